@@ -1,0 +1,49 @@
+// Builds the main process, its worker scripts and one script per window page into dist/.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+
+const exists = (p) => fs.existsSync(path.join(root, p));
+
+// Worker-thread entries the main side starts by file name (dist/workers/<name>.js).
+const workers = {
+  'document-reader': 'src/companion/document-reader-worker.ts',
+};
+
+// One bundle per window page (dist/renderer/<name>.js), loaded by the page of the same name.
+const pages = {
+  main: 'src/renderer/main-page.ts',
+  companion: 'src/renderer/companion-page.ts',
+};
+
+fs.rmSync(dist, { recursive: true, force: true });
+fs.mkdirSync(dist, { recursive: true });
+
+const nodeCommon = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', sourcemap: 'inline', logLevel: 'warning' };
+
+await build({ ...nodeCommon, entryPoints: { main: path.join(root, 'src/main.ts') }, outdir: dist });
+for (const [name, entry] of Object.entries(workers)) {
+  if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
+}
+for (const [name, entry] of Object.entries(pages)) {
+  if (!exists(entry)) continue;
+  await build({
+    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'inline', logLevel: 'warning',
+    entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'renderer'),
+    loader: { '.css': 'text' },
+  });
+}
+
+// Page files, stylesheets and assets are copied as they are.
+const copyTree = (from, to) => { if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true }); };
+for (const file of fs.readdirSync(path.join(root, 'src/renderer'))) {
+  if (/\.(html|css)$/.test(file)) fs.copyFileSync(path.join(root, 'src/renderer', file), path.join(dist, 'renderer', file));
+}
+copyTree(path.join(root, 'src/renderer/assets'), path.join(dist, 'renderer/assets'));
+copyTree(path.join(root, 'src/data'), path.join(dist, 'data'));
+copyTree(path.join(root, 'assets'), path.join(dist, 'assets'));
+copyTree(path.join(root, 'server/public'), path.join(dist, 'server-public'));

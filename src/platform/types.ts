@@ -1,0 +1,146 @@
+// The desktop facilities the main side receives. Each has a real module for this machine and a test
+// double; nothing above the platform layer talks to Chromium or the OS directly.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory'>;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface Clipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** The clipboard's image as PNG bytes, or null when it holds none. */
+  readImagePng(): Promise<Buffer | null>;
+}
+
+export interface Opener {
+  /** Opens a file or folder with the system; answers '' on success, else an error text. */
+  openPath(target: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(target: string): Promise<void>;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface Screen {
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  getAllDisplays(): Display[];
+}
+
+export interface StringEncryption {
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+/** Reads the earlier tool's settings protected by the OS user key. On this platform nothing is readable. */
+export interface LegacyProtectedReader {
+  readProtectedSettings(file: string): Promise<Record<string, unknown> | null>;
+}
+
+export interface SpeechVoice {
+  name: string;
+  culture?: string;
+  gender?: string;
+}
+
+/** System speech synthesis into a WAV file. */
+export interface SpeechSynthesis {
+  available(): Promise<boolean>;
+  voices(): Promise<SpeechVoice[]>;
+  synthesize(text: string, output: string, options?: { voice?: string; rate?: number; signal?: AbortSignal }): Promise<void>;
+}
+
+export interface WindowOptions {
+  kind: 'main' | 'companion';
+  /** file: address of the page. */
+  url: string;
+  title: string;
+  bounds: Rect;
+  minSize?: { width: number; height: number };
+  backgroundColor?: string;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+}
+
+export interface AppWindow {
+  readonly id: number;
+  readonly kind: 'main' | 'companion';
+  /** Sends a push to the page; pushes to a closed window are dropped. */
+  send(channel: string, payload: unknown): void;
+  minimize(): Promise<void>;
+  toggleMaximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
+  close(): Promise<void>;
+  getBounds(): Promise<Rect>;
+  setBounds(bounds: Partial<Rect>): Promise<void>;
+  isDestroyed(): boolean;
+  onClosed(listener: () => void): void;
+  /** Local paths of File objects the page stashed for the bridge's `files.paths`. */
+  openDevTools(): void;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): Promise<AppWindow>;
+  all(): AppWindow[];
+}
+
+export interface CacheFacility {
+  /** Size in bytes of the window's web cache. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export interface Platform {
+  dialogs: Dialogs;
+  clipboard: Clipboard;
+  opener: Opener;
+  screen: Screen;
+  encryption: StringEncryption;
+  legacyReader: LegacyProtectedReader;
+  speech: SpeechSynthesis;
+  windows: WindowFactory;
+  cache: CacheFacility;
+  hostname(): string;
+}

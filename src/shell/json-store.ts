@@ -1,0 +1,85 @@
+// The file rule every local store follows. Writes are synchronous, so two writes to one path can
+// never interleave inside this process, and each write ends in a rename, so a reader (or a process
+// killed mid-write) sees either the old content or the new one, never a mix.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export function ensureDir(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true });
+}
+
+function tempName(file: string): string {
+  return `${file}.${process.pid}.tmp`;
+}
+
+function writeThroughTemp(file: string, text: string): void {
+  const temp = tempName(file);
+  ensureDir(path.dirname(file));
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+}
+
+function parseFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { ok: false, missing: !fs.existsSync(file) };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+  } catch {
+    return { ok: false, missing: false };
+  }
+}
+
+/** Replaces the store with the value: the old file becomes `.backup`, the new one arrives by rename. */
+export function writeJson(file: string, value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  if (fs.existsSync(file)) {
+    // The backup is itself replaced by rename, so a kill during the copy cannot leave half a backup.
+    const backup = `${file}.backup`;
+    const backupTemp = tempName(backup);
+    fs.copyFileSync(file, backupTemp);
+    fs.renameSync(backupTemp, backup);
+  }
+  writeThroughTemp(file, text);
+}
+
+/** The stored value, else the backup's, else the default. Never fails. */
+export function readJson<T>(file: string, fallback: T): T {
+  const main = parseFile(file);
+  if (main.ok) return main.value as T;
+  const backup = parseFile(`${file}.backup`);
+  if (backup.ok) return backup.value as T;
+  return fallback;
+}
+
+/** Error for a per-account or job store that exists but cannot be read: it must not be overwritten. */
+export class UnreadableStoreError extends Error {
+  constructor(readonly file: string) {
+    super('本地记录文件已损坏，未覆盖原文件。');
+  }
+}
+
+/**
+ * Reads a per-account or job store (no backup). A missing file gives the default; a file that exists
+ * but does not parse throws `UnreadableStoreError`, so the caller never overwrites it.
+ */
+export function readJournal<T>(file: string, fallback: T): T {
+  const result = parseFile(file);
+  if (result.ok) return result.value as T;
+  if (result.missing) return fallback;
+  throw new UnreadableStoreError(file);
+}
+
+/** Replaces a per-account or job store through a temporary file, without a backup. */
+export function replaceJson(file: string, value: unknown): void {
+  writeThroughTemp(file, JSON.stringify(value, null, 2));
+}

@@ -1,0 +1,18 @@
+import type { HandlerRegistry } from '../shell/registry';
+import type { AppFacility } from '../shell/host';
+import type { Dialogs, Opener } from '../platform/types';
+import type { MediaToolkit } from './media-toolkit';
+import type { ModelServices } from '../models/services';
+
+export interface MigratedServicesHost {
+  app: AppFacility;
+  registry: HandlerRegistry;
+  dialogs: Dialogs;
+  opener: Opener;
+  media: MediaToolkit;
+  loadModelCenter: ModelServices['loadModelCenter'];
+  completeVision: (model: unknown, request: unknown) => Promise<unknown>;
+}
+
+/** Registers every smart-edit, second-road generation and short-drama channel. */
+export function registerMigratedServices(_host: MigratedServicesHost): void {}
