@@ -1,0 +1,74 @@
+// Usage records (with the CSV export), the model catalogue and the settings.
+import { httpError } from './errors';
+import { ok, type AgentRequest, type Reply } from './context';
+import { agentUserScope, asText, modelSafe } from './shapes';
+import { audit, id, now } from './store';
+import { ROOT_AGENT_ID, type AdminModel, type AdminUsage, type AdminUser } from './types';
+
+export const CSV_HEADER = '时间,账号,姓名,功能,模型,点数,说明';
+
+function csvCell(value: unknown): string {
+  let text = value === undefined || value === null || value === 0 ? '' : String(value);
+  // A spreadsheet would run a cell that starts like a formula.
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function usageCsv(rows: AdminUsage[], users: AdminUser[]): string {
+  const byId = new Map(users.map((u) => [u.id, u]));
+  const lines = rows.map((row) => {
+    const user = byId.get(row.userId);
+    return [row.at, user?.account, user?.name, row.feature, row.modelId, row.points, row.detail].map(csvCell).join(',');
+  });
+  return `\uFEFF${[CSV_HEADER, ...lines].join('\n')}`;
+}
+
+export function usage({ data, agent, query }: AgentRequest): Reply {
+  const users = agentUserScope(data, agent);
+  const ids = new Set(users.map((u) => u.id));
+  const rows = data.usage.filter((row) => ids.has(row.userId));
+  if (query.get('format') === 'csv') return { status: 200, contentType: 'text/csv; charset=utf-8', text: usageCsv(rows, users) };
+  return ok({ items: rows, users: users.map(({ passwordHash: _hidden, ...rest }) => rest) });
+}
+
+export function listModels({ data }: AgentRequest): Reply {
+  return ok({ items: data.models.map(modelSafe) });
+}
+
+export function saveModel({ data, agent, body, facilities }: AgentRequest): Reply {
+  if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以配置模型接口');
+  const row: AdminModel = {
+    id: asText(body.id) || id('model'),
+    name: asText(body.name) || '未命名模型',
+    group: asText(body.group) || 'textModels',
+    modelId: asText(body.modelId),
+    provider: asText(body.provider),
+    enabled: Boolean(body.enabled),
+    capabilities: Array.isArray(body.capabilities) ? body.capabilities : [],
+    endpoint: asText(body.endpoint),
+    updatedAt: now(),
+  };
+  const index = data.models.findIndex((m) => m.id === row.id);
+  // Stored credentials that came into the file by other means stay on the row.
+  const saved = index >= 0 ? Object.assign(data.models[index]!, row) : row;
+  if (index < 0) data.models.push(row);
+  audit(data, agent.account, 'save-model', saved.id);
+  facilities.save(data);
+  return ok({ item: modelSafe(saved) });
+}
+
+export function readSettings({ data }: AgentRequest): Reply {
+  return ok(data.settings);
+}
+
+const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function updateSettings({ data, agent, body, facilities }: AgentRequest): Reply {
+  if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以修改系统设置');
+  for (const key of Object.keys(body)) {
+    if (!FORBIDDEN_KEYS.has(key)) data.settings[key] = body[key];
+  }
+  audit(data, agent.account, 'update-settings', 'settings');
+  facilities.save(data);
+  return ok(data.settings);
+}
