@@ -1,7 +1,10 @@
+// The `models:*` channels: the model list and the encrypted credentials of local mode.
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { StringEncryption } from '../platform/types';
 import type { ModelServices } from './services';
+import type { CredentialCheck } from './types';
+import { configureCredentials, configureKey, readCredentials, removeKey } from './credentials';
 
 export interface ModelChannelsHost {
   app: AppFacility;
@@ -10,5 +13,33 @@ export interface ModelChannelsHost {
   models: ModelServices;
 }
 
-/** `models:*` channels. */
-export function registerModelChannels(_host: ModelChannelsHost): void {}
+export function registerModelChannels(host: ModelChannelsHost): void {
+  const { registry, models } = host;
+  const context = { dataDir: host.app.dataDir, encryption: host.encryption };
+  // The checks other modules added through `setCredentialCheck` live with the services.
+  const checks = (models as { checks?: Map<string, CredentialCheck> }).checks ?? new Map<string, CredentialCheck>();
+
+  registry.handle('models:get', () => models.loadModelCenter());
+  registry.handle('models:save', (_event, value: unknown) => {
+    models.saveModelCenter(value);
+    return { ok: true };
+  });
+  registry.handle('models:configureKey', (_event, request: unknown) => {
+    const { id, key } = (request && typeof request === 'object' ? request : {}) as { id?: unknown; key?: unknown };
+    return configureKey(context, id, key);
+  });
+  registry.handle('models:configureCredentials', (_event, request: unknown) => {
+    const { id, values } = (request && typeof request === 'object' ? request : {}) as { id?: unknown; values?: unknown };
+    return configureCredentials({ ...context, checks }, id, values);
+  });
+  registry.handle('models:readCredentials', (_event, id: unknown) => readCredentials(context, id));
+  registry.handle('models:removeKey', (_event, id: unknown) => removeKey(context, id));
+}
+
+export type { ModelServices } from './services';
+export * from './types';
+export { createModelServices, migrateLegacyApiSettings } from './services';
+export { ensureBundledModelCatalog, ecommerceVideoProfileForModel, normalizeEcommerceVideoRouting, isEcommerceVideoModel } from './merge';
+export { bundledModelCatalog } from './catalog';
+export { authHeaders, modelCredentialValue } from './secrets';
+export { validateAtlasImageKey } from './atlas-key';

@@ -41,7 +41,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   };
   const completeVision = async (model: unknown, request: unknown) => {
     const id = (model as { id?: string } | null)?.id ?? '';
-    return createVisionCompletion(model, request, models.getSecret(id));
+    return createVisionCompletion(model, request, models.getSecret(id) ?? '');
   };
 
   // 1

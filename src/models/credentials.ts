@@ -1,0 +1,155 @@
+// The four credential operations behind the `models:*` credential channels. They answer with
+// `ok`/`reason` instead of throwing, and none of them changes the model list: the dialog does that.
+import { hostLabelProblem, isWorkspaceEndpoint } from '../providers/hosts';
+import { verify as verifyChanjing } from '../avatar-audio/chanjing-token';
+import { validateAtlasImageKey } from './atlas-key';
+import { isRecord } from './merge';
+import { findInCenter, loadModelCenter } from './model-store';
+import { getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
+import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
+
+const SHORT_DRAMA_GROUP = 'aliyun-short-drama';
+
+export interface CredentialContext extends SecretContext {
+  /** Checks added by other modules, by protocol (the smart-music registration). */
+  checks: Map<string, CredentialCheck>;
+}
+
+function encryptionAvailable(context: SecretContext): boolean {
+  try {
+    return context.encryption.isEncryptionAvailable();
+  } catch {
+    return false;
+  }
+}
+
+/** `models:configureKey`: stores one raw key for any id. */
+export function configureKey(context: SecretContext, id: unknown, key: unknown): CredentialSaveResult {
+  if (typeof id !== 'string' || !id || typeof key !== 'string' || !key) return { ok: false };
+  if (!encryptionAvailable(context)) return { ok: false, reason: 'encryption-unavailable' };
+  const secrets = readSecrets(context.dataDir);
+  if (!storeSecret(context.encryption, secrets, id, key)) return { ok: false, reason: 'encryption-unavailable' };
+  writeSecrets(context.dataDir, secrets);
+  return { ok: true };
+}
+
+/** Workspace ids and regions that go into a host name must be plain host labels. */
+function hostFieldProblem(model: ModelEntry | null, record: ModelCredentials): string | null {
+  if (!model || !isWorkspaceEndpoint(model.endpoint)) return null;
+  for (const key of ['workspaceId', 'region']) {
+    const value = record[key];
+    if (!value) continue;
+    const label = model.credentialFields?.find((field) => field.key === key)?.label ?? (key === 'region' ? '地域' : '百炼工作空间 ID');
+    const problem = hostLabelProblem(value, label);
+    if (problem) return problem;
+  }
+  return null;
+}
+
+async function runProtocolCheck(context: CredentialContext, model: ModelEntry | null, record: ModelCredentials): Promise<ModelCredentials> {
+  const protocol = model?.protocol ?? '';
+  if (protocol === 'chanjing-avatar') {
+    await verifyChanjing(record, model?.endpoint);
+    return record;
+  }
+  if (protocol === 'atlas-product-image') {
+    const { key } = await validateAtlasImageKey(record.apiKey ?? '', model?.endpoint);
+    return { ...record, apiKey: key };
+  }
+  if (protocol === 'tencent-smartmusic-singing' && !record.tmpContentId) {
+    const register = context.checks.get(protocol);
+    if (!register || !model) throw new Error('智能音乐注册失败。');
+    return register(model, record);
+  }
+  const extra = model && protocol ? context.checks.get(protocol) : undefined;
+  return extra && model ? extra(model, record) : record;
+}
+
+/** `models:configureCredentials`. */
+export async function configureCredentials(context: CredentialContext, id: unknown, values: unknown): Promise<CredentialSaveResult> {
+  if (typeof id !== 'string' || !id || !isRecord(values)) return { ok: false, reason: 'invalid-credentials' };
+  if (!encryptionAvailable(context)) return { ok: false, reason: 'encryption-unavailable' };
+
+  // A field left blank keeps what was stored; a stored raw key counts as its `apiKey`.
+  const current = modelCredentialValue(getSecret(context, id));
+  let record: ModelCredentials = {};
+  for (const [key, value] of Object.entries(values)) {
+    if (typeof value !== 'string') continue;
+    const trimmed = value.trim();
+    const previous = typeof current[key] === 'string' ? current[key].trim() : '';
+    record[key] = trimmed || previous;
+  }
+  if (!Object.values(record).some((value) => value !== '')) return { ok: false, reason: 'empty-credentials' };
+
+  const model = findInCenter(loadModelCenter(context), id);
+  const problem = hostFieldProblem(model, record);
+  if (problem) return { ok: false, reason: 'invalid-credentials', message: problem };
+
+  try {
+    record = await runProtocolCheck(context, model, record);
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : '智能音乐注册失败。';
+    return { ok: false, reason: 'registration-failed', message };
+  }
+
+  // Read again after the awaited checks, so a save of another model that finished meanwhile is kept.
+  const secrets = readSecrets(context.dataDir);
+  if (!storeSecret(context.encryption, secrets, id, JSON.stringify(record))) return { ok: false, reason: 'encryption-unavailable' };
+
+  const linkedIds: string[] = [];
+  if (model?.credentialGroup === SHORT_DRAMA_GROUP) {
+    const center = loadModelCenter(context);
+    for (const list of Object.values(center)) {
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) {
+        if (!isRecord(entry) || entry.credentialGroup !== SHORT_DRAMA_GROUP) continue;
+        const otherId = String(entry.id ?? '');
+        if (!otherId || otherId === id || secrets[otherId] || linkedIds.includes(otherId)) continue;
+        secrets[otherId] = secrets[id];
+        linkedIds.push(otherId);
+      }
+    }
+  }
+  writeSecrets(context.dataDir, secrets);
+  return { ok: true, registered: Boolean(record.tmpContentId), linkedIds };
+}
+
+function maskedHint(value: string): string | undefined {
+  return value.length >= 12 ? `••••${value.slice(-4)}` : undefined;
+}
+
+/**
+ * `models:readCredentials`: non-secret fields with their values; secret fields only as stored
+ * (with a masked tail). Fields the model's form does not name count as secret.
+ */
+export function readCredentials(context: SecretContext, id: unknown): CredentialReadResult {
+  if (typeof id !== 'string' || !id) return { ok: false, reason: 'missing-id' };
+  const stored = getSecret(context, id);
+  if (!stored) return { ok: false, reason: 'not-found' };
+  const record = modelCredentialValue(stored);
+  const model = findInCenter(loadModelCenter(context), id);
+  const plainKeys = new Set((model?.credentialFields ?? []).filter((field) => !field.secret).map((field) => field.key));
+  const answer: Required<Pick<CredentialReadResult, 'values' | 'stored' | 'hints'>> = { values: {}, stored: [], hints: {} };
+  for (const [key, value] of Object.entries(record)) {
+    if (typeof value !== 'string') continue;
+    if (plainKeys.has(key)) {
+      answer.values[key] = value;
+    } else if (value) {
+      answer.stored.push(key);
+      const hint = maskedHint(value);
+      if (hint) answer.hints[key] = hint;
+    }
+  }
+  return { ok: true, ...answer };
+}
+
+/** `models:removeKey`: deletes the model's stored value. */
+export function removeKey(context: SecretContext, id: unknown): { ok: true } {
+  if (typeof id !== 'string' || !id) return { ok: true };
+  const secrets = readSecrets(context.dataDir);
+  if (id in secrets) {
+    delete secrets[id];
+    writeSecrets(context.dataDir, secrets);
+  }
+  return { ok: true };
+}

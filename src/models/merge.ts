@@ -1,0 +1,141 @@
+// Merging the catalogue into a saved model list, and the small data migrations that ride along.
+// Everything here is pure: it changes the record in place and touches no file.
+import { DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from './catalog';
+import { ECOMMERCE_VIDEO_BOARD, ECOMMERCE_VIDEO_PROFILES, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
+
+const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
+const OLD_PRODUCT_IMAGE_PROTOCOLS = ['openai-image-edit', 'gemini-image-edit'];
+const OLD_PRODUCT_IMAGE_NAMES = ['GPT Image 2.5 Sunburst · 商品编辑', 'Gemini 3 Pro Image · Nano Banana Pro'];
+const PRODUCT_IMAGE_OVERWRITE = ['provider', 'modelId', 'endpoint', 'protocol', 'imageProfile', 'usage', 'credentialFields'] as const;
+
+const ARK_IMAGE_ALIASES: Record<string, [string, string]> = {
+  'ark-doubao-seedream-50-pro': ['doubao-seedream-5-0-pro', 'doubao-seedream-5-0-pro-260628'],
+  'ark-doubao-seedream-50-lite': ['doubao-seedream-5-0-lite', 'doubao-seedream-5-0-260128'],
+  'ark-doubao-seedream-45': ['doubao-seedream-4-5', 'doubao-seedream-4-5-251128'],
+};
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+// ---- video routing ----------------------------------------------------------------------------
+
+const SEP = '[-\\s]?';
+const PROFILE_TESTS: Array<[RegExp, string]> = [
+  [new RegExp(`minimax${SEP}h3`), 'minimax-h3-v2'],
+  [new RegExp(`s2v${SEP}01`), 'minimax-subject-reference-v1'],
+  [new RegExp(`minimax${SEP}hailuo${SEP}(02|2\\.3)`), 'minimax-hailuo-v1'],
+  [new RegExp(`seedance${SEP}2\\.0`), 'seedance-2.0-atlas'],
+  [new RegExp(`seedance${SEP}2\\.5`), 'seedance-2.5-atlas'],
+  [/\bkling\b/, 'kling-atlas'],
+];
+
+/** The video profile id that the entry's id, name and model id point to, or ''. */
+export function ecommerceVideoProfileForModel(entry: unknown): string {
+  if (!isRecord(entry)) return '';
+  const haystack = [text(entry.id), text(entry.name), text(entry.modelId)].join(' ').toLowerCase();
+  for (const [test, profile] of PROFILE_TESTS) if (test.test(haystack)) return profile;
+  return '';
+}
+
+/** Sets `videoProfile` and `workspaceBoards` from the inferred profile; keeps a list the user chose. */
+export function normalizeEcommerceVideoRouting<T>(value: T): T {
+  if (!isRecord(value)) return value;
+  const entry: Record<string, unknown> = value;
+  const profile = ecommerceVideoProfileForModel(entry);
+  if (!profile) {
+    // A model renamed away from its protocol must not keep the profile of the model it replaced.
+    if (entry.videoProfile) entry.videoProfile = '';
+    if (!Array.isArray(entry.workspaceBoards)) entry.workspaceBoards = [];
+  } else {
+    entry.videoProfile = profile;
+    if (!Array.isArray(entry.workspaceBoards)) entry.workspaceBoards = [ECOMMERCE_VIDEO_BOARD];
+  }
+  return value;
+}
+
+/** True when the entry may serve the video creation workbench. */
+export function isEcommerceVideoModel(entry: unknown): boolean {
+  if (!isRecord(entry)) return false;
+  const profile = ecommerceVideoProfileForModel(entry);
+  return Boolean(profile)
+    && entry.videoProfile === profile
+    && ECOMMERCE_VIDEO_PROFILES.has(profile)
+    && Array.isArray(entry.workspaceBoards)
+    && entry.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD);
+}
+
+// ---- entry normalisation ----------------------------------------------------------------------
+
+const ATLAS_PREFIX = /^atlascloud\s*[·•]\s*/i;
+const VISION_HINT = /gemini.*(image|flash)|vision|视觉/i;
+
+function normalizeEntry(entry: Record<string, unknown>, group: string): void {
+  if (typeof entry.name === 'string') entry.name = entry.name.replace(ATLAS_PREFIX, '');
+  if (group === 'videoEngines') normalizeEcommerceVideoRouting(entry);
+  if (VISION_HINT.test(`${text(entry.name)} ${text(entry.modelId)}`)) {
+    const capabilities = Array.isArray(entry.capabilities) ? entry.capabilities : [];
+    if (!capabilities.includes('vision')) capabilities.push('vision');
+    entry.capabilities = capabilities;
+  }
+}
+
+function fillFromRow(entry: Record<string, unknown>, row: ModelEntry): void {
+  for (const [field, value] of Object.entries(row)) {
+    const current = entry[field];
+    if (current === undefined || current === null || current === '') entry[field] = copy(value);
+  }
+  if (PRODUCT_IMAGE_IDS.includes(row.id) && OLD_PRODUCT_IMAGE_PROTOCOLS.includes(text(entry.protocol))) {
+    if (OLD_PRODUCT_IMAGE_NAMES.includes(text(entry.name))) entry.name = row.name;
+    for (const field of PRODUCT_IMAGE_OVERWRITE) entry[field] = copy(row[field]);
+    // The old direct key cannot serve the new protocol; the next load sets it aside.
+    entry.needsAtlasImageKeyMigration = true;
+    entry.configured = false;
+  }
+}
+
+/** Merges the catalogue into the record (in place) and returns it; a non-object counts as `{}`. */
+export function ensureBundledModelCatalog(value: unknown): ModelCenter {
+  const record = (isRecord(value) ? value : {}) as Record<string, unknown>;
+  for (const group of MODEL_GROUPS) if (!record[group]) record[group] = [];
+
+  const catalog = fullModelCatalog();
+  for (const group of MODEL_GROUPS) {
+    const list = record[group];
+    if (!Array.isArray(list)) continue;
+    for (const row of catalog[group]) {
+      const entry = list.find((item) => isRecord(item) && item.id === row.id);
+      if (isRecord(entry)) fillFromRow(entry, row);
+      else list.push({ ...copy(row), enabled: false, configured: false });
+    }
+  }
+
+  for (const [key, list] of Object.entries(record)) {
+    if (!Array.isArray(list)) continue;
+    for (const entry of list) if (isRecord(entry)) normalizeEntry(entry, key);
+  }
+
+  const images = Array.isArray(record.imageModels) ? record.imageModels : [];
+  for (const entry of images) {
+    if (!isRecord(entry) || typeof entry.id !== 'string') continue;
+    const alias = ARK_IMAGE_ALIASES[entry.id];
+    if (alias && text(entry.modelId).trim() === alias[0]) entry.modelId = alias[1];
+    if (entry.id === 'aliyun-qwen-image-30-pro' && /\/aigc\/image-generation\/generation(\?.*)?$/.test(text(entry.endpoint))) {
+      entry.endpoint = DASHSCOPE_WORKSPACE_MULTIMODAL;
+    }
+  }
+
+  const texts = Array.isArray(record.textModels) ? record.textModels : [];
+  const sharedChat = DASHSCOPE_SHARED_CHAT.toLowerCase();
+  for (const entry of texts) {
+    if (!isRecord(entry) || entry.id !== 'aliyun-qwen3-vl-plus') continue;
+    const endpoint = text(entry.endpoint).toLowerCase();
+    if (endpoint === sharedChat || endpoint === `${sharedChat}/`) {
+      entry.endpoint = DASHSCOPE_WORKSPACE_CHAT;
+      entry.protocol = 'dashscope-vision';
+    }
+  }
+  return record as ModelCenter;
+}
