@@ -1,0 +1,107 @@
+// Small helpers every screen uses. They keep no state of their own and read `state` directly; none of
+// them touches the page, so they also run in Node tests.
+import { state } from './state';
+import { saveDrafts } from './persistence';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** Makes any value safe to place in markup text or in a quoted attribute. */
+export function escapeHtml(text: unknown = ''): string {
+  if (text === undefined || text === null) return '';
+  return String(text).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
+}
+
+/** A window-side id: milliseconds, a hyphen, random hexadecimal digits. */
+export function uid(): string {
+  return `${Date.now()}-${Math.random().toString(16).slice(2)}`;
+}
+
+export type ModelGroup = 'videoEngines' | 'textModels' | 'imageModels' | 'audioModels' | 'avatarModels' | 'threeDModels';
+
+/** The enabled and configured models of one group, in stored order. */
+export function readyModels(group: ModelGroup | string): any[] {
+  const list = (state.models as any)?.[group];
+  if (!Array.isArray(list)) return [];
+  return list.filter((model) => model && model.enabled && model.configured);
+}
+
+// encodeURI fails on unpaired surrogates; a path can carry them on Windows (UTF-16 file names).
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/**
+ * The address under which the page may load a local image, audio or video file. Web addresses pass
+ * unchanged. Windows paths (`C:\a\b.mp4`) become `file:///C:/a/b.mp4`, POSIX paths (`/home/a b/x.mp4`)
+ * `file:///home/a%20b/x.mp4`, UNC paths (`\\host\share\x`) `file://host/share/x`. `#` and `?` are
+ * escaped too, so they stay part of the file name.
+ */
+export function localMediaUrl(file: unknown): string {
+  if (file === undefined || file === null || file === '') return '';
+  const value = String(file);
+  if (/^https?:\/\//i.test(value)) return value;
+  const slashed = value.replace(/\\/g, '/').replace(LONE_SURROGATE, '\uFFFD');
+  const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
+  if (/^\/\/[^/]/.test(slashed)) return `file:${encoded}`;
+  return `file:///${encoded.replace(/^\/+/, '')}`;
+}
+
+// Brand names of providers and models, tried in this order at each position.
+const BRAND_PATTERN = new RegExp(
+  [
+    'MiniMax(?:[- /]H3(?:-Max)?)?',
+    '(?<![A-Za-z0-9_])H3(?![A-Za-z0-9_])',
+    'AtlasCloud',
+    'OpenAI',
+    'Seedance(?: *2\\.5)?',
+    'CosyVoice',
+    'Hailuo',
+    '阿里云',
+    '火山引擎',
+    '腾讯云',
+  ].join('|'),
+  'gi',
+);
+
+/** Texts shown to users name "创作服务" instead of a provider or model brand. */
+export function clientSystemText(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
+  return String(value).replace(BRAND_PATTERN, '创作服务');
+}
+
+/** Option-list markup; each option's value is its text. */
+export function options(list: unknown[], selected?: unknown): string {
+  return (Array.isArray(list) ? list : [])
+    .map((item) => {
+      const text = escapeHtml(item);
+      return `<option value="${text}"${item === selected ? ' selected' : ''}>${text}</option>`;
+    })
+    .join('');
+}
+
+/** The current video project, or null. */
+export function current(): any | null {
+  const drafts = state.drafts;
+  if (!Array.isArray(drafts)) return null;
+  return drafts.find((draft) => draft && draft.Id === state.currentId) ?? null;
+}
+
+/** Copies fields onto the current video project and saves the project list, without waiting or rendering. */
+export function updateDraft(patch: Record<string, unknown>): void {
+  const project = current();
+  if (!project) return;
+  Object.assign(project, patch);
+  saveDrafts().catch((error) => console.error('保存视频项目失败', error));
+}
+
+const WEB_ADDRESS = /https?:\/\/[^\s"'<>\\]+/gi;
+const DELIVERABLE = /^[^?#]*\.(?:mp4|mov|m4v|webm)(?:[?#].*)?$/i;
+
+/** The last rendered video address in the smart-edit agent's output, or empty text. */
+export function smartEditVideoUrl(text: unknown): string {
+  const found = String(text ?? '').match(WEB_ADDRESS) || [];
+  let last = '';
+  for (const raw of found) {
+    const address = raw.replace(/[),。；;]+$/, '');
+    if (DELIVERABLE.test(address)) last = address;
+  }
+  return last;
+}
