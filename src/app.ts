@@ -1,0 +1,242 @@
+// The main process: fixes the data folder, registers every module in order, then, when Chromium is
+// up, runs the one-time key import and opens the main window. Closing the last window quits.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
+import { resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { registerAll, type RegisteredApp } from './shell/startup';
+import { mainWindowGeometry } from './shell/window-geometry';
+import { bridgeInitScript, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
+import { createBridgeHost } from './shell/bridge/host';
+import { migrateLegacyApiSettings } from './models/services';
+import { findChromium, launchChromium } from './platform/chromium';
+import { createWindowFactory, type BridgeWindow } from './platform/windows';
+import { createSystemEncryption } from './platform/encryption';
+import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
+import { createLegacyReader } from './platform/legacy-reader';
+import { createSystemSpeech } from './platform/speech';
+import { createCacheFacility } from './platform/cache';
+import { createSystemDialogs } from './platform/dialogs';
+import { createSystemClipboard } from './platform/clipboard';
+import { createSystemOpener } from './platform/opener';
+import type { AppWindow, Platform, Screen, WindowFactory } from './platform/types';
+
+export const PRODUCT_TITLE = '衡澜 AI · Lumora';
+const WINDOW_BACKGROUND = '#eef3f4';
+
+export interface StartOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The built application folder holding `renderer/` (defaults to this file's folder). */
+  appDir?: string;
+  headless?: boolean;
+  /** Facilities replaced by tests (scripted dialogs, memory clipboard, …). */
+  platform?: Partial<Omit<Platform, 'windows' | 'cache' | 'screen'>> & { screen?: Screen };
+  /** Called when the application has quit (the last window closed). */
+  onQuit?: () => void;
+}
+
+export interface RunningApp {
+  app: AppFacility;
+  registry: HandlerRegistry;
+  platform: Platform;
+  services: RegisteredApp;
+  context: BrowserContext;
+  mainWindow: BridgeWindow;
+  createWindow(): Promise<BridgeWindow>;
+  /** Opens a window of the given kind on a page of the built application (the companion page, tests). */
+  openWindow(kind: 'main' | 'companion', pageFile: string): Promise<BridgeWindow>;
+  quit(): Promise<void>;
+}
+
+function readPackage(appDir: string): { name: string; productName: string; version: string } {
+  for (const candidate of [path.join(appDir, '..', 'package.json'), path.join(appDir, 'package.json')]) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(candidate, 'utf8'));
+      return { name: pkg.name, productName: pkg.productName || pkg.name, version: pkg.version };
+    } catch {
+      /* next */
+    }
+  }
+  return { name: 'lumora-workbench', productName: PRODUCT_TITLE, version: '0.0.0' };
+}
+
+export async function startApp(options: StartOptions = {}): Promise<RunningApp> {
+  const env = options.env ?? process.env;
+  const appDir = options.appDir ?? __dirname;
+  // A release build runs from its installed package; the very first thing it does is fix the data
+  // folder name, so projects, the login and page storage survive a rename of the product.
+  const isPackaged = env.LUMORA_RELEASE === '1';
+  const pkg = readPackage(appDir);
+  const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const quitHooks: QuitHook[] = [];
+  const app: AppFacility = {
+    dataDir,
+    isPackaged,
+    appDir,
+    resourcesDir: isPackaged ? path.join(appDir, '..', 'resources') : path.join(appDir, 'assets'),
+    name: pkg.name,
+    productName: pkg.productName,
+    version: pkg.version,
+    env,
+    handedPaths: new Set(),
+    onQuit: (hook) => void quitHooks.push(hook),
+    getPath(name) {
+      if (name === 'userData') return dataDir;
+      if (name === 'temp') return env.LUMORA_TEMP_DIR && path.isAbsolute(env.LUMORA_TEMP_DIR) ? env.LUMORA_TEMP_DIR : os.tmpdir();
+      if (name === 'appData') return path.dirname(dataDir);
+      return userFolder(name, env);
+    },
+  };
+
+  const registry = createHandlerRegistry();
+  const encryption = options.platform?.encryption ?? (await createSystemEncryption(env));
+  let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
+  const profileDir = path.join(dataDir, 'chromium-profile');
+  const cacheDir = path.join(profileDir, 'web-cache');
+
+  let factory: ReturnType<typeof createWindowFactory> | null = null;
+  let mainWindow: BridgeWindow | null = null;
+  const windows: WindowFactory = {
+    create: (windowOptions) => {
+      if (!factory) return Promise.reject(new Error('窗口尚未就绪'));
+      return factory.create(windowOptions);
+    },
+    all: () => (factory ? factory.all() : []),
+  };
+  const platform: Platform = {
+    dialogs: options.platform?.dialogs ?? createSystemDialogs(env),
+    clipboard: options.platform?.clipboard ?? createSystemClipboard(env),
+    opener: options.platform?.opener ?? createSystemOpener(env),
+    get screen() {
+      return screen;
+    },
+    encryption,
+    legacyReader: options.platform?.legacyReader ?? createLegacyReader(),
+    speech: options.platform?.speech ?? createSystemSpeech(),
+    windows,
+    cache: createCacheFacility(cacheDir, async () => {
+      const target = mainWindow ?? windows.all()[0];
+      if (!target) return;
+      const session = await context.newCDPSession((target as BridgeWindow).page);
+      try {
+        await session.send('Network.clearBrowserCache');
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    }),
+    hostname: options.platform?.hostname ?? (() => os.hostname()),
+  };
+
+  let onReady: (() => Promise<void>) | null = null;
+  let onAllClosed: (() => void) | null = null;
+  const services = registerAll(
+    app,
+    registry,
+    platform,
+    { onReady: (l) => (onReady = l), onAllClosed: (l) => (onAllClosed = l) },
+    async () => {
+      await migrateLegacyApiSettings({ app, encryption, legacyReader: platform.legacyReader });
+    },
+    () => void quit(),
+  );
+
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('未找到 Chromium 浏览器：请安装 chromium（sudo apt-get install chromium），或用 LUMORA_CHROMIUM 指定其完整路径。');
+  const headless = options.headless ?? env.LUMORA_HEADLESS === '1';
+  const devTools = env.VEXO_DEBUG === '1';
+  const startUrl = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"><title>${encodeURIComponent(PRODUCT_TITLE)}</title></html>`;
+  const context = await launchChromium({
+    executablePath,
+    profileDir,
+    cacheDir,
+    headless,
+    startUrl,
+    // Off screen until the page has painted: the window shows only once there is something to show.
+    windowPosition: headless ? undefined : { x: -32000, y: -32000 },
+    windowSize: { width: 900, height: 640 },
+    devTools,
+  });
+
+  const bridgeHost = createBridgeHost(registry);
+  let quitting = false;
+  factory = createWindowFactory({
+    context,
+    bindingName: BINDING_NAME,
+    pushFunction: PUSH_FUNCTION,
+    fileStash: FILE_STASH,
+    bridgeScript: bridgeInitScript,
+    onBridgeMessage: bridgeHost,
+    onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
+  });
+
+  const pageUrl = (file: string) => new URL(`file://${path.join(appDir, 'renderer', file)}`).href;
+
+  // Chromium tells the page where the work area of its display is; a setting takes precedence.
+  if (!options.platform?.screen && !env.LUMORA_WORK_AREA) {
+    const first = context.pages()[0];
+    const area = first ? await first.evaluate(() => { const s = window.screen as globalThis.Screen & { availLeft?: number; availTop?: number }; return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }; }).catch(() => null) : null;
+    if (area && area.width > 0 && area.height > 0) screen = createScreen([{ id: 1, bounds: area, workArea: area }], cursorFromSetting(env.LUMORA_CURSOR));
+  }
+
+  async function createWindow(): Promise<BridgeWindow> {
+    const display = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+    const geometry = mainWindowGeometry(display.workArea);
+    const windowOptions = {
+      kind: 'main' as const,
+      url: pageUrl('index.html'),
+      title: PRODUCT_TITLE,
+      bounds: geometry.bounds,
+      minSize: geometry.minSize,
+      backgroundColor: WINDOW_BACKGROUND,
+    };
+    const blank = context.pages().find((p) => p.url().startsWith('data:'));
+    const win = blank ? await factory!.adopt(blank, windowOptions) : await factory!.create(windowOptions);
+    services.attachToCompanion(win as AppWindow);
+    if (devTools) win.openDevTools();
+    mainWindow = win;
+    win.onClosed(() => {
+      if (mainWindow === win) mainWindow = null;
+    });
+    return win;
+  }
+
+  async function quit(): Promise<void> {
+    if (quitting) return;
+    quitting = true;
+    for (const hook of quitHooks) {
+      try {
+        await hook();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    await context.close().catch(() => {});
+    options.onQuit?.();
+  }
+
+  // The platform is ready: the one-time import first (its own failures are its own to report), then
+  // the window.
+  try {
+    if (onReady) await (onReady as () => Promise<void>)();
+  } catch (error) {
+    console.error('旧版密钥导入失败：', error);
+  }
+  const win = await createWindow();
+
+  return {
+    app,
+    registry,
+    platform,
+    services,
+    context,
+    mainWindow: win,
+    createWindow,
+    openWindow: (kind, pageFile) =>
+      factory!.create({ kind, url: pageUrl(pageFile), title: PRODUCT_TITLE, bounds: { x: 0, y: 0, width: 400, height: 600 } }),
+    quit,
+  };
+}

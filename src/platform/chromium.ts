@@ -1,0 +1,83 @@
+// The windows are pages of the system's Chromium, driven through playwright-core over its pipe: no
+// port is opened. One persistent profile inside the data folder is the windows' page storage and
+// web cache.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'];
+
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const configured = env.LUMORA_CHROMIUM;
+  if (configured) return path.isAbsolute(configured) && fs.existsSync(configured) ? configured : null;
+  for (const dir of (env.PATH || '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const candidate = path.join(dir, name);
+      try {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  return null;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  profileDir: string;
+  cacheDir: string;
+  headless: boolean;
+  /** The first window's page address before our page loads (a blank page in the window's colour). */
+  startUrl: string;
+  windowPosition?: { x: number; y: number };
+  windowSize?: { width: number; height: number };
+  /** Opens the developer tools beside each window (headed only). */
+  devTools?: boolean;
+}
+
+export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize' | 'devTools'>, isRoot: boolean): string[] {
+  const args = [
+    `--app=${options.startUrl}`,
+    `--disk-cache-dir=${options.cacheDir}`,
+    '--allow-file-access-from-files',
+    // Page timers keep their rate while the window is minimized or covered: task polling goes on.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Chromium stays off the network at start.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--autoplay-policy=no-user-gesture-required',
+  ];
+  if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  if (isRoot) args.push('--no-sandbox');
+  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  return args;
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  fs.mkdirSync(options.cacheDir, { recursive: true });
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args: chromiumArgs(options, isRoot),
+    ignoreDefaultArgs: ['--enable-automation'],
+    // The page fills the window, whatever size the window has.
+    viewport: null,
+    chromiumSandbox: !isRoot,
+    acceptDownloads: false,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}

@@ -1,0 +1,236 @@
+// Windows as Chromium pages: the bridge binding, the navigation and pop-up refusal, window bounds
+// through the DevTools protocol, and the local paths of dropped files.
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
+
+export interface BridgeSource {
+  topFrame: boolean;
+  url: string;
+}
+
+export interface BridgeWindow extends AppWindow {
+  readonly page: Page;
+  readonly pageUrl: string;
+  /** Local paths of the File objects the page stashed under `token` for the bridge. */
+  resolveFilePaths(token: number, count: number): Promise<string[]>;
+}
+
+export interface WindowFactoryOptions {
+  context: BrowserContext;
+  bindingName: string;
+  pushFunction: string;
+  fileStash: string;
+  bridgeScript(kind: 'main' | 'companion', pageUrl: string): string;
+  /** Every message the page sends through its binding (requests, drags, paint reports). */
+  onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<unknown>;
+  onAllClosed(): void;
+  /** Opens the developer tools of a window where the platform can. */
+  devTools?: boolean;
+}
+
+const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
+
+export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowFactory, 'create' | 'all'> & {
+  create(windowOptions: WindowOptions): Promise<BridgeWindow>;
+  all(): BridgeWindow[];
+  adopt(page: Page, windowOptions: WindowOptions): Promise<BridgeWindow>;
+  byId(id: number): BridgeWindow | undefined;
+} {
+  const windows = new Map<number, BridgeWindow>();
+  let nextId = 1;
+
+  async function setUp(page: Page, windowOptions: WindowOptions): Promise<BridgeWindow> {
+    const id = nextId++;
+    const pageUrl = pageAddress(windowOptions.url);
+    let session: CDPSession | null = null;
+    const cdp = async () => (session ??= await options.context.newCDPSession(page));
+    let closed = false;
+    const closedListeners: Array<() => void> = [];
+    let pendingBounds: Rect | null = windowOptions.bounds;
+    let dragStart: { bounds: Rect; x: number; y: number } | null = null;
+
+    const windowId = async () => (await (await cdp()).send('Browser.getWindowForTarget')).windowId;
+    const getBounds = async (): Promise<Rect> => {
+      const { bounds } = await (await cdp()).send('Browser.getWindowBounds', { windowId: await windowId() });
+      return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+    };
+    const setWindow = async (bounds: Record<string, unknown>) => {
+      await (await cdp()).send('Browser.setWindowBounds', { windowId: await windowId(), bounds });
+    };
+    const state = async () => (await (await cdp()).send('Browser.getWindowBounds', { windowId: await windowId() })).bounds.windowState;
+
+    const win: BridgeWindow = {
+      id,
+      kind: windowOptions.kind,
+      page,
+      pageUrl,
+      send(channel, payload) {
+        if (closed) return;
+        page
+          .evaluate(([fn, ch, value]) => {
+            const push = (window as unknown as Record<string, unknown>)[fn as string];
+            if (typeof push === 'function') push(ch, value);
+          }, [options.pushFunction, channel, payload] as const)
+          .catch(() => {});
+      },
+      async minimize() {
+        await setWindow({ windowState: 'minimized' });
+      },
+      async toggleMaximize() {
+        const current = await state();
+        await setWindow({ windowState: current === 'maximized' ? 'normal' : 'maximized' });
+      },
+      async isMaximized() {
+        return (await state()) === 'maximized';
+      },
+      async close() {
+        if (!closed) await page.close({ runBeforeUnload: false }).catch(() => {});
+      },
+      getBounds,
+      async setBounds(bounds) {
+        const next: Record<string, number> = {};
+        if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+        if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+        if (bounds.width !== undefined) next.width = Math.round(bounds.width);
+        if (bounds.height !== undefined) next.height = Math.round(bounds.height);
+        if ((await state()) !== 'normal') await setWindow({ windowState: 'normal' });
+        await setWindow(next);
+      },
+      isDestroyed: () => closed,
+      onClosed(listener) {
+        closedListeners.push(listener);
+      },
+      openDevTools() {
+        // A separate developer-tools window needs a headed browser started with the tools enabled; the
+        // launcher passes that switch when asked, so nothing remains to do per window.
+      },
+      async resolveFilePaths(token, count) {
+        const client = await cdp();
+        const paths: string[] = [];
+        for (let i = 0; i < count; i++) {
+          try {
+            const { result } = await client.send('Runtime.evaluate', {
+              expression: `window[${JSON.stringify(options.fileStash)}].get(${Number(token)})[${i}]`,
+            });
+            if (!result.objectId) {
+              paths.push('');
+              continue;
+            }
+            const info = await client.send('DOM.getFileInfo', { objectId: result.objectId });
+            paths.push(info.path || '');
+          } catch {
+            paths.push('');
+          }
+        }
+        return paths;
+      },
+    };
+    windows.set(id, win);
+
+    // Drags and minimum size are the page's title bar and edges talking to the window.
+    const handleWindowMessage = async (message: { op?: string; phase?: string; x?: number; y?: number; width?: number; height?: number }) => {
+      if (message.op === 'painted') {
+        if (pendingBounds) {
+          const target = pendingBounds;
+          pendingBounds = null;
+          await win.setBounds(target).catch(() => {});
+        }
+        return null;
+      }
+      if (message.op === 'drag') {
+        if (message.phase === 'start') dragStart = { bounds: await getBounds(), x: message.x ?? 0, y: message.y ?? 0 };
+        else if (message.phase === 'move' && dragStart) {
+          await win.setBounds({ x: dragStart.bounds.x + (message.x ?? 0) - dragStart.x, y: dragStart.bounds.y + (message.y ?? 0) - dragStart.y }).catch(() => {});
+        } else if (message.phase === 'end') dragStart = null;
+        return null;
+      }
+      if (message.op === 'resized' && windowOptions.minSize) {
+        const min = windowOptions.minSize;
+        if ((message.width ?? 0) < min.width || (message.height ?? 0) < min.height) {
+          if ((await state().catch(() => 'normal')) === 'normal') {
+            await win.setBounds({ width: Math.max(min.width, message.width ?? 0), height: Math.max(min.height, message.height ?? 0) }).catch(() => {});
+          }
+        }
+        return null;
+      }
+      return undefined;
+    };
+
+    await page.exposeBinding(options.bindingName, async (source: { frame: Frame }, message: unknown) => {
+      const frame = source.frame;
+      const bridgeSource: BridgeSource = { topFrame: frame === page.mainFrame(), url: frame.url() };
+      const op = (message as { op?: string } | null)?.op;
+      if (op === 'painted' || op === 'drag' || op === 'resized') {
+        if (!bridgeSource.topFrame || pageAddress(bridgeSource.url) !== pageUrl) return null;
+        return handleWindowMessage(message as Record<string, never>);
+      }
+      return options.onBridgeMessage(win, bridgeSource, message);
+    });
+    await page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
+
+    // Only the application's own page may load in the window; everything else is refused in place.
+    await page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && pageAddress(request.url()) !== pageUrl) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      await route.continue();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !closed && pageAddress(frame.url()) !== pageUrl && !frame.url().startsWith('about:') && !frame.url().startsWith('data:')) {
+        page.goto(windowOptions.url).catch(() => {});
+      }
+    });
+    page.on('popup', (popup) => {
+      popup.close().catch(() => {});
+    });
+    page.on('close', () => {
+      closed = true;
+      windows.delete(id);
+      for (const listener of closedListeners) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      if (windows.size === 0) options.onAllClosed();
+    });
+
+    await page.goto(windowOptions.url);
+    return win;
+  }
+
+  // Pages opened by anything but us (a stray window.open that slipped through, a target created from
+  // outside) are closed at once.
+  options.context.on('page', (page) => {
+    setTimeout(() => {
+      const ours = [...windows.values()].some((w) => w.page === page);
+      if (!ours && !adopting.has(page)) page.close().catch(() => {});
+    }, 0);
+  });
+  const adopting = new Set<Page>();
+
+  return {
+    async create(windowOptions) {
+      const page = await options.context.newPage();
+      adopting.add(page);
+      try {
+        return await setUp(page, windowOptions);
+      } finally {
+        adopting.delete(page);
+      }
+    },
+    async adopt(page, windowOptions) {
+      adopting.add(page);
+      try {
+        return await setUp(page, windowOptions);
+      } finally {
+        adopting.delete(page);
+      }
+    },
+    all: () => [...windows.values()],
+    byId: (id) => windows.get(id),
+  };
+}

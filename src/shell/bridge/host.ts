@@ -1,0 +1,44 @@
+// The main side of both bridges. Every request records its sender; a window may call only the
+// channels its own bridge maps onto, and only from its top frame at the application's own page.
+import type { HandlerRegistry, Sender } from '../registry';
+import type { BridgeSource, BridgeWindow } from '../../platform/windows';
+import { PET_CHANNELS, VEXO_CHANNELS } from './contract';
+
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
+
+export const REFUSED_SENDER_MESSAGE = '此窗口无权调用该功能。';
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return '操作失败，请重试。';
+}
+
+export function createBridgeHost(registry: HandlerRegistry) {
+  return async function onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<BridgeAnswer> {
+    const request = (message ?? {}) as { op?: unknown; channel?: unknown; args?: unknown; token?: unknown; count?: unknown };
+    const fromOwnPage = source.topFrame && pageAddress(source.url) === window.pageUrl;
+    if (!fromOwnPage) return { ok: false, message: REFUSED_SENDER_MESSAGE };
+
+    if (request.op === 'paths') {
+      if (window.kind !== 'main') return { ok: false, message: REFUSED_SENDER_MESSAGE };
+      const count = Math.min(Math.max(Number(request.count) || 0, 0), 1000);
+      return { ok: true, value: await window.resolveFilePaths(Number(request.token) || 0, count) };
+    }
+    if (request.op !== 'invoke' || typeof request.channel !== 'string') return { ok: false, message: '无效的请求。' };
+
+    const allowed = window.kind === 'main' ? VEXO_CHANNELS : PET_CHANNELS;
+    if (!allowed.has(request.channel)) return { ok: false, message: REFUSED_SENDER_MESSAGE };
+
+    const sender: Sender = { kind: window.kind, windowId: window.id, topFrame: true, url: source.url };
+    const args = Array.isArray(request.args) ? request.args : [];
+    try {
+      const value = await registry.invoke(request.channel, { sender, send: (channel, payload) => window.send(channel, payload) }, args);
+      return { ok: true, value };
+    } catch (error) {
+      return { ok: false, message: errorMessage(error) };
+    }
+  };
+}

@@ -1,0 +1,179 @@
+// The script that runs in a window's page before any of the page's own scripts. It takes the one
+// exposed binding away from the page's globals, builds the bridge object from the contract table and
+// defines the page function through which pushes arrive. Frames other than the top frame of the
+// application's own page get nothing.
+import { PET_BRIDGE, VEXO_BRIDGE, type BridgeMember, type BridgeNamespace } from './contract';
+
+export const BINDING_NAME = '__lumoraBridgeBinding';
+export const PUSH_FUNCTION = '__lumoraPush';
+export const FILE_STASH = '__lumoraFileStash';
+
+export interface BridgeScriptSpec {
+  binding: string;
+  push: string;
+  stash: string;
+  /** The page address (without query or hash) the bridge is installed for. */
+  pageUrl: string;
+  global: 'vexo' | 'pet';
+  namespaces?: BridgeNamespace[];
+  members?: BridgeMember[];
+}
+
+// Runs in the page: it must not refer to anything outside its own body.
+function installBridge(spec: BridgeScriptSpec): void {
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[spec.binding] as ((message: unknown) => Promise<unknown>) | undefined;
+  try {
+    delete w[spec.binding];
+  } catch {
+    /* non-configurable in some engines: left in place, the main side checks every sender anyway */
+  }
+  const here = location.href.split('#')[0].split('?')[0];
+  if (window.top !== window || here !== spec.pageUrl || typeof raw !== 'function') return;
+
+  const call = async (message: Record<string, unknown>) => {
+    const answer = (await raw(message)) as { ok: boolean; value?: unknown; message?: string };
+    if (!answer || !answer.ok) throw new Error((answer && answer.message) || '请求失败');
+    return answer.value;
+  };
+
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const listen = (push: string, callback: (payload: unknown) => void) => {
+    if (typeof callback !== 'function') return () => {};
+    const set = listeners.get(push) || new Set();
+    // Each subscription gets its own wrapper, so subscribing one callback twice delivers twice.
+    const wrapper = (payload: unknown) => callback(payload);
+    set.add(wrapper);
+    listeners.set(push, set);
+    return () => {
+      set.delete(wrapper);
+    };
+  };
+  Object.defineProperty(window, spec.push, {
+    value: (channel: string, payload: unknown) => {
+      for (const listener of [...(listeners.get(channel) || [])]) {
+        try {
+          listener(payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+
+  const stash = new Map<number, File[]>();
+  Object.defineProperty(window, spec.stash, { value: stash, writable: false, configurable: false, enumerable: false });
+  let stashSeq = 0;
+
+  const member = (m: BridgeMember): unknown => {
+    if (m.kind === 'subscription') {
+      return (callback: (payload: unknown) => void) => {
+        const off = listen(m.push, callback);
+        return m.returnsUnsubscribe ? off : undefined;
+      };
+    }
+    if (m.kind === 'local') {
+      return async (files?: ArrayLike<File> | null) => {
+        const list = Array.from(files || []).filter((f) => f instanceof File);
+        if (!list.length) return [];
+        const token = ++stashSeq;
+        stash.set(token, list);
+        try {
+          const paths = (await call({ op: 'paths', token, count: list.length })) as string[];
+          return paths.filter((p) => typeof p === 'string' && p !== '');
+        } finally {
+          stash.delete(token);
+        }
+      };
+    }
+    return (...args: unknown[]) => {
+      let sent: unknown[];
+      if (m.pack === 'spread') sent = args;
+      else if (Array.isArray(m.pack)) {
+        const record: Record<string, unknown> = {};
+        m.pack.forEach((field, i) => {
+          record[field] = args[i];
+        });
+        sent = [record];
+      } else sent = args.length ? [args[0]] : [];
+      return call({ op: 'invoke', channel: m.channel, args: sent });
+    };
+  };
+
+  const build = (members: BridgeMember[]) => {
+    const target: Record<string, unknown> = {};
+    for (const m of members) target[m.name] = member(m);
+    return Object.freeze(target);
+  };
+
+  let bridge: Record<string, unknown>;
+  if (spec.namespaces) {
+    bridge = {};
+    for (const n of spec.namespaces) bridge[n.name] = build(n.members);
+    bridge = Object.freeze(bridge);
+  } else bridge = build(spec.members || []);
+  Object.defineProperty(window, spec.global, { value: bridge, writable: false, configurable: false, enumerable: true });
+
+  // Window-level guards: no zoom by keyboard or wheel, no navigation by dropped files or by links to
+  // other addresses, no new windows.
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.ctrlKey && (event.key === '+' || event.key === '=' || event.key === '-' || event.key === '0')) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    true,
+  );
+  window.addEventListener('wheel', (event) => {
+    if (event.ctrlKey) event.preventDefault();
+  }, { passive: false, capture: true });
+  window.addEventListener('dragover', (event) => event.preventDefault());
+  window.addEventListener('drop', (event) => event.preventDefault());
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!anchor) return;
+      const target = anchor.href.split('#')[0].split('?')[0];
+      if (target !== here || anchor.target) event.preventDefault();
+    },
+    true,
+  );
+  Object.defineProperty(window, 'open', { value: () => null, writable: false, configurable: false });
+
+  // Pointer drags on the page's own title bar move the window; resizes below the minimum are undone.
+  Object.defineProperty(window, '__lumoraWindowDrag', {
+    value: (phase: string, screenX: number, screenY: number) => {
+      raw({ op: 'drag', phase, x: Number(screenX) || 0, y: Number(screenY) || 0 }).catch(() => {});
+    },
+    writable: false,
+    configurable: false,
+  });
+  let resizeTimer: ReturnType<typeof setTimeout> | undefined;
+  window.addEventListener('resize', () => {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(() => {
+      raw({ op: 'resized', width: window.outerWidth, height: window.outerHeight }).catch(() => {});
+    }, 120);
+  });
+  const firstPaint = () => raw({ op: 'painted' }).catch(() => {});
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(firstPaint), { once: true });
+  else requestAnimationFrame(firstPaint);
+}
+
+export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string): string {
+  const spec: BridgeScriptSpec = {
+    binding: BINDING_NAME,
+    push: PUSH_FUNCTION,
+    stash: FILE_STASH,
+    pageUrl,
+    global: kind === 'main' ? 'vexo' : 'pet',
+    ...(kind === 'main' ? { namespaces: VEXO_BRIDGE } : { members: PET_BRIDGE }),
+  };
+  return `(${installBridge.toString()})(${JSON.stringify(spec)});`;
+}

@@ -1,0 +1,106 @@
+// Starts the real main process in this test process on a temporary data folder, with headless
+// Chromium and scripted platform doubles, and hands back the main window's page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type RunningApp } from '../../src/app';
+import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs';
+import { createMemoryClipboard } from '../../src/platform/clipboard';
+import { createRecordingOpener } from '../../src/platform/opener';
+import { createTestEncryption } from '../../src/platform/encryption';
+import type { StringEncryption } from '../../src/platform/types';
+
+export const DIST_DIR = path.resolve(__dirname, '../../dist');
+
+export interface TestAppOptions {
+  /** An existing data folder (for restarts); a fresh temporary one otherwise. */
+  dataDir?: string;
+  /** Extra environment for the app (e.g. CL_CLOUD_API_URL). */
+  env?: Record<string, string | undefined>;
+  /** Store files written into the data folder before start: file name → JSON value or raw text. */
+  stores?: Record<string, unknown>;
+  /** Work area of the one display, default 1760 x 1100 at the origin. */
+  workArea?: { x: number; y: number; width: number; height: number };
+  encryption?: StringEncryption;
+  /** Wait for the page's `state` to exist before answering (default true when the shell page has it). */
+  waitForBoot?: boolean;
+}
+
+export interface TestApp {
+  page: Page;
+  dataDir: string;
+  running: RunningApp;
+  registry: RunningApp['registry'];
+  app: RunningApp['app'];
+  dialogs: ScriptedDialogs;
+  clipboard: ReturnType<typeof createMemoryClipboard>;
+  opener: ReturnType<typeof createRecordingOpener>;
+  /** Messages the page logged as errors (uncaught exceptions included). */
+  pageErrors: string[];
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'lumora-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? tempDir();
+  for (const [file, value] of Object.entries(options.stores ?? {})) {
+    const target = path.join(dataDir, file);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  }
+  const area = options.workArea ?? { x: 0, y: 0, width: 1760, height: 1100 };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    LANG: 'zh_CN.UTF-8',
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_HEADLESS: '1',
+    LUMORA_TEMP_DIR: path.join(dataDir, '.system-temp'),
+    LUMORA_WORK_AREA: `${area.x},${area.y},${area.width},${area.height}`,
+    LOCALAPPDATA: path.join(dataDir, '.legacy-appdata'),
+    ...options.env,
+  };
+  fs.mkdirSync(env.LUMORA_TEMP_DIR!, { recursive: true });
+  const dialogs = createScriptedDialogs();
+  const clipboard = createMemoryClipboard();
+  const opener = createRecordingOpener();
+  const running = await startApp({
+    env,
+    appDir: DIST_DIR,
+    headless: true,
+    platform: { dialogs, clipboard, opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
+  });
+  const page = running.mainWindow.page;
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  await page.waitForLoadState('load');
+  return {
+    page,
+    dataDir,
+    running,
+    registry: running.registry,
+    app: running.app,
+    dialogs,
+    clipboard,
+    opener,
+    pageErrors,
+    close: () => running.quit(),
+  };
+}
+
+/** A request event as a handler sees it, for tests that call the registry directly. */
+export function testEvent(kind: 'main' | 'companion' = 'main') {
+  const pushes: Array<{ channel: string; payload: unknown }> = [];
+  return {
+    sender: { kind, windowId: 1, topFrame: true, url: 'file:///test' },
+    send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }),
+    pushes,
+  };
+}

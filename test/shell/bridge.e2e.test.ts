@@ -1,0 +1,201 @@
+// The real application, headless: the bridges the pages get, requests and pushes through them, and
+// the refusals that keep the window on its own page.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../harness/app';
+import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
+import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
+
+let t: TestApp;
+
+beforeAll(async () => {
+  t = await startTestApp();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('bridge vexo', () => {
+  it('has exactly the namespaces and members of the contract, in order', async () => {
+    const shape = await t.page.evaluate(() => {
+      const v = (window as unknown as { vexo: Record<string, Record<string, unknown>> }).vexo;
+      return Object.keys(v).map((ns) => [ns, Object.keys(v[ns]), Object.values(v[ns]).every((f) => typeof f === 'function')] as const);
+    });
+    expect(shape).toEqual(VEXO_BRIDGE.map((ns) => [ns.name, ns.members.map((m) => m.name), true]));
+  });
+
+  it('packs arguments as the contract says and passes single arguments unchanged', async () => {
+    const seen: Array<{ channel: string; args: unknown[] }> = [];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, _event, args) => {
+      seen.push({ channel, args });
+      return 'ok';
+    };
+    try {
+      await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        await v.avatar.start('clone', { name: 'a' });
+        await v.models.configureKey('m1', 'secret');
+        await v.models.configureCredentials('m2', { region: 'cn' });
+        await v.generation.cancel('req-none');
+        await v.generation.recoverPrompt('req-1');
+        await v.power.open('https://www.douyin.com/', { x: 1, y: 2, width: 3, height: 4 });
+        await v.smartEdit.startTencentAgent({ goal: 'g' });
+        await v.drafts.save([{ Id: 'p' }]);
+        await v.desktop.info();
+      });
+    } finally {
+      t.registry.invoke = original;
+    }
+    expect(seen).toEqual([
+      { channel: 'avatar:start', args: [{ kind: 'clone', request: { name: 'a' } }] },
+      { channel: 'models:configureKey', args: [{ id: 'm1', key: 'secret' }] },
+      { channel: 'models:configureCredentials', args: [{ id: 'm2', values: { region: 'cn' } }] },
+      { channel: 'generation:cancel', args: [{ requestId: 'req-none' }] },
+      { channel: 'generation:recoverPrompt', args: [{ requestId: 'req-1' }] },
+      { channel: 'power:open', args: ['https://www.douyin.com/', { x: 1, y: 2, width: 3, height: 4 }] },
+      { channel: 'smartEdit:tencentStart', args: [{ goal: 'g' }] },
+      { channel: 'drafts:save', args: [[{ Id: 'p' }]] },
+      { channel: 'desktop:info', args: [] },
+    ]);
+  });
+
+  it('answers a handler result, and rejects with the handler message', async () => {
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel) => {
+      if (channel === 'skills:get') return { a: { name: '技能' } };
+      throw new Error('结果链接无效');
+    };
+    try {
+      const answers = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const ok = await v.skills.get();
+        const failed = await v.desktop.openDownload('x').then(() => '', (e: Error) => e.message);
+        return { ok, failed };
+      });
+      expect(answers).toEqual({ ok: { a: { name: '技能' } }, failed: '结果链接无效' });
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
+  it('rejects a member whose channel has no handler with a Chinese message', async () => {
+    const message = await t.page.evaluate(() =>
+      (window as unknown as { vexo: { shortDrama: { queryCharacterLora: () => Promise<unknown> } } }).vexo.shortDrama.queryCharacterLora().then(() => '', (e: Error) => e.message),
+    );
+    expect(message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+
+  it('delivers pushes to every subscription, and stops after unsubscribing', async () => {
+    await t.page.evaluate(() => {
+      const w = window as unknown as { vexo: { generation: { onImageProgress: (cb: (p: unknown) => void) => () => void } }; got: unknown[]; off: () => void };
+      w.got = [];
+      w.off = w.vexo.generation.onImageProgress((p) => w.got.push(['a', p]));
+      w.vexo.generation.onImageProgress((p) => w.got.push(['b', p]));
+    });
+    t.running.mainWindow.send('generation:image-progress', { requestId: 'r1', files: ['/x.png'] });
+    await t.page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 2);
+    await t.page.evaluate(() => (window as unknown as { off: () => void }).off());
+    t.running.mainWindow.send('generation:image-progress', { requestId: 'r2', files: [] });
+    await t.page.waitForFunction(() => (window as unknown as { got: unknown[] }).got.length === 3);
+    const got = await t.page.evaluate(() => (window as unknown as { got: unknown[] }).got);
+    expect(got).toEqual([
+      ['a', { requestId: 'r1', files: ['/x.png'] }],
+      ['b', { requestId: 'r1', files: ['/x.png'] }],
+      ['b', { requestId: 'r2', files: [] }],
+    ]);
+  });
+
+  it('turns dropped files into their local paths, leaving out files that have none', async () => {
+    const file = `${t.dataDir}/片段 一.txt`;
+    require('node:fs').writeFileSync(file, 'x');
+    await t.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.multiple = true;
+      input.id = 'pick';
+      document.body.appendChild(input);
+    });
+    await t.page.setInputFiles('#pick', [file]);
+    const paths = await t.page.evaluate(async () => {
+      const v = (window as unknown as { vexo: { files: { paths: (f?: unknown) => Promise<string[]> } } }).vexo;
+      const input = document.getElementById('pick') as HTMLInputElement;
+      const made = new File(['y'], 'memory.txt');
+      return { dropped: await v.files.paths([...Array.from(input.files!), made]), none: await v.files.paths() };
+    });
+    expect(paths).toEqual({ dropped: [file], none: [] });
+  });
+});
+
+describe('the window stays on its own page', () => {
+  it('refuses a foreign navigation and window.open', async () => {
+    const before = t.page.url();
+    const pagesBefore = t.running.context.pages().length;
+    const opened = await t.page.evaluate(() => {
+      const result = window.open('https://example.com/');
+      const a = document.createElement('a');
+      a.href = 'https://example.com/elsewhere';
+      document.body.appendChild(a);
+      a.click();
+      return result;
+    });
+    await t.page.evaluate(() => {
+      location.href = 'https://example.com/';
+    }).catch(() => {});
+    await new Promise((r) => setTimeout(r, 500));
+    expect(opened).toBeNull();
+    expect(t.page.url()).toBe(before);
+    expect(t.running.context.pages().length).toBe(pagesBefore);
+    expect(await t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo)).toBe('object');
+  });
+
+  it('gives frames no bridge and refuses requests that do not come from the main page', async () => {
+    await t.page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'inner';
+      frame.srcdoc = '<p>inner</p>';
+      document.body.appendChild(frame);
+    });
+    const frame = await (await t.page.waitForSelector('#inner')).contentFrame();
+    await frame!.waitForLoadState();
+    expect(await frame!.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo)).toBe('undefined');
+
+    const host = createBridgeHost(t.registry);
+    const main = t.running.mainWindow;
+    const refused = await Promise.all([
+      host(main, { topFrame: false, url: main.pageUrl }, { op: 'invoke', channel: 'skills:get', args: [] }),
+      host(main, { topFrame: true, url: 'https://example.com/' }, { op: 'invoke', channel: 'skills:get', args: [] }),
+      host(main, { topFrame: true, url: main.pageUrl }, { op: 'invoke', channel: 'companion:realtime', args: [] }),
+    ]);
+    expect(refused).toEqual([
+      { ok: false, message: REFUSED_SENDER_MESSAGE },
+      { ok: false, message: REFUSED_SENDER_MESSAGE },
+      { ok: false, message: REFUSED_SENDER_MESSAGE },
+    ]);
+  });
+});
+
+describe('bridge pet', () => {
+  it('gives the companion page exactly its five members and refuses main-window channels from it', async () => {
+    const companion = await t.running.openWindow('companion', 'companion.html');
+    try {
+      const shape = await companion.page.evaluate(() => ({
+        pet: Object.keys((window as unknown as { pet: object }).pet),
+        vexo: typeof (window as unknown as { vexo: unknown }).vexo,
+      }));
+      expect(shape).toEqual({ pet: PET_BRIDGE.map((m) => m.name), vexo: 'undefined' });
+      const host = createBridgeHost(t.registry);
+      expect(await host(companion, { topFrame: true, url: companion.pageUrl }, { op: 'invoke', channel: 'skills:get', args: [] })).toEqual({
+        ok: false,
+        message: REFUSED_SENDER_MESSAGE,
+      });
+      const got = companion.page.evaluate(
+        () => new Promise((resolve) => (window as unknown as { pet: { onUpdate: (cb: (p: unknown) => void) => void } }).pet.onUpdate(resolve)),
+      );
+      await companion.page.waitForTimeout(50);
+      companion.send('companion:update', { text: '你好', status: '在线' });
+      expect(await got).toEqual({ text: '你好', status: '在线' });
+    } finally {
+      await companion.close();
+    }
+  });
+});

@@ -1,0 +1,52 @@
+// Start-up registers every module in its fixed order; a second registration of one channel stops it.
+import { describe, expect, it } from 'vitest';
+import { createHandlerRegistry } from '../../src/shell/registry';
+import { registerAll } from '../../src/shell/startup';
+import { createScriptedDialogs } from '../../src/platform/dialogs';
+import { createMemoryClipboard } from '../../src/platform/clipboard';
+import { createRecordingOpener } from '../../src/platform/opener';
+import { createTestEncryption } from '../../src/platform/encryption';
+import { createScreen } from '../../src/platform/screen';
+import { createLegacyReader } from '../../src/platform/legacy-reader';
+import { createSystemSpeech } from '../../src/platform/speech';
+import { VEXO_CHANNELS, PET_CHANNELS } from '../../src/shell/bridge/contract';
+import type { Platform } from '../../src/platform/types';
+import type { AppFacility } from '../../src/shell/host';
+import { tempDir } from '../harness/app';
+
+function fakeApp(): AppFacility {
+  const dataDir = tempDir();
+  return {
+    dataDir, isPackaged: false, appDir: dataDir, resourcesDir: dataDir, name: 'lumora-workbench', productName: '衡澜 AI · Lumora', version: '0.0.0',
+    env: {}, handedPaths: new Set(), onQuit() {}, getPath: () => dataDir,
+  };
+}
+
+function fakePlatform(): Platform {
+  return {
+    dialogs: createScriptedDialogs(), clipboard: createMemoryClipboard(), opener: createRecordingOpener(), screen: createScreen([], null),
+    encryption: createTestEncryption(), legacyReader: createLegacyReader(), speech: createSystemSpeech(),
+    windows: { create: () => Promise.reject(new Error('no windows')), all: () => [] },
+    cache: { size: async () => 0, clear: async () => {} }, hostname: () => 'test-host',
+  };
+}
+
+const noHooks = { onReady() {}, onAllClosed() {} };
+
+describe('start-up registration', () => {
+  it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    // Registered for other main-side callers and the cloud wrapper; no bridge member reaches them.
+    const mainSideOnly = new Set(['smartEdit:keyframes']);
+    const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c) && !mainSideOnly.has(c));
+    expect(unknown).toEqual([]);
+  });
+
+  it('fails when a channel is registered twice, naming the channel', () => {
+    const registry = createHandlerRegistry();
+    // Something already holds a channel that start-up registers itself.
+    registry.handle('models:get', () => null);
+    expect(() => registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {})).toThrow(/models:get/);
+  });
+});
