@@ -3,6 +3,7 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener } from '../platform/types';
 import type { MediaToolkit } from './media-toolkit';
 import type { ModelServices } from '../models/services';
+import { registerMediaChannels } from './media-channels';
 
 export interface MigratedServicesHost {
   app: AppFacility;
@@ -15,4 +16,6 @@ export interface MigratedServicesHost {
 }
 
 /** Registers every smart-edit, second-road generation and short-drama channel. */
-export function registerMigratedServices(_host: MigratedServicesHost): void {}
+export function registerMigratedServices(host: MigratedServicesHost): void {
+  registerMediaChannels({ app: host.app, registry: host.registry });
+}

@@ -1,21 +1,41 @@
-// Placeholder until the media toolkit lands: the shape start-up builds its host facilities from.
+// The media toolkit as start-up hands it on: the FFmpeg runner, the probes, keyframes, the speech
+// track and the analysis, each bound to the FFmpeg program of this build.
 import type { AppFacility } from '../shell/host';
+import type { VideoAnalysis } from './analysis-rules';
+import { bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
+import { extractSmartEditAudio, extractSmartEditKeyframes, type KeyframeSet } from './media-extract';
+import { inspectSmartEditVideo } from './video-inspect';
 
-export interface KeyframeSet {
-  file: string;
-  name: string;
-  frames: Array<{ file: string; seconds: number }>;
-}
+export type { KeyframeSet } from './media-extract';
+export type { VideoAnalysis, VideoSegment } from './analysis-rules';
+export { mapWithConcurrency } from './concurrency';
 
 export interface MediaToolkit {
+  /** The FFmpeg program of this build (looked up on every read). */
   readonly ffmpegPath: string;
   runFfmpeg(args: string[], timeoutMs?: number): Promise<string>;
+  /** Seconds, 0 when unreadable; never rejects. */
   duration(file: string): Promise<number>;
+  /** Whether the file has an audio stream; never rejects. */
+  hasAudioTrack(file: string): Promise<boolean>;
   keyframes(file: string, times?: number[]): Promise<KeyframeSet>;
+  /** Path of a new mono 16 kHz MP3 of the file's sound; the file belongs to the caller. */
   speechAudio(file: string): Promise<string>;
+  inspect(file: string): Promise<VideoAnalysis>;
 }
 
-export function createMediaToolkit(_options: { app: AppFacility }): MediaToolkit {
-  const missing = () => Promise.reject(new Error('本机媒体处理组件尚未接入。'));
-  return { ffmpegPath: 'ffmpeg', runFfmpeg: missing, duration: missing, keyframes: missing, speechAudio: missing };
+export function createMediaToolkit(options: { app: AppFacility }): MediaToolkit {
+  const { app } = options;
+  const context = { app };
+  return {
+    get ffmpegPath() {
+      return bundledFfmpegPath(app);
+    },
+    runFfmpeg: (args, timeoutMs) => runFfmpegAsync(bundledFfmpegPath(app), args, timeoutMs),
+    duration: (file) => videoDurationSecondsAsync(file, bundledFfmpegPath(app)),
+    hasAudioTrack: (file) => mediaHasAudioTrack(file, bundledFfmpegPath(app)),
+    keyframes: (file, times) => extractSmartEditKeyframes(context, file, times ?? []),
+    speechAudio: (file) => extractSmartEditAudio(context, file),
+    inspect: (file) => inspectSmartEditVideo(context, file),
+  };
 }

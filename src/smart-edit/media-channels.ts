@@ -1,0 +1,92 @@
+// The three media channels of the main window: analysis through the cache, fresh analysis, and
+// keyframes. One file's failure becomes that file's entry; a batch never fails because of one file.
+import path from 'node:path';
+import type { HandlerRegistry } from '../shell/registry';
+import type { VideoAnalysis } from './analysis-rules';
+import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
+import { mapWithConcurrency } from './concurrency';
+import { errorMessage } from './ffmpeg-runner';
+import { extractSmartEditKeyframes, type KeyframeSet } from './media-extract';
+import { inspectSmartEditVideo, type MediaContext } from './video-inspect';
+
+const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
+export const MAX_ANALYSIS_FILES = 20;
+export const MAX_KEYFRAME_ITEMS = 12;
+const PARALLEL_FILES = 2;
+
+export type AnalysisEntry = (VideoAnalysis & { ok: true; cached?: true }) | { ok: false; file: string; name: string; error: string };
+export type KeyframeEntry = (KeyframeSet & { ok: true }) | { ok: false; file: string; error: string };
+
+/** The video paths of a request, at most 20; anything that is not a list gives none. */
+export function pickVideoPaths(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((item): item is string => typeof item === 'string' && VIDEO_NAME.test(item)).slice(0, MAX_ANALYSIS_FILES);
+}
+
+const failed = (file: string, error: unknown, fallback: string): AnalysisEntry => ({
+  ok: false,
+  file,
+  name: path.basename(file),
+  error: errorMessage(error) || fallback,
+});
+
+export async function inspectThroughCache(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
+  const files = pickVideoPaths(value);
+  const cache = readSmartEditCache(context.app.dataDir);
+  const entries: AnalysisEntry[] = new Array(files.length);
+  const waiting: Array<{ index: number; file: string; key: string }> = [];
+  files.forEach((file, index) => {
+    let key: string;
+    try {
+      key = smartEditCacheKey(file);
+    } catch (error) {
+      entries[index] = failed(file, error, '无法读取素材');
+      return;
+    }
+    const hit = cachedAnalysis(cache, key);
+    if (hit) entries[index] = { ...hit, file, name: path.basename(file), cached: true };
+    else waiting.push({ index, file, key });
+  });
+  await mapWithConcurrency(waiting, PARALLEL_FILES, async ({ index, file, key }) => {
+    try {
+      const result = { ...(await inspectSmartEditVideo(context, file)), ok: true as const };
+      cache[key] = { savedAt: Date.now(), result };
+      entries[index] = result;
+    } catch (error) {
+      entries[index] = failed(file, error, '分析失败');
+    }
+  });
+  writeSmartEditCache(context.app.dataDir, cache);
+  return entries;
+}
+
+export async function analyseFresh(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
+  const files = pickVideoPaths((value as { files?: unknown } | null)?.files);
+  return mapWithConcurrency(files, PARALLEL_FILES, async (file): Promise<AnalysisEntry> => {
+    try {
+      return { ...(await inspectSmartEditVideo(context, file)), ok: true };
+    } catch (error) {
+      return failed(file, error, '本机分析失败');
+    }
+  });
+}
+
+export async function keyframesForItems(context: MediaContext, value: unknown): Promise<KeyframeEntry[]> {
+  const items = Array.isArray(value) ? value.slice(0, MAX_KEYFRAME_ITEMS) : [];
+  return mapWithConcurrency(items, PARALLEL_FILES, async (item: unknown): Promise<KeyframeEntry> => {
+    const { file, times } = (item && typeof item === 'object' ? item : {}) as { file?: unknown; times?: unknown };
+    if (typeof file !== 'string' || !file) return { ok: false, file: '', error: '关键帧抽取失败' };
+    try {
+      return { ...(await extractSmartEditKeyframes(context, file, times)), ok: true };
+    } catch (error) {
+      return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };
+    }
+  });
+}
+
+export function registerMediaChannels(host: MediaContext & { registry: HandlerRegistry }): void {
+  const context: MediaContext = { app: host.app };
+  host.registry.handle('smartEdit:inspect', (_event, files: unknown) => inspectThroughCache(context, files));
+  host.registry.handle('smartEdit:localAnalyze', (_event, request: unknown) => analyseFresh(context, request));
+  host.registry.handle('smartEdit:keyframes', (_event, items: unknown) => keyframesForItems(context, items));
+}

@@ -1,0 +1,98 @@
+// Media made at test time with FFmpeg's lavfi sources, plus an application facility on a scratch
+// data folder. Every clip's cuts, black stretch and silent gap sit at known times.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppFacility } from '../../src/shell/host';
+import type { InvokeEvent } from '../../src/shell/registry';
+
+export function runTool(program: string, args: string[], timeoutMs = 60_000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(program, args, { timeout: timeoutMs, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${program} failed: ${stderr || error.message}`)) : resolve(stdout),
+    );
+  });
+}
+
+const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+/** Solid colours for the given seconds each, joined; optional tone with silent gaps. */
+async function colourCuts(file: string, parts: Array<[string, number]>, sound: { seconds: number; gaps: Array<[number, number]> } | null): Promise<void> {
+  const args: string[] = [];
+  for (const [colour, seconds] of parts) args.push('-f', 'lavfi', '-i', `color=${colour}:s=320x240:r=25:d=${seconds}`);
+  const labels = parts.map((_, i) => `[${i}]`).join('');
+  args.push('-filter_complex', `${labels}concat=n=${parts.length}:v=1:a=0[v]`, '-map', '[v]');
+  if (sound) {
+    const mute = sound.gaps.map(([from, to]) => `between(t,${from},${to})`).join('+') || '0';
+    args.push('-f', 'lavfi', '-i', `aevalsrc='if(${mute},0,0.4*sin(2*PI*440*t))':s=44100:d=${sound.seconds}`);
+    args.push('-map', `${parts.length}:a`, '-c:a', 'aac');
+  }
+  args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file);
+  await ffmpeg(args);
+}
+
+export interface Fixtures {
+  dir: string;
+  /** 10 s: white, cut to blue at 3, black 6–7, red 7–8, white 8–8.2, blue to 10; tone silent 4–5. */
+  cuts: string;
+  /** 4 s, no audio stream: white, cut to blue at 2. */
+  mute: string;
+  /** 0.4 s of one colour with sound. */
+  short: string;
+  /** Sound only, in an MP4 container: readable duration, no picture. */
+  soundOnly: string;
+  /** Text bytes under a video name. */
+  broken: string;
+}
+
+export async function makeFixtures(): Promise<Fixtures> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
+  const f = (name: string) => path.join(dir, name);
+  const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4') };
+  await Promise.all([
+    colourCuts(fixtures.cuts, [['white', 3], ['blue', 3], ['black', 1], ['red', 1], ['white', 0.2], ['blue', 1.8]], { seconds: 10, gaps: [[4, 5]] }),
+    colourCuts(fixtures.mute, [['white', 2], ['blue', 2]], null),
+    colourCuts(fixtures.short, [['white', 0.4]], { seconds: 0.4, gaps: [] }),
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', fixtures.soundOnly]),
+  ]);
+  fs.writeFileSync(fixtures.broken, 'this is not a video\n'.repeat(50));
+  return fixtures;
+}
+
+export function testApp(dataDir: string, env: NodeJS.ProcessEnv = process.env): AppFacility {
+  return {
+    dataDir,
+    isPackaged: false,
+    appDir: path.join(dataDir, 'app'),
+    resourcesDir: path.join(dataDir, 'resources'),
+    name: 'lumora-test',
+    productName: 'Lumora Test',
+    version: '0.0.0',
+    getPath: () => dataDir,
+    onQuit: () => undefined,
+    env: { ...env },
+    handedPaths: new Set(),
+  };
+}
+
+export const mainWindowEvent: InvokeEvent = { sender: { kind: 'main', windowId: 1, topFrame: true, url: '' }, send() {} };
+
+/** Processes of this machine whose command line mentions the marker (ours: the marker is unique). */
+export function processesMentioning(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+export async function probeStreams(file: string): Promise<Array<Record<string, unknown>>> {
+  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels,sample_rate', '-of', 'json', file]);
+  return (JSON.parse(out) as { streams: Array<Record<string, unknown>> }).streams;
+}
