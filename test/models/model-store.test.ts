@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
+import { bundledModelCatalog } from '../../src/models/catalog';
+import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
+import { cipherOf, modelTestBed } from './doubles';
+
+const countOf = (center: ModelCenter) => MODEL_GROUPS.reduce((sum, group) => sum + center[group].length, 0);
+const entry = (center: ModelCenter, group: keyof ModelCenter, id: string) => (center[group] as any[]).find((item) => item.id === id);
+
+describe('first start and store writes', () => {
+  it('answers the whole catalogue disabled and unconfigured, writes it once', async () => {
+    const bed = modelTestBed();
+    const center = await bed.call<ModelCenter>('models:get');
+    expect(countOf(center)).toBe(41);
+    expect(Object.fromEntries(MODEL_GROUPS.map((group) => [group, center[group].length]))).toEqual({
+      videoEngines: 12, textModels: 10, imageModels: 10, audioModels: 7, avatarModels: 2, threeDModels: 0,
+    });
+    expect(countOf(bundledModelCatalog())).toBe(32);
+    for (const group of MODEL_GROUPS) for (const model of center[group]) {
+      expect(model.enabled).toBe(false);
+      expect(model.configured).toBe(false);
+    }
+    const ids = MODEL_GROUPS.flatMap((group) => center[group].map((model) => model.id));
+    expect(new Set(ids).size).toBe(41);
+    expect(bed.readFile('model-center.json')).toEqual(center);
+
+    const file = path.join(bed.dataDir, 'model-center.json');
+    const before = fs.readFileSync(file, 'utf8');
+    await bed.call('models:get');
+    // writeJson always leaves a backup; none means the second load wrote nothing.
+    expect(fs.existsSync(`${file}.backup`)).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('rebuilds from the backup when the main file is damaged, and repairs the main file', async () => {
+    const bed = modelTestBed();
+    const center = await bed.call<ModelCenter>('models:get');
+    entry(center, 'videoEngines', 'atlas-kling-20').name = '我的可灵';
+    await bed.call('models:save', center);
+    await bed.call('models:save', center); // backup now holds the edited list
+    fs.writeFileSync(path.join(bed.dataDir, 'model-center.json'), '{ broken');
+    const loaded = await bed.call<ModelCenter>('models:get');
+    expect(entry(loaded, 'videoEngines', 'atlas-kling-20').name).toBe('我的可灵');
+    expect(bed.readFile('model-center.json')).toEqual(loaded);
+  });
+
+  it('models:save of a non-object stores only the catalogue; a missing catalogue model comes back', async () => {
+    const bed = modelTestBed();
+    expect(await bed.call('models:save', 'nonsense')).toEqual({ ok: true });
+    expect(countOf(bed.readFile('model-center.json'))).toBe(41);
+
+    await bed.call('models:save', { videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
+    const saved = bed.readFile('model-center.json');
+    expect(saved.extra).toEqual({ keep: 1 });
+    expect(saved.videoEngines[0].id).toBe('custom-video');
+    expect(countOf(saved)).toBe(42);
+  });
+
+  it('findModel prefers the video engine for an id in two groups, and never fails for unknown ids', () => {
+    const bed = modelTestBed();
+    bed.writeFile('model-center.json', {
+      textModels: [{ id: 'twin', name: 'text' }],
+      videoEngines: [{ id: 'twin', name: 'video' }],
+      imageModels: 'not a list',
+    });
+    expect(bed.models.findModel('twin')?.name).toBe('video');
+    expect(bed.models.findModel('nobody')).toBeNull();
+  });
+
+  it('readyModels answers only enabled and configured models of the group', async () => {
+    const bed = modelTestBed();
+    const center = await bed.call<ModelCenter>('models:get');
+    Object.assign(entry(center, 'textModels', 'atlas-deepseek-v3'), { enabled: true, configured: true });
+    Object.assign(entry(center, 'textModels', 'minimax-m27-storyboard'), { enabled: true, configured: false });
+    Object.assign(entry(center, 'textModels', 'openai-gpt-4o-mini-vision'), { enabled: false, configured: true });
+    await bed.call('models:save', center);
+    expect(bed.models.readyModels('textModels').map((model) => model.id)).toEqual(['atlas-deepseek-v3']);
+  });
+});
+
+describe('merge', () => {
+  const merged = (saved: Record<string, unknown>) => ensureBundledModelCatalog(JSON.parse(JSON.stringify(saved)));
+
+  it.each([
+    ['user name and endpoint survive; empty endpoint is refilled', { videoEngines: [{ id: 'atlas-seedance-20', name: 'Seedance 我的', endpoint: 'https://example.test/x' }, { id: 'atlas-kling-20', endpoint: '' }] },
+      (c: ModelCenter) => {
+        expect(entry(c, 'videoEngines', 'atlas-seedance-20')).toMatchObject({ name: 'Seedance 我的', endpoint: 'https://example.test/x', modelId: 'bytedance/seedance-2.0' });
+        expect(entry(c, 'videoEngines', 'atlas-kling-20').endpoint).toBe('https://api.atlascloud.ai/');
+      }],
+    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }] },
+      (c: ModelCenter) => {
+        expect(entry(c, 'videoEngines', 'atlas-kling-21').name).toBe('Kling');
+        expect(entry(c, 'videoEngines', 'x').name).toBe('Seedance');
+        expect(entry(c, 'videoEngines', 'y').name).toBe('AtlasCloudia');
+      }],
+    ['Ark aliases get the versioned id; an inference endpoint id stays', { imageModels: [{ id: 'ark-doubao-seedream-45', modelId: ' doubao-seedream-4-5 ' }, { id: 'ark-doubao-seedream-50-pro', modelId: 'ep-20260101-abc' }] },
+      (c: ModelCenter) => {
+        expect(entry(c, 'imageModels', 'ark-doubao-seedream-45').modelId).toBe('doubao-seedream-4-5-251128');
+        expect(entry(c, 'imageModels', 'ark-doubao-seedream-50-pro').modelId).toBe('ep-20260101-abc');
+      }],
+    ['old Qwen-Image and Qwen3-VL addresses move to the workspace host', {
+      imageModels: [{ id: 'aliyun-qwen-image-30-pro', endpoint: 'https://dashscope.aliyuncs.com/api/v1/services/aigc/image-generation/generation?x=1' }],
+      textModels: [{ id: 'aliyun-qwen3-vl-plus', endpoint: 'HTTPS://DashScope.aliyuncs.com/compatible-mode/v1/chat/completions/', protocol: '' }],
+    }, (c: ModelCenter) => {
+      expect(entry(c, 'imageModels', 'aliyun-qwen-image-30-pro').endpoint).toBe('https://{workspaceId}.{region}.maas.aliyuncs.com/api/v1/services/aigc/multimodal-generation/generation');
+      expect(entry(c, 'textModels', 'aliyun-qwen3-vl-plus')).toMatchObject({ endpoint: 'https://{workspaceId}.{region}.maas.aliyuncs.com/compatible-mode/v1/chat/completions', protocol: 'dashscope-vision' });
+    }],
+    ['old product-image protocol is replaced and flagged', { imageModels: [{ id: 'openai-product-image', name: 'GPT Image 2.5 Sunburst · 商品编辑', protocol: 'openai-image-edit', endpoint: 'https://old', configured: true, enabled: true }, { id: 'google-product-image', name: '我的 Gemini', protocol: 'gemini-image-edit' }] },
+      (c: ModelCenter) => {
+        expect(entry(c, 'imageModels', 'openai-product-image')).toMatchObject({ name: 'GPT Image 2.5 Sunburst', protocol: 'atlas-product-image', endpoint: 'https://api.atlascloud.ai/api/v1/model/generateImage', needsAtlasImageKeyMigration: true, configured: false, enabled: true });
+        expect(entry(c, 'imageModels', 'google-product-image')).toMatchObject({ name: '我的 Gemini', protocol: 'atlas-product-image', imageProfile: 'nano-banana-pro' });
+      }],
+    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }] },
+      (c: ModelCenter) => {
+        expect(entry(c, 'textModels', 'c1').capabilities).toEqual(['text', 'vision']);
+        expect(entry(c, 'textModels', 'c2').capabilities).toEqual(['vision']);
+        expect(entry(c, 'textModels', 'minimax-m27-storyboard').capabilities).toEqual([]);
+      }],
+    ['false-valued groups become lists', { threeDModels: null, audioModels: 0 }, (c: ModelCenter) => {
+      expect(c.threeDModels).toEqual([]);
+      expect(c.audioModels).toHaveLength(7);
+    }],
+  ])('%s', (_name, saved, check) => check(merged(saved)));
+});
+
+describe('video routing', () => {
+  it.each([
+    [{ id: 'minimax-hailuo-23', name: 'MiniMax Hailuo 2.3', modelId: 'MiniMax-Hailuo-2.3' }, 'minimax-hailuo-v1'],
+    [{ id: 'minimax-hailuo-02' }, 'minimax-hailuo-v1'],
+    [{ id: 'minimax-s2v-01' }, 'minimax-subject-reference-v1'],
+    [{ id: 'minimax-h3' }, 'minimax-h3-v2'],
+    [{ id: 'atlas-seedance-20', name: 'Seedance 2.0' }, 'seedance-2.0-atlas'],
+    [{ id: 'atlas-seedance-25', name: 'Seedance 2.5' }, 'seedance-2.5-atlas'],
+    [{ id: 'atlas-kling-21', modelId: 'kwaivg/kling-v2-1-master' }, 'kling-atlas'],
+    [{ id: 'custom', name: 'My Kling clone' }, 'kling-atlas'],
+    [{ id: 'custom', name: 'Klingon' }, ''],
+    [{ id: 'atlas-seedance-15', name: 'ByteDance Seedance 1.5 Pro', modelId: 'bytedance/seedance-v1-pro-1080p' }, ''],
+    [{ id: 'tencent-vod-smart-edit-agent', name: '智能成片 Agent', modelId: 'wand-1.0-pro' }, ''],
+  ])('%o → %s', (model, profile) => expect(ecommerceVideoProfileForModel(model)).toBe(profile));
+
+  it('keeps a user board list, drops a stale profile and fails the workbench test accordingly', () => {
+    const kling = normalizeEcommerceVideoRouting({ id: 'custom', name: 'Kling remix' } as any);
+    expect(kling).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
+    expect(isEcommerceVideoModel(kling)).toBe(true);
+
+    kling.name = 'Something else';
+    normalizeEcommerceVideoRouting(kling);
+    expect(kling).toMatchObject({ videoProfile: '', workspaceBoards: ['ecommerce-video'] });
+    expect(isEcommerceVideoModel(kling)).toBe(false);
+
+    const offBoard = normalizeEcommerceVideoRouting({ id: 'atlas-kling-20', workspaceBoards: [] } as any);
+    expect(offBoard.workspaceBoards).toEqual([]);
+    expect(isEcommerceVideoModel(offBoard)).toBe(false);
+    expect(normalizeEcommerceVideoRouting('x')).toBe('x');
+  });
+});
+
+describe('key lending on load', () => {
+  it('sets an old product-image key aside and leaves the model unconfigured', async () => {
+    const bed = modelTestBed();
+    bed.writeFile('model-center.json', { imageModels: [{ id: 'openai-product-image', protocol: 'openai-image-edit', configured: true, enabled: true }] });
+    const old = cipherOf(bed.encryption, 'sk-old-direct');
+    bed.writeFile('model-secrets.json', { 'openai-product-image': old });
+    const center = await bed.call<ModelCenter>('models:get');
+    const model = entry(center, 'imageModels', 'openai-product-image');
+    expect(model).toMatchObject({ configured: false, protocol: 'atlas-product-image' });
+    expect(model.needsAtlasImageKeyMigration).toBeUndefined();
+    expect(bed.readFile('model-secrets.json')).toEqual({ 'legacy-direct-openai-product-image': old });
+  });
+
+  it('lends a verified AtlasCloud key to the product-image models and a configured one to Seedance 2.5', async () => {
+    const bed = modelTestBed();
+    bed.writeFile('model-center.json', { videoEngines: [{ id: 'atlas-kling-20', provider: 'AtlasCloud', configured: true, enabled: false, atlasAuthVerified: true }] });
+    const key = cipherOf(bed.encryption, 'atlas-key');
+    bed.writeFile('model-secrets.json', { 'atlas-kling-20': key });
+    const center = await bed.call<ModelCenter>('models:get');
+    for (const id of ['openai-product-image', 'google-product-image']) expect(entry(center, 'imageModels', id)).toMatchObject({ configured: true, enabled: true });
+    expect(entry(center, 'videoEngines', 'atlas-seedance-25')).toMatchObject({ configured: true, enabled: true });
+    const secrets = bed.readFile('model-secrets.json');
+    expect(secrets['atlas-seedance-25']).toBe(key);
+    expect(secrets['openai-product-image']).toBe(key);
+    expect(bed.models.getSecret('atlas-seedance-25')).toBe('atlas-key');
+  });
+
+  it('shares Bailian credentials with Qwen3-VL only when the first candidate has a workspace id', async () => {
+    const withWorkspace = modelTestBed();
+    withWorkspace.writeFile('model-center.json', { textModels: [{ id: 'aliyun-qwen-plus-shortdrama', configured: true }] });
+    withWorkspace.writeFile('model-secrets.json', { 'aliyun-qwen-plus-shortdrama': cipherOf(withWorkspace.encryption, JSON.stringify({ apiKey: 'sk-b', workspaceId: 'ws-1' })) });
+    const center = await withWorkspace.call<ModelCenter>('models:get');
+    expect(entry(center, 'textModels', 'aliyun-qwen3-vl-plus')).toMatchObject({ configured: true, enabled: true });
+    expect(withWorkspace.models.getSecretJson('aliyun-qwen3-vl-plus')).toEqual({ apiKey: 'sk-b', workspaceId: 'ws-1' });
+
+    const withoutWorkspace = modelTestBed();
+    withoutWorkspace.writeFile('model-center.json', { textModels: [{ id: 'aliyun-qwen-plus-shortdrama', configured: true }, { id: 'aliyun-qwen37-plus-director', configured: true }] });
+    withoutWorkspace.writeFile('model-secrets.json', {
+      'aliyun-qwen-plus-shortdrama': cipherOf(withoutWorkspace.encryption, 'sk-raw'),
+      'aliyun-qwen37-plus-director': cipherOf(withoutWorkspace.encryption, JSON.stringify({ apiKey: 'sk-c', workspaceId: 'ws-2' })),
+    });
+    const other = await withoutWorkspace.call<ModelCenter>('models:get');
+    expect(entry(other, 'textModels', 'aliyun-qwen3-vl-plus').configured).toBe(false);
+    expect(withoutWorkspace.models.getSecret('aliyun-qwen3-vl-plus')).toBeNull();
+  });
+});
