@@ -25,7 +25,7 @@ function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
   }
 }
 
-export function createAdminServer(config: ServerConfig): { server: http.Server; store: DataStore } {
+export function createAdminServer(config: ServerConfig, logError: (message: string) => void = (message) => console.error(message)): { server: http.Server; store: DataStore } {
   const store = fileStore(config.dataFile, config.adminPassword);
   const facilities: Facilities = {
     jwtSecret: config.jwtSecret,
@@ -48,7 +48,7 @@ export function createAdminServer(config: ServerConfig): { server: http.Server; 
     };
     handle().then((reply) => send(res, reply), (err: unknown) => {
       const message = err instanceof Error ? err.message : String(err);
-      console.error(message);
+      logError(message);
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
       else sendJson(res, 500, { error: GENERIC_ERROR });

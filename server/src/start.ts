@@ -12,8 +12,14 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startAdminServer(config: ServerConfig, log: (line: string) => void = (line) => console.log(line)): Promise<RunningServer> {
-  const { server, store } = createAdminServer(config);
+export interface ServerLogs {
+  log?: (line: string) => void;
+  logError?: (message: string) => void;
+}
+
+export async function startAdminServer(config: ServerConfig, logs: ServerLogs = {}): Promise<RunningServer> {
+  const log = logs.log ?? ((line: string) => console.log(line));
+  const { server, store } = createAdminServer(config, logs.logError);
   if (config.production) {
     const data = store.read();
     const dev = config.devDefaultPassword;
