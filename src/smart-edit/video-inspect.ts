@@ -86,7 +86,7 @@ function singlePassPossible(layout: StreamLayout): boolean {
  * One decode feeding all three detectors. The times are collected while FFmpeg prints them, so the
  * combined output never has to be held (one detector's chatter cannot push out another's times).
  */
-async function analyseInOnePass(program: string, file: string, duration: number, withSound: boolean, limitMs: number): Promise<VideoAnalysis> {
+export async function analyseInOnePass(program: string, file: string, duration: number, withSound: boolean, limitMs: number): Promise<VideoAnalysis> {
   const graph = [`[0:v:0]split=2[sv][bv]`, `[sv]${SCENE_FILTER}[scene]`, `[bv]${BLACK_FILTER}[black]`];
   const outputs = ['-map', '[scene]', '-f', 'null', '-', '-map', '[black]', '-f', 'null', '-'];
   if (withSound) {

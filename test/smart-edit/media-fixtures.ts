@@ -21,13 +21,13 @@ const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel
 async function colourCuts(file: string, parts: Array<[string, number]>, sound: { seconds: number; gaps: Array<[number, number]> } | null): Promise<void> {
   const args: string[] = [];
   for (const [colour, seconds] of parts) args.push('-f', 'lavfi', '-i', `color=${colour}:s=320x240:r=25:d=${seconds}`);
-  const labels = parts.map((_, i) => `[${i}]`).join('');
-  args.push('-filter_complex', `${labels}concat=n=${parts.length}:v=1:a=0[v]`, '-map', '[v]');
   if (sound) {
     const mute = sound.gaps.map(([from, to]) => `between(t,${from},${to})`).join('+') || '0';
     args.push('-f', 'lavfi', '-i', `aevalsrc='if(${mute},0,0.4*sin(2*PI*440*t))':s=44100:d=${sound.seconds}`);
-    args.push('-map', `${parts.length}:a`, '-c:a', 'aac');
   }
+  const labels = parts.map((_, i) => `[${i}]`).join('');
+  args.push('-filter_complex', `${labels}concat=n=${parts.length}:v=1:a=0[v]`, '-map', '[v]');
+  if (sound) args.push('-map', `${parts.length}:a`, '-c:a', 'aac');
   args.push('-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file);
   await ffmpeg(args);
 }
