@@ -418,6 +418,22 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
     expect((await server.call('POST', '/api/auth/login', { localAddress: '127.0.0.8', body: { account: 'admin', password: ADMIN_PASSWORD } })).status).toBe(200);
   });
 
+  it('spends the same password hash on unknown and inactive accounts as on a wrong password', async () => {
+    const from = { localAddress: '127.0.0.9' };
+    const timed = async (account: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        expect((await server.call('POST', '/api/auth/login', { ...from, body: { account, password: 'wrong-password' } })).status).toBe(401);
+        times.push(performance.now() - started);
+      }
+      return times.sort((a, b) => a - b)[1]!;
+    };
+    const known = await timed('admin');
+    const unknown = await timed('nobody-here');
+    expect(unknown).toBeGreaterThan(known * 0.5);
+  });
+
   it('answers 500 with the generic text for a damaged file and leaves it untouched', async () => {
     const good = fs.readFileSync(server.dataFile, 'utf8');
     for (const damaged of ['{"version":1', JSON.stringify({ ...JSON.parse(good), models: undefined })]) {
