@@ -1,0 +1,35 @@
+// Placeholder of the audio and digital-human studios; the feature replaces it.
+import { state } from '../shell/state';
+
+export function audioStudio(): string {
+  return '<section class="audio-studio"><h2>音频中心</h2></section>';
+}
+
+export function avatarStudio(): string {
+  return '<section class="avatar-studio"><h2>数字分身</h2></section>';
+}
+
+export async function loadAvatarCatalog(_options: { silent?: boolean } = {}): Promise<void> {}
+export async function syncAvatarJobs(): Promise<void> {}
+export function updateAvatarClocks(): void {}
+
+/** Whether a digital-human cloud job is still running (the 8 s job sync runs while one is). */
+export function avatarCloudJobUnfinished(): boolean {
+  return false;
+}
+
+/** The studio's page-wide input, change and play listeners. */
+export function installAvatarPageListeners(): void {}
+
+/** On an account change the digital-human cloud job list and its service error go. */
+export function clearAvatarAccountState(): void {
+  state.avatarCloudJobs = [];
+  state.avatarServiceError = '';
+}
+
+/** Whether a transcription waits on a processing cloud task (the 5 s poll runs while one does). */
+export function cloudTranscriptionPending(): boolean {
+  return false;
+}
+
+export async function pollCloudTranscriptions(): Promise<void> {}

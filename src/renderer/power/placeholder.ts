@@ -1,0 +1,6 @@
+// Placeholder of the power center; the feature replaces it.
+export function powerMarkup(): string {
+  return '<section class="power-center"><h2>AI 超能力</h2></section>';
+}
+
+export function bindPower(): void {}

@@ -1,0 +1,78 @@
+// Keeps the model list in step with the signed-in cloud account. One sync runs at a time and every
+// caller shares it; unforced calls within 60 s of the last success do nothing.
+import { state } from './state';
+import { vexo, bridgeHas } from './vexo';
+import { currentAccountEpoch } from '../cloud/placeholder';
+import { loadAvatarCatalog } from '../avatar-audio/placeholder';
+
+export const MODEL_SYNC_SPACING_MS = 60_000;
+export const CATALOG_SPACING_MS = 300_000;
+
+/** Wall-clock times of the last successful model sync and the last automatic catalogue refresh. */
+export const syncClock = { automaticModelTime: 0, automaticCatalogTime: 0 };
+
+let runningSync: Promise<void> | null = null;
+let renderHook: (options?: { preserveViewport?: boolean }) => void = () => {};
+
+/** The render loop hands itself in (it imports this module, so the way back is a hook). */
+export function setModelSyncRender(render: typeof renderHook): void {
+  renderHook = render;
+}
+
+export function runningModelSync(): Promise<void> | null {
+  return runningSync;
+}
+
+export function syncCreativeServices(force = false): Promise<void> | undefined {
+  if (!bridgeHas('models', 'get')) return undefined;
+  if (runningSync) return runningSync;
+  if (!force && Date.now() - syncClock.automaticModelTime < MODEL_SYNC_SPACING_MS) return undefined;
+  const epoch = currentAccountEpoch();
+  const moved = () => currentAccountEpoch() !== epoch;
+  runningSync = (async () => {
+    try {
+      const status = await vexo.cloudCustomer.status();
+      if (moved() || !status?.loggedIn) return;
+      state.modelSyncStatus = 'loading';
+      const models = await vexo.models.get();
+      if (moved()) return;
+      state.models = models;
+      state.modelSyncStatus = 'ready';
+      syncClock.automaticModelTime = Date.now();
+      if (state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
+      if ((force || state.route === 'avatar') && Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
+        syncClock.automaticCatalogTime = Date.now();
+        await loadAvatarCatalog({ silent: true });
+      }
+    } catch (error) {
+      if (moved()) return;
+      console.warn('模型同步失败', error);
+      state.modelSyncStatus = 'offline';
+      if (state.route === 'models') renderHook({ preserveViewport: true });
+    } finally {
+      runningSync = null;
+    }
+  })();
+  return runningSync;
+}
+
+/** Focus, network and account triggers; the periodic tick is started separately once the page has loaded. */
+export function installModelSyncTriggers(target: Window): void {
+  target.addEventListener('cloud-account-changed', () => {
+    syncClock.automaticModelTime = 0;
+    syncClock.automaticCatalogTime = 0;
+    const pending = runningSync;
+    const start = () => void syncCreativeServices(true);
+    if (pending) pending.then(start, start);
+    else start();
+  });
+  target.addEventListener('focus', () => void syncCreativeServices(false));
+  target.addEventListener('online', () => void syncCreativeServices(true));
+}
+
+export function startModelSyncTimer(): ReturnType<typeof setInterval> {
+  return setInterval(() => {
+    if (document.visibilityState === 'hidden') return;
+    void syncCreativeServices(false);
+  }, MODEL_SYNC_SPACING_MS);
+}

@@ -1,0 +1,86 @@
+// The smart-edit project as the window keeps it (version 6). Unlike the other normalisers it changes
+// the record in place: a running job holds references to the project and its folders, and its later
+// changes must land in the records that are shown and saved.
+import { uid } from './helpers';
+import { isRecord, listOr } from './normalize';
+import { migrateSmartMusicSettings, smartQueueCaptureForm } from '../smart-edit/queue-form';
+
+export const SMART_EDIT_FORM_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
+  intent: '商品讲解',
+  brief: '',
+  targetSeconds: 30,
+  ratio: '9:16',
+  modelPolicy: '结果优先·性价比',
+  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
+  directorVisionModelId: 'aliyun-qwen3-vl-plus',
+  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
+  directorModelId: 'aliyun-qwen37-plus-director',
+  directorBackupModelId: 'qwen38-flash-director',
+  subtitleStyle: '醒目双行',
+  audioMode: '原声+BGM',
+  designStyleId: 'clean-commerce',
+  voiceId: '',
+  avatarId: '',
+  videoModelId: '',
+  exportFormat: 'mp4',
+  exportResolution: '1080p',
+  exportFps: '25',
+});
+
+const ASSET_BUCKETS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'];
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+const asText = (v: unknown, fallback: () => string) => (present(v) ? String(v) : fallback());
+
+function cleanFolder(stored: any, index: number, projectForm: Record<string, any>): Record<string, any> {
+  const f = isRecord(stored) ? stored : {};
+  // The bucket record keeps its identity too: only unknown buckets go.
+  const assets: Record<string, any> = isRecord(f.assets) ? f.assets : {};
+  for (const key of Object.keys(assets)) if (!ASSET_BUCKETS.includes(key)) delete assets[key];
+  for (const bucket of ASSET_BUCKETS) assets[bucket] = listOr(assets[bucket]);
+  const cleaned: Record<string, any> = {
+    id: asText(f.id, uid),
+    title: asText(f.title, () => `成片任务 ${index + 1}`),
+    status: asText(f.status, () => '待开始'),
+    assets,
+    createdAt: present(f.createdAt) ? f.createdAt : new Date().toISOString(),
+    progress: asText(f.progress, () => ''),
+    error: asText(f.error, () => ''),
+    timeline: listOr(f.timeline),
+    agentSteps: listOr(f.agentSteps),
+    analysis: listOr(f.analysis),
+    understanding: listOr(f.understanding),
+    transcripts: listOr(f.transcripts),
+    plan: isRecord(f.plan) ? f.plan : null,
+    result: isRecord(f.result) ? f.result : null,
+    form: isRecord(f.form) ? f.form : { ...projectForm },
+    lastTranscriptExportPath: asText(f.lastTranscriptExportPath, () => ''),
+    agentRun: isRecord(f.agentRun) ? f.agentRun : null,
+  };
+  if (!isRecord(stored)) return cleaned;
+  return Object.assign(stored, cleaned);
+}
+
+export function normalizeSmartEditV6(value: any): Record<string, any> {
+  const project: Record<string, any> = isRecord(value) ? value : {};
+  smartQueueCaptureForm(project);
+  migrateSmartMusicSettings(project);
+  const form: Record<string, any> = isRecord(project.form) ? project.form : {};
+  if (!form.directorModelId || form.directorModelId === 'qwen-storyboard') form.directorModelId = 'aliyun-qwen37-plus-director';
+  if (!form.directorBackupModelId) form.directorBackupModelId = 'qwen38-flash-director';
+
+  const folders = Array.isArray(project.folders) ? project.folders : [];
+  for (let i = 0; i < folders.length; i += 1) folders[i] = cleanFolder(folders[i], i, form);
+
+  project.version = 6;
+  project.mode = 'agent';
+  project.folders = folders;
+  // Defaults fill what the form lacks; the form record itself stays the one the studio holds.
+  for (const [key, fallback] of Object.entries(SMART_EDIT_FORM_DEFAULTS)) if (!(key in form)) form[key] = fallback;
+  project.form = form;
+  project.runs = listOr(project.runs);
+  project.recycleBin = listOr(project.recycleBin);
+  return project;
+}
+
+/** Every caller gets the version-6 rule. */
+export const normalizeSmartEdit = normalizeSmartEditV6;
