@@ -20,7 +20,8 @@ const pages = {
   companion: 'src/renderer/companion-page.ts',
 };
 
-fs.rmSync(dist, { recursive: true, force: true });
+// Files are replaced in place rather than clearing the folder first: a running test that has a page
+// open from dist/ keeps working while another build runs.
 fs.mkdirSync(dist, { recursive: true });
 
 const nodeCommon = { bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', sourcemap: 'inline', logLevel: 'warning' };

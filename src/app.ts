@@ -26,6 +26,9 @@ import type { AppWindow, Platform, Screen, WindowFactory } from './platform/type
 export const PRODUCT_TITLE = '衡澜 AI · Lumora';
 const WINDOW_BACKGROUND = '#eef3f4';
 
+/** Developer tools open only for exactly "1": "true" or "01" do not count. */
+export const wantsDevTools = (env: NodeJS.ProcessEnv) => env.VEXO_DEBUG === '1';
+
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** The built application folder holding `renderer/` (defaults to this file's folder). */
@@ -147,7 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const executablePath = findChromium(env);
   if (!executablePath) throw new Error('未找到 Chromium 浏览器：请安装 chromium（sudo apt-get install chromium），或用 LUMORA_CHROMIUM 指定其完整路径。');
   const headless = options.headless ?? env.LUMORA_HEADLESS === '1';
-  const devTools = env.VEXO_DEBUG === '1';
+  const devTools = wantsDevTools(env);
   const startUrl = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"><title>${encodeURIComponent(PRODUCT_TITLE)}</title></html>`;
   const context = await launchChromium({
     executablePath,

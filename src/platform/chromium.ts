@@ -53,7 +53,8 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
     '--disable-sync',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
+    '--lang=zh-CN',
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
@@ -63,8 +64,24 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   return args;
 }
 
+// The pages are Chinese: no offer to translate them, and Chinese first among the accepted languages.
+function presetProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    /* a new profile */
+  }
+  prefs.translate = { ...(prefs.translate as object), enabled: false };
+  prefs.intl = { ...(prefs.intl as object), accept_languages: 'zh-CN,zh' };
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(options.profileDir, { recursive: true });
+  presetProfile(options.profileDir);
   fs.mkdirSync(options.cacheDir, { recursive: true });
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launchPersistentContext(options.profileDir, {

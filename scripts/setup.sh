@@ -1,0 +1,39 @@
+#!/usr/bin/env bash
+# Installs what the application needs when it is missing: Debian packages through apt-get (when this
+# user may install them) and the npm packages through `npm ci` when node_modules is absent or stale.
+# Usage: scripts/setup.sh [extra Debian packages...]
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_cmd() { command -v "$1" >/dev/null 2>&1; }
+
+missing=()
+need_cmd chromium || need_cmd chromium-browser || need_cmd google-chrome || [ -n "${LUMORA_CHROMIUM:-}" ] || missing+=(chromium)
+need_cmd ffmpeg || [ -n "${LUMORA_FFMPEG:-}" ] || missing+=(ffmpeg)
+fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+for extra in "$@"; do
+  case "$extra" in
+    xvfb) need_cmd Xvfb || missing+=(xvfb xauth) ;;
+    *) dpkg -s "$extra" >/dev/null 2>&1 || missing+=("$extra") ;;
+  esac
+done
+
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    apt_cmd=(apt-get)
+  elif need_cmd sudo && sudo -n true 2>/dev/null; then
+    apt_cmd=(sudo -n apt-get)
+  else
+    echo "缺少系统组件：${missing[*]}" >&2
+    echo "请先运行：sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
+    exit 1
+  fi
+  echo "正在安装系统组件：${missing[*]}"
+  "${apt_cmd[@]}" update -qq
+  DEBIAN_FRONTEND=noninteractive "${apt_cmd[@]}" install -y -qq --no-install-recommends "${missing[@]}"
+fi
+
+# npm ci when node_modules is missing or older than the lockfile.
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

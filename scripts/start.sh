@@ -1,0 +1,11 @@
+#!/usr/bin/env bash
+# Sets up what is missing, builds, and starts the application.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh
+node scripts/build.mjs
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && [ "${LUMORA_HEADLESS:-}" != "1" ]; then
+  echo "没有可用的图形显示（DISPLAY 未设置）：请在桌面会话中启动，或使用 xvfb-run npm start。" >&2
+  exit 1
+fi
+exec node dist/main.js

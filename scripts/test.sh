@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# Sets up what is missing and runs every test: type check, then the whole vitest suite (unit,
+# integration against loopback fakes, end-to-end in headless Chromium). Ends with one summary line.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh xvfb || exit 1
+
+mkdir -p .tmp
+status=0
+echo "== type check"
+npx tsc -p tsconfig.json || status=1
+echo "== tests"
+npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@" || status=1
+node -e '
+const fs = require("fs");
+let r;
+try { r = JSON.parse(fs.readFileSync(".tmp/vitest.json", "utf8")); } catch { console.log("Tests: 0 passed, 1 failed"); process.exit(0); }
+// A file that fails to load counts as a failure even though none of its tests ran.
+const failed = r.numFailedTests || (r.numFailedTestSuites || 0);
+console.log(`Tests: ${r.numPassedTests} passed, ${failed} failed, ${r.numPendingTests + r.numTodoTests} skipped`);
+'
+exit $status
