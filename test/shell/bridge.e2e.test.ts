@@ -26,7 +26,10 @@ describe('bridge vexo', () => {
   it('packs arguments as the contract says and passes single arguments unchanged', async () => {
     const seen: Array<{ channel: string; args: unknown[] }> = [];
     const original = t.registry.invoke;
-    t.registry.invoke = async (channel, _event, args) => {
+    // Only the calls this test makes: the page's own boot may be calling other channels meanwhile.
+    const ours = new Set(['avatar:start', 'models:configureKey', 'models:configureCredentials', 'generation:cancel', 'generation:recoverPrompt', 'power:open', 'smartEdit:tencentStart', 'drafts:save', 'desktop:info']);
+    t.registry.invoke = async (channel, event, args) => {
+      if (!ours.has(channel)) return original(channel, event, args);
       seen.push({ channel, args });
       return 'ok';
     };
@@ -61,9 +64,10 @@ describe('bridge vexo', () => {
 
   it('answers a handler result, and rejects with the handler message', async () => {
     const original = t.registry.invoke;
-    t.registry.invoke = async (channel) => {
+    t.registry.invoke = async (channel, event, args) => {
       if (channel === 'skills:get') return { a: { name: '技能' } };
-      throw new Error('结果链接无效');
+      if (channel === 'desktop:openDownload') throw new Error('结果链接无效');
+      return original(channel, event, args);
     };
     try {
       const answers = await t.page.evaluate(async () => {
