@@ -1,33 +1,34 @@
-import type { HandlerRegistry } from '../shell/registry';
-import type { AppFacility } from '../shell/host';
-import type { ModelServices } from '../models/services';
+// The generation channels of local mode and the provider facilities start-up hands to other modules.
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { GenerationHost } from './host';
+import { registerVideoCreationChannels, registerVideoTaskChannels } from './video-channels';
+import { registerCompletionChannels } from './completion-channels';
+import { registerMediaChannels } from './media-channels';
+import { prepareH3ReferenceClip } from './h3-reference';
+import { createVisionCompletion as visionCompletion } from './completions';
+import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResult, VisionRequest } from './types';
 
-export interface GenerationHost {
-  app: AppFacility;
-  registry: HandlerRegistry;
-  models: ModelServices;
-  media: MediaToolkit;
-}
+export type { GenerationHost } from './host';
+export type * from './types';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */
-export function registerFirstGenerationChannels(_host: GenerationHost): void {}
+export function registerFirstGenerationChannels(host: GenerationHost): void {
+  registerVideoCreationChannels(host);
+}
 
 /** The remaining `generation:` channels. */
-export function registerGenerationChannels(_host: GenerationHost): void {}
-
-export interface PreparedReferenceClip {
-  file: string;
-  seconds: number;
-  temporary: boolean;
+export function registerGenerationChannels(host: GenerationHost): void {
+  registerCompletionChannels(host);
+  registerMediaChannels(host);
+  registerVideoTaskChannels(host);
 }
 
-/** The H3 reference-clip preparation in its upload form. */
-export async function prepareReferenceVideo(_media: MediaToolkit, _file: string, _window?: unknown): Promise<PreparedReferenceClip> {
-  throw new Error('参考视频处理尚未接入。');
+/** The H3 reference-clip preparation in its upload form (the cloud client's reference-video upload). */
+export function prepareReferenceVideo(media: MediaToolkit, file: string, window?: unknown): Promise<PreparedReferenceClip> {
+  return prepareH3ReferenceClip(media, file, (window ?? undefined) as ReferenceVideoWindow | undefined);
 }
 
-/** A vision completion with the model's decrypted credential. */
-export async function createVisionCompletion(_model: unknown, _request: unknown, _secret: string): Promise<unknown> {
-  throw new Error('视觉理解尚未接入。');
+/** A main-road vision completion with the model's decrypted credential, without a cancel signal. */
+export function createVisionCompletion(model: unknown, request: unknown, secret: string | null): Promise<TextResult> {
+  return visionCompletion(model as ModelEntry, (request ?? {}) as VisionRequest, secret ?? '');
 }

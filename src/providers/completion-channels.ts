@@ -1,0 +1,35 @@
+// Text and vision channels with the cancel registry: `generation:cancel` aborts the call running
+// under a request id.
+import type { GenerationHost } from './host';
+import { checkAnalyzeVision, checkCreateText } from './checks';
+import { createCancelRegistry, type CancelRegistry } from './cancel-registry';
+import { createTextCompletion, createVisionCompletion } from './completions';
+import { asText, isRecord } from './request-core';
+import type { TextResult } from './types';
+
+async function withCancel(registry: CancelRegistry, request: unknown, run: (signal: AbortSignal) => Promise<TextResult>): Promise<TextResult> {
+  const requestId = asText(isRecord(request) ? request.requestId : '');
+  const handle = registry.begin(requestId);
+  try {
+    return await run(handle.signal);
+  } finally {
+    registry.end(requestId, handle);
+  }
+}
+
+export function registerCompletionChannels(host: GenerationHost): CancelRegistry {
+  const running = createCancelRegistry();
+  host.registry.handle('generation:createText', (_event, request) => {
+    const { model, secret } = checkCreateText(host.models, request);
+    return withCancel(running, request, (signal) => createTextCompletion(model, request, secret, signal));
+  });
+  host.registry.handle('generation:analyzeVision', (_event, request) => {
+    const { model, secret } = checkAnalyzeVision(host.models, request);
+    return withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal));
+  });
+  host.registry.handle('generation:cancel', (_event, request) => {
+    const requestId = typeof request === 'string' ? request : asText(isRecord(request) ? request.requestId : '');
+    return running.cancel(requestId);
+  });
+  return running;
+}

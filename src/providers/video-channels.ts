@@ -1,0 +1,40 @@
+// The video channels of the main road: submission, query, queued-task cancel and terminal frame.
+import type { GenerationHost } from './host';
+import { checkCreateVideo, checkTaskRef } from './checks';
+import { asText, isRecord } from './request-core';
+import { compatibleVideoRequest } from './video-normalize';
+import { createMiniMaxTask } from './minimax-video';
+import { createAtlasTask } from './atlas-video';
+import { cancelVideoTask, queryVideoTask } from './video-tasks';
+import { extractVideoTerminalFrame } from './terminal-frame';
+import type { VideoRequest, VideoTaskHandle } from './types';
+
+export async function createVideo(host: GenerationHost, raw: unknown): Promise<VideoTaskHandle> {
+  const request = (isRecord(raw) ? raw : {}) as VideoRequest;
+  const { model, secret } = checkCreateVideo(host.models, request);
+  // The request was checked as an image-to-video request; the adapters must see it as one too.
+  const normalised = compatibleVideoRequest(model, { ...request, mode: asText(request.mode) || '图生视频' });
+  const provider = asText(model.provider).toLowerCase();
+  if (provider.includes('minimax')) return createMiniMaxTask(model, normalised, secret, { media: host.media, dataDir: host.app.dataDir });
+  if (provider.includes('atlascloud')) return createAtlasTask(model, normalised, secret);
+  throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+}
+
+export function registerVideoCreationChannels(host: GenerationHost): void {
+  host.registry.handle('generation:createVideo', (_event, request) => createVideo(host, request));
+  host.registry.handle('generation:extractTerminalFrame', (_event, request) => {
+    const url = typeof request === 'string' ? request : asText(isRecord(request) ? request.url : '');
+    return extractVideoTerminalFrame(host.media, host.app.dataDir, url);
+  });
+}
+
+export function registerVideoTaskChannels(host: GenerationHost): void {
+  host.registry.handle('generation:queryTask', (_event, ref) => {
+    const { model, taskId, secret } = checkTaskRef(host.models, ref);
+    return queryVideoTask(model, taskId, secret);
+  });
+  host.registry.handle('generation:cancelVideoTask', (_event, ref) => {
+    const { model, taskId, secret } = checkTaskRef(host.models, ref);
+    return cancelVideoTask(model, taskId, secret);
+  });
+}
