@@ -65,8 +65,11 @@ export function writeData(dataFile: string, data: AdminData): void {
     fs.closeSync(fd);
   }
   if (fs.existsSync(dataFile)) {
-    fs.copyFileSync(dataFile, backupPath(dataFile));
-    fs.chmodSync(backupPath(dataFile), 0o600);
+    // The backup is replaced by a rename too: a crash in the middle of a plain copy would leave it torn.
+    const backupTmp = `${backupPath(dataFile)}.${process.pid}.tmp`;
+    fs.copyFileSync(dataFile, backupTmp);
+    fs.chmodSync(backupTmp, 0o600);
+    fs.renameSync(backupTmp, backupPath(dataFile));
   }
   fs.renameSync(tmp, dataFile);
 }

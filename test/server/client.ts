@@ -1,0 +1,36 @@
+// A keep-alive HTTP client for the fault and load tests (and the same shape as the benchmark's).
+import http from 'node:http';
+
+export interface Client {
+  send(method: string, target: string, body?: unknown): Promise<{ status: number; json: any }>;
+  close(): void;
+}
+
+export function keepAliveClient(port: number, token: string, sockets: number): Client {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+  return {
+    send(method, target, body) {
+      const payload = body === undefined ? undefined : JSON.stringify(body);
+      return new Promise((resolve, reject) => {
+        const req = http.request({
+          host: '127.0.0.1', port, method, path: target, agent,
+          headers: { Authorization: `Bearer ${token}`, ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}) },
+        }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            try {
+              resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+            } catch (err) {
+              reject(err);
+            }
+          });
+          res.on('error', reject);
+        });
+        req.on('error', reject);
+        req.end(payload);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
