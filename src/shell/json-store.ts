@@ -12,17 +12,36 @@ function tempName(file: string): string {
   return `${file}.${process.pid}.tmp`;
 }
 
+function storeText(value: unknown): string {
+  const text = JSON.stringify(value, null, 2);
+  // `undefined` (or a function) has no JSON form; refusing it here keeps the old store and its backup.
+  if (typeof text !== 'string') throw new Error('本地记录内容无效，未写入。');
+  return text;
+}
+
 function writeThroughTemp(file: string, text: string): void {
   const temp = tempName(file);
-  ensureDir(path.dirname(file));
-  const fd = fs.openSync(temp, 'w');
   try {
-    fs.writeSync(fd, text);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    const fd = fs.openSync(temp, 'w');
+    try {
+      // A single write call may take fewer bytes than offered; loop until the whole text is on disk.
+      const bytes = Buffer.from(text, 'utf8');
+      let offset = 0;
+      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, file);
+  } catch (error) {
+    // The store itself is untouched when any step before the rename fails; drop the half-written copy.
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      /* the failure that got us here is the one to report */
+    }
+    throw error;
   }
-  fs.renameSync(temp, file);
 }
 
 function parseFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean } {
@@ -41,7 +60,8 @@ function parseFile(file: string): { ok: true; value: unknown } | { ok: false; mi
 
 /** Replaces the store with the value: the old file becomes `.backup`, the new one arrives by rename. */
 export function writeJson(file: string, value: unknown): void {
-  const text = JSON.stringify(value, null, 2);
+  const text = storeText(value);
+  ensureDir(path.dirname(file));
   if (fs.existsSync(file)) {
     // The backup is itself replaced by rename, so a kill during the copy cannot leave half a backup.
     const backup = `${file}.backup`;
@@ -52,10 +72,15 @@ export function writeJson(file: string, value: unknown): void {
   writeThroughTemp(file, text);
 }
 
-/** The stored value, else the backup's, else the default. Never fails. */
+/**
+ * The stored value, else the backup's, else the default. Never fails. A missing store answers the
+ * default without looking at the backup: the store is only ever replaced by rename, so a missing file
+ * means nothing was saved (or the user removed it), not a write that went wrong.
+ */
 export function readJson<T>(file: string, fallback: T): T {
   const main = parseFile(file);
   if (main.ok) return main.value as T;
+  if (main.missing) return fallback;
   const backup = parseFile(`${file}.backup`);
   if (backup.ok) return backup.value as T;
   return fallback;
@@ -81,5 +106,7 @@ export function readJournal<T>(file: string, fallback: T): T {
 
 /** Replaces a per-account or job store through a temporary file, without a backup. */
 export function replaceJson(file: string, value: unknown): void {
-  writeThroughTemp(file, JSON.stringify(value, null, 2));
+  const text = storeText(value);
+  ensureDir(path.dirname(file));
+  writeThroughTemp(file, text);
 }

@@ -1,9 +1,96 @@
+// The store channels of the main window. A read answers the stored value or the store's default and
+// never fails; a save answers `{ ok: true }` after the whole collection was written.
 import type { HandlerRegistry } from './registry';
 import type { AppFacility } from './host';
 import type { Dialogs } from '../platform/types';
+import { readJson, writeJson } from './json-store';
+import { storePath, type StoreName } from './store-paths';
+import {
+  audioStudioRecord,
+  avatarLibraryRecord,
+  defaultAudioStudio,
+  defaultAvatarLibrary,
+  defaultChatPlus,
+  defaultEcommerceVisual,
+  defaultLoraLibrary,
+  ecommerceVisualRecord,
+  isChatPlusRecord,
+  isRecord,
+  loraLibraryRecord,
+} from './store-records';
+import { loadEcommerceDrafts } from '../video/drafts-store';
+import { bundledTemplatePreviews, copyTemplatePreviewVideo } from '../video/template-previews';
+import { mergeWorkshopVoices } from '../avatar-audio/workshop-voices';
+import { saveResultImage } from '../commerce/save-image';
 
-/** The store channels of the main window (drafts, e-commerce, audio studio, series, templates, libraries). */
-export function registerStoreChannels(_host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {}
+const saved = { ok: true } as const;
 
-/** `chatPlus:get` and `chatPlus:save`. */
-export function registerChatPlusStore(_host: { app: AppFacility; registry: HandlerRegistry }): void {}
+/**
+ * Whole-list stores refuse anything but a list: an empty list written in place of a slip by the caller
+ * would wipe every project the user has.
+ */
+const listStores: Array<{ channel: string; store: StoreName; refusal: string }> = [
+  { channel: 'drafts:save', store: 'drafts', refusal: '视频项目数据无效，未保存。' },
+  { channel: 'series:save', store: 'series', refusal: '短剧项目数据无效，未保存。' },
+  { channel: 'promptTemplates:save', store: 'promptTemplates', refusal: '提示词模板数据无效，未保存。' },
+];
+
+export function registerStoreChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
+  const { app, registry, dialogs } = host;
+  const file = (name: StoreName) => storePath(app, name);
+  const saveList = (name: StoreName, refusal: string) => (_event: unknown, value: unknown) => {
+    if (!Array.isArray(value)) throw new Error(refusal);
+    writeJson(file(name), value);
+    return saved;
+  };
+  const saveThrough = (name: StoreName, whitelist: (value: unknown) => unknown) => (_event: unknown, value: unknown) => {
+    writeJson(file(name), whitelist(value));
+    return saved;
+  };
+
+  registry.handle('drafts:list', () => loadEcommerceDrafts(app));
+  for (const { channel, store, refusal } of listStores) registry.handle(channel, saveList(store, refusal));
+  registry.handle('ecommerceVisual:saveImage', (_event, input: unknown) => saveResultImage({ app, dialogs }, input));
+  registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), defaultEcommerceVisual()));
+  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord));
+  registry.handle('audioStudio:get', () => readJson(file('audioStudio'), defaultAudioStudio()));
+  registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord));
+  registry.handle('series:list', () => readJson(file('series'), []));
+  registry.handle('skills:get', () => readJson(file('skills'), {}));
+  registry.handle('promptTemplates:get', () => readJson(file('promptTemplates'), []));
+  registry.handle('promptTemplates:pickPreviewVideo', async () => {
+    const answer = await dialogs.showOpenDialog({
+      title: '选择模板示例视频',
+      properties: ['openFile'],
+      filters: [{ name: '视频', extensions: ['mp4', 'webm', 'mov'] }],
+    });
+    const source = answer.canceled ? undefined : answer.filePaths[0];
+    if (!source) return undefined;
+    return copyTemplatePreviewVideo(app, source);
+  });
+  registry.handle('promptTemplates:getBundledPreviews', () => bundledTemplatePreviews(app));
+  registry.handle('loraLibrary:get', () => readJson(file('loraLibrary'), defaultLoraLibrary()));
+  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord));
+  registry.handle('avatarLibrary:get', () => readAvatarLibrary(app));
+  registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord));
+}
+
+/** The stored library with the audio studio's cloned voices linked in; the links are answered, not written. */
+export function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>): Record<string, unknown> {
+  const stored = readJson<unknown>(storePath(app, 'avatarLibrary'), defaultAvatarLibrary());
+  const library = isRecord(stored) ? { ...stored } : defaultAvatarLibrary();
+  const studio = readJson<unknown>(storePath(app, 'audioStudio'), { voices: [] });
+  const studioVoices = isRecord(studio) && Array.isArray(studio.voices) ? studio.voices : [];
+  library.voices = mergeWorkshopVoices(Array.isArray(library.voices) ? library.voices : [], studioVoices);
+  return library;
+}
+
+export function registerChatPlusStore(host: { app: AppFacility; registry: HandlerRegistry }): void {
+  const { app, registry } = host;
+  registry.handle('chatPlus:get', () => readJson(storePath(app, 'chatPlus'), defaultChatPlus()));
+  registry.handle('chatPlus:save', (_event, value: unknown) => {
+    if (!isChatPlusRecord(value)) throw new Error('对话数据无效');
+    writeJson(storePath(app, 'chatPlus'), value);
+    return saved;
+  });
+}

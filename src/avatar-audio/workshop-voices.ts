@@ -1,0 +1,58 @@
+// Cloned voices of the audio studio shown in the digital-human voice list. The audio studio owns the
+// voice: a link's name, model and provider voice id always follow its source, and the links are rebuilt
+// on every read instead of being kept in step by the window.
+
+type Voice = Record<string, unknown>;
+
+const isVoice = (value: unknown): value is Voice => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const linksSource = (voice: unknown): voice is Voice => isVoice(voice) && voice.workshopVoiceId != null && voice.workshopVoiceId !== '';
+
+/** Studio voices that can speak: cloned with a provider voice id and neither deleted nor archived. */
+function usableSources(studioVoices: unknown[]): Voice[] {
+  return studioVoices.filter(
+    (voice): voice is Voice => isVoice(voice) && !!voice.providerVoiceId && !voice.deletedAt && !voice.archivedAt,
+  );
+}
+
+function linkRecord(source: Voice, id: string): Voice {
+  return {
+    id,
+    workshopVoiceId: source.id,
+    provider: 'audio-workshop',
+    public: false,
+    name: source.name,
+    modelId: source.modelId,
+    providerVoiceId: source.providerVoiceId,
+    language: source.language,
+    sample: text(source.sample),
+    gender: text(source.gender),
+    age: text(source.age),
+    status: 'ready',
+    sourceMissing: false,
+  };
+}
+
+/**
+ * The library voices with one link per usable studio voice: an existing link is refreshed in place
+ * (keeping its id and its other fields, so a link the user deleted stays deleted), a new one is
+ * appended, and a link whose source is gone is marked `sourceMissing`. Inputs are not changed.
+ */
+export function mergeWorkshopVoices(libraryVoices: unknown[], studioVoices: unknown[]): unknown[] {
+  const sources = usableSources(Array.isArray(studioVoices) ? studioVoices : []);
+  const sourceIds = new Set(sources.map((source) => source.id));
+  const merged: unknown[] = (Array.isArray(libraryVoices) ? libraryVoices : []).map((voice) =>
+    linksSource(voice) ? { ...voice, sourceMissing: !sourceIds.has(voice.workshopVoiceId) } : voice,
+  );
+  for (const source of sources) {
+    const index = merged.findIndex((voice) => linksSource(voice) && voice.workshopVoiceId === source.id);
+    if (index >= 0) {
+      const found = merged[index] as Voice;
+      const id = typeof found.id === 'string' && found.id ? found.id : `workshop-voice-${String(source.id)}`;
+      merged[index] = { ...found, ...linkRecord(source, id) };
+    } else {
+      merged.push(linkRecord(source, `workshop-voice-${String(source.id)}`));
+    }
+  }
+  return merged;
+}

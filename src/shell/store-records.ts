@@ -1,0 +1,112 @@
+// Default records of the window's stores and the save whitelists: what a read answers when nothing is
+// stored, and which fields a save keeps. Pure functions over plain records.
+
+export type PlainRecord = Record<string, unknown>;
+
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
+  isRecord(value) ? value : fallback();
+
+// ---- e-commerce visuals -------------------------------------------------------------------------
+
+export const ecommerceModes = ['main', 'detail', 'outfit', 'ai-model'] as const;
+
+export function defaultEcommerceVisual(): PlainRecord {
+  return {
+    mode: 'main',
+    productImages: [],
+    referenceImages: [],
+    personImages: [],
+    aiModelReferences: [],
+    modelCharacters: [],
+    tasks: [],
+    recycleBin: [],
+    form: {},
+    aiModelForm: {},
+  };
+}
+
+/** The record `ecommerceVisual:save` writes, in the store's field order; the top-level `lastGeneration` is dropped. */
+export function ecommerceVisualRecord(value: unknown): PlainRecord {
+  const input = recordOr(value);
+  return {
+    mode: typeof input.mode === 'string' ? input.mode : 'main',
+    productImages: listOr(input.productImages),
+    referenceImages: listOr(input.referenceImages),
+    personImages: listOr(input.personImages),
+    form: recordOr(input.form),
+    aiModelForm: recordOr(input.aiModelForm),
+    aiModelReferences: listOr(input.aiModelReferences),
+    modelCharacters: listOr(input.modelCharacters),
+    tasks: listOr(input.tasks),
+    recycleBin: listOr(input.recycleBin),
+    workspaces: recordOr(input.workspaces),
+    workspaceSchema: 2,
+    tagGroups: listOr(input.tagGroups),
+  };
+}
+
+// ---- audio studio -------------------------------------------------------------------------------
+
+export const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
+
+export function defaultAudioStudio(): PlainRecord {
+  return { tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} };
+}
+
+export function audioStudioRecord(value: unknown): PlainRecord {
+  const input = recordOr(value);
+  const tab = typeof input.tab === 'string' && (audioStudioTabs as readonly string[]).includes(input.tab) ? input.tab : 'tts';
+  return {
+    tab,
+    composer: recordOr(input.composer, () => ({ mode: 'standard' })),
+    voices: listOr(input.voices),
+    singingVoices: listOr(input.singingVoices),
+    tasks: listOr(input.tasks),
+    transcriptions: listOr(input.transcriptions),
+    recycleBin: listOr(input.recycleBin),
+    tagGroups: listOr(input.tagGroups),
+    music: recordOr(input.music),
+  };
+}
+
+// ---- digital-human library ----------------------------------------------------------------------
+
+export function defaultAvatarLibrary(): PlainRecord {
+  return { avatars: [], voices: [], tasks: [], recycleBin: [] };
+}
+
+export function avatarLibraryRecord(value: unknown): PlainRecord {
+  const input = recordOr(value);
+  return {
+    avatars: listOr(input.avatars),
+    voices: listOr(input.voices),
+    tasks: listOr(input.tasks),
+    recycleBin: listOr(input.recycleBin),
+    tagGroups: listOr(input.tagGroups),
+  };
+}
+
+// ---- character and LoRA library -----------------------------------------------------------------
+
+export function defaultLoraLibrary(): PlainRecord {
+  return { avatars: [] };
+}
+
+export function loraLibraryRecord(value: unknown): PlainRecord {
+  return { avatars: listOr(recordOr(value).avatars) };
+}
+
+// ---- Chat+ --------------------------------------------------------------------------------------
+
+export function defaultChatPlus(): PlainRecord {
+  return { sessions: [], currentId: '' };
+}
+
+export function isChatPlusRecord(value: unknown): value is PlainRecord & { sessions: unknown[] } {
+  return isRecord(value) && Array.isArray(value.sessions);
+}

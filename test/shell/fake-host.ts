@@ -1,0 +1,45 @@
+// An application facility over temporary folders, and a way to call a channel as a window would.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AppFacility } from '../../src/shell/host';
+import type { HandlerRegistry, InvokeEvent } from '../../src/shell/registry';
+
+export function tempFolder(prefix = 'lumora-test-'): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+export function fakeApp(root: string, overrides: Partial<AppFacility> = {}): AppFacility {
+  const folders: Record<string, string> = {
+    userData: path.join(root, 'data'),
+    temp: path.join(root, 'tmp'),
+    home: path.join(root, 'home'),
+    downloads: path.join(root, 'downloads'),
+    documents: path.join(root, 'documents'),
+    desktop: path.join(root, 'desktop'),
+    appData: path.join(root, 'appdata'),
+  };
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+  return {
+    dataDir: folders.userData,
+    isPackaged: false,
+    appDir: path.resolve(__dirname, '../../dist'),
+    resourcesDir: path.join(root, 'resources'),
+    name: 'lumora-workbench',
+    productName: '衡澜 AI · Lumora',
+    version: '0.1.0-test',
+    getPath: (name) => folders[name],
+    onQuit: () => undefined,
+    env: {},
+    handedPaths: new Set<string>(),
+    ...overrides,
+  };
+}
+
+export function windowEvent(windowId = 1): InvokeEvent {
+  return { sender: { kind: 'main', windowId, topFrame: true, url: 'file:///main.html' }, send: () => undefined };
+}
+
+export function caller(registry: HandlerRegistry, windowId = 1) {
+  return (channel: string, ...args: unknown[]) => registry.invoke(channel, windowEvent(windowId), args);
+}

@@ -1,0 +1,233 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHandlerRegistry } from '../../src/shell/registry';
+import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
+import { readJson, writeJson } from '../../src/shell/json-store';
+import { createScriptedDialogs } from '../../src/platform/dialogs';
+import { caller, fakeApp, tempFolder } from './fake-host';
+import type { AppFacility } from '../../src/shell/host';
+
+let root: string;
+let app: AppFacility;
+let call: ReturnType<typeof caller>;
+let dialogs: ReturnType<typeof createScriptedDialogs>;
+const store = (name: string) => path.join(app.dataDir, name);
+const fileValue = (name: string) => JSON.parse(fs.readFileSync(store(name), 'utf8'));
+
+beforeEach(() => {
+  root = tempFolder('lumora-stores-');
+  app = fakeApp(root, { env: { LOCALAPPDATA: path.join(root, 'local') } });
+  const registry = createHandlerRegistry();
+  dialogs = createScriptedDialogs();
+  registerStoreChannels({ app, registry, dialogs });
+  registerChatPlusStore({ app, registry });
+  call = caller(registry);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('the store file rule', () => {
+  it('creates no backup on the first save and keeps the first content as backup on the second', () => {
+    const file = store('series-projects.json');
+    writeJson(file, [{ id: 'a' }]);
+    expect(fs.existsSync(`${file}.backup`)).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify([{ id: 'a' }], null, 2));
+    writeJson(file, [{ id: 'b' }]);
+    expect(JSON.parse(fs.readFileSync(`${file}.backup`, 'utf8'))).toEqual([{ id: 'a' }]);
+    expect(readJson(file, [])).toEqual([{ id: 'b' }]);
+    expect(fs.readdirSync(path.dirname(file)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('answers the default for a missing store even when a backup lies beside it', () => {
+    const file = store('prompt-templates.json');
+    fs.writeFileSync(`${file}.backup`, '[{"id":"old"}]');
+    expect(readJson(file, 'default')).toBe('default');
+  });
+
+  it('falls back to the backup for a broken store and to the default when the backup is broken too', () => {
+    const file = store('skill-library.json');
+    fs.writeFileSync(file, '{"broken":');
+    fs.writeFileSync(`${file}.backup`, '{"ok":1}');
+    expect(readJson(file, {})).toEqual({ ok: 1 });
+    fs.writeFileSync(`${file}.backup`, 'also broken');
+    expect(readJson(file, { fallback: true })).toEqual({ fallback: true });
+    // Reading repairs nothing: the damaged file stays until the next save.
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"broken":');
+  });
+
+  it('refuses a value without JSON form and leaves store and backup as they were', () => {
+    const file = store('chat-plus.json');
+    writeJson(file, { v: 1 });
+    writeJson(file, { v: 2 });
+    expect(() => writeJson(file, undefined)).toThrow('本地记录内容无效');
+    expect(readJson(file, null)).toEqual({ v: 2 });
+    expect(JSON.parse(fs.readFileSync(`${file}.backup`, 'utf8'))).toEqual({ v: 1 });
+  });
+});
+
+describe('store channels', () => {
+  it('answers each store default when nothing is stored', async () => {
+    expect(await call('ecommerceVisual:get')).toEqual({
+      mode: 'main', productImages: [], referenceImages: [], personImages: [], aiModelReferences: [],
+      modelCharacters: [], tasks: [], recycleBin: [], form: {}, aiModelForm: {},
+    });
+    expect(await call('audioStudio:get')).toEqual({ tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} });
+    expect(await call('series:list')).toEqual([]);
+    expect(await call('skills:get')).toEqual({});
+    expect(await call('promptTemplates:get')).toEqual([]);
+    expect(await call('loraLibrary:get')).toEqual({ avatars: [] });
+    expect(await call('avatarLibrary:get')).toEqual({ avatars: [], voices: [], tasks: [], recycleBin: [] });
+    expect(await call('chatPlus:get')).toEqual({ sessions: [], currentId: '' });
+    expect(fs.readdirSync(app.dataDir)).toEqual([]);
+  });
+
+  it('keeps only the whitelisted fields of the e-commerce, audio, digital-human and character stores', async () => {
+    expect(await call('ecommerceVisual:save', { mode: 7, tasks: 'x', form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
+    expect(fileValue('ecommerce-visual.json')).toEqual({
+      mode: 'main', productImages: [], referenceImages: [], personImages: [], form: {}, aiModelForm: {}, aiModelReferences: [],
+      modelCharacters: [], tasks: [], recycleBin: [], workspaces: {}, workspaceSchema: 2, tagGroups: [1],
+    });
+    expect(Object.keys(fileValue('ecommerce-visual.json'))).toEqual([
+      'mode', 'productImages', 'referenceImages', 'personImages', 'form', 'aiModelForm', 'aiModelReferences',
+      'modelCharacters', 'tasks', 'recycleBin', 'workspaces', 'workspaceSchema', 'tagGroups',
+    ]);
+
+    await call('audioStudio:save', { tab: 'karaoke', voices: [{ id: 'v' }], composer: 'x', extra: true });
+    expect(fileValue('audio-studio.json')).toEqual({
+      tab: 'tts', composer: { mode: 'standard' }, voices: [{ id: 'v' }], singingVoices: [], tasks: [], transcriptions: [],
+      recycleBin: [], tagGroups: [], music: {},
+    });
+    await call('audioStudio:save', { tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
+    expect(fileValue('audio-studio.json')).toMatchObject({ tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
+
+    await call('avatarLibrary:save', { avatars: [{ id: 'a' }], voices: null, extra: 1 });
+    expect(fileValue('avatar-library.json')).toEqual({ avatars: [{ id: 'a' }], voices: [], tasks: [], recycleBin: [], tagGroups: [] });
+
+    await call('loraLibrary:save', { avatars: [{ id: 'l' }], selected: 'l', version: 3 });
+    expect(fileValue('character-lora-library.json')).toEqual({ avatars: [{ id: 'l' }] });
+    await call('loraLibrary:save', 'nonsense');
+    expect(fileValue('character-lora-library.json')).toEqual({ avatars: [] });
+  });
+
+  it.each([
+    ['series:save', 'series:list', 'series-projects.json', '短剧项目数据无效，未保存。'],
+    ['promptTemplates:save', 'promptTemplates:get', 'prompt-templates.json', '提示词模板数据无效，未保存。'],
+    ['drafts:save', 'drafts:list', 'ecommerce-drafts.json', '视频项目数据无效，未保存。'],
+  ])('%s refuses anything but a list and leaves the store as it was', async (save, read, name, refusal) => {
+    expect(await call(save, [{ Id: 'p1' }])).toEqual({ ok: true });
+    for (const slip of [{ projects: [] }, null, 'text', undefined]) {
+      await expect(call(save, slip)).rejects.toThrow(refusal);
+    }
+    expect(await call(read)).toEqual([{ Id: 'p1' }]);
+    expect(fs.existsSync(store(`${name}.backup`))).toBe(false);
+  });
+
+  it('chatPlus:save stores the record whole and refuses one whose sessions is not a list', async () => {
+    const record = { sessions: [{ id: 's1', messages: [] }], currentId: 's1', extra: { kept: true } };
+    expect(await call('chatPlus:save', record)).toEqual({ ok: true });
+    for (const bad of [{ sessions: 'text' }, {}, [], null]) {
+      await expect(call('chatPlus:save', bad)).rejects.toThrow('对话数据无效');
+    }
+    expect(await call('chatPlus:get')).toEqual(record);
+  });
+});
+
+describe('video projects', () => {
+  const legacyFile = () => path.join(root, 'local', 'VexoCreator', 'ecommerce-drafts.json');
+  const writeLegacy = (value: unknown) => {
+    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
+    fs.writeFileSync(legacyFile(), JSON.stringify(value));
+  };
+
+  it('imports the earlier tool list once, then reads the data folder only', async () => {
+    writeLegacy([{ Id: 'old-1' }, { Id: 'old-2' }]);
+    expect(await call('drafts:list')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
+    expect(fileValue('ecommerce-drafts.json')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
+    await call('drafts:save', []);
+    expect(await call('drafts:list')).toEqual([]);
+    expect(fs.existsSync(legacyFile())).toBe(true);
+  });
+
+  it('writes nothing for an empty earlier list and never replaces a stored empty list', async () => {
+    writeLegacy([]);
+    expect(await call('drafts:list')).toEqual([]);
+    expect(fs.existsSync(store('ecommerce-drafts.json'))).toBe(false);
+    writeLegacy([{ Id: 'old' }]);
+    fs.writeFileSync(store('ecommerce-drafts.json'), '[]');
+    expect(await call('drafts:list')).toEqual([]);
+  });
+
+  it('imports over a store that holds no list, keeping the damaged file as backup', async () => {
+    writeLegacy([{ Id: 'old' }]);
+    fs.writeFileSync(store('ecommerce-drafts.json'), '{"not":"a list"}');
+    expect(await call('drafts:list')).toEqual([{ Id: 'old' }]);
+    expect(fileValue('ecommerce-drafts.json.backup')).toEqual({ not: 'a list' });
+  });
+
+  it('lists the shipped template previews by name and copies a picked example video', async () => {
+    expect(await call('promptTemplates:getBundledPreviews')).toEqual({});
+    const folder = path.join(app.appDir, 'assets', 'template-previews');
+    const packaged = fakeApp(root, { isPackaged: true, resourcesDir: path.join(root, 'resources') });
+    const shipped = path.join(packaged.resourcesDir, 'template-previews');
+    fs.mkdirSync(path.join(shipped, 'folder.mp4'), { recursive: true });
+    for (const name of ['product-reveal.mp4', 'brand-story.WEBM', 'scene.mov', 'notes.txt']) fs.writeFileSync(path.join(shipped, name), 'v');
+    const registry = createHandlerRegistry();
+    registerStoreChannels({ app: packaged, registry, dialogs });
+    expect(await caller(registry)('promptTemplates:getBundledPreviews')).toEqual({
+      'product-reveal': path.join(shipped, 'product-reveal.mp4'),
+      'brand-story': path.join(shipped, 'brand-story.WEBM'),
+      scene: path.join(shipped, 'scene.mov'),
+    });
+    expect(folder.endsWith(path.join('dist', 'assets', 'template-previews'))).toBe(true);
+
+    const source = path.join(root, 'Example.MP4');
+    fs.writeFileSync(source, 'video bytes');
+    dialogs.answerOpen([source]);
+    dialogs.answerOpen(null);
+    const copy = (await call('promptTemplates:pickPreviewVideo')) as string;
+    expect(path.dirname(copy)).toBe(path.join(app.dataDir, 'template-preview-videos'));
+    expect(path.basename(copy)).toMatch(/^\d+-[0-9a-f]+\.mp4$/);
+    expect(fs.readFileSync(copy, 'utf8')).toBe('video bytes');
+    expect(await call('promptTemplates:pickPreviewVideo')).toBeUndefined();
+    expect(dialogs.asked[0]).toMatchObject({ kind: 'open', options: { title: '选择模板示例视频', filters: [{ name: '视频', extensions: ['mp4', 'webm', 'mov'] }] } });
+  });
+});
+
+describe('digital-human voices', () => {
+  it('answers the library voices merged with the cloned voices while the file keeps what was saved', async () => {
+    const saved = {
+      avatars: [],
+      voices: [
+        { id: 'cj-voice-1', remoteId: '1', provider: 'chanjing' },
+        { id: 'my-link', workshopVoiceId: 'kept', name: 'old name', deletedAt: '2026-01-01' },
+        { id: 'workshop-voice-gone', workshopVoiceId: 'gone' },
+      ],
+      tasks: [],
+      recycleBin: [],
+    };
+    await call('avatarLibrary:save', saved);
+    await call('audioStudio:save', {
+      voices: [
+        { id: 'kept', name: '品牌女声', modelId: 'm1', providerVoiceId: 'pv-1', language: '中文普通话', sample: '/s.wav' },
+        { id: 'new', name: '新音色', modelId: 'm2', providerVoiceId: 'pv-2', language: '英文', gender: '女' },
+        { id: 'unfinished', name: '未完成', providerVoiceId: '' },
+        { id: 'archived', name: '归档', providerVoiceId: 'pv-3', archivedAt: '2026-01-02' },
+      ],
+    });
+    const library = (await call('avatarLibrary:get')) as { voices: Array<Record<string, unknown>> };
+    expect(library.voices).toEqual([
+      { id: 'cj-voice-1', remoteId: '1', provider: 'chanjing' },
+      {
+        id: 'my-link', workshopVoiceId: 'kept', provider: 'audio-workshop', public: false, name: '品牌女声', modelId: 'm1',
+        providerVoiceId: 'pv-1', language: '中文普通话', sample: '/s.wav', gender: '', age: '', status: 'ready',
+        sourceMissing: false, deletedAt: '2026-01-01',
+      },
+      { id: 'workshop-voice-gone', workshopVoiceId: 'gone', sourceMissing: true },
+      {
+        id: 'workshop-voice-new', workshopVoiceId: 'new', provider: 'audio-workshop', public: false, name: '新音色', modelId: 'm2',
+        providerVoiceId: 'pv-2', language: '英文', sample: '', gender: '女', age: '', status: 'ready', sourceMissing: false,
+      },
+    ]);
+    expect(fileValue('avatar-library.json').voices).toEqual(saved.voices);
+  });
+});
