@@ -1,0 +1,225 @@
+// Behaviour of the model center and the credential dialog: the enable switch, opening the dialog,
+// typing, revealing what was typed, saving and cancelling. Bound after every render.
+import { state } from '../shell/state';
+import { render } from '../shell/render';
+import { alert, openConfirmDialog } from '../shell/dialogs';
+import { vexo } from '../shell/vexo';
+import { ecommerceVideoProfileId } from './video-profile';
+import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
+
+const SAVE_LABEL_BUSY = '正在安全保存…';
+const DEFAULT_FAILURE = '系统安全存储暂不可用，未保存密钥。请检查 Windows 凭据保护服务后重试。';
+
+function findModel(group: string, id: string): any | null {
+  const list = state.models?.[group];
+  return Array.isArray(list) ? list.find((model: any) => model && model.id === id) ?? null : null;
+}
+
+function splitKey(value: string | null): [string, string] {
+  const text = value ?? '';
+  const colon = text.indexOf(':');
+  return colon < 0 ? [text, ''] : [text.slice(0, colon), text.slice(colon + 1)];
+}
+
+/** Opens the credential dialog for one model (window global `vexoOpenKeyDialog`). */
+export async function vexoOpenKeyDialog(group: string, id: string): Promise<void> {
+  const model = findModel(group, id);
+  if (!model) return;
+  if (model.managedByCloud) {
+    await alert('此客户版由平台后台统一管理模型和供应商凭据，客户端无需也不能配置 API Key。');
+    return;
+  }
+  let answer: any = null;
+  try {
+    answer = await vexo.models.readCredentials(id);
+  } catch {
+    answer = null;
+  }
+  const ok = Boolean(answer && answer.ok);
+  const dialog: KeyDialogState = {
+    group,
+    id,
+    values: ok && answer.values && typeof answer.values === 'object' ? { ...answer.values } : {},
+    fields: {},
+    stored: ok && Array.isArray(answer.stored) ? answer.stored.filter((key: unknown) => typeof key === 'string') : [],
+    hints: ok && answer.hints && typeof answer.hints === 'object' ? { ...answer.hints } : {},
+  };
+  state.keyDialog = dialog;
+  render();
+}
+
+export async function toggleModel(group: string, id: string): Promise<void> {
+  const model = findModel(group, id);
+  if (!model) return;
+  if (!model.configured && !model.enabled) {
+    await alert('请先填写并保存 API Key，再启用该模型。');
+    return;
+  }
+  model.enabled = !model.enabled;
+  void Promise.resolve(vexo.models.save(state.models)).catch(() => undefined);
+  render({ preserveViewport: true });
+}
+
+export function toggleSecret(button: HTMLElement): void {
+  const target = button.getAttribute('data-secret-target') ?? '';
+  const input = document.getElementById(target) as HTMLInputElement | null;
+  if (!input) return;
+  const reveal = input.type === 'password';
+  input.type = reveal ? 'text' : 'password';
+  const label = reveal ? '隐藏密钥' : '显示密钥';
+  button.setAttribute('aria-pressed', String(reveal));
+  button.setAttribute('aria-label', label);
+  button.setAttribute('title', label);
+  input.focus({ preventScroll: true });
+}
+
+export function cancelKeyDialog(): void {
+  state.keyDialog = null;
+  render({ preserveViewport: true });
+}
+
+const inputValue = (root: ParentNode, selector: string) => ((root.querySelector(selector) as HTMLInputElement | null)?.value ?? '').trim();
+
+function restoreButton(button: HTMLButtonElement | null, label: string): void {
+  if (!button) return;
+  button.disabled = false;
+  button.textContent = label;
+}
+
+function focusFirstCredential(): void {
+  const input = document.querySelector<HTMLElement>('.key-dialog [data-credential-field], .key-dialog [data-key-input]');
+  input?.focus();
+}
+
+export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<void> {
+  const dialog = state.keyDialog as KeyDialogState | null;
+  const model = keyDialogModel(dialog);
+  const root = document.querySelector('.key-dialog') ?? document;
+  if (!dialog || !model) {
+    focusFirstCredential();
+    return;
+  }
+  const fields: any[] | null = Array.isArray(model.credentialFields) ? model.credentialFields : null;
+  const values: Record<string, string> = {};
+  let singleKey = '';
+  if (fields) {
+    for (const field of fields) {
+      const key = String(field.key ?? '');
+      values[key] = inputValue(root, `[data-credential-field="${CSS.escape(key)}"]`);
+    }
+    // A blank field of a configured model, or one whose secret is stored, keeps its stored value.
+    const complete = fields.every((field) => field.optional || values[String(field.key)] || model.configured || dialog.stored.includes(String(field.key)));
+    if (!complete) {
+      focusFirstCredential();
+      return;
+    }
+  } else {
+    singleKey = inputValue(root, '[data-key-input]');
+    if (!singleKey && !dialog.stored.includes('apiKey')) {
+      focusFirstCredential();
+      return;
+    }
+  }
+
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = SAVE_LABEL_BUSY;
+  }
+  // A single key left blank while one is stored keeps it: only the model's data is saved.
+  let answer: any = { ok: true };
+  try {
+    if (fields) answer = await vexo.models.configureCredentials(dialog.id, values);
+    else if (singleKey) answer = await vexo.models.configureKey(dialog.id, singleKey);
+  } catch (error) {
+    answer = { ok: false, message: error instanceof Error ? error.message : '' };
+  }
+
+  if (!answer || !answer.ok) {
+    restoreButton(button, label);
+    const singing = model.protocol === SINGING_PROTOCOL;
+    await openConfirmDialog({
+      title: singing ? '智能音乐注册未完成' : '凭据未保存',
+      message: answer?.message || DEFAULT_FAILURE,
+      note: singing ? '请保留当前填写内容，核对开通服务的账号 UIN，以及拥有该 COS 桶读写权限的同一组 SecretId / SecretKey 后重试。' : undefined,
+      confirmLabel: '返回检查',
+    });
+    return;
+  }
+
+  for (const linked of Array.isArray(answer.linkedIds) ? answer.linkedIds : []) {
+    for (const group of Object.keys(state.models ?? {})) {
+      const other = findModel(group, linked);
+      if (other) other.configured = true;
+    }
+  }
+  for (const key of ['name', 'provider', 'modelId', 'endpoint']) {
+    const value = inputValue(root, `[data-model-field="${key}"]`);
+    if (value) model[key] = value;
+  }
+  if (dialog.group === 'videoEngines') {
+    const board = (root.querySelector('[data-model-field="workspaceBoard"]') as HTMLSelectElement | null)?.value ?? '';
+    const profile = ecommerceVideoProfileId(model);
+    if (board === ECOMMERCE_VIDEO_BOARD && !profile) {
+      await alert('该模型还没有已接入的视频协议，不能加入“电商视频创作”工作台。');
+      restoreButton(button, label);
+      return;
+    }
+    if (profile) model.videoProfile = profile;
+    model.workspaceBoards = board === ECOMMERCE_VIDEO_BOARD ? [ECOMMERCE_VIDEO_BOARD] : [];
+  }
+  model.configured = true;
+  model.apiKeySet = true;
+  model.enabled = true;
+  await vexo.models.save(state.models);
+  state.keyDialog = null;
+  render({ preserveViewport: true });
+}
+
+/** Binds the model center's and the credential dialog's controls inside the root (default: the page). */
+export function bindModelCenterControls(root: ParentNode = document): void {
+  root.querySelectorAll<HTMLElement>('[data-model-toggle]').forEach((control) => {
+    control.addEventListener('click', () => {
+      const [group, id] = splitKey(control.getAttribute('data-model-toggle'));
+      void toggleModel(group, id);
+    });
+  });
+  root.querySelectorAll<HTMLElement>('[data-model-edit]').forEach((control) => {
+    control.addEventListener('click', () => {
+      const [group, id] = splitKey(control.getAttribute('data-model-edit'));
+      if (findModel(group, id)) void vexoOpenKeyDialog(group, id);
+    });
+  });
+  root.querySelectorAll<HTMLElement>('[data-action="toggle-secret"]').forEach((control) => {
+    control.addEventListener('click', (event) => {
+      // The reveal is the button's own business: nothing further handles this click.
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      toggleSecret(control);
+    });
+  });
+  const draftInput = (selector: string, attribute: string, draft: 'values' | 'fields') => {
+    root.querySelectorAll<HTMLInputElement | HTMLSelectElement>(selector).forEach((input) => {
+      const update = () => {
+        const dialog = state.keyDialog as KeyDialogState | null;
+        if (dialog) dialog[draft][input.getAttribute(attribute) ?? ''] = input.value;
+      };
+      input.addEventListener('input', update);
+      input.addEventListener('change', update);
+    });
+  };
+  draftInput('[data-credential-field]', 'data-credential-field', 'values');
+  draftInput('[data-key-input]', 'data-key-input', 'values');
+  draftInput('[data-model-field]', 'data-model-field', 'fields');
+  root.querySelectorAll<HTMLButtonElement>('[data-key-dialog]').forEach((control) => {
+    control.addEventListener('click', () => {
+      if (control.getAttribute('data-key-dialog') === 'save') void saveKeyDialog(control);
+      else cancelKeyDialog();
+    });
+  });
+}
+
+/** Installs the window global through which any screen opens the credential dialog. */
+export function installKeyDialogOpener(): void {
+  (globalThis as any).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
+}

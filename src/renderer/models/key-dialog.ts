@@ -1,0 +1,127 @@
+// The credential dialog: a model's display data, its workspace board (video models) and its
+// credentials. Stored secrets never come to the page: the dialog only knows which secret fields
+// hold a value, shows them as stored, and a field left blank keeps the stored value.
+import { state } from '../shell/state';
+import { escapeHtml, clientSystemText } from '../shell/helpers';
+import { ecommerceVideoProfileId, videoProfileLabel } from './video-profile';
+
+export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
+export const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
+export const STORED_SECRET_PLACEHOLDER = '已安全保存；留空则保持不变';
+
+/** `state.keyDialog` while the dialog is open. */
+export interface KeyDialogState {
+  group: string;
+  id: string;
+  /** Credential draft: non-secret stored values, then the user's typing, by field key. */
+  values: Record<string, string>;
+  /** Model-field draft: the user's edits of name, provider, model id, endpoint and board. */
+  fields: Record<string, string>;
+  /** Secret fields that hold a stored value (they are never sent to the page). */
+  stored: string[];
+  /** Masked tails of stored secrets, by field key. */
+  hints: Record<string, string>;
+}
+
+export function keyDialogModel(dialog: KeyDialogState | null = state.keyDialog): any | null {
+  if (!dialog) return null;
+  const list = state.models?.[dialog.group];
+  return Array.isArray(list) ? list.find((model: any) => model && model.id === dialog.id) ?? null : null;
+}
+
+const MODEL_FIELDS: Array<[string, string]> = [
+  ['name', '模型显示名称'],
+  ['provider', '服务商'],
+  ['modelId', '模型版本 / ID'],
+  ['endpoint', '服务地址 / Endpoint'],
+];
+
+function modelFieldsMarkup(model: any, dialog: KeyDialogState): string {
+  return MODEL_FIELDS.map(([key, label]) => {
+    const value = key in dialog.fields ? dialog.fields[key] : model[key] ?? '';
+    return `<label class="key-field"><span>${label}</span>
+      <input type="text" data-model-field="${key}" value="${escapeHtml(value)}" autocomplete="off" spellcheck="false"></label>`;
+  }).join('');
+}
+
+function boardMarkup(model: any, dialog: KeyDialogState): string {
+  const boards = Array.isArray(model.workspaceBoards) ? model.workspaceBoards : [];
+  const chosen = 'workspaceBoard' in dialog.fields ? dialog.fields.workspaceBoard : boards.includes(ECOMMERCE_VIDEO_BOARD) ? ECOMMERCE_VIDEO_BOARD : '';
+  const profile = ecommerceVideoProfileId(model);
+  const hint = profile
+    ? `已匹配：${videoProfileLabel(profile)}。启用后才会显示在电商视频模型选择框。`
+    : '未匹配到已接入的视频协议；不会显示在电商视频工作台，需先新增对应协议适配。';
+  return `<label class="key-field"><span>适用工作台</span>
+      <select data-model-field="workspaceBoard">
+        <option value=""${chosen ? '' : ' selected'}>仅保留在模型中枢</option>
+        <option value="${ECOMMERCE_VIDEO_BOARD}"${chosen === ECOMMERCE_VIDEO_BOARD ? ' selected' : ''}>电商视频创作</option>
+      </select></label>
+    <p class="key-hint" data-board-hint>${escapeHtml(hint)}</p>`;
+}
+
+function secretInput(inputId: string, attributes: string, value: string, placeholder: string): string {
+  return `<div class="secret-input">
+      <input id="${inputId}" type="password" ${attributes} value="${escapeHtml(value)}" placeholder="${escapeHtml(placeholder)}" autocomplete="off" spellcheck="false">
+      <button type="button" class="secret-eye" data-action="toggle-secret" data-secret-target="${inputId}" aria-pressed="false" aria-label="显示密钥" title="显示密钥">👁</button>
+    </div>`;
+}
+
+/** Whether a secret field counts as stored: the main process said so, or the model is configured. */
+function secretStored(model: any, dialog: KeyDialogState, key: string): boolean {
+  return dialog.stored.includes(key) || Boolean(model.configured);
+}
+
+function credentialFieldsMarkup(model: any, dialog: KeyDialogState): string {
+  const fields = Array.isArray(model.credentialFields) ? model.credentialFields : null;
+  if (!fields) {
+    const value = dialog.values.apiKey ?? '';
+    const stored = dialog.stored.includes('apiKey');
+    const hint = dialog.hints.apiKey ? `（${dialog.hints.apiKey}）` : '';
+    return `<label class="key-field"><span>API Key</span>
+      ${secretInput('key-dialog-api-key', 'data-key-input="apiKey"', value, stored && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : '粘贴 API Key')}</label>`;
+  }
+  return fields.map((field: any, index: number) => {
+    const key = String(field.key ?? '');
+    const label = `${field.label ?? key}${field.optional ? '（可选）' : ''}`;
+    const drafted = key in dialog.values ? dialog.values[key] : undefined;
+    if (field.secret) {
+      const value = drafted ?? '';
+      const hint = dialog.hints[key] ? `（${dialog.hints[key]}）` : '';
+      const placeholder = secretStored(model, dialog, key) && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : String(field.label ?? key);
+      return `<label class="key-field"><span>${escapeHtml(label)}</span>
+        ${secretInput(`key-dialog-secret-${index}`, `data-credential-field="${escapeHtml(key)}"`, value, placeholder)}</label>`;
+    }
+    const value = drafted ?? field.defaultValue ?? '';
+    return `<label class="key-field"><span>${escapeHtml(label)}</span>
+      <input type="text" data-credential-field="${escapeHtml(key)}" value="${escapeHtml(value)}" placeholder="${escapeHtml(field.label ?? key)}" autocomplete="off" spellcheck="false"></label>`;
+  }).join('');
+}
+
+/** The dialog's markup; nothing unless `keyDialog` is set and its model exists. */
+export function apiKeyDialog(): string {
+  const dialog = state.keyDialog as KeyDialogState | null;
+  const model = keyDialogModel(dialog);
+  if (!dialog || !model) return '';
+  const singing = model.protocol === SINGING_PROTOCOL;
+  const explanation = singing
+    ? '填写腾讯云账号 UIN、当前 CAM 密钥和刚创建的 COS 桶。保存时将自动完成智能音乐注册，并把歌声音色服务专用凭据加密保存在本机。'
+    : '模型名称、服务商、模型 ID、服务地址与连接凭据均可在这里查看或修改。点击密钥框右侧的眼睛可显示/隐藏本次填写的内容；已保存的密钥不会显示，留空即保持不变。';
+  return `<div class="modal-backdrop key-dialog-backdrop">
+  <section class="key-dialog" role="dialog" aria-modal="true" aria-labelledby="key-dialog-title">
+    <header class="key-dialog-head">
+      <div><span class="eyebrow">LOCAL SECURE STORAGE</span><h2 id="key-dialog-title">填写 API Key</h2></div>
+      <button type="button" class="icon-button" data-key-dialog="cancel" aria-label="关闭">×</button>
+    </header>
+    <p class="key-explain">${escapeHtml(explanation)}</p>
+    <p class="key-summary"><strong>${escapeHtml(clientSystemText(model.name))}</strong> <span>${escapeHtml(model.modelId ?? '')}</span></p>
+    <div class="key-model-fields">${modelFieldsMarkup(model, dialog)}</div>
+    ${dialog.group === 'videoEngines' ? boardMarkup(model, dialog) : ''}
+    ${model.protocol === 'ark-image' ? '<p class="key-hint">火山方舟使用带版本号的模型 ID。若控制台为该模型创建了推理接入点，也可填入该接入点 ID。</p>' : ''}
+    <div class="key-credential-fields">${credentialFieldsMarkup(model, dialog)}</div>
+    <footer class="key-dialog-actions">
+      <button type="button" class="ghost-button" data-key-dialog="cancel">取消</button>
+      <button type="button" class="primary-button" data-key-dialog="save">${singing ? '注册并安全保存' : '安全保存并启用'}</button>
+    </footer>
+  </section>
+</div>`;
+}
