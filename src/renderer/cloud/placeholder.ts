@@ -1,5 +1,8 @@
-// Placeholder of the client service (account epoch, badge) and the system settings screen.
-let clientAccountEpoch = 0;
+// Placeholder of the system settings screen, and the account-change hook of the client service
+// until the client service registers its own listener.
+import { clientAccountEpoch, bumpClientAccountEpoch } from './client-service';
+
+export { clientUpdateBadge } from './client-service';
 
 /** The account epoch: features note it before a wait and drop their result when it moved. */
 export function currentAccountEpoch(): number {
@@ -8,12 +11,10 @@ export function currentAccountEpoch(): number {
 
 export function installAccountEpoch(target: Pick<Window, 'addEventListener'>): void {
   target.addEventListener('cloud-account-changed', () => {
-    clientAccountEpoch += 1;
+    bumpClientAccountEpoch();
   });
 }
 
 export function clientSettingsMarkup(): string {
   return '<section class="client-settings"><h2>系统设置</h2></section>';
 }
-
-export function clientUpdateBadge(): void {}
