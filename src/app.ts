@@ -8,7 +8,7 @@ import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
 import { resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
 import { registerAll, type RegisteredApp } from './shell/startup';
 import { mainWindowGeometry } from './shell/window-geometry';
-import { bridgeInitScript, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
+import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
 import { createBridgeHost } from './shell/bridge/host';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
@@ -169,6 +169,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   factory = createWindowFactory({
     context,
     bindingName: BINDING_NAME,
+    answerFunction: ANSWER_FUNCTION,
     pushFunction: PUSH_FUNCTION,
     fileStash: FILE_STASH,
     bridgeScript: bridgeInitScript,

@@ -1,6 +1,6 @@
 // Windows as Chromium pages: the bridge binding, the navigation and pop-up refusal, window bounds
 // through the DevTools protocol, and the local paths of dropped files.
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 
 export interface BridgeSource {
@@ -18,6 +18,8 @@ export interface BridgeWindow extends AppWindow {
 export interface WindowFactoryOptions {
   context: BrowserContext;
   bindingName: string;
+  /** The page function that settles a request with its answer. */
+  answerFunction: string;
   pushFunction: string;
   fileStash: string;
   bridgeScript(kind: 'main' | 'companion', pageUrl: string): string;
@@ -66,11 +68,11 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       pageUrl,
       send(channel, payload) {
         if (closed) return;
-        page
-          .evaluate(([fn, ch, value]) => {
-            const push = (window as unknown as Record<string, unknown>)[fn as string];
-            if (typeof push === 'function') push(ch, value);
-          }, [options.pushFunction, channel, payload] as const)
+        // Straight over the DevTools session into the page's main world, unawaited: pushes keep their
+        // order on the one session and a closed page just drops them.
+        const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${JSON.stringify(payload ?? null)})})()`;
+        cdp()
+          .then((client) => client.send('Runtime.evaluate', { expression }))
           .catch(() => {});
       },
       async minimize() {
@@ -156,15 +158,54 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       return undefined;
     };
 
-    await page.exposeBinding(options.bindingName, async (source: { frame: Frame }, message: unknown) => {
-      const frame = source.frame;
-      const bridgeSource: BridgeSource = { topFrame: frame === page.mainFrame(), url: frame.url() };
-      const op = (message as { op?: string } | null)?.op;
-      if (op === 'painted' || op === 'drag' || op === 'resized') {
-        if (!bridgeSource.topFrame || pageAddress(bridgeSource.url) !== pageUrl) return null;
-        return handleWindowMessage(message as Record<string, never>);
+    // The bridge binding goes straight through the DevTools protocol rather than a library binding:
+    // one message each way per request, the same as a plain evaluate. Every call is traced back to
+    // its frame through the execution context it came from; only main-world contexts count.
+    const client = await cdp();
+    const contexts = new Map<number, { frameId: string; isDefault: boolean }>();
+    const frameUrls = new Map<string, string>();
+    client.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
+    });
+    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
+    client.on('Runtime.executionContextsCleared', () => contexts.clear());
+    client.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
+    await client.send('Page.enable');
+    await client.send('Runtime.enable');
+    const { frameTree } = await client.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    frameUrls.set(mainFrameId, frameTree.frame.url);
+    await client.send('Runtime.addBinding', { name: options.bindingName });
+    client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== options.bindingName) return;
+      const origin = contexts.get(executionContextId);
+      if (!origin || !origin.isDefault) return;
+      let request: { id?: unknown; message?: unknown };
+      try {
+        request = JSON.parse(payload);
+      } catch {
+        return;
       }
-      return options.onBridgeMessage(win, bridgeSource, message);
+      const id = Number(request.id);
+      if (!Number.isSafeInteger(id)) return;
+      const bridgeSource: BridgeSource = { topFrame: origin.frameId === mainFrameId, url: frameUrls.get(origin.frameId) ?? '' };
+      const message = request.message;
+      const op = (message as { op?: string } | null)?.op;
+      const work: Promise<unknown> =
+        op === 'painted' || op === 'drag' || op === 'resized'
+          ? bridgeSource.topFrame && pageAddress(bridgeSource.url) === pageUrl
+            ? handleWindowMessage(message as Record<string, never>).then(() => ({ ok: true, value: null }))
+            : Promise.resolve({ ok: false, message: '' })
+          : options.onBridgeMessage(win, bridgeSource, message);
+      work
+        .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
+        .then((answer) => {
+          if (closed) return;
+          const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
+          return client.send('Runtime.evaluate', { expression, contextId: executionContextId });
+        })
+        .catch(() => {});
     });
     await page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
 

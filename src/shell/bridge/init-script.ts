@@ -7,11 +7,14 @@ import { PET_BRIDGE, VEXO_BRIDGE, type BridgeMember, type BridgeNamespace } from
 export const BINDING_NAME = '__lumoraBridgeBinding';
 export const PUSH_FUNCTION = '__lumoraPush';
 export const FILE_STASH = '__lumoraFileStash';
+export const ANSWER_FUNCTION = '__lumoraAnswer';
 
 export interface BridgeScriptSpec {
   binding: string;
   push: string;
   stash: string;
+  /** The page function through which the main side settles a request. */
+  answer: string;
   /** The page address (without query or hash) the bridge is installed for. */
   pageUrl: string;
   global: 'vexo' | 'pet';
@@ -22,17 +25,38 @@ export interface BridgeScriptSpec {
 // Runs in the page: it must not refer to anything outside its own body.
 function installBridge(spec: BridgeScriptSpec): void {
   const w = window as unknown as Record<string, unknown>;
-  const raw = w[spec.binding] as ((message: unknown) => Promise<unknown>) | undefined;
+  const binding = w[spec.binding] as ((payload: string) => void) | undefined;
   try {
     delete w[spec.binding];
   } catch {
     /* non-configurable in some engines: left in place, the main side checks every sender anyway */
   }
   const here = location.href.split('#')[0].split('?')[0];
-  if (window.top !== window || here !== spec.pageUrl || typeof raw !== 'function') return;
+  if (window.top !== window || here !== spec.pageUrl || typeof binding !== 'function') return;
 
+  // The binding only sends; each request waits for the main side to call the answer function with
+  // its sequence number.
+  type Answer = { ok: boolean; value?: unknown; message?: string };
+  const pending = new Map<number, (answer: Answer) => void>();
+  let requestSeq = 0;
+  Object.defineProperty(window, spec.answer, {
+    value: (id: number, answer: Answer) => {
+      const settle = pending.get(id);
+      pending.delete(id);
+      if (settle) settle(answer);
+    },
+    writable: false,
+    configurable: false,
+    enumerable: false,
+  });
+  const raw = (message: Record<string, unknown>) =>
+    new Promise<Answer>((resolve) => {
+      const id = ++requestSeq;
+      pending.set(id, resolve);
+      binding(JSON.stringify({ id, message }));
+    });
   const call = async (message: Record<string, unknown>) => {
-    const answer = (await raw(message)) as { ok: boolean; value?: unknown; message?: string };
+    const answer = await raw(message);
     if (!answer || !answer.ok) throw new Error((answer && answer.message) || '请求失败');
     return answer.value;
   };
@@ -171,6 +195,7 @@ export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string): s
     binding: BINDING_NAME,
     push: PUSH_FUNCTION,
     stash: FILE_STASH,
+    answer: ANSWER_FUNCTION,
     pageUrl,
     global: kind === 'main' ? 'vexo' : 'pet',
     ...(kind === 'main' ? { namespaces: VEXO_BRIDGE } : { members: PET_BRIDGE }),
