@@ -4,6 +4,7 @@ import { state } from '../shell/state';
 import { render } from '../shell/render';
 import { alert, openConfirmDialog } from '../shell/dialogs';
 import { vexo } from '../shell/vexo';
+import { registerBinder, BIND_STEP } from '../shell/events';
 import { ecommerceVideoProfileId } from './video-profile';
 import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
 
@@ -219,7 +220,15 @@ export function bindModelCenterControls(root: ParentNode = document): void {
   });
 }
 
-/** Installs the window global through which any screen opens the credential dialog. */
+let binderInstalled = false;
+
+/**
+ * Installs the window global through which any screen opens the credential dialog, and hands the
+ * event layer this screen's binder. Runs once at page start, when every module has loaded.
+ */
 export function installKeyDialogOpener(): void {
   (globalThis as any).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
+  if (binderInstalled) return;
+  binderInstalled = true;
+  registerBinder(BIND_STEP.modelCenter, () => bindModelCenterControls());
 }

@@ -3,7 +3,7 @@ import { state } from '../../../src/renderer/shell/state';
 import { modelCenter, modelCard } from '../../../src/renderer/models/model-center';
 import { apiKeyDialog, type KeyDialogState } from '../../../src/renderer/models/key-dialog';
 import { ecommerceVideoProfileId } from '../../../src/renderer/models/video-profile';
-import { fullModelCatalog } from '../../../src/models/catalog';
+import { ensureBundledModelCatalog } from '../../../src/models/merge';
 
 const text = (markup: string) => markup.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 const openDialog = (patch: Partial<KeyDialogState> & { group: string; id: string }) => {
@@ -12,7 +12,7 @@ const openDialog = (patch: Partial<KeyDialogState> & { group: string; id: string
 const model = (group: string, id: string) => state.models[group].find((entry: any) => entry.id === id);
 
 beforeEach(() => {
-  state.models = fullModelCatalog();
+  state.models = ensureBundledModelCatalog({});
   state.keyDialog = null;
   state.modelSyncStatus = undefined;
 });
