@@ -66,8 +66,15 @@ export function writeData(dataFile: string, data: AdminData): void {
   }
   if (fs.existsSync(dataFile)) {
     // The backup is replaced by a rename too: a crash in the middle of a plain copy would leave it torn.
+    // A hard link keeps the old bytes without copying them; the data file's own rename below leaves the link
+    // holding the state before this write. File systems without links get a copy.
     const backupTmp = `${backupPath(dataFile)}.${process.pid}.tmp`;
-    fs.copyFileSync(dataFile, backupTmp);
+    fs.rmSync(backupTmp, { force: true });
+    try {
+      fs.linkSync(dataFile, backupTmp);
+    } catch {
+      fs.copyFileSync(dataFile, backupTmp);
+    }
     fs.chmodSync(backupTmp, 0o600);
     fs.renameSync(backupTmp, backupPath(dataFile));
   }
