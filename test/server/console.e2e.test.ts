@@ -1,0 +1,144 @@
+// The console page in headless Chromium against a real server: login, agents, users, permissions, CSV.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultData, writeData } from '../../server/src/store';
+import type { AdminData } from '../../server/src/types';
+import { ADMIN_PASSWORD, startTestServer, tempDir, type TestServer } from './helpers';
+
+const readFile = (server: TestServer): AdminData => JSON.parse(fs.readFileSync(server.dataFile, 'utf8'));
+
+describe('admin console', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+  const shots = tempDir('console-shots');
+
+  beforeAll(async () => {
+    const dataFile = path.join(tempDir('console'), 'cenliu-admin.json');
+    const seed = defaultData(ADMIN_PASSWORD);
+    seed.users.push({
+      id: 'user_seed', agentId: 'agent_root', account: 'seed-shop', name: '种子店', phone: '', email: '',
+      features: {}, status: 'active', notes: '', passwordHash: 'x$y', createdAt: '2026-03-01T00:00:00.000Z',
+    });
+    seed.usage.push({ id: 'use_1', userId: 'user_seed', agentId: 'agent_root', feature: 'avatar', modelId: 'dh-1', points: 12, detail: '口播 <b>视频</b>', at: '2026-03-05T08:00:00.000Z' });
+    writeData(dataFile, seed);
+    server = await startTestServer({ dataFile });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    });
+    page = await (await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 820 } })).newPage();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const dialog = () => page.locator('#modal');
+
+  it('signs in, opens an agent and a user, changes a permission, changes a password and downloads the CSV', async () => {
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await expect.poll(() => page.locator('h1').textContent()).toBe('衡澜 AI · Lumora 管理控制台');
+    expect(await page.locator('#login-error').textContent()).toBe('');
+    expect(await page.locator('input[name=account]').inputValue()).toBe('admin');
+
+    await page.fill('input[name=password]', 'wrong-password');
+    await page.click('button[type=submit]');
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('账号、密码错误或账号已到期');
+    await page.fill('input[name=password]', ADMIN_PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForSelector('h2:text("总控制面板")');
+    expect(await page.evaluate(() => localStorage.getItem('cl_admin_token'))).toMatch(/^[\w-]+\.[\w-]{43}$/);
+    expect(await page.locator('.card .num').allTextContents()).toEqual(['1', '1', '12']);
+    // Values are escaped, never markup.
+    expect(await page.locator('.panel td').nth(4).textContent()).toBe('口播 <b>视频</b>');
+    expect(await page.locator('.panel td').nth(1).textContent()).toBe('数字人');
+
+    await page.click('button.nav:text("代理商管理")');
+    await page.click('button:text("开通代理")');
+    await dialog().locator('input[name=name]').fill('华东代理');
+    await dialog().locator('input[name=account]').fill('east');
+    await dialog().locator('input[name=password]').fill('east-pass-1');
+    await dialog().locator('label:has-text("数字人") input').check();
+    await dialog().locator('label:has-text("音频工坊") input').check();
+    await dialog().locator('button[type=submit]').click();
+    await page.waitForSelector('td:text("east")');
+    expect(await dialog().count()).toBe(0);
+    const east = readFile(server).agents.find((a) => a.account === 'east')!;
+    expect(Object.entries(east.features).filter(([, on]) => on).map(([k]) => k)).toEqual(['avatar', 'audio']);
+
+    await page.click('button.nav:text("用户管理")');
+    await page.click('button:text("开通客户")');
+    await dialog().locator('input[name=name]').fill('小店');
+    await dialog().locator('input[name=account]').fill('shop-1');
+    await dialog().locator('input[name=password]').fill('short');
+    await dialog().locator('label:has-text("电商视觉") input').check();
+    await dialog().locator('button[type=submit]').click();
+    // A failed save keeps the dialog open and shows the server's reason.
+    await expect.poll(() => dialog().locator('#modal-error').textContent()).toBe('请设置 8–256 位非默认密码');
+    await dialog().locator('input[name=password]').fill('shop-1-pass');
+    await dialog().locator('button[type=submit]').click();
+    await page.waitForSelector('text=shop-1');
+    let shop = readFile(server).users.find((u) => u.account === 'shop-1')!;
+    expect(Object.entries(shop.features).filter(([, on]) => on).map(([k]) => k)).toEqual(['ecommerce-visual']);
+
+    // Change one permission through the edit dialog.
+    const row = page.locator('tr', { hasText: 'shop-1' });
+    await row.locator('button:text("编辑")').click();
+    expect(await dialog().locator('input[name=account]').getAttribute('readonly')).not.toBeNull();
+    expect(await dialog().locator('label:has-text("电商视觉") input').isChecked()).toBe(true);
+    await dialog().locator('label:has-text("数字人") input').check();
+    await dialog().locator('button[type=submit]').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    shop = readFile(server).users.find((u) => u.account === 'shop-1')!;
+    expect(shop.features).toMatchObject({ 'ecommerce-visual': true, avatar: true, audio: false });
+
+    // The password change has its own masked dialog.
+    await row.locator('button:text("改密码")').click();
+    expect(await dialog().locator('input[name=password]').getAttribute('type')).toBe('password');
+    await dialog().locator('input[name=password]').fill('shop-1-newpass');
+    await dialog().locator('button[type=submit]').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await server.call('POST', '/api/auth/login', { body: { account: 'shop-1', password: 'shop-1-newpass' } })).status).toBe(200);
+
+    // Delete, then restore.
+    page.once('dialog', (confirm) => void confirm.accept());
+    await row.locator('button:text("删除")').click();
+    await row.locator('button:text("恢复")').waitFor();
+    await row.locator('button:text("恢复")').click();
+    await row.locator('button:text("编辑")').waitFor();
+    await page.screenshot({ path: path.join(shots, 'users.png') });
+
+    await page.click('button.nav:text("使用明细")');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.click('button:text("导出使用明细 CSV")')]);
+    expect(download.suggestedFilename()).toBe(`衡澜 AI · Lumora使用明细-${new Date().toISOString().slice(0, 10)}.csv`);
+    const csv = fs.readFileSync((await download.path())!, 'utf8');
+    expect(csv).toBe('\uFEFF时间,账号,姓名,功能,模型,点数,说明\n"2026-03-05T08:00:00.000Z","seed-shop","种子店","avatar","dh-1","12","口播 <b>视频</b>"');
+
+    await page.click('button.nav:text("模型接口")');
+    await page.click('button:text("添加 / 更新模型")');
+    await dialog().locator('input[name=name]').fill('文本模型');
+    await dialog().locator('button[type=submit]').click();
+    await page.waitForSelector('td:text("文本模型")');
+    await page.screenshot({ path: path.join(shots, 'models.png') });
+
+    await page.click('button:text("退出登录")');
+    await page.waitForSelector('h1');
+    expect(await page.evaluate(() => localStorage.getItem('cl_admin_token'))).toBeNull();
+    console.log(`console screenshots: ${shots}`);
+  });
+
+  it('shows a customer account the agent-only error and the login form again at the next load', async () => {
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await page.fill('input[name=account]', 'shop-1');
+    await page.fill('input[name=password]', 'shop-1-newpass');
+    await page.click('button[type=submit]');
+    await expect.poll(() => page.locator('#login-error').textContent()).toBe('需要代理或管理员登录');
+    await page.reload();
+    await page.waitForSelector('h1');
+    expect(await page.locator('#login-error').textContent()).toBe('');
+  });
+});
