@@ -93,7 +93,9 @@ export async function analyseInOnePass(program: string, file: string, duration: 
     graph.push(`[0:a:0]${SILENCE_FILTER}[silence]`);
     outputs.push('-map', '[silence]', '-f', 'null', '-');
   }
-  const args = ['-hide_banner', '-nostats', '-i', mediaInput(file), '-filter_complex', graph.join(';'), ...outputs];
+  // Two slice threads for the black detector: its per-frame count is the graph's costliest step, and
+  // FFmpeg's default (one thread per core) spends more on hand-offs than it saves.
+  const args = ['-hide_banner', '-nostats', '-filter_complex_threads', '2', '-i', mediaInput(file), '-filter_complex', graph.join(';'), ...outputs];
   const lists: Array<[RegExp, TimeCollector]> = [
     [SCENE_MARKER, createTimeCollector(duration)],
     [BLACK_MARKER, createTimeCollector(duration)],
