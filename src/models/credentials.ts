@@ -93,12 +93,13 @@ export async function configureCredentials(context: CredentialContext, id: unkno
   }
 
   // Read again after the awaited checks, so a save of another model that finished meanwhile is kept.
+  // The list is loaded first: its key lending may itself write the secrets file.
+  const center = model?.credentialGroup === SHORT_DRAMA_GROUP ? loadModelCenter(context) : null;
   const secrets = readSecrets(context.dataDir);
   if (!storeSecret(context.encryption, secrets, id, JSON.stringify(record))) return { ok: false, reason: 'encryption-unavailable' };
 
   const linkedIds: string[] = [];
-  if (model?.credentialGroup === SHORT_DRAMA_GROUP) {
-    const center = loadModelCenter(context);
+  if (center) {
     for (const list of Object.values(center)) {
       if (!Array.isArray(list)) continue;
       for (const entry of list) {
