@@ -1,18 +1,169 @@
-import type { HandlerRegistry } from './registry';
+// The small desktop services the main window's page cannot reach itself: window buttons, clipboard,
+// open dialogs, document preview, opening paths and addresses, the detail-page export and the caches.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HandlerRegistry, InvokeEvent } from './registry';
 import type { AppFacility } from './host';
-import type { CacheFacility, Clipboard, Dialogs, Opener, WindowFactory } from '../platform/types';
+import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
+import { createCacheService } from './cache-cleaner';
+import { ensureDir } from './json-store';
+import { clipboardImageDir } from './store-paths';
+import { readIsolated, readableExtensions } from '../companion/document-reader';
 
-/** `desktop:*` channels. */
-export function registerDesktopUtilities(_host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs; opener: Opener; cache: CacheFacility }): void {}
+export { downloadToFile } from './download';
 
-/** `window:*` channels, acting on the window that sent the request. */
-export function registerWindowChannels(_host: { registry: HandlerRegistry; windows: WindowFactory }): void {}
+const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
+const DETAIL_DATA_URL_LIMIT = 100 * 1024 * 1024;
+const DETAIL_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
 
-/** `clipboard:*` channels. */
-export function registerClipboardChannels(_host: { app: AppFacility; registry: HandlerRegistry; clipboard: Clipboard }): void {}
+/** Remembers paths handed to a window in this run: only those (and the data folder) may be opened. */
+export function handPaths(app: Pick<AppFacility, 'handedPaths'>, paths: Array<string | undefined>): void {
+  for (const item of paths) if (item) app.handedPaths.add(path.resolve(item));
+}
 
-/** The shell's own dialog channels: images, prompt file preview, video, audio. */
-export function registerDialogChannels(_host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {}
+/** The chosen paths of an open dialog (an empty list when cancelled), recorded as handed to the window. */
+export async function pickPaths(app: Pick<AppFacility, 'handedPaths'>, dialogs: Dialogs, options: OpenDialogOptions): Promise<string[]> {
+  const answer = await dialogs.showOpenDialog(options);
+  const paths = answer.canceled ? [] : answer.filePaths;
+  handPaths(app, paths);
+  return paths;
+}
 
-/** `shell:openPath` and `shell:openExternal`. */
-export function registerShellChannels(_host: { app: AppFacility; registry: HandlerRegistry; opener: Opener }): void {}
+// ---- desktop: ------------------------------------------------------------------------------------
+
+export function registerDesktopUtilities(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs; opener: Opener; cache: CacheFacility }): void {
+  const { app, registry, dialogs, opener } = host;
+  const caches = createCacheService({ tempDir: () => app.getPath('temp'), cache: host.cache });
+
+  registry.handle('desktop:scanCache', () => caches.scan());
+  registry.handle('desktop:clearCache', () => caches.clear());
+  registry.handle('desktop:info', () => ({ version: app.version, platform: process.platform }));
+  registry.handle('desktop:openDownload', async (_event, address: unknown) => {
+    const url = new URL(String(address)); // an address that cannot be parsed fails with the parser's error
+    if (url.protocol !== 'https:' || url.username || url.password) throw new Error('下载地址必须为 HTTPS');
+    await opener.openExternal(url.href);
+    return { ok: true };
+  });
+  registry.handle('desktop:exportDetail', async (_event, input: unknown) => {
+    const raw = (input as { dataUrl?: unknown } | null)?.dataUrl;
+    const dataUrl = typeof raw === 'string' ? raw : '';
+    if (dataUrl.length > DETAIL_DATA_URL_LIMIT || !DETAIL_DATA_URL.test(dataUrl)) throw new Error('详情长图格式或大小无效');
+    const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+    if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('无效 PNG 图片');
+    const answer = await dialogs.showSaveDialog({
+      title: '导出详情页长图',
+      defaultPath: path.join(app.getPath('downloads'), '衡澜-详情页.png'),
+      filters: [{ name: 'PNG 图片', extensions: ['png'] }],
+    });
+    if (answer.canceled || !answer.filePath) return { canceled: true };
+    await fs.promises.writeFile(answer.filePath, bytes);
+    handPaths(app, [answer.filePath]);
+    return { filePath: answer.filePath };
+  });
+}
+
+// ---- window: -------------------------------------------------------------------------------------
+
+export function registerWindowChannels(host: { registry: HandlerRegistry; windows: WindowFactory }): void {
+  const { registry, windows } = host;
+  const senderWindow = (event: InvokeEvent) => windows.all().find((window) => window.id === event.sender.windowId && !window.isDestroyed());
+
+  registry.handle('window:minimize', async (event) => {
+    await senderWindow(event)?.minimize();
+  });
+  registry.handle('window:toggleMaximize', async (event) => {
+    const window = senderWindow(event);
+    if (!window) return false;
+    await window.toggleMaximize();
+    return window.isMaximized();
+  });
+  registry.handle('window:close', async (event) => {
+    await senderWindow(event)?.close();
+  });
+}
+
+// ---- clipboard: ----------------------------------------------------------------------------------
+
+export function registerClipboardChannels(host: { app: AppFacility; registry: HandlerRegistry; clipboard: Clipboard }): void {
+  const { app, registry, clipboard } = host;
+  registry.handle('clipboard:readText', () => clipboard.readText());
+  registry.handle('clipboard:writeText', async (_event, text: unknown) => {
+    await clipboard.writeText(text === undefined || text === null ? '' : String(text));
+  });
+  registry.handle('clipboard:saveImage', async () => {
+    const png = await clipboard.readImagePng();
+    if (!png || png.length === 0) return undefined;
+    if (png.length > CLIPBOARD_IMAGE_LIMIT) throw new Error('图片超过25MB，请缩小图片后重试');
+    if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('图片格式无法读取，请改用附件按钮选择图片');
+    const folder = clipboardImageDir(app);
+    ensureDir(folder);
+    const file = path.join(folder, `clipboard-${crypto.randomUUID()}.png`);
+    await fs.promises.writeFile(file, png, { flag: 'wx' });
+    return file;
+  });
+}
+
+// ---- dialog: -------------------------------------------------------------------------------------
+
+export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
+  const { app, registry, dialogs } = host;
+  const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0];
+
+  registry.handle('dialog:pickImages', () =>
+    pickPaths(app, dialogs, {
+      title: '选择商品或场景图片',
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }],
+    }),
+  );
+  registry.handle('dialog:pickVideo', () =>
+    pickOne({ title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }),
+  );
+  registry.handle('dialog:pickAudio', () =>
+    pickOne({ title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }),
+  );
+  registry.handle('dialog:previewPromptFile', async (_event, file: unknown) => {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error('附件路径无效');
+    // Only regular files of a kind the reader knows go to a worker: no devices, pipes or folders.
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat || !stat.isFile()) throw new Error('附件路径无效');
+    if (!readableExtensions.includes(path.extname(file).slice(1).toLowerCase())) {
+      throw new Error('暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
+    }
+    return readIsolated(file, { appDir: app.appDir });
+  });
+}
+
+// ---- shell: --------------------------------------------------------------------------------------
+
+/** True for the data folder itself and anything really inside it (links resolved). */
+function insideDataFolder(dataDir: string, target: string): boolean {
+  let root: string;
+  let real: string;
+  try {
+    root = fs.realpathSync(dataDir);
+    real = fs.realpathSync(target);
+  } catch {
+    return false;
+  }
+  const relative = path.relative(root, real);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+export const refusedPathMessage = '只能打开数据文件夹中的文件，或本次由应用选择、导出、下载的文件。';
+
+export function registerShellChannels(host: { app: AppFacility; registry: HandlerRegistry; opener: Opener }): void {
+  const { app, registry, opener } = host;
+  registry.handle('shell:openPath', async (_event, target: unknown) => {
+    if (typeof target !== 'string' || !path.isAbsolute(target)) return refusedPathMessage;
+    const full = path.resolve(target);
+    if (!app.handedPaths.has(full) && !insideDataFolder(app.dataDir, full)) return refusedPathMessage;
+    return opener.openPath(full);
+  });
+  registry.handle('shell:openExternal', async (_event, address: unknown) => {
+    if (typeof address !== 'string' || !/^https?:/i.test(address)) throw new Error('只能打开安全的视频结果链接。');
+    await opener.openExternal(address);
+  });
+}

@@ -1,6 +1,10 @@
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
+import { pickPromptAttachments } from './prompt-attachments';
 
 /** `dialog:pickPromptAttachments`, `generation:downloadResult` and `generation:assembleLongVideo`. */
-export function registerVideoFileChannels(_host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {}
+export function registerVideoFileChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
+  const { app, registry, dialogs } = host;
+  registry.handle('dialog:pickPromptAttachments', () => pickPromptAttachments(app, dialogs));
+}

@@ -1,0 +1,73 @@
+// A loopback HTTPS server with a certificate authority made at test time (openssl), for the code
+// that speaks HTTPS to the outside: tests hand the CA to the client, nothing is trusted system-wide.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { promisify } from 'node:util';
+import { Agent } from 'undici';
+
+const run = promisify(execFile);
+
+export interface TestCertificates {
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+let made: Promise<TestCertificates> | null = null;
+
+/** A CA and a server certificate for 127.0.0.1 and localhost, made once per test process. */
+export function testCertificates(): Promise<TestCertificates> {
+  made ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-ca-'));
+    const file = (name: string) => path.join(dir, name);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    const limit = { timeout: 20_000 };
+    await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', '/CN=Lumora Test CA',
+      '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], limit);
+    await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1'], limit);
+    fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial',
+      '-out', file('server.crt'), '-days', '2', '-extfile', file('server.ext')], limit);
+    const certificates = { ca: fs.readFileSync(file('ca.crt'), 'utf8'), key: fs.readFileSync(file('server.key'), 'utf8'), cert: fs.readFileSync(file('server.crt'), 'utf8') };
+    fs.rmSync(dir, { recursive: true, force: true });
+    return certificates;
+  })();
+  return made;
+}
+
+export interface HttpsFake {
+  /** https://127.0.0.1:<port> */
+  origin: string;
+  ca: string;
+  /** An undici client that trusts the test CA. */
+  dispatcher: Agent;
+  requests: Array<{ method: string; url: string }>;
+  close(): Promise<void>;
+}
+
+export async function startHttpsFake(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<HttpsFake> {
+  const { ca, key, cert } = await testCertificates();
+  const requests: HttpsFake['requests'] = [];
+  const server = https.createServer({ key, cert }, (request, response) => {
+    requests.push({ method: request.method ?? '', url: request.url ?? '' });
+    handler(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const dispatcher = new Agent({ connect: { ca } });
+  return {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    ca,
+    dispatcher,
+    requests,
+    async close() {
+      await dispatcher.close().catch(() => undefined);
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
