@@ -1,8 +1,43 @@
+// The cloud client: the customer's session with the operator's back-end, the account channels, the
+// uploads, and the takeover of handler registration that sends paid work to the back-end in cloud
+// mode. It registers before every other module, so every handler registered afterwards is wrapped;
+// its own eleven channels are registered before the takeover and are never wrapped.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, StringEncryption } from '../platform/types';
 import type { KeyframeSet } from '../smart-edit/media-toolkit';
-import type { PreparedReferenceClip } from '../providers';
+import type { PreparedReferenceClip } from '../providers/types';
+import { cloudError } from './errors';
+import { fixedBaseFor } from './address';
+import { createSessionStore } from './session';
+import { createCloudClient, type ArchiveContext, type CloudRequest } from './client';
+import { registerAccountChannels } from './account-channels';
+import { createUploads, type Uploads } from './uploads';
+import { createVideoLedger } from './video-ledger';
+import { createGenerationRunner } from './generation-tasks';
+import { createRouter } from './routing';
+import { createVoiceServices } from './voice-services';
+import { createAgentService } from './agent-service';
+import { createAvatarService } from './avatar-service';
+import { createPendingArchive, type CloudAsset, type ResultArchive } from './archive';
+import { queryTranscription } from './task-queries';
+import { recoverPrompt, recoverVideo } from './recovery';
+import { isRecord } from './files';
+import { DEFAULT_TIMING, type Timing } from './polling';
+
+export type { ArchiveContext, CloudRequest } from './client';
+export type { CloudAsset, ResultArchive } from './archive';
+
+/** What the smart-edit engine's cloud roads receive from the cloud client. */
+export interface SmartEditCloudFacilities {
+  request: CloudRequest;
+  prepareFrames: (file: string, times?: number[]) => Promise<KeyframeSet>;
+  prepareAudio: (file: string) => Promise<string>;
+  uploadImages: Uploads['uploadImages'];
+  uploadAudio: Uploads['uploadAudio'];
+}
 
 export interface CloudClientHost {
   app: AppFacility;
@@ -13,17 +48,90 @@ export interface CloudClientHost {
   prepareReferenceVideo: (file: string, window?: unknown) => Promise<PreparedReferenceClip>;
   prepareFrames: (file: string, times?: number[]) => Promise<KeyframeSet>;
   prepareAudio: (file: string) => Promise<string>;
+  /** The smart-edit engine's cloud analysis (`smartEdit:cloudUnderstand` / `cloudTranscribe`). */
+  smartEditAnalysis?: (kind: 'vision' | 'asr', request: Record<string, unknown>, facilities: SmartEditCloudFacilities) => Promise<unknown>;
+  /** The smart-edit engine's cloud director (`smartEdit:cloudDirectorRace`). */
+  smartEditDirector?: (request: Record<string, unknown>, request2: CloudRequest) => Promise<unknown>;
+  /** The per-account result archive; until it is provided, archive operations say they are not available. */
+  archive?: (facilities: { dataDir: string; archiveContext: () => Promise<ArchiveContext>; request: CloudRequest }) => ResultArchive;
+  /** Shorter task polling for tests. */
+  timing?: Partial<Timing>;
 }
 
 export interface CloudServices {
-  request: (method: string, route: string, body?: unknown) => Promise<unknown>;
+  /** One authenticated JSON call to the back-end: route, method (GET by default), optional body. */
+  request: CloudRequest;
+  /** Hex SHA-256 of the token, "|" and the back-end address; changes with every account change. */
   sessionKey: () => string;
+  archiveContext: () => Promise<ArchiveContext>;
+  cloudEnabled: () => boolean;
+  uploads: Uploads;
+  archive: ResultArchive;
 }
 
+const RECOVER_IMAGES_NOT_READY = '图片任务恢复功能尚未开放，原任务仍保留在账户任务中，未重新生成。';
+
 /** Registers the cloud client's own channels, then takes over handler registration. */
-export function registerCloudClient(_host: CloudClientHost): CloudServices {
-  return {
-    request: () => Promise.reject(new Error('云端服务尚未接入。')),
-    sessionKey: () => '',
+export function registerCloudClient(host: CloudClientHost): CloudServices {
+  const { app, registry } = host;
+  const timing: Timing = { ...DEFAULT_TIMING, ...host.timing };
+  const fixedBase = fixedBaseFor({ isPackaged: app.isPackaged, env: app.env });
+  const store = createSessionStore({ dataDir: app.dataDir, encryption: host.encryption, fixedBase });
+  const client = createCloudClient(store, fixedBase);
+  const request = client.request;
+  const uploads = createUploads({ client, store, request, prepareReferenceVideo: host.prepareReferenceVideo, prepareAudio: host.prepareAudio });
+  const archive = host.archive ? host.archive({ dataDir: app.dataDir, archiveContext: client.archiveContext, request }) : createPendingArchive();
+
+  // Own channels: registered before the takeover, so none of them is wrapped.
+  registerAccountChannels({ registry, store, client, fixedBase, hostname: host.hostname });
+  async function exportArchived(asset: CloudAsset) {
+    const archived = await archive.save(asset);
+    const choice = await host.dialogs.showSaveDialog({ title: '另存已归档作品', defaultPath: path.join(app.getPath('downloads'), path.basename(archived)) });
+    if (choice.canceled || !choice.filePath) return { canceled: true };
+    if (path.resolve(choice.filePath) !== path.resolve(archived)) fs.copyFileSync(archived, choice.filePath);
+    return { filePath: choice.filePath };
+  }
+  registry.handle('cloudCustomer:saveAsset', (_event, asset: unknown) => {
+    if (!isRecord(asset) || !asset.assetId || !asset.type) throw cloudError('作品信息无效');
+    return archive.save(asset as never).then((filePath) => ({ filePath }));
+  });
+  registry.handle('cloudCustomer:exportAsset', (_event, asset: unknown) => {
+    if (!isRecord(asset) || !asset.assetId || !asset.type) throw cloudError('作品信息无效');
+    return exportArchived(asset as unknown as CloudAsset);
+  });
+  registry.handle('cloudCustomer:archiveSync', () => archive.sync());
+  registry.handle('cloudCustomer:archiveStatus', () => archive.status());
+  registry.handle('cloudCustomer:recoverImages', () => Promise.reject(cloudError(RECOVER_IMAGES_NOT_READY)));
+  registry.handle('cloudCustomer:recoverVideo', (_event, requestId: unknown) => recoverVideo(request, requestId));
+  registry.handle('generation:recoverPrompt', (_event, input: unknown) => recoverPrompt(request, isRecord(input) ? input.requestId : input));
+  registry.handle('generation:queryTranscription', (_event, taskId: unknown) => queryTranscription(request, taskId));
+
+  const voice = createVoiceServices({ request, uploads, archive, timing });
+  const agentStart = createAgentService({ request, uploads, archive, timing });
+  const avatar = createAvatarService({ request, uploads, archive, dialogs: host.dialogs });
+  const facilities: SmartEditCloudFacilities = {
+    request, prepareFrames: host.prepareFrames, prepareAudio: host.prepareAudio, uploadImages: uploads.uploadImages, uploadAudio: uploads.uploadAudio,
   };
+  const router = createRouter({
+    client,
+    store,
+    request,
+    runner: createGenerationRunner({ request, uploads, timing }),
+    ledger: createVideoLedger(app.dataDir),
+    roads: {
+      voiceClone: voice.createVoiceClone,
+      singingTraining: voice.createSingingTraining,
+      singingCover: voice.createSingingCover,
+      querySingingJob: voice.querySingingJob,
+      agentStart: (req, event) => agentStart(req, (detail, taskId) => event.send('smart-edit-agent:event', {
+        sessionId: req.sessionId, event: { type: 'CLOUD_PROGRESS', detail, taskId },
+      })),
+      avatar,
+      smartEditAnalysis: host.smartEditAnalysis ? (kind, req) => host.smartEditAnalysis!(kind, req, facilities) : undefined,
+      smartEditDirector: host.smartEditDirector ? (req) => host.smartEditDirector!(req, request) : undefined,
+    },
+  });
+  registry.takeOverRegistration(router.wrap);
+
+  return { request, sessionKey: client.sessionKey, archiveContext: client.archiveContext, cloudEnabled: client.cloudEnabled, uploads, archive };
 }

@@ -1,0 +1,94 @@
+// The account channels of the `cloudCustomer` namespace: status, configure and the window's
+// account requests. Sign-in keeps the token in the main process; the window gets only the profile.
+import crypto from 'node:crypto';
+import type { HandlerRegistry } from '../shell/registry';
+import { cloudError } from './errors';
+import { normalizeBase } from './address';
+import { isRecord } from './files';
+import { sha256Hex, type SessionStore } from './session';
+import type { CloudClient } from './client';
+
+const ACCOUNT_PATHS = new Set([
+  '/auth/login', '/auth/code', '/auth/activate', '/auth/reset', '/auth/password', '/auth/logout',
+  '/me', '/client/config', '/me/notifications', '/tasks', '/storage/download', '/storage/downloaded',
+  '/me/notifications/read', '/me/notifications/clear', '/me/preferences', '/feedback',
+]);
+const TASK_PATH = /^\/tasks\/[0-9a-f]{64}$/;
+
+export function accountPathAllowed(path: unknown, method: string): boolean {
+  if (typeof path !== 'string' || (method !== 'GET' && method !== 'POST')) return false;
+  return ACCOUNT_PATHS.has(path) || (method === 'GET' && TASK_PATH.test(path));
+}
+
+/**
+ * What the window compares between refreshes to tell an account change from a steady state: empty
+ * while signed out, else a digest that changes with every sign-in, sign-out and change of back-end.
+ * It is derived one way from the session key, so it tells the window nothing about the token.
+ */
+export function accountStamp(loggedIn: boolean, sessionKey: string): string {
+  return loggedIn ? sha256Hex(`window-account|${sessionKey}`) : '';
+}
+
+export function registerAccountChannels(options: {
+  registry: HandlerRegistry;
+  store: SessionStore;
+  client: CloudClient;
+  fixedBase: string;
+  hostname: () => string;
+}): void {
+  const { registry, store, client, fixedBase } = options;
+
+  registry.handle('cloudCustomer:status', () => {
+    const session = store.read();
+    const base = store.effective(session);
+    let shown = base;
+    try {
+      if (base) shown = normalizeBase(base);
+    } catch {
+      // An address that no longer passes the rule is shown as saved; every call reports the refusal.
+    }
+    const loggedIn = Boolean(session.token);
+    return { connected: Boolean(base), baseUrl: shown || '', loggedIn, account: accountStamp(loggedIn, client.sessionKey()) };
+  });
+
+  registry.handle('cloudCustomer:configure', (_event, address: unknown) => {
+    if (fixedBase) throw cloudError('客户版后台地址由发行配置指定');
+    const baseUrl = normalizeBase(typeof address === 'string' ? address : '');
+    const previous = store.read();
+    store.save({ baseUrl, deviceId: typeof previous.deviceId === 'string' && previous.deviceId ? previous.deviceId : crypto.randomUUID() });
+    return { ok: true };
+  });
+
+  registry.handle('cloudCustomer:request', async (_event, input: unknown) => {
+    const call = isRecord(input) ? input : {};
+    const method = call.method === undefined || call.method === null || call.method === '' ? 'GET' : String(call.method).toUpperCase();
+    const path = call.path;
+    if (!accountPathAllowed(path, method)) throw cloudError('不支持的账户操作');
+    const route = path as string;
+    let body = call.body;
+    if (route === '/auth/login') {
+      const session = store.read();
+      if (!session.deviceId) {
+        session.deviceId = crypto.randomUUID();
+        store.save(session);
+      }
+      body = { ...(isRecord(body) ? body : {}), device: { id: session.deviceId, name: options.hostname() } };
+    }
+    const answer = await client.request(route, method, body);
+    if (route === '/auth/login') {
+      const token = isRecord(answer) && typeof answer.token === 'string' ? answer.token : '';
+      if (!token) throw cloudError('云端登录响应缺少会话，请重试');
+      const session = store.read();
+      session.token = token;
+      store.save(session);
+      return { profile: (answer as Record<string, unknown>).profile, expiresAt: (answer as Record<string, unknown>).expiresAt };
+    }
+    if (route === '/auth/logout' || route === '/auth/password') {
+      const session = store.read();
+      delete session.token;
+      delete session.encryptedToken;
+      store.save(session);
+    }
+    return answer;
+  });
+}

@@ -1,0 +1,114 @@
+// The video submission ledger, `video-submissions.json`: every video request is recorded before it
+// is sent, so an identical request never submits twice — not while the first is in flight, not after
+// it answered, and not after its answer was lost (then the stored body is looked up by request id).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { cloudError } from './errors';
+import { isRecord, readCompactJson, writeCompactJson } from './files';
+import { sha256Hex } from './session';
+
+export const LEDGER_FILE = 'video-submissions.json';
+export const DAMAGED_LEDGER = '视频提交记录损坏，请先修复或移走 video-submissions.json 后再提交，以免同一视频重复提交计费。';
+
+export interface VideoSubmissionRecord {
+  requestId: string;
+  body?: unknown;
+  result?: Record<string, unknown>;
+}
+
+export type ExecuteStep = (requestId: string, persist: (body: unknown) => void) => Promise<Record<string, unknown>>;
+export type RecoverStep = (body: unknown) => Promise<Record<string, unknown>>;
+
+export interface VideoLedger {
+  run(accountKey: string, request: Record<string, unknown>, execute: ExecuteStep, recover: RecoverStep): Promise<Record<string, unknown>>;
+}
+
+const REFERENCE_LISTS = ['productImages', 'referenceImages', 'subjectImages', 'imageFiles', 'sourceVideos', 'productReferenceFiles', 'styleReferenceFiles'];
+
+/** JSON with object keys sorted at every level, so equal requests give equal text. */
+export function sortedJson(value: unknown): string {
+  const sort = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(sort);
+    if (isRecord(item)) {
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(item).sort()) out[key] = sort(item[key]);
+      return out;
+    }
+    return item;
+  };
+  return JSON.stringify(sort(value)) ?? 'null';
+}
+
+function fileVersions(request: Record<string, unknown>): Array<Record<string, unknown>> {
+  const files: string[] = [];
+  for (const key of REFERENCE_LISTS) {
+    const list = request[key];
+    if (Array.isArray(list)) for (const item of list) if (typeof item === 'string' && item) files.push(item);
+  }
+  if (typeof request.continuityFrame === 'string' && request.continuityFrame) files.push(request.continuityFrame);
+  return files.map((file) => {
+    try {
+      const stat = fs.statSync(file);
+      return { path: file, size: stat.size, mtime: Math.trunc(stat.mtimeMs) };
+    } catch {
+      return { path: file };
+    }
+  });
+}
+
+/** Identity of a submission: the account, the request without its ids, and every file's version. */
+export function submissionKey(accountKey: string, request: Record<string, unknown>): string {
+  const content: Record<string, unknown> = { ...request };
+  delete content.requestId;
+  // The window's batch confirmation is a dialog answer, not part of what is generated.
+  delete content.batchConfirmed;
+  return sha256Hex(accountKey + sortedJson(content) + JSON.stringify(fileVersions(request)));
+}
+
+export function createVideoLedger(dataDir: string): VideoLedger {
+  const file = path.join(dataDir, LEDGER_FILE);
+  const inFlight = new Map<string, Promise<Record<string, unknown>>>();
+
+  function readAll(): Record<string, VideoSubmissionRecord> {
+    const found = readCompactJson<unknown>(file);
+    if (found.state === 'missing') return {};
+    if (found.state === 'damaged' || !isRecord(found.value)) throw cloudError(DAMAGED_LEDGER);
+    return found.value as Record<string, VideoSubmissionRecord>;
+  }
+
+  function store(key: string, record: VideoSubmissionRecord): void {
+    const all = readAll();
+    all[key] = record;
+    writeCompactJson(file, all);
+  }
+
+  async function submit(key: string, request: Record<string, unknown>, execute: ExecuteStep, recover: RecoverStep) {
+    const existing = readAll()[key];
+    if (isRecord(existing) && isRecord(existing.result)) return { ...existing.result, duplicate: true };
+    if (isRecord(existing) && existing.body !== undefined) {
+      const result = await recover(existing.body);
+      store(key, { requestId: existing.requestId, body: existing.body, result });
+      return result;
+    }
+    const requestId = typeof request.requestId === 'string' && request.requestId ? request.requestId : crypto.randomUUID();
+    let body: unknown;
+    const result = await execute(requestId, (taskBody) => {
+      body = taskBody;
+      store(key, { requestId, body });
+    });
+    store(key, { requestId, body, result });
+    return result;
+  }
+
+  return {
+    run(accountKey, request, execute, recover) {
+      const key = submissionKey(accountKey, request);
+      const running = inFlight.get(key);
+      if (running) return running;
+      const promise = submit(key, request, execute, recover).finally(() => inFlight.delete(key));
+      inFlight.set(key, promise);
+      return promise;
+    },
+  };
+}
