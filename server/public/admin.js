@@ -3,7 +3,7 @@
 'use strict';
 
 (() => {
-  /** Permission labels, in the order the boxes appear. */
+  /** Permission labels, in the order the boxes appear. @type {[string, string][]} */
   const featureNames = [
     ['ecommerce', '视频创作'], ['smart-edit', 'AI智能剪辑'], ['ecommerce-visual', '电商视觉'], ['vexo-ui', 'Vexo UI画布'],
     ['shortdrama', '短剧生成'], ['comic', '漫剧生成'], ['lora', '角色/LoRA'], ['avatar', '数字人'],
@@ -12,6 +12,7 @@
   const featureLabel = new Map(featureNames);
   const TOKEN_KEY = 'cl_admin_token';
   const viewRoutes = { dashboard: '/api/dashboard', agents: '/api/agents', users: '/api/users', usage: '/api/usage', models: '/api/models' };
+  /** @type {[keyof typeof viewRoutes, string][]} */
   const navItems = [['dashboard', '总控制面板'], ['agents', '代理商管理'], ['users', '用户管理'], ['usage', '使用明细'], ['models', '模型接口']];
   const modelGroups = ['textModels', 'videoEngines', 'imageModels', 'audioModels', 'avatarModels'];
 
