@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ffmpegAvailable } from '../smart-edit/ffmpeg-runner';
 import { isWebAddress, videoDataUrl, videoDurationSeconds } from './request-core';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
 import type { PreparedReferenceClip, ReferenceVideoWindow } from './types';
@@ -36,10 +37,16 @@ function fileSize(file: string): number {
   }
 }
 
-export async function minimaxH3ReferenceVideo(media: MediaToolkit, file: string, window?: ReferenceVideoWindow | null, forUpload = false): Promise<string | PreparedReferenceClip> {
+export async function minimaxH3ReferenceVideo(
+  media: MediaToolkit,
+  file: string,
+  window?: ReferenceVideoWindow | null,
+  forUpload = false,
+  tempDir: string = os.tmpdir(),
+): Promise<string | PreparedReferenceClip> {
   if (isWebAddress(file)) throw new Error('MiniMax H3 的视频参考必须是本地 2–15 秒素材；远程视频无法在提交前安全规范时长。');
   if (fileSize(file) > CLIP_LIMIT_BYTES) throw new Error(`视频参考 ${path.basename(file)} 超过 H3 单文件 50MB 限制，请压缩后重试。`);
-  if (!media.ffmpegPath) throw new Error('无法校验 MiniMax H3 视频参考时长：本地媒体处理组件不可用。');
+  if (!media.ffmpegPath || !ffmpegAvailable(media.ffmpegPath)) throw new Error('无法校验 MiniMax H3 视频参考时长：本地媒体处理组件不可用。');
   const length = await videoDurationSeconds(media, file);
   if (!length) throw new Error('无法读取源视频时长，请使用 MP4、MOV 或 WebM 文件。');
 
@@ -52,7 +59,7 @@ export async function minimaxH3ReferenceVideo(media: MediaToolkit, file: string,
     return forUpload ? { file, seconds, temporary: false } : videoDataUrl(file);
   }
 
-  const copy = path.join(os.tmpdir(), `vexo-h3-reference-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.mp4`);
+  const copy = path.join(tempDir, `vexo-h3-reference-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.mp4`);
   try {
     await media.runFfmpeg(
       ['-y', '-ss', String(start), '-i', file, '-t', String(seconds), '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', copy],
@@ -71,6 +78,6 @@ export async function minimaxH3ReferenceVideo(media: MediaToolkit, file: string,
 }
 
 /** The upload form for the cloud client: the clip to send, its window, and whether to delete it. */
-export function prepareH3ReferenceClip(media: MediaToolkit, file: string, window?: ReferenceVideoWindow | null): Promise<PreparedReferenceClip> {
-  return minimaxH3ReferenceVideo(media, file, window, true) as Promise<PreparedReferenceClip>;
+export function prepareH3ReferenceClip(media: MediaToolkit, file: string, window?: ReferenceVideoWindow | null, tempDir?: string): Promise<PreparedReferenceClip> {
+  return minimaxH3ReferenceVideo(media, file, window, true, tempDir) as Promise<PreparedReferenceClip>;
 }

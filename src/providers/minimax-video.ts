@@ -12,6 +12,8 @@ export interface VideoAdapterContext {
   media: MediaToolkit;
   /** The data folder (generated assets live under it). */
   dataDir: string;
+  /** Where trimmed reference clips live while a submission is built. */
+  tempDir?: string;
   road?: Road;
   /** How image entries become data URLs; the second road also passes web and data addresses. */
   readImage?: (entry: string) => Promise<string>;
@@ -49,7 +51,7 @@ async function createH3Task(model: ModelEntry, request: VideoRequest, key: strin
   const references = continuityFrame ? [] : await Promise.all(referenceList.slice(0, 9).map((file) => read(file)));
   const sourceVideo = request.mode === '视频转视频' ? list(request.sourceVideos)[0] : undefined;
   const referenceVideo = sourceVideo
-    ? ((await minimaxH3ReferenceVideo(context.media, sourceVideo, request.referenceVideoWindow ?? undefined)) as string)
+    ? ((await minimaxH3ReferenceVideo(context.media, sourceVideo, request.referenceVideoWindow ?? undefined, false, context.tempDir)) as string)
     : '';
 
   const prompt = asText(request.prompt).trim();

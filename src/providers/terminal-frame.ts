@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ffmpegAvailable } from '../smart-edit/ffmpeg-runner';
 import { fetchWithTimeout } from './request-core';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
 
@@ -11,7 +12,7 @@ export const generatedAssetDir = (dataDir: string) => path.join(dataDir, 'genera
 
 export async function extractVideoTerminalFrame(media: MediaToolkit, dataDir: string, url: string): Promise<string> {
   if (typeof url !== 'string' || !/^https:\/\//i.test(url)) throw new Error('只能从已完成任务返回的 HTTPS 视频地址提取衔接帧。');
-  if (!media.ffmpegPath) throw new Error('本机媒体处理组件不可用，无法提取上一段的结尾帧。');
+  if (!media.ffmpegPath || !ffmpegAvailable(media.ffmpegPath)) throw new Error('本机媒体处理组件不可用，无法提取上一段的结尾帧。');
   const folder = path.join(generatedAssetDir(dataDir), 'continuity-frames');
   fs.mkdirSync(folder, { recursive: true });
   const key = `${Date.now()}-${crypto.randomBytes(4).toString('hex')}`;

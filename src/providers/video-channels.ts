@@ -15,7 +15,7 @@ export async function createVideo(host: GenerationHost, raw: unknown): Promise<V
   // The request was checked as an image-to-video request; the adapters must see it as one too.
   const normalised = compatibleVideoRequest(model, { ...request, mode: asText(request.mode) || '图生视频' });
   const provider = asText(model.provider).toLowerCase();
-  if (provider.includes('minimax')) return createMiniMaxTask(model, normalised, secret, { media: host.media, dataDir: host.app.dataDir });
+  if (provider.includes('minimax')) return createMiniMaxTask(model, normalised, secret, { media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp') });
   if (provider.includes('atlascloud')) return createAtlasTask(model, normalised, secret);
   throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
 }

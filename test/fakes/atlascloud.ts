@@ -9,6 +9,10 @@ export interface FakeRequest {
   path: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body's bytes (multipart uploads). */
+  raw: Buffer;
+  /** Values of ":name" segments of the matched route. */
+  params: Record<string, string>;
 }
 
 export interface FakeReply {
@@ -26,6 +30,19 @@ export interface FakeAtlasCloud {
   balanceStatus: Map<string, number>;
   route(method: string, path: string, handler: FakeRoute): void;
   close(): Promise<void>;
+}
+
+// A route path may hold ":name" segments that match one path segment each.
+function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const have = path.split('/');
+  if (want.length !== have.length) return null;
+  const params: Record<string, string> = {};
+  for (let index = 0; index < want.length; index += 1) {
+    if (want[index].startsWith(':')) params[want[index].slice(1)] = decodeURIComponent(have[index]);
+    else if (want[index] !== have[index]) return null;
+  }
+  return params;
 }
 
 export function bearerKey(headers: http.IncomingHttpHeaders): string {
@@ -46,9 +63,19 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
     const chunks: Buffer[] = [];
     req.on('data', (chunk) => chunks.push(chunk));
     req.on('end', async () => {
-      const request: FakeRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const raw = Buffer.concat(chunks);
+      const request: FakeRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body: raw.toString('utf8'), raw, params: {} };
       requests.push(request);
-      const handler = routes.get(`${request.method} ${request.path}`);
+      let handler = routes.get(`${request.method} ${request.path}`);
+      for (const [key, candidate] of routes) {
+        if (handler) break;
+        const [method, pattern] = key.split(' ');
+        const params = method === request.method ? matchPath(pattern, request.path) : null;
+        if (params) {
+          request.params = params;
+          handler = candidate;
+        }
+      }
       const reply = handler ? await handler(request) : { status: 404, json: { message: 'not found' } };
       res.statusCode = reply.status ?? 200;
       if (reply.json !== undefined) {
@@ -72,5 +99,77 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
       server.closeAllConnections();
       server.close(() => resolve());
     }),
+  };
+}
+
+// ---- video tasks ------------------------------------------------------------------------------
+
+export interface AtlasUpload {
+  fileName: string;
+  size: number;
+  url: string;
+}
+
+export interface AtlasVideoRoutes {
+  uploads: AtlasUpload[];
+  /** Bodies of `generateVideo`, in order. */
+  submissions: Array<Record<string, unknown>>;
+  /** Prediction records per id: each query takes the next, the last one stays. */
+  setStates(id: string, ...states: Array<Record<string, unknown>>): void;
+  /** Status answered to the next upload (e.g. 401), once. */
+  failNextUpload(status: number): void;
+}
+
+/**
+ * Adds media upload, video submission and prediction queries for the given keys. Uploaded media get
+ * an HTTPS address of their own, as the real service hands out.
+ */
+export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): AtlasVideoRoutes {
+  const allowed = new Set(keys);
+  const uploads: AtlasUpload[] = [];
+  const submissions: Array<Record<string, unknown>> = [];
+  const states = new Map<string, Array<Record<string, unknown>>>();
+  let uploadFailure: number | null = null;
+  let counter = 0;
+  const denied = (request: FakeRequest): FakeReply | null => (allowed.has(bearerKey(request.headers)) ? null : { status: 401, json: { code: 401, message: 'Unauthorized' } });
+
+  fake.route('POST', '/api/v1/model/uploadMedia', async (request) => {
+    const refusal = denied(request);
+    if (refusal) return refusal;
+    if (uploadFailure !== null) {
+      const status = uploadFailure;
+      uploadFailure = null;
+      return { status, json: { code: status, message: 'upload refused' } };
+    }
+    const form = await new Request('http://fake/', { method: 'POST', headers: { 'content-type': String(request.headers['content-type']) }, body: new Uint8Array(request.raw) }).formData();
+    const file = form.get('file');
+    if (!(file instanceof Blob)) return { status: 400, json: { code: 400, message: 'file part missing' } };
+    const fileName = (file as File).name;
+    const upload = { fileName, size: file.size, url: `https://media.atlas.test/${++counter}-${fileName}` };
+    uploads.push(upload);
+    return { json: { code: 200, data: { download_url: upload.url } } };
+  });
+  fake.route('POST', '/api/v1/model/generateVideo', (request) => {
+    const refusal = denied(request);
+    if (refusal) return refusal;
+    submissions.push(JSON.parse(request.body));
+    return { json: { code: 200, data: { id: `pred-${submissions.length}`, status: 'created' } } };
+  });
+  fake.route('GET', '/api/v1/model/prediction/:id', (request) => {
+    const refusal = denied(request);
+    if (refusal) return refusal;
+    const list = states.get(request.params.id);
+    const state = !list || !list.length ? { status: 'processing' } : list.length > 1 ? list.shift()! : list[0];
+    return { json: { code: 200, data: { id: request.params.id, ...state } } };
+  });
+  return {
+    uploads,
+    submissions,
+    setStates: (id, ...list) => {
+      states.set(id, list);
+    },
+    failNextUpload: (status) => {
+      uploadFailure = status;
+    },
   };
 }
