@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../harness/app';
+import { unavailableEncryption } from './doubles';
 
 let running: TestApp | null = null;
 afterEach(async () => {
@@ -76,5 +77,29 @@ describe('model center end to end', () => {
     const again = card(running, 'minimax-hailuo-23');
     await expect(again.textContent()).resolves.toContain('已就绪');
     await expect(again.textContent()).resolves.toContain('海螺 2.3 · 我的');
+  });
+
+  it('a failed save keeps the typed values and returns to the dialog', async () => {
+    running = await startTestApp({ encryption: unavailableEncryption });
+    const t = running;
+    await openModelCenter(t);
+    await t.page.evaluate(() => (window as any).vexoOpenKeyDialog('audioModels', 'tencent-mps-music'));
+    await t.page.waitForSelector('.key-dialog [data-credential-field="secretId"]');
+    await t.page.fill('.key-dialog [data-credential-field="secretId"]', 'AKID-typed');
+    await t.page.fill('.key-dialog [data-credential-field="secretKey"]', 'SK-typed');
+    await t.page.click('[data-key-dialog="save"]');
+
+    const confirm = t.page.locator('.confirm-dialog');
+    await confirm.waitFor();
+    await expect(confirm.textContent()).resolves.toContain('凭据未保存');
+    await expect(confirm.textContent()).resolves.toContain('系统安全存储暂不可用，未保存密钥。请检查 Windows 凭据保护服务后重试。');
+    await t.page.click('.confirm-dialog [data-action="confirm-dialog-approve"]');
+    await confirm.waitFor({ state: 'detached' });
+
+    await expect(t.page.inputValue('.key-dialog [data-credential-field="secretId"]')).resolves.toBe('AKID-typed');
+    await expect(t.page.inputValue('.key-dialog [data-credential-field="secretKey"]')).resolves.toBe('SK-typed');
+    await expect(t.page.locator('[data-key-dialog="save"]').isEnabled()).resolves.toBe(true);
+    const model = await t.page.evaluate(() => (window as any).state.models.audioModels.find((m: any) => m.id === 'tencent-mps-music'));
+    expect(model).toMatchObject({ configured: false, enabled: false });
   });
 });
