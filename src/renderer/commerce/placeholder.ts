@@ -15,6 +15,7 @@ export function commerceWorkspacesMarkup(): string {
     </aside>
     <div class="cw-canvas" style="max-height:300px;overflow:auto">${filler}</div>
     <div class="cw-phone" style="max-height:200px;overflow:auto">${filler}</div>
+    <div class="cw-placeholder-tail" style="height:2400px"></div>
   </section>`;
 }
 

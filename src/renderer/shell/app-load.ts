@@ -9,7 +9,7 @@ import { installFlushOnLeave } from './persistence';
 import { installSelectAllScope } from './select-all';
 import { installModelSyncTriggers, startModelSyncTimer, setModelSyncRender } from './model-sync';
 import { render } from './render';
-import { installKeyDialogOpener } from '../models/placeholder';
+import { installKeyDialogOpener } from '../models/key-dialog-actions';
 import { updateSmartEditImportProgress } from '../smart-edit/placeholder';
 import { installAccountEpoch } from '../cloud/placeholder';
 import {

@@ -16,7 +16,8 @@ import { seriesStudio, loraLibrary, enhanceDramaWorkbench, bindCharacterCasting,
 import { avatarStudio, audioStudio, syncAvatarJobs, loadAvatarCatalog } from '../avatar-audio/placeholder';
 import { chatPlusMarkup } from '../companion/placeholder';
 import { powerMarkup, bindPower } from '../power/placeholder';
-import { modelCenter, apiKeyDialog } from '../models/placeholder';
+import { modelCenter } from '../models/model-center';
+import { apiKeyDialog } from '../models/key-dialog';
 import { clientSettingsMarkup, clientUpdateBadge } from '../cloud/placeholder';
 
 export interface RenderOptions {
@@ -133,7 +134,7 @@ export function render(options: RenderOptions = {}): void {
   if (focusMemo) restoreFieldFocus(focusMemo);
   if (state.keyDialog) {
     nextFrame(() => {
-      const field = document.querySelector<HTMLElement>('[data-credential-field]') ?? document.querySelector<HTMLElement>('.key-dialog input');
+      const field = document.querySelector<HTMLElement>('[data-credential-field]') ?? document.querySelector<HTMLElement>('[data-key-input]');
       field?.focus();
     });
   }
