@@ -29,9 +29,9 @@ export function keyframeTimes(requested: unknown, duration: number): string[] {
   const written: string[] = [];
   for (const value of list) {
     const number = Number(value);
-    let seconds = Number.isFinite(number) ? number : 0;
-    seconds = Math.max(0, seconds);
+    let seconds = Math.max(0, Number.isNaN(number) ? 0 : number);
     if (duration > 0) seconds = Math.min(duration, seconds);
+    if (!Number.isFinite(seconds)) seconds = 0;
     const text = seconds.toFixed(2);
     if (!written.includes(text)) written.push(text);
     if (written.length === MAX_KEYFRAMES) break;

@@ -101,7 +101,7 @@ describe('one decode for all detectors', () => {
   const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
 
   it('answers exactly what three separate passes answer, failures included', async () => {
-    for (const file of [fx.cuts, fx.mute, fx.short, fx.soundOnly, fx.broken]) {
+    for (const file of [fx.cuts, fx.mute, fx.short, fx.soundOnly, fx.broken, fx.truncated]) {
       const [single, passes] = await Promise.all([outcome(inspectSmartEditVideo(context(), file)), outcome(inspectSmartEditVideoByPasses(context(), file))]);
       expect(single, path.basename(file)).toEqual(passes);
     }
@@ -110,6 +110,16 @@ describe('one decode for all detectors', () => {
     for (const [file, duration, sound] of [[fx.cuts, 10, true], [fx.mute, 4, false]] as const) {
       expect(await analyseInOnePass(program, file, duration, sound, 60_000)).toEqual(await inspectSmartEditVideoByPasses(context(), file));
     }
+  });
+
+  it('falls back to the three passes when the single pass fails', async () => {
+    // A program that refuses filter graphs and otherwise is the real FFmpeg.
+    const refusals = path.join(fx.dir, 'refused-graphs');
+    const wrapper = path.join(fx.dir, 'ffmpeg-without-graphs');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nfor a in "$@"; do [ "$a" = "-filter_complex" ] && { echo refused >> '${refusals}'; echo "graph refused" >&2; exit 1; }; done\nexec '${bundledFfmpegPath(testApp(dataDir))}' "$@"\n`, { mode: 0o755 });
+    const refusing = { app: testApp(dataDir, { ...process.env, LUMORA_FFMPEG: wrapper }) };
+    expect(await inspectSmartEditVideo(refusing, fx.cuts)).toEqual(await inspectSmartEditVideoByPasses(context(), fx.cuts));
+    expect(fs.readFileSync(refusals, 'utf8').trim()).toBe('refused');
   });
 
   it('stops at the time limit with the time-out message and leaves no FFmpeg behind', async () => {

@@ -44,12 +44,14 @@ export interface Fixtures {
   soundOnly: string;
   /** Text bytes under a video name. */
   broken: string;
+  /** The first half of `cuts` with its index in front: full duration, picture and sound end early. */
+  truncated: string;
 }
 
 export async function makeFixtures(): Promise<Fixtures> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
   const f = (name: string) => path.join(dir, name);
-  const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4') };
+  const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4'), truncated: f('truncated.mp4') };
   await Promise.all([
     colourCuts(fixtures.cuts, [['white', 3], ['blue', 3], ['black', 1], ['red', 1], ['white', 0.2], ['blue', 1.8]], { seconds: 10, gaps: [[4, 5]] }),
     colourCuts(fixtures.mute, [['white', 2], ['blue', 2]], null),
@@ -57,6 +59,10 @@ export async function makeFixtures(): Promise<Fixtures> {
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', fixtures.soundOnly]),
   ]);
   fs.writeFileSync(fixtures.broken, 'this is not a video\n'.repeat(50));
+  const indexed = f('indexed.mp4');
+  await ffmpeg(['-i', fixtures.cuts, '-c', 'copy', '-movflags', '+faststart', indexed]);
+  const bytes = fs.readFileSync(indexed);
+  fs.writeFileSync(fixtures.truncated, bytes.subarray(0, Math.floor(bytes.length / 2)));
   return fixtures;
 }
 

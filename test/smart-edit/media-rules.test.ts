@@ -66,7 +66,8 @@ describe('keyframe times', () => {
     ['requested values round to two decimals and repeat once', [1.004, 1.001], 10, ['1.00']],
     ['shares of the duration when none are requested', undefined, 100, ['12.00', '38.00', '62.00', '86.00']],
     ['one frame at 0 without a duration', [], 0, ['0.00']],
-    ['clamped to the clip, text counts as 0', [-5, 50, 'abc', '2.5'], 10, ['0.00', '10.00', '2.50']],
+    ['clamped to the clip, text counts as 0', [-5, 50, 'abc', '2.5', Infinity], 10, ['0.00', '10.00', '2.50']],
+    ['without a duration only the lower bound holds', [12.5, Infinity], 0, ['12.50', '0.00']],
     ['at most eight', Array.from({ length: 12 }, (_, i) => i), 20, ['0.00', '1.00', '2.00', '3.00', '4.00', '5.00', '6.00', '7.00']],
   ])('%s', (_name, requested, duration, expected) => {
     expect(keyframeTimes(requested, duration)).toEqual(expected);
