@@ -10,7 +10,7 @@ need_cmd() { command -v "$1" >/dev/null 2>&1; }
 missing=()
 need_cmd chromium || need_cmd chromium-browser || need_cmd google-chrome || [ -n "${LUMORA_CHROMIUM:-}" ] || missing+=(chromium)
 need_cmd ffmpeg || [ -n "${LUMORA_FFMPEG:-}" ] || missing+=(ffmpeg)
-fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+dpkg -s fonts-noto-cjk >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
 for extra in "$@"; do
   case "$extra" in
     xvfb) need_cmd Xvfb || missing+=(xvfb xauth) ;;
