@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { restartPage, standInBootChannels, waitForReady } from './page-fixtures';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts');
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startTestApp();
+  standInBootChannels(t);
+  await restartPage(t);
+  await waitForReady(t);
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('render keeps the viewport', () => {
+  it('a rebuild keeps scroll offsets, open sections, focus and caret of an e-commerce field', async () => {
+    await t.page.evaluate(() => (window as any).setRoute('ecommerce-visual'));
+    await t.page.waitForSelector('.commerce-refresh');
+    const scrollable = await t.page.evaluate(() => {
+      const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      return getComputedStyle(work).overflowY;
+    });
+    if (!['auto', 'scroll'].includes(scrollable)) {
+      // Without the frame stylesheet the workspace is not a bounded scroller; give it the frame's layout.
+      await t.page.addStyleTag({ content: '#app{height:100vh;display:flex;flex-direction:column}[data-app-shell]{flex:1;min-height:0;display:flex}.app-main{flex:1;min-height:0;display:flex;flex-direction:column}.work-scroll{flex:1;min-height:0;overflow:auto}' });
+    }
+    const before = await t.page.evaluate(async () => {
+      const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      const inspector = document.querySelector<HTMLElement>('.cw-inspector')!;
+      const canvas = document.querySelector<HTMLElement>('.cw-canvas')!;
+      document.querySelector<HTMLDetailsElement>('details.cw-advanced')!.open = true;
+      work.scrollTop = 640;
+      inspector.scrollTop = 150;
+      canvas.scrollTop = 90;
+      const field = document.querySelector<HTMLTextAreaElement>('[data-ev-field="sellingPoints"]')!;
+      field.focus({ preventScroll: true });
+      field.value = '轻薄 防水 长续航';
+      field.setSelectionRange(3, 5);
+      (window as any).state.ecommerceVisual.form.sellingPoints = field.value;
+      work.scrollTop = 640;
+      const old = work.firstElementChild;
+      (window as any).render();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const now = document.querySelector<HTMLTextAreaElement>('[data-ev-field="sellingPoints"]')!;
+      return {
+        replaced: work.firstElementChild !== old,
+        workTop: work.scrollTop,
+        inspectorTop: document.querySelector<HTMLElement>('.cw-inspector')!.scrollTop,
+        canvasTop: document.querySelector<HTMLElement>('.cw-canvas')!.scrollTop,
+        open: document.querySelector<HTMLDetailsElement>('details.cw-advanced')!.open,
+        focused: document.activeElement === now,
+        selection: [now.selectionStart, now.selectionEnd],
+        value: now.value,
+      };
+    });
+    expect(before).toEqual({ replaced: true, workTop: 640, inspectorTop: 150, canvasTop: 90, open: true, focused: true, selection: [3, 5], value: '轻薄 防水 长续航' });
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await t.page.screenshot({ path: path.join(ARTIFACTS, 'viewport-ecommerce-visual.png') });
+  });
+
+  it('two rebuilds in one frame keep the position; an open preview does not carry the focus', async () => {
+    const seen = await t.page.evaluate(async () => {
+      const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      work.scrollTop = 300;
+      (window as any).render();
+      (window as any).render({ preserveViewport: true });
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const top = work.scrollTop;
+      const field = document.querySelector<HTMLTextAreaElement>('[data-ev-field="title"]')!;
+      field.focus();
+      (window as any).state.preview = { title: '结果', url: 'data:image/png;base64,AAAA', type: 'image' };
+      (window as any).render();
+      const focusedKey = document.activeElement?.getAttribute('data-ev-field') ?? null;
+      (window as any).state.preview = null;
+      (window as any).render();
+      return { top, focusedKey };
+    });
+    expect(seen).toEqual({ top: 300, focusedKey: null });
+  });
+
+  it('a route switch shows the new screen from its top; retired routes show the dashboard', async () => {
+    const seen = await t.page.evaluate(async () => {
+      const w = window as any;
+      const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      work.scrollTop = 500;
+      await w.setRoute('comic');
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const retired = [w.state.route, work.scrollTop];
+      w.state.ecomView = 'tasks';
+      await w.setRoute('ecommerce');
+      return { retired, ecomView: w.state.ecomView, route: w.state.route };
+    });
+    expect(seen).toEqual({ retired: ['dashboard', 0], ecomView: 'image-video', route: 'ecommerce' });
+  });
+});
+
+describe('route switch and pending saves', () => {
+  it('flushes a pending save before the new screen renders; the same route only flushes', async () => {
+    const seen = await t.page.evaluate(async () => {
+      const w = window as any;
+      await w.setRoute('dashboard');
+      const calls: Array<{ route: string; commerceOnScreen: boolean; at: number }> = [];
+      const started = performance.now();
+      const writer = async () => {
+        calls.push({ route: w.state.route, commerceOnScreen: !!document.querySelector('.commerce-refresh'), at: performance.now() - started });
+      };
+      for (let i = 0; i < 5; i += 1) w.deferPersist('ecommerce-visual-editor', writer);
+      const switching = w.setRoute('ecommerce-visual');
+      await switching;
+      const afterSwitch = calls.length;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      const afterWait = calls.length;
+
+      const screen = document.querySelector('[data-shell-workspace]')!.firstElementChild;
+      w.deferPersist('series-editor', writer);
+      await w.setRoute('ecommerce-visual');
+      const sameScreen = document.querySelector('[data-shell-workspace]')!.firstElementChild === screen;
+      return { first: calls[0], afterSwitch, afterWait, sameRouteCalls: calls.length, sameScreen, route: w.state.route };
+    });
+    expect(seen.first.route).toBe('dashboard');
+    expect(seen.first.commerceOnScreen).toBe(false);
+    expect(seen.first.at).toBeLessThan(420);
+    expect(seen.afterSwitch).toBe(1);
+    expect(seen.afterWait).toBe(1);
+    expect(seen.sameRouteCalls).toBe(2);
+    expect(seen.sameScreen).toBe(true);
+    expect(seen.route).toBe('ecommerce-visual');
+  });
+
+  it('a debounced edit is saved when the page goes away before its timer fires', async () => {
+    const file = path.join(t.dataDir, 'series-projects.json');
+    await t.page.evaluate(async () => {
+      const w = window as any;
+      w.state.seriesProjects = [{ id: 'kept', name: '最后一笔' }];
+      w.deferPersist('series-editor', () => (window as any).vexo.series.save(w.state.seriesProjects));
+    });
+    await t.page.reload();
+    await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null), { timeout: 5000 }).toEqual([{ id: 'kept', name: '最后一笔' }]);
+  });
+});
