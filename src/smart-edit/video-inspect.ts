@@ -103,7 +103,6 @@ export async function analyseInOnePass(program: string, file: string, duration: 
   ];
   const reader = lineReader((line) => {
     for (const [marker, collector] of lists) {
-      marker.lastIndex = 0;
       for (const match of line.matchAll(marker)) collector.push(Number(match[1]));
     }
   });
