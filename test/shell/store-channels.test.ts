@@ -231,3 +231,44 @@ describe('digital-human voices', () => {
     expect(fileValue('avatar-library.json').voices).toEqual(saved.voices);
   });
 });
+
+describe('e-commerce image save-as', () => {
+  const jpeg = Buffer.concat([Buffer.from([255, 216, 255, 224]), Buffer.alloc(20)]);
+
+  it('saves in the format the bytes have, under a cleaned title', async () => {
+    const source = path.join(root, 'result.png');
+    fs.writeFileSync(source, jpeg);
+    const chosen = path.join(root, 'downloads', 'chosen.jpg');
+    dialogs.answerSave(chosen);
+    expect(await call('ecommerceVisual:saveImage', { file: source, title: 'a/b:c.' })).toEqual({ canceled: false, file: chosen });
+    expect(fs.readFileSync(chosen).equals(jpeg)).toBe(true);
+    expect(dialogs.asked[0].options).toEqual({
+      title: '保存图片',
+      defaultPath: path.join(root, 'downloads', 'a_b_c.jpg'),
+      filters: [{ name: 'JPG 图片', extensions: ['jpg'] }],
+    });
+    expect(app.handedPaths.has(chosen)).toBe(true);
+    expect(await call('ecommerceVisual:saveImage', { file: source, title: '' })).toEqual({ canceled: true });
+    expect((dialogs.asked[1].options as { defaultPath: string }).defaultPath).toBe(path.join(root, 'downloads', '商品图片.jpg'));
+  });
+
+  it('refuses bytes that are no PNG, JPG or WEBP and reports a failed download with its status', async () => {
+    const gif = path.join(root, 'anim.gif');
+    fs.writeFileSync(gif, 'GIF89a....');
+    await expect(call('ecommerceVisual:saveImage', { file: gif, title: 'x' })).rejects.toThrow('结果不是可保存的 PNG、JPG 或 WEBP 图片。');
+    const http = await import('node:http');
+    const server = http.createServer((request, response) => {
+      if (request.url === '/ok.webp') response.end(Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]));
+      else response.writeHead(403).end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      await expect(call('ecommerceVisual:saveImage', { file: `${origin}/gone.png`, title: 'x' })).rejects.toThrow('图片下载失败（HTTP 403）');
+      await call('ecommerceVisual:saveImage', { file: `${origin}/ok.webp`, title: 'x' });
+      expect(dialogs.asked.at(-1)?.options).toMatchObject({ filters: [{ name: 'WEBP 图片', extensions: ['webp'] }] });
+    } finally {
+      server.close();
+    }
+  });
+});
