@@ -5,15 +5,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export async function buildServer() {
+/** Builds into server/dist/, or into `outdir` (tests build their own copy so parallel runs never race). */
+export async function buildServer(outdir = path.join(here, 'dist')) {
   await build({
     bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'inline', logLevel: 'warning',
     entryPoints: {
       server: path.join(here, 'src/main.ts'),
       'check-deploy': path.join(here, 'deploy/cli.ts'),
     },
-    outdir: path.join(here, 'dist'),
+    outdir,
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildServer();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await buildServer(process.argv[2] ? path.resolve(process.argv[2]) : undefined);

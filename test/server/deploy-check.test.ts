@@ -3,7 +3,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { check, supportedRuntime } from '../../server/deploy/check';
-import { buildServerBundle, SERVER_ROOT } from './helpers';
+import { buildServerBundle } from './helpers';
 
 const complete: Record<string, string> = {
   NODE_ENV: 'production',
@@ -81,8 +81,8 @@ describe('check', () => {
 });
 
 describe('check-deploy command', () => {
-  const script = path.join(SERVER_ROOT, 'dist', 'check-deploy.js');
-  beforeAll(() => buildServerBundle());
+  let script = '';
+  beforeAll(() => { script = path.join(buildServerBundle(), 'check-deploy.js'); });
 
   it('exits 1 on an empty environment with the runtime failure first, printing no value', () => {
     const run = spawnSync(process.execPath, [script, '--runtime-version=23.1.0'], { env: {}, encoding: 'utf8' });

@@ -10,13 +10,14 @@ describe('crash during writes', () => {
   const dataFile = path.join(dir, 'cenliu-admin.json');
   const env = { NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile };
   const children: { kill(signal: NodeJS.Signals): boolean }[] = [];
-  beforeAll(() => buildServerBundle());
+  let bundle = '';
+  beforeAll(() => { bundle = buildServerBundle(); });
   afterEach(() => { for (const child of children.splice(0)) child.kill('SIGKILL'); });
 
   it('keeps a whole file, a whole backup and every acknowledged write across three kills', async () => {
     const acknowledged = new Set<string>();
     for (let round = 0; round < 3; round++) {
-      const { child, port } = await spawnServer(env);
+      const { child, port } = await spawnServer(bundle, env);
       children.push(child);
       const login = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
       const client = keepAliveClient(port, login.json.token, 16);
@@ -52,7 +53,7 @@ describe('crash during writes', () => {
     }
     expect(acknowledged.size).toBeGreaterThan(100);
 
-    const { child, port } = await spawnServer(env);
+    const { child, port } = await spawnServer(bundle, env);
     children.push(child);
     const login = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
     const settings = await request(port, 'GET', '/api/settings', { token: login.json.token });

@@ -96,13 +96,16 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   };
 }
 
-export function buildServerBundle(): void {
-  execFileSync(process.execPath, [path.join(SERVER_ROOT, 'build.mjs')], { stdio: 'inherit' });
+/** Builds the server and checker bundles into a folder of this test file's own; answers that folder. */
+export function buildServerBundle(): string {
+  const outdir = tempDir('bundle');
+  execFileSync(process.execPath, [path.join(SERVER_ROOT, 'build.mjs'), outdir], { stdio: 'inherit' });
+  return outdir;
 }
 
-/** Runs server/dist/server.js; resolves with the bound port once the start-up line is out. */
-export function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
-  const child = spawn(process.execPath, [path.join(SERVER_ROOT, 'dist', 'server.js')], {
+/** Runs the bundled server.js; resolves with the bound port once the start-up line is out. */
+export function spawnServer(bundle: string, env: Record<string, string>): Promise<{ child: ChildProcess; port: number; stderr: () => string }> {
+  const child = spawn(process.execPath, [path.join(bundle, 'server.js')], {
     env: { PATH: process.env.PATH ?? '', PORT: '0', CL_HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -9,12 +9,13 @@ const REQUESTS = 5_000;
 
 describe('load', () => {
   let stop = () => {};
-  beforeAll(() => buildServerBundle());
+  let bundle = '';
+  beforeAll(() => { bundle = buildServerBundle(); });
   afterAll(() => stop());
 
   it(`answers ${REQUESTS} authenticated requests from ${CLIENTS} clients without an error or a lost write`, async () => {
     const dataFile = path.join(tempDir('load'), 'cenliu-admin.json');
-    const { child, port } = await spawnServer({ NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile });
+    const { child, port } = await spawnServer(bundle, { NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile });
     stop = () => child.kill('SIGKILL');
     const login = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
     const client = keepAliveClient(port, login.json.token, CLIENTS);
