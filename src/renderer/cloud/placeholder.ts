@@ -15,6 +15,4 @@ export function installAccountEpoch(target: Pick<Window, 'addEventListener'>): v
   });
 }
 
-export function clientSettingsMarkup(): string {
-  return '<section class="client-settings"><h2>系统设置</h2></section>';
-}
+export { clientSettingsMarkup } from './settings-screen';

@@ -12,6 +12,7 @@ import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
 import { isMigratedAction, handleMigratedAction } from '../smart-edit/migrated-actions';
 import { installClientServiceListeners } from '../cloud/client-service';
+import { installSettingsScreenListeners } from '../cloud/settings-screen';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -204,6 +205,7 @@ function installPageListeners(): void {
   installSettingsAddonListeners();
   installPersonalAvatarListeners();
   installClientServiceListeners();
+  installSettingsScreenListeners();
 }
 
 function bindThemeButtons(): void {
