@@ -1,7 +1,8 @@
 // The deployment checker: its rules as a function, and the command's output and exit status.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { check, supportedRuntime } from '../../server/deploy/check';
 import { buildServerBundle } from './helpers';
 
@@ -82,7 +83,9 @@ describe('check', () => {
 
 describe('check-deploy command', () => {
   let script = '';
-  beforeAll(() => { script = path.join(buildServerBundle(), 'check-deploy.js'); });
+  let bundle = '';
+  beforeAll(() => { bundle = buildServerBundle(); script = path.join(bundle, 'check-deploy.js'); });
+  afterAll(() => fs.rmSync(bundle, { recursive: true, force: true }));
 
   it('exits 1 on an empty environment with the runtime failure first, printing no value', () => {
     const run = spawnSync(process.execPath, [script, '--runtime-version=23.1.0'], { env: {}, encoding: 'utf8' });

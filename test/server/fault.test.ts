@@ -1,7 +1,7 @@
 // A server killed with SIGKILL in the middle of a burst of writes loses no acknowledged write.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveClient } from './client';
 import { ADMIN_PASSWORD, buildServerBundle, JWT_SECRET, request, spawnServer, tempDir } from './helpers';
 
@@ -13,6 +13,7 @@ describe('crash during writes', () => {
   let bundle = '';
   beforeAll(() => { bundle = buildServerBundle(); });
   afterEach(() => { for (const child of children.splice(0)) child.kill('SIGKILL'); });
+  afterAll(() => { for (const d of [dir, bundle]) fs.rmSync(d, { recursive: true, force: true }); });
 
   it('keeps a whole file, a whole backup and every acknowledged write across three kills', async () => {
     const acknowledged = new Set<string>();

@@ -1,4 +1,5 @@
 // Bounded load on 127.0.0.1: 50 concurrent clients, half of the requests writes, no error and no write lost.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keepAliveClient } from './client';
@@ -11,10 +12,15 @@ describe('load', () => {
   let stop = () => {};
   let bundle = '';
   beforeAll(() => { bundle = buildServerBundle(); });
-  afterAll(() => stop());
+  let dataDir = '';
+  afterAll(() => {
+    stop();
+    for (const d of [dataDir, bundle]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  });
 
   it(`answers ${REQUESTS} authenticated requests from ${CLIENTS} clients without an error or a lost write`, async () => {
-    const dataFile = path.join(tempDir('load'), 'cenliu-admin.json');
+    dataDir = tempDir('load');
+    const dataFile = path.join(dataDir, 'cenliu-admin.json');
     const { child, port } = await spawnServer(bundle, { NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile });
     stop = () => child.kill('SIGKILL');
     const login = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
