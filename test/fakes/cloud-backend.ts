@@ -31,7 +31,8 @@
 //   `clientConfig`, `avatarCatalog`, `realtimeConfig`.
 // - scripting: `override(match, answer)` answers the next matching call (`times`, default 1) with a
 //   status and JSON (or raw text), before any other handling; `beforeAnswer` is awaited before each
-//   answer (to delay, or to act while a call is in flight); `requests` logs every call.
+//   answer (to delay, or to act while a call is in flight; when it throws, the connection is dropped
+//   after the call was handled, as a lost answer); `requests` logs every call.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -422,7 +423,15 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
           answer = fail(500, String((error as Error).message));
         }
       }
-      if (backend.beforeAnswer) await backend.beforeAnswer(call);
+      if (backend.beforeAnswer) {
+        try {
+          await backend.beforeAnswer(call);
+        } catch {
+          // A hook that throws drops the connection: the call was handled, its answer is lost.
+          res.socket?.destroy();
+          return;
+        }
+      }
       res.statusCode = answer.status;
       if (answer.bytes) {
         res.setHeader('Content-Type', answer.type ?? 'application/octet-stream');
