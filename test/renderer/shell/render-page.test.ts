@@ -143,3 +143,55 @@ describe('route switch and pending saves', () => {
     await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null), { timeout: 5000 }).toEqual([{ id: 'kept', name: '最后一笔' }]);
   });
 });
+
+describe('select-all scope', () => {
+  it('Ctrl+A selects the pressed region only, leaves fields and Ctrl+Alt+A alone, and never the chrome', async () => {
+    await t.page.waitForSelector('[data-shell-workspace]', { state: 'attached' });
+    await t.page.evaluate(async () => {
+      await (window as any).setRoute('dashboard');
+      const work = document.querySelector('[data-shell-workspace]')!;
+      work.insertAdjacentHTML('afterbegin', '<div data-selectable id="sel-region">第一段回答</div><input id="sel-field" value="字段内容">');
+    });
+    const selected = () => t.page.evaluate(() => String(document.getSelection()));
+    await t.page.click('#sel-region');
+    await t.page.keyboard.press('Control+a');
+    expect(await selected()).toBe('第一段回答');
+    await t.page.evaluate(() => document.getSelection()!.removeAllRanges());
+    await t.page.keyboard.press('Control+Alt+a');
+    expect(await selected()).toBe('');
+    await t.page.click('#sel-field');
+    await t.page.keyboard.press('Control+a');
+    expect(await t.page.evaluate(() => {
+      const f = document.getElementById('sel-field') as HTMLInputElement;
+      return [f.selectionStart, f.selectionEnd];
+    })).toEqual([0, 4]);
+    await t.page.evaluate(() => {
+      (document.activeElement as HTMLElement).blur();
+      document.getElementById('sel-field')!.remove();
+      document.getSelection()!.removeAllRanges();
+    });
+    await t.page.mouse.click(5, 5);
+    await t.page.keyboard.press('Control+a');
+    expect(await selected()).toBe('');
+  });
+});
+
+describe('first-frame theme', () => {
+  it('resets an installation to mist once; a theme chosen afterwards stays', async () => {
+    const theme = () => t.page.evaluate(() => [document.documentElement.getAttribute('data-app-theme'), localStorage.getItem('vexo-global-theme-default')]);
+    await t.page.evaluate(() => {
+      localStorage.setItem('vexo-global-theme-default', 'forest');
+      localStorage.removeItem('lumora-mist-default-v1');
+    });
+    await t.page.reload();
+    expect(await theme()).toEqual(['mist', 'mist']);
+    await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'forest'));
+    await t.page.reload();
+    expect(await theme()).toEqual(['forest', 'forest']);
+    // an id outside the list paints the first frame as stored; the first render applies mist
+    await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'neon'));
+    await t.page.reload();
+    await t.page.waitForSelector('[data-shell-workspace]', { state: 'attached' });
+    expect(await theme()).toEqual(['mist', 'neon']);
+  });
+});
