@@ -221,6 +221,10 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
   function applyStep(task: FakeTask) {
     const step = task.steps[task.step];
     if (!step) return;
+    // Stage fields describe one moment; a step that does not name them clears them.
+    delete task.workerStage;
+    delete task.stageDetail;
+    delete task.supplierCompleted;
     Object.assign(task, step);
     if (['completed', 'failed', 'cancelled'].includes(task.status) && !task.finishedAt) task.finishedAt = new Date().toISOString();
   }
