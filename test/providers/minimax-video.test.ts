@@ -88,6 +88,21 @@ describe('MiniMax H3 v2 submission', () => {
   });
 });
 
+describe('MiniMax H3 on the second road', () => {
+  it('states the ratio in the prompt, always sends it, and keeps an empty reference list', async () => {
+    const model = { ...h3(), endpoint: `${fake.url}/custom/path` };
+    await createMiniMaxTask(model, { prompt: '镜头', referenceImages: [], productImages: [files['a.png']], duration: 7.5 }, 'mm-key', { media: media(), dataDir: dir, road: 'second' });
+    expect(lastBody('/v2/video_generation')).toBe(JSON.stringify({
+      model: 'MiniMax-H3',
+      content: [{ type: 'text', text: '镜头\n输出画幅必须为 16:9，不得自动改为方形或其他比例。' }],
+      duration: 7.5,
+      resolution: '768P',
+      ratio: '16:9',
+      aigc_watermark: false,
+    }));
+  });
+});
+
 describe('MiniMax v1 submission', () => {
   it('Hailuo 02 sends the first frame, the end frame and the v1 defaults', async () => {
     await submit(v1('MiniMax-Hailuo-02'), { prompt: ' 原样 ', productImages: [files['a.png']], transitionTargetFrame: files['end.png'] });
