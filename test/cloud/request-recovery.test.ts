@@ -15,7 +15,7 @@ describe('request after a 401', () => {
     fx = await cloudFixture();
     await fx.signIn();
     fx.backend.revokeAll();
-    const failure = await fx.cloud.request('/tasks').catch((e) => e);
+    const failure = (await fx.cloud.request("/tasks").catch((e) => e)) as { message: string; status: number };
     expect(failure.message).toBe('登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。');
     expect(failure.status).toBe(401);
     expect(fx.backend.calls('/me')).toHaveLength(1);

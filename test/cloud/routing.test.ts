@@ -123,7 +123,7 @@ describe('cloud mode routing table', () => {
     const outcome = waiting.catch((e) => e);
     while (fx.backend.submissions.length < 2) await new Promise((r) => setTimeout(r, 5));
     expect(await fx.call('generation:cancel', { requestId: 'wait-1' })).toEqual({ stoppedWaiting: true, taskMayContinue: true });
-    expect((await outcome).message).toMatch(/^已停止等待；/);
+    expect(((await outcome) as Error).message).toMatch(/^已停止等待；/);
     // Without a wait control the local handler answers.
     expect(await fx.call('generation:cancel', { requestId: 'wait-1' })).toMatchObject({ local: 'generation:cancel' });
   });
