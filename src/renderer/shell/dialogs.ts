@@ -127,7 +127,7 @@ export async function alert(message?: unknown): Promise<void> {
 
 /** The page's confirmation box, in-app: true only for "确认". */
 export async function appConfirm(message?: unknown): Promise<boolean> {
-  const answer = await appDialog({ title: '确认操作', message: String(message ?? ''), buttons: ['取消', '确认'], defaultId: 1, cancelId: 0 });
+  const answer = await appDialog({ title: '确认操作', message: String(message ?? ''), buttons: ['取消', '确认'], cancelId: 0 });
   return answer === 1;
 }
 

@@ -253,10 +253,6 @@ function bindChromeDrag(): void {
   };
   bar.addEventListener('pointerup', end);
   bar.addEventListener('pointercancel', end);
-  bar.addEventListener('dblclick', (event) => {
-    if ((event.target as Element).closest('button, summary, details')) return;
-    void vexo.window?.toggleMaximize?.();
-  });
 }
 
 function bindWindowButtons(): void {

@@ -215,3 +215,38 @@ describe('migrated action routing', () => {
     expect(isMigratedAction(action, control(attrs))).toBe(expected);
   });
 });
+
+describe('account picture', () => {
+  test('the centred square is drawn over the light background onto 192 x 192', async () => {
+    const { drawAvatarSquare } = await import('../../../src/renderer/shell/personal-avatar');
+    const calls: unknown[][] = [];
+    const context = {
+      fillStyle: '',
+      imageSmoothingQuality: '',
+      fillRect: (...args: unknown[]) => calls.push(['fillRect', context.fillStyle, ...args]),
+      drawImage: (...args: unknown[]) => calls.push(['drawImage', ...args.slice(1)]),
+    };
+    const canvas = { width: 0, height: 0, getContext: () => context } as unknown as HTMLCanvasElement;
+    drawAvatarSquare(canvas, {} as CanvasImageSource, 4000, 3000);
+    expect([canvas.width, canvas.height]).toEqual([192, 192]);
+    expect(calls).toEqual([
+      ['fillRect', '#eef3f4', 0, 0, 192, 192],
+      ['drawImage', 500, 0, 3000, 3000, 0, 0, 192, 192],
+    ]);
+  });
+});
+
+test('the account picture falls back to the first letter of the name, or 衡', async () => {
+  const { personalAvatarMarkup, personalAvatarKey } = await import('../../../src/renderer/shell/personal-avatar');
+  expect(personalAvatarKey()).toBeNull();
+  expect(personalAvatarMarkup()).toContain('>衡<');
+  clientService.loggedIn = true;
+  clientService.me = { profile: { id: 'u-7', name: '<林夕>' } };
+  try {
+    expect(personalAvatarKey()).toBe('lumora-avatar:u-7');
+    expect(personalAvatarMarkup()).toContain('>&lt;<');
+  } finally {
+    clientService.loggedIn = false;
+    clientService.me = null;
+  }
+});
