@@ -68,10 +68,9 @@ try {
       renderSync.push(mid - start);
       renderWithLayout.push(end - start);
     }
-    const markup = document.getElementById('app').innerHTML;
-    const box = document.createElement('div');
-    box.id = 'bench-floor';
-    document.body.appendChild(box);
+    // The floor replaces the page root's whole content in place, so both runs lay out the same page.
+    const box = document.getElementById('app');
+    const markup = box.innerHTML;
     for (let i = 0; i < 20; i += 1) box.innerHTML = markup;
     const floorSync = [];
     const floorWithLayout = [];
@@ -84,7 +83,6 @@ try {
       floorSync.push(mid - start);
       floorWithLayout.push(end - start);
     }
-    box.remove();
     return {
       drafts: w.state.drafts.length,
       tasks: w.state.drafts.reduce((n, d) => n + d.GenerationTasks.length, 0),

@@ -73,13 +73,18 @@ function findCommerce(root: Element, entry: CommerceEntry): HTMLElement | null {
 
 export function restoreViewport(snapshot: ViewportSnapshot): void {
   const screen = workScroller()?.firstElementChild ?? null;
-  const restore = () => {
+  // `immediate`: the run right after the rebuild. New elements and a scroller that was at 0 are at 0
+  // already, so zero offsets are not written then; writing them would force a layout for nothing.
+  const restore = (immediate: boolean) => {
     const scroller = workScroller();
     // A later rebuild replaced the screen: its own snapshot is in charge now.
     if ((scroller?.firstElementChild ?? null) !== screen) return;
+    const setTop = (element: Element, top: number) => {
+      if (!immediate || top !== 0) element.scrollTop = top;
+    };
     for (const entry of snapshot.drama) {
       const element = document.querySelector(entry.selector);
-      if (element) element.scrollTop = entry.top;
+      if (element) setTop(element, entry.top);
     }
     const root = document.querySelector('.commerce-refresh');
     if (root) {
@@ -87,18 +92,19 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
         const element = findCommerce(root, entry);
         if (!element) continue;
         if (entry.open !== null && element.tagName === 'DETAILS') (element as HTMLDetailsElement).open = entry.open;
-        element.scrollTop = entry.top;
-        element.scrollLeft = entry.left;
+        setTop(element, entry.top);
+        if (!immediate || entry.left !== 0) element.scrollLeft = entry.left;
       }
     }
     if (scroller && snapshot.workScrollTop !== null) {
-      scroller.scrollTop = snapshot.workScrollTop;
-      scroller.scrollLeft = snapshot.workScrollLeft ?? 0;
+      setTop(scroller, snapshot.workScrollTop);
+      const left = snapshot.workScrollLeft ?? 0;
+      if (!immediate || left !== 0) scroller.scrollLeft = left;
     }
-    window.scrollTo(snapshot.windowX, snapshot.windowY);
+    if (!immediate || snapshot.windowX !== 0 || snapshot.windowY !== 0) window.scrollTo(snapshot.windowX, snapshot.windowY);
   };
-  restore();
-  requestAnimationFrame(restore);
+  restore(true);
+  requestAnimationFrame(() => restore(false));
 }
 
 export interface FocusMemo {
