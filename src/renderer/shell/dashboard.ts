@@ -4,6 +4,7 @@ import { escapeHtml, readyModels } from './helpers';
 import { state } from './state';
 import { controlFeatures } from './control-search';
 import { controlMotionMarkup } from './control-motion';
+import { navigationIcon } from './navigation-icons';
 
 const CAPABILITY_GROUPS: Array<[string, string]> = [
   ['textModels', '语言推演'],
@@ -67,6 +68,7 @@ export function controlDashboard(): string {
     .map(
       (feature, i) => `<button type="button" class="launch-tile" data-route="${escapeHtml(feature.route)}">
         <span class="launch-index">${pad2(i + 1)}</span>
+        <span class="launch-icon" aria-hidden="true">${navigationIcon(feature.route)}</span>
         <span class="launch-text"><strong>${escapeHtml(feature.title)}</strong><small>${escapeHtml(feature.description)}</small></span>
         <span class="launch-arrow" aria-hidden="true">↗</span>
       </button>`,
