@@ -12,14 +12,18 @@ function tempName(file: string): string {
   return `${file}.${process.pid}.tmp`;
 }
 
-function storeText(value: unknown): string {
-  const text = JSON.stringify(value, null, 2);
+function storeText(value: unknown, compact = false): string {
+  const text = compact ? JSON.stringify(value) : JSON.stringify(value, null, 2);
   // `undefined` (or a function) has no JSON form; refusing it here keeps the old store and its backup.
   if (typeof text !== 'string') throw new Error('本地记录内容无效，未写入。');
   return text;
 }
 
-function writeThroughTemp(file: string, text: string): void {
+// `durable` flushes the new content to the disk before the rename. The rename alone already keeps a
+// killed process from leaving a torn store; the flush adds safety against a power cut, which is worth
+// its cost for the small journals of paid work and not for every keystroke-debounced store save
+// (ext4 and the like also flush data that replaces a file by rename).
+function writeThroughTemp(file: string, text: string, durable: boolean): void {
   const temp = tempName(file);
   try {
     const fd = fs.openSync(temp, 'w');
@@ -28,7 +32,7 @@ function writeThroughTemp(file: string, text: string): void {
       const bytes = Buffer.from(text, 'utf8');
       let offset = 0;
       while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      fs.fsyncSync(fd);
+      if (durable) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }
@@ -63,13 +67,21 @@ export function writeJson(file: string, value: unknown): void {
   const text = storeText(value);
   ensureDir(path.dirname(file));
   if (fs.existsSync(file)) {
-    // The backup is itself replaced by rename, so a kill during the copy cannot leave half a backup.
+    // The backup is the previous file itself: a second name for it (a hard link, a copy where the file
+    // system has none) moved into place by rename, so a kill at any moment leaves a whole backup. The
+    // new content then arrives under the store's name by its own rename, and the old file lives on
+    // only as the backup.
     const backup = `${file}.backup`;
     const backupTemp = tempName(backup);
-    fs.copyFileSync(file, backupTemp);
+    fs.rmSync(backupTemp, { force: true });
+    try {
+      fs.linkSync(file, backupTemp);
+    } catch {
+      fs.copyFileSync(file, backupTemp);
+    }
     fs.renameSync(backupTemp, backup);
   }
-  writeThroughTemp(file, text);
+  writeThroughTemp(file, text, false);
 }
 
 /**
@@ -104,9 +116,12 @@ export function readJournal<T>(file: string, fallback: T): T {
   throw new UnreadableStoreError(file);
 }
 
-/** Replaces a per-account or job store through a temporary file, without a backup. */
-export function replaceJson(file: string, value: unknown): void {
-  const text = storeText(value);
+/**
+ * Replaces a per-account or job store through a temporary file, without a backup. `compact` writes
+ * the JSON without indentation, for the cloud client's journals and index files.
+ */
+export function replaceJson(file: string, value: unknown, options: { compact?: boolean } = {}): void {
+  const text = storeText(value, options.compact);
   ensureDir(path.dirname(file));
-  writeThroughTemp(file, text);
+  writeThroughTemp(file, text, true);
 }
