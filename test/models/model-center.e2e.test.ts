@@ -17,7 +17,6 @@ async function openModelCenter(t: TestApp): Promise<void> {
   await t.page.evaluate(async () => {
     const w = window as any;
     await w.setRoute('models');
-    await w.syncCreativeServices(true);
     // Local builds have no signed-in account to sync from; the list comes straight from the store.
     if (!w.state.models?.videoEngines?.length) {
       w.state.models = await w.vexo.models.get();
