@@ -100,6 +100,9 @@ describe('window shell', () => {
     }
     await expect.poll(() => page.evaluate(() => (window as any).__answered)).toEqual([1, 2, 3]);
     expect(await page.locator('dialog.app-dialog').count()).toBe(0);
+    // A report that the user cancelled a generation is not shown at all.
+    await page.evaluate(() => (window as any).alert('任务已取消生成'));
+    expect(await page.locator('dialog.app-dialog').count()).toBe(0);
   });
 
   test('a render while a confirmation waits leaves it open; Escape answers false, the prompt keeps its text', async () => {
