@@ -21,11 +21,12 @@ import { createRouter } from './routing';
 import { createVoiceServices } from './voice-services';
 import { createAgentService } from './agent-service';
 import { createAvatarService } from './avatar-service';
-import { createPendingArchive, type CloudAsset, type ResultArchive } from './archive';
+import { createArchive, type CloudAsset, type ResultArchive } from './archive';
+import { createImageJournal } from './image-journal';
 import { queryTranscription } from './task-queries';
 import { recoverPrompt, recoverVideo } from './recovery';
 import { isRecord } from './files';
-import { DEFAULT_TIMING, type Timing } from './polling';
+import { DEFAULT_TIMING, readTask, type Timing } from './polling';
 
 export type { ArchiveContext, CloudRequest } from './client';
 export type { CloudAsset, ResultArchive } from './archive';
@@ -52,7 +53,7 @@ export interface CloudClientHost {
   smartEditAnalysis?: (kind: 'vision' | 'asr', request: Record<string, unknown>, facilities: SmartEditCloudFacilities) => Promise<unknown>;
   /** The smart-edit engine's cloud director (`smartEdit:cloudDirectorRace`). */
   smartEditDirector?: (request: Record<string, unknown>, request2: CloudRequest) => Promise<unknown>;
-  /** The per-account result archive; until it is provided, archive operations say they are not available. */
+  /** Replaces the per-account result archive (tests). */
   archive?: (facilities: { dataDir: string; archiveContext: () => Promise<ArchiveContext>; request: CloudRequest }) => ResultArchive;
   /** Shorter task polling for tests. */
   timing?: Partial<Timing>;
@@ -69,8 +70,6 @@ export interface CloudServices {
   archive: ResultArchive;
 }
 
-const RECOVER_IMAGES_NOT_READY = '图片任务恢复功能尚未开放，原任务仍保留在账户任务中，未重新生成。';
-
 /** Registers the cloud client's own channels, then takes over handler registration. */
 export function registerCloudClient(host: CloudClientHost): CloudServices {
   const { app, registry } = host;
@@ -80,7 +79,10 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
   const client = createCloudClient(store, fixedBase);
   const request = client.request;
   const uploads = createUploads({ client, store, request, prepareReferenceVideo: host.prepareReferenceVideo, prepareAudio: host.prepareAudio });
-  const archive = host.archive ? host.archive({ dataDir: app.dataDir, archiveContext: client.archiveContext, request }) : createPendingArchive();
+  const archive = host.archive
+    ? host.archive({ dataDir: app.dataDir, archiveContext: client.archiveContext, request })
+    : createArchive({ dataDir: app.dataDir, archiveContext: client.archiveContext });
+  const journal = createImageJournal({ dataDir: app.dataDir, archiveContext: client.archiveContext, save: (asset, context) => archive.save(asset, context) });
 
   // Own channels: registered before the takeover, so none of them is wrapped.
   registerAccountChannels({ registry, store, client, fixedBase, hostname: host.hostname });
@@ -101,7 +103,7 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
   });
   registry.handle('cloudCustomer:archiveSync', () => archive.sync());
   registry.handle('cloudCustomer:archiveStatus', () => archive.status());
-  registry.handle('cloudCustomer:recoverImages', () => Promise.reject(cloudError(RECOVER_IMAGES_NOT_READY)));
+  registry.handle('cloudCustomer:recoverImages', (_event, requestId: unknown) => journal.recover(requestId));
   registry.handle('cloudCustomer:recoverVideo', (_event, requestId: unknown) => recoverVideo(request, requestId));
   registry.handle('generation:recoverPrompt', (_event, input: unknown) => recoverPrompt(request, isRecord(input) ? input.requestId : input));
   registry.handle('generation:queryTranscription', (_event, taskId: unknown) => queryTranscription(request, taskId));
@@ -116,8 +118,8 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
     client,
     store,
     request,
-    runner: createGenerationRunner({ request, uploads, timing }),
-    ledger: createVideoLedger(app.dataDir),
+    runner: createGenerationRunner({ request, uploads, timing, archive, journal }),
+    ledger: createVideoLedger(app.dataDir, { taskStatus: async (id) => (await readTask(request, id)).status }),
     roads: {
       voiceClone: voice.createVoiceClone,
       singingTraining: voice.createSingingTraining,

@@ -7,6 +7,8 @@ import type { CloudRequest } from './client';
 export interface Timing {
   /** Pause between two reads of a running task (1 s; tests shorten it). */
   pollMs: number;
+  /** How long a generation call waits for its task, by kind (tests shorten it). */
+  deadlineMs?: Partial<Record<string, number>>;
 }
 
 export const DEFAULT_TIMING: Timing = { pollMs: 1000 };

@@ -93,7 +93,7 @@ export function createRouter(options: {
     }
     if (channel === 'models:get') return loadCloudModelCenter(request, Boolean(store.read().token));
     const kind = GENERATION_CHANNELS[channel];
-    if (kind) return runner.run(kind, { channel, request: req, wait: extra.wait, persist: extra.persist });
+    if (kind) return runner.run(kind, { channel, request: req, wait: extra.wait, persist: extra.persist, event });
     if ((channel === 'generation:queryTask' || channel === 'migratedGeneration:queryTask') && text(req.taskId).startsWith('cloud-')) {
       return queryCloudVideoTask(request, text(req.taskId));
     }

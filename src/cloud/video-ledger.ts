@@ -1,11 +1,14 @@
 // The video submission ledger, `video-submissions.json`: every video request is recorded before it
 // is sent, so an identical request never submits twice — not while the first is in flight, not after
 // it answered, and not after its answer was lost (then the stored body is looked up by request id).
+// Only a request the user starts again after its back-end task ended failed or cancelled is sent
+// anew, under a new request id; the ledger itself never resubmits anything.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cloudError } from './errors';
-import { isRecord, readCompactJson, writeCompactJson } from './files';
+import { isRecord } from './files';
+import { readRecord, writeRecord } from './journal-store';
 import { sha256Hex } from './session';
 
 export const LEDGER_FILE = 'video-submissions.json';
@@ -15,7 +18,14 @@ export interface VideoSubmissionRecord {
   requestId: string;
   body?: unknown;
   result?: Record<string, unknown>;
+  /** Earlier submissions of the same inputs whose back-end task ended failed or cancelled. */
+  earlier?: Array<Omit<VideoSubmissionRecord, 'earlier'>>;
 }
+
+/** The back-end status of a task by its bare id; failures mean "unknown". */
+export type TaskStatusLookup = (taskId: string) => Promise<string>;
+
+const ENDED_WITHOUT_RESULT = new Set(['failed', 'cancelled']);
 
 export type ExecuteStep = (requestId: string, persist: (body: unknown) => void) => Promise<Record<string, unknown>>;
 export type RecoverStep = (body: unknown) => Promise<Record<string, unknown>>;
@@ -66,39 +76,62 @@ export function submissionKey(accountKey: string, request: Record<string, unknow
   return sha256Hex(accountKey + sortedJson(content) + JSON.stringify(fileVersions(request)));
 }
 
-export function createVideoLedger(dataDir: string): VideoLedger {
+export function createVideoLedger(dataDir: string, options: { taskStatus?: TaskStatusLookup } = {}): VideoLedger {
   const file = path.join(dataDir, LEDGER_FILE);
   const inFlight = new Map<string, Promise<Record<string, unknown>>>();
 
   function readAll(): Record<string, VideoSubmissionRecord> {
-    const found = readCompactJson<unknown>(file);
-    if (found.state === 'missing') return {};
-    if (found.state === 'damaged' || !isRecord(found.value)) throw cloudError(DAMAGED_LEDGER);
-    return found.value as Record<string, VideoSubmissionRecord>;
+    const found = readRecord<unknown>(file, DAMAGED_LEDGER);
+    if (found === undefined) return {};
+    if (!isRecord(found)) throw cloudError(DAMAGED_LEDGER);
+    return found as Record<string, VideoSubmissionRecord>;
   }
 
   function store(key: string, record: VideoSubmissionRecord): void {
     const all = readAll();
     all[key] = record;
-    writeCompactJson(file, all);
+    writeRecord(file, all);
+  }
+
+  /** Whether the recorded task is known to have ended failed or cancelled; unknown counts as not. */
+  async function endedBadly(result: Record<string, unknown>): Promise<boolean> {
+    const handle = typeof result.taskId === 'string' ? result.taskId : '';
+    if (!options.taskStatus || !handle.startsWith('cloud-')) return false;
+    try {
+      return ENDED_WITHOUT_RESULT.has(await options.taskStatus(handle.slice('cloud-'.length)));
+    } catch {
+      return false;
+    }
+  }
+
+  async function submitNew(key: string, request: Record<string, unknown>, execute: ExecuteStep, previous?: VideoSubmissionRecord) {
+    const used = new Set([previous?.requestId, ...(previous?.earlier ?? []).map((entry) => entry.requestId)]);
+    const own = typeof request.requestId === 'string' && request.requestId ? request.requestId : '';
+    const requestId = own && !used.has(own) ? own : crypto.randomUUID();
+    const earlier = previous ? [...(previous.earlier ?? []), { requestId: previous.requestId, body: previous.body, result: previous.result }] : undefined;
+    const entry = (fields: Omit<VideoSubmissionRecord, 'requestId' | 'earlier'>): VideoSubmissionRecord => (earlier ? { requestId, ...fields, earlier } : { requestId, ...fields });
+    let body: unknown;
+    const result = await execute(requestId, (taskBody) => {
+      body = taskBody;
+      store(key, entry({ body }));
+    });
+    store(key, entry({ body, result }));
+    return result;
   }
 
   async function submit(key: string, request: Record<string, unknown>, execute: ExecuteStep, recover: RecoverStep) {
     const existing = readAll()[key];
-    if (isRecord(existing) && isRecord(existing.result)) return { ...existing.result, duplicate: true };
+    if (isRecord(existing) && isRecord(existing.result)) {
+      // The user asked again for a video whose task the back-end ended without a result.
+      if (await endedBadly(existing.result)) return submitNew(key, request, execute, existing);
+      return { ...existing.result, duplicate: true };
+    }
     if (isRecord(existing) && existing.body !== undefined) {
       const result = await recover(existing.body);
-      store(key, { requestId: existing.requestId, body: existing.body, result });
+      store(key, { ...existing, result });
       return result;
     }
-    const requestId = typeof request.requestId === 'string' && request.requestId ? request.requestId : crypto.randomUUID();
-    let body: unknown;
-    const result = await execute(requestId, (taskBody) => {
-      body = taskBody;
-      store(key, { requestId, body });
-    });
-    store(key, { requestId, body, result });
-    return result;
+    return submitNew(key, request, execute);
   }
 
   return {

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ResultArchive } from '../../src/cloud';
-import { ARCHIVE_NOT_READY } from '../../src/cloud/archive';
 import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
 
 let fx: CloudFixture;
@@ -194,18 +193,12 @@ describe('own channels', () => {
     expect(fx.backend.submissions).toHaveLength(submissions);
   });
 
-  it('archive channels are registered unwrapped and say plainly that the archive is not available yet', async () => {
+  it('archive and recovery channels are registered unwrapped', async () => {
     fx = await cloudFixture();
     await fx.signIn();
     for (const channel of ['cloudCustomer:archiveSync', 'cloudCustomer:archiveStatus', 'cloudCustomer:recoverImages', 'cloudCustomer:saveAsset', 'cloudCustomer:exportAsset', 'generation:recoverPrompt', 'generation:queryTranscription', 'cloudCustomer:recoverVideo']) {
       expect(fx.registry.has(channel)).toBe(true);
     }
     await expect(fx.call('cloudCustomer:saveAsset', { assetId: 'a' })).rejects.toThrow('作品信息无效');
-    await expect(fx.call('cloudCustomer:saveAsset', { assetId: 'a', type: 'video/mp4' })).rejects.toThrow(ARCHIVE_NOT_READY);
-    await expect(fx.call('cloudCustomer:archiveSync')).rejects.toThrow(ARCHIVE_NOT_READY);
-    // Image and audio generation wait for the archive too, and refuse before anything is sent.
-    fx.registry.handle('generation:createImage', () => 'local');
-    await expect(fx.call('generation:createImage', { modelId: 'cloud-text', prompt: 'x' })).rejects.toThrow('暂未开放');
-    expect(fx.backend.calls('/tasks/quote')).toHaveLength(0);
   });
 });
