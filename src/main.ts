@@ -1,7 +1,25 @@
 // Entry of the built application (`node dist/main.js`).
-import { startApp } from './app';
+import { startApp, type RunningApp } from './app';
 
-startApp({ onQuit: () => process.exit(0) }).catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+let running: RunningApp | null = null;
+let stopping = false;
+
+// A terminal's Ctrl+C or a session logout ends the application the same way as closing its window:
+// the quit hooks run and Chromium goes with it instead of being left behind.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    if (!running) process.exit(130);
+    running.quit().finally(() => process.exit(0));
+  });
+}
+
+startApp({ onQuit: () => process.exit(0) })
+  .then((app) => {
+    running = app;
+  })
+  .catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
