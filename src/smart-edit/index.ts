@@ -4,6 +4,7 @@ import type { Dialogs, Opener } from '../platform/types';
 import type { MediaToolkit } from './media-toolkit';
 import type { ModelServices } from '../models/services';
 import { registerMediaChannels } from './media-channels';
+import { registerProjectStoreChannels } from './project-store';
 
 export interface MigratedServicesHost {
   app: AppFacility;
@@ -18,4 +19,5 @@ export interface MigratedServicesHost {
 /** Registers every smart-edit, second-road generation and short-drama channel. */
 export function registerMigratedServices(host: MigratedServicesHost): void {
   registerMediaChannels({ app: host.app, registry: host.registry });
+  registerProjectStoreChannels({ app: host.app, registry: host.registry });
 }

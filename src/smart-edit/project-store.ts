@@ -1,0 +1,237 @@
+// The smart-edit project store: the whole workbench (creation form, material folders with what their
+// runs produced, the folder queue) in one JSON file of the data folder. Every read and every save
+// passes through one normaliser that fixes the stored form, so whatever the studio keeps in memory
+// beyond it (live agent text, preview files, `formFolderId` …) lasts only until the next restart.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { AppFacility } from '../shell/host';
+import { readJson, writeJson } from '../shell/json-store';
+import type { HandlerRegistry } from '../shell/registry';
+import { smartEditCachePath } from './analysis-cache';
+import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from './media-extract';
+
+export const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
+export const RENDERS_FOLDER = 'smart-edit-renders';
+export const EXPORTS_FOLDER = 'smart-edit-exports';
+export const SMART_EDIT_VERSION = 6;
+/** Undo and redo of speech edits keep this many steps on disk. */
+export const SPEECH_HISTORY_LIMIT = 20;
+
+export const DEFAULT_DIRECTOR_MODEL = 'aliyun-qwen37-plus-director';
+export const DEFAULT_DIRECTOR_BACKUP_MODEL = 'qwen38-flash-director';
+/** The director model of earlier builds, replaced by the current default. */
+const RETIRED_DIRECTOR_MODEL = 'qwen-storyboard';
+
+type Json = Record<string, unknown>;
+
+/** The creation settings; keys the studio adds beyond the defaults stay as they come. */
+export type SmartEditForm = Json;
+
+export interface SmartEditAssets {
+  videos: unknown[];
+  products: unknown[];
+  bgm: unknown[];
+  voiceovers: unknown[];
+  subtitles: unknown[];
+  scripts: unknown[];
+}
+
+export interface SmartEditFolder {
+  id: string;
+  title: string;
+  status: string;
+  createdAt: unknown;
+  assets: SmartEditAssets;
+  progress: string;
+  error: string;
+  timeline: unknown[];
+  agentSteps: unknown[];
+  analysis: unknown[];
+  understanding: unknown[];
+  transcripts: unknown[];
+  plan: Json | null;
+  result: Json | null;
+  queueSavedPath: string;
+  form: SmartEditForm | null;
+  lastTranscriptExportPath: string;
+  libraryMusic: Json | null;
+  generatedMusic: Json | null;
+  speechCleanup: unknown[];
+  speechHistory: unknown[];
+  speechFuture: unknown[];
+  speechDirty: boolean;
+  agentRun: Json | null;
+}
+
+export interface SmartEditProject {
+  version: 6;
+  mode: 'agent';
+  currentFolderId?: unknown;
+  queue: Json | null;
+  queuePreferences: Json;
+  folders: SmartEditFolder[];
+  form: SmartEditForm;
+  runs: unknown[];
+  recycleBin: unknown[];
+}
+
+export interface SmartEditLocations {
+  dataDir: string;
+  projectFile: string;
+  analysisCache: string;
+  framesDir: string;
+  transcriptionAudioDir: string;
+  rendersDir: string;
+  exportsDir: string;
+}
+
+export const SMART_EDIT_FORM_DEFAULTS: Readonly<SmartEditForm> = Object.freeze({
+  intent: '商品讲解',
+  brief: '',
+  targetSeconds: 30,
+  ratio: '9:16',
+  modelPolicy: '结果优先·性价比',
+  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
+  directorVisionModelId: 'aliyun-qwen3-vl-plus',
+  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
+  directorModelId: DEFAULT_DIRECTOR_MODEL,
+  directorBackupModelId: DEFAULT_DIRECTOR_BACKUP_MODEL,
+  subtitleStyle: '醒目双行',
+  audioMode: '原声+BGM',
+  designStyleId: 'clean-commerce',
+  voiceId: '',
+  avatarId: '',
+  videoModelId: '',
+  exportFormat: 'mp4',
+  exportResolution: '1080p',
+  exportFps: '25',
+});
+
+const ASSET_BUCKETS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
+
+const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
+const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const recordOr = (value: unknown): Json | null => (isRecord(value) ? value : null);
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const textOr = (value: unknown, fallback: () => string): string => (present(value) ? String(value) : fallback());
+const lastEntries = (value: unknown): unknown[] => listOr(value).slice(-SPEECH_HISTORY_LIMIT);
+
+export function freshSmartEditProject(): SmartEditProject {
+  return {
+    version: SMART_EDIT_VERSION,
+    mode: 'agent',
+    queue: null,
+    queuePreferences: {},
+    folders: [],
+    form: { ...SMART_EDIT_FORM_DEFAULTS },
+    runs: [],
+    recycleBin: [],
+  };
+}
+
+function normalizeAssets(value: unknown): SmartEditAssets {
+  const saved = isRecord(value) ? value : {};
+  const assets = {} as SmartEditAssets;
+  for (const bucket of ASSET_BUCKETS) assets[bucket] = listOr(saved[bucket]);
+  return assets;
+}
+
+/** One folder in its stored form; `index` is its 0-based position, which names an untitled folder. */
+export function normalizeSmartEditFolder(value: unknown, index: number): SmartEditFolder {
+  const f = isRecord(value) ? value : {};
+  return {
+    id: textOr(f.id, () => crypto.randomUUID()),
+    title: textOr(f.title, () => `成片任务 ${index + 1}`),
+    status: textOr(f.status, () => '待开始'),
+    createdAt: present(f.createdAt) ? f.createdAt : new Date().toISOString(),
+    assets: normalizeAssets(f.assets),
+    progress: textOr(f.progress, () => ''),
+    error: textOr(f.error, () => ''),
+    timeline: listOr(f.timeline),
+    agentSteps: listOr(f.agentSteps),
+    analysis: listOr(f.analysis),
+    understanding: listOr(f.understanding),
+    transcripts: listOr(f.transcripts),
+    plan: recordOr(f.plan),
+    result: recordOr(f.result),
+    queueSavedPath: textOr(f.queueSavedPath, () => ''),
+    // A folder's own settings are kept exactly as saved: the director migration is the project's.
+    form: recordOr(f.form),
+    lastTranscriptExportPath: textOr(f.lastTranscriptExportPath, () => ''),
+    libraryMusic: recordOr(f.libraryMusic),
+    generatedMusic: recordOr(f.generatedMusic),
+    speechCleanup: listOr(f.speechCleanup),
+    speechHistory: lastEntries(f.speechHistory),
+    speechFuture: lastEntries(f.speechFuture),
+    speechDirty: f.speechDirty === true,
+    agentRun: recordOr(f.agentRun),
+  };
+}
+
+function normalizeForm(value: unknown): SmartEditForm {
+  const form: SmartEditForm = { ...SMART_EDIT_FORM_DEFAULTS, ...(isRecord(value) ? value : {}) };
+  if (!form.directorModelId || form.directorModelId === RETIRED_DIRECTOR_MODEL) form.directorModelId = DEFAULT_DIRECTOR_MODEL;
+  if (!form.directorBackupModelId) form.directorBackupModelId = DEFAULT_DIRECTOR_BACKUP_MODEL;
+  return form;
+}
+
+/** The stored form of a project: defaults supplied, the director migrated, unnamed fields dropped. */
+export function normalizeSmartEditProject(value: unknown): SmartEditProject {
+  const saved = isRecord(value) ? value : {};
+  const fresh = freshSmartEditProject();
+  // Built field by field, in the stored order, so nothing the normaliser does not name comes along.
+  return {
+    version: fresh.version,
+    mode: fresh.mode,
+    ...(present(saved.currentFolderId) ? { currentFolderId: saved.currentFolderId } : {}),
+    queue: recordOr(saved.queue),
+    queuePreferences: isRecord(saved.queuePreferences) ? saved.queuePreferences : fresh.queuePreferences,
+    folders: listOr(saved.folders).map((folder, index) => normalizeSmartEditFolder(folder, index)),
+    form: normalizeForm(saved.form),
+    runs: listOr(saved.runs),
+    recycleBin: listOr(saved.recycleBin),
+  };
+}
+
+export function smartEditProjectPath(dataDir: string): string {
+  return path.join(dataDir, SMART_EDIT_PROJECT_FILE);
+}
+
+/**
+ * The stored project. A first start (nothing to read) and a store of another version are written
+ * back at once in the current stored form, so the file on disk always matches what the window got.
+ */
+export function loadSmartEditProject(dataDir: string): SmartEditProject {
+  const file = smartEditProjectPath(dataDir);
+  const stored = readJson<unknown>(file, null);
+  const project = normalizeSmartEditProject(stored);
+  if (!isRecord(stored) || stored.version !== SMART_EDIT_VERSION) writeJson(file, project);
+  return project;
+}
+
+export function saveSmartEditProject(dataDir: string, value: unknown): void {
+  writeJson(smartEditProjectPath(dataDir), normalizeSmartEditProject(value));
+}
+
+export function smartEditLocations(dataDir: string): SmartEditLocations {
+  const root = path.resolve(dataDir);
+  return {
+    dataDir: root,
+    projectFile: smartEditProjectPath(root),
+    analysisCache: smartEditCachePath(root),
+    framesDir: path.join(root, FRAMES_FOLDER),
+    transcriptionAudioDir: path.join(root, TRANSCRIPTION_AUDIO_FOLDER),
+    rendersDir: path.join(root, RENDERS_FOLDER),
+    exportsDir: path.join(root, EXPORTS_FOLDER),
+  };
+}
+
+export function registerProjectStoreChannels(host: { app: AppFacility; registry: HandlerRegistry }): void {
+  const { app, registry } = host;
+  registry.handle('smartEdit:get', () => loadSmartEditProject(app.dataDir));
+  registry.handle('smartEdit:save', (_event, project: unknown) => {
+    saveSmartEditProject(app.dataDir, project);
+    return { ok: true };
+  });
+  registry.handle('smartEdit:locations', () => smartEditLocations(app.dataDir));
+}
