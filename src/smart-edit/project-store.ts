@@ -230,6 +230,8 @@ export function registerProjectStoreChannels(host: { app: AppFacility; registry:
   const { app, registry } = host;
   registry.handle('smartEdit:get', () => loadSmartEditProject(app.dataDir));
   registry.handle('smartEdit:save', (_event, project: unknown) => {
+    // A value that is not a project record would be stored as an empty project, wiping every folder.
+    if (!project || typeof project !== 'object' || Array.isArray(project)) throw new Error('智能成片项目数据无效，未保存。');
     saveSmartEditProject(app.dataDir, project);
     return { ok: true };
   });

@@ -198,6 +198,12 @@ describe('smartEdit:save', () => {
     expect(readStore().currentFolderId).toBe('two');
     expect(JSON.parse(fs.readFileSync(`${storeFile()}.backup`, 'utf8')).currentFolderId).toBe('one');
   });
+
+  it.each([[undefined], [null], [[{ id: 'f1' }]], ['project']])('refuses %j and leaves the store as it was', async (value) => {
+    await call('smartEdit:save', { currentFolderId: 'kept' });
+    await expect(call('smartEdit:save', value)).rejects.toThrow('智能成片项目数据无效，未保存。');
+    expect(readStore().currentFolderId).toBe('kept');
+  });
 });
 
 describe('smartEdit:locations', () => {
