@@ -69,7 +69,7 @@ describe('saving one asset', () => {
     ];
     for (const [name, arrange] of cases) {
       await arrange();
-      const failure = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(object)).catch((e) => e);
+      const failure = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(object)).catch((e: Error) => e) as Error;
       expect(failure.message, name).toBe(DOWNLOAD_INCOMPLETE);
       const status = (await fx.call('cloudCustomer:archiveStatus')) as ArchiveIndexView;
       expect(leftovers(status.directory), name).toEqual([]);
@@ -83,10 +83,10 @@ describe('saving one asset', () => {
     fx = await cloudFixture();
     await fx.signIn();
     const expired = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('gone'), { expired: true, expiresAt: 1_700_000_000_000 });
-    const first = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(expired)).catch((e) => e);
+    const first = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(expired)).catch((e: Error) => e) as Error;
     expect(first.message).toBe('文件已过期');
     const linkGone = fx.backend.addObject('user-a', 'audio/mpeg', Buffer.from('mp3'), { linkExpired: true });
-    const second = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(linkGone)).catch((e) => e);
+    const second = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(linkGone)).catch((e: Error) => e) as Error;
     expect(second.message).toBe('下载暂时失败，可重试领取原作品');
 
     const { assets } = (await fx.call('cloudCustomer:archiveStatus')) as ArchiveIndexView;

@@ -114,7 +114,7 @@ describe('waiting on text and vision', () => {
   it('a text request cancelled while waiting answers stoppedWaiting and reads the task no more', async () => {
     await signedIn();
     fx.backend.taskScript = () => [{ status: 'running' }];
-    const outcome = fx.call('generation:createText', { modelId: 'cloud-text', prompt: '长文', requestId: 'wait-long' }).catch((e) => e);
+    const outcome = fx.call('generation:createText', { modelId: 'cloud-text', prompt: '长文', requestId: 'wait-long' }).catch((e: Error) => e) as Promise<Error>;
     const taskRoute = `/tasks/${fx.backend.taskIdFor('user-a', 'wait-long')}`;
     await waitFor(() => fx.backend.calls(taskRoute).length >= 2);
     expect(await fx.call('generation:cancel', { requestId: 'wait-long' })).toEqual({ stoppedWaiting: true, taskMayContinue: true });
