@@ -73,3 +73,38 @@ export function dashscopeWorkspaceEndpoint(endpoint: string, credentials: { work
   if (problem) throw new Error(problem);
   return endpoint.replace(/\{workspaceId\}/g, workspaceId).replace(/\{region\}/g, region);
 }
+
+// ---- loopback stand-ins -------------------------------------------------------------------------
+// Storage hosts (OSS, COS) and the services' public origins are built from names, not from a model
+// entry's endpoint, so a development build or a test points them at stand-ins by origin. Release
+// builds never set any.
+const originOverrides = new Map<string, string>();
+
+/** Replaces the table of origin stand-ins (`https://bucket.oss-…` → `http://127.0.0.1:…`); null clears it. */
+export function setProviderOriginOverrides(overrides: Record<string, string> | null): void {
+  originOverrides.clear();
+  for (const [from, to] of Object.entries(overrides ?? {})) originOverrides.set(new URL(from).origin, new URL(to).origin);
+}
+
+/** Reads `LUMORA_PROVIDER_ORIGINS` (JSON: origin → origin) of a development build's environment. */
+export function applyProviderOriginOverrides(env: NodeJS.ProcessEnv, isPackaged: boolean): void {
+  const text = env.LUMORA_PROVIDER_ORIGINS;
+  if (isPackaged || !text) return;
+  try {
+    setProviderOriginOverrides(JSON.parse(text) as Record<string, string>);
+  } catch {
+    // an unreadable table changes nothing
+  }
+}
+
+/** The address to send a request to: the same address unless its origin has a stand-in. */
+export function routedAddress(address: string): string {
+  if (!originOverrides.size) return address;
+  try {
+    const url = new URL(address);
+    const target = originOverrides.get(url.origin);
+    return target ? target + url.pathname + url.search : address;
+  } catch {
+    return address;
+  }
+}

@@ -1,19 +1,22 @@
 // Image, speech, voice-clone, music, singing and transcription channels: each runs its checks and
 // hands the request to the adapter family's module.
 import type { GenerationHost } from './host';
-import type { AdapterContext } from './adapter-context';
 import { checkCreateAudio, checkCreateImage, checkCreateMusic, checkTranscribe, checkVoiceClone } from './checks';
 import { asText, isRecord } from './request-core';
 import { createImageAsset } from './image';
-import { createCosyVoiceClone, createMiniMaxVoiceClone, createSpeech } from './speech';
-import { createMiniMaxMusic, createMpsMusic } from './music';
-import { createSingingCover, createSingingTraining, querySingingJob } from './singing';
+import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
+import { createMusicAsset, createTencentMpsMusic } from './music';
+import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
+import { applyProviderOriginOverrides } from './hosts';
 import { transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
 
 export function registerMediaChannels(host: GenerationHost): void {
-  const context: AdapterContext = { app: host.app, media: host.media };
   const { registry, models } = host;
+  const context: AudioContext = { dataDir: host.app.dataDir, getSecretJson: (id) => models.getSecretJson(id) };
+  const singing: SingingContext = { dataDir: host.app.dataDir, models };
+  applyProviderOriginOverrides(host.app.env, host.app.isPackaged);
+  registerSingingCredentialCheck(models);
 
   registry.handle('generation:createImage', (event, request) => {
     const { model, secret } = checkCreateImage(models, request);
@@ -21,29 +24,29 @@ export function registerMediaChannels(host: GenerationHost): void {
     return createImageAsset(model, request, secret, (files) => {
       const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
       event.send('generation:image-progress', progress);
-    }, context);
+    }, { dataDir: host.app.dataDir });
   });
   registry.handle('generation:createAudio', (_event, request) => {
     const { model, secret } = checkCreateAudio(models, request);
-    return createSpeech(model, request, secret, context);
+    return createAudioAsset(model, request, secret, context);
   });
   registry.handle('generation:createVoiceClone', (_event, request) => {
     const { model, secret, credentials } = checkVoiceClone(models, request);
     return model.protocol === 'minimax-t2a'
-      ? createMiniMaxVoiceClone(model, request, secret, context)
+      ? createMiniMaxVoiceClone(model, request, secret)
       : createCosyVoiceClone(model, request, credentials, context);
   });
   registry.handle('generation:createMusic', (_event, request) => {
     const { model, secret, credentials } = checkCreateMusic(models, request);
     return model.protocol === 'tencent-mps-music'
-      ? createMpsMusic(model, request, credentials, context)
-      : createMiniMaxMusic(model, request, secret, context);
+      ? createTencentMpsMusic(model, request, credentials, context)
+      : createMusicAsset(model, request, secret, context);
   });
-  registry.handle('generation:createSingingTraining', (_event, request) => createSingingTraining(request, context));
-  registry.handle('generation:createSingingCover', (_event, request) => createSingingCover(request, context));
-  registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, context));
+  registry.handle('generation:createSingingTraining', (_event, request) => createSingingTraining(request, singing));
+  registry.handle('generation:createSingingCover', (_event, request) => createSingingCover(request, singing));
+  registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, singing));
   registry.handle('generation:transcribeAudio', (_event, request) => {
     const { model, credentials } = checkTranscribe(models, request);
-    return transcribeWithAliyunOss(model, request, credentials, context);
+    return transcribeWithAliyunOss(model, request, credentials);
   });
 }

@@ -1,7 +1,166 @@
-// File transcription through the user's private OSS bucket and DashScope's file transcription.
-import { adapterNotAvailable, type AdapterContext } from './adapter-context';
+// File transcription: the audio goes to the user's private OSS bucket, DashScope reads it through a
+// signed address, the task is polled to its end and the uploaded object is removed afterwards.
+import { authHeaders } from '../models/secrets';
+import { PROVIDER_HOSTS, routedAddress } from './hosts';
+import { asText, isRecord, plainRequest } from './request-core';
+import { pollClock } from './image-batch';
+import { deleteOssObject, ossFetch, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
 
-export async function transcribeWithAliyunOss(_model: ModelEntry, _request: unknown, _credentials: unknown, _context: AdapterContext): Promise<unknown> {
-  throw adapterNotAvailable('音频转写');
+export interface TranscriptSegment {
+  text: string;
+  start: number;
+  end: number;
+  speaker: string;
+}
+
+export interface TranscriptResult {
+  taskId: string;
+  text: string;
+  segments: TranscriptSegment[];
+  raw: unknown;
+}
+
+const LANGUAGES: Record<string, string> = {
+  中文普通话: 'zh', 粤语: 'yue', 英文: 'en', 日语: 'ja', 韩语: 'ko', 西班牙语: 'es', 法语: 'fr',
+  德语: 'de', 阿拉伯语: 'ar', 葡萄牙语: 'pt', 印尼语: 'id', 泰语: 'th', 越南语: 'vi',
+};
+
+export const TRANSCRIPTION_POLLS = 90;
+const FINAL_FAILURES = new Set(['FAILED', 'CANCELED', 'CANCELLED']);
+
+/** Said whenever the wait ends before the task did: it may still finish, and nothing was sent twice. */
+const STILL_RUNNING_NOTE = '任务可能仍会在服务端完成，本次未自动重试，也不会重复上传或提交。';
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const records = (value: unknown) => list(value).filter(isRecord);
+
+export function transcriptionResultUrl(output: unknown): string {
+  const look = (record: Record<string, unknown>): string => {
+    const result = isRecord(record.result) ? asText(record.result.transcription_url) : '';
+    if (result) return result;
+    for (const entry of records(record.results)) if (asText(entry.transcription_url)) return asText(entry.transcription_url);
+    return '';
+  };
+  if (!isRecord(output)) return '';
+  return look(output) || (isRecord(output.output) ? look(output.output) : '');
+}
+
+export async function downloadTranscriptionResult(output: unknown): Promise<unknown> {
+  const address = transcriptionResultUrl(output);
+  if (!address) return output;
+  const response = await ossFetch(address);
+  const text = await response.text();
+  if (!response.ok) throw new Error(`转写结果下载失败（HTTP ${response.status}）。请重新提交该文件。`);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('转写结果格式无法识别，请重新提交该文件。');
+  }
+}
+
+const firstText = (record: Record<string, unknown>, ...fields: string[]) => {
+  for (const field of fields) if (typeof record[field] === 'string' && record[field]) return record[field] as string;
+  return '';
+};
+
+export function transcriptionText(document: unknown): string {
+  if (!isRecord(document)) return '';
+  if (typeof document.text === 'string') return document.text;
+  if (Array.isArray(document.transcripts)) {
+    return records(document.transcripts)
+      .map((entry) => firstText(entry, 'text', 'transcription') || records(entry.sentences).map((sentence) => firstText(sentence, 'text', 'sentence')).join(''))
+      .filter(Boolean)
+      .join('\n');
+  }
+  for (const field of ['results', 'transcripts', 'sentences']) {
+    if (Array.isArray(document[field])) {
+      return records(document[field]).map((entry) => firstText(entry, 'text', 'sentence', 'transcription')).filter(Boolean).join('\n');
+    }
+  }
+  return '';
+}
+
+const numberOf = (...values: unknown[]) => {
+  for (const value of values) if (value !== undefined && value !== null && value !== '') return Number(value) || 0;
+  return 0;
+};
+
+export function transcriptionSegments(document: unknown): TranscriptSegment[] {
+  if (!isRecord(document)) return [];
+  let sentences: unknown = records(document.transcripts).flatMap((entry) => list(entry.sentences));
+  if (!(sentences as unknown[]).length) {
+    sentences = document.results ?? document.sentences ?? (isRecord(document.transcription) ? document.transcription.sentences : undefined);
+  }
+  return records(sentences)
+    .map((sentence) => ({
+      text: firstText(sentence, 'text', 'sentence'),
+      start: numberOf(sentence.begin_time, sentence.start_time, sentence.start),
+      end: numberOf(sentence.end_time, sentence.end),
+      speaker: asText(sentence.speaker_id) || asText(sentence.speaker),
+    }))
+    .filter((segment) => segment.text && segment.end > segment.start);
+}
+
+async function submitTask(model: ModelEntry, key: string, fileUrl: string, request: Record<string, unknown>): Promise<string> {
+  const parameters: Record<string, unknown> = { channel_id: [0], enable_itn: true, enable_words: request.format !== '纯文本' };
+  const language = LANGUAGES[asText(request.language)];
+  if (language) parameters.language = language;
+  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+    method: 'POST',
+    headers: { ...authHeaders(key), 'Content-Type': 'application/json', 'X-DashScope-Async': 'enable' },
+    body: JSON.stringify({ model: model.modelId, input: { file_url: fileUrl }, parameters }),
+  });
+  const text = await response.text();
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isRecord(parsed)) answer = parsed;
+  } catch {
+    // an unreadable reply has no reason of its own
+  }
+  const taskId = isRecord(answer.output) ? asText(answer.output.task_id) : '';
+  if (!response.ok || !taskId) {
+    throw new Error(`百炼转写提交失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
+  }
+  return taskId;
+}
+
+async function waitForTask(taskId: string, key: string): Promise<Record<string, unknown>> {
+  const address = routedAddress(`${PROVIDER_HOSTS.dashscope}/api/v1/tasks/${encodeURIComponent(taskId)}`);
+  for (let query = 0; query < TRANSCRIPTION_POLLS; query += 1) {
+    await pollClock.wait(2000);
+    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable', 'Content-Type': 'application/json' } });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`百炼转写任务查询失败（HTTP ${response.status}）。${STILL_RUNNING_NOTE}`);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      throw new Error(`百炼转写任务查询返回了无法识别的结果。${STILL_RUNNING_NOTE}`);
+    }
+    const root = isRecord(reply) ? reply : {};
+    const output = isRecord(root.output) ? root.output : {};
+    const state = asText(output.task_status).toUpperCase();
+    if (state === 'SUCCEEDED') return output;
+    if (FINAL_FAILURES.has(state)) throw new Error(asText(output.message) || asText(root.message) || '百炼转写任务失败。');
+  }
+  throw new Error(`转写任务仍在处理中，${STILL_RUNNING_NOTE}`);
+}
+
+export async function transcribeWithAliyunOss(model: ModelEntry, raw: unknown, credentials: unknown, log: Pick<Console, 'warn'> = console): Promise<TranscriptResult> {
+  const request = isRecord(raw) ? raw : {};
+  const record = isRecord(credentials) ? credentials : {};
+  const key = asText(record.apiKey).trim();
+  if (!key) throw new Error('请在 Vexo 中枢填写百炼 API Key。');
+  const uploaded: OssConnection = await uploadPrivateAudioToOss(asText(request.file), record);
+  try {
+    const taskId = await submitTask(model, key, signedOssReadUrl(uploaded, 1800), request);
+    const output = await waitForTask(taskId, key);
+    const document = await downloadTranscriptionResult(output);
+    return { taskId, text: transcriptionText(document), segments: transcriptionSegments(document), raw: document };
+  } finally {
+    // Only now: the task has ended (or the wait for it has), so the service no longer needs the file.
+    await deleteOssObject(uploaded).catch((error: unknown) => log.warn(error instanceof Error ? error.message : String(error)));
+  }
 }
