@@ -9,6 +9,8 @@ import { createVisionCompletion as visionCompletion } from './completions';
 import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResult, VisionRequest } from './types';
 
 export type { GenerationHost } from './host';
+export { registerSecondRoad, type SecondRoadHost } from './second-road';
+export { persistSecondRoadImages, waitForSecondRoadDashscopeImage } from './second-road-images';
 export type * from './types';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */

@@ -95,6 +95,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
+    getSecret: models.getSecret,
   });
   // 17
   registerPower({ app, registry, ffmpeg: (args) => media.runFfmpeg(args, 180_000), frames: (file, times) => media.keyframes(file, times), probe });

@@ -4,6 +4,7 @@ import type { Dialogs, Opener } from '../platform/types';
 import type { MediaToolkit } from './media-toolkit';
 import type { ModelServices } from '../models/services';
 import { registerMediaChannels } from './media-channels';
+import { registerSecondRoad } from '../providers';
 import { registerProjectStoreChannels } from './project-store';
 
 export interface MigratedServicesHost {
@@ -14,6 +15,8 @@ export interface MigratedServicesHost {
   media: MediaToolkit;
   loadModelCenter: ModelServices['loadModelCenter'];
   completeVision: (model: unknown, request: unknown) => Promise<unknown>;
+  /** The model center's decrypted stored text of a model (the second road reads keys through it). */
+  getSecret?: ModelServices['getSecret'];
 }
 
 /** Registers every smart-edit, second-road generation and short-drama channel. */

@@ -1,0 +1,101 @@
+// The second road (`migratedGeneration:`), used by short drama: the same model center and adapters as
+// the main road, without the workbench test, with the DashScope Wan video protocol, and with the plain
+// API key of a credential record handed to the text and video adapters.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { HandlerRegistry } from '../shell/registry';
+import type { AppFacility } from '../shell/host';
+import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { ModelCenter } from '../models/types';
+import { findInCenter } from '../models/model-store';
+import { parseJsonText } from '../models/secrets';
+import { checkCreateText, checkTaskRef, type ModelLookup } from './checks';
+import { asText, isRecord } from './request-core';
+import { compatibleVideoRequest } from './video-normalize';
+import { createDashscopeWanVideoTask } from './dashscope-video';
+import { createMiniMaxTask } from './minimax-video';
+import { createAtlasTask } from './atlas-video';
+import { queryVideoTask } from './video-tasks';
+import { createSecondRoadTextCompletion } from './completions-second-road';
+import type { ModelEntry, TextRequest, VideoRequest, VideoTaskHandle } from './types';
+
+export interface SecondRoadHost {
+  app: AppFacility;
+  registry: HandlerRegistry;
+  media: MediaToolkit;
+  loadModelCenter: () => ModelCenter;
+  /** The main road's decrypted stored text of a model (same store, same OS-bound encryption). */
+  getSecret: (id: string) => string | null;
+}
+
+/** A credential record's `apiKey` alone when it has one; otherwise the stored text as it is. */
+export function secondRoadKey(stored: string | null): string | null {
+  const parsed = parseJsonText(stored);
+  if (isRecord(parsed) && typeof parsed.apiKey === 'string' && parsed.apiKey !== '') return parsed.apiKey;
+  return stored;
+}
+
+export function secondRoadLookup(host: Pick<SecondRoadHost, 'loadModelCenter' | 'getSecret'>): ModelLookup {
+  return {
+    findModel: (id) => (id ? findInCenter(host.loadModelCenter(), id) : null),
+    getSecret: (id) => secondRoadKey(host.getSecret(id)),
+    getSecretJson: (id) => parseJsonText(host.getSecret(id)),
+  };
+}
+
+const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
+
+/** Web and data addresses pass unchanged; local JPEG, PNG and WebP files become data URLs of any size. */
+export async function secondRoadImageDataUrl(entry: string): Promise<string> {
+  if (/^https?:\/\//i.test(entry) || /^data:image\//i.test(entry)) return entry;
+  const type = IMAGE_TYPES[path.extname(String(entry ?? '')).toLowerCase()];
+  let bytes: Buffer;
+  try {
+    if (!type) throw new Error('unsupported');
+    bytes = await fs.promises.readFile(entry);
+  } catch {
+    throw new Error(`无法读取参考图：${path.basename(String(entry ?? ''))}`);
+  }
+  return `data:${type};base64,${bytes.toString('base64')}`;
+}
+
+const usable = (model: ModelEntry | null): model is ModelEntry => Boolean(model && model.enabled && model.configured);
+const list = (value: unknown) => (Array.isArray(value) ? value : []);
+
+export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
+  const lookup = secondRoadLookup(host);
+  const request = (isRecord(raw) ? raw : {}) as VideoRequest;
+  const model = lookup.findModel(asText(request.modelId));
+  if (!usable(model)) throw new Error('所选模型未配置或未启用。');
+  if (!asText(request.prompt).trim()) throw new Error('请填写画面描述。');
+  const mode = asText(request.mode) || '图生视频';
+  if (mode === '图生视频' && !list(request.productImages).length) throw new Error('图生视频请至少提供一张商品参考图。');
+  if (mode === '视频转视频' && !list(request.sourceVideos).length) throw new Error('视频转视频请上传源视频。');
+  const key = lookup.getSecret(model.id);
+  if (!key) throw new Error('未找到该模型的本地加密 API Key，请在 Vexo 中枢重新填写。');
+  const normalised = compatibleVideoRequest(model, { ...request, mode }, 'second');
+  const provider = asText(model.provider).toLowerCase();
+  if (model.protocol === 'dashscope-wan-video') return createDashscopeWanVideoTask(model, normalised, key, secondRoadImageDataUrl);
+  if (provider.includes('minimax')) {
+    return createMiniMaxTask(model, normalised, key, {
+      media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp'), road: 'second', readImage: secondRoadImageDataUrl,
+    });
+  }
+  if (provider.includes('atlascloud')) return createAtlasTask(model, normalised, key, 'second');
+  throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+}
+
+/** Registers `migratedGeneration:createText`, `:createVideo` and `:queryTask`. */
+export function registerSecondRoad(host: SecondRoadHost): void {
+  const lookup = secondRoadLookup(host);
+  // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
+  host.registry.handle('migratedGeneration:createText', (_event, request) => {
+    const { model, secret } = checkCreateText(lookup, request);
+    return createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret);
+  });
+  host.registry.handle('migratedGeneration:createVideo', (_event, request) => createSecondRoadVideo(host, request));
+  host.registry.handle('migratedGeneration:queryTask', (_event, ref) => {
+    const { model, taskId, secret } = checkTaskRef(lookup, ref);
+    return queryVideoTask(model, taskId, secret, 'second');
+  });
+}
