@@ -1,6 +1,7 @@
 // Merging the catalogue into a saved model list, and the small data migrations that ride along.
 // Everything here is pure: it changes the record in place and touches no file.
 import { DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from './catalog';
+import { detectVideoProfile } from '../shared/video-profile';
 import { ECOMMERCE_VIDEO_BOARD, ECOMMERCE_VIDEO_PROFILES, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
@@ -22,23 +23,8 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // ---- video routing ----------------------------------------------------------------------------
 
-const SEP = '[-\\s]?';
-const PROFILE_TESTS: Array<[RegExp, string]> = [
-  [new RegExp(`minimax${SEP}h3`), 'minimax-h3-v2'],
-  [new RegExp(`s2v${SEP}01`), 'minimax-subject-reference-v1'],
-  [new RegExp(`minimax${SEP}hailuo${SEP}(02|2\\.3)`), 'minimax-hailuo-v1'],
-  [new RegExp(`seedance${SEP}2\\.0`), 'seedance-2.0-atlas'],
-  [new RegExp(`seedance${SEP}2\\.5`), 'seedance-2.5-atlas'],
-  [/\bkling\b/, 'kling-atlas'],
-];
-
 /** The video profile id that the entry's id, name and model id point to, or ''. */
-export function ecommerceVideoProfileForModel(entry: unknown): string {
-  if (!isRecord(entry)) return '';
-  const haystack = [text(entry.id), text(entry.name), text(entry.modelId)].join(' ').toLowerCase();
-  for (const [test, profile] of PROFILE_TESTS) if (test.test(haystack)) return profile;
-  return '';
-}
+export const ecommerceVideoProfileForModel = detectVideoProfile;
 
 /** Sets `videoProfile` and `workspaceBoards` from the inferred profile; keeps a list the user chose. */
 export function normalizeEcommerceVideoRouting<T>(value: T): T {

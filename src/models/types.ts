@@ -1,5 +1,6 @@
 // Records of the model center: the model list (`model-center.json`), the encrypted credential map
 // (`model-secrets.json`), the answers of the credential channels and the legacy import's records.
+import { VIDEO_PROFILE_LABELS } from '../shared/video-profile';
 
 export type ModelGroupKey = 'videoEngines' | 'textModels' | 'imageModels' | 'audioModels' | 'avatarModels' | 'threeDModels';
 
@@ -115,11 +116,4 @@ export interface LegacyMigrationStatus {
 export type CredentialCheck = (model: ModelEntry, record: ModelCredentials) => Promise<ModelCredentials>;
 
 export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
-export const ECOMMERCE_VIDEO_PROFILES: ReadonlySet<string> = new Set([
-  'minimax-h3-v2',
-  'minimax-subject-reference-v1',
-  'minimax-hailuo-v1',
-  'seedance-2.0-atlas',
-  'seedance-2.5-atlas',
-  'kling-atlas',
-]);
+export const ECOMMERCE_VIDEO_PROFILES: ReadonlySet<string> = new Set(Object.keys(VIDEO_PROFILE_LABELS));
