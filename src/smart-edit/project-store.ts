@@ -2,6 +2,7 @@
 // runs produced, the folder queue) in one JSON file of the data folder. Every read and every save
 // passes through one normaliser that fixes the stored form, so whatever the studio keeps in memory
 // beyond it (live agent text, preview files, `formFolderId` …) lasts only until the next restart.
+import { DEFAULT_DIRECTOR_BACKUP_MODEL, DEFAULT_DIRECTOR_MODEL, SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS as SHARED_FORM_DEFAULTS } from '../shared/smart-edit-defaults';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
@@ -17,8 +18,7 @@ export const SMART_EDIT_VERSION = 6;
 /** Undo and redo of speech edits keep this many steps on disk. */
 export const SPEECH_HISTORY_LIMIT = 20;
 
-export const DEFAULT_DIRECTOR_MODEL = 'aliyun-qwen37-plus-director';
-export const DEFAULT_DIRECTOR_BACKUP_MODEL = 'qwen38-flash-director';
+export { DEFAULT_DIRECTOR_MODEL, DEFAULT_DIRECTOR_BACKUP_MODEL };
 /** The director model of earlier builds, replaced by the current default. */
 const RETIRED_DIRECTOR_MODEL = 'qwen-storyboard';
 
@@ -85,29 +85,9 @@ export interface SmartEditLocations {
   exportsDir: string;
 }
 
-export const SMART_EDIT_FORM_DEFAULTS: Readonly<SmartEditForm> = Object.freeze({
-  intent: '商品讲解',
-  brief: '',
-  targetSeconds: 30,
-  ratio: '9:16',
-  modelPolicy: '结果优先·性价比',
-  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
-  directorVisionModelId: 'aliyun-qwen3-vl-plus',
-  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
-  directorModelId: DEFAULT_DIRECTOR_MODEL,
-  directorBackupModelId: DEFAULT_DIRECTOR_BACKUP_MODEL,
-  subtitleStyle: '醒目双行',
-  audioMode: '原声+BGM',
-  designStyleId: 'clean-commerce',
-  voiceId: '',
-  avatarId: '',
-  videoModelId: '',
-  exportFormat: 'mp4',
-  exportResolution: '1080p',
-  exportFps: '25',
-});
+export const SMART_EDIT_FORM_DEFAULTS = SHARED_FORM_DEFAULTS as Readonly<SmartEditForm>;
 
-const ASSET_BUCKETS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
+const ASSET_BUCKETS = SMART_EDIT_ASSET_BUCKETS;
 
 const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

@@ -1,33 +1,14 @@
 // The smart-edit project as the window keeps it (version 6). Unlike the other normalisers it changes
 // the record in place: a running job holds references to the project and its folders, and its later
 // changes must land in the records that are shown and saved.
+import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
 import { uid } from './helpers';
 import { isRecord, listOr } from './normalize';
 import { migrateSmartMusicSettings, smartQueueCaptureForm } from '../smart-edit/queue-form';
 
-export const SMART_EDIT_FORM_DEFAULTS: Readonly<Record<string, unknown>> = Object.freeze({
-  intent: '商品讲解',
-  brief: '',
-  targetSeconds: 30,
-  ratio: '9:16',
-  modelPolicy: '结果优先·性价比',
-  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
-  directorVisionModelId: 'aliyun-qwen3-vl-plus',
-  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
-  directorModelId: 'aliyun-qwen37-plus-director',
-  directorBackupModelId: 'qwen38-flash-director',
-  subtitleStyle: '醒目双行',
-  audioMode: '原声+BGM',
-  designStyleId: 'clean-commerce',
-  voiceId: '',
-  avatarId: '',
-  videoModelId: '',
-  exportFormat: 'mp4',
-  exportResolution: '1080p',
-  exportFps: '25',
-});
+export { SMART_EDIT_FORM_DEFAULTS };
 
-const ASSET_BUCKETS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'];
+const ASSET_BUCKETS: readonly string[] = SMART_EDIT_ASSET_BUCKETS;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const asText = (v: unknown, fallback: () => string) => (present(v) ? String(v) : fallback());
 
