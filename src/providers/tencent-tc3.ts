@@ -60,7 +60,7 @@ function mpsAddress(model: ModelEntry): URL {
 export async function tencentMpsRequest(model: ModelEntry, credentials: Record<string, unknown>, action: string, payload: unknown): Promise<Record<string, unknown>> {
   const address = mpsAddress(model);
   const { body, headers } = tencentTc3Headers({
-    host: address.host,
+    host: address.hostname,
     service: 'mps',
     action,
     version: '2019-06-12',

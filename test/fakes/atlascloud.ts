@@ -173,3 +173,25 @@ export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): Atlas
     },
   };
 }
+
+// ---- images -------------------------------------------------------------------------------------
+
+export interface AtlasImageRoutes {
+  /** Bodies of `generateImage`, in order. */
+  submissions: Array<Record<string, unknown>>;
+}
+
+/**
+ * Adds image submissions; uploads and prediction queries are those of `addAtlasVideoRoutes`, which
+ * must be added too. Submission n answers prediction "img-n" without output, scripted with `setStates`.
+ */
+export function addAtlasImageRoutes(fake: FakeAtlasCloud, keys: string[]): AtlasImageRoutes {
+  const allowed = new Set(keys);
+  const submissions: Array<Record<string, unknown>> = [];
+  fake.route('POST', '/api/v1/model/generateImage', (request) => {
+    if (!allowed.has(bearerKey(request.headers))) return { status: 401, json: { code: 401, message: 'Unauthorized' } };
+    submissions.push(JSON.parse(request.body));
+    return { json: { code: 200, data: { id: `img-${submissions.length}`, status: 'created' } } };
+  });
+  return { submissions };
+}

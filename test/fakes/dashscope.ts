@@ -1,5 +1,6 @@
 // A stand-in for DashScope (阿里云百炼) on 127.0.0.1: Wan video submissions, task queries with
-// scripted states, and the compatible-mode chat completions.
+// scripted states, the compatible-mode chat completions, image generation (answered at once, or as a
+// task with the async header), file transcription submissions, CosyVoice speech and voice enrollment.
 import { createTaskStates, startProviderServer, type ProviderServer } from './provider-server';
 
 export type DashscopeOutput = Record<string, unknown>;
@@ -8,7 +9,18 @@ export interface FakeDashscope extends ProviderServer {
   /** `output` records per task id: each query takes the next, the last one stays. */
   states: ReturnType<typeof createTaskStates<DashscopeOutput>>;
   chatReply: unknown;
+  /** Bytes CosyVoice answers for a synthesis. */
+  speechAudio: Buffer;
 }
+
+export const IMAGE_MULTIMODAL_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
+export const IMAGE_GENERATION_PATH = '/api/v1/services/aigc/image-generation/generation';
+export const TRANSCRIPTION_PATH = '/api/v1/services/audio/asr/transcription';
+export const COSYVOICE_TTS_PATH = '/api/v1/services/audio/tts/SpeechSynthesizer';
+export const COSYVOICE_CLONE_PATH = '/api/v1/services/audio/tts/customization';
+
+/** The image data URL the fake hands out: a PNG signature followed by the image's number. */
+export const fakeImageDataUrl = (n: number) => `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(`img-${n}`)]).toString('base64')}`;
 
 export const WAN_VIDEO_PATH = '/api/v1/services/aigc/video-generation/video-synthesis';
 export const COMPATIBLE_CHAT_PATH = '/compatible-mode/v1/chat/completions';
@@ -17,7 +29,25 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const server = await startProviderServer({ keys: options.keys ?? ['ds-key'] });
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
-  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown });
+  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF') });
+  let images = 0;
+  const imageRoute = (request: { headers: Record<string, unknown> }) => {
+    const n = ++images;
+    if (request.headers['x-dashscope-async'] === 'enable') {
+      const taskId = `ds-image-task-${n}`;
+      if (!states.peek(taskId)) states.set(taskId, { task_status: 'RUNNING' }, { task_status: 'SUCCEEDED', results: [{ url: `https://dashscope.test/${taskId}.png` }] });
+      return { json: { request_id: `req-image-${n}`, output: { task_id: taskId, task_status: 'PENDING' } } };
+    }
+    return { json: { request_id: `req-image-${n}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: fakeImageDataUrl(n) }] } }] } } };
+  };
+  server.route('POST', IMAGE_MULTIMODAL_PATH, imageRoute);
+  server.route('POST', IMAGE_GENERATION_PATH, imageRoute);
+  server.route('POST', TRANSCRIPTION_PATH, (request) =>
+    request.headers['x-dashscope-async'] === 'enable'
+      ? { json: { request_id: 'req-asr', output: { task_id: `ds-asr-${++counter}`, task_status: 'PENDING' } } }
+      : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } });
+  server.route('POST', COSYVOICE_TTS_PATH, () => ({ bytes: fake.speechAudio }));
+  server.route('POST', COSYVOICE_CLONE_PATH, () => ({ json: { request_id: 'req-clone', output: { voice_id: 'cosyvoice-v3.5-flash-cl-voice-1' } } }));
   server.route('POST', WAN_VIDEO_PATH, (request) =>
     request.headers['x-dashscope-async'] === 'enable'
       ? { json: { request_id: `req-${counter}`, output: { task_id: `ds-task-${++counter}`, task_status: 'PENDING' } } }

@@ -1,5 +1,6 @@
 // A stand-in for MiniMax on 127.0.0.1: v1 and H3 v2 video submissions, task queries with scripted
-// states, result-file lookups, the queued-task cancel and chat completions.
+// states, result-file lookups, the queued-task cancel, chat completions, image generation, T2A speech,
+// music, sample upload and voice cloning.
 import { createTaskStates, startProviderServer, type ProviderServer } from './provider-server';
 
 export type TaskState = Record<string, unknown>;
@@ -13,6 +14,11 @@ export interface FakeMiniMax extends ProviderServer {
   taskIds: string[];
   /** The chat-completions answer. */
   chatReply: unknown;
+  /** The image-generation answer (default: two base64 images). */
+  imageReply: unknown;
+  /** Audio bytes T2A and music answer (hex-encoded on the wire). */
+  speechAudio: Buffer;
+  musicAudio: Buffer;
 }
 
 export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promise<FakeMiniMax> {
@@ -21,7 +27,18 @@ export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promi
   const files = new Map<string, string>();
   const taskIds: string[] = [];
   let counter = 0;
-  const fake: FakeMiniMax = Object.assign(server, { states, files, taskIds, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown });
+  const fake: FakeMiniMax = Object.assign(server, {
+    states, files, taskIds, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown,
+    imageReply: { data: { image_base64: [Buffer.from('mm-image-1').toString('base64'), `data:image/png;base64,${Buffer.from('mm-image-2').toString('base64')}`] }, base_resp: { status_code: 0 } } as unknown,
+    speechAudio: Buffer.from('ID3'),
+    musicAudio: Buffer.from('ID3'),
+  });
+  const ok = { status_code: 0, status_msg: 'success' };
+  server.route('POST', '/v1/image_generation', () => ({ json: fake.imageReply }));
+  server.route('POST', '/v1/t2a_v2', () => ({ json: { data: { audio: fake.speechAudio.toString('hex'), subtitle_file: 'https://minimax.test/sub.srt', status: 2 }, trace_id: 't2a-trace', base_resp: ok } }));
+  server.route('POST', '/v1/music_generation', () => ({ json: { data: { audio: fake.musicAudio.toString('hex'), status: 2 }, extra_info: { music_duration: 31250 }, trace_id: 'music-trace', base_resp: ok } }));
+  server.route('POST', '/v1/files/upload', () => ({ json: { file: { file_id: 880001, purpose: 'voice_clone' }, base_resp: ok } }));
+  server.route('POST', '/v1/voice_clone', () => ({ json: { demo_audio: 'https://minimax.test/demo.mp3', trace_id: 'clone-trace', base_resp: ok } }));
   const submit = () => ({ json: { task_id: taskIds.shift() ?? `mm-task-${++counter}`, base_resp: { status_code: 0, status_msg: 'success' } } });
 
   server.route('POST', '/v1/video_generation', submit);

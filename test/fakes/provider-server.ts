@@ -20,6 +20,8 @@ export interface ProviderReply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Raw bytes (audio, images), sent as they are. */
+  bytes?: Buffer;
   /** Wait this long before answering (a slow provider). */
   delayMs?: number;
 }
@@ -90,7 +92,7 @@ export async function startProviderServer(options: { keys?: string[] } = {}): Pr
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify(reply.json));
       } else {
-        res.end(reply.text ?? '');
+        res.end(reply.bytes ?? reply.text ?? '');
       }
     });
   });
@@ -124,6 +126,10 @@ export function createTaskStates<T>(fallback: T) {
   return {
     set(taskId: string, ...states: T[]) {
       scripts.set(taskId, states);
+    },
+    /** True when the task has a script. */
+    peek(taskId: string): boolean {
+      return scripts.has(taskId);
     },
     next(taskId: string): T {
       const states = scripts.get(taskId);
