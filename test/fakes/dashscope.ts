@@ -11,6 +11,8 @@ export interface FakeDashscope extends ProviderServer {
   chatReply: unknown;
   /** Bytes CosyVoice answers for a synthesis. */
   speechAudio: Buffer;
+  /** State lists for the next async image tasks, one list per submission (default: running, then done). */
+  nextImageTasks: DashscopeOutput[][];
 }
 
 export const IMAGE_MULTIMODAL_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
@@ -29,13 +31,14 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const server = await startProviderServer({ keys: options.keys ?? ['ds-key'] });
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
-  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF') });
+  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][] });
   let images = 0;
   const imageRoute = (request: { headers: Record<string, unknown> }) => {
     const n = ++images;
     if (request.headers['x-dashscope-async'] === 'enable') {
       const taskId = `ds-image-task-${n}`;
-      if (!states.peek(taskId)) states.set(taskId, { task_status: 'RUNNING' }, { task_status: 'SUCCEEDED', results: [{ url: `https://dashscope.test/${taskId}.png` }] });
+      const done = { task_status: 'SUCCEEDED', choices: [{ message: { content: [{ image: `https://dashscope.test/${taskId}.png` }] } }] };
+      states.set(taskId, ...(fake.nextImageTasks.shift() ?? [{ task_status: 'RUNNING' }, done]));
       return { json: { request_id: `req-image-${n}`, output: { task_id: taskId, task_status: 'PENDING' } } };
     }
     return { json: { request_id: `req-image-${n}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: fakeImageDataUrl(n) }] } }] } } };

@@ -127,10 +127,6 @@ export function createTaskStates<T>(fallback: T) {
     set(taskId: string, ...states: T[]) {
       scripts.set(taskId, states);
     },
-    /** True when the task has a script. */
-    peek(taskId: string): boolean {
-      return scripts.has(taskId);
-    },
     next(taskId: string): T {
       const states = scripts.get(taskId);
       if (!states || !states.length) return fallback;
