@@ -23,4 +23,5 @@ export interface MigratedServicesHost {
 export function registerMigratedServices(host: MigratedServicesHost): void {
   registerMediaChannels({ app: host.app, registry: host.registry });
   registerProjectStoreChannels({ app: host.app, registry: host.registry });
+  registerSecondRoad({ app: host.app, registry: host.registry, media: host.media, loadModelCenter: host.loadModelCenter, getSecret: host.getSecret ?? (() => null) });
 }
