@@ -77,8 +77,9 @@ export async function registerTencentSmartMusic(credentials: Record_, endpoint?:
 }
 
 /** The check the model center runs before it stores this model's credentials. */
-export function registerSingingCredentialCheck(models: { setCredentialCheck(protocol: string, check: (model: ModelEntry, record: Record<string, string>) => Promise<Record<string, string>>): void }): void {
-  models.setCredentialCheck(SINGING_PROTOCOL, async (model, record) => (await registerTencentSmartMusic(record, model.endpoint)) as Record<string, string>);
+export function registerSingingCredentialCheck(models: { setCredentialCheck?(protocol: string, check: (model: ModelEntry, record: Record<string, string>) => Promise<Record<string, string>>): void }): void {
+  // Hosts built for single-channel tests may come without the model center's check table.
+  models.setCredentialCheck?.(SINGING_PROTOCOL, async (model, record) => (await registerTencentSmartMusic(record, model.endpoint)) as Record<string, string>);
 }
 
 // ---- job requests ------------------------------------------------------------------------------

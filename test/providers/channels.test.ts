@@ -114,8 +114,8 @@ describe('channel checks', () => {
   });
 
   it('a MiniMax music model without its own key borrows the speech model’s key', async () => {
-    // The music adapter arrives later; reaching it proves every check passed.
-    await expect(invoke('generation:createMusic', { modelId: 'music', prompt: 'p' })).rejects.toThrow('歌曲生成的本地生成接口尚未接入');
+    // The adapter's own lyrics check answering proves every channel check passed.
+    await expect(invoke('generation:createMusic', { modelId: 'music', prompt: 'p' })).rejects.toThrow('人声歌曲请填写歌词。');
     secrets.delete('minimax-speech-28-hd');
     await expect(invoke('generation:createMusic', { modelId: 'music', prompt: 'p' })).rejects.toThrow('未找到歌曲模型的本地加密 API Key。');
   });
