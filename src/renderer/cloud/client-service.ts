@@ -126,7 +126,15 @@ export async function refreshClientService(announce = false): Promise<void> {
     clientService.loggedIn = !!status?.loggedIn;
     delete clientService.errors.connection;
     if (!clientService.loggedIn) {
-      resetClientAccount();
+      // Only a view that still holds an account session is reset. Resetting an already empty view
+      // would move the epoch under a sign-in or a dialog render that began after the last reset, and
+      // drop their answers (the account dialog would never leave "正在刷新账户…").
+      if (holdsAccountSession()) resetClientAccount();
+      else {
+        clientService.loading = false;
+        clientService.error = joinClientErrors();
+        clientUpdateBadge();
+      }
       syncControlBanners();
       redrawClientSettings();
       return;
@@ -213,6 +221,11 @@ async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<vo
   maybeAnnounce();
   await Promise.all([versionLoad, meLoad, configLoad]);
   maybeAnnounce();
+}
+
+function holdsAccountSession(): boolean {
+  const view = clientService;
+  return view.me !== null || view.config !== null || view.notices.length > 0 || view.feedback.length > 0 || view.preferencesReady || clientNoticeBaseline !== null || view.seen.size > 0;
 }
 
 /** Forgets the signed-in account and ends every refresh and every wait that is still running. */

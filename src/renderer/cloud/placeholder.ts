@@ -41,5 +41,6 @@ export function installAccountEpoch(target: Window): void {
     localArchiveState,
     refreshClientService,
     refreshLocalArchive,
+    currentAccountEpoch,
   });
 }

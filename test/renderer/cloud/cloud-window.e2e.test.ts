@@ -1,0 +1,240 @@
+// The cloud window side in the running application against the fake back-end: sign-in through the
+// account dialog, the sidebar's account name, notice toasts (none for notices older than the session,
+// one for a later notice), a task notice opening its task, the settings tabs, and sign-out.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
+import { standInBootChannels } from '../shell/page-fixtures';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
+const PROFILE = { id: 'user-lin', name: '林晓', phone: '13900000007' };
+const ACCOUNT = { phone: PROFILE.phone, password: 'Lumora-2024x', profile: PROFILE };
+const VIDEO_TASK = '1'.repeat(63) + 'a';
+const TEXT_TASK = '2'.repeat(63) + 'b';
+const HIDDEN_TASK = '3'.repeat(63) + 'c';
+
+let backend: FakeCloudBackend;
+let t: TestApp;
+let page: Page;
+
+function addTask(id: string, patch: Record<string, unknown>): void {
+  backend.tasks.set(id, {
+    id, owner: PROFILE.id, requestId: `req-${id.slice(0, 6)}`, modelId: 'cloud-video', feature: 'video', sourceFeature: '',
+    status: 'completed', createdAt: '2024-05-06T08:00:00.000Z', finishedAt: '2024-05-06T08:03:00.000Z', error: '',
+    body: {}, steps: [], step: 0, ...patch,
+  } as never);
+}
+
+const notices = () => backend.notices.get(PROFILE.id)!;
+const shot = (name: string) => page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+const pageValue = <T>(fn: () => T) => page.evaluate(fn);
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  backend = await startFakeCloudBackend({ accounts: [ACCOUNT], models: [] });
+  backend.clientConfig = {
+    release: { version: '1.2.0', mandatory: true, notes: '新增云端作品归档\n优化通知提醒', url: 'https://download.example.com/lumora-1.2.0.exe', sha256: 'ab'.repeat(32) },
+    banners: [],
+  };
+  backend.notices.set(PROFILE.id, [
+    { id: 'n-welcome', title: '欢迎使用衡澜', text: '账户已开通。', category: 'system', read: false, createdAt: '2024-05-01T08:00:00.000Z' },
+    { id: 'n-event', title: '五月创作活动', text: '参与活动赢取算力。', category: 'activity', read: false, createdAt: '2024-05-02T08:00:00.000Z' },
+    { id: `task:${TEXT_TASK}`, taskId: TEXT_TASK, title: '生成完成', text: '文案任务已完成。', category: 'task', read: false, createdAt: '2024-05-03T08:00:00.000Z' },
+  ]);
+  backend.feedback.set(PROFILE.id, [
+    { status: 'replied', createdAt: '2024-05-02T08:00:00.000Z', content: '导出时能否记住上次的文件夹？', reply: '已在下个版本支持，感谢建议。' },
+  ]);
+  const video = backend.addObject(PROFILE.id, 'video/mp4', Buffer.from('fake-video-bytes'));
+  addTask(VIDEO_TASK, { feature: 'video', sourceFeature: 'shortdrama', result: { files: [backend.assetOf(video)] } });
+  addTask(TEXT_TASK, { feature: 'copy', result: { text: '<think>推敲</think>春日茶园的三条文案', files: [] } });
+
+  t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url } });
+  page = t.page;
+  if (standInBootChannels(t).length) await page.reload();
+  await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await backend?.close();
+});
+
+describe('cloud account in the main window', () => {
+  test('signed out, the cloud tabs ask to sign in and the sound settings still show', async () => {
+    await page.click('.sidebar [data-client-open="account"]');
+    await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');
+    for (const tab of ['updates', 'feedback', 'account']) {
+      await page.click(`[data-client-tab="${tab}"]`);
+      await expect.poll(() => page.locator('.settings-content').innerText()).toContain('登录后连接你的云端服务');
+      expect(await page.locator('.settings-content .settings-section').count()).toBe(1);
+    }
+    await page.click('[data-client-tab="notifications"]');
+    await expect.poll(() => page.locator('.settings-content [data-completion-section]').count()).toBe(1);
+    expect(await page.locator('.settings-content').innerText()).toContain('登录后连接你的云端服务');
+    await shot('settings-notifications-signed-out');
+  });
+
+  test('signs in through the dialog; the sidebar shows the name and older notices make no toast', async () => {
+    await page.click('[data-client-tab="account"]');
+    await page.click('.settings-content [data-cloud-account]');
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
+    expect(await dialog.getAttribute('aria-labelledby')).toBe('cloud-account-title');
+    expect(await dialog.locator('h2').textContent()).toBe('账户与云端服务');
+
+    await dialog.locator('[data-cloud-mode="activate"]').click();
+    await expect.poll(() => dialog.locator('input[name="code"]').count()).toBe(1);
+    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('激活账户');
+    await dialog.locator('input[name="phone"]').fill(PROFILE.phone);
+    await dialog.locator('[data-cloud-send-code]').click();
+    await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('若手机号符合条件，将收到验证码');
+    expect(backend.calls('/auth/code', 'POST').at(-1)?.body).toEqual({ phone: PROFILE.phone, purpose: 'activate' });
+    await shot('account-dialog-activate');
+
+    await dialog.locator('[data-cloud-mode="login"]').click();
+    await dialog.locator('input[name="phone"]').fill(PROFILE.phone);
+    await dialog.locator('input[name="password"]').fill('wrong-password');
+    await dialog.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('手机号或密码错误');
+    await shot('account-dialog-sign-in');
+
+    const epochBefore = await pageValue(() => (window as any).currentAccountEpoch());
+    await dialog.locator('input[name="password"]').fill(ACCOUNT.password);
+    await dialog.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('.cloud-summary-title').textContent(), { timeout: 10_000 }).toBe(PROFILE.phone);
+    expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe(PROFILE.name);
+
+    // The task list: labels, times, reasoning removed, the archive line of a result file.
+    const tasks = dialog.locator('[data-cloud-task-id]');
+    await expect.poll(() => tasks.count()).toBe(2);
+    const video = dialog.locator(`[data-cloud-task-id="${VIDEO_TASK}"]`);
+    expect(await video.locator('h4').textContent()).toBe('短剧生成 · 已完成');
+    expect(await video.locator('.cloud-asset-line').count()).toBe(1);
+    expect(await dialog.locator(`[data-cloud-task-id="${TEXT_TASK}"] .cloud-task-text`).textContent()).toBe('春日茶园的三条文案');
+    await shot('account-dialog-account');
+
+    await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
+    expect(await page.locator('[data-cloud-account-dialog]').count()).toBe(0);
+
+    await page.waitForFunction(() => {
+      const service = (window as any).clientService;
+      return service.notices.length === 3 && service.preferencesReady && !service.loading;
+    });
+    await page.waitForTimeout(400);
+    expect(await page.locator('[data-client-notice-toast]').count()).toBe(0);
+    expect(await page.locator('[data-notification-count]').first().textContent()).toBe('3');
+  });
+
+  test('a notice added later pops up once, cut to 240 characters', async () => {
+    notices().push({ id: 'n-later', title: '作品已归档', text: '长'.repeat(300), category: 'system', read: false, createdAt: '2024-05-07T08:00:00.000Z' });
+    await pageValue(() => (window as any).refreshClientService(true));
+    const toast = page.locator('[data-client-notice-toast]');
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(await toast.getAttribute('role')).toBe('status');
+    expect(await toast.locator('.client-notice-title').textContent()).toBe('作品已归档');
+    expect(await toast.locator('.client-notice-text').textContent()).toBe('长'.repeat(240));
+    expect(await toast.locator('[data-client-notice-action]').textContent()).toBe('查看详情');
+    await shot('notice-toast');
+    await toast.locator('[aria-label="关闭通知"]').click();
+    expect(await toast.count()).toBe(0);
+    // Seen this session: another refresh does not bring it back.
+    await pageValue(() => (window as any).refreshClientService(true));
+    expect(await toast.count()).toBe(0);
+  });
+
+  test('a task notice opens the account dialog on its task, fetched first when not listed', async () => {
+    backend.override({ method: 'GET', route: '/tasks' }, { status: 200, json: [], times: 1 });
+    notices().push({ id: `task:${VIDEO_TASK}`, title: '分镜视频已完成', text: '第 1 集第 3 镜', category: 'task', read: false, createdAt: '2024-05-08T08:00:00.000Z' });
+    await pageValue(() => (window as any).refreshClientService(true));
+    const toast = page.locator('[data-client-notice-toast]');
+    await expect.poll(() => toast.count()).toBe(1);
+    expect(await toast.locator('[data-client-notice-action]').textContent()).toBe('查看任务');
+
+    // The dialog's own task list answers empty once, so the task is fetched by its id.
+    backend.override({ method: 'GET', route: '/tasks' }, { status: 200, json: [], times: 1 });
+    await toast.locator('[data-client-notice-action]').click();
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    const target = dialog.locator('.notification-task-target');
+    await expect.poll(() => target.getAttribute('data-cloud-task-id'), { timeout: 10_000 }).toBe(VIDEO_TASK);
+    expect(await dialog.locator('[data-cloud-task-id]').first().getAttribute('data-cloud-task-id')).toBe(VIDEO_TASK);
+    expect(await pageValue(() => document.activeElement?.getAttribute('data-cloud-task-id'))).toBe(VIDEO_TASK);
+    expect(backend.calls(`/tasks/${VIDEO_TASK}`, 'GET').length).toBeGreaterThan(0);
+    expect(notices().find((n) => n.id === `task:${VIDEO_TASK}`)?.read).toBe(true);
+    expect(await toast.count()).toBe(0);
+    await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
+  });
+
+  test('settings tabs: notices with preferences, update check, feedback, account', async () => {
+    await page.click('.window-chrome [data-client-open="notifications"]');
+    await expect.poll(() => page.locator('.client-notice-item').count()).toBe(5);
+    expect(await page.locator('.client-notices .section-lead').textContent()).toMatch(/^4 条未读/);
+    await shot('settings-notifications');
+
+    // Unticking the toast preference saves it; a refused save puts the tick back and explains.
+    await page.locator('[data-client-pref="popup"]').uncheck();
+    await expect.poll(() => backend.preferences.get(PROFILE.id)?.popup).toBe(false);
+    backend.override({ method: 'POST', route: '/me/preferences' }, { status: 500, json: { error: '通知服务维护中' } });
+    await page.locator('[data-client-pref="activity"]').click();
+    const alertBox = page.locator('[data-app-dialog]');
+    await expect.poll(() => alertBox.locator('.app-dialog-message').textContent()).toBe('通知设置未保存，请先部署配套云端更新。通知服务维护中');
+    await alertBox.locator('button').click();
+    expect(await page.locator('[data-client-pref="activity"]').isChecked()).toBe(true);
+
+    await page.click('[data-client-tab="updates"]');
+    await expect.poll(() => page.locator('.client-update-state').textContent()).toBe('发现新版本 1.2.0');
+    expect(await page.locator('.client-updates').innerText()).toContain('此版本被后台标记为重要更新，请尽快安装。');
+    expect(await page.locator('[data-client-download]').textContent()).toBe('下载 1.2.0 安装包');
+    await page.locator('.client-digest summary').click();
+    await shot('settings-updates');
+    await page.click('[data-client-download]');
+    await expect.poll(() => JSON.stringify(t.opener)).toContain('https://download.example.com/lumora-1.2.0.exe');
+
+    await page.click('[data-client-tab="feedback"]');
+    await expect.poll(() => page.locator('.client-feedback-item').count()).toBe(1);
+    const form = page.locator('[data-client-feedback]');
+    await form.locator('textarea[name="content"]').fill('太短了');
+    await form.locator('button[type="submit"]').click();
+    expect(backend.calls('/feedback', 'POST')).toHaveLength(0);
+    await form.locator('select[name="category"]').selectOption('功能建议');
+    await form.locator('textarea[name="content"]').fill('希望任务列表可以按功能筛选。');
+    await form.locator('input[name="contact"]').fill('微信 lin-xiao');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => form.locator('[data-client-feedback-status]').textContent()).toBe('反馈已提交，工作人员回复后会通知你。');
+    expect(backend.calls('/feedback', 'POST')[0].body).toEqual({ category: '功能建议', content: '希望任务列表可以按功能筛选。', contact: '微信 lin-xiao', version: '0.1.0' });
+    await shot('settings-feedback');
+
+    await page.click('[data-client-tab="account"]');
+    await expect.poll(() => page.locator('.account-section h3').textContent()).toBe(PROFILE.name);
+    await shot('settings-account');
+    await page.click('[data-client-tab="appearance"]');
+    await shot('settings-appearance');
+  });
+
+  test('signing out closes the toast, moves the epoch and returns the dialog to sign-in', async () => {
+    await page.locator('[data-client-tab="notifications"]').click();
+    await page.locator('[data-client-pref="popup"]').check();
+    await expect.poll(() => backend.preferences.get(PROFILE.id)?.popup).toBe(true);
+    notices().push({ id: 'n-last', title: '维护通知', text: '今晚 23:00 例行维护。', category: 'system', read: false, createdAt: '2024-05-09T08:00:00.000Z' });
+    await pageValue(() => (window as any).refreshClientService(true));
+    await expect.poll(() => page.locator('[data-client-notice-toast]').count()).toBe(1);
+
+    await pageValue(() => (window as any).openCloudAccount('tasks'));
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    const epochBefore = await pageValue(() => (window as any).currentAccountEpoch());
+    await dialog.locator('[data-cloud-logout]').click();
+
+    await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
+    expect(await page.locator('[data-client-notice-toast]').count()).toBe(0);
+    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('登录');
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('登录账户');
+    expect(await page.locator('[data-notification-count]').first().isHidden()).toBe(true);
+    expect(await pageValue(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ loggedIn: false });
+    expect(backend.tokens.size).toBe(0);
+  });
+});
