@@ -14,7 +14,14 @@ const PROFILE = { id: 'user-lin', name: '林晓', phone: '13900000007' };
 const ACCOUNT = { phone: PROFILE.phone, password: 'Lumora-2024x', profile: PROFILE };
 const VIDEO_TASK = '1'.repeat(63) + 'a';
 const TEXT_TASK = '2'.repeat(63) + 'b';
-const HIDDEN_TASK = '3'.repeat(63) + 'c';
+const DRAMA_TASK = '4'.repeat(63) + 'd';
+const SERIES = [
+  { id: 'series-recycled', type: 'short', recycledAt: '2024-05-01T00:00:00.000Z', episodes: [{ number: 1, generationTasks: [{ taskId: `cloud-${DRAMA_TASK}` }] }] },
+  { id: 'series-1', type: 'short', episodes: [
+    { number: 1, generationTasks: [{ taskId: 'cloud-other' }], taskHistory: [] },
+    { number: 2, generationTasks: [], taskHistory: [{ taskId: `cloud-${DRAMA_TASK}` }] },
+  ] },
+];
 
 let backend: FakeCloudBackend;
 let t: TestApp;
@@ -51,7 +58,7 @@ beforeAll(async () => {
   addTask(VIDEO_TASK, { feature: 'video', sourceFeature: 'shortdrama', result: { files: [backend.assetOf(video)] } });
   addTask(TEXT_TASK, { feature: 'copy', result: { text: '<think>推敲</think>春日茶园的三条文案', files: [] } });
 
-  t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url } });
+  t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url }, stores: { 'series-projects.json': SERIES } });
   page = t.page;
   if (standInBootChannels(t).length) await page.reload();
   await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
@@ -94,6 +101,14 @@ describe('cloud account in the main window', () => {
     await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('若手机号符合条件，将收到验证码');
     expect(backend.calls('/auth/code', 'POST').at(-1)?.body).toEqual({ phone: PROFILE.phone, purpose: 'activate' });
     await shot('account-dialog-activate');
+    // A successful activation returns to the sign-in form: the user signs in with the new password.
+    await dialog.locator('input[name="code"]').fill('246810');
+    await dialog.locator('input[name="password"]').fill(ACCOUNT.password);
+    await dialog.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('input[name="code"]').count(), { timeout: 10_000 }).toBe(0);
+    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('登录');
+    expect(await dialog.locator('[data-cloud-mode="login"]').getAttribute('aria-pressed')).toBe('true');
+    expect(backend.calls('/auth/activate', 'POST')[0].body).toEqual({ phone: PROFILE.phone, code: '246810', password: ACCOUNT.password });
 
     await dialog.locator('[data-cloud-mode="login"]').click();
     await dialog.locator('input[name="phone"]').fill(PROFILE.phone);
@@ -167,6 +182,17 @@ describe('cloud account in the main window', () => {
     expect(notices().find((n) => n.id === `task:${VIDEO_TASK}`)?.read).toBe(true);
     expect(await toast.count()).toBe(0);
     await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
+
+    // A short-drama shot's task opens the studio at the delivery stage of its episode instead.
+    const route = await page.evaluate(async (taskId) => {
+      const w = window as any;
+      await w.openTaskNotification(taskId);
+      return { route: w.state.route, project: w.state.seriesCurrentId, episode: w.state.seriesEpisode, stage: w.state.seriesStage, dialogs: document.querySelectorAll('[data-cloud-account-dialog]').length };
+    }, DRAMA_TASK);
+    expect(route).toEqual({ route: 'shortdrama', project: 'series-1', episode: 2, stage: 'delivery', dialogs: 0 });
+    // An id that is not 64 lower-case hex digits is ignored.
+    await page.evaluate(() => (window as any).openTaskNotification('NOT-A-TASK'));
+    expect(await page.locator('[data-cloud-account-dialog]').count()).toBe(0);
   });
 
   test('settings tabs: notices with preferences, update check, feedback, account', async () => {
