@@ -211,6 +211,14 @@ describe('cloud account in the main window', () => {
     await alertBox.locator('button').click();
     expect(await page.locator('[data-client-pref="activity"]').isChecked()).toBe(true);
 
+    // A link notice whose address is not HTTPS is refused by the desktop channel; the error shows.
+    notices().push({ id: 'n-link', title: '活动详情', text: '点击查看', category: 'system', action: 'link', url: 'http://example.com/a', read: false, createdAt: '2024-05-08T09:00:00.000Z' });
+    await pageValue(() => (window as any).refreshClientService(false));
+    await page.locator('[data-client-notice-action="n-link"]').last().click();
+    await expect.poll(() => page.locator('.client-error-line').textContent()).toContain('下载地址必须为 HTTPS');
+    expect(await page.locator('.client-error-line [data-client-refresh]').textContent()).toBe('重试连接');
+    expect(notices().find((n) => n.id === 'n-link')?.read).toBe(true);
+
     await page.click('[data-client-tab="updates"]');
     await expect.poll(() => page.locator('.client-update-state').textContent()).toBe('发现新版本 1.2.0');
     expect(await page.locator('.client-updates').innerText()).toContain('此版本被后台标记为重要更新，请尽快安装。');
@@ -243,6 +251,11 @@ describe('cloud account in the main window', () => {
 
   test('signing out closes the toast, moves the epoch and returns the dialog to sign-in', async () => {
     await page.locator('[data-client-tab="notifications"]').click();
+    await page.locator('[data-client-clear-all]').click();
+    await expect.poll(() => page.locator('.client-notices .client-empty').textContent()).toBe('暂无通知，新的消息会显示在这里。');
+    expect(await page.locator('[data-client-clear-all]').isDisabled()).toBe(true);
+    expect(await page.locator('[data-notification-count]').first().isHidden()).toBe(true);
+    expect(notices()).toEqual([]);
     await page.locator('[data-client-pref="popup"]').check();
     await expect.poll(() => backend.preferences.get(PROFILE.id)?.popup).toBe(true);
     notices().push({ id: 'n-last', title: '维护通知', text: '今晚 23:00 例行维护。', category: 'system', read: false, createdAt: '2024-05-09T08:00:00.000Z' });
