@@ -2,12 +2,7 @@
 // minute and on every account change), puts the account name, picture and notice count on screen,
 // and owns the account epoch. Every back-end call goes through the cloud client's account channel;
 // the window never holds the cloud token.
-import { state } from '../shell/state';
-import { render, setRoute } from '../shell/render';
-import { vexo, bridgeHas } from '../shell/vexo';
-import { alert } from '../shell/dialogs';
-import { syncControlBanners } from '../shell/control-motion';
-import { LumoraCompletion } from '../shell/completion-sound';
+// The account view comes first: shell modules that load below read it while they load.
 import {
   clientService,
   clientAccountEpoch,
@@ -19,10 +14,17 @@ import {
   setClientNoticeQuietUntil,
   clientProfile,
   clientUnread,
+  avatarRefresher,
   joinClientErrors,
   messageOf,
   type ClientErrorSource,
 } from './client-state';
+import { state } from '../shell/state';
+import { render, setRoute } from '../shell/render';
+import { vexo, bridgeHas } from '../shell/vexo';
+import { alert } from '../shell/dialogs';
+import { syncControlBanners } from '../shell/control-motion';
+import { LumoraCompletion } from '../shell/completion-sound';
 import { textOnlyTaskIds, clientNoticeTask, type ClientNotice } from './notice-rules';
 import { dismissClientNotice, noticeToast, showNextClientNotice, toastNotice } from './notice-toast';
 import { neighbour } from './neighbours';
@@ -36,19 +38,11 @@ export { showNextClientNotice, showClientNotice, dismissClientNotice } from './n
 export const CLIENT_REFRESH_MS = 60_000;
 export const ACCOUNT_SWITCHED = '账户已切换，请重新操作';
 
-type AvatarRefresher = () => void;
-let avatarRefresher: AvatarRefresher | null = null;
-
-/** The account picture module hands its redraw in here, so the badge refresh can call it. */
-export function setAvatarRefresher(refresh: AvatarRefresher): void {
-  avatarRefresher = refresh;
-}
-
 /** Puts the account picture, the notice count and the account name wherever the page shows them. */
 export function clientUpdateBadge(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
-  avatarRefresher?.();
+  avatarRefresher()?.();
   const unread = clientUnread();
   doc.querySelectorAll<HTMLElement>('[data-notification-count]').forEach((badge) => {
     badge.textContent = unread > 0 ? String(unread) : '';
