@@ -1,0 +1,70 @@
+// The account dialog in a build without a back-end address: the connect form, a refused address,
+// connecting to the fake back-end, and a session the back-end no longer accepts.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
+import { standInBootChannels } from '../shell/page-fixtures';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
+const ACCOUNT = { phone: '13900000008', password: 'Lumora-2024y', profile: { id: 'user-zhou', name: '周宁', phone: '13900000008' } };
+
+let backend: FakeCloudBackend;
+let t: TestApp;
+let page: Page;
+
+beforeAll(async () => {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  backend = await startFakeCloudBackend({ accounts: [ACCOUNT], models: [] });
+  t = await startTestApp({ env: { CL_CLOUD_API_URL: '' } });
+  page = t.page;
+  if (standInBootChannels(t).length) await page.reload();
+  await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
+  await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await backend?.close();
+});
+
+describe('account dialog without a fixed address', () => {
+  test('connects through the form after refusing an address that is not HTTPS', async () => {
+    await page.evaluate(() => (window as any).openCloudAccount());
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    const form = dialog.locator('[data-cloud-connect]');
+    await expect.poll(() => form.count()).toBe(1);
+    expect(await dialog.innerText()).toContain('本地验收或管理员首次连接。正式客户版由平台提供服务地址。');
+    await page.screenshot({ path: path.join(ARTIFACTS, 'account-dialog-connect.png') });
+
+    await form.locator('input[name="address"]').fill('http://cloud.example.com');
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('[data-cloud-feedback]').count()).toBe(1);
+    expect(await dialog.locator('[data-cloud-feedback]').textContent()).toMatch(/[\u4e00-\u9fff]/);
+    expect(await page.evaluate(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ connected: false });
+
+    await form.locator('input[name="address"]').fill(backend.url);
+    await form.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
+    expect(await page.evaluate(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ connected: true, loggedIn: false });
+  });
+
+  test('a session the back-end rejects ends on the sign-in form', async () => {
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    await dialog.locator('input[name="phone"]').fill(ACCOUNT.phone);
+    await dialog.locator('input[name="password"]').fill(ACCOUNT.password);
+    await dialog.locator('button[type="submit"]').click();
+    await expect.poll(() => dialog.locator('.cloud-summary-title').textContent(), { timeout: 10_000 }).toBe(ACCOUNT.phone);
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('周宁');
+
+    // Closing and opening again builds the dialog anew; the revoked token fails the summary.
+    await page.locator('[data-cloud-account-close]').click();
+    backend.tokens.clear();
+    await page.evaluate(() => (window as any).openCloudAccount());
+    await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('登录账户');
+    expect(await page.evaluate(() => (window as any).clientService.loggedIn)).toBe(false);
+  });
+});
