@@ -249,6 +249,32 @@ describe('cloud account in the main window', () => {
     await shot('settings-appearance');
   });
 
+  test('notices answered for the account before a change are dropped', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    backend.beforeAnswer = async (call) => {
+      if (holding && call.route === '/me/notifications') {
+        holding = false;
+        await held;
+      }
+    };
+    const before = backend.calls('/me/notifications').length;
+    await page.evaluate(() => void (window as any).refreshClientService(true));
+    await expect.poll(() => backend.calls('/me/notifications').length).toBe(before + 1);
+    // The held answer was made from this list; the account changes while it is on its way.
+    backend.notices.set(PROFILE.id, [{ id: 'n-after', title: '切换后的消息', text: '', category: 'system', read: true, createdAt: '2024-05-09T00:00:00.000Z' }]);
+    await page.evaluate(() => window.dispatchEvent(new Event('cloud-account-changed')));
+    await page.waitForFunction(() => {
+      const service = (window as any).clientService;
+      return service.notices.length === 1 && !service.loading;
+    });
+    release();
+    backend.beforeAnswer = null;
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as any).clientService.notices.map((n: { id: string }) => n.id))).toEqual(['n-after']);
+  });
+
   test('signing out closes the toast, moves the epoch and returns the dialog to sign-in', async () => {
     await page.locator('[data-client-tab="notifications"]').click();
     await page.locator('[data-client-clear-all]').click();
