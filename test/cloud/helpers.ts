@@ -6,46 +6,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { createHandlerRegistry, type Handler, type HandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
+import { encryptionWithKey } from '../../src/platform/encryption';
+import { fakeAppFacility } from '../harness/doubles';
 import type { Dialogs, StringEncryption, SaveDialogOptions } from '../../src/platform/types';
 import { registerCloudClient, type CloudClientHost, type CloudServices } from '../../src/cloud';
 import { startFakeCloudBackend, type FakeCloudBackend, type FakeCloudOptions } from '../fakes/cloud-backend';
 
 export function aesDouble(key: Buffer = crypto.randomBytes(32)): StringEncryption {
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(plain) {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
+  return encryptionWithKey(key);
 }
 
-export const unavailableDouble: StringEncryption = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('unavailable');
-  },
-  decryptString: () => {
-    throw new Error('unavailable');
-  },
-};
+export const unavailableDouble: StringEncryption = encryptionWithKey(null);
 
 export function tempDir(prefix = 'lumora-cloud-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 export function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}, isPackaged = false): AppFacility {
-  return {
-    dataDir, isPackaged, appDir: dataDir, resourcesDir: dataDir, name: 'lumora-workbench', productName: '衡澜 AI · Lumora', version: '0.0.0',
-    env, handedPaths: new Set(), onQuit() {}, getPath: () => dataDir,
-  };
+  return fakeAppFacility(dataDir, { env, isPackaged });
 }
 
 export interface ScriptedSave {

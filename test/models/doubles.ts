@@ -5,56 +5,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { StringEncryption } from '../../src/platform/types';
+import { encryptionWithKey } from '../../src/platform/encryption';
+import { fakeAppFacility } from '../harness/doubles';
 import type { AppFacility } from '../../src/shell/host';
 import { createHandlerRegistry, type HandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
 import { createModelServices } from '../../src/models/services';
 import { registerModelChannels } from '../../src/models';
 
 export function aesEncryption(key: Buffer = crypto.randomBytes(32)): StringEncryption {
-  return {
-    isEncryptionAvailable: () => true,
-    encryptString(plain) {
-      const iv = crypto.randomBytes(12);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
-      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-      return Buffer.concat([iv, cipher.getAuthTag(), body]);
-    },
-    decryptString(data) {
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
-      decipher.setAuthTag(data.subarray(12, 28));
-      return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
-    },
-  };
+  return encryptionWithKey(key);
 }
 
-export const unavailableEncryption: StringEncryption = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => {
-    throw new Error('encryption unavailable');
-  },
-  decryptString: () => {
-    throw new Error('encryption unavailable');
-  },
-};
+export const unavailableEncryption: StringEncryption = encryptionWithKey(null);
 
 export function tempDir(prefix = 'lumora-models-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
 export function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}): AppFacility {
-  return {
-    dataDir,
-    isPackaged: false,
-    appDir: dataDir,
-    resourcesDir: dataDir,
-    name: 'lumora-workbench',
-    productName: '衡澜 AI · Lumora',
-    version: '0.0.0-test',
-    getPath: (name) => path.join(dataDir, `path-${name}`),
-    onQuit: () => undefined,
-    env,
-    handedPaths: new Set(),
-  };
+  return fakeAppFacility(dataDir, { env, getPath: (name) => path.join(dataDir, `path-${name}`) });
 }
 
 const testEvent: InvokeEvent = { sender: { kind: 'test', windowId: 0, topFrame: true, url: 'test:' }, send: () => undefined };

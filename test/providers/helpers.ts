@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
 import type { AppFacility } from '../../src/shell/host';
+import { fakeAppFacility } from '../harness/doubles';
 
 export function tempFolder(prefix = 'lumora-providers-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -24,19 +25,7 @@ export function imageUrlOf(name: string): string {
 }
 
 export function testAppFacility(dataDir: string, env: NodeJS.ProcessEnv = process.env): AppFacility {
-  return {
-    dataDir,
-    isPackaged: false,
-    appDir: dataDir,
-    resourcesDir: dataDir,
-    name: 'lumora-workbench',
-    productName: '衡澜 AI · Lumora',
-    version: '0.0.0-test',
-    getPath: (name) => (name === 'temp' ? os.tmpdir() : dataDir),
-    onQuit: () => undefined,
-    env,
-    handedPaths: new Set(),
-  };
+  return fakeAppFacility(dataDir, { env, getPath: (name) => (name === 'temp' ? os.tmpdir() : dataDir) });
 }
 
 export function realMedia(dataDir: string) {

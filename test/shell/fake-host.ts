@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fakeAppFacility } from '../harness/doubles';
 import type { AppFacility } from '../../src/shell/host';
 import type { HandlerRegistry, InvokeEvent } from '../../src/shell/registry';
 
@@ -20,20 +21,13 @@ export function fakeApp(root: string, overrides: Partial<AppFacility> = {}): App
     appData: path.join(root, 'appdata'),
   };
   for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
-  return {
-    dataDir: folders.userData,
-    isPackaged: false,
+  return fakeAppFacility(folders.userData, {
     appDir: path.resolve(__dirname, '../../dist'),
     resourcesDir: path.join(root, 'resources'),
-    name: 'lumora-workbench',
-    productName: '衡澜 AI · Lumora',
     version: '0.1.0-test',
     getPath: (name) => folders[name],
-    onQuit: () => undefined,
-    env: {},
-    handedPaths: new Set<string>(),
     ...overrides,
-  };
+  });
 }
 
 export function windowEvent(windowId = 1): InvokeEvent {

@@ -13,13 +13,10 @@ import { VEXO_CHANNELS, PET_CHANNELS } from '../../src/shell/bridge/contract';
 import type { Platform } from '../../src/platform/types';
 import type { AppFacility } from '../../src/shell/host';
 import { tempDir } from '../harness/app';
+import { fakeAppFacility } from '../harness/doubles';
 
 function fakeApp(): AppFacility {
-  const dataDir = tempDir();
-  return {
-    dataDir, isPackaged: false, appDir: dataDir, resourcesDir: dataDir, name: 'lumora-workbench', productName: '衡澜 AI · Lumora', version: '0.0.0',
-    env: {}, handedPaths: new Set(), onQuit() {}, getPath: () => dataDir,
-  };
+  return fakeAppFacility(tempDir());
 }
 
 function fakePlatform(): Platform {
