@@ -23,7 +23,7 @@ export interface TestAppOptions {
   /** Work area of the one display, default 1760 x 1100 at the origin. */
   workArea?: { x: number; y: number; width: number; height: number };
   encryption?: StringEncryption;
-  /** Wait for the page's `state` to exist before answering (default true when the shell page has it). */
+  /** Wait until the start-up splash is gone (or shows its failure) before answering (default true). */
   waitForBoot?: boolean;
 }
 
@@ -81,6 +81,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     if (message.type() === 'error') pageErrors.push(message.text());
   });
   await page.waitForLoadState('load');
+  if (options.waitForBoot ?? true) await waitForBoot(page);
   return {
     page,
     dataDir,
@@ -93,6 +94,18 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     pageErrors,
     close: () => running.quit(),
   };
+}
+
+/** Resolves once `boot` has ended: the splash removed, or turned into its failure notice. */
+export async function waitForBoot(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const splash = document.getElementById('startup-screen');
+      return !splash || splash.classList.contains('is-failed');
+    },
+    null,
+    { timeout },
+  );
 }
 
 /** A request event as a handler sees it, for tests that call the registry directly. */

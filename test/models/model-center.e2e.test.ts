@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../harness/app';
+import { startTestApp, waitForBoot, type TestApp } from '../harness/app';
 import { unavailableEncryption } from './doubles';
 
 let running: TestApp | null = null;
@@ -13,7 +13,8 @@ afterEach(async () => {
 });
 
 async function openModelCenter(t: TestApp): Promise<void> {
-  await t.page.waitForFunction(() => typeof (window as any).setRoute === 'function');
+  // Let start-up finish first: its own first render would otherwise replace the screen opened here.
+  await waitForBoot(t.page);
   await t.page.evaluate(async () => {
     const w = window as any;
     await w.setRoute('models');
