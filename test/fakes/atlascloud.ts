@@ -3,6 +3,7 @@
 // added with `route`, so adapter tests can extend the same fake.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { matchRoutePath } from './provider-server';
 
 export interface FakeRequest {
   method: string;
@@ -32,18 +33,6 @@ export interface FakeAtlasCloud {
   close(): Promise<void>;
 }
 
-// A route path may hold ":name" segments that match one path segment each.
-function matchPath(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/');
-  const have = path.split('/');
-  if (want.length !== have.length) return null;
-  const params: Record<string, string> = {};
-  for (let index = 0; index < want.length; index += 1) {
-    if (want[index].startsWith(':')) params[want[index].slice(1)] = decodeURIComponent(have[index]);
-    else if (want[index] !== have[index]) return null;
-  }
-  return params;
-}
 
 export function bearerKey(headers: http.IncomingHttpHeaders): string {
   const value = String(headers.authorization ?? '');
@@ -70,7 +59,7 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
       for (const [key, candidate] of routes) {
         if (handler) break;
         const [method, pattern] = key.split(' ');
-        const params = method === request.method ? matchPath(pattern, request.path) : null;
+        const params = method === request.method ? matchRoutePath(pattern, request.path) : null;
         if (params) {
           request.params = params;
           handler = candidate;

@@ -41,7 +41,8 @@ export interface ProviderServer {
 
 export const bearer = (headers: http.IncomingHttpHeaders) => String(headers.authorization ?? '').replace(/^bearer\s+/i, '');
 
-function match(pattern: string, path: string): Record<string, string> | null {
+/** Matches a route path whose ":name" segments each stand for one path segment. */
+export function matchRoutePath(pattern: string, path: string): Record<string, string> | null {
   const want = pattern.split('/');
   const have = path.split('/');
   if (want.length !== have.length) return null;
@@ -74,9 +75,9 @@ export async function startProviderServer(options: { keys?: string[] } = {}): Pr
         json = undefined;
       }
       const method = req.method ?? 'GET';
-      const found = routes.find((route) => route.method === method && match(route.pattern, address.pathname));
+      const found = routes.find((route) => route.method === method && matchRoutePath(route.pattern, address.pathname));
       const request: ProviderRequest = {
-        method, path: address.pathname, query: address.searchParams, params: found ? match(found.pattern, address.pathname)! : {},
+        method, path: address.pathname, query: address.searchParams, params: found ? matchRoutePath(found.pattern, address.pathname)! : {},
         headers: req.headers, raw, body, json,
       };
       requests.push(request);
