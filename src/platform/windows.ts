@@ -50,6 +50,8 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
     const closedListeners: Array<() => void> = [];
     let pendingBounds: Rect | null = windowOptions.bounds;
     let dragStart: { bounds: Rect; x: number; y: number } | null = null;
+    let dragQueue: Promise<void> = Promise.resolve();
+    let pendingMove: { x: number; y: number } | null = null;
 
     const windowId = async () => (await (await cdp()).send('Browser.getWindowForTarget')).windowId;
     const getBounds = async (): Promise<Rect> => {
@@ -140,10 +142,24 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         return null;
       }
       if (message.op === 'drag') {
-        if (message.phase === 'start') dragStart = { bounds: await getBounds(), x: message.x ?? 0, y: message.y ?? 0 };
-        else if (message.phase === 'move' && dragStart) {
-          await win.setBounds({ x: dragStart.bounds.x + (message.x ?? 0) - dragStart.x, y: dragStart.bounds.y + (message.y ?? 0) - dragStart.y }).catch(() => {});
-        } else if (message.phase === 'end') dragStart = null;
+        // Drag messages arrive faster than the window can be moved: they are applied one after the
+        // other, in order, and of the moves waiting only the latest is applied.
+        const point = { x: message.x ?? 0, y: message.y ?? 0 };
+        if (message.phase === 'move') {
+          const alreadyQueued = pendingMove !== null;
+          pendingMove = point;
+          if (alreadyQueued) return null;
+        }
+        const phase = message.phase;
+        dragQueue = dragQueue.then(async () => {
+          if (phase === 'start') dragStart = { bounds: await getBounds(), ...point };
+          else if (phase === 'end') dragStart = null;
+          else if (phase === 'move') {
+            const to = pendingMove;
+            pendingMove = null;
+            if (dragStart && to) await win.setBounds({ x: dragStart.bounds.x + to.x - dragStart.x, y: dragStart.bounds.y + to.y - dragStart.y });
+          }
+        }).catch(() => {});
         return null;
       }
       if (message.op === 'resized' && windowOptions.minSize) {
