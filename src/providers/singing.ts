@@ -34,6 +34,20 @@ export const smartMusicSource = (credentials: Record_) => `${trimmed(credentials
 
 const REGISTRATION_FIELDS = ['tmpContentId', 'tmpSecretId', 'tmpSecretKey', 'apiGateSecretId', 'apiGateSecretKey'] as const;
 
+/** Posts a JSON body to the smart-music service and reads its record answer; a body that is not JSON fails with `badReply`. */
+async function postSmartMusic(url: string, headers: Record<string, string>, body: unknown, badReply: (status: number, text: string) => string) {
+  const response = await fetchWithTimeout(url, { method: 'POST', headers, body: JSON.stringify(body) }, SINGING_TIMEOUT_MS);
+  const text = await response.text();
+  let reply: Record_;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    reply = isRecord(parsed) ? parsed : {};
+  } catch {
+    throw new Error(badReply(response.status, text));
+  }
+  return { response, reply };
+}
+
 export async function registerTencentSmartMusic(credentials: Record_, endpoint?: unknown): Promise<Record_> {
   const fields = ['operateUin', 'userName', 'cosSecretId', 'cosSecretKey', 'bucket', 'region'];
   if (!fields.every((field) => trimmed(credentials, field))) throw new Error('请完整填写 UIN、智能音乐用户名和 COS 连接信息。');
@@ -52,20 +66,10 @@ export async function registerTencentSmartMusic(credentials: Record_, endpoint?:
       },
     },
   };
-  const response = await fetchWithTimeout(serviceUrl(endpoint, '/register'), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' },
-    body: JSON.stringify(body),
-  }, SINGING_TIMEOUT_MS);
-  const text = await response.text();
-  let reply: Record_;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    reply = isRecord(parsed) ? parsed : {};
-  } catch {
+  const { response, reply } = await postSmartMusic(serviceUrl(endpoint, '/register'), { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' }, body, (status, text) => {
     const summary = replySummary(text);
-    throw new Error(`智能音乐注册未返回有效结果（HTTP ${response.status}${summary ? `：${summary}` : ''}）。`);
-  }
+    return `智能音乐注册未返回有效结果（HTTP ${status}${summary ? `：${summary}` : ''}）。`;
+  });
   const info = isRecord(reply.registerInfo) ? reply.registerInfo : {};
   if (!response.ok || !REGISTRATION_FIELDS.every((field) => asText(info[field]))) {
     const reason = asText(reply.message) || (isRecord(reply.error) ? asText(reply.error.message) : '') || asText(reply.errorMessage) || asText(reply.code) || '服务未返回注册凭据';
@@ -112,19 +116,7 @@ export function smartMusicHeaders(credentials: Record_, now: Date = new Date()):
 }
 
 export async function smartMusicRequest(model: ModelEntry, credentials: Record_, body: Record_): Promise<Record_> {
-  const response = await fetchWithTimeout(serviceUrl(model.endpoint, '/job'), {
-    method: 'POST',
-    headers: smartMusicHeaders(credentials),
-    body: JSON.stringify(body),
-  }, SINGING_TIMEOUT_MS);
-  const text = await response.text();
-  let reply: Record_;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    reply = isRecord(parsed) ? parsed : {};
-  } catch {
-    throw new Error(`智能音乐服务返回异常（HTTP ${response.status}）：${head(text, 180)}`);
-  }
+  const { response, reply } = await postSmartMusic(serviceUrl(model.endpoint, '/job'), smartMusicHeaders(credentials), body, (status, text) => `智能音乐服务返回异常（HTTP ${status}）：${head(text, 180)}`);
   const failed = !response.ok || reply.error !== undefined
     || (reply.message !== undefined && reply.createJobResponse === undefined && reply.getJobResponse === undefined);
   if (failed) {
