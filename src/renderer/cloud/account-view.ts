@@ -176,40 +176,32 @@ async function archiveButton(view: AccountView, button: HTMLButtonElement, expor
   }
 }
 
+/** Sends an account request that ends the session (password change, sign-out) and returns to sign-in. */
+async function endSession(view: AccountView, button: HTMLButtonElement, route: string, body: Record<string, unknown>): Promise<void> {
+  button.disabled = true;
+  try {
+    await accountRequest(route, 'POST', body);
+    if (view.alive()) {
+      accountDialogMemory.mode = 'login';
+      announceAccountChange();
+    }
+  } catch (error) {
+    if (view.alive()) feedbackLine(view.content, messageOf(error));
+  } finally {
+    button.disabled = false;
+  }
+}
+
 function bindForms(view: AccountView): void {
   const password = view.content.querySelector<HTMLFormElement>('[data-cloud-password]')!;
-  password.addEventListener('submit', async (event) => {
+  password.addEventListener('submit', (event) => {
     event.preventDefault();
+    const field = (name: string) => String((password.elements.namedItem(name) as HTMLInputElement).value);
     const button = password.querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    button.disabled = true;
-    try {
-      const field = (name: string) => String((password.elements.namedItem(name) as HTMLInputElement).value);
-      await accountRequest('/auth/password', 'POST', { oldPassword: field('oldPassword'), password: field('password') });
-      if (view.alive()) {
-        accountDialogMemory.mode = 'login';
-        announceAccountChange();
-      }
-    } catch (error) {
-      if (view.alive()) feedbackLine(view.content, messageOf(error));
-    } finally {
-      button.disabled = false;
-    }
+    void endSession(view, button, '/auth/password', { oldPassword: field('oldPassword'), password: field('password') });
   });
   const logout = view.content.querySelector<HTMLButtonElement>('[data-cloud-logout]')!;
-  logout.addEventListener('click', async () => {
-    logout.disabled = true;
-    try {
-      await accountRequest('/auth/logout', 'POST', {});
-      if (view.alive()) {
-        accountDialogMemory.mode = 'login';
-        announceAccountChange();
-      }
-    } catch (error) {
-      if (view.alive()) feedbackLine(view.content, messageOf(error));
-    } finally {
-      logout.disabled = false;
-    }
-  });
+  logout.addEventListener('click', () => void endSession(view, logout, '/auth/logout', {}));
   sectionArea(view, 'tasks').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLButtonElement>('[data-cloud-save-asset], [data-cloud-export-asset]');
     if (button && !button.disabled) void archiveButton(view, button, button.hasAttribute('data-cloud-export-asset'));
