@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../../harness/app';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
-import { standInBootChannels } from '../shell/page-fixtures';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
 const ACCOUNT = { phone: '13900000008', password: 'Lumora-2024y', profile: { id: 'user-zhou', name: '周宁', phone: '13900000008' } };
@@ -20,9 +19,6 @@ beforeAll(async () => {
   backend = await startFakeCloudBackend({ accounts: [ACCOUNT], models: [] });
   t = await startTestApp({ env: { CL_CLOUD_API_URL: '' } });
   page = t.page;
-  if (standInBootChannels(t).length) await page.reload();
-  await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
-  await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 15_000 });
 });
 
 afterAll(async () => {

@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../../harness/app';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
-import { standInBootChannels } from '../shell/page-fixtures';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
 const PROFILE = { id: 'user-lin', name: '林晓', phone: '13900000007' };
@@ -60,9 +59,6 @@ beforeAll(async () => {
 
   t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url }, stores: { 'series-projects.json': SERIES } });
   page = t.page;
-  if (standInBootChannels(t).length) await page.reload();
-  await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
-  await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 15_000 });
 });
 
 afterAll(async () => {

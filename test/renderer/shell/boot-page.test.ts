@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
-import { restartPage, standInBootChannels, waitForReady } from './page-fixtures';
+import { restartPage, waitForReady } from './page-fixtures';
 
 const XSS = `<img src=x onerror="window.__xss=(window.__xss||0)+1">`;
 
@@ -31,7 +31,6 @@ const stores = (text: string) => ({
 describe('main window start-up', () => {
   it('loads every store into state, draws the dashboard and keeps the splash at least 2200 ms', async () => {
     t = await startTestApp({ stores: stores('普通文本') });
-    standInBootChannels(t);
     await t.page.evaluate(() => localStorage.setItem('cenliu-video-prompt-chats-v1', JSON.stringify({ chats: [{ id: 'c1' }], activeId: 'c1' })));
     await restartPage(t);
     // the first screen is drawn well before the splash may go
@@ -99,7 +98,6 @@ describe('main window start-up', () => {
 
   it('runs no markup from store texts on the first screen', async () => {
     t = await startTestApp({ stores: stores(XSS) });
-    standInBootChannels(t);
     await restartPage(t);
     await waitForReady(t);
     const seen = await t.page.evaluate(() => ({
@@ -112,7 +110,6 @@ describe('main window start-up', () => {
 
   it('a store read that fails shows the failure screen; its button starts again', async () => {
     t = await startTestApp({ stores: stores('x') });
-    standInBootChannels(t);
     const registry = t.registry;
     const invoke = registry.invoke.bind(registry);
     let failing = true;

@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
-import { restartPage, standInBootChannels, waitForReady } from './page-fixtures';
+import { restartPage, waitForReady } from './page-fixtures';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts');
 
 let t: TestApp;
 beforeAll(async () => {
   t = await startTestApp();
-  standInBootChannels(t);
   await restartPage(t);
   await waitForReady(t);
 });

@@ -8,12 +8,6 @@ import { startTestApp, type TestApp } from '../../harness/app';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/shell');
 
-// Screens of later features may not answer their store reads yet; boot needs every read to answer.
-const BOOT_STAND_INS: Record<string, unknown> = {
-  'smartEdit:get': { version: 6, mode: 'agent', folders: [], runs: [], recycleBin: [] },
-  'smartEdit:locations': {},
-};
-
 async function waitForShell(page: Page): Promise<void> {
   await page.waitForSelector('[data-app-shell]', { state: 'attached', timeout: 15_000 });
   await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 15_000 });
@@ -21,14 +15,6 @@ async function waitForShell(page: Page): Promise<void> {
 
 async function openShell(): Promise<TestApp> {
   const app = await startTestApp();
-  let missing = false;
-  for (const [channel, value] of Object.entries(BOOT_STAND_INS)) {
-    if (!app.registry.has(channel)) {
-      app.registry.handle(channel, () => value);
-      missing = true;
-    }
-  }
-  if (missing) await app.page.reload();
   await waitForShell(app.page);
   return app;
 }
