@@ -1,7 +1,7 @@
 // The analysis against real FFmpeg on clips whose cuts, black stretch and silent gap are known.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createHandlerRegistry, type HandlerRegistry } from '../../src/shell/registry';
 import { registerMigratedServices, type MigratedServicesHost } from '../../src/smart-edit';
 import { registerMediaChannels } from '../../src/smart-edit/media-channels';
@@ -9,22 +9,15 @@ import { smartEditCachePath } from '../../src/smart-edit/analysis-cache';
 import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
 import { analyseInOnePass, inspectSmartEditVideo, inspectSmartEditVideoByPasses } from '../../src/smart-edit/video-inspect';
 import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath } from '../../src/smart-edit/ffmpeg-runner';
-import { makeFixtures, mainWindowEvent, processesMentioning, testApp, type Fixtures } from './media-fixtures';
+import { mainWindowEvent, useMediaTestBed, processesMentioning, testApp, type Fixtures } from './media-fixtures';
 
 let fx: Fixtures;
 let registry: HandlerRegistry;
 let dataDir: string;
 const call = (channel: string, arg: unknown) => registry.invoke(channel, mainWindowEvent, [arg]) as Promise<Array<Record<string, unknown>>>;
 
-beforeAll(async () => {
-  fx = await makeFixtures();
-  dataDir = fs.mkdtempSync(path.join(fx.dir, 'data-'));
-  registry = createHandlerRegistry();
-  registerMediaChannels({ app: testApp(dataDir), registry });
-}, 60_000);
-
-afterAll(() => {
-  if (fx) fs.rmSync(fx.dir, { recursive: true, force: true });
+useMediaTestBed((bed) => {
+  ({ fx, dataDir, registry } = bed);
 });
 
 describe('smartEdit:localAnalyze', () => {

@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppFacility } from '../../src/shell/host';
-import type { InvokeEvent } from '../../src/shell/registry';
+import { afterAll, beforeAll } from 'vitest';
+import { createHandlerRegistry, type HandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
+import { registerMediaChannels } from '../../src/smart-edit/media-channels';
+import { fakeAppFacility } from '../harness/doubles';
 
 export function runTool(program: string, args: string[], timeoutMs = 60_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -67,19 +70,28 @@ export async function makeFixtures(): Promise<Fixtures> {
 }
 
 export function testApp(dataDir: string, env: NodeJS.ProcessEnv = process.env): AppFacility {
-  return {
-    dataDir,
-    isPackaged: false,
-    appDir: path.join(dataDir, 'app'),
-    resourcesDir: path.join(dataDir, 'resources'),
-    name: 'lumora-test',
-    productName: 'Lumora Test',
-    version: '0.0.0',
-    getPath: () => dataDir,
-    onQuit: () => undefined,
-    env: { ...env },
-    handedPaths: new Set(),
-  };
+  return fakeAppFacility(dataDir, { appDir: path.join(dataDir, 'app'), resourcesDir: path.join(dataDir, 'resources'), env: { ...env } });
+}
+
+export interface MediaTestBed {
+  fx: Fixtures;
+  dataDir: string;
+  registry: HandlerRegistry;
+}
+
+/** Makes the fixture clips once for a test file, with a data folder and the media channels registered on a real registry. */
+export function useMediaTestBed(ready: (bed: MediaTestBed) => void): void {
+  let fx: Fixtures | undefined;
+  beforeAll(async () => {
+    fx = await makeFixtures();
+    const dataDir = fs.mkdtempSync(path.join(fx.dir, 'data-'));
+    const registry = createHandlerRegistry();
+    registerMediaChannels({ app: testApp(dataDir), registry });
+    ready({ fx, dataDir, registry });
+  }, 60_000);
+  afterAll(() => {
+    if (fx) fs.rmSync(fx.dir, { recursive: true, force: true });
+  });
 }
 
 export const mainWindowEvent: InvokeEvent = { sender: { kind: 'main', windowId: 1, topFrame: true, url: '' }, send() {} };

@@ -2,12 +2,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHandlerRegistry, type HandlerRegistry } from '../../src/shell/registry';
-import { registerMediaChannels } from '../../src/smart-edit/media-channels';
+import { describe, expect, it } from 'vitest';
+import type { HandlerRegistry } from '../../src/shell/registry';
 import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/smart-edit/ffmpeg-runner';
 import { extractSmartEditAudio, extractSmartEditKeyframes } from '../../src/smart-edit/media-extract';
-import { makeFixtures, mainWindowEvent, probeStreams, processesMentioning, testApp, type Fixtures } from './media-fixtures';
+import { mainWindowEvent, useMediaTestBed, probeStreams, processesMentioning, testApp, type Fixtures } from './media-fixtures';
 
 let fx: Fixtures;
 let dataDir: string;
@@ -15,15 +14,8 @@ let registry: HandlerRegistry;
 const program = () => bundledFfmpegPath(testApp(dataDir));
 const context = () => ({ app: testApp(dataDir) });
 
-beforeAll(async () => {
-  fx = await makeFixtures();
-  dataDir = fs.mkdtempSync(path.join(fx.dir, 'data-'));
-  registry = createHandlerRegistry();
-  registerMediaChannels({ app: testApp(dataDir), registry });
-}, 60_000);
-
-afterAll(() => {
-  if (fx) fs.rmSync(fx.dir, { recursive: true, force: true });
+useMediaTestBed((bed) => {
+  ({ fx, dataDir, registry } = bed);
 });
 
 describe('runFfmpegAsync', () => {
