@@ -105,9 +105,9 @@ export const styles: Readonly<Record<string, CaptionStyle>> = Object.freeze({
 
 export const names: readonly string[] = Object.freeze([...Object.keys(styles), NO_CAPTIONS]);
 
-/** Halves up, as every rounding of the layout. */
+/** Halves up, as every rounding of the layout; binary noise below a billionth does not tip a half. */
 function round(value: number): number {
-  return Math.round(value);
+  return Math.floor(value + 0.5 + EPSILON);
 }
 
 function finite(value: unknown): value is number {

@@ -146,9 +146,12 @@ function setting(value: unknown, fallback: number): number {
   return finite(value) ? value : fallback;
 }
 
+// Source times are decimals held in binary: 1.65 − 1.00 is 0.6499999…, yet its 19.5 frames round up.
+const ROUNDING_SLACK = 1e-7;
+
 /** Frames of a stretch on the 30 fps timeline: rounded, halves up, never below one frame. */
 export function frameCount(start: number, end: number): number {
-  return Math.max(1, Math.round((end - start) * TIMELINE_FPS));
+  return Math.max(1, Math.floor((end - start) * TIMELINE_FPS + 0.5 + ROUNDING_SLACK));
 }
 
 const PUNCTUATION = new Set([...'，,。.!！?？、；;：:']);
