@@ -146,7 +146,8 @@ function setting(value: unknown, fallback: number): number {
   return finite(value) ? value : fallback;
 }
 
-// Source times are decimals held in binary: 1.65 − 1.00 is 0.6499999…, yet its 19.5 frames round up.
+// Source times are decimals held in binary: 1.65 − 1.00 is 0.6499999…, yet its 19.5 frames round up,
+// and a pause written as exactly the threshold must not read as a hair longer.
 const ROUNDING_SLACK = 1e-7;
 
 /** Frames of a stretch on the 30 fps timeline: rounded, halves up, never below one frame. */
@@ -286,7 +287,7 @@ export function compile(shot: PlanShot): PlanShot {
     const text = typeof override === 'string' ? override : String(word.text ?? '');
     const kept: TranscriptWord = { text, start: word.start, end: word.end };
     const follows = current !== null && index === current.lastIndex + 1;
-    if (current && follows && word.start - current.end <= threshold) {
+    if (current && follows && word.start - current.end <= threshold + ROUNDING_SLACK) {
       current.end = word.end;
       current.text += text;
       current.words.push(kept);
