@@ -1,7 +1,5 @@
 // Placeholder screen of the smart-edit studio; the studio replaces it.
 import { state } from '../shell/state';
-// The studio's timeline and caption rules are page globals from the moment the page loads.
-import './timeline-globals';
 
 export function smartEditStudio(): string {
   return '<section class="smart-edit-studio"><h2>智能成片</h2></section>';
