@@ -178,7 +178,11 @@ describe('refusals before submission', () => {
   it.each([
     [{ apiKey: '' }, '请在 Vexo 中枢填写百炼 API Key。'],
     [{ bucket: '' }, '请在 Vexo 中枢填写私有 OSS 的 Bucket、Endpoint 与 AccessKey。'],
-  ])('missing settings %o', async (extra, message) => {
+    // Bucket and endpoint make up the host that receives the signed upload.
+    [{ bucket: 'attacker.example' }, 'OSS Bucket 名称格式无效'],
+    [{ endpoint: 'attacker.example/steal?' }, 'OSS Endpoint格式无效'],
+    [{ endpoint: 'localhost' }, 'OSS Endpoint格式无效'],
+  ])('missing or unusable settings %o', async (extra, message) => {
     const uploads = oss.requests.length;
     await expect(transcribeWithAliyunOss(model(), { file: audio('d.mp3') }, credentials(extra), log)).rejects.toThrow(message);
     expect(oss.requests.length).toBe(uploads);
