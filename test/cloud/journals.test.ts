@@ -191,9 +191,11 @@ describe('video ledger: a submission the back-end refused', () => {
 
   it('drops the stored body after a definite refusal, so the same request is quoted afresh', async () => {
     await signedIn();
-    fx.backend.override({ method: 'POST', route: '/tasks' }, { status: 400, json: { error: '报价已过期，请重新报价' } });
+    // The quote has run out by the time the task is posted.
+    fx.backend.quoteTtlMs = -1;
     await expect(fx.call('generation:createVideo', request)).rejects.toThrow('报价已过期，请重新报价');
     expect(fx.backend.quotes).toHaveLength(1);
+    fx.backend.quoteTtlMs = 60_000;
 
     const answer = (await fx.call('generation:createVideo', request)) as Answer;
     expect(fx.backend.quotes).toHaveLength(2);
