@@ -208,7 +208,7 @@ describe('select-all scope', () => {
 });
 
 describe('first-frame theme', () => {
-  it('resets an installation to mist once; a theme chosen afterwards stays', async () => {
+  it('resets an installation to mist once; a theme chosen afterwards stays and paints the splash', async () => {
     const theme = () => t.page.evaluate(() => [document.documentElement.getAttribute('data-app-theme'), localStorage.getItem('vexo-global-theme-default')]);
     await t.page.evaluate(() => {
       localStorage.setItem('vexo-global-theme-default', 'forest');
@@ -219,6 +219,12 @@ describe('first-frame theme', () => {
     await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'forest'));
     await t.page.reload();
     expect(await theme()).toEqual(['forest', 'forest']);
+    // The splash is painted in the saved theme too, not in the light default behind a dark screen.
+    const splash = await t.page.evaluate(() => {
+      const element = document.getElementById('startup-screen');
+      return element && getComputedStyle(element).backgroundColor;
+    });
+    expect(splash).toBe('rgb(15, 26, 21)');
     // an id outside the list paints the first frame as stored; the first render applies mist
     await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'neon'));
     await t.page.reload();
