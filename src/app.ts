@@ -12,7 +12,7 @@ import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCT
 import { createBridgeHost } from './shell/bridge/host';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
-import { createWindowFactory, type BridgeWindow } from './platform/windows';
+import { closeDeveloperToolsTargets, createWindowFactory, type BridgeWindow } from './platform/windows';
 import { createSystemEncryption } from './platform/encryption';
 import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
 import { createLegacyReader } from './platform/legacy-reader';
@@ -163,6 +163,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     windowSize: { width: 900, height: 640 },
     devTools,
   });
+  if (!devTools) await closeDeveloperToolsTargets(context);
 
   const bridgeHost = createBridgeHost(registry);
   let quitting = false;
@@ -172,7 +173,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     answerFunction: ANSWER_FUNCTION,
     pushFunction: PUSH_FUNCTION,
     fileStash: FILE_STASH,
-    bridgeScript: bridgeInitScript,
+    bridgeScript: (kind, url) => bridgeInitScript(kind, url, devTools),
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
   });

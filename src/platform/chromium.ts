@@ -64,6 +64,14 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   return args;
 }
 
+/**
+ * On Linux the browser takes its own language (form checks, the text menu, its notices) from the
+ * environment and ignores --lang; LANGUAGE outranks the user's other locale settings there.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN' };
+}
+
 // The pages are Chinese: no offer to translate them, and Chinese first among the accepted languages.
 function presetProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -88,6 +96,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     executablePath: options.executablePath,
     headless: options.headless,
     args: chromiumArgs(options, isRoot),
+    env: chromiumEnv(process.env),
     ignoreDefaultArgs: ['--enable-automation'],
     // The page fills the window, whatever size the window has.
     viewport: null,

@@ -30,6 +30,27 @@ export interface WindowFactoryOptions {
   devTools?: boolean;
 }
 
+/**
+ * Without the debug switch the developer tools never stay open: F12 or "Inspect" would otherwise give
+ * whoever sits at the machine a console inside the privileged page. Every tools target is closed the
+ * moment the browser reports it.
+ */
+export async function closeDeveloperToolsTargets(context: BrowserContext): Promise<void> {
+  const browser = context.browser();
+  if (!browser) return;
+  const session = await browser.newBrowserCDPSession();
+  const closing = new Set<string>();
+  const check = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
+    if (!targetInfo.url.startsWith('devtools://') || closing.has(targetInfo.targetId)) return;
+    closing.add(targetInfo.targetId);
+    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {}).finally(() => closing.delete(targetInfo.targetId));
+  };
+  session.on('Target.targetCreated', check);
+  // A tools window may be created blank and get its address a moment later.
+  session.on('Target.targetInfoChanged', check);
+  await session.send('Target.setDiscoverTargets', { discover: true });
+}
+
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
 
 export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowFactory, 'create' | 'all'> & {

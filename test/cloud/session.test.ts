@@ -154,7 +154,7 @@ describe('account channel refusals and damaged files', () => {
 
   it('configure saves only the origin and signs the user out', async () => {
     fx = await cloudFixture({ env: () => ({}) });
-    expect(await fx.call('cloudCustomer:status')).toEqual({ connected: false, baseUrl: '', loggedIn: false, account: '' });
+    expect(await fx.call('cloudCustomer:status')).toEqual({ connected: false, baseUrl: '', loggedIn: false, account: '', fixed: false });
     await expect(fx.call('cloudCustomer:request', { path: '/me' })).rejects.toThrow('请先连接云端账户');
     await expect(fx.call('cloudCustomer:configure', 'http://example.com')).rejects.toThrow();
     expect(await fx.call('cloudCustomer:configure', `${fx.backend.url}/a/b`)).toEqual({ ok: true });

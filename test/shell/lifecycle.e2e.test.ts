@@ -17,6 +17,36 @@ describe('developer tools', () => {
     expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,', devTools: wantsDevTools({ VEXO_DEBUG: value }) }, false).includes('--auto-open-devtools-for-tabs')).toBe(expected);
   });
 
+  it('without VEXO_DEBUG a tools target is closed as it appears and the tools keys never reach the browser', async () => {
+    const t = await startTestApp();
+    try {
+      const browser = t.running.context.browser()!;
+      const session = await browser.newBrowserCDPSession();
+      const tools = async () => (await session.send('Target.getTargets')).targetInfos.filter((info) => info.url.startsWith('devtools://'));
+      await session.send('Target.createTarget', { url: 'devtools://devtools/bundled/inspector.html' });
+      await expect.poll(tools, { timeout: 5_000 }).toEqual([]);
+      await session.detach();
+
+      const swallowed = await t.page.evaluate(() =>
+        [
+          { key: 'F12' },
+          { key: 'I', ctrlKey: true, shiftKey: true },
+          { key: 'j', ctrlKey: true, shiftKey: true },
+          { key: 'c', metaKey: true, altKey: true },
+          { key: 'c', ctrlKey: true },
+          { key: 'i', shiftKey: true },
+        ].map((init) => {
+          const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+          document.body.dispatchEvent(event);
+          return event.defaultPrevented;
+        }),
+      );
+      expect(swallowed).toEqual([true, true, true, true, false, false]);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('passes --no-sandbox only when running as root', () => {
     expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,' }, false)).not.toContain('--no-sandbox');
     expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,' }, true)).toContain('--no-sandbox');

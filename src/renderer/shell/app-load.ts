@@ -7,6 +7,7 @@ import { boot } from './boot';
 import { startupFailure } from './startup-screen';
 import { installFlushOnLeave } from './persistence';
 import { installSelectAllScope } from './select-all';
+import { installFormMessages } from './form-messages';
 import { installModelSyncTriggers, startModelSyncTimer, setModelSyncRender } from './model-sync';
 import { render } from './render';
 import { installKeyDialogOpener } from '../models/key-dialog-actions';
@@ -71,6 +72,7 @@ export function startApplication(): void {
   );
 
   installSelectAllScope(document);
+  installFormMessages(document);
   installFlushOnLeave(window);
 }
 
