@@ -4,8 +4,9 @@ import { state } from './shell/state';
 import { render, setRoute } from './shell/render';
 import { deferPersist, flushDeferredPersist } from './shell/persistence';
 import { startApplication, afterPageScripts } from './shell/app-load';
+import { bindDropZone } from './shell/events';
 
-Object.assign(window as any, { state, render, setRoute, deferPersist, flushDeferredPersist });
+Object.assign(window as any, { state, render, setRoute, deferPersist, flushDeferredPersist, bindDropZone });
 
 startApplication();
 afterPageScripts();

@@ -109,7 +109,8 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
 
 export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
   const { app, registry, dialogs } = host;
-  const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0];
+  // A cancelled single pick answers null: undefined would vanish from the answer on its way to the page.
+  const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0] ?? null;
 
   registry.handle('dialog:pickImages', () =>
     pickPaths(app, dialogs, {

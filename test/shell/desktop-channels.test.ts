@@ -151,8 +151,8 @@ describe('clipboard channels', () => {
 describe('dialog channels', () => {
   it.each([
     ['dialog:pickImages', { title: '选择商品或场景图片', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }] }, []],
-    ['dialog:pickVideo', { title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }, undefined],
-    ['dialog:pickAudio', { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }, undefined],
+    ['dialog:pickVideo', { title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }, null],
+    ['dialog:pickAudio', { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }, null],
     ['dialog:pickPromptAttachments', { title: '添加提示词参考文件', properties: ['openFile', 'multiSelections'] }, []],
     ['dialog:pickTranscriptionMedia', { title: '选择待转文字的音频或视频（可多选）', properties: ['openFile', 'multiSelections'], filters: [{ name: '音频和视频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'] }] }, []],
   ])('%s asks its dialog and answers its cancel form', async (channel, options, canceled) => {

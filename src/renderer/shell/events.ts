@@ -282,12 +282,16 @@ function bindRouteLinks(): void {
   });
 }
 
-/** The local paths of a drop's files (none for a drop without files). */
-export function droppedPaths(event: DragEvent): string[] {
+/**
+ * The local paths of a drop's files (none for a drop without files). The files are taken from the
+ * event before the first wait: a drop's data is gone once its event has been handled.
+ */
+export async function droppedPaths(event: DragEvent): Promise<string[]> {
   const files = event.dataTransfer?.files;
   const list = files ? Array.from(files) : [];
+  if (!list.length) return [];
   try {
-    const paths = vexo.files?.paths?.(list);
+    const paths = await vexo.files?.paths?.(list);
     return Array.isArray(paths) ? paths : [];
   } catch {
     return [];
@@ -309,7 +313,7 @@ export function bindDropZone(zone: HTMLElement, onPaths: (paths: string[]) => un
   zone.addEventListener('drop', (event) => {
     event.preventDefault();
     zone.classList.remove('dragging');
-    void onPaths(droppedPaths(event));
+    void droppedPaths(event).then(onPaths);
   });
 }
 
