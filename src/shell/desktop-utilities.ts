@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
 import type { AppFacility } from './host';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
@@ -10,6 +11,7 @@ import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
 import { readIsolated, readableExtensions } from '../companion/document-reader';
+import { clipboardMessages } from '../platform/clipboard';
 
 export { downloadToFile } from './download';
 
@@ -86,6 +88,22 @@ export function registerWindowChannels(host: { registry: HandlerRegistry; window
 
 // ---- clipboard: ----------------------------------------------------------------------------------
 
+/** Image types taken from the clipboard, in order of preference. */
+export const CLIPBOARD_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'] as const;
+/** Past this many pixels a small file would still unpack into gigabytes: refused before decoding. */
+const CLIPBOARD_PIXEL_LIMIT = 16383 * 16383;
+
+/** Decodes a clipboard image of any of the accepted types and encodes it as PNG. */
+export async function clipboardImageAsPng(bytes: Buffer): Promise<Buffer> {
+  try {
+    const { width, height } = await new Transformer(bytes).metadata();
+    if (!(width > 0 && height > 0) || width * height > CLIPBOARD_PIXEL_LIMIT) throw new Error('empty or oversized image');
+    return await new Transformer(bytes).png();
+  } catch {
+    throw new Error(clipboardMessages.unreadable);
+  }
+}
+
 export function registerClipboardChannels(host: { app: AppFacility; registry: HandlerRegistry; clipboard: Clipboard }): void {
   const { app, registry, clipboard } = host;
   registry.handle('clipboard:readText', () => clipboard.readText());
@@ -93,10 +111,12 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
     await clipboard.writeText(text === undefined || text === null ? '' : String(text));
   });
   registry.handle('clipboard:saveImage', async () => {
-    const png = await clipboard.readImagePng();
-    if (!png || png.length === 0) return undefined;
-    if (png.length > CLIPBOARD_IMAGE_LIMIT) throw new Error('图片超过25MB，请缩小图片后重试');
-    if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('图片格式无法读取，请改用附件按钮选择图片');
+    const image = await clipboard.readImage(CLIPBOARD_IMAGE_TYPES);
+    if (!image || image.bytes.length === 0) return undefined;
+    if (image.bytes.length > CLIPBOARD_IMAGE_LIMIT) throw new Error(clipboardMessages.tooLarge);
+    // Always stored as PNG, whatever type the clipboard held.
+    const png = await clipboardImageAsPng(image.bytes);
+    if (png.length > CLIPBOARD_IMAGE_LIMIT) throw new Error(clipboardMessages.tooLarge);
     const folder = clipboardImageDir(app);
     ensureDir(folder);
     const file = path.join(folder, `clipboard-${crypto.randomUUID()}.png`);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { PNG } from 'pngjs';
+import { Transformer } from '@napi-rs/image';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import {
@@ -136,6 +137,42 @@ describe('clipboard channels', () => {
     expect(path.dirname(file)).toBe(path.join(app.dataDir, 'prompt-clipboard-images'));
     expect(path.basename(file)).toMatch(/^clipboard-[0-9a-f-]{36}\.png$/);
     expect(PNG.sync.read(fs.readFileSync(file)).width).toBe(3);
+  });
+
+  // A 24-bit BMP written by hand, 2 x 1: one red pixel, one blue (rows bottom-up, BGR, padded to 4).
+  const bmp = () => {
+    const pixels = Buffer.from([0, 0, 255, 255, 0, 0, 0, 0]);
+    const header = Buffer.alloc(54);
+    header.write('BM', 0, 'ascii');
+    header.writeUInt32LE(54 + pixels.length, 2);
+    header.writeUInt32LE(54, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(2, 18);
+    header.writeInt32LE(1, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(24, 28);
+    header.writeUInt32LE(pixels.length, 34);
+    return Buffer.concat([header, pixels]);
+  };
+
+  it.each([
+    ['image/jpeg', async () => new Transformer(pngBytes(5, 4)).jpeg(95), 5, 4],
+    ['image/webp', async () => new Transformer(pngBytes(6, 2)).webpLossless(), 6, 2],
+    ['image/bmp', async () => bmp(), 2, 1],
+  ])('stores a %s clipboard image as a PNG', async (type, bytes, width, height) => {
+    clipboard.image = { type, bytes: await bytes() };
+    const file = (await call('clipboard:saveImage')) as string;
+    expect(path.extname(file)).toBe('.png');
+    const stored = PNG.sync.read(fs.readFileSync(file));
+    expect([stored.width, stored.height]).toEqual([width, height]);
+    if (type === 'image/bmp') expect([...stored.data.subarray(0, 8)]).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
+  });
+
+  it('refuses image bytes that do not decode and a clipboard type it does not take', async () => {
+    clipboard.image = { type: 'image/jpeg', bytes: Buffer.from([255, 216, 255, 0, 1, 2]) };
+    await expect(call('clipboard:saveImage')).rejects.toThrow('图片格式无法读取，请改用附件按钮选择图片');
+    clipboard.image = { type: 'image/gif', bytes: Buffer.from('GIF89a') };
+    expect(await call('clipboard:saveImage')).toBeUndefined();
   });
 
   it('refuses a PNG over 25 MB and passes the reader failures on', async () => {
