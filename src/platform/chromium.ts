@@ -75,6 +75,11 @@ function presetProfile(profileDir: string): void {
   }
   prefs.translate = { ...(prefs.translate as object), enabled: false };
   prefs.intl = { ...(prefs.intl as object), accept_languages: 'zh-CN,zh' };
+  // Every start opens at zoom factor 1: no zoom level the profile kept (default or per site) survives.
+  const partition = { ...(prefs.partition as Record<string, unknown>) };
+  delete partition.default_zoom_level;
+  delete partition.per_host_zoom_levels;
+  prefs.partition = partition;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

@@ -24,6 +24,16 @@ describe('developer tools', () => {
 });
 
 describe('main window life', () => {
+  it('opens at zoom factor 1 whatever zoom the profile kept', async () => {
+    const kept = { partition: { default_zoom_level: { x: 3 }, per_host_zoom_levels: { x: { localhost: { zoom_level: 2, last_modified: '13370000000000000' } } } } };
+    const t = await startTestApp({ stores: { 'chromium-profile/Default/Preferences': kept } });
+    try {
+      expect(await t.page.evaluate(() => window.devicePixelRatio)).toBe(1);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('swallows Ctrl with +, - and 0, and quits with the hooks in order when the last window closes', async () => {
     const t = await startTestApp();
     const order: string[] = [];
