@@ -13,6 +13,7 @@ import { createBridgeHost } from './shell/bridge/host';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
+import { createDevToolsControl } from './platform/devtools';
 import { createSystemEncryption } from './platform/encryption';
 import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
 import { createLegacyReader } from './platform/legacy-reader';
@@ -161,8 +162,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Off screen until the page has painted: the window shows only once there is something to show.
     windowPosition: headless ? undefined : { x: -32000, y: -32000 },
     windowSize: { width: 900, height: 640 },
-    devTools,
   });
+  const devToolsControl = await createDevToolsControl(context, devTools);
 
   const bridgeHost = createBridgeHost(registry);
   let quitting = false;
@@ -175,6 +176,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     bridgeScript: bridgeInitScript,
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
+    devTools: devToolsControl,
   });
 
   const pageUrl = (file: string) => new URL(`file://${path.join(appDir, 'renderer', file)}`).href;
@@ -200,7 +202,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const blank = context.pages().find((p) => p.url().startsWith('data:'));
     const win = blank ? await factory!.adopt(blank, windowOptions) : await factory!.create(windowOptions);
     services.attachToCompanion(win as AppWindow);
-    if (devTools) win.openDevTools();
+    // Only the main window: the companion and the power center's windows get no tools unasked.
+    if (devTools) await win.openDevTools().catch((error) => console.error('无法打开开发者工具：', error));
     mainWindow = win;
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;

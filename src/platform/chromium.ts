@@ -34,11 +34,9 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
-  /** Opens the developer tools beside each window (headed only). */
-  devTools?: boolean;
 }
 
-export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize' | 'devTools'>, isRoot: boolean): string[] {
+export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize'>, isRoot: boolean): string[] {
   const args = [
     `--app=${options.startUrl}`,
     `--disk-cache-dir=${options.cacheDir}`,
@@ -60,7 +58,6 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (isRoot) args.push('--no-sandbox');
-  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
 

@@ -126,8 +126,8 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rect>): Promise<void>;
   isDestroyed(): boolean;
   onClosed(listener: () => void): void;
-  /** Local paths of File objects the page stashed for the bridge's `files.paths`. */
-  openDevTools(): void;
+  /** Opens this window's developer tools in a window of their own, when they are enabled. */
+  openDevTools(): Promise<void>;
 }
 
 export interface WindowFactory {

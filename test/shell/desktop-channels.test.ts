@@ -46,7 +46,7 @@ function fakeWindow(id: number): AppWindow & { actions: string[] } {
     setBounds: async () => undefined,
     isDestroyed: () => false,
     onClosed: () => undefined,
-    openDevTools: () => undefined,
+    openDevTools: async () => {},
   };
 }
 
