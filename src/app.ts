@@ -10,6 +10,7 @@ import { registerAll, type RegisteredApp } from './shell/startup';
 import { mainWindowGeometry } from './shell/window-geometry';
 import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
 import { createBridgeHost } from './shell/bridge/host';
+import { createHandedPathStore, handedPathsFile } from './shell/handed-paths';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
@@ -86,7 +87,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     productName: pkg.productName,
     version: pkg.version,
     env,
-    handedPaths: new Set(),
+    handedPaths: createHandedPathStore(handedPathsFile({ dataDir })),
     onQuit: (hook) => void quitHooks.push(hook),
     getPath(name) {
       if (name === 'userData') return dataDir;
@@ -165,7 +166,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   });
   const devToolsControl = await createDevToolsControl(context, devTools);
 
-  const bridgeHost = createBridgeHost(registry);
+  const bridgeHost = createBridgeHost(registry, app.handedPaths);
   let quitting = false;
   factory = createWindowFactory({
     context,

@@ -20,7 +20,7 @@ const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
 const DETAIL_DATA_URL_LIMIT = 100 * 1024 * 1024;
 const DETAIL_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
 
-/** Remembers paths handed to a window in this run: only those (and the data folder) may be opened. */
+/** Remembers paths handed to a window: only those (and the data folder) may be opened, in this run and later ones. */
 export function handPaths(app: Pick<AppFacility, 'handedPaths'>, paths: Array<string | undefined>): void {
   for (const item of paths) if (item) app.handedPaths.add(path.resolve(item));
 }
@@ -159,28 +159,39 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-/** True for the data folder itself and anything really inside it (links resolved). */
-function insideDataFolder(dataDir: string, target: string): boolean {
-  let root: string;
-  let real: string;
-  try {
-    root = fs.realpathSync(dataDir);
-    real = fs.realpathSync(target);
-  } catch {
-    return false;
+/** True for the data folder itself and anything inside it; `real` resolves links on both sides first. */
+function insideDataFolder(dataDir: string, target: string, real: boolean): boolean {
+  let root = path.resolve(dataDir);
+  let full = target;
+  if (real) {
+    try {
+      root = fs.realpathSync(dataDir);
+      full = fs.realpathSync(target);
+    } catch {
+      return false;
+    }
   }
-  const relative = path.relative(root, real);
+  const relative = path.relative(root, full);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-export const refusedPathMessage = '只能打开数据文件夹中的文件，或本次由应用选择、导出、下载的文件。';
+export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
+export const missingPathMessage = '文件不存在，可能已被移动或删除。';
 
 export function registerShellChannels(host: { app: AppFacility; registry: HandlerRegistry; opener: Opener }): void {
   const { app, registry, opener } = host;
   registry.handle('shell:openPath', async (_event, target: unknown) => {
     if (typeof target !== 'string' || !path.isAbsolute(target)) return refusedPathMessage;
     const full = path.resolve(target);
-    if (!app.handedPaths.has(full) && !insideDataFolder(app.dataDir, full)) return refusedPathMessage;
+    const exists = await fs.promises.stat(full).then(
+      () => true,
+      () => false,
+    );
+    if (app.handedPaths.has(full)) return exists ? opener.openPath(full) : missingPathMessage;
+    if (!insideDataFolder(app.dataDir, full, false)) return refusedPathMessage;
+    if (!exists) return missingPathMessage;
+    // Inside by name but not once links are followed: a link out of the data folder opens nothing.
+    if (!insideDataFolder(app.dataDir, full, true)) return refusedPathMessage;
     return opener.openPath(full);
   });
   registry.handle('shell:openExternal', async (_event, address: unknown) => {

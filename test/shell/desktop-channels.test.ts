@@ -6,6 +6,7 @@ import { Transformer } from '@napi-rs/image';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import {
+  missingPathMessage,
   refusedPathMessage,
   registerClipboardChannels,
   registerDesktopUtilities,
@@ -262,7 +263,7 @@ describe('prompt file preview', () => {
 });
 
 describe('shell channels', () => {
-  it('opens paths in the data folder or handed to the window in this run, nothing else', async () => {
+  it('opens paths in the data folder or handed to the window, nothing else', async () => {
     const inData = path.join(app.dataDir, 'generated-assets', 'video.mp4');
     fs.mkdirSync(path.dirname(inData), { recursive: true });
     fs.writeFileSync(inData, 'v');
@@ -279,6 +280,15 @@ describe('shell channels', () => {
       expect(await call('shell:openPath', refused)).toBe(refusedPathMessage);
     }
     expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed]);
+  });
+
+  it('answers that a handed or data-folder file is gone, and still refuses a missing path elsewhere', async () => {
+    const handed = path.join(root, 'downloads', 'moved.mp4');
+    app.handedPaths.add(handed);
+    expect(await call('shell:openPath', handed)).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(app.dataDir, 'generated-assets', 'gone.mp4'))).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(root, 'never-handed.mp4'))).toBe(refusedPathMessage);
+    expect(opener.calls).toEqual([]);
   });
 
   it('opens http and https addresses only', async () => {
