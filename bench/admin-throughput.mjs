@@ -1,18 +1,19 @@
 // Admin back-end throughput: authenticated GET /api/me against a bare Node http server answering a fixed
 // JSON body, both on 127.0.0.1, with the same keep-alive client and concurrency. Bounded request count.
 // Run: node bench/admin-throughput.mjs [requests=20000] [concurrency=50]
+//      node bench/admin-throughput.mjs --quick   (the test command's run: 200 requests, concurrency 5)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/build.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const REQUESTS = Number(process.argv[2] || 20_000);
-const CONCURRENCY = Number(process.argv[3] || 50);
-const WARMUP = 1_000;
+const quick = process.argv.includes('--quick');
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const REQUESTS = quick ? 200 : Number(positional[0] || 20_000);
+const CONCURRENCY = quick ? 5 : Number(positional[1] || 50);
+const WARMUP = quick ? 20 : 1_000;
 
 function startChild(args, env) {
   const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -73,9 +74,10 @@ async function login(port) {
   });
 }
 
-await buildServer();
+// A build of its own, so a run beside the tests or another build never reads a half-written bundle.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-bench-'));
-const admin = await startChild([path.join(root, 'server/dist/server.js')], {
+await buildServer(path.join(dir, 'dist'));
+const admin = await startChild([path.join(dir, 'dist/server.js')], {
   NODE_ENV: 'development', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: path.join(dir, 'cenliu-admin.json'),
   CL_JWT_SECRET: 'bench-signing-secret-0123456789abcdef', CL_ADMIN_PASSWORD: 'bench-admin-password',
 });

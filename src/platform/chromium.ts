@@ -34,11 +34,9 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
-  /** Opens the developer tools beside each window (headed only). */
-  devTools?: boolean;
 }
 
-export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize' | 'devTools'>, isRoot: boolean): string[] {
+export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize'>, isRoot: boolean): string[] {
   const args = [
     `--app=${options.startUrl}`,
     `--disk-cache-dir=${options.cacheDir}`,
@@ -60,7 +58,6 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
   if (isRoot) args.push('--no-sandbox');
-  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
   return args;
 }
 
@@ -83,6 +80,11 @@ function presetProfile(profileDir: string): void {
   }
   prefs.translate = { ...(prefs.translate as object), enabled: false };
   prefs.intl = { ...(prefs.intl as object), accept_languages: 'zh-CN,zh' };
+  // Every start opens at zoom factor 1: no zoom level the profile kept (default or per site) survives.
+  const partition = { ...(prefs.partition as Record<string, unknown>) };
+  delete partition.default_zoom_level;
+  delete partition.per_host_zoom_levels;
+  prefs.partition = partition;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

@@ -2,6 +2,7 @@
 // through the DevTools protocol, and the local paths of dropped files.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
+import type { DevToolsControl } from './devtools';
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -26,29 +27,8 @@ export interface WindowFactoryOptions {
   /** Every message the page sends through its binding (requests, drags, paint reports). */
   onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<unknown>;
   onAllClosed(): void;
-  /** Opens the developer tools of a window where the platform can. */
-  devTools?: boolean;
-}
-
-/**
- * Without the debug switch the developer tools never stay open: F12 or "Inspect" would otherwise give
- * whoever sits at the machine a console inside the privileged page. Every tools target is closed the
- * moment the browser reports it.
- */
-export async function closeDeveloperToolsTargets(context: BrowserContext): Promise<void> {
-  const browser = context.browser();
-  if (!browser) return;
-  const session = await browser.newBrowserCDPSession();
-  const closing = new Set<string>();
-  const check = ({ targetInfo }: { targetInfo: { targetId: string; url: string } }) => {
-    if (!targetInfo.url.startsWith('devtools://') || closing.has(targetInfo.targetId)) return;
-    closing.add(targetInfo.targetId);
-    session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {}).finally(() => closing.delete(targetInfo.targetId));
-  };
-  session.on('Target.targetCreated', check);
-  // A tools window may be created blank and get its address a moment later.
-  session.on('Target.targetInfoChanged', check);
-  await session.send('Target.setDiscoverTargets', { discover: true });
+  /** Opens a window's developer tools when they are enabled. */
+  devTools?: DevToolsControl;
 }
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
@@ -125,9 +105,8 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       onClosed(listener) {
         closedListeners.push(listener);
       },
-      openDevTools() {
-        // A separate developer-tools window needs a headed browser started with the tools enabled; the
-        // launcher passes that switch when asked, so nothing remains to do per window.
+      async openDevTools() {
+        await options.devTools?.openFor(page);
       },
       async resolveFilePaths(token, count) {
         const client = await cdp();

@@ -6,10 +6,11 @@ import { deferPersist, flushDeferredPersist } from './shell/persistence';
 import { startApplication, afterPageScripts } from './shell/app-load';
 // The timeline and caption rules of the render, bundled from the very source the main process
 // imports, so the studio previews exactly what gets rendered.
+import { bindDropZone } from './shell/events';
 import { SpeechEdit } from '../shared/speech-edit';
 import { SmartCaptions } from '../shared/caption-layout';
 
-Object.assign(window as any, { state, render, setRoute, deferPersist, flushDeferredPersist, SpeechEdit, SmartCaptions });
+Object.assign(window as any, { state, render, setRoute, deferPersist, flushDeferredPersist, SpeechEdit, SmartCaptions, bindDropZone });
 
 startApplication();
 afterPageScripts();

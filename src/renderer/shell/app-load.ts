@@ -4,7 +4,7 @@
 import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
 import { boot } from './boot';
-import { startupFailure } from './startup-screen';
+import { installSplashDrag, startupFailure } from './startup-screen';
 import { installFlushOnLeave } from './persistence';
 import { installSelectAllScope } from './select-all';
 import { installFormMessages } from './form-messages';
@@ -39,6 +39,7 @@ function everyUnlessRunning(ms: number, due: () => boolean, pass: () => Promise<
 }
 
 export function startApplication(): void {
+  installSplashDrag();
   setModelSyncRender(render);
   installKeyDialogOpener();
   if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
