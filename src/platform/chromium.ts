@@ -57,7 +57,9 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   ];
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  if (isRoot) args.push('--no-sandbox');
+  // Under root the sandbox cannot start. The test-type switch only keeps Chromium from laying its
+  // "unsupported command-line flag" bar over the application's own title bar.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 

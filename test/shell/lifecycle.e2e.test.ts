@@ -91,6 +91,7 @@ describe('developer tools', () => {
   it('passes --no-sandbox only when running as root', () => {
     expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,' }, false)).not.toContain('--no-sandbox');
     expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,' }, true)).toContain('--no-sandbox');
+    expect(chromiumArgs({ cacheDir: '/c', startUrl: 'data:,' }, false)).not.toContain('--test-type');
   });
 });
 
