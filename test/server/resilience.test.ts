@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readConfig } from '../../server/src/config';
+import { defaultMaxConnections, readConfig } from '../../server/src/config';
 import { hashPassword } from '../../server/src/passwords';
 import { defaultData, fileStore, writeData } from '../../server/src/store';
 import { tokenFor } from '../../server/src/tokens';
@@ -226,6 +226,28 @@ describe('trusted proxies and the login limiter', () => {
     expect(readConfig({ ...env, CL_TRUSTED_PROXIES: '10.0.0.2, ::ffff:10.0.0.3 fd00::1' }, SERVER_ROOT).trustedProxies).toEqual(['10.0.0.2', '10.0.0.3', 'fd00::1']);
     expect(readConfig(env, SERVER_ROOT).trustedProxies).toEqual([]);
     expect(() => readConfig({ ...env, CL_TRUSTED_PROXIES: 'proxy.local' }, SERVER_ROOT)).toThrow('CL_TRUSTED_PROXIES 只能列出 IP 地址，用逗号分隔');
+  });
+});
+
+describe('the ceiling settings', () => {
+  const env = { CL_JWT_SECRET: 'x', CL_ADMIN_PASSWORD: 'y' };
+  it.each([
+    ['CL_MAX_CONNECTIONS', 'maxConnections', '200', 200],
+    ['CL_DATA_MAX_BYTES', 'dataCeiling', '1048576', 1_048_576],
+    ['CL_DATA_MAX_BYTES', 'dataCeiling', '', 64 * 1024 * 1024],
+  ] as const)('reads %s=%j', (name, key, value, expected) => {
+    expect(readConfig({ ...env, [name]: value }, SERVER_ROOT)[key]).toBe(expected);
+  });
+
+  it.each([
+    ['CL_MAX_CONNECTIONS', '0'], ['CL_MAX_CONNECTIONS', 'many'], ['CL_MAX_CONNECTIONS', '1.5'],
+    ['CL_DATA_MAX_BYTES', '-1'], ['CL_DATA_MAX_BYTES', String(512 * 1024 * 1024)],
+  ])('refuses %s=%j at start-up', (name, value) => {
+    expect(() => readConfig({ ...env, [name]: value }, SERVER_ROOT)).toThrow(`${name} 必须是`);
+  });
+
+  it('keeps the default connection ceiling inside the open-file limit', () => {
+    expect([defaultMaxConnections(undefined), defaultMaxConnections(65_536), defaultMaxConnections(512), defaultMaxConnections(40)]).toEqual([1000, 1000, 448, 16]);
   });
 });
 
