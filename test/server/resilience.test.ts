@@ -107,14 +107,15 @@ describe('password work off the event loop', () => {
   afterAll(() => server.close());
 
   it('keeps health under 100 ms while 300 logins from 15 addresses run', async () => {
-    // Fifteen addresses, each sending its twenty attempts one after another: a steady load just under the
-    // limiter, as an attacker spreading over addresses would send it.
+    // Fifteen addresses, each sending its twenty guesses one after another: a steady load just under the
+    // limiter, as an attacker spreading over addresses would send it. Refused guesses write nothing, so
+    // what the health check waits for here is the password work alone, not the disk.
     const streams = Array.from({ length: 15 }, async (_, a) => {
       const answers = [];
       for (let i = 0; i < 20; i++) {
         answers.push(await server.call('POST', '/api/auth/login', {
           localAddress: `127.0.2.${1 + a}`,
-          body: { account: 'admin', password: i % 2 ? ADMIN_PASSWORD : 'wrong-password' },
+          body: { account: i % 2 ? 'admin' : 'nobody', password: `wrong-password-${i}` },
         }));
       }
       return answers;
@@ -132,9 +133,8 @@ describe('password work off the event loop', () => {
     const answers = (await all).flat();
     expect(latencies.length).toBeGreaterThan(10);
     expect(Math.max(...latencies)).toBeLessThan(100);
-    // Every attempt was checked: the queue is long enough for fifteen callers at a time.
-    expect(answers.filter((a) => a.status === 200).length).toBe(150);
-    expect(answers.filter((a) => a.status === 401).length).toBe(150);
+    // Every guess was checked and refused: the queue is long enough for fifteen callers at a time.
+    expect(answers.map((a) => a.status)).toEqual(Array(300).fill(401));
   }, 60_000);
 
   it('lets a burst past the password queue come back later with 429, and still checks the rest', async () => {
