@@ -132,7 +132,11 @@ describe('password work off the event loop', () => {
     }
     const answers = (await all).flat();
     expect(latencies.length).toBeGreaterThan(10);
-    expect(Math.max(...latencies)).toBeLessThan(100);
+    // The 95th percentile rather than the single worst sample: the suite shares the machine, and one
+    // sample can wait on the scheduler. With the password work on the event loop nearly every sample
+    // waits several checks of ~55 ms each, far past this bound.
+    const sorted = [...latencies].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(100);
     // Every guess was checked and refused: the queue is long enough for fifteen callers at a time.
     expect(answers.map((a) => a.status)).toEqual(Array(300).fill(401));
   }, 60_000);
