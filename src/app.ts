@@ -5,11 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
-import { resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { BROWSER_PROFILE_FOLDER, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { createHandedPaths } from './shell/handed-paths';
+import { removeStaleTempFiles } from './shell/json-store';
 import { registerAll, type RegisteredApp } from './shell/startup';
 import { mainWindowGeometry } from './shell/window-geometry';
 import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
 import { createBridgeHost } from './shell/bridge/host';
+import { handPaths } from './shell/desktop-utilities';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
@@ -74,6 +77,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const pkg = readPackage(appDir);
   const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
   fs.mkdirSync(dataDir, { recursive: true });
+  const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
+  // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
+  removeStaleTempFiles(dataDir, { skip: [profileDir] });
 
   const quitHooks: QuitHook[] = [];
   const app: AppFacility = {
@@ -85,7 +91,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     productName: pkg.productName,
     version: pkg.version,
     env,
-    handedPaths: new Set(),
+    handedPaths: createHandedPaths(dataDir),
     onQuit: (hook) => void quitHooks.push(hook),
     getPath(name) {
       if (name === 'userData') return dataDir;
@@ -98,7 +104,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const registry = createHandlerRegistry();
   const encryption = options.platform?.encryption ?? (await createSystemEncryption(env));
   let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
-  const profileDir = path.join(dataDir, 'chromium-profile');
   const cacheDir = path.join(profileDir, 'web-cache');
 
   let factory: ReturnType<typeof createWindowFactory> | null = null;
@@ -164,7 +169,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     devTools,
   });
 
-  const bridgeHost = createBridgeHost(registry);
+  const bridgeHost = createBridgeHost(registry, (paths) => handPaths(app, paths));
   let quitting = false;
   factory = createWindowFactory({
     context,

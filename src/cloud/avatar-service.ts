@@ -39,7 +39,7 @@ export function avatarJobView(task: CloudTaskRecord, archived: Record<string, Ar
   };
 }
 
-export function createAvatarService(options: { request: CloudRequest; uploads: Uploads; archive: ResultArchive; dialogs: Dialogs }) {
+export function createAvatarService(options: { request: CloudRequest; uploads: Uploads; archive: ResultArchive; dialogs: Dialogs; saved?: (file: string) => void }) {
   const { request, uploads, archive } = options;
 
   async function jobs() {
@@ -116,6 +116,7 @@ export function createAvatarService(options: { request: CloudRequest; uploads: U
     if (choice.canceled || !choice.filePath) return { canceled: true };
     const localFile = await fetchVideo(taskId);
     if (path.resolve(localFile) !== path.resolve(choice.filePath)) fs.copyFileSync(localFile, choice.filePath);
+    options.saved?.(choice.filePath);
     return { filePath: choice.filePath };
   }
 

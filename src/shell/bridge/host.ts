@@ -16,7 +16,11 @@ function errorMessage(error: unknown): string {
   return '操作失败，请重试。';
 }
 
-export function createBridgeHost(registry: HandlerRegistry) {
+/**
+ * `handed` records the local paths of dropped files: the window learns them only through `paths`,
+ * and from then on the channels that take a path accept them.
+ */
+export function createBridgeHost(registry: HandlerRegistry, handed: (paths: string[]) => void = () => {}) {
   return async function onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<BridgeAnswer> {
     const request = (message ?? {}) as { op?: unknown; channel?: unknown; args?: unknown; token?: unknown; count?: unknown };
     const fromOwnPage = source.topFrame && pageAddress(source.url) === window.pageUrl;
@@ -25,7 +29,9 @@ export function createBridgeHost(registry: HandlerRegistry) {
     if (request.op === 'paths') {
       if (window.kind !== 'main') return { ok: false, message: REFUSED_SENDER_MESSAGE };
       const count = Math.min(Math.max(Number(request.count) || 0, 0), 1000);
-      return { ok: true, value: await window.resolveFilePaths(Number(request.token) || 0, count) };
+      const paths = await window.resolveFilePaths(Number(request.token) || 0, count);
+      handed(paths.filter((item) => typeof item === 'string' && item !== ''));
+      return { ok: true, value: paths };
     }
     if (request.op !== 'invoke' || typeof request.channel !== 'string') return { ok: false, message: '无效的请求。' };
 
