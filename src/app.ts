@@ -16,6 +16,9 @@ import { handPaths } from './shell/desktop-utilities';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
+import { servePages } from './platform/page-server';
+import { APP_ORIGIN, MEDIA_PREFIX, PAGE_PREFIX, appPageAddress } from './shared/app-origin';
+import { mediaFileFor } from './shell/media-access';
 import { createSystemEncryption } from './platform/encryption';
 import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
 import { createLegacyReader } from './platform/legacy-reader';
@@ -180,9 +183,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     bridgeScript: bridgeInitScript,
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
+    startUrl,
   });
 
-  const pageUrl = (file: string) => new URL(`file://${path.join(appDir, 'renderer', file)}`).href;
+  // The pages live on the application's own origin, answered from the built page folder; local media
+  // only for what the window may have.
+  await servePages(context, {
+    origin: APP_ORIGIN,
+    pagePrefix: PAGE_PREFIX,
+    mediaPrefix: MEDIA_PREFIX,
+    pagesDir: path.join(appDir, 'renderer'),
+    mediaFile: (pathname) => mediaFileFor(app, pathname),
+  });
+  const pageUrl = (file: string) => appPageAddress(file);
 
   // Chromium tells the page where the work area of its display is; a setting takes precedence.
   if (!options.platform?.screen && !env.LUMORA_WORK_AREA) {

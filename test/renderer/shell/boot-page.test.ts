@@ -144,7 +144,9 @@ describe('page content-security policy', () => {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(script).digest('base64');
     const csp = /Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
-    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain(`script-src https://app.lumora.invalid/app/ 'sha256-${hash}'`);
+    expect(csp).toContain("frame-src 'none'");
+    expect(csp).not.toContain('file:');
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
