@@ -25,7 +25,7 @@ beforeAll(async () => {
   await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', clip]);
   outside = path.join(tempDir('lumora-outside-'), 'private.png');
   fs.writeFileSync(outside, 'not for the page');
-}, 60_000);
+}, 120_000);
 afterAll(async () => {
   await t?.close();
 });
