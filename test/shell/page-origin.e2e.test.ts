@@ -112,4 +112,31 @@ describe('the main page’s origin', () => {
     await t.page.waitForFunction((url) => location.href === url && typeof (window as unknown as { vexo?: unknown }).vexo === 'object', home, { timeout: 15_000 });
     expect(t.page.url()).toBe(home);
   });
+
+  it('pushes nothing while the main frame is at another address', async () => {
+    const home = t.page.url();
+    // The bounce-back is tested above; set aside here, so the frame stays away while pushes are sent.
+    const bounce = t.page.listeners('framenavigated') as Array<(...args: unknown[]) => void>;
+    t.page.removeAllListeners('framenavigated');
+    try {
+      const got = async () => t.page.evaluate(() => (window as unknown as { __got: unknown[] }).__got);
+      await t.page.evaluate(() => {
+        const got: unknown[] = [];
+        (window as unknown as { __got: unknown[] }).__got = got;
+        (window as unknown as { vexo: { generation: { onImageProgress(cb: (p: unknown) => void): unknown } } }).vexo.generation.onImageProgress((payload) => got.push(payload));
+        history.pushState(null, '', '/app/elsewhere.html');
+      });
+      await expect.poll(() => t.page.url()).toBe(`${APP_ORIGIN}/app/elsewhere.html`);
+      t.running.mainWindow.send('generation:image-progress', { secret: 'user data' });
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(await got()).toEqual([]);
+
+      await t.page.evaluate((url) => history.pushState(null, '', url), home);
+      await expect.poll(() => t.page.url()).toBe(home);
+      t.running.mainWindow.send('generation:image-progress', { step: 1 });
+      await expect.poll(got).toEqual([{ step: 1 }]);
+    } finally {
+      for (const listener of bounce) t.page.on('framenavigated', listener);
+    }
+  });
 });
