@@ -29,6 +29,17 @@ export function accountStamp(loggedIn: boolean, sessionKey: string): string {
   return loggedIn ? sha256Hex(`window-account|${sessionKey}`) : '';
 }
 
+/**
+ * What the window gets back from an `/auth/` route: the profile and its expiry at most. A back-end
+ * that also answers a token (activation and reset may sign the user in) must not hand it to the page.
+ */
+function authAnswer(answer: unknown, login: boolean): Record<string, unknown> {
+  const record = isRecord(answer) ? answer : {};
+  const shown: Record<string, unknown> = login ? {} : { ok: true };
+  for (const field of ['profile', 'expiresAt']) if (login || record[field] !== undefined) shown[field] = record[field];
+  return shown;
+}
+
 export function registerAccountChannels(options: {
   registry: HandlerRegistry;
   store: SessionStore;
@@ -61,7 +72,8 @@ export function registerAccountChannels(options: {
 
   registry.handle('cloudCustomer:request', async (_event, input: unknown) => {
     const call = isRecord(input) ? input : {};
-    const method = call.method === undefined || call.method === null || call.method === '' ? 'GET' : String(call.method).toUpperCase();
+    // Exactly "GET" or "POST"; any other spelling or value is refused with the rest.
+    const method = call.method === undefined || call.method === null || call.method === '' ? 'GET' : typeof call.method === 'string' ? call.method : '';
     const path = call.path;
     if (!accountPathAllowed(path, method)) throw cloudError('不支持的账户操作');
     const route = path as string;
@@ -81,7 +93,7 @@ export function registerAccountChannels(options: {
       const session = store.read();
       session.token = token;
       store.save(session);
-      return { profile: (answer as Record<string, unknown>).profile, expiresAt: (answer as Record<string, unknown>).expiresAt };
+      return authAnswer(answer, true);
     }
     if (route === '/auth/logout' || route === '/auth/password') {
       const session = store.read();
@@ -89,6 +101,6 @@ export function registerAccountChannels(options: {
       delete session.encryptedToken;
       store.save(session);
     }
-    return answer;
+    return route.startsWith('/auth/') ? authAnswer(answer, false) : answer;
   });
 }

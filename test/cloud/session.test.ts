@@ -98,6 +98,15 @@ describe('sign-in and the session file', () => {
     expect(await fx.call('cloudCustomer:status')).toMatchObject({ loggedIn: true });
   });
 
+  it.each(['/auth/activate', '/auth/reset', '/auth/code'])('never hands the window a token answered by %s', async (route) => {
+    fx ??= await cloudFixture();
+    fx.backend.override({ method: 'POST', route }, { status: 200, json: { ok: true, token: 'tok-leaked', accessToken: 'tok-leaked', profile: { id: 'user-a' } } });
+    const answer = await fx.call('cloudCustomer:request', { path: route, method: 'POST', body: { phone: ACCOUNT_A.phone } });
+    expect(answer).toEqual({ ok: true, profile: { id: 'user-a' } });
+    // Activation and reset store no token either: the window signs in afterwards.
+    expect(await fx.call('cloudCustomer:status')).toMatchObject({ loggedIn: false });
+  });
+
   it('a password change drops the token', async () => {
     fx = await cloudFixture();
     await fx.signIn();
@@ -129,6 +138,10 @@ describe('account channel refusals and damaged files', () => {
     [{ path: `/tasks/${'A'.repeat(64)}` }],
     [{ path: `/tasks/${'a'.repeat(64)}`, method: 'POST' }],
     [{ path: '/models' }],
+    // The method is taken exactly as written.
+    [{ path: '/me', method: 'get' }],
+    [{ path: '/auth/logout', method: 'Post' }],
+    [{ path: '/me', method: ['GET'] }],
   ])('refuses %j', async (input) => {
     fx ??= await cloudFixture();
     await expect(fx.call('cloudCustomer:request', input)).rejects.toThrow('不支持的账户操作');

@@ -145,12 +145,18 @@ describe('video routing', () => {
     [{ id: 'tencent-vod-smart-edit-agent', name: '智能成片 Agent', modelId: 'wand-1.0-pro' }, ''],
   ])('%o → %s', (model, profile) => expect(ecommerceVideoProfileForModel(model)).toBe(profile));
 
-  it('keeps a user board list, drops a stale profile and fails the workbench test accordingly', () => {
+  it('keeps a user board list and a stored profile, drops a value naming no profile', () => {
     const kling = normalizeEcommerceVideoRouting({ id: 'custom', name: 'Kling remix' } as any);
     expect(kling).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
     expect(isEcommerceVideoModel(kling)).toBe(true);
 
+    // Renamed after the dialog stored its profile: the stored profile decides, as in the dialog.
     kling.name = 'Something else';
+    normalizeEcommerceVideoRouting(kling);
+    expect(kling).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
+    expect(isEcommerceVideoModel(kling)).toBe(true);
+
+    kling.videoProfile = 'kling-old';
     normalizeEcommerceVideoRouting(kling);
     expect(kling).toMatchObject({ videoProfile: '', workspaceBoards: ['ecommerce-video'] });
     expect(isEcommerceVideoModel(kling)).toBe(false);

@@ -116,7 +116,7 @@ describe('the main page’s origin', () => {
   it('pushes nothing while the main frame is at another address', async () => {
     const home = t.page.url();
     // The bounce-back is tested above; set aside here, so the frame stays away while pushes are sent.
-    const bounce = t.page.listeners('framenavigated') as Array<(...args: unknown[]) => void>;
+    const bounce = (t.page as unknown as NodeJS.EventEmitter).listeners('framenavigated') as Array<(...args: unknown[]) => void>;
     t.page.removeAllListeners('framenavigated');
     try {
       const got = async () => t.page.evaluate(() => (window as unknown as { __got: unknown[] }).__got);
