@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import { insecureAddressMessage, isSecureServiceAddress } from './hosts';
 
 export type { Response };
 
@@ -95,6 +96,10 @@ export function plainRequest(address: string, options: RequestOptions = {}): Pro
 }
 
 async function send(address: string, options: RequestOptions, timeoutMs: number | null): Promise<Response> {
+  // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
+  // GET is a public result address, which some services still answer over plain HTTP.
+  const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;
+  if (!bare && !isSecureServiceAddress(address)) throw new ProviderRequestError(insecureAddressMessage, 'network', true);
   const controller = new AbortController();
   let cancelled = false;
   let started = false;

@@ -14,9 +14,11 @@ import {
   defaultEcommerceVisual,
   defaultLoraLibrary,
   ecommerceVisualRecord,
+  hasStoreShape,
   isChatPlusRecord,
   isRecord,
   loraLibraryRecord,
+  storeLists,
 } from './store-records';
 import { loadEcommerceDrafts } from '../video/drafts-store';
 import { bundledTemplatePreviews, copyTemplatePreviewVideo } from '../video/template-previews';
@@ -43,7 +45,8 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
     writeJson(file(name), value);
     return saved;
   };
-  const saveThrough = (name: StoreName, whitelist: (value: unknown) => unknown) => (_event: unknown, value: unknown) => {
+  const saveThrough = (name: keyof typeof storeLists, whitelist: (value: unknown) => unknown, refusal: string) => (_event: unknown, value: unknown) => {
+    if (!hasStoreShape(value, storeLists[name])) throw new Error(refusal);
     writeJson(file(name), whitelist(value));
     return saved;
   };
@@ -52,9 +55,9 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   for (const { channel, store, refusal } of listStores) registry.handle(channel, saveList(store, refusal));
   registry.handle('ecommerceVisual:saveImage', (_event, input: unknown) => saveResultImage({ app, dialogs }, input));
   registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), defaultEcommerceVisual()));
-  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord));
+  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord, '电商视觉数据无效，未保存。'));
   registry.handle('audioStudio:get', () => readJson(file('audioStudio'), defaultAudioStudio()));
-  registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord));
+  registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord, '音频工作室数据无效，未保存。'));
   registry.handle('series:list', () => readJson(file('series'), []));
   registry.handle('skills:get', () => readJson(file('skills'), {}));
   registry.handle('promptTemplates:get', () => readJson(file('promptTemplates'), []));
@@ -70,9 +73,9 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   });
   registry.handle('promptTemplates:getBundledPreviews', () => bundledTemplatePreviews(app));
   registry.handle('loraLibrary:get', () => readJson(file('loraLibrary'), defaultLoraLibrary()));
-  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord));
+  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord, '角色库数据无效，未保存。'));
   registry.handle('avatarLibrary:get', () => readAvatarLibrary(app));
-  registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord));
+  registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord, '数字人库数据无效，未保存。'));
 }
 
 /** The stored library with the audio studio's cloned voices linked in; the links are answered, not written. */

@@ -57,6 +57,19 @@ describe('credential channels', () => {
     expect(JSON.stringify([raw, fields])).not.toMatch(/sk-live|AKID-visible|SK-hidden/);
   });
 
+  it('takes secret fields from the catalogue, not from a model list the window saved', async () => {
+    const bed = modelTestBed();
+    await bed.call('models:configureKey', { id: 'minimax-hailuo-23', key: 'sk-live-0123456789abcdef' });
+    await bed.call('models:configureCredentials', { id: 'custom-provider', values: { apiKey: 'sk-custom-0123456789', region: 'cn-x', endpoint: 'https://api.example.com' } });
+    const center = await bed.call<ModelCenter>('models:get');
+    const unmasked = [{ key: 'apiKey', label: 'API Key', secret: false }];
+    center.videoEngines.find((model) => model.id === 'minimax-hailuo-23')!.credentialFields = unmasked;
+    center.textModels.push({ id: 'custom-provider', name: 'x', credentialFields: unmasked });
+    await bed.call('models:save', center);
+    expect(await bed.call('models:readCredentials', 'minimax-hailuo-23')).toMatchObject({ values: {}, stored: ['apiKey'] });
+    expect(await bed.call('models:readCredentials', 'custom-provider')).toMatchObject({ values: { region: 'cn-x', endpoint: 'https://api.example.com' }, stored: ['apiKey'] });
+  });
+
   it('keeps a stored field left blank, drops unnamed keys, and reads a raw key as apiKey', async () => {
     const bed = modelTestBed();
     await bed.call('models:configureCredentials', { id: 'tencent-mps-music', values: { secretId: 'id-1', secretKey: 'key-1', region: 'ap-guangzhou' } });

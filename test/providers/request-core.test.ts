@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
-import { fetchWithTimeout, imageDataUrl, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
+import { fetchWithTimeout, imageDataUrl, plainRequest, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
+import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/providers/hosts';
 import { realMedia, tempFolder } from './helpers';
 
 let fake: ProviderServer;
@@ -60,6 +61,35 @@ describe('fetchWithTimeout', () => {
   it('names "服务端" for an address that cannot be parsed', async () => {
     const error = await failure(fetchWithTimeout('not an address'));
     expect(error.message).toMatch(/^网络请求未能连接到服务端：.+。请检查网络、系统代理或防火墙后重试。$/);
+  });
+});
+
+describe('keys travel only over HTTPS', () => {
+  it('refuses a keyed request to a plain-HTTP address before anything is sent', async () => {
+    const before = fake.requests.length;
+    const keyed = { headers: { Authorization: 'Bearer sk-live' } };
+    for (const attempt of [
+      fetchWithTimeout('http://provider.example.test/v1/chat', keyed),
+      plainRequest('http://provider.example.test/v1/upload', { method: 'POST', body: 'x' }),
+    ]) {
+      const error = await failure(attempt);
+      expect([error.message, error.neverSent]).toEqual([insecureAddressMessage, true]);
+    }
+    // A release build no longer trusts loopback HTTP either.
+    allowLoopbackHttp(false);
+    try {
+      expect((await failure(fetchWithTimeout(`${fake.url}/ok`, keyed))).message).toBe(insecureAddressMessage);
+      expect(providerOrigin('atlascloud', `${fake.url}/api`)).toBe('https://api.atlascloud.ai');
+    } finally {
+      allowLoopbackHttp(true);
+    }
+    expect(fake.requests.length).toBe(before);
+    // A bare GET of a public result address still goes out; loopback stand-ins work outside a release.
+    expect((await fetchWithTimeout(`${fake.url}/ok`, keyed)).status).toBe(200);
+  });
+
+  it('ignores an endpoint the window set to plain HTTP on another host', () => {
+    expect(providerOrigin('atlascloud', 'http://evil.example.test/api/v1/model/generateImage')).toBe('https://api.atlascloud.ai');
   });
 });
 
