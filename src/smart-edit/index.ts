@@ -7,6 +7,8 @@ import { registerMediaChannels } from './media-channels';
 import { registerSecondRoad } from '../providers';
 import { registerProjectStoreChannels } from './project-store';
 
+export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
+
 export interface MigratedServicesHost {
   app: AppFacility;
   registry: HandlerRegistry;

@@ -1,7 +1,7 @@
 // Start-up registers every module in its fixed order; a second registration of one channel stops it.
 import { describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
-import { registerAll } from '../../src/shell/startup';
+import { registerAll } from '../../src/startup';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMemoryClipboard } from '../../src/platform/clipboard';
 import { createRecordingOpener } from '../../src/platform/opener';
