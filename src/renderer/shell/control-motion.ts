@@ -4,7 +4,7 @@ import { escapeHtml } from './helpers';
 import { setRoute } from './render';
 import { alert, errorMessage } from './dialogs';
 import { vexo } from './vexo';
-import { clientService } from '../cloud/client-service';
+import { accountView } from './account';
 
 export interface CloudBanner {
   enabled?: boolean;
@@ -38,7 +38,7 @@ export function bannerDisplayMs(seconds: unknown): number {
 }
 
 function configBanners(): unknown {
-  return clientService.config?.banners;
+  return accountView().banners();
 }
 
 const PRODUCT_MARK = 'assets/lumora-c.svg';

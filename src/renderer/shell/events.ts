@@ -10,9 +10,7 @@ import { alert, errorMessage } from './dialogs';
 import { bindControlSearch } from './control-search';
 import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
-import { isMigratedAction, handleMigratedAction } from '../smart-edit/migrated-actions';
-import { installClientServiceListeners } from '../cloud/client-service';
-import { installSettingsScreenListeners } from '../cloud/settings-screen';
+import { features } from './feature-table';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -166,8 +164,9 @@ export function bindActionEvents(root: ParentNode = document): void {
 async function onActionClick(control: HTMLElement, event: MouseEvent): Promise<void> {
   const action = control.getAttribute('data-action') || '';
   if (!action) return;
-  if (isMigratedAction(action, control)) {
-    await handleMigratedAction(action, control, event);
+  const owner = features().find((feature) => feature.actions?.claims(action, control));
+  if (owner?.actions) {
+    await owner.actions.run(action, control, event);
     return;
   }
   await dispatchAction(action, control, event);
@@ -204,8 +203,7 @@ function installPageListeners(): void {
   });
   installSettingsAddonListeners();
   installPersonalAvatarListeners();
-  installClientServiceListeners();
-  installSettingsScreenListeners();
+  for (const feature of features()) feature.installControls?.();
 }
 
 function bindThemeButtons(): void {

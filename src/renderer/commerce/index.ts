@@ -1,7 +1,6 @@
 // Placeholder screen of the e-commerce visuals; the feature replaces it. It carries the classes and
 // field keys the render loop's viewport keeping relies on.
-import { state } from '../shell/state';
-import { escapeHtml } from '../shell/helpers';
+import { state, escapeHtml, type Feature } from '../shell';
 
 export function commerceWorkspacesMarkup(): string {
   const form = state.ecommerceVisual?.form || {};
@@ -22,3 +21,9 @@ export function commerceWorkspacesMarkup(): string {
 export function syncEcommerceProgressTimer(): void {}
 
 export function appendEcommerceImageProgress(_event: unknown): void {}
+
+export const feature: Feature = {
+  screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
+  afterRender: syncEcommerceProgressTimer,
+  imageProgress: appendEcommerceImageProgress,
+};
