@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Sets up what is missing and runs every test: type check, then the whole vitest suite (unit,
-# integration against loopback fakes, end-to-end in headless Chromium). Ends with one summary line.
+# Sets up what is missing and runs every test: type check, the layering and unused-code checks, then
+# the whole vitest suite (unit, integration against loopback fakes, end-to-end in headless Chromium).
+# Ends with one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh xvfb || exit 1
@@ -9,6 +10,10 @@ mkdir -p .tmp
 status=0
 echo "== type check"
 npx tsc -p tsconfig.json || status=1
+echo "== layering"
+npm run -s check:layers || status=1
+echo "== unused files and dependencies"
+npm run -s check:unused || status=1
 echo "== tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@" || status=1
 node -e '

@@ -8,7 +8,7 @@ import { registerStoreChannels, registerChatPlusStore } from './shell/store-chan
 import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
-import { registerFirstGenerationChannels, registerGenerationChannels, prepareReferenceVideo, createVisionCompletion } from './providers';
+import { registerFirstGenerationChannels, registerGenerationChannels, registerSecondRoad, prepareReferenceVideo, createVisionCompletion } from './providers';
 import { registerVideoFileChannels, loadEcommerceDrafts, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
@@ -96,8 +96,8 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
-    getSecret: models.getSecret,
   });
+  registerSecondRoad({ app, registry, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret });
   // 17
   registerPower({ app, registry, ffmpeg: (args) => media.runFfmpeg(args, 180_000), frames: (file, times) => media.keyframes(file, times), probe });
 

@@ -1,7 +1,7 @@
 // File transcription: the audio goes to the user's private OSS bucket, DashScope reads it through a
 // signed address, the task is polled to its end and the uploaded object is removed afterwards.
 import { authHeaders } from '../models/secrets';
-import { PROVIDER_HOSTS, routedAddress } from './hosts';
+import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import { asText, isRecord, plainRequest } from './request-core';
 import { pollClock } from './image-batch';
 import { deleteOssObject, ossFetch, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
