@@ -21,7 +21,7 @@ import { createMemoryClipboard } from '../../src/platform/clipboard';
 import type { AppWindow } from '../../src/platform/types';
 import type { AppFacility } from '../../src/shell/host';
 import { caller, fakeApp, tempFolder } from './fake-host';
-import { makeDocx, makePdf } from '../companion/document-fixtures';
+import { makeDocx, makeEmbeddedChinesePdf, makeImageOnlyPdf, makePdf, makeStandardChinesePdf } from '../companion/document-fixtures';
 
 let root: string;
 let app: AppFacility;
@@ -209,6 +209,21 @@ describe('prompt file preview', () => {
 
     const pdf = (await call('dialog:previewPromptFile', write('script.pdf', makePdf(['Opening shot on the bottle'])))) as { text: string };
     expect(pdf.text).toBe('[第 1 页]\nOpening shot on the bottle');
+  });
+
+  it('reads back Chinese PDFs picked by the user, in the standard CJK font or an embedded subset, and calls an image-only PDF a scan', async () => {
+    const line = '第一幕：保温杯在晨光里';
+    const files = [
+      write('standard-font.pdf', makeStandardChinesePdf(line)),
+      write('embedded-font.pdf', await makeEmbeddedChinesePdf(line)),
+      write('scanned.pdf', makeImageOnlyPdf()),
+    ];
+    dialogs.answerOpen(files);
+    expect(await call('dialog:pickPromptAttachments')).toEqual(files);
+    for (const file of files.slice(0, 2)) {
+      expect(await call('dialog:previewPromptFile', file), file).toMatchObject({ kind: 'pdf', text: `[第 1 页]\n${line}`, warning: '' });
+    }
+    await expect(call('dialog:previewPromptFile', files[2])).rejects.toThrow('PDF 没有可提取文字，可能是扫描件。');
   });
 
   it('answers the reader messages for a huge file and for files that are not documents', async () => {
