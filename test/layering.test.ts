@@ -12,8 +12,9 @@ const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
 
 interface Violation {
-  rule: { name: string };
+  rule: { name: string; severity: string };
   from: string;
+  cycle?: Array<{ name: string }>;
 }
 
 async function cruise(cwd: string, extra: string[] = []): Promise<Violation[]> {
@@ -25,8 +26,19 @@ async function cruise(cwd: string, extra: string[] = []): Promise<Violation[]> {
 
 describe('layering of the tree', () => {
   it('has no import outside the rules beyond the circles it names as known', async () => {
+    // Known violations stay in the report, lowered to severity "ignore".
     const violations = await cruise(root, ['--ignore-known']);
-    expect(violations.map((v) => `${v.rule.name}: ${v.from}`)).toEqual([]);
+    expect(violations.filter((v) => v.rule.severity !== 'ignore').map((v) => `${v.rule.name}: ${v.from}`)).toEqual([]);
+  });
+
+  it('knows only circles that stay inside one feature folder', () => {
+    const known: Violation[] = JSON.parse(fs.readFileSync(path.join(root, '.dependency-cruiser-known-violations.json'), 'utf8'));
+    for (const violation of known) {
+      expect(violation.rule.name).toBe('no-module-circle');
+      const folders = new Set([violation.from, ...(violation.cycle ?? []).map((step) => step.name)].map((file) => path.posix.dirname(file)));
+      expect([...folders]).toHaveLength(1);
+      expect([...folders][0]).toMatch(/^src\/(renderer\/(?!shell$))?[^/]+$/);
+    }
   });
 
   it('has no unused file or dependency', async () => {
@@ -56,18 +68,22 @@ describe('layering rules', () => {
     ['src/models/catalog.ts', "import '../providers/call';", 'no-folder-circle', 'src/models'],
     ['src/providers/call.ts', "import '../models/catalog';", 'no-folder-circle', 'src/providers'],
     ['src/video/a.ts', "import './b';", 'no-module-circle'],
-    ['src/video/b.ts', "import './a';", 'no-module-circle'],
   ];
-  const leaves = ['src/cloud/index.ts', 'src/renderer/drama/index.ts'];
+  // The files those imports reach; a circle is reported once, at the module where the cruise meets it.
+  const targets: Array<[file: string, source: string]> = [
+    ['src/video/b.ts', "import './a';"],
+    ['src/cloud/index.ts', 'export {};'],
+    ['src/renderer/drama/index.ts', 'export {};'],
+  ];
 
   it('catches every back-edge of the table with its own rule', async () => {
     for (const [file, source] of edges) {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
       fs.writeFileSync(path.join(dir, file), `${source}\n`);
     }
-    for (const file of leaves) {
+    for (const [file, source] of targets) {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-      fs.writeFileSync(path.join(dir, file), 'export {};\n');
+      fs.writeFileSync(path.join(dir, file), `${source}\n`);
     }
     fs.writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: { module: 'ESNext', moduleResolution: 'Bundler' } }));
     const found = new Set((await cruise(dir)).map((v) => `${v.rule.name}: ${v.from}`));

@@ -1,7 +1,7 @@
 // The dashboard carousel: a brand slide and two example slides, or the brand slide followed by the
 // back-end's banners. One timer runs at a time and stops itself once its carousel has left the page.
 import { escapeHtml } from './helpers';
-import { setRoute } from './render';
+import { setRoute } from './repaint';
 import { alert, errorMessage } from './dialogs';
 import { vexo } from './vexo';
 import { accountView } from './account';

@@ -2,7 +2,7 @@
 // dispatches clicks on controls that name an action (`data-action`). Feature screens plug their field
 // bindings and their action branches into the slots below; the shell's own ones are registered here.
 import { state, applyAppTheme, saveDefaultAppTheme } from './state';
-import { render, setRoute } from './render';
+import { render, setRoute } from './repaint';
 import { current } from './helpers';
 import { closeWindowAfterFlush } from './persistence';
 import { vexo } from './vexo';

@@ -10,13 +10,9 @@ import { dashboard } from './dashboard';
 import { confirmDialog, videoPreviewDialog } from './dialogs';
 import { bindEvents } from './events';
 import { features, featureScreen, forRoute } from './feature-table';
+import { installPainter, type RenderOptions } from './repaint';
 
-export interface RenderOptions {
-  /** Keep the scroll positions even where they would otherwise be reset. */
-  preserveViewport?: boolean;
-  /** Show the new screen from its top. */
-  resetViewport?: boolean;
-}
+export type { RenderOptions };
 
 const MIGRATED_ROUTES = ['smart-edit', 'shortdrama', 'lora'];
 const RETIRED_ROUTES = ['vexo-ui', 'comic'];
@@ -146,3 +142,5 @@ export async function setRoute(requested: string): Promise<void> {
   if (route === 'models' || route === 'avatar' || route === 'copy') void syncCreativeServices(false);
   for (const feature of features()) forRoute(feature.enter, route)?.();
 }
+
+installPainter({ render, setRoute });
