@@ -1,7 +1,7 @@
 // The four credential operations behind the `models:*` credential channels. They answer with
 // `ok`/`reason` instead of throwing, and none of them changes the model list: the dialog does that.
-import { hostLabelProblem, isWorkspaceEndpoint } from '../providers/hosts';
-import { verify as verifyChanjing } from '../avatar-audio/chanjing-token';
+import { hostLabelProblem, isWorkspaceEndpoint } from './provider-hosts';
+import { verify as verifyChanjing } from './chanjing-token';
 import { validateAtlasImageKey } from './atlas-key';
 import { isRecord } from './merge';
 import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';

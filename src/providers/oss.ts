@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type Response } from 'undici';
-import { hostLabelProblem, insecureAddressMessage, isSecureServiceAddress, routedAddress } from './hosts';
+import { hostLabelProblem, insecureAddressMessage, isSecureServiceAddress, routedAddress } from '../models/provider-hosts';
 import { asText, head } from './request-core';
 
 export interface OssConnection {

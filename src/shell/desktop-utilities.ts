@@ -10,7 +10,6 @@ import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, Wind
 import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
-import { readIsolated, readableExtensions } from '../companion/document-reader';
 import { clipboardMessages } from '../platform/clipboard';
 
 export { downloadToFile } from './download';
@@ -129,8 +128,15 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
 
 // ---- dialog: -------------------------------------------------------------------------------------
 
-export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
+/** Reads an attachment in isolation from the main process (the companion's document reader). */
+export interface DocumentReader {
+  readonly readableExtensions: readonly string[];
+  readIsolated(file: string, options: { appDir: string }): Promise<unknown>;
+}
+
+export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs; documents: DocumentReader }): void {
   const { app, registry, dialogs } = host;
+  const { readableExtensions, readIsolated } = host.documents;
   // A cancelled single pick answers null: undefined would vanish from the answer on its way to the page.
   const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0] ?? null;
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, modelCredentialValue } from '../../src/models/secrets';
-import { clearChanjingTokens } from '../../src/avatar-audio/chanjing-token';
+import { clearChanjingTokens } from '../../src/models/chanjing-token';
 import type { ModelCenter } from '../../src/models/types';
 import { startFakeAtlasCloud, type FakeAtlasCloud } from '../fakes/atlascloud';
 import { startFakeChanjing, type FakeChanjing } from '../fakes/chanjing';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { fetchWithTimeout, imageDataUrl, plainRequest, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
-import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/providers/hosts';
+import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/models/provider-hosts';
 import { realMedia, tempFolder } from './helpers';
 
 let fake: ProviderServer;

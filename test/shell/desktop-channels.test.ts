@@ -18,6 +18,7 @@ import {
 } from '../../src/shell/desktop-utilities';
 import { registerVideoFileChannels } from '../../src/video';
 import { registerTranscriptionFileChannels } from '../../src/avatar-audio';
+import { documentReader } from '../../src/companion';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createMemoryClipboard } from '../../src/platform/clipboard';
@@ -71,7 +72,7 @@ beforeEach(() => {
   registerDesktopUtilities({ app, registry, dialogs, opener, cache });
   registerWindowChannels({ registry, windows: { create: () => Promise.reject(new Error('no')), all: () => windows } });
   registerClipboardChannels({ app, registry, clipboard });
-  registerDialogChannels({ app, registry, dialogs });
+  registerDialogChannels({ app, registry, dialogs, documents: documentReader });
   registerVideoFileChannels({ app, registry, dialogs });
   registerTranscriptionFileChannels({ app, registry, dialogs });
   registerShellChannels({ app, registry, opener });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
+import { storeFacilities } from '../../src/startup';
 import { readJson, removeStaleTempFiles, writeJson } from '../../src/shell/json-store';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
@@ -23,7 +24,7 @@ beforeEach(() => {
   app = fakeApp(root, { env: { LOCALAPPDATA: path.join(root, 'local') } });
   const registry = createHandlerRegistry();
   dialogs = createScriptedDialogs();
-  registerStoreChannels({ app, registry, dialogs });
+  registerStoreChannels({ app, registry, dialogs, ...storeFacilities });
   registerChatPlusStore({ app, registry });
   call = caller(registry);
 });
@@ -211,7 +212,7 @@ describe('video projects', () => {
     fs.mkdirSync(path.join(shipped, 'folder.mp4'), { recursive: true });
     for (const name of ['product-reveal.mp4', 'brand-story.WEBM', 'scene.mov', 'notes.txt']) fs.writeFileSync(path.join(shipped, name), 'v');
     const registry = createHandlerRegistry();
-    registerStoreChannels({ app: packaged, registry, dialogs });
+    registerStoreChannels({ app: packaged, registry, dialogs, ...storeFacilities });
     expect(await caller(registry)('promptTemplates:getBundledPreviews')).toEqual({
       'product-reveal': path.join(shipped, 'product-reveal.mp4'),
       'brand-story': path.join(shipped, 'brand-story.WEBM'),
