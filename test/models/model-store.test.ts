@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
-import { bundledModelCatalog } from '../../src/models/catalog';
+import { bundledModelCatalog, fullModelCatalog } from '../../src/models/catalog';
 import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
 import { cipherOf, modelTestBed } from './doubles';
 
@@ -201,5 +201,40 @@ describe('key lending on load', () => {
     const other = await withoutWorkspace.call<ModelCenter>('models:get');
     expect(entry(other, 'textModels', 'aliyun-qwen3-vl-plus').configured).toBe(false);
     expect(withoutWorkspace.models.getSecret('aliyun-qwen3-vl-plus')).toBeNull();
+  });
+});
+
+describe('loads that must leave a configured list alone', () => {
+  it('a configured product-image model stays configured with its key over two loads', async () => {
+    const bed = modelTestBed();
+    const center = await bed.call<ModelCenter>('models:get');
+    Object.assign(entry(center, 'imageModels', 'openai-product-image'), { enabled: true, configured: true });
+    await bed.call('models:save', center);
+    expect(await bed.call('models:configureKey', { id: 'openai-product-image', key: 'atlas-image-key' })).toEqual({ ok: true });
+    for (const load of [1, 2]) {
+      expect(entry(await bed.call<ModelCenter>('models:get'), 'imageModels', 'openai-product-image'), `load ${load}`).toMatchObject({ enabled: true, configured: true });
+      expect(bed.models.getSecret('openai-product-image')).toBe('atlas-image-key');
+    }
+    expect(entry(bed.readFile('model-center.json'), 'imageModels', 'openai-product-image').needsAtlasImageKeyMigration).toBeUndefined();
+  });
+
+  it('every catalogue model answers the catalogue’s endpoint and protocol, also where the saved list left them empty', () => {
+    const catalog = fullModelCatalog();
+    const saved: Record<string, unknown[]> = {};
+    for (const group of MODEL_GROUPS) saved[group] = catalog[group].map((row) => ({ id: row.id, endpoint: '', protocol: null }));
+    for (const record of [{}, saved]) {
+      const center = ensureBundledModelCatalog(JSON.parse(JSON.stringify(record)));
+      for (const group of MODEL_GROUPS) for (const row of catalog[group]) {
+        const model = entry(center, group, row.id);
+        // A row without a protocol leaves the saved null in place, which reads the same.
+        expect([model.endpoint, model.protocol ?? undefined], `${group} ${row.id}`).toEqual([row.endpoint, row.protocol]);
+      }
+    }
+  });
+
+  it('a saved list holding null, a list and a nameless entry loads and keeps them', () => {
+    const center = ensureBundledModelCatalog({ textModels: [null, ['x'], { id: 'nameless' }, { name: 'no id' }] });
+    expect(center.textModels.slice(0, 4)).toEqual([null, ['x'], { id: 'nameless' }, { name: 'no id' }]);
+    expect(center.textModels).toHaveLength(4 + fullModelCatalog().textModels.length);
   });
 });
