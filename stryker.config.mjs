@@ -3,6 +3,8 @@
 // is a guard nothing pins. A developer's tool, not part of `npm test`, and no score is enforced.
 //   npm run mutate                                     all six modules
 //   npm run mutate -- --mutate src/models/merge.ts     one module
+//   MUTATE_TESTS=test/models/model-store.test.ts npm run mutate -- --mutate src/models/merge.ts
+//                                                      one module against its own tests only
 // The report lands in .tmp/mutation/index.html.
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {

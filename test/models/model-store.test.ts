@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
-import { bundledModelCatalog, fullModelCatalog } from '../../src/models/catalog';
+import { bundledModelCatalog, DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from '../../src/models/catalog';
 import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
 import { cipherOf, modelTestBed } from './doubles';
 
@@ -123,6 +123,29 @@ describe('merge', () => {
       expect(c.audioModels).toHaveLength(7);
     }],
   ])('%s', (_name, saved, check) => check(merged(saved)));
+
+  // Only the old shared addresses move; an address the user typed is theirs.
+  const OLD_QWEN_IMAGE = 'https://dashscope.aliyuncs.com/api/v1/services/aigc/image-generation/generation';
+  const OWN_CHAT = 'https://proxy.example.test/compatible-mode/v1/chat/completions';
+  it.each([
+    ['Qwen3-VL at the shared chat address moves', 'textModels', 'aliyun-qwen3-vl-plus', DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT],
+    ['Qwen3-VL at the shared chat address with a slash moves', 'textModels', 'aliyun-qwen3-vl-plus', `${DASHSCOPE_SHARED_CHAT}/`, DASHSCOPE_WORKSPACE_CHAT],
+    ['Qwen3-VL at the user’s own address stays', 'textModels', 'aliyun-qwen3-vl-plus', OWN_CHAT, OWN_CHAT],
+    ['Qwen-Image at the old address without a query moves', 'imageModels', 'aliyun-qwen-image-30-pro', OLD_QWEN_IMAGE, DASHSCOPE_WORKSPACE_MULTIMODAL],
+    ['Qwen-Image at an address that goes on past the old one stays', 'imageModels', 'aliyun-qwen-image-30-pro', `${OLD_QWEN_IMAGE}/v2`, `${OLD_QWEN_IMAGE}/v2`],
+  ] as const)('%s', (_name, group, id, endpoint, expected) => {
+    expect(entry(merged({ [group]: [{ id, endpoint }] }), group, id).endpoint).toBe(expected);
+  });
+
+  it('routes saved video engines on load, and only video engines', () => {
+    const c = merged({
+      videoEngines: [{ id: 'atlas-kling-20', videoProfile: 'minimax-h3-v2' }, { id: 'mine', name: 'Mine', videoProfile: 'kling-atlas', workspaceBoards: 'all' }],
+      textModels: [{ id: 'kling-chat', name: 'Kling chat' }],
+    });
+    expect(entry(c, 'videoEngines', 'atlas-kling-20')).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
+    expect(entry(c, 'videoEngines', 'mine')).toMatchObject({ videoProfile: '', workspaceBoards: [] });
+    expect(entry(c, 'textModels', 'kling-chat')).not.toHaveProperty('videoProfile');
+  });
 });
 
 describe('video routing', () => {
@@ -154,6 +177,18 @@ describe('video routing', () => {
     expect(offBoard.workspaceBoards).toEqual([]);
     expect(isEcommerceVideoModel(offBoard)).toBe(false);
     expect(normalizeEcommerceVideoRouting('x')).toBe('x');
+  });
+
+  // The video workbench offers a model only when its stored routing agrees with what it is.
+  const routed = { id: 'atlas-kling-20', videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] };
+  it.each([
+    ['routed to its own profile and on the board', routed, true],
+    ['routed to another model’s profile', { ...routed, videoProfile: 'minimax-h3-v2' }, false],
+    ['on another board only', { ...routed, workspaceBoards: ['poster'] }, false],
+    ['with a board text instead of a list', { ...routed, workspaceBoards: 'ecommerce-video' }, false],
+    ['not a record', 'atlas-kling-20', false],
+  ])('a video engine %s', (_name, model, offered) => {
+    expect(isEcommerceVideoModel(model)).toBe(offered);
   });
 });
 
@@ -233,8 +268,13 @@ describe('loads that must leave a configured list alone', () => {
   });
 
   it('a saved list holding null, a list and a nameless entry loads and keeps them', () => {
-    const center = ensureBundledModelCatalog({ textModels: [null, ['x'], { id: 'nameless' }, { name: 'no id' }] });
-    expect(center.textModels.slice(0, 4)).toEqual([null, ['x'], { id: 'nameless' }, { name: 'no id' }]);
-    expect(center.textModels).toHaveLength(4 + fullModelCatalog().textModels.length);
+    const odd = () => [null, ['x'], { id: 'nameless' }, { name: 'no id' }];
+    const saved: Record<string, unknown[]> = {};
+    for (const group of MODEL_GROUPS) saved[group] = odd();
+    const center = ensureBundledModelCatalog(saved);
+    for (const group of MODEL_GROUPS) {
+      expect(center[group].slice(0, 4), group).toMatchObject(odd());
+      expect(center[group], group).toHaveLength(4 + fullModelCatalog()[group].length);
+    }
   });
 });

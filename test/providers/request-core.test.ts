@@ -137,10 +137,16 @@ describe('media readers', () => {
 
   it('passes web addresses through and reads MP4, WebM and MOV only', async () => {
     expect(await videoDataUrl('HTTPS://cdn.test/a.mp4')).toBe('HTTPS://cdn.test/a.mp4');
+    expect(await videoDataUrl('http://cdn.test/b.webm')).toBe('http://cdn.test/b.webm');
     fs.writeFileSync(path.join(dir, 'v.MOV'), 'mov');
     expect(await videoDataUrl(path.join(dir, 'v.MOV'))).toBe(`data:video/quicktime;base64,${Buffer.from('mov').toString('base64')}`);
     fs.writeFileSync(path.join(dir, 'v.mkv'), 'mkv');
     await expect(videoDataUrl(path.join(dir, 'v.mkv'))).rejects.toThrow('无法读取源视频：v.mkv');
+  });
+
+  // 0 means "unknown" to every caller, so only a positive finite length may pass.
+  it.each([[4.5, 4.5], [0, 0], [-2, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0]])('a measured duration of %s answers %s', async (measured, answer) => {
+    expect(await videoDurationSeconds({ duration: async () => measured }, 'clip.mp4')).toBe(answer);
   });
 
   it('answers a duration of 0 for a file FFmpeg cannot read', async () => {

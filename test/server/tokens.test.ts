@@ -84,7 +84,9 @@ describe('verify', () => {
     expect(resolve(token, data([agent()], []))).toBeUndefined();
   });
 
-  it('the same payloads signed correctly with a numeric expiry are taken', () => {
-    expect(resolve(signedText(JSON.stringify(payload)), data([agent()], []))).toMatchObject({ role: 'agent' });
+  it('the same payloads signed correctly with a numeric expiry are taken, but not with a part added', () => {
+    const good = signedText(JSON.stringify(payload));
+    expect(resolve(good, data([agent()], []))).toMatchObject({ role: 'agent' });
+    expect(verify(SECRET, `${good}.extra`, NOW)).toBeUndefined();
   });
 });
