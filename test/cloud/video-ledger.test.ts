@@ -6,9 +6,9 @@ import { createVideoLedger, DAMAGED_LEDGER, LEDGER_FILE, submissionKey } from '.
 import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
 
 describe('submission identity', () => {
-  it('ignores key order at every level, the request id and the batch confirmation', () => {
-    const request = { modelId: 'cloud-video', prompt: '海边', options: { ratio: '9:16', duration: 6 }, requestId: 'a-1' };
-    const reordered = { options: { duration: 6, ratio: '9:16' }, requestId: 'b-2', prompt: '海边', modelId: 'cloud-video', batchConfirmed: true };
+  it('ignores key order at every level, inside lists too, the request id and the batch confirmation', () => {
+    const request = { modelId: 'cloud-video', prompt: '海边', options: { ratio: '9:16', duration: 6 }, shots: [{ prompt: '日出', seconds: 3 }], requestId: 'a-1' };
+    const reordered = { options: { duration: 6, ratio: '9:16' }, shots: [{ seconds: 3, prompt: '日出' }], requestId: 'b-2', prompt: '海边', modelId: 'cloud-video', batchConfirmed: true };
     expect(submissionKey('user-a', reordered)).toBe(submissionKey('user-a', request));
     expect(submissionKey('user-b', request)).not.toBe(submissionKey('user-a', request));
     expect(submissionKey('user-a', { ...request, options: { ratio: '16:9', duration: 6 } })).not.toBe(submissionKey('user-a', request));

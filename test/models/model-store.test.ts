@@ -89,11 +89,12 @@ describe('merge', () => {
         expect(entry(c, 'videoEngines', 'atlas-seedance-20')).toMatchObject({ name: 'Seedance 我的', endpoint: 'https://example.test/x', modelId: 'bytedance/seedance-2.0' });
         expect(entry(c, 'videoEngines', 'atlas-kling-20').endpoint).toBe('https://api.atlascloud.ai/');
       }],
-    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }] },
+    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }, { id: 'z', name: '备用 AtlasCloud · Kling' }] },
       (c: ModelCenter) => {
         expect(entry(c, 'videoEngines', 'atlas-kling-21').name).toBe('Kling');
         expect(entry(c, 'videoEngines', 'x').name).toBe('Seedance');
         expect(entry(c, 'videoEngines', 'y').name).toBe('AtlasCloudia');
+        expect(entry(c, 'videoEngines', 'z').name).toBe('备用 AtlasCloud · Kling');
       }],
     ['Ark aliases get the versioned id; an inference endpoint id stays', { imageModels: [{ id: 'ark-doubao-seedream-45', modelId: ' doubao-seedream-4-5 ' }, { id: 'ark-doubao-seedream-50-pro', modelId: 'ep-20260101-abc' }] },
       (c: ModelCenter) => {
@@ -112,9 +113,10 @@ describe('merge', () => {
         expect(entry(c, 'imageModels', 'openai-product-image')).toMatchObject({ name: 'GPT Image 2.5 Sunburst', protocol: 'atlas-product-image', endpoint: 'https://api.atlascloud.ai/api/v1/model/generateImage', needsAtlasImageKeyMigration: true, configured: false, enabled: true });
         expect(entry(c, 'imageModels', 'google-product-image')).toMatchObject({ name: '我的 Gemini', protocol: 'atlas-product-image', imageProfile: 'nano-banana-pro' });
       }],
-    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }] },
+    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }, { id: 'c3', name: 'Vision Lite' }] },
       (c: ModelCenter) => {
         expect(entry(c, 'textModels', 'c1').capabilities).toEqual(['text', 'vision']);
+        expect(entry(c, 'textModels', 'c3').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'c2').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'minimax-m27-storyboard').capabilities).toEqual([]);
       }],

@@ -28,7 +28,7 @@ afterAll(() => fake.close());
 const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('expected a failure'); }, (error: ProviderRequestError) => error);
 
 describe('fetchWithTimeout', () => {
-  it('answers the response, whose body is read after the limit', async () => {
+  it('answers the response of a quick call', async () => {
     const response = await fetchWithTimeout(`${fake.url}/ok`, {}, 1000);
     expect(await response.json()).toEqual({ ok: true });
   });
