@@ -52,6 +52,14 @@ describe('ledger runs', () => {
     expect(sent).toEqual(['window-id-1']);
   });
 
+  // The window's own id is used only when it is a non-empty text; anything else gets a fresh one.
+  it.each([['a number', 42], ['an empty text', ''], ['a list', ['w-1']]])('a request id that is %s is replaced by a generated one', async (_name, requestId) => {
+    const sent: string[] = [];
+    await createVideoLedger(tempDir()).run('user-a', { prompt: 'x', requestId }, execute({ taskId: 'cloud-1' }, sent), neverRecover);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  });
+
   it.each([
     ['a list', '[]'],
     ['a text', '"records"'],
