@@ -1,18 +1,49 @@
 // Admin back-end throughput: authenticated GET /api/me against a bare Node http server answering a fixed
 // JSON body, both on 127.0.0.1, with the same keep-alive client and concurrency. Bounded request count.
+// The admin server is measured on data files of 0, 500, 2,000 and 5,000 users, each against the bare
+// server in the same run, since a server that parses its whole file per request slows as the file grows.
 // Run: node bench/admin-throughput.mjs [requests=20000] [concurrency=50]
+//      node bench/admin-throughput.mjs --quick   (the test command's run: 200 requests, concurrency 5, two sizes)
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/build.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const REQUESTS = Number(process.argv[2] || 20_000);
-const CONCURRENCY = Number(process.argv[3] || 50);
-const WARMUP = 1_000;
+const quick = process.argv.includes('--quick');
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const REQUESTS = quick ? 200 : Number(positional[0] || 20_000);
+const CONCURRENCY = quick ? 5 : Number(positional[1] || 50);
+const WARMUP = quick ? 20 : 1_000;
+const SIZES = quick ? [0, 500] : [0, 500, 2_000, 5_000];
+const ADMIN_PASSWORD = 'bench-admin-password';
+
+/** A stored password hash in the server's format (one is shared by every generated user: only size matters here). */
+function passwordHash(password) {
+  const salt = crypto.randomBytes(16).toString('hex');
+  return `${salt}$${crypto.scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'ascii'), 64, { N: 16384, r: 8, p: 1 }).toString('hex')}`;
+}
+
+/** A data file with the root agent and `users` customer accounts carrying typical field lengths. */
+function dataFile(users) {
+  const at = new Date().toISOString();
+  const features = Object.fromEntries(['ecommerce', 'smart-edit', 'ecommerce-visual', 'vexo-ui', 'shortdrama', 'comic', 'lora', 'avatar', 'audio', 'power', 'copy'].map((k) => [k, true]));
+  const userHash = passwordHash('bench-user-password');
+  return {
+    version: 1, createdAt: at,
+    settings: { appName: '岑流 AI', supportContact: '', announcement: '', clientMinVersion: '0.1.0' },
+    models: [],
+    agents: [{ id: 'agent_root', name: '总管理员', company: '岑流 AI', account: 'admin', phone: '', email: '', features, status: 'active', passwordHash: passwordHash(ADMIN_PASSWORD), createdAt: at }],
+    users: Array.from({ length: users }, (_, i) => ({
+      id: `user_${crypto.randomUUID()}`, agentId: 'agent_root', account: `customer${i}`, name: `客户 ${i}`, phone: '13800000000',
+      email: `customer${i}@example.com`, features, status: 'active', notes: '季度续费，联系人：王经理。'.repeat(3), passwordHash: userHash, createdAt: at,
+    })),
+    usage: [],
+    audit: [],
+  };
+}
 
 function startChild(args, env) {
   const child = spawn(process.execPath, args, { env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
@@ -61,7 +92,7 @@ async function run(port, token, count) {
 }
 
 async function login(port) {
-  const body = JSON.stringify({ account: 'admin', password: 'bench-admin-password' });
+  const body = JSON.stringify({ account: 'admin', password: ADMIN_PASSWORD });
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/login', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
       let text = '';
@@ -73,12 +104,9 @@ async function login(port) {
   });
 }
 
-await buildServer();
+// A build of its own, so a run beside the tests or another build never reads a half-written bundle.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-bench-'));
-const admin = await startChild([path.join(root, 'server/dist/server.js')], {
-  NODE_ENV: 'development', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: path.join(dir, 'cenliu-admin.json'),
-  CL_JWT_SECRET: 'bench-signing-secret-0123456789abcdef', CL_ADMIN_PASSWORD: 'bench-admin-password',
-});
+await buildServer(path.join(dir, 'dist'));
 const fixedBody = JSON.stringify({ role: 'agent', profile: { id: 'agent_root', name: '总管理员', account: 'admin', status: 'active' } });
 const bare = await startChild(['-e', `
   const body = ${JSON.stringify(fixedBody)};
@@ -89,19 +117,32 @@ const bare = await startChild(['-e', `
   server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
 `], {});
 
+const fmt = (r) => `${Math.round(r.rps)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
+console.log(`requests ${REQUESTS} per server and size, concurrency ${CONCURRENCY}, node ${process.versions.node}, ${os.cpus().length} cores`);
+let admin;
 try {
-  const token = await login(admin.port);
-  await run(admin.port, token, WARMUP);
-  await run(bare.port, token, WARMUP);
-  const adminResult = await run(admin.port, token, REQUESTS);
-  const bareResult = await run(bare.port, token, REQUESTS);
-  const fmt = (r) => `${Math.round(r.rps)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
-  console.log(`requests ${REQUESTS}, concurrency ${CONCURRENCY}, node ${process.versions.node}, ${os.cpus().length} cores`);
-  console.log(`admin GET /api/me : ${fmt(adminResult)}`);
-  console.log(`bare node http    : ${fmt(bareResult)}`);
-  console.log(`throughput ratio admin/bare: ${(adminResult.rps / bareResult.rps).toFixed(3)}; p99 ratio admin/bare: ${(adminResult.p99 / bareResult.p99).toFixed(2)}`);
+  for (const users of SIZES) {
+    const file = path.join(dir, `cenliu-admin-${users}.json`);
+    fs.writeFileSync(file, JSON.stringify(dataFile(users), null, 2), { mode: 0o600 });
+    admin = await startChild([path.join(dir, 'dist/server.js')], {
+      NODE_ENV: 'development', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: file,
+      CL_JWT_SECRET: 'bench-signing-secret-0123456789abcdef', CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
+    });
+    const token = await login(admin.port);
+    await run(admin.port, token, WARMUP);
+    await run(bare.port, token, WARMUP);
+    const adminResult = await run(admin.port, token, REQUESTS);
+    const bareResult = await run(bare.port, token, REQUESTS);
+    const kib = Math.round(fs.statSync(file).size / 1024);
+    console.log(`${users} users (${kib} KiB data file)`);
+    console.log(`  admin GET /api/me : ${fmt(adminResult)}`);
+    console.log(`  bare node http    : ${fmt(bareResult)}`);
+    console.log(`  throughput ratio admin/bare: ${(adminResult.rps / bareResult.rps).toFixed(3)}; p99 ratio admin/bare: ${(adminResult.p99 / bareResult.p99).toFixed(2)}`);
+    admin.child.kill();
+    admin = undefined;
+  }
 } finally {
-  admin.child.kill();
+  admin?.child.kill();
   bare.child.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 }

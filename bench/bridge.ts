@@ -1,5 +1,6 @@
 // Bridge round trip (page → main handler → page) against a bare page.evaluate round trip, and start
 // to first paint of the main page against the same Chromium opening an empty page.
+//   node bench/run.mjs bench/bridge.ts [--quick]   (--quick: 20 calls, the test command's run)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { startApp } from '../src/app';
 import { findChromium } from '../src/platform/chromium';
 import { createTestEncryption } from '../src/platform/encryption';
 
-const CALLS = 2000;
+const CALLS = process.argv.includes('--quick') ? 20 : 2000;
 const dist = process.env.LUMORA_DIST || path.resolve('dist');
 
 function stats(samples: number[]) {

@@ -1,6 +1,7 @@
 // Cost of the local technical analysis against one bare decode of the same file.
 //
 //   node bench/media-inspect.mjs [rounds]
+//   node bench/media-inspect.mjs --quick   (the test command's run: a 6 s 320x180 clip, one round)
 //
 // Makes (once, in the temporary folder) a 60 s 1920x1080 H.264 clip with AAC sound, then measures in
 // this one run: a bare decode pass (`ffmpeg -i clip -f null -`), the analysis as shipped (one decode
@@ -16,9 +17,15 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const rounds = Math.max(1, Number(process.argv[2]) || 3);
-const work = path.join(os.tmpdir(), 'lumora-bench');
+const quick = process.argv.includes('--quick');
+const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const rounds = quick ? 1 : Math.max(1, Number(positional[0]) || 3);
+// The full clip is kept between runs; the quick one lives in a folder of its own and goes with it.
+const work = quick ? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-quick-')) : path.join(os.tmpdir(), 'lumora-bench');
 fs.mkdirSync(work, { recursive: true });
+const size = quick ? '320x180' : '1920x1080';
+const scale = quick ? 0.1 : 1;
+const seconds = (n) => +(n * scale).toFixed(3);
 
 // The toolkit is TypeScript; bundle what this run needs.
 const bundle = path.join(work, 'media-toolkit.cjs');
@@ -31,13 +38,13 @@ const { inspectSmartEditVideo, inspectSmartEditVideoByPasses, runFfmpegAsync, bu
 const app = { dataDir: work, isPackaged: false, resourcesDir: work, env: process.env };
 const ffmpeg = bundledFfmpegPath(app);
 
-const clip = path.join(work, 'clip-1080p-60s.mp4');
+const clip = path.join(work, quick ? 'clip-quick.mp4' : 'clip-1080p-60s.mp4');
 if (!fs.existsSync(clip)) {
-  console.log('making the 60 s 1080p clip …');
-  const sources = ['testsrc2=s=1920x1080:r=30:d=15', 'smptehdbars=s=1920x1080:r=30:d=10', 'color=black:s=1920x1080:r=30:d=2', 'testsrc=s=1920x1080:r=30:d=18', 'rgbtestsrc=s=1920x1080:r=30:d=15'];
+  console.log(`making the ${seconds(60)} s ${size} clip …`);
+  const sources = [['testsrc2', 15], ['smptehdbars', 10], ['color=black', 2], ['testsrc', 18], ['rgbtestsrc', 15]].map(([source, d]) => `${source}${source.includes('=') ? ':' : '='}s=${size}:r=30:d=${seconds(d)}`);
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   for (const source of sources) args.push('-f', 'lavfi', '-i', source);
-  args.push('-f', 'lavfi', '-i', "aevalsrc='if(between(t,20,22)+between(t,41,43),0,0.3*sin(2*PI*330*t))':s=48000:d=60");
+  args.push('-f', 'lavfi', '-i', `aevalsrc='if(between(t,${seconds(20)},${seconds(22)})+between(t,${seconds(41)},${seconds(43)}),0,0.3*sin(2*PI*330*t))':s=48000:d=${seconds(60)}`);
   args.push('-filter_complex', `${sources.map((_, i) => `[${i}]`).join('')}concat=n=${sources.length}:v=1:a=0[v]`, '-map', '[v]', '-map', `${sources.length}:a`);
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', clip);
   execFileSync(ffmpeg, args, { stdio: 'inherit' });
@@ -88,3 +95,4 @@ console.log(row('bare decode (ffmpeg -i clip -f null -)', bare));
 console.log(row('inspectSmartEditVideo (one decode)', single));
 console.log(row('three separate passes (reference)', passes));
 console.log(`same answer: ${JSON.stringify(singleResult) === JSON.stringify(passesResult)}; scenes ${singleResult.sceneTimes.length}, silences ${singleResult.silenceStarts.length}, black ${singleResult.blackStarts.length}, segments ${singleResult.segments.length}`);
+if (quick) fs.rmSync(work, { recursive: true, force: true });

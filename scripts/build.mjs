@@ -1,6 +1,7 @@
 // Builds the main process, its worker scripts and one script per window page into dist/.
 import { build } from 'esbuild';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,3 +49,7 @@ copyTree(path.join(root, 'src/renderer/assets'), path.join(dist, 'renderer/asset
 copyTree(path.join(root, 'src/data'), path.join(dist, 'data'));
 copyTree(path.join(root, 'assets'), path.join(dist, 'assets'));
 copyTree(path.join(root, 'server/public'), path.join(dist, 'server-public'));
+// The PDF library's character maps and standard font data travel with the application
+// (dist/pdf/cmaps, dist/pdf/standard_fonts), which the document reader prefers to the package's own.
+const pdfPackage = path.dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json'));
+for (const folder of ['cmaps', 'standard_fonts']) copyTree(path.join(pdfPackage, folder), path.join(dist, 'pdf', folder));

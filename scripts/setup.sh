@@ -13,6 +13,10 @@ optional=()
 need_cmd chromium || need_cmd chromium-browser || need_cmd google-chrome || [ -n "${LUMORA_CHROMIUM:-}" ] || missing+=(chromium)
 need_cmd ffmpeg || [ -n "${LUMORA_FFMPEG:-}" ] || missing+=(ffmpeg)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+# The browser's own texts (form checks, the text menu) follow --lang=zh-CN only with its language pack.
+if [ -z "${LUMORA_CHROMIUM:-}" ] && { need_cmd chromium || [[ " ${missing[*]} " == *" chromium "* ]]; }; then
+  dpkg -s chromium-l10n >/dev/null 2>&1 || missing+=(chromium-l10n)
+fi
 for extra in "$@"; do
   case "$extra" in
     xvfb) need_cmd Xvfb || missing+=(xvfb xauth) ;;
@@ -37,13 +41,17 @@ if [ ${#missing[@]} -gt 0 ] || [ ${#optional[@]} -gt 0 ]; then
     fi
     echo "提示：未安装 ${optional[*]}（文件对话框或剪贴板将不可用）；可运行：sudo apt-get install -y ${optional[*]}" >&2
   else
-    echo "正在安装系统组件：${wanted[*]}"
-    "${apt_cmd[@]}" update -qq
-    DEBIAN_FRONTEND=noninteractive "${apt_cmd[@]}" install -y -qq --no-install-recommends "${wanted[@]}"
+    # apt-get's own progress lines stay visible: a first install takes minutes.
+    echo "正在安装系统组件：${wanted[*]}…"
+    echo "正在更新软件包列表…"
+    "${apt_cmd[@]}" update
+    DEBIAN_FRONTEND=noninteractive "${apt_cmd[@]}" install -y --no-install-recommends "${wanted[@]}"
+    echo "系统组件已安装。"
   fi
 fi
 
 # npm ci when node_modules is missing or older than the lockfile.
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "正在安装依赖包…"
   npm ci --no-audit --no-fund
 fi

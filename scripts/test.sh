@@ -7,9 +7,9 @@ bash scripts/setup.sh xvfb || exit 1
 
 mkdir -p .tmp
 status=0
-echo "== type check"
+echo "正在检查类型…"
 npx tsc -p tsconfig.json || status=1
-echo "== tests"
+echo "正在构建并运行测试（单元、集成与端到端）…"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@" || status=1
 node -e '
 const fs = require("fs");

@@ -10,9 +10,11 @@ import { registerAll, type RegisteredApp } from './shell/startup';
 import { mainWindowGeometry } from './shell/window-geometry';
 import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
 import { createBridgeHost } from './shell/bridge/host';
+import { createHandedPathStore, handedPathsFile } from './shell/handed-paths';
 import { migrateLegacyApiSettings } from './models/services';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
+import { createDevToolsControl } from './platform/devtools';
 import { createSystemEncryption } from './platform/encryption';
 import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
 import { createLegacyReader } from './platform/legacy-reader';
@@ -85,7 +87,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     productName: pkg.productName,
     version: pkg.version,
     env,
-    handedPaths: new Set(),
+    handedPaths: createHandedPathStore(handedPathsFile({ dataDir })),
     onQuit: (hook) => void quitHooks.push(hook),
     getPath(name) {
       if (name === 'userData') return dataDir;
@@ -161,10 +163,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Off screen until the page has painted: the window shows only once there is something to show.
     windowPosition: headless ? undefined : { x: -32000, y: -32000 },
     windowSize: { width: 900, height: 640 },
-    devTools,
   });
+  const devToolsControl = await createDevToolsControl(context, devTools);
 
-  const bridgeHost = createBridgeHost(registry);
+  const bridgeHost = createBridgeHost(registry, app.handedPaths);
   let quitting = false;
   factory = createWindowFactory({
     context,
@@ -172,9 +174,10 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     answerFunction: ANSWER_FUNCTION,
     pushFunction: PUSH_FUNCTION,
     fileStash: FILE_STASH,
-    bridgeScript: bridgeInitScript,
+    bridgeScript: (kind, url) => bridgeInitScript(kind, url, devTools),
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
+    devTools: devToolsControl,
   });
 
   const pageUrl = (file: string) => new URL(`file://${path.join(appDir, 'renderer', file)}`).href;
@@ -200,7 +203,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     const blank = context.pages().find((p) => p.url().startsWith('data:'));
     const win = blank ? await factory!.adopt(blank, windowOptions) : await factory!.create(windowOptions);
     services.attachToCompanion(win as AppWindow);
-    if (devTools) win.openDevTools();
+    // Only the main window: the companion and the power center's windows get no tools unasked.
+    if (devTools) await win.openDevTools().catch((error) => console.error('无法打开开发者工具：', error));
     mainWindow = win;
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;

@@ -1,18 +1,25 @@
 // The admin HTTP server: security headers, the API under /api/, the console's files elsewhere.
 import crypto from 'node:crypto';
 import http from 'node:http';
-import { api } from './api';
-import type { Facilities, Reply } from './context';
+import { api, type ApiDeps } from './api';
+import { createClientAddress } from './client-address';
+import { defaultMaxConnections } from './config';
+import type { Reply } from './context';
 import { GENERIC_ERROR, HttpError } from './errors';
 import { sendJson, sendText } from './http-io';
 import { createLoginLimiter } from './limiter';
-import { hashPassword, makePasswordRule } from './passwords';
+import { createPasswordGate, hashPassword, makePasswordRule } from './passwords';
 import { staticFile, type StaticReply } from './static-files';
-import { fileStore, type DataStore } from './store';
+import { fileStore, removeStaleCopies, type DataStore } from './store';
 import type { ServerConfig } from './types';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 export const HEADERS_TIMEOUT_MS = 10_000;
+/**
+ * How often open connections are checked against the two time-outs. Node's own default (30 s) lets a
+ * stalled connection live up to 30 s past its limit; at 1 s the limits hold to within a second.
+ */
+export const TIMEOUT_CHECK_MS = 1_000;
 
 function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
   if ('bytes' in reply) {
@@ -26,16 +33,27 @@ function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
 }
 
 export function createAdminServer(config: ServerConfig, logError: (message: string) => void = (message) => console.error(message)): { server: http.Server; store: DataStore } {
-  const store = fileStore(config.dataFile, config.adminPassword);
-  const facilities: Facilities = {
+  removeStaleCopies(config.dataFile);
+  const store = fileStore(config.dataFile, config.adminPassword, config.dataCeiling);
+  const facilities: ApiDeps['facilities'] = {
     jwtSecret: config.jwtSecret,
     validatePassword: makePasswordRule(config.devDefaultPassword),
     decoyHash: hashPassword(crypto.randomBytes(24).toString('base64')),
-    save: (data) => store.write(data),
+    save: (data, options) => store.write(data, options),
   };
-  const deps = { store, limitLogin: createLoginLimiter(), facilities };
+  const deps: ApiDeps = {
+    store,
+    limitLogin: createLoginLimiter(),
+    clientAddress: createClientAddress(config.trustedProxies ?? []),
+    passwordGate: createPasswordGate(),
+    facilities,
+  };
 
-  const server = http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS }, (req, res) => {
+  const server = http.createServer({
+    requestTimeout: config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+    headersTimeout: config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+  }, (req, res) => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -54,5 +72,8 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
       else sendJson(res, 500, { error: GENERIC_ERROR });
     });
   });
+  // Past the ceiling new connections are closed at once, which keeps file descriptors free for the data
+  // file and for the connections already being served.
+  server.maxConnections = config.maxConnections ?? defaultMaxConnections();
   return { server, store };
 }

@@ -1,4 +1,5 @@
 // What every route receives: the request's data, its body, the resolved agent and the server's facilities.
+import type { SaveOptions } from './store';
 import type { AdminAgent, AdminData } from './types';
 
 export type Reply =
@@ -10,7 +11,10 @@ export interface Facilities {
   validatePassword: (password: unknown) => string;
   /** A hash of no account's password: unknown accounts still cost one scrypt at login. */
   decoyHash: string;
-  save: (data: AdminData) => void;
+  save: (data: AdminData, options?: SaveOptions) => void;
+  /** A new password hash; see password-work.ts for how it stays off the event loop. */
+  hashPassword: (password: string) => string;
+  verifyPassword: (password: string, saved: unknown) => boolean;
 }
 
 export interface AgentRequest {

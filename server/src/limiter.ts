@@ -1,4 +1,4 @@
-// Login attempts per remote address of the TCP connection; forwarding headers are not trusted.
+// Login attempts per client address (the TCP peer, unless it is a trusted proxy; see client-address.ts).
 import { httpError } from './errors';
 
 export const LOGIN_WINDOW_MS = 60_000;

@@ -1,7 +1,7 @@
 // Dashboard and agent routes.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
-import { hashPassword } from './passwords';
+import { checkFields, limitedText, newAccountName } from './limits';
 import { accountTaken, agentUserScope, asText, featureMap, has, publicAgent } from './shapes';
 import { audit, id, now } from './store';
 import { allFeatures, ROOT_AGENT_ID, type AdminAgent } from './types';
@@ -36,18 +36,18 @@ export function listAgents({ data, agent }: AgentRequest): Reply {
 export function createAgent({ data, agent, body, facilities }: AgentRequest): Reply {
   if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以开通代理');
   const password = facilities.validatePassword(body.password);
-  const account = asText(body.account).trim();
+  const account = newAccountName(body.account);
   if (!account || accountTaken(data, account)) throw httpError(400, '代理账号为空或已存在');
   const created: AdminAgent = {
     id: id('agent'),
-    name: asText(body.name) || account,
-    company: asText(body.company),
+    name: limitedText(body.name, 'name', false) || account,
+    company: limitedText(body.company, 'company', false),
     account,
-    phone: asText(body.phone),
-    email: asText(body.email),
+    phone: limitedText(body.phone, 'phone', false),
+    email: limitedText(body.email, 'email', false),
     features: has(body, 'features') ? featureMap(body.features) : allFeatures(true),
     status: 'active',
-    passwordHash: hashPassword(password),
+    passwordHash: facilities.hashPassword(password),
     createdAt: now(),
   };
   data.agents.push(created);
@@ -64,13 +64,17 @@ export function updateAgent({ data, agent, body, facilities }: AgentRequest, tar
   if (target.id === ROOT_AGENT_ID && has(body, 'status') && asText(body.status).trim() !== 'active') {
     throw httpError(400, '总管理员账号只能保持正常状态');
   }
-  for (const key of ['name', 'company', 'phone', 'email', 'status'] as const) {
+  const fields = ['name', 'company', 'phone', 'email', 'status'] as const;
+  // Everything is checked, and a new hash computed, before the first member changes.
+  checkFields(body, fields);
+  const passwordHash = has(body, 'password') && asText(body.password) !== ''
+    ? facilities.hashPassword(facilities.validatePassword(body.password))
+    : undefined;
+  for (const key of fields) {
     if (has(body, key)) target[key] = asText(body[key]).trim();
   }
   if (has(body, 'features')) target.features = featureMap(body.features);
-  if (has(body, 'password') && asText(body.password) !== '') {
-    target.passwordHash = hashPassword(facilities.validatePassword(body.password));
-  }
+  if (passwordHash !== undefined) target.passwordHash = passwordHash;
   audit(data, agent.account, 'update-agent', target.id);
   facilities.save(data);
   return ok({ item: publicAgent(target) });

@@ -1,7 +1,7 @@
 // Routes open to anyone or to any token: login, health, client configuration, own profile.
 import { httpError } from './errors';
 import type { Facilities, Reply } from './context';
-import { verifyPassword } from './passwords';
+import { normaliseAccount } from './limits';
 import { asText, modelSafe, publicAgent, publicUser } from './shapes';
 import { audit, now } from './store';
 import { tokenFor } from './tokens';
@@ -10,18 +10,21 @@ import { FEATURE_KEYS, type AdminData, type Caller, type Features } from './type
 const LOGIN_REFUSED = '账号、密码错误或账号已到期';
 
 export function login(data: AdminData, body: Record<string, unknown>, facilities: Facilities): Reply {
-  const account = asText(body.account).trim();
+  const given = asText(body.account).trim();
   const password = asText(body.password);
-  if (account.length > 256 || password.length > 256) throw httpError(400, '账号或密码过长');
-  const agent = data.agents.find((a) => a.account === account && a.status === 'active');
-  const user = agent ? undefined : data.users.find((u) => u.account === account && u.status === 'active');
+  if (given.length > 256 || password.length > 256) throw httpError(400, '账号或密码过长');
+  // Account names are stored normalised; a name stored before that is still found as typed.
+  const account = normaliseAccount(given);
+  const named = (stored: string) => stored === account || stored === given;
+  const agent = data.agents.find((a) => named(a.account) && a.status === 'active');
+  const user = agent ? undefined : data.users.find((u) => named(u.account) && u.status === 'active');
   const owner = user ? data.agents.find((a) => a.id === user.agentId) : undefined;
   const subject = agent ?? (user && owner?.status === 'active' ? user : undefined);
   // Every refusal costs the same scrypt, so the answer time does not tell which accounts exist.
-  const matches = verifyPassword(password, subject ? subject.passwordHash : facilities.decoyHash);
+  const matches = facilities.verifyPassword(password, subject ? subject.passwordHash : facilities.decoyHash);
   if (!subject || !matches) throw httpError(401, LOGIN_REFUSED);
   audit(data, subject.account, 'login', subject.id);
-  facilities.save(data);
+  facilities.save(data, { bounded: true });
   const role = agent ? 'agent' : 'user';
   return {
     status: 200,

@@ -1,7 +1,8 @@
 // Usage records (with the CSV export), the model catalogue and the settings.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
-import { agentUserScope, asText, modelSafe } from './shapes';
+import { checkCapabilities, checkSettingsUpdate, limitedText } from './limits';
+import { agentUserScope, modelSafe } from './shapes';
 import { audit, id, now } from './store';
 import { ROOT_AGENT_ID, type AdminModel, type AdminUsage, type AdminUser } from './types';
 
@@ -37,15 +38,16 @@ export function listModels({ data }: AgentRequest): Reply {
 
 export function saveModel({ data, agent, body, facilities }: AgentRequest): Reply {
   if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以配置模型接口');
+  checkCapabilities(body.capabilities);
   const row: AdminModel = {
-    id: asText(body.id) || id('model'),
-    name: asText(body.name) || '未命名模型',
-    group: asText(body.group) || 'textModels',
-    modelId: asText(body.modelId),
-    provider: asText(body.provider),
+    id: limitedText(body.id, 'id', false) || id('model'),
+    name: limitedText(body.name, 'name', false) || '未命名模型',
+    group: limitedText(body.group, 'group', false) || 'textModels',
+    modelId: limitedText(body.modelId, 'modelId', false),
+    provider: limitedText(body.provider, 'provider', false),
     enabled: Boolean(body.enabled),
     capabilities: Array.isArray(body.capabilities) ? body.capabilities : [],
-    endpoint: asText(body.endpoint),
+    endpoint: limitedText(body.endpoint, 'endpoint', false),
     updatedAt: now(),
   };
   const index = data.models.findIndex((m) => m.id === row.id);
@@ -65,9 +67,9 @@ const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
 
 export function updateSettings({ data, agent, body, facilities }: AgentRequest): Reply {
   if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以修改系统设置');
-  for (const key of Object.keys(body)) {
-    if (!FORBIDDEN_KEYS.has(key)) data.settings[key] = body[key];
-  }
+  const keys = Object.keys(body).filter((key) => !FORBIDDEN_KEYS.has(key));
+  checkSettingsUpdate(data.settings, body, keys);
+  for (const key of keys) data.settings[key] = body[key];
   audit(data, agent.account, 'update-settings', 'settings');
   facilities.save(data);
   return ok(data.settings);

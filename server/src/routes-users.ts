@@ -1,7 +1,7 @@
 // Customer account routes, each limited to the calling agent's scope.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
-import { hashPassword } from './passwords';
+import { checkFields, limitedText, newAccountName } from './limits';
 import { accountTaken, agentUserScope, allowedUser, asText, featureMap, has, publicUser } from './shapes';
 import { audit, id, now } from './store';
 import { FEATURE_KEYS, type AdminUser, type Features } from './types';
@@ -12,7 +12,7 @@ export function listUsers({ data, agent }: AgentRequest): Reply {
 
 export function createUser({ data, agent, body, facilities }: AgentRequest): Reply {
   const password = facilities.validatePassword(body.password);
-  const account = asText(body.account).trim();
+  const account = newAccountName(body.account);
   if (!account || accountTaken(data, account)) throw httpError(400, '用户账号为空或已存在');
   // Entries the request leaves out (or sends as null) inherit the opening agent's own flags.
   const given = body.features && typeof body.features === 'object' ? (body.features as Record<string, unknown>) : {};
@@ -23,13 +23,13 @@ export function createUser({ data, agent, body, facilities }: AgentRequest): Rep
     id: id('user'),
     agentId: agent.id,
     account,
-    name: asText(body.name) || account,
-    phone: asText(body.phone),
-    email: asText(body.email),
+    name: limitedText(body.name, 'name', false) || account,
+    phone: limitedText(body.phone, 'phone', false),
+    email: limitedText(body.email, 'email', false),
     features,
     status: 'active',
-    notes: asText(body.notes),
-    passwordHash: hashPassword(password),
+    notes: limitedText(body.notes, 'notes', false),
+    passwordHash: facilities.hashPassword(password),
     createdAt: now(),
   };
   data.users.push(user);
@@ -38,12 +38,19 @@ export function createUser({ data, agent, body, facilities }: AgentRequest): Rep
   return ok({ item: publicUser(user) }, 201);
 }
 
-function setUserFields(user: AdminUser, body: Record<string, unknown>, validatePassword: (p: unknown) => string): void {
-  for (const key of ['name', 'phone', 'email', 'status', 'notes'] as const) {
+const USER_FIELDS = ['name', 'phone', 'email', 'status', 'notes'] as const;
+
+function setUserFields(user: AdminUser, body: Record<string, unknown>, facilities: AgentRequest['facilities']): void {
+  // Everything is checked, and a new hash computed, before the first member changes.
+  checkFields(body, USER_FIELDS);
+  const passwordHash = has(body, 'password') && asText(body.password) !== ''
+    ? facilities.hashPassword(facilities.validatePassword(body.password))
+    : undefined;
+  for (const key of USER_FIELDS) {
     if (has(body, key)) user[key] = asText(body[key]).trim();
   }
   if (body.features && typeof body.features === 'object') user.features = featureMap(body.features);
-  if (has(body, 'password') && asText(body.password) !== '') user.passwordHash = hashPassword(validatePassword(body.password));
+  if (passwordHash !== undefined) user.passwordHash = passwordHash;
 }
 
 /**
@@ -55,7 +62,7 @@ export function userRoute(request: AgentRequest, method: string, userId: string,
   const user = data.users.find((u) => u.id === userId);
   if (!user || !allowedUser(agent, user)) throw httpError(404, '用户不存在或无权操作');
   if (method === 'PATCH' && suffix === '') {
-    setUserFields(user, body, facilities.validatePassword);
+    setUserFields(user, body, facilities);
     audit(data, agent.account, 'update-user', user.id);
     facilities.save(data);
     return ok({ item: publicUser(user) });
@@ -75,7 +82,7 @@ export function userRoute(request: AgentRequest, method: string, userId: string,
     return ok({ item: publicUser(user) });
   }
   if (method === 'POST' && suffix === '/password') {
-    user.passwordHash = hashPassword(facilities.validatePassword(body.password));
+    user.passwordHash = facilities.hashPassword(facilities.validatePassword(body.password));
     audit(data, agent.account, 'reset-password', user.id);
     facilities.save(data);
     return ok({ ok: true });

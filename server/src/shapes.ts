@@ -41,6 +41,8 @@ export function allowedUser(agent: AdminAgent, user: AdminUser): boolean {
   return agent.id === ROOT_AGENT_ID || user.agentId === agent.id;
 }
 
+/** Whether a (normalised) account name is in use; names stored before normalisation are compared normalised. */
 export function accountTaken(data: AdminData, account: string): boolean {
-  return data.agents.some((a) => a.account === account) || data.users.some((u) => u.account === account);
+  const same = (stored: string) => stored === account || String(stored).normalize('NFKC') === account;
+  return data.agents.some((a) => same(a.account)) || data.users.some((u) => same(u.account));
 }

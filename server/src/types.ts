@@ -104,6 +104,15 @@ export interface ServerConfig {
   publicDir: string;
   /** The development default password, when the deployment's configuration names one. */
   devDefaultPassword: string | undefined;
+  /** Largest data file a change may write, in bytes (64 MiB when not given). */
+  dataCeiling?: number;
+  /** Most connections the server holds open at once. */
+  maxConnections?: number;
+  /** Reverse proxies whose forwarded client address the login limiter believes. */
+  trustedProxies?: string[];
+  /** Header and request time-outs in milliseconds (10 s and 30 s when not given). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
 }
 
 export type Role = 'agent' | 'user';

@@ -1,6 +1,7 @@
 // Access tokens of the digital-human provider's open API. A token is kept per app id and key until
 // shortly before it expires, so a credential check followed by a job does not ask twice.
 import { providerOrigin } from '../providers/hosts';
+import { fetchWithTimeout, type Response } from '../providers/request-core';
 
 const TOKEN_TIMEOUT_MS = 20_000;
 const EXPIRY_MARGIN_MS = 5 * 60_000;
@@ -38,13 +39,12 @@ export async function chanjingAccessToken(credentials: ChanjingCredentials, endp
 
   let response: Response;
   try {
-    response = await fetch(`${origin}/open/v1/access_token`, {
+    // Through the proxy-following client, like every other provider call.
+    response = await fetchWithTimeout(`${origin}/open/v1/access_token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ app_id: appId, secret_key: secretKey }),
-      redirect: 'error',
-      signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
-    });
+    }, TOKEN_TIMEOUT_MS);
   } catch {
     throw new Error('暂时无法连接数字人服务，请检查网络后重试。');
   }

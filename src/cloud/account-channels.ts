@@ -7,6 +7,22 @@ import { normalizeBase } from './address';
 import { isRecord } from './files';
 import { sha256Hex, type SessionStore } from './session';
 import type { CloudClient } from './client';
+import { sendJson } from './transport';
+
+/** How long the health answer of a new address may take before the address counts as unreachable. */
+export const HEALTH_CHECK_TIMEOUT_MS = 8_000;
+const UNREACHABLE_ADDRESS = '无法连接该服务地址，地址未保存；请核对地址后重试';
+
+/** A new address is saved only when the back-end behind it answers its health check. */
+async function assertHealthy(origin: string): Promise<void> {
+  let answer;
+  try {
+    answer = await sendJson({ origin, method: 'GET', route: '/health', timeoutMs: HEALTH_CHECK_TIMEOUT_MS });
+  } catch {
+    throw cloudError(UNREACHABLE_ADDRESS);
+  }
+  if (!answer.ok || !isRecord(answer.body) || answer.body.ok !== true) throw cloudError(UNREACHABLE_ADDRESS);
+}
 
 const ACCOUNT_PATHS = new Set([
   '/auth/login', '/auth/code', '/auth/activate', '/auth/reset', '/auth/password', '/auth/logout',
@@ -29,6 +45,17 @@ export function accountStamp(loggedIn: boolean, sessionKey: string): string {
   return loggedIn ? sha256Hex(`window-account|${sessionKey}`) : '';
 }
 
+/**
+ * What the window gets back from an `/auth/` route: the profile and its expiry at most. A back-end
+ * that also answers a token (activation and reset may sign the user in) must not hand it to the page.
+ */
+function authAnswer(answer: unknown, login: boolean): Record<string, unknown> {
+  const record = isRecord(answer) ? answer : {};
+  const shown: Record<string, unknown> = login ? {} : { ok: true };
+  for (const field of ['profile', 'expiresAt']) if (login || record[field] !== undefined) shown[field] = record[field];
+  return shown;
+}
+
 export function registerAccountChannels(options: {
   registry: HandlerRegistry;
   store: SessionStore;
@@ -48,12 +75,20 @@ export function registerAccountChannels(options: {
       // An address that no longer passes the rule is shown as saved; every call reports the refusal.
     }
     const loggedIn = Boolean(session.token);
-    return { connected: Boolean(base), baseUrl: shown || '', loggedIn, account: accountStamp(loggedIn, client.sessionKey()) };
+    return {
+      connected: Boolean(base),
+      baseUrl: shown || '',
+      loggedIn,
+      account: accountStamp(loggedIn, client.sessionKey()),
+      // A build pinned to one address offers no way to change it.
+      fixed: Boolean(fixedBase),
+    };
   });
 
-  registry.handle('cloudCustomer:configure', (_event, address: unknown) => {
+  registry.handle('cloudCustomer:configure', async (_event, address: unknown) => {
     if (fixedBase) throw cloudError('客户版后台地址由发行配置指定');
     const baseUrl = normalizeBase(typeof address === 'string' ? address : '');
+    await assertHealthy(baseUrl);
     const previous = store.read();
     store.save({ baseUrl, deviceId: typeof previous.deviceId === 'string' && previous.deviceId ? previous.deviceId : crypto.randomUUID() });
     return { ok: true };
@@ -61,7 +96,8 @@ export function registerAccountChannels(options: {
 
   registry.handle('cloudCustomer:request', async (_event, input: unknown) => {
     const call = isRecord(input) ? input : {};
-    const method = call.method === undefined || call.method === null || call.method === '' ? 'GET' : String(call.method).toUpperCase();
+    // Exactly "GET" or "POST"; any other spelling or value is refused with the rest.
+    const method = call.method === undefined || call.method === null || call.method === '' ? 'GET' : typeof call.method === 'string' ? call.method : '';
     const path = call.path;
     if (!accountPathAllowed(path, method)) throw cloudError('不支持的账户操作');
     const route = path as string;
@@ -81,7 +117,7 @@ export function registerAccountChannels(options: {
       const session = store.read();
       session.token = token;
       store.save(session);
-      return { profile: (answer as Record<string, unknown>).profile, expiresAt: (answer as Record<string, unknown>).expiresAt };
+      return authAnswer(answer, true);
     }
     if (route === '/auth/logout' || route === '/auth/password') {
       const session = store.read();
@@ -89,6 +125,6 @@ export function registerAccountChannels(options: {
       delete session.encryptedToken;
       store.save(session);
     }
-    return answer;
+    return route.startsWith('/auth/') ? authAnswer(answer, false) : answer;
   });
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs } from '../platform/types';
+import type { HandedPaths } from '../shell/handed-paths';
 import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import type { CloudRequest } from './client';
@@ -39,7 +40,7 @@ export function avatarJobView(task: CloudTaskRecord, archived: Record<string, Ar
   };
 }
 
-export function createAvatarService(options: { request: CloudRequest; uploads: Uploads; archive: ResultArchive; dialogs: Dialogs }) {
+export function createAvatarService(options: { request: CloudRequest; uploads: Uploads; archive: ResultArchive; dialogs: Dialogs; handedPaths?: HandedPaths }) {
   const { request, uploads, archive } = options;
 
   async function jobs() {
@@ -116,6 +117,7 @@ export function createAvatarService(options: { request: CloudRequest; uploads: U
     if (choice.canceled || !choice.filePath) return { canceled: true };
     const localFile = await fetchVideo(taskId);
     if (path.resolve(localFile) !== path.resolve(choice.filePath)) fs.copyFileSync(localFile, choice.filePath);
+    options.handedPaths?.add(choice.filePath);
     return { filePath: choice.filePath };
   }
 

@@ -17,3 +17,18 @@ export function messageOf(error: unknown, fallback = '云端请求失败'): stri
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : fallback;
 }
+
+/**
+ * Marks a failed task submission that the back-end refused outright: a 4xx answer other than 401.
+ * Such a task was never created, so what was recorded for it may be dropped. A time-out, a lost
+ * connection or a 5xx says nothing about whether the task exists, and 401 belongs to the session.
+ */
+export function markSubmissionRefusal(error: unknown): unknown {
+  const status = statusOf(error);
+  if (status !== undefined && status >= 400 && status < 500 && status !== 401 && error && typeof error === 'object') {
+    (error as { submissionRefused?: boolean }).submissionRefused = true;
+  }
+  return error;
+}
+
+export const isSubmissionRefusal = (error: unknown) => (error as { submissionRefused?: unknown } | null)?.submissionRefused === true;

@@ -91,6 +91,7 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
     const choice = await host.dialogs.showSaveDialog({ title: '另存已归档作品', defaultPath: path.join(app.getPath('downloads'), path.basename(archived)) });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     if (path.resolve(choice.filePath) !== path.resolve(archived)) fs.copyFileSync(archived, choice.filePath);
+    app.handedPaths.add(choice.filePath);
     return { filePath: choice.filePath };
   }
   registry.handle('cloudCustomer:saveAsset', (_event, asset: unknown) => {
@@ -110,7 +111,7 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
 
   const voice = createVoiceServices({ request, uploads, archive, timing });
   const agentStart = createAgentService({ request, uploads, archive, timing });
-  const avatar = createAvatarService({ request, uploads, archive, dialogs: host.dialogs });
+  const avatar = createAvatarService({ request, uploads, archive, dialogs: host.dialogs, handedPaths: app.handedPaths });
   const facilities: SmartEditCloudFacilities = {
     request, prepareFrames: host.prepareFrames, prepareAudio: host.prepareAudio, uploadImages: uploads.uploadImages, uploadAudio: uploads.uploadAudio,
   };

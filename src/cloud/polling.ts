@@ -1,6 +1,6 @@
 // Shared pieces of every cloud road: quote then task, and the wait between two reads of a task.
 import crypto from 'node:crypto';
-import { cloudError } from './errors';
+import { cloudError, markSubmissionRefusal } from './errors';
 import { isRecord, text } from './files';
 import type { CloudRequest } from './client';
 
@@ -49,7 +49,13 @@ export async function quote(request: CloudRequest, modelId: unknown, payload: un
 }
 
 export async function createTask(request: CloudRequest, body: Record<string, unknown>): Promise<CloudTaskRecord> {
-  const task = asTask(await request('/tasks', 'POST', body));
+  let answer: unknown;
+  try {
+    answer = await request('/tasks', 'POST', body);
+  } catch (error) {
+    throw markSubmissionRefusal(error);
+  }
+  const task = asTask(answer);
   if (!task.id) throw cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看');
   return task;
 }

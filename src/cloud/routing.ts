@@ -6,7 +6,7 @@ import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import { profileIdOf, type CloudClient, type CloudRequest } from './client';
 import { sha256Hex, taskIdFor, type SessionStore } from './session';
-import { statusOf } from './errors';
+import { markSubmissionRefusal, statusOf } from './errors';
 import type { VideoLedger } from './video-ledger';
 import { GENERATION_CHANNELS, type GenerationRunner, type WaitControl } from './generation-tasks';
 import { loadCloudModelCenter } from './model-list';
@@ -132,7 +132,9 @@ export function createRouter(options: {
           await request(`/tasks/${id}`);
         } catch (error) {
           if (statusOf(error) !== 404) throw error;
-          const created = asTask(await request('/tasks', 'POST', stored));
+          const created = asTask(await request('/tasks', 'POST', stored).catch((failure: unknown) => {
+            throw markSubmissionRefusal(failure);
+          }));
           if (!created.id) throw cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看');
           return { taskId: `cloud-${created.id}`, status: 'submitted', provider: '云端视频服务' };
         }

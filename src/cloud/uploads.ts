@@ -86,8 +86,11 @@ function statFile(file: string): fs.Stats {
 }
 
 async function putFile(url: string, headers: Record<string, string>, bytes: Buffer, timeoutMs: number, failed: string): Promise<Response> {
+  // The exact length goes out as Content-Length because the body is one buffer; naming it by hand
+  // as well makes the shared HTTP stack of the main process refuse the request before it is sent.
+  const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length'));
   try {
-    return await fetch(url, { method: 'PUT', headers, body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    return await fetch(url, { method: 'PUT', headers: sent, body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
   } catch (error) {
     const name = (error as { name?: string } | null)?.name;
     if (name === 'TimeoutError' || name === 'AbortError') throw cloudError(`${failed}：上传超时，请检查网络后重试`);

@@ -2,11 +2,12 @@
 // is sent, so an identical request never submits twice — not while the first is in flight, not after
 // it answered, and not after its answer was lost (then the stored body is looked up by request id).
 // Only a request the user starts again after its back-end task ended failed or cancelled is sent
-// anew, under a new request id; the ledger itself never resubmits anything.
+// anew, under a new request id, and one whose submission the back-end refused outright is quoted
+// afresh; the ledger itself never resubmits anything.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cloudError } from './errors';
+import { cloudError, isSubmissionRefusal } from './errors';
 import { isRecord } from './files';
 import { readRecord, writeRecord } from './journal-store';
 import { sha256Hex } from './session';
@@ -111,12 +112,39 @@ export function createVideoLedger(dataDir: string, options: { taskStatus?: TaskS
     const earlier = previous ? [...(previous.earlier ?? []), { requestId: previous.requestId, body: previous.body, result: previous.result }] : undefined;
     const entry = (fields: Omit<VideoSubmissionRecord, 'requestId' | 'earlier'>): VideoSubmissionRecord => (earlier ? { requestId, ...fields, earlier } : { requestId, ...fields });
     let body: unknown;
-    const result = await execute(requestId, (taskBody) => {
-      body = taskBody;
-      store(key, entry({ body }));
-    });
+    let result: Record<string, unknown>;
+    try {
+      result = await execute(requestId, (taskBody) => {
+        body = taskBody;
+        store(key, entry({ body }));
+      });
+    } catch (error) {
+      if (body !== undefined && isSubmissionRefusal(error)) restore(key, previous);
+      throw error;
+    }
     store(key, entry({ body, result }));
     return result;
+  }
+
+  /**
+   * The back-end refused the stored body outright, so no task exists for it: forget the body (and
+   * its price id) and put back what was recorded before, so the next identical request is quoted
+   * afresh instead of posting a spent or expired price for ever.
+   */
+  function restore(key: string, previous: VideoSubmissionRecord | undefined): void {
+    const all = readAll();
+    if (previous) all[key] = previous;
+    else delete all[key];
+    writeRecord(file, all);
+  }
+
+  /** The record before the latest submission: the last earlier one, which ended without a result. */
+  function before(record: VideoSubmissionRecord): VideoSubmissionRecord | undefined {
+    const earlier = Array.isArray(record.earlier) ? record.earlier : [];
+    const last = earlier.at(-1);
+    if (!last) return undefined;
+    const rest = earlier.slice(0, -1);
+    return rest.length ? { ...last, earlier: rest } : { ...last };
   }
 
   async function submit(key: string, request: Record<string, unknown>, execute: ExecuteStep, recover: RecoverStep) {
@@ -127,7 +155,13 @@ export function createVideoLedger(dataDir: string, options: { taskStatus?: TaskS
       return { ...existing.result, duplicate: true };
     }
     if (isRecord(existing) && existing.body !== undefined) {
-      const result = await recover(existing.body);
+      let result: Record<string, unknown>;
+      try {
+        result = await recover(existing.body);
+      } catch (error) {
+        if (isSubmissionRefusal(error)) restore(key, before(existing as VideoSubmissionRecord));
+        throw error;
+      }
       store(key, { ...existing, result });
       return result;
     }

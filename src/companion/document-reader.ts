@@ -133,12 +133,38 @@ interface PdfTextItem {
   hasEOL?: boolean;
 }
 
-async function readPdf(bytes: Buffer): Promise<{ text: string; warning: string }> {
+/**
+ * Folders of the PDF library's character maps and standard font data, each ending in a separator as
+ * the library wants. Without the maps, text set in the predefined CJK fonts that documents do not embed
+ * (Adobe-GB1 "STSong-Light" with "UniGB-UCS2-H", and their kin) cannot be turned back into characters.
+ */
+export interface PdfResources {
+  cMapUrl: string;
+  standardFontDataUrl: string;
+}
+
+/** Where a release build keeps its copies of those folders, inside the built application. */
+export const PDF_RESOURCE_FOLDER = 'pdf';
+
+/** The copies shipped inside the built application when it has them, else the installed package's own. */
+export function locatePdfResources(appDir: string): PdfResources {
+  const folder = (name: string) => {
+    const shipped = path.join(appDir, PDF_RESOURCE_FOLDER, name);
+    const dir = fs.existsSync(shipped) ? shipped : path.join(path.dirname(require.resolve('pdfjs-dist/package.json')), name);
+    return dir + path.sep;
+  };
+  return { cMapUrl: folder('cmaps'), standardFontDataUrl: folder('standard_fonts') };
+}
+
+async function readPdf(bytes: Buffer, resources: PdfResources): Promise<{ text: string; warning: string }> {
   // The legacy build carries the polyfills this Node version needs; it runs its parser in this thread.
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
   // Code embedded in a document must never run: evaluation stays off and no scripting is set up.
   const loadingTask = getDocument({
     data: new Uint8Array(bytes),
+    cMapUrl: resources.cMapUrl,
+    cMapPacked: true,
+    standardFontDataUrl: resources.standardFontDataUrl,
     isEvalSupported: false,
     enableXfa: false,
     disableFontFace: true,
@@ -184,7 +210,7 @@ async function readPdf(bytes: Buffer): Promise<{ text: string; warning: string }
 // ---- the reader -----------------------------------------------------------------------------------
 
 /** Reads one document into a `ChatAttachment`. Runs only inside the reader worker. */
-export async function readAttachment(file: string): Promise<ChatAttachment> {
+export async function readAttachment(file: string, pdfResources: PdfResources): Promise<ChatAttachment> {
   const stat = await fs.promises.stat(file);
   if (!stat.isFile() || stat.size > ATTACHMENT_SIZE_LIMIT) throw new Error(messages.tooLarge);
   const kind = path.extname(file).slice(1).toLowerCase();
@@ -194,7 +220,7 @@ export async function readAttachment(file: string): Promise<ChatAttachment> {
   if ((textExtensions as readonly string[]).includes(kind)) read = { text: decodeText(bytes), warning: '' };
   else if (kind === 'docx') read = await readDocx(bytes);
   else if (kind === 'xlsx') read = await readXlsx(bytes);
-  else read = await readPdf(bytes);
+  else read = await readPdf(bytes, pdfResources);
 
   let text = read.text.replace(/\u0000/g, '').trim();
   if (!text) throw new Error(messages.empty);
@@ -207,6 +233,12 @@ export async function readAttachment(file: string): Promise<ChatAttachment> {
 }
 
 // ---- isolation ------------------------------------------------------------------------------------
+
+/** What the worker is given. */
+export interface ReaderJob {
+  file: string;
+  pdfResources: PdfResources;
+}
 
 /** What the worker posts back: the record, or the message of its failure. */
 export type ReaderAnswer = { ok: true; attachment: ChatAttachment } | { ok: false, message: string };
@@ -229,8 +261,9 @@ export interface ReadIsolatedOptions {
  */
 export function readIsolated(file: string, options: ReadIsolatedOptions): Promise<ChatAttachment> {
   return new Promise((resolve, reject) => {
+    const job: ReaderJob = { file, pdfResources: locatePdfResources(options.appDir) };
     const worker = new Worker(documentReaderWorkerPath(options.appDir), {
-      workerData: { file },
+      workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: options.memoryMb ?? READER_MEMORY_MB },
       stdout: false,
       stderr: false,

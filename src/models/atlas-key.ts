@@ -2,6 +2,7 @@
 // 401 for a key that will never generate, so a wrong paste is caught at once instead of at the
 // first paid request.
 import { providerOrigin } from '../providers/hosts';
+import { fetchWithTimeout } from '../providers/request-core';
 import { authHeaders } from './secrets';
 
 const CHECK_TIMEOUT_MS = 15_000;
@@ -18,12 +19,11 @@ export async function validateAtlasImageKey(keyText: unknown, endpoint?: string)
   if (!key || /\s/.test(key)) throw new Error('API Key 为空或包含空白，请粘贴完整密钥。');
   let status: number;
   try {
-    const response = await fetch(`${providerOrigin('atlascloud', endpoint)}/public/v1/balance`, {
+    // Through the proxy-following client: behind a company proxy a plain fetch never gets out.
+    const response = await fetchWithTimeout(`${providerOrigin('atlascloud', endpoint)}/public/v1/balance`, {
       method: 'GET',
       headers: authHeaders(key),
-      redirect: 'error',
-      signal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
-    });
+    }, CHECK_TIMEOUT_MS);
     status = response.status;
     await response.body?.cancel().catch(() => undefined);
   } catch {

@@ -4,7 +4,7 @@ import { hostLabelProblem, isWorkspaceEndpoint } from '../providers/hosts';
 import { verify as verifyChanjing } from '../avatar-audio/chanjing-token';
 import { validateAtlasImageKey } from './atlas-key';
 import { isRecord } from './merge';
-import { findInCenter, loadModelCenter } from './model-store';
+import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';
 import { getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
 
@@ -46,23 +46,29 @@ function hostFieldProblem(model: ModelEntry | null, record: ModelCredentials): s
   return null;
 }
 
-async function runProtocolCheck(context: CredentialContext, model: ModelEntry | null, record: ModelCredentials): Promise<ModelCredentials> {
+interface CheckedCredentials {
+  record: ModelCredentials;
+  /** The AtlasCloud key check's finding: true when the key may read the account balance. */
+  verified?: boolean;
+}
+
+async function runProtocolCheck(context: CredentialContext, model: ModelEntry | null, record: ModelCredentials): Promise<CheckedCredentials> {
   const protocol = model?.protocol ?? '';
   if (protocol === 'chanjing-avatar') {
     await verifyChanjing(record, model?.endpoint);
-    return record;
+    return { record };
   }
   if (protocol === 'atlas-product-image') {
-    const { key } = await validateAtlasImageKey(record.apiKey ?? '', model?.endpoint);
-    return { ...record, apiKey: key };
+    const { key, verified } = await validateAtlasImageKey(record.apiKey ?? '', model?.endpoint);
+    return { record: { ...record, apiKey: key }, verified };
   }
   if (protocol === 'tencent-smartmusic-singing' && !record.tmpContentId) {
     const register = context.checks.get(protocol);
     if (!register || !model) throw new Error('智能音乐注册失败。');
-    return register(model, record);
+    return { record: await register(model, record) };
   }
   const extra = model && protocol ? context.checks.get(protocol) : undefined;
-  return extra && model ? extra(model, record) : record;
+  return { record: extra && model ? await extra(model, record) : record };
 }
 
 /** `models:configureCredentials`. */
@@ -85,8 +91,9 @@ export async function configureCredentials(context: CredentialContext, id: unkno
   const problem = hostFieldProblem(model, record);
   if (problem) return { ok: false, reason: 'invalid-credentials', message: problem };
 
+  let verified: boolean | undefined;
   try {
-    record = await runProtocolCheck(context, model, record);
+    ({ record, verified } = await runProtocolCheck(context, model, record));
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : '智能音乐注册失败。';
     return { ok: false, reason: 'registration-failed', message };
@@ -112,7 +119,9 @@ export async function configureCredentials(context: CredentialContext, id: unkno
     }
   }
   writeSecrets(context.dataDir, secrets);
-  return { ok: true, registered: Boolean(record.tmpContentId), linkedIds };
+  if (verified === undefined) return { ok: true, registered: Boolean(record.tmpContentId), linkedIds };
+  const verifiedIds = verified ? markAtlasKeyVerified(context, record.apiKey ?? '') : [];
+  return { ok: true, registered: false, linkedIds, verified, verifiedIds };
 }
 
 function maskedHint(value: string): string | undefined {

@@ -1,7 +1,7 @@
 // Merging the catalogue into a saved model list, and the small data migrations that ride along.
 // Everything here is pure: it changes the record in place and touches no file.
 import { DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from './catalog';
-import { detectVideoProfile } from '../shared/video-profile';
+import { detectVideoProfile, entryVideoProfile } from '../shared/video-profile';
 import { ECOMMERCE_VIDEO_BOARD, ECOMMERCE_VIDEO_PROFILES, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
@@ -26,13 +26,16 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** The video profile id that the entry's id, name and model id point to, or ''. */
 export const ecommerceVideoProfileForModel = detectVideoProfile;
 
-/** Sets `videoProfile` and `workspaceBoards` from the inferred profile; keeps a list the user chose. */
+/**
+ * Sets `videoProfile` and `workspaceBoards`; keeps a list the user chose. A known profile stored on
+ * the entry (set by the credential dialog) stays; otherwise the profile is inferred from the names.
+ */
 export function normalizeEcommerceVideoRouting<T>(value: T): T {
   if (!isRecord(value)) return value;
   const entry: Record<string, unknown> = value;
-  const profile = ecommerceVideoProfileForModel(entry);
+  const profile = entryVideoProfile(entry);
   if (!profile) {
-    // A model renamed away from its protocol must not keep the profile of the model it replaced.
+    // A value that names no profile must not linger.
     if (entry.videoProfile) entry.videoProfile = '';
     if (!Array.isArray(entry.workspaceBoards)) entry.workspaceBoards = [];
   } else {
@@ -45,7 +48,7 @@ export function normalizeEcommerceVideoRouting<T>(value: T): T {
 /** True when the entry may serve the video creation workbench. */
 export function isEcommerceVideoModel(entry: unknown): boolean {
   if (!isRecord(entry)) return false;
-  const profile = ecommerceVideoProfileForModel(entry);
+  const profile = entryVideoProfile(entry);
   return Boolean(profile)
     && entry.videoProfile === profile
     && ECOMMERCE_VIDEO_PROFILES.has(profile)

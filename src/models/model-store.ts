@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import { ensureBundledModelCatalog, isRecord } from './merge';
-import { decryptStored, parseJsonText, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
+import { decryptStored, modelCredentialValue, parseJsonText, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import { MODEL_GROUPS, type ModelCenter, type ModelEntry, type ModelGroupKey, type ModelSecrets } from './types';
 
 export const MODEL_CENTER_FILE = 'model-center.json';
@@ -106,6 +106,32 @@ export function loadModelCenter(context: SecretContext): ModelCenter {
 
   if (savedText === null || JSON.stringify(center, null, 2) !== savedText || mainFileDamaged(file)) writeJson(file, center);
   return center;
+}
+
+/**
+ * A key the AtlasCloud balance check accepted counts as verified for every other configured
+ * AtlasCloud model that stores the same key: those may then lend it to the product-image models.
+ * Answers the ids marked (the window marks its copy alike before it saves the list).
+ */
+export function markAtlasKeyVerified(context: SecretContext, key: string): string[] {
+  const wanted = key.trim();
+  if (!wanted) return [];
+  const center = loadModelCenter(context);
+  const secrets = readSecrets(context.dataDir);
+  const marked: string[] = [];
+  for (const list of Object.values(center)) {
+    for (const entry of entries(list)) {
+      const id = String(entry.id ?? '');
+      if (!id || PRODUCT_IMAGE_IDS.includes(id) || !isAtlas(entry) || entry.configured !== true) continue;
+      const stored = modelCredentialValue(decryptStored(context.encryption, secrets[id])).apiKey;
+      const storedKey = typeof stored === 'string' ? stored.trim().replace(/^bearer\s*/i, '') : '';
+      if (storedKey !== wanted) continue;
+      marked.push(id);
+      entry.atlasAuthVerified = true;
+    }
+  }
+  if (marked.length) writeJson(centerPath(context.dataDir), center);
+  return marked;
 }
 
 /** `models:save`: the window's list merged with the catalogue, written whole. */

@@ -71,6 +71,9 @@ export interface CredentialSaveResult {
   message?: string;
   registered?: boolean;
   linkedIds?: string[];
+  /** AtlasCloud key checks: whether the key read the balance, and the models now counted as verified. */
+  verified?: boolean;
+  verifiedIds?: string[];
 }
 
 /**

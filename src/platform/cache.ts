@@ -4,6 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CacheFacility } from './types';
 
+/**
+ * The cache's own bookkeeping: the index of each cache folder and the search-variance journal. An
+ * empty cache keeps these, and clearing never removes them, so they are not cache content: counted,
+ * a freshly cleared cache would still report bytes to free that no clearing can free.
+ */
+const BOOKKEEPING_FILES = new Set(['index', 'the-real-index']);
+const BOOKKEEPING_FOLDERS = new Set(['No_Vary_Search']);
+
+/** Bytes of the cached entries below a folder, without the bookkeeping and never through a link. */
 export function folderSize(folder: string): number {
   let total = 0;
   let entries: fs.Dirent[];
@@ -15,8 +24,9 @@ export function folderSize(folder: string): number {
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isSymbolicLink()) continue;
-    if (entry.isDirectory()) total += folderSize(full);
-    else if (entry.isFile()) {
+    if (entry.isDirectory()) {
+      if (!BOOKKEEPING_FOLDERS.has(entry.name)) total += folderSize(full);
+    } else if (entry.isFile() && !BOOKKEEPING_FILES.has(entry.name)) {
       try {
         total += fs.statSync(full).size;
       } catch {

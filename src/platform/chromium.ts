@@ -34,11 +34,9 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
-  /** Opens the developer tools beside each window (headed only). */
-  devTools?: boolean;
 }
 
-export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize' | 'devTools'>, isRoot: boolean): string[] {
+export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize'>, isRoot: boolean): string[] {
   const args = [
     `--app=${options.startUrl}`,
     `--disk-cache-dir=${options.cacheDir}`,
@@ -59,9 +57,18 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   ];
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.x},${options.windowPosition.y}`);
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
-  if (isRoot) args.push('--no-sandbox');
-  if (options.devTools) args.push('--auto-open-devtools-for-tabs');
+  // Under root the sandbox cannot start. The test-type switch only keeps Chromium from laying its
+  // "unsupported command-line flag" bar over the application's own title bar.
+  if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
+}
+
+/**
+ * On Linux the browser takes its own language (form checks, the text menu, its notices) from the
+ * environment and ignores --lang; LANGUAGE outranks the user's other locale settings there.
+ */
+export function chromiumEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN' };
 }
 
 // The pages are Chinese: no offer to translate them, and Chinese first among the accepted languages.
@@ -75,6 +82,11 @@ function presetProfile(profileDir: string): void {
   }
   prefs.translate = { ...(prefs.translate as object), enabled: false };
   prefs.intl = { ...(prefs.intl as object), accept_languages: 'zh-CN,zh' };
+  // Every start opens at zoom factor 1: no zoom level the profile kept (default or per site) survives.
+  const partition = { ...(prefs.partition as Record<string, unknown>) };
+  delete partition.default_zoom_level;
+  delete partition.per_host_zoom_levels;
+  prefs.partition = partition;
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
@@ -88,6 +100,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     executablePath: options.executablePath,
     headless: options.headless,
     args: chromiumArgs(options, isRoot),
+    env: chromiumEnv(process.env),
     ignoreDefaultArgs: ['--enable-automation'],
     // The page fills the window, whatever size the window has.
     viewport: null,

@@ -1,8 +1,6 @@
-// The system clipboard through wl-clipboard (Wayland) or xclip (X11): plain text, and images handed
-// up as PNG. Image bytes are decoded and encoded again with pngjs, so what reaches the caller is
-// always a PNG that really decodes.
-import { PNG } from 'pngjs';
-import type { Clipboard } from './types';
+// The system clipboard through wl-clipboard (Wayland) or xclip (X11): plain text, and the bytes of the
+// first image type the caller asks for that the clipboard offers. Decoding is the caller's.
+import type { Clipboard, ClipboardImage } from './types';
 import { findProgram, runCommand, runDetached, type CommandRunner } from './command';
 
 export const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
@@ -16,8 +14,6 @@ export const clipboardMessages = {
   textUnavailable: '系统剪贴板暂不可用',
 } as const;
 
-/** Image types taken from the clipboard, in order of preference. */
-export const clipboardImageTypes = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'] as const;
 
 interface Tool {
   listTypes: string[];
@@ -56,18 +52,6 @@ function pickTool(env: NodeJS.ProcessEnv): Tool | null {
   return null;
 }
 
-/** Decodes PNG bytes and encodes them again; an image without pixels counts as unreadable. */
-export function normalisePng(bytes: Buffer): Buffer {
-  let image: PNG;
-  try {
-    image = PNG.sync.read(bytes);
-  } catch {
-    throw new Error(clipboardMessages.unreadable);
-  }
-  if (!image.width || !image.height) throw new Error(clipboardMessages.unreadable);
-  return PNG.sync.write(image);
-}
-
 export function createSystemClipboard(env: NodeJS.ProcessEnv, run: CommandRunner = runCommand, feed: CommandRunner = runDetached): Clipboard {
   return {
     async readText() {
@@ -84,39 +68,42 @@ export function createSystemClipboard(env: NodeJS.ProcessEnv, run: CommandRunner
       const result = await feed(program, args, { timeoutMs: CLIPBOARD_TIME_LIMIT_MS, input: text, env });
       if (result.code !== 0) throw new Error(clipboardMessages.textUnavailable);
     },
-    async readImagePng() {
+    async readImage(types) {
       const tool = pickTool(env);
       if (!tool) throw new Error(clipboardMessages.unavailable);
       const listed = await run(tool.program, tool.listTypes, { timeoutMs: CLIPBOARD_TIME_LIMIT_MS, env });
       if (listed.code !== 0) return null;
       const offered = new Set(listed.stdout.toString('utf8').split('\n').map((line) => line.trim()));
-      const type = clipboardImageTypes.find((candidate) => offered.has(candidate));
+      const type = types.find((candidate) => offered.has(candidate));
       if (!type) return null;
       const read = await run(tool.program, tool.readType(type), { timeoutMs: CLIPBOARD_TIME_LIMIT_MS, maxBytes: CLIPBOARD_IMAGE_LIMIT, env });
       if (read.overflow) throw new Error(clipboardMessages.tooLarge);
       if (read.code !== 0) throw new Error(clipboardMessages.unavailable);
       if (read.stdout.length === 0) return null;
-      // Only PNG is decoded here; desktop applications on this platform offer their images as PNG.
-      if (type !== 'image/png') throw new Error(clipboardMessages.unreadable);
-      return normalisePng(read.stdout);
+      return { type, bytes: read.stdout };
     },
   };
 }
 
 // ---- test double ----------------------------------------------------------------------------------
 
-/** An in-memory clipboard: set `text` and `image` (PNG bytes, or an error to fail with) directly. */
-export function createMemoryClipboard(): Clipboard & { image: Buffer | Error | null; text: string } {
+/**
+ * An in-memory clipboard: set `text` and `image` directly. An image is PNG bytes, or bytes with their
+ * type (`{ type: 'image/webp', bytes }`), or an error to fail with.
+ */
+export function createMemoryClipboard(): Clipboard & { image: Buffer | ClipboardImage | Error | null; text: string } {
   const board = {
     text: '',
-    image: null as Buffer | Error | null,
+    image: null as Buffer | ClipboardImage | Error | null,
     readText: async () => board.text,
     writeText: async (text: string) => {
       board.text = text;
     },
-    readImagePng: async () => {
+    readImage: async (types: readonly string[]) => {
       if (board.image instanceof Error) throw board.image;
-      return board.image;
+      if (!board.image) return null;
+      const item = Buffer.isBuffer(board.image) ? { type: 'image/png', bytes: board.image } : board.image;
+      return types.includes(item.type) ? item : null;
     },
   };
   return board;

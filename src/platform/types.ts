@@ -41,11 +41,20 @@ export interface Dialogs {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
+export interface ClipboardImage {
+  /** The type the clipboard offered the bytes as (`image/png`, `image/jpeg`, …). */
+  type: string;
+  bytes: Buffer;
+}
+
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
-  /** The clipboard's image as PNG bytes, or null when it holds none. */
-  readImagePng(): Promise<Buffer | null>;
+  /**
+   * The bytes of the first of `types` the clipboard offers, or null when it offers none of them.
+   * More than 25 MB fails with the too-large message.
+   */
+  readImage(types: readonly string[]): Promise<ClipboardImage | null>;
 }
 
 export interface Opener {
@@ -117,8 +126,8 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rect>): Promise<void>;
   isDestroyed(): boolean;
   onClosed(listener: () => void): void;
-  /** Local paths of File objects the page stashed for the bridge's `files.paths`. */
-  openDevTools(): void;
+  /** Opens this window's developer tools in a window of their own, when they are enabled. */
+  openDevTools(): Promise<void>;
 }
 
 export interface WindowFactory {

@@ -2,6 +2,7 @@
 // through the DevTools protocol, and the local paths of dropped files.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
+import type { DevToolsControl } from './devtools';
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -26,8 +27,8 @@ export interface WindowFactoryOptions {
   /** Every message the page sends through its binding (requests, drags, paint reports). */
   onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<unknown>;
   onAllClosed(): void;
-  /** Opens the developer tools of a window where the platform can. */
-  devTools?: boolean;
+  /** Opens a window's developer tools when they are enabled. */
+  devTools?: DevToolsControl;
 }
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
@@ -104,9 +105,8 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       onClosed(listener) {
         closedListeners.push(listener);
       },
-      openDevTools() {
-        // A separate developer-tools window needs a headed browser started with the tools enabled; the
-        // launcher passes that switch when asked, so nothing remains to do per window.
+      async openDevTools() {
+        await options.devTools?.openFor(page);
       },
       async resolveFilePaths(token, count) {
         const client = await cdp();

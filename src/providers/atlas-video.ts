@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
-import { ecommerceVideoProfileForModel } from '../models/merge';
+import { entryVideoProfile } from '../shared/video-profile';
 import { providerOrigin } from './hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import { isSeedance20Model, isSeedance25Model } from './video-normalize';
@@ -17,8 +17,8 @@ export function atlasApiBase(endpoint?: unknown): string {
 
 const PROFILE_IMAGE_LIMITS: Record<string, number> = { 'seedance-2.5-atlas': 30, 'seedance-2.0-atlas': 9, 'kling-atlas': 1 };
 
-export const atlasReferenceImageLimit = (model: ModelEntry) => PROFILE_IMAGE_LIMITS[ecommerceVideoProfileForModel(model)] ?? 1;
-export const isAtlasKlingModel = (model: ModelEntry) => ecommerceVideoProfileForModel(model) === 'kling-atlas';
+export const atlasReferenceImageLimit = (model: ModelEntry) => PROFILE_IMAGE_LIMITS[entryVideoProfile(model)] ?? 1;
+export const isAtlasKlingModel = (model: ModelEntry) => entryVideoProfile(model) === 'kling-atlas';
 
 /** Uploads one medium (unless it is an HTTPS address already) and answers its AtlasCloud address. */
 export async function uploadAtlasMedia(entry: string, key: string, base: string, road: Road = 'main'): Promise<string> {

@@ -8,7 +8,7 @@ import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type A
 import { createMusicAsset, createTencentMpsMusic } from './music';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
 import { applyProviderOriginOverrides } from './hosts';
-import { transcribeWithAliyunOss } from './transcription';
+import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
 
 export function registerMediaChannels(host: GenerationHost): void {
@@ -47,6 +47,6 @@ export function registerMediaChannels(host: GenerationHost): void {
   registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, singing));
   registry.handle('generation:transcribeAudio', (_event, request) => {
     const { model, credentials } = checkTranscribe(models, request);
-    return transcribeWithAliyunOss(model, request, credentials);
+    return transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir));
   });
 }

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type Response } from 'undici';
-import { routedAddress } from './hosts';
+import { hostLabelProblem, routedAddress } from './hosts';
 import { asText, head } from './request-core';
 
 export interface OssConnection {
@@ -17,6 +17,21 @@ export interface OssConnection {
 
 /** A bucket's endpoint host as entered: without scheme and trailing slashes. */
 export const cleanOssEndpoint = (value: unknown) => asText(value).trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
+
+/**
+ * The bucket and the endpoint make up the host that receives the signed request (and the signed
+ * read address handed to the provider): the bucket must be one host label, the endpoint host labels
+ * joined by dots, so that no value can steer the request to a host of someone else's choosing.
+ */
+export function ossHostProblem(bucket: string, endpoint: string): string | null {
+  const bucketProblem = hostLabelProblem(bucket, 'OSS Bucket 名称');
+  if (bucketProblem) return bucketProblem;
+  const labels = endpoint.toLowerCase().split('.');
+  if (labels.length < 2 || labels.some((label) => hostLabelProblem(label, 'OSS Endpoint'))) {
+    return 'OSS Endpoint格式无效：请填写地域 Endpoint 域名（如 oss-cn-beijing.aliyuncs.com），只能包含小写字母、数字、连字符和点。';
+  }
+  return null;
+}
 
 const encodedKey = (key: string) => key.split('/').map((segment) => encodeURIComponent(segment)).join('/');
 
@@ -100,6 +115,8 @@ export async function uploadPrivateAudioToOss(file: string, credentials: Record<
   const accessKeyId = asText(credentials.accessKeyId).trim();
   const accessKeySecret = asText(credentials.accessKeySecret).trim();
   if (!bucket || !endpoint || !accessKeyId || !accessKeySecret) throw new Error('请在 Vexo 中枢填写私有 OSS 的 Bucket、Endpoint 与 AccessKey。');
+  const hostProblem = ossHostProblem(bucket, endpoint);
+  if (hostProblem) throw new Error(hostProblem);
   const extension = path.extname(file).toLowerCase() || '.audio';
   const now = new Date();
   const objectKey = `cenliu-ai-transcribe/${now.toISOString().slice(0, 10)}/${now.getTime()}-${crypto.randomBytes(6).toString('hex')}${extension}`;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import COS from 'cos-nodejs-sdk-v5';
-import { routedAddress } from './hosts';
+import { hostLabelProblem, routedAddress } from './hosts';
 import { asText, fetchWithTimeout, head } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
@@ -19,6 +19,9 @@ export function cosHost(credentials: Record_): string {
   const bucket = trimmed(credentials, 'bucket');
   const region = trimmed(credentials, 'region');
   if (!bucket || !region) throw new Error('智能音乐 COS Bucket 或地域未配置。');
+  // Both become part of the host name that receives the signed request.
+  const problem = hostLabelProblem(bucket, 'COS Bucket 名称') ?? hostLabelProblem(region, 'COS 地域');
+  if (problem) throw new Error(problem);
   return `${bucket}.cos.${region}.${COS_DOMAIN}`;
 }
 

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { providerOrigin, routedAddress } from './hosts';
 import { asText, fetchWithTimeout, head, isRecord } from './request-core';
-import { replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smartMusicCosUpload } from './singing-cos';
+import { cosHost, replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smartMusicCosUpload } from './singing-cos';
 import type { ModelEntry } from './types';
 
 export { cosHost, cosObjectPath, tencentCosAuthorization, signedTencentCosReadUrl } from './singing-cos';
@@ -52,6 +52,7 @@ export async function registerTencentSmartMusic(credentials: Record_, endpoint?:
   const fields = ['operateUin', 'userName', 'cosSecretId', 'cosSecretKey', 'bucket', 'region'];
   if (!fields.every((field) => trimmed(credentials, field))) throw new Error('请完整填写 UIN、智能音乐用户名和 COS 连接信息。');
   if (!/^[A-Za-z0-9]{1,19}$/.test(trimmed(credentials, 'userName'))) throw new Error('智能音乐用户名仅支持英文和数字，最多 19 位。');
+  cosHost(credentials);
   const body = {
     requestId: `cenliu-${Date.now()}`,
     action: 'Register',

@@ -1,6 +1,11 @@
 // File transcription: the audio goes to the user's private OSS bucket, DashScope reads it through a
 // signed address, the task is polled to its end and the uploaded object is removed afterwards.
+// A task that outlives the wait keeps its object and is written down (task id, object, file), so
+// that asking again for the same file picks the running task up instead of paying for a second one.
+import fs from 'node:fs';
+import path from 'node:path';
 import { authHeaders } from '../models/secrets';
+import { readJson, writeJson } from '../shell/json-store';
 import { PROVIDER_HOSTS, routedAddress } from './hosts';
 import { asText, isRecord, plainRequest } from './request-core';
 import { pollClock } from './image-batch';
@@ -29,8 +34,11 @@ const LANGUAGES: Record<string, string> = {
 export const TRANSCRIPTION_POLLS = 90;
 const FINAL_FAILURES = new Set(['FAILED', 'CANCELED', 'CANCELLED']);
 
-/** Said whenever the wait ends before the task did: it may still finish, and nothing was sent twice. */
-const STILL_RUNNING_NOTE = '任务可能仍会在服务端完成，本次未自动重试，也不会重复上传或提交。';
+/** Said when the wait ends before the task did; the task id lets a later call pick it up. */
+export const stillRunningMessage = (taskId: string) => `转写任务仍在处理中，请稍后重试；本次不会重复上传或提交。（任务编号：${taskId}）`;
+
+/** A failure after which the task may still be running at the provider: its object must stay. */
+class TaskStillOpenError extends Error {}
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown) => list(value).filter(isRecord);
@@ -130,14 +138,19 @@ async function waitForTask(taskId: string, key: string): Promise<Record<string, 
   const address = routedAddress(`${PROVIDER_HOSTS.dashscope}/api/v1/tasks/${encodeURIComponent(taskId)}`);
   for (let query = 0; query < TRANSCRIPTION_POLLS; query += 1) {
     await pollClock.wait(2000);
-    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable', 'Content-Type': 'application/json' } });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`百炼转写任务查询失败（HTTP ${response.status}）。${STILL_RUNNING_NOTE}`);
+    const response = await queryTask(address, key);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw new TaskStillOpenError(error instanceof Error ? error.message : String(error));
+    }
+    if (!response.ok) throw new TaskStillOpenError(`百炼转写任务查询失败（HTTP ${response.status}）。`);
     let reply: unknown;
     try {
       reply = JSON.parse(text);
     } catch {
-      throw new Error(`百炼转写任务查询返回了无法识别的结果。${STILL_RUNNING_NOTE}`);
+      throw new TaskStillOpenError('百炼转写任务查询返回了无法识别的结果，请稍后重试。');
     }
     const root = isRecord(reply) ? reply : {};
     const output = isRecord(root.output) ? root.output : {};
@@ -145,22 +158,152 @@ async function waitForTask(taskId: string, key: string): Promise<Record<string, 
     if (state === 'SUCCEEDED') return output;
     if (FINAL_FAILURES.has(state)) throw new Error(asText(output.message) || asText(root.message) || '百炼转写任务失败。');
   }
-  throw new Error(`转写任务仍在处理中，${STILL_RUNNING_NOTE}`);
+  throw new TaskStillOpenError(stillRunningMessage(taskId));
 }
 
-export async function transcribeWithAliyunOss(model: ModelEntry, raw: unknown, credentials: unknown, log: Pick<Console, 'warn'> = console): Promise<TranscriptResult> {
+async function queryTask(address: string, key: string) {
+  try {
+    return await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable', 'Content-Type': 'application/json' } });
+  } catch (error) {
+    // The query never got an answer: the task itself is untouched by that.
+    throw new TaskStillOpenError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+// ---- the record of tasks that outlived their wait ------------------------------------------------
+
+export const TRANSCRIPTION_TASKS_FILE = 'transcription-tasks.json';
+
+export interface OpenTranscription {
+  taskId: string;
+  modelId: string;
+  /** The local file and its version when it was uploaded. */
+  file: string;
+  size: number;
+  mtimeMs: number;
+  bucket: string;
+  endpoint: string;
+  objectKey: string;
+  submittedAt: string;
+}
+
+/** Where open tasks are kept: a file in the data folder, or memory when there is none. */
+export interface TranscriptionRecords {
+  list(): OpenTranscription[];
+  put(entry: OpenTranscription): void;
+  remove(taskId: string): void;
+}
+
+export function fileTranscriptionRecords(dataDir: string): TranscriptionRecords {
+  const file = path.join(dataDir, TRANSCRIPTION_TASKS_FILE);
+  const read = (): Record<string, OpenTranscription> => {
+    const value = readJson<unknown>(file, {});
+    return isRecord(value) ? (value as Record<string, OpenTranscription>) : {};
+  };
+  return {
+    list: () => Object.values(read()).filter((entry) => isRecord(entry) && typeof entry.taskId === 'string'),
+    put(entry) {
+      const all = read();
+      all[entry.taskId] = entry;
+      writeJson(file, all);
+    },
+    remove(taskId) {
+      const all = read();
+      if (!(taskId in all)) return;
+      delete all[taskId];
+      writeJson(file, all);
+    },
+  };
+}
+
+export function memoryTranscriptionRecords(): TranscriptionRecords {
+  const all = new Map<string, OpenTranscription>();
+  return { list: () => [...all.values()], put: (entry) => void all.set(entry.taskId, entry), remove: (taskId) => void all.delete(taskId) };
+}
+
+function fileVersion(file: string): { size: number; mtimeMs: number } | null {
+  try {
+    const stat = fs.statSync(file);
+    return stat.isFile() ? { size: stat.size, mtimeMs: Math.round(stat.mtimeMs) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The open task a request continues: the one it names, else one for the same model and unchanged file. */
+function openTaskFor(records: TranscriptionRecords, model: ModelEntry, request: Record<string, unknown>): OpenTranscription | null {
+  const named = asText(request.taskId);
+  const open = records.list().filter((entry) => entry.modelId === asText(model.id));
+  if (named) {
+    const found = open.find((entry) => entry.taskId === named);
+    if (!found) throw new Error('未找到该转写任务的记录，请重新选择文件提交。');
+    return found;
+  }
+  const file = asText(request.file);
+  const version = file ? fileVersion(file) : null;
+  if (!version) return null;
+  return open.find((entry) => entry.file === file && entry.size === version.size && entry.mtimeMs === version.mtimeMs) ?? null;
+}
+
+export async function transcribeWithAliyunOss(
+  model: ModelEntry,
+  raw: unknown,
+  credentials: unknown,
+  log: Pick<Console, 'warn'> = console,
+  records: TranscriptionRecords = memoryTranscriptionRecords(),
+): Promise<TranscriptResult> {
   const request = isRecord(raw) ? raw : {};
   const record = isRecord(credentials) ? credentials : {};
   const key = asText(record.apiKey).trim();
   if (!key) throw new Error('请在 Vexo 中枢填写百炼 API Key。');
-  const uploaded: OssConnection = await uploadPrivateAudioToOss(asText(request.file), record);
+
+  const open = openTaskFor(records, model, request);
+  let uploaded: OssConnection;
+  let taskId: string;
+  if (open) {
+    uploaded = { bucket: open.bucket, endpoint: open.endpoint, objectKey: open.objectKey, accessKeyId: asText(record.accessKeyId).trim(), accessKeySecret: asText(record.accessKeySecret).trim() };
+    taskId = open.taskId;
+  } else {
+    const file = asText(request.file);
+    uploaded = await uploadPrivateAudioToOss(file, record);
+    try {
+      taskId = await submitTask(model, key, signedOssReadUrl(uploaded, 1800), request);
+    } catch (error) {
+      await cleanUp(uploaded, log);
+      throw error;
+    }
+    const version = fileVersion(file) ?? { size: 0, mtimeMs: 0 };
+    records.put({ taskId, modelId: asText(model.id), file, ...version, bucket: uploaded.bucket, endpoint: uploaded.endpoint, objectKey: uploaded.objectKey, submittedAt: new Date().toISOString() });
+  }
+
+  let output: Record<string, unknown>;
   try {
-    const taskId = await submitTask(model, key, signedOssReadUrl(uploaded, 1800), request);
-    const output = await waitForTask(taskId, key);
+    output = await waitForTask(taskId, key);
+  } catch (error) {
+    // A task still running needs its object; the bucket's lifecycle or the next query that sees it
+    // end removes it. A task that ended has no further use for it.
+    if (error instanceof TaskStillOpenError) throw new Error(error.message);
+    await finish(records, taskId, uploaded, log);
+    throw error;
+  }
+  try {
     const document = await downloadTranscriptionResult(output);
     return { taskId, text: transcriptionText(document), segments: transcriptionSegments(document), raw: document };
   } finally {
-    // Only now: the task has ended (or the wait for it has), so the service no longer needs the file.
-    await deleteOssObject(uploaded).catch((error: unknown) => log.warn(error instanceof Error ? error.message : String(error)));
+    await finish(records, taskId, uploaded, log);
+  }
+}
+
+async function cleanUp(uploaded: OssConnection, log: Pick<Console, 'warn'>): Promise<void> {
+  await deleteOssObject(uploaded).catch((error: unknown) => log.warn(error instanceof Error ? error.message : String(error)));
+}
+
+/** The task has ended: the service no longer needs the file, and nothing is left to pick up. */
+async function finish(records: TranscriptionRecords, taskId: string, uploaded: OssConnection, log: Pick<Console, 'warn'>): Promise<void> {
+  await cleanUp(uploaded, log);
+  try {
+    records.remove(taskId);
+  } catch (error) {
+    log.warn(error instanceof Error ? error.message : String(error));
   }
 }

@@ -31,3 +31,15 @@ export function detectVideoProfile(entry: unknown): string {
   for (const [test, profile] of PROFILE_TESTS) if (test.test(haystack)) return profile;
   return '';
 }
+
+/**
+ * The profile a model entry is served with: its stored `videoProfile` when that names a known
+ * profile, else the detected one. The credential dialog and the main process's video channel both
+ * decide this way, so a model the dialog puts on the workbench is never refused when it is used.
+ */
+export function entryVideoProfile(entry: unknown): string {
+  if (!entry || typeof entry !== 'object') return '';
+  const stored = (entry as Record<string, unknown>).videoProfile;
+  if (typeof stored === 'string' && Object.prototype.hasOwnProperty.call(VIDEO_PROFILE_LABELS, stored)) return stored;
+  return detectVideoProfile(entry);
+}

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
 import type { AppFacility } from './host';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
@@ -10,6 +11,7 @@ import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
 import { readIsolated, readableExtensions } from '../companion/document-reader';
+import { clipboardMessages } from '../platform/clipboard';
 
 export { downloadToFile } from './download';
 
@@ -18,7 +20,7 @@ const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
 const DETAIL_DATA_URL_LIMIT = 100 * 1024 * 1024;
 const DETAIL_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
 
-/** Remembers paths handed to a window in this run: only those (and the data folder) may be opened. */
+/** Remembers paths handed to a window: only those (and the data folder) may be opened, in this run and later ones. */
 export function handPaths(app: Pick<AppFacility, 'handedPaths'>, paths: Array<string | undefined>): void {
   for (const item of paths) if (item) app.handedPaths.add(path.resolve(item));
 }
@@ -86,6 +88,22 @@ export function registerWindowChannels(host: { registry: HandlerRegistry; window
 
 // ---- clipboard: ----------------------------------------------------------------------------------
 
+/** Image types taken from the clipboard, in order of preference. */
+export const CLIPBOARD_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'] as const;
+/** Past this many pixels a small file would still unpack into gigabytes: refused before decoding. */
+const CLIPBOARD_PIXEL_LIMIT = 16383 * 16383;
+
+/** Decodes a clipboard image of any of the accepted types and encodes it as PNG. */
+export async function clipboardImageAsPng(bytes: Buffer): Promise<Buffer> {
+  try {
+    const { width, height } = await new Transformer(bytes).metadata();
+    if (!(width > 0 && height > 0) || width * height > CLIPBOARD_PIXEL_LIMIT) throw new Error('empty or oversized image');
+    return await new Transformer(bytes).png();
+  } catch {
+    throw new Error(clipboardMessages.unreadable);
+  }
+}
+
 export function registerClipboardChannels(host: { app: AppFacility; registry: HandlerRegistry; clipboard: Clipboard }): void {
   const { app, registry, clipboard } = host;
   registry.handle('clipboard:readText', () => clipboard.readText());
@@ -93,10 +111,12 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
     await clipboard.writeText(text === undefined || text === null ? '' : String(text));
   });
   registry.handle('clipboard:saveImage', async () => {
-    const png = await clipboard.readImagePng();
-    if (!png || png.length === 0) return undefined;
-    if (png.length > CLIPBOARD_IMAGE_LIMIT) throw new Error('图片超过25MB，请缩小图片后重试');
-    if (!png.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('图片格式无法读取，请改用附件按钮选择图片');
+    const image = await clipboard.readImage(CLIPBOARD_IMAGE_TYPES);
+    if (!image || image.bytes.length === 0) return undefined;
+    if (image.bytes.length > CLIPBOARD_IMAGE_LIMIT) throw new Error(clipboardMessages.tooLarge);
+    // Always stored as PNG, whatever type the clipboard held.
+    const png = await clipboardImageAsPng(image.bytes);
+    if (png.length > CLIPBOARD_IMAGE_LIMIT) throw new Error(clipboardMessages.tooLarge);
     const folder = clipboardImageDir(app);
     ensureDir(folder);
     const file = path.join(folder, `clipboard-${crypto.randomUUID()}.png`);
@@ -109,7 +129,8 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
 
 export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
   const { app, registry, dialogs } = host;
-  const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0];
+  // A cancelled single pick answers null: undefined would vanish from the answer on its way to the page.
+  const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0] ?? null;
 
   registry.handle('dialog:pickImages', () =>
     pickPaths(app, dialogs, {
@@ -138,28 +159,39 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-/** True for the data folder itself and anything really inside it (links resolved). */
-function insideDataFolder(dataDir: string, target: string): boolean {
-  let root: string;
-  let real: string;
-  try {
-    root = fs.realpathSync(dataDir);
-    real = fs.realpathSync(target);
-  } catch {
-    return false;
+/** True for the data folder itself and anything inside it; `real` resolves links on both sides first. */
+function insideDataFolder(dataDir: string, target: string, real: boolean): boolean {
+  let root = path.resolve(dataDir);
+  let full = target;
+  if (real) {
+    try {
+      root = fs.realpathSync(dataDir);
+      full = fs.realpathSync(target);
+    } catch {
+      return false;
+    }
   }
-  const relative = path.relative(root, real);
+  const relative = path.relative(root, full);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-export const refusedPathMessage = '只能打开数据文件夹中的文件，或本次由应用选择、导出、下载的文件。';
+export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
+export const missingPathMessage = '文件不存在，可能已被移动或删除。';
 
 export function registerShellChannels(host: { app: AppFacility; registry: HandlerRegistry; opener: Opener }): void {
   const { app, registry, opener } = host;
   registry.handle('shell:openPath', async (_event, target: unknown) => {
     if (typeof target !== 'string' || !path.isAbsolute(target)) return refusedPathMessage;
     const full = path.resolve(target);
-    if (!app.handedPaths.has(full) && !insideDataFolder(app.dataDir, full)) return refusedPathMessage;
+    const exists = await fs.promises.stat(full).then(
+      () => true,
+      () => false,
+    );
+    if (app.handedPaths.has(full)) return exists ? opener.openPath(full) : missingPathMessage;
+    if (!insideDataFolder(app.dataDir, full, false)) return refusedPathMessage;
+    if (!exists) return missingPathMessage;
+    // Inside by name but not once links are followed: a link out of the data folder opens nothing.
+    if (!insideDataFolder(app.dataDir, full, true)) return refusedPathMessage;
     return opener.openPath(full);
   });
   registry.handle('shell:openExternal', async (_event, address: unknown) => {

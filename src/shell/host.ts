@@ -2,6 +2,7 @@
 // ends. Modules reach the rest of the main process only through what start-up hands them.
 import os from 'node:os';
 import path from 'node:path';
+import type { HandedPaths } from './handed-paths';
 
 export type QuitHook = () => void | Promise<void>;
 
@@ -22,8 +23,8 @@ export interface AppFacility {
   onQuit(hook: QuitHook): void;
   /** Environment of this process (injected so tests can vary it). */
   readonly env: NodeJS.ProcessEnv;
-  /** Paths the main process handed to a window in this run (dialog answers, exports, downloads). */
-  readonly handedPaths: Set<string>;
+  /** Paths the main process handed to a window (dialog answers, exports, downloads, saves, drops), kept across runs. */
+  readonly handedPaths: HandedPaths;
 }
 
 export function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {

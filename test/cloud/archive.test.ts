@@ -226,7 +226,7 @@ describe('background sync', () => {
 });
 
 describe('export', () => {
-  it('archives, then copies to the chosen path; cancelling answers canceled', async () => {
+  it('archives, then copies to the chosen path, which the window may open; cancelling answers canceled', async () => {
     fx = await cloudFixture();
     await fx.signIn();
     const object = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('film'));
@@ -237,6 +237,7 @@ describe('export', () => {
     expect(path.basename(String(fx.dialogs.saveCalls[0].defaultPath))).toMatch(/^[0-9a-f]{64}\.mp4$/);
     expect(await fx.call('cloudCustomer:exportAsset', fx.backend.assetOf(object))).toEqual({ filePath: target });
     expect(fs.readFileSync(target, 'utf8')).toBe('film');
+    expect(fx.app.handedPaths.has(target)).toBe(true);
     expect(objectGets()).toBe(1);
   });
 });

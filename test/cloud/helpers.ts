@@ -65,6 +65,7 @@ export const MODELS = [
 export interface CloudFixture {
   backend: FakeCloudBackend;
   dataDir: string;
+  app: AppFacility;
   registry: HandlerRegistry;
   cloud: CloudServices;
   dialogs: ScriptedSave;
@@ -92,8 +93,9 @@ export async function cloudFixture(options: {
   const registry = createHandlerRegistry();
   const dialogs = scriptedDialogs();
   const env = options.env ? options.env(backend.url) : { CL_CLOUD_API_URL: backend.url };
+  const app = fakeApp(dataDir, env);
   const cloud = registerCloudClient({
-    app: fakeApp(dataDir, env),
+    app,
     registry,
     encryption: options.encryption ?? aesDouble(),
     dialogs: dialogs.dialogs,
@@ -111,7 +113,7 @@ export async function cloudFixture(options: {
   const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }) };
   const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, event, args);
   return {
-    backend, dataDir, registry, cloud, dialogs, call, pushes,
+    backend, dataDir, app, registry, cloud, dialogs, call, pushes,
     sessionFile: path.join(dataDir, 'cloud-customer-session.json'),
     signIn: (account = ACCOUNT_A) => call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: account.phone, password: account.password } }),
     close: () => backend.close(),

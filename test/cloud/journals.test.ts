@@ -185,3 +185,41 @@ describe('video ledger: a task that ended without a result', () => {
     expect(fx.backend.submissions).toHaveLength(3);
   });
 });
+
+describe('video ledger: a submission the back-end refused', () => {
+  const request = { modelId: 'cloud-video', prompt: '雨夜街景', duration: 6 };
+
+  it('drops the stored body after a definite refusal, so the same request is quoted afresh', async () => {
+    await signedIn();
+    // The quote has run out by the time the task is posted.
+    fx.backend.quoteTtlMs = -1;
+    await expect(fx.call('generation:createVideo', request)).rejects.toThrow('报价已过期，请重新报价');
+    expect(fx.backend.quotes).toHaveLength(1);
+    fx.backend.quoteTtlMs = 60_000;
+
+    const answer = (await fx.call('generation:createVideo', request)) as Answer;
+    expect(fx.backend.quotes).toHaveLength(2);
+    const posts = fx.backend.submissions;
+    expect(posts.at(-1)!.priceId).toBe(fx.backend.quotes[1].priceId);
+    expect(answer).toEqual({ taskId: `cloud-${fx.backend.taskIdFor('user-a', String(posts.at(-1)!.requestId))}`, status: 'submitted', provider: '云端视频服务' });
+  });
+
+  it('a 5xx keeps the stored body for recovery; a refused re-post of it is dropped as well', async () => {
+    await signedIn();
+    // A 5xx says nothing about the task: the body stays and the next request recovers with it.
+    fx.backend.override({ method: 'POST', route: '/tasks' }, { status: 503, json: { error: '服务繁忙' } });
+    await expect(fx.call('generation:createVideo', request)).rejects.toThrow('服务繁忙');
+    const ledgerFile = path.join(fx.dataDir, 'video-submissions.json');
+    const [stored] = Object.values(JSON.parse(fs.readFileSync(ledgerFile, 'utf8'))) as Answer[];
+    expect(stored.body.priceId).toBe(fx.backend.quotes[0].priceId);
+
+    fx.backend.override({ method: 'POST', route: '/tasks' }, { status: 409, json: { error: '报价已使用' } });
+    await expect(fx.call('generation:createVideo', request)).rejects.toThrow('报价已使用');
+    expect(fx.backend.quotes).toHaveLength(1);
+    expect(fs.readFileSync(ledgerFile, 'utf8')).toBe('{}');
+
+    await fx.call('generation:createVideo', request);
+    expect(fx.backend.quotes).toHaveLength(2);
+    expect(fx.backend.tasks.size).toBe(1);
+  });
+});

@@ -172,6 +172,7 @@ describe('smart-edit agent and digital human', () => {
     fx.dialogs.saveAnswers.push({ canceled: false, filePath: target });
     expect(await fx.call('avatar:export', started.id)).toEqual({ filePath: target });
     expect(fs.readFileSync(target, 'utf8')).toBe(mp4.id);
+    expect(fx.app.handedPaths.has(target)).toBe(true);
   });
 });
 

@@ -102,6 +102,15 @@ describe('sign-in and the session file', () => {
     expect(await fx.call('cloudCustomer:status')).toMatchObject({ loggedIn: true });
   });
 
+  it.each(['/auth/activate', '/auth/reset', '/auth/code'])('never hands the window a token answered by %s', async (route) => {
+    fx ??= await cloudFixture();
+    fx.backend.override({ method: 'POST', route }, { status: 200, json: { ok: true, token: 'tok-leaked', accessToken: 'tok-leaked', profile: { id: 'user-a' } } });
+    const answer = await fx.call('cloudCustomer:request', { path: route, method: 'POST', body: { phone: ACCOUNT_A.phone } });
+    expect(answer).toEqual({ ok: true, profile: { id: 'user-a' } });
+    // Activation and reset store no token either: the window signs in afterwards.
+    expect(await fx.call('cloudCustomer:status')).toMatchObject({ loggedIn: false });
+  });
+
   it('a password change drops the token', async () => {
     fx = await cloudFixture();
     await fx.signIn();
@@ -133,6 +142,10 @@ describe('account channel refusals and damaged files', () => {
     [{ path: `/tasks/${'A'.repeat(64)}` }],
     [{ path: `/tasks/${'a'.repeat(64)}`, method: 'POST' }],
     [{ path: '/models' }],
+    // The method is taken exactly as written.
+    [{ path: '/me', method: 'get' }],
+    [{ path: '/auth/logout', method: 'Post' }],
+    [{ path: '/me', method: ['GET'] }],
   ])('refuses %j', async (input) => {
     fx ??= await cloudFixture();
     await expect(fx.call('cloudCustomer:request', input)).rejects.toThrow('不支持的账户操作');
@@ -145,7 +158,7 @@ describe('account channel refusals and damaged files', () => {
 
   it('configure saves only the origin and signs the user out', async () => {
     fx = await cloudFixture({ env: () => ({}) });
-    expect(await fx.call('cloudCustomer:status')).toEqual({ connected: false, baseUrl: '', loggedIn: false, account: '' });
+    expect(await fx.call('cloudCustomer:status')).toEqual({ connected: false, baseUrl: '', loggedIn: false, account: '', fixed: false });
     await expect(fx.call('cloudCustomer:request', { path: '/me' })).rejects.toThrow('请先连接云端账户');
     await expect(fx.call('cloudCustomer:configure', 'http://example.com')).rejects.toThrow('云端地址必须使用 https（仅本机地址可用 http）');
     expect(await fx.call('cloudCustomer:configure', `${fx.backend.url}/a/b`)).toEqual({ ok: true });

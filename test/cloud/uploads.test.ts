@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { AVATAR_VIDEO_RULE, SMART_EDIT_RULE } from '../../src/cloud/uploads';
 import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
 
@@ -39,6 +40,25 @@ describe('one upload', () => {
         : fx.cloud.uploads.uploadMedia(file, kind === 'smart' ? SMART_EDIT_RULE : AVATAR_VIDEO_RULE);
     if (message) await expect(upload).rejects.toThrow(message);
     else await expect(upload).resolves.toHaveLength(1);
+  });
+
+  it('an external ticket goes to its HTTPS address without the bearer, with type and exact length, then is confirmed', async () => {
+    fx = await cloudFixture();
+    await fx.signIn();
+    const { ca } = await fx.backend.useExternalStorage();
+    const before = getGlobalDispatcher();
+    setGlobalDispatcher(new Agent({ connect: { ca } }));
+    try {
+      const file = sampleFile(tempDir(), 'voice.wav', 300);
+      const id = await fx.cloud.uploads.uploadAudio(file);
+      expect(fx.backend.externalPuts.map((put) => [put.id, put.status, put.headers.authorization, put.headers['content-type'], put.headers['content-length']]))
+        .toEqual([[id, 200, undefined, 'audio/wav', '300']]);
+      expect(fx.backend.objects.get(id)).toMatchObject({ confirmed: true, bytes: fs.readFileSync(file) });
+      // Nothing went to the back-end's own storage.
+      expect(fx.backend.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
+    } finally {
+      setGlobalDispatcher(before);
+    }
   });
 
   it('a ticket address that is http or carries a user name fails before anything is sent', async () => {

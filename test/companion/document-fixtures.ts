@@ -1,5 +1,8 @@
-// Small documents made at test time: a stored (uncompressed) ZIP for DOCX, a hand-assembled PDF.
+// Small documents made at test time: a stored (uncompressed) ZIP for DOCX, hand-assembled PDFs, and
+// one PDF written by a PDF library the way other tools write them (an embedded font subset).
+import fs from 'node:fs';
 import zlib from 'node:zlib';
+import PDFDocument from 'pdfkit';
 
 /** A ZIP archive with every entry stored as it is. */
 export function storedZip(entries: Record<string, string | Buffer>): Buffer {
@@ -62,28 +65,96 @@ export function makeDocx(paragraphs: string[]): Buffer {
   });
 }
 
+/** A PDF object whose body is a stream; the bytes go in as they are. */
+function pdfStream(dictionary: string, data: string | Buffer): Buffer {
+  const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data, 'latin1');
+  return Buffer.concat([Buffer.from(`<< ${dictionary} /Length ${bytes.length} >>\nstream\n`, 'latin1'), bytes, Buffer.from('\nendstream', 'latin1')]);
+}
+
+/** Numbers the objects from 1 (object 1 is the catalog) and writes the cross-reference table. */
+function assemblePdf(objects: Array<string | Buffer>): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n', 'latin1')];
+  let length = parts[0].length;
+  const offsets: number[] = [];
+  const push = (part: string | Buffer) => {
+    const bytes = Buffer.isBuffer(part) ? part : Buffer.from(part, 'latin1');
+    parts.push(bytes);
+    length += bytes.length;
+  };
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    push(`${index + 1} 0 obj\n`);
+    push(body);
+    push('\nendobj\n');
+  });
+  const xref = length;
+  const size = objects.length + 1;
+  push(`xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((offset) => `${String(offset).padStart(10, '0')} 00000 n \n`).join('')}`);
+  push(`trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  return Buffer.concat(parts);
+}
+
 /** A PDF with one page per entry; an empty entry makes a page without any text. ASCII text only. */
 export function makePdf(pages: string[]): Buffer {
-  const objects: string[] = [];
+  const objects: Array<string | Buffer> = [];
   const pageIds = pages.map((_, index) => 4 + index * 2);
-  objects[1] = '<< /Type /Catalog /Pages 2 0 R >>';
-  objects[2] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
-  objects[3] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+  objects[0] = '<< /Type /Catalog /Pages 2 0 R >>';
+  objects[1] = `<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(' ')}] /Count ${pages.length} >>`;
+  objects[2] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
   pages.forEach((text, index) => {
     const pageId = pageIds[index];
-    const stream = text ? `BT /F1 18 Tf 72 720 Td (${text.replace(/([()\\])/g, '\\$1')}) Tj ET` : '';
-    objects[pageId] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
-    objects[pageId + 1] = `<< /Length ${Buffer.byteLength(stream)} >>\nstream\n${stream}\nendstream`;
+    const content = text ? `BT /F1 18 Tf 72 720 Td (${text.replace(/([()\\])/g, '\\$1')}) Tj ET` : '';
+    objects[pageId - 1] = `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${pageId + 1} 0 R >>`;
+    objects[pageId] = pdfStream('', content);
   });
-  let out = '%PDF-1.4\n';
-  const offsets: number[] = [];
-  for (let id = 1; id < objects.length; id++) {
-    offsets[id] = Buffer.byteLength(out);
-    out += `${id} 0 obj\n${objects[id]}\nendobj\n`;
-  }
-  const xref = Buffer.byteLength(out);
-  out += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-  for (let id = 1; id < objects.length; id++) out += `${String(offsets[id]).padStart(10, '0')} 00000 n \n`;
-  out += `trailer\n<< /Size ${objects.length} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-  return Buffer.from(out, 'latin1');
+  return assemblePdf(objects);
+}
+
+/**
+ * One page with one line in the Adobe-GB1 font every Chinese PDF reader is expected to know, not
+ * embedded: the character codes are UCS-2 and only the predefined CMaps map them to characters.
+ */
+export function makeStandardChinesePdf(text: string): Buffer {
+  const codes = Buffer.from(text, 'utf16le').swap16().toString('hex').toUpperCase();
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 7 0 R >>',
+    '<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>',
+    '<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 >>',
+    '<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>',
+    pdfStream('', `BT /F1 24 Tf 72 760 Td <${codes}> Tj ET`),
+  ]);
+}
+
+/** One page that only paints a small grey image, as a scanner would leave it (without any text layer). */
+export function makeImageOnlyPdf(): Buffer {
+  const pixels = Buffer.alloc(16 * 16, 0x80);
+  return assemblePdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /XObject << /Im1 4 0 R >> >> /Contents 5 0 R >>',
+    pdfStream('/Type /XObject /Subtype /Image /Width 16 /Height 16 /ColorSpace /DeviceGray /BitsPerComponent 8', pixels),
+    pdfStream('', 'q 400 0 0 400 97 300 cm /Im1 Do Q'),
+  ]);
+}
+
+/** The Simplified Chinese face of the system's CJK font collection (Debian's fonts-noto-cjk, which setup installs). */
+const cjkFontCollection = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+
+/**
+ * One page with one line of Chinese in a subset of a CJK font embedded in the file (compact font data
+ * under Identity-H with a ToUnicode map), as office suites and PDF writers produce it.
+ */
+export function makeEmbeddedChinesePdf(text: string): Promise<Buffer> {
+  if (!fs.existsSync(cjkFontCollection)) throw new Error(`${cjkFontCollection} is missing: run scripts/setup.sh (fonts-noto-cjk)`);
+  return new Promise((resolve, reject) => {
+    const document = new PDFDocument({ size: 'A4' });
+    const chunks: Buffer[] = [];
+    document.on('data', (chunk: Buffer) => chunks.push(chunk));
+    document.on('end', () => resolve(Buffer.concat(chunks)));
+    document.on('error', reject);
+    document.font(cjkFontCollection, 'NotoSansCJKsc-Regular').fontSize(18).text(text);
+    document.end();
+  });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readIsolated, messages } from '../../src/companion/document-reader';
+import { locatePdfResources, messages, readIsolated } from '../../src/companion/document-reader';
 import { tempFolder } from '../shell/fake-host';
 import { makeDocx, makePdf } from './document-fixtures';
 
@@ -100,6 +100,17 @@ describe('documents', () => {
 
   it('refuses a PDF without any text as a scan', async () => {
     await expect(read(write('scan.pdf', makePdf(['', '']))) ).rejects.toThrow(messages.scannedPdf);
+  });
+
+  it('finds the character maps and standard fonts in the built application, else in the installed package', () => {
+    const shipped = locatePdfResources(appDir);
+    const installed = locatePdfResources(dir);
+    expect(shipped.cMapUrl).toBe(path.join(appDir, 'pdf', 'cmaps') + path.sep);
+    expect(installed.cMapUrl).toBe(path.resolve(__dirname, '../../node_modules/pdfjs-dist/cmaps') + path.sep);
+    for (const resources of [shipped, installed]) {
+      expect(fs.existsSync(`${resources.cMapUrl}UniGB-UCS2-H.bcmap`)).toBe(true);
+      expect(fs.existsSync(`${resources.standardFontDataUrl}LiberationSans-Regular.ttf`)).toBe(true);
+    }
   });
 });
 

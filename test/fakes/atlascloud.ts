@@ -92,6 +92,72 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
 }
 
 // ---- video tasks ------------------------------------------------------------------------------
+// Submissions are checked as the service checks them (a known model and the fields of its family,
+// media as HTTPS addresses) and refused with a 400; a prediction id that was never issued (nor
+// scripted with `setStates`) answers 404.
+
+const issuedByFake = new WeakMap<FakeAtlasCloud, Set<string>>();
+function issuedPredictions(fake: FakeAtlasCloud): Set<string> {
+  let set = issuedByFake.get(fake);
+  if (!set) issuedByFake.set(fake, (set = new Set()));
+  return set;
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+const VARIANTS = ['text-to-video', 'image-to-video', 'reference-to-video'];
+/** Video models of the service's catalogue besides the Seedance families. */
+export const ATLAS_VIDEO_MODELS = ['kling-v2.0', 'kwaivg/kling-v2-1-master', 'bytedance/seedance-v1-pro-1080p', 'google/gemini-2.5-flash-image-preview'];
+const https = (value: unknown) => typeof value === 'string' && /^https:\/\/[^\s]+$/.test(value);
+const httpsList = (value: unknown) => Array.isArray(value) && value.every(https);
+
+/** What the service refuses in a `generateVideo` body, or null. */
+export function atlasVideoProblem(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'request body must be a JSON object';
+  const b = body as Record<string, unknown>;
+  const model = typeof b.model === 'string' ? b.model : '';
+  const seedance = /^bytedance\/seedance-(2\.5|2\.0)\/(.+)$/.exec(model);
+  if (!seedance && !ATLAS_VIDEO_MODELS.includes(model)) return `model not found: ${model || '(empty)'}`;
+  if (seedance && !VARIANTS.includes(seedance[2])) return `model not found: ${model}`;
+  if (typeof b.prompt !== 'string') return 'prompt is required';
+  if (typeof b.duration !== 'number' || !Number.isFinite(b.duration)) return 'duration must be a number';
+  for (const field of ['image', 'image_url', 'video']) if (b[field] !== undefined && !https(b[field])) return `${field} must be an https address`;
+  for (const field of ['images', 'image_urls', 'video_urls', 'reference_images', 'reference_videos']) if (b[field] !== undefined && !httpsList(b[field])) return `${field} must be a list of https addresses`;
+  if (!seedance) {
+    if (b.ratio !== undefined) return 'unknown field ratio';
+    return null;
+  }
+  if (b.aspect_ratio !== undefined) return 'unknown field aspect_ratio';
+  const [, family, variant] = seedance;
+  const media = family === '2.5'
+    ? { single: 'image_url', images: 'image_urls', videos: 'video_urls' }
+    : { single: 'image', images: 'reference_images', videos: 'reference_videos' };
+  const present = [media.single, media.images, media.videos, 'image', 'image_url', 'images', 'video'].filter((field) => b[field] !== undefined);
+  if (variant === 'text-to-video' && present.length) return `${variant} takes no media (${present.join(', ')})`;
+  if (variant === 'image-to-video' && (b[media.single] === undefined || present.some((field) => field !== media.single))) return `${variant} needs ${media.single} only`;
+  if (variant === 'reference-to-video') {
+    if (present.some((field) => field !== media.images && field !== media.videos)) return `${variant} takes ${media.images} and ${media.videos}`;
+    const count = (Array.isArray(b[media.images]) ? (b[media.images] as unknown[]).length : 0) + (Array.isArray(b[media.videos]) ? (b[media.videos] as unknown[]).length : 0);
+    if (!count) return `${variant} needs at least one reference`;
+  }
+  return null;
+}
+
+/** What the service refuses in a `generateImage` body, or null. */
+export function atlasImageProblem(body: unknown): string | null {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) return 'request body must be a JSON object';
+  const b = body as Record<string, unknown>;
+  if (typeof b.model !== 'string' || !b.model) return 'model is required';
+  if (typeof b.prompt !== 'string' || !b.prompt) return 'prompt is required';
+  if (b.images !== undefined && !(httpsList(b.images) && (b.images as unknown[]).length > 0)) return 'images must be a list of https addresses';
+  return null;
+}
 
 export interface AtlasUpload {
   fileName: string;
@@ -118,6 +184,7 @@ export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): Atlas
   const uploads: AtlasUpload[] = [];
   const submissions: Array<Record<string, unknown>> = [];
   const states = new Map<string, Array<Record<string, unknown>>>();
+  const issued = issuedPredictions(fake);
   let uploadFailure: number | null = null;
   let counter = 0;
   const denied = (request: FakeRequest): FakeReply | null => (allowed.has(bearerKey(request.headers)) ? null : { status: 401, json: { code: 401, message: 'Unauthorized' } });
@@ -141,12 +208,18 @@ export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): Atlas
   fake.route('POST', '/api/v1/model/generateVideo', (request) => {
     const refusal = denied(request);
     if (refusal) return refusal;
-    submissions.push(JSON.parse(request.body));
-    return { json: { code: 200, data: { id: `pred-${submissions.length}`, status: 'created' } } };
+    const body = parsed(request.body);
+    const problem = atlasVideoProblem(body);
+    if (problem) return { status: 400, json: { code: 400, message: problem } };
+    submissions.push(body as Record<string, unknown>);
+    const id = `pred-${submissions.length}`;
+    issued.add(id);
+    return { json: { code: 200, data: { id, status: 'created' } } };
   });
   fake.route('GET', '/api/v1/model/prediction/:id', (request) => {
     const refusal = denied(request);
     if (refusal) return refusal;
+    if (!issued.has(request.params.id) && !states.has(request.params.id)) return { status: 404, json: { code: 404, message: 'prediction not found' } };
     const list = states.get(request.params.id);
     const state = !list || !list.length ? { status: 'processing' } : list.length > 1 ? list.shift()! : list[0];
     return { json: { code: 200, data: { id: request.params.id, ...state } } };
@@ -177,10 +250,16 @@ export interface AtlasImageRoutes {
 export function addAtlasImageRoutes(fake: FakeAtlasCloud, keys: string[]): AtlasImageRoutes {
   const allowed = new Set(keys);
   const submissions: Array<Record<string, unknown>> = [];
+  const issued = issuedPredictions(fake);
   fake.route('POST', '/api/v1/model/generateImage', (request) => {
     if (!allowed.has(bearerKey(request.headers))) return { status: 401, json: { code: 401, message: 'Unauthorized' } };
-    submissions.push(JSON.parse(request.body));
-    return { json: { code: 200, data: { id: `img-${submissions.length}`, status: 'created' } } };
+    const body = parsed(request.body);
+    const problem = atlasImageProblem(body);
+    if (problem) return { status: 400, json: { code: 400, message: problem } };
+    submissions.push(body as Record<string, unknown>);
+    const id = `img-${submissions.length}`;
+    issued.add(id);
+    return { json: { code: 200, data: { id, status: 'created' } } };
   });
   return { submissions };
 }

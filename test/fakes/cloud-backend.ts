@@ -5,22 +5,33 @@
 //         point the app at it with CL_CLOUD_API_URL = backend.url (or `cloudCustomer:configure`).
 //
 // What it keeps (all public on the returned record, read and change them freely in a test):
+// - GET /health answers `{ ok: true }` to anyone (the client checks a new address with it).
 // - `accounts`: sign-in by `phone` + `password` (POST /auth/login, answers `token`, `profile`, `expiresAt`).
 //   `tokens` maps each issued token to its profile id; `revokeToken(token)` / `revokeAll()` make
-//   every later call with it answer 401. `/auth/code|activate|reset|password|logout` answer `{ ok: true }`
-//   (`/auth/password` checks `oldPassword` and revokes the token; `/auth/logout` revokes it).
+//   every later call with it answer 401. Sign-in needs `device` with `id` and `name`. `/auth/code`
+//   needs `phone` and a `purpose` of "activate" or "reset"; `/auth/activate` and `/auth/reset` need
+//   `phone`, `password` and a `code` equal to `verificationCode`, sent to that phone for that purpose, and set the
+//   password. `/auth/password` checks `oldPassword` and revokes the token; `/auth/logout` revokes it.
+//   Every one of them answers `{ ok: true }`; a missing or wrong field answers 400.
 // - `models`: the catalogue of GET /models (rows with `id`, `name`, `kind`, `protocol`, ...).
 // - quotes: POST /tasks/quote needs a listed `modelId`; answers `{ priceId }`. POST /tasks needs a
-//   `priceId` issued for that model; the task id is sha256(profileId + ":" + requestId), so a second
-//   POST with the same request id answers the task made before (every POST is still logged in
-//   `submissions`). `tasks` maps id → task record.
+//   `priceId` issued to the same account for that model and exactly that payload, not used before and
+//   not older than `quoteTtlMs` (400 otherwise; a used one 409); the task id is
+//   sha256(profileId + ":" + requestId), so a second POST with the same request id answers the task
+//   made before (every POST is still logged in `submissions`). `tasks` maps id → task record.
+//   Quote and task refuse a payload that names an asset id (`images`, `assets`, `…Asset`) that is
+//   unknown, another account's, or not uploaded and confirmed.
 // - the task state machine: `taskScript(body, model)` answers the steps of a new task (default:
 //   queued → running → completed with a default result: a stored MP4 for video models, `text` for
 //   the others). A task starts at its first step and advances one step on every GET /tasks/<id>.
 //   `setTask(id, patch)` changes a task directly (status, error, result, workerStage, ...).
-// - storage: POST /storage/upload answers `{ id, local: true }` (or, with `uploadMode` 'url', an
-//   address in `ticketUrl(id)`); PUT/GET /storage/object/<id> with the bearer store and serve bytes;
-//   POST /storage/confirm marks an upload confirmed; `objects` maps id → stored object.
+// - storage: POST /storage/upload needs a `type` of the upload tables and a whole `size` in bytes
+//   (at most 25 MiB for images, 200 MiB otherwise) and answers `{ id, local: true }`, or, after
+//   `useExternalStorage()`, `{ id, url }` with an HTTPS address of a separate storage host that
+//   refuses a bearer header (`ticketUrl(id)` may be replaced to hand out other addresses); PUT/GET
+//   /storage/object/<id> with the bearer store and serve bytes; every PUT must send exactly the
+//   announced size; POST /storage/confirm marks an upload confirmed once its bytes arrived;
+//   `objects` maps id → stored object.
 //   POST /storage/download answers `{ url | local, size, expiresAt }` (`downloadMode` 'url' | 'local'),
 //   410 for an object with `expired` true; GET /files/<id> serves a link's bytes, 403 when the
 //   object has `linkExpired`. POST /storage/downloaded is logged in `downloaded`. `addObject(...)`
@@ -36,6 +47,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { startHttpsFake, type HttpsFake } from './https-server';
 
 export interface FakeProfile {
   id: string;
@@ -58,6 +70,19 @@ export interface FakeObject {
   expired?: boolean;
   linkExpired?: boolean;
   expiresAt: number;
+  /** The size announced when the upload ticket was asked for; absent for objects made directly. */
+  declaredSize?: number;
+  /** True once the bytes of an upload arrived. */
+  received?: boolean;
+}
+
+export interface FakeQuote {
+  modelId: unknown;
+  payload: unknown;
+  priceId: string;
+  owner: string;
+  issuedAt: number;
+  used: boolean;
 }
 
 export interface FakeTask {
@@ -108,13 +133,23 @@ export interface FakeCloudBackend {
   models: Array<Record<string, unknown>>;
   tasks: Map<string, FakeTask>;
   submissions: Array<Record<string, unknown>>;
-  quotes: Array<{ modelId: unknown; payload: unknown; priceId: string }>;
+  quotes: FakeQuote[];
+  /** How long a price id may be used. */
+  quoteTtlMs: number;
+  /** The code every `/auth/code` "sends". */
+  verificationCode: string;
+  /** Phone and purpose of every code sent. */
+  codesSent: Array<{ phone: string; purpose: string }>;
   objects: Map<string, FakeObject>;
   pending: Map<string, string[]>;
   downloaded: string[];
   archivePending: boolean;
   uploadMode: 'local' | 'url';
   ticketUrl: (id: string) => string;
+  /** Hands out upload tickets of a separate HTTPS storage host; answers its CA for the client to trust. */
+  useExternalStorage(): Promise<{ origin: string; ca: string }>;
+  /** Calls that reached the external storage host. */
+  externalPuts: Array<{ id: string; headers: http.IncomingHttpHeaders; status: number }>;
   downloadMode: 'url' | 'local';
   notices: Map<string, Array<Record<string, unknown>>>;
   preferences: Map<string, Record<string, unknown>>;
@@ -144,9 +179,35 @@ export interface FakeCloudOptions {
 }
 
 const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+const MIB = 1024 * 1024;
+const UPLOAD_TYPES = new Set([
+  'image/png', 'image/jpeg', 'image/webp',
+  'audio/mpeg', 'audio/wav', 'audio/mp4', 'audio/aac', 'audio/flac', 'audio/ogg',
+  'video/mp4', 'video/quicktime', 'video/webm',
+]);
+
+/** JSON with sorted keys: a payload equals the quoted one whatever the order of its fields. */
+function canonical(value: unknown): string {
+  const sort = (item: unknown): unknown => {
+    if (Array.isArray(item)) return item.map(sort);
+    if (item && typeof item === 'object') return Object.fromEntries(Object.keys(item).sort().map((key) => [key, sort((item as Record<string, unknown>)[key])]));
+    return item;
+  };
+  return JSON.stringify(sort(value)) ?? 'undefined';
+}
+
+/** A PUT of an upload must send the announced type and exactly the announced length. */
+function putProblem(object: FakeObject, headers: http.IncomingHttpHeaders, bytes: Buffer): string | null {
+  if (Number(headers['content-length']) !== bytes.length) return '文件长度不符';
+  if (object.declaredSize !== undefined && bytes.length !== object.declaredSize) return '文件大小与申请时不符';
+  if (object.declaredSize !== undefined && headers['content-type'] !== object.type) return '文件类型与申请时不符';
+  return null;
+}
 
 export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Promise<FakeCloudBackend> {
   const overrides: Array<{ match: OverrideMatch; answer: OverrideAnswer; left: number }> = [];
+  let external: HttpsFake | null = null;
   let counter = 0;
   const next = (prefix: string) => `${prefix}-${++counter}`;
 
@@ -158,12 +219,21 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     tasks: new Map(),
     submissions: [],
     quotes: [],
+    quoteTtlMs: 15 * 60_000,
+    verificationCode: '246810',
+    codesSent: [],
     objects: new Map(),
     pending: new Map(),
     downloaded: [],
     archivePending: true,
     uploadMode: 'local',
-    ticketUrl: (id) => `${backend.url}/upload/${id}`,
+    ticketUrl: (id) => (external ? `${external.origin}/upload/${id}` : `${backend.url}/no-external-storage/${id}`),
+    externalPuts: [],
+    async useExternalStorage() {
+      external ??= await startExternalStorage();
+      backend.uploadMode = 'url';
+      return { origin: external.origin, ca: external.ca };
+    },
     downloadMode: 'url',
     notices: new Map(),
     preferences: new Map(),
@@ -213,6 +283,29 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     return [{ status: 'queued' }, { status: 'running' }, { status: 'completed', result }];
   }
 
+  /** The asset ids a payload names: `images`, `assets` (ids or records with `id`) and `…Asset` fields. */
+  function payloadAssets(payload: unknown): string[] {
+    if (!payload || typeof payload !== 'object') return [];
+    const ids: string[] = [];
+    for (const [key, value] of Object.entries(payload as Record<string, unknown>)) {
+      if ((key === 'images' || key === 'assets') && Array.isArray(value)) {
+        for (const item of value) ids.push(typeof item === 'string' ? item : String((item as Record<string, unknown> | null)?.id ?? ''));
+      } else if (key.endsWith('Asset') && value !== '' && value !== undefined && value !== null) {
+        ids.push(String(value));
+      }
+    }
+    return ids;
+  }
+
+  function assetProblem(payload: unknown, owner: string): string | null {
+    for (const id of payloadAssets(payload)) {
+      const object = backend.objects.get(id);
+      if (!object || object.owner !== owner) return `素材不存在：${id}`;
+      if (!object.confirmed) return `素材尚未确认上传：${id}`;
+    }
+    return null;
+  }
+
   function taskView(task: FakeTask) {
     const { steps: _steps, step: _step, body: _body, owner: _owner, ...view } = task;
     return view;
@@ -237,25 +330,35 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     const { method, route } = call;
     const body = (call.body ?? {}) as Record<string, unknown>;
     // Signed-out routes.
+    if (method === 'GET' && route === '/health') return ok({ ok: true, service: 'fake-cloud', time: new Date().toISOString() });
     if (method === 'POST' && route === '/auth/login') {
+      const device = body.device as Record<string, unknown> | undefined;
+      if (!filled(body.phone) || !filled(body.password) || !device || !filled(device.id) || !filled(device.name)) return fail(400, '登录信息不完整');
       const account = backend.accounts.find((a) => a.phone === body.phone && a.password === body.password);
       if (!account) return fail(401, '手机号或密码错误');
       const token = `tok-${crypto.randomBytes(12).toString('hex')}`;
       backend.tokens.set(token, account.profile.id);
       return ok({ token, profile: account.profile, expiresAt: Date.now() + 7 * 86_400_000 });
     }
-    if (method === 'POST' && ['/auth/code', '/auth/activate', '/auth/reset'].includes(route)) return ok({ ok: true });
+    if (method === 'POST' && route === '/auth/code') {
+      if (!filled(body.phone) || !['activate', 'reset'].includes(String(body.purpose))) return fail(400, '请填写手机号');
+      backend.codesSent.push({ phone: String(body.phone), purpose: String(body.purpose) });
+      return ok({ ok: true });
+    }
+    if (method === 'POST' && (route === '/auth/activate' || route === '/auth/reset')) {
+      if (!filled(body.phone) || !filled(body.code) || !filled(body.password)) return fail(400, '请填写手机号、验证码和密码');
+      const purpose = route === '/auth/activate' ? 'activate' : 'reset';
+      const sent = backend.codesSent.some((c) => c.phone === body.phone && c.purpose === purpose);
+      if (!sent || body.code !== backend.verificationCode) return fail(400, '验证码错误或已失效');
+      const account = backend.accounts.find((a) => a.phone === body.phone);
+      if (account) account.password = String(body.password);
+      return ok({ ok: true });
+    }
     if (route.startsWith('/files/') && method === 'GET') {
       const object = backend.objects.get(route.slice('/files/'.length).split('?')[0]);
       if (!object) return fail(404, '文件不存在');
       if (object.linkExpired) return fail(403, '链接已过期');
       return { status: 200, bytes: object.bytes, type: object.type };
-    }
-    if (route.startsWith('/upload/') && method === 'PUT') {
-      const object = backend.objects.get(route.slice('/upload/'.length));
-      if (!object) return fail(404, '上传票据不存在');
-      object.bytes = rawBody;
-      return ok({ ok: true });
     }
 
     const profileId = backend.tokens.get(call.token);
@@ -279,20 +382,28 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     if (method === 'POST' && route === '/tasks/quote') {
       const model = backend.models.find((m) => m.id === body.modelId);
       if (!model) return fail(400, '模型不可用');
+      const assets = assetProblem(body.payload, profileId);
+      if (assets) return fail(400, assets);
       const priceId = next('price');
-      backend.quotes.push({ modelId: body.modelId, payload: body.payload, priceId });
+      backend.quotes.push({ modelId: body.modelId, payload: body.payload, priceId, owner: profileId, issuedAt: Date.now(), used: false });
       return ok({ priceId, amount: 1 });
     }
     if (method === 'POST' && route === '/tasks') {
       backend.submissions.push(body);
       const model = backend.models.find((m) => m.id === body.modelId);
       if (!model) return fail(400, '模型不可用');
-      if (!backend.quotes.some((q) => q.priceId === body.priceId && q.modelId === body.modelId)) return fail(400, '报价无效或已过期');
       const requestId = String(body.requestId ?? '');
       if (!requestId) return fail(400, '缺少请求编号');
       const id = backend.taskIdFor(profileId, requestId);
       const existing = backend.tasks.get(id);
       if (existing) return ok(taskView(existing));
+      const quote = backend.quotes.find((q) => q.priceId === body.priceId && q.owner === profileId);
+      if (!quote || quote.modelId !== body.modelId || canonical(quote.payload) !== canonical(body.payload)) return fail(400, '报价无效：与所选模型或任务内容不符');
+      if (quote.used) return fail(409, '报价已使用，请重新报价');
+      if (Date.now() - quote.issuedAt > backend.quoteTtlMs) return fail(400, '报价已过期，请重新报价');
+      const assets = assetProblem(body.payload, profileId);
+      if (assets) return fail(400, assets);
+      quote.used = true;
       const payload = (body.payload ?? {}) as Record<string, unknown>;
       const feature = String(model.feature ?? model.kind ?? 'text');
       const task: FakeTask = {
@@ -320,15 +431,22 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     }
 
     if (method === 'POST' && route === '/storage/upload') {
-      const object = backend.addObject(profileId, String(body.type ?? ''), Buffer.alloc(0), { confirmed: false });
+      const type = String(body.type ?? '');
+      const size = body.size;
+      if (!UPLOAD_TYPES.has(type)) return fail(400, '不支持的文件类型');
+      const limit = type.startsWith('image/') ? 25 * MIB : 200 * MIB;
+      if (typeof size !== 'number' || !Number.isInteger(size) || size < 0 || size > limit) return fail(400, '文件大小不符合要求');
+      const object = backend.addObject(profileId, type, Buffer.alloc(0), { confirmed: false, declaredSize: size, received: false });
       return ok(backend.uploadMode === 'local' ? { id: object.id, local: true } : { id: object.id, url: backend.ticketUrl(object.id) });
     }
     if (route.startsWith('/storage/object/')) {
       const object = backend.objects.get(decodeURIComponent(route.slice('/storage/object/'.length)));
       if (!object || object.owner !== profileId) return fail(404, '文件不存在');
       if (method === 'PUT') {
-        if (Number(call.headers['content-length']) !== rawBody.length) return fail(400, '文件长度不符');
+        const problem = putProblem(object, call.headers, rawBody);
+        if (problem) return fail(400, problem);
         object.bytes = rawBody;
+        object.received = true;
         return ok({ ok: true, size: rawBody.length });
       }
       if (object.expired) return fail(410, '文件已过期');
@@ -337,6 +455,7 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     if (method === 'POST' && route === '/storage/confirm') {
       const object = backend.objects.get(String(body.assetId));
       if (!object || object.owner !== profileId) return fail(404, '文件不存在');
+      if (object.received === false) return fail(400, '文件尚未上传完成');
       object.confirmed = true;
       return ok({ ok: true });
     }
@@ -393,6 +512,36 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       return ok({ type: 'answer', sdp: `v=0\r\no=fake-answer\r\n` });
     }
     return fail(404, 'not found');
+  }
+
+  /** A storage host of its own, over HTTPS, as the real tickets name: it takes no account token. */
+  async function startExternalStorage(): Promise<HttpsFake> {
+    return startHttpsFake((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk) => chunks.push(chunk));
+      req.on('end', () => {
+        const id = decodeURIComponent((req.url ?? '').split('?')[0].replace(/^\/upload\//, ''));
+        const object = backend.objects.get(id);
+        const bytes = Buffer.concat(chunks);
+        let status = 200;
+        let error = '';
+        if (req.method !== 'PUT') [status, error] = [405, '仅支持 PUT'];
+        else if (req.headers.authorization) [status, error] = [400, '上传地址不接受账户令牌'];
+        else if (!object || object.declaredSize === undefined) [status, error] = [404, '上传票据不存在'];
+        else {
+          const problem = putProblem(object, req.headers, bytes);
+          if (problem) [status, error] = [400, problem];
+        }
+        backend.externalPuts.push({ id, headers: req.headers, status });
+        if (status === 200 && object) {
+          object.bytes = bytes;
+          object.received = true;
+        }
+        res.statusCode = status;
+        res.setHeader('Content-Type', 'application/xml');
+        res.end(status === 200 ? '' : `<Error><Message>${error}</Message></Error>`);
+      });
+    });
   }
 
   const server = http.createServer((req, res) => {
@@ -452,9 +601,12 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   backend.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  backend.close = () => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
+  backend.close = async () => {
+    await external?.close();
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  };
   return backend;
 }

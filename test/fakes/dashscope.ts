@@ -1,6 +1,8 @@
 // A stand-in for DashScope (阿里云百炼) on 127.0.0.1: Wan video submissions, task queries with
 // scripted states, the compatible-mode chat completions, image generation (answered at once, or as a
 // task with the async header), file transcription submissions, CosyVoice speech and voice enrollment.
+// A task id it never handed out (nor scripted with `states.set`) reads as the service reads one it
+// does not know: `task_status` "UNKNOWN".
 import { createTaskStates, startProviderServer, type ProviderServer } from './provider-server';
 
 export type DashscopeOutput = Record<string, unknown>;
@@ -32,11 +34,16 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
   const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][] });
+  const issued = new Set<string>();
+  const issue = (taskId: string) => {
+    issued.add(taskId);
+    return taskId;
+  };
   let images = 0;
   const imageRoute = (request: { headers: Record<string, unknown> }) => {
     const n = ++images;
     if (request.headers['x-dashscope-async'] === 'enable') {
-      const taskId = `ds-image-task-${n}`;
+      const taskId = issue(`ds-image-task-${n}`);
       const done = { task_status: 'SUCCEEDED', choices: [{ message: { content: [{ image: `https://dashscope.test/${taskId}.png` }] } }] };
       states.set(taskId, ...(fake.nextImageTasks.shift() ?? [{ task_status: 'RUNNING' }, done]));
       return { json: { request_id: `req-image-${n}`, output: { task_id: taskId, task_status: 'PENDING' } } };
@@ -47,15 +54,19 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   server.route('POST', IMAGE_GENERATION_PATH, imageRoute);
   server.route('POST', TRANSCRIPTION_PATH, (request) =>
     request.headers['x-dashscope-async'] === 'enable'
-      ? { json: { request_id: 'req-asr', output: { task_id: `ds-asr-${++counter}`, task_status: 'PENDING' } } }
+      ? { json: { request_id: 'req-asr', output: { task_id: issue(`ds-asr-${++counter}`), task_status: 'PENDING' } } }
       : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } });
   server.route('POST', COSYVOICE_TTS_PATH, () => ({ bytes: fake.speechAudio }));
   server.route('POST', COSYVOICE_CLONE_PATH, () => ({ json: { request_id: 'req-clone', output: { voice_id: 'cosyvoice-v3.5-flash-cl-voice-1' } } }));
   server.route('POST', WAN_VIDEO_PATH, (request) =>
     request.headers['x-dashscope-async'] === 'enable'
-      ? { json: { request_id: `req-${counter}`, output: { task_id: `ds-task-${++counter}`, task_status: 'PENDING' } } }
+      ? { json: { request_id: `req-${counter}`, output: { task_id: issue(`ds-task-${++counter}`), task_status: 'PENDING' } } }
       : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } });
-  server.route('GET', '/api/v1/tasks/:id', (request) => ({ json: { request_id: 'q', output: { task_id: request.params.id, ...states.next(request.params.id) } } }));
+  server.route('GET', '/api/v1/tasks/:id', (request) => {
+    const taskId = request.params.id;
+    if (!issued.has(taskId) && !states.has(taskId)) return { json: { request_id: 'q', output: { task_id: taskId, task_status: 'UNKNOWN' } } };
+    return { json: { request_id: 'q', output: { task_id: taskId, ...states.next(taskId) } } };
+  });
   server.route('POST', COMPATIBLE_CHAT_PATH, () => ({ json: fake.chatReply }));
   return fake;
 }

@@ -133,5 +133,14 @@ export function createTaskStates<T>(fallback: T) {
       if (!states || !states.length) return fallback;
       return states.length > 1 ? states.shift()! : states[0];
     },
+    /** The state the next query would answer, without moving on. */
+    peek(taskId: string): T {
+      const states = scripts.get(taskId);
+      return states && states.length ? states[0] : fallback;
+    },
+    /** Whether a script was set for this task. */
+    has(taskId: string): boolean {
+      return scripts.has(taskId);
+    },
   };
 }

@@ -17,6 +17,7 @@ export async function startFakeMps(account = { secretId: 'mps-id', secretKey: 'm
   const audio = new Map<string, Buffer>();
   const actions: string[] = [];
   let counter = 0;
+  const issued = new Set<string>();
   const fake: FakeMps = Object.assign(server, { states, audio, actions });
   server.route('POST', '/', (request) => {
     const timestamp = Number(request.headers['x-tc-timestamp']);
@@ -30,8 +31,17 @@ export async function startFakeMps(account = { secretId: 'mps-id', secretKey: 'm
       return { json: { Response: { Error: { Code: 'AuthFailure.SignatureFailure', Message: '签名校验失败' }, RequestId: 'r-auth' } } };
     }
     const body = request.json as Record<string, unknown>;
-    if (action === 'CreateAigcAudioTask') return { json: { Response: { TaskId: `mps-task-${++counter}`, RequestId: `r-create-${counter}` } } };
-    if (action === 'DescribeAigcAudioTask') return { json: { Response: { ...states.next(String(body.TaskId)), RequestId: `r-describe-${String(body.TaskId)}` } } };
+    if (action === 'CreateAigcAudioTask') {
+      const taskId = `mps-task-${++counter}`;
+      issued.add(taskId);
+      return { json: { Response: { TaskId: taskId, RequestId: `r-create-${counter}` } } };
+    }
+    if (action === 'DescribeAigcAudioTask') {
+      const taskId = String(body.TaskId);
+      // A task id the service never issued (nor one scripted with `states.set`).
+      if (!issued.has(taskId) && !states.has(taskId)) return { json: { Response: { Error: { Code: 'ResourceNotFound.TaskNotExist', Message: '任务不存在' }, RequestId: 'r-missing' } } };
+      return { json: { Response: { ...states.next(taskId), RequestId: `r-describe-${taskId}` } } };
+    }
     return { json: { Response: { Error: { Code: 'InvalidAction', Message: 'unknown action' } } } };
   });
   server.route('GET', '/audio/:name', (request) => {

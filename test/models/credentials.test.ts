@@ -146,6 +146,29 @@ describe('AtlasCloud key check', () => {
     expect(atlas.requests.map((request) => [request.method, request.path, request.headers.authorization])).toEqual([['GET', '/public/v1/balance', 'Bearer sk-good']]);
   });
 
+  it.each([
+    ['a key that reads the balance is kept as verified and lent to the other product-image model', 'sk-good', true],
+    ['a team key (403) is stored but proves nothing, so nothing is lent', 'sk-team', false],
+  ])('%s', async (_name, key, verified) => {
+    const bed = modelTestBed();
+    await bed.call('models:configureKey', { id: 'atlas-kling-20', key });
+    await bed.call('models:configureKey', { id: 'atlas-seedance-20', key: 'sk-other' });
+    await pointAt(bed, {
+      'openai-product-image': { endpoint: `${atlas.url}/api/v1/model/generateImage` },
+      'atlas-kling-20': { configured: true },
+      'atlas-seedance-20': { configured: true },
+    });
+    // Seedance 2.5 took the same key from Kling when the list was loaded.
+    expect(await bed.call('models:configureCredentials', { id: 'openai-product-image', values: { apiKey: key } }))
+      .toMatchObject({ ok: true, verified, verifiedIds: verified ? ['atlas-kling-20', 'atlas-seedance-25'] : [] });
+
+    const center = await bed.call<ModelCenter>('models:get');
+    const google = center.imageModels.find((model) => model.id === 'google-product-image')!;
+    expect(google.configured === true).toBe(verified);
+    expect(bed.models.getSecret('google-product-image')).toBe(verified ? key : null);
+    expect(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')?.atlasAuthVerified).toBeUndefined();
+  });
+
   it('an unreachable service is reported as such', async () => {
     const bed = modelTestBed();
     await pointAt(bed, { 'openai-product-image': { endpoint: 'http://127.0.0.1:9/api/v1/model/generateImage' } });

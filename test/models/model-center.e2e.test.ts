@@ -1,10 +1,11 @@
-// The model center in the real window: configure a model through the credential dialog, see it
-// configured and usable, restart on the same data folder and see it still configured.
+// The model center in the real window, in local mode: configure a model through the credential
+// dialog, see it configured and usable, restart on the same data folder and see it still configured.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, waitForBoot, type TestApp } from '../harness/app';
 import { unavailableEncryption } from './doubles';
+import { createTestEncryption } from '../../src/platform/encryption';
 
 let running: TestApp | null = null;
 afterEach(async () => {
@@ -12,53 +13,82 @@ afterEach(async () => {
   running = null;
 });
 
+const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts/models');
+
 async function openModelCenter(t: TestApp): Promise<void> {
   // Let start-up finish first: its own first render would otherwise replace the screen opened here.
   await waitForBoot(t.page);
-  await t.page.evaluate(async () => {
-    const w = window as any;
-    await w.setRoute('models');
-    // Local builds have no signed-in account to sync from; the list comes straight from the store.
-    if (!w.state.models?.videoEngines?.length) {
-      w.state.models = await w.vexo.models.get();
-      w.render();
-    }
-  });
-  await t.page.waitForSelector('.model-section[data-model-group="videoEngines"] .model-card');
+  // As a user does: no account, no back-end, so the screen loads the stored list itself.
+  await t.page.click('.sidebar [data-route="models"]');
+  await t.page.waitForSelector('.model-section[data-model-group="textModels"] .model-card');
 }
 
-const card = (t: TestApp, id: string) => t.page.locator(`[data-model-card="videoEngines:${id}"]`);
+const card = (t: TestApp, group: string, id: string) => t.page.locator(`[data-model-card="${group}:${id}"]`);
+
+async function screenshots(t: TestApp, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const theme of ['mist', 'ocean']) {
+    await t.page.evaluate((id) => document.documentElement.setAttribute('data-app-theme', id), theme);
+    for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+      await t.page.setViewportSize({ width, height });
+      await t.page.waitForTimeout(150);
+      await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${theme}-${width}x${height}.png`) });
+    }
+  }
+  await t.page.evaluate(() => (window as any).render());
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
+}
 
 describe('model center end to end', () => {
-  it('configures a model through the dialog, keeps the key out of the page and the disk, and survives a restart', async () => {
+  it('a first key through "配置" makes a local text model ready; it switches on and off, survives a restart and stays masked', async () => {
     const key = 'sk-e2e-configured-key-0042';
-    running = await startTestApp();
+    // One key store for both runs, as the system keyring outlives the application.
+    const encryption = createTestEncryption();
+    running = await startTestApp({ encryption });
     const t = running;
     await openModelCenter(t);
 
-    // Not yet configured: no configure button; open the dialog the way any screen may.
-    await expect(card(t, 'minimax-hailuo-23').textContent()).resolves.toContain('暂未开放');
-    await t.page.evaluate(() => (window as any).vexoOpenKeyDialog('videoEngines', 'minimax-hailuo-23'));
+    // Not yet configured, yet configurable: a model of this machine is never "not opened".
+    const fresh = card(t, 'textModels', 'atlas-deepseek-v3');
+    await expect(fresh.textContent()).resolves.toContain('待配置');
+    await expect(fresh.textContent()).resolves.not.toContain('暂未开放');
+    await screenshots(t, 'model-center');
+
+    // Switching it on before a key is refused.
+    await fresh.locator('[data-model-toggle]').click();
+    await expect.poll(() => t.page.locator('.app-dialog').textContent()).toContain('请先填写并保存 API Key，再启用该模型。');
+    await t.page.locator('.app-dialog button').last().click();
+
+    await fresh.locator('[data-model-edit]').click();
     await t.page.waitForSelector('.key-dialog [data-key-input]');
+    // The reveal button is a drawn icon, never a character from an emoji font.
+    await expect(t.page.locator('.key-dialog [data-action="toggle-secret"] svg').count()).resolves.toBeGreaterThan(0);
+    await expect(t.page.locator('.key-dialog [data-action="toggle-secret"]').textContent()).resolves.toBe('');
+    await screenshots(t, 'key-dialog');
 
     // An empty key does nothing but keep the dialog open.
     await t.page.click('[data-key-dialog="save"]');
     await expect(t.page.locator('.key-dialog').count()).resolves.toBe(1);
 
     await t.page.fill('.key-dialog [data-key-input]', key);
-    await t.page.fill('.key-dialog [data-model-field="name"]', '海螺 2.3 · 我的');
     await t.page.click('.key-dialog [data-action="toggle-secret"]');
     await expect(t.page.getAttribute('.key-dialog [data-key-input]', 'type')).resolves.toBe('text');
     await t.page.click('[data-key-dialog="save"]');
     await t.page.waitForSelector('.key-dialog', { state: 'detached' });
 
-    const saved = card(t, 'minimax-hailuo-23');
+    const saved = card(t, 'textModels', 'atlas-deepseek-v3');
     await expect(saved.textContent()).resolves.toContain('已就绪');
-    await expect(saved.locator('[data-model-toggle]').getAttribute('aria-pressed')).resolves.toBe('true');
-    await expect(t.page.evaluate(() => (window as any).state.models.videoEngines.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id))).resolves.toEqual(['minimax-hailuo-23']);
+    const toggle = saved.locator('[data-model-toggle]');
+    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('true');
+    await toggle.click();
+    await expect.poll(() => saved.textContent()).toContain('已停用');
+    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('false');
+    await toggle.click();
+    await expect.poll(() => saved.textContent()).toContain('已就绪');
+    await expect(t.page.evaluate(() => (window as any).state.models.textModels.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id))).resolves.toEqual(['atlas-deepseek-v3']);
 
     // Reopening shows the key as stored and never sends it to the page.
-    await t.page.click('[data-model-edit="videoEngines:minimax-hailuo-23"]');
+    await saved.locator('[data-model-edit]').click();
     await t.page.waitForSelector('.key-dialog [data-key-input]');
     await expect(t.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).resolves.toContain('已安全保存；留空则保持不变');
     await expect(t.page.inputValue('.key-dialog [data-key-input]')).resolves.toBe('');
@@ -72,18 +102,22 @@ describe('model center end to end', () => {
     await t.close();
     running = null;
 
-    running = await startTestApp({ dataDir });
+    running = await startTestApp({ dataDir, encryption });
     await openModelCenter(running);
-    const again = card(running, 'minimax-hailuo-23');
+    const again = card(running, 'textModels', 'atlas-deepseek-v3');
     await expect(again.textContent()).resolves.toContain('已就绪');
-    await expect(again.textContent()).resolves.toContain('海螺 2.3 · 我的');
+    await again.locator('[data-model-edit]').click();
+    await running.page.waitForSelector('.key-dialog [data-key-input]');
+    await expect(running.page.getAttribute('.key-dialog [data-key-input]', 'type')).resolves.toBe('password');
+    await expect(running.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).resolves.toContain('已安全保存；留空则保持不变');
+    await expect(running.page.inputValue('.key-dialog [data-key-input]')).resolves.toBe('');
   });
 
   it('a failed save keeps the typed values and returns to the dialog', async () => {
     running = await startTestApp({ encryption: unavailableEncryption });
     const t = running;
     await openModelCenter(t);
-    await t.page.evaluate(() => (window as any).vexoOpenKeyDialog('audioModels', 'tencent-mps-music'));
+    await t.page.click('[data-model-edit="audioModels:tencent-mps-music"]');
     await t.page.waitForSelector('.key-dialog [data-credential-field="secretId"]');
     await t.page.fill('.key-dialog [data-credential-field="secretId"]', 'AKID-typed');
     await t.page.fill('.key-dialog [data-credential-field="secretKey"]', 'SK-typed');

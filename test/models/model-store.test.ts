@@ -141,7 +141,7 @@ describe('merge', () => {
 
   it('routes saved video engines on load, and only video engines', () => {
     const c = merged({
-      videoEngines: [{ id: 'atlas-kling-20', videoProfile: 'minimax-h3-v2' }, { id: 'mine', name: 'Mine', videoProfile: 'kling-atlas', workspaceBoards: 'all' }],
+      videoEngines: [{ id: 'atlas-kling-20', videoProfile: 'retired-profile' }, { id: 'mine', name: 'Mine', videoProfile: 'retired-profile', workspaceBoards: 'all' }],
       textModels: [{ id: 'kling-chat', name: 'Kling chat' }],
     });
     expect(entry(c, 'videoEngines', 'atlas-kling-20')).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
@@ -165,12 +165,18 @@ describe('video routing', () => {
     [{ id: 'tencent-vod-smart-edit-agent', name: '智能成片 Agent', modelId: 'wand-1.0-pro' }, ''],
   ])('%o → %s', (model, profile) => expect(ecommerceVideoProfileForModel(model)).toBe(profile));
 
-  it('keeps a user board list, drops a stale profile and fails the workbench test accordingly', () => {
+  it('keeps a user board list and a stored profile, drops a value naming no profile', () => {
     const kling = normalizeEcommerceVideoRouting({ id: 'custom', name: 'Kling remix' } as any);
     expect(kling).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
     expect(isEcommerceVideoModel(kling)).toBe(true);
 
+    // Renamed after the dialog stored its profile: the stored profile decides, as in the dialog.
     kling.name = 'Something else';
+    normalizeEcommerceVideoRouting(kling);
+    expect(kling).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
+    expect(isEcommerceVideoModel(kling)).toBe(true);
+
+    kling.videoProfile = 'kling-old';
     normalizeEcommerceVideoRouting(kling);
     expect(kling).toMatchObject({ videoProfile: '', workspaceBoards: ['ecommerce-video'] });
     expect(isEcommerceVideoModel(kling)).toBe(false);
@@ -185,7 +191,7 @@ describe('video routing', () => {
   const routed = { id: 'atlas-kling-20', videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] };
   it.each([
     ['routed to its own profile and on the board', routed, true],
-    ['routed to another model’s profile', { ...routed, videoProfile: 'minimax-h3-v2' }, false],
+    ['stored under a profile name that is not known', { ...routed, videoProfile: 'retired-profile' }, false],
     ['on another board only', { ...routed, workspaceBoards: ['poster'] }, false],
     ['with a board text instead of a list', { ...routed, workspaceBoards: 'ecommerce-video' }, false],
     ['not a record', 'atlas-kling-20', false],

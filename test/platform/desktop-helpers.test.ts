@@ -81,14 +81,16 @@ describe('clipboard', () => {
     return PNG.sync.write(image);
   })();
 
-  it('takes the PNG offered on the X11 clipboard and hands it up as a PNG that decodes', async () => {
+  const imageTypes = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'];
+
+  it('reads the first asked-for type that the X11 clipboard offers, bytes as they are', async () => {
     programs('xclip');
-    const { run, calls } = scripted((_program, args) => (args.includes('TARGETS') ? ok('TARGETS\ntext/html\nimage/jpeg\nimage/png\n') : ok(png)));
-    const image = await createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, run).readImagePng();
-    expect(PNG.sync.read(image as Buffer).width).toBe(4);
+    const { run, calls } = scripted((_program, args) => (args.includes('TARGETS') ? ok('TARGETS\ntext/html\nimage/bmp\nimage/webp\n') : ok(png)));
+    const image = await createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, run).readImage(imageTypes);
+    expect(image).toEqual({ type: 'image/webp', bytes: png });
     expect(calls.map((call) => call.args)).toEqual([
       ['-selection', 'clipboard', '-t', 'TARGETS', '-o'],
-      ['-selection', 'clipboard', '-t', 'image/png', '-o'],
+      ['-selection', 'clipboard', '-t', 'image/webp', '-o'],
     ]);
   });
 
@@ -98,18 +100,14 @@ describe('clipboard', () => {
   ])('answers no image for %s', async (_case, answer, expected) => {
     programs('wl-paste', 'wl-copy');
     const { run } = scripted(answer);
-    expect(await createSystemClipboard({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' }, run).readImagePng()).toBe(expected);
+    expect(await createSystemClipboard({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0' }, run).readImage(imageTypes)).toBe(expected);
   });
 
-  it('fails on an image over 25 MB, on bytes that do not decode and without a clipboard tool', async () => {
+  it('fails on an image over 25 MB and without a clipboard tool', async () => {
     programs('xclip');
     const big = scripted((_p, args) => (args.includes('TARGETS') ? ok('image/png') : { code: null, stdout: Buffer.alloc(0), stderr: '', overflow: true }));
-    await expect(createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, big.run).readImagePng()).rejects.toThrow(clipboardMessages.tooLarge);
-    const broken = scripted((_p, args) => (args.includes('TARGETS') ? ok('image/png') : ok('not a png')));
-    await expect(createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, broken.run).readImagePng()).rejects.toThrow(clipboardMessages.unreadable);
-    const jpegOnly = scripted((_p, args) => (args.includes('TARGETS') ? ok('image/jpeg') : ok(Buffer.from([255, 216, 255]))));
-    await expect(createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, jpegOnly.run).readImagePng()).rejects.toThrow(clipboardMessages.unreadable);
-    await expect(createSystemClipboard({ PATH: bin }, broken.run).readImagePng()).rejects.toThrow(clipboardMessages.unavailable);
+    await expect(createSystemClipboard({ PATH: bin, DISPLAY: ':0' }, big.run).readImage(imageTypes)).rejects.toThrow(clipboardMessages.tooLarge);
+    await expect(createSystemClipboard({ PATH: bin }, big.run).readImage(imageTypes)).rejects.toThrow(clipboardMessages.unavailable);
   });
 
   it('reads and writes text through the tool, feeding text on standard input', async () => {

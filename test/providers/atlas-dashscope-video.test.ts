@@ -112,6 +112,21 @@ describe('AtlasCloud submissions', () => {
     routes.setStates('pred-f', { status: 'fail', error: '内容审核未通过' });
     expect(await queryVideoTask(model, 'pred-f', 'atlas-key')).toMatchObject({ status: 'failed', providerStatus: 'fail', error: '内容审核未通过' });
   });
+
+  it('a prediction id the service never issued fails with its not-found', async () => {
+    await expect(queryVideoTask(seedance25(), 'pred-never', 'atlas-key')).rejects.toThrow('查询任务失败（HTTP 404）');
+  });
+
+  it.each([
+    ['an unknown model', { model: 'bytedance/seedance-9.9/text-to-video', prompt: 'p', duration: 5 }],
+    ['a Seedance body with the Kling ratio field', { model: 'bytedance/seedance-2.5/text-to-video', prompt: 'p', duration: 5, aspect_ratio: '16:9' }],
+    ['image-to-video without its image', { model: 'bytedance/seedance-2.0/image-to-video', prompt: 'p', duration: 5 }],
+    ['the 2.5 image field on a 2.0 model', { model: 'bytedance/seedance-2.0/image-to-video', prompt: 'p', duration: 5, image_url: 'https://m.test/a.png' }],
+    ['a local path as media', { model: 'kling-v2.0', prompt: 'p', duration: 5, image: 'C:\\a.png' }],
+  ])('the service refuses %s', async (_name, body) => {
+    const response = await fetch(`${atlas.url}/api/v1/model/generateVideo`, { method: 'POST', headers: { Authorization: 'Bearer atlas-key', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    expect(response.status).toBe(400);
+  });
 });
 
 describe('DashScope Wan', () => {

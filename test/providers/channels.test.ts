@@ -55,6 +55,9 @@ beforeAll(async () => {
   model({ id: 'video-nokey', ...video });
   model({ id: 'video-off', ...video, enabled: false }, 'mm-key');
   model({ id: 'video-noboard', ...video, workspaceBoards: [] }, 'mm-key');
+  // Renamed in the credential dialog: its names match no pattern, the profile it stored decides.
+  model({ id: 'video-renamed', ...video, name: '店铺主推模型', modelId: 'shop-main' }, 'mm-key');
+  model({ id: 'video-unknown-profile', ...video, name: '店铺主推模型', modelId: 'shop-main', videoProfile: 'made-up' }, 'mm-key');
   model({ id: 'video-other', ...video, provider: 'Runway', name: 'Kling 9', modelId: 'kling-9', videoProfile: 'kling-atlas' }, 'k');
   model({ id: 'text', provider: 'MiniMax', modelId: 'MiniMax-M2.7', endpoint: `${fake.url}/v1/chat/completions` }, 'mm-key');
   model({ id: 'text-nokey', provider: 'MiniMax' });
@@ -74,6 +77,8 @@ describe('channel checks', () => {
     ['createVideo', 'disabled model', () => ({ modelId: 'video-off', prompt: 'p' }), '所选模型未配置或未启用。'],
     ['createVideo', 'empty board list, before the prompt', () => ({ modelId: 'video-noboard', prompt: '' }), '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。'],
     ['createVideo', 'blank prompt', () => ({ modelId: 'video', prompt: '  ' }), '请填写画面描述。'],
+    ['createVideo', 'a renamed model with its stored profile passes the board check', () => ({ modelId: 'video-renamed', prompt: '' }), '请填写画面描述。'],
+    ['createVideo', 'a stored value that names no profile', () => ({ modelId: 'video-unknown-profile', prompt: '' }), '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。'],
     ['createVideo', 'no mode and no product photo', () => ({ modelId: 'video', prompt: 'p' }), '图生视频请至少提供一张商品参考图。'],
     ['createVideo', 'video-to-video without a source', () => ({ modelId: 'video', prompt: 'p', mode: '视频转视频' }), '视频转视频请上传源视频。'],
     ['createVideo', 'no stored key', () => ({ modelId: 'video-nokey', prompt: 'p', mode: '文生视频' }), '未找到该模型的本地加密 API Key，请在 Vexo 中枢重新填写。'],

@@ -115,6 +115,16 @@ describe('Volcengine Ark', () => {
     expect(prompts.size).toBe(3);
   });
 
+  it('the service refuses sequence mode for Pro', async () => {
+    const refused = await fetch(`${ark.url}${ARK_IMAGE_PATH}`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer ark-key', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ model: 'doubao-seedream-5-0-pro-260628', prompt: 'p', size: '1024x1024', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 } }),
+    });
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: { message: string } }).error.message).toContain('sequential_image_generation');
+  });
+
   it('a 404 naming a model the account cannot use gives the activation message', async () => {
     ark.script('POST', ARK_IMAGE_PATH, { status: 404, json: { error: { message: 'The model does not exist or you do not have access to it.' } } });
     const { error } = await run(model('doubao-seedream-5-0-260128'), {}, 'ark-key');

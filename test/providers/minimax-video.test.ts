@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
+import { startFakeMiniMax, v1VideoProblem, v2VideoProblem, type FakeMiniMax } from '../fakes/minimax';
 import { createMiniMaxTask } from '../../src/providers/minimax-video';
 import { cancelVideoTask, mapVideoTaskState, queryVideoTask, readTaskStatus } from '../../src/providers/video-tasks';
 import type { ModelEntry, VideoRequest } from '../../src/providers/types';
@@ -180,6 +180,13 @@ describe('task query and status mapping', () => {
     await expect(queryVideoTask(v1('MiniMax-Hailuo-2.3'), 't', 'mm-key')).rejects.toThrow(message);
   });
 
+  it.each([
+    ['v1', () => v1('MiniMax-Hailuo-2.3')],
+    ['H3 v2', () => h3()],
+  ])('a %s task id the service never handed out fails with its not-found', async (_name, model) => {
+    await expect(queryVideoTask(model(), 'never-issued', 'mm-key')).rejects.toThrow('查询任务失败（HTTP 404）');
+  });
+
   it('refuses providers without a query protocol', async () => {
     await expect(queryVideoTask({ id: 'x', provider: 'Other' }, 't', 'k')).rejects.toThrow('暂未接入 Other 的任务查询协议。');
   });
@@ -192,10 +199,12 @@ describe('H3 cancel', () => {
     expect(fake.calls('DELETE', '/v2/video_generation/:id')).toHaveLength(0);
   });
 
-  it('cancels a queued task', async () => {
+  it('cancels a queued task, which then reads cancelled and cannot be cancelled again', async () => {
     fake.states.set('waiting', { status: 'Queueing' });
     expect(await cancelVideoTask(h3(), 'waiting', 'mm-key')).toEqual({ status: 'cancelled', action: 'cancelled' });
     expect(fake.calls('DELETE', '/v2/video_generation/:id').at(-1)!.path).toBe('/v2/video_generation/waiting');
+    expect(await queryVideoTask(h3(), 'waiting', 'mm-key')).toMatchObject({ status: 'cancelled' });
+    await expect(cancelVideoTask(h3(), 'waiting', 'mm-key')).rejects.toThrow('H3 仅能取消服务端排队中的任务；当前状态为 cancelled。');
   });
 
   it.each([
@@ -211,5 +220,21 @@ describe('H3 cancel', () => {
   it('is not offered for models outside the H3 family', async () => {
     await expect(cancelVideoTask(v1('MiniMax-Hailuo-2.3'), 't', 'mm-key')).rejects.toThrow('MiniMax-Hailuo-2.3 暂未接入服务端取消。');
     await expect(cancelVideoTask({ id: 'x', provider: 'MiniMax' }, 't', 'mm-key')).rejects.toThrow('当前模型 暂未接入服务端取消。');
+  });
+});
+
+describe('the fake service refuses bodies outside its contract', () => {
+  const image = 'data:image/png;base64,AAAA';
+  const v1Body = { model: 'MiniMax-Hailuo-2.3', prompt: 'p', duration: 6, resolution: '1080P' };
+  const v2Body = { model: 'MiniMax-H3', content: [{ type: 'text', text: 'p' }], duration: 10, resolution: '768P' };
+  it.each([
+    ['v1 with a v2 content list', v1VideoProblem({ ...v1Body, content: [] })],
+    ['v1 end frame on a model without one', v1VideoProblem({ ...v1Body, last_frame_image: image })],
+    ['v1 subject reference with a first frame', v1VideoProblem({ ...v1Body, model: 'S2V-01', first_frame_image: image, subject_reference: [{ type: 'character', image: [image] }] })],
+    ['v2 with a v1 prompt', v2VideoProblem({ ...v2Body, prompt: 'p' })],
+    ['v2 first frame with reference images', v2VideoProblem({ ...v2Body, content: [...v2Body.content, { type: 'image_url', image_url: { url: image }, role: 'first_frame' }, { type: 'image_url', image_url: { url: image }, role: 'reference_image' }] })],
+    ['v2 duration out of range', v2VideoProblem({ ...v2Body, duration: 20 })],
+  ])('%s', (_name, problem) => {
+    expect(problem).toEqual(expect.any(String));
   });
 });

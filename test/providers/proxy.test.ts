@@ -12,6 +12,7 @@ const proxied: string[] = [];
 beforeAll(async () => {
   provider = await startProviderServer();
   provider.route('GET', '/ok', () => ({ json: { direct: true } }));
+
   // A tunnelling proxy: it records each CONNECT target and relays the bytes.
   proxy = http.createServer((_req, res) => {
     res.statusCode = 405;
@@ -50,4 +51,23 @@ it('sends through the proxy unless NO_PROXY names the host', async () => {
   const direct = await fetchWithTimeout(`http://localhost:${port}/ok`);
   expect(await direct.json()).toEqual({ direct: true });
   expect(proxied).toHaveLength(1);
+});
+
+// The two credential checks run before anything is stored: a check that ignores the proxy makes
+// those models impossible to save behind a company proxy.
+it('runs the AtlasCloud key check and the digital-human token check through the proxy', async () => {
+  const { validateAtlasImageKey } = await import('../../src/models/atlas-key');
+  const { chanjingAccessToken } = await import('../../src/avatar-audio/chanjing-token');
+  // Servers of their own, so that each check needs a tunnel of its own.
+  const atlas = await startProviderServer();
+  atlas.route('GET', '/public/v1/balance', () => ({ json: { code: 200, data: { balance: 1 } } }));
+  const port = new URL(atlas.url).port;
+  const avatar = await startProviderServer();
+  avatar.route('POST', '/open/v1/access_token', () => ({ json: { code: 0, data: { access_token: 'tok-1', expire_in: 3600 } } }));
+  const avatarPort = new URL(avatar.url).port;
+  proxied.length = 0;
+  await expect(validateAtlasImageKey('Bearer k-1', `http://127.0.0.1:${port}/api/v1/model/generateImage`)).resolves.toEqual({ key: 'k-1', verified: true });
+  await expect(chanjingAccessToken({ appId: 'app', secretKey: 'sk' }, `http://127.0.0.1:${avatarPort}/`)).resolves.toBe('tok-1');
+  expect(proxied).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${avatarPort}`]);
+  await Promise.all([atlas.close(), avatar.close()]);
 });

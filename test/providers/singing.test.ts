@@ -58,6 +58,9 @@ describe('registration', () => {
     [{ userName: 'a'.repeat(20) }, '智能音乐用户名仅支持英文和数字，最多 19 位。'],
     [{ userName: 'cen-liu' }, '智能音乐用户名仅支持英文和数字，最多 19 位。'],
     [{ bucket: ' ' }, '请完整填写 UIN、智能音乐用户名和 COS 连接信息。'],
+    // Bucket and region end up in a host name.
+    [{ bucket: 'attacker.example/x' }, 'COS Bucket 名称格式无效'],
+    [{ region: 'ap-guangzhou.attacker.example' }, 'COS 地域格式无效'],
   ])('refuses %o before sending', async (change, message) => {
     const before = gateway.requests.length;
     await expect(registerTencentSmartMusic({ ...userFields(), ...change }, model.endpoint)).rejects.toThrow(message);

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeDashscope, TRANSCRIPTION_PATH, type FakeDashscope } from '../fakes/dashscope';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { ossQuerySignatureValid, startFakeOss, type FakeOss } from '../fakes/oss';
-import { transcribeWithAliyunOss, transcriptionSegments, transcriptionText, TRANSCRIPTION_POLLS } from '../../src/providers/transcription';
+import {
+  fileTranscriptionRecords, memoryTranscriptionRecords, transcribeWithAliyunOss, transcriptionSegments, transcriptionText, TRANSCRIPTION_POLLS, TRANSCRIPTION_TASKS_FILE,
+} from '../../src/providers/transcription';
 import { ossObjectUrl } from '../../src/providers/oss';
 import { pollClock } from '../../src/providers/image-batch';
 import { setProviderOriginOverrides } from '../../src/providers/hosts';
@@ -89,17 +91,58 @@ describe('a transcription', () => {
     expect(oss.objects.size).toBe(0);
   });
 
-  it('a wait that ends first deletes the object and says the task may still finish and was not retried', async () => {
+  it('a wait that ends first keeps the object, names the task, and a later call for the same file picks it up', async () => {
     const taskId = nextTaskId();
     dashscope.states.set(taskId, { task_status: 'RUNNING' });
     const queries = dashscope.calls('GET', '/api/v1/tasks/:id').length;
     const submissions = dashscope.calls('POST', TRANSCRIPTION_PATH).length;
+    const puts = () => oss.requests.filter((request) => request.method === 'PUT').length;
+    const uploads = puts();
     const before = deletes().length;
-    const failure = await transcribeWithAliyunOss(model(), { file: audio('long.wav') }, credentials(), log).catch((error: Error) => error);
-    expect((failure as Error).message).toBe('转写任务仍在处理中，任务可能仍会在服务端完成，本次未自动重试，也不会重复上传或提交。');
+    const records = memoryTranscriptionRecords();
+    const file = audio('long.wav');
+    const failure = await transcribeWithAliyunOss(model(), { file }, credentials(), log, records).catch((error: Error) => error);
+    expect((failure as Error).message).toBe(`转写任务仍在处理中，请稍后重试；本次不会重复上传或提交。（任务编号：${taskId}）`);
     expect(dashscope.calls('GET', '/api/v1/tasks/:id').length - queries).toBe(TRANSCRIPTION_POLLS);
+    expect(deletes().length).toBe(before);
+    expect(oss.objects.size).toBe(1);
+    expect(records.list()).toMatchObject([{ taskId, file }]);
+
+    // The provider then finishes; asking again for the unchanged file neither uploads nor submits.
+    dashscope.states.set(taskId, { task_status: 'SUCCEEDED', text: '三小时的访谈' });
+    const result = await transcribeWithAliyunOss(model(), { file }, credentials(), log, records);
+    expect(result).toMatchObject({ taskId, text: '三小时的访谈' });
     expect(dashscope.calls('POST', TRANSCRIPTION_PATH).length - submissions).toBe(1);
-    expect(deletes().length).toBe(before + 1);
+    expect(puts() - uploads).toBe(1);
+    expect(oss.objects.size).toBe(0);
+    expect(records.list()).toEqual([]);
+  });
+
+  it('a failed query keeps the object for a later query of the same task id', async () => {
+    const taskId = nextTaskId();
+    const records = memoryTranscriptionRecords();
+    dashscope.script('GET', '/api/v1/tasks/:id', { status: 503, json: { code: 'Throttling' } });
+    const file = audio('interview.mp3');
+    await expect(transcribeWithAliyunOss(model(), { file }, credentials(), log, records)).rejects.toThrow(/^百炼转写任务查询失败（HTTP 503）。$/);
+    expect(oss.objects.size).toBe(1);
+
+    // A task id the record does not hold is refused before anything is sent.
+    await expect(transcribeWithAliyunOss(model(), { file, taskId: 'ds-asr-unknown' }, credentials(), log, records)).rejects.toThrow('未找到该转写任务的记录');
+    dashscope.states.set(taskId, { task_status: 'SUCCEEDED', text: '访谈' });
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    await expect(transcribeWithAliyunOss(model(), { file, taskId }, credentials(), log, records)).resolves.toMatchObject({ taskId, text: '访谈' });
+    expect(oss.objects.size).toBe(0);
+  });
+
+  it('keeps open tasks in the data folder across calls', async () => {
+    const taskId = nextTaskId();
+    dashscope.states.set(taskId, { task_status: 'RUNNING' });
+    const file = audio('folder.wav');
+    await expect(transcribeWithAliyunOss(model(), { file }, credentials(), log, fileTranscriptionRecords(dir))).rejects.toThrow(taskId);
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(dir, TRANSCRIPTION_TASKS_FILE), 'utf8')))).toEqual([taskId]);
+    dashscope.states.set(taskId, { task_status: 'FAILED', message: '音频过长' });
+    await expect(transcribeWithAliyunOss(model(), { file }, credentials(), log, fileTranscriptionRecords(dir))).rejects.toThrow('音频过长');
+    expect(JSON.parse(fs.readFileSync(path.join(dir, TRANSCRIPTION_TASKS_FILE), 'utf8'))).toEqual({});
     expect(oss.objects.size).toBe(0);
   });
 
@@ -135,7 +178,11 @@ describe('refusals before submission', () => {
   it.each([
     [{ apiKey: '' }, '请在 Vexo 中枢填写百炼 API Key。'],
     [{ bucket: '' }, '请在 Vexo 中枢填写私有 OSS 的 Bucket、Endpoint 与 AccessKey。'],
-  ])('missing settings %o', async (extra, message) => {
+    // Bucket and endpoint make up the host that receives the signed upload.
+    [{ bucket: 'attacker.example' }, 'OSS Bucket 名称格式无效'],
+    [{ endpoint: 'attacker.example/steal?' }, 'OSS Endpoint格式无效'],
+    [{ endpoint: 'localhost' }, 'OSS Endpoint格式无效'],
+  ])('missing or unusable settings %o', async (extra, message) => {
     const uploads = oss.requests.length;
     await expect(transcribeWithAliyunOss(model(), { file: audio('d.mp3') }, credentials(extra), log)).rejects.toThrow(message);
     expect(oss.requests.length).toBe(uploads);

@@ -364,9 +364,11 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
   afterAll(() => server.close());
 
   it('reads bodies up to 2,000,000 bytes and answers 413 past that', async () => {
-    const exact = `{"appName":"${'x'.repeat(2_000_000 - 14)}"}`;
+    // A member no route stores: the body is read and parsed whole, and the route answers.
+    const exact = `{"padding":"${'x'.repeat(2_000_000 - 14)}"}`;
     expect(Buffer.byteLength(exact)).toBe(2_000_000);
-    expect((await server.call('PATCH', '/api/settings', { token: root, raw: exact })).status).toBe(200);
+    const read = await server.call('POST', '/api/agents', { token: root, raw: exact });
+    expect([read.status, read.json]).toEqual([400, { error: '请设置 8–256 位非默认密码' }]);
     const over = await server.call('PATCH', '/api/settings', { token: root, raw: `${exact} ` });
     expect([over.status, over.json]).toEqual([413, { error: '请求体过大' }]);
     // The body limit comes before the token check.

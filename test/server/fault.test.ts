@@ -39,7 +39,14 @@ describe('crash during writes', () => {
         }
       };
       const writers = Array.from({ length: 16 }, (_, w) => writer(w));
+      // Killed mid-burst, at a different moment each round, and only once this round has had writes
+      // acknowledged: on a slow disk a fixed delay alone may end a round before any write lands.
+      const roundStart = acknowledged.size;
+      const since = performance.now();
       await new Promise((resolve) => setTimeout(resolve, 300 + round * 170));
+      while (acknowledged.size - roundStart < 40 && performance.now() - since < 20_000) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       stop = true;

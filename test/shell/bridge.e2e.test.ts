@@ -128,6 +128,37 @@ describe('bridge vexo', () => {
     });
     expect(paths).toEqual({ dropped: [file], none: [] });
   });
+
+  it('hands a bound drop zone the local paths of both dropped files', async () => {
+    const fs = require('node:fs');
+    const files = [`${t.dataDir}/产品 正面.png`, `${t.dataDir}/产品-背面.jpg`];
+    for (const file of files) fs.writeFileSync(file, 'x');
+    await t.page.evaluate(() => {
+      const w = window as unknown as { bindDropZone: (zone: HTMLElement, onPaths: (paths: string[]) => void) => void; dropped: string[][] };
+      const input = Object.assign(document.createElement('input'), { type: 'file', multiple: true, id: 'drop-source' });
+      const zone = Object.assign(document.createElement('div'), { id: 'drop-zone' });
+      document.body.append(input, zone);
+      w.dropped = [];
+      w.bindDropZone(zone, (paths) => void w.dropped.push(paths));
+    });
+    await t.page.setInputFiles('#drop-source', files);
+    await t.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      for (const file of Array.from((document.getElementById('drop-source') as HTMLInputElement).files!)) transfer.items.add(file);
+      const zone = document.getElementById('drop-zone')!;
+      zone.dispatchEvent(new DragEvent('dragenter', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      zone.dispatchEvent(new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true }));
+    });
+    await t.page.waitForFunction(() => (window as unknown as { dropped: string[][] }).dropped.length === 2);
+    const seen = await t.page.evaluate(() => ({
+      dropped: (window as unknown as { dropped: string[][] }).dropped,
+      dragging: document.getElementById('drop-zone')!.classList.contains('dragging'),
+    }));
+    expect(seen.dropped).toContainEqual(files);
+    expect(seen.dropped).toContainEqual([]);
+    expect(seen.dragging).toBe(false);
+  });
 });
 
 describe('the window stays on its own page', () => {

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { PNG } from 'pngjs';
+import { Transformer } from '@napi-rs/image';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import {
+  missingPathMessage,
   refusedPathMessage,
   registerClipboardChannels,
   registerDesktopUtilities,
@@ -20,7 +22,7 @@ import { createMemoryClipboard } from '../../src/platform/clipboard';
 import type { AppWindow } from '../../src/platform/types';
 import type { AppFacility } from '../../src/shell/host';
 import { caller, fakeApp, tempFolder } from './fake-host';
-import { makeDocx, makePdf } from '../companion/document-fixtures';
+import { makeDocx, makeEmbeddedChinesePdf, makeImageOnlyPdf, makePdf, makeStandardChinesePdf } from '../companion/document-fixtures';
 
 let root: string;
 let app: AppFacility;
@@ -45,7 +47,7 @@ function fakeWindow(id: number): AppWindow & { actions: string[] } {
     setBounds: async () => undefined,
     isDestroyed: () => false,
     onClosed: () => undefined,
-    openDevTools: () => undefined,
+    openDevTools: async () => {},
   };
 }
 
@@ -138,6 +140,42 @@ describe('clipboard channels', () => {
     expect(PNG.sync.read(fs.readFileSync(file)).width).toBe(3);
   });
 
+  // A 24-bit BMP written by hand, 2 x 1: one red pixel, one blue (rows bottom-up, BGR, padded to 4).
+  const bmp = () => {
+    const pixels = Buffer.from([0, 0, 255, 255, 0, 0, 0, 0]);
+    const header = Buffer.alloc(54);
+    header.write('BM', 0, 'ascii');
+    header.writeUInt32LE(54 + pixels.length, 2);
+    header.writeUInt32LE(54, 10);
+    header.writeUInt32LE(40, 14);
+    header.writeInt32LE(2, 18);
+    header.writeInt32LE(1, 22);
+    header.writeUInt16LE(1, 26);
+    header.writeUInt16LE(24, 28);
+    header.writeUInt32LE(pixels.length, 34);
+    return Buffer.concat([header, pixels]);
+  };
+
+  it.each([
+    ['image/jpeg', async () => new Transformer(pngBytes(5, 4)).jpeg(95), 5, 4],
+    ['image/webp', async () => new Transformer(pngBytes(6, 2)).webpLossless(), 6, 2],
+    ['image/bmp', async () => bmp(), 2, 1],
+  ])('stores a %s clipboard image as a PNG', async (type, bytes, width, height) => {
+    clipboard.image = { type, bytes: await bytes() };
+    const file = (await call('clipboard:saveImage')) as string;
+    expect(path.extname(file)).toBe('.png');
+    const stored = PNG.sync.read(fs.readFileSync(file));
+    expect([stored.width, stored.height]).toEqual([width, height]);
+    if (type === 'image/bmp') expect([...stored.data.subarray(0, 8)]).toEqual([255, 0, 0, 255, 0, 0, 255, 255]);
+  });
+
+  it('refuses image bytes that do not decode and a clipboard type it does not take', async () => {
+    clipboard.image = { type: 'image/jpeg', bytes: Buffer.from([255, 216, 255, 0, 1, 2]) };
+    await expect(call('clipboard:saveImage')).rejects.toThrow('图片格式无法读取，请改用附件按钮选择图片');
+    clipboard.image = { type: 'image/gif', bytes: Buffer.from('GIF89a') };
+    expect(await call('clipboard:saveImage')).toBeUndefined();
+  });
+
   it('refuses a PNG over 25 MB and passes the reader failures on', async () => {
     const big = Buffer.concat([pngBytes(), Buffer.alloc(30 * 1024 * 1024)]);
     clipboard.image = big;
@@ -151,8 +189,8 @@ describe('clipboard channels', () => {
 describe('dialog channels', () => {
   it.each([
     ['dialog:pickImages', { title: '选择商品或场景图片', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }] }, []],
-    ['dialog:pickVideo', { title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }, undefined],
-    ['dialog:pickAudio', { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }, undefined],
+    ['dialog:pickVideo', { title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }, null],
+    ['dialog:pickAudio', { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }, null],
     ['dialog:pickPromptAttachments', { title: '添加提示词参考文件', properties: ['openFile', 'multiSelections'] }, []],
     ['dialog:pickTranscriptionMedia', { title: '选择待转文字的音频或视频（可多选）', properties: ['openFile', 'multiSelections'], filters: [{ name: '音频和视频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'] }] }, []],
   ])('%s asks its dialog and answers its cancel form', async (channel, options, canceled) => {
@@ -210,6 +248,21 @@ describe('prompt file preview', () => {
     expect(pdf.text).toBe('[第 1 页]\nOpening shot on the bottle');
   });
 
+  it('reads back Chinese PDFs picked by the user, in the standard CJK font or an embedded subset, and calls an image-only PDF a scan', async () => {
+    const line = '第一幕：保温杯在晨光里';
+    const files = [
+      write('standard-font.pdf', makeStandardChinesePdf(line)),
+      write('embedded-font.pdf', await makeEmbeddedChinesePdf(line)),
+      write('scanned.pdf', makeImageOnlyPdf()),
+    ];
+    dialogs.answerOpen(files);
+    expect(await call('dialog:pickPromptAttachments')).toEqual(files);
+    for (const file of files.slice(0, 2)) {
+      expect(await call('dialog:previewPromptFile', file), file).toMatchObject({ kind: 'pdf', text: `[第 1 页]\n${line}`, warning: '' });
+    }
+    await expect(call('dialog:previewPromptFile', files[2])).rejects.toThrow('PDF 没有可提取文字，可能是扫描件。');
+  });
+
   it('answers the reader messages for a huge file and for files that are not documents', async () => {
     await expect(call('dialog:previewPromptFile', write('huge.pdf', Buffer.alloc(30 * 1024 * 1024)))).rejects.toThrow('单个附件需小于 25MB');
     await expect(call('dialog:previewPromptFile', write('tool.exe', 'MZ'))).rejects.toThrow('暂不支持此格式');
@@ -225,7 +278,7 @@ describe('prompt file preview', () => {
 });
 
 describe('shell channels', () => {
-  it('opens paths in the data folder or handed to the window in this run, nothing else', async () => {
+  it('opens paths in the data folder or handed to the window, nothing else', async () => {
     const inData = path.join(app.dataDir, 'generated-assets', 'video.mp4');
     fs.mkdirSync(path.dirname(inData), { recursive: true });
     fs.writeFileSync(inData, 'v');
@@ -242,6 +295,15 @@ describe('shell channels', () => {
       expect(await call('shell:openPath', refused)).toBe(refusedPathMessage);
     }
     expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed]);
+  });
+
+  it('answers that a handed or data-folder file is gone, and still refuses a missing path elsewhere', async () => {
+    const handed = path.join(root, 'downloads', 'moved.mp4');
+    app.handedPaths.add(handed);
+    expect(await call('shell:openPath', handed)).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(app.dataDir, 'generated-assets', 'gone.mp4'))).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(root, 'never-handed.mp4'))).toBe(refusedPathMessage);
+    expect(opener.calls).toEqual([]);
   });
 
   it('opens http and https addresses only', async () => {

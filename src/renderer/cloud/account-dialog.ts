@@ -9,11 +9,12 @@ import { renderAccountView } from './account-view';
 
 export type AccountMode = 'account' | 'login' | 'activate' | 'reset';
 
-/** Dialog memory for the life of the page; never stored. */
-export const accountDialogMemory: { mode: AccountMode; tab: number; targetTask: string } = {
+/** Dialog memory for the life of the page; never stored. `changeAddress`: the user asked for the address form. */
+export const accountDialogMemory: { mode: AccountMode; tab: number; targetTask: string; changeAddress: boolean } = {
   mode: 'account',
   tab: 0,
   targetTask: '',
+  changeAddress: false,
 };
 
 /** What one render of the dialog knows: its content area and whether its results still apply. */
@@ -59,21 +60,29 @@ export function feedbackLine(area: HTMLElement, text: string, failed = true): vo
   line.classList.toggle('is-error', failed);
 }
 
-function connectView(view: DialogRender): void {
+/** The address form; `saved` is the address in use when the user came back to change it. */
+function connectView(view: DialogRender, saved = ''): void {
   view.content.innerHTML = `<div class="cloud-connect">
     <p class="cloud-note">本地验收或管理员首次连接。正式客户版由平台提供服务地址。</p>
     <form class="cloud-form" data-cloud-connect>
-      <label class="client-field"><span>云端地址</span><input type="url" name="address" required placeholder="https://cloud.example.com" autocomplete="off"></label>
-      <div class="cloud-form-actions"><button type="submit" class="btn primary">保存并连接</button></div>
+      <label class="client-field"><span>云端地址</span><input type="url" name="address" required placeholder="https://cloud.example.com" autocomplete="off" value="${escapeHtml(saved)}"></label>
+      <div class="cloud-form-actions">${saved ? '<button type="button" class="btn" data-cloud-keep-address>返回登录</button>' : ''}<button type="submit" class="btn primary">保存并连接</button></div>
     </form>
   </div>`;
   const form = view.content.querySelector<HTMLFormElement>('[data-cloud-connect]')!;
+  view.content.querySelector('[data-cloud-keep-address]')?.addEventListener('click', () => {
+    accountDialogMemory.changeAddress = false;
+    void view.rerender();
+  });
   form.addEventListener('submit', async (event) => {
     event.preventDefault();
+    const address = String((form.elements.namedItem('address') as HTMLInputElement).value).trim();
     const button = form.querySelector<HTMLButtonElement>('button[type="submit"]')!;
     button.disabled = true;
+    feedbackLine(view.content, '正在检查服务地址…', false);
     try {
-      await vexo.cloudCustomer.configure(String((form.elements.namedItem('address') as HTMLInputElement).value).trim());
+      await vexo.cloudCustomer.configure(address);
+      accountDialogMemory.changeAddress = false;
       if (view.alive()) await view.rerender();
     } catch (error) {
       if (view.alive()) feedbackLine(view.content, messageOf(error));
@@ -89,7 +98,7 @@ const MODE_BUTTONS: Array<[AccountMode, string]> = [
   ['reset', '忘记密码'],
 ];
 
-function signInView(view: DialogRender): void {
+function signInView(view: DialogRender, canChangeAddress: boolean): void {
   const { mode } = accountDialogMemory;
   const withCode = mode === 'activate' || mode === 'reset';
   const passwordLabel = mode === 'account' || mode === 'login' ? '密码' : '设置新密码';
@@ -104,9 +113,13 @@ function signInView(view: DialogRender): void {
       <label class="client-field"><span>手机号</span><input type="tel" name="phone" inputmode="tel" autocomplete="tel" required></label>
       ${withCode ? `<label class="client-field"><span>验证码</span><span class="cloud-code-row"><input type="text" name="code" inputmode="numeric" autocomplete="one-time-code" required><button type="button" class="btn" data-cloud-send-code>发送验证码</button></span></label>` : ''}
       <label class="client-field"><span>${passwordLabel}</span><input type="password" name="password" autocomplete="${withCode ? 'new-password' : 'current-password'}" required></label>
-      <div class="cloud-form-actions"><button type="submit" class="btn primary large">${submitLabel}</button></div>
+      <div class="cloud-form-actions">${canChangeAddress ? '<button type="button" class="btn ghost" data-cloud-change-address>更换服务地址</button>' : ''}<button type="submit" class="btn primary large">${submitLabel}</button></div>
     </form>
   </div>`;
+  view.content.querySelector('[data-cloud-change-address]')?.addEventListener('click', () => {
+    accountDialogMemory.changeAddress = true;
+    void view.rerender();
+  });
   view.content.querySelectorAll<HTMLElement>('[data-cloud-mode]').forEach((button) =>
     button.addEventListener('click', () => {
       accountDialogMemory.mode = button.getAttribute('data-cloud-mode') as AccountMode;
@@ -170,8 +183,10 @@ export async function renderAccountDialog(dialog: HTMLDialogElement): Promise<vo
   try {
     const status = await vexo.cloudCustomer.status();
     if (!view.alive()) return;
+    const canChangeAddress = !status?.fixed && !status?.loggedIn;
     if (!status?.connected) connectView(view);
-    else if (!status.loggedIn || accountDialogMemory.mode !== 'account') signInView(view);
+    else if (canChangeAddress && accountDialogMemory.changeAddress) connectView(view, String(status.baseUrl || ''));
+    else if (!status.loggedIn || accountDialogMemory.mode !== 'account') signInView(view, canChangeAddress);
     else await renderAccountView(view);
   } catch (error) {
     if (view.alive()) failureView(view, error);

@@ -38,6 +38,9 @@ export { showNextClientNotice, showClientNotice, dismissClientNotice } from './n
 export const CLIENT_REFRESH_MS = 60_000;
 export const ACCOUNT_SWITCHED = '账户已切换，请重新操作';
 
+/** The `account` stamp of the session this view was last drawn for; empty after a reset. */
+let viewAccount = '';
+
 /** Puts the account picture, the notice count and the account name wherever the page shows them. */
 export function clientUpdateBadge(): void {
   const doc = (globalThis as any).document as Document | undefined;
@@ -117,13 +120,21 @@ export async function refreshClientService(announce = false): Promise<void> {
   if (!alive()) return;
 
   if (!statusError) {
+    const account = typeof status?.account === 'string' ? status.account : '';
+    // Another account than the one this view was drawn for: forget it and start over for the new one.
+    if (status?.loggedIn && viewAccount && account !== viewAccount) {
+      resetClientAccount();
+      void refreshClientService(announce);
+      return;
+    }
     clientService.loggedIn = !!status?.loggedIn;
     delete clientService.errors.connection;
     if (!clientService.loggedIn) {
-      // Only a view that still holds an account session is reset. Resetting an already empty view
-      // would move the epoch under a sign-in or a dialog render that began after the last reset, and
-      // drop their answers (the account dialog would never leave "正在刷新账户…").
-      if (holdsAccountSession()) resetClientAccount();
+      // Only a view that still belongs to an account is reset: one whose loads all failed still does,
+      // by its stamp. Resetting an already empty view would move the epoch under a sign-in or a dialog
+      // render that began after the last reset, and drop their answers (the account dialog would
+      // never leave "正在刷新账户…").
+      if (viewAccount || holdsAccountSession()) resetClientAccount();
       else {
         clientService.loading = false;
         clientService.error = joinClientErrors();
@@ -133,6 +144,7 @@ export async function refreshClientService(announce = false): Promise<void> {
       redrawClientSettings();
       return;
     }
+    viewAccount = account;
     await loadSignedIn(announce, alive);
   } else {
     const message = messageOf(statusError);
@@ -233,6 +245,7 @@ export function resetClientAccount(): void {
     console.warn('助手停止失败', error);
   }
   LumoraCompletion.reset();
+  viewAccount = '';
   setClientNoticeBaseline(null);
   bumpClientAccountEpoch();
   nextClientRefreshVersion();

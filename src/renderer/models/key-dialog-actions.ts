@@ -154,6 +154,13 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
       if (other) other.configured = true;
     }
   }
+  // Models whose stored key the AtlasCloud check just proved: the list saved below must keep it.
+  for (const verified of Array.isArray(answer.verifiedIds) ? answer.verifiedIds : []) {
+    for (const group of Object.keys(state.models ?? {})) {
+      const other = findModel(group, verified);
+      if (other) other.atlasAuthVerified = true;
+    }
+  }
   for (const key of ['name', 'provider', 'modelId', 'endpoint']) {
     const value = inputValue(root, `[data-model-field="${key}"]`);
     if (value) model[key] = value;

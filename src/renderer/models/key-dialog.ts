@@ -59,10 +59,15 @@ function boardMarkup(model: any, dialog: KeyDialogState): string {
     <p class="key-hint" data-board-hint>${escapeHtml(hint)}</p>`;
 }
 
+// Drawn rather than typed: the window has no emoji font to draw an eye with.
+const EYE_ICON = `<svg class="secret-eye-show" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12Z"/><circle cx="12" cy="12" r="3"/></svg><svg class="secret-eye-hide" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M10.6 5.6A10 10 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a17 17 0 0 1-2.7 3.5M6.3 7.3C3.9 8.9 2.5 12 2.5 12s3.5 6.5 9.5 6.5a9.6 9.6 0 0 0 4.4-1.1"/><path d="M9.9 9.9a3 3 0 0 0 4.2 4.2"/><path d="M3 3l18 18"/></svg>`;
+
+const LOCK_ICON = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="4.5" y="10.5" width="15" height="10" rx="2.5"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/><circle cx="12" cy="15.5" r="1.3"/></svg>';
+
 function secretInput(inputId: string, attributes: string, value: string, placeholder: string): string {
   return `<div class="secret-input">
       <input id="${inputId}" type="password" ${attributes} value="${escapeHtml(value)}" placeholder="${escapeHtml(placeholder)}" autocomplete="off" spellcheck="false">
-      <button type="button" class="secret-eye" data-action="toggle-secret" data-secret-target="${inputId}" aria-pressed="false" aria-label="显示密钥" title="显示密钥">👁</button>
+      <button type="button" class="secret-eye" data-action="toggle-secret" data-secret-target="${inputId}" aria-pressed="false" aria-label="显示密钥" title="显示密钥">${EYE_ICON}</button>
     </div>`;
 }
 
@@ -109,18 +114,21 @@ export function apiKeyDialog(): string {
   return `<div class="modal-backdrop key-dialog-backdrop">
   <section class="key-dialog" role="dialog" aria-modal="true" aria-labelledby="key-dialog-title">
     <header class="key-dialog-head">
-      <div><span class="eyebrow">LOCAL SECURE STORAGE</span><h2 id="key-dialog-title">填写 API Key</h2></div>
+      <span class="key-dialog-mark" aria-hidden="true">${LOCK_ICON}</span>
+      <div class="key-dialog-heading"><span class="eyebrow">LOCAL SECURE STORAGE</span><h2 id="key-dialog-title">填写 API Key</h2></div>
       <button type="button" class="icon-button" data-key-dialog="cancel" aria-label="关闭">×</button>
     </header>
-    <p class="key-explain">${escapeHtml(explanation)}</p>
-    <p class="key-summary"><strong>${escapeHtml(clientSystemText(model.name))}</strong> <span>${escapeHtml(model.modelId ?? '')}</span></p>
-    <div class="key-model-fields">${modelFieldsMarkup(model, dialog)}</div>
-    ${dialog.group === 'videoEngines' ? boardMarkup(model, dialog) : ''}
-    ${model.protocol === 'ark-image' ? '<p class="key-hint">火山方舟使用带版本号的模型 ID。若控制台为该模型创建了推理接入点，也可填入该接入点 ID。</p>' : ''}
-    <div class="key-credential-fields">${credentialFieldsMarkup(model, dialog)}</div>
+    <div class="key-dialog-body">
+      <p class="key-explain">${escapeHtml(explanation)}</p>
+      <p class="key-summary"><strong>${escapeHtml(clientSystemText(model.name))}</strong>${model.modelId ? ` <span>${escapeHtml(model.modelId)}</span>` : ''}</p>
+      <div class="key-model-fields">${modelFieldsMarkup(model, dialog)}</div>
+      ${dialog.group === 'videoEngines' ? `<div class="key-board">${boardMarkup(model, dialog)}</div>` : ''}
+      ${model.protocol === 'ark-image' ? '<p class="key-hint">火山方舟使用带版本号的模型 ID。若控制台为该模型创建了推理接入点，也可填入该接入点 ID。</p>' : ''}
+      <div class="key-credential-fields">${credentialFieldsMarkup(model, dialog)}</div>
+    </div>
     <footer class="key-dialog-actions">
-      <button type="button" class="ghost-button" data-key-dialog="cancel">取消</button>
-      <button type="button" class="primary-button" data-key-dialog="save">${singing ? '注册并安全保存' : '安全保存并启用'}</button>
+      <button type="button" class="btn" data-key-dialog="cancel">取消</button>
+      <button type="button" class="btn primary" data-key-dialog="save">${singing ? '注册并安全保存' : '安全保存并启用'}</button>
     </footer>
   </section>
 </div>`;

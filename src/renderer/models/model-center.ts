@@ -43,20 +43,22 @@ const SYNC_LINES: Record<string, string> = {
 /** One model card. */
 export function modelCard(model: any, group: string): string {
   const online = isOnline(model);
-  const status = !model.configured ? '暂未开放' : online ? '已就绪' : '已停用';
+  // Cloud models are opened by the operator; a model of this machine waits for its first key.
+  const cloud = Boolean(model.managedByCloud);
+  const status = !model.configured ? (cloud ? '暂未开放' : '待配置') : online ? '已就绪' : '已停用';
   const statusClass = !model.configured ? 'is-closed' : online ? 'is-online' : 'is-paused';
   const key = escapeHtml(`${group}:${model.id}`);
-  const subtitle = model.managedByCloud ? '创作服务' : PRODUCT_IMAGE_IDS.includes(model.id) ? '' : model.modelId || '';
+  const subtitle = cloud ? '创作服务' : PRODUCT_IMAGE_IDS.includes(model.id) ? '' : model.modelId || '';
   const usage = model.usage || model.category || '未填写用途';
   let footer: string;
-  if (!model.configured) footer = '<span class="model-tag">暂未开放</span>';
-  else if (model.managedByCloud) footer = '<span class="model-tag is-ready">可用于创作</span>';
+  if (cloud && !model.configured) footer = '<span class="model-tag">暂未开放</span>';
+  else if (cloud) footer = '<span class="model-tag is-ready">可用于创作</span>';
   else {
-    footer = `<button type="button" class="model-config-button" data-model-edit="${key}"><span aria-hidden="true">◌</span> 配置</button>
-      <button type="button" class="model-switch${online ? ' is-on' : ''}" data-model-toggle="${key}" aria-pressed="${online}" title="${online ? '停用模型' : '启用模型'}">${online ? '启用中' : '已停用'}</button>`;
+    footer = `<button type="button" class="model-config-button" data-model-edit="${key}"><span class="model-config-ring" aria-hidden="true">◌</span> 配置</button>
+      <button type="button" class="model-switch${online ? ' is-on' : ''}" data-model-toggle="${key}" aria-pressed="${online}" title="${online ? '停用模型' : '启用模型'}"><span class="model-switch-label">${online ? '启用中' : '已停用'}</span><span class="model-switch-track" aria-hidden="true"><i></i></span></button>`;
   }
   return `<article class="model-card ${statusClass}" data-model-card="${key}">
-    <header class="model-card-head"><span class="model-status">${status}</span></header>
+    <header class="model-card-head"><span class="model-status"><i aria-hidden="true"></i>${status}</span></header>
     <h4 class="model-name">${escapeHtml(clientSystemText(model.name))}</h4>
     ${subtitle ? `<div class="model-subtitle">${escapeHtml(subtitle)}</div>` : ''}
     <p class="model-usage">${escapeHtml(usage)}</p>
@@ -74,7 +76,7 @@ export function modelSection(group: string, title: string, description: string, 
   return `<section class="model-section" data-model-group="${escapeHtml(group)}">
     <header class="model-section-head">
       <span class="model-section-icon" aria-hidden="true">${escapeHtml(icon)}</span>
-      <div>
+      <div class="model-section-copy">
         <span class="model-kicker">CAPABILITY CLUSTER · ${online} ONLINE</span>
         <h3>${escapeHtml(title)}</h3>
         <p>${escapeHtml(description)}</p>
@@ -94,16 +96,16 @@ export function modelCenter(): string {
   ];
   return `<div class="model-center">
     <section class="model-hero">
-      ${computeClusterArt()}
       <div class="model-hero-copy">
         <span class="eyebrow">LUMORA · CREATIVE INTELLIGENCE</span>
         <h2>让灵感，拥有算力。</h2>
-        <p>从文字到影像，从声音到角色。</p>
-        <p>选择适合你的创作能力，让想法成为作品。</p>
+        <p class="model-hero-lead">从文字到影像，从声音到角色。</p>
+        <p class="model-hero-lead">选择适合你的创作能力，让想法成为作品。</p>
         <p class="model-hero-words">影像生成 · 视觉创作 · 智能表达</p>
-        <p class="model-sync-line" data-model-sync>${escapeHtml(syncLine)}</p>
+        <p class="model-sync-line${state.modelSyncStatus ? ` is-${escapeHtml(state.modelSyncStatus)}` : ''}" data-model-sync><i aria-hidden="true"></i>${escapeHtml(syncLine)}</p>
         <div class="model-counters">${counters.map(([value, label]) => `<div class="model-counter"><strong>${value}</strong><span>${label}</span></div>`).join('')}</div>
       </div>
+      ${computeClusterArt()}
     </section>
     ${MODEL_GROUP_TABLE.map((info) => modelSection(info.group, info.title, info.description, info.icon)).join('')}
   </div>`;

@@ -4,9 +4,10 @@
 import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
 import { boot } from './boot';
-import { startupFailure } from './startup-screen';
+import { installSplashDrag, startupFailure } from './startup-screen';
 import { installFlushOnLeave } from './persistence';
 import { installSelectAllScope } from './select-all';
+import { installFormMessages } from './form-messages';
 import { installModelSyncTriggers, startModelSyncTimer, setModelSyncRender } from './model-sync';
 import { render } from './render';
 import { installKeyDialogOpener } from '../models/key-dialog-actions';
@@ -38,6 +39,7 @@ function everyUnlessRunning(ms: number, due: () => boolean, pass: () => Promise<
 }
 
 export function startApplication(): void {
+  installSplashDrag();
   setModelSyncRender(render);
   installKeyDialogOpener();
   if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
@@ -71,6 +73,7 @@ export function startApplication(): void {
   );
 
   installSelectAllScope(document);
+  installFormMessages(document);
   installFlushOnLeave(window);
 }
 

@@ -13,6 +13,7 @@ import { installPersonalAvatarListeners } from './personal-avatar';
 import { isMigratedAction, handleMigratedAction } from '../smart-edit/migrated-actions';
 import { installClientServiceListeners } from '../cloud/client-service';
 import { installSettingsScreenListeners } from '../cloud/settings-screen';
+import { bindWindowDrag } from './window-drag';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -220,39 +221,12 @@ function bindThemeButtons(): void {
   });
 }
 
-type WindowDrag = (phase: 'start' | 'move' | 'end', screenX: number, screenY: number) => unknown;
-
-// A frameless window has no native drag region; the bar moves the window through the page function
-// the main side provides, when it does.
+// A frameless window has no native drag region; the bar moves the window like the splash does.
 function bindChromeDrag(): void {
   const bar = document.querySelector<HTMLElement>('[data-window-chrome]:not([data-drag-bound])');
   if (!bar) return;
   bar.setAttribute('data-drag-bound', 'true');
-  let dragging: number | null = null;
-  const drag = (): WindowDrag | null => {
-    const fn = (window as any).__lumoraWindowDrag;
-    return typeof fn === 'function' ? fn : null;
-  };
-  bar.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0 || dragging !== null) return;
-    if ((event.target as Element).closest('button, summary, details, a, input, select, textarea')) return;
-    const move = drag();
-    if (!move) return;
-    dragging = event.pointerId;
-    bar.setPointerCapture?.(event.pointerId);
-    void move('start', event.screenX, event.screenY);
-  });
-  bar.addEventListener('pointermove', (event) => {
-    if (dragging !== event.pointerId) return;
-    void drag()?.('move', event.screenX, event.screenY);
-  });
-  const end = (event: PointerEvent) => {
-    if (dragging !== event.pointerId) return;
-    dragging = null;
-    void drag()?.('end', event.screenX, event.screenY);
-  };
-  bar.addEventListener('pointerup', end);
-  bar.addEventListener('pointercancel', end);
+  bindWindowDrag(bar);
 }
 
 function bindWindowButtons(): void {
@@ -282,12 +256,16 @@ function bindRouteLinks(): void {
   });
 }
 
-/** The local paths of a drop's files (none for a drop without files). */
-export function droppedPaths(event: DragEvent): string[] {
+/**
+ * The local paths of a drop's files (none for a drop without files). The files are taken from the
+ * event before the first wait: a drop's data is gone once its event has been handled.
+ */
+export async function droppedPaths(event: DragEvent): Promise<string[]> {
   const files = event.dataTransfer?.files;
   const list = files ? Array.from(files) : [];
+  if (!list.length) return [];
   try {
-    const paths = vexo.files?.paths?.(list);
+    const paths = await vexo.files?.paths?.(list);
     return Array.isArray(paths) ? paths : [];
   } catch {
     return [];
@@ -309,7 +287,7 @@ export function bindDropZone(zone: HTMLElement, onPaths: (paths: string[]) => un
   zone.addEventListener('drop', (event) => {
     event.preventDefault();
     zone.classList.remove('dragging');
-    void onPaths(droppedPaths(event));
+    void droppedPaths(event).then(onPaths);
   });
 }
 

@@ -56,6 +56,28 @@ export function syncCreativeServices(force = false): Promise<void> | undefined {
   return runningSync;
 }
 
+/**
+ * Local mode (no back-end address): nothing is synced, so the model center loads the stored list
+ * itself each time it opens. In cloud mode it does nothing; the sync above owns the list there.
+ * An open credential dialog keeps the list it works on, so a save in progress is never overtaken.
+ */
+export async function loadLocalModelList(): Promise<void> {
+  if (!bridgeHas('models', 'get') || !bridgeHas('cloudCustomer', 'status')) return;
+  const epoch = currentAccountEpoch();
+  const moved = () => currentAccountEpoch() !== epoch;
+  try {
+    const status = await vexo.cloudCustomer.status();
+    if (status?.connected || moved()) return;
+    const models = await vexo.models.get();
+    if (moved() || state.keyDialog) return;
+    state.models = models;
+    state.modelSyncStatus = 'ready';
+    if (state.route === 'models') renderHook({ preserveViewport: true });
+  } catch (error) {
+    console.warn('模型列表读取失败', error);
+  }
+}
+
 /** Focus, network and account triggers; the periodic tick is started separately once the page has loaded. */
 export function installModelSyncTriggers(target: Window): void {
   target.addEventListener('cloud-account-changed', () => {

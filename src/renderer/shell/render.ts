@@ -4,7 +4,7 @@ import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
 import { captureViewport, restoreViewport, captureFieldFocus, restoreFieldFocus, workScroller, type ViewportSnapshot } from './viewport';
 import { finishStartup } from './startup-screen';
-import { syncCreativeServices, syncClock, CATALOG_SPACING_MS } from './model-sync';
+import { syncCreativeServices, loadLocalModelList, syncClock, CATALOG_SPACING_MS } from './model-sync';
 import { chromeBarMarkup, sidebar, topbar } from './navigation';
 import { dashboard } from './dashboard';
 import { confirmDialog, videoPreviewDialog } from './dialogs';
@@ -173,6 +173,7 @@ export async function setRoute(requested: string): Promise<void> {
     nextFrame(() => workspace.classList.add('route-switch'));
   }
   if (route === 'models' || route === 'avatar' || route === 'copy') void syncCreativeServices(false);
+  if (route === 'models') void loadLocalModelList();
   if (route === 'avatar') {
     void syncAvatarJobs();
     if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {

@@ -1,5 +1,6 @@
 // The start-up splash: painted by the page itself before any script, removed once the first screen is
 // drawn but never before it has shown for 2200 ms, or turned into a failure notice with a reload button.
+import { bindWindowDrag } from './window-drag';
 
 export const SPLASH_MIN_MS = 2200;
 export const SPLASH_FADE_MS = 360;
@@ -13,6 +14,12 @@ export function startupStartTime(): number {
 }
 
 const splash = () => document.getElementById('startup-screen');
+
+/** The splash drags the frameless window while it shows, as the title bar does later (its button excepted). */
+export function installSplashDrag(): void {
+  const element = splash();
+  if (element) bindWindowDrag(element);
+}
 
 export function finishStartup(): void {
   if (!splash() || splashTimer) return;

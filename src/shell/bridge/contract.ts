@@ -1,6 +1,9 @@
 // The two bridges as data: which namespaces and members each window's page gets and the channel each
 // member maps onto. The page-side object is built from this table by the init script, and the main
 // side uses the same table to decide which channels a window may call at all.
+//
+// This table is the allow-list of channels: a channel that is not a member here is refused to every
+// window, registered or not. A subsystem adds its members here in the same commit as its handlers.
 
 /** A request member: invokes a channel. `pack` names how its arguments reach the channel. */
 export interface RequestMember {

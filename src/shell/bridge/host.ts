@@ -3,6 +3,7 @@
 import type { HandlerRegistry, Sender } from '../registry';
 import type { BridgeSource, BridgeWindow } from '../../platform/windows';
 import { PET_CHANNELS, VEXO_CHANNELS } from './contract';
+import type { HandedPaths } from '../handed-paths';
 
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -16,7 +17,8 @@ function errorMessage(error: unknown): string {
   return '操作失败，请重试。';
 }
 
-export function createBridgeHost(registry: HandlerRegistry) {
+/** `handed` records the paths of files dropped on a window: they were handed to it like a dialog's. */
+export function createBridgeHost(registry: HandlerRegistry, handed?: HandedPaths) {
   return async function onBridgeMessage(window: BridgeWindow, source: BridgeSource, message: unknown): Promise<BridgeAnswer> {
     const request = (message ?? {}) as { op?: unknown; channel?: unknown; args?: unknown; token?: unknown; count?: unknown };
     const fromOwnPage = source.topFrame && pageAddress(source.url) === window.pageUrl;
@@ -25,7 +27,9 @@ export function createBridgeHost(registry: HandlerRegistry) {
     if (request.op === 'paths') {
       if (window.kind !== 'main') return { ok: false, message: REFUSED_SENDER_MESSAGE };
       const count = Math.min(Math.max(Number(request.count) || 0, 0), 1000);
-      return { ok: true, value: await window.resolveFilePaths(Number(request.token) || 0, count) };
+      const paths = await window.resolveFilePaths(Number(request.token) || 0, count);
+      for (const item of paths) if (item) handed?.add(item);
+      return { ok: true, value: paths };
     }
     if (request.op !== 'invoke' || typeof request.channel !== 'string') return { ok: false, message: '无效的请求。' };
 

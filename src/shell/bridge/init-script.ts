@@ -18,6 +18,8 @@ export interface BridgeScriptSpec {
   /** The page address (without query or hash) the bridge is installed for. */
   pageUrl: string;
   global: 'vexo' | 'pet';
+  /** Whether the developer-tools keys may reach the browser (VEXO_DEBUG=1). */
+  devTools?: boolean;
   namespaces?: BridgeNamespace[];
   members?: BridgeMember[];
 }
@@ -146,7 +148,11 @@ function installBridge(spec: BridgeScriptSpec): void {
   window.addEventListener(
     'keydown',
     (event) => {
-      if (event.ctrlKey && (event.key === '+' || event.key === '=' || event.key === '-' || event.key === '0')) {
+      const zoom = event.ctrlKey && (event.key === '+' || event.key === '=' || event.key === '-' || event.key === '0');
+      // F12, Ctrl+Shift+I/J/C (Cmd+Alt on a Mac keyboard) open the developer tools.
+      const toolsKey = /^[ijc]$/i.test(event.key) && ((event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey));
+      const tools = !spec.devTools && (event.key === 'F12' || toolsKey);
+      if (zoom || tools) {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
@@ -190,8 +196,9 @@ function installBridge(spec: BridgeScriptSpec): void {
   else requestAnimationFrame(firstPaint);
 }
 
-export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string): string {
+export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string, devTools = false): string {
   const spec: BridgeScriptSpec = {
+    devTools,
     binding: BINDING_NAME,
     push: PUSH_FUNCTION,
     stash: FILE_STASH,

@@ -1,6 +1,9 @@
 // The account dialog in a build without a back-end address: the connect form, a refused address,
-// connecting to the fake back-end, and a session the back-end no longer accepts.
+// connecting to the fake back-end, a session the back-end no longer accepts, and changing the address
+// while signed out.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -62,5 +65,37 @@ describe('account dialog without a fixed address', () => {
     await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('登录账户');
     expect(await page.evaluate(() => (window as any).clientService.loggedIn)).toBe(false);
+  });
+
+  test('signed out, "更换服务地址" returns to the address form; an address whose health check fails is not saved', async () => {
+    const dialog = page.locator('[data-cloud-account-dialog]');
+    // Something answers on this address, but it is not the back-end: its health route is missing.
+    const stranger = http.createServer((_req, res) => res.writeHead(404).end('not here'));
+    await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
+    const strangerUrl = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
+    const silent = http.createServer();
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const closedUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+    try {
+      await dialog.locator('[data-cloud-change-address]').click();
+      const form = dialog.locator('[data-cloud-connect]');
+      await expect.poll(() => form.count()).toBe(1);
+      expect(await form.locator('input[name="address"]').inputValue()).toBe(backend.url);
+
+      for (const wrong of [strangerUrl, closedUrl]) {
+        await form.locator('input[name="address"]').fill(wrong);
+        await form.locator('button[type="submit"]').click();
+        await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent(), { timeout: 15_000 }).toContain('地址未保存');
+        expect(await page.evaluate(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ connected: true, baseUrl: backend.url });
+      }
+      await page.screenshot({ path: path.join(ARTIFACTS, 'account-dialog-change-address.png') });
+
+      // Keeping the saved address goes back to signing in.
+      await dialog.locator('[data-cloud-keep-address]').click();
+      await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
+    } finally {
+      await new Promise<void>((resolve) => stranger.close(() => resolve()));
+    }
   });
 });

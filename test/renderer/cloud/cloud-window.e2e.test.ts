@@ -298,4 +298,22 @@ describe('cloud account in the main window', () => {
     expect(await pageValue(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ loggedIn: false });
     expect(backend.tokens.size).toBe(0);
   });
+  test('a session that ends while every load of the view had failed still resets the view', async () => {
+    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    for (const route of ['/me', '/client/config', '/me/notifications', '/me/preferences']) {
+      backend.override({ method: 'GET', route }, { status: 500, json: { error: '服务繁忙' } });
+    }
+    await pageValue(() => window.dispatchEvent(new Event('cloud-account-changed')));
+    await expect.poll(() => pageValue(() => (window as any).clientService.errors.preferences ?? '')).toContain('通知设置暂时无法更新');
+    await expect.poll(() => pageValue(() => (window as any).clientService.loading)).toBe(false);
+    expect(await pageValue(() => (window as any).clientService.me)).toBeNull();
+
+    // The back-end ends the session; the main process drops the token on the next rejected call.
+    backend.revokeAll();
+    await expect(pageValue(() => (window as any).vexo.cloudCustomer.request({ path: '/me' }))).rejects.toThrow('登录会话已失效');
+    const epochBefore = await pageValue(() => (window as any).currentAccountEpoch());
+    await pageValue(() => (window as any).refreshClientService());
+    expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
+    expect(await pageValue(() => (window as any).clientService.errors)).toEqual({});
+  });
 });

@@ -54,8 +54,17 @@ describe('model center screen', () => {
     expect(text(paused)).toContain('已停用');
     expect(paused).toContain('title="启用模型"');
 
-    const closed = modelCard(model('videoEngines', 'minimax-hailuo-02'), 'videoEngines');
+    // A model of this machine waits for its first key: it can be configured, never "not opened".
+    const unconfigured = modelCard(model('videoEngines', 'minimax-hailuo-02'), 'videoEngines');
+    expect(text(unconfigured)).toContain('待配置');
+    expect(unconfigured).not.toContain('暂未开放');
+    expect(unconfigured).toContain('data-model-edit="videoEngines:minimax-hailuo-02"');
+    expect(unconfigured).toMatch(/data-model-toggle="videoEngines:minimax-hailuo-02" aria-pressed="false" title="启用模型"/);
+
+    // Only the operator opens a cloud capability.
+    const closed = modelCard({ id: 'cloud-2', name: '云视频', configured: false, enabled: false, managedByCloud: true }, 'videoEngines');
     expect(closed).not.toContain('data-model-edit');
+    expect(closed).not.toContain('data-model-toggle');
     expect(text(closed).match(/暂未开放/g)).toHaveLength(2);
   });
 

@@ -137,6 +137,36 @@ describe('main window start-up', () => {
   });
 });
 
+describe('start-up splash', () => {
+  it('paints its first frame in the saved theme and drags the window', async () => {
+    t = await startTestApp();
+    await t.page.evaluate(() => {
+      localStorage.setItem('lumora-mist-default-v1', '1');
+      localStorage.setItem('vexo-global-theme-default', 'graphite');
+    });
+    // The splash stays while boot has failed, so there is time to drag it.
+    const invoke = t.registry.invoke.bind(t.registry);
+    t.registry.invoke = (channel, event, args) => (channel === 'series:list' ? Promise.reject(new Error('读取失败')) : invoke(channel, event, args));
+    await t.page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        const splash = document.getElementById('startup-screen');
+        (window as any).__firstFrame = splash && [getComputedStyle(splash).backgroundColor, getComputedStyle(splash).color];
+      });
+    });
+    await t.page.reload();
+    await t.page.locator('#startup-screen.is-failed').waitFor({ timeout: 15_000 });
+    expect(await t.page.evaluate(() => (window as any).__firstFrame)).toEqual(['rgb(18, 19, 22)', 'rgb(236, 238, 242)']);
+
+    const before = await t.running.mainWindow.getBounds();
+    await t.page.mouse.move(120, 140);
+    await t.page.mouse.down();
+    await t.page.mouse.move(150, 120);
+    await t.page.mouse.up();
+    await expect.poll(async () => (await t!.running.mainWindow.getBounds()).x).toBe(before.x + 30);
+    expect((await t.running.mainWindow.getBounds()).y).toBe(before.y - 20);
+  });
+});
+
 describe('page content-security policy', () => {
   it('allows the inline theme script by its hash and nothing inline else', async () => {
     const html = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/index.html'), 'utf8');

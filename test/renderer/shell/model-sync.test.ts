@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The page modules import one another in a cycle; load them from the render loop as the page does.
 import '../../../src/renderer/shell/render';
-import { syncCreativeServices, syncClock, setModelSyncRender } from '../../../src/renderer/shell/model-sync';
+import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender } from '../../../src/renderer/shell/model-sync';
 import { state } from '../../../src/renderer/shell/state';
 import { bumpClientAccountEpoch } from '../../../src/renderer/cloud/client-service';
 
@@ -74,5 +74,36 @@ describe('syncCreativeServices', () => {
     expect(state.models).toEqual({});
     expect(state.modelSyncStatus).toBe('loading');
     expect(syncClock.automaticModelTime).toBe(0);
+  });
+});
+
+describe('loadLocalModelList', () => {
+  const localBridge = (connected: boolean, list: unknown) => {
+    const get = vi.fn(async () => list);
+    (globalThis as any).vexo = { cloudCustomer: { status: vi.fn(async () => ({ connected, loggedIn: false })) }, models: { get } };
+    return get;
+  };
+
+  it('without a back-end address the model center loads the stored list and redraws', async () => {
+    const list = { textModels: [{ id: 't', configured: false }] };
+    localBridge(false, list);
+    state.route = 'models';
+    await loadLocalModelList();
+    expect(state.models).toBe(list);
+    expect(renders).toEqual([{ preserveViewport: true }]);
+  });
+
+  it('in cloud mode, and while the credential dialog is open, the list stays as it is', async () => {
+    const cloud = localBridge(true, { textModels: [{ id: 'local' }] });
+    await loadLocalModelList();
+    expect(cloud).not.toHaveBeenCalled();
+    expect(state.models).toEqual({});
+
+    localBridge(false, { textModels: [{ id: 'fresh' }] });
+    state.keyDialog = { group: 'textModels', id: 't' };
+    await loadLocalModelList();
+    state.keyDialog = null;
+    expect(state.models).toEqual({});
+    expect(renders).toEqual([]);
   });
 });

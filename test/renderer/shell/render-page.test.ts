@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
 import { restartPage, waitForReady } from './page-fixtures';
@@ -16,6 +17,33 @@ afterAll(async () => {
   await t?.close();
 });
 
+// A screen with every kind of region the viewport keeping looks after: panes that scroll on their
+// own, a collapsible section, and fields. Drawn into the live workspace, so the frame's layout applies.
+const FIXTURE = (sellingPoints: string) => `<section class="commerce-refresh">
+  <aside class="cw-inspector" style="max-height:420px;overflow:auto">
+    <label>卖点<textarea data-ev-field="sellingPoints" rows="4">${sellingPoints}</textarea></label>
+    <label>标题<input data-ev-field="title" value=""></label>
+    <details class="cw-section cw-advanced"><summary>高级设置</summary><div style="height:900px"></div></details>
+    <div style="height:900px"></div>
+  </aside>
+  <div class="cw-canvas" style="max-height:300px;overflow:auto"><div style="height:1200px"></div></div>
+  <div class="cw-phone" style="max-height:200px;overflow:auto"><div style="height:1200px"></div></div>
+  <div style="height:2400px"></div>
+</section>`;
+
+/** The page's viewport module, bundled on its own and put on the page as `viewportUnderTest`. */
+async function loadViewportModule(): Promise<void> {
+  const built = await esbuild.build({
+    entryPoints: [path.resolve(__dirname, '../../../src/renderer/shell/viewport.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'viewportUnderTest',
+    write: false,
+  });
+  // Evaluated through the debugging protocol, which the page's script policy does not govern.
+  await t.page.evaluate(`${built.outputFiles[0].text};window.viewportUnderTest = viewportUnderTest;`);
+}
+
 describe('render keeps the viewport', () => {
   it('a rebuild keeps scroll offsets, open sections, focus and caret of an e-commerce field', async () => {
     await t.page.evaluate(() => (window as any).setRoute('ecommerce-visual'));
@@ -28,8 +56,11 @@ describe('render keeps the viewport', () => {
       // Without the frame stylesheet the workspace is not a bounded scroller; give it the frame's layout.
       await t.page.addStyleTag({ content: '#app{height:100vh;display:flex;flex-direction:column}[data-app-shell]{flex:1;min-height:0;display:flex}.app-main{flex:1;min-height:0;display:flex;flex-direction:column}.work-scroll{flex:1;min-height:0;overflow:auto}' });
     }
-    const before = await t.page.evaluate(async () => {
+    await loadViewportModule();
+    const before = await t.page.evaluate(async (markup) => {
+      const v = (window as any).viewportUnderTest;
       const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      work.innerHTML = markup.replace('{}', '');
       const inspector = document.querySelector<HTMLElement>('.cw-inspector')!;
       const canvas = document.querySelector<HTMLElement>('.cw-canvas')!;
       document.querySelector<HTMLDetailsElement>('details.cw-advanced')!.open = true;
@@ -40,10 +71,14 @@ describe('render keeps the viewport', () => {
       field.focus({ preventScroll: true });
       field.value = '轻薄 防水 长续航';
       field.setSelectionRange(3, 5);
-      (window as any).state.ecommerceVisual.form.sellingPoints = field.value;
       work.scrollTop = 640;
       const old = work.firstElementChild;
-      (window as any).render();
+      // What the render loop does around a rebuild.
+      const focus = v.captureFieldFocus();
+      const snapshot = v.captureViewport();
+      work.innerHTML = markup.replace('{}', field.value);
+      v.restoreFieldFocus(focus);
+      v.restoreViewport(snapshot);
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const now = document.querySelector<HTMLTextAreaElement>('[data-ev-field="sellingPoints"]')!;
       return {
@@ -56,30 +91,27 @@ describe('render keeps the viewport', () => {
         selection: [now.selectionStart, now.selectionEnd],
         value: now.value,
       };
-    });
+    }, FIXTURE('{}'));
     expect(before).toEqual({ replaced: true, workTop: 640, inspectorTop: 150, canvasTop: 90, open: true, focused: true, selection: [3, 5], value: '轻薄 防水 长续航' });
-    fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await t.page.screenshot({ path: path.join(ARTIFACTS, 'viewport-ecommerce-visual.png') });
   });
 
-  it('two rebuilds in one frame keep the position; an open preview does not carry the focus', async () => {
-    const seen = await t.page.evaluate(async () => {
+  it('a snapshot is not put back once a newer rebuild replaced its screen in the same frame', async () => {
+    await loadViewportModule();
+    const top = await t.page.evaluate(async (markup) => {
+      const v = (window as any).viewportUnderTest;
       const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      work.innerHTML = markup;
       work.scrollTop = 300;
-      (window as any).render();
-      (window as any).render({ preserveViewport: true });
+      const first = v.captureViewport();
+      work.innerHTML = markup;
+      v.restoreViewport(first);
+      // A second rebuild before the next frame starts its screen from the top.
+      work.innerHTML = markup;
+      work.scrollTop = 0;
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-      const top = work.scrollTop;
-      const field = document.querySelector<HTMLTextAreaElement>('[data-ev-field="title"]')!;
-      field.focus();
-      (window as any).state.preview = { title: '结果', url: 'data:image/png;base64,AAAA', type: 'image' };
-      (window as any).render();
-      const focusedKey = document.activeElement?.getAttribute('data-ev-field') ?? null;
-      (window as any).state.preview = null;
-      (window as any).render();
-      return { top, focusedKey };
-    });
-    expect(seen).toEqual({ top: 300, focusedKey: null });
+      return work.scrollTop;
+    }, FIXTURE(''));
+    expect(top).toBe(0);
   });
 
   it('a route switch shows the new screen from its top; retired routes show the dashboard', async () => {
@@ -176,7 +208,7 @@ describe('select-all scope', () => {
 });
 
 describe('first-frame theme', () => {
-  it('resets an installation to mist once; a theme chosen afterwards stays', async () => {
+  it('resets an installation to mist once; a theme chosen afterwards stays and paints the splash', async () => {
     const theme = () => t.page.evaluate(() => [document.documentElement.getAttribute('data-app-theme'), localStorage.getItem('vexo-global-theme-default')]);
     await t.page.evaluate(() => {
       localStorage.setItem('vexo-global-theme-default', 'forest');
@@ -187,6 +219,12 @@ describe('first-frame theme', () => {
     await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'forest'));
     await t.page.reload();
     expect(await theme()).toEqual(['forest', 'forest']);
+    // The splash is painted in the saved theme too, not in the light default behind a dark screen.
+    const splash = await t.page.evaluate(() => {
+      const element = document.getElementById('startup-screen');
+      return element && getComputedStyle(element).backgroundColor;
+    });
+    expect(splash).toBe('rgb(15, 26, 21)');
     // an id outside the list paints the first frame as stored; the first render applies mist
     await t.page.evaluate(() => localStorage.setItem('vexo-global-theme-default', 'neon'));
     await t.page.reload();

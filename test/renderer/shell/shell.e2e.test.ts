@@ -57,12 +57,35 @@ describe('window shell', () => {
       const avatar = label === '数字分身';
       expect(await page.locator('[data-control-search]').count()).toBe(avatar ? 0 : 1);
       if (avatar) expect(await page.locator('.topbar [data-action="avatar-new-task"]').textContent()).toBe('＋ 新建口播');
+      // A screen still to come shows its name in the shared empty state and nothing else, no fixture.
+      if (label === '电商视觉') expect((await page.locator('[data-shell-workspace]').innerText()).trim()).toBe('电商视觉');
     }
     await page.click('.sidebar [data-route="settings"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');
     expect(await page.locator('.sidebar .nav-item.active').count()).toBe(0);
     await page.click('.sidebar [data-route="dashboard"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('控制中心');
+  });
+
+  test("the browser's own texts are Chinese, and a form check speaks in the page's own words", async () => {
+    const seen = await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.innerHTML = '<label><span>手机号</span><input name="phone" required></label><label><span>云端地址</span><input type="url" name="address" value="cloud"></label>';
+      document.body.append(form);
+      const [phone, address] = Array.from(form.querySelectorAll('input'));
+      // The browser's message for a field the page has not checked yet comes from its language pack.
+      const browser = phone.validationMessage;
+      form.checkValidity();
+      const own = [phone.validationMessage, address.validationMessage];
+      phone.value = '13900000000';
+      phone.dispatchEvent(new Event('input', { bubbles: true }));
+      const afterEdit = [phone.validationMessage, phone.validity.valid];
+      form.remove();
+      return { browser, own, afterEdit };
+    });
+    expect(seen.browser).toMatch(/[\u4e00-\u9fff]/);
+    expect(seen.own).toEqual(['请填写手机号', '请输入完整的网址，例如 https://cloud.example.com']);
+    expect(seen.afterEdit).toEqual(['', true]);
   });
 
   test('the system indicator toggles and comes back after two presses', async () => {
