@@ -6,7 +6,6 @@
 //   MUTATE_TESTS=test/models/model-store.test.ts npm run mutate -- --mutate src/models/merge.ts
 //                                                      one module against its own tests only
 // The report lands in .tmp/mutation/index.html.
-/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   plugins: ['@stryker-mutator/vitest-runner'],
   testRunner: 'vitest',

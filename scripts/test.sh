@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Sets up what is missing and runs every test: type check, then the whole vitest suite (unit,
-# integration against loopback fakes, end-to-end in headless Chromium). Ends with one summary line.
+# Sets up what is missing and runs every test: type check, the layering and unused-code checks, then
+# the whole vitest suite (unit, integration against loopback fakes, end-to-end in headless Chromium).
+# Ends with one summary line.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh xvfb || exit 1
@@ -9,6 +10,10 @@ mkdir -p .tmp
 status=0
 echo "正在检查类型…"
 npx tsc -p tsconfig.json || status=1
+echo "正在检查模块分层…"
+npm run -s check:layers || status=1
+echo "正在检查未使用的文件与依赖…"
+npm run -s check:unused || status=1
 echo "正在构建并运行测试（单元、集成与端到端）…"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/vitest.json "$@" || status=1
 node -e '

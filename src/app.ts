@@ -5,16 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
-import { resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
-import { registerAll, type RegisteredApp } from './shell/startup';
+import { BROWSER_PROFILE_FOLDER, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { removeStaleTempFiles } from './shell/json-store';
+import { registerAll, type RegisteredApp } from './startup';
 import { mainWindowGeometry } from './shell/window-geometry';
 import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
 import { createBridgeHost } from './shell/bridge/host';
 import { createHandedPathStore, handedPathsFile } from './shell/handed-paths';
-import { migrateLegacyApiSettings } from './models/services';
+import { migrateLegacyApiSettings } from './models';
 import { findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
 import { createDevToolsControl } from './platform/devtools';
+import { servePages } from './platform/page-server';
+import { APP_ORIGIN, MEDIA_PREFIX, PAGE_PREFIX, appPageAddress } from './shared/app-origin';
+import { mediaFileFor } from './shell/media-access';
 import { createSystemEncryption } from './platform/encryption';
 import { createScreen, cursorFromSetting, displaysFromSetting } from './platform/screen';
 import { createLegacyReader } from './platform/legacy-reader';
@@ -76,6 +80,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const pkg = readPackage(appDir);
   const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
   fs.mkdirSync(dataDir, { recursive: true });
+  const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
+  // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
+  removeStaleTempFiles(dataDir, { skip: [profileDir] });
 
   const quitHooks: QuitHook[] = [];
   const app: AppFacility = {
@@ -100,7 +107,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const registry = createHandlerRegistry();
   const encryption = options.platform?.encryption ?? (await createSystemEncryption(env));
   let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
-  const profileDir = path.join(dataDir, 'chromium-profile');
   const cacheDir = path.join(profileDir, 'web-cache');
 
   let factory: ReturnType<typeof createWindowFactory> | null = null;
@@ -178,9 +184,19 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
     devTools: devToolsControl,
+    startUrl,
   });
 
-  const pageUrl = (file: string) => new URL(`file://${path.join(appDir, 'renderer', file)}`).href;
+  // The pages live on the application's own origin, answered from the built page folder; local media
+  // only for what the window may have.
+  await servePages(context, {
+    origin: APP_ORIGIN,
+    pagePrefix: PAGE_PREFIX,
+    mediaPrefix: MEDIA_PREFIX,
+    pagesDir: path.join(appDir, 'renderer'),
+    mediaFile: (pathname) => mediaFileFor(app, pathname),
+  });
+  const pageUrl = (file: string) => appPageAddress(file);
 
   // Chromium tells the page where the work area of its display is; a setting takes precedence.
   if (!options.platform?.screen && !env.LUMORA_WORK_AREA) {

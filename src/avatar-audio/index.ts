@@ -3,6 +3,8 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { exportTranscription, pickTranscriptionMedia } from './transcription-files';
 
+export { mergeWorkshopVoices } from './workshop-voices';
+
 /** The digital-human channels `avatar:*`. */
 export function registerAvatarChannels(_host: { app: AppFacility; registry: HandlerRegistry }): void {}
 

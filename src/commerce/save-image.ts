@@ -25,16 +25,69 @@ export function imageFileStem(title: unknown): string {
   return cleaned || '商品图片';
 }
 
-async function imageBytes(file: string, dispatcher?: Dispatcher): Promise<Buffer> {
-  if (/^https?:\/\//i.test(file)) {
-    const response = await request(file, { method: 'GET', dispatcher, signal: AbortSignal.timeout(IMAGE_DOWNLOAD_TIMEOUT_MS) });
-    if (response.statusCode < 200 || response.statusCode >= 300) {
-      await response.body.dump().catch(() => undefined);
-      throw new Error(`图片下载失败（HTTP ${response.statusCode}）`);
-    }
-    return Buffer.from(await response.body.arrayBuffer());
+// Neither a file nor a download may grow the main process without bound: a result image is far
+// smaller than this.
+export const SAVE_IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
+// One text whether the file is missing, is no regular file or holds no image: the window learns
+// nothing about the disk from the difference.
+export const NOT_AN_IMAGE = '结果不是可保存的 PNG、JPG 或 WEBP 图片。';
+
+async function downloadImage(address: string, dispatcher?: Dispatcher): Promise<Buffer> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('图片下载地址必须为 HTTPS');
   }
-  return fs.promises.readFile(file);
+  if (url.protocol !== 'https:' || !url.hostname) throw new Error('图片下载地址必须为 HTTPS');
+  const signal = AbortSignal.timeout(IMAGE_DOWNLOAD_TIMEOUT_MS);
+  const response = await request(url.href, { method: 'GET', dispatcher, signal });
+  const body = response.body;
+  try {
+    if (response.statusCode < 200 || response.statusCode >= 300) throw new Error(`图片下载失败（HTTP ${response.statusCode}）`);
+    const chunks: Buffer[] = [];
+    let count = 0;
+    for await (const chunk of body as AsyncIterable<Buffer>) {
+      count += chunk.length;
+      if (count > SAVE_IMAGE_LIMIT_BYTES) throw new Error('图片超过30MB，未保存。');
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks);
+  } finally {
+    body.on('error', () => undefined);
+    if (!body.destroyed) body.destroy();
+  }
+}
+
+async function readImageFile(file: string): Promise<Buffer> {
+  if (!path.isAbsolute(file)) throw new Error(NOT_AN_IMAGE);
+  // Opened without blocking and checked on the open handle: a pipe or device never hangs the process
+  // or streams into it, and a swap after a check cannot slip through.
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    throw new Error(NOT_AN_IMAGE);
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > SAVE_IMAGE_LIMIT_BYTES) throw new Error(NOT_AN_IMAGE);
+    const bytes = Buffer.alloc(Math.min(stat.size, SAVE_IMAGE_LIMIT_BYTES) + 1);
+    let length = 0;
+    while (length < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, length, bytes.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > SAVE_IMAGE_LIMIT_BYTES) throw new Error(NOT_AN_IMAGE);
+    return bytes.subarray(0, length);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function imageBytes(file: string, dispatcher?: Dispatcher): Promise<Buffer> {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? downloadImage(file, dispatcher) : readImageFile(file);
 }
 
 export type SaveImageAnswer = { canceled: true } | { canceled: false; file: string };
@@ -47,7 +100,7 @@ export async function saveResultImage(
   if (typeof record.file !== 'string' || !record.file) throw new Error('图片路径无效');
   const bytes = await imageBytes(record.file, host.dispatcher);
   const kind = imageKindOf(bytes);
-  if (!kind) throw new Error('结果不是可保存的 PNG、JPG 或 WEBP 图片。');
+  if (!kind) throw new Error(NOT_AN_IMAGE);
   const answer = await host.dialogs.showSaveDialog({
     title: '保存图片',
     defaultPath: path.join(host.app.getPath('downloads'), `${imageFileStem(record.title)}.${kind}`),

@@ -1,8 +1,8 @@
 // The AtlasCloud key test run before a product-image key is stored: the balance address answers
 // 401 for a key that will never generate, so a wrong paste is caught at once instead of at the
 // first paid request.
-import { providerOrigin } from '../providers/hosts';
-import { fetchWithTimeout } from '../providers/request-core';
+import { providerOrigin } from './provider-hosts';
+import { fetchWithTimeout } from './service-request';
 import { authHeaders } from './secrets';
 
 const CHECK_TIMEOUT_MS = 15_000;

@@ -1,7 +1,7 @@
 // The built-in model catalogue: 32 rows of this program plus the 9 supplementary rows that came
 // with the migrated short-drama and smart-edit modules. Rows never carry `enabled` or `configured`;
 // the merge adds them switched off.
-import { PROVIDER_HOSTS, providerUrl } from '../providers/hosts';
+import { PROVIDER_HOSTS, providerUrl } from './provider-hosts';
 import type { CredentialField, ModelCenter, ModelEntry, ModelGroupKey } from './types';
 import { MODEL_GROUPS } from './types';
 

@@ -1,10 +1,11 @@
 // The four credential operations behind the `models:*` credential channels. They answer with
 // `ok`/`reason` instead of throwing, and none of them changes the model list: the dialog does that.
-import { hostLabelProblem, isWorkspaceEndpoint } from '../providers/hosts';
-import { verify as verifyChanjing } from '../avatar-audio/chanjing-token';
+import { hostLabelProblem, isWorkspaceEndpoint } from './provider-hosts';
+import { verify as verifyChanjing } from './chanjing-token';
 import { validateAtlasImageKey } from './atlas-key';
 import { isRecord } from './merge';
 import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';
+import { fullModelCatalog } from './catalog';
 import { getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
 
@@ -128,17 +129,29 @@ function maskedHint(value: string): string | undefined {
   return value.length >= 12 ? `••••${value.slice(-4)}` : undefined;
 }
 
+// Plain fields of a model the catalogue does not know: values that name a place, never a key.
+const PLAIN_FIELDS_OUTSIDE_CATALOGUE = ['region', 'workspaceId', 'bucket', 'endpoint'];
+
+/**
+ * Which stored fields may be shown in the clear. Only the built-in catalogue decides: the saved model
+ * list comes from the window, which could mark a key as plain to read it back.
+ */
+function plainCredentialKeys(id: string): Set<string> {
+  const row = findInCenter(fullModelCatalog(), id);
+  if (!row) return new Set(PLAIN_FIELDS_OUTSIDE_CATALOGUE);
+  return new Set((row.credentialFields ?? []).filter((field) => field.secret !== true).map((field) => field.key));
+}
+
 /**
  * `models:readCredentials`: non-secret fields with their values; secret fields only as stored
- * (with a masked tail). Fields the model's form does not name count as secret.
+ * (with a masked tail). Fields the catalogue's form does not name as plain count as secret.
  */
 export function readCredentials(context: SecretContext, id: unknown): CredentialReadResult {
   if (typeof id !== 'string' || !id) return { ok: false, reason: 'missing-id' };
   const stored = getSecret(context, id);
   if (!stored) return { ok: false, reason: 'not-found' };
   const record = modelCredentialValue(stored);
-  const model = findInCenter(loadModelCenter(context), id);
-  const plainKeys = new Set((model?.credentialFields ?? []).filter((field) => !field.secret).map((field) => field.key));
+  const plainKeys = plainCredentialKeys(id);
   const answer: Required<Pick<CredentialReadResult, 'values' | 'stored' | 'hints'>> = { values: {}, stored: [], hints: {} };
   for (const [key, value] of Object.entries(record)) {
     if (typeof value !== 'string') continue;

@@ -3,7 +3,8 @@ import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { StringEncryption } from '../platform/types';
 import type { ModelServices } from './services';
-import type { CredentialCheck } from './types';
+import { MODEL_GROUPS, type CredentialCheck } from './types';
+import { hasStoreShape } from '../shell/store-records';
 import { configureCredentials, configureKey, readCredentials, removeKey } from './credentials';
 
 export interface ModelChannelsHost {
@@ -21,6 +22,7 @@ export function registerModelChannels(host: ModelChannelsHost): void {
 
   registry.handle('models:get', () => models.loadModelCenter());
   registry.handle('models:save', (_event, value: unknown) => {
+    if (!hasStoreShape(value, MODEL_GROUPS)) throw new Error('模型列表数据无效，未保存。');
     models.saveModelCenter(value);
     return { ok: true };
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { readJson, writeJson } from '../shell/json-store';
 import type { LegacyProtectedReader, StringEncryption } from '../platform/types';
-import { providerUrl } from '../providers/hosts';
+import { providerUrl } from './provider-hosts';
 import { isRecord } from './merge';
 import { findOrCreateModel, loadModelCenter, MODEL_CENTER_FILE } from './model-store';
 import { readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';

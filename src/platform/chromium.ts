@@ -40,7 +40,6 @@ export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl
   const args = [
     `--app=${options.startUrl}`,
     `--disk-cache-dir=${options.cacheDir}`,
-    '--allow-file-access-from-files',
     // Page timers keep their rate while the window is minimized or covered: task polling goes on.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

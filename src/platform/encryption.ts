@@ -57,6 +57,15 @@ function keyFromFile(dir: string): Buffer | null {
   const file = path.join(dir, 'string-encryption.key');
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Whoever can write the folder can swap the key for one they know: the folder must be ours and
+    // closed to others. Ours but opened up (an old umask, a copy) is tightened back to 0700.
+    const folder = fs.lstatSync(dir);
+    const ours = typeof process.getuid !== 'function' || folder.uid === process.getuid();
+    if (!folder.isDirectory() || !ours) return null;
+    if ((folder.mode & 0o077) !== 0) {
+      fs.chmodSync(dir, 0o700);
+      if ((fs.lstatSync(dir).mode & 0o077) !== 0) return null;
+    }
     try {
       const stat = fs.statSync(file);
       // A key others could read protects nothing.

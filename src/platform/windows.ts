@@ -29,6 +29,8 @@ export interface WindowFactoryOptions {
   onAllClosed(): void;
   /** Opens a window's developer tools when they are enabled. */
   devTools?: DevToolsControl;
+  /** The blank page a new window shows before its own page: the only other address it may stay on. */
+  startUrl?: string;
 }
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
@@ -70,7 +72,9 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       page,
       pageUrl,
       send(channel, payload) {
-        if (closed) return;
+        // Pushes carry the user's data: only a top frame at the application's own page gets them,
+        // never a page the window was steered to.
+        if (closed || pageAddress(page.mainFrame().url()) !== pageUrl) return;
         // Straight over the DevTools session into the page's main world, unawaited: pushes keep their
         // order on the one session and a closed page just drops them.
         const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${JSON.stringify(payload ?? null)})})()`;
@@ -232,10 +236,12 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         await route.abort('blockedbyclient');
         return;
       }
-      await route.continue();
+      // On to the context's handlers: the application's origin is answered there.
+      await route.fallback();
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame() && !closed && pageAddress(frame.url()) !== pageUrl && !frame.url().startsWith('about:') && !frame.url().startsWith('data:')) {
+      // Only the start page is exempt: a frame steered to `about:blank` or a `data:` page is sent back.
+      if (frame === page.mainFrame() && !closed && pageAddress(frame.url()) !== pageUrl && frame.url() !== options.startUrl) {
         page.goto(windowOptions.url).catch(() => {});
       }
     });

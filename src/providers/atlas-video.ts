@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
 import { entryVideoProfile } from '../shared/video-profile';
-import { providerOrigin } from './hosts';
+import { providerOrigin } from '../models/provider-hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import { isSeedance20Model, isSeedance25Model } from './video-normalize';
 import type { ModelEntry, Road, VideoRequest, VideoTaskHandle } from './types';

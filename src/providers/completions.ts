@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
-import { dashscopeWorkspaceEndpoint, DEFAULT_DASHSCOPE_REGION, hostLabelProblem, isWorkspaceEndpoint } from './hosts';
+import { dashscopeWorkspaceEndpoint, DEFAULT_DASHSCOPE_REGION, hostLabelProblem, isWorkspaceEndpoint } from '../models/provider-hosts';
 import { atlasApiBase } from './atlas-video';
 import { asText, CANCELLED_MESSAGE, fetchWithTimeout, head, ProviderRequestError, type Response } from './request-core';
 import { visibleModelText } from './visible-text';

@@ -1,6 +1,6 @@
 // DashScope (阿里云百炼) Wan video tasks, used by short drama: media travel inline as data URLs.
 import { authHeaders } from '../models/secrets';
-import { providerOrigin, providerUrl } from './hosts';
+import { providerOrigin, providerUrl } from '../models/provider-hosts';
 import { asText, head, imageDataUrl, isRecord, plainRequest } from './request-core';
 import type { ModelEntry, VideoRequest, VideoTaskHandle, VideoTaskStatus } from './types';
 

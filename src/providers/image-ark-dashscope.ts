@@ -1,6 +1,6 @@
 // Volcengine Ark (Seedream) and DashScope (Qwen-Image, Wan-Image) image generation.
 import { authHeaders } from '../models/secrets';
-import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from './hosts';
+import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,

@@ -2,7 +2,7 @@
 // batch one image after another, each reported before the next starts, so a failure keeps the rest.
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
-import { routedAddress } from './hosts';
+import { routedAddress } from '../models/provider-hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import { atlasApiBase, uploadAtlasMedia } from './atlas-video';
 import {

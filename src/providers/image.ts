@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
-import { routedAddress } from './hosts';
+import { routedAddress } from '../models/provider-hosts';
 import { asText, head, isRecord, isWebAddress, plainRequest } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { createArkImageAsset, createDashscopeImageAsset } from './image-ark-dashscope';

@@ -7,7 +7,7 @@ import { createImageAsset } from './image';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
 import { createMusicAsset, createTencentMpsMusic } from './music';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
-import { applyProviderOriginOverrides } from './hosts';
+import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
 

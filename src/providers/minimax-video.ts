@@ -1,7 +1,7 @@
 // MiniMax video submissions in the two contracts MiniMax offers: the H3 v2 multimodal contract and
 // the v1 contract of the Hailuo and subject-reference models. Media travel inline as data URLs.
 import { authHeaders } from '../models/secrets';
-import { providerOrigin, providerUrl } from './hosts';
+import { providerOrigin, providerUrl } from '../models/provider-hosts';
 import { fetchWithTimeout, head, imageDataUrl, isRecord, plainRequest, asText, type Response } from './request-core';
 import { minimaxH3ReferenceVideo } from './h3-reference';
 import { isMiniMaxH3Model } from './video-normalize';

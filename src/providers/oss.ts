@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type Response } from 'undici';
-import { hostLabelProblem, routedAddress } from './hosts';
+import { hostLabelProblem, insecureAddressMessage, isSecureServiceAddress, routedAddress } from '../models/provider-hosts';
 import { asText, head } from './request-core';
 
 export interface OssConnection {
@@ -64,6 +64,7 @@ let dispatcher: Dispatcher | null = null;
  */
 export async function ossFetch(address: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Response> {
   dispatcher ??= new EnvHttpProxyAgent();
+  if (!isSecureServiceAddress(routedAddress(address))) throw new Error(insecureAddressMessage);
   try {
     return await undiciFetch(routedAddress(address), { method: options.method ?? 'GET', headers: options.headers, body: options.body, dispatcher });
   } catch (error) {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
-import { PROVIDER_HOSTS, routedAddress } from './hosts';
+import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import { ensureDir, pollClock, type ImageResult } from './image-batch';
 import { DASHSCOPE_IMAGE_POLLS, dashscopeOutputImages } from './image-ark-dashscope';

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import COS from 'cos-nodejs-sdk-v5';
-import { hostLabelProblem, routedAddress } from './hosts';
+import { hostLabelProblem, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';

@@ -1,7 +1,7 @@
 // Singing voices through the smart-music service: one registration when the credentials are saved,
 // then training and cover jobs whose audio passes through the user's COS bucket.
 import crypto from 'node:crypto';
-import { providerOrigin, routedAddress } from './hosts';
+import { providerOrigin, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head, isRecord } from './request-core';
 import { cosHost, replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smartMusicCosUpload } from './singing-cos';
 import type { ModelEntry } from './types';

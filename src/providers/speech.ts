@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
-import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from './hosts';
+import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head, isRecord, plainRequest } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';

@@ -1,7 +1,7 @@
 // Tencent Cloud API 3.0 requests: the TC3-HMAC-SHA256 signature and the MPS call built on it.
 import crypto from 'node:crypto';
 import { asText, fetchWithTimeout, isRecord } from './request-core';
-import { PROVIDER_HOSTS, routedAddress } from './hosts';
+import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import type { ModelEntry } from './types';
 
 export interface Tc3Request {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { readJson, writeJson } from '../shell/json-store';
-import { PROVIDER_HOSTS, routedAddress } from './hosts';
+import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import { asText, isRecord, plainRequest } from './request-core';
 import { pollClock } from './image-batch';
 import { deleteOssObject, ossFetch, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';

@@ -1,7 +1,7 @@
 // Following a submitted video task: the query of MiniMax and AtlasCloud tasks with the mapping of
 // their states onto the system's, the MiniMax result-file lookup, and the cancel of a queued H3 task.
 import { authHeaders } from '../models/secrets';
-import { providerOrigin } from './hosts';
+import { providerOrigin } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head, isRecord, plainRequest, type RequestOptions, type Response } from './request-core';
 import { miniMaxOrigin, usesH3Contract } from './minimax-video';
 import { isMiniMaxH3Model } from './video-normalize';

@@ -5,12 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
-import type { AppFacility } from './host';
+import { BROWSER_PROFILE_FOLDER, type AppFacility } from './host';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
 import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
-import { readIsolated, readableExtensions } from '../companion/document-reader';
 import { clipboardMessages } from '../platform/clipboard';
 
 export { downloadToFile } from './download';
@@ -22,7 +21,9 @@ const DETAIL_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
 
 /** Remembers paths handed to a window: only those (and the data folder) may be opened, in this run and later ones. */
 export function handPaths(app: Pick<AppFacility, 'handedPaths'>, paths: Array<string | undefined>): void {
-  for (const item of paths) if (item) app.handedPaths.add(path.resolve(item));
+  const files = paths.filter((item): item is string => typeof item === 'string' && item !== '').map((item) => path.resolve(item));
+  // The store gathers the paths of one pick into a single write.
+  for (const item of files) app.handedPaths.add(item);
 }
 
 /** The chosen paths of an open dialog (an empty list when cancelled), recorded as handed to the window. */
@@ -127,8 +128,15 @@ export function registerClipboardChannels(host: { app: AppFacility; registry: Ha
 
 // ---- dialog: -------------------------------------------------------------------------------------
 
-export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
+/** Reads an attachment in isolation from the main process (the companion's document reader). */
+export interface DocumentReader {
+  readonly readableExtensions: readonly string[];
+  readIsolated(file: string, options: { appDir: string }): Promise<unknown>;
+}
+
+export function registerDialogChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs; documents: DocumentReader }): void {
   const { app, registry, dialogs } = host;
+  const { readableExtensions, readIsolated } = host.documents;
   // A cancelled single pick answers null: undefined would vanish from the answer on its way to the page.
   const pickOne = async (options: OpenDialogOptions) => (await pickPaths(app, dialogs, options))[0] ?? null;
 
@@ -147,6 +155,8 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
   );
   registry.handle('dialog:previewPromptFile', async (_event, file: unknown) => {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error('附件路径无效');
+    // Only what the main process handed to the window: a picker answer or a dropped file.
+    if (!app.handedPaths.has(path.resolve(file))) throw new Error('附件路径无效');
     // Only regular files of a kind the reader knows go to a worker: no devices, pipes or folders.
     const stat = await fs.promises.stat(file).catch(() => null);
     if (!stat || !stat.isFile()) throw new Error('附件路径无效');
@@ -159,43 +169,86 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-/** True for the data folder itself and anything inside it; `real` resolves links on both sides first. */
-function insideDataFolder(dataDir: string, target: string, real: boolean): boolean {
-  let root = path.resolve(dataDir);
-  let full = target;
-  if (real) {
-    try {
-      root = fs.realpathSync(dataDir);
-      full = fs.realpathSync(target);
-    } catch {
-      return false;
-    }
-  }
-  const relative = path.relative(root, full);
+function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** True for the data folder itself and anything really inside it (links resolved). */
+function insideDataFolder(dataDir: string, target: string): boolean {
+  try {
+    return inside(fs.realpathSync(dataDir), fs.realpathSync(target));
+  } catch {
+    return false;
+  }
 }
 
 export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
 export const missingPathMessage = '文件不存在，可能已被移动或删除。';
+export const launcherPathMessage = '出于安全考虑，不能打开程序、脚本或启动器文件。';
+export const profilePathMessage = '不能打开窗口的浏览器配置文件夹。';
+
+// Files the system opener would run rather than show: programs, scripts and launchers. Files with an
+// executable bit are refused whatever their name.
+const LAUNCHER_EXTENSIONS = new Set([
+  'desktop', 'directory', 'kdelnk', 'sh', 'bash', 'zsh', 'ksh', 'csh', 'fish', 'command', 'run', 'bin', 'appimage', 'out', 'elf',
+  'py', 'pyw', 'pl', 'rb', 'php', 'lua', 'tcl', 'js', 'jse', 'mjs', 'cjs', 'vbs', 'vbe', 'wsf', 'wsh', 'ps1', 'psm1', 'jar',
+  'exe', 'com', 'bat', 'cmd', 'msi', 'msp', 'scr', 'pif', 'cpl', 'lnk', 'url', 'hta', 'reg', 'inf', 'so', 'dll',
+  'deb', 'rpm', 'apk', 'app', 'scpt', 'applescript', 'workflow', 'webloc',
+]);
+
+function isLauncher(file: string, stat: fs.Stats): boolean {
+  if (!stat.isFile()) return false;
+  if ((stat.mode & 0o111) !== 0) return true;
+  return LAUNCHER_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+}
+
+/**
+ * Why the window may not open this path, or null with the real path to open. Only handed paths and the
+ * data folder qualify; of those, never the browser profile (page storage, cookies) or anything runnable.
+ */
+export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, target: unknown): { refusal: string } | { file: string } {
+  if (typeof target !== 'string' || !path.isAbsolute(target)) return { refusal: refusedPathMessage };
+  const full = path.resolve(target);
+  const handed = app.handedPaths.has(full);
+  if (!handed && !insideDataFolder(app.dataDir, full)) {
+    // A missing file in the data folder is reported as missing, not as refused.
+    return { refusal: inside(path.resolve(app.dataDir), full) && !fs.existsSync(full) ? missingPathMessage : refusedPathMessage };
+  }
+  let real: string;
+  let stat: fs.Stats;
+  try {
+    real = fs.realpathSync(full);
+    stat = fs.statSync(real);
+  } catch {
+    return { refusal: missingPathMessage };
+  }
+  let profile = path.join(path.resolve(app.dataDir), BROWSER_PROFILE_FOLDER);
+  try {
+    profile = fs.realpathSync(profile);
+  } catch {
+    /* no profile yet */
+  }
+  if (inside(profile, real) || inside(profile, full)) return { refusal: profilePathMessage };
+  if (isLauncher(full, stat) || isLauncher(real, stat)) return { refusal: launcherPathMessage };
+  return { file: real };
+}
 
 export function registerShellChannels(host: { app: AppFacility; registry: HandlerRegistry; opener: Opener }): void {
   const { app, registry, opener } = host;
   registry.handle('shell:openPath', async (_event, target: unknown) => {
-    if (typeof target !== 'string' || !path.isAbsolute(target)) return refusedPathMessage;
-    const full = path.resolve(target);
-    const exists = await fs.promises.stat(full).then(
-      () => true,
-      () => false,
-    );
-    if (app.handedPaths.has(full)) return exists ? opener.openPath(full) : missingPathMessage;
-    if (!insideDataFolder(app.dataDir, full, false)) return refusedPathMessage;
-    if (!exists) return missingPathMessage;
-    // Inside by name but not once links are followed: a link out of the data folder opens nothing.
-    if (!insideDataFolder(app.dataDir, full, true)) return refusedPathMessage;
-    return opener.openPath(full);
+    const checked = openablePath(app, target);
+    if ('refusal' in checked) return checked.refusal;
+    return opener.openPath(checked.file);
   });
   registry.handle('shell:openExternal', async (_event, address: unknown) => {
-    if (typeof address !== 'string' || !/^https?:/i.test(address)) throw new Error('只能打开安全的视频结果链接。');
-    await opener.openExternal(address);
+    let url: URL | null = null;
+    try {
+      url = typeof address === 'string' ? new URL(address) : null;
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) throw new Error('只能打开安全的视频结果链接。');
+    await opener.openExternal(url.href);
   });
 }

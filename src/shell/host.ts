@@ -33,6 +33,9 @@ export function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {
     : path.join(os.homedir(), '.config');
 }
 
+/** The windows' browser profile inside the data folder: page storage, cookies, web cache. */
+export const BROWSER_PROFILE_FOLDER = 'chromium-profile';
+
 /** The release build's fixed data folder name: it never follows the product's display name. */
 export const RELEASE_DATA_FOLDER = 'lumora-workbench';
 

@@ -125,3 +125,50 @@ export function replaceJson(file: string, value: unknown, options: { compact?: b
   ensureDir(path.dirname(file));
   writeThroughTemp(file, text, true);
 }
+
+function processRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files (`<store>.<pid>.tmp`) that a killed process left beside its stores in
+ * the folder and its sub-folders, down to `depth` levels, once that process is gone. The windows'
+ * browser profile is not a store folder and is not entered.
+ */
+export function removeStaleTempFiles(folder: string, options: { depth?: number; skip?: string[] } = {}): string[] {
+  const removed: string[] = [];
+  const skip = new Set((options.skip ?? []).map((item) => path.resolve(item)));
+  const visit = (dir: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (depth > 0 && !skip.has(path.resolve(full))) visit(full, depth - 1);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      const match = /\.(\d+)\.tmp$/.exec(entry.name);
+      if (!match || processRunning(Number(match[1]))) continue;
+      try {
+        fs.rmSync(full, { force: true });
+        removed.push(full);
+      } catch {
+        /* left for the next start */
+      }
+    }
+  };
+  visit(folder, options.depth ?? 2);
+  return removed;
+}

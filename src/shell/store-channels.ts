@@ -14,14 +14,12 @@ import {
   defaultEcommerceVisual,
   defaultLoraLibrary,
   ecommerceVisualRecord,
+  hasStoreShape,
   isChatPlusRecord,
   isRecord,
   loraLibraryRecord,
+  storeLists,
 } from './store-records';
-import { loadEcommerceDrafts } from '../video/drafts-store';
-import { bundledTemplatePreviews, copyTemplatePreviewVideo } from '../video/template-previews';
-import { mergeWorkshopVoices } from '../avatar-audio/workshop-voices';
-import { saveResultImage } from '../commerce/save-image';
 
 const saved = { ok: true } as const;
 
@@ -35,15 +33,27 @@ const listStores: Array<{ channel: string; store: StoreName; refusal: string }> 
   { channel: 'promptTemplates:save', store: 'promptTemplates', refusal: '提示词模板数据无效，未保存。' },
 ];
 
-export function registerStoreChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {
-  const { app, registry, dialogs } = host;
+/** What the store channels read and write through the feature subsystems; start-up hands it in. */
+export interface StoreFacilities {
+  loadEcommerceDrafts(app: AppFacility): unknown[];
+  saveResultImage(host: { app: AppFacility; dialogs: Dialogs }, input: unknown): Promise<unknown>;
+  copyTemplatePreviewVideo(app: AppFacility, source: string): string;
+  bundledTemplatePreviews(app: AppFacility): Record<string, string>;
+  mergeWorkshopVoices: VoiceMerge;
+}
+
+type VoiceMerge = (libraryVoices: unknown[], studioVoices: unknown[]) => unknown[];
+
+export function registerStoreChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs } & StoreFacilities): void {
+  const { app, registry, dialogs, loadEcommerceDrafts, saveResultImage, copyTemplatePreviewVideo, bundledTemplatePreviews, mergeWorkshopVoices } = host;
   const file = (name: StoreName) => storePath(app, name);
   const saveList = (name: StoreName, refusal: string) => (_event: unknown, value: unknown) => {
     if (!Array.isArray(value)) throw new Error(refusal);
     writeJson(file(name), value);
     return saved;
   };
-  const saveThrough = (name: StoreName, whitelist: (value: unknown) => unknown) => (_event: unknown, value: unknown) => {
+  const saveThrough = (name: keyof typeof storeLists, whitelist: (value: unknown) => unknown, refusal: string) => (_event: unknown, value: unknown) => {
+    if (!hasStoreShape(value, storeLists[name])) throw new Error(refusal);
     writeJson(file(name), whitelist(value));
     return saved;
   };
@@ -52,9 +62,9 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   for (const { channel, store, refusal } of listStores) registry.handle(channel, saveList(store, refusal));
   registry.handle('ecommerceVisual:saveImage', (_event, input: unknown) => saveResultImage({ app, dialogs }, input));
   registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), defaultEcommerceVisual()));
-  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord));
+  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord, '电商视觉数据无效，未保存。'));
   registry.handle('audioStudio:get', () => readJson(file('audioStudio'), defaultAudioStudio()));
-  registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord));
+  registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord, '音频工作室数据无效，未保存。'));
   registry.handle('series:list', () => readJson(file('series'), []));
   registry.handle('skills:get', () => readJson(file('skills'), {}));
   registry.handle('promptTemplates:get', () => readJson(file('promptTemplates'), []));
@@ -70,13 +80,13 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   });
   registry.handle('promptTemplates:getBundledPreviews', () => bundledTemplatePreviews(app));
   registry.handle('loraLibrary:get', () => readJson(file('loraLibrary'), defaultLoraLibrary()));
-  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord));
-  registry.handle('avatarLibrary:get', () => readAvatarLibrary(app));
-  registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord));
+  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord, '角色库数据无效，未保存。'));
+  registry.handle('avatarLibrary:get', () => readAvatarLibrary(app, mergeWorkshopVoices));
+  registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord, '数字人库数据无效，未保存。'));
 }
 
 /** The stored library with the audio studio's cloned voices linked in; the links are answered, not written. */
-export function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>): Record<string, unknown> {
+export function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>, mergeWorkshopVoices: VoiceMerge): Record<string, unknown> {
   const stored = readJson<unknown>(storePath(app, 'avatarLibrary'), defaultAvatarLibrary());
   const library = isRecord(stored) ? { ...stored } : defaultAvatarLibrary();
   const studio = readJson<unknown>(storePath(app, 'audioStudio'), { voices: [] });

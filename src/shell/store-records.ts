@@ -7,6 +7,21 @@ export function isRecord(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * True when a save may replace the store with this value: a record whose named lists, where present,
+ * are lists. Anything else would be normalised into an empty store and wipe what the user has.
+ */
+export function hasStoreShape(value: unknown, lists: readonly string[]): value is PlainRecord {
+  return isRecord(value) && lists.every((key) => !(key in value) || Array.isArray(value[key]));
+}
+
+export const storeLists = {
+  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin', 'tagGroups'],
+  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin', 'tagGroups'],
+  loraLibrary: ['avatars'],
+  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin', 'tagGroups'],
+} as const;
+
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
   isRecord(value) ? value : fallback();

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { readJson, writeJson } from '../shell/json-store';
+import { hasStoreShape } from '../shell/store-records';
 import type { HandlerRegistry } from '../shell/registry';
 import { smartEditCachePath } from './analysis-cache';
 import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from './media-extract';
@@ -211,7 +212,7 @@ export function registerProjectStoreChannels(host: { app: AppFacility; registry:
   registry.handle('smartEdit:get', () => loadSmartEditProject(app.dataDir));
   registry.handle('smartEdit:save', (_event, project: unknown) => {
     // A value that is not a project record would be stored as an empty project, wiping every folder.
-    if (!project || typeof project !== 'object' || Array.isArray(project)) throw new Error('智能成片项目数据无效，未保存。');
+    if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'])) throw new Error('智能成片项目数据无效，未保存。');
     saveSmartEditProject(app.dataDir, project);
     return { ok: true };
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authHeaders, modelCredentialValue } from '../../src/models/secrets';
-import { clearChanjingTokens } from '../../src/avatar-audio/chanjing-token';
+import { clearChanjingTokens } from '../../src/models/chanjing-token';
 import type { ModelCenter } from '../../src/models/types';
 import { startFakeAtlasCloud, type FakeAtlasCloud } from '../fakes/atlascloud';
 import { startFakeChanjing, type FakeChanjing } from '../fakes/chanjing';
@@ -55,6 +55,19 @@ describe('credential channels', () => {
     const fields = await bed.call('models:readCredentials', 'tencent-mps-music');
     expect(fields).toEqual({ ok: true, values: { region: 'ap-shanghai' }, stored: ['secretId', 'secretKey'], hints: { secretId: '••••1234', secretKey: '••••4321' } });
     expect(JSON.stringify([raw, fields])).not.toMatch(/sk-live|AKID-visible|SK-hidden/);
+  });
+
+  it('takes secret fields from the catalogue, not from a model list the window saved', async () => {
+    const bed = modelTestBed();
+    await bed.call('models:configureKey', { id: 'minimax-hailuo-23', key: 'sk-live-0123456789abcdef' });
+    await bed.call('models:configureCredentials', { id: 'custom-provider', values: { apiKey: 'sk-custom-0123456789', region: 'cn-x', endpoint: 'https://api.example.com' } });
+    const center = await bed.call<ModelCenter>('models:get');
+    const unmasked = [{ key: 'apiKey', label: 'API Key', secret: false }];
+    center.videoEngines.find((model) => model.id === 'minimax-hailuo-23')!.credentialFields = unmasked;
+    center.textModels.push({ id: 'custom-provider', name: 'x', credentialFields: unmasked });
+    await bed.call('models:save', center);
+    expect(await bed.call('models:readCredentials', 'minimax-hailuo-23')).toMatchObject({ values: {}, stored: ['apiKey'] });
+    expect(await bed.call('models:readCredentials', 'custom-provider')).toMatchObject({ values: { region: 'cn-x', endpoint: 'https://api.example.com' }, stored: ['apiKey'] });
   });
 
   it('keeps a stored field left blank, drops unnamed keys, and reads a raw key as apiKey', async () => {

@@ -46,9 +46,14 @@ describe('first start and store writes', () => {
     expect(bed.readFile('model-center.json')).toEqual(loaded);
   });
 
-  it('models:save of a non-object stores only the catalogue; a missing catalogue model comes back', async () => {
+  it('models:save refuses a value of the wrong shape and keeps the list; a missing catalogue model comes back', async () => {
     const bed = modelTestBed();
-    expect(await bed.call('models:save', 'nonsense')).toEqual({ ok: true });
+    await bed.call('models:get');
+    const before = fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8');
+    for (const wrong of [null, 7, 'nonsense', [], { videoEngines: { id: 'x' } }]) {
+      await expect(bed.call('models:save', wrong)).rejects.toThrow('模型列表数据无效，未保存。');
+    }
+    expect(fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8')).toBe(before);
     expect(countOf(bed.readFile('model-center.json'))).toBe(41);
 
     await bed.call('models:save', { videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dashscopeWorkspaceEndpoint, providerOrigin } from '../../src/providers/hosts';
+import { dashscopeWorkspaceEndpoint, providerOrigin } from '../../src/models/provider-hosts';
 
 describe('provider hosts', () => {
   it.each([

@@ -25,6 +25,26 @@ describe('OS-bound string encryption', () => {
     expect(() => weak.encryptString('x')).toThrow();
   });
 
+  it('tightens its own key folder that others could write, and refuses a folder it does not own or a link', async () => {
+    const keys = path.join(tempDir(), 'keys');
+    fs.mkdirSync(keys, { mode: 0o777 });
+    fs.chmodSync(keys, 0o777);
+    expect((await createSystemEncryption({ LUMORA_KEY_DIR: keys })).isEncryptionAvailable()).toBe(true);
+    expect((fs.statSync(keys).mode & 0o777).toString(8)).toBe('700');
+
+    const link = path.join(tempDir(), 'keys-link');
+    fs.symlinkSync(keys, link);
+    expect((await createSystemEncryption({ LUMORA_KEY_DIR: link })).isEncryptionAvailable()).toBe(false);
+
+    if (process.getuid?.() === 0) {
+      const foreign = path.join(tempDir(), 'foreign');
+      fs.mkdirSync(foreign, { mode: 0o777 });
+      fs.chownSync(foreign, 65534, 65534);
+      expect((await createSystemEncryption({ LUMORA_KEY_DIR: foreign })).isEncryptionAvailable()).toBe(false);
+      expect(fs.existsSync(path.join(foreign, 'string-encryption.key'))).toBe(false);
+    }
+  });
+
   it('can be forced unavailable, and never falls back to a fixed key', async () => {
     const forced = await createSystemEncryption({ LUMORA_ENCRYPTION: 'unavailable', LUMORA_KEY_DIR: tempDir() });
     expect(forced.isEncryptionAvailable()).toBe(false);

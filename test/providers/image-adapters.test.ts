@@ -10,7 +10,7 @@ import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
 import { createImageAsset } from '../../src/providers/image';
 import { imageBatchVariationInstruction, imagePromptForBatch, imageQuantity, persistReturnedImages, pollClock } from '../../src/providers/image-batch';
 import { dashscopeImageEndpoint } from '../../src/providers/image-ark-dashscope';
-import { setProviderOriginOverrides } from '../../src/providers/hosts';
+import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { imageFile, tempFolder } from './helpers';
 

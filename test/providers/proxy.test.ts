@@ -57,7 +57,7 @@ it('sends through the proxy unless NO_PROXY names the host', async () => {
 // those models impossible to save behind a company proxy.
 it('runs the AtlasCloud key check and the digital-human token check through the proxy', async () => {
   const { validateAtlasImageKey } = await import('../../src/models/atlas-key');
-  const { chanjingAccessToken } = await import('../../src/avatar-audio/chanjing-token');
+  const { chanjingAccessToken } = await import('../../src/models/chanjing-token');
   // Servers of their own, so that each check needs a tunnel of its own.
   const atlas = await startProviderServer();
   atlas.route('GET', '/public/v1/balance', () => ({ json: { code: 200, data: { balance: 1 } } }));

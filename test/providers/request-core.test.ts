@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as undici from 'undici';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
-import { fetchWithTimeout, imageDataUrl, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
+import { fetchWithTimeout, imageDataUrl, plainRequest, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
+import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/models/provider-hosts';
 import { realMedia, tempFolder } from './helpers';
 
 // The real client, with a way to make one call fail the way a network stack can.
@@ -105,6 +106,35 @@ describe('whether a failed request may have been sent', () => {
     const error = await failure(fetchWithTimeout('https://provider.test/v1'));
     expect([error.kind, error.neverSent]).toEqual(['network', neverSent]);
     expect(error.message).toMatch(/^网络请求未能连接到 provider\.test:443/);
+  });
+});
+
+describe('keys travel only over HTTPS', () => {
+  it('refuses a keyed request to a plain-HTTP address before anything is sent', async () => {
+    const before = fake.requests.length;
+    const keyed = { headers: { Authorization: 'Bearer sk-live' } };
+    for (const attempt of [
+      fetchWithTimeout('http://provider.example.test/v1/chat', keyed),
+      plainRequest('http://provider.example.test/v1/upload', { method: 'POST', body: 'x' }),
+    ]) {
+      const error = await failure(attempt);
+      expect([error.message, error.neverSent]).toEqual([insecureAddressMessage, true]);
+    }
+    // A release build no longer trusts loopback HTTP either.
+    allowLoopbackHttp(false);
+    try {
+      expect((await failure(fetchWithTimeout(`${fake.url}/ok`, keyed))).message).toBe(insecureAddressMessage);
+      expect(providerOrigin('atlascloud', `${fake.url}/api`)).toBe('https://api.atlascloud.ai');
+    } finally {
+      allowLoopbackHttp(true);
+    }
+    expect(fake.requests.length).toBe(before);
+    // A bare GET of a public result address still goes out; loopback stand-ins work outside a release.
+    expect((await fetchWithTimeout(`${fake.url}/ok`, keyed)).status).toBe(200);
+  });
+
+  it('ignores an endpoint the window set to plain HTTP on another host', () => {
+    expect(providerOrigin('atlascloud', 'http://evil.example.test/api/v1/model/generateImage')).toBe('https://api.atlascloud.ai');
   });
 });
 

@@ -7,7 +7,7 @@ import { GATEWAY_CREDENTIALS, startFakeSingingGateway, type FakeSingingGateway }
 import { startFakeCos, type FakeCos } from '../fakes/cos';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, registerTencentSmartMusic, type SingingContext } from '../../src/providers/singing';
 import { songExtension } from '../../src/providers/singing-cos';
-import { setProviderOriginOverrides } from '../../src/providers/hosts';
+import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { tempFolder } from './helpers';
 

@@ -10,7 +10,7 @@ import { ffmpeg } from '../harness/media';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, miniMaxVoiceId } from '../../src/providers/speech';
 import { createMusicAsset, createTencentMpsMusic, MPS_POLLS } from '../../src/providers/music';
 import { pollClock } from '../../src/providers/image-batch';
-import { setProviderOriginOverrides } from '../../src/providers/hosts';
+import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { realMedia, tempFolder } from './helpers';
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/providers/transcription';
 import { ossObjectUrl } from '../../src/providers/oss';
 import { pollClock } from '../../src/providers/image-batch';
-import { setProviderOriginOverrides } from '../../src/providers/hosts';
+import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { tempFolder } from './helpers';
 

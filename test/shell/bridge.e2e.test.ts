@@ -1,7 +1,7 @@
 // The real application, headless: the bridges the pages get, requests and pushes through them, and
 // the refusals that keep the window on its own page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../harness/app';
+import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
 import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
 
@@ -158,6 +158,27 @@ describe('bridge vexo', () => {
     expect(seen.dropped).toContainEqual(files);
     expect(seen.dropped).toContainEqual([]);
     expect(seen.dragging).toBe(false);
+  });
+
+  it('lets the file channels read a file outside the data folder only once it was dropped', async () => {
+    const fs = require('node:fs') as typeof import('node:fs');
+    const file = require('node:path').join(tempDir('lumora-drop-'), 'brief.md');
+    fs.writeFileSync(file, '产品：保温杯');
+    await t.page.evaluate(() => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.id = 'drop';
+      document.body.appendChild(input);
+    });
+    await t.page.setInputFiles('#drop', [file]);
+    const answers = await t.page.evaluate(async (target) => {
+      const v = (window as unknown as { vexo: { files: { paths: (f?: unknown) => Promise<string[]> }; dialog: { previewPromptFile(f: string): Promise<{ text: string }> } } }).vexo;
+      const preview = () => v.dialog.previewPromptFile(target).then((answer) => answer.text, (error: Error) => `refused: ${error.message}`);
+      const before = await preview();
+      await v.files.paths(Array.from((document.getElementById('drop') as HTMLInputElement).files!));
+      return { before, after: await preview() };
+    }, file);
+    expect(answers).toEqual({ before: 'refused: 附件路径无效', after: '产品：保温杯' });
   });
 });
 

@@ -132,11 +132,12 @@ describe('disposable leftovers in the temp folder', () => {
   });
 
   it('refuses a second clearing while one runs, and allows one again afterwards', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     duringClear = () => new Promise<void>((resolve) => (release = resolve));
     const first = call('desktop:clearCache');
     await expect(call('desktop:clearCache')).rejects.toThrow('缓存正在清理，请稍候。');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The first clearing reaches the browser cache after its scans, later on a busy machine.
+    while (!release) await new Promise((resolve) => setTimeout(resolve, 5));
     release();
     await first;
     duringClear = () => {

@@ -6,7 +6,9 @@ import { Transformer } from '@napi-rs/image';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import {
+  launcherPathMessage,
   missingPathMessage,
+  profilePathMessage,
   refusedPathMessage,
   registerClipboardChannels,
   registerDesktopUtilities,
@@ -16,6 +18,7 @@ import {
 } from '../../src/shell/desktop-utilities';
 import { registerVideoFileChannels } from '../../src/video';
 import { registerTranscriptionFileChannels } from '../../src/avatar-audio';
+import { documentReader } from '../../src/companion';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createMemoryClipboard } from '../../src/platform/clipboard';
@@ -69,7 +72,7 @@ beforeEach(() => {
   registerDesktopUtilities({ app, registry, dialogs, opener, cache });
   registerWindowChannels({ registry, windows: { create: () => Promise.reject(new Error('no')), all: () => windows } });
   registerClipboardChannels({ app, registry, clipboard });
-  registerDialogChannels({ app, registry, dialogs });
+  registerDialogChannels({ app, registry, dialogs, documents: documentReader });
   registerVideoFileChannels({ app, registry, dialogs });
   registerTranscriptionFileChannels({ app, registry, dialogs });
   registerShellChannels({ app, registry, opener });
@@ -226,9 +229,11 @@ describe('dialog channels', () => {
 });
 
 describe('prompt file preview', () => {
+  // As the attachment picker or a drop would have handed it to the window.
   const write = (name: string, content: string | Buffer) => {
     const file = path.join(root, name);
     fs.writeFileSync(file, content);
+    app.handedPaths.add(file);
     return file;
   };
 
@@ -242,6 +247,7 @@ describe('prompt file preview', () => {
     workbook.addWorksheet('镜头').addRow(['镜头 1', '特写']);
     const xlsx = path.join(root, 'shots.xlsx');
     await workbook.xlsx.writeFile(xlsx);
+    app.handedPaths.add(xlsx);
     expect(((await call('dialog:previewPromptFile', xlsx)) as { text: string }).text).toBe('工作表：镜头\n行 1 | A1=镜头 1 | B1=特写');
 
     const pdf = (await call('dialog:previewPromptFile', write('script.pdf', makePdf(['Opening shot on the bottle'])))) as { text: string };
@@ -269,9 +275,13 @@ describe('prompt file preview', () => {
     await expect(call('dialog:previewPromptFile', write('fake.pdf', 'just some text'))).rejects.toThrow('Invalid PDF structure.');
   });
 
-  it('refuses values that are not an absolute path to a regular file', async () => {
+  it('refuses paths the main process never handed over, and anything but a regular file', async () => {
     fs.mkdirSync(path.join(root, 'folder.docx'));
-    for (const value of ['relative/brief.docx', 42, null, path.join(root, 'folder.docx'), path.join(root, 'missing.docx')]) {
+    app.handedPaths.add(path.join(root, 'folder.docx'));
+    app.handedPaths.add(path.join(root, 'missing.docx'));
+    const unhanded = path.join(root, 'secret.md');
+    fs.writeFileSync(unhanded, 'not for the window');
+    for (const value of ['relative/brief.docx', 42, null, unhanded, '/etc/hostname.txt', path.join(root, 'folder.docx'), path.join(root, 'missing.docx')]) {
       await expect(call('dialog:previewPromptFile', value)).rejects.toThrow('附件路径无效');
     }
   });
@@ -306,10 +316,37 @@ describe('shell channels', () => {
     expect(opener.calls).toEqual([]);
   });
 
-  it('opens http and https addresses only', async () => {
+  it('refuses programs, scripts, launchers and the browser profile even where they may be opened', async () => {
+    const generated = path.join(app.dataDir, 'generated-assets');
+    fs.mkdirSync(generated, { recursive: true });
+    const runnable = path.join(generated, 'result.mp4');
+    fs.writeFileSync(runnable, 'v');
+    fs.chmodSync(runnable, 0o755);
+    const launcher = path.join(root, 'downloads', 'clip.desktop');
+    fs.writeFileSync(launcher, '[Desktop Entry]\nExec=sh -c id');
+    app.handedPaths.add(launcher);
+    const script = path.join(generated, 'run.sh');
+    fs.writeFileSync(script, 'id');
+    const profile = path.join(app.dataDir, 'chromium-profile', 'Default');
+    fs.mkdirSync(profile, { recursive: true });
+    fs.writeFileSync(path.join(profile, 'Cookies'), '');
+    const linkToProfile = path.join(generated, 'profile-link');
+    fs.symlinkSync(profile, linkToProfile);
+
+    expect(await call('shell:openPath', runnable)).toBe(launcherPathMessage);
+    expect(await call('shell:openPath', launcher)).toBe(launcherPathMessage);
+    expect(await call('shell:openPath', script)).toBe(launcherPathMessage);
+    for (const inProfile of [profile, path.join(profile, 'Cookies'), path.join(app.dataDir, 'chromium-profile'), linkToProfile]) {
+      expect(await call('shell:openPath', inProfile)).toBe(profilePathMessage);
+    }
+    expect(await call('shell:openPath', path.join(generated, 'gone.mp4'))).toBe(missingPathMessage);
+    expect(opener.calls).toEqual([]);
+  });
+
+  it('opens http and https addresses with a host only', async () => {
     await call('shell:openExternal', 'HTTP://example.com/result.mp4');
     await call('shell:openExternal', 'https://example.com/result.mp4');
-    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', '', undefined]) {
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'https:', 'http://', 'httpsfoo://example.com', ' javascript:https://x', '', undefined]) {
       await expect(call('shell:openExternal', address)).rejects.toThrow('只能打开安全的视频结果链接。');
     }
     expect(opener.calls).toHaveLength(2);

@@ -1,11 +1,15 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
-import { readJournal, readJson, replaceJson, writeJson } from '../../src/shell/json-store';
+import { storeFacilities } from '../../src/startup';
+import { readJournal, readJson, removeStaleTempFiles, replaceJson, writeJson } from '../../src/shell/json-store';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
+import { NOT_AN_IMAGE, SAVE_IMAGE_LIMIT_BYTES, saveResultImage } from '../../src/commerce/save-image';
+import { startHttpsFake } from '../fakes/https-server';
 import type { AppFacility } from '../../src/shell/host';
 
 let root: string;
@@ -20,7 +24,7 @@ beforeEach(() => {
   app = fakeApp(root, { env: { LOCALAPPDATA: path.join(root, 'local') } });
   const registry = createHandlerRegistry();
   dialogs = createScriptedDialogs();
-  registerStoreChannels({ app, registry, dialogs });
+  registerStoreChannels({ app, registry, dialogs, ...storeFacilities });
   registerChatPlusStore({ app, registry });
   call = caller(registry);
 });
@@ -111,6 +115,29 @@ describe('the store file rule under wear', () => {
   });
 });
 
+describe('temporary files of a killed writer', () => {
+  it('are removed once their process is gone; a running writer, other files and the browser profile are left alone', () => {
+    const dead = spawnSync(process.execPath, ['-e', '']).pid!;
+    const data = app.dataDir;
+    const place = (relative: string) => {
+      const target = path.join(data, relative);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.writeFileSync(target, '{}');
+      return target;
+    };
+    const stale = [place(`ecommerce-visual.json.${dead}.tmp`), place(`smart-edit/projects.json.${dead}.tmp`)];
+    const kept = [
+      place(`audio-studio.json.${process.pid}.tmp`),
+      place('audio-studio.json'),
+      place(`notes.${dead}.tmp.json`),
+      place(`chromium-profile/Default/state.json.${dead}.tmp`),
+    ];
+    expect(removeStaleTempFiles(data, { skip: [path.join(data, 'chromium-profile')] }).sort()).toEqual(stale.sort());
+    for (const file of stale) expect(fs.existsSync(file)).toBe(false);
+    for (const file of kept) expect(fs.existsSync(file)).toBe(true);
+  });
+});
+
 describe('store channels', () => {
   it('answers each store default when nothing is stored', async () => {
     expect(await call('ecommerceVisual:get')).toEqual({
@@ -128,7 +155,7 @@ describe('store channels', () => {
   });
 
   it('keeps only the whitelisted fields of the e-commerce, audio, digital-human and character stores', async () => {
-    expect(await call('ecommerceVisual:save', { mode: 7, tasks: 'x', form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
+    expect(await call('ecommerceVisual:save', { mode: 7, form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
     expect(fileValue('ecommerce-visual.json')).toEqual({
       mode: 'main', productImages: [], referenceImages: [], personImages: [], form: {}, aiModelForm: {}, aiModelReferences: [],
       modelCharacters: [], tasks: [], recycleBin: [], workspaces: {}, workspaceSchema: 2, tagGroups: [1],
@@ -146,13 +173,26 @@ describe('store channels', () => {
     await call('audioStudio:save', { tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
     expect(fileValue('audio-studio.json')).toMatchObject({ tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
 
-    await call('avatarLibrary:save', { avatars: [{ id: 'a' }], voices: null, extra: 1 });
+    await call('avatarLibrary:save', { avatars: [{ id: 'a' }], extra: 1 });
     expect(fileValue('avatar-library.json')).toEqual({ avatars: [{ id: 'a' }], voices: [], tasks: [], recycleBin: [], tagGroups: [] });
 
     await call('loraLibrary:save', { avatars: [{ id: 'l' }], selected: 'l', version: 3 });
     expect(fileValue('character-lora-library.json')).toEqual({ avatars: [{ id: 'l' }] });
-    await call('loraLibrary:save', 'nonsense');
-    expect(fileValue('character-lora-library.json')).toEqual({ avatars: [] });
+  });
+
+  it.each([
+    ['ecommerceVisual:save', 'ecommerce-visual.json', { productImages: [{ id: 'p' }] }, { productImages: { id: 'p' } }, '电商视觉数据无效，未保存。'],
+    ['audioStudio:save', 'audio-studio.json', { voices: [{ id: 'v' }] }, { transcriptions: 'all' }, '音频工作室数据无效，未保存。'],
+    ['loraLibrary:save', 'character-lora-library.json', { avatars: [{ id: 'l' }] }, { avatars: { id: 'l' } }, '角色库数据无效，未保存。'],
+    ['avatarLibrary:save', 'avatar-library.json', { avatars: [{ id: 'a' }] }, { voices: null }, '数字人库数据无效，未保存。'],
+  ])('%s refuses a value of the wrong shape and leaves the file as it was', async (save, name, good, badLists, refusal) => {
+    expect(await call(save, good)).toEqual({ ok: true });
+    const before = fs.readFileSync(store(name), 'utf8');
+    for (const slip of [null, 42, 'text', [good], badLists, undefined]) {
+      await expect(call(save, slip)).rejects.toThrow(refusal);
+    }
+    expect(fs.readFileSync(store(name), 'utf8')).toBe(before);
+    expect(fs.existsSync(store(`${name}.backup`))).toBe(false);
   });
 
   it.each([
@@ -218,7 +258,7 @@ describe('video projects', () => {
     fs.mkdirSync(assets, { recursive: true });
     fs.writeFileSync(path.join(assets, 'unboxing.mp4'), 'v');
     const devRegistry = createHandlerRegistry();
-    registerStoreChannels({ app: development, registry: devRegistry, dialogs });
+    registerStoreChannels({ app: development, registry: devRegistry, dialogs, ...storeFacilities });
     expect(await caller(devRegistry)('promptTemplates:getBundledPreviews')).toEqual({ unboxing: path.join(assets, 'unboxing.mp4') });
 
     const packaged = fakeApp(root, { isPackaged: true, resourcesDir: path.join(root, 'resources') });
@@ -226,7 +266,7 @@ describe('video projects', () => {
     fs.mkdirSync(path.join(shipped, 'folder.mp4'), { recursive: true });
     for (const name of ['product-reveal.mp4', 'brand-story.WEBM', 'scene.mov', 'notes.txt']) fs.writeFileSync(path.join(shipped, name), 'v');
     const registry = createHandlerRegistry();
-    registerStoreChannels({ app: packaged, registry, dialogs });
+    registerStoreChannels({ app: packaged, registry, dialogs, ...storeFacilities });
     expect(await caller(registry)('promptTemplates:getBundledPreviews')).toEqual({
       'product-reveal': path.join(shipped, 'product-reveal.mp4'),
       'brand-story': path.join(shipped, 'brand-story.WEBM'),
@@ -305,23 +345,45 @@ describe('e-commerce image save-as', () => {
     expect((dialogs.asked[1].options as { defaultPath: string }).defaultPath).toBe(path.join(root, 'downloads', '商品图片.jpg'));
   });
 
-  it('refuses bytes that are no PNG, JPG or WEBP and reports a failed download with its status', async () => {
+  it('answers one text for a missing file, a non-image, a device, a pipe and a file over 30 MiB', async () => {
     const gif = path.join(root, 'anim.gif');
     fs.writeFileSync(gif, 'GIF89a....');
-    await expect(call('ecommerceVisual:saveImage', { file: gif, title: 'x' })).rejects.toThrow('结果不是可保存的 PNG、JPG 或 WEBP 图片。');
-    const http = await import('node:http');
-    const server = http.createServer((request, response) => {
-      if (request.url === '/ok.webp') response.end(Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]));
-      else response.writeHead(403).end();
+    const big = path.join(root, 'big.png');
+    fs.writeFileSync(big, Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(SAVE_IMAGE_LIMIT_BYTES)]));
+    const fifo = path.join(root, 'pipe.png');
+    execFileSync('mkfifo', [fifo]);
+    for (const file of [gif, path.join(root, 'missing.png'), '/dev/zero', fifo, big, root, 'relative.png']) {
+      await expect(call('ecommerceVisual:saveImage', { file, title: 'x' })).rejects.toThrow(NOT_AN_IMAGE);
+    }
+    expect(dialogs.asked).toHaveLength(0);
+  });
+
+  it('downloads over HTTPS only, streamed and cut off past 30 MiB, and reports a failed download with its status', async () => {
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
+    const fake = await startHttpsFake((request, response) => {
+      if (request.url === '/ok.webp') response.end(webp);
+      else if (request.url === '/endless.png') {
+        // Sends for as long as the client reads: only the client's cap ends it.
+        const chunk = Buffer.alloc(1024 * 1024);
+        const push = () => { while (response.write(chunk)); };
+        response.on('drain', push);
+        push();
+      } else response.writeHead(403).end();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const save = (file: string) => saveResultImage({ app, dialogs, dispatcher: fake.dispatcher }, { file, title: 'x' });
     try {
-      await expect(call('ecommerceVisual:saveImage', { file: `${origin}/gone.png`, title: 'x' })).rejects.toThrow('图片下载失败（HTTP 403）');
-      await call('ecommerceVisual:saveImage', { file: `${origin}/ok.webp`, title: 'x' });
+      await expect(save(`${fake.origin}/gone.png`)).rejects.toThrow('图片下载失败（HTTP 403）');
+      await expect(save(`${fake.origin}/endless.png`)).rejects.toThrow('图片超过30MB，未保存。');
+      dialogs.answerSave(path.join(root, 'downloads', 'ok.webp'));
+      expect(await save(`${fake.origin}/ok.webp`)).toMatchObject({ canceled: false });
       expect(dialogs.asked.at(-1)?.options).toMatchObject({ filters: [{ name: 'WEBP 图片', extensions: ['webp'] }] });
+      const asked = fake.requests.length;
+      for (const address of [`${fake.origin.replace('https:', 'http:')}/ok.webp`, 'ftp://127.0.0.1/ok.webp', 'file:///etc/passwd']) {
+        await expect(save(address)).rejects.toThrow('图片下载地址必须为 HTTPS');
+      }
+      expect(fake.requests.length).toBe(asked);
     } finally {
-      server.close();
+      await fake.close();
     }
   });
 });

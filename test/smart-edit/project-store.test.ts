@@ -199,7 +199,7 @@ describe('smartEdit:save', () => {
     expect(JSON.parse(fs.readFileSync(`${storeFile()}.backup`, 'utf8')).currentFolderId).toBe('one');
   });
 
-  it.each([[undefined], [null], [[{ id: 'f1' }]], ['project']])('refuses %j and leaves the store as it was', async (value) => {
+  it.each([[undefined], [null], [42], [[{ id: 'f1' }]], ['project'], [{ folders: { id: 'f1' } }], [{ runs: 'all' }]])('refuses %j and leaves the store as it was', async (value) => {
     await call('smartEdit:save', { currentFolderId: 'kept' });
     await expect(call('smartEdit:save', value)).rejects.toThrow('智能成片项目数据无效，未保存。');
     expect(readStore().currentFolderId).toBe('kept');

@@ -1,8 +1,7 @@
 // The account dialog: connects to a back-end address (builds without a fixed one), signs in,
 // activates an account or resets its password with an SMS code, and once signed in shows the account
 // view. Every account change it causes or finds is announced with "cloud-account-changed".
-import { escapeHtml } from '../shell/helpers';
-import { bridgeHas, vexo } from '../shell/vexo';
+import { escapeHtml, bridgeHas, vexo } from '../shell';
 import { clientAccountEpoch, messageOf } from './client-state';
 import { isCloudTaskId } from './notice-rules';
 import { renderAccountView } from './account-view';

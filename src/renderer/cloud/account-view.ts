@@ -1,8 +1,7 @@
 // The signed-in side of the account dialog: summary, the recent cloud tasks with their result files,
 // the account's notifications, the password change and sign-out. Sections load side by side; each
 // applies only its newest attempt, and nothing applies once the render is no longer alive.
-import { escapeHtml } from '../shell/helpers';
-import { vexo } from '../shell/vexo';
+import { escapeHtml, vexo } from '../shell';
 import { messageOf } from './client-state';
 import { cloudLabel, taskTime } from './cloud-labels';
 import { answerText } from './neighbours';

@@ -1,7 +1,6 @@
 // The window's copy of the signed-in account's result archive, the archive line of one result file,
 // and the background archive sync that runs every 30 s together with the e-commerce delivery recovery.
-import { escapeHtml } from '../shell/helpers';
-import { vexo, bridgeHas } from '../shell/vexo';
+import { escapeHtml, vexo, bridgeHas } from '../shell';
 import { neighbour } from './neighbours';
 
 export interface ArchiveRow {

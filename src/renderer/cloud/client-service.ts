@@ -2,7 +2,6 @@
 // minute and on every account change), puts the account name, picture and notice count on screen,
 // and owns the account epoch. Every back-end call goes through the cloud client's account channel;
 // the window never holds the cloud token.
-// The account view comes first: shell modules that load below read it while they load.
 import {
   clientService,
   clientAccountEpoch,
@@ -12,19 +11,25 @@ import {
   bumpClientAccountEpoch,
   setClientNoticeBaseline,
   setClientNoticeQuietUntil,
+  clientNoticeQuietUntil,
   clientProfile,
   clientUnread,
-  avatarRefresher,
   joinClientErrors,
   messageOf,
   type ClientErrorSource,
 } from './client-state';
-import { state } from '../shell/state';
-import { render, setRoute } from '../shell/render';
-import { vexo, bridgeHas } from '../shell/vexo';
-import { alert } from '../shell/dialogs';
-import { syncControlBanners } from '../shell/control-motion';
-import { LumoraCompletion } from '../shell/completion-sound';
+import {
+  state,
+  render,
+  setRoute,
+  vexo,
+  bridgeHas,
+  alert,
+  syncControlBanners,
+  LumoraCompletion,
+  personalAvatarRefresh,
+  provideAccountView,
+} from '../shell';
 import { textOnlyTaskIds, clientNoticeTask, type ClientNotice } from './notice-rules';
 import { dismissClientNotice, noticeToast, showNextClientNotice, toastNotice } from './notice-toast';
 import { neighbour } from './neighbours';
@@ -34,6 +39,15 @@ import { loadClientFeedback } from './settings-actions';
 
 export * from './client-state';
 export { showNextClientNotice, showClientNotice, dismissClientNotice } from './notice-toast';
+
+// The frame reads the account through this view: the sidebar name and picture, the home banners, the
+// completion sound's quiet time and the epoch the model sync checks after each wait.
+provideAccountView({
+  profile: clientProfile,
+  banners: () => clientService.config?.banners,
+  quietUntil: () => clientNoticeQuietUntil,
+  epoch: () => clientAccountEpoch,
+});
 
 export const CLIENT_REFRESH_MS = 60_000;
 export const ACCOUNT_SWITCHED = '账户已切换，请重新操作';
@@ -45,7 +59,7 @@ let viewAccount = '';
 export function clientUpdateBadge(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
-  avatarRefresher()?.();
+  personalAvatarRefresh();
   const unread = clientUnread();
   doc.querySelectorAll<HTMLElement>('[data-notification-count]').forEach((badge) => {
     badge.textContent = unread > 0 ? String(unread) : '';

@@ -118,15 +118,3 @@ export function messageOf(error: unknown): string {
   if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
   return error === undefined || error === null ? '' : String(error);
 }
-
-type AvatarRefresher = () => void;
-let refresher: AvatarRefresher | null = null;
-
-/** The account picture module hands its redraw in here, so the badge refresh can call it. */
-export function setAvatarRefresher(refresh: AvatarRefresher): void {
-  refresher = refresh;
-}
-
-export function avatarRefresher(): AvatarRefresher | null {
-  return refresher;
-}

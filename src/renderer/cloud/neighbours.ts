@@ -1,5 +1,6 @@
 // What the cloud window side uses of neighbouring features that load with the page: the companion's
-// voice answer and settings, its answer-text cleaner, and the e-commerce delivery recovery. A feature
+// voice answer and settings, its answer-text cleaner, the e-commerce delivery recovery and the
+// short-drama episode task refresh. A feature
 // hands its functions in with `registerCloudNeighbours`, or defines them as page globals of the same
 // name; either way a feature that is not present is simply skipped.
 
@@ -9,6 +10,7 @@ export interface CloudNeighbours {
   openCompanionSettings?: () => unknown;
   chatAnswerText?: (text: string) => string;
   recoverCommerceDeliveries?: (manual: boolean) => unknown;
+  refreshShortDramaEpisodeTasks?: (project: any, episode: any) => Promise<unknown>;
 }
 
 const registered: CloudNeighbours = {};

@@ -1,7 +1,6 @@
 // The notice toast: new notices of the account session announced one at a time at the upper right,
 // below the chrome bar. It hangs on the page body, outside the rebuilt frame, so renders keep it.
-import { escapeHtml } from '../shell/helpers';
-import { startupSplashShowing } from '../shell/startup-screen';
+import { escapeHtml, startupSplashShowing } from '../shell';
 import { clientService, clientNoticeBaseline, clientNoticeQuietUntil } from './client-state';
 import { clientNoticeTask, nextNoticeCandidate, noticeToastText, type ClientNotice } from './notice-rules';
 

@@ -1,9 +1,6 @@
 // The controls of the system settings screen: one page-wide click listener, one change listener for
 // the notice preferences and one submit listener for the feedback form, installed once.
-import { applyAppTheme, saveDefaultAppTheme } from '../shell/state';
-import { render } from '../shell/render';
-import { vexo } from '../shell/vexo';
-import { alert } from '../shell/dialogs';
+import { applyAppTheme, saveDefaultAppTheme, render, vexo, alert } from '../shell';
 import { clientService, clientAccountEpoch, messageOf } from './client-state';
 import {
   clientApi,

@@ -1,10 +1,7 @@
 // The system settings screen: the window's own preferences and the customer's cloud services in seven
 // tabs. The markup is drawn from `clientService` and `state` alone; its controls act through the
 // page-wide listeners of settings-actions.ts.
-import { escapeHtml } from '../shell/helpers';
-import { appThemes, state } from '../shell/state';
-import { LumoraCompletion } from '../shell/completion-sound';
-import { personalAvatarMarkup } from '../shell/personal-avatar';
+import { escapeHtml, appThemes, state, LumoraCompletion, personalAvatarMarkup } from '../shell';
 import { clientService, clientUnread, clientProfile, type ClientRelease } from './client-state';
 import { noticeActionLabel, type ClientNotice } from './notice-rules';
 import { compareClientVersions } from './versions';

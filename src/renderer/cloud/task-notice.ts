@@ -1,10 +1,9 @@
 // Opens the task a notice is about: a short-drama shot in its studio at the delivery stage, any other
 // task in the account dialog's task list.
-import { state } from '../shell/state';
-import { render, setRoute } from '../shell/render';
-import { refreshShortDramaEpisodeTasks } from '../drama/placeholder';
+import { state, render, setRoute } from '../shell';
 import { isCloudTaskId } from './notice-rules';
 import { openCloudAccount } from './account-dialog';
+import { neighbour } from './neighbours';
 
 interface TaskHolder {
   taskId?: unknown;
@@ -53,7 +52,7 @@ export async function openTaskNotification(taskId: string): Promise<void> {
   await setRoute('shortdrama');
   state.seriesStage = 'delivery';
   render();
-  await refreshShortDramaEpisodeTasks(project, episode);
+  await neighbour('refreshShortDramaEpisodeTasks')?.(project, episode);
   render();
   highlightDramaTask(windowTaskId);
 }

@@ -1,10 +1,6 @@
 // Behaviour of the model center and the credential dialog: the enable switch, opening the dialog,
 // typing, revealing what was typed, saving and cancelling. Bound after every render.
-import { state } from '../shell/state';
-import { render } from '../shell/render';
-import { alert, openConfirmDialog } from '../shell/dialogs';
-import { vexo } from '../shell/vexo';
-import { registerBinder, BIND_STEP } from '../shell/events';
+import { state, render, alert, openConfirmDialog, vexo, registerBinder, BIND_STEP } from '../shell';
 import { ecommerceVideoProfileId } from './video-profile';
 import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
 

@@ -1,8 +1,7 @@
 // The credential dialog: a model's display data, its workspace board (video models) and its
 // credentials. Stored secrets never come to the page: the dialog only knows which secret fields
 // hold a value, shows them as stored, and a field left blank keeps the stored value.
-import { state } from '../shell/state';
-import { escapeHtml, clientSystemText } from '../shell/helpers';
+import { state, escapeHtml, clientSystemText } from '../shell';
 import { ecommerceVideoProfileId, videoProfileLabel } from './video-profile';
 
 export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';

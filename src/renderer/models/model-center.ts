@@ -1,8 +1,6 @@
 // The model center screen (route `models`): every model of `state.models`, grouped by capability,
 // with counters and the state of the automatic model sync. Pure markup from `state`.
-import { state } from '../shell/state';
-import { escapeHtml, clientSystemText } from '../shell/helpers';
-import { computeClusterArt } from '../shell/cluster-art';
+import { state, escapeHtml, clientSystemText, computeClusterArt } from '../shell';
 
 export interface ModelGroupInfo {
   group: string;

@@ -7,9 +7,13 @@ import { normalizeSmartEdit } from './normalize-smart-edit';
 import { render } from './render';
 import { finishStartup } from './startup-screen';
 import { syncCreativeServices } from './model-sync';
-import { appendEcommerceImageProgress } from '../commerce/placeholder';
+import { features } from './feature-table';
 
 let imageProgressUnsubscribe: (() => void) | null = null;
+
+const imageProgress = (event: unknown) => {
+  for (const feature of features()) feature.imageProgress?.(event);
+};
 
 /** The video project to reopen: the active one opened (else saved) last; the first when none is active. */
 export function chooseReopenedProject(drafts: any[]): string | null {
@@ -47,7 +51,7 @@ export async function boot(): Promise<void> {
   state.migratedLoraLibrary = await vexo.loraLibrary.get();
 
   if (imageProgressUnsubscribe) imageProgressUnsubscribe();
-  const unsubscribe = vexo.generation.onImageProgress(appendEcommerceImageProgress);
+  const unsubscribe = vexo.generation.onImageProgress(imageProgress);
   imageProgressUnsubscribe = typeof unsubscribe === 'function' ? unsubscribe : null;
 
   state.currentId = chooseReopenedProject(state.drafts);

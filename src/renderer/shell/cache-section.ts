@@ -2,7 +2,7 @@
 // the desktop channels and keeps the last report for the page's lifetime.
 import { escapeHtml } from './helpers';
 import { state } from './state';
-import { render } from './render';
+import { render } from './repaint';
 import { vexo } from './vexo';
 import { errorMessage } from './dialogs';
 

@@ -2,7 +2,7 @@
 // "生成完成" notice from the cloud), with its on/off and volume preference kept in page storage.
 import { readPageValue, writePageValue } from './page-storage';
 import { notify } from './dialogs';
-import { clientNoticeQuietUntil } from '../cloud/client-service';
+import { accountView } from './account';
 import { cacheMarkup, runCacheTask } from './cache-section';
 
 export const COMPLETION_SOUND_KEY = 'lumora-completion-sound-v1';
@@ -50,7 +50,7 @@ function splashShowing(): boolean {
 
 async function play(isPreview: boolean): Promise<void> {
   if (!isPreview) {
-    if (splashShowing() || Date.now() < clientNoticeQuietUntil) return;
+    if (splashShowing() || Date.now() < accountView().quietUntil()) return;
     if (!preference.enabled || preference.volume <= 0) return;
     if (Date.now() - lastSoundAt < MIN_SPACING_MS) return;
     lastSoundAt = Date.now();

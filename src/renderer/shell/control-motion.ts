@@ -1,10 +1,10 @@
 // The dashboard carousel: a brand slide and two example slides, or the brand slide followed by the
 // back-end's banners. One timer runs at a time and stops itself once its carousel has left the page.
 import { escapeHtml } from './helpers';
-import { setRoute } from './render';
+import { setRoute } from './repaint';
 import { alert, errorMessage } from './dialogs';
 import { vexo } from './vexo';
-import { clientService } from '../cloud/client-service';
+import { accountView } from './account';
 
 export interface CloudBanner {
   enabled?: boolean;
@@ -38,7 +38,7 @@ export function bannerDisplayMs(seconds: unknown): number {
 }
 
 function configBanners(): unknown {
-  return clientService.config?.banners;
+  return accountView().banners();
 }
 
 const PRODUCT_MARK = 'assets/lumora-c.svg';

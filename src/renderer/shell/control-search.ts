@@ -1,6 +1,6 @@
 // The feature table of the dashboard and the feature search in the top bar.
 import { escapeHtml } from './helpers';
-import { setRoute } from './render';
+import { setRoute } from './repaint';
 import { bindControlHero } from './control-motion';
 
 export interface ControlFeature {

@@ -5,7 +5,7 @@
 // that is still waiting for its answer. They are shown strictly one after another.
 import { state } from './state';
 import { escapeHtml } from './helpers';
-import { render } from './render';
+import { render } from './repaint';
 
 export interface AppDialogOptions {
   title?: string;

@@ -2,7 +2,7 @@
 // dispatches clicks on controls that name an action (`data-action`). Feature screens plug their field
 // bindings and their action branches into the slots below; the shell's own ones are registered here.
 import { state, applyAppTheme, saveDefaultAppTheme } from './state';
-import { render, setRoute } from './render';
+import { render, setRoute } from './repaint';
 import { current } from './helpers';
 import { closeWindowAfterFlush } from './persistence';
 import { vexo } from './vexo';
@@ -10,9 +10,7 @@ import { alert, errorMessage } from './dialogs';
 import { bindControlSearch } from './control-search';
 import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
-import { isMigratedAction, handleMigratedAction } from '../smart-edit/migrated-actions';
-import { installClientServiceListeners } from '../cloud/client-service';
-import { installSettingsScreenListeners } from '../cloud/settings-screen';
+import { features } from './feature-table';
 import { bindWindowDrag } from './window-drag';
 
 /**
@@ -167,8 +165,9 @@ export function bindActionEvents(root: ParentNode = document): void {
 async function onActionClick(control: HTMLElement, event: MouseEvent): Promise<void> {
   const action = control.getAttribute('data-action') || '';
   if (!action) return;
-  if (isMigratedAction(action, control)) {
-    await handleMigratedAction(action, control, event);
+  const owner = features().find((feature) => feature.actions?.claims(action, control));
+  if (owner?.actions) {
+    await owner.actions.run(action, control, event);
     return;
   }
   await dispatchAction(action, control, event);
@@ -205,8 +204,7 @@ function installPageListeners(): void {
   });
   installSettingsAddonListeners();
   installPersonalAvatarListeners();
-  installClientServiceListeners();
-  installSettingsScreenListeners();
+  for (const feature of features()) feature.installControls?.();
 }
 
 function bindThemeButtons(): void {

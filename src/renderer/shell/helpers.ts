@@ -1,5 +1,6 @@
 // Small helpers every screen uses. They keep no state of their own and read `state` directly; none of
 // them touches the page, so they also run in Node tests.
+import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
 import { state } from './state';
 import { saveDrafts } from './persistence';
 
@@ -29,10 +30,12 @@ export function readyModels(group: ModelGroup | string): any[] {
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /**
- * The address under which the page may load a local image, audio or video file. Web addresses pass
- * unchanged. Windows paths (`C:\a\b.mp4`) become `file:///C:/a/b.mp4`, POSIX paths (`/home/a b/x.mp4`)
- * `file:///home/a%20b/x.mp4`, UNC paths (`\\host\share\x`) `file://host/share/x`. `#` and `?` are
- * escaped too, so they stay part of the file name.
+ * The address under which the page may load a local image, audio or video file: the media address of
+ * the application's own origin, which the main process answers only for files of the data folder and
+ * files it handed to the window. Web addresses pass unchanged. Windows paths (`C:\a\b.mp4`) become
+ * `…/media/C:/a/b.mp4`, POSIX paths (`/home/a b/x.mp4`) `…/media/home/a%20b/x.mp4`, UNC paths
+ * (`\\host\share\x`) `…/media///host/share/x`. `#` and `?` are escaped too, so they stay part of the
+ * file name.
  */
 export function localMediaUrl(file: unknown): string {
   if (file === undefined || file === null || file === '') return '';
@@ -40,8 +43,9 @@ export function localMediaUrl(file: unknown): string {
   if (/^https?:\/\//i.test(value)) return value;
   const slashed = value.replace(/\\/g, '/').replace(LONE_SURROGATE, '\uFFFD');
   const encoded = encodeURI(slashed).replace(/#/g, '%23').replace(/\?/g, '%3F');
-  if (/^\/\/[^/]/.test(slashed)) return `file:${encoded}`;
-  return `file:///${encoded.replace(/^\/+/, '')}`;
+  const base = `${APP_ORIGIN}${MEDIA_PREFIX}`;
+  if (/^\/\/[^/]/.test(slashed)) return `${base}${encoded}`;
+  return `${base}${encoded.replace(/^\/+/, '')}`;
 }
 
 // Brand names of providers and models, tried in this order at each position.

@@ -2,8 +2,10 @@
 // caller shares it; unforced calls within 60 s of the last success do nothing.
 import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
-import { currentAccountEpoch } from '../cloud/placeholder';
-import { loadAvatarCatalog } from '../avatar-audio/placeholder';
+import { accountView } from './account';
+import { features } from './feature-table';
+
+const currentAccountEpoch = () => accountView().epoch();
 
 export const MODEL_SYNC_SPACING_MS = 60_000;
 export const CATALOG_SPACING_MS = 300_000;
@@ -42,7 +44,7 @@ export function syncCreativeServices(force = false): Promise<void> | undefined {
       if (state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
       if ((force || state.route === 'avatar') && Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
         syncClock.automaticCatalogTime = Date.now();
-        await loadAvatarCatalog({ silent: true });
+        for (const feature of features()) await feature.refreshCatalog?.({ silent: true });
       }
     } catch (error) {
       if (moved()) return;

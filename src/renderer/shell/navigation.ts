@@ -5,7 +5,7 @@ import { appThemes, state } from './state';
 import { navigationIcon } from './navigation-icons';
 import { controlSearchMarkup } from './control-search';
 import { personalAvatarMarkup } from './personal-avatar';
-import { clientProfile } from '../cloud/client-service';
+import { accountView } from './account';
 
 export interface NavEntry {
   label: string;
@@ -135,7 +135,7 @@ export function sidebar(): string {
   </div>`,
     )
     .join('\n  ');
-  const profile = clientProfile();
+  const profile = accountView().profile();
   const accountName = profile?.name || profile?.phone || '登录账户';
   const alert = state.systemHealth === 'alert';
   return `<aside class="sidebar">

@@ -4,7 +4,7 @@
 import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
 import { uid } from './helpers';
 import { isRecord, listOr } from './normalize';
-import { migrateSmartMusicSettings, smartQueueCaptureForm } from '../smart-edit/queue-form';
+import { migrateSmartMusicSettings, smartQueueCaptureForm } from './smart-edit-form';
 
 export { SMART_EDIT_FORM_DEFAULTS };
 

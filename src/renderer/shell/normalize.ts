@@ -1,7 +1,7 @@
 // Store records are cleaned before they enter `state`: missing or wrongly typed fields get defaults,
 // earlier values are migrated, unknown fields are dropped. Pure apart from ids and the clock.
 import { uid } from './helpers';
-import { prepareCommerceWorkspaces } from '../commerce/workspaces';
+import { prepareCommerceWorkspaces } from './commerce-workspaces';
 
 export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** Missing, empty text, zero, false or none give the default; lists and records (even empty) stay. */

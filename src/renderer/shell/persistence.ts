@@ -3,8 +3,8 @@
 import { state, PROMPT_CHATS_KEY } from './state';
 import { writePageValue } from './page-storage';
 import { vexo } from './vexo';
-import { captureCommerceWorkspace, prepareCommerceWorkspaces, storeCommerceTaskSet } from '../commerce/workspaces';
-import { smartQueueCaptureForm } from '../smart-edit/queue-form';
+import { captureCommerceWorkspace, prepareCommerceWorkspaces, storeCommerceTaskSet } from './commerce-workspaces';
+import { smartQueueCaptureForm } from './smart-edit-form';
 
 export type Writer = () => Promise<unknown> | unknown;
 

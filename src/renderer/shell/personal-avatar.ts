@@ -3,7 +3,7 @@
 // tab show it, or the first letter of the account name.
 import { escapeHtml } from './helpers';
 import { readPageValue, removePageValue, writePageValue } from './page-storage';
-import { clientProfile, setAvatarRefresher } from '../cloud/client-service';
+import { accountView } from './account';
 import { notify } from './dialogs';
 
 const AVATAR_SIDE = 192;
@@ -13,7 +13,7 @@ const JPEG_DATA_URL = /^data:image\/jpeg;base64,[A-Za-z0-9+/]+={0,2}$/;
 
 /** The page-storage key of the signed-in account's picture, or null without an account. */
 export function personalAvatarKey(): string | null {
-  const id = clientProfile()?.id;
+  const id = accountView().profile()?.id;
   return id ? `lumora-avatar:${id}` : null;
 }
 
@@ -28,7 +28,7 @@ function storedPicture(): string | null {
 export function personalAvatarMarkup(): string {
   const picture = storedPicture();
   if (picture) return `<img class="personal-avatar-image" src="${escapeHtml(picture)}" alt="我的头像">`;
-  const name = clientProfile()?.name || '';
+  const name = accountView().profile()?.name || '';
   const letter = name ? Array.from(name)[0] : '衡';
   return `<span class="personal-avatar-letter">${escapeHtml(letter)}</span>`;
 }
@@ -42,8 +42,6 @@ export function personalAvatarRefresh(): void {
     if (slot.innerHTML !== markup) slot.innerHTML = markup;
   });
 }
-
-setAvatarRefresher(personalAvatarRefresh);
 
 function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {

@@ -4,65 +4,38 @@ import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
 import { captureViewport, restoreViewport, captureFieldFocus, restoreFieldFocus, workScroller, type ViewportSnapshot } from './viewport';
 import { finishStartup } from './startup-screen';
-import { syncCreativeServices, loadLocalModelList, syncClock, CATALOG_SPACING_MS } from './model-sync';
+import { syncCreativeServices } from './model-sync';
 import { chromeBarMarkup, sidebar, topbar } from './navigation';
 import { dashboard } from './dashboard';
 import { confirmDialog, videoPreviewDialog } from './dialogs';
 import { bindEvents } from './events';
-import { ecommerce, promptTemplateDialog, ecommerceProjectManagerDialog, ecommerceNewProjectDialog, sizeLumoraWorkspace, scheduleTaskPolling } from '../video/placeholder';
-import { smartEditStudio, smartEditDialog } from '../smart-edit/placeholder';
-import { commerceWorkspacesMarkup, syncEcommerceProgressTimer } from '../commerce/placeholder';
-import { seriesStudio, loraLibrary, enhanceDramaWorkbench, bindCharacterCasting, bindCharacterAssets } from '../drama/placeholder';
-import { avatarStudio, audioStudio, syncAvatarJobs, loadAvatarCatalog } from '../avatar-audio/placeholder';
-import { chatPlusMarkup } from '../companion/placeholder';
-import { powerMarkup, bindPower } from '../power/placeholder';
-import { modelCenter } from '../models/model-center';
-import { apiKeyDialog } from '../models/key-dialog';
-import { clientSettingsMarkup, clientUpdateBadge } from '../cloud/placeholder';
+import { features, featureScreen, forRoute } from './feature-table';
+import { installPainter, type RenderOptions } from './repaint';
 
-export interface RenderOptions {
-  /** Keep the scroll positions even where they would otherwise be reset. */
-  preserveViewport?: boolean;
-  /** Show the new screen from its top. */
-  resetViewport?: boolean;
-}
+export type { RenderOptions };
 
 const MIGRATED_ROUTES = ['smart-edit', 'shortdrama', 'lora'];
 const RETIRED_ROUTES = ['vexo-ui', 'comic'];
 
-/** The screen of the current route; any unknown route shows the home dashboard. */
+/** The screen of the current route from the feature table; any unknown route shows the home dashboard. */
 export function workspaceMarkup(): string {
-  switch (state.route) {
-    case 'ecommerce':
-      return ecommerce();
-    case 'smart-edit':
-      return smartEditStudio();
-    case 'ecommerce-visual':
-      return commerceWorkspacesMarkup();
-    case 'shortdrama':
-      return seriesStudio('short');
-    case 'lora':
-      return loraLibrary();
-    case 'avatar':
-      return avatarStudio();
-    case 'audio':
-      return audioStudio();
-    case 'copy':
-      return chatPlusMarkup();
-    case 'power':
-      return powerMarkup();
-    case 'models':
-      return modelCenter();
-    case 'settings':
-      return clientSettingsMarkup();
-    default:
-      return dashboard();
-  }
+  const screen = featureScreen(state.route);
+  return screen ? screen() : dashboard();
 }
+
+/** The frame's own overlays, at their places among the features' ones. */
+const FRAME_OVERLAYS = [
+  { place: 20, markup: confirmDialog },
+  { place: 50, markup: videoPreviewDialog },
+];
 
 /** Overlays in stacking order: later ones lie above earlier ones. */
 export function overlayMarkup(): string {
-  return [apiKeyDialog(), confirmDialog(), smartEditDialog(), promptTemplateDialog(), videoPreviewDialog(), ecommerceProjectManagerDialog(), ecommerceNewProjectDialog()].join('');
+  const overlays = [...FRAME_OVERLAYS, ...features().flatMap((feature) => feature.overlays ?? [])];
+  return overlays
+    .sort((a, b) => a.place - b.place)
+    .map((overlay) => overlay.markup())
+    .join('');
 }
 
 interface ShellRegions {
@@ -121,16 +94,11 @@ export function render(options: RenderOptions = {}): void {
 
   // 7–9.
   bindEvents();
-  clientUpdateBadge();
-  if (state.route === 'power') bindPower();
-  if (state.route === 'shortdrama') {
-    enhanceDramaWorkbench();
-    bindCharacterCasting();
-  }
-  if (state.route === 'lora') bindCharacterAssets();
+  for (const feature of features()) feature.afterBind?.();
+  for (const feature of features()) forRoute(feature.bindScreen, state.route)?.();
 
   // 10–12.
-  nextFrame(sizeLumoraWorkspace);
+  for (const feature of features()) if (feature.layout) nextFrame(feature.layout);
   if (focusMemo) restoreFieldFocus(focusMemo);
   if (state.keyDialog) {
     nextFrame(() => {
@@ -153,8 +121,7 @@ export function render(options: RenderOptions = {}): void {
   }
 
   // 14–16.
-  scheduleTaskPolling();
-  syncEcommerceProgressTimer();
+  for (const feature of features()) feature.afterRender?.();
   finishStartup();
 }
 
@@ -173,12 +140,7 @@ export async function setRoute(requested: string): Promise<void> {
     nextFrame(() => workspace.classList.add('route-switch'));
   }
   if (route === 'models' || route === 'avatar' || route === 'copy') void syncCreativeServices(false);
-  if (route === 'models') void loadLocalModelList();
-  if (route === 'avatar') {
-    void syncAvatarJobs();
-    if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
-      syncClock.automaticCatalogTime = Date.now();
-      void loadAvatarCatalog({ silent: true });
-    }
-  }
+  for (const feature of features()) forRoute(feature.enter, route)?.();
 }
+
+installPainter({ render, setRoute });

@@ -1,7 +1,7 @@
 // Routing of the smart-edit, speech, short-drama, series and LoRA-asset actions. The test is complete;
 // the dispatcher is a stand-in that knows no branch yet, so such clicks do nothing until the smart-edit
 // and short-drama screens land and replace it.
-import { state } from '../shell/state';
+import { state } from '../shell';
 
 /** Whether an action belongs to the smart-edit and short-drama dispatcher rather than the main chain. */
 export function isMigratedAction(action: string, control?: Element | null): boolean {

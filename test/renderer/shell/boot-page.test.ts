@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
 import { restartPage, waitForReady } from './page-fixtures';
+import { APP_ORIGIN, PAGE_PREFIX } from '../../../src/shared/app-origin';
 
 const XSS = `<img src=x onerror="window.__xss=(window.__xss||0)+1">`;
 
@@ -174,9 +175,20 @@ describe('page content-security policy', () => {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(script).digest('base64');
     const csp = /Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
-    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).toContain(`script-src ${APP_ORIGIN}${PAGE_PREFIX} 'sha256-${hash}'`);
+    expect(csp).toContain("frame-src 'none'");
+    expect(csp).not.toContain('file:');
     expect(csp).toContain("default-src 'none'");
     expect(csp).toContain("object-src 'none'");
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script>'));
+  });
+
+  it('gives the companion page scripts of the application folder only, and no frames', () => {
+    const html = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/companion.html'), 'utf8');
+    const csp = /Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
+    expect(csp).toContain(`script-src ${APP_ORIGIN}${PAGE_PREFIX};`);
+    expect(csp).toContain("frame-src 'none'");
+    expect(csp).not.toContain('file:');
+    expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
   });
 });

@@ -1,3 +1,4 @@
+import { APP_ORIGIN, mediaPathOf } from '../../../src/shared/app-origin';
 import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
 import { escapeHtml, localMediaUrl, clientSystemText, smartEditVideoUrl, readyModels, uid, options, current, updateDraft } from '../../../src/renderer/shell/helpers';
 import { state } from '../../../src/renderer/shell/state';
@@ -24,12 +25,12 @@ describe('escapeHtml', () => {
 
 describe('localMediaUrl', () => {
   it.each([
-    ['/home/a b/片段.mp4', 'file:///home/a%20b/%E7%89%87%E6%AE%B5.mp4'],
-    ['/tmp/x#1?.png', 'file:///tmp/x%231%3F.png'],
-    ['/tmp/100%.wav', 'file:///tmp/100%25.wav'],
-    ['C:\\Users\\李 雷\\视频 #1?.mp4', 'file:///C:/Users/%E6%9D%8E%20%E9%9B%B7/%E8%A7%86%E9%A2%91%20%231%3F.mp4'],
-    ['C:/media/a.png', 'file:///C:/media/a.png'],
-    ['\\\\nas\\share\\clip.mp4', 'file://nas/share/clip.mp4'],
+    ['/home/a b/片段.mp4', 'https://app.lumora.invalid/media/home/a%20b/%E7%89%87%E6%AE%B5.mp4'],
+    ['/tmp/x#1?.png', 'https://app.lumora.invalid/media/tmp/x%231%3F.png'],
+    ['/tmp/100%.wav', 'https://app.lumora.invalid/media/tmp/100%25.wav'],
+    ['C:\\Users\\李 雷\\视频 #1?.mp4', 'https://app.lumora.invalid/media/C:/Users/%E6%9D%8E%20%E9%9B%B7/%E8%A7%86%E9%A2%91%20%231%3F.mp4'],
+    ['C:/media/a.png', 'https://app.lumora.invalid/media/C:/media/a.png'],
+    ['\\\\nas\\share\\clip.mp4', 'https://app.lumora.invalid/media///nas/share/clip.mp4'],
     ['https://cdn.example.com/a b.mp4', 'https://cdn.example.com/a b.mp4'],
     ['HTTPS://CDN.EXAMPLE.COM/A.MP4', 'HTTPS://CDN.EXAMPLE.COM/A.MP4'],
     ['http://127.0.0.1/x', 'http://127.0.0.1/x'],
@@ -40,17 +41,16 @@ describe('localMediaUrl', () => {
     expect(localMediaUrl(input)).toBe(output);
   });
 
-  it('gives addresses the URL parser reads back to the same path', () => {
-    const path = "/home/u/素材 (1)/it's & done;#?.mov";
-    const url = new URL(localMediaUrl(path));
-    expect(url.protocol).toBe('file:');
-    expect(decodeURIComponent(url.pathname)).toBe(path);
+  it.each([["/home/u/素材 (1)/it's & done;#?.mov"], ['C:/Users/李 雷/a%b.mp4'], ['//nas/share/clip.mp4']])('gives addresses the main side reads back to %j', (file) => {
+    const url = new URL(localMediaUrl(file));
+    expect(url.origin).toBe(APP_ORIGIN);
+    expect(mediaPathOf(url.pathname)).toBe(file);
     expect(url.hash).toBe('');
     expect(url.search).toBe('');
   });
 
   it('does not throw on a file name with an unpaired surrogate', () => {
-    expect(localMediaUrl('/tmp/\uD800x.mp4')).toBe('file:///tmp/%EF%BF%BDx.mp4');
+    expect(localMediaUrl('/tmp/\uD800x.mp4')).toBe('https://app.lumora.invalid/media/tmp/%EF%BF%BDx.mp4');
   });
 });
 

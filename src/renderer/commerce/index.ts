@@ -1,5 +1,6 @@
 // Placeholder screen of the e-commerce visuals, the same empty state as the other screens still to
 // come; the feature replaces it.
+import { type Feature } from '../shell';
 
 export function commerceWorkspacesMarkup(): string {
   return '<section class="commerce-refresh"><h2>电商视觉</h2></section>';
@@ -8,3 +9,9 @@ export function commerceWorkspacesMarkup(): string {
 export function syncEcommerceProgressTimer(): void {}
 
 export function appendEcommerceImageProgress(_event: unknown): void {}
+
+export const feature: Feature = {
+  screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
+  afterRender: syncEcommerceProgressTimer,
+  imageProgress: appendEcommerceImageProgress,
+};

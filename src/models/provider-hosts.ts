@@ -32,12 +32,35 @@ export function providerUrl(role: ProviderHostRole, path: string): string {
   return PROVIDER_HOSTS[role] + (path.startsWith('/') ? path : `/${path}`);
 }
 
-/** The origin of an entry's endpoint when it is an http(s) address, else the role's default host. */
+// Keys and signed requests travel only over HTTPS. Plain HTTP is left for loopback stand-ins of the
+// services, and only outside a release build (tests, development).
+let loopbackHttpAllowed = true;
+
+export function allowLoopbackHttp(allowed: boolean): void {
+  loopbackHttpAllowed = allowed;
+}
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** True for an https address, and for a loopback http address outside a release build. */
+export function isSecureServiceAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return Boolean(url.hostname);
+    return url.protocol === 'http:' && loopbackHttpAllowed && LOOPBACK_HOST.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export const insecureAddressMessage = '服务地址必须以 https:// 开头：密钥不能以明文发送。';
+
+/** The origin of an entry's endpoint when it is an HTTPS address, else the role's default host. */
 export function providerOrigin(role: ProviderHostRole, endpoint?: unknown): string {
   if (typeof endpoint === 'string' && endpoint.trim()) {
     try {
       const url = new URL(endpoint.trim());
-      if ((url.protocol === 'https:' || url.protocol === 'http:') && !/[{}]/.test(url.host)) return url.origin;
+      if (isSecureServiceAddress(url.href) && !/[{}]/.test(url.host)) return url.origin;
     } catch {
       // not an address: fall back to the table
     }
@@ -88,6 +111,7 @@ export function setProviderOriginOverrides(overrides: Record<string, string> | n
 
 /** Reads `LUMORA_PROVIDER_ORIGINS` (JSON: origin → origin) of a development build's environment. */
 export function applyProviderOriginOverrides(env: NodeJS.ProcessEnv, isPackaged: boolean): void {
+  allowLoopbackHttp(!isPackaged);
   const text = env.LUMORA_PROVIDER_ORIGINS;
   if (isPackaged || !text) return;
   try {

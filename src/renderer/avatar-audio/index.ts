@@ -1,5 +1,5 @@
 // Placeholder of the audio and digital-human studios; the feature replaces it.
-import { state } from '../shell/state';
+import { state, everyUnlessRunning, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
 
 export function audioStudio(): string {
   return '<section class="audio-studio"><h2>音频中心</h2></section>';
@@ -33,3 +33,26 @@ export function cloudTranscriptionPending(): boolean {
 }
 
 export async function pollCloudTranscriptions(): Promise<void> {}
+
+export const feature: Feature = {
+  screens: { avatar: avatarStudio, audio: audioStudio },
+  install() {
+    setInterval(updateAvatarClocks, 1000);
+    setInterval(() => {
+      if (state.route === 'avatar' || avatarCloudJobUnfinished()) void syncAvatarJobs();
+    }, 8000);
+    installAvatarPageListeners();
+    everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);
+  },
+  enter: {
+    avatar() {
+      void syncAvatarJobs();
+      if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
+        syncClock.automaticCatalogTime = Date.now();
+        void loadAvatarCatalog({ silent: true });
+      }
+    },
+  },
+  accountChanged: clearAvatarAccountState,
+  refreshCatalog: loadAvatarCatalog,
+};

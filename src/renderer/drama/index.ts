@@ -1,4 +1,6 @@
 // Placeholder of the short-drama studio and the character library; the feature replaces it.
+import { everyUnlessRunning, type Feature } from '../shell';
+
 export function seriesStudio(_type: 'short'): string {
   return '<section class="drama-studio"><h2>短剧生成</h2></section>';
 }
@@ -17,3 +19,23 @@ export function shortDramaEpisodesToRefresh(): Array<{ project: any; episode: an
 }
 
 export async function refreshShortDramaEpisodeTasks(_project: any, _episode: any): Promise<void> {}
+
+export const feature: Feature = {
+  screens: { shortdrama: () => seriesStudio('short'), lora: loraLibrary },
+  install() {
+    everyUnlessRunning(
+      6000,
+      () => shortDramaEpisodesToRefresh().length > 0,
+      async () => {
+        for (const { project, episode } of shortDramaEpisodesToRefresh()) await refreshShortDramaEpisodeTasks(project, episode);
+      },
+    );
+  },
+  bindScreen: {
+    shortdrama() {
+      enhanceDramaWorkbench();
+      bindCharacterCasting();
+    },
+    lora: bindCharacterAssets,
+  },
+};

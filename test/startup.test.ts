@@ -1,19 +1,19 @@
 // Start-up registers every module in its fixed order; a second registration of one channel stops it.
 import { describe, expect, it } from 'vitest';
-import { createHandlerRegistry } from '../../src/shell/registry';
-import { registerAll } from '../../src/shell/startup';
-import { createScriptedDialogs } from '../../src/platform/dialogs';
-import { createMemoryClipboard } from '../../src/platform/clipboard';
-import { createRecordingOpener } from '../../src/platform/opener';
-import { createTestEncryption } from '../../src/platform/encryption';
-import { createScreen } from '../../src/platform/screen';
-import { createLegacyReader } from '../../src/platform/legacy-reader';
-import { createSystemSpeech } from '../../src/platform/speech';
-import { VEXO_CHANNELS, PET_CHANNELS } from '../../src/shell/bridge/contract';
-import type { Platform } from '../../src/platform/types';
-import type { AppFacility } from '../../src/shell/host';
-import { tempDir } from '../harness/app';
-import { fakeAppFacility } from '../harness/doubles';
+import { createHandlerRegistry } from '../src/shell/registry';
+import { registerAll } from '../src/startup';
+import { createScriptedDialogs } from '../src/platform/dialogs';
+import { createMemoryClipboard } from '../src/platform/clipboard';
+import { createRecordingOpener } from '../src/platform/opener';
+import { createTestEncryption } from '../src/platform/encryption';
+import { createScreen } from '../src/platform/screen';
+import { createLegacyReader } from '../src/platform/legacy-reader';
+import { createSystemSpeech } from '../src/platform/speech';
+import { VEXO_CHANNELS, PET_CHANNELS } from '../src/shell/bridge/contract';
+import type { Platform } from '../src/platform/types';
+import type { AppFacility } from '../src/shell/host';
+import { tempDir } from './harness/app';
+import { fakeAppFacility } from './harness/doubles';
 
 function fakeApp(): AppFacility {
   return fakeAppFacility(tempDir());

@@ -1,21 +1,22 @@
 // Registration of every main-side module, in one fixed order, before any window exists: the page can
 // call any channel from its first script. The cloud client goes first and then wraps everything after.
-import type { AppFacility } from './host';
-import type { HandlerRegistry } from './registry';
-import type { AppWindow, Platform } from '../platform/types';
-import { registerCloudClient } from '../cloud';
-import { registerCompanionDesktop } from '../companion/companion-desktop';
-import { registerChatCompanion } from '../companion/chat-companion';
-import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './desktop-utilities';
-import { registerStoreChannels, registerChatPlusStore } from './store-channels';
-import { registerModelChannels } from '../models';
-import { createModelServices, type ModelServices } from '../models/services';
-import { registerFirstGenerationChannels, registerGenerationChannels, prepareReferenceVideo, createVisionCompletion } from '../providers';
-import { registerVideoFileChannels } from '../video';
-import { registerTranscriptionFileChannels, registerAvatarChannels } from '../avatar-audio';
-import { registerMigratedServices } from '../smart-edit';
-import { registerPower } from '../power';
-import { createMediaToolkit, type MediaToolkit } from '../smart-edit/media-toolkit';
+import type { AppFacility } from './shell/host';
+import type { HandlerRegistry } from './shell/registry';
+import type { AppWindow, Platform } from './platform/types';
+import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './shell/desktop-utilities';
+import { registerStoreChannels, registerChatPlusStore } from './shell/store-channels';
+import { registerCloudClient } from './cloud';
+import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
+import { registerModelChannels, createModelServices, type ModelServices } from './models';
+import { registerFirstGenerationChannels, registerGenerationChannels, registerSecondRoad, prepareReferenceVideo, createVisionCompletion } from './providers';
+import { registerVideoFileChannels, loadEcommerceDrafts, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
+import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
+import { saveResultImage } from './commerce';
+import { registerMigratedServices, createMediaToolkit, type MediaToolkit } from './smart-edit';
+import { registerPower } from './power';
+
+/** What the shell's store channels read and write through the feature subsystems. */
+export const storeFacilities = { loadEcommerceDrafts, saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
 
 export interface StartupHooks {
   /** Runs when the platform is ready: the one-time key import, then the main window. */
@@ -63,7 +64,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   hooks.onReady(ready);
   hooks.onAllClosed(allClosed);
   // 5
-  registerStoreChannels({ app, registry, dialogs: platform.dialogs });
+  registerStoreChannels({ app, registry, dialogs: platform.dialogs, ...storeFacilities });
   // 6
   registerModelChannels({ app, registry, encryption: platform.encryption, models });
   // 7
@@ -79,7 +80,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 12
   registerClipboardChannels({ app, registry, clipboard: platform.clipboard });
   // 13
-  registerDialogChannels({ app, registry, dialogs: platform.dialogs });
+  registerDialogChannels({ app, registry, dialogs: platform.dialogs, documents: documentReader });
   registerVideoFileChannels({ app, registry, dialogs: platform.dialogs });
   registerTranscriptionFileChannels({ app, registry, dialogs: platform.dialogs });
   // 14
@@ -95,8 +96,8 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
-    getSecret: models.getSecret,
   });
+  registerSecondRoad({ app, registry, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret });
   // 17
   registerPower({ app, registry, ffmpeg: (args) => media.runFfmpeg(args, 180_000), frames: (file, times) => media.keyframes(file, times), probe });
 

@@ -1,5 +1,5 @@
 // Placeholder of the video creation workbench and its dialogs; the feature replaces it.
-import { state } from '../shell/state';
+import { state, type Feature } from '../shell';
 
 export function ecommerce(): string {
   return `<section class="video-workbench" data-view="${state.ecomView === 'image-video' ? 'image-video' : 'other'}"><h2>视频创作</h2></section>`;
@@ -22,3 +22,14 @@ export function sizeLumoraWorkspace(): void {}
 
 /** Re-arms the background task poll; no tasks are polled until the workbench exists. */
 export function scheduleTaskPolling(): void {}
+
+export const feature: Feature = {
+  screens: { ecommerce },
+  overlays: [
+    { place: 40, markup: promptTemplateDialog },
+    { place: 60, markup: ecommerceProjectManagerDialog },
+    { place: 70, markup: ecommerceNewProjectDialog },
+  ],
+  layout: sizeLumoraWorkspace,
+  afterRender: scheduleTaskPolling,
+};

@@ -1,25 +1,27 @@
-// The shell's entry into the cloud window side (the module path the shell was wired to before this
-// feature existed): the account epoch, the badge, the settings screen and the one-time installation
-// of the client service, the account dialog and the archive sync.
+// The cloud window side as the frame sees it: the settings screen, the account badge, the page-wide
+// listeners of the client service and the one-time installation of the client service, the account
+// dialog and the archive sync.
+import type { Feature } from '../shell';
 import { clientAccountEpoch } from './client-state';
 import {
   clientService,
+  clientUpdateBadge,
   installClientServiceLifecycle,
+  installClientServiceListeners,
   openClientSettings,
   refreshClientService,
 } from './client-service';
 import { installSettingsScreenListeners } from './settings-actions';
+import { clientSettingsMarkup } from './settings-screen';
 import { installAccountDialog, openCloudAccount } from './account-dialog';
 import { installArchiveSync, localArchiveState, refreshLocalArchive } from './archive-state';
 import { openTaskNotification } from './task-notice';
 import { cloudLabel } from './cloud-labels';
 
-export { clientUpdateBadge } from './client-service';
-export { clientSettingsMarkup } from './settings-screen';
 export { registerCloudNeighbours } from './neighbours';
 
 /** The account epoch: features note it before a wait and drop their result when it moved. */
-export function currentAccountEpoch(): number {
+function currentAccountEpoch(): number {
   return clientAccountEpoch;
 }
 
@@ -27,7 +29,7 @@ export function currentAccountEpoch(): number {
  * Installs the client service, then the account dialog and then the archive sync: their listeners of
  * "cloud-account-changed" run in this order, so the epoch has moved before the dialog renders again.
  */
-export function installAccountEpoch(target: Window): void {
+function installAccountEpoch(target: Window): void {
   installClientServiceLifecycle(target);
   installSettingsScreenListeners(target.document);
   installAccountDialog(target);
@@ -44,3 +46,13 @@ export function installAccountEpoch(target: Window): void {
     currentAccountEpoch,
   });
 }
+
+export const feature: Feature = {
+  screens: { settings: clientSettingsMarkup },
+  install: installAccountEpoch,
+  installControls() {
+    installClientServiceListeners();
+    installSettingsScreenListeners();
+  },
+  afterBind: clientUpdateBadge,
+};

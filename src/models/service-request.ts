@@ -1,0 +1,129 @@
+// The one HTTP transport of the application's service calls: the provider adapters and the model
+// center's credential checks. Calls go through a proxy-following client: users sit behind company
+// proxies that a plain runtime client would ignore (HTTPS_PROXY / HTTP_PROXY / NO_PROXY are honoured).
+import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
+import { insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
+
+export type { Response };
+
+export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
+
+/**
+ * The one error type of the provider layer: a Chinese message for the user, plus what went wrong
+ * with the request. `neverSent` is true only when the request provably never left this machine
+ * (refused connection, unresolvable host), which is the only case a paid call may be tried again.
+ */
+export class ProviderRequestError extends Error {
+  readonly kind: ProviderFailureKind;
+  readonly neverSent: boolean;
+  constructor(message: string, kind: ProviderFailureKind, neverSent = false) {
+    super(message);
+    this.name = 'ProviderRequestError';
+    this.kind = kind;
+    this.neverSent = neverSent;
+  }
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer | Uint8Array | FormData;
+  /** The caller's abort signal: a user's cancel. */
+  signal?: AbortSignal;
+}
+
+/** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
+export const CANCELLED_MESSAGE = '已取消生成。';
+
+let dispatcher: Dispatcher | null = null;
+function proxyDispatcher(): Dispatcher {
+  dispatcher ??= new EnvHttpProxyAgent();
+  return dispatcher;
+}
+
+export const timeoutMessage = (timeoutMs: number) =>
+  `服务请求超过 ${Math.round(timeoutMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
+
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+function hostWithPort(address: string): string | null {
+  try {
+    const url = new URL(address);
+    const port = url.port || (url.protocol === 'https:' ? '443' : url.protocol === 'http:' ? '80' : '');
+    return port ? `${url.hostname}:${port}` : url.hostname;
+  } catch {
+    return null;
+  }
+}
+
+export function networkFailureMessage(address: string, error: unknown): string {
+  const host = hostWithPort(address);
+  const cause = (error as { cause?: unknown } | null)?.cause;
+  const raw = cause instanceof Error ? cause.message : error instanceof Error ? error.message : '';
+  const detail = collapse(raw || codeOf(cause) || '');
+  return `网络请求未能连接到${host ? ` ${host}` : '服务端'}${detail ? `：${detail}` : ''}。请检查网络、系统代理或防火墙后重试。`;
+}
+
+function codeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+// Failures that happen before a single byte of the request went out.
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_INVALID_URL']);
+
+function provablyNotSent(error: unknown): boolean {
+  const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  const errors = (cause as { errors?: unknown } | null)?.errors;
+  if (Array.isArray(errors) && errors.length) return errors.every((inner) => NOT_SENT_CODES.has(codeOf(inner)));
+  return NOT_SENT_CODES.has(codeOf(cause)) || NOT_SENT_CODES.has(codeOf(error));
+}
+
+/**
+ * One HTTP request with a limit on the wait for the response head (the caller reads the body
+ * afterwards without a limit). A time-out and a user's cancel end it with distinct messages.
+ */
+export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = 60_000): Promise<Response> {
+  return send(address, options, timeoutMs);
+}
+
+/** A plain request without a time limit, for the calls that have none (still proxy-following). */
+export function plainRequest(address: string, options: RequestOptions = {}): Promise<Response> {
+  return send(address, options, null);
+}
+
+async function send(address: string, options: RequestOptions, timeoutMs: number | null): Promise<Response> {
+  // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
+  // GET is a public result address, which some services still answer over plain HTTP.
+  const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;
+  if (!bare && !isSecureServiceAddress(address)) throw new ProviderRequestError(insecureAddressMessage, 'network', true);
+  const controller = new AbortController();
+  let cancelled = false;
+  let started = false;
+  const timer = timeoutMs === null ? null : setTimeout(() => controller.abort(), timeoutMs);
+  const onCallerAbort = () => {
+    cancelled = true;
+    controller.abort();
+  };
+  const callerSignal = options.signal;
+  if (callerSignal?.aborted) onCallerAbort();
+  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  try {
+    if (controller.signal.aborted) throw new Error('aborted before sending');
+    started = true;
+    return await undiciFetch(address, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.body as never,
+      signal: controller.signal,
+      dispatcher: proxyDispatcher(),
+    });
+  } catch (error) {
+    if (cancelled) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', !started);
+    if (controller.signal.aborted) throw new ProviderRequestError(timeoutMessage(timeoutMs ?? 0), 'timeout');
+    throw new ProviderRequestError(networkFailureMessage(address, error), 'network', provablyNotSent(error));
+  } finally {
+    if (timer) clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}

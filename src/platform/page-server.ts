@@ -1,0 +1,173 @@
+// Answers every request to the application's origin from inside the main process, through the
+// browser's request interception: the page files from the built page folder, and local media only
+// where the shell says the window may have it. Nothing listens on a port, and the origin's name never
+// resolves, so a request that escaped interception would just fail.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Route } from 'playwright-core';
+
+export interface PageServerOptions {
+  origin: string;
+  /** Path prefix of the page files, e.g. `/app/`. */
+  pagePrefix: string;
+  /** Path prefix of local media, e.g. `/media/`. */
+  mediaPrefix: string;
+  /** The built page folder (pages, scripts, styles, assets). */
+  pagesDir: string;
+  /** The real file to serve for a media address's path, or null when the window may not have it. */
+  mediaFile(pathname: string): string | null;
+}
+
+/** At most this many bytes per media answer: a seek in a file of many gigabytes reads only its window. */
+export const MEDIA_CHUNK_BYTES = 2 * 1024 * 1024;
+/** A media request without a byte range (an image) is answered whole up to this size. */
+const WHOLE_MEDIA_LIMIT = 64 * 1024 * 1024;
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+// Media answers carry only image, audio and video types, and never a script or page type: with
+// `nosniff` the browser refuses to run or render any of them as a script or a document.
+const MEDIA_TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.bmp': 'image/bmp', '.avif': 'image/avif', '.ico': 'image/x-icon', '.tif': 'image/tiff', '.tiff': 'image/tiff',
+  '.mp4': 'video/mp4', '.m4v': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.mkv': 'video/x-matroska',
+  '.avi': 'video/x-msvideo', '.flv': 'video/x-flv', '.ts': 'video/mp2t', '.3gp': 'video/3gpp', '.wmv': 'video/x-ms-wmv',
+  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.ogg': 'audio/ogg', '.oga': 'audio/ogg',
+  '.opus': 'audio/ogg', '.flac': 'audio/flac', '.weba': 'audio/webm', '.amr': 'audio/amr', '.wma': 'audio/x-ms-wma',
+};
+
+const BASE_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+
+const notFound = (route: Route) => route.fulfill({ status: 404, headers: BASE_HEADERS, body: '' });
+
+function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** A page file of the built folder: no way out of it, links resolved, regular files only. */
+function pageFile(pagesDir: string, relative: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(relative);
+  } catch {
+    return null;
+  }
+  if (!decoded || decoded.includes('\0')) return null;
+  const root = fs.realpathSync(pagesDir);
+  const candidate = path.resolve(root, decoded);
+  if (!inside(root, candidate)) return null;
+  try {
+    const real = fs.realpathSync(candidate);
+    return inside(root, real) && fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The byte window a `Range` header asks for, clipped to the file and to one chunk. */
+export function byteWindow(range: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  if (!range) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+  if (!match || (!match[1] && !match[2])) return null;
+  let start: number;
+  let end: number;
+  if (!match[1]) {
+    // A suffix: the last N bytes.
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  }
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end: Math.min(end, start + MEDIA_CHUNK_BYTES - 1) };
+}
+
+async function readWindow(file: string, start: number, length: number): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, start + filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function serveMedia(route: Route, file: string): Promise<void> {
+  const type = MEDIA_TYPES[path.extname(file).toLowerCase()];
+  const stat = await fs.promises.stat(file).catch(() => null);
+  if (!type || !stat || !stat.isFile()) return notFound(route);
+  const size = stat.size;
+  const headers = { ...BASE_HEADERS, 'Content-Type': type, 'Accept-Ranges': 'bytes' };
+  const window = byteWindow(route.request().headers().range, size);
+  if (window === 'unsatisfiable') return route.fulfill({ status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` }, body: '' });
+  if (window === null && size <= WHOLE_MEDIA_LIMIT) {
+    return route.fulfill({ status: 200, headers, body: await readWindow(file, 0, size) });
+  }
+  // A large file asked for whole is answered with its first chunk, as a partial answer: media
+  // elements go on with ranges of their own.
+  const { start, end } = window ?? { start: 0, end: Math.min(size, MEDIA_CHUNK_BYTES) - 1 };
+  const body = await readWindow(file, start, end - start + 1);
+  return route.fulfill({ status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${start + body.length - 1}/${size}` }, body });
+}
+
+async function answer(route: Route, options: PageServerOptions): Promise<void> {
+  const request = route.request();
+  const method = request.method();
+  if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, headers: BASE_HEADERS, body: '' });
+  const { pathname } = new URL(request.url());
+  if (pathname.startsWith(options.pagePrefix)) {
+    const file = pageFile(options.pagesDir, pathname.slice(options.pagePrefix.length));
+    if (!file) return notFound(route);
+    const type = PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    return route.fulfill({ status: 200, headers: { ...BASE_HEADERS, 'Content-Type': type }, body: await fs.promises.readFile(file) });
+  }
+  if (pathname.startsWith(options.mediaPrefix)) {
+    const file = options.mediaFile(pathname);
+    return file ? serveMedia(route, file) : notFound(route);
+  }
+  return notFound(route);
+}
+
+/** Routes every request of the context to the application's origin through `answer`. */
+export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
+  await context.route(`${options.origin}/**`, async (route) => {
+    try {
+      await answer(route, options);
+    } catch {
+      await route.fulfill({ status: 500, headers: BASE_HEADERS, body: '' }).catch(() => {});
+    }
+  });
+}

@@ -1,0 +1,17 @@
+// The feature table of the main window: one row per feature, each its folder's `index.ts`. The frame
+// reads screens by route, overlays by their place, and runs every hook in the order of these rows.
+import type { Feature } from './shell/index';
+import { feature as video } from './video/index';
+import { feature as smartEdit } from './smart-edit/index';
+import { feature as commerce } from './commerce/index';
+import { feature as drama, refreshShortDramaEpisodeTasks } from './drama/index';
+import { feature as avatarAudio } from './avatar-audio/index';
+import { feature as companion } from './companion/index';
+import { feature as power } from './power/index';
+import { feature as models } from './models/index';
+import { feature as cloud, registerCloudNeighbours } from './cloud/index';
+
+export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, companion, power, models, cloud];
+
+// A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks.
+registerCloudNeighbours({ refreshShortDramaEpisodeTasks });

@@ -1,0 +1,18 @@
+// The frame's public face: everything a feature may use of the shell. Features import this file only,
+// never a shell module directly; the frame in turn reaches the features only through the feature table.
+export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
+export { render, setRoute } from './render';
+export { deferPersist, flushDeferredPersist } from './persistence';
+export { alert, openConfirmDialog } from './dialogs';
+export { escapeHtml, clientSystemText } from './helpers';
+export { vexo, bridgeHas } from './vexo';
+export { registerBinder, BIND_STEP, bindDropZone } from './events';
+export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
+export { syncClock, CATALOG_SPACING_MS, loadLocalModelList } from './model-sync';
+export { startupSplashShowing } from './startup-screen';
+export { syncControlBanners } from './control-motion';
+export { LumoraCompletion } from './completion-sound';
+export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
+export { computeClusterArt } from './cluster-art';
+export { provideAccountView, type AccountView } from './account';
+export { installFeatures, type Feature } from './feature-table';

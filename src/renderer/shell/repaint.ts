@@ -1,0 +1,29 @@
+// How the frame's own modules ask for a rebuild or a route change. Dialogs, events and the control
+// centre are read by render.ts to draw the screen, so they reach `render` and `setRoute` here instead
+// of importing render.ts back; render.ts installs both when it loads, before any handler can run.
+
+export interface RenderOptions {
+  /** Keep the scroll positions even where they would otherwise be reset. */
+  preserveViewport?: boolean;
+  /** Show the new screen from its top. */
+  resetViewport?: boolean;
+}
+
+interface Painter {
+  render(options?: RenderOptions): void;
+  setRoute(requested: string): Promise<void>;
+}
+
+let painter: Painter | null = null;
+
+export function installPainter(next: Painter): void {
+  painter = next;
+}
+
+export function render(options?: RenderOptions): void {
+  painter?.render(options);
+}
+
+export function setRoute(requested: string): Promise<void> {
+  return painter ? painter.setRoute(requested) : Promise.resolve();
+}
