@@ -1,7 +1,7 @@
 // Mutation testing of the rule modules whose faults a user would meet first: the tool changes one
 // operator or condition at a time and reruns the tests that reach it; a change that no test notices
 // is a guard nothing pins. A developer's tool, not part of `npm test`, and no score is enforced.
-//   npm run mutate                                     all six modules
+//   npm run mutate                                     every module listed below
 //   npm run mutate -- --mutate src/models/merge.ts     one module
 //   MUTATE_TESTS=test/models/model-store.test.ts npm run mutate -- --mutate src/models/merge.ts
 //                                                      one module against its own tests only
@@ -15,6 +15,7 @@ export default {
     'src/cloud/video-ledger.ts',
     'src/models/merge.ts',
     'src/providers/request-core.ts',
+    'src/models/service-request.ts',
     'src/shell/json-store.ts',
     'src/smart-edit/analysis-rules.ts',
   ],
