@@ -91,6 +91,9 @@ describe('the store file rule under wear', () => {
     fs.writeFileSync(`${file}.backup`, '{"title":"backup"}');
     expect(readJson(file, null)).toEqual({ title: '标题' });
     expect(readJournal(file, null)).toEqual({ title: '标题' });
+    // Only a mark in front goes; the same character inside a value is content.
+    fs.writeFileSync(file, '{"title":"标\uFEFF题"}');
+    expect([readJson(file, null), readJournal(file, null)]).toEqual([{ title: '标\uFEFF题' }, { title: '标\uFEFF题' }]);
   });
 
   it('a write that fails removes its temporary file and keeps the store', () => {
