@@ -47,3 +47,34 @@ describe('start-up registration', () => {
     expect(() => registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {})).toThrow(/models:get/);
   });
 });
+
+describe('bridge members still waiting for their handler', () => {
+  // Each of these answers the window "not available yet"; a module that registers one takes it off
+  // this list, and a new bridge member without a handler has to be added here on purpose.
+  const waiting: Array<[string, string[]]> = [
+    ['vexo', [
+      'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
+      'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
+      'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
+      'dialog:pickSmartEditFolder',
+      'generation:assembleLongVideo', 'generation:downloadResult', 'migratedGeneration:assembleLongVideo',
+      'power:apiScan', 'power:browserBounds', 'power:browserHide', 'power:cleanup', 'power:config', 'power:download', 'power:export', 'power:get',
+      'power:open', 'power:pick', 'power:prepare', 'power:publishAssist', 'power:publishPick', 'power:publishPlatforms', 'power:save', 'power:scan', 'power:stop',
+      'shell:showItemInFolder',
+      'shortDrama:exportPackage', 'shortDrama:generateCharacterKeyframe', 'shortDrama:queryCharacterLora',
+      'smartEdit:cancelLocal', 'smartEdit:chooseOutputDirectory', 'smartEdit:cloudDirectorRace', 'smartEdit:cloudTranscribe', 'smartEdit:cloudUnderstand',
+      'smartEdit:exportTranscriptionAudio', 'smartEdit:importMusicLibrary', 'smartEdit:importMusicPack', 'smartEdit:localAsrStatus', 'smartEdit:localRender',
+      'smartEdit:localTranscribe', 'smartEdit:musicLibrary', 'smartEdit:reviewMusic', 'smartEdit:saveOutputs', 'smartEdit:selectMusic',
+      'smartEdit:setupLocalAsr', 'smartEdit:tencentStart',
+    ]],
+    ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
+  ];
+
+  it.each(waiting)('the %s bridge', (bridge, expected) => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const registered = new Set(registry.channels());
+    const channels = bridge === 'vexo' ? VEXO_CHANNELS : PET_CHANNELS;
+    expect([...channels].filter((channel) => !registered.has(channel)).sort()).toEqual(expected);
+  });
+});

@@ -1,3 +1,9 @@
+// The smart-edit and short-drama module as start-up sees it. Today it registers the smart-edit media
+// channels (`smartEdit:inspect`, `smartEdit:localAnalyze`, `smartEdit:keyframes`) and the smart-edit
+// project store (`smartEdit:get`, `smartEdit:save`, `smartEdit:locations`); start-up registers the
+// second road that short drama generates through with the providers. The rest of its bridge members
+// (local render and transcription, the music library, the cloud director, the short-drama exports)
+// have no handler yet and answer the window that they are not available.
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener } from '../platform/types';
@@ -18,7 +24,7 @@ export interface MigratedServicesHost {
   completeVision: (model: unknown, request: unknown) => Promise<unknown>;
 }
 
-/** Registers every smart-edit and short-drama channel. */
+/** Registers the smart-edit media channels and the smart-edit project store. */
 export function registerMigratedServices(host: MigratedServicesHost): void {
   registerMediaChannels({ app: host.app, registry: host.registry });
   registerProjectStoreChannels({ app: host.app, registry: host.registry });
