@@ -28,7 +28,8 @@ async function shoot(t: TestApp, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const [width, height] of [[1760, 1100], [1280, 800]]) {
     await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(250);
+    await t.page.waitForTimeout(200);
+    await t.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
   await t.page.setViewportSize({ width: 1760, height: 1100 });
