@@ -134,5 +134,21 @@ describe('video projects on screen', () => {
     expect(seen).toEqual({ route: 'dashboard', canvas: [['x', '图生视频', null]], skills: { k1: { title: '技能' } }, failed: false });
     expect(fs.readFileSync(path.join(t.dataDir, 'vexo-ui-projects.json'), 'utf8')).toBe(canvas);
     expect(fs.existsSync(path.join(t.dataDir, 'vexo-ui-projects.json.backup'))).toBe(false);
+
+    // The stores are read one after another in the fixed order, the canvas projects right after the video projects.
+    const reads: string[] = [];
+    const invoke = t.registry.invoke.bind(t.registry);
+    t.registry.invoke = (channel, event, args) => {
+      reads.push(channel);
+      return invoke(channel, event, args);
+    };
+    await t.page.reload();
+    await waitForBoot(t.page);
+    const STORE_READS = [
+      'drafts:list', 'vexoProjects:list', 'ecommerceVisual:get', 'audioStudio:get', 'smartEdit:get', 'smartEdit:locations', 'skills:get',
+      'promptTemplates:get', 'promptTemplates:getBundledPreviews', 'series:list', 'avatarLibrary:get', 'loraLibrary:get',
+    ];
+    expect(reads.filter((channel) => STORE_READS.includes(channel))).toEqual(STORE_READS);
+    expect(reads).not.toContain('vexoProjects:save');
   });
 });
