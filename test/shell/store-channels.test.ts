@@ -149,7 +149,6 @@ describe('store channels', () => {
     });
     expect(await call('audioStudio:get')).toEqual({ tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} });
     expect(await call('series:list')).toEqual([]);
-    expect(await call('skills:get')).toEqual({});
     expect(await call('promptTemplates:get')).toEqual([]);
     expect(await call('loraLibrary:get')).toEqual({ avatars: [] });
     expect(await call('avatarLibrary:get')).toEqual({ avatars: [], voices: [], tasks: [], recycleBin: [] });
@@ -201,7 +200,6 @@ describe('store channels', () => {
   it.each([
     ['series:save', 'series:list', 'series-projects.json', '短剧项目数据无效，未保存。'],
     ['promptTemplates:save', 'promptTemplates:get', 'prompt-templates.json', '提示词模板数据无效，未保存。'],
-    ['drafts:save', 'drafts:list', 'ecommerce-drafts.json', '视频项目数据无效，未保存。'],
   ])('%s refuses anything but a list and leaves the store as it was', async (save, read, name, refusal) => {
     expect(await call(save, [{ Id: 'p1' }])).toEqual({ ok: true });
     for (const slip of [{ projects: [] }, null, 'text', undefined]) {
@@ -221,38 +219,7 @@ describe('store channels', () => {
   });
 });
 
-describe('video projects', () => {
-  const legacyFile = () => path.join(root, 'local', 'VexoCreator', 'ecommerce-drafts.json');
-  const writeLegacy = (value: unknown) => {
-    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
-    fs.writeFileSync(legacyFile(), JSON.stringify(value));
-  };
-
-  it('imports the earlier tool list once, then reads the data folder only', async () => {
-    writeLegacy([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    expect(await call('drafts:list')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    expect(fileValue('ecommerce-drafts.json')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    await call('drafts:save', []);
-    expect(await call('drafts:list')).toEqual([]);
-    expect(fs.existsSync(legacyFile())).toBe(true);
-  });
-
-  it('writes nothing for an empty earlier list and never replaces a stored empty list', async () => {
-    writeLegacy([]);
-    expect(await call('drafts:list')).toEqual([]);
-    expect(fs.existsSync(store('ecommerce-drafts.json'))).toBe(false);
-    writeLegacy([{ Id: 'old' }]);
-    fs.writeFileSync(store('ecommerce-drafts.json'), '[]');
-    expect(await call('drafts:list')).toEqual([]);
-  });
-
-  it('imports over a store that holds no list, keeping the damaged file as backup', async () => {
-    writeLegacy([{ Id: 'old' }]);
-    fs.writeFileSync(store('ecommerce-drafts.json'), '{"not":"a list"}');
-    expect(await call('drafts:list')).toEqual([{ Id: 'old' }]);
-    expect(fileValue('ecommerce-drafts.json.backup')).toEqual({ not: 'a list' });
-  });
-
+describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
     expect(await call('promptTemplates:getBundledPreviews')).toEqual({});
     // A development run reads the previews from the application's own assets.
