@@ -112,11 +112,13 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
       // The worker window is never heard: every media element it plays is muted.
       await page.addInitScript('document.addEventListener("play", (e) => { try { e.target.muted = true; } catch (_) {} }, true);');
     }
-    // Navigations of the top frame (links, scripts, redirects) are refused unless the guard allows them.
+    // Navigations of the top frame (links, scripts, redirects) are refused unless the guard allows
+    // them. A "204 No Content" answer is how a browser stays on the page it shows; an aborted request
+    // would replace it with an error page.
     await page.route('**/*', async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && !pageOptions.allow(request.url())) {
-        await route.abort('blockedbyclient');
+        await route.fulfill({ status: 204, body: '' });
         return;
       }
       await route.fallback();
@@ -127,11 +129,10 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
         page.goto('about:blank').catch(() => undefined);
       }
     });
-    // A page's request for a new window opens none: an allowed address loads in the same page.
+    // A page's request for a new window opens none: the window is closed at once, and an allowed
+    // address loads in the same page (the protocol's window-open report carries the address).
     page.on('popup', (popup) => {
-      const target = popup.url();
       popup.close().catch(() => undefined);
-      if (target && pageOptions.allow(target)) page.goto(target).catch(() => undefined);
     });
     const client = await cdp();
     // Every permission request of the partition's pages is answered with a refusal.

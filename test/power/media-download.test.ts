@@ -9,7 +9,7 @@ import { tempFolder } from '../shell/fake-host';
 // Media hosts of the fake "resolve" to public addresses and are then dialled on loopback, so the
 // connect-time check runs exactly as it does for the real platforms.
 const PUBLIC = '203.0.113.7';
-const NAMES: Record<string, string> = { 'media.example.com': PUBLIC, 'cdn.example.com': PUBLIC, 'intranet.example.com': '10.0.0.8' };
+const NAMES: Record<string, string> = { 'media.example.com': PUBLIC, 'cdn.example.com': PUBLIC, 'intranet.example.com': '10.0.0.8', 'loop.example.com': '127.0.0.1' };
 
 type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 const routes = new Map<string, Route>();
@@ -85,6 +85,7 @@ describe('downloadResolved', () => {
   it.each([
     ['a redirect to a loopback literal', () => redirect('/start', 'http://127.0.0.1/secret'), '视频地址无效或指向本地网络。'],
     ['a redirect to a host resolving to a private address', () => redirect('/start', at('intranet.example.com', '/x')), '视频地址无效或指向本地网络。'],
+    ['a first address resolving to loopback', () => serve('/start', video()), '视频地址无效或指向本地网络。', 'loop.example.com'],
     ['a redirect without a location', () => redirect('/start', null), '视频跳转地址缺失'],
     ['a sixth redirect', () => {
       for (let i = 0; i < 6; i++) redirect(i === 0 ? '/start' : `/r${i}`, `/r${i + 1}`);
@@ -92,10 +93,10 @@ describe('downloadResolved', () => {
     ['an HTML page', () => serve('/start', Buffer.from('<html>login</html>'.repeat(10)), { 'content-type': 'text/html' }), '返回内容不是视频，链接可能过期或被平台限制。'],
     ['a failing status', () => routes.set('/start', (_q, s) => { s.writeHead(403); s.end(); }), '下载失败 HTTP 403'],
     ['fewer than 64 bytes', () => serve('/start', video(10)), '下载文件为空或无效'],
-  ])('refuses %s and leaves no file', async (_name, arrange, message) => {
+  ])('refuses %s and leaves no file', async (_name, arrange, message, start = 'media.example.com') => {
     const folder = tempFolder('lumora-dl-');
     arrange();
-    await expect(downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '' }, folder, host())).rejects.toThrow(message);
+    await expect(downloadResolved({ url: at(start, '/start'), title: 't', referer: '' }, folder, host())).rejects.toThrow(message);
     expect(filesIn(folder)).toEqual([]);
   });
 

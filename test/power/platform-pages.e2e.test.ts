@@ -9,7 +9,7 @@ import { createPlatformBrowser } from '../../src/platform/platform-browser';
 import { findChromium } from '../../src/platform/chromium';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
-import type { AppWindow, Rect } from '../../src/platform/types';
+import type { AppWindow, PlatformPage, Rect } from '../../src/platform/types';
 import { createMediaToolkit } from '../../src/smart-edit';
 import { registerPower } from '../../src/power';
 import { startPlatformFixture, type PlatformFixture } from '../fakes/platform-pages';
@@ -38,6 +38,11 @@ function pages(request: IncomingMessage, response: ServerResponse) {
     response.end(body);
     return;
   }
+  if (url.pathname === '/go-out') {
+    response.writeHead(302, { location: media('1') });
+    response.end();
+    return;
+  }
   if (url.pathname === '/user/creator') {
     const links = Array.from({ length: 8 }, (_, i) => `<a href="/video/${100 + i}#comments"><img alt="作品 ${i + 1}"></a>`).join('');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -57,6 +62,7 @@ function pages(request: IncomingMessage, response: ServerResponse) {
 const registry = createHandlerRegistry();
 const pushes: Array<{ channel: string; payload: any }> = [];
 const placed: Rect[] = [];
+const opened: PlatformPage[] = [];
 let browser: ReturnType<typeof createPlatformBrowser>;
 const dialogs = createScriptedDialogs();
 
@@ -98,6 +104,7 @@ beforeAll(async () => {
       ...browser,
       openPage: async (options) => {
         const page = await browser.openPage(options);
+        opened.push(page);
         return { ...page, setBounds: async (b) => { placed.push(b); await page.setBounds(b); } };
       },
     },
@@ -140,8 +147,27 @@ describe('platform pages', () => {
     expect(pushes.some((p) => p.channel === 'power:progress' && p.payload.phase === 'scan' && p.payload.count >= 5)).toBe(true);
   });
 
-  it('refuses navigation of the view to a page outside the platforms', async () => {
+  it('keeps the view on the platforms: no navigation away, pop-ups load in place, permissions refused', async () => {
     await expect(invoke('power:open', 1, 'https://example.org/x', {})).rejects.toThrow('目前支持抖音、小红书、快手的主页和作品链接。');
+    const view = opened[0];
+    const settle = () => new Promise((r) => setTimeout(r, 500));
+    await view.runInPage(`setTimeout(() => { location.href = 'https://media.example.com:${fixture.port}/1.mp4'; }, 0); true`);
+    await settle();
+    expect(view.url()).toBe('https://www.douyin.com/user/creator');
+    await view.runInPage(`setTimeout(() => window.open('https://www.douyin.com/video/105', '_blank'), 0); true`);
+    await settle();
+    expect(view.url()).toBe('https://www.douyin.com/video/105');
+    await view.runInPage(`setTimeout(() => window.open('https://media.example.com:${fixture.port}/2.mp4'), 0); true`);
+    await settle();
+    expect(view.url()).toBe('https://www.douyin.com/video/105');
+    await view.runInPage(`setTimeout(() => { location.href = 'https://www.douyin.com/go-out'; }, 0); true`);
+    await settle();
+    expect(view.url()).not.toContain('media.example.com');
+    const state = await view.runIsolated(`() => navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state)`, null);
+    expect(state).toBe('denied');
+    // The page's own world cannot see into the scan's world.
+    await view.runIsolated(`() => { window.scanSecret = 1; return true; }`, null);
+    expect(await view.runInPage('typeof window.scanSecret')).toBe('undefined');
   });
 
   it('downloads two works as MP4 files and refuses the one whose download does not match the page', async () => {
