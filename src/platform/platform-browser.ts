@@ -73,13 +73,28 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
       });
       launched.on('close', () => {
         launching = null;
+        agent = '';
       });
+      // The profile opens with one blank window of its own: it stays, off screen and minimised, and
+      // tells the browser's user agent.
+      for (const blank of launched.pages()) {
+        const session = await launched.newCDPSession(blank).catch(() => null);
+        if (!session) continue;
+        agent ||= (await session.send('Browser.getVersion').catch(() => ({ userAgent: '' }))).userAgent;
+        const { windowId } = await session.send('Browser.getWindowForTarget').catch(() => ({ windowId: -1 }));
+        if (windowId >= 0) {
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN.x, top: OFF_SCREEN.y } }).catch(() => undefined);
+          await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+        }
+        await session.detach().catch(() => undefined);
+      }
       return launched;
     })();
     launching.catch(() => (launching = null));
     return launching;
   };
   const owned = new Set<Page>();
+  let agent = '';
 
   async function openPage(pageOptions: PlatformPageOptions): Promise<PlatformPage> {
     const ctx = await context();
@@ -204,15 +219,8 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
       return cookies.map((cookie) => `${cookie.name}=${cookie.value}`).join('; ');
     },
     async userAgent() {
-      const ctx = await context();
-      const page = ctx.pages().find((p) => owned.has(p) && !p.isClosed());
-      if (!page) return '';
-      const session = await ctx.newCDPSession(page);
-      try {
-        return (await session.send('Browser.getVersion')).userAgent;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      await context();
+      return agent;
     },
     async close() {
       if (!launching) return;

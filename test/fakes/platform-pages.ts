@@ -20,7 +20,7 @@ export interface PlatformFixture {
   ca: string;
   /** Browser switches: the host mapping and the accepted certificate key. */
   browserArgs: string[];
-  requests: Array<{ host: string; url: string; range: boolean }>;
+  requests: Array<{ host: string; url: string; range: boolean; agent: string; referer: string }>;
   close(): Promise<void>;
 }
 
@@ -41,7 +41,7 @@ export async function startPlatformFixture(handler: (request: IncomingMessage, r
 
   const requests: PlatformFixture['requests'] = [];
   const server = https.createServer({ key, cert }, (request, response) => {
-    requests.push({ host: String(request.headers.host ?? ''), url: request.url ?? '', range: Boolean(request.headers.range) });
+    requests.push({ host: String(request.headers.host ?? ''), url: request.url ?? '', range: Boolean(request.headers.range), agent: String(request.headers['user-agent'] ?? ''), referer: String(request.headers.referer ?? '') });
     handler(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

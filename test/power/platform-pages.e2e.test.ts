@@ -186,6 +186,10 @@ describe('platform pages', () => {
     const saved = fs.readdirSync(folder).sort();
     expect(saved).toHaveLength(2);
     expect(saved.every((name) => /^(第一条|第二条)-[0-9a-f]{8}\.mp4$/.test(name))).toBe(true);
+    // The downloader speaks as the platform browser, from the work's page.
+    const fetched = fixture.requests.find((r) => r.url === '/101.mp4' && !r.range)!;
+    expect(fetched.agent).toMatch(/Chrome\//);
+    expect(fetched.referer).toBe('https://www.douyin.com/video/101');
     const progress = pushes.filter((p) => p.channel === 'power:progress' && p.payload.phase === 'download');
     expect(progress[0].payload).toMatchObject({ index: 0, total: 3, message: '解析 1/3：第一条' });
   });
