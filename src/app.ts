@@ -27,6 +27,7 @@ import { createCacheFacility } from './platform/cache';
 import { createSystemDialogs } from './platform/dialogs';
 import { createSystemClipboard } from './platform/clipboard';
 import { createSystemOpener } from './platform/opener';
+import { createPlatformBrowser, platformProfileDir } from './platform/platform-browser';
 import type { AppWindow, Platform, Screen, WindowFactory } from './platform/types';
 
 export const PRODUCT_TITLE = '衡澜 AI · Lumora';
@@ -34,6 +35,17 @@ const WINDOW_BACKGROUND = '#eef3f4';
 
 /** Developer tools open only for exactly "1": "true" or "01" do not count. */
 export const wantsDevTools = (env: NodeJS.ProcessEnv) => env.VEXO_DEBUG === '1';
+
+/**
+ * Development and test builds may point the platform pages at loopback fixtures: a host mapping and
+ * the key of a test certificate the platform browser then accepts. Release builds ignore both.
+ */
+export function platformTestSwitches(env: NodeJS.ProcessEnv): string[] {
+  const args: string[] = [];
+  if (env.LUMORA_PLATFORM_HOST_RULES) args.push(`--host-resolver-rules=${env.LUMORA_PLATFORM_HOST_RULES}`);
+  if (env.LUMORA_PLATFORM_TRUSTED_SPKI) args.push(`--ignore-certificate-errors-spki-list=${env.LUMORA_PLATFORM_TRUSTED_SPKI}`);
+  return args;
+}
 
 export interface StartOptions {
   env?: NodeJS.ProcessEnv;
@@ -82,7 +94,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   fs.mkdirSync(dataDir, { recursive: true });
   const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
   // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
-  removeStaleTempFiles(dataDir, { skip: [profileDir] });
+  removeStaleTempFiles(dataDir, { skip: [profileDir, platformProfileDir(dataDir)] });
 
   const quitHooks: QuitHook[] = [];
   const app: AppFacility = {
@@ -108,6 +120,15 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const encryption = options.platform?.encryption ?? (await createSystemEncryption(env));
   let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
   const cacheDir = path.join(profileDir, 'web-cache');
+  const platformBrowser =
+    options.platform?.platformBrowser ??
+    createPlatformBrowser({
+      executablePath: () => findChromium(env),
+      profileDir: platformProfileDir(dataDir),
+      headless: options.headless ?? env.LUMORA_HEADLESS === '1',
+      extraArgs: isPackaged ? [] : platformTestSwitches(env),
+    });
+  if ('close' in platformBrowser) quitHooks.push(() => (platformBrowser as { close(): Promise<void> }).close());
 
   let factory: ReturnType<typeof createWindowFactory> | null = null;
   let mainWindow: BridgeWindow | null = null;
@@ -129,6 +150,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     legacyReader: options.platform?.legacyReader ?? createLegacyReader(),
     speech: options.platform?.speech ?? createSystemSpeech(),
     windows,
+    platformBrowser,
     cache: createCacheFacility(cacheDir, async () => {
       const target = mainWindow ?? windows.all()[0];
       if (!target) return;

@@ -100,7 +100,17 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   });
   registerSecondRoad({ app, registry, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret });
   // 17
-  registerPower({ app, registry, ffmpeg: (args) => media.runFfmpeg(args, 180_000), frames: (file, times) => media.keyframes(file, times), probe });
+  registerPower({
+    app,
+    registry,
+    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
+    frames: (file, times) => media.keyframes(file, times),
+    probe,
+    browser: platform.platformBrowser,
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    encryption: platform.encryption,
+  });
 
   return { models, media, attachToCompanion: companion.attach };
 }

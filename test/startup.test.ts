@@ -25,6 +25,7 @@ function fakePlatform(): Platform {
     encryption: createTestEncryption(), legacyReader: createLegacyReader(), speech: createSystemSpeech(),
     windows: { create: () => Promise.reject(new Error('no windows')), all: () => [] },
     cache: { size: async () => 0, clear: async () => {} }, hostname: () => 'test-host',
+    platformBrowser: { openPage: () => Promise.reject(new Error('no platform pages')), cookieHeader: async () => '', userAgent: async () => '' },
   };
 }
 

@@ -128,6 +128,8 @@ export interface AppWindow {
   onClosed(listener: () => void): void;
   /** Opens this window's developer tools in a window of their own, when they are enabled. */
   openDevTools(): Promise<void>;
+  /** Where the page's content area is on the screen, and its size. */
+  contentBounds?(): Promise<Rect>;
 }
 
 export interface WindowFactory {
@@ -151,5 +153,44 @@ export interface Platform {
   speech: SpeechSynthesis;
   windows: WindowFactory;
   cache: CacheFacility;
+  platformBrowser: PlatformBrowser;
   hostname(): string;
+}
+
+/** One page of the platform browser: the embedded view or the hidden worker window. */
+export interface PlatformPage {
+  /** The page's current address. */
+  url(): string;
+  title(): Promise<string>;
+  /** Loads an address; fails with the page's own load error. No time limit of its own. */
+  load(url: string): Promise<void>;
+  /** Runs a function's source in an isolated world with one argument passed as data; answers by value. */
+  runIsolated(source: string, argument: unknown): Promise<unknown>;
+  /** Evaluates a fixed expression in the page's own world; answers by value. */
+  runInPage(expression: string): Promise<unknown>;
+  /** Places the page's window on the screen. */
+  setBounds(bounds: Rect): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  isDestroyed(): boolean;
+  close(): Promise<void>;
+  onClosed(listener: () => void): void;
+}
+
+export interface PlatformPageOptions {
+  kind: 'view' | 'worker';
+  /** Navigation guard: a main-frame navigation or a pop-up to an address it refuses never happens. */
+  allow(url: string): boolean;
+  bounds: Rect;
+}
+
+/**
+ * The platform browser: a Chromium profile of its own (the partition `persist:power-platforms`),
+ * apart from the application's windows, whose pages get no bridge and every permission refused.
+ */
+export interface PlatformBrowser {
+  openPage(options: PlatformPageOptions): Promise<PlatformPage>;
+  /** The `Cookie` header the partition would send to an address. */
+  cookieHeader(url: string): Promise<string>;
+  userAgent(): Promise<string>;
 }

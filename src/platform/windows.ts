@@ -112,6 +112,16 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       async openDevTools() {
         await options.devTools?.openFor(page);
       },
+      async contentBounds() {
+        // The page knows where its content area sits: the window's position plus its frame.
+        const box = await page.evaluate(() => ({
+          x: window.screenX + (window.outerWidth - window.innerWidth) / 2,
+          y: window.screenY + (window.outerHeight - window.innerHeight),
+          width: window.innerWidth,
+          height: window.innerHeight,
+        }));
+        return { x: Math.round(box.x), y: Math.round(box.y), width: box.width, height: box.height };
+      },
       async resolveFilePaths(token, count) {
         const client = await cdp();
         const paths: string[] = [];

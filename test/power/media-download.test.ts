@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cleanName, downloadResolved, mediaDispatcher, type DownloadHost } from '../../src/power/media-download';
+import { tempFolder } from '../shell/fake-host';
+
+// Media hosts of the fake "resolve" to public addresses and are then dialled on loopback, so the
+// connect-time check runs exactly as it does for the real platforms.
+const PUBLIC = '203.0.113.7';
+const NAMES: Record<string, string> = { 'media.example.com': PUBLIC, 'cdn.example.com': PUBLIC, 'intranet.example.com': '10.0.0.8', 'loop.example.com': '127.0.0.1' };
+
+type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+const routes = new Map<string, Route>();
+const seen: Array<{ url: string; headers: http.IncomingHttpHeaders }> = [];
+let server: http.Server;
+let port = 0;
+const at = (host: string, pathname: string) => `http://${host}:${port}${pathname}`;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    seen.push({ url: `${request.headers.host}${request.url}`, headers: request.headers });
+    const route = routes.get(request.url ?? '');
+    if (route) route(request, response);
+    else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+afterAll(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+beforeEach(() => {
+  routes.clear();
+  seen.splice(0);
+});
+
+const dispatcher = mediaDispatcher({
+  resolve: async (host) => (NAMES[host] ? [{ address: NAMES[host], family: 4 }] : Promise.reject(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' }))),
+  dial: (address) => (address === PUBLIC ? '127.0.0.1' : address),
+});
+
+const video = (bytes = 4096) => Buffer.alloc(bytes, 7);
+const serve = (pathname: string, body: Buffer, headers: Record<string, string> = { 'content-type': 'video/mp4' }) =>
+  routes.set(pathname, (_req, res) => {
+    res.writeHead(200, { 'content-length': String(body.length), ...headers });
+    res.end(body);
+  });
+const redirect = (pathname: string, location: string | null, status = 302) =>
+  routes.set(pathname, (_req, res) => {
+    res.writeHead(status, location === null ? {} : { location });
+    res.end('moved');
+  });
+
+function host(overrides: Partial<DownloadHost> = {}): DownloadHost & { progress: Array<{ bytes: number; total: number }> } {
+  return {
+    dispatcher,
+    cookieHeader: async () => 'sessionid=abc',
+    userAgent: async () => 'PlatformAgent/1',
+    probe: async () => 10,
+    stopped: () => false,
+    progress: [],
+    ...overrides,
+  };
+}
+
+const filesIn = (folder: string) => fs.readdirSync(folder).sort();
+
+describe('downloadResolved', () => {
+  it('follows checked redirects and saves the work under its clean title, with the page headers', async () => {
+    const folder = tempFolder('lumora-dl-');
+    redirect('/start', at('cdn.example.com', '/hop'));
+    redirect('/hop', '/file.mp4', 307);
+    serve('/file.mp4', video());
+    const file = await downloadResolved({ url: at('media.example.com', '/start'), title: 'a/b:c', referer: 'https://www.douyin.com/video/1', duration: 10 }, folder, host());
+    expect(path.basename(file)).toMatch(/^a_b_c-[0-9a-f]{8}\.mp4$/);
+    expect(fs.statSync(file).size).toBe(4096);
+    expect(filesIn(folder)).toEqual([path.basename(file)]);
+    expect(seen.map((s) => s.url)).toEqual([`media.example.com:${port}/start`, `cdn.example.com:${port}/hop`, `cdn.example.com:${port}/file.mp4`]);
+    expect(seen[0].headers).toMatchObject({ referer: 'https://www.douyin.com/video/1', 'user-agent': 'PlatformAgent/1', cookie: 'sessionid=abc' });
+  });
+
+  it.each([
+    ['a redirect to a loopback literal', () => redirect('/start', 'http://127.0.0.1/secret'), '视频地址无效或指向本地网络。'],
+    ['a redirect to a host resolving to a private address', () => redirect('/start', at('intranet.example.com', '/x')), '视频地址无效或指向本地网络。'],
+    ['a first address resolving to loopback', () => serve('/start', video()), '视频地址无效或指向本地网络。', 'loop.example.com'],
+    ['a redirect without a location', () => redirect('/start', null), '视频跳转地址缺失'],
+    ['a sixth redirect', () => {
+      for (let i = 0; i < 6; i++) redirect(i === 0 ? '/start' : `/r${i}`, `/r${i + 1}`);
+    }, '视频跳转次数过多'],
+    ['an HTML page', () => serve('/start', Buffer.from('<html>login</html>'.repeat(10)), { 'content-type': 'text/html' }), '返回内容不是视频，链接可能过期或被平台限制。'],
+    ['a failing status', () => routes.set('/start', (_q, s) => { s.writeHead(403); s.end(); }), '下载失败 HTTP 403'],
+    ['fewer than 64 bytes', () => serve('/start', video(10)), '下载文件为空或无效'],
+  ])('refuses %s and leaves no file', async (_name, arrange, message, start = 'media.example.com') => {
+    const folder = tempFolder('lumora-dl-');
+    arrange();
+    await expect(downloadResolved({ url: at(start, '/start'), title: 't', referer: '' }, folder, host())).rejects.toThrow(message);
+    expect(filesIn(folder)).toEqual([]);
+  });
+
+  it.each([
+    [60, 57.5, true],
+    [60, 56, false],
+    [20, 18.1, true],
+    [20, 17.9, false],
+    [undefined, 3, true],
+  ])('page duration %s s, file %s s: saved %s', async (page, probed, saved) => {
+    const folder = tempFolder('lumora-dl-');
+    serve('/start', video());
+    const run = downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '', duration: page }, folder, host({ probe: async () => probed }));
+    if (saved) await expect(run).resolves.toMatch(/\.mp4$/);
+    else await expect(run).rejects.toThrow('下载时长与播放页面不一致');
+    expect(filesIn(folder)).toHaveLength(saved ? 1 : 0);
+  });
+
+  it('reports progress with total 0 when no length is announced', async () => {
+    const folder = tempFolder('lumora-dl-');
+    routes.set('/start', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(video(2048));
+    });
+    const progress: Array<{ bytes: number; total: number }> = [];
+    await downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '' }, folder, host(), (p) => progress.push(p));
+    expect(progress.at(-1)).toEqual({ bytes: 2048, total: 0 });
+  });
+
+  it('a stop during the transfer removes the .part file and fails with 已停止', async () => {
+    const folder = tempFolder('lumora-dl-');
+    let stop = false;
+    routes.set('/start', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+      res.write(video(1000));
+      setTimeout(() => {
+        stop = true;
+        res.write(video(1000));
+      }, 100);
+    });
+    await expect(downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '' }, folder, host({ stopped: () => stop }))).rejects.toThrow('已停止');
+    expect(filesIn(folder)).toEqual([]);
+  });
+
+  it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {
+    expect(cleanName('a<b>c:"d/e\\f|g?h*\u0001. .')).toBe('a_b_c__d_e_f_g_h__');
+    expect(cleanName('')).toBe('视频');
+    expect(cleanName('...')).toBe('视频');
+    expect(cleanName('长'.repeat(100))).toHaveLength(80);
+  });
+});
