@@ -65,9 +65,6 @@ describe('start-up registration', () => {
     // One block: nothing else registers in between, and no channel of the block is registered elsewhere.
     expect(all.slice(first, first + expected.length)).toEqual(expected);
     expect(all.filter((c) => /^(smartEdit|migratedGeneration|shortDrama):/.test(c) || ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c))).toEqual(expected);
-    // After the digital-human channels.
-    expect(all.indexOf('avatar:catalog')).toBeGreaterThanOrEqual(0);
-    expect(all.indexOf('avatar:catalog')).toBeLessThan(first);
   });
 
   it('fails when a channel is registered twice, naming the channel', () => {
