@@ -51,7 +51,12 @@ export async function pickSmartEditAsset(host: { app: AppFacility; dialogs: Dial
   });
 }
 
+/** Lists one directory; the listing's own entry types tell folders, files and links apart. */
+export type DirectoryLister = (directory: string) => Promise<fs.Dirent[]>;
+const listDirectory: DirectoryLister = (directory) => fs.promises.readdir(directory, { withFileTypes: true });
+
 interface ScanState {
+  list: DirectoryLister;
   scanned: number;
   found: number;
   skipped: number;
@@ -68,7 +73,7 @@ async function collect(directory: string, files: string[], state: ScanState, top
   if (files.length >= MAX_FILES_PER_FOLDER) return;
   let entries: fs.Dirent[];
   try {
-    entries = await fs.promises.readdir(directory, { withFileTypes: true });
+    entries = await state.list(directory);
   } catch (error) {
     if (top) throw error;
     state.skipped += 1;
@@ -89,8 +94,8 @@ async function collect(directory: string, files: string[], state: ScanState, top
 }
 
 /** Scans the given folders in order; the counters run on across folders. */
-export async function scanMaterialFolders(folders: string[], push: (progress: FolderScanProgress) => void): Promise<ScannedFolder[]> {
-  const state: ScanState = { scanned: 0, found: 0, skipped: 0, folder: '', push };
+export async function scanMaterialFolders(folders: string[], push: (progress: FolderScanProgress) => void, list: DirectoryLister = listDirectory): Promise<ScannedFolder[]> {
+  const state: ScanState = { list, scanned: 0, found: 0, skipped: 0, folder: '', push };
   const answer: ScannedFolder[] = [];
   for (const folder of folders) {
     const name = path.basename(folder);
