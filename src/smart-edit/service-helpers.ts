@@ -73,10 +73,15 @@ export function fetchConnectionMessage(cause: string): string {
   return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理或防火墙允许访问腾讯云 COS、VOD 与智能剪辑 Agent 服务后重试。`;
 }
 
+/** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */
 function causeText(error: unknown): string {
-  const cause = (error as { cause?: unknown } | null)?.cause;
-  const inner = cause instanceof Error ? cause.message || (cause as { code?: string }).code || '' : '';
-  return (inner || (error instanceof Error && !(error instanceof ProviderRequestError) ? error.message : '')).replace(/\s+/g, ' ').trim();
+  let current: unknown = error;
+  let text = '';
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    if (!(current instanceof ProviderRequestError)) text = current.message || (current as { code?: string }).code || text;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return text.replace(/\s+/g, ' ').trim();
 }
 
 /**
