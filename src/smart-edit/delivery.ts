@@ -18,6 +18,7 @@ export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
 export const NO_AUDIO_MESSAGE = '没有可导出的提取音频，也未找到可从中重新提取的原视频。';
 export const MISSING_ITEM_MESSAGE = '本地成片文件不存在，无法在资源管理器中定位。';
 export const refusedSourceMessage = (name: string) => `“${name}”不是本应用生成的文件或您选择过的媒体文件，已拒绝复制，未复制任何文件。`;
+export const REFUSED_REVEAL_MESSAGE = '只能在文件管理器中定位数据文件夹中的文件，或由应用选择、导出、保存过的文件。';
 export const REFUSED_TARGET_MESSAGE = '自动保存目录不是通过“选择目录”选定的文件夹，请重新选择自动保存目录。';
 
 const VIDEO_EXTENSIONS = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
@@ -66,9 +67,19 @@ export function copyableMedia(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>,
     return null;
   }
   if (!stat.isFile()) return null;
+  return madeByThisApplication(app.dataDir, real) || handedToWindow(app, file, real) ? real : null;
+}
+
+/** Whether the window was handed this path, or a folder really holding it (the material import hands its folders). */
+function handedToWindow(app: Pick<AppFacility, 'handedPaths'>, file: string, real: string): boolean {
   const full = path.resolve(file);
-  if (app.handedPaths.has(full) || app.handedPaths.has(real) || madeByThisApplication(app.dataDir, real)) return real;
-  return null;
+  if (app.handedPaths.has(full) || app.handedPaths.has(real)) return true;
+  for (let dir = path.dirname(full); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+    if (!app.handedPaths.has(dir)) continue;
+    const realDir = realOrNull(dir);
+    if (realDir && inside(realDir, real)) return true;
+  }
+  return false;
 }
 
 const exists = (file: unknown) => typeof file === 'string' && file !== '' && fs.existsSync(file);
@@ -181,7 +192,7 @@ export async function exportTranscriptionAudio(host: DeliveryHost, request: unkn
   // Checked before the dialog: a refused file copies nothing.
   const useItems = items.length > 0;
   const checked = useItems
-    ? items.map((item) => ({ source: String(item.file || item.name || item.audioFile), audio: copyableMedia(app, item.audioFile, AUDIO_EXTENSIONS), given: String(item.audioFile) }))
+    ? items.map((item) => ({ source: String(item.file || item.name || ''), audio: copyableMedia(app, item.audioFile, AUDIO_EXTENSIONS), given: String(item.audioFile) }))
     : sourceFiles.map((file) => ({ source: file, audio: copyableMedia(app, file, VIDEO_EXTENSIONS), given: file }));
   const refused = checked.find((entry) => !entry.audio);
   if (refused) throw new Error(refusedSourceMessage(path.basename(refused.given)));
@@ -222,9 +233,14 @@ function removeAll(files: string[]): void {
   for (const file of files) fs.rmSync(file, { force: true });
 }
 
-export async function showItemInFolder(opener: Opener, target: unknown): Promise<{ ok: true }> {
+export async function showItemInFolder(host: { app: Pick<AppFacility, 'dataDir' | 'handedPaths'>; opener: Opener }, target: unknown): Promise<{ ok: true }> {
   if (typeof target !== 'string' || !target || !fs.existsSync(target)) throw new Error(MISSING_ITEM_MESSAGE);
-  await opener.showItemInFolder(path.resolve(target));
+  const full = path.resolve(target);
+  const real = realOrNull(full);
+  const root = realOrNull(host.app.dataDir);
+  // Only what the window may know of: the data folder and what was handed to it.
+  if (!real || !((root && (real === root || inside(root, real))) || handedToWindow(host.app, full, real))) throw new Error(REFUSED_REVEAL_MESSAGE);
+  await host.opener.showItemInFolder(full);
   return { ok: true };
 }
 

@@ -112,7 +112,7 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     'smartEdit:exportTranscriptionAudio': (_event, request: unknown) => exportTranscriptionAudio(delivery, request),
     'dialog:pickSmartEditAsset': (_event, kind: unknown) => pickSmartEditAsset(delivery, kind),
     'dialog:pickSmartEditFolder': (event) => pickSmartEditFolder(delivery, (progress) => event.send(FOLDER_PROGRESS_PUSH, progress)),
-    'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder(opener, target),
+    'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder({ app, opener }, target),
   };
   for (const channel of MIGRATED_SERVICE_CHANNELS) {
     registry.handle(channel, own[channel] ?? host.provided?.[channel] ?? notYetAvailable(channel));

@@ -114,7 +114,9 @@ export async function pickSmartEditFolder(host: { app: AppFacility; dialogs: Dia
   const picked = await host.dialogs.showOpenDialog({ title: '选择素材文件夹', properties: ['openDirectory', 'multiSelections'] });
   if (picked.canceled || !picked.filePaths.length) return [];
   const answer = await scanMaterialFolders(picked.filePaths, push);
-  // What the scan found was chosen by the user: the window may show, analyse and export it.
-  handPaths(host.app, [...picked.filePaths, ...answer.flatMap((folder) => folder.files)]);
+  // The picked folders were chosen by the user: what lies really inside them (links leading out do not
+  // count) the window may show, analyse and export. Handing the folders rather than every file keeps a
+  // large import from pushing older handed paths out of the store.
+  handPaths(host.app, picked.filePaths);
   return answer;
 }

@@ -124,11 +124,23 @@ describe('smartEdit:saveOutputs', () => {
       await expect(call('smartEdit:saveOutputs', {})).rejects.toThrow('已拒绝复制，未复制任何文件');
       expect(fs.readdirSync(target)).toEqual([]);
     }
-    // A video the user picked is theirs to copy.
-    app.handedPaths.add(outside);
-    await storeProject([folder('x', '自选', outside)]);
+    // A folder the user picked holds material that is theirs to copy; a link in it that leads out does not count.
+    const picked = path.join(root, 'picked');
+    const inPicked = write(path.join(picked, 'deep', 'mine.mp4'));
+    const leadsOut = path.join(picked, 'out.mp4');
+    fs.symlinkSync(outside, leadsOut);
+    app.handedPaths.add(picked);
+    await storeProject([folder('x', '链接', leadsOut)]);
+    dialogs.answerOpen([target]);
+    await expect(call('smartEdit:saveOutputs', {})).rejects.toThrow('已拒绝复制');
+    await storeProject([folder('x', '自选', inPicked)]);
     dialogs.answerOpen([target]);
     expect((await call('smartEdit:saveOutputs', {})).saved).toEqual([path.join(target, '自选.mp4')]);
+    // So is a single file the user picked.
+    app.handedPaths.add(outside);
+    await storeProject([folder('y', '单选', outside)]);
+    dialogs.answerOpen([target]);
+    expect((await call('smartEdit:saveOutputs', {})).saved).toEqual([path.join(target, '单选.mp4')]);
   });
 });
 
@@ -147,7 +159,9 @@ describe('smartEdit:exportTranscriptionAudio', () => {
     dialogs.answerOpen([target]);
     const one = await call('smartEdit:exportTranscriptionAudio', { items: [{ file: '/m/clip one.mp4', audioFile: audio('1.mp3') }] });
     expect(one.files).toEqual([path.join(target, 'clip one-口播音频.mp3')]);
-    expect(dialogs.asked[0].options).toMatchObject({ title: '选择口播音频保存目录', properties: ['openDirectory', 'createDirectory'] });
+    dialogs.answerOpen([target]);
+    expect((await call('smartEdit:exportTranscriptionAudio', { items: [{ audioFile: audio('3.mp3') }] })).files).toEqual([path.join(target, '口播-1-口播音频.mp3')]);
+    expect(dialogs.asked[2].options).toMatchObject({ title: '选择口播音频保存目录', properties: ['openDirectory', 'createDirectory'] });
     // The app's own extracted audio stays where it is when it was used as it is.
     expect(fs.existsSync(path.join(app.dataDir, 'smart-edit-transcription-audio', '1.mp3'))).toBe(true);
   });
@@ -181,13 +195,18 @@ describe('smartEdit:exportTranscriptionAudio', () => {
 });
 
 describe('shell:showItemInFolder', () => {
-  it('reveals an existing path and refuses anything else', async () => {
+  it('reveals an existing handed or data-folder path, and refuses anything else', async () => {
     const file = write(path.join(root, 'out', 'v.mp4'));
+    const own = rendered('r.mp4');
+    app.handedPaths.add(file);
     expect(await call('shell:showItemInFolder', file)).toEqual({ ok: true });
-    expect(opener.calls).toEqual([{ op: 'showItemInFolder', target: file }]);
+    expect(await call('shell:showItemInFolder', own)).toEqual({ ok: true });
+    expect(opener.calls).toEqual([{ op: 'showItemInFolder', target: file }, { op: 'showItemInFolder', target: own }]);
     for (const bad of ['', 42, path.join(root, 'none.mp4')]) {
       await expect(call('shell:showItemInFolder', bad)).rejects.toThrow('本地成片文件不存在，无法在资源管理器中定位。');
     }
+    await expect(call('shell:showItemInFolder', write(path.join(root, 'home', 'other.mp4')))).rejects.toThrow('只能在文件管理器中定位');
+    expect(opener.calls).toHaveLength(2);
   });
 });
 

@@ -86,9 +86,9 @@ describe('dialog:pickSmartEditFolder', () => {
     // 素材A: 6 entries in the folder, 2 in nested, 1 in deeper; 素材B stops at the 200th.
     expect(last).toEqual({ phase: '素材扫描完成', folder: '2 个文件夹', scanned: 209, found: 203 });
     expect(phases.filter((p) => p.phase === '扫描素材中').every((p) => p.scanned % 12 === 0)).toBe(true);
-    // What the scan found may be shown and opened by the window.
-    expect(app.handedPaths.has(listed[0])).toBe(true);
-    expect(app.handedPaths.has(path.join(outside, 'secret.mp4'))).toBe(false);
+    // The picked folders are handed to the window, which may then show and export what lies inside them.
+    expect(app.handedPaths.has(material) && app.handedPaths.has(many)).toBe(true);
+    expect(app.handedPaths.has(outside)).toBe(false);
   });
 
   it('gives the progress figures of 999 entries: one push per 12, plus the start and the end', async () => {
