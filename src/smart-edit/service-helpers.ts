@@ -2,7 +2,6 @@
 // the second-road adapters and the short-drama code share. Every read goes to the stores on each call,
 // so a key saved a moment ago is used by the next request without a restart.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { StringEncryption } from '../platform/types';
@@ -253,12 +252,3 @@ export function localAsrConfig(app: Pick<AppFacility, 'dataDir'>): Record<string
   const value = readJson<unknown>(path.join(app.dataDir, LOCAL_ASR_CONFIG_FILE), {});
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
-
-export const pathExists = (file: string) => {
-  try {
-    fs.statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-};
