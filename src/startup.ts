@@ -9,14 +9,14 @@ import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion } from './providers';
-import { registerVideoFileChannels, loadEcommerceDrafts, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
+import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, createMediaToolkit, type MediaToolkit } from './smart-edit';
 import { registerPower } from './power';
 
 /** What the shell's store channels read and write through the feature subsystems. */
-export const storeFacilities = { loadEcommerceDrafts, saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
+export const storeFacilities = { saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
 
 export interface StartupHooks {
   /** Runs when the platform is ready: the one-time key import, then the main window. */
@@ -64,6 +64,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   hooks.onReady(ready);
   hooks.onAllClosed(allClosed);
   // 5
+  registerVideoProjectStores({ app, registry });
   registerStoreChannels({ app, registry, dialogs: platform.dialogs, ...storeFacilities });
   // 6
   registerModelChannels({ app, registry, encryption: platform.encryption, models });

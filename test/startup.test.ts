@@ -74,3 +74,29 @@ describe('start-up registration', () => {
     expect(() => registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {})).toThrow(/models:get/);
   });
 });
+
+describe('bridge members still waiting for their handler', () => {
+  // Each of these answers the window "not available yet"; a module that registers one takes it off
+  // this list, and a new bridge member without a handler has to be added here on purpose.
+  // The smart-edit and drama service factory registers all of its channels at start-up, in its fixed
+  // order; those whose work is not in this build answer "not available" from there (tested with it).
+  const waiting: Array<[string, string[]]> = [
+    ['vexo', [
+      'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
+      'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
+      'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
+      'generation:assembleLongVideo', 'generation:downloadResult',
+      'power:apiScan', 'power:browserBounds', 'power:browserHide', 'power:cleanup', 'power:config', 'power:download', 'power:export', 'power:get',
+      'power:open', 'power:pick', 'power:prepare', 'power:publishAssist', 'power:publishPick', 'power:publishPlatforms', 'power:save', 'power:scan', 'power:stop',
+    ]],
+    ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
+  ];
+
+  it.each(waiting)('the %s bridge', (bridge, expected) => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const registered = new Set(registry.channels());
+    const channels = bridge === 'vexo' ? VEXO_CHANNELS : PET_CHANNELS;
+    expect([...channels].filter((channel) => !registered.has(channel)).sort()).toEqual(expected);
+  });
+});

@@ -9,19 +9,25 @@ import { sha256Hex, type SessionStore } from './session';
 import type { CloudClient } from './client';
 import { sendJson } from './transport';
 
-/** How long the health answer of a new address may take before the address counts as unreachable. */
+/** How long the back-end behind a new address may take to answer before it counts as unreachable. */
 export const HEALTH_CHECK_TIMEOUT_MS = 8_000;
 const UNREACHABLE_ADDRESS = '无法连接该服务地址，地址未保存；请核对地址后重试';
 
-/** A new address is saved only when the back-end behind it answers its health check. */
+/**
+ * A new address is saved only when the back-end answers behind it. The protocol has no public status
+ * route, so the probe is a signed-out `GET /me`: the back-end answers every route in JSON, a refused
+ * caller with 401 and its text in `error`. A web server that is not the back-end answers otherwise.
+ */
 async function assertHealthy(origin: string): Promise<void> {
   let answer;
   try {
-    answer = await sendJson({ origin, method: 'GET', route: '/health', timeoutMs: HEALTH_CHECK_TIMEOUT_MS });
+    answer = await sendJson({ origin, method: 'GET', route: '/me', timeoutMs: HEALTH_CHECK_TIMEOUT_MS });
   } catch {
     throw cloudError(UNREACHABLE_ADDRESS);
   }
-  if (!answer.ok || !isRecord(answer.body) || answer.body.ok !== true) throw cloudError(UNREACHABLE_ADDRESS);
+  const body = isRecord(answer.body) ? answer.body : null;
+  const backEnd = body !== null && (answer.ok || (answer.status === 401 && typeof body.error === 'string'));
+  if (!backEnd) throw cloudError(UNREACHABLE_ADDRESS);
 }
 
 const ACCOUNT_PATHS = new Set([

@@ -95,6 +95,8 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   presetProfile(options.profileDir);
   fs.mkdirSync(options.cacheDir, { recursive: true });
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  // The window's own bar about this is kept off (it covers the title bar), so the notice goes here.
+  if (isRoot && !options.headless) console.warn('正以 root 身份运行：浏览器沙盒无法启用，页面进程不受沙盒保护。建议以普通用户启动。');
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,

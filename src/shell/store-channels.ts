@@ -28,14 +28,12 @@ const saved = { ok: true } as const;
  * would wipe every project the user has.
  */
 const listStores: Array<{ channel: string; store: StoreName; refusal: string }> = [
-  { channel: 'drafts:save', store: 'drafts', refusal: '视频项目数据无效，未保存。' },
   { channel: 'series:save', store: 'series', refusal: '短剧项目数据无效，未保存。' },
   { channel: 'promptTemplates:save', store: 'promptTemplates', refusal: '提示词模板数据无效，未保存。' },
 ];
 
 /** What the store channels read and write through the feature subsystems; start-up hands it in. */
 export interface StoreFacilities {
-  loadEcommerceDrafts(app: AppFacility): unknown[];
   saveResultImage(host: { app: AppFacility; dialogs: Dialogs }, input: unknown): Promise<unknown>;
   copyTemplatePreviewVideo(app: AppFacility, source: string): string;
   bundledTemplatePreviews(app: AppFacility): Record<string, string>;
@@ -45,7 +43,7 @@ export interface StoreFacilities {
 type VoiceMerge = (libraryVoices: unknown[], studioVoices: unknown[]) => unknown[];
 
 export function registerStoreChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs } & StoreFacilities): void {
-  const { app, registry, dialogs, loadEcommerceDrafts, saveResultImage, copyTemplatePreviewVideo, bundledTemplatePreviews, mergeWorkshopVoices } = host;
+  const { app, registry, dialogs, saveResultImage, copyTemplatePreviewVideo, bundledTemplatePreviews, mergeWorkshopVoices } = host;
   const file = (name: StoreName) => storePath(app, name);
   const saveList = (name: StoreName, refusal: string) => (_event: unknown, value: unknown) => {
     if (!Array.isArray(value)) throw new Error(refusal);
@@ -58,7 +56,6 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
     return saved;
   };
 
-  registry.handle('drafts:list', () => loadEcommerceDrafts(app));
   for (const { channel, store, refusal } of listStores) registry.handle(channel, saveList(store, refusal));
   registry.handle('ecommerceVisual:saveImage', (_event, input: unknown) => saveResultImage({ app, dialogs }, input));
   registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), defaultEcommerceVisual()));
@@ -66,7 +63,6 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   registry.handle('audioStudio:get', () => readJson(file('audioStudio'), defaultAudioStudio()));
   registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord, '音频工作室数据无效，未保存。'));
   registry.handle('series:list', () => readJson(file('series'), []));
-  registry.handle('skills:get', () => readJson(file('skills'), {}));
   registry.handle('promptTemplates:get', () => readJson(file('promptTemplates'), []));
   registry.handle('promptTemplates:pickPreviewVideo', async () => {
     const answer = await dialogs.showOpenDialog({

@@ -1,3 +1,6 @@
+// The smart-edit and short-drama module as start-up sees it: one factory registers every smart-edit
+// channel, the second-road and character channels and the short-drama export module, in one fixed
+// order. Channels whose work is not in this build yet answer the window that they are not available.
 import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';

@@ -3,7 +3,7 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { pickPromptAttachments } from './prompt-attachments';
 
-export { loadEcommerceDrafts } from './drafts-store';
+export { registerVideoProjectStores } from './project-stores';
 export { bundledTemplatePreviews, copyTemplatePreviewVideo } from './template-previews';
 
 /** `dialog:pickPromptAttachments`, `generation:downloadResult` and `generation:assembleLongVideo`. */

@@ -224,7 +224,7 @@ describe('video submissions', () => {
         throw new Error('drop');
       }
     };
-    await expect(fx.call('generation:createVideo', other)).rejects.toThrow();
+    await expect(fx.call('generation:createVideo', other)).rejects.toThrow('无法连接云端服务，请检查网络后重试');
     const created = fx.backend.submissions.length;
     expect(((await fx.call('generation:createVideo', other)) as Record<string, unknown>).taskId).toMatch(/^cloud-[0-9a-f]{64}$/);
     expect(fx.backend.submissions).toHaveLength(created);

@@ -20,12 +20,16 @@ describe('back-end address', () => {
     expect(normalizeBase(input)).toBe(origin);
   });
 
-  it.each(['http://api.example.com', 'https://api.example.com/?a=1', 'https://api.example.com/#x', 'https://user:pw@api.example.com', 'ftp://localhost', 'not an address'])(
-    'refuses %s',
-    (input) => {
-      expect(() => normalizeBase(input)).toThrow();
-    },
-  );
+  it.each([
+    ['http://api.example.com', '云端地址必须使用 https（仅本机地址可用 http）'],
+    ['ftp://localhost', '云端地址必须使用 https（仅本机地址可用 http）'],
+    ['https://api.example.com/?a=1', '云端地址不能包含查询参数或片段'],
+    ['https://api.example.com/#x', '云端地址不能包含查询参数或片段'],
+    ['https://user:pw@api.example.com', '云端地址不能包含用户名或密码'],
+    ['not an address', '云端地址格式无效，请输入完整的 https 地址'],
+  ])('refuses %s', (input, message) => {
+    expect(() => normalizeBase(input)).toThrow(message);
+  });
 });
 
 describe('sign-in and the session file', () => {
@@ -156,7 +160,7 @@ describe('account channel refusals and damaged files', () => {
     fx = await cloudFixture({ env: () => ({}) });
     expect(await fx.call('cloudCustomer:status')).toEqual({ connected: false, baseUrl: '', loggedIn: false, account: '', fixed: false });
     await expect(fx.call('cloudCustomer:request', { path: '/me' })).rejects.toThrow('请先连接云端账户');
-    await expect(fx.call('cloudCustomer:configure', 'http://example.com')).rejects.toThrow();
+    await expect(fx.call('cloudCustomer:configure', 'http://example.com')).rejects.toThrow('云端地址必须使用 https（仅本机地址可用 http）');
     expect(await fx.call('cloudCustomer:configure', `${fx.backend.url}/a/b`)).toEqual({ ok: true });
     await fx.signIn();
     await fx.call('cloudCustomer:configure', fx.backend.url);

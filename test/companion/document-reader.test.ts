@@ -61,7 +61,7 @@ describe('documents', () => {
   });
 
   it('fails a damaged DOCX with the extractor message', async () => {
-    await expect(read(write('broken.docx', 'not a zip at all'))).rejects.toThrow(/./);
+    await expect(read(write('broken.docx', 'not a zip at all'))).rejects.toThrow("Can't find end of central directory");
   });
 
   it('writes XLSX rows with cell addresses, cached formula results and at most 100 columns', async () => {

@@ -4,8 +4,10 @@
 // Start:  const backend = await startFakeCloudBackend({ accounts: [{ phone, password, profile }], models: [...] })
 //         point the app at it with CL_CLOUD_API_URL = backend.url (or `cloudCustomer:configure`).
 //
+// There is no public status route: a signed-out call of a route that needs a session is refused
+// with 401 and `error`, as the real back-end does.
+//
 // What it keeps (all public on the returned record, read and change them freely in a test):
-// - GET /health answers `{ ok: true }` to anyone (the client checks a new address with it).
 // - `accounts`: sign-in by `phone` + `password` (POST /auth/login, answers `token`, `profile`, `expiresAt`).
 //   `tokens` maps each issued token to its profile id; `revokeToken(token)` / `revokeAll()` make
 //   every later call with it answer 401. Sign-in needs `device` with `id` and `name`. `/auth/code`
@@ -330,7 +332,6 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     const { method, route } = call;
     const body = (call.body ?? {}) as Record<string, unknown>;
     // Signed-out routes.
-    if (method === 'GET' && route === '/health') return ok({ ok: true, service: 'fake-cloud', time: new Date().toISOString() });
     if (method === 'POST' && route === '/auth/login') {
       const device = body.device as Record<string, unknown> | undefined;
       if (!filled(body.phone) || !filled(body.password) || !device || !filled(device.id) || !filled(device.name)) return fail(400, '登录信息不完整');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
-import { bundledModelCatalog } from '../../src/models/catalog';
+import { bundledModelCatalog, DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from '../../src/models/catalog';
 import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
 import { cipherOf, modelTestBed } from './doubles';
 
@@ -94,11 +94,12 @@ describe('merge', () => {
         expect(entry(c, 'videoEngines', 'atlas-seedance-20')).toMatchObject({ name: 'Seedance 我的', endpoint: 'https://example.test/x', modelId: 'bytedance/seedance-2.0' });
         expect(entry(c, 'videoEngines', 'atlas-kling-20').endpoint).toBe('https://api.atlascloud.ai/');
       }],
-    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }] },
+    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }, { id: 'z', name: '备用 AtlasCloud · Kling' }] },
       (c: ModelCenter) => {
         expect(entry(c, 'videoEngines', 'atlas-kling-21').name).toBe('Kling');
         expect(entry(c, 'videoEngines', 'x').name).toBe('Seedance');
         expect(entry(c, 'videoEngines', 'y').name).toBe('AtlasCloudia');
+        expect(entry(c, 'videoEngines', 'z').name).toBe('备用 AtlasCloud · Kling');
       }],
     ['Ark aliases get the versioned id; an inference endpoint id stays', { imageModels: [{ id: 'ark-doubao-seedream-45', modelId: ' doubao-seedream-4-5 ' }, { id: 'ark-doubao-seedream-50-pro', modelId: 'ep-20260101-abc' }] },
       (c: ModelCenter) => {
@@ -117,9 +118,10 @@ describe('merge', () => {
         expect(entry(c, 'imageModels', 'openai-product-image')).toMatchObject({ name: 'GPT Image 2.5 Sunburst', protocol: 'atlas-product-image', endpoint: 'https://api.atlascloud.ai/api/v1/model/generateImage', needsAtlasImageKeyMigration: true, configured: false, enabled: true });
         expect(entry(c, 'imageModels', 'google-product-image')).toMatchObject({ name: '我的 Gemini', protocol: 'atlas-product-image', imageProfile: 'nano-banana-pro' });
       }],
-    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }] },
+    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }, { id: 'c3', name: 'Vision Lite' }] },
       (c: ModelCenter) => {
         expect(entry(c, 'textModels', 'c1').capabilities).toEqual(['text', 'vision']);
+        expect(entry(c, 'textModels', 'c3').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'c2').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'minimax-m27-storyboard').capabilities).toEqual([]);
       }],
@@ -128,6 +130,29 @@ describe('merge', () => {
       expect(c.audioModels).toHaveLength(7);
     }],
   ])('%s', (_name, saved, check) => check(merged(saved)));
+
+  // Only the old shared addresses move; an address the user typed is theirs.
+  const OLD_QWEN_IMAGE = 'https://dashscope.aliyuncs.com/api/v1/services/aigc/image-generation/generation';
+  const OWN_CHAT = 'https://proxy.example.test/compatible-mode/v1/chat/completions';
+  it.each([
+    ['Qwen3-VL at the shared chat address moves', 'textModels', 'aliyun-qwen3-vl-plus', DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT],
+    ['Qwen3-VL at the shared chat address with a slash moves', 'textModels', 'aliyun-qwen3-vl-plus', `${DASHSCOPE_SHARED_CHAT}/`, DASHSCOPE_WORKSPACE_CHAT],
+    ['Qwen3-VL at the user’s own address stays', 'textModels', 'aliyun-qwen3-vl-plus', OWN_CHAT, OWN_CHAT],
+    ['Qwen-Image at the old address without a query moves', 'imageModels', 'aliyun-qwen-image-30-pro', OLD_QWEN_IMAGE, DASHSCOPE_WORKSPACE_MULTIMODAL],
+    ['Qwen-Image at an address that goes on past the old one stays', 'imageModels', 'aliyun-qwen-image-30-pro', `${OLD_QWEN_IMAGE}/v2`, `${OLD_QWEN_IMAGE}/v2`],
+  ] as const)('%s', (_name, group, id, endpoint, expected) => {
+    expect(entry(merged({ [group]: [{ id, endpoint }] }), group, id).endpoint).toBe(expected);
+  });
+
+  it('routes saved video engines on load, and only video engines', () => {
+    const c = merged({
+      videoEngines: [{ id: 'atlas-kling-20', videoProfile: 'retired-profile' }, { id: 'mine', name: 'Mine', videoProfile: 'retired-profile', workspaceBoards: 'all' }],
+      textModels: [{ id: 'kling-chat', name: 'Kling chat' }],
+    });
+    expect(entry(c, 'videoEngines', 'atlas-kling-20')).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
+    expect(entry(c, 'videoEngines', 'mine')).toMatchObject({ videoProfile: '', workspaceBoards: [] });
+    expect(entry(c, 'textModels', 'kling-chat')).not.toHaveProperty('videoProfile');
+  });
 });
 
 describe('video routing', () => {
@@ -165,6 +190,18 @@ describe('video routing', () => {
     expect(offBoard.workspaceBoards).toEqual([]);
     expect(isEcommerceVideoModel(offBoard)).toBe(false);
     expect(normalizeEcommerceVideoRouting('x')).toBe('x');
+  });
+
+  // The video workbench offers a model only when its stored routing agrees with what it is.
+  const routed = { id: 'atlas-kling-20', videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] };
+  it.each([
+    ['routed to its own profile and on the board', routed, true],
+    ['stored under a profile name that is not known', { ...routed, videoProfile: 'retired-profile' }, false],
+    ['on another board only', { ...routed, workspaceBoards: ['poster'] }, false],
+    ['with a board text instead of a list', { ...routed, workspaceBoards: 'ecommerce-video' }, false],
+    ['not a record', 'atlas-kling-20', false],
+  ])('a video engine %s', (_name, model, offered) => {
+    expect(isEcommerceVideoModel(model)).toBe(offered);
   });
 });
 
@@ -212,5 +249,45 @@ describe('key lending on load', () => {
     const other = await withoutWorkspace.call<ModelCenter>('models:get');
     expect(entry(other, 'textModels', 'aliyun-qwen3-vl-plus').configured).toBe(false);
     expect(withoutWorkspace.models.getSecret('aliyun-qwen3-vl-plus')).toBeNull();
+  });
+});
+
+describe('loads that must leave a configured list alone', () => {
+  it('a configured product-image model stays configured with its key over two loads', async () => {
+    const bed = modelTestBed();
+    const center = await bed.call<ModelCenter>('models:get');
+    Object.assign(entry(center, 'imageModels', 'openai-product-image'), { enabled: true, configured: true });
+    await bed.call('models:save', center);
+    expect(await bed.call('models:configureKey', { id: 'openai-product-image', key: 'atlas-image-key' })).toEqual({ ok: true });
+    for (const load of [1, 2]) {
+      expect(entry(await bed.call<ModelCenter>('models:get'), 'imageModels', 'openai-product-image'), `load ${load}`).toMatchObject({ enabled: true, configured: true });
+      expect(bed.models.getSecret('openai-product-image')).toBe('atlas-image-key');
+    }
+    expect(entry(bed.readFile('model-center.json'), 'imageModels', 'openai-product-image').needsAtlasImageKeyMigration).toBeUndefined();
+  });
+
+  it('every catalogue model answers the catalogue’s endpoint and protocol, also where the saved list left them empty', () => {
+    const catalog = fullModelCatalog();
+    const saved: Record<string, unknown[]> = {};
+    for (const group of MODEL_GROUPS) saved[group] = catalog[group].map((row) => ({ id: row.id, endpoint: '', protocol: null }));
+    for (const record of [{}, saved]) {
+      const center = ensureBundledModelCatalog(JSON.parse(JSON.stringify(record)));
+      for (const group of MODEL_GROUPS) for (const row of catalog[group]) {
+        const model = entry(center, group, row.id);
+        // A row without a protocol leaves the saved null in place, which reads the same.
+        expect([model.endpoint, model.protocol ?? undefined], `${group} ${row.id}`).toEqual([row.endpoint, row.protocol]);
+      }
+    }
+  });
+
+  it('a saved list holding null, a list and a nameless entry loads and keeps them', () => {
+    const odd = () => [null, ['x'], { id: 'nameless' }, { name: 'no id' }];
+    const saved: Record<string, unknown[]> = {};
+    for (const group of MODEL_GROUPS) saved[group] = odd();
+    const center = ensureBundledModelCatalog(saved);
+    for (const group of MODEL_GROUPS) {
+      expect(center[group].slice(0, 4), group).toMatchObject(odd());
+      expect(center[group], group).toHaveLength(4 + fullModelCatalog()[group].length);
+    }
   });
 });

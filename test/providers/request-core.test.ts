@@ -2,11 +2,18 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as undici from 'undici';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { fetchWithTimeout, imageDataUrl, plainRequest, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
 import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/models/provider-hosts';
 import { realMedia, tempFolder } from './helpers';
+
+// The real client, with a way to make one call fail the way a network stack can.
+vi.mock('undici', async (original) => {
+  const real = await original<typeof import('undici')>();
+  return { ...real, fetch: vi.fn(real.fetch) };
+});
 
 let fake: ProviderServer;
 let dir: string;
@@ -22,9 +29,25 @@ afterAll(() => fake.close());
 const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('expected a failure'); }, (error: ProviderRequestError) => error);
 
 describe('fetchWithTimeout', () => {
-  it('answers the response, whose body is read after the limit', async () => {
+  it('answers the response of a quick call', async () => {
     const response = await fetchWithTimeout(`${fake.url}/ok`, {}, 1000);
     expect(await response.json()).toEqual({ ok: true });
+  });
+
+  it('a body that arrives after the limit is still read whole', async () => {
+    const slowBody = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.flushHeaders();
+      response.write('first ');
+      setTimeout(() => response.end('and last'), 500);
+    });
+    await new Promise<void>((resolve) => slowBody.listen(0, '127.0.0.1', resolve));
+    try {
+      const response = await fetchWithTimeout(`http://127.0.0.1:${(slowBody.address() as AddressInfo).port}/`, {}, 200);
+      expect(await response.text()).toBe('first and last');
+    } finally {
+      slowBody.close();
+    }
   });
 
   it('gives up on a slow answer with the time-out text; the request did reach the provider', async () => {
@@ -45,7 +68,8 @@ describe('fetchWithTimeout', () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 100);
     const late = await failure(fetchWithTimeout(`${fake.url}/slow`, { signal: controller.signal }));
-    expect([late.kind, late.message]).toEqual(['cancelled', '已取消生成。']);
+    // The request was out when the user cancelled: the provider may have taken it.
+    expect([late.kind, late.message, late.neverSent]).toEqual(['cancelled', '已取消生成。', false]);
   });
 
   it('names the host and port and the cause when nothing listens', async () => {
@@ -61,6 +85,27 @@ describe('fetchWithTimeout', () => {
   it('names "服务端" for an address that cannot be parsed', async () => {
     const error = await failure(fetchWithTimeout('not an address'));
     expect(error.message).toMatch(/^网络请求未能连接到服务端：.+。请检查网络、系统代理或防火墙后重试。$/);
+  });
+});
+
+describe('whether a failed request may have been sent', () => {
+  const coded = (code: string) => Object.assign(new Error(code), { code });
+  const fetchFailed = (cause: unknown) => Object.assign(new TypeError('fetch failed'), { cause });
+
+  // Only a failure where every attempt provably never left the machine may be tried again.
+  it.each([
+    ['a refused connection', fetchFailed(coded('ECONNREFUSED')), true],
+    ['an unknown host without a wrapper', coded('ENOTFOUND'), true],
+    ['every address refused', fetchFailed(new AggregateError([coded('ECONNREFUSED'), coded('EHOSTUNREACH')])), true],
+    ['one address refused, one timed out', fetchFailed(new AggregateError([coded('ECONNREFUSED'), coded('ETIMEDOUT')])), false],
+    ['an empty list of attempts', fetchFailed(new AggregateError([])), false],
+    ['a reset connection', fetchFailed(coded('ECONNRESET')), false],
+    ['no code at all', fetchFailed(new Error('socket hang up')), false],
+  ])('%s', async (_name, thrown, neverSent) => {
+    vi.mocked(undici.fetch).mockRejectedValueOnce(thrown);
+    const error = await failure(fetchWithTimeout('https://provider.test/v1'));
+    expect([error.kind, error.neverSent]).toEqual(['network', neverSent]);
+    expect(error.message).toMatch(/^网络请求未能连接到 provider\.test:443/);
   });
 });
 
@@ -109,18 +154,29 @@ describe('media readers', () => {
     await expect(imageDataUrl(path.join(dir, name))).rejects.toThrow(message);
   });
 
-  it('refuses an image over 30 MiB', async () => {
+  it('reads a photo of a few MB and one of exactly 30 MiB; refuses one byte more', async () => {
+    const photo = path.join(dir, 'photo.jpg');
+    fs.writeFileSync(photo, Buffer.alloc(4 * 1024 * 1024, 1));
+    expect(await imageDataUrl(photo)).toHaveLength('data:image/jpeg;base64,'.length + Math.ceil((4 * 1024 * 1024) / 3) * 4);
     const big = path.join(dir, 'big.png');
-    fs.writeFileSync(big, Buffer.alloc(31 * 1024 * 1024));
+    fs.writeFileSync(big, Buffer.alloc(30 * 1024 * 1024));
+    expect((await imageDataUrl(big)).startsWith('data:image/png;base64,AAAA')).toBe(true);
+    fs.appendFileSync(big, Buffer.alloc(1));
     await expect(imageDataUrl(big)).rejects.toThrow('参考图 big.png 超过 H3 单图 30MB 限制，请压缩后重试。');
   });
 
   it('passes web addresses through and reads MP4, WebM and MOV only', async () => {
     expect(await videoDataUrl('HTTPS://cdn.test/a.mp4')).toBe('HTTPS://cdn.test/a.mp4');
+    expect(await videoDataUrl('http://cdn.test/b.webm')).toBe('http://cdn.test/b.webm');
     fs.writeFileSync(path.join(dir, 'v.MOV'), 'mov');
     expect(await videoDataUrl(path.join(dir, 'v.MOV'))).toBe(`data:video/quicktime;base64,${Buffer.from('mov').toString('base64')}`);
     fs.writeFileSync(path.join(dir, 'v.mkv'), 'mkv');
     await expect(videoDataUrl(path.join(dir, 'v.mkv'))).rejects.toThrow('无法读取源视频：v.mkv');
+  });
+
+  // 0 means "unknown" to every caller, so only a positive finite length may pass.
+  it.each([[4.5, 4.5], [0, 0], [-2, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0]])('a measured duration of %s answers %s', async (measured, answer) => {
+    expect(await videoDurationSeconds({ duration: async () => measured }, 'clip.mp4')).toBe(answer);
   });
 
   it('answers a duration of 0 for a file FFmpeg cannot read', async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
 import { COSYVOICE_CLONE_PATH, COSYVOICE_TTS_PATH, startFakeDashscope, type FakeDashscope } from '../fakes/dashscope';
-import { startFakeOss, type FakeOss } from '../fakes/oss';
+import { ossQuerySignatureValid, startFakeOss, type FakeOss } from '../fakes/oss';
 import { startFakeMps, type FakeMps } from '../fakes/tencent-mps';
 import { ffmpeg } from '../harness/media';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, miniMaxVoiceId } from '../../src/providers/speech';
@@ -103,9 +103,10 @@ describe('voice clones', () => {
     const body = dashscope.calls('POST', COSYVOICE_CLONE_PATH).at(-1)!.json as { input: Record<string, unknown> };
     expect(body.input).toMatchObject({ action: 'create_voice', target_model: 'cosyvoice-v3.5-flash', language_hints: ['zh'], enable_volume_normalization: 'false' });
     const signed = new URL(String(body.input.url));
-    expect(signed.searchParams.get('Signature')).toBeTruthy();
+    const key = decodeURIComponent(signed.pathname.slice(1));
+    expect(ossQuerySignatureValid(oss.account, key, signed.searchParams)).toBe(true);
     expect(oss.objects.size).toBe(0);
-    expect(oss.requests.filter((request) => request.method === 'DELETE').at(-1)!.key).toBe(decodeURIComponent(signed.pathname.slice(1)));
+    expect(oss.requests.filter((request) => request.method === 'DELETE').at(-1)!.key).toBe(key);
 
     dashscope.script('POST', COSYVOICE_CLONE_PATH, { status: 400, json: { code: 'Audio.DecoderError', message: '样本无法解码' } });
     await expect(createCosyVoiceClone(cosy(), { sample }, { apiKey: 'ds-key' }, context())).rejects.toThrow('CosyVoice 克隆失败：样本无法解码');

@@ -1,7 +1,7 @@
 // The JSON API over real HTTP on 127.0.0.1: routes, scopes, errors and the request order.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sign, tokenFor } from '../../server/src/tokens';
+import { credentialVersion, sign, tokenFor } from '../../server/src/tokens';
 import type { AdminData } from '../../server/src/types';
 import { ADMIN_PASSWORD, DEV_DEFAULT_PASSWORD, JWT_SECRET, startTestServer, type TestServer } from './helpers';
 
@@ -58,7 +58,7 @@ describe('login, profile and tokens', () => {
       `${body}.${sig}AAAA`,
       tokenFor('another-secret-entirely-0123456789abcdef', root, 'agent'),
       tokenFor(JWT_SECRET, root, 'agent', Date.now() - 604_800_001),
-      sign(JWT_SECRET, { sub: 'agent_root', role: 'agent', credentialVersion: 'x', exp: '9999999999999' as unknown as number }),
+      sign(JWT_SECRET, { sub: 'agent_root', role: 'agent', credentialVersion: credentialVersion(root.passwordHash), exp: '9999999999999' as unknown as number }),
       'not-a-token', '.', `${body}.`, '..', 'a.b.c', 'Ã©.Ã©',
     ];
     for (const token of cases) {
@@ -68,9 +68,12 @@ describe('login, profile and tokens', () => {
       const dash = await server.call('GET', '/api/dashboard', { token });
       expect(dash.json).toEqual({ error: '需要代理或管理员登录' });
     }
-    // A numeric-text expiry is refused even when correctly signed.
-    const textExp = sign(JWT_SECRET, { sub: 'agent_root', role: 'agent', credentialVersion: 'x', exp: String(Date.now() + 1e6) as unknown as number });
+    // A numeric-text expiry is refused even when correctly signed for the current password; the same
+    // token with a numeric expiry is taken, so the expiry is what refuses it.
+    const claims = { sub: 'agent_root', role: 'agent' as const, credentialVersion: credentialVersion(root.passwordHash) };
+    const textExp = sign(JWT_SECRET, { ...claims, exp: String(Date.now() + 1e6) as unknown as number });
     expect((await server.call('GET', '/api/me', { token: textExp })).status).toBe(401);
+    expect((await server.call('GET', '/api/me', { token: sign(JWT_SECRET, { ...claims, exp: Date.now() + 1e6 }) })).status).toBe(200);
     expect((await server.call('GET', '/api/me', { token: good })).status).toBe(200);
   });
 

@@ -69,7 +69,7 @@ describe('login limiter', () => {
     limit('b', 59_000);
     // The window ends 60 s after the first attempt, and counting starts again at 1.
     for (let i = 0; i < 20; i++) limit('a', 61_000);
-    expect(() => limit('a', 61_001)).toThrow();
+    expect(() => limit('a', 61_001)).toThrow('登录尝试过于频繁，请稍后重试');
   });
 });
 

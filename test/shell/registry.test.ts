@@ -16,7 +16,7 @@ describe('handler registry', () => {
     registry.handle('power:open', (_e, url, bounds) => `${url} ${JSON.stringify(bounds)}`);
     expect(await registry.invoke('own:channel', testEvent(), ['x'])).toBe('own x');
     expect(await registry.invoke('power:open', testEvent(), ['https://a', { x: 1 }])).toBe('wrapped power:open: https://a {"x":1}');
-    expect(() => registry.takeOverRegistration((_c, h) => h)).toThrow();
+    expect(() => registry.takeOverRegistration((_c, h) => h)).toThrow('请求通道的注册已被接管');
   });
 
   it('rejects a channel without a handler with a Chinese message naming it', async () => {

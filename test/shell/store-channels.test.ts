@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
 import { storeFacilities } from '../../src/startup';
-import { readJson, removeStaleTempFiles, writeJson } from '../../src/shell/json-store';
+import { readJournal, readJson, removeStaleTempFiles, replaceJson, writeJson } from '../../src/shell/json-store';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
 import { NOT_AN_IMAGE, SAVE_IMAGE_LIMIT_BYTES, saveResultImage } from '../../src/commerce/save-image';
@@ -69,6 +69,55 @@ describe('the store file rule', () => {
   });
 });
 
+describe('the store file rule under wear', () => {
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  it('a thousand writes leave no file descriptor open', () => {
+    const file = store('many-writes.json');
+    writeJson(file, { n: -1 });
+    replaceJson(`${file}.journal`, { n: -1 });
+    const before = openDescriptors();
+    for (let n = 0; n < 500; n += 1) {
+      writeJson(file, { n });
+      replaceJson(`${file}.journal`, { n }, { compact: true });
+    }
+    expect(openDescriptors()).toBe(before);
+    expect([readJson(file, null), readJournal(`${file}.journal`, null)]).toEqual([{ n: 499 }, { n: 499 }]);
+  });
+
+  it('a store that begins with a byte-order mark reads as its content, by both readers', () => {
+    const file = store('bom.json');
+    fs.writeFileSync(file, '\uFEFF{"title":"标题"}');
+    fs.writeFileSync(`${file}.backup`, '{"title":"backup"}');
+    expect(readJson(file, null)).toEqual({ title: '标题' });
+    expect(readJournal(file, null)).toEqual({ title: '标题' });
+    // Only a mark in front goes; the same character inside a value is content.
+    fs.writeFileSync(file, '{"title":"标\uFEFF题"}');
+    expect([readJson(file, null), readJournal(file, null)]).toEqual([{ title: '标\uFEFF题' }, { title: '标\uFEFF题' }]);
+  });
+
+  it('a write that fails removes its temporary file and keeps the store', () => {
+    const file = store('target.json');
+    writeJson(file, { v: 1 });
+    // A folder where the store should be: the rename over it fails after the temporary file is written.
+    const blocked = store('blocked.json');
+    fs.mkdirSync(path.join(blocked, 'inside'), { recursive: true });
+    expect(() => replaceJson(blocked, { v: 2 })).toThrow(/EISDIR|ENOTEMPTY|EEXIST/);
+    expect(() => writeJson(blocked, { v: 2 })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM/);
+    expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(readJson(file, null)).toEqual({ v: 1 });
+  });
+
+  it('a journal that exists but does not parse is an error, a missing one the default', () => {
+    const file = store('journal.json');
+    expect(readJournal(file, 'none')).toBe('none');
+    fs.writeFileSync(file, '{"half');
+    expect(() => readJournal(file, 'none')).toThrow('本地记录文件已损坏，未覆盖原文件。');
+    expect(() => replaceJson(file, () => 1)).toThrow('本地记录内容无效，未写入。');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"half');
+  });
+});
+
 describe('temporary files of a killed writer', () => {
   it('are removed once their process is gone; a running writer, other files and the browser profile are left alone', () => {
     const dead = spawnSync(process.execPath, ['-e', '']).pid!;
@@ -100,7 +149,6 @@ describe('store channels', () => {
     });
     expect(await call('audioStudio:get')).toEqual({ tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} });
     expect(await call('series:list')).toEqual([]);
-    expect(await call('skills:get')).toEqual({});
     expect(await call('promptTemplates:get')).toEqual([]);
     expect(await call('loraLibrary:get')).toEqual({ avatars: [] });
     expect(await call('avatarLibrary:get')).toEqual({ avatars: [], voices: [], tasks: [], recycleBin: [] });
@@ -152,7 +200,6 @@ describe('store channels', () => {
   it.each([
     ['series:save', 'series:list', 'series-projects.json', '短剧项目数据无效，未保存。'],
     ['promptTemplates:save', 'promptTemplates:get', 'prompt-templates.json', '提示词模板数据无效，未保存。'],
-    ['drafts:save', 'drafts:list', 'ecommerce-drafts.json', '视频项目数据无效，未保存。'],
   ])('%s refuses anything but a list and leaves the store as it was', async (save, read, name, refusal) => {
     expect(await call(save, [{ Id: 'p1' }])).toEqual({ ok: true });
     for (const slip of [{ projects: [] }, null, 'text', undefined]) {
@@ -172,41 +219,18 @@ describe('store channels', () => {
   });
 });
 
-describe('video projects', () => {
-  const legacyFile = () => path.join(root, 'local', 'VexoCreator', 'ecommerce-drafts.json');
-  const writeLegacy = (value: unknown) => {
-    fs.mkdirSync(path.dirname(legacyFile()), { recursive: true });
-    fs.writeFileSync(legacyFile(), JSON.stringify(value));
-  };
-
-  it('imports the earlier tool list once, then reads the data folder only', async () => {
-    writeLegacy([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    expect(await call('drafts:list')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    expect(fileValue('ecommerce-drafts.json')).toEqual([{ Id: 'old-1' }, { Id: 'old-2' }]);
-    await call('drafts:save', []);
-    expect(await call('drafts:list')).toEqual([]);
-    expect(fs.existsSync(legacyFile())).toBe(true);
-  });
-
-  it('writes nothing for an empty earlier list and never replaces a stored empty list', async () => {
-    writeLegacy([]);
-    expect(await call('drafts:list')).toEqual([]);
-    expect(fs.existsSync(store('ecommerce-drafts.json'))).toBe(false);
-    writeLegacy([{ Id: 'old' }]);
-    fs.writeFileSync(store('ecommerce-drafts.json'), '[]');
-    expect(await call('drafts:list')).toEqual([]);
-  });
-
-  it('imports over a store that holds no list, keeping the damaged file as backup', async () => {
-    writeLegacy([{ Id: 'old' }]);
-    fs.writeFileSync(store('ecommerce-drafts.json'), '{"not":"a list"}');
-    expect(await call('drafts:list')).toEqual([{ Id: 'old' }]);
-    expect(fileValue('ecommerce-drafts.json.backup')).toEqual({ not: 'a list' });
-  });
-
+describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
     expect(await call('promptTemplates:getBundledPreviews')).toEqual({});
-    const folder = path.join(app.appDir, 'assets', 'template-previews');
+    // A development run reads the previews from the application's own assets.
+    const development = fakeApp(root, { appDir: path.join(root, 'app') });
+    const assets = path.join(root, 'app', 'assets', 'template-previews');
+    fs.mkdirSync(assets, { recursive: true });
+    fs.writeFileSync(path.join(assets, 'unboxing.mp4'), 'v');
+    const devRegistry = createHandlerRegistry();
+    registerStoreChannels({ app: development, registry: devRegistry, dialogs, ...storeFacilities });
+    expect(await caller(devRegistry)('promptTemplates:getBundledPreviews')).toEqual({ unboxing: path.join(assets, 'unboxing.mp4') });
+
     const packaged = fakeApp(root, { isPackaged: true, resourcesDir: path.join(root, 'resources') });
     const shipped = path.join(packaged.resourcesDir, 'template-previews');
     fs.mkdirSync(path.join(shipped, 'folder.mp4'), { recursive: true });
@@ -218,7 +242,6 @@ describe('video projects', () => {
       'brand-story': path.join(shipped, 'brand-story.WEBM'),
       scene: path.join(shipped, 'scene.mov'),
     });
-    expect(folder.endsWith(path.join('dist', 'assets', 'template-previews'))).toBe(true);
 
     const source = path.join(root, 'Example.MP4');
     fs.writeFileSync(source, 'video bytes');

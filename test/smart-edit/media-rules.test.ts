@@ -36,6 +36,17 @@ describe('detected times in FFmpeg output', () => {
     expect(detectedTimes(many, SCENE_MARKER, 100)).toHaveLength(50);
   });
 
+  // 10 − 0.15 is exactly 9.85 in binary, so the printed 9.85 sits on the end boundary.
+  it.each([
+    ['a cut exactly 0.25 s from the start is dropped', 'pts_time:0.25 pts_time:0.26', [0.26]],
+    ['a cut exactly 0.15 s before the end is dropped', 'pts_time:9.84 pts_time:9.85', [9.84]],
+    ['a black gap exactly 0.15 s before the end is dropped', 'black_start:9.85 black_start:9.8', [9.8]],
+    ['a silence exactly 0.25 s from the start is dropped', 'silence_start: 0.25 silence_start: 0.3', [0.3]],
+  ])('%s', (_name, text, expected) => {
+    const marker = text.startsWith('black') ? BLACK_MARKER : text.startsWith('silence') ? SILENCE_MARKER : SCENE_MARKER;
+    expect(detectedTimes(text, marker, 10)).toEqual(expected);
+  });
+
   it('reads each marker the way its detector prints it', () => {
     const text = '[silencedetect @ 0x1] silence_start: 4.00034\n[silencedetect @ 0x1] silence_end: 5 | silence_duration: 1\n[blackdetect @ 0x2] black_start:6 black_end:7 black_duration:1';
     expect(detectedTimes(text, SILENCE_MARKER, 10)).toEqual([4.00034]);

@@ -1,8 +1,9 @@
 // Reads every store into `state`, one after another, draws the first screen and lets the splash go.
 // Store reads answer the stored value or the store's default; a read that rejects ends the start.
+// Features read their own stores at their places in the same sequence (`storeReads` of the table).
 import { state, loadPromptChats } from './state';
 import { vexo } from './vexo';
-import { normalizeDraft, normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary } from './normalize';
+import { normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary } from './normalize';
 import { normalizeSmartEdit } from './normalize-smart-edit';
 import { render } from './render';
 import { finishStartup } from './startup-screen';
@@ -15,20 +16,28 @@ const imageProgress = (event: unknown) => {
   for (const feature of features()) feature.imageProgress?.(event);
 };
 
-/** The video project to reopen: the active one opened (else saved) last; the first when none is active. */
-export function chooseReopenedProject(drafts: any[]): string | null {
-  if (!drafts.length) return null;
-  let chosen: any = null;
-  let best = '';
-  for (const draft of drafts) {
-    if (draft.ArchivedAt) continue;
-    const key = String(draft.LastOpenedAt || draft.UpdatedAt || '');
-    if (!chosen || key > best) {
-      chosen = draft;
-      best = key;
-    }
-  }
-  return (chosen ?? drafts[0]).Id ?? null;
+const FRAME_READS: Array<{ place: number; read: () => Promise<void> }> = [
+  { place: 30, read: async () => void (state.ecommerceVisual = normalizeEcommerceVisual(await vexo.ecommerceVisual.get())) },
+  { place: 40, read: async () => void (state.audioStudio = normalizeAudioStudio(await vexo.audioStudio.get())) },
+  { place: 50, read: async () => void (state.smartEdit = normalizeSmartEdit(await vexo.smartEdit.get())) },
+  {
+    place: 60,
+    read: async () => {
+      state.smartEditLocations = (await vexo.smartEdit.locations()) ?? {};
+      state.models = {};
+    },
+  },
+  { place: 80, read: async () => void (state.promptTemplates = await vexo.promptTemplates.get()) },
+  { place: 90, read: async () => void (state.bundledTemplatePreviews = await vexo.promptTemplates.getBundledPreviews()) },
+  { place: 100, read: async () => void (state.seriesProjects = await vexo.series.list()) },
+  { place: 110, read: async () => void (state.avatarLibrary = normalizeAvatarLibrary(await vexo.avatarLibrary.get())) },
+  { place: 120, read: async () => void (state.migratedLoraLibrary = await vexo.loraLibrary.get()) },
+];
+
+/** Every store read of the frame and the features, in the order of their places (stable for ties). */
+export function storeReadSequence(): Array<() => Promise<void>> {
+  const reads = [...FRAME_READS, ...features().flatMap((feature) => feature.storeReads ?? [])];
+  return reads.sort((a, b) => a.place - b.place).map((entry) => entry.read);
 }
 
 export async function boot(): Promise<void> {
@@ -36,25 +45,12 @@ export async function boot(): Promise<void> {
   state.promptChats = chats.chats;
   state.activePromptChatId = chats.activeId;
 
-  const drafts = await vexo.drafts.list();
-  state.drafts = (Array.isArray(drafts) ? drafts : []).map(normalizeDraft);
-  state.ecommerceVisual = normalizeEcommerceVisual(await vexo.ecommerceVisual.get());
-  state.audioStudio = normalizeAudioStudio(await vexo.audioStudio.get());
-  state.smartEdit = normalizeSmartEdit(await vexo.smartEdit.get());
-  state.smartEditLocations = (await vexo.smartEdit.locations()) ?? {};
-  state.models = {};
-  state.installedSkills = await vexo.skills.get();
-  state.promptTemplates = await vexo.promptTemplates.get();
-  state.bundledTemplatePreviews = await vexo.promptTemplates.getBundledPreviews();
-  state.seriesProjects = await vexo.series.list();
-  state.avatarLibrary = normalizeAvatarLibrary(await vexo.avatarLibrary.get());
-  state.migratedLoraLibrary = await vexo.loraLibrary.get();
+  for (const read of storeReadSequence()) await read();
 
   if (imageProgressUnsubscribe) imageProgressUnsubscribe();
   const unsubscribe = vexo.generation.onImageProgress(imageProgress);
   imageProgressUnsubscribe = typeof unsubscribe === 'function' ? unsubscribe : null;
 
-  state.currentId = chooseReopenedProject(state.drafts);
   render();
   finishStartup();
   void syncCreativeServices(true);

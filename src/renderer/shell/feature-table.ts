@@ -10,6 +10,13 @@ export interface Feature {
    * markup while closed. The frame's own confirmation dialog sits at 20 and its result preview at 50.
    */
   overlays?: Array<{ place: number; markup: () => string }>;
+  /**
+   * Store reads of the feature with their place in `boot`'s one-after-another sequence, among the
+   * frame's own (10 apart from 30 on: e-commerce visuals 30, audio studio 40, smart-edit project 50,
+   * its folders 60, prompt templates 80, template previews 90, series 100, digital humans 110,
+   * characters 120). A read that rejects ends the start.
+   */
+  storeReads?: Array<{ place: number; read: () => Promise<void> }>;
   /** Page-wide listeners and timers, installed once while the page script loads, before any store answer. */
   install?: (target: Window) => void;
   /** Listeners installed together with the frame's own page-wide control listeners, on the first binding. */

@@ -67,10 +67,14 @@ describe('account dialog without a fixed address', () => {
     expect(await page.evaluate(() => (window as any).clientService.loggedIn)).toBe(false);
   });
 
-  test('signed out, "更换服务地址" returns to the address form; an address whose health check fails is not saved', async () => {
+  test('signed out, "更换服务地址" returns to the address form; an address where no back-end answers is not saved', async () => {
     const dialog = page.locator('[data-cloud-account-dialog]');
-    // Something answers on this address, but it is not the back-end: its health route is missing.
+    // Something answers on this address, but it is not the back-end: a web page, and a JSON service
+    // whose refusal does not speak the back-end's protocol.
     const stranger = http.createServer((_req, res) => res.writeHead(404).end('not here'));
+    const otherJson = http.createServer((_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"message":"unauthorized"}'));
+    await new Promise<void>((resolve) => otherJson.listen(0, '127.0.0.1', resolve));
+    const otherJsonUrl = `http://127.0.0.1:${(otherJson.address() as AddressInfo).port}`;
     await new Promise<void>((resolve) => stranger.listen(0, '127.0.0.1', resolve));
     const strangerUrl = `http://127.0.0.1:${(stranger.address() as AddressInfo).port}`;
     const silent = http.createServer();
@@ -83,7 +87,7 @@ describe('account dialog without a fixed address', () => {
       await expect.poll(() => form.count()).toBe(1);
       expect(await form.locator('input[name="address"]').inputValue()).toBe(backend.url);
 
-      for (const wrong of [strangerUrl, closedUrl]) {
+      for (const wrong of [strangerUrl, otherJsonUrl, closedUrl]) {
         await form.locator('input[name="address"]').fill(wrong);
         await form.locator('button[type="submit"]').click();
         await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent(), { timeout: 15_000 }).toContain('地址未保存');
@@ -96,6 +100,7 @@ describe('account dialog without a fixed address', () => {
       await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
     } finally {
       await new Promise<void>((resolve) => stranger.close(() => resolve()));
+      await new Promise<void>((resolve) => otherJson.close(() => resolve()));
     }
   });
 });

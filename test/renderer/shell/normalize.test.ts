@@ -1,52 +1,8 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { normalizeDraft, normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary, defaultDraftName } from '../../../src/renderer/shell/normalize';
+import { normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary } from '../../../src/renderer/shell/normalize';
 import { normalizeSmartEdit, SMART_EDIT_FORM_DEFAULTS } from '../../../src/renderer/shell/normalize-smart-edit';
 
 afterEach(() => vi.useRealTimers());
-
-describe('normalizeDraft', () => {
-  it('fills empty values with defaults and keeps lists and records that are present', () => {
-    const d = normalizeDraft({ Id: 'p', TargetSeconds: 0, Ratio: '', Shots: [], GenerationTasks: '', OfficialSkill: false, AudioMode: null });
-    expect(d.TargetSeconds).toBe(15);
-    expect(d.Ratio).toBe('9:16');
-    expect(d.Shots).toEqual([]);
-    expect(d.GenerationTasks).toEqual([]);
-    expect(d.OfficialSkill).toBeNull();
-    expect(d.AudioMode).toBe('无音频');
-    expect(d.GenerationEngine).toBe('MiniMax H3');
-    expect(d.LongVideoStrategy).toBe('自动（推荐）');
-    expect(d.ArchivedAt).toBe('');
-  });
-
-  it('takes lower-case id, name and type and otherwise makes them up', () => {
-    expect(normalizeDraft({ id: 'low', name: '小写', type: '口播' })).toMatchObject({ Id: 'low', Name: '小写', Type: '口播' });
-    vi.useFakeTimers({ now: new Date(2025, 2, 7, 9, 5) });
-    const made = normalizeDraft(undefined);
-    expect(made.Id).toMatch(/^\d+-[0-9a-f]+$/);
-    expect(made.Name).toBe('电商视频项目 0307 0905');
-    expect(made.Type).toBe('产品视频');
-    expect(defaultDraftName(new Date(2025, 11, 31, 23, 59))).toBe('电商视频项目 1231 2359');
-  });
-
-  it('drops unknown fields but keeps LastOpenedAt and a stored canvas untouched', () => {
-    const canvas = { nodes: [{ id: 1 }] };
-    const d = normalizeDraft({ Id: 'p', Extra: 1, LastOpenedAt: '2025-01-02T00:00:00.000Z', VexoCanvas: canvas, Script: 7 });
-    expect(d).not.toHaveProperty('Extra');
-    expect(d.LastOpenedAt).toBe('2025-01-02T00:00:00.000Z');
-    expect(d.VexoCanvas).toBe(canvas);
-    // values are taken as stored, not checked
-    expect(d.Script).toBe(7);
-    expect(normalizeDraft({ Id: 'q' })).not.toHaveProperty('LastOpenedAt');
-  });
-
-  it('dates: CreatedAt from UpdatedAt, else now; UpdatedAt now when missing', () => {
-    expect(normalizeDraft({ UpdatedAt: '2024-05-01T00:00:00.000Z' }).CreatedAt).toBe('2024-05-01T00:00:00.000Z');
-    vi.useFakeTimers({ now: new Date('2025-06-01T10:00:00.000Z') });
-    const d = normalizeDraft({});
-    expect(d.CreatedAt).toBe('2025-06-01T10:00:00.000Z');
-    expect(d.UpdatedAt).toBe('2025-06-01T10:00:00.000Z');
-  });
-});
 
 describe('normalizeEcommerceVisual', () => {
   it('resets an unknown mode, fixes wrongly typed lists and records, drops unknown fields', () => {
