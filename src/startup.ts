@@ -8,7 +8,7 @@ import { registerStoreChannels, registerChatPlusStore } from './shell/store-chan
 import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
-import { registerFirstGenerationChannels, registerGenerationChannels, registerSecondRoad, prepareReferenceVideo, createVisionCompletion } from './providers';
+import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
@@ -94,11 +94,12 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     registry,
     dialogs: platform.dialogs,
     opener: platform.opener,
+    encryption: platform.encryption,
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
+    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret }),
   });
-  registerSecondRoad({ app, registry, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret });
   // 17
   registerPower({
     app,

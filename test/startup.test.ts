@@ -35,10 +35,37 @@ describe('start-up registration', () => {
   it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
     const registry = createHandlerRegistry();
     registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
-    // Registered for other main-side callers and the cloud wrapper; no bridge member reaches them.
-    const mainSideOnly = new Set(['smartEdit:keyframes']);
+    // Second-road and character channels that short drama's main-side code calls; the bridge names
+    // only four `migratedGeneration` members and three `shortDrama` ones.
+    const mainSideOnly = new Set([
+      'migratedGeneration:createImageToVideo', 'migratedGeneration:extractTerminalFrame', 'migratedGeneration:analyzeVision',
+      'migratedGeneration:createImage', 'migratedGeneration:createAudio', 'migratedGeneration:downloadResult', 'shortDrama:trainCharacterLora',
+    ]);
     const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c) && !mainSideOnly.has(c));
     expect(unknown).toEqual([]);
+  });
+
+  it('registers the smart-edit and drama services once each, in their fixed order, inside the start-up order', () => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const expected = [
+      'smartEdit:cancelLocal', 'smartEdit:reviewMusic', 'smartEdit:importMusicPack', 'smartEdit:musicLibrary', 'smartEdit:selectMusic',
+      'smartEdit:localAsrStatus', 'smartEdit:setupLocalAsr', 'smartEdit:localTranscribe', 'smartEdit:importMusicLibrary', 'smartEdit:get',
+      'smartEdit:save', 'smartEdit:chooseOutputDirectory', 'smartEdit:saveOutputs', 'smartEdit:locations', 'smartEdit:tencentStart',
+      'smartEdit:tencentResume', 'smartEdit:downloadResult', 'smartEdit:inspect', 'smartEdit:localAnalyze', 'smartEdit:cloudUnderstand',
+      'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'smartEdit:exportTranscriptionAudio', 'smartEdit:keyframes',
+      'smartEdit:render', 'smartEdit:localRender', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createVideo',
+      'migratedGeneration:extractTerminalFrame', 'migratedGeneration:createText', 'migratedGeneration:analyzeVision',
+      'migratedGeneration:createImage', 'shortDrama:trainCharacterLora', 'shortDrama:queryCharacterLora',
+      'shortDrama:generateCharacterKeyframe', 'migratedGeneration:createAudio', 'migratedGeneration:queryTask', 'dialog:pickSmartEditAsset',
+      'dialog:pickSmartEditFolder', 'migratedGeneration:downloadResult', 'shortDrama:exportPackage', 'migratedGeneration:assembleLongVideo',
+      'shell:showItemInFolder',
+    ];
+    const all = registry.channels();
+    const first = all.indexOf('smartEdit:cancelLocal');
+    // One block: nothing else registers in between, and no channel of the block is registered elsewhere.
+    expect(all.slice(first, first + expected.length)).toEqual(expected);
+    expect(all.filter((c) => /^(smartEdit|migratedGeneration|shortDrama):/.test(c) || ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c))).toEqual(expected);
   });
 
   it('fails when a channel is registered twice, naming the channel', () => {
@@ -52,20 +79,15 @@ describe('start-up registration', () => {
 describe('bridge members still waiting for their handler', () => {
   // Each of these answers the window "not available yet"; a module that registers one takes it off
   // this list, and a new bridge member without a handler has to be added here on purpose.
+  // The smart-edit and drama service factory registers all of its channels at start-up, in its fixed
+  // order; those whose work is not in this build answer "not available" from there (tested with it).
   const waiting: Array<[string, string[]]> = [
     ['vexo', [
       'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
       'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
       'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
-      'dialog:pickSmartEditFolder',
-      'generation:assembleLongVideo', 'generation:downloadResult', 'migratedGeneration:assembleLongVideo',
+      'generation:assembleLongVideo', 'generation:downloadResult',
       'power:publishAssist', 'power:publishPick', 'power:publishPlatforms',
-      'shell:showItemInFolder',
-      'shortDrama:exportPackage', 'shortDrama:generateCharacterKeyframe', 'shortDrama:queryCharacterLora',
-      'smartEdit:cancelLocal', 'smartEdit:chooseOutputDirectory', 'smartEdit:cloudDirectorRace', 'smartEdit:cloudTranscribe', 'smartEdit:cloudUnderstand',
-      'smartEdit:exportTranscriptionAudio', 'smartEdit:importMusicLibrary', 'smartEdit:importMusicPack', 'smartEdit:localAsrStatus', 'smartEdit:localRender',
-      'smartEdit:localTranscribe', 'smartEdit:musicLibrary', 'smartEdit:reviewMusic', 'smartEdit:saveOutputs', 'smartEdit:selectMusic',
-      'smartEdit:setupLocalAsr', 'smartEdit:tencentStart',
     ]],
     ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
   ];

@@ -16,8 +16,8 @@ export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
 export class ProviderRequestError extends Error {
   readonly kind: ProviderFailureKind;
   readonly neverSent: boolean;
-  constructor(message: string, kind: ProviderFailureKind, neverSent = false) {
-    super(message);
+  constructor(message: string, kind: ProviderFailureKind, neverSent = false, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
     this.name = 'ProviderRequestError';
     this.kind = kind;
     this.neverSent = neverSent;
@@ -121,7 +121,7 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
   } catch (error) {
     if (cancelled) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', !started);
     if (controller.signal.aborted) throw new ProviderRequestError(timeoutMessage(timeoutMs ?? 0), 'timeout');
-    throw new ProviderRequestError(networkFailureMessage(address, error), 'network', provablyNotSent(error));
+    throw new ProviderRequestError(networkFailureMessage(address, error), 'network', provablyNotSent(error), error);
   } finally {
     if (timer) clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);

@@ -2,8 +2,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import type { Opener } from './types';
-import { findProgram } from './command';
+import { findProgram, runCommand, type CommandRunner } from './command';
+
+/** A file manager that answers over D-Bus does so at once; one that does not is not waited for long. */
+const SHOW_ITEMS_TIME_LIMIT_MS = 3_000;
+
+/** The arguments of the desktop's "show this item selected in its folder" call to the file manager. */
+export function showItemsArguments(target: string): string[] {
+  // dbus-send separates array items by commas; inside a file address a comma is written %2C.
+  const uri = pathToFileURL(target).href.replace(/,/g, '%2C');
+  return [
+    '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+  ];
+}
 
 /** xdg-open hands over to the application and ends; one that takes longer is left to run on its own. */
 const OPEN_TIME_LIMIT_MS = 5_000;
@@ -34,7 +48,7 @@ const launch: Launch = (program, args, env) =>
     child.on('exit', (code) => done(code === 0 ? '' : `系统无法打开此项目（${code}）${stderr.trim() ? `：${stderr.trim()}` : ''}`));
   });
 
-export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch): Opener {
+export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch, call: CommandRunner = runCommand): Opener {
   const opener = () => findProgram('xdg-open', env);
   return {
     async openPath(target) {
@@ -53,10 +67,17 @@ export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch)
       if (failure) throw new Error(failure);
     },
     async showItemInFolder(target) {
+      const full = path.resolve(target);
+      // The file manager's own interface opens the folder with the item selected, where one answers.
+      const dbus = findProgram('dbus-send', env);
+      if (dbus) {
+        const answer = await call(dbus, showItemsArguments(full), { timeoutMs: SHOW_ITEMS_TIME_LIMIT_MS, env });
+        if (answer.code === 0) return;
+      }
       const program = opener();
       if (!program) throw new Error('系统打开程序不可用（需要 xdg-open）');
       // xdg-open has no "select this file"; the folder holding it is the closest it can do.
-      const failure = await run(program, [path.dirname(path.resolve(target))], env);
+      const failure = await run(program, [path.dirname(full)], env);
       if (failure) throw new Error(failure);
     },
   };

@@ -9,7 +9,7 @@ import { createVisionCompletion as visionCompletion } from './completions';
 import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResult, VisionRequest } from './types';
 
 export type { GenerationHost } from './host';
-export { registerSecondRoad, type SecondRoadHost } from './second-road';
+export { secondRoadHandlers, type SecondRoadHost } from './second-road';
 export { persistSecondRoadImages, waitForSecondRoadDashscopeImage } from './second-road-images';
 export type * from './types';
 

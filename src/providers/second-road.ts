@@ -3,7 +3,7 @@
 // API key of a credential record handed to the text and video adapters.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HandlerRegistry } from '../shell/registry';
+import type { Handler } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
 import type { ModelCenter } from '../models/types';
@@ -21,7 +21,6 @@ import type { ModelEntry, TextRequest, VideoRequest, VideoTaskHandle } from './t
 
 export interface SecondRoadHost {
   app: AppFacility;
-  registry: HandlerRegistry;
   media: MediaToolkit;
   loadModelCenter: () => ModelCenter;
   /** The main road's decrypted stored text of a model (same store, same OS-bound encryption). */
@@ -85,17 +84,22 @@ export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown):
   throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
 }
 
-/** Registers `migratedGeneration:createText`, `:createVideo` and `:queryTask`. */
-export function registerSecondRoad(host: SecondRoadHost): void {
+/**
+ * The handlers of `migratedGeneration:createText`, `:createVideo` and `:queryTask`. The smart-edit and
+ * drama services register them, at their places in that module's fixed order.
+ */
+export function secondRoadHandlers(host: SecondRoadHost): Record<'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask', Handler> {
   const lookup = secondRoadLookup(host);
-  // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
-  host.registry.handle('migratedGeneration:createText', (_event, request) => {
-    const { model, secret } = checkCreateText(lookup, request);
-    return createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret);
-  });
-  host.registry.handle('migratedGeneration:createVideo', (_event, request) => createSecondRoadVideo(host, request));
-  host.registry.handle('migratedGeneration:queryTask', (_event, ref) => {
-    const { model, taskId, secret } = checkTaskRef(lookup, ref);
-    return queryVideoTask(model, taskId, secret, 'second');
-  });
+  return {
+    // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
+    'migratedGeneration:createText': (_event, request) => {
+      const { model, secret } = checkCreateText(lookup, request);
+      return createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret);
+    },
+    'migratedGeneration:createVideo': (_event, request) => createSecondRoadVideo(host, request),
+    'migratedGeneration:queryTask': (_event, ref) => {
+      const { model, taskId, secret } = checkTaskRef(lookup, ref);
+      return queryVideoTask(model, taskId, secret, 'second');
+    },
+  };
 }

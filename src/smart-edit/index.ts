@@ -1,16 +1,17 @@
-// The smart-edit and short-drama module as start-up sees it. Today it registers the smart-edit media
-// channels (`smartEdit:inspect`, `smartEdit:localAnalyze`, `smartEdit:keyframes`) and the smart-edit
-// project store (`smartEdit:get`, `smartEdit:save`, `smartEdit:locations`); start-up registers the
-// second road that short drama generates through with the providers. The rest of its bridge members
-// (local render and transcription, the music library, the cloud director, the short-drama exports)
-// have no handler yet and answer the window that they are not available.
-import type { HandlerRegistry } from '../shell/registry';
+// The smart-edit and short-drama module as start-up sees it: one factory registers every smart-edit
+// channel, the second-road and character channels and the short-drama export module, in one fixed
+// order. Channels whose work is not in this build yet answer the window that they are not available.
+import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
+import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
-import type { Dialogs, Opener } from '../platform/types';
+import type { Dialogs, Opener, StringEncryption } from '../platform/types';
 import type { MediaToolkit } from './media-toolkit';
 import type { ModelServices } from '../models/services';
-import { registerMediaChannels } from './media-channels';
-import { registerProjectStoreChannels } from './project-store';
+import { mediaChannelHandlers } from './media-channels';
+import { projectStoreHandlers } from './project-store';
+import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemInFolder } from './delivery';
+import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
+import { startDramaExport } from './drama-export';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 
@@ -19,13 +20,105 @@ export interface MigratedServicesHost {
   registry: HandlerRegistry;
   dialogs: Dialogs;
   opener: Opener;
+  encryption: StringEncryption;
   media: MediaToolkit;
   loadModelCenter: ModelServices['loadModelCenter'];
   completeVision: (model: unknown, request: unknown) => Promise<unknown>;
+  /**
+   * Handlers that other subsystems build for channels registered here (the second-road adapters of
+   * the model center). They are registered at their own places in the order below.
+   */
+  provided?: Partial<Record<string, Handler>>;
 }
 
-/** Registers the smart-edit media channels and the smart-edit project store. */
+/** Every channel this module registers, in the order of registration; `shortDrama:exportPackage` comes from the export module. */
+export const MIGRATED_SERVICE_CHANNELS = [
+  'smartEdit:cancelLocal',
+  'smartEdit:reviewMusic',
+  'smartEdit:importMusicPack',
+  'smartEdit:musicLibrary',
+  'smartEdit:selectMusic',
+  'smartEdit:localAsrStatus',
+  'smartEdit:setupLocalAsr',
+  'smartEdit:localTranscribe',
+  'smartEdit:importMusicLibrary',
+  'smartEdit:get',
+  'smartEdit:save',
+  'smartEdit:chooseOutputDirectory',
+  'smartEdit:saveOutputs',
+  'smartEdit:locations',
+  'smartEdit:tencentStart',
+  'smartEdit:tencentResume',
+  'smartEdit:downloadResult',
+  'smartEdit:inspect',
+  'smartEdit:localAnalyze',
+  'smartEdit:cloudUnderstand',
+  'smartEdit:cloudTranscribe',
+  'smartEdit:cloudDirectorRace',
+  'smartEdit:exportTranscriptionAudio',
+  'smartEdit:keyframes',
+  'smartEdit:render',
+  'smartEdit:localRender',
+  'migratedGeneration:createImageToVideo',
+  'migratedGeneration:createVideo',
+  'migratedGeneration:extractTerminalFrame',
+  'migratedGeneration:createText',
+  'migratedGeneration:analyzeVision',
+  'migratedGeneration:createImage',
+  'shortDrama:trainCharacterLora',
+  'shortDrama:queryCharacterLora',
+  'shortDrama:generateCharacterKeyframe',
+  'migratedGeneration:createAudio',
+  'migratedGeneration:queryTask',
+  'dialog:pickSmartEditAsset',
+  'dialog:pickSmartEditFolder',
+  'migratedGeneration:downloadResult',
+  'migratedGeneration:assembleLongVideo',
+  'shell:showItemInFolder',
+] as const;
+
+export type MigratedServiceChannel = (typeof MIGRATED_SERVICE_CHANNELS)[number];
+
+/** The export module registers itself between these two. */
+const EXPORT_MODULE_AFTER: MigratedServiceChannel = 'migratedGeneration:downloadResult';
+
+export const LOCAL_PROGRESS_PUSH = 'smartEdit:localProgress';
+
+/**
+ * The progress reporter of a local job: each report goes to the window that asked, with the job's id
+ * and kind, and only while that window exists (the job goes on either way).
+ */
+export function localProgressReporter(event: InvokeEvent, jobId: string, kind: 'asr' | 'render'): (progress: Record<string, unknown>) => void {
+  return (progress) => {
+    try {
+      event.send(LOCAL_PROGRESS_PUSH, { ...progress, jobId, kind });
+    } catch {
+      /* the window is gone: the report is dropped */
+    }
+  };
+}
+
+/** A channel whose work is not part of this build yet answers so, in words the user can read. */
+const notYetAvailable = (channel: string): Handler => () => {
+  throw new Error(unavailableChannelMessage(channel));
+};
+
+/** Registers every smart-edit channel, the second-road and character channels, and the short-drama export module. */
 export function registerMigratedServices(host: MigratedServicesHost): void {
-  registerMediaChannels({ app: host.app, registry: host.registry });
-  registerProjectStoreChannels({ app: host.app, registry: host.registry });
+  const { app, registry, dialogs, opener } = host;
+  const delivery = { app, dialogs };
+  const own: Partial<Record<MigratedServiceChannel, Handler>> = {
+    ...projectStoreHandlers({ app }),
+    ...mediaChannelHandlers({ app }),
+    'smartEdit:chooseOutputDirectory': () => chooseOutputDirectory(delivery),
+    'smartEdit:saveOutputs': (_event, request: unknown) => saveOutputs(delivery, request),
+    'smartEdit:exportTranscriptionAudio': (_event, request: unknown) => exportTranscriptionAudio(delivery, request),
+    'dialog:pickSmartEditAsset': (_event, kind: unknown) => pickSmartEditAsset(delivery, kind),
+    'dialog:pickSmartEditFolder': (event) => pickSmartEditFolder(delivery, (progress) => event.send(FOLDER_PROGRESS_PUSH, progress)),
+    'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder({ app, opener }, target),
+  };
+  for (const channel of MIGRATED_SERVICE_CHANNELS) {
+    registry.handle(channel, own[channel] ?? host.provided?.[channel] ?? notYetAvailable(channel));
+    if (channel === EXPORT_MODULE_AFTER) startDramaExport({ registry, dialogs });
+  }
 }

@@ -1,7 +1,7 @@
 // The three media channels of the main window: analysis through the cache, fresh analysis, and
 // keyframes. One file's failure becomes that file's entry; a batch never fails because of one file.
 import path from 'node:path';
-import type { HandlerRegistry } from '../shell/registry';
+import type { Handler, HandlerRegistry } from '../shell/registry';
 import type { VideoAnalysis } from './analysis-rules';
 import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
 import { mapWithConcurrency } from './concurrency';
@@ -84,9 +84,16 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
   });
 }
 
-export function registerMediaChannels(host: MediaContext & { registry: HandlerRegistry }): void {
+/** The handlers of the three media channels, for registration at their places in the service order. */
+export function mediaChannelHandlers(host: MediaContext): Record<'smartEdit:inspect' | 'smartEdit:localAnalyze' | 'smartEdit:keyframes', Handler> {
   const context: MediaContext = { app: host.app };
-  host.registry.handle('smartEdit:inspect', (_event, files: unknown) => inspectThroughCache(context, files));
-  host.registry.handle('smartEdit:localAnalyze', (_event, request: unknown) => analyseFresh(context, request));
-  host.registry.handle('smartEdit:keyframes', (_event, items: unknown) => keyframesForItems(context, items));
+  return {
+    'smartEdit:inspect': (_event, files: unknown) => inspectThroughCache(context, files),
+    'smartEdit:localAnalyze': (_event, request: unknown) => analyseFresh(context, request),
+    'smartEdit:keyframes': (_event, items: unknown) => keyframesForItems(context, items),
+  };
+}
+
+export function registerMediaChannels(host: MediaContext & { registry: HandlerRegistry }): void {
+  for (const [channel, handler] of Object.entries(mediaChannelHandlers(host))) host.registry.handle(channel, handler);
 }

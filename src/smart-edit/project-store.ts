@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { readJson, writeJson } from '../shell/json-store';
 import { hasStoreShape } from '../shell/store-records';
-import type { HandlerRegistry } from '../shell/registry';
+import type { Handler, HandlerRegistry } from '../shell/registry';
 import { smartEditCachePath } from './analysis-cache';
 import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from './media-extract';
 
@@ -207,14 +207,21 @@ export function smartEditLocations(dataDir: string): SmartEditLocations {
   };
 }
 
+/** The handlers of the three store channels, for registration at their places in the service order. */
+export function projectStoreHandlers(host: { app: AppFacility }): Record<'smartEdit:get' | 'smartEdit:save' | 'smartEdit:locations', Handler> {
+  const { app } = host;
+  return {
+    'smartEdit:get': () => loadSmartEditProject(app.dataDir),
+    'smartEdit:save': (_event, project: unknown) => {
+      // A value that is not a project record would be stored as an empty project, wiping every folder.
+      if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'])) throw new Error('智能成片项目数据无效，未保存。');
+      saveSmartEditProject(app.dataDir, project);
+      return { ok: true };
+    },
+    'smartEdit:locations': () => smartEditLocations(app.dataDir),
+  };
+}
+
 export function registerProjectStoreChannels(host: { app: AppFacility; registry: HandlerRegistry }): void {
-  const { app, registry } = host;
-  registry.handle('smartEdit:get', () => loadSmartEditProject(app.dataDir));
-  registry.handle('smartEdit:save', (_event, project: unknown) => {
-    // A value that is not a project record would be stored as an empty project, wiping every folder.
-    if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'])) throw new Error('智能成片项目数据无效，未保存。');
-    saveSmartEditProject(app.dataDir, project);
-    return { ok: true };
-  });
-  registry.handle('smartEdit:locations', () => smartEditLocations(app.dataDir));
+  for (const [channel, handler] of Object.entries(projectStoreHandlers(host))) host.registry.handle(channel, handler);
 }

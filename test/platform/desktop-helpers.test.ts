@@ -138,6 +138,22 @@ describe('opener', () => {
     await expect(opener.openExternal('--help')).rejects.toThrow('链接无效');
   });
 
+  it('asks the file manager over D-Bus to show the item selected, and opens the folder when none answers', async () => {
+    programs('xdg-open', 'dbus-send');
+    const file = path.join(root, 'a, b.mp4');
+    fs.writeFileSync(file, 'v');
+    for (const code of [0, 1]) {
+      const launched: string[][] = [];
+      const bus = scripted(() => ({ code, stdout: Buffer.alloc(0), stderr: code ? 'ServiceUnknown' : '' }));
+      await createSystemOpener({ PATH: bin }, async (_program, args) => (launched.push(args), ''), bus.run).showItemInFolder(file);
+      expect(bus.calls[0].args).toEqual([
+        '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems', `array:string:file://${root.replace(/ /g, '%20')}/a%2C%20b.mp4`, 'string:',
+      ]);
+      expect(launched).toEqual(code === 0 ? [] : [[root]]);
+    }
+  });
+
   it('answers the failure as text when xdg-open is missing or fails', async () => {
     const file = path.join(root, 'a.txt');
     fs.writeFileSync(file, 'a');

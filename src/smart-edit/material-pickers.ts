@@ -1,0 +1,122 @@
+// Where smart edit takes its material from: a multi-file picker with one of five type profiles, and
+// the folder import, which scans each picked folder (depth first, no links followed) for media,
+// subtitle and text files and tells the asking window how far it got.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AppFacility } from '../shell/host';
+import type { Dialogs } from '../platform/types';
+import { handPaths, pickPaths } from '../shell/desktop-utilities';
+
+export const FOLDER_PROGRESS_PUSH = 'dialog:smartEditFolderProgress';
+export const MAX_FILES_PER_FOLDER = 200;
+export const PROGRESS_EVERY = 12;
+
+const ACCEPTED = /\.(mp4|mov|webm|mkv|avi|m4v|mp3|wav|m4a|aac|flac|ogg|png|jpg|jpeg|webp|srt|ass|vtt|txt|md|rtf)$/i;
+
+export interface FolderScanProgress {
+  phase: '正在读取文件夹' | '扫描素材中' | '素材扫描完成';
+  folder: string;
+  scanned: number;
+  found: number;
+  /** Only in the final message, and only when some sub-folder could not be listed. */
+  skipped?: number;
+}
+
+export interface ScannedFolder {
+  name: string;
+  files: string[];
+}
+
+interface AssetProfile {
+  title: string;
+  extensions: string[];
+}
+
+const PROFILES: Record<string, AssetProfile> = {
+  video: { title: '选择原片（可多选）', extensions: ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'] },
+  product: { title: '选择商品图（可多选）', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] },
+  audio: { title: '选择 BGM 或配音（可多选）', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] },
+  subtitle: { title: '选择字幕文件（可多选）', extensions: ['srt', 'ass', 'vtt', 'txt'] },
+  script: { title: '选择卖点或脚本文案', extensions: ['txt', 'md', 'rtf'] },
+};
+
+export const assetProfile = (kind: unknown): AssetProfile => (typeof kind === 'string' && Object.hasOwn(PROFILES, kind) ? PROFILES[kind] : PROFILES.video);
+
+export async function pickSmartEditAsset(host: { app: AppFacility; dialogs: Dialogs }, kind: unknown): Promise<string[]> {
+  const profile = assetProfile(kind);
+  return pickPaths(host.app, host.dialogs, {
+    title: profile.title,
+    properties: ['openFile', 'multiSelections'],
+    filters: [{ name: '支持的文件', extensions: profile.extensions }],
+  });
+}
+
+/** Lists one directory; the listing's own entry types tell folders, files and links apart. */
+export type DirectoryLister = (directory: string) => Promise<fs.Dirent[]>;
+const listDirectory: DirectoryLister = (directory) => fs.promises.readdir(directory, { withFileTypes: true });
+
+interface ScanState {
+  list: DirectoryLister;
+  scanned: number;
+  found: number;
+  skipped: number;
+  folder: string;
+  push(progress: FolderScanProgress): void;
+}
+
+/**
+ * Collects one directory into `files` (depth first, in listing order) until the list holds the cap.
+ * A sub-folder that cannot be listed is counted and passed over, so one locked folder does not lose
+ * what the rest of the import found; only the picked folder itself failing to list is an error.
+ */
+async function collect(directory: string, files: string[], state: ScanState, top: boolean): Promise<void> {
+  if (files.length >= MAX_FILES_PER_FOLDER) return;
+  let entries: fs.Dirent[];
+  try {
+    entries = await state.list(directory);
+  } catch (error) {
+    if (top) throw error;
+    state.skipped += 1;
+    return;
+  }
+  for (const entry of entries) {
+    state.scanned += 1;
+    // Dirent types come from the listing itself (lstat-like): a link is neither a directory nor a file here.
+    if (entry.isDirectory()) {
+      await collect(path.join(directory, entry.name), files, state, false);
+    } else if (entry.isFile() && ACCEPTED.test(entry.name)) {
+      files.push(path.join(directory, entry.name));
+      state.found += 1;
+    }
+    if (state.scanned % PROGRESS_EVERY === 0) state.push({ phase: '扫描素材中', folder: state.folder, scanned: state.scanned, found: state.found });
+    if (files.length >= MAX_FILES_PER_FOLDER) return;
+  }
+}
+
+/** Scans the given folders in order; the counters run on across folders. */
+export async function scanMaterialFolders(folders: string[], push: (progress: FolderScanProgress) => void, list: DirectoryLister = listDirectory): Promise<ScannedFolder[]> {
+  const state: ScanState = { list, scanned: 0, found: 0, skipped: 0, folder: '', push };
+  const answer: ScannedFolder[] = [];
+  for (const folder of folders) {
+    const name = path.basename(folder);
+    state.folder = name;
+    push({ phase: '正在读取文件夹', folder: name, scanned: state.scanned, found: state.found });
+    const files: string[] = [];
+    await collect(folder, files, state, true);
+    answer.push({ name, files });
+  }
+  const label = folders.length === 1 ? path.basename(folders[0]) : `${folders.length} 个文件夹`;
+  push({ phase: '素材扫描完成', folder: label, scanned: state.scanned, found: state.found, ...(state.skipped ? { skipped: state.skipped } : {}) });
+  return answer;
+}
+
+export async function pickSmartEditFolder(host: { app: AppFacility; dialogs: Dialogs }, push: (progress: FolderScanProgress) => void): Promise<ScannedFolder[]> {
+  const picked = await host.dialogs.showOpenDialog({ title: '选择素材文件夹', properties: ['openDirectory', 'multiSelections'] });
+  if (picked.canceled || !picked.filePaths.length) return [];
+  const answer = await scanMaterialFolders(picked.filePaths, push);
+  // The picked folders were chosen by the user: what lies really inside them (links leading out do not
+  // count) the window may show, analyse and export. Handing the folders rather than every file keeps a
+  // large import from pushing older handed paths out of the store.
+  handPaths(host.app, picked.filePaths);
+  return answer;
+}
