@@ -1,17 +1,14 @@
-// Placeholder screen of the e-commerce visuals, the same empty state as the other screens still to
-// come; the feature replaces it.
+// The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
+// image batches and the ticker that keeps a running batch's panel current.
 import { type Feature } from '../shell';
-
-export function commerceWorkspacesMarkup(): string {
-  return '<section class="commerce-refresh"><h2>电商视觉</h2></section>';
-}
-
-export function syncEcommerceProgressTimer(): void {}
-
-export function appendEcommerceImageProgress(_event: unknown): void {}
+import { commerceWorkspacesMarkup } from './screen';
+import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
+import { bindCommerceStudio, commerceActions } from './actions';
 
 export const feature: Feature = {
   screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
+  bindScreen: { 'ecommerce-visual': bindCommerceStudio },
+  actions: commerceActions,
   afterRender: syncEcommerceProgressTimer,
-  imageProgress: appendEcommerceImageProgress,
+  imageProgress: (event) => void appendEcommerceImageProgress(event),
 };

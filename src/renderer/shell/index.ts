@@ -2,9 +2,10 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist } from './persistence';
-export { alert, openConfirmDialog } from './dialogs';
-export { escapeHtml, clientSystemText } from './helpers';
+export { deferPersist, flushDeferredPersist, saveEcommerceVisual } from './persistence';
+export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
+export { alert, openConfirmDialog, errorMessage } from './dialogs';
+export { escapeHtml, clientSystemText, uid, localMediaUrl, readyModels } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
