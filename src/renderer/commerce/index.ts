@@ -1,11 +1,18 @@
 // The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
 // image batches and the ticker that keeps a running batch's panel current.
-import { type Feature } from '../shell';
+import { state, render, loadLocalModelList, type Feature } from '../shell';
 import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
 import { bindCommerceStudio, commerceActions } from './actions';
 
+// The model selects need the model list; in local mode nothing else may have read it yet.
+async function enterStudio(): Promise<void> {
+  await loadLocalModelList();
+  if (state.route === 'ecommerce-visual') render({ preserveViewport: true });
+}
+
 export const feature: Feature = {
+  enter: { 'ecommerce-visual': () => void enterStudio() },
   screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
   bindScreen: { 'ecommerce-visual': bindCommerceStudio },
   actions: commerceActions,

@@ -1,0 +1,184 @@
+// The e-commerce studio end to end in local mode, through the real main process and the real
+// provider adapters against a fake DashScope on loopback: photos from the scripted picker, a plan from
+// the vision model, a locked plan, a batch of two with its pushes, saving a result, every mode's
+// screen, and a batch cut off by the main process going away, settled after the restart.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { createTestEncryption } from '../../../src/platform/encryption';
+import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/commerce');
+const encryption = createTestEncryption();
+let fake: FakeDashscope;
+let t: TestApp | null = null;
+let dataDir: string;
+
+function photo(file: string, rgb: [number, number, number]): string {
+  const png = new PNG({ width: 64, height: 64 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i);
+  fs.writeFileSync(file, PNG.sync.write(png));
+  return file;
+}
+
+// JPEG bytes that the adapter stores under a ".png" name, so saving must propose ".jpg".
+const JPEG = Buffer.concat([Buffer.from([255, 216, 255, 224]), Buffer.from('fake-jpeg-body')]);
+
+async function start(): Promise<TestApp> {
+  await t?.close();
+  t = await startTestApp({ dataDir, encryption });
+  return t;
+}
+
+async function openStudio(app: TestApp): Promise<void> {
+  await app.page.click('.sidebar [data-route="ecommerce-visual"]');
+  await app.page.waitForSelector('.cw-studio [data-ev-field="modelId"] option[value="aliyun-qwen-image-30-pro"]', { state: 'attached' });
+}
+
+async function shots(app: TestApp, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await app.page.setViewportSize({ width, height });
+    await app.page.waitForTimeout(150);
+    await app.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await app.page.setViewportSize({ width: 1760, height: 1100 });
+}
+
+const storeFile = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'ecommerce-visual.json'), 'utf8'));
+const button = (app: TestApp, text: string) => app.page.locator('.cw-studio button', { hasText: text }).first();
+
+beforeAll(async () => {
+  fake = await startFakeDashscope({ keys: ['ds-e2e-key'] });
+  fake.chatReply = { choices: [{ message: { content: '提示词一：晨光木桌上的白色陶瓷杯\n\n提示词二：窗台逆光下的白色陶瓷杯' } }] };
+  let images = 0;
+  fake.route('POST', IMAGE_MULTIMODAL_PATH, () => {
+    images += 1;
+    const bytes = Buffer.concat([JPEG, Buffer.from(`-${images}`)]);
+    return { json: { request_id: `req-${images}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${bytes.toString('base64')}` }] } }] } } };
+  });
+  dataDir = tempDir('lumora-commerce-e2e-');
+  // A store of the earlier single-workspace layout: no schema, no workspaces.
+  fs.writeFileSync(path.join(dataDir, 'ecommerce-visual.json'), JSON.stringify({ mode: 'main', productImages: [], form: { platform: '京东' }, tasks: [] }));
+  // The models are set up once through the bridge, then the app starts again as a user would find it.
+  const setup = await start();
+  await setup.page.evaluate(
+    async ({ image, chat }) => {
+      const vexo = (window as any).vexo;
+      const center = await vexo.models.get();
+      const all = Object.values(center).flat() as any[];
+      Object.assign(all.find((m) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
+      Object.assign(all.find((m) => m.id === 'aliyun-qwen3-vl-plus'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+      await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
+      await vexo.models.configureCredentials('aliyun-qwen3-vl-plus', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
+      await vexo.models.save(center);
+    },
+    { image: `${fake.url}${IMAGE_MULTIMODAL_PATH}`, chat: `${fake.url}${COMPATIBLE_CHAT_PATH}` },
+  );
+  await setup.close();
+  t = null;
+});
+
+afterAll(async () => {
+  await t?.close();
+  await fake?.close();
+});
+
+it('photos, a written plan, a locked plan and a batch of two end saved, in the migrated store', async () => {
+  const app = await start();
+  await openStudio(app);
+  // The migrated store kept its brief as the main workspace.
+  await expect(app.page.inputValue('[data-ev-field="platform"]')).resolves.toBe('京东');
+  await shots(app, 'main-empty');
+
+  const folder = tempDir('lumora-commerce-photos-');
+  app.dialogs.queueOpen({ canceled: false, filePaths: [photo(path.join(folder, 'cup-front.png'), [230, 230, 226]), photo(path.join(folder, 'cup-side.png'), [200, 190, 170])] });
+  await app.page.click('[data-ev-upload-primary]');
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-upload[data-ev-upload="product"] .cw-thumb').length === 2);
+
+  await button(app, '✦ 生成方案').click();
+  await app.page.waitForFunction(() => (document.querySelector('[data-ev-field="sellingPoints"]') as HTMLTextAreaElement)?.value.includes('提示词二'));
+  await expect(app.page.inputValue('[data-ev-field="quantity"]')).resolves.toBe('2');
+  const planCall = fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!;
+  expect(JSON.stringify(planCall.body)).toContain('你是电商商品图提示词导演');
+
+  await button(app, '确认方案').click();
+  await app.page.waitForSelector('.cw-brief.is-locked');
+  await app.page.evaluate(() => {
+    (window as any).__pushes = [];
+    (window as any).vexo.generation.onImageProgress((event: unknown) => (window as any).__pushes.push(event));
+  });
+  await button(app, '生成商品图').click();
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2 && document.querySelector('[data-ev-progress]')?.textContent?.includes('本批图片已保存'));
+  const pushes = (await app.page.evaluate(() => (window as any).__pushes)) as Array<{ files: string[] }>;
+  expect(pushes).toHaveLength(2);
+  expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(2);
+  await shots(app, 'main-results');
+
+  // A result whose bytes are JPEG under a ".png" name is proposed as a ".jpg" file.
+  app.dialogs.queueSave({ canceled: false, filePath: path.join(folder, 'saved.jpg') });
+  await app.page.locator('.cw-result [data-action="ev-save-result"]').first().click();
+  await app.page.waitForFunction(() => document.querySelector('.cw-result [data-action="ev-save-result"]')?.textContent === '已保存');
+  const save = app.dialogs.asked.filter((entry) => entry.kind === 'save').at(-1)!.options as { defaultPath: string; filters: Array<{ name: string }> };
+  expect(save.defaultPath).toMatch(/白底主图 · 2\.jpg$/);
+  expect(save.filters[0].name).toBe('JPG 图片');
+  expect(fs.readFileSync(path.join(folder, 'saved.jpg')).subarray(0, 3)).toEqual(JPEG.subarray(0, 3));
+
+  // Every mode's screen, then back to main with its results in place.
+  for (const mode of ['detail', 'outfit', 'ai-model']) {
+    await app.page.click(`.cw-tab[data-mode="${mode}"]`);
+    await app.page.waitForSelector(`.cw-tab.is-active[data-mode="${mode}"]`);
+    await shots(app, `${mode}-empty`);
+  }
+  await app.page.click('.cw-tab[data-mode="main"]');
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2);
+  await app.page.click('[data-action="ev-toggle-tasks"]');
+  await app.page.waitForSelector('.cw-task-manager');
+  await shots(app, 'task-manager');
+  await app.page.click('.cw-task-manager [data-action="ev-toggle-tasks"]');
+
+  await app.close();
+  t = null;
+  const store = storeFile();
+  expect(store.workspaceSchema).toBe(2);
+  expect(store.lastGeneration).toBeUndefined();
+  expect(store.workspaces.main.lastGeneration).toMatchObject({ status: 'completed', completed: 2, quantity: 2 });
+  expect(store.workspaces.main.tasks).toHaveLength(2);
+  expect(app.pageErrors).toEqual([]);
+});
+
+it('a batch cut off by the main process going away is settled after the restart without resubmitting', async () => {
+  // The provider never answers: the batch is still in work when the process ends.
+  fake.route('POST', IMAGE_MULTIMODAL_PATH, () => new Promise(() => undefined));
+  const app = await start();
+  await openStudio(app);
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2);
+  await button(app, '生成商品图').click();
+  await expect.poll(() => storeFile().workspaces.main.lastGeneration?.status, { timeout: 10_000 }).toBe('running');
+  await expect.poll(() => fake.calls('POST', IMAGE_MULTIMODAL_PATH).length).toBeGreaterThan(2);
+  const sent = fake.calls('POST', IMAGE_MULTIMODAL_PATH).length;
+  await app.close();
+  t = null;
+
+  const again = await start();
+  await openStudio(again);
+  await again.page.waitForSelector('[data-ev-progress] [data-action="ev-refresh-batch"]');
+  await expect(again.page.locator('[data-action="ev-abandon-batch"]').count()).resolves.toBe(1);
+  await button(again, '生成商品图').click();
+  await expect.poll(() => again.page.locator('.app-dialog').textContent()).toContain('原任务尚未结束，请先刷新原任务，避免重复计费。');
+  await again.page.locator('.app-dialog button').last().click();
+  await shots(again, 'main-interrupted');
+
+  await again.page.click('[data-action="ev-refresh-batch"]');
+  await again.page.waitForSelector('.ev-progress.is-failed');
+  const record = storeFile().workspaces.main.lastGeneration;
+  expect(record).toMatchObject({ status: 'failed', completed: 0, retryAllowed: false });
+  await expect(again.page.locator('.cw-results .cw-result').count()).resolves.toBe(2);
+  expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(sent);
+  // A settled record no longer blocks the task set.
+  await expect(again.page.locator('[data-action="ev-abandon-batch"]').count()).resolves.toBe(0);
+  await shots(again, 'main-settled');
+  expect(again.pageErrors).toEqual([]);
+});
