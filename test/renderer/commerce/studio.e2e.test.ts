@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import { Transformer } from '@napi-rs/image';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { createTestEncryption } from '../../../src/platform/encryption';
@@ -16,15 +17,25 @@ let fake: FakeDashscope;
 let t: TestApp | null = null;
 let dataDir: string;
 
+// A small picture: a light ground with a darker disc, so photos and results are visibly images.
+function picture(rgb: [number, number, number], size = 96): Buffer {
+  const png = new PNG({ width: size, height: size });
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
+      const inside = (x - size / 2) ** 2 + (y - size / 2) ** 2 < (size / 3) ** 2;
+      png.data.set(inside ? [...rgb, 255] : [244, 241, 236, 255], (y * size + x) * 4);
+    }
+  }
+  return PNG.sync.write(png);
+}
+
 function photo(file: string, rgb: [number, number, number]): string {
-  const png = new PNG({ width: 64, height: 64 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([...rgb, 255], i);
-  fs.writeFileSync(file, PNG.sync.write(png));
+  fs.writeFileSync(file, picture(rgb));
   return file;
 }
 
 // JPEG bytes that the adapter stores under a ".png" name, so saving must propose ".jpg".
-const JPEG = Buffer.concat([Buffer.from([255, 216, 255, 224]), Buffer.from('fake-jpeg-body')]);
+const JPEG = new Transformer(picture([60, 120, 150], 256)).jpegSync(85);
 
 async function start(): Promise<TestApp> {
   await t?.close();
@@ -41,6 +52,7 @@ async function shots(app: TestApp, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const [width, height] of [[1760, 1100], [1280, 800]]) {
     await app.page.setViewportSize({ width, height });
+    await app.page.evaluate(() => document.querySelector('[data-shell-workspace]')?.scrollTo(0, 0));
     await app.page.waitForTimeout(150);
     await app.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
@@ -56,7 +68,7 @@ beforeAll(async () => {
   let images = 0;
   fake.route('POST', IMAGE_MULTIMODAL_PATH, () => {
     images += 1;
-    const bytes = Buffer.concat([JPEG, Buffer.from(`-${images}`)]);
+    const bytes = JPEG;
     return { json: { request_id: `req-${images}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${bytes.toString('base64')}` }] } }] } } };
   });
   dataDir = tempDir('lumora-commerce-e2e-');
@@ -124,7 +136,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   const save = app.dialogs.asked.filter((entry) => entry.kind === 'save').at(-1)!.options as { defaultPath: string; filters: Array<{ name: string }> };
   expect(save.defaultPath).toMatch(/白底主图 · 2\.jpg$/);
   expect(save.filters[0].name).toBe('JPG 图片');
-  expect(fs.readFileSync(path.join(folder, 'saved.jpg')).subarray(0, 3)).toEqual(JPEG.subarray(0, 3));
+  expect(fs.readFileSync(path.join(folder, 'saved.jpg')).equals(JPEG)).toBe(true);
 
   // Every mode's screen, then back to main with its results in place.
   for (const mode of ['detail', 'outfit', 'ai-model']) {
