@@ -124,11 +124,7 @@ export function commercePurpose(record: any, form = ecommerceForm(record)): stri
   return `商品主图设计，类型：${form.plans[0]}。`;
 }
 
-/** Whether an outfit record has a person reference: a selected character that exists, or a person photo. */
-export function hasPersonReference(record: any, form = ecommerceForm(record)): boolean {
-  return !!outfitPersonReference(record, form);
-}
-
+/** The outfit mode's person reference: the selected character's picture when it exists, else the first person photo. */
 export function outfitPersonReference(record: any, form = ecommerceForm(record)): string {
   const id = form.selectedCharacterId;
   if (id) {

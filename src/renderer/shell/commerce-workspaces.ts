@@ -1,5 +1,4 @@
 // Per-mode workspaces of the e-commerce visuals: the shell's normaliser and saver apply these.
-import { uid } from './helpers';
 const MODES = ['main', 'detail', 'outfit', 'ai-model'];
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const list = (v: unknown) => (Array.isArray(v) ? v : []);
@@ -30,6 +29,8 @@ export function prepareCommerceWorkspaces(data: any): any {
 }
 
 const TASK_SET_MODES = ['main', 'detail', 'outfit'];
+// The same form as the shell's `uid`; that module reaches this one through the savers, so it is not imported.
+const uid = (): string => `${Date.now()}-${Math.random().toString(16).slice(2)}`;
 
 /** The display time stamp of the e-commerce records: the zh-CN locale's own date and time text. */
 export const commerceNow = (): string => new Date().toLocaleString('zh-CN');
