@@ -109,6 +109,8 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   app.dialogs.queueOpen({ canceled: false, filePaths: [photo(path.join(folder, 'cup-front.png'), [230, 230, 226]), photo(path.join(folder, 'cup-side.png'), [200, 190, 170])] });
   await app.page.click('[data-ev-upload-primary]');
   await app.page.waitForFunction(() => document.querySelectorAll('.cw-upload[data-ev-upload="product"] .cw-thumb').length === 2);
+  // The large box opens the picker itself: the action chain must not open a second one.
+  expect(app.dialogs.asked.filter((entry) => entry.kind === 'open')).toHaveLength(1);
 
   await button(app, '✦ 生成方案').click();
   await app.page.waitForFunction(() => (document.querySelector('[data-ev-field="sellingPoints"]') as HTMLTextAreaElement)?.value.includes('提示词二'));
