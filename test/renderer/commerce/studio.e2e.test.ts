@@ -140,6 +140,30 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   expect(save.filters[0].name).toBe('JPG 图片');
   expect(fs.readFileSync(path.join(folder, 'saved.jpg')).equals(JPEG)).toBe(true);
 
+  // Recycling and restoring move a record between the lists; a permanent deletion asks first.
+  const cards = app.page.locator('.cw-results .cw-result');
+  await cards.first().locator('[data-action="ev-recycle-result"]').click();
+  await expect.poll(() => cards.count()).toBe(1);
+  await button(app, '回收站 · 1').click();
+  await app.page.waitForSelector('.cw-result.is-recycled');
+  await shots(app, 'recycle-bin');
+  await button(app, '恢复').click();
+  await app.page.waitForSelector('text=回收站为空');
+  await button(app, '返回作品').click();
+  await expect.poll(() => cards.first().locator('.cw-result-meta strong').textContent()).toBe('白底主图 · 2');
+  await cards.nth(1).locator('[data-action="ev-recycle-result"]').click();
+  await button(app, '回收站 · 1').click();
+  await button(app, '永久删除').click();
+  await expect.poll(() => app.page.locator('[data-action="confirm-dialog-approve"]').count()).toBe(1);
+  expect(await app.page.locator('.confirm-dialog, [role="dialog"]').first().textContent()).toContain('永久删除「白底主图 · 1」的记录？此操作不可恢复。');
+  await app.page.click('[data-action="confirm-dialog-cancel"]');
+  await expect(app.page.locator('.cw-result.is-recycled').count()).resolves.toBe(1);
+  await button(app, '永久删除').click();
+  await app.page.click('[data-action="confirm-dialog-approve"]');
+  await app.page.waitForSelector('text=回收站为空');
+  await button(app, '返回作品').click();
+  expect(storeFile().workspaces.main).toMatchObject({ tasks: [{ title: '白底主图 · 2' }], recycleBin: [] });
+
   // Every mode's screen, then back to main with its results in place.
   for (const mode of ['detail', 'outfit', 'ai-model']) {
     await app.page.click(`.cw-tab[data-mode="${mode}"]`);
@@ -147,7 +171,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
     await shots(app, `${mode}-empty`);
   }
   await app.page.click('.cw-tab[data-mode="main"]');
-  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2);
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 1);
   await app.page.click('[data-action="ev-toggle-tasks"]');
   await app.page.waitForSelector('.cw-task-manager');
   await shots(app, 'task-manager');
@@ -159,7 +183,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   expect(store.workspaceSchema).toBe(2);
   expect(store.lastGeneration).toBeUndefined();
   expect(store.workspaces.main.lastGeneration).toMatchObject({ status: 'completed', completed: 2, quantity: 2 });
-  expect(store.workspaces.main.tasks).toHaveLength(2);
+  expect(store.workspaces.main.tasks).toHaveLength(1);
   expect(app.pageErrors).toEqual([]);
 });
 
@@ -168,7 +192,7 @@ it('a batch cut off by the main process going away is settled after the restart 
   fake.route('POST', IMAGE_MULTIMODAL_PATH, () => new Promise(() => undefined));
   const app = await start();
   await openStudio(app);
-  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2);
+  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 1);
   await button(app, '生成商品图').click();
   await expect.poll(() => storeFile().workspaces.main.lastGeneration?.status, { timeout: 10_000 }).toBe('running');
   await expect.poll(() => fake.calls('POST', IMAGE_MULTIMODAL_PATH).length).toBeGreaterThan(2);
@@ -189,7 +213,7 @@ it('a batch cut off by the main process going away is settled after the restart 
   await again.page.waitForSelector('.ev-progress.is-failed');
   const record = storeFile().workspaces.main.lastGeneration;
   expect(record).toMatchObject({ status: 'failed', completed: 0, retryAllowed: false });
-  await expect(again.page.locator('.cw-results .cw-result').count()).resolves.toBe(2);
+  await expect(again.page.locator('.cw-results .cw-result').count()).resolves.toBe(1);
   expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(sent);
   // A settled record no longer blocks the task set.
   await expect(again.page.locator('[data-action="ev-abandon-batch"]').count()).resolves.toBe(0);
