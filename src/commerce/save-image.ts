@@ -27,7 +27,7 @@ export function imageFileStem(title: unknown): string {
 
 // Neither a file nor a download may grow the main process without bound: a result image is far
 // smaller than this.
-export const SAVE_IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
+export const SAVE_IMAGE_LIMIT_BYTES = 25 * 1024 * 1024;
 // One text whether the file is missing, is no regular file or holds no image: the window learns
 // nothing about the disk from the difference.
 export const NOT_AN_IMAGE = '结果不是可保存的 PNG、JPG 或 WEBP 图片。';
@@ -49,7 +49,7 @@ async function downloadImage(address: string, dispatcher?: Dispatcher): Promise<
     let count = 0;
     for await (const chunk of body as AsyncIterable<Buffer>) {
       count += chunk.length;
-      if (count > SAVE_IMAGE_LIMIT_BYTES) throw new Error('图片超过30MB，未保存。');
+      if (count > SAVE_IMAGE_LIMIT_BYTES) throw new Error('图片超过25MB，未保存。');
       chunks.push(chunk);
     }
     return Buffer.concat(chunks);

@@ -343,7 +343,7 @@ describe('e-commerce image save-as', () => {
     const save = (file: string) => saveResultImage({ app, dialogs, dispatcher: fake.dispatcher }, { file, title: 'x' });
     try {
       await expect(save(`${fake.origin}/gone.png`)).rejects.toThrow('图片下载失败（HTTP 403）');
-      await expect(save(`${fake.origin}/endless.png`)).rejects.toThrow('图片超过30MB，未保存。');
+      await expect(save(`${fake.origin}/endless.png`)).rejects.toThrow('图片超过25MB，未保存。');
       dialogs.answerSave(path.join(root, 'downloads', 'ok.webp'));
       expect(await save(`${fake.origin}/ok.webp`)).toMatchObject({ canceled: false });
       expect(dialogs.asked.at(-1)?.options).toMatchObject({ filters: [{ name: 'WEBP 图片', extensions: ['webp'] }] });

@@ -1,17 +1,21 @@
-// Placeholder screen of the e-commerce visuals, the same empty state as the other screens still to
-// come; the feature replaces it.
-import { type Feature } from '../shell';
+// The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
+// image batches and the ticker that keeps a running batch's panel current.
+import { state, render, loadLocalModelList, type Feature } from '../shell';
+import { commerceWorkspacesMarkup } from './screen';
+import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
+import { bindCommerceStudio, commerceActions } from './actions';
 
-export function commerceWorkspacesMarkup(): string {
-  return '<section class="commerce-refresh"><h2>电商视觉</h2></section>';
+// The model selects need the model list; in local mode nothing else may have read it yet.
+async function enterStudio(): Promise<void> {
+  await loadLocalModelList();
+  if (state.route === 'ecommerce-visual') render({ preserveViewport: true });
 }
 
-export function syncEcommerceProgressTimer(): void {}
-
-export function appendEcommerceImageProgress(_event: unknown): void {}
-
 export const feature: Feature = {
+  enter: { 'ecommerce-visual': () => void enterStudio() },
   screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
+  bindScreen: { 'ecommerce-visual': bindCommerceStudio },
+  actions: commerceActions,
   afterRender: syncEcommerceProgressTimer,
-  imageProgress: appendEcommerceImageProgress,
+  imageProgress: (event) => void appendEcommerceImageProgress(event),
 };

@@ -57,8 +57,7 @@ describe('window shell', () => {
       const avatar = label === '数字分身';
       expect(await page.locator('[data-control-search]').count()).toBe(avatar ? 0 : 1);
       if (avatar) expect(await page.locator('.topbar [data-action="avatar-new-task"]').textContent()).toBe('＋ 新建口播');
-      // A screen still to come shows its name in the shared empty state and nothing else, no fixture.
-      if (label === '电商视觉') expect((await page.locator('[data-shell-workspace]').innerText()).trim()).toBe('电商视觉');
+      if (label === '电商视觉') expect(await page.locator('[data-shell-workspace] .cw-tab').count()).toBe(4);
     }
     await page.click('.sidebar [data-route="settings"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');

@@ -1,0 +1,148 @@
+// Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
+// workspace fields always belong to the active mode and, for those three, to its active task set.
+import { state, render, alert, errorMessage, uid, captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, saveEcommerceVisual } from '../shell';
+import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
+
+const FIELDS = ['productImages', 'referenceImages', 'personImages', 'form', 'tasks', 'recycleBin', 'lastGeneration'] as const;
+export const TASK_SET_MODES = ['main', 'detail', 'outfit'];
+const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */
+function applySnapshot(data: any, snapshot: any): void {
+  for (const field of FIELDS) {
+    const value = snapshot?.[field];
+    if (field === 'form') data.form = isRecord(value) ? deepCopy(value) : {};
+    else if (field === 'lastGeneration') data.lastGeneration = isRecord(value) ? deepCopy(value) : null;
+    else data[field] = Array.isArray(value) ? deepCopy(value) : [];
+  }
+}
+
+export const commerceDetailBusy = (): boolean => !!(state.evGenerating || state.evPromptBusy);
+const anyBusy = (): boolean => commerceDetailBusy() || !!state.aiModelBusy;
+
+/** Changes the mode; the caller saves and renders. Refused while any job of the studio runs. */
+export function switchCommerceWorkspace(target: unknown, data: any = state.ecommerceVisual): boolean {
+  if (!isCommerceMode(data.mode) || !isCommerceMode(target) || anyBusy()) return false;
+  prepareCommerceWorkspaces(data);
+  storeCommerceTaskSet(data);
+  data.workspaces[data.mode] = captureCommerceWorkspace(data);
+  const saved = data.workspaces[target];
+  const fresh = { productImages: [], referenceImages: [], personImages: [], tasks: [], recycleBin: [], form: { ratio: target === 'main' ? '1:1' : '3:4' }, lastGeneration: null };
+  applySnapshot(data, isRecord(saved) ? saved : fresh);
+  data.mode = target;
+  state.evProgress = null;
+  return true;
+}
+
+let commerceTaskSwitching = false;
+
+/** Opens a saved task set of the current mode, or starts a new one without an id. */
+export async function switchCommerceDetailSet(id?: string): Promise<void> {
+  const data = state.ecommerceVisual;
+  if (!TASK_SET_MODES.includes(data.mode) || commerceDetailBusy() || commerceTaskSwitching) return;
+  commerceTaskSwitching = true;
+  try {
+    storeCommerceTaskSet(data);
+    const collection = commerceDetailCollection(data);
+    if (id) {
+      const item = collection.items.find((entry: any) => entry?.id === id);
+      if (!item) return;
+      applySnapshot(data, item.snapshot);
+      collection.activeId = id;
+    } else {
+      const old = ecommerceForm(data);
+      applySnapshot(data, {});
+      data.form = {
+        detailIndustry: old.detailIndustry,
+        plans: data.mode === 'detail' ? (Array.isArray(old.plans) ? old.plans.slice(0, 7) : []) : [ecommercePlanOptions(data.mode)[0]],
+        ratio: old.ratio,
+        style: old.style,
+        copyLanguage: old.copyLanguage,
+        modelId: old.modelId,
+        promptModelId: old.promptModelId,
+        promptLocked: false,
+      };
+      const item = { id: uid(), createdAt: commerceNow(), snapshot: captureCommerceWorkspace(data) };
+      collection.items.unshift(item);
+      collection.activeId = item.id;
+    }
+    state.evProgress = null;
+    state.commerceTasksOpen = false;
+    state.evRecycleOpen = false;
+    state.preview = null;
+    await saveEcommerceVisual();
+    render({ resetViewport: true });
+  } catch (error) {
+    await alert(errorMessage(error));
+  } finally {
+    commerceTaskSwitching = false;
+  }
+}
+
+/** Opens a task set of any of the three modes, from the task manager. */
+export async function openCommerceTask(mode: string, id: string): Promise<void> {
+  if (commerceDetailBusy()) return;
+  const data = state.ecommerceVisual;
+  if (mode !== data.mode) {
+    storeCommerceTaskSet(data);
+    if (!switchCommerceWorkspace(mode, data)) return;
+  }
+  await switchCommerceDetailSet(id);
+}
+
+/** Every task set of main, detail and outfit, in that order, each with its mode. */
+export function commerceTaskRecords(data: any = state.ecommerceVisual): any[] {
+  storeCommerceTaskSet(data);
+  prepareCommerceWorkspaces(data);
+  if (!isRecord(data.workspaces.taskCollections)) data.workspaces.taskCollections = {};
+  const collections = data.workspaces.taskCollections;
+  const records: any[] = [];
+  for (const mode of TASK_SET_MODES) {
+    const workspace = data.workspaces[mode];
+    if (mode !== data.mode && isRecord(workspace)) {
+      if (mode === 'detail' && !collections.detail && isRecord(data.workspaces.detailCollection)) {
+        collections.detail = data.workspaces.detailCollection;
+        delete data.workspaces.detailCollection;
+      }
+      const material =
+        (Array.isArray(workspace.productImages) && workspace.productImages.length) ||
+        (Array.isArray(workspace.tasks) && workspace.tasks.length) ||
+        String(workspace.form?.sellingPoints ?? '').trim();
+      if (!collections[mode] && material) collections[mode] = { activeId: uid(), items: [] };
+      const collection = collections[mode];
+      if (isRecord(collection) && Array.isArray(collection.items) && !collection.items.length) {
+        collection.items.push({ id: collection.activeId, createdAt: '历史任务', snapshot: deepCopy(workspace) });
+      }
+    }
+    const collection = collections[mode];
+    if (isRecord(collection) && Array.isArray(collection.items)) for (const item of collection.items) records.push({ ...item, mode });
+  }
+  return records;
+}
+
+/** The status label of a task set, from its last batch first, then its results. */
+export function commerceDetailTaskStatus(snapshot: any): string {
+  const status = snapshot?.lastGeneration?.status;
+  if (status === 'completed') return '已完成';
+  if (status === 'failed') return '生成中断';
+  if (status === 'pending' || status === 'running') return '处理中';
+  return Array.isArray(snapshot?.tasks) && snapshot.tasks.length ? '已有结果' : '草稿';
+}
+
+export function commerceTaskTitle(item: any): string {
+  const name = typeof item?.name === 'string' ? item.name.trim() : '';
+  return name || String(item?.snapshot?.form?.productName ?? '').trim() || '未命名任务';
+}
+
+/** A task name as stored: trimmed and at most 80 characters. */
+export const commerceTaskName = (value: unknown): string => [...String(value ?? '').trim()].slice(0, 80).join('');
+
+/** Renames a task set found by mode and id, then saves. Allowed at any time. */
+export async function renameCommerceTask(mode: string, id: string, value: unknown): Promise<void> {
+  const collection = state.ecommerceVisual?.workspaces?.taskCollections?.[mode];
+  const item = Array.isArray(collection?.items) ? collection.items.find((entry: any) => entry?.id === id) : null;
+  if (!item) return;
+  item.name = commerceTaskName(value);
+  await saveEcommerceVisual();
+}
