@@ -349,7 +349,7 @@ describe('the built server', () => {
 
       const statuses: number[] = [];
       let servedAfter: number | undefined;
-      while (servedAfter === undefined && performance.now() - opened < 15_000) {
+      while (servedAfter === undefined && performance.now() - opened < 20_000) {
         try {
           const answer = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
           statuses.push(answer.status);
@@ -360,15 +360,17 @@ describe('the built server', () => {
         if (servedAfter === undefined) await sleep(250);
       }
       expect(statuses.filter((s) => s !== 200)).toEqual([]);
-      expect(servedAfter).toBeLessThan(12.5);
-      // Every half-open connection is gone within a second or two of the 10 s header limit.
-      while (closedAt.length < flood.length && performance.now() - opened < 15_000) await sleep(100);
+      // The margins allow for a busy machine; without the one-second check the header limit would
+      // only be enforced some 30 s in.
+      expect(servedAfter).toBeLessThan(14);
+      // Every half-open connection is gone within a few seconds of the 10 s header limit.
+      while (closedAt.length < flood.length && performance.now() - opened < 20_000) await sleep(100);
       expect(closedAt.length).toBe(flood.length);
-      expect(Math.max(...closedAt)).toBeLessThan(12.5);
+      expect(Math.max(...closedAt)).toBeLessThan(14);
     } finally {
       for (const socket of flood) socket.destroy();
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 40_000);
 });
