@@ -2,9 +2,9 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist } from './persistence';
-export { alert, openConfirmDialog } from './dialogs';
-export { escapeHtml, clientSystemText } from './helpers';
+export { deferPersist, flushDeferredPersist, saveAudioStudio } from './persistence';
+export { alert, appConfirm, openConfirmDialog, errorMessage } from './dialogs';
+export { escapeHtml, clientSystemText, uid, readyModels, localMediaUrl } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
