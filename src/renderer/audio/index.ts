@@ -1,6 +1,6 @@
 // The audio studio (route `audio`): voice cloning, speech synthesis, songs and covers, transcription.
 // The frame reads this face through the feature table; the tabs live in their own modules.
-import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, type Feature } from '../shell';
+import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature } from '../shell';
 import { keepEventsLocal, redraw, studio } from './studio';
 import {
   audioTabKey, audioWorkbenchMarkup, cloneSection, deleteVoice, dropCloneSample, pickCloneSample, recyclePanelMarkup, recycleVoice,
@@ -92,6 +92,9 @@ function bindAudioStudio(): void {
   if (tab === 'clone') bindCloneTab();
   if (tab === 'tts') bindSpeechFields(keepEventsLocal);
   if (tab === 'music') {
+    // The typed name is kept in memory, so picking a sample (which redraws) does not wipe it.
+    const name = document.querySelector('[data-music-train-name]');
+    if (name) keepEventsLocal(name, (value) => { studio().music.trainName = value; });
     document.querySelectorAll<HTMLElement>('[data-singing-drop]').forEach((zone) => {
       bindDropZone(zone, (paths) => dropSingingFile(zone.getAttribute('data-singing-drop') || 'training', paths));
     });
@@ -109,6 +112,15 @@ export const feature: Feature = {
     everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);
   },
   bindScreen: { audio: bindAudioStudio },
+  enter: {
+    // Without an account nothing syncs the model list; like the model center, the studio reads the
+    // stored list when it opens, so its pickers offer the models configured on this machine.
+    audio() {
+      void loadLocalModelList().then(() => {
+        if (state.route === 'audio') redraw();
+      });
+    },
+  },
   actions: {
     claims: (action) => Object.hasOwn(ACTIONS, action),
     async run(action, control) {
