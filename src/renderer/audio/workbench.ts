@@ -1,6 +1,6 @@
 // The audio studio's frame (tab bar, header, desk of stage and inspector, output shelf) and the clone
 // tab with the voice library and the voice recycle bin.
-import { state, escapeHtml, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio } from '../shell';
+import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio } from '../shell';
 import {
   baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
@@ -140,7 +140,7 @@ export function voiceLibraryMarkup(): string {
       const ready = !!voice.providerVoiceId;
       return `<article class="audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
-        <span class="audio-meta">${escapeHtml([voice.modelName || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
+        <span class="audio-meta">${escapeHtml([clientSystemText(voice.modelName) || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${ready ? '可用于文生音频' : '克隆未完成'}</span>
         <div class="audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
       </article>`;

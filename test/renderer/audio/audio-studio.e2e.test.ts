@@ -47,7 +47,8 @@ beforeAll(async () => {
   for (const name of ['访谈一.mp3', '访谈二.mp3', 'song.mp3', 'singing.wav']) fs.copyFileSync(file('tone.mp3'), file(name));
   documents.route('GET', '/doc/:name', (request) => ({ json: transcripts[request.params.name] ?? {} }));
 
-  t = await startTestApp();
+  // A stored tab the studio does not know, and tag groups the window never holds.
+  t = await startTestApp({ stores: { 'audio-studio.json': { tab: 'karaoke', tagGroups: [{ name: '旧分组' }], voices: [] } } });
   await t.page.evaluate(async ({ minimaxUrl, gatewayUrl, asrUrl, ossAccount, cosAccount }) => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = await vexo.models.get();
@@ -101,11 +102,16 @@ async function alertText(): Promise<string> {
   return text;
 }
 
-async function screenshots(name: string): Promise<void> {
+/** Both window sizes, from the top of the screen or with `focus` scrolled to the top. */
+async function screenshots(name: string, focus?: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const [width, height] of [[1760, 1100], [1280, 800]]) {
     await t.page.setViewportSize({ width, height });
     await t.page.waitForTimeout(150);
+    await t.page.evaluate((selector) => {
+      if (selector) document.querySelector(selector)?.scrollIntoView({ block: 'start' });
+      else document.querySelectorAll('.work-scroll').forEach((node) => { node.scrollTop = 0; });
+    }, focus ?? '');
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
   await t.page.setViewportSize({ width: 1760, height: 1100 });
@@ -118,8 +124,15 @@ async function pickCloneSample(sample: string, seconds: string): Promise<void> {
 }
 
 describe('audio studio end to end', () => {
-  it('a 21 s sample clones into a usable voice; a 19.6 s sample is refused before sending', async () => {
+  it('an unknown stored tab opens speech, and the next save writes the whitelisted record', async () => {
+    await t.page.waitForSelector('[data-audio-section="tts"]');
     await openTab('clone');
+    await expect.poll(() => stored().tab).toBe('clone');
+    expect(stored()).toMatchObject({ tagGroups: [], composer: { mode: 'standard' }, music: { mode: 'original', selectedVoiceId: '' } });
+    expect(await t.page.evaluate(() => (window as unknown as { vexo: Bridge }).vexo.audioStudio.get())).toMatchObject({ tab: 'clone', tagGroups: [] });
+  });
+
+  it('a 21 s sample clones into a usable voice; a 19.6 s sample is refused before sending', async () => {
     await t.page.fill('[data-audio-clone-field="name"]', '品牌女声');
     await pickCloneSample(file('voice-19s.wav'), '已选择 20 秒样本，不足 20 秒');
     await t.page.click('[data-action="audio-toggle-clone-consent"]');
@@ -161,6 +174,7 @@ describe('audio studio end to end', () => {
     expect(body.text).toBe('欢迎[停顿]衡澜');
     expect(stored().tasks[0]).toMatchObject({ kind: 'speech', mode: 'advanced', status: 'succeeded', voiceId: stored().voices[0].id, title: '欢迎[停顿]衡澜' });
     await screenshots('speech');
+    await screenshots('speech-shelf', '.audio-shelf');
   });
 
   it('a song comes back at once; a singing voice and a cover walk to done through manual refreshes', async () => {
@@ -201,6 +215,7 @@ describe('audio studio end to end', () => {
     await t.page.waitForSelector('[data-cover-workbench] .audio-task-card audio');
     expect(stored().tasks[0]).toMatchObject({ status: 'succeeded', error: '' });
     await screenshots('songs');
+    await screenshots('songs-cover', '[data-cover-workbench]');
     await t.page.click('[data-action="music-mode"][data-music-mode="original"]');
     await screenshots('songs-original');
   });
@@ -229,6 +244,7 @@ describe('audio studio end to end', () => {
     expect(fs.readFileSync(target, 'utf8')).toBe('1\n00:00:00,000 --> 00:00:01,500\n你好\n\n2\n00:00:01,500 --> 00:00:03,200\n再见\n');
     expect(t.dialogs.asked.at(-1)!.options).toMatchObject({ defaultPath: '访谈一.srt' });
     await screenshots('transcribe');
+    await screenshots('transcribe-shelf', '.audio-shelf');
     expect(t.pageErrors).toEqual([]);
   });
 });
