@@ -2,7 +2,7 @@
 // checks in their order, what a synthesis speaks and with which voice, and the frame's tab fallback.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../../src/renderer/shell/state';
-import { exportBody, srtText, stamp } from '../../../src/renderer/audio/transcribe';
+import { cloudTranscriptionPending, exportBody, pollCloudTranscriptions, srtText, stamp } from '../../../src/renderer/audio/transcribe';
 import { audioWorkbenchMarkup, cloneRefusal, sampleDurationLabel } from '../../../src/renderer/audio/workbench';
 import { planSpeech, type SpeechInput } from '../../../src/renderer/audio/speech';
 import { singingServiceName } from '../../../src/renderer/audio/songs';
@@ -100,5 +100,53 @@ describe('the frame and the singing service name', () => {
   it('the service-side voice name holds letters, digits and underscores only', () => {
     expect(singingServiceName(1_700_000_000_000, () => 0.999)).toBe(`cenliu_${(1_700_000_000_000).toString(36)}_zzzzz`);
     expect(singingServiceName()).toMatch(/^cenliu_[0-9a-z]+_[0-9a-z]{5}$/);
+  });
+});
+
+describe('cloud transcription poll', () => {
+  const answers: Record<string, unknown> = {
+    a: { status: 'completed', text: '', segments: [{ text: 'x', start: 0, end: 1 }] },
+    b: { status: 'cancelled' },
+    c: { status: 'queued' },
+    d: { status: 'uncertain' },
+    e: { status: 'running' },
+  };
+  it('maps each answer onto its record, keeps the unfinished ones awaited and saves once per pass', async () => {
+    const queried: string[] = [];
+    let saves = 0;
+    (globalThis as any).vexo = {
+      generation: {
+        queryTranscription: async (id: string) => {
+          queried.push(id);
+          if (id === 'f') throw new Error('offline');
+          return answers[id];
+        },
+      },
+      audioStudio: { save: async () => { saves += 1; return { ok: true }; } },
+      avatarLibrary: { get: async () => ({ voices: [] }) },
+    };
+    const record = (cloudTaskId: string, status = 'processing') => ({ id: cloudTaskId, cloudTaskId, status, text: '' });
+    state.audioStudio = {
+      tab: 'transcribe', voices: [], tasks: [], recycleBin: [],
+      transcriptions: [...'abcdef'].map((id) => record(id)).concat([record('done', 'succeeded'), { id: 'local', cloudTaskId: '', status: 'processing', text: '' }]),
+    };
+    expect(cloudTranscriptionPending()).toBe(true);
+    await pollCloudTranscriptions();
+    expect(queried).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(saves).toBe(1);
+    const byId = Object.fromEntries(state.audioStudio.transcriptions.map((entry: any) => [entry.id, [entry.status, entry.text]]));
+    expect(byId).toMatchObject({
+      a: ['succeeded', '转写完成，未识别到文字。'],
+      b: ['failed', '云端确认转写未成功'],
+      c: ['processing', '云端排队中；正在跟踪原任务。'],
+      d: ['processing', '云端查询异常，后台正在核查原任务；请勿重复提交。'],
+      e: ['processing', '云端转写处理中，正在自动获取结果。'],
+      f: ['processing', '暂时无法查询结果，将继续查询原任务；请勿重复提交。'],
+    });
+    // The cloud id stays after completion; only the status ends the polling.
+    expect(state.audioStudio.transcriptions[0].cloudTaskId).toBe('a');
+    state.audioStudio.transcriptions = state.audioStudio.transcriptions.filter((entry: any) => !['c', 'd', 'e', 'f'].includes(entry.id));
+    expect(cloudTranscriptionPending()).toBe(false);
+    delete (globalThis as any).vexo;
   });
 });
