@@ -92,7 +92,7 @@ export function speechSection(): string {
     const rows = [0, 1, 2].map((index) => {
       const line = lines[index] ?? {};
       return `<div class="audio-dialogue-line">
-        <select data-audio-dialogue-voice="${index}"><option value="">默认音色</option>${voiceOptions(line.voiceId ?? draft.voiceId)}</select>
+        <select data-audio-dialogue-voice="${index}"><option value="">默认音色</option>${voices}</select>
         <input type="text" value="${escapeHtml(line.text ?? '')}" placeholder="第 ${index + 1} 句台词" data-audio-dialogue-text="${index}">
       </div>`;
     }).join('');
