@@ -6,12 +6,13 @@ import { feature as smartEdit } from './smart-edit/index';
 import { feature as commerce } from './commerce/index';
 import { feature as drama, refreshShortDramaEpisodeTasks } from './drama/index';
 import { feature as avatarAudio } from './avatar-audio/index';
+import { feature as audio } from './audio/index';
 import { feature as companion } from './companion/index';
 import { feature as power } from './power/index';
 import { feature as models } from './models/index';
 import { feature as cloud, registerCloudNeighbours } from './cloud/index';
 
-export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, companion, power, models, cloud];
+export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, audio, companion, power, models, cloud];
 
 // A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks.
 registerCloudNeighbours({ refreshShortDramaEpisodeTasks });

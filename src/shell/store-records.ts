@@ -85,7 +85,8 @@ export function audioStudioRecord(value: unknown): PlainRecord {
     transcriptions: listOr(input.transcriptions),
     recycleBin: listOr(input.recycleBin),
     tagGroups: listOr(input.tagGroups),
-    music: recordOr(input.music),
+    // A missing settings record is written empty; one that is there but damaged gets the songs tab's defaults.
+    music: input.music === undefined ? {} : recordOr(input.music, () => ({ mode: 'original', selectedVoiceId: '' })),
   };
 }
 

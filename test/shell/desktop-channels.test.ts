@@ -217,7 +217,9 @@ describe('dialog channels', () => {
     const doc = path.join(root, 'out.doc');
     dialogs.answerSave(doc);
     expect(await call('transcription:export', { name: '采访.mp3', format: 'doc', text: 'A & B <c>' })).toEqual({ file: doc });
-    expect(fs.readFileSync(doc, 'utf8')).toContain('<pre>A &amp; B &lt;c></pre>');
+    expect(fs.readFileSync(doc, 'utf8')).toBe(
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><pre style="white-space:pre-wrap;font-family:Microsoft YaHei">A &amp; B &lt;c></pre></body></html>',
+    );
     expect(dialogs.asked[0].options).toEqual({ title: '导出转写结果', defaultPath: '采访.doc', filters: [{ name: 'DOC', extensions: ['doc'] }] });
     const txt = path.join(root, 'out.txt');
     dialogs.answerSave(txt);

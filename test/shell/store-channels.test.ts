@@ -174,6 +174,8 @@ describe('store channels', () => {
     });
     await call('audioStudio:save', { tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
     expect(fileValue('audio-studio.json')).toMatchObject({ tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
+    await call('audioStudio:save', { music: 'x', tagGroups: [{ name: 'kept' }] });
+    expect(await call('audioStudio:get')).toMatchObject({ music: { mode: 'original', selectedVoiceId: '' }, tagGroups: [{ name: 'kept' }] });
 
     await call('avatarLibrary:save', { avatars: [{ id: 'a' }], extra: 1 });
     expect(fileValue('avatar-library.json')).toEqual({ avatars: [{ id: 'a' }], voices: [], tasks: [], recycleBin: [], tagGroups: [] });

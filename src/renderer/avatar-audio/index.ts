@@ -1,9 +1,5 @@
-// Placeholder of the audio and digital-human studios; the feature replaces it.
-import { state, everyUnlessRunning, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
-
-export function audioStudio(): string {
-  return '<section class="audio-studio"><h2>音频中心</h2></section>';
-}
+// Placeholder of the digital-human studio; the feature replaces it.
+import { state, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
 
 export function avatarStudio(): string {
   return '<section class="avatar-studio"><h2>数字分身</h2></section>';
@@ -27,22 +23,14 @@ export function clearAvatarAccountState(): void {
   state.avatarServiceError = '';
 }
 
-/** Whether a transcription waits on a processing cloud task (the 5 s poll runs while one does). */
-export function cloudTranscriptionPending(): boolean {
-  return false;
-}
-
-export async function pollCloudTranscriptions(): Promise<void> {}
-
 export const feature: Feature = {
-  screens: { avatar: avatarStudio, audio: audioStudio },
+  screens: { avatar: avatarStudio },
   install() {
     setInterval(updateAvatarClocks, 1000);
     setInterval(() => {
       if (state.route === 'avatar' || avatarCloudJobUnfinished()) void syncAvatarJobs();
     }, 8000);
     installAvatarPageListeners();
-    everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);
   },
   enter: {
     avatar() {

@@ -26,7 +26,9 @@ export async function saveEcommerceVisual(): Promise<void> {
 
 export async function saveAudioStudio(): Promise<void> {
   await vexo.audioStudio.save(state.audioStudio);
-  // Cloned voices also live in the digital-human voice list; the store merges them on read.
+  // Cloned voices also live in the digital-human voice list; the store merges them on read, so a
+  // cloned, recycled or restored voice shows there at once.
+  if (!state.avatarLibrary) return;
   const library = await vexo.avatarLibrary.get();
   if (library && Array.isArray(library.voices)) state.avatarLibrary.voices = library.voices;
 }

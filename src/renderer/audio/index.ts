@@ -1,0 +1,130 @@
+// The audio studio (route `audio`): voice cloning, speech synthesis, songs and covers, transcription.
+// The frame reads this face through the feature table; the tabs live in their own modules.
+import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature } from '../shell';
+import { keepEventsLocal, redraw, studio } from './studio';
+import {
+  audioTabKey, audioWorkbenchMarkup, cloneSection, deleteVoice, dropCloneSample, pickCloneSample, recyclePanelMarkup, recycleVoice,
+  restoreVoice, sampleDurationLabel, saveClone, toggleCloneConsent, useVoice, voiceLibraryMarkup, cloneDraft,
+} from './workbench';
+import { bindSpeechFields, CONTEXT_GUIDE, insertContextTag, setContextCategory, setSpeechMode, speechSection, synthesizeSpeech } from './speech';
+import {
+  dropSingingFile, generateSong, pickCoverFile, pickTrainingFile, refreshCover, refreshSingingVoice, selectSingingVoice, setMusicMode,
+  songsSection, startCover, trainSingingVoice,
+} from './songs';
+import {
+  clearTranscripts, cloudTranscriptionPending, deleteTranscript, exportTranscript, pickTranscriptMedia, pollCloudTranscriptions,
+  setTranscriptFiles, toggleTranscriptOption, transcribeBatch, transcribeSection,
+} from './transcribe';
+
+/** The route's screen: all four sections and the side panels, framed by the workbench. */
+export function audioStudio(): string {
+  const data = studio();
+  return audioWorkbenchMarkup({
+    tab: data.tab,
+    voiceLibrary: voiceLibraryMarkup(),
+    clone: cloneSection(),
+    tts: speechSection(),
+    music: songsSection(),
+    transcribe: transcribeSection(),
+    recycleHint: recyclePanelMarkup(),
+  });
+}
+
+async function selectTab(tab: string | null): Promise<void> {
+  studio().tab = tab || 'tts';
+  await saveAudioStudio();
+  redraw();
+}
+
+type Handler = (control: Element) => unknown;
+const attr = (control: Element, name: string) => control.getAttribute(name);
+
+const ACTIONS: Record<string, Handler> = {
+  'audio-tab': (control) => selectTab(attr(control, 'data-audio-tab')),
+  'audio-pick-clone': () => pickCloneSample(),
+  'audio-toggle-clone-consent': (control) => toggleCloneConsent(control),
+  'audio-save-clone': () => saveClone(),
+  'audio-use-voice': (control) => useVoice(attr(control, 'data-audio-voice-id')),
+  'audio-recycle-voice': (control) => recycleVoice(attr(control, 'data-audio-voice-id')),
+  'audio-restore-voice': (control) => restoreVoice(attr(control, 'data-audio-voice-id')),
+  'audio-delete-voice': (control) => deleteVoice(attr(control, 'data-audio-voice-id')),
+  'audio-tts-mode': (control) => setSpeechMode(attr(control, 'data-audio-tts-mode')),
+  'audio-context-category': (control) => setContextCategory(attr(control, 'data-audio-context-category')),
+  'audio-context-guide': () => alert(CONTEXT_GUIDE),
+  'audio-insert-tag': (control) => insertContextTag(attr(control, 'data-audio-tag')),
+  'audio-save-task': () => synthesizeSpeech(),
+  'music-mode': (control) => setMusicMode(attr(control, 'data-music-mode')),
+  'music-generate': () => generateSong(),
+  'music-pick-training': () => pickTrainingFile(),
+  'music-pick-cover': () => pickCoverFile(),
+  'music-select-voice': (control) => selectSingingVoice(attr(control, 'data-singing-voice-id')),
+  'music-train-voice': () => trainSingingVoice(),
+  'music-refresh-voice': (control) => refreshSingingVoice(attr(control, 'data-singing-voice-id')),
+  'music-start-cover': () => startCover(),
+  'music-refresh-cover': (control) => refreshCover(attr(control, 'data-music-task-id')),
+  'audio-pick-transcript': () => pickTranscriptMedia(),
+  'audio-toggle-transcript-option': (control) => toggleTranscriptOption(attr(control, 'data-audio-transcript-option')),
+  'audio-save-transcript': () => transcribeBatch(),
+  'audio-export-transcript': (control) => exportTranscript(attr(control, 'data-audio-transcript-id'), attr(control, 'data-audio-export-format')),
+  'audio-delete-transcript': (control) => deleteTranscript(attr(control, 'data-audio-transcript-id')),
+  'audio-clear-transcripts': () => clearTranscripts(),
+};
+
+function bindCloneTab(): void {
+  const zone = document.querySelector<HTMLElement>('[data-audio-clone-drop]');
+  if (zone) bindDropZone(zone, (paths) => dropCloneSample(paths));
+  const player = document.querySelector<HTMLAudioElement>('[data-audio-clone-player]');
+  player?.addEventListener('loadedmetadata', () => {
+    const seconds = Number.isFinite(player.duration) ? player.duration : 0;
+    state.audioCloneDuration = seconds;
+    const label = document.querySelector('[data-audio-clone-duration]');
+    if (label) label.textContent = sampleDurationLabel(seconds);
+  });
+  for (const name of ['name', 'language', 'modelId'] as const) {
+    const control = document.querySelector(`[data-audio-clone-field="${name}"]`);
+    if (control) keepEventsLocal(control, (value) => { cloneDraft()[name] = value; });
+  }
+}
+
+function bindAudioStudio(): void {
+  if (!document.querySelector('[data-audio-studio]')) return;
+  const tab = audioTabKey(studio().tab);
+  if (tab === 'clone') bindCloneTab();
+  if (tab === 'tts') bindSpeechFields(keepEventsLocal);
+  if (tab === 'music') {
+    // The typed name is kept in memory, so picking a sample (which redraws) does not wipe it.
+    const name = document.querySelector('[data-music-train-name]');
+    if (name) keepEventsLocal(name, (value) => { studio().music.trainName = value; });
+    document.querySelectorAll<HTMLElement>('[data-singing-drop]').forEach((zone) => {
+      bindDropZone(zone, (paths) => dropSingingFile(zone.getAttribute('data-singing-drop') || 'training', paths));
+    });
+  }
+  if (tab === 'transcribe') {
+    const zone = document.querySelector<HTMLElement>('[data-audio-transcript-drop]');
+    if (zone) bindDropZone(zone, setTranscriptFiles);
+  }
+}
+
+export const feature: Feature = {
+  screens: { audio: audioStudio },
+  install() {
+    // Runs on every screen, so cloud transcriptions finish while the user works elsewhere.
+    everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);
+  },
+  bindScreen: { audio: bindAudioStudio },
+  enter: {
+    // Without an account nothing syncs the model list; like the model center, the studio reads the
+    // stored list when it opens, so its pickers offer the models configured on this machine.
+    audio() {
+      void loadLocalModelList().then(() => {
+        if (state.route === 'audio') redraw();
+      });
+    },
+  },
+  actions: {
+    claims: (action) => Object.hasOwn(ACTIONS, action),
+    async run(action, control) {
+      await ACTIONS[action](control);
+    },
+  },
+};

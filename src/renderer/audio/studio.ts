@@ -1,0 +1,80 @@
+// What the four tabs of the audio studio share: the record in `state.audioStudio`, the model sets, the
+// language labels, local time text and small markup pieces. Everything here reads `state` only.
+import { state, render, readyModels, escapeHtml, clientSystemText, errorMessage } from '../shell';
+
+export const AUDIO_LANGUAGES = [
+  '中文普通话', '粤语', '英文', '日语', '韩语', '西班牙语', '法语', '德语', '阿拉伯语', '葡萄牙语', '印尼语', '泰语', '越南语', '多语言混读',
+];
+
+const SPEECH_PROTOCOLS = ['minimax-t2a', 'aliyun-cosyvoice-tts'];
+const SONG_PROTOCOLS = ['minimax-music', 'tencent-mps-music'];
+
+export const audioModels = (): any[] => readyModels('audioModels');
+export const readyAudioModel = (id: unknown): any | undefined => (id ? audioModels().find((model) => model.id === id) : undefined);
+/** Clone models and speech models are one set. */
+export const speechModels = (): any[] => audioModels().filter((model) => SPEECH_PROTOCOLS.includes(model.protocol));
+export const isSpeechModel = (model: any): boolean => !!model && SPEECH_PROTOCOLS.includes(model.protocol);
+export const songModels = (): any[] => audioModels().filter((model) => SONG_PROTOCOLS.includes(model.protocol));
+export const singingModel = (): any | undefined => audioModels().find((model) => model.protocol === 'tencent-smartmusic-singing');
+export const transcriptionModels = (): any[] => audioModels().filter((model) => model.protocol === 'aliyun-oss-asr');
+
+/** The studio's record; the screen tolerates the fields that are missing before boot has loaded it. */
+export function studio(): any {
+  if (!state.audioStudio || typeof state.audioStudio !== 'object') state.audioStudio = { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] };
+  const data = state.audioStudio;
+  for (const key of ['voices', 'tasks', 'transcriptions', 'recycleBin']) if (!Array.isArray(data[key])) data[key] = [];
+  return data;
+}
+
+export function composer(): any {
+  const data = studio();
+  if (!data.composer || typeof data.composer !== 'object') data.composer = { mode: 'standard' };
+  return data.composer;
+}
+
+export const redraw = (): void => render({ preserveViewport: true });
+
+/** Local date and time in the Chinese locale's form: 2026/1/5 09:03:07. */
+export function localTimeText(date = new Date()): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+export const baseName = (file: unknown): string => String(file ?? '').split(/[\\/]/).pop() ?? '';
+
+export const hasExtension = (file: string, extensions: readonly string[]): boolean =>
+  extensions.includes((/\.([^./\\]+)$/.exec(file)?.[1] ?? '').toLowerCase());
+
+/** A model's name as users see it, without the provider after the first " · ". */
+export const shortModelName = (model: any): string => clientSystemText(model?.name || model?.id).split(' · ')[0];
+
+export function modelOptions(models: any[], selected: unknown, emptyText: string, label: (model: any) => string = shortModelName): string {
+  if (!models.length) return `<option value="">${escapeHtml(emptyText)}</option>`;
+  return models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === selected ? ' selected' : ''}>${escapeHtml(label(model))}</option>`).join('');
+}
+
+export function languageOptions(selected: unknown, labels: readonly string[] = AUDIO_LANGUAGES): string {
+  return labels.map((label) => `<option value="${escapeHtml(label)}"${label === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`).join('');
+}
+
+/** A labelled field of a tab's form. */
+export const field = (label: string, control: string, extra = ''): string =>
+  `<label class="audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
+
+/** The text of a failure for a record, or the fallback when it carries none. */
+export const failureText = (error: unknown, fallback: string): string => errorMessage(error) || fallback;
+
+/** The value of a control on screen, or the fallback when the control is missing or empty. */
+export function screenValue(selector: string, fallback = ''): string {
+  const control = document.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(selector);
+  return control && control.value !== '' ? control.value : fallback;
+}
+
+/** Input, change, click and focus of a form control stay with it: no other listener sees them. */
+export function keepEventsLocal(control: Element, write: (value: string) => void): void {
+  const handler = (event: Event) => {
+    event.stopPropagation();
+    if (event.type === 'input' || event.type === 'change') write((control as HTMLInputElement).value);
+  };
+  for (const type of ['input', 'change', 'click', 'focus']) control.addEventListener(type, handler);
+}

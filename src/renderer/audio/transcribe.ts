@@ -1,0 +1,241 @@
+// The transcription tab: records per picked or dropped file, the sequential batch, the 5 s poll that
+// completes cloud transcriptions (also after a restart, the cloud task ids are stored), and the
+// exports to TXT, Word and SRT.
+import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render } from '../shell';
+import { AUDIO_LANGUAGES, baseName, failureText, field, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
+import { tabSection } from './workbench';
+
+export const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
+
+// ---- transcript texts (pure) -------------------------------------------------------------------
+
+/** An SRT time stamp of a time in milliseconds: 01:02:03,004; anything that is not a number is 0. */
+export function stamp(ms: unknown): string {
+  const value = typeof ms === 'number' && Number.isFinite(ms) ? Math.max(0, ms) : 0;
+  const total = Math.floor(value);
+  const hours = Math.floor(total / 3_600_000);
+  const minutes = Math.floor(total / 60_000) % 60;
+  const seconds = Math.floor(total / 1000) % 60;
+  const millis = total % 1000;
+  const two = (part: number) => String(part).padStart(2, '0');
+  return `${two(hours)}:${two(minutes)}:${two(seconds)},${String(millis).padStart(3, '0')}`;
+}
+
+/** Numbered blocks separated by a blank line; the text ends with one line feed. */
+export function srtText(segments: Array<{ start?: unknown; end?: unknown; text?: unknown }>): string {
+  return segments.map((segment, index) => `${index + 1}\n${stamp(segment.start)} --> ${stamp(segment.end)}\n${segment.text ?? ''}\n`).join('\n');
+}
+
+// ---- screen ------------------------------------------------------------------------------------
+
+const transcriptOptions = (): { timeline: boolean; speaker: boolean } => {
+  if (!state.audioTranscriptOptions) state.audioTranscriptOptions = { timeline: false, speaker: false };
+  return state.audioTranscriptOptions;
+};
+const chosenFiles = (): string[] => (Array.isArray(state.audioTranscriptFiles) ? state.audioTranscriptFiles : []);
+const statusText = (status: unknown) => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : '处理中');
+
+function recordCard(record: any): string {
+  const id = escapeHtml(record.id);
+  const exports = record.status === 'succeeded'
+    ? [['txt', 'TXT'], ['doc', 'Word'], ['srt', 'SRT']].map(([format, label]) => `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`).join('')
+    : '';
+  return `<article class="audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
+    <strong>${escapeHtml(record.name)}</strong>
+    <span class="audio-meta">${escapeHtml([record.language, record.createdAt, statusText(record.status)].filter(Boolean).join(' · '))}</span>
+    <p class="audio-transcript-text">${escapeHtml(record.text || '等待转写处理。')}</p>
+    <div class="audio-card-actions">${exports}<button type="button" class="btn" data-action="audio-delete-transcript" data-audio-transcript-id="${id}">删除</button></div>
+  </article>`;
+}
+
+export function transcribeSection(): string {
+  const models = transcriptionModels();
+  const options = transcriptOptions();
+  const records = studio().transcriptions.filter((record: any) => record && typeof record === 'object');
+  const toggle = (key: 'timeline' | 'speaker', label: string) =>
+    `<button type="button" class="audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
+  const inspector = [
+    field('转写模型', `<select data-audio-transcript-model>${modelOptions(models, models[0]?.id, '暂无语音转写能力，请刷新授权')}</select>`),
+    field('识别语言', `<select data-audio-transcript-language>${languageOptions('自动检测', ['自动检测', ...AUDIO_LANGUAGES])}</select>`),
+    field('导出格式', '<select data-audio-transcript-format><option value="txt" selected>TXT 文本</option><option value="doc">Word 文档</option><option value="srt">SRT 字幕</option></select>'),
+    `<div class="audio-chip-row">${toggle('timeline', '带时间轴')}${toggle('speaker', '说话人分段')}</div>`,
+  ].join('');
+  const stage = `<div class="audio-drop" data-audio-transcript-drop>
+      <strong>拖入音频或视频文件</strong><span>也可点击选择，支持一次拖入多个文件</span>
+      <button type="button" class="btn" data-action="audio-pick-transcript">选择音频 / 视频</button>
+      <span class="audio-drop-label" data-audio-transcript-label>MP3、WAV、M4A、AAC、FLAC、OGG、MP4、MOV、WEBM、MKV、AVI</span>
+    </div>`;
+  const busy = !!state.audioTranscribeRunning;
+  const actions = `<button type="button" class="btn primary large" data-action="audio-save-transcript"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在批量转写…' : '开始批量转写'}</button>`
+    + (records.length ? '<button type="button" class="btn" data-action="audio-clear-transcripts">清空转写记录</button>' : '');
+  const shelf = records.length ? `<div class="audio-transcript-list">${records.slice(0, 8).map(recordCard).join('')}</div>` : '<p class="audio-empty">暂无转写记录。</p>';
+  return tabSection({ tab: 'transcribe', eyebrow: 'MEDIA TRANSCRIPTION', title: '音·视频转文字', badge: '批量 · 多语言', stage, inspector, actions, shelf });
+}
+
+// ---- actions -----------------------------------------------------------------------------------
+
+function setLabel(text: string): void {
+  const label = document.querySelector('[data-audio-transcript-label]');
+  if (label) label.textContent = text;
+}
+
+export async function pickTranscriptMedia(): Promise<void> {
+  const answer = await vexo.dialog.pickTranscriptionMedia();
+  const files = Array.isArray(answer) ? answer.filter((entry): entry is string => typeof entry === 'string') : [];
+  state.audioTranscriptFiles = files;
+  setLabel(files.length ? `已选择 ${files.length} 个文件：${baseName(files[0])}` : '未选择文件');
+}
+
+export function setTranscriptFiles(paths: string[]): void {
+  const files = paths.filter((entry) => hasExtension(entry, MEDIA_EXTENSIONS));
+  state.audioTranscriptFiles = files;
+  setLabel(files.length ? `已加入 ${files.length} 个文件：${baseName(files[0])}` : '未识别到支持的音频或视频文件');
+}
+
+export function toggleTranscriptOption(option: string | null): void {
+  if (option !== 'timeline' && option !== 'speaker') return;
+  const options = transcriptOptions();
+  options[option] = !options[option];
+  redraw();
+}
+
+export async function transcribeBatch(): Promise<void> {
+  // The button is disabled while a batch runs; a second click that slips through starts nothing.
+  if (state.audioTranscribeRunning) return;
+  const files = chosenFiles();
+  if (!files.length) {
+    await alert('请选择待转写的音频或视频文件。');
+    return;
+  }
+  const language = document.querySelector<HTMLSelectElement>('[data-audio-transcript-language]')?.value || '自动检测';
+  const format = document.querySelector<HTMLSelectElement>('[data-audio-transcript-format]')?.value || 'txt';
+  const modelId = document.querySelector<HTMLSelectElement>('[data-audio-transcript-model]')?.value ?? '';
+  const { timeline, speaker } = transcriptOptions();
+  if (!readyAudioModel(modelId)) {
+    await alert('语音转写能力尚未就绪，请刷新授权或联系管理员。');
+    return;
+  }
+  const records = files.map((file) => ({
+    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', createdAt: localTimeText(),
+  } as any));
+  const data = studio();
+  data.transcriptions.unshift(...records);
+  state.audioTranscribeRunning = true;
+  try {
+    await saveAudioStudio();
+    redraw();
+    for (const record of records) {
+      try {
+        const answer = await vexo.generation.transcribeAudio({ modelId, file: record.file, language, format, timeline, speaker });
+        if (answer?.pending) {
+          record.text = '已提交云端，正在跟踪原任务，请勿重复提交。';
+          record.segments = Array.isArray(answer.segments) ? answer.segments : [];
+          record.providerTaskId = String(answer.taskId ?? '');
+          record.cloudTaskId = String(answer.taskId ?? '');
+        } else {
+          record.status = 'succeeded';
+          record.text = answer?.text || '转写已完成，但服务未返回可展示文本。';
+          record.segments = Array.isArray(answer?.segments) ? answer.segments : [];
+          record.providerTaskId = String(answer?.taskId ?? '');
+          record.cloudTaskId = '';
+        }
+      } catch (error) {
+        record.status = 'failed';
+        record.text = `转写失败：${failureText(error, '未知错误')}`;
+      }
+      await saveAudioStudio();
+    }
+  } finally {
+    state.audioTranscribeRunning = false;
+  }
+  state.audioTranscriptFiles = [];
+  await saveAudioStudio();
+  redraw();
+}
+
+/** The text of one record's export in a format, or the refusal. */
+export function exportBody(record: any, format: string): { text: string } | { refusal: string } {
+  if (format !== 'srt') return { text: String(record.text ?? '') };
+  const segments = Array.isArray(record.segments) ? record.segments : [];
+  if (!segments.length) return { refusal: '本次服务未返回可用时间轴，无法生成准确 SRT。请勾选“带时间轴”后重新转写。' };
+  return { text: srtText(segments) };
+}
+
+export async function exportTranscript(id: string | null, format: string | null): Promise<void> {
+  const record = studio().transcriptions.find((entry: any) => entry && entry.id === id);
+  if (!record || !record.text) return;
+  const chosen = format || 'txt';
+  const body = exportBody(record, chosen);
+  if ('refusal' in body) {
+    await alert(body.refusal);
+    return;
+  }
+  const answer = await vexo.transcription.export({ name: record.name, format: chosen, text: body.text });
+  if (answer?.canceled) return;
+  await alert(`已导出：${answer?.file ?? ''}`);
+}
+
+export async function deleteTranscript(id: string | null): Promise<void> {
+  const record = studio().transcriptions.find((entry: any) => entry && entry.id === id);
+  if (!record) return;
+  await openConfirmDialog({
+    title: '删除转写记录',
+    message: `删除「${record.name}」的转写记录？`,
+    note: '不会删除原始音频或视频文件。',
+    confirmLabel: '删除记录',
+    onConfirm: async () => {
+      const data = studio();
+      data.transcriptions = data.transcriptions.filter((entry: any) => entry !== record);
+      await saveAudioStudio();
+      redraw();
+    },
+  });
+}
+
+export async function clearTranscripts(): Promise<void> {
+  if (!studio().transcriptions.length) return;
+  await openConfirmDialog({
+    title: '清空转写记录',
+    message: '清空当前全部转写记录？',
+    note: '不会删除原始音频或视频文件，此操作无法恢复。',
+    confirmLabel: '清空记录',
+    onConfirm: async () => {
+      studio().transcriptions = [];
+      await saveAudioStudio();
+      redraw();
+    },
+  });
+}
+
+// ---- cloud poll --------------------------------------------------------------------------------
+
+const awaited = () => studio().transcriptions.filter((record: any) => record && record.cloudTaskId && record.status === 'processing');
+
+/** Whether the poll has something to ask: the bridge can query and a record awaits its cloud result. */
+export const cloudTranscriptionPending = (): boolean => bridgeHas('generation', 'queryTranscription') && awaited().length > 0;
+
+/** One pass of the poll; the caller keeps passes from overlapping. */
+export async function pollCloudTranscriptions(): Promise<void> {
+  const records = awaited();
+  if (!records.length) return;
+  for (const record of records) {
+    try {
+      const answer = await vexo.generation.queryTranscription(record.cloudTaskId);
+      const status = answer?.status;
+      if (status === 'completed') {
+        record.status = 'succeeded';
+        record.text = answer.text || '转写完成，未识别到文字。';
+        record.segments = Array.isArray(answer.segments) ? answer.segments : [];
+      } else if (status === 'failed' || status === 'cancelled') {
+        record.status = 'failed';
+        record.text = answer.error || '云端确认转写未成功';
+      } else if (status === 'queued') record.text = '云端排队中；正在跟踪原任务。';
+      else if (status === 'uncertain') record.text = '云端查询异常，后台正在核查原任务；请勿重复提交。';
+      else record.text = '云端转写处理中，正在自动获取结果。';
+    } catch {
+      record.text = '暂时无法查询结果，将继续查询原任务；请勿重复提交。';
+    }
+  }
+  await saveAudioStudio();
+  if (state.route === 'audio') render({ preserveViewport: true });
+}
