@@ -425,17 +425,20 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
 
   it('spends the same password hash on unknown and inactive accounts as on a wrong password', async () => {
     const from = { localAddress: '127.0.0.9' };
-    const timed = async (account: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
-        const started = performance.now();
-        expect((await server.call('POST', '/api/auth/login', { ...from, body: { account, password: 'wrong-password' } })).status).toBe(401);
-        times.push(performance.now() - started);
-      }
-      return times.sort((a, b) => a - b)[1]!;
+    const once = async (account: string) => {
+      const started = performance.now();
+      expect((await server.call('POST', '/api/auth/login', { ...from, body: { account, password: 'wrong-password' } })).status).toBe(401);
+      return performance.now() - started;
     };
-    const known = await timed('admin');
-    const unknown = await timed('nobody-here');
+    // Interleaved, so a stall of a busy machine falls on both kinds alike; the medians are compared.
+    const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+    for (let i = 0; i < 3; i++) {
+      times.known.push(await once('admin'));
+      times.unknown.push(await once('nobody-here'));
+    }
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[1]!;
+    const known = median(times.known);
+    const unknown = median(times.unknown);
     expect(unknown).toBeGreaterThan(known * 0.5);
   });
 
