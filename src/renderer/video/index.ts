@@ -23,8 +23,8 @@ export function ecommerce(): string {
       ? imageVideoWorkspace(project)
       : otherView(project);
   const title = project
-    ? `<div class="video-title"><h2>视频创作</h2><span class="video-project-name" data-current-project>${escapeHtml(project.Name)}</span><span class="video-project-meta">${escapeHtml(`${project.Type} · ${project.Ratio}`)}</span></div>`
-    : '<div class="video-title"><h2>视频创作</h2></div>';
+    ? `<div class="video-title"><span class="eyebrow">当前项目</span><h2 data-current-project>${escapeHtml(project.Name)}</h2><span class="video-project-meta">${escapeHtml(`${project.Type} · ${project.Ratio}`)}</span></div>`
+    : '<div class="video-title"><h2>视频项目</h2></div>';
   return `<section class="video-workbench" data-view="${view}"><header class="video-head">${title}${toolbar}</header>${body}</section>`;
 }
 

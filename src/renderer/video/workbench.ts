@@ -178,8 +178,7 @@ function soundPanel(project: VideoProject, model: ModelEntry | null): string {
   const music = ['无背景音乐', '模型配乐', ...(isLongVideo(project, model) ? ['整片统一配乐'] : [])];
   const unified = project.SoundMusic === '整片统一配乐' ? '<p class="vw-note">片段不生成背景音乐；成片后可在合并导出时添加统一配乐。</p>' : '';
   return `<section class="vw-group"><h5>声音设计</h5>
-      ${selectField('台词', 'SoundDialogue', ['按提示词', '无台词'], project.SoundDialogue || '按提示词')}
-      ${selectField('环境音与声效', 'SoundEffects', ['保留声效', '无声效'], project.SoundEffects || '保留声效')}
+      <div class="vw-pair">${selectField('台词', 'SoundDialogue', ['按提示词', '无台词'], project.SoundDialogue || '按提示词')}${selectField('环境音与声效', 'SoundEffects', ['保留声效', '无声效'], project.SoundEffects || '保留声效')}</div>
       ${selectField('背景音乐', 'SoundMusic', music, project.SoundMusic || '无背景音乐')}
       <p class="vw-note">台词、声效与配乐约束随提示词发给模型；模型生成声音可能存在偏差。</p>${unified}
     </section>`;
@@ -254,8 +253,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
   const right = `<aside class="vw-inspector">
       <div class="vw-section-head"><div><span class="eyebrow">INSPECTOR</span><h3>生成控制</h3></div></div>
       <section class="vw-group"><h5>生成引擎</h5>
-        ${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}
-        ${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}
+        <div class="vw-pair">${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}</div>
       </section>
       ${consistencyGroup(project, facts)}
       ${outputGroup(project, facts)}

@@ -99,6 +99,7 @@ describe('the creation workbench', () => {
     });
     await expect.poll(() => page.locator('[data-task-status]').textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-1');
     expect(routes.submissions).toHaveLength(1);
+    await shoot('workbench-submitted');
     // The bridge is frozen, so the request is read where it lands: the service's body carries the
     // prompt, both product images in order, the ratio, the resolution, the duration and the audio flag.
     expect(routes.uploads.map((upload) => upload.fileName)).toEqual(['front.png', 'side.png']);
