@@ -70,7 +70,7 @@ describe('prompts', () => {
     ['shot brief, context from above the shot list', { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门\n5-9 秒：上车' }, [undefined, '5-9 秒：上车'], ['人物：女主', '5-9 秒：上车', SOUND_DEFAULT]],
     ['shot brief with an empty common prompt adds no context', { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门' }, [undefined, '0-5 秒：出门', ''], ['0-5 秒：出门', SOUND_DEFAULT]],
   ] as const)('generationPrompt, %s', (_label, fields, args, lines) => {
-    expect(generationPrompt(project(fields as Partial<VideoProject>), ...(args as [string?, string?, string?]))).toBe(lines.join('\n'));
+    expect(generationPrompt(project(fields as Partial<VideoProject>), ...(args as unknown as [string?, string?, string?]))).toBe(lines.join('\n'));
   });
 
   it('the plain single-clip prompt has no character rule, and text mode none at all', () => {
