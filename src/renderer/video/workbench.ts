@@ -87,8 +87,10 @@ export function repairWorkbenchProject(project: VideoProject, offered: string[])
   if (offered.length && !offered.includes(project.GenerationEngine)) project.GenerationEngine = offered[0];
   const model = selectedVideoModel(project);
   if (model && usesIndependentLongVideoSegments(model)) project.LongVideoStrategy = LONG_VIDEO_CHOICES.independentOnly;
+  // Without a selected model (the list not loaded yet, or nothing offered) the choice is kept: the
+  // default list would overwrite a model's own label such as "1080p" before the list arrives.
   const resolutions = resolutionsFor(model);
-  if (!resolutions.includes(project.Resolution)) project.Resolution = resolutions[0];
+  if (model && !resolutions.includes(project.Resolution)) project.Resolution = resolutions[0];
   return model;
 }
 

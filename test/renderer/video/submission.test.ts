@@ -151,6 +151,15 @@ describe('the workbench screen', () => {
     expect(markup).toContain('提交前会自动保存当前素材、提示词和参数。');
   });
 
+  it('keeps the resolution while no model is selected, so a list still loading does not overwrite it', () => {
+    const p = project({ Resolution: '1080p' });
+    imageVideoWorkspace(p);
+    expect(p.Resolution).toBe('1080p');
+    state.models = { videoEngines: [HAILUO] };
+    imageVideoWorkspace(p);
+    expect([p.GenerationEngine, p.Resolution]).toEqual(['MiniMax Hailuo 2.3', '768P']);
+  });
+
   it.each([
     ['no model offered', [], {}, '暂无可用的视频模型，请刷新授权或联系管理员。'],
     ['blank prompt', [HAILUO], { VideoPrompt: '  ' }, '请填写画面描述。'],

@@ -122,6 +122,17 @@ describe('the creation workbench', () => {
     await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('当前项目已有进行中的任务（pred-1）。为避免重复扣费，已阻止再次提交；请在任务中心查看日志或停止本地跟踪。');
     expect(await page.evaluate(() => (window as any).state.creationView)).toBe('tasks');
     expect(routes.submissions).toHaveLength(1);
+
+    // Back on the workbench: the duration field stores a clamped number, a thumbnail's × removes it.
+    await page.click('[data-creation-view="generate"]');
+    const duration = page.locator('input[data-draft-field="TargetSeconds"]');
+    for (const [typed, stored] of [['900', 600], ['0', 5], ['2.5', 2.5]] as const) {
+      await duration.fill(typed);
+      await duration.blur();
+      await expect.poll(() => storedProject().TargetSeconds).toBe(stored);
+    }
+    await page.locator('[data-remove-image="product:0"]').click();
+    await expect.poll(() => storedProject().ProductImages).toEqual([images[1]]);
     expect(t.pageErrors).toEqual([]);
   });
 });
