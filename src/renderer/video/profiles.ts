@@ -105,7 +105,19 @@ export function nativeVideoDurationLimit(model: Model): number {
   return 10;
 }
 
+/** The H3 name test: name and provider model id mention "minimax-h3" (the duration check uses it). */
 export const isH3Model = isH3NamedModel;
+
+/**
+ * The H3 family, as the prompt preparation and its hint see it: the provider model id (else the
+ * entry's `providerModel`) names minimax, "-" or "/", h3 and then "-" or its end; or the H3 marker.
+ */
+export function isH3Family(model: Model): boolean {
+  if (!model) return false;
+  if (model.videoProfile === 'minimax-h3-v2') return true;
+  const id = (typeof model.modelId === 'string' && model.modelId) || (typeof model.providerModel === 'string' ? model.providerModel : '');
+  return /minimax[-/]h3(-|$)/i.test(id);
+}
 
 export function supportsLongVideoContinuation(model: Model): boolean {
   return profileOf(model)?.longStrategy === 'continuation' || model?.supportsLongVideoContinuation === true;

@@ -3,7 +3,7 @@
 // and the task recorded from the answer. The rules are pure; `createVideoTask` is the edge.
 import { state, vexo, render, saveDrafts, notify } from '../shell';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
-import { isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
+import { isH3Family, isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
 import { isLongVideo, promptContext, validLocalStoryboard } from './storyboard';
 
 type Project = VideoProject;
@@ -233,7 +233,7 @@ export async function createVideoTask(project: Project | null): Promise<void> {
     await saveAndRender();
     try {
       let request = videoRequestFor(project, model, submissionPrompt(project, model));
-      if (isH3Model(model)) request = await prepareRequest(project, model, request);
+      if (isH3Family(model)) request = await prepareRequest(project, model, request);
       const handle = (await vexo.generation.createVideo(request)) as VideoTaskHandle;
       project.TaskStatus = `已真实提交至 ${handle.provider}，任务 ID：${handle.taskId}`;
       recordSubmittedTask(project, model, handle);

@@ -8,7 +8,7 @@ import {
   canUseSourceWindowLongSegments,
   ecommerceVideoEngineNames,
   ecommerceVideoModels,
-  isH3Model,
+  isH3Family,
   isMiniMaxSubjectReference,
   LONG_VIDEO_CHOICES,
   nativeVideoDurationLimit,
@@ -225,7 +225,7 @@ function outputGroup(project: VideoProject, facts: WorkbenchFacts): string {
 }
 
 function h3Block(project: VideoProject, model: ModelEntry | null): string {
-  if (!model || !isH3Model(model)) return '';
+  if (!isH3Family(model)) return '';
   const cached = project.H3PromptCache && typeof project.H3PromptCache.text === 'string' ? project.H3PromptCache.text : '';
   const cache = cached ? `<details class="vw-cache"><summary>查看最近适配的提交提示词</summary><pre>${escapeHtml(cached)}</pre></details>` : '';
   return `<p class="vw-note">提交前自动整理提示词，通常调用一次创作能力；必要时修正一次，按账户规则计费。</p>${cache}`;

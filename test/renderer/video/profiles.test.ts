@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canUseSourceWindowLongSegments, ecommerceVideoModels, ecommerceVideoProfileId, isEcommerceVideoModel, nativeVideoDurationLimit,
+  canUseSourceWindowLongSegments, ecommerceVideoModels, isH3Family, isH3Model, ecommerceVideoProfileId, isEcommerceVideoModel, nativeVideoDurationLimit,
   referenceImageLimitFor, resolutionsFor, resolvedLongVideoStrategy, selectedVideoModel, supportsExactLongSegmentDuration,
   type ModelEntry,
 } from '../../../src/renderer/video/profiles';
@@ -113,5 +113,19 @@ describe('resolvedLongVideoStrategy', () => {
     expect(canUseSourceWindowLongSegments({ GenerationMode: '图生视频' }, h3)).toBe(false);
     expect(canUseSourceWindowLongSegments({ GenerationMode: '视频转视频' }, seedance)).toBe(false);
     expect([h3, seedance, admitted('s25', 'Seedance 2.5', 'x'), kling, s2v].map(supportsExactLongSegmentDuration)).toEqual([true, true, true, false, false]);
+  });
+});
+
+describe('the two H3 tests', () => {
+  it.each([
+    ['provider id MiniMax-H3', { modelId: 'MiniMax-H3' }, true, true],
+    ['provider id with a slash and a suffix', { modelId: 'minimax/h3-pro' }, true, false],
+    ['h3 running on into letters', { modelId: 'minimax-h3x' }, false, true],
+    ['providerModel when the model id is empty', { modelId: '', providerModel: 'MiniMax-H3' }, true, false],
+    ['the marker alone', { videoProfile: 'minimax-h3-v2', name: '云端旗舰' }, true, false],
+    ['the name alone', { name: 'MiniMax-H3 云端', modelId: 'x' }, false, true],
+  ])('%s', (_label, fields, family, named) => {
+    const model = { id: 'm', name: '', ...fields } as ModelEntry;
+    expect([isH3Family(model), isH3Model(model)]).toEqual([family, named]);
   });
 });
