@@ -118,5 +118,5 @@ export interface LegacyMigrationStatus {
 /** A check run before credentials are stored: resolves to the record to store, or throws with a Chinese message. */
 export type CredentialCheck = (model: ModelEntry, record: ModelCredentials) => Promise<ModelCredentials>;
 
-export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
+export { ECOMMERCE_VIDEO_BOARD } from '../shared/video-profile';
 export const ECOMMERCE_VIDEO_PROFILES: ReadonlySet<string> = new Set(Object.keys(VIDEO_PROFILE_LABELS));

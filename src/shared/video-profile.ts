@@ -1,14 +1,51 @@
 // Which video-model profile a model entry's id, name and provider model id point to. Both the model
 // center's routing (main side) and the credential dialog's board hint (window side) use it.
 
-export const VIDEO_PROFILE_LABELS: Readonly<Record<string, string>> = {
-  'minimax-h3-v2': '多模态视频协议',
-  'minimax-hailuo-v1': '首尾帧视频协议',
-  'minimax-subject-reference-v1': '主体参考协议',
-  'seedance-2.0-atlas': 'Seedance 2.0 参考媒体协议',
-  'seedance-2.5-atlas': 'Seedance 2.5 多模态协议',
-  'kling-atlas': 'Kling 视频协议',
+/** How a long video joins its segments. */
+export type LongVideoJoin = 'continuity-frame' | 'subject-reference' | 'continuation' | 'independent';
+
+/** The capability row of a video model the workbench may use. */
+export interface VideoModelProfile {
+  /** The protocol name the credential dialog shows after "已匹配：". */
+  label: string;
+  /** Resolution labels, the first is the default; their case is the service's own. */
+  resolutions: readonly string[];
+  /** The longest clip of one request, in whole seconds. */
+  nativeDuration: number;
+  longStrategy: LongVideoJoin;
+  /** How many product and scene reference images one request carries. */
+  referenceImageLimit: number;
+  /** Present only where a request carries character images. */
+  characterImageLimit?: number;
+}
+
+const MINIMAX_RESOLUTIONS = ['768P', '1080P', '2K'] as const;
+
+/** Resolutions of a model without a profile. */
+export const DEFAULT_VIDEO_RESOLUTIONS: readonly string[] = MINIMAX_RESOLUTIONS;
+
+export const ecommerceVideoProfiles: Readonly<Record<string, VideoModelProfile>> = {
+  'minimax-h3-v2': { label: '多模态视频协议', resolutions: ['768P', '2K'], nativeDuration: 15, longStrategy: 'continuity-frame', referenceImageLimit: 9 },
+  'minimax-hailuo-v1': { label: '首尾帧视频协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'continuity-frame', referenceImageLimit: 1 },
+  'minimax-subject-reference-v1': { label: '主体参考协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'subject-reference', referenceImageLimit: 1, characterImageLimit: 1 },
+  'seedance-2.0-atlas': { label: 'Seedance 2.0 参考媒体协议', resolutions: ['480p', '720p', '1080p'], nativeDuration: 15, longStrategy: 'continuation', referenceImageLimit: 9 },
+  'seedance-2.5-atlas': { label: 'Seedance 2.5 多模态协议', resolutions: ['480p', '720p'], nativeDuration: 30, longStrategy: 'continuation', referenceImageLimit: 30 },
+  'kling-atlas': { label: 'Kling 视频协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'independent', referenceImageLimit: 1 },
 };
+
+export const VIDEO_PROFILE_LABELS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(ecommerceVideoProfiles).map(([id, profile]) => [id, profile.label]),
+);
+
+/** The board that admits a model to the creation workbench. */
+export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
+
+/** The H3 name test: the model's name and provider model id mention "minimax-h3" in any case. */
+export function isH3NamedModel(entry: unknown): boolean {
+  if (!entry || typeof entry !== 'object') return false;
+  const record = entry as Record<string, unknown>;
+  return `${text(record.name)} ${text(record.modelId)}`.toLowerCase().includes('minimax-h3');
+}
 
 // Each pattern allows at most one hyphen or blank between its parts; the first match wins.
 const SEP = '[-\\s]?';

@@ -1,0 +1,138 @@
+// The creation workbench through the real main process and a fake video service on loopback: choose a
+// model, pick two product images through the scripted dialog, press "开始生成" twice at once; exactly one
+// request reaches the service, the project gains its task, and a further press is refused while the
+// task is pending.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { ffmpeg } from '../../harness/media';
+import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
+
+let t: TestApp;
+let atlas: FakeAtlasCloud;
+let routes: AtlasVideoRoutes;
+let images: string[];
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+const PROJECT = {
+  Id: 'p-autumn', Name: '秋季礼盒', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 8,
+  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+};
+const PROMPT = '礼盒置于深色台面，镜头缓慢推进，金色轮廓光。';
+const SOUND = '声音要求（优先于脚本中冲突的声音描述）：仅说出脚本明确写出的台词，不额外添加旁白。保留与动作同步的自然声效和环境音。不生成背景音乐、旋律或配乐。';
+const PRODUCT_RULE = '商品一致性：严格锁定。必须保持商品包装、颜色、Logo、文字、材质和比例与商品参考图一致；禁止替换产品、产品漂移、变形、错字和无关配件。';
+
+const storedProject = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
+
+async function shoot(name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await t.page.setViewportSize({ width, height });
+    await t.page.waitForTimeout(200);
+    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
+}
+
+beforeAll(async () => {
+  atlas = await startFakeAtlasCloud();
+  routes = addAtlasVideoRoutes(atlas, ['atlas-key']);
+  const dir = tempDir('lumora-images-');
+  images = [];
+  for (const [name, colour] of [['front.png', '0xc9a27a'], ['side.png', '0x4a6a8a']]) {
+    const file = path.join(dir, name);
+    await ffmpeg(['-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=240x240`, '-frames:v', '1', file]);
+    images.push(file);
+  }
+  t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
+  // Two video models configured through the model center's own channels; only the fake is reachable.
+  await t.page.evaluate(async (endpoint) => {
+    const vexo = (window as unknown as { vexo: Bridge }).vexo;
+    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
+    for (const id of ['minimax-hailuo-23', 'atlas-seedance-20']) {
+      Object.assign(center.videoEngines.find((model) => model.id === id)!, { endpoint, enabled: true, configured: true, apiKeySet: true });
+      await vexo.models.configureKey(id, 'atlas-key');
+    }
+    await vexo.models.save(center);
+  }, `${atlas.url}/`);
+});
+afterAll(async () => {
+  await t?.close();
+  await atlas?.close();
+});
+
+describe('the creation workbench', () => {
+  it('submits one clip for a double press, records its task and then refuses while it is pending', async () => {
+    const page = t.page;
+    await page.click('.sidebar [data-route="ecommerce"]');
+    const engine = page.locator('select[data-draft-field="GenerationEngine"]');
+    await expect.poll(() => engine.locator('option').evaluateAll((options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]))).toEqual([
+      ['MiniMax Hailuo 2.3', '创作服务 创作服务 2.3'],
+      ['Seedance 2.0', '创作服务 2.0'],
+      // The AtlasCloud key is shared, so the second Seedance model is ready too.
+      ['Seedance 2.5', '创作服务'],
+    ]);
+    await engine.selectOption('Seedance 2.0');
+    await expect.poll(() => page.locator('select[data-draft-field="Resolution"] option').allTextContents()).toEqual(['480p', '720p', '1080p']);
+    await page.locator('select[data-draft-field="Resolution"]').selectOption('1080p');
+    await page.locator('select[data-draft-field="Ratio"]').selectOption('16:9');
+
+    t.dialogs.answerOpen(images);
+    await page.click('[data-action="add-product-images"]');
+    await expect.poll(() => page.locator('.vw-product .vw-thumb').count()).toBe(2);
+    expect(await page.locator('.vw-product .vw-figure').textContent()).toBe('商品 2 张 · 本次 2/9');
+    const prompt = page.locator('textarea[data-draft-field="VideoPrompt"]');
+    await prompt.fill(PROMPT);
+    await prompt.blur();
+    await expect.poll(() => page.locator('[data-submit-hint]').textContent()).toBe('提交前会自动保存当前素材、提示词和参数。');
+    await shoot('workbench');
+
+    // Two presses in the same turn: the second finds the submission in flight and sends nothing.
+    await page.evaluate(() => {
+      const button = document.querySelector<HTMLButtonElement>('[data-action="create-video-task"]')!;
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => page.locator('[data-task-status]').textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-1');
+    expect(routes.submissions).toHaveLength(1);
+    await shoot('workbench-submitted');
+    // The bridge is frozen, so the request is read where it lands: the service's body carries the
+    // prompt, both product images in order, the ratio, the resolution, the duration and the audio flag.
+    expect(routes.uploads.map((upload) => upload.fileName)).toEqual(['front.png', 'side.png']);
+    expect(routes.submissions[0]).toEqual({
+      model: 'bytedance/seedance-2.0/reference-to-video',
+      prompt: [PROMPT, PRODUCT_RULE, SOUND].join('\n'),
+      duration: 8, ratio: '16:9', resolution: '1080p', generate_audio: true, seed: -1, watermark: false,
+      reference_images: routes.uploads.map((upload) => upload.url), reference_videos: [],
+    });
+
+    const stored = storedProject();
+    expect(stored).toMatchObject({ GenerationEngine: 'Seedance 2.0', Resolution: '1080p', Ratio: '16:9', ProductImages: images, VideoPrompt: PROMPT, TaskStatus: '已真实提交至 AtlasCloud，任务 ID：pred-1' });
+    expect(stored.GenerationTasks).toEqual([expect.objectContaining({
+      Id: 'pred-1', ModelId: 'atlas-seedance-20', ModelName: 'Seedance 2.0', Provider: 'AtlasCloud', Mode: '图生视频', Status: 'submitted', StatusLabel: '已提交', Progress: 8,
+      Logs: [expect.objectContaining({ event: '任务已提交', detail: '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud' })],
+    })]);
+
+    // The task is pending: a further press is refused and the page moves to the task view.
+    await page.click('[data-action="create-video-task"]');
+    await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('当前项目已有进行中的任务（pred-1）。为避免重复扣费，已阻止再次提交；请在任务中心查看日志或停止本地跟踪。');
+    expect(await page.evaluate(() => (window as any).state.creationView)).toBe('tasks');
+    expect(routes.submissions).toHaveLength(1);
+
+    // Back on the workbench: the duration field stores a clamped number, a thumbnail's × removes it.
+    await page.click('[data-creation-view="generate"]');
+    const duration = page.locator('input[data-draft-field="TargetSeconds"]');
+    for (const [typed, stored] of [['900', 600], ['0', 5], ['2.5', 2.5]] as const) {
+      await duration.fill(typed);
+      await duration.blur();
+      await expect.poll(() => storedProject().TargetSeconds).toBe(stored);
+    }
+    await page.locator('[data-remove-image="product:0"]').click();
+    await expect.poll(() => storedProject().ProductImages).toEqual([images[1]]);
+    expect(t.pageErrors).toEqual([]);
+  });
+});
