@@ -11,6 +11,7 @@ import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
 import { concatList, crossfadeGraph, mixGraph, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { videoDurationSecondsAsync } from '../../src/smart-edit/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
 
@@ -61,9 +62,6 @@ function plan(): PlanShot[] {
   return [spoken, whole, visual];
 }
 
-function probeSeconds(file: string): number {
-  return Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString());
-}
 
 /** Grey pixels of a horizontal band of the frame at a time: from `from` to `to`, as parts of the height. */
 function band(file: string, at: number, size: number, from: number, to: number): Buffer {
@@ -92,7 +90,8 @@ describe('local render', () => {
     // Two kept ranges of the spoken shot, the whole shot, the visual shot.
     expect(audit.editList.map((row: { parentIndex: number }) => row.parentIndex)).toEqual([0, 0, 1, 2]);
     const timelineLength = audit.editList.at(-1).timelineEnd;
-    expect(Math.abs(probeSeconds(result.filePath) - timelineLength)).toBeLessThan(0.2);
+    expect(Math.abs(await videoDurationSecondsAsync(result.filePath, 'ffmpeg') - timelineLength)).toBeLessThan(0.2);
+    expect(Math.abs(result.duration - timelineLength)).toBeLessThan(0.2);
     expect(result.qualityCheck).toMatchObject({ passed: true, bgmMixed: true, subtitleBurned: true });
     expect(result.ok).toBe(true);
     expect(path.dirname(result.filePath)).toBe(path.join(dataDir, 'smart-edit-exports'));
@@ -113,6 +112,22 @@ describe('local render', () => {
     expect(changedShare(band(captioned, 0.5, 1080, 0.6, 1), band(plain, 0.5, 1080, 0.6, 1))).toBeGreaterThan(0.001);
     expect(changedShare(band(captioned, 0.5, 1080, 0, 0.4), band(plain, 0.5, 1080, 0, 0.4))).toBeLessThan(0.0005);
   }, 180_000);
+
+  it('stops a render on cancel and refuses a second job with the same id', async () => {
+    const { handlers } = channels();
+    let canceled: unknown;
+    const sent: unknown[] = [];
+    const push: InvokeEvent = { ...event(sent), send: () => {
+      // Cancel as the first segment is about to be encoded.
+      if (canceled === undefined) canceled = handlers['smartEdit:cancelLocal'](event([]), 'run-c');
+    } };
+    const request = { jobId: 'run-c', shots: [{ file: voice, start: 0, end: 6, seconds: 6 }], ratio: '16:9' };
+    const first = handlers['smartEdit:localRender'](push, request);
+    await expect(handlers['smartEdit:localRender'](event([]), request)).rejects.toThrow('这个本机任务已在执行，请勿重复提交');
+    await expect(first).rejects.toThrow('本机任务已终止');
+    expect(await canceled).toEqual({ canceled: true });
+    expect(await handlers['smartEdit:cancelLocal'](event([]), 'run-c')).toEqual({ canceled: false });
+  });
 
   it('refuses a bad plan before any FFmpeg run, and files the window was never handed', async () => {
     const { handlers } = channels();
