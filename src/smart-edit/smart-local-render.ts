@@ -114,6 +114,9 @@ export function newRenderId(now = Date.now()): string {
 
 const evenUp = (value: number) => 2 * Math.ceil((value * 1.08) / 2);
 
+/** "口播景别变化" punches in on every second clip of the timeline that lasts at least 1 s. */
+export const punchesIn = (transition: unknown, index: number, seconds: number) => transition === '口播景别变化' && index % 2 === 1 && seconds >= 1;
+
 export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean, size: { width: number; height: number }, punchIn: boolean, target: string): string[] {
   const { width: W, height: H } = size;
   const S = ffNumber(clip.seconds);
@@ -228,8 +231,7 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
     progress({ phase: 'render', completed: i, total });
     const hasAudio = await host.hasAudioTrack(file);
     const segment = path.join(work, `segment-${i}.mkv`);
-    const punchIn = request.transition === '口播景别变化' && i % 2 === 1 && clip.seconds >= 1;
-    await host.run(host.ffmpegPath, segmentArgs(clip, file, hasAudio, size, punchIn, segment), SEGMENT_LIMIT_MS);
+    await host.run(host.ffmpegPath, segmentArgs(clip, file, hasAudio, size, punchesIn(request.transition, i, clip.seconds), segment), SEGMENT_LIMIT_MS);
     segments.push(segment);
   }
 

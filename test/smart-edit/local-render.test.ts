@@ -10,7 +10,7 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
-import { concatList, crossfadeGraph, mixGraph, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { concatList, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
 import { videoDurationSecondsAsync } from '../../src/smart-edit/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
@@ -106,7 +106,7 @@ describe('local render', () => {
 
     // The same plan without captions and with the original sound only: no music, nothing burned, and
     // the caption band is where the two pictures differ.
-    const bare = await handlers['smartEdit:localRender'](event([]), { ...request, jobId: 'run-b', audioMode: '只保留原声', requireBgm: false, burnPlanSubtitles: false }) as LocalRenderResult;
+    const bare = await handlers['smartEdit:localRender'](event([]), { ...request, jobId: 'run-b', audioMode: '只保留原声', requireBgm: false, usePlanSubtitles: false, subtitleFile: path.join(root, 'none.ass') }) as LocalRenderResult;
     expect(bare.qualityCheck).toMatchObject({ bgmMixed: false, subtitleBurned: false });
     const [captioned, plain] = [result.filePath, bare.filePath];
     expect(changedShare(band(captioned, 0.5, 1080, 0.6, 1), band(plain, 0.5, 1080, 0.6, 1))).toBeGreaterThan(0.001);
@@ -147,7 +147,8 @@ describe('local render', () => {
 
   it('fails for required music that is missing only after the segments and the join', async () => {
     const { handlers } = channels();
-    const request = { shots: [{ file: mute, start: 0, end: 1.04 - 0.04, seconds: 1 }], ratio: '1:1', requireBgm: true, bgmFile: path.join(root, 'no-music.m4a') };
+    // One clip ending 0.04 s past its 3 s source; a single clip is joined by the list even with crossfades.
+    const request = { shots: [{ file: mute, start: 2, end: 3.04 }], ratio: '1:1', transition: '轻叠化', requireBgm: true, bgmFile: path.join(root, 'no-music.m4a') };
     await expect(handlers['smartEdit:render'](event([]), request)).rejects.toThrow('音乐库曲目不可用，请重新选择音乐');
     const renders = path.join(dataDir, 'smart-edit-renders');
     const newest = fs.readdirSync(renders).sort().at(-1)!;
@@ -172,6 +173,12 @@ describe('render arguments and graphs', () => {
     expect(vf).toContain('trim=duration=3.3333333333333335');
     expect(args.slice(0, 10)).toEqual(['-hide_banner', '-y', '-ss', '1.5', '-i', 'file:/m/a.mp4', '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
     expect(args[args.indexOf('-af') + 1]).toMatch(/afade=t=in:d=0\.005,afade=t=out:st=3\.328333333333333\d*:d=0\.005$/);
+  });
+
+  it.each([
+    ['口播景别变化', 1, 1, true], ['口播景别变化', 3, 2, true], ['口播景别变化', 1, 0.9, false], ['口播景别变化', 2, 3, false], ['轻叠化', 1, 3, false],
+  ])('punch-in for %s at clip %i of %d s: %s', (transition, index, seconds, expected) => {
+    expect(punchesIn(transition, index, seconds)).toBe(expected);
   });
 
   it('mixes music with the voice gain and level of the modes, and starts a short fade-out at 0', () => {
