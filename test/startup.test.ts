@@ -92,6 +92,18 @@ describe('bridge members still waiting for their handler', () => {
     ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
   ];
 
+  it('the local render and recognition channels answer from start-up, not with the placeholder', async () => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///main.html' }, send: () => undefined };
+    expect(await registry.invoke('smartEdit:cancelLocal', event, ['none'])).toEqual({ canceled: false });
+    expect(await registry.invoke('smartEdit:localAsrStatus', event, [])).toEqual({ ready: false, model: '' });
+    for (const channel of ['smartEdit:localRender', 'smartEdit:render']) {
+      await expect(registry.invoke(channel, event, [{ shots: [] }])).rejects.toThrow('剪辑片段数量无效');
+    }
+    await expect(registry.invoke('smartEdit:localTranscribe', event, [{ files: [] }])).rejects.toThrow('请先配置本机');
+  });
+
   it.each(waiting)('the %s bridge', (bridge, expected) => {
     const registry = createHandlerRegistry();
     registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});

@@ -31,10 +31,18 @@ function effectiveLimit(limitMs: number | undefined): number {
  * with the exit code (or the signal's name when something else ended it). At the limit the child is
  * killed and the promise rejects at once with the time-out message.
  */
-export function superviseFfmpeg(program: string, args: string[], limitMs: number | undefined, onText: (chunk: string) => void): Promise<number | string> {
+export function superviseFfmpeg(
+  program: string,
+  args: string[],
+  limitMs: number | undefined,
+  onText: (chunk: string) => void,
+  env?: Record<string, string>,
+): Promise<number | string> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false });
+    // Extra entries (the caption fonts' fontconfig file) go on top of this process's environment.
+    const childEnv = env && Object.keys(env).length > 0 ? { ...process.env, ...env } : undefined;
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, shell: false, env: childEnv });
     const timer = setTimeout(() => {
       if (settled) return;
       settled = true;
@@ -61,11 +69,11 @@ export function superviseFfmpeg(program: string, args: string[], limitMs: number
 }
 
 /** Runs FFmpeg; resolves with its diagnostic output on exit code 0, rejects otherwise. */
-export async function runFfmpegAsync(program: string, args: string[], limitMs: number = FFMPEG_DEFAULT_LIMIT_MS): Promise<string> {
+export async function runFfmpegAsync(program: string, args: string[], limitMs: number = FFMPEG_DEFAULT_LIMIT_MS, env?: Record<string, string>): Promise<string> {
   let output = '';
   const code = await superviseFfmpeg(program, args, limitMs, (chunk) => {
     if (output.length < OUTPUT_CAP_CHARS) output += chunk;
-  });
+  }, env);
   if (code === 0) return output;
   const message = output ? output.slice(-900) : `媒体处理退出，代码 ${code}`;
   throw mediaError(message, { stderr: output });

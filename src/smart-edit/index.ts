@@ -1,7 +1,7 @@
 // The smart-edit and short-drama module as start-up sees it: one factory registers every smart-edit
 // channel, the second-road and character channels and the short-drama export module, in one fixed
 // order. Channels whose work is not in this build yet answer the window that they are not available.
-import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
+import type { Handler, HandlerRegistry } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener, StringEncryption } from '../platform/types';
@@ -12,6 +12,7 @@ import { projectStoreHandlers } from './project-store';
 import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemInFolder } from './delivery';
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
 import { startDramaExport } from './drama-export';
+import { localChannelHandlers } from './local-channels';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 
@@ -82,21 +83,7 @@ export type MigratedServiceChannel = (typeof MIGRATED_SERVICE_CHANNELS)[number];
 /** The export module registers itself between these two. */
 const EXPORT_MODULE_AFTER: MigratedServiceChannel = 'migratedGeneration:downloadResult';
 
-export const LOCAL_PROGRESS_PUSH = 'smartEdit:localProgress';
-
-/**
- * The progress reporter of a local job: each report goes to the window that asked, with the job's id
- * and kind, and only while that window exists (the job goes on either way).
- */
-export function localProgressReporter(event: InvokeEvent, jobId: string, kind: 'asr' | 'render'): (progress: Record<string, unknown>) => void {
-  return (progress) => {
-    try {
-      event.send(LOCAL_PROGRESS_PUSH, { ...progress, jobId, kind });
-    } catch {
-      /* the window is gone: the report is dropped */
-    }
-  };
-}
+export { LOCAL_PROGRESS_PUSH, localProgressReporter } from './progress';
 
 /** A channel whose work is not part of this build yet answers so, in words the user can read. */
 const notYetAvailable = (channel: string): Handler => () => {
@@ -105,11 +92,12 @@ const notYetAvailable = (channel: string): Handler => () => {
 
 /** Registers every smart-edit channel, the second-road and character channels, and the short-drama export module. */
 export function registerMigratedServices(host: MigratedServicesHost): void {
-  const { app, registry, dialogs, opener } = host;
+  const { app, registry, dialogs, opener, media } = host;
   const delivery = { app, dialogs };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
     ...projectStoreHandlers({ app }),
     ...mediaChannelHandlers({ app }),
+    ...localChannelHandlers({ app, dialogs, media }),
     'smartEdit:chooseOutputDirectory': () => chooseOutputDirectory(delivery),
     'smartEdit:saveOutputs': (_event, request: unknown) => saveOutputs(delivery, request),
     'smartEdit:exportTranscriptionAudio': (_event, request: unknown) => exportTranscriptionAudio(delivery, request),

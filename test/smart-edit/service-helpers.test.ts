@@ -166,7 +166,7 @@ describe('registration', () => {
       provided: { 'migratedGeneration:createVideo': () => 'provided' },
     });
     const call = caller(registry);
-    await expect(call('smartEdit:localRender', {})).rejects.toThrow('此功能暂不可用：通道 smartEdit:localRender 尚未接入。');
+    await expect(call('smartEdit:reviewMusic', {})).rejects.toThrow('此功能暂不可用：通道 smartEdit:reviewMusic 尚未接入。');
     await expect(call('shortDrama:exportPackage', {})).rejects.toThrow('此功能暂不可用');
     expect(await call('migratedGeneration:createVideo', {})).toBe('provided');
   });

@@ -1,0 +1,193 @@
+// The local render end to end with the real FFmpeg on small lavfi sources, through its channels, in a
+// data folder whose name holds a quote and a space.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InvokeEvent } from '../../src/shell/registry';
+import { createScriptedDialogs } from '../../src/platform/dialogs';
+import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { localChannelHandlers } from '../../src/smart-edit/local-channels';
+import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
+import { concatList, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { videoDurationSecondsAsync } from '../../src/smart-edit/ffmpeg-runner';
+import { fakeAppFacility } from '../harness/doubles';
+import { runTool } from './media-fixtures';
+
+const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+
+let root: string;
+let dataDir: string;
+let voice: string;
+let mute: string;
+let music: string;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-render-'));
+  dataDir = path.join(root, "it's my data, v1:2");
+  fs.mkdirSync(dataDir);
+  voice = path.join(root, 'voice.mp4');
+  mute = path.join(root, 'mute.mp4');
+  music = path.join(root, 'music.m4a');
+  // A "voice": a tone sounding for each word, silent between them.
+  const on = [[0.5, 1.2], [1.3, 1.8], [1.9, 2.6], [3, 5]].map(([a, b]) => `between(t,${a},${b})`).join('+');
+  await Promise.all([
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:r=30:d=6', '-f', 'lavfi', '-i', `aevalsrc='if(${on},0.3*sin(2*PI*330*t),0)':s=48000:d=6`,
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', voice]),
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=s=480x360:r=25:d=3', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', mute]),
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=3:sample_rate=44100', '-c:a', 'aac', music]),
+  ]);
+}, 60_000);
+
+afterAll(() => { if (!process.env.KEEP_RENDER) fs.rmSync(root, { recursive: true, force: true }); });
+
+function channels() {
+  const app = fakeAppFacility(dataDir, { env: process.env });
+  for (const file of [voice, mute, music]) app.handedPaths.add(file);
+  return { app, handlers: localChannelHandlers({ app, dialogs: createScriptedDialogs(), media: createMediaToolkit({ app }) }) };
+}
+
+function event(sent: unknown[]): InvokeEvent {
+  return { sender: { kind: 'main', windowId: 1, topFrame: true, url: 'file:///main.html' }, send: (channel, payload) => sent.push({ channel, payload }) };
+}
+
+/** A spoken shot with word timing and one word cut, a shot kept whole (no word timing), a silent visual shot. */
+function plan(): PlanShot[] {
+  const words = [{ text: '你好', start: 0.5, end: 1.2 }, { text: '那个', start: 1.3, end: 1.8 }, { text: '世界', start: 1.9, end: 2.6 }];
+  const spoken = apply(seed({ file: voice, start: 0.4, end: 2.7, caption: '你好那个世界' }, [{ start: 0.4, end: 2.7, text: '你好那个世界', words }]),
+    { id: 0, deleteWords: [1], needsReview: false, reason: '口头语' });
+  const whole = seed({ file: voice, start: 3, end: 5, caption: '今天天气很好' }, []);
+  const visual: PlanShot = { file: mute, start: 0, end: 2, seconds: 2, caption: '空镜头' };
+  return [spoken, whole, visual];
+}
+
+
+/** Grey pixels of a horizontal band of the frame at a time: from `from` to `to`, as parts of the height. */
+function band(file: string, at: number, size: number, from: number, to: number): Buffer {
+  const top = Math.round(size * from);
+  const rows = Math.round(size * to) - top;
+  return execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `crop=${size}:${rows}:0:${top},format=gray`, '-f', 'rawvideo', '-'], { maxBuffer: 64 << 20 });
+}
+
+/** The share of pixels that differ clearly (compression noise stays below the mark). */
+const changedShare = (a: Buffer, b: Buffer) => {
+  let changed = 0;
+  for (let i = 0; i < a.length; i += 1) if (Math.abs(a[i] - b[i]) > 40) changed += 1;
+  return changed / a.length;
+};
+
+describe('local render', () => {
+  it('renders a plan with a crossfade, ducked music and burned plan captions, and audits it', async () => {
+    const { handlers } = channels();
+    const sent: Array<{ channel: string; payload: Record<string, unknown> }> = [];
+    const request = {
+      jobId: 'run-a', shots: plan(), ratio: '1:1', transition: '轻叠化', bgmFile: music, audioMode: '压低原声+BGM', bgmLevel: 'soft', requireBgm: true,
+      usePlanSubtitles: true, burnPlanSubtitles: true, subtitleStyle: '醒目双行',
+    };
+    const result = await handlers['smartEdit:localRender'](event(sent), request) as LocalRenderResult;
+    const audit = JSON.parse(fs.readFileSync(result.auditPath, 'utf8'));
+    // Two kept ranges of the spoken shot, the whole shot, the visual shot.
+    expect(audit.editList.map((row: { parentIndex: number }) => row.parentIndex)).toEqual([0, 0, 1, 2]);
+    const timelineLength = audit.editList.at(-1).timelineEnd;
+    expect(Math.abs(await videoDurationSecondsAsync(result.filePath, 'ffmpeg') - timelineLength)).toBeLessThan(0.2);
+    expect(Math.abs(result.duration - timelineLength)).toBeLessThan(0.2);
+    expect(result.qualityCheck).toMatchObject({ passed: true, bgmMixed: true, subtitleBurned: true });
+    expect(result.ok).toBe(true);
+    expect(path.dirname(result.filePath)).toBe(path.join(dataDir, 'smart-edit-exports'));
+    expect(path.basename(result.filePath)).toMatch(/^智能剪辑-\d+-[0-9a-f]{6}\.mp4$/);
+    expect(result.auditPath).toBe(`${result.filePath}.edit.json`);
+    expect(audit).toMatchObject({ version: 1, fps: 30, width: 1080, height: 1080 });
+    const work = path.join(dataDir, 'smart-edit-renders', path.basename(result.filePath).slice('智能剪辑-'.length, -4));
+    expect(fs.readdirSync(work).sort()).toEqual(['join.ffgraph', 'joined.mkv', 'segment-0.mkv', 'segment-1.mkv', 'segment-2.mkv', 'segment-3.mkv', 'timeline.ass']);
+    const progress = sent.map((entry) => entry.payload);
+    expect(progress.every((entry) => entry.jobId === 'run-a' && entry.kind === 'render')).toBe(true);
+    expect(progress.map((entry) => `${entry.phase}:${entry.completed}/${entry.total}`)).toEqual(['render:0/4', 'render:1/4', 'render:2/4', 'render:3/4', 'quality:4/4']);
+
+    // The same plan without captions and with the original sound only: no music, nothing burned, and
+    // the caption band is where the two pictures differ.
+    const bare = await handlers['smartEdit:localRender'](event([]), { ...request, jobId: 'run-b', audioMode: '只保留原声', requireBgm: false, usePlanSubtitles: false, subtitleFile: path.join(root, 'none.ass') }) as LocalRenderResult;
+    expect(bare.qualityCheck).toMatchObject({ bgmMixed: false, subtitleBurned: false });
+    const [captioned, plain] = [result.filePath, bare.filePath];
+    expect(changedShare(band(captioned, 0.5, 1080, 0.6, 1), band(plain, 0.5, 1080, 0.6, 1))).toBeGreaterThan(0.001);
+    expect(changedShare(band(captioned, 0.5, 1080, 0, 0.4), band(plain, 0.5, 1080, 0, 0.4))).toBeLessThan(0.0005);
+  }, 180_000);
+
+  it('stops a render on cancel and refuses a second job with the same id', async () => {
+    const { handlers } = channels();
+    let canceled: unknown;
+    const sent: unknown[] = [];
+    const push: InvokeEvent = { ...event(sent), send: () => {
+      // Cancel as the first segment is about to be encoded.
+      if (canceled === undefined) canceled = handlers['smartEdit:cancelLocal'](event([]), 'run-c');
+    } };
+    const request = { jobId: 'run-c', shots: [{ file: voice, start: 0, end: 6, seconds: 6 }], ratio: '16:9' };
+    const first = handlers['smartEdit:localRender'](push, request);
+    await expect(handlers['smartEdit:localRender'](event([]), request)).rejects.toThrow('这个本机任务已在执行，请勿重复提交');
+    await expect(first).rejects.toThrow('本机任务已终止');
+    expect(await canceled).toEqual({ canceled: true });
+    expect(await handlers['smartEdit:cancelLocal'](event([]), 'run-c')).toEqual({ canceled: false });
+  });
+
+  it('refuses a bad plan before any FFmpeg run, and files the window was never handed', async () => {
+    const { handlers } = channels();
+    const clip = (seconds: number) => ({ file: mute, start: 0, end: seconds, seconds });
+    const cases: Array<[unknown, string]> = [
+      [{ shots: [] }, '剪辑片段数量无效'],
+      [{ shots: Array.from({ length: 241 }, () => clip(0.5)) }, '剪辑片段数量无效'],
+      [{ shots: [clip(60 + 1 / 30)] }, '源文件或剪辑时间码无效'],
+      [{ shots: [{ file: path.join(root, 'gone.mp4'), start: 0, end: 1 }] }, '源文件或剪辑时间码无效'],
+      [{ shots: [{ file: '/etc/hostname', start: 0, end: 1 }] }, '不是您选择过的素材'],
+      [{ shots: [clip(3.06)] }, '剪辑时间码超出原素材时长：mute.mp4'],
+    ];
+    for (const [request, message] of cases) {
+      await expect(handlers['smartEdit:render'](event([]), request)).rejects.toThrow(message);
+    }
+  });
+
+  it('fails for required music that is missing only after the segments and the join', async () => {
+    const { handlers } = channels();
+    // One clip ending 0.04 s past its 3 s source; a single clip is joined by the list even with crossfades.
+    const request = { shots: [{ file: mute, start: 2, end: 3.04 }], ratio: '1:1', transition: '轻叠化', requireBgm: true, bgmFile: path.join(root, 'no-music.m4a') };
+    await expect(handlers['smartEdit:render'](event([]), request)).rejects.toThrow('音乐库曲目不可用，请重新选择音乐');
+    const renders = path.join(dataDir, 'smart-edit-renders');
+    const newest = fs.readdirSync(renders).sort().at(-1)!;
+    expect(fs.readdirSync(path.join(renders, newest)).sort()).toEqual(['concat.txt', 'joined.mkv', 'segment-0.mkv']);
+  }, 60_000);
+});
+
+describe('render arguments and graphs', () => {
+  const clip = (index: number, start: number, seconds: number) => ({ file: '/m/a.mp4', start, end: start + seconds, seconds, index, parentIndex: 0, rangeIndex: 0, frames: seconds * 30, fromFrame: 0, offset: 0, caption: '', words: [] });
+
+  it('writes the crossfade offsets with six decimals and labels the last output', () => {
+    const { graph, videoLabel } = crossfadeGraph([clip(0, 0, 2), clip(1, 0, 3), clip(2, 0, 1.5)]);
+    expect(videoLabel).toBe('x2');
+    expect(graph).toBe('[0:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v0];[1:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v1];'
+      + '[2:v]settb=AVTB,setpts=PTS-STARTPTS[v2];[v0][v1]xfade=transition=fade:duration=0.1:offset=2.000000[x1];[x1][v2]xfade=transition=fade:duration=0.1:offset=5.000000[x2];[0:a][1:a][2:a]concat=n=3:v=0:a=1[a]');
+  });
+
+  it('punches in by 8 % on even sizes and fades each clip by 5 ms', () => {
+    const args = segmentArgs(clip(1, 1.5, 10 / 3), '/m/a.mp4', false, { width: 1920, height: 1080 }, true, '/w/segment-1.mkv');
+    const vf = args[args.indexOf('-vf') + 1];
+    expect(vf).toContain('setsar=1,scale=2074:1168,crop=1920:1080,fps=30');
+    expect(vf).toContain('trim=duration=3.3333333333333335');
+    expect(args.slice(0, 10)).toEqual(['-hide_banner', '-y', '-ss', '1.5', '-i', 'file:/m/a.mp4', '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
+    expect(args[args.indexOf('-af') + 1]).toMatch(/afade=t=in:d=0\.005,afade=t=out:st=3\.328333333333333\d*:d=0\.005$/);
+  });
+
+  it.each([
+    ['口播景别变化', 1, 1, true], ['口播景别变化', 3, 2, true], ['口播景别变化', 1, 0.9, false], ['口播景别变化', 2, 3, false], ['轻叠化', 1, 3, false],
+  ])('punch-in for %s at clip %i of %d s: %s', (transition, index, seconds, expected) => {
+    expect(punchesIn(transition, index, seconds)).toBe(expected);
+  });
+
+  it('mixes music with the voice gain and level of the modes, and starts a short fade-out at 0', () => {
+    expect(mixGraph('压低原声+BGM', 'clear', 10)).toContain('[0:a]volume=0.55,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.7,afade=t=in:d=0.6,afade=t=out:st=9:d=1[m]');
+    expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
+  });
+
+  it('quotes paths for the concat list and the subtitles filter', () => {
+    expect(concatList(["/d/it's/segment-0.mkv"], [clip(0, 0, 1.5)])).toBe("file '/d/it'\\''s/segment-0.mkv'\nduration 1.5");
+    expect(subtitleFilterPath("C:\\it's\\a.ass")).toBe("C\\:/it'\\\\\\''s/a.ass");
+  });
+});
