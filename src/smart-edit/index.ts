@@ -12,6 +12,7 @@ import { projectStoreHandlers } from './project-store';
 import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemInFolder } from './delivery';
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
 import { startDramaExport } from './drama-export';
+import { musicChannelHandlers } from './music-channels';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 
@@ -108,6 +109,7 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
   const { app, registry, dialogs, opener } = host;
   const delivery = { app, dialogs };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
+    ...musicChannelHandlers({ app, dialogs, media: host.media }),
     ...projectStoreHandlers({ app }),
     ...mediaChannelHandlers({ app }),
     'smartEdit:chooseOutputDirectory': () => chooseOutputDirectory(delivery),
