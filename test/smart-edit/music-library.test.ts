@@ -9,6 +9,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/
 import type { OpenDialogResult } from '../../src/platform/types';
 import { musicChannelHandlers } from '../../src/smart-edit/music-channels';
 import { importPack, list } from '../../src/smart-edit/smart-music-library';
+import { select } from '../../src/smart-edit/smart-music-select';
 import type { AppFacility } from '../../src/shell/host';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { mp3Bytes, sha256, writeMusicPack, type PackOptions } from './music-pack';
@@ -166,6 +167,20 @@ describe('music library listing', () => {
     ]);
     expect(rows[0]).toMatchObject({ duration: 50, tags: ['bright'], vocals: false });
     expect(rows.find((r) => r.source === '自行导入')).toMatchObject({ tags: [] });
+  });
+
+  it('ships built-in tracks whose files match their manifest and that every scene can pick', () => {
+    const shipped = path.resolve(__dirname, '../../assets/music-basic');
+    const manifest = JSON.parse(fs.readFileSync(path.join(shipped, 'manifest.json'), 'utf8'));
+    const rows = list(library, shipped);
+    expect(rows).toHaveLength(manifest.tracks.length);
+    for (const row of rows) {
+      const data = fs.readFileSync(row.file);
+      expect([row.source, sha256(data), data.length, data[0], data[1] & 0xe0]).toEqual(['内置', row.sha256, row.bytes, 0xff, 0xe0]);
+      expect(row.duration).toBeGreaterThanOrEqual(30);
+    }
+    const picks = ['speech', 'showcase', 'warm', 'suspense', 'neutral'].map((profile) => select(rows, { profile, content: '日常' })?.name);
+    expect(picks.every(Boolean)).toBe(true);
   });
 
   it('reads a damaged built-in manifest as no tracks', () => {
