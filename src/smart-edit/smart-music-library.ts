@@ -202,6 +202,11 @@ async function checkLayout(handle: fs.promises.FileHandle): Promise<CheckedPack>
   return { manifestBytes, manifest: manifest as CheckedPack['manifest'] };
 }
 
+async function writeAll(handle: fs.promises.FileHandle, data: Buffer): Promise<void> {
+  let done = 0;
+  while (done < data.length) done += (await handle.write(data, done, data.length - done)).bytesWritten;
+}
+
 const looksLikeMp3 = (head: Buffer) =>
   (head.length >= 3 && head[0] === 0x49 && head[1] === 0x44 && head[2] === 0x33) || (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0);
 
@@ -218,23 +223,31 @@ async function copyTrack(pack: fs.promises.FileHandle, entry: ManifestEntry, pos
     let head: Buffer | null = null;
     let offset = 0;
     let complete = true;
+    // Each read and write is marked as handled when it starts: the loop awaits it later, and a failure
+    // in between (a full disk, say) must end this import, not the process.
+    const quiet = <T>(promise: Promise<T>) => (promise.catch(() => undefined), promise);
     const readChunk = (at: number) => {
       const length = Math.min(CHUNK_BYTES, entry.bytes - at);
       const buffer = Buffer.allocUnsafe(length);
-      return readExactly(pack, buffer, length, position + at).then((got) => ({ buffer, got, length }));
+      return quiet(readExactly(pack, buffer, length, position + at).then((got) => ({ buffer, got, length })));
     };
     let pending = entry.bytes > 0 ? readChunk(0) : null;
     let writing: Promise<unknown> = Promise.resolve();
-    while (pending) {
-      const { buffer, got, length } = await pending;
-      offset += got;
-      pending = got === length && offset < entry.bytes ? readChunk(offset) : null;
-      const data = buffer.subarray(0, got);
-      if (!head) head = data.subarray(0, 3);
-      hash.update(data);
-      await writing;
-      writing = out.write(data);
-      if (got < length) complete = false;
+    try {
+      while (pending) {
+        const { buffer, got, length } = await pending;
+        offset += got;
+        pending = got === length && offset < entry.bytes ? readChunk(offset) : null;
+        const data = buffer.subarray(0, got);
+        if (!head) head = data.subarray(0, 3);
+        hash.update(data);
+        await writing;
+        writing = quiet(writeAll(out, data));
+        if (got < length) complete = false;
+      }
+    } finally {
+      // Nothing may still be reading from the pack or writing to the track when the files close.
+      await Promise.allSettled([pending, writing]);
     }
     await writing;
     if (!complete || offset !== entry.bytes || hash.digest('hex') !== entry.sha256) throw new Error(`音乐包校验失败：${entry.name}`);

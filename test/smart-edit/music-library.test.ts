@@ -3,7 +3,7 @@
 // and reviews, through the channels the studio calls.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs';
 import type { OpenDialogResult } from '../../src/platform/types';
@@ -31,6 +31,10 @@ beforeEach(() => {
   const media = { runFfmpeg: async () => '', duration: async () => 0 };
   for (const [channel, handler] of Object.entries(musicChannelHandlers({ app, dialogs, media }))) registry.handle(channel, handler);
   call = caller(registry);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 const twoTracks = (): PackOptions['tracks'] => [{ data: mp3Bytes(300, 1), entry: { name: '舒缓钢琴', tags: ['calm'] } }, { data: mp3Bytes(4096, 2) }];
@@ -127,6 +131,19 @@ describe('music pack import', () => {
     await expect(call('smartEdit:importMusicPack')).rejects.toThrow(/ENOENT/);
     dialogs.answerOpen(null);
     expect(await call('smartEdit:importMusicPack')).toEqual({ canceled: true });
+  });
+
+  it('ends an import whose track cannot be written with that error, removing its staging folder', async () => {
+    // Larger than one read, so the next read is under way when the write fails.
+    const pack = writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: [{ data: mp3Bytes(9 * 1024 * 1024) }] });
+    const open = fs.promises.open;
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      const handle = await open(...args);
+      if (args[1] === 'wx') handle.write = (() => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))) as typeof handle.write;
+      return handle;
+    });
+    await expect(importPack(pack.file, library)).rejects.toThrow('no space left on device');
+    expect(fs.readdirSync(path.join(library, 'packs'))).toEqual([]);
   });
 
   it('replaces a pack folder that has lost its manifest', async () => {
