@@ -13,6 +13,7 @@ import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemI
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
 import { startDramaExport } from './drama-export';
 import { localChannelHandlers } from './local-channels';
+import { musicChannelHandlers } from './music-channels';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 
@@ -95,6 +96,7 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
   const { app, registry, dialogs, opener, media } = host;
   const delivery = { app, dialogs };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
+    ...musicChannelHandlers({ app, dialogs, media }),
     ...projectStoreHandlers({ app }),
     ...mediaChannelHandlers({ app }),
     ...localChannelHandlers({ app, dialogs, media }),
