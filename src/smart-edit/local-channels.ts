@@ -15,6 +15,7 @@ import { createJobRegistry, type JobRegistry } from './smart-jobs';
 import { render, type LocalRenderRequest } from './smart-local-render';
 import { localAsrStatus, setupLocalAsr, transcribe } from './smart-local-asr';
 import { localAsrConfig } from './service-helpers';
+import { builtinMusicDir, musicLibraryDir } from './music-channels';
 
 const ANY_FILE = /./;
 
@@ -31,6 +32,32 @@ function allowedInput(app: AppFacility, file: unknown): string {
   return real;
 }
 
+/** True when the real file lies in one of the music library's folders: the built-in tracks or imported packs. */
+function musicLibraryFile(app: AppFacility, real: string): boolean {
+  return [builtinMusicDir(app), musicLibraryDir(app)].some((dir) => {
+    let root: string;
+    try {
+      root = fs.realpathSync(dir);
+    } catch {
+      return false;
+    }
+    const relative = path.relative(root, real);
+    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  });
+}
+
+/** A background track: a file the window may name, or one the music library itself offered. */
+function allowedMusic(app: AppFacility, file: string): string {
+  let real: string | null = null;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    real = null;
+  }
+  if (real && fs.statSync(real).isFile() && musicLibraryFile(app, real)) return real;
+  return allowedInput(app, file);
+}
+
 /** The request with its paths checked; optional files that are absent stay absent, as the render treats them. */
 function checkedRenderRequest(app: AppFacility, request: unknown): LocalRenderRequest {
   const value = isRecord(request) ? request : {};
@@ -39,7 +66,8 @@ function checkedRenderRequest(app: AppFacility, request: unknown): LocalRenderRe
   const optional = (file: unknown) => (typeof file !== 'string' || file === '' ? undefined : fs.existsSync(file) ? allowedInput(app, file) : file);
   const shots = Array.isArray(value.shots) ? value.shots.map((shot) => (isRecord(shot) && shot.file !== undefined ? { ...shot, file: optional(shot.file) } : shot)) : [];
   const { onProgress: _ignored, ...rest } = value;
-  return { ...(rest as Omit<LocalRenderRequest, 'shots'>), shots, bgmFile: optional(value.bgmFile), subtitleFile: optional(value.subtitleFile) } as LocalRenderRequest;
+  const bgmFile = typeof value.bgmFile === 'string' && value.bgmFile !== '' && fs.existsSync(value.bgmFile) ? allowedMusic(app, value.bgmFile) : optional(value.bgmFile);
+  return { ...(rest as Omit<LocalRenderRequest, 'shots'>), shots, bgmFile, subtitleFile: optional(value.subtitleFile) } as LocalRenderRequest;
 }
 
 export interface LocalChannelsHost {

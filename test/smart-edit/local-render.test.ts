@@ -138,12 +138,25 @@ describe('local render', () => {
       [{ shots: [clip(60 + 1 / 30)] }, '源文件或剪辑时间码无效'],
       [{ shots: [{ file: path.join(root, 'gone.mp4'), start: 0, end: 1 }] }, '源文件或剪辑时间码无效'],
       [{ shots: [{ file: '/etc/hostname', start: 0, end: 1 }] }, '不是您选择过的素材'],
+      [{ shots: [clip(1)], bgmFile: '/etc/hostname' }, '不是您选择过的素材'],
       [{ shots: [clip(3.06)] }, '剪辑时间码超出原素材时长：mute.mp4'],
     ];
     for (const [request, message] of cases) {
       await expect(handlers['smartEdit:render'](event([]), request)).rejects.toThrow(message);
     }
   });
+
+  it('takes a background track the music library offered, though the window was never handed it', async () => {
+    const { app, handlers } = channels();
+    const builtin = path.join(app.appDir, 'assets', 'music-basic');
+    fs.mkdirSync(builtin, { recursive: true });
+    const track = path.join(builtin, 'calm.m4a');
+    fs.copyFileSync(music, track);
+    expect(app.handedPaths.has(track)).toBe(false);
+    const request = { shots: [{ file: mute, start: 0, end: 1 }], ratio: '1:1', transition: '硬切', bgmFile: track, audioMode: '压低原声+BGM', requireBgm: true };
+    const result = (await handlers['smartEdit:render'](event([]), request)) as LocalRenderResult;
+    expect(result.qualityCheck).toMatchObject({ bgmMixed: true });
+  }, 60_000);
 
   it('fails for required music that is missing only after the segments and the join', async () => {
     const { handlers } = channels();
