@@ -12,7 +12,7 @@ import { registerFirstGenerationChannels, registerGenerationChannels, secondRoad
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
-import { registerMigratedServices, createMediaToolkit, type MediaToolkit } from './smart-edit';
+import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
 import { registerPower } from './power';
 
 /** What the shell's store channels read and write through the feature subsystems. */
@@ -55,6 +55,8 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     prepareReferenceVideo: (file, window) => prepareReferenceVideo(media, file, window),
     prepareFrames: (file, times) => media.keyframes(file, times),
     prepareAudio: (file) => media.speechAudio(file),
+    smartEditAnalysis: (kind, request, facilities) => smartEditCloudAnalysis(kind, request, facilities),
+    smartEditDirector: (request, cloudRequest) => smartEditCloudDirector(request, cloudRequest),
   });
   // 2
   registerDesktopUtilities({ app, registry, dialogs: platform.dialogs, opener: platform.opener, cache: platform.cache });

@@ -12,8 +12,17 @@ import { projectStoreHandlers } from './project-store';
 import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemInFolder } from './delivery';
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
 import { startDramaExport } from './drama-export';
+import { findModel, getSecret, getSecretJson } from './service-helpers';
+import { localDirectorRace } from './director';
+import { localTranscribe, localUnderstand } from './understanding';
+import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from './vod-agent';
+import { createSecondRoadTextCompletion } from '../providers/completions-second-road';
+import { transcribeWithAliyunOss } from '../providers/transcription';
+import type { ModelEntry, TextResult, VisionRequest } from '../providers/types';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
+export { analyze as smartEditCloudAnalysis } from './understanding';
+export { cloudDirector as smartEditCloudDirector } from './director';
 
 export interface MigratedServicesHost {
   app: AppFacility;
@@ -107,6 +116,26 @@ const notYetAvailable = (channel: string): Handler => () => {
 export function registerMigratedServices(host: MigratedServicesHost): void {
   const { app, registry, dialogs, opener } = host;
   const delivery = { app, dialogs };
+  const secrets = { app, encryption: host.encryption };
+  const lookup = (id: string) => findModel(host.loadModelCenter, id);
+  const analysis = {
+    findModel: lookup,
+    getSecret: (id: string) => getSecret(secrets, id),
+    getSecretJson: (id: string) => getSecretJson(secrets, id),
+    keyframes: (file: string, times?: number[]) => host.media.keyframes(file, times),
+    speechAudio: (file: string) => host.media.speechAudio(file),
+    completeVision: (model: ModelEntry, request: VisionRequest) => host.completeVision(model, request) as Promise<TextResult>,
+    transcribe: (model: ModelEntry, request: Record<string, unknown>, credentials: unknown) => transcribeWithAliyunOss(model, request, credentials),
+  };
+  const director = { findModel: lookup, getSecret: analysis.getSecret, complete: createSecondRoadTextCompletion };
+  const agent: AgentHost = { dataDir: app.dataDir, findModel: lookup, getSecretJson: analysis.getSecretJson };
+  const agentPush = (event: InvokeEvent) => (payload: unknown) => {
+    try {
+      event.send(AGENT_EVENT_PUSH, payload);
+    } catch {
+      /* the window is gone; the run goes on and its result is still answered */
+    }
+  };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
     ...projectStoreHandlers({ app }),
     ...mediaChannelHandlers({ app }),
@@ -116,6 +145,12 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     'dialog:pickSmartEditAsset': (_event, kind: unknown) => pickSmartEditAsset(delivery, kind),
     'dialog:pickSmartEditFolder': (event) => pickSmartEditFolder(delivery, (progress) => event.send(FOLDER_PROGRESS_PUSH, progress)),
     'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder({ app, opener }, target),
+    'smartEdit:cloudUnderstand': (_event, request: unknown) => localUnderstand(analysis, request),
+    'smartEdit:cloudTranscribe': (_event, request: unknown) => localTranscribe(analysis, request),
+    'smartEdit:cloudDirectorRace': (_event, request: unknown) => localDirectorRace(director, request),
+    'smartEdit:tencentStart': (event, request: unknown) => runAgent(agent, request, agentPush(event), false),
+    'smartEdit:tencentResume': (event, request: unknown) => runAgent(agent, request, agentPush(event), true),
+    'smartEdit:downloadResult': (_event, request: unknown) => downloadAgentResult(agent, request),
   };
   for (const channel of MIGRATED_SERVICE_CHANNELS) {
     registry.handle(channel, own[channel] ?? host.provided?.[channel] ?? notYetAvailable(channel));
