@@ -208,10 +208,27 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
     }, limits.runMs);
     if (!response.ok) throw new Error(`智能成片 Agent 请求失败（HTTP ${response.status}）：${cut(collapse(await response.text()), 240)}`);
     if (!response.body) throw new Error('智能成片 Agent 没有返回事件流。');
-    await readAgentEvents(response.body as AsyncIterable<Uint8Array>, (event) => {
-      events.push(event);
-      send(event);
-    });
+    // The transport's own signal covers only the wait for the head: the cut-off ends the stream here.
+    const reader = response.body.getReader();
+    const cancel = () => void reader.cancel().catch(() => undefined);
+    stop.signal.addEventListener('abort', cancel, { once: true });
+    async function* chunks() {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value as Uint8Array;
+      }
+    }
+    try {
+      await readAgentEvents(chunks(), (event) => {
+        if (stop.signal.aborted) return;
+        events.push(event);
+        send(event);
+      });
+    } finally {
+      stop.signal.removeEventListener('abort', cancel);
+    }
+    if (stop.signal.aborted) throw new Error(overTime);
   } catch (error) {
     if (stop.signal.aborted) throw new Error(overTime);
     throw error;
