@@ -100,7 +100,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
-    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret }),
+    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
   });
   // 17
   registerPower({

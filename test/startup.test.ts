@@ -35,12 +35,9 @@ describe('start-up registration', () => {
   it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
     const registry = createHandlerRegistry();
     registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
-    // Second-road and character channels that short drama's main-side code calls; the bridge names
-    // only four `migratedGeneration` members and three `shortDrama` ones.
-    const mainSideOnly = new Set([
-      'migratedGeneration:createImageToVideo', 'migratedGeneration:extractTerminalFrame', 'migratedGeneration:analyzeVision',
-      'migratedGeneration:createImage', 'migratedGeneration:createAudio', 'migratedGeneration:downloadResult', 'shortDrama:trainCharacterLora',
-    ]);
+    // The character training channel that short drama's main-side code calls; the bridge names only
+    // three `shortDrama` members.
+    const mainSideOnly = new Set(['shortDrama:trainCharacterLora']);
     const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c) && !mainSideOnly.has(c));
     expect(unknown).toEqual([]);
   });
