@@ -14,6 +14,7 @@ import { createImageAsset } from './image';
 import { createAudioAsset } from './speech';
 import { extractVideoTerminalFrame } from './terminal-frame';
 import type { Dialogs } from '../platform/types';
+import { routedAddress } from '../models/provider-hosts';
 import { fetchWithTimeout, ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
@@ -130,7 +131,7 @@ async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Pro
   const target = choice.filePath;
   const partial = `${target}.${process.pid}-${Date.now()}.part`;
   try {
-    const response = await fetchWithTimeout(url, {}, DOWNLOAD_LIMIT_MS);
+    const response = await fetchWithTimeout(routedAddress(url), {}, DOWNLOAD_LIMIT_MS);
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(`下载生成视频失败（HTTP ${response.status}）。`);

@@ -139,7 +139,7 @@ describe('fetchWithTimeout', () => {
         probe.close(() => resolve(port));
       });
     });
-    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow(/^网络请求未能建立连接：.*ECONNREFUSED.*腾讯云 COS、VOD 与智能剪辑 Agent/);
+    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow(/^网络请求未能建立连接：.*ECONNREFUSED.*请确认系统代理\/防火墙允许访问云存储、点播服务与 vod\.tencentcloudapi\.com。$/);
   });
 });
 
