@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secondRoadHandlers, type SecondRoadHost } from '../../src/providers/second-road';
+import { dashscopeOutputImages } from '../../src/providers/image-ark-dashscope';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import { ProviderRequestError } from '../../src/models/service-request';
 import type { ModelEntry } from '../../src/providers/types';
@@ -129,5 +130,16 @@ describe('result download', () => {
     expect(saveTitles.length).toBe(asked);
     saveAnswer = { canceled: true };
     expect(await call('migratedGeneration:downloadResult', `${VIDEOS}/files/clip.mp4`)).toEqual({ canceled: true });
+  });
+});
+
+describe('DashScope image answers', () => {
+  it.each([
+    [{ output: { choices: [{ message: { content: [{ image: 'https://img/1.png' }] } }] } }, ['https://img/1.png']],
+    [{ output: { results: [{ url: 'https://img/2.png' }, { b64_json: 'AAAA' }] } }, ['https://img/2.png', 'data:image/png;base64,AAAA']],
+    [{ output: { choices: [{ message: { content: [{ b64_json: 'QkJC' }] } }] } }, ['data:image/png;base64,QkJC']],
+    [{ output: { results: [{}] } }, []],
+  ])('reads %j', (reply, expected) => {
+    expect(dashscopeOutputImages(reply)).toEqual(expected);
   });
 });
