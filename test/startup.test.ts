@@ -65,6 +65,26 @@ describe('start-up registration', () => {
     expect(all.filter((c) => /^(smartEdit|migratedGeneration|shortDrama):/.test(c) || ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c))).toEqual(expected);
   });
 
+  it.each([
+    ['smartEdit:cloudUnderstand', { modelId: 'aliyun-qwen3-vl-plus', files: [] }, '请先在 Vexo 中枢配置并启用支持视觉的云端模型。'],
+    ['smartEdit:cloudTranscribe', { modelId: 'aliyun-qwen3-asr-filetrans', files: [] }, '请先在 Vexo 中枢配置并启用 Qwen3-ASR-Flash-Filetrans。'],
+    ['smartEdit:cloudDirectorRace', { primaryModelId: 'none' }, '主云端导演模型未配置或未启用。'],
+    ['smartEdit:tencentStart', { files: [] }, '请先在 Vexo 中枢配置并启用「智能成片 Agent」。'],
+    ['smartEdit:tencentResume', { threadId: 't' }, '请先在 Vexo 中枢配置并启用「智能成片 Agent」。'],
+    ['smartEdit:downloadResult', { resultUrl: '' }, 'Agent 未返回可识别的最终成片地址。'],
+    ['migratedGeneration:analyzeVision', { modelId: 'none' }, '所选视觉理解模型未配置或未启用。'],
+    ['migratedGeneration:createImageToVideo', { modelId: 'none' }, '所选模型未配置或未启用。'],
+    ['migratedGeneration:createImage', { modelId: 'none' }, '所选图片模型未配置或未启用。'],
+    ['migratedGeneration:createAudio', { modelId: 'none' }, '所选音频模型未配置或未启用。'],
+    ['migratedGeneration:extractTerminalFrame', { url: 'http://x/a.mp4' }, '只能从已完成任务返回的 HTTPS 视频地址提取衔接帧。'],
+    ['migratedGeneration:downloadResult', 'http://x/a.mp4', '只能下载已完成任务返回的 HTTPS 视频地址。'],
+  ])('%s answers with its own checks in local mode', async (channel, request, message) => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send() {} };
+    await expect(registry.invoke(channel, event, [request])).rejects.toThrow(message);
+  });
+
   it('fails when a channel is registered twice, naming the channel', () => {
     const registry = createHandlerRegistry();
     // Something already holds a channel that start-up registers itself.
