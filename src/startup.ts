@@ -8,7 +8,10 @@ import { registerStoreChannels, registerChatPlusStore } from './shell/store-chan
 import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
-import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion } from './providers';
+import {
+  registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
+  createSecondRoadTextCompletion, transcribeWithAliyunOss,
+} from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
@@ -100,6 +103,8 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
+    completeText: (model, request, key, timeoutMs) => createSecondRoadTextCompletion(model, request, key, timeoutMs),
+    transcribe: (model, request, credentials) => transcribeWithAliyunOss(model, request, credentials),
     provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
   });
   // 17

@@ -3,8 +3,9 @@
 // hard deadline; in the cloud both are back-end tasks whose request ids come from the run, so a retry
 // after a lost answer finds the task made before instead of paying for a second one.
 import crypto from 'node:crypto';
-import type { ModelEntry, TextRequest, TextResult } from '../providers/types';
-import { asText, isRecord } from '../providers/request-core';
+import type { ModelEntry } from '../models/types';
+import type { CompletionRequest as TextRequest, CompletionText as TextResult } from './values';
+import { asText, isRecord } from './values';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 

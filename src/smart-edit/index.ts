@@ -16,9 +16,8 @@ import { findModel, getSecret, getSecretJson } from './service-helpers';
 import { localDirectorRace } from './director';
 import { localTranscribe, localUnderstand } from './understanding';
 import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from './vod-agent';
-import { createSecondRoadTextCompletion } from '../providers/completions-second-road';
-import { transcribeWithAliyunOss } from '../providers/transcription';
-import type { ModelEntry, TextResult, VisionRequest } from '../providers/types';
+import type { ModelEntry } from '../models/types';
+import type { CompletionRequest, CompletionText } from './values';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 export { analyze as smartEditCloudAnalysis } from './understanding';
@@ -33,6 +32,10 @@ export interface MigratedServicesHost {
   media: MediaToolkit;
   loadModelCenter: ModelServices['loadModelCenter'];
   completeVision: (model: unknown, request: unknown) => Promise<unknown>;
+  /** The model center's single-attempt text completion within a wait (the director's calls); without it the director is not available. */
+  completeText?: (model: ModelEntry, request: CompletionRequest, key: string, timeoutMs: number) => Promise<CompletionText>;
+  /** The model center's file transcription through the user's storage bucket; without it transcription is not available. */
+  transcribe?: (model: ModelEntry, request: Record<string, unknown>, credentials: unknown) => Promise<{ text: string; raw: unknown }>;
   /**
    * Handlers that other subsystems build for channels registered here (the second-road adapters of
    * the model center). They are registered at their own places in the order below.
@@ -124,10 +127,14 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     getSecretJson: (id: string) => getSecretJson(secrets, id),
     keyframes: (file: string, times?: number[]) => host.media.keyframes(file, times),
     speechAudio: (file: string) => host.media.speechAudio(file),
-    completeVision: (model: ModelEntry, request: VisionRequest) => host.completeVision(model, request) as Promise<TextResult>,
-    transcribe: (model: ModelEntry, request: Record<string, unknown>, credentials: unknown) => transcribeWithAliyunOss(model, request, credentials),
+    completeVision: (model: ModelEntry, request: CompletionRequest) => host.completeVision(model, request) as Promise<CompletionText>,
+    transcribe: host.transcribe ?? (() => Promise.reject(new Error(unavailableChannelMessage('smartEdit:cloudTranscribe')))),
   };
-  const director = { findModel: lookup, getSecret: analysis.getSecret, complete: createSecondRoadTextCompletion };
+  const director = {
+    findModel: lookup,
+    getSecret: analysis.getSecret,
+    complete: host.completeText ?? (() => Promise.reject(new Error(unavailableChannelMessage('smartEdit:cloudDirectorRace')))),
+  };
   const agent: AgentHost = { dataDir: app.dataDir, findModel: lookup, getSecretJson: analysis.getSecretJson };
   const agentPush = (event: InvokeEvent) => (payload: unknown) => {
     try {

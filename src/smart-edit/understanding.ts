@@ -3,9 +3,10 @@
 // video becomes a quoted back-end task. Both roads answer the same records, in the request's order.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ModelEntry, TextResult, VisionRequest } from '../providers/types';
+import type { ModelEntry } from '../models/types';
+import type { CompletionRequest as VisionRequest, CompletionText as TextResult } from './values';
 import type { KeyframeSet } from './media-extract';
-import { asText, isRecord } from '../providers/request-core';
+import { asText, isRecord } from './values';
 import { mapWithConcurrency } from './concurrency';
 import { transcriptionSegments } from './delivery';
 import { derivedRequestId } from './director';

@@ -6,12 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ModelEntry } from '../providers/types';
-import { asText, isRecord } from '../providers/request-core';
-import { cosHost, cosObjectPath, signedTencentCosReadUrl, tencentCosAuthorization } from '../providers/singing-cos';
+import type { ModelEntry } from '../models/types';
+import { asText, isRecord } from './values';
+import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
-import { fetchWithTimeout } from './service-helpers';
+import { cosHost, cosObjectPath, fetchWithTimeout } from './service-helpers';
 
 export const AGENT_EVENT_PUSH = 'smart-edit-agent:event';
 export const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';
@@ -50,6 +50,20 @@ const hex = (digits: number) => crypto.randomBytes(Math.ceil(digits / 2)).toStri
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 const cut = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
+/** The storage's V5 signature of one request, computed by its own client library. */
+function cosAuthorization(fields: Record<string, string>, method: 'get' | 'put', key: string, seconds: number, headers: Record<string, string> = {}): string {
+  return COS.getAuthorization({
+    SecretId: fields.cosSecretId, SecretKey: fields.cosSecretKey, Bucket: fields.bucket, Region: fields.region,
+    Method: method, Key: key, Expires: Math.max(60, seconds), Headers: headers,
+  });
+}
+
+const cosAddress = (fields: Record<string, string>, key: string) => `https://${cosHost(fields.bucket, fields.region)}${cosObjectPath(key)}`;
+
+/** A signed read link of an uploaded object, for the agent to fetch it. */
+const signedReadUrl = (fields: Record<string, string>, key: string, seconds: number) =>
+  `${cosAddress(fields, key)}?${cosAuthorization(fields, 'get', key, seconds)}&x-ci-process=none`;
+
 function credentials(host: AgentHost, modelId: unknown): AgentCredentials {
   const model = host.findModel(asText(modelId) || AGENT_MODEL_ID);
   if (!model || !model.enabled || !model.configured || model.protocol !== AGENT_PROTOCOL) throw new Error('请先在 Vexo 中枢配置并启用「智能成片 Agent」。');
@@ -83,10 +97,9 @@ async function uploadOne(fields: Record<string, string>, threadId: string, file:
   if (!isFile(file)) throw new Error(`素材不存在：${path.basename(file)}`);
   const key = `cenliu-smart-edit/${threadId}/${Date.now()}-${hex(10)}${path.extname(file).toLowerCase() || '.bin'}`;
   const contentType = 'application/octet-stream';
-  const address = `https://${cosHost(fields)}${cosObjectPath(key)}`;
-  const response = await fetchWithTimeout(routedAddress(address), {
+  const response = await fetchWithTimeout(routedAddress(cosAddress(fields, key)), {
     method: 'PUT',
-    headers: { 'Content-Type': contentType, Authorization: tencentCosAuthorization(fields, 'put', key, 900, { 'Content-Type': contentType }) },
+    headers: { 'Content-Type': contentType, Authorization: cosAuthorization(fields, 'put', key, 900, { 'Content-Type': contentType }) },
     body: await fs.promises.readFile(file),
   }, limitMs);
   const text = await response.text();
@@ -189,7 +202,7 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
       role: 'user',
       content: [
         { type: 'text', text: cut(asText(request.brief) || DEFAULT_BRIEF, 4000) },
-        { type: 'mixcut_assets', metadata: { attachments: uploaded.map((key) => ({ url: signedTencentCosReadUrl(creds.fields, key, 7200) })) } },
+        { type: 'mixcut_assets', metadata: { attachments: uploaded.map((key) => ({ url: signedReadUrl(creds.fields, key, 7200) })) } },
       ],
     };
   const body: Record<string, unknown> = { threadId, runId, messages: [message], forwardedProps: { model: agentModel, ...FORWARDED_PROPS } };
