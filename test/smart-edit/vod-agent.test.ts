@@ -9,6 +9,14 @@ import type { ModelEntry } from '../../src/providers/types';
 import { startFakeCos, type FakeCos } from '../fakes/cos';
 import { SPLIT_STREAM, startFakeAgent, type FakeAgent } from '../fakes/vod-agent';
 import { tempDir } from '../cloud/helpers';
+import { createHandlerRegistry } from '../../src/shell/registry';
+import { registerMigratedServices, createMediaToolkit } from '../../src/smart-edit';
+import { createTestEncryption } from '../../src/platform/encryption';
+import { createScriptedDialogs } from '../../src/platform/dialogs';
+import { createRecordingOpener } from '../../src/platform/opener';
+import { storeSecret, writeSecrets } from '../../src/models/secrets';
+import { fakeAppFacility } from '../harness/doubles';
+import type { ModelCenter } from '../../src/models/types';
 
 const RESULTS = 'https://results.example.com';
 
@@ -151,5 +159,31 @@ describe('result download', () => {
     agent.redirectTo = `${RESULTS}/files/final.mp4`;
     const moved = await downloadAgentResult(host(), `${RESULTS}/redirect/final.webm`);
     expect(fs.readFileSync(moved.file, 'utf8')).toBe('finished-film');
+  });
+});
+
+describe('as registered', () => {
+  it('reads the stored credentials and pushes the run\'s events to the window that asked', async () => {
+    const app = fakeAppFacility(tempDir('lumora-agent-app-'));
+    const encryption = createTestEncryption();
+    const secrets: Record<string, string> = {};
+    storeSecret(encryption, secrets, model.id, JSON.stringify(stored));
+    writeSecrets(app.dataDir, secrets);
+    const registry = createHandlerRegistry();
+    registerMigratedServices({
+      app, registry, dialogs: createScriptedDialogs(), opener: createRecordingOpener(), encryption, media: createMediaToolkit({ app }),
+      loadModelCenter: () => ({ videoEngines: [model], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as ModelCenter,
+      completeVision: async () => null,
+    });
+    const sent: Array<[number, string, unknown]> = [];
+    const windowEvent = (windowId: number) => ({
+      sender: { kind: 'main' as const, windowId, topFrame: true, url: 'file:///test' },
+      send: (channel: string, payload: unknown) => void sent.push([windowId, channel, payload]),
+    });
+    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files: material(2), sessionId: 'folder-9' }])) as { file: string; events: unknown[] };
+    expect(fs.readFileSync(result.file, 'utf8')).toBe('finished-film');
+    expect(sent.every(([id, channel]) => id === 7 && channel === 'smart-edit-agent:event')).toBe(true);
+    expect(sent.map(([, , payload]) => (payload as Pushed).event.type)).toEqual(['UPLOAD_PROGRESS', 'UPLOAD_PROGRESS', 'RUN_STARTED', 'TEXT_MESSAGE_CONTENT', 'TOOL_CALL_RESULT', 'RUN_FINISHED']);
+    expect(fs.realpathSync(path.dirname(result.file))).toBe(fs.realpathSync(path.join(app.dataDir, 'generated-assets')));
   });
 });
