@@ -8,11 +8,14 @@ import { registerStoreChannels, registerChatPlusStore } from './shell/store-chan
 import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
-import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion } from './providers';
+import {
+  registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
+  createSecondRoadTextCompletion, transcribeWithAliyunOss,
+} from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
-import { registerMigratedServices, createMediaToolkit, type MediaToolkit } from './smart-edit';
+import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
 import { registerPower } from './power';
 
 /** What the shell's store channels read and write through the feature subsystems. */
@@ -55,6 +58,8 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     prepareReferenceVideo: (file, window) => prepareReferenceVideo(media, file, window),
     prepareFrames: (file, times) => media.keyframes(file, times),
     prepareAudio: (file) => media.speechAudio(file),
+    smartEditAnalysis: (kind, request, facilities) => smartEditCloudAnalysis(kind, request, facilities),
+    smartEditDirector: (request, cloudRequest) => smartEditCloudDirector(request, cloudRequest),
   });
   // 2
   registerDesktopUtilities({ app, registry, dialogs: platform.dialogs, opener: platform.opener, cache: platform.cache });
@@ -98,7 +103,9 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     media,
     loadModelCenter: models.loadModelCenter,
     completeVision,
-    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret }),
+    completeText: (model, request, key, timeoutMs) => createSecondRoadTextCompletion(model, request, key, timeoutMs),
+    transcribe: (model, request, credentials) => transcribeWithAliyunOss(model, request, credentials),
+    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
   });
   // 17
   registerPower({

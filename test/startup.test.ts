@@ -35,12 +35,9 @@ describe('start-up registration', () => {
   it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
     const registry = createHandlerRegistry();
     registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
-    // Second-road and character channels that short drama's main-side code calls; the bridge names
-    // only four `migratedGeneration` members and three `shortDrama` ones.
-    const mainSideOnly = new Set([
-      'migratedGeneration:createImageToVideo', 'migratedGeneration:extractTerminalFrame', 'migratedGeneration:analyzeVision',
-      'migratedGeneration:createImage', 'migratedGeneration:createAudio', 'migratedGeneration:downloadResult', 'shortDrama:trainCharacterLora',
-    ]);
+    // The character training channel that short drama's main-side code calls; the bridge names only
+    // three `shortDrama` members.
+    const mainSideOnly = new Set(['shortDrama:trainCharacterLora']);
     const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c) && !mainSideOnly.has(c));
     expect(unknown).toEqual([]);
   });
@@ -66,6 +63,26 @@ describe('start-up registration', () => {
     // One block: nothing else registers in between, and no channel of the block is registered elsewhere.
     expect(all.slice(first, first + expected.length)).toEqual(expected);
     expect(all.filter((c) => /^(smartEdit|migratedGeneration|shortDrama):/.test(c) || ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c))).toEqual(expected);
+  });
+
+  it.each([
+    ['smartEdit:cloudUnderstand', { modelId: 'aliyun-qwen3-vl-plus', files: [] }, '请先在 Vexo 中枢配置并启用支持视觉的云端模型。'],
+    ['smartEdit:cloudTranscribe', { modelId: 'aliyun-qwen3-asr-filetrans', files: [] }, '请先在 Vexo 中枢配置并启用 Qwen3-ASR-Flash-Filetrans。'],
+    ['smartEdit:cloudDirectorRace', { primaryModelId: 'none' }, '主云端导演模型未配置或未启用。'],
+    ['smartEdit:tencentStart', { files: [] }, '请先在 Vexo 中枢配置并启用「智能成片 Agent」。'],
+    ['smartEdit:tencentResume', { threadId: 't' }, '请先在 Vexo 中枢配置并启用「智能成片 Agent」。'],
+    ['smartEdit:downloadResult', { resultUrl: '' }, 'Agent 未返回可识别的最终成片地址。'],
+    ['migratedGeneration:analyzeVision', { modelId: 'none' }, '所选视觉理解模型未配置或未启用。'],
+    ['migratedGeneration:createImageToVideo', { modelId: 'none' }, '所选模型未配置或未启用。'],
+    ['migratedGeneration:createImage', { modelId: 'none' }, '所选图片模型未配置或未启用。'],
+    ['migratedGeneration:createAudio', { modelId: 'none' }, '所选音频模型未配置或未启用。'],
+    ['migratedGeneration:extractTerminalFrame', { url: 'http://x/a.mp4' }, '只能从已完成任务返回的 HTTPS 视频地址提取衔接帧。'],
+    ['migratedGeneration:downloadResult', 'http://x/a.mp4', '只能下载已完成任务返回的 HTTPS 视频地址。'],
+  ])('%s answers with its own checks in local mode', async (channel, request, message) => {
+    const registry = createHandlerRegistry();
+    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send() {} };
+    await expect(registry.invoke(channel, event, [request])).rejects.toThrow(message);
   });
 
   it('fails when a channel is registered twice, naming the channel', () => {

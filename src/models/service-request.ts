@@ -30,6 +30,8 @@ export interface RequestOptions {
   body?: string | Buffer | Uint8Array | FormData;
   /** The caller's abort signal: a user's cancel. */
   signal?: AbortSignal;
+  /** "manual" hands a redirect back to the caller, who decides whether the next address may be followed. */
+  redirect?: 'follow' | 'manual';
 }
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
@@ -116,6 +118,7 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
       headers: options.headers,
       body: options.body as never,
       signal: controller.signal,
+      redirect: options.redirect ?? 'follow',
       dispatcher: proxyDispatcher(),
     });
   } catch (error) {

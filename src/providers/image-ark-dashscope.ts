@@ -120,9 +120,11 @@ export function dashscopeOutputImages(reply: unknown): string[] {
   const images: string[] = [];
   for (const choice of choices) {
     if (!isRecord(choice)) continue;
-    const content = isRecord(choice.message) && choice.message.content !== undefined ? choice.message.content : choice.content;
+    const content = isRecord(choice.message) && choice.message.content !== undefined ? choice.message.content : choice.content ?? choice;
     for (const entry of Array.isArray(content) ? content : [content]) {
-      const value = typeof entry === 'string' ? entry : isRecord(entry) ? asText(entry.image) || asText(entry.url) : '';
+      // Some image models answer the picture itself as base64 instead of an address.
+      const inline = isRecord(entry) && asText(entry.b64_json) ? `data:image/png;base64,${asText(entry.b64_json)}` : '';
+      const value = typeof entry === 'string' ? entry : isRecord(entry) ? asText(entry.image) || asText(entry.url) || inline : '';
       if (value) images.push(value);
     }
   }

@@ -11,6 +11,8 @@ import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResul
 export type { GenerationHost } from './host';
 export { secondRoadHandlers, type SecondRoadHost } from './second-road';
 export { persistSecondRoadImages, waitForSecondRoadDashscopeImage } from './second-road-images';
+export { createSecondRoadTextCompletion } from './completions-second-road';
+export { transcribeWithAliyunOss } from './transcription';
 export type * from './types';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */

@@ -9,15 +9,21 @@ import type { MediaToolkit } from '../smart-edit/media-toolkit';
 import type { ModelCenter } from '../models/types';
 import { findInCenter } from '../models/model-store';
 import { parseJsonText } from '../models/secrets';
-import { checkCreateText, checkTaskRef, type ModelLookup } from './checks';
+import { checkAnalyzeVision, checkCreateAudio, checkCreateImage, checkCreateText, checkTaskRef, type ModelLookup } from './checks';
+import { createImageAsset } from './image';
+import { createAudioAsset } from './speech';
+import { extractVideoTerminalFrame } from './terminal-frame';
+import type { Dialogs } from '../platform/types';
+import { routedAddress } from '../models/provider-hosts';
+import { fetchWithTimeout, ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { createDashscopeWanVideoTask } from './dashscope-video';
 import { createMiniMaxTask } from './minimax-video';
 import { createAtlasTask } from './atlas-video';
 import { queryVideoTask } from './video-tasks';
-import { createSecondRoadTextCompletion } from './completions-second-road';
-import type { ModelEntry, TextRequest, VideoRequest, VideoTaskHandle } from './types';
+import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
+import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
 
 export interface SecondRoadHost {
   app: AppFacility;
@@ -25,6 +31,9 @@ export interface SecondRoadHost {
   loadModelCenter: () => ModelCenter;
   /** The main road's decrypted stored text of a model (same store, same OS-bound encryption). */
   getSecret: (id: string) => string | null;
+  /** The main road's vision completion with the model's own stored credential. */
+  completeVision: (model: ModelEntry, request: VisionRequest) => Promise<TextResult>;
+  dialogs: Dialogs;
 }
 
 /** A credential record's `apiKey` alone when it has one; otherwise the stored text as it is. */
@@ -84,12 +93,73 @@ export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown):
   throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
 }
 
+/** Image-to-video on this road: the MiniMax and AtlasCloud task adapters, with at least one product image. */
+export async function createSecondRoadImageToVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
+  const lookup = secondRoadLookup(host);
+  const request = (isRecord(raw) ? raw : {}) as VideoRequest;
+  const model = lookup.findModel(asText(request.modelId));
+  if (!usable(model)) throw new Error('所选模型未配置或未启用。');
+  if (!list(request.productImages).length) throw new Error('图生视频请至少提供一张商品参考图。');
+  const provider = asText(model.provider).toLowerCase();
+  if (!provider.includes('minimax') && !provider.includes('atlascloud')) throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+  return createSecondRoadVideo(host, { ...request, mode: '图生视频' });
+}
+
+/** The second road's vision call: always the main road's completion, with its own words for a lost connection. */
+async function secondRoadVision(host: SecondRoadHost, raw: unknown): Promise<TextResult> {
+  const { model } = checkAnalyzeVision(secondRoadLookup(host), raw);
+  try {
+    return await createSecondRoadVisionCompletion(host.completeVision, model, (isRecord(raw) ? raw : {}) as VisionRequest);
+  } catch (error) {
+    if (error instanceof ProviderRequestError && error.kind === 'network') throw new Error('视觉模型未建立连接。');
+    throw error;
+  }
+}
+
+const DOWNLOAD_LIMIT_MS = 10 * 60_000;
+
+/** A finished result video from a secure address, saved where the user chooses; a temporary file first, then moved into place. */
+async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Promise<{ canceled: true } | { filePath: string }> {
+  const url = typeof raw === 'string' ? raw : asText(isRecord(raw) ? raw.url : '');
+  if (!/^https:\/\//i.test(url)) throw new Error('只能下载已完成任务返回的 HTTPS 视频地址。');
+  const choice = await host.dialogs.showSaveDialog({
+    title: '保存生成视频',
+    defaultPath: path.join(host.app.getPath('downloads'), `生成视频-${Date.now()}.mp4`),
+    filters: [{ name: '视频', extensions: ['mp4'] }],
+  });
+  if (choice.canceled || !choice.filePath) return { canceled: true };
+  const target = choice.filePath;
+  const partial = `${target}.${process.pid}-${Date.now()}.part`;
+  try {
+    const response = await fetchWithTimeout(routedAddress(url), {}, DOWNLOAD_LIMIT_MS);
+    if (!response.ok || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(`下载生成视频失败（HTTP ${response.status}）。`);
+    }
+    await fs.promises.writeFile(partial, Buffer.from(await response.arrayBuffer()));
+    await fs.promises.rename(partial, target);
+  } catch (error) {
+    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  host.app.handedPaths.add(target);
+  return { filePath: target };
+}
+
+type SecondRoadChannel =
+  | 'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask'
+  | 'migratedGeneration:createImageToVideo' | 'migratedGeneration:analyzeVision' | 'migratedGeneration:createImage'
+  | 'migratedGeneration:createAudio' | 'migratedGeneration:extractTerminalFrame' | 'migratedGeneration:downloadResult';
+
 /**
- * The handlers of `migratedGeneration:createText`, `:createVideo` and `:queryTask`. The smart-edit and
+ * The handlers of the `migratedGeneration:` channels. The smart-edit and
  * drama services register them, at their places in that module's fixed order.
  */
-export function secondRoadHandlers(host: SecondRoadHost): Record<'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask', Handler> {
+export function secondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
   const lookup = secondRoadLookup(host);
+  // Image and speech adapters read a credential record's other fields (workspace, region): they get
+  // the stored text as the main road does.
+  const stored: ModelLookup = { ...lookup, getSecret: (id) => host.getSecret(id) };
   return {
     // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
     'migratedGeneration:createText': (_event, request) => {
@@ -101,5 +171,21 @@ export function secondRoadHandlers(host: SecondRoadHost): Record<'migratedGenera
       const { model, taskId, secret } = checkTaskRef(lookup, ref);
       return queryVideoTask(model, taskId, secret, 'second');
     },
+    'migratedGeneration:createImageToVideo': (_event, request) => createSecondRoadImageToVideo(host, request),
+    'migratedGeneration:analyzeVision': (_event, request) => secondRoadVision(host, request),
+    // No progress events on this road: the caller waits for the whole batch.
+    'migratedGeneration:createImage': (_event, request) => {
+      const { model, secret } = checkCreateImage(stored, request);
+      return createImageAsset(model, request, secret, () => undefined, { dataDir: host.app.dataDir });
+    },
+    'migratedGeneration:createAudio': (_event, request) => {
+      const { model, secret } = checkCreateAudio(lookup, request);
+      return createAudioAsset(model, request, secret, { dataDir: host.app.dataDir, getSecretJson: lookup.getSecretJson });
+    },
+    'migratedGeneration:extractTerminalFrame': (_event, request) => {
+      const url = typeof request === 'string' ? request : asText(isRecord(request) ? request.url : '');
+      return extractVideoTerminalFrame(host.media, host.app.dataDir, url);
+    },
+    'migratedGeneration:downloadResult': (_event, request) => downloadSecondRoadResult(host, request),
   };
 }

@@ -79,8 +79,22 @@ function dashscopeServiceUrl(workspaceId: unknown, servicePath: string): string 
 
 // ---- speech ------------------------------------------------------------------------------------
 
+/**
+ * The screens use two field sets for one speech request (`voiceId` / `volume` / `format` and
+ * `voice` / `volumeDb` / `outputFormat`); both are read, so no caller silently gets the default voice.
+ */
+export function speechRequestFields(raw: unknown): Record<string, unknown> {
+  const request = isRecord(raw) ? { ...raw } : {};
+  const pairs: Array<[string, string]> = [['voice', 'voiceId'], ['volumeDb', 'volume'], ['outputFormat', 'format']];
+  for (const [field, alias] of pairs) {
+    const missing = request[field] === undefined || request[field] === null || request[field] === '';
+    if (missing && request[alias] !== undefined && request[alias] !== null && request[alias] !== '') request[field] = request[alias];
+  }
+  return request;
+}
+
 export async function createAudioAsset(model: ModelEntry, raw: unknown, key: string, context: AudioContext): Promise<SpeechResult> {
-  const request = isRecord(raw) ? raw : {};
+  const request = speechRequestFields(raw);
   if (!asText(model.endpoint)) throw new Error('音频模型缺少服务地址。请填写兼容 Audio Speech 的完整地址。');
   if (model.protocol === 'minimax-t2a') return miniMaxSpeech(model, request, key, context);
   if (model.protocol === 'aliyun-cosyvoice-tts') return cosyVoiceSpeech(model, request, key, context);

@@ -1,7 +1,7 @@
 // The smart-edit and short-drama module as start-up sees it: one factory registers every smart-edit
 // channel, the second-road and character channels and the short-drama export module, in one fixed
 // order. Channels whose work is not in this build yet answer the window that they are not available.
-import type { Handler, HandlerRegistry } from '../shell/registry';
+import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener, StringEncryption } from '../platform/types';
@@ -14,8 +14,16 @@ import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from '.
 import { startDramaExport } from './drama-export';
 import { localChannelHandlers } from './local-channels';
 import { musicChannelHandlers } from './music-channels';
+import { findModel, getSecret, getSecretJson } from './service-helpers';
+import { localDirectorRace } from './director';
+import { localTranscribe, localUnderstand } from './understanding';
+import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from './vod-agent';
+import type { ModelEntry } from '../models/types';
+import type { CompletionRequest, CompletionText } from './values';
 
 export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
+export { analyze as smartEditCloudAnalysis } from './understanding';
+export { cloudDirector as smartEditCloudDirector } from './director';
 
 export interface MigratedServicesHost {
   app: AppFacility;
@@ -26,6 +34,10 @@ export interface MigratedServicesHost {
   media: MediaToolkit;
   loadModelCenter: ModelServices['loadModelCenter'];
   completeVision: (model: unknown, request: unknown) => Promise<unknown>;
+  /** The model center's single-attempt text completion within a wait (the director's calls); without it the director is not available. */
+  completeText?: (model: ModelEntry, request: CompletionRequest, key: string, timeoutMs: number) => Promise<CompletionText>;
+  /** The model center's file transcription through the user's storage bucket; without it transcription is not available. */
+  transcribe?: (model: ModelEntry, request: Record<string, unknown>, credentials: unknown) => Promise<{ text: string; raw: unknown }>;
   /**
    * Handlers that other subsystems build for channels registered here (the second-road adapters of
    * the model center). They are registered at their own places in the order below.
@@ -95,6 +107,30 @@ const notYetAvailable = (channel: string): Handler => () => {
 export function registerMigratedServices(host: MigratedServicesHost): void {
   const { app, registry, dialogs, opener, media } = host;
   const delivery = { app, dialogs };
+  const secrets = { app, encryption: host.encryption };
+  const lookup = (id: string) => findModel(host.loadModelCenter, id);
+  const analysis = {
+    findModel: lookup,
+    getSecret: (id: string) => getSecret(secrets, id),
+    getSecretJson: (id: string) => getSecretJson(secrets, id),
+    keyframes: (file: string, times?: number[]) => host.media.keyframes(file, times),
+    speechAudio: (file: string) => host.media.speechAudio(file),
+    completeVision: (model: ModelEntry, request: CompletionRequest) => host.completeVision(model, request) as Promise<CompletionText>,
+    transcribe: host.transcribe ?? (() => Promise.reject(new Error(unavailableChannelMessage('smartEdit:cloudTranscribe')))),
+  };
+  const director = {
+    findModel: lookup,
+    getSecret: analysis.getSecret,
+    complete: host.completeText ?? (() => Promise.reject(new Error(unavailableChannelMessage('smartEdit:cloudDirectorRace')))),
+  };
+  const agent: AgentHost = { dataDir: app.dataDir, findModel: lookup, getSecretJson: analysis.getSecretJson };
+  const agentPush = (event: InvokeEvent) => (payload: unknown) => {
+    try {
+      event.send(AGENT_EVENT_PUSH, payload);
+    } catch {
+      /* the window is gone; the run goes on and its result is still answered */
+    }
+  };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
     ...musicChannelHandlers({ app, dialogs, media }),
     ...projectStoreHandlers({ app }),
@@ -106,6 +142,12 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     'dialog:pickSmartEditAsset': (_event, kind: unknown) => pickSmartEditAsset(delivery, kind),
     'dialog:pickSmartEditFolder': (event) => pickSmartEditFolder(delivery, (progress) => event.send(FOLDER_PROGRESS_PUSH, progress)),
     'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder({ app, opener }, target),
+    'smartEdit:cloudUnderstand': (_event, request: unknown) => localUnderstand(analysis, request),
+    'smartEdit:cloudTranscribe': (_event, request: unknown) => localTranscribe(analysis, request),
+    'smartEdit:cloudDirectorRace': (_event, request: unknown) => localDirectorRace(director, request),
+    'smartEdit:tencentStart': (event, request: unknown) => runAgent(agent, request, agentPush(event), false),
+    'smartEdit:tencentResume': (event, request: unknown) => runAgent(agent, request, agentPush(event), true),
+    'smartEdit:downloadResult': (_event, request: unknown) => downloadAgentResult(agent, request),
   };
   for (const channel of MIGRATED_SERVICE_CHANNELS) {
     registry.handle(channel, own[channel] ?? host.provided?.[channel] ?? notYetAvailable(channel));

@@ -9,6 +9,7 @@ import { readJson } from '../shell/json-store';
 import { SECRETS_FILE, decryptStored, parseJsonText, readSecrets } from '../models/secrets';
 import { fetchWithTimeout as serviceFetch, timeoutMessage, ProviderRequestError, type RequestOptions, type Response } from '../models/service-request';
 import { findInCenter } from '../models/model-store';
+import { PROVIDER_HOSTS } from '../models/provider-hosts';
 import type { ModelCenter, ModelEntry } from '../models/types';
 
 export { authHeaders, modelCredentialValue } from '../models/secrets';
@@ -69,7 +70,7 @@ export const fetchTimeoutMessage = timeoutMessage;
 
 /** The connection failure text: the cause when known, then what the user can check. */
 export function fetchConnectionMessage(cause: string): string {
-  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理或防火墙允许访问腾讯云 COS、VOD 与智能剪辑 Agent 服务后重试。`;
+  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问云存储、点播服务与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
 }
 
 /** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */

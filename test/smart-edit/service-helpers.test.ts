@@ -139,7 +139,7 @@ describe('fetchWithTimeout', () => {
         probe.close(() => resolve(port));
       });
     });
-    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow(/^网络请求未能建立连接：.*ECONNREFUSED.*腾讯云 COS、VOD 与智能剪辑 Agent/);
+    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow(/^网络请求未能建立连接：.*ECONNREFUSED.*请确认系统代理\/防火墙允许访问云存储、点播服务与 vod\.tencentcloudapi\.com。$/);
   });
 });
 
@@ -166,7 +166,7 @@ describe('registration', () => {
       provided: { 'migratedGeneration:createVideo': () => 'provided' },
     });
     const call = caller(registry);
-    await expect(call('smartEdit:reviewMusic', {})).rejects.toThrow('此功能暂不可用：通道 smartEdit:reviewMusic 尚未接入。');
+    await expect(call('shortDrama:queryCharacterLora', {})).rejects.toThrow('此功能暂不可用：通道 shortDrama:queryCharacterLora 尚未接入。');
     await expect(call('shortDrama:exportPackage', {})).rejects.toThrow('此功能暂不可用');
     expect(await call('migratedGeneration:createVideo', {})).toBe('provided');
   });

@@ -85,7 +85,10 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
     sub('onAgentEvent', 'smart-edit-agent:event'),
   ]),
   ns('models', ['get', 'save', packed('models', 'configureKey', ['id', 'key']), packed('models', 'configureCredentials', ['id', 'values']), 'readCredentials', 'removeKey']),
-  ns('migratedGeneration', ['createVideo', 'queryTask', 'createText', 'assembleLongVideo']),
+  ns('migratedGeneration', [
+    'createVideo', 'queryTask', 'createText', 'assembleLongVideo', 'createImageToVideo', 'analyzeVision', 'createImage', 'createAudio',
+    'extractTerminalFrame', 'downloadResult',
+  ]),
   ns('shortDrama', ['exportPackage', 'queryCharacterLora', 'generateCharacterKeyframe']),
   ns('generation', [
     'createVideo', 'cancelVideoTask', 'createText', packed('generation', 'recoverPrompt', ['requestId']), 'analyzeVision',
