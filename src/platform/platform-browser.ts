@@ -183,6 +183,26 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
       },
+      async setInputFiles(source, argument, files, check) {
+        const cdpClient = await cdp();
+        const { frameTree } = await cdpClient.send('Page.getFrameTree');
+        const { executionContextId } = await cdpClient.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName, grantUniveralAccess: false });
+        const { result, exceptionDetails } = await cdpClient.send('Runtime.callFunctionOn', {
+          functionDeclaration: source,
+          executionContextId,
+          arguments: [{ value: argument }],
+          returnByValue: false,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        if (result.subtype !== 'node' || !result.objectId) return false;
+        try {
+          check();
+          await cdpClient.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
+        } finally {
+          await cdpClient.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+        }
+        return true;
+      },
       async runInPage(expression) {
         const cdpClient = await cdp();
         const { result, exceptionDetails } = await cdpClient.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false });

@@ -168,6 +168,12 @@ export interface PlatformPage {
   runIsolated(source: string, argument: unknown): Promise<unknown>;
   /** Evaluates a fixed expression in the page's own world; answers by value. */
   runInPage(expression: string): Promise<unknown>;
+  /**
+   * Finds one element with a function run in an isolated world (its argument passed as data) and hands
+   * it local files as if the user had chosen them. `check` runs right before the hand-over and may
+   * refuse it by throwing. Answers false when the function found no element.
+   */
+  setInputFiles(source: string, argument: unknown, files: string[], check: () => void): Promise<boolean>;
   /** Places the page's window on the screen. */
   setBounds(bounds: Rect): Promise<void>;
   show(): Promise<void>;
