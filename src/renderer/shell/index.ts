@@ -3,8 +3,8 @@
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
 export { deferPersist, flushDeferredPersist, saveDrafts } from './persistence';
-export { alert, appConfirm, appPrompt, openConfirmDialog } from './dialogs';
-export { escapeHtml, clientSystemText, current, uid } from './helpers';
+export { alert, appConfirm, appPrompt, openConfirmDialog, notify } from './dialogs';
+export { escapeHtml, clientSystemText, current, uid, readyModels, localMediaUrl } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
