@@ -121,13 +121,15 @@ const cells = (line: string) => line.trim().replace(/^\|/, '').replace(/\|$/, ''
 
 /** A result text as headings, insights, lists and tables, with times as seek buttons. */
 export function powerReadable(result: unknown, duration = 0): string {
-  const lines = String(result ?? '').replace(/\r/g, '').split('\n').map((line) => line.trim())
-    .filter((line) => line && !line.startsWith('```') && !/^[─━│┃┌┐└┘├┤┬┴┼═║\-|+ ]{3,}$/.test(line));
+  const separator = (line: string) => /^[|:\- ]+$/.test(line) && line.includes('---');
+  const kept = String(result ?? '').replace(/\r/g, '').split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('```'));
+  // A table's separator row looks like a rule line; it stays when it follows a row of cells.
+  const lines = kept.filter((line, i) => !/^[─━│┃┌┐└┘├┤┬┴┼═║\-|+ ]{3,}$/.test(line) || (separator(line) && i > 0 && kept[i - 1].includes('|') && !separator(kept[i - 1])));
   const out: string[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const next = lines[i + 1] ?? '';
-    if (line.includes('|') && /^[|:\- ]+$/.test(next) && next.includes('---')) {
+    if (line.includes('|') && separator(next)) {
       const head = cells(line).map((cell) => `<th>${inline(cell, duration)}</th>`).join('');
       const rows: string[] = [];
       i += 2;
