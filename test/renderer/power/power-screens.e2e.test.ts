@@ -127,11 +127,29 @@ describe('power center screens', () => {
     await t.page.click('[data-power-action="run"]');
     await expect.poll(() => workspace().drafts.extract.transcriptionTask?.taskId, { timeout: 60_000 }).toBe('task-1');
     await expect.poll(() => fake.queries).toBeGreaterThan(0);
+    // While it waits, the source controls are locked but the stop and copy controls still act; another
+    // tool's controls are usable, yet starting a second job there is refused.
+    expect(await t.page.locator('[data-power-action="import"]').isDisabled()).toBe(true);
+    expect(await t.page.locator('[data-power-action="stop"]').isEnabled()).toBe(true);
+    await t.page.click('[data-power-tool="collect"]');
+    expect(await t.page.locator('[data-power-tool="extract"]').textContent()).toContain('脚本提取 · 运行中');
+    await t.page.fill('[data-power-field="profile"]', 'https://www.douyin.com/user/creator');
+    await t.page.click('[data-power-action="scan"]');
+    await expect.poll(statusLine).toBe('[脚本提取] 已有后台任务正在运行，请待其完成后开始采集或下载。');
+    expect(await t.page.locator('[data-power-action="return-job"]').textContent()).toBe('查看后台任务 →');
+    await t.page.click('[data-power-action="return-job"]');
+    await t.page.locator('[data-power-action="stop"]').waitFor();
     await t.page.reload();
     await waitForBoot(t.page);
     await showPower();
+    await t.page.click('[data-power-tool="extract"]');
     const resume = t.page.locator('[data-power-action="resume-transcript"]');
     await expect.poll(() => resume.count()).toBe(1);
+    // A run on another source would strand the pending task, so it is refused.
+    await t.page.click('[data-power-source="link"]');
+    await t.page.fill('[data-power-field="url"]', 'https://www.douyin.com/video/1');
+    await t.page.click('[data-power-action="run"]');
+    await expect.poll(statusLine).toBe('上一素材仍有转写任务，请先点击“继续获取文字”查询结果。');
     fake.completed = true;
     const before = fake.transcribes;
     await resume.click();
@@ -146,12 +164,25 @@ describe('power center screens', () => {
     expect(await t.page.locator('.power-collection .power-empty h4').textContent()).toBe('从一个主页开始');
     expect(await t.page.locator('[data-power-all]').isChecked()).toBe(false);
     await shoot('collect');
+    await t.page.fill('[data-power-field="profile"]', '');
+    await t.page.click('.power-collect-row [data-power-action="open"]');
+    const panel = t.page.locator('[data-power-browser]');
+    await expect.poll(() => panel.locator('[data-power-browser-status]').textContent()).toBe('无法打开平台：请输入平台主页或作品分享链接。');
+    await panel.locator('[data-power-browser-done]').click();
+    expect(await panel.count()).toBe(0);
   });
 
   it('fills the fixture creator page from the publish desk without clicking any of its controls', async () => {
     await t.page.click('[data-power-tool="publish"]');
     await t.page.click('[data-power-source="text"]');
-    await t.page.fill('[data-power-field="input"]', '先量好墙面尺寸');
+    await t.page.fill('[data-power-field="input"]', '1\n00:00:00,000 --> 00:00:02,000\n先量好墙面尺寸');
+    // Without a platform the run fails after the transcript, which stays as the result.
+    for (const name of ['抖音', '小红书', '快手']) await t.page.uncheck(`[data-power-platform="${name}"]`);
+    await t.page.click('[data-power-action="run"]');
+    await expect.poll(statusLine).toBe('请至少选择一个发布平台。');
+    expect(await t.page.locator('.power-readable').textContent()).toBe('原文转写（分析尚未完成）先量好墙面尺寸');
+    expect(await t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 1 句');
+    for (const name of ['抖音', '小红书']) await t.page.check(`[data-power-platform="${name}"]`);
     await t.page.click('[data-power-action="run"]');
     await expect.poll(() => t.page.locator('.power-readable h3').first().textContent(), { timeout: 30_000 }).toBe('抖音');
     await shoot('publish-result');
