@@ -185,6 +185,9 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
       },
       async setInputFiles(source, argument, files, check) {
         const cdpClient = await cdp();
+        // Developer tools the user opened are a debugger of their own on the page.
+        const { targetInfos } = await cdpClient.send('Target.getTargets').catch(() => ({ targetInfos: [] as Array<{ url: string }> }));
+        if (targetInfos.some((target) => target.url.startsWith('devtools://'))) return 'inspected';
         const { frameTree } = await cdpClient.send('Page.getFrameTree');
         const { executionContextId } = await cdpClient.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName, grantUniveralAccess: false });
         const { result, exceptionDetails } = await cdpClient.send('Runtime.callFunctionOn', {
@@ -194,14 +197,14 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
           returnByValue: false,
         });
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-        if (result.subtype !== 'node' || !result.objectId) return false;
+        if (result.subtype !== 'node' || !result.objectId) return 'missing';
         try {
           check();
           await cdpClient.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
         } finally {
           await cdpClient.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
         }
-        return true;
+        return 'handed';
       },
       async runInPage(expression) {
         const cdpClient = await cdp();

@@ -30,6 +30,7 @@ export const publishMessages = {
   file: '请先选择本地文件',
   type: '文件类型不匹配',
   size: '文件过大：视频上限 2GB，封面上限 20MB',
+  inspected: '请关闭该平台页面的开发者工具后重试',
   noCover: '请先在平台点击封面设置并选择本地上传，再重试；也可以直接手动选择封面。',
   noVideo: '未找到唯一视频上传入口。请完成登录并切换到“上传视频”页后重试。',
   handed: '文件已交给平台上传。请等待平台处理完成；此状态不代表上传或发布成功。',
@@ -179,7 +180,8 @@ export function registerPublishAssist(host: PublishHost): void {
         // The page may have moved on while the input was searched.
         if (targetPage(event, request.platform) !== page) throw new Error(publishMessages.noView);
       });
-      if (!handed) throw new Error(action === 'cover' ? publishMessages.noCover : publishMessages.noVideo);
+      if (handed === 'inspected') throw new Error(publishMessages.inspected);
+      if (handed === 'missing') throw new Error(action === 'cover' ? publishMessages.noCover : publishMessages.noVideo);
       return { message: (action === 'cover' ? '封面' : '视频') + publishMessages.handed };
     } finally {
       busy = false;
