@@ -35,6 +35,7 @@ async function shoot(name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const [width, height] of [[1760, 1100], [1280, 800]]) {
     await t.page.setViewportSize({ width, height });
+    await t.page.evaluate(() => document.querySelector('.work-scroll')?.scrollTo(0, 0));
     await t.page.waitForTimeout(250);
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
@@ -59,6 +60,12 @@ beforeAll(async () => {
   clip = path.join(media, '装修.mp4');
   await colourClip(clip, 4);
   fixture = await startPlatformFixture((request, response) => {
+    if (request.url === '/user/creator') {
+      const links = Array.from({ length: 3 }, (_, i) => `<a href="/video/${700 + i}">作品 ${i + 1}：书架安装</a>`).join('');
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end(`<!doctype html><meta charset="utf-8"><title>创作者</title><div data-e2e="user-post-list">${links}</div>`);
+      return;
+    }
     if ((request.url ?? '').startsWith('/creator-micro/content/upload')) {
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       response.end(UPLOAD_PAGE);
@@ -159,10 +166,24 @@ describe('power center screens', () => {
     expect(await resume.count()).toBe(0);
   });
 
-  it('shows the collection desk with an empty list', async () => {
+  it('collects the works of a creator page and keeps choices across a rescan', async () => {
     await t.page.click('[data-power-tool="collect"]');
     expect(await t.page.locator('.power-collection .power-empty h4').textContent()).toBe('从一个主页开始');
     expect(await t.page.locator('[data-power-all]').isChecked()).toBe(false);
+    await shoot('collect-empty');
+    await t.page.click('.power-collect-row [data-power-action="open"]');
+    const browser = t.page.locator('[data-power-browser]');
+    await expect.poll(() => browser.locator('[data-power-browser-status]').textContent(), { timeout: 60_000 }).toBe('平台页面已载入 · 完成登录后返回即可采集。');
+    await browser.locator('[data-power-browser-done]').click();
+    await t.page.click('[data-power-action="scan"]');
+    await expect.poll(() => t.page.locator('.power-item').count(), { timeout: 60_000 }).toBe(3);
+    expect(await t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 3 条');
+    await t.page.uncheck('[data-power-item="1"]');
+    await t.page.click('[data-power-action="scan"]');
+    await expect.poll(statusLine, { timeout: 60_000 }).toBe('已采集当前页面实际加载的作品；不代表主页全部作品。');
+    expect(await t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 2 条');
+    expect(await t.page.locator('[data-power-all]').isChecked()).toBe(false);
+    expect(await t.page.locator('.power-item .power-state').allTextContents()).toEqual(['待下载', '待下载', '待下载']);
     await shoot('collect');
     await t.page.fill('[data-power-field="profile"]', '');
     await t.page.click('.power-collect-row [data-power-action="open"]');
