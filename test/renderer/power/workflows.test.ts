@@ -1,7 +1,8 @@
 // Window-side workflows of the power center with a scripted bridge: the save chain, and cloud
 // transcriptions that are saved before they are polled and give up after ten minutes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { power, powerSave, powerWaitTranscript, newDraft, type PowerData } from '../../../src/renderer/power/workflows';
+import { power, powerRun, powerSave, powerWaitTranscript, newDraft, type PowerData } from '../../../src/renderer/power/workflows';
+import { state } from '../../../src/renderer/shell/state';
 
 const saved: unknown[] = [];
 let bridge: Record<string, Record<string, (...args: any[]) => any>>;
@@ -95,5 +96,61 @@ describe('powerWaitTranscript', () => {
       return { status: 'running' };
     });
     await expect(powerWaitTranscript(power.data!.drafts.extract!, { pending: true, taskId: 't' })).rejects.toThrow('已停止后续处理；已取得的原文和结果已保留。');
+  });
+});
+
+describe('powerRun of the analyze tool', () => {
+  const frames = (count: number) => Array.from({ length: count }, (_, i) => ({ file: `/data/f${i}.jpg`, seconds: (count - i) * 1.5 }));
+
+  beforeEach(() => {
+    vi.useRealTimers();
+    state.models = {
+      audioModels: [{ id: 'asr', name: 'asr', enabled: true, configured: true, capabilities: ['asr'] }],
+      textModels: [{ id: 'plain', enabled: true, configured: true }, { id: 'eyes', enabled: true, configured: true, capabilities: ['vision'] }],
+    };
+    Object.assign(power.data!, { tool: 'analyze', modelId: 'plain', visionId: 'eyes' });
+    power.data!.drafts.analyze = { ...newDraft(), file: '/data/a.mp4' };
+    bridge.power.prepare = vi.fn(async () => ({ file: '/data/a.mp4', audio: '/data/power-center/a.wav', frames: frames(7), duration: 12 }));
+    bridge.power.cleanup = vi.fn(async () => undefined);
+    bridge.generation.transcribeAudio = vi.fn(async () => ({ text: '大家好', segments: [{ start: 0, end: 1500, text: '大家好' }] }));
+    bridge.generation.analyzeVision = vi.fn(async (request: any) => ({ text: `看到 ${request.imageFiles.length} 张` }));
+    bridge.generation.createText = vi.fn(async () => ({ text: '## 内容框架' }));
+  });
+
+  it('observes the frames in time-ordered groups of three and hands the observations to the text model', async () => {
+    await powerRun();
+    const draft = power.data!.drafts.analyze!;
+    expect(draft.error).toBe('');
+    expect(draft.result).toBe('## 内容框架');
+    const vision = vi.mocked(bridge.generation.analyzeVision).mock.calls.map(([request]) => request);
+    expect(vision.map((r: any) => r.imageFiles)).toEqual([['/data/f6.jpg', '/data/f5.jpg', '/data/f4.jpg'], ['/data/f3.jpg', '/data/f2.jpg', '/data/f1.jpg'], ['/data/f0.jpg']]);
+    expect(vision.map((r: any) => r.requestId.replace(/^.*?-vision-/, ''))).toEqual(['0', '3', '6']);
+    expect(vision[0].modelId).toBe('eyes');
+    expect(vision[0].prompt).toContain('这些画面时间为 00:01.5 (1.5秒)、00:03 (3秒)、00:04.5 (4.5秒)。');
+    const text = vi.mocked(bridge.generation.createText).mock.calls[0][0] as any;
+    expect(text.modelId).toBe('plain');
+    expect(text.requestId).toMatch(/-analysis$/);
+    expect(text.prompt).toContain('画面证据：[{"times":[1.5,3,4.5],"observation":"看到 3 张"}');
+    expect(text.prompt).toContain('总时长 12 秒。\n以下为素材原文与时间戳数据：\n{"transcript":"大家好","segments":[{"start":0,"end":1.5,"text":"大家好"}]}');
+    expect(bridge.power.cleanup).toHaveBeenCalledWith('/data/power-center/a.wav');
+    expect(power.data!.history[0]).toMatchObject({ tool: 'analyze', title: 'a.mp4' });
+    expect(power.job).toBeNull();
+  });
+
+  it('fails on a clip without frames after the transcript is saved, and refuses a second run while one is going', async () => {
+    bridge.power.prepare = vi.fn(async () => ({ file: '/data/a.mp3', audio: '/data/power-center/a.wav', frames: [] }));
+    const run = powerRun();
+    power.data!.tool = 'extract';
+    const second = powerRun();
+    expect(power.progress).toBe('已有后台任务正在运行，可先准备素材，完成后再开始下一项。');
+    power.data!.tool = 'analyze';
+    await second;
+    await run;
+    const draft = power.data!.drafts.analyze!;
+    expect(draft.error).toBe('未取得视频画面，请导入有效视频后再拆解。');
+    expect(draft.result).toBe('原文转写（分析尚未完成）\n\n大家好');
+    expect(saved.some((snapshot: any) => snapshot.drafts.analyze.transcript === '大家好')).toBe(true);
+    expect(bridge.generation.analyzeVision).not.toHaveBeenCalled();
+    expect(bridge.power.cleanup).toHaveBeenCalledWith('/data/power-center/a.wav');
   });
 });
