@@ -104,7 +104,6 @@ describe('bridge members still waiting for their handler', () => {
       'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
       'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
       'generation:assembleLongVideo', 'generation:downloadResult',
-      'power:publishAssist', 'power:publishPick', 'power:publishPlatforms',
     ]],
     ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
   ];

@@ -183,6 +183,29 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
         if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
         return result.value;
       },
+      async setInputFiles(source, argument, files, check) {
+        const cdpClient = await cdp();
+        // Developer tools the user opened are a debugger of their own on the page.
+        const { targetInfos } = await cdpClient.send('Target.getTargets').catch(() => ({ targetInfos: [] as Array<{ url: string }> }));
+        if (targetInfos.some((target) => target.url.startsWith('devtools://'))) return 'inspected';
+        const { frameTree } = await cdpClient.send('Page.getFrameTree');
+        const { executionContextId } = await cdpClient.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName, grantUniveralAccess: false });
+        const { result, exceptionDetails } = await cdpClient.send('Runtime.callFunctionOn', {
+          functionDeclaration: source,
+          executionContextId,
+          arguments: [{ value: argument }],
+          returnByValue: false,
+        });
+        if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+        if (result.subtype !== 'node' || !result.objectId) return 'missing';
+        try {
+          check();
+          await cdpClient.send('DOM.setFileInputFiles', { files, objectId: result.objectId });
+        } finally {
+          await cdpClient.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => undefined);
+        }
+        return 'handed';
+      },
       async runInPage(expression) {
         const cdpClient = await cdp();
         const { result, exceptionDetails } = await cdpClient.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: false });

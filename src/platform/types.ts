@@ -168,6 +168,13 @@ export interface PlatformPage {
   runIsolated(source: string, argument: unknown): Promise<unknown>;
   /** Evaluates a fixed expression in the page's own world; answers by value. */
   runInPage(expression: string): Promise<unknown>;
+  /**
+   * Finds one element with a function run in an isolated world (its argument passed as data) and hands
+   * it local files as if the user had chosen them. `check` runs right before the hand-over and may
+   * refuse it by throwing. Answers "inspected" without searching while developer tools are open on the
+   * profile, "missing" when the function found no element, else "handed".
+   */
+  setInputFiles(source: string, argument: unknown, files: string[], check: () => void): Promise<'handed' | 'missing' | 'inspected'>;
   /** Places the page's window on the screen. */
   setBounds(bounds: Rect): Promise<void>;
   show(): Promise<void>;

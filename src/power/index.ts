@@ -13,6 +13,7 @@ import { createKeyStore, createProvider } from './tikhub';
 import { cleanName, downloadResolved, mediaDispatcher, type MediaNetwork } from './media-download';
 import { prepareMedia } from './prepare';
 import { PICK_EXTENSIONS, cleanupPrepared, readWorkspace, writeWorkspace } from './store';
+import { registerPublishAssist } from './publish';
 import type { PowerProgress, PowerScanResult, ResolvedVideo, ScanItem } from './types';
 
 export interface PowerHost {
@@ -122,6 +123,16 @@ export function registerPower(host: PowerHost): void {
   let worker: PlatformPage | null = null;
   let collecting = false;
   let cancelled = false;
+
+  registerPublishAssist({
+    app,
+    registry,
+    dialogs: host.dialogs,
+    view: () => {
+      const current = viewAlive();
+      return current ? { ownerId: current.owner.id, page: current.page } : null;
+    },
+  });
 
   const take = (message: string) => {
     if (collecting) throw new Error(message);

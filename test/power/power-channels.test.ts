@@ -71,6 +71,7 @@ function scriptedBrowser(): PlatformBrowser {
           return next ? next() : { url: current, title: '', links: [], videos: [], states: [] };
         },
         runInPage: async () => [],
+        setInputFiles: async () => 'missing' as const,
         setBounds: async () => undefined,
         show: async () => undefined,
         hide: async () => undefined,

@@ -1,13 +1,14 @@
-// Placeholder of the power center; the feature replaces it.
+// The power center's window side: the screen "AI 超能力", its workflows and its two overlays.
 import type { Feature } from '../shell';
+import { bindPower, powerFitWorkbench, powerMarkup } from './screens';
 
-export function powerMarkup(): string {
-  return '<section class="power-center"><h2>AI 超能力</h2></section>';
-}
-
-export function bindPower(): void {}
+export { powerJob, powerSystemText } from './workflows';
 
 export const feature: Feature = {
   screens: { power: powerMarkup },
   bindScreen: { power: bindPower },
+  layout: powerFitWorkbench,
+  install(target) {
+    target.addEventListener('resize', powerFitWorkbench);
+  },
 };
