@@ -2,6 +2,7 @@
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
+import { commerceDetailPrompt } from './detail';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
@@ -102,7 +103,13 @@ async function planBatch(source: any, quantityOverride?: number, modelIdRequired
   }
   const quantity = quantityOverride ?? visual.form.quantity;
   const planned = ecommerceBatchPrompts(visual.form.sellingPoints, quantity);
-  const prompts = planned.length ? Array.from({ length: quantity }, (_, i) => ecommerceVisualPrompt(visual, planned[i] ?? REPLAN)) : [];
+  // Every detail module has a prompt of its own, whatever the plan looks like.
+  const prompts =
+    visual.mode === 'detail'
+      ? visual.form.plans.map((module: string, i: number) => commerceDetailPrompt(visual.form, module, i, planned))
+      : planned.length
+        ? Array.from({ length: quantity }, (_, i) => ecommerceVisualPrompt(visual, planned[i] ?? REPLAN))
+        : [];
   const prompt = prompts[0] ?? ecommerceVisualPrompt(visual);
   let person = '';
   if (visual.mode === 'outfit') {
