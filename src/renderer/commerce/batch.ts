@@ -3,6 +3,7 @@
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
 import { commerceDetailPrompt } from './detail';
+import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
@@ -291,15 +292,15 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
     record.imageIndex = record.completed + 1;
     record.endedAt = Date.now();
   };
+  let cloudMode = false;
   if (abandon) settle('已放弃原任务，未重新提交。', false);
   else {
-    let cloud = false;
     try {
-      cloud = !!(await vexo.cloudCustomer.status())?.connected;
+      cloudMode = !!(await vexo.cloudCustomer.status())?.connected;
     } catch {
-      cloud = false;
+      cloudMode = false;
     }
-    if (!cloud) {
+    if (!cloudMode) {
       // A local run lives only as long as the main process that made it: this one did not.
       settle('本机生成已中断（软件曾重启），已保存的图片已保留；未重新提交。', false);
     } else {
@@ -330,6 +331,8 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
   } finally {
     render({ preserveViewport: true });
   }
+  // The same press also settles the unfinished batches of the other workspaces and task sets.
+  if (!abandon && cloudMode) await recoverCommerceDeliveries(true);
 }
 
 function headline(record: any): string {

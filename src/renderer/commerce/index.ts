@@ -5,6 +5,8 @@ import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
 import { bindCommerceStudio, commerceActions } from './actions';
 
+export { recoverCommerceDeliveries } from './recovery';
+
 // The model selects need the model list; in local mode nothing else may have read it yet.
 async function enterStudio(): Promise<void> {
   await loadLocalModelList();
