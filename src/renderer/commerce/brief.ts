@@ -131,7 +131,7 @@ export function outfitPersonReference(record: any, form = ecommerceForm(record))
   const id = form.selectedCharacterId;
   if (id) {
     const character = (Array.isArray(record?.modelCharacters) ? record.modelCharacters : []).find((entry: any) => entry?.id === id);
-    const picture = character?.image ?? character?.file ?? character?.imageFile;
+    const picture = character?.file;
     if (typeof picture === 'string' && picture) return picture;
   }
   const photo = Array.isArray(record?.personImages) ? record.personImages[0] : '';

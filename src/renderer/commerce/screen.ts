@@ -46,7 +46,7 @@ export function commerceModels(form: Record<string, any>): string {
 function personImagesShown(data: any, form: Record<string, any>): string[] {
   if (form.selectedCharacterId) {
     const character = (data.modelCharacters ?? []).find((entry: any) => entry?.id === form.selectedCharacterId);
-    const picture = character?.image ?? character?.file ?? character?.imageFile;
+    const picture = character?.file;
     return typeof picture === 'string' && picture ? [picture] : [];
   }
   return data.personImages ?? [];
@@ -264,21 +264,10 @@ function taskManager(data: any): string {
 </section>`;
 }
 
-function aiModelStudio(data: any): string {
-  return `<section class="commerce-refresh cw-studio">
-  ${ecommerceModeTabs(data, false)}
-  <section class="cw-canvas cw-ai-model">
-    <header class="cw-canvas-head"><div><span class="eyebrow">AI MODEL STUDIO</span><h3>AI 生成模特</h3><p>独立创建人物与角色仓库。</p></div></header>
-    <p class="cw-empty-line">角色仓库暂无角色</p>
-  </section>
-</section>`;
-}
-
 /** The whole studio of the route "ecommerce-visual". */
 export function commerceWorkspacesMarkup(): string {
   const data = state.ecommerceVisual;
   prepareCommerceWorkspaces(data);
-  if (data.mode === 'ai-model') return aiModelStudio(data);
   const form = ecommerceForm(data);
   commerceFixModels(form);
   data.form = form;
