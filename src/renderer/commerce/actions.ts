@@ -5,6 +5,7 @@ import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, mergeProduc
 import { refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from './batch';
 import { ecommercePromptModels } from './screen';
 import { aiModelActions, bindAiModelFields } from './ai-model';
+import { installDetailControls } from './detail-board';
 import { openCommerceTask, renameCommerceTask, switchCommerceDetailSet, switchCommerceWorkspace } from './workspaces';
 
 const data = () => state.ecommerceVisual;
@@ -204,6 +205,7 @@ export function bindCommerceStudio(): void {
   const root = document.querySelector('.commerce-refresh');
   if (!root) return;
   bindAiModelFields(root);
+  installDetailControls();
   root.querySelectorAll<HTMLInputElement>('[data-ev-field]').forEach((control) => {
     if (control.dataset.evBound) return;
     control.dataset.evBound = '1';
