@@ -86,8 +86,7 @@ it('exports nine 3:4 modules as a 1200 × 14,400 PNG, and switches modules and i
   const asked = app.dialogs.asked.filter((entry) => entry.kind === 'save');
   expect(asked.at(-1)?.options).toMatchObject({ title: '导出详情页长图', filters: [{ name: 'PNG 图片', extensions: ['png'] }] });
   expect(String((asked.at(-1)?.options as any).defaultPath)).toMatch(/衡澜-详情页\.png$/);
-  await app.page.keyboard.press('Escape');
-  await app.page.locator('.dialog-backdrop button, .app-dialog button', { hasText: '确定' }).first().click().catch(() => undefined);
+  await app.page.locator('dialog[open] button', { hasText: '确定' }).click();
 
   // Outline navigation marks one card.
   await app.page.click('[data-detail-nav="4"]');
