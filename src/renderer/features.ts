@@ -3,7 +3,7 @@
 import type { Feature } from './shell/index';
 import { feature as video } from './video/index';
 import { feature as smartEdit } from './smart-edit/index';
-import { feature as commerce } from './commerce/index';
+import { feature as commerce, recoverCommerceDeliveries } from './commerce/index';
 import { feature as drama, refreshShortDramaEpisodeTasks } from './drama/index';
 import { feature as avatarAudio } from './avatar-audio/index';
 import { feature as audio } from './audio/index';
@@ -14,5 +14,6 @@ import { feature as cloud, registerCloudNeighbours } from './cloud/index';
 
 export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, audio, companion, power, models, cloud];
 
-// A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks.
-registerCloudNeighbours({ refreshShortDramaEpisodeTasks });
+// A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks; the
+// archive's 30 s beat also settles unfinished e-commerce batches.
+registerCloudNeighbours({ refreshShortDramaEpisodeTasks, recoverCommerceDeliveries });

@@ -16,6 +16,12 @@ export { downloadToFile } from './download';
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
+/** A PNG's signature followed by its IHDR header with a width and a height above zero. */
+function pngHasDimensions(bytes: Buffer): boolean {
+  if (bytes.length < 24 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  if (bytes.toString('latin1', 12, 16) !== 'IHDR') return false;
+  return bytes.readUInt32BE(16) > 0 && bytes.readUInt32BE(20) > 0;
+}
 const DETAIL_DATA_URL_LIMIT = 100 * 1024 * 1024;
 const DETAIL_DATA_URL = /^data:image\/png;base64,[A-Za-z0-9+/=]*$/;
 
@@ -54,7 +60,9 @@ export function registerDesktopUtilities(host: { app: AppFacility; registry: Han
     const dataUrl = typeof raw === 'string' ? raw : '';
     if (dataUrl.length > DETAIL_DATA_URL_LIMIT || !DETAIL_DATA_URL.test(dataUrl)) throw new Error('详情长图格式或大小无效');
     const bytes = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
-    if (bytes.length < 8 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE)) throw new Error('无效 PNG 图片');
+    // Signature and header are checked before any dialog opens, so a wrong-shaped value never
+    // reaches the customer as a file proposal.
+    if (!pngHasDimensions(bytes)) throw new Error('无效 PNG 图片');
     const answer = await dialogs.showSaveDialog({
       title: '导出详情页长图',
       defaultPath: path.join(app.getPath('downloads'), '衡澜-详情页.png'),

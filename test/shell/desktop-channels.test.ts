@@ -109,6 +109,14 @@ describe('desktop channels', () => {
     await expect(call('desktop:exportDetail', { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' })).rejects.toThrow('详情长图格式或大小无效');
     await expect(call('desktop:exportDetail', {})).rejects.toThrow('详情长图格式或大小无效');
     await expect(call('desktop:exportDetail', { dataUrl: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` })).rejects.toThrow('无效 PNG 图片');
+    await expect(call('desktop:exportDetail', { dataUrl: 'data:image/png;base64,iVBO%R' })).rejects.toThrow('详情长图格式或大小无效');
+    // The signature alone, or a header that claims no pixels, is no image either.
+    const zeroWide = Buffer.from(png);
+    zeroWide.writeUInt32BE(0, 16);
+    for (const bytes of [png.subarray(0, 8), zeroWide]) {
+      await expect(call('desktop:exportDetail', { dataUrl: `data:image/png;base64,${bytes.toString('base64')}` })).rejects.toThrow('无效 PNG 图片');
+    }
+    expect(dialogs.asked).toHaveLength(2);
   });
 });
 

@@ -2,6 +2,7 @@
 // through the page's own bridge; one deleted since answers that it is gone.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { missingPathMessage, refusedPathMessage } from '../../src/shell/desktop-utilities';
@@ -23,7 +24,8 @@ describe('handed paths across a restart', () => {
     const neverHanded = path.join(outside, 'other.txt');
     fs.writeFileSync(dropped, 'x');
     fs.writeFileSync(neverHanded, 'x');
-    const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0]).toString('base64');
+    // The export checks the PNG header, so the fixture is a real one-pixel image.
+    const png = PNG.sync.write(new PNG({ width: 1, height: 1 })).toString('base64');
 
     const first = await startTestApp();
     try {

@@ -4,6 +4,8 @@ import { state, render, alert, errorMessage, vexo, deferPersist, openConfirmDial
 import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, mergeProductImages, PLAN_SYSTEM, planWriterPrompt } from './brief';
 import { refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from './batch';
 import { ecommercePromptModels } from './screen';
+import { aiModelActions, bindAiModelFields } from './ai-model';
+import { installDetailControls } from './detail-board';
 import { openCommerceTask, renameCommerceTask, switchCommerceDetailSet, switchCommerceWorkspace } from './workspaces';
 
 const data = () => state.ecommerceVisual;
@@ -90,6 +92,7 @@ async function saveAndRender(options = { preserveViewport: true }): Promise<void
 }
 
 const ACTIONS: Record<string, (control: HTMLElement) => Promise<unknown> | unknown> = {
+  ...aiModelActions,
   'ev-set-mode': async (control) => {
     if (!switchCommerceWorkspace(control.dataset.mode || 'main')) return;
     await saveAndRender();
@@ -201,6 +204,8 @@ const stop = (event: Event) => event.stopPropagation();
 export function bindCommerceStudio(): void {
   const root = document.querySelector('.commerce-refresh');
   if (!root) return;
+  bindAiModelFields(root);
+  installDetailControls();
   root.querySelectorAll<HTMLInputElement>('[data-ev-field]').forEach((control) => {
     if (control.dataset.evBound) return;
     control.dataset.evBound = '1';

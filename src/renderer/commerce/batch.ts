@@ -2,6 +2,8 @@
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
+import { commerceDetailPrompt } from './detail';
+import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
@@ -102,7 +104,13 @@ async function planBatch(source: any, quantityOverride?: number, modelIdRequired
   }
   const quantity = quantityOverride ?? visual.form.quantity;
   const planned = ecommerceBatchPrompts(visual.form.sellingPoints, quantity);
-  const prompts = planned.length ? Array.from({ length: quantity }, (_, i) => ecommerceVisualPrompt(visual, planned[i] ?? REPLAN)) : [];
+  // Every detail module has a prompt of its own, whatever the plan looks like.
+  const prompts =
+    visual.mode === 'detail'
+      ? visual.form.plans.map((module: string, i: number) => commerceDetailPrompt(visual.form, module, i, planned))
+      : planned.length
+        ? Array.from({ length: quantity }, (_, i) => ecommerceVisualPrompt(visual, planned[i] ?? REPLAN))
+        : [];
   const prompt = prompts[0] ?? ecommerceVisualPrompt(visual);
   let person = '';
   if (visual.mode === 'outfit') {
@@ -284,15 +292,15 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
     record.imageIndex = record.completed + 1;
     record.endedAt = Date.now();
   };
+  let cloudMode = false;
   if (abandon) settle('已放弃原任务，未重新提交。', false);
   else {
-    let cloud = false;
     try {
-      cloud = !!(await vexo.cloudCustomer.status())?.connected;
+      cloudMode = !!(await vexo.cloudCustomer.status())?.connected;
     } catch {
-      cloud = false;
+      cloudMode = false;
     }
-    if (!cloud) {
+    if (!cloudMode) {
       // A local run lives only as long as the main process that made it: this one did not.
       settle('本机生成已中断（软件曾重启），已保存的图片已保留；未重新提交。', false);
     } else {
@@ -323,6 +331,8 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
   } finally {
     render({ preserveViewport: true });
   }
+  // The same press also settles the unfinished batches of the other workspaces and task sets.
+  if (!abandon && cloudMode) await recoverCommerceDeliveries(true);
 }
 
 function headline(record: any): string {

@@ -2,6 +2,8 @@
 // numbered plan and its image copy, and the image prompt of the main and outfit modes. Pure functions
 // over plain records, so the rules can be checked without a window.
 
+import { commerceDetailPlans, commerceDetailPurpose } from './detail';
+
 export type CommerceMode = 'main' | 'detail' | 'outfit' | 'ai-model';
 
 export const commerceModes: ReadonlyArray<{ id: CommerceMode; label: string; hint: string }> = [
@@ -80,7 +82,7 @@ export function ecommerceForm(record: any): Record<string, any> {
     ...stored,
   };
   const storedPlans = Array.isArray(stored.plans) ? stored.plans.filter((entry: unknown) => typeof entry === 'string') : [];
-  if (mode === 'detail') form.plans = storedPlans;
+  if (mode === 'detail') form.plans = commerceDetailPlans({ ...form, plans: storedPlans });
   else {
     const options = ecommercePlanOptions(mode === 'outfit' ? 'outfit' : 'main');
     form.plans = [storedPlans.find((entry: string) => options.includes(entry)) ?? options[0]];
@@ -120,7 +122,7 @@ export function commercePurpose(record: any, form = ecommerceForm(record)): stri
   if (record?.mode === 'outfit') {
     return `这是模特穿戴设计，商品类型：${form.wearCategory || '上装'}；景别：${form.framing || '全身'}；姿态：${form.pose || '自然站姿'}；保持人物身份、体态与服饰商品的版型纹理。`;
   }
-  if (record?.mode === 'detail') return '';
+  if (record?.mode === 'detail') return commerceDetailPurpose(form);
   return `商品主图设计，类型：${form.plans[0]}。`;
 }
 
@@ -129,7 +131,7 @@ export function outfitPersonReference(record: any, form = ecommerceForm(record))
   const id = form.selectedCharacterId;
   if (id) {
     const character = (Array.isArray(record?.modelCharacters) ? record.modelCharacters : []).find((entry: any) => entry?.id === id);
-    const picture = character?.image ?? character?.file ?? character?.imageFile;
+    const picture = character?.file;
     if (typeof picture === 'string' && picture) return picture;
   }
   const photo = Array.isArray(record?.personImages) ? record.personImages[0] : '';

@@ -1,9 +1,12 @@
 // The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
 // image batches and the ticker that keeps a running batch's panel current.
-import { state, render, loadLocalModelList, type Feature } from '../shell';
+import { state, render, loadLocalModelList, prepareCommerceWorkspaces, type Feature } from '../shell';
+import { ecommerceAiModelStudio } from './ai-model';
 import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
 import { bindCommerceStudio, commerceActions } from './actions';
+
+export { recoverCommerceDeliveries } from './recovery';
 
 // The model selects need the model list; in local mode nothing else may have read it yet.
 async function enterStudio(): Promise<void> {
@@ -13,7 +16,7 @@ async function enterStudio(): Promise<void> {
 
 export const feature: Feature = {
   enter: { 'ecommerce-visual': () => void enterStudio() },
-  screens: { 'ecommerce-visual': commerceWorkspacesMarkup },
+  screens: { 'ecommerce-visual': () => (prepareCommerceWorkspaces(state.ecommerceVisual).mode === 'ai-model' ? ecommerceAiModelStudio() : commerceWorkspacesMarkup()) },
   bindScreen: { 'ecommerce-visual': bindCommerceStudio },
   actions: commerceActions,
   afterRender: syncEcommerceProgressTimer,

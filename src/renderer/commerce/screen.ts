@@ -4,6 +4,7 @@
 import { state, escapeHtml, localMediaUrl, commerceDetailCollection, prepareCommerceWorkspaces } from '../shell';
 import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel } from './brief';
 import { commerceProgress, ecommerceImageModels } from './batch';
+import { commerceDetailBoard, commerceDetailFields } from './detail-board';
 import { readyModels } from '../shell';
 import { commerceDetailBusy, commerceDetailTaskStatus, commerceTaskRecords, commerceTaskTitle } from './workspaces';
 
@@ -46,7 +47,7 @@ export function commerceModels(form: Record<string, any>): string {
 function personImagesShown(data: any, form: Record<string, any>): string[] {
   if (form.selectedCharacterId) {
     const character = (data.modelCharacters ?? []).find((entry: any) => entry?.id === form.selectedCharacterId);
-    const picture = character?.image ?? character?.file ?? character?.imageFile;
+    const picture = character?.file;
     return typeof picture === 'string' && picture ? [picture] : [];
   }
   return data.personImages ?? [];
@@ -114,7 +115,7 @@ function modeFields(data: any, form: Record<string, any>): string {
 </section>`;
   }
   if (data.mode === 'detail') {
-    return `<section class="cw-card cw-mode-fields">${commerceField('商品名称', 'productName', form.productName, '例如：便携保温杯')}</section>`;
+    return commerceDetailFields(form, commerceField, commerceSelect);
   }
   const types = ecommercePlanOptions('main')
     .map((type) => `<button type="button" class="cw-chip${form.plans[0] === type ? ' is-active' : ''}" data-action="ev-toggle-plan" data-plan="${e(type)}">${e(type)}</button>`)
@@ -198,6 +199,10 @@ function canvas(data: any): string {
   const heading = detail ? '从卖点规划到完整长图' : outfit ? '让真实商品，自然穿戴' : '为商品，创造一个好场景';
   const text = detail ? '上传实物图，规划页面模块与文案。' : outfit ? '独立指定人物、服饰和拍摄方式，保留人物与商品特征。' : '上传实物图，规划画面，生成商品主图与场景视觉。';
   const tasks = data.tasks ?? [];
+  if (detail) {
+    const recycle = `<button type="button" class="btn small" data-action="ev-toggle-recycle">回收站 · ${(data.recycleBin ?? []).length}</button>`;
+    return commerceDetailBoard(data, data.form, { selector: taskSelector(data), progress: commerceProgress(), cards: tasks.map(commerceResultCard).join(''), recycle });
+  }
   const empty = `<div class="cw-empty">
   <img src="assets/ecommerce-visual/${outfit ? 'outfit' : 'studio'}-examples.png" alt="示例">
   <div class="cw-empty-copy"><span class="eyebrow">创作从这里开始</span><h3>${outfit ? '一件商品，多种穿戴表达' : '把想法，变成商品视觉'}</h3><p>${outfit ? '左侧分别上传服饰 / 饰品与模特照片，再选择姿态和景别。' : '左侧添加商品图和创意要求，确认方案后开始生成。'}</p><small>示例展示 · 非当前生成结果</small></div>
@@ -264,21 +269,10 @@ function taskManager(data: any): string {
 </section>`;
 }
 
-function aiModelStudio(data: any): string {
-  return `<section class="commerce-refresh cw-studio">
-  ${ecommerceModeTabs(data, false)}
-  <section class="cw-canvas cw-ai-model">
-    <header class="cw-canvas-head"><div><span class="eyebrow">AI MODEL STUDIO</span><h3>AI 生成模特</h3><p>独立创建人物与角色仓库。</p></div></header>
-    <p class="cw-empty-line">角色仓库暂无角色</p>
-  </section>
-</section>`;
-}
-
 /** The whole studio of the route "ecommerce-visual". */
 export function commerceWorkspacesMarkup(): string {
   const data = state.ecommerceVisual;
   prepareCommerceWorkspaces(data);
-  if (data.mode === 'ai-model') return aiModelStudio(data);
   const form = ecommerceForm(data);
   commerceFixModels(form);
   data.form = form;

@@ -2,6 +2,7 @@
 // workspace fields always belong to the active mode and, for those three, to its active task set.
 import { state, render, alert, errorMessage, uid, captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, saveEcommerceVisual } from '../shell';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
+import { commerceIndustryModules } from './detail';
 
 const FIELDS = ['productImages', 'referenceImages', 'personImages', 'form', 'tasks', 'recycleBin', 'lastGeneration'] as const;
 export const TASK_SET_MODES = ['main', 'detail', 'outfit'];
@@ -55,7 +56,7 @@ export async function switchCommerceDetailSet(id?: string): Promise<void> {
       applySnapshot(data, {});
       data.form = {
         detailIndustry: old.detailIndustry,
-        plans: data.mode === 'detail' ? (Array.isArray(old.plans) ? old.plans.slice(0, 7) : []) : [ecommercePlanOptions(data.mode)[0]],
+        plans: data.mode === 'detail' ? commerceIndustryModules(old).slice(0, 7) : [ecommercePlanOptions(data.mode)[0]],
         ratio: old.ratio,
         style: old.style,
         copyLanguage: old.copyLanguage,

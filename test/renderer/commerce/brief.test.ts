@@ -43,7 +43,7 @@ describe('completing the brief', () => {
     const main = ecommerceForm({ mode: 'main', form: { plans: ['不存在', '卖点主图'], productIdentityLock: false } });
     expect(main).toMatchObject({ platform: '淘宝 / 天猫', market: '中国大陆', style: '高级质感', ratio: '1:1', plans: ['卖点主图'], productIdentityLock: true, promptLocked: false });
     expect(ecommerceForm({ mode: 'outfit', form: { plans: ['白底主图'] } }).plans).toEqual(['轻奢棚拍']);
-    expect(ecommerceForm({ mode: 'detail', form: { plans: ['a', 'b', 'c'], quantity: 9 } }).quantity).toBe(3);
+    expect(ecommerceForm({ mode: 'detail', form: { plans: ['首屏主视觉', '核心卖点图', '使用场景图'], quantity: 9 } }).quantity).toBe(3);
   });
 });
 

@@ -145,6 +145,21 @@ describe('image batches', () => {
     expect(state.evGenerating).toBe(false);
   });
 
+  it('a detail batch sends one module prompt per chosen module and titles results by module', async () => {
+    ready({ plans: ['使用场景图', '首屏主视觉'], sellingPoints: '1. 首屏主视觉\n轻盈出行\n【核心卖点图】\n三处特写' });
+    state.ecommerceVisual.mode = 'detail';
+    createImage = async () => ({ files: ['/d1.png', '/d2.png'] });
+    await startCommerceBatch();
+    const [call] = calls;
+    expect(call.arg.quantity).toBe(2);
+    expect(call.arg.batchPrompts[0]).toMatch(/^本次只绘制详情页的一个内容模块：首屏主视觉（第 1 张）/);
+    expect(call.arg.batchPrompts[0]).toContain('1. 首屏主视觉\n轻盈出行');
+    // The scene module has no heading of its own, so it gets no part of the plan.
+    expect(call.arg.batchPrompts[1]).toMatch(/^本次只绘制详情页的一个内容模块：使用场景图（第 2 张）/);
+    expect(call.arg.batchPrompts[1]).not.toContain('【用户方案素材】');
+    expect(state.ecommerceVisual.tasks.map((task: any) => [task.title, task.moduleIndex])).toEqual([['使用场景图 · 2', 1], ['首屏主视觉 · 1', 0]]);
+  });
+
   it('refusals send nothing: unlocked plan, running last batch, a failed save before sending', async () => {
     ready({ promptLocked: false });
     await startCommerceBatch();

@@ -1,0 +1,136 @@
+// Background and manual settling of unfinished batches, with the bridge replaced: where the images
+// go, how the record ends, what is asked and what is left alone.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const notices: string[] = [];
+vi.mock('../../../src/renderer/shell', async (original) => ({
+  ...(await original<typeof import('../../../src/renderer/shell')>()),
+  render: vi.fn(),
+  notify: vi.fn((message: string) => void notices.push(message)),
+}));
+
+import { state } from '../../../src/renderer/shell/state';
+import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
+import { recoverCommerceDeliveries } from '../../../src/renderer/commerce/recovery';
+
+let asked: string[];
+let requests: any[];
+let saved: any[];
+let answers: Record<string, any>;
+const TASK = 'a'.repeat(64);
+
+beforeEach(() => {
+  notices.length = 0;
+  asked = [];
+  requests = [];
+  saved = [];
+  answers = {};
+  state.evGenerating = false;
+  state.route = 'ecommerce-visual';
+  (globalThis as any).vexo = {
+    ecommerceVisual: { save: async (record: any) => void saved.push(JSON.parse(JSON.stringify(record))) },
+    cloudCustomer: {
+      recoverImages: async (id: string) => {
+        asked.push(id);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        const answer = answers[id];
+        if (answer instanceof Error) throw answer;
+        return answer ?? { missing: true, files: [], retryAllowed: false };
+      },
+      request: async (call: any) => {
+        requests.push(call);
+        return { id: TASK, status: 'completed', result: { files: [{ assetId: 'x1', type: 'image' }] } };
+      },
+      saveAsset: async (asset: any) => ({ filePath: `/archive/${asset.assetId}.png` }),
+    },
+  };
+});
+
+const batch = (requestId: string, extra: Record<string, unknown> = {}) => ({
+  requestId,
+  batchId: requestId,
+  status: 'running',
+  quantity: 3,
+  completed: 0,
+  retryAllowed: false,
+  modelId: 'm',
+  modelName: '模型',
+  fullPrompts: ['p1', 'p2', 'p3'],
+  visual: { mode: 'detail', form: { detailIndustry: '通用商品', plans: ['首屏主视觉', '核心卖点图', '使用场景图'] } },
+  ...extra,
+});
+
+function store(other: Record<string, unknown>, live: Record<string, unknown> = {}) {
+  state.ecommerceVisual = normalizeEcommerceVisual({
+    mode: 'detail',
+    workspaceSchema: 2,
+    form: { detailIndustry: '通用商品' },
+    tasks: [],
+    ...live,
+    workspaces: {
+      taskCollections: {
+        detail: { activeId: 'live', items: [{ id: 'live', snapshot: {} }, { id: 'other', snapshot: { tasks: [], recycleBin: [], ...other } }] },
+      },
+    },
+  });
+  return state.ecommerceVisual.workspaces.taskCollections.detail.items[1].snapshot;
+}
+
+describe('recovering deliveries', () => {
+  it('files a batch of an inactive task set into that set, counting what was saved and skipping recycled images', async () => {
+    const other = store({
+      tasks: [{ id: 'r1', file: '/img/1.png', batchId: 'b1', moduleIndex: 0 }],
+      recycleBin: [{ id: 'r2', file: '/img/2.png', batchId: 'b1', moduleIndex: 1 }],
+      lastGeneration: batch('b1', { completed: 1 }),
+    });
+    answers.b1 = { files: ['/img/1.png', '/img/2.png', '/img/3.png'], pending: false, retryAllowed: false, status: 'completed', taskId: 't9' };
+    await recoverCommerceDeliveries(false);
+    expect(asked).toEqual(['b1']);
+    expect(other.tasks.map((task: any) => [task.file, task.moduleIndex, task.title, task.prompt])).toEqual([
+      ['/img/3.png', 2, '使用场景图 · 3', 'p3'],
+      ['/img/1.png', 0, undefined, undefined],
+    ]);
+    expect(other.lastGeneration).toMatchObject({ status: 'completed', completed: 3, taskId: 't9', phase: '本批作品已归档', retryAllowed: false });
+    expect(state.ecommerceVisual.tasks).toEqual([]);
+    const kept = saved.at(-1).workspaces.taskCollections.detail.items[1].snapshot;
+    expect(kept.tasks).toHaveLength(2);
+  });
+
+  it('runs once at a time and never while a batch runs in the window', async () => {
+    store({ lastGeneration: batch('b1') });
+    answers.b1 = { files: [], pending: true, retryAllowed: false };
+    await Promise.all([recoverCommerceDeliveries(false), recoverCommerceDeliveries(false)]);
+    expect(asked).toEqual(['b1']);
+    state.evGenerating = true;
+    await recoverCommerceDeliveries(true);
+    expect(asked).toEqual(['b1']);
+  });
+
+  it.each([
+    ['no journal and no task id: background is silent', false, {}, [], 'running'],
+    ['no journal and no task id: a manual run tells', true, {}, ['未找到当前账户的本机恢复记录，请先核对账户任务；未重新提交。'], 'running'],
+    ['a lookup failure: a manual run tells', true, { error: new Error('网络中断') }, ['原任务查询暂未成功：网络中断'], 'running'],
+  ])('%s', async (_name, manual, setup: any, told, status) => {
+    const other = store({ lastGeneration: batch('b1') });
+    if (setup.error) answers.b1 = setup.error;
+    await recoverCommerceDeliveries(manual);
+    expect(notices).toEqual(told);
+    expect(other.lastGeneration.status).toBe(status);
+    expect(saved).toEqual([]);
+  });
+
+  it('without a journal reads a known task, archives its files and leaves the rest resumable', async () => {
+    const other = store({ lastGeneration: batch('b1', { taskId: TASK }) });
+    await recoverCommerceDeliveries(false);
+    expect(requests).toEqual([{ path: `/tasks/${TASK}`, method: 'GET' }]);
+    expect(other.tasks.map((task: any) => task.file)).toEqual(['/archive/x1.png']);
+    expect(other.lastGeneration).toMatchObject({ status: 'paused', completed: 1, retryAllowed: true, phase: '已领取原任务结果，可继续尚未完成的模块' });
+  });
+
+  it('leaves resumable, settled and unsent records alone', async () => {
+    store({ lastGeneration: batch('b1', { retryAllowed: true, status: 'failed' }) }, { lastGeneration: batch('b2', { status: 'completed' }) });
+    state.ecommerceVisual.workspaces.main = { lastGeneration: { status: 'running' } };
+    await recoverCommerceDeliveries(true);
+    expect(asked).toEqual([]);
+  });
+});
