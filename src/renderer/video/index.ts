@@ -33,7 +33,8 @@ export function ecommerce(): string {
 }
 
 function tasksView(project: VideoProject): string {
-  return `<div class="video-tasks-view"><div class="video-toolbar"><button type="button" class="btn" data-creation-view="generate">返回视频创作台</button></div>${taskManager(project)}</div>`;
+  const status = clientSystemText(project.TaskStatus);
+  return `<div class="video-tasks-view"><div class="video-tasks-bar">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : '<span></span>'}<button type="button" class="btn" data-creation-view="generate">返回视频创作台</button></div>${taskManager(project)}</div>`;
 }
 
 // The prompt and workflow views are drawn by their own screens; until then they show the
