@@ -69,17 +69,29 @@ function bare(out: string): void {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const productTimes: number[] = [];
 const bareTimes: number[] = [];
-for (let round = 0; round < rounds; round += 1) {
-  let start = performance.now();
+const runBare = () => {
+  const start = performance.now();
   bare(path.join(work, 'bare-out.mp4'));
   bareTimes.push(performance.now() - start);
+};
+const runProduct = async (round: number) => {
   const target = path.join(folders.downloads, `film-${round}.mp4`);
   dialogs.answerSave(target);
-  start = performance.now();
+  const start = performance.now();
   const answer = await assemble({ urls: clips.map((_, i) => `${server.origin}/${i + 1}.mp4`) });
   productTimes.push(performance.now() - start);
   if (answer.audioJoinApplied !== 'crossfade') throw new Error(`expected a crossfade, got ${JSON.stringify(answer)}`);
   fs.rmSync(target, { force: true });
+};
+// The order alternates so neither side always runs on a cold cache.
+for (let round = 0; round < rounds; round += 1) {
+  if (round % 2 === 0) {
+    runBare();
+    await runProduct(round);
+  } else {
+    await runProduct(round);
+    runBare();
+  }
 }
 await server.close();
 fs.rmSync(appRoot, { recursive: true, force: true });
