@@ -87,7 +87,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   registerClipboardChannels({ app, registry, clipboard: platform.clipboard });
   // 13
   registerDialogChannels({ app, registry, dialogs: platform.dialogs, documents: documentReader });
-  registerVideoFileChannels({ app, registry, dialogs: platform.dialogs });
+  registerVideoFileChannels({ app, registry, dialogs: platform.dialogs, media });
   registerTranscriptionFileChannels({ app, registry, dialogs: platform.dialogs });
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });

@@ -103,7 +103,6 @@ describe('bridge members still waiting for their handler', () => {
       'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
       'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
       'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
-      'generation:assembleLongVideo', 'generation:downloadResult',
     ]],
     ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
   ];

@@ -17,6 +17,7 @@ import {
   registerWindowChannels,
 } from '../../src/shell/desktop-utilities';
 import { registerVideoFileChannels } from '../../src/video';
+import { createMediaToolkit } from '../../src/smart-edit';
 import { registerTranscriptionFileChannels } from '../../src/avatar-audio';
 import { documentReader } from '../../src/companion';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
@@ -73,7 +74,7 @@ beforeEach(() => {
   registerWindowChannels({ registry, windows: { create: () => Promise.reject(new Error('no')), all: () => windows } });
   registerClipboardChannels({ app, registry, clipboard });
   registerDialogChannels({ app, registry, dialogs, documents: documentReader });
-  registerVideoFileChannels({ app, registry, dialogs });
+  registerVideoFileChannels({ app, registry, dialogs, media: createMediaToolkit({ app }) });
   registerTranscriptionFileChannels({ app, registry, dialogs });
   registerShellChannels({ app, registry, opener });
   call = caller(registry);

@@ -1,10 +1,12 @@
 // Video creation as the frame sees it: its screen (the creation workbench of the current project), its
 // dialogs, its store reads at start, the project and workbench actions and their field bindings.
 import { state, vexo, escapeHtml, clientSystemText, current, render, registerBinder, loadLocalModelList, BIND_STEP, type Feature } from '../shell';
-import { chooseReopenedProject, normalizeProjectList } from './projects';
+import { chooseReopenedProject, normalizeProjectList, type VideoProject } from './projects';
 import { ecommerceNewProjectDialog, ecommerceProjectManagerDialog } from './project-dialogs';
 import { bindManagerBackdrop, bindNewProjectFields, focusNewProjectName, projectActions } from './project-actions';
 import { scheduleTaskPolling } from './task-polling';
+import { taskManager } from './task-center';
+import { taskActions } from './task-actions';
 import { imageVideoWorkspace } from './workbench';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
 
@@ -21,14 +23,21 @@ export function ecommerce(): string {
     ? `<div class="video-empty"><h3>还没有视频项目</h3><button type="button" class="btn primary large" data-action="new-project">＋ 新建视频项目</button></div>`
     : state.creationView === 'generate'
       ? imageVideoWorkspace(project)
-      : otherView(project);
+      : state.creationView === 'tasks'
+        ? tasksView(project)
+        : otherView(project);
   const title = project
     ? `<div class="video-title"><span class="eyebrow">当前项目</span><h2 data-current-project>${escapeHtml(project.Name)}</h2><span class="video-project-meta">${escapeHtml(`${project.Type} · ${project.Ratio}`)}</span></div>`
     : '<div class="video-title"><h2>视频项目</h2></div>';
   return `<section class="video-workbench" data-view="${view}"><header class="video-head">${title}${toolbar}</header>${body}</section>`;
 }
 
-// The prompt, workflow and task views are drawn by their own screens; until then they show the
+function tasksView(project: VideoProject): string {
+  const status = clientSystemText(project.TaskStatus);
+  return `<div class="video-tasks-view"><div class="video-tasks-bar">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : '<span></span>'}<button type="button" class="btn" data-creation-view="generate">返回视频创作台</button></div>${taskManager(project)}</div>`;
+}
+
+// The prompt and workflow views are drawn by their own screens; until then they show the
 // project's status line and the way back to the workbench.
 function otherView(project: { TaskStatus?: string }): string {
   const status = clientSystemText(project.TaskStatus);
@@ -47,7 +56,7 @@ registerBinder(BIND_STEP.projectManagerBackdrop, bindNewProjectFields);
 registerBinder(BIND_STEP.promptTemplateFields, bindTemplateDialogFields);
 registerBinder(BIND_STEP.creationViews, bindWorkbenchControls);
 
-const actions = [projectActions, workbenchActions];
+const actions = [projectActions, workbenchActions, taskActions];
 
 export const feature: Feature = {
   screens: { ecommerce },

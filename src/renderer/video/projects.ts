@@ -227,12 +227,18 @@ export function normalizeProjectList(stored: unknown, storeName: string): VideoP
   return projects;
 }
 
-const PENDING = ['submitted', 'queued', 'preparing', 'queueing', 'processing', 'running'];
+/** The words that end a task; only these stop tracking. */
+export const FINAL_TASK_STATUSES = ['succeeded', 'completed', 'failed', 'cancelled'];
 
-/** Pending while its status is one of the waiting or working words and the user still tracks it. */
+/**
+ * Pending while the user still tracks it and its status is not final. A word the service adds later
+ * ("created", "starting") keeps the task pending rather than dropping it unfinished; a task without
+ * any status (an old record) is not followed.
+ */
 export function isPendingTask(task: unknown): boolean {
   if (!isRecord(task) || task.StoppedTracking) return false;
-  return PENDING.includes(String(task.Status ?? '').toLowerCase());
+  const status = String(task.Status ?? '').toLowerCase();
+  return status !== '' && !FINAL_TASK_STATUSES.includes(status);
 }
 
 export const TASK_LOG_LIMIT = 80;

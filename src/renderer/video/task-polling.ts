@@ -1,5 +1,143 @@
-// The background poll of pending video tasks. Nothing is polled until the task center exists; the
-// frame re-arms it after every render and the project flows after a deletion.
+// The background poll of pending video tasks, the query that maps a service answer into the task
+// record with its status log, and the fresh result address of a cloud task.
+import { state, vexo, render, saveDrafts, errorMessage } from '../shell';
+import { activeProjects, appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 
-/** Re-arms the background task poll. */
-export function scheduleTaskPolling(): void {}
+export const TASK_POLL_INTERVAL_MS = 4000;
+const STATUS_LOG_SPACING_MS = 60_000;
+
+const STATUS_LABELS: Record<string, string> = {
+  succeeded: '生成成功',
+  failed: '生成失败',
+  cancelled: '已取消',
+  processing: '生成中',
+  queued: '排队中',
+  submitted: '已提交',
+};
+const ENDED = ['succeeded', 'failed', 'cancelled'];
+
+let taskPollTimer: ReturnType<typeof setTimeout> | null = null;
+let taskPollBusy = false;
+
+const pendingProjects = () => activeProjects((state.drafts ?? []) as VideoProject[]).filter((project) => (project.GenerationTasks ?? []).some(isPendingTask));
+
+/**
+ * Arms the poll. A timer already armed keeps its time, so a screen that redraws often never pushes
+ * the next pass back; the next pass is due 4 s after the previous one ended.
+ */
+export function scheduleTaskPolling(): void {
+  if (taskPollBusy) return; // the running pass arms the next one when it ends
+  if (pendingProjects().length === 0) {
+    if (taskPollTimer) clearTimeout(taskPollTimer);
+    taskPollTimer = null;
+    return;
+  }
+  if (taskPollTimer) return;
+  taskPollTimer = setTimeout(() => void pollOnce(), TASK_POLL_INTERVAL_MS);
+}
+
+/** Whether the task center is the screen in front: only then does a pass redraw. */
+export function taskCenterVisible(): boolean {
+  const open = state as Record<string, unknown>;
+  return (
+    state.route === 'ecommerce' &&
+    state.creationView === 'tasks' &&
+    !open.keyDialog && !open.promptTemplateDialog && !open.preview && !open.ecomProjectManagerOpen && !open.ecomNewProjectOpen &&
+    !open.projectDialog && !open.projectManagerOpen
+  );
+}
+
+async function pollOnce(): Promise<void> {
+  taskPollTimer = null;
+  if (taskPollBusy) return scheduleTaskPolling();
+  taskPollBusy = true;
+  try {
+    for (const { Id } of pendingProjects()) {
+      const project = activeProjects((state.drafts ?? []) as VideoProject[]).find((item) => item.Id === Id);
+      if (!project) continue;
+      const ids = project.GenerationTasks.filter(isPendingTask).map((task) => task.Id);
+      if (ids.length) await refreshGenerationTasks(project, ids);
+    }
+    if (taskCenterVisible()) render({ preserveViewport: true });
+  } catch (error) {
+    console.error('任务轮询失败', error);
+  } finally {
+    taskPollBusy = false;
+    scheduleTaskPolling();
+  }
+}
+
+const nonEmpty = (value: unknown): value is string | number => value !== undefined && value !== null && value !== '' && value !== 0;
+
+/** Maps one `generation:queryTask` answer into the task and writes the status log at most once a minute while unchanged. */
+export function applyTaskStatus(task: GenerationTask, answer: Record<string, any>, previousStatus: string, now = new Date()): void {
+  const status = String(answer.status ?? '');
+  const lower = status.toLowerCase();
+  const stamp = now.toISOString();
+  task.Status = status;
+  task.ProviderStatus = answer.providerStatus || status;
+  task.WorkerStage = answer.workerStage || '';
+  task.SupplierCompleted = !!answer.supplierCompleted;
+  task.StatusLabel = answer.statusLabel || STATUS_LABELS[lower] || answer.providerStatus || status;
+  if (nonEmpty(answer.url)) task.Url = String(answer.url);
+  if (nonEmpty(answer.fileId)) task.FileId = String(answer.fileId);
+  if (nonEmpty(answer.width) && Number(answer.width)) task.VideoWidth = Number(answer.width);
+  if (nonEmpty(answer.height) && Number(answer.height)) task.VideoHeight = Number(answer.height);
+  if (nonEmpty(answer.ratio)) task.VideoRatio = String(answer.ratio);
+  task.Error = answer.error || '';
+  task.QueryError = '';
+  task.Progress = ENDED.includes(lower) ? 100 : lower === 'processing' ? 55 : lower === 'queued' ? 20 : 8;
+  task.UpdatedAt = stamp;
+  if (lower === 'processing' && !task.ProcessingObservedAt) task.ProcessingObservedAt = stamp;
+  if (ENDED.includes(lower) && !task.CompletedAt) task.CompletedAt = stamp;
+  const last = task.LastStatusLogAt ? Date.parse(task.LastStatusLogAt) : NaN;
+  if (status !== previousStatus || !task.LastStatusLogAt || !(now.getTime() - last < STATUS_LOG_SPACING_MS)) {
+    let detail = `原始状态：${answer.providerStatus || status}；标准状态：${status}`;
+    if (nonEmpty(answer.fileId)) detail += `；文件 ID：${answer.fileId}`;
+    if (nonEmpty(answer.url)) detail += '；已取得结果地址';
+    const entry = appendTaskLog(task, '服务端状态返回', detail);
+    entry.at = stamp;
+    task.LastStatusLogAt = stamp;
+  }
+}
+
+/** Queries the listed tasks one after another, then saves the projects once. */
+export async function refreshGenerationTasks(project: VideoProject, ids: string[]): Promise<void> {
+  for (const id of ids) {
+    const task = (project.GenerationTasks ?? []).find((item) => item.Id === id);
+    if (!task) continue;
+    const label = task.StatusLabel;
+    const previous = String(task.Status ?? '');
+    task.StatusLabel = '正在查询…';
+    try {
+      const answer = await vexo.generation.queryTask({ modelId: task.ModelId, taskId: task.Id });
+      applyTaskStatus(task, (answer ?? {}) as Record<string, any>, previous);
+    } catch (error) {
+      task.QueryError = errorMessage(error) || '查询任务时发生未知错误';
+      task.StatusLabel = label || '等待查询';
+      appendTaskLog(task, '状态查询失败', task.QueryError);
+    }
+  }
+  try {
+    await saveDrafts();
+  } catch (error) {
+    console.error('保存视频项目失败', error);
+  }
+}
+
+/** A usable result address; a cloud task's short-lived link is fetched again first. */
+export async function refreshVideoResultLink(project: VideoProject, task: GenerationTask | null, segment?: Record<string, any>): Promise<string> {
+  const id = task?.Id || segment?.taskId || '';
+  let url: string = task?.Url || segment?.url || '';
+  if (String(id).startsWith('cloud-')) {
+    const modelId = task?.ModelId || project.LongVideoPlan?.modelId;
+    const answer = ((await vexo.generation.queryTask({ modelId, taskId: id })) ?? {}) as Record<string, any>;
+    if (!answer.url) throw new Error(answer.downloadError || '成片地址暂不可用，请稍后重试；不会重新生成视频。');
+    url = String(answer.url);
+    if (task) task.Url = url;
+    if (segment) segment.url = url;
+    await saveDrafts();
+  }
+  if (!url) throw new Error('尚未取得成片地址。');
+  return url;
+}

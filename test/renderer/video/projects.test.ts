@@ -81,7 +81,7 @@ describe('normalizeProjectList', () => {
 describe('isPendingTask', () => {
   it.each([
     ['submitted', true], ['queued', true], ['processing', true], ['preparing', true], ['queueing', true], ['running', true],
-    ['RUNNING', true], ['Queued', true], ['succeeded', false], ['failed', false], ['cancelled', false], ['completed', false], ['', false], ['unknown', false],
+    ['RUNNING', true], ['Queued', true], ['succeeded', false], ['failed', false], ['cancelled', false], ['completed', false], ['', false], ['created', true], ['starting', true],
   ])('%s → %s', (status, pending) => {
     expect(isPendingTask({ Id: 't', Status: status })).toBe(pending);
   });
