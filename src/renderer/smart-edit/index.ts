@@ -51,7 +51,7 @@ export function smartEditStudio(): string {
       ${cards ? `<ul class="smart-pack-list">${cards}</ul>` : '<p class="muted">还没有素材包</p>'}
     </aside>
     <section class="panel smart-materials">
-      <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button></header>
+      <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
       ${importSlot()}
       ${current ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
     </section>
@@ -59,8 +59,29 @@ export function smartEditStudio(): string {
 </section>`;
 }
 
+const EXPORT_FORMATS: ReadonlyArray<[string, string]> = [
+  ['mp4', 'MP4 成片'],
+  ['mp3', 'MP3 音频'],
+  ['srt', 'SRT 字幕'],
+  ['txt', 'TXT 文稿'],
+  ['xml', 'XML 剪辑工程'],
+];
+
 export function smartEditDialog(): string {
-  return state.smartEditDialog ? '<div class="modal-backdrop smart-edit-dialog"></div>' : '';
+  const dialog = state.smartEditDialog;
+  if (!dialog) return '';
+  const body =
+    dialog.tab === 'export'
+      ? `<label class="field">导出类型<select data-smart-export-format>${EXPORT_FORMATS.map(([value, label]) => `<option value="${value}">${label}</option>`).join('')}</select></label>
+      <footer class="modal-actions"><button type="button" class="btn primary" data-action="smart-v6-export-file">导出</button></footer>`
+      : '';
+  return `<div class="modal-backdrop smart-edit-dialog">
+  <section class="modal" role="dialog" aria-modal="true" aria-label="导出">
+    <header class="modal-head"><h2>${dialog.tab === 'export' ? '导出' : '音色与数字人'}</h2>
+      <button type="button" class="icon-button" data-action="smart-v6-dialog-close" aria-label="关闭">×</button></header>
+    ${body}
+  </section>
+</div>`;
 }
 
 export const feature: Feature = {

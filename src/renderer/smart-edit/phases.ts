@@ -66,7 +66,9 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
   }
   const form = state.smartEdit.form;
   let modelId: string | null = null;
-  if (phase === '视觉理解' || phase === '语音转写') {
+  // The local recogniser needs no cloud model: choosing one first would refuse a machine without any.
+  const localSpeech = phase === '语音转写' && (folder.form?.asrLocation ?? form.asrLocation) === 'local';
+  if (phase === '视觉理解' || (phase === '语音转写' && !localSpeech)) {
     modelId = await resolvePhaseModel(folder, phase);
     if (!modelId) return;
   }
@@ -110,8 +112,7 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
       case '语音转写': {
         await stepUpdate(folder, phase, 'running', '正在提取音频并请求带时间码的转写…');
         let transcripts: any[];
-        const asrLocation = folder.form?.asrLocation ?? form.asrLocation;
-        if (asrLocation === 'local') {
+        if (localSpeech) {
           // The local recogniser keeps the footage on this machine: nothing is uploaded.
           const status = await vexo.smartEdit.localAsrStatus();
           if (!status?.ready) throw new Error(LOCAL_ASR_NOT_READY);
