@@ -16,12 +16,28 @@ export function importDetailText(progress: any): string {
   return `${progress?.folder || '素材文件夹'} · 已扫描 ${Number(progress?.scanned) || 0} 项 · 已发现 ${Number(progress?.found) || 0} 条素材`;
 }
 
-/** Merges a scan report into the import progress and rewrites the import elements the screen drew. */
+let paintPending = false;
+
+/**
+ * Merges a scan report into the import progress and rewrites the import elements the screen drew.
+ * Reports arrive every dozen entries, far faster than frames: the texts are rewritten once per frame
+ * from the latest progress, so a large scan does not hold up the window with layout work.
+ */
 export function updateSmartEditImportProgress(event: any): void {
-  const progress = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
-  state.smartEditImport = progress;
+  state.smartEditImport = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+  if (typeof requestAnimationFrame !== 'function') return paintImportProgress();
+  if (paintPending) return;
+  paintPending = true;
+  requestAnimationFrame(() => {
+    paintPending = false;
+    paintImportProgress();
+  });
+}
+
+function paintImportProgress(): void {
+  const progress = state.smartEditImport;
   const doc = (globalThis as any).document as Document | undefined;
-  if (!doc) return;
+  if (!doc || !progress) return;
   doc.querySelectorAll('[data-smart-import-label]').forEach((node) => (node.textContent = progress.phase || '正在读取素材…'));
   doc.querySelectorAll('[data-smart-import-detail]').forEach((node) => (node.textContent = importDetailText(progress)));
   const width = `${importBarPercent(progress.scanned).toFixed(1)}%`;

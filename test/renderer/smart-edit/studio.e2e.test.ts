@@ -85,18 +85,20 @@ describe('smart-edit studio in the window', () => {
     await t.page.waitForFunction(() => !document.querySelector('[data-smart-import]'));
     expect(count('smartEdit:save')).toBe(0);
 
-    // The bar as the final scan report leaves it, read right after the studio's own listener ran.
+    // Every width the import bar is given while the scan runs.
     await t.page.evaluate(() => {
       const w = window as any;
       w.__bars = [];
-      w.vexo.dialog.onSmartEditFolderProgress((p: any) => {
-        if (p.phase === '素材扫描完成') w.__bars.push((document.querySelector('[data-smart-import-bar]') as HTMLElement | null)?.style.width);
-      });
+      new MutationObserver((changes) => {
+        for (const change of changes) if ((change.target as Element).matches?.('[data-smart-import-bar]')) w.__bars.push((change.target as HTMLElement).style.width);
+      }).observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
     });
     t.dialogs.answerOpen([path.join(root, '口播素材'), path.join(root, '大包'), path.join(root, '千项')]);
     await t.page.click('[data-action="smart-edit-import-folder"]');
     await t.page.waitForFunction(() => document.querySelectorAll('[data-smart-pack]').length === 4 && !document.querySelector('[data-smart-import]'));
-    expect(await t.page.evaluate(() => (window as any).__bars)).toEqual(['92%']);
+    const bars: string[] = await t.page.evaluate(() => (window as any).__bars);
+    expect(bars).toContain('92%');
+    expect(bars.map(parseFloat).every((width) => width <= 92)).toBe(true);
     expect(count('smartEdit:save')).toBe(1);
     const project = stored();
     expect(project.folders.map((f: any) => f.title)).toEqual(['已渲染', '口播素材', '大包', '千项']);
