@@ -25,7 +25,8 @@ let paintPending = false;
  */
 export function updateSmartEditImportProgress(event: any): void {
   state.smartEditImport = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
-  if (typeof requestAnimationFrame !== 'function') return paintImportProgress();
+  // The scan's closing report is painted at once: it is the one the user must see in any case.
+  if (typeof requestAnimationFrame !== 'function' || state.smartEditImport.phase === '素材扫描完成') return paintImportProgress();
   if (paintPending) return;
   paintPending = true;
   requestAnimationFrame(() => {

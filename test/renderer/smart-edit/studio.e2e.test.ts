@@ -7,6 +7,7 @@ import * as esbuild from 'esbuild';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { colourClip } from '../../harness/media';
 
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/smart-edit');
 const FAKE_CLI = path.resolve(__dirname, '../../fakes/whisper/whisper-cli');
 
 let t: TestApp;
@@ -68,6 +69,20 @@ afterAll(async () => {
   await t?.close();
 });
 
+/** Both window sizes, from the top of the screen. */
+async function screenshots(name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
+    await t.page.setViewportSize({ width, height });
+    await t.page.waitForTimeout(150);
+    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
+}
+
 const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'smart-edit-projects.json'), 'utf8'));
 const count = (channel: string) => channels.filter((c) => c.channel === channel).length;
 const alertText = async () => {
@@ -125,6 +140,7 @@ describe('smart-edit studio in the window', () => {
     expect(speech.status).toBe('done');
     expect(speech.detail).toBe('转写完成，共得到 2 句口播。');
 
+    await screenshots('studio-phases');
     await t.page.click('[data-action="smart-v6-step"][data-smart-phase="本地渲染"]');
     expect(await alertText()).toBe('请先执行「导演规划」，生成可渲染的时间线。');
     expect(stored().folders[1].agentSteps.some((s: any) => s.name === '本地渲染')).toBe(false);
@@ -142,6 +158,7 @@ describe('smart-edit studio in the window', () => {
 
     await t.page.click('[data-action="smart-v6-open-export"]');
     await t.page.selectOption('[data-smart-export-format]', 'txt');
+    await screenshots('studio-export');
     await t.page.click('[data-action="smart-v6-export-file"]');
     expect(await alertText()).toBe('还没有转写文本，无法导出字幕或文稿。');
     expect(count('transcription:export')).toBe(0);
@@ -180,6 +197,7 @@ describe('smart-edit studio in the window', () => {
     expect(await first.getAttribute('data-drama-notice')).toBe('danger');
     expect(await first.locator('h2').textContent()).toBe('移入回收站');
     expect(await t.page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await screenshots('drama-notice');
     await t.page.keyboard.press('Escape');
     await t.page.waitForFunction(() => document.querySelector('dialog[data-drama-notice]')?.getAttribute('data-drama-notice') === 'error');
     expect(await t.page.locator('dialog[data-drama-notice] h2').textContent()).toBe('操作未完成');
