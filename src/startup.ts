@@ -87,7 +87,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });
   // 15
-  registerAvatarChannels({ app, registry });
+  registerAvatarChannels({ app, registry, dialogs: platform.dialogs, models, media });
   // 16
   registerMigratedServices({
     app,
