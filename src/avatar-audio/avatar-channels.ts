@@ -14,7 +14,7 @@ export interface AvatarHost {
   app: AppFacility;
   registry: HandlerRegistry;
   dialogs: Dialogs;
-  models: Pick<ModelServices, 'findModel' | 'getSecretJson'>;
+  models: Pick<ModelServices, 'findModel' | 'getSecretJson' | 'setCredentialCheck'>;
   media: { runFfmpeg(args: string[], timeoutMs?: number): Promise<string>; duration(file: string): Promise<number> };
   /** The HTTP client (the proxy-following one unless a test hands another). */
   fetch?: FetchLike;
@@ -26,6 +26,9 @@ const proxyFetch: FetchLike = (address, init) => {
   proxyAgent ??= new EnvHttpProxyAgent();
   return undiciFetch(address, { ...init, dispatcher: proxyAgent }) as never;
 };
+
+/** The HTTP client of the provider calls; loopback tests put one in that trusts their CA. */
+export const avatarTransport: { fetch: FetchLike } = { fetch: proxyFetch };
 
 const REFUSED_PATH = '文件类型不支持，请重新选择本地素材。';
 
@@ -57,7 +60,7 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
       directory: path.join(app.dataDir, 'avatar-render'),
       origin: providerOrigin('chanjing', models.findModel(CHANJING_MODEL_ID)?.endpoint),
       getCredentials,
-      fetch: host.fetch ?? proxyFetch,
+      fetch: host.fetch ?? ((address, init) => avatarTransport.fetch(address, init)),
       convertAudio: async (file, target) => {
         await media.runFfmpeg(['-hide_banner', '-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target], 180_000);
         return target;
@@ -70,6 +73,10 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
     return instance;
   };
 
+  models.setCredentialCheck(CHANJING_MODEL_ID, async (_model, record) => {
+    await service().verify(record);
+    return record;
+  });
   registry.handle('avatar:catalog', () => service().catalog());
   registry.handle('avatar:jobs', () => service().jobs());
   registry.handle('avatar:start', (_event, input: unknown) => {
