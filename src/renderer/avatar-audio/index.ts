@@ -8,7 +8,7 @@ import { AVATAR_JOB_ACTIONS, avatarCloudJobUnfinished, runAvatarJobAction, setPa
 export function avatarStudio(): string {
   const error = state.avatarServiceError ? `<p class="av-service-error" role="alert">${escapeHtml(state.avatarServiceError)}</p>` : '';
   return `<section class="avatar-studio">
-  <header class="av-studio-head"><h2>数字分身</h2><span class="av-catalog-note">${escapeHtml(state.avatarCatalogNote || '角色与音色自动同步')}</span></header>
+  <header class="av-studio-head"><span class="av-catalog-note">${escapeHtml(state.avatarCatalogNote || '角色与音色自动同步')}</span></header>
   ${error}
   <div id="av-cloud-progress" data-signature="${escapeHtml(avatarPanelSignature())}">${avatarCloudPanel()}</div>
 </section>`;
