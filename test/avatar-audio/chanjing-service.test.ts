@@ -337,3 +337,28 @@ describe('payload geometry and rules', () => {
     expect(cleanMessage('x'.repeat(900))).toHaveLength(800);
   });
 });
+
+describe('a main process killed mid-upload', () => {
+  it('shows the job "interrupted" after the restart and sends nothing more', async () => {
+    const { spawn } = await import('node:child_process');
+    api.hangUploads = true;
+    const caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, api.fake.ca);
+    const child = spawn(path.resolve('node_modules/.bin/vite-node'), [path.resolve(__dirname, 'fixtures/start-video.ts')], {
+      env: { ...process.env, AVATAR_DIR: dir, AVATAR_ORIGIN: api.origin, AVATAR_CA: caFile },
+      stdio: 'ignore',
+    });
+    try {
+      await expect.poll(() => api.putsReceived, { timeout: 30_000 }).toBeGreaterThan(0);
+      const onDisk = JSON.parse(fs.readFileSync(path.join(dir, 'avatar-render', 'jobs.json'), 'utf8'));
+      expect(onDisk[0]).toMatchObject({ id: 'av-killed-0001', status: 'uploading' });
+    } finally {
+      child.kill('SIGKILL');
+    }
+    await new Promise((resolve) => child.once('exit', resolve));
+    const service = makeService();
+    expect(service.jobs()[0]).toMatchObject({ id: 'av-killed-0001', status: 'interrupted', error: '上次操作中断。不会自动重新提交，请核对任务后再操作。' });
+    await service.tick();
+    expect(api.creates).toHaveLength(0);
+  }, 60_000);
+});

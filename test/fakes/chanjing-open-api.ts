@@ -34,6 +34,9 @@ export interface FakeOpenApi {
   omitLength: boolean;
   /** Parts of the upload in bytes. */
   partSize: number;
+  /** When set, part uploads are received but never answered (a stalled transfer). */
+  hangUploads: boolean;
+  putsReceived: number;
   /** Requests the fake keeps unanswered (time-outs) until closed. */
   hang: ServerResponse[];
   uploads: Map<string, { size: number; parts: Buffer[]; expected: number; complete: boolean; service: string }>;
@@ -158,6 +161,11 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
       res.statusCode = 403;
       return res.end('SignatureDoesNotMatch');
     }
+    state.putsReceived += 1;
+    if (state.hangUploads) {
+      state.hang.push(res);
+      return;
+    }
     const index = Number(n) - 1;
     const expected = Math.min(state.partSize, upload.size - index * state.partSize);
     if (raw.length !== expected) {
@@ -196,6 +204,8 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
     result: Buffer.from('fake-mp4-bytes'),
     omitLength: false,
     partSize: 1024,
+    hangUploads: false,
+    putsReceived: 0,
     hang: [],
     uploads: new Map(),
     creates: [],
