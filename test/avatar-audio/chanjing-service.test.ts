@@ -338,13 +338,50 @@ describe('payload geometry and rules', () => {
   });
 });
 
+// Run as its own process: starts one video job against the fake and waits, to be killed mid-upload.
+const KILLED_PROCESS_SCRIPT = `import fs from 'node:fs';
+import path from 'node:path';
+import { Agent, fetch } from 'undici';
+import { createChanjingService } from '__SERVICE__';
+
+const { AVATAR_DIR = '', AVATAR_ORIGIN = '', AVATAR_CA = '' } = process.env;
+const dispatcher = new Agent({ connect: { ca: fs.readFileSync(AVATAR_CA, 'utf8') } });
+const audio = path.join(AVATAR_DIR, 'voice.mp3');
+fs.writeFileSync(audio, Buffer.alloc(4000, 1));
+const service = createChanjingService({
+  directory: path.join(AVATAR_DIR, 'avatar-render'),
+  origin: AVATAR_ORIGIN,
+  getCredentials: () => ({ appId: 'app-1', secretKey: 'secret-1' }),
+  fetch: (address, init) => fetch(address, { ...init, dispatcher }) as never,
+  convertAudio: async (file, target) => {
+    fs.copyFileSync(file, target);
+    return target;
+  },
+  probeVideo: async () => 1,
+  validateVoice: () => undefined,
+  now: () => Date.now(),
+  pollMs: 60_000,
+});
+void service.start('video', {
+  requestId: 'av-killed-0001',
+  mode: 'audio',
+  audio,
+  ratio: '9:16',
+  avatar: { id: 'r', name: '林晓', remoteId: 'p-1', provider: 'chanjing', status: 'ready', width: 1080, height: 1920 },
+  voice: null,
+});
+setInterval(() => undefined, 1000);
+`;
+
 describe('a main process killed mid-upload', () => {
   it('shows the job "interrupted" after the restart and sends nothing more', async () => {
     const { spawn } = await import('node:child_process');
     api.hangUploads = true;
     const caFile = path.join(dir, 'ca.pem');
     fs.writeFileSync(caFile, api.fake.ca);
-    const child = spawn(path.resolve('node_modules/.bin/vite-node'), [path.resolve(__dirname, 'fixtures/start-video.ts')], {
+    const script = path.join(dir, 'start-video.ts');
+    fs.writeFileSync(script, KILLED_PROCESS_SCRIPT.replace('__SERVICE__', path.resolve(__dirname, '../../src/avatar-audio/chanjing-service.ts')));
+    const child = spawn(path.resolve('node_modules/.bin/vite-node'), [script], {
       env: { ...process.env, AVATAR_DIR: dir, AVATAR_ORIGIN: api.origin, AVATAR_CA: caFile },
       stdio: 'ignore',
     });
