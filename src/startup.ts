@@ -8,7 +8,7 @@ import { registerStoreChannels, registerChatPlusStore } from './shell/store-chan
 import { registerCloudClient } from './cloud';
 import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
-import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion } from './providers';
+import { registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion, createAudioAsset } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
@@ -87,7 +87,14 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });
   // 15
-  registerAvatarChannels({ app, registry, dialogs: platform.dialogs, models, media });
+  registerAvatarChannels({
+    app,
+    registry,
+    dialogs: platform.dialogs,
+    models,
+    media,
+    speak: (model, request, key) => createAudioAsset(model, request, key, { dataDir: app.dataDir, getSecretJson: models.getSecretJson }),
+  });
   // 16
   registerMigratedServices({
     app,

@@ -8,13 +8,16 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import type { ModelServices } from '../models';
 import { providerOrigin } from '../models/provider-hosts';
+import { workshopVoiceSource } from './workshop-voices';
 import { CHANJING_MODEL_ID, ChanjingError, createChanjingService, type ChanjingService, type FetchLike } from './chanjing-service';
 
 export interface AvatarHost {
   app: AppFacility;
   registry: HandlerRegistry;
   dialogs: Dialogs;
-  models: Pick<ModelServices, 'findModel' | 'getSecretJson' | 'setCredentialCheck'>;
+  models: Pick<ModelServices, 'findModel' | 'getSecretJson' | 'getSecret' | 'setCredentialCheck'>;
+  /** Speech with a model of the audio studio (the narration of a workshop voice); answers the written file. */
+  speak?: (model: any, request: Record<string, unknown>, key: string) => Promise<{ file: string }>;
   media: { runFfmpeg(args: string[], timeoutMs?: number): Promise<string>; duration(file: string): Promise<number> };
   /** The HTTP client (the proxy-following one unless a test hands another). */
   fetch?: FetchLike;
@@ -45,9 +48,35 @@ function checkMaterialPaths(app: AppFacility, kind: unknown, request: unknown): 
   }
 }
 
+function studioVoices(app: AppFacility): unknown[] {
+  try {
+    const studio = JSON.parse(fs.readFileSync(path.join(app.dataDir, 'audio-studio.json'), 'utf8'));
+    return Array.isArray(studio?.voices) ? studio.voices : [];
+  } catch {
+    return [];
+  }
+}
+
 export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingService } {
-  const { app, registry, dialogs, models, media } = host;
+  const { app, registry, dialogs, models, media, speak } = host;
   let instance: ChanjingService | null = null;
+  const voiceSource = (voice: unknown) => workshopVoiceSource(voice, studioVoices(app), models);
+  // The narration of a workshop voice: spoken with the studio's model before the video is requested.
+  const synthesizeAudio = speak
+    ? async (request: Record<string, any>) => {
+        const { source, model, credential } = voiceSource(request.voice);
+        const answer = await speak(model, {
+          modelId: model.id,
+          prompt: String(request.script ?? ''),
+          voice: source.providerVoiceId,
+          language: source.language,
+          speed: request.speed,
+          outputFormat: 'mp3',
+          volumeDb: 0,
+        }, credential);
+        return answer.file;
+      }
+    : undefined;
 
   const getCredentials = () => {
     const entry = models.findModel(CHANJING_MODEL_ID);
@@ -66,7 +95,8 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
         return target;
       },
       probeVideo: (file) => media.duration(file).catch(() => 0),
-      validateVoice: () => undefined,
+      synthesizeAudio,
+      validateVoice: voiceSource,
       now: () => Date.now(),
       pollMs: host.pollMs ?? 10_000,
     });

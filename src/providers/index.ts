@@ -12,6 +12,7 @@ export type { GenerationHost } from './host';
 export { secondRoadHandlers, type SecondRoadHost } from './second-road';
 export { persistSecondRoadImages, waitForSecondRoadDashscopeImage } from './second-road-images';
 export type * from './types';
+export { createAudioAsset } from './speech';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */
 export function registerFirstGenerationChannels(host: GenerationHost): void {

@@ -399,3 +399,27 @@ describe('a main process killed mid-upload', () => {
     expect(api.creates).toHaveLength(0);
   }, 60_000);
 });
+
+describe('narration with a workshop voice', () => {
+  const link = { id: 'workshop-voice-s1', workshopVoiceId: 's1', provider: 'audio-workshop', providerVoiceId: 'pv-1', modelId: 'm', name: '我的声音' };
+
+  it('speaks the script first and sends the narration as the video audio', async () => {
+    const narration = path.join(dir, 'narration.mp3');
+    fs.writeFileSync(narration, Buffer.alloc(1500, 4));
+    const spoken: unknown[] = [];
+    const service = makeService({ synthesizeAudio: async (request) => (spoken.push(request.script), narration) });
+    await service.start('video', { requestId: 'av-narrate-01', mode: 'text', script: '  大家好  ', ratio: '16:9', avatar: readyRole, voice: link });
+    const job = await settle(service, 'av-narrate-01', (status) => status === 'running');
+    expect(spoken).toEqual(['  大家好  ']);
+    expect(job.synthesizedAudio).toBe(narration);
+    expect(api.creates[0].body.audio).toEqual({ type: 'audio', volume: 100, file_id: 'file-1' });
+    expect(observed).toContain('submitting');
+  });
+
+  it('ends uncertain when the narration fails without a rejection, as the paid speech may have run', async () => {
+    const service = makeService({ synthesizeAudio: async () => { throw new Error('语音服务超时'); } });
+    await service.start('video', { requestId: 'av-narrate-02', mode: 'text', script: '你好', avatar: readyRole, voice: link });
+    expect(await settle(service, 'av-narrate-02', (status) => status === 'uncertain')).toMatchObject({ error: '语音服务超时', stage: '操作未完成' });
+    expect(api.creates).toHaveLength(0);
+  });
+});
