@@ -1,7 +1,7 @@
 // Pulling the job list, and the two submissions. A request id is stored before the request leaves
 // the window and removed only once the main process answered, so a lost answer never turns one
 // click into two paid jobs: the next click sends the same id and gets the recorded job back.
-import { state, vexo, render, saveAvatarLibrary, appConfirm, errorMessage, uid, localMediaUrl, notify, readPageValue, writePageValue } from '../shell';
+import { state, vexo, accountView, render, saveAvatarLibrary, appConfirm, errorMessage, uid, localMediaUrl, notify, readPageValue, writePageValue } from '../shell';
 import { avatarNotice, avatarServiceReady, avVoiceUsable, foldCloneJobs } from './library';
 import { avatarCloudPanel, avatarPanelSignature, updateAvatarClocks } from './progress-panel';
 
@@ -52,8 +52,9 @@ export async function syncAvatarJobs(): Promise<void> {
   syncing = true;
   state.avatarJobsSyncing = true;
   try {
+    const epoch = accountView().epoch();
     const jobs = await vexo.avatar.jobs();
-    if (!Array.isArray(jobs)) return;
+    if (!Array.isArray(jobs) || accountView().epoch() !== epoch) return;
     state.avatarCloudJobs = jobs;
     if (foldCloneJobs(state.avatarLibrary, jobs)) {
       await saveAvatarLibrary();

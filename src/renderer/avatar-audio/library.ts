@@ -1,7 +1,7 @@
 // The digital-human library in the window: the catalogue merge (which never removes and keeps the
 // user's names), the job sync that folds finished clones back into roles, and the small readers
 // every digital-human screen shares.
-import { state, vexo, render, saveAvatarLibrary, readyModels } from '../shell';
+import { state, vexo, render, saveAvatarLibrary, accountView } from '../shell';
 
 type Item = Record<string, any>;
 
@@ -83,6 +83,8 @@ let catalogRunning = false;
 
 export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Promise<void> {
   const silent = Boolean(options.silent);
+  const epoch = accountView().epoch();
+  const moved = () => accountView().epoch() !== epoch;
   if (catalogRunning) return;
   catalogRunning = true;
   state.avatarCatalogBusy = true;
@@ -92,6 +94,7 @@ export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Pro
   }
   try {
     const catalog = await vexo.avatar.catalog();
+    if (moved()) return;
     const library = state.avatarLibrary;
     if (Array.isArray(catalog?.tagGroups) && catalog.tagGroups.length) library.tagGroups = catalog.tagGroups;
     state.avatarCatalogNote = catalog?.tagWarning ? '部分筛选标签暂未更新，角色仍可使用' : '角色与音色已自动同步';
@@ -99,13 +102,14 @@ export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Pro
     mergeCatalogItems(library.voices, Array.isArray(catalog?.voices) ? catalog.voices : [], sameVoice);
     await saveAvatarLibrary();
   } catch {
+    if (moved()) return;
     state.avatarCatalogNote = '同步暂不可用，稍后自动重试';
     if (!silent) state.avatarServiceError = '暂时无法更新角色库，请检查网络后重试。';
   } finally {
     catalogRunning = false;
     state.avatarCatalogBusy = false;
     const typing = document.activeElement?.matches?.('input, textarea, select');
-    if (state.route === 'avatar' && !state.avatarDialog && !typing) render({ preserveViewport: true });
+    if (!moved() && state.route === 'avatar' && !state.avatarDialog && !typing) render({ preserveViewport: true });
   }
 }
 
