@@ -10,7 +10,7 @@ import { registerCompanionDesktop, registerChatCompanion, documentReader } from 
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import {
   registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
-  createSecondRoadTextCompletion, transcribeWithAliyunOss,
+  createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset,
 } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
@@ -92,7 +92,14 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });
   // 15
-  registerAvatarChannels({ app, registry });
+  registerAvatarChannels({
+    app,
+    registry,
+    dialogs: platform.dialogs,
+    models,
+    media,
+    speak: (model, request, key) => createAudioAsset(model, request, key, { dataDir: app.dataDir, getSecretJson: models.getSecretJson }),
+  });
   // 16
   registerMigratedServices({
     app,

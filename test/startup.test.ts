@@ -100,7 +100,6 @@ describe('bridge members still waiting for their handler', () => {
   // order; those whose work is not in this build answer "not available" from there (tested with it).
   const waiting: Array<[string, string[]]> = [
     ['vexo', [
-      'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
       'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
       'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
     ]],

@@ -5,8 +5,7 @@ import { exportTranscription, pickTranscriptionMedia } from './transcription-fil
 
 export { mergeWorkshopVoices } from './workshop-voices';
 
-/** The digital-human channels `avatar:*`. */
-export function registerAvatarChannels(_host: { app: AppFacility; registry: HandlerRegistry }): void {}
+export { registerAvatarChannels } from './avatar-channels';
 
 /** `dialog:pickTranscriptionMedia` and `transcription:export`. */
 export function registerTranscriptionFileChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {

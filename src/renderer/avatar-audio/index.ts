@@ -1,17 +1,17 @@
-// Placeholder of the digital-human studio; the feature replaces it.
-import { state, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
+// The digital-human feature: library, job sync, submissions and the progress panel. The role and
+// voice screens and the recording desk are still to come; until then the screen shows the panel.
+import { state, escapeHtml, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
+import { loadAvatarCatalog } from './library';
+import { avatarCloudPanel, avatarPanelSignature, updateAvatarClocks } from './progress-panel';
+import { AVATAR_JOB_ACTIONS, avatarCloudJobUnfinished, runAvatarJobAction, setPanelBinder, syncAvatarJobs } from './jobs';
 
 export function avatarStudio(): string {
-  return '<section class="avatar-studio"><h2>数字分身</h2></section>';
-}
-
-export async function loadAvatarCatalog(_options: { silent?: boolean } = {}): Promise<void> {}
-export async function syncAvatarJobs(): Promise<void> {}
-export function updateAvatarClocks(): void {}
-
-/** Whether a digital-human cloud job is still running (the 8 s job sync runs while one is). */
-export function avatarCloudJobUnfinished(): boolean {
-  return false;
+  const error = state.avatarServiceError ? `<p class="av-service-error" role="alert">${escapeHtml(state.avatarServiceError)}</p>` : '';
+  return `<section class="avatar-studio">
+  <header class="av-studio-head"><span class="av-catalog-note">${escapeHtml(state.avatarCatalogNote || '角色与音色自动同步')}</span></header>
+  ${error}
+  <div id="av-cloud-progress" data-signature="${escapeHtml(avatarPanelSignature())}">${avatarCloudPanel()}</div>
+</section>`;
 }
 
 /** The studio's page-wide input, change and play listeners. */
@@ -23,9 +23,16 @@ export function clearAvatarAccountState(): void {
   state.avatarServiceError = '';
 }
 
+const bindPatched = (root: ParentNode) => {
+  root.querySelectorAll<HTMLElement>('[data-action]').forEach((control) => {
+    control.addEventListener('click', () => void runAvatarJobAction(control.getAttribute('data-action') ?? '', control));
+  });
+};
+
 export const feature: Feature = {
   screens: { avatar: avatarStudio },
   install() {
+    setPanelBinder(bindPatched);
     setInterval(updateAvatarClocks, 1000);
     setInterval(() => {
       if (state.route === 'avatar' || avatarCloudJobUnfinished()) void syncAvatarJobs();
@@ -40,6 +47,10 @@ export const feature: Feature = {
         void loadAvatarCatalog({ silent: true });
       }
     },
+  },
+  actions: {
+    claims: (action) => AVATAR_JOB_ACTIONS.includes(action) || action === 'av-sync-catalog',
+    run: (action, control) => (action === 'av-sync-catalog' ? loadAvatarCatalog() : runAvatarJobAction(action, control as HTMLElement)),
   },
   accountChanged: clearAvatarAccountState,
   refreshCatalog: loadAvatarCatalog,

@@ -2,7 +2,8 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio } from './persistence';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary } from './persistence';
+export { readPageValue, writePageValue } from './page-storage';
 export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
@@ -15,5 +16,5 @@ export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
-export { provideAccountView, type AccountView } from './account';
+export { provideAccountView, accountView, type AccountView } from './account';
 export { installFeatures, type Feature } from './feature-table';
