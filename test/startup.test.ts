@@ -84,7 +84,7 @@ describe('bridge members still waiting for their handler', () => {
   const waiting: Array<[string, string[]]> = [
     ['vexo', [
       'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
-      'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
+      'chatPlus:attachments',
       'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
       'generation:assembleLongVideo', 'generation:downloadResult',
       'power:publishAssist', 'power:publishPick', 'power:publishPlatforms',

@@ -97,7 +97,7 @@ export interface SpeechVoice {
 export interface SpeechSynthesis {
   available(): Promise<boolean>;
   voices(): Promise<SpeechVoice[]>;
-  synthesize(text: string, output: string, options?: { voice?: string; rate?: number; signal?: AbortSignal }): Promise<void>;
+  synthesize(text: string, output: string, options?: { voice?: string; rate?: number; signal?: AbortSignal; timeoutMs?: number }): Promise<void>;
 }
 
 export interface WindowOptions {
