@@ -85,11 +85,10 @@ describe('bridge members still waiting for their handler', () => {
     ['vexo', [
       'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
       'chatPlus:attachments',
-      'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
       'generation:assembleLongVideo', 'generation:downloadResult',
       'power:publishAssist', 'power:publishPick', 'power:publishPlatforms',
     ]],
-    ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
+    ['pet', ['companion:realtime']],
   ];
 
   it.each(waiting)('the %s bridge', (bridge, expected) => {
