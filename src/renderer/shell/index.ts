@@ -4,7 +4,7 @@ export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
 export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio } from './persistence';
 export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
-export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage } from './dialogs';
+export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone } from './events';
