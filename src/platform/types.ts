@@ -111,6 +111,8 @@ export interface WindowOptions {
   transparent?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** Runs with the new window before its page starts loading (whoever answers the page's first calls). */
+  beforeLoad?: (window: AppWindow) => void;
 }
 
 export interface AppWindow {

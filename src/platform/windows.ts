@@ -271,6 +271,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       if (windows.size === 0) options.onAllClosed();
     });
 
+    windowOptions.beforeLoad?.(win);
     await page.goto(windowOptions.url);
     return win;
   }

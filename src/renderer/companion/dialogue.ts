@@ -1,7 +1,7 @@
 // The companion's dialogue, run in the main window: switching the companion window on and off,
 // answering typed and recorded questions (recognition, text model, speech), reading Chat+ answers
 // aloud, the settings dialog, and the live context the text model answers from.
-import { clientSystemText, localMediaUrl, notify, readyModels, state, vexo } from '../shell/index';
+import { accountView, clientSystemText, loadLocalModelList, localMediaUrl, notify, readyModels, state, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import { clampHeight, ruoxiPrefs, ruoxiSave } from './prefs';
 import { companionSpeakReply, companionSpeechError, companionVoiceOptionHtml, type CompanionJob } from './voices';
@@ -42,21 +42,14 @@ interface Message {
 let companionVoiceJob: CompanionJob | null = null;
 let companionVoiceHistory: Message[] = [];
 let companionVoiceEpoch = -1;
-// Raised on every account change the cloud client announces; answers awaited across one are dropped.
-let accountEpoch = 0;
 let companionSettingsDialog: HTMLDialogElement | null = null;
 
 const g = globalThis as any;
-const epochNow = (): number => (typeof g.clientAccountEpoch === 'number' ? g.clientAccountEpoch : accountEpoch);
+// Answers awaited across an account change are dropped.
+const epochNow = (): number => accountView().epoch();
 const systemText = (text: string) => (typeof g.powerSystemText === 'function' ? String(g.powerSystemText(text)) : clientSystemText(text));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? ''));
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-export function installAccountWatch(target: Window): void {
-  target.addEventListener('cloud-account-changed', () => {
-    accountEpoch += 1;
-  });
-}
 
 export function companionVoiceUpdate(update: Record<string, unknown>): void {
   const sent = typeof update.status === 'string' ? { ...update, status: systemText(update.status) } : update;
@@ -154,6 +147,9 @@ export async function companionVoiceRun(input: { text?: string; bytes?: number[]
   };
   let recording = '';
   try {
+    // In local mode nothing else may have loaded the model list yet.
+    if (!readyModels('textModels').length) await loadLocalModelList();
+    check();
     const textModel = readyModels('textModels')[0] as any;
     if (!textModel) throw new Error('当前账户暂无可用对话能力');
     const spoken = Array.isArray(input.bytes);

@@ -11,7 +11,6 @@ import {
   companionProductGuide,
   companionVoiceStop,
   companionVoiceUpdate,
-  installAccountWatch,
   openCompanionSettings,
 } from './dialogue';
 import { companionSpeakReply, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml, companionSelectedVoice } from './voices';
@@ -54,7 +53,6 @@ const pageGlobals = {
 
 function installCompanion(target: Window): void {
   Object.assign(target as any, pageGlobals);
-  installAccountWatch(target);
   try {
     vexo.companion?.onAction?.((action: unknown) => companionAction(action));
   } catch {

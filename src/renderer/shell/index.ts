@@ -15,5 +15,5 @@ export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
-export { provideAccountView, type AccountView } from './account';
+export { provideAccountView, accountView, type AccountView } from './account';
 export { installFeatures, type Feature } from './feature-table';

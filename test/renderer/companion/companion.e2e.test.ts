@@ -1,0 +1,122 @@
+// The desktop companion in the real application: the companion window opens on first start, a
+// typed question goes through the main window to a fake text model and comes back with text and
+// system speech, and the companion channels refuse the wrong window and a bad recording.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
+import type { BridgeWindow } from '../../../src/platform/windows';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/companion');
+let t: TestApp;
+let fake: FakeDashscope;
+let pet: BridgeWindow;
+
+const wav = (length: number) => {
+  const bytes = new Array(length).fill(0);
+  [...Buffer.from('RIFF')].forEach((b, i) => (bytes[i] = b));
+  [...Buffer.from('WAVE')].forEach((b, i) => (bytes[8 + i] = b));
+  return bytes;
+};
+
+beforeAll(async () => {
+  fake = await startFakeDashscope({ keys: ['ds-key'] });
+  fake.chatReply = { choices: [{ message: { content: '<think>先想一想</think>你好，我是若溪。**很高兴**见到你。' } }] };
+  t = await startTestApp();
+  await t.page.evaluate(async (endpoint) => {
+    const vexo = (window as any).vexo;
+    const center = await vexo.models.get();
+    for (const entry of center.textModels) entry.enabled = false;
+    Object.assign(center.textModels.find((m: any) => m.id === 'qwen38-flash-director'), { endpoint, enabled: true, configured: true, apiKeySet: true });
+    await vexo.models.save(center);
+    await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
+    await vexo.models.save(center);
+  }, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
+  // A first start has the companion on: its window opens once the main page has loaded.
+  const companionWindow = () => (t.running.platform.windows.all() as BridgeWindow[]).find((w) => w.kind === 'companion');
+  for (let i = 0; i < 200 && !companionWindow(); i++) await new Promise((r) => setTimeout(r, 100));
+  pet = companionWindow()!;
+  await pet.page.waitForSelector('#voice');
+  await pet.page.evaluate(() => {
+    (window as any).__updates = [];
+    (window as any).pet.onUpdate((u: unknown) => (window as any).__updates.push(u));
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await t?.close();
+  await fake?.close();
+});
+
+describe('desktop companion', () => {
+  it('answers a typed question with the cleaned text and a spoken reply', async () => {
+    await pet.page.click('#voice');
+    await pet.page.fill('#text', '你好呀');
+    await pet.page.press('#text', 'Enter');
+    const done = await pet.page.waitForFunction(
+      () => (window as any).__updates.find((u: any) => u.status === '回答完成，可以继续提问'),
+      undefined,
+      { timeout: 60_000 },
+    );
+    const update = (await done.jsonValue()) as { text: string; audio: string; busy: boolean };
+    expect(update).toMatchObject({ text: '你好，我是若溪。**很高兴**见到你。', busy: false });
+    expect(update.audio).toMatch(/\/media\/.*chat-speech\/[0-9a-f-]{36}\.wav$/);
+    const statuses = await pet.page.evaluate(() => (window as any).__updates.map((u: any) => u.status).filter(Boolean));
+    expect(statuses).toEqual(['正在思考…', '你：你好呀', '正在准备朗读…', '回答完成，可以继续提问']);
+    await expect(pet.page.textContent('#answer')).resolves.toBe('你好，我是若溪。**很高兴**见到你。');
+    // The text model saw the product guide and the question in the message list.
+    const body = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body);
+    expect(body).toContain('你是衡澜 AI 的若溪');
+    expect(body).toContain('你好呀');
+    await pet.page.waitForTimeout(300);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-answer.png') });
+    await pet.page.click('#menu');
+    await pet.page.waitForSelector('#pet-menu:not([hidden])');
+    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-menu.png') });
+    await pet.page.click('#pet-menu [data-item="talk"]');
+  }, 90_000);
+
+  it('refuses companion channels from the wrong window and checks recordings', async () => {
+    const main = t.running.mainWindow;
+    const fromMain = { sender: { kind: 'main' as const, windowId: main.id, topFrame: true, url: main.pageUrl }, send: () => {} };
+    await expect(t.registry.invoke('companion:action', fromMain, [{ kind: 'stop' }])).rejects.toThrow('不可用的助手窗口');
+    await expect(t.registry.invoke('companion:panel', fromMain, [true])).rejects.toThrow('不可用的助手窗口');
+    const answers = await t.page.evaluate(async ({ short, exact }) => {
+      const vexo = (window as any).vexo;
+      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error) => ({ error: String(error?.message ?? error) }));
+      return [await settle(vexo.companion.recording(short)), await settle(vexo.companion.recording(exact))];
+    }, { short: wav(43), exact: wav(44) });
+    expect(answers[0]).toEqual({ error: '录音大小无效' });
+    const saved = (answers[1] as { value: string }).value;
+    expect(path.dirname(saved)).toBe(path.join(t.dataDir, 'companion-recordings'));
+    expect(fs.statSync(saved).size).toBe(44);
+    await t.page.evaluate((file) => (window as any).vexo.companion.cleanup(file), saved);
+    expect(fs.existsSync(saved)).toBe(false);
+  });
+
+  it('speaks with the system voice and refuses an over-long text', async () => {
+    const answers = await t.page.evaluate(async () => {
+      const vexo = (window as any).vexo;
+      const settle = (p: Promise<any>) => p.then((value) => ({ file: value.file }), (error) => ({ error: String(error?.message ?? error) }));
+      return [await settle(vexo.chatPlus.speak('欢迎使用衡澜。')), await settle(vexo.chatPlus.speak('字'.repeat(12_001)))];
+    });
+    const file = (answers[0] as { file: string }).file;
+    expect(fs.readFileSync(file).subarray(0, 4).toString()).toBe('RIFF');
+    expect(answers[1]).toEqual({ error: '朗读支持 1–12,000 个字符' });
+  });
+
+  it('opens the settings dialog with the voice choices', async () => {
+    await t.page.evaluate(() => (window as any).openCompanionSettings(true));
+    await t.page.waitForSelector('dialog.companion-settings[open]');
+    await expect(t.page.$$eval('dialog.companion-settings select option', (o) => o.map((x) => x.textContent))).resolves.toEqual(['系统朗读']);
+    for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+      await t.page.setViewportSize({ width, height });
+      await t.page.waitForTimeout(200);
+      await t.page.screenshot({ path: path.join(ARTIFACTS, `settings-${width}x${height}.png`) });
+    }
+    await t.page.click('dialog.companion-settings .companion-settings-close');
+    expect(t.pageErrors).toEqual([]);
+  });
+});
