@@ -14,9 +14,9 @@ const root = document.getElementById('companion')!;
 root.innerHTML = `
   <div class="pet-figure" title="拖动若溪到任意位置"><img src="assets/ruoxi-figure.svg" alt="若溪" draggable="false"></div>
   <div class="pet-bar" role="toolbar" aria-label="若溪快捷操作">
-    <button type="button" id="voice" title="文字对话" aria-label="文字对话">💬</button>
-    <button type="button" id="mic" title="开始语音对话" aria-label="开始语音对话" aria-pressed="false">🎙</button>
-    <button type="button" id="menu" title="若溪菜单 · 也可右键人物" aria-label="若溪菜单 · 也可右键人物">⋯</button>
+    <button type="button" id="voice" title="文字对话" aria-label="文字对话"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 5h16v11H9l-5 4z"/></svg></button>
+    <button type="button" id="mic" title="开始语音对话" aria-label="开始语音对话" aria-pressed="false"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg></button>
+    <button type="button" id="menu" title="若溪菜单 · 也可右键人物" aria-label="若溪菜单 · 也可右键人物"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/></svg></button>
   </div>
   <section id="conversation" class="pet-panel" hidden>
     <header><strong>若溪</strong><button type="button" id="close-talk" title="收起对话" aria-label="收起对话">⌄</button></header>

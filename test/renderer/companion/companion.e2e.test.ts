@@ -71,10 +71,10 @@ describe('desktop companion', () => {
     expect(body).toContain('你好呀');
     await pet.page.waitForTimeout(300);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
-    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-answer.png') });
+    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-answer-1760x1100.png') });
     await pet.page.click('#menu');
     await pet.page.waitForSelector('#pet-menu:not([hidden])');
-    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-menu.png') });
+    await pet.page.screenshot({ path: path.join(ARTIFACTS, 'companion-menu-1760x1100.png') });
     await pet.page.click('#pet-menu [data-item="talk"]');
   }, 90_000);
 
@@ -119,4 +119,23 @@ describe('desktop companion', () => {
     await t.page.click('dialog.companion-settings .companion-settings-close');
     expect(t.pageErrors).toEqual([]);
   });
+
+  it('on a 1280 x 800 work area opens with the figure of a first start and grows for the panel', async () => {
+    const small = await startTestApp({ workArea: { x: 0, y: 0, width: 1280, height: 800 } });
+    try {
+      const find = () => (small.running.platform.windows.all() as BridgeWindow[]).find((w) => w.kind === 'companion');
+      for (let i = 0; i < 200 && !find(); i++) await new Promise((r) => setTimeout(r, 100));
+      const win = find()!;
+      await win.page.waitForSelector('#voice');
+      // Headless windows keep their own place on the screen: the placement is checked with the manager.
+      await expect.poll(() => win.getBounds()).toMatchObject({ width: 159, height: 288 });
+      await win.page.screenshot({ path: path.join(ARTIFACTS, 'companion-1280x800.png') });
+      await win.page.click('#voice');
+      await expect.poll(() => win.getBounds()).toMatchObject({ width: 320, height: 580 });
+      await win.page.waitForTimeout(200);
+      await win.page.screenshot({ path: path.join(ARTIFACTS, 'companion-panel-1280x800.png') });
+    } finally {
+      await small.close();
+    }
+  }, 90_000);
 });
