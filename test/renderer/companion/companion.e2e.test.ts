@@ -78,6 +78,27 @@ describe('desktop companion', () => {
     await pet.page.click('#pet-menu [data-item="talk"]');
   }, 90_000);
 
+  it('a stop while the text model answers leaves "已停止。", no answer and nothing in the history', async () => {
+    fake.script('POST', COMPATIBLE_CHAT_PATH, { json: { choices: [{ message: { content: '迟到的回答' } }] }, delayMs: 1500 });
+    await pet.page.evaluate(() => ((window as any).__updates = []));
+    await pet.page.fill('#text', '被打断的问题');
+    await pet.page.click('#send');
+    await pet.page.waitForFunction(() => (window as any).__updates.some((u: any) => u.status === '你：被打断的问题'));
+    await pet.page.click('#stop');
+    await pet.page.waitForTimeout(2500);
+    const after = await pet.page.evaluate(() => (window as any).__updates);
+    expect(after.at(-1)).toEqual({ busy: false, status: '已停止。', stopAudio: true });
+    expect(JSON.stringify(after)).not.toContain('迟到的回答');
+    await expect(pet.page.textContent('#status')).resolves.toBe('已停止。');
+
+    await pet.page.fill('#text', '下一个问题');
+    await pet.page.click('#send');
+    await pet.page.waitForFunction(() => (window as any).__updates.some((u: any) => u.status === '回答完成，可以继续提问'), undefined, { timeout: 60_000 });
+    const prompt = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body);
+    expect(prompt).toContain('你好呀');
+    expect(prompt).not.toContain('被打断的问题');
+  }, 90_000);
+
   it('refuses companion channels from the wrong window and checks recordings', async () => {
     const main = t.running.mainWindow;
     const fromMain = { sender: { kind: 'main' as const, windowId: main.id, topFrame: true, url: main.pageUrl }, send: () => {} };
