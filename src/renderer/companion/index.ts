@@ -1,7 +1,7 @@
 // Chat+ screen placeholder (the feature replaces it) and the desktop companion's main-window side:
 // preferences, dialogue, speech and the settings dialog.
 import type { Feature } from '../shell';
-import { vexo } from '../shell/index';
+import { personalAvatarRefresh, vexo } from '../shell/index';
 import { chatAnswerText, chatDisplayText, chatFormattedText, chatSpeechText } from '../../shared/chat-text';
 import {
   chatPlusSpeak,
@@ -61,7 +61,10 @@ function installCompanion(target: Window): void {
   target.document.addEventListener('click', (event) => {
     if ((event.target as Element | null)?.closest?.('[data-companion-settings]')) void openCompanionSettings();
   });
-  const start = () => void companionConfigure();
+  const start = () => {
+    void companionConfigure();
+    personalAvatarRefresh();
+  };
   if (target.document.readyState === 'complete') setTimeout(start, 0);
   else target.addEventListener('load', start, { once: true });
 }

@@ -99,6 +99,18 @@ describe('desktop companion', () => {
     expect(prompt).not.toContain('被打断的问题');
   }, 90_000);
 
+  it('a recorded question without a speech recognition model fails before anything is saved', async () => {
+    await pet.page.evaluate(() => ((window as any).__updates = []));
+    await pet.page.evaluate((bytes) => (window as any).pet.action({ kind: 'voice-audio', bytes }), wav(64));
+    await pet.page.waitForFunction(() => (window as any).__updates.some((u: any) => u.busy === false));
+    expect(await pet.page.evaluate(() => (window as any).__updates)).toEqual([
+      { busy: true, stopAudio: true, status: '正在识别语音…' },
+      { busy: false, status: '当前账户暂无语音识别能力，可以先输入文字' },
+    ]);
+    const folder = path.join(t.dataDir, 'companion-recordings');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+
   it('refuses companion channels from the wrong window and checks recordings', async () => {
     const main = t.running.mainWindow;
     const fromMain = { sender: { kind: 'main' as const, windowId: main.id, topFrame: true, url: main.pageUrl }, send: () => {} };
@@ -137,6 +149,11 @@ describe('desktop companion', () => {
       await t.page.waitForTimeout(200);
       await t.page.screenshot({ path: path.join(ARTIFACTS, `settings-${width}x${height}.png`) });
     }
+    await pet.page.evaluate(() => ((window as any).__updates = []));
+    await t.page.click('dialog.companion-settings [data-companion="audition"]');
+    await t.page.waitForFunction(() => document.querySelector('[data-companion="audition-status"]')?.textContent === '正在播放，所选音色已保存为默认', undefined, { timeout: 30_000 });
+    const heard = await pet.page.evaluate(() => (window as any).__updates.find((u: any) => u.status === '正在试听音色'));
+    expect(heard.audio).toMatch(/chat-speech\/[0-9a-f-]{36}\.wav$/);
     await t.page.click('dialog.companion-settings .companion-settings-close');
     expect(t.pageErrors).toEqual([]);
   });
