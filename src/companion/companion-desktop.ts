@@ -97,7 +97,10 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
   }
 
   const toOwner = (action: Record<string, unknown>) => {
-    if (owner && !owner.isDestroyed()) owner.send('companion:action', action);
+    if (!owner || owner.isDestroyed()) return;
+    // The settings dialog opens in the main window: it comes to the front first.
+    if (action.kind === 'settings') void owner.focus?.().catch(() => {});
+    owner.send('companion:action', action);
   };
   const toPet = (update: CompanionUpdate) => {
     if (loading) pendingUpdate = { ...(pendingUpdate ?? {}), ...update };

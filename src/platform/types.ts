@@ -132,6 +132,8 @@ export interface AppWindow {
   openDevTools(): Promise<void>;
   /** Where the page's content area is on the screen, and its size. */
   contentBounds?(): Promise<Rect>;
+  /** Shows the window and brings it to the front. */
+  focus?(): Promise<void>;
 }
 
 export interface WindowFactory {

@@ -109,6 +109,9 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       onClosed(listener) {
         closedListeners.push(listener);
       },
+      async focus() {
+        if (!closed) await page.bringToFront().catch(() => {});
+      },
       async openDevTools() {
         await options.devTools?.openFor(page);
       },

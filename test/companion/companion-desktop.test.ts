@@ -12,6 +12,7 @@ import { tempFolder } from '../shell/fake-host';
 interface FakeWindow extends AppWindow {
   bounds: Rect;
   pushes: Array<[string, unknown]>;
+  focused: number;
   options?: WindowOptions;
   closeNow(): void;
 }
@@ -20,7 +21,8 @@ function fakeWindow(id: number, kind: 'main' | 'companion', bounds: Rect): FakeW
   let closed = false;
   const listeners: Array<() => void> = [];
   const win: FakeWindow = {
-    id, kind, bounds, pushes: [],
+    id, kind, bounds, pushes: [], focused: 0,
+    focus: async () => void win.focused++,
     send: (channel, payload) => void (!closed && win.pushes.push([channel, payload])),
     minimize: async () => {}, toggleMaximize: async () => {}, isMaximized: async () => false,
     close: async () => win.closeNow(),
@@ -166,6 +168,9 @@ describe('companion window manager', () => {
     await fromPet('companion:menu', { item: 'size', height: 50 });
     expect(main.pushes.at(-1)).toEqual(['companion:action', { kind: 'set-size', height: 160 }]);
     expect(pet().bounds.height).toBe(208);
+    await fromPet('companion:menu', { item: 'settings' });
+    expect(main.pushes.at(-1)).toEqual(['companion:action', { kind: 'settings' }]);
+    expect(main.focused).toBe(1);
     await fromPet('companion:menu', { item: 'hide' });
     expect(main.pushes.at(-1)).toEqual(['companion:action', { kind: 'hide' }]);
   });
