@@ -5,7 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
-import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
+import { startFakeDashscope, COMPATIBLE_CHAT_PATH, TRANSCRIPTION_PATH, type FakeDashscope } from '../../fakes/dashscope';
+import { startFakeOss } from '../../fakes/oss';
+import { startProviderServer } from '../../fakes/provider-server';
+import { setProviderOriginOverrides } from '../../../src/models/provider-hosts';
+import { pollClock } from '../../../src/providers/image-batch';
 import type { BridgeWindow } from '../../../src/platform/windows';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/companion');
@@ -110,6 +114,40 @@ describe('desktop companion', () => {
     const folder = path.join(t.dataDir, 'companion-recordings');
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
+
+  it('a recorded question is saved, transcribed, answered and its recording deleted', async () => {
+    const [oss, documents] = await Promise.all([startFakeOss(), startProviderServer()]);
+    const realWait = pollClock.wait;
+    try {
+      setProviderOriginOverrides({ [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': fake.url });
+      pollClock.wait = async () => undefined;
+      documents.route('GET', '/doc/heard.json', () => ({ json: { transcripts: [{ sentences: [{ text: '今天', begin_time: 0, end_time: 500 }, { text: '有什么任务', begin_time: 500, end_time: 900 }] }] } }));
+      const before = fake.calls('POST', TRANSCRIPTION_PATH).length;
+      fake.states.set(`ds-asr-${before + 1}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/heard.json` } });
+      await t.page.evaluate(async ({ asrUrl, account }) => {
+        const vexo = (window as any).vexo;
+        const center = await vexo.models.get();
+        Object.assign(center.audioModels.find((m: any) => m.id === 'aliyun-qwen3-asr-filetrans'), { endpoint: asrUrl, enabled: true, configured: true, apiKeySet: true });
+        await vexo.models.save(center);
+        await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
+          apiKey: 'ds-key', accessKeyId: account.accessKeyId, accessKeySecret: account.accessKeySecret, bucket: account.bucket, endpoint: `https://${account.endpoint}/`,
+        });
+        await vexo.models.save(center);
+        (window as any).state.models = await vexo.models.get();
+      }, { asrUrl: `${fake.url}${TRANSCRIPTION_PATH}`, account: oss.account });
+      await pet.page.evaluate(() => ((window as any).__updates = []));
+      await pet.page.evaluate((bytes) => (window as any).pet.action({ kind: 'voice-audio', bytes }), wav(3244));
+      await pet.page.waitForFunction(() => (window as any).__updates.some((u: any) => u.busy === false), undefined, { timeout: 60_000 });
+      const statuses = await pet.page.evaluate(() => (window as any).__updates.map((u: any) => u.status).filter(Boolean));
+      expect(statuses).toEqual(['正在识别语音…', '你：今天有什么任务', '正在准备朗读…', '回答完成，可以继续提问']);
+      // A task question carries the live task context (no cloud account here).
+      expect(JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body)).toContain('cloudTasksUnavailable');
+      await expect.poll(() => fs.readdirSync(path.join(t.dataDir, 'companion-recordings'))).toEqual([]);
+    } finally {
+      pollClock.wait = realWait;
+      await Promise.all([oss.close(), documents.close()]);
+    }
+  }, 90_000);
 
   it('refuses companion channels from the wrong window and checks recordings', async () => {
     const main = t.running.mainWindow;
