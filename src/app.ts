@@ -237,10 +237,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       bounds: geometry.bounds,
       minSize: geometry.minSize,
       backgroundColor: WINDOW_BACKGROUND,
+      // The companion answers the main page from its first script on.
+      beforeLoad: (created: AppWindow) => services.attachToCompanion(created),
     };
     const blank = context.pages().find((p) => p.url().startsWith('data:'));
     const win = blank ? await factory!.adopt(blank, windowOptions) : await factory!.create(windowOptions);
-    services.attachToCompanion(win as AppWindow);
     // Only the main window: the companion and the power center's windows get no tools unasked.
     if (devTools) await win.openDevTools().catch((error) => console.error('无法打开开发者工具：', error));
     mainWindow = win;

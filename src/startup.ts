@@ -64,7 +64,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 2
   registerDesktopUtilities({ app, registry, dialogs: platform.dialogs, opener: platform.opener, cache: platform.cache });
   // 3
-  const companion = registerCompanionDesktop({ app, registry, windows: platform.windows, screen: platform.screen, cloud });
+  const companion = registerCompanionDesktop({ app, registry, windows: platform.windows, screen: () => platform.screen, cloud });
   // 4
   hooks.onReady(ready);
   hooks.onAllClosed(allClosed);

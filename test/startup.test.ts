@@ -100,10 +100,9 @@ describe('bridge members still waiting for their handler', () => {
   // order; those whose work is not in this build answer "not available" from there (tested with it).
   const waiting: Array<[string, string[]]> = [
     ['vexo', [
-      'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
-      'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
+      'chatPlus:attachments',
     ]],
-    ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
+    ['pet', ['companion:realtime']],
   ];
 
   it('the local render and recognition channels answer from start-up, not with the placeholder', async () => {

@@ -1,3 +1,8 @@
+// The Chat+ speech module: system speech of a text into a WAV file of `chat-speech`, one running
+// synthesis per window, killed after two minutes, on a stop, on the window's next request and at quit.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, SpeechSynthesis } from '../platform/types';
@@ -9,5 +14,61 @@ export interface ChatCompanionHost {
   speech: SpeechSynthesis;
 }
 
+export const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
+export const SPEECH_FAILED_MESSAGE = '朗读生成失败或已停止。请确认 Windows 已安装中文语音。';
+const SPEECH_TIME_LIMIT_MS = 120_000;
+const SPEECH_FILE_AGE_MS = 86_400_000;
+const SPEECH_FILE = /^[0-9a-f-]+\.wav$/;
+
+async function removeOldSpeech(dir: string, now: number): Promise<void> {
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!SPEECH_FILE.test(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (now - (await fs.promises.stat(file)).mtimeMs > SPEECH_FILE_AGE_MS) await fs.promises.unlink(file);
+    } catch {
+      // Another request may have removed it first.
+    }
+  }
+}
+
 /** The Chat+ speech module: attachments and system speech. */
-export function registerChatCompanion(_host: ChatCompanionHost): void {}
+export function registerChatCompanion(host: ChatCompanionHost): void {
+  const { app, registry, speech } = host;
+  const running = new Map<number, AbortController>();
+  const dir = path.join(app.dataDir, 'chat-speech');
+
+  registry.handle('chatPlus:speak', async (event, text: unknown) => {
+    if (typeof text !== 'string' || !text.trim() || text.length > 12_000) throw new Error(SPEECH_LENGTH_MESSAGE);
+    const windowId = event.sender.windowId;
+    running.get(windowId)?.abort();
+    const job = new AbortController();
+    running.set(windowId, job);
+    await fs.promises.mkdir(dir, { recursive: true }).catch(() => {});
+    await removeOldSpeech(dir, Date.now());
+    const file = path.join(dir, `${randomUUID()}.wav`);
+    try {
+      await speech.synthesize(text, file, { signal: job.signal, timeoutMs: SPEECH_TIME_LIMIT_MS });
+      if (job.signal.aborted || !fs.existsSync(file)) throw new Error('stopped');
+      return { file };
+    } catch (error) {
+      await fs.promises.unlink(file).catch(() => {});
+      const missing = (error as { missing?: unknown })?.missing === true || /没有安装/.test(String((error as Error)?.message ?? ''));
+      throw new Error(missing ? `${SPEECH_FAILED_MESSAGE} 缺少中文语音。` : SPEECH_FAILED_MESSAGE);
+    } finally {
+      if (running.get(windowId) === job) running.delete(windowId);
+    }
+  });
+
+  registry.handle('chatPlus:stopSpeech', (event) => {
+    const job = running.get(event.sender.windowId);
+    running.delete(event.sender.windowId);
+    job?.abort();
+  });
+
+  app.onQuit(() => {
+    for (const job of running.values()) job.abort();
+    running.clear();
+  });
+}
