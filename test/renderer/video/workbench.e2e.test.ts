@@ -102,12 +102,14 @@ describe('the creation workbench', () => {
     await shoot('workbench-submitted');
     // The bridge is frozen, so the request is read where it lands: the service's body carries the
     // prompt, both product images in order, the ratio, the resolution, the duration and the audio flag.
-    expect(routes.uploads.map((upload) => upload.fileName)).toEqual(['front.png', 'side.png']);
+    // The two uploads run side by side, so they may land in either order; the body keeps the page's.
+    expect(routes.uploads.map((upload) => upload.fileName).sort()).toEqual(['front.png', 'side.png']);
+    const uploaded = (name: string) => routes.uploads.find((upload) => upload.fileName === name)!.url;
     expect(routes.submissions[0]).toEqual({
       model: 'bytedance/seedance-2.0/reference-to-video',
       prompt: [PROMPT, PRODUCT_RULE, SOUND].join('\n'),
       duration: 8, ratio: '16:9', resolution: '1080p', generate_audio: true, seed: -1, watermark: false,
-      reference_images: routes.uploads.map((upload) => upload.url), reference_videos: [],
+      reference_images: [uploaded('front.png'), uploaded('side.png')], reference_videos: [],
     });
 
     const stored = storedProject();
