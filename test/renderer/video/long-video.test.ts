@@ -93,7 +93,7 @@ describe('a continuation chain', () => {
     await refreshGenerationTasks(project, ['t1']);
     expect(service.requests).toHaveLength(2);
     expect(service.requests[1]).toMatchObject({ mode: '视频转视频', sourceVideos: ['https://cdn.example/one.mp4'] });
-    expect(service.requests[1].prompt).toContain('本段对应总片时间轴「15-30 秒」，以下时间从本段 0 秒开始，只执行这些镜头：\n0-15 秒：动作2\n不得生成其他时间轴的镜头。');
+    expect(service.requests[1].prompt).toMatch(/^人物：小林\n0-15 秒：动作2\n[^]*长视频第 2\/3 段。必须从上一段视频的最后画面/);
     expect(task(project, 't1')).toMatchObject({ ChainAdvanced: true });
     expect(task(project, 't1').Logs?.at(-1)).toMatchObject({ event: '已推进下一段', detail: '第 2 段已按顺序提交。' });
 
@@ -196,6 +196,7 @@ describe('strategies', () => {
     await refreshGenerationTasks(project, ['t1']);
     expect(service.requests[1]).toMatchObject({ mode: '图生视频', continuityFrame: '/tmp/frame-1.png', productImages: ['/img/a.png'], referenceImages: ['/img/a.png', '/s.png'], subjectImages: ['/c.png'] });
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，10 秒；已从上一段结尾帧续接，保持人物、商品、构图、光线和画幅。');
+    expect(service.requests[1].prompt).toContain('（连续镜头）。上一段结尾画面已作为本段首帧，必须从相同的人物姿态、服装、商品位置、镜头方向、光线和色彩开始，仅继续本段分镜动作；保持人物与商品身份；允许本段分镜明确要求的场景切换，不得擅自换人、换装、换商品或改变画幅。\n本段对应总片时间轴「10-20 秒」，以下时间从本段 0 秒开始，只执行这些镜头：\n0-10 秒：动作2\n不得生成其他时间轴的镜头。');
   });
 
   it('source windows of 15 s start at 0, 15 and 25 for a 40 s plan, all sent at once', async () => {
