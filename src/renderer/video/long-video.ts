@@ -3,7 +3,7 @@
 // once, for independent strategies). Paid work is never repeated by itself: a segment with a task id
 // is never sent again by the chain, a plan has one submission in flight, and a stopped chain waits
 // for the user. Pause, resume, retry and the restoring of task records are the user's controls.
-import { state, vexo, render, saveDrafts, uid, errorMessage } from '../shell';
+import { state, vexo, render, saveDrafts, uid, errorMessage, current } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import {
   canUseIndependentLongSegments, canUseSourceWindowLongSegments, ecommerceVideoProfileId, nativeVideoDurationLimit, resolvedLongVideoStrategy,
@@ -494,3 +494,18 @@ export function restoreLongVideoSegmentTracking(project: Project, plan: LongVide
 
 provideLongVideoBranch(createLongVideoPlan);
 provideTaskResultHook(advanceLongVideoPlan);
+
+const ACTIONS: Record<string, (control: HTMLElement) => Promise<void>> = {
+  'pause-long-video-plan': () => pauseLongVideoPlan(current() as Project | null),
+  'resume-long-video-plan': (control) => {
+    // Disabled when pressed, so a second press cannot send the next segment a second time.
+    if (control instanceof HTMLButtonElement) control.disabled = true;
+    return resumeLongVideoPlan(current() as Project | null);
+  },
+  'retry-long-video-plan': () => retryLongVideoPlan(current() as Project | null),
+};
+
+export const longVideoActions = {
+  claims: (action: string) => Object.hasOwn(ACTIONS, action),
+  run: (action: string, control: Element) => ACTIONS[action](control as HTMLElement),
+};
