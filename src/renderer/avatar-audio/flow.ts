@@ -13,8 +13,8 @@ export function avatarFlowStep(draft: Item = avatarDeskDraft()): number {
 }
 
 export function avatarFlowModels(kind: 'asr' | 'text'): Item[] {
-  if (kind === 'asr') return readyModels('audio').filter((model: Item) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
-  return readyModels('text').filter((model: Item) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
+  if (kind === 'asr') return readyModels('audioModels').filter((model: Item) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
+  return readyModels('textModels').filter((model: Item) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
 }
 
 function chosenModel(kind: 'asr' | 'text'): Item | null {

@@ -52,7 +52,7 @@ beforeEach(() => {
     generation: { transcribeAudio: async () => ({ pending: true, taskId: 't1' }), createText: async () => '' },
     avatar: { start: async (kind: string, request: any) => (calls.push({ kind, request }), { id: 'radar-task' }) },
   };
-  state.models = { audio: [{ id: 'asr', name: '转写', enabled: true, configured: true, protocol: 'aliyun-oss-asr' }], text: [{ id: 'txt', name: '文案', enabled: true, configured: true, protocol: 'openai-chat' }] } as any;
+  state.models = { audioModels: [{ id: 'asr', name: '转写', enabled: true, configured: true, protocol: 'aliyun-oss-asr' }], textModels: [{ id: 'txt', name: '文案', enabled: true, configured: true, protocol: 'openai-chat' }] } as any;
   state.avatarDeskDraft = { script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1', sourceUrl: 'https://v.example/1' };
 });
 
@@ -124,7 +124,7 @@ describe('flow actions', () => {
   });
 
   it('offers "暂无已授权模型" and refuses a rewrite without a text model', async () => {
-    state.models = { audio: [], text: [] } as any;
+    state.models = { audioModels: [], textModels: [] } as any;
     expect(flow.avatarFlowSelect('text', '文案模型')).toContain('暂无已授权模型');
     state.avatarDeskDraft.script = '原文';
     await click('rewrite');
