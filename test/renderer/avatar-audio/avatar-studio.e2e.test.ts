@@ -40,8 +40,10 @@ async function shoot(name: string): Promise<void> {
 async function addModels(): Promise<void> {
   await t.page.evaluate(async () => {
     const state = (window as any).state;
-    // The model list the window holds was read before the credentials were stored.
-    state.models.avatarModels = (await (window as unknown as { vexo: Bridge }).vexo.models.get()).avatarModels;
+    // The window's model list was read before the credentials were stored; the model center marks a model
+    // configured once its credentials are saved, which this test did through the bridge.
+    const center = await (window as unknown as { vexo: Bridge }).vexo.models.get();
+    state.models.avatarModels = center.avatarModels.map((model: any) => (model.id === 'chanjing-avatar' ? { ...model, configured: true } : model));
     state.models.audioModels = [...(state.models.audioModels ?? []), { id: 'fake-asr', name: '语音转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true }];
     state.models.textModels = [...(state.models.textModels ?? []), { id: 'fake-text', name: '文案模型', protocol: 'openai-chat', enabled: true, configured: true }];
   });
