@@ -40,10 +40,8 @@ async function shoot(name: string): Promise<void> {
 async function addModels(): Promise<void> {
   await t.page.evaluate(async () => {
     const state = (window as any).state;
-    // The window's model list was read before the credentials were stored; the model center marks a model
-    // configured once its credentials are saved, which this test did through the bridge.
-    const center = await (window as unknown as { vexo: Bridge }).vexo.models.get();
-    state.models.avatarModels = center.avatarModels.map((model: any) => (model.id === 'chanjing-avatar' ? { ...model, configured: true } : model));
+    // The window's model list was read at start, before the credentials were stored.
+    state.models.avatarModels = (await (window as unknown as { vexo: Bridge }).vexo.models.get()).avatarModels;
     state.models.audioModels = [...(state.models.audioModels ?? []), { id: 'fake-asr', name: '语音转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true }];
     state.models.textModels = [...(state.models.textModels ?? []), { id: 'fake-text', name: '文案模型', protocol: 'openai-chat', enabled: true, configured: true }];
   });
@@ -64,7 +62,12 @@ beforeAll(async () => {
     const center = await vexo.models.get();
     for (const entry of center.avatarModels) if (entry.id === 'chanjing-avatar') Object.assign(entry, { endpoint: `${origin}/`, enabled: true });
     await vexo.models.save(center);
-    return vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
+    const answer = await vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
+    // As the model center's key dialog does once the credentials are stored.
+    const saved = await vexo.models.get();
+    for (const entry of saved.avatarModels) if (entry.id === 'chanjing-avatar') entry.configured = true;
+    await vexo.models.save(saved);
+    return answer;
   }, { origin: api.origin });
   expect(verified).toMatchObject({ ok: true });
   const invoke = t.registry.invoke.bind(t.registry);
