@@ -73,8 +73,8 @@ export function avCompactRoleFilters(roles: Item[], context: 'cast' | 'manage', 
 }
 
 function presenter(role: Item | null): string {
-  if (role?.video && !role.cover) return `<video class="av-presenter" src="${escapeHtml(localMediaUrl(role.video))}" controls playsinline preload="none"></video>`;
-  if (role?.sampleVideo) return `<video class="av-presenter" src="${escapeHtml(role.sampleVideo)}" poster="${escapeHtml(role.cover ?? '')}" controls playsinline preload="none"></video>`;
+  const poster = role?.cover ? ` poster="${escapeHtml(mediaSource(role.cover))}"` : '';
+  if (role?.video) return `<video class="av-presenter" src="${escapeHtml(mediaSource(role.video))}"${poster} controls playsinline preload="none"></video>`;
   if (role?.cover) return `<img class="av-presenter" src="${escapeHtml(mediaSource(role.cover))}" alt="${escapeHtml(role.name ?? '')}">`;
   return `<div class="av-stage-empty">${figure}<strong>让角色站到画面中央</strong><span>从左侧选择角色，或创建你的数字分身</span></div>`;
 }
@@ -98,8 +98,8 @@ function castPane(avatars: Item[], draft: Item): string {
       const chosen = role.id === draft.avatarId;
       const picture = role.cover
         ? `<img src="${escapeHtml(mediaSource(role.cover))}" alt="" loading="lazy">`
-        : role.sampleVideo || role.video
-          ? `<video src="${escapeHtml(mediaSource(role.sampleVideo || role.video))}" muted preload="none"></video>`
+        : role.video
+          ? `<video src="${escapeHtml(mediaSource(role.video))}" muted preload="none"></video>`
           : figure;
       return `<button type="button" class="av-cast-card${chosen ? ' chosen' : ''}" data-action="avatar-select" data-id="${escapeHtml(role.id)}"><span class="av-cast-picture">${picture}</span><span class="av-choice">${chosen ? '✓' : ''}</span>${role.favorite ? '<span class="av-star">★</span>' : ''}<strong>${escapeHtml(role.name ?? '')}</strong><small>${avatarStatusLabel(role)}</small></button>`;
     })

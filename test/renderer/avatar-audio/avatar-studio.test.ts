@@ -114,6 +114,37 @@ describe('deletion and the recycle bin', () => {
   });
 });
 
+describe('create dialog', () => {
+  it('checks name, consent and video in order, keeps a cancelled pick empty, and files the new role first', async () => {
+    (globalThis as any).document = { querySelector: () => null };
+    let video: string | null = '/picked/me.mp4';
+    (globalThis as any).vexo.dialog = { pickVideo: async () => video, pickImages: async () => ['/a.png', '/b.png'] };
+    state.avatarLibrary.avatars = [role(1)];
+    const act = (action: string) => studio.runStudioAction(action, { dataset: {} } as any);
+    await act('avatar-open-create');
+    await act('avatar-save-asset');
+    Object.assign(state.avatarDialog, { name: '  林晓  ' });
+    await act('avatar-save-asset');
+    state.avatarDialog.consent = true;
+    await act('avatar-pick-video');
+    video = null;
+    await act('avatar-pick-video');
+    await act('avatar-save-asset');
+    expect(alerts.slice(-3)).toEqual(['请填写资产名称。', '创建资产前必须确认拥有本人或已授权的肖像/声音使用与克隆权。', '请上传用于形象克隆的真人视频。封面不能替代训练视频。']);
+    expect(state.avatarLibrary.avatars).toHaveLength(1);
+
+    video = '/picked/me.mp4';
+    await act('avatar-pick-video');
+    await act('avatar-pick-images');
+    await act('avatar-save-asset');
+    expect(state.avatarDialog).toBeNull();
+    expect(state.avatarView).toBe('avatars');
+    expect(state.avatarLibrary.avatars[0]).toMatchObject({ name: '林晓', kind: '真人形象', video: '/picked/me.mp4', cover: '/a.png', images: ['/a.png', '/b.png'], status: 'material-ready' });
+    expect(state.avatarLibrary.avatars[0].public).toBeUndefined();
+    expect(saves.at(-1).avatars[0].consentAt).toBeTruthy();
+  });
+});
+
 describe('desk', () => {
   it.each([
     ['', '1', 0, 0],
