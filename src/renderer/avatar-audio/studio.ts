@@ -374,7 +374,7 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
       state.avatarRenameId = data.id ?? null;
       return redraw();
     case 'av-save-name': {
-      const field = document.querySelector<HTMLInputElement>(`[data-av-rename="${CSS.escape(data.id ?? '')}"]`);
+      const field = Array.from(document.querySelectorAll<HTMLInputElement>('[data-av-rename]')).find((input) => input.dataset.avRename === data.id);
       const name = String(field?.value ?? '').trim();
       const role = findRole(data.id);
       if (role && name) {

@@ -114,6 +114,20 @@ describe('deletion and the recycle bin', () => {
   });
 });
 
+describe('rename editor', () => {
+  it('keeps the old name and the editor on an empty name, and saves a trimmed one', async () => {
+    let typed = '   ';
+    (globalThis as any).document = { querySelectorAll: () => [{ dataset: { avRename: 'r1' }, value: typed }] };
+    state.avatarLibrary.avatars = [role(1)];
+    await studio.runStudioAction('av-rename', { dataset: { id: 'r1' } } as any);
+    await studio.runStudioAction('av-save-name', { dataset: { id: 'r1' } } as any);
+    expect([state.avatarLibrary.avatars[0].name, state.avatarRenameId]).toEqual(['角色1', 'r1']);
+    typed = '  新名字 ';
+    await studio.runStudioAction('av-save-name', { dataset: { id: 'r1' } } as any);
+    expect([state.avatarLibrary.avatars[0].name, state.avatarRenameId]).toEqual(['新名字', null]);
+  });
+});
+
 describe('create dialog', () => {
   it('checks name, consent and video in order, keeps a cancelled pick empty, and files the new role first', async () => {
     (globalThis as any).document = { querySelector: () => null };
