@@ -1,6 +1,6 @@
 // The digital-human feature: the studio frame and its views, the recording desk, the remix flow, the
 // library and job sync, submissions and the progress panel.
-import { state, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
+import { state, syncClock, CATALOG_SPACING_MS, loadLocalModelList, render, type Feature } from '../shell';
 import { loadAvatarCatalog } from './library';
 import { updateAvatarClocks } from './progress-panel';
 import { STUDIO_ACTIONS, avatarStudio, onSelectionChange, onStudioPlay, onVoiceSearch, runStudioAction } from './studio';
@@ -52,6 +52,11 @@ export const feature: Feature = {
   },
   enter: {
     avatar() {
+      // Without an account nothing syncs the model list; the studio reads the stored one when it opens,
+      // so the service state and the flow's model choices reflect what is configured on this machine.
+      void loadLocalModelList().then(() => {
+        if (state.route === 'avatar' && !state.avatarDialog && !document.activeElement?.matches?.('input, textarea, select')) render({ preserveViewport: true });
+      });
       void syncAvatarJobs();
       if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
         syncClock.automaticCatalogTime = Date.now();

@@ -38,6 +38,8 @@ async function shoot(name: string): Promise<void> {
 }
 
 async function addModels(): Promise<void> {
+  // The studio reads the stored model list when it opens; the fakes go in once that list arrived.
+  await t.page.waitForFunction(() => Array.isArray((window as any).state.models?.avatarModels));
   await t.page.evaluate(async () => {
     const state = (window as any).state;
     // The window's model list was read at start, before the credentials were stored.
@@ -179,6 +181,8 @@ describe('digital-human studio', () => {
     await tab('角色库');
     await t.page.click('.av-view-head [data-action="avatar-open-create"]');
     await t.page.locator('.av-dialog').waitFor();
+    // After the reload the studio read the stored model list itself, so the service counts as ready.
+    expect(await t.page.locator('.av-dialog [data-action="av-save-and-train"]').isDisabled()).toBe(false);
     await shoot('create-dialog');
     await t.page.click('.av-dialog footer [data-action="avatar-close-dialog"]');
     expect(t.pageErrors).toEqual([]);
