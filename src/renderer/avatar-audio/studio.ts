@@ -293,7 +293,7 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
         state.avVoiceFilters = {};
       }
       state.avatarDialog = null;
-      return render();
+      return redraw();
     case 'av-manage-source':
       Object.assign(state, { avManageSource: data.value === 'public' ? 'public' : 'private', avManageRoleTags: {}, avRoleFilter: 'all', avManagePage: 0 });
       return redraw();
