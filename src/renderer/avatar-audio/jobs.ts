@@ -7,7 +7,9 @@ import { avatarCloudPanel, avatarPanelSignature, updateAvatarClocks } from './pr
 
 type Item = Record<string, any>;
 
-const DESK_DRAFT_KEY = 'lumora.avatarDeskDraft';
+const DESK_DRAFT_KEY = 'vexo-avatar-desk-v1';
+
+export const freshDeskDraft = (): Item => ({ script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1' });
 
 export function avatarDeskDraft(): Item {
   if (state.avatarDeskDraft && typeof state.avatarDeskDraft === 'object') return state.avatarDeskDraft;
@@ -16,13 +18,14 @@ export function avatarDeskDraft(): Item {
     const parsed = JSON.parse(readPageValue(DESK_DRAFT_KEY) ?? '{}');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed;
   } catch {
-    // a damaged draft starts empty
+    // a damaged draft starts from the defaults
   }
-  state.avatarDeskDraft = { mode: 'text', script: '', ratio: '9:16', ...stored };
+  state.avatarDeskDraft = Object.keys(stored).length ? stored : freshDeskDraft();
   return state.avatarDeskDraft;
 }
 
 export function saveAvatarDeskDraft(): void {
+  // a failed write leaves the draft in memory only
   writePageValue(DESK_DRAFT_KEY, JSON.stringify(avatarDeskDraft()));
 }
 
@@ -59,7 +62,7 @@ export async function syncAvatarJobs(): Promise<void> {
     if (foldCloneJobs(state.avatarLibrary, jobs)) {
       await saveAvatarLibrary();
       const view = state.avatarView;
-      if (state.route === 'avatar' && (view === 'roles' || view === 'voices') && !state.avatarDialog && !state.avatarRenaming) render({ preserveViewport: true });
+      if (state.route === 'avatar' && (view === 'avatars' || view === 'voices') && !state.avatarDialog && !state.avatarRenameId) render({ preserveViewport: true });
     }
     patchAvatarPanel();
   } catch {

@@ -53,7 +53,7 @@ describe('video submission', () => {
     const firstId = calls[0].request.requestId;
     expect(firstId).toMatch(/^av-[A-Za-z0-9_-]{6,}$/);
     // Stored in page storage before the request left.
-    expect(JSON.parse(pageStore.get('lumora.avatarDeskDraft')!).pendingRequestId).toBe(firstId);
+    expect(JSON.parse(pageStore.get('vexo-avatar-desk-v1')!).pendingRequestId).toBe(firstId);
     await submitAvatarRender();
     expect(calls[1].request.requestId).toBe(firstId);
     expect(calls[1].request).toMatchObject({ avatar: { id: 'r1' }, voice: { id: 'v-ok' }, script: '大家好' });
