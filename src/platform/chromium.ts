@@ -34,6 +34,8 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
+  /** Further browser switches (the tests' fake microphone). */
+  extraArgs?: string[];
 }
 
 export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize'>, isRoot: boolean): string[] {
@@ -100,7 +102,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options, isRoot),
+    args: [...chromiumArgs(options, isRoot), ...(options.extraArgs ?? [])],
     env: chromiumEnv(process.env),
     ignoreDefaultArgs: ['--enable-automation'],
     // The page fills the window, whatever size the window has.

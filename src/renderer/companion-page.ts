@@ -74,6 +74,7 @@ const call = new CompanionRealtime({
 });
 voiceList.addEventListener('change', () => localStorage.setItem(VOICE_KEY, voiceList.value));
 const callActive = () => call.active();
+let keepCallEnd = false;
 
 function resetCall(): void {
   if (call.active()) call.close();
@@ -182,12 +183,15 @@ mic.addEventListener('click', () => {
   if (callActive()) {
     stop();
     status.textContent = '通话已结束，麦克风已关闭';
+    // The main window answers the stop with its own "stopped" status; the call's end stays shown.
+    keepCallEnd = true;
     return;
   }
   if (remoteBusy) {
     status.textContent = '正在处理上一条，请先点击停止';
     return;
   }
+  keepCallEnd = false;
   stop();
   openPanel();
   if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices) status.textContent = '实时通话组件未加载，请重启软件';
@@ -251,7 +255,8 @@ pet?.onUpdate((update: any) => {
     pauseAudio();
     if (update.busy === true && callActive()) resetCall();
   }
-  if (typeof update.status === 'string' && !callActive()) status.textContent = update.status;
+  if (keepCallEnd && update.status === '已停止。') keepCallEnd = false;
+  else if (typeof update.status === 'string' && !callActive()) status.textContent = update.status;
   if (typeof update.text === 'string') answer.textContent = update.text;
   if (typeof update.busy === 'boolean' && !callActive()) {
     remoteBusy = update.busy;
