@@ -20,9 +20,8 @@ root.innerHTML = `
     <button type="button" id="menu" title="若溪菜单 · 也可右键人物" aria-label="若溪菜单 · 也可右键人物"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/></svg></button>
   </div>
   <section id="conversation" class="pet-panel" hidden>
-    <header><strong>若溪</strong><button type="button" id="close-talk" title="收起对话" aria-label="收起对话">⌄</button></header>
+    <header><strong>若溪</strong><div id="realtime-voice-row" hidden><label>通话音色 <select id="realtime-voice"></select></label></div><button type="button" id="close-talk" title="收起对话" aria-label="收起对话">⌄</button></header>
     <p id="status">点击语音按钮开始实时通话，可以随时开口打断；点击停止结束。</p>
-    <div id="realtime-voice-row" hidden><label>通话音色 <select id="realtime-voice"></select></label></div>
     <div id="answer"></div>
     <textarea id="text" maxlength="4000" placeholder="也可以输入文字…"></textarea>
     <div class="pet-actions">
