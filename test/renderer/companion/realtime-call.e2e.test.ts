@@ -196,6 +196,15 @@ describe('realtime call', () => {
     expect(await pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
     expect(await pet.page.getAttribute('#mic', 'title')).toBe('开始实时通话');
     await expect.poll(async () => (await received('session.finish')).length).toBe(finishesBefore + 1);
+  }, 60_000);
+
+  it('the main window starting to read an answer aloud ends a running call', async () => {
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
+    const finishesBefore = (await received('session.finish')).length;
+    await t.page.evaluate(() => (window as any).companionVoiceUpdate({ stopAudio: true, busy: true }));
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    await expect.poll(async () => (await received('session.finish')).length).toBe(finishesBefore + 1);
     expect(t.pageErrors).toEqual([]);
   }, 60_000);
 });
