@@ -52,6 +52,8 @@ export interface StartOptions {
   /** The built application folder holding `renderer/` (defaults to this file's folder). */
   appDir?: string;
   headless?: boolean;
+  /** Further browser switches, for tests (a fake microphone). */
+  browserArgs?: string[];
   /** Facilities replaced by tests (scripted dialogs, memory clipboard, …). */
   platform?: Partial<Omit<Platform, 'windows' | 'cache' | 'screen'>> & { screen?: Screen };
   /** Called when the application has quit (the last window closed). */
@@ -191,6 +193,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Off screen until the page has painted: the window shows only once there is something to show.
     windowPosition: headless ? undefined : { x: -32000, y: -32000 },
     windowSize: { width: 900, height: 640 },
+    extraArgs: options.browserArgs,
   });
   const devToolsControl = await createDevToolsControl(context, devTools);
 

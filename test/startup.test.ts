@@ -102,7 +102,7 @@ describe('bridge members still waiting for their handler', () => {
     ['vexo', [
       'chatPlus:attachments',
     ]],
-    ['pet', ['companion:realtime']],
+    ['pet', []],
   ];
 
   it('the local render and recognition channels answer from start-up, not with the placeholder', async () => {

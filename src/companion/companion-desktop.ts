@@ -9,6 +9,7 @@ import type { AppFacility } from '../shell/host';
 import type { AppWindow, Display, Rect, Screen, WindowFactory } from '../platform/types';
 import type { CloudServices } from '../cloud';
 import { appPageAddress } from '../shared/app-origin';
+import { createRealtimeRelay } from './realtime';
 
 export interface CompanionDesktopHost {
   app: AppFacility;
@@ -16,7 +17,7 @@ export interface CompanionDesktopHost {
   windows: WindowFactory;
   /** The live displays: Chromium's measured screen replaces the start-up default once a page has loaded. */
   screen: () => Screen;
-  cloud: CloudServices;
+  cloud?: CloudServices;
 }
 
 export const WRONG_SENDER_MESSAGE = '不可用的助手窗口';
@@ -88,6 +89,7 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
   let instructions = DEFAULT_INSTRUCTIONS;
   const recordings = new Set<string>();
   const recordingDir = path.join(app.dataDir, 'companion-recordings');
+  const realtime = createRealtimeRelay(host.cloud, () => instructions);
 
   const fromOwner = (event: InvokeEvent) => !!owner && !owner.isDestroyed() && event.sender.windowId === owner.id && event.sender.topFrame;
   const fromPet = (event: InvokeEvent) => !!pet && event.sender.windowId === pet.id && event.sender.topFrame;
@@ -140,6 +142,7 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
     pet = null;
     pendingUpdate = null;
     panelOpen = false;
+    realtime.clear();
     await win.close().catch(() => {});
   }
 
@@ -171,6 +174,7 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
         pet = null;
         pendingUpdate = null;
         panelOpen = false;
+        realtime.clear();
       }
     });
     await panelLayout(false).catch(() => 0);
@@ -274,6 +278,11 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
     if (given.kind === 'voice-audio' && (!Array.isArray(given.bytes) || given.bytes.length > MAX_RECORDING)) throw new Error('录音过大');
     if (given.kind === 'voice-text' && (typeof given.text !== 'string' || given.text.length > 4000)) throw new Error('文字过长');
     toOwner(action as Record<string, unknown>);
+  });
+
+  registry.handle('companion:realtime', (event, arg: unknown) => {
+    guard(event, { pet: true });
+    return realtime.handle(arg);
   });
 
   app.onQuit(async () => {

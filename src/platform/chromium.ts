@@ -34,6 +34,8 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
+  /** Further browser switches (the tests' fake microphone). */
+  extraArgs?: string[];
 }
 
 /** Switches every browser of the application starts with: timers at full rate, no traffic of its own. */
@@ -105,7 +107,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options, isRoot),
+    args: [...chromiumArgs(options, isRoot), ...(options.extraArgs ?? [])],
     env: chromiumEnv(process.env),
     ignoreDefaultArgs: ['--enable-automation'],
     // The page fills the window, whatever size the window has.

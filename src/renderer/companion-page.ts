@@ -1,6 +1,7 @@
 // The companion window's page: the persona, the bar of three buttons, the conversation panel and the
 // menu. It only collects input and shows what the main window sends; `pet` is its one way out.
 import { CompanionCapture } from './companion-capture';
+import { CompanionRealtime } from './companion-realtime';
 
 const pet = (globalThis as any).pet as {
   realtime(arg: unknown): Promise<unknown>;
@@ -15,13 +16,12 @@ root.innerHTML = `
   <div class="pet-figure" title="拖动若溪到任意位置"><img src="assets/ruoxi-figure.svg" alt="若溪" draggable="false"></div>
   <div class="pet-bar" role="toolbar" aria-label="若溪快捷操作">
     <button type="button" id="voice" title="文字对话" aria-label="文字对话"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M4 5h16v11H9l-5 4z"/></svg></button>
-    <button type="button" id="mic" title="开始语音对话" aria-label="开始语音对话" aria-pressed="false"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg></button>
+    <button type="button" id="mic" title="开始实时通话" aria-label="开始实时通话" aria-pressed="false"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg></button>
     <button type="button" id="menu" title="若溪菜单 · 也可右键人物" aria-label="若溪菜单 · 也可右键人物"><svg viewBox="0 0 24 24" width="16" height="16" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><circle cx="5" cy="12" r="1"/><circle cx="12" cy="12" r="1"/><circle cx="19" cy="12" r="1"/></svg></button>
   </div>
   <section id="conversation" class="pet-panel" hidden>
-    <header><strong>若溪</strong><button type="button" id="close-talk" title="收起对话" aria-label="收起对话">⌄</button></header>
+    <header><strong>若溪</strong><div id="realtime-voice-row" hidden><label>通话音色 <select id="realtime-voice"></select></label></div><button type="button" id="close-talk" title="收起对话" aria-label="收起对话">⌄</button></header>
     <p id="status">点击语音按钮开始实时通话，可以随时开口打断；点击停止结束。</p>
-    <div id="realtime-voice-row" hidden><label>通话音色 <select id="realtime-voice"></select></label></div>
     <div id="answer"></div>
     <textarea id="text" maxlength="4000" placeholder="也可以输入文字…"></textarea>
     <div class="pet-actions">
@@ -48,11 +48,35 @@ let player: HTMLAudioElement | null = null;
 let recording = false;
 let recordEpoch = 0;
 let remoteBusy = false;
-const callActive = () => mic.getAttribute('aria-pressed') === 'true';
+const voiceList = $<HTMLSelectElement>('realtime-voice');
+const VOICE_KEY = 'ruoxi-realtime-voice';
+
+const call = new CompanionRealtime({
+  request: (arg) => pet.realtime(arg),
+  status: (value) => (status.textContent = value),
+  text: (value) => (answer.textContent = value),
+  voices(list) {
+    const stored = localStorage.getItem(VOICE_KEY);
+    voiceList.replaceChildren(...list.map((voice) => new Option(voice.name, voice.id)));
+    voiceList.value = list.some((voice) => voice.id === stored) ? stored! : (list[0]?.id ?? '');
+    $('realtime-voice-row').hidden = false;
+    return voiceList.value || undefined;
+  },
+  state(active) {
+    mic.setAttribute('aria-pressed', String(active));
+    mic.title = active ? '结束实时通话' : '开始实时通话';
+    mic.setAttribute('aria-label', mic.title);
+    record.disabled = active || (remoteBusy && !recording);
+    send.disabled = active || remoteBusy;
+    voiceList.disabled = active;
+  },
+});
+voiceList.addEventListener('change', () => localStorage.setItem(VOICE_KEY, voiceList.value));
+const callActive = () => call.active();
+let keepCallEnd = false;
 
 function resetCall(): void {
-  mic.setAttribute('aria-pressed', 'false');
-  mic.title = '开始语音对话';
+  if (call.active()) call.close();
 }
 function enableRecord(label = '开始录音'): void {
   record.disabled = remoteBusy;
@@ -156,17 +180,21 @@ record.addEventListener('click', async () => {
 
 mic.addEventListener('click', () => {
   if (callActive()) {
-    resetCall();
+    stop();
     status.textContent = '通话已结束，麦克风已关闭';
+    // The main window answers the stop with its own "stopped" status; the call's end stays shown.
+    keepCallEnd = true;
     return;
   }
   if (remoteBusy) {
     status.textContent = '正在处理上一条，请先点击停止';
     return;
   }
+  keepCallEnd = false;
   stop();
   openPanel();
-  status.textContent = '实时通话组件未加载，请重启软件';
+  if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices) status.textContent = '实时通话组件未加载，请重启软件';
+  else void call.start();
 });
 
 // The menu the main process would pop up natively, drawn here: its choices go back on `menu`.
@@ -226,7 +254,8 @@ pet?.onUpdate((update: any) => {
     pauseAudio();
     if (update.busy === true && callActive()) resetCall();
   }
-  if (typeof update.status === 'string' && !callActive()) status.textContent = update.status;
+  if (keepCallEnd && update.status === '已停止。') keepCallEnd = false;
+  else if (typeof update.status === 'string' && !callActive()) status.textContent = update.status;
   if (typeof update.text === 'string') answer.textContent = update.text;
   if (typeof update.busy === 'boolean' && !callActive()) {
     remoteBusy = update.busy;
@@ -251,7 +280,7 @@ pet?.onUpdate((update: any) => {
 });
 
 window.addEventListener('beforeunload', () => {
-  resetCall();
+  call.close();
   capture?.cancel();
   pauseAudio();
 });

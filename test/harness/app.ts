@@ -25,6 +25,8 @@ export interface TestAppOptions {
   encryption?: StringEncryption;
   /** Wait until the start-up splash is gone (or shows its failure) before answering (default true). */
   waitForBoot?: boolean;
+  /** Further browser switches (e.g. a fake microphone from a WAV file). */
+  browserArgs?: string[];
 }
 
 export interface TestApp {
@@ -72,6 +74,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     env,
     appDir: DIST_DIR,
     headless: true,
+    browserArgs: options.browserArgs,
     platform: { dialogs, clipboard, opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
   });
   const page = running.mainWindow.page;
