@@ -196,9 +196,10 @@ it('a batch cut off by the main process going away is settled after the restart 
   await button(app, '生成商品图').click();
   await expect.poll(() => storeFile().workspaces.main.lastGeneration?.status, { timeout: 10_000 }).toBe('running');
   await expect.poll(() => fake.calls('POST', IMAGE_MULTIMODAL_PATH).length).toBeGreaterThan(2);
-  const sent = fake.calls('POST', IMAGE_MULTIMODAL_PATH).length;
   await app.close();
   t = null;
+  // Counted once the process is gone: requests of the batch still in flight until then count as sent.
+  const sent = fake.calls('POST', IMAGE_MULTIMODAL_PATH).length;
 
   const again = await start();
   await openStudio(again);
