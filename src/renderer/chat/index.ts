@@ -1,7 +1,7 @@
 // Chat+: the general chat screen of route `copy`. Conversations live in `chat-plus.json`; every answer
 // is handed to the desktop companion, which reads it aloud.
 import type { Feature } from '../shell/index';
-import { appConfirm, appPrompt, BIND_STEP, errorMessage, notify, registerBinder, render, state } from '../shell/index';
+import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
 import { chat, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
 import { RENAME_LENGTH } from './rules';
@@ -120,4 +120,13 @@ function bindChatPlus(): void {
 export const feature: Feature = {
   screens: { copy: chatPlusMarkup },
   install: () => registerBinder(BIND_STEP.chatPlus, bindChatPlus),
+  // The shell's model sync runs only for a signed-in cloud account; a local installation reads its own list.
+  enter: {
+    copy: () => {
+      if (readyModels('textModels').length > 0) return;
+      void loadLocalModelList().then(() => {
+        if (state.route === 'copy') render({ preserveViewport: true });
+      });
+    },
+  },
 };
