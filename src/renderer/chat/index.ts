@@ -3,9 +3,9 @@
 import type { Feature } from '../shell/index';
 import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
-import { chat, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
-import { RENAME_LENGTH } from './rules';
-import { chatPlusMarkup, displayOf } from './screen';
+import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
+import { chatPlusContext, RENAME_LENGTH } from './rules';
+import { chatPlusMarkup, chatPlusMessageText, displayOf } from './screen';
 
 const page = () => globalThis as any;
 
@@ -119,7 +119,11 @@ function bindChatPlus(): void {
 
 export const feature: Feature = {
   screens: { copy: chatPlusMarkup },
-  install: () => registerBinder(BIND_STEP.chatPlus, bindChatPlus),
+  install: (target) => {
+    registerBinder(BIND_STEP.chatPlus, bindChatPlus);
+    // The page globals other scripts of the window know Chat+ by.
+    Object.assign(target as any, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
+  },
   // The shell's model sync runs only for a signed-in cloud account; a local installation reads its own list.
   enter: {
     copy: () => {
