@@ -123,4 +123,29 @@ describe('Chat+', () => {
     await t.page.click('.chat-plus-entry[title="这张图有什么卖点？"]');
     await expect(t.page.textContent('.chat-plus-stop')).resolves.toContain('已停止等待');
   }, 90_000);
+
+  it('takes picked documents as chips, reports an unreadable one, and sends only documents with the reading request', async () => {
+    await t.page.click('[data-chat-new]');
+    const notes = path.join(t.dataDir, '笔记.txt');
+    fs.writeFileSync(notes, '第一条：春季上新\n第二条：满减活动');
+    const old = path.join(t.dataDir, '旧表.xls');
+    fs.writeFileSync(old, 'old');
+    t.dialogs.answerOpen([old, notes]);
+    await t.page.click('[data-chat-attach]');
+    await t.page.waitForSelector('.chat-plus-chip');
+    await expect(t.page.textContent('.chat-plus-chip')).resolves.toBe('TXT笔记.txt17 字符×');
+    await expect(t.page.textContent('[data-status-toast]')).resolves.toBe('旧表.xls：暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
+    await shoot('chat-plus-attachments');
+
+    fake.chatReply = { choices: [{ message: { content: '重点：春季上新与满减（笔记.txt）' } }] };
+    await t.page.click('[data-chat-send]');
+    await t.page.waitForSelector('.chat-plus-message.assistant');
+    await expect(t.page.textContent('.chat-plus-message.user .chat-plus-plain')).resolves.toBe('请阅读附件，概括重点并标明来源。');
+    await expect(t.page.textContent('.chat-plus-docs summary')).resolves.toBe('📎 笔记.txt');
+    expect(await t.page.$('.chat-plus-chip')).toBeNull();
+    const sent = JSON.stringify(lastBody());
+    expect(sent).toContain('第一条：春季上新');
+    expect(sent).not.toContain('data:image');
+    await expect(t.page.textContent('.chat-plus-entry.active')).resolves.toBe('请阅读附件，概括重点并标明来源。');
+  }, 60_000);
 });
