@@ -148,4 +148,29 @@ describe('Chat+', () => {
     expect(sent).not.toContain('data:image');
     await expect(t.page.textContent('.chat-plus-entry.active')).resolves.toBe('请阅读附件，概括重点并标明来源。');
   }, 60_000);
+
+  it('renames within 60 characters, ignores a blank name, and deleting the last conversation leaves a new one', async () => {
+    const dialog = t.page.locator('.app-dialog');
+    const rename = async (name: string) => {
+      await t.page.click('[data-chat-rename]');
+      await expect(dialog.locator('.app-dialog-message').textContent()).resolves.toBe('为当前对话命名');
+      await dialog.locator('.app-dialog-input').fill(name);
+      await dialog.locator('button').last().click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await rename('长'.repeat(70));
+    await expect(t.page.textContent('.chat-plus-head h3')).resolves.toBe('长'.repeat(60));
+    await rename('   ');
+    await expect(t.page.textContent('.chat-plus-head h3')).resolves.toBe('长'.repeat(60));
+
+    for (let left = await t.page.locator('.chat-plus-entry').count(); left > 0; left--) {
+      await t.page.click('[data-chat-delete]');
+      await expect(dialog.locator('.app-dialog-message').textContent()).resolves.toBe('删除当前对话及本机聊天记录？');
+      await dialog.locator('button').last().click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    const titles = await t.page.$$eval('.chat-plus-entry', (nodes) => nodes.map((node) => node.textContent));
+    expect(titles).toEqual(['新对话']);
+    await expect(t.page.textContent('.chat-plus-welcome h3')).resolves.toBe('你好，今天想聊些什么？');
+  }, 60_000);
 });
