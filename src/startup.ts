@@ -6,14 +6,15 @@ import type { AppWindow, Platform } from './platform/types';
 import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './shell/desktop-utilities';
 import { registerStoreChannels, registerChatPlusStore } from './shell/store-channels';
 import { registerCloudClient } from './cloud';
-import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
+import path from 'node:path';
+import { registerCompanionDesktop, registerChatCompanion, registerChatAvatar, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import {
   registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
   createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset,
 } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
-import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
+import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
 import { registerPower } from './power';
@@ -79,6 +80,15 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   registerChatCompanion({ app, registry, dialogs: platform.dialogs, speech: platform.speech });
   // 9
   registerChatPlusStore({ app, registry });
+  // The digital-human service is made at step 15; the accessor is only called by a request.
+  registerChatAvatar({
+    registry,
+    service: () => avatar.service(),
+    voices: () => mergedLibraryVoices(app),
+    ffmpeg: (args) => media.runFfmpeg(args, 600_000),
+    personaFile: path.join(app.resourcesDir, 'chat-ruoxi-avatar.json'),
+    backgroundFile: path.join(app.appDir, 'renderer', 'assets', 'chat-ruoxi-green.png'),
+  });
   // 10
   registerGenerationChannels({ app, registry, models, media });
   // 11
@@ -92,7 +102,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });
   // 15
-  registerAvatarChannels({
+  const avatar = registerAvatarChannels({
     app,
     registry,
     dialogs: platform.dialogs,

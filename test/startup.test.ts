@@ -99,9 +99,7 @@ describe('bridge members still waiting for their handler', () => {
   // The smart-edit and drama service factory registers all of its channels at start-up, in its fixed
   // order; those whose work is not in this build answer "not available" from there (tested with it).
   const waiting: Array<[string, string[]]> = [
-    ['vexo', [
-      'chatPlus:attachments',
-    ]],
+    ['vexo', []],
     ['pet', []],
   ];
 

@@ -6,12 +6,26 @@ import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, SpeechSynthesis } from '../platform/types';
+import { readIsolated, type ChatAttachment } from './document-reader';
 
 export interface ChatCompanionHost {
   app: AppFacility;
   registry: HandlerRegistry;
   dialogs: Dialogs;
   speech: SpeechSynthesis;
+}
+
+export const ATTACHMENT_PATH_MESSAGE = '附件路径无效';
+const ATTACHMENTS_PER_CALL = 4;
+
+type AttachmentEntry = ChatAttachment | { name: string; error: string };
+
+/** A window-given path is read only when the main process handed it out (a pick or a drop) or it lies in the data folder. */
+function windowMayRead(app: AppFacility, file: unknown): file is string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
+  const full = path.resolve(file);
+  const data = path.resolve(app.dataDir) + path.sep;
+  return app.handedPaths.has(full) || full.startsWith(data);
 }
 
 export const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
@@ -33,11 +47,41 @@ async function removeOldSpeech(dir: string, now: number): Promise<void> {
   }
 }
 
-/** The Chat+ speech module: attachments and system speech. */
+/** The Chat+ companion module: document attachments and system speech. */
 export function registerChatCompanion(host: ChatCompanionHost): void {
   const { app, registry, speech } = host;
   const running = new Map<number, AbortController>();
   const dir = path.join(app.dataDir, 'chat-speech');
+
+  registry.handle('chatPlus:attachments', async (_event, given: unknown) => {
+    let files: unknown[];
+    if (Array.isArray(given) && given.length > 0) {
+      files = given;
+    } else {
+      const answer = await host.dialogs.showOpenDialog({
+        title: '添加聊天附件',
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: '文档、表格与文本', extensions: ['docx', 'xlsx', 'pdf', 'txt', 'csv', 'tsv', 'md', 'json', 'log'] }],
+      });
+      files = answer.canceled ? [] : answer.filePaths;
+      for (const file of files) app.handedPaths.add(path.resolve(String(file)));
+    }
+    const entries: AttachmentEntry[] = [];
+    // Strictly one after another: one call never runs two workers at once.
+    for (const file of files.slice(0, ATTACHMENTS_PER_CALL)) {
+      const name = typeof file === 'string' ? path.basename(file) : '';
+      if (!windowMayRead(app, file)) {
+        entries.push({ name, error: ATTACHMENT_PATH_MESSAGE });
+        continue;
+      }
+      try {
+        entries.push(await readIsolated(file, { appDir: app.appDir }));
+      } catch (error) {
+        entries.push({ name, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return entries;
+  });
 
   registry.handle('chatPlus:speak', async (event, text: unknown) => {
     if (typeof text !== 'string' || !text.trim() || text.length > 12_000) throw new Error(SPEECH_LENGTH_MESSAGE);

@@ -83,3 +83,66 @@ describe('chatPlus:speak', () => {
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
+
+describe('chatPlus:attachments', () => {
+  // Documents made here, read through the real workers of the build.
+  async function documents(folder: string) {
+    const ExcelJS = (await import('exceljs')).default;
+    const { makeDocx, makePdf } = await import('./document-fixtures');
+    const file = (name: string, content: string | Buffer) => (fs.writeFileSync(path.join(folder, name), content), path.join(folder, name));
+    const workbook = new ExcelJS.Workbook();
+    workbook.addWorksheet('销售').getCell('A1').value = '名称';
+    const xlsx = path.join(folder, '表格.xlsx');
+    await workbook.xlsx.writeFile(xlsx);
+    return {
+      docx: file('说明.docx', makeDocx(['第一段'])),
+      broken: file('坏.docx', Buffer.from('PK\u0003\u0004 not a zip')),
+      xlsx,
+      pdf: file('手册.pdf', makePdf(['Page one'])),
+      gbk: file('笔记.txt', Buffer.from([0xd6, 0xd0, 0xce, 0xc4])), // "中文" in GBK
+      extra: file('多余.txt', 'extra'),
+    };
+  }
+
+  it('reads the dialog picks in order, at most four, a damaged file giving its failure entry in its place', async () => {
+    const dialogs = createScriptedDialogs();
+    registry = createHandlerRegistry();
+    const app = fakeApp(root);
+    registerChatCompanion({ app, registry, dialogs, speech: createSystemSpeech() });
+    const files = await documents(root);
+    dialogs.answerOpen([files.docx, files.broken, files.xlsx, files.pdf, files.gbk, files.extra]);
+
+    const entries = (await caller(registry)('chatPlus:attachments')) as Array<Record<string, unknown>>;
+    expect(dialogs.asked[0].options).toMatchObject({ title: '添加聊天附件', filters: [{ name: '文档、表格与文本' }] });
+    expect(entries.map((entry) => entry.name)).toEqual(['说明.docx', '坏.docx', '表格.xlsx', '手册.pdf']);
+    expect(entries[0]).toMatchObject({ kind: 'docx', text: '第一段', warning: '' });
+    expect(entries[1]).toEqual({ name: '坏.docx', error: expect.any(String) });
+    expect(entries[2]).toMatchObject({ kind: 'xlsx', text: '工作表：销售\n行 1 | A1=名称' });
+    expect(entries[3]).toMatchObject({ kind: 'pdf', text: '[第 1 页]\nPage one' });
+
+    // The picks were handed to the window, so they may come back as given paths.
+    expect(await caller(registry)('chatPlus:attachments', [files.gbk])).toEqual([expect.objectContaining({ name: '笔记.txt', text: '中文', kind: 'txt' })]);
+    expect(dialogs.asked).toHaveLength(1);
+  });
+
+  it('reads given paths without a dialog, only those handed out or in the data folder', async () => {
+    const dialogs = createScriptedDialogs();
+    registry = createHandlerRegistry();
+    const app = fakeApp(root);
+    registerChatCompanion({ app, registry, dialogs, speech: createSystemSpeech() });
+    const outside = path.join(root, 'outside.txt');
+    fs.writeFileSync(outside, 'secret');
+    const inData = path.join(app.dataDir, 'note.md');
+    fs.writeFileSync(inData, '# 标题');
+
+    const entries = await caller(registry)('chatPlus:attachments', [outside, inData, 'relative.txt']);
+    expect(entries).toEqual([
+      { name: 'outside.txt', error: '附件路径无效' },
+      expect.objectContaining({ name: 'note.md', text: '# 标题' }),
+      { name: 'relative.txt', error: '附件路径无效' },
+    ]);
+    expect(dialogs.asked).toHaveLength(0);
+    // A cancelled dialog answers an empty list.
+    expect(await caller(registry)('chatPlus:attachments', [])).toEqual([]);
+  });
+});

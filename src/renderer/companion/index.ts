@@ -1,4 +1,4 @@
-// Chat+ screen placeholder (the feature replaces it) and the desktop companion's main-window side:
+// The desktop companion's main-window side:
 // preferences, dialogue, speech and the settings dialog.
 import type { Feature } from '../shell';
 import { personalAvatarRefresh, vexo } from '../shell/index';
@@ -14,10 +14,6 @@ import {
   openCompanionSettings,
 } from './dialogue';
 import { companionSpeakReply, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml, companionSelectedVoice } from './voices';
-
-export function chatPlusMarkup(): string {
-  return '<section class="chat-plus"><h2>Chat+</h2></section>';
-}
 
 // The launcher row that stands where Chat+ would show a persona panel.
 function chatAvatarBind(panel: Element | null): void {
@@ -70,6 +66,5 @@ function installCompanion(target: Window): void {
 }
 
 export const feature: Feature = {
-  screens: { copy: chatPlusMarkup },
   install: installCompanion,
 };
