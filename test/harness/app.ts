@@ -120,3 +120,20 @@ export function testEvent(kind: 'main' | 'companion' = 'main') {
     pushes,
   };
 }
+
+/**
+ * Photographs the window at the two sizes every screen is checked at, as "{name}-{w}x{h}.png" in
+ * `dir`, then leaves it at the larger one. `scrollToTop` names a scroller brought back to its top first.
+ */
+export async function shootBothSizes(page: Page, dir: string, name: string, options: { scrollToTop?: string; settleMs?: number } = {}): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await page.setViewportSize({ width, height });
+    if (options.scrollToTop) await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), options.scrollToTop);
+    await page.waitForTimeout(options.settleMs ?? 200);
+    // Dialogs fade in: a photograph taken mid-animation shows them half drawn.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1760, height: 1100 });
+}

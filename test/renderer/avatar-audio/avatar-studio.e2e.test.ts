@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
-import { startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, waitForBoot, type TestApp, shootBothSizes } from '../../harness/app';
 import { colourClip } from '../../harness/media';
 import { startFakeOpenApi, type FakeOpenApi } from '../../fakes/chanjing-open-api';
 import { avatarTransport } from '../../../src/avatar-audio/avatar-channels';
@@ -27,14 +27,7 @@ const transcript = '大家好，今天分享三个通勤防晒的小技巧。';
 let transcribes = 0;
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.evaluate(() => document.querySelector('.work-scroll')?.scrollTo(0, 0));
-    await t.page.waitForTimeout(200);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name, { scrollToTop: '.work-scroll' });
 }
 
 async function addModels(): Promise<void> {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
+import { startTestApp, waitForBoot, type TestApp, shootBothSizes } from '../../harness/app';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/chat-plus');
@@ -16,14 +16,8 @@ const lastBody = () => {
 };
 const answers = () => t.page.$$eval('.chat-plus-message.assistant .chat-plus-text', (nodes) => nodes.map((node) => node.textContent?.trim()));
 
-async function shoot(name: string) {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(150);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+async function shoot(name: string): Promise<void> {
+  await shootBothSizes(t.page, ARTIFACTS, name, { settleMs: 150 });
 }
 
 beforeAll(async () => {

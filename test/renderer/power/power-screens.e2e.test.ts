@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, waitForBoot, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { colourClip } from '../../harness/media';
 import { startPlatformFixture, type PlatformFixture } from '../../fakes/platform-pages';
 
@@ -32,14 +32,7 @@ let clip: string;
 const fake = { pending: false, completed: false, queries: 0, transcribes: 0 };
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.evaluate(() => document.querySelector('.work-scroll')?.scrollTo(0, 0));
-    await t.page.waitForTimeout(250);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name, { scrollToTop: '.work-scroll', settleMs: 250 });
 }
 
 // Ready models the screen can choose from; the recognition itself is answered by the scripted registry below.

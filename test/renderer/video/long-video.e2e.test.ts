@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
+import { startTestApp, waitForBoot, type TestApp, shootBothSizes } from '../../harness/app';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
@@ -26,13 +26,7 @@ const plan = () => stored().LongVideoPlan;
 const ok = (n: number, width = 720, height = 1280) => ({ status: 'succeeded', url: `https://media.atlas.test/seg-${n}.mp4`, width, height });
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(200);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name);
 }
 
 // The plan panel's buttons belong to another screen; a control of the same action is placed outside

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
@@ -29,13 +29,7 @@ const PRODUCT_RULE = '商品一致性：严格锁定。必须保持商品包装�
 const storedProject = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(200);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name);
 }
 
 beforeAll(async () => {
