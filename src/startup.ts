@@ -17,7 +17,7 @@ import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplateP
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
-import { registerPower } from './power';
+import { powerMedia, registerPower } from './power';
 
 /** What the shell's store channels read and write through the feature subsystems. */
 export const storeFacilities = { saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
@@ -39,11 +39,6 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   const media = createMediaToolkit({ app });
   const models = createModelServices({ app, encryption: platform.encryption });
 
-  const probe = async (file: string) => {
-    const seconds = await media.duration(file);
-    if (!(seconds > 0)) throw new Error('文件不是有效视频');
-    return seconds;
-  };
   const completeVision = async (model: unknown, request: unknown) => {
     const id = (model as { id?: string } | null)?.id ?? '';
     return createVisionCompletion(model, request, models.getSecret(id) ?? '');
@@ -128,9 +123,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   registerPower({
     app,
     registry,
-    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
-    frames: (file, times) => media.keyframes(file, times),
-    probe,
+    ...powerMedia(media),
     browser: platform.platformBrowser,
     windows: platform.windows,
     dialogs: platform.dialogs,
