@@ -107,9 +107,10 @@ describe('power center screens', () => {
     await expect.poll(() => t.page.locator('.power-file span').textContent()).toBe('装修.mp4');
     await t.page.click('[data-power-action="run"]');
     await expect.poll(() => t.page.locator('.power-result-text').inputValue(), { timeout: 60_000 }).toBe('先量好墙面尺寸\n再选书架');
-    expect(await statusLine()).toBe('已完成 · 结果已保存到创作记录，可继续编辑和导出');
-    expect(await t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 2 句');
-    expect(await t.page.locator('.power-history summary').textContent()).toBe('创作记录 · 1');
+    // The transcript shows as soon as it arrives; the record save and the final status follow it.
+    await expect.poll(statusLine).toBe('已完成 · 结果已保存到创作记录，可继续编辑和导出');
+    await expect.poll(() => t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 2 句');
+    await expect.poll(() => t.page.locator('.power-history summary').textContent()).toBe('创作记录 · 1');
     // The prepared WAV is gone once the run ended.
     expect(fs.readdirSync(path.join(t.dataDir, 'power-center')).filter((name) => name.endsWith('.wav'))).toEqual([]);
     await shoot('extract-result');
