@@ -12,6 +12,8 @@ missing=()
 optional=()
 need_cmd chromium || need_cmd chromium-browser || need_cmd google-chrome || [ -n "${LUMORA_CHROMIUM:-}" ] || missing+=(chromium)
 need_cmd ffmpeg || [ -n "${LUMORA_FFMPEG:-}" ] || missing+=(ffmpeg)
+# System speech of the companion and Chat+ (the Mandarin voice is part of the package).
+need_cmd espeak-ng || missing+=(espeak-ng)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
 # The browser's own texts (form checks, the text menu) follow --lang=zh-CN only with its language pack.
 if [ -z "${LUMORA_CHROMIUM:-}" ] && { need_cmd chromium || [[ " ${missing[*]} " == *" chromium "* ]]; }; then

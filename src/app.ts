@@ -52,6 +52,8 @@ export interface StartOptions {
   /** The built application folder holding `renderer/` (defaults to this file's folder). */
   appDir?: string;
   headless?: boolean;
+  /** Further browser switches, for tests (a fake microphone). */
+  browserArgs?: string[];
   /** Facilities replaced by tests (scripted dialogs, memory clipboard, …). */
   platform?: Partial<Omit<Platform, 'windows' | 'cache' | 'screen'>> & { screen?: Screen };
   /** Called when the application has quit (the last window closed). */
@@ -191,6 +193,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Off screen until the page has painted: the window shows only once there is something to show.
     windowPosition: headless ? undefined : { x: -32000, y: -32000 },
     windowSize: { width: 900, height: 640 },
+    extraArgs: options.browserArgs,
   });
   const devToolsControl = await createDevToolsControl(context, devTools);
 
@@ -237,10 +240,11 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       bounds: geometry.bounds,
       minSize: geometry.minSize,
       backgroundColor: WINDOW_BACKGROUND,
+      // The companion answers the main page from its first script on.
+      beforeLoad: (created: AppWindow) => services.attachToCompanion(created),
     };
     const blank = context.pages().find((p) => p.url().startsWith('data:'));
     const win = blank ? await factory!.adopt(blank, windowOptions) : await factory!.create(windowOptions);
-    services.attachToCompanion(win as AppWindow);
     // Only the main window: the companion and the power center's windows get no tools unasked.
     if (devTools) await win.openDevTools().catch((error) => console.error('无法打开开发者工具：', error));
     mainWindow = win;

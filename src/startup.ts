@@ -6,17 +6,18 @@ import type { AppWindow, Platform } from './platform/types';
 import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './shell/desktop-utilities';
 import { registerStoreChannels, registerChatPlusStore } from './shell/store-channels';
 import { registerCloudClient } from './cloud';
-import { registerCompanionDesktop, registerChatCompanion, documentReader } from './companion';
+import path from 'node:path';
+import { registerCompanionDesktop, registerChatCompanion, registerChatAvatar, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import {
   registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
-  createSecondRoadTextCompletion, transcribeWithAliyunOss,
+  createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset,
 } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
-import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices } from './avatar-audio';
+import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
-import { registerPower } from './power';
+import { powerMedia, registerPower } from './power';
 
 /** What the shell's store channels read and write through the feature subsystems. */
 export const storeFacilities = { saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
@@ -38,11 +39,6 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   const media = createMediaToolkit({ app });
   const models = createModelServices({ app, encryption: platform.encryption });
 
-  const probe = async (file: string) => {
-    const seconds = await media.duration(file);
-    if (!(seconds > 0)) throw new Error('文件不是有效视频');
-    return seconds;
-  };
   const completeVision = async (model: unknown, request: unknown) => {
     const id = (model as { id?: string } | null)?.id ?? '';
     return createVisionCompletion(model, request, models.getSecret(id) ?? '');
@@ -64,7 +60,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 2
   registerDesktopUtilities({ app, registry, dialogs: platform.dialogs, opener: platform.opener, cache: platform.cache });
   // 3
-  const companion = registerCompanionDesktop({ app, registry, windows: platform.windows, screen: platform.screen, cloud });
+  const companion = registerCompanionDesktop({ app, registry, windows: platform.windows, screen: () => platform.screen, cloud });
   // 4
   hooks.onReady(ready);
   hooks.onAllClosed(allClosed);
@@ -79,6 +75,15 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   registerChatCompanion({ app, registry, dialogs: platform.dialogs, speech: platform.speech });
   // 9
   registerChatPlusStore({ app, registry });
+  // The digital-human service is made at step 15; the accessor is only called by a request.
+  registerChatAvatar({
+    registry,
+    service: () => avatar.service(),
+    voices: () => mergedLibraryVoices(app),
+    ffmpeg: (args) => media.runFfmpeg(args, 600_000),
+    personaFile: path.join(app.resourcesDir, 'chat-ruoxi-avatar.json'),
+    backgroundFile: path.join(app.appDir, 'renderer', 'assets', 'chat-ruoxi-green.png'),
+  });
   // 10
   registerGenerationChannels({ app, registry, models, media });
   // 11
@@ -92,7 +97,14 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 14
   registerShellChannels({ app, registry, opener: platform.opener });
   // 15
-  registerAvatarChannels({ app, registry });
+  const avatar = registerAvatarChannels({
+    app,
+    registry,
+    dialogs: platform.dialogs,
+    models,
+    media,
+    speak: (model, request, key) => createAudioAsset(model, request, key, { dataDir: app.dataDir, getSecretJson: models.getSecretJson }),
+  });
   // 16
   registerMigratedServices({
     app,
@@ -111,9 +123,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   registerPower({
     app,
     registry,
-    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
-    frames: (file, times) => media.keyframes(file, times),
-    probe,
+    ...powerMedia(media),
     browser: platform.platformBrowser,
     windows: platform.windows,
     dialogs: platform.dialogs,

@@ -99,12 +99,8 @@ describe('bridge members still waiting for their handler', () => {
   // The smart-edit and drama service factory registers all of its channels at start-up, in its fixed
   // order; those whose work is not in this build answer "not available" from there (tested with it).
   const waiting: Array<[string, string[]]> = [
-    ['vexo', [
-      'avatar:catalog', 'avatar:export', 'avatar:jobs', 'avatar:refresh', 'avatar:start',
-      'chatPlus:attachments', 'chatPlus:speak', 'chatPlus:stopSpeech',
-      'companion:cleanup', 'companion:configure', 'companion:menu', 'companion:recording', 'companion:update',
-    ]],
-    ['pet', ['companion:action', 'companion:menu', 'companion:panel', 'companion:realtime']],
+    ['vexo', []],
+    ['pet', []],
   ];
 
   it('the local render and recognition channels answer from start-up, not with the placeholder', async () => {

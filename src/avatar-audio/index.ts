@@ -3,10 +3,27 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { exportTranscription, pickTranscriptionMedia } from './transcription-files';
 
-export { mergeWorkshopVoices } from './workshop-voices';
+import fs from 'node:fs';
+import path from 'node:path';
+import { mergeWorkshopVoices } from './workshop-voices';
 
-/** The digital-human channels `avatar:*`. */
-export function registerAvatarChannels(_host: { app: AppFacility; registry: HandlerRegistry }): void {}
+export { mergeWorkshopVoices };
+
+function storedList(app: AppFacility, file: string, field: string): unknown[] {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(app.dataDir, file), 'utf8'))?.[field];
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The digital-human library's voices merged with the audio studio's cloned voices, read afresh. */
+export function mergedLibraryVoices(app: AppFacility): unknown[] {
+  return mergeWorkshopVoices(storedList(app, 'avatar-library.json', 'voices'), storedList(app, 'audio-studio.json', 'voices'));
+}
+
+export { registerAvatarChannels } from './avatar-channels';
 
 /** `dialog:pickTranscriptionMedia` and `transcription:export`. */
 export function registerTranscriptionFileChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs }): void {

@@ -56,3 +56,34 @@ export function mergeWorkshopVoices(libraryVoices: unknown[], studioVoices: unkn
   }
   return merged;
 }
+
+const SPEECH_PROTOCOLS = new Set(['minimax-t2a', 'aliyun-cosyvoice-tts']);
+
+export interface WorkshopVoiceSource {
+  source: Voice;
+  model: Record<string, any>;
+  credential: string;
+}
+
+/**
+ * The studio voice behind a link, with the speech model and its stored key: the voice must still be
+ * in the studio, and its model enabled, configured and able to speak with a cloned voice.
+ */
+export function workshopVoiceSource(
+  voice: unknown,
+  studioVoices: unknown[],
+  models: { findModel(id: string): Record<string, any> | null; getSecret(id: string): string | null },
+): WorkshopVoiceSource {
+  const wanted = isVoice(voice) ? voice.workshopVoiceId : undefined;
+  const source = (Array.isArray(studioVoices) ? studioVoices : []).find(
+    (entry): entry is Voice => isVoice(entry) && entry.id === wanted && !entry.deletedAt && !entry.archivedAt,
+  );
+  if (!source?.providerVoiceId) throw new Error('此克隆音色已在音频工坊移除，请重新选择。');
+  const model = models.findModel(text(source.modelId));
+  if (!model || model.enabled === false || !model.configured || !SPEECH_PROTOCOLS.has(text(model.protocol))) {
+    throw new Error('请在音频工坊配置并启用此音色对应的语音模型。');
+  }
+  const credential = models.getSecret(model.id);
+  if (!credential) throw new Error('此音色缺少语音模型凭据。');
+  return { source, model, credential };
+}

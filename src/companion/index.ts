@@ -4,6 +4,7 @@ import { readIsolated, readableExtensions } from './document-reader';
 
 export { registerCompanionDesktop } from './companion-desktop';
 export { registerChatCompanion } from './chat-companion';
+export { registerChatAvatar } from './chat-avatar';
 
 /** Reads a document in an isolated worker; the dialog channels receive it from start-up. */
 export const documentReader = { readableExtensions, readIsolated };

@@ -56,6 +56,9 @@ interface CheckedCredentials {
 async function runProtocolCheck(context: CredentialContext, model: ModelEntry | null, record: ModelCredentials): Promise<CheckedCredentials> {
   const protocol = model?.protocol ?? '';
   if (protocol === 'chanjing-avatar') {
+    // The digital-human service checks with its own client when it is registered.
+    const serviceCheck = context.checks.get(protocol);
+    if (serviceCheck && model) return { record: await serviceCheck(model, record) };
     await verifyChanjing(record, model?.endpoint);
     return { record };
   }

@@ -34,22 +34,29 @@ export interface LaunchOptions {
   startUrl: string;
   windowPosition?: { x: number; y: number };
   windowSize?: { width: number; height: number };
+  /** Further browser switches (the tests' fake microphone). */
+  extraArgs?: string[];
 }
+
+/** Switches every browser of the application starts with: timers at full rate, no traffic of its own. */
+export const QUIET_BROWSER_FLAGS: readonly string[] = [
+  // Page timers keep their rate while the window is minimized or covered: task polling goes on.
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // Chromium stays off the network at start.
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
 
 export function chromiumArgs(options: Pick<LaunchOptions, 'cacheDir' | 'startUrl' | 'windowPosition' | 'windowSize'>, isRoot: boolean): string[] {
   const args = [
     `--app=${options.startUrl}`,
     `--disk-cache-dir=${options.cacheDir}`,
-    // Page timers keep their rate while the window is minimized or covered: task polling goes on.
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    // Chromium stays off the network at start.
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
+    ...QUIET_BROWSER_FLAGS,
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--lang=zh-CN',
     '--autoplay-policy=no-user-gesture-required',
@@ -100,7 +107,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   return chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
-    args: chromiumArgs(options, isRoot),
+    args: [...chromiumArgs(options, isRoot), ...(options.extraArgs ?? [])],
     env: chromiumEnv(process.env),
     ignoreDefaultArgs: ['--enable-automation'],
     // The page fills the window, whatever size the window has.

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { chromiumEnv } from './chromium';
+import { QUIET_BROWSER_FLAGS, chromiumEnv } from './chromium';
 import type { PlatformBrowser, PlatformPage, PlatformPageOptions, Rect } from './types';
 
 export interface PlatformBrowserOptions {
@@ -26,14 +26,7 @@ const OFF_SCREEN = { x: -32000, y: -32000 };
 
 export function platformBrowserArgs(isRoot: boolean, extra: string[] = []): string[] {
   const args = [
-    '--disable-background-timer-throttling',
-    '--disable-renderer-backgrounding',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--no-default-browser-check',
+    ...QUIET_BROWSER_FLAGS,
     '--lang=zh-CN',
     ...extra,
   ];

@@ -97,7 +97,7 @@ export interface SpeechVoice {
 export interface SpeechSynthesis {
   available(): Promise<boolean>;
   voices(): Promise<SpeechVoice[]>;
-  synthesize(text: string, output: string, options?: { voice?: string; rate?: number; signal?: AbortSignal }): Promise<void>;
+  synthesize(text: string, output: string, options?: { voice?: string; rate?: number; signal?: AbortSignal; timeoutMs?: number }): Promise<void>;
 }
 
 export interface WindowOptions {
@@ -111,6 +111,8 @@ export interface WindowOptions {
   transparent?: boolean;
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
+  /** Runs with the new window before its page starts loading (whoever answers the page's first calls). */
+  beforeLoad?: (window: AppWindow) => void;
 }
 
 export interface AppWindow {
@@ -130,6 +132,8 @@ export interface AppWindow {
   openDevTools(): Promise<void>;
   /** Where the page's content area is on the screen, and its size. */
   contentBounds?(): Promise<Rect>;
+  /** Shows the window and brings it to the front. */
+  focus?(): Promise<void>;
 }
 
 export interface WindowFactory {

@@ -109,6 +109,9 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       onClosed(listener) {
         closedListeners.push(listener);
       },
+      async focus() {
+        if (!closed) await page.bringToFront().catch(() => {});
+      },
       async openDevTools() {
         await options.devTools?.openFor(page);
       },
@@ -271,6 +274,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       if (windows.size === 0) options.onAllClosed();
     });
 
+    windowOptions.beforeLoad?.(win);
     await page.goto(windowOptions.url);
     return win;
   }

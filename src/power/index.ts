@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
-import type { KeyframeSet } from '../smart-edit/media-toolkit';
+import type { KeyframeSet, MediaToolkit } from '../smart-edit/media-toolkit';
 import type { AppWindow, Dialogs, PlatformBrowser, PlatformPage, Rect, StringEncryption, WindowFactory } from '../platform/types';
 import { isPlatformUrl, mediaUrl, platformUrl, systemResolver } from './addresses';
 import { PAGE_DOM_SCRIPT, PAGE_GLOBALS_SCRIPT, PAGE_SCROLL_SCRIPT, domScriptArguments, finishScan, type PageScan } from './page-scan';
@@ -103,6 +103,19 @@ interface EmbeddedView {
   bounds: Rect;
   visible: boolean;
   follow: NodeJS.Timeout | null;
+}
+
+/** The media work of the power center, on the shared toolkit: FFmpeg with its limit, frames and the length check. */
+export function powerMedia(media: Pick<MediaToolkit, 'runFfmpeg' | 'keyframes' | 'duration'>): Pick<PowerHost, 'ffmpeg' | 'frames' | 'probe'> {
+  return {
+    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
+    frames: (file, times) => media.keyframes(file, times),
+    probe: async (file) => {
+      const seconds = await media.duration(file);
+      if (!(seconds > 0)) throw new Error('文件不是有效视频');
+      return seconds;
+    },
+  };
 }
 
 export function registerPower(host: PowerHost): void {

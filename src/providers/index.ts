@@ -14,6 +14,7 @@ export { persistSecondRoadImages, waitForSecondRoadDashscopeImage } from './seco
 export { createSecondRoadTextCompletion } from './completions-second-road';
 export { transcribeWithAliyunOss } from './transcription';
 export type * from './types';
+export { createAudioAsset } from './speech';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */
 export function registerFirstGenerationChannels(host: GenerationHost): void {

@@ -8,11 +8,12 @@ import { feature as drama, refreshShortDramaEpisodeTasks } from './drama/index';
 import { feature as avatarAudio } from './avatar-audio/index';
 import { feature as audio } from './audio/index';
 import { feature as companion } from './companion/index';
+import { feature as chat } from './chat/index';
 import { feature as power } from './power/index';
 import { feature as models } from './models/index';
 import { feature as cloud, registerCloudNeighbours } from './cloud/index';
 
-export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, audio, companion, power, models, cloud];
+export const features: readonly Feature[] = [video, smartEdit, commerce, drama, avatarAudio, audio, companion, chat, power, models, cloud];
 
 // A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks; the
 // archive's 30 s beat also settles unfinished e-commerce batches.

@@ -41,7 +41,8 @@
 // - GET /archive/pending: the signed-in account's `pending` assets not yet reported downloaded;
 //   404 while `archivePending` is false.
 // - `notices` (per profile id), `preferences` (per profile id), `feedback` (per profile id),
-//   `clientConfig`, `avatarCatalog`, `realtimeConfig`.
+//   `clientConfig`, `avatarCatalog`, `realtimeConfig`; `realtimeAnswer(offer)` answers POST
+//   /companion/realtime/connect once the offer is a description with an audio section.
 // - scripting: `override(match, answer)` answers the next matching call (`times`, default 1) with a
 //   status and JSON (or raw text), before any other handling; `beforeAnswer` is awaited before each
 //   answer (to delay, or to act while a call is in flight; when it throws, the connection is dropped
@@ -159,6 +160,8 @@ export interface FakeCloudBackend {
   clientConfig: Record<string, unknown>;
   avatarCatalog: Record<string, unknown>;
   realtimeConfig: Record<string, unknown>;
+  /** Answers a call's offer, as the realtime service would (default: a stub description). */
+  realtimeAnswer: (offer: string) => Promise<{ type: string; sdp: string }> | { type: string; sdp: string };
   requests: LoggedRequest[];
   taskScript: (body: Record<string, unknown>, model: Record<string, unknown>) => Array<Partial<FakeTask>>;
   beforeAnswer: ((call: LoggedRequest) => Promise<void> | void) | null;
@@ -243,6 +246,7 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     clientConfig: { release: { version: '0.1.0', mandatory: false, notes: '', url: '', sha256: '' }, banners: [] },
     avatarCatalog: { avatars: [], voices: [], tagGroups: [], tagWarning: '' },
     realtimeConfig: { ready: true, transport: 'webrtc', voices: [{ id: 'voice-1', name: '若溪' }] },
+    realtimeAnswer: () => ({ type: 'answer', sdp: 'v=0\r\no=fake-answer\r\n' }),
     requests: [],
     taskScript: (body, model) => defaultSteps(body, model),
     beforeAnswer: null,
@@ -328,7 +332,7 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
   const ok = (json: unknown): Answer => ({ status: 200, json });
   const fail = (status: number, error: string): Answer => ({ status, json: { error } });
 
-  function handle(call: LoggedRequest, rawBody: Buffer): Answer {
+  function handle(call: LoggedRequest, rawBody: Buffer): Answer | Promise<Answer> {
     const { method, route } = call;
     const body = (call.body ?? {}) as Record<string, unknown>;
     // Signed-out routes.
@@ -509,8 +513,9 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     if (method === 'GET' && route === '/avatar/catalog') return ok(backend.avatarCatalog);
     if (method === 'GET' && route === '/companion/realtime/config') return ok(backend.realtimeConfig);
     if (method === 'POST' && route === '/companion/realtime/connect') {
-      if (typeof body.sdp !== 'string' || !body.sdp) return fail(400, '缺少会话描述');
-      return ok({ type: 'answer', sdp: `v=0\r\no=fake-answer\r\n` });
+      // The service takes only a whole offer: a session description with its audio section.
+      if (typeof body.sdp !== 'string' || !body.sdp.startsWith('v=0') || !body.sdp.includes('m=audio')) return fail(400, '会话描述无效');
+      return Promise.resolve(backend.realtimeAnswer(body.sdp)).then(ok, (error: Error) => fail(502, error.message));
     }
     return fail(404, 'not found');
   }
@@ -572,7 +577,7 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
         answer = { status: hit.answer.status, json: hit.answer.json, raw: hit.answer.raw };
       } else {
         try {
-          answer = handle(call, raw);
+          answer = await handle(call, raw);
         } catch (error) {
           answer = fail(500, String((error as Error).message));
         }

@@ -25,6 +25,8 @@ export interface TestAppOptions {
   encryption?: StringEncryption;
   /** Wait until the start-up splash is gone (or shows its failure) before answering (default true). */
   waitForBoot?: boolean;
+  /** Further browser switches (e.g. a fake microphone from a WAV file). */
+  browserArgs?: string[];
 }
 
 export interface TestApp {
@@ -72,6 +74,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     env,
     appDir: DIST_DIR,
     headless: true,
+    browserArgs: options.browserArgs,
     platform: { dialogs, clipboard, opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
   });
   const page = running.mainWindow.page;
@@ -116,4 +119,21 @@ export function testEvent(kind: 'main' | 'companion' = 'main') {
     send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }),
     pushes,
   };
+}
+
+/**
+ * Photographs the window at the two sizes every screen is checked at, as "{name}-{w}x{h}.png" in
+ * `dir`, then leaves it at the larger one. `scrollToTop` names a scroller brought back to its top first.
+ */
+export async function shootBothSizes(page: Page, dir: string, name: string, options: { scrollToTop?: string; settleMs?: number } = {}): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await page.setViewportSize({ width, height });
+    if (options.scrollToTop) await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), options.scrollToTop);
+    await page.waitForTimeout(options.settleMs ?? 200);
+    // Dialogs fade in: a photograph taken mid-animation shows them half drawn.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1760, height: 1100 });
 }

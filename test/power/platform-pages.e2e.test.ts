@@ -11,7 +11,7 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { AppWindow, PlatformPage, Rect } from '../../src/platform/types';
 import { createMediaToolkit } from '../../src/smart-edit';
-import { registerPower } from '../../src/power';
+import { powerMedia, registerPower } from '../../src/power';
 import { startPlatformFixture, type PlatformFixture } from '../fakes/platform-pages';
 import { colourClip } from '../harness/media';
 import { tempFolder } from '../shell/fake-host';
@@ -93,13 +93,7 @@ beforeAll(async () => {
   registerPower({
     app,
     registry,
-    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
-    frames: (file, times) => media.keyframes(file, times),
-    probe: async (file) => {
-      const seconds = await media.duration(file);
-      if (!(seconds > 0)) throw new Error('文件不是有效视频');
-      return seconds;
-    },
+    ...powerMedia(media),
     browser: {
       ...browser,
       openPage: async (options) => {

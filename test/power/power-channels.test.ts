@@ -11,7 +11,7 @@ import { createTestEncryption } from '../../src/platform/encryption';
 import type { AppWindow, PlatformBrowser, PlatformPage } from '../../src/platform/types';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import { createMediaToolkit } from '../../src/smart-edit';
-import { embeddedBounds, jobLimit, registerPower } from '../../src/power';
+import { embeddedBounds, jobLimit, powerMedia, registerPower } from '../../src/power';
 import { PAGE_DOM_SCRIPT } from '../../src/power/page-scan';
 import { startFakeTikhub, type FakeTikhub } from '../fakes/tikhub';
 import { colourClip, ffmpeg } from '../harness/media';
@@ -122,13 +122,7 @@ beforeEach(() => {
   registerPower({
     app,
     registry,
-    ffmpeg: (args) => media.runFfmpeg(args, 180_000),
-    frames: (file, times) => media.keyframes(file, times),
-    probe: async (file) => {
-      const seconds = await media.duration(file);
-      if (!(seconds > 0)) throw new Error('文件不是有效视频');
-      return seconds;
-    },
+    ...powerMedia(media),
     browser: scriptedBrowser(),
     windows: { create: async () => { throw new Error('no'); }, all: () => [owner(1), owner(2)] },
     dialogs,

@@ -1,21 +1,32 @@
-// Placeholder of the digital-human studio; the feature replaces it.
-import { state, syncClock, CATALOG_SPACING_MS, type Feature } from '../shell';
-
-export function avatarStudio(): string {
-  return '<section class="avatar-studio"><h2>数字分身</h2></section>';
-}
-
-export async function loadAvatarCatalog(_options: { silent?: boolean } = {}): Promise<void> {}
-export async function syncAvatarJobs(): Promise<void> {}
-export function updateAvatarClocks(): void {}
-
-/** Whether a digital-human cloud job is still running (the 8 s job sync runs while one is). */
-export function avatarCloudJobUnfinished(): boolean {
-  return false;
-}
+// The digital-human feature: the studio frame and its views, the recording desk, the remix flow, the
+// library and job sync, submissions and the progress panel.
+import { state, syncClock, CATALOG_SPACING_MS, loadLocalModelList, render, type Feature } from '../shell';
+import { loadAvatarCatalog } from './library';
+import { updateAvatarClocks } from './progress-panel';
+import { STUDIO_ACTIONS, avatarStudio, onSelectionChange, onStudioPlay, onVoiceSearch, runStudioAction } from './studio';
+import { DESK_ACTIONS, onDeskInput, onRoleSearch, runDeskAction } from './desk';
+import { avatarFlowClick, onFlowField } from './flow';
+import { AVATAR_JOB_ACTIONS, avatarCloudJobUnfinished, runAvatarJobAction, setPanelBinder, syncAvatarJobs } from './jobs';
 
 /** The studio's page-wide input, change and play listeners. */
-export function installAvatarPageListeners(): void {}
+function installAvatarPageListeners(target: Window): void {
+  const doc = target.document;
+  doc.addEventListener('input', (event) => {
+    onDeskInput(event);
+    onRoleSearch(event);
+    onVoiceSearch(event);
+    onFlowField(event);
+  });
+  doc.addEventListener('change', (event) => {
+    onSelectionChange(event);
+    onFlowField(event);
+  });
+  doc.addEventListener('play', onStudioPlay, true);
+  doc.addEventListener('click', (event) => {
+    const control = (event.target as Element | null)?.closest?.('[data-avf]') as HTMLElement | null;
+    if (control && !(control as HTMLButtonElement).disabled) void avatarFlowClick(control);
+  });
+}
 
 /** On an account change the digital-human cloud job list and its service error go. */
 export function clearAvatarAccountState(): void {
@@ -23,22 +34,43 @@ export function clearAvatarAccountState(): void {
   state.avatarServiceError = '';
 }
 
+const bindPatched = (root: ParentNode) => {
+  root.querySelectorAll<HTMLElement>('[data-action]').forEach((control) => {
+    control.addEventListener('click', () => void runAvatarJobAction(control.getAttribute('data-action') ?? '', control));
+  });
+};
+
 export const feature: Feature = {
   screens: { avatar: avatarStudio },
-  install() {
+  install(target) {
+    setPanelBinder(bindPatched);
     setInterval(updateAvatarClocks, 1000);
     setInterval(() => {
       if (state.route === 'avatar' || avatarCloudJobUnfinished()) void syncAvatarJobs();
     }, 8000);
-    installAvatarPageListeners();
+    installAvatarPageListeners(target);
   },
   enter: {
     avatar() {
+      // Without an account nothing syncs the model list; the studio reads the stored one when it opens,
+      // so the service state and the flow's model choices reflect what is configured on this machine.
+      void loadLocalModelList().then(() => {
+        if (state.route === 'avatar' && !state.avatarDialog && !document.activeElement?.matches?.('input, textarea, select')) render({ preserveViewport: true });
+      });
       void syncAvatarJobs();
       if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {
         syncClock.automaticCatalogTime = Date.now();
         void loadAvatarCatalog({ silent: true });
       }
+    },
+  },
+  actions: {
+    claims: (action) => AVATAR_JOB_ACTIONS.includes(action) || STUDIO_ACTIONS.includes(action) || DESK_ACTIONS.includes(action) || action === 'av-sync-catalog',
+    run: (action, control) => {
+      if (action === 'av-sync-catalog') return loadAvatarCatalog();
+      if (STUDIO_ACTIONS.includes(action)) return runStudioAction(action, control as HTMLElement);
+      if (DESK_ACTIONS.includes(action)) return runDeskAction(action, control as HTMLElement);
+      return runAvatarJobAction(action, control as HTMLElement);
     },
   },
   accountChanged: clearAvatarAccountState,

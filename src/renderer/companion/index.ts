@@ -1,10 +1,70 @@
-// Placeholder of Chat+; the feature replaces it.
+// The desktop companion's main-window side:
+// preferences, dialogue, speech and the settings dialog.
 import type { Feature } from '../shell';
+import { personalAvatarRefresh, vexo } from '../shell/index';
+import { chatAnswerText, chatDisplayText, chatFormattedText, chatSpeechText } from '../../shared/chat-text';
+import {
+  chatPlusSpeak,
+  companionAction,
+  companionAnswerContext,
+  companionConfigure,
+  companionProductGuide,
+  companionVoiceStop,
+  companionVoiceUpdate,
+  openCompanionSettings,
+} from './dialogue';
+import { companionSpeakReply, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml, companionSelectedVoice } from './voices';
 
-export function chatPlusMarkup(): string {
-  return '<section class="chat-plus"><h2>Chat+</h2></section>';
+// The launcher row that stands where Chat+ would show a persona panel.
+function chatAvatarBind(panel: Element | null): void {
+  if (!panel) return;
+  const row = document.createElement('div');
+  row.className = 'companion-launcher';
+  row.innerHTML = '<span>若溪 · 桌面伙伴</span><button type="button" class="btn" data-companion-settings>设置</button>';
+  panel.replaceWith(row);
+}
+
+// The neighbours (the cloud client, Chat+) find these as page globals of the same names.
+const pageGlobals = {
+  chatAnswerText,
+  chatDisplayText,
+  chatFormattedText,
+  chatSpeechText,
+  chatPlusSpeak,
+  companionAnswerContext,
+  companionProductGuide,
+  companionVoiceStop,
+  companionVoiceUpdate,
+  openCompanionSettings,
+  companionSpeakReply,
+  companionSpeechError,
+  companionVoiceChoices,
+  companionVoiceOptionHtml,
+  companionSelectedVoice,
+  chatAvatarBind,
+  chatAvatarPlay: () => {},
+  chatAvatarWatch: () => {},
+  chatAvatarStop: companionVoiceStop,
+};
+
+function installCompanion(target: Window): void {
+  Object.assign(target as any, pageGlobals);
+  try {
+    vexo.companion?.onAction?.((action: unknown) => companionAction(action));
+  } catch {
+    // A page without the bridge has no companion.
+  }
+  target.document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest?.('[data-companion-settings]')) void openCompanionSettings();
+  });
+  const start = () => {
+    void companionConfigure();
+    personalAvatarRefresh();
+  };
+  if (target.document.readyState === 'complete') setTimeout(start, 0);
+  else target.addEventListener('load', start, { once: true });
 }
 
 export const feature: Feature = {
-  screens: { copy: chatPlusMarkup },
+  install: installCompanion,
 };

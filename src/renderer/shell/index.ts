@@ -2,9 +2,10 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveSmartEdit } from './persistence';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit } from './persistence';
 export { normalizeSmartEditV6, normalizeSmartEdit } from './normalize-smart-edit';
 export { smartQueueCaptureForm } from './smart-edit-form';
+export { readPageValue, writePageValue } from './page-storage';
 export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
@@ -17,5 +18,5 @@ export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
-export { provideAccountView, type AccountView } from './account';
+export { provideAccountView, accountView, type AccountView } from './account';
 export { installFeatures, type Feature } from './feature-table';

@@ -9,6 +9,8 @@ import { taskManager } from './task-center';
 import { taskActions } from './task-actions';
 import { imageVideoWorkspace } from './workbench';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
+import { storyboardActions } from './storyboard-panel';
+import { longVideoActions } from './long-video';
 
 export { installedSkillEntries } from './skills';
 
@@ -56,7 +58,7 @@ registerBinder(BIND_STEP.projectManagerBackdrop, bindNewProjectFields);
 registerBinder(BIND_STEP.promptTemplateFields, bindTemplateDialogFields);
 registerBinder(BIND_STEP.creationViews, bindWorkbenchControls);
 
-const actions = [projectActions, workbenchActions, taskActions];
+const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions];
 
 export const feature: Feature = {
   screens: { ecommerce },

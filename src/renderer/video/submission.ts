@@ -206,7 +206,12 @@ export function provideLongVideoBranch(branch: typeof longVideoBranch): void {
 }
 
 /** For the H3 family the request preparation may rewrite the prompt; others pass unchanged. */
-let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest) => Promise<VideoRequest> = async (_project, _model, request) => request;
+let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>) => Promise<VideoRequest> = async (_project, _model, request) => request;
+
+/** The request as sent: the H3 family's preparation may rewrite it; other models pass it unchanged. */
+export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>): Promise<VideoRequest> {
+  return isH3Family(model) ? prepareRequest(project, model, request, segment, plan) : Promise.resolve(request);
+}
 
 export function provideRequestPreparation(prepare: typeof prepareRequest): void {
   prepareRequest = prepare;

@@ -2,7 +2,7 @@
 // the log, preview, saving and opening results, and the recycle bin.
 import { state, vexo, render, saveDrafts, appConfirm, current, errorMessage, notify } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
-import { refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
+import { afterTaskUpdate, refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 
 async function saveQuietly(): Promise<void> {
   try {
@@ -47,7 +47,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
     await refreshGenerationTasks(project, [task.Id]);
     redraw();
   }),
-  'cancel-video-task': onTask(async (_project, task) => {
+  'cancel-video-task': onTask(async (project, task) => {
     if (!(await appConfirm('将请求取消服务端排队任务。模型开始生成后无法取消，确认继续吗？'))) return;
     try {
       const answer = ((await vexo.generation.cancelVideoTask({ modelId: task.ModelId, taskId: task.Id })) ?? {}) as { status?: string };
@@ -56,6 +56,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
       task.StatusLabel = '已取消';
       task.UpdatedAt = new Date().toISOString();
       appendTaskLog(task, '已请求取消服务端任务', '服务端已确认取消排队任务，后续长视频分段不会继续提交。');
+      await afterTaskUpdate(project, task);
     } catch (error) {
       task.Error = `取消失败：${errorMessage(error) || '未知错误'}`;
       appendTaskLog(task, '取消服务端任务失败', task.Error);

@@ -101,7 +101,24 @@ export function applyTaskStatus(task: GenerationTask, answer: Record<string, any
   }
 }
 
-/** Queries the listed tasks one after another, then saves the projects once. */
+// Each task just updated is handed to the long-video chain, which records it in its segment and may
+// submit the next one; the chain installs itself here so the poll does not depend on it.
+let taskResultHook: (project: VideoProject, task: GenerationTask) => Promise<void> = async () => {};
+
+export function provideTaskResultHook(hook: typeof taskResultHook): void {
+  taskResultHook = hook;
+}
+
+/** Hands one updated task to the chain; a failure there is logged and never stops the poll. */
+export async function afterTaskUpdate(project: VideoProject, task: GenerationTask): Promise<void> {
+  try {
+    await taskResultHook(project, task);
+  } catch (error) {
+    console.error('长视频计划推进失败', error);
+  }
+}
+
+/** Queries the listed tasks one after another, handing each to the chain, then saves the projects once. */
 export async function refreshGenerationTasks(project: VideoProject, ids: string[]): Promise<void> {
   for (const id of ids) {
     const task = (project.GenerationTasks ?? []).find((item) => item.Id === id);
@@ -117,6 +134,7 @@ export async function refreshGenerationTasks(project: VideoProject, ids: string[
       task.StatusLabel = label || '等待查询';
       appendTaskLog(task, '状态查询失败', task.QueryError);
     }
+    await afterTaskUpdate(project, task);
   }
   try {
     await saveDrafts();

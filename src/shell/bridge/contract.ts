@@ -74,7 +74,7 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
   ns('avatar', ['catalog', 'jobs', packed('avatar', 'start', ['kind', 'request']), 'refresh', 'export']),
   ns('loraLibrary', ['get', 'save']),
   ns('avatarLibrary', ['get', 'save']),
-  ns('chatPlus', ['get', 'save', 'attachments', 'speak', 'stopSpeech']),
+  ns('chatPlus', ['get', 'save', 'attachments', 'speak', 'stopSpeech', 'companionOptions', 'companionStart', 'companionJob']),
   ns('smartEdit', [
     'chooseOutputDirectory', 'saveOutputs', 'cloudDirectorRace', 'exportTranscriptionAudio', 'get', 'save', 'locations', 'inspect',
     'localAnalyze', 'cloudUnderstand', 'cloudTranscribe', 'musicLibrary', 'importMusicPack', 'reviewMusic', 'selectMusic', 'cancelLocal',

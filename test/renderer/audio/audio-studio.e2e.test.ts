@@ -205,6 +205,11 @@ describe('audio studio end to end', () => {
     await expect.poll(() => t.page.locator('[data-singing-label="cover"]').textContent()).toBe('已选择：song.mp3');
     await t.page.click('[data-action="music-start-cover"]');
     await t.page.waitForSelector('[data-action="music-refresh-cover"]');
+    // The page saves its store a moment after it draws the card: wait for the file to hold the task.
+    await expect.poll(() => {
+      const task = stored().tasks[0];
+      return task?.kind === 'singing-cover' && gateway.jobs.has(task.jobId);
+    }, { timeout: 10_000 }).toBe(true);
     const cover = stored().tasks[0];
     expect(cover).toMatchObject({ kind: 'singing-cover', status: 'processing', title: '主理人演唱 · song.mp3' });
     const job = gateway.jobs.get(cover.jobId)!;

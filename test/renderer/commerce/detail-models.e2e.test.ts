@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/commerce');
@@ -22,14 +22,7 @@ function moduleImage(file: string, index: number): string {
 }
 
 async function shots(app: TestApp, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await app.page.setViewportSize({ width, height });
-    await app.page.evaluate(() => document.querySelector('[data-shell-workspace]')?.scrollTo(0, 0));
-    await app.page.waitForTimeout(200);
-    await app.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await app.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(app.page, ARTIFACTS, name, { scrollToTop: '[data-shell-workspace]', settleMs: 200 });
 }
 
 beforeAll(async () => {

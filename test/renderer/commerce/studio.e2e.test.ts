@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { Transformer } from '@napi-rs/image';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { createTestEncryption } from '../../../src/platform/encryption';
 import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 
@@ -49,14 +49,7 @@ async function openStudio(app: TestApp): Promise<void> {
 }
 
 async function shots(app: TestApp, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await app.page.setViewportSize({ width, height });
-    await app.page.evaluate(() => document.querySelector('[data-shell-workspace]')?.scrollTo(0, 0));
-    await app.page.waitForTimeout(150);
-    await app.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await app.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(app.page, ARTIFACTS, name, { scrollToTop: '[data-shell-workspace]', settleMs: 150 });
 }
 
 const storeFile = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'ecommerce-visual.json'), 'utf8'));
@@ -196,9 +189,10 @@ it('a batch cut off by the main process going away is settled after the restart 
   await button(app, '生成商品图').click();
   await expect.poll(() => storeFile().workspaces.main.lastGeneration?.status, { timeout: 10_000 }).toBe('running');
   await expect.poll(() => fake.calls('POST', IMAGE_MULTIMODAL_PATH).length).toBeGreaterThan(2);
-  const sent = fake.calls('POST', IMAGE_MULTIMODAL_PATH).length;
   await app.close();
   t = null;
+  // Counted once the process is gone: requests of the batch still in flight until then count as sent.
+  const sent = fake.calls('POST', IMAGE_MULTIMODAL_PATH).length;
 
   const again = await start();
   await openStudio(again);

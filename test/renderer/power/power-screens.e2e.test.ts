@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, waitForBoot, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { colourClip } from '../../harness/media';
 import { startPlatformFixture, type PlatformFixture } from '../../fakes/platform-pages';
 
@@ -32,14 +32,7 @@ let clip: string;
 const fake = { pending: false, completed: false, queries: 0, transcribes: 0 };
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.evaluate(() => document.querySelector('.work-scroll')?.scrollTo(0, 0));
-    await t.page.waitForTimeout(250);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name, { scrollToTop: '.work-scroll', settleMs: 250 });
 }
 
 // Ready models the screen can choose from; the recognition itself is answered by the scripted registry below.
@@ -114,9 +107,10 @@ describe('power center screens', () => {
     await expect.poll(() => t.page.locator('.power-file span').textContent()).toBe('装修.mp4');
     await t.page.click('[data-power-action="run"]');
     await expect.poll(() => t.page.locator('.power-result-text').inputValue(), { timeout: 60_000 }).toBe('先量好墙面尺寸\n再选书架');
-    expect(await statusLine()).toBe('已完成 · 结果已保存到创作记录，可继续编辑和导出');
-    expect(await t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 2 句');
-    expect(await t.page.locator('.power-history summary').textContent()).toBe('创作记录 · 1');
+    // The transcript shows as soon as it arrives; the record save and the final status follow it.
+    await expect.poll(statusLine).toBe('已完成 · 结果已保存到创作记录，可继续编辑和导出');
+    await expect.poll(() => t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 2 句');
+    await expect.poll(() => t.page.locator('.power-history summary').textContent()).toBe('创作记录 · 1');
     // The prepared WAV is gone once the run ended.
     expect(fs.readdirSync(path.join(t.dataDir, 'power-center')).filter((name) => name.endsWith('.wav'))).toEqual([]);
     await shoot('extract-result');

@@ -67,7 +67,8 @@ describe('main window start-up', () => {
         theme: document.documentElement.getAttribute('data-app-theme'),
       };
     });
-    expect(page.readyAfter).toBeGreaterThanOrEqual(2200 + 360);
+    // The page's clock is coarsened and a timer may fire a fraction of a millisecond early by it.
+    expect(page.readyAfter).toBeGreaterThanOrEqual(2200 + 360 - 1);
     expect(page.drawnBeforeReady).toBeGreaterThan(0);
     expect(page.splash).toBe(false);
     expect(page.route).toBe('dashboard');

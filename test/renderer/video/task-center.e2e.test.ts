@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../harness/app';
+import { startTestApp, type TestApp, shootBothSizes } from '../../harness/app';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
@@ -33,13 +33,7 @@ const storedTasks = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecomm
 const card = (id: string) => t.page.locator(`[data-task-card="${id}"]`);
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(200);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name);
 }
 
 async function confirmAppDialog(expected: string): Promise<void> {

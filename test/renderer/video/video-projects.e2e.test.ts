@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
+import { startTestApp, waitForBoot, type TestApp, shootBothSizes } from '../../harness/app';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
 
@@ -25,14 +25,7 @@ async function answerAppDialog(t: TestApp, expected: string, button: string, inp
 }
 
 async function shoot(t: TestApp, name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(200);
-    await t.page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name);
 }
 
 describe('video projects on screen', () => {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
@@ -29,13 +29,7 @@ const PRODUCT_RULE = '商品一致性：严格锁定。必须保持商品包装�
 const storedProject = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
 
 async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-    await t.page.setViewportSize({ width, height });
-    await t.page.waitForTimeout(200);
-    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
-  }
-  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  await shootBothSizes(t.page, ARTIFACTS, name);
 }
 
 beforeAll(async () => {
@@ -102,12 +96,14 @@ describe('the creation workbench', () => {
     await shoot('workbench-submitted');
     // The bridge is frozen, so the request is read where it lands: the service's body carries the
     // prompt, both product images in order, the ratio, the resolution, the duration and the audio flag.
-    expect(routes.uploads.map((upload) => upload.fileName)).toEqual(['front.png', 'side.png']);
+    // The two uploads run side by side, so they may land in either order; the body keeps the page's.
+    expect(routes.uploads.map((upload) => upload.fileName).sort()).toEqual(['front.png', 'side.png']);
+    const uploaded = (name: string) => routes.uploads.find((upload) => upload.fileName === name)!.url;
     expect(routes.submissions[0]).toEqual({
       model: 'bytedance/seedance-2.0/reference-to-video',
       prompt: [PROMPT, PRODUCT_RULE, SOUND].join('\n'),
       duration: 8, ratio: '16:9', resolution: '1080p', generate_audio: true, seed: -1, watermark: false,
-      reference_images: routes.uploads.map((upload) => upload.url), reference_videos: [],
+      reference_images: [uploaded('front.png'), uploaded('side.png')], reference_videos: [],
     });
 
     const stored = storedProject();

@@ -1,0 +1,45 @@
+// The speech service's published system voices: language label, voice id, display name. Chinese
+// names in the two Chinese groups, English names elsewhere; each voice id occurs once.
+export type VoiceRow = readonly [language: string, voice: string, name: string];
+
+export const DEFAULT_COMPANION_VOICE = 'Chinese (Mandarin)_Warm_Bestie';
+
+export const companionSystemVoices: readonly VoiceRow[] = [
+  ['中文 (普通话)', 'male-qn-qingse', '青涩青年音色'],
+  ['中文 (普通话)', 'male-qn-jingying', '精英青年音色'],
+  ['中文 (普通话)', 'male-qn-badao', '霸道青年音色'],
+  ['中文 (普通话)', 'male-qn-daxuesheng', '青年大学生音色'],
+  ['中文 (普通话)', 'female-shaonv', '少女音色'],
+  ['中文 (普通话)', 'female-yujie', '御姐音色'],
+  ['中文 (普通话)', 'female-chengshu', '成熟女性音色'],
+  ['中文 (普通话)', 'female-tianmei', '甜美女性音色'],
+  ['中文 (普通话)', 'male-qn-qingse-jingpin', '青涩青年音色-beta'],
+  ['中文 (普通话)', 'male-qn-jingying-jingpin', '精英青年音色-beta'],
+  ['中文 (普通话)', 'male-qn-badao-jingpin', '霸道青年音色-beta'],
+  ['中文 (普通话)', 'male-qn-daxuesheng-jingpin', '青年大学生音色-beta'],
+  ['中文 (普通话)', 'female-shaonv-jingpin', '少女音色-beta'],
+  ['中文 (普通话)', 'female-yujie-jingpin', '御姐音色-beta'],
+  ['中文 (普通话)', 'female-chengshu-jingpin', '成熟女性音色-beta'],
+  ['中文 (普通话)', 'female-tianmei-jingpin', '甜美女性音色-beta'],
+  ['中文 (普通话)', 'Chinese (Mandarin)_Reliable_Executive', '沉稳高管'],
+  ['中文 (普通话)', 'Chinese (Mandarin)_News_Anchor', '新闻女声'],
+  ['中文 (普通话)', 'Chinese (Mandarin)_Gentleman', '温润男声'],
+  ['中文 (普通话)', DEFAULT_COMPANION_VOICE, '温暖闺蜜'],
+  ['中文 (普通话)', 'Chinese (Mandarin)_Sweet_Lady', '甜美女声'],
+  ['中文 (普通话)', 'Chinese (Mandarin)_Lyrical_Voice', '抒情男声'],
+  ['中文 (粤语)', 'Cantonese_ProfessionalHost（F)', '专业女主持'],
+  ['中文 (粤语)', 'Cantonese_GentleLady', '温柔女声'],
+  ['中文 (粤语)', 'Cantonese_ProfessionalHost（M)', '专业男主持'],
+  ['中文 (粤语)', 'Cantonese_PlayfulMan', '活泼男声'],
+  ['中文 (粤语)', 'Cantonese_CuteGirl', '可爱女孩'],
+  ['中文 (粤语)', 'Cantonese_KindWoman', '善良女声'],
+  ['英文', 'Santa_Claus', 'Santa Claus'],
+  ['英文', 'English_Trustworth_Man', 'Trustworthy Man'],
+  ['英文', 'English_Graceful_Lady', 'Graceful Lady'],
+  ['日文', 'Japanese_IntellectualSenior', 'Intellectual Senior'],
+  ['日文', 'Japanese_DecisivePrincess', 'Decisive Princess'],
+  ['韩文', 'Korean_SweetGirl', 'Sweet Girl'],
+  ['西班牙文', 'Spanish_SereneWoman', 'Serene Woman'],
+  ['泰文', 'Thai_male_1_sample8', 'Serene Man'],
+  ['印地文', 'hindi_female_1_v2', 'News Anchor'],
+];

@@ -1,0 +1,95 @@
+// The companion's voices: built-in voices of every ready speech model of that protocol, the user's
+// cloned voices and the system voice; the current voice; speaking one reply; failure wording.
+import { clientSystemText, escapeHtml, readyModels, state, vexo } from '../shell/index';
+import { chatSpeechText } from '../../shared/chat-text';
+import { companionSystemVoices, DEFAULT_COMPANION_VOICE } from './voice-table';
+import { ruoxiPrefs } from './prefs';
+
+export interface CompanionVoiceChoice {
+  id: string;
+  name: string;
+  group: string;
+  modelId?: string;
+  voice?: string;
+}
+
+export interface CompanionJob {
+  stopped: boolean;
+  requestId?: string;
+}
+
+export function companionVoiceChoices(): CompanionVoiceChoice[] {
+  const models = readyModels('audioModels').filter((m: any) => m.protocol === 'minimax-t2a' || m.protocol === 'aliyun-cosyvoice-tts');
+  const choices: CompanionVoiceChoice[] = [];
+  models
+    .filter((m: any) => m.protocol === 'minimax-t2a')
+    .forEach((model: any, i: number) => {
+      const suffix = i > 0 ? ` · ${i + 1}` : '';
+      for (const [language, voice, name] of companionSystemVoices) {
+        choices.push({ id: `builtin:${model.id}:${voice}`, name, group: `内置音色 · ${language}${suffix}`, modelId: model.id, voice });
+      }
+    });
+  const modelIds = new Set(models.map((m: any) => m.id));
+  for (const voice of ((state as any).audioStudio?.voices ?? []) as any[]) {
+    if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId)) continue;
+    choices.push({ id: `voice:${voice.id}`, name: clientSystemText(voice.name || '我的音色'), group: '我的克隆音色', modelId: voice.modelId, voice: voice.providerVoiceId });
+  }
+  choices.push({ id: 'system', name: '系统朗读', group: '本机声音' });
+  return choices;
+}
+
+export function companionSelectedVoice(choices = companionVoiceChoices()): string {
+  const stored = ruoxiPrefs.speechVoice;
+  if (typeof stored === 'string' && stored && !stored.startsWith('default:')) return stored;
+  return choices.find((c) => c.voice === DEFAULT_COMPANION_VOICE)?.id ?? choices.find((c) => c.modelId)?.id ?? 'system';
+}
+
+export function companionVoiceOptionHtml(filter = ''): string {
+  const wanted = String(filter).trim().toLowerCase();
+  const choices = companionVoiceChoices();
+  const current = companionSelectedVoice(choices);
+  const groups = new Map<string, CompanionVoiceChoice[]>();
+  for (const choice of choices) {
+    const listed = !wanted || `${choice.name} ${choice.group}`.toLowerCase().includes(wanted) || choice.id === current;
+    if (!listed) continue;
+    if (!groups.has(choice.group)) groups.set(choice.group, []);
+    groups.get(choice.group)!.push(choice);
+  }
+  return [...groups]
+    .map(([group, list]) => `<optgroup label="${escapeHtml(group)}">${list
+      .map((c) => `<option value="${escapeHtml(c.id)}"${c.id === current ? ' selected' : ''}>${escapeHtml(c.name)}</option>`)
+      .join('')}</optgroup>`)
+    .join('');
+}
+
+export async function companionSpeakReply(text: string, job: CompanionJob = { stopped: false }, voiceId = companionSelectedVoice()): Promise<{ file: string }> {
+  const choice = companionVoiceChoices().find((c) => c.id === voiceId);
+  if (!choice) throw new Error('所选音色暂不可用，请在若溪设置中重新选择');
+  if (!choice.modelId) return vexo.chatPlus.speak(String(text ?? '').slice(0, 12_000));
+  job.requestId = crypto.randomUUID();
+  const answer = await vexo.generation.createAudio({
+    requestId: job.requestId,
+    modelId: choice.modelId,
+    prompt: chatSpeechText(text).slice(0, 10_000),
+    voice: choice.voice,
+    language: '中文普通话',
+    speed: 1,
+    volumeDb: 0,
+    outputFormat: 'mp3',
+    emotion: 'calm',
+  });
+  if (!answer?.file) throw new Error('语音未就绪，请查看账户任务，不会重复提交');
+  return answer;
+}
+
+const SPEECH_ERRORS: Array<[RegExp, string]> = [
+  [/凭据|密钥|授权|401|403/, '朗读服务授权不可用，请联系管理员检查语音配置。'],
+  [/音色.*(不存在|不可用|无效)|voice.*(invalid|not found)|engine return error code:\s*418/is, '所选音色暂不可用，请在若溪设置中更换音色并试听。'],
+  [/仍在处理|等待超时|语音未就绪/, '朗读仍在处理中，请在作品与任务中查看，避免重复提交。'],
+  [/网络|连接|timeout|fetch|network/i, '朗读连接失败，请检查网络后在若溪设置中试听。'],
+];
+
+export function companionSpeechError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String((error as any)?.message ?? error ?? '');
+  return SPEECH_ERRORS.find(([pattern]) => pattern.test(message))?.[1] ?? '朗读暂不可用，请在若溪设置中更换音色并试听；失败详情可在作品与任务中查看。';
+}

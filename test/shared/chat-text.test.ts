@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { chatAnswerText, chatDisplayText, chatFormattedText, chatSpeechText } from '../../src/shared/chat-text';
+
+describe('chatAnswerText', () => {
+  it.each([
+    ['<think>plan</think>\n你好', '你好'],
+    ['<THINK class="x">a</THINK>答<analysis>b</analysis>案', '答案'],
+    ['前文<reasoning>never closed\n后文', '前文'],
+    ['<think>a</think>甲<think>b', '甲'],
+    ['  普通回答  ', '普通回答'],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j -> %j', (input, expected) => {
+    expect(chatAnswerText(input)).toBe(expected);
+  });
+
+  it('cleans answers but leaves user messages as typed', () => {
+    expect(chatDisplayText({ role: 'assistant', text: '<think>x</think> 好' })).toBe('好');
+    expect(chatDisplayText({ role: 'user', text: '<think>x</think> 好' })).toBe('<think>x</think> 好');
+    expect(chatDisplayText({ role: 'user' })).toBe('');
+  });
+});
+
+describe('chatFormattedText', () => {
+  it.each([
+    ['## 标题', '<h4>标题</h4>'],
+    ['# 一\n#### 四', '<h3>一</h3><h6>四</h6>'],
+    ['##### 五', '<p>##### 五</p>'],
+    ['1) 甲\n2) 乙', '<ol><li>甲</li><li>乙</li></ol>'],
+    ['- 甲\n* 乙\n+ 丙', '<ul><li>甲</li><li>乙</li><li>丙</li></ul>'],
+    ['- 甲\n普通', '<p>- 甲</p><p>普通</p>'],
+    ['> 引用', '<blockquote>引用</blockquote>'],
+    ['这是 **重点** 和 `a**b**`', '<p>这是 <strong>重点</strong> 和 <code>a**b**</code></p>'],
+    ['甲\n\n  \n\n乙', '<p>甲</p><p>乙</p>'],
+    ['<b onclick="x">&\'', '<p>&lt;b onclick=&quot;x&quot;&gt;&amp;&#39;</p>'],
+  ])('%j', (input, expected) => {
+    expect(chatFormattedText(input)).toBe(expected);
+  });
+
+  it('turns fences into code boxes captioned by language or 代码, code left unformatted', () => {
+    expect(chatFormattedText('前\n```\n**x** <y>\n```\n后')).toBe(
+      '<p>前</p><div class="chat-code"><div class="chat-code-head">代码</div><pre><code>**x** &lt;y&gt;</code></pre></div><p>后</p>',
+    );
+    expect(chatFormattedText('```ts\nconst a = 1;\n\n- b\n```')).toContain('<div class="chat-code-head">ts</div><pre><code>const a = 1;\n\n- b</code></pre>');
+  });
+});
+
+describe('chatSpeechText', () => {
+  it('keeps only the words worth reading', () => {
+    const input = '## 标题\n这是 **重点**，见[文档](https://x.test/a)。![图](a.png)😀👍🏽🇨🇳1️⃣\n```js\ncode()\n```\nsnake_case\n---\n> 引\n- 项\u0007';
+    expect(chatSpeechText(input)).toBe('标题\n这是 重点，见文档。\n（代码内容略）\nsnakecase\n\n引\n项');
+  });
+
+  it.each([
+    [null, ''],
+    ['a \t  b\n\n\n\nc', 'a b\n\nc'],
+    ['e\u0301', '\u00e9'],
+  ])('%j -> %j', (input, expected) => {
+    expect(chatSpeechText(input)).toBe(expected);
+  });
+});
