@@ -1,5 +1,6 @@
 // Placeholder of the short-drama studio and the character library; the feature replaces it.
-import { everyUnlessRunning, type Feature } from '../shell';
+import { everyUnlessRunning, setDramaNotice, type Feature } from '../shell';
+import { dramaNotice } from './drama-notices';
 
 export function seriesStudio(_type: 'short'): string {
   return '<section class="drama-studio"><h2>短剧生成</h2></section>';
@@ -23,6 +24,8 @@ export async function refreshShortDramaEpisodeTasks(_project: any, _episode: any
 export const feature: Feature = {
   screens: { shortdrama: () => seriesStudio('short'), lora: loraLibrary },
   install() {
+    // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.
+    setDramaNotice(dramaNotice);
     everyUnlessRunning(
       6000,
       () => shortDramaEpisodesToRefresh().length > 0,

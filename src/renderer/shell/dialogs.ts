@@ -160,6 +160,11 @@ export function setDramaNotice(notice: DramaNotice | null): void {
   dramaNotice = notice;
 }
 
+/** The notice the short-drama studio handed in, or null before it has. */
+export function handedDramaNotice(): DramaNotice | null {
+  return dramaNotice;
+}
+
 /** Asks before an action runs: the short-drama notice on its route, the shared confirmation elsewhere. */
 export async function openConfirmDialog(request: ConfirmRequest): Promise<void> {
   if (state.route === 'shortdrama' && dramaNotice) {

@@ -2,10 +2,12 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary } from './persistence';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit } from './persistence';
+export { normalizeSmartEditV6, normalizeSmartEdit } from './normalize-smart-edit';
+export { smartQueueCaptureForm } from './smart-edit-form';
 export { readPageValue, writePageValue } from './page-storage';
 export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
-export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify } from './dialogs';
+export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone } from './events';

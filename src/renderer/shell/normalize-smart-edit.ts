@@ -55,9 +55,9 @@ export function normalizeSmartEditV6(value: any): Record<string, any> {
   project.version = 6;
   project.mode = 'agent';
   project.folders = folders;
-  // Defaults fill what the form lacks; the form record itself stays the one the studio holds.
-  for (const [key, fallback] of Object.entries(SMART_EDIT_FORM_DEFAULTS)) if (!(key in form)) form[key] = fallback;
-  project.form = form;
+  // The project form is a new record every time: folders hold copies of it, never the record itself,
+  // and a task that kept the previous form reference must not see later edits leak into it.
+  project.form = { ...SMART_EDIT_FORM_DEFAULTS, ...form };
   project.runs = listOr(project.runs);
   project.recycleBin = listOr(project.recycleBin);
   return project;

@@ -1,17 +1,87 @@
-// Placeholder screen of the smart-edit studio; the studio replaces it.
-import { state, vexo, bridgeHas, type Feature } from '../shell';
+// The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
+// dispatcher of its actions. The full workbench draws on the same record and actions.
+import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction } from './migrated-actions';
+import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
+import { SMART_EDIT_PHASES } from './phases';
+
+export { updateSmartEditImportProgress };
+
+function importSlot(): string {
+  const progress = state.smartEditImport;
+  if (!progress) return '';
+  return `<div class="smart-import" data-smart-import>
+    <strong data-smart-import-label>${escapeHtml(progress.phase || '正在读取素材…')}</strong>
+    <span data-smart-import-detail>${escapeHtml(importDetailText(progress))}</span>
+    <div class="progress-track"><i data-smart-import-bar style="width:${importBarPercent(progress.scanned).toFixed(1)}%"></i></div>
+  </div>`;
+}
+
+function stepLine(folder: any, phase: string): string {
+  const step = (Array.isArray(folder?.agentSteps) ? folder.agentSteps : []).find((entry: any) => entry && entry.name === phase);
+  const status = step ? ` data-step-status="${escapeHtml(step.status)}"` : '';
+  return `<li class="smart-phase"${status}>
+    <button type="button" class="btn" data-action="smart-v6-step" data-smart-phase="${escapeHtml(phase)}">${escapeHtml(phase)}</button>
+    <span class="smart-phase-detail">${escapeHtml(step?.detail ?? '')}</span>
+  </li>`;
+}
 
 export function smartEditStudio(): string {
-  return '<section class="smart-edit-studio"><h2>智能成片</h2></section>';
+  const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
+  const folders: any[] = project.folders;
+  const current = folders.find((folder) => folder.id === project.currentFolderId) ?? folders[0] ?? null;
+  const cards = folders
+    .map((folder) => {
+      const count = Object.values(folder.assets || {}).reduce((sum: number, list: any) => sum + (Array.isArray(list) ? list.length : 0), 0);
+      return `<li class="smart-pack${folder === current ? ' is-current' : ''}" data-smart-pack="${escapeHtml(folder.id)}">
+        <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
+          <strong>${escapeHtml(folder.title)}</strong><span>${escapeHtml(folder.status)} · ${count} 条素材</span>
+        </button>
+        <button type="button" class="icon-button" data-action="smart-v6-delete-folder" data-smart-folder="${escapeHtml(folder.id)}" aria-label="删除素材包">×</button>
+      </li>`;
+    })
+    .join('');
+  const hint = state.smartEditImport ? `<p class="muted" data-smart-import-hint>${escapeHtml(`${state.smartEditImport.phase || ''} · 已发现 ${Number(state.smartEditImport.found) || 0} 条`)}</p>` : '';
+  return `<section class="smart-edit-studio">
+  <header class="page-head"><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></header>
+  <div class="smart-edit-columns">
+    <aside class="panel smart-packs">
+      <header><h3>素材包</h3><button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button></header>
+      ${hint}
+      ${cards ? `<ul class="smart-pack-list">${cards}</ul>` : '<p class="muted">还没有素材包</p>'}
+    </aside>
+    <section class="panel smart-materials">
+      <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
+      ${importSlot()}
+      ${current ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
+    </section>
+  </div>
+</section>`;
 }
+
+const EXPORT_FORMATS: ReadonlyArray<[string, string]> = [
+  ['mp4', 'MP4 成片'],
+  ['mp3', 'MP3 音频'],
+  ['srt', 'SRT 字幕'],
+  ['txt', 'TXT 文稿'],
+  ['xml', 'XML 剪辑工程'],
+];
 
 export function smartEditDialog(): string {
-  return state.smartEditDialog ? '<div class="modal-backdrop smart-edit-dialog"></div>' : '';
-}
-
-export function updateSmartEditImportProgress(event: any): void {
-  state.smartEditImport = { ...(state.smartEditImport || {}), ...(event || {}) };
+  const dialog = state.smartEditDialog;
+  if (!dialog) return '';
+  const body =
+    dialog.tab === 'export'
+      ? `<label class="field">导出类型<select data-smart-export-format>${EXPORT_FORMATS.map(([value, label]) => `<option value="${value}">${label}</option>`).join('')}</select></label>
+      <footer class="modal-actions"><button type="button" class="btn primary" data-action="smart-v6-export-file">导出</button></footer>`
+      : '';
+  return `<div class="modal-backdrop smart-edit-dialog">
+  <section class="modal" role="dialog" aria-modal="true" aria-label="导出">
+    <header class="modal-head"><h2>${dialog.tab === 'export' ? '导出' : '音色与数字人'}</h2>
+      <button type="button" class="icon-button" data-action="smart-v6-dialog-close" aria-label="关闭">×</button></header>
+    ${body}
+  </section>
+</div>`;
 }
 
 export const feature: Feature = {

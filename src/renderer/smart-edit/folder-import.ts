@@ -1,0 +1,110 @@
+// Folder import: each picked folder becomes one material pack. Scan progress arrives every dozen
+// entries, so it rewrites the import texts in place instead of redrawing the screen.
+import { state, render, alert, errorMessage, uid, vexo } from '../shell';
+import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
+
+const KINDS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
+
+/** Width of the import bar in per cent: logarithmic in the visited entries, capped at 92. */
+export function importBarPercent(scanned: unknown): number {
+  const count = Number(scanned);
+  const s = Number.isFinite(count) && count > 0 ? count : 1;
+  return Math.min(92, 8 + 28 * Math.log10(s + 1));
+}
+
+export function importDetailText(progress: any): string {
+  return `${progress?.folder || '素材文件夹'} · 已扫描 ${Number(progress?.scanned) || 0} 项 · 已发现 ${Number(progress?.found) || 0} 条素材`;
+}
+
+let paintPending = false;
+
+/**
+ * Merges a scan report into the import progress and rewrites the import elements the screen drew.
+ * Reports arrive every dozen entries, far faster than frames: the texts are rewritten once per frame
+ * from the latest progress, so a large scan does not hold up the window with layout work.
+ */
+export function updateSmartEditImportProgress(event: any): void {
+  state.smartEditImport = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+  // The scan's closing report is painted at once: it is the one the user must see in any case.
+  if (typeof requestAnimationFrame !== 'function' || state.smartEditImport.phase === '素材扫描完成') return paintImportProgress();
+  if (paintPending) return;
+  paintPending = true;
+  requestAnimationFrame(() => {
+    paintPending = false;
+    paintImportProgress();
+  });
+}
+
+function paintImportProgress(): void {
+  const progress = state.smartEditImport;
+  const doc = (globalThis as any).document as Document | undefined;
+  if (!doc || !progress) return;
+  doc.querySelectorAll('[data-smart-import-label]').forEach((node) => (node.textContent = progress.phase || '正在读取素材…'));
+  doc.querySelectorAll('[data-smart-import-detail]').forEach((node) => (node.textContent = importDetailText(progress)));
+  const width = `${importBarPercent(progress.scanned).toFixed(1)}%`;
+  doc.querySelectorAll<HTMLElement>('[data-smart-import-bar]').forEach((node) => (node.style.width = width));
+  doc.querySelectorAll('[data-smart-import-hint]').forEach((node) => (node.textContent = `${progress.phase || ''} · 已发现 ${Number(progress.found) || 0} 条`));
+}
+
+const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
+const yieldToWindow = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Sorts files into the six material kinds, keeping their order; files of no kind are left out. */
+export function bucketAssets(files: unknown): Record<string, string[]> {
+  const assets: Record<string, string[]> = {};
+  for (const kind of KINDS) assets[kind] = [];
+  for (const file of Array.isArray(files) ? files : []) {
+    const kind = smartAssetBucket(file);
+    if (kind) assets[kind].push(String(file));
+  }
+  return assets;
+}
+
+export async function importSmartEditFolders(): Promise<void> {
+  state.smartEditImport = { phase: '正在打开素材文件夹…', folder: '', scanned: 0, found: 0 };
+  render({ preserveViewport: true });
+  await nextFrame();
+  let picked: any;
+  try {
+    picked = await vexo.dialog.pickSmartEditFolder();
+  } catch (error) {
+    // A scan that fails (a picked folder that cannot be read) saves nothing and leaves no progress line.
+    state.smartEditImport = null;
+    render({ preserveViewport: true });
+    await alert(errorMessage(error) || '素材文件夹读取失败');
+    return;
+  }
+  const entries: any[] = Array.isArray(picked) ? picked : [];
+  if (!entries.length) {
+    state.smartEditImport = null;
+    render({ preserveViewport: true });
+    return;
+  }
+  const project = smartProject();
+  const folders: any[] = project.folders;
+  const before = folders.length;
+  for (let i = 0; i < entries.length; i += 1) {
+    const entry = entries[i] || {};
+    const files: unknown[] = Array.isArray(entry.files) ? entry.files : [];
+    const name = String(entry.name ?? '').trim();
+    updateSmartEditImportProgress({ phase: '正在整理素材列表', folder: name || `素材包 ${i + 1}`, scanned: files.length, found: files.length });
+    const folder = {
+      id: uid(),
+      title: name || `成片任务 ${before + i + 1}`,
+      status: '待开始',
+      assets: bucketAssets(files),
+      createdAt: new Date().toISOString(),
+      timeline: [],
+      form: { ...(project.form || {}) },
+    };
+    folders.push(folder);
+    smartQueueSelect(folder.id);
+    await yieldToWindow();
+  }
+  try {
+    await saveSmartEdit();
+  } finally {
+    state.smartEditImport = null;
+    render({ preserveViewport: true });
+  }
+}
