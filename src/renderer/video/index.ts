@@ -11,6 +11,7 @@ import { imageVideoWorkspace } from './workbench';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
 import { storyboardActions } from './storyboard-panel';
 import { longVideoActions } from './long-video';
+import './prompt-preparation';
 
 export { installedSkillEntries } from './skills';
 
