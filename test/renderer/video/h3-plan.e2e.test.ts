@@ -152,6 +152,8 @@ describe('H3 preparation and the long-video plan panel', () => {
     await waitForBoot(t.page);
     await openWorkbench();
     expect(journals()[0]).toMatchObject({ status: 'waiting', requestId: waitingId });
+    // Nothing prepares now, so the waiting call may also be ended by hand.
+    await expect.poll(() => t.page.locator('[data-action="abandon-prompt-preparation"]').count()).toBe(1);
     recoverAnswer = { status: 'completed', text: base('Water is poured.') };
     await t.page.click('[data-action="create-video-task"]');
     await expect.poll(() => videoRequests.length, { timeout: 15_000 }).toBe(2);
