@@ -67,7 +67,9 @@ export interface SegmentView {
 /** The status and the card of one segment. */
 export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segment: LongVideoSegment): SegmentView {
   const task: GenerationTask | null = longVideoSegmentTask(project, plan, segment);
-  const status = task ? lower(task.Status) || 'pending' : lower(segment.status) || 'pending';
+  const raw = task ? lower(task.Status) || 'pending' : lower(segment.status) || 'pending';
+  // Some services end a task with "completed"; the chain counts it as a success, so the panel does too.
+  const status = raw === 'completed' ? 'succeeded' : raw;
   const stage = status === 'pending' ? { stage: 0, label: '尚未提交' } : taskStage({ Id: '', Status: status });
   const waiting = status === 'pending' ? waitingLabel(plan, segment) : '';
   const label = status === 'pending' ? waiting : STATUS_LABELS[status] ?? status;
