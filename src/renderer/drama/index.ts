@@ -1,6 +1,6 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character library placeholder it still carries.
-import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, type Feature } from '../shell';
+import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, type Feature } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentEpisode, currentSeries, saveSeriesField, seriesBranch } from './series';
 import { dramaSubmitSelection, setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
@@ -23,6 +23,23 @@ export async function dramaMigratedBranch(action: string, control: any): Promise
   }
   if (await seriesBranch(action, control)) return true;
   return shotTaskBranch(action, control);
+}
+
+/**
+ * The shot requests choose among the video models of the current account, so the route reads the
+ * list when it opens (local mode loads it nowhere else); an answer after an account change is dropped.
+ */
+async function readDramaModels(): Promise<void> {
+  if (!bridgeHas('models', 'get')) return;
+  const epoch = accountView().epoch();
+  try {
+    const models = await vexo.models.get();
+    if (accountView().epoch() !== epoch || !models) return;
+    state.models = models;
+    if (state.route === 'shortdrama') render({ preserveViewport: true });
+  } catch (error) {
+    console.warn('模型列表读取失败', error);
+  }
 }
 
 function bindSeriesFields(): void {
@@ -48,6 +65,7 @@ function bindSeriesFields(): void {
 
 export const feature: Feature = {
   screens: { shortdrama: () => seriesStudio('short'), lora: loraLibrary },
+  enter: { shortdrama: () => void readDramaModels() },
   install() {
     // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.
     setDramaNotice(dramaNotice);
