@@ -115,6 +115,8 @@ describe('short-drama studio, local mode', () => {
       button.click();
       button.click();
     });
+    await t.page.locator('dialog.drama-notice').first().waitFor();
+    await shootBothSizes(t.page, SHOTS_DIR, 'drama-submit-notice');
     const asked = await approveNotice(t);
     expect(asked).toEqual({
       title: '提交第 1 集视频生成',
@@ -144,6 +146,8 @@ describe('short-drama studio, local mode', () => {
     expect(sent).toHaveLength(3);
     await expect.poll(() => t.page.locator('.drama-progress strong').textContent()).toBe('本集视频 2/3');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-studio', { scrollToTop: '[data-shell-workspace]' });
+    await t.page.locator('.drama-tasks').scrollIntoViewIfNeeded();
+    await shootBothSizes(t.page, SHOTS_DIR, 'drama-tasks');
 
     // Eight settled tasks of another project: the refresh asks them all again, never more than three at once.
     let open = 0;
