@@ -175,7 +175,7 @@ function taskBox(episode: any): string {
 function studio(project: any): string {
   const episode = currentEpisode(project);
   const switcher = activeSeries('short')
-    .map((entry) => `<button type="button" class="chip${entry === project ? ' active' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
+    .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
     .join('');
   return `<section class="drama-studio">
   <nav class="drama-switcher"><span>当前项目</span>${switcher}</nav>

@@ -174,6 +174,7 @@ describe('short-drama studio, local mode', () => {
     await expect.poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).not.toBe('');
     await expect.poll(() => t.page.locator('.drama-trash summary').textContent()).toBe('回收站 · 1');
     await t.page.click('.drama-trash summary');
+    await t.page.locator('.drama-trash').scrollIntoViewIfNeeded();
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-recycle-bin');
     await t.page.click('[data-action="series-restore-project"][data-series-id="p2"]');
     await expect.poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).toBe('');
