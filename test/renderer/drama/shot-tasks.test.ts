@@ -30,7 +30,7 @@ import {
   submitShortDramaEpisode,
 } from '../../../src/renderer/drama/shot-tasks';
 import { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, UNCONFIRMED_LOCAL } from '../../../src/renderer/drama/task-refresh';
-import '../../../src/renderer/drama/index';
+import { dramaMigratedBranch } from '../../../src/renderer/drama/index';
 
 type Call = { channel: string; arg: any };
 let calls: Call[];
@@ -311,5 +311,60 @@ describe('refresh and recovery', () => {
     expect(shortDramaEpisodesToRefresh().length > 0).toBe(polled);
     (state.seriesProjects[0] as any).recycledAt = '2026-01-01T00:00:00.000Z';
     expect(shortDramaEpisodesToRefresh()).toEqual([]);
+  });
+});
+
+describe('episode actions', () => {
+  const click = (action: string, data: Record<string, string> = {}) => dramaMigratedBranch(action, { dataset: data });
+
+  it.each([
+    ['no named role', { characters: [{ id: 'r', name: ' ' }] }, [shot('a', 1)], '请先添加至少一名有名称的角色。'],
+    ['no shots', {}, [], '请至少添加一个分镜后再提交。'],
+    ['a shot without title and description', {}, [shot('a', 1), shot('b', 2, { title: '', description: '' })], '请补全每个分镜的镜头标题或画面描述后再提交。'],
+    ['an invalid shot', {}, [shot('a', 1, { storyboardImage: '/f.png' })], '镜头 1 请先确认分镜图。'],
+  ])('the submission refuses %s before asking', async (_name, extra, scenes, message) => {
+    drama(scenes, extra);
+    await click('short-submit-episode');
+    expect(notices.map((notice) => notice.message)).toEqual([message]);
+    expect(calls).toEqual([]);
+  });
+
+  it('says so when every shot is done, and submits then refreshes after the confirmation', async () => {
+    const { episode } = drama([shot('a', 1)]);
+    answers.createVideo = () => ({ taskId: 'mm-1' });
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'succeeded', url: 'https://v/a.mp4' });
+    await click('short-submit-episode');
+    await vi.waitFor(() => expect(toasts).toContain('第 1 集提交处理结束，请查看每条镜头的实际状态。'));
+    expect(episode.generationTasks[0]).toMatchObject({ status: 'succeeded', url: 'https://v/a.mp4' });
+    await click('short-submit-episode');
+    expect(toasts.at(-1)).toBe('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
+    expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1);
+  });
+
+  it('previews a task or the final video, and explains what is missing', async () => {
+    const { episode } = drama([shot('a', 1)]);
+    episode.taskHistory = [{ id: 'old', title: '旧版', url: 'https://v/old.mp4' }];
+    await click('short-preview-task', { taskId: 'old' });
+    expect(state.preview).toEqual({ title: '夜班 · 旧版', url: 'https://v/old.mp4' });
+    await click('short-preview-task', { taskId: 'missing' });
+    await click('short-preview-final-video');
+    await click('short-show-final-video');
+    expect(toasts).toEqual(['该任务暂未返回可预览视频，请稍后刷新状态。', '本集尚未合成完整视频。', '本集尚未合成完整视频。']);
+    episode.finalVideo = { file: '/out/ep1.mp4' };
+    (globalThis as any).vexo.shell = { showItemInFolder: async (file: string) => void calls.push({ channel: 'show', arg: file }) };
+    await click('short-show-final-video');
+    await click('short-preview-final-video');
+    expect(calls).toEqual([{ channel: 'show', arg: '/out/ep1.mp4' }]);
+    expect(state.preview).toMatchObject({ title: '夜班 · 第 1 集完整视频', type: 'video', url: expect.stringContaining('ep1.mp4') });
+  });
+
+  it('the refresh action explains why nothing was refreshed', async () => {
+    const { episode } = drama([shot('a', 1), shot('b', 2)]);
+    await click('short-refresh-episode-tasks');
+    ensureShortDramaEpisodeTasks(episode)[1].status = 'failed';
+    await click('short-refresh-episode-tasks');
+    expect(toasts).toEqual(['本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。', '本集有 1 条任务未提交成功，请查看每条任务的失败原因后重新提交。']);
+    expect(calls).toEqual([]);
   });
 });
