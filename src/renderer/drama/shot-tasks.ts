@@ -249,6 +249,10 @@ export async function submitEpisodeAction(): Promise<void> {
   if (scenes.some((scene) => !String(scene.title ?? '').trim() && !String(scene.description ?? '').trim())) {
     return void (await dramaNotice({ message: '请补全每个分镜的镜头标题或画面描述后再提交。' }));
   }
+  // Without a model every shot check would only say "暂无可用视频模型。", and counting would take every
+  // finished shot for changed (the model is part of each content key) and archive it: the hint comes first.
+  const model = shortDramaVideoModel(project);
+  if (!model) return void (await dramaNotice({ message: shortDramaVideoModelHint(null) }));
   try {
     for (const scene of scenes) dramaValidateShot(project, scene);
   } catch (error) {
@@ -259,8 +263,6 @@ export async function submitEpisodeAction(): Promise<void> {
     notify('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
     return;
   }
-  const model = shortDramaVideoModel(project);
-  if (!model) return void (await dramaNotice({ message: shortDramaVideoModelHint(null) }));
   const n = episode.number;
   await openConfirmDialog({
     title: `提交第 ${n} 集视频生成`,

@@ -329,6 +329,18 @@ describe('episode actions', () => {
     expect(calls).toEqual([]);
   });
 
+  it('without a usable model it shows the hint and leaves finished tasks where they are', async () => {
+    const { project, episode } = drama([shot('a', 1)]);
+    const [task] = ensureShortDramaEpisodeTasks(episode);
+    Object.assign(task, { taskId: 'mm-1', status: 'succeeded', url: 'https://v/a.mp4', cloudVerifiedStatus: true, contentKey: shortDramaContentKey(project, episode, episode.scenes[0]) });
+    state.models = {} as any;
+    await click('short-submit-episode');
+    expect(notices.map((notice) => notice.message)).toEqual([expect.stringMatching(/^暂无可用视频模型。请先刷新模型列表/)]);
+    expect(episode.generationTasks).toEqual([task]);
+    expect(task).toMatchObject({ taskId: 'mm-1', status: 'succeeded' });
+    expect(episode.taskHistory).toBeUndefined();
+  });
+
   it('says so when every shot is done, and submits then refreshes after the confirmation', async () => {
     const { episode } = drama([shot('a', 1)]);
     answers.createVideo = () => ({ taskId: 'mm-1' });
