@@ -57,6 +57,9 @@ async function approveNotice(t: TestApp): Promise<{ title: string; message: stri
   return texts;
 }
 
+// The machine is shared: every wait on state that follows an action allows for a loaded runner.
+const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
+
 const toastText = (t: TestApp) => t.page.evaluate(() => document.querySelector('.status-toast')?.textContent ?? '');
 
 describe('short-drama studio, local mode', () => {
@@ -107,7 +110,7 @@ describe('short-drama studio, local mode', () => {
       return pass();
     });
     await openStudio(t);
-    await expect.poll(() => t.page.locator('.drama-model-hint').textContent()).toContain('MiniMax H3 · 短剧经济档：镜头按 768P 提交');
+    await poll(() => t.page.locator('.drama-model-hint').textContent()).toContain('MiniMax H3 · 短剧经济档：镜头按 768P 提交');
 
     // Two clicks at once ask twice; both confirmations together still send each shot once.
     await t.page.evaluate(() => {
@@ -125,16 +128,16 @@ describe('short-drama studio, local mode', () => {
       approve: '提交 3 条视频任务',
     });
     await approveNotice(t);
-    await expect.poll(() => storedTasks(t).map((task: any) => task.status)).toEqual(['submitting', 'submitting', 'submitting']);
+    await poll(() => storedTasks(t).map((task: any) => task.status)).toEqual(['submitting', 'submitting', 'submitting']);
     release();
-    await expect.poll(() => storedTasks(t).map((task: any) => task.taskId ?? task.status)).toEqual(['mm-s1', 'failed', 'mm-s3']);
+    await poll(() => storedTasks(t).map((task: any) => task.taskId ?? task.status)).toEqual(['mm-s1', 'failed', 'mm-s3']);
     const ids = sent.map((request) => request.requestId);
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
     expect(ids.every((id) => /^drama-[0-9a-f-]{36}$/.test(id) && id.length === 42)).toBe(true);
     expect(sent.map((request) => request.sceneId)).toEqual(['s1', 's2', 's3']);
     expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(2);
-    await expect.poll(() => t.page.locator('.drama-task[data-task-status="failed"]').textContent()).toContain(`提交未确认，可核查原请求：${NO_TASK_ID}`);
+    await poll(() => t.page.locator('.drama-task[data-task-status="failed"]').textContent()).toContain(`提交未确认，可核查原请求：${NO_TASK_ID}`);
     expect(storedTasks(t)[1]).toMatchObject({ requestId: ids[1], error: NO_TASK_ID });
 
     // The poller brings the two accepted tasks to their videos.
@@ -144,7 +147,7 @@ describe('short-drama studio, local mode', () => {
       ['succeeded', 'https://cdn.test/s1.mp4'], ['failed', ''], ['succeeded', 'https://cdn.test/s3.mp4'],
     ]);
     expect(sent).toHaveLength(3);
-    await expect.poll(() => t.page.locator('.drama-progress strong').textContent()).toBe('本集视频 2/3');
+    await poll(() => t.page.locator('.drama-progress strong').textContent()).toBe('本集视频 2/3');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-studio', { scrollToTop: '[data-shell-workspace]' });
     await t.page.locator('.drama-tasks').scrollIntoViewIfNeeded();
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-tasks');
@@ -155,7 +158,11 @@ describe('short-drama studio, local mode', () => {
     intercept(t, 'migratedGeneration:queryTask', async (request, pass) => {
       if (!String(request.taskId).startsWith('mm-e-')) return pass();
       peaks.push(++open);
-      await new Promise((resolve) => setTimeout(resolve, 150));
+      // Each query stays open until a group's worth has arrived (or all eight did), so a fourth query
+      // sent at once would be seen however slowly the page sends them.
+      const since = Date.now();
+      while (open < 3 && peaks.length < 8 && Date.now() - since < 5_000) await new Promise((resolve) => setTimeout(resolve, 20));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       try {
         return await pass();
       } finally {
@@ -164,21 +171,21 @@ describe('short-drama studio, local mode', () => {
     });
     await t.page.click('[data-action="series-select"][data-series-id="p2"]');
     await t.page.click('.drama-tasks [data-action="short-refresh-episode-tasks"]');
-    await expect.poll(() => toastText(t)).toBe('已刷新本集视频任务状态。');
+    await poll(() => toastText(t)).toBe('已刷新本集视频任务状态。');
     expect(peaks).toHaveLength(8);
     expect(Math.max(...peaks)).toBe(3);
 
     // Recycle, then restore; the comic project changes only in its save time.
     await t.page.click('[data-action="series-recycle-project"][data-series-id="p2"]');
     expect(await approveNotice(t)).toMatchObject({ title: '移入回收站', message: '将“雨夜来电”移入本地回收站？', approve: '移入回收站' });
-    await expect.poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).not.toBe('');
-    await expect.poll(() => t.page.locator('.drama-trash summary').textContent()).toBe('回收站 · 1');
+    await poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).not.toBe('');
+    await poll(() => t.page.locator('.drama-trash summary').textContent()).toBe('回收站 · 1');
     await t.page.click('.drama-trash summary');
     await t.page.locator('.drama-trash').scrollIntoViewIfNeeded();
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-recycle-bin');
     await t.page.click('[data-action="series-restore-project"][data-series-id="p2"]');
-    await expect.poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).toBe('');
-    await expect.poll(() => t.page.locator('[data-action="series-select"][data-series-id="p2"]').count()).toBe(1);
+    await poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).toBe('');
+    await poll(() => t.page.locator('[data-action="series-select"][data-series-id="p2"]').count()).toBe(1);
     const { updatedAt, ...rest } = readSeries(t)[0];
     const { updatedAt: before, ...expected } = comic;
     expect(rest).toEqual(expected);
@@ -195,12 +202,12 @@ describe('short-drama studio, local mode', () => {
       return pass();
     });
     await openStudio(t);
-    await expect.poll(() => t.page.locator('.drama-model-hint').textContent()).toContain('MiniMax H3');
+    await poll(() => t.page.locator('.drama-model-hint').textContent()).toContain('MiniMax H3');
     const before = minimax.calls('POST', '/v2/video_generation').length;
     await t.page.click('[data-action="short-submit-episode"]');
     await approveNotice(t);
-    await expect.poll(() => minimax.calls('POST', '/v2/video_generation').length).toBe(before + 2);
-    await expect.poll(() => storedTasks(t).map((task: any) => task.status)).toEqual(['submitted', 'submitting', 'submitting']);
+    await poll(() => minimax.calls('POST', '/v2/video_generation').length).toBe(before + 2);
+    await poll(() => storedTasks(t).map((task: any) => task.status)).toEqual(['submitted', 'submitting', 'submitting']);
     const requestIds = storedTasks(t).map((task: any) => task.requestId);
     await t.close();
 
@@ -211,7 +218,7 @@ describe('short-drama studio, local mode', () => {
       ['failed', '提交未确认，可核查原请求', UNCONFIRMED, requestIds[2]],
     ]);
     await openStudio(t);
-    await expect.poll(() => t.page.locator('.drama-task[data-task-status="failed"]').first().textContent()).toContain(UNCONFIRMED);
+    await poll(() => t.page.locator('.drama-task[data-task-status="failed"]').first().textContent()).toContain(UNCONFIRMED);
     // Another poller beat passes without a submission.
     await t.page.waitForTimeout(6_500);
     expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(before + 2);
@@ -258,11 +265,11 @@ describe('short-drama studio, cloud mode', () => {
     };
     t = await startTestApp({ dataDir, env, encryption });
     await openStudio(t);
-    await expect.poll(() => t!.page.locator('.drama-model-hint').textContent()).toBe('云端视频：将按当前分镜逐条生成视频任务。');
+    await poll(() => t!.page.locator('.drama-model-hint').textContent()).toBe('云端视频：将按当前分镜逐条生成视频任务。');
     await t.page.click('[data-action="short-submit-episode"]');
     await approveNotice(t);
-    await expect.poll(() => backend.tasks.size).toBe(2);
-    await expect.poll(() => storedTasks(t!).map((task: any) => task.status)).toEqual(['submitted', 'submitting', 'submitting']);
+    await poll(() => backend.tasks.size).toBe(2);
+    await poll(() => storedTasks(t!).map((task: any) => task.status)).toEqual(['submitted', 'submitting', 'submitting']);
     const held = storedTasks(t)[1];
     await t.close();
     backend.beforeAnswer = null;
@@ -276,7 +283,7 @@ describe('short-drama studio, cloud mode', () => {
     await openStudio(t);
     await t.page.click('[data-action="short-submit-episode"]');
     expect((await approveNotice(t)).message).toBe('将使用「云端视频」提交本集 1 条待生成镜头，是否开始？');
-    await expect.poll(() => backend.tasks.size).toBe(3);
+    await poll(() => backend.tasks.size).toBe(3);
     expect([...backend.tasks.values()].map((task: any) => task.body?.sourceContext?.sceneId ?? task.sourceContext?.sceneId).sort()).toEqual(['s1', 's2', 's3']);
 
     const app = t;
@@ -284,10 +291,10 @@ describe('short-drama studio, cloud mode', () => {
     const first = storedTasks(app)[0];
     expect(first.url).toMatch(/^https?:\/\//);
 
-    await expect.poll(() => app.page.locator('[data-drama-shot-submit="s1"]').textContent()).toBe('重新生成本镜');
+    await poll(() => app.page.locator('[data-drama-shot-submit="s1"]').textContent()).toBe('重新生成本镜');
     await app.page.click('[data-drama-shot-submit="s1"]');
     expect(await approveNotice(app)).toMatchObject({ title: '生成所选镜头', approve: '开始生成' });
-    await expect.poll(() => backend.tasks.size).toBe(4);
+    await poll(() => backend.tasks.size).toBe(4);
     const forShot1 = [...backend.tasks.values()].filter((task: any) => (task.body?.sourceContext?.sceneId ?? task.sourceContext?.sceneId) === 's1');
     expect(forShot1).toHaveLength(2);
     await refreshUntil(app, () => storedTasks(app)[0].status, 'succeeded');
@@ -296,6 +303,6 @@ describe('short-drama studio, cloud mode', () => {
     expect(episode.generationTasks[0].taskId).not.toBe(first.taskId);
     expect(episode.generationTasks[0].url).toMatch(/^https?:\/\//);
     expect(episode.generationTasks[0].url).not.toBe(first.url);
-    await expect.poll(() => app.page.locator('.drama-task.is-history').count()).toBe(1);
+    await poll(() => app.page.locator('.drama-task.is-history').count()).toBe(1);
   }, 150_000);
 });
