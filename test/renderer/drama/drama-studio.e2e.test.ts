@@ -182,6 +182,8 @@ describe('short-drama studio, local mode', () => {
     await poll(() => t.page.locator('.drama-trash summary').textContent()).toBe('回收站 · 1');
     await t.page.click('.drama-trash summary');
     await t.page.locator('.drama-trash').scrollIntoViewIfNeeded();
+    // The refresh toast would cover the restore button in the photograph.
+    await t.page.waitForSelector('.status-toast', { state: 'detached', timeout: 8_000 }).catch(() => undefined);
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-recycle-bin');
     await t.page.click('[data-action="series-restore-project"][data-series-id="p2"]');
     await poll(() => readSeries(t).find((project: any) => project.id === 'p2').recycledAt).toBe('');
