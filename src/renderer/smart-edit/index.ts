@@ -1,11 +1,11 @@
 // The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions. The full workbench draws on the same record and actions.
 import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
-import { isMigratedAction, handleMigratedAction } from './migrated-actions';
+import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
 import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
 import { SMART_EDIT_PHASES } from './phases';
 
-export { updateSmartEditImportProgress };
+export { updateSmartEditImportProgress, addMigratedBranch };
 
 function importSlot(): string {
   const progress = state.smartEditImport;
