@@ -106,7 +106,7 @@ async function exportPackage(host: DramaExportHost, request: unknown): Promise<{
       }
       const local = acceptedMediaFile(app, source, kind);
       if (!local) throw new Error(`镜头${k}本地素材不存在，已导出目录：${directory}`);
-      const name = `${prefix}-${kind}${path.extname(source).toLowerCase() || extension}`;
+      const name = `${prefix}-${kind}${path.extname(source) || extension}`;
       await fs.promises.copyFile(local, path.join(directory, name));
       row[field] = name;
     }
