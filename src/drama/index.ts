@@ -12,7 +12,7 @@ import { captionFontEnvironment } from '../smart-edit/smart-captions';
 import { findModel, shortDramaKeySource } from '../smart-edit/service-helpers';
 import { assembleEpisode, type DramaMedia } from './episode-assembly';
 import { registerDramaExport } from './drama-export';
-import { generateCharacterKeyframe, queryCharacterLora } from './lora-channels';
+import { generateCharacterKeyframe, queryCharacterLora, type LoraHost } from './lora-channels';
 
 export interface DramaHost {
   app: AppFacility;
@@ -22,6 +22,8 @@ export interface DramaHost {
   loadModelCenter: () => ModelCenter;
   /** Tests hand in a download that trusts their certificate authority; the application uses `downloadToFile`. */
   download?: (address: string, target: string) => Promise<string>;
+  /** Tests shorten the DashScope request limit and the pause between task polls. */
+  loraTimings?: Pick<LoraHost, 'requestLimitMs' | 'wait'>;
 }
 
 export interface DramaServices {
@@ -47,7 +49,8 @@ export function createDramaServices(host: DramaHost): DramaServices {
   const { app, dialogs } = host;
   const download = host.download ?? ((address: string, target: string) => downloadToFile(address, target));
   const assembly = { app, dialogs, media: dramaMedia(host.media), download, captionEnv: captionFontEnvironment(app) };
-  const lora = {
+  const lora: LoraHost = {
+    ...host.loraTimings,
     dataDir: app.dataDir,
     keySource: () => shortDramaKeySource({ app, encryption: host.encryption }),
     endpointOf: (modelId: string) => findModel(host.loadModelCenter, modelId)?.endpoint,
