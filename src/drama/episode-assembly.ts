@@ -11,7 +11,7 @@ import { handPaths } from '../shell/desktop-utilities';
 import { mediaInput } from '../smart-edit/ffmpeg-runner';
 import { ffmpegFilterPath } from '../smart-edit/service-helpers';
 import { acceptedMediaFile } from './local-files';
-import { buildAssSubtitles, type SubtitleItem } from './subtitles';
+import { buildAssSubtitles } from './subtitles';
 
 /** The FFmpeg work the assembly needs, bound to this build's program. */
 export interface DramaMedia {
@@ -60,7 +60,6 @@ export const assemblyMessages = {
 const BUNDLED_FFMPEG_MIN_BYTES = 1024 * 1024;
 const SHOT_LIMIT_MS = 180_000;
 const JOIN_LIMIT_MS = 180_000;
-const BURN_MIN_LIMIT_MS = 180_000;
 const PROBE_LIMIT_MS = 30_000;
 // Measured lengths carry rounding of the container's notation; a hair of slack keeps the stated
 // tolerances exact (0.12 s short passes, 0.13 s does not).
@@ -130,18 +129,31 @@ export function shotProblem(shot: ShotFacts): string | null {
   return null;
 }
 
+export interface ShotEncodeInput {
+  download: string;
+  voice?: string;
+  silent: boolean;
+  width: number;
+  height: number;
+  seconds: number;
+  output: string;
+  /** A caption script drawn onto the shot's pictures, on the output canvas. */
+  captions?: string;
+}
+
 /** The arguments of one shot's re-encode into `output`. W, H and the length must be finite numbers. */
-export function shotEncodeArgs(input: { download: string; voice?: string; silent: boolean; width: number; height: number; seconds: number; output: string }): string[] {
+export function shotEncodeArgs(input: ShotEncodeInput): string[] {
   const { width: W, height: H, seconds } = input;
   if (![W, H, seconds].every(Number.isFinite)) throw new Error('镜头编码参数无效');
   const inputs = ['-i', mediaInput(input.download)];
   if (input.voice) inputs.push('-i', mediaInput(input.voice));
   else if (input.silent) inputs.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
   const secondSound = Boolean(input.voice) || input.silent;
+  const captions = input.captions ? `,ass=filename='${ffmpegFilterPath(input.captions)}':original_size=${W}x${H}` : '';
   return [
     '-hide_banner', '-y', ...inputs,
     '-map', '0:v:0', '-map', secondSound ? '1:a:0' : '0:a:0',
-    '-vf', `setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30`,
+    '-vf', `setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30${captions}`,
     '-af', `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
     '-t', String(seconds),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p',
@@ -150,21 +162,24 @@ export function shotEncodeArgs(input: { download: string; voice?: string; silent
   ];
 }
 
-/** Each subtitle on the actual span of its shot (its `segmentIndex`, else its place, clamped). */
-export function subtitleTimeline(subtitles: unknown, spans: readonly number[]): SubtitleItem[] {
+/** The subtitle texts of each shot: an item belongs to its `segmentIndex`, else its place, clamped to the shots. */
+export function shotCaptions(subtitles: unknown, count: number): string[][] {
+  const shots: string[][] = Array.from({ length: count }, () => []);
   const list = Array.isArray(subtitles) ? subtitles : [];
-  const starts: number[] = [];
-  let cursor = 0;
-  for (const span of spans) {
-    starts.push(cursor);
-    cursor += span;
-  }
-  return list.map((item, position) => {
+  list.forEach((item, position) => {
     const record = (item && typeof item === 'object' ? item : {}) as { segmentIndex?: unknown; text?: unknown };
     const wanted = typeof record.segmentIndex === 'number' && Number.isFinite(record.segmentIndex) ? Math.floor(record.segmentIndex) : position;
-    const shot = Math.min(Math.max(wanted, 0), spans.length - 1);
-    return { start: starts[shot], end: starts[shot] + spans[shot], text: typeof record.text === 'string' ? record.text : '' };
+    const shot = Math.min(Math.max(wanted, 0), count - 1);
+    if (typeof record.text === 'string') shots[shot].push(record.text);
   });
+  return shots;
+}
+
+interface ShotEncode {
+  input: ShotEncodeInput;
+  /** The shot's caption script on its own timeline; empty when it has no dialogue. */
+  script: string;
+  scriptFile: string;
 }
 
 async function ffmpegUsable(host: AssemblyHost): Promise<boolean> {
@@ -278,8 +293,21 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
     const width = even(first.width);
     const height = even(first.height);
 
-    const normalized: string[] = [];
-    const spans: number[] = [];
+    // Each shot's dialogue is burned in during the shot's own re-encode, on the shot's timeline from 0,
+    // so the join copies the pictures and the episode is encoded once rather than twice. A caption on
+    // the whole episode's timeline would sit on exactly the same frames: every shot comes out exactly
+    // its planned length and the join neither drops nor adds a frame.
+    const captions = shotCaptions(input.subtitles, downloads.length);
+    let burning = captions.some((texts) => texts.some((text) => text.trim() !== ''));
+    const anyCaption = burning;
+    let subtitleWarning = '';
+    const encoded: ShotEncode[] = [];
+    const encode = async (shot: ShotEncode, withCaptions: boolean) => {
+      const script = withCaptions ? shot.script : '';
+      if (script) await fs.promises.writeFile(shot.scriptFile, script, 'utf8');
+      await media.run(shotEncodeArgs({ ...shot.input, captions: script ? shot.scriptFile : undefined }), SHOT_LIMIT_MS, script ? host.captionEnv : undefined);
+      if (script && (fs.statSync(shot.input.output, { throwIfNoEntry: false })?.size ?? 0) < 1024) throw new Error(assemblyMessages.noBurnedFile);
+    };
     for (const [index, download] of downloads.entries()) {
       const segment = input.segments[index];
       const actual = await media.duration(download);
@@ -297,54 +325,44 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
       });
       if (problem) throw new Error(problem);
       const hasAudio = await media.hasAudioTrack(download);
-      const output = inFolder(`normalized-${index}.mp4`);
-      const args = shotEncodeArgs({
-        download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio), width, height, seconds: planned, output,
-      });
-      await media.run(args, SHOT_LIMIT_MS);
-      normalized.push(output);
-      spans.push((await media.duration(output)) || planned);
+      const shot: ShotEncode = {
+        input: {
+          download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
+          width, height, seconds: planned, output: inFolder(`normalized-${index}.mp4`),
+        },
+        script: buildAssSubtitles(captions[index].map((text) => ({ start: 0, end: planned, text })), { width, height, maxLines: 2 }),
+        scriptFile: inFolder(`episode-dialogues-${index}.ass`),
+      };
+      if (burning && shot.script) {
+        try {
+          await encode(shot, true);
+        } catch (error) {
+          // A plain re-encode tells a caption failure from a shot that cannot be encoded at all (which
+          // fails the assembly); after a caption failure the whole episode goes without subtitles.
+          await encode(shot, false);
+          burning = false;
+          subtitleWarning = `字幕烧录失败，已保留无字幕完整视频：${Array.from(failureText(error) || '未知错误').slice(0, 160).join('')}`;
+          for (const earlier of encoded) if (earlier.script) await encode(earlier, false);
+        }
+      } else {
+        await encode(shot, false);
+      }
+      encoded.push(shot);
     }
 
     const list = inFolder('concat.txt');
-    await fs.promises.writeFile(list, concatList(normalized), 'utf8');
-    const joined = inFolder('episode-joined.mp4');
+    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output)), 'utf8');
+    const finished = inFolder('episode-joined.mp4');
     await media.run([
       '-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', mediaInput(list),
       '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy',
       '-af', 'aresample=48000:async=1:first_pts=0', '-c:a', 'aac',
-      '-movflags', '+faststart', joined,
+      '-movflags', '+faststart', finished,
     ], JOIN_LIMIT_MS);
+    const subtitleBurned = anyCaption && burning;
 
     const asked = input.audioJoin;
     const audioJoinWarning = asked === undefined || asked === null || asked === '' || asked === 'crossfade' ? assemblyMessages.crossfadeRefused : '';
-
-    const timeline = subtitleTimeline(input.subtitles, spans);
-    const canvas = await videoFrameSize(joined, media);
-    const script = buildAssSubtitles(timeline, { width: canvas.width, height: canvas.height, maxLines: 2 });
-    let finished = joined;
-    let subtitleBurned = false;
-    let subtitleWarning = '';
-    if (script) {
-      try {
-        const scriptFile = inFolder('episode-dialogues.ass');
-        await fs.promises.writeFile(scriptFile, script, 'utf8');
-        const burned = inFolder('subtitle-burned.mp4');
-        const seconds = spans.reduce((sum, span) => sum + span, 0);
-        await media.run([
-          '-hide_banner', '-y', '-i', mediaInput(joined),
-          '-vf', `ass=filename='${ffmpegFilterPath(scriptFile)}':original_size=${canvas.width}x${canvas.height}`,
-          '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-c:a', 'aac',
-          '-movflags', '+faststart', burned,
-        ], Math.max(BURN_MIN_LIMIT_MS, 4 * seconds * 1000), host.captionEnv);
-        const size = fs.statSync(burned, { throwIfNoEntry: false })?.size ?? 0;
-        if (size < 1024) throw new Error(assemblyMessages.noBurnedFile);
-        finished = burned;
-        subtitleBurned = true;
-      } catch (error) {
-        subtitleWarning = `字幕烧录失败，已保留无字幕完整视频：${Array.from(failureText(error) || '未知错误').slice(0, 160).join('')}`;
-      }
-    }
     await moveInto(finished, target);
     handPaths(app, [target]);
     return { canceled: false, filePath: target, audioJoinApplied: 'preserve', audioJoinWarning, subtitleBurned, subtitleWarning };

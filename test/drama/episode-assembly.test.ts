@@ -9,11 +9,15 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { createDramaServices, dramaMedia } from '../../src/drama';
-import { assembleEpisode, concatList, parseFrameSize, shotProblem, subtitleTimeline, type ShotFacts } from '../../src/drama/episode-assembly';
+import { assembleEpisode, concatList, parseFrameSize, shotCaptions, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
+import { buildAssSubtitles } from '../../src/drama/subtitles';
+import { ffmpegFilterPath } from '../../src/smart-edit/service-helpers';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { runTool } from '../smart-edit/media-fixtures';
 import { createTestEncryption } from '../../src/platform/encryption';
+import { captionFontEnvironment } from '../../src/smart-edit/smart-captions';
+import { execFile } from 'node:child_process';
 
 const shot = (facts: Partial<ShotFacts>): ShotFacts => ({ k: 1, actual: 5, planned: 5, audioMode: 'native', voiceSeconds: null, hasDialogue: false, ...facts });
 
@@ -34,14 +38,11 @@ describe('the rules of one shot', () => {
     ['an endless length fails as too long for the video', { planned: Number.POSITIVE_INFINITY }, '第 1 镜实际视频仅 5.0 秒，短于计划 Infinity 秒，请调整镜头或重新生成'],
   ])('%s', (_name, facts, problem) => expect(shotProblem(shot(facts as Partial<ShotFacts>))).toBe(problem));
 
-  it('places each subtitle on the actual span of its shot, clamped to the first and last shot', () => {
-    const spans = [2, 3.5, 1];
-    expect(subtitleTimeline([
-      { segmentIndex: 1, text: 'b' }, { text: 'second by place' }, { segmentIndex: 9, text: 'last' }, { segmentIndex: -4, text: 'first' },
-    ], spans)).toEqual([
-      { start: 2, end: 5.5, text: 'b' }, { start: 2, end: 5.5, text: 'second by place' }, { start: 5.5, end: 6.5, text: 'last' }, { start: 0, end: 2, text: 'first' },
-    ]);
-    expect(subtitleTimeline('nope', spans)).toEqual([]);
+  it('gives each subtitle to its shot, by index else by place, clamped to the first and last shot', () => {
+    expect(shotCaptions([
+      { segmentIndex: 1, text: 'b' }, { text: 'second by place' }, { segmentIndex: 9, text: 'last' }, { segmentIndex: -4, text: 'first' }, { segmentIndex: 0 },
+    ], 3)).toEqual([['first'], ['b', 'second by place'], ['last']]);
+    expect(shotCaptions('nope', 2)).toEqual([[], []]);
   });
 
   it('reads the last picture size of a description and writes a concat list FFmpeg can read back', () => {
@@ -133,13 +134,29 @@ function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): 
   if (options.failBurnIn) {
     const media = dramaMedia(createMediaToolkit({ app }));
     const failing = { ...media, ffmpegPath: media.ffmpegPath, run: (args: string[], limit: number, env?: Record<string, string>) =>
-      args.some((arg) => arg.startsWith('ass=')) ? Promise.reject(new Error('libass 无法打开脚本')) : media.run(args, limit, env) };
+      // The second shot's captions fail: the first shot, burned already, has to lose its captions too.
+      args.some((arg) => arg.includes('episode-dialogues-1.ass')) ? Promise.reject(new Error('libass 无法打开脚本')) : media.run(args, limit, env) };
     call = (request) => assembleEpisode({ app, dialogs, media: failing, download }, request);
   }
   return { app, dialogs, temp, out: (name) => path.join(base, 'downloads', name), call };
 }
 
 const url = (name: string) => `${server.origin}/${name}.mp4`;
+
+/** One frame of a 320 × 240 video as grey bytes. */
+function grayFrame(file: string, seconds: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    execFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-ss', String(seconds), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+      { encoding: 'buffer', maxBuffer: 1 << 22 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+  });
+}
+
+/** Pixels whose grey values differ clearly: caption strokes, not encoder noise. */
+const differingPixels = (a: Buffer, b: Buffer) => {
+  let count = 0;
+  for (let i = 0; i < Math.min(a.length, b.length); i += 1) if (Math.abs(a[i] - b[i]) > 48) count += 1;
+  return count + Math.abs(a.length - b.length);
+};
 
 describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
   it('joins a silent portrait shot and a wide voice-over shot into one subtitled 1080 × 1920 video at the planned length', async () => {
@@ -168,16 +185,45 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
-  it('a failing burn-in keeps the joined video and says why; a request without a join mode is told the sounds were not crossfaded', async () => {
+  it('a failing burn-in keeps the whole video without any subtitles and says why; a request without a join mode is told the sounds were not crossfaded', async () => {
     const { dialogs, temp, out, call } = bed({ failBurnIn: true });
     dialogs.answerSave(out('plain.mp4'));
-    const answer = await call({ urls: [url('small')], segments: [{ duration: 1 }], subtitles: [{ segmentIndex: 0, text: '台词' }] });
+    const answer = await call({ urls: [url('small'), url('small')], segments: [{ duration: 1 }, { duration: 1 }], subtitles: [{ text: '第一句' }, { text: '第二句' }] });
     expect(answer).toEqual({
       canceled: false, filePath: out('plain.mp4'), audioJoinApplied: 'preserve', audioJoinWarning: '为保持对白音画同步，已使用不重叠的原声拼接。',
       subtitleBurned: false, subtitleWarning: '字幕烧录失败，已保留无字幕完整视频：libass 无法打开脚本',
     });
-    expect(await probe(out('plain.mp4'))).toMatchObject({ width: 320, height: 240, sampleRate: 48000 });
+    const probed = await probe(out('plain.mp4'));
+    expect(probed).toMatchObject({ width: 320, height: 240, sampleRate: 48000 });
+    expect(Math.abs(probed.seconds - 2)).toBeLessThan(0.1);
+    // The clip is one flat colour: a caption left on the first shot would show as strokes.
+    const frame = await grayFrame(out('plain.mp4'), 0.5);
+    expect(differingPixels(frame, Buffer.alloc(frame.length, frame[frame.length >> 1]))).toBe(0);
     expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
+  it('burns each shot\'s captions onto the same frames as the episode\'s script burned over the joined video', async () => {
+    const { app, dialogs, out, call } = bed();
+    const texts = ['第一句台词', '第二句台词出现'];
+    const request = (subtitles: unknown[]) => ({ urls: [url('small'), url('small')], segments: [{ duration: 1 }, { duration: 1 }], subtitles, audioJoin: 'preserve' });
+    dialogs.answerSave(out('captions.mp4'));
+    expect(await call(request(texts.map((text, segmentIndex) => ({ segmentIndex, text }))))).toMatchObject({ subtitleBurned: true });
+    dialogs.answerSave(out('plain.mp4'));
+    expect(await call(request([]))).toMatchObject({ subtitleBurned: false, subtitleWarning: '' });
+    // The reference: the whole episode's script over the joined video, burned once at the end.
+    const script = path.join(root, 'reference.ass');
+    fs.writeFileSync(script, buildAssSubtitles(texts.map((text, i) => ({ start: i, end: i + 1, text })), { width: 320, height: 240, maxLines: 2 }));
+    const reference = out('reference.mp4');
+    await new Promise<void>((resolve, reject) => {
+      execFile('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', out('plain.mp4'), '-vf', `ass=filename='${ffmpegFilterPath(script)}':original_size=320x240`,
+        '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', reference], { env: { ...process.env, ...captionFontEnvironment(app) } }, (error) => (error ? reject(error) : resolve()));
+    });
+    for (const midpoint of [0.5, 1.5]) {
+      const [captions, plain, burnedAfter] = await Promise.all([out('captions.mp4'), out('plain.mp4'), reference].map((file) => grayFrame(file, midpoint)));
+      const withoutCaptions = differingPixels(captions, plain);
+      expect(withoutCaptions).toBeGreaterThan(150);
+      expect(differingPixels(captions, burnedAfter)).toBeLessThan(withoutCaptions / 10);
+    }
   });
 
   it('refuses before the dialog, creates nothing when the dialog is dismissed, and removes the working folder on every failure', async () => {
