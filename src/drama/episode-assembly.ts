@@ -20,8 +20,8 @@ export interface DramaMedia {
   run(args: string[], limitMs: number, env?: Record<string, string>): Promise<string>;
   /** Seconds, 0 when unreadable (30 s probe); never rejects. */
   duration(file: string): Promise<number>;
-  /** Whether the file has an audio stream (30 s probe); never rejects. */
-  hasAudioTrack(file: string): Promise<boolean>;
+  /** Seconds (0 when unreadable) and whether there is an audio stream, from one 30 s probe; never rejects. */
+  probe(file: string): Promise<{ duration: number; hasAudio: boolean }>;
 }
 
 export interface AssemblyHost {
@@ -310,7 +310,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
     };
     for (const [index, download] of downloads.entries()) {
       const segment = input.segments[index];
-      const actual = await media.duration(download);
+      const { duration: actual, hasAudio } = await media.probe(download);
       const wanted = Number(segment.duration);
       const planned = Number.isNaN(wanted) || wanted === 0 ? actual : wanted;
       const audioMode = audioModeOf(segment.audioMode);
@@ -324,7 +324,6 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
         hasDialogue: typeof segment.dialogue === 'string' && segment.dialogue.trim() !== '',
       });
       if (problem) throw new Error(problem);
-      const hasAudio = await media.hasAudioTrack(download);
       const shot: ShotEncode = {
         input: {
           download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),

@@ -7,7 +7,7 @@ import type { Dialogs, StringEncryption } from '../platform/types';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
 import type { ModelCenter } from '../models/types';
 import { downloadToFile } from '../shell/download';
-import { runFfmpegAsync } from '../smart-edit/ffmpeg-runner';
+import { probeMedia, runFfmpegAsync } from '../smart-edit/ffmpeg-runner';
 import { captionFontEnvironment } from '../smart-edit/smart-captions';
 import { findModel, shortDramaKeySource } from '../smart-edit/service-helpers';
 import { assembleEpisode, type DramaMedia } from './episode-assembly';
@@ -41,7 +41,10 @@ export function dramaMedia(media: MediaToolkit): DramaMedia {
     },
     run: (args, limitMs, env) => runFfmpegAsync(media.ffmpegPath, args, limitMs, env),
     duration: (file) => media.duration(file),
-    hasAudioTrack: (file) => media.hasAudioTrack(file),
+    probe: async (file) => {
+      const found = await probeMedia(file, media.ffmpegPath);
+      return { duration: found.duration, hasAudio: found.layout.audio > 0 };
+    },
   };
 }
 
