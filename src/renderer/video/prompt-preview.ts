@@ -100,11 +100,12 @@ export function lumoraPreviewMarkup(chat: PromptChat): string {
   </aside>`;
 }
 
-const studioBody = () => document.querySelector<HTMLElement>('[data-prompt-body]');
+const page = () => (typeof document === 'undefined' ? null : document);
+const studioBody = () => page()?.querySelector<HTMLElement>('[data-prompt-body]') ?? null;
 
 /** Redraws only the pane and shows it. */
 export function updateLumoraPreview(): void {
-  const pane = document.querySelector<HTMLElement>('[data-lumora-preview]');
+  const pane = page()?.querySelector<HTMLElement>('[data-lumora-preview]');
   if (!pane) return;
   pane.outerHTML = lumoraPreviewMarkup(activeChat());
   const body = studioBody();
