@@ -9,6 +9,7 @@ import { taskActions } from './task-actions';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
 import { storyboardActions } from './storyboard-panel';
 import { longVideoActions } from './long-video';
+import { planPanelActions } from './plan-panel';
 import { ecommerce, promptTemplateDialog } from './creation-page';
 import { bindWorkflowButtons, templateActions } from './template-actions';
 import { bindPromptStudio, installPromptMenus, promptStudioActions } from './prompt-studio-actions';
@@ -23,7 +24,7 @@ registerBinder(BIND_STEP.creationViews, bindWorkbenchControls);
 registerBinder(BIND_STEP.creationViews, bindWorkflowButtons);
 registerBinder(BIND_STEP.promptStudioEditor, bindPromptStudio);
 
-const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions, templateActions, promptStudioActions];
+const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions, planPanelActions, templateActions, promptStudioActions];
 
 export const feature: Feature = {
   screens: { ecommerce },

@@ -23,6 +23,7 @@ import {
 } from './profiles';
 import { isLongVideo, requestedSeconds } from './storyboard';
 import { directorPanel } from './storyboard-panel';
+import { longVideoPlanPanel } from './plan-panel';
 import { referenceImageUsage, submissionInFlight } from './submission';
 
 export const GENERATION_MODES = ['图生视频', '文生视频', '视频转视频'];
@@ -250,6 +251,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${mode === '文生视频' ? TEXT_BRIEF : referenceAssets(project, model)}
       ${promptEditor(project)}
       ${directorPanel(project)}
+      ${longVideoPlanPanel(project)}
       ${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];
