@@ -5,7 +5,8 @@
 import { state, render, vexo, uid, current, readyModels, saveDrafts, savePromptChats, errorMessage } from '../shell';
 import { selectedVideoModel } from './profiles';
 import { parseSegmentTimeline } from './storyboard';
-import { editablePlan, isH3, promptConversationModels, studioRules } from './prompt-h3';
+import { editablePlan, isH3, studioRules } from './h3-adapter';
+import { promptConversationModels } from './prompt-preparation';
 
 export interface PromptChatMessage {
   id: string;

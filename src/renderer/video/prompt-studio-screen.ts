@@ -4,7 +4,8 @@ import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../
 import { selectedVideoModel } from './profiles';
 import { templateGalleryList, templatePreview, type GalleryEntry } from './templates';
 import { activePromptChat, chosenPromptModel, isPromptImage, NEW_CHAT_TITLE, promptReferenceImages, type PromptChat, type PromptChatMessage } from './prompt-chats';
-import { isH3, promptConversationModels } from './prompt-h3';
+import { isH3 } from './h3-adapter';
+import { promptConversationModels } from './prompt-preparation';
 import { lumoraPreviewMarkup, previewFileName } from './prompt-preview';
 
 const IMAGE_PLACEHOLDER = '描述参考图如何用于视频，例如：图1的人物穿图2的衣服，保留人物长相，使用图3的场景。';
