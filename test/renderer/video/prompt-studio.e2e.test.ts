@@ -54,9 +54,11 @@ beforeAll(async () => {
     const center = await vexo.models.get();
     for (const entry of center.textModels) entry.enabled = false;
     Object.assign(center.textModels.find((m: any) => m.id === 'qwen38-flash-director'), { endpoint, enabled: true, configured: true, apiKeySet: true });
+    Object.assign(center.textModels.find((m: any) => m.id === 'openai-gpt-4o-mini-vision'), { endpoint, enabled: true, configured: true, apiKeySet: true });
     Object.assign(center.videoEngines.find((m: any) => m.id === 'minimax-h3'), { enabled: true, configured: true, apiKeySet: true });
     await vexo.models.save(center);
     await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
+    await vexo.models.configureKey('openai-gpt-4o-mini-vision', 'ds-key');
     await vexo.models.configureKey('minimax-h3', 'mm-key');
   }, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
   await t.page.reload();
@@ -188,6 +190,49 @@ describe('the prompt studio', () => {
     const stored = await storedChats();
     const chat = stored.chats.find((item: { title: string }) => item.title === '第一段对话的需求');
     expect(chat.messages[1]).toMatchObject({ status: 'error' });
+  }, 60_000);
+});
+
+describe('the composer', () => {
+  const pasteImage = () =>
+    t.page.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' }));
+      document.querySelector('#prompt-composer')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+
+  it('takes a pasted image as a reference, pastes text from its menu, and sends the image to a vision model', async () => {
+    const page = t.page;
+    await page.click('.prompt-studio-head [data-action="prompt-chat-new"]');
+    await page.fill('#prompt-composer', '参考这张图');
+    t.clipboard.image = null;
+    await pasteImage();
+    await expect.poll(() => page.locator('[data-prompt-error]').textContent()).toBe('无法粘贴图片：剪贴板中没有可读取的图片。');
+
+    t.clipboard.image = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/assets/chat-ruoxi-green.png'));
+    await pasteImage();
+    await expect.poll(() => page.locator('.prompt-pending .prompt-thumb').count()).toBe(1);
+    await expect(page.locator('#prompt-composer').inputValue()).resolves.toBe('参考这张图');
+    await expect(page.locator('#prompt-composer').getAttribute('placeholder')).resolves.toContain('描述参考图如何用于视频');
+    expect(await page.locator('[data-prompt-error]').count()).toBe(0);
+
+    t.clipboard.text = '，保留绿色背景';
+    await page.locator('#prompt-composer').click({ button: 'right' });
+    await page.click('.prompt-menu button:has-text("粘贴")');
+    await expect.poll(() => page.locator('#prompt-composer').inputValue()).toBe('参考这张图，保留绿色背景');
+    await expect.poll(() => page.locator('.prompt-model option:checked').textContent()).toBe('GPT-4o mini · 视觉剪辑理解');
+
+    fake.chatReply = { choices: [{ message: { content: '0-6 秒：绿色背景前的商品缓慢旋转' } }] };
+    await page.click('[data-action="generate-skill-prompt"]');
+    await expect.poll(async () => (await replies()).at(-1)).toBe('0-6 秒：绿色背景前的商品缓慢旋转');
+    const body = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body);
+    expect(body).toContain('data:image/png;base64');
+    expect(body).toContain('已附加参考图：1 张。');
+    await expect(page.locator('.prompt-message.user .prompt-label').textContent()).resolves.toBe('创作需求 · 已附 1 个参考文件');
+    await page.click('.prompt-message.user .prompt-thumb');
+    await expect.poll(() => page.locator('.lumora-preview-image').count()).toBe(1);
+    await expect(page.locator('.lumora-preview-head h4').textContent()).resolves.toMatch(/^clipboard-.*\.png$/);
+    await shoot('prompt-studio-image');
   }, 60_000);
 });
 
