@@ -263,4 +263,34 @@ describe('the preview pane', () => {
     await expect(page.locator('.lumora-preview-text').textContent()).resolves.toBe('山茶花礼盒\n\n主色为墨绿与金色');
     await expect(page.locator('.lumora-preview-head h4').textContent()).resolves.toBe('品牌说明.docx');
   }, 60_000);
+
+  it('floats over the conversation in a narrow window, and the studio fills the window down to its margin', async () => {
+    const page = t.page;
+    const pane = page.locator('.lumora-preview');
+    const studioFits = () => page.evaluate(() => {
+      const studio = document.querySelector('[data-prompt-studio]') as HTMLElement;
+      const room = window.innerHeight - studio.getBoundingClientRect().top - 18;
+      return Math.abs(studio.getBoundingClientRect().height - Math.max(460, room)) < 1.5;
+    });
+    await expect.poll(studioFits).toBe(true);
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(studioFits).toBe(true);
+    // The last choice left the pane open: in a narrow window it lies over the conversation.
+    await expect.poll(() => pane.evaluate((node) => getComputedStyle(node).position)).toBe('absolute');
+    await page.click('[data-preview-close]');
+    await expect.poll(() => pane.isVisible()).toBe(false);
+    // After "×" the toggle alone does not bring the pane back; choosing a file does.
+    await page.click('[data-preview-toggle]');
+    await expect.poll(() => pane.isVisible()).toBe(false);
+    await page.click('.prompt-pending [data-preview-file$="卖点清单.pdf"]');
+    await expect.poll(() => pane.isVisible()).toBe(true);
+    // The read's answer redraws the pane and shows it again; it is in before the next step.
+    await expect.poll(() => page.locator('.lumora-preview-text').textContent()).toContain('Camellia');
+    // A full redraw closes it in the narrow layout; the toggle opens it again.
+    await page.click('[data-action="prompt-clear-draft"]');
+    await expect.poll(() => pane.isVisible()).toBe(false);
+    await page.click('[data-preview-toggle]');
+    await expect.poll(() => pane.isVisible()).toBe(true);
+    await page.setViewportSize({ width: 1760, height: 1100 });
+  }, 60_000);
 });
