@@ -78,7 +78,7 @@ describe('prompt templates', () => {
     await expect.poll(() => page.locator('.example-card').count()).toBe(4);
     // The shipped previews are named after built-ins; the scene remix has none.
     await expect.poll(() => page.locator('.example-card video').count()).toBe(3);
-    await expect(page.locator('.example-card.is-empty .example-title').textContent()).resolves.toBe('商品场景重绘');
+    await expect.poll(() => page.locator('.example-card.is-empty .example-title').textContent()).toBe('商品场景重绘');
     await shoot('creation-page-workbench');
 
     await openView('workflow');
@@ -88,7 +88,7 @@ describe('prompt templates', () => {
     await shoot('creation-page-templates');
 
     await page.click('[data-template-card="product-reveal"] [data-action="edit-prompt-template"]');
-    await expect(page.locator('#prompt-template-title').textContent()).resolves.toBe('编辑提示词模板');
+    await expect.poll(() => page.locator('#prompt-template-title').textContent()).toBe('编辑提示词模板');
     await page.fill('#template-title', '山茶新品开箱');
     await page.fill('#template-seconds', '90');
     await shoot('creation-page-template-dialog');
@@ -116,15 +116,15 @@ describe('the prompt studio', () => {
   it('sends a brief, lands the reply, titles the chat and keeps it across a reload', async () => {
     const page = t.page;
     await openView('prompt');
-    await expect(page.locator('.prompt-welcome h4').textContent()).resolves.toBe('今天想创作什么？');
-    await expect(page.locator('.prompt-adapted').textContent()).resolves.toBe('已启用智能提示词适配；长视频按段处理。');
+    await expect.poll(() => page.locator('.prompt-welcome h4').textContent()).toBe('今天想创作什么？');
+    await expect.poll(() => page.locator('.prompt-adapted').textContent()).toBe('已启用智能提示词适配；长视频按段处理。');
     await shoot('prompt-studio-empty');
 
     fake.chatReply = { choices: [{ message: { content: '人物：无\n0-5 秒：[Shot 1] At 00:00, 礼盒在晨光中打开\n5-12 秒：<Picture 1> 茶花特写，镜头缓慢推进' } }] };
     await page.fill('#prompt-composer', '为山茶花礼盒做一支   竖屏开箱短片，突出金色丝带和花瓣细节');
     await page.press('#prompt-composer', 'Control+Enter');
     await expect.poll(replies).toEqual(['人物：无\n0-5 秒：礼盒在晨光中打开\n5-12 秒：参考图1 茶花特写，镜头缓慢推进']);
-    await expect(page.locator('.prompt-chat-entry.is-active strong').textContent()).resolves.toBe('为山茶花礼盒做一支 竖屏开箱短片，突出金');
+    await expect.poll(() => page.locator('.prompt-chat-entry.is-active strong').textContent()).toBe('为山茶花礼盒做一支 竖屏开箱短片，突出金');
     const sent = chatBody(0);
     const prompt = sent.messages.map((message: { content: string }) => message.content).join('\n');
     expect(prompt).toContain('APPLICATION OUTPUT：');
@@ -138,9 +138,10 @@ describe('the prompt studio', () => {
     await page.click('.sidebar [data-route="ecommerce"]');
     await openView('prompt');
     await expect.poll(replies).toEqual(['人物：无\n0-5 秒：礼盒在晨光中打开\n5-12 秒：参考图1 茶花特写，镜头缓慢推进']);
-    await expect(page.locator('.prompt-message.user .prompt-text').textContent()).resolves.toBe('为山茶花礼盒做一支   竖屏开箱短片，突出金色丝带和花瓣细节');
+    await expect.poll(() => page.locator('.prompt-message.user .prompt-text').textContent()).toBe('为山茶花礼盒做一支   竖屏开箱短片，突出金色丝带和花瓣细节');
     // The carry-over source lives only until the window closes.
     await page.click('[data-action="apply-skill-prompt"]');
+    await page.waitForTimeout(300);
     await expect(page.locator('.creation-page').getAttribute('data-view')).resolves.toBe('prompt');
   }, 90_000);
 
@@ -170,7 +171,7 @@ describe('the prompt studio', () => {
     await expect.poll(() => fake.calls('POST', COMPATIBLE_CHAT_PATH).length).toBe(3);
     await page.waitForTimeout(4500);
     expect(await replies()).not.toContain('迟到的方案');
-    await expect(page.locator('[data-action="generate-skill-prompt"]').isVisible()).resolves.toBe(true);
+    await expect.poll(() => page.locator('[data-action="generate-skill-prompt"]').isVisible()).toBe(true);
     await shoot('prompt-studio-stopped');
   }, 60_000);
 
@@ -212,8 +213,8 @@ describe('the composer', () => {
     t.clipboard.image = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/assets/chat-ruoxi-green.png'));
     await pasteImage();
     await expect.poll(() => page.locator('.prompt-pending .prompt-thumb').count()).toBe(1);
-    await expect(page.locator('#prompt-composer').inputValue()).resolves.toBe('参考这张图');
-    await expect(page.locator('#prompt-composer').getAttribute('placeholder')).resolves.toContain('描述参考图如何用于视频');
+    await expect.poll(() => page.locator('#prompt-composer').inputValue()).toBe('参考这张图');
+    await expect.poll(() => page.locator('#prompt-composer').getAttribute('placeholder')).toContain('描述参考图如何用于视频');
     expect(await page.locator('[data-prompt-error]').count()).toBe(0);
 
     t.clipboard.text = '，保留绿色背景';
@@ -228,11 +229,21 @@ describe('the composer', () => {
     const body = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body);
     expect(body).toContain('data:image/png;base64');
     expect(body).toContain('已附加参考图：1 张。');
-    await expect(page.locator('.prompt-message.user .prompt-label').textContent()).resolves.toBe('创作需求 · 已附 1 个参考文件');
+    await expect.poll(() => page.locator('.prompt-message.user .prompt-label').textContent()).toBe('创作需求 · 已附 1 个参考文件');
     await page.click('.prompt-message.user .prompt-thumb');
     await expect.poll(() => page.locator('.lumora-preview-image').count()).toBe(1);
-    await expect(page.locator('.lumora-preview-head h4').textContent()).resolves.toMatch(/^clipboard-.*\.png$/);
+    await expect.poll(() => page.locator('.lumora-preview-head h4').textContent()).toMatch(/^clipboard-.*\.png$/);
     await shoot('prompt-studio-image');
+
+    // Quote and copy act on the reply's text.
+    const reply = page.locator('.prompt-message.assistant').last();
+    await reply.locator('[data-action="prompt-message-copy"]').click();
+    await expect.poll(() => t.clipboard.text).toBe('0-6 秒：绿色背景前的商品缓慢旋转');
+    await expect.poll(() => reply.locator('[data-action="prompt-message-copy"]').textContent()).toBe('已复制');
+    await page.fill('#prompt-composer', '再快一点');
+    await reply.locator('[data-action="prompt-message-quote"]').click();
+    await expect.poll(() => page.locator('#prompt-composer').inputValue()).toBe('再快一点\n\n引用上文：\n0-6 秒：绿色背景前的商品缓慢旋转\n\n请基于以上内容继续调整：');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prompt-composer');
   }, 60_000);
 });
 
@@ -246,7 +257,7 @@ describe('the preview pane', () => {
 
     await page.click('.prompt-pending [data-preview-file$="品牌说明.docx"]');
     await expect.poll(() => page.locator('.lumora-preview-text').textContent()).toBe('山茶花礼盒\n\n主色为墨绿与金色');
-    await expect(page.locator('.lumora-preview-head h4').textContent()).resolves.toBe('品牌说明.docx');
+    await expect.poll(() => page.locator('.lumora-preview-head h4').textContent()).toBe('品牌说明.docx');
     await shoot('prompt-studio-preview-docx');
 
     await page.click('.prompt-pending [data-preview-file$="卖点清单.pdf"]');
