@@ -67,7 +67,9 @@ export interface SegmentView {
 /** The status and the card of one segment. */
 export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segment: LongVideoSegment): SegmentView {
   const task: GenerationTask | null = longVideoSegmentTask(project, plan, segment);
-  const status = task ? lower(task.Status) || 'pending' : lower(segment.status) || 'pending';
+  const raw = task ? lower(task.Status) || 'pending' : lower(segment.status) || 'pending';
+  // Some services end a task with "completed"; the chain counts it as a success, so the panel does too.
+  const status = raw === 'completed' ? 'succeeded' : raw;
   const stage = status === 'pending' ? { stage: 0, label: '尚未提交' } : taskStage({ Id: '', Status: status });
   const waiting = status === 'pending' ? waitingLabel(plan, segment) : '';
   const label = status === 'pending' ? waiting : STATUS_LABELS[status] ?? status;
@@ -252,8 +254,9 @@ export async function refreshLongVideoPanel(project: Project | null, button: HTM
   const message = await refreshMessage(project, plan);
   if (button instanceof HTMLButtonElement) button.disabled = false;
   button.textContent = label;
-  const panel = document.querySelector('[data-long-video-panel]');
-  if (!panel || !panel.contains(button) || current() !== project || planOf(project) !== plan) return;
+  // A full redraw meanwhile replaces the panel; the fresh one is still updated while it shows this plan.
+  const panel = document.querySelector<HTMLElement>('[data-long-video-panel]');
+  if (!panel || panel.dataset.planId !== plan.id || current() !== project || planOf(project) !== plan) return;
   redrawPanelInPlace(project, hadFocus, message);
 }
 
@@ -382,7 +385,11 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void>> = {
     redraw();
   }),
   'assemble-long-video': onPlan(assemble),
-  'abandon-prompt-preparation': onPlan((project, plan) => abandonWaitingPreparations(project, plan)),
+  // Also offered on the workbench for a single clip, which has no plan.
+  'abandon-prompt-preparation': () => {
+    const project = current() as Project | null;
+    return abandonWaitingPreparations(project, planOf(project));
+  },
 };
 
 export const planPanelActions = {

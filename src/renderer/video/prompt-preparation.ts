@@ -384,7 +384,7 @@ async function prepareSingle(request: VideoRequest, project: Project, segment?: 
         cloud: writer.managedByCloud === true,
         progress: (_seconds, recovering) => {
           const step = recovering ? ' · 正在恢复原任务' : attempt ? ' · 正在修正格式' : '';
-          project.TaskStatus = `${head}${step} · 已等待 ${Math.floor((Date.now() - started) / 1000)} 秒`;
+          project.TaskStatus = `Agent正在规划提示词${step} · 已等待 ${Math.floor((Date.now() - started) / 1000)} 秒`;
           redraw();
         },
       });

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, waitForBoot, type TestApp, shootBothSizes } from '../../harness/app';
+import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
@@ -64,9 +64,19 @@ async function openWorkbench(): Promise<void> {
   await expect.poll(() => t.page.locator('select[data-draft-field="GenerationEngine"]').inputValue()).toBe('MiniMax H3 · 短剧经济档');
 }
 
+// The window at both checked sizes, with the panel's cards (or its head) brought to the middle.
 async function shoot(name: string): Promise<void> {
-  await t.page.locator('[data-long-video-panel]').scrollIntoViewIfNeeded();
-  await shootBothSizes(t.page, ARTIFACTS, name, { settleMs: 150 });
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await t.page.setViewportSize({ width, height });
+    await t.page.evaluate(() => {
+      const panel = document.querySelector('[data-long-video-panel]');
+      (panel?.querySelector('.lv-cards') ?? panel)?.scrollIntoView({ block: 'center' });
+    });
+    await t.page.waitForTimeout(200);
+    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
 }
 
 beforeAll(async () => {
@@ -102,6 +112,8 @@ describe('H3 preparation and the long-video plan panel', () => {
     await t.page.click('[data-action="create-video-task"]');
     await expect.poll(() => status(), { timeout: 15_000 }).toMatch(/^Agent正在规划提示词/);
     await expect.poll(() => journals()[0]?.status).toBe('waiting');
+    // The request reached the writer, so the guard of the call is armed.
+    await expect.poll(() => chats()).toBe(1);
     await t.page.clock.fastForward(151_000);
     await expect.poll(() => status(), { timeout: 15_000 }).toBe('提交失败：Agent规划提示词等待超时，未提交视频。再次点击“开始生成”将查询原任务结果。');
     await expect.poll(() => journals()[0]?.status).toBe('failed');
@@ -133,12 +145,15 @@ describe('H3 preparation and the long-video plan panel', () => {
     await t.page.click('[data-action="create-video-task"]');
     await expect.poll(() => journals()[0]?.status, { timeout: 15_000 }).toBe('waiting');
     const waitingId = journals()[0].requestId;
-    expect(chats()).toBe(3);
+    // The journal is on disk before the request leaves the window.
+    await expect.poll(() => chats()).toBe(3);
 
     await t.page.reload();
     await waitForBoot(t.page);
     await openWorkbench();
     expect(journals()[0]).toMatchObject({ status: 'waiting', requestId: waitingId });
+    // Nothing prepares now, so the waiting call may also be ended by hand.
+    await expect.poll(() => t.page.locator('[data-action="abandon-prompt-preparation"]').count()).toBe(1);
     recoverAnswer = { status: 'completed', text: base('Water is poured.') };
     await t.page.click('[data-action="create-video-task"]');
     await expect.poll(() => videoRequests.length, { timeout: 15_000 }).toBe(2);

@@ -96,11 +96,13 @@ describe('the plan panel by state', () => {
 
   it('a completed plan: soundtrack block and export, no pause button', () => {
     const done = [segment(1, { status: 'succeeded', taskId: 't1', url: 'https://x/1.mp4' }), segment(2, { status: 'succeeded', taskId: 't2', url: 'https://x/2.mp4' })];
-    const p = project({ status: 'completed', segments: done as any }, [task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }), task('t2', 2, { Status: 'succeeded', Url: 'https://x/2.mp4' })]);
+    const p = project({ status: 'completed', segments: done as any }, [task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }), task('t2', 2, { Status: 'completed', Url: 'https://x/2.mp4' })]);
     let html = longVideoPlanPanel(p);
     expect(text(html)).toContain('统一配乐 可选 未添加配乐 · 可直接导出，留到后期剪辑 保留片段原声，按上方衔接方式合并。 添加统一配乐 导出合并长视频');
     expect(html).not.toContain('pause-long-video-plan');
+    // A task that ended "completed" counts as finished.
     expect(html).toContain('lv-summary is-complete');
+    expect(text(cards(p)[1].markup)).toContain('第 2 段 已完成');
     (p.LongVideoPlan as LongVideoPlan).soundtrackFile = 'C:\\音乐\\<主题>.mp3';
     html = longVideoPlanPanel(p);
     expect(html).toContain('&lt;主题&gt;.mp3');
