@@ -253,6 +253,29 @@ function bindMessageMenus(): void {
 
 const bound = new WeakSet<Element>();
 
+// The thread is drawn anew at every redraw; its scroll position is put back for the same chat, and a
+// chat just switched to opens at its newest message.
+// A thread read to its end stays at its end when the window changes size.
+const threadScroll = { chatId: '', top: 0, atEnd: true };
+const atEnd = (thread: HTMLElement) => thread.scrollTop + thread.clientHeight >= thread.scrollHeight - 4;
+
+function keepThreadScroll(): void {
+  const thread = document.querySelector<HTMLElement>('[data-prompt-thread]');
+  if (!thread || bound.has(thread)) return;
+  bound.add(thread);
+  const chatId = activePromptChat().id;
+  thread.scrollTop = chatId === threadScroll.chatId ? threadScroll.top : thread.scrollHeight;
+  Object.assign(threadScroll, { chatId, top: thread.scrollTop, atEnd: atEnd(thread) });
+  thread.addEventListener('scroll', () => {
+    Object.assign(threadScroll, { top: thread.scrollTop, atEnd: atEnd(thread) });
+  });
+}
+
+function followThreadEnd(): void {
+  const thread = document.querySelector<HTMLElement>('[data-prompt-thread]');
+  if (thread && threadScroll.atEnd) thread.scrollTop = thread.scrollHeight;
+}
+
 /** Binds the composer, the model select and the message menus of the drawn studio. */
 export function bindPromptStudio(): void {
   const field = composerField();
@@ -270,10 +293,12 @@ export function bindPromptStudio(): void {
     });
   }
   bindMessageMenus();
+  keepThreadScroll();
 }
 
-/** A press outside an open menu closes it. */
+/** A press outside an open menu closes it; a resize keeps a thread read to its end there. */
 export function installPromptMenus(): void {
+  window.addEventListener('resize', () => requestAnimationFrame(followThreadEnd));
   document.addEventListener('pointerdown', (event) => {
     if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
   }, true);
