@@ -530,19 +530,20 @@ export async function preparePairedVideoRequest(request: VideoRequest, project: 
 
 // ---- ending a waiting journal by hand ----
 
+const journalList = (value: unknown): PreparationJournal[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
+
 function planJournals(project: Project, plan: LongVideoPlan | null): PreparationJournal[] {
   const journals: PreparationJournal[] = [];
   const collect = (cache: unknown) => {
-    for (const journal of list2(record(cache).preparations)) journals.push(journal);
+    for (const journal of journalList(record(cache).preparations)) journals.push(journal);
   };
   if (plan) {
-    for (const batch of Array.isArray(plan.promptBatches) ? (plan.promptBatches as PromptBatch[]) : []) journals.push(...list2(batch?.journals));
+    for (const batch of Array.isArray(plan.promptBatches) ? (plan.promptBatches as PromptBatch[]) : []) journals.push(...journalList(batch?.journals));
     for (const segment of plan.segments ?? []) collect(segment.h3PromptCache);
   }
   collect(project.H3PromptCache);
   return journals;
 }
-const list2 = (value: unknown): PreparationJournal[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === 'object') : []);
 
 /** Journals of the plan (or the clip) still waiting for an outcome, while no preparation runs. */
 export function abandonablePreparations(project: Project, plan: LongVideoPlan | null): number {
