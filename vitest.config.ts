@@ -7,6 +7,9 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A screen redraw or a store write after a bridge call can take more than the default second when
+    // every core is busy; a poll still ends as soon as its value is there.
+    expect: { poll: { timeout: 5_000 } },
     reporters: ['default'],
   },
 });

@@ -102,15 +102,16 @@ describe('model center end to end', () => {
     await t.close();
     running = null;
 
-    running = await startTestApp({ dataDir, encryption });
-    await openModelCenter(running);
-    const again = card(running, 'textModels', 'atlas-deepseek-v3');
+    const restarted = await startTestApp({ dataDir, encryption });
+    running = restarted;
+    await openModelCenter(restarted);
+    const again = card(restarted, 'textModels', 'atlas-deepseek-v3');
     await expect.poll(() => again.textContent()).toContain('已就绪');
     await again.locator('[data-model-edit]').click();
-    await running.page.waitForSelector('.key-dialog [data-key-input]');
-    await expect.poll(() => running.page.getAttribute('.key-dialog [data-key-input]', 'type')).toBe('password');
-    await expect.poll(() => running.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).toContain('已安全保存；留空则保持不变');
-    await expect.poll(() => running.page.inputValue('.key-dialog [data-key-input]')).toBe('');
+    await restarted.page.waitForSelector('.key-dialog [data-key-input]');
+    await expect.poll(() => restarted.page.getAttribute('.key-dialog [data-key-input]', 'type')).toBe('password');
+    await expect.poll(() => restarted.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).toContain('已安全保存；留空则保持不变');
+    await expect.poll(() => restarted.page.inputValue('.key-dialog [data-key-input]')).toBe('');
   });
 
   it('a failed save keeps the typed values and returns to the dialog', async () => {

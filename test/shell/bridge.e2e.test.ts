@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
 import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
+import type { BridgeWindow } from '../../src/platform/windows';
 
 let t: TestApp;
 
@@ -185,7 +186,6 @@ describe('bridge vexo', () => {
 describe('the window stays on its own page', () => {
   it('refuses a foreign navigation and window.open', async () => {
     const before = t.page.url();
-    const pagesBefore = t.running.context.pages().length;
     const opened = await t.page.evaluate(() => {
       const result = window.open('https://example.com/');
       const a = document.createElement('a');
@@ -200,7 +200,9 @@ describe('the window stays on its own page', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toBeNull();
     expect(t.page.url()).toBe(before);
-    expect(t.running.context.pages().length).toBe(pagesBefore);
+    // No page stays open but the application's own windows (the companion may open meanwhile).
+    const ours = t.running.platform.windows.all().map((w) => (w as BridgeWindow).page);
+    expect(t.running.context.pages().filter((page) => !ours.includes(page))).toEqual([]);
     expect(await t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo)).toBe('object');
   });
 

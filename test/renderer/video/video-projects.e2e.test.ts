@@ -30,8 +30,9 @@ async function shoot(t: TestApp, name: string): Promise<void> {
 
 describe('video projects on screen', () => {
   it('create, rename, archive, restore and delete; after a reload the store and the screens agree', async () => {
-    t = await startTestApp();
-    const page = t.page;
+    const app = await startTestApp();
+    t = app;
+    const page = app.page;
     await page.click('.sidebar [data-route="ecommerce"]');
     await page.locator('.video-empty [data-action="new-project"]').click();
 
@@ -53,7 +54,7 @@ describe('video projects on screen', () => {
     await page.locator('.ecom-project-dialog [data-action="new-project"]').click();
     await page.locator('.ecom-new-project-dialog [data-action="ecom-project-create"]').click();
     await expect.poll(() => page.locator('[data-current-project]').textContent()).toMatch(/^电商视频项目 \d\d-\d\d \d\d-\d\d$/);
-    await expect.poll(() => storedProjects(t).map((p: any) => [p.Name.startsWith('电商视频项目') ? 'default' : p.Name, p.Ratio, p.ProjectDescription, p.TargetSeconds, p.GenerationMode])).toEqual([
+    await expect.poll(() => storedProjects(app).map((p: any) => [p.Name.startsWith('电商视频项目') ? 'default' : p.Name, p.Ratio, p.ProjectDescription, p.TargetSeconds, p.GenerationMode])).toEqual([
       ['default', '9:16', '', 15, '图生视频'],
       ['秋季新品项链视频', '16:9', '突出材质', 15, '图生视频'],
     ]);
@@ -86,7 +87,7 @@ describe('video projects on screen', () => {
     await answerAppDialog(t, '关闭并归档“项链视频 · 终版”？项目素材、参数、日志和结果不会删除，可随时恢复。', '确认');
     await expect.poll(() => row(first).getAttribute('class')).toContain('is-archived');
     await expect.poll(() => page.locator('.ecom-project-section h3').allTextContents()).toEqual(['进行中 · 1', '已归档 · 1']);
-    await expect.poll(() => storedProjects(t).find((p: any) => p.Id === first).ArchivedAt || '').not.toBe('');
+    await expect.poll(() => storedProjects(app).find((p: any) => p.Id === first).ArchivedAt || '').not.toBe('');
 
     // Restore opens it again and closes the manager.
     await row(first).locator('[data-action="ecom-project-restore"]').click();
@@ -101,7 +102,7 @@ describe('video projects on screen', () => {
     await confirm.locator('[data-action="confirm-dialog-approve"]').click();
     await expect.poll(() => page.locator('.ecom-project-section h3').allTextContents()).toEqual(['进行中 · 1', '已归档 · 0']);
 
-    await expect.poll(() => storedProjects(t).map((p: any) => [p.Id, p.Name, p.ArchivedAt])).toEqual([[first, '项链视频 · 终版', '']]);
+    await expect.poll(() => storedProjects(app).map((p: any) => [p.Id, p.Name, p.ArchivedAt])).toEqual([[first, '项链视频 · 终版', '']]);
     stored = storedProjects(t);
     expect(stored[0].LastOpenedAt).not.toBe('');
 
