@@ -22,10 +22,11 @@ beforeAll(async () => {
   // Larger than one media answer, so a seek to the end needs a second range.
   clip = path.join(t.dataDir, 'generated-assets', '片段 #1.webm');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
-  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', clip]);
+  // Three seconds of encoding on an idle machine, but over a minute while the whole suite runs.
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', clip], 180_000);
   outside = path.join(tempDir('lumora-outside-'), 'private.png');
   fs.writeFileSync(outside, 'not for the page');
-}, 120_000);
+}, 240_000);
 afterAll(async () => {
   await t?.close();
 });
