@@ -199,7 +199,9 @@ describe('the window stays on its own page', () => {
     }).catch(() => {});
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toBeNull();
-    expect(t.page.url()).toBe(before);
+    // The refused navigation leaves an error page for a moment, and the window goes back from there.
+    await expect.poll(() => t.page.url()).toBe(before);
+    await expect.poll(() => t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo).catch(() => 'loading')).toBe('object');
     // No page stays open but the application's own windows (the companion may open meanwhile).
     const ours = t.running.platform.windows.all().map((w) => (w as BridgeWindow).page);
     expect(t.running.context.pages().filter((page) => !ours.includes(page))).toEqual([]);
