@@ -11,7 +11,7 @@ export function keepAliveClient(port: number, token: string, sockets: number): C
   return {
     send(method, target, body) {
       const payload = body === undefined ? undefined : JSON.stringify(body);
-      return new Promise((resolve, reject) => {
+      const attempt = (retried: boolean): Promise<{ status: number; json: any }> => new Promise((resolve, reject) => {
         const req = http.request({
           host: '127.0.0.1', port, method, path: target, agent,
           headers: { Authorization: `Bearer ${token}`, ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}) },
@@ -27,9 +27,16 @@ export function keepAliveClient(port: number, token: string, sockets: number): C
           });
           res.on('error', reject);
         });
-        req.on('error', reject);
+        req.on('error', (error: NodeJS.ErrnoException) => {
+          // A kept-alive socket the server closed as idle just as this request went out: the request
+          // never reached it, so it goes once more on a fresh socket (the documented keep-alive race;
+          // every request of these tests is safe to repeat).
+          if (!retried && req.reusedSocket && error.code === 'ECONNRESET') resolve(attempt(true));
+          else reject(error);
+        });
         req.end(payload);
       });
+      return attempt(false);
     },
     close: () => agent.destroy(),
   };
