@@ -19,10 +19,14 @@ export function keepAliveClient(port: number, token: string, sockets: number): C
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
           res.on('end', () => {
+            // The server's own slow-request guard answers 408 without a body and without having run the
+            // request: on a machine starved of CPU that can hit a request that merely waited to be read.
+            if (res.statusCode === 408 && !retried) return resolve(attempt(true));
+            const text = Buffer.concat(chunks).toString('utf8');
             try {
-              resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
-            } catch (err) {
-              reject(err);
+              resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) });
+            } catch {
+              reject(new Error(`${method} ${target}: ${res.statusCode} with a body that is not JSON: ${JSON.stringify(text.slice(0, 200))}`));
             }
           });
           res.on('error', reject);
