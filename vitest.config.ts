@@ -6,7 +6,12 @@ export default defineConfig({
     globalSetup: ['test/harness/global-setup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // Set-up hooks start the whole application (Chromium, the first page load, fixture media): seconds on
+    // a quiet machine, past two minutes once when other test runs took every core.
+    hookTimeout: 300_000,
+    // A screen redraw or a store write after a bridge call can take more than the default second when
+    // every core is busy; a poll still ends as soon as its value is there.
+    expect: { poll: { timeout: 5_000 } },
     reporters: ['default'],
   },
 });

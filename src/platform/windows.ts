@@ -1,5 +1,6 @@
 // Windows as Chromium pages: the bridge binding, the navigation and pop-up refusal, window bounds
 // through the DevTools protocol, and the local paths of dropped files.
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 import type { DevToolsControl } from './devtools';
@@ -44,7 +45,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
   const windows = new Map<number, BridgeWindow>();
   let nextId = 1;
 
-  async function setUp(page: Page, windowOptions: WindowOptions): Promise<BridgeWindow> {
+  async function setUp(page: Page, windowOptions: WindowOptions, placeAtOnce = false): Promise<BridgeWindow> {
     const id = nextId++;
     const pageUrl = pageAddress(windowOptions.url);
     let session: CDPSession | null = null;
@@ -252,14 +253,21 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       // On to the context's handlers: the application's origin is answered there.
       await route.fallback();
     });
+    // Until the window has reached its own page it shows only the blank page it was opened at, and
+    // nothing but this code steers it: sending it back then would cut off its first load.
+    let ownPageReached = false;
     page.on('framenavigated', (frame) => {
-      // Only the start page is exempt: a frame steered to `about:blank` or a `data:` page is sent back.
-      if (frame === page.mainFrame() && !closed && pageAddress(frame.url()) !== pageUrl && frame.url() !== options.startUrl) {
-        page.goto(windowOptions.url).catch(() => {});
+      if (frame !== page.mainFrame() || closed) return;
+      if (pageAddress(frame.url()) === pageUrl) {
+        ownPageReached = true;
+        return;
       }
+      // Only the start page is exempt: a frame steered to `about:blank` or a `data:` page is sent back.
+      if (ownPageReached && frame.url() !== options.startUrl) page.goto(windowOptions.url).catch(() => {});
     });
     page.on('popup', (popup) => {
-      popup.close().catch(() => {});
+      // A window this factory opens through this one (see `openPopup`) is claimed before this runs.
+      if (!adopting.has(popup)) popup.close().catch(() => {});
     });
     page.on('close', () => {
       closed = true;
@@ -274,39 +282,94 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       if (windows.size === 0) options.onAllClosed();
     });
 
+    // A pop-up is already on screen: it takes its place before its page loads, not after.
+    if (placeAtOnce && pendingBounds) {
+      const target = pendingBounds;
+      pendingBounds = null;
+      await win.setBounds(target).catch(() => {});
+    }
     windowOptions.beforeLoad?.(win);
     await page.goto(windowOptions.url);
     return win;
   }
 
   // Pages opened by anything but us (a stray window.open that slipped through, a target created from
-  // outside) are closed at once.
+  // outside) are closed at once; a pop-up this factory asked for is recognised by its secret address.
+  const adopting = new Set<Page>();
+  const awaitedPopups = new Map<string, (page: Page) => void>();
   options.context.on('page', (page) => {
+    const claim = awaitedPopups.get(page.url());
+    if (claim) {
+      awaitedPopups.delete(page.url());
+      adopting.add(page);
+      claim(page);
+      return;
+    }
     setTimeout(() => {
       const ours = [...windows.values()].some((w) => w.page === page);
       if (!ours && !adopting.has(page)) page.close().catch(() => {});
     }, 0);
   });
-  const adopting = new Set<Page>();
+
+  /**
+   * A further window opens as a pop-up of one of ours: Chromium draws the pop-ups of an application
+   * window as application windows too (no tab strip, no address bar), where a page added from outside
+   * gets a full browser window. The call runs in a world of its own, out of reach of the page (whose
+   * `window.open` is disabled), and `noopener` leaves the new window no way back to the opener.
+   * Each request waits for the page at its own unguessable address, so windows opened at the same
+   * time never swap. Null when there is no window to open it from or it does not come.
+   */
+  async function openPopup(windowOptions: WindowOptions): Promise<Page | null> {
+    const live = [...windows.values()].filter((w) => !w.isDestroyed());
+    const opener = live.find((w) => w.kind === 'main') ?? live[0];
+    if (!opener) return null;
+    const address = `about:blank#lumora-window-${randomUUID()}`;
+    const { x, y, width, height } = windowOptions.bounds;
+    const features = `popup,noopener,noreferrer,left=${Math.round(x)},top=${Math.round(y)},width=${Math.round(width)},height=${Math.round(height)}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const opened = new Promise<Page>((resolve, reject) => {
+      awaitedPopups.set(address, resolve);
+      timer = setTimeout(() => {
+        awaitedPopups.delete(address);
+        reject(new Error('窗口未能打开'));
+      }, 10_000);
+    });
+    opened.catch(() => {});
+    let session: CDPSession | null = null;
+    try {
+      session = await options.context.newCDPSession(opener.page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'lumora-window-opener' });
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+      return await opened;
+    } catch {
+      return null;
+    } finally {
+      awaitedPopups.delete(address);
+      clearTimeout(timer);
+      await session?.detach().catch(() => {});
+    }
+  }
+
+  async function setUpClaimed(page: Page, windowOptions: WindowOptions, placeAtOnce = false): Promise<BridgeWindow> {
+    adopting.add(page);
+    try {
+      return await setUp(page, windowOptions, placeAtOnce);
+    } finally {
+      adopting.delete(page);
+    }
+  }
 
   return {
     async create(windowOptions) {
-      const page = await options.context.newPage();
-      adopting.add(page);
-      try {
-        return await setUp(page, windowOptions);
-      } finally {
-        adopting.delete(page);
-      }
+      const popup = await openPopup(windowOptions);
+      return popup ? setUpClaimed(popup, windowOptions, true) : setUpClaimed(await options.context.newPage(), windowOptions);
     },
-    async adopt(page, windowOptions) {
-      adopting.add(page);
-      try {
-        return await setUp(page, windowOptions);
-      } finally {
-        adopting.delete(page);
-      }
-    },
+    adopt: (page, windowOptions) => setUpClaimed(page, windowOptions),
     all: () => [...windows.values()],
     byId: (id) => windows.get(id),
   };

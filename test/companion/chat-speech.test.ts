@@ -18,13 +18,15 @@ function setUp(speech: SpeechSynthesis) {
   return { app, speak: caller(registry, 1), dir: path.join(app.dataDir, 'chat-speech') };
 }
 
-// Synthesis that waits until it is stopped.
+// Synthesis that waits until it is stopped; like the system one, it ends at once when the stop came
+// before it started (on a busy machine the next request can overtake the preparation).
 const hanging: SpeechSynthesis = {
   available: async () => true,
   voices: async () => [],
   synthesize: (_text, output, options) =>
     new Promise((_resolve, reject) => {
       fs.writeFileSync(output, 'partial');
+      if (options?.signal?.aborted) reject(new Error('killed'));
       options?.signal?.addEventListener('abort', () => reject(new Error('killed')));
     }),
 };

@@ -50,7 +50,7 @@ describe('model center end to end', () => {
 
     // Not yet configured, yet configurable: a model of this machine is never "not opened".
     const fresh = card(t, 'textModels', 'atlas-deepseek-v3');
-    await expect(fresh.textContent()).resolves.toContain('待配置');
+    await expect.poll(() => fresh.textContent()).toContain('待配置');
     await expect(fresh.textContent()).resolves.not.toContain('暂未开放');
     await screenshots(t, 'model-center');
 
@@ -62,8 +62,8 @@ describe('model center end to end', () => {
     await fresh.locator('[data-model-edit]').click();
     await t.page.waitForSelector('.key-dialog [data-key-input]');
     // The reveal button is a drawn icon, never a character from an emoji font.
-    await expect(t.page.locator('.key-dialog [data-action="toggle-secret"] svg').count()).resolves.toBeGreaterThan(0);
-    await expect(t.page.locator('.key-dialog [data-action="toggle-secret"]').textContent()).resolves.toBe('');
+    await expect.poll(() => t.page.locator('.key-dialog [data-action="toggle-secret"] svg').count()).toBeGreaterThan(0);
+    await expect.poll(() => t.page.locator('.key-dialog [data-action="toggle-secret"]').textContent()).toBe('');
     await screenshots(t, 'key-dialog');
 
     // An empty key does nothing but keep the dialog open.
@@ -72,26 +72,26 @@ describe('model center end to end', () => {
 
     await t.page.fill('.key-dialog [data-key-input]', key);
     await t.page.click('.key-dialog [data-action="toggle-secret"]');
-    await expect(t.page.getAttribute('.key-dialog [data-key-input]', 'type')).resolves.toBe('text');
+    await expect.poll(() => t.page.getAttribute('.key-dialog [data-key-input]', 'type')).toBe('text');
     await t.page.click('[data-key-dialog="save"]');
     await t.page.waitForSelector('.key-dialog', { state: 'detached' });
 
     const saved = card(t, 'textModels', 'atlas-deepseek-v3');
-    await expect(saved.textContent()).resolves.toContain('已就绪');
+    await expect.poll(() => saved.textContent()).toContain('已就绪');
     const toggle = saved.locator('[data-model-toggle]');
-    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
     await toggle.click();
     await expect.poll(() => saved.textContent()).toContain('已停用');
-    await expect(toggle.getAttribute('aria-pressed')).resolves.toBe('false');
+    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
     await toggle.click();
     await expect.poll(() => saved.textContent()).toContain('已就绪');
-    await expect(t.page.evaluate(() => (window as any).state.models.textModels.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id))).resolves.toEqual(['atlas-deepseek-v3']);
+    await expect.poll(() => t.page.evaluate(() => (window as any).state.models.textModels.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id))).toEqual(['atlas-deepseek-v3']);
 
     // Reopening shows the key as stored and never sends it to the page.
     await saved.locator('[data-model-edit]').click();
     await t.page.waitForSelector('.key-dialog [data-key-input]');
-    await expect(t.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).resolves.toContain('已安全保存；留空则保持不变');
-    await expect(t.page.inputValue('.key-dialog [data-key-input]')).resolves.toBe('');
+    await expect.poll(() => t.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).toContain('已安全保存；留空则保持不变');
+    await expect.poll(() => t.page.inputValue('.key-dialog [data-key-input]')).toBe('');
     const pageText = await t.page.evaluate(() => document.documentElement.outerHTML + JSON.stringify((window as any).state.keyDialog));
     expect(pageText).not.toContain(key);
     await t.page.click('[data-key-dialog="cancel"]');
@@ -102,15 +102,16 @@ describe('model center end to end', () => {
     await t.close();
     running = null;
 
-    running = await startTestApp({ dataDir, encryption });
-    await openModelCenter(running);
-    const again = card(running, 'textModels', 'atlas-deepseek-v3');
-    await expect(again.textContent()).resolves.toContain('已就绪');
+    const restarted = await startTestApp({ dataDir, encryption });
+    running = restarted;
+    await openModelCenter(restarted);
+    const again = card(restarted, 'textModels', 'atlas-deepseek-v3');
+    await expect.poll(() => again.textContent()).toContain('已就绪');
     await again.locator('[data-model-edit]').click();
-    await running.page.waitForSelector('.key-dialog [data-key-input]');
-    await expect(running.page.getAttribute('.key-dialog [data-key-input]', 'type')).resolves.toBe('password');
-    await expect(running.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).resolves.toContain('已安全保存；留空则保持不变');
-    await expect(running.page.inputValue('.key-dialog [data-key-input]')).resolves.toBe('');
+    await restarted.page.waitForSelector('.key-dialog [data-key-input]');
+    await expect.poll(() => restarted.page.getAttribute('.key-dialog [data-key-input]', 'type')).toBe('password');
+    await expect.poll(() => restarted.page.getAttribute('.key-dialog [data-key-input]', 'placeholder')).toContain('已安全保存；留空则保持不变');
+    await expect.poll(() => restarted.page.inputValue('.key-dialog [data-key-input]')).toBe('');
   });
 
   it('a failed save keeps the typed values and returns to the dialog', async () => {

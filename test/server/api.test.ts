@@ -431,12 +431,14 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
       return performance.now() - started;
     };
     // Interleaved, so a stall of a busy machine falls on both kinds alike; the medians are compared.
+    // Nine of each (within the address's twenty attempts): three let one stall of a machine whose cores
+    // are all taken decide the median.
     const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 9; i++) {
       times.known.push(await once('admin'));
       times.unknown.push(await once('nobody-here'));
     }
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[1]!;
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     const known = median(times.known);
     const unknown = median(times.unknown);
     expect(unknown).toBeGreaterThan(known * 0.5);

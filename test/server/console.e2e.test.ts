@@ -43,7 +43,7 @@ describe('admin console', () => {
     await page.goto(`http://127.0.0.1:${server.port}/`);
     await expect.poll(() => page.locator('h1').textContent()).toBe('衡澜 AI · Lumora 管理控制台');
     expect(await page.locator('#login-error').textContent()).toBe('');
-    expect(await page.locator('input[name=account]').inputValue()).toBe('admin');
+    await expect.poll(() => page.locator('input[name=account]').inputValue()).toBe('admin');
 
     await page.fill('input[name=password]', 'wrong-password');
     await page.click('button[type=submit]');
@@ -51,11 +51,11 @@ describe('admin console', () => {
     await page.fill('input[name=password]', ADMIN_PASSWORD);
     await page.click('button[type=submit]');
     await page.waitForSelector('h2:text("总控制面板")');
-    expect(await page.evaluate(() => localStorage.getItem('cl_admin_token'))).toMatch(/^[\w-]+\.[\w-]{43}$/);
-    expect(await page.locator('.card .num').allTextContents()).toEqual(['1', '1', '12']);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('cl_admin_token'))).toMatch(/^[\w-]+\.[\w-]{43}$/);
+    await expect.poll(() => page.locator('.card .num').allTextContents()).toEqual(['1', '1', '12']);
     // Values are escaped, never markup.
-    expect(await page.locator('.panel td').nth(4).textContent()).toBe('口播 <b>视频</b>');
-    expect(await page.locator('.panel td').nth(1).textContent()).toBe('数字人');
+    await expect.poll(() => page.locator('.panel td').nth(4).textContent()).toBe('口播 <b>视频</b>');
+    await expect.poll(() => page.locator('.panel td').nth(1).textContent()).toBe('数字人');
 
     await page.click('button.nav:text("代理商管理")');
     await page.click('button:text("开通代理")');
@@ -88,8 +88,8 @@ describe('admin console', () => {
     // Change one permission through the edit dialog.
     const row = page.locator('tr', { hasText: 'shop-1' });
     await row.locator('button:text("编辑")').click();
-    expect(await dialog().locator('input[name=account]').getAttribute('readonly')).not.toBeNull();
-    expect(await dialog().locator('label:has-text("电商视觉") input').isChecked()).toBe(true);
+    await expect.poll(() => dialog().locator('input[name=account]').getAttribute('readonly')).not.toBeNull();
+    await expect.poll(() => dialog().locator('label:has-text("电商视觉") input').isChecked()).toBe(true);
     await dialog().locator('label:has-text("数字人") input').check();
     await dialog().locator('button[type=submit]').click();
     await expect.poll(() => dialog().count()).toBe(0);
@@ -98,7 +98,7 @@ describe('admin console', () => {
 
     // The password change has its own masked dialog.
     await row.locator('button:text("改密码")').click();
-    expect(await dialog().locator('input[name=password]').getAttribute('type')).toBe('password');
+    await expect.poll(() => dialog().locator('input[name=password]').getAttribute('type')).toBe('password');
     await dialog().locator('input[name=password]').fill('shop-1-newpass');
     await dialog().locator('button[type=submit]').click();
     await expect.poll(() => dialog().count()).toBe(0);
@@ -127,7 +127,7 @@ describe('admin console', () => {
 
     await page.click('button:text("退出登录")');
     await page.waitForSelector('h1');
-    expect(await page.evaluate(() => localStorage.getItem('cl_admin_token'))).toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('cl_admin_token'))).toBeNull();
     console.log(`console screenshots: ${shots}`);
   });
 

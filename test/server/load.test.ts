@@ -51,6 +51,7 @@ describe('load', () => {
     for (const [key, n] of last) expect(final.json[key], key).toBe(n);
     console.log(`load: ${REQUESTS} requests in ${seconds.toFixed(1)} s (${Math.round(REQUESTS / seconds)}/s)`);
   // Every write is synced to disk twice (the file, then its folder): on a disk shared with other work
-  // the run can take minutes, and what this test checks is correctness, not speed.
-  }, 240_000);
+  // the run can take minutes (four with the suite's browsers and other suites on the same cores), and
+  // what this test checks is correctness, not speed.
+  }, 600_000);
 });

@@ -139,7 +139,9 @@ describe('password work off the event loop', () => {
     expect(sorted[Math.floor(sorted.length * 0.95)]).toBeLessThan(100);
     // Every guess was checked and refused: the queue is long enough for fifteen callers at a time.
     expect(answers.map((a) => a.status)).toEqual(Array(300).fill(401));
-  }, 60_000);
+    // 300 password checks take seconds alone but over a minute while the suite's browsers share the
+    // cores; the latency bound above is what this test is about, not the total time.
+  }, 180_000);
 
   it('lets a burst past the password queue come back later with 429, and still checks the rest', async () => {
     const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => server.call('POST', '/api/auth/login', {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
 import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
+import type { BridgeWindow } from '../../src/platform/windows';
 
 let t: TestApp;
 
@@ -185,7 +186,6 @@ describe('bridge vexo', () => {
 describe('the window stays on its own page', () => {
   it('refuses a foreign navigation and window.open', async () => {
     const before = t.page.url();
-    const pagesBefore = t.running.context.pages().length;
     const opened = await t.page.evaluate(() => {
       const result = window.open('https://example.com/');
       const a = document.createElement('a');
@@ -199,8 +199,12 @@ describe('the window stays on its own page', () => {
     }).catch(() => {});
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toBeNull();
-    expect(t.page.url()).toBe(before);
-    expect(t.running.context.pages().length).toBe(pagesBefore);
+    // The refused navigation leaves an error page for a moment, and the window goes back from there.
+    await expect.poll(() => t.page.url()).toBe(before);
+    await expect.poll(() => t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo).catch(() => 'loading')).toBe('object');
+    // No page stays open but the application's own windows (the companion may open meanwhile).
+    const ours = t.running.platform.windows.all().map((w) => (w as BridgeWindow).page);
+    expect(t.running.context.pages().filter((page) => !ours.includes(page))).toEqual([]);
     expect(await t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo)).toBe('object');
   });
 

@@ -88,4 +88,6 @@ it('survives SIGKILL at random moments of a 5 MB store write', async () => {
   // Most kills must land inside a write, or the test proves nothing.
   console.log(`crash test: ${LANES * KILLS_PER_LANE} kills, ${midWrite} inside a write`);
   expect(midWrite).toBeGreaterThan((LANES * KILLS_PER_LANE) / 4);
-}, 60_000);
+  // 220 child processes that each start Node and write 5 MB: about 20 s on an idle machine, but up to
+  // four minutes while the rest of the suite (and others) run beside it; nothing here is about speed.
+}, 600_000);

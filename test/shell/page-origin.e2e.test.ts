@@ -22,10 +22,12 @@ beforeAll(async () => {
   // Larger than one media answer, so a seek to the end needs a second range.
   clip = path.join(t.dataDir, 'generated-assets', '片段 #1.webm');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
-  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', clip]);
+  // One encoder thread: the same 2.2 MB clip in a second, where a thread per core spins for fifteen
+  // core-seconds and took minutes on a machine whose cores were all taken.
+  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', clip], 180_000);
   outside = path.join(tempDir('lumora-outside-'), 'private.png');
   fs.writeFileSync(outside, 'not for the page');
-}, 120_000);
+}, 240_000);
 afterAll(async () => {
   await t?.close();
 });

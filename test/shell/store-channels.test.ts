@@ -83,7 +83,8 @@ describe('the store file rule under wear', () => {
     }
     expect(openDescriptors()).toBe(before);
     expect([readJson(file, null), readJournal(`${file}.journal`, null)]).toEqual([{ n: 499 }, { n: 499 }]);
-  });
+    // A thousand synced writes: seconds on a quiet disk, over a minute on one that other test runs share.
+  }, 300_000);
 
   it('a store that begins with a byte-order mark reads as its content, by both readers', () => {
     const file = store('bom.json');

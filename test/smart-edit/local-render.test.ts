@@ -111,7 +111,9 @@ describe('local render', () => {
     const [captioned, plain] = [result.filePath, bare.filePath];
     expect(changedShare(band(captioned, 0.5, 1080, 0.6, 1), band(plain, 0.5, 1080, 0.6, 1))).toBeGreaterThan(0.001);
     expect(changedShare(band(captioned, 0.5, 1080, 0, 0.4), band(plain, 0.5, 1080, 0, 0.4))).toBeLessThan(0.0005);
-  }, 180_000);
+    // Two full renders: well under a minute alone, over three while every core is taken; nothing here
+    // is about speed.
+  }, 600_000);
 
   it('stops a render on cancel and refuses a second job with the same id', async () => {
     const { handlers } = channels();

@@ -144,13 +144,15 @@ describe('audio studio end to end', () => {
     await t.page.click('[data-action="audio-save-clone"]');
     await t.page.waitForSelector('.audio-voice-card [data-action="audio-use-voice"]');
     expect(minimax.calls('POST', '/v1/voice_clone')).toHaveLength(1);
+    // The page saves its store a moment after it draws the card.
+    await expect.poll(() => stored().voices[0]).toMatchObject({ name: '品牌女声' });
     const [voice] = stored().voices;
     expect(voice).toMatchObject({ name: '品牌女声', modelId: 'minimax-speech-28-hd', sample: file('voice-21s.wav'), sampleName: 'voice-21s.wav', language: '中文普通话' });
     expect(voice.providerVoiceId).not.toBe('');
     expect(voice.createdAt).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
     // A successful clone clears the sample and the consent.
-    expect(await t.page.locator('[data-audio-clone-player]').count()).toBe(0);
-    expect(await t.page.getAttribute('[data-action="audio-toggle-clone-consent"]', 'aria-checked')).toBe('false');
+    await expect.poll(() => t.page.locator('[data-audio-clone-player]').count()).toBe(0);
+    await expect.poll(() => t.page.getAttribute('[data-action="audio-toggle-clone-consent"]', 'aria-checked')).toBe('false');
     await screenshots('clone');
   });
 
@@ -161,7 +163,7 @@ describe('audio studio end to end', () => {
     await t.page.fill('[data-audio-composer="prompt"]', '欢迎来到衡澜');
     await t.page.evaluate(() => document.querySelector<HTMLTextAreaElement>('[data-audio-composer="prompt"]')!.setSelectionRange(2, 4));
     await t.page.click('[data-action="audio-insert-tag"][data-audio-tag="停顿"]');
-    expect(await t.page.inputValue('[data-audio-composer="prompt"]')).toBe('欢迎[停顿]衡澜');
+    await expect.poll(() => t.page.inputValue('[data-audio-composer="prompt"]')).toBe('欢迎[停顿]衡澜');
     await t.page.click('[data-action="audio-save-task"]');
     const player = t.page.locator('.audio-shelf .audio-task-card audio').first();
     await player.waitFor();
@@ -172,7 +174,7 @@ describe('audio studio end to end', () => {
     expect(duration).toBeGreaterThan(0.5);
     const body = minimax.calls('POST', '/v1/t2a_v2').at(-1)!.json as Record<string, any>;
     expect(body.text).toBe('欢迎[停顿]衡澜');
-    expect(stored().tasks[0]).toMatchObject({ kind: 'speech', mode: 'advanced', status: 'succeeded', voiceId: stored().voices[0].id, title: '欢迎[停顿]衡澜' });
+    await expect.poll(() => stored().tasks[0]).toMatchObject({ kind: 'speech', mode: 'advanced', status: 'succeeded', voiceId: stored().voices[0].id, title: '欢迎[停顿]衡澜' });
     await screenshots('speech');
     await screenshots('speech-shelf', '.audio-shelf');
   });
@@ -193,8 +195,8 @@ describe('audio studio end to end', () => {
     await expect.poll(() => t.page.locator('[data-singing-label="training"]').textContent()).toBe('已选择：singing.wav');
     await t.page.click('[data-action="music-train-voice"]');
     await t.page.waitForSelector('[data-action="music-refresh-voice"]');
+    await expect.poll(() => stored().singingVoices[0]).toMatchObject({ name: '主理人演唱', status: 'training' });
     const trained = stored().singingVoices[0];
-    expect(trained).toMatchObject({ name: '主理人演唱', status: 'training' });
     expect(trained.modelName).toMatch(/^cenliu_[0-9a-z]+_[0-9a-z]{1,5}$/);
     gateway.jobs.set(trained.jobId, { id: trained.jobId, state: 3, outputs: [{ smartContentResult: { singingCloning: { modelName: trained.modelName } } }] });
     await t.page.click('[data-action="music-refresh-voice"]');
@@ -218,7 +220,7 @@ describe('audio studio end to end', () => {
     gateway.jobs.set(cover.jobId, { ...job, state: 3, outputs: [{ destination: `/${destination}/`, smartContentResult: { singingCloning: { songName: 'cenliu-cover.mp3' } } }] });
     await t.page.click('[data-action="music-refresh-cover"]');
     await t.page.waitForSelector('[data-cover-workbench] .audio-task-card audio');
-    expect(stored().tasks[0]).toMatchObject({ status: 'succeeded', error: '' });
+    await expect.poll(() => stored().tasks[0]).toMatchObject({ status: 'succeeded', error: '' });
     await screenshots('songs');
     await screenshots('songs-cover', '[data-cover-workbench]');
     await t.page.click('[data-action="music-mode"][data-music-mode="original"]');
@@ -239,8 +241,8 @@ describe('audio studio end to end', () => {
     await t.page.waitForSelector('[data-audio-transcript]:has-text("已完成") >> nth=1');
     await t.page.waitForFunction(() => !document.querySelector('[data-action="audio-save-transcript"]')?.hasAttribute('disabled'));
     expect(dashscope.calls('POST', TRANSCRIPTION_PATH).length - before).toBe(2);
+    await expect.poll(() => stored().transcriptions.map((record: any) => [record.name, record.status])).toEqual([['访谈一.mp3', 'succeeded'], ['访谈二.mp3', 'succeeded']]);
     const records = stored().transcriptions;
-    expect(records.map((record: any) => [record.name, record.status])).toEqual([['访谈一.mp3', 'succeeded'], ['访谈二.mp3', 'succeeded']]);
 
     const target = path.join(media, 'out.srt');
     t.dialogs.answerSave(target);

@@ -94,8 +94,8 @@ describe('digital-human jobs in the application', () => {
     // The 8 s job sync patches the panel in place.
     const card = t.page.locator('.av-job-card[data-job-id="av-e2e-000001"]');
     await card.locator('.av-job-status', { hasText: '已完成' }).waitFor({ timeout: 20_000 });
-    await expect(card.locator('[data-action="av-preview-job"]').textContent()).resolves.toBe('预览视频');
-    await expect(card.locator('[data-action="av-export-job"]').textContent()).resolves.toBe('下载视频');
+    await expect.poll(() => card.locator('[data-action="av-preview-job"]').textContent()).toBe('预览视频');
+    await expect.poll(() => card.locator('[data-action="av-export-job"]').textContent()).toBe('下载视频');
     await screenshots('progress-done');
 
     const target = path.join(t.dataDir, 'exported.mp4');
@@ -120,9 +120,8 @@ describe('digital-human jobs in the application', () => {
     expect(await bridge((vexo) => vexo.avatar.refresh('clone-e2e-0001'))).toMatchObject({ status: 'completed' });
     const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'avatar-library.json'), 'utf8'));
     await expect.poll(() => stored().voices.map((voice: any) => voice.name), { timeout: 20_000 }).toEqual(['我的分身 · 原声']);
-    const library = stored();
-    expect(library.avatars.find((entry: any) => entry.id === 'role-clone')).toMatchObject({ status: 'ready', name: '我的分身', remoteId: 'person-2', cloudJobId: 'clone-e2e-0001', audioId: 'am-77' });
-    expect(library.voices[0]).toMatchObject({ id: 'cj-voice-am-77', remoteId: 'am-77', public: false, sample: 'https://cdn.example/am-77.mp3' });
+    await expect.poll(() => stored().avatars.find((entry: any) => entry.id === 'role-clone')).toMatchObject({ status: 'ready', name: '我的分身', remoteId: 'person-2', cloudJobId: 'clone-e2e-0001', audioId: 'am-77' });
+    expect(stored().voices[0]).toMatchObject({ id: 'cj-voice-am-77', remoteId: 'am-77', public: false, sample: 'https://cdn.example/am-77.mp3' });
     expect(t.pageErrors).toEqual([]);
   }, 120_000);
 });

@@ -89,7 +89,7 @@ describe('digital-human studio', () => {
     await t.page.locator('.av-flow[data-step="0"]').waitFor();
     await addModels();
     await tab('创意雷达');
-    expect(await t.page.evaluate(() => (window as any).state.models.avatarModels.find((m: any) => m.id === 'chanjing-avatar')?.configured)).toBe(true);
+    await expect.poll(() => t.page.evaluate(() => (window as any).state.models.avatarModels.find((m: any) => m.id === 'chanjing-avatar')?.configured)).toBe(true);
     await t.page.locator('.av-radar').waitFor();
     await shoot('radar');
     await tab('创作台');
@@ -107,7 +107,7 @@ describe('digital-human studio', () => {
     await t.page.locator('.av-flow[data-step="2"] .av-desk').waitFor();
     await t.page.locator('.av-cast-card[data-id="role-ready"]').click();
     await t.page.locator('.av-desk-foot strong', { hasText: '林晓' }).waitFor();
-    expect(await t.page.locator('[data-av-count]').textContent()).toBe(`${transcript.length} 字 · 约 ${Math.ceil(transcript.length / 3)} 秒`);
+    await expect.poll(() => t.page.locator('[data-av-count]').textContent()).toBe(`${transcript.length} 字 · 约 ${Math.ceil(transcript.length / 3)} 秒`);
     await shoot('studio-desk');
 
     await t.page.click('[data-action="av-submit"]');
@@ -130,22 +130,21 @@ describe('digital-human studio', () => {
   it('pages the role library, disables unmatched voice chips, and restores a deleted role', async () => {
     await tab('角色库');
     await t.page.locator('.av-library .av-pager span', { hasText: '1 / 2' }).waitFor();
-    expect(await t.page.locator('.av-role-card').count()).toBe(24);
-    expect(await t.page.locator('.av-library .av-count-line').textContent()).toBe('37 个角色');
+    await expect.poll(() => t.page.locator('.av-role-card').count()).toBe(24);
+    await expect.poll(() => t.page.locator('.av-library .av-count-line').textContent()).toBe('37 个角色');
     await shoot('avatars');
     await t.page.click('[data-action="av-manage-page"][data-step="1"]');
     await t.page.locator('.av-library .av-pager span', { hasText: '2 / 2' }).waitFor();
-    expect(await t.page.locator('.av-role-card').count()).toBe(13);
+    await expect.poll(() => t.page.locator('.av-role-card').count()).toBe(13);
 
     await tab('音色库');
-    expect(await t.page.locator('.av-voice-card strong').allTextContents()).toEqual(['我的声音']);
+    await expect.poll(() => t.page.locator('.av-voice-card strong').allTextContents()).toEqual(['我的声音']);
     await t.page.click('[data-action="av-voice-source"][data-value="public"]');
-    const languages = await t.page.locator('.av-voice-card .av-voice-lang').allTextContents();
-    expect(languages).toEqual(['♫中文 / 英语', '♫多语言']);
+    await expect.poll(() => t.page.locator('.av-voice-card .av-voice-lang').allTextContents()).toEqual(['♫中文 / 英语', '♫多语言']);
     const chip = (key: string, value: string) => t.page.locator(`[data-action="av-voice-filter"][data-key="${key}"][data-value="${value}"]`);
-    expect(await chip('gender', '未标注').isDisabled()).toBe(true);
-    expect(await chip('gender', '未标注').getAttribute('title')).toBe('当前音色没有此服务标签');
-    expect(await chip('gender', '全部').isDisabled()).toBe(false);
+    await expect.poll(() => chip('gender', '未标注').isDisabled()).toBe(true);
+    await expect.poll(() => chip('gender', '未标注').getAttribute('title')).toBe('当前音色没有此服务标签');
+    await expect.poll(() => chip('gender', '全部').isDisabled()).toBe(false);
     await chip('language', '多语言').click();
     await expect.poll(() => t.page.locator('.av-voice-card strong').allTextContents()).toEqual(['多语男声']);
     await shoot('voices');
@@ -155,18 +154,18 @@ describe('digital-human studio', () => {
     await t.page.locator('.av-library .av-pager span', { hasText: '1 / 2' }).waitFor();
     await t.page.click('.av-role-card:has-text("林晓") [data-action="av-delete-one"]');
     await expect.poll(() => t.page.locator('.av-library .av-count-line').textContent()).toBe('36 个角色');
-    expect(await t.page.evaluate(() => JSON.parse(localStorage.getItem('vexo-avatar-desk-v1') ?? '{}').avatarId)).toBeUndefined();
+    await expect.poll(() => t.page.evaluate(() => JSON.parse(localStorage.getItem('vexo-avatar-desk-v1') ?? '{}').avatarId)).toBeUndefined();
 
     await tab('回收站');
     const card = t.page.locator('.av-trash-card', { hasText: '林晓' });
-    expect(await card.locator('.chip').textContent()).toBe('角色');
+    await expect.poll(() => card.locator('.chip').textContent()).toBe('角色');
     await shoot('asset-trash');
     await card.locator('[data-action="av-restore-deleted"]').click();
     await t.page.locator('.av-trash-list', { hasText: '回收站为空' }).waitFor();
     await tab('角色库');
     await expect.poll(() => t.page.locator('.av-library .av-count-line').textContent()).toBe('37 个角色');
-    const stored = JSON.parse(fs.readFileSync(path.join(t.dataDir, 'avatar-library.json'), 'utf8'));
-    expect(stored.avatars.find((role: any) => role.id === 'role-ready').deletedAt).toBeUndefined();
+    const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'avatar-library.json'), 'utf8'));
+    await expect.poll(() => stored().avatars.find((role: any) => role.id === 'role-ready').deletedAt).toBeUndefined();
 
     await tab('作品与任务');
     await t.page.locator('.av-task-list').waitFor();
@@ -175,7 +174,7 @@ describe('digital-human studio', () => {
     await t.page.click('.av-view-head [data-action="avatar-open-create"]');
     await t.page.locator('.av-dialog').waitFor();
     // After the reload the studio read the stored model list itself, so the service counts as ready.
-    expect(await t.page.locator('.av-dialog [data-action="av-save-and-train"]').isDisabled()).toBe(false);
+    await expect.poll(() => t.page.locator('.av-dialog [data-action="av-save-and-train"]').isDisabled()).toBe(false);
     await shoot('create-dialog');
     await t.page.click('.av-dialog footer [data-action="avatar-close-dialog"]');
     expect(t.pageErrors).toEqual([]);

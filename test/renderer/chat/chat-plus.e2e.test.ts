@@ -47,7 +47,7 @@ afterAll(async () => {
 
 describe('Chat+', () => {
   it('sends text and an image to the vision model and shows the formatted answer', async () => {
-    await expect(t.page.textContent('.chat-plus-welcome h3')).resolves.toBe('你好，今天想聊些什么？');
+    await expect.poll(() => t.page.textContent('.chat-plus-welcome h3')).toBe('你好，今天想聊些什么？');
     await shoot('chat-plus-welcome');
     const image = path.join(t.dataDir, 'product.png');
     fs.copyFileSync(path.resolve(__dirname, '../../../src/renderer/assets/chat-ruoxi-green.png'), image);
@@ -63,12 +63,12 @@ describe('Chat+', () => {
     expect(body.model).toBe('gpt-4o-mini');
     expect(JSON.stringify(body)).toContain('"content\\":\\"这张图有什么卖点？\\",\\"images\\":[\\"附件1\\"]');
     expect(JSON.stringify(body)).toContain('data:image/png;base64');
-    await expect(t.page.textContent('.chat-plus-message.assistant .chat-plus-label')).resolves.toContain('GPT-4o mini');
-    await expect(t.page.$eval('.chat-plus-message.assistant .chat-plus-text', (node) => node.innerHTML)).resolves.toMatch(/<h4>卖点<\/h4>[\s\S]*<strong>绿色<\/strong>/);
+    await expect.poll(() => t.page.textContent('.chat-plus-message.assistant .chat-plus-label')).toContain('GPT-4o mini');
+    await expect.poll(() => t.page.$eval('.chat-plus-message.assistant .chat-plus-text', (node) => node.innerHTML)).toMatch(/<h4>卖点<\/h4>[\s\S]*<strong>绿色<\/strong>/);
     expect(await answers()).not.toContain('看图');
     // The switch to the vision model stays with the conversation.
-    await expect(t.page.$eval('.chat-plus-model', (select) => (select as HTMLSelectElement).value)).resolves.toBe('openai-gpt-4o-mini-vision');
-    await expect(t.page.textContent('.chat-plus-entry.active')).resolves.toBe('这张图有什么卖点？');
+    await expect.poll(() => t.page.$eval('.chat-plus-model', (select) => (select as HTMLSelectElement).value)).toBe('openai-gpt-4o-mini-vision');
+    await expect.poll(() => t.page.textContent('.chat-plus-entry.active')).toBe('这张图有什么卖点？');
     await shoot('chat-plus-answer');
   }, 90_000);
 
@@ -77,9 +77,9 @@ describe('Chat+', () => {
     await t.page.fill('#chat-plus-input', '会被停止的问题');
     await t.page.press('#chat-plus-input', 'Enter');
     await t.page.waitForSelector('.chat-plus-thinking');
-    await expect(t.page.textContent('.chat-plus-entry.active')).resolves.toContain(' · 回复中');
+    await expect.poll(() => t.page.textContent('.chat-plus-entry.active')).toContain(' · 回复中');
     await t.page.click('[data-chat-stop]');
-    await expect(t.page.textContent('.chat-plus-stop')).resolves.toContain('已停止等待，已提交的回复可在账户任务中查看。');
+    await expect.poll(() => t.page.textContent('.chat-plus-stop')).toContain('已停止等待，已提交的回复可在账户任务中查看。');
     await t.page.waitForTimeout(2000);
     expect(await answers()).not.toContain('迟到的回答');
     expect(await t.page.$('.chat-plus-thinking')).toBeNull();
@@ -98,10 +98,10 @@ describe('Chat+', () => {
     await t.page.fill('#chat-plus-input', '问题 B');
     await t.page.press('#chat-plus-input', 'Enter');
     await t.page.waitForSelector('.chat-plus-message.assistant');
-    expect(await answers()).toEqual(['B 的回答']);
+    await expect.poll(() => answers()).toEqual(['B 的回答']);
     await t.page.click('.chat-plus-entry[title="问题 A"]');
     await t.page.waitForFunction(() => document.querySelector('.chat-plus-message.assistant')?.textContent?.includes('A 的回答'), undefined, { timeout: 10_000 });
-    expect(await answers()).toEqual(['A 的回答']);
+    await expect.poll(() => answers()).toEqual(['A 的回答']);
 
     await t.page.waitForTimeout(300);
     await t.page.reload();
@@ -110,12 +110,12 @@ describe('Chat+', () => {
     await t.page.waitForSelector('.chat-plus-entry');
     const titles = await t.page.$$eval('.chat-plus-entry', (nodes) => nodes.map((node) => node.textContent));
     expect(titles).toEqual(['问题 B', '问题 A', '这张图有什么卖点？']);
-    expect(await answers()).toEqual(['A 的回答']);
+    await expect.poll(() => answers()).toEqual(['A 的回答']);
     await t.page.click('.chat-plus-entry[title="问题 B"]');
-    expect(await answers()).toEqual(['B 的回答']);
+    await expect.poll(() => answers()).toEqual(['B 的回答']);
     // The first conversation keeps its stop notice.
     await t.page.click('.chat-plus-entry[title="这张图有什么卖点？"]');
-    await expect(t.page.textContent('.chat-plus-stop')).resolves.toContain('已停止等待');
+    await expect.poll(() => t.page.textContent('.chat-plus-stop')).toContain('已停止等待');
   }, 90_000);
 
   it('takes picked documents as chips, reports an unreadable one, and sends only documents with the reading request', async () => {
@@ -127,44 +127,44 @@ describe('Chat+', () => {
     t.dialogs.answerOpen([old, notes]);
     await t.page.click('[data-chat-attach]');
     await t.page.waitForSelector('.chat-plus-chip');
-    await expect(t.page.textContent('.chat-plus-chip')).resolves.toBe('TXT笔记.txt17 字符×');
-    await expect(t.page.textContent('[data-status-toast]')).resolves.toBe('旧表.xls：暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
+    await expect.poll(() => t.page.textContent('.chat-plus-chip')).toBe('TXT笔记.txt17 字符×');
+    await expect.poll(() => t.page.textContent('[data-status-toast]')).toBe('旧表.xls：暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
     await shoot('chat-plus-attachments');
 
     fake.chatReply = { choices: [{ message: { content: '重点：春季上新与满减（笔记.txt）' } }] };
     await t.page.click('[data-chat-send]');
     await t.page.waitForSelector('.chat-plus-message.assistant');
-    await expect(t.page.textContent('.chat-plus-message.user .chat-plus-plain')).resolves.toBe('请阅读附件，概括重点并标明来源。');
-    await expect(t.page.textContent('.chat-plus-docs summary')).resolves.toBe('📎 笔记.txt');
-    expect(await t.page.$('.chat-plus-chip')).toBeNull();
+    await expect.poll(() => t.page.textContent('.chat-plus-message.user .chat-plus-plain')).toBe('请阅读附件，概括重点并标明来源。');
+    await expect.poll(() => t.page.textContent('.chat-plus-docs summary')).toBe('📎 笔记.txt');
+    await expect.poll(() => t.page.$('.chat-plus-chip')).toBeNull();
     const sent = JSON.stringify(lastBody());
     expect(sent).toContain('第一条：春季上新');
     expect(sent).not.toContain('data:image');
-    await expect(t.page.textContent('.chat-plus-entry.active')).resolves.toBe('请阅读附件，概括重点并标明来源。');
+    await expect.poll(() => t.page.textContent('.chat-plus-entry.active')).toBe('请阅读附件，概括重点并标明来源。');
   }, 60_000);
 
   it('renames within 60 characters, ignores a blank name, and deleting the last conversation leaves a new one', async () => {
     const dialog = t.page.locator('.app-dialog');
     const rename = async (name: string) => {
       await t.page.click('[data-chat-rename]');
-      await expect(dialog.locator('.app-dialog-message').textContent()).resolves.toBe('为当前对话命名');
+      await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toBe('为当前对话命名');
       await dialog.locator('.app-dialog-input').fill(name);
       await dialog.locator('button').last().click();
       await dialog.waitFor({ state: 'detached' });
     };
     await rename('长'.repeat(70));
-    await expect(t.page.textContent('.chat-plus-head h3')).resolves.toBe('长'.repeat(60));
+    await expect.poll(() => t.page.textContent('.chat-plus-head h3')).toBe('长'.repeat(60));
     await rename('   ');
-    await expect(t.page.textContent('.chat-plus-head h3')).resolves.toBe('长'.repeat(60));
+    await expect.poll(() => t.page.textContent('.chat-plus-head h3')).toBe('长'.repeat(60));
 
     for (let left = await t.page.locator('.chat-plus-entry').count(); left > 0; left--) {
       await t.page.click('[data-chat-delete]');
-      await expect(dialog.locator('.app-dialog-message').textContent()).resolves.toBe('删除当前对话及本机聊天记录？');
+      await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toBe('删除当前对话及本机聊天记录？');
       await dialog.locator('button').last().click();
       await dialog.waitFor({ state: 'detached' });
     }
     const titles = await t.page.$$eval('.chat-plus-entry', (nodes) => nodes.map((node) => node.textContent));
     expect(titles).toEqual(['新对话']);
-    await expect(t.page.textContent('.chat-plus-welcome h3')).resolves.toBe('你好，今天想聊些什么？');
+    await expect.poll(() => t.page.textContent('.chat-plus-welcome h3')).toBe('你好，今天想聊些什么？');
   }, 60_000);
 });

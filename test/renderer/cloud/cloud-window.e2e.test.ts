@@ -73,11 +73,11 @@ describe('cloud account in the main window', () => {
     for (const tab of ['updates', 'feedback', 'account']) {
       await page.click(`[data-client-tab="${tab}"]`);
       await expect.poll(() => page.locator('.settings-content').innerText()).toContain('登录后连接你的云端服务');
-      expect(await page.locator('.settings-content .settings-section').count()).toBe(1);
+      await expect.poll(() => page.locator('.settings-content .settings-section').count()).toBe(1);
     }
     await page.click('[data-client-tab="notifications"]');
     await expect.poll(() => page.locator('.settings-content [data-completion-section]').count()).toBe(1);
-    expect(await page.locator('.settings-content').innerText()).toContain('登录后连接你的云端服务');
+    await expect.poll(() => page.locator('.settings-content').innerText()).toContain('登录后连接你的云端服务');
     await shot('settings-notifications-signed-out');
   });
 
@@ -86,12 +86,12 @@ describe('cloud account in the main window', () => {
     await page.click('.settings-content [data-cloud-account]');
     const dialog = page.locator('[data-cloud-account-dialog]');
     await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
-    expect(await dialog.getAttribute('aria-labelledby')).toBe('cloud-account-title');
-    expect(await dialog.locator('h2').textContent()).toBe('账户与云端服务');
+    await expect.poll(() => dialog.getAttribute('aria-labelledby')).toBe('cloud-account-title');
+    await expect.poll(() => dialog.locator('h2').textContent()).toBe('账户与云端服务');
 
     await dialog.locator('[data-cloud-mode="activate"]').click();
     await expect.poll(() => dialog.locator('input[name="code"]').count()).toBe(1);
-    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('激活账户');
+    await expect.poll(() => dialog.locator('button[type="submit"]').textContent()).toBe('激活账户');
     await dialog.locator('input[name="phone"]').fill(PROFILE.phone);
     await dialog.locator('[data-cloud-send-code]').click();
     await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('若手机号符合条件，将收到验证码');
@@ -102,8 +102,8 @@ describe('cloud account in the main window', () => {
     await dialog.locator('input[name="password"]').fill(ACCOUNT.password);
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(() => dialog.locator('input[name="code"]').count(), { timeout: 10_000 }).toBe(0);
-    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('登录');
-    expect(await dialog.locator('[data-cloud-mode="login"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => dialog.locator('button[type="submit"]').textContent()).toBe('登录');
+    await expect.poll(() => dialog.locator('[data-cloud-mode="login"]').getAttribute('aria-pressed')).toBe('true');
     expect(backend.calls('/auth/activate', 'POST')[0].body).toEqual({ phone: PROFILE.phone, code: '246810', password: ACCOUNT.password });
 
     await dialog.locator('[data-cloud-mode="login"]').click();
@@ -117,20 +117,20 @@ describe('cloud account in the main window', () => {
     await dialog.locator('input[name="password"]').fill(ACCOUNT.password);
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(() => dialog.locator('.cloud-summary-title').textContent(), { timeout: 10_000 }).toBe(PROFILE.phone);
-    expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
+    await expect.poll(() => pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
     await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe(PROFILE.name);
 
     // The task list: labels, times, reasoning removed, the archive line of a result file.
     const tasks = dialog.locator('[data-cloud-task-id]');
     await expect.poll(() => tasks.count()).toBe(2);
     const video = dialog.locator(`[data-cloud-task-id="${VIDEO_TASK}"]`);
-    expect(await video.locator('h4').textContent()).toBe('短剧生成 · 已完成');
-    expect(await video.locator('.cloud-asset-line').count()).toBe(1);
-    expect(await dialog.locator(`[data-cloud-task-id="${TEXT_TASK}"] .cloud-task-text`).textContent()).toBe('春日茶园的三条文案');
+    await expect.poll(() => video.locator('h4').textContent()).toBe('短剧生成 · 已完成');
+    await expect.poll(() => video.locator('.cloud-asset-line').count()).toBe(1);
+    await expect.poll(() => dialog.locator(`[data-cloud-task-id="${TEXT_TASK}"] .cloud-task-text`).textContent()).toBe('春日茶园的三条文案');
     await shot('account-dialog-account');
 
     await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
-    expect(await page.locator('[data-cloud-account-dialog]').count()).toBe(0);
+    await expect.poll(() => page.locator('[data-cloud-account-dialog]').count()).toBe(0);
 
     await page.waitForFunction(() => {
       const service = (window as any).clientService;
@@ -138,7 +138,7 @@ describe('cloud account in the main window', () => {
     });
     await page.waitForTimeout(400);
     expect(await page.locator('[data-client-notice-toast]').count()).toBe(0);
-    expect(await page.locator('[data-notification-count]').first().textContent()).toBe('3');
+    await expect.poll(() => page.locator('[data-notification-count]').first().textContent()).toBe('3');
   });
 
   test('a notice added later pops up once, cut to 240 characters', async () => {
@@ -146,13 +146,13 @@ describe('cloud account in the main window', () => {
     await pageValue(() => (window as any).refreshClientService(true));
     const toast = page.locator('[data-client-notice-toast]');
     await expect.poll(() => toast.count()).toBe(1);
-    expect(await toast.getAttribute('role')).toBe('status');
-    expect(await toast.locator('.client-notice-title').textContent()).toBe('作品已归档');
-    expect(await toast.locator('.client-notice-text').textContent()).toBe('长'.repeat(240));
-    expect(await toast.locator('[data-client-notice-action]').textContent()).toBe('查看详情');
+    await expect.poll(() => toast.getAttribute('role')).toBe('status');
+    await expect.poll(() => toast.locator('.client-notice-title').textContent()).toBe('作品已归档');
+    await expect.poll(() => toast.locator('.client-notice-text').textContent()).toBe('长'.repeat(240));
+    await expect.poll(() => toast.locator('[data-client-notice-action]').textContent()).toBe('查看详情');
     await shot('notice-toast');
     await toast.locator('[aria-label="关闭通知"]').click();
-    expect(await toast.count()).toBe(0);
+    await expect.poll(() => toast.count()).toBe(0);
     // Seen this session: another refresh does not bring it back.
     await pageValue(() => (window as any).refreshClientService(true));
     expect(await toast.count()).toBe(0);
@@ -164,7 +164,7 @@ describe('cloud account in the main window', () => {
     await pageValue(() => (window as any).refreshClientService(true));
     const toast = page.locator('[data-client-notice-toast]');
     await expect.poll(() => toast.count()).toBe(1);
-    expect(await toast.locator('[data-client-notice-action]').textContent()).toBe('查看任务');
+    await expect.poll(() => toast.locator('[data-client-notice-action]').textContent()).toBe('查看任务');
 
     // The dialog's own task list answers empty once, so the task is fetched by its id.
     backend.override({ method: 'GET', route: '/tasks' }, { status: 200, json: [], times: 1 });
@@ -172,11 +172,11 @@ describe('cloud account in the main window', () => {
     const dialog = page.locator('[data-cloud-account-dialog]');
     const target = dialog.locator('.notification-task-target');
     await expect.poll(() => target.getAttribute('data-cloud-task-id'), { timeout: 10_000 }).toBe(VIDEO_TASK);
-    expect(await dialog.locator('[data-cloud-task-id]').first().getAttribute('data-cloud-task-id')).toBe(VIDEO_TASK);
-    expect(await pageValue(() => document.activeElement?.getAttribute('data-cloud-task-id'))).toBe(VIDEO_TASK);
+    await expect.poll(() => dialog.locator('[data-cloud-task-id]').first().getAttribute('data-cloud-task-id')).toBe(VIDEO_TASK);
+    await expect.poll(() => pageValue(() => document.activeElement?.getAttribute('data-cloud-task-id'))).toBe(VIDEO_TASK);
     expect(backend.calls(`/tasks/${VIDEO_TASK}`, 'GET').length).toBeGreaterThan(0);
-    expect(notices().find((n) => n.id === `task:${VIDEO_TASK}`)?.read).toBe(true);
-    expect(await toast.count()).toBe(0);
+    await expect.poll(() => notices().find((n) => n.id === `task:${VIDEO_TASK}`)?.read).toBe(true);
+    await expect.poll(() => toast.count()).toBe(0);
     await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
 
     // A short-drama shot's task opens the studio at the delivery stage of its episode instead.
@@ -194,7 +194,7 @@ describe('cloud account in the main window', () => {
   test('settings tabs: notices with preferences, update check, feedback, account', async () => {
     await page.click('.window-chrome [data-client-open="notifications"]');
     await expect.poll(() => page.locator('.client-notice-item').count()).toBe(5);
-    expect(await page.locator('.client-notices .section-lead').textContent()).toMatch(/^4 条未读/);
+    await expect.poll(() => page.locator('.client-notices .section-lead').textContent()).toMatch(/^4 条未读/);
     await shot('settings-notifications');
 
     // Unticking the toast preference saves it; a refused save puts the tick back and explains.
@@ -205,20 +205,20 @@ describe('cloud account in the main window', () => {
     const alertBox = page.locator('[data-app-dialog]');
     await expect.poll(() => alertBox.locator('.app-dialog-message').textContent()).toBe('通知设置未保存，请先部署配套云端更新。通知服务维护中');
     await alertBox.locator('button').click();
-    expect(await page.locator('[data-client-pref="activity"]').isChecked()).toBe(true);
+    await expect.poll(() => page.locator('[data-client-pref="activity"]').isChecked()).toBe(true);
 
     // A link notice whose address is not HTTPS is refused by the desktop channel; the error shows.
     notices().push({ id: 'n-link', title: '活动详情', text: '点击查看', category: 'system', action: 'link', url: 'http://example.com/a', read: false, createdAt: '2024-05-08T09:00:00.000Z' });
     await pageValue(() => (window as any).refreshClientService(false));
     await page.locator('[data-client-notice-action="n-link"]').last().click();
     await expect.poll(() => page.locator('.client-error-line').textContent()).toContain('下载地址必须为 HTTPS');
-    expect(await page.locator('.client-error-line [data-client-refresh]').textContent()).toBe('重试连接');
-    expect(notices().find((n) => n.id === 'n-link')?.read).toBe(true);
+    await expect.poll(() => page.locator('.client-error-line [data-client-refresh]').textContent()).toBe('重试连接');
+    await expect.poll(() => notices().find((n) => n.id === 'n-link')?.read).toBe(true);
 
     await page.click('[data-client-tab="updates"]');
     await expect.poll(() => page.locator('.client-update-state').textContent()).toBe('发现新版本 1.2.0');
-    expect(await page.locator('.client-updates').innerText()).toContain('此版本被后台标记为重要更新，请尽快安装。');
-    expect(await page.locator('[data-client-download]').textContent()).toBe('下载 1.2.0 安装包');
+    await expect.poll(() => page.locator('.client-updates').innerText()).toContain('此版本被后台标记为重要更新，请尽快安装。');
+    await expect.poll(() => page.locator('[data-client-download]').textContent()).toBe('下载 1.2.0 安装包');
     await page.locator('.client-digest summary').click();
     await shot('settings-updates');
     await page.click('[data-client-download]');
@@ -275,9 +275,9 @@ describe('cloud account in the main window', () => {
     await page.locator('[data-client-tab="notifications"]').click();
     await page.locator('[data-client-clear-all]').click();
     await expect.poll(() => page.locator('.client-notices .client-empty').textContent()).toBe('暂无通知，新的消息会显示在这里。');
-    expect(await page.locator('[data-client-clear-all]').isDisabled()).toBe(true);
-    expect(await page.locator('[data-notification-count]').first().isHidden()).toBe(true);
-    expect(notices()).toEqual([]);
+    await expect.poll(() => page.locator('[data-client-clear-all]').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('[data-notification-count]').first().isHidden()).toBe(true);
+    await expect.poll(() => notices()).toEqual([]);
     await page.locator('[data-client-pref="popup"]').check();
     await expect.poll(() => backend.preferences.get(PROFILE.id)?.popup).toBe(true);
     notices().push({ id: 'n-last', title: '维护通知', text: '今晚 23:00 例行维护。', category: 'system', read: false, createdAt: '2024-05-09T08:00:00.000Z' });
@@ -290,12 +290,12 @@ describe('cloud account in the main window', () => {
     await dialog.locator('[data-cloud-logout]').click();
 
     await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count(), { timeout: 10_000 }).toBe(1);
-    expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
-    expect(await page.locator('[data-client-notice-toast]').count()).toBe(0);
-    expect(await dialog.locator('button[type="submit"]').textContent()).toBe('登录');
+    await expect.poll(() => pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
+    await expect.poll(() => page.locator('[data-client-notice-toast]').count()).toBe(0);
+    await expect.poll(() => dialog.locator('button[type="submit"]').textContent()).toBe('登录');
     await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('登录账户');
-    expect(await page.locator('[data-notification-count]').first().isHidden()).toBe(true);
-    expect(await pageValue(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ loggedIn: false });
+    await expect.poll(() => page.locator('[data-notification-count]').first().isHidden()).toBe(true);
+    await expect.poll(() => pageValue(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ loggedIn: false });
     expect(backend.tokens.size).toBe(0);
   });
   test('a session that ends while every load of the view had failed still resets the view', async () => {

@@ -67,7 +67,7 @@ it('exports nine 3:4 modules as a 1200 × 14,400 PNG, and switches modules and i
   const app = t;
   await app.page.click('.sidebar [data-route="ecommerce-visual"]');
   await app.page.waitForSelector('.cw-detail-board [data-commerce-export]:not([disabled])');
-  await expect(app.page.locator('.cw-outline-card.has-image').count()).resolves.toBe(9);
+  await expect.poll(() => app.page.locator('.cw-outline-card.has-image').count()).toBe(9);
   await shots(app, 'detail-page');
 
   const target = path.join(tempDir('lumora-detail-out-'), 'page.png');
@@ -83,25 +83,25 @@ it('exports nine 3:4 modules as a 1200 × 14,400 PNG, and switches modules and i
 
   // Outline navigation marks one card.
   await app.page.click('[data-detail-nav="4"]');
-  await expect(app.page.locator('[data-detail-nav][aria-pressed="true"]').getAttribute('data-detail-nav')).resolves.toBe('4');
+  await expect.poll(() => app.page.locator('[data-detail-nav][aria-pressed="true"]').getAttribute('data-detail-nav')).toBe('4');
 
   // Another industry has no page yet: the export is disabled; returning brings the page back.
   await app.page.selectOption('[data-commerce-industry]', '服装');
   await app.page.waitForSelector('.cw-detail-board [data-commerce-export][disabled]');
-  await expect(app.page.locator('[data-commerce-module].is-active').count()).resolves.toBe(7);
+  await expect.poll(() => app.page.locator('[data-commerce-module].is-active').count()).toBe(7);
   await app.page.click('[data-commerce-module="面料特写图"]');
   await app.page.waitForFunction(() => document.querySelectorAll('[data-commerce-module].is-active').length === 6);
-  await expect(app.page.locator('[data-ev-field="detailModelBrief"]').count()).resolves.toBe(1);
+  await expect.poll(() => app.page.locator('[data-ev-field="detailModelBrief"]').count()).toBe(1);
   await shots(app, 'detail-clothing-empty');
   await app.page.selectOption('[data-commerce-industry]', '通用商品');
   await app.page.waitForSelector('.cw-detail-board [data-commerce-export]:not([disabled])');
-  await expect(app.page.locator('[data-commerce-module].is-active').count()).resolves.toBe(9);
+  await expect.poll(() => app.page.locator('[data-commerce-module].is-active').count()).toBe(9);
 
   // The AI model studio with its warehouse; no MiniMax model is set up, so generating is off.
   await app.page.click('.cw-tab[data-mode="ai-model"]');
   await app.page.waitForSelector('.cw-ai-warehouse .cw-character');
-  await expect(app.page.locator('[data-action="ai-model-generate"]').isDisabled()).resolves.toBe(true);
-  await expect(app.page.locator('.cw-ai-form', { hasText: '填写 MiniMax Key' }).count()).resolves.toBe(1);
+  await expect.poll(() => app.page.locator('[data-action="ai-model-generate"]').isDisabled()).toBe(true);
+  await expect.poll(() => app.page.locator('.cw-ai-form', { hasText: '填写 MiniMax Key' }).count()).toBe(1);
   await app.page.click('[data-action="ai-model-set-mode"][data-mode="reference"]');
   await app.page.waitForSelector('.cw-ai-reference');
   await shots(app, 'ai-model-warehouse');

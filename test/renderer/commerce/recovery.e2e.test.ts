@@ -63,6 +63,8 @@ it('settles a running batch of another task set into that set, archiving its ima
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'ecommerce-visual.json'), 'utf8'));
   const earlier = () => stored().workspaces.taskCollections.main.items.find((item: any) => item.id === 'earlier').snapshot;
   await expect.poll(() => earlier().lastGeneration.status, { timeout: 20_000 }).toBe('completed');
+  // The archived image may be written into the task set by a save of its own.
+  await expect.poll(() => earlier().tasks).toHaveLength(1);
   const settled = earlier();
   expect(settled.lastGeneration).toMatchObject({ completed: 1, phase: '本批作品已归档', retryAllowed: false });
   expect(settled.tasks).toHaveLength(1);

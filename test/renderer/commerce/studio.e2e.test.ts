@@ -95,7 +95,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   const app = await start();
   await openStudio(app);
   // The migrated store kept its brief as the main workspace.
-  await expect(app.page.inputValue('[data-ev-field="platform"]')).resolves.toBe('京东');
+  await expect.poll(() => app.page.inputValue('[data-ev-field="platform"]')).toBe('京东');
   await shots(app, 'main-empty');
 
   const folder = tempDir('lumora-commerce-photos-');
@@ -107,7 +107,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
 
   await button(app, '✦ 生成方案').click();
   await app.page.waitForFunction(() => (document.querySelector('[data-ev-field="sellingPoints"]') as HTMLTextAreaElement)?.value.includes('提示词二'));
-  await expect(app.page.inputValue('[data-ev-field="quantity"]')).resolves.toBe('2');
+  await expect.poll(() => app.page.inputValue('[data-ev-field="quantity"]')).toBe('2');
   const planCall = fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!;
   expect(JSON.stringify(planCall.body)).toContain('你是电商商品图提示词导演');
 
@@ -119,8 +119,7 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   });
   await button(app, '生成商品图').click();
   await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2 && document.querySelector('[data-ev-progress]')?.textContent?.includes('本批图片已保存'));
-  const pushes = (await app.page.evaluate(() => (window as any).__pushes)) as Array<{ files: string[] }>;
-  expect(pushes).toHaveLength(2);
+  await expect.poll(() => app.page.evaluate(() => (window as any).__pushes.length)).toBe(2);
   expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(2);
   await shots(app, 'main-results');
 
@@ -148,14 +147,14 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   await button(app, '回收站 · 1').click();
   await button(app, '永久删除').click();
   await expect.poll(() => app.page.locator('[data-action="confirm-dialog-approve"]').count()).toBe(1);
-  expect(await app.page.locator('.confirm-dialog, [role="dialog"]').first().textContent()).toContain('永久删除「白底主图 · 1」的记录？此操作不可恢复。');
+  await expect.poll(() => app.page.locator('.confirm-dialog, [role="dialog"]').first().textContent()).toContain('永久删除「白底主图 · 1」的记录？此操作不可恢复。');
   await app.page.click('[data-action="confirm-dialog-cancel"]');
   await expect(app.page.locator('.cw-result.is-recycled').count()).resolves.toBe(1);
   await button(app, '永久删除').click();
   await app.page.click('[data-action="confirm-dialog-approve"]');
   await app.page.waitForSelector('text=回收站为空');
   await button(app, '返回作品').click();
-  expect(storeFile().workspaces.main).toMatchObject({ tasks: [{ title: '白底主图 · 2' }], recycleBin: [] });
+  await expect.poll(() => storeFile().workspaces.main).toMatchObject({ tasks: [{ title: '白底主图 · 2' }], recycleBin: [] });
 
   // Every mode's screen, then back to main with its results in place.
   for (const mode of ['detail', 'outfit', 'ai-model']) {
@@ -197,7 +196,7 @@ it('a batch cut off by the main process going away is settled after the restart 
   const again = await start();
   await openStudio(again);
   await again.page.waitForSelector('[data-ev-progress] [data-action="ev-refresh-batch"]');
-  await expect(again.page.locator('[data-action="ev-abandon-batch"]').count()).resolves.toBe(1);
+  await expect.poll(() => again.page.locator('[data-action="ev-abandon-batch"]').count()).toBe(1);
   await button(again, '生成商品图').click();
   await expect.poll(() => again.page.locator('.app-dialog').textContent()).toContain('原任务尚未结束，请先刷新原任务，避免重复计费。');
   await again.page.locator('.app-dialog button').last().click();
@@ -205,12 +204,11 @@ it('a batch cut off by the main process going away is settled after the restart 
 
   await again.page.click('[data-action="ev-refresh-batch"]');
   await again.page.waitForSelector('.ev-progress.is-failed');
-  const record = storeFile().workspaces.main.lastGeneration;
-  expect(record).toMatchObject({ status: 'failed', completed: 0, retryAllowed: false });
-  await expect(again.page.locator('.cw-results .cw-result').count()).resolves.toBe(1);
+  await expect.poll(() => storeFile().workspaces.main.lastGeneration).toMatchObject({ status: 'failed', completed: 0, retryAllowed: false });
+  await expect.poll(() => again.page.locator('.cw-results .cw-result').count()).toBe(1);
   expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(sent);
   // A settled record no longer blocks the task set.
-  await expect(again.page.locator('[data-action="ev-abandon-batch"]').count()).resolves.toBe(0);
+  await expect.poll(() => again.page.locator('[data-action="ev-abandon-batch"]').count()).toBe(0);
   await shots(again, 'main-settled');
   expect(again.pageErrors).toEqual([]);
 });

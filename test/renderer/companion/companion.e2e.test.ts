@@ -68,7 +68,7 @@ describe('desktop companion', () => {
     expect(update.audio).toMatch(/\/media\/.*chat-speech\/[0-9a-f-]{36}\.wav$/);
     const statuses = await pet.page.evaluate(() => (window as any).__updates.map((u: any) => u.status).filter(Boolean));
     expect(statuses).toEqual(['正在思考…', '你：你好呀', '正在准备朗读…', '回答完成，可以继续提问']);
-    await expect(pet.page.textContent('#answer')).resolves.toBe('你好，我是若溪。**很高兴**见到你。');
+    await expect.poll(() => pet.page.textContent('#answer')).toBe('你好，我是若溪。**很高兴**见到你。');
     // The text model saw the product guide and the question in the message list.
     const body = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.body);
     expect(body).toContain('你是衡澜 AI 的若溪');
@@ -93,7 +93,7 @@ describe('desktop companion', () => {
     const after = await pet.page.evaluate(() => (window as any).__updates);
     expect(after.at(-1)).toEqual({ busy: false, status: '已停止。', stopAudio: true });
     expect(JSON.stringify(after)).not.toContain('迟到的回答');
-    await expect(pet.page.textContent('#status')).resolves.toBe('已停止。');
+    await expect.poll(() => pet.page.textContent('#status')).toBe('已停止。');
 
     await pet.page.fill('#text', '下一个问题');
     await pet.page.click('#send');
@@ -181,7 +181,7 @@ describe('desktop companion', () => {
   it('opens the settings dialog with the voice choices', async () => {
     await t.page.evaluate(() => (window as any).openCompanionSettings(true));
     await t.page.waitForSelector('dialog.companion-settings[open]');
-    await expect(t.page.$$eval('dialog.companion-settings select option', (o) => o.map((x) => x.textContent))).resolves.toEqual(['系统朗读']);
+    await expect.poll(() => t.page.$$eval('dialog.companion-settings select option', (o) => o.map((x) => x.textContent))).toEqual(['系统朗读']);
     for (const [width, height] of [[1760, 1100], [1280, 800]]) {
       await t.page.setViewportSize({ width, height });
       await t.page.waitForTimeout(200);
@@ -190,8 +190,7 @@ describe('desktop companion', () => {
     await pet.page.evaluate(() => ((window as any).__updates = []));
     await t.page.click('dialog.companion-settings [data-companion="audition"]');
     await t.page.waitForFunction(() => document.querySelector('[data-companion="audition-status"]')?.textContent === '正在播放，所选音色已保存为默认', undefined, { timeout: 30_000 });
-    const heard = await pet.page.evaluate(() => (window as any).__updates.find((u: any) => u.status === '正在试听音色'));
-    expect(heard.audio).toMatch(/chat-speech\/[0-9a-f-]{36}\.wav$/);
+    await expect.poll(() => pet.page.evaluate(() => (window as any).__updates.find((u: any) => u.status === '正在试听音色')?.audio)).toMatch(/chat-speech\/[0-9a-f-]{36}\.wav$/);
     await t.page.click('dialog.companion-settings .companion-settings-close');
     expect(t.pageErrors).toEqual([]);
   });
@@ -203,11 +202,12 @@ describe('desktop companion', () => {
       for (let i = 0; i < 200 && !find(); i++) await new Promise((r) => setTimeout(r, 100));
       const win = find()!;
       await win.page.waitForSelector('#voice');
-      // Headless windows keep their own place on the screen: the placement is checked with the manager.
-      await expect.poll(() => win.getBounds()).toMatchObject({ width: 159, height: 288 });
+      // At the lower right of the work area: 24 pixels from its right edge and 20 from its bottom.
+      await expect.poll(() => win.getBounds()).toMatchObject({ x: 1280 - 159 - 24, y: 800 - 288 - 20, width: 159, height: 288 });
       await win.page.screenshot({ path: path.join(ARTIFACTS, 'companion-1280x800.png') });
       await win.page.click('#voice');
-      await expect.poll(() => win.getBounds()).toMatchObject({ width: 320, height: 580 });
+      // The taller window moves up and left just enough to stay in the work area.
+      await expect.poll(() => win.getBounds()).toMatchObject({ x: 1280 - 320, y: 800 - 580, width: 320, height: 580 });
       await win.page.waitForTimeout(200);
       await win.page.screenshot({ path: path.join(ARTIFACTS, 'companion-panel-1280x800.png') });
     } finally {

@@ -116,11 +116,11 @@ describe('realtime call', () => {
   it('connects through the back-end to the far peer, configures the session and shows an answer', async () => {
     await pet.page.click('#mic');
     await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
-    expect(await pet.page.getAttribute('#mic', 'aria-pressed')).toBe('true');
-    expect(await pet.page.getAttribute('#mic', 'title')).toBe('结束实时通话');
-    expect(await pet.page.isDisabled('#record')).toBe(true);
-    expect(await pet.page.isDisabled('#realtime-voice')).toBe(true);
-    expect(await pet.page.textContent('#realtime-voice')).toBe('若溪');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('true');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'title')).toBe('结束实时通话');
+    await expect.poll(() => pet.page.isDisabled('#record')).toBe(true);
+    await expect.poll(() => pet.page.isDisabled('#realtime-voice')).toBe(true);
+    await expect.poll(() => pet.page.textContent('#realtime-voice')).toBe('若溪');
     // The whole offer went in one piece, with its candidates and the data section of "oai-events".
     const offer = String(backend.calls('/companion/realtime/connect', 'POST')[0].body && (backend.calls('/companion/realtime/connect', 'POST')[0].body as any).sdp);
     expect(offer).toContain('m=audio');
@@ -144,7 +144,7 @@ describe('realtime call', () => {
       { type: 'response.done', response: { id: 'r0' } },
     ]));
     await expect.poll(() => statusOf(pet)).toBe('实时通话中 · 可以继续说话');
-    expect(await pet.page.textContent('#answer')).toBe('你好，我是若溪');
+    await expect.poll(() => pet.page.textContent('#answer')).toBe('你好，我是若溪');
     await pet.page.waitForTimeout(300);
     fs.mkdirSync(ARTIFACTS, { recursive: true });
     await pet.page.screenshot({ path: path.join(ARTIFACTS, 'realtime-call-1760x1100.png') });
@@ -160,11 +160,11 @@ describe('realtime call', () => {
       }
       w.emit([{ type: 'error', error: { code: 'response_cancel_not_active', message: 'Cancellation failed: no active response found' } }]);
     });
-    expect(await received('response.cancel')).toHaveLength(1);
+    await expect.poll(() => received('response.cancel')).toHaveLength(1);
     await pet.page.waitForTimeout(300);
     expect(await pet.page.textContent('#answer')).not.toContain('段29');
-    expect(await statusOf(pet)).toBe('已打断，正在听你说…');
-    expect(await pet.page.getAttribute('#mic', 'aria-pressed')).toBe('true');
+    await expect.poll(() => statusOf(pet)).toBe('已打断，正在听你说…');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('true');
   }, 30_000);
 
   it('refuses an offer over 131,072 characters and hands the page no token', async () => {
@@ -183,7 +183,7 @@ describe('realtime call', () => {
   it('an account switch ends the call at the next context refresh', async () => {
     // The config above replaced the session: start a fresh call first.
     await pet.page.click('#mic');
-    expect(await statusOf(pet)).toBe('通话已结束，麦克风已关闭');
+    await expect.poll(() => statusOf(pet)).toBe('通话已结束，麦克风已关闭');
     // The main window's answer to the stop leaves the call's end on the status line.
     await pet.page.waitForTimeout(500);
     expect(await statusOf(pet)).toBe('通话已结束，麦克风已关闭');
@@ -193,8 +193,8 @@ describe('realtime call', () => {
     await signIn(t, ACCOUNT_B);
     await far.evaluate(() => (window as any).emit([{ type: 'input_audio_buffer.speech_started' }]));
     await expect.poll(() => statusOf(pet), { timeout: 15_000 }).toBe('通话授权或网络已变化，麦克风已关闭，请重新连接');
-    expect(await pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
-    expect(await pet.page.getAttribute('#mic', 'title')).toBe('开始实时通话');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'title')).toBe('开始实时通话');
     await expect.poll(async () => (await received('session.finish')).length).toBe(finishesBefore + 1);
   }, 60_000);
 
@@ -230,7 +230,7 @@ describe('realtime call on a 1280 x 800 work area', () => {
       await pet.page.click('#mic');
       await expect.poll(() => statusOf(pet), { timeout: 30_000, interval: 500 }).toBe('实时通话连接超时，请检查服务配置与网络');
       expect(Date.now() - started).toBeGreaterThanOrEqual(19_000);
-      expect(await pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+      await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
     } finally {
       await app.close();
     }

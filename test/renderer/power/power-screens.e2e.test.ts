@@ -118,8 +118,8 @@ describe('power center screens', () => {
     const srt = path.join(tempDir('lumora-power-srt-'), '字幕.srt');
     t.dialogs.answerSave(srt);
     await t.page.click('[data-power-action="srt"]');
-    await expect.poll(() => fs.existsSync(srt)).toBe(true);
-    expect(fs.readFileSync(srt, 'utf8')).toBe('1\n00:00:00,000 --> 00:00:01,500\n先量好墙面尺寸\n\n2\n00:00:01,500 --> 00:00:03,200\n再选书架');
+    // The file exists from its first byte on: wait for the whole of it.
+    await expect.poll(() => (fs.existsSync(srt) ? fs.readFileSync(srt, 'utf8') : null)).toBe('1\n00:00:00,000 --> 00:00:01,500\n先量好墙面尺寸\n\n2\n00:00:01,500 --> 00:00:03,200\n再选书架');
     await expect.poll(statusLine).toBe(`已保存：${srt}`);
   });
 
@@ -130,14 +130,14 @@ describe('power center screens', () => {
     await expect.poll(() => fake.queries).toBeGreaterThan(0);
     // While it waits, the source controls are locked but the stop and copy controls still act; another
     // tool's controls are usable, yet starting a second job there is refused.
-    expect(await t.page.locator('[data-power-action="import"]').isDisabled()).toBe(true);
-    expect(await t.page.locator('[data-power-action="stop"]').isEnabled()).toBe(true);
+    await expect.poll(() => t.page.locator('[data-power-action="import"]').isDisabled()).toBe(true);
+    await expect.poll(() => t.page.locator('[data-power-action="stop"]').isEnabled()).toBe(true);
     await t.page.click('[data-power-tool="collect"]');
-    expect(await t.page.locator('[data-power-tool="extract"]').textContent()).toContain('脚本提取 · 运行中');
+    await expect.poll(() => t.page.locator('[data-power-tool="extract"]').textContent()).toContain('脚本提取 · 运行中');
     await t.page.fill('[data-power-field="profile"]', 'https://www.douyin.com/user/creator');
     await t.page.click('[data-power-action="scan"]');
     await expect.poll(statusLine).toBe('[脚本提取] 已有后台任务正在运行，请待其完成后开始采集或下载。');
-    expect(await t.page.locator('[data-power-action="return-job"]').textContent()).toBe('查看后台任务 →');
+    await expect.poll(() => t.page.locator('[data-power-action="return-job"]').textContent()).toBe('查看后台任务 →');
     await t.page.click('[data-power-action="return-job"]');
     await t.page.locator('[data-power-action="stop"]').waitFor();
     await t.page.reload();
@@ -156,14 +156,14 @@ describe('power center screens', () => {
     await resume.click();
     await expect.poll(() => t.page.locator('.power-result-text').inputValue(), { timeout: 30_000 }).toBe('云端转写的原文');
     expect(fake.transcribes).toBe(before);
-    expect(workspace().drafts.extract.transcriptionTask).toMatchObject({ taskId: 'task-1', status: 'completed' });
-    expect(await resume.count()).toBe(0);
+    await expect.poll(() => workspace().drafts.extract.transcriptionTask).toMatchObject({ taskId: 'task-1', status: 'completed' });
+    await expect.poll(() => resume.count()).toBe(0);
   });
 
   it('collects the works of a creator page and keeps choices across a rescan', async () => {
     await t.page.click('[data-power-tool="collect"]');
-    expect(await t.page.locator('.power-collection .power-empty h4').textContent()).toBe('从一个主页开始');
-    expect(await t.page.locator('[data-power-all]').isChecked()).toBe(false);
+    await expect.poll(() => t.page.locator('.power-collection .power-empty h4').textContent()).toBe('从一个主页开始');
+    await expect.poll(() => t.page.locator('[data-power-all]').isChecked()).toBe(false);
     await shoot('collect-empty');
     await t.page.click('.power-collect-row [data-power-action="open"]');
     const browser = t.page.locator('[data-power-browser]');
@@ -171,20 +171,20 @@ describe('power center screens', () => {
     await browser.locator('[data-power-browser-done]').click();
     await t.page.click('[data-power-action="scan"]');
     await expect.poll(() => t.page.locator('.power-item').count(), { timeout: 60_000 }).toBe(3);
-    expect(await t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 3 条');
+    await expect.poll(() => t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 3 条');
     await t.page.uncheck('[data-power-item="1"]');
     await t.page.click('[data-power-action="scan"]');
     await expect.poll(statusLine, { timeout: 60_000 }).toBe('已采集当前页面实际加载的作品；不代表主页全部作品。');
-    expect(await t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 2 条');
-    expect(await t.page.locator('[data-power-all]').isChecked()).toBe(false);
-    expect(await t.page.locator('.power-item .power-state').allTextContents()).toEqual(['待下载', '待下载', '待下载']);
+    await expect.poll(() => t.page.locator('.power-collect-bar span').textContent()).toBe('发现 3 条 · 已选 2 条');
+    await expect.poll(() => t.page.locator('[data-power-all]').isChecked()).toBe(false);
+    await expect.poll(() => t.page.locator('.power-item .power-state').allTextContents()).toEqual(['待下载', '待下载', '待下载']);
     await shoot('collect');
     await t.page.fill('[data-power-field="profile"]', '');
     await t.page.click('.power-collect-row [data-power-action="open"]');
     const panel = t.page.locator('[data-power-browser]');
     await expect.poll(() => panel.locator('[data-power-browser-status]').textContent()).toBe('无法打开平台：请输入平台主页或作品分享链接。');
     await panel.locator('[data-power-browser-done]').click();
-    expect(await panel.count()).toBe(0);
+    await expect.poll(() => panel.count()).toBe(0);
   });
 
   it('fills the fixture creator page from the publish desk without clicking any of its controls', async () => {
@@ -195,8 +195,8 @@ describe('power center screens', () => {
     for (const name of ['抖音', '小红书', '快手']) await t.page.uncheck(`[data-power-platform="${name}"]`);
     await t.page.click('[data-power-action="run"]');
     await expect.poll(statusLine).toBe('请至少选择一个发布平台。');
-    expect(await t.page.locator('.power-readable').textContent()).toBe('原文转写（分析尚未完成）先量好墙面尺寸');
-    expect(await t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 1 句');
+    await expect.poll(() => t.page.locator('.power-readable').textContent()).toBe('原文转写（分析尚未完成）先量好墙面尺寸');
+    await expect.poll(() => t.page.locator('.power-timeline summary').textContent()).toBe('原文时间轴 · 1 句');
     for (const name of ['抖音', '小红书']) await t.page.check(`[data-power-platform="${name}"]`);
     await t.page.click('[data-power-action="run"]');
     await expect.poll(() => t.page.locator('.power-readable h3').first().textContent(), { timeout: 30_000 }).toBe('抖音');
@@ -205,10 +205,10 @@ describe('power center screens', () => {
     await t.page.click('[data-power-action="publish-desk"]');
     const desk = t.page.locator('[data-power-desk]');
     await desk.locator('[data-desk-field="title"]').waitFor();
-    expect(await desk.locator('[data-desk-field="title"]').inputValue()).toBe('三步装好书架');
-    expect(await desk.locator('[data-desk-field="tags"]').inputValue()).toBe('#装修 #书架');
+    await expect.poll(() => desk.locator('[data-desk-field="title"]').inputValue()).toBe('三步装好书架');
+    await expect.poll(() => desk.locator('[data-desk-field="tags"]').inputValue()).toBe('#装修 #书架');
     await desk.locator('[data-desk="enter"]').click();
-    expect(await desk.locator('[data-desk-status]').textContent()).toBe('请先选择要上传的视频。');
+    await expect.poll(() => desk.locator('[data-desk-status]').textContent()).toBe('请先选择要上传的视频。');
     t.dialogs.answerOpen([clip]);
     await desk.locator('[data-desk="video"]').click();
     await expect.poll(() => desk.locator('[data-desk="video"] span').textContent()).toBe('装修.mp4');
@@ -230,10 +230,10 @@ describe('power center screens', () => {
       { event: 'change', value: '三步装好书架', clicks: '0' },
     ]);
     await panel.locator('[data-power-browser-done]').click();
-    expect(await panel.count()).toBe(0);
-    expect(await desk.count()).toBe(1);
+    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => desk.count()).toBe(1);
     await desk.locator('[data-desk="close"]').click();
-    expect(await desk.count()).toBe(0);
+    await expect.poll(() => desk.count()).toBe(0);
     expect(t.pageErrors).toEqual([]);
   });
 });

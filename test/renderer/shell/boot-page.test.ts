@@ -35,8 +35,9 @@ describe('main window start-up', () => {
     await t.page.evaluate(() => localStorage.setItem('cenliu-video-prompt-chats-v1', JSON.stringify({ chats: [{ id: 'c1' }], activeId: 'c1' })));
     await restartPage(t);
     // the first screen is drawn well before the splash may go
-    await t.page.waitForSelector('[data-shell-workspace] > *', { state: 'attached', timeout: 15_000 });
-    expect(await t.page.locator('#startup-screen').count()).toBe(1);
+    // Checked in the page: the splash fades for only 360 ms after the first draw, less than a round trip
+    // from the test takes on a busy machine.
+    await t.page.waitForFunction(() => !!document.querySelector('[data-shell-workspace] > *') && !!document.getElementById('startup-screen'), null, { timeout: 15_000, polling: 'raf' });
     await waitForReady(t);
 
     const page = await t.page.evaluate(() => {

@@ -53,15 +53,15 @@ describe('window shell', () => {
     for (const [label, title] of ROUTES) {
       await page.locator('.sidebar .nav .nav-item', { hasText: label }).first().click();
       await expect.poll(() => page.locator('.topbar h1').textContent()).toBe(title);
-      await expect(page.locator('.sidebar .nav-item.active').textContent()).resolves.toContain(label);
+      await expect.poll(() => page.locator('.sidebar .nav-item.active').textContent()).toContain(label);
       const avatar = label === '数字分身';
-      expect(await page.locator('[data-control-search]').count()).toBe(avatar ? 0 : 1);
-      if (avatar) expect(await page.locator('.topbar [data-action="avatar-new-task"]').textContent()).toBe('＋ 新建口播');
-      if (label === '电商视觉') expect(await page.locator('[data-shell-workspace] .cw-tab').count()).toBe(4);
+      await expect.poll(() => page.locator('[data-control-search]').count()).toBe(avatar ? 0 : 1);
+      if (avatar) await expect.poll(() => page.locator('.topbar [data-action="avatar-new-task"]').textContent()).toBe('＋ 新建口播');
+      if (label === '电商视觉') await expect.poll(() => page.locator('[data-shell-workspace] .cw-tab').count()).toBe(4);
     }
     await page.click('.sidebar [data-route="settings"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');
-    expect(await page.locator('.sidebar .nav-item.active').count()).toBe(0);
+    await expect.poll(() => page.locator('.sidebar .nav-item.active').count()).toBe(0);
     await page.click('.sidebar [data-route="dashboard"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('控制中心');
   });
@@ -102,12 +102,12 @@ describe('window shell', () => {
     });
     for (const n of [1, 2, 3]) {
       await expect.poll(() => page.locator('dialog.app-dialog').count()).toBe(1);
-      expect(await page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe(`第 ${n} 条消息`);
-      expect(await page.evaluate(() => (window as any).__answered)).toEqual([1, 2, 3].slice(0, n - 1));
+      await expect.poll(() => page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe(`第 ${n} 条消息`);
+      await expect.poll(() => page.evaluate(() => (window as any).__answered)).toEqual([1, 2, 3].slice(0, n - 1));
       await page.locator('dialog.app-dialog button', { hasText: '确定' }).click();
     }
     await expect.poll(() => page.evaluate(() => (window as any).__answered)).toEqual([1, 2, 3]);
-    expect(await page.locator('dialog.app-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('dialog.app-dialog').count()).toBe(0);
     // A report that the user cancelled a generation is not shown at all.
     await page.evaluate(() => (window as any).alert('任务已取消生成'));
     expect(await page.locator('dialog.app-dialog').count()).toBe(0);
@@ -142,7 +142,7 @@ describe('window shell', () => {
     });
     await page.click('#probe-message');
     await page.keyboard.press('Control+A');
-    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe('请把这段文案改得更口语化一些');
+    await expect.poll(() => page.evaluate(() => window.getSelection()?.toString())).toBe('请把这段文案改得更口语化一些');
     await page.click('.sidebar .brand');
     await page.keyboard.press('Control+A');
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).not.toContain('控制中心');
@@ -154,37 +154,37 @@ describe('window shell', () => {
     await field.fill('主图');
     await expect.poll(() => page.locator('[data-found-route]').allTextContents()).toEqual([expect.stringContaining('电商视觉')]);
     await field.fill('超能力');
-    expect(await page.locator('[data-found-route]').getAttribute('data-found-route')).toBe('power');
+    await expect.poll(() => page.locator('[data-found-route]').getAttribute('data-found-route')).toBe('power');
     await field.fill('找不到的功能');
-    expect(await page.locator('[data-control-search-results]').textContent()).toBe('没有找到相关功能，试试“剪辑”或“主图”。');
+    await expect.poll(() => page.locator('[data-control-search-results]').textContent()).toBe('没有找到相关功能，试试“剪辑”或“主图”。');
     await field.press('Enter');
     expect(await page.locator('.topbar h1').textContent()).toBe('控制中心');
     await page.locator('[data-control-search-input]').fill('BGM');
     await page.locator('[data-control-search-input]').press('Enter');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('音频中心');
-    expect(await page.locator('[data-control-search-input]').inputValue()).toBe('');
+    await expect.poll(() => page.locator('[data-control-search-input]').inputValue()).toBe('');
     await page.click('.sidebar [data-route="dashboard"]');
   });
 
   test('the chosen theme applies at once, closes the menu and survives a reload', async () => {
     await page.click('.theme-menu > summary');
     await page.locator('[data-theme-choice="violet"]').click();
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-app-theme'))).toBe('violet');
-    expect(await page.locator('[data-theme-choice="violet"]').getAttribute('aria-pressed')).toBe('true');
-    expect(await page.locator('[data-theme-choice="mist"]').getAttribute('aria-pressed')).toBe('false');
-    expect(await page.locator('.theme-menu').evaluate((menu) => (menu as HTMLDetailsElement).open)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-app-theme'))).toBe('violet');
+    await expect.poll(() => page.locator('[data-theme-choice="violet"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('[data-theme-choice="mist"]').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => page.locator('.theme-menu').evaluate((menu) => (menu as HTMLDetailsElement).open)).toBe(false);
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(ARTIFACTS, 'dashboard-violet.png') });
 
     await page.reload();
     await waitForShell(page);
-    expect(await page.evaluate(() => document.documentElement.getAttribute('data-app-theme'))).toBe('violet');
-    expect(await page.locator('[data-theme-choice="violet"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-app-theme'))).toBe('violet');
+    await expect.poll(() => page.locator('[data-theme-choice="violet"]').getAttribute('aria-pressed')).toBe('true');
 
     await page.click('.theme-menu > summary');
     await page.keyboard.press('Escape');
-    expect(await page.locator('.theme-menu').evaluate((menu) => (menu as HTMLDetailsElement).open)).toBe(false);
-    expect(await page.evaluate(() => document.activeElement?.matches('.theme-menu > summary'))).toBe(true);
+    await expect.poll(() => page.locator('.theme-menu').evaluate((menu) => (menu as HTMLDetailsElement).open)).toBe(false);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.matches('.theme-menu > summary'))).toBe(true);
     await page.click('.theme-menu > summary');
     await page.locator('[data-theme-choice="mist"]').click();
   });
@@ -192,14 +192,14 @@ describe('window shell', () => {
   test('under reduced motion the carousel starts paused', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() => (window as any).render());
-    expect(await page.locator('[data-hero-pause]').textContent()).toBe('▷');
-    expect(await page.locator('[data-hero-pause]').getAttribute('aria-label')).toBe('播放轮播');
-    expect(await page.locator('[data-hero-slide]').count()).toBe(3);
+    await expect.poll(() => page.locator('[data-hero-pause]').textContent()).toBe('▷');
+    await expect.poll(() => page.locator('[data-hero-pause]').getAttribute('aria-label')).toBe('播放轮播');
+    await expect.poll(() => page.locator('[data-hero-slide]').count()).toBe(3);
     await page.locator('[data-hero-next]').click();
-    expect(await page.locator('[data-hero-go="1"]').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('[data-hero-go="1"]').getAttribute('aria-pressed')).toBe('true');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.evaluate(() => (window as any).render());
-    expect(await page.locator('[data-hero-pause]').textContent()).toBe('Ⅱ');
+    await expect.poll(() => page.locator('[data-hero-pause]').textContent()).toBe('Ⅱ');
   });
 
   test('screenshots of the dashboard and the settings add-ons at 1760 x 1100', async () => {
@@ -210,16 +210,16 @@ describe('window shell', () => {
 
     await page.click('.sidebar [data-route="settings"]');
     await page.click('[data-client-tab="notifications"]');
-    expect(await page.locator('[data-completion-section] h3').textContent()).toBe('任务完成提示音');
+    await expect.poll(() => page.locator('[data-completion-section] h3').textContent()).toBe('任务完成提示音');
     await page.locator('[data-completion-volume]').fill('70');
-    expect(await page.locator('[data-completion-volume-value]').textContent()).toBe('70%');
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('lumora-completion-sound-v1') || '{}'))).toEqual({ enabled: true, volume: 70 });
+    await expect.poll(() => page.locator('[data-completion-volume-value]').textContent()).toBe('70%');
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('lumora-completion-sound-v1') || '{}'))).toEqual({ enabled: true, volume: 70 });
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(ARTIFACTS, 'settings-sound.png') });
 
     await page.click('[data-client-tab="storage"]');
-    expect(await page.locator('.cache-total').textContent()).toBe('尚未扫描');
-    expect(await page.locator('[data-cache-clear]').isDisabled()).toBe(true);
+    await expect.poll(() => page.locator('.cache-total').textContent()).toBe('尚未扫描');
+    await expect.poll(() => page.locator('[data-cache-clear]').isDisabled()).toBe(true);
     await page.click('[data-cache-scan]');
     await expect.poll(() => page.locator('.cache-total').textContent()).not.toBe('尚未扫描');
     await page.waitForTimeout(300);
@@ -234,8 +234,8 @@ describe('window shell', () => {
       w.notify('已复制提示词');
       w.notify('已保存到本机');
     });
-    expect(await page.locator('[data-status-toast]').allTextContents()).toEqual(['已保存到本机']);
-    expect(await page.locator('[data-status-toast]').getAttribute('role')).toBe('status');
+    await expect.poll(() => page.locator('[data-status-toast]').allTextContents()).toEqual(['已保存到本机']);
+    await expect.poll(() => page.locator('[data-status-toast]').getAttribute('role')).toBe('status');
   });
 
   test('the shared confirmation runs its action only on approval and closes either way', async () => {
@@ -248,15 +248,15 @@ describe('window shell', () => {
       }, withAction);
     await open(true);
     await page.locator('.confirm-dialog [data-action="confirm-dialog-cancel"]', { hasText: '取消' }).click();
-    expect(await page.locator('.confirm-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.confirm-dialog').count()).toBe(0);
     expect(await page.evaluate(() => (window as any).__ran)).toBe(0);
     await open(true);
     await page.click('[data-action="confirm-dialog-approve"]');
-    expect(await page.locator('.confirm-dialog').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).__ran)).toBe(1);
+    await expect.poll(() => page.locator('.confirm-dialog').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => (window as any).__ran)).toBe(1);
     await open(false);
     await page.click('[data-action="confirm-dialog-approve"]');
-    expect(await page.locator('.confirm-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.confirm-dialog').count()).toBe(0);
   });
 
   test('the completion sound rings once for a burst of new notices and never for the first list', async () => {

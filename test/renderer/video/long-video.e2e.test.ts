@@ -87,8 +87,8 @@ describe('the long-video chain', () => {
     await openWorkbench();
     await page.click('[data-action="plan-storyboard"]');
     await expect.poll(() => page.locator('.vw-director-head span').textContent()).toBe('第 15、30、45 秒分段 · 共 4 个片段');
-    expect(await page.locator('[data-director-segment]').count()).toBe(4);
-    expect(await page.locator('.vw-director-common').textContent()).toBe('原文统一设定：人物：短发女生，米白风衣；商品：保温杯。');
+    await expect.poll(() => page.locator('[data-director-segment]').count()).toBe(4);
+    await expect.poll(() => page.locator('.vw-director-common').textContent()).toBe('原文统一设定：人物：短发女生，米白风衣；商品：保温杯。');
     await page.locator('[data-director-panel]').scrollIntoViewIfNeeded();
     await shoot('storyboard-panel');
 
@@ -117,7 +117,7 @@ describe('the long-video chain', () => {
     await expect.poll(() => plan().userPaused).toBe(true);
     answers.t2 = ok(2);
     await expect.poll(() => plan().segments[1].status, { timeout: 15_000 }).toBe('succeeded');
-    expect([requests.length, plan().status]).toEqual([2, 'paused']);
+    await expect.poll(() => [requests.length, plan().status]).toEqual([2, 'paused']);
     await press('resume-long-video-plan');
     await expect.poll(() => requests.length, { timeout: 15_000 }).toBe(3);
     expect(requests[2].sourceVideos).toEqual(['https://media.atlas.test/seg-2.mp4']);
@@ -128,6 +128,8 @@ describe('the long-video chain', () => {
     await press('retry-long-video-plan');
     await expect.poll(() => requests.length).toBe(4);
     expect(requests[3].sourceVideos).toEqual(['https://media.atlas.test/seg-2.mp4']);
+    // The retried segment is saved once its submission has been answered; only then is the refresh asked.
+    await expect.poll(() => plan().segments[2]).toMatchObject({ taskId: 't4', status: 'processing' });
     await page.click('[data-action="refresh-all-tasks"]');
     await page.waitForTimeout(500);
     expect(plan()).toMatchObject({ status: 'running', reason: '' });

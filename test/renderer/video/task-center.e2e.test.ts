@@ -39,7 +39,7 @@ async function shoot(name: string): Promise<void> {
 async function confirmAppDialog(expected: string): Promise<void> {
   const dialog = t.page.locator('dialog.app-dialog');
   await expect.poll(() => dialog.count()).toBe(1);
-  expect(await dialog.locator('.app-dialog-message').textContent()).toBe(expected);
+  await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toBe(expected);
   await dialog.locator('button', { hasText: '确认' }).click();
   await expect.poll(() => dialog.count()).toBe(0);
 }
@@ -72,21 +72,23 @@ describe('the task center', () => {
     });
     await expect.poll(() => page.locator('.task-center h3').textContent()).toBe('任务中心');
     // Newest first: the reverse of the stored order.
-    expect(await page.locator('[data-task-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-task-card')))).toEqual(['pred-7', 'pred-fail', 'pred-old']);
+    await expect.poll(() => page.locator('[data-task-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-task-card')))).toEqual(['pred-7', 'pred-fail', 'pred-old']);
     await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 2/4：服务端排队中（服务商不提供真实百分比）');
     await shoot('task-center-queued');
     await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 3/4：模型生成中（服务商不提供真实百分比）');
     await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 4/4：已完成（服务商不提供真实百分比）');
-    const done = storedTasks().GenerationTasks.find((task: { Id: string }) => task.Id === 'pred-7');
-    expect(done).toMatchObject({ Status: 'succeeded', Progress: 100, Url: 'https://media.atlas.test/pred-7.mp4' });
+    // The card shows the finished stage once the poll's answer is in; the project is saved beside it.
+    const storedDone = () => storedTasks().GenerationTasks.find((task: { Id: string }) => task.Id === 'pred-7');
+    await expect.poll(storedDone).toMatchObject({ Status: 'succeeded', Progress: 100, Url: 'https://media.atlas.test/pred-7.mp4' });
+    const done = storedDone();
     expect(done.Logs.map((entry: { detail: string }) => entry.detail)).toEqual([
       '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud',
       '原始状态：queued；标准状态：queued',
       '原始状态：processing；标准状态：processing',
       '原始状态：completed；标准状态：succeeded；已取得结果地址',
     ]);
-    expect(await card('pred-7').locator('.task-actions button').allTextContents()).toEqual(['刷新', '查看日志', '预览', '下载 / 保存', '浏览器打开', '移入回收站']);
-    expect(await card('pred-fail').textContent()).toContain('内容审核未通过');
+    await expect.poll(() => card('pred-7').locator('.task-actions button').allTextContents()).toEqual(['刷新', '查看日志', '预览', '下载 / 保存', '浏览器打开', '移入回收站']);
+    await expect.poll(() => card('pred-fail').textContent()).toContain('内容审核未通过');
     await card('pred-7').locator('[data-action="toggle-task-log"]').click();
     await expect.poll(() => card('pred-7').locator('details.task-log').getAttribute('open')).toBe('');
     await shoot('task-center');
@@ -103,12 +105,12 @@ describe('the task center', () => {
     await card('pred-fail').locator('[data-action="trash-task"]').click();
     await expect.poll(() => page.locator('[data-action="task-view-trash"]').textContent()).toBe('回收站 · 1');
     await page.click('[data-action="task-view-trash"]');
-    expect(await card('pred-fail').locator('.task-actions button').allTextContents()).toEqual(['恢复任务', '彻底删除']);
-    expect(await page.locator('[data-action="refresh-all-tasks"]').isDisabled()).toBe(true);
+    await expect.poll(() => card('pred-fail').locator('.task-actions button').allTextContents()).toEqual(['恢复任务', '彻底删除']);
+    await expect.poll(() => page.locator('[data-action="refresh-all-tasks"]').isDisabled()).toBe(true);
     await shoot('task-center-trash');
     await card('pred-fail').locator('[data-action="restore-task"]').click();
     await expect.poll(() => page.locator('[data-action="task-view-trash"]').textContent()).toBe('回收站 · 0');
-    expect(storedTasks().GenerationTasks.map((task: { Id: string }) => task.Id)).toEqual(['pred-old', 'pred-7', 'pred-fail']);
+    await expect.poll(() => storedTasks().GenerationTasks.map((task: { Id: string }) => task.Id)).toEqual(['pred-old', 'pred-7', 'pred-fail']);
     expect(storedTasks().GenerationTasks[2].DeletedAt).toBeUndefined();
 
     // Stopping local tracking of a pending task, after the confirmation.
@@ -120,7 +122,7 @@ describe('the task center', () => {
     await card('pred-8').locator('[data-action="stop-task-tracking"]').click();
     await confirmAppDialog('这会停止本软件继续查询此任务，不会取消 服务端的任务，也不会承诺停止扣费。确认停止本地跟踪吗？');
     await expect.poll(() => card('pred-8').locator('.task-label').textContent()).toBe('已停止本地跟踪');
-    expect(await card('pred-8').locator('.task-actions button').allTextContents()).toEqual(['刷新', '恢复跟踪', '查看日志', '移入回收站']);
+    await expect.poll(() => card('pred-8').locator('.task-actions button').allTextContents()).toEqual(['刷新', '恢复跟踪', '查看日志', '移入回收站']);
     const queries = atlas.requests.filter((request) => request.path.includes('pred-8')).length;
     await page.waitForTimeout(5000);
     expect(atlas.requests.filter((request) => request.path.includes('pred-8')).length).toBe(queries);

@@ -18,7 +18,7 @@ const appDialog = (t: TestApp) => t.page.locator('dialog.app-dialog');
 
 async function answerAppDialog(t: TestApp, expected: string, button: string, input?: string): Promise<void> {
   await expect.poll(() => appDialog(t).count()).toBe(1);
-  expect(await appDialog(t).locator('.app-dialog-message').textContent()).toBe(expected);
+  await expect.poll(() => appDialog(t).locator('.app-dialog-message').textContent()).toBe(expected);
   if (input !== undefined) await appDialog(t).locator('input').fill(input);
   await appDialog(t).locator('button', { hasText: button }).click();
   await expect.poll(() => appDialog(t).count()).toBe(0);
@@ -30,8 +30,9 @@ async function shoot(t: TestApp, name: string): Promise<void> {
 
 describe('video projects on screen', () => {
   it('create, rename, archive, restore and delete; after a reload the store and the screens agree', async () => {
-    t = await startTestApp();
-    const page = t.page;
+    const app = await startTestApp();
+    t = app;
+    const page = app.page;
     await page.click('.sidebar [data-route="ecommerce"]');
     await page.locator('.video-empty [data-action="new-project"]').click();
 
@@ -39,8 +40,8 @@ describe('video projects on screen', () => {
     const dialog = page.locator('.ecom-new-project-dialog');
     await dialog.waitFor();
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ecom-new-project-name');
-    expect(await dialog.locator('#ecom-new-project-type').inputValue()).toBe('产品视频');
-    expect(await dialog.locator('#ecom-new-project-ratio').inputValue()).toBe('9:16');
+    await expect.poll(() => dialog.locator('#ecom-new-project-type').inputValue()).toBe('产品视频');
+    await expect.poll(() => dialog.locator('#ecom-new-project-ratio').inputValue()).toBe('9:16');
     await dialog.locator('#ecom-new-project-name').fill('  秋季新品项链视频  ');
     await dialog.locator('#ecom-new-project-ratio').selectOption('16:9');
     await dialog.locator('#ecom-new-project-description').fill('突出材质');
@@ -53,11 +54,11 @@ describe('video projects on screen', () => {
     await page.locator('.ecom-project-dialog [data-action="new-project"]').click();
     await page.locator('.ecom-new-project-dialog [data-action="ecom-project-create"]').click();
     await expect.poll(() => page.locator('[data-current-project]').textContent()).toMatch(/^电商视频项目 \d\d-\d\d \d\d-\d\d$/);
-    let stored = storedProjects(t);
-    expect(stored.map((p: any) => [p.Name.startsWith('电商视频项目') ? 'default' : p.Name, p.Ratio, p.ProjectDescription, p.TargetSeconds, p.GenerationMode])).toEqual([
+    await expect.poll(() => storedProjects(app).map((p: any) => [p.Name.startsWith('电商视频项目') ? 'default' : p.Name, p.Ratio, p.ProjectDescription, p.TargetSeconds, p.GenerationMode])).toEqual([
       ['default', '9:16', '', 15, '图生视频'],
       ['秋季新品项链视频', '16:9', '突出材质', 15, '图生视频'],
     ]);
+    let stored = storedProjects(t);
     const [second, first] = stored.map((p: any) => p.Id);
 
     // Rename through the in-app prompt.
@@ -74,8 +75,8 @@ describe('video projects on screen', () => {
     await row(first).locator('[data-action="ecom-project-archive"]').click();
     await answerAppDialog(t, '该项目仍有生成中的任务。为避免任务失联，请先等待完成或停止本地跟踪后再归档。', '确定');
     await page.evaluate(() => (window as any).render({ preserveViewport: true }));
-    expect(await row(first).locator('[data-action="ecom-project-archive"]').isDisabled()).toBe(true);
-    expect(await row(first).locator('.ecom-project-status').textContent()).toContain('后台生成中 1 个');
+    await expect.poll(() => row(first).locator('[data-action="ecom-project-archive"]').isDisabled()).toBe(true);
+    await expect.poll(() => row(first).locator('.ecom-project-status').textContent()).toContain('后台生成中 1 个');
     await shoot(t, 'project-manager');
 
     await page.evaluate((id) => {
@@ -85,24 +86,24 @@ describe('video projects on screen', () => {
     await row(first).locator('[data-action="ecom-project-archive"]').click();
     await answerAppDialog(t, '关闭并归档“项链视频 · 终版”？项目素材、参数、日志和结果不会删除，可随时恢复。', '确认');
     await expect.poll(() => row(first).getAttribute('class')).toContain('is-archived');
-    expect(await page.locator('.ecom-project-section h3').allTextContents()).toEqual(['进行中 · 1', '已归档 · 1']);
-    expect(storedProjects(t).find((p: any) => p.Id === first).ArchivedAt).not.toBe('');
+    await expect.poll(() => page.locator('.ecom-project-section h3').allTextContents()).toEqual(['进行中 · 1', '已归档 · 1']);
+    await expect.poll(() => storedProjects(app).find((p: any) => p.Id === first).ArchivedAt || '').not.toBe('');
 
     // Restore opens it again and closes the manager.
     await row(first).locator('[data-action="ecom-project-restore"]').click();
     await expect.poll(() => page.locator('[data-current-project]').textContent()).toBe('项链视频 · 终版');
-    expect(await page.locator('.ecom-project-dialog').count()).toBe(0);
+    await expect.poll(() => page.locator('.ecom-project-dialog').count()).toBe(0);
 
     // Delete the other project through the shared confirmation.
     await page.click('.video-toolbar [data-action="ecom-project-manager"]');
     await row(second).locator('[data-action="ecom-project-delete"]').click();
     const confirm = page.locator('.confirm-dialog');
-    expect(await confirm.locator('h2').textContent()).toMatch(/^删除项目「电商视频项目 .+」$/);
+    await expect.poll(() => confirm.locator('h2').textContent()).toMatch(/^删除项目「电商视频项目 .+」$/);
     await confirm.locator('[data-action="confirm-dialog-approve"]').click();
     await expect.poll(() => page.locator('.ecom-project-section h3').allTextContents()).toEqual(['进行中 · 1', '已归档 · 0']);
 
+    await expect.poll(() => storedProjects(app).map((p: any) => [p.Id, p.Name, p.ArchivedAt])).toEqual([[first, '项链视频 · 终版', '']]);
     stored = storedProjects(t);
-    expect(stored.map((p: any) => [p.Id, p.Name, p.ArchivedAt])).toEqual([[first, '项链视频 · 终版', '']]);
     expect(stored[0].LastOpenedAt).not.toBe('');
 
     await page.reload();
@@ -113,7 +114,7 @@ describe('video projects on screen', () => {
     });
     expect(after).toEqual({ drafts: [[first, '项链视频 · 终版', '', 1]], currentId: first });
     await page.click('.sidebar [data-route="ecommerce"]');
-    expect(await page.locator('[data-current-project]').textContent()).toBe('项链视频 · 终版');
+    await expect.poll(() => page.locator('[data-current-project]').textContent()).toBe('项链视频 · 终版');
     expect(t.pageErrors.filter((line) => !line.startsWith('Failed to load resource'))).toEqual([]);
   });
 

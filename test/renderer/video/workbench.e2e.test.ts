@@ -78,7 +78,7 @@ describe('the creation workbench', () => {
     t.dialogs.answerOpen(images);
     await page.click('[data-action="add-product-images"]');
     await expect.poll(() => page.locator('.vw-product .vw-thumb').count()).toBe(2);
-    expect(await page.locator('.vw-product .vw-figure').textContent()).toBe('商品 2 张 · 本次 2/9');
+    await expect.poll(() => page.locator('.vw-product .vw-figure').textContent()).toBe('商品 2 张 · 本次 2/9');
     const prompt = page.locator('textarea[data-draft-field="VideoPrompt"]');
     await prompt.fill(PROMPT);
     await prompt.blur();
@@ -106,6 +106,7 @@ describe('the creation workbench', () => {
       reference_images: [uploaded('front.png'), uploaded('side.png')], reference_videos: [],
     });
 
+    await expect.poll(storedProject).toMatchObject({ TaskStatus: '已真实提交至 AtlasCloud，任务 ID：pred-1' });
     const stored = storedProject();
     expect(stored).toMatchObject({ GenerationEngine: 'Seedance 2.0', Resolution: '1080p', Ratio: '16:9', ProductImages: images, VideoPrompt: PROMPT, TaskStatus: '已真实提交至 AtlasCloud，任务 ID：pred-1' });
     expect(stored.GenerationTasks).toEqual([expect.objectContaining({
@@ -116,7 +117,7 @@ describe('the creation workbench', () => {
     // The task is pending: a further press is refused and the page moves to the task view.
     await page.click('[data-action="create-video-task"]');
     await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('当前项目已有进行中的任务（pred-1）。为避免重复扣费，已阻止再次提交；请在任务中心查看日志或停止本地跟踪。');
-    expect(await page.evaluate(() => (window as any).state.creationView)).toBe('tasks');
+    await expect.poll(() => page.evaluate(() => (window as any).state.creationView)).toBe('tasks');
     expect(routes.submissions).toHaveLength(1);
 
     // Back on the workbench: the duration field stores a clamped number, a thumbnail's × removes it.
