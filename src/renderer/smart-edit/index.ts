@@ -1,6 +1,6 @@
 // The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions. The full workbench draws on the same record and actions.
-import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
+import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, registerBinder, BIND_STEP, render, saveSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
 import { canResumeDirector, runSmartAgent, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';
@@ -41,9 +41,31 @@ function runCard(folder: any): string {
       <span class="muted">${done}/7 步完成</span>
       <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running ? ' disabled' : ''}>${label}</button></span>
     </div>
+    <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
     <p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
     ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}
   </div>`;
+}
+
+/** A changed caption colour applies to the next render; a planned pack then only waits to be rendered again. */
+function bindCaptionColour(): void {
+  const doc = (globalThis as any).document as Document | undefined;
+  const input = doc?.querySelector<HTMLInputElement>('[data-smart-caption-color]');
+  if (!input) return;
+  input.addEventListener('change', async () => {
+    const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
+    project.form.captionColor = input.value;
+    const folder = project.folders.find((entry: any) => entry.id === project.currentFolderId) ?? project.folders[0];
+    if (folder) {
+      folder.form = { ...project.form };
+      if (folder.plan && folder.agentRun?.status !== 'running') {
+        folder.speechDirty = true;
+        folder.status = '待渲染';
+      }
+    }
+    await saveSmartEdit();
+    render({ preserveViewport: true });
+  });
 }
 
 export function smartEditStudio(): string {
@@ -116,6 +138,7 @@ export const feature: Feature = {
       return true;
     });
     subscribeLocalProgress();
+    registerBinder(BIND_STEP.migratedFields, bindCaptionColour);
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
   },
   // The smart-edit, speech, short-drama, series and LoRA-asset actions go to their own dispatcher.
