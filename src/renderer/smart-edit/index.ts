@@ -41,9 +41,9 @@ function runCard(folder: any): string {
       <span class="muted">${done}/7 步完成</span>
       <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running ? ' disabled' : ''}>${label}</button></span>
     </div>
-    <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
     <p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
     ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}
+    <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
   </div>`;
 }
 

@@ -3,7 +3,7 @@
 // fake recogniser program for local recognition, and the stop, repair, resume and time-limit roads.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, shootBothSizes, type TestApp } from '../../harness/app';
 import { colourClip } from '../../harness/media';
@@ -23,6 +23,7 @@ let oss: FakeOss;
 let documents: ProviderServer;
 let media: string;
 const channels: string[] = [];
+const renders: any[] = [];
 const clip = (name: string) => path.join(media, name);
 
 // What the fake directors answer, chosen by a marker in the pack's brief.
@@ -150,6 +151,7 @@ beforeAll(async () => {
   const invoke = t.registry.invoke.bind(t.registry);
   t.registry.invoke = (channel, event, args) => {
     channels.push(channel);
+    if (channel === 'smartEdit:localRender') renders.push(args[0]);
     return invoke(channel, event, args);
   };
   // Every completion sound the window starts.
@@ -198,6 +200,13 @@ async function press(): Promise<void> {
   await t.page.click('[data-action="smart-v6-run"]');
 }
 
+/** The container length FFmpeg reports for a file (it exits with an error when given no output). */
+function probedSeconds(file: string): number {
+  const found = /Duration: (\d+):(\d+):(\d+(?:\.\d+)?)/.exec(spawnSync('ffmpeg', ['-hide_banner', '-i', file], { encoding: 'utf8' }).stderr);
+  if (!found) throw new Error(`no duration for ${file}`);
+  return Number(found[1]) * 3600 + Number(found[2]) * 60 + Number(found[3]);
+}
+
 const runStatus = (id: string) => stored(id)?.agentRun?.status;
 const whisperChildren = () =>
   execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
@@ -227,7 +236,7 @@ describe('the agent run in the window', () => {
     ]);
     // The cloud recogniser gives no word times, so the review without JSON keeps whole sentences.
     expect(folder.timeline).toContain('词级优化未采用，自动保留完整原句：口播审校没有返回有效剪辑决定，已保留时间线供复核。');
-    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', folder.result.localPath], { encoding: 'utf8' }));
+    const seconds = probedSeconds(folder.result.localPath);
     expect(Math.abs(seconds - folder.plan.duration)).toBeLessThanOrEqual(0.1);
     await shootBothSizes(t.page, ARTIFACTS, 'agent-run-completed', { scrollToTop: '[data-shell-workspace]' });
   }, 180_000);
@@ -240,6 +249,8 @@ describe('the agent run in the window', () => {
     await expect.poll(() => stored('three').status, { timeout: 120_000, interval: 500 }).toBe('已完成');
     const sent = channels.slice(before).filter((channel) => channel !== 'smartEdit:save' && /^(smartEdit|models):/.test(channel));
     expect(sent).toEqual(['smartEdit:localRender']);
+    expect(renders.at(-1).captionOptions).toEqual({ scale: 1, margin: 0.13, color: '#33ccff', highlight: '#FFDF00' });
+    expect(renders.at(-2).captionOptions.color).toBeUndefined();
     expect(stored('three')).toMatchObject({ speechDirty: false, form: { captionColor: '#33ccff' } });
   }, 150_000);
 
