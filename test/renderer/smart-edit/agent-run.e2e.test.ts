@@ -24,6 +24,7 @@ let documents: ProviderServer;
 let media: string;
 const channels: string[] = [];
 const renders: any[] = [];
+let racesSettled = 0;
 const clip = (name: string) => path.join(media, name);
 
 // What the fake directors answer, chosen by a marker in the pack's brief.
@@ -152,7 +153,9 @@ beforeAll(async () => {
   t.registry.invoke = (channel, event, args) => {
     channels.push(channel);
     if (channel === 'smartEdit:localRender') renders.push(args[0]);
-    return invoke(channel, event, args);
+    const answer = invoke(channel, event, args);
+    if (channel === 'smartEdit:cloudDirectorRace') Promise.resolve(answer).finally(() => (racesSettled += 1)).catch(() => undefined);
+    return answer;
   };
   // Every completion sound the window starts.
   await t.page.evaluate(() => {
@@ -316,9 +319,10 @@ describe('the agent run in the window', () => {
     await expect.poll(() => runStatus('hold')).toBe('canceled');
     const settled = channels.length;
     const before = JSON.stringify(stored('hold'));
+    const races = racesSettled;
     held.shift()!();
-    // The answer has reached the window once another request made after it has been answered.
-    await t.page.waitForTimeout(500);
+    await expect.poll(() => racesSettled).toBe(races + 1);
+    // One more round trip lets the window finish handling the late answer.
     await t.page.evaluate(() => (window as any).vexo.models.get());
     expect(JSON.stringify(stored('hold'))).toBe(before);
     expect(channels.slice(settled).filter((channel) => channel === 'smartEdit:save')).toEqual([]);

@@ -16,6 +16,7 @@ import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-
 import { runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
 import { directorCandidates, mergeCandidates, repairText, validateDirectorAnswer, videoCandidates, type DirectorCandidate } from '../../../src/renderer/smart-edit/director-plan';
 import { speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
+import { SpeechEdit } from '../../../src/shared/speech-edit';
 
 type Call = { channel: string; arg: any };
 let calls: Call[];
@@ -247,7 +248,8 @@ describe('whole runs', () => {
     const [plan, review] = sent('smartEdit:cloudDirectorRace');
     expect(plan).toMatchObject({ primaryModelId: 'dir-a', backupModelId: 'dir-b', primaryTimeoutMs: 20000, backupTimeoutMs: 15000, requestId: run.id });
     expect(plan.answerFormat).toBeUndefined();
-    expect(review).toMatchObject({ answerFormat: 'json' });
+    expect(review).toMatchObject({ answerFormat: 'json', requestId: run.id, system: SpeechEdit.system });
+    expect(sent('smartEdit:cloudTranscribe')[0]).toMatchObject({ files: [clip], modelId: 'asr-x', language: '自动检测', requestId: run.id });
     expect(folder.timeline).toContain('词级优化未采用，自动保留完整原句：口播审校没有返回有效剪辑决定，已保留时间线供复核。');
     const render = sent('smartEdit:localRender')[0];
     expect(render).toMatchObject({ jobId: run.id, ratio: '9:16', bgmFile: '', requireBgm: false, usePlanSubtitles: true, burnPlanSubtitles: true, captionOptions: { scale: 1, margin: 0.13 } });
