@@ -15,7 +15,7 @@ import { state } from '../../../src/renderer/shell/state';
 import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
 import { runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
 import { directorCandidates, mergeCandidates, repairText, validateDirectorAnswer, videoCandidates, type DirectorCandidate } from '../../../src/renderer/smart-edit/director-plan';
-import { speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
+import { applyLocalProgress, speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
 import { SpeechEdit } from '../../../src/shared/speech-edit';
 
 type Call = { channel: string; arg: any };
@@ -352,5 +352,45 @@ describe('whole runs', () => {
     expect(folder).toMatchObject({ status: '待复核', speechDirty: false, progress: '成片已生成，技术检测发现异常，请查看运行详情。' });
     expect(folder.agentRun.status).toBe('review');
     expect(folder.agentSteps).toEqual([{ name: '本地渲染', status: 'done', detail: '已完成本机渲染' }, { name: '质检交付', status: 'failed', detail: '技术检测完成' }]);
+  });
+
+  it('a continuation with nothing left to render alerts and creates no run; a failed render fails the pack quietly', async () => {
+    const folder = project({ speechDirty: true, plan: { title: 'p', shots: [{ file: clip, start: 0, end: 1, seconds: 0 }] } });
+    await runSmartAgent();
+    expect(alerts).toEqual(['当前没有可生成的片段，请重新规划。']);
+    expect(folder.agentRun).toBeNull();
+
+    alerts.length = 0;
+    folder.plan = { title: 'p', shots: [{ file: clip, start: 0, end: 1.5, seconds: 1.5 }] };
+    folder.agentSteps = [{ name: '导演规划', status: 'done', detail: '旧' }];
+    folder.progress = '旧进度';
+    answers['smartEdit:localRender'] = () => { throw new Error('剪辑时间码超出原素材时长：a.mp4'); };
+    await runSmartAgent();
+    expect(alerts).toEqual([]);
+    expect(folder).toMatchObject({ status: '失败', error: '剪辑时间码超出原素材时长：a.mp4', progress: '正在生成成片', speechDirty: true });
+    expect(folder.agentRun.status).toBe('failed');
+    expect(folder.agentSteps).toEqual([{ name: '导演规划', status: 'done', detail: '旧' }]);
+    expect(saves).toHaveLength(1);
+  });
+});
+
+describe('local job progress', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ kind: 'asr', completed: 0, total: 3, name: 'a.mp4' }, '本机语音识别 0/3 · a.mp4'],
+    [{ kind: 'asr', completed: 3, total: 3 }, '本机语音识别 3/3 · 完成'],
+    [{ kind: 'render', phase: 'render', completed: 4, total: 5 }, '本机渲染片段 4/5'],
+    [{ kind: 'render', phase: 'quality', completed: 5, total: 5 }, '正在扫描黑帧、静音和画面冻结'],
+  ])('push %j writes "%s" into the running run and its pack', (push, line) => {
+    const folder = project({ agentRun: { id: 'r1', status: 'running', message: '' } });
+    applyLocalProgress({ jobId: 'r1', ...push });
+    expect(folder.agentRun.message).toBe(line);
+    expect(folder.progress).toBe(line);
+  });
+
+  it('a push for a run that is no longer running is ignored', () => {
+    const folder = project({ progress: '已终止', agentRun: { id: 'r1', status: 'canceled', message: '用户终止' } });
+    applyLocalProgress({ jobId: 'r1', kind: 'render', phase: 'render', completed: 1, total: 2 });
+    expect(folder).toMatchObject({ progress: '已终止', agentRun: { message: '用户终止' } });
+    expect(saves).toEqual([]);
   });
 });
