@@ -4,12 +4,13 @@
 // same id, and the back-end, which keys tasks by request id, holds one task for both attempts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { colourClip, ffmpeg } from '../../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
+import { createMediaToolkit } from '../../../src/smart-edit/media-toolkit';
+import { fakeApp } from '../../shell/fake-host';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const MUSIC_PATH = '/v1/music_generation';
@@ -87,8 +88,8 @@ async function renderToTheEnd(t: TestApp, requestId: string, sent: any[]): Promi
   expect(folder.generatedMusic).toMatchObject({ requestId, file: expect.any(String) });
   expect(fs.readFileSync(folder.generatedMusic.file)).toEqual(track);
   // The film carries the generated track.
-  const streams = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', folder.result.localPath], { encoding: 'utf8' });
-  expect(streams.split('\n').filter(Boolean).sort()).toEqual(['audio', 'video']);
+  expect(folder.result.qualityCheck).toMatchObject({ bgmMixed: true });
+  expect(await createMediaToolkit({ app: fakeApp(tempDir()) }).duration(folder.result.localPath)).toBeCloseTo(2, 0);
 }
 
 describe('generated music across a restart', () => {
