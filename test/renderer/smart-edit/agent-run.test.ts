@@ -301,6 +301,16 @@ describe('whole runs', () => {
     expect(count('models:save')).toBe(0);
   });
 
+  it('a key failure of the default vision model shows the fixed sentence and keeps the model enabled', async () => {
+    answers['models:get'] = () => center({ text: [ready({ id: 'dir-a' }), ready({ id: 'dir-b' }), ready({ id: 'aliyun-qwen3-vl-plus', capabilities: ['vision'] })] });
+    answers['smartEdit:cloudUnderstand'] = () => { throw new Error('HTTP 401 Incorrect API key provided'); };
+    const folder = project({});
+    await runSmartAgent();
+    expect(folder.error).toBe('导演视频理解未完成：Qwen3-VL-Plus 的百炼 视觉理解服务暂不可用，请刷新模型授权；仍失败时联系管理员核查服务。');
+    expect(state.models.textModels.find((m: any) => m.id === 'aliyun-qwen3-vl-plus')).toMatchObject({ enabled: true, configured: true });
+    expect(count('models:save')).toBe(0);
+  });
+
   it('a refused store write after the reset starts no phase and sends nothing', async () => {
     failSave = new Error('磁盘已满');
     const folder = project({});
