@@ -1,7 +1,9 @@
 // The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions. The full workbench draws on the same record and actions.
-import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
+import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, registerBinder, BIND_STEP, render, saveSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
+import { canResumeDirector, runSmartAgent, stopSmartAgent } from './agent-run';
+import { subscribeLocalProgress } from './speech-edit-ui';
 import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
 import { SMART_EDIT_PHASES } from './phases';
 
@@ -24,6 +26,46 @@ function stepLine(folder: any, phase: string): string {
     <button type="button" class="btn" data-action="smart-v6-step" data-smart-phase="${escapeHtml(phase)}">${escapeHtml(phase)}</button>
     <span class="smart-phase-detail">${escapeHtml(step?.detail ?? '')}</span>
   </li>`;
+}
+
+function runCard(folder: any): string {
+  if (!folder) return '';
+  const run = folder.agentRun && typeof folder.agentRun === 'object' ? folder.agentRun : null;
+  const running = run?.status === 'running';
+  const done = (Array.isArray(folder.agentSteps) ? folder.agentSteps : []).filter((step: any) => step?.status === 'done').length;
+  const label = canResumeDirector(folder) ? '继续导演规划（复用结果）' : folder.result?.localPath ? '重新生成成片' : '让 Agent 出片';
+  const stop = running ? '<button type="button" class="btn" data-action="smart-v6-stop">终止任务</button>' : '';
+  return `<div class="smart-run" data-smart-run-status="${escapeHtml(run?.status ?? '')}">
+    <div class="smart-run-head">
+      <strong data-smart-folder-status>${escapeHtml(folder.status)}</strong>
+      <span class="muted">${done}/7 步完成</span>
+      <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running ? ' disabled' : ''}>${label}</button></span>
+    </div>
+    <p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
+    ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}
+    <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
+  </div>`;
+}
+
+/** A changed caption colour applies to the next render; a planned pack then only waits to be rendered again. */
+function bindCaptionColour(): void {
+  const doc = (globalThis as any).document as Document | undefined;
+  const input = doc?.querySelector<HTMLInputElement>('[data-smart-caption-color]');
+  if (!input) return;
+  input.addEventListener('change', async () => {
+    const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
+    project.form.captionColor = input.value;
+    const folder = project.folders.find((entry: any) => entry.id === project.currentFolderId) ?? project.folders[0];
+    if (folder) {
+      folder.form = { ...project.form };
+      if (folder.plan && folder.agentRun?.status !== 'running') {
+        folder.speechDirty = true;
+        folder.status = '待渲染';
+      }
+    }
+    await saveSmartEdit();
+    render({ preserveViewport: true });
+  });
 }
 
 export function smartEditStudio(): string {
@@ -53,6 +95,7 @@ export function smartEditStudio(): string {
     <section class="panel smart-materials">
       <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
       ${importSlot()}
+      ${runCard(current)}
       ${current ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
     </section>
   </div>
@@ -88,6 +131,14 @@ export const feature: Feature = {
   screens: { 'smart-edit': smartEditStudio },
   overlays: [{ place: 30, markup: smartEditDialog }],
   install() {
+    addMigratedBranch(async (action, control) => {
+      if (action === 'smart-v6-run') await runSmartAgent(control?.dataset?.smartFolder || undefined);
+      else if (action === 'smart-v6-stop') await stopSmartAgent();
+      else return false;
+      return true;
+    });
+    subscribeLocalProgress();
+    registerBinder(BIND_STEP.migratedFields, bindCaptionColour);
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
   },
   // The smart-edit, speech, short-drama, series and LoRA-asset actions go to their own dispatcher.
