@@ -157,7 +157,7 @@ function finalVideoBox(episode: any): string {
   if (final?.audioJoinWarning) line += ` ${final.audioJoinWarning}`;
   const buttons = [
     shots > 0 && ready === shots ? '<button type="button" class="btn primary" data-action="short-assemble-episode">合成本集完整视频</button>' : '',
-    final?.file ? '<button type="button" class="btn" data-action="short-preview-final-video">预览完整视频</button><button type="button" class="btn" data-action="short-show-final-video">打开所在文件夹</button>' : '',
+    final?.filePath ? '<button type="button" class="btn" data-action="short-preview-final-video">预览完整视频</button><button type="button" class="btn" data-action="short-show-final-video">打开所在文件夹</button>' : '',
   ].join('');
   return `<div class="drama-final"><h3>本集完整视频</h3><p>${escapeHtml(line)}</p>${buttons ? `<div class="section-actions">${buttons}</div>` : ''}</div>`;
 }

@@ -5,6 +5,7 @@
 import { state, render, saveSeries, flushDeferredPersist, notify, openConfirmDialog, errorMessage, uid, localMediaUrl, vexo } from '../shell';
 import { dramaNotice, dramaRun, dramaRoles, dramaSceneContext } from './drama-notices';
 import { currentEpisode, currentSeries, hasNamedRole } from './series';
+import { assembleShortDramaEpisode } from './episode-assembly';
 import { buildShortDramaRequest, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoParameters, shotAudioMode } from './shot-request';
 
 export type DramaShotStatus = '待生成' | 'submitting' | 'submitted' | 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled' | string;
@@ -347,11 +348,27 @@ export async function shotTaskBranch(action: string, control: any): Promise<bool
       render({ preserveViewport: true });
       return true;
     }
+    case 'short-assemble-episode': {
+      const project = currentSeries('short');
+      const episode = project && currentEpisode(project);
+      if (!episode) return true;
+      await dramaRun('export', async () => {
+        try {
+          const answer = await assembleShortDramaEpisode({ refreshTasks: refreshEpisode, ensureTasks: ensureShortDramaEpisodeTasks, saveSeries }, project, episode);
+          if (!answer?.canceled) notify(`第 ${episode.number} 集完整视频已合成并保存：${answer.filePath}`);
+        } catch (error) {
+          // Shown here rather than by the busy runner, whose fallback text is not this action's.
+          await dramaNotice({ message: errorMessage(error) || '合成本集完整视频失败。' });
+        }
+      });
+      return true;
+    }
     case 'short-preview-final-video':
     case 'short-show-final-video': {
       const project = currentSeries('short');
       const episode = project && currentEpisode(project);
-      const file = episode?.finalVideo?.file;
+      // The assembly records the file as `filePath`.
+      const file = episode?.finalVideo?.filePath;
       if (!file) {
         notify('本集尚未合成完整视频。');
         return true;

@@ -363,12 +363,38 @@ describe('episode actions', () => {
     await click('short-preview-final-video');
     await click('short-show-final-video');
     expect(toasts).toEqual(['该任务暂未返回可预览视频，请稍后刷新状态。', '本集尚未合成完整视频。', '本集尚未合成完整视频。']);
-    episode.finalVideo = { file: '/out/ep1.mp4' };
+    episode.finalVideo = { filePath: '/out/ep1.mp4' };
     (globalThis as any).vexo.shell = { showItemInFolder: async (file: string) => void calls.push({ channel: 'show', arg: file }) };
     await click('short-show-final-video');
     await click('short-preview-final-video');
     expect(calls).toEqual([{ channel: 'show', arg: '/out/ep1.mp4' }]);
     expect(state.preview).toMatchObject({ title: '夜班 · 第 1 集完整视频', type: 'video', url: expect.stringContaining('ep1.mp4') });
+  });
+
+  it('assembles the episode once every shot is done, and names the file or the reason', async () => {
+    const { episode } = drama([shot('a', 1), shot('b', 2)]);
+    const tasks = ensureShortDramaEpisodeTasks(episode);
+    Object.assign(tasks[0], { taskId: 'mm-1', status: 'succeeded', url: 'https://v/a.mp4' });
+    const assembled: any[] = [];
+    (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async (request: any) => {
+      assembled.push(request);
+      return { filePath: '/out/夜班-第1集-完整视频.mp4', audioJoinApplied: 'preserve' };
+    };
+    await click('short-assemble-episode');
+    expect(notices.map((notice) => notice.message)).toEqual(['还有 1 条镜头未完成或未返回视频地址，不能合成本集，避免出现缺镜头的成片。']);
+    expect(assembled).toEqual([]);
+    Object.assign(tasks[1], { taskId: 'mm-2', status: 'succeeded', url: 'https://v/b.mp4' });
+    await click('short-assemble-episode');
+    expect(assembled).toHaveLength(1);
+    expect(toasts.at(-1)).toBe('第 1 集完整视频已合成并保存：/out/夜班-第1集-完整视频.mp4');
+    expect(episode.finalVideo).toMatchObject({ filePath: '/out/夜班-第1集-完整视频.mp4' });
+    // A cancelled save dialog says nothing; a failure without text gets the action's own message.
+    (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async () => ({ canceled: true });
+    await click('short-assemble-episode');
+    (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async () => { throw new Error(''); };
+    await click('short-assemble-episode');
+    expect(toasts.filter((toast) => toast.startsWith('第 1 集完整视频'))).toHaveLength(1);
+    expect(notices.at(-1).message).toBe('合成本集完整视频失败。');
   });
 
   it('the refresh action explains why nothing was refreshed', async () => {
