@@ -51,7 +51,7 @@ export async function dramaGenerateImage(project: any, scene: any): Promise<void
   const answer = await paidCall(scene, 'imageRequestId', (requestId) =>
     vexo.generation.createImage({
       modelId: model.id,
-      count: 1,
+      quantity: 1,
       ratio: project.ratio,
       requestId,
       prompt,
