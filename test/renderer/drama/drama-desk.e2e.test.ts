@@ -99,6 +99,8 @@ describe('drama desk, local mode', () => {
         const center = await vexo.models.get();
         Object.assign(center.textModels.find((m: any) => m.id === 'aliyun-qwen-plus-shortdrama'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
         Object.assign(center.imageModels.find((m: any) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
+        Object.assign(center.videoEngines.find((m: any) => m.id === 'minimax-h3'), { enabled: true, configured: true, apiKeySet: true });
+        await vexo.models.configureKey('minimax-h3', 'mm-key');
         await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
         await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-key', workspaceId: 'ws-e2e' });
         await vexo.models.save(center);
@@ -192,6 +194,7 @@ describe('drama desk, local mode', () => {
     expect(await t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 1');
     expect(await t.page.locator('.drama-timeline header small').textContent()).toBe('计划 9.0 秒');
     expect(await t.page.locator('[data-shot-move="-1"]').isDisabled()).toBe(true);
+    await poll(() => t.page.locator('[data-drama-video-model] option:checked').textContent()).toBe('云屿视频（经济档）');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-desk');
 
     // The planned seconds refuse 0.05 in place and store 4.2.
