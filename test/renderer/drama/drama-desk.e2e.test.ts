@@ -165,6 +165,14 @@ describe('drama desk, local mode', () => {
     ds.chatError = undefined;
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-story-stage');
 
+    // A script saved as GB18030 is read as such and keeps the story it replaces.
+    const script = path.join(media, 'script.txt');
+    fs.writeFileSync(script, Buffer.from([0xbe, 0xe7, 0xb1, 0xbe, 0xa3, 0xba, 0xd6, 0xd8, 0xb7, 0xea]));
+    const [chooser] = await Promise.all([t.page.waitForEvent('filechooser'), t.page.click('button:has-text("导入 TXT 剧本")')]);
+    await chooser.setFiles(script);
+    await poll(() => project(t, id)?.story).toBe('剧本：重逢');
+    expect(project(t, id).storyHistory).toHaveLength(3);
+
     // Extraction: no duplicate role, the 31st ignored, the roles stage shown.
     const names = ['林夏', '林夏', ...Array.from({ length: 28 }, (_, i) => `配角${i + 1}`), '第三十一人'];
     ds.chatReplies.push(reply({ characters: names.map((name) => ({ name, role: '店员' })), locations: [{ name: '便利店', description: '冷白灯光' }], episodes: [{ number: 1, title: '重逢', summary: '夜班重逢' }] }));
