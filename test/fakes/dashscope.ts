@@ -12,6 +12,10 @@ export interface FakeDashscope extends ProviderServer {
   /** `output` records per task id: each query takes the next, the last one stays. */
   states: ReturnType<typeof createTaskStates<DashscopeOutput>>;
   chatReply: unknown;
+  /** When set, the chat route refuses with this status and body (as an exhausted account does). */
+  chatError?: { status: number; json: unknown };
+  /** Replies for the next chat calls, taken in turn before `chatReply`. */
+  chatReplies: unknown[];
   /** Bytes CosyVoice answers for a synthesis. */
   speechAudio: Buffer;
   /** State lists for the next async image tasks, one list per submission (default: running, then done). */
@@ -42,7 +46,7 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const server = await startProviderServer({ keys: options.keys ?? ['ds-key'] });
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
-  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][],
+  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, chatReplies: [] as unknown[], speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][],
     fineTunes: new Map<string, DashscopeOutput>(), deployments: createTaskStates<string>('PENDING') });
   const deployed = new Set<string>();
   const issued = new Set<string>();
@@ -78,7 +82,7 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
     if (!issued.has(taskId) && !states.has(taskId)) return { json: { request_id: 'q', output: { task_id: taskId, task_status: 'UNKNOWN' } } };
     return { json: { request_id: 'q', output: { task_id: taskId, ...states.next(taskId) } } };
   });
-  server.route('POST', COMPATIBLE_CHAT_PATH, () => ({ json: fake.chatReply }));
+  server.route('POST', COMPATIBLE_CHAT_PATH, () => fake.chatError ?? { json: fake.chatReplies.length ? fake.chatReplies.shift() : fake.chatReply });
   server.route('GET', FINE_TUNE_PATH, (request) => {
     const output = fake.fineTunes.get(request.params.id);
     return output ? { json: { request_id: 'ft', output: { job_id: request.params.id, ...output } } } : { status: 404, json: { code: 'NotFound', message: 'fine-tune job not found' } };

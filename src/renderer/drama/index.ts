@@ -1,9 +1,12 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character library placeholder it still carries.
-import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, type Feature } from '../shell';
+import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, type Feature } from '../shell';
 import { dramaNotice } from './drama-notices';
-import { bindSeriesDialog, currentEpisode, currentSeries, saveSeriesField, seriesBranch } from './series';
-import { dramaSubmitSelection, setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
+import { bindSeriesDialog, currentSeries, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
+import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
+import { shortDramaVideoModel } from './shot-request';
+import { writingBranch } from './writing';
+import { enhanceDramaWorkbench } from './workbench';
 import { pollShortDramaTasks, refreshEpisodeAction, refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from './task-refresh';
 import { seriesStudio } from './screen';
 
@@ -22,6 +25,7 @@ export async function dramaMigratedBranch(action: string, control: any): Promise
     return true;
   }
   if (await seriesBranch(action, control)) return true;
+  if (await writingBranch(action)) return true;
   return shotTaskBranch(action, control);
 }
 
@@ -50,17 +54,38 @@ function bindSeriesFields(): void {
     control.addEventListener('change', save);
     if (control.tagName !== 'SELECT') control.addEventListener('input', save);
   }
-  // One shot's own submission; a succeeded shot is generated anew as a second version.
-  for (const button of doc.querySelectorAll<HTMLButtonElement>('[data-drama-shot-submit]')) {
-    button.addEventListener('click', () => {
-      const project = currentSeries('short');
-      const episode = project && currentEpisode(project);
-      const sceneId = button.getAttribute('data-drama-shot-submit') || '';
-      if (!episode) return;
-      const task = (Array.isArray(episode.generationTasks) ? episode.generationTasks : []).find((entry: any) => entry && entry.sceneId === sceneId);
-      void dramaSubmitSelection(project, episode, [sceneId], task?.status === 'succeeded');
+  // A role name takes the focus on release even when a card's drag or a moved node swallowed the click.
+  for (const name of doc.querySelectorAll<HTMLInputElement>('[data-series-role$=":name"]')) {
+    name.addEventListener('pointerup', () => {
+      if (!name.disabled && doc.activeElement !== name) name.focus({ preventScroll: true });
     });
   }
+  const project = currentSeries('short');
+  if (!project) return;
+  const brief = doc.querySelector<HTMLTextAreaElement>('[data-drama-story-brief]');
+  brief?.addEventListener('input', () => {
+    project.storyBrief = brief.value;
+    deferPersist(SERIES_EDITOR_KEY, saveSeries);
+  });
+  const picker = doc.querySelector<HTMLSelectElement>('[data-drama-video-model]');
+  picker?.addEventListener('change', () => {
+    project.videoModelId = picker.value;
+    void saveSeries();
+    const chosen = shortDramaVideoModel(project);
+    notify(`短剧后续镜头将使用「${chosen?.name || '当前模型'}」。已提交任务不会被改动。`);
+    render({ preserveViewport: true });
+  });
+  const refresh = doc.querySelector<HTMLButtonElement>('[data-drama-refresh-models]');
+  refresh?.addEventListener('click', async () => {
+    refresh.disabled = true;
+    try {
+      state.models = await vexo.models.get();
+      render({ preserveViewport: true });
+    } catch (error) {
+      refresh.disabled = false;
+      await alert(error instanceof Error && error.message ? error.message : '模型列表刷新失败');
+    }
+  });
 }
 
 export const feature: Feature = {
@@ -70,7 +95,10 @@ export const feature: Feature = {
     // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.
     setDramaNotice(dramaNotice);
     registerBinder(BIND_STEP.dramaFields, () => {
-      if (state.route === 'shortdrama') bindSeriesFields();
+      if (state.route === 'shortdrama') {
+        bindSeriesFields();
+        enhanceDramaWorkbench();
+      }
       if (state.seriesProjectDialog) bindSeriesDialog();
     });
     everyUnlessRunning(6000, () => shortDramaEpisodesToRefresh().length > 0, pollShortDramaTasks);

@@ -3,9 +3,7 @@
 // same panels later; the markup here is a pure function of `state`.
 import { state, escapeHtml, localMediaUrl } from '../shell';
 import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSeriesProjectDialog, EPISODE_DURATIONS, SERIES_RATIOS } from './series';
-import { ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
-import { shortDramaVideoModel, shortDramaVideoModelHint } from './shot-request';
-import { dramaBusy, dramaStatus } from './drama-notices';
+import { ECONOMY_MODEL_ID, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoModels } from './shot-request';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const isSecureAddress = (url: unknown) => /^https:\/\//i.test(String(url ?? ''));
@@ -58,23 +56,31 @@ function progress(episode: any): string {
   return `<div class="drama-progress">
     <strong>本集视频 ${done}/${shots}</strong><small>${escapeHtml(line)}</small>
     <div class="progress-track"><i style="width:${percent}%"></i></div>
-    <button type="button" class="btn small" data-action="short-refresh-episode-tasks">刷新状态</button>
+    <div class="drama-progress-actions"><button type="button" class="btn small" data-action="short-refresh-episode-tasks">刷新状态</button><button type="button" class="btn small" data-action="short-focus-task-progress">查看任务</button></div>
   </div>`;
+}
+
+function storyAssistant(project: any): string {
+  return `<div class="drama-assistant">
+      <label class="drama-field wide"><span>剧情创意 / 生成要求（可选）</span><textarea rows="2" data-drama-story-brief placeholder="例如：街头青年被冤枉入狱，三年后归来寻找真相；要强冲突、反转、适合竖屏短剧。">${escapeHtml(project.storyBrief ?? '')}</textarea></label>
+      <div class="drama-assistant-foot"><small class="muted">也可以忽略此处，直接在下方“总故事内容”粘贴完整剧情。</small><button type="button" class="btn small" data-action="short-generate-story">✨ AI 生成剧情</button></div>
+    </div>`;
 }
 
 function storyPanel(project: any): string {
   const field = (name: string) => `data-series-field="${name}"`;
-  return `<section class="panel drama-panel">
+  return `<section class="panel drama-panel" data-drama-panel="story">
     <header class="drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>
-      <button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></header>
-    <div class="drama-grid">
+      <div class="section-actions"><button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></div></header>
+    <div class="drama-grid drama-panel-body">
+      ${storyAssistant(project)}
       <label class="drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>
       <label class="drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>
-      <label class="drama-field"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
-      <label class="drama-field"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
-      <label class="drama-field"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
-      <label class="drama-field"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
-      <label class="drama-field"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
+      <label class="drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
+      <label class="drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
+      <label class="drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
+      <label class="drama-field drama-spec"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
+      <label class="drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
     </div>
   </section>`;
 }
@@ -82,7 +88,7 @@ function storyPanel(project: any): string {
 function roleCard(role: any): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
-  return `<article class="drama-role">
+  return `<article class="drama-role" data-role-card="${id}">
     <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
     <div class="drama-role-fields">
       <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">
@@ -95,39 +101,39 @@ function roleCard(role: any): string {
 
 function rolePanel(project: any): string {
   const cards = list(project.characters).map(roleCard).join('');
-  return `<section class="panel drama-panel">
+  return `<section class="panel drama-panel" data-drama-panel="roles">
     <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>2. 角色锁定</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
       <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>
-    ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
+    ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
   </section>`;
 }
 
-function shotRow(scene: any, task: any, locked: boolean): string {
-  const regenerate = task?.status === 'succeeded';
-  return `<li class="drama-shot" data-scene-id="${escapeHtml(scene.id)}">
-    <span class="drama-shot-order">${escapeHtml(scene.order)}</span>
-    <div class="drama-shot-text"><strong>${escapeHtml(scene.title || `镜头 ${scene.order}`)}</strong><span>${escapeHtml(scene.description || '尚未填写画面描述')}</span></div>
-    <span class="tag">${escapeHtml(dramaStatus(task))}</span>
-    <button type="button" class="btn small${regenerate ? '' : ' primary'}" data-drama-shot-submit="${escapeHtml(scene.id)}"${locked ? ' disabled' : ''}>${regenerate ? '重新生成本镜' : '生成本镜视频'}</button>
-  </li>`;
+function modelPicker(project: any): string {
+  const models = shortDramaVideoModels();
+  const chosen = shortDramaVideoModel(project);
+  const options = models.length
+    ? models.map((model) => `<option value="${escapeHtml(model.id)}"${model === chosen ? ' selected' : ''}>${escapeHtml(model.id === ECONOMY_MODEL_ID ? '云屿视频（经济档）' : model.name || model.id)}</option>`).join('')
+    : '<option value="">暂无可用视频模型</option>';
+  return `<div class="drama-model-picker"><label><span class="drama-model-label">视频模型</span><select data-drama-video-model${models.length ? '' : ' disabled'}>${options}</select></label><button type="button" class="btn small" data-drama-refresh-models>刷新模型</button></div>`;
 }
 
 function episodePanel(project: any, episode: any): string {
-  const tasks = new Map(ensureShortDramaEpisodeTasks(episode).map((task) => [task.sceneId, task]));
-  const locked = shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode)) || dramaBusy.size > 0;
-  const shots = list(episode.scenes)
-    .map((scene) => shotRow(scene, tasks.get(scene.id), locked))
-    .join('');
   const model = shortDramaVideoModel(project);
-  return `<section class="panel drama-panel">
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead">每条分镜会成为一条独立视频生成任务。</p></div>
-      <div class="section-actions"><button type="button" class="btn" data-action="series-add-scene">＋ 添加分镜</button><button type="button" class="btn primary" data-action="short-submit-episode"${locked ? ' disabled' : ''}>生成全部待生成镜头</button></div></header>
+  return `<section class="panel drama-panel" data-drama-panel="episode">
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead" data-drama-production-note>每条分镜会成为一条独立视频生成任务。</p></div>
+      <div class="section-actions">
+        <button type="button" class="btn" data-action="short-generate-storyboard">✨ AI 生成分镜</button>
+        <button type="button" class="btn" data-action="short-generate-dialogues">✨ AI 补全台词</button>
+        <button type="button" class="btn" data-action="series-add-scene">＋ 添加分镜</button>
+        ${modelPicker(project)}
+        <button type="button" class="btn primary" data-action="short-submit-episode">提交本集视频生成</button>
+      </div></header>
     <p class="drama-model-hint">${escapeHtml(shortDramaVideoModelHint(model))}</p>
     <div class="drama-grid">
       <label class="drama-field"><span>单集标题</span><input type="text" data-series-episode="title" value="${escapeHtml(episode.title ?? '')}"></label>
       <label class="drama-field wide"><span>剧情梗概</span><textarea rows="3" data-series-episode="summary">${escapeHtml(episode.summary ?? '')}</textarea></label>
     </div>
-    ${shots ? `<ol class="drama-shots">${shots}</ol>` : '<p class="muted">还没有分镜，点击“＋ 添加分镜”开始。</p>'}
+    <div class="drama-desk-slot" data-drama-desk></div>
   </section>`;
 }
 
@@ -164,7 +170,7 @@ function finalVideoBox(episode: any): string {
 
 function taskBox(episode: any): string {
   const rows = [...list(episode.generationTasks).map((task) => taskRow(task, false)), ...list(episode.taskHistory).map((task) => taskRow(task, true))].join('');
-  return `<section class="panel drama-panel drama-tasks">
+  return `<section class="drama-tasks" data-drama-task-box hidden>
     <header class="drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
       <button type="button" class="btn" data-action="short-refresh-episode-tasks">刷新任务状态</button></header>
     ${rows ? `<ul class="drama-task-list">${rows}</ul>` : '<p class="muted">尚未提交视频任务。</p>'}
