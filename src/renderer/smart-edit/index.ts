@@ -2,8 +2,11 @@
 // dispatcher of its actions. The full workbench draws on the same record and actions.
 import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction } from './migrated-actions';
+import { smartQueueLocked } from './record';
 import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
 import { SMART_EDIT_PHASES } from './phases';
+import { bindSmartQueue, smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
+import { bindSmartMusicLibrary } from './smart-editor-ui';
 
 export { updateSmartEditImportProgress };
 
@@ -26,6 +29,33 @@ function stepLine(folder: any, phase: string): string {
   </li>`;
 }
 
+/** The run and stop buttons with the pack's state; in cloud-agent mode the agent's own card. */
+function runCard(folder: any): string {
+  const running = folder.agentRun?.status === 'running';
+  const buttons = `<div class="smart-run-actions">
+      <button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>让 Agent 出片</button>
+      ${running ? '<button type="button" class="btn danger" data-action="smart-v6-stop">终止任务</button>' : ''}
+    </div>`;
+  if (folder.form?.editMode !== 'tencent') return buttons;
+  const ready = !!folder.result?.localPath;
+  const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
+  const marks = `${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}`;
+  return `${buttons}<section class="smart-agent-card${marks}" data-smart-agent-card>
+      <header><strong>${escapeHtml(`智能体 · ${heading}`)}</strong><span class="muted">${ready ? '已保存视频' : '云端不提供真实百分比'}</span></header>
+      <p data-smart-agent-line>${escapeHtml(folder.error || folder.progress || '将由智能体 完成素材理解、剪辑和成片。')}</p>
+    </section>`;
+}
+
+/** The music library's three buttons. */
+function musicControls(): string {
+  return `<section class="smart-music-controls">
+      <h3>配乐曲库</h3>
+      <button type="button" class="btn" data-import-music-pack>导入音乐包</button>
+      <button type="button" class="btn" data-import-music-library>导入单曲</button>
+      <button type="button" class="btn" data-music-review-open>曲库管理</button>
+    </section>`;
+}
+
 export function smartEditStudio(): string {
   const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
   const folders: any[] = project.folders;
@@ -37,6 +67,7 @@ export function smartEditStudio(): string {
         <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
           <strong>${escapeHtml(folder.title)}</strong><span>${escapeHtml(folder.status)} · ${count} 条素材</span>
         </button>
+        ${smartQueueFolderControls(folder)}
         <button type="button" class="icon-button" data-action="smart-v6-delete-folder" data-smart-folder="${escapeHtml(folder.id)}" aria-label="删除素材包">×</button>
       </li>`;
     })
@@ -47,13 +78,16 @@ export function smartEditStudio(): string {
   <div class="smart-edit-columns">
     <aside class="panel smart-packs">
       <header><h3>素材包</h3><button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button></header>
+      ${smartQueueMarkup()}
       ${hint}
       ${cards ? `<ul class="smart-pack-list">${cards}</ul>` : '<p class="muted">还没有素材包</p>'}
     </aside>
     <section class="panel smart-materials">
       <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
       ${importSlot()}
-      ${current ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
+      ${current ? runCard(current) : ''}
+      ${current && current.form?.editMode !== 'tencent' ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
+      ${musicControls()}
     </section>
   </div>
 </section>`;
@@ -87,6 +121,12 @@ export function smartEditDialog(): string {
 export const feature: Feature = {
   screens: { 'smart-edit': smartEditStudio },
   overlays: [{ place: 30, markup: smartEditDialog }],
+  bindScreen: {
+    'smart-edit': () => {
+      bindSmartQueue();
+      bindSmartMusicLibrary();
+    },
+  },
   install() {
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
   },
