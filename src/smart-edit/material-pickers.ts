@@ -110,10 +110,32 @@ export async function scanMaterialFolders(folders: string[], push: (progress: Fo
   return answer;
 }
 
+/** The shortest time between two in-between reports that reach the window. */
+const PROGRESS_INTERVAL_MS = 100;
+
+/**
+ * Thins the scan's in-between reports out in time before they cross to the window: a fast disk
+ * produces hundreds per second, each one a message and a repaint, while the bar only needs a few.
+ * Every report of another phase (a folder starting, the scan ending) passes, and so does the first
+ * in-between one; the counters are running totals, so a skipped report loses nothing the next one
+ * does not carry.
+ */
+export function coalesceScanProgress(push: (progress: FolderScanProgress) => void, intervalMs = PROGRESS_INTERVAL_MS, now: () => number = Date.now): (progress: FolderScanProgress) => void {
+  let last = -Infinity;
+  return (progress) => {
+    if (progress.phase === '扫描素材中') {
+      const at = now();
+      if (at - last < intervalMs) return;
+      last = at;
+    }
+    push(progress);
+  };
+}
+
 export async function pickSmartEditFolder(host: { app: AppFacility; dialogs: Dialogs }, push: (progress: FolderScanProgress) => void): Promise<ScannedFolder[]> {
   const picked = await host.dialogs.showOpenDialog({ title: '选择素材文件夹', properties: ['openDirectory', 'multiSelections'] });
   if (picked.canceled || !picked.filePaths.length) return [];
-  const answer = await scanMaterialFolders(picked.filePaths, push);
+  const answer = await scanMaterialFolders(picked.filePaths, coalesceScanProgress(push));
   // The picked folders were chosen by the user: what lies really inside them (links leading out do not
   // count) the window may show, analyse and export. Handing the folders rather than every file keeps a
   // large import from pushing older handed paths out of the store.

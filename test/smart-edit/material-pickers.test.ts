@@ -9,7 +9,7 @@ import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { registerMigratedServices } from '../../src/smart-edit';
 import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
-import { scanMaterialFolders, type FolderScanProgress } from '../../src/smart-edit/material-pickers';
+import { coalesceScanProgress, scanMaterialFolders, type FolderScanProgress } from '../../src/smart-edit/material-pickers';
 import type { AppFacility } from '../../src/shell/host';
 import { fakeApp, tempFolder } from '../shell/fake-host';
 
@@ -91,16 +91,44 @@ describe('dialog:pickSmartEditFolder', () => {
     expect(app.handedPaths.has(outside)).toBe(false);
   });
 
-  it('gives the progress figures of 999 entries: one push per 12, plus the start and the end', async () => {
+  it('reports 999 entries once per 12, plus the start and the end; the window gets the start, the end and a few of them', async () => {
     const folder = path.join(root, '大文件夹');
     for (let i = 0; i < 999; i += 1) write(path.join(folder, `f${i}.bin`));
+    const reports: FolderScanProgress[] = [];
+    expect(await scanMaterialFolders([folder], (p) => reports.push(p))).toEqual([{ name: '大文件夹', files: [] }]);
+    const scanning = reports.filter((p) => p.phase === '扫描素材中');
+    expect(scanning.map((p) => p.scanned)).toEqual(Array.from({ length: 83 }, (_, i) => (i + 1) * 12));
+    expect(reports).toHaveLength(85);
+    expect(reports[84]).toEqual({ phase: '素材扫描完成', folder: '大文件夹', scanned: 999, found: 0 });
+
     dialogs.answerOpen([folder]);
     const window = asWindow(1);
-    expect(await window.call('dialog:pickSmartEditFolder')).toEqual([{ name: '大文件夹', files: [] }]);
-    const scanning = window.pushes.map((p) => p.payload).filter((p) => p.phase === '扫描素材中');
-    expect(scanning.map((p) => p.scanned)).toEqual(Array.from({ length: 83 }, (_, i) => (i + 1) * 12));
-    expect(window.pushes).toHaveLength(85);
-    expect(window.pushes[84].payload).toEqual({ phase: '素材扫描完成', folder: '大文件夹', scanned: 999, found: 0 });
+    await window.call('dialog:pickSmartEditFolder');
+    const pushed = window.pushes.map((p) => p.payload);
+    expect(pushed[0]).toEqual({ phase: '正在读取文件夹', folder: '大文件夹', scanned: 0, found: 0 });
+    expect(pushed[1]).toEqual({ phase: '扫描素材中', folder: '大文件夹', scanned: 12, found: 0 });
+    expect(pushed.at(-1)).toEqual(reports[84]);
+    expect(pushed.length).toBeLessThan(20);
+  });
+
+  it('thins in-between reports out in time and passes every other phase', () => {
+    let clock = 0;
+    const passed: string[] = [];
+    const push = coalesceScanProgress((p) => passed.push(`${p.phase}:${p.scanned}`), 100, () => clock);
+    const report = (phase: FolderScanProgress['phase'], scanned: number, at: number) => {
+      clock = at;
+      push({ phase, folder: 'f', scanned, found: 0 });
+    };
+    report('正在读取文件夹', 0, 0);
+    report('扫描素材中', 12, 5);
+    report('扫描素材中', 24, 50);
+    report('扫描素材中', 36, 104);
+    report('扫描素材中', 48, 105);
+    report('正在读取文件夹', 48, 106);
+    report('扫描素材中', 60, 150);
+    report('扫描素材中', 72, 205);
+    report('素材扫描完成', 80, 206);
+    expect(passed).toEqual(['正在读取文件夹:0', '扫描素材中:12', '扫描素材中:48', '正在读取文件夹:48', '扫描素材中:72', '素材扫描完成:80']);
   });
 
   it('answers an empty list and pushes nothing when cancelled', async () => {

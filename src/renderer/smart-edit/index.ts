@@ -1,12 +1,14 @@
 // The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions. The full workbench draws on the same record and actions.
 import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
-import { isMigratedAction, handleMigratedAction } from './migrated-actions';
+import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
+import { canResumeDirector, runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
+import { subscribeLocalProgress } from './speech-edit-ui';
 import { smartQueueLocked } from './record';
 import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
 import { SMART_EDIT_PHASES } from './phases';
 import { bindSmartQueue, smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
-import { bindSmartMusicLibrary } from './smart-editor-ui';
+import { bindSmartMusicLibrary, runTencentMode } from './smart-editor-ui';
 
 export { updateSmartEditImportProgress };
 
@@ -29,18 +31,35 @@ function stepLine(folder: any, phase: string): string {
   </li>`;
 }
 
-/** The run and stop buttons with the pack's state; in cloud-agent mode the agent's own card. */
 function runCard(folder: any): string {
+  if (!folder) return '';
+  const run = folder.agentRun && typeof folder.agentRun === 'object' ? folder.agentRun : null;
+  const running = run?.status === 'running';
+  const done = (Array.isArray(folder.agentSteps) ? folder.agentSteps : []).filter((step: any) => step?.status === 'done').length;
+  const label = canResumeDirector(folder) ? '继续导演规划（复用结果）' : folder.result?.localPath ? '重新生成成片' : '让 Agent 出片';
+  const stop = running ? '<button type="button" class="btn" data-action="smart-v6-stop">终止任务</button>' : '';
+  return `<div class="smart-run" data-smart-run-status="${escapeHtml(run?.status ?? '')}">
+    <div class="smart-run-head">
+      <strong data-smart-folder-status>${escapeHtml(folder.status)}</strong>
+      <span class="muted">${done}/7 步完成</span>
+      <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>${label}</button></span>
+    </div>
+    ${folder.form?.editMode === 'tencent' ? agentCard(folder) : progressLines(folder)}
+  </div>`;
+}
+
+function progressLines(folder: any): string {
+  return `<p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
+    ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}`;
+}
+
+/** The cloud agent's card: no phases and no percentage, only its state and its last line. */
+function agentCard(folder: any): string {
   const running = folder.agentRun?.status === 'running';
-  const buttons = `<div class="smart-run-actions">
-      <button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>让 Agent 出片</button>
-      ${running ? '<button type="button" class="btn danger" data-action="smart-v6-stop">终止任务</button>' : ''}
-    </div>`;
-  if (folder.form?.editMode !== 'tencent') return buttons;
   const ready = !!folder.result?.localPath;
   const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
   const marks = `${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}`;
-  return `${buttons}<section class="smart-agent-card${marks}" data-smart-agent-card>
+  return `<section class="smart-agent-card${marks}" data-smart-agent-card>
       <header><strong>${escapeHtml(`智能体 · ${heading}`)}</strong><span class="muted">${ready ? '已保存视频' : '云端不提供真实百分比'}</span></header>
       <p data-smart-agent-line>${escapeHtml(folder.error || folder.progress || '将由智能体 完成素材理解、剪辑和成片。')}</p>
     </section>`;
@@ -85,7 +104,7 @@ export function smartEditStudio(): string {
     <section class="panel smart-materials">
       <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
       ${importSlot()}
-      ${current ? runCard(current) : ''}
+      ${runCard(current)}
       ${current && current.form?.editMode !== 'tencent' ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
       ${musicControls()}
     </section>
@@ -128,6 +147,14 @@ export const feature: Feature = {
     },
   },
   install() {
+    addMigratedBranch(async (action, control) => {
+      if (action === 'smart-v6-run') await runSmartAgent(control?.dataset?.smartFolder || undefined);
+      else if (action === 'smart-v6-stop') await stopSmartAgent();
+      else return false;
+      return true;
+    });
+    setTencentMode(runTencentMode);
+    subscribeLocalProgress();
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
   },
   // The smart-edit, speech, short-drama, series and LoRA-asset actions go to their own dispatcher.
