@@ -237,8 +237,8 @@ describe('queue across a restart, and its stop', () => {
         return invoke2(channel, event, args);
       };
       await click(t, '[data-edit-queue="resume"]');
-      await expect.poll(() => dashscope.requests.length, { timeout: 60_000 }).toBeGreaterThan(sent[0]);
-      // Stopped while FFmpeg renders the long pack.
+      // The pack's plan was made before the restart, so resuming only renders it again; it is stopped
+      // while FFmpeg renders.
       await expect.poll(() => renderCalls > 0 && ffmpegChildren().length > 0, { timeout: 150_000, interval: 50 }).toBe(true);
       await click(t, '[data-edit-queue="stop"]');
       await expect.poll(() => panelText(t)).toContain('已终止；已发出的云端请求无法撤回。');
@@ -246,6 +246,7 @@ describe('queue across a restart, and its stop', () => {
       await expect.poll(() => project(t).folders[1].status).toBe('已终止');
       await expect.poll(() => ffmpegChildren(), { timeout: 10_000 }).toEqual([]);
       expect(project(t).folders[1].result).toBeNull();
+      expect(dashscope.requests.length).toBe(sent[0]);
       await dismissAlerts(t);
     } finally {
       await t.close();
