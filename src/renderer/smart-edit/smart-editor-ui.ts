@@ -51,6 +51,8 @@ export async function runTencentMode(folder: any, form: any): Promise<void> {
   try {
     unsubscribe = vexo.smartEdit.onAgentEvent((payload: any) => {
       if (payload?.sessionId !== folder.id || payload?.event?.type !== 'CLOUD_PROGRESS' || !active()) return;
+      // A stopped run of the same pack may still be polled; its pushes are not this run's progress.
+      if (payload.requestId && payload.requestId !== runId) return;
       folder.progress = String(payload.event.detail ?? '');
       render({ preserveViewport: true });
       void quietSave();

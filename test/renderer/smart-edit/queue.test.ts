@@ -401,7 +401,7 @@ describe('cloud agent', () => {
       });
   });
   const folder = () => state.smartEdit.folders[0];
-  const push = (sessionId: string, detail: string, type = 'CLOUD_PROGRESS') => agentListeners.forEach((l) => l({ sessionId, event: { type, detail, taskId: 't' } }));
+  const push = (sessionId: string, detail: string, type = 'CLOUD_PROGRESS', requestId?: string) => agentListeners.forEach((l) => l({ sessionId, requestId, event: { type, detail, taskId: 't' } }));
   const started = async () => vi.waitFor(() => expect(calls.some((c) => c.channel === 'smartEdit:tencentStart')).toBe(true));
 
   it('without a ready agent model it alerts and leaves the pack', async () => {
@@ -470,7 +470,8 @@ describe('cloud agent', () => {
     const newer = runTencentMode(folder(), form);
     await started();
     const newerRun = JSON.parse(JSON.stringify(folder().agentRun));
-    push('a', '新一轮上传');
+    push('a', '新一轮上传', 'CLOUD_PROGRESS', newerRun.id);
+    push('a', '第一轮的查询', 'CLOUD_PROGRESS', 'stopped-run');
     firstAnswer({ file: '/cloud/first.mp4' });
     await again;
     expect(folder()).toMatchObject({ status: 'Agent 执行中', progress: '新一轮上传', result: null, agentRun: newerRun });
