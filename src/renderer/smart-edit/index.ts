@@ -41,7 +41,7 @@ function runCard(folder: any): string {
   return `<div class="smart-run" data-smart-run-status="${escapeHtml(run?.status ?? '')}">
     <div class="smart-run-head">
       <strong data-smart-folder-status>${escapeHtml(folder.status)}</strong>
-      <span class="muted">${done}/7 步完成</span>
+      ${folder.form?.editMode === 'tencent' ? '' : `<span class="muted">${done}/7 步完成</span>`}
       <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>${label}</button></span>
     </div>
     ${folder.form?.editMode === 'tencent' ? agentCard(folder) : progressLines(folder)}

@@ -135,7 +135,16 @@ export function smartMusicReviewMarkup(): string {
 }
 
 /** Opens the review dialog. It lives outside the redrawn screen, so redraws leave its players and choices alone. */
-export function openSmartMusicLibrary(): void {
+export async function openSmartMusicLibrary(): Promise<void> {
+  // Opened before the studio loaded the library: the list is read first, so the dialog is never falsely empty.
+  if (!Array.isArray(state.smartMusicLibrary)) {
+    try {
+      state.smartMusicLibrary = list(await vexo.smartEdit.musicLibrary());
+    } catch (error) {
+      await alert(errorMessage(error));
+      return;
+    }
+  }
   const doc = document;
   doc.querySelector('dialog[data-smart-music-dialog]')?.remove();
   const dialog = doc.createElement('dialog');
@@ -168,7 +177,7 @@ export function openSmartMusicLibrary(): void {
     const status = entry.querySelector<HTMLElement>('[data-music-status]');
     const save = async () => {
       try {
-        state.smartMusicLibrary = await vexo.smartEdit.reviewMusic({ file: entry.dataset.musicTrack, vocals: vocals?.value, profile: profile?.value });
+        state.smartMusicLibrary = list(await vexo.smartEdit.reviewMusic({ file: entry.dataset.musicTrack, vocals: vocals?.value, profile: profile?.value }));
         if (status) status.textContent = '已保存，后续自动匹配将使用此分类';
       } catch (error) {
         if (status) status.textContent = `未保存：${errorMessage(error)}`;
