@@ -184,6 +184,17 @@ describe('folder queue over whole agent runs', () => {
     expect(queueOf(t)).toMatchObject({ index: 1, message: '「失败包」已完成并保存。' });
     expect(directorCalls()).toHaveLength(requests);
     expect(fs.readdirSync(out).sort()).toEqual(['同款 (1).mp4', '同款.mp4', '失败包.mp4']);
+
+    // The ticked packs are saved together into a folder chosen for them.
+    await t.page.check('[aria-label="选择成片 失败包"]');
+    await t.page.locator('[data-smart-pack]').first().locator('[data-edit-queue-select]').check();
+    await expect.poll(() => t.page.locator('[data-edit-queue="save-selected"]').textContent()).toBe('保存所选 (2)');
+    const chosen = tempDir('lumora-queue-chosen-');
+    t.dialogs.answerOpen([chosen]);
+    await t.page.evaluate(() => document.querySelectorAll('[data-status-toast]').forEach((node) => node.remove()));
+    await click(t, '[data-edit-queue="save-selected"]');
+    await expect.poll(() => t.page.locator('[data-status-toast]').textContent()).toBe('已保存 2 个成片');
+    expect(fs.readdirSync(chosen).sort()).toEqual(['同款.mp4', '失败包.mp4']);
   }, 400_000);
 });
 
