@@ -14,7 +14,7 @@ import { bundledFfmpegPath, runFfmpegAsync } from './ffmpeg-runner';
 import { createJobRegistry, type JobRegistry } from './smart-jobs';
 import { render, type LocalRenderRequest } from './smart-local-render';
 import { localAsrStatus, setupLocalAsr, transcribe } from './smart-local-asr';
-import { localAsrConfig } from './service-helpers';
+import { GENERATED_ASSET_FOLDER, localAsrConfig } from './service-helpers';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
 
 const ANY_FILE = /./;
@@ -32,9 +32,17 @@ function allowedInput(app: AppFacility, file: unknown): string {
   return real;
 }
 
-/** True when the real file lies in one of the music library's folders: the built-in tracks or imported packs. */
+/** Where the application's own music channels leave a track: the local generators, and the cloud results. */
+const GENERATED_MUSIC_FOLDERS = [GENERATED_ASSET_FOLDER, 'saved-results'];
+
+/**
+ * True when the real file lies in one of the music library's folders (the built-in tracks or imported
+ * packs), or where this application saved a generated track: a render's generated instrumental is
+ * such a file, and the window never picked it.
+ */
 function musicLibraryFile(app: AppFacility, real: string): boolean {
-  return [builtinMusicDir(app), musicLibraryDir(app)].some((dir) => {
+  const generated = GENERATED_MUSIC_FOLDERS.map((folder) => path.join(app.dataDir, folder));
+  return [builtinMusicDir(app), musicLibraryDir(app), ...generated].some((dir) => {
     let root: string;
     try {
       root = fs.realpathSync(dir);

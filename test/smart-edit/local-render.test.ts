@@ -146,17 +146,27 @@ describe('local render', () => {
     }
   });
 
-  it('takes a background track the music library offered, though the window was never handed it', async () => {
+  it('takes a background track the music library offered or a music channel generated, though the window was never handed it', async () => {
     const { app, handlers } = channels();
-    const builtin = path.join(app.appDir, 'assets', 'music-basic');
-    fs.mkdirSync(builtin, { recursive: true });
-    const track = path.join(builtin, 'calm.m4a');
-    fs.copyFileSync(music, track);
-    expect(app.handedPaths.has(track)).toBe(false);
-    const request = { shots: [{ file: mute, start: 0, end: 1 }], ratio: '1:1', transition: '硬切', bgmFile: track, audioMode: '压低原声+BGM', requireBgm: true };
-    const result = (await handlers['smartEdit:render'](event([]), request)) as LocalRenderResult;
-    expect(result.qualityCheck).toMatchObject({ bgmMixed: true });
-  }, 60_000);
+    const place = (folder: string, name: string) => {
+      fs.mkdirSync(folder, { recursive: true });
+      const track = path.join(folder, name);
+      fs.copyFileSync(music, track);
+      expect(app.handedPaths.has(track)).toBe(false);
+      return track;
+    };
+    const request = (bgmFile: string) => ({ shots: [{ file: mute, start: 0, end: 1 }], ratio: '1:1', transition: '硬切', bgmFile, audioMode: '压低原声+BGM', requireBgm: true });
+    for (const track of [
+      place(path.join(app.appDir, 'assets', 'music-basic'), 'calm.m4a'),
+      place(path.join(app.dataDir, 'generated-assets'), 'minimax-music-1.m4a'),
+      place(path.join(app.dataDir, 'saved-results', 'account'), 'cloud.m4a'),
+    ]) {
+      const result = (await handlers['smartEdit:render'](event([]), request(track))) as LocalRenderResult;
+      expect(result.qualityCheck).toMatchObject({ bgmMixed: true });
+    }
+    // Elsewhere in the data folder is not a generated track.
+    await expect(handlers['smartEdit:render'](event([]), request(place(app.dataDir, 'stray.m4a')))).rejects.toThrow('不是您选择过的素材');
+  }, 90_000);
 
   it('fails for required music that is missing only after the segments and the join', async () => {
     const { handlers } = channels();

@@ -46,7 +46,10 @@ describe('smart-edit material and delivery through the page', () => {
     expect(seen.answer[0].files).toHaveLength(16);
     expect(seen.pushes[0]).toEqual({ phase: '正在读取文件夹', folder: '直播切片', scanned: 0, found: 0 });
     expect(seen.pushes[seen.during - 1]).toEqual({ phase: '素材扫描完成', folder: '直播切片', scanned: 32, found: 16 });
-    expect(seen.pushes.filter((p: { phase: string }) => p.phase === '扫描素材中').map((p: { scanned: number }) => p.scanned)).toEqual([12, 24]);
+    // In-between reports are thinned out in time: the first always comes, the next only once time has passed.
+    const scanning: number[] = seen.pushes.filter((p: { phase: string }) => p.phase === '扫描素材中').map((p: { scanned: number }) => p.scanned);
+    expect(scanning[0]).toBe(12);
+    expect(scanning.every((n, i) => n % 12 === 0 && n <= 24 && (i === 0 || n > scanning[i - 1]))).toBe(true);
     expect(seen.after).toBe(seen.during);
   });
 

@@ -3,10 +3,11 @@
 // and a real local render of the pack's plan.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { colourClip } from '../../harness/media';
+import { createMediaToolkit } from '../../../src/smart-edit/media-toolkit';
+import { fakeApp } from '../../shell/fake-host';
 import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 
 let t: TestApp;
@@ -107,7 +108,7 @@ describe('single phases over real clips', () => {
     await expect.poll(() => shownDetail('本地渲染')).toBe(done.detail);
     const film = stored().result.localPath;
     expect(film.startsWith(t.dataDir)).toBe(true);
-    const seconds = Number(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', film], { encoding: 'utf8' }));
+    const seconds = await createMediaToolkit({ app: fakeApp(tempDir()) }).duration(film);
     expect(seconds).toBeGreaterThan(2.3);
     expect(seconds).toBeLessThan(2.8);
   }, 180_000);
