@@ -189,7 +189,7 @@ function pickFolder(id: unknown): any | null {
   return smartFolder(state.smartEdit?.currentFolderId) ?? folders[0] ?? null;
 }
 
-/** Test seam for the cloud editing agent mode, which is its own module. */
+/** The cloud editing agent mode is its own module; it hands its runner in here. */
 let tencentMode: ((folder: any, form: any) => Promise<void>) | null = null;
 export function setTencentMode(handler: typeof tencentMode): void {
   tencentMode = handler;
@@ -350,7 +350,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
       transcripts = list(
         input.localAsr
           ? await vexo.smartEdit.localTranscribe({ files: videos, jobId: run.id })
-          : await vexo.smartEdit.cloudTranscribe({ files: videos, modelId: form.cloudAsrModelId || 'aliyun-qwen3-asr-filetrans', language: '自动检测' }),
+          : await vexo.smartEdit.cloudTranscribe({ files: videos, modelId: form.cloudAsrModelId || 'aliyun-qwen3-asr-filetrans', language: '自动检测', requestId: run.id }),
       );
     } catch (error) {
       active();

@@ -328,7 +328,7 @@ async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (syst
   let reviewed: SmartEditPlan = seeded;
   try {
     // The review answers its own JSON: no director schema is forced on it.
-    const answer: any = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json' });
+    const answer: any = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json', requestId: host.runId });
     host.ensureActive();
     const span = jsonSpan(answer?.text);
     if (span === null) throw new Error(DIRECTOR_TEXTS.reviewNoJson);

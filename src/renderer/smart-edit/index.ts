@@ -1,6 +1,6 @@
 // The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions. The full workbench draws on the same record and actions.
-import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, type Feature } from '../shell';
+import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, registerBinder, BIND_STEP, render, saveSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
 import { canResumeDirector, runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';
@@ -45,6 +45,7 @@ function runCard(folder: any): string {
       <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>${label}</button></span>
     </div>
     ${folder.form?.editMode === 'tencent' ? agentCard(folder) : progressLines(folder)}
+    <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
   </div>`;
 }
 
@@ -73,6 +74,27 @@ function musicControls(): string {
       <button type="button" class="btn" data-import-music-library>导入单曲</button>
       <button type="button" class="btn" data-music-review-open>曲库管理</button>
     </section>`;
+}
+
+/** A changed caption colour applies to the next render; a planned pack then only waits to be rendered again. */
+function bindCaptionColour(): void {
+  const doc = (globalThis as any).document as Document | undefined;
+  const input = doc?.querySelector<HTMLInputElement>('[data-smart-caption-color]');
+  if (!input) return;
+  input.addEventListener('change', async () => {
+    const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
+    project.form.captionColor = input.value;
+    const folder = project.folders.find((entry: any) => entry.id === project.currentFolderId) ?? project.folders[0];
+    if (folder) {
+      folder.form = { ...project.form };
+      if (folder.plan && folder.agentRun?.status !== 'running') {
+        folder.speechDirty = true;
+        folder.status = '待渲染';
+      }
+    }
+    await saveSmartEdit();
+    render({ preserveViewport: true });
+  });
 }
 
 export function smartEditStudio(): string {
@@ -155,6 +177,7 @@ export const feature: Feature = {
     });
     setTencentMode(runTencentMode);
     subscribeLocalProgress();
+    registerBinder(BIND_STEP.migratedFields, bindCaptionColour);
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);
   },
   // The smart-edit, speech, short-drama, series and LoRA-asset actions go to their own dispatcher.

@@ -15,7 +15,8 @@ import { state } from '../../../src/renderer/shell/state';
 import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
 import { runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
 import { directorCandidates, mergeCandidates, repairText, validateDirectorAnswer, videoCandidates, type DirectorCandidate } from '../../../src/renderer/smart-edit/director-plan';
-import { speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
+import { applyLocalProgress, speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
+import { SpeechEdit } from '../../../src/shared/speech-edit';
 
 type Call = { channel: string; arg: any };
 let calls: Call[];
@@ -247,7 +248,8 @@ describe('whole runs', () => {
     const [plan, review] = sent('smartEdit:cloudDirectorRace');
     expect(plan).toMatchObject({ primaryModelId: 'dir-a', backupModelId: 'dir-b', primaryTimeoutMs: 20000, backupTimeoutMs: 15000, requestId: run.id });
     expect(plan.answerFormat).toBeUndefined();
-    expect(review).toMatchObject({ answerFormat: 'json' });
+    expect(review).toMatchObject({ answerFormat: 'json', requestId: run.id, system: SpeechEdit.system });
+    expect(sent('smartEdit:cloudTranscribe')[0]).toMatchObject({ files: [clip], modelId: 'asr-x', language: '自动检测', requestId: run.id });
     expect(folder.timeline).toContain('词级优化未采用，自动保留完整原句：口播审校没有返回有效剪辑决定，已保留时间线供复核。');
     const render = sent('smartEdit:localRender')[0];
     expect(render).toMatchObject({ jobId: run.id, ratio: '9:16', bgmFile: '', requireBgm: false, usePlanSubtitles: true, burnPlanSubtitles: true, captionOptions: { scale: 1, margin: 0.13 } });
@@ -296,6 +298,16 @@ describe('whole runs', () => {
     folder.status = '待开始';
     await runSmartAgent();
     expect(state.models.textModels.find((m: any) => m.id === 'vision-x')).toMatchObject({ enabled: true, configured: true });
+    expect(count('models:save')).toBe(0);
+  });
+
+  it('a key failure of the default vision model shows the fixed sentence and keeps the model enabled', async () => {
+    answers['models:get'] = () => center({ text: [ready({ id: 'dir-a' }), ready({ id: 'dir-b' }), ready({ id: 'aliyun-qwen3-vl-plus', capabilities: ['vision'] })] });
+    answers['smartEdit:cloudUnderstand'] = () => { throw new Error('HTTP 401 Incorrect API key provided'); };
+    const folder = project({});
+    await runSmartAgent();
+    expect(folder.error).toBe('导演视频理解未完成：Qwen3-VL-Plus 的百炼 视觉理解服务暂不可用，请刷新模型授权；仍失败时联系管理员核查服务。');
+    expect(state.models.textModels.find((m: any) => m.id === 'aliyun-qwen3-vl-plus')).toMatchObject({ enabled: true, configured: true });
     expect(count('models:save')).toBe(0);
   });
 
@@ -350,5 +362,45 @@ describe('whole runs', () => {
     expect(folder).toMatchObject({ status: '待复核', speechDirty: false, progress: '成片已生成，技术检测发现异常，请查看运行详情。' });
     expect(folder.agentRun.status).toBe('review');
     expect(folder.agentSteps).toEqual([{ name: '本地渲染', status: 'done', detail: '已完成本机渲染' }, { name: '质检交付', status: 'failed', detail: '技术检测完成' }]);
+  });
+
+  it('a continuation with nothing left to render alerts and creates no run; a failed render fails the pack quietly', async () => {
+    const folder = project({ speechDirty: true, plan: { title: 'p', shots: [{ file: clip, start: 0, end: 1, seconds: 0 }] } });
+    await runSmartAgent();
+    expect(alerts).toEqual(['当前没有可生成的片段，请重新规划。']);
+    expect(folder.agentRun).toBeNull();
+
+    alerts.length = 0;
+    folder.plan = { title: 'p', shots: [{ file: clip, start: 0, end: 1.5, seconds: 1.5 }] };
+    folder.agentSteps = [{ name: '导演规划', status: 'done', detail: '旧' }];
+    folder.progress = '旧进度';
+    answers['smartEdit:localRender'] = () => { throw new Error('剪辑时间码超出原素材时长：a.mp4'); };
+    await runSmartAgent();
+    expect(alerts).toEqual([]);
+    expect(folder).toMatchObject({ status: '失败', error: '剪辑时间码超出原素材时长：a.mp4', progress: '正在生成成片', speechDirty: true });
+    expect(folder.agentRun.status).toBe('failed');
+    expect(folder.agentSteps).toEqual([{ name: '导演规划', status: 'done', detail: '旧' }]);
+    expect(saves).toHaveLength(1);
+  });
+});
+
+describe('local job progress', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ kind: 'asr', completed: 0, total: 3, name: 'a.mp4' }, '本机语音识别 0/3 · a.mp4'],
+    [{ kind: 'asr', completed: 3, total: 3 }, '本机语音识别 3/3 · 完成'],
+    [{ kind: 'render', phase: 'render', completed: 4, total: 5 }, '本机渲染片段 4/5'],
+    [{ kind: 'render', phase: 'quality', completed: 5, total: 5 }, '正在扫描黑帧、静音和画面冻结'],
+  ])('push %j writes "%s" into the running run and its pack', (push, line) => {
+    const folder = project({ agentRun: { id: 'r1', status: 'running', message: '' } });
+    applyLocalProgress({ jobId: 'r1', ...push });
+    expect(folder.agentRun.message).toBe(line);
+    expect(folder.progress).toBe(line);
+  });
+
+  it('a push for a run that is no longer running is ignored', () => {
+    const folder = project({ progress: '已终止', agentRun: { id: 'r1', status: 'canceled', message: '用户终止' } });
+    applyLocalProgress({ jobId: 'r1', kind: 'render', phase: 'render', completed: 1, total: 2 });
+    expect(folder).toMatchObject({ progress: '已终止', agentRun: { message: '用户终止' } });
+    expect(saves).toEqual([]);
   });
 });
