@@ -199,13 +199,16 @@ describe('folder queue over whole agent runs', () => {
 });
 
 describe('queue across a restart, and its stop', () => {
+  /** The FFmpeg children of this process (the application runs in it), with their command lines. */
   const ffmpegChildren = () => {
     try {
-      return execFileSync('pgrep', ['-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      return execFileSync('pgrep', ['-a', '-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' }).split('\n').filter(Boolean);
     } catch {
       return [];
     }
   };
+  // A piece of the timeline being encoded: the join, the final encode and the scan are still to come.
+  const encodingPiece = () => ffmpegChildren().some((line) => line.includes('tpad=') && line.includes('pcm_s16le'));
 
   it('a restart during the second render leaves the batch paused and the pack interrupted; nothing is sent until resumed; the stop ends the render', async () => {
     const quick = await pack(path.join(root, 'r', '首包'), [['r1.mp4', 2]]);
@@ -250,7 +253,7 @@ describe('queue across a restart, and its stop', () => {
       await click(t, '[data-edit-queue="resume"]');
       // The pack's plan was made before the restart, so resuming only renders it again; it is stopped
       // while FFmpeg renders.
-      await expect.poll(() => renderCalls > 0 && ffmpegChildren().length > 0, { timeout: 150_000, interval: 50 }).toBe(true);
+      await expect.poll(() => renderCalls > 0 && encodingPiece(), { timeout: 150_000, interval: 50 }).toBe(true);
       await click(t, '[data-edit-queue="stop"]');
       await expect.poll(() => panelText(t)).toContain('已终止；已发出的云端请求无法撤回。');
       await expect.poll(() => project(t).queue, { timeout: 20_000 }).toMatchObject({ status: 'stopped', index: 1, message: '已终止；已发出的云端请求无法撤回。' });
