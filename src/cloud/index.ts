@@ -126,8 +126,9 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
       singingTraining: voice.createSingingTraining,
       singingCover: voice.createSingingCover,
       querySingingJob: voice.querySingingJob,
+      // The request id names the run: a pack stopped and started again has two runs pushing at once.
       agentStart: (req, event) => agentStart(req, (detail, taskId) => event.send('smart-edit-agent:event', {
-        sessionId: req.sessionId, event: { type: 'CLOUD_PROGRESS', detail, taskId },
+        sessionId: req.sessionId, requestId: req.requestId, event: { type: 'CLOUD_PROGRESS', detail, taskId },
       })),
       avatar,
       smartEditAnalysis: host.smartEditAnalysis ? (kind, req) => host.smartEditAnalysis!(kind, req, facilities) : undefined,

@@ -137,8 +137,8 @@ describe('smart-edit agent and digital human', () => {
     expect(answer.runId).toBe(fx.backend.taskIdFor('user-a', 'agent-req-1'));
     expect(answer.events).toEqual([{ type: 'STEP' }, { type: 'RUN_FINISHED', outcome: { type: 'completed' } }]);
     expect(saved).toEqual([film.id]);
-    const details = fx.pushes.map((p) => (p.payload as { sessionId: string; event: { type: string; detail: string } }));
-    expect(details.every((d) => d.sessionId === 'sess-1' && d.event.type === 'CLOUD_PROGRESS')).toBe(true);
+    const details = fx.pushes.map((p) => (p.payload as { sessionId: string; requestId: string; event: { type: string; detail: string } }));
+    expect(details.every((d) => d.sessionId === 'sess-1' && d.requestId === 'agent-req-1' && d.event.type === 'CLOUD_PROGRESS')).toBe(true);
     expect(details.map((d) => d.event.detail)).toEqual(['上传至平台云端 1/2：a.mp4', '上传至平台云端 2/2：b.m4v', '素材已到平台云端，正在创建任务', '正在剪辑第 2 段', '正在下载成片']);
     expect(fx.backend.submissions[0]).toMatchObject({ modelId: 'cloud-agent', projectId: 'sess-1', payload: { agentModel: 'wand-1.0-pro', brief: '请基于该素材包生成一条自然、连贯、可直接发布的短视频。' } });
   });

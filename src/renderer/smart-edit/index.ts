@@ -2,10 +2,13 @@
 // dispatcher of its actions. The full workbench draws on the same record and actions.
 import { state, vexo, bridgeHas, escapeHtml, normalizeSmartEdit, registerBinder, BIND_STEP, render, saveSmartEdit, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
-import { canResumeDirector, runSmartAgent, stopSmartAgent } from './agent-run';
+import { canResumeDirector, runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';
+import { smartQueueLocked } from './record';
 import { importBarPercent, importDetailText, updateSmartEditImportProgress } from './folder-import';
 import { SMART_EDIT_PHASES } from './phases';
+import { bindSmartQueue, smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
+import { bindSmartMusicLibrary, runTencentMode } from './smart-editor-ui';
 
 export { updateSmartEditImportProgress, addMigratedBranch };
 
@@ -38,13 +41,39 @@ function runCard(folder: any): string {
   return `<div class="smart-run" data-smart-run-status="${escapeHtml(run?.status ?? '')}">
     <div class="smart-run-head">
       <strong data-smart-folder-status>${escapeHtml(folder.status)}</strong>
-      <span class="muted">${done}/7 步完成</span>
-      <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running ? ' disabled' : ''}>${label}</button></span>
+      ${folder.form?.editMode === 'tencent' ? '' : `<span class="muted">${done}/7 步完成</span>`}
+      <span class="smart-run-actions">${stop}<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-folder="${escapeHtml(folder.id)}"${running || smartQueueLocked() ? ' disabled' : ''}>${label}</button></span>
     </div>
-    <p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
-    ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}
+    ${folder.form?.editMode === 'tencent' ? agentCard(folder) : progressLines(folder)}
     <label class="smart-run-field">字幕颜色<input type="color" data-smart-caption-color value="${escapeHtml(/^#[0-9a-f]{6}$/i.test(String(state.smartEdit.form?.captionColor ?? '')) ? state.smartEdit.form.captionColor : '#ffffff')}"${running ? ' disabled' : ''}></label>
   </div>`;
+}
+
+function progressLines(folder: any): string {
+  return `<p class="smart-run-detail" data-smart-progress-detail>${escapeHtml(folder.progress || '')}</p>
+    ${folder.error ? `<p class="smart-run-error" data-smart-run-error>${escapeHtml(folder.error)}</p>` : ''}`;
+}
+
+/** The cloud agent's card: no phases and no percentage, only its state and its last line. */
+function agentCard(folder: any): string {
+  const running = folder.agentRun?.status === 'running';
+  const ready = !!folder.result?.localPath;
+  const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
+  const marks = `${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}`;
+  return `<section class="smart-agent-card${marks}" data-smart-agent-card>
+      <header><strong>${escapeHtml(`智能体 · ${heading}`)}</strong><span class="muted">${ready ? '已保存视频' : '云端不提供真实百分比'}</span></header>
+      <p data-smart-agent-line>${escapeHtml(folder.error || folder.progress || '将由智能体 完成素材理解、剪辑和成片。')}</p>
+    </section>`;
+}
+
+/** The music library's three buttons. */
+function musicControls(): string {
+  return `<section class="smart-music-controls">
+      <h3>配乐曲库</h3>
+      <button type="button" class="btn" data-import-music-pack>导入音乐包</button>
+      <button type="button" class="btn" data-import-music-library>导入单曲</button>
+      <button type="button" class="btn" data-music-review-open>曲库管理</button>
+    </section>`;
 }
 
 /** A changed caption colour applies to the next render; a planned pack then only waits to be rendered again. */
@@ -79,6 +108,7 @@ export function smartEditStudio(): string {
         <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
           <strong>${escapeHtml(folder.title)}</strong><span>${escapeHtml(folder.status)} · ${count} 条素材</span>
         </button>
+        ${smartQueueFolderControls(folder)}
         <button type="button" class="icon-button" data-action="smart-v6-delete-folder" data-smart-folder="${escapeHtml(folder.id)}" aria-label="删除素材包">×</button>
       </li>`;
     })
@@ -89,6 +119,7 @@ export function smartEditStudio(): string {
   <div class="smart-edit-columns">
     <aside class="panel smart-packs">
       <header><h3>素材包</h3><button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button></header>
+      ${smartQueueMarkup()}
       ${hint}
       ${cards ? `<ul class="smart-pack-list">${cards}</ul>` : '<p class="muted">还没有素材包</p>'}
     </aside>
@@ -96,7 +127,8 @@ export function smartEditStudio(): string {
       <header><h3>我的素材</h3><button type="button" class="btn" data-action="smart-v6-clear-materials"${current ? '' : ' disabled'}>清空</button><button type="button" class="btn" data-action="smart-v6-open-export">导出</button></header>
       ${importSlot()}
       ${runCard(current)}
-      ${current ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
+      ${current && current.form?.editMode !== 'tencent' ? `<ul class="smart-phase-list">${SMART_EDIT_PHASES.map((phase) => stepLine(current, phase)).join('')}</ul>` : ''}
+      ${musicControls()}
     </section>
   </div>
 </section>`;
@@ -130,6 +162,12 @@ export function smartEditDialog(): string {
 export const feature: Feature = {
   screens: { 'smart-edit': smartEditStudio },
   overlays: [{ place: 30, markup: smartEditDialog }],
+  bindScreen: {
+    'smart-edit': () => {
+      bindSmartQueue();
+      bindSmartMusicLibrary();
+    },
+  },
   install() {
     addMigratedBranch(async (action, control) => {
       if (action === 'smart-v6-run') await runSmartAgent(control?.dataset?.smartFolder || undefined);
@@ -137,6 +175,7 @@ export const feature: Feature = {
       else return false;
       return true;
     });
+    setTencentMode(runTencentMode);
     subscribeLocalProgress();
     registerBinder(BIND_STEP.migratedFields, bindCaptionColour);
     if (bridgeHas('dialog', 'onSmartEditFolderProgress')) vexo.dialog.onSmartEditFolderProgress(updateSmartEditImportProgress);

@@ -212,17 +212,24 @@ describe('smart-edit studio in the window', () => {
 
 describe('smart-edit studio while the folder queue runs', () => {
   let q: TestApp;
+  let releaseCopy: () => void = () => undefined;
   beforeAll(async () => {
-    const clip = path.join(tempDir(), 'q.mp4');
+    const dataDir = tempDir();
+    const clip = path.join(dataDir, 'smart-edit-exports', 'q.mp4');
+    fs.mkdirSync(path.dirname(clip), { recursive: true });
     await colourClip(clip, 1);
     q = await startTestApp({
+      dataDir,
       stores: {
         'smart-edit-projects.json': {
           version: 6,
           form: { musicSettingsVersion: 1 },
-          folders: [{ id: 'q1', title: '队列一', assets: { videos: [clip] } }, { id: 'q2', title: '队列二', assets: { videos: [clip] } }],
+          folders: [
+            { id: 'q1', title: '队列一', assets: { videos: [clip] }, result: { localPath: clip }, agentRun: { id: 'r1', status: 'completed' } },
+            { id: 'q2', title: '队列二', assets: { videos: [clip] } },
+          ],
           currentFolderId: 'q1',
-          queue: { status: 'running', ids: ['q1', 'q2'], index: 0 },
+          queue: { status: 'paused', ids: ['q1'], index: 0, message: '' },
           runs: [],
           recycleBin: [],
         },
@@ -230,6 +237,19 @@ describe('smart-edit studio while the folder queue runs', () => {
     });
     await q.page.click('.sidebar [data-route="smart-edit"]');
     await q.page.waitForSelector('.smart-edit-studio');
+    q.dialogs.answerOpen([tempDir()]);
+    await q.page.click('.smart-queue-settings summary');
+    await q.page.click('[data-edit-queue="directory"]');
+    await q.page.waitForSelector('[data-edit-queue="directory"][title^="/"]', { state: 'attached' });
+    // The batch's one pack is already made, so resuming only copies it; the copy is held meanwhile.
+    const held = new Promise<void>((resolve) => (releaseCopy = resolve));
+    const invoke = q.registry.invoke.bind(q.registry);
+    q.registry.invoke = async (channel, event, args) => {
+      if (channel === 'smartEdit:saveOutputs') await held;
+      return invoke(channel, event, args);
+    };
+    await q.page.click('[data-edit-queue="resume"]');
+    await q.page.waitForSelector('[data-smart-queue][data-queue-status="running"]');
   }, 120_000);
   afterAll(async () => {
     await q?.close();
@@ -244,6 +264,8 @@ describe('smart-edit studio while the folder queue runs', () => {
     for (const selector of ['[data-action="smart-edit-import-folder"]', '[data-action="smart-v6-clear-materials"]', '[data-smart-pack]:first-child [data-action="smart-v6-delete-folder"]', '[data-action="smart-v6-step"][data-smart-phase="素材归档"]']) {
       expect(await toast(selector)).toBe('请先暂停队列，等待当前素材包完成后再操作。');
     }
+    releaseCopy();
+    await q.page.waitForSelector('[data-smart-queue][data-queue-status="completed"]');
     await q.page.click('[data-smart-pack]:nth-child(2) [data-action="smart-v6-select"]');
     await q.page.waitForSelector('[data-smart-pack]:nth-child(2).is-current');
     const project = JSON.parse(fs.readFileSync(path.join(q.dataDir, 'smart-edit-projects.json'), 'utf8'));
