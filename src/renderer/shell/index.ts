@@ -10,7 +10,7 @@ export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailColl
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
 export { vexo, bridgeHas } from './vexo';
-export { registerBinder, BIND_STEP, bindDropZone } from './events';
+export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
 export { syncClock, CATALOG_SPACING_MS, loadLocalModelList } from './model-sync';
 export { startupSplashShowing } from './startup-screen';

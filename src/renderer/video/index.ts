@@ -11,6 +11,7 @@ import { imageVideoWorkspace } from './workbench';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
 import { storyboardActions } from './storyboard-panel';
 import { longVideoActions } from './long-video';
+import { planPanelActions } from './plan-panel';
 
 export { installedSkillEntries } from './skills';
 
@@ -58,7 +59,7 @@ registerBinder(BIND_STEP.projectManagerBackdrop, bindNewProjectFields);
 registerBinder(BIND_STEP.promptTemplateFields, bindTemplateDialogFields);
 registerBinder(BIND_STEP.creationViews, bindWorkbenchControls);
 
-const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions];
+const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions, planPanelActions];
 
 export const feature: Feature = {
   screens: { ecommerce },
