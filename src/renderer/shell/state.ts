@@ -55,6 +55,7 @@ export function readSmartEditLayout(): SmartEditLayout {
       return { left: 290, media: 200, timeline: 220, folders: 220 };
     }
   }
+  if (stored === null && text !== null) return { left: 290, media: 200, timeline: 220, folders: 220 };
   if (!stored || typeof stored !== 'object') stored = {};
   return {
     left: clamp(storedNumber(stored.left, 350), 280, 560),

@@ -2,6 +2,7 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
+import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
 
 export const SMART_EDIT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
 
@@ -166,48 +167,26 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
   }
 }
 
+/**
+ * Packs with a single phase running in this window. A step stored as running by a window that has
+ * since closed holds no job, so it must not keep the phase buttons locked.
+ */
+export const smartPhasesInFlight = new Set<string>();
+
 /** The phase button: the two cloud phases also report an error that escapes them, then redraw. */
 export async function beginSmartEditPhase(folderId: string, phase: string): Promise<void> {
-  if (phase !== '视觉理解' && phase !== '语音转写') return runSmartEditPhase(folderId, phase);
+  smartPhasesInFlight.add(folderId);
   try {
-    await runSmartEditPhase(folderId, phase);
-  } catch (error) {
-    await alert(errorMessage(error));
+    if (phase !== '视觉理解' && phase !== '语音转写') return await runSmartEditPhase(folderId, phase);
+    try {
+      await runSmartEditPhase(folderId, phase);
+    } catch (error) {
+      await alert(errorMessage(error));
+    }
+  } finally {
+    smartPhasesInFlight.delete(folderId);
   }
   render({ preserveViewport: true });
-}
-
-const pad = (value: number, width = 2) => String(Math.floor(value)).padStart(width, '0');
-
-function srtTime(seconds: number): string {
-  const ms = Math.max(0, Math.round(seconds * 1000));
-  return `${pad(ms / 3600000)}:${pad((ms / 60000) % 60)}:${pad((ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
-}
-
-/** Subtitle text of the folder's transcripts, numbered in transcript and segment order. */
-export function smartEditSrtText(folder: any): string {
-  const cues: string[] = [];
-  for (const transcript of list(folder?.transcripts)) {
-    for (const segment of list(transcript?.segments)) {
-      const text = String(segment?.text ?? '').trim();
-      if (!text) continue;
-      const start = Number(segment.start) || 0;
-      const end = Math.max(start, Number(segment.end) || start);
-      cues.push(`${cues.length + 1}\n${srtTime(start)} --> ${srtTime(end)}\n${text}\n`);
-    }
-  }
-  return cues.join('\n');
-}
-
-const xmlEscape = (text: unknown) => String(text ?? '').replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-
-/** A minimal editing-exchange document of the plan's shots; never blank. */
-export function smartEditXmlText(folder: any): string {
-  const shots = list(folder?.plan?.shots);
-  const clips = shots
-    .map((shot, index) => `      <asset-clip name="${xmlEscape(shot?.caption || `镜头 ${index + 1}`)}" ref="${xmlEscape(shot?.file)}" offset="${Number(shot?.start) || 0}s" duration="${Math.max(0, (Number(shot?.end) || 0) - (Number(shot?.start) || 0))}s"/>`)
-    .join('\n');
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE fcpxml>\n<fcpxml version="1.9">\n  <project name="${xmlEscape(folder?.title || '智能剪辑')}">\n    <spine>\n${clips}\n    </spine>\n  </project>\n</fcpxml>\n`;
 }
 
 /** Export of the current folder from the studio dialog. */
@@ -229,7 +208,7 @@ export async function exportSmartEditFile(format: string, notice: (message: stri
     await notice('音频单独导出还需要接 FFmpeg 抽音频；当前可先导出 MP4 或字幕/文稿/XML。');
     return;
   }
-  const text = format === 'srt' ? smartEditSrtText(folder) : format === 'xml' ? smartEditXmlText(folder) : smartEditTranscriptText(folder);
+  const text = format === 'srt' ? smartEditTranscriptSrt(folder) : format === 'xml' ? smartEditFcpxml(folder) : smartEditTranscriptText(folder);
   if (format !== 'xml' && !text.trim()) {
     await notice('还没有转写文本，无法导出字幕或文稿。');
     return;

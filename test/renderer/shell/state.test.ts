@@ -50,6 +50,7 @@ describe('page-storage preferences', () => {
     ['{"left":900,"media":100,"compactMedia":true}', { left: 560, media: 210, timeline: 220, folders: 220 }],
     ['{"left":400,"media":500,"compactMedia":true}', { left: 400, media: 500, timeline: 220, folders: 220 }],
     ['not json', { left: 290, media: 200, timeline: 220, folders: 220 }],
+    ['null', { left: 290, media: 200, timeline: 220, folders: 220 }],
   ])('smart-edit layout %s', async (text, layout) => {
     const { mod } = await loadState({ 'cenliu-smart-edit-layout-v2': text });
     expect(mod.readSmartEditLayout()).toEqual(layout);

@@ -219,7 +219,7 @@ const whisperChildren = () =>
 describe('the agent run in the window', () => {
   it('"让 Agent 出片" walks seven phases to a film of the plan\'s length, ringing once', async () => {
     await select('three');
-    await expect.poll(() => t.page.locator('[data-action="smart-v6-run"]').textContent()).toBe('让 Agent 出片');
+    await expect.poll(() => t.page.locator('[data-smart-run-top]').textContent()).toBe('让 Agent 出片');
     await press();
     await expect.poll(() => runStatus('three'), { timeout: 150_000, interval: 500 }).toMatch(/^(completed|failed|review)$/);
     const folder = stored('three');
@@ -245,7 +245,8 @@ describe('the agent run in the window', () => {
   }, 180_000);
 
   it('after a caption colour change the press only renders again, with the new colour', async () => {
-    await t.page.locator('[data-smart-caption-color]').fill('#33ccff');
+    await t.page.click('[data-smart-settings-tab="captions"]');
+    await t.page.locator('[data-smart-agent-field="captionColor"]').fill('#33ccff');
     await expect.poll(() => stored('three').status).toBe('待渲染');
     const before = channels.length;
     await press();
@@ -300,7 +301,7 @@ describe('the agent run in the window', () => {
     expect(prompts[1].endsWith('\n上次输出未通过校验：导演返回了不存在的候选镜头：nope。请重新规划完整时间线并严格遵守上述约束。')).toBe(true);
     expect(stored('repair').error).toBe('云端重新规划后仍未通过选片校验，未渲染重复成片：导演返回了不存在的候选镜头：nope');
     await expect.poll(() => t.page.locator('[data-smart-run-error]').textContent()).toBe('云端重新规划后仍未通过选片校验，未渲染重复成片：导演返回了不存在的候选镜头：nope');
-    await expect.poll(() => t.page.locator('[data-action="smart-v6-run"]').textContent()).toBe('继续导演规划（复用结果）');
+    await expect.poll(() => t.page.locator('[data-smart-run-top]').textContent()).toBe('继续导演规划（复用结果）');
 
     const vision = visionCalls().length;
     const asr = asrCalls();

@@ -1,0 +1,319 @@
+// The workbench screen, drawn whole from the state at every render: top bar, creation box and packs on
+// the left, materials, preview with progress, run details and settings, and the timeline below.
+import { state, render, escapeHtml, localMediaUrl, normalizeSmartEdit, readyModels, vexo, bridgeHas } from '../shell';
+import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
+import { importBarPercent, importDetailText } from './folder-import';
+import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';
+import { smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
+import { smartAdvancedSettings, smartEditorProgress, smartEditorSettings, type SmartModelLists } from './settings';
+import { smartEditAvatarOptions, smartEditVoiceOptions } from './exports';
+
+const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+
+const FORM_DEFAULTS = {
+  intent: '商品讲解',
+  brief: '',
+  targetSeconds: 30,
+  ratio: '9:16',
+  modelPolicy: '结果优先·性价比',
+  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
+  directorVisionModelId: 'aliyun-qwen3-vl-plus',
+  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
+  directorModelId: 'aliyun-qwen37-plus-director',
+  directorBackupModelId: 'qwen38-flash-director',
+  subtitleStyle: '醒目双行',
+  audioMode: '原声+BGM',
+};
+
+/** The three model lists the settings offer, each in the model center's order. */
+export function smartEditModelLists(): SmartModelLists {
+  const caps = (model: any) => list(model?.capabilities);
+  const text = readyModels('textModels');
+  const vision = [...text, ...readyModels('videoEngines')].filter((model) => caps(model).includes('vision'));
+  const director = text.filter((model) => !caps(model).includes('vision'));
+  const asr = readyModels('audioModels').filter((model) => model.protocol === 'aliyun-oss-asr' || /asr|转写|filetrans/i.test(`${model.id ?? ''} ${model.name ?? ''}`));
+  return { vision, asr, director };
+}
+
+/** Settles the current pack and its settings; the pack and the project then share one form object. */
+export function settleSmartEditProject(): { project: any; folder: any | null; models: SmartModelLists } {
+  const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
+  const form: any = { ...FORM_DEFAULTS, ...(project.form || {}) };
+  const folders = list(project.folders);
+  const folder = folders.find((entry) => entry.id === project.currentFolderId) ?? folders[0] ?? null;
+  let settled = form;
+  if (folder) {
+    project.currentFolderId = folder.id;
+    project.formFolderId = folder.id;
+    settled = { ...form, ...(folder.form && typeof folder.form === 'object' ? folder.form : {}) };
+    folder.form = settled;
+  }
+  project.form = settled;
+  const models = smartEditModelLists();
+  if (models.director.length) resolveDirectorSelection(models.director, settled);
+  else settled.directorBackupModelId = '';
+  return { project, folder, models };
+}
+
+export interface RunButtonState {
+  label: string;
+  send: string;
+  disabled: boolean;
+  running: boolean;
+}
+
+export function smartRunButtonState(folder: any | null, queueLocked: boolean): RunButtonState {
+  const running = folder?.agentRun?.status === 'running';
+  const label = running
+    ? `Agent 执行中 · ${folder.agentRun.phase || '准备中'}`
+    : folder?.result?.localPath
+      ? '重新生成成片'
+      : canResumeDirector(folder)
+        ? '继续导演规划（复用结果）'
+        : '让 Agent 出片';
+  const disabled = !folder || !list(folder.assets?.videos).length || running || queueLocked;
+  return { label, send: running ? '执行中…' : '发送', disabled, running };
+}
+
+export interface RunStatusView {
+  title: string;
+  detail: string;
+  look: string;
+}
+
+/** The run details' title: the error, else the latest step by `updatedAt` (the earlier on a tie). */
+export function smartRunStatus(folder: any | null): RunStatusView {
+  if (folder?.error) return { title: '任务失败', detail: String(folder.error), look: 'failed' };
+  let latest: any = null;
+  for (const step of list(folder?.agentSteps)) {
+    if (!step || typeof step !== 'object') continue;
+    if (!latest || String(step.updatedAt ?? '') > String(latest.updatedAt ?? '')) latest = step;
+  }
+  if (!latest) return { title: '工作流就绪', detail: '点击上方任一步骤即可实际执行', look: '' };
+  return { title: String(latest.name ?? ''), detail: latest.detail ? String(latest.detail) : '点击上方任一步骤即可实际执行', look: String(latest.status ?? '') };
+}
+
+const countOf = (folder: any) => Object.values(folder?.assets || {}).reduce((sum: number, entries: any) => sum + list(entries).length, 0);
+
+function packCard(folder: any, current: any): string {
+  const isCurrent = folder === current;
+  return `<li class="smart-pack${isCurrent ? ' is-current' : ''}" data-smart-pack="${escapeHtml(folder.id)}">
+      <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
+        <strong>${escapeHtml(folder.title)}</strong><span><span${isCurrent ? ' data-smart-folder-status' : ''}>${escapeHtml(folder.status || '待开始')}</span> · ${list(folder.assets?.videos).length} 条原片</span>
+      </button>
+      ${smartQueueFolderControls(folder)}
+      <button type="button" class="icon-button" data-action="smart-v6-delete-folder" data-smart-folder="${escapeHtml(folder.id)}" title="删除素材包" aria-label="${escapeHtml(`删除素材包 ${folder.title}`)}">×</button>
+    </li>`;
+}
+
+function importSlot(): string {
+  const progress = state.smartEditImport;
+  if (!progress) return '';
+  return `<div class="smart-import" data-smart-import>
+    <strong data-smart-import-label>${escapeHtml(progress.phase || '正在读取素材…')}</strong>
+    <span data-smart-import-detail>${escapeHtml(importDetailText(progress))}</span>
+    <div class="progress-track"><i data-smart-import-bar style="width:${importBarPercent(progress.scanned).toFixed(1)}%"></i></div>
+  </div>`;
+}
+
+const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
+
+/** The material list's place; selection, preview and removal fill it in later. */
+function materialList(folder: any): string {
+  const files = folder ? Object.values(folder.assets || {}).flatMap((entries: any) => list(entries)) : [];
+  if (!files.length) return '<div class="smart-material-empty muted" data-smart-material-list>导入素材文件夹后，这里会列出视频、图片、音乐和字幕。</div>';
+  return `<ul class="smart-material-list" data-smart-material-list>${files.map((file) => `<li title="${escapeHtml(file)}">${escapeHtml(baseName(file))}</li>`).join('')}</ul>`;
+}
+
+function previewStage(folder: any): string {
+  const film = folder?.result?.localPath;
+  return `<div class="smart-stage" data-smart-stage>${film ? `<video controls preload="metadata" src="${escapeHtml(localMediaUrl(film))}"></video>` : '<span class="muted">选择素材或生成成片后在这里预览</span>'}</div>`;
+}
+
+function countdownLine(folder: any): string {
+  const run = folder?.agentRun;
+  if (run?.status !== 'running' || run.phase !== '导演规划' || !run.planningDeadlineAt) return '';
+  return `<p class="smart-countdown" data-smart-countdown data-start="${escapeHtml(run.planningStartedAt || '')}" data-deadline="${escapeHtml(run.planningDeadlineAt)}"></p>`;
+}
+
+function runDetails(folder: any): string {
+  const status = smartRunStatus(folder);
+  const steps = list(folder?.agentSteps);
+  const transcribed = steps.some((step) => step?.name === '语音转写' && step.status === 'done');
+  let transcript = '';
+  if (folder && transcribed) {
+    const hasLine = list(folder.transcripts).some((entry) => list(entry?.segments).some((segment) => String(segment?.text ?? '').trim()));
+    const hasAudio = list(folder.transcripts).some((entry) => entry?.audioFile) || list(folder.assets?.videos).length > 0;
+    transcript = `<div class="smart-transcript-actions">
+        <p class="muted">转写结果已保存在本任务，可选择自己的目录下载。</p>
+        <button type="button" class="btn primary" data-action="smart-v6-save-transcript" data-smart-folder="${escapeHtml(folder.id)}"${hasLine ? '' : ' disabled'}>下载口播转写（${hasLine ? 'SRT' : 'TXT'}）</button>
+        <button type="button" class="btn" data-action="smart-v6-save-transcription-audio" data-smart-folder="${escapeHtml(folder.id)}"${hasAudio ? '' : ' disabled'}>保存提取音频（选择目录）</button>
+        ${folder.lastTranscriptExportPath ? `<button type="button" class="btn" data-action="smart-v6-show-transcript-export" data-smart-transcript-path="${escapeHtml(folder.lastTranscriptExportPath)}">定位已保存转写</button>` : ''}
+      </div>`;
+  }
+  const film = folder?.result?.localPath;
+  const location = film
+    ? `<div class="smart-result-location"><span title="${escapeHtml(film)}">成片：${escapeHtml(film)}</span><button type="button" class="btn" data-action="smart-v6-show-result-folder" data-smart-result-path="${escapeHtml(film)}">打开所在文件夹</button></div>`
+    : '';
+  const issues = list(folder?.result?.qualityCheck?.issues)
+    .map((issue) => String(issue?.message ?? ''))
+    .filter(Boolean)
+    .map((message) => `<li>${escapeHtml(message)}</li>`)
+    .join('');
+  return `<details class="smart-run-details" data-smart-run-details>
+    <summary>运行详情与导出</summary>
+    <div class="smart-run-status${status.look ? ` is-${escapeHtml(status.look)}` : ''}" data-smart-run-status>
+      <strong data-smart-run-title>${escapeHtml(status.title)}</strong>
+      <p${folder?.error ? ' data-smart-run-error' : ''} data-smart-run-detail>${escapeHtml(status.detail)}</p>
+      ${countdownLine(folder)}
+      ${transcript}
+      ${location}
+    </div>
+    ${issues ? `<ul class="smart-quality-issues">${issues}</ul>` : ''}
+  </details>`;
+}
+
+function materialCount(folder: any): string {
+  const selected = list(folder?.selectedAssetFiles).length;
+  return selected ? `已选 ${selected}` : `${countOf(folder)} 条`;
+}
+
+let musicLibraryAsked = false;
+
+/** Asks once per window for the music library; an unreachable library stays an empty list. */
+function loadMusicLibraryOnce(): void {
+  if (Array.isArray(state.smartMusicLibrary) || musicLibraryAsked) return;
+  musicLibraryAsked = true;
+  state.smartMusicLibrary = [];
+  if (!bridgeHas('smartEdit', 'musicLibrary')) return;
+  Promise.resolve(vexo.smartEdit.musicLibrary())
+    .then((rows: unknown) => {
+      state.smartMusicLibrary = list(rows);
+      if (state.route === 'smart-edit') render({ preserveViewport: true });
+    })
+    .catch(() => undefined);
+}
+
+export function smartEditStudio(): string {
+  const { project, folder, models } = settleSmartEditProject();
+  setAgentChoiceLists(smartEditVoiceOptions(), smartEditAvatarOptions());
+  loadMusicLibraryOnce();
+  const form = project.form;
+  const folders = list(project.folders);
+  const locked = smartQueueLocked();
+  const run = smartRunButtonState(folder, locked);
+  const focus = !!state.smartEditorFocus;
+  const anyFilm = folders.some((entry) => entry?.result?.localPath);
+  const film = folder?.result?.localPath;
+  const folderId = escapeHtml(folder?.id ?? '');
+  const intent = form.intent || '商品讲解';
+  const layout = state.smartEditLayout || {};
+  const hint = state.smartEditImport
+    ? `<p class="muted smart-import-hint" data-smart-import-hint>${escapeHtml(`${state.smartEditImport.phase || '正在读取素材…'} · 已发现 ${Number(state.smartEditImport.found) || 0} 条`)}</p>`
+    : '';
+  const intents = SMART_EDIT_INTENTS.map(
+    (label) => `<button type="button" class="smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
+  ).join('');
+  const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
+  const left = focus
+    ? ''
+    : `<aside class="smart-left" data-smart-left-column>
+      <section class="panel smart-create">
+        <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
+        <div class="smart-intent-grid">${intents}</div>
+        ${smartEditorSettings(form)}
+        <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
+        <div class="smart-brief-actions">
+          <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
+          <button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-send data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${run.send}</button>
+        </div>
+      </section>
+      <div class="smart-divider" data-edit-resize="folders" aria-label="调整创作区与素材包高度"></div>
+      <section class="panel smart-packs">
+        <header><h3>素材包</h3><button type="button" class="icon-button" data-action="smart-edit-import-folder" aria-label="导入素材文件夹">＋</button></header>
+        ${smartQueueMarkup()}
+        ${hint}
+        ${folders.length ? `<ul class="smart-pack-list">${folders.map((entry) => packCard(entry, folder)).join('')}</ul>` : '<p class="muted">还没有素材包</p>'}
+      </section>
+    </aside>
+    <div class="smart-handle" data-smart-resize="left" title="拖动调整左侧 Agent 区宽度"></div>`;
+  return `<section class="smart-edit-studio${focus ? ' is-focus' : ''}">
+  <header class="page-head smart-top">
+    <div><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></div>
+    <div class="smart-top-actions">
+      <button type="button" class="btn" data-smart-focus>${focus ? '退出大屏' : '大屏剪辑'}</button>
+      <button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button>
+      <button type="button" class="btn" data-edit-save=""${anyFilm ? '' : ' disabled'}>保存全部成片</button>
+      <button type="button" class="btn" data-action="smart-v6-open-export">导出设置</button>
+      ${run.running ? '<button type="button" class="btn danger" data-action="smart-v6-stop">终止任务</button>' : ''}
+      ${runButton}
+    </div>
+  </header>
+  <div class="smart-layout${focus ? ' is-focus' : ''}" data-smart-layout style="--smart-left:${Number(layout.left) || 290}px;--smart-media:${Number(layout.media) || 200}px">
+    ${left}
+    <section class="panel smart-media">
+      <header><h3>我的素材</h3><span class="muted" data-smart-material-count>${escapeHtml(materialCount(folder))}</span>
+        <button type="button" class="btn" data-action="smart-v6-clear-materials"${folder && countOf(folder) ? '' : ' disabled'}>清空</button>
+        <button type="button" class="btn" data-action="smart-edit-import-folder">导入</button></header>
+      ${importSlot()}
+      ${materialList(folder)}
+    </section>
+    <div class="smart-handle" data-smart-resize="media" title="拖动调整素材区/预览区宽度"></div>
+    <section class="panel smart-preview">
+      <header><h3>预览</h3>
+        <button type="button" class="btn" data-action="smart-v6-open-market" data-smart-tab="voices">音色与角色</button>
+        <button type="button" class="btn" data-action="smart-v6-open-export">字幕/导出</button>
+        ${film ? `<button type="button" class="btn" data-edit-save="${folderId}">保存成片</button><button type="button" class="btn" data-action="smart-local-open" data-smart-folder="${folderId}">打开</button>` : ''}
+      </header>
+      ${previewStage(folder)}
+      ${smartEditorProgress(folder)}
+      ${runDetails(folder)}
+      ${smartAdvancedSettings(form, models, folder)}
+    </section>
+    <div class="smart-divider smart-timeline-divider" data-edit-resize="timeline" aria-label="调整时间轴高度"></div>
+    <section class="panel smart-timeline" data-smart-timeline><h3>时间轴</h3><p class="muted">导演规划完成后，这里显示镜头、字幕与配乐轨道。</p></section>
+  </div>
+</section>`;
+}
+
+// ---- window-only behaviour after each draw -----------------------------------------------------
+
+let countdownTimer: ReturnType<typeof setInterval> | null = null;
+
+function countdownText(line: HTMLElement, now: number): string {
+  const deadline = Date.parse(line.dataset.deadline || '');
+  const start = Date.parse(line.dataset.start || '');
+  const remaining = Number.isFinite(deadline) ? Math.max(0, Math.ceil((deadline - now) / 1000)) : 0;
+  const elapsed = Number.isFinite(start) ? Math.max(0, Math.floor((now - start) / 1000)) : 0;
+  return remaining > 0 ? `云端导演请求已提交 · 已等待 ${elapsed} 秒，最多再等待 ${remaining} 秒` : '云端导演总时限已到，正在由主进程结束本次请求…';
+}
+
+/** The director wait line: rewritten in place four times a second while one is on the page. */
+export function syncSmartEditCountdown(): void {
+  if (countdownTimer !== null) clearInterval(countdownTimer);
+  countdownTimer = null;
+  const doc = (globalThis as any).document as Document | undefined;
+  const tick = (): boolean => {
+    const lines = doc ? [...doc.querySelectorAll<HTMLElement>('[data-smart-countdown]')] : [];
+    if (!lines.length) {
+      if (countdownTimer !== null) clearInterval(countdownTimer);
+      countdownTimer = null;
+      return false;
+    }
+    const now = Date.now();
+    for (const line of lines) line.textContent = countdownText(line, now);
+    return true;
+  };
+  if (tick()) countdownTimer = setInterval(tick, 250);
+}
+
+export function bindSmartFocus(): void {
+  const doc = (globalThis as any).document as Document | undefined;
+  doc?.querySelectorAll<HTMLElement>('[data-smart-focus]').forEach((control) => {
+    control.addEventListener('click', (event) => {
+      event.stopPropagation();
+      state.smartEditorFocus = !state.smartEditorFocus;
+      render({ preserveViewport: true });
+    });
+  });
+}
