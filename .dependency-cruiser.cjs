@@ -1,7 +1,7 @@
 // Which way imports may go. The folder says where code runs: src/shared on both sides, src/renderer in
 // the page, the other src folders in the main process, server/ in the admin back-end. `npm test` runs
 // this check; when it complains, move the code rather than widen a rule.
-const SUBSYSTEMS = '(avatar-audio|cloud|commerce|companion|models|power|providers|smart-edit|video)';
+const SUBSYSTEMS = '(avatar-audio|cloud|commerce|companion|drama|models|power|providers|smart-edit|video)';
 
 module.exports = {
   forbidden: [

@@ -18,6 +18,7 @@ import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorksho
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
 import { powerMedia, registerPower } from './power';
+import { createDramaServices } from './drama';
 
 /** What the shell's store channels read and write through the feature subsystems. */
 export const storeFacilities = { saveResultImage, bundledTemplatePreviews, copyTemplatePreviewVideo, mergeWorkshopVoices };
@@ -106,6 +107,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     speak: (model, request, key) => createAudioAsset(model, request, key, { dataDir: app.dataDir, getSecretJson: models.getSecretJson }),
   });
   // 16
+  const drama = createDramaServices({ app, dialogs: platform.dialogs, encryption: platform.encryption, media, loadModelCenter: models.loadModelCenter });
   registerMigratedServices({
     app,
     registry,
@@ -117,7 +119,11 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
     completeVision,
     completeText: (model, request, key, timeoutMs) => createSecondRoadTextCompletion(model, request, key, timeoutMs),
     transcribe: (model, request, credentials) => transcribeWithAliyunOss(model, request, credentials),
-    provided: secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
+    provided: {
+      ...secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
+      ...drama.handlers,
+    },
+    registerDramaExport: drama.registerDramaExport,
   });
   // 17
   registerPower({

@@ -35,10 +35,7 @@ describe('start-up registration', () => {
   it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
     const registry = createHandlerRegistry();
     registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
-    // The character training channel that short drama's main-side code calls; the bridge names only
-    // three `shortDrama` members.
-    const mainSideOnly = new Set(['shortDrama:trainCharacterLora']);
-    const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c) && !mainSideOnly.has(c));
+    const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c));
     expect(unknown).toEqual([]);
   });
 
@@ -53,7 +50,7 @@ describe('start-up registration', () => {
       'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'smartEdit:exportTranscriptionAudio', 'smartEdit:keyframes',
       'smartEdit:render', 'smartEdit:localRender', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createVideo',
       'migratedGeneration:extractTerminalFrame', 'migratedGeneration:createText', 'migratedGeneration:analyzeVision',
-      'migratedGeneration:createImage', 'shortDrama:trainCharacterLora', 'shortDrama:queryCharacterLora',
+      'migratedGeneration:createImage', 'shortDrama:queryCharacterLora',
       'shortDrama:generateCharacterKeyframe', 'migratedGeneration:createAudio', 'migratedGeneration:queryTask', 'dialog:pickSmartEditAsset',
       'dialog:pickSmartEditFolder', 'migratedGeneration:downloadResult', 'shortDrama:exportPackage', 'migratedGeneration:assembleLongVideo',
       'shell:showItemInFolder',

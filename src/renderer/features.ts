@@ -2,9 +2,9 @@
 // reads screens by route, overlays by their place, and runs every hook in the order of these rows.
 import type { Feature } from './shell/index';
 import { feature as video } from './video/index';
-import { feature as smartEdit } from './smart-edit/index';
+import { feature as smartEdit, addMigratedBranch } from './smart-edit/index';
 import { feature as commerce, recoverCommerceDeliveries } from './commerce/index';
-import { feature as drama, refreshShortDramaEpisodeTasks } from './drama/index';
+import { feature as drama, dramaMigratedBranch, refreshShortDramaEpisodeTasks } from './drama/index';
 import { feature as avatarAudio } from './avatar-audio/index';
 import { feature as audio } from './audio/index';
 import { feature as companion } from './companion/index';
@@ -18,3 +18,6 @@ export const features: readonly Feature[] = [video, smartEdit, commerce, drama, 
 // A notice about a short-drama shot opens it in the studio and refreshes its episode's tasks; the
 // archive's 30 s beat also settles unfinished e-commerce batches.
 registerCloudNeighbours({ refreshShortDramaEpisodeTasks, recoverCommerceDeliveries });
+
+// The series and short-drama actions reach the studio's dispatcher, which routes every such action.
+addMigratedBranch(dramaMigratedBranch);

@@ -76,7 +76,12 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
   });
   registry.handle('promptTemplates:getBundledPreviews', () => bundledTemplatePreviews(app));
   registry.handle('loraLibrary:get', () => readJson(file('loraLibrary'), defaultLoraLibrary()));
-  registry.handle('loraLibrary:save', saveThrough('loraLibrary', loraLibraryRecord, '角色库数据无效，未保存。'));
+  // The library is one list the window always sends whole: a record without it is a slip, not an empty library.
+  registry.handle('loraLibrary:save', (_event: unknown, value: unknown) => {
+    if (!isRecord(value) || !Array.isArray(value.avatars)) throw new Error('角色资产数据无效，未保存。');
+    writeJson(file('loraLibrary'), loraLibraryRecord(value));
+    return saved;
+  });
   registry.handle('avatarLibrary:get', () => readAvatarLibrary(app, mergeWorkshopVoices));
   registry.handle('avatarLibrary:save', saveThrough('avatarLibrary', avatarLibraryRecord, '数字人库数据无效，未保存。'));
 }

@@ -11,7 +11,6 @@ import { mediaChannelHandlers } from './media-channels';
 import { projectStoreHandlers } from './project-store';
 import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemInFolder } from './delivery';
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
-import { startDramaExport } from './drama-export';
 import { localChannelHandlers } from './local-channels';
 import { musicChannelHandlers } from './music-channels';
 import { findModel, getSecret, getSecretJson } from './service-helpers';
@@ -43,6 +42,8 @@ export interface MigratedServicesHost {
    * the model center). They are registered at their own places in the order below.
    */
   provided?: Partial<Record<string, Handler>>;
+  /** The short-drama export module's registration of `shortDrama:exportPackage`, made at its place in the order. */
+  registerDramaExport?: (registry: HandlerRegistry) => void;
 }
 
 /** Every channel this module registers, in the order of registration; `shortDrama:exportPackage` comes from the export module. */
@@ -79,7 +80,6 @@ export const MIGRATED_SERVICE_CHANNELS = [
   'migratedGeneration:createText',
   'migratedGeneration:analyzeVision',
   'migratedGeneration:createImage',
-  'shortDrama:trainCharacterLora',
   'shortDrama:queryCharacterLora',
   'shortDrama:generateCharacterKeyframe',
   'migratedGeneration:createAudio',
@@ -92,6 +92,8 @@ export const MIGRATED_SERVICE_CHANNELS = [
 ] as const;
 
 export type MigratedServiceChannel = (typeof MIGRATED_SERVICE_CHANNELS)[number];
+
+const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
 /** The export module registers itself between these two. */
 const EXPORT_MODULE_AFTER: MigratedServiceChannel = 'migratedGeneration:downloadResult';
@@ -151,6 +153,8 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
   };
   for (const channel of MIGRATED_SERVICE_CHANNELS) {
     registry.handle(channel, own[channel] ?? host.provided?.[channel] ?? notYetAvailable(channel));
-    if (channel === EXPORT_MODULE_AFTER) startDramaExport({ registry, dialogs });
+    if (channel !== EXPORT_MODULE_AFTER) continue;
+    if (host.registerDramaExport) host.registerDramaExport(registry);
+    else registry.handle(EXPORT_PACKAGE_CHANNEL, notYetAvailable(EXPORT_PACKAGE_CHANNEL));
   }
 }

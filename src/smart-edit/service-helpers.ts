@@ -57,13 +57,18 @@ export function findModel(loadModelCenter: () => ModelCenter, id: unknown): Mode
 
 const SHORT_DRAMA_KEY_MODELS = ['aliyun-wan27-character-lora', 'aliyun-qwen-plus-shortdrama', 'aliyun-wan30-shortdrama'];
 
-/** The first short-drama model that has a stored key gives the key; null when none has one. */
-export function shortDramaApiKey(host: SecretHost): string | null {
+/** The first short-drama model that has a stored key, with that key; null when none has one. */
+export function shortDramaKeySource(host: SecretHost): { modelId: string; key: string } | null {
   for (const id of SHORT_DRAMA_KEY_MODELS) {
     const key = getSecret(host, id);
-    if (key) return key;
+    if (key) return { modelId: id, key };
   }
   return null;
+}
+
+/** The first short-drama model that has a stored key gives the key; null when none has one. */
+export function shortDramaApiKey(host: SecretHost): string | null {
+  return shortDramaKeySource(host)?.key ?? null;
 }
 
 export const fetchTimeoutMessage = timeoutMessage;
@@ -100,9 +105,14 @@ export async function fetchWithTimeout(address: string, options: RequestOptions 
   }
 }
 
-/** A path as FFmpeg's filter parser reads it: forward slashes, colons and single quotes escaped. */
+/**
+ * A path for a single-quoted option value inside a filter graph ("ass=filename='…'"): forward slashes,
+ * colons escaped for the option parser, and a quote closed, escaped and reopened. FFmpeg reads such an
+ * argument twice, once as the graph and once as the filter's options; a quote written "\'" alone
+ * would end the quoted value at the graph level and break the path there.
+ */
 export function ffmpegFilterPath(file: string): string {
-  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "\\'");
+  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
 }
 
 const CRC_TABLE = (() => {
@@ -123,20 +133,22 @@ export function crc32(bytes: Uint8Array): number {
 }
 
 /**
- * A dialogue text as captions of at most `lines` lines of at most `perLine` characters. Lines break
- * after punctuation where one falls inside the line, else between characters.
+ * A dialogue text as captions of at most `lines` lines of at most `perLine` characters. A line breaks
+ * after a sentence or clause mark ("。！？；，、") or a space once it is at least half full, else at the
+ * count, so a caption never ends on a stub of one or two characters before a comma.
  */
 export function subtitleChunks(text: unknown, perLine: number, lines: number): string[] {
   const width = Math.max(1, Math.floor(Number(perLine) || 0));
   const height = lines === 2 ? 2 : 1;
   const chars = Array.from(String(text ?? '').replace(/\s+/g, ' ').trim());
+  const half = Math.ceil(width / 2);
   const rows: string[] = [];
   let at = 0;
   while (at < chars.length) {
     let end = Math.min(chars.length, at + width);
     if (end < chars.length) {
-      for (let i = end - 1; i > at; i -= 1) {
-        if (/[，。！？；、,.!?;：: ]/.test(chars[i])) {
+      for (let i = end - 1; i - at + 1 >= half; i -= 1) {
+        if (/[。！？；，、 ]/.test(chars[i])) {
           end = i + 1;
           break;
         }

@@ -24,6 +24,7 @@ const LOCAL_CHANNELS = [
   'migratedGeneration:queryTask', 'generation:cancel', 'generation:createVoiceClone', 'generation:querySingingJob', 'smartEdit:tencentStart',
   'smartEdit:tencentResume', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'avatar:jobs', 'shortDrama:generateCharacterKeyframe',
   'power:apiScan', 'chatPlus:companionStart', 'drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender',
+  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage',
 ];
 
 function localHandlers(ran: string[]) {
@@ -155,10 +156,12 @@ describe('cloud mode routing table', () => {
     for (const channel of ['shortDrama:generateCharacterKeyframe', 'power:apiScan', 'chatPlus:companionStart']) {
       await expect(fx.call(channel, {})).rejects.toThrow(PAID_CHANNEL_BLOCKED);
     }
-    for (const channel of ['drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender']) {
+    // The episode assembly and the editing package run on this machine and make no paid call.
+    const passed = ['drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
+    for (const channel of passed) {
       expect(await fx.call(channel, {})).toMatchObject({ local: channel });
     }
-    expect(ran).toEqual(['drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender']);
+    expect(ran).toEqual(passed);
   });
 
   it('the paid-channel rule', () => {

@@ -1,6 +1,7 @@
 // A stand-in for DashScope (阿里云百炼) on 127.0.0.1: Wan video submissions, task queries with
 // scripted states, the compatible-mode chat completions, image generation (answered at once, or as a
-// task with the async header), file transcription submissions, CosyVoice speech and voice enrollment.
+// task with the async header), file transcription submissions, CosyVoice speech and voice enrollment,
+// and the LoRA fine-tune jobs with their deployments.
 // A task id it never handed out (nor scripted with `states.set`) reads as the service reads one it
 // does not know: `task_status` "UNKNOWN".
 import { createTaskStates, startProviderServer, type ProviderServer } from './provider-server';
@@ -15,7 +16,15 @@ export interface FakeDashscope extends ProviderServer {
   speechAudio: Buffer;
   /** State lists for the next async image tasks, one list per submission (default: running, then done). */
   nextImageTasks: DashscopeOutput[][];
+  /** `output` records of fine-tune jobs by job id; an unknown job is answered 404. */
+  fineTunes: Map<string, DashscopeOutput>;
+  /** Deployment states by deployed model: each query takes the next, the last one stays. */
+  deployments: ReturnType<typeof createTaskStates<string>>;
 }
+
+export const FINE_TUNE_PATH = '/api/v1/fine-tunes/:id';
+export const DEPLOYMENTS_PATH = '/api/v1/deployments';
+export const DEPLOYMENT_PATH = '/api/v1/deployments/:model';
 
 export const IMAGE_MULTIMODAL_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
 export const IMAGE_GENERATION_PATH = '/api/v1/services/aigc/image-generation/generation';
@@ -33,7 +42,9 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const server = await startProviderServer({ keys: options.keys ?? ['ds-key'] });
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
-  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][] });
+  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][],
+    fineTunes: new Map<string, DashscopeOutput>(), deployments: createTaskStates<string>('PENDING') });
+  const deployed = new Set<string>();
   const issued = new Set<string>();
   const issue = (taskId: string) => {
     issued.add(taskId);
@@ -68,5 +79,24 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
     return { json: { request_id: 'q', output: { task_id: taskId, ...states.next(taskId) } } };
   });
   server.route('POST', COMPATIBLE_CHAT_PATH, () => ({ json: fake.chatReply }));
+  server.route('GET', FINE_TUNE_PATH, (request) => {
+    const output = fake.fineTunes.get(request.params.id);
+    return output ? { json: { request_id: 'ft', output: { job_id: request.params.id, ...output } } } : { status: 404, json: { code: 'NotFound', message: 'fine-tune job not found' } };
+  });
+  // A deployment is accepted only for a model a succeeded job produced, and only once.
+  server.route('POST', DEPLOYMENTS_PATH, (request) => {
+    const body = (request.json ?? {}) as { model_name?: unknown; capacity?: unknown; plan?: unknown };
+    const name = typeof body.model_name === 'string' ? body.model_name : '';
+    const produced = [...fake.fineTunes.values()].some((job) => job.status === 'SUCCEEDED' && job.finetuned_output === name);
+    if (!produced || body.plan !== 'lora' || typeof body.capacity !== 'number') return { status: 400, json: { code: 'InvalidParameter', message: 'model_name not deployable' } };
+    const model = `${name}-deployed`;
+    if (deployed.has(model)) return { status: 409, json: { code: 'Conflict', message: 'deployment exists' } };
+    deployed.add(model);
+    return { json: { request_id: 'dp', output: { deployed_model: model, status: 'PENDING' } } };
+  });
+  server.route('GET', DEPLOYMENT_PATH, (request) =>
+    deployed.has(request.params.model)
+      ? { json: { request_id: 'dq', output: { deployed_model: request.params.model, status: fake.deployments.next(request.params.model) } } }
+      : { status: 404, json: { code: 'NotFound', message: 'deployment not found' } });
   return fake;
 }

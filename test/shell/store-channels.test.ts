@@ -187,7 +187,7 @@ describe('store channels', () => {
   it.each([
     ['ecommerceVisual:save', 'ecommerce-visual.json', { productImages: [{ id: 'p' }] }, { productImages: { id: 'p' } }, '电商视觉数据无效，未保存。'],
     ['audioStudio:save', 'audio-studio.json', { voices: [{ id: 'v' }] }, { transcriptions: 'all' }, '音频工作室数据无效，未保存。'],
-    ['loraLibrary:save', 'character-lora-library.json', { avatars: [{ id: 'l' }] }, { avatars: { id: 'l' } }, '角色库数据无效，未保存。'],
+    ['loraLibrary:save', 'character-lora-library.json', { avatars: [{ id: 'l' }] }, { avatars: { id: 'l' } }, '角色资产数据无效，未保存。'],
     ['avatarLibrary:save', 'avatar-library.json', { avatars: [{ id: 'a' }] }, { voices: null }, '数字人库数据无效，未保存。'],
   ])('%s refuses a value of the wrong shape and leaves the file as it was', async (save, name, good, badLists, refusal) => {
     expect(await call(save, good)).toEqual({ ok: true });
@@ -197,6 +197,14 @@ describe('store channels', () => {
     }
     expect(fs.readFileSync(store(name), 'utf8')).toBe(before);
     expect(fs.existsSync(store(`${name}.backup`))).toBe(false);
+  });
+
+  it('loraLibrary:save refuses a record without its list, where the other stores would write their defaults', async () => {
+    await call('loraLibrary:save', { avatars: [{ id: 'kept', kind: '角色资产' }] });
+    const before = fs.readFileSync(store('character-lora-library.json'), 'utf8');
+    await expect(call('loraLibrary:save', {})).rejects.toThrow('角色资产数据无效，未保存。');
+    await expect(call('loraLibrary:save', { selected: 'kept' })).rejects.toThrow('角色资产数据无效，未保存。');
+    expect(fs.readFileSync(store('character-lora-library.json'), 'utf8')).toBe(before);
   });
 
   it.each([
@@ -223,7 +231,8 @@ describe('store channels', () => {
 
 describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
-    expect(await call('promptTemplates:getBundledPreviews')).toEqual({});
+    // The build carries the previews made for the built-in templates.
+    expect(Object.keys((await call('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
     // A development run reads the previews from the application's own assets.
     const development = fakeApp(root, { appDir: path.join(root, 'app') });
     const assets = path.join(root, 'app', 'assets', 'template-previews');

@@ -61,7 +61,8 @@ describe('pure helpers', () => {
 
   it.each([
     ['C:\\clips\\a.mp4', 'C\\:/clips/a.mp4'],
-    ["/data/it's/a:b.srt", "/data/it\\'s/a\\:b.srt"],
+    // The quote is closed, escaped for the option parser and reopened: FFmpeg reads the graph, then the options.
+    ["/data/it's/a:b.srt", String.raw`/data/it'\\\''s/a\:b.srt`],
   ])('writes %s for a filter argument', (input, output) => {
     expect(ffmpegFilterPath(input)).toBe(output);
   });
@@ -110,6 +111,16 @@ describe('pure helpers', () => {
       expect(captions.join('').replace(/\n/g, '')).toBe(text);
     }
     expect(subtitleChunks('', 8, 2)).toEqual([]);
+  });
+
+  it.each([
+    // A comma before the middle would leave a stub: the line breaks at the count instead.
+    ['你好，我们今天去公园散步吧', 8, 1, ['你好，我们今天去', '公园散步吧']],
+    ['我们今天去，公园散步吧', 8, 1, ['我们今天去，', '公园散步吧']],
+    ['hello world again', 8, 1, ['hello', 'world', 'again']],
+    ['我们今天去，公园散步吧', 8, 2, ['我们今天去，\n公园散步吧']],
+  ])('breaks %j after a clause mark or a space only once the line is half full', (text, perLine, lines, captions) => {
+    expect(subtitleChunks(text, perLine, lines)).toEqual(captions);
   });
 
   it('reads the local recognizer settings, empty when there are none', () => {

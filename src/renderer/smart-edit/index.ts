@@ -12,7 +12,7 @@ import { bindSmartAgentFields } from './settings';
 import { bindSmartEditorResizers } from './layout';
 import { bindSmartEditDownloads, smartEditDialog } from './exports';
 
-export { updateSmartEditImportProgress };
+export { updateSmartEditImportProgress, addMigratedBranch };
 
 export const feature: Feature = {
   screens: { 'smart-edit': smartEditStudio },

@@ -1,0 +1,206 @@
+// The drama route's screen: the empty state, or the current project with its switcher, hero, story,
+// roles, the episode's shots and its task box, and the recycle bin. The stage workbench arranges the
+// same panels later; the markup here is a pure function of `state`.
+import { state, escapeHtml, localMediaUrl } from '../shell';
+import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSeriesProjectDialog, EPISODE_DURATIONS, SERIES_RATIOS } from './series';
+import { ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
+import { shortDramaVideoModel, shortDramaVideoModelHint } from './shot-request';
+import { dramaBusy, dramaStatus } from './drama-notices';
+
+const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+const isSecureAddress = (url: unknown) => /^https:\/\//i.test(String(url ?? ''));
+
+const TASK_WORDS: Record<string, string> = {
+  submitted: '已提交',
+  queued: '排队中',
+  processing: '生成中',
+  succeeded: '已完成',
+  failed: '提交失败',
+  待生成: '待提交',
+};
+
+function choices(values: string[], selected: string): string {
+  return values.map((value) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(value)}</option>`).join('');
+}
+
+function emptyState(): string {
+  return `<section class="drama-studio drama-empty">
+  <header class="page-head drama-head">
+    <div><span class="eyebrow">LIVE ACTION SHORT DRAMA</span><h2>AI 真人短剧工作台</h2><p class="panel-lead">项目、角色、分集和分镜均保存在本机。</p></div>
+    <button type="button" class="btn primary" data-action="series-open-new" data-series-type="short">＋ 新建短剧项目</button>
+  </header>
+  <section class="panel drama-start">
+    <h2>开始创建真人短剧项目</h2>
+    <p class="panel-lead">这一模块与 Vexo 电商助理共用同一套 SeriesStudio 结构，但数据独立保存。</p>
+    <button type="button" class="btn" data-action="series-open-new" data-series-type="short">✨ 新建项目</button>
+  </section>
+  ${recycleBin()}
+</section>`;
+}
+
+/** Recycled projects can be brought back; nothing is ever purged. */
+function recycleBin(): string {
+  const recycled = recycledSeries('short');
+  if (!recycled.length) return '';
+  const rows = recycled
+    .map((project) => `<li><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
+    .join('');
+  return `<details class="panel drama-trash"><summary>回收站 · ${recycled.length}</summary><ul>${rows}</ul></details>`;
+}
+
+function progress(episode: any): string {
+  const shots = list(episode?.scenes).length;
+  const current = list(episode?.generationTasks);
+  const done = current.filter((task) => task && task.status === 'succeeded' && task.url).length;
+  const active = [...current, ...list(episode?.taskHistory)].filter((task) => task && task.taskId && ['submitted', 'queued', 'processing'].includes(task.status)).length;
+  const percent = shots ? Math.round((done / shots) * 100) : 0;
+  const line = active > 0 ? `${active} 条云端生成中` : shots > 0 && done === shots ? '全部镜头已完成' : '等待提交镜头';
+  return `<div class="drama-progress">
+    <strong>本集视频 ${done}/${shots}</strong><small>${escapeHtml(line)}</small>
+    <div class="progress-track"><i style="width:${percent}%"></i></div>
+    <button type="button" class="btn small" data-action="short-refresh-episode-tasks">刷新状态</button>
+  </div>`;
+}
+
+function storyPanel(project: any): string {
+  const field = (name: string) => `data-series-field="${name}"`;
+  return `<section class="panel drama-panel">
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>
+      <button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></header>
+    <div class="drama-grid">
+      <label class="drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>
+      <label class="drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>
+      <label class="drama-field"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
+      <label class="drama-field"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
+      <label class="drama-field"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
+      <label class="drama-field"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
+      <label class="drama-field"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
+    </div>
+  </section>`;
+}
+
+function roleCard(role: any): string {
+  const id = escapeHtml(role.id);
+  const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
+  return `<article class="drama-role">
+    <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
+    <div class="drama-role-fields">
+      <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">
+      <input type="text" data-series-role="${id}:role" value="${escapeHtml(role.role ?? '')}" placeholder="角色定位">
+      <textarea rows="3" data-series-role="${id}:identityLock" placeholder="固定发型、服装、妆容、年龄、禁用项">${escapeHtml(role.identityLock ?? '')}</textarea>
+      <button type="button" class="btn small danger" data-action="series-delete-character" data-role-id="${id}">删除角色</button>
+    </div>
+  </article>`;
+}
+
+function rolePanel(project: any): string {
+  const cards = list(project.characters).map(roleCard).join('');
+  return `<section class="panel drama-panel">
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>2. 角色锁定</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
+      <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>
+    ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
+  </section>`;
+}
+
+function shotRow(scene: any, task: any, locked: boolean): string {
+  const regenerate = task?.status === 'succeeded';
+  return `<li class="drama-shot" data-scene-id="${escapeHtml(scene.id)}">
+    <span class="drama-shot-order">${escapeHtml(scene.order)}</span>
+    <div class="drama-shot-text"><strong>${escapeHtml(scene.title || `镜头 ${scene.order}`)}</strong><span>${escapeHtml(scene.description || '尚未填写画面描述')}</span></div>
+    <span class="tag">${escapeHtml(dramaStatus(task))}</span>
+    <button type="button" class="btn small${regenerate ? '' : ' primary'}" data-drama-shot-submit="${escapeHtml(scene.id)}"${locked ? ' disabled' : ''}>${regenerate ? '重新生成本镜' : '生成本镜视频'}</button>
+  </li>`;
+}
+
+function episodePanel(project: any, episode: any): string {
+  const tasks = new Map(ensureShortDramaEpisodeTasks(episode).map((task) => [task.sceneId, task]));
+  const locked = shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode)) || dramaBusy.size > 0;
+  const shots = list(episode.scenes)
+    .map((scene) => shotRow(scene, tasks.get(scene.id), locked))
+    .join('');
+  const model = shortDramaVideoModel(project);
+  return `<section class="panel drama-panel">
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead">每条分镜会成为一条独立视频生成任务。</p></div>
+      <div class="section-actions"><button type="button" class="btn" data-action="series-add-scene">＋ 添加分镜</button><button type="button" class="btn primary" data-action="short-submit-episode"${locked ? ' disabled' : ''}>生成全部待生成镜头</button></div></header>
+    <p class="drama-model-hint">${escapeHtml(shortDramaVideoModelHint(model))}</p>
+    <div class="drama-grid">
+      <label class="drama-field"><span>单集标题</span><input type="text" data-series-episode="title" value="${escapeHtml(episode.title ?? '')}"></label>
+      <label class="drama-field wide"><span>剧情梗概</span><textarea rows="3" data-series-episode="summary">${escapeHtml(episode.summary ?? '')}</textarea></label>
+    </div>
+    ${shots ? `<ol class="drama-shots">${shots}</ol>` : '<p class="muted">还没有分镜，点击“＋ 添加分镜”开始。</p>'}
+  </section>`;
+}
+
+function taskStatusText(task: any): string {
+  const status = String(task.status ?? '');
+  let text = task.statusLabel || (Object.hasOwn(TASK_WORDS, status) ? TASK_WORDS[status] : status);
+  if (task.error) text += `：${task.error}`;
+  return text;
+}
+
+function taskRow(task: any, history: boolean): string {
+  const title = history ? `${task.title || '镜头'}（历史版本）` : task.title || '未命名镜头';
+  const taskId = task.taskId ? `<small>任务号：${escapeHtml(task.taskId)}</small>` : '';
+  const preview = task.url ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>` : '';
+  return `<li class="drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
+    <div><strong>${escapeHtml(title)}</strong><span>${escapeHtml(taskStatusText(task))}</span>${taskId}</div>${preview}
+  </li>`;
+}
+
+function finalVideoBox(episode: any): string {
+  const shots = list(episode.scenes).length;
+  const ready = list(episode.generationTasks).filter((task) => task && task.status === 'succeeded' && isSecureAddress(task.url)).length;
+  const final = episode.finalVideo;
+  let line = shots > 0 && ready === shots ? `全部 ${shots} 条镜头已完成，可按分镜顺序合成一条完整 MP4。` : `已完成 ${ready}/${shots} 条镜头；全部完成后才允许合成，确保成片不缺镜头。`;
+  if (final?.subtitleBurned) line += ' 已将当前分镜台词烧录为中文字幕。';
+  if (final?.subtitleWarning) line += ` ${final.subtitleWarning}`;
+  if (final?.audioJoinWarning) line += ` ${final.audioJoinWarning}`;
+  const buttons = [
+    shots > 0 && ready === shots ? '<button type="button" class="btn primary" data-action="short-assemble-episode">合成本集完整视频</button>' : '',
+    final?.file ? '<button type="button" class="btn" data-action="short-preview-final-video">预览完整视频</button><button type="button" class="btn" data-action="short-show-final-video">打开所在文件夹</button>' : '',
+  ].join('');
+  return `<div class="drama-final"><h3>本集完整视频</h3><p>${escapeHtml(line)}</p>${buttons ? `<div class="section-actions">${buttons}</div>` : ''}</div>`;
+}
+
+function taskBox(episode: any): string {
+  const rows = [...list(episode.generationTasks).map((task) => taskRow(task, false)), ...list(episode.taskHistory).map((task) => taskRow(task, true))].join('');
+  return `<section class="panel drama-panel drama-tasks">
+    <header class="drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
+      <button type="button" class="btn" data-action="short-refresh-episode-tasks">刷新任务状态</button></header>
+    ${rows ? `<ul class="drama-task-list">${rows}</ul>` : '<p class="muted">尚未提交视频任务。</p>'}
+    ${finalVideoBox(episode)}
+  </section>`;
+}
+
+function studio(project: any): string {
+  const episode = currentEpisode(project);
+  const switcher = activeSeries('short')
+    .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
+    .join('');
+  return `<section class="drama-studio">
+  <nav class="drama-switcher"><span>当前项目</span>${switcher}</nav>
+  <header class="panel drama-hero">
+    <div class="drama-hero-text">
+      <span class="eyebrow">LIVE ACTION SHORT DRAMA</span>
+      <input class="drama-title" type="text" data-series-field="title" value="${escapeHtml(project.title ?? '')}" aria-label="短剧项目名称">
+      <p class="panel-lead">真人短剧 · ${escapeHtml(project.genre || '未设置类型')} · ${escapeHtml(project.ratio)} · ${escapeHtml(project.episodeDuration)} / 集 · ${escapeHtml(project.totalEpisodes)} 集</p>
+    </div>
+    <div class="drama-hero-tools">
+      ${episode ? progress(episode) : ''}
+      <button type="button" class="btn" data-action="series-open-new" data-series-type="short">＋ 新建短剧</button>
+      <button type="button" class="btn danger" data-action="series-recycle-project" data-series-id="${escapeHtml(project.id)}">移入回收站</button>
+    </div>
+  </header>
+  ${storyPanel(project)}
+  ${rolePanel(project)}
+  ${episode ? episodePanel(project, episode) : ''}
+  ${episode ? taskBox(episode) : ''}
+  ${recycleBin()}
+</section>`;
+}
+
+/** The markup of the route "shortdrama", with the creation dialog over it when one is open. */
+export function seriesStudio(_type: 'short' = 'short'): string {
+  const project = currentSeries('short');
+  return `${project ? studio(project) : emptyState()}${shortSeriesProjectDialog(state.seriesProjectDialog)}`;
+}

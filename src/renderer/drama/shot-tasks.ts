@@ -1,0 +1,370 @@
+// The shot task ledger of an episode and its submission. Every shot has one current task; earlier
+// ones stay in the history with their videos. Paid work is recorded before it is sent: the pending
+// tasks are saved "submitting" with their request ids first, so a restart finds them, and a request
+// whose answer was lost is never sent again with changed content before it is confirmed.
+import { state, render, saveSeries, flushDeferredPersist, notify, openConfirmDialog, errorMessage, uid, localMediaUrl, vexo } from '../shell';
+import { dramaNotice, dramaRun, dramaRoles, dramaSceneContext } from './drama-notices';
+import { currentEpisode, currentSeries, hasNamedRole } from './series';
+import { buildShortDramaRequest, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoParameters, shotAudioMode } from './shot-request';
+
+export type DramaShotStatus = '待生成' | 'submitting' | 'submitted' | 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled' | string;
+
+export interface DramaShotTask {
+  id: string;
+  sceneId: string;
+  title: string;
+  status: DramaShotStatus;
+  statusLabel: string;
+  error?: string;
+  createdAt?: string;
+  updatedAt?: string;
+  requestId?: string;
+  contentKey?: string;
+  modelId?: string;
+  modelName?: string;
+  taskId?: string;
+  provider?: string;
+  url?: string;
+  cloudVerifiedStatus?: boolean;
+  characterKeyframes?: Array<{ assetId: string; url: string; createdAt: string }>;
+  variant?: string;
+}
+
+export const NO_TASK_ID = '视频服务未返回任务号，已停止记录为已提交，避免误导或重复扣费。';
+const IN_FLIGHT = new Set(['submitting', 'submitted', 'queued', 'processing']);
+const CLAIMED_WITHOUT_ID = new Set(['submitted', 'queued', 'processing', 'succeeded']);
+
+export const isInFlight = (task: any) => !!task && IN_FLIGHT.has(task.status);
+
+const nowIso = () => new Date().toISOString();
+const randomUuid = () => (globalThis as any).crypto.randomUUID() as string;
+
+/** Window-wide keys of the episodes being submitted: "{projectId}:{episodeNumber}". */
+export const shortDramaSubmissionJobs = new Set<string>();
+
+export function shortDramaSubmissionKey(project: any, episode: any): string {
+  return `${project?.id ?? ''}:${episode?.number ?? 0}`;
+}
+
+const scenesOf = (episode: any): any[] => (Array.isArray(episode?.scenes) ? episode.scenes : []);
+
+/** Brings the current tasks in step with the shots, keeping every task object it keeps. */
+export function ensureShortDramaEpisodeTasks(episode: any): DramaShotTask[] {
+  const bySceneId = new Map<string, any>();
+  for (const task of Array.isArray(episode.generationTasks) ? episode.generationTasks : []) if (task && task.sceneId) bySceneId.set(task.sceneId, task);
+  const scenes = scenesOf(episode);
+  const sceneIds = new Set(scenes.map((scene) => scene && scene.id));
+  for (const [sceneId, task] of bySceneId) {
+    if (sceneIds.has(sceneId) || !task.taskId) continue;
+    if (!Array.isArray(episode.taskHistory)) episode.taskHistory = [];
+    if (!episode.taskHistory.some((entry: any) => entry && entry.taskId === task.taskId)) episode.taskHistory.push(task);
+  }
+  const tasks: DramaShotTask[] = [];
+  for (const scene of scenes) {
+    if (!scene) continue;
+    let task = bySceneId.get(scene.id);
+    if (task) {
+      if (!task.taskId && CLAIMED_WITHOUT_ID.has(task.status)) {
+        task.status = 'failed';
+        task.statusLabel = '未取得任务号，请核查后重试';
+        task.error = task.error || '旧任务未保存服务商任务号。';
+      }
+    } else {
+      task = { id: uid(), status: '待生成', statusLabel: '等待提交', createdAt: nowIso(), error: '' };
+    }
+    task.sceneId = scene.id;
+    task.title = scene.title || task.title || `镜头 ${scene.order}`;
+    tasks.push(task);
+  }
+  episode.generationTasks = tasks;
+  return tasks;
+}
+
+const KEY_LEFT_OUT = new Set(['imageApproved', 'imageHistory', 'audioFile', 'audioDuration']);
+
+/** The content a shot's video depends on, as one text; two keys are compared as texts. */
+export function shortDramaContentKey(project: any, episode: any, shot: any): string {
+  const model = shortDramaVideoModel(project);
+  const scene: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(shot ?? {})) if (!KEY_LEFT_OUT.has(key)) scene[key] = value;
+  const content: Record<string, unknown> = {};
+  if (model) content.model = model.id;
+  Object.assign(content, {
+    ratio: project?.ratio,
+    story: project?.story,
+    worldview: project?.worldview,
+    style: project?.style,
+    summary: episode?.summary,
+    scene,
+    characters: dramaRoles(project, shot),
+    location: dramaSceneContext(project, shot),
+  });
+  return JSON.stringify(content);
+}
+
+/** A request sent without a confirmed outcome: it may have reached the provider. */
+const unconfirmed = (task: any) => !!task.requestId && !task.cloudVerifiedStatus && task.status !== 'succeeded' && task.status !== 'cancelled';
+
+/** Archives and resets the finished or confirmed tasks whose shot content changed since they were sent. */
+export function prepareShortDramaRevisions(project: any, episode: any): void {
+  const tasks = ensureShortDramaEpisodeTasks(episode);
+  const scenes = new Map(scenesOf(episode).map((scene) => [scene.id, scene]));
+  for (const task of tasks) {
+    const scene = scenes.get(task.sceneId);
+    if (!scene) continue;
+    const key = shortDramaContentKey(project, episode, scene);
+    if (task.taskId && !task.contentKey) task.contentKey = key;
+    // A task never sent has no content to compare; it simply takes the current content when sent.
+    if (!task.contentKey || task.contentKey === key || isInFlight(task) || unconfirmed(task)) continue;
+    if (!Array.isArray(episode.taskHistory)) episode.taskHistory = [];
+    episode.taskHistory.push({ ...task });
+    const { sceneId, title } = task;
+    for (const field of Object.keys(task)) delete (task as any)[field];
+    Object.assign(task, { id: randomUuid(), sceneId, title, status: '待生成', statusLabel: '内容已修改，等待提交' });
+  }
+}
+
+/** The current tasks still to send: no task id, not in flight, not succeeded. Applies revisions when given the project. */
+export function shortDramaTasksToSubmit(episode: any, project?: any): DramaShotTask[] {
+  if (project) prepareShortDramaRevisions(project, episode);
+  return ensureShortDramaEpisodeTasks(episode).filter((task) => !task.taskId && !isInFlight(task) && task.status !== 'succeeded');
+}
+
+function episodeOfShot(project: any, shot: any): any | null {
+  return (Array.isArray(project?.episodes) ? project.episodes : []).find((episode: any) => scenesOf(episode).includes(shot)) ?? null;
+}
+
+/** Throws the first problem that keeps a shot from being submitted. */
+export function dramaValidateShot(project: any, shot: any): void {
+  const n = shot?.order;
+  if (!String(shot?.description ?? '').trim()) throw new Error(`镜头 ${n} 请先填写画面描述。`);
+  if (shot.storyboardImage && !shot.imageApproved) throw new Error(`镜头 ${n} 请先确认分镜图。`);
+  const mode = shotAudioMode(project, shot);
+  const planned = Number(shot.duration);
+  const duration = Number.isFinite(planned) && planned !== 0 ? planned : 5;
+  if (mode === 'voiceover' && !shot.audioFile) throw new Error(`镜头 ${n} 请先生成或导入旁白配音。`);
+  if (mode === 'voiceover' && Number(shot.audioDuration) > duration) throw new Error(`镜头 ${n} 时长短于配音，请增加时长，避免截断。`);
+  const episode = episodeOfShot(project, shot);
+  const task = episode && (Array.isArray(episode.generationTasks) ? episode.generationTasks : []).find((entry: any) => entry && entry.sceneId === shot.id);
+  if (task && unconfirmed(task) && task.contentKey !== shortDramaContentKey(project, episode, shot)) {
+    throw new Error(`镜头 ${n} 的原请求尚未确认结果，请先刷新任务状态，再提交修改。`);
+  }
+  const references = dramaRoles(project, shot).filter((role) => role && role.image);
+  const { duration: generated } = shortDramaVideoParameters(shortDramaVideoModel(project), shot, references);
+  if (mode === 'native' && String(shot.dialogue ?? '').trim() && generated !== duration) {
+    throw new Error(`镜头 ${n} 的对白需要保留完整原声。请将时长设为模型支持的 ${generated} 秒，或改用后期旁白。`);
+  }
+}
+
+function recordFailure(task: any, error: unknown): void {
+  const text = errorMessage(error);
+  if (text.includes('已取消')) {
+    task.status = 'cancelled';
+    task.statusLabel = '已取消提交，未生成';
+    task.error = '';
+  } else {
+    task.status = 'failed';
+    task.statusLabel = '提交未确认，可核查原请求';
+    task.error = text || '提交未确认';
+  }
+  task.updatedAt = nowIso();
+}
+
+/** Submits the episode's pending shots one after another under the episode's lock. */
+export async function submitShortDramaEpisode(project: any, episode: any, selected?: string[] | null): Promise<void> {
+  const model = shortDramaVideoModel(project);
+  if (!model) throw new Error(shortDramaVideoModelHint(null));
+  const scenes = scenesOf(episode);
+  if (!scenes.length) throw new Error('请至少添加并填写一个分镜后再提交视频生成。');
+  const chosen = selected ? new Set(selected) : null;
+  for (const scene of scenes) if (!chosen || chosen.has(scene.id)) dramaValidateShot(project, scene);
+  const lock = shortDramaSubmissionKey(project, episode);
+  if (shortDramaSubmissionJobs.has(lock)) return;
+  shortDramaSubmissionJobs.add(lock);
+  try {
+    prepareShortDramaRevisions(project, episode);
+    const tasks = new Map(ensureShortDramaEpisodeTasks(episode).map((task) => [task.sceneId, task]));
+    const pending: Array<{ scene: any; task: any; key: string }> = [];
+    for (const scene of scenes) {
+      if (chosen && !chosen.has(scene.id)) continue;
+      const task = tasks.get(scene.id);
+      if (!task || task.taskId || isInFlight(task) || task.status === 'succeeded') continue;
+      const key = shortDramaContentKey(project, episode, scene);
+      if (task.requestId && !task.cloudVerifiedStatus && task.contentKey !== key) continue;
+      pending.push({ scene, task, key });
+    }
+    if (!pending.length) return;
+    const now = nowIso();
+    for (const { task, key } of pending) {
+      task.requestId = task.requestId || `drama-${randomUuid()}`;
+      task.contentKey = key;
+      task.status = 'submitting';
+      task.statusLabel = '正在提交至视频模型';
+      task.modelName = model.name;
+      task.modelId = model.id;
+      task.updatedAt = now;
+    }
+    await saveSeries();
+    render({ preserveViewport: true });
+    for (const { scene, task } of pending) {
+      try {
+        const request = await buildShortDramaRequest(project, episode, scene, task, model);
+        const answer = await vexo.migratedGeneration.createVideo(request);
+        if (!answer || !answer.taskId) throw new Error(NO_TASK_ID);
+        task.taskId = String(answer.taskId);
+        task.modelId = answer.modelId || model.id;
+        task.provider = answer.provider;
+        task.status = answer.status || 'submitted';
+        task.statusLabel = '已提交，等待视频生成';
+        task.createdAt = nowIso();
+        task.updatedAt = task.createdAt;
+        task.error = '';
+      } catch (error) {
+        recordFailure(task, error);
+      }
+      await saveSeries();
+      render({ preserveViewport: true });
+    }
+  } finally {
+    shortDramaSubmissionJobs.delete(lock);
+  }
+}
+
+// Reached through the frame so this module and the refresh need not import each other in a cycle.
+let refreshEpisode: (project: any, episode: any) => Promise<void> = async () => undefined;
+
+export function setEpisodeRefresh(refresh: (project: any, episode: any) => Promise<void>): void {
+  refreshEpisode = refresh;
+}
+
+/** "生成全部待生成镜头": checks the episode, asks once, then submits without holding the click. */
+export async function submitEpisodeAction(): Promise<void> {
+  await flushDeferredPersist();
+  const project = currentSeries('short');
+  const episode = project && currentEpisode(project);
+  if (!project || !episode) return;
+  const scenes = scenesOf(episode);
+  if (!hasNamedRole(project)) return void (await dramaNotice({ message: '请先添加至少一名有名称的角色。' }));
+  if (!scenes.length) return void (await dramaNotice({ message: '请至少添加一个分镜后再提交。' }));
+  if (scenes.some((scene) => !String(scene.title ?? '').trim() && !String(scene.description ?? '').trim())) {
+    return void (await dramaNotice({ message: '请补全每个分镜的镜头标题或画面描述后再提交。' }));
+  }
+  // Without a model every shot check would only say "暂无可用视频模型。", and counting would take every
+  // finished shot for changed (the model is part of each content key) and archive it: the hint comes first.
+  const model = shortDramaVideoModel(project);
+  if (!model) return void (await dramaNotice({ message: shortDramaVideoModelHint(null) }));
+  try {
+    for (const scene of scenes) dramaValidateShot(project, scene);
+  } catch (error) {
+    return void (await dramaNotice({ message: errorMessage(error) }));
+  }
+  const count = shortDramaTasksToSubmit(episode, project).length;
+  if (!count) {
+    notify('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
+    return;
+  }
+  const n = episode.number;
+  await openConfirmDialog({
+    title: `提交第 ${n} 集视频生成`,
+    message: `将使用「${model.name}」提交本集 ${count} 条待生成镜头，是否开始？`,
+    note: '已提交的镜头会自动跳过。确认后可在“成片与任务”查看每条镜头的生成进度。',
+    confirmLabel: `提交 ${count} 条视频任务`,
+    onConfirm: () => {
+      // The submission runs on its own; the screen shows the tasks as submitting at once.
+      void submitShortDramaEpisode(project, episode)
+        .then(async () => {
+          await refreshEpisode(project, episode);
+          await saveSeries();
+          notify(`第 ${n} 集提交处理结束，请查看每条镜头的实际状态。`);
+        })
+        .catch((error) => notify(`本集视频提交中断：${errorMessage(error) || '未知错误'}`))
+        .finally(() => render({ preserveViewport: true }));
+      render({ preserveViewport: true });
+    },
+  });
+}
+
+/** The confirmed submission of chosen shots; with `regenerate`, a succeeded shot gets a new task and a new video. */
+export async function dramaSubmitSelection(project: any, episode: any, shotIds: string[], regenerate = false): Promise<void> {
+  await flushDeferredPersist();
+  const chosen = new Set(shotIds);
+  const scenes = scenesOf(episode).filter((scene) => chosen.has(scene.id));
+  try {
+    for (const scene of scenes) dramaValidateShot(project, scene);
+  } catch (error) {
+    await dramaNotice({ message: errorMessage(error) });
+    return;
+  }
+  const approved = await dramaNotice({
+    title: '生成所选镜头',
+    message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
+    note: '已有视频版本保留；进行中的任务不会重复提交。',
+    confirmLabel: '开始生成',
+    confirm: true,
+  });
+  if (!approved) return;
+  await dramaRun('video', async () => {
+    const tasks = ensureShortDramaEpisodeTasks(episode);
+    const replaced = new Set<string>();
+    const archived = new Set<DramaShotTask>();
+    for (const task of tasks) {
+      if (!chosen.has(task.sceneId)) continue;
+      if ((task.status === 'failed' && task.cloudVerifiedStatus) || (regenerate && task.status === 'succeeded')) {
+        if (!Array.isArray(episode.taskHistory)) episode.taskHistory = [];
+        episode.taskHistory.push(task);
+        archived.add(task);
+        if (task.status === 'succeeded') replaced.add(task.sceneId);
+      }
+    }
+    episode.generationTasks = tasks.filter((task) => !archived.has(task));
+    for (const task of ensureShortDramaEpisodeTasks(episode)) if (replaced.has(task.sceneId)) task.variant = task.id;
+    await submitShortDramaEpisode(project, episode, [...chosen]);
+    await refreshEpisode(project, episode);
+  });
+}
+
+function findTask(episode: any, id: string | undefined): any | null {
+  if (!id) return null;
+  const lists = [episode?.generationTasks, episode?.taskHistory].map((list) => (Array.isArray(list) ? list : []));
+  return lists.flat().find((task) => task && task.id === id) ?? null;
+}
+
+/** The episode-level task actions; answers false for an action it does not take. */
+export async function shotTaskBranch(action: string, control: any): Promise<boolean> {
+  const data: Record<string, string | undefined> = control?.dataset ?? {};
+  switch (action) {
+    case 'short-submit-episode':
+      await submitEpisodeAction();
+      return true;
+    case 'short-preview-task': {
+      const project = currentSeries('short');
+      const task = project && findTask(currentEpisode(project), data.taskId);
+      if (!task?.url) {
+        notify('该任务暂未返回可预览视频，请稍后刷新状态。');
+        return true;
+      }
+      state.preview = { title: `${project.title} · ${task.title || '分镜视频'}`, url: task.url };
+      render({ preserveViewport: true });
+      return true;
+    }
+    case 'short-preview-final-video':
+    case 'short-show-final-video': {
+      const project = currentSeries('short');
+      const episode = project && currentEpisode(project);
+      const file = episode?.finalVideo?.file;
+      if (!file) {
+        notify('本集尚未合成完整视频。');
+        return true;
+      }
+      if (action === 'short-show-final-video') {
+        await vexo.shell.showItemInFolder(file);
+        return true;
+      }
+      state.preview = { title: `${project.title} · 第 ${episode.number} 集完整视频`, url: localMediaUrl(file), type: 'video' };
+      render({ preserveViewport: true });
+      return true;
+    }
+    default:
+      return false;
+  }
+}

@@ -1,0 +1,144 @@
+// Bringing shot tasks to their final states: recovery of requests whose submit answer was lost, the
+// status queries (three at a time), the refresh action and the episodes the 6 s poller refreshes.
+// Recovery only ever looks a request up; nothing here submits anything.
+import { state, render, saveSeries, notify, errorMessage, readyModels, bridgeHas, vexo } from '../shell';
+import { activeSeries, currentEpisode, currentSeries } from './series';
+import { ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
+
+const STATUS_LINES: Record<string, string> = {
+  succeeded: '已完成',
+  failed: '云端确认失败',
+  cancelled: '已取消',
+  queued: '云端排队中',
+  submitted: '已提交',
+  processing: '云端生成中',
+};
+
+const SETTLED = new Set(['succeeded', 'failed', 'cancelled']);
+export const UNCONFIRMED_LOCAL = '提交结果未确认，未自动重试；请核查服务商账户后再提交。';
+const QUERY_GROUP = 3;
+
+const nowIso = () => new Date().toISOString();
+const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+
+/** Whether the window is signed in to the cloud; only then can a lost request be looked up. */
+async function cloudConnected(): Promise<boolean> {
+  if (!bridgeHas('cloudCustomer', 'status')) return false;
+  try {
+    return !!(await vexo.cloudCustomer.status())?.connected;
+  } catch {
+    return false;
+  }
+}
+
+async function recoverTasks(project: any, episode: any): Promise<void> {
+  if (shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode))) return;
+  const lost = list(episode.generationTasks).filter((task) => task && !task.taskId && task.requestId && task.status !== 'cancelled');
+  if (!lost.length) return;
+  if (!(await cloudConnected())) {
+    // Without a cloud session nothing can tell whether the provider took the request; the task is
+    // left failed so that only the user sends it again, with the same request id.
+    for (const task of lost) {
+      if (task.status !== 'submitting') continue;
+      task.status = 'failed';
+      task.statusLabel = '提交未确认，可核查原请求';
+      task.error = UNCONFIRMED_LOCAL;
+      task.updatedAt = nowIso();
+    }
+    return;
+  }
+  if (!bridgeHas('cloudCustomer', 'recoverVideo')) return;
+  for (const task of lost) {
+    try {
+      const answer = await vexo.cloudCustomer.recoverVideo(task.requestId);
+      if (answer?.taskId) {
+        task.taskId = String(answer.taskId);
+        task.status = 'submitted';
+        task.statusLabel = '已找回云端任务';
+        task.error = '';
+      } else if (answer?.notFound) {
+        task.status = 'failed';
+        task.statusLabel = '云端未找到任务，可重试原请求';
+      }
+    } catch {
+      task.statusLabel = '暂时无法核查提交结果，请勿重复提交';
+    }
+    task.updatedAt = nowIso();
+  }
+}
+
+function modelFor(task: any): any | null {
+  const models = readyModels('videoEngines');
+  return models.find((model) => model.id === task.modelId) ?? models.find((model) => model.name === task.modelName) ?? models[0] ?? null;
+}
+
+async function queryTask(task: any): Promise<void> {
+  const model = modelFor(task);
+  if (!model && !String(task.taskId).startsWith('cloud-')) return;
+  try {
+    const answer = await vexo.migratedGeneration.queryTask({ modelId: task.modelId || model?.id, taskId: task.taskId });
+    task.cloudVerifiedStatus = true;
+    if (answer?.status) task.status = answer.status;
+    task.statusLabel = answer?.statusLabel || STATUS_LINES[task.status] || '';
+    task.url = answer?.url || answer?.Url || task.url || '';
+    task.error = answer?.error || answer?.Error || '';
+  } catch (error) {
+    task.error = errorMessage(error) || '查询任务状态失败';
+    task.statusLabel = '状态同步暂不可用，将继续查询原任务';
+  }
+  task.updatedAt = nowIso();
+}
+
+/** Recovery, then every task with a task id (history included) queried three at a time, then one save. */
+export async function refreshShortDramaEpisodeTasks(project: any, episode: any): Promise<void> {
+  if (!project || !episode) return;
+  await recoverTasks(project, episode);
+  const tasks = [...list(episode.generationTasks), ...list(episode.taskHistory)].filter((task) => task && task.taskId);
+  for (let start = 0; start < tasks.length; start += QUERY_GROUP) {
+    await Promise.all(tasks.slice(start, start + QUERY_GROUP).map(queryTask));
+  }
+  await saveSeries();
+}
+
+function unsettled(task: any): boolean {
+  if (!task) return false;
+  if (task.taskId) return !task.cloudVerifiedStatus || !SETTLED.has(task.status) || (task.status === 'succeeded' && !task.url);
+  return !!task.requestId && task.status === 'submitting';
+}
+
+/** The episodes of active short projects that hold a task still worth refreshing, in file order. */
+export function shortDramaEpisodesToRefresh(): Array<{ project: any; episode: any }> {
+  const found: Array<{ project: any; episode: any }> = [];
+  for (const project of activeSeries('short')) {
+    for (const episode of list(project.episodes)) {
+      if (episode && [...list(episode.generationTasks), ...list(episode.taskHistory)].some(unsettled)) found.push({ project, episode });
+    }
+  }
+  return found;
+}
+
+/** One pass of the background poller; the frame's timer never overlaps two. */
+export async function pollShortDramaTasks(): Promise<void> {
+  try {
+    for (const { project, episode } of shortDramaEpisodesToRefresh()) await refreshShortDramaEpisodeTasks(project, episode);
+    if (state.route === 'shortdrama') render({ preserveViewport: true });
+  } catch (error) {
+    console.warn('短剧任务同步暂不可用', error);
+  }
+}
+
+/** "刷新任务状态" on the current episode. */
+export async function refreshEpisodeAction(): Promise<void> {
+  const project = currentSeries('short');
+  const episode = project && currentEpisode(project);
+  if (!episode) return;
+  const tasks = ensureShortDramaEpisodeTasks(episode);
+  if (!tasks.some((task) => task.taskId)) {
+    const failed = tasks.filter((task) => task.status === 'failed').length;
+    notify(failed ? `本集有 ${failed} 条任务未提交成功，请查看每条任务的失败原因后重新提交。` : '本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。');
+    return;
+  }
+  await refreshShortDramaEpisodeTasks(project, episode);
+  notify('已刷新本集视频任务状态。');
+  render({ preserveViewport: true });
+}
