@@ -20,6 +20,9 @@ beforeAll(async () => {
   t = await startTestApp({ browserArgs: ['--autoplay-policy=no-user-gesture-required'] });
   await t.page.click('.sidebar [data-route="smart-edit"]');
   await t.page.waitForSelector('.smart-edit-studio');
+  // The library's buttons sit in the settings' music tab.
+  await t.page.click('[data-smart-settings-tab="music"]');
+  await t.page.waitForSelector('[data-import-music-pack]');
 }, 120_000);
 
 afterAll(async () => {
