@@ -13,6 +13,12 @@ import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbna
 const doc = () => (globalThis as any).document as Document | undefined;
 const win = () => (globalThis as any) as Window & { smartCaptionCleanup?: (() => void) | null };
 
+const sameSource = (player: HTMLVideoElement, address: string) => {
+  if (!address) return false;
+  const absolute = new URL(address, (globalThis as any).location?.href).href;
+  return player.currentSrc === absolute || player.src === absolute;
+};
+
 // ---- thumbnails -------------------------------------------------------------------------------------
 
 const WAIT_MS = 4000;
@@ -43,9 +49,13 @@ function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function extract(video: HTMLVideoElement, file: string, seconds: number): Promise<string> {
-  const loaded = waitFor(video, 'loadedmetadata');
-  video.src = localMediaUrl(file);
-  await loaded;
+  // Clips of one file follow each other: a decoder that holds the file already only seeks.
+  const address = localMediaUrl(file);
+  if (!(sameSource(video, address) && video.readyState >= 1)) {
+    const loaded = waitFor(video, 'loadedmetadata');
+    video.src = address;
+    await loaded;
+  }
   const duration = Number.isFinite(video.duration) ? video.duration : seconds + 0.02;
   const target = Math.max(0.001, Math.min(seconds + 0.01, duration - 0.01));
   const seeked = waitFor(video, 'seeked');
@@ -154,11 +164,6 @@ export function unitHighlighted(style: CaptionLayout['style'], page: CaptionPage
 
 // ---- the timeline's binding -------------------------------------------------------------------------
 
-const sameSource = (player: HTMLVideoElement, address: string) => {
-  if (!address) return false;
-  const absolute = new URL(address, (globalThis as any).location?.href).href;
-  return player.currentSrc === absolute || player.src === absolute;
-};
 
 function bindTimeline(page: Document): (() => void) | null {
   const section = page.querySelector<HTMLElement>('[data-smart-timeline][data-edit-duration]');
@@ -463,7 +468,6 @@ function bindTimeline(page: Document): (() => void) | null {
       observer.observe(player);
     }
   }
-  draw(0);
 
   return () => {
     observer?.disconnect();
