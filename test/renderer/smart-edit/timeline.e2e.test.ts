@@ -23,6 +23,8 @@ const word = (text: string, start: number, end: number) => ({ text, start, end }
 let t: TestApp;
 let dir: string;
 let clips: Record<string, string>;
+/** Every channel the window called, in order. */
+const calls: string[] = [];
 
 /** The three clips of the speech pack: two pieces of a.mp4 around one piece of b.mp4 (no audio). */
 function plan() {
@@ -49,7 +51,7 @@ function store() {
     form: { subtitleStyle: '黄白双行', ratio: '9:16', audioMode: '只保留原声' },
   };
   const film = { ...speech, id: 'f-film', title: '已出片', status: '已完成', result: { localPath: clips.film }, form: { ...speech.form } };
-  const gone = { ...speech, id: 'f-gone', title: '已移走', status: '已完成', result: { localPath: path.join(dir, 'clips', 'moved.mp4') }, form: { ...speech.form } };
+  const gone = { ...speech, id: 'f-gone', title: '已移走', status: '已完成', result: { localPath: path.join(dir, 'smart-edit-exports', 'moved.mp4') }, form: { ...speech.form } };
   return { version: 6, mode: 'agent', currentFolderId: 'f-speech', form: speech.form, folders: [speech, film, gone], runs: [], recycleBin: [] };
 }
 
@@ -64,23 +66,24 @@ async function selectPack(id: string): Promise<void> {
 }
 
 /** Redraws with the current pack's caption style replaced, as the settings would. */
-async function captionStyle(style: string): Promise<void> {
-  await t.page.evaluate((name) => {
+async function captionStyle(style: string, highlight = '#FFDF00'): Promise<void> {
+  await t.page.evaluate(([name, colour]) => {
     const s = (window as any).state;
     const folder = s.smartEdit.folders.find((f: any) => f.id === s.smartEdit.currentFolderId);
-    folder.form.subtitleStyle = name;
-    s.smartEdit.form.subtitleStyle = name;
+    for (const form of [folder.form, s.smartEdit.form]) Object.assign(form, { subtitleStyle: name, captionHighlight: colour });
     (window as any).render({ preserveViewport: true });
-  }, style);
+  }, [style, highlight]);
 }
 
 beforeAll(async () => {
   dir = tempDir();
   fs.mkdirSync(path.join(dir, 'clips'));
+  fs.mkdirSync(path.join(dir, 'smart-edit-exports'));
   clips = {
     a: path.join(dir, 'clips', 'a.mp4'),
     b: path.join(dir, 'clips', 'b.mp4'),
-    film: path.join(dir, 'clips', 'film.mp4'),
+    // Rendered films live in the application's own export folder, the only ones it copies out unasked.
+    film: path.join(dir, 'smart-edit-exports', 'film.mp4'),
     bad: path.join(dir, 'clips', 'bad.mp4'),
     picture: path.join(dir, 'clips', 'p.png'),
   };
@@ -93,6 +96,11 @@ beforeAll(async () => {
   fs.writeFileSync(clips.bad, 'not a video');
   // The clips live in the data folder, which the window may read.
   t = await startTestApp({ dataDir: dir, stores: { 'smart-edit-projects.json': store() } });
+  const invoke = t.registry.invoke.bind(t.registry);
+  t.registry.invoke = (channel, event, args) => {
+    calls.push(channel);
+    return invoke(channel, event, args);
+  };
   await t.page.click('.sidebar [data-route="smart-edit"]');
   await t.page.waitForSelector('[data-smart-timeline][data-edit-duration]');
 }, 120_000);
@@ -110,13 +118,15 @@ describe('timeline over the plan of one pack', () => {
   });
 
   it('a click on a caption block seeks there 180 ms later and shows the page, first line highlighted', async () => {
+    // Near the left edge of the second page, which starts at 1.2 s on the timeline and 0.5 s into b.mp4.
     const block = t.page.locator('.edit-caption').nth(1);
-    await block.click();
+    await block.click({ position: { x: 2, y: 5 } });
     // Not yet: the single click waits for a possible double click.
     expect(await clock()).toBe('00:00 / 3.2s');
-    await expect.poll(clock).toBe('1.2 / 3.2s');
+    await expect.poll(clock).toMatch(/^1\.[23] \/ 3\.2s$/);
     await expect.poll(playerSource).toContain('/clips/b.mp4');
-    await expect.poll(() => player().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeCloseTo(0.5, 1);
+    await expect.poll(() => player().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThanOrEqual(0.5);
+    expect(await player().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeLessThan(0.65);
     expect(await player().getAttribute('data-edit-timeline')).toBe('true');
     const overlay = t.page.locator('[data-edit-caption]');
     await expect.poll(() => overlay.isVisible()).toBe(true);
@@ -129,14 +139,15 @@ describe('timeline over the plan of one pack', () => {
   });
 
   it('"逐词高亮" on a precise page colours the unit under the playhead', async () => {
-    await captionStyle('逐词高亮');
+    // The style's own colour is yellow, so the unit under the playhead takes another highlight.
+    await captionStyle('逐词高亮', '#FF4400');
     // 0.8 s lies in the word "欢迎" (0.6 to 1.1 s of a.mp4).
     await t.page.focus('[data-edit-playhead]');
     await t.page.keyboard.press('Home');
     for (let i = 0; i < 8; i += 1) await t.page.keyboard.press('ArrowRight');
     await expect.poll(clock).toBe('0.8 / 3.2s');
     const units = () =>
-      t.page.locator('[data-edit-caption] span').evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color === 'rgb(255, 223, 0)']));
+      t.page.locator('[data-edit-caption] span').evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color === 'rgb(255, 68, 0)']));
     await expect.poll(units).toEqual([['大家好', false], ['欢迎', true]]);
   });
 
@@ -240,31 +251,23 @@ describe('timeline over the plan of one pack', () => {
     await shootBothSizes(t.page, ARTIFACTS, 'materials-menu');
     // The band's own deferred selection save has gone out before saves are counted.
     await t.page.waitForTimeout(700);
-    await evaluate(() => {
-      const vexo = (window as any).vexo;
-      const save = vexo.smartEdit.save;
-      (window as any).saveCalls = 0;
-      vexo.smartEdit.save = (...args: unknown[]) => {
-        (window as any).saveCalls += 1;
-        return save(...args);
-      };
-    });
+    const before = calls.filter((channel) => channel === 'smartEdit:save').length;
     await t.page.click('[data-smart-material-menu] button');
     const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'smart-edit-projects.json'), 'utf8')).folders.find((f: any) => f.id === 'f-speech');
     await expect.poll(() => stored().assets.videos.length).toBe(0);
     const speech = stored();
     expect([speech.assets.products, speech.analysis, speech.understanding, speech.transcripts, speech.plan.shots]).toEqual([[], [], [], [], []]);
     await t.page.waitForTimeout(600);
-    expect(await evaluate(() => (window as any).saveCalls)).toBe(1);
+    expect(calls.filter((channel) => channel === 'smartEdit:save').length - before).toBe(1);
     expect(await t.page.locator('.smart-material-empty').innerText()).toContain('素材库为空');
   });
 
   it('after a render the timeline plays the rendered file and the overlay stays hidden', async () => {
     await selectPack('f-film');
-    await expect.poll(playerSource).toContain('/clips/film.mp4');
+    await expect.poll(playerSource).toContain('/smart-edit-exports/film.mp4');
     await t.page.locator('.edit-clip').nth(1).dblclick();
     await expect.poll(() => t.page.locator('[data-edit-play]').innerText()).toBe('Ⅱ 暂停');
-    expect(await playerSource()).toContain('/clips/film.mp4');
+    expect(await playerSource()).toContain('/smart-edit-exports/film.mp4');
     await expect.poll(() => player().evaluate((video: HTMLVideoElement) => video.currentTime)).toBeGreaterThan(1.2);
     expect(await t.page.locator('[data-edit-caption]').isVisible()).toBe(false);
     await t.page.click('[data-edit-play]');
