@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/smart-edit');
@@ -53,6 +53,18 @@ function store() {
   const film = { ...speech, id: 'f-film', title: '已出片', status: '已完成', result: { localPath: clips.film }, form: { ...speech.form } };
   const gone = { ...speech, id: 'f-gone', title: '已移走', status: '已完成', result: { localPath: path.join(dir, 'smart-edit-exports', 'moved.mp4') }, form: { ...speech.form } };
   return { version: 6, mode: 'agent', currentFolderId: 'f-speech', form: speech.form, folders: [speech, film, gone], runs: [], recycleBin: [] };
+}
+
+/** Both window sizes, the timeline or the materials brought into view first. */
+async function shoot(name: string, selector = '[data-smart-timeline]'): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await t.page.setViewportSize({ width, height });
+    await t.page.evaluate((target) => document.querySelector(target)?.scrollIntoView({ block: 'nearest' }), selector);
+    await t.page.waitForTimeout(200);
+    await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
 }
 
 const evaluate = <T>(fn: () => T) => t.page.evaluate(fn);
@@ -114,7 +126,7 @@ describe('timeline over the plan of one pack', () => {
     await expect.poll(() => t.page.locator('.edit-clip img[data-edit-thumb][src^="data:image/jpeg"]').count(), { timeout: 30_000 }).toBe(3);
     await expect.poll(() => t.page.locator('.smart-asset img[data-edit-thumb][src^="data:image/jpeg"]').count()).toBe(2);
     expect(await t.page.locator('.edit-caption').allInnerTexts()).toEqual(['大家好欢迎', '看这里的细节', '下单吧']);
-    await shootBothSizes(t.page, ARTIFACTS, 'timeline-plan');
+    await shoot('timeline-plan');
   });
 
   it('a click on a caption block seeks there 180 ms later and shows the page, first line highlighted', async () => {
@@ -135,7 +147,7 @@ describe('timeline over the plan of one pack', () => {
     expect(colours.length).toBeGreaterThan(0);
     expect(new Set(colours)).toEqual(new Set([HIGHLIGHT]));
     expect(await t.page.locator('.edit-clip.is-selected').innerText()).toContain('展示');
-    await shootBothSizes(t.page, ARTIFACTS, 'timeline-caption');
+    await shoot('timeline-caption');
   });
 
   it('"逐词高亮" on a precise page colours the unit under the playhead', async () => {
@@ -202,7 +214,7 @@ describe('timeline over the plan of one pack', () => {
     await t.page.hover('[data-smart-asset-file$="b.mp4"] .smart-asset-card');
     await expect.poll(playerSource).toContain('/clips/b.mp4');
     await expect.poll(() => player().evaluate((video: HTMLVideoElement) => video.muted && !video.paused)).toBe(true);
-    await shootBothSizes(t.page, ARTIFACTS, 'materials-hover');
+    await shoot('materials-hover', '[data-smart-material-list]');
     // Leaving the card falls back to the locked preview.
     await t.page.mouse.move(5, 5);
     await expect.poll(playerSource).toContain('/clips/a.mp4');
@@ -222,7 +234,7 @@ describe('timeline over the plan of one pack', () => {
     await t.page.mouse.move(area!.x + area!.width - 2, area!.y + area!.height - 4);
     await t.page.mouse.down();
     await t.page.mouse.move(first!.x + 4, first!.y + 4, { steps: 4 });
-    await shootBothSizes(t.page, ARTIFACTS, 'materials-band');
+    await shoot('materials-band', '[data-smart-material-list]');
     await t.page.mouse.up();
     await expect.poll(selection).toEqual(['a.mp4', 'b.mp4', 'p.png']);
     expect(await t.page.locator('.smart-asset.is-selected').count()).toBe(3);
@@ -248,7 +260,7 @@ describe('timeline over the plan of one pack', () => {
     await t.page.mouse.up();
     await t.page.click('[data-smart-asset-file$="b.mp4"] .smart-asset-card', { button: 'right' });
     await expect.poll(() => t.page.locator('[data-smart-material-menu]').innerText()).toBe('移除已选 3 条素材');
-    await shootBothSizes(t.page, ARTIFACTS, 'materials-menu');
+    await shoot('materials-menu', '[data-smart-material-list]');
     // The band's own deferred selection save has gone out before saves are counted.
     await t.page.waitForTimeout(700);
     const before = calls.filter((channel) => channel === 'smartEdit:save').length;
