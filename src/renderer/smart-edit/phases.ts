@@ -167,13 +167,24 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
   }
 }
 
+/**
+ * Packs with a single phase running in this window. A step stored as running by a window that has
+ * since closed holds no job, so it must not keep the phase buttons locked.
+ */
+export const smartPhasesInFlight = new Set<string>();
+
 /** The phase button: the two cloud phases also report an error that escapes them, then redraw. */
 export async function beginSmartEditPhase(folderId: string, phase: string): Promise<void> {
-  if (phase !== '视觉理解' && phase !== '语音转写') return runSmartEditPhase(folderId, phase);
+  smartPhasesInFlight.add(folderId);
   try {
-    await runSmartEditPhase(folderId, phase);
-  } catch (error) {
-    await alert(errorMessage(error));
+    if (phase !== '视觉理解' && phase !== '语音转写') return await runSmartEditPhase(folderId, phase);
+    try {
+      await runSmartEditPhase(folderId, phase);
+    } catch (error) {
+      await alert(errorMessage(error));
+    }
+  } finally {
+    smartPhasesInFlight.delete(folderId);
   }
   render({ preserveViewport: true });
 }

@@ -2,7 +2,7 @@
 // the binding that writes their fields into the working form and the pack's own form.
 import { state, render, escapeHtml } from '../shell';
 import { names as captionStyleNames } from '../../shared/caption-layout';
-import { SMART_EDIT_PHASES } from './phases';
+import { SMART_EDIT_PHASES, smartPhasesInFlight } from './phases';
 import { deferSmartEditSave, smartEditDesignStyles, SMART_EDIT_FORM_SAVE_KEY } from './record';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -49,7 +49,7 @@ export function smartEditorProgress(folder: any): string {
   const complete = done === 7;
   const head = `<header><strong data-smart-progress-heading>${escapeHtml(heading)}</strong><span class="muted">已完成 ${done} / 7 步</span></header>`;
   if (complete) return `<section class="edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
-  const locked = !!active && !failed;
+  const locked = !!active && !failed && (folder.agentRun?.status === 'running' || smartPhasesInFlight.has(folder.id));
   const buttons = SMART_EDIT_PHASES.map((name, index) => {
     const step = stepOf(name);
     const look = step?.status === 'done' ? 'done' : step === active && active ? (failed ? 'failed' : 'active') : step?.status === 'failed' ? 'failed' : 'waiting';

@@ -66,8 +66,8 @@ async function runPhase(phase: string): Promise<void> {
   await expect.poll(() => step(phase)?.status, { timeout: 90_000 }).toMatch(/^(done|failed)$/);
 }
 
-const shownDetail = (phase: string) =>
-  t.page.locator('.smart-phase', { has: t.page.locator(`[data-smart-phase="${phase}"]`) }).locator('.smart-phase-detail').textContent();
+// A phase button carries its step's detail as its tooltip.
+const shownDetail = (phase: string) => t.page.locator(`[data-action="smart-v6-step"][data-smart-phase="${phase}"]`).getAttribute('title');
 
 describe('single phases over real clips', () => {
   it('technical analysis runs on this machine and keeps one record per clip', async () => {

@@ -130,7 +130,7 @@ describe('smart-edit studio in the window', () => {
 
     await t.page.click('[data-action="smart-v6-step"][data-smart-phase="素材归档"]');
     await t.page.waitForSelector('.smart-phase[data-step-status="done"]');
-    expect(await t.page.locator('.smart-phase-detail').first().textContent()).toBe('已核验 2/2 条可读取视频、0 条音乐与 0 个字幕文件。');
+    expect(await t.page.locator('[data-smart-phase="素材归档"]').getAttribute('title')).toBe('已核验 2/2 条可读取视频、0 条音乐与 0 个字幕文件。');
 
     await t.page.click('[data-action="smart-v6-step"][data-smart-phase="语音转写"]');
     await t.page.waitForFunction(() => document.querySelectorAll('.smart-phase[data-step-status]').length === 2 && !document.querySelector('.smart-phase[data-step-status="running"]'), null, { timeout: 60_000 });

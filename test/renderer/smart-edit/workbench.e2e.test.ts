@@ -193,8 +193,8 @@ describe('exports of a finished pack', () => {
     await t.page.click('[data-action="smart-v6-save-transcription-audio"]');
     const target = path.join(directory, '口播a-口播音频.mp3');
     await expect.poll(() => fs.existsSync(target)).toBe(true);
-    const probe = spawnSync('ffprobe', ['-v', 'error', '-show_entries', 'format=format_name', '-of', 'csv=p=0', target], { encoding: 'utf8' });
-    expect(probe.stdout.trim()).toBe('mp3');
+    // FFmpeg names the container it found when it is given no output.
+    expect(spawnSync('ffmpeg', ['-hide_banner', '-i', target], { encoding: 'utf8' }).stderr).toMatch(/Input #0, mp3,/);
     await expect.poll(() => t.page.locator('[data-action="smart-v6-save-transcription-audio"]').textContent()).toBe('保存提取音频（选择目录）');
   });
 

@@ -12,7 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { smartRunButtonState, smartRunStatus } from '../../../src/renderer/smart-edit/workbench';
 import { shownSmartEditLayout } from '../../../src/renderer/smart-edit/layout';
-import { smartEditTranscriptSrt } from '../../../src/renderer/smart-edit/exports';
+import { smartEditAvatarOptions, smartEditFcpxml, smartEditTranscriptSrt, smartEditVoiceOptions } from '../../../src/renderer/smart-edit/exports';
 import { applySmartAgentField } from '../../../src/renderer/smart-edit/settings';
 
 const video = { assets: { videos: ['/m/a.mp4'] } };
@@ -103,5 +103,43 @@ describe('form field binding', () => {
     const folder = state.smartEdit.folders[0];
     expect([state.smartEdit.form[field], folder.form[field], folder.form.musicSettingsVersion]).toEqual([value, value, 1]);
     expect([!!folder.result, folder.status, !!folder.speechDirty]).toEqual(drops ? [false, '待渲染', true] : [true, '已完成', false]);
+  });
+});
+
+describe('studio dialog lists and the empty timeline', () => {
+  it('own voices and roles come first, with their fallbacks; the system and fixed options always follow', () => {
+    state.audioStudio = { voices: [{ id: 'v1' }, { id: 'v2', providerVoiceId: 'pv-2', language: '粤语', modelId: 'cosy' }] };
+    state.avatarLibrary = { avatars: [{ id: 'a1', images: ['/img/a1.png'] }] };
+    expect(smartEditVoiceOptions().map((v) => [v.id, v.name, v.note, v.source])).toEqual([
+      ['v1', '自定义音色', '中文普通话 · 音频中心', '音频中心'],
+      ['v2', 'pv-2', '粤语 · cosy', '音频中心'],
+      ['system-daqi', '大气男声', '沉稳、正式、商品讲解', '系统音色'],
+      ['system-qingliang', '清亮女声', '年轻、清晰、生活方式', '系统音色'],
+      ['system-knowledge', '知性女声', '冷静、知识、解说', '系统音色'],
+      ['system-youth', '爽朗少年', '轻快、短视频、活力', '系统音色'],
+    ]);
+    expect(smartEditAvatarOptions().map((a) => [a.id, a.name, a.note, a.cover])).toEqual([
+      ['avatar-none', '不使用数字人', '保留原片真人或素材画面', ''],
+      ['avatar-host', '通用讲解员', '适合商品讲解/知识解说', ''],
+      ['avatar-brand', '品牌主理人', '适合品牌故事/产品发布', ''],
+      ['a1', '未命名数字人', '真人形象 · 素材已保存', '/img/a1.png'],
+    ]);
+  });
+
+  it('a pack without a plan gives a sequence holding only the placeholder', () => {
+    const lines = smartEditFcpxml({ title: '' }).split('\n');
+    expect(lines.slice(lines.indexOf('  <library>'))).toEqual([
+      '  <library>',
+      '    <event name="衡澜 智能成片">',
+      '      <project name="AI 成片">',
+      '        <sequence format="r1">',
+      '    <!-- Agent 规划后这里会写入镜头片段 -->',
+      '        </sequence>',
+      '      </project>',
+      '    </event>',
+      '  </library>',
+      '</fcpxml>',
+    ]);
+    expect(lines.filter((line) => line.includes('<asset '))).toEqual([]);
   });
 });
