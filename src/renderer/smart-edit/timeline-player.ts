@@ -385,7 +385,8 @@ function bindTimeline(page: Document): (() => void) | null {
   section.querySelectorAll<HTMLElement>('.edit-lane-track').forEach((track) => {
     if (track.hasAttribute('data-edit-ruler')) return;
     track.addEventListener('click', (event) => {
-      if ((event.target as HTMLElement).closest('[data-edit-music]')) return;
+      // A click made by Enter or Space has no pointer place; the block's own key binding seeks then.
+      if (event.detail === 0 || (event.target as HTMLElement).closest('[data-edit-music]')) return;
       const time = pointerTime(event);
       cancelClick();
       clickTimer = setTimeout(() => {

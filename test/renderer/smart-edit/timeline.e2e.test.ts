@@ -161,6 +161,13 @@ describe('timeline over the plan of one pack', () => {
     const units = () =>
       t.page.locator('[data-edit-caption] span').evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color === 'rgb(255, 68, 0)']));
     await expect.poll(units).toEqual([['大家好', false], ['欢迎', true]]);
+    // Enter on a block seeks to its start and plays; the keyboard's click does not seek a second time.
+    await t.page.locator('.edit-clip').nth(2).focus();
+    await t.page.keyboard.press('Enter');
+    await expect.poll(() => t.page.locator('[data-edit-play]').innerText()).toBe('Ⅱ 暂停');
+    await player().evaluate((video: HTMLVideoElement) => video.pause());
+    await t.page.waitForTimeout(300);
+    expect(Number((await clock()).split(' /')[0])).toBeGreaterThanOrEqual(2.2);
   });
 
   it('playing from the sources crosses every clip, also two of one file, and pauses after the last', async () => {
