@@ -172,6 +172,8 @@ describe('timeline over the plan of one pack', () => {
 
   it('playing from the sources crosses every clip, also two of one file, and pauses after the last', async () => {
     await captionStyle('黄白双行');
+    await t.page.focus('[data-edit-playhead]');
+    await t.page.keyboard.press('Home');
     await t.page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-smart-stage] video')!;
       const seen: string[] = ((window as any).seenSources = []);
