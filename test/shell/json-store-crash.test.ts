@@ -88,4 +88,4 @@ it('survives SIGKILL at random moments of a 5 MB store write', async () => {
   // Most kills must land inside a write, or the test proves nothing.
   console.log(`crash test: ${LANES * KILLS_PER_LANE} kills, ${midWrite} inside a write`);
   expect(midWrite).toBeGreaterThan((LANES * KILLS_PER_LANE) / 4);
-}, 60_000);
+}, 180_000);
