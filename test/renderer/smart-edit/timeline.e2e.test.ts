@@ -170,6 +170,21 @@ describe('timeline over the plan of one pack', () => {
     expect(Number((await clock()).split(' /')[0])).toBeGreaterThanOrEqual(2.2);
   });
 
+  it('dragging on the ruler seeks as the pointer moves and where it is released', async () => {
+    const ruler = (await t.page.locator('[data-edit-ruler]').boundingBox())!;
+    const y = ruler.y + ruler.height / 2;
+    await t.page.mouse.move(ruler.x + ruler.width * 0.25, y);
+    await t.page.mouse.down();
+    await expect.poll(clock).toBe('0.8 / 3.2s');
+    await t.page.mouse.move(ruler.x + ruler.width * 0.5, y, { steps: 3 });
+    await expect.poll(clock).toBe('1.6 / 3.2s');
+    // Past the end of the lane: held at the plan's end.
+    await t.page.mouse.move(ruler.x + ruler.width + 40, y, { steps: 2 });
+    await t.page.mouse.up();
+    await expect.poll(clock).toBe('3.2 / 3.2s');
+    await expect.poll(() => t.page.locator('[data-edit-playhead]').getAttribute('aria-valuenow')).toBe('3.20');
+  });
+
   it('playing from the sources crosses every clip, also two of one file, and pauses after the last', async () => {
     await captionStyle('黄白双行');
     await t.page.focus('[data-edit-playhead]');
