@@ -5,7 +5,8 @@ import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './mig
 import { runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';
 import { updateSmartEditImportProgress } from './folder-import';
-import { bindSmartQueue } from './smart-editor-queue';
+import { bindSmartEditorUI } from './timeline-player';
+import { installSmartMaterialMenuCloser, previewSmartAsset } from './materials';
 import { bindSmartMusicLibrary, runTencentMode } from './smart-editor-ui';
 import { bindSmartFocus, smartEditStudio, syncSmartEditCountdown } from './workbench';
 import { bindSmartAgentFields } from './settings';
@@ -19,16 +20,19 @@ export const feature: Feature = {
   overlays: [{ place: 30, markup: smartEditDialog }],
   bindScreen: {
     'smart-edit': () => {
-      bindSmartQueue();
       bindSmartMusicLibrary();
       bindSmartFocus();
       bindSmartEditDownloads();
       bindSmartEditorResizers();
     },
   },
+  // First after every draw, on every route: it ends the previous timeline binding even off the studio.
+  afterBind: bindSmartEditorUI,
+  installControls: installSmartMaterialMenuCloser,
   install() {
-    addMigratedBranch(async (action, control) => {
-      if (action === 'smart-v6-run') await runSmartAgent(control?.dataset?.smartFolder || undefined);
+    addMigratedBranch(async (action, control, event) => {
+      if (action === 'smart-v6-preview-asset') previewSmartAsset(control?.dataset?.smartFile, control?.dataset?.smartKind, event);
+      else if (action === 'smart-v6-run') await runSmartAgent(control?.dataset?.smartFolder || undefined);
       else if (action === 'smart-v6-stop') await stopSmartAgent();
       else return false;
       return true;

@@ -4,7 +4,6 @@
 import { state, render, alert, notify, errorMessage, openConfirmDialog, handedDramaNotice, localMediaUrl, vexo } from '../shell';
 import {
   currentSmartFolder,
-  deferSmartEditSave,
   removeSmartEditAssets,
   saveSmartEdit,
   smartEditIntentPrompt,
@@ -12,7 +11,6 @@ import {
   smartProject,
   smartQueueLocked,
   smartQueueSelect,
-  SMART_EDIT_SELECTION_SAVE_KEY,
 } from './record';
 import { importSmartEditFolders } from './folder-import';
 import { beginSmartEditPhase, exportSmartEditFile } from './phases';
@@ -75,21 +73,6 @@ async function showInFolder(file: string | undefined, fallback: string): Promise
   } catch (error) {
     await migratedAlert(errorMessage(error) || fallback);
   }
-}
-
-function previewAsset(data: Data, event: any): void {
-  const folder = currentSmartFolder();
-  const file = data.smartFile;
-  if (!folder || !file) return;
-  const selected: string[] = Array.isArray(folder.selectedAssetFiles) ? folder.selectedAssetFiles : [];
-  if (event && (event.ctrlKey || event.metaKey)) {
-    folder.selectedAssetFiles = selected.includes(file) ? selected.filter((entry) => entry !== file) : [...selected, file];
-  } else {
-    folder.selectedAssetFiles = [file];
-    folder.previewFile = file;
-  }
-  deferSmartEditSave(SMART_EDIT_SELECTION_SAVE_KEY);
-  render({ preserveViewport: true });
 }
 
 function deleteFolder(id: string | undefined): void {
@@ -170,9 +153,6 @@ async function studioBranch(action: string, control: any, event: any): Promise<b
       if (data.smartFolder) smartQueueSelect(data.smartFolder);
       await saveSmartEdit();
       render({ preserveViewport: true });
-      return true;
-    case 'smart-v6-preview-asset':
-      previewAsset(data, event);
       return true;
     case 'smart-v6-clear-materials': {
       project();

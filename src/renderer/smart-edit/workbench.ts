@@ -1,12 +1,14 @@
 // The workbench screen, drawn whole from the state at every render: top bar, creation box and packs on
 // the left, materials, preview with progress, run details and settings, and the timeline below.
-import { state, render, escapeHtml, localMediaUrl, normalizeSmartEdit, readyModels, vexo, bridgeHas } from '../shell';
+import { state, render, escapeHtml, normalizeSmartEdit, readyModels, vexo, bridgeHas } from '../shell';
 import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
 import { importBarPercent, importDetailText } from './folder-import';
 import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';
 import { smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
 import { smartAdvancedSettings, smartEditorProgress, smartEditorSettings, type SmartModelLists } from './settings';
 import { smartEditAvatarOptions, smartEditVoiceOptions } from './exports';
+import { smartMaterialList, smartPreviewStage } from './materials';
+import { smartEditorTimeline } from './timeline';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
@@ -116,19 +118,6 @@ function importSlot(): string {
   </div>`;
 }
 
-const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
-
-/** The material list's place; selection, preview and removal fill it in later. */
-function materialList(folder: any): string {
-  const files = folder ? Object.values(folder.assets || {}).flatMap((entries: any) => list(entries)) : [];
-  if (!files.length) return '<div class="smart-material-empty muted" data-smart-material-list>导入素材文件夹后，这里会列出视频、图片、音乐和字幕。</div>';
-  return `<ul class="smart-material-list" data-smart-material-list>${files.map((file) => `<li title="${escapeHtml(file)}">${escapeHtml(baseName(file))}</li>`).join('')}</ul>`;
-}
-
-function previewStage(folder: any): string {
-  const film = folder?.result?.localPath;
-  return `<div class="smart-stage" data-smart-stage>${film ? `<video controls preload="metadata" src="${escapeHtml(localMediaUrl(film))}"></video>` : '<span class="muted">选择素材或生成成片后在这里预览</span>'}</div>`;
-}
 
 function countdownLine(folder: any): string {
   const run = folder?.agentRun;
@@ -256,7 +245,7 @@ export function smartEditStudio(): string {
         <button type="button" class="btn" data-action="smart-v6-clear-materials"${folder && countOf(folder) ? '' : ' disabled'}>清空</button>
         <button type="button" class="btn" data-action="smart-edit-import-folder">导入</button></header>
       ${importSlot()}
-      ${materialList(folder)}
+      ${smartMaterialList(folder)}
     </section>
     <div class="smart-handle" data-smart-resize="media" title="拖动调整素材区/预览区宽度"></div>
     <section class="panel smart-preview">
@@ -265,13 +254,13 @@ export function smartEditStudio(): string {
         <button type="button" class="btn" data-action="smart-v6-open-export">字幕/导出</button>
         ${film ? `<button type="button" class="btn" data-edit-save="${folderId}">保存成片</button><button type="button" class="btn" data-action="smart-local-open" data-smart-folder="${folderId}">打开</button>` : ''}
       </header>
-      ${previewStage(folder)}
+      ${smartPreviewStage(folder, form.ratio)}
       ${smartEditorProgress(folder)}
       ${runDetails(folder)}
       ${smartAdvancedSettings(form, models, folder)}
     </section>
     <div class="smart-divider smart-timeline-divider" data-edit-resize="timeline" aria-label="调整时间轴高度"></div>
-    <section class="panel smart-timeline" data-smart-timeline><h3>时间轴</h3><p class="muted">导演规划完成后，这里显示镜头、字幕与配乐轨道。</p></section>
+    ${smartEditorTimeline(folder)}
   </div>
 </section>`;
 }

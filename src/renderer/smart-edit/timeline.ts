@@ -1,0 +1,156 @@
+// The editing timeline under the preview: the plan's clips as the render will cut them, the caption pages
+// as the render will page them, the music lane, a ruler and the playhead. Markup and the geometry rules
+// only; the binding that drives the player lives beside it.
+import { state, escapeHtml } from '../shell';
+import { SpeechEdit, type TimelineClip } from '../../shared/speech-edit';
+import { SmartCaptions, type CaptionPage } from '../../shared/caption-layout';
+import { speechCaptionOptions } from './speech-edit-ui';
+
+const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
+
+// ---- thumbnail cache --------------------------------------------------------------------------------
+
+/** Pictures kept for the window's life; the oldest stored one goes first, reading never renews it. */
+export const SMART_THUMBNAIL_LIMIT = 200;
+export const smartThumbnailCache = new Map<string, string>();
+
+export const smartThumbnailKey = (file: string, seconds = 0): string => JSON.stringify([file, seconds]);
+
+export function rememberSmartThumbnail(key: string, picture: string): void {
+  if (!smartThumbnailCache.has(key) && smartThumbnailCache.size >= SMART_THUMBNAIL_LIMIT) {
+    const oldest = smartThumbnailCache.keys().next();
+    if (!oldest.done) smartThumbnailCache.delete(oldest.value);
+  }
+  smartThumbnailCache.set(key, picture);
+}
+
+/** One lazy picture; without a cached source it stays invisible until the extraction loop fills it. */
+export function smartEditorThumbnail(file: string, seconds = 0): string {
+  const key = smartThumbnailKey(file, Number(seconds) || 0);
+  const cached = smartThumbnailCache.get(key);
+  return `<img class="edit-thumb" data-edit-thumb="${escapeHtml(key)}" alt="" loading="lazy"${cached ? ` src="${escapeHtml(cached)}"` : ''}>`;
+}
+
+// ---- plan, form and geometry ------------------------------------------------------------------------
+
+/** The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen. */
+export function smartEditorShots(folder: any): TimelineClip[] {
+  const shots = list(folder?.plan?.shots);
+  if (!shots.length) return [];
+  try {
+    return SpeechEdit.timeline(shots);
+  } catch {
+    return [];
+  }
+}
+
+export const timelineDuration = (clips: readonly TimelineClip[]): number => clips.reduce((sum, clip) => sum + (Number(clip.seconds) || 0), 0);
+
+/** The project's form overlaid by the folder's, the settings the render of this folder uses. */
+export function smartEditorForm(folder: any): Record<string, any> {
+  const project = isRecord(state.smartEdit?.form) ? state.smartEdit.form : {};
+  return { ...project, ...(isRecord(folder?.form) ? folder.form : {}) };
+}
+
+export function outputFrame(ratio: unknown): { width: number; height: number } {
+  if (ratio === '16:9') return { width: 1920, height: 1080 };
+  if (ratio === '1:1') return { width: 1080, height: 1080 };
+  return { width: 1080, height: 1920 };
+}
+
+/** A plan shorter than a second is drawn on a one-second lane, so its blocks keep a visible size. */
+export const timelineScale = (duration: number): number => Math.max(Number(duration) || 0, 1);
+
+/** Left edge and width of a block, as percentages of the lane. */
+export function timelinePlace(start: number, seconds: number, duration: number): { left: number; width: number } {
+  const full = timelineScale(duration);
+  return { left: (start / full) * 100, width: (seconds / full) * 100 };
+}
+
+/**
+ * The timeline time under a pointer: the same scale as the drawing, so a click lands on the block drawn
+ * under it; the seek then clamps it to the plan.
+ */
+export function timelineTimeAt(x: number, zoneLeft: number, zoneWidth: number, duration: number): number {
+  if (!(zoneWidth > 0)) return 0;
+  return ((x - zoneLeft) / zoneWidth) * timelineScale(duration);
+}
+
+export function captionPages(clips: TimelineClip[], form: Record<string, any>): CaptionPage[] {
+  if (!clips.length) return [];
+  const { width, height } = outputFrame(form.ratio || '9:16');
+  return SmartCaptions.layout(clips, width, height, form.subtitleStyle || '醒目双行', speechCaptionOptions(form)).pages;
+}
+
+/** The music that the render mixes for this folder, or none when the original sound is kept alone. */
+export function timelineMusic(folder: any, form: Record<string, any>): { file: string; name: string } | null {
+  const own = isRecord(folder?.form) ? folder.form : {};
+  const source = own.musicSource;
+  const file =
+    source === '使用导入音乐' ? list(folder?.assets?.bgm)[0] : source === 'AI 生成配乐' ? folder?.generatedMusic?.file : folder?.libraryMusic?.file;
+  const audioMode = own.audioMode ?? state.smartEdit?.form?.audioMode ?? form.audioMode;
+  if (!file || audioMode === '只保留原声') return null;
+  return { file: String(file), name: String(folder?.libraryMusic?.name || baseName(file)) };
+}
+
+const oneDecimal = (value: number) => (Number(value) || 0).toFixed(1);
+
+function rulerMarks(duration: number): string {
+  return Array.from({ length: 11 }, (_, i) => `<span class="edit-mark" style="left:${i * 10}%">${oneDecimal((duration * i) / 10)}s</span>`).join('');
+}
+
+function clipBlock(clip: TimelineClip, duration: number): string {
+  const place = timelinePlace(clip.offset, clip.seconds, duration);
+  const source = String(clip.source || clip.name || baseName(clip.file));
+  const label = String(clip.role || `镜头 ${clip.index + 1}`);
+  const tip = `${clip.source || clip.file || ''} · 点击定位 / 双击播放`;
+  return `<button type="button" class="edit-block edit-clip" data-edit-time="${clip.offset}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(tip)}">
+      ${clip.file ? smartEditorThumbnail(String(clip.file), Number(clip.start) || 0) : ''}
+      <span class="edit-block-text"><strong>${escapeHtml(label)}</strong><small>${escapeHtml(`${oneDecimal(clip.seconds)}s · ${source}`)}</small></span>
+    </button>`;
+}
+
+function pageBlock(page: CaptionPage, duration: number): string {
+  const place = timelinePlace(page.start, page.end - page.start, duration);
+  const text = page.units.map((unit) => unit.text).join('');
+  return `<button type="button" class="edit-block edit-caption" data-edit-time="${page.start}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(text)}">${escapeHtml(text)}</button>`;
+}
+
+function lane(code: string, name: string, content: string): string {
+  return `<div class="edit-lane" data-edit-lane="${code}"><span class="edit-lane-label"><b>${code}</b>${name}</span><div class="edit-lane-track">${content}</div></div>`;
+}
+
+/** The timeline of the given folder, placed by the workbench under the preview. */
+export function smartEditorTimeline(folder: any): string {
+  const clips = smartEditorShots(folder);
+  const duration = timelineDuration(clips);
+  const form = smartEditorForm(folder);
+  const pages = captionPages(clips, form);
+  const music = folder ? timelineMusic(folder, form) : null;
+  const title = String(folder?.plan?.title || '剪辑时间轴');
+  const video = clips.length ? clips.map((clip) => clipBlock(clip, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示镜头缩略图</span>';
+  const captions = pages.length ? pages.map((page) => pageBlock(page, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示对应字幕</span>';
+  const audio = music
+    ? `<button type="button" class="edit-block edit-music" data-edit-music="${escapeHtml(music.file)}" style="left:0;width:100%">${escapeHtml(`♫ ${music.name} · 点击试听`)}</button>`
+    : '<span class="edit-lane-empty">未添加配乐 · 原声随视频播放</span>';
+  return `<section class="panel smart-timeline edit-timeline" data-smart-timeline data-edit-duration="${duration}">
+    <header class="edit-timeline-head">
+      <button type="button" class="btn primary edit-play" data-edit-play${clips.length ? '' : ' disabled'}>▶ 播放</button>
+      <span class="edit-clock" data-edit-clock>00:00 / ${oneDecimal(duration)}s</span>
+      <strong class="edit-timeline-title">${escapeHtml(title)}</strong>
+      <span class="muted edit-timeline-hint">拖动黄色指针预览 · 双击播放</span>
+    </header>
+    <div class="edit-timeline-body">
+      <div class="edit-lane edit-ruler-row"><span class="edit-lane-label">时间</span><div class="edit-lane-track edit-ruler" data-edit-ruler aria-label="时间">${rulerMarks(duration)}</div></div>
+      ${lane('V1', '视频', video)}
+      ${lane('S1', '字幕', captions)}
+      ${lane('A1', '音乐', audio)}
+      <div class="edit-zone" data-edit-zone>
+        <div class="edit-playhead" data-edit-playhead role="slider" tabindex="0" aria-label="预览位置" aria-valuemin="0" aria-valuemax="${duration}" aria-valuenow="0" style="left:0%"></div>
+      </div>
+    </div>
+    <audio class="edit-audition" data-edit-audio preload="none" hidden></audio>
+  </section>`;
+}
