@@ -35,15 +35,24 @@ ${contentSource}
 const file = process.argv[2];
 const versions = [content('A'), content('B')];
 process.stdout.write('ready\\n');
-for (let n = 0; ; n++) writeJson(file, versions[n % 2]);
+// The loop never yields, so a timer could not stop it: it checks the clock itself, and a writer whose
+// test was torn down before it could kill it does not go on filling the disk.
+const until = Date.now() + 120000;
+for (let n = 0; Date.now() < until; n++) writeJson(file, versions[n % 2]);
 `,
   );
 });
-afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+const running = new Set<ReturnType<typeof spawn>>();
+afterAll(() => {
+  for (const child of running) child.kill('SIGKILL');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
 
 function killMidWrite(file: string, delayMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [childScript, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
     child.once('error', reject);
     child.once('exit', () => resolve());

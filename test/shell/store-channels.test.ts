@@ -231,7 +231,8 @@ describe('store channels', () => {
 
 describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
-    expect(await call('promptTemplates:getBundledPreviews')).toEqual({});
+    // The build carries the previews made for the built-in templates.
+    expect(Object.keys((await call('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
     // A development run reads the previews from the application's own assets.
     const development = fakeApp(root, { appDir: path.join(root, 'app') });
     const assets = path.join(root, 'app', 'assets', 'template-previews');

@@ -2,7 +2,7 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit, saveSeries } from './persistence';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit, saveSeries, savePromptTemplates, savePromptChats } from './persistence';
 export { normalizeSmartEditV6, normalizeSmartEdit } from './normalize-smart-edit';
 export { smartQueueCaptureForm } from './smart-edit-form';
 export { readPageValue, writePageValue } from './page-storage';
@@ -10,7 +10,7 @@ export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailColl
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
 export { vexo, bridgeHas } from './vexo';
-export { registerBinder, BIND_STEP, bindDropZone } from './events';
+export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
 export { syncClock, CATALOG_SPACING_MS, loadLocalModelList } from './model-sync';
 export { startupSplashShowing } from './startup-screen';

@@ -2,6 +2,7 @@
 // admission test, the project's model, and the capability questions the workbench and the long-video
 // chain ask. The rows themselves live in the shared table, so the main side reads the same ones.
 import { state } from '../shell';
+import { isH3 } from './h3-adapter';
 import {
   DEFAULT_VIDEO_RESOLUTIONS,
   ECOMMERCE_VIDEO_BOARD,
@@ -108,15 +109,9 @@ export function nativeVideoDurationLimit(model: Model): number {
 /** The H3 name test: name and provider model id mention "minimax-h3" (the duration check uses it). */
 export const isH3Model = isH3NamedModel;
 
-/**
- * The H3 family, as the prompt preparation and its hint see it: the provider model id (else the
- * entry's `providerModel`) names minimax, "-" or "/", h3 and then "-" or its end; or the H3 marker.
- */
+/** The H3 family, as the prompt adapter sees it (the preparation and its hint use it). */
 export function isH3Family(model: Model): boolean {
-  if (!model) return false;
-  if (model.videoProfile === 'minimax-h3-v2') return true;
-  const id = (typeof model.modelId === 'string' && model.modelId) || (typeof model.providerModel === 'string' ? model.providerModel : '');
-  return /minimax[-/]h3(-|$)/i.test(id);
+  return isH3(model);
 }
 
 export function supportsLongVideoContinuation(model: Model): boolean {

@@ -23,6 +23,8 @@ import {
 } from './profiles';
 import { isLongVideo, requestedSeconds } from './storyboard';
 import { directorPanel } from './storyboard-panel';
+import { longVideoPlanPanel } from './plan-panel';
+import { abandonablePreparations } from './prompt-preparation';
 import { referenceImageUsage, submissionInFlight } from './submission';
 
 export const GENERATION_MODES = ['图生视频', '文生视频', '视频转视频'];
@@ -229,7 +231,11 @@ function h3Block(project: VideoProject, model: ModelEntry | null): string {
   if (!isH3Family(model)) return '';
   const cached = project.H3PromptCache && typeof project.H3PromptCache.text === 'string' ? project.H3PromptCache.text : '';
   const cache = cached ? `<details class="vw-cache"><summary>查看最近适配的提交提示词</summary><pre>${escapeHtml(cached)}</pre></details>` : '';
-  return `<p class="vw-note">提交前自动整理提示词，通常调用一次创作能力；必要时修正一次，按账户规则计费。</p>${cache}`;
+  // A writer call left without an outcome (for instance by a reload in local mode) can be ended by hand.
+  const abandon = abandonablePreparations(project, null)
+    ? '<button type="button" class="btn" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button>'
+    : '';
+  return `<p class="vw-note">提交前自动整理提示词，通常调用一次创作能力；必要时修正一次，按账户规则计费。</p>${cache}${abandon}`;
 }
 
 /** The workbench of the project; repairs three fields in place first. */
@@ -250,6 +256,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${mode === '文生视频' ? TEXT_BRIEF : referenceAssets(project, model)}
       ${promptEditor(project)}
       ${directorPanel(project)}
+      ${longVideoPlanPanel(project)}
       ${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];

@@ -102,6 +102,7 @@ describe('the long-video chain', () => {
     await expect.poll(() => plan()?.status).toBe('running');
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ mode: '图生视频', duration: 15, ratio: '9:16', modelId: 'atlas-seedance-20' });
+    // The plan is stored as running before the status line reaches its final text.
     await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('长视频创作已开始，后续将自动推进。');
 
     // Segment 2 waits for segment 1's success and takes its result as the source video.
