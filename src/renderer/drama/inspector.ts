@@ -203,9 +203,11 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
   const on = (selector: string, type: string, handler: (node: any) => void) => {
     for (const node of box.querySelectorAll<HTMLElement>(selector)) node.addEventListener(type, () => handler(node));
   };
+  // A field losing focus because a render removed it still fires its change: redraw after this
+  // event rather than inside the render that is removing it.
   const commit = () => {
     void saveSeries();
-    render({ preserveViewport: true });
+    setTimeout(() => render({ preserveViewport: true }), 0);
   };
 
   on('[data-shot-toggle]', 'click', () => {

@@ -41,6 +41,9 @@ async function openStudio(t: TestApp): Promise<void> {
   await t.page.waitForSelector('.drama-studio');
 }
 
+/** The studio shows one stage at a time; a control of another stage is reached through its stage button. */
+const showStage = (t: TestApp, key: string) => t.page.click(`[data-drama-stage-button="${key}"]`);
+
 async function approveNotice(t: TestApp): Promise<{ title: string; message: string; note: string; approve: string }> {
   await t.page.locator('dialog.drama-notice').first().waitFor();
   // Notices queue: pin this one, so its closing is not mistaken for the next one showing.
@@ -149,7 +152,7 @@ describe('short-drama studio, local mode', () => {
     expect(sent).toHaveLength(3);
     await poll(() => t.page.locator('.drama-progress strong').textContent()).toBe('本集视频 2/3');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-studio', { scrollToTop: '[data-shell-workspace]' });
-    await t.page.locator('.drama-tasks').scrollIntoViewIfNeeded();
+    await showStage(t, 'delivery');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-tasks');
 
     // Eight settled tasks of another project: the refresh asks them all again, never more than three at once.
@@ -170,6 +173,7 @@ describe('short-drama studio, local mode', () => {
       }
     });
     await t.page.click('[data-action="series-select"][data-series-id="p2"]');
+    await showStage(t, 'delivery');
     await t.page.click('.drama-tasks [data-action="short-refresh-episode-tasks"]');
     await poll(() => toastText(t)).toBe('已刷新本集视频任务状态。');
     expect(peaks).toHaveLength(8);
@@ -206,6 +210,7 @@ describe('short-drama studio, local mode', () => {
     await openStudio(t);
     await poll(() => t.page.locator('.drama-model-hint').textContent()).toContain('MiniMax H3');
     const before = minimax.calls('POST', '/v2/video_generation').length;
+    await showStage(t, 'episodes');
     await t.page.click('[data-action="short-submit-episode"]');
     await approveNotice(t);
     await poll(() => minimax.calls('POST', '/v2/video_generation').length).toBe(before + 2);
@@ -239,6 +244,7 @@ describe('short-drama studio, cloud mode', () => {
 
   /** Asks for a refresh until the stored tasks read as wanted. */
   async function refreshUntil(app: TestApp, read: () => unknown, wanted: unknown): Promise<void> {
+    await showStage(app, 'delivery');
     await expect
       .poll(
         async () => {
@@ -268,6 +274,7 @@ describe('short-drama studio, cloud mode', () => {
     t = await startTestApp({ dataDir, env, encryption });
     await openStudio(t);
     await poll(() => t!.page.locator('.drama-model-hint').textContent()).toBe('云端视频：将按当前分镜逐条生成视频任务。');
+    await showStage(t, 'episodes');
     await t.page.click('[data-action="short-submit-episode"]');
     await approveNotice(t);
     await poll(() => backend.tasks.size).toBe(2);
@@ -283,6 +290,7 @@ describe('short-drama studio, cloud mode', () => {
       ['', '云端未找到任务，可重试原请求'],
     ]);
     await openStudio(t);
+    await showStage(t, 'episodes');
     await t.page.click('[data-action="short-submit-episode"]');
     expect((await approveNotice(t)).message).toBe('将使用「云端视频」提交本集 1 条待生成镜头，是否开始？');
     await poll(() => backend.tasks.size).toBe(3);
@@ -293,6 +301,7 @@ describe('short-drama studio, cloud mode', () => {
     const first = storedTasks(app)[0];
     expect(first.url).toMatch(/^https?:\/\//);
 
+    await showStage(app, 'episodes');
     await poll(() => app.page.locator('[data-drama-shot-submit="s1"]').textContent()).toBe('重新生成本镜');
     await app.page.click('[data-drama-shot-submit="s1"]');
     expect(await approveNotice(app)).toMatchObject({ title: '生成所选镜头', approve: '开始生成' });
