@@ -193,7 +193,7 @@ describe('character studio', () => {
     // Casting the look writes the snapshot and clears the LoRA fields but the strength.
     const asset = readLibrary(t).avatars[1];
     await t.page.click('.sidebar [data-route="shortdrama"]');
-    await t.page.click('[data-drama-stage-button="roles"]').catch(() => undefined);
+    await t.page.click('[data-drama-stage-button="characters"]');
     await t.page.waitForSelector('[data-character-cast="r1"]');
     await t.page.selectOption('[data-role-lora="r1"]', { label: '林晚 LoRA · linwan_style' });
     await poll(() => readRole(t).loraSourceId).toBe(`asset:${readLibrary(t).avatars[0].id}`);
@@ -204,6 +204,14 @@ describe('character studio', () => {
     expect(cast.identityLock).toBe('黑色长发、鹅蛋脸，气质沉静的成年女性；米白针织衫、深色长裤');
     expect(cast.characterSnapshot.views.map((view: any) => view.key)).toEqual(['front', 'left']);
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-casting');
+    // The shot's reference angle offers only the approved views.
+    await t.page.click('[data-drama-stage-button="episodes"]');
+    await t.page.waitForSelector('[data-character-angle="r1"]');
+    expect(await t.page.locator('[data-character-angle="r1"] option').allTextContents()).toEqual(['定妆图', '正面全身', '左侧全身']);
+    await t.page.selectOption('[data-character-angle="r1"]', 'left');
+    await poll(() => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'series-projects.json'), 'utf8'))[0].episodes[0].scenes[0].roleAngles).toEqual({ r1: 'left' });
+    await shootBothSizes(t.page, SHOTS_DIR, 'drama-shot-angle');
+    await t.page.click('[data-drama-stage-button="characters"]');
     // Binding a LoRA clears the snapshot again.
     await t.page.selectOption('[data-role-lora="r1"]', { label: '林晚 LoRA · linwan_style' });
     await poll(() => readRole(t).characterSnapshot).toBeUndefined();
@@ -211,8 +219,9 @@ describe('character studio', () => {
 
     // A restart while a view's answer is held: the view reads interrupted and keeps its request id.
     await t.page.click('.sidebar [data-route="lora"]');
+    // The tab switch kept the detail page.
     await t.page.click('[data-character-tab="characters"] >> nth=0');
-    await t.page.click(`[data-character-open="${asset.id}"]`);
+    await t.page.waitForSelector('[data-character-generate="front"]');
     let release!: () => void;
     hold = new Promise<void>((resolve) => (release = resolve));
     await t.page.click('[data-character-generate="front"]');
