@@ -32,6 +32,17 @@ function png(width: number, height: number, shade: number): Buffer {
   return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
+/** Width and height of a finished PNG file, or null while it is missing or incomplete. */
+function pngSize(file: string): [number, number] | null {
+  try {
+    const bytes = fs.readFileSync(file);
+    if (bytes.subarray(-8, -4).toString() !== 'IEND') return null;
+    return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+  } catch {
+    return null;
+  }
+}
+
 const role = { id: 'r1', name: '林夏', role: '店员', identityLock: '短发', image: '', loraScale: 1.4 };
 const project = {
   id: 'p1', type: 'short', title: '夜班便利店', totalEpisodes: 1, episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '重逢。', worldview: '', coreTheme: '',
@@ -155,7 +166,28 @@ describe('character studio', () => {
     await t.page.click('[data-character-sheet-open]');
     await t.page.waitForSelector('[data-character-sheet]');
     await shootBothSizes(t.page, SHOTS_DIR, 'character-sheet');
+    // The sheet is offered through the save dialog; a dismissed dialog saves nothing.
+    const sheetFour = path.join(dataDir, 'sheet-4.png');
+    t.dialogs.answerSave(sheetFour);
+    await t.page.click('[data-character-sheet-download]');
+    await poll(() => pngSize(sheetFour)).toEqual([1200, 1900]);
+    expect(t.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', options: { title: '保存图片' } });
+    expect(path.basename((t.dialogs.asked.at(-1)!.options as any).defaultPath)).toBe('林晚-默认造型-总览.png');
+    const asked = t.dialogs.asked.length;
+    t.dialogs.answerSave(null);
+    await t.page.click('[data-character-sheet-download]');
+    await poll(() => t.dialogs.asked.length).toBe(asked + 1);
     await t.page.click('[data-character-sheet-close]');
+    await t.page.selectOption('[data-character-count]', '6');
+    await t.page.click('[data-character-batch]');
+    await poll(() => firstLook(t).views.filter((view: any) => view.status === 'done').length).toBe(6);
+    await t.page.click('[data-character-sheet-open]');
+    const sheetSix = path.join(dataDir, 'sheet-6.png');
+    t.dialogs.answerSave(sheetSix);
+    await t.page.click('[data-character-sheet-download]');
+    await poll(() => pngSize(sheetSix)).toEqual([1200, 2850]);
+    await t.page.click('[data-character-sheet-close]');
+    expect(fs.readdirSync(dataDir).filter((name) => name.startsWith('sheet-'))).toEqual(['sheet-4.png', 'sheet-6.png']);
 
     // A prompt past 1500 units fails before any request.
     await t.page.click('[data-character-edit-main]');
