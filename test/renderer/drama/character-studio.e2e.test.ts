@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
+import { COMPATIBLE_CHAT_PATH, DEPLOYMENTS_PATH, FINE_TUNE_PATH, startFakeDashscope } from '../../fakes/dashscope';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const SHOTS_DIR = path.resolve(__dirname, '../../../test-artifacts/character');
@@ -269,4 +270,52 @@ describe('character studio', () => {
     await poll(() => again.page.locator('[data-character-view="front"] [data-character-view-error]').textContent()).toBe('上次请求结果未确认，请先核查账户任务，再重试。');
     expect(heldLook(again).views[0].requestId).toBe(heldId);
   }, 240_000);
+
+  it('reports a failed training in the message dialog and posts no second deployment request', async () => {
+    const ds = await startFakeDashscope({ keys: ['ds-key'] });
+    try {
+      ds.fineTunes.set('job-f', { status: 'FAILED', message: '训练数据集无效' });
+      ds.fineTunes.set('job-s', { status: 'SUCCEEDED', finetuned_output: 'ft-s' });
+      const lora = (id: string, name: string, training: Record<string, unknown>) => ({ id, kind: '角色 LoRA', name, images: [], loraId: `old-${id}`, loraTrigger: '', loraScale: 1, identityLock: '', status: 'material-ready', createdAt: STAMP, training });
+      // The second record carries the stamp an earlier refresh left when its deployment answer never came.
+      const library = { avatars: [lora('l1', '失败角色', { jobId: 'job-f' }), lora('l2', '待部署角色', { jobId: 'job-s', trainingStatus: 'SUCCEEDED', finetunedModel: 'ft-s', deployRequestedAt: STAMP })] };
+      const dataDir = tempDir('lumora-lora-e2e-');
+      const setup = await startTestApp({ dataDir, stores: { 'character-lora-library.json': library }, encryption });
+      await setup.page.evaluate(async (chat) => {
+        const vexo = (window as any).vexo;
+        const center = await vexo.models.get();
+        // The short-drama models share one key; the LoRA requests go to the host of whichever holds it first.
+        for (const group of Object.values(center) as any[]) {
+          for (const model of Array.isArray(group) ? group : []) {
+            if (['aliyun-wan27-character-lora', 'aliyun-qwen-plus-shortdrama', 'aliyun-wan30-shortdrama'].includes(model.id)) Object.assign(model, { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+          }
+        }
+        await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
+        await vexo.models.save(center);
+      }, `${ds.url}${COMPATIBLE_CHAT_PATH}`);
+      await setup.close();
+      const t = await startTestApp({ dataDir, encryption });
+      apps.push(t);
+      await t.page.click('.sidebar [data-route="lora"]');
+      await t.page.click('[data-character-tab="lora"] >> nth=0');
+      await t.page.waitForSelector('[data-lora-asset="l1"]');
+
+      await t.page.click('[data-lora-asset="l1"] [data-action="lora-asset-refresh-training"]');
+      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('角色 LoRA 训练未成功（FAILED）：训练数据集无效');
+      await t.page.locator('dialog.app-dialog button', { hasText: '确定' }).click();
+      await poll(() => t.page.locator('[data-lora-asset="l1"] [data-lora-state]').textContent()).toBe('云端状态：FAILED');
+
+      await t.page.click('[data-lora-asset="l2"] [data-action="lora-asset-refresh-training"]');
+      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('已提交过部署请求但结果未确认，请在百炼控制台核查，勿重复提交。');
+      await shootBothSizes(t.page, SHOTS_DIR, 'lora-refresh-unconfirmed');
+      await t.page.locator('dialog.app-dialog button', { hasText: '确定' }).click();
+      expect(ds.calls('GET', FINE_TUNE_PATH)).toHaveLength(2);
+      expect(ds.calls('POST', DEPLOYMENTS_PATH)).toHaveLength(0);
+      const stored = readLibrary(t).avatars;
+      expect(stored[0].training).toMatchObject({ trainingStatus: 'FAILED', error: '训练数据集无效' });
+      expect(stored[1].training.deployRequestedAt).toBe(STAMP);
+    } finally {
+      await ds.close();
+    }
+  }, 180_000);
 });
