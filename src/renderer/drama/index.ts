@@ -65,6 +65,12 @@ function bindSeriesFields(): void {
     control.addEventListener('change', save);
     if (control.tagName !== 'SELECT') control.addEventListener('input', save);
   }
+  // A role name takes the focus on release even when a card's drag or a moved node swallowed the click.
+  for (const name of doc.querySelectorAll<HTMLInputElement>('[data-series-role$=":name"]')) {
+    name.addEventListener('pointerup', () => {
+      if (!name.disabled && doc.activeElement !== name) name.focus({ preventScroll: true });
+    });
+  }
   const project = currentSeries('short');
   if (!project) return;
   const brief = doc.querySelector<HTMLTextAreaElement>('[data-drama-story-brief]');

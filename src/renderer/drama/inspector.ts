@@ -114,7 +114,7 @@ export async function dramaGenerateAudio(scene: any): Promise<void> {
   if (!model) throw new Error('暂无可用配音模型，也可以导入已有配音。');
   if (!text(scene.dialogue).trim()) throw new Error('请先填写旁白或台词。');
   const answer = await paidCall(scene, 'audioRequestId', (requestId) =>
-    vexo.generation.createAudio({ modelId: model.id, prompt: scene.dialogue, language: '中文', voiceId: text(scene.voiceId), speed: 1, volume: 0, format: 'mp3', requestId }),
+    vexo.generation.createAudio({ modelId: model.id, prompt: scene.dialogue, language: '中文', voice: text(scene.voiceId), speed: 1, volumeDb: 0, outputFormat: 'mp3', requestId }),
   );
   await saveSeries();
   const file = firstFile(answer);

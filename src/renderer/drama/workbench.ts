@@ -175,7 +175,7 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
 
   const storyActions = story.querySelector('.drama-panel-head .section-actions');
   storyActions?.prepend(
-    button(dramaBusy.has('assets') ? '正在提取…' : 'AI 提取角色、场景与分集', 'btn', () => void dramaRun('assets', () => dramaExtractAssets(project)), dramaBusy.has('assets')),
+    button('AI 提取角色、场景与分集', 'btn', () => void dramaRun('assets', () => dramaExtractAssets(project)), dramaBusy.has('assets')),
     button('导入 TXT 剧本', 'btn', () => void importScriptAction(project)),
   );
 

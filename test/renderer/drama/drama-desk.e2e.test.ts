@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
+import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const SHOTS_DIR = path.resolve(__dirname, '../../../test-artifacts/drama');
@@ -78,32 +79,40 @@ function seededProject() {
 
 describe('drama desk, local mode', () => {
   let ds: FakeDashscope;
+  let minimax: FakeMiniMax;
   const apps: TestApp[] = [];
   const encryption = createTestEncryption();
   const media = tempDir('lumora-drama-media-');
 
   beforeAll(async () => {
     ds = await startFakeDashscope({ keys: ['ds-key'] });
+    // The notice's refresh asks about the seeded shots; they stay finished.
+    minimax = await startFakeMiniMax({ keys: ['mm-key'] });
+    minimax.states.set(`cloud-${CLOUD_HEX}`, { status: 'Success', content: { url: 'https://cdn.test/s1.mp4' } });
+    minimax.states.set('mm-2', { status: 'Success', content: { url: 'https://cdn.test/s2.mp4' } });
   });
   afterAll(async () => {
     for (const app of apps) await app.close().catch(() => undefined);
     await ds?.close();
+    await minimax?.close();
   });
 
   async function configuredApp(stores: Record<string, unknown> = {}): Promise<TestApp> {
     const dataDir = tempDir('lumora-drama-desk-');
     const setup = await startTestApp({ dataDir, stores, encryption });
     await setup.page.evaluate(
-      async ({ chat, image }) => {
+      async ({ chat, image, video }) => {
         const vexo = (window as any).vexo;
         const center = await vexo.models.get();
         Object.assign(center.textModels.find((m: any) => m.id === 'aliyun-qwen-plus-shortdrama'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
         Object.assign(center.imageModels.find((m: any) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
+        Object.assign(center.videoEngines.find((m: any) => m.id === 'minimax-h3'), { endpoint: video, enabled: true, configured: true, apiKeySet: true });
+        await vexo.models.configureKey('minimax-h3', 'mm-key');
         await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
         await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-key', workspaceId: 'ws-e2e' });
         await vexo.models.save(center);
       },
-      { chat: `${ds.url}${COMPATIBLE_CHAT_PATH}`, image: `${ds.url}${IMAGE_MULTIMODAL_PATH}` },
+      { chat: `${ds.url}${COMPATIBLE_CHAT_PATH}`, image: `${ds.url}${IMAGE_MULTIMODAL_PATH}`, video: `${minimax.url}/v2/video_generation` },
     );
     await setup.close();
     return restart(dataDir);
@@ -163,6 +172,14 @@ describe('drama desk, local mode', () => {
     ds.chatError = undefined;
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-story-stage');
 
+    // A script saved as GB18030 is read as such and keeps the story it replaces.
+    const script = path.join(media, 'script.txt');
+    fs.writeFileSync(script, Buffer.from([0xbe, 0xe7, 0xb1, 0xbe, 0xa3, 0xba, 0xd6, 0xd8, 0xb7, 0xea]));
+    const [chooser] = await Promise.all([t.page.waitForEvent('filechooser'), t.page.click('button:has-text("导入 TXT 剧本")')]);
+    await chooser.setFiles(script);
+    await poll(() => project(t, id)?.story).toBe('剧本：重逢');
+    expect(project(t, id).storyHistory).toHaveLength(3);
+
     // Extraction: no duplicate role, the 31st ignored, the roles stage shown.
     const names = ['林夏', '林夏', ...Array.from({ length: 28 }, (_, i) => `配角${i + 1}`), '第三十一人'];
     ds.chatReplies.push(reply({ characters: names.map((name) => ({ name, role: '店员' })), locations: [{ name: '便利店', description: '冷白灯光' }], episodes: [{ number: 1, title: '重逢', summary: '夜班重逢' }] }));
@@ -192,7 +209,10 @@ describe('drama desk, local mode', () => {
     expect(await t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 1');
     expect(await t.page.locator('.drama-timeline header small').textContent()).toBe('计划 9.0 秒');
     expect(await t.page.locator('[data-shot-move="-1"]').isDisabled()).toBe(true);
+    await poll(() => t.page.locator('[data-drama-video-model] option:checked').textContent()).toBe('云屿视频（经济档）');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-desk');
+    await t.page.locator('.drama-desk').evaluate((node) => node.scrollIntoView({ block: 'start' }));
+    await shootBothSizes(t.page, SHOTS_DIR, 'drama-inspector');
 
     // The planned seconds refuse 0.05 in place and store 4.2.
     const seconds = t.page.locator('[data-shot-duration]');

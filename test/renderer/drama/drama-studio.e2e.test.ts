@@ -196,7 +196,8 @@ describe('short-drama studio, local mode', () => {
     const { updatedAt: before, ...expected } = comic;
     expect(rest).toEqual(expected);
     expect(updatedAt).not.toBe(before);
-    expect(t.pageErrors).toEqual([]);
+    // The shot inspector previews a finished shot's video; the fake addresses are not served.
+    expect(t.pageErrors.filter((error) => !error.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   }, 120_000);
 
   it('after a stop while shot 2 is held, the unconfirmed tasks turn failed and nothing is sent again', async () => {
