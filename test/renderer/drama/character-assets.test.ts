@@ -17,7 +17,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import {
   characterAnchorPrompt, characterConfirm, characterGenerate, characterIdentityReference, characterLooks, characterSetAnchor, characterSnapshot, characterSpec, characterTrash,
-  characterViewPrompt, castLook, characterJobs, lookConfirmed,
+  characterViewPrompt, castLook, characterJobs, lookConfirmed, characterDownloadSheet,
 } from '../../../src/renderer/drama/character-assets';
 import { bindRoleLora, characterLoraOptions, dialogStrength, loraAssetBranch, loraStrength } from '../../../src/renderer/drama/lora-assets';
 
@@ -197,6 +197,17 @@ describe('generation', () => {
     expect(images[4].requestId).toBe(held);
     expect(look.views[2]).toMatchObject({ file: '/3.png', status: 'done', approved: false, retryAllowed: true });
     expect(look.views[2].requestId).toBeUndefined();
+  });
+});
+
+describe('contact sheet', () => {
+  it.each([
+    [4, ['front', 'left', 'right']],
+    [undefined, ['front', 'left', 'back']],
+    [6, ['front', 'left', 'right', 'back', 'face']],
+  ])('with count %s and views %j it refuses before drawing', async (count, keys) => {
+    const look = { count, views: keys.map((key) => ({ key, file: `/${key}.png` })) };
+    await expect(characterDownloadSheet({ name: '甲' }, look)).rejects.toThrow('请先补齐所有视图，再下载总览拼图。');
   });
 });
 

@@ -7,6 +7,7 @@ import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
+import { startFakeCloudBackend } from '../../fakes/cloud-backend';
 import { COMPATIBLE_CHAT_PATH, DEPLOYMENTS_PATH, FINE_TUNE_PATH, startFakeDashscope } from '../../fakes/dashscope';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
@@ -316,6 +317,61 @@ describe('character studio', () => {
       expect(stored[1].training.deployRequestedAt).toBe(STAMP);
     } finally {
       await ds.close();
+    }
+  }, 180_000);
+
+  it('in cloud mode, the confirmed retry of a pending view reaches the back-end under the same request id as one task', async () => {
+    const profile = { id: 'user-character', name: '导演', phone: '13900000031' };
+    const account = { phone: profile.phone, password: 'Lumora-2024x', profile };
+    const backend = await startFakeCloudBackend({ accounts: [account], models: [{ id: 'cloud-image', name: '云端角色生图', kind: 'image', protocol: 'minimax-image' }] });
+    try {
+      const plain = backend.taskScript;
+      backend.taskScript = (body, model) => {
+        if (model.kind !== 'image') return plain(body, model);
+        const picture = backend.addObject(String(body.__owner), 'image/png', png(200, 300, 120));
+        return [{ status: 'queued' }, { status: 'running' }, { status: 'completed', result: { files: [backend.assetOf(picture)] } }];
+      };
+      const dataDir = tempDir('lumora-character-cloud-');
+      fs.mkdirSync(dataDir, { recursive: true });
+      const anchor = path.join(dataDir, 'anchor.png');
+      fs.writeFileSync(anchor, png(300, 400, 80));
+      const identityLock = '黑色长发';
+      const outfit = '白衬衫';
+      const look = { id: 'look-1', name: '默认造型', outfit, anchor, confirmed: true, specKey: JSON.stringify([identityLock, outfit, anchor]), count: 4, revision: 2, views: [], history: [] };
+      const character = { id: 'c1', kind: '角色资产', name: '林晚', identityLock, images: [], cover: anchor, identityReference: anchor, identityReferenceSource: 'upload', looks: [look], createdAt: STAMP };
+      const env = { CL_CLOUD_API_URL: backend.url };
+      const cloudEncryption = createTestEncryption();
+      const setup = await startTestApp({ dataDir, env, encryption: cloudEncryption, stores: { 'character-lora-library.json': { avatars: [character] } } });
+      await setup.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: account.phone, password: account.password });
+      await setup.close();
+      const t = await startTestApp({ dataDir, env, encryption: cloudEncryption });
+      apps.push(t);
+      // The first answer is the one a wait past its limit gives: pending, while the task goes on.
+      let first = true;
+      intercept(t, 'generation:createImage', async (_request, pass) => {
+        if (!first) return pass();
+        first = false;
+        void pass().catch(() => undefined);
+        await poll(() => backend.tasks.size).toBe(1);
+        return { file: '', files: [], pending: true, taskId: [...backend.tasks.keys()][0] };
+      });
+      await t.page.click('.sidebar [data-route="lora"]');
+      await t.page.click('[data-character-open="c1"]');
+      await poll(() => t.page.locator('[data-character-generate="front"]').isDisabled()).toBe(false);
+      await t.page.click('[data-character-generate="front"]');
+      const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'character-lora-library.json'), 'utf8')).avatars[0].looks[0].views[0];
+      await poll(() => stored()?.retryAllowed).toBe(false);
+      const requestId = stored().requestId;
+      await t.page.click('[data-character-generate="front"]');
+      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？');
+      await t.page.locator('dialog.app-dialog button', { hasText: '确认' }).click();
+      await poll(() => stored().status).toBe('done');
+      const sent = backend.submissions.filter((body: any) => body.modelId === 'cloud-image');
+      expect(sent.map((body: any) => body.requestId)).toEqual([requestId, requestId]);
+      expect(backend.tasks.size).toBe(1);
+      expect([...backend.tasks.keys()]).toEqual([backend.taskIdFor(profile.id, requestId)]);
+    } finally {
+      await backend.close();
     }
   }, 180_000);
 });
