@@ -267,6 +267,8 @@ describe('character studio', () => {
     const again = await startTestApp({ dataDir, encryption });
     apps.push(again);
     await again.page.click('.sidebar [data-route="lora"]');
+    await again.page.waitForSelector(`[data-character-open="${asset.id}"]`);
+    await shootBothSizes(again.page, SHOTS_DIR, 'character-gallery');
     await again.page.click(`[data-character-open="${asset.id}"]`);
     await poll(() => again.page.locator('[data-character-view="front"] [data-character-view-error]').textContent()).toBe('上次请求结果未确认，请先核查账户任务，再重试。');
     expect(heldLook(again).views[0].requestId).toBe(heldId);
