@@ -231,15 +231,18 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
     }
     if (view) Object.assign(view, { status: 'running', error: '' });
     look.error = '';
+    await saveLibrary();
+    redraw();
     // The id is kept until an answer settles the request, so a retry of an unsettled one repeats it.
     const holder = view ?? look;
     const idField = view ? 'requestId' : 'anchorRequestId';
-    if (!text(holder[idField])) holder[idField] = uid();
-    await saveLibrary();
-    redraw();
     try {
       const prompt = anchorRun ? characterAnchorPrompt(asset, look, Boolean(reference)) : characterViewPrompt(key);
       if (prompt.length > 1500) throw new Error('角色与造型说明过长，请精简后重试。');
+      if (!text(holder[idField])) {
+        holder[idField] = uid();
+        await saveLibrary();
+      }
       let answer: any;
       try {
         answer = await vexo.generation.createImage({
