@@ -210,6 +210,14 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
     devTools: devToolsControl,
     startUrl,
+    // Only the main page saves what it draws, and only where the user chose; a dismissed dialog saves nothing.
+    onDownload: async (kind, download) => {
+      if (kind !== 'main') return download.cancel();
+      const name = path.basename(download.suggestedFilename().replace(/\\/g, '/')) || '图片.png';
+      const answer = await platform.dialogs.showSaveDialog({ title: '保存图片', defaultPath: path.join(app.getPath('downloads'), name) });
+      if (answer.canceled || !answer.filePath) return download.cancel();
+      await download.saveAs(answer.filePath);
+    },
   });
 
   // The pages live on the application's own origin, answered from the built page folder; local media

@@ -113,7 +113,8 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     // The page fills the window, whatever size the window has.
     viewport: null,
     chromiumSandbox: !isRoot,
-    acceptDownloads: false,
+    // Files the page makes itself (a drawn picture) arrive as downloads; the window layer asks where each goes.
+    acceptDownloads: true,
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

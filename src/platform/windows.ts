@@ -1,7 +1,7 @@
 // Windows as Chromium pages: the bridge binding, the navigation and pop-up refusal, window bounds
 // through the DevTools protocol, and the local paths of dropped files.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 import type { DevToolsControl } from './devtools';
 
@@ -32,6 +32,8 @@ export interface WindowFactoryOptions {
   devTools?: DevToolsControl;
   /** The blank page a new window shows before its own page: the only other address it may stay on. */
   startUrl?: string;
+  /** A download a window's page started (a file the page made itself); without a handler it is dropped. */
+  onDownload?(kind: WindowOptions['kind'], download: Download): Promise<void>;
 }
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
@@ -268,6 +270,13 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
     page.on('popup', (popup) => {
       // A window this factory opens through this one (see `openPopup`) is claimed before this runs.
       if (!adopting.has(popup)) popup.close().catch(() => {});
+    });
+    page.on('download', (download) => {
+      const handled = options.onDownload ? options.onDownload(windowOptions.kind, download) : download.cancel();
+      handled.catch((error) => {
+        console.error(error);
+        download.cancel().catch(() => {});
+      });
     });
     page.on('close', () => {
       closed = true;

@@ -20,7 +20,7 @@ export interface FakeMiniMax extends ProviderServer {
   taskIds: string[];
   /** The chat-completions answer. */
   chatReply: unknown;
-  /** The image-generation answer (default: two base64 images). */
+  /** The image-generation answer (default: two base64 images), or a function of the request body. */
   imageReply: unknown;
   /** Audio bytes T2A and music answer (hex-encoded on the wire). */
   speechAudio: Buffer;
@@ -41,7 +41,7 @@ export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promi
     musicAudio: Buffer.from('ID3'),
   });
   const ok = { status_code: 0, status_msg: 'success' };
-  server.route('POST', '/v1/image_generation', () => ({ json: fake.imageReply }));
+  server.route('POST', '/v1/image_generation', (request) => ({ json: typeof fake.imageReply === 'function' ? fake.imageReply(request.json) : fake.imageReply }));
   server.route('POST', '/v1/t2a_v2', () => ({ json: { data: { audio: fake.speechAudio.toString('hex'), subtitle_file: 'https://minimax.test/sub.srt', status: 2 }, trace_id: 't2a-trace', base_resp: ok } }));
   server.route('POST', '/v1/music_generation', () => ({ json: { data: { audio: fake.musicAudio.toString('hex'), status: 2 }, extra_info: { music_duration: 31250 }, trace_id: 'music-trace', base_resp: ok } }));
   server.route('POST', '/v1/files/upload', () => ({ json: { file: { file_id: 880001, purpose: 'voice_clone' }, base_resp: ok } }));

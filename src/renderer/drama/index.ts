@@ -1,25 +1,36 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
-// the field bindings, the 6 s task poller, and the character library placeholder it still carries.
+// the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
 import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, type Feature } from '../shell';
 import { dramaNotice } from './drama-notices';
-import { bindSeriesDialog, currentSeries, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
+import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
 import { shortDramaVideoModel } from './shot-request';
 import { writingBranch } from './writing';
 import { enhanceDramaWorkbench } from './workbench';
 import { pollShortDramaTasks, refreshEpisodeAction, refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from './task-refresh';
 import { seriesStudio } from './screen';
+import { bindCharacterCasting, bindCharacterShotAngles } from './character-assets';
+import { bindCharacterAssets, loraLibrary } from './character-studio';
+import { bindRoleLoraSelects, loraAssetBranch } from './lora-assets';
 
 export { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, seriesStudio };
 
 setEpisodeRefresh(refreshShortDramaEpisodeTasks);
 
-export function loraLibrary(): string {
-  return '<section class="lora-library"><h2>角色资产</h2></section>';
+/** The open shot's reference-angle selects, in the slot the inspector leaves after its role boxes. */
+function mountShotAngles(): void {
+  const box = document.querySelector<HTMLElement>('[data-drama-inspector]');
+  const project = currentSeries('short');
+  if (!box || !project || !box.querySelector('[data-drama-angle-slot]')) return;
+  const episode = currentEpisode(project);
+  const scenes: any[] = Array.isArray(episode?.scenes) ? episode.scenes : [];
+  const scene = scenes.find((entry) => entry.id === (state as any).dramaSelectedScene) ?? scenes[0];
+  if (scene) bindCharacterShotAngles(box, project, scene);
 }
 
 /** The dispatcher branch of the series and short-drama actions; answers false for any other action. */
 export async function dramaMigratedBranch(action: string, control: any): Promise<boolean> {
+  if (action.startsWith('lora-asset-')) return loraAssetBranch(action, control);
   if (action === 'short-refresh-episode-tasks') {
     await refreshEpisodeAction();
     return true;
@@ -91,6 +102,7 @@ function bindSeriesFields(): void {
 export const feature: Feature = {
   screens: { shortdrama: () => seriesStudio('short'), lora: loraLibrary },
   enter: { shortdrama: () => void readDramaModels() },
+  bindScreen: { lora: bindCharacterAssets },
   install() {
     // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.
     setDramaNotice(dramaNotice);
@@ -98,6 +110,10 @@ export const feature: Feature = {
       if (state.route === 'shortdrama') {
         bindSeriesFields();
         enhanceDramaWorkbench();
+        // The LoRA select goes in first, so the casting select lands between it and the name input.
+        bindRoleLoraSelects();
+        bindCharacterCasting();
+        mountShotAngles();
       }
       if (state.seriesProjectDialog) bindSeriesDialog();
     });

@@ -2,7 +2,7 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit, saveSeries, savePromptTemplates, savePromptChats } from './persistence';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
 export { normalizeSmartEditV6, normalizeSmartEdit } from './normalize-smart-edit';
 export { smartQueueCaptureForm } from './smart-edit-form';
 export { readPageValue, writePageValue } from './page-storage';

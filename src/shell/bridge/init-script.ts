@@ -169,6 +169,8 @@ function installBridge(spec: BridgeScriptSpec): void {
     (event) => {
       const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!anchor) return;
+      // A file the page drew itself leaves as a download, which the window layer saves where the user chooses.
+      if (anchor.hasAttribute('download') && anchor.href.startsWith(`blob:${location.origin}/`)) return;
       const target = anchor.href.split('#')[0].split('?')[0];
       if (target !== here || anchor.target) event.preventDefault();
     },
