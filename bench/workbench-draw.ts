@@ -69,7 +69,7 @@ async function main() {
         assigns.push(time(() => (workspace.innerHTML = markup)));
       }
       w.render({ preserveViewport: true });
-      return { draws, assigns, materials: document.querySelectorAll('[data-smart-material-list] li').length };
+      return { draws, assigns, materials: document.querySelectorAll('[data-smart-material-list] [data-smart-asset-file]').length };
     }, rounds);
     const draw = median(figures.draws);
     const assign = median(figures.assigns);
