@@ -2,12 +2,11 @@
 // picture size at exactly its planned length, the shots joined end to end without any sound reaching
 // into the next, and the dialogue burned in as subtitles. Everything happens in a working folder of its
 // own; only the finished file is moved to the path the user chose, and the folder is always removed.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
-import { handPaths } from '../shell/desktop-utilities';
+import { handPaths, moveFileInto } from '../shell/desktop-utilities';
 import { mediaInput } from '../smart-edit/ffmpeg-runner';
 import { ffmpegFilterPath } from '../smart-edit/service-helpers';
 import { acceptedMediaFile } from './local-files';
@@ -215,23 +214,6 @@ async function makeWorkingFolder(temp: string): Promise<string> {
   }
 }
 
-async function moveInto(source: string, target: string): Promise<void> {
-  try {
-    await fs.promises.rename(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // Another disk: copied beside the target first, so the target only ever holds a whole file.
-    const beside = `${target}.${crypto.randomUUID()}.partial`;
-    try {
-      await fs.promises.copyFile(source, beside);
-      await fs.promises.rename(beside, target);
-    } catch (copyError) {
-      await fs.promises.rm(beside, { force: true }).catch(() => undefined);
-      throw copyError;
-    }
-  }
-}
-
 async function downloadShot(host: AssemblyHost, url: string, target: string, k: number): Promise<void> {
   try {
     await host.download(url, target);
@@ -362,7 +344,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
 
     const asked = input.audioJoin;
     const audioJoinWarning = asked === undefined || asked === null || asked === '' || asked === 'crossfade' ? assemblyMessages.crossfadeRefused : '';
-    await moveInto(finished, target);
+    await moveFileInto(finished, target);
     handPaths(app, [target]);
     return { canceled: false, filePath: target, audioJoinApplied: 'preserve', audioJoinWarning, subtitleBurned, subtitleWarning };
   } catch (error) {

@@ -13,6 +13,7 @@ import { clipboardImageDir } from './store-paths';
 import { clipboardMessages } from '../platform/clipboard';
 
 export { downloadToFile } from './download';
+export { moveFileInto } from './move-file';
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../smart-edit/media-toolkit';
-import { downloadToFile, handPaths } from '../shell/desktop-utilities';
+import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
 
 export interface ResultFilesHost {
   app: AppFacility;
@@ -67,23 +67,6 @@ export function durationLimit(targetSeconds: unknown): number {
 
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '未知错误';
 
-async function moveInto(source: string, target: string): Promise<void> {
-  try {
-    await fs.promises.rename(source, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    // Another disk: copied beside the target first, so the target only ever holds a whole file.
-    const beside = `${target}.${crypto.randomUUID()}.partial`;
-    try {
-      await fs.promises.copyFile(source, beside);
-      await fs.promises.rename(beside, target);
-    } catch (copyError) {
-      await fs.promises.rm(beside, { force: true }).catch(() => undefined);
-      throw copyError;
-    }
-  }
-}
-
 export async function downloadResult(host: ResultFilesHost, request: unknown): Promise<{ canceled: boolean; filePath?: string }> {
   const { app, dialogs } = host;
   const input = (request ?? {}) as { url?: unknown; suggestedName?: unknown };
@@ -98,7 +81,7 @@ export async function downloadResult(host: ResultFilesHost, request: unknown): P
   const temporary = `${target}.${crypto.randomUUID()}.download`;
   await (host.download ?? downloadToFile)(input.url, temporary);
   try {
-    await moveInto(temporary, target);
+    await moveFileInto(temporary, target);
   } catch (error) {
     await fs.promises.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
@@ -204,7 +187,7 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       await hardCut();
       applied = 'preserve';
     }
-    await moveInto(output, target);
+    await moveFileInto(output, target);
     handPaths(app, [target]);
     return { canceled: false, filePath: target, audioJoinApplied: applied, audioJoinWarning: warning };
   } catch (error) {

@@ -6,7 +6,7 @@ import { saveSmartEdit, smartEditDesignStyles, smartFolder, smartProject, smartQ
 import { migratedAlert } from './migrated-actions';
 import { smartMusicModel, prepareSmartMusic } from './music';
 import { planWithDirector } from './director-plan';
-import { continueSmartLocalRender, speechCaptionOptions } from './speech-edit-ui';
+import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -385,20 +385,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
   const quiet = form.audioMode === '只保留原声';
   const bgmFile = quiet ? '' : await prepareSmartMusic(folder, form, folder.plan, active);
   active();
-  const answer: any = await vexo.smartEdit.localRender({
-    jobId: run.id,
-    shots: folder.plan.shots,
-    ratio: form.ratio || '9:16',
-    bgmFile,
-    audioMode: form.audioMode,
-    bgmLevel: form.bgmLevel,
-    requireBgm: !quiet,
-    usePlanSubtitles: true,
-    burnPlanSubtitles: form.subtitleStyle !== '无字幕',
-    subtitleStyle: form.subtitleStyle,
-    transition: form.transition,
-    captionOptions: speechCaptionOptions(form),
-  });
+  const answer: any = await vexo.smartEdit.localRender(localRenderRequest(run.id, folder.plan.shots, form, bgmFile));
   active();
   folder.result = { localPath: answer?.filePath, qualityCheck: answer?.qualityCheck, auditPath: answer?.auditPath };
   folder.speechDirty = false;

@@ -28,6 +28,24 @@ export function speechCaptionOptions(form: any): CaptionOptions {
   return options;
 }
 
+/** The local render of a pack's plan, with the form's captions, sound and transition, as both the agent run and the re-render send it. */
+export function localRenderRequest(jobId: string, shots: unknown[], form: any, bgmFile: string): Record<string, unknown> {
+  return {
+    jobId,
+    shots,
+    ratio: form.ratio || '9:16',
+    bgmFile,
+    audioMode: form.audioMode,
+    bgmLevel: form.bgmLevel,
+    requireBgm: form.audioMode !== '只保留原声',
+    usePlanSubtitles: true,
+    burnPlanSubtitles: form.subtitleStyle !== '无字幕',
+    subtitleStyle: form.subtitleStyle,
+    transition: form.transition,
+    captionOptions: speechCaptionOptions(form),
+  };
+}
+
 /** Renders the folder's plan again: the run button's road when a plan only waits to be rendered. */
 export async function continueSmartLocalRender(folder: any): Promise<void> {
   if (!folder?.plan || folder.agentRun?.status === 'running') return;
@@ -46,23 +64,9 @@ export async function continueSmartLocalRender(folder: any): Promise<void> {
   render({ preserveViewport: true });
   const ours = () => folder.agentRun === run && run.status === 'running';
   try {
-    const quiet = form.audioMode === '只保留原声';
     const bgmFile = await prepareSmartMusic(folder, form, folder.plan);
     if (!ours()) return;
-    const answer: any = await vexo.smartEdit.localRender({
-      jobId: run.id,
-      shots,
-      ratio: form.ratio || '9:16',
-      bgmFile,
-      audioMode: form.audioMode,
-      bgmLevel: form.bgmLevel,
-      requireBgm: !quiet,
-      usePlanSubtitles: true,
-      burnPlanSubtitles: form.subtitleStyle !== '无字幕',
-      subtitleStyle: form.subtitleStyle,
-      captionOptions: speechCaptionOptions(form),
-      transition: form.transition,
-    });
+    const answer: any = await vexo.smartEdit.localRender(localRenderRequest(run.id, shots, form, bgmFile));
     if (!ours()) return;
     folder.result = { localPath: answer?.filePath, qualityCheck: answer?.qualityCheck, auditPath: answer?.auditPath };
     folder.speechDirty = false;

@@ -9,23 +9,9 @@ import { smartAdvancedSettings, smartEditorProgress, smartEditorSettings, type S
 import { smartEditAvatarOptions, smartEditVoiceOptions } from './exports';
 import { smartMaterialList, smartPreviewStage } from './materials';
 import { smartEditorTimeline } from './timeline';
+import { SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-
-const FORM_DEFAULTS = {
-  intent: '商品讲解',
-  brief: '',
-  targetSeconds: 30,
-  ratio: '9:16',
-  modelPolicy: '结果优先·性价比',
-  cloudVisionModelId: 'aliyun-qwen3-vl-plus',
-  directorVisionModelId: 'aliyun-qwen3-vl-plus',
-  cloudAsrModelId: 'aliyun-qwen3-asr-filetrans',
-  directorModelId: 'aliyun-qwen37-plus-director',
-  directorBackupModelId: 'qwen38-flash-director',
-  subtitleStyle: '醒目双行',
-  audioMode: '原声+BGM',
-};
 
 /** The three model lists the settings offer, each in the model center's order. */
 export function smartEditModelLists(): SmartModelLists {
@@ -40,7 +26,7 @@ export function smartEditModelLists(): SmartModelLists {
 /** Settles the current pack and its settings; the pack and the project then share one form object. */
 export function settleSmartEditProject(): { project: any; folder: any | null; models: SmartModelLists } {
   const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
-  const form: any = { ...FORM_DEFAULTS, ...(project.form || {}) };
+  const form: any = { ...SMART_EDIT_FORM_DEFAULTS, ...(project.form || {}) };
   const folders = list(project.folders);
   const folder = folders.find((entry) => entry.id === project.currentFolderId) ?? folders[0] ?? null;
   let settled = form;
