@@ -3,7 +3,7 @@
 // once, for independent strategies). Paid work is never repeated by itself: a segment with a task id
 // is never sent again by the chain, a plan has one submission in flight, and a stopped chain waits
 // for the user. Pause, resume, retry and the restoring of task records are the user's controls.
-import { state, vexo, render, saveDrafts, uid, errorMessage, current } from '../shell';
+import { state, vexo, render, uid, errorMessage, current } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import {
   canUseIndependentLongSegments, canUseSourceWindowLongSegments, ecommerceVideoProfileId, nativeVideoDurationLimit, resolvedLongVideoStrategy,
@@ -15,6 +15,7 @@ import {
 } from './storyboard';
 import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, type VideoRequest, type VideoTaskHandle } from './submission';
 import { provideTaskResultHook, refreshGenerationTasks } from './task-polling';
+import { saveQuietly } from './quiet-save';
 
 export type LongVideoPlan = Record<string, any> & { id: string; status: string; strategy: string; segments: LongVideoSegment[] };
 type Project = VideoProject;
@@ -27,13 +28,6 @@ const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter(
 const now = () => new Date().toISOString();
 const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 const redraw = () => render({ preserveViewport: true });
 
 const planOf = (project: Project): LongVideoPlan | null => (project.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null);

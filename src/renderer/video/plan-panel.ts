@@ -10,6 +10,7 @@ import { taskStage, videoStageRail } from './task-center';
 import { refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 import { longVideoSegmentTask, restoreLongVideoSegmentTracking, type LongVideoPlan } from './long-video';
 import { abandonWaitingPreparations, abandonablePreparations } from './prompt-preparation';
+import { saveQuietly } from './quiet-save';
 
 type Project = VideoProject;
 
@@ -29,13 +30,6 @@ const record = (value: unknown): Record<string, any> => (value && typeof value =
 const planOf = (project: Project | null | undefined): LongVideoPlan | null =>
   project?.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null;
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 const redraw = () => render({ preserveViewport: true });
 
 const timeOfDay = (value: unknown) => {

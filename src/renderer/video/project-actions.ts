@@ -5,6 +5,7 @@ import { state, render, saveDrafts, vexo, alert, appConfirm, appPrompt, openConf
 import { activeProjects, isPendingTask, newProjectName, normalizeDraft, type VideoProject } from './projects';
 import { ecommerceProjectSelection, newProjectForm, resetNewProjectForm } from './project-dialogs';
 import { scheduleTaskPolling } from './task-polling';
+import { saveQuietly } from './quiet-save';
 
 const ARCHIVE_REFUSED = '该项目仍有生成中的任务。为避免任务失联，请先等待完成或停止本地跟踪后再归档。';
 const DELETE_REFUSED = '项目仍有任务进行中，请先完成或停止本地跟踪后再删除。';
@@ -18,13 +19,6 @@ const hasPending = (project: VideoProject) => (project.GenerationTasks ?? []).so
 const nowIso = () => new Date().toISOString();
 
 /** A failed write is not put before the user: the window keeps its copy and the next save writes it whole. */
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 
 /** The first active project becomes current when the current one is gone or archived. */
 function fallBackFromCurrent(): void {

@@ -4,7 +4,7 @@
 // writer call answered as JSON. Every writer call is paid work that may outlive the window's patience,
 // so it is journaled with the project before it is sent, waited on for at most 150 s, and afterwards
 // never sent again while its outcome is unknown: it is only looked up by its request id.
-import { state, vexo, render, saveDrafts, uid, readyModels, errorMessage } from '../shell';
+import { state, vexo, render, uid, readyModels, errorMessage } from '../shell';
 import { LumoraH3, type H3Context, type H3PromptCache, type PreparationJournal } from './h3-adapter';
 import { LumoraH3Guides, type H3Guides } from './h3-guides';
 import type { VideoProject } from './projects';
@@ -12,6 +12,7 @@ import type { ModelEntry } from './profiles';
 import { generationPrompt, provideRequestPreparation, type VideoRequest } from './submission';
 import { segmentSubmissionBrief, type LongVideoSegment } from './storyboard';
 import { planUsesIndependentSegments, type LongVideoPlan } from './long-video';
+import { saveQuietly } from './quiet-save';
 
 export const VERSION = 'paired-prompts-1';
 /** Stands for a later segment's previous-segment frame that does not exist yet; never uploaded. */
@@ -322,13 +323,6 @@ export function preparationActive(project: Project, plan?: LongVideoPlan | null)
   return [...owners].some((key) => key.startsWith(prefix));
 }
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 const redraw = () => render({ preserveViewport: true });
 const generationCalls = (): GenerationCalls => vexo.generation as unknown as GenerationCalls;
 const pictureList = (request: VideoRequest) => LumoraH3.assets(request).pictures.filter((picture) => picture !== FUTURE_TAIL);

@@ -5,14 +5,8 @@ import { state, escapeHtml, render, saveDrafts, current, errorMessage, registerB
 import type { VideoProject } from './projects';
 import { selectedVideoModel, type ModelEntry } from './profiles';
 import { buildDirectorPlan, directorSignature, localSegmentPreview, validLocalStoryboard, type LongVideoSegment } from './storyboard';
+import { saveQuietly } from './quiet-save';
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 const redraw = () => render({ preserveViewport: true });
 
 /** The end of every segment in seconds: the cut points, the last one the total. */

@@ -1,16 +1,10 @@
 // The task center's buttons: list switch, refreshes, cancel of a queued H3 task, local tracking,
 // the log, preview, saving and opening results, and the recycle bin.
-import { state, vexo, render, saveDrafts, appConfirm, current, errorMessage, notify } from '../shell';
+import { state, vexo, render, appConfirm, current, errorMessage, notify } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import { afterTaskUpdate, refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
+import { saveQuietly } from './quiet-save';
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 
 const redraw = () => render({ preserveViewport: true });
 

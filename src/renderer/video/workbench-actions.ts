@@ -1,18 +1,12 @@
 // The workbench's controls: the reference-material actions, "开始生成", and the field bindings made
 // after every render (project fields, the remove buttons of thumbnails and source videos, the view
 // switch and the template dialog's fields).
-import { state, render, saveDrafts, vexo, current } from '../shell';
+import { state, render, vexo, current } from '../shell';
 import type { VideoProject } from './projects';
 import { referenceImageLimitFor, selectedVideoModel } from './profiles';
 import { createVideoTask } from './submission';
+import { saveQuietly } from './quiet-save';
 
-async function saveQuietly(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
-}
 
 const paths = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && !!item) : []);
 
