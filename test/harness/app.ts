@@ -137,3 +137,37 @@ export async function shootBothSizes(page: Page, dir: string, name: string, opti
   }
   await page.setViewportSize({ width: 1760, height: 1100 });
 }
+
+/** A model of the center pointed at a fake service, with its key (or fuller credentials). */
+export interface FakeModelSetup {
+  list: 'textModels' | 'imageModels' | 'videoEngines' | 'audioModels';
+  id: string;
+  endpoint: string;
+  key?: string;
+  credentials?: Record<string, string>;
+}
+
+/**
+ * Starts the app once on `options.dataDir`, points the given models at their fakes and stores their
+ * keys through the real channels, then closes it: the next start reads them as a user's saved setup.
+ */
+export async function configureFakeModels(options: TestAppOptions & { dataDir: string }, models: FakeModelSetup[]): Promise<void> {
+  const setup = await startTestApp(options);
+  try {
+    await setup.page.evaluate(async (entries) => {
+      const vexo = (window as any).vexo;
+      const center = await vexo.models.get();
+      for (const entry of entries) {
+        const model = center[entry.list].find((candidate: any) => candidate.id === entry.id);
+        Object.assign(model, { endpoint: entry.endpoint, enabled: true, configured: true, apiKeySet: true });
+      }
+      await vexo.models.save(center);
+      for (const entry of entries) {
+        if (entry.credentials) await vexo.models.configureCredentials(entry.id, entry.credentials);
+        else if (entry.key) await vexo.models.configureKey(entry.id, entry.key);
+      }
+    }, models);
+  } finally {
+    await setup.close();
+  }
+}

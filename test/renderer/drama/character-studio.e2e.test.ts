@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeCloudBackend } from '../../fakes/cloud-backend';
 import { COMPATIBLE_CHAT_PATH, DEPLOYMENTS_PATH, FINE_TUNE_PATH, startFakeDashscope } from '../../fakes/dashscope';
@@ -72,16 +72,7 @@ describe('character studio', () => {
   });
 
   async function configuredApp(dataDir: string, stores?: Record<string, unknown>): Promise<TestApp> {
-    const setup = await startTestApp({ dataDir, stores, encryption });
-    await setup.page.evaluate(async (endpoint) => {
-      const vexo = (window as any).vexo;
-      const center = await vexo.models.get();
-      const entry = center.imageModels.find((model: any) => model.id === 'minimax-image-01');
-      Object.assign(entry, { endpoint, enabled: true, configured: true, apiKeySet: true });
-      await vexo.models.save(center);
-      await vexo.models.configureKey('minimax-image-01', 'mm-key');
-    }, `${minimax.url}/v1/image_generation`);
-    await setup.close();
+    await configureFakeModels({ dataDir, stores, encryption }, [{ list: 'imageModels', id: 'minimax-image-01', endpoint: `${minimax.url}/v1/image_generation`, key: 'mm-key' }]);
     const t = await startTestApp({ dataDir, encryption });
     apps.push(t);
     return t;

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { createTestEncryption } from '../../../src/platform/encryption';
@@ -99,22 +99,11 @@ describe('drama desk, local mode', () => {
 
   async function configuredApp(stores: Record<string, unknown> = {}): Promise<TestApp> {
     const dataDir = tempDir('lumora-drama-desk-');
-    const setup = await startTestApp({ dataDir, stores, encryption });
-    await setup.page.evaluate(
-      async ({ chat, image, video }) => {
-        const vexo = (window as any).vexo;
-        const center = await vexo.models.get();
-        Object.assign(center.textModels.find((m: any) => m.id === 'aliyun-qwen-plus-shortdrama'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
-        Object.assign(center.imageModels.find((m: any) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
-        Object.assign(center.videoEngines.find((m: any) => m.id === 'minimax-h3'), { endpoint: video, enabled: true, configured: true, apiKeySet: true });
-        await vexo.models.configureKey('minimax-h3', 'mm-key');
-        await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
-        await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-key', workspaceId: 'ws-e2e' });
-        await vexo.models.save(center);
-      },
-      { chat: `${ds.url}${COMPATIBLE_CHAT_PATH}`, image: `${ds.url}${IMAGE_MULTIMODAL_PATH}`, video: `${minimax.url}/v2/video_generation` },
-    );
-    await setup.close();
+    await configureFakeModels({ dataDir, stores, encryption }, [
+      { list: 'textModels', id: 'aliyun-qwen-plus-shortdrama', endpoint: `${ds.url}${COMPATIBLE_CHAT_PATH}`, credentials: { apiKey: 'ds-key' } },
+      { list: 'imageModels', id: 'aliyun-qwen-image-30-pro', endpoint: `${ds.url}${IMAGE_MULTIMODAL_PATH}`, credentials: { apiKey: 'ds-key', workspaceId: 'ws-e2e' } },
+      { list: 'videoEngines', id: 'minimax-h3', endpoint: `${minimax.url}/v2/video_generation`, key: 'mm-key' },
+    ]);
     return restart(dataDir);
   }
 

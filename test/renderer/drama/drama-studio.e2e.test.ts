@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
 import { createTestEncryption } from '../../../src/platform/encryption';
@@ -77,16 +77,7 @@ describe('short-drama studio, local mode', () => {
 
   async function configuredApp(stores: Record<string, unknown>): Promise<TestApp> {
     const dataDir = tempDir('lumora-drama-e2e-');
-    const setup = await startTestApp({ dataDir, stores, encryption });
-    await setup.page.evaluate(async (endpoint) => {
-      const vexo = (window as any).vexo;
-      const center = await vexo.models.get();
-      const entry = center.videoEngines.find((model: any) => model.id === 'minimax-h3');
-      Object.assign(entry, { endpoint, enabled: true, configured: true, apiKeySet: true });
-      await vexo.models.save(center);
-      await vexo.models.configureKey('minimax-h3', 'mm-key');
-    }, `${minimax.url}/v2/video_generation`);
-    await setup.close();
+    await configureFakeModels({ dataDir, stores, encryption }, [{ list: 'videoEngines', id: 'minimax-h3', endpoint: `${minimax.url}/v2/video_generation`, key: 'mm-key' }]);
     const t = await startTestApp({ dataDir, encryption });
     apps.push(t);
     return t;
