@@ -4,11 +4,11 @@
 import type { AppFacility } from '../shell/host';
 import type { Handler, HandlerRegistry } from '../shell/registry';
 import type { Dialogs, StringEncryption } from '../platform/types';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelCenter } from '../models/types';
 import { downloadToFile } from '../shell/download';
-import { probeMedia, runFfmpegAsync } from '../smart-edit/ffmpeg-runner';
-import { captionFontEnvironment } from '../smart-edit/smart-captions';
+import { probeMedia, runFfmpegAsync } from '../media/ffmpeg-runner';
+import { captionFontEnvironment } from '../media/captions';
 import { findModel, shortDramaKeySource } from '../smart-edit/service-helpers';
 import { assembleEpisode, type DramaMedia } from './episode-assembly';
 import { registerDramaExport } from './drama-export';

@@ -5,7 +5,7 @@ import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener, StringEncryption } from '../platform/types';
-import type { MediaToolkit } from './media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelServices } from '../models/services';
 import { mediaChannelHandlers } from './media-channels';
 import { projectStoreHandlers } from './project-store';
@@ -20,7 +20,6 @@ import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from 
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest, CompletionText } from './values';
 
-export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 export { analyze as smartEditCloudAnalysis } from './understanding';
 export { cloudDirector as smartEditCloudDirector } from './director';
 

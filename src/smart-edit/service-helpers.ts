@@ -105,15 +105,6 @@ export async function fetchWithTimeout(address: string, options: RequestOptions 
   }
 }
 
-/**
- * A path for a single-quoted option value inside a filter graph ("ass=filename='…'"): forward slashes,
- * colons escaped for the option parser, and a quote closed, escaped and reopened. FFmpeg reads such an
- * argument twice, once as the graph and once as the filter's options; a quote written "\'" alone
- * would end the quoted value at the graph level and break the path there.
- */
-export function ffmpegFilterPath(file: string): string {
-  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
-}
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
@@ -132,36 +123,6 @@ export function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/**
- * A dialogue text as captions of at most `lines` lines of at most `perLine` characters. A line breaks
- * after a sentence or clause mark ("。！？；，、") or a space once it is at least half full, else at the
- * count, so a caption never ends on a stub of one or two characters before a comma.
- */
-export function subtitleChunks(text: unknown, perLine: number, lines: number): string[] {
-  const width = Math.max(1, Math.floor(Number(perLine) || 0));
-  const height = lines === 2 ? 2 : 1;
-  const chars = Array.from(String(text ?? '').replace(/\s+/g, ' ').trim());
-  const half = Math.ceil(width / 2);
-  const rows: string[] = [];
-  let at = 0;
-  while (at < chars.length) {
-    let end = Math.min(chars.length, at + width);
-    if (end < chars.length) {
-      for (let i = end - 1; i - at + 1 >= half; i -= 1) {
-        if (/[。！？；，、 ]/.test(chars[i])) {
-          end = i + 1;
-          break;
-        }
-      }
-    }
-    const row = chars.slice(at, end).join('').trim();
-    if (row) rows.push(row);
-    at = end;
-  }
-  const captions: string[] = [];
-  for (let i = 0; i < rows.length; i += height) captions.push(rows.slice(i, i + height).join('\n'));
-  return captions;
-}
 
 const ATLAS_SEEDANCE_25 = 'bytedance/seedance-2.5';
 const ATLAS_SEEDANCE_20 = 'bytedance/seedance-2.0';

@@ -7,15 +7,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { readSecrets, storeSecret, writeSecrets } from '../../src/models/secrets';
 import {
-  atlasSeedance20Variant, atlasSeedance25Variant, cosHost, cosObjectPath, crc32, fetchWithTimeout, ffmpegFilterPath, getSecret, getSecretJson,
-  imageSizeForRatio, localAsrConfig, predictionOutput, shortDramaApiKey, signedTencentCosReadUrl, subtitleChunks,
+  atlasSeedance20Variant, atlasSeedance25Variant, cosHost, cosObjectPath, crc32, fetchWithTimeout, getSecret, getSecretJson,
+  imageSizeForRatio, localAsrConfig, predictionOutput, shortDramaApiKey, signedTencentCosReadUrl,
 } from '../../src/smart-edit/service-helpers';
+import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
+import { subtitleChunks } from '../../src/media/captions';
 import { localProgressReporter } from '../../src/smart-edit';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerMigratedServices } from '../../src/smart-edit';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createRecordingOpener } from '../../src/platform/opener';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { caller, fakeApp, tempFolder, windowEvent } from '../shell/fake-host';
 import fs from 'node:fs';
 
