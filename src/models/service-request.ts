@@ -2,7 +2,7 @@
 // center's credential checks. Calls go through a proxy-following client: users sit behind company
 // proxies that a plain runtime client would ignore (HTTPS_PROXY / HTTP_PROXY / NO_PROXY are honoured).
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
-import { insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
+import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
 
@@ -42,6 +42,9 @@ function proxyDispatcher(): Dispatcher {
   dispatcher ??= new EnvHttpProxyAgent();
   return dispatcher;
 }
+
+/** The wait for a response head when the caller names none. */
+const DEFAULT_FETCH_LIMIT_MS = 60_000;
 
 export const timeoutMessage = (timeoutMs: number) =>
   `服务请求超过 ${Math.round(timeoutMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
@@ -85,7 +88,7 @@ function provablyNotSent(error: unknown): boolean {
  * One HTTP request with a limit on the wait for the response head (the caller reads the body
  * afterwards without a limit). A time-out and a user's cancel end it with distinct messages.
  */
-export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = 60_000): Promise<Response> {
+export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
   return send(address, options, timeoutMs);
 }
 
@@ -128,5 +131,37 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
   } finally {
     if (timer) clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/** The connection failure text: the cause when known, then what the user can check. */
+export function fetchConnectionMessage(cause: string): string {
+  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问云存储、点播服务与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
+}
+
+/** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */
+function causeText(error: unknown): string {
+  let current: unknown = error;
+  let text = '';
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    if (!(current instanceof ProviderRequestError)) text = current.message || (current as { code?: string }).code || text;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A request through the proxy-following transport with a limit on the wait for the response head.
+ * The shared transport words its failures for model providers; these calls go to the cloud storage
+ * and the editing agent, so their failures say so.
+ */
+export async function storageFetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
+  try {
+    return await fetchWithTimeout(address, options, timeoutMs);
+  } catch (error) {
+    if (error instanceof ProviderRequestError && error.kind === 'timeout') throw new Error(timeoutMessage(timeoutMs));
+    if (error instanceof ProviderRequestError && error.kind === 'cancelled') throw error;
+    if (error instanceof ProviderRequestError && error.kind === 'network' && /HTTPS/.test(error.message)) throw error;
+    throw new Error(fetchConnectionMessage(causeText(error)));
   }
 }
