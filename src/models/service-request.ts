@@ -1,7 +1,8 @@
 // The one HTTP transport of the application's service calls: the provider adapters and the model
 // center's credential checks. Calls go through a proxy-following client: users sit behind company
 // proxies that a plain runtime client would ignore (HTTPS_PROXY / HTTP_PROXY / NO_PROXY are honoured).
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
+import type { FormData } from 'undici';
+import { httpFetch, type Response } from '../net/http-client';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
@@ -36,12 +37,6 @@ export interface RequestOptions {
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
 export const CANCELLED_MESSAGE = '已取消生成。';
-
-let dispatcher: Dispatcher | null = null;
-function proxyDispatcher(): Dispatcher {
-  dispatcher ??= new EnvHttpProxyAgent();
-  return dispatcher;
-}
 
 /** The wait for a response head when the caller names none. */
 const DEFAULT_FETCH_LIMIT_MS = 60_000;
@@ -116,13 +111,12 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
   try {
     if (controller.signal.aborted) throw new Error('aborted before sending');
     started = true;
-    return await undiciFetch(address, {
+    return await httpFetch(address, {
       method: options.method ?? 'GET',
       headers: options.headers,
-      body: options.body as never,
+      body: options.body,
       signal: controller.signal,
       redirect: options.redirect ?? 'follow',
-      dispatcher: proxyDispatcher(),
     });
   } catch (error) {
     if (cancelled) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', !started);
