@@ -1,6 +1,7 @@
-// The one HTTP transport of the application's service calls: the provider adapters and the model
-// center's credential checks. Calls go through a proxy-following client: users sit behind company
-// proxies that a plain runtime client would ignore (HTTPS_PROXY / HTTP_PROXY / NO_PROXY are honoured).
+// The request transport of the application's service calls: the provider adapters, the model
+// center's credential checks, the cloud storage and the editing agent. It adds the wait limit, the
+// user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
+// client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
 import type { FormData } from 'undici';
 import { httpFetch, type Response } from '../net/http-client';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
