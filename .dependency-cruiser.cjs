@@ -28,6 +28,20 @@ module.exports = {
       to: { path: `^src/${SUBSYSTEMS}/` },
     },
     {
+      name: 'floor-imports-no-subsystem',
+      comment: 'The media layer and the HTTP client lie below every subsystem and feature: they are handed what they need.',
+      severity: 'error',
+      from: { path: '^src/(media|net)/' },
+      to: { path: `^src/${SUBSYSTEMS}/` },
+    },
+    {
+      name: 'only-root-imports-smart-edit',
+      comment: 'The smart-edit feature is a leaf: only the composition root reaches it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: ['^src/smart-edit/', '^src/startup\\.ts$', '^src/renderer/'] },
+      to: { path: '^src/smart-edit/' },
+    },
+    {
       name: 'window-imports-only-shared',
       comment: 'Page code reaches the main process through the bridge, never by import.',
       severity: 'error',

@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from '../src/smart-edit/ffmpeg-runner';
+import { mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from '../src/media/ffmpeg-runner';
 import { mixGraph, render } from '../src/smart-edit/smart-local-render';
 
 const quick = process.argv.includes('--quick');

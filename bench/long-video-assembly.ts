@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createScriptedDialogs } from '../src/platform/dialogs';
-import { createMediaToolkit } from '../src/smart-edit';
+import { createMediaToolkit } from '../src/media/media-toolkit';
 import { downloadToFile } from '../src/shell/download';
 import { createLongVideoAssembler, concatList, crossfadeGraph } from '../src/video/result-files';
 import { startHttpsFake } from '../test/fakes/https-server';

@@ -16,7 +16,8 @@ import {
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
 import { saveResultImage } from './commerce';
-import { registerMigratedServices, createMediaToolkit, smartEditCloudAnalysis, smartEditCloudDirector, type MediaToolkit } from './smart-edit';
+import { registerMigratedServices, smartEditCloudAnalysis, smartEditCloudDirector } from './smart-edit';
+import { createMediaToolkit, type MediaToolkit } from './media/media-toolkit';
 import { powerMedia, registerPower } from './power';
 import { createDramaServices } from './drama';
 

@@ -68,12 +68,18 @@ describe('layering rules', () => {
     ['src/models/catalog.ts', "import '../providers/call';", 'no-folder-circle', 'src/models'],
     ['src/providers/call.ts', "import '../models/catalog';", 'no-folder-circle', 'src/providers'],
     ['src/video/a.ts', "import './b';", 'no-module-circle'],
+    ['src/media/probe.ts', "import '../models/catalog';", 'floor-imports-no-subsystem'],
+    ['src/net/client.ts', "import '../cloud';", 'floor-imports-no-subsystem'],
+    ['src/drama/index.ts', "import '../smart-edit/values';", 'only-root-imports-smart-edit'],
+    ['src/providers/host.ts', "import '../smart-edit';", 'only-root-imports-smart-edit'],
   ];
   // The files those imports reach; a circle is reported once, at the module where the cruise meets it.
   const targets: Array<[file: string, source: string]> = [
     ['src/video/b.ts', "import './a';"],
     ['src/cloud/index.ts', 'export {};'],
     ['src/renderer/drama/index.ts', 'export {};'],
+    ['src/smart-edit/values.ts', 'export {};'],
+    ['src/smart-edit/index.ts', 'export {};'],
   ];
 
   it('catches every back-edge of the table with its own rule', async () => {

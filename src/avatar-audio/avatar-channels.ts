@@ -2,12 +2,12 @@
 // (an unreadable jobs file) leaves no instance, so every later call reports the same problem again.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fetch as undiciFetch, EnvHttpProxyAgent, type Dispatcher } from 'undici';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import type { ModelServices } from '../models';
 import { providerOrigin } from '../models/provider-hosts';
+import { httpFetch } from '../net/http-client';
 import { workshopVoiceSource } from './workshop-voices';
 import { CHANJING_MODEL_ID, ChanjingError, createChanjingService, type ChanjingService, type FetchLike } from './chanjing-service';
 
@@ -24,11 +24,7 @@ export interface AvatarHost {
   pollMs?: number;
 }
 
-let proxyAgent: Dispatcher | null = null;
-const proxyFetch: FetchLike = (address, init) => {
-  proxyAgent ??= new EnvHttpProxyAgent();
-  return undiciFetch(address, { ...init, dispatcher: proxyAgent }) as never;
-};
+const proxyFetch: FetchLike = (address, init) => httpFetch(address, init) as never;
 
 /** The HTTP client of the provider calls; loopback tests put one in that trusts their CA. */
 export const avatarTransport: { fetch: FetchLike } = { fetch: proxyFetch };

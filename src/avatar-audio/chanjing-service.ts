@@ -305,7 +305,7 @@ function credentialsFrom(value: unknown): ChanjingCredentials {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createChanjingService(options: ChanjingServiceOptions): ChanjingService {
-  const { directory, fetch } = options;
+  const { directory, fetch: send } = options;
   fs.mkdirSync(directory, { recursive: true });
   const jobsFile = path.join(directory, 'jobs.json');
   const jobs = loadJobs(jobsFile);
@@ -344,7 +344,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     let answer: FetchAnswer;
     let text: string;
     try {
-      answer = await fetch(options.origin + pathName, {
+      answer = await send(options.origin + pathName, {
         method: body ? 'POST' : 'GET',
         headers,
         body: body ? JSON.stringify(body) : undefined,
@@ -472,7 +472,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
         if (!/^https:\/\//i.test(address)) throw new ChanjingError('上传地址不安全。', false);
         let status: number;
         try {
-          const answer = await fetch(address, { method: 'PUT', headers: partHeaders, body: bytes, signal: AbortSignal.timeout(PUT_LIMIT_MS), redirect: 'error' });
+          const answer = await send(address, { method: 'PUT', headers: partHeaders, body: bytes, signal: AbortSignal.timeout(PUT_LIMIT_MS), redirect: 'error' });
           status = answer.status;
           await answer.text().catch(() => '');
         } catch (error) {
@@ -552,7 +552,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
       const signal = AbortSignal.timeout(DOWNLOAD_LIMIT_MS);
       for (let hop = 0; hop < 6; hop += 1) {
         if (!/^https:\/\//i.test(address)) throw new ChanjingError('结果地址无效。', false);
-        answer = await fetch(address, { method: 'GET', signal, redirect: 'manual' });
+        answer = await send(address, { method: 'GET', signal, redirect: 'manual' });
         const location = answer.headers.get('location');
         if (answer.status >= 300 && answer.status < 400 && location) {
           await answer.body?.cancel().catch(() => undefined);

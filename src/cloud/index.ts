@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, StringEncryption } from '../platform/types';
-import type { KeyframeSet } from '../smart-edit/media-toolkit';
+import type { KeyframeSet } from '../media/media-toolkit';
 import type { PreparedReferenceClip } from '../providers/types';
 import { cloudError } from './errors';
 import { fixedBaseFor } from './address';

@@ -1,5 +1,6 @@
 // One HTTP exchange with the back-end: JSON both ways, the bearer header when signed in, redirects
 // refused and a time limit. Retrying and session recovery live one level up, in `client.ts`.
+import { httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 
 export const CALL_TIMEOUT_MS = 30_000;
@@ -24,12 +25,12 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let response: Response;
   try {
-    response = await fetch(`${options.origin}/api${options.route}`, {
+    response = await httpFetch(`${options.origin}/api${options.route}`, {
       method: options.method,
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       redirect: 'manual',
-      signal: AbortSignal.timeout(options.timeoutMs ?? CALL_TIMEOUT_MS),
+      timeoutMs: options.timeoutMs ?? CALL_TIMEOUT_MS,
     });
   } catch (error) {
     const name = (error as { name?: string } | null)?.name;

@@ -2,6 +2,7 @@
 // file (to the back-end's own storage or to the HTTPS address the ticket names), then a confirmation.
 import fs from 'node:fs';
 import path from 'node:path';
+import { httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import type { CloudClient, CloudRequest } from './client';
@@ -90,7 +91,7 @@ async function putFile(url: string, headers: Record<string, string>, bytes: Buff
   // as well makes the shared HTTP stack of the main process refuse the request before it is sent.
   const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length'));
   try {
-    return await fetch(url, { method: 'PUT', headers: sent, body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), redirect: 'manual', signal: AbortSignal.timeout(timeoutMs) });
+    return await httpFetch(url, { method: 'PUT', headers: sent, body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), redirect: 'manual', timeoutMs });
   } catch (error) {
     const name = (error as { name?: string } | null)?.name;
     if (name === 'TimeoutError' || name === 'AbortError') throw cloudError(`${failed}：上传超时，请检查网络后重试`);

@@ -7,8 +7,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, moveFileInto } from '../shell/desktop-utilities';
-import { mediaInput } from '../smart-edit/ffmpeg-runner';
-import { ffmpegFilterPath } from '../smart-edit/service-helpers';
+import { ffmpegFilterPath, mediaInput } from '../media/ffmpeg-runner';
 import { acceptedMediaFile } from './local-files';
 import { buildAssSubtitles } from './subtitles';
 

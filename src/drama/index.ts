@@ -4,12 +4,13 @@
 import type { AppFacility } from '../shell/host';
 import type { Handler, HandlerRegistry } from '../shell/registry';
 import type { Dialogs, StringEncryption } from '../platform/types';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelCenter } from '../models/types';
 import { downloadToFile } from '../shell/download';
-import { probeMedia, runFfmpegAsync } from '../smart-edit/ffmpeg-runner';
-import { captionFontEnvironment } from '../smart-edit/smart-captions';
-import { findModel, shortDramaKeySource } from '../smart-edit/service-helpers';
+import { probeMedia, runFfmpegAsync } from '../media/ffmpeg-runner';
+import { captionFontEnvironment } from '../media/captions';
+import { findModelIn } from '../models/model-store';
+import { shortDramaKeySource } from '../models/short-drama-key';
 import { assembleEpisode, type DramaMedia } from './episode-assembly';
 import { registerDramaExport } from './drama-export';
 import { generateCharacterKeyframe, queryCharacterLora, type LoraHost } from './lora-channels';
@@ -55,8 +56,8 @@ export function createDramaServices(host: DramaHost): DramaServices {
   const lora: LoraHost = {
     ...host.loraTimings,
     dataDir: app.dataDir,
-    keySource: () => shortDramaKeySource({ app, encryption: host.encryption }),
-    endpointOf: (modelId: string) => findModel(host.loadModelCenter, modelId)?.endpoint,
+    keySource: () => shortDramaKeySource({ dataDir: app.dataDir, encryption: host.encryption }),
+    endpointOf: (modelId: string) => findModelIn(host.loadModelCenter, modelId)?.endpoint,
   };
   return {
     handlers: {

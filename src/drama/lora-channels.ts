@@ -4,7 +4,7 @@
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
 import { plainRequest, type Response } from '../models/service-request';
-import { imageSizeForRatio } from '../smart-edit/service-helpers';
+import { imageSizeForRatio } from '../providers/image-batch';
 import { dashscopeOutputImages } from '../providers/image-ark-dashscope';
 import { persistSecondRoadImages } from '../providers/second-road-images';
 

@@ -1,6 +1,6 @@
 // The two subtitle formats of an episode: the ASS script burned into the assembled video, and the
 // SubRip file of the editing package, whose cues follow the planned shot lengths.
-import { subtitleChunks } from '../smart-edit/service-helpers';
+import { subtitleChunks } from '../media/captions';
 
 export interface SubtitleItem {
   start: number;

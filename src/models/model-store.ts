@@ -153,8 +153,13 @@ export function findInCenter(center: ModelCenter, id: string): ModelEntry | null
 }
 
 export function findModel(context: SecretContext, id: string): ModelEntry | null {
+  return findModelIn(() => loadModelCenter(context), id);
+}
+
+/** The model entry with this id in a freshly loaded model center (groups searched in the center's order), or null. */
+export function findModelIn(loadCenter: () => ModelCenter, id: unknown): ModelEntry | null {
   if (typeof id !== 'string' || !id) return null;
-  return findInCenter(loadModelCenter(context), id);
+  return findInCenter(loadCenter(), id);
 }
 
 export function readyModelsOf(center: ModelCenter, group: ModelGroupKey): ModelEntry[] {

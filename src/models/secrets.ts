@@ -68,6 +68,14 @@ export function getSecretJson(context: SecretContext, key: string): unknown {
   return parseJsonText(getSecret(context, key));
 }
 
+/** A model's key: a stored credential record's non-empty `apiKey`, else the stored text itself. */
+export function getSecretApiKey(context: SecretContext, key: string): string | null {
+  const stored = getSecret(context, key);
+  const parsed = parseJsonText(stored);
+  if (isRecord(parsed) && typeof parsed.apiKey === 'string' && parsed.apiKey !== '') return parsed.apiKey;
+  return stored;
+}
+
 export function parseJsonText(value: string | null): unknown {
   if (value === null) return null;
   try {

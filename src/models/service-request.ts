@@ -1,8 +1,10 @@
-// The one HTTP transport of the application's service calls: the provider adapters and the model
-// center's credential checks. Calls go through a proxy-following client: users sit behind company
-// proxies that a plain runtime client would ignore (HTTPS_PROXY / HTTP_PROXY / NO_PROXY are honoured).
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
-import { insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
+// The request transport of the application's service calls: the provider adapters, the model
+// center's credential checks, the cloud storage and the editing agent. It adds the wait limit, the
+// user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
+// client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
+import type { FormData } from 'undici';
+import { httpFetch, type Response } from '../net/http-client';
+import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
 
@@ -37,11 +39,8 @@ export interface RequestOptions {
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
 export const CANCELLED_MESSAGE = '已取消生成。';
 
-let dispatcher: Dispatcher | null = null;
-function proxyDispatcher(): Dispatcher {
-  dispatcher ??= new EnvHttpProxyAgent();
-  return dispatcher;
-}
+/** The wait for a response head when the caller names none. */
+const DEFAULT_FETCH_LIMIT_MS = 60_000;
 
 export const timeoutMessage = (timeoutMs: number) =>
   `服务请求超过 ${Math.round(timeoutMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
@@ -85,7 +84,7 @@ function provablyNotSent(error: unknown): boolean {
  * One HTTP request with a limit on the wait for the response head (the caller reads the body
  * afterwards without a limit). A time-out and a user's cancel end it with distinct messages.
  */
-export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = 60_000): Promise<Response> {
+export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
   return send(address, options, timeoutMs);
 }
 
@@ -113,13 +112,12 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
   try {
     if (controller.signal.aborted) throw new Error('aborted before sending');
     started = true;
-    return await undiciFetch(address, {
+    return await httpFetch(address, {
       method: options.method ?? 'GET',
       headers: options.headers,
-      body: options.body as never,
+      body: options.body,
       signal: controller.signal,
       redirect: options.redirect ?? 'follow',
-      dispatcher: proxyDispatcher(),
     });
   } catch (error) {
     if (cancelled) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', !started);
@@ -128,5 +126,37 @@ async function send(address: string, options: RequestOptions, timeoutMs: number 
   } finally {
     if (timer) clearTimeout(timer);
     callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+/** The connection failure text: the cause when known, then what the user can check. */
+export function fetchConnectionMessage(cause: string): string {
+  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问云存储、点播服务与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
+}
+
+/** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */
+function causeText(error: unknown): string {
+  let current: unknown = error;
+  let text = '';
+  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
+    if (!(current instanceof ProviderRequestError)) text = current.message || (current as { code?: string }).code || text;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * A request through the proxy-following transport with a limit on the wait for the response head.
+ * The shared transport words its failures for model providers; these calls go to the cloud storage
+ * and the editing agent, so their failures say so.
+ */
+export async function storageFetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
+  try {
+    return await fetchWithTimeout(address, options, timeoutMs);
+  } catch (error) {
+    if (error instanceof ProviderRequestError && error.kind === 'timeout') throw new Error(timeoutMessage(timeoutMs));
+    if (error instanceof ProviderRequestError && error.kind === 'cancelled') throw error;
+    if (error instanceof ProviderRequestError && error.kind === 'network' && /HTTPS/.test(error.message)) throw error;
+    throw new Error(fetchConnectionMessage(causeText(error)));
   }
 }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
-import type { KeyframeSet, MediaToolkit } from '../smart-edit/media-toolkit';
+import type { KeyframeSet, MediaToolkit } from '../media/media-toolkit';
 import type { AppWindow, Dialogs, PlatformBrowser, PlatformPage, Rect, StringEncryption, WindowFactory } from '../platform/types';
 import { isPlatformUrl, mediaUrl, platformUrl, systemResolver } from './addresses';
 import { PAGE_DOM_SCRIPT, PAGE_GLOBALS_SCRIPT, PAGE_SCROLL_SCRIPT, domScriptArguments, finishScan, type PageScan } from './page-scan';

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { KeyframeSet } from '../smart-edit/media-toolkit';
+import type { KeyframeSet } from '../media/media-toolkit';
 import type { PreparedMedia } from './types';
 
 export interface PrepareTools {

@@ -4,9 +4,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegAvailable } from '../smart-edit/ffmpeg-runner';
+import { ffmpegAvailable } from '../media/ffmpeg-runner';
 import { isWebAddress, videoDataUrl, videoDurationSeconds } from './request-core';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { PreparedReferenceClip, ReferenceVideoWindow } from './types';
 
 const CLIP_LIMIT_BYTES = 50 * 1024 * 1024;

@@ -2,7 +2,7 @@
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { ModelServices } from '../models/services';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 
 export interface GenerationHost {
   app: AppFacility;

@@ -1,5 +1,5 @@
 // The generation channels of local mode and the provider facilities start-up hands to other modules.
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { GenerationHost } from './host';
 import { registerVideoCreationChannels, registerVideoTaskChannels } from './video-channels';
 import { registerCompletionChannels } from './completion-channels';

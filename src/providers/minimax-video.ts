@@ -5,7 +5,7 @@ import { providerOrigin, providerUrl } from '../models/provider-hosts';
 import { fetchWithTimeout, head, imageDataUrl, isRecord, plainRequest, asText, type Response } from './request-core';
 import { minimaxH3ReferenceVideo } from './h3-reference';
 import { isMiniMaxH3Model } from './video-normalize';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelEntry, Road, VideoRequest, VideoTaskHandle } from './types';
 
 export interface VideoAdapterContext {

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type Response } from 'undici';
+import { httpFetch, type Response } from '../net/http-client';
 import { hostLabelProblem, insecureAddressMessage, isSecureServiceAddress, routedAddress } from '../models/provider-hosts';
 import { asText, head } from './request-core';
 
@@ -56,17 +56,14 @@ export function signedOssReadUrl(connection: OssConnection, seconds = 1800, now:
   return `${ossObjectUrl(connection)}?${query.toString()}`;
 }
 
-let dispatcher: Dispatcher | null = null;
-
 /**
  * A request to the object store through the proxy-following client, without a time limit. A failed
  * connection names the host and port the user's firewall must let through.
  */
 export async function ossFetch(address: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Response> {
-  dispatcher ??= new EnvHttpProxyAgent();
   if (!isSecureServiceAddress(routedAddress(address))) throw new Error(insecureAddressMessage);
   try {
-    return await undiciFetch(routedAddress(address), { method: options.method ?? 'GET', headers: options.headers, body: options.body, dispatcher });
+    return await httpFetch(routedAddress(address), { method: options.method ?? 'GET', headers: options.headers, body: options.body });
   } catch (error) {
     const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
     const code = asText(cause?.code) || asText((error as { code?: unknown } | null)?.code);

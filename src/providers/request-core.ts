@@ -2,7 +2,7 @@
 // center's credential checks use it too), and the readers that turn local media into data URLs.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 
 export {
   CANCELLED_MESSAGE,

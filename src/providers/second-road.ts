@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Handler } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelCenter } from '../models/types';
 import { findInCenter } from '../models/model-store';
 import { parseJsonText } from '../models/secrets';

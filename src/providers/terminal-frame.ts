@@ -2,9 +2,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ffmpegAvailable } from '../smart-edit/ffmpeg-runner';
+import { ffmpegAvailable } from '../media/ffmpeg-runner';
 import { fetchWithTimeout } from './request-core';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 
 const FRAME_TIMEOUT_MS = 120_000;
 

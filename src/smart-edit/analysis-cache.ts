@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
-import type { VideoAnalysis } from './analysis-rules';
+import type { VideoAnalysis } from '../media/analysis-rules';
 
 export const ANALYSIS_CACHE_FILE = 'smart-edit-analysis-cache.json';
 export const ANALYSIS_CACHE_LIMIT = 300;

@@ -11,7 +11,7 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener } from '../platform/types';
 import { handPaths } from '../shell/desktop-utilities';
 import { loadSmartEditProject, type SmartEditFolder } from './project-store';
-import { extractSmartEditAudio } from './media-extract';
+import { extractSmartEditAudio } from '../media/media-extract';
 
 export const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
 export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';

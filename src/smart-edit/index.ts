@@ -5,7 +5,7 @@ import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener, StringEncryption } from '../platform/types';
-import type { MediaToolkit } from './media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelServices } from '../models/services';
 import { mediaChannelHandlers } from './media-channels';
 import { projectStoreHandlers } from './project-store';
@@ -13,14 +13,14 @@ import { chooseOutputDirectory, exportTranscriptionAudio, saveOutputs, showItemI
 import { FOLDER_PROGRESS_PUSH, pickSmartEditAsset, pickSmartEditFolder } from './material-pickers';
 import { localChannelHandlers } from './local-channels';
 import { musicChannelHandlers } from './music-channels';
-import { findModel, getSecret, getSecretJson } from './service-helpers';
+import { findModelIn } from '../models/model-store';
+import { getSecretApiKey, getSecretJson } from '../models/secrets';
 import { localDirectorRace } from './director';
 import { localTranscribe, localUnderstand } from './understanding';
 import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from './vod-agent';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest, CompletionText } from './values';
 
-export { createMediaToolkit, type MediaToolkit } from './media-toolkit';
 export { analyze as smartEditCloudAnalysis } from './understanding';
 export { cloudDirector as smartEditCloudDirector } from './director';
 
@@ -109,11 +109,11 @@ const notYetAvailable = (channel: string): Handler => () => {
 export function registerMigratedServices(host: MigratedServicesHost): void {
   const { app, registry, dialogs, opener, media } = host;
   const delivery = { app, dialogs };
-  const secrets = { app, encryption: host.encryption };
-  const lookup = (id: string) => findModel(host.loadModelCenter, id);
+  const secrets = { dataDir: app.dataDir, encryption: host.encryption };
+  const lookup = (id: string) => findModelIn(host.loadModelCenter, id);
   const analysis = {
     findModel: lookup,
-    getSecret: (id: string) => getSecret(secrets, id),
+    getSecret: (id: string) => getSecretApiKey(secrets, id),
     getSecretJson: (id: string) => getSecretJson(secrets, id),
     keyframes: (file: string, times?: number[]) => host.media.keyframes(file, times),
     speechAudio: (file: string) => host.media.speechAudio(file),

@@ -6,15 +6,15 @@ import path from 'node:path';
 import type { Handler, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
-import type { MediaToolkit } from './media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import { copyableMedia } from './delivery';
 import { localProgressReporter } from './progress';
-import { captionFontEnvironment } from './smart-captions';
-import { bundledFfmpegPath, runFfmpegAsync } from './ffmpeg-runner';
+import { captionFontEnvironment } from '../media/captions';
+import { bundledFfmpegPath, runFfmpegAsync } from '../media/ffmpeg-runner';
 import { createJobRegistry, type JobRegistry } from './smart-jobs';
 import { render, type LocalRenderRequest } from './smart-local-render';
 import { localAsrStatus, setupLocalAsr, transcribe } from './smart-local-asr';
-import { GENERATED_ASSET_FOLDER, localAsrConfig } from './service-helpers';
+import { localAsrConfig } from './local-asr-config';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
 
 const ANY_FILE = /./;
@@ -33,7 +33,7 @@ function allowedInput(app: AppFacility, file: unknown): string {
 }
 
 /** Where the application's own music channels leave a track: the local generators, and the cloud results. */
-const GENERATED_MUSIC_FOLDERS = [GENERATED_ASSET_FOLDER, 'saved-results'];
+const GENERATED_MUSIC_FOLDERS = ['generated-assets', 'saved-results'];
 
 /**
  * True when the real file lies in one of the music library's folders (the built-in tracks or imported

@@ -2,12 +2,12 @@
 // keyframes. One file's failure becomes that file's entry; a batch never fails because of one file.
 import path from 'node:path';
 import type { Handler, HandlerRegistry } from '../shell/registry';
-import type { VideoAnalysis } from './analysis-rules';
+import type { VideoAnalysis } from '../media/analysis-rules';
 import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
-import { mapWithConcurrency } from './concurrency';
-import { errorMessage } from './ffmpeg-runner';
-import { extractSmartEditKeyframes, type KeyframeSet } from './media-extract';
-import { inspectSmartEditVideo, type MediaContext } from './video-inspect';
+import { mapWithConcurrency } from '../media/concurrency';
+import { errorMessage } from '../media/ffmpeg-runner';
+import { extractSmartEditKeyframes, type KeyframeSet } from '../media/media-extract';
+import { inspectSmartEditVideo, type MediaContext } from '../media/video-inspect';
 
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
 export const MAX_ANALYSIS_FILES = 20;

@@ -8,8 +8,8 @@ import type { AppFacility } from '../shell/host';
 import type { Handler } from '../shell/registry';
 import type { Dialogs } from '../platform/types';
 import { ensureDir, readJson, writeJson } from '../shell/json-store';
-import { mediaInput } from './ffmpeg-runner';
-import type { MediaToolkit } from './media-toolkit';
+import { mediaInput } from '../media/ffmpeg-runner';
+import type { MediaToolkit } from '../media/media-toolkit';
 import { LOOSE_AUDIO_EXTENSIONS, applyReviews, importPack, list, trackKey, type MusicReview, type MusicTrack, type PackImportResult } from './smart-music-library';
 import { RECENT_LIMIT, pickKey, select, type MusicSelectionRequest, type SelectedTrack } from './smart-music-select';
 

@@ -10,7 +10,7 @@ import { readJson, writeJson } from '../shell/json-store';
 import { hasStoreShape } from '../shell/store-records';
 import type { Handler, HandlerRegistry } from '../shell/registry';
 import { smartEditCachePath } from './analysis-cache';
-import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from './media-extract';
+import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from '../media/media-extract';
 
 export const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
 export const RENDERS_FOLDER = 'smart-edit-renders';

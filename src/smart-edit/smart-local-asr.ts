@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { writeJson } from '../shell/json-store';
-import { mediaInput } from './ffmpeg-runner';
-import { LOCAL_ASR_CONFIG_FILE, localAsrConfig } from './service-helpers';
+import { mediaInput } from '../media/ffmpeg-runner';
+import { LOCAL_ASR_CONFIG_FILE, localAsrConfig } from './local-asr-config';
 import type { JobRunner } from './smart-jobs';
 
 export const LOCAL_ASR_FOLDER = 'local-asr';

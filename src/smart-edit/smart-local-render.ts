@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
-import { mediaInput } from './ffmpeg-runner';
+import { mediaInput } from '../media/ffmpeg-runner';
 import { inspect, type QualityCheck } from './smart-quality';
 
 export const RENDERS_FOLDER = 'smart-edit-renders';

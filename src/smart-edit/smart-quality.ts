@@ -1,7 +1,7 @@
 // The technical scan of a finished render: one FFmpeg decoding pass with black, freeze, silence and
 // volume detection, and the rules that turn its diagnostic output into issues. It judges no speech
 // content, and its result says so.
-import { mediaInput } from './ffmpeg-runner';
+import { mediaInput } from '../media/ffmpeg-runner';
 
 export const QUALITY_LIMIT_MS = 240_000;
 export const QUALITY_NOTE = '技术扫描不代表口误、叙事和听感已通过人工审片。';

@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest as VisionRequest, CompletionText as TextResult } from './values';
-import type { KeyframeSet } from './media-extract';
+import type { KeyframeSet } from '../media/media-extract';
 import { asText, isRecord } from './values';
-import { mapWithConcurrency } from './concurrency';
+import { mapWithConcurrency } from '../media/concurrency';
 import { transcriptionSegments } from './delivery';
 import { derivedRequestId } from './director';
 

@@ -11,7 +11,8 @@ import { asText, isRecord } from './values';
 import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
-import { cosHost, cosObjectPath, fetchWithTimeout } from './service-helpers';
+import { cosHost, cosObjectPath } from '../providers/storage-addresses';
+import { storageFetchWithTimeout } from '../models/service-request';
 
 export const AGENT_EVENT_PUSH = 'smart-edit-agent:event';
 export const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';
@@ -97,7 +98,7 @@ async function uploadOne(fields: Record<string, string>, threadId: string, file:
   if (!isFile(file)) throw new Error(`素材不存在：${path.basename(file)}`);
   const key = `cenliu-smart-edit/${threadId}/${Date.now()}-${hex(10)}${path.extname(file).toLowerCase() || '.bin'}`;
   const contentType = 'application/octet-stream';
-  const response = await fetchWithTimeout(routedAddress(cosAddress(fields, key)), {
+  const response = await storageFetchWithTimeout(routedAddress(cosAddress(fields, key)), {
     method: 'PUT',
     headers: { 'Content-Type': contentType, Authorization: cosAuthorization(fields, 'put', key, 900, { 'Content-Type': contentType }) },
     body: await fs.promises.readFile(file),
@@ -151,7 +152,7 @@ const historyAddress = (endpoint: string) => endpoint.replace(/\/chat(?=\/?$|\?)
 async function readHistory(host: AgentHost, creds: AgentCredentials, threadId: string): Promise<unknown> {
   const limits = { ...AGENT_LIMITS, ...host.limits };
   try {
-    const response = await fetchWithTimeout(historyAddress(asText(creds.model.endpoint)), {
+    const response = await storageFetchWithTimeout(historyAddress(asText(creds.model.endpoint)), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.fields.apiToken}` },
       body: JSON.stringify({ threadId, forwardedProps: { scenario_name: 'video-mixcut' } }),
@@ -213,7 +214,7 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
   const cutOff = setTimeout(() => stop.abort(), limits.runMs);
   const overTime = '智能成片 Agent 超过 20 分钟未完成，请在腾讯云控制台确认任务状态后重试。';
   try {
-    const response = await fetchWithTimeout(asText(creds.model.endpoint), {
+    const response = await storageFetchWithTimeout(asText(creds.model.endpoint), {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${creds.fields.apiToken}` },
       body: JSON.stringify(body),
@@ -281,7 +282,7 @@ async function downloadOne(host: AgentHost, link: string, notes: string[]): Prom
   const label = decodeURIComponent(url.pathname.split('/').filter(Boolean).at(-1) ?? '') || '成片';
   let response;
   for (let hop = 0; ; hop += 1) {
-    response = await fetchWithTimeout(routedAddress(url.href), { redirect: 'manual' }, limits.downloadHeadMs);
+    response = await storageFetchWithTimeout(routedAddress(url.href), { redirect: 'manual' }, limits.downloadHeadMs);
     const location = response.headers.get('location');
     if (response.status < 300 || response.status >= 400 || !location) break;
     await response.body?.cancel().catch(() => undefined);

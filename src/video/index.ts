@@ -1,7 +1,7 @@
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
-import type { MediaToolkit } from '../smart-edit/media-toolkit';
+import type { MediaToolkit } from '../media/media-toolkit';
 import { pickPromptAttachments } from './prompt-attachments';
 import { createLongVideoAssembler, downloadResult, type ResultFilesHost } from './result-files';
 

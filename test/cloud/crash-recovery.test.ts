@@ -19,7 +19,7 @@ const sha = (value: string) => crypto.createHash('sha256').update(value).digest(
 beforeAll(async () => {
   const out = tempDir('lumora-crash-bundle-');
   bundle = path.join(out, 'crash-child.js');
-  await build({ entryPoints: [path.join(__dirname, 'crash-child.ts')], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [path.join(__dirname, 'crash-child.ts')], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
 }, 30_000);
 afterAll(() => fs.rmSync(path.dirname(bundle), { recursive: true, force: true }));
 afterEach(() => backend?.close());

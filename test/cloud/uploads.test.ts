@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
+import { Agent } from 'undici';
+import { setHttpDispatcher } from '../../src/net/http-client';
 import { AVATAR_VIDEO_RULE, SMART_EDIT_RULE } from '../../src/cloud/uploads';
 import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
 
@@ -46,8 +47,7 @@ describe('one upload', () => {
     fx = await cloudFixture();
     await fx.signIn();
     const { ca } = await fx.backend.useExternalStorage();
-    const before = getGlobalDispatcher();
-    setGlobalDispatcher(new Agent({ connect: { ca } }));
+    setHttpDispatcher(new Agent({ connect: { ca } }));
     try {
       const file = sampleFile(tempDir(), 'voice.wav', 300);
       const id = await fx.cloud.uploads.uploadAudio(file);
@@ -57,7 +57,7 @@ describe('one upload', () => {
       // Nothing went to the back-end's own storage.
       expect(fx.backend.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);
     } finally {
-      setGlobalDispatcher(before);
+      setHttpDispatcher(null);
     }
   });
 

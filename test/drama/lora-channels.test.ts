@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
-import { createMediaToolkit } from '../../src/smart-edit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { readSecrets, storeSecret, writeSecrets } from '../../src/models/secrets';
 import type { ModelCenter } from '../../src/models/types';
 import { createDramaServices } from '../../src/drama';

@@ -10,7 +10,7 @@ import { findChromium } from '../../src/platform/chromium';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { AppWindow, PlatformPage, Rect } from '../../src/platform/types';
-import { createMediaToolkit } from '../../src/smart-edit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { powerMedia, registerPower } from '../../src/power';
 import { startPlatformFixture, type PlatformFixture } from '../fakes/platform-pages';
 import { colourClip } from '../harness/media';

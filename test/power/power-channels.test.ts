@@ -10,7 +10,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { AppWindow, PlatformBrowser, PlatformPage } from '../../src/platform/types';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
-import { createMediaToolkit } from '../../src/smart-edit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { embeddedBounds, jobLimit, powerMedia, registerPower } from '../../src/power';
 import { PAGE_DOM_SCRIPT } from '../../src/power/page-scan';
 import { startFakeTikhub, type FakeTikhub } from '../fakes/tikhub';

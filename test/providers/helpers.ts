@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import type { AppFacility } from '../../src/shell/host';
 import { fakeAppFacility } from '../harness/doubles';
 

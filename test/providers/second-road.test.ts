@@ -9,7 +9,7 @@ import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import { ProviderRequestError } from '../../src/models/service-request';
 import type { ModelEntry } from '../../src/providers/types';
 import type { ModelCenter } from '../../src/models/types';
-import type { MediaToolkit } from '../../src/smart-edit/media-toolkit';
+import type { MediaToolkit } from '../../src/media/media-toolkit';
 import { fakeAppFacility } from '../harness/doubles';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { mainWindowEvent } from '../smart-edit/media-fixtures';

@@ -17,7 +17,7 @@ import {
   registerWindowChannels,
 } from '../../src/shell/desktop-utilities';
 import { registerVideoFileChannels } from '../../src/video';
-import { createMediaToolkit } from '../../src/smart-edit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { registerTranscriptionFileChannels } from '../../src/avatar-audio';
 import { documentReader } from '../../src/companion';
 import { createScriptedDialogs } from '../../src/platform/dialogs';

@@ -8,7 +8,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { registerMigratedServices } from '../../src/smart-edit';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { transcriptionSegments } from '../../src/smart-edit/delivery';
 import type { AppFacility } from '../../src/shell/host';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeEvent } from '../../src/shell/registry';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { createJobRegistry } from '../../src/smart-edit/smart-jobs';
 import { englishOnlyModel, parse } from '../../src/smart-edit/smart-local-asr';

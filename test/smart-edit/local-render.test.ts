@@ -7,11 +7,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeEvent } from '../../src/shell/registry';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
 import { concatList, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
-import { videoDurationSecondsAsync } from '../../src/smart-edit/ffmpeg-runner';
+import { videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
 

@@ -6,9 +6,9 @@ import { createHandlerRegistry, type HandlerRegistry } from '../../src/shell/reg
 import { registerMigratedServices, type MigratedServicesHost } from '../../src/smart-edit';
 import { registerMediaChannels } from '../../src/smart-edit/media-channels';
 import { smartEditCachePath } from '../../src/smart-edit/analysis-cache';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
-import { analyseInOnePass, inspectSmartEditVideo, inspectSmartEditVideoByPasses } from '../../src/smart-edit/video-inspect';
-import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath } from '../../src/smart-edit/ffmpeg-runner';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
+import { analyseInOnePass, inspectSmartEditVideo, inspectSmartEditVideoByPasses } from '../../src/media/video-inspect';
+import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath } from '../../src/media/ffmpeg-runner';
 import { mainWindowEvent, useMediaTestBed, processesMentioning, testApp, type Fixtures } from './media-fixtures';
 
 let fx: Fixtures;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SCENE_MARKER, SILENCE_MARKER, BLACK_MARKER, detectedTimes, segmentsFromSceneTimes } from '../../src/smart-edit/analysis-rules';
+import { SCENE_MARKER, SILENCE_MARKER, BLACK_MARKER, detectedTimes, segmentsFromSceneTimes } from '../../src/media/analysis-rules';
 import { pruneSmartEditCache, readSmartEditCache, smartEditCachePath, type SmartEditAnalysisCache } from '../../src/smart-edit/analysis-cache';
-import { mapWithConcurrency } from '../../src/smart-edit/concurrency';
-import { bundledFfmpegPath, parseDurationSeconds, parseStreamLayout } from '../../src/smart-edit/ffmpeg-runner';
-import { keyframeTimes } from '../../src/smart-edit/media-extract';
+import { mapWithConcurrency } from '../../src/media/concurrency';
+import { bundledFfmpegPath, parseDurationSeconds, parseStreamLayout } from '../../src/media/ffmpeg-runner';
+import { keyframeTimes } from '../../src/media/media-extract';
 import { pickVideoPaths } from '../../src/smart-edit/media-channels';
 
 const bounds = (segments: Array<{ start: number; end: number }>) => segments.map((s) => [s.start, s.end]);

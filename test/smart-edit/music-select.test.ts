@@ -5,7 +5,7 @@ import path from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { musicChannelHandlers } from '../../src/smart-edit/music-channels';
 import { classify, select, type MusicSelectionRequest } from '../../src/smart-edit/smart-music-select';
 import type { MusicTrack } from '../../src/smart-edit/smart-music-library';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runFfmpegAsync, videoDurationSecondsAsync } from '../../src/smart-edit/ffmpeg-runner';
+import { runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { assess, inspect, QUALITY_NOTE, type QualityExpected } from '../../src/smart-edit/smart-quality';
 import { ffmpeg } from '../harness/media';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
-import { createMediaToolkit } from '../../src/smart-edit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';

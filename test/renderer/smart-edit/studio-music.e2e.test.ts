@@ -9,7 +9,7 @@ import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { colourClip, ffmpeg } from '../../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
-import { createMediaToolkit } from '../../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../../src/media/media-toolkit';
 import { fakeApp } from '../../shell/fake-host';
 import { createTestEncryption } from '../../../src/platform/encryption';
 

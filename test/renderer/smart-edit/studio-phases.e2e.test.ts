@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { colourClip } from '../../harness/media';
-import { createMediaToolkit } from '../../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../../src/media/media-toolkit';
 import { fakeApp } from '../../shell/fake-host';
 import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 

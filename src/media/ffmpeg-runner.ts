@@ -178,3 +178,13 @@ export function ffmpegAvailable(program: string): boolean {
     return false;
   }
 }
+
+/**
+ * A path for a single-quoted option value inside a filter graph ("ass=filename='…'"): forward slashes,
+ * colons escaped for the option parser, and a quote closed, escaped and reopened. FFmpeg reads such an
+ * argument twice, once as the graph and once as the filter's options; a quote written "\'" alone
+ * would end the quoted value at the graph level and break the path there.
+ */
+export function ffmpegFilterPath(file: string): string {
+  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
+}

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SmartCaptions } from '../../src/shared/caption-layout';
-import { captionFontEnvironment } from '../../src/smart-edit/smart-captions';
+import { captionFontEnvironment } from '../../src/media/captions';
 import { captionClips, GOLDEN_SIZE, GOLDEN_STYLES } from '../shared/caption-fixtures';
 
 const { width: W, height: H } = GOLDEN_SIZE;

@@ -4,9 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HandlerRegistry } from '../../src/shell/registry';
-import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/smart-edit/ffmpeg-runner';
-import { extractSmartEditAudio, extractSmartEditKeyframes } from '../../src/smart-edit/media-extract';
-import { mainWindowEvent, useMediaTestBed, probeStreams, processesMentioning, testApp, type Fixtures } from './media-fixtures';
+import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/media/ffmpeg-runner';
+import { extractSmartEditAudio, extractSmartEditKeyframes } from '../../src/media/media-extract';
+import { mainWindowEvent, useMediaTestBed, probeStreams, processesMentioning, testApp, type Fixtures } from '../smart-edit/media-fixtures';
 
 let fx: Fixtures;
 let dataDir: string;

@@ -6,16 +6,23 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { readSecrets, storeSecret, writeSecrets } from '../../src/models/secrets';
-import {
-  atlasSeedance20Variant, atlasSeedance25Variant, cosHost, cosObjectPath, crc32, fetchWithTimeout, ffmpegFilterPath, getSecret, getSecretJson,
-  imageSizeForRatio, localAsrConfig, predictionOutput, shortDramaApiKey, signedTencentCosReadUrl, subtitleChunks,
-} from '../../src/smart-edit/service-helpers';
+import { getSecretApiKey as getSecret, getSecretJson } from '../../src/models/secrets';
+import { shortDramaApiKey } from '../../src/models/short-drama-key';
+import { storageFetchWithTimeout as fetchWithTimeout } from '../../src/models/service-request';
+import { atlasSeedance20Variant, atlasSeedance25Variant } from '../../src/providers/atlas-video';
+import { predictionOutput } from '../../src/providers/image-atlas-edit';
+import { imageSizeForRatio } from '../../src/providers/image-batch';
+import { cosHost, cosObjectPath, signedTencentCosReadUrl } from '../../src/providers/storage-addresses';
+import { crc32 } from '../../src/media/crc32';
+import { localAsrConfig } from '../../src/smart-edit/local-asr-config';
+import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
+import { subtitleChunks } from '../../src/media/captions';
 import { localProgressReporter } from '../../src/smart-edit';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerMigratedServices } from '../../src/smart-edit';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createRecordingOpener } from '../../src/platform/opener';
-import { createMediaToolkit } from '../../src/smart-edit/media-toolkit';
+import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { caller, fakeApp, tempFolder, windowEvent } from '../shell/fake-host';
 import fs from 'node:fs';
 
@@ -30,7 +37,7 @@ function secretHost(stored: Record<string, string>) {
   const secrets = readSecrets(app.dataDir);
   for (const [id, plain] of Object.entries(stored)) storeSecret(encryption, secrets, id, plain);
   writeSecrets(app.dataDir, secrets);
-  return { app, encryption };
+  return { dataDir: app.dataDir, encryption };
 }
 
 describe('secrets', () => {
@@ -72,10 +79,10 @@ describe('pure helpers', () => {
   );
 
   it('chooses the AtlasCloud Seedance variant by mode, only for its models', () => {
-    const v25 = { modelId: 'bytedance/seedance-2.5-pro' };
+    const v25 = { id: 'atlas-seedance-25', modelId: 'bytedance/seedance-2.5' };
     expect([atlasSeedance25Variant(v25, '视频转视频'), atlasSeedance25Variant(v25, '图生视频'), atlasSeedance25Variant(v25, '文生视频')]).toEqual(['reference-to-video', 'image-to-video', 'text-to-video']);
     expect(atlasSeedance20Variant(v25, '图生视频')).toBe('');
-    expect(atlasSeedance20Variant({ modelId: 'bytedance/seedance-2.0' }, '图生视频')).toBe('image-to-video');
+    expect(atlasSeedance20Variant({ id: 'atlas-seedance-20', modelId: 'bytedance/seedance-2.0' }, '图生视频')).toBe('image-to-video');
   });
 
   it.each([
