@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { api, type ApiDeps } from './api';
 import { createClientAddress } from './client-address';
-import { defaultMaxConnections } from './config';
+import { defaultMaxConnections, MAX_CONNECTIONS_PER_CLIENT_DEFAULT } from './config';
+import { guardConnections } from './connection-gate';
 import type { Reply } from './context';
 import { GENERIC_ERROR, HttpError } from './errors';
 import { sendJson, sendText } from './http-io';
@@ -14,7 +15,8 @@ import { fileStore, removeStaleCopies, type DataStore } from './store';
 import type { ServerConfig } from './types';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const HEADERS_TIMEOUT_MS = 10_000;
+/** A client sends its headers in one go; one that trickles them in is holding the connection on purpose. */
+export const HEADERS_TIMEOUT_MS = 5_000;
 /**
  * How often open connections are checked against the two time-outs. Node's own default (30 s) lets a
  * stalled connection live up to 30 s past its limit; at 1 s the limits hold to within a second.
@@ -72,8 +74,11 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
       else sendJson(res, 500, { error: GENERIC_ERROR });
     });
   });
-  // Past the ceiling new connections are closed at once, which keeps file descriptors free for the data
-  // file and for the connections already being served.
-  server.maxConnections = config.maxConnections ?? defaultMaxConnections();
+  // The ceilings keep file descriptors free for the data file and for the connections being served.
+  guardConnections(server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perClient: config.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT_DEFAULT,
+    exempt: config.trustedProxies ?? [],
+  });
   return { server, store };
 }

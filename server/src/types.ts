@@ -108,9 +108,11 @@ export interface ServerConfig {
   dataCeiling?: number;
   /** Most connections the server holds open at once. */
   maxConnections?: number;
+  /** Most connections one client address holds at once (trusted proxies are exempt). */
+  maxConnectionsPerClient?: number;
   /** Reverse proxies whose forwarded client address the login limiter believes. */
   trustedProxies?: string[];
-  /** Header and request time-outs in milliseconds (10 s and 30 s when not given). */
+  /** Header and request time-outs in milliseconds (5 s and 30 s when not given). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
 }
