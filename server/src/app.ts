@@ -23,6 +23,15 @@ export const HEADERS_TIMEOUT_MS = 5_000;
  */
 export const TIMEOUT_CHECK_MS = 1_000;
 
+/**
+ * The console runs only its own script and style sheet and talks only to this server; nothing inline, no
+ * other origin, no framing. API answers carry it too, so a JSON answer opened as a page runs nothing.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "img-src 'self'",
+  "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'",
+].join('; ');
+
 function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
   if ('bytes' in reply) {
     res.writeHead(reply.status, { 'Content-Type': reply.contentType, 'Content-Length': reply.bytes.length });
@@ -59,6 +68,7 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     const method = req.method ?? 'GET';
     const handle = async (): Promise<Reply | StaticReply> => {
       // The WHATWG parser removes dot segments (also %2e forms) and leaves other escapes as they are.

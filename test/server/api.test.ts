@@ -391,6 +391,9 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      // Only the console's own script and style sheet may run; nothing inline, nothing from elsewhere.
+      const policy = String(answer.headers['content-security-policy']).split(/;\s*/);
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]));
     }
   });
 
