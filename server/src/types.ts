@@ -28,6 +28,8 @@ export interface AdminAgent {
   status: string;
   passwordHash: string;
   createdAt: string;
+  /** When the agent was last disabled: its tokens and its users' tokens issued up to then stay refused. */
+  tokensRevokedAt?: string;
 }
 
 export interface AdminUser {
@@ -43,6 +45,8 @@ export interface AdminUser {
   passwordHash: string;
   createdAt: string;
   deletedAt?: string;
+  /** When the user was last disabled or deleted: its tokens issued up to then stay refused. */
+  tokensRevokedAt?: string;
 }
 
 export interface AdminUsage {
