@@ -27,7 +27,7 @@ export const TIMEOUT_CHECK_MS = 1_000;
  * The console runs only its own script and style sheet and talks only to this server; nothing inline, no
  * other origin, no framing. API answers carry it too, so a JSON answer opened as a page runs nothing.
  */
-export const CONTENT_SECURITY_POLICY = [
+const CONTENT_SECURITY_POLICY = [
   "default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "img-src 'self'",
   "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'",
 ].join('; ');

@@ -34,19 +34,20 @@ function fits(literal: string): boolean {
 
 /** Walks valid JSON text once for what JSON.parse lets through silently. */
 function checkMembers(text: string): void {
-  // One frame per open object (its member names so far) or array (null); `key` is the innermost name seen.
-  const frames: (Set<string> | null)[] = [];
+  // One frame per open object (its member names so far) or array (no names); `key` is the member the
+  // frame's values belong to, so a refusal can name it.
+  const frames: { names: Set<string> | undefined; key: string }[] = [];
   let expectKey = false;
-  let key = '';
   for (let i = 0; i < text.length;) {
     const c = text[i]!;
+    const top = frames[frames.length - 1];
     if (c === '"') {
       const end = stringEnd(text, i);
-      const names = frames[frames.length - 1];
-      if (names && expectKey) {
-        key = JSON.parse(text.slice(i, end)) as string;
-        if (names.has(key)) throw httpError(400, `JSON 字段“${shown(key)}”重复出现`);
-        names.add(key);
+      if (top?.names && expectKey) {
+        const key = JSON.parse(text.slice(i, end)) as string;
+        if (top.names.has(key)) throw httpError(400, `JSON 字段“${shown(key)}”重复出现`);
+        top.names.add(key);
+        top.key = key;
         expectKey = false;
       }
       i = end;
@@ -55,19 +56,17 @@ function checkMembers(text: string): void {
     if (c === '-' || (c >= '0' && c <= '9')) {
       NUMBER.lastIndex = i;
       const literal = NUMBER.exec(text)![0];
-      if (!fits(literal)) throw httpError(400, key ? `“${shown(key)}”的数值超出允许范围` : '数值超出允许范围');
+      if (!fits(literal)) throw httpError(400, top?.key ? `“${shown(top.key)}”的数值超出允许范围` : '数值超出允许范围');
       i += literal.length;
       continue;
     }
-    if (c === '{') {
-      frames.push(new Set());
-      expectKey = true;
-    } else if (c === '[') {
-      frames.push(null);
+    if (c === '{' || c === '[') {
+      frames.push({ names: c === '{' ? new Set() : undefined, key: top?.key ?? '' });
+      expectKey = c === '{';
     } else if (c === '}' || c === ']') {
       frames.pop();
     } else if (c === ',') {
-      expectKey = frames[frames.length - 1] instanceof Set;
+      expectKey = top?.names !== undefined;
     }
     i += 1;
   }

@@ -41,7 +41,7 @@ export function limitedText(value: unknown, field: LimitedField, trim = true): s
 }
 
 /** A status an edit may set: anything else would lock the account out under a name no one meant. */
-export const STATUSES = ['active', 'disabled'] as const;
+const STATUSES = ['active', 'disabled'] as const;
 
 /** The request's status, trimmed, or a 400 naming the statuses there are. */
 export function knownStatus(value: unknown, label: string): string {

@@ -72,6 +72,7 @@ describe('request bodies', () => {
     ['one past 2^53 with a fraction written out', '{"quota":9007199254740993.0}', 'quota'],
     ['a fraction that becomes 0', '{"rate":1e-400}', 'rate'],
     ['a number deep in a list', '{"tiers":[{"price":1},{"price":2e400}]}', 'price'],
+    ['a number after a nested object', '{"tiers":[{"price":1},-2e400]}', 'tiers'],
   ])('refuses %s in the settings and changes nothing', async (_name, raw, key) => {
     expect(await unchanged(() => send('PATCH', '/api/settings', raw))).toEqual([400, { error: `“${key}”的数值超出允许范围` }, true]);
   });

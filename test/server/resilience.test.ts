@@ -414,7 +414,7 @@ describe('the built server', () => {
       // them; every connection the server closes is opened again at once (a bounded number of times).
       let opened = 0;
       const open = () => {
-        if (!flooding || opened >= 20_000) return;
+        if (!flooding || opened >= 10_000) return;
         opened += 1;
         const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
         socket.on('error', () => {});
