@@ -3,7 +3,8 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import { api, type ApiDeps } from './api';
 import { createClientAddress } from './client-address';
-import { defaultMaxConnections } from './config';
+import { defaultMaxConnections, MAX_CONNECTIONS_PER_CLIENT_DEFAULT } from './config';
+import { guardConnections } from './connection-gate';
 import type { Reply } from './context';
 import { GENERIC_ERROR, HttpError } from './errors';
 import { sendJson, sendText } from './http-io';
@@ -14,12 +15,22 @@ import { fileStore, removeStaleCopies, type DataStore } from './store';
 import type { ServerConfig } from './types';
 
 export const REQUEST_TIMEOUT_MS = 30_000;
-export const HEADERS_TIMEOUT_MS = 10_000;
+/** A client sends its headers in one go; one that trickles them in is holding the connection on purpose. */
+export const HEADERS_TIMEOUT_MS = 5_000;
 /**
  * How often open connections are checked against the two time-outs. Node's own default (30 s) lets a
  * stalled connection live up to 30 s past its limit; at 1 s the limits hold to within a second.
  */
 export const TIMEOUT_CHECK_MS = 1_000;
+
+/**
+ * The console runs only its own script and style sheet and talks only to this server; nothing inline, no
+ * other origin, no framing. API answers carry it too, so a JSON answer opened as a page runs nothing.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "img-src 'self'",
+  "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'",
+].join('; ');
 
 function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
   if ('bytes' in reply) {
@@ -57,6 +68,7 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('X-Frame-Options', 'DENY');
     res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     const method = req.method ?? 'GET';
     const handle = async (): Promise<Reply | StaticReply> => {
       // The WHATWG parser removes dot segments (also %2e forms) and leaves other escapes as they are.
@@ -72,8 +84,11 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
       else sendJson(res, 500, { error: GENERIC_ERROR });
     });
   });
-  // Past the ceiling new connections are closed at once, which keeps file descriptors free for the data
-  // file and for the connections already being served.
-  server.maxConnections = config.maxConnections ?? defaultMaxConnections();
+  // The ceilings keep file descriptors free for the data file and for the connections being served.
+  guardConnections(server, {
+    total: config.maxConnections ?? defaultMaxConnections(),
+    perClient: config.maxConnectionsPerClient ?? MAX_CONNECTIONS_PER_CLIENT_DEFAULT,
+    exempt: config.trustedProxies ?? [],
+  });
   return { server, store };
 }

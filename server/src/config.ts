@@ -68,6 +68,8 @@ export function defaultMaxConnections(fileLimit = openFileLimit()): number {
 }
 
 const MAX_CONNECTIONS_DEFAULT = 1_000;
+/** A browser opens about six connections to a site; this leaves room for several people behind one address. */
+export const MAX_CONNECTIONS_PER_CLIENT_DEFAULT = 64;
 // Past about 512 MiB the runtime cannot hold the file's text at all.
 const DATA_CEILING_MAX = 256 * 1024 * 1024;
 
@@ -103,6 +105,7 @@ export function readConfig(env: NodeJS.ProcessEnv, serverRoot: string): ServerCo
     devDefaultPassword: dev.adminPassword,
     dataCeiling: positiveInteger(env.CL_DATA_MAX_BYTES, 'CL_DATA_MAX_BYTES', DATA_CEILING_DEFAULT, DATA_CEILING_MAX),
     maxConnections: positiveInteger(env.CL_MAX_CONNECTIONS, 'CL_MAX_CONNECTIONS', defaultMaxConnections(), 1_000_000),
+    maxConnectionsPerClient: positiveInteger(env.CL_MAX_CONNECTIONS_PER_CLIENT, 'CL_MAX_CONNECTIONS_PER_CLIENT', MAX_CONNECTIONS_PER_CLIENT_DEFAULT, 1_000_000),
     trustedProxies: parseTrustedProxies(env.CL_TRUSTED_PROXIES),
   };
 }

@@ -1,6 +1,7 @@
 // Request body reader and the answer writers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpError } from './errors';
+import { parseJsonObject } from './json-body';
 
 export const BODY_LIMIT = 2_000_000;
 
@@ -33,14 +34,11 @@ export function readBody(req: IncomingMessage): Promise<Record<string, unknown>>
       if (failed) return;
       const text = Buffer.concat(chunks).toString('utf8');
       if (text === '') return resolve({});
-      let value: unknown;
       try {
-        value = JSON.parse(text);
-      } catch {
-        return fail(httpError(400, 'JSON 格式无效'));
+        resolve(parseJsonObject(text));
+      } catch (err) {
+        fail(err as Error);
       }
-      if (!value || typeof value !== 'object' || Array.isArray(value)) return fail(httpError(400, 'JSON 格式无效'));
-      resolve(value as Record<string, unknown>);
     });
   });
 }

@@ -1,4 +1,5 @@
 // Upper bounds on everything a request can store, so no caller can grow the data file without limit.
+import { mixesScripts } from './account-names';
 import { httpError } from './errors';
 import { asText, has } from './shapes';
 
@@ -39,6 +40,16 @@ export function limitedText(value: unknown, field: LimitedField, trim = true): s
   return text;
 }
 
+/** A status an edit may set: anything else would lock the account out under a name no one meant. */
+const STATUSES = ['active', 'disabled'] as const;
+
+/** The request's status, trimmed, or a 400 naming the statuses there are. */
+export function knownStatus(value: unknown, label: string): string {
+  const status = asText(value).trim();
+  if (!(STATUSES as readonly string[]).includes(status)) throw httpError(400, `${label}状态只能是 active（正常）或 disabled（停用）`);
+  return status;
+}
+
 /** Checks every limited member the body carries, before anything is changed. */
 export function checkFields(body: Record<string, unknown>, fields: readonly LimitedField[]): void {
   for (const field of fields) if (has(body, field)) limitedText(body[field], field);
@@ -58,6 +69,7 @@ export function newAccountName(value: unknown): string {
   const account = normaliseAccount(value);
   if (account.length > ACCOUNT_MAX) tooLong('账号', ACCOUNT_MAX);
   if (HIDDEN.test(account)) throw httpError(400, '账号不能包含控制字符或不可见字符');
+  if (mixesScripts(account)) throw httpError(400, '账号不能混用不同文字的字母（例如拉丁字母与西里尔字母）');
   return account;
 }
 

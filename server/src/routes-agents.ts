@@ -1,9 +1,10 @@
 // Dashboard and agent routes.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
-import { checkFields, limitedText, newAccountName } from './limits';
+import { checkFields, knownStatus, limitedText, newAccountName } from './limits';
 import { accountTaken, agentUserScope, asText, featureMap, has, publicAgent } from './shapes';
 import { audit, id, now } from './store';
+import { setStatus } from './tokens';
 import { allFeatures, ROOT_AGENT_ID, type AdminAgent } from './types';
 
 const RECENT = 20;
@@ -64,15 +65,17 @@ export function updateAgent({ data, agent, body, facilities }: AgentRequest, tar
   if (target.id === ROOT_AGENT_ID && has(body, 'status') && asText(body.status).trim() !== 'active') {
     throw httpError(400, '总管理员账号只能保持正常状态');
   }
-  const fields = ['name', 'company', 'phone', 'email', 'status'] as const;
+  const fields = ['name', 'company', 'phone', 'email'] as const;
   // Everything is checked, and a new hash computed, before the first member changes.
   checkFields(body, fields);
+  const status = has(body, 'status') ? knownStatus(body.status, '代理') : undefined;
   const passwordHash = has(body, 'password') && asText(body.password) !== ''
     ? facilities.hashPassword(facilities.validatePassword(body.password))
     : undefined;
   for (const key of fields) {
     if (has(body, key)) target[key] = asText(body[key]).trim();
   }
+  if (status !== undefined) setStatus(target, status);
   if (has(body, 'features')) target.features = featureMap(body.features);
   if (passwordHash !== undefined) target.passwordHash = passwordHash;
   audit(data, agent.account, 'update-agent', target.id);

@@ -1,6 +1,7 @@
 // Usage records (with the CSV export), the model catalogue and the settings.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
+import { PROTOTYPE_KEYS } from './json-body';
 import { checkCapabilities, checkSettingsUpdate, limitedText } from './limits';
 import { agentUserScope, modelSafe } from './shapes';
 import { audit, id, now } from './store';
@@ -63,11 +64,9 @@ export function readSettings({ data }: AgentRequest): Reply {
   return ok(data.settings);
 }
 
-const FORBIDDEN_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
-
 export function updateSettings({ data, agent, body, facilities }: AgentRequest): Reply {
   if (agent.id !== ROOT_AGENT_ID) throw httpError(403, '只有总管理员可以修改系统设置');
-  const keys = Object.keys(body).filter((key) => !FORBIDDEN_KEYS.has(key));
+  const keys = Object.keys(body).filter((key) => !PROTOTYPE_KEYS.has(key));
   checkSettingsUpdate(data.settings, body, keys);
   for (const key of keys) data.settings[key] = body[key];
   audit(data, agent.account, 'update-settings', 'settings');

@@ -1,9 +1,10 @@
 // Customer account routes, each limited to the calling agent's scope.
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
-import { checkFields, limitedText, newAccountName } from './limits';
+import { checkFields, knownStatus, limitedText, newAccountName } from './limits';
 import { accountTaken, agentUserScope, allowedUser, asText, featureMap, has, publicUser } from './shapes';
 import { audit, id, now } from './store';
+import { setStatus } from './tokens';
 import { FEATURE_KEYS, type AdminUser, type Features } from './types';
 
 export function listUsers({ data, agent }: AgentRequest): Reply {
@@ -38,16 +39,22 @@ export function createUser({ data, agent, body, facilities }: AgentRequest): Rep
   return ok({ item: publicUser(user) }, 201);
 }
 
-const USER_FIELDS = ['name', 'phone', 'email', 'status', 'notes'] as const;
+const USER_FIELDS = ['name', 'phone', 'email', 'notes'] as const;
 
 function setUserFields(user: AdminUser, body: Record<string, unknown>, facilities: AgentRequest['facilities']): void {
   // Everything is checked, and a new hash computed, before the first member changes.
   checkFields(body, USER_FIELDS);
+  const status = has(body, 'status') ? knownStatus(body.status, '用户') : undefined;
   const passwordHash = has(body, 'password') && asText(body.password) !== ''
     ? facilities.hashPassword(facilities.validatePassword(body.password))
     : undefined;
   for (const key of USER_FIELDS) {
     if (has(body, key)) user[key] = asText(body[key]).trim();
+  }
+  if (status !== undefined) {
+    // A deleted user brought back by an edit is no longer deleted.
+    if (user.status === 'deleted') delete user.deletedAt;
+    setStatus(user, status);
   }
   if (body.features && typeof body.features === 'object') user.features = featureMap(body.features);
   if (passwordHash !== undefined) user.passwordHash = passwordHash;
@@ -68,7 +75,7 @@ export function userRoute(request: AgentRequest, method: string, userId: string,
     return ok({ item: publicUser(user) });
   }
   if (method === 'DELETE' && suffix === '') {
-    user.status = 'deleted';
+    setStatus(user, 'deleted');
     user.deletedAt = now();
     audit(data, agent.account, 'delete-user', user.id);
     facilities.save(data);

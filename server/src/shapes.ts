@@ -1,4 +1,5 @@
 // Answer shapes, scopes and the conversions of request members.
+import { accountKey } from './account-names';
 import { FEATURE_KEYS, ROOT_AGENT_ID, type AdminAgent, type AdminData, type AdminModel, type AdminUser, type Features } from './types';
 
 export function publicAgent(agent: AdminAgent): Omit<AdminAgent, 'passwordHash'> {
@@ -41,8 +42,12 @@ export function allowedUser(agent: AdminAgent, user: AdminUser): boolean {
   return agent.id === ROOT_AGENT_ID || user.agentId === agent.id;
 }
 
-/** Whether a (normalised) account name is in use; names stored before normalisation are compared normalised. */
+/**
+ * Whether an account name is in use, by any agent or user whatever its status: names that differ only
+ * in compatibility form or letter case are the same name.
+ */
 export function accountTaken(data: AdminData, account: string): boolean {
-  const same = (stored: string) => stored === account || String(stored).normalize('NFKC') === account;
+  const key = accountKey(account);
+  const same = (stored: string) => accountKey(String(stored)) === key;
   return data.agents.some((a) => same(a.account)) || data.users.some((u) => same(u.account));
 }

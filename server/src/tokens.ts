@@ -1,6 +1,6 @@
 // Bearer tokens: base64url(compact JSON payload) "." base64url(HMAC-SHA256 of the first part).
 import crypto from 'node:crypto';
-import { ROOT_AGENT_ID, type AdminData, type Caller, type Role } from './types';
+import { ROOT_AGENT_ID, type AdminAgent, type AdminData, type AdminUser, type Caller, type Role } from './types';
 
 export const TOKEN_LIFETIME_MS = 604_800_000;
 
@@ -51,22 +51,42 @@ export function bearer(header: string | undefined): string {
   return String(header ?? '').replace(/^Bearer\s*/i, '');
 }
 
+/**
+ * Sets an account's status. Leaving "active" (a disable or a delete) revokes every token issued up to
+ * now for good: bringing the account back does not bring them back, and for an agent the same holds for
+ * its users' tokens.
+ */
+export function setStatus(account: AdminAgent | AdminUser, status: string, nowMs = Date.now()): void {
+  account.status = status;
+  if (status !== 'active') account.tokensRevokedAt = new Date(nowMs).toISOString();
+}
+
+/** Whether a token issued at `issuedAt` was revoked by the account's latest disable or delete. */
+function revoked(account: AdminAgent | AdminUser, issuedAt: number): boolean {
+  const at = Date.parse(String(account.tokensRevokedAt));
+  // A token from the very millisecond of the revocation counts as issued before it.
+  return Number.isFinite(at) && issuedAt <= at;
+}
+
 /** Resolves the request's account, or nothing when the token is missing, bad, revoked or its owner is inactive. */
 export function requester(secret: string, authorization: string | undefined, data: AdminData): Caller | undefined {
   const payload = verify(secret, bearer(authorization));
   if (!payload) return undefined;
   const { sub, role } = payload;
+  // A token holds only its expiry, which is its issue time plus the fixed lifetime.
+  const issuedAt = (payload.exp as number) - TOKEN_LIFETIME_MS;
   if (role === 'agent') {
     const agent = data.agents.find((a) => a.id === sub);
     if (!agent || payload.credentialVersion !== credentialVersion(agent.passwordHash)) return undefined;
+    if (revoked(agent, issuedAt)) return undefined;
     return agent.status === 'active' ? { role: 'agent', account: agent } : undefined;
   }
   if (role === 'user') {
     const user = data.users.find((u) => u.id === sub);
     if (!user || payload.credentialVersion !== credentialVersion(user.passwordHash)) return undefined;
-    if (user.status !== 'active') return undefined;
+    if (user.status !== 'active' || revoked(user, issuedAt)) return undefined;
     const owner = data.agents.find((a) => a.id === user.agentId);
-    return owner && owner.status === 'active' ? { role: 'user', account: user } : undefined;
+    return owner && owner.status === 'active' && !revoked(owner, issuedAt) ? { role: 'user', account: user } : undefined;
   }
   return undefined;
 }

@@ -28,6 +28,8 @@ export interface AdminAgent {
   status: string;
   passwordHash: string;
   createdAt: string;
+  /** When the agent was last disabled: its tokens and its users' tokens issued up to then stay refused. */
+  tokensRevokedAt?: string;
 }
 
 export interface AdminUser {
@@ -43,6 +45,8 @@ export interface AdminUser {
   passwordHash: string;
   createdAt: string;
   deletedAt?: string;
+  /** When the user was last disabled or deleted: its tokens issued up to then stay refused. */
+  tokensRevokedAt?: string;
 }
 
 export interface AdminUsage {
@@ -108,9 +112,11 @@ export interface ServerConfig {
   dataCeiling?: number;
   /** Most connections the server holds open at once. */
   maxConnections?: number;
+  /** Most connections one client address holds at once (trusted proxies are exempt). */
+  maxConnectionsPerClient?: number;
   /** Reverse proxies whose forwarded client address the login limiter believes. */
   trustedProxies?: string[];
-  /** Header and request time-outs in milliseconds (10 s and 30 s when not given). */
+  /** Header and request time-outs in milliseconds (5 s and 30 s when not given). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
 }

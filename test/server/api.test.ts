@@ -219,7 +219,9 @@ describe('agents, users and their scopes', () => {
     expect('deletedAt' in restored.json.item).toBe(false);
     stored = readFile(server).users.find((u) => u.id === shopB.id)!;
     expect(stored.deletedAt).toBeUndefined();
-    expect((await server.call('GET', '/api/me', { token: userToken })).status).toBe(200);
+    // The delete revoked the tokens issued before it for good; a new one works.
+    expect((await server.call('GET', '/api/me', { token: userToken })).status).toBe(401);
+    expect((await server.call('GET', '/api/me', { token: tokenOf(server, 'shop-b') })).status).toBe(200);
     expect(readFile(server).audit.slice(0, 2).map((a) => a.action)).toEqual(['restore-user', 'delete-user']);
   });
 
@@ -261,7 +263,7 @@ describe('agents, users and their scopes', () => {
     expect((await server.call('GET', '/api/nothing-here')).json).toEqual({ error: '需要代理或管理员登录' });
     expect((await server.call('GET', '/api/nothing-here', { token: root })).json).toEqual({ error: '接口不存在' });
     // An agent that is no longer active takes its users' tokens with it.
-    await server.call('PATCH', `/api/agents/${resellerId}`, { token: root, body: { status: 'paused' } });
+    await server.call('PATCH', `/api/agents/${resellerId}`, { token: root, body: { status: 'disabled' } });
     expect((await server.call('GET', '/api/me', { token: user })).status).toBe(401);
     expect((await server.call('POST', '/api/auth/login', { body: { account: 'shop-a', password: 'shop-a-new-pass' } })).status).toBe(401);
     await server.call('PATCH', `/api/agents/${resellerId}`, { token: root, body: { status: 'active' } });
@@ -391,6 +393,9 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
       expect(answer.headers['x-frame-options']).toBe('DENY');
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
+      // Only the console's own script and style sheet may run; nothing inline, nothing from elsewhere.
+      const policy = String(answer.headers['content-security-policy']).split(/;\s*/);
+      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]));
     }
   });
 

@@ -31,6 +31,15 @@ describe('admin console', () => {
       args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
     page = await (await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 820 } })).newPage();
+    // Every content-security-policy refusal, as the page itself sees it and as the console reports it.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(`${event.violatedDirective} ${event.blockedURI}`));
+    });
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) cspMessages.push(message.text());
+    });
   });
   afterAll(async () => {
     await browser?.close();
@@ -38,6 +47,8 @@ describe('admin console', () => {
   });
 
   const dialog = () => page.locator('#modal');
+  const cspMessages: string[] = [];
+  const cspViolations = () => page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
 
   it('signs in, opens an agent and a user, changes a permission, changes a password and downloads the CSV', async () => {
     await page.goto(`http://127.0.0.1:${server.port}/`);
@@ -128,6 +139,11 @@ describe('admin console', () => {
     await page.click('button:text("退出登录")');
     await page.waitForSelector('h1');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('cl_admin_token'))).toBeNull();
+    // The whole round ran under the server's content-security policy without a single refusal, and the
+    // style sheet really applied (the dark page background comes from it).
+    expect(await cspViolations()).toEqual([]);
+    expect(cspMessages).toEqual([]);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(15, 18, 24)');
     console.log(`console screenshots: ${shots}`);
   });
 

@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultMaxConnections, readConfig } from '../../server/src/config';
+import { clientKey } from '../../server/src/connection-gate';
 import { hashPassword } from '../../server/src/passwords';
 import { defaultData, fileStore, writeData } from '../../server/src/store';
 import { tokenFor } from '../../server/src/tokens';
@@ -193,6 +194,73 @@ describe('request and header time-outs', () => {
   });
 });
 
+describe('connection ceilings', () => {
+  /** Opens a connection from `localAddress` that trickles header lines; resolves once it is connected. */
+  function trickling(port: number, localAddress: string, sockets: net.Socket[]): Promise<net.Socket> {
+    return new Promise((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress }, () => {
+        socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+        resolve(socket);
+      });
+      socket.on('error', () => {});
+      socket.resume();
+      sockets.push(socket);
+    });
+  }
+  const closed = (socket: net.Socket) => socket.destroyed || socket.readyState === 'closed';
+  const held = async (server: TestServer, count: number) => {
+    await expect.poll(() => new Promise((resolve) => server.running.server.getConnections((_e, n) => resolve(n)))).toBe(count);
+  };
+
+  it('makes room for a new client when slow clients at many addresses fill the total', async () => {
+    const server = await startTestServer({ maxConnections: 20 });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 1; i <= 20; i++) await trickling(server.port, `127.0.6.${i}`, sockets);
+      await held(server, 20);
+      const answer = await Promise.race([
+        server.call('GET', '/api/health', { localAddress: '127.0.0.2' }).then((a) => a.status, (e: Error) => e.message),
+        sleep(1_000).then(() => 'no answer within 1 s'),
+      ]);
+      expect(answer).toBe(200);
+      // The one that had waited longest for its headers gave up its place.
+      await expect.poll(() => closed(sockets[0]!)).toBe(true);
+      expect(sockets.slice(1).some(closed)).toBe(false);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('holds a client to its share, except a trusted proxy that carries many clients', async () => {
+    const server = await startTestServer({ maxConnectionsPerClient: 3, trustedProxies: ['127.0.7.1'] });
+    const sockets: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) await trickling(server.port, '127.0.7.1', sockets);
+      for (let i = 0; i < 4; i++) await trickling(server.port, '127.0.7.2', sockets);
+      await expect.poll(() => sockets.filter(closed).length).toBe(1);
+      expect(closed(sockets[7]!)).toBe(true);
+      await held(server, 7);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::ffff:127.0.0.1', '127.0.0.1'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:DB8:0001:0002::', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1:2:3:4', 'fe80:0:0:0::/64'],
+  ])('counts %s as the client %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
+  });
+});
+
 describe('trusted proxies and the login limiter', () => {
   const attempt = (server: TestServer, forwarded?: string, localAddress = '127.0.0.1') => server.call('POST', '/api/auth/login', {
     localAddress,
@@ -239,6 +307,8 @@ describe('the ceiling settings', () => {
   const env = { CL_JWT_SECRET: 'x', CL_ADMIN_PASSWORD: 'y' };
   it.each([
     ['CL_MAX_CONNECTIONS', 'maxConnections', '200', 200],
+    ['CL_MAX_CONNECTIONS_PER_CLIENT', 'maxConnectionsPerClient', '16', 16],
+    ['CL_MAX_CONNECTIONS_PER_CLIENT', 'maxConnectionsPerClient', '', 64],
     ['CL_DATA_MAX_BYTES', 'dataCeiling', '1048576', 1_048_576],
     ['CL_DATA_MAX_BYTES', 'dataCeiling', '', 64 * 1024 * 1024],
   ] as const)('reads %s=%j', (name, key, value, expected) => {
@@ -246,7 +316,7 @@ describe('the ceiling settings', () => {
   });
 
   it.each([
-    ['CL_MAX_CONNECTIONS', '0'], ['CL_MAX_CONNECTIONS', 'many'], ['CL_MAX_CONNECTIONS', '1.5'],
+    ['CL_MAX_CONNECTIONS', '0'], ['CL_MAX_CONNECTIONS', 'many'], ['CL_MAX_CONNECTIONS', '1.5'], ['CL_MAX_CONNECTIONS_PER_CLIENT', '0'],
     ['CL_DATA_MAX_BYTES', '-1'], ['CL_DATA_MAX_BYTES', String(512 * 1024 * 1024)],
   ])('refuses %s=%j at start-up', (name, value) => {
     expect(() => readConfig({ ...env, [name]: value }, SERVER_ROOT)).toThrow(`${name} 必须是`);
@@ -318,7 +388,7 @@ describe('the built server', () => {
     expect(stderr).toContain('现有代理账号仍使用默认密码，请先在本地修改；环境变量不会覆盖已有账号密码');
   });
 
-  it('serves a legitimate login during a flood of 600 half-open connections, on a small file-descriptor limit', async () => {
+  it('answers health within a second while one client keeps 1,000 connections trickling headers, on a small file-descriptor limit', async () => {
     const dir = tempDir('flood');
     const child = spawn('sh', ['-c', 'ulimit -n 512 && exec "$0" "$1"', process.execPath, path.join(bundle, 'server.js')], {
       env: {
@@ -327,7 +397,9 @@ describe('the built server', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const flood: net.Socket[] = [];
+    const flood = new Set<net.Socket>();
+    let flooding = true;
+    let drip: NodeJS.Timeout | undefined;
     try {
       const port = await new Promise<number>((resolve, reject) => {
         let out = '';
@@ -338,38 +410,62 @@ describe('the built server', () => {
         });
         child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
       });
-      const closedAt: number[] = [];
-      const opened = performance.now();
-      for (let i = 0; i < 600; i++) {
-        const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
+      // The attacker, on 127.0.0.1: each connection sends its headers a line at a time and never ends
+      // them; every connection the server closes is opened again at once (a bounded number of times).
+      let opened = 0;
+      const open = () => {
+        if (!flooding || opened >= 10_000) return;
+        opened += 1;
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
         socket.on('error', () => {});
         socket.resume();
-        socket.on('close', () => closedAt.push((performance.now() - opened) / 1000));
-        flood.push(socket);
-      }
+        socket.on('close', () => {
+          flood.delete(socket);
+          setImmediate(open);
+        });
+        flood.add(socket);
+      };
+      for (let i = 0; i < 1_000; i++) open();
+      drip = setInterval(() => { for (const socket of flood) if (socket.writable) socket.write('X-Slow: 1\r\n'); }, 500);
       await sleep(300);
 
-      const statuses: number[] = [];
-      let servedAfter: number | undefined;
-      while (servedAfter === undefined && performance.now() - opened < 20_000) {
-        try {
-          const answer = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
-          statuses.push(answer.status);
-          if (answer.status === 200) servedAfter = (performance.now() - opened) / 1000;
-        } catch {
-          // Refused at the door while the ceiling is full: the caller tries again.
-        }
-        if (servedAfter === undefined) await sleep(250);
+      // A third client's own trickling connection is cut at the default header limit.
+      const cut = new Promise<number>((resolve) => {
+        const began = performance.now();
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.3' }, () => socket.write('GET / HTTP/1.1\r\n'));
+        const trickle = setInterval(() => socket.write('X-Slow: 1\r\n'), 500);
+        socket.on('error', () => {});
+        socket.resume();
+        socket.on('close', () => {
+          clearInterval(trickle);
+          resolve((performance.now() - began) / 1000);
+        });
+      });
+
+      // Another client keeps asking for health for a few seconds, each answer due within a second.
+      const late: string[] = [];
+      const started = performance.now();
+      let probes = 0;
+      while (performance.now() - started < 3_000) {
+        probes += 1;
+        const asked = performance.now();
+        const answer = await Promise.race([
+          request(port, 'GET', '/api/health', { localAddress: '127.0.0.2' }).then((a) => String(a.status), (e: Error) => e.message),
+          sleep(1_000).then(() => 'no answer within 1 s'),
+        ]);
+        if (answer !== '200') late.push(`${Math.round(asked - started)} ms: ${answer}`);
+        await sleep(100);
       }
-      expect(statuses.filter((s) => s !== 200)).toEqual([]);
-      // The margins allow for a busy machine; without the one-second check the header limit would
-      // only be enforced some 30 s in.
-      expect(servedAfter).toBeLessThan(14);
-      // Every half-open connection is gone within a few seconds of the 10 s header limit.
-      while (closedAt.length < flood.length && performance.now() - opened < 20_000) await sleep(100);
-      expect(closedAt.length).toBe(flood.length);
-      expect(Math.max(...closedAt)).toBeLessThan(14);
+      expect(late).toEqual([]);
+      expect(probes).toBeGreaterThan(10);
+      // The connections past the client's share were closed at once (and opened again).
+      expect(opened).toBeGreaterThan(1_000);
+      const cutAfter = await cut;
+      expect(cutAfter).toBeGreaterThanOrEqual(4.9);
+      expect(cutAfter).toBeLessThan(7.5);
     } finally {
+      flooding = false;
+      clearInterval(drip);
       for (const socket of flood) socket.destroy();
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -49,8 +49,18 @@ describe('requester', () => {
     ['the user’s agent is gone', userToken, data([agent({ id: 'agent_other' })], [user()])],
     ['the user token claims the agent role', tokenFor(SECRET, user(), 'agent', NOW), data([agent()], [user()])],
     ['the role is neither', tokenFor(SECRET, agent(), 'admin' as never, NOW), data([agent()], [])],
+    ['the agent was disabled after it was issued', agentToken, data([agent({ tokensRevokedAt: new Date(NOW).toISOString() })], [])],
+    ['the user was deleted after it was issued', userToken, data([agent()], [user({ tokensRevokedAt: new Date(NOW + 5).toISOString() })])],
+    ['the user’s agent was disabled after it was issued', userToken, data([agent({ tokensRevokedAt: new Date(NOW).toISOString() })], [user()])],
   ])('refuses the token when %s', (_name, token, record) => {
     expect(resolve(token, record)).toBeUndefined();
+  });
+
+  it('takes a token issued after the latest revocation, and ignores a revocation time it cannot read', () => {
+    const earlier = new Date(NOW - 1).toISOString();
+    expect(resolve(agentToken, data([agent({ tokensRevokedAt: earlier })], []))).toMatchObject({ role: 'agent' });
+    expect(resolve(userToken, data([agent({ tokensRevokedAt: earlier })], [user({ tokensRevokedAt: earlier })]))).toMatchObject({ role: 'user' });
+    expect(resolve(agentToken, data([agent({ tokensRevokedAt: 'not a time' })], []))).toMatchObject({ role: 'agent' });
   });
 
   it('knows the root agent by its id and role only', () => {
