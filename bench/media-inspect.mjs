@@ -30,7 +30,7 @@ const seconds = (n) => +(n * scale).toFixed(3);
 // The toolkit is TypeScript; bundle what this run needs.
 const bundle = path.join(work, 'media-toolkit.cjs');
 await build({
-  stdin: { contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath } from './ffmpeg-runner';", resolveDir: path.join(root, 'src/smart-edit'), loader: 'ts' },
+  stdin: { contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath } from './ffmpeg-runner';", resolveDir: path.join(root, 'src/media'), loader: 'ts' },
   bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: bundle, logLevel: 'warning',
 });
 const { inspectSmartEditVideo, inspectSmartEditVideoByPasses, runFfmpegAsync, bundledFfmpegPath } = createRequire(import.meta.url)(bundle);
