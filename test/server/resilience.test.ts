@@ -421,7 +421,8 @@ describe('the built server', () => {
         socket.resume();
         socket.on('close', () => {
           flood.delete(socket);
-          setImmediate(open);
+          // A short pause before reopening keeps this process's own loop free to send the probes.
+          setTimeout(open, 10);
         });
         flood.add(socket);
       };
