@@ -134,3 +134,24 @@ describe('recovering deliveries', () => {
     expect(asked).toEqual([]);
   });
 });
+
+describe('a batch the store reached through two ways', () => {
+  it('is settled once: the live record and its mode workspace after a restart count each image once', async () => {
+    // As the store gives it back: the batch record lives only in the mode's workspace, the images
+    // saved during the run in the live record and that workspace.
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b3', moduleIndex: 0, title: '首屏主视觉 · 1' };
+    const record = batch('b3', { visual: { mode: 'main', form: { plans: ['首屏主视觉'] } } });
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: record } },
+    });
+    answers.b3 = { files: ['/g/1.png', '/g/2.png'], pending: false, retryAllowed: true, taskId: TASK };
+    await recoverCommerceDeliveries();
+    const live = state.ecommerceVisual;
+    expect(live.lastGeneration).toMatchObject({ status: 'paused', completed: 2, retryAllowed: true });
+    expect(live.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['2', '1']);
+    expect(saved.at(-1).workspaces.main.lastGeneration).toMatchObject({ status: 'paused', completed: 2 });
+  });
+});
