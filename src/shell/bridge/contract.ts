@@ -92,7 +92,8 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
   ns('shortDrama', ['exportPackage', 'queryCharacterLora', 'generateCharacterKeyframe']),
   ns('generation', [
     'createVideo', 'cancelVideoTask', 'createText', packed('generation', 'recoverPrompt', ['requestId']), 'analyzeVision',
-    packed('generation', 'cancel', ['requestId']), 'createImage', sub('onImageProgress', 'generation:image-progress'), 'createAudio',
+    packed('generation', 'cancel', ['requestId']), 'createImage', packed('generation', 'imageBatch', ['requestId', 'wait']),
+    sub('onImageProgress', 'generation:image-progress'), 'createAudio',
     'createVoiceClone', 'createMusic', 'createSingingTraining', 'createSingingCover', 'querySingingJob', 'queryTranscription',
     'transcribeAudio', 'queryTask', 'extractTerminalFrame', 'downloadResult', 'assembleLongVideo',
   ]),
