@@ -64,6 +64,7 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
     sub('onProgress', 'power:progress'),
   ]),
   ns('drafts', ['list', 'save']),
+  ns('stores', ['damageNotices', sub('onDamaged', 'stores:damaged')]),
   ns('vexoProjects', ['list', 'save']),
   ns('desktop', ['scanCache', 'clearCache', 'info', 'exportDetail', 'openDownload']),
   ns('ecommerceVisual', ['saveImage', 'get', 'save']),
