@@ -162,7 +162,8 @@ function keepDamaged(store: string, source: string, tag = ''): string {
     const name = `${prefix}${stamp}${attempt ? `-${attempt}` : ''}${tag}.json`;
     const target = path.join(folder, name);
     try {
-      fs.writeFileSync(target, bytes, { flag: 'wx' });
+      // A copy keeps the file's permissions (a store of encrypted keys stays the user's own).
+      fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
       return '';

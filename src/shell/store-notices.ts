@@ -28,6 +28,8 @@ const LABELS: Record<string, string> = {
   'model-center.json': '模型中心',
   'model-secrets.json': '模型密钥',
   'smart-edit-projects.json': '智能成片项目',
+  'smart-edit-analysis-cache.json': '素材分析缓存',
+  'handed-paths.json': '文件访问记录',
 };
 
 /** The notice of one damage, in the user's words. */

@@ -84,12 +84,14 @@ describe('a damaged store in the data folder', () => {
     const file = store('series-projects.json');
     fs.writeFileSync(file, '[{"id": "539 个项目"');
     fs.writeFileSync(`${file}.backup`, 'not json either');
+    fs.chmodSync(file, 0o600);
     expect(readJson(file, [])).toEqual([]);
     expect(readJson(file, [])).toEqual([]);
     const names = kept();
     expect(names).toHaveLength(2);
     const [backup, main] = names.map((name) => path.join(app.dataDir, name));
     expect(path.basename(backup)).toMatch(/-backup\.json$/);
+    expect(fs.statSync(main).mode & 0o777).toBe(0o600);
     expect(told).toEqual([
       { file, kept: main, keptBackup: backup, recovered: false },
       { file, kept: main, keptBackup: backup, recovered: false },
