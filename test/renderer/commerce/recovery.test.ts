@@ -12,6 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
 import { recoverCommerceDeliveries } from '../../../src/renderer/commerce/recovery';
+import { canResume, refreshCommerceBatch } from '../../../src/renderer/commerce/batch';
 
 let asked: string[];
 let requests: any[];
@@ -153,5 +154,24 @@ describe('a batch the store reached through two ways', () => {
     expect(live.lastGeneration).toMatchObject({ status: 'paused', completed: 2, retryAllowed: true });
     expect(live.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['2', '1']);
     expect(saved.at(-1).workspaces.main.lastGeneration).toMatchObject({ status: 'paused', completed: 2 });
+  });
+});
+
+describe('"刷新原任务" of a cloud batch after a restart', () => {
+  it('numbers on from the images the batch already saved and ends paused with the rest resumable', async () => {
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b4', moduleIndex: 0, title: '白底主图 · 1' };
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: batch('b4', { visual: { mode: 'main', form: { plans: ['白底主图'] } } }) } },
+    });
+    (globalThis as any).vexo.cloudCustomer.status = async () => ({ connected: true, loggedIn: true });
+    answers.b4 = { files: ['/g/1.png', '/g/2.png'], pending: false, retryAllowed: true, status: 'paused', taskId: TASK };
+    await refreshCommerceBatch(false);
+    const live = state.ecommerceVisual;
+    expect(live.lastGeneration).toMatchObject({ status: 'paused', completed: 2, retryAllowed: true });
+    expect(live.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['2', '1']);
+    expect(canResume(live.lastGeneration)).toBe(true);
   });
 });
