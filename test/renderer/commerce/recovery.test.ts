@@ -175,3 +175,35 @@ describe('"刷新原任务" of a cloud batch after a restart', () => {
     expect(canResume(live.lastGeneration)).toBe(true);
   });
 });
+
+describe('"刷新原任务" of a local batch', () => {
+  const local = (known: any) => {
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b5', moduleIndex: 0, title: '白底主图 · 1' };
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: batch('b5', { quantity: 3, visual: { mode: 'main', form: { plans: ['白底主图'] } } }) } },
+    });
+    const looks: any[] = [];
+    (globalThis as any).vexo.cloudCustomer.status = async () => ({ connected: false });
+    (globalThis as any).vexo.generation = { imageBatch: async (requestId: string, wait: boolean) => (looks.push([requestId, wait]), known) };
+    return looks;
+  };
+
+  it('asks the main process first and settles with every image it made', async () => {
+    const looks = local({ known: true, status: 'completed', files: ['/g/1.png', '/g/2.png', '/g/3.png'], error: '' });
+    await refreshCommerceBatch(false);
+    await vi.waitFor(() => expect(state.evGenerating).toBe(false));
+    expect(looks).toEqual([['b5', false], ['b5', true]]);
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'completed', completed: 3 });
+    expect(state.ecommerceVisual.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['3', '2', '1']);
+  });
+
+  it('counts a batch the main process no longer knows as interrupted, with the images it saved', async () => {
+    local({ known: false, files: [] });
+    await refreshCommerceBatch(false);
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', completed: 1, retryAllowed: false, imageIndex: 2 });
+    expect(state.ecommerceVisual.lastGeneration.error).toContain('本机生成已中断（软件曾重启）');
+  });
+});
