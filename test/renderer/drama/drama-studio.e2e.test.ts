@@ -225,6 +225,18 @@ describe('short-drama studio, local mode', () => {
     // Another poller beat passes without a submission.
     await t.page.waitForTimeout(6_500);
     expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(before + 2);
+
+    // Only the shot's own "重新生成本镜", confirmed after the warning, sends it again, under its request id.
+    minimax.script('POST', '/v2/video_generation', { json: { task_id: 'again-3', base_resp: { status_code: 0 } } });
+    await t.page.click('[data-drama-shot="s3"]');
+    await poll(() => t.page.locator('[data-drama-shot-submit="s3"]').textContent()).toBe('重新生成本镜');
+    await t.page.click('[data-drama-shot-submit="s3"]');
+    const warning = await approveNotice(t);
+    expect(warning).toMatchObject({ title: '重新生成本镜', approve: '重新生成本镜' });
+    expect(warning.message).toContain('可能已受理并计费');
+    await poll(() => storedTasks(t)[2]).toMatchObject({ taskId: 'again-3', requestId: requestIds[2] });
+    expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(before + 3);
+    expect(storedTasks(t)[1]).toMatchObject({ status: 'submitting', requestId: requestIds[1] });
   }, 120_000);
 });
 
