@@ -7,6 +7,7 @@ import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
 import { BROWSER_PROFILE_FOLDER, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
 import { removeStaleTempFiles } from './shell/json-store';
+import { createStoreNotices } from './shell/store-notices';
 import { registerAll, type RegisteredApp } from './startup';
 import { mainWindowGeometry } from './shell/window-geometry';
 import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCTION } from './shell/bridge/init-script';
@@ -98,7 +99,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
   removeStaleTempFiles(dataDir, { skip: [profileDir, platformProfileDir(dataDir)] });
 
-  const quitHooks: QuitHook[] = [];
+  // Watched before the first store is read: a damaged file is kept aside before any save can replace it.
+  const storeNotices = createStoreNotices(dataDir);
+  const quitHooks: QuitHook[] = [() => storeNotices.stop()];
   const app: AppFacility = {
     dataDir,
     isPackaged,
@@ -177,6 +180,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       await migrateLegacyApiSettings({ app, encryption, legacyReader: platform.legacyReader });
     },
     () => void quit(),
+    storeNotices,
   );
 
   const executablePath = findChromium(env);

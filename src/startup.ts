@@ -5,6 +5,7 @@ import type { HandlerRegistry } from './shell/registry';
 import type { AppWindow, Platform } from './platform/types';
 import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './shell/desktop-utilities';
 import { registerStoreChannels, registerChatPlusStore } from './shell/store-channels';
+import { createStoreNotices, registerStoreNotices, type StoreNotices } from './shell/store-notices';
 import { registerCloudClient } from './cloud';
 import path from 'node:path';
 import { registerCompanionDesktop, registerChatCompanion, registerChatAvatar, documentReader } from './companion';
@@ -37,7 +38,15 @@ export interface RegisteredApp {
   attachToCompanion(window: AppWindow): void;
 }
 
-export function registerAll(app: AppFacility, registry: HandlerRegistry, platform: Platform, hooks: StartupHooks, ready: () => Promise<void>, allClosed: () => void): RegisteredApp {
+export function registerAll(
+  app: AppFacility,
+  registry: HandlerRegistry,
+  platform: Platform,
+  hooks: StartupHooks,
+  ready: () => Promise<void>,
+  allClosed: () => void,
+  storeNotices: StoreNotices = createStoreNotices(app.dataDir),
+): RegisteredApp {
   const media = createMediaToolkit({ app });
   const models = createModelServices({ app, encryption: platform.encryption });
 
@@ -69,6 +78,7 @@ export function registerAll(app: AppFacility, registry: HandlerRegistry, platfor
   // 5
   registerVideoProjectStores({ app, registry });
   registerStoreChannels({ app, registry, dialogs: platform.dialogs, ...storeFacilities });
+  registerStoreNotices({ registry, windows: platform.windows, notices: storeNotices });
   // 6
   registerModelChannels({ app, registry, encryption: platform.encryption, models });
   // 7

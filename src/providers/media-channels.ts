@@ -10,6 +10,7 @@ import { createSingingCover, createSingingTraining, querySingingJob, registerSin
 import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
+import { createLocalImageBatches } from './local-image-batches';
 
 export function registerMediaChannels(host: GenerationHost): void {
   const { registry, models } = host;
@@ -18,14 +19,21 @@ export function registerMediaChannels(host: GenerationHost): void {
   applyProviderOriginOverrides(host.app.env, host.app.isPackaged);
   registerSingingCredentialCheck(models);
 
+  // Batches are kept by request id for as long as this process lives, so a reloaded window can find
+  // the one it started and take every image made meanwhile.
+  const imageBatches = createLocalImageBatches();
   registry.handle('generation:createImage', (event, request) => {
     const { model, secret } = checkCreateImage(models, request);
     const requestId = asText(isRecord(request) ? request.requestId : '');
-    return createImageAsset(model, request, secret, (files) => {
-      const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
-      event.send('generation:image-progress', progress);
-    }, { dataDir: host.app.dataDir });
+    return imageBatches.run(requestId, (onImages) =>
+      createImageAsset(model, request, secret, (files) => {
+        onImages(files);
+        const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
+        event.send('generation:image-progress', progress);
+      }, { dataDir: host.app.dataDir }),
+    );
   });
+  registry.handle('generation:imageBatch', (_event, input) => imageBatches.look(input));
   registry.handle('generation:createAudio', (_event, request) => {
     const { model, secret } = checkCreateAudio(models, request);
     return createAudioAsset(model, request, secret, context);

@@ -84,16 +84,120 @@ export function writeJson(file: string, value: unknown): void {
   writeThroughTemp(file, text, false);
 }
 
+/** A store file found unreadable, with where its content was kept aside. */
+export interface DamagedStore {
+  /** The store file that could not be read. */
+  file: string;
+  /** The copy of the damaged store file; empty when no copy could be made. */
+  kept: string;
+  /** The copy of a damaged backup, when the backup could not be read either. */
+  keptBackup?: string;
+  /** Whether the value answered came from the backup. */
+  recovered: boolean;
+}
+
+type DamageListener = (damage: DamagedStore) => void;
+
+// Folders whose stores keep damaged files aside, with who is told. Files elsewhere (the earlier tool's
+// folder, which is only ever read) are left exactly as they are.
+const damageWatchers = new Map<string, DamageListener>();
+
+/** Keeps an unreadable store of the folder (or its sub-folders) aside and tells the listener. */
+export function watchDamagedStores(folder: string, listener: DamageListener): () => void {
+  const key = path.resolve(folder);
+  damageWatchers.set(key, listener);
+  return () => {
+    if (damageWatchers.get(key) === listener) damageWatchers.delete(key);
+  };
+}
+
+function damageWatcher(file: string): DamageListener | undefined {
+  const full = path.resolve(file);
+  for (const [folder, listener] of damageWatchers) {
+    if (full.startsWith(folder + path.sep)) return listener;
+  }
+  return undefined;
+}
+
+/** Damaged copies kept per store; older ones go when a newer one is kept. */
+const DAMAGED_KEPT = 5;
+
+const stampNow = () => {
+  const at = new Date();
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}${two(at.getSeconds())}`;
+};
+
+/**
+ * Copies an unreadable file beside its store as `<store>.damaged-<date-time>.json`, a name no save
+ * touches. The same damaged content is kept once: a later read of the unchanged file finds its copy.
+ */
+function keepDamaged(store: string, source: string, tag = ''): string {
+  const folder = path.dirname(store);
+  const prefix = `${path.basename(store).replace(/\.json$/i, '')}.damaged-`;
+  // Oldest first: by time stamp, then by the number a second copy of the same second carries.
+  const order = (name: string) => {
+    const match = /^(\d{8}-\d{6})(?:-(\d+))?(-backup)?\.json$/.exec(name.slice(prefix.length));
+    return match ? `${match[1]}.${(match[2] ?? '0').padStart(4, '0')}${match[3] ?? ''}` : '';
+  };
+  let bytes: Buffer;
+  let names: string[];
+  try {
+    bytes = fs.readFileSync(source);
+    names = fs.readdirSync(folder).filter((name) => name.startsWith(prefix) && order(name));
+  } catch {
+    return '';
+  }
+  for (const name of names) {
+    try {
+      if (fs.readFileSync(path.join(folder, name)).equals(bytes)) return path.join(folder, name);
+    } catch {
+      /* an unreadable copy is no match */
+    }
+  }
+  const stamp = stampNow();
+  // A further copy within the same second takes a number above those already there, so it sorts newest.
+  const sameSecond = names.filter((name) => name.startsWith(`${prefix}${stamp}`)).map((name) => Number(order(name).slice(16, 20)) + 1);
+  for (let attempt = Math.max(0, ...sameSecond); attempt < 10_000; attempt += 1) {
+    const name = `${prefix}${stamp}${attempt ? `-${attempt}` : ''}${tag}.json`;
+    const target = path.join(folder, name);
+    try {
+      // A copy keeps the file's permissions (a store of encrypted keys stays the user's own).
+      fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      return '';
+    }
+    const all = [...names, name].sort((a, b) => order(a).localeCompare(order(b)));
+    for (const old of all.slice(0, Math.max(0, all.length - DAMAGED_KEPT))) fs.rmSync(path.join(folder, old), { force: true });
+    return target;
+  }
+  return '';
+}
+
 /**
  * The stored value, else the backup's, else the default. Never fails. A missing store answers the
  * default without looking at the backup: the store is only ever replaced by rename, so a missing file
- * means nothing was saved (or the user removed it), not a write that went wrong.
+ * means nothing was saved (or the user removed it), not a write that went wrong. In a watched folder an
+ * unreadable file is first kept aside, so the next saves (which turn it into the backup and then drop
+ * it) cannot lose what it held.
  */
 export function readJson<T>(file: string, fallback: T): T {
   const main = parseFile(file);
   if (main.ok) return main.value as T;
   if (main.missing) return fallback;
-  const backup = parseFile(`${file}.backup`);
+  const backupFile = `${file}.backup`;
+  const backup = parseFile(backupFile);
+  const watcher = damageWatcher(file);
+  if (watcher) {
+    const damage: DamagedStore = { file, kept: keepDamaged(file, file), recovered: backup.ok };
+    if (!backup.ok && !backup.missing) damage.keptBackup = keepDamaged(file, backupFile, '-backup');
+    try {
+      watcher(damage);
+    } catch {
+      /* telling the user must never keep the store from answering */
+    }
+  }
   if (backup.ok) return backup.value as T;
   return fallback;
 }

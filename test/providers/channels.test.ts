@@ -128,7 +128,7 @@ describe('channel checks', () => {
   it('every channel of both start-up steps is registered once', () => {
     expect(registry.channels().filter((name) => name.startsWith('generation:')).sort()).toEqual([
       'analyzeVision', 'cancel', 'cancelVideoTask', 'createAudio', 'createImage', 'createMusic', 'createSingingCover', 'createSingingTraining',
-      'createText', 'createVideo', 'createVoiceClone', 'extractTerminalFrame', 'querySingingJob', 'queryTask', 'transcribeAudio',
+      'createText', 'createVideo', 'createVoiceClone', 'extractTerminalFrame', 'imageBatch', 'querySingingJob', 'queryTask', 'transcribeAudio',
     ].map((name) => `generation:${name}`).sort());
   });
 

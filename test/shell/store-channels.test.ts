@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
 import { storeFacilities } from '../../src/startup';
-import { readJournal, readJson, removeStaleTempFiles, replaceJson, writeJson } from '../../src/shell/json-store';
+import { readJournal, readJson, removeStaleTempFiles, replaceJson, watchDamagedStores, writeJson, type DamagedStore } from '../../src/shell/json-store';
+import { storeDamageNotice } from '../../src/shell/store-notices';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
 import { NOT_AN_IMAGE, SAVE_IMAGE_LIMIT_BYTES, saveResultImage } from '../../src/commerce/save-image';
@@ -66,6 +67,64 @@ describe('the store file rule', () => {
     expect(() => writeJson(file, undefined)).toThrow('本地记录内容无效');
     expect(readJson(file, null)).toEqual({ v: 2 });
     expect(JSON.parse(fs.readFileSync(`${file}.backup`, 'utf8'))).toEqual({ v: 1 });
+  });
+});
+
+describe('a damaged store in the data folder', () => {
+  let told: DamagedStore[];
+  let unwatch: () => void;
+  const kept = () => fs.readdirSync(app.dataDir).filter((name) => /^series-projects\.damaged-\d{8}-\d{6}(-\d+)?(-backup)?\.json$/.test(name)).sort();
+  beforeEach(() => {
+    told = [];
+    unwatch = watchDamagedStores(app.dataDir, (damage) => void told.push(damage));
+  });
+  afterEach(() => unwatch());
+
+  it('is kept aside once under a name no save touches, and survives the saves that replace it', () => {
+    const file = store('series-projects.json');
+    fs.writeFileSync(file, '[{"id": "539 个项目"');
+    fs.writeFileSync(`${file}.backup`, 'not json either');
+    fs.chmodSync(file, 0o600);
+    expect(readJson(file, [])).toEqual([]);
+    expect(readJson(file, [])).toEqual([]);
+    const names = kept();
+    expect(names).toHaveLength(2);
+    const [backup, main] = names.map((name) => path.join(app.dataDir, name));
+    expect(path.basename(backup)).toMatch(/-backup\.json$/);
+    expect(fs.statSync(main).mode & 0o777).toBe(0o600);
+    expect(told).toEqual([
+      { file, kept: main, keptBackup: backup, recovered: false },
+      { file, kept: main, keptBackup: backup, recovered: false },
+    ]);
+    writeJson(file, [{ id: 'new' }]);
+    writeJson(file, [{ id: 'newer' }]);
+    expect(fs.readFileSync(main, 'utf8')).toBe('[{"id": "539 个项目"');
+    expect(fs.readFileSync(backup, 'utf8')).toBe('not json either');
+    expect(kept()).toEqual(names);
+  });
+
+  it('says the backup stood in when it did; only the newest five damaged copies stay', () => {
+    const file = store('series-projects.json');
+    writeJson(file, [{ id: 'saved' }]);
+    writeJson(file, [{ id: 'later' }]);
+    for (let round = 0; round < 7; round += 1) {
+      fs.writeFileSync(file, `{ broken ${round}`);
+      expect(readJson(file, [])).toEqual([{ id: 'saved' }]);
+    }
+    expect(told.every((damage) => damage.recovered && !damage.keptBackup)).toBe(true);
+    const names = kept();
+    expect(names).toHaveLength(5);
+    expect(names.map((name) => fs.readFileSync(path.join(app.dataDir, name), 'utf8')).sort()).toEqual([2, 3, 4, 5, 6].map((round) => `{ broken ${round}`));
+    expect(storeDamageNotice(told[0]).message).toContain('已改用上一次保存的备份');
+  });
+
+  it('leaves files outside the watched folder as they are', () => {
+    const outside = path.join(root, 'local', 'VexoCreator', 'ecommerce-drafts.json');
+    fs.mkdirSync(path.dirname(outside), { recursive: true });
+    fs.writeFileSync(outside, '{');
+    expect(readJson(outside, null)).toBeNull();
+    expect(fs.readdirSync(path.dirname(outside))).toEqual(['ecommerce-drafts.json']);
+    expect(told).toEqual([]);
   });
 });
 

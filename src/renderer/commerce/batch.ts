@@ -1,7 +1,7 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, errorMessage, escapeHtml, uid, vexo, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, uid, vexo, bridgeHas, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
@@ -157,8 +157,14 @@ async function runBatch(record: any): Promise<void> {
     return;
   }
   render({ preserveViewport: true });
+  await settleRun(record, () => vexo.generation.createImage(record.request));
+}
+
+/** The end of a run: its answer, or its failure, settles the record; nothing is resubmitted. */
+async function settleRun(record: any, answerOf: () => Promise<any>): Promise<void> {
+  const data = state.ecommerceVisual;
   try {
-    const answer: any = (await vexo.generation.createImage(record.request)) ?? {};
+    const answer: any = (await answerOf()) ?? {};
     const files = Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : [];
     if (takeResults(files, record)) await saveEcommerceVisual().catch(() => undefined);
     if (answer.failedIndex) record.imageIndex = record.offset + Number(answer.failedIndex);
@@ -187,6 +193,46 @@ async function runBatch(record: any): Promise<void> {
     state.evProgress = null;
     render({ preserveViewport: true });
   }
+}
+
+/** The batch's own count: its saved `completed`, or the results that carry its batch id when more. */
+function batchCount(record: any, data: any = state.ecommerceVisual): number {
+  const batchId = record.batchId || record.requestId;
+  const own = [...(Array.isArray(data.tasks) ? data.tasks : []), ...(Array.isArray(data.recycleBin) ? data.recycleBin : [])].filter((task) => task?.batchId === batchId);
+  return Math.max(Number(record.completed) || 0, own.length);
+}
+
+/** The main process's state of a batch it runs or ran with local keys; null when it never ran it. */
+async function localBatch(requestId: string, wait = false): Promise<any | null> {
+  if (!bridgeHas('generation', 'imageBatch')) return null;
+  const answer: any = await vexo.generation.imageBatch(requestId, wait);
+  return answer?.known ? answer : null;
+}
+
+/**
+ * A batch this window started before a reload that the main process still knows: its images made so
+ * far are taken now, later ones arrive as pushes again, and its end settles it with every image the
+ * main process saved. Answers whether it took the batch back.
+ */
+export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {}): Promise<boolean> {
+  const data = state.ecommerceVisual;
+  const saved = data?.lastGeneration;
+  if (state.evGenerating || !saved?.requestId || saved.status === 'completed' || (!options.anyStatus && saved.status !== 'running')) return false;
+  const batch = await localBatch(saved.requestId);
+  if (!batch || state.evGenerating || data.lastGeneration !== saved) return false;
+  const record = deepCopy(saved);
+  record.completed = batchCount(record, data);
+  record.status = 'running';
+  state.evGenerating = true;
+  state.evProgress = record;
+  if (takeResults(batch.files, record)) await saveEcommerceVisual().catch(() => undefined);
+  void settleRun(record, async () => {
+    const end = await vexo.generation.imageBatch(record.requestId, true);
+    if (end?.status !== 'failed') return { files: end?.files ?? [] };
+    takeResults(end.files, record);
+    throw new Error(end.error || '未知错误');
+  });
+  return true;
 }
 
 /** "ev-generate": a fresh batch from the locked plan. */
@@ -301,7 +347,16 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
       cloudMode = false;
     }
     if (!cloudMode) {
-      // A local run lives only as long as the main process that made it: this one did not.
+      // A local run lives as long as the main process that made it: ask it first, and count the
+      // batch as stopped only when that process no longer knows it.
+      try {
+        if (await reattachCommerceBatch({ anyStatus: true })) return void render({ preserveViewport: true });
+      } catch (error) {
+        await alert(`刷新原任务失败：${errorMessage(error)}`);
+        return;
+      }
+      if (state.evGenerating) return;
+      record.completed = batchCount(record, data);
       settle('本机生成已中断（软件曾重启），已保存的图片已保留；未重新提交。', false);
     } else {
       let answer: any;
@@ -315,6 +370,7 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
         await alert('原任务仍在提交中，请稍后再刷新。');
         return;
       }
+      record.completed = batchCount(record, data);
       takeResults(answer?.files, record);
       if (answer?.missing && !record.taskId) settle('原任务未提交，已保存的图片已保留。', true);
       else {

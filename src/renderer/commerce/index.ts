@@ -3,7 +3,7 @@
 import { state, render, loadLocalModelList, prepareCommerceWorkspaces, type Feature } from '../shell';
 import { ecommerceAiModelStudio } from './ai-model';
 import { commerceWorkspacesMarkup } from './screen';
-import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
+import { appendEcommerceImageProgress, reattachCommerceBatch, syncEcommerceProgressTimer } from './batch';
 import { bindCommerceStudio, commerceActions } from './actions';
 
 export { recoverCommerceDeliveries } from './recovery';
@@ -21,4 +21,7 @@ export const feature: Feature = {
   actions: commerceActions,
   afterRender: syncEcommerceProgressTimer,
   imageProgress: (event) => void appendEcommerceImageProgress(event),
+  // Right after the studio's store: a batch still running in the main process (the window was
+  // reloaded) is taken back before the first screen, so its progress and images keep arriving.
+  storeReads: [{ place: 35, read: () => reattachCommerceBatch().then(() => undefined, () => undefined) }],
 };

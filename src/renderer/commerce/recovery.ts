@@ -131,7 +131,13 @@ export async function recoverCommerceDeliveries(manual = false): Promise<void> {
       if (!outcome || state.evGenerating) continue;
       // Looked up again after the waiting, so a task set opened meanwhile gets nothing of this batch.
       const owners = deliverySnapshots().filter((snapshot) => snapshot.lastGeneration?.requestId === candidate.requestId);
-      for (const owner of owners) settleDelivery(owner, outcome);
+      // A record object reached through two snapshots is still one batch: it is settled once.
+      const settled = new Set<unknown>();
+      for (const owner of owners) {
+        if (settled.has(owner.lastGeneration)) continue;
+        settled.add(owner.lastGeneration);
+        settleDelivery(owner, outcome);
+      }
       await saveEcommerceVisual();
     }
     if (candidates.length && state.route === 'ecommerce-visual' && !state.evGenerating) render({ preserveViewport: true });

@@ -5,7 +5,7 @@
 import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, readyModels } from '../shell';
 import { SERIES_EDITOR_KEY } from './series';
 import { dramaDuration, dramaNotice, dramaRoles, dramaRun, dramaSceneContext, dramaStatus } from './drama-notices';
-import { dramaSubmitSelection, ensureShortDramaEpisodeTasks } from './shot-tasks';
+import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, unconfirmedSubmission } from './shot-tasks';
 import { characterReference, shortDramaVideoModel, shortDramaVideoParameters, shotAudioMode } from './shot-request';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -158,6 +158,8 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
       ? `<img src="${escapeHtml(localMediaUrl(frame))}" alt="分镜预览">`
       : '<div class="drama-preview-empty"><strong>分镜画面预览</strong><span>生成或上传图片后，确认人物和构图</span></div>';
   const succeeded = task?.status === 'succeeded';
+  // A shot whose earlier request may have been taken is sent again only as a confirmed regeneration.
+  const regenerate = succeeded || unconfirmedSubmission(project, episode, task);
   const history = list(episode.taskHistory).filter((entry) => entry && entry.sceneId === scene.id && entry.url);
   const option = (value: string, label: string, selected: string) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
 
@@ -168,7 +170,7 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
     <button type="button" class="btn small" data-shot-image${off}>生成分镜图</button>
     <button type="button" class="btn small" data-shot-upload${off}>上传分镜图</button>
     ${frame ? `<label class="drama-check"><input type="checkbox" data-shot-approve${scene.imageApproved ? ' checked' : ''}${off}> 确认此图</label>` : ''}
-    <button type="button" class="btn small primary" data-drama-shot-submit="${escapeHtml(scene.id)}"${off}>${succeeded ? '重新生成本镜' : '生成本镜视频'}</button>
+    <button type="button" class="btn small primary" data-drama-shot-submit="${escapeHtml(scene.id)}"${off}>${regenerate ? '重新生成本镜' : '生成本镜视频'}</button>
   </div>
   ${task?.error ? `<p class="drama-error">${escapeHtml(task.error)}</p>` : ''}
   <div class="drama-inspector-fields">
@@ -231,7 +233,7 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
     scene.imageApproved = node.checked;
     void saveSeries();
   });
-  on('[data-drama-shot-submit]', 'click', () => void dramaSubmitSelection(project, episode, [scene.id], succeeded));
+  on('[data-drama-shot-submit]', 'click', () => void dramaSubmitSelection(project, episode, [scene.id], regenerate));
   on('[data-shot-field]', 'input', (node: HTMLInputElement) => {
     scene[node.getAttribute('data-shot-field')!] = node.value;
     deferPersist(SERIES_EDITOR_KEY, saveSeries);

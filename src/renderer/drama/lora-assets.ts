@@ -21,8 +21,19 @@ export function dialogStrength(value: unknown): number {
   return Math.min(2, Math.max(0, loraStrength(value)));
 }
 
+const liveLoraEntries = () => list((state as any).migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
+
+/** Assets a role can bind: only those that carry a LoRA id. */
 export function loraAssets(): any[] {
-  return list((state as any).migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && text(entry.loraId) && !entry.archivedAt);
+  return liveLoraEntries().filter((entry) => text(entry.loraId));
+}
+
+/**
+ * Assets the LoRA tab lists: those with a LoRA id, and those whose training job has none yet, so their
+ * "刷新云端状态" stays reachable until the deployment gives them one.
+ */
+function listedLoraAssets(): any[] {
+  return liveLoraEntries().filter((entry) => text(entry.loraId) || text(entry.training?.jobId));
 }
 
 export function characterLoraOptions(): any[] {
@@ -182,7 +193,7 @@ export function loraAssetDialog(): string {
 }
 
 export function loraTab(tabs: string): string {
-  const assets = loraAssets();
+  const assets = listedLoraAssets();
   const projects = list(state.seriesProjects).filter((project) => project && !project.recycledAt);
   const roles = projects.flatMap((project) => list(project.characters).map((role) => roleBindingCard(project, role)));
   return `<section class="character-studio lora-tab" data-lora-tab>

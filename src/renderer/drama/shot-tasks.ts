@@ -37,6 +37,14 @@ const CLAIMED_WITHOUT_ID = new Set(['submitted', 'queued', 'processing', 'succee
 
 export const isInFlight = (task: any) => !!task && IN_FLIGHT.has(task.status);
 
+/**
+ * A task left "submitting" by an earlier window (no submission of its episode runs here): its request
+ * may have reached the provider, so it is never sent again without the user's explicit consent.
+ */
+export function unconfirmedSubmission(project: any, episode: any, task: any): boolean {
+  return !!task && task.status === 'submitting' && !task.taskId && !!task.requestId && !shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode));
+}
+
 const nowIso = () => new Date().toISOString();
 const randomUuid = () => (globalThis as any).crypto.randomUUID() as string;
 
@@ -296,14 +304,30 @@ export async function dramaSubmitSelection(project: any, episode: any, shotIds: 
     await dramaNotice({ message: errorMessage(error) });
     return;
   }
-  const approved = await dramaNotice({
-    title: '生成所选镜头',
-    message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
-    note: '已有视频版本保留；进行中的任务不会重复提交。',
-    confirmLabel: '开始生成',
-    confirm: true,
-  });
+  const unconfirmed = regenerate ? ensureShortDramaEpisodeTasks(episode).filter((task) => chosen.has(task.sceneId) && unconfirmedSubmission(project, episode, task)) : [];
+  const approved = await dramaNotice(
+    unconfirmed.length
+      ? {
+          title: '重新生成本镜',
+          message: `所选镜头上次的提交结果无法核查，服务商可能已受理并计费。重新生成会再次发送 ${scenes.length} 条付费请求，是否继续？`,
+          note: '确认后才会再次提交；已有视频版本保留。',
+          confirmLabel: '重新生成本镜',
+          confirm: true,
+        }
+      : {
+          title: '生成所选镜头',
+          message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
+          note: '已有视频版本保留；进行中的任务不会重复提交。',
+          confirmLabel: '开始生成',
+          confirm: true,
+        },
+  );
   if (!approved) return;
+  // Consent given: the unconfirmed request is sent again under its own request id.
+  for (const task of unconfirmed) {
+    if (!unconfirmedSubmission(project, episode, task)) continue;
+    Object.assign(task, { status: 'failed', statusLabel: '提交未确认，可核查原请求', updatedAt: nowIso() });
+  }
   await dramaRun('video', async () => {
     const tasks = ensureShortDramaEpisodeTasks(episode);
     const replaced = new Set<string>();

@@ -15,7 +15,7 @@ const STATUS_LINES: Record<string, string> = {
 };
 
 const SETTLED = new Set(['succeeded', 'failed', 'cancelled']);
-export const UNCONFIRMED_LOCAL = '提交结果未确认，未自动重试；请核查服务商账户后再提交。';
+const UNVERIFIABLE = '暂时无法核查提交结果，请勿重复提交';
 const QUERY_GROUP = 3;
 
 const nowIso = () => new Date().toISOString();
@@ -36,13 +36,12 @@ async function recoverTasks(project: any, episode: any): Promise<void> {
   const lost = list(episode.generationTasks).filter((task) => task && !task.taskId && task.requestId && task.status !== 'cancelled');
   if (!lost.length) return;
   if (!(await cloudConnected())) {
-    // Without a cloud session nothing can tell whether the provider took the request; the task is
-    // left failed so that only the user sends it again, with the same request id.
+    // Without a cloud session nothing can tell whether the provider took the request (and charged for
+    // it): the task keeps its state and stays watched, so no batch submission offers it again; only
+    // the user's confirmed "重新生成本镜" sends it once more.
     for (const task of lost) {
       if (task.status !== 'submitting') continue;
-      task.status = 'failed';
-      task.statusLabel = '提交未确认，可核查原请求';
-      task.error = UNCONFIRMED_LOCAL;
+      task.statusLabel = UNVERIFIABLE;
       task.updatedAt = nowIso();
     }
     return;
@@ -61,7 +60,7 @@ async function recoverTasks(project: any, episode: any): Promise<void> {
         task.statusLabel = '云端未找到任务，可重试原请求';
       }
     } catch {
-      task.statusLabel = '暂时无法核查提交结果，请勿重复提交';
+      task.statusLabel = UNVERIFIABLE;
     }
     task.updatedAt = nowIso();
   }

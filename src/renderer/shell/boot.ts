@@ -9,6 +9,7 @@ import { render } from './render';
 import { finishStartup } from './startup-screen';
 import { syncCreativeServices } from './model-sync';
 import { features } from './feature-table';
+import { listenForStoreDamage, takeStoreDamageNotices } from './store-notices';
 
 let imageProgressUnsubscribe: (() => void) | null = null;
 
@@ -53,5 +54,8 @@ export async function boot(): Promise<void> {
 
   render();
   finishStartup();
+  // Damaged stores were found while they were read above (or earlier): the user hears of each now.
+  listenForStoreDamage();
+  void takeStoreDamageNotices();
   void syncCreativeServices(true);
 }

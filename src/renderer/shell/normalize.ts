@@ -15,7 +15,9 @@ export function normalizeEcommerceVisual(stored: any): Record<string, any> {
   const d = isRecord(stored) ? stored : {};
   const saved = isRecord(d.workspaces) ? d.workspaces[d.mode] : undefined;
   const data: Record<string, any> = {
-    lastGeneration: d.lastGeneration ?? (isRecord(saved) ? saved.lastGeneration : undefined) ?? null,
+    // The store keeps the batch record only inside the mode's workspace: the live record gets its own
+    // copy, so the two are never one object that a settling pass could count twice.
+    lastGeneration: d.lastGeneration ?? (isRecord(saved) && isRecord(saved.lastGeneration) ? JSON.parse(JSON.stringify(saved.lastGeneration)) : null),
     workspaces: d.workspaces ?? {},
     workspaceSchema: orDefault(d.workspaceSchema, 0),
     mode: COMMERCE_MODES.includes(d.mode) ? d.mode : 'main',

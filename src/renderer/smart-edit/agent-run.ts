@@ -33,7 +33,7 @@ export const AGENT_TEXTS = {
 
 export const SMART_AGENT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
 export type AgentPhase = (typeof SMART_AGENT_PHASES)[number];
-export type StepStatus = 'running' | 'done' | 'failed' | 'canceled';
+export type StepStatus = 'running' | 'done' | 'failed' | 'canceled' | 'interrupted';
 
 export interface AgentStep {
   name: string;

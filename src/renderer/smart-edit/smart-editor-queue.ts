@@ -22,6 +22,7 @@ export const QUEUE_NOTHING_PENDING = '没有待生成的素材包。';
 export const QUEUE_PAUSING = '完成当前素材包后暂停，不再启动下一个。';
 export const QUEUE_STOPPED = '已终止；已发出的云端请求无法撤回。';
 export const QUEUE_INTERRUPTED = '上次队列被中断，请检查结果后继续。';
+const STEP_INTERRUPTED = '软件重启前本步骤未完成，已中断；可重新执行。';
 const QUEUE_NOTE = '从上到下，一包一片；已完成的素材包自动跳过。每包设置独立保存。';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -251,6 +252,11 @@ export function applySmartQueueRestartRule(): boolean {
     if (folder?.agentRun?.status !== 'running') continue;
     folder.agentRun.status = 'interrupted';
     folder.status = '已中断';
+    // The step it was in stopped with the window: left "running", it would keep the phase buttons
+    // locked and the card saying that step is in work.
+    for (const step of list(folder.agentSteps)) {
+      if (step?.status === 'running') Object.assign(step, { status: 'interrupted', detail: STEP_INTERRUPTED, updatedAt: new Date().toISOString() });
+    }
   }
   return true;
 }

@@ -64,6 +64,7 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
     sub('onProgress', 'power:progress'),
   ]),
   ns('drafts', ['list', 'save']),
+  ns('stores', ['damageNotices', sub('onDamaged', 'stores:damaged')]),
   ns('vexoProjects', ['list', 'save']),
   ns('desktop', ['scanCache', 'clearCache', 'info', 'exportDetail', 'openDownload']),
   ns('ecommerceVisual', ['saveImage', 'get', 'save']),
@@ -92,7 +93,8 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
   ns('shortDrama', ['exportPackage', 'queryCharacterLora', 'generateCharacterKeyframe']),
   ns('generation', [
     'createVideo', 'cancelVideoTask', 'createText', packed('generation', 'recoverPrompt', ['requestId']), 'analyzeVision',
-    packed('generation', 'cancel', ['requestId']), 'createImage', sub('onImageProgress', 'generation:image-progress'), 'createAudio',
+    packed('generation', 'cancel', ['requestId']), 'createImage', packed('generation', 'imageBatch', ['requestId', 'wait']),
+    sub('onImageProgress', 'generation:image-progress'), 'createAudio',
     'createVoiceClone', 'createMusic', 'createSingingTraining', 'createSingingCover', 'querySingingJob', 'queryTranscription',
     'transcribeAudio', 'queryTask', 'extractTerminalFrame', 'downloadResult', 'assembleLongVideo',
   ]),

@@ -12,6 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
 import { recoverCommerceDeliveries } from '../../../src/renderer/commerce/recovery';
+import { canResume, refreshCommerceBatch } from '../../../src/renderer/commerce/batch';
 
 let asked: string[];
 let requests: any[];
@@ -132,5 +133,77 @@ describe('recovering deliveries', () => {
     state.ecommerceVisual.workspaces.main = { lastGeneration: { status: 'running' } };
     await recoverCommerceDeliveries(true);
     expect(asked).toEqual([]);
+  });
+});
+
+describe('a batch the store reached through two ways', () => {
+  it('is settled once: the live record and its mode workspace after a restart count each image once', async () => {
+    // As the store gives it back: the batch record lives only in the mode's workspace, the images
+    // saved during the run in the live record and that workspace.
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b3', moduleIndex: 0, title: '首屏主视觉 · 1' };
+    const record = batch('b3', { visual: { mode: 'main', form: { plans: ['首屏主视觉'] } } });
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: record } },
+    });
+    answers.b3 = { files: ['/g/1.png', '/g/2.png'], pending: false, retryAllowed: true, taskId: TASK };
+    await recoverCommerceDeliveries();
+    const live = state.ecommerceVisual;
+    expect(live.lastGeneration).toMatchObject({ status: 'paused', completed: 2, retryAllowed: true });
+    expect(live.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['2', '1']);
+    expect(saved.at(-1).workspaces.main.lastGeneration).toMatchObject({ status: 'paused', completed: 2 });
+  });
+});
+
+describe('"刷新原任务" of a cloud batch after a restart', () => {
+  it('numbers on from the images the batch already saved and ends paused with the rest resumable', async () => {
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b4', moduleIndex: 0, title: '白底主图 · 1' };
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: batch('b4', { visual: { mode: 'main', form: { plans: ['白底主图'] } } }) } },
+    });
+    (globalThis as any).vexo.cloudCustomer.status = async () => ({ connected: true, loggedIn: true });
+    answers.b4 = { files: ['/g/1.png', '/g/2.png'], pending: false, retryAllowed: true, status: 'paused', taskId: TASK };
+    await refreshCommerceBatch(false);
+    const live = state.ecommerceVisual;
+    expect(live.lastGeneration).toMatchObject({ status: 'paused', completed: 2, retryAllowed: true });
+    expect(live.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['2', '1']);
+    expect(canResume(live.lastGeneration)).toBe(true);
+  });
+});
+
+describe('"刷新原任务" of a local batch', () => {
+  const local = (known: any) => {
+    const first = { id: 't1', file: '/g/1.png', batchId: 'b5', moduleIndex: 0, title: '白底主图 · 1' };
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [first],
+      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: batch('b5', { quantity: 3, visual: { mode: 'main', form: { plans: ['白底主图'] } } }) } },
+    });
+    const looks: any[] = [];
+    (globalThis as any).vexo.cloudCustomer.status = async () => ({ connected: false });
+    (globalThis as any).vexo.generation = { imageBatch: async (requestId: string, wait: boolean) => (looks.push([requestId, wait]), known) };
+    return looks;
+  };
+
+  it('asks the main process first and settles with every image it made', async () => {
+    const looks = local({ known: true, status: 'completed', files: ['/g/1.png', '/g/2.png', '/g/3.png'], error: '' });
+    await refreshCommerceBatch(false);
+    await vi.waitFor(() => expect(state.evGenerating).toBe(false));
+    expect(looks).toEqual([['b5', false], ['b5', true]]);
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'completed', completed: 3 });
+    expect(state.ecommerceVisual.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['3', '2', '1']);
+  });
+
+  it('counts a batch the main process no longer knows as interrupted, with the images it saved', async () => {
+    local({ known: false, files: [] });
+    await refreshCommerceBatch(false);
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', completed: 1, retryAllowed: false, imageIndex: 2 });
+    expect(state.ecommerceVisual.lastGeneration.error).toContain('本机生成已中断（软件曾重启）');
   });
 });

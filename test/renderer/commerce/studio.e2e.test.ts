@@ -7,7 +7,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { Transformer } from '@napi-rs/image';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp, shootBothSizes } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, shootBothSizes, waitForBoot } from '../../harness/app';
 import { createTestEncryption } from '../../../src/platform/encryption';
 import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 
@@ -212,3 +212,34 @@ it('a batch cut off by the main process going away is settled after the restart 
   await shots(again, 'main-settled');
   expect(again.pageErrors).toEqual([]);
 });
+
+it('a window reload during a local batch takes the batch back, and every image the main process makes is kept', async () => {
+  // Each image answers later than the one before, so the reload falls between two of them.
+  let calls = 0;
+  fake.route('POST', IMAGE_MULTIMODAL_PATH, async () => {
+    calls += 1;
+    await new Promise((resolve) => setTimeout(resolve, calls === 1 ? 1_500 : 6_000));
+    return { json: { request_id: `late-${calls}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${JPEG.toString('base64')}` }] } }] } } };
+  });
+  const app = await start();
+  await openStudio(app);
+  const cards = () => app.page.locator('.cw-results .cw-result').count();
+  const before = await cards();
+  await button(app, '生成商品图').click();
+  await expect.poll(() => storeFile().workspaces.main.lastGeneration?.status, { timeout: 10_000 }).toBe('running');
+  const { requestId, quantity } = storeFile().workspaces.main.lastGeneration;
+  expect(quantity).toBeGreaterThan(1);
+  await expect.poll(cards, { timeout: 15_000 }).toBe(before + 1);
+
+  await app.page.reload();
+  await waitForBoot(app.page);
+  await openStudio(app);
+  // The batch is running again in this window: its panel counts on and a new batch is refused.
+  await app.page.waitForSelector('[data-ev-progress]');
+  await expect.poll(() => storeFile().workspaces.main.lastGeneration, { timeout: 60_000 }).toMatchObject({ requestId, status: 'completed', completed: quantity });
+  await expect.poll(cards).toBe(before + quantity);
+  const batch = storeFile().tasks.filter((task: any) => task.batchId === requestId);
+  expect(batch.map((task: any) => task.moduleIndex).sort()).toEqual(Array.from({ length: quantity }, (_, index) => index));
+  expect(calls).toBe(quantity);
+  expect(app.pageErrors).toEqual([]);
+}, 120_000);

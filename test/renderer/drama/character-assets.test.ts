@@ -19,7 +19,7 @@ import {
   characterAnchorPrompt, characterConfirm, characterGenerate, characterIdentityReference, characterLooks, characterSetAnchor, characterSnapshot, characterSpec, characterTrash,
   characterViewPrompt, castLook, characterJobs, lookConfirmed, characterDownloadSheet,
 } from '../../../src/renderer/drama/character-assets';
-import { bindRoleLora, characterLoraOptions, dialogStrength, loraAssetBranch, loraStrength } from '../../../src/renderer/drama/lora-assets';
+import { bindRoleLora, characterLoraOptions, dialogStrength, loraAssetBranch, loraStrength, loraTab } from '../../../src/renderer/drama/lora-assets';
 
 let images: any[];
 let imageAnswers: Array<any | (() => any)>;
@@ -283,6 +283,17 @@ describe('training refresh', () => {
     return entry;
   };
   const refresh = () => loraAssetBranch('lora-asset-refresh-training', { getAttribute: () => 'x' });
+
+  it('lists an asset whose training has a job but no LoRA id yet, with its refresh button, but offers it to no role', () => {
+    trained({ jobId: 'job-1', trainingStatus: 'RUNNING' });
+    (state as any).migratedLoraLibrary.avatars.push({ id: 'y', kind: '角色 LoRA', name: '素材', loraId: '' });
+    const tab = loraTab('');
+    expect(tab).toContain('data-lora-asset="x"');
+    expect(tab).toContain('data-action="lora-asset-refresh-training" data-lora-asset-id="x"');
+    expect(tab).toContain('云端状态：RUNNING');
+    expect(tab).not.toContain('data-lora-asset="y"');
+    expect(characterLoraOptions().map((option) => option.id)).not.toContain('asset:x');
+  });
 
   it('shows a failed training in the message dialog and drops the deployment stamp', async () => {
     const entry: any = trained({ jobId: 'job-1' });

@@ -11,7 +11,7 @@ import { createTestEncryption } from '../../../src/platform/encryption';
 
 const SHOTS_DIR = path.resolve(__dirname, '../../../test-artifacts/drama');
 const NO_TASK_ID = '视频服务未返回任务号，已停止记录为已提交，避免误导或重复扣费。';
-const UNCONFIRMED = '提交结果未确认，未自动重试；请核查服务商账户后再提交。';
+const UNVERIFIABLE = '暂时无法核查提交结果，请勿重复提交';
 const STAMP = '2026-12-01T08:00:00.000Z';
 
 const shot = (i: number) => ({ id: `s${i}`, order: i, title: `镜头${i}`, description: `深夜便利店，第${i}个画面`, camera: '缓推', dialogue: '', duration: 5 });
@@ -191,7 +191,7 @@ describe('short-drama studio, local mode', () => {
     expect(t.pageErrors.filter((error) => !error.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   }, 120_000);
 
-  it('after a stop while shot 2 is held, the unconfirmed tasks turn failed and nothing is sent again', async () => {
+  it('after a stop while shot 2 is held, the unconfirmed tasks keep their state and nothing is sent again', async () => {
     minimax ??= await startFakeMiniMax({ keys: ['mm-key'] });
     let t = await configuredApp({ 'series-projects.json': [shortProject('p1', '夜班便利店', [shot(1), shot(2), shot(3)])] });
     intercept(t, 'migratedGeneration:createVideo', async (request, pass) => {
@@ -212,15 +212,31 @@ describe('short-drama studio, local mode', () => {
 
     t = await startTestApp({ dataDir: t.dataDir, encryption });
     apps.push(t);
-    await expect.poll(() => storedTasks(t).slice(1).map((task: any) => [task.status, task.statusLabel, task.error, task.requestId]), { timeout: 30_000 }).toEqual([
-      ['failed', '提交未确认，可核查原请求', UNCONFIRMED, requestIds[1]],
-      ['failed', '提交未确认，可核查原请求', UNCONFIRMED, requestIds[2]],
+    await expect.poll(() => storedTasks(t).slice(1).map((task: any) => [task.status, task.statusLabel, task.requestId]), { timeout: 30_000 }).toEqual([
+      ['submitting', UNVERIFIABLE, requestIds[1]],
+      ['submitting', UNVERIFIABLE, requestIds[2]],
     ]);
     await openStudio(t);
-    await poll(() => t.page.locator('.drama-task[data-task-status="failed"]').first().textContent()).toContain(UNCONFIRMED);
+    await poll(() => t.page.locator('.drama-task[data-task-status="submitting"]').first().textContent()).toContain(UNVERIFIABLE);
+    // The episode submission offers neither of them again.
+    await showStage(t, 'episodes');
+    await t.page.click('[data-action="short-submit-episode"]');
+    await poll(() => toastText(t)).toBe('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
     // Another poller beat passes without a submission.
     await t.page.waitForTimeout(6_500);
     expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(before + 2);
+
+    // Only the shot's own "重新生成本镜", confirmed after the warning, sends it again, under its request id.
+    minimax.script('POST', '/v2/video_generation', { json: { task_id: 'again-3', base_resp: { status_code: 0 } } });
+    await t.page.click('[data-drama-shot="s3"]');
+    await poll(() => t.page.locator('[data-drama-shot-submit="s3"]').textContent()).toBe('重新生成本镜');
+    await t.page.click('[data-drama-shot-submit="s3"]');
+    const warning = await approveNotice(t);
+    expect(warning).toMatchObject({ title: '重新生成本镜', approve: '重新生成本镜' });
+    expect(warning.message).toContain('可能已受理并计费');
+    await poll(() => storedTasks(t)[2]).toMatchObject({ taskId: 'again-3', requestId: requestIds[2] });
+    expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(before + 3);
+    expect(storedTasks(t)[1]).toMatchObject({ status: 'submitting', requestId: requestIds[1] });
   }, 120_000);
 });
 

@@ -29,7 +29,7 @@ import {
   shortDramaTasksToSubmit,
   submitShortDramaEpisode,
 } from '../../../src/renderer/drama/shot-tasks';
-import { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, UNCONFIRMED_LOCAL } from '../../../src/renderer/drama/task-refresh';
+import { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from '../../../src/renderer/drama/task-refresh';
 import { dramaMigratedBranch } from '../../../src/renderer/drama/index';
 
 type Call = { channel: string; arg: any };
@@ -258,19 +258,31 @@ describe('refresh and recovery', () => {
     expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([{ modelId: 'cloud-video', taskId: `cloud-${'a'.repeat(64)}` }]);
   });
 
-  it('in local mode a task left submitting becomes failed and leaves the poller; nothing is looked up or sent', async () => {
+  it('in local mode a task left submitting keeps its state and its poller, is not sent by the episode, and only a confirmed regeneration sends it', async () => {
     const { project, episode } = drama([shot('a', 1), shot('b', 2)]);
+    const [keyA, keyB] = episode.scenes.map((scene: any) => shortDramaContentKey(project, episode, scene));
     episode.generationTasks = [
-      { id: 't1', sceneId: 'a', status: 'submitting', requestId: 'drama-aaaaaaaa' },
-      { id: 't2', sceneId: 'b', status: 'failed', requestId: 'drama-bbbbbbbb', statusLabel: '提交未确认，可核查原请求', error: 'x' },
+      { id: 't1', sceneId: 'a', status: 'submitting', requestId: 'drama-aaaaaaaa', contentKey: keyA },
+      { id: 't2', sceneId: 'b', status: 'failed', requestId: 'drama-bbbbbbbb', statusLabel: '提交未确认，可核查原请求', error: 'x', contentKey: keyB },
     ];
     answers.status = () => ({ connected: false });
-    expect(shortDramaEpisodesToRefresh()).toHaveLength(1);
+    answers.createVideo = (request: any) => ({ taskId: `mm-${request.sceneId}` });
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(episode.generationTasks[0]).toMatchObject({ status: 'failed', statusLabel: '提交未确认，可核查原请求', error: UNCONFIRMED_LOCAL, requestId: 'drama-aaaaaaaa' });
+    expect(episode.generationTasks[0]).toMatchObject({ status: 'submitting', statusLabel: '暂时无法核查提交结果，请勿重复提交', requestId: 'drama-aaaaaaaa' });
     expect(episode.generationTasks[1]).toMatchObject({ status: 'failed', error: 'x' });
-    expect(calls.map((call) => call.channel)).toEqual(['status']);
-    expect(shortDramaEpisodesToRefresh()).toEqual([]);
+    expect(shortDramaEpisodesToRefresh()).toHaveLength(1);
+    expect(shortDramaTasksToSubmit(episode, project).map((task) => task.id)).toEqual(['t2']);
+    await submitShortDramaEpisode(project, episode);
+    expect(calls.filter((call) => call.channel === 'createVideo').map((call) => call.arg.sceneId)).toEqual(['b']);
+
+    // The shot's own "重新生成本镜" warns that the first request may have been paid for, then sends it
+    // under its own request id.
+    await dramaSubmitSelection(project, episode, ['a'], true);
+    expect(notices.at(-1)).toMatchObject({ title: '重新生成本镜', confirmLabel: '重新生成本镜' });
+    expect(notices.at(-1).message).toContain('可能已受理并计费');
+    const sent = calls.filter((call) => call.channel === 'createVideo').map((call) => call.arg);
+    expect(sent.map((request) => [request.sceneId, request.requestId])).toEqual([['b', 'drama-bbbbbbbb'], ['a', 'drama-aaaaaaaa']]);
+    expect(episode.generationTasks[0]).toMatchObject({ taskId: 'mm-a', status: 'submitted' });
   });
 
   it('in cloud mode recovery finds, misses or cannot check each lost request', async () => {

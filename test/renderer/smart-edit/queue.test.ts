@@ -14,6 +14,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
 import { addMigratedBranch } from '../../../src/renderer/smart-edit/migrated-actions';
+import { smartEditorProgress } from '../../../src/renderer/smart-edit/settings';
 import {
   applySmartQueueRestartRule,
   runSmartQueue,
@@ -223,6 +224,23 @@ describe('restart rule', () => {
       expect(a.agentRun.status).toBe('running');
     }
     expect([b.agentRun.status, b.status]).toEqual(['failed', '失败']);
+  });
+
+  it('marks the step that was running interrupted, so the progress card shows nothing running', () => {
+    const steps = [
+      { name: '素材归档', status: 'done', detail: '', updatedAt: 't' },
+      { name: '导演规划', status: 'running', detail: '正在规划', updatedAt: 't' },
+    ];
+    project([pack('a', { agentRun: { id: 'r', status: 'running', phase: '导演规划' }, status: 'Agent 执行中', agentSteps: steps })], {
+      queue: { ids: ['a'], index: 0, status: 'running', activeId: 'a' },
+    });
+    applySmartQueueRestartRule();
+    const [folder] = state.smartEdit.folders;
+    expect(folder.agentSteps.map((step: any) => step.status)).toEqual(['done', 'interrupted']);
+    const card = smartEditorProgress(folder);
+    expect(card).not.toContain('正在导演规划');
+    expect(card).not.toContain(' disabled');
+    expect(card).not.toContain('is-active');
   });
 
   it('leaves the queue of a loop that this window runs', () => {

@@ -1,0 +1,48 @@
+// The main process's record of the image batches it runs with local keys: what a reloaded window finds
+// while a batch runs, after it ended, and for a request this process never ran.
+import { describe, expect, it } from 'vitest';
+import { createLocalImageBatches } from '../../src/providers/local-image-batches';
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+describe('local image batches', () => {
+  it('shows the images made so far, wakes a waiting look at the end with every image, and forgets nothing finished', async () => {
+    const batches = createLocalImageBatches();
+    const second = gate();
+    const run = batches.run('req-1', async (onImages) => {
+      onImages(['/g/1.png']);
+      await second.opened;
+      onImages(['/g/2.png']);
+      return { file: '/g/1.png', files: ['/g/1.png', '/g/2.png', '/g/3.png'] };
+    });
+    expect(await batches.look({ requestId: 'req-1' })).toEqual({ known: true, status: 'running', files: ['/g/1.png'], error: '' });
+    const waiting = batches.look({ requestId: 'req-1', wait: true });
+    second.open();
+    await run;
+    expect(await waiting).toEqual({ known: true, status: 'completed', files: ['/g/1.png', '/g/2.png', '/g/3.png'], error: '' });
+    expect(await batches.look({ requestId: 'req-1', wait: true })).toMatchObject({ status: 'completed' });
+  });
+
+  it('keeps the images of a failed batch with its error, and the failure still reaches the caller', async () => {
+    const batches = createLocalImageBatches();
+    await expect(
+      batches.run('req-2', async (onImages) => {
+        onImages(['/g/a.png']);
+        throw new Error('图片服务 HTTP 500');
+      }),
+    ).rejects.toThrow('图片服务 HTTP 500');
+    expect(await batches.look({ requestId: 'req-2' })).toEqual({ known: true, status: 'failed', files: ['/g/a.png'], error: '图片服务 HTTP 500' });
+  });
+
+  it.each([[{ requestId: 'other' }], [{ requestId: 'other', wait: true }]])('answers unknown for a batch it never ran: %j', async (input) => {
+    expect(await createLocalImageBatches().look(input)).toEqual({ known: false, files: [] });
+  });
+
+  it.each([[null], [{}], [{ requestId: 7 }], [{ requestId: 'x'.repeat(201) }]])('refuses a wrong-shaped look: %j', async (input) => {
+    await expect(createLocalImageBatches().look(input)).rejects.toThrow('图片任务编号无效。');
+  });
+});

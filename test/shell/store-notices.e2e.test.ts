@@ -1,0 +1,47 @@
+// A data folder whose video project store and its backup are both unreadable: the application starts,
+// says which store was damaged and where its content was kept, shows that file in the file manager,
+// and the kept file stays byte for byte through the saves that replace the damaged store.
+import fs from 'node:fs';
+import path from 'node:path';
+import { expect, it } from 'vitest';
+import { startTestApp } from '../harness/app';
+
+const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts/shell');
+
+it('tells of a damaged store once, shows its kept copy, and the copy outlives two saves', async () => {
+  const damaged = '[{"Id":"p1","Name":"夏季新品 · 主图"},{"Id":"p2","Name":"秋季';
+  const damagedBackup = 'PK\u0003\u0004 not a store';
+  const t = await startTestApp({ stores: { 'ecommerce-drafts.json': damaged, 'ecommerce-drafts.json.backup': damagedBackup } });
+  try {
+    const notice = t.page.locator('.app-dialog', { hasText: '本地记录已损坏' });
+    await notice.waitFor({ timeout: 20_000 });
+    const kept = fs.readdirSync(t.dataDir).filter((name) => name.startsWith('ecommerce-drafts.damaged-')).sort();
+    expect(kept).toHaveLength(2);
+    const keptStore = path.join(t.dataDir, kept.find((name) => !name.endsWith('-backup.json'))!);
+    const keptBackup = path.join(t.dataDir, kept.find((name) => name.endsWith('-backup.json'))!);
+    expect(path.basename(keptStore)).toMatch(/^ecommerce-drafts\.damaged-\d{8}-\d{6}\.json$/);
+    const text = await notice.textContent();
+    expect(text).toContain('「创作草稿」的记录文件（ecommerce-drafts.json）已损坏');
+    expect(text).toContain(keptStore);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await t.page.screenshot({ path: path.join(ARTIFACTS, 'store-damaged-notice.png') });
+
+    await notice.locator('button', { hasText: '在文件夹中显示' }).click();
+    await expect.poll(() => t.opener.calls).toContainEqual({ op: 'showItemInFolder', target: keptStore });
+    await expect.poll(() => t.page.locator('.app-dialog').count()).toBe(0);
+
+    // Two saves: the first turns the damaged file into the backup, the second replaces that backup.
+    for (const projects of [[{ Id: 'n1', Name: '新项目' }], [{ Id: 'n1', Name: '新项目' }, { Id: 'n2', Name: '第二个' }]]) {
+      await t.page.evaluate((value) => (window as any).vexo.drafts.save(value), projects);
+    }
+    expect(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json.backup'), 'utf8')).not.toContain('夏季新品');
+    expect(fs.readFileSync(keptStore, 'utf8')).toBe(damaged);
+    expect(fs.readFileSync(keptBackup, 'utf8')).toBe(damagedBackup);
+    // Told once: the readable store raises nothing more.
+    await t.page.evaluate(() => (window as any).vexo.drafts.list());
+    expect(await t.page.evaluate(() => (window as any).vexo.stores.damageNotices())).toEqual([]);
+    expect(await t.page.locator('.app-dialog').count()).toBe(0);
+  } finally {
+    await t.close();
+  }
+}, 60_000);
