@@ -6,7 +6,7 @@ import { messageOf } from './client-state';
 import { cloudLabel, taskTime } from './cloud-labels';
 import { answerText } from './neighbours';
 import { deliveryAssetMarkup, localArchiveState, setLocalArchiveState, type DeliveryAsset } from './archive-state';
-import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type DialogRender } from './account-dialog';
+import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type DialogRender } from './account-memory';
 
 type SectionKey = 'summary' | 'tasks' | 'notifications';
 

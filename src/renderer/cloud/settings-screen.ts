@@ -7,7 +7,7 @@ import { noticeActionLabel, type ClientNotice } from './notice-rules';
 import { compareClientVersions } from './versions';
 import { taskTime } from './cloud-labels';
 
-export { installSettingsScreenListeners, loadClientFeedback } from './settings-actions';
+export { installSettingsScreenListeners } from './settings-actions';
 export { compareClientVersions } from './versions';
 
 export const CLIENT_TABS: Array<[string, string, string]> = [

@@ -1,6 +1,7 @@
 // Detail mode's own controls and board: the industry, the module buttons, the page structure with
 // each module's state, the phone preview of the latest page, and the long-image export.
-import { state, render, alert, errorMessage, escapeHtml, vexo, localMediaUrl, saveEcommerceVisual } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, vexo, localMediaUrl } from '../shell';
+import { saveEcommerceVisual } from './store';
 import { commerceIndustry, commerceIndustryModules, commerceLatestDetail, commerceLongImageSize, commerceModuleHint, COMMERCE_INDUSTRIES, switchCommerceIndustry, toggleCommerceModule } from './detail';
 
 const e = escapeHtml;

@@ -1,6 +1,8 @@
-// The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
+// The e-commerce visual studio's face: its store, screen, bindings, actions, the progress pushes of its
 // image batches and the ticker that keeps a running batch's panel current.
-import { state, render, loadLocalModelList, prepareCommerceWorkspaces, type Feature } from '../shell';
+import { state, render, loadLocalModelList, type Feature } from '../shell';
+import { prepareCommerceWorkspaces } from './workspace-records';
+import { readEcommerceVisual } from './store';
 import { ecommerceAiModelStudio } from './ai-model';
 import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, syncEcommerceProgressTimer } from './batch';
@@ -15,6 +17,7 @@ async function enterStudio(): Promise<void> {
 }
 
 export const feature: Feature = {
+  storeReads: [{ place: 30, read: readEcommerceVisual }],
   enter: { 'ecommerce-visual': () => void enterStudio() },
   screens: { 'ecommerce-visual': () => (prepareCommerceWorkspaces(state.ecommerceVisual).mode === 'ai-model' ? ecommerceAiModelStudio() : commerceWorkspacesMarkup()) },
   bindScreen: { 'ecommerce-visual': bindCommerceStudio },

@@ -1,7 +1,8 @@
 // The studio's markup for the modes main, detail and outfit: mode tabs, task bar and manager, the
 // inspector with its photo boxes, selects, brief card and settings, and the result area. Markup only;
 // the actions live in actions.ts.
-import { state, escapeHtml, localMediaUrl, commerceDetailCollection, prepareCommerceWorkspaces } from '../shell';
+import { state, escapeHtml, localMediaUrl } from '../shell';
+import { commerceDetailCollection, prepareCommerceWorkspaces } from './workspace-records';
 import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel } from './brief';
 import { commerceProgress, ecommerceImageModels } from './batch';
 import { commerceDetailBoard, commerceDetailFields } from './detail-board';
