@@ -51,7 +51,7 @@ export function tabSection(section: TabSection): string {
       ${section.shelf}
     </section>`;
   return `<section class="audio-section" data-audio-section="${section.tab}">
-    <header class="audio-section-head">
+    <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
       <span class="audio-badge">${escapeHtml(section.badge)}</span>
     </header>

@@ -73,7 +73,7 @@ function notifications(): string {
     : '<p class="client-empty">暂无通知，新的消息会显示在这里。</p>';
   return `${LumoraCompletion.soundMarkup()}
   <section class="settings-section client-notices">
-    <div class="client-section-head">
+    <div class="section-head client-section-head">
       <div>
         <h3>消息与通知</h3>
         <p class="section-lead">${clientUnread()} 条未读 · 任务完成、版本更新、反馈回复与活动消息都会汇总在这里。</p>
@@ -168,7 +168,7 @@ function feedback(): string {
     </form>
   </section>
   <section class="settings-section client-feedback-records">
-    <div class="client-section-head">
+    <div class="section-head client-section-head">
       <h3>我的反馈</h3>
       <button type="button" class="btn" data-client-feedback-refresh>刷新记录</button>
     </div>

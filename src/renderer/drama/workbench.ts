@@ -181,7 +181,7 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
 
   const spec = story.querySelector('.drama-spec-column');
   if (spec) {
-    const label = element('label', 'drama-field', '<span>创作类型</span>');
+    const label = element('label', 'form-row drama-field', '<span>创作类型</span>');
     const select = element('select', '', '<option value="dialogue">角色对白短剧</option><option value="narration">旁白解说 / 漫剧</option>');
     select.value = project.productionType === 'narration' ? 'narration' : 'dialogue';
     select.setAttribute('data-drama-production-type', '');

@@ -139,7 +139,7 @@ export function taskManager(project: VideoProject | null, now = Date.now()): str
   const list = [...(trash ? bin : tasks)].reverse();
   const empty = trash ? '回收站为空。恢复的任务会回到任务列表。' : '还没有提交任务。提交后，任务 ID、模型、状态和结果链接会持续保存在当前项目中。';
   return `<section class="task-center">
-    <header class="task-center-head">
+    <header class="section-head task-center-head">
       <div><span class="eyebrow">GENERATION TASKS</span><h3>任务中心</h3><p>任务保存在本机项目中。刷新仅查询服务端状态，不会重新生成或重复计费。</p></div>
       <button type="button" class="btn" data-action="refresh-all-tasks"${!trash && tasks.length ? '' : ' disabled'}>↻ 刷新全部</button>
     </header>
