@@ -186,7 +186,7 @@ function recycleView(data: any): string {
 </article>`,
     )
     .join('');
-  return `<section class="cw-canvas">
+  return `<section class="surface cw-canvas">
   <header class="cw-canvas-head"><div><h3>回收站</h3></div><button type="button" class="btn small" data-action="ev-toggle-recycle">返回作品</button></header>
   ${cards ? `<div class="cw-results">${cards}</div>` : '<p class="cw-empty-line">回收站为空</p>'}
 </section>`;
@@ -208,7 +208,7 @@ function canvas(data: any): string {
   <img src="assets/ecommerce-visual/${outfit ? 'outfit' : 'studio'}-examples.png" alt="示例">
   <div class="cw-empty-copy"><span class="eyebrow">创作从这里开始</span><h3>${outfit ? '一件商品，多种穿戴表达' : '把想法，变成商品视觉'}</h3><p>${outfit ? '左侧分别上传服饰 / 饰品与模特照片，再选择姿态和景别。' : '左侧添加商品图和创意要求，确认方案后开始生成。'}</p><small>示例展示 · 非当前生成结果</small></div>
 </div>`;
-  return `<section class="cw-canvas">
+  return `<section class="surface cw-canvas">
   <header class="cw-canvas-head">
     <div><span class="eyebrow">${eyebrow}</span><h3>${heading}</h3><p>${text}</p></div>
     <button type="button" class="btn small" data-action="ev-toggle-recycle">回收站 · ${(data.recycleBin ?? []).length}</button>
@@ -263,7 +263,7 @@ function taskManager(data: any): string {
 </article>`;
     })
     .join('');
-  return `<section class="cw-task-manager">
+  return `<section class="surface cw-task-manager">
   <header class="cw-canvas-head"><div><span class="eyebrow">CREATIVE TASKS</span><h3>电商视觉任务管理</h3><p>商品资料、创意方案和生成结果按任务独立保存。</p></div><button type="button" class="btn small" data-action="ev-toggle-tasks">返回工作区</button></header>
   <div class="cw-chips">${filters}</div>
   <div class="cw-task-grid">${cards}</div>

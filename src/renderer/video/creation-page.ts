@@ -61,7 +61,7 @@ function tasksView(project: VideoProject | null): string {
 
 function generateView(project: VideoProject | null): string {
   if (project) return imageVideoWorkspace(project);
-  return `<div class="video-empty">
+  return `<div class="surface video-empty">
     <h3>开始产品视频创作</h3>
     <p>新建项目后选择生成方式；图生视频才需要商品参考图。</p>
     <button type="button" class="btn primary large" data-action="new-project">＋ 新建视频项目</button>

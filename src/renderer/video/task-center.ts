@@ -132,13 +132,13 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
 
 /** The task center of the current project. */
 export function taskManager(project: VideoProject | null, now = Date.now()): string {
-  if (!project) return '<div class="video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
+  if (!project) return '<div class="surface video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
   const trash = state.taskView === 'trash';
   const tasks = project.GenerationTasks ?? [];
   const bin = project.TaskTrash ?? [];
   const list = [...(trash ? bin : tasks)].reverse();
   const empty = trash ? '回收站为空。恢复的任务会回到任务列表。' : '还没有提交任务。提交后，任务 ID、模型、状态和结果链接会持续保存在当前项目中。';
-  return `<section class="task-center">
+  return `<section class="surface task-center">
     <header class="section-head task-center-head">
       <div><span class="eyebrow">GENERATION TASKS</span><h3>任务中心</h3><p>任务保存在本机项目中。刷新仅查询服务端状态，不会重新生成或重复计费。</p></div>
       <button type="button" class="btn" data-action="refresh-all-tasks"${!trash && tasks.length ? '' : ' disabled'}>↻ 刷新全部</button>
