@@ -59,7 +59,7 @@ export function tabSection(section: TabSection): string {
     ${section.before ?? ''}
     <div class="audio-desk">
       <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="audio-actions">${section.actions}</div></div>
-      <aside class="audio-inspector">
+      <aside class="card audio-inspector">
         <header class="audio-block-head"><span class="eyebrow">PARAMETERS</span><h3>创作设置</h3></header>
         ${section.inspector}${section.settings ?? ''}
       </aside>

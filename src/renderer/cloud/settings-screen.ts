@@ -70,7 +70,7 @@ function notifications(): string {
   const { notices, preferences } = clientService;
   const list = notices.length
     ? `<ul class="client-notice-list">${notices.map(noticeItem).join('')}</ul>`
-    : '<p class="client-empty">暂无通知，新的消息会显示在这里。</p>';
+    : '<p class="empty-note client-empty">暂无通知，新的消息会显示在这里。</p>';
   return `${LumoraCompletion.soundMarkup()}
   <section class="settings-section client-notices">
     <div class="section-head client-section-head">
@@ -145,7 +145,7 @@ function feedback(): string {
       </li>`,
         )
         .join('')}</ul>`
-    : '<p class="client-empty">还没有反馈记录。</p>';
+    : '<p class="empty-note client-empty">还没有反馈记录。</p>';
   return `<section class="settings-section client-feedback">
     <h3>让衡澜更好用</h3>
     <p class="section-lead">反馈将发送到运营后台，回复会通过通知送达。</p>

@@ -153,7 +153,7 @@ function inspector(data: any, form: Record<string, any>): string {
 
 export function commerceResultCard(task: any): string {
   const title = task.title || '生成图片';
-  return `<article class="cw-result" data-ev-result="${e(task.id)}">
+  return `<article class="card cw-result" data-ev-result="${e(task.id)}">
   <button type="button" class="cw-result-image" data-action="ev-preview-result" data-file="${e(task.file)}" data-title="${e(title)}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '生成结果')}"></button>
   <div class="cw-result-meta"><strong>${e(title)}</strong><small>${e(task.createdAt ?? '')}</small></div>
   <div class="cw-result-actions">
@@ -179,7 +179,7 @@ function taskSelector(data: any): string {
 function recycleView(data: any): string {
   const cards = (data.recycleBin ?? [])
     .map(
-      (task: any) => `<article class="cw-result is-recycled">
+      (task: any) => `<article class="card cw-result is-recycled">
   <div class="cw-result-image"><img src="${e(localMediaUrl(task.file))}" alt="回收站图片"></div>
   <div class="cw-result-meta"><strong>${e(task.title || '生成图片')}</strong><small>${e(task.recycledAt ?? '')}</small></div>
   <div class="cw-result-actions"><button type="button" class="btn small" data-action="ev-restore-result" data-id="${e(task.id)}">恢复</button><button type="button" class="btn small danger" data-action="ev-delete-result-permanent" data-id="${e(task.id)}">永久删除</button></div>
@@ -230,7 +230,7 @@ export function ecommerceModeTabs(data: any, disableOthers: boolean): string {
 }
 
 function taskBar(data: any): string {
-  return `<div class="cw-taskbar"><strong>${e(modeLabel(data.mode))} · 独立保存每个创作任务</strong><div><button type="button" class="btn small" data-action="ev-new-task"${commerceDetailBusy() ? ' disabled' : ''}>＋ 新建任务</button><button type="button" class="btn small${state.commerceTasksOpen ? ' primary' : ''}" data-action="ev-toggle-tasks">任务管理</button></div></div>`;
+  return `<div class="card cw-taskbar"><strong>${e(modeLabel(data.mode))} · 独立保存每个创作任务</strong><div><button type="button" class="btn small" data-action="ev-new-task"${commerceDetailBusy() ? ' disabled' : ''}>＋ 新建任务</button><button type="button" class="btn small${state.commerceTasksOpen ? ' primary' : ''}" data-action="ev-toggle-tasks">任务管理</button></div></div>`;
 }
 
 function taskManager(data: any): string {
@@ -251,7 +251,7 @@ function taskManager(data: any): string {
       const cover = snapshot.tasks?.[0]?.file ?? snapshot.productImages?.[0];
       const industry = item.mode === 'detail' && snapshot.form?.detailIndustry ? `${snapshot.form.detailIndustry} · ` : '';
       const title = commerceTaskTitle(current ? { ...item, snapshot: data } : item);
-      return `<article class="cw-task-card">
+      return `<article class="card cw-task-card">
   <div class="cw-task-cover">${cover ? `<img src="${e(localMediaUrl(cover))}" alt="商品预览">` : '<span>暂无图片</span>'}</div>
   <div class="cw-task-body">
     <span class="cw-task-mode">${e(modeLabel(item.mode))}${current ? ' · 当前' : ''}</span>

@@ -108,7 +108,7 @@ function viewTile(s: Shown, angle: { key: string; label: string }, i: number): s
   const noModels = s.busy || !s.models.length;
   const number = String(i + 1).padStart(2, '0');
   const stateText = view?.status === 'running' ? '正在生成…' : text(view?.error) ? '需要重试' : '待生成';
-  return `<article class="character-view" data-character-view="${angle.key}" data-view-status="${escapeHtml(text(view?.status) || 'none')}">
+  return `<article class="card character-view" data-character-view="${angle.key}" data-view-status="${escapeHtml(text(view?.status) || 'none')}">
     <button type="button" class="character-view-image" data-character-preview="${escapeHtml(file)}"${dis(!file)}><span class="character-view-number">${number}</span>${file ? image(file, angle.label) : `${characterSilhouette()}<span class="character-view-state">${stateText}</span>`}</button>
     <div class="character-view-head"><strong>${angle.label}</strong>${file ? `<label class="character-check"><input type="checkbox" data-character-approve="${angle.key}"${view.approved ? ' checked' : ''}${dis(s.busy)}> 已确认</label>` : ''}</div>
     ${text(view?.error) ? `<p class="character-error" data-character-view-error>${escapeHtml(view.error)}</p>` : ''}

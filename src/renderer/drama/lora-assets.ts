@@ -133,7 +133,7 @@ function assetCard(asset: any): string {
   const refresh = text(training?.jobId)
     ? `<button type="button" class="btn small" data-action="lora-asset-refresh-training" data-lora-asset-id="${id}">刷新云端状态</button>`
     : '<button type="button" class="btn small" data-action="lora-asset-train" disabled title="云端训练暂未开放">训练角色 LoRA</button>';
-  return `<article class="lora-card" data-lora-asset="${id}">
+  return `<article class="card lora-card" data-lora-asset="${id}">
     <div class="lora-card-cover">${cover(text(asset.cover), text(asset.name) || '角色资产')}<span class="tag">可在短剧角色卡中选择</span></div>
     <div class="lora-card-body">
       <strong>${escapeHtml(text(asset.name) || '未命名角色')}</strong>
@@ -148,7 +148,7 @@ function assetCard(asset: any): string {
 
 function roleBindingCard(project: any, role: any): string {
   const tag = (field: string) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
-  return `<article class="lora-card lora-role-card">
+  return `<article class="card lora-card lora-role-card">
     <div class="lora-card-cover">${cover(text(role.image), text(role.name) || '角色')}</div>
     <div class="lora-card-body">
       <small class="muted">${project.type === 'short' ? '真人短剧' : '3D 漫剧'} / ${escapeHtml(project.title)}</small>

@@ -88,7 +88,7 @@ function storyPanel(project: any): string {
 function roleCard(role: any): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
-  return `<article class="drama-role" data-role-card="${id}">
+  return `<article class="card drama-role" data-role-card="${id}">
     <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
     <div class="drama-role-fields">
       <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">

@@ -100,7 +100,7 @@ export function enhanceDramaWorkbench(): void {
   const body = story.querySelector<HTMLElement>('.drama-panel-body');
   if (body) {
     const writing = element('div', 'drama-writing');
-    const spec = element('aside', 'drama-spec-column', '<h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>');
+    const spec = element('aside', 'card drama-spec-column', '<h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>');
     for (const child of [...body.children]) (child.classList.contains('drama-spec') ? spec : writing).append(child);
     body.classList.add('drama-story-columns');
     body.append(writing, spec);
@@ -259,7 +259,7 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
     shotList.append(control);
   }
 
-  const inspector = element('div', 'drama-inspector');
+  const inspector = element('div', 'card drama-inspector');
   inspector.setAttribute('data-drama-inspector', '');
   if (open) dramaMountShot(inspector, project, episode, open, busy);
 

@@ -36,7 +36,7 @@ export function powerSettings(withModels: boolean): string {
       <label class="power-field"><span>视觉理解</span><select data-power-setting="visionId"${dis(busy)}>${powerModelOptions('textModels', data.visionId, visionFilter)}</select></label>`}
       <p class="power-note">使用账号已授权的创作能力，按平台规则计费。</p>`
     : '';
-  return `<details class="power-settings"><summary>连接与分析设置 <span aria-hidden="true">⌄</span></summary>
+  return `<details class="card power-settings"><summary>连接与分析设置 <span aria-hidden="true">⌄</span></summary>
     <label class="power-field"><span>链接解析</span><select data-power-setting="provider"${dis(busy)}>
       <option value="browser"${api ? '' : ' selected'}>平台登录采集</option><option value="api"${api ? ' selected' : ''}>接口解析</option></select></label>
     <p class="power-note">获取作品后自动提取台词。遇到平台登录或验证，请在内置平台页完成。</p>${key}${models}</details>`;
@@ -126,7 +126,7 @@ export function powerResult(draft: PowerDraft): string {
   let notes = '';
   if (has) {
     notes = editable
-      ? `<textarea class="power-result-text" aria-label="可编辑结果" data-power-field="result"${busy ? ' readonly' : ''}>${esc(draft.result)}</textarea>`
+      ? `<textarea class="card power-result-text" aria-label="可编辑结果" data-power-field="result"${busy ? ' readonly' : ''}>${esc(draft.result)}</textarea>`
       : powerReadable(draft.result, Number(draft.duration) || 0);
     if (draft.segments.length) {
       notes += `<details class="power-timeline"><summary>原文时间轴 · ${draft.segments.length} 句</summary>${draft.segments

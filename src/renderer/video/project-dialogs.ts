@@ -68,7 +68,7 @@ function projectRow(project: VideoProject): string {
 function section(title: string, rows: VideoProject[], empty: string): string {
   return `<section class="ecom-project-section">
     <h3>${escapeHtml(`${title} · ${rows.length}`)}</h3>
-    ${rows.length ? rows.map(projectRow).join('') : `<p class="ecom-project-empty">${empty}</p>`}
+    ${rows.length ? rows.map(projectRow).join('') : `<p class="empty-note ecom-project-empty">${empty}</p>`}
   </section>`;
 }
 

@@ -116,7 +116,7 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
           : []),
         button('trash-task', '移入回收站', ' danger'),
       ];
-  return `<article class="task-card ${statusLook(status)}" data-task-card="${id}">
+  return `<article class="card task-card ${statusLook(status)}" data-task-card="${id}">
     <header class="task-card-head">
       <div><span class="task-label ${statusLook(status)}">${escapeHtml(clientSystemText(label))}</span><span class="task-raw">服务端：${escapeHtml(clientSystemText(task.ProviderStatus || task.Status || 'submitted'))}</span></div>
       <span class="task-model">${escapeHtml(clientSystemText(`${task.Mode || '视频生成'} · ${task.ModelName || task.Provider || ''}`))}</span>
@@ -150,6 +150,6 @@ export function taskManager(project: VideoProject | null, now = Date.now()): str
       </div>
       <p>完成的视频可直接预览、下载或保存到本地。</p>
     </div>
-    <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="task-list-empty">${empty}</p>`}</div>
+    <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="empty-note task-list-empty">${empty}</p>`}</div>
   </section>`;
 }
