@@ -38,7 +38,7 @@ function roleCard(role: Item): string {
   const renaming = state.avatarRenameId === role.id;
   const canTrain = !role.remoteId || role.status === 'failed' || role.status === 'interrupted';
   const id = escapeHtml(role.id);
-  return `<article class="card av-role-card">${avAssetPick('avatars', role)}
+  return `<article class="av-role-card">${avAssetPick('avatars', role)}
 <div class="av-role-cover">${role.cover ? `<img src="${escapeHtml(mediaSource(role.cover))}" alt="" loading="lazy">` : '<span class="av-big">♙</span>'}<span class="av-status">${avatarStatusLabel(role)}</span></div>
 <small>形象资产 · ${escapeHtml(role.kind || '真人形象')}</small><strong>${escapeHtml(role.name ?? '')}</strong><small>${avatarStatusLabel(role)}${role.audioId ? ' · 已绑定专属声音' : ' · 未绑定声音'}</small>
 ${renaming ? `<div class="av-rename"><input data-av-rename="${id}" aria-label="角色名称" value="${escapeHtml(role.name ?? '')}"><button type="button" class="btn small primary" data-action="av-save-name" data-id="${id}">保存</button></div>` : ''}
@@ -110,7 +110,7 @@ function voiceCard(voice: Item): string {
   const chips = [tags.gender, tags.age, ...tags.styles].filter((tag) => tag && tag !== '未标注').map((tag) => `<span class="chip" title="分类来自已同步的服务标签">${escapeHtml(tag)}</span>`).join('');
   const usable = avVoiceUsable(voice);
   const sample = voice.sample ? `<audio src="${escapeHtml(mediaSource(voice.sample))}" controls preload="none" aria-label="${escapeHtml(`试听 ${voice.name ?? ''}`)}"></audio>` : '<p class="av-hint">暂无试听样本</p>';
-  return `<article class="card av-voice-card">${avAssetPick('voices', voice)}<div class="av-voice-lang"><span class="av-big">♫</span>${escapeHtml(tags.language)}</div><small>${kind}</small><strong>${escapeHtml(voice.name ?? '')}</strong><div class="av-chip-row">${chips}</div>${sample}
+  return `<article class="av-voice-card">${avAssetPick('voices', voice)}<div class="av-voice-lang"><span class="av-big">♫</span>${escapeHtml(tags.language)}</div><small>${kind}</small><strong>${escapeHtml(voice.name ?? '')}</strong><div class="av-chip-row">${chips}</div>${sample}
 <div class="av-card-actions"><button type="button" class="btn small primary" data-action="voice-select" data-id="${escapeHtml(voice.id)}"${usable ? '' : ' disabled title="音色暂不可用，请在音频中心检查"'}>用于口播</button>${avAssetDeleteButton('voices', voice)}</div></article>`;
 }
 
