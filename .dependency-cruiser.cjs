@@ -76,6 +76,19 @@ module.exports = {
       to: { path: '^src/renderer/[^/]+/', pathNot: ['^src/renderer/$1/', '^src/renderer/shell/'] },
     },
     {
+      name: 'companion-window-apart',
+      comment: "The companion window is a page of its own: it imports nothing of the main window's page.",
+      severity: 'error',
+      from: { path: '^src/renderer/companion-window/' },
+      to: { path: '^src/renderer/', pathNot: '^src/renderer/companion-window/' },
+    },
+    {
+      name: 'main-window-apart-from-companion-window',
+      severity: 'error',
+      from: { path: '^src/renderer/', pathNot: '^src/renderer/companion-window/' },
+      to: { path: '^src/renderer/companion-window/' },
+    },
+    {
       name: 'server-and-app-apart',
       comment: 'The admin back-end and the desktop application share no code by import.',
       severity: 'error',

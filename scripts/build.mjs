@@ -15,10 +15,11 @@ const workers = {
   'document-reader': 'src/companion/document-reader-worker.ts',
 };
 
-// One bundle per window page (dist/renderer/<name>.js), loaded by the page of the same name.
+// One bundle per window page (dist/renderer/<name>.js) and the page file that loads it. Pages are served
+// at the top of dist/renderer/ wherever their source lives, so their addresses stay as the windows open them.
 const pages = {
-  main: 'src/renderer/main-page.ts',
-  companion: 'src/renderer/companion-page.ts',
+  main: { script: 'src/renderer/main-page.ts', html: 'src/renderer/index.html' },
+  companion: { script: 'src/renderer/companion-window/companion-page.ts', html: 'src/renderer/companion-window/companion.html' },
 };
 
 // Files are replaced in place rather than clearing the folder first: a running test that has a page
@@ -31,19 +32,28 @@ await build({ ...nodeCommon, entryPoints: { main: path.join(root, 'src/main.ts')
 for (const [name, entry] of Object.entries(workers)) {
   if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
 }
-for (const [name, entry] of Object.entries(pages)) {
-  if (!exists(entry)) continue;
+for (const [name, { script }] of Object.entries(pages)) {
+  if (!exists(script)) continue;
   await build({
     bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'inline', logLevel: 'warning',
-    entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'renderer'),
+    entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
     loader: { '.css': 'text' },
   });
 }
 
-// Page files, stylesheets and assets are copied as they are.
+// Page files, stylesheets and assets are copied as they are. Each stylesheet lives in the folder of the
+// code that draws its markup and keeps that place under dist/renderer/ (shell/styles.css, video/video.css …),
+// so the links of index.html read as the source paths beside it.
 const copyTree = (from, to) => { if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true }); };
-for (const file of fs.readdirSync(path.join(root, 'src/renderer'))) {
-  if (/\.(html|css)$/.test(file)) fs.copyFileSync(path.join(root, 'src/renderer', file), path.join(dist, 'renderer', file));
+for (const { html } of Object.values(pages)) {
+  if (exists(html)) fs.copyFileSync(path.join(root, html), path.join(dist, 'renderer', path.basename(html)));
+}
+const rendererSource = path.join(root, 'src/renderer');
+for (const file of fs.readdirSync(rendererSource, { recursive: true })) {
+  if (!file.endsWith('.css')) continue;
+  const target = path.join(dist, 'renderer', file);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(path.join(rendererSource, file), target);
 }
 copyTree(path.join(root, 'src/renderer/assets'), path.join(dist, 'renderer/assets'));
 copyTree(path.join(root, 'src/data'), path.join(dist, 'data'));

@@ -82,7 +82,7 @@ function voiceLibrary(): string {
       </article>`;
     }).join('')
     : '<p class="audio-empty">还没有歌声音色。上传授权演唱样本训练后，会自动保存到这里。</p>';
-  return `<section class="audio-panel">
+  return `<section class="surface audio-panel">
     <header class="audio-block-head"><span class="eyebrow">SINGING VOICE LIBRARY</span><h3>我的歌声音色库</h3><span class="audio-count">${ready} 个可用</span></header>
     <p class="audio-hint">每次训练都会新增一个独立歌声音色；训练完成后可反复用于翻唱，不影响文生音频的音色库。</p>
     <div class="audio-voice-grid">${cards}</div>
@@ -109,7 +109,7 @@ function coverWorkbench(): string {
         ${task.file ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>` : `<button type="button" class="btn" data-action="music-refresh-cover" data-music-task-id="${escapeHtml(task.id)}">刷新进度</button>`}
       </article>`).join('')
     : '<p class="audio-empty">尚未提交翻唱任务。</p>';
-  return `<section class="audio-panel" data-cover-workbench>
+  return `<section class="surface audio-panel" data-cover-workbench>
     <header class="audio-block-head"><span class="eyebrow">COVER</span><h3>翻唱 / 改编</h3></header>
     <div class="audio-cover-grid">
       ${field('使用歌声音色', `<select data-music-cover-voice><option value="">请选择已训练音色</option>${voiceOptions}</select>`)}

@@ -50,8 +50,8 @@ export function tabSection(section: TabSection): string {
       <header class="audio-block-head"><span class="eyebrow">OUTPUT</span><h3>最近作品</h3></header>
       ${section.shelf}
     </section>`;
-  return `<section class="audio-section" data-audio-section="${section.tab}">
-    <header class="audio-section-head">
+  return `<section class="surface audio-section" data-audio-section="${section.tab}">
+    <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
       <span class="audio-badge">${escapeHtml(section.badge)}</span>
     </header>
@@ -59,7 +59,7 @@ export function tabSection(section: TabSection): string {
     ${section.before ?? ''}
     <div class="audio-desk">
       <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="audio-actions">${section.actions}</div></div>
-      <aside class="audio-inspector">
+      <aside class="card audio-inspector">
         <header class="audio-block-head"><span class="eyebrow">PARAMETERS</span><h3>创作设置</h3></header>
         ${section.inspector}${section.settings ?? ''}
       </aside>
@@ -87,7 +87,7 @@ export function audioWorkbenchMarkup(parts: WorkbenchParts): string {
     return `<button type="button" class="audio-tab${active ? ' is-active' : ''}" data-action="audio-tab" data-audio-tab="${entry.key}"${active ? ' aria-current="page"' : ''}><span class="audio-tab-icon" aria-hidden="true">${entry.icon}</span><span>${escapeHtml(entry.title)}</span></button>`;
   }).join('');
   const section = (parts as unknown as Record<string, string>)[tab] ?? '';
-  const body = tab === 'clone' ? `<div class="audio-body is-clone"><aside class="audio-library">${parts.voiceLibrary}</aside>${section}</div>` : `<div class="audio-body">${section}</div>`;
+  const body = tab === 'clone' ? `<div class="audio-body is-clone"><aside class="surface audio-library">${parts.voiceLibrary}</aside>${section}</div>` : `<div class="audio-body">${section}</div>`;
   return `<div class="audio-studio" data-audio-studio>
     <nav class="audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
     ${body}
@@ -159,7 +159,7 @@ export function recyclePanelMarkup(): string {
     const id = escapeHtml(voice.id);
     return `<li><span>${escapeHtml(voice.name)}</span><button type="button" class="btn" data-action="audio-restore-voice" data-audio-voice-id="${id}">恢复</button><button type="button" class="btn" data-action="audio-delete-voice" data-audio-voice-id="${id}">永久删除</button></li>`;
   }).join('');
-  return `<section class="audio-recycle"><h3>音色回收站 · ${voices.length}</h3><ul>${rows}</ul></section>`;
+  return `<section class="surface audio-recycle"><h3>音色回收站 · ${voices.length}</h3><ul>${rows}</ul></section>`;
 }
 
 // ---- clone actions -----------------------------------------------------------------------------

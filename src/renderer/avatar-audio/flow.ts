@@ -30,7 +30,7 @@ export function avatarFlowSelect(kind: 'asr' | 'text', label: string): string {
   const options = list.length
     ? list.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === chosen?.id ? ' selected' : ''}>${escapeHtml(model.name ?? model.id)}</option>`).join('')
     : '<option value="">暂无已授权模型</option>';
-  return `<label class="av-field">${label}<select data-avf-field="${field}" aria-label="${label}">${options}</select></label>`;
+  return `<label class="form-row av-field">${label}<select data-avf-field="${field}" aria-label="${label}">${options}</select></label>`;
 }
 
 const THINKING = /<(think|analysis|reasoning)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
@@ -252,7 +252,7 @@ function importStep(draft: Item): string {
   return `<section class="av-flow-import"><div class="av-flow-hero"><span class="tag">REMIX STUDIO</span><h2>从一条好作品，开始下一条。</h2><p>提取口播内容，保留节奏与表达结构。确认文案后，为它换上你的出镜角色。</p>
 <div class="av-chip-row"><span class="chip">作品链接</span><span class="chip">本地视频</span><span class="chip">自由创作</span></div></div>
 <div class="panel av-import-panel"><h3>导入参考作品</h3>
-<label class="av-field">作品分享链接<textarea rows="3" data-avf-field="sourceUrl" placeholder="粘贴抖音、小红书或快手作品分享链接">${escapeHtml(draft.sourceUrl ?? '')}</textarea></label>
+<label class="form-row av-field">作品分享链接<textarea rows="3" data-avf-field="sourceUrl" placeholder="粘贴抖音、小红书或快手作品分享链接">${escapeHtml(draft.sourceUrl ?? '')}</textarea></label>
 <div class="av-flow-actions"><button type="button" class="btn primary" data-avf="extract-link"${busyAttr()}>${flowState.busy ? '正在提取…' : '提取视频与文案'}</button><button type="button" class="btn" data-avf="extract-file"${busyAttr()}>上传本地作品</button></div>
 ${avatarFlowSelect('asr', '语音识别模型')}
 <p class="av-footnote">仅支持可访问的作品；链接解析失败时可上传本地视频。<span>云端转写音频上限200MB</span></p>
@@ -268,7 +268,7 @@ function scriptStep(draft: Item): string {
 <details class="av-original"><summary>查看原始提取文案</summary><p>${escapeHtml(draft.originalScript || '暂无原始文案')}</p>${draft.transcriptTaskId ? `<button type="button" class="btn small" data-avf="resume-transcript"${busyAttr()}>继续查询转写结果</button>` : ''}<button type="button" class="btn small" data-avf="reuse"${!draft.originalScript || flowState.busy ? ' disabled' : ''}>直接复用原文</button></details></div>
 <div class="panel av-editor"><header><h3>把文案，改成你的表达。</h3><span class="tag">可直接编辑</span></header>
 <textarea rows="12" data-avf-field="script" aria-label="口播文案" placeholder="提取或输入口播文案…">${escapeHtml(script)}</textarea>
-<label class="av-field">改写方向<input data-avf-field="rewriteHint" value="${escapeHtml(draft.rewriteHint ?? '')}" placeholder="例如：面向新手，保留开场钩子，语气自然"></label>
+<label class="form-row av-field">改写方向<input data-avf-field="rewriteHint" value="${escapeHtml(draft.rewriteHint ?? '')}" placeholder="例如：面向新手，保留开场钩子，语气自然"></label>
 ${avatarFlowSelect('text', '文案模型')}
 <button type="button" class="btn" data-avf="rewrite"${flowState.busy || !script.trim() ? ' disabled' : ''}>${flowState.busy ? '处理中…' : 'AI 一键改写'}</button>
 <footer><span data-avf-count>${script.length} 字 · 改写结果请核对后使用</span><button type="button" class="btn primary" data-avf="confirm"${busyAttr()}>确认文案，选择角色 →</button></footer></div></section>`;
@@ -291,8 +291,8 @@ export function avatarRadarMarkup(): string {
   const draft = avatarDeskDraft();
   const briefing = String(draft.radarBriefing ?? '');
   return `<section class="av-radar"><div class="av-flow-hero"><span class="tag">CREATIVE RADAR</span><h2>找到下一条内容的切入点。</h2><p>输入商品名称，获取同品类内容洞察、叙事结构与创意方向。</p>
-<label class="av-field">商品名称<input data-avf-field="radarProduct" maxlength="200" value="${escapeHtml(draft.radarProduct ?? '')}" placeholder="例如：防晒霜"></label>
-<label class="av-field">创意方向<textarea rows="3" data-avf-field="radarHint" maxlength="500" placeholder="例如：通勤防晒、轻薄不黏腻">${escapeHtml(draft.radarHint ?? '')}</textarea></label>
+<label class="form-row av-field">商品名称<input data-avf-field="radarProduct" maxlength="200" value="${escapeHtml(draft.radarProduct ?? '')}" placeholder="例如：防晒霜"></label>
+<label class="form-row av-field">创意方向<textarea rows="3" data-avf-field="radarHint" maxlength="500" placeholder="例如：通勤防晒、轻薄不黏腻">${escapeHtml(draft.radarHint ?? '')}</textarea></label>
 <div class="av-flow-actions"><button type="button" class="btn primary" data-avf="radar"${busyAttr()}>${flowState.busy ? '正在分析…' : '生成创意简报'}</button>${draft.radarTaskId ? `<button type="button" class="btn" data-avf="resume-radar"${busyAttr()}>查询已有简报任务</button>` : ''}</div></div>
 <div class="panel av-briefing"><h3>创意简报</h3>${errorLine()}${briefing ? `<div class="av-briefing-text">${escapeHtml(briefing)}</div>${avatarFlowSelect('text', '口播文案模型')}<button type="button" class="btn primary" data-avf="radar-script"${busyAttr()}>据此生成口播文案 →</button>` : '<p class="av-hint">简报将在这里呈现。选择适合商品的方向，再生成口播文案。</p>'}</div></section>`;
 }

@@ -89,7 +89,7 @@ export function avatarCloudPanel(): string {
   const jobs = shownAvatarJobs();
   if (!jobs.length || view === 'recycle') return '';
   const listed = view === 'tasks' ? jobs : jobs.slice(0, 3);
-  return `<section class="av-cloud-panel">
+  return `<section class="surface av-cloud-panel">
   <header class="av-cloud-head"><h3>生成进度</h3><span>显示当前阶段实际进度</span></header>
   ${listed.map(jobCard).join('')}
 </section>`;

@@ -55,7 +55,7 @@ function roleLibrary(): string {
   const cards = list.slice(page * ROLE_PAGE, (page + 1) * ROLE_PAGE).map(roleCard).join('');
   const source = (value: string, label: string) => `<button type="button" class="chip${(state.avManageSource || 'private') === value ? ' active' : ''}" data-action="av-manage-source" data-value="${value}">${label}</button>`;
   return `<section class="av-library">
-<header class="av-view-head"><div><span class="tag">DIGITAL HUMANS</span><h2>角色库</h2><p>在这里查找、收藏和管理出镜角色。</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="avatar-open-create">＋ 克隆形象</button></div></header>
+<header class="section-head av-view-head"><div><span class="tag">DIGITAL HUMANS</span><h2>角色库</h2><p>在这里查找、收藏和管理出镜角色。</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="avatar-open-create">＋ 克隆形象</button></div></header>
 <div class="av-chip-row">${source('private', '我的角色')}${source('public', '公共角色')}</div>
 <div class="av-search-row"><input type="search" data-av-search="manage" placeholder="搜索角色名称" aria-label="搜索数字人" value="${escapeHtml(state.avManageSearch ?? '')}"><button type="button" class="btn small" data-action="av-role-archive-filter">${state.avRoleFilter === 'archived' ? '返回角色' : '已归档'}</button></div>
 ${avCompactRoleFilters(pool, 'manage', pub)}${avAssetToolbar(pub ? 'public-roles' : 'my-roles')}
@@ -119,7 +119,7 @@ function voiceLibrary(): string {
   const list = liveVoices().filter((voice: Item) => avatarVoiceIsPersonal(voice) !== pub);
   const shown = avatarFilteredVoices(list);
   return `<section class="av-library">
-<header class="av-view-head"><div><span class="tag">VOICE ASSETS</span><h2>音色库</h2><p>${pub ? '按语种、性别和标签筛选，试听后用于口播。' : '与音频中心的 AI 克隆音色互通，选择后可直接用于口播。'}</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="av-workshop">＋ 克隆音色</button></div></header>
+<header class="section-head av-view-head"><div><span class="tag">VOICE ASSETS</span><h2>音色库</h2><p>${pub ? '按语种、性别和标签筛选，试听后用于口播。' : '与音频中心的 AI 克隆音色互通，选择后可直接用于口播。'}</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="av-workshop">＋ 克隆音色</button></div></header>
 ${avAssetToolbar(pub ? 'public-voices' : 'my-voices')}${avatarVoiceFilterPanel(list)}
 <p class="av-count-line">找到 ${shown.length} / ${list.length} 个音色 · 按接口语言与标签筛选；多语言不代表已确认支持每一种语言</p>
 <div class="av-voice-grid">${shown.map(voiceCard).join('') || '<p class="av-empty">没有匹配的音色，请调整筛选条件。</p>'}</div></section>`;
@@ -139,7 +139,7 @@ function tasksView(): string {
 <div class="av-card-actions"><button type="button" class="btn small" data-action="avatar-edit-task" data-id="${escapeHtml(task.id)}">编辑</button><button type="button" class="btn small danger" data-action="avatar-archive-task" data-id="${escapeHtml(task.id)}">删除</button></div></article>`;
     })
     .join('');
-  return `<section class="av-library"><header class="av-view-head"><div><span class="tag">AVATAR RENDER TASKS</span><h2>数字人任务</h2><p>已保存草稿在此管理；生成任务进度与成片显示在下方。</p></div><button type="button" class="btn primary" data-action="avatar-new-task">＋ 新建口播任务</button></header>
+  return `<section class="av-library"><header class="section-head av-view-head"><div><span class="tag">AVATAR RENDER TASKS</span><h2>数字人任务</h2><p>已保存草稿在此管理；生成任务进度与成片显示在下方。</p></div><button type="button" class="btn primary" data-action="avatar-new-task">＋ 新建口播任务</button></header>
 <div class="av-task-list">${rows || '<p class="av-empty">暂无口播草稿，创建后可随时回来继续编辑。</p>'}</div></section>`;
 }
 
@@ -164,7 +164,7 @@ export function avAssetTrash(): string {
   const cards = records
     .map((record) => `<article class="av-trash-card"><span class="chip">${GROUP_LABELS[record.group]}</span><strong>${escapeHtml(record.name)}</strong><button type="button" class="btn small" data-action="av-restore-deleted" data-group="${record.group}" data-id="${escapeHtml(record.id)}">恢复</button></article>`)
     .join('');
-  return `<section class="av-library"><header class="av-view-head"><div><h2>数字分身回收站</h2><p>这里保存已删除的作品、任务、角色和音色记录。恢复后可继续查看；已导出的视频、云端计费记录保留。</p></div><button type="button" class="btn" data-action="av-restore-all"${records.length ? '' : ' disabled'}>全部恢复</button></header>
+  return `<section class="av-library"><header class="section-head av-view-head"><div><h2>数字分身回收站</h2><p>这里保存已删除的作品、任务、角色和音色记录。恢复后可继续查看；已导出的视频、云端计费记录保留。</p></div><button type="button" class="btn" data-action="av-restore-all"${records.length ? '' : ' disabled'}>全部恢复</button></header>
 <div class="av-trash-list">${cards || '<p class="av-empty">回收站为空</p>'}</div></section>`;
 }
 
@@ -226,7 +226,7 @@ export function avatarDialog(): string {
   const images: string[] = dialog.images ?? [];
   const video = dialog.video ? String(dialog.video).split(/[\\/]/).pop() : '';
   return `<div class="modal-backdrop av-dialog" role="dialog" aria-modal="true" aria-label="克隆我的形象"><div class="modal"><header><div><span class="tag">AVATAR ASSET</span><h2>克隆我的形象</h2><p>上传真人视频，提交后训练专属角色；完成后自动入库，可反复调用。</p></div><button type="button" class="icon-btn" data-action="avatar-close-dialog" aria-label="关闭">×</button></header>
-<label class="av-field">资产名称<input data-av-dialog-name value="${escapeHtml(dialog.name ?? '')}" placeholder="例如：品牌主理人 · 林晓"></label>
+<label class="form-row av-field">资产名称<input data-av-dialog-name value="${escapeHtml(dialog.name ?? '')}" placeholder="例如：品牌主理人 · 林晓"></label>
 <label class="av-check"><input type="checkbox" data-av-dialog="cloneVoice"${dialog.cloneVoice ? ' checked' : ''}> 同时克隆视频中的声音（需清晰人声）</label>
 <div class="av-pick-row"><button type="button" class="btn" data-action="avatar-pick-images">选择封面</button><span>${images.length ? `已选 ${images.length} 张参考图` : '可选：上传一张角色封面，不作为训练视频'}</span></div>
 <div class="av-pick-row"><button type="button" class="btn" data-action="avatar-pick-video">上传克隆视频</button><span>${video ? escapeHtml(video) : '建议 1–3 分钟清晰自然的视频'}</span></div>

@@ -5,24 +5,7 @@ import { escapeHtml, bridgeHas, vexo } from '../shell';
 import { clientAccountEpoch, messageOf } from './client-state';
 import { isCloudTaskId } from './notice-rules';
 import { renderAccountView } from './account-view';
-
-export type AccountMode = 'account' | 'login' | 'activate' | 'reset';
-
-/** Dialog memory for the life of the page; never stored. `changeAddress`: the user asked for the address form. */
-export const accountDialogMemory: { mode: AccountMode; tab: number; targetTask: string; changeAddress: boolean } = {
-  mode: 'account',
-  tab: 0,
-  targetTask: '',
-  changeAddress: false,
-};
-
-/** What one render of the dialog knows: its content area and whether its results still apply. */
-export interface DialogRender {
-  dialog: HTMLDialogElement;
-  content: HTMLElement;
-  alive(): boolean;
-  rerender(): Promise<void>;
-}
+import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type AccountMode, type DialogRender } from './account-memory';
 
 const loadVersions = new WeakMap<HTMLElement, number>();
 
@@ -34,29 +17,6 @@ function bumpVersion(dialog: HTMLElement): number {
 
 export function accountDialog(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('[data-cloud-account-dialog]');
-}
-
-/** A call of the account channel; the dialog checks its own liveness after it. */
-export function accountRequest(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<any> {
-  return vexo.cloudCustomer.request({ path, method, body });
-}
-
-export function announceAccountChange(): void {
-  window.dispatchEvent(new Event('cloud-account-changed'));
-}
-
-/** The one status line of an area, appended at its end on first use; later messages replace it. */
-export function feedbackLine(area: HTMLElement, text: string, failed = true): void {
-  let line = Array.from(area.children).find((child) => child.hasAttribute('data-cloud-feedback')) as HTMLElement | undefined;
-  if (!line) {
-    line = document.createElement('p');
-    line.className = 'cloud-feedback';
-    line.setAttribute('data-cloud-feedback', '');
-    line.setAttribute('role', 'status');
-    area.append(line);
-  }
-  line.textContent = text;
-  line.classList.toggle('is-error', failed);
 }
 
 /** The address form; `saved` is the address in use when the user came back to change it. */

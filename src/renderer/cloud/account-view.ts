@@ -6,7 +6,7 @@ import { messageOf } from './client-state';
 import { cloudLabel, taskTime } from './cloud-labels';
 import { answerText } from './neighbours';
 import { deliveryAssetMarkup, localArchiveState, setLocalArchiveState, type DeliveryAsset } from './archive-state';
-import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type DialogRender } from './account-dialog';
+import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type DialogRender } from './account-memory';
 
 type SectionKey = 'summary' | 'tasks' | 'notifications';
 
@@ -55,7 +55,7 @@ function paintTasks(view: AccountView): void {
   if (!view.tasks || !view.alive()) return;
   const area = sectionArea(view, 'tasks');
   const keptFeedback = area.querySelector<HTMLElement>(':scope > [data-cloud-feedback]');
-  const list = view.tasks.length ? view.tasks.map(taskEntry).join('') : '<p class="client-empty">暂无任务</p>';
+  const list = view.tasks.length ? view.tasks.map(taskEntry).join('') : '<p class="empty-note client-empty">暂无任务</p>';
   area.innerHTML = `<p class="cloud-note">登录并运行软件时自动归档作品；领取失败可重试原结果，不重新生成。单个结果支持至2GB。</p>
     <div class="cloud-task-list">${list}</div>
     <div class="cloud-target-error" data-cloud-target-error></div>`;
@@ -101,7 +101,7 @@ function paintNotifications(view: AccountView, answer: unknown): void {
     ? `<ul class="cloud-notification-list">${list
         .map((item) => `<li><strong>${escapeHtml(item?.title ?? '')}</strong> ${escapeHtml(item?.text ?? '')}</li>`)
         .join('')}</ul>`
-    : '<p class="client-empty">暂无通知</p>';
+    : '<p class="empty-note client-empty">暂无通知</p>';
 }
 
 async function checkSignedOut(view: AccountView): Promise<void> {

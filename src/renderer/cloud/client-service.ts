@@ -35,7 +35,6 @@ import { dismissClientNotice, noticeToast, showNextClientNotice, toastNotice } f
 import { neighbour } from './neighbours';
 import { openTaskNotification } from './task-notice';
 import { openCloudAccount } from './account-dialog';
-import { loadClientFeedback } from './settings-actions';
 
 export * from './client-state';
 export { showNextClientNotice, showClientNotice, dismissClientNotice } from './notice-toast';
@@ -282,6 +281,21 @@ export function resetClientAccount(): void {
 }
 
 /** Shows the settings screen on a tab and refreshes what that tab shows. */
+/** Loads the customer's feedback records into the view. */
+export async function loadClientFeedback(): Promise<void> {
+  const epoch = clientAccountEpoch;
+  try {
+    const answer = await clientApi('/feedback');
+    const list = Array.isArray(answer) ? answer : Array.isArray(answer?.feedback) ? answer.feedback : [];
+    clientService.feedback = list.filter((record: unknown) => record && typeof record === 'object');
+    clientService.error = '';
+  } catch (error) {
+    if (epoch !== clientAccountEpoch) return;
+    clientService.error = `反馈服务暂不可用，请确认已部署配套云端更新。${messageOf(error)}`;
+  }
+  redrawClientSettings();
+}
+
 export async function openClientSettings(tab: string): Promise<void> {
   clientService.tab = tab || 'appearance';
   await setRoute('settings');

@@ -8,25 +8,11 @@ import {
   refreshClientService,
   reportClientFailure,
   redrawClientSettings,
+  loadClientFeedback,
 } from './client-service';
 import { dismissClientNotice, showNextClientNotice, toastNotice } from './notice-toast';
 import { openCloudAccount } from './account-dialog';
 import { neighbour } from './neighbours';
-
-/** Loads the customer's feedback records into the view. */
-export async function loadClientFeedback(): Promise<void> {
-  const epoch = clientAccountEpoch;
-  try {
-    const answer = await clientApi('/feedback');
-    const list = Array.isArray(answer) ? answer : Array.isArray(answer?.feedback) ? answer.feedback : [];
-    clientService.feedback = list.filter((record: unknown) => record && typeof record === 'object');
-    clientService.error = '';
-  } catch (error) {
-    if (epoch !== clientAccountEpoch) return;
-    clientService.error = `反馈服务暂不可用，请确认已部署配套云端更新。${messageOf(error)}`;
-  }
-  redrawClientSettings();
-}
 
 async function clickAction(control: HTMLElement): Promise<void> {
   const epoch = clientAccountEpoch;

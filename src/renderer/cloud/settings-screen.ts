@@ -7,7 +7,7 @@ import { noticeActionLabel, type ClientNotice } from './notice-rules';
 import { compareClientVersions } from './versions';
 import { taskTime } from './cloud-labels';
 
-export { installSettingsScreenListeners, loadClientFeedback } from './settings-actions';
+export { installSettingsScreenListeners } from './settings-actions';
 export { compareClientVersions } from './versions';
 
 export const CLIENT_TABS: Array<[string, string, string]> = [
@@ -70,10 +70,10 @@ function notifications(): string {
   const { notices, preferences } = clientService;
   const list = notices.length
     ? `<ul class="client-notice-list">${notices.map(noticeItem).join('')}</ul>`
-    : '<p class="client-empty">暂无通知，新的消息会显示在这里。</p>';
+    : '<p class="empty-note client-empty">暂无通知，新的消息会显示在这里。</p>';
   return `${LumoraCompletion.soundMarkup()}
   <section class="settings-section client-notices">
-    <div class="client-section-head">
+    <div class="section-head client-section-head">
       <div>
         <h3>消息与通知</h3>
         <p class="section-lead">${clientUnread()} 条未读 · 任务完成、版本更新、反馈回复与活动消息都会汇总在这里。</p>
@@ -145,7 +145,7 @@ function feedback(): string {
       </li>`,
         )
         .join('')}</ul>`
-    : '<p class="client-empty">还没有反馈记录。</p>';
+    : '<p class="empty-note client-empty">还没有反馈记录。</p>';
   return `<section class="settings-section client-feedback">
     <h3>让衡澜更好用</h3>
     <p class="section-lead">反馈将发送到运营后台，回复会通过通知送达。</p>
@@ -168,7 +168,7 @@ function feedback(): string {
     </form>
   </section>
   <section class="settings-section client-feedback-records">
-    <div class="client-section-head">
+    <div class="section-head client-section-head">
       <h3>我的反馈</h3>
       <button type="button" class="btn" data-client-feedback-refresh>刷新记录</button>
     </div>

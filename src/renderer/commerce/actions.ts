@@ -1,6 +1,8 @@
 // The studio's actions and field bindings: photos, the brief's controls, the plan writer and lock,
 // mode and task switches, and the result actions (preview, save, recycle, restore, delete).
-import { state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl, commerceNow, saveEcommerceVisual } from '../shell';
+import { state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl } from '../shell';
+import { commerceNow } from './workspace-records';
+import { saveEcommerceVisual } from './store';
 import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, mergeProductImages, PLAN_SYSTEM, planWriterPrompt } from './brief';
 import { refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from './batch';
 import { ecommercePromptModels } from './screen';

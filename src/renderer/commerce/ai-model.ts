@@ -1,6 +1,7 @@
 // The AI fashion-model studio: reusable person characters made from a description or redrawn from one
 // person photo, kept in a warehouse shared by all modes and handed to the outfit mode as its person.
-import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels, saveEcommerceVisual } from '../shell';
+import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels } from '../shell';
+import { saveEcommerceVisual } from './store';
 import { ecommerceModeTabs } from './screen';
 import { switchCommerceWorkspace } from './workspaces';
 

@@ -1,7 +1,9 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, errorMessage, escapeHtml, uid, vexo, bridgeHas, commerceNow, saveEcommerceVisual, readyModels } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels } from '../shell';
+import { commerceNow } from './workspace-records';
+import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';

@@ -1,6 +1,7 @@
 // Detail mode's own controls and board: the industry, the module buttons, the page structure with
 // each module's state, the phone preview of the latest page, and the long-image export.
-import { state, render, alert, errorMessage, escapeHtml, vexo, localMediaUrl, saveEcommerceVisual } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, vexo, localMediaUrl } from '../shell';
+import { saveEcommerceVisual } from './store';
 import { commerceIndustry, commerceIndustryModules, commerceLatestDetail, commerceLongImageSize, commerceModuleHint, COMMERCE_INDUSTRIES, switchCommerceIndustry, toggleCommerceModule } from './detail';
 
 const e = escapeHtml;
@@ -90,7 +91,7 @@ function phone(form: Record<string, any>, page: any[]): string {
 export function commerceDetailBoard(data: any, form: Record<string, any>, parts: { selector: string; progress: string; cards: string; recycle: string }): string {
   const page = commerceLatestDetail(data, form);
   const results = (data.tasks ?? []).length;
-  return `<section class="cw-canvas cw-detail-board">
+  return `<section class="surface cw-canvas cw-detail-board">
   <header class="cw-canvas-head">
     <div><span class="eyebrow">DETAIL PAGE</span><h3>从商品卖点，到完整详情页</h3><p>统一视觉风格，按模块生成，再拼接导出。</p></div>
     <button type="button" class="btn primary small" data-commerce-export${page.length ? '' : ' disabled'}>↓ 导出长图</button>

@@ -1,6 +1,8 @@
-// The e-commerce visual studio's face: its screen, bindings, actions, the progress pushes of its
+// The e-commerce visual studio's face: its store, screen, bindings, actions, the progress pushes of its
 // image batches and the ticker that keeps a running batch's panel current.
-import { state, render, loadLocalModelList, prepareCommerceWorkspaces, type Feature } from '../shell';
+import { state, render, loadLocalModelList, type Feature } from '../shell';
+import { prepareCommerceWorkspaces } from './workspace-records';
+import { readEcommerceVisual } from './store';
 import { ecommerceAiModelStudio } from './ai-model';
 import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, reattachCommerceBatch, syncEcommerceProgressTimer } from './batch';
@@ -21,7 +23,10 @@ export const feature: Feature = {
   actions: commerceActions,
   afterRender: syncEcommerceProgressTimer,
   imageProgress: (event) => void appendEcommerceImageProgress(event),
-  // Right after the studio's store: a batch still running in the main process (the window was
+  // Right after the studio's store (place 35): a batch still running in the main process (the window was
   // reloaded) is taken back before the first screen, so its progress and images keep arriving.
-  storeReads: [{ place: 35, read: () => reattachCommerceBatch().then(() => undefined, () => undefined) }],
+  storeReads: [
+    { place: 30, read: readEcommerceVisual },
+    { place: 35, read: () => reattachCommerceBatch().then(() => undefined, () => undefined) },
+  ],
 };

@@ -1,7 +1,9 @@
 // Settling product-image batches that ended without all their images: the cloud client's journal (or
 // the task itself) is asked what became of each, finished images are archived and filed into the
 // snapshot that owns the batch at that moment, and the batch record is updated. Nothing is resubmitted.
-import { state, render, notify, errorMessage, uid, vexo, bridgeHas, commerceNow, saveEcommerceVisual } from '../shell';
+import { state, render, notify, errorMessage, uid, vexo, bridgeHas } from '../shell';
+import { commerceNow } from './workspace-records';
+import { saveEcommerceVisual } from './store';
 import { ecommerceForm } from './brief';
 
 const UNSETTLED = ['pending', 'running', 'failed'];

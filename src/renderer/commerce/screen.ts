@@ -1,7 +1,8 @@
 // The studio's markup for the modes main, detail and outfit: mode tabs, task bar and manager, the
 // inspector with its photo boxes, selects, brief card and settings, and the result area. Markup only;
 // the actions live in actions.ts.
-import { state, escapeHtml, localMediaUrl, commerceDetailCollection, prepareCommerceWorkspaces } from '../shell';
+import { state, escapeHtml, localMediaUrl } from '../shell';
+import { commerceDetailCollection, prepareCommerceWorkspaces } from './workspace-records';
 import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel } from './brief';
 import { commerceProgress, ecommerceImageModels } from './batch';
 import { commerceDetailBoard, commerceDetailFields } from './detail-board';
@@ -152,7 +153,7 @@ function inspector(data: any, form: Record<string, any>): string {
 
 export function commerceResultCard(task: any): string {
   const title = task.title || '生成图片';
-  return `<article class="cw-result" data-ev-result="${e(task.id)}">
+  return `<article class="card cw-result" data-ev-result="${e(task.id)}">
   <button type="button" class="cw-result-image" data-action="ev-preview-result" data-file="${e(task.file)}" data-title="${e(title)}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '生成结果')}"></button>
   <div class="cw-result-meta"><strong>${e(title)}</strong><small>${e(task.createdAt ?? '')}</small></div>
   <div class="cw-result-actions">
@@ -178,14 +179,14 @@ function taskSelector(data: any): string {
 function recycleView(data: any): string {
   const cards = (data.recycleBin ?? [])
     .map(
-      (task: any) => `<article class="cw-result is-recycled">
+      (task: any) => `<article class="card cw-result is-recycled">
   <div class="cw-result-image"><img src="${e(localMediaUrl(task.file))}" alt="回收站图片"></div>
   <div class="cw-result-meta"><strong>${e(task.title || '生成图片')}</strong><small>${e(task.recycledAt ?? '')}</small></div>
   <div class="cw-result-actions"><button type="button" class="btn small" data-action="ev-restore-result" data-id="${e(task.id)}">恢复</button><button type="button" class="btn small danger" data-action="ev-delete-result-permanent" data-id="${e(task.id)}">永久删除</button></div>
 </article>`,
     )
     .join('');
-  return `<section class="cw-canvas">
+  return `<section class="surface cw-canvas">
   <header class="cw-canvas-head"><div><h3>回收站</h3></div><button type="button" class="btn small" data-action="ev-toggle-recycle">返回作品</button></header>
   ${cards ? `<div class="cw-results">${cards}</div>` : '<p class="cw-empty-line">回收站为空</p>'}
 </section>`;
@@ -207,7 +208,7 @@ function canvas(data: any): string {
   <img src="assets/ecommerce-visual/${outfit ? 'outfit' : 'studio'}-examples.png" alt="示例">
   <div class="cw-empty-copy"><span class="eyebrow">创作从这里开始</span><h3>${outfit ? '一件商品，多种穿戴表达' : '把想法，变成商品视觉'}</h3><p>${outfit ? '左侧分别上传服饰 / 饰品与模特照片，再选择姿态和景别。' : '左侧添加商品图和创意要求，确认方案后开始生成。'}</p><small>示例展示 · 非当前生成结果</small></div>
 </div>`;
-  return `<section class="cw-canvas">
+  return `<section class="surface cw-canvas">
   <header class="cw-canvas-head">
     <div><span class="eyebrow">${eyebrow}</span><h3>${heading}</h3><p>${text}</p></div>
     <button type="button" class="btn small" data-action="ev-toggle-recycle">回收站 · ${(data.recycleBin ?? []).length}</button>
@@ -229,7 +230,7 @@ export function ecommerceModeTabs(data: any, disableOthers: boolean): string {
 }
 
 function taskBar(data: any): string {
-  return `<div class="cw-taskbar"><strong>${e(modeLabel(data.mode))} · 独立保存每个创作任务</strong><div><button type="button" class="btn small" data-action="ev-new-task"${commerceDetailBusy() ? ' disabled' : ''}>＋ 新建任务</button><button type="button" class="btn small${state.commerceTasksOpen ? ' primary' : ''}" data-action="ev-toggle-tasks">任务管理</button></div></div>`;
+  return `<div class="card cw-taskbar"><strong>${e(modeLabel(data.mode))} · 独立保存每个创作任务</strong><div><button type="button" class="btn small" data-action="ev-new-task"${commerceDetailBusy() ? ' disabled' : ''}>＋ 新建任务</button><button type="button" class="btn small${state.commerceTasksOpen ? ' primary' : ''}" data-action="ev-toggle-tasks">任务管理</button></div></div>`;
 }
 
 function taskManager(data: any): string {
@@ -250,7 +251,7 @@ function taskManager(data: any): string {
       const cover = snapshot.tasks?.[0]?.file ?? snapshot.productImages?.[0];
       const industry = item.mode === 'detail' && snapshot.form?.detailIndustry ? `${snapshot.form.detailIndustry} · ` : '';
       const title = commerceTaskTitle(current ? { ...item, snapshot: data } : item);
-      return `<article class="cw-task-card">
+      return `<article class="card cw-task-card">
   <div class="cw-task-cover">${cover ? `<img src="${e(localMediaUrl(cover))}" alt="商品预览">` : '<span>暂无图片</span>'}</div>
   <div class="cw-task-body">
     <span class="cw-task-mode">${e(modeLabel(item.mode))}${current ? ' · 当前' : ''}</span>
@@ -262,7 +263,7 @@ function taskManager(data: any): string {
 </article>`;
     })
     .join('');
-  return `<section class="cw-task-manager">
+  return `<section class="surface cw-task-manager">
   <header class="cw-canvas-head"><div><span class="eyebrow">CREATIVE TASKS</span><h3>电商视觉任务管理</h3><p>商品资料、创意方案和生成结果按任务独立保存。</p></div><button type="button" class="btn small" data-action="ev-toggle-tasks">返回工作区</button></header>
   <div class="cw-chips">${filters}</div>
   <div class="cw-task-grid">${cards}</div>

@@ -1,6 +1,8 @@
 // Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
 // workspace fields always belong to the active mode and, for those three, to its active task set.
-import { state, render, alert, errorMessage, uid, captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, saveEcommerceVisual } from '../shell';
+import { state, render, alert, errorMessage, uid } from '../shell';
+import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './workspace-records';
+import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
 import { commerceIndustryModules } from './detail';
 

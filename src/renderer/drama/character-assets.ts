@@ -409,7 +409,7 @@ export function bindCharacterCasting(): void {
     if (input.parentElement?.querySelector('[data-character-cast]')) continue;
     const snapshot = role.characterSnapshot;
     const label = document.createElement('label');
-    label.className = 'drama-field drama-cast';
+    label.className = 'form-row drama-field drama-cast';
     label.innerHTML = '<span>从角色库选择造型</span>';
     const select = document.createElement('select');
     select.setAttribute('data-character-cast', role.id);
@@ -457,7 +457,7 @@ export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: a
   block.setAttribute('data-character-angles', '');
   for (const role of roles) {
     const label = document.createElement('label');
-    label.className = 'drama-field';
+    label.className = 'form-row drama-field';
     const caption = document.createElement('span');
     caption.textContent = `${text(role.name) || '角色'} · 参考角度`;
     const select = document.createElement('select');

@@ -108,7 +108,7 @@ function viewTile(s: Shown, angle: { key: string; label: string }, i: number): s
   const noModels = s.busy || !s.models.length;
   const number = String(i + 1).padStart(2, '0');
   const stateText = view?.status === 'running' ? '正在生成…' : text(view?.error) ? '需要重试' : '待生成';
-  return `<article class="character-view" data-character-view="${angle.key}" data-view-status="${escapeHtml(text(view?.status) || 'none')}">
+  return `<article class="card character-view" data-character-view="${angle.key}" data-view-status="${escapeHtml(text(view?.status) || 'none')}">
     <button type="button" class="character-view-image" data-character-preview="${escapeHtml(file)}"${dis(!file)}><span class="character-view-number">${number}</span>${file ? image(file, angle.label) : `${characterSilhouette()}<span class="character-view-state">${stateText}</span>`}</button>
     <div class="character-view-head"><strong>${angle.label}</strong>${file ? `<label class="character-check"><input type="checkbox" data-character-approve="${angle.key}"${view.approved ? ' checked' : ''}${dis(s.busy)}> 已确认</label>` : ''}</div>
     ${text(view?.error) ? `<p class="character-error" data-character-view-error>${escapeHtml(view.error)}</p>` : ''}
@@ -138,16 +138,16 @@ function drawer(s: Shown): string {
   return `<div class="character-drawer-backdrop"><aside class="character-drawer" role="dialog" aria-modal="true" aria-labelledby="character-drawer-title" data-character-drawer>
     <header><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close aria-label="关闭设定">×</button></header>
     <div class="character-drawer-body">
-      <div class="drama-field"><span>人物参考图</span>
+      <div class="form-row drama-field"><span>人物参考图</span>
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
         <button type="button" class="btn small" data-character-identity${dis(busy)}>${reference ? '替换人物参考图' : '上传人物参考图'}</button>
         <small class="muted">所有新造型均使用这张图保持人物身份。${asset.identityReferenceSource === 'legacy' ? '已从旧资料恢复，请核对是否为您的原始照片。' : ''}</small></div>
-      <label class="drama-field"><span>角色名称</span><input type="text" data-character-field="name" value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
-      <label class="drama-field"><span>人物外貌</span><textarea rows="4" data-character-field="identityLock" placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
+      <label class="form-row drama-field"><span>角色名称</span><input type="text" data-character-field="name" value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>人物外貌</span><textarea rows="4" data-character-field="identityLock" placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
       <hr>
-      <label class="drama-field"><span>造型名称</span><input type="text" data-character-look-field="name" value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
-      <label class="drama-field"><span>服装与发型</span><textarea rows="4" data-character-look-field="outfit" placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
-      <details class="character-settings"><summary>生成设置</summary><label class="drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
+      <label class="form-row drama-field"><span>造型名称</span><input type="text" data-character-look-field="name" value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>服装与发型</span><textarea rows="4" data-character-look-field="outfit" placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
+      <details class="character-settings"><summary>生成设置</summary><label class="form-row drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
       <p class="muted">修改外貌或服装后，需要重新确认定妆。已绑定的短剧保持原版本。</p>
     </div>
     <footer><button type="button" class="btn text danger" data-character-drawer-delete${dis(busy)}>删除角色</button><button type="button" class="btn primary" data-character-drawer-close>完成</button></footer>
@@ -196,7 +196,7 @@ function detail(s: Shown): string {
             .map((entry) => `<button type="button" class="character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
             .join('')}</div></section>
         <section class="character-anchor">
-          <label class="drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>
+          <label class="form-row drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>
           <div class="section-actions"><button type="button" class="btn primary" data-character-generate="anchor"${dis(noModels)}>${busy ? '正在处理…' : anchor ? '重新生成定妆' : '生成定妆图'}</button>
             <button type="button" class="btn" data-character-upload="anchor"${dis(busy)}>${anchor ? '替换照片' : '上传照片'}</button>
             ${anchor ? `<button type="button" class="btn text" data-character-save="${escapeHtml(anchor)}">保存图片 ↓</button>` : ''}</div>

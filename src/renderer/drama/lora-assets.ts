@@ -101,7 +101,7 @@ export function bindRoleLoraSelects(): void {
   for (const { input, role } of roleNameInputs(project)) {
     if (input.parentElement?.querySelector('[data-role-lora]')) continue;
     const label = document.createElement('label');
-    label.className = 'drama-field drama-role-lora';
+    label.className = 'form-row drama-field drama-role-lora';
     label.append(document.createTextNode('角色 LoRA '));
     const select = document.createElement('select');
     select.setAttribute('data-role-lora', role.id);
@@ -144,7 +144,7 @@ function assetCard(asset: any): string {
   const refresh = text(training?.jobId)
     ? `<button type="button" class="btn small" data-action="lora-asset-refresh-training" data-lora-asset-id="${id}">刷新云端状态</button>`
     : '<button type="button" class="btn small" data-action="lora-asset-train" disabled title="云端训练暂未开放">训练角色 LoRA</button>';
-  return `<article class="lora-card" data-lora-asset="${id}">
+  return `<article class="card lora-card" data-lora-asset="${id}">
     <div class="lora-card-cover">${cover(text(asset.cover), text(asset.name) || '角色资产')}<span class="tag">可在短剧角色卡中选择</span></div>
     <div class="lora-card-body">
       <strong>${escapeHtml(text(asset.name) || '未命名角色')}</strong>
@@ -159,7 +159,7 @@ function assetCard(asset: any): string {
 
 function roleBindingCard(project: any, role: any): string {
   const tag = (field: string) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
-  return `<article class="lora-card lora-role-card">
+  return `<article class="card lora-card lora-role-card">
     <div class="lora-card-cover">${cover(text(role.image), text(role.name) || '角色')}</div>
     <div class="lora-card-body">
       <small class="muted">${project.type === 'short' ? '真人短剧' : '3D 漫剧'} / ${escapeHtml(project.title)}</small>
@@ -181,11 +181,11 @@ export function loraAssetDialog(): string {
     <header class="lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
       <button type="button" class="btn icon" data-action="lora-asset-close" aria-label="关闭">×</button></header>
     <div class="lora-dialog-fields">
-      <label class="drama-field"><span>角色名称 <em class="required">必填</em></span><input type="text" ${field('name')} value="${escapeHtml(values.name)}" placeholder="例如：林晚 · 女主"></label>
-      <label class="drama-field"><span>LoRA ID / 模型路径</span><input type="text" ${field('loraId')} value="${escapeHtml(values.loraId)}" placeholder="可选：已训练好的 LoRA ID"></label>
-      <label class="drama-field"><span>LoRA 触发词</span><input type="text" ${field('loraTrigger')} value="${escapeHtml(values.loraTrigger)}" placeholder="可选：例如 linwan_style"></label>
-      <label class="drama-field"><span>LoRA 强度</span><input type="number" min="0" max="2" step="0.1" ${field('loraScale')} value="${escapeHtml(values.loraScale)}"></label>
-      <label class="drama-field wide"><span>人物形象说明</span><textarea rows="3" ${field('identityLock')} placeholder="固定发型、服装、年龄、外貌特征、禁用项。">${escapeHtml(values.identityLock)}</textarea></label>
+      <label class="form-row drama-field"><span>角色名称 <em class="required">必填</em></span><input type="text" ${field('name')} value="${escapeHtml(values.name)}" placeholder="例如：林晚 · 女主"></label>
+      <label class="form-row drama-field"><span>LoRA ID / 模型路径</span><input type="text" ${field('loraId')} value="${escapeHtml(values.loraId)}" placeholder="可选：已训练好的 LoRA ID"></label>
+      <label class="form-row drama-field"><span>LoRA 触发词</span><input type="text" ${field('loraTrigger')} value="${escapeHtml(values.loraTrigger)}" placeholder="可选：例如 linwan_style"></label>
+      <label class="form-row drama-field"><span>LoRA 强度</span><input type="number" min="0" max="2" step="0.1" ${field('loraScale')} value="${escapeHtml(values.loraScale)}"></label>
+      <label class="form-row drama-field wide"><span>人物形象说明</span><textarea rows="3" ${field('identityLock')} placeholder="固定发型、服装、年龄、外貌特征、禁用项。">${escapeHtml(values.identityLock)}</textarea></label>
       <div class="lora-dialog-pick"><button type="button" class="btn" data-action="lora-asset-pick-images">上传角色参考图</button><small class="muted">${picked ? `已选 ${picked} 张参考图` : '至少上传 1 张清晰角色图，用于短剧角色一致性参考'}</small></div>
     </div>
     <footer class="section-actions lora-dialog-foot"><button type="button" class="btn" data-action="lora-asset-close">取消</button><button type="button" class="btn primary" data-action="lora-asset-save">保存角色资产</button></footer>

@@ -62,7 +62,7 @@ function progress(episode: any): string {
 
 function storyAssistant(project: any): string {
   return `<div class="drama-assistant">
-      <label class="drama-field wide"><span>剧情创意 / 生成要求（可选）</span><textarea rows="2" data-drama-story-brief placeholder="例如：街头青年被冤枉入狱，三年后归来寻找真相；要强冲突、反转、适合竖屏短剧。">${escapeHtml(project.storyBrief ?? '')}</textarea></label>
+      <label class="form-row drama-field wide"><span>剧情创意 / 生成要求（可选）</span><textarea rows="2" data-drama-story-brief placeholder="例如：街头青年被冤枉入狱，三年后归来寻找真相；要强冲突、反转、适合竖屏短剧。">${escapeHtml(project.storyBrief ?? '')}</textarea></label>
       <div class="drama-assistant-foot"><small class="muted">也可以忽略此处，直接在下方“总故事内容”粘贴完整剧情。</small><button type="button" class="btn small" data-action="short-generate-story">✨ AI 生成剧情</button></div>
     </div>`;
 }
@@ -74,13 +74,13 @@ function storyPanel(project: any): string {
       <div class="section-actions"><button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></div></header>
     <div class="drama-grid drama-panel-body">
       ${storyAssistant(project)}
-      <label class="drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>
-      <label class="drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>
-      <label class="drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
-      <label class="drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
-      <label class="drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
-      <label class="drama-field drama-spec"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
-      <label class="drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
+      <label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>
+      <label class="form-row drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>
+      <label class="form-row drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
+      <label class="form-row drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
+      <label class="form-row drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
+      <label class="form-row drama-field drama-spec"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
+      <label class="form-row drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
     </div>
   </section>`;
 }
@@ -88,7 +88,7 @@ function storyPanel(project: any): string {
 function roleCard(role: any): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
-  return `<article class="drama-role" data-role-card="${id}">
+  return `<article class="card drama-role" data-role-card="${id}">
     <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
     <div class="drama-role-fields">
       <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">
@@ -130,8 +130,8 @@ function episodePanel(project: any, episode: any): string {
       </div></header>
     <p class="drama-model-hint">${escapeHtml(shortDramaVideoModelHint(model))}</p>
     <div class="drama-grid">
-      <label class="drama-field"><span>单集标题</span><input type="text" data-series-episode="title" value="${escapeHtml(episode.title ?? '')}"></label>
-      <label class="drama-field wide"><span>剧情梗概</span><textarea rows="3" data-series-episode="summary">${escapeHtml(episode.summary ?? '')}</textarea></label>
+      <label class="form-row drama-field"><span>单集标题</span><input type="text" data-series-episode="title" value="${escapeHtml(episode.title ?? '')}"></label>
+      <label class="form-row drama-field wide"><span>剧情梗概</span><textarea rows="3" data-series-episode="summary">${escapeHtml(episode.summary ?? '')}</textarea></label>
     </div>
     <div class="drama-desk-slot" data-drama-desk></div>
   </section>`;

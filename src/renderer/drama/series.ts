@@ -259,13 +259,13 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
     </header>
     <p class="confirm-message">名称必须填写；创建后按“设定 → 角色 → 分镜 → 视频任务”完成生产。</p>
     <div class="series-dialog-grid">
-      <label class="drama-field wide"><span>项目名称 <em class="drama-required">必填</em></span><input type="text" ${field('title')} value="${escapeHtml(values.title)}" placeholder="例如：深夜便利店"></label>
-      <label class="drama-field"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(values.totalEpisodes)}"></label>
-      <label class="drama-field"><span>单集时长</span><select ${field('episodeDuration')}>${optionList(EPISODE_DURATIONS, values.episodeDuration)}</select></label>
-      <label class="drama-field"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(values.genre)}"></label>
-      <label class="drama-field"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(values.style)}"></label>
-      <label class="drama-field"><span>画幅</span><select ${field('ratio')}>${optionList(SERIES_RATIOS, values.ratio)}</select></label>
-      <label class="drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写下主角、冲突、反转和结局方向；后续会直接带入分镜视频提示词。">${escapeHtml(values.story)}</textarea></label>
+      <label class="form-row drama-field wide"><span>项目名称 <em class="drama-required">必填</em></span><input type="text" ${field('title')} value="${escapeHtml(values.title)}" placeholder="例如：深夜便利店"></label>
+      <label class="form-row drama-field"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(values.totalEpisodes)}"></label>
+      <label class="form-row drama-field"><span>单集时长</span><select ${field('episodeDuration')}>${optionList(EPISODE_DURATIONS, values.episodeDuration)}</select></label>
+      <label class="form-row drama-field"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(values.genre)}"></label>
+      <label class="form-row drama-field"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(values.style)}"></label>
+      <label class="form-row drama-field"><span>画幅</span><select ${field('ratio')}>${optionList(SERIES_RATIOS, values.ratio)}</select></label>
+      <label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写下主角、冲突、反转和结局方向；后续会直接带入分镜视频提示词。">${escapeHtml(values.story)}</textarea></label>
     </div>
     <footer class="confirm-actions">
       <button type="button" class="btn" data-action="series-close-dialog">取消</button>

@@ -100,7 +100,7 @@ export function enhanceDramaWorkbench(): void {
   const body = story.querySelector<HTMLElement>('.drama-panel-body');
   if (body) {
     const writing = element('div', 'drama-writing');
-    const spec = element('aside', 'drama-spec-column', '<h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>');
+    const spec = element('aside', 'card drama-spec-column', '<h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>');
     for (const child of [...body.children]) (child.classList.contains('drama-spec') ? spec : writing).append(child);
     body.classList.add('drama-story-columns');
     body.append(writing, spec);
@@ -181,7 +181,7 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
 
   const spec = story.querySelector('.drama-spec-column');
   if (spec) {
-    const label = element('label', 'drama-field', '<span>创作类型</span>');
+    const label = element('label', 'form-row drama-field', '<span>创作类型</span>');
     const select = element('select', '', '<option value="dialogue">角色对白短剧</option><option value="narration">旁白解说 / 漫剧</option>');
     select.value = project.productionType === 'narration' ? 'narration' : 'dialogue';
     select.setAttribute('data-drama-production-type', '');
@@ -259,7 +259,7 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
     shotList.append(control);
   }
 
-  const inspector = element('div', 'drama-inspector');
+  const inspector = element('div', 'card drama-inspector');
   inspector.setAttribute('data-drama-inspector', '');
   if (open) dramaMountShot(inspector, project, episode, open, busy);
 

@@ -123,7 +123,7 @@ export function apiKeyDialog(): string {
       <div class="key-model-fields">${modelFieldsMarkup(model, dialog)}</div>
       ${dialog.group === 'videoEngines' ? `<div class="key-board">${boardMarkup(model, dialog)}</div>` : ''}
       ${model.protocol === 'ark-image' ? '<p class="key-hint">火山方舟使用带版本号的模型 ID。若控制台为该模型创建了推理接入点，也可填入该接入点 ID。</p>' : ''}
-      <div class="key-credential-fields">${credentialFieldsMarkup(model, dialog)}</div>
+      <div class="card key-credential-fields">${credentialFieldsMarkup(model, dialog)}</div>
     </div>
     <footer class="key-dialog-actions">
       <button type="button" class="btn" data-key-dialog="cancel">取消</button>

@@ -70,7 +70,7 @@ export function modelSection(group: string, title: string, description: string, 
   const online = String(models.filter(isOnline).length).padStart(2, '0');
   const body = models.length
     ? `<div class="model-grid">${models.map((model) => modelCard(model, group)).join('')}</div>`
-    : '<div class="model-empty">管理员尚未为当前账户开放此类能力。</div>';
+    : '<div class="empty-note model-empty">管理员尚未为当前账户开放此类能力。</div>';
   return `<section class="model-section" data-model-group="${escapeHtml(group)}">
     <header class="model-section-head">
       <span class="model-section-icon" aria-hidden="true">${escapeHtml(icon)}</span>

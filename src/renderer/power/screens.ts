@@ -36,7 +36,7 @@ export function powerSettings(withModels: boolean): string {
       <label class="power-field"><span>视觉理解</span><select data-power-setting="visionId"${dis(busy)}>${powerModelOptions('textModels', data.visionId, visionFilter)}</select></label>`}
       <p class="power-note">使用账号已授权的创作能力，按平台规则计费。</p>`
     : '';
-  return `<details class="power-settings"><summary>连接与分析设置 <span aria-hidden="true">⌄</span></summary>
+  return `<details class="card power-settings"><summary>连接与分析设置 <span aria-hidden="true">⌄</span></summary>
     <label class="power-field"><span>链接解析</span><select data-power-setting="provider"${dis(busy)}>
       <option value="browser"${api ? '' : ' selected'}>平台登录采集</option><option value="api"${api ? ' selected' : ''}>接口解析</option></select></label>
     <p class="power-note">获取作品后自动提取台词。遇到平台登录或验证，请在内置平台页完成。</p>${key}${models}</details>`;
@@ -86,7 +86,7 @@ export function powerSource(draft: PowerDraft): string {
       <label class="power-field"><span>目标受众</span><input data-power-field="audience" placeholder="例如：初次装修的年轻家庭" value="${esc(draft.audience)}"${dis(busy)}></label>
       <label class="power-field"><span>表达风格</span><input data-power-field="tone" value="${esc(draft.tone)}"${dis(busy)}></label>`;
   }
-  return `<section class="power-panel power-source"><header><h3>创作来源</h3><span class="power-note">${tool === 'extract' ? '原文提取，不改写台词' : '视频与文本证据'}</span></header>
+  return `<section class="surface power-panel power-source"><header><h3>创作来源</h3><span class="power-note">${tool === 'extract' ? '原文提取，不改写台词' : '视频与文本证据'}</span></header>
     <div class="power-tabs">${tabs}</div><div class="power-source-body">${body}</div>${extra}
     <div class="power-run"><button type="button" class="btn primary" ${act('run')}${dis(busy)}>${RUN_LABEL[tool]} ↗</button>
     ${busy ? `<button type="button" class="btn" ${act('stop')}>停止后续处理</button>` : ''}</div>${powerSettings(true)}</section>`;
@@ -126,7 +126,7 @@ export function powerResult(draft: PowerDraft): string {
   let notes = '';
   if (has) {
     notes = editable
-      ? `<textarea class="power-result-text" aria-label="可编辑结果" data-power-field="result"${busy ? ' readonly' : ''}>${esc(draft.result)}</textarea>`
+      ? `<textarea class="card power-result-text" aria-label="可编辑结果" data-power-field="result"${busy ? ' readonly' : ''}>${esc(draft.result)}</textarea>`
       : powerReadable(draft.result, Number(draft.duration) || 0);
     if (draft.segments.length) {
       notes += `<details class="power-timeline"><summary>原文时间轴 · ${draft.segments.length} 句</summary>${draft.segments
@@ -137,7 +137,7 @@ export function powerResult(draft: PowerDraft): string {
     const [head, text] = EMPTY[tool];
     notes = `<div class="power-empty"><b aria-hidden="true">${powerTools.find((t) => t.id === tool)?.icon}</b><h4>${head}</h4><p>${esc(text)}</p></div>`;
   }
-  return `<section class="power-panel power-result"><header><div><span class="eyebrow">CREATIVE OUTPUT</span><h3>${TITLES[tool]}</h3></div>
+  return `<section class="surface power-panel power-result"><header><div><span class="eyebrow">CREATIVE OUTPUT</span><h3>${TITLES[tool]}</h3></div>
     <div class="power-actions">${actions}</div></header><div class="power-result-body">${powerPreview(draft)}<div class="power-notes">${notes}</div></div></section>`;
 }
 
@@ -158,7 +158,7 @@ export function powerCollection(draft: PowerDraft): string {
   const list = rows
     ? `<ol class="power-items">${rows}</ol>`
     : `<div class="power-empty"><b aria-hidden="true">▦</b><h4>从一个主页开始</h4><p>${esc('在内置平台页打开主页并完成登录，再返回采集作品。\n已配置解析连接时，也可选择接口解析。\n采集结果来自页面或接口实际返回的作品。')}</p></div>`;
-  return `<section class="power-panel power-collection"><header><div><span class="eyebrow">COLLECTION DESK</span><h3>把作品整理成素材</h3>
+  return `<section class="surface power-panel power-collection"><header><div><span class="eyebrow">COLLECTION DESK</span><h3>把作品整理成素材</h3>
       <p class="power-note">粘贴主页地址，采集作品后选择下载。仅处理有权保存和使用的素材。</p></div></header>
     <div class="power-collect-row"><input data-power-field="profile" placeholder="抖音 / 小红书 / 快手主页链接" value="${esc(draft.profile)}"${dis(busy)}>
       <label class="power-field power-limit"><span>数量上限</span><input type="number" min="1" max="500" data-power-field="limit" value="${esc(draft.limit || 50)}"${dis(busy)}></label>

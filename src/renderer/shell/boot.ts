@@ -3,8 +3,7 @@
 // Features read their own stores at their places in the same sequence (`storeReads` of the table).
 import { state, loadPromptChats } from './state';
 import { vexo } from './vexo';
-import { normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary } from './normalize';
-import { normalizeSmartEdit } from './normalize-smart-edit';
+import { normalizeAudioStudio, normalizeAvatarLibrary } from './normalize';
 import { render } from './render';
 import { finishStartup } from './startup-screen';
 import { syncCreativeServices } from './model-sync';
@@ -18,9 +17,7 @@ const imageProgress = (event: unknown) => {
 };
 
 const FRAME_READS: Array<{ place: number; read: () => Promise<void> }> = [
-  { place: 30, read: async () => void (state.ecommerceVisual = normalizeEcommerceVisual(await vexo.ecommerceVisual.get())) },
   { place: 40, read: async () => void (state.audioStudio = normalizeAudioStudio(await vexo.audioStudio.get())) },
-  { place: 50, read: async () => void (state.smartEdit = normalizeSmartEdit(await vexo.smartEdit.get())) },
   {
     place: 60,
     read: async () => {

@@ -12,9 +12,9 @@ export interface Feature {
   overlays?: Array<{ place: number; markup: () => string }>;
   /**
    * Store reads of the feature with their place in `boot`'s one-after-another sequence, among the
-   * frame's own (10 apart from 30 on: e-commerce visuals 30, audio studio 40, smart-edit project 50,
-   * its folders 60, prompt templates 80, template previews 90, series 100, digital humans 110,
-   * characters 120). A read that rejects ends the start.
+   * frame's own (10 apart from 40 on: audio studio 40, smart-edit folders 60, prompt templates 80,
+   * template previews 90, series 100, digital humans 110, characters 120; the e-commerce visuals read
+   * at 30 and the smart-edit project at 50 are their features'). A read that rejects ends the start.
    */
   storeReads?: Array<{ place: number; read: () => Promise<void> }>;
   /** Page-wide listeners and timers, installed once while the page script loads, before any store answer. */

@@ -2,11 +2,9 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout } from './state';
 export { render, setRoute } from './render';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveEcommerceVisual, saveAudioStudio, saveAvatarLibrary, saveSmartEdit, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
-export { normalizeSmartEditV6, normalizeSmartEdit } from './normalize-smart-edit';
-export { smartQueueCaptureForm } from './smart-edit-form';
+export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
+export { isRecord, orDefault, listOr, recordOr } from './normalize';
 export { readPageValue, writePageValue } from './page-storage';
-export { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './commerce-workspaces';
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
 export { vexo, bridgeHas } from './vexo';

@@ -1,6 +1,5 @@
 // Store records are cleaned before they enter `state`: missing or wrongly typed fields get defaults,
 // earlier values are migrated, unknown fields are dropped. Pure apart from ids and the clock.
-import { prepareCommerceWorkspaces } from './commerce-workspaces';
 
 export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** Missing, empty text, zero, false or none give the default; lists and records (even empty) stay. */
@@ -8,31 +7,6 @@ export const orDefault = <T>(value: any, fallback: T): any =>
   value === undefined || value === null || value === '' || value === 0 || value === false || (typeof value === 'number' && Number.isNaN(value)) ? fallback : value;
 export const listOr = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 export const recordOr = (value: unknown, fallback: () => Record<string, any>): Record<string, any> => (isRecord(value) ? value : fallback());
-
-const COMMERCE_MODES = ['main', 'detail', 'outfit', 'ai-model'];
-
-export function normalizeEcommerceVisual(stored: any): Record<string, any> {
-  const d = isRecord(stored) ? stored : {};
-  const saved = isRecord(d.workspaces) ? d.workspaces[d.mode] : undefined;
-  const data: Record<string, any> = {
-    // The store keeps the batch record only inside the mode's workspace: the live record gets its own
-    // copy, so the two are never one object that a settling pass could count twice.
-    lastGeneration: d.lastGeneration ?? (isRecord(saved) && isRecord(saved.lastGeneration) ? JSON.parse(JSON.stringify(saved.lastGeneration)) : null),
-    workspaces: d.workspaces ?? {},
-    workspaceSchema: orDefault(d.workspaceSchema, 0),
-    mode: COMMERCE_MODES.includes(d.mode) ? d.mode : 'main',
-    productImages: listOr(d.productImages),
-    referenceImages: listOr(d.referenceImages),
-    personImages: listOr(d.personImages),
-    form: recordOr(d.form, () => ({})),
-    aiModelForm: recordOr(d.aiModelForm, () => ({})),
-    aiModelReferences: listOr(d.aiModelReferences),
-    modelCharacters: listOr(d.modelCharacters),
-    tasks: listOr(d.tasks),
-    recycleBin: listOr(d.recycleBin),
-  };
-  return prepareCommerceWorkspaces(data);
-}
 
 const AUDIO_TABS = ['clone', 'tts', 'music', 'transcribe'];
 

@@ -3,8 +3,6 @@
 import { state, PROMPT_CHATS_KEY } from './state';
 import { writePageValue } from './page-storage';
 import { vexo } from './vexo';
-import { captureCommerceWorkspace, prepareCommerceWorkspaces, storeCommerceTaskSet } from './commerce-workspaces';
-import { smartQueueCaptureForm } from './smart-edit-form';
 
 export type Writer = () => Promise<unknown> | unknown;
 
@@ -16,14 +14,6 @@ export async function saveDrafts(): Promise<void> {
   await vexo.drafts.save(state.drafts);
 }
 
-export async function saveEcommerceVisual(): Promise<void> {
-  const data = state.ecommerceVisual;
-  storeCommerceTaskSet(data);
-  prepareCommerceWorkspaces(data);
-  data.workspaces[data.mode] = captureCommerceWorkspace(data);
-  await vexo.ecommerceVisual.save(data);
-}
-
 export async function saveAudioStudio(): Promise<void> {
   await vexo.audioStudio.save(state.audioStudio);
   // Cloned voices also live in the digital-human voice list; the store merges them on read, so a
@@ -31,11 +21,6 @@ export async function saveAudioStudio(): Promise<void> {
   if (!state.avatarLibrary) return;
   const library = await vexo.avatarLibrary.get();
   if (library && Array.isArray(library.voices)) state.avatarLibrary.voices = library.voices;
-}
-
-export async function saveSmartEdit(): Promise<void> {
-  smartQueueCaptureForm(state.smartEdit);
-  await vexo.smartEdit.save(state.smartEdit);
 }
 
 export async function saveSeries(): Promise<void> {

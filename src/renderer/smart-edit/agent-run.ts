@@ -1,7 +1,8 @@
 // The agent run of one material pack: its checks, the seven recorded phases against the engine's
 // channels, the failure rule, and the stop. The run keeps a reference to its folder record and checks
 // after every awaited request that its own run record is still the folder's running one.
-import { state, render, notify, errorMessage, readyModels, uid, vexo, smartQueueCaptureForm, LumoraCompletion } from '../shell';
+import { state, render, notify, errorMessage, readyModels, uid, vexo, LumoraCompletion } from '../shell';
+import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartEditDesignStyles, smartFolder, smartProject, smartQueueLocked } from './record';
 import { migratedAlert } from './migrated-actions';
 import { smartMusicModel, prepareSmartMusic } from './music';

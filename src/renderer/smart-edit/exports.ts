@@ -1,6 +1,7 @@
 // The studio dialog (voices, presenters, export form) and the texts and downloads it and the run
 // details offer: the transcript as SubRip, the plan as an editing-exchange timeline, the speech audio.
-import { state, render, alert, notify, errorMessage, escapeHtml, localMediaUrl, normalizeSmartEdit, vexo, saveSmartEdit } from '../shell';
+import { state, render, alert, notify, errorMessage, escapeHtml, localMediaUrl, vexo } from '../shell';
+import { normalizeSmartEdit, saveSmartEdit } from './project-store';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 

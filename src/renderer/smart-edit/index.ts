@@ -1,4 +1,4 @@
-// The smart-edit studio's face: its screen, its dialog overlay, the scan-progress subscription and the
+// The smart-edit studio's face: its project store, its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions.
 import { vexo, bridgeHas, registerBinder, BIND_STEP, type Feature } from '../shell';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
@@ -12,10 +12,12 @@ import { bindSmartFocus, smartEditStudio, syncSmartEditCountdown } from './workb
 import { bindSmartAgentFields } from './settings';
 import { bindSmartEditorResizers } from './layout';
 import { bindSmartEditDownloads, smartEditDialog } from './exports';
+import { readSmartEdit } from './project-store';
 
 export { updateSmartEditImportProgress, addMigratedBranch };
 
 export const feature: Feature = {
+  storeReads: [{ place: 50, read: readSmartEdit }],
   screens: { 'smart-edit': smartEditStudio },
   overlays: [{ place: 30, markup: smartEditDialog }],
   bindScreen: {

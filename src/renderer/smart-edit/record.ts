@@ -1,6 +1,8 @@
 // The studio's shared readers and writers of the smart-edit project: material kinds, removal of
 // materials, the plain transcript, folder selection, the queue lock and the deferred-save keys.
-import { state, render, deferPersist, saveSmartEdit, normalizeSmartEdit, smartQueueCaptureForm } from '../shell';
+import { state, render, deferPersist } from '../shell';
+import { saveSmartEdit, normalizeSmartEdit } from './project-store';
+import { smartQueueCaptureForm } from './project-form';
 
 export { saveSmartEdit };
 

@@ -1,7 +1,8 @@
 // The sequential folder queue: every pack without a finished video runs in list order through the full
 // agent run, each finished video is copied into the chosen directory, and a failure pauses or skips as the
 // user set. Also the per-pack queue controls (tick for saving, move up and down).
-import { state, render, alert, notify, errorMessage, escapeHtml, smartQueueCaptureForm, vexo } from '../shell';
+import { state, render, alert, notify, errorMessage, escapeHtml, vexo } from '../shell';
+import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartFolder, smartProject, smartQueueLocked, smartQueueSelect } from './record';
 import { handleMigratedAction } from './migrated-actions';
 

@@ -1,6 +1,7 @@
 // The workbench screen, drawn whole from the state at every render: top bar, creation box and packs on
 // the left, materials, preview with progress, run details and settings, and the timeline below.
-import { state, render, escapeHtml, normalizeSmartEdit, readyModels, vexo, bridgeHas } from '../shell';
+import { state, render, escapeHtml, readyModels, vexo, bridgeHas } from '../shell';
+import { normalizeSmartEdit } from './project-store';
 import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
 import { importBarPercent, importDetailText } from './folder-import';
 import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';

@@ -61,7 +61,7 @@ function tasksView(project: VideoProject | null): string {
 
 function generateView(project: VideoProject | null): string {
   if (project) return imageVideoWorkspace(project);
-  return `<div class="video-empty">
+  return `<div class="surface video-empty">
     <h3>开始产品视频创作</h3>
     <p>新建项目后选择生成方式；图生视频才需要商品参考图。</p>
     <button type="button" class="btn primary large" data-action="new-project">＋ 新建视频项目</button>
@@ -122,7 +122,7 @@ function galleryCard(entry: GalleryEntry, hasProject: boolean): string {
 export function workflowGallery(entries: GalleryEntry[] = templateGalleryList()): string {
   const hasProject = !!current();
   return `<section class="template-gallery">
-    <header class="template-gallery-head">
+    <header class="section-head template-gallery-head">
       <div><span class="eyebrow">PROMPT TEMPLATES</span><h3>提示词模板</h3><p>选择一个提示词方案后，可编辑画面描述、生成方式和参数；上传本地素材即可继续生成。</p></div>
       <div class="template-gallery-tools">
         <button type="button" class="btn primary" data-action="new-prompt-template">＋ 新建提示词模板</button>
@@ -145,7 +145,7 @@ export function promptTemplateDialog(): string {
   const seconds = draft.seconds === '' || draft.seconds === undefined || draft.seconds === null ? 5 : draft.seconds;
   return `<div class="modal-backdrop prompt-template-dialog">
   <section class="template-dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-template-title">
-    <header class="ecom-dialog-head">
+    <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">LOCAL PROMPT TEMPLATE</span>
         <h2 id="prompt-template-title">${editing ? '编辑提示词模板' : '新建提示词模板'}</h2>
@@ -154,7 +154,7 @@ export function promptTemplateDialog(): string {
       <button type="button" class="icon-button" data-action="close-prompt-template" aria-label="关闭">×</button>
     </header>
     <div class="template-dialog-form">
-      <label class="ecom-field wide"><span>模板名称</span>
+      <label class="form-row ecom-field wide"><span>模板名称</span>
         <input type="text" id="template-title" placeholder="例如：香水新品氛围短片" value="${escapeHtml(draft.title ?? '')}"></label>
       <div class="template-video-box wide">
         <div class="template-video-frame">${video ? mutedLoop(video) : '<span>暂无示例视频</span>'}</div>
@@ -164,12 +164,12 @@ export function promptTemplateDialog(): string {
           <button type="button" class="btn small" data-action="pick-template-preview">${video ? '更换示例视频' : '上传示例视频'}</button>
         </div>
       </div>
-      <label class="ecom-field"><span>生成方式</span><select id="template-mode">${optionList(TEMPLATE_MODES, draft.mode)}</select></label>
-      <label class="ecom-field"><span>画面比例</span><select id="template-ratio">${optionList(TEMPLATE_RATIOS, draft.ratio)}</select></label>
-      <label class="ecom-field"><span>时长（秒）</span><input type="number" id="template-seconds" min="3" max="60" step="any" value="${escapeHtml(seconds)}"></label>
-      <label class="ecom-field"><span>参考策略（可选）</span>
+      <label class="form-row ecom-field"><span>生成方式</span><select id="template-mode">${optionList(TEMPLATE_MODES, draft.mode)}</select></label>
+      <label class="form-row ecom-field"><span>画面比例</span><select id="template-ratio">${optionList(TEMPLATE_RATIOS, draft.ratio)}</select></label>
+      <label class="form-row ecom-field"><span>时长（秒）</span><input type="number" id="template-seconds" min="3" max="60" step="any" value="${escapeHtml(seconds)}"></label>
+      <label class="form-row ecom-field"><span>参考策略（可选）</span>
         <input type="text" id="template-strategy" placeholder="例如：商品多视角参考" value="${escapeHtml(draft.strategy ?? '')}"></label>
-      <label class="ecom-field wide"><span>提示词</span>
+      <label class="form-row ecom-field wide"><span>提示词</span>
         <textarea id="template-prompt" rows="8" placeholder="写入画面、主体、动作、镜头、风格和限制条件">${escapeHtml(draft.prompt ?? '')}</textarea></label>
     </div>
     <footer class="ecom-dialog-actions">

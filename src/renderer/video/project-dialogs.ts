@@ -68,7 +68,7 @@ function projectRow(project: VideoProject): string {
 function section(title: string, rows: VideoProject[], empty: string): string {
   return `<section class="ecom-project-section">
     <h3>${escapeHtml(`${title} · ${rows.length}`)}</h3>
-    ${rows.length ? rows.map(projectRow).join('') : `<p class="ecom-project-empty">${empty}</p>`}
+    ${rows.length ? rows.map(projectRow).join('') : `<p class="empty-note ecom-project-empty">${empty}</p>`}
   </section>`;
 }
 
@@ -82,7 +82,7 @@ export function ecommerceProjectManagerDialog(): string {
   const figure = (value: number, label: string) => `<div class="ecom-project-figure"><strong>${value}</strong><span>${label}</span></div>`;
   return `<div class="modal-backdrop ecom-project-manager" data-project-manager-backdrop>
   <section class="ecom-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-project-manager-title">
-    <header class="ecom-dialog-head">
+    <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">AI VIDEO WORKSPACE</span>
         <h2 id="ecom-project-manager-title">项目管理</h2>
@@ -120,7 +120,7 @@ export function ecommerceNewProjectDialog(): string {
   const note = (n: string, title: string, line: string) => `<li><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
   return `<div class="modal-backdrop ecom-new-project">
   <section class="ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
-    <header class="ecom-dialog-head">
+    <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">NEW AI VIDEO PROJECT</span>
         <h2 id="ecom-new-project-title">新建 AI 视频项目</h2>
@@ -133,15 +133,15 @@ export function ecommerceNewProjectDialog(): string {
       ${note('02', '选择基础规格', '生成方式和具体模型在创作台内按任务选择。')}
     </ol>
     <div class="ecom-new-project-form">
-      <label class="ecom-field wide"><span>项目名称</span>
+      <label class="form-row ecom-field wide"><span>项目名称</span>
         <input type="text" id="ecom-new-project-name" data-new-project-field="name" placeholder="例如：秋季新品项链视频" value="${escapeHtml(form.name)}"></label>
-      <label class="ecom-field"><span>项目类型</span>
+      <label class="form-row ecom-field"><span>项目类型</span>
         <select id="ecom-new-project-type" data-new-project-field="type">${choice(PROJECT_TYPES, form.type)}</select></label>
-      <label class="ecom-field"><span>默认画幅</span>
+      <label class="form-row ecom-field"><span>默认画幅</span>
         <select id="ecom-new-project-ratio" data-new-project-field="ratio">${choice(PROJECT_RATIOS, form.ratio)}</select></label>
-      <label class="ecom-field"><span>视觉风格</span>
+      <label class="form-row ecom-field"><span>视觉风格</span>
         <select id="ecom-new-project-style" data-new-project-field="style">${choice(VIDEO_STYLES, form.style)}</select></label>
-      <label class="ecom-field wide"><span>项目说明（可选）</span>
+      <label class="form-row ecom-field wide"><span>项目说明（可选）</span>
         <textarea id="ecom-new-project-description" data-new-project-field="description" rows="3" placeholder="例如：突出产品材质与佩戴场景，面向小红书竖版短视频。">${escapeHtml(form.description)}</textarea></label>
     </div>
     <footer class="ecom-dialog-actions">

@@ -35,23 +35,23 @@ function messageMarkup(message: PromptChatMessage, last: boolean): string {
     const files = Array.isArray(message.files) ? message.files : [];
     const label = `创作需求${files.length ? ` · 已附 ${files.length} 个参考文件` : ''}`;
     return `<article class="prompt-message user" data-message="${escapeHtml(message.id)}">
-      <div class="prompt-bubble"><span class="prompt-label">${escapeHtml(label)}</span>${userText(String(message.text ?? ''))}
+      <div class="card prompt-bubble"><span class="prompt-label">${escapeHtml(label)}</span>${userText(String(message.text ?? ''))}
       ${files.length ? `<div class="prompt-files">${files.map(fileButton).join('')}</div>` : ''}${tools(message)}</div></article>`;
   }
   if (message.status === 'pending') {
     return `<article class="prompt-message assistant is-pending" data-message="${escapeHtml(message.id)}">
-      <div class="prompt-bubble"><span class="prompt-label">${escapeHtml(message.modelName || '提示词模型')}</span>
+      <div class="card prompt-bubble"><span class="prompt-label">${escapeHtml(message.modelName || '提示词模型')}</span>
       <p class="prompt-text"><span class="prompt-busy" aria-hidden="true"></span>正在读取文字与 ${Number(message.imageCount) || 0} 张参考图，生成视频提示词…</p></div></article>`;
   }
   if (message.status === 'error') {
     return `<article class="prompt-message assistant is-failed" data-message="${escapeHtml(message.id)}">
-      <div class="prompt-bubble"><span class="prompt-label">模型调用失败</span><p class="prompt-text">${escapeHtml(message.text || '未知错误')}</p>${tools(message)}</div></article>`;
+      <div class="card prompt-bubble"><span class="prompt-label">模型调用失败</span><p class="prompt-text">${escapeHtml(message.text || '未知错误')}</p>${tools(message)}</div></article>`;
   }
   const carry = last
     ? `<button type="button" class="btn small primary prompt-apply" data-action="apply-skill-prompt"${current() ? '' : ' disabled'}>带入创作工作台</button>`
     : '';
   return `<article class="prompt-message assistant" data-message="${escapeHtml(message.id)}">
-    <div class="prompt-bubble"><span class="prompt-label">${escapeHtml(`${message.modelName || '提示词助手'} · 已生成`)}</span>
+    <div class="card prompt-bubble"><span class="prompt-label">${escapeHtml(`${message.modelName || '提示词助手'} · 已生成`)}</span>
     <p class="prompt-text">${escapeHtml(message.text ?? '')}</p>${tools(message)}${carry}</div></article>`;
 }
 

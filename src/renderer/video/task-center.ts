@@ -116,7 +116,7 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
           : []),
         button('trash-task', '移入回收站', ' danger'),
       ];
-  return `<article class="task-card ${statusLook(status)}" data-task-card="${id}">
+  return `<article class="card task-card ${statusLook(status)}" data-task-card="${id}">
     <header class="task-card-head">
       <div><span class="task-label ${statusLook(status)}">${escapeHtml(clientSystemText(label))}</span><span class="task-raw">服务端：${escapeHtml(clientSystemText(task.ProviderStatus || task.Status || 'submitted'))}</span></div>
       <span class="task-model">${escapeHtml(clientSystemText(`${task.Mode || '视频生成'} · ${task.ModelName || task.Provider || ''}`))}</span>
@@ -132,14 +132,14 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
 
 /** The task center of the current project. */
 export function taskManager(project: VideoProject | null, now = Date.now()): string {
-  if (!project) return '<div class="video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
+  if (!project) return '<div class="surface video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
   const trash = state.taskView === 'trash';
   const tasks = project.GenerationTasks ?? [];
   const bin = project.TaskTrash ?? [];
   const list = [...(trash ? bin : tasks)].reverse();
   const empty = trash ? '回收站为空。恢复的任务会回到任务列表。' : '还没有提交任务。提交后，任务 ID、模型、状态和结果链接会持续保存在当前项目中。';
-  return `<section class="task-center">
-    <header class="task-center-head">
+  return `<section class="surface task-center">
+    <header class="section-head task-center-head">
       <div><span class="eyebrow">GENERATION TASKS</span><h3>任务中心</h3><p>任务保存在本机项目中。刷新仅查询服务端状态，不会重新生成或重复计费。</p></div>
       <button type="button" class="btn" data-action="refresh-all-tasks"${!trash && tasks.length ? '' : ' disabled'}>↻ 刷新全部</button>
     </header>
@@ -150,6 +150,6 @@ export function taskManager(project: VideoProject | null, now = Date.now()): str
       </div>
       <p>完成的视频可直接预览、下载或保存到本地。</p>
     </div>
-    <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="task-list-empty">${empty}</p>`}</div>
+    <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="empty-note task-list-empty">${empty}</p>`}</div>
   </section>`;
 }

@@ -249,7 +249,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
     ? `<div class="vw-skill"><strong>✦ 已启用技能</strong><span>${escapeHtml(clientSystemText(project.ActiveSkill.title))}</span><p>技能规则已写入当前项目，可继续编辑后提交。</p></div>`
     : '';
   const status = clientSystemText(project.TaskStatus);
-  const left = `<div class="vw-main">
+  const left = `<div class="surface vw-main">
       <div class="vw-section-head"><div><span class="eyebrow">VIDEO WORKSPACE</span><h3>视频创作台</h3></div></div>
       <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="vw-tag">${escapeHtml(modeTag)}</span></p>
       ${skill}
@@ -261,7 +261,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];
   const busy = submissionInFlight(project);
-  const right = `<aside class="vw-inspector">
+  const right = `<aside class="surface vw-inspector">
       <div class="vw-section-head"><div><span class="eyebrow">INSPECTOR</span><h3>生成控制</h3></div></div>
       <section class="vw-group"><h5>生成引擎</h5>
         <div class="vw-pair">${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}</div>

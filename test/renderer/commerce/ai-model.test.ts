@@ -12,7 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
+import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { aiModelActions, aiModelImageModels, ecommerceAiModelStudio, generateAiModel, useAiModelForOutfit } from '../../../src/renderer/commerce/ai-model';
 import { outfitPersonReference } from '../../../src/renderer/commerce/brief';
 

@@ -10,7 +10,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
+import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { recoverCommerceDeliveries } from '../../../src/renderer/commerce/recovery';
 import { canResume, refreshCommerceBatch } from '../../../src/renderer/commerce/batch';
 

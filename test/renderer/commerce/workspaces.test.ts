@@ -10,7 +10,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeEcommerceVisual } from '../../../src/renderer/shell/normalize';
+import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { commerceTaskRecords, commerceTaskName, switchCommerceDetailSet, switchCommerceWorkspace } from '../../../src/renderer/commerce/workspaces';
 import { appendEcommerceImageProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
 

@@ -2,7 +2,7 @@
 // voice choices with the current voice and the filter, and the wording of speech failures.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { state } from '../../../src/renderer/shell/state';
-import { wavBytes } from '../../../src/renderer/companion-capture';
+import { wavBytes } from '../../../src/renderer/companion-window/companion-capture';
 import { loadRuoxiPrefs, ruoxiPrefs } from '../../../src/renderer/companion/prefs';
 import { companionSelectedVoice, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml } from '../../../src/renderer/companion/voices';
 import { companionSystemVoices } from '../../../src/renderer/companion/voice-table';

@@ -186,7 +186,7 @@ describe('page content-security policy', () => {
   });
 
   it('gives the companion page scripts of the application folder only, and no frames', () => {
-    const html = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/companion.html'), 'utf8');
+    const html = fs.readFileSync(path.resolve(__dirname, '../../../src/renderer/companion-window/companion.html'), 'utf8');
     const csp = /Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
     expect(csp).toContain(`script-src ${APP_ORIGIN}${PAGE_PREFIX};`);
     expect(csp).toContain("frame-src 'none'");

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi, afterEach } from 'vitest';
-import { normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary } from '../../../src/renderer/shell/normalize';
-import { normalizeSmartEdit, SMART_EDIT_FORM_DEFAULTS } from '../../../src/renderer/shell/normalize-smart-edit';
+import { normalizeAudioStudio, normalizeAvatarLibrary } from '../../../src/renderer/shell/normalize';
+import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
+import { normalizeSmartEdit, SMART_EDIT_FORM_DEFAULTS } from '../../../src/renderer/smart-edit/project-store';
 
 afterEach(() => vi.useRealTimers());
 

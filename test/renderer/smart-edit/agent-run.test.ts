@@ -12,7 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
+import { normalizeSmartEdit } from '../../../src/renderer/smart-edit/project-store';
 import { runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
 import { directorCandidates, mergeCandidates, repairText, validateDirectorAnswer, videoCandidates, type DirectorCandidate } from '../../../src/renderer/smart-edit/director-plan';
 import { applyLocalProgress, speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';

@@ -12,7 +12,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
+import { normalizeSmartEdit } from '../../../src/renderer/smart-edit/project-store';
 import { addMigratedBranch } from '../../../src/renderer/smart-edit/migrated-actions';
 import { smartEditorProgress } from '../../../src/renderer/smart-edit/settings';
 import {

@@ -13,7 +13,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 }));
 
 import { state } from '../../../src/renderer/shell/state';
-import { normalizeSmartEdit } from '../../../src/renderer/shell/normalize-smart-edit';
+import { normalizeSmartEdit } from '../../../src/renderer/smart-edit/project-store';
 import { removeSmartEditAssets, smartAssetBucket, smartEditTranscriptText } from '../../../src/renderer/smart-edit/record';
 import { handleMigratedAction } from '../../../src/renderer/smart-edit/migrated-actions';
 import { importBarPercent } from '../../../src/renderer/smart-edit/folder-import';

@@ -1,7 +1,7 @@
 // The call client's rules that decide what the user is told: the start failure messages and the
 // server errors that are no failure.
 import { describe, expect, it } from 'vitest';
-import { isLateCancel, realtimeStartMessage, rms } from '../../../src/renderer/companion-realtime';
+import { isLateCancel, realtimeStartMessage, rms } from '../../../src/renderer/companion-window/companion-realtime';
 
 describe('realtime call messages', () => {
   it.each([

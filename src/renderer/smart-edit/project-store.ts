@@ -1,10 +1,10 @@
-// The smart-edit project as the window keeps it (version 6). Unlike the other normalisers it changes
-// the record in place: a running job holds references to the project and its folders, and its later
-// changes must land in the records that are shown and saved.
+// The smart-edit project as the window keeps it (version 6), read at the start and saved with the form
+// of the folder being edited. Unlike the other normalisers it changes the record in place: a running job
+// holds references to the project and its folders, and its later changes must land in the records that
+// are shown and saved.
 import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
-import { uid } from './helpers';
-import { isRecord, listOr } from './normalize';
-import { migrateSmartMusicSettings, smartQueueCaptureForm } from './smart-edit-form';
+import { state, vexo, uid, isRecord, listOr } from '../shell';
+import { migrateSmartMusicSettings, smartQueueCaptureForm } from './project-form';
 
 export { SMART_EDIT_FORM_DEFAULTS };
 
@@ -65,3 +65,12 @@ export function normalizeSmartEditV6(value: any): Record<string, any> {
 
 /** Every caller gets the version-6 rule. */
 export const normalizeSmartEdit = normalizeSmartEditV6;
+
+export async function readSmartEdit(): Promise<void> {
+  state.smartEdit = normalizeSmartEdit(await vexo.smartEdit.get());
+}
+
+export async function saveSmartEdit(): Promise<void> {
+  smartQueueCaptureForm(state.smartEdit);
+  await vexo.smartEdit.save(state.smartEdit);
+}

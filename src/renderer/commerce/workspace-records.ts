@@ -1,7 +1,7 @@
-// Per-mode workspaces of the e-commerce visuals: the shell's normaliser and saver apply these.
+// Per-mode workspaces of the e-commerce visuals: the store's normaliser and saver apply these.
+import { isRecord, listOr as list, uid } from '../shell';
+
 const MODES = ['main', 'detail', 'outfit', 'ai-model'];
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
-const list = (v: unknown) => (Array.isArray(v) ? v : []);
 const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 
 /** A deep copy of the seven fields that make up one mode's workspace. */
@@ -29,8 +29,6 @@ export function prepareCommerceWorkspaces(data: any): any {
 }
 
 const TASK_SET_MODES = ['main', 'detail', 'outfit'];
-// The same form as the shell's `uid`; that module reaches this one through the savers, so it is not imported.
-const uid = (): string => `${Date.now()}-${Math.random().toString(16).slice(2)}`;
 
 /** The display time stamp of the e-commerce records: the zh-CN locale's own date and time text. */
 export const commerceNow = (): string => new Date().toLocaleString('zh-CN');

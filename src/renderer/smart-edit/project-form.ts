@@ -1,4 +1,4 @@
-// The smart-edit project's form and the folder being edited; applied by the shell's normaliser and saver.
+// The smart-edit project's form and the folder being edited; applied by the project's normaliser and saver.
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Copies the project form into the folder being edited (`formFolderId`, else `currentFolderId`). */
