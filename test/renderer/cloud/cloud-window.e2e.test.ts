@@ -129,6 +129,19 @@ describe('cloud account in the main window', () => {
     await expect.poll(() => dialog.locator(`[data-cloud-task-id="${TEXT_TASK}"] .cloud-task-text`).textContent()).toBe('春日茶园的三条文案');
     await shot('account-dialog-account');
 
+    // The new password is checked against the rule its label states before anything is sent.
+    await dialog.locator('[data-cloud-tab="2"]').click();
+    const passwordForm = dialog.locator('[data-cloud-password]');
+    await passwordForm.locator('input[name="oldPassword"]').fill(ACCOUNT.password);
+    for (const weak of ['short', 'onlyletterswords', '12345678901', 'abc12345']) {
+      await passwordForm.locator('input[name="password"]').fill(weak);
+      await passwordForm.locator('button[type="submit"]').click();
+      await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('新密码至少10位，含字母数字');
+      await dialog.locator('[data-cloud-feedback]').evaluate((line) => { line.textContent = ''; });
+    }
+    expect(backend.calls('/auth/password', 'POST')).toHaveLength(0);
+    await dialog.locator('[data-cloud-tab="0"]').click();
+
     await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
     await expect.poll(() => page.locator('[data-cloud-account-dialog]').count()).toBe(0);
 
