@@ -225,7 +225,7 @@ export function avatarDialog(): string {
   if (!dialog || dialog.kind !== 'avatar-create') return '';
   const images: string[] = dialog.images ?? [];
   const video = dialog.video ? String(dialog.video).split(/[\\/]/).pop() : '';
-  return `<div class="modal-backdrop av-dialog" role="dialog" aria-modal="true" aria-label="克隆我的形象"><div class="modal"><header><div><span class="tag">AVATAR ASSET</span><h2>克隆我的形象</h2><p>上传真人视频，提交后训练专属角色；完成后自动入库，可反复调用。</p></div><button type="button" class="icon-btn" data-action="avatar-close-dialog" aria-label="关闭">×</button></header>
+  return `<div class="modal-backdrop av-dialog" role="dialog" aria-modal="true" aria-label="克隆我的形象"><div class="modal"><header><div><span class="tag">AVATAR ASSET</span><h2>克隆我的形象</h2><p>上传真人视频，提交后训练专属角色；完成后自动入库，可反复调用。</p></div><button type="button" class="icon-btn" data-action="avatar-close-dialog" data-dismiss aria-label="关闭">×</button></header>
 <label class="av-field">资产名称<input data-av-dialog-name value="${escapeHtml(dialog.name ?? '')}" placeholder="例如：品牌主理人 · 林晓"></label>
 <label class="av-check"><input type="checkbox" data-av-dialog="cloneVoice"${dialog.cloneVoice ? ' checked' : ''}> 同时克隆视频中的声音（需清晰人声）</label>
 <div class="av-pick-row"><button type="button" class="btn" data-action="avatar-pick-images">选择封面</button><span>${images.length ? `已选 ${images.length} 张参考图` : '可选：上传一张角色封面，不作为训练视频'}</span></div>

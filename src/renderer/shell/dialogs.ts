@@ -198,7 +198,7 @@ export function confirmDialog(): string {
         <span class="eyebrow">ACTION CONFIRMATION</span>
         <h2 id="confirm-dialog-title">${escapeHtml(dialog.title || '确认操作')}</h2>
       </div>
-      <button type="button" class="icon-button" data-action="confirm-dialog-cancel" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-action="confirm-dialog-cancel" data-dismiss aria-label="关闭">×</button>
     </header>
     <p class="confirm-message">${escapeHtml(dialog.message ?? '')}</p>
     ${note}
@@ -247,7 +247,7 @@ export function videoPreviewDialog(): string {
       </div>
       <div class="preview-tools">
         <button type="button" class="icon-button" data-action="fullscreen-preview" aria-label="全屏查看">${FULLSCREEN_ICON}</button>
-        <button type="button" class="icon-button" data-action="close-preview" aria-label="关闭预览">×</button>
+        <button type="button" class="icon-button" data-action="close-preview" data-dismiss aria-label="关闭预览">×</button>
       </div>
     </header>
     <div class="preview-stage">${media}</div>
