@@ -1,6 +1,6 @@
 // The audio studio's frame (tab bar, header, desk of stage and inspector, output shelf) and the clone
 // tab with the voice library and the voice recycle bin.
-import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio } from '../shell';
+import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode } from '../shell';
 import {
   baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
@@ -28,6 +28,8 @@ export interface TabSection {
   eyebrow: string;
   title: string;
   badge: string;
+  /** The model group the badge asks to set up; in local mode the badge then opens the model center there. */
+  badgeSetup?: string;
   modes?: string;
   /** Between the mode strip and the desk (the singing voice library). */
   before?: string;
@@ -53,7 +55,9 @@ export function tabSection(section: TabSection): string {
   return `<section class="audio-section" data-audio-section="${section.tab}">
     <header class="audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
-      <span class="audio-badge">${escapeHtml(section.badge)}</span>
+      ${section.badgeSetup && localModelMode()
+        ? `<button type="button" class="audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
+        : `<span class="audio-badge">${escapeHtml(section.badge)}</span>`}
     </header>
     ${section.modes ? `<div class="audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}

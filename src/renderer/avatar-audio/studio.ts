@@ -1,7 +1,7 @@
 // The digital-human studio: the tab frame, the role and voice libraries, tasks, the recycle bin and the
 // create dialog. Nothing is ever removed from the library for good: deletion stamps, restoring unstamps.
-import { state, escapeHtml, render, alert, appConfirm, openConfirmDialog, saveAvatarLibrary, uid, vexo, localMediaUrl } from '../shell';
-import { avVoiceUsable, avatarServiceReady, shownAvatarJobs } from './library';
+import { state, escapeHtml, render, alert, appConfirm, openConfirmDialog, saveAvatarLibrary, uid, vexo, localMediaUrl, modelSetupAction } from '../shell';
+import { avVoiceUsable, avatarServiceReady, shownAvatarJobs, CATALOG_UNAVAILABLE } from './library';
 import { avatarCloudPanel, avatarPanelSignature } from './progress-panel';
 import { avatarDeskDraft, saveAvatarDeskDraft, submitAvatarClone } from './jobs';
 import { avCompactRoleFilters } from './desk';
@@ -479,7 +479,7 @@ export function avatarStudio(): string {
   return `<section class="avatar-studio">
   <nav class="av-tabs" role="tablist">${tabs.map(([id, label]) => `<button type="button" role="tab" class="av-tab${id === view ? ' active' : ''}" aria-selected="${id === view}" data-action="avatar-view" data-value="${id}">${escapeHtml(label)}</button>`).join('')}</nav>
   ${error}
-  <p class="av-catalog-note">${escapeHtml(note)}</p>
+  <p class="av-catalog-note">${escapeHtml(note)}${!state.avatarCatalogBusy && note === CATALOG_UNAVAILABLE ? modelSetupAction('avatarModels') : ''}</p>
   <div class="av-body">${body}</div>
   <div id="av-cloud-progress" data-signature="${escapeHtml(avatarPanelSignature())}">${avatarCloudPanel()}</div>
   ${avatarDialog()}

@@ -7,7 +7,7 @@ import { normalizeEcommerceVisual, normalizeAudioStudio, normalizeAvatarLibrary 
 import { normalizeSmartEdit } from './normalize-smart-edit';
 import { render } from './render';
 import { finishStartup } from './startup-screen';
-import { syncCreativeServices } from './model-sync';
+import { syncCreativeServices, loadLocalModelList } from './model-sync';
 import { features } from './feature-table';
 
 let imageProgressUnsubscribe: (() => void) | null = null;
@@ -54,4 +54,6 @@ export async function boot(): Promise<void> {
   render();
   finishStartup();
   void syncCreativeServices(true);
+  // Without a back-end the list is this machine's own: read it once for the first screen.
+  void loadLocalModelList();
 }

@@ -13,6 +13,7 @@ import { installPersonalAvatarListeners } from './personal-avatar';
 import { features } from './feature-table';
 import { bindWindowDrag } from './window-drag';
 import { installLayerKeys } from './layers';
+import { installModelSetupLinks } from './model-setup';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -204,6 +205,7 @@ function installPageListeners(): void {
     });
   });
   installLayerKeys();
+  installModelSetupLinks();
   installSettingsAddonListeners();
   installPersonalAvatarListeners();
   for (const feature of features()) feature.installControls?.();

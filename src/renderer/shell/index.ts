@@ -13,6 +13,7 @@ export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
 export { syncClock, CATALOG_SPACING_MS, loadLocalModelList } from './model-sync';
+export { localModelMode, modelSetupAction } from './model-setup';
 export { startupSplashShowing } from './startup-screen';
 export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';

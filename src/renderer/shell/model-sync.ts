@@ -4,6 +4,7 @@ import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
 import { accountView } from './account';
 import { features } from './feature-table';
+import { noteBackendMode } from './model-setup';
 
 const currentAccountEpoch = () => accountView().epoch();
 
@@ -34,7 +35,9 @@ export function syncCreativeServices(force = false): Promise<void> | undefined {
   runningSync = (async () => {
     try {
       const status = await vexo.cloudCustomer.status();
-      if (moved() || !status?.loggedIn) return;
+      if (moved()) return;
+      noteBackendMode(Boolean(status?.connected));
+      if (!status?.loggedIn) return;
       state.modelSyncStatus = 'loading';
       const models = await vexo.models.get();
       if (moved()) return;
@@ -69,12 +72,15 @@ export async function loadLocalModelList(): Promise<void> {
   const moved = () => currentAccountEpoch() !== epoch;
   try {
     const status = await vexo.cloudCustomer.status();
-    if (status?.connected || moved()) return;
+    if (moved()) return;
+    noteBackendMode(Boolean(status?.connected));
+    if (status?.connected) return;
     const models = await vexo.models.get();
     if (moved() || state.keyDialog) return;
     state.models = models;
     state.modelSyncStatus = 'ready';
-    if (state.route === 'models') renderHook({ preserveViewport: true });
+    // The dashboard's capability nodes follow the list as they do after a cloud sync.
+    if (state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
   } catch (error) {
     console.warn('模型列表读取失败', error);
   }
