@@ -80,7 +80,7 @@ export function controlDashboard(): string {
     const inner = `<span class="node-dot" aria-hidden="true"></span><span class="node-label">${escapeHtml(label)}</span><span class="node-state">${ready ? '已就绪' : '待配置'}</span>`;
     // In local mode a node still to be set up opens the model center at its group.
     if (!ready && localModelMode()) {
-      return `<li class="capability-node is-setup"><button type="button" class="capability-setup" data-model-setup="${escapeHtml(group)}" title="${MODEL_SETUP_LABEL}">${inner}</button></li>`;
+      return `<li class="capability-node is-setup"><button type="button" class="capability-setup" data-model-setup="${escapeHtml(group)}" title="${MODEL_SETUP_LABEL}">${inner}<span class="node-go" aria-hidden="true">↗</span></button></li>`;
     }
     return `<li class="capability-node${ready ? ' ready' : ''}">${inner}</li>`;
   }).join('');

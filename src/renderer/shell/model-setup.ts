@@ -4,17 +4,17 @@
 // operator opens models for the account, and the screens keep only their own sentence.
 import { state } from './state';
 import { escapeHtml } from './helpers';
-import { render, setRoute } from './repaint';
+import { setRoute } from './repaint';
 import { loadLocalModelList } from './model-sync';
 
 /** Whether a back-end address is set; unknown until the first status answer. */
 let backendConnected: boolean | null = null;
 
-/** The frame's status reads report here; a change of mode redraws the screen with its actions. */
-export function noteBackendMode(connected: boolean): void {
-  if (backendConnected === connected) return;
+/** The frame's status reads report here; answers whether the mode changed (the screen is then redrawn). */
+export function noteBackendMode(connected: boolean): boolean {
+  if (backendConnected === connected) return false;
   backendConnected = connected;
-  render({ preserveViewport: true });
+  return true;
 }
 
 /** True once the main process said that no back-end address is set. */

@@ -36,7 +36,7 @@ export function syncCreativeServices(force = false): Promise<void> | undefined {
     try {
       const status = await vexo.cloudCustomer.status();
       if (moved()) return;
-      noteBackendMode(Boolean(status?.connected));
+      if (noteBackendMode(Boolean(status?.connected))) renderHook({ preserveViewport: true });
       if (!status?.loggedIn) return;
       state.modelSyncStatus = 'loading';
       const models = await vexo.models.get();
@@ -73,14 +73,17 @@ export async function loadLocalModelList(): Promise<void> {
   try {
     const status = await vexo.cloudCustomer.status();
     if (moved()) return;
-    noteBackendMode(Boolean(status?.connected));
-    if (status?.connected) return;
+    const modeChanged = noteBackendMode(Boolean(status?.connected));
+    if (status?.connected) {
+      if (modeChanged) renderHook({ preserveViewport: true });
+      return;
+    }
     const models = await vexo.models.get();
     if (moved() || state.keyDialog) return;
     state.models = models;
     state.modelSyncStatus = 'ready';
     // The dashboard's capability nodes follow the list as they do after a cloud sync.
-    if (state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
+    if (modeChanged || state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
   } catch (error) {
     console.warn('模型列表读取失败', error);
   }

@@ -1,9 +1,9 @@
 // A fresh start in local mode (no back-end address): every screen that has no usable model offers
 // "前往算力集群配置", which opens the model center at the matching group; the sidebar leads back.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 
 let t: TestApp;
 let page: Page;
@@ -17,6 +17,19 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.close();
 });
+
+/**
+ * Photographs the window at both checked sizes with the given control scrolled into view. Animations
+ * are not waited for: the dashboard's carousel never stops moving.
+ */
+async function shootAround(control: Locator, name: string): Promise<void> {
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await page.setViewportSize({ width, height });
+    await control.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1760, height: 1100 });
+}
 
 const route = () => page.evaluate(() => (window as any).state.route);
 
@@ -38,14 +51,7 @@ async function walk(from: string, action: string, group: string, shot?: string):
   const control = page.locator(action).first();
   await control.waitFor();
   expect((await control.textContent())?.trim()).toBeTruthy();
-  if (shot === 'dashboard') {
-    // The dashboard's carousel never stops moving, so its animations are not waited for.
-    for (const [width, height] of [[1760, 1100], [1280, 800]]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: path.join(shots, `${shot}-${width}x${height}.png`) });
-    }
-    await page.setViewportSize({ width: 1760, height: 1100 });
-  } else if (shot) await shootBothSizes(page, shots, shot);
+  if (shot) await shootAround(control, shot);
   await control.click();
   await expectModelCenterAt(group);
   await page.click(`.sidebar [data-route="${from}"]`);
@@ -94,7 +100,7 @@ describe('local mode: from each "no model" screen to the model center and back',
       return model.name;
     });
     await expect.poll(() => page.locator('[data-video-board-note]').textContent()).toContain(`“${name}”未把“适用工作台”设为“电商视频创作”，因此不在此列出。`);
-    await shootBothSizes(page, shots, 'video-workbench-board-note');
+    await shootAround(page.locator('[data-video-board-note]'), 'video-workbench-board-note');
     await walk('ecommerce', `.vw-inspector ${SETUP}`, 'videoEngines');
     await page.evaluate(async () => {
       const w = window as any;
@@ -115,7 +121,7 @@ describe('local mode: from each "no model" screen to the model center and back',
     await page.click('[data-action="avatar-view"][data-value="radar"]');
     await expect.poll(() => page.locator('[data-radar-cloud-only]').textContent()).toBe('创意雷达需要连接云端服务并登录账户后使用。');
     expect(await page.locator('[data-avf="radar"]').count()).toBe(0);
-    await shootBothSizes(page, shots, 'avatar-radar');
+    await shootAround(page.locator('[data-radar-cloud-only]'), 'avatar-radar');
     await page.click('[data-action="avatar-view"][data-value="studio"]');
   });
 

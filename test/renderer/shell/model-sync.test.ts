@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../../src/renderer/shell/render';
 import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender } from '../../../src/renderer/shell/model-sync';
 import { state } from '../../../src/renderer/shell/state';
+import { localModelMode } from '../../../src/renderer/shell/model-setup';
 import { bumpClientAccountEpoch } from '../../../src/renderer/cloud/client-service';
 
 const renders: unknown[] = [];
@@ -99,11 +100,15 @@ describe('loadLocalModelList', () => {
     expect(cloud).not.toHaveBeenCalled();
     expect(state.models).toEqual({});
 
+    expect(localModelMode()).toBe(false);
+    renders.length = 0;
     localBridge(false, { textModels: [{ id: 'fresh' }] });
     state.keyDialog = { group: 'textModels', id: 't' };
     await loadLocalModelList();
     state.keyDialog = null;
     expect(state.models).toEqual({});
+    // The mode is noted (the first call's change to cloud mode redrew the screen), the open dialog is not redrawn.
     expect(renders).toEqual([]);
+    expect(localModelMode()).toBe(true);
   });
 });
