@@ -68,6 +68,11 @@ afterAll(async () => {
 
 describe('cloud account in the main window', () => {
   test('signed out, the cloud tabs ask to sign in and the sound settings still show', async () => {
+    // Cloud mode: the operator opens models, so no screen points to the local model setup.
+    await page.waitForFunction(() => document.querySelectorAll('.capability-node').length === 5);
+    expect(await page.locator('[data-model-setup]').count()).toBe(0);
+    await page.click('.sidebar [data-route="models"]');
+    await expect.poll(() => page.locator('.model-empty').first().textContent()).toBe('管理员尚未为当前账户开放此类能力。');
     await page.click('.sidebar [data-client-open="account"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');
     for (const tab of ['updates', 'feedback', 'account']) {
