@@ -1,7 +1,8 @@
 // The home dashboard: hero with the carousel, four figures, the launch grid, the capability nodes and
 // the smart-edit production desk.
 import { escapeHtml, readyModels } from './helpers';
-import { localModelMode, MODEL_SETUP_LABEL } from './model-setup';
+import { MODEL_SETUP_LABEL } from './model-setup';
+import { localModelMode } from './model-sync';
 import { state } from './state';
 import { controlFeatures } from './control-search';
 import { controlMotionMarkup } from './control-motion';

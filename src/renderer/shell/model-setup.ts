@@ -5,22 +5,7 @@
 import { state } from './state';
 import { escapeHtml } from './helpers';
 import { setRoute } from './repaint';
-import { loadLocalModelList } from './model-sync';
-
-/** Whether a back-end address is set; unknown until the first status answer. */
-let backendConnected: boolean | null = null;
-
-/** The frame's status reads report here; answers whether the mode changed (the screen is then redrawn). */
-export function noteBackendMode(connected: boolean): boolean {
-  if (backendConnected === connected) return false;
-  backendConnected = connected;
-  return true;
-}
-
-/** True once the main process said that no back-end address is set. */
-export function localModelMode(): boolean {
-  return backendConnected === false;
-}
+import { loadLocalModelList, localModelMode } from './model-sync';
 
 export const MODEL_SETUP_LABEL = '前往算力集群配置';
 

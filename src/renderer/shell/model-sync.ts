@@ -1,12 +1,28 @@
 // Keeps the model list in step with the signed-in cloud account. One sync runs at a time and every
-// caller shares it; unforced calls within 60 s of the last success do nothing.
+// caller shares it; unforced calls within 60 s of the last success do nothing. Its status reads also
+// tell the window whether it runs in local mode (no back-end address), which the screens' "no model"
+// states depend on.
 import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
 import { accountView } from './account';
 import { features } from './feature-table';
-import { noteBackendMode } from './model-setup';
 
 const currentAccountEpoch = () => accountView().epoch();
+
+/** Whether a back-end address is set; unknown until the first status answer. */
+let backendConnected: boolean | null = null;
+
+/** The status reads below report here; answers whether the mode changed (the screen is then redrawn). */
+function noteBackendMode(connected: boolean): boolean {
+  if (backendConnected === connected) return false;
+  backendConnected = connected;
+  return true;
+}
+
+/** True once the main process said that no back-end address is set. */
+export function localModelMode(): boolean {
+  return backendConnected === false;
+}
 
 export const MODEL_SYNC_SPACING_MS = 60_000;
 export const CATALOG_SPACING_MS = 300_000;

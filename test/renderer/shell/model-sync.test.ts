@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The page modules import one another in a cycle; load them from the render loop as the page does.
 import '../../../src/renderer/shell/render';
-import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender } from '../../../src/renderer/shell/model-sync';
+import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender, localModelMode } from '../../../src/renderer/shell/model-sync';
 import { state } from '../../../src/renderer/shell/state';
-import { localModelMode } from '../../../src/renderer/shell/model-setup';
 import { bumpClientAccountEpoch } from '../../../src/renderer/cloud/client-service';
 
 const renders: unknown[] = [];
