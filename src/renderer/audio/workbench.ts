@@ -1,6 +1,6 @@
 // The audio studio's frame (tab bar, header, desk of stage and inspector, output shelf) and the clone
 // tab with the voice library and the voice recycle bin.
-import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode } from '../shell';
+import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode, modelSetupAction } from '../shell';
 import {
   baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
@@ -129,6 +129,7 @@ export function cloneSection(): string {
     field('音色名称', `<input type="text" value="${escapeHtml(draft.name)}" placeholder="例如：品牌主理人 · 女声" data-audio-clone-field="name">`),
     field('主要语言', `<select data-audio-clone-field="language">${languageOptions(draft.language)}</select>`),
     field('声音克隆模型', `<select data-audio-clone-field="modelId">${modelOptions(speechModels(), draft.modelId, '暂无声音克隆能力，请刷新授权')}</select>`),
+    speechModels().length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,
   ].join('');
   const actions = `<button type="button" class="btn primary large" data-action="audio-save-clone"${running ? ' disabled' : ''}>${running ? '正在上传并克隆，请稍候…' : '开始云端克隆'}</button>
     <span class="audio-note">${running ? '正在等待模型返回结果；超过 60 秒会自动提示失败。' : '提交后会显示真实结果；失败不会保存为可用音色。'}</span>`;

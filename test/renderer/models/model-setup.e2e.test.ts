@@ -132,6 +132,10 @@ describe('local mode: from each "no model" screen to the model center and back',
 
     await page.click('.sidebar [data-route="audio"]');
     await walk('audio', 'button.audio-badge[data-model-setup="audioModels"]:text("请配置语音模型")', 'audioModels', 'audio');
+    for (const tab of ['transcribe', 'clone']) {
+      await page.click(`[data-audio-tab="${tab}"]`);
+      await walk('audio', `[data-audio-section="${tab}"] ${SETUP}`, 'audioModels');
+    }
     console.log(`model setup screenshots: ${shots}`);
   });
 });
