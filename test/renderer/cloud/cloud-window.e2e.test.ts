@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
@@ -142,6 +142,7 @@ describe('cloud account in the main window', () => {
       await passwordForm.locator('input[name="password"]').fill(weak);
       await passwordForm.locator('button[type="submit"]').click();
       await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('新密码至少10位，含字母数字');
+      if (weak === 'short') await shootBothSizes(page, ARTIFACTS, 'account-dialog-password-rule');
       await dialog.locator('[data-cloud-feedback]').evaluate((line) => { line.textContent = ''; });
     }
     expect(backend.calls('/auth/password', 'POST')).toHaveLength(0);
