@@ -15,6 +15,8 @@ need_cmd ffmpeg || [ -n "${LUMORA_FFMPEG:-}" ] || missing+=(ffmpeg)
 # System speech of the companion and Chat+ (the Mandarin voice is part of the package).
 need_cmd espeak-ng || missing+=(espeak-ng)
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi 'Noto Sans CJK' || missing+=(fonts-noto-cjk)
+# The screens' emoji (✨, 📎) draw as empty boxes without a colour emoji font.
+dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || fc-list 2>/dev/null | grep -qi 'Noto Color Emoji' || missing+=(fonts-noto-color-emoji)
 # The browser's own texts (form checks, the text menu) follow --lang=zh-CN only with its language pack.
 if [ -z "${LUMORA_CHROMIUM:-}" ] && { need_cmd chromium || [[ " ${missing[*]} " == *" chromium "* ]]; }; then
   dpkg -s chromium-l10n >/dev/null 2>&1 || missing+=(chromium-l10n)

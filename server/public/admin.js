@@ -14,7 +14,13 @@
   const viewRoutes = { dashboard: '/api/dashboard', agents: '/api/agents', users: '/api/users', usage: '/api/usage', models: '/api/models' };
   /** @type {[keyof typeof viewRoutes, string][]} */
   const navItems = [['dashboard', '总控制面板'], ['agents', '代理商管理'], ['users', '用户管理'], ['usage', '使用明细'], ['models', '模型接口']];
-  const modelGroups = ['textModels', 'videoEngines', 'imageModels', 'audioModels', 'avatarModels'];
+  // Stored values stay the catalogue's group keys; the console shows each by its Chinese name.
+  /** @type {[string, string][]} */
+  const modelGroups = [
+    ['textModels', '文本模型'], ['videoEngines', '视频模型'], ['imageModels', '图片生成模型'], ['audioModels', '音频模型'], ['avatarModels', '数字人模型'],
+  ];
+  const groupLabel = new Map(modelGroups);
+  const statusLabel = new Map([['active', '正常'], ['deleted', '已删除'], ['disabled', '已停用']]);
 
   /** @type {{ token: string, me: any, view: keyof typeof viewRoutes, data: any, notice: string }} */
   const state = { token: localStorage.getItem(TOKEN_KEY) || '', me: null, view: 'dashboard', data: null, notice: '' };
@@ -127,7 +133,7 @@
   }
 
   /** @param {unknown} status */
-  const badge = (status) => `<span class="badge ${esc(status)}">${esc(status)}</span>`;
+  const badge = (status) => `<span class="badge ${esc(status)}">${esc(statusLabel.get(String(status)) ?? status)}</span>`;
 
   const views = {
     dashboard() {
@@ -164,7 +170,7 @@
     models() {
       const items = state.data?.items || [];
       const rows = items.length
-        ? items.map((/** @type {any} */ m) => `<tr><td>${esc(m.name)}</td><td>${esc(m.group)}</td><td>${esc(m.modelId)}</td><td>${m.enabled ? '启用' : '停用'}</td></tr>`).join('')
+        ? items.map((/** @type {any} */ m) => `<tr><td>${esc(m.name)}</td><td>${esc(groupLabel.get(m.group) ?? m.group)}</td><td>${esc(m.modelId)}</td><td>${m.enabled ? '启用' : '停用'}</td></tr>`).join('')
         : '<tr><td colspan="4" class="muted">还没有后台模型目录。下一阶段把供应商凭据配置在云端环境变量/密钥服务，不写入客户端。</td></tr>';
       return `<h2>模型接口配置</h2><p class="muted">仅后台保存模型目录和接口信息；客户端只获得可选模型与权限。</p>
         ${isRoot() ? '<div class="toolbar"><button class="btn primary" data-action="open-model">添加 / 更新模型</button></div>' : ''}
@@ -266,7 +272,7 @@
   function openModel() {
     modal(`<h3>后台模型目录</h3>
       <label>显示名称</label><input name="name" required>
-      <label>分类</label><select name="group">${modelGroups.map((g, i) => `<option value="${g}"${i === 0 ? ' selected' : ''}>${g}</option>`).join('')}</select>
+      <label>分类</label><select name="group">${modelGroups.map(([g, label], i) => `<option value="${g}"${i === 0 ? ' selected' : ''}>${label}</option>`).join('')}</select>
       <label>模型 ID</label><input name="modelId">
       <label>供应商</label><input name="provider">
       <label>服务地址</label><input name="endpoint">

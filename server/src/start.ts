@@ -36,7 +36,7 @@ export async function startAdminServer(config: ServerConfig, logs: ServerLogs = 
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  log(`岑流 AI 管理后台：http://${config.host}:${port}（密码不写入日志）`);
+  log(`衡澜 AI · Lumora 管理后台：http://${config.host}:${port}（密码不写入日志）`);
   return {
     server,
     config,

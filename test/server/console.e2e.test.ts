@@ -119,8 +119,12 @@ describe('admin console', () => {
     page.once('dialog', (confirm) => void confirm.accept());
     await row.locator('button:text("删除")').click();
     await row.locator('button:text("恢复")').waitFor();
+    // Status badges show their Chinese names; the stored value stays.
+    expect(await row.locator('.badge').textContent()).toBe('已删除');
+    expect(readFile(server).users.find((u) => u.account === 'shop-1')!.status).toBe('deleted');
     await row.locator('button:text("恢复")').click();
     await row.locator('button:text("编辑")').waitFor();
+    expect(await row.locator('.badge').textContent()).toBe('正常');
     await page.screenshot({ path: path.join(shots, 'users.png') });
 
     await page.click('button.nav:text("使用明细")');
@@ -131,9 +135,13 @@ describe('admin console', () => {
 
     await page.click('button.nav:text("模型接口")');
     await page.click('button:text("添加 / 更新模型")');
-    await dialog().locator('input[name=name]').fill('文本模型');
+    expect(await dialog().locator('select[name=group] option').allTextContents()).toEqual(['文本模型', '视频模型', '图片生成模型', '音频模型', '数字人模型']);
+    await dialog().locator('input[name=name]').fill('剧本助手');
+    await dialog().locator('select[name=group]').selectOption({ label: '视频模型' });
     await dialog().locator('button[type=submit]').click();
-    await page.waitForSelector('td:text("文本模型")');
+    await page.waitForSelector('td:text("剧本助手")');
+    expect(await page.locator('tbody tr', { hasText: '剧本助手' }).locator('td').nth(1).textContent()).toBe('视频模型');
+    expect(readFile(server).models.map((m) => m.group)).toEqual(['videoEngines']);
     await page.screenshot({ path: path.join(shots, 'models.png') });
 
     await page.click('button:text("退出登录")');

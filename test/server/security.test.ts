@@ -158,7 +158,7 @@ describe('start-up settings', () => {
     writeData(dataFile, data);
     const lines: string[] = [];
     const running = await startAdminServer(config, { log: (line) => lines.push(line) });
-    expect(lines).toEqual([`岑流 AI 管理后台：http://127.0.0.1:${running.port}（密码不写入日志）`]);
+    expect(lines).toEqual([`衡澜 AI · Lumora 管理后台：http://127.0.0.1:${running.port}（密码不写入日志）`]);
     expect(running.port).toBeGreaterThan(0);
     await running.close();
   });

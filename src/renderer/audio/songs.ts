@@ -125,7 +125,7 @@ export function songsSection(): string {
   const mode = musicMode();
   const model = singingModel();
   const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
-  const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', modes };
+  const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', badgeSetup: model ? undefined : 'audioModels', modes };
   if (mode !== 'cover') return tabSection({ ...head, ...songForm() });
   const busy = !!state.audioTrainingRunning;
   const inspector = field('歌声音色名称', `<input type="text" value="${escapeHtml(music().trainName ?? '')}" placeholder="例如：品牌主理人演唱" data-music-train-name>`)

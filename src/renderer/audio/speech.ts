@@ -113,7 +113,7 @@ export function speechSection(): string {
   const busy = !!state.audioSpeechRunning;
   const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>`;
   return tabSection({
-    tab: 'tts', eyebrow: 'TEXT TO SPEECH', title: '文生音频', badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型',
+    tab: 'tts', eyebrow: 'TEXT TO SPEECH', title: '文生音频', badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型', badgeSetup: models.length ? undefined : 'audioModels',
     modes, stage, inspector, settings, tags: mode === 'advanced' ? contextBlock(contextCategory(draft.contextCategory)) : '', actions, shelf: taskShelfMarkup(),
   });
 }

@@ -1,7 +1,7 @@
 // The transcription tab: records per picked or dropped file, the sequential batch, the 5 s poll that
 // completes cloud transcriptions (also after a restart, the cloud task ids are stored), and the
 // exports to TXT, Word and SRT.
-import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render } from '../shell';
+import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render, modelSetupAction } from '../shell';
 import { AUDIO_LANGUAGES, baseName, failureText, field, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
 import { tabSection } from './workbench';
 
@@ -56,6 +56,7 @@ export function transcribeSection(): string {
     `<button type="button" class="audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
   const inspector = [
     field('转写模型', `<select data-audio-transcript-model>${modelOptions(models, models[0]?.id, '暂无语音转写能力，请刷新授权')}</select>`),
+    models.length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,
     field('识别语言', `<select data-audio-transcript-language>${languageOptions('自动检测', ['自动检测', ...AUDIO_LANGUAGES])}</select>`),
     field('导出格式', '<select data-audio-transcript-format><option value="txt" selected>TXT 文本</option><option value="doc">Word 文档</option><option value="srt">SRT 字幕</option></select>'),
     `<div class="audio-chip-row">${toggle('timeline', '带时间轴')}${toggle('speaker', '说话人分段')}</div>`,

@@ -1,6 +1,6 @@
 // The audio studio's frame (tab bar, header, desk of stage and inspector, output shelf) and the clone
 // tab with the voice library and the voice recycle bin.
-import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio } from '../shell';
+import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode, modelSetupAction } from '../shell';
 import {
   baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
@@ -28,6 +28,8 @@ export interface TabSection {
   eyebrow: string;
   title: string;
   badge: string;
+  /** The model group the badge asks to set up; in local mode the badge then opens the model center there. */
+  badgeSetup?: string;
   modes?: string;
   /** Between the mode strip and the desk (the singing voice library). */
   before?: string;
@@ -53,7 +55,9 @@ export function tabSection(section: TabSection): string {
   return `<section class="surface audio-section" data-audio-section="${section.tab}">
     <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
-      <span class="audio-badge">${escapeHtml(section.badge)}</span>
+      ${section.badgeSetup && localModelMode()
+        ? `<button type="button" class="audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
+        : `<span class="audio-badge">${escapeHtml(section.badge)}</span>`}
     </header>
     ${section.modes ? `<div class="audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}
@@ -125,6 +129,7 @@ export function cloneSection(): string {
     field('音色名称', `<input type="text" value="${escapeHtml(draft.name)}" placeholder="例如：品牌主理人 · 女声" data-audio-clone-field="name">`),
     field('主要语言', `<select data-audio-clone-field="language">${languageOptions(draft.language)}</select>`),
     field('声音克隆模型', `<select data-audio-clone-field="modelId">${modelOptions(speechModels(), draft.modelId, '暂无声音克隆能力，请刷新授权')}</select>`),
+    speechModels().length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,
   ].join('');
   const actions = `<button type="button" class="btn primary large" data-action="audio-save-clone"${running ? ' disabled' : ''}>${running ? '正在上传并克隆，请稍候…' : '开始云端克隆'}</button>
     <span class="audio-note">${running ? '正在等待模型返回结果；超过 60 秒会自动提示失败。' : '提交后会显示真实结果；失败不会保存为可用音色。'}</span>`;

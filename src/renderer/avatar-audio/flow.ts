@@ -1,6 +1,6 @@
 // The remix flow (import, script, desk, progress) and the creative radar. Everything the flow needs to
 // continue lives in the desk draft, so a reload keeps the step, the texts and any pending back-end task.
-import { state, escapeHtml, render, vexo, readyModels, uid, localMediaUrl, errorMessage } from '../shell';
+import { state, escapeHtml, render, vexo, readyModels, uid, localMediaUrl, errorMessage, localModelMode, modelSetupAction } from '../shell';
 import { avatarDeskDraft, saveAvatarDeskDraft } from './jobs';
 import { avatarRecordingDesk, flowState } from './desk';
 
@@ -30,7 +30,8 @@ export function avatarFlowSelect(kind: 'asr' | 'text', label: string): string {
   const options = list.length
     ? list.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === chosen?.id ? ' selected' : ''}>${escapeHtml(model.name ?? model.id)}</option>`).join('')
     : '<option value="">暂无已授权模型</option>';
-  return `<label class="form-row av-field">${label}<select data-avf-field="${field}" aria-label="${label}">${options}</select></label>`;
+  const setup = list.length ? '' : modelSetupAction(kind === 'asr' ? 'audioModels' : 'textModels');
+  return `<label class="form-row av-field">${label}<select data-avf-field="${field}" aria-label="${label}">${options}</select></label>${setup ? `<p class="model-setup-line">${setup}</p>` : ''}`;
 }
 
 const THINKING = /<(think|analysis|reasoning)\b[^>]*>[\s\S]*?<\/\1\s*>/gi;
@@ -287,12 +288,18 @@ export function avatarFlowMarkup(avatars: Item[], voices: Item[]): string {
   return `<div class="av-flow" data-step="${step}">${stepBar(step)}${body}</div>`;
 }
 
+// The radar's briefs are written by the cloud service; this machine's own providers have no such task.
+function radarActions(draft: Item): string {
+  if (localModelMode()) return '<p class="av-hint" data-radar-cloud-only>创意雷达需要连接云端服务并登录账户后使用。</p>';
+  return `<button type="button" class="btn primary" data-avf="radar"${busyAttr()}>${flowState.busy ? '正在分析…' : '生成创意简报'}</button>${draft.radarTaskId ? `<button type="button" class="btn" data-avf="resume-radar"${busyAttr()}>查询已有简报任务</button>` : ''}`;
+}
+
 export function avatarRadarMarkup(): string {
   const draft = avatarDeskDraft();
   const briefing = String(draft.radarBriefing ?? '');
   return `<section class="av-radar"><div class="av-flow-hero"><span class="tag">CREATIVE RADAR</span><h2>找到下一条内容的切入点。</h2><p>输入商品名称，获取同品类内容洞察、叙事结构与创意方向。</p>
 <label class="form-row av-field">商品名称<input data-avf-field="radarProduct" maxlength="200" value="${escapeHtml(draft.radarProduct ?? '')}" placeholder="例如：防晒霜"></label>
 <label class="form-row av-field">创意方向<textarea rows="3" data-avf-field="radarHint" maxlength="500" placeholder="例如：通勤防晒、轻薄不黏腻">${escapeHtml(draft.radarHint ?? '')}</textarea></label>
-<div class="av-flow-actions"><button type="button" class="btn primary" data-avf="radar"${busyAttr()}>${flowState.busy ? '正在分析…' : '生成创意简报'}</button>${draft.radarTaskId ? `<button type="button" class="btn" data-avf="resume-radar"${busyAttr()}>查询已有简报任务</button>` : ''}</div></div>
+<div class="av-flow-actions">${radarActions(draft)}</div></div>
 <div class="panel av-briefing"><h3>创意简报</h3>${errorLine()}${briefing ? `<div class="av-briefing-text">${escapeHtml(briefing)}</div>${avatarFlowSelect('text', '口播文案模型')}<button type="button" class="btn primary" data-avf="radar-script"${busyAttr()}>据此生成口播文案 →</button>` : '<p class="av-hint">简报将在这里呈现。选择适合商品的方向，再生成口播文案。</p>'}</div></section>`;
 }

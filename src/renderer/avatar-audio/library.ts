@@ -81,6 +81,9 @@ export const sameVoice = (own: Item, item: Item) => own.provider === 'chanjing' 
 
 let catalogRunning = false;
 
+/** The catalogue note after a failed refresh; in local mode the studio offers the model setup beside it. */
+export const CATALOG_UNAVAILABLE = '同步暂不可用，稍后自动重试';
+
 export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Promise<void> {
   const silent = Boolean(options.silent);
   const epoch = accountView().epoch();
@@ -103,7 +106,7 @@ export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Pro
     await saveAvatarLibrary();
   } catch {
     if (moved()) return;
-    state.avatarCatalogNote = '同步暂不可用，稍后自动重试';
+    state.avatarCatalogNote = CATALOG_UNAVAILABLE;
     if (!silent) state.avatarServiceError = '暂时无法更新角色库，请检查网络后重试。';
   } finally {
     catalogRunning = false;

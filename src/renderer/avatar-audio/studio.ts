@@ -1,7 +1,7 @@
 // The digital-human studio: the tab frame, the role and voice libraries, tasks, the recycle bin and the
 // create dialog. Nothing is ever removed from the library for good: deletion stamps, restoring unstamps.
-import { state, escapeHtml, render, alert, appConfirm, openConfirmDialog, saveAvatarLibrary, uid, vexo, localMediaUrl } from '../shell';
-import { avVoiceUsable, avatarServiceReady, shownAvatarJobs } from './library';
+import { state, escapeHtml, render, alert, appConfirm, openConfirmDialog, saveAvatarLibrary, uid, vexo, localMediaUrl, modelSetupAction } from '../shell';
+import { avVoiceUsable, avatarServiceReady, shownAvatarJobs, CATALOG_UNAVAILABLE } from './library';
 import { avatarCloudPanel, avatarPanelSignature } from './progress-panel';
 import { avatarDeskDraft, saveAvatarDeskDraft, submitAvatarClone } from './jobs';
 import { avCompactRoleFilters } from './desk';
@@ -225,7 +225,7 @@ export function avatarDialog(): string {
   if (!dialog || dialog.kind !== 'avatar-create') return '';
   const images: string[] = dialog.images ?? [];
   const video = dialog.video ? String(dialog.video).split(/[\\/]/).pop() : '';
-  return `<div class="modal-backdrop av-dialog" role="dialog" aria-modal="true" aria-label="克隆我的形象"><div class="modal"><header><div><span class="tag">AVATAR ASSET</span><h2>克隆我的形象</h2><p>上传真人视频，提交后训练专属角色；完成后自动入库，可反复调用。</p></div><button type="button" class="icon-btn" data-action="avatar-close-dialog" aria-label="关闭">×</button></header>
+  return `<div class="modal-backdrop av-dialog" role="dialog" aria-modal="true" aria-label="克隆我的形象"><div class="modal"><header><div><span class="tag">AVATAR ASSET</span><h2>克隆我的形象</h2><p>上传真人视频，提交后训练专属角色；完成后自动入库，可反复调用。</p></div><button type="button" class="icon-btn" data-action="avatar-close-dialog" data-dismiss aria-label="关闭">×</button></header>
 <label class="form-row av-field">资产名称<input data-av-dialog-name value="${escapeHtml(dialog.name ?? '')}" placeholder="例如：品牌主理人 · 林晓"></label>
 <label class="av-check"><input type="checkbox" data-av-dialog="cloneVoice"${dialog.cloneVoice ? ' checked' : ''}> 同时克隆视频中的声音（需清晰人声）</label>
 <div class="av-pick-row"><button type="button" class="btn" data-action="avatar-pick-images">选择封面</button><span>${images.length ? `已选 ${images.length} 张参考图` : '可选：上传一张角色封面，不作为训练视频'}</span></div>
@@ -479,7 +479,7 @@ export function avatarStudio(): string {
   return `<section class="avatar-studio">
   <nav class="av-tabs" role="tablist">${tabs.map(([id, label]) => `<button type="button" role="tab" class="av-tab${id === view ? ' active' : ''}" aria-selected="${id === view}" data-action="avatar-view" data-value="${id}">${escapeHtml(label)}</button>`).join('')}</nav>
   ${error}
-  <p class="av-catalog-note">${escapeHtml(note)}</p>
+  <p class="av-catalog-note">${escapeHtml(note)}${!state.avatarCatalogBusy && note === CATALOG_UNAVAILABLE ? modelSetupAction('avatarModels') : ''}</p>
   <div class="av-body">${body}</div>
   <div id="av-cloud-progress" data-signature="${escapeHtml(avatarPanelSignature())}">${avatarCloudPanel()}</div>
   ${avatarDialog()}

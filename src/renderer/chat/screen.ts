@@ -1,5 +1,5 @@
 // The Chat+ workspace: the conversation list on the left, the current conversation on the right.
-import { escapeHtml, localMediaUrl } from '../shell/index';
+import { escapeHtml, localMediaUrl, modelSetupAction } from '../shell/index';
 import { chatDisplayText, chatFormattedText } from '../../shared/chat-text';
 import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew } from './conversation';
 import { isLongMessage, modelLabel, PREVIEW_LENGTH, type ChatPlusMessage, type ChatSession } from './rules';
@@ -107,6 +107,7 @@ export function chatPlusMarkup(): string {
         <button type="button" class="btn" data-chat-attach${off}>＋ 附件</button>
         <button type="button" class="btn" data-chat-image${off}>＋ 图片</button>
         <select class="chat-plus-model" aria-label="选择对话能力"${off}>${options}</select>
+        ${models.length ? '' : modelSetupAction('textModels')}
         ${busy ? '<button type="button" class="btn" data-chat-stop>停止等待</button>' : `<button type="button" class="btn primary" data-chat-send${models.length ? '' : ' disabled'}>发送 ↑</button>`}
       </div>
       <div class="chat-plus-hint">${HINT}</div>

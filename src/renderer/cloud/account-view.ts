@@ -191,12 +191,22 @@ async function endSession(view: AccountView, button: HTMLButtonElement, route: s
   }
 }
 
+// The rule the new-password field's label states; checked here so the user hears it in those words
+// instead of a back-end refusal.
+const NEW_PASSWORD_RULE = '新密码至少10位，含字母数字';
+const meetsNewPasswordRule = (value: string) => value.length >= 10 && /[A-Za-z]/.test(value) && /[0-9]/.test(value);
+
 function bindForms(view: AccountView): void {
   const password = view.content.querySelector<HTMLFormElement>('[data-cloud-password]')!;
   password.addEventListener('submit', (event) => {
     event.preventDefault();
     const field = (name: string) => String((password.elements.namedItem(name) as HTMLInputElement).value);
     const button = password.querySelector<HTMLButtonElement>('button[type="submit"]')!;
+    if (!meetsNewPasswordRule(field('password'))) {
+      feedbackLine(view.content, NEW_PASSWORD_RULE);
+      (password.elements.namedItem('password') as HTMLInputElement).focus();
+      return;
+    }
     void endSession(view, button, '/auth/password', { oldPassword: field('oldPassword'), password: field('password') });
   });
   const logout = view.content.querySelector<HTMLButtonElement>('[data-cloud-logout]')!;

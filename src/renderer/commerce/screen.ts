@@ -6,7 +6,7 @@ import { commerceDetailCollection, prepareCommerceWorkspaces } from './workspace
 import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel } from './brief';
 import { commerceProgress, ecommerceImageModels } from './batch';
 import { commerceDetailBoard, commerceDetailFields } from './detail-board';
-import { readyModels } from '../shell';
+import { readyModels, modelSetupAction } from '../shell';
 import { commerceDetailBusy, commerceDetailTaskStatus, commerceTaskRecords, commerceTaskTitle } from './workspaces';
 
 const e = escapeHtml;
@@ -42,7 +42,19 @@ export function commerceModels(form: Record<string, any>): string {
   commerceFixModels(form);
   const asOptions = (models: any[]) => models.map((model) => ({ value: String(model.id), label: String(model.name || model.id) }));
   const none = '暂无可用模型，请检查后台配置';
-  return commerceSelect('图片模型', 'modelId', form.modelId, asOptions(ecommerceImageModels()), none) + commerceSelect('方案助手', 'promptModelId', form.promptModelId, asOptions(ecommercePromptModels()), none);
+  const images = ecommerceImageModels();
+  const writers = ecommercePromptModels();
+  // Beside the empty choice (outside its label, which would hand the click to the select).
+  const setup = (models: any[], group: string) => {
+    const action = models.length ? '' : modelSetupAction(group);
+    return action ? `<p class="model-setup-line">${action}</p>` : '';
+  };
+  return (
+    commerceSelect('图片模型', 'modelId', form.modelId, asOptions(images), none) +
+    setup(images, 'imageModels') +
+    commerceSelect('方案助手', 'promptModelId', form.promptModelId, asOptions(writers), none) +
+    setup(writers, 'textModels')
+  );
 }
 
 function personImagesShown(data: any, form: Record<string, any>): string[] {

@@ -136,7 +136,7 @@ function drawer(s: Shown): string {
   const { asset, look, busy } = s;
   const reference = text(asset.identityReference);
   return `<div class="character-drawer-backdrop"><aside class="character-drawer" role="dialog" aria-modal="true" aria-labelledby="character-drawer-title" data-character-drawer>
-    <header><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close aria-label="关闭设定">×</button></header>
+    <header><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close data-dismiss aria-label="关闭设定">×</button></header>
     <div class="character-drawer-body">
       <div class="form-row drama-field"><span>人物参考图</span>
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
@@ -157,7 +157,7 @@ function drawer(s: Shown): string {
 function sheet(s: Shown): string {
   const complete = s.angles.every((angle) => text(viewOf(s.look, angle.key)?.file));
   return `<div class="modal-backdrop"><div class="modal character-sheet" role="dialog" aria-modal="true" aria-label="角色视图总览" data-character-sheet>
-    <header><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close>关闭</button></header>
+    <header><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close data-dismiss>关闭</button></header>
     <div class="character-sheet-grid">${s.angles
       .map((angle) => {
         const file = text(viewOf(s.look, angle.key)?.file);

@@ -255,7 +255,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
         <span class="eyebrow">NEW SHORT DRAMA PROJECT</span>
         <h2 id="series-dialog-title">新建短剧项目</h2>
       </div>
-      <button type="button" class="icon-button" data-action="series-close-dialog" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-action="series-close-dialog" data-dismiss aria-label="关闭">×</button>
     </header>
     <p class="confirm-message">名称必须填写；创建后按“设定 → 角色 → 分镜 → 视频任务”完成生产。</p>
     <div class="series-dialog-grid">

@@ -115,7 +115,7 @@ export function apiKeyDialog(): string {
     <header class="key-dialog-head">
       <span class="key-dialog-mark" aria-hidden="true">${LOCK_ICON}</span>
       <div class="key-dialog-heading"><span class="eyebrow">LOCAL SECURE STORAGE</span><h2 id="key-dialog-title">填写 API Key</h2></div>
-      <button type="button" class="icon-button" data-key-dialog="cancel" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-key-dialog="cancel" data-dismiss aria-label="关闭">×</button>
     </header>
     <div class="key-dialog-body">
       <p class="key-explain">${escapeHtml(explanation)}</p>

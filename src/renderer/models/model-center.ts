@@ -1,6 +1,6 @@
 // The model center screen (route `models`): every model of `state.models`, grouped by capability,
 // with counters and the state of the automatic model sync. Pure markup from `state`.
-import { state, escapeHtml, clientSystemText, computeClusterArt } from '../shell';
+import { state, escapeHtml, clientSystemText, computeClusterArt, localModelMode } from '../shell';
 
 export interface ModelGroupInfo {
   group: string;
@@ -70,7 +70,8 @@ export function modelSection(group: string, title: string, description: string, 
   const online = String(models.filter(isOnline).length).padStart(2, '0');
   const body = models.length
     ? `<div class="model-grid">${models.map((model) => modelCard(model, group)).join('')}</div>`
-    : '<div class="empty-note model-empty">管理员尚未为当前账户开放此类能力。</div>';
+    : // The administrator opens groups for a cloud account; this machine's own list has no one to ask.
+      `<div class="empty-note model-empty">${localModelMode() ? '本机暂无此类模型。' : '管理员尚未为当前账户开放此类能力。'}</div>`;
   return `<section class="model-section" data-model-group="${escapeHtml(group)}">
     <header class="model-section-head">
       <span class="model-section-icon" aria-hidden="true">${escapeHtml(icon)}</span>

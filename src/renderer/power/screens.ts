@@ -330,7 +330,7 @@ export function powerOpenBrowser(address: string, publishing?: Publishing): void
   panel.setAttribute('aria-modal', 'true');
   panel.setAttribute('aria-label', '内置平台登录');
   panel.innerHTML = `<header><div><b>内置平台</b><span>在这里完成平台登录或验证，登录会话保存在本机。</span></div>
-    <button type="button" class="btn primary" data-power-browser-done>完成，返回工作台</button></header>
+    <button type="button" class="btn primary" data-power-browser-done data-dismiss>完成，返回工作台</button></header>
     <p class="power-browser-status" data-power-browser-status>正在加载平台页面…</p><div class="power-browser-slot" data-power-slot></div>`;
   document.body.append(panel);
   const status = (text: string) => {
@@ -441,7 +441,7 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
     const name = delivery.platform;
     const copy = copyFor(name);
     desk.innerHTML = `<header class="power-desk-head"><div><span class="eyebrow">PUBLISH DESK</span><h2>发布工作台</h2><p>核对文案 → 上传与填充 → 在平台确认发布</p></div>
-      <button type="button" class="btn" data-desk="close">返回素材</button></header>
+      <button type="button" class="btn" data-desk="close" data-dismiss>返回素材</button></header>
       <div class="power-desk-body"><aside><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
         <p class="power-note">每个平台单独登录、核对和提交。</p>
         <button type="button" class="power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>

@@ -6,7 +6,7 @@ import { vexo } from './vexo';
 import { normalizeAudioStudio, normalizeAvatarLibrary } from './normalize';
 import { render } from './render';
 import { finishStartup } from './startup-screen';
-import { syncCreativeServices } from './model-sync';
+import { syncCreativeServices, loadLocalModelList } from './model-sync';
 import { features } from './feature-table';
 import { listenForStoreDamage, takeStoreDamageNotices } from './store-notices';
 
@@ -55,4 +55,6 @@ export async function boot(): Promise<void> {
   listenForStoreDamage();
   void takeStoreDamageNotices();
   void syncCreativeServices(true);
+  // Without a back-end the list is this machine's own: read it once for the first screen.
+  void loadLocalModelList();
 }

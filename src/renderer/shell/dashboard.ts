@@ -1,6 +1,8 @@
 // The home dashboard: hero with the carousel, four figures, the launch grid, the capability nodes and
 // the smart-edit production desk.
 import { escapeHtml, readyModels } from './helpers';
+import { MODEL_SETUP_LABEL } from './model-setup';
+import { localModelMode } from './model-sync';
 import { state } from './state';
 import { controlFeatures } from './control-search';
 import { controlMotionMarkup } from './control-motion';
@@ -76,7 +78,12 @@ export function controlDashboard(): string {
     .join('\n      ');
   const nodes = CAPABILITY_GROUPS.map(([group, label]) => {
     const ready = readyModels(group).length > 0;
-    return `<li class="capability-node${ready ? ' ready' : ''}"><span class="node-dot" aria-hidden="true"></span><span class="node-label">${escapeHtml(label)}</span><span class="node-state">${ready ? '已就绪' : '待配置'}</span></li>`;
+    const inner = `<span class="node-dot" aria-hidden="true"></span><span class="node-label">${escapeHtml(label)}</span><span class="node-state">${ready ? '已就绪' : '待配置'}</span>`;
+    // In local mode a node still to be set up opens the model center at its group.
+    if (!ready && localModelMode()) {
+      return `<li class="capability-node is-setup"><button type="button" class="capability-setup" data-model-setup="${escapeHtml(group)}" title="${MODEL_SETUP_LABEL}">${inner}<span class="node-go" aria-hidden="true">↗</span></button></li>`;
+    }
+    return `<li class="capability-node${ready ? ' ready' : ''}">${inner}</li>`;
   }).join('');
   return `<div class="control-dashboard" data-dashboard>
   <section class="dashboard-hero">

@@ -198,7 +198,7 @@ export function confirmDialog(): string {
         <span class="eyebrow">ACTION CONFIRMATION</span>
         <h2 id="confirm-dialog-title">${escapeHtml(dialog.title || '确认操作')}</h2>
       </div>
-      <button type="button" class="icon-button" data-action="confirm-dialog-cancel" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-action="confirm-dialog-cancel" data-dismiss aria-label="关闭">×</button>
     </header>
     <p class="confirm-message">${escapeHtml(dialog.message ?? '')}</p>
     ${note}
@@ -209,6 +209,9 @@ export function confirmDialog(): string {
   </section>
 </div>`;
 }
+
+// The four-corners mark is drawn here rather than taken from a font: few systems carry that glyph.
+const FULLSCREEN_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/></svg>';
 
 const IMAGE_ADDRESS = /\.(?:png|jpe?g|webp)(?:[?#].*)?$/i;
 
@@ -243,8 +246,8 @@ export function videoPreviewDialog(): string {
         <h2>${escapeHtml(title)}</h2>
       </div>
       <div class="preview-tools">
-        <button type="button" class="icon-button" data-action="fullscreen-preview" aria-label="全屏查看">⛶</button>
-        <button type="button" class="icon-button" data-action="close-preview" aria-label="关闭预览">×</button>
+        <button type="button" class="icon-button" data-action="fullscreen-preview" aria-label="全屏查看">${FULLSCREEN_ICON}</button>
+        <button type="button" class="icon-button" data-action="close-preview" data-dismiss aria-label="关闭预览">×</button>
       </div>
     </header>
     <div class="preview-stage">${media}</div>

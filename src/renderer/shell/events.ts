@@ -12,6 +12,8 @@ import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
 import { features } from './feature-table';
 import { bindWindowDrag } from './window-drag';
+import { installLayerKeys } from './layers';
+import { installModelSetupLinks } from './model-setup';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -202,6 +204,8 @@ function installPageListeners(): void {
       if (!target || !popover.contains(target)) popover.open = false;
     });
   });
+  installLayerKeys();
+  installModelSetupLinks();
   installSettingsAddonListeners();
   installPersonalAvatarListeners();
   for (const feature of features()) feature.installControls?.();

@@ -10,7 +10,8 @@ export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels,
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
-export { syncClock, CATALOG_SPACING_MS, loadLocalModelList } from './model-sync';
+export { syncClock, CATALOG_SPACING_MS, loadLocalModelList, localModelMode } from './model-sync';
+export { modelSetupAction } from './model-setup';
 export { startupSplashShowing } from './startup-screen';
 export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';

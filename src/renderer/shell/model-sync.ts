@@ -1,11 +1,28 @@
 // Keeps the model list in step with the signed-in cloud account. One sync runs at a time and every
-// caller shares it; unforced calls within 60 s of the last success do nothing.
+// caller shares it; unforced calls within 60 s of the last success do nothing. Its status reads also
+// tell the window whether it runs in local mode (no back-end address), which the screens' "no model"
+// states depend on.
 import { state } from './state';
 import { vexo, bridgeHas } from './vexo';
 import { accountView } from './account';
 import { features } from './feature-table';
 
 const currentAccountEpoch = () => accountView().epoch();
+
+/** Whether a back-end address is set; unknown until the first status answer. */
+let backendConnected: boolean | null = null;
+
+/** The status reads below report here; answers whether the mode changed (the screen is then redrawn). */
+function noteBackendMode(connected: boolean): boolean {
+  if (backendConnected === connected) return false;
+  backendConnected = connected;
+  return true;
+}
+
+/** True once the main process said that no back-end address is set. */
+export function localModelMode(): boolean {
+  return backendConnected === false;
+}
 
 export const MODEL_SYNC_SPACING_MS = 60_000;
 export const CATALOG_SPACING_MS = 300_000;
@@ -34,7 +51,9 @@ export function syncCreativeServices(force = false): Promise<void> | undefined {
   runningSync = (async () => {
     try {
       const status = await vexo.cloudCustomer.status();
-      if (moved() || !status?.loggedIn) return;
+      if (moved()) return;
+      if (noteBackendMode(Boolean(status?.connected))) renderHook({ preserveViewport: true });
+      if (!status?.loggedIn) return;
       state.modelSyncStatus = 'loading';
       const models = await vexo.models.get();
       if (moved()) return;
@@ -69,12 +88,18 @@ export async function loadLocalModelList(): Promise<void> {
   const moved = () => currentAccountEpoch() !== epoch;
   try {
     const status = await vexo.cloudCustomer.status();
-    if (status?.connected || moved()) return;
+    if (moved()) return;
+    const modeChanged = noteBackendMode(Boolean(status?.connected));
+    if (status?.connected) {
+      if (modeChanged) renderHook({ preserveViewport: true });
+      return;
+    }
     const models = await vexo.models.get();
     if (moved() || state.keyDialog) return;
     state.models = models;
     state.modelSyncStatus = 'ready';
-    if (state.route === 'models') renderHook({ preserveViewport: true });
+    // The dashboard's capability nodes follow the list as they do after a cloud sync.
+    if (modeChanged || state.route === 'models' || state.route === 'dashboard') renderHook({ preserveViewport: true });
   } catch (error) {
     console.warn('模型列表读取失败', error);
   }

@@ -257,7 +257,7 @@ export function smartEditDialog(): string {
   return `<div class="modal-backdrop smart-edit-dialog">
   <section class="modal smart-dialog" role="dialog" aria-modal="true" aria-label="${heading}" data-smart-dialog="${tab}">
     <header class="modal-head"><div><span class="eyebrow">CREATION SETTINGS</span><h2>${heading}</h2><p class="muted">按需选择音色或角色，默认保留原片声音。</p></div>
-      <button type="button" class="icon-button" data-action="smart-v6-dialog-close" aria-label="关闭">×</button></header>
+      <button type="button" class="icon-button" data-action="smart-v6-dialog-close" data-dismiss aria-label="关闭">×</button></header>
     <nav class="smart-dialog-tabs" role="tablist">${tabs}</nav>
     ${body}
   </section>

@@ -151,7 +151,7 @@ export function promptTemplateDialog(): string {
         <h2 id="prompt-template-title">${editing ? '编辑提示词模板' : '新建提示词模板'}</h2>
         <p>模板仅保存在本机，用于一键填入创作参数；保存或编辑不会调用模型，也不会产生费用。</p>
       </div>
-      <button type="button" class="icon-button" data-action="close-prompt-template" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-action="close-prompt-template" data-dismiss aria-label="关闭">×</button>
     </header>
     <div class="template-dialog-form">
       <label class="form-row ecom-field wide"><span>模板名称</span>

@@ -90,7 +90,7 @@ export function ecommerceProjectManagerDialog(): string {
       </div>
       <div class="ecom-dialog-tools">
         <button type="button" class="btn primary" data-action="new-project">＋ 新建项目</button>
-        <button type="button" class="icon-button" data-action="ecom-project-manager-close" aria-label="关闭">×</button>
+        <button type="button" class="icon-button" data-action="ecom-project-manager-close" data-dismiss aria-label="关闭">×</button>
       </div>
     </header>
     <div class="ecom-project-figures">
@@ -126,7 +126,7 @@ export function ecommerceNewProjectDialog(): string {
         <h2 id="ecom-new-project-title">新建 AI 视频项目</h2>
         <p>先建立项目工作区，再录入素材与提示词。所有任务和结果会归属到此项目。</p>
       </div>
-      <button type="button" class="icon-button" data-action="ecom-new-project-close" aria-label="关闭">×</button>
+      <button type="button" class="icon-button" data-action="ecom-new-project-close" data-dismiss aria-label="关闭">×</button>
     </header>
     <ol class="ecom-new-project-notes">
       ${note('01', '建立独立工作区', '可随时在项目管理中改名、切换或归档。')}

@@ -1,7 +1,7 @@
 // The creation workbench ("视频创作台"), the "generate" view of the video creation page: markup from
 // the current project and the model list. Before drawing it repairs the engine, the long-video choice
 // and the resolution in place, so the screen never shows a value the model cannot take.
-import { escapeHtml, clientSystemText } from '../shell';
+import { escapeHtml, clientSystemText, localModelMode, modelSetupAction, readyModels } from '../shell';
 import { localMediaUrl } from '../shell';
 import type { VideoProject } from './projects';
 import {
@@ -21,6 +21,7 @@ import {
   ecommerceVideoProfileId,
   type ModelEntry,
 } from './profiles';
+import { ECOMMERCE_VIDEO_BOARD } from '../../shared/video-profile';
 import { isLongVideo, requestedSeconds } from './storyboard';
 import { directorPanel } from './storyboard-panel';
 import { longVideoPlanPanel } from './plan-panel';
@@ -95,6 +96,19 @@ export function repairWorkbenchProject(project: VideoProject, offered: string[])
   const resolutions = resolutionsFor(model);
   if (model && !resolutions.includes(project.Resolution)) project.Resolution = resolutions[0];
   return model;
+}
+
+/**
+ * Local mode, nothing offered: the way to the model center, and why a model configured there is not
+ * listed when it is not yet given the workbench's board.
+ */
+function videoModelSetupLine(): string {
+  if (!localModelMode()) return '';
+  const unboarded = readyModels('videoEngines').filter((model) => !(Array.isArray(model.workspaceBoards) && model.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD)));
+  const note = unboarded.length
+    ? `<span data-video-board-note>已配置的${unboarded.map((model) => `“${escapeHtml(clientSystemText(model.name))}”`).join('、')}未把“适用工作台”设为“电商视频创作”，因此不在此列出。</span>`
+    : '';
+  return `<p class="model-setup-line">${note}${modelSetupAction('videoEngines')}</p>`;
 }
 
 export interface WorkbenchFacts {
@@ -265,6 +279,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       <div class="vw-section-head"><div><span class="eyebrow">INSPECTOR</span><h3>生成控制</h3></div></div>
       <section class="vw-group"><h5>生成引擎</h5>
         <div class="vw-pair">${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}</div>
+        ${offered.length ? '' : videoModelSetupLine()}
       </section>
       ${consistencyGroup(project, facts)}
       ${outputGroup(project, facts)}

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestApp, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../../fakes/cloud-backend';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/cloud');
@@ -68,6 +68,11 @@ afterAll(async () => {
 
 describe('cloud account in the main window', () => {
   test('signed out, the cloud tabs ask to sign in and the sound settings still show', async () => {
+    // Cloud mode: the operator opens models, so no screen points to the local model setup.
+    await page.waitForFunction(() => document.querySelectorAll('.capability-node').length === 5);
+    expect(await page.locator('[data-model-setup]').count()).toBe(0);
+    await page.click('.sidebar [data-route="models"]');
+    await expect.poll(() => page.locator('.model-empty').first().textContent()).toBe('管理员尚未为当前账户开放此类能力。');
     await page.click('.sidebar [data-client-open="account"]');
     await expect.poll(() => page.locator('.topbar h1').textContent()).toBe('系统设置');
     for (const tab of ['updates', 'feedback', 'account']) {
@@ -128,6 +133,20 @@ describe('cloud account in the main window', () => {
     await expect.poll(() => video.locator('.cloud-asset-line').count()).toBe(1);
     await expect.poll(() => dialog.locator(`[data-cloud-task-id="${TEXT_TASK}"] .cloud-task-text`).textContent()).toBe('春日茶园的三条文案');
     await shot('account-dialog-account');
+
+    // The new password is checked against the rule its label states before anything is sent.
+    await dialog.locator('[data-cloud-tab="2"]').click();
+    const passwordForm = dialog.locator('[data-cloud-password]');
+    await passwordForm.locator('input[name="oldPassword"]').fill(ACCOUNT.password);
+    for (const weak of ['short', 'onlyletterswords', '12345678901', 'abc12345']) {
+      await passwordForm.locator('input[name="password"]').fill(weak);
+      await passwordForm.locator('button[type="submit"]').click();
+      await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('新密码至少10位，含字母数字');
+      if (weak === 'short') await shootBothSizes(page, ARTIFACTS, 'account-dialog-password-rule');
+      await dialog.locator('[data-cloud-feedback]').evaluate((line) => { line.textContent = ''; });
+    }
+    expect(backend.calls('/auth/password', 'POST')).toHaveLength(0);
+    await dialog.locator('[data-cloud-tab="0"]').click();
 
     await pageValue(() => document.querySelector<HTMLButtonElement>('[data-cloud-account-close]')!.click());
     await expect.poll(() => page.locator('[data-cloud-account-dialog]').count()).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // The page modules import one another in a cycle; load them from the render loop as the page does.
 import '../../../src/renderer/shell/render';
-import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender } from '../../../src/renderer/shell/model-sync';
+import { syncCreativeServices, loadLocalModelList, syncClock, setModelSyncRender, localModelMode } from '../../../src/renderer/shell/model-sync';
 import { state } from '../../../src/renderer/shell/state';
 import { bumpClientAccountEpoch } from '../../../src/renderer/cloud/client-service';
 
@@ -99,11 +99,15 @@ describe('loadLocalModelList', () => {
     expect(cloud).not.toHaveBeenCalled();
     expect(state.models).toEqual({});
 
+    expect(localModelMode()).toBe(false);
+    renders.length = 0;
     localBridge(false, { textModels: [{ id: 'fresh' }] });
     state.keyDialog = { group: 'textModels', id: 't' };
     await loadLocalModelList();
     state.keyDialog = null;
     expect(state.models).toEqual({});
+    // The mode is noted (the first call's change to cloud mode redrew the screen), the open dialog is not redrawn.
     expect(renders).toEqual([]);
+    expect(localModelMode()).toBe(true);
   });
 });
