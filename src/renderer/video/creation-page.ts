@@ -4,6 +4,7 @@ import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../
 import { activeProjects, ecommerceProjectSummary, type VideoProject } from './projects';
 import { imageVideoWorkspace } from './workbench';
 import { taskManager } from './task-center';
+import { longVideoPlanPanel } from './plan-panel';
 import { TEMPLATE_MODES, TEMPLATE_RATIOS, templateGalleryList, templatePreview, type GalleryEntry } from './templates';
 import { promptStudio } from './prompt-studio-screen';
 
@@ -56,7 +57,8 @@ function toolbar(project: VideoProject | null): string {
 
 function tasksView(project: VideoProject | null): string {
   const status = clientSystemText(project?.TaskStatus);
-  return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project)}</div>`;
+  const panel = project?.LongVideoPlan ? longVideoPlanPanel(project) : '';
+  return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project, Date.now(), panel)}</div>`;
 }
 
 function generateView(project: VideoProject | null): string {
