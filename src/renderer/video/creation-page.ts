@@ -5,6 +5,7 @@ import { activeProjects, ecommerceProjectSummary, type VideoProject } from './pr
 import { imageVideoWorkspace } from './workbench';
 import { taskManager } from './task-center';
 import { longVideoPlanPanel } from './plan-panel';
+import { shownTaskStatus } from './prompt-preparation';
 import { TEMPLATE_MODES, TEMPLATE_RATIOS, templateGalleryList, templatePreview, type GalleryEntry } from './templates';
 import { promptStudio } from './prompt-studio-screen';
 
@@ -56,7 +57,7 @@ function toolbar(project: VideoProject | null): string {
 }
 
 function tasksView(project: VideoProject | null): string {
-  const status = clientSystemText(project?.TaskStatus);
+  const status = project ? clientSystemText(shownTaskStatus(project)) : '';
   const panel = project?.LongVideoPlan ? longVideoPlanPanel(project) : '';
   return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project, Date.now(), panel)}</div>`;
 }
