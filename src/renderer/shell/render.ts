@@ -99,8 +99,8 @@ function paint(options: RenderOptions): void {
 
   // 10–12.
   for (const feature of features()) if (feature.layout) nextFrame(feature.layout);
-  const refocused = focusMemo ? restoreFocus(focusMemo) : false;
-  if (state.keyDialog && !refocused) {
+  const typingInOverlay = focusMemo ? restoreFocus(focusMemo) && focusMemo.region === 'data-shell-overlays' : false;
+  if (state.keyDialog && !typingInOverlay) {
     nextFrame(() => {
       const field = document.querySelector<HTMLElement>('[data-credential-field]') ?? document.querySelector<HTMLElement>('[data-key-input]');
       field?.focus();
@@ -147,7 +147,8 @@ let pointerHeld = false;
 
 function focusInTransit(): boolean {
   const event = window.event;
-  if (!event || !['change', 'blur', 'focusout'].includes(event.type)) return false;
+  // Only the browser's own events of a focus move; a change a script dispatches redraws at once.
+  if (!event?.isTrusted || !['change', 'blur', 'focusout'].includes(event.type)) return false;
   return !document.activeElement || document.activeElement === document.body;
 }
 

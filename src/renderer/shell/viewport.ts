@@ -158,10 +158,13 @@ function selectionOf(field: HTMLInputElement | HTMLTextAreaElement): Pick<FocusM
   }
 }
 
-/** The focused element inside a region that a rebuild replaces, with what the user would lose. */
+/**
+ * The focused field inside a region that a rebuild replaces, with what the user would lose. Only
+ * fields: a button that opened a dialog must not take the focus back from behind it.
+ */
 export function captureFocus(): FocusMemo | null {
   const active = document.activeElement;
-  if (!(active instanceof HTMLElement) || active === document.body) return null;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement)) return null;
   const region = active.closest(REGIONS);
   if (!region) return null;
   const tag = active.tagName.toLowerCase();

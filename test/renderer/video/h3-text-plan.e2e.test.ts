@@ -83,13 +83,14 @@ describe('an H3 text-to-video long video', () => {
     expect(writer.calls('POST', COMPATIBLE_CHAT_PATH)).toHaveLength(1);
     const first = submissions()[0].json as { content: Array<Record<string, unknown>>; duration: number; ratio: string };
     expect(first).toMatchObject({ model: 'MiniMax-H3', duration: 10, ratio: '9:16', content: [{ type: 'text', text: base('Morning, a hand lifts the cup.') }] });
-    expect(stored().LongVideoPlan).toMatchObject({ strategy: 'independent', baseMode: '文生视频', status: 'running' });
+    await expect.poll(() => stored().LongVideoPlan?.status).toBe('running');
+    expect(stored().LongVideoPlan).toMatchObject({ strategy: 'independent', baseMode: '文生视频' });
 
     // The press moved to the task center, which carries the plan panel and its controls.
     const panel = page.locator('.video-tasks-view [data-long-video-panel]');
     await expect.poll(() => panel.locator('.lv-state').textContent()).toBe('生成状态：进行中');
     await expect(panel.locator('[data-action="pause-long-video-plan"]').textContent()).resolves.toBe('暂停后续分段');
-    await expect(page.locator('[data-task-status]').textContent()).resolves.toBe('长视频创作已开始，后续将自动推进。');
+    await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('长视频创作已开始，后续将自动推进。');
     await shoot('h3-text-plan-task-center-running');
 
     minimax.states.set('h3-seg-1', { status: 'Success', content: { url: 'https://media.h3.test/text-1.mp4' } });
@@ -100,7 +101,7 @@ describe('an H3 text-to-video long video', () => {
     minimax.states.set('h3-seg-2', { status: 'Success', content: { url: 'https://media.h3.test/text-2.mp4' } });
     await expect.poll(() => stored().LongVideoPlan.status, { timeout: 20_000 }).toBe('completed');
     await expect.poll(() => panel.locator('[data-action="assemble-long-video"]').textContent()).toBe('导出合并长视频');
-    await expect(page.locator('[data-task-status]').textContent()).resolves.toBe('长视频全部分段完成，共 2 段，可导出合并视频。');
+    await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('长视频全部分段完成，共 2 段，可导出合并视频。');
     await shoot('h3-text-plan-task-center-completed');
   });
 });
