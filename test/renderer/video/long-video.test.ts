@@ -118,12 +118,14 @@ describe('a continuation chain', () => {
 
     const other = longProject(seedance, [15, 30]);
     await createLongVideoPlan(other, seedance);
+    expect(other.TaskStatus).toBe('长视频创作已开始，后续将自动推进。');
     service.answers.t2 = succeed();
     await refreshGenerationTasks(other, ['t2']);
     service.answers.t3 = succeed();
     await refreshGenerationTasks(other, ['t3']);
     expect(plan(other)).toMatchObject({ status: 'completed', userPaused: false });
     expect(task(other, 't3').Logs?.at(-1)).toMatchObject({ event: '长视频全部分段完成', detail: '共 2 段，可导出合并视频。' });
+    expect(other.TaskStatus).toBe('长视频全部分段完成，共 2 段，可导出合并视频。');
   });
 
   it('two results arriving together submit the next segment once', async () => {

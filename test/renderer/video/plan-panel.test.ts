@@ -15,6 +15,7 @@ vi.mock('../../../src/renderer/video/prompt-preparation', async (original) => ({
 import { state } from '../../../src/renderer/shell';
 import { normalizeDraft, type GenerationTask, type VideoProject } from '../../../src/renderer/video/projects';
 import { longVideoPlanPanel, longVideoSegmentView, planPanelActions } from '../../../src/renderer/video/plan-panel';
+import { ecommerce } from '../../../src/renderer/video/creation-page';
 import type { LongVideoPlan } from '../../../src/renderer/video/long-video';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 
@@ -101,6 +102,17 @@ describe('the plan panel by state', () => {
     preparing.now = false;
     expect(cards(p).map((view) => text(view.markup)).slice(1).map((card) => card.includes('正在准备'))).toEqual([false, false]);
     expect(longVideoPlanPanel(p)).toContain('data-action="pause-long-video-plan"');
+  });
+
+  it('the task center carries the panel, under its header, for a project with a plan only', () => {
+    project({ segments: [segment(1, { status: 'processing', taskId: 't1' }), segment(2), segment(3)] as any }, [task('t1', 1)]);
+    state.creationView = 'tasks';
+    const html = ecommerce();
+    expect(html.indexOf('data-long-video-panel')).toBeGreaterThan(html.indexOf('任务中心'));
+    expect(text(html)).toContain('暂停后续分段');
+    project(null);
+    expect(ecommerce()).not.toContain('data-long-video-panel');
+    state.creationView = 'generate';
   });
 
   it('a completed plan: soundtrack block and export, no pause button', () => {
