@@ -152,9 +152,14 @@ function focusInTransit(): boolean {
   return !document.activeElement || document.activeElement === document.body;
 }
 
+// Chinese is typed through an input method: a rebuild in the middle of a composition would end it and
+// leave its raw letters in the field. The redraw waits until the composition is committed.
+let composing: Element | null = null;
+const composingNow = () => !!composing && composing.isConnected && document.activeElement === composing;
+
 function runPostponed(): void {
   postponeTimer = null;
-  if (pointerHeld) return;
+  if (pointerHeld || composingNow()) return;
   const options = postponed;
   postponed = null;
   if (options) render(options);
@@ -165,10 +170,10 @@ function postpone(options: RenderOptions): void {
   if (!postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
 }
 
-let pointerWatched = false;
-function watchPointer(): void {
-  if (pointerWatched) return;
-  pointerWatched = true;
+let inputWatched = false;
+function watchInput(): void {
+  if (inputWatched) return;
+  inputWatched = true;
   window.addEventListener('pointerdown', () => (pointerHeld = true), true);
   const release = () => {
     pointerHeld = false;
@@ -176,15 +181,20 @@ function watchPointer(): void {
   };
   window.addEventListener('pointerup', release, true);
   window.addEventListener('pointercancel', release, true);
+  window.addEventListener('compositionstart', (event) => (composing = event.target instanceof Element ? event.target : null), true);
+  window.addEventListener('compositionend', () => {
+    composing = null;
+    if (postponed && !postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
+  }, true);
 }
 
 export function render(options: RenderOptions = {}): void {
-  watchPointer();
+  watchInput();
   if (painting) {
     queued = merged(queued, options);
     return;
   }
-  if (focusInTransit()) {
+  if (focusInTransit() || composingNow()) {
     postpone(options);
     return;
   }

@@ -79,6 +79,18 @@ describe('typing through redraws', () => {
       return [field.getAttribute('data-draft-field'), field.selectionStart, field.selectionEnd];
     })).toEqual(['VideoPrompt', 8, 8]);
 
+    // Chinese through an input method: no rebuild ends a composition; the committed text lands.
+    const ime = await page.context().newCDPSession(page);
+    await ime.send('Input.imeSetComposition', { text: 'qing', selectionStart: 4, selectionEnd: 4 });
+    const shown = await status();
+    const waited = () => page.evaluate(() => (window as any).state.drafts.find((p: any) => p.Id === 'p-typing').TaskStatus);
+    await expect.poll(async () => (await waited()) !== shown, { timeout: 10_000 }).toBe(true);
+    await expect(status()).resolves.toBe(shown);
+    await ime.send('Input.insertText', { text: '晴' });
+    await expect.poll(() => status(), { timeout: 10_000 }).not.toBe(shown);
+    await expect(prompt.inputValue()).resolves.toBe('晨光里拿起，缓慢晴杯子');
+    await ime.detach();
+
     // 目标总时长: a number field, emptied and typed anew key by key; its empty text survives a rebuild too.
     const seconds = page.locator('input[data-draft-field="TargetSeconds"]');
     await seconds.click();
