@@ -1,5 +1,6 @@
 // What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists and the
-// e-commerce panes, and the open state of collapsible sections. Taken before a rebuild, put back after.
+// e-commerce panes, the open state of collapsible sections, and the field being typed in with its caret
+// and text. Taken before a rebuild, put back after.
 
 export interface ScrollEntry {
   selector: string;

@@ -306,6 +306,9 @@ type PromptBatch = { key: string; journals: PreparationJournal[]; exhausted: boo
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 const owners = new Set<string>();
+// Projects whose preparation this window started: their progress line is this window's own, and the
+// submission that follows it replaces it. Any other such line was left by a window that is gone.
+const preparedInThisWindow = new Set<string>();
 const ownerKey = (project: Project, segment?: LongVideoSegment, plan?: LongVideoPlan) =>
   segment ? `segment:${project.Id}:${plan?.id ?? ''}:${segment.index}` : `clip:${project.Id}`;
 
@@ -325,6 +328,7 @@ export async function prepareH3VideoRequest(request: VideoRequest, project: Proj
   const owner = ownerKey(project, segment, plan);
   if (owners.has(owner)) throw new Error(M.owner);
   owners.add(owner);
+  preparedInThisWindow.add(project.Id);
   try {
     if (plan && segment && (plan.strategy === 'continuity-frame' || planUsesIndependentSegments(plan, model))) {
       return await preparePairedVideoRequest(request, project, model as ModelEntry, segment, plan);
@@ -547,15 +551,14 @@ function journalThroughCloud(journal: PreparationJournal): boolean {
 }
 
 /**
- * The project's status line as shown. A preparation's progress line that no running preparation
- * stands behind any more (the window was reloaded or closed meanwhile) says what is known instead:
- * that the earlier call could not be confirmed, and how it is looked up or ended.
+ * The project's status line as shown. A preparation's progress line left by an earlier window (it was
+ * reloaded or closed during the preparation) has nothing behind it any more and says what is known
+ * instead: that the earlier call could not be confirmed, and how it is looked up or ended.
  */
 export function shownTaskStatus(project: Project): string {
   const status = String(project.TaskStatus ?? '');
-  if (!status.startsWith(PREPARING)) return status;
+  if (!status.startsWith(PREPARING) || preparedInThisWindow.has(project.Id)) return status;
   const plan = project.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null;
-  if (preparationActive(project, null) || (plan && preparationActive(project, plan))) return status;
   const waiting = planJournals(project, plan).filter((journal) => journal.status === 'waiting');
   if (!waiting.length) return M.interrupted;
   return waiting.every(journalThroughCloud) ? M.cloudUnconfirmed : M.localUnconfirmed;

@@ -327,7 +327,7 @@ describe('preparation', () => {
   });
 
   it('a progress line left by a reload says the earlier call is unconfirmed, locally with the way to abandon it', async () => {
-    const left = (journals: PreparationJournal[]) => project({ TaskStatus: 'Agent正在规划提示词 · 已等待 37 秒', H3PromptCache: { preparations: journals } });
+    const left = (journals: PreparationJournal[]) => project({ Id: 'p-left', TaskStatus: 'Agent正在规划提示词 · 已等待 37 秒', H3PromptCache: { preparations: journals } });
     const waiting: PreparationJournal = { key: JSON.stringify(['P', [], 'w']), requestId: 'r-1', status: 'waiting' };
     expect(shownTaskStatus(left([waiting]))).toBe('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。');
     expect(shownTaskStatus(left([]))).toBe('上一次提示词准备已中断，未提交视频，可重新提交。');
@@ -335,8 +335,8 @@ describe('preparation', () => {
     state.models = { textModels: [{ ...writer, managedByCloud: true }], videoEngines: [h3] };
     expect(shownTaskStatus(left([waiting]))).toBe('上一次提示词准备未确认结束；再次点击“开始生成”将查询原任务结果，不会重复计费。');
 
-    // While the preparation runs, its own line stands.
-    const running = project();
+    // A line of a preparation this window runs stands, also in the moment between its end and the submission.
+    const running = project({ Id: 'p-here' });
     let answer: (value: unknown) => void = () => undefined;
     generation.createText.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const preparing = prepareH3VideoRequest(request(), running, h3);
@@ -344,6 +344,8 @@ describe('preparation', () => {
     expect(shownTaskStatus(running)).toMatch(/^Agent正在规划提示词/);
     answer({ text: VALID });
     await preparing;
+    running.TaskStatus = 'Agent正在规划提示词 · 已等待 3 秒';
+    expect(shownTaskStatus(running)).toBe('Agent正在规划提示词 · 已等待 3 秒');
   });
 });
 
