@@ -14,6 +14,10 @@ export const DEFAULT_VISION_SYSTEM = '你是严谨的视频视觉分析器。';
 export const DEFAULT_VISION_PROMPT = '请分析这些带时间线的画面。';
 export const MISSING_TEXT_ENDPOINT = '文本模型缺少服务地址。请在 Vexo 中枢的服务配置中填写兼容 Chat Completions 的完整地址。';
 const ATTEMPT_TIMEOUT_MS = 90_000;
+// The window waits for a prompt writer call for 150 s and then stops it itself, with a message that
+// tells what became of the call; the channel's own limit lies beyond that, so the window's is the one.
+const PROMPT_ADAPTATION = 'prompt-adaptation';
+const PROMPT_ADAPTATION_TIMEOUT_MS = 170_000;
 const RETRY_PAUSE_MS = 700;
 const MAX_VISION_IMAGES = 12;
 
@@ -41,27 +45,38 @@ const pause = (ms: number, signal?: AbortSignal) =>
     signal?.addEventListener('abort', done, { once: true });
   });
 
+const isPromptAdaptation = (request: TextRequest) => asText(request.workflow) === PROMPT_ADAPTATION;
+
+/** How long one attempt of a completion may take. */
+export function completionTimeoutMs(request: TextRequest): number {
+  return isPromptAdaptation(request) ? PROMPT_ADAPTATION_TIMEOUT_MS : ATTEMPT_TIMEOUT_MS;
+}
+
 /**
  * Posts a paid completion. It is tried a second time only when the first request provably never
  * reached the provider; after a time-out or any answer the provider may already have charged for it.
  */
-async function postCompletion(address: string, key: string, body: unknown, signal?: AbortSignal): Promise<Response> {
+async function postCompletion(address: string, key: string, body: unknown, timeoutMs: number, signal?: AbortSignal): Promise<Response> {
   const options = { method: 'POST', headers: { ...authHeaders(key), 'Content-Type': 'application/json' }, body: JSON.stringify(body), signal };
   try {
-    return await fetchWithTimeout(address, options, ATTEMPT_TIMEOUT_MS);
+    return await fetchWithTimeout(address, options, timeoutMs);
   } catch (error) {
     if (!(error instanceof ProviderRequestError) || !error.neverSent || error.kind !== 'network' || signal?.aborted) throw error;
     await pause(RETRY_PAUSE_MS, signal);
     if (signal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', true);
-    return fetchWithTimeout(address, options, ATTEMPT_TIMEOUT_MS);
+    return fetchWithTimeout(address, options, timeoutMs);
   }
 }
 
-async function readCompletion(response: Response, failure: string, empty: string): Promise<TextResult> {
+/**
+ * The visible text of an answer. A prompt writer's empty answer is handed to the window as such: the
+ * window keeps the call's journal and says so in its own words, which a failure here would replace.
+ */
+async function readCompletion(response: Response, failure: string, empty: string, request: TextRequest): Promise<TextResult> {
   const text = await response.text();
   if (!response.ok) throw new Error(`${failure}（HTTP ${response.status}）：${head(text, 500)}`);
   const visible = visibleModelText(JSON.parse(text));
-  if (!visible) throw new Error(empty);
+  if (!visible && !isPromptAdaptation(request)) throw new Error(empty);
   return { text: visible };
 }
 
@@ -79,8 +94,8 @@ export async function createTextCompletion(model: ModelEntry, request: TextReque
     temperature: 0.7,
   };
   if (model.protocol === 'dashscope-vision') body.enable_thinking = false;
-  const response = await postCompletion(address, key, body, signal);
-  return readCompletion(response, '文本生成失败', '文本模型未返回可用内容。');
+  const response = await postCompletion(address, key, body, completionTimeoutMs(request), signal);
+  return readCompletion(response, '文本生成失败', '文本模型未返回可用内容。', request);
 }
 
 const imageMime = (file: string) => {
@@ -120,6 +135,6 @@ export async function createVisionCompletion(model: ModelEntry, request: VisionR
     temperature: 0.2,
   };
   if (model.protocol === 'dashscope-vision') body.enable_thinking = false;
-  const response = await postCompletion(address, key, body, signal);
-  return readCompletion(response, '视觉理解失败', '视觉模型未返回可用分析。');
+  const response = await postCompletion(address, key, body, completionTimeoutMs(request), signal);
+  return readCompletion(response, '视觉理解失败', '视觉模型未返回可用分析。', request);
 }

@@ -71,6 +71,8 @@ export interface TextRequest {
   requestId?: string;
   /** Second road: "director-timeline" asks for the director's timeline schema. */
   responseFormat?: string;
+  /** The feature that asks; "prompt-adaptation" is the H3 prompt writer, which the window waits on itself. */
+  workflow?: string;
 }
 
 export interface VisionRequest extends TextRequest {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
 import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '../fakes/dashscope';
-import { createTextCompletion, createVisionCompletion, dashscopeVisionEndpoint } from '../../src/providers/completions';
+import { completionTimeoutMs, createTextCompletion, createVisionCompletion, dashscopeVisionEndpoint } from '../../src/providers/completions';
 import { createSecondRoadTextCompletion, DIRECTOR_TIMELINE_FORMAT } from '../../src/providers/completions-second-road';
 import { visibleModelText } from '../../src/providers/visible-text';
 import { createHandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
@@ -72,6 +72,15 @@ describe('main-road text completion', () => {
     minimax.script('POST', '/v1/chat/completions', answer);
     await expect(createTextCompletion(textModel(), { prompt: 'p' }, 'mm-key')).rejects.toThrow(message);
     expect(chat().length - before).toBe(1);
+  });
+
+  it('hands a prompt writer its empty answer, and waits for it longer than the window does (150 s)', async () => {
+    minimax.script('POST', '/v1/chat/completions', reply(''));
+    expect(await createTextCompletion(textModel(), { prompt: 'p', workflow: 'prompt-adaptation' }, 'mm-key')).toEqual({ text: '' });
+    minimax.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: '' } }] } });
+    await expect(createVisionCompletion(textModel(), { prompt: 'p', workflow: 'prompt-adaptation', imageFiles: [imageFile(dir, 'writer.png')] }, 'mm-key')).resolves.toEqual({ text: '' });
+    expect(completionTimeoutMs({ workflow: 'prompt-adaptation' })).toBeGreaterThan(150_000);
+    expect(completionTimeoutMs({})).toBe(90_000);
   });
 
   it('refuses a model without a service address', async () => {

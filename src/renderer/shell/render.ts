@@ -2,7 +2,7 @@
 // shell, overlay layer) is built once; the sidebar, top bar, workspace and overlays are replaced.
 import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
-import { captureViewport, restoreViewport, captureFieldFocus, restoreFieldFocus, workScroller, type ViewportSnapshot } from './viewport';
+import { captureViewport, restoreViewport, captureFocus, restoreFocus, workScroller, type ViewportSnapshot } from './viewport';
 import { finishStartup } from './startup-screen';
 import { syncCreativeServices } from './model-sync';
 import { chromeBarMarkup, sidebar, topbar } from './navigation';
@@ -68,12 +68,12 @@ export function ensureAppShell(): ShellRegions {
 
 const nextFrame = (work: () => void) => requestAnimationFrame(() => work());
 
-export function render(options: RenderOptions = {}): void {
+function paint(options: RenderOptions): void {
   // 1. Three screens style themselves off the body.
   document.body.setAttribute('data-migrated-module', MIGRATED_ROUTES.includes(state.route) ? state.route : '');
 
-  // 2. Typing in an e-commerce field must survive the rebuild.
-  const focusMemo = state.route === 'ecommerce-visual' && !state.preview ? captureFieldFocus() : null;
+  // 2. The field being typed in must survive the rebuild, on every screen; an open preview takes the focus.
+  const focusMemo = state.preview ? null : captureFocus();
 
   // 3. Every rebuild keeps the positions, except the very first one and those asked to reset.
   let snapshot: ViewportSnapshot | null = null;
@@ -99,8 +99,8 @@ export function render(options: RenderOptions = {}): void {
 
   // 10–12.
   for (const feature of features()) if (feature.layout) nextFrame(feature.layout);
-  if (focusMemo) restoreFieldFocus(focusMemo);
-  if (state.keyDialog) {
+  const typingInOverlay = focusMemo ? restoreFocus(focusMemo) && focusMemo.region === 'data-shell-overlays' : false;
+  if (state.keyDialog && !typingInOverlay) {
     nextFrame(() => {
       const field = document.querySelector<HTMLElement>('[data-credential-field]') ?? document.querySelector<HTMLElement>('[data-key-input]');
       field?.focus();
@@ -123,6 +123,98 @@ export function render(options: RenderOptions = {}): void {
   // 14–16.
   for (const feature of features()) feature.afterRender?.();
   finishStartup();
+}
+
+// A redraw asked for while one runs (a field's change or blur handler fires while the old markup is
+// being removed, a binder redraws) waits for it and runs right after: replacing markup that is itself
+// being replaced throws, and the second pass would take the focus the first one is handing over.
+let painting = false;
+let queued: RenderOptions | null = null;
+const MAX_FOLLOW_UPS = 20;
+
+const merged = (a: RenderOptions | null, b: RenderOptions): RenderOptions => ({
+  preserveViewport: !!(a?.preserveViewport || b.preserveViewport),
+  resetViewport: !!(a?.resetViewport || b.resetViewport),
+});
+
+// A field's change that the user leaves it with comes while the focus is on its way to the next control
+// (it rests on the page body then). Redrawing at that moment would replace the control being clicked or
+// tabbed to before it takes the focus, so the click or the key would be lost; the redraw waits until the
+// focus has arrived and, with a pointer held down, until the press has ended as a click.
+let postponed: RenderOptions | null = null;
+let postponeTimer: ReturnType<typeof setTimeout> | null = null;
+let pointerHeld = false;
+
+function focusInTransit(): boolean {
+  const event = window.event;
+  // Only the browser's own events of a focus move; a change a script dispatches redraws at once.
+  if (!event?.isTrusted || !['change', 'blur', 'focusout'].includes(event.type)) return false;
+  return !document.activeElement || document.activeElement === document.body;
+}
+
+// Chinese is typed through an input method: a rebuild in the middle of a composition would end it and
+// leave its raw letters in the field. The redraw waits until the composition is committed.
+let composing: Element | null = null;
+const composingNow = () => !!composing && composing.isConnected && document.activeElement === composing;
+
+function runPostponed(): void {
+  postponeTimer = null;
+  if (pointerHeld || composingNow()) return;
+  const options = postponed;
+  postponed = null;
+  if (options) render(options);
+}
+
+function postpone(options: RenderOptions): void {
+  postponed = merged(postponed, options);
+  if (!postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
+}
+
+let inputWatched = false;
+function watchInput(): void {
+  if (inputWatched) return;
+  inputWatched = true;
+  window.addEventListener('pointerdown', () => (pointerHeld = true), true);
+  const release = () => {
+    pointerHeld = false;
+    if (postponed && !postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
+  };
+  window.addEventListener('pointerup', release, true);
+  window.addEventListener('pointercancel', release, true);
+  window.addEventListener('compositionstart', (event) => (composing = event.target instanceof Element ? event.target : null), true);
+  window.addEventListener('compositionend', () => {
+    composing = null;
+    if (postponed && !postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
+  }, true);
+}
+
+export function render(options: RenderOptions = {}): void {
+  watchInput();
+  if (painting) {
+    queued = merged(queued, options);
+    return;
+  }
+  if (focusInTransit() || composingNow()) {
+    postpone(options);
+    return;
+  }
+  painting = true;
+  try {
+    let next: RenderOptions | null = merged(postponed, options);
+    postponed = null;
+    for (let pass = 0; next; pass += 1) {
+      if (pass > MAX_FOLLOW_UPS) {
+        console.error('界面重绘持续触发新的重绘，已停止本轮重绘。');
+        break;
+      }
+      queued = null;
+      paint(next);
+      next = queued;
+    }
+  } finally {
+    painting = false;
+    queued = null;
+  }
 }
 
 /** Switches the screen. Pending debounced saves always run first, even for the route on show. */

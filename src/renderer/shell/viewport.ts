@@ -1,5 +1,6 @@
 // What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists and the
-// e-commerce panes, and the open state of collapsible sections. Taken before a rebuild, put back after.
+// e-commerce panes, the open state of collapsible sections, and the field being typed in with its caret
+// and text. Taken before a rebuild, put back after.
 
 export interface ScrollEntry {
   selector: string;
@@ -107,36 +108,129 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
   requestAnimationFrame(() => restore(false));
 }
 
+// The focused field: a rebuild replaces it by a new element that stands for the same field, so the
+// focus, the caret and the text typed into it are handed over to that element.
+
+const REGIONS = '[data-shell-sidebar], [data-shell-topbar], [data-shell-workspace], [data-shell-overlays]';
+const TEXT_INPUTS = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+
 export interface FocusMemo {
-  key: string;
+  /** The region the field lies in, by its marking attribute. */
+  region: string;
+  tag: string;
+  /** The attributes that name the field (id, name, type and the data attributes), as drawn. */
+  identity: Array<[string, string]>;
+  /** Its place among the region's elements with the same name, for fields that share one. */
+  position: number;
+  element: HTMLElement;
+  /** The text on screen, and the text the field was drawn with; null for a control without text. */
+  value: string | null;
+  drawn: string | null;
   start: number | null;
   end: number | null;
+  direction: 'forward' | 'backward' | 'none' | null;
+  scrollTop: number;
+  scrollLeft: number;
 }
 
-/** The focused e-commerce field and its selection, when there is one to carry over. */
-export function captureFieldFocus(): FocusMemo | null {
-  const active = document.activeElement as HTMLInputElement | null;
-  const key = active?.getAttribute?.('data-ev-field');
-  if (!active || key === null || key === undefined) return null;
-  let start: number | null = null;
-  let end: number | null = null;
-  try {
-    start = active.selectionStart ?? null;
-    end = active.selectionEnd ?? null;
-  } catch {
-    /* inputs of some types offer no selection */
-  }
-  return { key, start, end };
+const regionName = (region: Element) => ['data-shell-sidebar', 'data-shell-topbar', 'data-shell-workspace', 'data-shell-overlays'].find((name) => region.hasAttribute(name)) ?? '';
+
+function identityOf(element: Element): Array<[string, string]> {
+  return [...element.attributes]
+    .filter(({ name }) => name === 'id' || name === 'name' || name === 'type' || (name.startsWith('data-') && !name.endsWith('-bound')))
+    .map(({ name, value }) => [name, value]);
 }
 
-export function restoreFieldFocus(memo: FocusMemo): void {
-  const field = document.querySelector<HTMLInputElement>(`[data-ev-field="${cssEscape(memo.key)}"]`);
-  if (!field) return;
-  field.focus({ preventScroll: true });
-  if (memo.start === null || typeof field.setSelectionRange !== 'function') return;
+const sameField = (identity: Array<[string, string]>) => (candidate: Element) => identity.every(([name, value]) => candidate.getAttribute(name) === value);
+
+/** A field whose text the user types: text areas and the text-like inputs. */
+function typedText(element: HTMLElement): HTMLInputElement | HTMLTextAreaElement | null {
+  if (element instanceof HTMLTextAreaElement) return element;
+  if (element instanceof HTMLInputElement && TEXT_INPUTS.includes(element.type)) return element;
+  return null;
+}
+
+function selectionOf(field: HTMLInputElement | HTMLTextAreaElement): Pick<FocusMemo, 'start' | 'end' | 'direction'> {
   try {
-    field.setSelectionRange(memo.start, memo.end ?? memo.start);
+    return { start: field.selectionStart ?? null, end: field.selectionEnd ?? null, direction: field.selectionDirection ?? null };
   } catch {
-    /* the field's type does not support a selection range */
+    // inputs of some types offer no selection
+    return { start: null, end: null, direction: null };
   }
+}
+
+/**
+ * The focused field inside a region that a rebuild replaces, with what the user would lose. Only
+ * fields: a button that opened a dialog must not take the focus back from behind it.
+ */
+export function captureFocus(): FocusMemo | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement)) return null;
+  const region = active.closest(REGIONS);
+  if (!region) return null;
+  const tag = active.tagName.toLowerCase();
+  const identity = identityOf(active);
+  const position = [...region.querySelectorAll(tag)].filter(sameField(identity)).indexOf(active);
+  const field = typedText(active);
+  return {
+    region: regionName(region),
+    tag,
+    identity,
+    position: Math.max(0, position),
+    element: active,
+    value: field ? field.value : null,
+    drawn: field ? field.defaultValue : null,
+    ...(field ? selectionOf(field) : { start: null, end: null, direction: null }),
+    scrollTop: active.scrollTop,
+    scrollLeft: active.scrollLeft,
+  };
+}
+
+/**
+ * Whether the redraw answers an event of the field itself (its key press, its input, its change): then
+ * the feature has read the field and its new markup says what the field holds now (a sent message
+ * empties the composer). Any other redraw (a timer, a poll, a reply) leaves the typed text alone.
+ */
+function answersField(memo: FocusMemo, event: Event | undefined): boolean {
+  const target = event?.target;
+  return target instanceof Node && (target === memo.element || memo.element.contains(target));
+}
+
+/**
+ * A number field tells no caret and takes none, and a fresh one starts with the caret before its first
+ * digit, where the next key would land. As a text field for a moment it takes the caret at its end,
+ * where typing digits goes on.
+ */
+function caretToEnd(field: HTMLInputElement): void {
+  const length = field.value.length;
+  field.type = 'text';
+  field.setSelectionRange(length, length);
+  field.type = 'number';
+}
+
+/** Focuses the new element of the remembered field and hands it the caret and the typed text; true when found. */
+export function restoreFocus(memo: FocusMemo, event: Event | undefined = window.event): boolean {
+  const region = document.querySelector(`[${memo.region}]`);
+  if (!region) return false;
+  const candidates = [...region.querySelectorAll<HTMLElement>(memo.tag)].filter(sameField(memo.identity));
+  const element = candidates[memo.position] ?? (candidates.length === 1 ? candidates[0] : null);
+  if (!element) return false;
+  const field = typedText(element);
+  // Text typed since the field was drawn, which the new markup does not carry, stays on screen.
+  if (field && memo.value !== null && field.value !== memo.value && memo.value !== memo.drawn && !answersField(memo, event)) {
+    field.value = memo.value;
+  }
+  element.focus({ preventScroll: true });
+  if (field && field.value === memo.value) {
+    if (memo.start !== null) {
+      try {
+        field.setSelectionRange(memo.start, memo.end ?? memo.start, memo.direction ?? undefined);
+      } catch {
+        /* the field's type does not support a selection range */
+      }
+    } else if (field instanceof HTMLInputElement && field.type === 'number') caretToEnd(field);
+  }
+  if (memo.scrollTop) element.scrollTop = memo.scrollTop;
+  if (memo.scrollLeft) element.scrollLeft = memo.scrollLeft;
+  return true;
 }

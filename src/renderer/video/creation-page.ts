@@ -4,6 +4,8 @@ import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../
 import { activeProjects, ecommerceProjectSummary, type VideoProject } from './projects';
 import { imageVideoWorkspace } from './workbench';
 import { taskManager } from './task-center';
+import { longVideoPlanPanel } from './plan-panel';
+import { shownTaskStatus } from './prompt-preparation';
 import { TEMPLATE_MODES, TEMPLATE_RATIOS, templateGalleryList, templatePreview, type GalleryEntry } from './templates';
 import { promptStudio } from './prompt-studio-screen';
 
@@ -55,8 +57,9 @@ function toolbar(project: VideoProject | null): string {
 }
 
 function tasksView(project: VideoProject | null): string {
-  const status = clientSystemText(project?.TaskStatus);
-  return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project)}</div>`;
+  const status = project ? clientSystemText(shownTaskStatus(project)) : '';
+  const panel = project?.LongVideoPlan ? longVideoPlanPanel(project) : '';
+  return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project, Date.now(), panel)}</div>`;
 }
 
 function generateView(project: VideoProject | null): string {

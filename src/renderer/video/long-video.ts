@@ -6,7 +6,7 @@
 import { state, vexo, render, uid, errorMessage, current } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import {
-  canUseIndependentLongSegments, canUseSourceWindowLongSegments, ecommerceVideoProfileId, nativeVideoDurationLimit, resolvedLongVideoStrategy,
+  canUseIndependentLongSegments, canUseSourceWindowLongSegments, ecommerceVideoProfileId, LONG_VIDEO_CHOICES, nativeVideoDurationLimit, resolvedLongVideoStrategy,
   supportsExactLongSegmentDuration, supportsLongVideoContinuation, type ModelEntry,
 } from './profiles';
 import {
@@ -24,6 +24,7 @@ const SOURCE_WINDOW_SECONDS = 15;
 // Some services end a task with "completed": it ends tracking, so it must also count as a success here.
 const SUCCEEDED = ['succeeded', 'completed'];
 const MAX_IDENTITY_PICTURES = 8;
+const TEXT_CHAIN_REFUSAL = '纯文生视频不提交图片，不能按上一段尾帧续接；请将“长视频衔接”改为“自动（推荐）”或“独立分镜（最低成本）”，或改用图生视频。';
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 const now = () => new Date().toISOString();
 const failureText = (error: unknown, fallback: string) => errorMessage(error) || fallback;
@@ -141,7 +142,10 @@ export function segmentRequest(project: Project, plan: LongVideoPlan, model: Mod
   const fixed = model.managedByCloud && typeof model.resolution === 'string' && model.resolution ? model.resolution : '';
   const common = { modelId: model.id, prompt, ratio: project.Ratio, resolution: fixed || project.Resolution, generateAudio: generateAudio(project), duration: Number(c.segment.duration) };
   if (c.dual) {
-    return { ...common, mode: '图生视频', productImages: [], referenceImages: c.i > 1 ? [...c.identity, frame] : [...c.identity], subjectImages: [], continuityFrame: '', sourceVideos: sources };
+    // The product pictures among the identity ones lead that list already, so naming them again keeps
+    // the picture order; an image-to-video request without them is refused before it is sent.
+    const identityProducts = products.filter((file) => c.identity.includes(file));
+    return { ...common, mode: '图生视频', productImages: identityProducts, referenceImages: c.i > 1 ? [...c.identity, frame] : [...c.identity], subjectImages: [], continuityFrame: '', sourceVideos: sources };
   }
   if (plan.strategy === 'continuity-frame') {
     return { ...common, mode: '图生视频', productImages: products, referenceImages: references, subjectImages: subjects, continuityFrame: c.i > 1 ? frame : '', sourceVideos: sources };
@@ -240,6 +244,8 @@ export async function performNextLongVideoSegment(project: Project, plan: LongVi
   return task;
 }
 
+const completedStatus = (plan: LongVideoPlan) => `长视频全部分段完成，共 ${plan.segments.length} 段，可导出合并视频。`;
+
 function pausePlan(plan: LongVideoPlan, task: GenerationTask | null, reason: string, event = '长视频计划暂停'): void {
   plan.status = 'paused';
   plan.reason = reason;
@@ -286,6 +292,8 @@ export async function advanceLongVideoPlan(project: Project, task: GenerationTas
     plan.status = 'completed';
     plan.completedAt = now();
     appendTaskLog(task, '长视频全部分段完成', `共 ${plan.segments.length} 段，可导出合并视频。`);
+    // The line still says the chain is on its way; it now says where the chain ended.
+    project.TaskStatus = completedStatus(plan);
     return;
   }
   try {
@@ -311,6 +319,14 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
   if (!supportsLongVideoContinuation(model) && !independentPossible && !sourceWindows && strategy !== 'continuity-frame' && strategy !== 'subject-reference') {
     return refuse(`「${model.name}」不支持视频转视频续接，不能安全地分段提交。请切换到 Seedance 2.5，或将时长控制在单段限制内。`);
   }
+  // A text-to-video plan sends no pictures, and a tail-frame chain is image-to-video from its first
+  // request on (on H3 beside original pictures that text mode never has): "自动（推荐）" makes it
+  // text-to-video shots, an explicit chain is refused before anything is paid for.
+  let planned = sourceWindows ? 'source-window' : strategy;
+  if (project.GenerationMode === '文生视频' && planned === 'continuity-frame') {
+    if (project.LongVideoStrategy === LONG_VIDEO_CHOICES.continuityFrame) return refuse(TEXT_CHAIN_REFUSAL);
+    planned = 'independent';
+  }
   const existing = planOf(project);
   if (existing && (existing.status === 'running' || existing.status === 'completed')) {
     state.creationView = 'tasks';
@@ -334,7 +350,7 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
     directorSource: board!.source,
     commonPrompt: board!.commonPrompt ?? '',
     status: 'ready',
-    strategy: sourceWindows ? 'source-window' : strategy,
+    strategy: planned,
     totalSeconds: Number(project.TargetSeconds),
     segmentSeconds: nativeVideoDurationLimit(model),
     exactSegmentDurations: supportsExactLongSegmentDuration(model),
@@ -346,7 +362,7 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
     createdAt: now(),
     segments,
   };
-  if (strategy === 'continuity-frame' && ecommerceVideoProfileId(model) === 'minimax-h3-v2') plan.originalReferenceImages = identityPictures(project);
+  if (planned === 'continuity-frame' && ecommerceVideoProfileId(model) === 'minimax-h3-v2') plan.originalReferenceImages = identityPictures(project);
   project.LongVideoPlan = plan;
   project.TaskStatus = `已创建 ${segments.length} 段长视频计划，正在提交第 1 段。`;
   await saveQuietly();
@@ -393,6 +409,7 @@ export async function resumeLongVideoPlan(project: Project | null): Promise<void
   const segment = plan.segments.find((item) => item.status !== 'succeeded');
   if (!segment) {
     plan.status = 'completed';
+    project.TaskStatus = completedStatus(plan);
     await saveQuietly();
     return redraw();
   }

@@ -9,7 +9,7 @@ import { isLongVideo, type LongVideoSegment } from './storyboard';
 import { taskStage, videoStageRail } from './task-center';
 import { refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 import { longVideoSegmentTask, restoreLongVideoSegmentTracking, type LongVideoPlan } from './long-video';
-import { abandonWaitingPreparations, abandonablePreparations } from './prompt-preparation';
+import { abandonWaitingPreparations, abandonablePreparations, preparationActive } from './prompt-preparation';
 import { saveQuietly } from './quiet-save';
 
 type Project = VideoProject;
@@ -43,9 +43,10 @@ const HEAD_CAPTION = '<span class="eyebrow">LONG VIDEO PROJECT</span><h3>长视�
 /** The first segment of the plan that has not succeeded. */
 const firstUnfinished = (plan: LongVideoPlan) => (plan.segments ?? []).find((segment) => segment.status !== 'succeeded');
 
-function waitingLabel(plan: LongVideoPlan, segment: LongVideoSegment): string {
+function waitingLabel(plan: LongVideoPlan, segment: LongVideoSegment, preparing: boolean): string {
   const preparation = record(plan.preparation);
-  if (preparation.status === 'waiting' && Array.isArray(preparation.indices) && preparation.indices.map(Number).includes(Number(segment.index)) && !plan.userPaused) {
+  // A record left waiting by a reload or a quit has nothing behind it any more.
+  if (preparing && preparation.status === 'waiting' && Array.isArray(preparation.indices) && preparation.indices.map(Number).includes(Number(segment.index)) && !plan.userPaused) {
     return `正在准备 · ${Number(preparation.elapsed) || 0} 秒`;
   }
   if (plan.userPaused) return '已暂停，尚未提交';
@@ -65,7 +66,7 @@ export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segm
   // Some services end a task with "completed"; the chain counts it as a success, so the panel does too.
   const status = raw === 'completed' ? 'succeeded' : raw;
   const stage = status === 'pending' ? { stage: 0, label: '尚未提交' } : taskStage({ Id: '', Status: status });
-  const waiting = status === 'pending' ? waitingLabel(plan, segment) : '';
+  const waiting = status === 'pending' ? waitingLabel(plan, segment, preparationActive(project, plan)) : '';
   const label = status === 'pending' ? waiting : STATUS_LABELS[status] ?? status;
   const taskId = task?.Id || segment.taskId || '';
   const url = task?.Url || segment.url || '';

@@ -42,6 +42,9 @@ export const PREPARATION_MESSAGES = {
   index: '分段提示词编号不匹配',
   pairedInvalid: '提示词校验未通过，未提交视频：',
   pausedAfter: '已暂停后续分段，准备结果已保存。',
+  interrupted: '上一次提示词准备已中断，未提交视频，可重新提交。',
+  localUnconfirmed: '上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。',
+  cloudUnconfirmed: '上一次提示词准备未确认结束；再次点击“开始生成”将查询原任务结果，不会重复计费。',
 } as const;
 
 const M = PREPARATION_MESSAGES;
@@ -99,9 +102,9 @@ export interface RunOptions {
   tickMs?: number;
   timeoutMessage?: string;
   /**
-   * Whether the call goes through the cloud account. In local mode a call stopped here has a known
-   * outcome (it was aborted in this process), and recovery by request id is impossible, so such a
-   * journal is marked failed instead of waiting for a recovery that can never come.
+   * Whether the call goes through the cloud account. Only the account can look a call up by its
+   * request id: in local mode a journal left waiting is not looked up (the lookup can only fail with
+   * advice a local user cannot follow) but reported as unconfirmed, for the user to abandon by hand.
    */
   cloud?: boolean;
 }
@@ -154,11 +157,13 @@ export async function run(options: RunOptions): Promise<string> {
   const key = JSON.stringify([prompt, pictures, writer.id]);
 
   if (journal.status === 'waiting' && journal.key !== key) {
-    if (!(options.cloud && (await releasedByLookup(journal, generation)))) throw new Error(M.journalWaiting);
+    if (!options.cloud) throw new Error(M.localUnconfirmed);
+    if (!(await releasedByLookup(journal, generation))) throw new Error(M.journalWaiting);
     await save();
   }
   if (journal.key === key && journal.status === 'completed' && journal.text) return journal.text;
   const recovering = journal.key === key && !!journal.requestId && journal.status !== 'failed' && journal.status !== 'completed';
+  if (recovering && !options.cloud) throw new Error(M.localUnconfirmed);
   if (!recovering) {
     if (journal.requestId) journal.history = [...(journal.history ?? []), { requestId: journal.requestId, status: journal.status || 'waiting' }];
     Object.assign(journal, { key, requestId: (options.makeId ?? uid)(), status: 'waiting', startedAt: Date.now(), text: '' });
@@ -210,37 +215,24 @@ export async function run(options: RunOptions): Promise<string> {
     closed = true;
     stopGuard();
   }
-  // A direct call that ended without a usable answer is known to be over in local mode.
-  const endedHere = () => {
-    if (!options.cloud && !recovering) retire(journal, 'failed');
-  };
+  // Every outcome but a usable answer or a recovered failure leaves the journal waiting with its id.
   const fail = async (message: string | unknown): Promise<never> => {
     await save();
     throw message instanceof Error ? message : new Error(String(message));
   };
   if (outcome.kind === 'paused' || outcome.kind === 'timeout') {
     void generation.cancel(requestId).catch(() => undefined);
-    endedHere();
     return fail(outcome.kind === 'paused' ? M.pausedWaiting : timeoutMessage);
   }
   if (outcome.kind === 'recovered-failed') {
     retire(journal, 'failed');
     return fail(`${M.recoveredFailed}${outcome.detail}`);
   }
-  if (outcome.kind === 'error') {
-    endedHere();
-    return fail(outcome.error);
-  }
+  if (outcome.kind === 'error') return fail(outcome.error);
   if (outcome.kind === 'closed') return fail(M.lateAnswer);
-  if (options.isCanceled()) {
-    endedHere();
-    return fail(M.lateAnswer);
-  }
+  if (options.isCanceled()) return fail(M.lateAnswer);
   const text = outcome.text.trim();
-  if (!text) {
-    endedHere();
-    return fail(M.blank);
-  }
+  if (!text) return fail(M.blank);
   Object.assign(journal, { status: 'completed', text });
   await save();
   return text;
@@ -314,6 +306,9 @@ type PromptBatch = { key: string; journals: PreparationJournal[]; exhausted: boo
 
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : []);
 const owners = new Set<string>();
+// Projects whose preparation this window started: their progress line is this window's own, and the
+// submission that follows it replaces it. Any other such line was left by a window that is gone.
+const preparedInThisWindow = new Set<string>();
 const ownerKey = (project: Project, segment?: LongVideoSegment, plan?: LongVideoPlan) =>
   segment ? `segment:${project.Id}:${plan?.id ?? ''}:${segment.index}` : `clip:${project.Id}`;
 
@@ -333,6 +328,7 @@ export async function prepareH3VideoRequest(request: VideoRequest, project: Proj
   const owner = ownerKey(project, segment, plan);
   if (owners.has(owner)) throw new Error(M.owner);
   owners.add(owner);
+  preparedInThisWindow.add(project.Id);
   try {
     if (plan && segment && (plan.strategy === 'continuity-frame' || planUsesIndependentSegments(plan, model))) {
       return await preparePairedVideoRequest(request, project, model as ModelEntry, segment, plan);
@@ -461,7 +457,8 @@ export async function preparePairedVideoRequest(request: VideoRequest, project: 
     for (const other of batches) {
       for (const journal of other.journals ?? []) {
         if (journal?.status !== 'waiting') continue;
-        if (!(cloud && (await releasedByLookup(journal, generationCalls())))) throw new Error(M.batchWaiting);
+        if (!cloud) throw new Error(M.localUnconfirmed);
+        if (!(await releasedByLookup(journal, generationCalls()))) throw new Error(M.batchWaiting);
       }
     }
     batch = { key, journals: [], exhausted: false };
@@ -537,6 +534,34 @@ function planJournals(project: Project, plan: LongVideoPlan | null): Preparation
   }
   collect(project.H3PromptCache);
   return journals;
+}
+
+const PREPARING = 'Agent正在规划提示词';
+
+function journalThroughCloud(journal: PreparationJournal): boolean {
+  let writerId: unknown;
+  try {
+    writerId = (JSON.parse(String(journal.key ?? '')) as unknown[])[2];
+  } catch {
+    return false;
+  }
+  const models = record(state.models);
+  return [...(Array.isArray(models.textModels) ? models.textModels : []), ...(Array.isArray(models.videoEngines) ? models.videoEngines : [])]
+    .some((model) => record(model).id === writerId && record(model).managedByCloud === true);
+}
+
+/**
+ * The project's status line as shown. A preparation's progress line left by an earlier window (it was
+ * reloaded or closed during the preparation) has nothing behind it any more and says what is known
+ * instead: that the earlier call could not be confirmed, and how it is looked up or ended.
+ */
+export function shownTaskStatus(project: Project): string {
+  const status = String(project.TaskStatus ?? '');
+  if (!status.startsWith(PREPARING) || preparedInThisWindow.has(project.Id)) return status;
+  const plan = project.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null;
+  const waiting = planJournals(project, plan).filter((journal) => journal.status === 'waiting');
+  if (!waiting.length) return M.interrupted;
+  return waiting.every(journalThroughCloud) ? M.cloudUnconfirmed : M.localUnconfirmed;
 }
 
 /** Journals of the plan (or the clip) still waiting for an outcome, while no preparation runs. */

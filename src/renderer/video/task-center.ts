@@ -130,8 +130,8 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
   </article>`;
 }
 
-/** The task center of the current project. */
-export function taskManager(project: VideoProject | null, now = Date.now()): string {
+/** The task center of the current project; a project with a long-video plan shows the plan panel under the header. */
+export function taskManager(project: VideoProject | null, now = Date.now(), planPanel = ''): string {
   if (!project) return '<div class="surface video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
   const trash = state.taskView === 'trash';
   const tasks = project.GenerationTasks ?? [];
@@ -150,6 +150,7 @@ export function taskManager(project: VideoProject | null, now = Date.now()): str
       </div>
       <p>完成的视频可直接预览、下载或保存到本地。</p>
     </div>
+    ${planPanel}
     <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="empty-note task-list-empty">${empty}</p>`}</div>
   </section>`;
 }

@@ -25,7 +25,7 @@ import { ECOMMERCE_VIDEO_BOARD } from '../../shared/video-profile';
 import { isLongVideo, requestedSeconds } from './storyboard';
 import { directorPanel } from './storyboard-panel';
 import { longVideoPlanPanel } from './plan-panel';
-import { abandonablePreparations } from './prompt-preparation';
+import { abandonablePreparations, shownTaskStatus } from './prompt-preparation';
 import { referenceImageUsage, submissionInFlight } from './submission';
 
 export const GENERATION_MODES = ['图生视频', '文生视频', '视频转视频'];
@@ -245,11 +245,16 @@ function h3Block(project: VideoProject, model: ModelEntry | null): string {
   if (!isH3Family(model)) return '';
   const cached = project.H3PromptCache && typeof project.H3PromptCache.text === 'string' ? project.H3PromptCache.text : '';
   const cache = cached ? `<details class="vw-cache"><summary>查看最近适配的提交提示词</summary><pre>${escapeHtml(cached)}</pre></details>` : '';
-  // A writer call left without an outcome (for instance by a reload in local mode) can be ended by hand.
-  const abandon = abandonablePreparations(project, null)
-    ? '<button type="button" class="btn" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button>'
-    : '';
-  return `<p class="vw-note">提交前自动整理提示词，通常调用一次创作能力；必要时修正一次，按账户规则计费。</p>${cache}${abandon}`;
+  return `<p class="vw-note">提交前自动整理提示词，通常调用一次创作能力；必要时修正一次，按账户规则计费。</p>${cache}`;
+}
+
+/**
+ * A writer call left without an outcome (for instance by a reload in local mode) can be ended by hand,
+ * right under the status line that says so.
+ */
+function abandonControl(project: VideoProject): string {
+  if (!abandonablePreparations(project, null)) return '';
+  return '<div><button type="button" class="btn small" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button></div>';
 }
 
 /** The workbench of the project; repairs three fields in place first. */
@@ -262,7 +267,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
   const skill = project.ActiveSkill
     ? `<div class="vw-skill"><strong>✦ 已启用技能</strong><span>${escapeHtml(clientSystemText(project.ActiveSkill.title))}</span><p>技能规则已写入当前项目，可继续编辑后提交。</p></div>`
     : '';
-  const status = clientSystemText(project.TaskStatus);
+  const status = clientSystemText(shownTaskStatus(project));
   const left = `<div class="surface vw-main">
       <div class="vw-section-head"><div><span class="eyebrow">VIDEO WORKSPACE</span><h3>视频创作台</h3></div></div>
       <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="vw-tag">${escapeHtml(modeTag)}</span></p>
@@ -271,7 +276,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${promptEditor(project)}
       ${directorPanel(project)}
       ${longVideoPlanPanel(project)}
-      ${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}
+      ${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${abandonControl(project)}
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];
   const busy = submissionInFlight(project);

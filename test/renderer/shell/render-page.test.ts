@@ -74,10 +74,10 @@ describe('render keeps the viewport', () => {
       work.scrollTop = 640;
       const old = work.firstElementChild;
       // What the render loop does around a rebuild.
-      const focus = v.captureFieldFocus();
+      const focus = v.captureFocus();
       const snapshot = v.captureViewport();
       work.innerHTML = markup.replace('{}', field.value);
-      v.restoreFieldFocus(focus);
+      v.restoreFocus(focus);
       v.restoreViewport(snapshot);
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
       const now = document.querySelector<HTMLTextAreaElement>('[data-ev-field="sellingPoints"]')!;
@@ -93,6 +93,60 @@ describe('render keeps the viewport', () => {
       };
     }, FIXTURE('{}'));
     expect(before).toEqual({ replaced: true, workTop: 640, inspectorTop: 150, canvasTop: 90, open: true, focused: true, selection: [3, 5], value: '轻薄 防水 长续航' });
+  });
+
+  it('text typed since the field was drawn stays through a background rebuild; a rebuild answering the field itself takes the new markup', async () => {
+    await loadViewportModule();
+    const seen = await t.page.evaluate(() => {
+      const v = (window as any).viewportUnderTest;
+      const work = document.querySelector<HTMLElement>('[data-shell-workspace]')!;
+      const draw = (text: string) => (work.innerHTML = `<section><textarea data-composer rows="3">${text}</textarea></section>`);
+      const field = () => work.querySelector<HTMLTextAreaElement>('[data-composer]')!;
+      draw('');
+      field().focus();
+      field().value = '你好';
+      field().setSelectionRange(1, 1);
+      // A poll redraws with markup that does not know the typed text: it stays, with its caret.
+      let memo = v.captureFocus();
+      draw('');
+      v.restoreFocus(memo, undefined);
+      const background = [field().value, field().selectionStart, document.activeElement === field()];
+      // The field's own Enter sends the text and redraws it empty: the empty markup stands.
+      const enter = new KeyboardEvent('keydown', { key: 'Enter' });
+      field().addEventListener('keydown', (event) => {
+        memo = v.captureFocus();
+        draw('');
+        v.restoreFocus(memo, event);
+      }, { once: true });
+      field().dispatchEvent(enter);
+      return { background, sent: [field().value, document.activeElement === field()] };
+    });
+    expect(seen).toEqual({ background: ['你好', 1, true], sent: ['', true] });
+  });
+
+  it('a redraw asked for while the rebuild removes the focused field runs after it; the field keeps focus and caret', async () => {
+    // Typed text makes the field dirty: its removal fires a change, whose handler redraws.
+    await t.page.focus('[data-control-search-input]');
+    await t.page.keyboard.type('主图');
+    await t.page.keyboard.press('ArrowLeft');
+    const seen = await t.page.evaluate(() => {
+      const w = window as any;
+      const field = () => document.querySelector<HTMLInputElement>('[data-control-search-input]')!;
+      let redraws = 0;
+      field().addEventListener('change', () => {
+        redraws += 1;
+        w.render({ preserveViewport: true });
+      });
+      const before = field();
+      let error = '';
+      try {
+        w.render({ preserveViewport: true });
+      } catch (caught) {
+        error = String(caught);
+      }
+      return { error, redraws, replaced: field() !== before, focused: document.activeElement === field(), value: field().value, caret: field().selectionStart };
+    });
+    expect(seen).toEqual({ error: '', redraws: 1, replaced: true, focused: true, value: '主图', caret: 1 });
   });
 
   it('a snapshot is not put back once a newer rebuild replaced its screen in the same frame', async () => {

@@ -1,6 +1,6 @@
 // H3 requests in the real main process, with a fake text model on loopback as the prompt writer and the
-// video service answered by scripted handlers: a local time-out ends the journal so the next press runs;
-// a journal left waiting by a reload is recovered by its request id; a long video of two independent
+// video service answered by scripted handlers: in local mode a timed-out call and one left by a reload
+// stay waiting, are reported as unconfirmed and are ended by "放弃原任务"; a long video of two independent
 // segments is prepared with one writer call; and the plan panel through running, paused, a failed
 // segment and the finished export, with an in-place refresh that keeps an open log and the join choice.
 import fs from 'node:fs';
@@ -35,6 +35,7 @@ const journals = () => (stored().H3PromptCache?.preparations ?? []) as Array<Rec
 const plan = () => stored().LongVideoPlan;
 const chats = () => fake.calls('POST', COMPATIBLE_CHAT_PATH).length;
 const status = () => t.page.locator('[data-task-status]').textContent();
+const UNCONFIRMED = '上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。';
 const ok = (n: number) => ({ status: 'succeeded', url: `https://media.h3.test/seg-${n}.mp4`, width: 720, height: 1280 });
 
 function scriptService(app: TestApp): void {
@@ -65,14 +66,15 @@ async function openWorkbench(): Promise<void> {
 }
 
 // The window at both checked sizes, with the panel's cards (or its head) brought to the middle.
-async function shoot(name: string): Promise<void> {
+async function shoot(name: string, centre?: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const [width, height] of [[1760, 1100], [1280, 800]]) {
     await t.page.setViewportSize({ width, height });
-    await t.page.evaluate(() => {
+    await t.page.evaluate((selector) => {
       const panel = document.querySelector('[data-long-video-panel]');
-      (panel?.querySelector('.lv-cards') ?? panel)?.scrollIntoView({ block: 'center' });
-    });
+      const target = selector ? document.querySelector(selector) : (panel?.querySelector('.lv-cards') ?? panel);
+      target?.scrollIntoView({ block: 'center' });
+    }, centre);
     await t.page.waitForTimeout(200);
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
@@ -106,7 +108,7 @@ afterAll(async () => {
 });
 
 describe('H3 preparation and the long-video plan panel', () => {
-  it('local mode: a timed-out preparation ends failed and the next press runs', { timeout: 90_000 }, async () => {
+  it('local mode: a timed-out preparation stays waiting; the next press calls it unconfirmed until it is abandoned', { timeout: 90_000 }, async () => {
     await openWorkbench();
     fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(base('too late.'), 120_000));
     await t.page.click('[data-action="create-video-task"]');
@@ -116,9 +118,17 @@ describe('H3 preparation and the long-video plan panel', () => {
     await expect.poll(() => chats()).toBe(1);
     await t.page.clock.fastForward(151_000);
     await expect.poll(() => status(), { timeout: 15_000 }).toBe('提交失败：Agent规划提示词等待超时，未提交视频。再次点击“开始生成”将查询原任务结果。');
-    await expect.poll(() => journals()[0]?.status).toBe('failed');
-    const timedOut = journals()[0].history[0].requestId;
+    const timedOut = journals()[0].requestId;
+    expect(journals()[0].status).toBe('waiting');
     expect(videoRequests).toHaveLength(0);
+
+    await t.page.click('[data-action="create-video-task"]');
+    await expect.poll(() => status(), { timeout: 15_000 }).toBe(`提交失败：${UNCONFIRMED}`);
+    expect(chats()).toBe(1);
+    expect(recoveries).toEqual([]);
+    await t.page.click('[data-action="abandon-prompt-preparation"]');
+    await expect.poll(() => journals()[0]?.status).toBe('failed');
+    expect(journals()[0].history.at(-1)).toEqual({ requestId: timedOut, status: 'abandoned' });
 
     fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(base('A hand lifts the cup.')));
     await t.page.click('[data-action="create-video-task"]');
@@ -134,11 +144,10 @@ describe('H3 preparation and the long-video plan panel', () => {
     expect(body).toContain('拿起杯子');
   });
 
-  it('a journal left waiting by a reload is recovered by its request id, without a new writer call', { timeout: 90_000 }, async () => {
+  it('local mode: after a reload during a preparation the project says the call is unconfirmed and offers 放弃原任务', { timeout: 90_000 }, async () => {
     answers.t1 = ok(1);
     await expect.poll(() => stored().GenerationTasks[0]?.Status, { timeout: 20_000 }).toBe('succeeded');
     await t.page.fill('[data-draft-field="VideoPrompt"]', '0-4 秒：倒一杯水\n4-8 秒：水面特写');
-    // Leaving the field redraws the screen; the press comes after.
     await t.page.keyboard.press('Tab');
     await expect.poll(() => stored().VideoPrompt).toContain('倒一杯水');
     fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(base('never read.'), 60_000));
@@ -147,19 +156,30 @@ describe('H3 preparation and the long-video plan panel', () => {
     const waitingId = journals()[0].requestId;
     // The journal is on disk before the request leaves the window.
     await expect.poll(() => chats()).toBe(3);
+    await expect.poll(() => stored().TaskStatus).toMatch(/^Agent正在规划提示词/);
 
     await t.page.reload();
     await waitForBoot(t.page);
     await openWorkbench();
     expect(journals()[0]).toMatchObject({ status: 'waiting', requestId: waitingId });
-    // Nothing prepares now, so the waiting call may also be ended by hand.
+    await expect.poll(() => status()).toBe(UNCONFIRMED);
     await expect.poll(() => t.page.locator('[data-action="abandon-prompt-preparation"]').count()).toBe(1);
-    recoverAnswer = { status: 'completed', text: base('Water is poured.') };
+    await shoot('h3-preparation-unconfirmed', '[data-task-status]');
+    // A press neither sends the call again nor asks a cloud account a local user does not have.
+    await t.page.click('[data-action="create-video-task"]');
+    await expect.poll(() => status(), { timeout: 15_000 }).toBe(`提交失败：${UNCONFIRMED}`);
+    expect(recoveries).toEqual([]);
+    expect(chats()).toBe(3);
+
+    await t.page.click('[data-action="abandon-prompt-preparation"]');
+    await expect.poll(() => status()).toBe('已放弃原提示词任务；再次提交时将重新准备提示词。');
+    await expect.poll(() => t.page.locator('[data-action="abandon-prompt-preparation"]').count()).toBe(0);
+    fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(base('Water is poured.')));
     await t.page.click('[data-action="create-video-task"]');
     await expect.poll(() => videoRequests.length, { timeout: 15_000 }).toBe(2);
     expect(videoRequests[1].prompt).toBe(base('Water is poured.'));
-    expect(recoveries).toEqual([waitingId]);
-    expect(chats()).toBe(3);
+    expect(chats()).toBe(4);
+    expect(recoveries).toEqual([]);
     await expect.poll(() => journals()[0]?.status).toBe('completed');
   });
 
@@ -181,9 +201,9 @@ describe('H3 preparation and the long-video plan panel', () => {
     fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(`\`\`\`json\n${paired}\n\`\`\``));
     await page.click('[data-action="create-video-task"]');
     await expect.poll(() => videoRequests.length, { timeout: 20_000 }).toBe(3);
-    expect(chats()).toBe(4);
+    expect(chats()).toBe(5);
     expect(videoRequests[2]).toMatchObject({ prompt: base('Morning, the cup is lifted.'), duration: 10 });
-    const writerBody = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH)[3].body);
+    const writerBody = JSON.stringify(fake.calls('POST', COMPATIBLE_CHAT_PATH)[4].body);
     expect(writerBody).toContain('SEGMENTS:');
     expect(writerBody).toContain('窗边喝水');
     await expect.poll(() => plan().segments[1].pairedPrompt?.text).toBe(base('By the window, a sip.'));
@@ -208,7 +228,7 @@ describe('H3 preparation and the long-video plan panel', () => {
     await expect.poll(() => videoRequests.length, { timeout: 20_000 }).toBe(4);
     // Segment 2 goes out with the prompt prepared together with segment 1.
     expect(videoRequests[3]).toMatchObject({ prompt: base('By the window, a sip.'), duration: 10 });
-    expect(chats()).toBe(4);
+    expect(chats()).toBe(5);
 
     // Segment 2 fails: the refresh redraws the panel with the failure and the retry button.
     answers.t4 = { status: 'failed', error: '生成超时' };
@@ -222,7 +242,7 @@ describe('H3 preparation and the long-video plan panel', () => {
     await panel.locator('[data-action="retry-long-video-plan"]').click();
     await expect.poll(() => videoRequests.length, { timeout: 20_000 }).toBe(5);
     expect(videoRequests[4].prompt).toBe(base('By the window, a sip.'));
-    expect(chats()).toBe(4);
+    expect(chats()).toBe(5);
     answers.t5 = ok(5);
     await expect.poll(() => plan().status, { timeout: 20_000 }).toBe('completed');
 

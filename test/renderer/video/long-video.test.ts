@@ -118,12 +118,14 @@ describe('a continuation chain', () => {
 
     const other = longProject(seedance, [15, 30]);
     await createLongVideoPlan(other, seedance);
+    expect(other.TaskStatus).toBe('长视频创作已开始，后续将自动推进。');
     service.answers.t2 = succeed();
     await refreshGenerationTasks(other, ['t2']);
     service.answers.t3 = succeed();
     await refreshGenerationTasks(other, ['t3']);
     expect(plan(other)).toMatchObject({ status: 'completed', userPaused: false });
     expect(task(other, 't3').Logs?.at(-1)).toMatchObject({ event: '长视频全部分段完成', detail: '共 2 段，可导出合并视频。' });
+    expect(other.TaskStatus).toBe('长视频全部分段完成，共 2 段，可导出合并视频。');
   });
 
   it('two results arriving together submit the next segment once', async () => {
@@ -173,7 +175,7 @@ describe('creating a plan', () => {
 });
 
 describe('strategies', () => {
-  it('dual reference on H3: identity pictures then the extracted frame, no product or subject pictures', async () => {
+  it('dual reference on H3: identity pictures then the extracted frame; the products among them named as such, no subject pictures', async () => {
     const service = fakeService();
     const project = longProject(h3, [15, 30], { ProductImages: ['/a.png', '/b.png'], CharacterImages: ['/c.png'], LongVideoStrategy: '连续镜头（上一段尾帧）' });
     project.DirectorPlan = buildDirectorPlan(project, h3);
@@ -182,7 +184,8 @@ describe('strategies', () => {
     service.answers.t1 = succeed(720, 1280, 'https://cdn.example/h3-1.mp4');
     await refreshGenerationTasks(project, ['t1']);
     expect(service.frames).toEqual(['https://cdn.example/h3-1.mp4']);
-    expect(service.requests[1]).toMatchObject({ mode: '图生视频', productImages: [], subjectImages: [], continuityFrame: '', referenceImages: ['/a.png', '/b.png', '/c.png', '/tmp/frame-1.png'] });
+    expect(service.requests[0]).toMatchObject({ mode: '图生视频', productImages: ['/a.png', '/b.png'], subjectImages: [], referenceImages: ['/a.png', '/b.png', '/c.png'] });
+    expect(service.requests[1]).toMatchObject({ mode: '图生视频', productImages: ['/a.png', '/b.png'], subjectImages: [], continuityFrame: '', referenceImages: ['/a.png', '/b.png', '/c.png', '/tmp/frame-1.png'] });
     expect(service.requests[1].prompt).toContain('原始参考图为前 3 张');
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，15 秒；已提交 3 张原始参考图及自动截取的上一段尾帧，全部作为参考图。');
     expect(plan(project).segments[1]).toMatchObject({ referenceMode: 'original-and-tail-reference', referenceImageCount: 4, continuityFrame: '/tmp/frame-1.png' });
@@ -197,6 +200,39 @@ describe('strategies', () => {
     expect(service.requests[1]).toMatchObject({ mode: '图生视频', continuityFrame: '/tmp/frame-1.png', productImages: ['/img/a.png'], referenceImages: ['/img/a.png', '/s.png'], subjectImages: ['/c.png'] });
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，10 秒；已从上一段结尾帧续接，保持人物、商品、构图、光线和画幅。');
     expect(service.requests[1].prompt).toContain('（连续镜头）。上一段结尾画面已作为本段首帧，必须从相同的人物姿态、服装、商品位置、镜头方向、光线和色彩开始，仅继续本段分镜动作；保持人物与商品身份；允许本段分镜明确要求的场景切换，不得擅自换人、换装、换商品或改变画幅。\n本段对应总片时间轴「10-20 秒」，以下时间从本段 0 秒开始，只执行这些镜头：\n0-10 秒：动作2\n不得生成其他时间轴的镜头。');
+  });
+
+  it('a text-to-video plan sends text-to-video segments: "自动（推荐）" makes independent shots of a tail-frame chain, an explicit one is refused unsent', async () => {
+    const service = fakeService();
+    const text = { GenerationMode: '文生视频', ProductImages: ['/kept.png'], LongVideoStrategy: '自动（推荐）' };
+    const project = longProject(h3, [10, 20], text);
+    await createLongVideoPlan(project, h3);
+    expect(plan(project)).toMatchObject({ status: 'running', strategy: 'independent', baseMode: '文生视频' });
+    expect(plan(project).originalReferenceImages).toBeUndefined();
+    service.answers.t1 = succeed();
+    await refreshGenerationTasks(project, ['t1']);
+    expect(service.requests).toHaveLength(2);
+    for (const request of service.requests) {
+      expect(request).toMatchObject({ mode: '文生视频', productImages: [], referenceImages: [], subjectImages: [], sourceVideos: [], continuityFrame: '', duration: 10 });
+    }
+    expect(service.requests[1].prompt).toContain('长视频第 2/2 段（独立文生镜头）');
+    expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，10 秒；独立文生镜头，仅使用本段提示词与画幅参数。');
+
+    const chained = fakeService();
+    const explicit = longProject(h3, [10, 20], { ...text, LongVideoStrategy: '连续镜头（上一段尾帧）' });
+    await createLongVideoPlan(explicit, h3);
+    expect(explicit.TaskStatus).toBe('纯文生视频不提交图片，不能按上一段尾帧续接；请将“长视频衔接”改为“自动（推荐）”或“独立分镜（最低成本）”，或改用图生视频。');
+    expect(explicit.LongVideoPlan).toBeFalsy();
+    expect(chained.requests).toEqual([]);
+
+    // Hailuo chains by first frames, which a text-to-video plan has none of either.
+    const framed = fakeService();
+    const hailuoText = longProject(hailuo, [10, 20], text);
+    await createLongVideoPlan(hailuoText, hailuo);
+    framed.answers.t1 = succeed();
+    await refreshGenerationTasks(hailuoText, ['t1']);
+    expect(plan(hailuoText).strategy).toBe('independent');
+    expect(framed.requests.map((request) => [request.mode, request.continuityFrame, request.productImages])).toEqual([['文生视频', '', []], ['文生视频', '', []]]);
   });
 
   it('source windows of 15 s start at 0, 15 and 25 for a 40 s plan, all sent at once', async () => {

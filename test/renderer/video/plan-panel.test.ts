@@ -5,10 +5,17 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
   ...(await original<typeof import('../../../src/renderer/shell')>()),
   render: vi.fn(),
 }));
+// Whether a preparation runs in this window, as the panel asks it.
+const preparing = vi.hoisted(() => ({ now: false }));
+vi.mock('../../../src/renderer/video/prompt-preparation', async (original) => ({
+  ...(await original<typeof import('../../../src/renderer/video/prompt-preparation')>()),
+  preparationActive: () => preparing.now,
+}));
 
 import { state } from '../../../src/renderer/shell';
 import { normalizeDraft, type GenerationTask, type VideoProject } from '../../../src/renderer/video/projects';
 import { longVideoPlanPanel, longVideoSegmentView, planPanelActions } from '../../../src/renderer/video/plan-panel';
+import { ecommerce } from '../../../src/renderer/video/creation-page';
 import type { LongVideoPlan } from '../../../src/renderer/video/long-video';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 
@@ -85,13 +92,27 @@ describe('the plan panel by state', () => {
     expect(second).toContain('查询/生成异常：第 1 段已完成但未获取结果地址，后续未提交。');
   });
 
-  it('a running segment whose task record is gone shows the missing-record note; a waiting preparation its seconds', () => {
+  it('a running segment whose task record is gone shows the missing-record note; a running preparation its seconds, one left by a reload none', () => {
     const p = project({ status: 'running', preparation: { indices: [2, 3], status: 'waiting', elapsed: 7 }, segments: [segment(1, { status: 'processing', taskId: 't9' }), segment(2), segment(3)] as any });
+    preparing.now = true;
     const [first, second, third] = cards(p).map((view) => text(view.markup));
     expect(first).toContain('本地没有该段任务记录');
     expect(second).toContain('正在准备 · 7 秒');
     expect(third).toContain('正在准备 · 7 秒');
+    preparing.now = false;
+    expect(cards(p).map((view) => text(view.markup)).slice(1).map((card) => card.includes('正在准备'))).toEqual([false, false]);
     expect(longVideoPlanPanel(p)).toContain('data-action="pause-long-video-plan"');
+  });
+
+  it('the task center carries the panel, under its header, for a project with a plan only', () => {
+    project({ segments: [segment(1, { status: 'processing', taskId: 't1' }), segment(2), segment(3)] as any }, [task('t1', 1)]);
+    state.creationView = 'tasks';
+    const html = ecommerce();
+    expect(html.indexOf('data-long-video-panel')).toBeGreaterThan(html.indexOf('任务中心'));
+    expect(text(html)).toContain('暂停后续分段');
+    project(null);
+    expect(ecommerce()).not.toContain('data-long-video-panel');
+    state.creationView = 'generate';
   });
 
   it('a completed plan: soundtrack block and export, no pause button', () => {

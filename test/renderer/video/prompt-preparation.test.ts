@@ -10,7 +10,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell';
 import { LumoraH3, type H3Context, type PreparationJournal } from '../../../src/renderer/video/h3-adapter';
 import {
-  FUTURE_TAIL, abandonWaitingPreparations, instruction, parse, prepareH3VideoRequest, promptConversationModels, run, type GenerationCalls, type PairedItem, type RunOptions,
+  FUTURE_TAIL, abandonWaitingPreparations, instruction, parse, prepareH3VideoRequest, promptConversationModels, run, shownTaskStatus, type GenerationCalls, type PairedItem, type RunOptions,
 } from '../../../src/renderer/video/prompt-preparation';
 import { normalizeDraft, type VideoProject } from '../../../src/renderer/video/projects';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
@@ -92,18 +92,23 @@ describe('the journaled writer call', () => {
     expect(journal).toMatchObject({ requestId: id, status: 'completed' });
   });
 
-  it('local: a time-out marks the journal failed and the next run sends a new call, the old id in history', async () => {
+  it.each<[string, () => Promise<unknown>, string, number]>([
+    ['a time-out', () => new Promise<never>(() => undefined), '超时', 3000],
+    ['a provider failure', async () => Promise.reject(new Error('文本生成失败（HTTP 500）：overloaded')), '文本生成失败（HTTP 500）：overloaded', 0],
+    ['a blank answer', async () => ({ text: '' }), '未取得完整提示词，已保留原任务编号，可继续查询。', 0],
+  ])('local: %s leaves the journal waiting; the next run sends nothing, asks no account and calls the call unconfirmed', async (_label, answer, message, wait) => {
     const journal: PreparationJournal = {};
-    const generation = calls({ createText: vi.fn().mockImplementationOnce(() => new Promise<never>(() => undefined)).mockResolvedValue({ text: 'fresh' }) });
+    const generation = calls({ createText: vi.fn().mockImplementationOnce(answer).mockResolvedValue({ text: 'fresh' }) });
     const first = run(options(journal, generation, { limitMs: 3000, timeoutMessage: '超时' }));
-    const failed = expect(first).rejects.toThrow('超时');
-    await vi.advanceTimersByTimeAsync(3000);
+    const failed = expect(first).rejects.toThrow(message);
+    await vi.advanceTimersByTimeAsync(wait);
     await failed;
-    const old = (generation.createText.mock.calls[0] as unknown as [{ requestId: string }])[0].requestId;
-    expect(journal).toMatchObject({ status: 'failed', history: [{ requestId: old, status: 'failed' }] });
-    await expect(run(options(journal, generation))).resolves.toBe('fresh');
+    const id = (generation.createText.mock.calls[0] as unknown as [{ requestId: string }])[0].requestId;
+    expect(journal).toMatchObject({ status: 'waiting', requestId: id });
+    await expect(run(options(journal, generation))).rejects.toThrow('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。');
+    expect(generation.createText).toHaveBeenCalledTimes(1);
     expect(generation.recoverPrompt).not.toHaveBeenCalled();
-    expect(journal.requestId).not.toBe(old);
+    expect(journal).toMatchObject({ status: 'waiting', requestId: id });
   });
 
   it('a recovery that finds the task failed marks the journal failed; a recovery that stays missing ends with the time-out', async () => {
@@ -122,11 +127,11 @@ describe('the journaled writer call', () => {
     expect(waiting).toMatchObject({ status: 'waiting', requestId: 'r-2' });
   });
 
-  it('a journal waiting for other inputs refuses; in cloud mode a finished old task releases it', async () => {
+  it('a journal waiting for other inputs refuses (locally as unconfirmed); in cloud mode a finished old task releases it', async () => {
     const stale = (): PreparationJournal => ({ key: 'old', requestId: 'r-old', status: 'waiting' });
     const generation = calls({ recoverPrompt: vi.fn(async () => ({ status: 'running' })) });
-    await expect(run(options(stale(), generation))).rejects.toThrow('上一提示词任务仍未确认结束，请先恢复原任务，勿重复提交。');
-    await expect(run(options(stale(), generation, { cloud: true }))).rejects.toThrow('上一提示词任务仍未确认结束');
+    await expect(run(options(stale(), generation))).rejects.toThrow('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果');
+    await expect(run(options(stale(), generation, { cloud: true }))).rejects.toThrow('上一提示词任务仍未确认结束，请先恢复原任务，勿重复提交。');
     expect(generation.createText).not.toHaveBeenCalled();
     const journal = stale();
     generation.recoverPrompt.mockResolvedValueOnce({ status: 'completed', text: 'old answer' });
@@ -301,7 +306,7 @@ describe('preparation', () => {
     expect(generation.analyzeVision).toHaveBeenCalledTimes(1);
   });
 
-  it('two unusable answers exhaust the batch and pause the plan; a waiting journal blocks other inputs until abandoned', async () => {
+  it('two unusable answers exhaust the batch and pause the plan; a waiting journal blocks other inputs (locally as unconfirmed) until abandoned', async () => {
     const owner = project();
     const plan = independentPlan(2);
     owner.LongVideoPlan = plan;
@@ -314,11 +319,33 @@ describe('preparation', () => {
     // A batch left waiting (as by a quit) refuses a preparation of changed inputs, until the user abandons it.
     (plan.promptBatches as Array<{ journals: PreparationJournal[] }>)[0].journals[0] = { key: 'k', requestId: 'r-left', status: 'waiting' };
     owner.SoundDialogue = '无台词';
-    await expect(prepareH3VideoRequest(request(), owner, h3, plan.segments[0], plan)).rejects.toThrow('上一准备任务尚未确认结束，请先恢复原任务。');
+    await expect(prepareH3VideoRequest(request(), owner, h3, plan.segments[0], plan)).rejects.toThrow('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果');
     await abandonWaitingPreparations(owner, plan);
     expect(generation.cancel).toHaveBeenCalledWith('r-left');
     generation.createText.mockResolvedValueOnce(pairedAnswer([1, 2]));
     await expect(prepareH3VideoRequest(request(), owner, h3, plan.segments[0], plan)).resolves.toMatchObject({ prompt: VALID });
+  });
+
+  it('a progress line left by a reload says the earlier call is unconfirmed, locally with the way to abandon it', async () => {
+    const left = (journals: PreparationJournal[]) => project({ Id: 'p-left', TaskStatus: 'Agent正在规划提示词 · 已等待 37 秒', H3PromptCache: { preparations: journals } });
+    const waiting: PreparationJournal = { key: JSON.stringify(['P', [], 'w']), requestId: 'r-1', status: 'waiting' };
+    expect(shownTaskStatus(left([waiting]))).toBe('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。');
+    expect(shownTaskStatus(left([]))).toBe('上一次提示词准备已中断，未提交视频，可重新提交。');
+    expect(shownTaskStatus(project({ TaskStatus: '提交失败：未知错误' }))).toBe('提交失败：未知错误');
+    state.models = { textModels: [{ ...writer, managedByCloud: true }], videoEngines: [h3] };
+    expect(shownTaskStatus(left([waiting]))).toBe('上一次提示词准备未确认结束；再次点击“开始生成”将查询原任务结果，不会重复计费。');
+
+    // A line of a preparation this window runs stands, also in the moment between its end and the submission.
+    const running = project({ Id: 'p-here' });
+    let answer: (value: unknown) => void = () => undefined;
+    generation.createText.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const preparing = prepareH3VideoRequest(request(), running, h3);
+    await vi.waitFor(() => expect(generation.createText).toHaveBeenCalled());
+    expect(shownTaskStatus(running)).toMatch(/^Agent正在规划提示词/);
+    answer({ text: VALID });
+    await preparing;
+    running.TaskStatus = 'Agent正在规划提示词 · 已等待 3 秒';
+    expect(shownTaskStatus(running)).toBe('Agent正在规划提示词 · 已等待 3 秒');
   });
 });
 
