@@ -151,11 +151,12 @@ export async function importSmartEditFolders(): Promise<void> {
       sliceStart = now();
     }
   }
-  // The save has its message on the way once called; the new packs are drawn while the store
-  // writes, with the progress line kept until the store has answered.
+  // The save has its message on the way once called; the new packs are drawn, in a task of their own,
+  // while the store writes, with the progress line kept until the store has answered.
   const saved = saveSmartEdit();
-  render({ preserveViewport: true });
   try {
+    await yieldToWindow();
+    render({ preserveViewport: true });
     await saved;
   } finally {
     clearImportLine();
