@@ -1,5 +1,10 @@
-// What the store rule costs: writeJson of a 5 MB store (backup copy, temporary file, fsync, rename)
-// against a bare writeFileSync of the same bytes. Median of 50 runs each; prints the ratio.
+// What the store rule costs: writeJson of a 5 MB store against two floors in the same run, each the
+// median of 50 runs and each given the text ready made:
+// 1. a bare writeFileSync of the text;
+// 2. the same durability written out by hand: the previous file linked as the backup, the text written
+//    to a temporary file and flushed to the disk, the temporary renamed over the store.
+// writeJson also turns the value into its indented text, and it flushes only journals, not stores, so
+// the text's making alone and the hand floor without its flush are printed beside them.
 //   node bench/json-store.mjs [--quick]   (--quick: a 50 kB store, one run, the test command's run)
 import { build } from 'esbuild';
 import fs from 'node:fs';
@@ -36,11 +41,36 @@ const time = (fn) => {
   return median(times);
 };
 
+// The store write written out by hand, step by step, without the module's checks and fallbacks.
+const byHand = (file, flush) => {
+  const backupTemp = `${file}.backup.tmp`;
+  fs.rmSync(backupTemp, { force: true });
+  if (fs.existsSync(file)) {
+    fs.linkSync(file, backupTemp);
+    fs.renameSync(backupTemp, `${file}.backup`);
+  }
+  const temp = `${file}.tmp`;
+  if (flush) {
+    const fd = fs.openSync(temp, 'w');
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+  } else fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+};
+
 const bare = time(() => fs.writeFileSync(path.join(dir, 'bare.json'), text));
+const hand = time(() => byHand(path.join(dir, 'hand.json'), true));
+const handUnflushed = time(() => byHand(path.join(dir, 'unflushed.json'), false));
+const textOnly = time(() => JSON.stringify(value, null, 2));
 const store = time(() => writeJson(path.join(dir, 'store.json'), value));
 fs.rmSync(dir, { recursive: true, force: true });
 
 console.log(`store size: ${(Buffer.byteLength(text) / 1024 / 1024).toFixed(3)} MB, ${RUNS} runs each`);
-console.log(`writeFileSync (bare):  median ${bare.toFixed(2)} ms`);
-console.log(`writeJson (store rule): median ${store.toFixed(2)} ms`);
-console.log(`ratio writeJson / writeFileSync: ${(store / bare).toFixed(2)}`);
+console.log(`floor 1, bare writeFileSync of the text:                 median ${bare.toFixed(2)} ms`);
+console.log(`floor 2, by hand (backup link, temporary, fsync, rename): median ${hand.toFixed(2)} ms`);
+console.log(`  by hand without the fsync:                             median ${handUnflushed.toFixed(2)} ms`);
+console.log(`  the indented text alone (JSON.stringify):              median ${textOnly.toFixed(2)} ms`);
+console.log(`writeJson (store rule, value to file):                   median ${store.toFixed(2)} ms`);
+console.log(`ratio writeJson / floor 1 (bare):    ${(store / bare).toFixed(2)}`);
+console.log(`ratio writeJson / floor 2 (by hand): ${(store / hand).toFixed(2)}`);

@@ -9,6 +9,11 @@
 // in the real window with the system dialog scripted to answer all folders at once, and waits until
 // the project file holds the new packs; the bare side is a depth-first `fs.promises.readdir` with entry
 // types over the same folders. Figures are medians after one warm-up of each.
+//
+// Then the window's longest task (a long-task observer in the page, from the click until two frames
+// after the screen shows the pack) while one folder of 2,000 media is imported into one pack, the
+// scan keeping its 200 files per folder; and again with the scan's answer replaced by all 2,000
+// files in that one pack, the most a window could be handed at once.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -48,6 +53,54 @@ async function bareListing(folders: string[]): Promise<number> {
   };
   for (const folder of folders) await walk(folder);
   return entries;
+}
+
+const BIG_PACK = quick ? 400 : 2000;
+const bigFolder = path.join(work, '大素材包');
+fs.mkdirSync(path.join(bigFolder, 'nested'), { recursive: true });
+const bigFiles = Array.from({ length: BIG_PACK }, (_, n) => path.join(bigFolder, ...(n % 2 ? ['nested'] : []), `clip-${n}.${MEDIA_ENDINGS[n % MEDIA_ENDINGS.length]}`));
+for (const file of bigFiles) fs.writeFileSync(file, '');
+
+type Running = Awaited<ReturnType<typeof startApp>>;
+
+/** The page's long tasks while it imports the big folder, once through the scan and once handed whole. */
+async function bigPackTasks(page: Running['mainWindow']['page'], dialogs: ReturnType<typeof createScriptedDialogs>, registry: Running['registry']) {
+  const figures: { label: string; longest: number; tasks: number; cards: number }[] = [];
+  const invoke = registry.invoke;
+  for (const handed of [false, true]) {
+    if (handed) registry.invoke = async (channel, event, args) => (channel === 'dialog:pickSmartEditFolder' ? (await invoke(channel, event, args), [{ name: '大素材包', files: bigFiles }]) : invoke(channel, event, args));
+    dialogs.answerOpen([bigFolder]);
+    const packs = await page.evaluate(() => document.querySelectorAll('[data-smart-pack]').length);
+    const result = await page.evaluate(
+      (n) =>
+        new Promise<{ longest: number; tasks: number; cards: number }>((resolve) => {
+          const durations: number[] = [];
+          const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => durations.push(entry.duration)));
+          observer.observe({ type: 'longtask' });
+          (document.querySelector('[data-action="smart-edit-import-folder"]') as HTMLElement).click();
+          const done = () => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]');
+          const finish = () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                setTimeout(() => {
+                  observer.takeRecords().forEach((entry) => durations.push(entry.duration));
+                  observer.disconnect();
+                  resolve({ longest: Math.max(0, ...durations), tasks: durations.length, cards: document.querySelectorAll('[data-smart-material-list] [data-smart-asset-file]').length });
+                }, 100),
+              ),
+            );
+          new MutationObserver((_changes, watcher) => {
+            if (!done()) return;
+            watcher.disconnect();
+            finish();
+          }).observe(document.body, { childList: true, subtree: true });
+        }),
+      packs + 1,
+    );
+    figures.push({ label: handed ? `one pack handed all ${BIG_PACK} media` : `one folder of ${BIG_PACK} media, scanned`, ...result });
+  }
+  registry.invoke = invoke;
+  return figures;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -112,6 +165,7 @@ async function main() {
       if (!importFirst) imported.push(await timed(importOnce));
       scans.push(scanMs);
     }
+    const longest = await bigPackTasks(page, dialogs, running.registry);
     const bareMs = median(bare);
     const importMs = median(imported);
     console.log(`folders: ${FOLDERS} × (${MEDIA} media + ${SKIPPED} skipped), ${entries} entries; ${rounds} round(s)`);
@@ -119,6 +173,7 @@ async function main() {
     console.log(`studio import, click to stored:  ${importMs.toFixed(1)} ms`);
     console.log(`  of which the main-side scan:   ${median(scans).toFixed(1)} ms`);
     console.log(`ratio import / bare: ${(importMs / bareMs).toFixed(2)}`);
+    for (const figure of longest) console.log(`${figure.label}: longest task ${figure.longest.toFixed(0)} ms, ${figure.tasks} task(s) over 50 ms, ${figure.cards} material cards`);
   } finally {
     await running.quit();
     fs.rmSync(work, { recursive: true, force: true });

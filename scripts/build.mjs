@@ -32,10 +32,12 @@ await build({ ...nodeCommon, entryPoints: { main: path.join(root, 'src/main.ts')
 for (const [name, entry] of Object.entries(workers)) {
   if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
 }
+// A page's source map lies beside its script, where developer tools fetch it when opened: inline it
+// would more than triple what every window start loads and parses.
 for (const [name, { script }] of Object.entries(pages)) {
   if (!exists(script)) continue;
   await build({
-    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'inline', logLevel: 'warning',
+    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', logLevel: 'warning',
     entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
     loader: { '.css': 'text' },
   });

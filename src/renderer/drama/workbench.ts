@@ -247,17 +247,20 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
     episodes.append(control);
   }
 
-  const shotList = element('div', 'drama-desk-shots', `<header><h3>镜头列表 · ${scenes.length}</h3><small>按顺序制作</small></header>`);
-  if (!scenes.length) shotList.append(element('p', 'muted', '点击上方「AI 生成分镜」，直接从剧本开始。'));
-  for (const scene of scenes) {
+  // The cards and the timeline blocks are parsed as one markup per list and bound afterwards in the
+  // same order: a parse per card was most of the desk's cost on a long episode.
+  const cards = scenes.map((scene) => {
     const task = byScene.get(scene.id);
     const thumb = scene.storyboardImage ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">` : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
     const excerpt = scene.dialogue || scene.description || '待填写画面';
-    const control = button('', `drama-shot-card${scene === open ? ' is-open' : ''}`, () => selectShot(scene.id));
-    control.setAttribute('data-drama-shot', String(scene.id));
-    control.innerHTML = `<span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span>`;
-    shotList.append(control);
-  }
+    return `<button type="button" class="drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
+  });
+  const shotList = element(
+    'div',
+    'drama-desk-shots',
+    `<header><h3>镜头列表 · ${scenes.length}</h3><small>按顺序制作</small></header>${scenes.length ? cards.join('') : '<p class="muted">点击上方「AI 生成分镜」，直接从剧本开始。</p>'}`,
+  );
+  shotList.querySelectorAll<HTMLButtonElement>(':scope > .drama-shot-card').forEach((card, index) => card.addEventListener('click', () => selectShot(scenes[index].id)));
 
   const inspector = element('div', 'card drama-inspector');
   inspector.setAttribute('data-drama-inspector', '');
@@ -265,14 +268,12 @@ export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): 
 
   const planned = scenes.reduce((sum, scene) => sum + (Number(scene.duration) || 0), 0);
   const timeline = element('div', 'drama-timeline', `<header><h3>本集时间轴</h3><small>计划 ${planned.toFixed(1)} 秒</small></header>`);
-  const track = element('div', 'drama-timeline-track');
-  for (const scene of scenes) {
-    const seconds = Number(scene.duration) || 0;
-    const block = button('', `drama-timeline-block${scene === open ? ' is-open' : ''}`, () => selectShot(scene.id));
-    block.style.flexGrow = String(Math.max(seconds, 0.5));
-    block.innerHTML = `<b>${escapeHtml(scene.order)}</b><small>${escapeHtml(scene.duration)}s</small>`;
-    track.append(block);
-  }
+  const blocks = scenes.map((scene) => {
+    const grow = Math.max(Number(scene.duration) || 0, 0.5);
+    return `<button type="button" class="drama-timeline-block${scene === open ? ' is-open' : ''}" style="flex-grow: ${grow}"><b>${escapeHtml(scene.order)}</b><small>${escapeHtml(scene.duration)}s</small></button>`;
+  });
+  const track = element('div', 'drama-timeline-track', blocks.join(''));
+  track.querySelectorAll<HTMLButtonElement>(':scope > .drama-timeline-block').forEach((block, index) => block.addEventListener('click', () => selectShot(scenes[index].id)));
   timeline.append(track);
 
   const main = element('div', 'drama-desk-main');

@@ -70,7 +70,10 @@ const nextFrame = (work: () => void) => requestAnimationFrame(() => work());
 
 function paint(options: RenderOptions): void {
   // 1. Three screens style themselves off the body.
-  document.body.setAttribute('data-migrated-module', MIGRATED_ROUTES.includes(state.route) ? state.route : '');
+  // Written only when it changes: any write marks the page's styles stale, and the viewport capture
+  // below would then have to restyle the old screen just before it is thrown away.
+  const migrated = MIGRATED_ROUTES.includes(state.route) ? state.route : '';
+  if (document.body.getAttribute('data-migrated-module') !== migrated) document.body.setAttribute('data-migrated-module', migrated);
 
   // 2. The field being typed in must survive the rebuild, on every screen; an open preview takes the focus.
   const focusMemo = state.preview ? null : captureFocus();

@@ -213,8 +213,10 @@ export function applyAppTheme(theme: unknown): void {
   state.appTheme = id;
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
-  doc.documentElement.setAttribute('data-app-theme', id);
+  // Each write marks the page's styles stale, even of the same value, so only changes are written.
+  if (doc.documentElement.getAttribute('data-app-theme') !== id) doc.documentElement.setAttribute('data-app-theme', id);
   doc.querySelectorAll<HTMLElement>('[data-theme-choice]').forEach((button) => {
-    button.setAttribute('aria-pressed', String(button.getAttribute('data-theme-choice') === id));
+    const pressed = String(button.getAttribute('data-theme-choice') === id);
+    if (button.getAttribute('aria-pressed') !== pressed) button.setAttribute('aria-pressed', pressed);
   });
 }

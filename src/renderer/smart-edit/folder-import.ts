@@ -1,6 +1,7 @@
-// Folder import: each picked folder becomes one material pack. Scan progress arrives every dozen
-// entries, so it rewrites the import texts in place instead of redrawing the screen.
-import { state, render, alert, errorMessage, uid, vexo } from '../shell';
+// Folder import: each picked folder becomes one material pack. The progress line is put into the
+// studio on screen and scan progress, which arrives every dozen entries, rewrites its texts in place;
+// the screen is redrawn once, when the packs are stored.
+import { state, render, alert, errorMessage, escapeHtml, uid, vexo } from '../shell';
 import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
 
 const KINDS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
@@ -14,6 +15,50 @@ export function importBarPercent(scanned: unknown): number {
 
 export function importDetailText(progress: any): string {
   return `${progress?.folder || '素材文件夹'} · 已扫描 ${Number(progress?.scanned) || 0} 项 · 已发现 ${Number(progress?.found) || 0} 条素材`;
+}
+
+/** The import's progress line above the material list, while an import runs. */
+export function smartImportSlot(): string {
+  const progress = state.smartEditImport;
+  if (!progress) return '';
+  return `<div class="smart-import" data-smart-import>
+    <strong data-smart-import-label>${escapeHtml(progress.phase || '正在读取素材…')}</strong>
+    <span data-smart-import-detail>${escapeHtml(importDetailText(progress))}</span>
+    <div class="progress-track"><i data-smart-import-bar style="width:${importBarPercent(progress.scanned).toFixed(1)}%"></i></div>
+  </div>`;
+}
+
+/** The import's hint above the pack list, while an import runs. */
+export function smartImportHint(): string {
+  const progress = state.smartEditImport;
+  if (!progress) return '';
+  return `<p class="muted smart-import-hint" data-smart-import-hint>${escapeHtml(`${progress.phase || '正在读取素材…'} · 已发现 ${Number(progress.found) || 0} 条`)}</p>`;
+}
+
+const studioDocument = (): Document | null => {
+  const doc = (globalThis as any).document as Document | undefined;
+  return doc && state.route === 'smart-edit' && doc.querySelector('[data-smart-layout]') ? doc : null;
+};
+
+/**
+ * Puts the progress line and hint where a redraw would draw them, into the studio on screen: a whole
+ * redraw of a large studio would cost more than the scan it announces. Without the studio it redraws.
+ */
+function showImportLine(): void {
+  const doc = studioDocument();
+  const header = doc?.querySelector('.smart-media > header');
+  if (!doc || !header) return render({ preserveViewport: true });
+  doc.querySelectorAll('[data-smart-import], [data-smart-import-hint]').forEach((node) => node.remove());
+  header.insertAdjacentHTML('afterend', smartImportSlot());
+  doc.querySelector('.smart-packs')?.lastElementChild?.insertAdjacentHTML('beforebegin', smartImportHint());
+}
+
+/** Takes the progress line away: the rest of the studio is as drawn. */
+function clearImportLine(): void {
+  state.smartEditImport = null;
+  const doc = studioDocument();
+  if (!doc) return render({ preserveViewport: true });
+  doc.querySelectorAll('[data-smart-import], [data-smart-import-hint]').forEach((node) => node.remove());
 }
 
 let paintPending = false;
@@ -46,8 +91,10 @@ function paintImportProgress(): void {
   doc.querySelectorAll('[data-smart-import-hint]').forEach((node) => (node.textContent = `${progress.phase || ''} · 已发现 ${Number(progress.found) || 0} 条`));
 }
 
-const nextFrame = () => new Promise<void>((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => resolve()) : setTimeout(resolve, 0)));
 const yieldToWindow = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const now = () => (typeof performance === 'object' ? performance.now() : Date.now());
+/** How long the packs are built before the window gets a turn: well under a frame. */
+const SLICE_MS = 8;
 
 /** Sorts files into the six material kinds, keeping their order; files of no kind are left out. */
 export function bucketAssets(files: unknown): Record<string, string[]> {
@@ -62,27 +109,27 @@ export function bucketAssets(files: unknown): Record<string, string[]> {
 
 export async function importSmartEditFolders(): Promise<void> {
   state.smartEditImport = { phase: '正在打开素材文件夹…', folder: '', scanned: 0, found: 0 };
-  render({ preserveViewport: true });
-  await nextFrame();
+  showImportLine();
   let picked: any;
   try {
     picked = await vexo.dialog.pickSmartEditFolder();
   } catch (error) {
     // A scan that fails (a picked folder that cannot be read) saves nothing and leaves no progress line.
-    state.smartEditImport = null;
-    render({ preserveViewport: true });
+    clearImportLine();
     await alert(errorMessage(error) || '素材文件夹读取失败');
     return;
   }
   const entries: any[] = Array.isArray(picked) ? picked : [];
   if (!entries.length) {
-    state.smartEditImport = null;
-    render({ preserveViewport: true });
+    clearImportLine();
     return;
   }
   const project = smartProject();
   const folders: any[] = project.folders;
   const before = folders.length;
+  // Sorting a folder's files takes far less than a frame, so the window gets its turn after a slice
+  // of folders rather than after each one, where every turn also cost a frame of the whole studio.
+  let sliceStart = now();
   for (let i = 0; i < entries.length; i += 1) {
     const entry = entries[i] || {};
     const files: unknown[] = Array.isArray(entry.files) ? entry.files : [];
@@ -99,12 +146,19 @@ export async function importSmartEditFolders(): Promise<void> {
     };
     folders.push(folder);
     smartQueueSelect(folder.id);
-    await yieldToWindow();
+    if (now() - sliceStart > SLICE_MS) {
+      await yieldToWindow();
+      sliceStart = now();
+    }
   }
+  // The save has its message on the way once called; the new packs are drawn, in a task of their own,
+  // while the store writes, with the progress line kept until the store has answered.
+  const saved = saveSmartEdit();
   try {
-    await saveSmartEdit();
-  } finally {
-    state.smartEditImport = null;
+    await yieldToWindow();
     render({ preserveViewport: true });
+    await saved;
+  } finally {
+    clearImportLine();
   }
 }

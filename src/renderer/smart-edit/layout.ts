@@ -39,14 +39,24 @@ function currentLayout(): ShownLayout {
   return state.smartEditLayout;
 }
 
-function showSizes(element: HTMLElement): ShownLayout {
-  const box = element.getBoundingClientRect();
+// The layout element's box when it was last measured. A redraw puts a new element of the same size in
+// its place, so its sizes are shown from this box without making the page lay out the half-built
+// screen; the size watcher measures the laid-out element and corrects them before it is painted.
+let lastBox: { width: number; height: number } | null = null;
+
+function applySizes(element: HTMLElement, box: { width: number; height: number }): ShownLayout {
   const shown = shownSmartEditLayout(currentLayout(), box.width, box.height);
   element.style.setProperty('--smart-left', `${shown.left}px`);
   element.style.setProperty('--smart-media', `${shown.media}px`);
   element.style.setProperty('--edit-timeline-height', `${shown.timeline}px`);
   element.querySelector<HTMLElement>('[data-smart-left-column]')?.style.setProperty('--edit-folders-height', `${shown.folders}px`);
   return shown;
+}
+
+function showSizes(element: HTMLElement): ShownLayout {
+  const box = element.getBoundingClientRect();
+  lastBox = { width: box.width, height: box.height };
+  return applySizes(element, lastBox);
 }
 
 function store(pane: PaneName, size: number, element: HTMLElement): void {
@@ -118,7 +128,8 @@ export function bindSmartEditorResizers(): void {
   watcher = null;
   const element = layoutElement();
   if (!element) return;
-  showSizes(element);
+  if (lastBox && typeof ResizeObserver === 'function') applySizes(element, lastBox);
+  else showSizes(element);
   if (typeof ResizeObserver === 'function') {
     watcher = new ResizeObserver(() => {
       if (!element.isConnected) {

@@ -3,7 +3,7 @@
 import { state, render, escapeHtml, readyModels, vexo, bridgeHas } from '../shell';
 import { normalizeSmartEdit } from './project-store';
 import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
-import { importBarPercent, importDetailText } from './folder-import';
+import { smartImportHint, smartImportSlot } from './folder-import';
 import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';
 import { smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
 import { smartAdvancedSettings, smartEditorProgress, smartEditorSettings, type SmartModelLists } from './settings';
@@ -95,17 +95,6 @@ function packCard(folder: any, current: any): string {
     </li>`;
 }
 
-function importSlot(): string {
-  const progress = state.smartEditImport;
-  if (!progress) return '';
-  return `<div class="smart-import" data-smart-import>
-    <strong data-smart-import-label>${escapeHtml(progress.phase || '正在读取素材…')}</strong>
-    <span data-smart-import-detail>${escapeHtml(importDetailText(progress))}</span>
-    <div class="progress-track"><i data-smart-import-bar style="width:${importBarPercent(progress.scanned).toFixed(1)}%"></i></div>
-  </div>`;
-}
-
-
 function countdownLine(folder: any): string {
   const run = folder?.agentRun;
   if (run?.status !== 'running' || run.phase !== '导演规划' || !run.planningDeadlineAt) return '';
@@ -184,9 +173,7 @@ export function smartEditStudio(): string {
   const folderId = escapeHtml(folder?.id ?? '');
   const intent = form.intent || '商品讲解';
   const layout = state.smartEditLayout || {};
-  const hint = state.smartEditImport
-    ? `<p class="muted smart-import-hint" data-smart-import-hint>${escapeHtml(`${state.smartEditImport.phase || '正在读取素材…'} · 已发现 ${Number(state.smartEditImport.found) || 0} 条`)}</p>`
-    : '';
+  const hint = smartImportHint();
   const intents = SMART_EDIT_INTENTS.map(
     (label) => `<button type="button" class="smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
   ).join('');
@@ -231,7 +218,7 @@ export function smartEditStudio(): string {
       <header><h3>我的素材</h3><span class="muted" data-smart-material-count>${escapeHtml(materialCount(folder))}</span>
         <button type="button" class="btn" data-action="smart-v6-clear-materials"${folder && countOf(folder) ? '' : ' disabled'}>清空</button>
         <button type="button" class="btn" data-action="smart-edit-import-folder">导入</button></header>
-      ${importSlot()}
+      ${smartImportSlot()}
       ${smartMaterialList(folder)}
     </section>
     <div class="smart-handle" data-smart-resize="media" title="拖动调整素材区/预览区宽度"></div>

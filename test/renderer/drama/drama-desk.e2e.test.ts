@@ -203,6 +203,16 @@ describe('drama desk, local mode', () => {
     await t.page.locator('.drama-desk').evaluate((node) => node.scrollIntoView({ block: 'start' }));
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-inspector');
 
+    // A shot card and a timeline block each open their shot; only the open one is marked.
+    const open = () => t.page.evaluate(() => [...document.querySelectorAll('.drama-shot-card.is-open, .drama-timeline-block.is-open')].map((node) => node.className.split(' ')[0]));
+    await t.page.click('.drama-shot-card:nth-of-type(2)');
+    await poll(() => t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 2');
+    expect(await t.page.locator('.drama-shot-card.is-open').getAttribute('data-drama-shot')).toBe(episodeOf(t).scenes[1].id);
+    expect(await open()).toEqual(['drama-shot-card', 'drama-timeline-block']);
+    await t.page.click('.drama-timeline-block:nth-child(1)');
+    await poll(() => t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 1');
+    expect(await t.page.locator('.drama-timeline-block').first().getAttribute('class')).toBe('drama-timeline-block is-open');
+
     // The planned seconds refuse 0.05 in place and store 4.2.
     const seconds = t.page.locator('[data-shot-duration]');
     await seconds.fill('0.05');
