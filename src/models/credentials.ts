@@ -6,7 +6,7 @@ import { validateAtlasImageKey } from './atlas-key';
 import { isRecord } from './merge';
 import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';
 import { fullModelCatalog } from './catalog';
-import { getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
+import { catalogueOrigin, currentOrigin, getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
 
 const SHORT_DRAMA_GROUP = 'aliyun-short-drama';
@@ -117,6 +117,8 @@ export async function configureCredentials(context: CredentialContext, id: unkno
         if (!isRecord(entry) || entry.credentialGroup !== SHORT_DRAMA_GROUP) continue;
         const otherId = String(entry.id ?? '');
         if (!otherId || otherId === id || secrets[otherId] || linkedIds.includes(otherId)) continue;
+        // A member the list moved away from its own service does not receive the group's key.
+        if (catalogueOrigin(otherId) !== currentOrigin(center, otherId)) continue;
         secrets[otherId] = secrets[id];
         linkedIds.push(otherId);
       }

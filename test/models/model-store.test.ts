@@ -215,7 +215,9 @@ describe('key lending on load', () => {
     const model = entry(center, 'imageModels', 'openai-product-image');
     expect(model).toMatchObject({ configured: false, protocol: 'atlas-product-image' });
     expect(model.needsAtlasImageKeyMigration).toBeUndefined();
-    expect(bed.readFile('model-secrets.json')).toEqual({ 'legacy-direct-openai-product-image': old });
+    const { $origins: origins, ...stored } = bed.readFile('model-secrets.json');
+    expect(stored).toEqual({ 'legacy-direct-openai-product-image': old });
+    expect(origins).toEqual({ 'legacy-direct-openai-product-image': 'https://api.atlascloud.ai' });
   });
 
   it('lends a verified AtlasCloud key to the product-image models and a configured one to Seedance 2.5', async () => {
