@@ -46,17 +46,19 @@ describe('first start and store writes', () => {
     expect(bed.readFile('model-center.json')).toEqual(loaded);
   });
 
-  it('models:save refuses a value of the wrong shape and keeps the list; a missing catalogue model comes back', async () => {
+  it('models:save refuses a value of the wrong shape or without its groups and keeps the list; a missing catalogue model comes back', async () => {
     const bed = modelTestBed();
-    await bed.call('models:get');
+    const center = await bed.call<Record<string, unknown>>('models:get');
     const before = fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8');
-    for (const wrong of [null, 7, 'nonsense', [], { videoEngines: { id: 'x' } }]) {
+    const { textModels: _left, ...withoutOneGroup } = center;
+    for (const wrong of [null, 7, 'nonsense', [], { ...center, videoEngines: { id: 'x' } }, {}, withoutOneGroup]) {
       await expect(bed.call('models:save', wrong)).rejects.toThrow('模型列表数据无效，未保存。');
     }
     expect(fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8')).toBe(before);
     expect(countOf(bed.readFile('model-center.json'))).toBe(41);
 
-    await bed.call('models:save', { videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
+    const emptyGroups = { videoEngines: [], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] };
+    await bed.call('models:save', { ...emptyGroups, videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
     const saved = bed.readFile('model-center.json');
     expect(saved.extra).toEqual({ keep: 1 });
     expect(saved.videoEngines[0].id).toBe('custom-video');
