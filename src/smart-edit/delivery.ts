@@ -235,7 +235,9 @@ export async function showItemInFolder(host: { app: Pick<AppFacility, 'dataDir' 
   const real = realOrNull(full);
   const root = realOrNull(host.app.dataDir);
   // Only what the window may know of: the data folder and what was handed to it.
-  if (!real || !((root && (real === root || inside(root, real))) || handedToWindow(host.app, full, real))) throw new Error(REFUSED_REVEAL_MESSAGE);
+  if (!real || inBrowserProfile(host.app.dataDir, full, real) || !((root && (real === root || inside(root, real))) || handedToWindow(host.app, full, real))) {
+    throw new Error(REFUSED_REVEAL_MESSAGE);
+  }
   await host.opener.showItemInFolder(full);
   return { ok: true };
 }

@@ -9,7 +9,7 @@ import { createHandlerRegistry } from '../../src/shell/registry';
 import { profilePathMessage, refusedPathMessage, registerDialogChannels, registerShellChannels } from '../../src/shell/desktop-utilities';
 import { mediaFileFor } from '../../src/shell/media-access';
 import { documentReader, registerChatCompanion } from '../../src/companion';
-import { copyableMedia } from '../../src/smart-edit/delivery';
+import { REFUSED_REVEAL_MESSAGE, copyableMedia, showItemInFolder } from '../../src/smart-edit/delivery';
 import { acceptedMediaFile } from '../../src/drama/local-files';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createRecordingOpener } from '../../src/platform/opener';
@@ -75,6 +75,7 @@ describe("the platform browser's profile", () => {
     expect(mediaFileFor(app, new URL(localMediaUrl(profileVideo)).pathname)).toBeNull();
     expect(copyableMedia(app, profileVideo, /\.mp4$/)).toBeNull();
     expect(acceptedMediaFile(app, profileVideo, 'video')).toBeNull();
+    await expect(showItemInFolder({ app, opener }, cookies)).rejects.toThrow(REFUSED_REVEAL_MESSAGE);
     expect(opener.calls).toEqual([]);
   });
 
