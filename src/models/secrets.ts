@@ -46,14 +46,17 @@ function readStore(dataDir: string): StoredSecrets {
   return { secrets, origins };
 }
 
-/** The secrets map; a missing or unusable file reads as an empty map. */
+/**
+ * The secrets map; a missing or unusable file reads as an empty map. It inherits nothing, so a model
+ * id such as `__proto__` or `constructor` finds no value that was never stored.
+ */
 export function readSecrets(dataDir: string): ModelSecrets {
-  return { ...readStore(dataDir).secrets };
+  return Object.assign(Object.create(null), readStore(dataDir).secrets);
 }
 
 /** The origin of each stored key, as far as one is recorded. */
 export function readSecretOrigins(dataDir: string): SecretOrigins {
-  return { ...readStore(dataDir).origins };
+  return Object.assign(Object.create(null), readStore(dataDir).origins);
 }
 
 /**
