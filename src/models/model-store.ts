@@ -157,9 +157,9 @@ export function markAtlasKeyVerified(context: SecretContext, key: string): strin
  * ids of the models whose keys were dropped.
  */
 export function saveModelCenter(context: SecretContext, value: unknown): { center: ModelCenter; droppedKeys: string[] } {
-  const before = readJson<unknown>(centerPath(context.dataDir), null);
-  // Secrets stored before they were bound belong to where their models pointed before this save.
-  if (before !== null) bindUnboundSecrets(context.dataDir, ensureBundledModelCatalog(before));
+  // Secrets stored before they were bound belong to where their models pointed before this save (the
+  // catalogue's addresses when no list was saved yet).
+  bindUnboundSecrets(context.dataDir, ensureBundledModelCatalog(readJson<unknown>(centerPath(context.dataDir), {})));
   const center = ensureBundledModelCatalog(value);
   const secrets = readSecrets(context.dataDir);
   const origins = readSecretOrigins(context.dataDir);
