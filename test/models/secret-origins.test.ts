@@ -9,6 +9,7 @@ import type { ModelCenter, ModelEntry } from '../../src/models/types';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { realMedia } from '../providers/helpers';
 import { cipherOf, fakeApp, modelTestBed, type ModelTestBed } from './doubles';
+import { endpointOrigin } from '../../src/models/secrets';
 
 let home: ProviderServer;
 let elsewhere: ProviderServer;
@@ -129,5 +130,18 @@ describe('lent keys', () => {
     expect(secrets['openai-product-image']).toBeUndefined();
     // The one at its own service still borrows it.
     expect(secrets['google-product-image']).toBe(secrets['atlas-kling-20']);
+  });
+});
+
+describe('the origin a key is bound to', () => {
+  it.each([
+    ['https://API.AtlasCloud.ai/v1/chat/completions', 'https://api.atlascloud.ai'],
+    ['https://api.atlascloud.ai@relay.example.net/v1', 'https://relay.example.net'],
+    ['https://api.atlascloud.ai:8443/v1', 'https://api.atlascloud.ai:8443'],
+    ['https://api.atlascloud.ai:443/v1', 'https://api.atlascloud.ai'],
+    ['https://{workspaceId}.{region}.maas.aliyuncs.com/compatible-mode/v1', 'https://{workspaceid}.{region}.maas.aliyuncs.com'],
+    ['', ''],
+  ])('%s → %s', (endpoint, origin) => {
+    expect(endpointOrigin(endpoint)).toBe(origin);
   });
 });
