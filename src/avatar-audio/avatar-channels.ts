@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
+import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { ModelServices } from '../models';
 import { providerOrigin } from '../models/provider-hosts';
@@ -37,10 +38,7 @@ function checkMaterialPaths(app: AppFacility, kind: unknown, request: unknown): 
   const paths = kind === 'clone' ? [record.asset?.video] : [record.mode === 'audio' ? record.audio : undefined, record.background || undefined];
   for (const file of paths) {
     if (file === undefined) continue;
-    if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(REFUSED_PATH);
-    const full = path.resolve(file);
-    const inData = full.startsWith(path.resolve(app.dataDir) + path.sep);
-    if (!inData && !app.handedPaths.has(full)) throw new Error(REFUSED_PATH);
+    if (!windowFile(app, file)) throw new Error(REFUSED_PATH);
   }
 }
 

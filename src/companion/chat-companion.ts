@@ -7,6 +7,7 @@ import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, SpeechSynthesis } from '../platform/types';
 import { readIsolated, type ChatAttachment } from './document-reader';
+import { windowFile } from '../shell/window-files';
 
 export interface ChatCompanionHost {
   app: AppFacility;
@@ -20,13 +21,6 @@ const ATTACHMENTS_PER_CALL = 4;
 
 type AttachmentEntry = ChatAttachment | { name: string; error: string };
 
-/** A window-given path is read only when the main process handed it out (a pick or a drop) or it lies in the data folder. */
-function windowMayRead(app: AppFacility, file: unknown): file is string {
-  if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
-  const full = path.resolve(file);
-  const data = path.resolve(app.dataDir) + path.sep;
-  return app.handedPaths.has(full) || full.startsWith(data);
-}
 
 export const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
 export const SPEECH_FAILED_MESSAGE = '朗读生成失败或已停止。请确认 Windows 已安装中文语音。';
@@ -70,12 +64,15 @@ export function registerChatCompanion(host: ChatCompanionHost): void {
     // Strictly one after another: one call never runs two workers at once.
     for (const file of files.slice(0, ATTACHMENTS_PER_CALL)) {
       const name = typeof file === 'string' ? path.basename(file) : '';
-      if (!windowMayRead(app, file)) {
+      // Read only what the main process handed out (a pick or a drop) or what really lies in the data
+      // folder, by its real path, so a link cannot lead the reader elsewhere.
+      const real = windowFile(app, file);
+      if (!real) {
         entries.push({ name, error: ATTACHMENT_PATH_MESSAGE });
         continue;
       }
       try {
-        entries.push(await readIsolated(file, { appDir: app.appDir }));
+        entries.push(await readIsolated(real, { appDir: app.appDir }));
       } catch (error) {
         entries.push({ name, error: error instanceof Error ? error.message : String(error) });
       }

@@ -75,6 +75,28 @@ export function panelGeometry(open: boolean, windowHeight: number, windowWidth: 
   return { characterHeight, bounds: { x, y, width, height } };
 }
 
+/**
+ * The action the main window receives for what the companion window sent: only the fields of its
+ * kind, checked, so nothing else the companion page puts into the object reaches the main window.
+ */
+export function companionActionFor(action: unknown): Record<string, unknown> {
+  const given = (action && typeof action === 'object' ? action : {}) as { kind?: unknown; bytes?: unknown; text?: unknown };
+  switch (given.kind) {
+    case 'hide':
+    case 'settings':
+    case 'stop':
+      return { kind: given.kind };
+    case 'voice-text':
+      if (typeof given.text !== 'string' || given.text.length > 4000) throw new Error('文字过长');
+      return { kind: given.kind, text: given.text };
+    case 'voice-audio':
+      if (!Array.isArray(given.bytes) || given.bytes.length > MAX_RECORDING) throw new Error('录音过大');
+      return { kind: given.kind, bytes: given.bytes };
+    default:
+      throw new Error('无效操作');
+  }
+}
+
 export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(owner: AppWindow): void; instructions(): string } {
   const { app, registry, windows } = host;
   let owner: AppWindow | null = null;
@@ -273,11 +295,7 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
 
   registry.handle('companion:action', (event, action: unknown) => {
     guard(event, { pet: true });
-    const given = (action && typeof action === 'object' ? action : {}) as { kind?: unknown; bytes?: unknown; text?: unknown };
-    if (!['hide', 'settings', 'voice-text', 'voice-audio', 'stop'].includes(String(given.kind))) throw new Error('无效操作');
-    if (given.kind === 'voice-audio' && (!Array.isArray(given.bytes) || given.bytes.length > MAX_RECORDING)) throw new Error('录音过大');
-    if (given.kind === 'voice-text' && (typeof given.text !== 'string' || given.text.length > 4000)) throw new Error('文字过长');
-    toOwner(action as Record<string, unknown>);
+    toOwner(companionActionFor(action));
   });
 
   registry.handle('companion:realtime', (event, arg: unknown) => {

@@ -6,7 +6,7 @@ import { validateAtlasImageKey } from './atlas-key';
 import { isRecord } from './merge';
 import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';
 import { fullModelCatalog } from './catalog';
-import { getSecret, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
+import { currentOrigin, getSecret, isSecretKey, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
 
 const SHORT_DRAMA_GROUP = 'aliyun-short-drama';
@@ -24,9 +24,9 @@ function encryptionAvailable(context: SecretContext): boolean {
   }
 }
 
-/** `models:configureKey`: stores one raw key for any id. */
+/** `models:configureKey`: stores one raw key for any id a secret may be stored under. */
 export function configureKey(context: SecretContext, id: unknown, key: unknown): CredentialSaveResult {
-  if (typeof id !== 'string' || !id || typeof key !== 'string' || !key) return { ok: false };
+  if (!isSecretKey(id) || typeof key !== 'string' || !key) return { ok: false };
   if (!encryptionAvailable(context)) return { ok: false, reason: 'encryption-unavailable' };
   const secrets = readSecrets(context.dataDir);
   if (!storeSecret(context.encryption, secrets, id, key)) return { ok: false, reason: 'encryption-unavailable' };
@@ -77,7 +77,7 @@ async function runProtocolCheck(context: CredentialContext, model: ModelEntry | 
 
 /** `models:configureCredentials`. */
 export async function configureCredentials(context: CredentialContext, id: unknown, values: unknown): Promise<CredentialSaveResult> {
-  if (typeof id !== 'string' || !id || !isRecord(values)) return { ok: false, reason: 'invalid-credentials' };
+  if (!isSecretKey(id) || !isRecord(values)) return { ok: false, reason: 'invalid-credentials' };
   if (!encryptionAvailable(context)) return { ok: false, reason: 'encryption-unavailable' };
 
   // A field left blank keeps what was stored; a stored raw key counts as its `apiKey`.
@@ -122,7 +122,10 @@ export async function configureCredentials(context: CredentialContext, id: unkno
       }
     }
   }
-  writeSecrets(context.dataDir, secrets);
+  // The group's key is bound, for every member, to the origin it was entered for: a member the list
+  // points elsewhere holds it but never sends it there.
+  const sourceOrigin = center ? currentOrigin(center, id) : '';
+  writeSecrets(context.dataDir, secrets, undefined, Object.fromEntries(linkedIds.map((other) => [other, sourceOrigin])));
   if (verified === undefined) return { ok: true, registered: Boolean(record.tmpContentId), linkedIds };
   const verifiedIds = verified ? markAtlasKeyVerified(context, record.apiKey ?? '') : [];
   return { ok: true, registered: false, linkedIds, verified, verifiedIds };
@@ -169,11 +172,15 @@ export function readCredentials(context: SecretContext, id: unknown): Credential
   return { ok: true, ...answer };
 }
 
-/** `models:removeKey`: deletes the model's stored value. */
-export function removeKey(context: SecretContext, id: unknown): { ok: true } {
+/**
+ * `models:removeKey`: deletes the model's stored value. Only models of the built-in catalogue have a
+ * key to remove here; any other id (`__proto__`, the origins member, a made-up name) is refused.
+ */
+export function removeKey(context: SecretContext, id: unknown): { ok: true } | { ok: false; reason: 'not-found' } {
   if (typeof id !== 'string' || !id) return { ok: true };
+  if (!isSecretKey(id) || !findInCenter(fullModelCatalog(), id)) return { ok: false, reason: 'not-found' };
   const secrets = readSecrets(context.dataDir);
-  if (id in secrets) {
+  if (Object.hasOwn(secrets, id)) {
     delete secrets[id];
     writeSecrets(context.dataDir, secrets);
   }

@@ -23,8 +23,8 @@ export function registerModelChannels(host: ModelChannelsHost): void {
   registry.handle('models:get', () => models.loadModelCenter());
   registry.handle('models:save', (_event, value: unknown) => {
     if (!hasStoreShape(value, MODEL_GROUPS)) throw new Error('模型列表数据无效，未保存。');
-    models.saveModelCenter(value);
-    return { ok: true };
+    const { droppedKeys } = models.saveModelCenter(value);
+    return { ok: true, droppedKeys };
   });
   registry.handle('models:configureKey', (_event, request: unknown) => {
     const { id, key } = (request && typeof request === 'object' ? request : {}) as { id?: unknown; key?: unknown };

@@ -9,8 +9,11 @@ import { getSecret, getSecretJson, modelCredentialValue, type SecretContext } fr
 export interface ModelServices {
   /** Reads, merges, migrates and lends keys; writes `model-center.json` when anything changed. */
   loadModelCenter(): ModelCenter;
-  /** Merges the catalogue into the value and writes it (`models:save`). */
-  saveModelCenter(value: unknown): ModelCenter;
+  /**
+   * Merges the catalogue into the value and writes it (`models:save`); models moved to another origin
+   * lose their stored secrets, and their ids are answered.
+   */
+  saveModelCenter(value: unknown): { center: ModelCenter; droppedKeys: string[] };
   findModel(id: string): ModelEntry | null;
   /** The enabled and configured models of one group. */
   readyModels(group: ModelGroupKey): ModelEntry[];

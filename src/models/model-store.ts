@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import { ensureBundledModelCatalog, isRecord } from './merge';
-import { decryptStored, modelCredentialValue, parseJsonText, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
+import {
+  bindUnboundSecrets, catalogueOrigin, currentOrigin, decryptStored, modelCredentialValue, parseJsonText, readSecretOrigins, readSecrets, storeSecret,
+  writeSecrets, type SecretContext, type SecretOrigins,
+} from './secrets';
 import { MODEL_GROUPS, type ModelCenter, type ModelEntry, type ModelGroupKey, type ModelSecrets } from './types';
 
 export const MODEL_CENTER_FILE = 'model-center.json';
@@ -26,14 +29,23 @@ function mainFileDamaged(file: string): boolean {
   }
 }
 
+/**
+ * Whether a stored key may be lent from one model to another: the lender still points where its key
+ * was stored for, and the borrower still points at its catalogue origin (a list that moved the
+ * borrower elsewhere must not receive a key through it).
+ */
+function mayLend(center: ModelCenter, origins: SecretOrigins, from: string, to: string): boolean {
+  return from in origins && origins[from] === currentOrigin(center, from) && catalogueOrigin(to) === currentOrigin(center, to);
+}
+
 /** Product-image models take the key of a verified AtlasCloud model; old direct keys are set aside. */
-function lendProductImageKeys(center: ModelCenter, secrets: ModelSecrets): boolean {
+function lendProductImageKeys(center: ModelCenter, secrets: ModelSecrets, origins: SecretOrigins): boolean {
   let changed = false;
   let source: Record<string, unknown> | undefined;
   for (const list of Object.values(center)) {
     source = entries(list).find((entry) =>
       !PRODUCT_IMAGE_IDS.includes(String(entry.id)) && isAtlas(entry) && entry.configured === true
-      && entry.atlasAuthVerified === true && Boolean(secrets[String(entry.id)]));
+      && entry.atlasAuthVerified === true && Boolean(secrets[String(entry.id)]) && origins[String(entry.id)] === currentOrigin(center, String(entry.id)));
     if (source) break;
   }
   for (const entry of entries(center.imageModels)) {
@@ -48,7 +60,7 @@ function lendProductImageKeys(center: ModelCenter, secrets: ModelSecrets): boole
       entry.configured = false;
       changed = true;
     }
-    if (!secrets[id] && source) {
+    if (!secrets[id] && source && mayLend(center, origins, String(source.id), id)) {
       secrets[id] = secrets[String(source.id)];
       entry.configured = true;
       entry.enabled = true;
@@ -59,11 +71,12 @@ function lendProductImageKeys(center: ModelCenter, secrets: ModelSecrets): boole
 }
 
 /** AtlasCloud uses one key for its whole catalogue: Seedance 2.5 takes a configured sibling's key. */
-function lendSeedance25Key(center: ModelCenter, secrets: ModelSecrets): boolean {
+function lendSeedance25Key(center: ModelCenter, secrets: ModelSecrets, origins: SecretOrigins): boolean {
   const videos = entries(center.videoEngines);
   const target = videos.find((entry) => entry.id === 'atlas-seedance-25');
   if (!target || secrets['atlas-seedance-25']) return false;
-  const source = videos.find((entry) => entry !== target && isAtlas(entry) && entry.configured === true && Boolean(secrets[String(entry.id)]));
+  const source = videos.find((entry) => entry !== target && isAtlas(entry) && entry.configured === true && Boolean(secrets[String(entry.id)])
+    && mayLend(center, origins, String(entry.id), 'atlas-seedance-25'));
   if (!source) return false;
   secrets['atlas-seedance-25'] = secrets[String(source.id)];
   target.configured = true;
@@ -72,13 +85,13 @@ function lendSeedance25Key(center: ModelCenter, secrets: ModelSecrets): boolean 
 }
 
 /** Qwen3-VL takes the whole credential record of the first configured Bailian text model, if it has a workspace. */
-function lendQwenVisionCredentials(center: ModelCenter, secrets: ModelSecrets, context: SecretContext): boolean {
+function lendQwenVisionCredentials(center: ModelCenter, secrets: ModelSecrets, origins: SecretOrigins, context: SecretContext): boolean {
   const texts = entries(center.textModels);
   const target = texts.find((entry) => entry.id === 'aliyun-qwen3-vl-plus');
   if (!target || secrets['aliyun-qwen3-vl-plus']) return false;
   const candidate = texts.find((entry) => entry !== target
     && /qwen|百炼|aliyun/i.test(`${entry.provider ?? ''} ${entry.id ?? ''}`)
-    && entry.configured === true && Boolean(secrets[String(entry.id)]));
+    && entry.configured === true && Boolean(secrets[String(entry.id)]) && mayLend(center, origins, String(entry.id), 'aliyun-qwen3-vl-plus'));
   if (!candidate) return false;
   const record = parseJsonText(decryptStored(context.encryption, secrets[String(candidate.id)]));
   if (!isRecord(record)) return false;
@@ -98,11 +111,14 @@ export function loadModelCenter(context: SecretContext): ModelCenter {
   const savedText = saved === null ? null : JSON.stringify(saved, null, 2);
   const center = ensureBundledModelCatalog(saved ?? {});
 
+  // Secrets stored before they were bound to an origin are bound to where their models point now.
+  bindUnboundSecrets(context.dataDir, center);
   const secrets = readSecrets(context.dataDir);
-  const lentImages = lendProductImageKeys(center, secrets);
-  const lentSeedance = lendSeedance25Key(center, secrets);
-  const lentQwen = lendQwenVisionCredentials(center, secrets, context);
-  if (lentImages || lentSeedance || lentQwen) writeSecrets(context.dataDir, secrets);
+  const origins = readSecretOrigins(context.dataDir);
+  const lentImages = lendProductImageKeys(center, secrets, origins);
+  const lentSeedance = lendSeedance25Key(center, secrets, origins);
+  const lentQwen = lendQwenVisionCredentials(center, secrets, origins, context);
+  if (lentImages || lentSeedance || lentQwen) writeSecrets(context.dataDir, secrets, center);
 
   if (savedText === null || JSON.stringify(center, null, 2) !== savedText || mainFileDamaged(file)) writeJson(file, center);
   return center;
@@ -134,11 +150,37 @@ export function markAtlasKeyVerified(context: SecretContext, key: string): strin
   return marked;
 }
 
-/** `models:save`: the window's list merged with the catalogue, written whole. */
-export function saveModelCenter(context: SecretContext, value: unknown): ModelCenter {
+/**
+ * `models:save`: the window's list merged with the catalogue, written whole. A model whose endpoint
+ * now lies at another origin than its stored secrets were saved for loses those secrets and counts as
+ * unconfigured: a key is never carried to an address it was not entered for. Answers the list and the
+ * ids of the models whose keys were dropped.
+ */
+export function saveModelCenter(context: SecretContext, value: unknown): { center: ModelCenter; droppedKeys: string[] } {
+  // Secrets stored before they were bound belong to where their models pointed before this save (the
+  // catalogue's addresses when no list was saved yet).
+  bindUnboundSecrets(context.dataDir, ensureBundledModelCatalog(readJson<unknown>(centerPath(context.dataDir), {})));
   const center = ensureBundledModelCatalog(value);
+  const secrets = readSecrets(context.dataDir);
+  const origins = readSecretOrigins(context.dataDir);
+  const droppedKeys: string[] = [];
+  let dropped = false;
+  for (const key of Object.keys(secrets)) {
+    if (!(key in origins) || origins[key] === currentOrigin(center, key)) continue;
+    delete secrets[key];
+    dropped = true;
+    const id = key.startsWith('legacy-direct-') ? '' : key;
+    if (id && !droppedKeys.includes(id)) droppedKeys.push(id);
+  }
+  for (const id of droppedKeys) {
+    const entry = findInCenter(center, id);
+    if (entry) Object.assign(entry, { configured: false, apiKeySet: false });
+  }
+  // The secrets go first: should the list's write fail, the moved model is left without a key, never
+  // with a key for its new address.
+  if (dropped) writeSecrets(context.dataDir, secrets, center);
   writeJson(centerPath(context.dataDir), center);
-  return center;
+  return { center, droppedKeys };
 }
 
 /** The entry with this id, searching the groups in lookup order; null when none. */

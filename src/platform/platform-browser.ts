@@ -247,5 +247,7 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
   };
 }
 
-/** The profile folder of the partition `persist:power-platforms` inside the data folder. */
-export const platformProfileDir = (dataDir: string) => path.join(dataDir, 'power-platforms');
+/** The platform browser's profile folder inside the data folder (the partition `persist:power-platforms`). */
+export const PLATFORM_PROFILE_FOLDER = 'power-platforms';
+
+export const platformProfileDir = (dataDir: string) => path.join(dataDir, PLATFORM_PROFILE_FOLDER);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
+import { windowFile } from '../shell/window-files';
 import type { KeyframeSet, MediaToolkit } from '../media/media-toolkit';
 import type { AppWindow, Dialogs, PlatformBrowser, PlatformPage, Rect, StringEncryption, WindowFactory } from '../platform/types';
 import { isPlatformUrl, mediaUrl, platformUrl, systemResolver } from './addresses';
@@ -381,11 +382,7 @@ export function registerPower(host: PowerHost): void {
   });
 
   // Only files the main process handed out, or files of the data folder, may be prepared.
-  const mayRead = (file: string) => {
-    const full = path.resolve(file);
-    const data = path.resolve(app.dataDir);
-    return app.handedPaths.has(full) || full.startsWith(data + path.sep);
-  };
+  const mayRead = (file: string) => windowFile(app, file) !== null;
 
   registry.handle('power:prepare', async (_event: InvokeEvent, options: unknown) => {
     take(powerMessages.prepareBusy);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
+import { windowFile } from '../shell/window-files';
 import type { Dialogs, PlatformPage } from '../platform/types';
 
 export interface PublishPlatform {
@@ -167,6 +168,8 @@ export function registerPublishAssist(host: PublishHost): void {
       const file = request.file;
       // Only files the main process handed out (the desk's own pickers, downloads, exports) go to a page.
       if (typeof file !== 'string' || !path.isAbsolute(file) || !host.app.handedPaths.has(path.resolve(file))) throw new Error(publishMessages.file);
+      // Never a file of a browser profile, whatever path the hand-over came by.
+      if (!windowFile(host.app, file)) throw new Error(publishMessages.file);
       let stat: fs.Stats;
       try {
         stat = fs.statSync(file);

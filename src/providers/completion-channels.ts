@@ -5,6 +5,7 @@ import { checkAnalyzeVision, checkCreateText } from './checks';
 import { createCancelRegistry, type CancelRegistry } from './cancel-registry';
 import { createTextCompletion, createVisionCompletion } from './completions';
 import { asText, isRecord } from './request-core';
+import { withCheckedFiles } from './request-files';
 import type { TextResult } from './types';
 
 async function withCancel(registry: CancelRegistry, request: unknown, run: (signal: AbortSignal) => Promise<TextResult>): Promise<TextResult> {
@@ -23,10 +24,10 @@ export function registerCompletionChannels(host: GenerationHost): CancelRegistry
     const { model, secret } = checkCreateText(host.models, request);
     return withCancel(running, request, (signal) => createTextCompletion(model, request, secret, signal));
   });
-  host.registry.handle('generation:analyzeVision', (_event, request) => {
+  host.registry.handle('generation:analyzeVision', withCheckedFiles(host.app, (_event, request) => {
     const { model, secret } = checkAnalyzeVision(host.models, request);
     return withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal));
-  });
+  }));
   host.registry.handle('generation:cancel', (_event, request) => {
     const requestId = typeof request === 'string' ? request : asText(isRecord(request) ? request.requestId : '');
     return running.cancel(requestId);

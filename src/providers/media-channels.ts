@@ -1,6 +1,7 @@
 // Image, speech, voice-clone, music, singing and transcription channels: each runs its checks and
 // hands the request to the adapter family's module.
 import type { GenerationHost } from './host';
+import type { Handler } from '../shell/registry';
 import { checkCreateAudio, checkCreateImage, checkCreateMusic, checkTranscribe, checkVoiceClone } from './checks';
 import { asText, isRecord } from './request-core';
 import { createImageAsset } from './image';
@@ -11,9 +12,12 @@ import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
 import { createLocalImageBatches } from './local-image-batches';
+import { withCheckedFiles } from './request-files';
 
 export function registerMediaChannels(host: GenerationHost): void {
-  const { registry, models } = host;
+  const { models } = host;
+  // Every channel here may read a file the request names: each checks them before its adapter runs.
+  const registry = { handle: (channel: string, handler: Handler) => host.registry.handle(channel, withCheckedFiles(host.app, handler)) };
   const context: AudioContext = { dataDir: host.app.dataDir, getSecretJson: (id) => models.getSecretJson(id) };
   const singing: SingingContext = { dataDir: host.app.dataDir, models };
   applyProviderOriginOverrides(host.app.env, host.app.isPackaged);

@@ -18,6 +18,7 @@ import { routedAddress } from '../models/provider-hosts';
 import { fetchWithTimeout, ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
+import { withCheckedFiles } from './request-files';
 import { createDashscopeWanVideoTask } from './dashscope-video';
 import { createMiniMaxTask } from './minimax-video';
 import { createAtlasTask } from './atlas-video';
@@ -156,6 +157,12 @@ type SecondRoadChannel =
  * drama services register them, at their places in that module's fixed order.
  */
 export function secondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
+  const handlers = uncheckedSecondRoadHandlers(host);
+  // Each request's local files are checked before an adapter reads any of them.
+  return Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, withCheckedFiles(host.app, handler)])) as Record<SecondRoadChannel, Handler>;
+}
+
+function uncheckedSecondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
   const lookup = secondRoadLookup(host);
   // Image and speech adapters read a credential record's other fields (workspace, region): they get
   // the stored text as the main road does.

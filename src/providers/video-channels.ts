@@ -3,6 +3,7 @@ import type { GenerationHost } from './host';
 import { checkCreateVideo, checkTaskRef } from './checks';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
+import { withCheckedFiles } from './request-files';
 import { createMiniMaxTask } from './minimax-video';
 import { createAtlasTask } from './atlas-video';
 import { cancelVideoTask, queryVideoTask } from './video-tasks';
@@ -21,7 +22,7 @@ export async function createVideo(host: GenerationHost, raw: unknown): Promise<V
 }
 
 export function registerVideoCreationChannels(host: GenerationHost): void {
-  host.registry.handle('generation:createVideo', (_event, request) => createVideo(host, request));
+  host.registry.handle('generation:createVideo', withCheckedFiles(host.app, (_event, request) => createVideo(host, request)));
   host.registry.handle('generation:extractTerminalFrame', (_event, request) => {
     const url = typeof request === 'string' ? request : asText(isRecord(request) ? request.url : '');
     return extractVideoTerminalFrame(host.media, host.app.dataDir, url);

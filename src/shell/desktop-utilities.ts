@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
-import { BROWSER_PROFILE_FOLDER, type AppFacility } from './host';
+import type { AppFacility } from './host';
+import { inBrowserProfile, realOrNull, windowFile, windowPath } from './window-files';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
 import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
@@ -164,15 +165,15 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
   );
   registry.handle('dialog:previewPromptFile', async (_event, file: unknown) => {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error('附件路径无效');
-    // Only what the main process handed to the window: a picker answer or a dropped file.
-    if (!app.handedPaths.has(path.resolve(file))) throw new Error('附件路径无效');
-    // Only regular files of a kind the reader knows go to a worker: no devices, pipes or folders.
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat || !stat.isFile()) throw new Error('附件路径无效');
-    if (!readableExtensions.includes(path.extname(file).slice(1).toLowerCase())) {
+    // Only what the main process handed to the window (a picker answer or a dropped file), read by its
+    // real path and never inside a browser profile; only regular files go to a worker: no devices,
+    // pipes or folders.
+    const real = app.handedPaths.has(path.resolve(file)) ? windowFile(app, file) : null;
+    if (!real) throw new Error('附件路径无效');
+    if (!readableExtensions.includes(path.extname(file).slice(1).toLowerCase()) || !readableExtensions.includes(path.extname(real).slice(1).toLowerCase())) {
       throw new Error('暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
     }
-    return readIsolated(file, { appDir: app.appDir });
+    return readIsolated(real, { appDir: app.appDir });
   });
 }
 
@@ -183,14 +184,6 @@ function inside(root: string, target: string): boolean {
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
 }
 
-/** True for the data folder itself and anything really inside it (links resolved). */
-function insideDataFolder(dataDir: string, target: string): boolean {
-  try {
-    return inside(fs.realpathSync(dataDir), fs.realpathSync(target));
-  } catch {
-    return false;
-  }
-}
 
 export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
 export const missingPathMessage = '文件不存在，可能已被移动或删除。';
@@ -219,26 +212,19 @@ function isLauncher(file: string, stat: fs.Stats): boolean {
 export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, target: unknown): { refusal: string } | { file: string } {
   if (typeof target !== 'string' || !path.isAbsolute(target)) return { refusal: refusedPathMessage };
   const full = path.resolve(target);
-  const handed = app.handedPaths.has(full);
-  if (!handed && !insideDataFolder(app.dataDir, full)) {
-    // A missing file in the data folder is reported as missing, not as refused.
-    return { refusal: inside(path.resolve(app.dataDir), full) && !fs.existsSync(full) ? missingPathMessage : refusedPathMessage };
+  const real = realOrNull(full);
+  if (!real) {
+    // A missing file the window may name is reported as missing, not as refused.
+    return { refusal: app.handedPaths.has(full) || inside(path.resolve(app.dataDir), full) ? missingPathMessage : refusedPathMessage };
   }
-  let real: string;
+  if (inBrowserProfile(app.dataDir, full, real)) return { refusal: profilePathMessage };
+  if (!windowPath(app, full)) return { refusal: refusedPathMessage };
   let stat: fs.Stats;
   try {
-    real = fs.realpathSync(full);
     stat = fs.statSync(real);
   } catch {
     return { refusal: missingPathMessage };
   }
-  let profile = path.join(path.resolve(app.dataDir), BROWSER_PROFILE_FOLDER);
-  try {
-    profile = fs.realpathSync(profile);
-  } catch {
-    /* no profile yet */
-  }
-  if (inside(profile, real) || inside(profile, full)) return { refusal: profilePathMessage };
   if (isLauncher(full, stat) || isLauncher(real, stat)) return { refusal: launcherPathMessage };
   return { file: real };
 }

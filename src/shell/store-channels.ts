@@ -18,6 +18,7 @@ import {
   isChatPlusRecord,
   isRecord,
   loraLibraryRecord,
+  requiredStoreLists,
   storeLists,
 } from './store-records';
 
@@ -51,7 +52,7 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
     return saved;
   };
   const saveThrough = (name: keyof typeof storeLists, whitelist: (value: unknown) => unknown, refusal: string) => (_event: unknown, value: unknown) => {
-    if (!hasStoreShape(value, storeLists[name])) throw new Error(refusal);
+    if (!hasStoreShape(value, storeLists[name], requiredStoreLists[name])) throw new Error(refusal);
     writeJson(file(name), whitelist(value));
     return saved;
   };

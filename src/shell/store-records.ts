@@ -8,11 +8,15 @@ export function isRecord(value: unknown): value is PlainRecord {
 }
 
 /**
- * True when a save may replace the store with this value: a record whose named lists, where present,
- * are lists. Anything else would be normalised into an empty store and wipe what the user has.
+ * True when a save may replace the store with this value: a record that holds every required list and
+ * whose other named lists, where present, are lists. Anything else would be normalised into an empty
+ * store and wipe what the user has: the window always sends its whole record, so a record without
+ * the lists it always carries is a slip, never an emptied store.
  */
-export function hasStoreShape(value: unknown, lists: readonly string[]): value is PlainRecord {
-  return isRecord(value) && lists.every((key) => !(key in value) || Array.isArray(value[key]));
+export function hasStoreShape(value: unknown, lists: readonly string[], required: readonly string[] = lists): value is PlainRecord {
+  return isRecord(value)
+    && required.every((key) => Object.hasOwn(value, key) && Array.isArray(value[key]))
+    && lists.every((key) => !Object.hasOwn(value, key) || Array.isArray(value[key]));
 }
 
 export const storeLists = {
@@ -21,6 +25,14 @@ export const storeLists = {
   loraLibrary: ['avatars'],
   avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin', 'tagGroups'],
 } as const;
+
+/** The lists the window's record of each store always holds (older stores may lack the others). */
+export const requiredStoreLists: Record<keyof typeof storeLists, readonly string[]> = {
+  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin'],
+  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin'],
+  loraLibrary: ['avatars'],
+  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin'],
+};
 
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>

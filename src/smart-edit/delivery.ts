@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener } from '../platform/types';
 import { handPaths } from '../shell/desktop-utilities';
+import { handedToWindow, inBrowserProfile, refusedInputMessage } from '../shell/window-files';
 import { loadSmartEditProject, type SmartEditFolder } from './project-store';
 import { extractSmartEditAudio } from '../media/media-extract';
 
@@ -66,20 +67,15 @@ export function copyableMedia(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>,
   } catch {
     return null;
   }
-  if (!stat.isFile()) return null;
+  if (!stat.isFile() || inBrowserProfile(app.dataDir, path.resolve(file), real)) return null;
   return madeByThisApplication(app.dataDir, real) || handedToWindow(app, file, real) ? real : null;
 }
 
-/** Whether the window was handed this path, or a folder really holding it (the material import hands its folders). */
-function handedToWindow(app: Pick<AppFacility, 'handedPaths'>, file: string, real: string): boolean {
-  const full = path.resolve(file);
-  if (app.handedPaths.has(full) || app.handedPaths.has(real)) return true;
-  for (let dir = path.dirname(full); dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    if (!app.handedPaths.has(dir)) continue;
-    const realDir = realOrNull(dir);
-    if (realDir && inside(realDir, real)) return true;
-  }
-  return false;
+/** The real path of a material the window names for local work (render, recognition, analysis), or the refusal. */
+export function checkedMaterial(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, file: unknown): string {
+  const real = copyableMedia(app, file, /./);
+  if (!real) throw new Error(refusedInputMessage(file));
+  return real;
 }
 
 const exists = (file: unknown) => typeof file === 'string' && file !== '' && fs.existsSync(file);
@@ -239,7 +235,9 @@ export async function showItemInFolder(host: { app: Pick<AppFacility, 'dataDir' 
   const real = realOrNull(full);
   const root = realOrNull(host.app.dataDir);
   // Only what the window may know of: the data folder and what was handed to it.
-  if (!real || !((root && (real === root || inside(root, real))) || handedToWindow(host.app, full, real))) throw new Error(REFUSED_REVEAL_MESSAGE);
+  if (!real || inBrowserProfile(host.app.dataDir, full, real) || !((root && (real === root || inside(root, real))) || handedToWindow(host.app, full, real))) {
+    throw new Error(REFUSED_REVEAL_MESSAGE);
+  }
   await host.opener.showItemInFolder(full);
   return { ok: true };
 }

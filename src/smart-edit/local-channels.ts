@@ -7,7 +7,7 @@ import type { Handler, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
-import { copyableMedia } from './delivery';
+import { checkedMaterial } from './delivery';
 import { localProgressReporter } from './progress';
 import { captionFontEnvironment } from '../media/captions';
 import { bundledFfmpegPath, runFfmpegAsync } from '../media/ffmpeg-runner';
@@ -17,19 +17,13 @@ import { localAsrStatus, setupLocalAsr, transcribe } from './smart-local-asr';
 import { localAsrConfig } from './local-asr-config';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
 
-const ANY_FILE = /./;
-
-export function refusedInputMessage(file: unknown): string {
-  return `“${path.basename(String(file ?? ''))}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`;
-}
+export { refusedInputMessage } from '../shell/window-files';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The real path of an input file the window may name, or a refusal. */
 function allowedInput(app: AppFacility, file: unknown): string {
-  const real = copyableMedia(app, file, ANY_FILE);
-  if (!real) throw new Error(refusedInputMessage(file));
-  return real;
+  return checkedMaterial(app, file);
 }
 
 /** Where the application's own music channels leave a track: the local generators, and the cloud results. */

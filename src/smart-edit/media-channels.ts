@@ -1,5 +1,6 @@
 // The three media channels of the main window: analysis through the cache, fresh analysis, and
 // keyframes. One file's failure becomes that file's entry; a batch never fails because of one file.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Handler, HandlerRegistry } from '../shell/registry';
 import type { VideoAnalysis } from '../media/analysis-rules';
@@ -7,7 +8,19 @@ import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCa
 import { mapWithConcurrency } from '../media/concurrency';
 import { errorMessage } from '../media/ffmpeg-runner';
 import { extractSmartEditKeyframes, type KeyframeSet } from '../media/media-extract';
-import { inspectSmartEditVideo, type MediaContext } from '../media/video-inspect';
+import { inspectSmartEditVideo, type MediaContext as ToolkitContext } from '../media/video-inspect';
+import type { AppFacility } from '../shell/host';
+import { checkedMaterial } from './delivery';
+
+/** The media toolkit's context plus what the window-given paths are checked against. */
+export interface MediaContext extends ToolkitContext {
+  app: ToolkitContext['app'] & Pick<AppFacility, 'handedPaths'>;
+}
+
+/** A material that exists must be one the window may name; a missing one fails as missing, as before. */
+function checkMaterial(context: MediaContext, file: string): void {
+  if (fs.existsSync(file)) checkedMaterial(context.app, file);
+}
 
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
 export const MAX_ANALYSIS_FILES = 20;
@@ -38,6 +51,9 @@ export async function inspectThroughCache(context: MediaContext, value: unknown)
   files.forEach((file, index) => {
     let key: string;
     try {
+      // Only materials the window was given, like the render: the analysis and its cache entry tell
+      // what a file holds.
+      checkMaterial(context, file);
       key = smartEditCacheKey(file);
     } catch (error) {
       entries[index] = failed(file, error, '无法读取素材');
@@ -64,6 +80,7 @@ export async function analyseFresh(context: MediaContext, value: unknown): Promi
   const files = pickVideoPaths((value as { files?: unknown } | null)?.files);
   return mapWithConcurrency(files, PARALLEL_FILES, async (file): Promise<AnalysisEntry> => {
     try {
+      checkMaterial(context, file);
       return { ...(await inspectSmartEditVideo(context, file)), ok: true };
     } catch (error) {
       return failed(file, error, '本机分析失败');
@@ -77,6 +94,7 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
     const { file, times } = (item && typeof item === 'object' ? item : {}) as { file?: unknown; times?: unknown };
     if (typeof file !== 'string' || !file) return { ok: false, file: '', error: '关键帧抽取失败' };
     try {
+      checkMaterial(context, file);
       return { ...(await extractSmartEditKeyframes(context, file, times)), ok: true };
     } catch (error) {
       return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };

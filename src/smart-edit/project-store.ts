@@ -214,7 +214,7 @@ export function projectStoreHandlers(host: { app: AppFacility }): Record<'smartE
     'smartEdit:get': () => loadSmartEditProject(app.dataDir),
     'smartEdit:save': (_event, project: unknown) => {
       // A value that is not a project record would be stored as an empty project, wiping every folder.
-      if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'])) throw new Error('智能成片项目数据无效，未保存。');
+      if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'], [])) throw new Error('智能成片项目数据无效，未保存。');
       saveSmartEditProject(app.dataDir, project);
       return { ok: true };
     },

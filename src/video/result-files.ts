@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
+import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
 import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
@@ -160,11 +161,12 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
     const soundtrack = typeof input.soundtrackFile === 'string' ? input.soundtrackFile : '';
     const hardCut = () => run(['-f', 'concat', '-safe', '0', '-i', list, ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
     if (soundtrack) {
-      // The window may name only a file the main process handed it (the audio picker).
-      const resolved = path.isAbsolute(soundtrack) ? path.resolve(soundtrack) : '';
-      const usable =
-        resolved !== '' && app.handedPaths.has(resolved) && SOUNDTRACK_EXTENSIONS.includes(path.extname(resolved).toLowerCase()) && fs.statSync(resolved, { throwIfNoEntry: false })?.isFile();
-      if (!usable) throw new Error(resultFileMessages.badSoundtrack);
+      // The window may name only a file the main process handed it (the audio picker), read by its
+      // real path and never from a browser profile.
+      const handed = path.isAbsolute(soundtrack) && app.handedPaths.has(path.resolve(soundtrack));
+      const resolved = handed ? windowFile(app, soundtrack) : null;
+      const usable = resolved !== null && [soundtrack, resolved].every((file) => SOUNDTRACK_EXTENSIONS.includes(path.extname(file).toLowerCase()));
+      if (!usable || !resolved) throw new Error(resultFileMessages.badSoundtrack);
       await run(['-i', merged, '-stream_loop', '-1', '-i', resolved, '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
         '-c:v', 'copy', '-c:a', 'aac', '-af', 'afade=t=in:d=0.4', '-movflags', '+faststart', output]);
       applied = 'soundtrack';

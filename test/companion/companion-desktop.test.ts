@@ -159,6 +159,20 @@ describe('companion window manager', () => {
     expect(main.pushes).toHaveLength(1);
   });
 
+  it('forwards only the fields of the action’s kind', async () => {
+    await fromMain('companion:configure', { enabled: true, height: 240 });
+    main.pushes.length = 0;
+    const extra = { height: 9000, route: 'models', url: 'https://elsewhere.example/', html: '<img src=x onerror=alert(1)>' };
+    await fromPet('companion:action', { kind: 'stop', ...extra });
+    await fromPet('companion:action', { kind: 'voice-text', text: '你好', bytes: [1, 2], ...extra });
+    await fromPet('companion:action', { kind: 'voice-audio', bytes: [1, 2, 3], text: '不该带上', ...extra });
+    expect(main.pushes).toEqual([
+      ['companion:action', { kind: 'stop' }],
+      ['companion:action', { kind: 'voice-text', text: '你好' }],
+      ['companion:action', { kind: 'voice-audio', bytes: [1, 2, 3] }],
+    ]);
+  });
+
   it('the menu opens on the page, and a size picked there is clamped, laid out and told to the main window', async () => {
     await fromMain('companion:configure', { enabled: true, height: 280 });
     await fromPet('companion:menu');

@@ -87,6 +87,25 @@ describe('credential channels', () => {
     expect(bed.models.getSecret('atlas-deepseek-v3')).toBeNull();
   });
 
+  it('removeKey refuses ids outside the catalogue and leaves the stored secrets as they were', async () => {
+    const bed = modelTestBed();
+    await bed.call('models:configureKey', { id: 'atlas-deepseek-v3', key: 'sk-kept' });
+    const file = path.join(bed.dataDir, 'model-secrets.json');
+    const before = fs.readFileSync(file, 'utf8');
+    for (const id of ['__proto__', 'constructor', 'toString', 'hasOwnProperty', '$origins', 'made-up-model']) {
+      expect(await bed.call('models:removeKey', id)).toEqual({ ok: false, reason: 'not-found' });
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(fs.existsSync(`${file}.backup`)).toBe(false);
+    // Nor can a key be stored under a name that is not a model's.
+    for (const id of ['__proto__', '$origins']) {
+      expect(await bed.call('models:configureKey', { id, key: 'sk-x' })).toEqual({ ok: false });
+      expect(await bed.call('models:configureCredentials', { id, values: { apiKey: 'sk-x' } })).toEqual({ ok: false, reason: 'invalid-credentials' });
+    }
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    expect(bed.models.getSecret('atlas-deepseek-v3')).toBe('sk-kept');
+  });
+
   it('shares a short-drama key only with group members that hold none', async () => {
     const bed = modelTestBed();
     await bed.call('models:configureKey', { id: 'aliyun-wan27-character-lora', key: 'sk-lora-own' });

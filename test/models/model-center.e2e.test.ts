@@ -114,6 +114,39 @@ describe('model center end to end', () => {
     await expect.poll(() => restarted.page.inputValue('.key-dialog [data-key-input]')).toBe('');
   });
 
+  it('moving a configured model to another site in the dialog clears its key and asks for a new one', async () => {
+    const encryption = createTestEncryption();
+    running = await startTestApp({ encryption });
+    const t = running;
+    await openModelCenter(t);
+    const id = 'atlas-deepseek-v3';
+    await t.page.click(`[data-model-edit="textModels:${id}"]`);
+    await t.page.fill('.key-dialog [data-key-input]', 'sk-for-atlas');
+    await t.page.click('[data-key-dialog="save"]');
+    await t.page.waitForSelector('.key-dialog', { state: 'detached' });
+    await expect.poll(() => card(t, 'textModels', id).textContent()).toContain('已就绪');
+
+    // A new address on another site, the key field left blank: the stored key does not follow.
+    const moved = 'https://relay.example.net/v1/chat/completions';
+    await t.page.click(`[data-model-edit="textModels:${id}"]`);
+    await t.page.fill('.key-dialog [data-model-field="endpoint"]', moved);
+    await t.page.click('[data-key-dialog="save"]');
+    const notice = t.page.locator('.app-dialog');
+    await expect.poll(() => notice.textContent()).toContain('服务地址已改到其他站点，原来保存的密钥已清除');
+    await notice.locator('button').last().click();
+    await expect(t.page.locator('.key-dialog').count()).resolves.toBe(1);
+    const secrets = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'model-secrets.json'), 'utf8'));
+    expect(secrets()[id]).toBeUndefined();
+    await expect.poll(() => t.page.evaluate((model) => (window as any).state.models.textModels.find((m: any) => m.id === model).configured, id)).toBe(false);
+
+    // A key entered for the new address is stored for it.
+    await t.page.fill('.key-dialog [data-key-input]', 'sk-for-relay');
+    await t.page.click('[data-key-dialog="save"]');
+    await t.page.waitForSelector('.key-dialog', { state: 'detached' });
+    await expect.poll(() => card(t, 'textModels', id).textContent()).toContain('已就绪');
+    expect(secrets().$origins[id]).toBe('https://relay.example.net');
+  });
+
   it('a failed save keeps the typed values and returns to the dialog', async () => {
     running = await startTestApp({ encryption: unavailableEncryption });
     const t = running;

@@ -46,17 +46,19 @@ describe('first start and store writes', () => {
     expect(bed.readFile('model-center.json')).toEqual(loaded);
   });
 
-  it('models:save refuses a value of the wrong shape and keeps the list; a missing catalogue model comes back', async () => {
+  it('models:save refuses a value of the wrong shape or without its groups and keeps the list; a missing catalogue model comes back', async () => {
     const bed = modelTestBed();
-    await bed.call('models:get');
+    const center = await bed.call<Record<string, unknown>>('models:get');
     const before = fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8');
-    for (const wrong of [null, 7, 'nonsense', [], { videoEngines: { id: 'x' } }]) {
+    const { textModels: _left, ...withoutOneGroup } = center;
+    for (const wrong of [null, 7, 'nonsense', [], { ...center, videoEngines: { id: 'x' } }, {}, withoutOneGroup]) {
       await expect(bed.call('models:save', wrong)).rejects.toThrow('模型列表数据无效，未保存。');
     }
     expect(fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8')).toBe(before);
     expect(countOf(bed.readFile('model-center.json'))).toBe(41);
 
-    await bed.call('models:save', { videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
+    const emptyGroups = { videoEngines: [], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] };
+    await bed.call('models:save', { ...emptyGroups, videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
     const saved = bed.readFile('model-center.json');
     expect(saved.extra).toEqual({ keep: 1 });
     expect(saved.videoEngines[0].id).toBe('custom-video');
@@ -215,7 +217,9 @@ describe('key lending on load', () => {
     const model = entry(center, 'imageModels', 'openai-product-image');
     expect(model).toMatchObject({ configured: false, protocol: 'atlas-product-image' });
     expect(model.needsAtlasImageKeyMigration).toBeUndefined();
-    expect(bed.readFile('model-secrets.json')).toEqual({ 'legacy-direct-openai-product-image': old });
+    const { $origins: origins, ...stored } = bed.readFile('model-secrets.json');
+    expect(stored).toEqual({ 'legacy-direct-openai-product-image': old });
+    expect(origins).toEqual({ 'legacy-direct-openai-product-image': 'https://api.atlascloud.ai' });
   });
 
   it('lends a verified AtlasCloud key to the product-image models and a configured one to Seedance 2.5', async () => {

@@ -26,8 +26,9 @@ it('a batch of three pushes three progress events to the page and saves three fi
     const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
     const entry = Object.values(center).flat().find((model) => model && model.id === 'aliyun-qwen-image-30-pro')!;
     Object.assign(entry, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    const stored = await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
+    // The address first: a key is stored for the address its model points at.
     await vexo.models.save(center);
+    const stored = await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
     const events: Array<{ requestId: string; files: string[] }> = [];
     const unsubscribe = vexo.generation.onImageProgress((event: { requestId: string; files: string[] }) => events.push(event)) as () => void;
     const result = await vexo.generation.createImage({ modelId: 'aliyun-qwen-image-30-pro', prompt: '木桌上的白色陶瓷杯', quantity: 3, ratio: '1:1', requestId: 'batch-e2e' });

@@ -28,9 +28,10 @@ async function configure(entries: Record<string, Record<string, unknown>>, crede
       const entry = Object.values(center).flat().find((model) => model && model.id === id)!;
       Object.assign(entry, fields, { enabled: true, configured: true, apiKeySet: true });
     }
+    // The addresses first: a key is stored for the address its model points at.
+    await vexo.models.save(center);
     const answers = [];
     for (const [id, values] of Object.entries(credentials)) answers.push(await vexo.models.configureCredentials(id, values));
-    await vexo.models.save(center);
     return answers;
   }, { entries, credentials });
 }

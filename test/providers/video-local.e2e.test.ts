@@ -28,8 +28,9 @@ it('createVideo answers a task handle and queryTask walks it to succeeded with a
     const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
     const entry = center.videoEngines.find((model) => model.id === 'minimax-hailuo-23')!;
     Object.assign(entry, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    const stored = await vexo.models.configureKey('minimax-hailuo-23', 'mm-local-key');
+    // The address first: a key is stored for the address its model points at.
     await vexo.models.save(center);
+    const stored = await vexo.models.configureKey('minimax-hailuo-23', 'mm-local-key');
     const handle = await vexo.generation.createVideo({ modelId: 'minimax-hailuo-23', mode: '文生视频', prompt: '清晨的咖啡馆', duration: 6, ratio: '16:9' });
     const states: unknown[] = [];
     for (let poll = 0; poll < 5; poll += 1) {

@@ -201,6 +201,11 @@ describe('temporary files of a killed writer', () => {
   });
 });
 
+// The lists the window's record of each store always carries.
+const commerceLists = { productImages: [], referenceImages: [], personImages: [], aiModelReferences: [], modelCharacters: [], tasks: [], recycleBin: [] };
+const studioLists = { voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [] };
+const libraryLists = { avatars: [], voices: [], tasks: [], recycleBin: [] };
+
 describe('store channels', () => {
   it('answers each store default when nothing is stored', async () => {
     expect(await call('ecommerceVisual:get')).toEqual({
@@ -217,7 +222,7 @@ describe('store channels', () => {
   });
 
   it('keeps only the whitelisted fields of the e-commerce, audio, digital-human and character stores', async () => {
-    expect(await call('ecommerceVisual:save', { mode: 7, form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
+    expect(await call('ecommerceVisual:save', { ...commerceLists, mode: 7, form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
     expect(fileValue('ecommerce-visual.json')).toEqual({
       mode: 'main', productImages: [], referenceImages: [], personImages: [], form: {}, aiModelForm: {}, aiModelReferences: [],
       modelCharacters: [], tasks: [], recycleBin: [], workspaces: {}, workspaceSchema: 2, tagGroups: [1],
@@ -227,17 +232,17 @@ describe('store channels', () => {
       'modelCharacters', 'tasks', 'recycleBin', 'workspaces', 'workspaceSchema', 'tagGroups',
     ]);
 
-    await call('audioStudio:save', { tab: 'karaoke', voices: [{ id: 'v' }], composer: 'x', extra: true });
+    await call('audioStudio:save', { ...studioLists, tab: 'karaoke', voices: [{ id: 'v' }], composer: 'x', extra: true });
     expect(fileValue('audio-studio.json')).toEqual({
       tab: 'tts', composer: { mode: 'standard' }, voices: [{ id: 'v' }], singingVoices: [], tasks: [], transcriptions: [],
       recycleBin: [], tagGroups: [], music: {},
     });
-    await call('audioStudio:save', { tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
+    await call('audioStudio:save', { ...studioLists, tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
     expect(fileValue('audio-studio.json')).toMatchObject({ tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
-    await call('audioStudio:save', { music: 'x', tagGroups: [{ name: 'kept' }] });
+    await call('audioStudio:save', { ...studioLists, music: 'x', tagGroups: [{ name: 'kept' }] });
     expect(await call('audioStudio:get')).toMatchObject({ music: { mode: 'original', selectedVoiceId: '' }, tagGroups: [{ name: 'kept' }] });
 
-    await call('avatarLibrary:save', { avatars: [{ id: 'a' }], extra: 1 });
+    await call('avatarLibrary:save', { ...libraryLists, avatars: [{ id: 'a' }], extra: 1 });
     expect(fileValue('avatar-library.json')).toEqual({ avatars: [{ id: 'a' }], voices: [], tasks: [], recycleBin: [], tagGroups: [] });
 
     await call('loraLibrary:save', { avatars: [{ id: 'l' }], selected: 'l', version: 3 });
@@ -245,14 +250,17 @@ describe('store channels', () => {
   });
 
   it.each([
-    ['ecommerceVisual:save', 'ecommerce-visual.json', { productImages: [{ id: 'p' }] }, { productImages: { id: 'p' } }, '电商视觉数据无效，未保存。'],
-    ['audioStudio:save', 'audio-studio.json', { voices: [{ id: 'v' }] }, { transcriptions: 'all' }, '音频工作室数据无效，未保存。'],
+    ['ecommerceVisual:save', 'ecommerce-visual.json', { ...commerceLists, productImages: [{ id: 'p' }] }, { productImages: { id: 'p' } }, '电商视觉数据无效，未保存。'],
+    ['audioStudio:save', 'audio-studio.json', { ...studioLists, voices: [{ id: 'v' }] }, { transcriptions: 'all' }, '音频工作室数据无效，未保存。'],
     ['loraLibrary:save', 'character-lora-library.json', { avatars: [{ id: 'l' }] }, { avatars: { id: 'l' } }, '角色资产数据无效，未保存。'],
-    ['avatarLibrary:save', 'avatar-library.json', { avatars: [{ id: 'a' }] }, { voices: null }, '数字人库数据无效，未保存。'],
-  ])('%s refuses a value of the wrong shape and leaves the file as it was', async (save, name, good, badLists, refusal) => {
+    ['avatarLibrary:save', 'avatar-library.json', { ...libraryLists, avatars: [{ id: 'a' }] }, { voices: null }, '数字人库数据无效，未保存。'],
+  ])('%s refuses a value of the wrong shape or without its lists and leaves the file as it was', async (save, name, good, badLists, refusal) => {
     expect(await call(save, good)).toEqual({ ok: true });
     const before = fs.readFileSync(store(name), 'utf8');
-    for (const slip of [null, 42, 'text', [good], badLists, undefined]) {
+    // An empty record, or the record with one of its lists taken out.
+    const [firstList] = Object.keys(good);
+    const { [firstList]: _removed, ...withoutOne } = good as Record<string, unknown>;
+    for (const slip of [null, 42, 'text', [good], { ...good, ...badLists }, undefined, {}, withoutOne]) {
       await expect(call(save, slip)).rejects.toThrow(refusal);
     }
     expect(fs.readFileSync(store(name), 'utf8')).toBe(before);
@@ -341,6 +349,7 @@ describe('digital-human voices', () => {
     };
     await call('avatarLibrary:save', saved);
     await call('audioStudio:save', {
+      ...studioLists,
       voices: [
         { id: 'kept', name: '品牌女声', modelId: 'm1', providerVoiceId: 'pv-1', language: '中文普通话', sample: '/s.wav' },
         { id: 'new', name: '新音色', modelId: 'm2', providerVoiceId: 'pv-2', language: '英文', gender: '女' },

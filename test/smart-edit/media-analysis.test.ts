@@ -125,9 +125,36 @@ describe('one decode for all detectors', () => {
 
   it('reports a missing program in the analysis entry', async () => {
     const reg = createHandlerRegistry();
-    registerMediaChannels({ app: testApp(dataDir, { PATH: '', LUMORA_FFMPEG: path.join(fx.dir, 'no-ffmpeg') }), registry: reg });
+    registerMediaChannels({ app: testApp(dataDir, { PATH: '', LUMORA_FFMPEG: path.join(fx.dir, 'no-ffmpeg') }, [fx.dir]), registry: reg });
     const [entry] = (await reg.invoke('smartEdit:localAnalyze', mainWindowEvent, [{ files: [fx.cuts] }])) as Array<Record<string, unknown>>;
     expect(entry).toEqual({ ok: false, file: fx.cuts, name: 'cuts.mp4', error: '本机媒体处理组件不可用，无法执行智能拆镜。' });
+  });
+});
+
+describe('files the window was never given', () => {
+  it('are neither analysed, nor cached, nor cut into keyframes', async () => {
+    // A clip outside every handed folder, and a link in a handed folder that leads to it.
+    const outside = fs.mkdtempSync(path.join(path.dirname(fx.dir), 'lumora-private-'));
+    try {
+      const secret = path.join(outside, 'private.mp4');
+      fs.copyFileSync(fx.mute, secret);
+      const link = path.join(fx.dir, 'link-out.mp4');
+      fs.symlinkSync(secret, link);
+      const refusal = (file: string) => `“${path.basename(file)}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`;
+      for (const file of [secret, link]) {
+        const [inspected] = await call('smartEdit:inspect', [file]);
+        expect(inspected).toEqual({ ok: false, file, name: path.basename(file), error: refusal(file) });
+        const [fresh] = await call('smartEdit:localAnalyze', { files: [file] });
+        expect(fresh).toMatchObject({ ok: false, error: refusal(file) });
+        const [frames] = await call('smartEdit:keyframes', [{ file, times: [1] }]);
+        expect(frames).toEqual({ ok: false, file, error: refusal(file) });
+      }
+      const cache = JSON.parse(fs.readFileSync(smartEditCachePath(dataDir), 'utf8')) as Record<string, { result?: { file?: string } }>;
+      expect(Object.values(cache).map((entry) => entry.result?.file)).not.toContain(secret);
+      fs.rmSync(link);
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -69,8 +69,8 @@ export async function makeFixtures(): Promise<Fixtures> {
   return fixtures;
 }
 
-export function testApp(dataDir: string, env: NodeJS.ProcessEnv = process.env): AppFacility {
-  return fakeAppFacility(dataDir, { appDir: path.join(dataDir, 'app'), resourcesDir: path.join(dataDir, 'resources'), env: { ...env } });
+export function testApp(dataDir: string, env: NodeJS.ProcessEnv = process.env, handed: string[] = []): AppFacility {
+  return fakeAppFacility(dataDir, { appDir: path.join(dataDir, 'app'), resourcesDir: path.join(dataDir, 'resources'), env: { ...env }, handedPaths: new Set(handed) });
 }
 
 export interface MediaTestBed {
@@ -86,7 +86,8 @@ export function useMediaTestBed(ready: (bed: MediaTestBed) => void): void {
     fx = await makeFixtures();
     const dataDir = fs.mkdtempSync(path.join(fx.dir, 'data-'));
     const registry = createHandlerRegistry();
-    registerMediaChannels({ app: testApp(dataDir), registry });
+    // The material import hands the folders the user chose; the fixtures' folder is such a folder.
+    registerMediaChannels({ app: testApp(dataDir, process.env, [fx.dir]), registry });
     ready({ fx, dataDir, registry });
   }, 60_000);
   afterAll(() => {

@@ -75,6 +75,22 @@ export function cancelKeyDialog(): void {
   render({ preserveViewport: true });
 }
 
+const MOVED_ENDPOINT_MESSAGE = '服务地址已改到其他站点，原来保存的密钥已清除，不会发往新地址。请为新地址重新填写密钥后保存。';
+
+/** Scheme, host and port of an address, as the main process binds keys to them. */
+function addressOrigin(address: unknown): string {
+  const text = typeof address === 'string' ? address.trim() : '';
+  const head = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text)?.[0];
+  if (head && !/[{}]/.test(head)) {
+    try {
+      return new URL(text).origin.toLowerCase();
+    } catch {
+      /* compared as written */
+    }
+  }
+  return (head ?? text).toLowerCase();
+}
+
 const inputValue = (root: ParentNode, selector: string) => ((root.querySelector(selector) as HTMLInputElement | null)?.value ?? '').trim();
 
 function restoreButton(button: HTMLButtonElement | null, label: string): void {
@@ -122,6 +138,33 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
   if (button) {
     button.disabled = true;
     button.textContent = SAVE_LABEL_BUSY;
+  }
+  // A new address on another site goes first: the main process drops the keys stored for the old
+  // one, and the key entered now is then stored for the new address.
+  const endpoint = inputValue(root, '[data-model-field="endpoint"]');
+  if (endpoint && addressOrigin(endpoint) !== addressOrigin(model.endpoint)) {
+    model.endpoint = endpoint;
+    let saved: any = null;
+    try {
+      saved = await vexo.models.save(state.models);
+    } catch {
+      saved = null;
+    }
+    const dropped: string[] = Array.isArray(saved?.droppedKeys) ? saved.droppedKeys : [];
+    for (const id of dropped) {
+      for (const group of Object.keys(state.models ?? {})) {
+        const other = findModel(group, id);
+        if (other) Object.assign(other, { configured: false, apiKeySet: false });
+      }
+    }
+    const entered = fields ? fields.every((field) => field.optional || values[String(field.key)]) : Boolean(singleKey);
+    if (dropped.includes(dialog.id) && !entered) {
+      dialog.stored = [];
+      restoreButton(button, label);
+      await alert(MOVED_ENDPOINT_MESSAGE);
+      focusFirstCredential();
+      return;
+    }
   }
   // A single key left blank while one is stored keeps it: only the model's data is saved.
   let answer: any = { ok: true };

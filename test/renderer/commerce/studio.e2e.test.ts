@@ -76,9 +76,10 @@ beforeAll(async () => {
       const all = Object.values(center).flat() as any[];
       Object.assign(all.find((m) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
       Object.assign(all.find((m) => m.id === 'aliyun-qwen3-vl-plus'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+      // The addresses first: a key is stored for the address its model points at.
+      await vexo.models.save(center);
       await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
       await vexo.models.configureCredentials('aliyun-qwen3-vl-plus', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
-      await vexo.models.save(center);
     },
     { image: `${fake.url}${IMAGE_MULTIMODAL_PATH}`, chat: `${fake.url}${COMPATIBLE_CHAT_PATH}` },
   );

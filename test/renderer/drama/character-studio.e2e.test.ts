@@ -284,8 +284,9 @@ describe('character studio', () => {
             if (['aliyun-wan27-character-lora', 'aliyun-qwen-plus-shortdrama', 'aliyun-wan30-shortdrama'].includes(model.id)) Object.assign(model, { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
           }
         }
-        await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
+        // The addresses first: a key is stored for the address its model points at.
         await vexo.models.save(center);
+        await vexo.models.configureCredentials('aliyun-qwen-plus-shortdrama', { apiKey: 'ds-key' });
       }, `${ds.url}${COMPATIBLE_CHAT_PATH}`);
       await setup.close();
       const t = await startTestApp({ dataDir, encryption });

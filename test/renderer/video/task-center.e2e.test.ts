@@ -53,8 +53,9 @@ beforeAll(async () => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
     Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
+    // The address first: a key is stored for the address its model points at.
     await vexo.models.save(center);
+    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
   }, `${atlas.url}/`);
 });
 afterAll(async () => {

@@ -47,11 +47,11 @@ beforeAll(async () => {
   await t.page.evaluate(async (endpoint) => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    for (const id of ['minimax-hailuo-23', 'atlas-seedance-20']) {
-      Object.assign(center.videoEngines.find((model) => model.id === id)!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-      await vexo.models.configureKey(id, 'atlas-key');
-    }
+    const ids = ['minimax-hailuo-23', 'atlas-seedance-20'];
+    for (const id of ids) Object.assign(center.videoEngines.find((model) => model.id === id)!, { endpoint, enabled: true, configured: true, apiKeySet: true });
+    // The addresses first: a key is stored for the address its model points at.
     await vexo.models.save(center);
+    for (const id of ids) await vexo.models.configureKey(id, 'atlas-key');
   }, `${atlas.url}/`);
 });
 afterAll(async () => {
