@@ -158,14 +158,19 @@ export function crossfadeGraph(clips: TimelineClip[]): { graph: string; videoLab
 const VOICE_GAIN: Record<string, number> = { '压低原声+BGM': 0.55 };
 const MUSIC_LEVEL: Record<string, number> = { soft: 0.32, standard: 0.5, clear: 0.7 };
 
+/**
+ * The music mix. The voice is padded without end and the mix is cut to the total length: amix drops
+ * whatever voice it still holds when the voice ends before the music (held back by the loudness
+ * normaliser's look-ahead) has caught up, so a voice that simply ended would lose its last seconds.
+ */
 export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number): string {
   const gain = VOICE_GAIN[String(audioMode)] ?? 1;
   const level = Object.hasOwn(MUSIC_LEVEL, String(bgmLevel)) ? MUSIC_LEVEL[String(bgmLevel)] : 0.5;
   return [
-    `[0:a]volume=${ffNumber(gain)},asplit=2[voice][ctrl]`,
+    `[0:a]volume=${ffNumber(gain)},apad,asplit=2[voice][ctrl]`,
     `[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=${ffNumber(level)},afade=t=in:d=0.6,afade=t=out:st=${ffNumber(Math.max(0, total - 1))}:d=1[m]`,
     '[m][ctrl]sidechaincompress=threshold=0.08:ratio=3:attack=30:release=650[d]',
-    '[voice][d]amix=inputs=2:duration=first:normalize=0,alimiter=limit=0.95:level=false[a]',
+    `[voice][d]amix=inputs=2:duration=first:normalize=0,alimiter=limit=0.95:level=false,atrim=duration=${ffNumber(total)}[a]`,
   ].join(';');
 }
 

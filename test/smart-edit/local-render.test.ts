@@ -181,6 +181,35 @@ describe('local render', () => {
   }, 60_000);
 });
 
+/** Each stream's own length, as the container's index gives it (a short audio track hides behind the video's). */
+async function streamSeconds(file: string): Promise<{ video?: number; audio?: number }> {
+  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]);
+  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
+  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
+}
+
+describe('render sound length', () => {
+  // Within one frame of the picture, in every audio mode, with and without crossfades.
+  it.each([
+    ['原声+BGM', [[0, 3]], '直接切换'],
+    ['压低原声+BGM', [[0, 3]], '直接切换'],
+    ['数字人配音', [[0, 3]], '直接切换'],
+    ['只保留原声', [[0, 3]], '直接切换'],
+    ['压低原声+BGM', [[1, 1.8]], '直接切换'],
+    ['原声+BGM', [[0, 0.4], [2, 2.4]], '轻叠化'],
+  ])('%s over %j (%s) keeps its sound to the last frame', async (audioMode, ranges, transition) => {
+    const { handlers } = channels();
+    const shots = (ranges as number[][]).map(([start, end]) => ({ file: voice, start, end, seconds: end - start }));
+    const result = await handlers['smartEdit:render'](event([]), { shots, ratio: '16:9', transition, bgmFile: music, audioMode, bgmLevel: 'standard' }) as LocalRenderResult;
+    const total = shots.reduce((sum, shot) => sum + shot.seconds, 0);
+    const { video, audio } = await streamSeconds(result.filePath);
+    expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
+    expect(audio).toBeDefined();
+    expect(Math.abs(audio! - video!)).toBeLessThan(1 / 30 + 0.001);
+    expect(result.ok).toBe(true);
+  }, 120_000);
+});
+
 describe('render arguments and graphs', () => {
   const clip = (index: number, start: number, seconds: number) => ({ file: '/m/a.mp4', start, end: start + seconds, seconds, index, parentIndex: 0, rangeIndex: 0, frames: seconds * 30, fromFrame: 0, offset: 0, caption: '', words: [] });
 
@@ -207,8 +236,8 @@ describe('render arguments and graphs', () => {
   });
 
   it('mixes music with the voice gain and level of the modes, and starts a short fade-out at 0', () => {
-    expect(mixGraph('压低原声+BGM', 'clear', 10)).toContain('[0:a]volume=0.55,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.7,afade=t=in:d=0.6,afade=t=out:st=9:d=1[m]');
-    expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
+    expect(mixGraph('压低原声+BGM', 'clear', 10)).toContain('[0:a]volume=0.55,apad,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.7,afade=t=in:d=0.6,afade=t=out:st=9:d=1[m]');
+    expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,apad,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
   });
 
   it('quotes paths for the concat list and the subtitles filter', () => {
