@@ -54,12 +54,11 @@ export interface QualityHost {
   run(program: string, args: string[], limitMs: number): Promise<string>;
 }
 
-// A freeze is judged on the middle of the frame: letterbox or pillarbox bars of a source in another
-// shape never move, and over the whole frame they would dilute a moving picture into a frozen one.
-// The middle 30 % in each direction lies inside the picture of any source from 9:16 to 16:9 at every
-// output shape.
+// The freeze tolerance holds for letterboxed pictures: bars never move, so a 16:9 source on a 9:16
+// frame (bars two thirds of it) shows a third of its motion over the whole frame. -60 dB over the
+// frame is -50 dB over such a picture, while a picture that truly stands still differs by nothing.
 export const QUALITY_FILTERS = {
-  video: 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,crop=iw*3/10:ih*3/10,freezedetect=n=-50dB:d=1',
+  video: 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
   audio: 'silencedetect=n=-45dB:d=0.35,volumedetect',
 };
 

@@ -159,7 +159,7 @@ describe('quality scan of real renders', () => {
     });
     expect(calls).toEqual([['/opt/ffmpeg', [
       '-hide_banner', '-nostats', '-i', `file:${file('clean')}`,
-      '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,crop=iw*3/10:ih*3/10,freezedetect=n=-50dB:d=1',
+      '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
       '-af', 'silencedetect=n=-45dB:d=0.35,volumedetect', '-f', 'null', '-',
     ], 240_000]]);
     await expect(inspect(path.join(dir, 'missing.mp4'), { duration: 3, actual: 3, width: 320, height: 240 }, host)).rejects.toThrow();
