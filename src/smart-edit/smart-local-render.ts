@@ -187,8 +187,8 @@ export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number, v
 const subtitleFilter = (file: string) => `subtitles=filename='${subtitleFilterPath(file)}'`;
 
 /**
- * Joins the segments by the concat list and makes the finished video in the same run: the stream-copied
- * join is read straight from the segments, so no joined copy of the film is written.
+ * Joins the segments by the concat list and makes the finished video in the same run: the list is the
+ * final encode's input, so no joined copy of the film is written.
  */
 export function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
