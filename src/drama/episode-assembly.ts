@@ -223,6 +223,54 @@ async function downloadShot(host: AssemblyHost, url: string, target: string, k: 
   }
 }
 
+// Loopback or not, a download mostly waits on the network: a few at once keep FFmpeg fed without
+// opening a connection per shot.
+const DOWNLOAD_CONCURRENCY = 3;
+
+interface Downloads {
+  /** Settles when shot `index` is on disk, or with its download's error. */
+  ready(index: number): Promise<void>;
+  /** Starts no further download and waits for those under way (so the folder can be removed). */
+  stop(): Promise<void>;
+}
+
+/**
+ * Downloads the shots a few at a time in order, so the first shot's encode starts as soon as its file is
+ * there. After a failure no further download starts.
+ */
+function startDownloads(host: AssemblyHost, urls: string[], fileOf: (index: number) => string): Downloads {
+  const gates = urls.map(() => {
+    let settle!: (error?: unknown) => void;
+    const promise = new Promise<void>((resolve, reject) => { settle = (error) => (error === undefined ? resolve() : reject(error)); });
+    // Awaited in order later; a failure that arrives first must not count as unhandled meanwhile.
+    promise.catch(() => undefined);
+    return { promise, settle };
+  });
+  let next = 0;
+  let stopped = false;
+  const worker = async () => {
+    while (!stopped && next < urls.length) {
+      const index = next;
+      next += 1;
+      try {
+        await downloadShot(host, urls[index], fileOf(index), index + 1);
+        gates[index].settle();
+      } catch (error) {
+        stopped = true;
+        gates[index].settle(error ?? new Error('下载失败'));
+      }
+    }
+  };
+  const workers = Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, urls.length) }, worker));
+  return {
+    ready: (index) => gates[index].promise,
+    stop: async () => {
+      stopped = true;
+      await workers;
+    },
+  };
+}
+
 interface AssemblyRequest {
   urls: string[];
   segments: ShotSegmentEdit[];
@@ -262,14 +310,10 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
 
   const folder = await makeWorkingFolder(app.getPath('temp'));
   const inFolder = (name: string) => path.join(folder, name);
+  const downloads = input.urls.map((_url, index) => inFolder(`segment-${String(index + 1).padStart(2, '0')}.mp4`));
+  const fetching = startDownloads(host, input.urls, (index) => downloads[index]);
   try {
-    const downloads: string[] = [];
-    for (const [index, url] of input.urls.entries()) {
-      const file = inFolder(`segment-${String(index + 1).padStart(2, '0')}.mp4`);
-      await downloadShot(host, url, file, index + 1);
-      downloads.push(file);
-    }
-
+    await fetching.ready(0);
     const first = await videoFrameSize(downloads[0], media);
     const width = even(first.width);
     const height = even(first.height);
@@ -290,6 +334,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
       if (script && (fs.statSync(shot.input.output, { throwIfNoEntry: false })?.size ?? 0) < 1024) throw new Error(assemblyMessages.noBurnedFile);
     };
     for (const [index, download] of downloads.entries()) {
+      await fetching.ready(index);
       const segment = input.segments[index];
       const { duration: actual, hasAudio } = await media.probe(download);
       const wanted = Number(segment.duration);
@@ -349,6 +394,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
   } catch (error) {
     throw new Error(`合并长视频失败：${failureText(error) || '未知错误'}`);
   } finally {
+    await fetching.stop();
     await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

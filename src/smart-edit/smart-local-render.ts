@@ -1,8 +1,8 @@
 // The local render: an edit plan of the studio becomes one finished MP4 on this machine. Each timeline
-// clip is encoded as a normalised segment, the segments are joined (stream copy or short crossfades),
-// music is mixed in loudness-normalised and ducked under the voice, the plan's captions are burned in,
-// the output is scanned and an audit file of the edit is written beside it. Nothing is removed
-// afterwards: the work folder stays for inspection.
+// clip is encoded as a normalised segment; one more FFmpeg run joins the segments (the concat list or
+// short crossfades), mixes in music loudness-normalised and ducked under the voice, burns in the plan's
+// captions and encodes the film; the output is scanned and an audit file of the edit is written beside
+// it. Nothing is removed afterwards: the work folder stays for inspection.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +16,7 @@ export const EXPORTS_FOLDER = 'smart-edit-exports';
 export const MAX_CLIPS = 240;
 export const MAX_CLIP_SECONDS = 60;
 const SEGMENT_LIMIT_MS = 180_000;
+// The join and the final encode are one FFmpeg run: the limits of both stages together.
 const CONCAT_LIMIT_MS = 180_000;
 const CROSSFADE_LIMIT_MS = 240_000;
 const FINAL_LIMIT_MS = 240_000;
@@ -117,6 +118,15 @@ const evenUp = (value: number) => 2 * Math.ceil((value * 1.08) / 2);
 /** "口播景别变化" punches in on every second clip of the timeline that lasts at least 1 s. */
 export const punchesIn = (transition: unknown, index: number, seconds: number) => transition === '口播景别变化' && index % 2 === 1 && seconds >= 1;
 
+/**
+ * Segments are an intermediate step, decoded once more by the final encode: x264's cheapest preset at a
+ * quality no eye tells from the source, so the film has one visible generation of compression (the
+ * final encode) and the segment stage costs a fraction of it.
+ */
+const SEGMENT_VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p'];
+const FINAL_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
+const FINAL_AUDIO = ['-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart'];
+
 export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean, size: { width: number; height: number }, punchIn: boolean, target: string): string[] {
   const { width: W, height: H } = size;
   const S = ffNumber(clip.seconds);
@@ -133,7 +143,7 @@ export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean,
     '-map', '0:v:0', '-map', hasAudio ? '0:a:0' : '1:a:0',
     '-vf', video.join(','), '-af', audio.join(','),
     '-t', S,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', target,
+    ...SEGMENT_VIDEO, '-c:a', 'pcm_s16le', target,
   ];
 }
 
@@ -141,7 +151,7 @@ export function concatList(segments: string[], clips: TimelineClip[]): string {
   return segments.flatMap((segment, i) => [`file '${concatPath(segment)}'`, `duration ${ffNumber(clips[i].seconds)}`]).join('\n');
 }
 
-export function crossfadeGraph(clips: TimelineClip[]): { graph: string; videoLabel: string } {
+export function crossfadeGraph(clips: TimelineClip[], audioLabel = 'a'): { graph: string; videoLabel: string } {
   const statements: string[] = [];
   clips.forEach((_, i) => statements.push(`[${i}:v]settb=AVTB,setpts=PTS-STARTPTS${i < clips.length - 1 ? ',tpad=stop_mode=clone:stop_duration=0.1' : ''}[v${i}]`));
   let offset = 0;
@@ -151,33 +161,68 @@ export function crossfadeGraph(clips: TimelineClip[]): { graph: string; videoLab
     statements.push(`[${label}][v${i}]xfade=transition=fade:duration=${CROSSFADE}:offset=${offset.toFixed(6)}[x${i}]`);
     label = `x${i}`;
   }
-  statements.push(`${clips.map((_, i) => `[${i}:a]`).join('')}concat=n=${clips.length}:v=0:a=1[a]`);
+  statements.push(`${clips.map((_, i) => `[${i}:a]`).join('')}concat=n=${clips.length}:v=0:a=1[${audioLabel}]`);
   return { graph: statements.join(';'), videoLabel: label };
 }
 
 const VOICE_GAIN: Record<string, number> = { '压低原声+BGM': 0.55 };
 const MUSIC_LEVEL: Record<string, number> = { soft: 0.32, standard: 0.5, clear: 0.7 };
 
-export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number): string {
+/**
+ * The music mix. The voice is padded without end and the mix is cut to the total length: amix drops
+ * whatever voice it still holds when the voice ends before the music (held back by the loudness
+ * normaliser's look-ahead) has caught up, so a voice that simply ended would lose its last seconds.
+ */
+export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number, voice = '0:a', music = '1:a'): string {
   const gain = VOICE_GAIN[String(audioMode)] ?? 1;
   const level = Object.hasOwn(MUSIC_LEVEL, String(bgmLevel)) ? MUSIC_LEVEL[String(bgmLevel)] : 0.5;
   return [
-    `[0:a]volume=${ffNumber(gain)},asplit=2[voice][ctrl]`,
-    `[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=${ffNumber(level)},afade=t=in:d=0.6,afade=t=out:st=${ffNumber(Math.max(0, total - 1))}:d=1[m]`,
+    `[${voice}]volume=${ffNumber(gain)},apad,asplit=2[voice][ctrl]`,
+    `[${music}]loudnorm=I=-18:TP=-3:LRA=7,volume=${ffNumber(level)},afade=t=in:d=0.6,afade=t=out:st=${ffNumber(Math.max(0, total - 1))}:d=1[m]`,
     '[m][ctrl]sidechaincompress=threshold=0.08:ratio=3:attack=30:release=650[d]',
-    '[voice][d]amix=inputs=2:duration=first:normalize=0,alimiter=limit=0.95:level=false[a]',
+    `[voice][d]amix=inputs=2:duration=first:normalize=0,alimiter=limit=0.95:level=false,atrim=duration=${ffNumber(total)}[a]`,
   ].join(';');
 }
 
-export function finalArgs(joined: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
+const subtitleFilter = (file: string) => `subtitles=filename='${subtitleFilterPath(file)}'`;
+
+/**
+ * Joins the segments by the concat list and makes the finished video in the same run: the list is the
+ * final encode's input, so no joined copy of the film is written.
+ */
+export function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', '-i', joined,
+    '-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', list,
     ...(music ? ['-stream_loop', '-1', '-i', mediaInput(music)] : []),
-    ...(subtitleFile ? ['-vf', `subtitles=filename='${subtitleFilterPath(subtitleFile)}'`] : []),
+    ...(subtitleFile ? ['-vf', subtitleFilter(subtitleFile)] : []),
     '-map', '0:v:0',
     ...(music ? ['-filter_complex', mix, '-map', '[a]'] : ['-map', '0:a:0']),
-    '-t', ffNumber(total), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
-    '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart', target,
+    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
+  ];
+}
+
+/**
+ * The crossfade join, the captions and the music mix as one filter graph: the film is decoded from the
+ * segments and encoded once.
+ */
+export function crossfadeFinishGraph(clips: TimelineClip[], music: boolean, subtitleFile: string | null, audioMode: unknown, bgmLevel: unknown, total: number): { graph: string; videoLabel: string; audioLabel: string } {
+  const joined = crossfadeGraph(clips, music ? 'joined' : 'a');
+  const statements = [joined.graph];
+  let videoLabel = joined.videoLabel;
+  if (subtitleFile) {
+    statements.push(`[${videoLabel}]${subtitleFilter(subtitleFile)}[vout]`);
+    videoLabel = 'vout';
+  }
+  if (music) statements.push(mixGraph(audioMode, bgmLevel, total, 'joined', `${clips.length}:a`));
+  return { graph: statements.join(';'), videoLabel, audioLabel: 'a' };
+}
+
+export function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
+  return [
+    '-hide_banner', '-y', ...segments.flatMap((segment) => ['-i', segment]),
+    ...(music ? ['-stream_loop', '-1', '-i', mediaInput(music)] : []),
+    '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', `[${audioLabel}]`,
+    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
   ];
 }
 
@@ -236,22 +281,6 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   }
 
   const length = clips.reduce((sum, clip) => sum + clip.seconds, 0);
-  const joined = path.join(work, 'joined.mkv');
-  if (request.transition === '轻叠化' && clips.length >= 2) {
-    const { graph, videoLabel } = crossfadeGraph(clips);
-    const graphFile = path.join(work, 'join.ffgraph');
-    fs.writeFileSync(graphFile, graph);
-    await host.run(host.ffmpegPath, [
-      '-hide_banner', '-y', ...segments.flatMap((segment) => ['-i', segment]),
-      '-filter_complex_threads', '1', '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', '[a]', '-t', ffNumber(length),
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', joined,
-    ], CROSSFADE_LIMIT_MS);
-  } else {
-    const list = path.join(work, 'concat.txt');
-    fs.writeFileSync(list, concatList(segments, clips));
-    await host.run(host.ffmpegPath, ['-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', joined], CONCAT_LIMIT_MS);
-  }
-
   const music = request.audioMode === '只保留原声' ? null : (typeof request.bgmFile === 'string' && request.bgmFile ? request.bgmFile : null);
   if (request.requireBgm === true && !isFile(music)) throw new Error(RENDER_ERRORS.music);
   const bgm = isFile(music) ? music : null;
@@ -268,7 +297,17 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   }
 
   const filePath = path.join(exports, `智能剪辑-${renderId}.mp4`);
-  await host.run(host.ffmpegPath, finalArgs(joined, bgm, subtitleFile, bgm ? mixGraph(request.audioMode, request.bgmLevel, length) : '', length, filePath), FINAL_LIMIT_MS, subtitleFile ? host.captionEnv : undefined);
+  const captionEnv = subtitleFile ? host.captionEnv : undefined;
+  if (request.transition === '轻叠化' && clips.length >= 2) {
+    const { graph, videoLabel, audioLabel } = crossfadeFinishGraph(clips, bgm !== null, subtitleFile, request.audioMode, request.bgmLevel, length);
+    const graphFile = path.join(work, 'join.ffgraph');
+    fs.writeFileSync(graphFile, graph);
+    await host.run(host.ffmpegPath, crossfadeFinishArgs(segments, bgm, graphFile, videoLabel, audioLabel, length, filePath), CROSSFADE_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
+  } else {
+    const list = path.join(work, 'concat.txt');
+    fs.writeFileSync(list, concatList(segments, clips));
+    await host.run(host.ffmpegPath, finalArgs(list, bgm, subtitleFile, bgm ? mixGraph(request.audioMode, request.bgmLevel, length) : '', length, filePath), CONCAT_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
+  }
 
   const duration = await host.duration(filePath);
   const rows = editList(clips);

@@ -13,6 +13,10 @@ const SEAM_MARGIN = 0.1;
 const LONG_FREEZE = 1;
 const TAIL_SILENCE = 0.35;
 const TAIL_FREEZE = 1;
+// FFmpeg closes a silence still open at the end of the file with the file's end time (an audio frame
+// past the video at most): such a silence is the ending, not a pause.
+const FILE_END_MARGIN = 0.1;
+const DEFAULT_FRAME = 1 / 30;
 const PEAK_LIMIT_DB = -0.1;
 // Printed decimals are compared with decimal limits; binary rounding must not tip a case over.
 const EPSILON = 1e-9;
@@ -50,8 +54,11 @@ export interface QualityHost {
   run(program: string, args: string[], limitMs: number): Promise<string>;
 }
 
+// The freeze tolerance holds for letterboxed pictures: bars never move, so a 16:9 source on a 9:16
+// frame (bars two thirds of it) shows a third of its motion over the whole frame. -60 dB over the
+// frame is -50 dB over such a picture, while a picture that truly stands still differs by nothing.
 export const QUALITY_FILTERS = {
-  video: 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-50dB:d=1',
+  video: 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
   audio: 'silencedetect=n=-45dB:d=0.35,volumedetect',
 };
 
@@ -75,6 +82,23 @@ function markerValue(line: string, marker: string): number | null {
   return Number.isFinite(value) ? value : null;
 }
 
+const CHANNEL_WORDS: Record<string, number> = { mono: 1, stereo: 2, '2.1': 3, '3.0': 3, quad: 4, '4.0': 4, '5.0': 5, '5.1': 6, '6.1': 7, '7.1': 8 };
+
+/**
+ * How long the decoded sound lasted: the sample count the volume detector printed over the channels and
+ * rate of the first audio stream. Null when any of them is missing.
+ */
+export function decodedAudioSeconds(text: string): number | null {
+  const samples = /n_samples:\s*(\d+)/.exec(text);
+  const stream = /Audio:[^\n]*?(\d+) Hz, ([^,\n]+)/.exec(text);
+  if (!samples || !stream) return null;
+  const layout = stream[2].trim();
+  const channels = CHANNEL_WORDS[layout] ?? Number(/^(\d+) channels/.exec(layout)?.[1]);
+  const rate = Number(stream[1]);
+  if (!(channels > 0) || !(rate > 0)) return null;
+  return Number(samples[1]) / channels / rate;
+}
+
 /** The scan's rules applied to FFmpeg's diagnostic text. */
 export function assess(text: string, expected: QualityExpected): QualityCheck {
   const output = String(text ?? '');
@@ -88,6 +112,16 @@ export function assess(text: string, expected: QualityExpected): QualityCheck {
   }
   if (!output.includes('Video:')) issues.push(issue('video', '没有可解码的视频流', 0, 0, 'error'));
   if (!output.includes('Audio:')) issues.push(issue('audio', '没有可解码的音频流', 0, 0, 'error'));
+  else {
+    // The container lasts as long as its longest stream: sound ending more than a frame before the
+    // picture was cut short.
+    const fps = Number(/Video:[^\n]*?([\d.]+) fps/.exec(output)?.[1]);
+    const frame = fps > 0 ? 1 / fps : DEFAULT_FRAME;
+    const sound = decodedAudioSeconds(output);
+    if (sound !== null && finite(actual) && actual > 0 && sound < actual - frame - EPSILON) {
+      issues.push(issue('audio', '音频比画面提前结束', Number(sound.toFixed(3)), actual, 'error'));
+    }
+  }
   const width = Math.trunc(Number(expected?.width));
   const height = Math.trunc(Number(expected?.height));
   if (!Number.isFinite(width) || !Number.isFinite(height) || !new RegExp(`\\b${width}x${height}\\b`).test(output)) {
@@ -106,7 +140,8 @@ export function assess(text: string, expected: QualityExpected): QualityCheck {
     const silenceStart = markerValue(line, 'silence_start');
     if (silenceStart !== null) pause = silenceStart;
     const silenceEnd = markerValue(line, 'silence_end');
-    if (silenceEnd !== null && pause !== null) {
+    const atFileEnd = silenceEnd !== null && finite(actual) && silenceEnd >= actual - FILE_END_MARGIN - EPSILON;
+    if (silenceEnd !== null && pause !== null && !atFileEnd) {
       const start = pause;
       pause = null;
       const atSeam = seams.some((seam) => start - SEAM_MARGIN - EPSILON <= seam && seam <= silenceEnd + SEAM_MARGIN + EPSILON);

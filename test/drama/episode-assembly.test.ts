@@ -226,6 +226,50 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     }
   });
 
+  it('downloads a few shots at a time and encodes the first while later ones still arrive; a failed download starts no other', async () => {
+    const { app, dialogs, temp, out } = bed();
+    const media = dramaMedia(createMediaToolkit({ app }));
+    const events: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    let firstEncode!: () => void;
+    const encoding = new Promise<void>((resolve) => { firstEncode = resolve; });
+    const watched = { ...media, ffmpegPath: media.ffmpegPath, run: (args: string[], limit: number, env?: Record<string, string>) => {
+      const target = String(args.at(-1));
+      if (target.endsWith('normalized-0.mp4')) {
+        events.push('encode 1');
+        firstEncode();
+      }
+      return media.run(args, limit, env);
+    } };
+    const download = async (address: string, target: string) => {
+      const k = Number(/(\d+)\.mp4$/.exec(address)![1]);
+      inFlight += 1;
+      most = Math.max(most, inFlight);
+      events.push(`start ${k}`);
+      try {
+        if (k === 4) throw new Error('HTTP 404');
+        // Later shots arrive only once the first one is being encoded (or, were that never to happen, late).
+        if (k > 1) await Promise.race([encoding, new Promise((resolve) => setTimeout(resolve, 5000))]);
+        fs.copyFileSync(clips.small, target);
+        events.push(`done ${k}`);
+        return target;
+      } finally {
+        inFlight -= 1;
+      }
+    };
+    dialogs.answerSave(out('partial.mp4'));
+    const urls = [1, 2, 3, 4, 5].map((k) => `${server.origin}/${k}.mp4`);
+    await expect(assembleEpisode({ app, dialogs, media: watched, download }, { urls, segments: urls.map(() => ({ duration: 1 })) }))
+      .rejects.toThrow('合并长视频失败：下载第 4 段失败（HTTP 404）。');
+    expect(events.indexOf('encode 1')).toBeGreaterThan(-1);
+    expect(events.indexOf('encode 1')).toBeLessThan(events.indexOf('done 2'));
+    expect(most).toBeLessThanOrEqual(3);
+    expect(events).not.toContain('start 5');
+    expect(inFlight).toBe(0);
+    expect(fs.readdirSync(temp)).toEqual([]);
+  });
+
   it('refuses before the dialog, creates nothing when the dialog is dismissed, and removes the working folder on every failure', async () => {
     const { app, dialogs, temp, out, call } = bed({ downloadLimitMs: 1500 });
     for (const bad of [{ urls: [] }, { urls: [url('small'), 'http://127.0.0.1/a.mp4'] }, { urls: 'x' }, null]) {

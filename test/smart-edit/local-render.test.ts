@@ -10,7 +10,7 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
-import { concatList, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
 import { videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
@@ -99,7 +99,7 @@ describe('local render', () => {
     expect(result.auditPath).toBe(`${result.filePath}.edit.json`);
     expect(audit).toMatchObject({ version: 1, fps: 30, width: 1080, height: 1080 });
     const work = path.join(dataDir, 'smart-edit-renders', path.basename(result.filePath).slice('智能剪辑-'.length, -4));
-    expect(fs.readdirSync(work).sort()).toEqual(['join.ffgraph', 'joined.mkv', 'segment-0.mkv', 'segment-1.mkv', 'segment-2.mkv', 'segment-3.mkv', 'timeline.ass']);
+    expect(fs.readdirSync(work).sort()).toEqual(['join.ffgraph', 'segment-0.mkv', 'segment-1.mkv', 'segment-2.mkv', 'segment-3.mkv', 'timeline.ass']);
     const progress = sent.map((entry) => entry.payload);
     expect(progress.every((entry) => entry.jobId === 'run-a' && entry.kind === 'render')).toBe(true);
     expect(progress.map((entry) => `${entry.phase}:${entry.completed}/${entry.total}`)).toEqual(['render:0/4', 'render:1/4', 'render:2/4', 'render:3/4', 'quality:4/4']);
@@ -170,15 +170,44 @@ describe('local render', () => {
     await expect(handlers['smartEdit:render'](event([]), request(place(app.dataDir, 'stray.m4a')))).rejects.toThrow('不是您选择过的素材');
   }, 90_000);
 
-  it('fails for required music that is missing only after the segments and the join', async () => {
+  it('fails for required music that is missing only after the segments, before the final run', async () => {
     const { handlers } = channels();
     // One clip ending 0.04 s past its 3 s source; a single clip is joined by the list even with crossfades.
     const request = { shots: [{ file: mute, start: 2, end: 3.04 }], ratio: '1:1', transition: '轻叠化', requireBgm: true, bgmFile: path.join(root, 'no-music.m4a') };
     await expect(handlers['smartEdit:render'](event([]), request)).rejects.toThrow('音乐库曲目不可用，请重新选择音乐');
     const renders = path.join(dataDir, 'smart-edit-renders');
     const newest = fs.readdirSync(renders).sort().at(-1)!;
-    expect(fs.readdirSync(path.join(renders, newest)).sort()).toEqual(['concat.txt', 'joined.mkv', 'segment-0.mkv']);
+    expect(fs.readdirSync(path.join(renders, newest)).sort()).toEqual(['segment-0.mkv']);
   }, 60_000);
+});
+
+/** Each stream's own length, as the container's index gives it (a short audio track hides behind the video's). */
+async function streamSeconds(file: string): Promise<{ video?: number; audio?: number }> {
+  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]);
+  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
+  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
+}
+
+describe('render sound length', () => {
+  // Within one frame of the picture, in every audio mode, with and without crossfades.
+  it.each([
+    ['原声+BGM', [[0, 3]], '直接切换'],
+    ['压低原声+BGM', [[0, 3]], '直接切换'],
+    ['数字人配音', [[0, 3]], '直接切换'],
+    ['只保留原声', [[0, 3]], '直接切换'],
+    ['压低原声+BGM', [[1, 1.8]], '直接切换'],
+    ['原声+BGM', [[0, 0.4], [2, 2.4]], '轻叠化'],
+  ])('%s over %j (%s) keeps its sound to the last frame', async (audioMode, ranges, transition) => {
+    const { handlers } = channels();
+    const shots = (ranges as number[][]).map(([start, end]) => ({ file: voice, start, end, seconds: end - start }));
+    const result = await handlers['smartEdit:render'](event([]), { shots, ratio: '16:9', transition, bgmFile: music, audioMode, bgmLevel: 'standard' }) as LocalRenderResult;
+    const total = shots.reduce((sum, shot) => sum + shot.seconds, 0);
+    const { video, audio } = await streamSeconds(result.filePath);
+    expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
+    expect(audio).toBeDefined();
+    expect(Math.abs(audio! - video!)).toBeLessThan(1 / 30 + 0.001);
+    expect(result.ok).toBe(true);
+  }, 120_000);
 });
 
 describe('render arguments and graphs', () => {
@@ -189,6 +218,16 @@ describe('render arguments and graphs', () => {
     expect(videoLabel).toBe('x2');
     expect(graph).toBe('[0:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v0];[1:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v1];'
       + '[2:v]settb=AVTB,setpts=PTS-STARTPTS[v2];[v0][v1]xfade=transition=fade:duration=0.1:offset=2.000000[x1];[x1][v2]xfade=transition=fade:duration=0.1:offset=5.000000[x2];[0:a][1:a][2:a]concat=n=3:v=0:a=1[a]');
+  });
+
+  it('joins with crossfades, burns the captions and mixes the music in one graph', () => {
+    const clips = [clip(0, 0, 2), clip(1, 0, 3)];
+    const withAll = crossfadeFinishGraph(clips, true, '/w/timeline.ass', '原声+BGM', 'soft', 5);
+    expect(withAll.graph).toBe(`${crossfadeGraph(clips, 'joined').graph};[x1]subtitles=filename='/w/timeline.ass'[vout];${mixGraph('原声+BGM', 'soft', 5, 'joined', '2:a')}`);
+    expect([withAll.videoLabel, withAll.audioLabel]).toEqual(['vout', 'a']);
+    expect(withAll.graph).toContain('[joined]volume=1,apad,asplit=2[voice][ctrl];[2:a]loudnorm');
+    const plain = crossfadeFinishGraph(clips, false, null, '只保留原声', 'soft', 5);
+    expect(plain).toEqual({ graph: crossfadeGraph(clips).graph, videoLabel: 'x1', audioLabel: 'a' });
   });
 
   it('punches in by 8 % on even sizes and fades each clip by 5 ms', () => {
@@ -207,8 +246,8 @@ describe('render arguments and graphs', () => {
   });
 
   it('mixes music with the voice gain and level of the modes, and starts a short fade-out at 0', () => {
-    expect(mixGraph('压低原声+BGM', 'clear', 10)).toContain('[0:a]volume=0.55,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.7,afade=t=in:d=0.6,afade=t=out:st=9:d=1[m]');
-    expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
+    expect(mixGraph('压低原声+BGM', 'clear', 10)).toContain('[0:a]volume=0.55,apad,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.7,afade=t=in:d=0.6,afade=t=out:st=9:d=1[m]');
+    expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,apad,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
   });
 
   it('quotes paths for the concat list and the subtitles filter', () => {

@@ -53,6 +53,9 @@ describe('quality rules on diagnostic text', () => {
     ['a 0.9 s frozen stretch', 'freeze_start: 3\nfreeze_end: 3.9', []],
     ['silence open from 0.5 s before the end', 'silence_start: 9.5', [['silence', '片尾存在静音', 9.5, 10, 'warning']]],
     ['silence open from 0.3 s before the end', 'silence_start: 9.7', []],
+    ['a silence FFmpeg closes at the end of the file', 'silence_start: 8\nsilence_end: 10.017 | silence_duration: 2.017', [['silence', '片尾存在静音', 8, 10, 'warning']]],
+    ['a silence closed 0.1 s before the end', 'silence_start: 9.5\nsilence_end: 9.9 | silence_duration: 0.4', [['silence', '片尾存在静音', 9.5, 10, 'warning']]],
+    ['a silence closed 0.15 s before the end is a pause', 'silence_start: 8\nsilence_end: 9.85 | silence_duration: 1.85', [['silence', '检测到停顿，请试听是否影响衔接', 8, 9.85, 'warning']]],
     ['a picture frozen from 1 s before the end', 'freeze_start: 9', [['freeze', '片尾画面静止', 9, 10, 'warning']]],
     ['a picture frozen from 0.9 s before the end', 'freeze_start: 9.1', []],
     ['a peak of -0.1 dB', 'max_volume: -0.1 dB', [['peak', '音频峰值接近满幅，请试听是否失真', 0, 10, 'warning']]],
@@ -60,6 +63,19 @@ describe('quality rules on diagnostic text', () => {
     ['only the first peak counts', 'max_volume: -3.0 dB\nmax_volume: 0.0 dB', []],
   ])('%s', (_name, text, issues) => {
     expect(found(`${text}\n`, { seams: [5, 8] })).toEqual(issues);
+  });
+
+  it.each([
+    ['stereo sound 0.1 s short', 'stereo', 48000, 9.9, [['audio', '音频比画面提前结束', 9.9, 10, 'error']]],
+    ['mono sound 0.05 s short', 'mono', 44100, 9.95, [['audio', '音频比画面提前结束', 9.95, 10, 'error']]],
+    ['sound a frame short, to the sample', 'stereo', 48000, 10 - 1 / 30, []],
+    ['sound running past the picture', '6 channels', 48000, 10.02, []],
+  ])('%s', (_name, layout, rate, seconds, issues) => {
+    const samples = Math.round(seconds * rate) * (layout === 'mono' ? 1 : layout === 'stereo' ? 2 : 6);
+    const text = `Stream #0:0: Video: h264, yuv420p, 1920x1080, 30 fps, 30 tbr\nStream #0:1: Audio: aac (LC), ${rate} Hz, ${layout}, fltp, 192 kb/s\n[Parsed_volumedetect_1 @ 0x1] n_samples: ${samples}\n`;
+    const result = assess(text, expected());
+    expect(result.issues.map((issue) => [issue.code, issue.message, issue.start, issue.end, issue.severity])).toEqual(issues);
+    expect(result.passed).toBe(issues.length === 0);
   });
 
   it('keeps issues in the order of the rules and the lines, warnings only informing', () => {
@@ -97,6 +113,13 @@ describe('quality scan of real renders', () => {
       ffmpeg([...picture(3), ...tone(3, 'if(between(t,1,2.2),0,0.4*sin(2*PI*440*t))'), ...encode, file('silent')]),
       ffmpeg([...picture(3), ...tone(3, 'sin(2*PI*440*t)'), ...encode, file('clipping')]),
       ffmpeg([...picture(3), ...tone(3), ...frozen(40, 80), ...encode, file('frozen-end')]),
+      ffmpeg([...picture(4), ...tone(4, 'if(gt(t,2.5),0,0.4*sin(2*PI*440*t))'), ...encode, file('silent-end')]),
+      ffmpeg([...picture(3), ...tone(2), ...encode.filter((arg) => arg !== '-shortest'), file('short-sound')]),
+      // A 16:9 picture on a 9:16 frame, bars two thirds of it: faint grain moving everywhere in the
+      // picture, and the same picture standing still.
+      ...[['letterboxed', 'noise=alls=4:allf=t,'], ['letterboxed-still', '']].map(([name, grain]) => ffmpeg([
+        '-f', 'lavfi', '-i', 'color=gray:s=320x180:r=25:d=4', ...tone(4), '-vf', `${grain}pad=320:568:0:194,setsar=1`, ...encode, '-crf', '10', file(name),
+      ])),
     ]);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -109,8 +132,12 @@ describe('quality scan of real renders', () => {
     ['a silent gap warns', 'silent', [true, [['silence', '检测到停顿，请试听是否影响衔接', 'warning']]]],
     ['a clipping tone warns', 'clipping', [true, [['peak', '音频峰值接近满幅，请试听是否失真', 'warning']]]],
     ['a picture frozen to the end warns', 'frozen-end', [true, [['freeze', '片尾画面静止', 'warning']]]],
-  ])('%s', async (_name, name, outcome) => {
-    expect(summary(await scan(name as string))).toEqual(outcome);
+    ['a silent ending warns as the ending, not as a pause', 'silent-end', [true, [['silence', '片尾存在静音', 'warning']]]],
+    ['sound ending a second before the picture fails', 'short-sound', [false, [['audio', '音频比画面提前结束', 'error']]]],
+    ['a moving picture between letterbox bars passes', 'letterboxed', [true, []], 568],
+    ['a still picture between letterbox bars warns', 'letterboxed-still', [true, [['freeze', '片尾画面静止', 'warning']]], 568],
+  ])('%s', async (_name, name, outcome, height = 240) => {
+    expect(summary(await scan(name as string, { height: height as number }))).toEqual(outcome);
   });
 
   it('places what it finds on the output timeline and checks the size and length against the render', async () => {
@@ -132,7 +159,7 @@ describe('quality scan of real renders', () => {
     });
     expect(calls).toEqual([['/opt/ffmpeg', [
       '-hide_banner', '-nostats', '-i', `file:${file('clean')}`,
-      '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-50dB:d=1',
+      '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
       '-af', 'silencedetect=n=-45dB:d=0.35,volumedetect', '-f', 'null', '-',
     ], 240_000]]);
     await expect(inspect(path.join(dir, 'missing.mp4'), { duration: 3, actual: 3, width: 320, height: 240 }, host)).rejects.toThrow();

@@ -72,6 +72,35 @@ export function sampleEvenly<T>(entries: T[], limit: number): T[] {
 
 const finiteTimes = (entry: any) => Number.isFinite(entry?.start) && Number.isFinite(entry?.end) && entry.start >= 0 && entry.end - entry.start >= 0.8;
 
+/** Start/end records cut back to the video's end; those starting at or after it are dropped. */
+function withinVideo<T extends { start?: unknown; end?: unknown }>(entries: T[], limit: number): T[] {
+  return entries
+    .filter((entry) => !(Number(entry?.start) >= limit))
+    .map((entry) => (Number(entry?.end) > limit ? { ...entry, end: limit } : entry));
+}
+
+/**
+ * A transcript sentence or scene cut back to the measured length of its video, or null when nothing of
+ * it is left. Recognisers and scene lists may run past the picture's end; the render refuses such a
+ * time, but only after every paid call, so the director never sees one.
+ */
+function clampToVideo(item: any, duration: unknown): any {
+  const limit = Number(duration);
+  if (!item || typeof item !== 'object' || !(limit > 0)) return item;
+  if (!(Number(item.start) < limit)) return null;
+  if (!(Number(item.end) > limit) && !list(item.ranges).some((range) => Number(range?.end) > limit) && !list(item.words).some((word) => Number(word?.end) > limit)) return item;
+  const clamped: any = { ...item, end: Math.min(Number(item.end), limit) };
+  if (Array.isArray(item.ranges)) clamped.ranges = withinVideo(item.ranges, limit);
+  if (Array.isArray(item.words)) clamped.words = withinVideo(item.words, limit);
+  const own = Number(item.seconds);
+  if (item.seconds !== undefined && item.seconds !== null && Number.isFinite(own)) {
+    clamped.seconds = Array.isArray(clamped.ranges)
+      ? Math.min(own, clamped.ranges.reduce((sum: number, range: any) => sum + Math.max(0, Number(range.end) - Number(range.start)), 0))
+      : Math.min(own, clamped.end - Number(item.start));
+  }
+  return clamped;
+}
+
 /** The sampled candidates of one analysed video (its understanding and transcript attached). */
 export function videoCandidates(entry: any, fileIndex: number, speechFirst: boolean): DirectorCandidate[] {
   const file = text(entry?.file);
@@ -87,7 +116,7 @@ export function videoCandidates(entry: any, fileIndex: number, speechFirst: bool
   } else {
     source = list(entry?.segments);
   }
-  const usable = source.filter((item) => item && finiteTimes(item) && (!speechFirst || item.end - item.start <= 60));
+  const usable = source.map((item) => clampToVideo(item, entry?.duration)).filter((item) => item && finiteTimes(item) && (!speechFirst || item.end - item.start <= 60));
   return sampleEvenly(usable, speechFirst ? 20 : 4)
     .map((item, n): DirectorCandidate => {
       const own = Number(item.seconds);

@@ -154,6 +154,22 @@ describe('director candidates', () => {
     expect(new Set(picked.map((c) => c.speech)).size).toBe(20);
   });
 
+  it('cuts sentences, their ranges and words and the scenes back to the video\'s measured end, and drops what starts after it', () => {
+    const words = [{ text: '我们', start: 2, end: 2.6 }, { text: '出发', start: 2.6, end: 3.2 }, { text: '吧', start: 3.3, end: 3.8 }];
+    const spoken = {
+      file: clip, duration: 3,
+      transcript: { segments: [sentence('开场', 0, 1.9), { ...sentence('我们出发吧', 2, 3.8), words, ranges: [{ start: 2, end: 3.2 }, { start: 3.3, end: 3.8 }], seconds: 1.7 }, sentence('画外', 3.1, 4)] },
+    };
+    const picked = videoCandidates(spoken, 0, true);
+    expect(picked.map((c) => [c.speech, c.start, c.end])).toEqual([['开场', 0, 1.9], ['我们出发吧', 2, 3]]);
+    expect(picked[1].seconds).toBeCloseTo(1, 9);
+    expect(picked[1].ranges).toEqual([{ start: 2, end: 3 }]);
+    expect(picked[1].words).toEqual([words[0], { ...words[1], end: 3 }]);
+    // A scene list running 0.5 s past a 3 s video; a remainder under 0.8 s is no candidate.
+    const scenes = videoCandidates({ file: clip, duration: 3, segments: [{ start: 0, end: 2.4 }, { start: 2.4, end: 3.5 }] }, 0, false);
+    expect(scenes.map((c) => [c.start, c.end, c.seconds])).toEqual([[0, 2.4, 2.4]]);
+  });
+
   it('visual stories take at most 4 scenes per video, merged pass by pass: 10 + 2 + 2 scenes give a,b,c,a,b,c,a,a', () => {
     const scenes = (n: number) => Array.from({ length: n }, (_, i) => ({ start: i * 2, end: i * 2 + 1.5 }));
     const merged = directorCandidates([{ file: '/m/a.mp4', segments: scenes(10) }, { file: '/m/b.mp4', segments: scenes(2) }, { file: '/m/c.mp4', segments: scenes(2) }], false);
