@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ffmpegAvailable } from '../media/ffmpeg-runner';
+import { ffmpegAvailable, mediaInput } from '../media/ffmpeg-runner';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import type { MediaToolkit } from '../media/media-toolkit';
 
@@ -26,7 +26,7 @@ export async function extractVideoTerminalFrame(media: MediaToolkit, dataDir: st
       if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`下载上一段视频失败（HTTP ${error.status}）。`);
       throw error;
     }
-    await media.runFfmpeg(['-y', '-sseof', '-0.08', '-i', clip, '-frames:v', '1', '-q:v', '2', frame], FRAME_TIMEOUT_MS);
+    await media.runFfmpeg(['-y', '-sseof', '-0.08', ...mediaInput(clip, 'video'), '-frames:v', '1', '-q:v', '2', frame], FRAME_TIMEOUT_MS);
     if (!fs.existsSync(frame)) throw new Error('媒体处理组件未能输出结尾帧。');
     return frame;
   } catch (error) {

@@ -2,7 +2,7 @@
 // keyframes. One file's failure becomes that file's entry; a batch never fails because of one file.
 import path from 'node:path';
 import type { Handler, HandlerRegistry } from '../shell/registry';
-import type { VideoAnalysis } from '../media/analysis-rules';
+import { unreadableDurationMessage, type VideoAnalysis } from '../media/analysis-rules';
 import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
 import { mapWithConcurrency } from '../media/concurrency';
 import { errorMessage } from '../media/ffmpeg-runner';
@@ -77,7 +77,10 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
     const { file, times } = (item && typeof item === 'object' ? item : {}) as { file?: unknown; times?: unknown };
     if (typeof file !== 'string' || !file) return { ok: false, file: '', error: '关键帧抽取失败' };
     try {
-      return { ...(await extractSmartEditKeyframes(context, file, times)), ok: true };
+      const set = await extractSmartEditKeyframes(context, file, times);
+      // A file that gives no frame at all is no usable video: the same answer the analysis gives it.
+      if (!set.frames.length) return { ok: false, file, error: unreadableDurationMessage(file) };
+      return { ...set, ok: true };
     } catch (error) {
       return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };
     }

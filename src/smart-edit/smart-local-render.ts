@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
-import { mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { inspect, type QualityCheck } from './smart-quality';
 
 export const RENDERS_FOLDER = 'smart-edit-renders';
@@ -128,8 +128,8 @@ export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean,
     `afade=t=in:d=${FADE}`, `afade=t=out:st=${ffNumber(Math.max(0, clip.seconds - FADE))}:d=${FADE}`,
   ];
   return [
-    '-hide_banner', '-y', '-ss', ffNumber(clip.start), '-i', mediaInput(file),
-    ...(hasAudio ? [] : ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']),
+    '-hide_banner', '-y', '-ss', ffNumber(clip.start), ...mediaInput(file, 'video'),
+    ...(hasAudio ? [] : generatedInput('anullsrc=channel_layout=stereo:sample_rate=48000')),
     '-map', '0:v:0', '-map', hasAudio ? '0:a:0' : '1:a:0',
     '-vf', video.join(','), '-af', audio.join(','),
     '-t', S,
@@ -171,8 +171,8 @@ export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number): 
 
 export function finalArgs(joined: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', '-i', joined,
-    ...(music ? ['-stream_loop', '-1', '-i', mediaInput(music)] : []),
+    '-hide_banner', '-y', ...mediaInput(joined, 'video'),
+    ...(music ? ['-stream_loop', '-1', ...mediaInput(music, 'audio')] : []),
     ...(subtitleFile ? ['-vf', `subtitles=filename='${subtitleFilterPath(subtitleFile)}'`] : []),
     '-map', '0:v:0',
     ...(music ? ['-filter_complex', mix, '-map', '[a]'] : ['-map', '0:a:0']),
@@ -242,14 +242,14 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
     const graphFile = path.join(work, 'join.ffgraph');
     fs.writeFileSync(graphFile, graph);
     await host.run(host.ffmpegPath, [
-      '-hide_banner', '-y', ...segments.flatMap((segment) => ['-i', segment]),
+      '-hide_banner', '-y', ...segments.flatMap((segment) => mediaInput(segment, 'video')),
       '-filter_complex_threads', '1', '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', '[a]', '-t', ffNumber(length),
       '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'pcm_s16le', joined,
     ], CROSSFADE_LIMIT_MS);
   } else {
     const list = path.join(work, 'concat.txt');
     fs.writeFileSync(list, concatList(segments, clips));
-    await host.run(host.ffmpegPath, ['-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', joined], CONCAT_LIMIT_MS);
+    await host.run(host.ffmpegPath, ['-hide_banner', '-y', ...concatInput(list, 'video'), '-map', '0:v:0', '-map', '0:a:0', '-c', 'copy', joined], CONCAT_LIMIT_MS);
   }
 
   const music = request.audioMode === '只保留原声' ? null : (typeof request.bgmFile === 'string' && request.bgmFile ? request.bgmFile : null);
