@@ -93,7 +93,8 @@ export async function downloadAudioResult(
       maxBytes: AUDIO_RESULT_LIMIT_BYTES,
       tooLargeMessage: AUDIO_TOO_LARGE_MESSAGE,
       timeoutMs: options.timeoutMs,
-      headers: options.headers ? () => options.headers! : undefined,
+      // A signed header is for the service's own host: a redirect elsewhere gets none.
+      headers: options.headers ? (hop) => (new URL(hop).origin === new URL(address).origin ? options.headers! : {}) : undefined,
     });
   } catch (error) {
     if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(options.statusMessage(error.status));
