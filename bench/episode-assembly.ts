@@ -70,7 +70,7 @@ async function main(): Promise<void> {
   const media = createMediaToolkit({ app });
   const services = createDramaServices({
     app, dialogs, encryption: createTestEncryption(), media, loadModelCenter: () => ({}) as never,
-    download: (url, target) => downloadToFile(url, target, { dispatcher: server.dispatcher }),
+    download: (url, target) => downloadToFile(url, target, { network: server.network }),
   });
   const assemble = services.handlers['migratedGeneration:assembleLongVideo'];
 
@@ -95,7 +95,7 @@ async function main(): Promise<void> {
     const target = path.join(folders.downloads, `episode-${round}.mp4`);
     dialogs.answerSave(target);
     const answer = (await assemble({} as never, {
-      urls: clips.map((_, i) => `${server.origin}/${i + 1}.mp4`),
+      urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`),
       segments: clips.map((_, i) => ({ duration: seconds, audioMode: 'native', audioFile: '', dialogue: dialogue(i) })),
       subtitles: clips.map((_, i) => ({ segmentIndex: i, text: dialogue(i) })),
       audioJoin: 'preserve',

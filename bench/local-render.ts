@@ -13,7 +13,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from '../src/media/ffmpeg-runner';
+import { mediaHasAudioTrack, mediaInput, runFfmpegAsync, videoDurationSecondsAsync } from '../src/media/ffmpeg-runner';
 import { mixGraph, render } from '../src/smart-edit/smart-local-render';
 
 const quick = process.argv.includes('--quick');
@@ -83,7 +83,7 @@ function bareArgs(script: string, target: string): string[] {
   const graphFile = path.join(work, 'bare.ffgraph');
   fs.writeFileSync(graphFile, parts.join(';'));
   return [
-    '-hide_banner', '-y', ...shots.flatMap((shot) => ['-i', shot.file]), '-stream_loop', '-1', '-i', music,
+    '-hide_banner', '-y', ...shots.flatMap((shot) => mediaInput(shot.file, 'video')), '-stream_loop', '-1', ...mediaInput(music, 'audio'),
     '-filter_complex_script', graphFile, '-map', '[vout]', '-map', '[a]', '-t', String(total),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart', target,
   ];

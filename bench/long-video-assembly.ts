@@ -53,7 +53,7 @@ for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: t
 const app = fakeAppFacility(path.join(appRoot, 'data'), { getPath: (name: string) => folders[name] ?? appRoot, env: process.env } as never);
 const dialogs = createScriptedDialogs();
 const media = createMediaToolkit({ app });
-const assemble = createLongVideoAssembler({ app, dialogs, media, download: (url, target) => downloadToFile(url, target, { dispatcher: server.dispatcher }) });
+const assemble = createLongVideoAssembler({ app, dialogs, media, download: (url, target) => downloadToFile(url, target, { network: server.network }) });
 
 const ffmpeg = (args: string[]) => execFileSync(media.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 function bare(out: string): void {
@@ -78,7 +78,7 @@ const runProduct = async (round: number) => {
   const target = path.join(folders.downloads, `film-${round}.mp4`);
   dialogs.answerSave(target);
   const start = performance.now();
-  const answer = await assemble({ urls: clips.map((_, i) => `${server.origin}/${i + 1}.mp4`) });
+  const answer = await assemble({ urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`) });
   productTimes.push(performance.now() - start);
   if (answer.audioJoinApplied !== 'crossfade') throw new Error(`expected a crossfade, got ${JSON.stringify(answer)}`);
   fs.rmSync(target, { force: true });

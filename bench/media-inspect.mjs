@@ -30,10 +30,10 @@ const seconds = (n) => +(n * scale).toFixed(3);
 // The toolkit is TypeScript; bundle what this run needs.
 const bundle = path.join(work, 'media-toolkit.cjs');
 await build({
-  stdin: { contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath } from './ffmpeg-runner';", resolveDir: path.join(root, 'src/media'), loader: 'ts' },
+  stdin: { contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath, mediaInput } from './ffmpeg-runner';", resolveDir: path.join(root, 'src/media'), loader: 'ts' },
   bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: bundle, logLevel: 'warning',
 });
-const { inspectSmartEditVideo, inspectSmartEditVideoByPasses, runFfmpegAsync, bundledFfmpegPath } = createRequire(import.meta.url)(bundle);
+const { inspectSmartEditVideo, inspectSmartEditVideoByPasses, runFfmpegAsync, bundledFfmpegPath, mediaInput } = createRequire(import.meta.url)(bundle);
 
 const app = { dataDir: work, isPackaged: false, resourcesDir: work, env: process.env };
 const ffmpeg = bundledFfmpegPath(app);
@@ -69,7 +69,7 @@ async function measure(run) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const context = { app };
-const bareDecode = () => runFfmpegAsync(ffmpeg, ['-hide_banner', '-i', clip, '-f', 'null', '-'], 600_000);
+const bareDecode = () => runFfmpegAsync(ffmpeg, ['-hide_banner', ...mediaInput(clip, 'video'), '-f', 'null', '-'], 600_000);
 
 await bareDecode(); // warm the file cache
 const samples = { bare: [], single: [], passes: [] };

@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/types';
 import type { ModelServices } from '../models';
 import { providerOrigin } from '../models/provider-hosts';
 import { httpFetch } from '../net/http-client';
+import { mediaInput } from '../media/ffmpeg-runner';
 import { workshopVoiceSource } from './workshop-voices';
 import { CHANJING_MODEL_ID, ChanjingError, createChanjingService, type ChanjingService, type FetchLike } from './chanjing-service';
 
@@ -85,7 +86,7 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
       getCredentials,
       fetch: host.fetch ?? ((address, init) => avatarTransport.fetch(address, init)),
       convertAudio: async (file, target) => {
-        await media.runFfmpeg(['-hide_banner', '-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target], 180_000);
+        await media.runFfmpeg(['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target], 180_000);
         return target;
       },
       probeVideo: (file) => media.duration(file).catch(() => 0),

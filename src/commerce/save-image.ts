@@ -1,7 +1,8 @@
 // Save-as of one result image in the format its bytes really have, never the one its name claims.
 import fs from 'node:fs';
 import path from 'node:path';
-import { request, type Dispatcher } from 'undici';
+import os from 'node:os';
+import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 
@@ -32,7 +33,9 @@ export const SAVE_IMAGE_LIMIT_BYTES = 25 * 1024 * 1024;
 // nothing about the disk from the difference.
 export const NOT_AN_IMAGE = '结果不是可保存的 PNG、JPG 或 WEBP 图片。';
 
-async function downloadImage(address: string, dispatcher?: Dispatcher): Promise<Buffer> {
+// A remote image arrives on the guarded download into a temporary file, is read back under the same
+// cap and is removed again whatever happens.
+async function downloadImage(address: string): Promise<Buffer> {
   let url: URL;
   try {
     url = new URL(address);
@@ -40,22 +43,18 @@ async function downloadImage(address: string, dispatcher?: Dispatcher): Promise<
     throw new Error('图片下载地址必须为 HTTPS');
   }
   if (url.protocol !== 'https:' || !url.hostname) throw new Error('图片下载地址必须为 HTTPS');
-  const signal = AbortSignal.timeout(IMAGE_DOWNLOAD_TIMEOUT_MS);
-  const response = await request(url.href, { method: 'GET', dispatcher, signal });
-  const body = response.body;
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'lumora-image-'));
   try {
-    if (response.statusCode < 200 || response.statusCode >= 300) throw new Error(`图片下载失败（HTTP ${response.statusCode}）`);
-    const chunks: Buffer[] = [];
-    let count = 0;
-    for await (const chunk of body as AsyncIterable<Buffer>) {
-      count += chunk.length;
-      if (count > SAVE_IMAGE_LIMIT_BYTES) throw new Error('图片超过25MB，未保存。');
-      chunks.push(chunk);
+    const file = path.join(folder, 'download');
+    try {
+      await guardedDownload(url.href, { target: file, maxBytes: SAVE_IMAGE_LIMIT_BYTES, tooLargeMessage: '图片超过25MB，未保存。', timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS });
+    } catch (error) {
+      if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`图片下载失败（HTTP ${error.status}）`);
+      throw error;
     }
-    return Buffer.concat(chunks);
+    return await readImageFile(file);
   } finally {
-    body.on('error', () => undefined);
-    if (!body.destroyed) body.destroy();
+    await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
@@ -86,19 +85,19 @@ async function readImageFile(file: string): Promise<Buffer> {
   }
 }
 
-async function imageBytes(file: string, dispatcher?: Dispatcher): Promise<Buffer> {
-  return /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? downloadImage(file, dispatcher) : readImageFile(file);
+async function imageBytes(file: string): Promise<Buffer> {
+  return /^[a-z][a-z0-9+.-]*:\/\//i.test(file) ? downloadImage(file) : readImageFile(file);
 }
 
 export type SaveImageAnswer = { canceled: true } | { canceled: false; file: string };
 
 export async function saveResultImage(
-  host: { app: Pick<AppFacility, 'getPath' | 'handedPaths'>; dialogs: Dialogs; dispatcher?: Dispatcher },
+  host: { app: Pick<AppFacility, 'getPath' | 'handedPaths'>; dialogs: Dialogs },
   input: unknown,
 ): Promise<SaveImageAnswer> {
   const record = (typeof input === 'object' && input !== null ? input : {}) as { file?: unknown; title?: unknown };
   if (typeof record.file !== 'string' || !record.file) throw new Error('图片路径无效');
-  const bytes = await imageBytes(record.file, host.dispatcher);
+  const bytes = await imageBytes(record.file);
   const kind = imageKindOf(bytes);
   if (!kind) throw new Error(NOT_AN_IMAGE);
   const answer = await host.dialogs.showSaveDialog({

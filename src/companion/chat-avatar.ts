@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { HandlerRegistry } from '../shell/registry';
 import { chatSpeechText } from '../shared/chat-text';
+import { mediaInput } from '../media/ffmpeg-runner';
 
 /** The part of a digital-human job these channels read. */
 interface ServiceJob {
@@ -48,7 +49,7 @@ export const chatAvatarMessages = {
 /** The FFmpeg arguments that key the green (red 22, green 132, blue 71) out into VP9 with alpha. */
 export function transparentVideoArgs(source: string, output: string): string[] {
   return [
-    '-hide_banner', '-y', '-i', source,
+    '-hide_banner', '-y', ...mediaInput(source, 'video'),
     '-vf', 'scale=540:-2,chromakey=0x168447:0.05:0.015,despill=green:mix=0.3,format=yuva420p',
     '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-b:v', '0', '-crf', '28', '-deadline', 'good', '-cpu-used', '4', '-row-mt', '1',
     '-c:a', 'libopus', '-b:a', '64k',

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { checkArchiveLimits } from './archive-limits';
 
 export interface ChatAttachment {
   id: string;
@@ -209,6 +210,12 @@ async function readPdf(bytes: Buffer, resources: PdfResources): Promise<{ text: 
 
 // ---- the reader -----------------------------------------------------------------------------------
 
+/** The archive's bytes once every entry was measured under the unpacking caps. */
+async function withinArchiveLimits(bytes: Buffer): Promise<Buffer> {
+  await checkArchiveLimits(bytes);
+  return bytes;
+}
+
 /** Reads one document into a `ChatAttachment`. Runs only inside the reader worker. */
 export async function readAttachment(file: string, pdfResources: PdfResources): Promise<ChatAttachment> {
   const stat = await fs.promises.stat(file);
@@ -218,8 +225,8 @@ export async function readAttachment(file: string, pdfResources: PdfResources): 
   const bytes = await fs.promises.readFile(file);
   let read: { text: string; warning: string };
   if ((textExtensions as readonly string[]).includes(kind)) read = { text: decodeText(bytes), warning: '' };
-  else if (kind === 'docx') read = await readDocx(bytes);
-  else if (kind === 'xlsx') read = await readXlsx(bytes);
+  else if (kind === 'docx') read = await readDocx(await withinArchiveLimits(bytes));
+  else if (kind === 'xlsx') read = await readXlsx(await withinArchiveLimits(bytes));
   else read = await readPdf(bytes, pdfResources);
 
   let text = read.text.replace(/\u0000/g, '').trim();

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, moveFileInto } from '../shell/desktop-utilities';
-import { ffmpegFilterPath, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { acceptedMediaFile } from './local-files';
 import { buildAssSubtitles } from './subtitles';
 
@@ -92,7 +92,7 @@ export function parseFrameSize(description: string): { width: number; height: nu
 export async function videoFrameSize(file: string, media: Pick<DramaMedia, 'run'>): Promise<{ width: number; height: number }> {
   let description = '';
   try {
-    description = await media.run(['-hide_banner', '-i', mediaInput(file)], PROBE_LIMIT_MS);
+    description = await media.run(['-hide_banner', ...mediaInput(file, 'video')], PROBE_LIMIT_MS);
   } catch (error) {
     description = typeof (error as { stderr?: unknown }).stderr === 'string' ? (error as { stderr: string }).stderr : failureText(error);
   }
@@ -143,9 +143,9 @@ export interface ShotEncodeInput {
 export function shotEncodeArgs(input: ShotEncodeInput): string[] {
   const { width: W, height: H, seconds } = input;
   if (![W, H, seconds].every(Number.isFinite)) throw new Error('镜头编码参数无效');
-  const inputs = ['-i', mediaInput(input.download)];
-  if (input.voice) inputs.push('-i', mediaInput(input.voice));
-  else if (input.silent) inputs.push('-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo');
+  const inputs = mediaInput(input.download, 'video');
+  if (input.voice) inputs.push(...mediaInput(input.voice, 'audio'));
+  else if (input.silent) inputs.push(...generatedInput('anullsrc=r=48000:cl=stereo'));
   const secondSound = Boolean(input.voice) || input.silent;
   const captions = input.captions ? `,ass=filename='${ffmpegFilterPath(input.captions)}':original_size=${W}x${H}` : '';
   return [
@@ -379,7 +379,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
     await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output)), 'utf8');
     const finished = inFolder('episode-joined.mp4');
     await media.run([
-      '-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', mediaInput(list),
+      '-hide_banner', '-y', ...concatInput(list, 'video'),
       '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy',
       '-af', 'aresample=48000:async=1:first_pts=0', '-c:a', 'aac',
       '-movflags', '+faststart', finished,

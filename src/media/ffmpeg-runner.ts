@@ -38,6 +38,11 @@ export function superviseFfmpeg(
   onText: (chunk: string) => void,
   env?: Record<string, string>,
 ): Promise<number | string> {
+  try {
+    checkFfmpegInputs(args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     let settled = false;
     // Extra entries (the caption fonts' fontconfig file) go on top of this process's environment.
@@ -79,18 +84,127 @@ export async function runFfmpegAsync(program: string, args: string[], limitMs: n
   throw mediaError(message, { stderr: output });
 }
 
+// ---- inputs ---------------------------------------------------------------------------------------
+// A media file is whatever its bytes say, not its name: a 98-byte ".mp4" holding an HLS playlist would
+// make FFmpeg open the files (or addresses) it lists. Every input therefore names the demuxers its kind
+// may use (never a playlist, concat script or other reference format) and the `file` protocol alone,
+// and the runner refuses, before FFmpeg starts, any input without those limits and any local file
+// whose first bytes are a playlist.
+
+export type MediaKind = 'video' | 'audio' | 'image' | 'media';
+
+const VIDEO_DEMUXERS = ['mov', 'matroska', 'webm', 'avi', 'flv', 'mpegts', 'mpeg', 'asf'];
+const AUDIO_DEMUXERS = ['mp3', 'wav', 'aac', 'flac', 'ogg', 'mov', 'matroska'];
+const IMAGE_DEMUXERS = ['png_pipe', 'jpeg_pipe', 'webp_pipe', 'bmp_pipe'];
+
+const CONTAINERS = new Set([...VIDEO_DEMUXERS, ...AUDIO_DEMUXERS, ...IMAGE_DEMUXERS]);
+
+const DEMUXERS: Record<MediaKind, string> = {
+  video: VIDEO_DEMUXERS.join(','),
+  audio: AUDIO_DEMUXERS.join(','),
+  image: IMAGE_DEMUXERS.join(','),
+  media: [...new Set([...VIDEO_DEMUXERS, ...AUDIO_DEMUXERS])].join(','),
+};
+
 /**
- * How a caller's media path reaches FFmpeg: always as a local file. FFmpeg would otherwise read a
- * name such as "http://…" or "concat:…" as a protocol and open something other than the file.
+ * The input arguments of one local media file: its kind's demuxers, the `file` protocol alone, and
+ * the path as a file address (a name such as "http://…" or "concat:…" would otherwise be read as a
+ * protocol). Options that belong to the input (`-ss`, `-stream_loop`) go before these.
  */
-export function mediaInput(file: string): string {
-  return `file:${path.resolve(file)}`;
+export function mediaInput(file: string, kind: MediaKind): string[] {
+  return ['-protocol_whitelist', 'file', '-format_whitelist', DEMUXERS[kind], '-i', `file:${path.resolve(file)}`];
+}
+
+/**
+ * The input arguments of a concat list this system wrote itself over local segments of one kind;
+ * the segments are opened under the same limits, and each is checked like any other input.
+ */
+export function concatInput(list: string, kind: MediaKind): string[] {
+  return ['-f', 'concat', '-safe', '0', '-protocol_whitelist', 'file', '-format_whitelist', `concat,${DEMUXERS[kind]}`, '-i', `file:${path.resolve(list)}`];
+}
+
+/** An input FFmpeg generates itself (silence, a colour): no file is read. */
+export function generatedInput(graph: string): string[] {
+  return ['-f', 'lavfi', '-i', graph];
+}
+
+export const PLAYLIST_MESSAGE = '文件内容是播放列表或引用清单，不是可直接打开的媒体文件，已拒绝处理。';
+const INPUT_RULE_MESSAGE = '媒体输入未按安全规则打开，已拒绝处理。';
+
+// The first bytes of the text formats that point at other files or addresses.
+const PLAYLIST_HEAD = /^(#EXT|ffconcat\b|file\s+'|\[playlist\]|<\?xml[\s\S]*<(mpd|smil|playlist)\b|<(mpd|smil|playlist|asx)\b)/i;
+
+/** True when the file begins like a playlist or reference list (HLS, ffconcat, PLS, DASH, SMIL, ASX). */
+export function startsLikePlaylist(file: string): boolean {
+  let handle: number | null = null;
+  try {
+    handle = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+    const head = Buffer.alloc(1024);
+    const length = fs.readSync(handle, head, 0, head.length, 0);
+    const text = head.subarray(0, length).toString('latin1').replace(/^\xef\xbb\xbf/, '').replace(/^[\s\0]+/, '');
+    return PLAYLIST_HEAD.test(text);
+  } catch {
+    // An unreadable file is left to FFmpeg, which reports it as unreadable.
+    return false;
+  } finally {
+    if (handle !== null) fs.closeSync(handle);
+  }
+}
+
+/** Refuses a file that begins like a playlist, with the message every media channel gives for one. */
+export function refusePlaylist(file: string): void {
+  if (startsLikePlaylist(file)) throw mediaError(PLAYLIST_MESSAGE);
+}
+
+/** The segment paths of a concat list this system wrote ("file '…'" lines). */
+function concatSegments(list: string): string[] {
+  let text = '';
+  try {
+    text = fs.readFileSync(list, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .map((line) => /^file '(.*)'$/.exec(line.trim())?.[1])
+    .filter((entry): entry is string => entry !== undefined)
+    .map((entry) => entry.replace(/'\\''/g, "'"));
+}
+
+/**
+ * Refuses an argument list whose inputs are not opened by `mediaInput`, `concatInput` or
+ * `generatedInput`, or whose local files (concat segments included) begin like a playlist.
+ */
+export function checkFfmpegInputs(args: readonly string[]): void {
+  let start = 0;
+  for (let index = 0; index < args.length; index++) {
+    if (args[index] !== '-i') continue;
+    const options = args.slice(start, index);
+    const value = args[index + 1] ?? '';
+    start = index + 2;
+    const option = (name: string) => {
+      const at = options.lastIndexOf(name);
+      return at >= 0 ? options[at + 1] : undefined;
+    };
+    if (option('-f') === 'lavfi') continue;
+    const concat = option('-f') === 'concat';
+    const formats = (option('-format_whitelist') ?? '').split(',').filter(Boolean);
+    const listed = concat ? formats.slice(1) : formats;
+    const limited = option('-protocol_whitelist') === 'file' && value.startsWith('file:') && listed.length > 0 && listed.every((name) => CONTAINERS.has(name));
+    if (!limited || (option('-f') !== undefined && !concat) || (concat && formats[0] !== 'concat')) throw mediaError(INPUT_RULE_MESSAGE);
+    const file = value.slice('file:'.length);
+    if (option('-f') === 'concat') {
+      if (concatSegments(file).some(startsLikePlaylist)) throw mediaError(PLAYLIST_MESSAGE);
+    } else {
+      refusePlaylist(file);
+    }
+  }
 }
 
 /** FFmpeg's description of a file (it exits with an error because no output is named). */
 async function describeMedia(file: string, program: string): Promise<string> {
   try {
-    await runFfmpegAsync(program, ['-hide_banner', '-i', mediaInput(file)], PROBE_LIMIT_MS);
+    await runFfmpegAsync(program, ['-hide_banner', ...mediaInput(file, 'media')], PROBE_LIMIT_MS);
     return '';
   } catch (error) {
     const failed = error as FfmpegError;

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDir } from '../shell/json-store';
-import { bundledFfmpegPath, ffmpegAvailable, mediaError, mediaInput, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
+import { bundledFfmpegPath, ffmpegAvailable, mediaError, mediaInput, refusePlaylist, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
 import type { MediaContext } from './video-inspect';
 
 export interface KeyframeSet {
@@ -46,6 +46,7 @@ function framesFolderName(): string {
 export async function extractSmartEditKeyframes(context: MediaContext, file: string, times: unknown = []): Promise<KeyframeSet> {
   const program = bundledFfmpegPath(context.app);
   if (!ffmpegAvailable(program)) throw mediaError('未找到本地视频处理组件，无法抽取关键帧。');
+  refusePlaylist(file);
   const duration = await videoDurationSecondsAsync(file, program);
   const written = keyframeTimes(times, duration);
   const folder = path.join(context.app.dataDir, FRAMES_FOLDER, framesFolderName());
@@ -55,7 +56,7 @@ export async function extractSmartEditKeyframes(context: MediaContext, file: str
   for (const [index, time] of written.entries()) {
     const target = path.join(folder, `frame-${String(index + 1).padStart(2, '0')}.jpg`);
     try {
-      await runFfmpegAsync(program, ['-hide_banner', '-y', '-ss', time, '-i', mediaInput(file), '-frames:v', '1', '-vf', 'scale=960:-2', '-q:v', '3', target], FRAME_LIMIT_MS);
+      await runFfmpegAsync(program, ['-hide_banner', '-y', '-ss', time, ...mediaInput(file, 'video'), '-frames:v', '1', '-vf', 'scale=960:-2', '-q:v', '3', target], FRAME_LIMIT_MS);
     } catch {
       // A frame that cannot be taken leaves a gap; the others still serve.
     }
@@ -68,10 +69,11 @@ export async function extractSmartEditKeyframes(context: MediaContext, file: str
 export async function extractSmartEditAudio(context: MediaContext, file: string): Promise<string> {
   const program = bundledFfmpegPath(context.app);
   if (!ffmpegAvailable(program)) throw mediaError('本机媒体处理组件不可用，无法提取送往转写的音频。');
+  refusePlaylist(file);
   const folder = path.join(context.app.dataDir, TRANSCRIPTION_AUDIO_FOLDER);
   ensureDir(folder);
   const target = path.join(folder, `${Date.now()}-${crypto.randomBytes(3).toString('hex')}.mp3`);
-  await runFfmpegAsync(program, ['-hide_banner', '-y', '-i', mediaInput(file), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k', target], AUDIO_LIMIT_MS);
+  await runFfmpegAsync(program, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k', target], AUDIO_LIMIT_MS);
   if (!fs.existsSync(target)) throw mediaError('未能从该视频提取音频，可能没有可用音轨。');
   return target;
 }

@@ -24,6 +24,7 @@ import {
   mediaError,
   mediaInput,
   probeMedia,
+  refusePlaylist,
   runFfmpegAsync,
   superviseFfmpeg,
   type FfmpegError,
@@ -42,8 +43,7 @@ const PROGRAM_MISSING = '本机媒体处理组件不可用，无法执行智能�
 
 /** The three detectors as separate passes over the whole file, started together. */
 async function analyseByPasses(program: string, file: string, duration: number, limitMs: number): Promise<VideoAnalysis> {
-  const input = mediaInput(file);
-  const pass = (args: string[]) => runFfmpegAsync(program, ['-hide_banner', '-i', input, ...args], limitMs);
+  const pass = (args: string[]) => runFfmpegAsync(program, ['-hide_banner', ...mediaInput(file, 'video'), ...args], limitMs);
   const [sceneText, blackText, silenceText] = await Promise.all([
     pass(['-vf', SCENE_FILTER, '-an', '-f', 'null', '-']),
     pass(['-vf', BLACK_FILTER, '-an', '-f', 'null', '-']),
@@ -95,7 +95,7 @@ export async function analyseInOnePass(program: string, file: string, duration: 
   }
   // Two slice threads for the black detector: its per-frame count is the graph's costliest step, and
   // FFmpeg's default (one thread per core) spends more on hand-offs than it saves.
-  const args = ['-hide_banner', '-nostats', '-filter_complex_threads', '2', '-i', mediaInput(file), '-filter_complex', graph.join(';'), ...outputs];
+  const args = ['-hide_banner', '-nostats', '-filter_complex_threads', '2', ...mediaInput(file, 'video'), '-filter_complex', graph.join(';'), ...outputs];
   const lists: Array<[RegExp, TimeCollector]> = [
     [SCENE_MARKER, createTimeCollector(duration)],
     [BLACK_MARKER, createTimeCollector(duration)],
@@ -127,6 +127,7 @@ function readyProgram(context: MediaContext): string {
 /** The analysis as three separate passes, each reading the whole file. */
 export async function inspectSmartEditVideoByPasses(context: MediaContext, file: string, limitMs = FFMPEG_DEFAULT_LIMIT_MS): Promise<VideoAnalysis> {
   const program = readyProgram(context);
+  refusePlaylist(file);
   const { duration } = await probeMedia(file, program);
   if (!(duration > 0)) throw mediaError(unreadableDurationMessage(file));
   return analyseByPasses(program, file, duration, limitMs);
@@ -135,6 +136,7 @@ export async function inspectSmartEditVideoByPasses(context: MediaContext, file:
 /** The `VideoAnalysis` of one video; rejects on failure. */
 export async function inspectSmartEditVideo(context: MediaContext, file: string, limitMs = FFMPEG_DEFAULT_LIMIT_MS): Promise<VideoAnalysis> {
   const program = readyProgram(context);
+  refusePlaylist(file);
   const { duration, layout } = await probeMedia(file, program);
   if (!(duration > 0)) throw mediaError(unreadableDurationMessage(file));
   if (!singlePassPossible(layout)) return analyseByPasses(program, file, duration, limitMs);

@@ -1,6 +1,7 @@
 // The public base address of every outside AI service, by role. Catalogue rows are built from these;
 // an entry's own `endpoint` always wins, so a user (or a test pointing at a loopback fake) can move a
 // model to another address without touching this table.
+import { setDownloadStandIns } from '../net/guarded-download';
 
 export const PROVIDER_HOSTS = {
   /** Shared DashScope host (compatible mode, tasks, files, transcription). */
@@ -107,6 +108,8 @@ const originOverrides = new Map<string, string>();
 export function setProviderOriginOverrides(overrides: Record<string, string> | null): void {
   originOverrides.clear();
   for (const [from, to] of Object.entries(overrides ?? {})) originOverrides.set(new URL(from).origin, new URL(to).origin);
+  // Result downloads check the address as written and connect to the same stand-in.
+  setDownloadStandIns(originOverrides.size ? routedAddress : null);
 }
 
 /** Reads `LUMORA_PROVIDER_ORIGINS` (JSON: origin → origin) of a development build's environment. */

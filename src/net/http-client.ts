@@ -21,6 +21,8 @@ export interface HttpRequest {
    * a `TimeoutError`. Without it the request waits as long as the caller's signal lets it.
    */
   timeoutMs?: number;
+  /** A connection pool of the caller's own in place of the shared agent (the guarded download's pinned one). */
+  dispatcher?: Dispatcher;
 }
 
 let shared: Dispatcher | null = null;
@@ -53,6 +55,6 @@ export function httpFetch(address: string, request: HttpRequest = {}): Promise<R
     body: request.body as never,
     redirect: request.redirect ?? 'follow',
     signal: requestSignal(request),
-    dispatcher: proxyDispatcher(),
+    dispatcher: request.dispatcher ?? proxyDispatcher(),
   });
 }

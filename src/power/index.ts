@@ -8,10 +8,10 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { KeyframeSet, MediaToolkit } from '../media/media-toolkit';
 import type { AppWindow, Dialogs, PlatformBrowser, PlatformPage, Rect, StringEncryption, WindowFactory } from '../platform/types';
-import { isPlatformUrl, mediaUrl, platformUrl, systemResolver } from './addresses';
+import { isPlatformUrl, mediaUrl, platformUrl } from './addresses';
 import { PAGE_DOM_SCRIPT, PAGE_GLOBALS_SCRIPT, PAGE_SCROLL_SCRIPT, domScriptArguments, finishScan, type PageScan } from './page-scan';
 import { createKeyStore, createProvider } from './tikhub';
-import { cleanName, downloadResolved, mediaDispatcher, type MediaNetwork } from './media-download';
+import { cleanName, downloadResolved, type MediaNetwork } from './media-download';
 import { prepareMedia } from './prepare';
 import { PICK_EXTENSIONS, cleanupPrepared, readWorkspace, writeWorkspace } from './store';
 import { registerPublishAssist } from './publish';
@@ -129,9 +129,7 @@ export function registerPower(host: PowerHost): void {
   };
   const keys = createKeyStore(folder, host.encryption);
   const provider = createProvider(keys.read);
-  const network = host.network ?? { resolve: systemResolver };
-  let dispatcher: ReturnType<typeof mediaDispatcher> | null = null;
-  const mediaClient = () => (dispatcher ??= mediaDispatcher(network));
+  const network = host.network;
 
   let view: EmbeddedView | null = null;
   let worker: PlatformPage | null = null;
@@ -323,7 +321,7 @@ export function registerPower(host: PowerHost): void {
   }
 
   const downloadHost = () => ({
-    dispatcher: mediaClient(),
+    network,
     cookieHeader: (url: string) => host.browser.cookieHeader(url),
     userAgent: () => host.browser.userAgent(),
     probe: host.probe,

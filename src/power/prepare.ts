@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyframeSet } from '../media/media-toolkit';
+import { mediaInput } from '../media/ffmpeg-runner';
 import type { PreparedMedia } from './types';
 
 export interface PrepareTools {
@@ -45,7 +46,7 @@ export async function prepareMedia(file: string, options: { visual: boolean; pre
   let audio = path.join(tools.folder, `${crypto.randomUUID()}.wav`);
   let audioError = '';
   try {
-    await tools.ffmpeg(['-hide_banner', '-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', audio]);
+    await tools.ffmpeg(['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', audio]);
   } catch (error) {
     fs.rmSync(audio, { force: true });
     audioError = `无法提取音轨：${failureText(error)}`;
@@ -71,7 +72,7 @@ export async function prepareMedia(file: string, options: { visual: boolean; pre
       const target = path.join(tools.folder, `${crypto.randomUUID()}.mp4`);
       try {
         await tools.ffmpeg([
-          '-hide_banner', '-y', '-i', file, '-map', '0:v:0', '-map', '0:a:0?', '-vf', 'scale=trunc(min(720\\,iw)/2)*2:-2',
+          '-hide_banner', '-y', ...mediaInput(file, 'video'), '-map', '0:v:0', '-map', '0:a:0?', '-vf', 'scale=trunc(min(720\\,iw)/2)*2:-2',
           '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', target,
         ]);
         previewFile = target;

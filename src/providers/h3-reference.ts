@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ffmpegAvailable } from '../media/ffmpeg-runner';
+import { ffmpegAvailable, mediaInput } from '../media/ffmpeg-runner';
 import { isWebAddress, videoDataUrl, videoDurationSeconds } from './request-core';
 import type { MediaToolkit } from '../media/media-toolkit';
 import type { PreparedReferenceClip, ReferenceVideoWindow } from './types';
@@ -62,7 +62,7 @@ export async function minimaxH3ReferenceVideo(
   const copy = path.join(tempDir, `vexo-h3-reference-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.mp4`);
   try {
     await media.runFfmpeg(
-      ['-y', '-ss', String(start), '-i', file, '-t', String(seconds), '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', copy],
+      ['-y', '-ss', String(start), ...mediaInput(file, 'video'), '-t', String(seconds), '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', copy],
       CUT_TIMEOUT_MS,
     );
   } catch (error) {

@@ -8,7 +8,7 @@ import { asText, fetchWithTimeout, isRecord, plainRequest } from './request-core
 import { ensureDir, pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest } from './tencent-tc3';
-import type { AudioContext } from './speech';
+import { downloadAudioResult, type AudioContext } from './speech';
 import type { ModelEntry } from './types';
 
 export interface MusicResult {
@@ -98,9 +98,10 @@ export async function createTencentMpsMusic(model: ModelEntry, raw: unknown, cre
       const infos = Array.isArray(task.AudioInfos) ? task.AudioInfos : [];
       const audio = infos.find((info) => isRecord(info) && asText(info.AudioUrl));
       if (!isRecord(audio)) throw new Error('音乐任务已完成，但未返回音频地址。');
-      const download = await fetchWithTimeout(asText(audio.AudioUrl), {}, 120_000);
-      if (!download.ok) throw new Error(`歌曲下载失败（HTTP ${download.status}）。`);
-      const file = saveSong(context, `tme-music-${Date.now()}.mp3`, Buffer.from(await download.arrayBuffer()));
+      const file = await downloadAudioResult(context.dataDir, `tme-music-${Date.now()}.mp3`, asText(audio.AudioUrl), {
+        timeoutMs: 120_000,
+        statusMessage: (code) => `歌曲下载失败（HTTP ${code}）。`,
+      });
       return { file, taskId, traceId: asText(task.RequestId) };
     }
     if (status === 'FAIL') throw new Error(asText(task.Message) || '音乐生成任务失败。');

@@ -14,8 +14,8 @@ import { createImageAsset } from './image';
 import { createAudioAsset } from './speech';
 import { extractVideoTerminalFrame } from './terminal-frame';
 import type { Dialogs } from '../platform/types';
-import { routedAddress } from '../models/provider-hosts';
-import { fetchWithTimeout, ProviderRequestError } from './request-core';
+import { DownloadFailure, guardedDownload } from '../net/guarded-download';
+import { ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
@@ -118,6 +118,7 @@ async function secondRoadVision(host: SecondRoadHost, raw: unknown): Promise<Tex
 }
 
 const DOWNLOAD_LIMIT_MS = 10 * 60_000;
+const RESULT_LIMIT_BYTES = 2 * 1024 ** 3;
 
 /** A finished result video from a secure address, saved where the user chooses; a temporary file first, then moved into place. */
 async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Promise<{ canceled: true } | { filePath: string }> {
@@ -132,15 +133,11 @@ async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Pro
   const target = choice.filePath;
   const partial = `${target}.${process.pid}-${Date.now()}.part`;
   try {
-    const response = await fetchWithTimeout(routedAddress(url), {}, DOWNLOAD_LIMIT_MS);
-    if (!response.ok || !response.body) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`下载生成视频失败（HTTP ${response.status}）。`);
-    }
-    await fs.promises.writeFile(partial, Buffer.from(await response.arrayBuffer()));
+    await guardedDownload(url, { target: partial, maxBytes: RESULT_LIMIT_BYTES, tooLargeMessage: '生成视频超过 2GB 下载上限。', timeoutMs: DOWNLOAD_LIMIT_MS });
     await fs.promises.rename(partial, target);
   } catch (error) {
     await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`下载生成视频失败（HTTP ${error.status}）。`);
     throw error;
   }
   host.app.handedPaths.add(target);

@@ -7,7 +7,7 @@ import COS from 'cos-nodejs-sdk-v5';
 import { hostLabelProblem, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head } from './request-core';
 import { ensureDir } from './image-batch';
-import { generatedAssetDir } from './terminal-frame';
+import { downloadAudioResult } from './speech';
 
 export const COS_DOMAIN = 'myqcloud.com';
 export const SINGING_TIMEOUT_MS = 180_000;
@@ -88,16 +88,9 @@ export function songExtension(songName: string): string {
 
 export async function smartMusicCosDownload(objectKey: string, credentials: Record_, songName: string, dataDir: string): Promise<string> {
   const address = `https://${cosHost(credentials)}${cosObjectPath(objectKey)}`;
-  const response = await fetchWithTimeout(routedAddress(address), {
+  return downloadAudioResult(dataDir, `singing-clone-${Date.now()}${songExtension(songName)}`, address, {
+    timeoutMs: SINGING_TIMEOUT_MS,
     headers: { Authorization: tencentCosAuthorization(credentials, 'get', objectKey, 900) },
-  }, SINGING_TIMEOUT_MS);
-  if (!response.ok) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new Error(`克隆歌曲下载失败（HTTP ${response.status}）。`);
-  }
-  const folder = generatedAssetDir(dataDir);
-  ensureDir(folder);
-  const file = path.join(folder, `singing-clone-${Date.now()}${songExtension(songName)}`);
-  fs.writeFileSync(file, Buffer.from(await response.arrayBuffer()));
-  return file;
+    statusMessage: (status) => `克隆歌曲下载失败（HTTP ${status}）。`,
+  });
 }

@@ -10,6 +10,8 @@ import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
+import { DownloadFailure, guardedDownload, saveAnswerBody } from '../net/guarded-download';
+import type { Response } from '../net/http-client';
 
 export interface SpeechResult {
   file: string;
@@ -59,6 +61,48 @@ function saveAudio(context: AudioContext, name: string, bytes: Buffer): string {
   return file;
 }
 
+// A speech, music or song result is minutes of sound: far below this, which only stops a runaway answer.
+export const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
+export const AUDIO_TOO_LARGE_MESSAGE = '音频结果超过 512MB，已停止保存。';
+
+/** A service's audio answer body, streamed into a new file of the generated assets under the cap. */
+async function saveAudioAnswer(context: AudioContext, name: string, response: Response): Promise<string> {
+  const folder = generatedAssetDir(context.dataDir);
+  ensureDir(folder);
+  const file = path.join(folder, name);
+  await saveAnswerBody(response, { target: file, maxBytes: AUDIO_RESULT_LIMIT_BYTES, tooLargeMessage: AUDIO_TOO_LARGE_MESSAGE });
+  return file;
+}
+
+/**
+ * An audio result a service points at, on the guarded download into the generated assets; a refused
+ * status is reported with `statusMessage`.
+ */
+export async function downloadAudioResult(
+  dataDir: string,
+  name: string,
+  address: string,
+  options: { timeoutMs: number; statusMessage: (status: number) => string; headers?: Record<string, string> },
+): Promise<string> {
+  const folder = generatedAssetDir(dataDir);
+  ensureDir(folder);
+  const file = path.join(folder, name);
+  try {
+    await guardedDownload(address, {
+      target: file,
+      maxBytes: AUDIO_RESULT_LIMIT_BYTES,
+      tooLargeMessage: AUDIO_TOO_LARGE_MESSAGE,
+      timeoutMs: options.timeoutMs,
+      // A signed header is for the service's own host: a redirect elsewhere gets none.
+      headers: options.headers ? (hop) => (new URL(hop).origin === new URL(address).origin ? options.headers! : {}) : undefined,
+    });
+  } catch (error) {
+    if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(options.statusMessage(error.status));
+    throw error;
+  }
+  return file;
+}
+
 function parsed(text: string): Record<string, unknown> {
   const answer: unknown = JSON.parse(text);
   return isRecord(answer) ? answer : {};
@@ -104,7 +148,7 @@ export async function createAudioAsset(model: ModelEntry, raw: unknown, key: str
     body: JSON.stringify({ model: model.modelId, input: asText(request.prompt), voice: asText(request.voice) || 'alloy', format: 'mp3' }),
   });
   if (!response.ok) throw new Error(`音频生成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
-  return { file: saveAudio(context, `audio-${Date.now()}.mp3`, Buffer.from(await response.arrayBuffer())) };
+  return { file: await saveAudioAnswer(context, `audio-${Date.now()}.mp3`, response) };
 }
 
 async function miniMaxSpeech(model: ModelEntry, request: Record<string, unknown>, key: string, context: AudioContext): Promise<SpeechResult> {
@@ -167,7 +211,7 @@ async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknow
     body: JSON.stringify(body),
   });
   if (!response.ok) throw new Error(`CosyVoice 合成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
-  return { file: saveAudio(context, `cosyvoice-${Date.now()}.${format}`, Buffer.from(await response.arrayBuffer())) };
+  return { file: await saveAudioAnswer(context, `cosyvoice-${Date.now()}.${format}`, response) };
 }
 
 // ---- voice clones ------------------------------------------------------------------------------

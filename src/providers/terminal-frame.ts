@@ -2,11 +2,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ffmpegAvailable } from '../media/ffmpeg-runner';
-import { fetchWithTimeout } from './request-core';
+import { ffmpegAvailable, mediaInput } from '../media/ffmpeg-runner';
+import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import type { MediaToolkit } from '../media/media-toolkit';
 
 const FRAME_TIMEOUT_MS = 120_000;
+const CLIP_LIMIT_BYTES = 2 * 1024 ** 3;
 
 export const generatedAssetDir = (dataDir: string) => path.join(dataDir, 'generated-assets');
 
@@ -19,13 +20,13 @@ export async function extractVideoTerminalFrame(media: MediaToolkit, dataDir: st
   const clip = path.join(folder, `${key}.mp4`);
   const frame = path.join(folder, `${key}-last.png`);
   try {
-    const response = await fetchWithTimeout(url, {}, 120_000);
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`下载上一段视频失败（HTTP ${response.status}）。`);
+    try {
+      await guardedDownload(url, { target: clip, maxBytes: CLIP_LIMIT_BYTES, tooLargeMessage: '上一段视频超过 2GB 下载上限。', timeoutMs: FRAME_TIMEOUT_MS });
+    } catch (error) {
+      if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`下载上一段视频失败（HTTP ${error.status}）。`);
+      throw error;
     }
-    await fs.promises.writeFile(clip, Buffer.from(await response.arrayBuffer()));
-    await media.runFfmpeg(['-y', '-sseof', '-0.08', '-i', clip, '-frames:v', '1', '-q:v', '2', frame], FRAME_TIMEOUT_MS);
+    await media.runFfmpeg(['-y', '-sseof', '-0.08', ...mediaInput(clip, 'video'), '-frames:v', '1', '-q:v', '2', frame], FRAME_TIMEOUT_MS);
     if (!fs.existsSync(frame)) throw new Error('媒体处理组件未能输出结尾帧。');
     return frame;
   } catch (error) {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Handler, HandlerRegistry } from '../shell/registry';
-import type { VideoAnalysis } from '../media/analysis-rules';
+import { unreadableDurationMessage, type VideoAnalysis } from '../media/analysis-rules';
 import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
 import { mapWithConcurrency } from '../media/concurrency';
 import { errorMessage } from '../media/ffmpeg-runner';
@@ -95,7 +95,10 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
     if (typeof file !== 'string' || !file) return { ok: false, file: '', error: '关键帧抽取失败' };
     try {
       checkMaterial(context, file);
-      return { ...(await extractSmartEditKeyframes(context, file, times)), ok: true };
+      const set = await extractSmartEditKeyframes(context, file, times);
+      // A file that gives no frame at all is no usable video: the same answer the analysis gives it.
+      if (!set.frames.length) return { ok: false, file, error: unreadableDurationMessage(file) };
+      return { ...set, ok: true };
     } catch (error) {
       return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };
     }

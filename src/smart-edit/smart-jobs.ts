@@ -2,6 +2,8 @@
 // a bounded capture of its diagnostic output, and a cancel that kills the running child at once and
 // refuses every later child of that job.
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { checkFfmpegInputs } from '../media/ffmpeg-runner';
 
 export const DUPLICATE_JOB_MESSAGE = '这个本机任务已在执行，请勿重复提交';
 export const JOB_CANCELED_MESSAGE = '本机任务已终止';
@@ -35,6 +37,12 @@ function validLimit(limitMs: number | undefined): number {
 
 function runChild(signal: JobSignal, program: string, args: string[], limitMs: number | undefined, env?: Record<string, string>): Promise<string> {
   if (signal.canceled) return Promise.reject(new Error(JOB_CANCELED_MESSAGE));
+  try {
+    // The recogniser runs here too; FFmpeg's inputs meet the media layer's rules.
+    if (/^ff(mpeg|probe)/i.test(path.basename(program))) checkFfmpegInputs(args);
+  } catch (error) {
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let captured = 0;

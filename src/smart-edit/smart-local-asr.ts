@@ -193,7 +193,7 @@ export async function transcribe(files: unknown, config: LocalAsrConfig, options
     }
     const wav = `${base}.wav`;
     try {
-      await options.run(options.ffmpegPath, ['-hide_banner', '-y', '-i', mediaInput(file), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], EXTRACT_LIMIT_MS);
+      await options.run(options.ffmpegPath, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], EXTRACT_LIMIT_MS);
       await options.run(executable, ['-m', model, '-f', wav, '-l', 'auto', '-ojf', '-of', base, '-pp', '-t', '4'], RECOGNIZE_LIMIT_MS);
       let output: unknown;
       try {

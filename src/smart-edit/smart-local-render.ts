@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
-import { mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { inspect, type QualityCheck } from './smart-quality';
 
 export const RENDERS_FOLDER = 'smart-edit-renders';
@@ -138,8 +138,8 @@ export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean,
     `afade=t=in:d=${FADE}`, `afade=t=out:st=${ffNumber(Math.max(0, clip.seconds - FADE))}:d=${FADE}`,
   ];
   return [
-    '-hide_banner', '-y', '-ss', ffNumber(clip.start), '-i', mediaInput(file),
-    ...(hasAudio ? [] : ['-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']),
+    '-hide_banner', '-y', '-ss', ffNumber(clip.start), ...mediaInput(file, 'video'),
+    ...(hasAudio ? [] : generatedInput('anullsrc=channel_layout=stereo:sample_rate=48000')),
     '-map', '0:v:0', '-map', hasAudio ? '0:a:0' : '1:a:0',
     '-vf', video.join(','), '-af', audio.join(','),
     '-t', S,
@@ -192,8 +192,8 @@ const subtitleFilter = (file: string) => `subtitles=filename='${subtitleFilterPa
  */
 export function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', '-f', 'concat', '-safe', '0', '-i', list,
-    ...(music ? ['-stream_loop', '-1', '-i', mediaInput(music)] : []),
+    '-hide_banner', '-y', ...concatInput(list, 'video'),
+    ...(music ? ['-stream_loop', '-1', ...mediaInput(music, 'audio')] : []),
     ...(subtitleFile ? ['-vf', subtitleFilter(subtitleFile)] : []),
     '-map', '0:v:0',
     ...(music ? ['-filter_complex', mix, '-map', '[a]'] : ['-map', '0:a:0']),
@@ -219,8 +219,8 @@ export function crossfadeFinishGraph(clips: TimelineClip[], music: boolean, subt
 
 export function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', ...segments.flatMap((segment) => ['-i', segment]),
-    ...(music ? ['-stream_loop', '-1', '-i', mediaInput(music)] : []),
+    '-hide_banner', '-y', ...segments.flatMap((segment) => mediaInput(segment, 'video')),
+    ...(music ? ['-stream_loop', '-1', ...mediaInput(music, 'audio')] : []),
     '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', `[${audioLabel}]`,
     '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
   ];

@@ -63,7 +63,7 @@ export const QUALITY_FILTERS = {
 };
 
 export function qualityArgs(file: string): string[] {
-  return ['-hide_banner', '-nostats', '-i', mediaInput(file), '-vf', QUALITY_FILTERS.video, '-af', QUALITY_FILTERS.audio, '-f', 'null', '-'];
+  return ['-hide_banner', '-nostats', ...mediaInput(file, 'video'), '-vf', QUALITY_FILTERS.video, '-af', QUALITY_FILTERS.audio, '-f', 'null', '-'];
 }
 
 function finite(value: unknown): value is number {

@@ -4,8 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { ModelEntry } from '../models/types';
 import { asText, isRecord } from './values';
 import COS from 'cos-nodejs-sdk-v5';
@@ -13,6 +11,7 @@ import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
 import { cosHost, cosObjectPath } from '../providers/storage-addresses';
 import { storageFetchWithTimeout } from '../models/service-request';
+import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 
 export const AGENT_EVENT_PUSH = 'smart-edit-agent:event';
 export const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';
@@ -24,16 +23,15 @@ const THREAD_ID = /^[A-Za-z0-9_-]{1,100}$/;
 const FORWARDED_PROPS = { approval_mode: 'level:high', scenario_name: 'video-mixcut' };
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', 'webm'];
 const MAX_DOWNLOAD_BYTES = 2 * 1024 ** 3;
-const MAX_REDIRECTS = 5;
 
 export interface AgentLimits {
   runMs: number;
   uploadMs: number;
   historyMs: number;
-  downloadHeadMs: number;
+  downloadMs: number;
 }
 
-const AGENT_LIMITS: AgentLimits = { runMs: 20 * 60_000, uploadMs: 300_000, historyMs: 120_000, downloadHeadMs: 10 * 60_000 };
+const AGENT_LIMITS: AgentLimits = { runMs: 20 * 60_000, uploadMs: 300_000, historyMs: 120_000, downloadMs: 30 * 60_000 };
 
 export interface AgentHost {
   dataDir: string;
@@ -269,7 +267,7 @@ function videoExtension(url: URL): string {
   return VIDEO_EXTENSIONS.includes(extension) ? extension : 'mp4';
 }
 
-/** One HTTPS download, redirects followed only to HTTPS, at most 2 GiB, under a name the system makes. */
+/** One download of a result link on the guarded download, at most 2 GiB, under a name the system makes. */
 async function downloadOne(host: AgentHost, link: string, notes: string[]): Promise<string | null> {
   const limits = { ...AGENT_LIMITS, ...host.limits };
   let url: URL;
@@ -280,54 +278,15 @@ async function downloadOne(host: AgentHost, link: string, notes: string[]): Prom
   }
   if (url.protocol !== 'https:') return null;
   const label = decodeURIComponent(url.pathname.split('/').filter(Boolean).at(-1) ?? '') || '成片';
-  let response;
-  for (let hop = 0; ; hop += 1) {
-    response = await storageFetchWithTimeout(routedAddress(url.href), { redirect: 'manual' }, limits.downloadHeadMs);
-    const location = response.headers.get('location');
-    if (response.status < 300 || response.status >= 400 || !location) break;
-    await response.body?.cancel().catch(() => undefined);
-    let next: URL;
-    try {
-      next = new URL(location, url);
-    } catch {
-      next = new URL('about:blank');
-    }
-    if (next.protocol !== 'https:' || hop >= MAX_REDIRECTS) {
-      notes.push(`${label}：重定向到非 HTTPS 地址，已拒绝`);
-      return null;
-    }
-    url = next;
-  }
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    notes.push(`${label}：HTTP ${response.status}`);
-    return null;
-  }
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > MAX_DOWNLOAD_BYTES) {
-    await response.body.cancel().catch(() => undefined);
-    notes.push(`${label}：文件超过 2 GiB`);
-    return null;
-  }
   const folder = path.join(host.dataDir, 'generated-assets');
   ensureDir(folder);
   const file = path.join(folder, `smart-edit-result-${Date.now()}-${hex(4)}.${videoExtension(url)}`);
-  let received = 0;
-  let tooLarge = false;
   try {
-    const source = Readable.fromWeb(response.body as never);
-    source.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > MAX_DOWNLOAD_BYTES) {
-        tooLarge = true;
-        source.destroy(new Error('too large'));
-      }
-    });
-    await pipeline(source, fs.createWriteStream(file, { flags: 'wx' }));
+    await guardedDownload(url.href, { target: file, maxBytes: MAX_DOWNLOAD_BYTES, tooLargeMessage: '文件超过 2 GiB', timeoutMs: limits.downloadMs });
     return file;
-  } catch {
-    await fs.promises.rm(file, { force: true }).catch(() => undefined);
-    notes.push(tooLarge ? `${label}：文件超过 2 GiB` : `${label}：下载中断`);
+  } catch (error) {
+    if (!(error instanceof DownloadFailure)) throw error;
+    notes.push(`${label}：${error.kind === 'status' ? `HTTP ${error.status}` : error.kind === 'incomplete' ? '下载中断' : error.message}`);
     return null;
   }
 }

@@ -7,6 +7,7 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
+import { concatInput, mediaInput } from '../media/ffmpeg-runner';
 import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
 
 export interface ResultFilesHost {
@@ -154,12 +155,12 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
     // Written inside the scratch folder and moved onto the chosen path only once it is whole.
     const output = inFolder('output.mp4');
     const merged = inFolder('merged-video.mp4');
-    await run(['-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v:0', '-c:v', 'copy', '-an', merged]);
+    await run([...concatInput(list, 'video'), '-map', '0:v:0', '-c:v', 'copy', '-an', merged]);
 
     let applied: NonNullable<AssembleAnswer['audioJoinApplied']>;
     let warning = '';
     const soundtrack = typeof input.soundtrackFile === 'string' ? input.soundtrackFile : '';
-    const hardCut = () => run(['-f', 'concat', '-safe', '0', '-i', list, ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
+    const hardCut = () => run([...concatInput(list, 'video'), ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
     if (soundtrack) {
       // The window may name only a file the main process handed it (the audio picker), read by its
       // real path and never from a browser profile.
@@ -167,16 +168,16 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       const resolved = handed ? windowFile(app, soundtrack) : null;
       const usable = resolved !== null && [soundtrack, resolved].every((file) => SOUNDTRACK_EXTENSIONS.includes(path.extname(file).toLowerCase()));
       if (!usable || !resolved) throw new Error(resultFileMessages.badSoundtrack);
-      await run(['-i', merged, '-stream_loop', '-1', '-i', resolved, '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
+      await run([...mediaInput(merged, 'video'), '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
         '-c:v', 'copy', '-c:a', 'aac', '-af', 'afade=t=in:d=0.4', '-movflags', '+faststart', output]);
       applied = 'soundtrack';
       warning = resultFileMessages.soundtrackWarning;
     } else if (input.audioJoin === undefined || input.audioJoin === null || input.audioJoin === 'crossfade') {
       const smoothed = inFolder('smoothed-audio.m4a');
       try {
-        await run([...segments.flatMap((file) => ['-i', file]), '-filter_complex', crossfadeGraph(segments.length), '-map', '[audioout]', '-c:a', 'aac', smoothed]);
+        await run([...segments.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', crossfadeGraph(segments.length), '-map', '[audioout]', '-c:a', 'aac', smoothed]);
         // The padded sound ends with the pictures, not with its padding.
-        await run(['-i', merged, '-i', smoothed, '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
+        await run([...mediaInput(merged, 'video'), ...mediaInput(smoothed, 'audio'), '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
           '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
         applied = 'crossfade';
       } catch {

@@ -4,23 +4,35 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import PDFDocument from 'pdfkit';
 
-/** A ZIP archive with every entry stored as it is. */
-export function storedZip(entries: Record<string, string | Buffer>): Buffer {
+/** One entry of a hand-made archive: its data as written, how it is compressed and what it claims. */
+interface ZipEntry {
+  name: string;
+  data: Buffer;
+  /** 0 stored (the default), 8 deflated. */
+  method?: number;
+  /** The unpacked size and checksum the headers claim (by default those of the stored data). */
+  declared?: number;
+  crc?: number;
+}
+
+function zipArchive(entries: ZipEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, content] of Object.entries(entries)) {
-    const data = Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8');
-    const nameBytes = Buffer.from(name, 'utf8');
-    const crc = zlib.crc32(data);
+  for (const entry of entries) {
+    const { data } = entry;
+    const nameBytes = Buffer.from(entry.name, 'utf8');
+    const crc = entry.crc ?? zlib.crc32(data);
+    const size = entry.declared ?? data.length;
+    const method = entry.method ?? 0;
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6); // names in UTF-8
-    local.writeUInt16LE(0, 8);
+    local.writeUInt16LE(method, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     locals.push(local, nameBytes, data);
     const central = Buffer.alloc(46);
@@ -28,9 +40,10 @@ export function storedZip(entries: Record<string, string | Buffer>): Buffer {
     central.writeUInt16LE(20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
+    central.writeUInt16LE(method, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBytes);
@@ -39,30 +52,55 @@ export function storedZip(entries: Record<string, string | Buffer>): Buffer {
   const centralBytes = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  const count = Object.keys(entries).length;
-  end.writeUInt16LE(count, 8);
-  end.writeUInt16LE(count, 10);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
   end.writeUInt32LE(centralBytes.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, centralBytes, end]);
 }
 
+/** A ZIP archive with every entry stored as it is. */
+export function storedZip(entries: Record<string, string | Buffer>): Buffer {
+  return zipArchive(Object.entries(entries).map(([name, content]) => ({ name, data: Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8') })));
+}
+
 const xmlEscape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The package parts of a minimal Word document, besides its body. */
+const DOCX_PACKAGE = {
+  '[Content_Types].xml':
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
+  '_rels/.rels':
+    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
+    '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
+};
+const DOCUMENT_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>';
+const DOCUMENT_TAIL = '</w:body></w:document>';
 
 /** A minimal Word document, one paragraph per entry. */
 export function makeDocx(paragraphs: string[]): Buffer {
   const body = paragraphs.map((text) => `<w:p><w:r><w:t xml:space="preserve">${xmlEscape(text)}</w:t></w:r></w:p>`).join('');
-  return storedZip({
-    '[Content_Types].xml':
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>' +
-      '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>',
-    '_rels/.rels':
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>',
-    'word/document.xml':
-      `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`,
-  });
+  return storedZip({ ...DOCX_PACKAGE, 'word/document.xml': `${DOCUMENT_HEAD}${body}${DOCUMENT_TAIL}` });
+}
+
+/**
+ * A Word document whose one paragraph unpacks to `mebibytes` MiB of text from about a thousandth of
+ * that: the same fully flushed deflate block of 1 MiB repeated. `declared` is the unpacked size its
+ * headers claim: the truth, or a lie that only inflating reveals.
+ */
+export function docxBomb(mebibytes: number, declared: 'true' | 'small'): Buffer {
+  const flushed = (text: string | Buffer) => zlib.deflateRawSync(text, { finishFlush: zlib.constants.Z_FULL_FLUSH });
+  const head = `${DOCUMENT_HEAD}<w:p><w:r><w:t>`;
+  const tail = `</w:t></w:r></w:p>${DOCUMENT_TAIL}`;
+  const block = flushed(Buffer.alloc(1024 * 1024, 'A'));
+  const data = Buffer.concat([flushed(head), ...new Array<Buffer>(mebibytes).fill(block), flushed(tail), zlib.deflateRawSync(Buffer.alloc(0))]);
+  const size = mebibytes * 1024 * 1024 + head.length + tail.length;
+  return zipArchive([
+    ...Object.entries(DOCX_PACKAGE).map(([name, text]) => ({ name, data: Buffer.from(text, 'utf8') })),
+    { name: 'word/document.xml', data, method: 8, declared: declared === 'true' ? size : 4096, crc: 0 },
+  ]);
 }
 
 /** A PDF object whose body is a stream; the bytes go in as they are. */

@@ -4,7 +4,8 @@ import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locatePdfResources, messages, readIsolated } from '../../src/companion/document-reader';
 import { tempFolder } from '../shell/fake-host';
-import { makeDocx, makePdf } from './document-fixtures';
+import { docxBomb, makeDocx, makePdf } from './document-fixtures';
+import { archiveMessages } from '../../src/companion/archive-limits';
 
 const appDir = path.resolve(__dirname, '../../dist');
 let dir: string;
@@ -123,5 +124,36 @@ describe('isolation', () => {
     const file = write('again.txt', 'same');
     const [first, second] = [await read(file), await read(file)];
     expect(first.id).not.toBe(second.id);
+  });
+});
+
+describe('document bombs', () => {
+  /** The highest resident size of this process while `work` runs, above its size when it began. */
+  async function peakGrowth(work: () => Promise<unknown>): Promise<number> {
+    const start = process.memoryUsage().rss;
+    let peak = 0;
+    const timer = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss - start);
+    }, 10);
+    try {
+      await work();
+    } finally {
+      clearInterval(timer);
+    }
+    return Math.max(peak, process.memoryUsage().rss - start);
+  }
+
+  it.each([
+    ['declares its real size', 'true' as const],
+    ['declares a small size and unpacks to far more', 'small' as const],
+  ])('a 1.5 GiB DOCX that %s fails only its own attachment, with memory bounded', async (_name, declared) => {
+    const bomb = write(`bomb-${declared}.docx`, docxBomb(1536, declared));
+    expect(fs.statSync(bomb).size).toBeLessThan(2 * 1024 * 1024);
+    let failure: unknown;
+    const growth = await peakGrowth(() => read(bomb).catch((error) => (failure = error)));
+    expect((failure as Error).message).toBe(archiveMessages.tooLarge);
+    expect(growth).toBeLessThan(300 * 1024 * 1024);
+    // The next attachment reads as ever.
+    expect((await read(write('after-bomb.docx', makeDocx(['安全的文档'])))).text).toBe('安全的文档');
   });
 });

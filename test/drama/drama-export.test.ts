@@ -26,7 +26,7 @@ function bed() {
   const app = fakeApp(base);
   const dialogs = createScriptedDialogs();
   const registry = createHandlerRegistry();
-  registerDramaExport({ app, registry, dialogs, download: (address, target) => downloadToFile(address, target, { dispatcher: server.dispatcher }) });
+  registerDramaExport({ app, registry, dialogs, download: (address, target) => downloadToFile(address, target, { network: server.network }) });
   const outside = path.join(base, 'picked');
   fs.mkdirSync(outside);
   const file = (folder: string, name: string, content: string) => {
@@ -59,7 +59,7 @@ describe('shortDrama:exportPackage', () => {
         ],
         generationTasks: [
           { sceneId: 's3', status: 'failed' },
-          { sceneId: 's1', status: 'succeeded', url: `${server.origin}/shot-1.mp4` },
+          { sceneId: 's1', status: 'succeeded', url: `${server.publicOrigin}/shot-1.mp4` },
         ],
       },
     })) as { canceled: boolean; directory: string };
@@ -91,7 +91,7 @@ describe('shortDrama:exportPackage', () => {
       [path.join(outside, 'gone.png'), '镜头2本地素材不存在'],
       [notHanded, '镜头2本地素材不存在'],
       [path.join(app.dataDir, 'model-secrets.json'), '镜头2本地素材不存在'],
-      [`${server.origin}/gone.png`, '镜头2下载失败（404）'],
+      [`${server.publicOrigin}/gone.png`, '镜头2下载失败（404）'],
     ];
     for (const [source, message] of cases) {
       dialogs.answerOpen([chosen]);

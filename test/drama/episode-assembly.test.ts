@@ -126,7 +126,7 @@ function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): 
   const plain = fakeApp(base);
   const app: AppFacility = { ...plain, getPath: (name) => (name === 'temp' ? temp : plain.getPath(name)) };
   const dialogs = createScriptedDialogs();
-  const download = (address: string, target: string) => downloadToFile(address, target, { dispatcher: server.dispatcher, timeoutMs: options.downloadLimitMs });
+  const download = (address: string, target: string) => downloadToFile(address, target, { network: server.network, timeoutMs: options.downloadLimitMs });
   const registry = createHandlerRegistry();
   const services = createDramaServices({ app, dialogs, encryption: createTestEncryption(), media: createMediaToolkit({ app }), loadModelCenter: () => ({}) as never, download });
   for (const [channel, handler] of Object.entries(services.handlers)) registry.handle(channel, handler);
@@ -141,7 +141,7 @@ function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): 
   return { app, dialogs, temp, out: (name) => path.join(base, 'downloads', name), call };
 }
 
-const url = (name: string) => `${server.origin}/${name}.mp4`;
+const url = (name: string) => `${server.publicOrigin}/${name}.mp4`;
 
 /** One frame of a 320 × 240 video as grey bytes. */
 function grayFrame(file: string, seconds: number): Promise<Buffer> {

@@ -9,6 +9,8 @@ import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { Agent } from 'undici';
+import type { DownloadNetwork } from '../../src/net/guarded-download';
+import { testDownloadNetwork } from './download-network';
 
 const run = promisify(execFile);
 
@@ -30,7 +32,7 @@ export function testCertificates(): Promise<TestCertificates> {
     await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', '/CN=Lumora Test CA',
       '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], limit);
     await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1'], limit);
-    fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+    fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:*.example.com\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
     await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial',
       '-out', file('server.crt'), '-days', '2', '-extfile', file('server.ext')], limit);
     const certificates = { ca: fs.readFileSync(file('ca.crt'), 'utf8'), key: fs.readFileSync(file('server.key'), 'utf8'), cert: fs.readFileSync(file('server.crt'), 'utf8') };
@@ -46,6 +48,10 @@ export interface HttpsFake {
   ca: string;
   /** An undici client that trusts the test CA. */
   dispatcher: Agent;
+  /** https://media.example.com:<port>: the fake under a public name, for the guarded download. */
+  publicOrigin: string;
+  /** The guarded download's network that resolves the public name to this fake and trusts the test CA. */
+  network: DownloadNetwork;
   requests: Array<{ method: string; url: string }>;
   close(): Promise<void>;
 }
@@ -59,10 +65,13 @@ export async function startHttpsFake(handler: (request: IncomingMessage, respons
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const dispatcher = new Agent({ connect: { ca } });
+  const port = (server.address() as AddressInfo).port;
   return {
-    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    origin: `https://127.0.0.1:${port}`,
     ca,
     dispatcher,
+    publicOrigin: `https://media.example.com:${port}`,
+    network: testDownloadNetwork(ca),
     requests,
     async close() {
       await dispatcher.close().catch(() => undefined);

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HandlerRegistry } from '../../src/shell/registry';
-import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/media/ffmpeg-runner';
+import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, mediaInput, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/media/ffmpeg-runner';
 import { extractSmartEditAudio, extractSmartEditKeyframes } from '../../src/media/media-extract';
+import { unreadableDurationMessage } from '../../src/media/analysis-rules';
 import { mainWindowEvent, useMediaTestBed, probeStreams, processesMentioning, testApp, type Fixtures } from '../smart-edit/media-fixtures';
 
 let fx: Fixtures;
@@ -32,7 +33,7 @@ describe('runFfmpegAsync', () => {
   });
 
   it('fails with the tail of the output and carries the whole of it', async () => {
-    const error = (await runFfmpegAsync(program(), ['-hide_banner', '-i', path.join(fx.dir, 'absent.mp4')]).catch((e) => e)) as FfmpegError;
+    const error = (await runFfmpegAsync(program(), ['-hide_banner', ...mediaInput(path.join(fx.dir, 'absent.mp4'), 'video')]).catch((e) => e)) as FfmpegError;
     expect(error.message).toMatch(/No such file or directory/);
     expect(error.stderr!.endsWith(error.message)).toBe(true);
     const long = (await runFfmpegAsync(process.execPath, ['-e', 'process.stderr.write("x".repeat(5000)); process.exit(3)']).catch((e) => e)) as FfmpegError;
@@ -88,7 +89,7 @@ describe('keyframes and speech audio', () => {
 
   it('skips frames that cannot be taken and reports bad items in their place', async () => {
     const entries = (await registry.invoke('smartEdit:keyframes', mainWindowEvent, [[{ file: fx.broken }, { times: [1] }, { file: fx.mute, times: [1.004, 1.001, 2] }]])) as Array<Record<string, unknown>>;
-    expect(entries[0]).toMatchObject({ ok: true, frames: [] });
+    expect(entries[0]).toEqual({ ok: false, file: fx.broken, error: unreadableDurationMessage(fx.broken) });
     expect(entries[1]).toEqual({ ok: false, file: '', error: '关键帧抽取失败' });
     expect((entries[2].frames as Array<{ seconds: number }>).map((f) => f.seconds)).toEqual([1, 2]);
     const app = testApp(dataDir, { PATH: '' , LUMORA_FFMPEG: '/nonexistent/ffmpeg' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isPublicAddress, mediaUrl, pinnedLookup, platformUrl, type HostResolver } from '../../src/power/addresses';
+import { mediaUrl, platformUrl } from '../../src/power/addresses';
+import { isPublicAddress, NOT_PUBLIC_CODE, pinnedLookup, type HostResolver } from '../../src/net/public-address';
 
 describe('platform addresses', () => {
   it.each([
@@ -69,7 +70,7 @@ describe('media addresses', () => {
 
   it('refuses a host when any of its addresses is not public, and pins the checked ones', async () => {
     const loopback = await lookupWith(async () => [{ address: '127.0.0.1', family: 4 }]);
-    expect(loopback.error?.message).toBe('视频地址无效或指向本地网络。');
+    expect(loopback.error?.code).toBe(NOT_PUBLIC_CODE);
     const mixed = await lookupWith(async () => [{ address: '93.184.216.34', family: 4 }, { address: '10.0.0.5', family: 4 }]);
     expect(mixed.error).not.toBeNull();
     const fine = await lookupWith(async () => [{ address: '93.184.216.34', family: 4 }]);

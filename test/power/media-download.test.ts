@@ -3,8 +3,9 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanName, downloadResolved, mediaDispatcher, type DownloadHost } from '../../src/power/media-download';
+import { cleanName, downloadResolved, type DownloadHost, type MediaNetwork } from '../../src/power/media-download';
 import { tempFolder } from '../shell/fake-host';
+import { guardMessages } from '../../src/net/guarded-download';
 
 // Media hosts of the fake "resolve" to public addresses and are then dialled on loopback, so the
 // connect-time check runs exactly as it does for the real platforms.
@@ -37,7 +38,7 @@ beforeEach(() => {
   seen.splice(0);
 });
 
-const dispatcher = mediaDispatcher({
+const network: MediaNetwork = ({
   resolve: async (host) => (NAMES[host] ? [{ address: NAMES[host], family: 4 }] : Promise.reject(Object.assign(new Error('ENOTFOUND'), { code: 'ENOTFOUND' }))),
   dial: (address) => (address === PUBLIC ? '127.0.0.1' : address),
 });
@@ -56,7 +57,7 @@ const redirect = (pathname: string, location: string | null, status = 302) =>
 
 function host(overrides: Partial<DownloadHost> = {}): DownloadHost & { progress: Array<{ bytes: number; total: number }> } {
   return {
-    dispatcher,
+    network,
     cookieHeader: async () => 'sessionid=abc',
     userAgent: async () => 'PlatformAgent/1',
     probe: async () => 10,
@@ -83,13 +84,13 @@ describe('downloadResolved', () => {
   });
 
   it.each([
-    ['a redirect to a loopback literal', () => redirect('/start', 'http://127.0.0.1/secret'), '视频地址无效或指向本地网络。'],
-    ['a redirect to a host resolving to a private address', () => redirect('/start', at('intranet.example.com', '/x')), '视频地址无效或指向本地网络。'],
-    ['a first address resolving to loopback', () => serve('/start', video()), '视频地址无效或指向本地网络。', 'loop.example.com'],
-    ['a redirect without a location', () => redirect('/start', null), '视频跳转地址缺失'],
+    ['a redirect to a loopback literal', () => redirect('/start', 'http://127.0.0.1/secret'), guardMessages.notPublic],
+    ['a redirect to a host resolving to a private address', () => redirect('/start', at('intranet.example.com', '/x')), guardMessages.notPublic],
+    ['a first address resolving to loopback', () => serve('/start', video()), guardMessages.notPublic, 'loop.example.com'],
+    ['a redirect without a location', () => redirect('/start', null), guardMessages.noLocation],
     ['a sixth redirect', () => {
       for (let i = 0; i < 6; i++) redirect(i === 0 ? '/start' : `/r${i}`, `/r${i + 1}`);
-    }, '视频跳转次数过多'],
+    }, guardMessages.tooManyRedirects],
     ['an HTML page', () => serve('/start', Buffer.from('<html>login</html>'.repeat(10)), { 'content-type': 'text/html' }), '返回内容不是视频，链接可能过期或被平台限制。'],
     ['a failing status', () => routes.set('/start', (_q, s) => { s.writeHead(403); s.end(); }), '下载失败 HTTP 403'],
     ['fewer than 64 bytes', () => serve('/start', video(10)), '下载文件为空或无效'],

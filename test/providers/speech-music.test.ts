@@ -31,7 +31,7 @@ beforeAll(async () => {
   mp3 = fs.readFileSync(file);
   minimax.speechAudio = mp3;
   minimax.musicAudio = mp3;
-  setProviderOriginOverrides({ 'https://dashscope.aliyuncs.com': dashscope.url, 'https://ws9.cn-beijing.maas.aliyuncs.com': dashscope.url, [oss.origin]: oss.url });
+  setProviderOriginOverrides({ 'https://dashscope.aliyuncs.com': dashscope.url, 'https://ws9.cn-beijing.maas.aliyuncs.com': dashscope.url, [oss.origin]: oss.url, 'https://aigc-audio.example.com': mps.url });
   pollClock.wait = async () => undefined;
 });
 afterAll(async () => {
@@ -135,7 +135,7 @@ describe('music', () => {
 
   it('Tencent MPS: a signed task polled to DONE and downloaded', async () => {
     mps.audio.set('song.mp3', mp3);
-    mps.states.set('mps-task-1', { Status: 'PROCESSING' }, { Status: 'DONE', AudioInfos: [{}, { AudioUrl: `${mps.url}/audio/song.mp3` }] });
+    mps.states.set('mps-task-1', { Status: 'PROCESSING' }, { Status: 'DONE', AudioInfos: [{}, { AudioUrl: 'https://aigc-audio.example.com/audio/song.mp3' }] });
     const result = await createTencentMpsMusic(mpsModel(), { prompt: '城市夜景', lyrics: '歌词' }, mpsKeys, context());
     expect(result).toMatchObject({ taskId: 'mps-task-1', traceId: 'r-describe-mps-task-1' });
     expect(path.basename(result.file)).toMatch(/^tme-music-\d+\.mp3$/);

@@ -1,8 +1,7 @@
 // The H3 reference clip and the terminal frame, with real FFmpeg.
-import { execFileSync } from 'node:child_process';
+import { setDownloadNetwork } from '../../src/net/guarded-download';
+import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
 import fs from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
@@ -68,16 +67,12 @@ describe('H3 reference clip', () => {
 });
 
 describe('terminal frame', () => {
-  let server: https.Server;
+  let server: HttpsFake;
   let base: string;
-  let previousTls: string | undefined;
 
   beforeAll(async () => {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=127.0.0.1'], { stdio: 'ignore' });
     const clip = fs.readFileSync(clips[1.5]);
-    server = https.createServer({ key: fs.readFileSync(keyFile), cert: fs.readFileSync(certFile) }, (req, res) => {
+    server = await startHttpsFake((req, res) => {
       if (req.url === '/clip.mp4') {
         res.setHeader('Content-Type', 'video/mp4');
         res.end(clip);
@@ -88,17 +83,12 @@ describe('terminal frame', () => {
         res.end('forbidden');
       }
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    // The loopback server's certificate is self-made for this test.
-    previousTls = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
+    base = server.publicOrigin;
+    setDownloadNetwork(server.network);
   });
-  afterAll(() => {
-    if (previousTls === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
-    else process.env.NODE_TLS_REJECT_UNAUTHORIZED = previousTls;
-    server.closeAllConnections();
-    server.close();
+  afterAll(async () => {
+    setDownloadNetwork(null);
+    await server.close();
   });
 
   const framesFolder = () => path.join(dir, 'generated-assets', 'continuity-frames');

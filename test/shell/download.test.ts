@@ -9,7 +9,7 @@ let server: HttpsFake;
 let dir: string;
 const target = (name: string) => path.join(dir, name);
 const get = (route: string, file: string, timeoutMs?: number) =>
-  downloadToFile(`${server.origin}${route}`, file, { dispatcher: server.dispatcher, timeoutMs });
+  downloadToFile(`${server.publicOrigin}${route}`, file, { network: server.network, timeoutMs });
 
 beforeAll(async () => {
   dir = tempFolder('lumora-download-');
@@ -84,14 +84,14 @@ describe('downloadToFile', () => {
 
   it('refuses an address that is not HTTPS before sending anything', async () => {
     const sent = server.requests.length;
-    for (const address of [server.origin.replace('https:', 'http:') + '/video.mp4', 'file:///etc/passwd', 'ftp://x', '']) {
-      await expect(downloadToFile(address, target('never.mp4'), { dispatcher: server.dispatcher })).rejects.toThrow('结果链接无效');
+    for (const address of [server.publicOrigin.replace('https:', 'http:') + '/video.mp4', 'file:///etc/passwd', 'ftp://x', '']) {
+      await expect(downloadToFile(address, target('never.mp4'), { network: server.network })).rejects.toThrow('结果链接无效');
     }
     expect(server.requests.length).toBe(sent);
     expect(fs.existsSync(target('never.mp4'))).toBe(false);
     // Upper-case schemes are addresses like any other.
     await get('/video.mp4', target('upper.mp4')).then(() =>
-      downloadToFile(`HTTPS://${server.origin.slice('https://'.length)}/video.mp4`, target('upper2.mp4'), { dispatcher: server.dispatcher }),
+      downloadToFile(`HTTPS://${server.publicOrigin.slice('https://'.length)}/video.mp4`, target('upper2.mp4'), { network: server.network }),
     );
     expect(fs.readFileSync(target('upper2.mp4'), 'utf8')).toBe('hello world');
   });

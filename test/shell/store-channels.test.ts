@@ -1,3 +1,4 @@
+import { setDownloadNetwork } from '../../src/net/guarded-download';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -420,12 +421,13 @@ describe('e-commerce image save-as', () => {
         push();
       } else response.writeHead(403).end();
     });
-    const save = (file: string) => saveResultImage({ app, dialogs, dispatcher: fake.dispatcher }, { file, title: 'x' });
+    const save = (file: string) => saveResultImage({ app, dialogs }, { file, title: 'x' });
+    setDownloadNetwork(fake.network);
     try {
-      await expect(save(`${fake.origin}/gone.png`)).rejects.toThrow('图片下载失败（HTTP 403）');
-      await expect(save(`${fake.origin}/endless.png`)).rejects.toThrow('图片超过25MB，未保存。');
+      await expect(save(`${fake.publicOrigin}/gone.png`)).rejects.toThrow('图片下载失败（HTTP 403）');
+      await expect(save(`${fake.publicOrigin}/endless.png`)).rejects.toThrow('图片超过25MB，未保存。');
       dialogs.answerSave(path.join(root, 'downloads', 'ok.webp'));
-      expect(await save(`${fake.origin}/ok.webp`)).toMatchObject({ canceled: false });
+      expect(await save(`${fake.publicOrigin}/ok.webp`)).toMatchObject({ canceled: false });
       expect(dialogs.asked.at(-1)?.options).toMatchObject({ filters: [{ name: 'WEBP 图片', extensions: ['webp'] }] });
       const asked = fake.requests.length;
       for (const address of [`${fake.origin.replace('https:', 'http:')}/ok.webp`, 'ftp://127.0.0.1/ok.webp', 'file:///etc/passwd']) {
@@ -433,6 +435,7 @@ describe('e-commerce image save-as', () => {
       }
       expect(fake.requests.length).toBe(asked);
     } finally {
+      setDownloadNetwork(null);
       await fake.close();
     }
   });

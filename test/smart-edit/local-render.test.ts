@@ -11,7 +11,7 @@ import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
 import { concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
-import { videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
+import { mediaInput, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
 
@@ -235,7 +235,7 @@ describe('render arguments and graphs', () => {
     const vf = args[args.indexOf('-vf') + 1];
     expect(vf).toContain('setsar=1,scale=2074:1168,crop=1920:1080,fps=30');
     expect(vf).toContain('trim=duration=3.3333333333333335');
-    expect(args.slice(0, 10)).toEqual(['-hide_banner', '-y', '-ss', '1.5', '-i', 'file:/m/a.mp4', '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
+    expect(args.slice(0, 14)).toEqual(['-hide_banner', '-y', '-ss', '1.5', ...mediaInput('/m/a.mp4', 'video'), '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
     expect(args[args.indexOf('-af') + 1]).toMatch(/afade=t=in:d=0\.005,afade=t=out:st=3\.328333333333333\d*:d=0\.005$/);
   });
 

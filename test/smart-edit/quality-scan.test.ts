@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
+import { mediaInput, runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { assess, inspect, QUALITY_NOTE, type QualityExpected } from '../../src/smart-edit/smart-quality';
 import { ffmpeg } from '../harness/media';
 
@@ -158,7 +158,7 @@ describe('quality scan of real renders', () => {
       run: async (program, args, limit) => { calls.push([program, args, limit]); return ''; },
     });
     expect(calls).toEqual([['/opt/ffmpeg', [
-      '-hide_banner', '-nostats', '-i', `file:${file('clean')}`,
+      '-hide_banner', '-nostats', ...mediaInput(file('clean'), 'video'),
       '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
       '-af', 'silencedetect=n=-45dB:d=0.35,volumedetect', '-f', 'null', '-',
     ], 240_000]]);

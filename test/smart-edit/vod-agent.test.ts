@@ -153,7 +153,7 @@ describe('result download', () => {
   it('reports every candidate when none can be fetched, and never follows a redirect off HTTPS', async () => {
     agent.redirectTo = 'http://127.0.0.1:9/files/final.mp4';
     const error = (await downloadAgentResult(host(), { resultUrl: `${RESULTS}/redirect/final.webm` }).catch((e) => e)) as Error;
-    expect(error.message).toBe('腾讯智能成片未提供可下载的最终文件（final.webm：重定向到非 HTTPS 地址，已拒绝）。该任务不能标记为已交付。');
+    expect(error.message).toBe('腾讯智能成片未提供可下载的最终文件（final.webm：下载地址必须为 HTTPS。）。该任务不能标记为已交付。');
     await expect(downloadAgentResult(host(), `${RESULTS}/files/missing.mov`)).rejects.toThrow('（missing.mov：HTTP 404）');
     await expect(downloadAgentResult(host(), '')).rejects.toThrow('Agent 未返回可识别的最终成片地址。');
 

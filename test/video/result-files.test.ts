@@ -97,7 +97,7 @@ describe('generation:downloadResult', () => {
     const { app, dialogs, call, out } = setup();
     const { registry, host } = withTrust(app, dialogs);
     dialogs.answerSave(out('saved.mp4'));
-    const answer = await registry('generation:downloadResult', { url: `${server.origin}/red.mp4`, suggestedName: 'p/1' });
+    const answer = await registry('generation:downloadResult', { url: `${server.publicOrigin}/red.mp4`, suggestedName: 'p/1' });
     expect(answer).toEqual({ canceled: false, filePath: out('saved.mp4') });
     expect(fs.readFileSync(out('saved.mp4'))).toEqual(fs.readFileSync(clips.red));
     expect(host.seen[0]).toMatch(new RegExp(`^${out('saved.mp4').replace(/[.]/g, '\\.')}\\.[0-9a-f-]{36}\\.download$`));
@@ -107,7 +107,7 @@ describe('generation:downloadResult', () => {
 
     // Cancelled dialog: nothing fetched.
     const before = server.requests.length;
-    expect(await registry('generation:downloadResult', { url: `${server.origin}/red.mp4` })).toEqual({ canceled: true });
+    expect(await registry('generation:downloadResult', { url: `${server.publicOrigin}/red.mp4` })).toEqual({ canceled: true });
     expect(server.requests.length).toBe(before);
     await expect(call('generation:downloadResult', { url: 'http://example.com/a.mp4' })).rejects.toThrow('结果链接无效，无法下载。');
   });
@@ -116,17 +116,17 @@ describe('generation:downloadResult', () => {
     const { app, dialogs, out } = setup();
     const { registry } = withTrust(app, dialogs);
     dialogs.answerSave(out('cut.mp4'));
-    await expect(registry('generation:downloadResult', { url: `${server.origin}/cut-short` })).rejects.toThrow('结果下载不完整');
+    await expect(registry('generation:downloadResult', { url: `${server.publicOrigin}/cut-short` })).rejects.toThrow('结果下载不完整');
     fs.writeFileSync(out('kept.mp4'), 'older');
     dialogs.answerSave(out('kept.mp4'));
-    await expect(registry('generation:downloadResult', { url: `${server.origin}/missing.mp4` })).rejects.toThrow('HTTP 404');
+    await expect(registry('generation:downloadResult', { url: `${server.publicOrigin}/missing.mp4` })).rejects.toThrow('HTTP 404');
     expect(fs.readdirSync(path.dirname(out('x')))).toEqual(['kept.mp4']);
     expect(fs.readFileSync(out('kept.mp4'), 'utf8')).toBe('older');
   });
 });
 
 describe('generation:assembleLongVideo', { timeout: 60_000 }, () => {
-  const urls = (...names: string[]) => names.map((name) => `${server.origin}/${name}.mp4`);
+  const urls = (...names: string[]) => names.map((name) => `${server.publicOrigin}/${name}.mp4`);
 
   it.each([
     ['crossfade', { urls: ['red', 'blue', 'red'] }, 6, 'crossfade', ''],
@@ -194,7 +194,7 @@ function withTrust(app: AppFacility, dialogs: ReturnType<typeof createScriptedDi
   const seen: string[] = [];
   registerVideoFileChannels({
     app, registry, dialogs, media: createMediaToolkit({ app }),
-    download: (address, target) => (seen.push(target), downloadToFile(address, target, { dispatcher: server.dispatcher })),
+    download: (address, target) => (seen.push(target), downloadToFile(address, target, { network: server.network })),
   });
   return { registry: caller(registry), host: { seen } };
 }
