@@ -31,7 +31,8 @@ let real: string;
 let image: string;
 const disguised: Record<string, string> = {};
 const program = () => bundledFfmpegPath(testApp(dataDir));
-const context = () => ({ app: testApp(dataDir) });
+// The user picked the disguised files themselves: the refusal is about what they hold, not who chose them.
+const context = (...handed: string[]) => ({ app: testApp(dataDir, process.env, handed) });
 
 beforeAll(async () => {
   dir = tempFolder('lumora-media-input-');
@@ -63,9 +64,9 @@ afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('disguised playlists', () => {
   it.each(['hls.mp4', 'hls-bom.mov', 'ffconcat.mp4', 'pls.webm'])('%s is refused by analysis and keyframes', async (name) => {
     const file = disguised[name];
-    await expect(inspectSmartEditVideo(context(), file)).rejects.toThrow(PLAYLIST_MESSAGE);
-    await expect(extractSmartEditKeyframes(context(), file, [0.5])).rejects.toThrow(PLAYLIST_MESSAGE);
-    expect(await keyframesForItems(context(), [{ file }])).toEqual([{ ok: false, file, error: PLAYLIST_MESSAGE }]);
+    await expect(inspectSmartEditVideo(context(file), file)).rejects.toThrow(PLAYLIST_MESSAGE);
+    await expect(extractSmartEditKeyframes(context(file), file, [0.5])).rejects.toThrow(PLAYLIST_MESSAGE);
+    expect(await keyframesForItems(context(file), [{ file }])).toEqual([{ ok: false, file, error: PLAYLIST_MESSAGE }]);
     // The runner itself refuses it, whoever builds the arguments.
     await expect(runFfmpegAsync(program(), ['-hide_banner', ...mediaInput(file, 'video'), '-f', 'null', '-'])).rejects.toThrow(PLAYLIST_MESSAGE);
   });
@@ -131,7 +132,7 @@ describe('keyframes without a frame', () => {
   ])('%s fails like analysis does', async (_name, content: string) => {
     const file = path.join(dir, `nothing-${Math.random().toString(36).slice(2)}.mp4`);
     fs.writeFileSync(file, content);
-    const [entry] = await keyframesForItems(context(), [{ file }]);
+    const [entry] = await keyframesForItems(context(file), [{ file }]);
     expect(entry).toEqual({ ok: false, file, error: unreadableDurationMessage(file) });
     await expect(inspectSmartEditVideo(context(), file)).rejects.toThrow(unreadableDurationMessage(file));
   });
