@@ -28,7 +28,8 @@ import { createCacheFacility } from './platform/cache';
 import { createSystemDialogs } from './platform/dialogs';
 import { createSystemClipboard } from './platform/clipboard';
 import { createSystemOpener } from './platform/opener';
-import { createPlatformBrowser, platformProfileDir } from './platform/platform-browser';
+import { createPlatformBrowser } from './platform/platform-browser';
+import { platformProfileDir } from './platform/profile-folder';
 import type { AppWindow, Platform, Screen, WindowFactory } from './platform/types';
 
 export const PRODUCT_TITLE = '衡澜 AI · Lumora';

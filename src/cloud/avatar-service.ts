@@ -40,6 +40,14 @@ export function avatarJobView(task: CloudTaskRecord, archived: Record<string, Ar
   };
 }
 
+/** The local files a new job reads and uploads: the clone's video, or a talking video's audio (audio mode only) and background. */
+export function avatarStartFiles(input: Record<string, unknown>): unknown[] {
+  const req = isRecord(input.request) ? input.request : {};
+  if (input.kind === 'clone') return [isRecord(req.asset) ? req.asset.video : undefined];
+  if (input.kind !== 'video') return [];
+  return [req.mode === 'audio' ? req.audio : undefined, req.background || undefined];
+}
+
 export function createAvatarService(options: { request: CloudRequest; uploads: Uploads; archive: ResultArchive; dialogs: Dialogs; handedPaths?: HandedPaths }) {
   const { request, uploads, archive } = options;
 

@@ -116,6 +116,7 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
     request, prepareFrames: host.prepareFrames, prepareAudio: host.prepareAudio, uploadImages: uploads.uploadImages, uploadAudio: uploads.uploadAudio,
   };
   const router = createRouter({
+    app,
     client,
     store,
     request,

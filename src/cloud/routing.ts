@@ -2,6 +2,8 @@
 // this wrapper. In local mode it calls the handler unchanged; in cloud mode paid work goes to the
 // back-end, local provider keys are refused, and everything else passes through.
 import type { Handler, InvokeEvent } from '../shell/registry';
+import type { AppFacility } from '../shell/host';
+import { checkNamedFiles, requestFiles } from '../providers/request-files';
 import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import { profileIdOf, type CloudClient, type CloudRequest } from './client';
@@ -12,6 +14,7 @@ import { GENERATION_CHANNELS, type GenerationRunner, type WaitControl } from './
 import { loadCloudModelCenter } from './model-list';
 import { queryCloudVideoTask } from './task-queries';
 import { asTask } from './polling';
+import { avatarStartFiles } from './avatar-service';
 
 export const PROVIDER_CONFIG_REFUSED = '客户版供应商配置由云端管理';
 export const PAID_CHANNEL_BLOCKED = '此功能的云端供应商适配尚未完成，已阻止使用本机密钥发起付费调用';
@@ -26,6 +29,24 @@ const PAID_PREFIXES = [
 const KEY_MANAGEMENT_PREFIXES = ['models:configure', 'models:readCredentials', 'models:removeKey', 'models:save'];
 const TEXT_OR_VISION = new Set(['generation:createText', 'migratedGeneration:createText', 'generation:analyzeVision', 'migratedGeneration:analyzeVision']);
 const VIDEO_CHANNELS = new Set(['generation:createVideo', 'migratedGeneration:createVideo']);
+
+const listed = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const namedMaterial = (req: Record<string, unknown>) => listed(req.files);
+
+/**
+ * The local files each request a back-end road takes over names. The road reads and uploads them in
+ * place of the local handler, so they are checked here as the handler would have checked them.
+ */
+const ROAD_FILES = new Map<string, (req: Record<string, unknown>) => unknown[]>([
+  ...Object.keys(GENERATION_CHANNELS).map((channel) => [channel, requestFiles] as const),
+  ['generation:createVoiceClone', requestFiles],
+  ['generation:createSingingTraining', requestFiles],
+  ['generation:createSingingCover', requestFiles],
+  ['smartEdit:tencentStart', namedMaterial],
+  ['smartEdit:cloudUnderstand', namedMaterial],
+  ['smartEdit:cloudTranscribe', namedMaterial],
+  ['avatar:start', avatarStartFiles],
+]);
 
 export function isPaidChannel(channel: string): boolean {
   if (PAID_PREFIXES.some((prefix) => channel.startsWith(prefix))) return true;
@@ -58,6 +79,8 @@ export interface Router {
 }
 
 export function createRouter(options: {
+  /** Which files the window may have read: the ones it was handed and those of the data folder. */
+  app: Pick<AppFacility, 'dataDir' | 'handedPaths'>;
   client: CloudClient;
   store: SessionStore;
   request: CloudRequest;
@@ -65,7 +88,7 @@ export function createRouter(options: {
   ledger: VideoLedger;
   roads: CloudRoads;
 }): Router {
-  const { client, store, request, runner, ledger, roads } = options;
+  const { app, client, store, request, runner, ledger, roads } = options;
   const cloudWaits = new Map<string, WaitControl>();
 
   function recordArg(args: unknown[]): Record<string, unknown> {
@@ -146,6 +169,9 @@ export function createRouter(options: {
   function wrap(channel: string, handler: Handler): Handler {
     return async (event: InvokeEvent, ...args: unknown[]) => {
       if (!client.cloudEnabled()) return handler(event, ...args);
+      // Before the account, the ledger or any upload: a refused file leaves no trace at the back-end.
+      const named = ROAD_FILES.get(channel);
+      if (named) checkNamedFiles(app, named(recordArg(args)));
       if (VIDEO_CHANNELS.has(channel)) return videoPrologue(channel, handler, event, args);
       const requestId = text(recordArg(args).requestId);
       if (TEXT_OR_VISION.has(channel) && requestId) {

@@ -3,7 +3,6 @@
 // application's windows. Its pages get no bridge, every permission is refused, every navigation and
 // pop-up passes the caller's guard, and scripts run in an isolated world with data-only arguments.
 import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS, chromiumEnv } from './chromium';
 import type { PlatformBrowser, PlatformPage, PlatformPageOptions, Rect } from './types';
@@ -246,8 +245,3 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
     },
   };
 }
-
-/** The platform browser's profile folder inside the data folder (the partition `persist:power-platforms`). */
-export const PLATFORM_PROFILE_FOLDER = 'power-platforms';
-
-export const platformProfileDir = (dataDir: string) => path.join(dataDir, PLATFORM_PROFILE_FOLDER);

@@ -1,6 +1,7 @@
 // Every local file a generation request names is checked here, before an adapter reads any of it:
 // the adapters upload what they read to the model's endpoint, so a path the window was never given
-// (a key file, another program's data) must not reach one.
+// (a key file, another program's data) must not reach one. The cloud client's back-end roads, which
+// read and upload the same requests in place of these handlers, check them here too.
 import fs from 'node:fs';
 import type { AppFacility } from '../shell/host';
 import type { Handler } from '../shell/registry';
@@ -16,7 +17,9 @@ const FILE_FIELDS = [
 /** Addresses an adapter sends on or fetches itself; they are not files of this machine. */
 const NOT_A_FILE = /^(?:https?:|data:)/i;
 
-function namedFiles(request: Record<string, unknown>): unknown[] {
+/** The local files a generation request names, on either road. */
+export function requestFiles(request: unknown): unknown[] {
+  if (!isRecord(request)) return [];
   return FILE_FIELDS.flatMap((field) => {
     const value = request[field];
     return Array.isArray(value) ? value : [value];
@@ -24,12 +27,11 @@ function namedFiles(request: Record<string, unknown>): unknown[] {
 }
 
 /**
- * Refuses a request that names a local file the window may not read. A named file that does not exist
- * is left to the adapter, which reports it missing as before: nothing can be read from it.
+ * Refuses the first named local file the window may not read. A named file that does not exist is
+ * left to its reader, which reports it missing as before: nothing can be read from it.
  */
-export function checkRequestFiles(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, request: unknown): void {
-  if (!isRecord(request)) return;
-  for (const file of namedFiles(request)) {
+export function checkNamedFiles(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, files: readonly unknown[]): void {
+  for (const file of files) {
     if (typeof file !== 'string' || file === '' || NOT_A_FILE.test(file.trim())) continue;
     if (!fs.existsSync(file)) continue;
     checkedWindowFile(app, file);
@@ -39,7 +41,7 @@ export function checkRequestFiles(app: Pick<AppFacility, 'dataDir' | 'handedPath
 /** The handler with the request's files checked first. */
 export function withCheckedFiles(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, handler: Handler): Handler {
   return (event, request, ...rest) => {
-    checkRequestFiles(app, request);
+    checkNamedFiles(app, requestFiles(request));
     return handler(event, request, ...rest);
   };
 }

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { BROWSER_PROFILE_FOLDER, type AppFacility } from './host';
-import { PLATFORM_PROFILE_FOLDER } from '../platform/platform-browser';
+import { PLATFORM_PROFILE_FOLDER } from '../platform/profile-folder';
 
 type FileAccess = Pick<AppFacility, 'dataDir' | 'handedPaths'>;
 

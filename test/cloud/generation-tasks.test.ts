@@ -2,7 +2,7 @@
 // and music results through the archive, and waits stopped from the window.
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
+import { cloudFixture, type CloudFixture } from './helpers';
 import { TASK_MODELS, filesScript, waitFor } from './cloud-tasks-helpers';
 
 let fx: CloudFixture;
@@ -24,7 +24,7 @@ describe('image batches', () => {
   it('a batch whose second job fails answers the first files, failedIndex 2, the provider phase and that a retry is allowed', async () => {
     await signedIn();
     filesScript(fx.backend, 'image/png', (id) => (id.endsWith('-1') ? [{ status: 'running' }, { status: 'failed', error: '供应商拒绝了第二张' }] : undefined));
-    const product = sampleFile(tempDir(), 'product.png');
+    const product = fx.picked('product.png');
     const answer = (await fx.call('generation:createImage', {
       modelId: 'cloud-image', prompt: '白底主图', requestId: 'batch-1', quantity: 3, productReferenceFiles: [product], batchPrompts: [' 正面 ', '', '侧面'],
     })) as Answer;
@@ -83,8 +83,7 @@ describe('image batches', () => {
 
   it('refuses too many reference images and fails the whole call when a quote fails', async () => {
     await signedIn();
-    const dir = tempDir();
-    const files = Array.from({ length: 4 }, (_, i) => sampleFile(dir, `r${i}.png`));
+    const files = Array.from({ length: 4 }, (_, i) => fx.picked(`r${i}.png`));
     await expect(fx.call('generation:createImage', { modelId: 'cloud-image', prompt: 'p', productReferenceFiles: files, imageFiles: files.slice(0, 3) })).rejects.toThrow('图片生成最多使用6张参考图片');
     fx.backend.override({ route: '/tasks/quote' }, { status: 400, json: { error: '余额不足' } });
     await expect(fx.call('generation:createImage', { modelId: 'cloud-product', prompt: 'p', quantity: 2 })).rejects.toThrow('余额不足');

@@ -71,6 +71,8 @@ export interface CloudFixture {
   dialogs: ScriptedSave;
   /** Calls a channel as the main window would. */
   call(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** A small file the window was handed (as a dialog answer is), in a folder of its own. */
+  picked(name: string, bytes?: number): string;
   /** Pushes the last call sent back to its window. */
   pushes: Array<{ channel: string; payload: unknown }>;
   signIn(account?: typeof ACCOUNT_A): Promise<unknown>;
@@ -112,8 +114,13 @@ export async function cloudFixture(options: {
   const pushes: Array<{ channel: string; payload: unknown }> = [];
   const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }) };
   const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, event, args);
+  const picked = (name: string, bytes?: number) => {
+    const file = sampleFile(tempDir('lumora-picked-'), name, bytes);
+    app.handedPaths.add(file);
+    return file;
+  };
   return {
-    backend, dataDir, app, registry, cloud, dialogs, call, pushes,
+    backend, dataDir, app, registry, cloud, dialogs, call, picked, pushes,
     sessionFile: path.join(dataDir, 'cloud-customer-session.json'),
     signIn: (account = ACCOUNT_A) => call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: account.phone, password: account.password } }),
     close: () => backend.close(),

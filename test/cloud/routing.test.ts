@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Handler } from '../../src/shell/registry';
 import { isPaidChannel, PAID_CHANNEL_BLOCKED, PROVIDER_CONFIG_REFUSED, AGENT_RESUME_REFUSED } from '../../src/cloud/routing';
 import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
+import { TASK_MODELS } from './cloud-tasks-helpers';
 
 let fx: CloudFixture;
 afterEach(() => fx?.close());
@@ -176,8 +177,7 @@ describe('video submissions', () => {
   it('answers cloud- plus the back-end id; identical requests in parallel submit once; repeats answer duplicate', async () => {
     fx = await cloudFixture({ handlers: localHandlers([]) });
     await fx.signIn();
-    const dir = tempDir();
-    const image = sampleFile(dir, 'product.png');
+    const image = fx.picked('product.png');
     const request = { modelId: 'cloud-video', mode: '图生视频', prompt: '旋转展示', productImages: [image], referenceImages: [image], duration: 6, ratio: '9:16' };
     fx.backend.beforeAnswer = (call) => (call.route === '/tasks' ? new Promise((r) => setTimeout(r, 50)) : undefined);
     const [first, second] = (await Promise.all([fx.call('generation:createVideo', request), fx.call('generation:createVideo', { ...request })])) as Array<Record<string, unknown>>;
@@ -201,7 +201,7 @@ describe('video submissions', () => {
   it('a lost answer is recovered from the stored body by request id, never sent blind', async () => {
     fx = await cloudFixture({ handlers: localHandlers([]) });
     await fx.signIn();
-    const request = { modelId: 'cloud-video', prompt: '海边', continuityFrame: sampleFile(tempDir(), 'last.jpg') };
+    const request = { modelId: 'cloud-video', prompt: '海边', continuityFrame: fx.picked('last.jpg') };
     fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 502, json: { error: '网关超时' } });
     await expect(fx.call('generation:createVideo', request)).rejects.toThrow('网关超时');
     const ledger = JSON.parse(fs.readFileSync(path.join(fx.dataDir, 'video-submissions.json'), 'utf8'));
@@ -246,8 +246,7 @@ describe('video submissions', () => {
   it('refuses video requests the back-end road cannot take, before sending', async () => {
     fx = await cloudFixture({ handlers: localHandlers([]) });
     await fx.signIn();
-    const dir = tempDir();
-    const images = Array.from({ length: 10 }, (_, i) => sampleFile(dir, `p${i}.png`));
+    const images = Array.from({ length: 10 }, (_, i) => fx.picked(`p${i}.png`));
     const cases: Array<[Record<string, unknown>, string]> = [
       [{ transitionTargetFrame: '/x.png' }, '当前首帧续接不接受独立结束帧'],
       [{ productImages: images }, '视频参考图片最多9张'],
@@ -262,5 +261,71 @@ describe('video submissions', () => {
     }
     expect(fx.backend.submissions).toHaveLength(0);
     expect(fx.backend.calls('/storage/upload')).toHaveLength(0);
+  });
+});
+
+describe('files a request names', () => {
+  // The back-end roads read what the window names and upload it: only files the window was handed, or
+  // files of the data folder, may go.
+  const refusal = (file: string) => `“${path.basename(file)}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`;
+  const roads: Array<[string, (file: (ext: string) => string) => Record<string, unknown>]> = [
+    ['generation:analyzeVision', (f) => ({ modelId: 'cloud-vision', prompt: '看图', imageFiles: [f('.png')] })],
+    ['migratedGeneration:analyzeVision', (f) => ({ modelId: 'cloud-vision', imageFiles: [f('.jpg')] })],
+    ['generation:createImage', (f) => ({ modelId: 'cloud-image', prompt: 'p', styleReferenceFiles: [f('.png')] })],
+    ['generation:createVideo', (f) => ({ modelId: 'cloud-video', prompt: 'p', mode: '图生视频', productImages: [f('.png')] })],
+    ['generation:createVideo', (f) => ({ modelId: 'cloud-video', prompt: 'p', continuityFrame: f('.jpg') })],
+    ['migratedGeneration:createVideo', (f) => ({ modelId: 'cloud-video', prompt: 'p', mode: '视频转视频', sourceVideos: [f('.mp4')] })],
+    ['generation:transcribeAudio', (f) => ({ modelId: 'cloud-asr', file: f('.wav') })],
+    ['generation:createVoiceClone', (f) => ({ modelId: 'cloud-clone', sample: f('.m4a') })],
+    ['generation:createSingingTraining', (f) => ({ modelId: 'cloud-sing', sample: f('.flac'), name: '我', modelName: 'm' })],
+    ['generation:createSingingCover', (f) => ({ modelId: 'cloud-sing', sourceFile: f('.mp3'), voiceModelName: 'm' })],
+    ['smartEdit:tencentStart', (f) => ({ files: [f('.mp4')], sessionId: 's-1' })],
+    ['smartEdit:cloudUnderstand', (f) => ({ files: [f('.mp4')] })],
+    ['smartEdit:cloudTranscribe', (f) => ({ files: [f('.mov')] })],
+    ['avatar:start', (f) => ({ kind: 'clone', request: { asset: { video: f('.mp4'), name: '我' } } })],
+    ['avatar:start', (f) => ({ kind: 'video', request: { mode: 'audio', audio: f('.wav'), avatar: { remoteId: 'av-1' } } })],
+    ['avatar:start', (f) => ({ kind: 'video', request: { background: f('.png'), avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' } } })],
+  ];
+
+  it.each(roads)('%s refuses a file never handed and a link of the data folder leading out, before the back-end hears of it', async (channel, request) => {
+    const reached: unknown[] = [];
+    fx = await cloudFixture({
+      backend: { models: TASK_MODELS },
+      handlers: Object.fromEntries(roads.map(([road]) => [road, local(road, [])])),
+      host: { smartEditAnalysis: async (kind, req) => reached.push([kind, req]) },
+    });
+    await fx.signIn();
+    const heard = fx.backend.requests.length;
+    const outside = tempDir('lumora-private-');
+    const secret = (ext: string) => sampleFile(outside, `id_rsa${ext}`);
+    const linkOut = (ext: string) => {
+      const link = path.join(fx.dataDir, `link-out${ext}`);
+      fs.symlinkSync(secret(ext), link);
+      return link;
+    };
+    for (const file of [secret, linkOut]) {
+      let named = '';
+      await expect(fx.call(channel, request((ext) => (named = file(ext))))).rejects.toThrow(refusal(named));
+    }
+    expect(fx.backend.requests.slice(heard)).toEqual([]);
+    expect(fx.backend.objects.size).toBe(0);
+    expect(reached).toEqual([]);
+  });
+
+  it('files handed to the window, in a folder it was handed and of the data folder go up; a file the road does not read is not asked about', async () => {
+    fx = await cloudFixture({ handlers: Object.fromEntries(roads.map(([road]) => [road, local(road, [])])) });
+    await fx.signIn();
+    const handed = fx.picked('product.png', 11);
+    const inData = sampleFile(fx.dataDir, 'frame.png', 12);
+    expect(await fx.call('generation:analyzeVision', { modelId: 'cloud-vision', prompt: '看图', imageFiles: [handed, inData] })).toEqual({ text: '云端回答：看图' });
+
+    const folder = tempDir('lumora-material-');
+    fx.app.handedPaths.add(folder);
+    await fx.call('smartEdit:tencentStart', { files: [sampleFile(folder, 'take.mp4', 13)], sessionId: 's-1' });
+
+    // The spoken audio of a talking video is read only in audio mode.
+    const stale = sampleFile(tempDir('lumora-private-'), 'old-voice.wav');
+    await fx.call('avatar:start', { kind: 'video', request: { audio: stale, background: fx.picked('room.png', 14), avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' } } });
+    expect(fx.backend.calls('/storage/upload').map((call) => (call.body as { size: number }).size)).toEqual([11, 12, 13, 14]);
   });
 });

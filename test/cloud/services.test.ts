@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ResultArchive } from '../../src/cloud';
-import { cloudFixture, sampleFile, tempDir, type CloudFixture } from './helpers';
+import { cloudFixture, tempDir, type CloudFixture } from './helpers';
 
 let fx: CloudFixture;
 afterEach(() => fx?.close());
@@ -67,7 +67,7 @@ describe('transcription', () => {
     fx = await cloudFixture({ handlers: { 'generation:transcribeAudio': () => 'local' } });
     await fx.signIn();
     fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'completed', result: { text: '你好', segments: [{ start: 0, end: 1200, text: '你好' }] } }];
-    const audio = sampleFile(tempDir(), 'voice.wav', 32);
+    const audio = fx.picked('voice.wav', 32);
     const started = (await fx.call('generation:transcribeAudio', { modelId: 'cloud-asr', file: audio, language: 'zh', format: 'srt' })) as Record<string, string>;
     expect(started).toMatchObject({ pending: true, status: 'queued' });
     expect(started.taskId).toMatch(/^[0-9a-f]{64}$/);
@@ -87,14 +87,14 @@ describe('voice clone and singing', () => {
     fx = await cloudFixture({ handlers: { 'generation:createVoiceClone': () => 'local' } });
     await fx.signIn();
     fx.backend.taskScript = () => [{ status: 'running' }, { status: 'completed' }, { status: 'completed', result: { voice: { providerVoiceId: 'v-9', requestId: 'clone-1' } } }];
-    const voice = await fx.call('generation:createVoiceClone', { modelId: 'cloud-clone', sample: sampleFile(tempDir(), 's.m4a'), requestId: 'clone-1' });
+    const voice = await fx.call('generation:createVoiceClone', { modelId: 'cloud-clone', sample: fx.picked('s.m4a'), requestId: 'clone-1' });
     expect(voice).toEqual({ providerVoiceId: 'v-9', requestId: 'clone-1' });
     const payload = (fx.backend.submissions[0] as { payload: Record<string, unknown> }).payload;
     expect(payload).toMatchObject({ operation: 'clone', name: '授权音色', language: '中文普通话' });
     expect(Date.parse(String(payload.consentAt))).toBeGreaterThan(0);
 
     fx.backend.taskScript = () => [{ status: 'uncertain', error: '' }];
-    await expect(fx.call('generation:createVoiceClone', { modelId: 'cloud-clone', sample: sampleFile(tempDir(), 's.mp3') })).rejects.toThrow('云端声音复刻未完成');
+    await expect(fx.call('generation:createVoiceClone', { modelId: 'cloud-clone', sample: fx.picked('s.mp3') })).rejects.toThrow('云端声音复刻未完成');
   });
 
   it('singing training and cover answer cloud job ids; a finished job is archived', async () => {
@@ -105,12 +105,12 @@ describe('voice clone and singing', () => {
     });
     await fx.signIn();
     await expect(fx.call('generation:createSingingCover', { modelId: 'cloud-clone' })).rejects.toThrow('后台尚未启用 Singing Clone 服务');
-    const training = (await fx.call('generation:createSingingTraining', { modelId: 'cloud-sing', sample: sampleFile(tempDir(), 'a.flac'), name: '我', modelName: 'my-voice' })) as Record<string, unknown>;
+    const training = (await fx.call('generation:createSingingTraining', { modelId: 'cloud-sing', sample: fx.picked('a.flac'), name: '我', modelName: 'my-voice' })) as Record<string, unknown>;
     expect(training).toMatchObject({ modelName: 'my-voice', state: 1 });
     expect(training.jobId).toBe(training.customId);
     const song = fx.backend.addObject('user-a', 'audio/mpeg', Buffer.from('song'));
     fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'running' }, { status: 'completed', result: { files: [fx.backend.assetOf(song)], singing: { modelName: 'my-voice', songName: '晴天' } } }];
-    const cover = (await fx.call('generation:createSingingCover', { modelId: 'cloud-sing', sourceFile: sampleFile(tempDir(), 'b.mp3'), voiceModelName: 'my-voice', useSeparate: 'yes' })) as Record<string, string>;
+    const cover = (await fx.call('generation:createSingingCover', { modelId: 'cloud-sing', sourceFile: fx.picked('b.mp3'), voiceModelName: 'my-voice', useSeparate: 'yes' })) as Record<string, string>;
     expect((fx.backend.submissions.at(-1) as { payload: unknown }).payload).toMatchObject({ operation: 'cover', useSeparate: false });
     expect(await fx.call('generation:querySingingJob', { jobId: cover.jobId })).toMatchObject({ state: 1, file: '' });
     const done = (await fx.call('generation:querySingingJob', { jobId: cover.jobId })) as Record<string, string>;
@@ -125,9 +125,8 @@ describe('smart-edit agent and digital human', () => {
     const saved: string[] = [];
     fx = await cloudFixture({ handlers: { 'smartEdit:tencentStart': () => 'local' }, host: { archive: archiveDouble(tempDir(), saved) } });
     await fx.signIn();
-    const dir = tempDir();
-    const a = sampleFile(dir, 'a.mp4');
-    const b = sampleFile(dir, 'b.m4v');
+    const a = fx.picked('a.mp4');
+    const b = fx.picked('b.m4v');
     const film = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('film'));
     fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'running', stageDetail: '正在剪辑第 2 段' }, {
       status: 'completed', result: { files: [fx.backend.assetOf(film)], agent: { threadId: 'th-1', events: [{ type: 'STEP' }] } },
