@@ -20,6 +20,8 @@ import { localTranscribe, localUnderstand } from './understanding';
 import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from './vod-agent';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest, CompletionText } from './values';
+import { checkNamedFiles } from '../providers/request-files';
+import { isRecord } from '../shell/store-records';
 
 export { analyze as smartEditCloudAnalysis } from './understanding';
 export { cloudDirector as smartEditCloudDirector } from './director';
@@ -133,6 +135,12 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
       /* the window is gone; the run goes on and its result is still answered */
     }
   };
+  // These send the window's files to a model or the editing agent: only files the user chose, or this
+  // application made, leave the machine.
+  const checkedFiles = (request: unknown): unknown => {
+    if (isRecord(request) && Array.isArray(request.files)) checkNamedFiles(app, request.files);
+    return request;
+  };
   const own: Partial<Record<MigratedServiceChannel, Handler>> = {
     ...musicChannelHandlers({ app, dialogs, media }),
     ...projectStoreHandlers({ app }),
@@ -144,10 +152,10 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     'dialog:pickSmartEditAsset': (_event, kind: unknown) => pickSmartEditAsset(delivery, kind),
     'dialog:pickSmartEditFolder': (event) => pickSmartEditFolder(delivery, (progress) => event.send(FOLDER_PROGRESS_PUSH, progress)),
     'shell:showItemInFolder': (_event, target: unknown) => showItemInFolder({ app, opener }, target),
-    'smartEdit:cloudUnderstand': (_event, request: unknown) => localUnderstand(analysis, request),
-    'smartEdit:cloudTranscribe': (_event, request: unknown) => localTranscribe(analysis, request),
+    'smartEdit:cloudUnderstand': (_event, request: unknown) => localUnderstand(analysis, checkedFiles(request)),
+    'smartEdit:cloudTranscribe': (_event, request: unknown) => localTranscribe(analysis, checkedFiles(request)),
     'smartEdit:cloudDirectorRace': (_event, request: unknown) => localDirectorRace(director, request),
-    'smartEdit:tencentStart': (event, request: unknown) => runAgent(agent, request, agentPush(event), false),
+    'smartEdit:tencentStart': (event, request: unknown) => runAgent(agent, checkedFiles(request), agentPush(event), false),
     'smartEdit:tencentResume': (event, request: unknown) => runAgent(agent, request, agentPush(event), true),
     'smartEdit:downloadResult': (_event, request: unknown) => downloadAgentResult(agent, request),
   };

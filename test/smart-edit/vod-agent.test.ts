@@ -164,8 +164,31 @@ describe('result download', () => {
 });
 
 describe('as registered', () => {
+  const registered = (handed: string[]) => {
+    const app = fakeAppFacility(tempDir('lumora-agent-app-'), { handedPaths: new Set(handed) });
+    const registry = createHandlerRegistry();
+    registerMigratedServices({
+      app, registry, dialogs: createScriptedDialogs(), opener: createRecordingOpener(), encryption: createTestEncryption(), media: createMediaToolkit({ app }),
+      loadModelCenter: () => ({ videoEngines: [model], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as ModelCenter,
+      completeVision: async () => null,
+    });
+    return registry;
+  };
+
+  it.each(['smartEdit:tencentStart', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe'])('%s refuses a file the user never chose before anything is sent', async (channel) => {
+    const [chosen, never] = material(2).map((file) => `${file}.mp4`);
+    fs.writeFileSync(chosen, 'clip');
+    fs.writeFileSync(never, 'private');
+    const before = cos.requests.length;
+    const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: '' }, send() {} };
+    await expect(registered([chosen]).invoke(channel, event, [{ files: [chosen, never], sessionId: 'folder-1', modelId: model.id }]))
+      .rejects.toThrow(`“${path.basename(never)}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`);
+    expect(cos.requests.length).toBe(before);
+  });
+
   it('reads the stored credentials and pushes the run\'s events to the window that asked', async () => {
-    const app = fakeAppFacility(tempDir('lumora-agent-app-'));
+    const files = material(2);
+    const app = fakeAppFacility(tempDir('lumora-agent-app-'), { handedPaths: new Set(files) });
     const encryption = createTestEncryption();
     const secrets: Record<string, string> = {};
     storeSecret(encryption, secrets, model.id, JSON.stringify(stored));
@@ -181,7 +204,7 @@ describe('as registered', () => {
       sender: { kind: 'main' as const, windowId, topFrame: true, url: 'file:///test' },
       send: (channel: string, payload: unknown) => void sent.push([windowId, channel, payload]),
     });
-    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files: material(2), sessionId: 'folder-9' }])) as { file: string; events: unknown[] };
+    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files, sessionId: 'folder-9' }])) as { file: string; events: unknown[] };
     expect(fs.readFileSync(result.file, 'utf8')).toBe('finished-film');
     expect(sent.every(([id, channel]) => id === 7 && channel === 'smart-edit-agent:event')).toBe(true);
     expect(sent.map(([, , payload]) => (payload as Pushed).event.type)).toEqual(['UPLOAD_PROGRESS', 'UPLOAD_PROGRESS', 'RUN_STARTED', 'TEXT_MESSAGE_CONTENT', 'TOOL_CALL_RESULT', 'RUN_FINISHED']);
