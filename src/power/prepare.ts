@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { KeyframeSet } from '../media/media-toolkit';
 import type { PreparedMedia } from './types';
+import { readableReason } from '../shell/failure-text';
 
 export interface PrepareTools {
   folder: string;
@@ -48,7 +49,7 @@ export async function prepareMedia(file: string, options: { visual: boolean; pre
     await tools.ffmpeg(['-hide_banner', '-y', '-i', file, '-vn', '-ac', '1', '-ar', '16000', audio]);
   } catch (error) {
     fs.rmSync(audio, { force: true });
-    audioError = `无法提取音轨：${failureText(error)}`;
+    audioError = `无法提取音轨：${readableReason(error, { file })}`;
     audio = '';
   }
 

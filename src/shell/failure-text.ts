@@ -245,32 +245,40 @@ const FFMPEG_REASONS: Array<[RegExp, string]> = [
   [/No space left on device/i, '无法写入：磁盘空间不足'],
 ];
 
-function ffmpegSentence(text: string): string | null {
+function ffmpegSentence(text: string, hint = ''): string | null {
   if (!FFMPEG_MARKERS.test(text)) return null;
   const input = /from '([^']+)'/.exec(text)?.[1] ?? /(?:^|\n|\s)'?([^\s'\n]+\.[A-Za-z0-9]{2,5})'?:\s*(No such file|Invalid data|Permission denied|could not find)/.exec(text)?.[1] ?? /Error opening input file ([^\n]+?)\.?\s*(\n|$)/.exec(text)?.[1] ?? '';
   const reason = FFMPEG_REASONS.find(([pattern]) => pattern.test(text))?.[1] ?? '无法被媒体组件处理';
-  const name = input ? path.basename(input) : '';
+  const name = path.basename(input || hint);
   return name ? `媒体文件“${name}”${reason}` : `媒体文件${reason}`;
 }
 
 const DOCUMENT_TEXTS = /Corrupted zip|end of central directory|Invalid PDF structure|InvalidPDFException|Invalid XRef|FormatError|Bad end offset|is this a zip file|Can't find end of central|Unsupported compression|invalid (signature|zip)/i;
 const JSON_TEXTS = /Unexpected end of JSON input|in JSON at position|is not valid JSON|Unexpected token .* in JSON|JSON\.parse|Bad control character in string literal|Expected (property name|double-quoted|',' or|':' after)/i;
 
+export interface FailureHints {
+  /** The channel the failure answers: it names what a missing file was (a reference image, …). */
+  channel?: string;
+  /** The file the work was about, for messages that do not name it themselves. */
+  file?: string;
+}
+
 /**
  * The readable form of a raw detail (a library's or a child's message), or null when the text is
  * none of the kinds this module knows.
  */
-function readableDetail(text: string, error?: unknown, channel = ''): string | null {
+function readableDetail(text: string, error?: unknown, hints: FailureHints = {}): string | null {
+  const channel = hints.channel ?? '';
   const file = FILE_TEXT.exec(text);
-  if (file && (file[2] || codeOf(error))) return fileSentence(file[1], file[2] ?? '', channel);
-  const ffmpeg = ffmpegSentence(text);
+  if (file && (file[2] || codeOf(error) || hints.file)) return fileSentence(file[1], file[2] ?? hints.file ?? '', channel);
+  const ffmpeg = ffmpegSentence(text, hints.file);
   if (ffmpeg) return ffmpeg;
   const network = networkReason(error ?? new Error(text));
   if (network) {
     const host = hostOf(error, text);
     return host ? `无法连接到 ${host}：${network}` : `网络连接失败：${network}`;
   }
-  if (DOCUMENT_TEXTS.test(text)) return '文件已损坏或格式不正确，无法读取';
+  if (DOCUMENT_TEXTS.test(text)) return hints.file ? `文件“${path.basename(hints.file)}”已损坏或格式不正确，无法读取` : '文件已损坏或格式不正确，无法读取';
   if (JSON_TEXTS.test(text)) return '内容不是有效的 JSON，无法读取';
   return null;
 }
@@ -284,7 +292,8 @@ function messageOf(error: unknown): string {
 }
 
 /** A thrown error that carries no sentence of its own: a Node, library or child error. */
-function describeRaw(error: unknown, text: string, channel: string): string {
+function describeRaw(error: unknown, text: string, hints: FailureHints): string {
+  const channel = hints.channel ?? '';
   const code = codeOf(error);
   const filePath = (error as Coded | null)?.path;
   if (code && typeof filePath === 'string') {
@@ -295,9 +304,8 @@ function describeRaw(error: unknown, text: string, channel: string): string {
   if (name === 'TimeoutError') return text && hasChinese(text) ? text : '服务请求超时，已停止等待。请检查网络或稍后重试。';
   if (name === 'AbortError') return '请求已取消。';
   if (error instanceof SyntaxError && JSON_TEXTS.test(text)) return '服务返回了无法读取的内容（不是有效的 JSON），请稍后重试。';
-  const detail = readableDetail(text, error, channel);
-  if (detail) return `${detail}。`;
-  if (DOCUMENT_TEXTS.test(text)) return '文件已损坏或格式不正确，无法读取。';
+  const detail = readableDetail(text, error, hints);
+  if (detail) return `${FFMPEG_MARKERS.test(text) ? '媒体处理失败：' : ''}${detail}。`;
   return text && !looksLikeMarkup(text) && !FFMPEG_MARKERS.test(text) && text.length <= PROVIDER_MESSAGE_LIMIT ? text : GENERIC_FAILURE;
 }
 
@@ -307,10 +315,12 @@ const HTTP_SENTENCE = /^([\s\S]*?（HTTP (\d{3})）)：([\s\S]*)$/;
 const LEAD_AND_DETAIL = /^([^：\n]*[\u3400-\u9fff][^：\n]*)：([\s\S]+)$/;
 
 /** The text a window gets for a failure: the module's own sentence first, then a readable reason. */
-export function readableFailure(error: unknown, channel = ''): string {
+export function readableFailure(error: unknown, hints: FailureHints = {}): string {
   const text = messageOf(error).trim();
   if (!text) return GENERIC_FAILURE;
-  if (!hasChinese(text)) return describeRaw(error, text, channel);
+  // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
+  const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
+  if (!hasChinese(unquoted) || (codeOf(error) in FILE_SENTENCES && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
   const http = HTTP_SENTENCE.exec(text);
   if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
   const lead = LEAD_AND_DETAIL.exec(text);
@@ -320,17 +330,33 @@ export function readableFailure(error: unknown, channel = ''): string {
     const end = hasChinese(whole) ? whole.search(/。(?=[^。]*[\u3400-\u9fff])/) : -1;
     const detail = end >= 0 ? whole.slice(0, end) : whole;
     const rest = end >= 0 ? whole.slice(end) : '';
-    const readable = readableDetail(detail, undefined, channel);
+    let readable = readableDetail(detail, undefined, hints);
+    // The lead already names the host it could not reach: say only why.
+    const named = readable && /^无法连接到 (\S+)：/.exec(readable);
+    if (readable && named && lead[1].includes(named[1])) readable = readable.slice(named[0].length);
     if (readable) return `${lead[1]}：${readable}${rest}`;
     if (hasChinese(detail) && !/^[[{<]/.test(detail)) return text;
     if (/^[[{<]/.test(detail) || looksLikeMarkup(detail)) return `${lead[1]}：${readableBody(detail)}${rest}`;
     if (Array.from(detail).length > PROVIDER_MESSAGE_LIMIT) return `${lead[1]}：${cut(collapse(detail), PROVIDER_MESSAGE_LIMIT)}${rest}`;
+    return text;
   }
-  return text;
+  // A Chinese sentence around a Node network error ("getaddrinfo ENOTFOUND host 下载失败").
+  return text.replace(RAW_NETWORK, (raw) => readableDetail(raw) ?? raw);
 }
+
+const RAW_NETWORK = /\b(?:(?:connect|getaddrinfo|read|write|request to \S+ failed, reason:)\s+)?E(?:CONN\w+|NOTFOUND|AI_\w+|TIMEDOUT|HOSTUNREACH|NETUNREACH|PIPE)\b(?:\s+[\w.-]+(?::\d+)?)?/g;
 
 /** Logs the failure with its stack and answers the text the window shows. */
 export function failureForWindow(channel: string, error: unknown, log: (...items: unknown[]) => void = console.error): string {
   log(`[${channel}] 请求失败：`, error);
-  return readableFailure(error, channel);
+  return readableFailure(error, { channel });
+}
+
+/**
+ * For a failure that a module reports inside its answer (an entry's `error`, a status line) rather
+ * than by throwing: the readable sentence, with the original logged like a thrown one.
+ */
+export function readableReason(error: unknown, hints: FailureHints = {}, log: (...items: unknown[]) => void = console.error): string {
+  log('处理失败：', error);
+  return readableFailure(error, hints).replace(/。$/, '');
 }

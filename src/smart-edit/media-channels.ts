@@ -8,6 +8,7 @@ import { mapWithConcurrency } from '../media/concurrency';
 import { errorMessage } from '../media/ffmpeg-runner';
 import { extractSmartEditKeyframes, type KeyframeSet } from '../media/media-extract';
 import { inspectSmartEditVideo, type MediaContext } from '../media/video-inspect';
+import { readableReason } from '../shell/failure-text';
 
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
 export const MAX_ANALYSIS_FILES = 20;
@@ -27,7 +28,7 @@ const failed = (file: string, error: unknown, fallback: string): AnalysisEntry =
   ok: false,
   file,
   name: path.basename(file),
-  error: errorMessage(error) || fallback,
+  error: (errorMessage(error) && readableReason(error, { file })) || fallback,
 });
 
 export async function inspectThroughCache(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
@@ -79,7 +80,7 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
     try {
       return { ...(await extractSmartEditKeyframes(context, file, times)), ok: true };
     } catch (error) {
-      return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };
+      return { ok: false, file, error: (errorMessage(error) && readableReason(error, { file })) || '关键帧抽取失败' };
     }
   });
 }
