@@ -29,7 +29,6 @@ export function frameWindows(duration: number): Array<{ start: number; end: numb
   return windows;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function prepareMedia(file: string, options: { visual: boolean; preview: boolean }, tools: PrepareTools): Promise<PreparedMedia> {
   let stat: fs.Stats | null = null;
