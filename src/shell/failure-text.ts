@@ -358,5 +358,7 @@ export function failureForWindow(channel: string, error: unknown, log: (...items
  */
 export function readableReason(error: unknown, hints: FailureHints = {}, log: (...items: unknown[]) => void = console.error): string {
   log('处理失败：', error);
-  return readableFailure(error, hints).replace(/。$/, '');
+  const text = readableFailure(error, hints);
+  // A sentence of our own stays as written; a rewritten one is a reason that follows a lead.
+  return text === messageOf(error).trim() ? text : text.replace(/。$/, '');
 }
