@@ -302,7 +302,8 @@ function describeRaw(error: unknown, text: string, hints: FailureHints): string 
   }
   const name = (error as Coded | null)?.name;
   if (name === 'TimeoutError') return text && hasChinese(text) ? text : '服务请求超时，已停止等待。请检查网络或稍后重试。';
-  if (name === 'AbortError') return '请求已取消。';
+  // Not "已取消": callers read that as a user's cancel, and an aborted paid call may still have been taken.
+  if (name === 'AbortError') return '请求已中止，未收到结果。';
   if (error instanceof SyntaxError && JSON_TEXTS.test(text)) return '服务返回了无法读取的内容（不是有效的 JSON），请稍后重试。';
   const detail = readableDetail(text, error, hints);
   if (detail) return `${FFMPEG_MARKERS.test(text) ? '媒体处理失败：' : ''}${detail}。`;
@@ -327,7 +328,7 @@ export function readableFailure(error: unknown, hints: FailureHints = {}): strin
   if (lead) {
     // The appended detail runs to the sentence's own closing advice ("。请检查…"), which stays.
     const whole = lead[2].trim();
-    const end = hasChinese(whole) ? whole.search(/。(?=[^。]*[\u3400-\u9fff])/) : -1;
+    const end = hasChinese(whole) && !/^[[{<]/.test(whole) ? whole.search(/。(?=[^。]*[\u3400-\u9fff])/) : -1;
     const detail = end >= 0 ? whole.slice(0, end) : whole;
     const rest = end >= 0 ? whole.slice(end) : '';
     let readable = readableDetail(detail, undefined, hints);

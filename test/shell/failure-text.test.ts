@@ -93,6 +93,8 @@ describe('the sentence a window gets for a failure', () => {
     ['a damaged music pack', new Error('音乐包未导入：Expected double-quoted property name in JSON at position 13'), '音乐包未导入：内容不是有效的 JSON，无法读取'],
     ['FFmpeg output of a video without sound', new Error(`无法提取音轨：${FFMPEG_NO_AUDIO}`), '无法提取音轨：媒体文件“silent-clip.mp4”中没有可用的音频或视频流'],
     ['FFmpeg output thrown as it is', new Error(FFMPEG_DAMAGED), '媒体处理失败：媒体文件“broken.mp4”已损坏或格式无法识别。'],
+    ['a JSON body after a Chinese sentence keeps the provider\'s own full stop',
+      new Error('素材上传失败：{"message":"余额不足。请充值后重试"}'), '素材上传失败：余额不足。请充值后重试'],
     ['a raw body after a Chinese sentence', new Error(`素材上传失败：${'<Error><Code>AccessDenied</Code></Error>'}`), '素材上传失败：服务返回了无法读取的内容'],
   ];
 
