@@ -37,6 +37,8 @@ beforeAll(async () => {
   t = await startTestApp({
     stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }] },
     env: { LUMORA_REQUEST_LIMIT_MS: String(LIMIT_MS) },
+    // A short window, so the status line under the workbench lies below the fold.
+    workArea: { x: 0, y: 0, width: 1280, height: 640 },
   });
   await t.page.evaluate(async (endpoint) => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
@@ -68,6 +70,10 @@ it('ends a held submission at its limit with the time-out sentence, then submits
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS);
   expect(held).toBe(1);
+  // The status line under the workbench is below the fold of this window: the failure shows as a toast too.
+  const below = await status.evaluate((line) => line.getBoundingClientRect().top >= window.innerHeight);
+  expect(below).toBe(true);
+  await expect.poll(() => page.locator('[data-status-toast]').textContent()).toBe('提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。');
   expect(storedProject()).toMatchObject({ TaskStatus: '提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。' });
   expect(storedProject().GenerationTasks ?? []).toEqual([]);
 
