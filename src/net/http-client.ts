@@ -10,7 +10,7 @@
 // request therefore ends after a stretch without progress (no byte of the upload taken, no answer
 // head, no chunk of the body), 60 s unless the caller names its own. A large upload or download thus
 // runs as long as it keeps moving, and a silent one ends.
-import { EnvHttpProxyAgent, Response, fetch as undiciFetch, type Dispatcher, type FormData } from 'undici';
+import { EnvHttpProxyAgent, FormData, Response, fetch as undiciFetch, type Dispatcher } from 'undici';
 
 export type { Response };
 
@@ -186,6 +186,12 @@ export async function httpFetch(address: string, request: HttpRequest = {}): Pro
   const headers: Record<string, string> = { ...request.headers };
   let body: unknown = request.body;
   let duplex: 'half' | undefined;
+  if (body instanceof FormData) {
+    // A form (a reference image, a voice sample) is encoded here, so a large one is sent piece by piece too.
+    const encoded = new Response(body);
+    headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    body = new Uint8Array(await encoded.arrayBuffer());
+  }
   if (typeof body === 'string' && Buffer.byteLength(body) >= STREAMED_BODY_BYTES) body = Buffer.from(body);
   if (body instanceof Uint8Array && body.length >= STREAMED_BODY_BYTES) {
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);

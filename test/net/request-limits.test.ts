@@ -3,11 +3,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FormData } from 'undici';
 import { RequestTimeoutError, applyRequestLimitOverride, effectiveLimitMs, httpFetch } from '../../src/net/http-client';
 
 let server: http.Server;
 let base = '';
-const uploads: Array<{ bytes: number; length: string | undefined; chunked: boolean }> = [];
+const uploads: Array<{ bytes: number; length: string | undefined; chunked: boolean; type?: string }> = [];
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
@@ -16,7 +17,7 @@ beforeAll(async () => {
       let bytes = 0;
       request.on('data', (chunk: Buffer) => (bytes += chunk.length));
       request.on('end', () => {
-        uploads.push({ bytes, length: request.headers['content-length'], chunked: request.headers['transfer-encoding'] === 'chunked' });
+        uploads.push({ bytes, length: request.headers['content-length'], chunked: request.headers['transfer-encoding'] === 'chunked', type: request.headers['content-type'] });
         response.end('stored');
       });
       return;
@@ -76,7 +77,16 @@ describe('request limits of the HTTP client', () => {
     const bytes = Buffer.alloc(5 * 1024 * 1024, 7);
     const response = await httpFetch(`${base}/upload`, { method: 'PUT', body: bytes, idleTimeoutMs: 2000 });
     expect(await response.text()).toBe('stored');
-    expect(uploads.at(-1)).toEqual({ bytes: bytes.length, length: String(bytes.length), chunked: false });
+    expect(uploads.at(-1)).toMatchObject({ bytes: bytes.length, length: String(bytes.length), chunked: false });
+
+    // A form of a large image goes the same way, with its multipart boundary.
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'front.png');
+    const sent = await httpFetch(`${base}/upload`, { method: 'POST', body: form, idleTimeoutMs: 2000 });
+    expect(await sent.text()).toBe('stored');
+    const upload = uploads.at(-1)!;
+    expect(upload).toMatchObject({ length: String(upload.bytes), chunked: false, type: expect.stringMatching(/^multipart\/form-data; boundary=/) });
+    expect(upload.bytes).toBeGreaterThan(bytes.length);
   });
 
   it('keeps the whole-exchange limit and the caller\'s own cancel', async () => {
