@@ -19,6 +19,7 @@ import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorksho
 import { saveResultImage } from './commerce';
 import { registerMigratedServices, smartEditCloudAnalysis, smartEditCloudDirector } from './smart-edit';
 import { createMediaToolkit, type MediaToolkit } from './media/media-toolkit';
+import { applyRequestLimitOverride } from './net/http-client';
 import { powerMedia, registerPower } from './power';
 import { createDramaServices } from './drama';
 
@@ -47,6 +48,7 @@ export function registerAll(
   allClosed: () => void,
   storeNotices: StoreNotices = createStoreNotices(app.dataDir),
 ): RegisteredApp {
+  applyRequestLimitOverride(app.env, app.isPackaged);
   const media = createMediaToolkit({ app });
   const models = createModelServices({ app, encryption: platform.encryption });
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { checkArchiveLimits } from './archive-limits';
+import { readableFailure } from '../shell/failure-text';
 
 export interface ChatAttachment {
   id: string;
@@ -290,7 +291,7 @@ export function readIsolated(file: string, options: ReadIsolatedOptions): Promis
     const timer = setTimeout(() => settle({ error: new Error(messages.timeout) }), options.timeoutMs ?? READER_TIME_LIMIT_MS);
     worker.on('message', (answer: ReaderAnswer) => {
       if (answer && answer.ok) settle({ attachment: answer.attachment });
-      else settle({ error: new Error(answer?.message || messages.empty) });
+      else settle({ error: new Error(answer?.message ? readableFailure(new Error(answer.message), { file }) : messages.empty) });
     });
     worker.on('error', (error: Error & { code?: string }) => {
       settle({ error: error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(messages.memory) : error });

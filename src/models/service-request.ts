@@ -3,7 +3,8 @@
 // user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
 import type { FormData } from 'undici';
-import { httpFetch, type Response } from '../net/http-client';
+import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from '../net/http-client';
+import { networkReason } from '../shell/failure-text';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
@@ -40,10 +41,9 @@ export interface RequestOptions {
 export const CANCELLED_MESSAGE = '已取消生成。';
 
 /** The wait for a response head when the caller names none. */
-const DEFAULT_FETCH_LIMIT_MS = 60_000;
+const DEFAULT_FETCH_LIMIT_MS = DEFAULT_REQUEST_LIMIT_MS;
 
-export const timeoutMessage = (timeoutMs: number) =>
-  `服务请求超过 ${Math.round(timeoutMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
+export const timeoutMessage = requestTimeoutMessage;
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
@@ -61,7 +61,8 @@ export function networkFailureMessage(address: string, error: unknown): string {
   const host = hostWithPort(address);
   const cause = (error as { cause?: unknown } | null)?.cause;
   const raw = cause instanceof Error ? cause.message : error instanceof Error ? error.message : '';
-  const detail = collapse(raw || codeOf(cause) || '');
+  // The cause in words a user can act on; a cause of no known kind is passed on as it reads.
+  const detail = networkReason(error) || collapse(raw || codeOf(cause) || '');
   return `网络请求未能连接到${host ? ` ${host}` : '服务端'}${detail ? `：${detail}` : ''}。请检查网络、系统代理或防火墙后重试。`;
 }
 
@@ -81,51 +82,39 @@ function provablyNotSent(error: unknown): boolean {
 }
 
 /**
- * One HTTP request with a limit on the wait for the response head (the caller reads the body
- * afterwards without a limit). A time-out and a user's cancel end it with distinct messages.
+ * One HTTP request with a limit on the wait without progress: for the answer head, and then for each
+ * chunk of its body, so a service that stops answering half-way ends the read too. A time-out and a
+ * user's cancel end it with distinct messages.
  */
 export function fetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
   return send(address, options, timeoutMs);
 }
 
-/** A plain request without a time limit, for the calls that have none (still proxy-following). */
+/** A request for the calls that name no limit of their own: it gets the default one. */
 export function plainRequest(address: string, options: RequestOptions = {}): Promise<Response> {
-  return send(address, options, null);
+  return send(address, options, DEFAULT_FETCH_LIMIT_MS);
 }
 
-async function send(address: string, options: RequestOptions, timeoutMs: number | null): Promise<Response> {
+async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
   // GET is a public result address, which some services still answer over plain HTTP.
   const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;
   if (!bare && !isSecureServiceAddress(address)) throw new ProviderRequestError(insecureAddressMessage, 'network', true);
-  const controller = new AbortController();
-  let cancelled = false;
-  let started = false;
-  const timer = timeoutMs === null ? null : setTimeout(() => controller.abort(), timeoutMs);
-  const onCallerAbort = () => {
-    cancelled = true;
-    controller.abort();
-  };
   const callerSignal = options.signal;
-  if (callerSignal?.aborted) onCallerAbort();
-  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+  if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', true);
   try {
-    if (controller.signal.aborted) throw new Error('aborted before sending');
-    started = true;
     return await httpFetch(address, {
       method: options.method ?? 'GET',
       headers: options.headers,
       body: options.body,
-      signal: controller.signal,
+      signal: callerSignal,
       redirect: options.redirect ?? 'follow',
+      idleTimeoutMs: timeoutMs,
     });
   } catch (error) {
-    if (cancelled) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', !started);
-    if (controller.signal.aborted) throw new ProviderRequestError(timeoutMessage(timeoutMs ?? 0), 'timeout');
+    if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', false);
+    if (error instanceof RequestTimeoutError) throw new ProviderRequestError(error.message, 'timeout', false, error);
     throw new ProviderRequestError(networkFailureMessage(address, error), 'network', provablyNotSent(error), error);
-  } finally {
-    if (timer) clearTimeout(timer);
-    callerSignal?.removeEventListener('abort', onCallerAbort);
   }
 }
 
@@ -154,9 +143,9 @@ export async function storageFetchWithTimeout(address: string, options: RequestO
   try {
     return await fetchWithTimeout(address, options, timeoutMs);
   } catch (error) {
-    if (error instanceof ProviderRequestError && error.kind === 'timeout') throw new Error(timeoutMessage(timeoutMs));
+    if (error instanceof ProviderRequestError && error.kind === 'timeout') throw new Error(error.message);
     if (error instanceof ProviderRequestError && error.kind === 'cancelled') throw error;
     if (error instanceof ProviderRequestError && error.kind === 'network' && /HTTPS/.test(error.message)) throw error;
-    throw new Error(fetchConnectionMessage(causeText(error)));
+    throw new Error(fetchConnectionMessage(networkReason(error) || causeText(error)));
   }
 }

@@ -4,7 +4,13 @@
 // through one shared proxy-following agent (HTTPS_PROXY / HTTP_PROXY / NO_PROXY, read when the first
 // request is made). Each caller keeps its own rules: its time limit, its redirect handling, its
 // headers; the answer's body streams as it arrives.
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher, type FormData, type Response } from 'undici';
+//
+// No request may wait for ever: a service that accepts the connection and then stays silent would
+// otherwise hold the caller, and the screen behind it, until the application is restarted. Every
+// request therefore ends after a stretch without progress (no byte of the upload taken, no answer
+// head, no chunk of the body), 60 s unless the caller names its own. A large upload or download thus
+// runs as long as it keeps moving, and a silent one ends.
+import { EnvHttpProxyAgent, FormData, Response, fetch as undiciFetch, type Dispatcher } from 'undici';
 
 export type { Response };
 
@@ -18,11 +24,49 @@ export interface HttpRequest {
   signal?: AbortSignal;
   /**
    * A limit on the whole exchange, body included: past it the request and any unread body end with
-   * a `TimeoutError`. Without it the request waits as long as the caller's signal lets it.
+   * a `TimeoutError`.
    */
   timeoutMs?: number;
+  /**
+   * The longest stretch without progress (the upload taking no bytes, the answer head not arriving,
+   * the body delivering no chunk) before the request ends with a `TimeoutError`; 60 s when absent.
+   */
+  idleTimeoutMs?: number;
   /** A connection pool of the caller's own in place of the shared agent (the guarded download's pinned one). */
   dispatcher?: Dispatcher;
+}
+
+/** The wait without progress that a request gets when its caller names none. */
+export const DEFAULT_REQUEST_LIMIT_MS = 60_000;
+
+/** The sentence a request that ran out of time ends with, naming its limit. */
+export const requestTimeoutMessage = (limitMs: number) =>
+  `服务请求超过 ${Math.round(limitMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
+
+/** The failure of a request that ran past its limit; `limitMs` is the limit that ended it. */
+export class RequestTimeoutError extends Error {
+  readonly limitMs: number;
+  constructor(limitMs: number) {
+    super(requestTimeoutMessage(limitMs));
+    this.name = 'TimeoutError';
+    this.limitMs = limitMs;
+  }
+}
+
+let limitCapMs: number | null = null;
+
+/**
+ * Development and test builds only: `LUMORA_REQUEST_LIMIT_MS` shortens every request limit to at most
+ * that many milliseconds, so a test can watch a silent service end a request. Release builds ignore it.
+ */
+export function applyRequestLimitOverride(env: NodeJS.ProcessEnv, isPackaged: boolean): void {
+  const value = Number(env.LUMORA_REQUEST_LIMIT_MS);
+  limitCapMs = !isPackaged && Number.isFinite(value) && value >= 100 ? value : null;
+}
+
+/** A request limit as this build applies it. */
+export function effectiveLimitMs(limitMs: number): number {
+  return limitCapMs === null ? limitMs : Math.min(limitMs, limitCapMs);
 }
 
 let shared: Dispatcher | null = null;
@@ -41,20 +85,136 @@ export function setHttpDispatcher(dispatcher: Dispatcher | null): void {
   shared = dispatcher;
 }
 
-function requestSignal(request: HttpRequest): AbortSignal | undefined {
-  if (request.timeoutMs === undefined) return request.signal;
-  const limit = AbortSignal.timeout(request.timeoutMs);
-  return request.signal ? AbortSignal.any([request.signal, limit]) : limit;
+// Bodies from this size on are sent as a stream, so each piece the connection takes counts as progress.
+const STREAMED_BODY_BYTES = 1024 * 1024;
+const UPLOAD_PIECE_BYTES = 64 * 1024;
+
+/** A watch that aborts the request once `idleMs` pass without `touch()`, or `totalMs` in all. */
+function createWatch(idleMs: number, totalMs: number | undefined, caller: AbortSignal | undefined) {
+  const controller = new AbortController();
+  let idleTimer: NodeJS.Timeout | null = null;
+  let totalTimer: NodeJS.Timeout | null = null;
+  const expire = (limitMs: number) => () => {
+    stop();
+    controller.abort(new RequestTimeoutError(limitMs));
+  };
+  const onCaller = () => {
+    stop();
+    controller.abort(caller?.reason);
+  };
+  function stop() {
+    if (idleTimer) clearTimeout(idleTimer);
+    if (totalTimer) clearTimeout(totalTimer);
+    idleTimer = totalTimer = null;
+    caller?.removeEventListener('abort', onCaller);
+  }
+  function touch() {
+    if (controller.signal.aborted) return;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(expire(idleMs), idleMs);
+    idleTimer.unref?.();
+  }
+  if (caller?.aborted) controller.abort(caller.reason);
+  else {
+    caller?.addEventListener('abort', onCaller, { once: true });
+    touch();
+    if (totalMs !== undefined) {
+      totalTimer = setTimeout(expire(totalMs), totalMs);
+      totalTimer.unref?.();
+    }
+  }
+  return { signal: controller.signal, touch, stop };
 }
 
-/** One HTTP request through the shared agent; rejects as the runtime's fetch does. */
-export function httpFetch(address: string, request: HttpRequest = {}): Promise<Response> {
-  return undiciFetch(address, {
-    method: request.method ?? 'GET',
-    headers: request.headers,
-    body: request.body as never,
-    redirect: request.redirect ?? 'follow',
-    signal: requestSignal(request),
-    dispatcher: request.dispatcher ?? proxyDispatcher(),
+/** A large byte body as a stream whose every piece taken by the connection counts as progress. */
+function progressBody(bytes: Uint8Array, touch: () => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      touch();
+      if (offset >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(offset + UPLOAD_PIECE_BYTES, bytes.length);
+      controller.enqueue(bytes.subarray(offset, end));
+      offset = end;
+    },
   });
+}
+
+/** The answer with a body whose every chunk counts as progress and whose end stops the watch. */
+function watchedResponse(response: Response, watch: ReturnType<typeof createWatch>): Response {
+  const source = response.body;
+  if (!source) {
+    watch.stop();
+    return response;
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          watch.stop();
+          controller.close();
+          return;
+        }
+        watch.touch();
+        controller.enqueue(value);
+      } catch (error) {
+        watch.stop();
+        controller.error(watch.signal.aborted && watch.signal.reason instanceof RequestTimeoutError ? watch.signal.reason : error);
+      }
+    },
+    cancel(reason) {
+      watch.stop();
+      return reader.cancel(reason);
+    },
+  });
+  const watched = new Response(body as never, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperties(watched, { url: { value: response.url }, redirected: { value: response.redirected } });
+  return watched;
+}
+
+/**
+ * One HTTP request through the shared agent. It rejects as the runtime's fetch does, except that a
+ * request past its limit rejects (and its unread body errors) with a `RequestTimeoutError`.
+ */
+export async function httpFetch(address: string, request: HttpRequest = {}): Promise<Response> {
+  const idleMs = effectiveLimitMs(request.idleTimeoutMs ?? DEFAULT_REQUEST_LIMIT_MS);
+  const totalMs = request.timeoutMs === undefined ? undefined : effectiveLimitMs(request.timeoutMs);
+  const watch = createWatch(idleMs, totalMs, request.signal);
+  const headers: Record<string, string> = { ...request.headers };
+  let body: unknown = request.body;
+  let duplex: 'half' | undefined;
+  if (body instanceof FormData) {
+    // A form (a reference image, a voice sample) is encoded here, so a large one is sent piece by piece too.
+    const encoded = new Response(body);
+    headers['Content-Type'] = encoded.headers.get('content-type') ?? 'multipart/form-data';
+    body = new Uint8Array(await encoded.arrayBuffer());
+  }
+  if (typeof body === 'string' && Buffer.byteLength(body) >= STREAMED_BODY_BYTES) body = Buffer.from(body);
+  if (body instanceof Uint8Array && body.length >= STREAMED_BODY_BYTES) {
+    if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
+    body = progressBody(body, watch.touch);
+    duplex = 'half';
+  }
+  try {
+    const response = await undiciFetch(address, {
+      method: request.method ?? 'GET',
+      headers,
+      body: body as never,
+      duplex,
+      redirect: request.redirect ?? 'follow',
+      signal: watch.signal,
+      dispatcher: request.dispatcher ?? proxyDispatcher(),
+    } as never);
+    watch.touch();
+    return watchedResponse(response, watch);
+  } catch (error) {
+    watch.stop();
+    if (watch.signal.reason instanceof RequestTimeoutError) throw watch.signal.reason;
+    throw error;
+  }
 }

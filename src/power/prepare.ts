@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { KeyframeSet } from '../media/media-toolkit';
 import { mediaInput } from '../media/ffmpeg-runner';
 import type { PreparedMedia } from './types';
+import { readableReason } from '../shell/failure-text';
 
 export interface PrepareTools {
   folder: string;
@@ -29,7 +30,6 @@ export function frameWindows(duration: number): Array<{ start: number; end: numb
   return windows;
 }
 
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function prepareMedia(file: string, options: { visual: boolean; preview: boolean }, tools: PrepareTools): Promise<PreparedMedia> {
   let stat: fs.Stats | null = null;
@@ -49,7 +49,7 @@ export async function prepareMedia(file: string, options: { visual: boolean; pre
     await tools.ffmpeg(['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', audio]);
   } catch (error) {
     fs.rmSync(audio, { force: true });
-    audioError = `无法提取音轨：${failureText(error)}`;
+    audioError = `无法提取音轨：${readableReason(error, { file })}`;
     audio = '';
   }
 

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest as TextRequest, CompletionText as TextResult } from './values';
 import { asText, isRecord } from './values';
+import { readableFailure } from '../shell/failure-text';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 
@@ -49,7 +50,8 @@ function bounded(value: unknown, rule: { fallback: number; min: number; max: num
   return Math.min(rule.max, Math.max(rule.min, given));
 }
 
-const messageOf = (error: unknown) => (error instanceof Error && error.message ? error.message : '未知错误');
+// Each model's failure is made readable on its own: the notes join several into one sentence.
+const messageOf = (error: unknown) => (error instanceof Error && error.message ? readableFailure(error) : '未知错误');
 
 export async function localDirectorRace(host: LocalDirectorHost, raw: unknown): Promise<DirectorRaceResult> {
   const request = isRecord(raw) ? raw : {};

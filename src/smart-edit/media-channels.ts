@@ -21,6 +21,7 @@ export interface MediaContext extends ToolkitContext {
 function checkMaterial(context: MediaContext, file: string): void {
   if (fs.existsSync(file)) checkedMaterial(context.app, file);
 }
+import { readableReason } from '../shell/failure-text';
 
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
 export const MAX_ANALYSIS_FILES = 20;
@@ -40,7 +41,7 @@ const failed = (file: string, error: unknown, fallback: string): AnalysisEntry =
   ok: false,
   file,
   name: path.basename(file),
-  error: errorMessage(error) || fallback,
+  error: (errorMessage(error) && readableReason(error, { file })) || fallback,
 });
 
 export async function inspectThroughCache(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
@@ -100,7 +101,7 @@ export async function keyframesForItems(context: MediaContext, value: unknown): 
       if (!set.frames.length) return { ok: false, file, error: unreadableDurationMessage(file) };
       return { ...set, ok: true };
     } catch (error) {
-      return { ok: false, file, error: errorMessage(error) || '关键帧抽取失败' };
+      return { ok: false, file, error: (errorMessage(error) && readableReason(error, { file })) || '关键帧抽取失败' };
     }
   });
 }

@@ -11,6 +11,7 @@ import { writeJson } from '../shell/json-store';
 import { mediaInput } from '../media/ffmpeg-runner';
 import { LOCAL_ASR_CONFIG_FILE, localAsrConfig } from './local-asr-config';
 import type { JobRunner } from './smart-jobs';
+import { readableFailure } from '../shell/failure-text';
 
 export const LOCAL_ASR_FOLDER = 'local-asr';
 export const LOCAL_ASR_PROVIDER = '本机 Whisper';
@@ -30,6 +31,8 @@ export const LOCAL_ASR_ERRORS = {
   badJson: '本机识别器未返回有效的转写 JSON，请使用 whisper.cpp CLI',
   badTime: '本机识别时间码无效',
 };
+
+const EXTRACT_FAILED = '无法提取音轨，本机识别未完成';
 
 export interface LocalAsrConfig {
   executable?: string;
@@ -193,7 +196,13 @@ export async function transcribe(files: unknown, config: LocalAsrConfig, options
     }
     const wav = `${base}.wav`;
     try {
-      await options.run(options.ffmpegPath, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], EXTRACT_LIMIT_MS);
+      await options.run(options.ffmpegPath, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], EXTRACT_LIMIT_MS).catch((error: unknown) => {
+        // The runner's own sentences (cancelled, timed out) stay; FFmpeg's output becomes what failed with which file.
+        const text = error instanceof Error ? error.message : '';
+        if (!text || /[\u3400-\u9fff]/.test(text.replace(/'[^'\n]*'/g, ''))) throw error;
+        console.error('本机识别的音轨提取失败：', error);
+        throw new Error(readableFailure(new Error(`${EXTRACT_FAILED}：${text}`), { file }));
+      });
       await options.run(executable, ['-m', model, '-f', wav, '-l', 'auto', '-ojf', '-of', base, '-pp', '-t', '4'], RECOGNIZE_LIMIT_MS);
       let output: unknown;
       try {

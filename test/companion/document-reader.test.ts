@@ -61,8 +61,8 @@ describe('documents', () => {
     expect(result.text.split(/\n+/)).toEqual(['第一段：商品卖点', 'Second paragraph']);
   });
 
-  it('fails a damaged DOCX with the extractor message', async () => {
-    await expect(read(write('broken.docx', 'not a zip at all'))).rejects.toThrow("Can't find end of central directory");
+  it('fails a damaged DOCX naming the file, not with the extractor message', async () => {
+    await expect(read(write('broken.docx', 'not a zip at all'))).rejects.toThrow('文件“broken.docx”已损坏或格式不正确，无法读取。');
   });
 
   it('writes XLSX rows with cell addresses, cached formula results and at most 100 columns', async () => {

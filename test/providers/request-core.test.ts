@@ -34,19 +34,32 @@ describe('fetchWithTimeout', () => {
     expect(await response.json()).toEqual({ ok: true });
   });
 
-  it('a body that arrives after the limit is still read whole', async () => {
-    const slowBody = http.createServer((_request, response) => {
+  it('reads a body that keeps arriving past the limit, and ends one that stalls with the time-out text', async () => {
+    // Chunks every 120 ms for 600 ms in all under a 300 ms limit; "/stall" sends one chunk and stops.
+    const server = http.createServer((request, response) => {
       response.writeHead(200, { 'content-type': 'text/plain' });
       response.flushHeaders();
-      response.write('first ');
-      setTimeout(() => response.end('and last'), 500);
+      if (request.url === '/stall') return void response.write('first ');
+      let sent = 0;
+      const timer = setInterval(() => {
+        sent += 1;
+        if (sent < 5) response.write(`${sent} `);
+        else {
+          clearInterval(timer);
+          response.end('last');
+        }
+      }, 120);
     });
-    await new Promise<void>((resolve) => slowBody.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
-      const response = await fetchWithTimeout(`http://127.0.0.1:${(slowBody.address() as AddressInfo).port}/`, {}, 200);
-      expect(await response.text()).toBe('first and last');
+      const moving = await fetchWithTimeout(`${base}/moving`, {}, 300);
+      expect(await moving.text()).toBe('1 2 3 4 last');
+      const stalled = await fetchWithTimeout(`${base}/stall`, {}, 300);
+      await expect(stalled.text()).rejects.toThrow('服务请求超过 0 秒未响应，已停止等待。请检查网络或稍后重试。');
     } finally {
-      slowBody.close();
+      server.closeAllConnections();
+      server.close();
     }
   });
 
@@ -78,7 +91,7 @@ describe('fetchWithTimeout', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
     const error = await failure(fetchWithTimeout(`http://127.0.0.1:${port}/x`));
-    expect(error.message).toMatch(new RegExp(`^网络请求未能连接到 127\\.0\\.0\\.1:${port}：.*ECONNREFUSED.*。请检查网络、系统代理或防火墙后重试。$`));
+    expect(error.message).toMatch(new RegExp(`^网络请求未能连接到 127\\.0\\.0\\.1:${port}：对方拒绝了连接（服务未启动或端口不对）。请检查网络、系统代理或防火墙后重试。$`));
     expect([error.kind, error.neverSent]).toEqual(['network', true]);
   });
 

@@ -83,6 +83,25 @@ describe('bridge vexo', () => {
     }
   });
 
+  it('passes every failure through the readable-failure rule on its way to the window', async () => {
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'skills:get') throw new Error('MiniMax 创建任务失败（HTTP 400）：{"error":{"code":"invalid_parameter","message":"fake refused"}}');
+      if (channel === 'desktop:openDownload') throw Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/nope-missing.mp4'"), { code: 'ENOENT', path: '/home/u/nope-missing.mp4' });
+      return original(channel, event, args);
+    };
+    try {
+      const messages = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const failure = (call: Promise<unknown>) => call.then(() => '', (e: Error) => e.message);
+        return [await failure(v.skills.get()), await failure(v.desktop.openDownload('x'))];
+      });
+      expect(messages).toEqual(['MiniMax 创建任务失败（HTTP 400）：fake refused', '视频“nope-missing.mp4”不存在，请检查文件是否已被移动或删除。']);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
   it('rejects a member whose channel has no handler with a Chinese message', async () => {
     const message = await t.page.evaluate(() =>
       (window as unknown as { vexo: { shortDrama: { queryCharacterLora: () => Promise<unknown> } } }).vexo.shortDrama.queryCharacterLora().then(() => '', (e: Error) => e.message),

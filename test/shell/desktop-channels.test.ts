@@ -283,7 +283,7 @@ describe('prompt file preview', () => {
   it('answers the reader messages for a huge file and for files that are not documents', async () => {
     await expect(call('dialog:previewPromptFile', write('huge.pdf', Buffer.alloc(30 * 1024 * 1024)))).rejects.toThrow('单个附件需小于 25MB');
     await expect(call('dialog:previewPromptFile', write('tool.exe', 'MZ'))).rejects.toThrow('暂不支持此格式');
-    await expect(call('dialog:previewPromptFile', write('fake.pdf', 'just some text'))).rejects.toThrow('Invalid PDF structure.');
+    await expect(call('dialog:previewPromptFile', write('fake.pdf', 'just some text'))).rejects.toThrow('文件“fake.pdf”已损坏或格式不正确，无法读取。');
   });
 
   it('refuses paths the main process never handed over, and anything but a regular file', async () => {

@@ -172,6 +172,14 @@ describe('local transcription', () => {
     fs.rmSync(path.join(dataDir, 'local-asr-config.json'));
     await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: clips.slice(0, 1) })).rejects.toThrow('请先配置本机 whisper-cli 与 GGML 模型文件；未上传任何音频');
   });
+  it('says which video has no sound instead of passing FFmpeg\'s output on', async () => {
+    const { app, handlers } = configured('silent');
+    const silent = path.join(root, 'silent-clip.mp4');
+    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent]);
+    app.handedPaths.add(silent);
+    const failure = await Promise.resolve(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'silent', files: [silent] })).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('无法提取音轨，本机识别未完成：媒体文件“silent-clip.mp4”中没有可用的音频或视频流');
+  });
 });
 
 describe('parsing the recogniser output', () => {

@@ -46,9 +46,9 @@ describe('smartEdit:localAnalyze', () => {
     expect(entries[0]).toEqual({ ok: false, file: fx.broken, name: 'broken.mp4', error: '无法读取视频时长：broken.mp4。技术分析未完成，不能继续云端流程。' });
     expect(entries[1]).toMatchObject({ ok: true, duration: 4, sceneTimes: [2], silenceStarts: [], blackStarts: [], segments: [{ start: 0, end: 2, seconds: 2 }, { start: 2, end: 4, seconds: 2 }] });
     expect(entries[2]).toMatchObject({ ok: true, segments: [] });
-    // No picture: the scene pass fails, and its diagnostic tail is the entry's error.
+    // No picture: the scene pass fails; the entry says so for that file, without FFmpeg's output.
     expect(entries[3]).toMatchObject({ ok: false, name: 'sound-only.mp4' });
-    expect(String(entries[3].error)).toMatch(/does not contain any stream/);
+    expect(entries[3].error).toBe('媒体处理失败：媒体文件“sound-only.mp4”中没有可用的音频或视频流');
     expect(entries[4]).toMatchObject({ ok: false, error: '无法读取视频时长：missing.mov。技术分析未完成，不能继续云端流程。' });
   });
 });
@@ -83,7 +83,7 @@ describe('smartEdit:inspect', () => {
   it('answers per-file errors for files that cannot be queried and nothing for a non-list', async () => {
     const missing = path.join(fx.dir, 'gone.mp4');
     expect(await call('smartEdit:inspect', [missing, path.join(fx.dir, 'notes.txt')])).toEqual([
-      { ok: false, file: missing, name: 'gone.mp4', error: expect.stringContaining('ENOENT') },
+      { ok: false, file: missing, name: 'gone.mp4', error: '视频“gone.mp4”不存在，请检查文件是否已被移动或删除' },
     ]);
     expect(await call('smartEdit:inspect', { files: [fx.cuts] })).toEqual([]);
   });

@@ -13,7 +13,7 @@ import {
   directorSegmentCount, normalizeLongVideoPlanDurations, ratioFromDimensions, sameVideoRatio, segmentSubmissionBrief, validLocalStoryboard, validateSegmentPlan,
   type LongVideoSegment,
 } from './storyboard';
-import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, type VideoRequest, type VideoTaskHandle } from './submission';
+import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, revealFailure, type VideoRequest, type VideoTaskHandle } from './submission';
 import { provideTaskResultHook, refreshGenerationTasks } from './task-polling';
 import { saveQuietly } from './quiet-save';
 
@@ -378,6 +378,7 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
   await saveQuietly();
   state.creationView = 'tasks';
   redraw();
+  if (plan.status === 'paused') revealFailure(project.TaskStatus);
 }
 
 /** The succeeded task of the previous segment: its own bound task first, else the plan's first succeeded one. */

@@ -195,6 +195,17 @@ async function saveAndRender(): Promise<void> {
   render({ preserveViewport: true });
 }
 
+/**
+ * A failure is read on the status line under the workbench; when that line is scrolled out of view
+ * (or not drawn on this screen) the same sentence shows as a toast too.
+ */
+export function revealFailure(text: string): void {
+  const line = (globalThis as any).document?.querySelector?.('[data-task-status]') as Element | null | undefined;
+  const box = line?.getBoundingClientRect();
+  const height = Number((globalThis as any).innerHeight) || 0;
+  if (!box || box.bottom <= 0 || box.top >= height) notify(text);
+}
+
 /** The long-video branch; the segment chain replaces this. */
 let longVideoBranch: (project: Project, model: ModelEntry) => Promise<void> = async (project) => {
   project.TaskStatus = '长视频分段提交暂未开放；请把目标总时长设为当前模型单段可生成的时长。';
@@ -233,6 +244,7 @@ export async function createVideoTask(project: Project | null): Promise<void> {
     return;
   }
   inFlight.add(project.Id);
+  let failed = false;
   try {
     project.TaskStatus = `正在按 ${project.GenerationMode} 提交真实视频任务…`;
     await saveAndRender();
@@ -245,9 +257,11 @@ export async function createVideoTask(project: Project | null): Promise<void> {
       if (handle.duplicate) notify('已有相同任务，已显示原任务，未重复提交。');
     } catch (error) {
       project.TaskStatus = `提交失败：${errorText(error)}`;
+      failed = true;
     }
   } finally {
     inFlight.delete(project.Id);
   }
   await saveAndRender();
+  if (failed) revealFailure(project.TaskStatus);
 }

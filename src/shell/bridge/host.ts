@@ -4,18 +4,13 @@ import type { HandlerRegistry, Sender } from '../registry';
 import type { BridgeSource, BridgeWindow } from '../../platform/windows';
 import { PET_CHANNELS, VEXO_CHANNELS } from './contract';
 import type { HandedPaths } from '../handed-paths';
+import { failureForWindow } from '../failure-text';
 
 export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
 
 export const REFUSED_SENDER_MESSAGE = '此窗口无权调用该功能。';
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return '操作失败，请重试。';
-}
 
 /** `handed` records the paths of files dropped on a window: they were handed to it like a dialog's. */
 export function createBridgeHost(registry: HandlerRegistry, handed?: HandedPaths) {
@@ -42,7 +37,8 @@ export function createBridgeHost(registry: HandlerRegistry, handed?: HandedPaths
       const value = await registry.invoke(request.channel, { sender, send: (channel, payload) => window.send(channel, payload) }, args);
       return { ok: true, value };
     } catch (error) {
-      return { ok: false, message: errorMessage(error) };
+      // Every channel's failure reaches the window through the one rule of readable failures.
+      return { ok: false, message: failureForWindow(request.channel, error) };
     }
   };
 }

@@ -1,0 +1,365 @@
+// What a window is told when a request fails. Every channel's failure passes through here on its way
+// to the window (the bridge host calls `failureForWindow`), so one rule decides what a user reads:
+// the sentence a module wrote for the user stays first, exactly as written, and what follows it is
+// something a person can act on. Provider bodies become the provider's own message or the HTTP status
+// in Chinese; Node, TLS, JSON, document and FFmpeg errors become Chinese sentences that keep the
+// useful detail (the file name, the host, what could not be done) and drop the rest (markup, whole
+// JSON documents, command lines, data-folder paths). The original error goes to the log with its stack.
+import path from 'node:path';
+
+/** The longest provider message that reaches the window. */
+export const PROVIDER_MESSAGE_LIMIT = 200;
+
+const GENERIC_FAILURE = '操作失败，请重试。';
+
+const hasChinese = (text: string) => /[\u3400-\u9fff]/.test(text);
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+const cut = (text: string, limit: number) => {
+  const chars = Array.from(text);
+  return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : text;
+};
+
+type Coded = { code?: unknown; errno?: unknown; path?: unknown; hostname?: unknown; address?: unknown; port?: unknown; cause?: unknown; errors?: unknown; name?: unknown };
+
+const codeOf = (error: unknown): string => {
+  const code = (error as Coded | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/** The error and its causes, outermost first (at most a few levels; aggregate errors give their first). */
+function chain(error: unknown): unknown[] {
+  const list: unknown[] = [];
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current && typeof current === 'object'; depth += 1) {
+    list.push(current);
+    const inner = (current as Coded).errors;
+    current = (current as Coded).cause ?? (Array.isArray(inner) ? inner[0] : undefined);
+  }
+  return list;
+}
+
+// ---- HTTP status ------------------------------------------------------------------------------
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求参数有误',
+  401: '身份验证失败，请检查 API Key',
+  402: '账户余额或额度不足',
+  403: '没有访问权限',
+  404: '服务地址不存在',
+  405: '服务不接受这种请求',
+  408: '服务等待请求超时',
+  409: '请求与服务端状态冲突',
+  413: '上传的内容过大',
+  415: '服务不支持这种内容格式',
+  422: '请求内容无法处理',
+  429: '请求过于频繁或额度已用完，请稍后重试',
+  500: '服务内部错误',
+  501: '服务暂不支持该请求',
+  502: '服务暂时不可用',
+  503: '服务暂时不可用',
+  504: '服务暂时不可用',
+};
+
+/** The HTTP status in Chinese, e.g. "服务暂时不可用（HTTP 502）". */
+export function statusSentence(status: number): string {
+  const text = STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
+  return `${text}（HTTP ${status}）`;
+}
+
+// ---- provider bodies --------------------------------------------------------------------------
+
+const MESSAGE_PATHS = [
+  ['error', 'message'],
+  ['error', 'msg'],
+  ['error', 'error_msg'],
+  ['error'],
+  ['message'],
+  ['msg'],
+  ['error_msg'],
+  ['errorMessage'],
+  ['error_message'],
+  ['error_description'],
+  ['base_resp', 'status_msg'],
+  ['Response', 'Error', 'Message'],
+  ['errors', '0', 'message'],
+  ['detail'],
+  ['data', 'message'],
+  ['data', 'error'],
+  ['output', 'message'],
+];
+
+/** The provider's own message field of a JSON answer, when it has one. */
+export function providerMessage(body: unknown): string {
+  for (const route of MESSAGE_PATHS) {
+    let value: unknown = body;
+    for (const key of route) value = value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+    if (typeof value === 'string' && collapse(value)) return cut(collapse(value), PROVIDER_MESSAGE_LIMIT);
+  }
+  return '';
+}
+
+const looksLikeMarkup = (text: string) => /<\s*(!doctype|html|head|body|title|h\d|p|div|center|hr|pre|br|span|a)\b/i.test(text) || /^\s*</.test(text);
+
+/** A provider's answer body (the text after "（HTTP n）："), made readable. */
+export function readableBody(body: string, status?: number): string {
+  const text = body.trim();
+  const fallback = status ? statusSentence(status) : '服务返回了无法读取的内容';
+  if (!text || text === '…') return fallback;
+  if (/^[[{]/.test(text)) {
+    try {
+      return providerMessage(JSON.parse(text)) || fallback;
+    } catch {
+      // Cut off or not JSON at all: a message field may still be readable in the text.
+      const field = /"(?:message|msg|error_msg|status_msg|errorMessage)"\s*:\s*"((?:[^"\\]|\\.){1,400})"/.exec(text);
+      return field ? cut(collapse(field[1].replace(/\\(.)/g, '$1')), PROVIDER_MESSAGE_LIMIT) : fallback;
+    }
+  }
+  if (looksLikeMarkup(text)) return fallback;
+  return readableDetail(text) ?? cut(collapse(text), PROVIDER_MESSAGE_LIMIT);
+}
+
+// ---- network ----------------------------------------------------------------------------------
+
+const NETWORK_REASONS: Array<[RegExp, string]> = [
+  [/^ECONNREFUSED$/, '对方拒绝了连接（服务未启动或端口不对）'],
+  [/^(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_FAIL)$/, '找不到该服务器（域名无法解析）'],
+  [/^EAI_AGAIN$/, '域名解析暂时失败，请检查网络或 DNS'],
+  [/^(ECONNRESET|EPIPE|UND_ERR_SOCKET|ERR_STREAM_PREMATURE_CLOSE)$/, '连接被对方中断'],
+  [/^(ECONNABORTED|UND_ERR_CLOSED|UND_ERR_DESTROYED)$/, '连接已被关闭'],
+  [/^(ETIMEDOUT|ESOCKETTIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, '连接超时，对方没有响应'],
+  [/^(ENETUNREACH|ENETDOWN)$/, '网络不可达，请检查网络连接'],
+  [/^(EHOSTUNREACH|EHOSTDOWN)$/, '无法到达该主机'],
+  [/^(EADDRNOTAVAIL|EADDRINUSE)$/, '本机无法建立网络连接'],
+  [/^(CERT_HAS_EXPIRED|CERT_NOT_YET_VALID)$/, '对方的安全证书不在有效期内'],
+  [/^(DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN)$/, '对方使用了不受信任的自签名证书'],
+  [/^(UNABLE_TO_VERIFY_LEAF_SIGNATURE|UNABLE_TO_GET_ISSUER_CERT|UNABLE_TO_GET_ISSUER_CERT_LOCALLY|CERT_UNTRUSTED|CERT_SIGNATURE_FAILURE|CERT_REJECTED)$/, '无法验证对方的安全证书'],
+  [/^ERR_TLS_CERT_ALTNAME_INVALID$/, '对方的安全证书与地址不符'],
+  [/^(ERR_SSL_WRONG_VERSION_NUMBER|ERR_SSL_PACKET_LENGTH_TOO_LONG|ERR_SSL_HTTP_REQUEST)$/, '安全连接（TLS）握手失败，对方可能不是 HTTPS 服务'],
+  [/^(EPROTO|ERR_SSL_.*|ERR_TLS_.*)$/, '安全连接（TLS）建立失败'],
+  [/^(ERR_INVALID_URL|UND_ERR_INVALID_ARG)$/, '服务地址无效'],
+  [/^UND_ERR_REQ_CONTENT_LENGTH_MISMATCH$/, '请求内容的长度与声明不符'],
+  [/^(UND_ERR_RES_CONTENT_LENGTH_MISMATCH|UND_ERR_RES_EXCEEDED_MAX_SIZE)$/, '回答不完整或超出大小限制'],
+  [/^(UND_ERR_HEADERS_OVERFLOW|HPE_.*)$/, '对方的回答不是有效的 HTTP'],
+  [/^UND_ERR_PRX_TLS$/, '与系统代理的安全连接失败'],
+];
+
+// Texts of the same failures where only the message survived (wrapped errors, child output).
+const NETWORK_TEXTS: Array<[RegExp, string]> = [
+  [/\bECONNREFUSED\b/, 'ECONNREFUSED'],
+  [/\b(ENOTFOUND|EAI_NONAME|EAI_NODATA|EAI_FAIL)\b/, 'ENOTFOUND'],
+  [/\bEAI_AGAIN\b/, 'EAI_AGAIN'],
+  [/\b(ECONNRESET|EPIPE)\b|other side closed|socket hang up/i, 'ECONNRESET'],
+  [/\b(ETIMEDOUT|ESOCKETTIMEDOUT)\b|Connect Timeout Error|Headers Timeout Error|Body Timeout Error/, 'ETIMEDOUT'],
+  [/\b(ENETUNREACH|ENETDOWN)\b/, 'ENETUNREACH'],
+  [/\b(EHOSTUNREACH|EHOSTDOWN)\b/, 'EHOSTUNREACH'],
+  [/certificate has expired/i, 'CERT_HAS_EXPIRED'],
+  [/self[- ]signed certificate/i, 'DEPTH_ZERO_SELF_SIGNED_CERT'],
+  [/unable to (verify|get) .*certificate|unable to verify the first certificate/i, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+  [/Hostname\/IP does not match certificate|ERR_TLS_CERT_ALTNAME_INVALID/i, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+  [/wrong version number|packet length too long|http request/i, 'ERR_SSL_WRONG_VERSION_NUMBER'],
+  [/SSL routines|ssl3_|tls_|EPROTO/i, 'EPROTO'],
+];
+
+function networkCode(error: unknown): string {
+  for (const item of chain(error)) {
+    const code = codeOf(item);
+    if (code && NETWORK_REASONS.some(([pattern]) => pattern.test(code))) return code;
+  }
+  for (const item of chain(error)) {
+    const message = item instanceof Error ? item.message : '';
+    const found = NETWORK_TEXTS.find(([pattern]) => pattern.test(message));
+    if (found) return found[1];
+  }
+  return '';
+}
+
+/** Why a connection failed, in Chinese, without the host; empty when the error is no network failure. */
+export function networkReason(error: unknown): string {
+  const code = networkCode(error);
+  return NETWORK_REASONS.find(([pattern]) => pattern.test(code))?.[1] ?? '';
+}
+
+function hostOf(error: unknown, text: string): string {
+  for (const item of chain(error)) {
+    const { hostname, address, port } = (item ?? {}) as Coded;
+    if (typeof hostname === 'string' && hostname) return hostname;
+    if (typeof address === 'string' && address) return typeof port === 'number' ? `${address}:${port}` : address;
+  }
+  const named = /\b(?:connect|getaddrinfo|read|write)\s+E[A-Z_]+\s+([\w.-]+(?::\d+)?)/.exec(text);
+  return named?.[1] ?? '';
+}
+
+// ---- files ------------------------------------------------------------------------------------
+
+const IMAGE_FILE = /\.(png|jpe?g|webp|gif|bmp|heic|avif)$/i;
+const VIDEO_FILE = /\.(mp4|mov|webm|mkv|avi|m4v|flv)$/i;
+const AUDIO_FILE = /\.(mp3|wav|m4a|aac|flac|ogg|opus)$/i;
+
+/** Channels whose files are the reference images of a generation. */
+const REFERENCE_CHANNEL = /^(generation|migratedGeneration|cloudGeneration):/;
+
+function fileNoun(name: string, channel: string): string {
+  if (IMAGE_FILE.test(name)) return REFERENCE_CHANNEL.test(channel) ? '参考图' : '图片';
+  if (VIDEO_FILE.test(name)) return '视频';
+  if (AUDIO_FILE.test(name)) return '音频';
+  return '文件';
+}
+
+const FILE_SENTENCES: Record<string, (noun: string, name: string, reference: boolean) => string> = {
+  ENOENT: (noun, name, reference) => `${noun}“${name}”不存在，${reference ? '请重新添加' : '请检查文件是否已被移动或删除'}`,
+  ENOTDIR: (noun, name) => `${noun}“${name}”所在的文件夹不存在`,
+  EISDIR: (_noun, name) => `“${name}”是文件夹，不是文件`,
+  EACCES: (noun, name) => `没有权限访问${noun}“${name}”`,
+  EPERM: (noun, name) => `没有权限访问${noun}“${name}”`,
+  EROFS: (noun, name) => `${noun}“${name}”所在的磁盘只读，无法写入`,
+  ENOSPC: (_noun, name) => `磁盘空间不足，无法写入“${name}”`,
+  EDQUOT: (_noun, name) => `磁盘配额已满，无法写入“${name}”`,
+  EEXIST: (noun, name) => `${noun}“${name}”已存在`,
+  EBUSY: (noun, name) => `${noun}“${name}”正被其他程序占用`,
+  EMFILE: () => '同时打开的文件过多，请稍后重试',
+  ENFILE: () => '同时打开的文件过多，请稍后重试',
+  EFBIG: (noun, name) => `${noun}“${name}”过大`,
+  ENAMETOOLONG: () => '文件路径过长',
+};
+
+function fileSentence(code: string, file: string, channel: string): string | null {
+  const sentence = FILE_SENTENCES[code];
+  if (!sentence) return null;
+  const name = path.basename(file.replace(/[\\/]+$/, '')) || '文件';
+  const noun = fileNoun(name, channel);
+  return sentence(noun, name, noun === '参考图');
+}
+
+const FILE_TEXT = /\b(ENOENT|ENOTDIR|EISDIR|EACCES|EPERM|EROFS|ENOSPC|EDQUOT|EEXIST|EBUSY|EMFILE|ENFILE|EFBIG|ENAMETOOLONG)\b[^'"]*?(?:['"]([^'"]+)['"])?\s*$/;
+
+// ---- FFmpeg, documents, JSON ------------------------------------------------------------------
+
+const FFMPEG_MARKERS = /ffmpeg version|Input #\d|Output #\d|Stream #\d|Stream mapping|Invalid data found when processing input|Error opening (input|output)|Conversion failed|does not contain any stream|matches no streams|moov atom not found|Press \[q\]|lib(avutil|avcodec|avformat)|Error while (decoding|filtering|opening)|Nothing was written into output file/;
+
+const FFMPEG_REASONS: Array<[RegExp, string]> = [
+  [/Output file #?\d* ?does not contain any stream|matches no streams|does not contain any (audio|video)? ?stream|Output file is empty, nothing was encoded|Nothing was written into output file/i, '中没有可用的音频或视频流'],
+  [/No such file or directory/i, '不存在'],
+  [/Permission denied/i, '没有读取权限'],
+  [/moov atom not found|Invalid data found when processing input|could not find codec parameters|End of file|Truncat/i, '已损坏或格式无法识别'],
+  [/Unknown encoder|Encoder not found|Decoder .* not found|Unsupported codec/i, '使用了不受支持的编码'],
+  [/No space left on device/i, '无法写入：磁盘空间不足'],
+];
+
+function ffmpegSentence(text: string, hint = ''): string | null {
+  if (!FFMPEG_MARKERS.test(text)) return null;
+  const input = /from '([^']+)'/.exec(text)?.[1] ?? /(?:^|\n|\s)'?([^\s'\n]+\.[A-Za-z0-9]{2,5})'?:\s*(No such file|Invalid data|Permission denied|could not find)/.exec(text)?.[1] ?? /Error opening input file ([^\n]+?)\.?\s*(\n|$)/.exec(text)?.[1] ?? '';
+  const reason = FFMPEG_REASONS.find(([pattern]) => pattern.test(text))?.[1] ?? '无法被媒体组件处理';
+  const name = path.basename(input || hint);
+  return name ? `媒体文件“${name}”${reason}` : `媒体文件${reason}`;
+}
+
+const DOCUMENT_TEXTS = /Corrupted zip|end of central directory|Invalid PDF structure|InvalidPDFException|Invalid XRef|FormatError|Bad end offset|is this a zip file|Can't find end of central|Unsupported compression|invalid (signature|zip)/i;
+const JSON_TEXTS = /Unexpected end of JSON input|in JSON at position|is not valid JSON|Unexpected token .* in JSON|JSON\.parse|Bad control character in string literal|Expected (property name|double-quoted|',' or|':' after)/i;
+
+export interface FailureHints {
+  /** The channel the failure answers: it names what a missing file was (a reference image, …). */
+  channel?: string;
+  /** The file the work was about, for messages that do not name it themselves. */
+  file?: string;
+}
+
+/**
+ * The readable form of a raw detail (a library's or a child's message), or null when the text is
+ * none of the kinds this module knows.
+ */
+function readableDetail(text: string, error?: unknown, hints: FailureHints = {}): string | null {
+  const channel = hints.channel ?? '';
+  const file = FILE_TEXT.exec(text);
+  if (file && (file[2] || codeOf(error) || hints.file)) return fileSentence(file[1], file[2] ?? hints.file ?? '', channel);
+  const ffmpeg = ffmpegSentence(text, hints.file);
+  if (ffmpeg) return ffmpeg;
+  const network = networkReason(error ?? new Error(text));
+  if (network) {
+    const host = hostOf(error, text);
+    return host ? `无法连接到 ${host}：${network}` : `网络连接失败：${network}`;
+  }
+  if (DOCUMENT_TEXTS.test(text)) return hints.file ? `文件“${path.basename(hints.file)}”已损坏或格式不正确，无法读取` : '文件已损坏或格式不正确，无法读取';
+  if (JSON_TEXTS.test(text)) return '内容不是有效的 JSON，无法读取';
+  return null;
+}
+
+// ---- the rule ---------------------------------------------------------------------------------
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+/** A thrown error that carries no sentence of its own: a Node, library or child error. */
+function describeRaw(error: unknown, text: string, hints: FailureHints): string {
+  const channel = hints.channel ?? '';
+  const code = codeOf(error);
+  const filePath = (error as Coded | null)?.path;
+  if (code && typeof filePath === 'string') {
+    const sentence = fileSentence(code, filePath, channel);
+    if (sentence) return `${sentence}。`;
+  }
+  const name = (error as Coded | null)?.name;
+  if (name === 'TimeoutError') return text && hasChinese(text) ? text : '服务请求超时，已停止等待。请检查网络或稍后重试。';
+  // Not "已取消": callers read that as a user's cancel, and an aborted paid call may still have been taken.
+  if (name === 'AbortError') return '请求已中止，未收到结果。';
+  if (error instanceof SyntaxError && JSON_TEXTS.test(text)) return '服务返回了无法读取的内容（不是有效的 JSON），请稍后重试。';
+  const detail = readableDetail(text, error, hints);
+  if (detail) return `${FFMPEG_MARKERS.test(text) ? '媒体处理失败：' : ''}${detail}。`;
+  return text && !looksLikeMarkup(text) && !FFMPEG_MARKERS.test(text) && text.length <= PROVIDER_MESSAGE_LIMIT ? text : GENERIC_FAILURE;
+}
+
+// "…失败（HTTP 502）：<body>"
+const HTTP_SENTENCE = /^([\s\S]*?（HTTP (\d{3})）)：([\s\S]*)$/;
+// A Chinese sentence, "：", then whatever the module appended.
+const LEAD_AND_DETAIL = /^([^：\n]*[\u3400-\u9fff][^：\n]*)：([\s\S]+)$/;
+
+/** The text a window gets for a failure: the module's own sentence first, then a readable reason. */
+export function readableFailure(error: unknown, hints: FailureHints = {}): string {
+  const text = messageOf(error).trim();
+  if (!text) return GENERIC_FAILURE;
+  // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
+  const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
+  if (!hasChinese(unquoted) || (codeOf(error) in FILE_SENTENCES && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
+  const http = HTTP_SENTENCE.exec(text);
+  if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
+  const lead = LEAD_AND_DETAIL.exec(text);
+  if (lead) {
+    // The appended detail runs to the sentence's own closing advice ("。请检查…"), which stays.
+    const whole = lead[2].trim();
+    const end = hasChinese(whole) && !/^[[{<]/.test(whole) ? whole.search(/。(?=[^。]*[\u3400-\u9fff])/) : -1;
+    const detail = end >= 0 ? whole.slice(0, end) : whole;
+    const rest = end >= 0 ? whole.slice(end) : '';
+    let readable = readableDetail(detail, undefined, hints);
+    // The lead already names the host it could not reach: say only why.
+    const named = readable && /^无法连接到 (\S+)：/.exec(readable);
+    if (readable && named && lead[1].includes(named[1])) readable = readable.slice(named[0].length);
+    if (readable) return `${lead[1]}：${readable}${rest}`;
+    if (hasChinese(detail) && !/^[[{<]/.test(detail)) return text;
+    if (/^[[{<]/.test(detail) || looksLikeMarkup(detail)) return `${lead[1]}：${readableBody(detail)}${rest}`;
+    if (Array.from(detail).length > PROVIDER_MESSAGE_LIMIT) return `${lead[1]}：${cut(collapse(detail), PROVIDER_MESSAGE_LIMIT)}${rest}`;
+    return text;
+  }
+  // A Chinese sentence around a Node network error ("getaddrinfo ENOTFOUND host 下载失败").
+  return text.replace(RAW_NETWORK, (raw) => readableDetail(raw) ?? raw);
+}
+
+const RAW_NETWORK = /\b(?:(?:connect|getaddrinfo|read|write|request to \S+ failed, reason:)\s+)?E(?:CONN\w+|NOTFOUND|AI_\w+|TIMEDOUT|HOSTUNREACH|NETUNREACH|PIPE)\b(?:\s+[\w.-]+(?::\d+)?)?/g;
+
+/** Logs the failure with its stack and answers the text the window shows. */
+export function failureForWindow(channel: string, error: unknown, log: (...items: unknown[]) => void = console.error): string {
+  log(`[${channel}] 请求失败：`, error);
+  return readableFailure(error, { channel });
+}
+
+/**
+ * For a failure that a module reports inside its answer (an entry's `error`, a status line) rather
+ * than by throwing: the readable sentence, with the original logged like a thrown one.
+ */
+export function readableReason(error: unknown, hints: FailureHints = {}, log: (...items: unknown[]) => void = console.error): string {
+  log('处理失败：', error);
+  const text = readableFailure(error, hints);
+  // A sentence of our own stays as written; a rewritten one is a reason that follows a lead.
+  return text === messageOf(error).trim() ? text : text.replace(/。$/, '');
+}

@@ -1,0 +1,100 @@
+// No request waits for ever: a silent service ends the request after its stretch without progress,
+// while a large upload or download runs as long as it keeps moving.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FormData } from 'undici';
+import { RequestTimeoutError, applyRequestLimitOverride, effectiveLimitMs, httpFetch } from '../../src/net/http-client';
+
+let server: http.Server;
+let base = '';
+const uploads: Array<{ bytes: number; length: string | undefined; chunked: boolean; type?: string }> = [];
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    if (request.url === '/silent') return; // accepts the request and never answers
+    if (request.url === '/upload') {
+      let bytes = 0;
+      request.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      request.on('end', () => {
+        uploads.push({ bytes, length: request.headers['content-length'], chunked: request.headers['transfer-encoding'] === 'chunked', type: request.headers['content-type'] });
+        response.end('stored');
+      });
+      return;
+    }
+    if (request.url === '/trickle') {
+      // 8 chunks 100 ms apart: longer in all than the limit, never silent for as long.
+      response.writeHead(200);
+      let left = 8;
+      const timer = setInterval(() => {
+        left -= 1;
+        if (left > 0) response.write('x');
+        else {
+          clearInterval(timer);
+          response.end('x');
+        }
+      }, 100);
+      return;
+    }
+    response.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterEach(() => applyRequestLimitOverride({}, false));
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+describe('request limits of the HTTP client', () => {
+  it('ends a request to a silent service after its limit with the time-out sentence', async () => {
+    const started = Date.now();
+    const error = await httpFetch(`${base}/silent`, { idleTimeoutMs: 300 }).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as RequestTimeoutError).name).toBe('TimeoutError');
+    expect((error as Error).message).toBe('服务请求超过 0 秒未响应，已停止等待。请检查网络或稍后重试。');
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('gives a request without a limit of its own the default one, which a development build may shorten', async () => {
+    expect(effectiveLimitMs(60_000)).toBe(60_000);
+    applyRequestLimitOverride({ LUMORA_REQUEST_LIMIT_MS: '400' }, true);
+    expect(effectiveLimitMs(60_000)).toBe(60_000); // release builds ignore the setting
+    applyRequestLimitOverride({ LUMORA_REQUEST_LIMIT_MS: '400' }, false);
+    expect(effectiveLimitMs(60_000)).toBe(400);
+    const error = await httpFetch(`${base}/silent`).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(RequestTimeoutError);
+    expect((error as RequestTimeoutError).limitMs).toBe(400);
+  });
+
+  it('reads a download that keeps moving past the limit', async () => {
+    const response = await httpFetch(`${base}/trickle`, { idleTimeoutMs: 400 });
+    expect(await response.text()).toBe('xxxxxxxx');
+  });
+
+  it('sends a large upload with its length, piece by piece', async () => {
+    const bytes = Buffer.alloc(5 * 1024 * 1024, 7);
+    const response = await httpFetch(`${base}/upload`, { method: 'PUT', body: bytes, idleTimeoutMs: 2000 });
+    expect(await response.text()).toBe('stored');
+    expect(uploads.at(-1)).toMatchObject({ bytes: bytes.length, length: String(bytes.length), chunked: false });
+
+    // A form of a large image goes the same way, with its multipart boundary.
+    const form = new FormData();
+    form.append('file', new Blob([bytes], { type: 'image/png' }), 'front.png');
+    const sent = await httpFetch(`${base}/upload`, { method: 'POST', body: form, idleTimeoutMs: 2000 });
+    expect(await sent.text()).toBe('stored');
+    const upload = uploads.at(-1)!;
+    expect(upload).toMatchObject({ length: String(upload.bytes), chunked: false, type: expect.stringMatching(/^multipart\/form-data; boundary=/) });
+    expect(upload.bytes).toBeGreaterThan(bytes.length);
+  });
+
+  it('keeps the whole-exchange limit and the caller\'s own cancel', async () => {
+    const total = await httpFetch(`${base}/trickle`, { timeoutMs: 300 }).then((response) => response.text()).catch((caught: unknown) => caught);
+    expect((total as Error).name).toBe('TimeoutError');
+    const controller = new AbortController();
+    const pending = httpFetch(`${base}/silent`, { signal: controller.signal }).catch((caught: unknown) => caught);
+    controller.abort();
+    expect((await pending as Error).name).toBe('AbortError');
+  });
+});

@@ -1,0 +1,85 @@
+// A video service that accepts the submission and never answers must not hold the workbench: the
+// request ends at its limit with the time-out sentence, the button works again, and the next press
+// submits normally. The limit is shortened for this run through the development build's setting.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { ffmpeg } from '../../harness/media';
+import { addAtlasVideoRoutes, startFakeAtlasCloud, type FakeAtlasCloud } from '../../fakes/atlascloud';
+
+const LIMIT_MS = 2000;
+
+let t: TestApp;
+let atlas: FakeAtlasCloud;
+let image = '';
+let held = 0;
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+const PROJECT = {
+  Id: 'p-hold', Name: '新品发布', Type: '产品视频', Ratio: '16:9', GenerationEngine: 'Seedance 2.0', TargetSeconds: 8,
+  VideoPrompt: '新品置于白色台面，镜头缓慢环绕。',
+  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+};
+
+beforeAll(async () => {
+  atlas = await startFakeAtlasCloud();
+  addAtlasVideoRoutes(atlas, ['atlas-key']);
+  // The first submission is taken and never answered; the next one is accepted.
+  atlas.route('POST', '/api/v1/model/generateVideo', () => {
+    held += 1;
+    if (held === 1) return new Promise(() => undefined);
+    return { json: { code: 200, data: { id: 'pred-after-hold', status: 'created' } } };
+  });
+  image = path.join(tempDir('lumora-hold-'), 'front.png');
+  await ffmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=0xc9a27a:s=240x240', '-frames:v', '1', image]);
+  t = await startTestApp({
+    stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }] },
+    env: { LUMORA_REQUEST_LIMIT_MS: String(LIMIT_MS) },
+    // A short window, so the status line under the workbench lies below the fold.
+    workArea: { x: 0, y: 0, width: 1280, height: 640 },
+  });
+  await t.page.evaluate(async (endpoint) => {
+    const vexo = (window as unknown as { vexo: Bridge }).vexo;
+    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
+    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
+    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
+    await vexo.models.save(center);
+  }, `${atlas.url}/`);
+});
+afterAll(async () => {
+  await t?.close();
+  await atlas?.close();
+});
+
+const storedProject = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
+
+it('ends a held submission at its limit with the time-out sentence, then submits again', async () => {
+  const page = t.page;
+  await page.click('.sidebar [data-route="ecommerce"]');
+  const status = page.locator('[data-task-status]');
+  const button = page.locator('[data-action="create-video-task"]');
+  await expect.poll(() => page.locator('.vw-product .vw-thumb').count()).toBe(1);
+
+  const started = Date.now();
+  await button.click();
+  await expect.poll(() => status.textContent()).toBe('正在按 图生视频 提交真实视频任务…');
+  await expect.poll(() => status.textContent(), { timeout: LIMIT_MS + 20_000 })
+    .toBe('提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。');
+  const elapsed = Date.now() - started;
+  expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS);
+  expect(held).toBe(1);
+  // The status line under the workbench is below the fold of this window: the failure shows as a toast too.
+  const below = await status.evaluate((line) => line.getBoundingClientRect().top >= window.innerHeight);
+  expect(below).toBe(true);
+  await expect.poll(() => page.locator('[data-status-toast]').textContent()).toBe('提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。');
+  expect(storedProject()).toMatchObject({ TaskStatus: '提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。' });
+  expect(storedProject().GenerationTasks ?? []).toEqual([]);
+
+  // The screen is ready for a retry: the next press reaches the service and records the task.
+  await button.click();
+  await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-after-hold');
+  expect(held).toBe(2);
+  await expect.poll(() => storedProject().GenerationTasks?.map((task: { Id: string }) => task.Id)).toEqual(['pred-after-hold']);
+});
