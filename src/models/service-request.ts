@@ -95,6 +95,15 @@ export function plainRequest(address: string, options: RequestOptions = {}): Pro
   return send(address, options, DEFAULT_FETCH_LIMIT_MS);
 }
 
+// A synchronous generation (an image, a speech track, a song) answers only once the provider has made
+// and charged for it, which may take minutes: ending the wait sooner would drop paid work.
+const GENERATION_ANSWER_LIMIT_MS = 600_000;
+
+/** A request whose answer is a finished generation: it waits up to ten minutes without progress. */
+export function generationRequest(address: string, options: RequestOptions = {}): Promise<Response> {
+  return send(address, options, GENERATION_ANSWER_LIMIT_MS);
+}
+
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
   // GET is a public result address, which some services still answer over plain HTTP.

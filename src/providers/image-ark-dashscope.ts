@@ -1,7 +1,7 @@
 // Volcengine Ark (Seedream) and DashScope (Qwen-Image, Wan-Image) image generation.
 import { authHeaders } from '../models/secrets';
 import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, plainRequest } from './request-core';
+import { asText, head, isRecord, generationRequest, plainRequest } from './request-core';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,
   modelCredentialValue, persistReturnedImages, pollClock,
@@ -27,7 +27,7 @@ async function parallelBatch(total: number, submit: (index: number) => Promise<s
 // ---- Volcengine Ark -------------------------------------------------------------------------------
 
 async function arkRequest(model: ModelEntry, key: string, body: Record<string, unknown>): Promise<string[]> {
-  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+  const response = await generationRequest(routedAddress(asText(model.endpoint)), {
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -170,13 +170,13 @@ export async function createDashscopeImageAsset(model: ModelEntry, request: Imag
     const content = [...references.map((image) => ({ image })), { text: imagePromptForBatch(request, index, total) }];
     const body = JSON.stringify({ model: model.modelId, input: { messages: [{ role: 'user', content }] }, parameters: { size, n: 1, watermark: false } });
     let endpoint = firstEndpoint;
-    let response = await plainRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+    let response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
     let text = await response.text();
     // A workspace endpoint that refuses the key: the provider accepted nothing, so one resend to the
     // public endpoint is safe.
     if (!wan && response.status === 403 && WORKSPACE_DENIED.test(text)) {
       endpoint = dashscopeGenericEndpoint(model);
-      response = await plainRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+      response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
       text = await response.text();
     }
     if (!response.ok) {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, isWebAddress, plainRequest } from './request-core';
+import { asText, head, isRecord, isWebAddress, generationRequest } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { createArkImageAsset, createDashscopeImageAsset } from './image-ark-dashscope';
 import { createAtlasCommerceImage, createProductImageAsset, predictionOutput, waitForAtlasPrediction } from './image-atlas-edit';
@@ -87,7 +87,7 @@ const parseReply = (text: string, what: string): Record<string, unknown> => {
 };
 
 async function postImageJson(model: ModelEntry, stored: string, body: Record<string, unknown>, what: string): Promise<Record<string, unknown>> {
-  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+  const response = await generationRequest(routedAddress(asText(model.endpoint)), {
     method: 'POST',
     headers: { ...authHeaders(stored), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

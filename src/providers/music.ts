@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, isRecord, plainRequest } from './request-core';
+import { asText, fetchWithTimeout, isRecord, generationRequest } from './request-core';
 import { ensureDir, pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest } from './tencent-tc3';
@@ -51,7 +51,7 @@ export async function createMusicAsset(model: ModelEntry, raw: unknown, key: str
   if (cover) body.audio_base64 = (await fs.promises.readFile(coverFile)).toString('base64');
   else Object.assign(body, { lyrics_optimizer: request.lyricsOptimizer === true, is_instrumental: instrumental });
   Object.assign(body, { output_format: 'hex', audio_setting: { sample_rate: 44100, bitrate: 256000, format: 'mp3' } });
-  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+  const response = await generationRequest(routedAddress(asText(model.endpoint)), {
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

@@ -9,6 +9,7 @@ export {
   ProviderRequestError,
   fetchWithTimeout,
   networkFailureMessage,
+  generationRequest,
   plainRequest,
   timeoutMessage,
   type ProviderFailureKind,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
 import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord, plainRequest } from './request-core';
+import { asText, fetchWithTimeout, head, isRecord, generationRequest } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
@@ -142,7 +142,7 @@ export async function createAudioAsset(model: ModelEntry, raw: unknown, key: str
   if (!asText(model.endpoint)) throw new Error('音频模型缺少服务地址。请填写兼容 Audio Speech 的完整地址。');
   if (model.protocol === 'minimax-t2a') return miniMaxSpeech(model, request, key, context);
   if (model.protocol === 'aliyun-cosyvoice-tts') return cosyVoiceSpeech(model, request, key, context);
-  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+  const response = await generationRequest(routedAddress(asText(model.endpoint)), {
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify({ model: model.modelId, input: asText(request.prompt), voice: asText(request.voice) || 'alloy', format: 'mp3' }),
@@ -171,7 +171,7 @@ async function miniMaxSpeech(model: ModelEntry, request: Record<string, unknown>
     output_format: 'hex',
     aigc_watermark: false,
   };
-  const response = await plainRequest(routedAddress(asText(model.endpoint)), {
+  const response = await generationRequest(routedAddress(asText(model.endpoint)), {
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -205,7 +205,7 @@ async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknow
       volume: Math.round(clamp(numberOr(request.volumeDb, 0), -10, 10) * 5 + 50),
     },
   };
-  const response = await plainRequest(routedAddress(address), {
+  const response = await generationRequest(routedAddress(address), {
     method: 'POST',
     headers: { ...authHeaders(apiKey), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
