@@ -35,7 +35,8 @@ beforeAll(async () => {
   image = path.join(tempDir('lumora-hold-'), 'front.png');
   await ffmpeg(['-y', '-f', 'lavfi', '-i', 'color=c=0xc9a27a:s=240x240', '-frames:v', '1', image]);
   t = await startTestApp({
-    stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }] },
+    // The product photo was picked in an earlier run, so the main process knows it as the user's own.
+    stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }], 'handed-paths.json': { paths: [image] } },
     env: { LUMORA_REQUEST_LIMIT_MS: String(LIMIT_MS) },
     // A short window, so the status line under the workbench lies below the fold.
     workArea: { x: 0, y: 0, width: 1280, height: 640 },
@@ -44,8 +45,9 @@ beforeAll(async () => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
     Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
+    // The address first: a key is stored for the address its model has when it is saved.
     await vexo.models.save(center);
+    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
   }, `${atlas.url}/`);
 });
 afterAll(async () => {
