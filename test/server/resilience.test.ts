@@ -14,6 +14,36 @@ import { tokenFor } from '../../server/src/tokens';
 import type { AdminData } from '../../server/src/types';
 import { ADMIN_PASSWORD, buildServerBundle, JWT_SECRET, request, SERVER_ROOT, startTestServer, tempDir, type TestServer } from './helpers';
 
+// The flood's attacker, on 127.0.0.1: each connection sends its headers a line at a time and never ends
+// them; every connection the server closes is opened again (a bounded number of times). It says
+// "ready" once its first thousand are open, and how many it opened when its input ends.
+const FLOOD_ATTACKER = `
+const net = require('node:net');
+const port = Number(process.argv[1]);
+const flood = new Set();
+let flooding = true;
+let opened = 0;
+const open = () => {
+  if (!flooding || opened >= 10000) return;
+  opened += 1;
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\\r\\nHost: x\\r\\n'));
+  socket.on('error', () => {});
+  socket.resume();
+  socket.on('close', () => { flood.delete(socket); setImmediate(open); });
+  flood.add(socket);
+};
+for (let i = 0; i < 1000; i++) open();
+const drip = setInterval(() => { for (const socket of flood) if (socket.writable) socket.write('X-Slow: 1\\r\\n'); }, 500);
+process.stdout.write('ready\\n');
+process.stdin.resume();
+process.stdin.on('end', () => {
+  flooding = false;
+  clearInterval(drip);
+  for (const socket of flood) socket.destroy();
+  process.stdout.write('opened ' + opened + '\\n', () => process.exit(0));
+});
+`;
+
 const readFile = (server: TestServer): AdminData => JSON.parse(fs.readFileSync(server.dataFile, 'utf8'));
 const rootToken = (server: TestServer): string => tokenFor(JWT_SECRET, readFile(server).agents[0]!, 'agent');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -397,9 +427,7 @@ describe('the built server', () => {
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    const flood = new Set<net.Socket>();
-    let flooding = true;
-    let drip: NodeJS.Timeout | undefined;
+    let attacker: ReturnType<typeof spawn> | undefined;
     try {
       const port = await new Promise<number>((resolve, reject) => {
         let out = '';
@@ -410,24 +438,12 @@ describe('the built server', () => {
         });
         child.on('exit', (code) => reject(new Error(`server exited ${code}`)));
       });
-      // The attacker, on 127.0.0.1: each connection sends its headers a line at a time and never ends
-      // them; every connection the server closes is opened again at once (a bounded number of times).
-      let opened = 0;
-      const open = () => {
-        if (!flooding || opened >= 10_000) return;
-        opened += 1;
-        const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.1' }, () => socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n'));
-        socket.on('error', () => {});
-        socket.resume();
-        socket.on('close', () => {
-          flood.delete(socket);
-          // A short pause before reopening keeps this process's own loop free to send the probes.
-          setTimeout(open, 10);
-        });
-        flood.add(socket);
-      };
-      for (let i = 0; i < 1_000; i++) open();
-      drip = setInterval(() => { for (const socket of flood) if (socket.writable) socket.write('X-Slow: 1\r\n'); }, 500);
+      // The attacker runs in a process of its own, so its socket storm cannot slow the probes below.
+      attacker = spawn(process.execPath, ['-e', FLOOD_ATTACKER, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
+      const attackerOut = attacker.stdout!;
+      let attackerText = '';
+      attackerOut.on('data', (c: Buffer) => { attackerText += c.toString('utf8'); });
+      await expect.poll(() => attackerText, { timeout: 30_000 }).toContain('ready');
       await sleep(300);
 
       // A third client's own trickling connection is cut at the default header limit.
@@ -460,14 +476,14 @@ describe('the built server', () => {
       expect(late).toEqual([]);
       expect(probes).toBeGreaterThan(10);
       // The connections past the client's share were closed at once (and opened again).
-      expect(opened).toBeGreaterThan(1_000);
+      attacker.stdin!.end();
+      await expect.poll(() => /opened (\d+)/.exec(attackerText)?.[1], { timeout: 10_000 }).toBeDefined();
+      expect(Number(/opened (\d+)/.exec(attackerText)![1])).toBeGreaterThan(1_000);
       const cutAfter = await cut;
       expect(cutAfter).toBeGreaterThanOrEqual(4.9);
       expect(cutAfter).toBeLessThan(7.5);
     } finally {
-      flooding = false;
-      clearInterval(drip);
-      for (const socket of flood) socket.destroy();
+      attacker?.kill();
       child.kill();
       fs.rmSync(dir, { recursive: true, force: true });
     }
