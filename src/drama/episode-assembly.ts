@@ -3,6 +3,7 @@
 // into the next, and the dialogue burned in as subtitles. Everything happens in a working folder of its
 // own; only the finished file is moved to the path the user chose, and the folder is always removed.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
@@ -139,6 +140,11 @@ export interface ShotEncodeInput {
   captions?: string;
 }
 
+// A shot lasts a few seconds: with the encoder's default of one and a half threads per core, most of
+// its frames pass while the threads fill and drain, and on a busy machine the extra threads only wait.
+// Eight keep the cores busy for the length of a shot; the quality is that of the same rate factor.
+const SHOT_ENCODER_THREADS = String(Math.max(1, Math.min(8, os.availableParallelism())));
+
 /** The arguments of one shot's re-encode into `output`. W, H and the length must be finite numbers. */
 export function shotEncodeArgs(input: ShotEncodeInput): string[] {
   const { width: W, height: H, seconds } = input;
@@ -154,7 +160,7 @@ export function shotEncodeArgs(input: ShotEncodeInput): string[] {
     '-vf', `setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30${captions}`,
     '-af', `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
     '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-threads', SHOT_ENCODER_THREADS,
     '-c:a', 'aac', '-ar', '48000', '-ac', '2',
     '-movflags', '+faststart', input.output,
   ];
