@@ -63,6 +63,28 @@ describe('bridge vexo', () => {
     ]);
   });
 
+  it('carries text past ASCII to the main side unchanged', async () => {
+    // Chinese, Latin-1, a character outside the basic plane, a lone surrogate, a line separator and
+    // text that merely looks like an escape.
+    const texts = ['夜班便利店 · 第 1 集', 'café', '镜头 😀', 'a\ud800b', 'x\u2028y', '\\u4e2d 是六个字符', ''];
+    let seen: unknown[] | null = null;
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel !== 'drafts:save') return original(channel, event, args);
+      seen = args;
+      return 'ok';
+    };
+    try {
+      await t.page.evaluate(async (list) => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        await v.drafts.save([{ Id: 'p', texts: list, [list[0]]: list[2] }]);
+      }, texts);
+    } finally {
+      t.registry.invoke = original;
+    }
+    expect(seen).toEqual([[{ Id: 'p', texts, [texts[0]]: texts[2] }]]);
+  });
+
   it('answers a handler result, and rejects with the handler message', async () => {
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {

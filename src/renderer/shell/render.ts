@@ -1,5 +1,6 @@
 // The whole screen is rebuilt from `state` by `render`, after every change. The frame (chrome bar,
-// shell, overlay layer) is built once; the sidebar, top bar, workspace and overlays are replaced.
+// shell, overlay layer) is built once; the top bar, workspace and overlays are replaced, the sidebar
+// only when its markup changed.
 import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
 import { captureViewport, restoreViewport, captureFocus, restoreFocus, workScroller, type ViewportSnapshot } from './viewport';
@@ -66,6 +67,21 @@ export function ensureAppShell(): ShellRegions {
   return regions;
 }
 
+/** The markup each region was last given, so an unchanged one is left as it stands. */
+const drawnMarkup = new WeakMap<HTMLElement, string>();
+
+/**
+ * Gives the sidebar its markup unless it already holds exactly that: on most redraws only the
+ * workspace changes, and parsing and laying out the sidebar's icons again cost a tenth of a large
+ * screen's redraw. Its listeners are bound once per node, and what is written into it in place (the
+ * account name, the avatar) is written again after every redraw.
+ */
+function drawSidebar(region: HTMLElement, markup: string): void {
+  if (drawnMarkup.get(region) === markup) return;
+  region.innerHTML = markup;
+  drawnMarkup.set(region, markup);
+}
+
 const nextFrame = (work: () => void) => requestAnimationFrame(() => work());
 
 function paint(options: RenderOptions): void {
@@ -90,7 +106,7 @@ function paint(options: RenderOptions): void {
   const shell = ensureAppShell();
 
   // 6.
-  shell.sidebar.innerHTML = sidebar();
+  drawSidebar(shell.sidebar, sidebar());
   shell.topbar.innerHTML = topbar();
   shell.workspace.innerHTML = workspaceMarkup();
   shell.overlays.innerHTML = overlayMarkup();

@@ -51,11 +51,16 @@ function installBridge(spec: BridgeScriptSpec): void {
     configurable: false,
     enumerable: false,
   });
+  // Characters past ASCII travel as JSON's \u escapes, which the main side reads back as the same
+  // text: one Chinese title makes a string two bytes a character, and the binding then takes about
+  // twice as long to copy a large store out of the page.
+  const wide = /[\u0080-\uffff]/g;
+  const escapeWide = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
   const raw = (message: Record<string, unknown>) =>
     new Promise<Answer>((resolve) => {
       const id = ++requestSeq;
       pending.set(id, resolve);
-      binding(JSON.stringify({ id, message }));
+      binding(JSON.stringify({ id, message }).replace(wide, escapeWide));
     });
   const call = async (message: Record<string, unknown>) => {
     const answer = await raw(message);

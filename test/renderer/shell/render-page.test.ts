@@ -182,6 +182,30 @@ describe('render keeps the viewport', () => {
     });
     expect(seen).toEqual({ retired: ['dashboard', 0], ecomView: 'image-video', route: 'ecommerce' });
   });
+
+  it('a redraw keeps the sidebar nodes while its markup is unchanged and redraws it when the route or the health changes', async () => {
+    const seen = await t.page.evaluate(async () => {
+      const w = window as any;
+      await w.setRoute('ecommerce');
+      const active = () => document.querySelector('[data-shell-sidebar] .nav-item.active')?.getAttribute('data-route');
+      const first = document.querySelector('[data-shell-sidebar] .sidebar');
+      w.render();
+      const kept = document.querySelector('[data-shell-sidebar] .sidebar') === first;
+      await w.setRoute('smart-edit');
+      const afterRoute = document.querySelector('[data-shell-sidebar] .sidebar');
+      const routeRedrawn = afterRoute !== first && active() === 'smart-edit';
+      (document.querySelector('[data-action="toggle-health"]') as HTMLElement).click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const alert = document.querySelector('[data-shell-sidebar] .system-health')?.classList.contains('is-alert');
+      (document.querySelector('[data-action="toggle-health"]') as HTMLElement).click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // A kept entry still switches the screen.
+      (document.querySelector('[data-shell-sidebar] [data-route="ecommerce"]') as HTMLElement).click();
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      return { kept, routeRedrawn, alert, route: w.state.route, active: active() };
+    });
+    expect(seen).toEqual({ kept: true, routeRedrawn: true, alert: true, route: 'ecommerce', active: 'ecommerce' });
+  });
 });
 
 describe('route switch and pending saves', () => {
