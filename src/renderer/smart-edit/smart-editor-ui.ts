@@ -1,6 +1,6 @@
 // Beside the local run: the cloud editing agent, which takes a whole pack and returns one finished video,
 // and the music library's imports and its review dialog, where tracks are auditioned and classified.
-import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, readyModels, uid, vexo } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo } from '../shell';
 import { saveSmartEdit } from './record';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -199,6 +199,8 @@ async function importPack(button: HTMLButtonElement): Promise<void> {
     if (answer?.canceled) return;
     state.smartMusicLibrary = list(answer?.tracks);
     render({ preserveViewport: true });
+    const imported = Number(answer?.imported) || 0;
+    notify(imported > 0 ? `已导入 ${imported} 首音乐` : '这个音乐包已经导入，无需重复添加');
   } catch (error) {
     void alert(`音乐包未导入：${errorMessage(error)}`);
   } finally {
