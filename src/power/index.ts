@@ -136,6 +136,8 @@ export function registerPower(host: PowerHost): void {
   let worker: PlatformPage | null = null;
   let collecting = false;
   let cancelled = false;
+  // Ends the transfers of the running job the moment a stop is asked.
+  let stopper = new AbortController();
 
   registerPublishAssist({
     app,
@@ -151,6 +153,7 @@ export function registerPower(host: PowerHost): void {
     if (collecting) throw new Error(message);
     collecting = true;
     cancelled = false;
+    stopper = new AbortController();
   };
   const release = () => {
     collecting = false;
@@ -269,6 +272,7 @@ export function registerPower(host: PowerHost): void {
 
   registry.handle('power:stop', () => {
     cancelled = true;
+    stopper.abort();
     return true;
   });
 
@@ -327,6 +331,7 @@ export function registerPower(host: PowerHost): void {
     userAgent: () => host.browser.userAgent(),
     probe: host.probe,
     stopped,
+    stopSignal: stopper.signal,
     timeoutMs: timing.downloadMs,
   });
 

@@ -89,6 +89,8 @@ export interface DownloadHost {
   /** Probes a file's duration; fails with "文件不是有效视频" for none. */
   probe(file: string): Promise<number>;
   stopped(): boolean;
+  /** Fires on a stop, so a transfer that is waiting for bytes ends at once instead of at its time limit. */
+  stopSignal?: AbortSignal;
   timeoutMs?: number;
 }
 
@@ -125,6 +127,9 @@ export async function downloadResolved(
   const userAgent = await host.userAgent().catch(() => '');
   let controller = new AbortController();
   let timer = setTimeout(() => controller.abort(), limit);
+  const stop = () => controller.abort();
+  host.stopSignal?.addEventListener('abort', stop);
+  if (host.stopSignal?.aborted) stop();
   let response: Dispatcher.ResponseData;
   try {
     try {
@@ -139,10 +144,12 @@ export async function downloadResolved(
     }
     return await transfer(response, controller);
   } catch (error) {
-    if (controller.signal.aborted && !(error instanceof Stopped)) throw new Error('视频下载超过 180 秒未完成，已停止');
-    throw error instanceof Stopped ? new Error(downloadMessages.stopped) : error;
+    if (error instanceof Stopped || (controller.signal.aborted && host.stopped())) throw new Error(downloadMessages.stopped);
+    if (controller.signal.aborted) throw new Error('视频下载超过 180 秒未完成，已停止');
+    throw error;
   } finally {
     clearTimeout(timer);
+    host.stopSignal?.removeEventListener('abort', stop);
   }
 
   async function transfer(response: Dispatcher.ResponseData, controller: AbortController): Promise<string> {
