@@ -1,5 +1,5 @@
-// What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists and the
-// e-commerce panes, and the open state of collapsible sections. Taken before a rebuild, put back after.
+// What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists, the
+// smart-edit studio's panes and the e-commerce panes, and the open state of collapsible sections. Taken before a rebuild, put back after.
 
 export interface ScrollEntry {
   selector: string;
@@ -17,7 +17,7 @@ export interface CommerceEntry {
 }
 
 export interface ViewportSnapshot {
-  drama: ScrollEntry[];
+  regions: ScrollEntry[];
   windowX: number;
   windowY: number;
   workScrollTop: number | null;
@@ -25,7 +25,9 @@ export interface ViewportSnapshot {
   commerce: CommerceEntry[];
 }
 
-const DRAMA_REGIONS = ['.drama-shot-list', '.drama-shot-inspector', '.drama-episode-rail'];
+// Panes that scroll on their own inside a screen: the short-drama lists and the smart-edit studio's
+// material and preview columns (the settings tabs sit in the latter, below the player).
+const SCROLL_REGIONS = ['.drama-shot-list', '.drama-shot-inspector', '.drama-episode-rail', '.smart-media', '.smart-preview'];
 const COMMERCE_PANES = ['cw-inspector', 'cw-canvas', 'cw-phone'];
 
 export const workScroller = () => document.querySelector<HTMLElement>('[data-shell-workspace]');
@@ -38,7 +40,7 @@ function sectionSelector(element: Element): string {
 }
 
 export function captureViewport(): ViewportSnapshot {
-  const drama = DRAMA_REGIONS.map((selector) => ({ selector, top: document.querySelector(selector)?.scrollTop ?? 0 }));
+  const regions = SCROLL_REGIONS.map((selector) => ({ selector, top: document.querySelector(selector)?.scrollTop ?? 0 }));
   const scroller = workScroller();
   const commerce: CommerceEntry[] = [];
   const root = document.querySelector('.commerce-refresh');
@@ -55,7 +57,7 @@ export function captureViewport(): ViewportSnapshot {
     });
   }
   return {
-    drama,
+    regions,
     windowX: window.scrollX,
     windowY: window.scrollY,
     workScrollTop: scroller ? scroller.scrollTop : null,
@@ -82,7 +84,7 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
     const setTop = (element: Element, top: number) => {
       if (!immediate || top !== 0) element.scrollTop = top;
     };
-    for (const entry of snapshot.drama) {
+    for (const entry of snapshot.regions) {
       const element = document.querySelector(entry.selector);
       if (element) setTop(element, entry.top);
     }

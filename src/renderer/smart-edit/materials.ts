@@ -3,7 +3,7 @@
 // the player in place, so a playing video, the list's scroll and the timeline stay as they are.
 import { state, escapeHtml, localMediaUrl, notify } from '../shell';
 import { currentSmartFolder, deferSmartEditSave, removeSmartEditAssets, SMART_EDIT_SELECTION_SAVE_KEY } from './record';
-import { smartEditorThumbnail, smartUnreadableVideos, UNREADABLE_VIDEO } from './timeline';
+import { smartEditorThumbnail, smartStageAspects, smartUnreadableVideos, UNREADABLE_VIDEO } from './timeline';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
@@ -90,7 +90,8 @@ export function smartPreviewStage(folder: any, ratio: unknown): string {
     : choice
     ? `<video class="smart-stage-player" controls preload="metadata" playsinline data-edit-timeline="false"${choice.finished ? '' : ' muted'}${choice.autoplay ? ' autoplay' : ''} src="${escapeHtml(localMediaUrl(choice.file))}"></video>`
     : '<div class="smart-stage-empty"><strong>等待素材</strong><span>导入文件夹后，Agent 会生成完整成片并在这里预览。</span></div>';
-  return `<div class="smart-stage" data-smart-stage style="aspect-ratio:${stageRatio(ratio)}">${player}</div>`;
+  const known = choice ? smartStageAspects.get(localMediaUrl(choice.file)) : undefined;
+  return `<div class="smart-stage" data-smart-stage style="aspect-ratio:${known ?? stageRatio(ratio)}">${player}</div>`;
 }
 
 // ---- in-place updates -------------------------------------------------------------------------------

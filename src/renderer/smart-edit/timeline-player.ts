@@ -8,7 +8,7 @@ import { currentSmartFolder, saveSmartEdit } from './record';
 import { bindSmartQueue } from './smart-editor-queue';
 import { speechCaptionOptions } from './speech-edit-ui';
 import { bindSmartMaterials } from './materials';
-import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbnailCache, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt, unreadableThumbnail } from './timeline';
+import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt, unreadableThumbnail } from './timeline';
 
 const doc = () => (globalThis as any).document as Document | undefined;
 const win = () => (globalThis as any) as Window & { smartCaptionCleanup?: (() => void) | null };
@@ -441,7 +441,11 @@ function bindTimeline(page: Document): (() => void) | null {
   let observer: ResizeObserver | null = null;
   if (player) {
     const fitStage = () => {
-      if (stage && player.videoWidth && player.videoHeight) stage.style.aspectRatio = `${player.videoWidth} / ${player.videoHeight}`;
+      if (!stage || !player.videoWidth || !player.videoHeight) return;
+      const aspect = `${player.videoWidth} / ${player.videoHeight}`;
+      stage.style.aspectRatio = aspect;
+      const file = player.getAttribute('src');
+      if (file) smartStageAspects.set(file, aspect);
     };
     fitStage();
     const onPlay = () => {

@@ -27,6 +27,12 @@ export function rememberSmartThumbnail(key: string, picture: string): void {
 }
 
 /**
+ * The proportions the stage took from each video once its size was known: a redraw draws the stage
+ * at them at once, so the column under it keeps its height and its scroll position.
+ */
+export const smartStageAspects = new Map<string, string>();
+
+/**
  * Videos the page could not read (an empty or damaged file): their cards say so and the window never
  * asks for their bytes again, neither for a picture nor for the player.
  */
