@@ -190,8 +190,10 @@ mic.addEventListener('click', () => {
     status.textContent = '正在处理上一条，请先点击停止';
     return;
   }
-  keepCallEnd = false;
   stop();
+  // The stop sent before the call is answered with "stopped" a moment later, by then perhaps after the
+  // call's own message (a failed connection): the call's message stays shown.
+  keepCallEnd = true;
   openPanel();
   if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices) status.textContent = '实时通话组件未加载，请重启软件';
   else void call.start();

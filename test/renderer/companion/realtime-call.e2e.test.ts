@@ -207,6 +207,36 @@ describe('realtime call', () => {
     await expect.poll(async () => (await received('session.finish')).length).toBe(finishesBefore + 1);
     expect(t.pageErrors).toEqual([]);
   }, 60_000);
+
+  it('a failed connection keeps its own message when the stop the call button sent is answered late', async () => {
+    // The stop sent before the call reaches the main process only once the call has failed.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const invoke = t.registry.invoke.bind(t.registry);
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'companion:action' && (args[0] as { kind?: string } | undefined)?.kind === 'stop') await held;
+      return invoke(channel, event, args);
+    };
+    try {
+      // The test before left the main window's answer busy.
+      await t.page.evaluate(() => (window as any).companionVoiceUpdate({ busy: false }));
+      await expect.poll(() => pet.page.isDisabled('#send')).toBe(false);
+      await pet.page.evaluate(() => {
+        const w = window as any;
+        w.__stopped = 0;
+        w.pet.onUpdate((update: any) => void (update?.status === '已停止。' && (w.__stopped += 1)));
+      });
+      backend.override({ method: 'POST', route: '/companion/realtime/connect' }, { status: 502, json: { error: '实时服务维护中' } });
+      await pet.page.click('#mic');
+      await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe('实时通话连接失败，请检查后台配置和网络后重试');
+      release();
+      await expect.poll(() => pet.page.evaluate(() => (window as any).__stopped)).toBe(1);
+      expect(await statusOf(pet)).toBe('实时通话连接失败，请检查后台配置和网络后重试');
+    } finally {
+      release();
+      t.registry.invoke = invoke;
+    }
+  }, 60_000);
 });
 
 describe('realtime call on a 1280 x 800 work area', () => {
