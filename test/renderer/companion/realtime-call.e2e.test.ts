@@ -208,6 +208,51 @@ describe('realtime call', () => {
     expect(t.pageErrors).toEqual([]);
   }, 60_000);
 
+  // A test before may leave the main window's answer busy, which keeps the call button from calling.
+  const idle = async () => {
+    await t.page.evaluate(() => (window as any).companionVoiceUpdate({ busy: false }));
+    await expect.poll(() => pet.page.isDisabled('#send')).toBe(false);
+  };
+
+  it('a channel the far side closes mid-call ends the call with its message', async () => {
+    await idle();
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
+    await far.evaluate(() => (window as any).txt.close());
+    await expect.poll(() => statusOf(pet), { timeout: 15_000 }).toMatch(/^(通话连接已断开，点击语音按钮重新连接|通话连接中断，麦克风已关闭；点击重新连接)$/);
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+  }, 60_000);
+
+  it('refused playback of the far voice ends the call with its message', async () => {
+    await idle();
+    await pet.page.evaluate(() => {
+      const w = window as any;
+      w.__play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('播放被拒绝', 'NotAllowedError'));
+    });
+    try {
+      await pet.page.click('#mic');
+      await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe('音频播放失败，请检查系统音量后重新开始');
+      await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    } finally {
+      await pet.page.evaluate(() => void (HTMLMediaElement.prototype.play = (window as any).__play));
+    }
+  }, 60_000);
+
+  it('a double click on the call button starts and ends one call, and the next click calls again', async () => {
+    await idle();
+    const connects = backend.calls('/companion/realtime/connect', 'POST').length;
+    await pet.page.dblclick('#mic');
+    await expect.poll(() => statusOf(pet)).toBe('通话已结束，麦克风已关闭');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    // The first click's start was ended before it could connect, or connected and was finished.
+    expect(backend.calls('/companion/realtime/connect', 'POST').length - connects).toBeLessThanOrEqual(1);
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet)).toBe('通话已结束，麦克风已关闭');
+  }, 60_000);
+
   it('a failed connection keeps its own message when the stop the call button sent is answered late', async () => {
     // The stop sent before the call reaches the main process only once the call has failed.
     let release: () => void = () => undefined;
@@ -218,9 +263,7 @@ describe('realtime call', () => {
       return invoke(channel, event, args);
     };
     try {
-      // The test before left the main window's answer busy.
-      await t.page.evaluate(() => (window as any).companionVoiceUpdate({ busy: false }));
-      await expect.poll(() => pet.page.isDisabled('#send')).toBe(false);
+      await idle();
       await pet.page.evaluate(() => {
         const w = window as any;
         w.__stopped = 0;
