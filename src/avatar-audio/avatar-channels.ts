@@ -82,7 +82,7 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
   const service = (): ChanjingService => {
     instance ??= createChanjingService({
       directory: path.join(app.dataDir, 'avatar-render'),
-      origin: providerOrigin('chanjing', models.findModel(CHANJING_MODEL_ID)?.endpoint),
+      origin: () => providerOrigin('chanjing', models.findModel(CHANJING_MODEL_ID)?.endpoint),
       getCredentials,
       fetch: host.fetch ?? ((address, init) => avatarTransport.fetch(address, init)),
       convertAudio: async (file, target) => {

@@ -44,8 +44,8 @@ export interface ChanjingCredentials {
 
 export interface ChanjingServiceOptions {
   directory: string;
-  /** The open API's https origin. */
-  origin: string;
+  /** The open API's https origin, read at every request: a changed endpoint applies to the next call. */
+  origin: string | (() => string);
   getCredentials(): unknown;
   fetch: FetchLike;
   convertAudio(file: string, target: string): Promise<string>;
@@ -338,13 +338,15 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     writeJobs();
   }
 
+  const originNow = () => (typeof options.origin === 'function' ? options.origin() : options.origin);
+
   async function requestRaw(pathName: string, body: Json | undefined, token?: string): Promise<any> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token) headers.access_token = token;
     let answer: FetchAnswer;
     let text: string;
     try {
-      answer = await send(options.origin + pathName, {
+      answer = await send(originNow() + pathName, {
         method: body ? 'POST' : 'GET',
         headers,
         body: body ? JSON.stringify(body) : undefined,
@@ -380,7 +382,8 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
 
   async function tokenFor(given?: ChanjingCredentials): Promise<string> {
     const credentials = given ?? credentialsFrom(options.getCredentials());
-    const key = createHash('sha256').update(`${credentials.appId}\0${credentials.secretKey}`).digest('hex');
+    // A token is good only at the origin that issued it.
+    const key = createHash('sha256').update(`${originNow()}\0${credentials.appId}\0${credentials.secretKey}`).digest('hex');
     const entry = tokens.get(key);
     if (entry?.pending) return entry.pending;
     if (entry?.token && (entry.expiresAt ?? 0) - TOKEN_MARGIN_MS > options.now()) return entry.token;

@@ -122,6 +122,8 @@ export interface GuardedDownloadOptions {
   headers?: (address: string) => Record<string, string> | Promise<Record<string, string>>;
   /** Polled while the body streams: true ends the download as stopped. */
   stopped?: () => boolean;
+  /** Aborted: the download ends as stopped at once, a stalled connection too. */
+  signal?: AbortSignal;
   /** Looks at a success answer before its body is written; throws to refuse it. */
   accept?: (answer: { status: number; headers: Response['headers'] }) => void;
   onProgress?: (progress: { bytes: number; total: number }) => void;
@@ -171,12 +173,18 @@ async function openChain(address: string, options: GuardedDownloadOptions, signa
  */
 export async function guardedDownload(address: string, options: GuardedDownloadOptions): Promise<DownloadedFile> {
   const limit = AbortSignal.timeout(options.timeoutMs);
+  const stopSignal = options.signal;
+  const signal = stopSignal ? AbortSignal.any([limit, stopSignal]) : limit;
   const timedOut = () => limit.aborted;
   const timeout = () => new DownloadFailure(options.timeoutMessage ?? timeoutMessage(options.timeoutMs), 'timeout');
+  const stopped = () => stopSignal?.aborted === true;
+  const stoppedFailure = () => new DownloadFailure(guardMessages.stopped, 'stopped');
+  if (stopped()) throw stoppedFailure();
   let opened: { response: Response; url: string };
   try {
-    opened = await openChain(address, options, limit);
+    opened = await openChain(address, options, signal);
   } catch (error) {
+    if (stopped()) throw stoppedFailure();
     if (error instanceof DownloadFailure) throw error;
     if (timedOut()) throw timeout();
     throw new DownloadFailure(guardMessages.network, 'network');
@@ -195,7 +203,7 @@ export async function guardedDownload(address: string, options: GuardedDownloadO
     if (announced > options.maxBytes) throw new DownloadFailure(options.tooLargeMessage, 'size');
     // A body the server compressed anyway arrives decoded, so its announced length says nothing.
     const encoded = !/^(|identity)$/i.test((response.headers.get('content-encoding') ?? '').trim());
-    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, { announced: encoded ? 0 : announced, timedOut, timeout });
+    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, { announced: encoded ? 0 : announced, timedOut, timeout, stopped, stoppedFailure });
     return { file: options.target, bytes, url, contentType: response.headers.get('content-type') ?? '' };
   } finally {
     await response.body?.cancel().catch(() => undefined);
@@ -206,6 +214,8 @@ interface StreamState {
   announced: number;
   timedOut: () => boolean;
   timeout: () => DownloadFailure;
+  stopped: () => boolean;
+  stoppedFailure: () => DownloadFailure;
 }
 
 async function writeStream(source: Readable, options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress'>, state: StreamState): Promise<number> {
@@ -229,6 +239,7 @@ async function writeStream(source: Readable, options: Pick<GuardedDownloadOption
         options.onProgress?.({ bytes: count, total: state.announced });
       }
     } catch (error) {
+      if (state.stopped()) throw state.stoppedFailure();
       if (error instanceof DownloadFailure) throw error;
       if (state.timedOut()) throw state.timeout();
       // A write to disk fails with its own reason; a connection that broke off mid-body is incomplete.
@@ -264,5 +275,11 @@ export async function saveAnswerBody(response: Pick<Response, 'body' | 'headers'
     await response.body.cancel().catch(() => undefined);
     throw new DownloadFailure(options.tooLargeMessage, 'size');
   }
-  return writeStream(Readable.fromWeb(response.body as never), options, { announced: 0, timedOut: () => false, timeout: () => new DownloadFailure(guardMessages.incomplete, 'incomplete') });
+  return writeStream(Readable.fromWeb(response.body as never), options, {
+    announced: 0,
+    timedOut: () => false,
+    timeout: () => new DownloadFailure(guardMessages.incomplete, 'incomplete'),
+    stopped: () => false,
+    stoppedFailure: () => new DownloadFailure(guardMessages.stopped, 'stopped'),
+  });
 }

@@ -2,6 +2,7 @@
 // profile of their own so that no outside page shares storage, cookies or a process with the
 // application's windows. Its pages get no bridge, every permission is refused, every navigation and
 // pop-up passes the caller's guard, and scripts run in an isolated world with data-only arguments.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { QUIET_BROWSER_FLAGS, chromiumEnv } from './chromium';
@@ -22,9 +23,13 @@ const PERMISSIONS = [
 ];
 
 const OFF_SCREEN = { x: -32000, y: -32000 };
+// The profile's own first window is an application window: the pop-ups it opens, the embedded view
+// among them, are drawn as application windows too (the page alone, no tab strip or address bar).
+const HOME_PAGE = 'data:text/html,';
 
 export function platformBrowserArgs(isRoot: boolean, extra: string[] = []): string[] {
   const args = [
+    `--app=${HOME_PAGE}`,
     ...QUIET_BROWSER_FLAGS,
     '--lang=zh-CN',
     ...extra,
@@ -48,7 +53,8 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
         headless: options.headless,
         args: platformBrowserArgs(isRoot, options.extraArgs),
         env: chromiumEnv(process.env),
-        ignoreDefaultArgs: ['--enable-automation'],
+        // No start tab of the automation's own: the home window given by --app is the only first window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         viewport: null,
         chromiumSandbox: !isRoot,
         acceptDownloads: false,
@@ -57,8 +63,16 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
-      // Pages nobody asked for (pop-ups that slipped through) close at once.
+      // Pages nobody asked for (pop-ups that slipped through) close at once; a view this browser asked
+      // its home window for is recognised by its unguessable address.
       launched.on('page', (page) => {
+        const claim = awaitedViews.get(page.url());
+        if (claim) {
+          awaitedViews.delete(page.url());
+          owned.add(page);
+          claim(page);
+          return;
+        }
         setTimeout(() => {
           if (!owned.has(page)) page.close().catch(() => undefined);
         }, 0);
@@ -86,11 +100,44 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
     return launching;
   };
   const owned = new Set<Page>();
+  const awaitedViews = new Map<string, (page: Page) => void>();
   let agent = '';
+
+  /**
+   * The view opens as a pop-up of the home window, from a world of its own and with `noopener`; a
+   * page added from outside would get a full browser window (tab strip, address bar, menu) and land
+   * as a further tab beside the home page. Null when the home window is gone or the pop-up never comes.
+   */
+  async function openViewWindow(ctx: BrowserContext, bounds: Rect): Promise<Page | null> {
+    const home = ctx.pages().find((page) => page.url() === HOME_PAGE);
+    if (!home) return null;
+    const address = `about:blank#lumora-view-${randomUUID()}`;
+    const features = `popup,noopener,noreferrer,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},width=${Math.max(1, Math.round(bounds.width))},height=${Math.max(1, Math.round(bounds.height))}`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      awaitedViews.set(address, resolve);
+      timer = setTimeout(() => reject(new Error('view window did not open')), 10_000);
+    });
+    arrived.catch(() => undefined);
+    let session: CDPSession | null = null;
+    try {
+      session = await ctx.newCDPSession(home);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'lumora-view-opener' });
+      await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true });
+      return await arrived;
+    } catch {
+      return null;
+    } finally {
+      awaitedViews.delete(address);
+      clearTimeout(timer);
+      await session?.detach().catch(() => undefined);
+    }
+  }
 
   async function openPage(pageOptions: PlatformPageOptions): Promise<PlatformPage> {
     const ctx = await context();
-    const page = await ctx.newPage();
+    const page = (pageOptions.kind === 'view' ? await openViewWindow(ctx, pageOptions.bounds) : null) ?? (await ctx.newPage());
     owned.add(page);
     let closed = false;
     const closedListeners: Array<() => void> = [];

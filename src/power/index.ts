@@ -135,6 +135,8 @@ export function registerPower(host: PowerHost): void {
   let worker: PlatformPage | null = null;
   let collecting = false;
   let cancelled = false;
+  // Ends the transfers of the running job the moment a stop is asked.
+  let stopper = new AbortController();
 
   registerPublishAssist({
     app,
@@ -150,6 +152,7 @@ export function registerPower(host: PowerHost): void {
     if (collecting) throw new Error(message);
     collecting = true;
     cancelled = false;
+    stopper = new AbortController();
   };
   const release = () => {
     collecting = false;
@@ -268,6 +271,7 @@ export function registerPower(host: PowerHost): void {
 
   registry.handle('power:stop', () => {
     cancelled = true;
+    stopper.abort();
     return true;
   });
 
@@ -326,6 +330,7 @@ export function registerPower(host: PowerHost): void {
     userAgent: () => host.browser.userAgent(),
     probe: host.probe,
     stopped,
+    stopSignal: stopper.signal,
     timeoutMs: timing.downloadMs,
   });
 

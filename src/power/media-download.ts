@@ -38,6 +38,8 @@ export interface DownloadHost {
   /** Probes a file's duration; fails with "文件不是有效视频" for none. */
   probe(file: string): Promise<number>;
   stopped(): boolean;
+  /** Fires on a stop, so a transfer that is waiting for bytes ends at once instead of at its time limit. */
+  stopSignal?: AbortSignal;
   timeoutMs?: number;
 }
 
@@ -64,6 +66,8 @@ export async function downloadResolved(
       allowHttp: true,
       network: host.network,
       stopped: host.stopped,
+      // A stop ends a transfer at once, even one that has stalled.
+      signal: host.stopSignal,
       onProgress,
       async headers(address) {
         const headers: Record<string, string> = { Referer: video.referer || '' };

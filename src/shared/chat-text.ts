@@ -40,8 +40,18 @@ function inline(text: string): string {
     .join('');
 }
 
+const HEADING = /^(#{1,4})\s+(.*)$/;
+
 function block(text: string): string {
   const lines = text.split('\n');
+  // A heading line stands as a block of its own, so the list that usually follows it (or comes before
+  // the next heading) is read as a list.
+  const heading = lines.length > 1 ? lines.findIndex((line) => HEADING.test(line)) : -1;
+  if (heading >= 0) {
+    const before = lines.slice(0, heading).join('\n');
+    const after = lines.slice(heading + 1).join('\n');
+    return (before ? block(before) : '') + block(lines[heading]) + (after ? block(after) : '');
+  }
   if (lines.every((line) => /^[-*+]\s/.test(line))) {
     return `<ul>${lines.map((line) => `<li>${inline(line.replace(/^[-*+]\s+/, ''))}</li>`).join('')}</ul>`;
   }
@@ -50,7 +60,7 @@ function block(text: string): string {
   }
   return lines
     .map((line) => {
-      const heading = /^(#{1,4})\s+(.*)$/.exec(line);
+      const heading = HEADING.exec(line);
       if (heading) {
         const level = heading[1].length + 2;
         return `<h${level}>${inline(heading[2])}</h${level}>`;

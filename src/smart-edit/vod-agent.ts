@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ModelEntry } from '../models/types';
 import { asText, isRecord } from './values';
+import { videoLinks } from '../shared/agent-links';
 import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
@@ -139,8 +140,6 @@ export interface AgentRunResult {
   runId: string;
   events: unknown[];
   uploaded: string[];
-  file?: string;
-  sourceUrl?: string;
 }
 
 export type AgentPush = (payload: { sessionId: string; event: unknown }) => void;
@@ -163,19 +162,6 @@ async function readHistory(host: AgentHost, creds: AgentCredentials, threadId: s
   } catch {
     return null;
   }
-}
-
-/** Video links in any value: the agent's events or a thread's history, without the system's own uploads. */
-export function videoLinks(value: unknown): string[] {
-  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '') ?? '';
-  const found: string[] = [];
-  for (const match of text.match(/https?:\/\/[^\s"'<>\\]+|https?:\\\/\\\/[^\s"'<>]+/g) ?? []) {
-    const link = match.replace(/\\\//g, '/').replace(/[),。；;]+$/, '');
-    if (!/\.(mp4|mov|m4v|webm)(?:[?#].*)?$/i.test(link)) continue;
-    if (link.includes('.cos.') || link.includes('cenliu-smart-edit')) continue;
-    if (!found.includes(link)) found.push(link);
-  }
-  return found;
 }
 
 export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, resume: boolean): Promise<AgentRunResult> {
@@ -248,18 +234,9 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
     clearTimeout(cutOff);
   }
 
-  const result: AgentRunResult = { threadId, runId, events, uploaded };
-  const finished = events.filter(isRecord).find((event) => event.type === 'RUN_FINISHED');
-  const outcome = finished && isRecord(finished.outcome) ? finished.outcome : {};
-  if (outcome.type === 'completed') {
-    // The studio keeps `file` as the finished film: fetch it the way a later download would.
-    const links = videoLinks(events);
-    const history = videoLinks(await readHistory(host, creds, threadId));
-    const saved = await downloadCandidates(host, [...links, ...history]);
-    result.file = saved.file;
-    result.sourceUrl = saved.sourceUrl;
-  }
-  return result;
+  // The finished film is fetched by its own request (`smartEdit:downloadResult`): a failed download
+  // must not cost the caller the thread and run it needs to fetch it again or to resume.
+  return { threadId, runId, events, uploaded };
 }
 
 function videoExtension(url: URL): string {

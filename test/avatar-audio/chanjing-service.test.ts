@@ -219,6 +219,22 @@ describe('tokens and the catalogue', () => {
     expect(api.tokenRequests).toBe(2);
   });
 
+  it('a changed endpoint applies to the next call, with a token of its own there', async () => {
+    const other = await startFakeOpenApi();
+    try {
+      let origin = api.origin;
+      const dispatchers = new Map([[new URL(api.origin).origin, api.fake.dispatcher], [new URL(other.origin).origin, other.fake.dispatcher]]);
+      const service = makeService({ origin: () => origin, fetch: (address, init) => undiciFetch(address, { ...init, dispatcher: dispatchers.get(new URL(address).origin) }) as never });
+      await service.catalog();
+      origin = other.origin;
+      await service.catalog();
+      expect([api.tokenRequests, other.tokenRequests]).toEqual([1, 1]);
+      expect(other.calls.some((call) => call.path.startsWith('/open/v1/list_common_dp'))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('reports wrong or missing credentials', async () => {
     credentials = { appId: 'app-1', secretKey: 'wrong' };
     await expect(makeService().catalog()).rejects.toThrow('app_id 或 secret_key 错误');

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../harness/app';
 import { startFakeCloudBackend, type FakeCloudBackend } from '../fakes/cloud-backend';
 import { ACCOUNT_A, MODELS } from './helpers';
 
@@ -11,8 +11,11 @@ let backend: FakeCloudBackend;
 let t: TestApp;
 
 beforeAll(async () => {
-  backend = await startFakeCloudBackend({ accounts: [ACCOUNT_A], models: MODELS });
-  t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url } });
+  // A second video row of another family: its clips go out without a prompt rewrite first.
+  const seedance = { id: 'cloud-seedance', name: '云端 Seedance', kind: 'video', protocol: 'atlas-video', videoProfile: 'seedance-2.0-atlas', workspaceBoards: ['ecommerce-video'], feature: 'video' };
+  backend = await startFakeCloudBackend({ accounts: [ACCOUNT_A], models: [...MODELS, seedance] });
+  const project = { Id: 'p-tea', Name: '茶园', Type: '产品视频', Ratio: '16:9', TargetSeconds: 6, GenerationMode: '文生视频', CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z' };
+  t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url }, stores: { 'ecommerce-drafts.json': [project] } });
 });
 
 afterAll(async () => {
@@ -51,5 +54,24 @@ describe('cloud mode in the running application', () => {
     expect(last.url).toMatch(new RegExp(`^${backend.url}/files/`));
     const video = await fetch(last.url);
     expect(await video.text()).toBe(`fake-video:${body.requestId}`);
+  });
+
+  it('the workbench offers the cloud video model and submits a clip through the back-end', async () => {
+    const page = t.page;
+    // Signed in through the bridge above: the page hears of the account as after a sign-in dialog.
+    await page.evaluate(() => window.dispatchEvent(new Event('cloud-account-changed')));
+    await page.click('.sidebar [data-route="ecommerce"]');
+    const engine = page.locator('select[data-draft-field="GenerationEngine"]');
+    await expect.poll(() => engine.locator('option').allTextContents(), { timeout: 15_000 }).toEqual(['云端视频', '云端 创作服务']);
+    await engine.selectOption({ label: '云端 创作服务' });
+    const prompt = page.locator('textarea[data-draft-field="VideoPrompt"]');
+    await prompt.fill('清晨的茶园，镜头缓慢推进。');
+    await prompt.blur();
+    const before = backend.submissions.length;
+    await page.click('[data-action="create-video-task"]');
+    const videos = () => (backend.submissions.slice(before) as Array<{ modelId: string }>).filter((body) => body.modelId === 'cloud-seedance');
+    await expect.poll(() => videos().length, { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-task-status]').textContent(), { timeout: 15_000 }).toMatch(/任务 ID：cloud-/);
+    await shootBothSizes(page, path.resolve(__dirname, '../../test-artifacts/cloud'), 'cloud-workbench-submitted');
   });
 });

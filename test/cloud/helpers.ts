@@ -51,7 +51,7 @@ export const ACCOUNT_A = { phone: '13800000001', password: 'pass-word-1', profil
 export const ACCOUNT_B = { phone: '13800000002', password: 'pass-word-2', profile: { id: 'user-b', name: '乙', phone: '13800000002' } };
 
 export const MODELS = [
-  { id: 'cloud-video', name: '云端视频', kind: 'video', protocol: 'minimax-video', videoProfile: 'minimax-h3-v2', feature: 'video' },
+  { id: 'cloud-video', name: '云端视频', kind: 'video', protocol: 'minimax-video', videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'], feature: 'video' },
   { id: 'cloud-text', name: '云端文本', kind: 'text', protocol: 'openai-chat', capabilities: ['text', 'prompt'] },
   { id: 'cloud-vision', name: '云端视觉', kind: 'text', protocol: 'openai-vision' },
   { id: 'cloud-asr', name: '云端转写', kind: 'audio', protocol: 'aliyun-oss-asr' },

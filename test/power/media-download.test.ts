@@ -142,6 +142,26 @@ describe('downloadResolved', () => {
     expect(filesIn(folder)).toEqual([]);
   });
 
+  it.each([
+    ['while the body stalls', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' }); res.write(video(1000)); }, 1],
+    ['before the answer begins', () => undefined, 0],
+  ])('a stop %s ends the transfer at once, removes the .part file and fails with 已停止', async (_name, stall, partFiles) => {
+    const folder = tempFolder('lumora-dl-');
+    const stop = new AbortController();
+    let asked = false;
+    routes.set('/stall', (_q, res) => {
+      asked = true;
+      stall(res);
+    });
+    const started = Date.now();
+    const download = downloadResolved({ url: at('media.example.com', '/stall'), title: 't', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000 }));
+    await expect.poll(() => asked && filesIn(folder).length === partFiles).toBe(true);
+    stop.abort();
+    await expect(download).rejects.toThrow(/^已停止$/);
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(filesIn(folder)).toEqual([]);
+  });
+
   it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {
     expect(cleanName('a<b>c:"d/e\\f|g?h*\u0001. .')).toBe('a_b_c__d_e_f_g_h__');
     expect(cleanName('')).toBe('视频');

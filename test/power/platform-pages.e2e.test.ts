@@ -115,11 +115,15 @@ afterAll(async () => {
   await fixture?.close();
 });
 
+const view = () => opened.find((page) => !page.isDestroyed() && page.url().includes('douyin.com'))!;
+
 describe('platform pages', () => {
   it('opens a creator page in the view over the owner window and scans five works', async () => {
     expect(await invoke('power:open', 1, '主页 https://www.douyin.com/user/creator，', { x: 0, y: 10, width: 0, height: 0 })).toEqual({ ok: true });
     // x 0 and y 10 become 18 and 38, placed inside the owner's content area.
     expect(placed.at(-1)).toEqual({ x: 118, y: 118, width: 1244, height: 714 });
+    // The view is the page alone: no tab strip, address bar or menu takes any of its window's height.
+    expect(await view().runInPage('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
     const opened = fixture.requests.filter((r) => r.url === '/user/creator').length;
 
     // Another window's page moves nothing; the owner's does.

@@ -29,6 +29,10 @@ describe('chatFormattedText', () => {
     ['1) 甲\n2) 乙', '<ol><li>甲</li><li>乙</li></ol>'],
     ['- 甲\n* 乙\n+ 丙', '<ul><li>甲</li><li>乙</li><li>丙</li></ul>'],
     ['- 甲\n普通', '<p>- 甲</p><p>普通</p>'],
+    // A heading ends its block: the lines under it form their own list.
+    ['## 拍摄要点\n- 第一点\n- 第二点', '<h4>拍摄要点</h4><ul><li>第一点</li><li>第二点</li></ul>'],
+    ['### 步骤\n1. 量尺寸\n2. 装书架\n## 小结\n好用', '<h5>步骤</h5><ol><li>量尺寸</li><li>装书架</li></ol><h4>小结</h4><p>好用</p>'],
+    ['##### 五\n- 甲', '<p>##### 五</p><p>- 甲</p>'],
     ['> 引用', '<blockquote>引用</blockquote>'],
     ['这是 **重点** 和 `a**b**`', '<p>这是 <strong>重点</strong> 和 <code>a**b**</code></p>'],
     ['甲\n\n  \n\n乙', '<p>甲</p><p>乙</p>'],

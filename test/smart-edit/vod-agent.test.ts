@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadAgentResult, runAgent, videoLinks, type AgentHost } from '../../src/smart-edit/vod-agent';
+import { downloadAgentResult, runAgent, type AgentHost } from '../../src/smart-edit/vod-agent';
+import { videoLinks } from '../../src/shared/agent-links';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { startFakeCos, type FakeCos } from '../fakes/cos';
@@ -63,7 +64,7 @@ function material(count: number): string[] {
 type Pushed = { sessionId: string; event: Record<string, unknown> };
 
 describe('start', () => {
-  it('uploads the first 30 existing files, forwards every event in order and answers the downloaded film', async () => {
+  it('uploads the first 30 existing files, forwards every event in order and answers the thread, the run and the events', async () => {
     const files = [path.join(dir, 'gone.mp4'), ...material(31)];
     const pushed: Pushed[] = [];
     const before = cos.requests.length;
@@ -99,9 +100,15 @@ describe('start', () => {
     expect(attachments).toHaveLength(30);
     expect(attachments[0].url).toMatch(new RegExp(`^${cos.origin}/cenliu-smart-edit/.+\\?q-sign-algorithm=sha1&.+&x-ci-process=none$`));
 
-    expect(result.file).toMatch(/generated-assets[\\/]smart-edit-result-\d+-[0-9a-f]{4}\.mp4$/);
-    expect(fs.readFileSync(result.file!, 'utf8')).toBe('finished-film');
-    expect(result.sourceUrl).toBe(`${RESULTS}/files/final.mp4`);
+    // The film is not fetched by the run: its download is a request of its own.
+    expect(Object.keys(result).sort()).toEqual(['events', 'runId', 'threadId', 'uploaded']);
+  });
+
+  it('a completed run whose film cannot be fetched still answers its thread, run and events', async () => {
+    agent.files.delete('final.mp4');
+    const result = await runAgent(host(), { files: material(1) }, () => undefined, false);
+    expect(result).toMatchObject({ threadId: expect.stringMatching(/^cenliu-edit-/), runId: expect.stringMatching(/^run-/) });
+    expect(result.events.at(-1)).toEqual({ type: 'RUN_FINISHED', outcome: { type: 'completed' } });
   });
 
   it('refuses before any upload: no files, wrong credentials, an unsafe thread id', async () => {
@@ -120,7 +127,6 @@ describe('start', () => {
     const result = await runAgent(host(), { threadId: 'thread_1', resume: [{ id: 'q1', value: '好' }] }, () => undefined, true);
     expect(cos.requests.length).toBe(before);
     expect(agent.chats.at(-1)!.body).toMatchObject({ threadId: 'thread_1', messages: [{ role: 'user', content: [] }], resume: [{ id: 'q1', value: '好' }] });
-    expect(result.file).toBeUndefined();
     await runAgent(host(), { threadId: 'thread_1' }, () => undefined, true);
     expect(agent.chats.at(-1)!.body.resume).toEqual([]);
   });
@@ -204,10 +210,11 @@ describe('as registered', () => {
       sender: { kind: 'main' as const, windowId, topFrame: true, url: 'file:///test' },
       send: (channel: string, payload: unknown) => void sent.push([windowId, channel, payload]),
     });
-    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files, sessionId: 'folder-9' }])) as { file: string; events: unknown[] };
-    expect(fs.readFileSync(result.file, 'utf8')).toBe('finished-film');
+    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files, sessionId: 'folder-9' }])) as { threadId: string; events: unknown[] };
+    const saved = (await registry.invoke('smartEdit:downloadResult', windowEvent(7), [{ resultUrl: `${RESULTS}/files/final.mp4`, threadId: result.threadId }])) as { file: string };
+    expect(fs.readFileSync(saved.file, 'utf8')).toBe('finished-film');
     expect(sent.every(([id, channel]) => id === 7 && channel === 'smart-edit-agent:event')).toBe(true);
     expect(sent.map(([, , payload]) => (payload as Pushed).event.type)).toEqual(['UPLOAD_PROGRESS', 'UPLOAD_PROGRESS', 'RUN_STARTED', 'TEXT_MESSAGE_CONTENT', 'TOOL_CALL_RESULT', 'RUN_FINISHED']);
-    expect(fs.realpathSync(path.dirname(result.file))).toBe(fs.realpathSync(path.join(app.dataDir, 'generated-assets')));
+    expect(fs.realpathSync(path.dirname(saved.file))).toBe(fs.realpathSync(path.join(app.dataDir, 'generated-assets')));
   });
 });

@@ -2,7 +2,7 @@
 // activates an account or resets its password with an SMS code, and once signed in shows the account
 // view. Every account change it causes or finds is announced with "cloud-account-changed".
 import { escapeHtml, bridgeHas, vexo } from '../shell';
-import { clientAccountEpoch, messageOf } from './client-state';
+import { clientAccountEpoch, clientService, messageOf } from './client-state';
 import { isCloudTaskId } from './notice-rules';
 import { renderAccountView } from './account-view';
 import { accountDialogMemory, accountRequest, announceAccountChange, feedbackLine, type AccountMode, type DialogRender } from './account-memory';
@@ -142,6 +142,8 @@ export async function renderAccountDialog(dialog: HTMLDialogElement): Promise<vo
   try {
     const status = await vexo.cloudCustomer.status();
     if (!view.alive()) return;
+    // The session ended under a view that still shows the account (its name in the sidebar).
+    if (!status?.loggedIn && clientService.loggedIn) announceAccountChange();
     const canChangeAddress = !status?.fixed && !status?.loggedIn;
     if (!status?.connected) connectView(view);
     else if (canChangeAddress && accountDialogMemory.changeAddress) connectView(view, String(status.baseUrl || ''));

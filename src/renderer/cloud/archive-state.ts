@@ -2,6 +2,8 @@
 // and the background archive sync that runs every 30 s together with the e-commerce delivery recovery.
 import { escapeHtml, vexo, bridgeHas } from '../shell';
 import { neighbour } from './neighbours';
+import { clientService } from './client-state';
+import { announceAccountChange } from './account-memory';
 
 export interface ArchiveRow {
   status?: 'saved' | 'retry' | 'expired' | 'missing' | string;
@@ -70,7 +72,11 @@ export async function refreshLocalArchive(): Promise<void> {
   syncing = true;
   try {
     const status = await vexo.cloudCustomer.status();
-    if (!status?.loggedIn) clearLocalArchiveState();
+    if (!status?.loggedIn) {
+      clearLocalArchiveState();
+      // The session ended under a view that still shows the account (its name in the sidebar).
+      if (clientService.loggedIn) announceAccountChange();
+    }
     else setLocalArchiveState(await vexo.cloudCustomer.archiveSync());
   } catch {
     // The last copy stays; the next pass tries again.

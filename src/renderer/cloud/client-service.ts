@@ -74,9 +74,25 @@ export function clientUpdateBadge(): void {
 /** One account call through the main process; fails when the account changed while it waited. */
 export async function clientApi<T = any>(route: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
   const epoch = clientAccountEpoch;
-  const answer = await vexo.cloudCustomer.request({ path: route, method, body });
+  let answer: unknown;
+  try {
+    answer = await vexo.cloudCustomer.request({ path: route, method, body });
+  } catch (error) {
+    if (epoch === clientAccountEpoch && SESSION_ENDED.test(messageOf(error))) sessionEnded();
+    throw error;
+  }
   if (epoch !== clientAccountEpoch) throw new Error(ACCOUNT_SWITCHED);
   return answer as T;
+}
+
+// The main process drops a session the back-end rejected and says so in this sentence; the view then
+// reads the account again at once rather than showing the old name until its next refresh.
+const SESSION_ENDED = /^登录会话已失效/;
+let refreshAfterLoad = false;
+
+function sessionEnded(): void {
+  if (clientService.loading) refreshAfterLoad = true;
+  else void refreshClientService();
 }
 
 /** Whether the user is typing in a text field, which a background redraw must not disturb. */
@@ -167,6 +183,10 @@ export async function refreshClientService(announce = false): Promise<void> {
   if (!alive()) return;
   clientService.loading = false;
   draw();
+  if (refreshAfterLoad) {
+    refreshAfterLoad = false;
+    void refreshClientService(announce);
+  }
 }
 
 async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<void> {

@@ -114,7 +114,9 @@ export function filterImageModels(ready: any[]): any[] {
 
 /** The vision models that may write plans, out of the ready text models. */
 export function filterPromptModels(ready: any[]): any[] {
-  return ready.filter((model) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision'));
+  // The back-end marks the text models it offers for writing image prompts from photos with "prompt".
+  const writes = (model: any) => model.capabilities.includes('vision') || (model.managedByCloud === true && model.capabilities.includes('prompt'));
+  return ready.filter((model) => Array.isArray(model?.capabilities) && writes(model));
 }
 
 /** The purpose line of a mode's prompts. */

@@ -73,7 +73,9 @@ const call = new CompanionRealtime({
 });
 voiceList.addEventListener('change', () => localStorage.setItem(VOICE_KEY, voiceList.value));
 const callActive = () => call.active();
-let keepCallEnd = false;
+// Stops the call button sent whose "stopped" answer has not come back yet: each answer would replace
+// the call's own message (its end, or a failed connection), so that many answers are passed over.
+let callStopsPending = 0;
 
 function resetCall(): void {
   if (call.active()) call.close();
@@ -183,15 +185,17 @@ mic.addEventListener('click', () => {
     stop();
     status.textContent = '通话已结束，麦克风已关闭';
     // The main window answers the stop with its own "stopped" status; the call's end stays shown.
-    keepCallEnd = true;
+    callStopsPending += 1;
     return;
   }
   if (remoteBusy) {
     status.textContent = '正在处理上一条，请先点击停止';
     return;
   }
-  keepCallEnd = false;
   stop();
+  // The stop sent before the call is answered with "stopped" a moment later, by then perhaps after the
+  // call's own message (a failed connection): the call's message stays shown.
+  callStopsPending += 1;
   openPanel();
   if (typeof RTCPeerConnection === 'undefined' || !navigator.mediaDevices) status.textContent = '实时通话组件未加载，请重启软件';
   else void call.start();
@@ -254,7 +258,7 @@ pet?.onUpdate((update: any) => {
     pauseAudio();
     if (update.busy === true && callActive()) resetCall();
   }
-  if (keepCallEnd && update.status === '已停止。') keepCallEnd = false;
+  if (callStopsPending > 0 && update.status === '已停止。') callStopsPending -= 1;
   else if (typeof update.status === 'string' && !callActive()) status.textContent = update.status;
   if (typeof update.text === 'string') answer.textContent = update.text;
   if (typeof update.busy === 'boolean' && !callActive()) {

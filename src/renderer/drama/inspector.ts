@@ -47,7 +47,9 @@ export async function dramaGenerateImage(project: any, scene: any): Promise<void
   if (!text(scene.description).trim()) throw new Error('请先填写镜头画面。');
   const roles = dramaRoles(project, scene);
   const place = list(project.locations).find((entry) => entry && scene.locationId && entry.id === scene.locationId);
-  const prompt = `只生成一幅分镜画面，无文字水印。${text(project.style)}。${text(scene.description)}。${text(scene.camera)}。${dramaSceneContext(project, scene)}角色：${roles.map((role) => `${text(role.name)}：${text(role.identityLock)}`).join('；')}。参考人物保持外貌，场景参考保持空间。`;
+  // An empty style or camera field leaves no empty sentence ("。。") behind.
+  const sentences = [project.style, scene.description, scene.camera].map((part) => text(part).trim()).filter(Boolean).map((part) => `${part}。`).join('');
+  const prompt = `只生成一幅分镜画面，无文字水印。${sentences}${dramaSceneContext(project, scene)}角色：${roles.map((role) => `${text(role.name)}：${text(role.identityLock)}`).join('；')}。参考人物保持外貌，场景参考保持空间。`;
   const answer = await paidCall(scene, 'imageRequestId', (requestId) =>
     vexo.generation.createImage({
       modelId: model.id,

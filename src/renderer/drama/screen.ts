@@ -189,7 +189,7 @@ function studio(project: any): string {
     <div class="drama-hero-text">
       <span class="eyebrow">LIVE ACTION SHORT DRAMA</span>
       <input class="drama-title" type="text" data-series-field="title" value="${escapeHtml(project.title ?? '')}" aria-label="短剧项目名称">
-      <p class="panel-lead">真人短剧 · ${escapeHtml(project.genre || '未设置类型')} · ${escapeHtml(project.ratio)} · ${escapeHtml(project.episodeDuration)} / 集 · ${escapeHtml(project.totalEpisodes)} 集</p>
+      <p class="panel-lead">真人短剧 · ${escapeHtml(project.genre || '未设置类型')} · ${escapeHtml(project.ratio)} · ${escapeHtml(project.episodeDuration)} / 集 · ${escapeHtml(wholeEpisodes(project.totalEpisodes))} 集</p>
     </div>
     <div class="drama-hero-tools">
       ${episode ? progress(episode) : ''}
@@ -205,7 +205,11 @@ function studio(project: any): string {
 </section>`;
 }
 
+// The stored count may be fractional (typed as 2.7); the series has as many episodes as its whole part.
+const wholeEpisodes = (value: unknown) => Math.min(100, Math.max(1, Math.trunc(Number(value)) || 1));
+
 /** The markup of the route "shortdrama", with the creation dialog over it when one is open. */
+
 export function seriesStudio(_type: 'short' = 'short'): string {
   const project = currentSeries('short');
   return `${project ? studio(project) : emptyState()}${shortSeriesProjectDialog(state.seriesProjectDialog)}`;

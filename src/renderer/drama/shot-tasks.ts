@@ -267,18 +267,23 @@ export async function submitEpisodeAction(): Promise<void> {
   } catch (error) {
     return void (await dramaNotice({ message: errorMessage(error) }));
   }
+  const n = episode.number;
+  // While this episode's submission runs, a further one would do nothing and then report it finished.
+  const stillRunning = () => shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode));
+  const stillRunningText = `第 ${n} 集仍在提交中，请等待当前提交完成后再查看每条镜头的状态。`;
+  if (stillRunning()) return void notify(stillRunningText);
   const count = shortDramaTasksToSubmit(episode, project).length;
   if (!count) {
     notify('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
     return;
   }
-  const n = episode.number;
   await openConfirmDialog({
     title: `提交第 ${n} 集视频生成`,
     message: `将使用「${model.name}」提交本集 ${count} 条待生成镜头，是否开始？`,
     note: '已提交的镜头会自动跳过。确认后可在“成片与任务”查看每条镜头的生成进度。',
     confirmLabel: `提交 ${count} 条视频任务`,
     onConfirm: () => {
+      if (stillRunning()) return void notify(stillRunningText);
       // The submission runs on its own; the screen shows the tasks as submitting at once.
       void submitShortDramaEpisode(project, episode)
         .then(async () => {

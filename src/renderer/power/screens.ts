@@ -17,6 +17,8 @@ const baseName = (file: string) => file.split(/[\\/]/).pop() ?? '';
 const dis = (flag: boolean) => (flag ? ' disabled' : '');
 const act = (name: string) => `data-power-action="${name}"`;
 
+const NO_VIDEO = '请先选择要上传的视频。';
+
 // ---- settings and sources --------------------------------------------------------------------------
 
 export function powerSettings(withModels: boolean): string {
@@ -485,6 +487,8 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
         const chosen = (await vexo.power.publishPick(what)) as string;
         if (chosen) {
           delivery[what === 'video' ? 'file' : 'cover'] = chosen;
+          // The request for a video is answered now: it no longer stands under the fields.
+          if (what === 'video' && message === NO_VIDEO) message = '';
           powerPersist();
           draw();
         }
@@ -493,7 +497,7 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
       }
     } else if (what === 'enter') {
       if (!delivery.file) {
-        setStatus('请先选择要上传的视频。');
+        setStatus(NO_VIDEO);
         return;
       }
       try {

@@ -1,6 +1,6 @@
-// What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists and the
-// e-commerce panes, the open state of collapsible sections, and the field being typed in with its caret
-// and text. Taken before a rebuild, put back after.
+// What a rebuild would lose: scroll offsets of the workspace, the page, the short-drama lists, the
+// smart-edit studio's panes and the e-commerce panes, the open state of collapsible sections, and the
+// field being typed in with its caret and text. Taken before a rebuild, put back after.
 
 export interface ScrollEntry {
   selector: string;
@@ -18,7 +18,7 @@ export interface CommerceEntry {
 }
 
 export interface ViewportSnapshot {
-  drama: ScrollEntry[];
+  regions: ScrollEntry[];
   windowX: number;
   windowY: number;
   workScrollTop: number | null;
@@ -26,7 +26,9 @@ export interface ViewportSnapshot {
   commerce: CommerceEntry[];
 }
 
-const DRAMA_REGIONS = ['.drama-shot-list', '.drama-shot-inspector', '.drama-episode-rail'];
+// Panes that scroll on their own inside a screen: the short-drama lists and the smart-edit studio's
+// material and preview columns (the settings tabs sit in the latter, below the player).
+const SCROLL_REGIONS = ['.drama-shot-list', '.drama-shot-inspector', '.drama-episode-rail', '.smart-media', '.smart-preview'];
 const COMMERCE_PANES = ['cw-inspector', 'cw-canvas', 'cw-phone'];
 
 export const workScroller = () => document.querySelector<HTMLElement>('[data-shell-workspace]');
@@ -39,7 +41,7 @@ function sectionSelector(element: Element): string {
 }
 
 export function captureViewport(): ViewportSnapshot {
-  const drama = DRAMA_REGIONS.map((selector) => ({ selector, top: document.querySelector(selector)?.scrollTop ?? 0 }));
+  const regions = SCROLL_REGIONS.map((selector) => ({ selector, top: document.querySelector(selector)?.scrollTop ?? 0 }));
   const scroller = workScroller();
   const commerce: CommerceEntry[] = [];
   const root = document.querySelector('.commerce-refresh');
@@ -56,7 +58,7 @@ export function captureViewport(): ViewportSnapshot {
     });
   }
   return {
-    drama,
+    regions,
     windowX: window.scrollX,
     windowY: window.scrollY,
     workScrollTop: scroller ? scroller.scrollTop : null,
@@ -83,7 +85,7 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
     const setTop = (element: Element, top: number) => {
       if (!immediate || top !== 0) element.scrollTop = top;
     };
-    for (const entry of snapshot.drama) {
+    for (const entry of snapshot.regions) {
       const element = document.querySelector(entry.selector);
       if (element) setTop(element, entry.top);
     }

@@ -60,32 +60,20 @@ function srtTime(seconds: number): string {
   return `${pad(ms / 3600000)}:${pad((ms / 60000) % 60)}:${pad((ms / 1000) % 60)},${pad(ms % 1000, 3)}`;
 }
 
-/** A transcript's video length: its analysed duration, else where its last segment ends. */
-function transcriptLength(folder: any, transcript: any): number {
-  const analysed = list(folder?.analysis).find((entry) => entry && entry.file === transcript?.file);
-  const duration = Number(analysed?.duration);
-  if (Number.isFinite(duration) && duration > 0) return duration;
-  const segments = list(transcript?.segments);
-  const last = segments[segments.length - 1];
-  return Math.max(0, Number(last?.end) || Number(last?.start) || 0);
-}
-
 /**
- * SubRip text of the folder's transcripts. The videos play one after another, so each later video's
- * cues are shifted by the length of those before it; numbering skips nothing where a line is blank.
+ * SubRip text of the folder's transcripts. Each transcript keeps its own video's times, so the cues of a
+ * later video start again from its own beginning; numbering skips nothing where a line is blank.
  */
 export function smartEditTranscriptSrt(folder: any): string {
   const cues: string[] = [];
-  let shift = 0;
   for (const transcript of list(folder?.transcripts)) {
     for (const segment of list(transcript?.segments)) {
       const text = String(segment?.text ?? '').trim();
       if (!text) continue;
       const start = Number(segment.start) || 0;
       const end = Number(segment.end) || 0;
-      cues.push(`${cues.length + 1}\n${srtTime(shift + start)} --> ${srtTime(shift + (end > 0 ? end : start + 2))}\n${text}\n`);
+      cues.push(`${cues.length + 1}\n${srtTime(start)} --> ${srtTime(end > 0 ? end : start + 2)}\n${text}\n`);
     }
-    shift += transcriptLength(folder, transcript);
   }
   return cues.join('\n');
 }

@@ -3,7 +3,7 @@
 // the player in place, so a playing video, the list's scroll and the timeline stay as they are.
 import { state, escapeHtml, localMediaUrl, notify } from '../shell';
 import { currentSmartFolder, deferSmartEditSave, removeSmartEditAssets, SMART_EDIT_SELECTION_SAVE_KEY } from './record';
-import { smartEditorThumbnail } from './timeline';
+import { smartEditorThumbnail, smartStageAspects, smartUnreadableVideos, UNREADABLE_VIDEO } from './timeline';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
@@ -85,10 +85,13 @@ function stageRatio(ratio: unknown): string {
 
 export function smartPreviewStage(folder: any, ratio: unknown): string {
   const choice = smartStageChoice(folder);
-  const player = choice
+  const player = choice && smartUnreadableVideos.has(choice.file)
+    ? `<div class="smart-stage-empty"><strong>${UNREADABLE_VIDEO}</strong><span>${escapeHtml(baseName(choice.file))}</span></div>`
+    : choice
     ? `<video class="smart-stage-player" controls preload="metadata" playsinline data-edit-timeline="false"${choice.finished ? '' : ' muted'}${choice.autoplay ? ' autoplay' : ''} src="${escapeHtml(localMediaUrl(choice.file))}"></video>`
     : '<div class="smart-stage-empty"><strong>等待素材</strong><span>导入文件夹后，Agent 会生成完整成片并在这里预览。</span></div>';
-  return `<div class="smart-stage" data-smart-stage style="aspect-ratio:${stageRatio(ratio)}">${player}</div>`;
+  const known = choice ? smartStageAspects.get(localMediaUrl(choice.file)) : undefined;
+  return `<div class="smart-stage" data-smart-stage style="aspect-ratio:${known ?? stageRatio(ratio)}">${player}</div>`;
 }
 
 // ---- in-place updates -------------------------------------------------------------------------------
@@ -112,7 +115,7 @@ const sameSource = (player: HTMLVideoElement, address: string) => player.current
 export function updateSmartMaterialPreview(file: string | undefined, autoplay = false): void {
   const page = doc();
   const stage = page?.querySelector<HTMLElement>('[data-smart-stage]');
-  if (!file || !page || !stage) return;
+  if (!file || !page || !stage || smartUnreadableVideos.has(file)) return;
   let player = stagePlayer();
   if (!player) {
     player = page.createElement('video');

@@ -162,7 +162,8 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
 /** The settings section under the progress card: the tab bar and, while unfolded, the open tab's fields. */
 export function smartAdvancedSettings(form: any, models: SmartModelLists, folder: any): string {
   const open = SMART_SETTINGS_TABS.some(([id]) => id === state.smartSettingsTab) ? state.smartSettingsTab : 'mode';
-  const expanded = !!state.smartSettingsExpanded;
+  // The open tab's fields show from the first drawing on; only a click on the open tab folds them.
+  const expanded = state.smartSettingsExpanded !== false;
   const tabs = SMART_SETTINGS_TABS.map(([id, label]) => {
     const text = id === 'music' && form?.audioMode === '只保留原声' ? '配乐 · 已关闭' : label;
     const selected = id === open && expanded;
@@ -222,7 +223,7 @@ export function bindSmartAgentFields(): void {
       event.stopPropagation();
       const tab = button.dataset.smartSettingsTab || 'mode';
       const open = state.smartSettingsTab || 'mode';
-      state.smartSettingsExpanded = tab === open ? !state.smartSettingsExpanded : true;
+      state.smartSettingsExpanded = tab === open ? state.smartSettingsExpanded === false : true;
       state.smartSettingsTab = tab;
       render({ preserveViewport: true });
     });

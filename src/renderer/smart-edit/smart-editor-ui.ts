@@ -1,7 +1,8 @@
 // Beside the local run: the cloud editing agent, which takes a whole pack and returns one finished video,
 // and the music library's imports and its review dialog, where tracks are auditioned and classified.
-import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, readyModels, uid, vexo } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo } from '../shell';
 import { saveSmartEdit } from './record';
+import { videoLinks } from '../../shared/agent-links';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
@@ -26,6 +27,9 @@ async function quietSave(): Promise<void> {
     console.warn('智能体任务保存失败：', error);
   }
 }
+
+const agentCompleted = (events: unknown) =>
+  list(events).some((event) => event?.type === 'RUN_FINISHED' && event?.outcome?.type === 'completed');
 
 /**
  * Hands one pack to the cloud agent and completes when its run has ended; never fails, the outcome is the
@@ -67,8 +71,18 @@ export async function runTencentMode(folder: any, form: any): Promise<void> {
       files: [...list(folder.assets?.videos), ...list(folder.assets?.products)],
       brief: smartAgentBrief(form),
     });
+    let file = typeof answer?.file === 'string' ? answer.file : '';
+    // The local road answers the run itself; its film is fetched as a step of its own, the thread and
+    // run kept on the pack first so a failed download can be tried again from the thread's history.
+    if (active() && !file && Array.isArray(answer?.uploaded) && answer?.threadId) {
+      folder.agentRun = { ...folder.agentRun, threadId: String(answer.threadId), agentRunId: String(answer.runId ?? '') };
+      await quietSave();
+      if (agentCompleted(answer.events)) {
+        const saved = await vexo.smartEdit.downloadResult({ resultUrl: videoLinks(answer.events)[0] ?? '', modelId: model.id, threadId: answer.threadId });
+        file = typeof saved?.file === 'string' ? saved.file : '';
+      }
+    }
     if (!active()) {
-      const file = typeof answer?.file === 'string' ? answer.file : '';
       if (file) {
         const line = `云端成片已在停止后返回：${file}`;
         folder.timeline = [...list(folder.timeline), line];
@@ -76,8 +90,8 @@ export async function runTencentMode(folder: any, form: any): Promise<void> {
       }
       return;
     }
-    if (!answer?.file) throw new Error(AGENT_NO_VIDEO);
-    folder.result = { localPath: answer.file };
+    if (!file) throw new Error(AGENT_NO_VIDEO);
+    folder.result = { localPath: file };
     folder.status = '已完成';
     folder.progress = AGENT_SAVED;
     folder.agentRun = { ...folder.agentRun, status: 'completed', finishedAt: new Date().toISOString() };
@@ -199,6 +213,8 @@ async function importPack(button: HTMLButtonElement): Promise<void> {
     if (answer?.canceled) return;
     state.smartMusicLibrary = list(answer?.tracks);
     render({ preserveViewport: true });
+    const imported = Number(answer?.imported) || 0;
+    notify(imported > 0 ? `已导入 ${imported} 首音乐` : '这个音乐包已经导入，无需重复添加');
   } catch (error) {
     void alert(`音乐包未导入：${errorMessage(error)}`);
   } finally {

@@ -8,7 +8,7 @@ import { currentSmartFolder, saveSmartEdit } from './record';
 import { bindSmartQueue } from './smart-editor-queue';
 import { speechCaptionOptions } from './speech-edit-ui';
 import { bindSmartMaterials } from './materials';
-import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbnailCache, timelineDuration, timelineScale, timelineTimeAt } from './timeline';
+import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt, unreadableThumbnail } from './timeline';
 
 const doc = () => (globalThis as any).document as Document | undefined;
 const win = () => (globalThis as any) as Window & { smartCaptionCleanup?: (() => void) | null };
@@ -87,11 +87,22 @@ export async function loadSmartEditorThumbnails(): Promise<void> {
       const key = picture.dataset.editThumb || '';
       tried.add(key);
       if (!smartThumbnailCache.has(key)) {
+        let file = '';
         try {
-          const [file, seconds] = JSON.parse(key) as [string, number];
-          rememberSmartThumbnail(key, await extract(video, String(file), Number(seconds) || 0));
+          const [name, seconds] = JSON.parse(key) as [string, number];
+          file = String(name);
+          rememberSmartThumbnail(key, await extract(video, file, Number(seconds) || 0));
         } catch {
-          // Missing, unreadable or slow: the picture stays empty and the card keeps its name.
+          // Slow: the picture stays empty and the card keeps its name. Refused by the decoder (an
+          // empty or damaged file): the card shows so, and the file is not asked for again.
+          if (file && video.error) {
+            smartUnreadableVideos.add(file);
+            page.querySelectorAll<HTMLImageElement>('img[data-edit-thumb]').forEach((img) => {
+              if (JSON.parse(img.dataset.editThumb || '[]')[0] === file) img.outerHTML = unreadableThumbnail();
+            });
+            video.removeAttribute('src');
+            video.load();
+          }
         }
       }
       const cached = smartThumbnailCache.get(key);
@@ -430,7 +441,11 @@ function bindTimeline(page: Document): (() => void) | null {
   let observer: ResizeObserver | null = null;
   if (player) {
     const fitStage = () => {
-      if (stage && player.videoWidth && player.videoHeight) stage.style.aspectRatio = `${player.videoWidth} / ${player.videoHeight}`;
+      if (!stage || !player.videoWidth || !player.videoHeight) return;
+      const aspect = `${player.videoWidth} / ${player.videoHeight}`;
+      stage.style.aspectRatio = aspect;
+      const file = player.getAttribute('src');
+      if (file) smartStageAspects.set(file, aspect);
     };
     fitStage();
     const onPlay = () => {

@@ -26,8 +26,23 @@ export function rememberSmartThumbnail(key: string, picture: string): void {
   smartThumbnailCache.set(key, picture);
 }
 
+/**
+ * The proportions the stage took from each video once its size was known: a redraw draws the stage
+ * at them at once, so the column under it keeps its height and its scroll position.
+ */
+export const smartStageAspects = new Map<string, string>();
+
+/**
+ * Videos the page could not read (an empty or damaged file): their cards say so and the window never
+ * asks for their bytes again, neither for a picture nor for the player.
+ */
+export const smartUnreadableVideos = new Set<string>();
+export const UNREADABLE_VIDEO = '无法读取此视频';
+export const unreadableThumbnail = () => `<span class="smart-asset-kind is-unreadable" data-edit-thumb-unreadable>${UNREADABLE_VIDEO}</span>`;
+
 /** One lazy picture; without a cached source it stays invisible until the extraction loop fills it. */
 export function smartEditorThumbnail(file: string, seconds = 0): string {
+  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
   const key = smartThumbnailKey(file, Number(seconds) || 0);
   const cached = smartThumbnailCache.get(key);
   return `<img class="edit-thumb" data-edit-thumb="${escapeHtml(key)}" alt="" loading="lazy"${cached ? ` src="${escapeHtml(cached)}"` : ''}>`;

@@ -335,4 +335,16 @@ describe('cloud account in the main window', () => {
     expect(await pageValue(() => (window as any).currentAccountEpoch())).toBeGreaterThan(epochBefore);
     expect(await pageValue(() => (window as any).clientService.errors)).toEqual({});
   });
+
+  test('a session the back-end rejected leaves the sidebar as soon as a status read sees it ended', async () => {
+    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    await pageValue(() => (window as any).refreshClientService());
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe(PROFILE.name);
+    backend.revokeAll();
+    await expect(pageValue(() => (window as any).vexo.cloudCustomer.request({ path: '/me' }))).rejects.toThrow('登录会话已失效');
+    // The archive pass reads the status every 30 s; here once.
+    await pageValue(() => (window as any).refreshLocalArchive());
+    await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe('登录账户');
+    expect(await pageValue(() => (window as any).clientService.loggedIn)).toBe(false);
+  });
 });

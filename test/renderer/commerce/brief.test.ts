@@ -59,6 +59,8 @@ describe('model lists', () => {
     ];
     expect(filterImageModels(models).map((m) => m.id)).toEqual(['qwen', 'cloud-ark']);
     expect(filterPromptModels([{ id: 'a', capabilities: ['vision'] }, { id: 'b', capabilities: ['text'] }, { id: 'c' }]).map((m) => m.id)).toEqual(['a']);
+    // The back-end's prompt writer is a text model with "prompt".
+    expect(filterPromptModels([{ id: 'cloud-writer', capabilities: ['text', 'prompt'], managedByCloud: true }, { id: 'local', capabilities: ['prompt'] }]).map((m) => m.id)).toEqual(['cloud-writer']);
   });
 });
 

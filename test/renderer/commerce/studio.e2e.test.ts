@@ -167,6 +167,21 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 1);
   await app.page.click('[data-action="ev-toggle-tasks"]');
   await app.page.waitForSelector('.cw-task-manager');
+  // A 3:4 cover stays inside its 150 px box, clear of the card's name and state.
+  const cover = await app.page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 300;
+    canvas.height = 400;
+    canvas.getContext('2d')!.fillRect(0, 0, 300, 400);
+    const img = document.querySelector<HTMLImageElement>('.cw-task-cover img')!;
+    img.src = canvas.toDataURL('image/png');
+    await img.decode();
+    const box = img.parentElement!.getBoundingClientRect();
+    const shown = img.getBoundingClientRect();
+    const body = img.closest('.cw-task-card')!.querySelector('.cw-task-body')!.getBoundingClientRect();
+    return { height: Math.round(box.height), inside: shown.bottom <= box.bottom + 0.5 || getComputedStyle(img.parentElement!).overflow === 'hidden', clear: box.bottom <= body.top + 0.5 };
+  });
+  expect(cover).toEqual({ height: 150, inside: true, clear: true });
   await shots(app, 'task-manager');
   await app.page.click('.cw-task-manager [data-action="ev-toggle-tasks"]');
 

@@ -207,6 +207,79 @@ describe('realtime call', () => {
     await expect.poll(async () => (await received('session.finish')).length).toBe(finishesBefore + 1);
     expect(t.pageErrors).toEqual([]);
   }, 60_000);
+
+  // A test before may leave the main window's answer busy, which keeps the call button from calling.
+  const idle = async () => {
+    await t.page.evaluate(() => (window as any).companionVoiceUpdate({ busy: false }));
+    await expect.poll(() => pet.page.isDisabled('#send')).toBe(false);
+  };
+
+  it('a channel the far side closes mid-call ends the call with its message', async () => {
+    await idle();
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
+    await far.evaluate(() => (window as any).txt.close());
+    await expect.poll(() => statusOf(pet), { timeout: 15_000 }).toMatch(/^(通话连接已断开，点击语音按钮重新连接|通话连接中断，麦克风已关闭；点击重新连接)$/);
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+  }, 60_000);
+
+  it('refused playback of the far voice ends the call with its message', async () => {
+    await idle();
+    await pet.page.evaluate(() => {
+      const w = window as any;
+      w.__play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('播放被拒绝', 'NotAllowedError'));
+    });
+    try {
+      await pet.page.click('#mic');
+      await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe('音频播放失败，请检查系统音量后重新开始');
+      await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    } finally {
+      await pet.page.evaluate(() => void (HTMLMediaElement.prototype.play = (window as any).__play));
+    }
+  }, 60_000);
+
+  it('a double click on the call button starts and ends one call, and the next click calls again', async () => {
+    await idle();
+    const connects = backend.calls('/companion/realtime/connect', 'POST').length;
+    await pet.page.dblclick('#mic');
+    await expect.poll(() => statusOf(pet)).toBe('通话已结束，麦克风已关闭');
+    await expect.poll(() => pet.page.getAttribute('#mic', 'aria-pressed')).toBe('false');
+    // The first click's start was ended before it could connect, or connected and was finished.
+    expect(backend.calls('/companion/realtime/connect', 'POST').length - connects).toBeLessThanOrEqual(1);
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe(READY);
+    await pet.page.click('#mic');
+    await expect.poll(() => statusOf(pet)).toBe('通话已结束，麦克风已关闭');
+  }, 60_000);
+
+  it('a failed connection keeps its own message when the stop the call button sent is answered late', async () => {
+    // The stop sent before the call reaches the main process only once the call has failed.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const invoke = t.registry.invoke.bind(t.registry);
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'companion:action' && (args[0] as { kind?: string } | undefined)?.kind === 'stop') await held;
+      return invoke(channel, event, args);
+    };
+    try {
+      await idle();
+      await pet.page.evaluate(() => {
+        const w = window as any;
+        w.__stopped = 0;
+        w.pet.onUpdate((update: any) => void (update?.status === '已停止。' && (w.__stopped += 1)));
+      });
+      backend.override({ method: 'POST', route: '/companion/realtime/connect' }, { status: 502, json: { error: '实时服务维护中' } });
+      await pet.page.click('#mic');
+      await expect.poll(() => statusOf(pet), { timeout: 30_000 }).toBe('实时通话连接失败，请检查后台配置和网络后重试');
+      release();
+      await expect.poll(() => pet.page.evaluate(() => (window as any).__stopped)).toBe(1);
+      expect(await statusOf(pet)).toBe('实时通话连接失败，请检查后台配置和网络后重试');
+    } finally {
+      release();
+      t.registry.invoke = invoke;
+    }
+  }, 60_000);
 });
 
 describe('realtime call on a 1280 x 800 work area', () => {

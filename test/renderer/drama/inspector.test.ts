@@ -67,6 +67,14 @@ describe('storyboard frame', () => {
     expect(sent[0].subjectReferenceFiles).toEqual([]);
   });
 
+  it('an empty camera or style field leaves no empty sentence in the prompt', async () => {
+    answer = () => ({ files: ['/f.png'] });
+    const { project, shot } = drama({ camera: '', characterIds: [] });
+    project.style = ' ';
+    await dramaGenerateImage(project, shot);
+    expect(sent[0].prompt).toBe('只生成一幅分镜画面，无文字水印。推门。角色：。参考人物保持外貌，场景参考保持空间。');
+  });
+
   it.each([
     ['no image model', { imageModels: [] }, {}, '暂无可用图片模型，请刷新模型列表。'],
     ['a blank description', {}, { description: ' ' }, '请先填写镜头画面。'],

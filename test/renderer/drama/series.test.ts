@@ -16,6 +16,7 @@ vi.mock('../../../src/renderer/drama/drama-notices', async (original) => ({
 
 import { state } from '../../../src/renderer/shell/state';
 import { currentEpisode, currentSeries, saveSeriesField, seriesBranch } from '../../../src/renderer/drama/series';
+import { seriesStudio } from '../../../src/renderer/drama/screen';
 
 let saves: any[];
 const click = (action: string, data: Record<string, string> = {}) => seriesBranch(action, { dataset: data });
@@ -33,6 +34,11 @@ beforeEach(() => {
 });
 
 describe('current project', () => {
+  it('the header counts the whole episodes of a fractional stored count', () => {
+    state.seriesProjects = [{ id: 'p', type: 'short', title: '剧', genre: '都市', ratio: '9:16', episodeDuration: '15 秒', totalEpisodes: 2.7, episodes: [], characters: [] }];
+    expect(seriesStudio()).toContain('真人短剧 · 都市 · 9:16 · 15 秒 / 集 · 2 集</p>');
+  });
+
   it.each([
     [3.7, [1, 2, 3]],
     [0, [1]],

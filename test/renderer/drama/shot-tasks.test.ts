@@ -366,6 +366,24 @@ describe('episode actions', () => {
     expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1);
   });
 
+  it('a confirmation while the episode\'s submission still runs says so, and submits nothing more', async () => {
+    const { episode } = drama([shot('a', 1)]);
+    let release: (value: unknown) => void = () => undefined;
+    answers.createVideo = () => new Promise((resolve) => (release = resolve));
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'queued' });
+    await click('short-submit-episode');
+    await vi.waitFor(() => expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1));
+    // A shot added meanwhile makes the next confirmation count one.
+    episode.scenes.push(shot('b', 2));
+    await click('short-submit-episode');
+    expect(toasts).toEqual(['第 1 集仍在提交中，请等待当前提交完成后再查看每条镜头的状态。']);
+    expect(episode.generationTasks.find((task: any) => task.sceneId === 'a')).toMatchObject({ status: 'submitting' });
+    release({ taskId: 'mm-1' });
+    await vi.waitFor(() => expect(toasts).toContain('第 1 集提交处理结束，请查看每条镜头的实际状态。'));
+    expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1);
+  });
+
   it('previews a task or the final video, and explains what is missing', async () => {
     const { episode } = drama([shot('a', 1)]);
     episode.taskHistory = [{ id: 'old', title: '旧版', url: 'https://v/old.mp4' }];

@@ -35,13 +35,9 @@ async function shoot(name: string): Promise<void> {
   await shootBothSizes(t.page, ARTIFACTS, name, { scrollToTop: '.work-scroll', settleMs: 250 });
 }
 
-// Ready models the screen can choose from; the recognition itself is answered by the scripted registry below.
+// The screen reads the model list itself (below, the stored list gains ready models); the recognition
+// itself is answered by the scripted registry.
 async function showPower(): Promise<void> {
-  await t.page.evaluate(() => {
-    const state = (window as any).state;
-    state.models.audioModels = [...(state.models.audioModels ?? []), { id: 'fake-asr', name: 'DashScope 转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true }];
-    state.models.textModels = [...(state.models.textModels ?? []), { id: 'fake-text', name: '文本模型', enabled: true, configured: true, capabilities: ['vision'] }];
-  });
   await t.page.click('.sidebar [data-route="power"]');
   await t.page.locator('.power-toolbar').waitFor();
 }
@@ -87,6 +83,15 @@ beforeAll(async () => {
     if (channel === 'generation:createText') {
       return { text: '## 抖音\n### 备选标题\n1. **三步装好书架**\n2. 另一个标题\n### 简介正文\n从量尺寸开始。\n### 话题\n#装修 #书架\n## 小红书\n### 标题\n小户型书架' };
     }
+    if (channel === 'models:get') {
+      // The stored list of this machine (local mode), with ready models the screen can choose from.
+      const center = (await invoke(channel, event, args)) as { audioModels?: unknown[]; textModels?: unknown[] };
+      return {
+        ...center,
+        audioModels: [...(center.audioModels ?? []), { id: 'fake-asr', name: 'DashScope 转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true }],
+        textModels: [...(center.textModels ?? []), { id: 'fake-text', name: '文本模型', enabled: true, configured: true, capabilities: ['vision'] }],
+      };
+    }
     return invoke(channel, event, args);
   };
 }, 120_000);
@@ -99,6 +104,13 @@ afterAll(async () => {
 const statusLine = () => t.page.locator('[data-power-status-text]').textContent();
 
 describe('power center screens', () => {
+  it('in local mode reads the stored model list itself, so a configured recognition model is offered at once', async () => {
+    // As after a restart: nothing has filled the list, and the model center was never opened.
+    await t.page.evaluate(() => void ((window as any).state.models = {}));
+    await showPower();
+    await expect.poll(() => t.page.locator('[data-power-setting="asrId"] option').allTextContents()).toEqual(['平台服务 转写']);
+  });
+
   it('extracts a local clip, shows the transcript and writes SRT subtitles', async () => {
     await showPower();
     await shoot('extract-empty');
@@ -212,6 +224,8 @@ describe('power center screens', () => {
     t.dialogs.answerOpen([clip]);
     await desk.locator('[data-desk="video"]').click();
     await expect.poll(() => desk.locator('[data-desk="video"] span').textContent()).toBe('装修.mp4');
+    // The chosen video answers the request: it no longer stands under the fields.
+    expect(await desk.locator('[data-desk-status]').textContent()).toBe('');
     await shoot('publish-desk');
 
     await desk.locator('[data-desk="enter"]').click();

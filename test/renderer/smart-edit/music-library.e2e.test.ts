@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
+import { mp3Bytes, writeMusicPack } from '../../smart-edit/music-pack';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/smart-edit');
 let t: TestApp;
@@ -43,6 +44,20 @@ describe('music library', () => {
     const button = t.page.locator('[data-import-music-pack]');
     await expect.poll(() => button.isEnabled()).toBe(true);
     expect(await button.textContent()).toBe('导入音乐包');
+  });
+
+  it('a pack import says how many tracks it added, and a repeated one that it is there already', async () => {
+    const pack = writeMusicPack(path.join(root, '扩展.lumoramusic'), {
+      name: '扩展音乐包',
+      tracks: [{ data: mp3Bytes(400, 1), entry: { name: '轻快吉他' } }, { data: mp3Bytes(400, 2), entry: { name: '温柔钢琴' } }],
+    });
+    const toast = t.page.locator('[data-status-toast]');
+    for (const expected of ['已导入 2 首音乐', '这个音乐包已经导入，无需重复添加']) {
+      await t.page.evaluate(() => document.querySelectorAll('[data-status-toast]').forEach((node) => node.remove()));
+      t.dialogs.answerOpen([pack.file]);
+      await t.page.click('[data-import-music-pack]');
+      await expect.poll(() => toast.textContent()).toBe(expected);
+    }
   });
 
   it('imported tracks are reviewed in a dialog: one player at a time, choices saved at once, redraws leave it open', async () => {

@@ -60,6 +60,7 @@ function bridge(): any {
       saveOutputs: member('smartEdit:saveOutputs'),
       chooseOutputDirectory: member('smartEdit:chooseOutputDirectory'),
       startTencentAgent: member('smartEdit:tencentStart'),
+      downloadResult: member('smartEdit:downloadResult'),
       onAgentEvent: (listener: (payload: any) => void) => {
         agentListeners.push(listener);
         return () => void (agentListeners = agentListeners.filter((l) => l !== listener));
@@ -463,6 +464,29 @@ describe('cloud agent', () => {
     await run;
     expect(folder()).toMatchObject({ status: '失败', error: message, agentRun: { status: 'failed' } });
     expect(agentListeners).toEqual([]);
+  });
+
+  it('the local road\'s answer keeps the thread and run on the pack; the film is its own download, which may fail alone', async () => {
+    const link = 'https://results.example.com/files/final.mp4';
+    const events = [{ type: 'TOOL_CALL_RESULT', content: `成片：${link}` }, { type: 'RUN_FINISHED', outcome: { type: 'completed' } }];
+    const local = { threadId: 'cenliu-edit-1-abcdef', runId: 'run-1-abcdef', events, uploaded: ['cenliu-smart-edit/x.bin'] };
+    const outcomes: Array<[string, () => any, Record<string, any>]> = [
+      ['fetched', () => ({ file: '/data/generated-assets/final.mp4', sourceUrl: link }), { status: '已完成', result: { localPath: '/data/generated-assets/final.mp4' }, agentRun: { status: 'completed' } }],
+      ['refused', () => { throw new Error('腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。'); },
+        { status: '失败', result: null, error: '腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。', agentRun: { status: 'failed' } }],
+    ];
+    for (const [, download, expected] of outcomes) {
+      calls = [];
+      answers['smartEdit:downloadResult'] = download;
+      project([pack('a')]);
+      const run = runTencentMode(folder(), form);
+      await started();
+      answerAgent(local);
+      await run;
+      expect(calls.find((c) => c.channel === 'smartEdit:downloadResult')?.arg).toEqual({ resultUrl: link, modelId: 'vod-agent', threadId: local.threadId });
+      expect(folder()).toMatchObject({ ...expected, agentRun: { ...expected.agentRun, threadId: local.threadId, agentRunId: local.runId } });
+      expect(saves.at(-1).folders[0].agentRun).toMatchObject({ threadId: local.threadId, agentRunId: local.runId });
+    }
   });
 
   it('after a stop, the late answer only names its file; a newer run keeps its progress', async () => {

@@ -322,7 +322,7 @@ describe('timeline over the plan of one pack', () => {
 });
 
 describe('thumbnail loop limits', () => {
-  it('an unreadable file stays empty without blocking the rest; the 201st picture evicts the first', async () => {
+  it('an unreadable file shows so without blocking the rest; the 201st picture evicts the first', async () => {
     await t.page.evaluate(({ a, bad }) => {
       const s = (window as any).state;
       const folder = s.smartEdit.folders.find((f: any) => f.id === 'f-speech');
@@ -332,15 +332,15 @@ describe('thumbnail loop limits', () => {
       s.smartEdit.currentFolderId = 'f-speech';
       (window as any).render({ preserveViewport: true });
     }, clips);
-    const pictures = t.page.locator('.edit-clip img[data-edit-thumb]');
-    await expect.poll(() => pictures.count()).toBe(202);
+    await expect.poll(() => t.page.locator('.edit-clip').count()).toBe(202);
     await expect.poll(() => t.page.locator('.edit-clip img[data-edit-thumb][src]').count(), { timeout: 60_000 }).toBe(201);
-    expect(await pictures.first().getAttribute('src')).toBeNull();
+    // The unreadable one says so instead of a picture, and is not asked for again.
+    expect(await t.page.locator('.edit-clip').first().locator('[data-edit-thumb-unreadable]').textContent()).toBe('无法读取此视频');
     // A fresh draw takes its sources from the cache: the first stored picture is gone, the second is there.
     const drawn = await t.page.evaluate(() => {
       (window as any).render({ preserveViewport: true });
-      return [...document.querySelectorAll<HTMLImageElement>('.edit-clip img[data-edit-thumb]')].slice(0, 3).map((img) => img.hasAttribute('src'));
+      return [...document.querySelectorAll<HTMLElement>('.edit-clip')].slice(0, 3).map((clip) => (clip.querySelector('[data-edit-thumb-unreadable]') ? 'unreadable' : clip.querySelector('img[data-edit-thumb]')?.hasAttribute('src')));
     });
-    expect(drawn).toEqual([false, false, true]);
+    expect(drawn).toEqual(['unreadable', false, true]);
   }, 120_000);
 });

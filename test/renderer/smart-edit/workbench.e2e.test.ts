@@ -248,6 +248,41 @@ describe('exports of a finished pack', () => {
     expect(fs.existsSync(film)).toBe(true);
     expect(await text('[data-smart-settings-tab="captions"]')).toBe('字幕');
   });
+
+  it('the settings show their first tab when drawn, and a tab click leaves the column where it was scrolled', async () => {
+    await t.page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await t.page.evaluate(() => {
+        const w = window as any;
+        delete w.state.smartSettingsTab;
+        delete w.state.smartSettingsExpanded;
+        w.render();
+      });
+      await t.page.locator('[data-smart-settings-fields="mode"]').waitFor();
+      expect(await t.page.locator('[data-smart-settings-tab="mode"]').getAttribute('aria-selected')).toBe('true');
+      const column = t.page.locator('.smart-preview');
+      const bottom = await column.evaluate((node) => {
+        node.scrollTop = node.scrollHeight;
+        return node.scrollTop;
+      });
+      expect(bottom).toBeGreaterThan(0);
+      await t.page.click('[data-smart-settings-tab="captions"]');
+      await t.page.locator('[data-smart-settings-fields="captions"]').waitFor();
+      // Two frames: the rebuild's own restore and the one after layout.
+      await t.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      // Not back at the top: the opened fields stay in view (the column's content may settle a little).
+      const after = await column.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const fields = node.querySelector('[data-smart-settings-fields]')!.getBoundingClientRect();
+        return { top: node.scrollTop, limit: node.scrollHeight - node.clientHeight, fieldsShown: fields.bottom > box.top && fields.top < box.bottom };
+      });
+      expect(after.top).toBeGreaterThan(Math.min(bottom, after.limit) / 2);
+      expect(after.fieldsShown).toBe(true);
+      await shootBothSizes(t.page, ARTIFACTS, 'settings-captions-tab');
+    } finally {
+      await t.page.setViewportSize({ width: 1760, height: 1100 });
+    }
+  });
 });
 
 describe('pane layout', () => {

@@ -70,12 +70,11 @@ describe('shown pane sizes', () => {
 });
 
 describe('transcript SubRip', () => {
-  it('numbers without gaps, gives a zero end two seconds and shifts the second video by the first one\'s length', () => {
+  it('numbers without gaps, gives a zero end two seconds and starts the second video again from its own times', () => {
     const folder = {
       analysis: [{ file: '/m/a.mp4', duration: 10 }],
       transcripts: [
         { file: '/m/a.mp4', segments: [{ text: ' 大家好。', start: 0, end: 1.5 }, { text: '  ', start: 1.5, end: 1.6 }, { text: '今天讲收纳盒。', start: 1.5, end: 0 }] },
-        // No analysis for this one: its length would be its last segment's end.
         { file: '/m/b.mp4', segments: [{ text: '第二条视频开场。', start: 0, end: 2.25 }, { text: '最后一句 & "引号"。', start: 2.5 }] },
       ],
     };
