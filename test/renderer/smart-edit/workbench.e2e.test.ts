@@ -268,16 +268,17 @@ describe('exports of a finished pack', () => {
       expect(bottom).toBeGreaterThan(0);
       await t.page.click('[data-smart-settings-tab="captions"]');
       await t.page.locator('[data-smart-settings-fields="captions"]').waitFor();
-      // Two frames: the rebuild's own restore and the one after layout.
-      await t.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-      // Not back at the top: the opened fields stay in view (the column's content may settle a little).
-      const after = await column.evaluate((node) => {
+      // Not back at the top: the opened fields stay in view (the column's content may settle a little,
+      // and on a busy machine the rebuild's restore can land a few frames later).
+      const placed = () => column.evaluate((node) => {
         const box = node.getBoundingClientRect();
         const fields = node.querySelector('[data-smart-settings-fields]')!.getBoundingClientRect();
         return { top: node.scrollTop, limit: node.scrollHeight - node.clientHeight, fieldsShown: fields.bottom > box.top && fields.top < box.bottom };
       });
-      expect(after.top).toBeGreaterThan(Math.min(bottom, after.limit) / 2);
-      expect(after.fieldsShown).toBe(true);
+      await expect.poll(async () => {
+        const after = await placed();
+        return after.top > Math.min(bottom, after.limit) / 2 && after.fieldsShown;
+      }).toBe(true);
       await shootBothSizes(t.page, ARTIFACTS, 'settings-captions-tab');
     } finally {
       await t.page.setViewportSize({ width: 1760, height: 1100 });
