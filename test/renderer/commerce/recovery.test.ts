@@ -267,6 +267,35 @@ describe('what a lookup answer makes of a batch', () => {
     expect(saved).toEqual([]);
   });
 
+  it('counts only this batch\'s images, never fewer than the record saved, and keeps a known task id', async () => {
+    const other = store({
+      tasks: [
+        { id: 'o1', file: '/old/1.png', batchId: 'earlier' },
+        { id: 'o2', file: '/old/2.png', batchId: 'earlier' },
+        { id: 'o3', file: '/old/3.png', batchId: 'earlier' },
+        { id: 'r1', file: '/img/1.png', batchId: 'g1', moduleIndex: 0 },
+      ],
+      lastGeneration: batch('b1', { batchId: 'g1', completed: 2, taskId: TASK }),
+    });
+    answers.b1 = { files: ['/img/3.png'], pending: false, retryAllowed: true };
+    await recoverCommerceDeliveries(false);
+    expect(other.tasks[0]).toMatchObject({ file: '/img/3.png', batchId: 'g1', moduleIndex: 2, title: '使用场景图 · 3' });
+    expect(other.lastGeneration).toMatchObject({ status: 'completed', completed: 3, taskId: TASK, retryAllowed: false });
+  });
+
+  it('files nothing when a batch starts in the window while a lookup waits', async () => {
+    const other = store({ lastGeneration: batch('b1') }, { lastGeneration: batch('b2', { status: 'pending' }) });
+    answers.b1 = { files: ['/img/1.png'], pending: false, retryAllowed: true };
+    answers.b2 = { files: ['/img/9.png'], pending: false, retryAllowed: true };
+    const pass = recoverCommerceDeliveries(false);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    state.evGenerating = true;
+    await pass;
+    expect(asked).toHaveLength(1);
+    expect([other.lastGeneration.status, state.ecommerceVisual.lastGeneration.status]).toEqual(['running', 'pending']);
+    expect(saved).toEqual([]);
+  });
+
   it('asks about pending and failed records too, and finds a batch in every workspace and task set', async () => {
     state.ecommerceVisual = normalizeEcommerceVisual({
       mode: 'main',
