@@ -445,6 +445,25 @@ describe('refresh rules', () => {
     expect(shortDramaEpisodesToRefresh()).toEqual(polled ? [{ project, episode }] : []);
   });
 
+  it('a succeeded answer without an address leaves the task without one, so its episode stays polled', async () => {
+    const { project, episode } = drama([]);
+    episode.generationTasks = [{ id: 't1', taskId: 'mm-1', modelId: 'minimax-h3', status: 'processing' }];
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'succeeded' });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(episode.generationTasks[0]).toMatchObject({ status: 'succeeded', url: '', cloudVerifiedStatus: true });
+    expect(shortDramaEpisodesToRefresh()).toEqual([{ project, episode }]);
+  });
+
+  it('does nothing without a project or an episode', async () => {
+    const { project } = drama([]);
+    await refreshShortDramaEpisodeTasks(project, undefined);
+    await refreshShortDramaEpisodeTasks(undefined, project.episodes[0]);
+    state.seriesProjects = [];
+    await dramaMigratedBranch('short-refresh-episode-tasks', { dataset: {} });
+    expect([calls, saves, toasts]).toEqual([[], [], []]);
+  });
+
   it('"刷新任务状态" refreshes an episode where some shot has a task id', async () => {
     const { episode } = drama([shot('a', 1), shot('b', 2)]);
     ensureShortDramaEpisodeTasks(episode)[1].taskId = 'mm-2';
