@@ -201,6 +201,21 @@ describe('music pack entries and limits', () => {
     ['autoEligible that is not yes or no', { autoEligible: 'true' }],
     ['a variant group that is not text', { variantGroup: 3 }],
   ];
+  it('refuses an entry that is not a record with the pack\'s own message', async () => {
+    const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), { tracks: twoTracks(), manifest: (m) => ({ ...m, tracks: [null, ...(m.tracks as unknown[])] }) });
+    await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
+  });
+
+  // The open descriptors of this process are listed only where /proc is.
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('closes every file it opened, also when a track fails its check', async () => {
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    await importPack(writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: twoTracks() }).file, library);
+    const bad = writeMusicPack(path.join(root, 'b.lumoramusic'), { tracks: [{ data: mp3Bytes(300, 5) }], written: (data) => Buffer.concat([data.subarray(0, 299), Buffer.from('!')]) });
+    await expect(importPack(bad.file, library)).rejects.toThrow('音乐包校验失败');
+    expect(open()).toBe(before);
+  });
+
   it.each(refusedEntry)('refuses an entry with %s', async (_label, entry) => {
     const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), { tracks: [{ data: mp3Bytes(200), entry }] });
     await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
@@ -209,8 +224,9 @@ describe('music pack entries and limits', () => {
 
   it('accepts every field at its limit', async () => {
     const entry = { name: '𝄞'.repeat(200), tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(40, '曲')), duration: 0.01, vocals: null, autoEligible: false, variantGroup: '' };
-    const pack = writeMusicPack(path.join(root, 'edge.lumoramusic'), { tracks: [{ data: mp3Bytes(128), entry }] });
-    expect(await importPack(pack.file, library)).toMatchObject({ imported: 1 });
+    const tracks = [{ data: mp3Bytes(128), entry }, { data: mp3Bytes(200, 1), entry: { vocals: true } }, { data: mp3Bytes(200, 2), entry: { vocals: false, autoEligible: true } }];
+    const pack = writeMusicPack(path.join(root, 'edge.lumoramusic'), { tracks });
+    expect(await importPack(pack.file, library)).toMatchObject({ imported: 3 });
   });
 
   it('takes 500 tracks and refuses 501', async () => {
@@ -259,6 +275,7 @@ describe('music pack entries and limits', () => {
     ['an MPEG frame sync', Buffer.from([0xff, 0xe0]), true],
     ['almost an ID3 tag', Buffer.from('ID4'), false],
     ['almost an ID3 tag', Buffer.from('JD3'), false],
+    ['almost an ID3 tag', Buffer.from('IX3'), false],
     ['almost a frame sync', Buffer.from([0xff, 0xc0]), false],
     ['almost a frame sync', Buffer.from([0xfe, 0xe0]), false],
   ])('tells MP3 data by its start: %s %o', async (_label, head, accepted) => {
@@ -354,6 +371,7 @@ describe('music library listing', () => {
 describe('damaged folders and reviews', () => {
   it.each([
     ['a list instead of a manifest', '[]'],
+    ['no track list', '{"version": 1}'],
     ['tracks that are not a list', '{"tracks": "calm"}'],
     ['entries that are not records, or whose sha256 is not text', JSON.stringify({ tracks: [null, 5, ['x'], { sha256: 5 }] })],
   ])('lists no track of a built-in folder with %s', (_label, manifest) => {
