@@ -93,15 +93,16 @@ describe('the rendered file', () => {
     expect(Math.abs(result.duration - 2)).toBeLessThan(0.1);
   }, 120_000);
 
-  it('crossfades with "轻叠化": the picture at the seam holds both clips, and each clip is whole either side', async () => {
-    const result = await renderer()({ shots: [clip(red), clip(blue), clip(red)], ratio: '1:1', transition: '轻叠化' });
+  it.each([2, 3])('crossfades %i clips with "轻叠化": the picture at each seam holds both clips, and each clip is whole either side', async (count) => {
+    const sources = [red, blue, red].slice(0, count);
+    const result = await renderer()({ shots: sources.map((file) => clip(file)), ratio: '1:1', transition: '轻叠化' });
     const at = (seconds: number) => colourAt(result.filePath, seconds, 532, 532);
-    const [r, g, b] = at(1.05);
-    expect(r > 60 && b > 60 && g < 60).toBe(true);
-    expect(isRed(at(0.8))).toBe(true);
-    expect(isBlue(at(1.5))).toBe(true);
-    expect(isRed(at(2.5))).toBe(true);
-    expect(Math.abs(result.duration - 3)).toBeLessThan(0.15);
+    for (let seam = 1; seam < count; seam += 1) {
+      const [r, g, b] = at(seam + 0.05);
+      expect(r > 60 && b > 60 && g < 60).toBe(true);
+    }
+    expect(sources.map((file, i) => (file === red ? isRed : isBlue)(at(i + 0.5)))).toEqual(sources.map(() => true));
+    expect(Math.abs(result.duration - count)).toBeLessThan(0.15);
   }, 120_000);
 
   it('punches in on every second clip only with "口播景别变化"', async () => {
