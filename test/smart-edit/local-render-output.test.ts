@@ -10,7 +10,7 @@ import type { InvokeEvent } from '../../src/shell/registry';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
-import type { LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { concatList, MAX_CLIPS, MAX_CLIP_SECONDS, render, type LocalRenderResult, type RenderHost } from '../../src/smart-edit/smart-local-render';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
 
@@ -136,4 +136,29 @@ describe('the rendered file', () => {
     // The last second fades out; before it the music plays at its level.
     expect(meanVolume(result.filePath, 1.2, 0.7)).toBeGreaterThan(-35);
   }, 120_000);
+});
+
+describe('render limits and the join list', () => {
+  // A host that stops at the first probe: a plan that gets there passed every check of the plan.
+  const host = (): RenderHost => ({
+    ffmpegPath: 'ffmpeg',
+    dataDir: path.join(root, 'limits'),
+    run: async () => { throw new Error('不应运行'); },
+    hasAudioTrack: async () => false,
+    duration: async () => { throw new Error('已通过检查'); },
+  });
+
+  it.each([
+    [MAX_CLIPS, 0.5, '已通过检查'],
+    [MAX_CLIPS + 1, 0.5, '剪辑片段数量无效'],
+    [1, MAX_CLIP_SECONDS, '已通过检查'],
+  ])('%i clips of %d s: %s', async (count, seconds, message) => {
+    const shots = Array.from({ length: count }, () => ({ file: red, start: 0, end: seconds, seconds }));
+    await expect(render({ shots }, host())).rejects.toThrow(message);
+  });
+
+  it('writes a Windows path into the join list with its folders kept', () => {
+    const clipOf = { file: 'x', start: 0, end: 1, seconds: 1, index: 0, parentIndex: 0, rangeIndex: 0, frames: 30, fromFrame: 0, offset: 0, caption: '', words: [] };
+    expect(concatList(['C:\\Users\\林\\segment-0.mkv'], [clipOf])).toBe("file 'C:/Users/林/segment-0.mkv'\nduration 1");
+  });
 });
