@@ -1,7 +1,7 @@
 // What the local render puts into the finished file, read back from the file itself: the frame size of
 // each ratio, hard cuts and crossfades between clips, punch-in, an external subtitle file burned in,
 // and music that sounds to the end. Sources are solid colours, so a pixel tells which clip it shows.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,10 +56,11 @@ function renderer() {
 
 const clip = (file: string, seconds = 1) => ({ file, start: 0, end: seconds, seconds, caption: '' });
 
+/** The frame size of the file's video stream, as FFmpeg reads it from the file. */
 function frameSize(file: string): [number, number] {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', file], { encoding: 'utf8' });
-  const [width, height] = out.trim().split(',').map(Number);
-  return [width, height];
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-i', file], { encoding: 'utf8' });
+  const found = /Stream #0:\d+.*?: Video: .*?, (\d+)x(\d+)/.exec(stderr);
+  return found ? [Number(found[1]), Number(found[2])] : [0, 0];
 }
 
 /** The mean colour [r, g, b] of a 16×16 block at (x, y) of the frame shown at `at` seconds. */
@@ -70,8 +71,8 @@ function colourAt(file: string, at: number, x: number, y: number): number[] {
 
 /** Loudness in dB of the audio from `from` for `seconds` (about -91 when nothing sounds there). */
 function meanVolume(file: string, from: number, seconds: number): number {
-  const run = execFileSync('bash', ['-c', 'ffmpeg -hide_banner -nostats -ss "$1" -t "$2" -i "$3" -map 0:a:0 -af volumedetect -f null - 2>&1', '_', String(from), String(seconds), file], { encoding: 'utf8' });
-  const found = /mean_volume: (-?[\d.]+|-inf) dB/.exec(run);
+  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-ss', String(from), '-t', String(seconds), '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  const found = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
   return !found || found[1] === '-inf' ? -Infinity : Number(found[1]);
 }
 
