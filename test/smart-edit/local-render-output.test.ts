@@ -129,6 +129,9 @@ describe('the rendered file', () => {
     let changed = 0;
     for (let i = 0; i < a.length; i += 1) if (Math.abs(a[i] - b[i]) > 40) changed += 1;
     expect(changed / a.length).toBeGreaterThan(0.002);
+    // Plan captions asked for, but no shot has a caption: nothing is burned, and the audit says so.
+    const captionless = await render({ ...request, usePlanSubtitles: true, burnPlanSubtitles: true });
+    expect(captionless.qualityCheck.subtitleBurned).toBe(false);
   }, 120_000);
 
   it('keeps the music sounding under a silent picture to its last second', async () => {
