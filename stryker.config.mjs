@@ -17,7 +17,18 @@ export default {
     'src/providers/request-core.ts',
     'src/models/service-request.ts',
     'src/shell/json-store.ts',
-    'src/smart-edit/analysis-rules.ts',
+    'src/media/analysis-rules.ts',
+    // Paid work recovered after a restart or reload: nothing settled twice, nothing sent again.
+    'src/renderer/commerce/recovery.ts',
+    'src/renderer/drama/task-refresh.ts',
+    // Imported packs and the rendered file.
+    'src/smart-edit/smart-music-library.ts',
+    'src/smart-edit/smart-local-render.ts',
+    // Channels that take a path from the window.
+    'src/smart-edit/local-channels.ts',
+    'src/smart-edit/delivery.ts',
+    'src/shell/media-access.ts',
+    'src/shell/desktop-utilities.ts',
   ],
   coverageAnalysis: 'perTest',
   // The machine is shared with other test runs; a few sandboxes at a time is enough.

@@ -19,6 +19,16 @@ const ALL = [
   'test/shell/store-channels.test.ts',
   'test/smart-edit/media-rules.test.ts',
   'test/smart-edit/media-analysis.test.ts',
+  'test/renderer/commerce/recovery.test.ts',
+  'test/renderer/drama/shot-tasks.test.ts',
+  'test/smart-edit/music-library.test.ts',
+  'test/smart-edit/music-select.test.ts',
+  'test/smart-edit/local-render.test.ts',
+  'test/smart-edit/local-render-output.test.ts',
+  'test/smart-edit/local-asr.test.ts',
+  'test/smart-edit/delivery.test.ts',
+  'test/shell/media-access.test.ts',
+  'test/shell/desktop-channels.test.ts',
 ];
 
 const chosen = (process.env.MUTATE_TESTS ?? '').split(',').map((glob) => glob.trim()).filter(Boolean);

@@ -31,6 +31,26 @@ const hanging: SpeechSynthesis = {
     }),
 };
 
+/** The hanging synthesis, and a wait for its `count`-th start (by then its file is written). */
+function countedHanging() {
+  let starts = 0;
+  const waiters: Array<() => void> = [];
+  const speech: SpeechSynthesis = {
+    ...hanging,
+    synthesize: (text, output, options) => {
+      const run = hanging.synthesize(text, output, options);
+      starts += 1;
+      for (const wake of waiters.splice(0)) wake();
+      return run;
+    },
+  };
+  const started = (count: number) => new Promise<void>((resolve) => {
+    const check = () => (starts >= count ? resolve() : void waiters.push(check));
+    check();
+  });
+  return { speech, started };
+}
+
 beforeEach(() => {
   root = tempFolder();
 });
@@ -69,13 +89,15 @@ describe('chatPlus:speak', () => {
   });
 
   it('a stop or the next request of the same window ends the running one and deletes its file', async () => {
-    const { speak, dir } = setUp(hanging);
+    const { speech, started } = countedHanging();
+    const { speak, dir } = setUp(speech);
     const first = speak('chatPlus:speak', '一');
-    await new Promise((r) => setTimeout(r, 20));
+    await started(1);
     const second = speak('chatPlus:speak', '二');
     await expect(first).rejects.toThrow(/^朗读生成失败或已停止。请确认 Windows 已安装中文语音。$/);
     const other = caller(registry, 2)('chatPlus:speak', '别的窗口');
-    await new Promise((r) => setTimeout(r, 20));
+    // Both the second request and the other window's are under way before the stop.
+    await started(3);
     await speak('chatPlus:stopSpeech');
     await expect(second).rejects.toThrow('朗读生成失败');
     // The other window's synthesis goes on.

@@ -8,7 +8,7 @@ import { createHandlerRegistry } from '../../src/shell/registry';
 import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/dialogs';
 import type { OpenDialogResult } from '../../src/platform/types';
 import { musicChannelHandlers } from '../../src/smart-edit/music-channels';
-import { importPack, list } from '../../src/smart-edit/smart-music-library';
+import { applyReviews, importPack, list, MANIFEST_MAX_BYTES, PACK_MAX_BYTES, PACK_MAX_TRACKS, TRACK_MAX_BYTES } from '../../src/smart-edit/smart-music-library';
 import { select } from '../../src/smart-edit/smart-music-select';
 import type { AppFacility } from '../../src/shell/host';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
@@ -35,6 +35,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 const twoTracks = (): PackOptions['tracks'] => [{ data: mp3Bytes(300, 1), entry: { name: '舒缓钢琴', tags: ['calm'] } }, { data: mp3Bytes(4096, 2) }];
@@ -156,6 +157,166 @@ describe('music pack import', () => {
   });
 });
 
+/** Every path under a folder, relative to it. */
+function walk(folder: string, base = folder): string[] {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(folder, entry.name);
+    return [path.relative(base, full), ...(entry.isDirectory() ? walk(full, base) : [])];
+  });
+}
+
+describe('music pack entries and limits', () => {
+  const hex = 'a'.repeat(64);
+
+  it.each([
+    ['a path', '../../../../escaped'],
+    ['a path after 64 hex digits', `${hex}/../../../../escaped`],
+    ['a path before 64 hex digits', `../../../../${hex}`],
+    ['upper-case hex digits', 'A'.repeat(64)],
+    ['63 hex digits', 'a'.repeat(63)],
+    ['a number', 7],
+  ])('refuses a sha256 that is %s before any track file is opened, and writes nothing anywhere', async (_label, sha) => {
+    const before = walk(root);
+    const pack = writeMusicPack(path.join(root, 'evil.lumoramusic'), { tracks: [{ data: mp3Bytes(200), entry: { sha256: sha } }] });
+    const open = fs.promises.open;
+    const opened: unknown[][] = [];
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => (opened.push(args), open(...args)));
+    await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
+    expect(opened).toEqual([[pack.file, 'r']]);
+    expect(walk(root).sort()).toEqual([...before, 'evil.lumoramusic'].sort());
+  });
+
+  const refusedEntry: Array<[string, Record<string, unknown>]> = [
+    ['a track over 40 MiB', { bytes: TRACK_MAX_BYTES + 1 }],
+    ['a fractional size', { bytes: 200.5 }],
+    ['a size given as text', { bytes: '200' }],
+    ['a negative duration', { duration: -1 }],
+    ['a duration given as text', { duration: '60' }],
+    ['a name that is not text', { name: 5 }],
+    ['a 201-character name of characters outside the basic plane', { name: '𝄞'.repeat(201) }],
+    ['a 41-character tag', { tags: ['t'.repeat(41)] }],
+    ['a tag that is not text', { tags: [1] }],
+    ['tags that are not a list', { tags: 'calm' }],
+    ['vocals that are not yes or no', { vocals: 'yes' }],
+    ['autoEligible that is not yes or no', { autoEligible: 'true' }],
+    ['a variant group that is not text', { variantGroup: 3 }],
+  ];
+  it('refuses an entry that is not a record with the pack\'s own message', async () => {
+    const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), { tracks: twoTracks(), manifest: (m) => ({ ...m, tracks: [null, ...(m.tracks as unknown[])] }) });
+    await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
+  });
+
+  // The open descriptors of this process are listed only where /proc is.
+  it.skipIf(!fs.existsSync('/proc/self/fd'))('closes every file it opened, also when a track fails its check', async () => {
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    const before = open();
+    await importPack(writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: twoTracks() }).file, library);
+    const bad = writeMusicPack(path.join(root, 'b.lumoramusic'), { tracks: [{ data: mp3Bytes(300, 5) }], written: (data) => Buffer.concat([data.subarray(0, 299), Buffer.from('!')]) });
+    await expect(importPack(bad.file, library)).rejects.toThrow('音乐包校验失败');
+    expect(open()).toBe(before);
+  });
+
+  it.each(refusedEntry)('refuses an entry with %s', async (_label, entry) => {
+    const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), { tracks: [{ data: mp3Bytes(200), entry }] });
+    await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
+    expect(packsContent()).toEqual([]);
+  });
+
+  it('accepts every field at its limit', async () => {
+    const entry = { name: '𝄞'.repeat(200), tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(40, '曲')), duration: 0.01, vocals: null, autoEligible: false, variantGroup: '' };
+    const tracks = [{ data: mp3Bytes(128), entry }, { data: mp3Bytes(200, 1), entry: { vocals: true } }, { data: mp3Bytes(200, 2), entry: { vocals: false, autoEligible: true } }];
+    const pack = writeMusicPack(path.join(root, 'edge.lumoramusic'), { tracks });
+    expect(await importPack(pack.file, library)).toMatchObject({ imported: 3 });
+  });
+
+  it('takes 500 tracks and refuses 501', async () => {
+    const tracks = (count: number) => Array.from({ length: count }, (_, i) => ({ data: mp3Bytes(128, i + 1) }));
+    const most = writeMusicPack(path.join(root, 'most.lumoramusic'), { tracks: tracks(PACK_MAX_TRACKS) });
+    expect(await importPack(most.file, library)).toMatchObject({ imported: 500 });
+    const over = writeMusicPack(path.join(root, 'over.lumoramusic'), { tracks: tracks(PACK_MAX_TRACKS + 1) });
+    await expect(importPack(over.file, library)).rejects.toThrow('不支持的音乐包版本或曲目数');
+  });
+
+  it('takes a 40 MiB track as its size allows: the size check, not the entry check, refuses a pack one byte short', async () => {
+    const pack = writeMusicPack(path.join(root, 'short.lumoramusic'), { tracks: [{ data: mp3Bytes(200), entry: { bytes: TRACK_MAX_BYTES } }] });
+    await expect(importPack(pack.file, library)).rejects.toThrow('音乐包不完整或存在多余数据');
+  });
+
+  it('takes a manifest of exactly 1 MiB', async () => {
+    const base = writeMusicPack(path.join(root, 'probe.lumoramusic'), { tracks: twoTracks() });
+    const bare = base.size - 12 - 300 - 4096;
+    const padded = (extra: number) => (m: Record<string, unknown>) => ({ ...m, padding: 'p'.repeat(MANIFEST_MAX_BYTES - bare - ',"padding":""'.length + extra) });
+    const full = writeMusicPack(path.join(root, 'full.lumoramusic'), { tracks: twoTracks(), manifest: padded(0) });
+    expect(full.size - 12 - 300 - 4096).toBe(MANIFEST_MAX_BYTES);
+    expect(await importPack(full.file, library)).toMatchObject({ imported: 2 });
+    const over = writeMusicPack(path.join(root, 'over.lumoramusic'), { tracks: twoTracks(), manifest: padded(1) });
+    await expect(importPack(over.file, library)).rejects.toThrow('音乐包目录无效');
+  });
+
+  it.each([
+    ['a file of the header alone', 12, '音乐包目录无效'],
+    ['a file of 1 GiB', PACK_MAX_BYTES, '音乐包不完整或存在多余数据'],
+    ['a file one byte over 1 GiB', PACK_MAX_BYTES + 1, '音乐包大小无效'],
+  ])('reads the size limits at their edges: %s', async (_label, size, message) => {
+    // A sparse file behind a sound header and manifest: only the size differs.
+    const pack = writeMusicPack(path.join(root, 'big.lumoramusic'), { tracks: twoTracks() });
+    fs.truncateSync(pack.file, size);
+    await expect(importPack(pack.file, library)).rejects.toThrow(message);
+  });
+
+  it('takes a manifest of the smallest length and then reads it', async () => {
+    const file = path.join(root, 'tiny.lumoramusic');
+    fs.writeFileSync(file, Buffer.concat([Buffer.from('LMMUSIC1'), Buffer.from([2, 0, 0, 0]), Buffer.from('{}')]));
+    await expect(importPack(file, library)).rejects.toThrow('不支持的音乐包版本或曲目数');
+  });
+
+  it.each([
+    ['an ID3 tag', Buffer.from('ID3'), true],
+    ['an MPEG frame sync', Buffer.from([0xff, 0xe0]), true],
+    ['almost an ID3 tag', Buffer.from('ID4'), false],
+    ['almost an ID3 tag', Buffer.from('JD3'), false],
+    ['almost an ID3 tag', Buffer.from('IX3'), false],
+    ['almost a frame sync', Buffer.from([0xff, 0xc0]), false],
+    ['almost a frame sync', Buffer.from([0xfe, 0xe0]), false],
+  ])('tells MP3 data by its start: %s %o', async (_label, head, accepted) => {
+    const data = Buffer.concat([head, Buffer.alloc(200 - head.length, 0x20)]);
+    const pack = writeMusicPack(path.join(root, 'head.lumoramusic'), { tracks: [{ data }] });
+    if (accepted) expect(await importPack(pack.file, library)).toMatchObject({ imported: 1 });
+    else await expect(importPack(pack.file, library)).rejects.toThrow('音乐包音频格式无效');
+  });
+
+  it('copies a track longer than one read byte for byte', async () => {
+    const data = mp3Bytes(9 * 1024 * 1024 + 17, 3);
+    for (let i = 0; i < data.length; i += 4093) data[i] = i & 0xff;
+    data[0] = 0xff;
+    const pack = writeMusicPack(path.join(root, 'long.lumoramusic'), { tracks: [{ data: mp3Bytes(300, 1) }, { data }] });
+    await importPack(pack.file, library);
+    expect(fs.readFileSync(path.join(library, 'packs', pack.id, `${sha256(data)}.mp3`)).equals(data)).toBe(true);
+  });
+
+  it('never replaces a pack folder that holds a manifest, also when one appears during the import', async () => {
+    const pack = writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: twoTracks(), manifest: (m) => ({ ...m, name: 12 }) });
+    const folder = path.join(library, 'packs', pack.id);
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'manifest.json'), 'kept');
+    expect(await importPack(pack.file, library)).toEqual({ imported: 0, skipped: 2, name: '12' });
+    expect(fs.readdirSync(folder)).toEqual(['manifest.json']);
+
+    // Another process puts the pack in place while this import stages it.
+    fs.rmSync(folder, { recursive: true });
+    const writeFile = fs.promises.writeFile;
+    vi.spyOn(fs.promises, 'writeFile').mockImplementation(async (...args: Parameters<typeof writeFile>) => {
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'manifest.json'), 'theirs');
+      return writeFile(...args);
+    });
+    await expect(importPack(pack.file, library)).rejects.toThrow();
+    expect(fs.readdirSync(folder)).toEqual(['manifest.json']);
+    expect(fs.readFileSync(path.join(folder, 'manifest.json'), 'utf8')).toBe('theirs');
+    expect(packsContent()).toEqual([pack.id]);
+  });
+});
+
 describe('music library listing', () => {
   it('joins built-in, pack and loose tracks; a repeated key keeps its first place and takes its last content', () => {
     const a = mp3Bytes(200, 1);
@@ -204,6 +365,34 @@ describe('music library listing', () => {
     fs.mkdirSync(builtin, { recursive: true });
     fs.writeFileSync(path.join(builtin, 'manifest.json'), '{"tracks": [');
     expect(list(library, builtin)).toEqual([]);
+  });
+});
+
+describe('damaged folders and reviews', () => {
+  it.each([
+    ['a list instead of a manifest', '[]'],
+    ['no track list', '{"version": 1}'],
+    ['tracks that are not a list', '{"tracks": "calm"}'],
+    ['entries that are not records, or whose sha256 is not text', JSON.stringify({ tracks: [null, 5, ['x'], { sha256: 5 }] })],
+  ])('lists no track of a built-in folder with %s', (_label, manifest) => {
+    fs.mkdirSync(builtin, { recursive: true });
+    fs.writeFileSync(path.join(builtin, 'manifest.json'), manifest);
+    expect(list(library, builtin)).toEqual([]);
+  });
+
+  it('gives a folder entry a text name and a tag list, and takes only audio names as loose files', () => {
+    const data = mp3Bytes(200, 4);
+    writeFolderPack(builtin, [{ sha256: sha256(data), bytes: 200, duration: 40, name: 5, tags: 'calm' }], { [`${sha256(data)}.mp3`]: data });
+    fs.mkdirSync(library, { recursive: true });
+    for (const name of ['song.mp3.txt', 'song.mp3.part', 'ok.ogg']) fs.writeFileSync(path.join(library, name), 'x');
+    expect(list(library, builtin).map((row) => [row.name, row.tags])).toEqual([['', []], ['ok.ogg', []]]);
+  });
+
+  it('lays only the review fields it holds over a track, and only text tags', () => {
+    const track = { name: 'a', tags: ['calm'], vocals: true, reviewedAt: 1, file: '/m/a.mp3', source: '自行导入' as const };
+    const [kept, reviewed] = [applyReviews([track], { '/m/a.mp3': { reviewedAt: 'soon' } })[0], applyReviews([track], { '/m/a.mp3': { vocals: 'maybe', tags: ['warm', 3], reviewedAt: 9 } })[0]];
+    expect(kept).toEqual(track);
+    expect(reviewed).toMatchObject({ vocals: null, tags: ['warm'], reviewedAt: 9 });
   });
 });
 

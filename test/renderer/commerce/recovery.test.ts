@@ -207,3 +207,110 @@ describe('"刷新原任务" of a local batch', () => {
     expect(state.ecommerceVisual.lastGeneration.error).toContain('本机生成已中断（软件曾重启）');
   });
 });
+
+describe('what a lookup answer makes of a batch', () => {
+  // A batch of 3 with one image saved before the answer; each answer brings at most one new image.
+  const settle = async (answer: any, extra: Record<string, unknown> = {}) => {
+    const other = store({ tasks: [{ id: 'r1', file: '/img/1.png', batchId: 'b1', moduleIndex: 0 }], lastGeneration: batch('b1', { completed: 1, ...extra }) });
+    answers.b1 = answer;
+    await recoverCommerceDeliveries(false);
+    return other.lastGeneration;
+  };
+
+  it('settles nothing while the main process still runs the batch', async () => {
+    const record = await settle({ active: true, files: ['/img/2.png'], pending: false, retryAllowed: true });
+    expect(record).toMatchObject({ status: 'running', completed: 1, retryAllowed: false });
+    expect(saved).toEqual([]);
+  });
+
+  it.each([
+    ['still pending at the service', { pending: true, retryAllowed: false }, 'pending', false, '正在查询原任务'],
+    ['ended with the rest resumable', { pending: false, retryAllowed: true }, 'paused', true, '已领取原任务结果，可继续尚未完成的模块'],
+    ['ended without a resume', { pending: false, retryAllowed: false, error: '额度不足' }, 'failed', false, '正在查询原任务'],
+    ['"pending" and "retryAllowed" that are not true', { pending: 'yes', retryAllowed: 1 }, 'failed', false, '正在查询原任务'],
+  ])('a journal answer %s', async (_name, answer: any, status, retryAllowed, phase) => {
+    const record = await settle({ files: ['/img/2.png', 7], taskId: TASK, ...answer });
+    expect(record).toMatchObject({ status, completed: 2, retryAllowed, taskId: TASK, error: answer.error ?? '', phase });
+  });
+
+  it('never leaves a batch that has all its images resumable, which would pay for them again', async () => {
+    const record = await settle({ files: ['/img/2.png', '/img/3.png'], pending: false, retryAllowed: true });
+    expect(record).toMatchObject({ status: 'completed', completed: 3, retryAllowed: false, phase: '本批作品已归档' });
+  });
+
+  it.each([
+    ['completed', { status: 'completed', result: { files: [{ assetId: 'x1' }, { assetId: 'unsaved' }] } }, 'paused', true, 2],
+    ['failed', { status: 'failed', error: '内容审核未通过' }, 'paused', true, 1],
+    ['cancelled', { status: 'cancelled' }, 'paused', true, 1],
+    ['queued', { status: 'queued' }, 'pending', false, 1],
+    ['running', { status: 'running' }, 'pending', false, 1],
+    ['without a status', {}, 'pending', false, 1],
+  ])('without a journal, a task %s', async (_name, task: any, status, retryAllowed, completed) => {
+    (globalThis as any).vexo.cloudCustomer.request = async (call: any) => (requests.push(call), task);
+    (globalThis as any).vexo.cloudCustomer.saveAsset = async (asset: any) => (asset.assetId === 'unsaved' ? {} : { filePath: `/archive/${asset.assetId}.png` });
+    const record = await settle({ missing: true }, { taskId: TASK });
+    expect(requests).toEqual([{ path: `/tasks/${TASK}`, method: 'GET' }]);
+    expect(record).toMatchObject({ status, retryAllowed, completed, error: task.error ?? '' });
+  });
+
+  it.each([
+    ['too short', 'a'.repeat(63)],
+    ['too long', 'a'.repeat(65)],
+    ['not hexadecimal', 'g'.repeat(64)],
+    ['a path after a valid id', `${TASK}/../../account`],
+    ['a path before a valid id', `../${TASK}`],
+    ['a query after a valid id', `${TASK}?all=1`],
+  ])('never puts a task id that is %s into an address', async (_name, taskId) => {
+    const record = await settle({ missing: true }, { taskId });
+    expect(requests).toEqual([]);
+    expect(record).toMatchObject({ status: 'running', completed: 1 });
+    expect(saved).toEqual([]);
+  });
+
+  it('counts only this batch\'s images, never fewer than the record saved, and keeps a known task id', async () => {
+    const other = store({
+      tasks: [
+        { id: 'o1', file: '/old/1.png', batchId: 'earlier' },
+        { id: 'o2', file: '/old/2.png', batchId: 'earlier' },
+        { id: 'o3', file: '/old/3.png', batchId: 'earlier' },
+        { id: 'r1', file: '/img/1.png', batchId: 'g1', moduleIndex: 0 },
+      ],
+      lastGeneration: batch('b1', { batchId: 'g1', completed: 2, taskId: TASK }),
+    });
+    answers.b1 = { files: ['/img/3.png'], pending: false, retryAllowed: true };
+    await recoverCommerceDeliveries(false);
+    expect(other.tasks[0]).toMatchObject({ file: '/img/3.png', batchId: 'g1', moduleIndex: 2, title: '使用场景图 · 3' });
+    expect(other.lastGeneration).toMatchObject({ status: 'completed', completed: 3, taskId: TASK, retryAllowed: false });
+  });
+
+  it('files nothing when a batch starts in the window while a lookup waits', async () => {
+    const other = store({ lastGeneration: batch('b1') }, { lastGeneration: batch('b2', { status: 'pending' }) });
+    answers.b1 = { files: ['/img/1.png'], pending: false, retryAllowed: true };
+    answers.b2 = { files: ['/img/9.png'], pending: false, retryAllowed: true };
+    const pass = recoverCommerceDeliveries(false);
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    state.evGenerating = true;
+    await pass;
+    expect(asked).toHaveLength(1);
+    expect([other.lastGeneration.status, state.ecommerceVisual.lastGeneration.status]).toEqual(['running', 'pending']);
+    expect(saved).toEqual([]);
+  });
+
+  it('asks about pending and failed records too, and finds a batch in every workspace and task set', async () => {
+    state.ecommerceVisual = normalizeEcommerceVisual({
+      mode: 'main',
+      workspaceSchema: 2,
+      tasks: [],
+      lastGeneration: batch('live', { status: 'pending' }),
+      workspaces: {
+        main: { tasks: [], lastGeneration: batch('main') },
+        detail: { tasks: [], lastGeneration: batch('detail', { status: 'failed' }) },
+        outfit: { tasks: [], lastGeneration: batch('outfit') },
+        taskCollections: { main: { activeId: 'x', items: [{ id: 'x', snapshot: { tasks: [], lastGeneration: batch('set') } }] } },
+        detailCollection: { items: [{ id: 'y', snapshot: { tasks: [], lastGeneration: batch('module') } }] },
+      },
+    });
+    await recoverCommerceDeliveries(false);
+    expect(asked.sort()).toEqual(['detail', 'live', 'main', 'module', 'outfit', 'set']);
+  });
+});

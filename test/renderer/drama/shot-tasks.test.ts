@@ -326,6 +326,156 @@ describe('refresh and recovery', () => {
   });
 });
 
+describe('refresh rules', () => {
+  it('looks up no request of an episode while its submission holds the lock, and other episodes meanwhile', async () => {
+    const { project, episode } = drama([shot('a', 1)]);
+    const other: any = { number: 2, title: '第 2 集', scenes: [], generationTasks: [{ id: 'o', status: 'submitting', requestId: 'drama-other' }] };
+    project.episodes.push(other);
+    let release!: () => void;
+    answers.createVideo = () => new Promise((resolve) => (release = () => resolve({ taskId: 'mm-a' })));
+    answers.status = () => ({ connected: true });
+    answers.recoverVideo = () => ({ notFound: true });
+    answers.queryTask = () => ({ status: 'queued' });
+    const sending = submitShortDramaEpisode(project, episode);
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    // The shot being sent is "submitting" without a task id, as a lost request would be.
+    expect([episode.generationTasks[0].status, episode.generationTasks[0].taskId]).toEqual(['submitting', undefined]);
+    await refreshShortDramaEpisodeTasks(project, episode);
+    await refreshShortDramaEpisodeTasks(project, other);
+    expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg)).toEqual(['drama-other']);
+    expect(episode.generationTasks[0].status).toBe('submitting');
+    release();
+    await sending;
+    expect(episode.generationTasks[0]).toMatchObject({ taskId: 'mm-a', status: 'submitted' });
+    expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1);
+  });
+
+  it('recovers only current tasks without a task id that hold a request id and are not cancelled', async () => {
+    const { project, episode } = drama([]);
+    episode.generationTasks = [
+      { id: 'lost', status: 'submitting', requestId: 'drama-lost' },
+      { id: 'failed', status: 'failed', requestId: 'drama-failed', statusLabel: '提交未确认，可核查原请求' },
+      { id: 'known', status: 'processing', requestId: 'drama-known', taskId: `cloud-${'c'.repeat(64)}` },
+      { id: 'unsent', status: 'pending' },
+      { id: 'cancel', status: 'cancelled', requestId: 'drama-cancel' },
+      null,
+    ];
+    episode.taskHistory = [{ id: 'old', status: 'submitting', requestId: 'drama-old' }];
+    answers.status = () => ({ connected: true });
+    answers.recoverVideo = () => null;
+    answers.queryTask = () => ({ status: 'processing' });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg)).toEqual(['drama-lost', 'drama-failed']);
+
+    // In local mode nothing is asked, and only a task left submitting gets the warning.
+    calls = [];
+    answers.status = () => ({ connected: false });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(calls.map((call) => call.channel)).toEqual(['status', 'queryTask']);
+    expect(episode.generationTasks.slice(0, 2).map((task: any) => task.statusLabel)).toEqual(['暂时无法核查提交结果，请勿重复提交', '提交未确认，可核查原请求']);
+  });
+
+  it.each([
+    ['no answer', null],
+    ['an answer with neither a task id nor "not found"', {}],
+    ['an answer that the request is unknown for now', { notFound: false }],
+  ])('after %s a lost request stays as it was: never failed, so never offered again', async (_name, answer) => {
+    const { project, episode } = drama([shot('a', 1)]);
+    const key = shortDramaContentKey(project, episode, episode.scenes[0]);
+    episode.generationTasks = [{ id: 't1', sceneId: 'a', status: 'submitting', requestId: 'drama-1', statusLabel: '正在提交', contentKey: key }];
+    answers.status = () => ({ connected: true });
+    answers.recoverVideo = () => answer;
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(episode.generationTasks[0]).toMatchObject({ status: 'submitting', statusLabel: '正在提交', requestId: 'drama-1' });
+    expect(episode.generationTasks[0].updatedAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+    expect(shortDramaTasksToSubmit(episode, project)).toEqual([]);
+    expect(shortDramaEpisodesToRefresh()).toEqual([{ project, episode }]);
+  });
+
+  it('a found request keeps its task id and "submitted" when the first query fails', async () => {
+    const { project, episode } = drama([]);
+    const cloudId = `cloud-${'d'.repeat(64)}`;
+    episode.generationTasks = [{ id: 't1', status: 'submitting', requestId: 'drama-1' }];
+    answers.status = () => ({ connected: true });
+    answers.recoverVideo = () => ({ taskId: cloudId });
+    answers.queryTask = () => { throw new Error(''); };
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(episode.generationTasks[0]).toMatchObject({ taskId: cloudId, status: 'submitted', statusLabel: '状态同步暂不可用，将继续查询原任务', error: '查询任务状态失败' });
+  });
+
+  it.each([
+    [{ status: 'failed', error: '内容违规' }, 'failed', '云端确认失败', '内容违规'],
+    [{ status: 'failed', Error: '余额不足' }, 'failed', '云端确认失败', '余额不足'],
+    [{ status: 'cancelled' }, 'cancelled', '已取消', ''],
+    [{ status: 'queued' }, 'queued', '云端排队中', ''],
+    [{ status: 'submitted' }, 'submitted', '已提交', ''],
+    [{ status: 'processing', url: 'https://v/x.mp4' }, 'processing', '云端生成中', ''],
+    [{ statusLabel: '查询异常，正在恢复' }, 'processing', '查询异常，正在恢复', ''],
+    [{}, 'processing', '云端生成中', ''],
+    [{ status: 'expired' }, 'expired', '', ''],
+  ])('a query answer %o gives status %s, line "%s" and error "%s"', async (answer, status, line, error) => {
+    const { project, episode } = drama([]);
+    episode.generationTasks = [{ id: 't1', taskId: 'mm-1', modelId: 'minimax-h3', status: 'processing', url: 'https://v/old.mp4', error: '旧错误' }];
+    answers.queryTask = () => answer;
+    answers.status = () => ({ connected: false });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(episode.generationTasks[0]).toMatchObject({ status, statusLabel: line, error, url: (answer as any).url ?? 'https://v/old.mp4', cloudVerifiedStatus: true });
+  });
+
+  it('queries with the model found by name when the task has no model id', async () => {
+    const { project, episode } = drama([]);
+    state.models = { videoEngines: [economy, { id: 'other-video', name: '另一视频', enabled: true, configured: true }] } as any;
+    episode.generationTasks = [{ id: 't1', taskId: 'mm-1', modelName: '另一视频', status: 'submitted' }, { id: 't2', taskId: 'mm-2', status: 'submitted' }];
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'queued' });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([{ modelId: 'other-video', taskId: 'mm-1' }, { modelId: 'minimax-h3', taskId: 'mm-2' }]);
+  });
+
+  it.each([
+    [{ taskId: 'x', status: 'failed', cloudVerifiedStatus: true }, false],
+    [{ taskId: 'x', status: 'succeeded', url: 'https://v' }, true],
+    [{ taskId: 'x', status: 'processing', cloudVerifiedStatus: true }, true],
+    [{ status: 'submitting' }, false],
+    [{ status: 'pending', requestId: 'drama-1' }, false],
+    [{ status: 'cancelled', requestId: 'drama-1' }, false],
+  ])('a current task %o keeps its episode polled: %s', (task, polled) => {
+    const { project, episode } = drama([]);
+    episode.generationTasks = [null, task];
+    expect(shortDramaEpisodesToRefresh()).toEqual(polled ? [{ project, episode }] : []);
+  });
+
+  it('a succeeded answer without an address leaves the task without one, so its episode stays polled', async () => {
+    const { project, episode } = drama([]);
+    episode.generationTasks = [{ id: 't1', taskId: 'mm-1', modelId: 'minimax-h3', status: 'processing' }];
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'succeeded' });
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(episode.generationTasks[0]).toMatchObject({ status: 'succeeded', url: '', cloudVerifiedStatus: true });
+    expect(shortDramaEpisodesToRefresh()).toEqual([{ project, episode }]);
+  });
+
+  it('does nothing without a project or an episode', async () => {
+    const { project } = drama([]);
+    await refreshShortDramaEpisodeTasks(project, undefined);
+    await refreshShortDramaEpisodeTasks(undefined, project.episodes[0]);
+    state.seriesProjects = [];
+    await dramaMigratedBranch('short-refresh-episode-tasks', { dataset: {} });
+    expect([calls, saves, toasts]).toEqual([[], [], []]);
+  });
+
+  it('"刷新任务状态" refreshes an episode where some shot has a task id', async () => {
+    const { episode } = drama([shot('a', 1), shot('b', 2)]);
+    ensureShortDramaEpisodeTasks(episode)[1].taskId = 'mm-2';
+    answers.status = () => ({ connected: false });
+    answers.queryTask = () => ({ status: 'queued' });
+    await dramaMigratedBranch('short-refresh-episode-tasks', { dataset: {} });
+    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg.taskId)).toEqual(['mm-2']);
+    expect(toasts).toEqual(['已刷新本集视频任务状态。']);
+    expect(saves).toHaveLength(1);
+  });
+});
+
 describe('episode actions', () => {
   const click = (action: string, data: Record<string, string> = {}) => dramaMigratedBranch(action, { dataset: data });
 
