@@ -308,6 +308,11 @@ describe('refresh and recovery', () => {
     expect(missing).toMatchObject({ status: 'failed', statusLabel: '云端未找到任务，可重试原请求', error: 'lost' });
     expect(broken).toMatchObject({ status: 'submitting', statusLabel: '暂时无法核查提交结果，请勿重复提交' });
     expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg)).toEqual(['drama-found', 'drama-missing', 'drama-broken']);
+    // A lookup that failed is asked again on the next pass, and the paid request is never sent again.
+    await refreshShortDramaEpisodeTasks(project, episode);
+    expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg).slice(3)).toContain('drama-broken');
+    expect(episode.generationTasks[2]).toMatchObject({ status: 'submitting', statusLabel: '暂时无法核查提交结果，请勿重复提交' });
+    expect(calls.filter((call) => call.channel === 'createVideo')).toEqual([]);
   });
 
   it.each([
