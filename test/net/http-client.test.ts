@@ -2,8 +2,6 @@
 // a tunnelling proxy on loopback, named by HTTPS_PROXY, sees the CONNECT of a cloud back-end call and
 // of a digital-human service call.
 import fs from 'node:fs';
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { EnvHttpProxyAgent } from 'undici';
@@ -14,32 +12,15 @@ import { avatarTransport } from '../../src/avatar-audio/avatar-channels';
 import { createChanjingService } from '../../src/avatar-audio/chanjing-service';
 import { startHttpsFake, testCertificates, type HttpsFake } from '../fakes/https-server';
 import { startFakeOpenApi, type FakeOpenApi } from '../fakes/chanjing-open-api';
+import { startConnectProxy, type ConnectProxy } from '../fakes/connect-proxy';
 
-let proxy: http.Server;
+let proxy: ConnectProxy;
 let cloud: HttpsFake;
 let avatar: FakeOpenApi;
-const tunnels: string[] = [];
 
 beforeAll(async () => {
-  // A tunnelling proxy: it records each CONNECT target and relays the bytes.
-  proxy = http.createServer((_req, res) => {
-    res.statusCode = 405;
-    res.end();
-  });
-  proxy.on('connect', (req, client, headBytes) => {
-    tunnels.push(req.url ?? '');
-    const [host, port] = String(req.url).split(':');
-    const upstream = net.connect(Number(port), host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(headBytes);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  process.env.HTTPS_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  proxy = await startConnectProxy();
+  process.env.HTTPS_PROXY = proxy.url;
   // The proxy-following agent as the client builds it, trusting the fakes' certificate authority.
   const { ca } = await testCertificates();
   setHttpDispatcher(new EnvHttpProxyAgent({ requestTls: { ca } }));
@@ -54,7 +35,6 @@ beforeAll(async () => {
 afterAll(async () => {
   setHttpDispatcher(null);
   delete process.env.HTTPS_PROXY;
-  proxy.closeAllConnections();
   proxy.close();
   await Promise.all([cloud.close(), avatar.close()]);
 });
@@ -63,7 +43,7 @@ const portOf = (origin: string) => new URL(origin).port;
 
 it('tunnels a cloud back-end call and a digital-human call through the proxy', async () => {
   await expect(sendJson({ origin: cloud.origin, method: 'GET', route: '/client/config' })).resolves.toMatchObject({ status: 200, body: { ok: true, route: '/api/client/config' } });
-  expect(tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`]);
+  expect(proxy.tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`]);
 
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-proxy-avatar-'));
   const service = createChanjingService({
@@ -84,5 +64,5 @@ it('tunnels a cloud back-end call and a digital-human call through the proxy', a
     service.close();
     fs.rmSync(directory, { recursive: true, force: true });
   }
-  expect(tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`, `127.0.0.1:${portOf(avatar.origin)}`]);
+  expect(proxy.tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`, `127.0.0.1:${portOf(avatar.origin)}`]);
 });

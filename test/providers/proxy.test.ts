@@ -1,43 +1,23 @@
 // Provider calls follow HTTP(S)_PROXY and NO_PROXY. This file sets the variables before the first
 // request, since the proxy-following client reads them once.
-import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
+import { startConnectProxy, type ConnectProxy } from '../fakes/connect-proxy';
 
 let provider: ProviderServer;
-let proxy: http.Server;
-const proxied: string[] = [];
+let proxy: ConnectProxy;
 
 beforeAll(async () => {
   provider = await startProviderServer();
   provider.route('GET', '/ok', () => ({ json: { direct: true } }));
 
-  // A tunnelling proxy: it records each CONNECT target and relays the bytes.
-  proxy = http.createServer((_req, res) => {
-    res.statusCode = 405;
-    res.end();
-  });
-  proxy.on('connect', (req, client, headBytes) => {
-    proxied.push(req.url ?? '');
-    const [host, port] = String(req.url).split(':');
-    const upstream = net.connect(Number(port), host, () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      upstream.write(headBytes);
-      upstream.pipe(client);
-      client.pipe(upstream);
-    });
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  process.env.HTTP_PROXY = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  proxy = await startConnectProxy();
+  process.env.HTTP_PROXY = proxy.url;
   process.env.NO_PROXY = 'localhost';
 });
 afterAll(async () => {
   delete process.env.HTTP_PROXY;
   delete process.env.NO_PROXY;
-  proxy.closeAllConnections();
   proxy.close();
   await provider.close();
 });
@@ -47,10 +27,10 @@ it('sends through the proxy unless NO_PROXY names the host', async () => {
   const port = new URL(provider.url).port;
   const viaProxy = await fetchWithTimeout(`http://127.0.0.1:${port}/ok`);
   expect(await viaProxy.json()).toEqual({ direct: true });
-  expect(proxied).toEqual([`127.0.0.1:${port}`]);
+  expect(proxy.tunnels).toEqual([`127.0.0.1:${port}`]);
   const direct = await fetchWithTimeout(`http://localhost:${port}/ok`);
   expect(await direct.json()).toEqual({ direct: true });
-  expect(proxied).toHaveLength(1);
+  expect(proxy.tunnels).toHaveLength(1);
 });
 
 // The two credential checks run before anything is stored: a check that ignores the proxy makes
@@ -65,9 +45,9 @@ it('runs the AtlasCloud key check and the digital-human token check through the 
   const avatar = await startProviderServer();
   avatar.route('POST', '/open/v1/access_token', () => ({ json: { code: 0, data: { access_token: 'tok-1', expire_in: 3600 } } }));
   const avatarPort = new URL(avatar.url).port;
-  proxied.length = 0;
+  proxy.tunnels.length = 0;
   await expect(validateAtlasImageKey('Bearer k-1', `http://127.0.0.1:${port}/api/v1/model/generateImage`)).resolves.toEqual({ key: 'k-1', verified: true });
   await expect(chanjingAccessToken({ appId: 'app', secretKey: 'sk' }, `http://127.0.0.1:${avatarPort}/`)).resolves.toBe('tok-1');
-  expect(proxied).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${avatarPort}`]);
+  expect(proxy.tunnels).toEqual([`127.0.0.1:${port}`, `127.0.0.1:${avatarPort}`]);
   await Promise.all([atlas.close(), avatar.close()]);
 });
