@@ -107,7 +107,36 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
     if (!immediate || snapshot.windowX !== 0 || snapshot.windowY !== 0) window.scrollTo(snapshot.windowX, snapshot.windowY);
   };
   restore(true);
-  requestAnimationFrame(() => restore(false));
+  requestAnimationFrame(() => {
+    restore(false);
+    settleRegions(snapshot, screen, SETTLE_FRAMES);
+  });
+}
+
+// A pane whose content is still growing (a player sized once its video is read, thumbnails) can hold
+// less than its old offset for a few frames, so the offset written was cut short. It is written again
+// as the content grows, for a short while, unless the user has scrolled the pane meanwhile.
+const SETTLE_FRAMES = 30;
+
+function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, frames: number): void {
+  const short = snapshot.regions.filter((entry) => {
+    const element = document.querySelector(entry.selector);
+    return element !== null && entry.top > 0 && element.scrollTop < entry.top - 1;
+  });
+  if (!short.length || frames <= 0) return;
+  const left = new Map(short.map((entry) => [entry.selector, document.querySelector(entry.selector)!.scrollTop]));
+  requestAnimationFrame(() => {
+    if ((workScroller()?.firstElementChild ?? null) !== screen) return;
+    const pending: ScrollEntry[] = [];
+    for (const entry of short) {
+      const element = document.querySelector(entry.selector);
+      // Moved since it was left there: the user's own scroll wins.
+      if (!element || element.scrollTop !== left.get(entry.selector)) continue;
+      element.scrollTop = entry.top;
+      pending.push(entry);
+    }
+    if (pending.length) settleRegions({ ...snapshot, regions: pending }, screen, frames - 1);
+  });
 }
 
 // The focused field: a rebuild replaces it by a new element that stands for the same field, so the
