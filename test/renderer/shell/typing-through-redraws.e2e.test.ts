@@ -3,9 +3,9 @@
 // keystroke must land in the field the user is typing in, on the workbench and in the prompt studio.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
+import { configureH3Models } from '../video/h3-setup';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 let t: TestApp;
 let fake: FakeDashscope;
@@ -36,17 +36,7 @@ async function typeThroughRedraws(text: string): Promise<void> {
 beforeAll(async () => {
   fake = await startFakeDashscope({ keys: ['ds-key'] });
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
-  await t.page.evaluate(async (endpoint) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
-    for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m) => m.id === 'qwen38-flash-director')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.videoEngines.find((m) => m.id === 'minimax-h3')!, { enabled: true, configured: true, apiKeySet: true, videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'] });
-    await vexo.models.save(center);
-    await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
-    await vexo.models.configureKey('minimax-h3', 'h3-key');
-    await vexo.models.save(center);
-  }, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
+  await configureH3Models(t.page, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
   await t.page.reload();
   await t.page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 30_000 });
 }, 120_000);

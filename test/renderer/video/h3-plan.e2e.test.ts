@@ -7,10 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
+import { configureH3Models } from './h3-setup';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 let t: TestApp;
 let fake: FakeDashscope;
@@ -85,17 +85,7 @@ beforeAll(async () => {
   fake = await startFakeDashscope({ keys: ['ds-key'] });
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
   scriptService(t);
-  await t.page.evaluate(async (endpoint) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
-    for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m) => m.id === 'qwen38-flash-director')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.videoEngines.find((m) => m.id === 'minimax-h3')!, { enabled: true, configured: true, apiKeySet: true, videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'] });
-    await vexo.models.save(center);
-    await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
-    await vexo.models.configureKey('minimax-h3', 'h3-key');
-    await vexo.models.save(center);
-  }, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
+  await configureH3Models(t.page, `${fake.url}${COMPATIBLE_CHAT_PATH}`);
   // The page clock lets the 150 s budget pass at once; until then time flows as usual.
   await t.page.clock.install();
   await t.page.reload();

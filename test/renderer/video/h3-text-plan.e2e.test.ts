@@ -6,11 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, waitForBoot, type TestApp } from '../../harness/app';
+import { configureH3Models } from './h3-setup';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 let t: TestApp;
 let writer: FakeDashscope;
@@ -43,17 +43,7 @@ beforeAll(async () => {
   writer = await startFakeDashscope({ keys: ['ds-key'] });
   minimax = await startFakeMiniMax({ keys: ['h3-key'] });
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
-  await t.page.evaluate(async ([chat, video]) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
-    for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m) => m.id === 'qwen38-flash-director')!, { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.videoEngines.find((m) => m.id === 'minimax-h3')!, { endpoint: video, enabled: true, configured: true, apiKeySet: true, videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'] });
-    await vexo.models.save(center);
-    await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
-    await vexo.models.configureKey('minimax-h3', 'h3-key');
-    await vexo.models.save(center);
-  }, [`${writer.url}${COMPATIBLE_CHAT_PATH}`, `${minimax.url}/v2/video_generation`]);
+  await configureH3Models(t.page, `${writer.url}${COMPATIBLE_CHAT_PATH}`, `${minimax.url}/v2/video_generation`);
   await t.page.reload();
   await waitForBoot(t.page);
 }, 120_000);
