@@ -45,7 +45,7 @@ describe('start-up registration', () => {
     const expected = [
       'smartEdit:cancelLocal', 'smartEdit:reviewMusic', 'smartEdit:importMusicPack', 'smartEdit:musicLibrary', 'smartEdit:selectMusic',
       'smartEdit:localAsrStatus', 'smartEdit:setupLocalAsr', 'smartEdit:localTranscribe', 'smartEdit:importMusicLibrary', 'smartEdit:get',
-      'smartEdit:save', 'smartEdit:chooseOutputDirectory', 'smartEdit:saveOutputs', 'smartEdit:locations', 'smartEdit:tencentStart',
+      'smartEdit:save', 'smartEdit:saveChanges', 'smartEdit:chooseOutputDirectory', 'smartEdit:saveOutputs', 'smartEdit:locations', 'smartEdit:tencentStart',
       'smartEdit:tencentResume', 'smartEdit:downloadResult', 'smartEdit:inspect', 'smartEdit:localAnalyze', 'smartEdit:cloudUnderstand',
       'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'smartEdit:exportTranscriptionAudio', 'smartEdit:keyframes',
       'smartEdit:render', 'smartEdit:localRender', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createVideo',

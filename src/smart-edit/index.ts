@@ -61,6 +61,7 @@ export const MIGRATED_SERVICE_CHANNELS = [
   'smartEdit:importMusicLibrary',
   'smartEdit:get',
   'smartEdit:save',
+  'smartEdit:saveChanges',
   'smartEdit:chooseOutputDirectory',
   'smartEdit:saveOutputs',
   'smartEdit:locations',

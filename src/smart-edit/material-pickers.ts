@@ -57,11 +57,32 @@ const listDirectory: DirectoryLister = (directory) => fs.promises.readdir(direct
 
 interface ScanState {
   list: DirectoryLister;
+  /** Listings asked for ahead of their turn, by directory. */
+  ahead: Map<string, Promise<fs.Dirent[]>>;
   scanned: number;
   found: number;
   skipped: number;
   folder: string;
   push(progress: FolderScanProgress): void;
+}
+
+/**
+ * Asks for a directory's listing before its turn: the disk lists several at once, while the scan
+ * still takes them in its own order, so the files, the counters and every report come out as they
+ * would one listing after another. A listing that fails fails where its turn comes.
+ */
+function listAhead(state: ScanState, directory: string): void {
+  if (state.ahead.has(directory)) return;
+  const listing = state.list(directory);
+  listing.catch(() => undefined);
+  state.ahead.set(directory, listing);
+}
+
+function listing(state: ScanState, directory: string): Promise<fs.Dirent[]> {
+  const asked = state.ahead.get(directory);
+  if (!asked) return state.list(directory);
+  state.ahead.delete(directory);
+  return asked;
 }
 
 /**
@@ -73,12 +94,13 @@ async function collect(directory: string, files: string[], state: ScanState, top
   if (files.length >= MAX_FILES_PER_FOLDER) return;
   let entries: fs.Dirent[];
   try {
-    entries = await state.list(directory);
+    entries = await listing(state, directory);
   } catch (error) {
     if (top) throw error;
     state.skipped += 1;
     return;
   }
+  for (const entry of entries) if (entry.isDirectory()) listAhead(state, path.join(directory, entry.name));
   for (const entry of entries) {
     state.scanned += 1;
     // Dirent types come from the listing itself (lstat-like): a link is neither a directory nor a file here.
@@ -95,8 +117,9 @@ async function collect(directory: string, files: string[], state: ScanState, top
 
 /** Scans the given folders in order; the counters run on across folders. */
 export async function scanMaterialFolders(folders: string[], push: (progress: FolderScanProgress) => void, list: DirectoryLister = listDirectory): Promise<ScannedFolder[]> {
-  const state: ScanState = { list, scanned: 0, found: 0, skipped: 0, folder: '', push };
+  const state: ScanState = { list, ahead: new Map(), scanned: 0, found: 0, skipped: 0, folder: '', push };
   const answer: ScannedFolder[] = [];
+  for (const folder of folders) listAhead(state, folder);
   for (const folder of folders) {
     const name = path.basename(folder);
     state.folder = name;

@@ -207,15 +207,86 @@ export function smartEditLocations(dataDir: string): SmartEditLocations {
   };
 }
 
-/** The handlers of the three store channels, for registration at their places in the service order. */
-export function projectStoreHandlers(host: { app: AppFacility }): Record<'smartEdit:get' | 'smartEdit:save' | 'smartEdit:locations', Handler> {
+/** One save of the window's session that names, instead of sending again, the folders it sent unchanged before. */
+interface ProjectChanges {
+  session: string;
+  seq: number;
+  /** The save of the same session whose folders the named ones refer to. */
+  after: number;
+  project: Json;
+  folders: unknown[];
+}
+
+const isKeptFolder = (entry: unknown): entry is { kept: string } =>
+  isRecord(entry) && typeof entry.kept === 'string' && entry.kept !== '' && Object.keys(entry).length === 1;
+
+function readChanges(value: unknown): ProjectChanges | null {
+  if (!isRecord(value) || !isRecord(value.project) || !Array.isArray(value.folders)) return null;
+  const { session, seq, after } = value;
+  if (typeof session !== 'string' || !session || session.length > 100) return null;
+  if (!Number.isSafeInteger(seq) || !Number.isSafeInteger(after) || (seq as number) < 1 || (after as number) < 0) return null;
+  return { session, seq: seq as number, after: after as number, project: value.project, folders: value.folders };
+}
+
+/** What the last save of a session stored, by folder id; ids that occur twice are left out. */
+interface SavedFolders {
+  file: string;
+  session: string;
+  seq: number;
+  folders: Map<string, SmartEditFolder>;
+}
+
+function savedFolders(file: string, changes: ProjectChanges, project: SmartEditProject): SavedFolders {
+  const folders = new Map<string, SmartEditFolder>();
+  const twice = new Set<string>();
+  for (const folder of project.folders) {
+    if (folders.has(folder.id)) twice.add(folder.id);
+    folders.set(folder.id, folder);
+  }
+  for (const id of twice) folders.delete(id);
+  return { file, session: changes.session, seq: changes.seq, folders };
+}
+
+const INVALID_PROJECT = '智能成片项目数据无效，未保存。';
+
+/** The handlers of the store channels, for registration at their places in the service order. */
+export function projectStoreHandlers(host: { app: AppFacility }): Record<'smartEdit:get' | 'smartEdit:save' | 'smartEdit:saveChanges' | 'smartEdit:locations', Handler> {
   const { app } = host;
+  // A large project is saved after every change in the studio: sending every folder each time cost the
+  // window more than the change it stored. The last save's folders stay here, and the next save of the
+  // same session names those it did not change. The whole file is still written each time.
+  let last: SavedFolders | null = null;
   return {
     'smartEdit:get': () => loadSmartEditProject(app.dataDir),
     'smartEdit:save': (_event, project: unknown) => {
       // A value that is not a project record would be stored as an empty project, wiping every folder.
-      if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'], [])) throw new Error('智能成片项目数据无效，未保存。');
+      if (!hasStoreShape(project, ['folders', 'runs', 'recycleBin'], [])) throw new Error(INVALID_PROJECT);
       saveSmartEditProject(app.dataDir, project);
+      return { ok: true };
+    },
+    'smartEdit:saveChanges': (_event, request: unknown) => {
+      const changes = readChanges(request);
+      if (!changes) throw new Error(INVALID_PROJECT);
+      const file = smartEditProjectPath(app.dataDir);
+      const base = last && last.file === file && last.session === changes.session && last.seq === changes.after ? last : null;
+      const folders: unknown[] = [];
+      for (const entry of changes.folders) {
+        if (!isKeptFolder(entry)) {
+          folders.push(entry);
+          continue;
+        }
+        // A save that refers to one this side did not store (an earlier one failed, the data folder
+        // moved, the main side restarted) is answered as such, and the window sends every folder.
+        const kept = base?.folders.get(entry.kept);
+        if (!kept) return { ok: false, stale: true };
+        folders.push(kept);
+      }
+      const value = { ...changes.project, folders };
+      if (!hasStoreShape(value, ['folders', 'runs', 'recycleBin'], [])) throw new Error(INVALID_PROJECT);
+      last = null;
+      const project = normalizeSmartEditProject(value);
+      writeJson(file, project);
+      last = savedFolders(file, changes, project);
       return { ok: true };
     },
     'smartEdit:locations': () => smartEditLocations(app.dataDir),

@@ -134,7 +134,8 @@ export async function importSmartEditFolders(): Promise<void> {
     const entry = entries[i] || {};
     const files: unknown[] = Array.isArray(entry.files) ? entry.files : [];
     const name = String(entry.name ?? '').trim();
-    updateSmartEditImportProgress({ phase: '正在整理素材列表', folder: name || `素材包 ${i + 1}`, scanned: files.length, found: files.length });
+    // Kept in the state at once, so the redraw shows it; painted only when the window gets a turn.
+    state.smartEditImport = { ...(state.smartEditImport || {}), phase: '正在整理素材列表', folder: name || `素材包 ${i + 1}`, scanned: files.length, found: files.length };
     const folder = {
       id: uid(),
       title: name || `成片任务 ${before + i + 1}`,
@@ -147,18 +148,18 @@ export async function importSmartEditFolders(): Promise<void> {
     folders.push(folder);
     smartQueueSelect(folder.id);
     if (now() - sliceStart > SLICE_MS) {
+      updateSmartEditImportProgress({});
       await yieldToWindow();
       sliceStart = now();
     }
   }
-  // The save has its message on the way once called; the new packs are drawn, in a task of their own,
-  // while the store writes, with the progress line kept until the store has answered.
-  const saved = saveSmartEdit();
+  // The studio is drawn once, when the store has answered: the progress line stays up while it writes,
+  // and the screen goes from the line straight to the new packs. A failed save still shows the packs
+  // it could not store, and the caller reports the failure.
   try {
-    await yieldToWindow();
-    render({ preserveViewport: true });
-    await saved;
+    await saveSmartEdit();
   } finally {
-    clearImportLine();
+    state.smartEditImport = null;
+    render({ preserveViewport: true });
   }
 }

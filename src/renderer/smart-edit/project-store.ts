@@ -3,7 +3,7 @@
 // holds references to the project and its folders, and its later changes must land in the records that
 // are shown and saved.
 import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
-import { state, vexo, uid, isRecord, listOr } from '../shell';
+import { state, vexo, uid, isRecord, listOr, bridgeHas } from '../shell';
 import { migrateSmartMusicSettings, smartQueueCaptureForm } from './project-form';
 
 export { SMART_EDIT_FORM_DEFAULTS };
@@ -70,7 +70,47 @@ export async function readSmartEdit(): Promise<void> {
   state.smartEdit = normalizeSmartEdit(await vexo.smartEdit.get());
 }
 
+// Each save names the folders that are, to the character, what the save before it sent, and sends the
+// rest: a studio of many large packs is saved after every change, and copying all of it out of the page
+// each time cost more than the change. The main side answers `stale` when it does not hold the save
+// referred to, and the save then goes again with every folder.
+const saveSession = uid();
+let saveSeq = 0;
+let sentFolders = new Map<string, string>();
+
+async function sendProject(whole: boolean): Promise<any> {
+  const project = state.smartEdit;
+  const folders: unknown[] = Array.isArray(project?.folders) ? project.folders : [];
+  const ids = folders.map((folder) => (isRecord(folder) && typeof folder.id === 'string' ? folder.id : ''));
+  const seen = new Map<string, number>();
+  for (const id of ids) seen.set(id, (seen.get(id) || 0) + 1);
+  const sending = new Map<string, string>();
+  const entries = folders.map((folder, index) => {
+    const id = ids[index];
+    if (!id || seen.get(id) !== 1) return folder;
+    const text = JSON.stringify(folder);
+    sending.set(id, text);
+    return !whole && sentFolders.get(id) === text ? { kept: id } : folder;
+  });
+  saveSeq += 1;
+  const seq = saveSeq;
+  sentFolders = sending;
+  // Anything but a project record is refused by the main side, as a whole save of it would be.
+  const { folders: _sent, ...rest } = isRecord(project) ? project : {};
+  try {
+    return await vexo.smartEdit.saveChanges({ session: saveSession, seq, after: seq - 1, project: isRecord(project) ? rest : project, folders: entries });
+  } catch (error) {
+    sentFolders = new Map();
+    throw error;
+  }
+}
+
 export async function saveSmartEdit(): Promise<void> {
   smartQueueCaptureForm(state.smartEdit);
-  await vexo.smartEdit.save(state.smartEdit);
+  if (!bridgeHas('smartEdit', 'saveChanges')) {
+    await vexo.smartEdit.save(state.smartEdit);
+    return;
+  }
+  const answer = await sendProject(false);
+  if (isRecord(answer) && answer.stale) await sendProject(true);
 }

@@ -77,7 +77,7 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
   ns('avatarLibrary', ['get', 'save']),
   ns('chatPlus', ['get', 'save', 'attachments', 'speak', 'stopSpeech', 'companionOptions', 'companionStart', 'companionJob']),
   ns('smartEdit', [
-    'chooseOutputDirectory', 'saveOutputs', 'cloudDirectorRace', 'exportTranscriptionAudio', 'get', 'save', 'locations', 'inspect',
+    'chooseOutputDirectory', 'saveOutputs', 'cloudDirectorRace', 'exportTranscriptionAudio', 'get', 'save', 'saveChanges', 'locations', 'inspect',
     'localAnalyze', 'cloudUnderstand', 'cloudTranscribe', 'musicLibrary', 'importMusicPack', 'reviewMusic', 'selectMusic', 'cancelLocal',
     'localAsrStatus', 'setupLocalAsr', 'localTranscribe', sub('onLocalProgress', 'smartEdit:localProgress'), 'importMusicLibrary',
     'localRender', 'render', 'keyframes', 'downloadResult',

@@ -251,7 +251,7 @@ describe('the agent run in the window', () => {
     const before = channels.length;
     await press();
     await expect.poll(() => stored('three').status, { timeout: 120_000, interval: 500 }).toBe('已完成');
-    const sent = channels.slice(before).filter((channel) => channel !== 'smartEdit:save' && /^(smartEdit|models):/.test(channel));
+    const sent = channels.slice(before).filter((channel) => channel !== 'smartEdit:saveChanges' && /^(smartEdit|models):/.test(channel));
     expect(sent).toEqual(['smartEdit:localRender']);
     expect(renders.at(-1).captionOptions).toEqual({ scale: 1, margin: 0.13, color: '#33ccff', highlight: '#FFDF00' });
     expect(renders.at(-2).captionOptions.color).toBeUndefined();
@@ -326,7 +326,7 @@ describe('the agent run in the window', () => {
     // One more round trip lets the window finish handling the late answer.
     await t.page.evaluate(() => (window as any).vexo.models.get());
     expect(JSON.stringify(stored('hold'))).toBe(before);
-    expect(channels.slice(settled).filter((channel) => channel === 'smartEdit:save')).toEqual([]);
+    expect(channels.slice(settled).filter((channel) => channel === 'smartEdit:saveChanges')).toEqual([]);
     await expect.poll(shownStatus).toBe('已终止');
   }, 180_000);
 

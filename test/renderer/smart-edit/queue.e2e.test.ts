@@ -125,7 +125,8 @@ describe('folder queue over whole agent runs', () => {
     out = tempDir('lumora-queue-out-');
     const invoke = t.registry.invoke.bind(t.registry);
     t.registry.invoke = (channel, event, args) => {
-      if (channel === 'smartEdit:save') saves.push(JSON.parse(JSON.stringify(args[0])));
+      // A save carries the project's own fields whole; only folders it sent before are named instead.
+      if (channel === 'smartEdit:saveChanges') saves.push(JSON.parse(JSON.stringify((args[0] as any).project)));
       return invoke(channel, event, args);
     };
     await chooseDirectory(t, out);

@@ -98,7 +98,7 @@ describe('smart-edit studio in the window', () => {
     t.dialogs.answerOpen(null);
     await t.page.click('[data-action="smart-edit-import-folder"]');
     await t.page.waitForFunction(() => !document.querySelector('[data-smart-import]'));
-    expect(count('smartEdit:save')).toBe(0);
+    expect(count('smartEdit:saveChanges')).toBe(0);
 
     // Every width the import bar is given while the scan runs.
     await t.page.evaluate(() => {
@@ -114,7 +114,7 @@ describe('smart-edit studio in the window', () => {
     const bars: string[] = await t.page.evaluate(() => (window as any).__bars);
     expect(bars).toContain('92%');
     expect(bars.map(parseFloat).every((width) => width <= 92)).toBe(true);
-    expect(count('smartEdit:save')).toBe(1);
+    expect(count('smartEdit:saveChanges')).toBe(1);
     const project = stored();
     expect(project.folders.map((f: any) => f.title)).toEqual(['已渲染', '口播素材', '大包', '千项']);
     expect(project.folders[1].assets.videos.map((f: string) => path.basename(f))).toEqual(['a.mp4', 'b.mp4']);

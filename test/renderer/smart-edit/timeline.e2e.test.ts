@@ -287,14 +287,14 @@ describe('timeline over the plan of one pack', () => {
     await shoot('materials-menu', '[data-smart-material-list]');
     // The band's own deferred selection save has gone out before saves are counted.
     await t.page.waitForTimeout(700);
-    const before = calls.filter((channel) => channel === 'smartEdit:save').length;
+    const before = calls.filter((channel) => channel === 'smartEdit:saveChanges').length;
     await t.page.click('[data-smart-material-menu] button');
     const stored = () => JSON.parse(fs.readFileSync(path.join(dir, 'smart-edit-projects.json'), 'utf8')).folders.find((f: any) => f.id === 'f-speech');
     await expect.poll(() => stored().assets.videos.length).toBe(0);
     const speech = stored();
     expect([speech.assets.products, speech.analysis, speech.understanding, speech.transcripts, speech.plan.shots]).toEqual([[], [], [], [], []]);
     await t.page.waitForTimeout(600);
-    expect(calls.filter((channel) => channel === 'smartEdit:save').length - before).toBe(1);
+    expect(calls.filter((channel) => channel === 'smartEdit:saveChanges').length - before).toBe(1);
     expect(await t.page.locator('.smart-material-empty').innerText()).toContain('素材库为空');
   });
 
