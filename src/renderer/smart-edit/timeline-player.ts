@@ -182,7 +182,7 @@ function bindTimeline(page: Document): (() => void) | null {
   if (!section || !folder) return null;
   const player = page.querySelector<HTMLVideoElement>('[data-smart-stage] video');
   const stage = page.querySelector<HTMLElement>('[data-smart-stage]');
-  const clips: TimelineClip[] = smartEditorShots(folder);
+  const clips = smartEditorShots(folder);
   const duration = timelineDuration(clips);
   const form = smartEditorForm(folder);
   const film: string = folder.result?.localPath || '';

@@ -50,15 +50,30 @@ export function smartEditorThumbnail(file: string, seconds = 0): string {
 
 // ---- plan, form and geometry ------------------------------------------------------------------------
 
-/** The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen. */
-export function smartEditorShots(folder: any): TimelineClip[] {
+// Every redraw of the studio draws the timeline and binds it, and both need the plan's clips; working
+// them out copies every shot, which for a long plan costs as much as the rest of the screen's markup.
+// The clips and their caption pages are kept for the plan's content as last seen and worked out again
+// only when it differs: plans are edited in place, so the content is compared, not the array.
+let clipsMemo: { plan: string; clips: readonly TimelineClip[] } | null = null;
+let pagesMemo: { clips: readonly TimelineClip[]; settings: string; pages: readonly CaptionPage[] } | null = null;
+
+/**
+ * The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen.
+ * Shared between callers: read them, never change them.
+ */
+export function smartEditorShots(folder: any): readonly TimelineClip[] {
   const shots = list(folder?.plan?.shots);
   if (!shots.length) return [];
+  const plan = JSON.stringify(shots);
+  if (clipsMemo?.plan === plan) return clipsMemo.clips;
+  let clips: TimelineClip[];
   try {
-    return SpeechEdit.timeline(shots);
+    clips = SpeechEdit.timeline(shots);
   } catch {
-    return [];
+    clips = [];
   }
+  clipsMemo = { plan, clips };
+  return clips;
 }
 
 export const timelineDuration = (clips: readonly TimelineClip[]): number => clips.reduce((sum, clip) => sum + (Number(clip.seconds) || 0), 0);
@@ -93,10 +108,17 @@ export function timelineTimeAt(x: number, zoneLeft: number, zoneWidth: number, d
   return ((x - zoneLeft) / zoneWidth) * timelineScale(duration);
 }
 
-export function captionPages(clips: TimelineClip[], form: Record<string, any>): CaptionPage[] {
+/** The caption pages of the clips at the output frame; shared like the clips. */
+export function captionPages(clips: readonly TimelineClip[], form: Record<string, any>): readonly CaptionPage[] {
   if (!clips.length) return [];
   const { width, height } = outputFrame(form.ratio || '9:16');
-  return SmartCaptions.layout(clips, width, height, form.subtitleStyle || '醒目双行', speechCaptionOptions(form)).pages;
+  const style = form.subtitleStyle || '醒目双行';
+  const options = speechCaptionOptions(form);
+  const settings = JSON.stringify([width, height, style, options]);
+  if (pagesMemo?.clips === clips && pagesMemo.settings === settings) return pagesMemo.pages;
+  const pages = SmartCaptions.layout(clips, width, height, style, options).pages;
+  pagesMemo = { clips, settings, pages };
+  return pages;
 }
 
 /** The music that the render mixes for this folder, or none when the original sound is kept alone. */

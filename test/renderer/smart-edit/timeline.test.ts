@@ -66,6 +66,18 @@ describe('lanes and ruler', () => {
     expect(markup).toContain(`data-edit-thumb="${smartThumbnailKey('/m/x/a.mp4', 0).replace(/"/g, '&quot;')}"`);
   });
 
+  it('a plan edited in place and a new caption style show at the next draw', () => {
+    const folder = { plan: { shots: [shot('/m/a.mp4', 0, 2, '第一句')] } };
+    expect(places(smartEditorTimeline(folder), 'V1')).toHaveLength(1);
+    folder.plan.shots.push(shot('/m/b.mp4', 0, 2, '第二句'));
+    folder.plan.shots[0].caption = '改过的句子';
+    const edited = smartEditorTimeline(folder);
+    expect(places(edited, 'V1').map(([time]) => time)).toEqual([0, 2]);
+    expect(edited).toContain('title="改过的句子"');
+    state.smartEdit.form.subtitleStyle = '无字幕';
+    expect(smartEditorTimeline(folder)).toContain('生成方案后显示对应字幕');
+  });
+
   it.each([
     ['imported track', { form: { musicSource: '使用导入音乐' }, assets: { bgm: ['/m/a.mp3', '/m/b.mp3'] } }, '/m/a.mp3'],
     ['generated track', { form: { musicSource: 'AI 生成配乐' }, generatedMusic: { file: '/g/x.wav' } }, '/g/x.wav'],
