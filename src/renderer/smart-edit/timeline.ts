@@ -21,9 +21,26 @@ export const smartThumbnailKey = (file: string, seconds = 0): string => JSON.str
 export function rememberSmartThumbnail(key: string, picture: string): void {
   if (!smartThumbnailCache.has(key) && smartThumbnailCache.size >= SMART_THUMBNAIL_LIMIT) {
     const oldest = smartThumbnailCache.keys().next();
-    if (!oldest.done) smartThumbnailCache.delete(oldest.value);
+    if (!oldest.done) {
+      smartThumbnailCache.delete(oldest.value);
+      pictureAttributes.delete(oldest.value);
+    }
   }
   smartThumbnailCache.set(key, picture);
+}
+
+// A picture is some kilobytes of text, and a long plan draws hundreds of them at every redraw:
+// escaping each one again cost more than the rest of the timeline's markup. Each is escaped once,
+// for the picture it was escaped from.
+const pictureAttributes = new Map<string, { picture: string; attribute: string }>();
+
+function pictureAttribute(key: string, picture: string): string {
+  const known = pictureAttributes.get(key);
+  if (known?.picture === picture) return known.attribute;
+  if (pictureAttributes.size >= SMART_THUMBNAIL_LIMIT) pictureAttributes.clear();
+  const attribute = escapeHtml(picture);
+  pictureAttributes.set(key, { picture, attribute });
+  return attribute;
 }
 
 /**
@@ -42,10 +59,14 @@ export const unreadableThumbnail = () => `<span class="smart-asset-kind is-unrea
 
 /** One lazy picture; without a cached source it stays invisible until the extraction loop fills it. */
 export function smartEditorThumbnail(file: string, seconds = 0): string {
-  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
   const key = smartThumbnailKey(file, Number(seconds) || 0);
+  return thumbnailOf(file, key, escapeHtml(key));
+}
+
+function thumbnailOf(file: string, key: string, keyAttribute: string): string {
+  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
   const cached = smartThumbnailCache.get(key);
-  return `<img class="edit-thumb" data-edit-thumb="${escapeHtml(key)}" alt="" loading="lazy"${cached ? ` src="${escapeHtml(cached)}"` : ''}>`;
+  return `<img class="edit-thumb" data-edit-thumb="${keyAttribute}" alt="" loading="lazy"${cached ? ` src="${pictureAttribute(key, cached)}"` : ''}>`;
 }
 
 // ---- plan, form and geometry ------------------------------------------------------------------------
@@ -138,21 +159,62 @@ function rulerMarks(duration: number): string {
   return Array.from({ length: 11 }, (_, i) => `<span class="edit-mark" style="left:${i * 10}%">${oneDecimal((duration * i) / 10)}s</span>`).join('');
 }
 
-function clipBlock(clip: TimelineClip, duration: number): string {
+/** A clip's block around its thumbnail, which alone changes from draw to draw (pictures arrive). */
+interface ClipBlockParts {
+  before: string;
+  after: string;
+  thumbnail: { file: string; key: string; keyAttribute: string } | null;
+}
+
+function clipBlockParts(clip: TimelineClip, duration: number): ClipBlockParts {
   const place = timelinePlace(clip.offset, clip.seconds, duration);
   const source = String(clip.source || clip.name || baseName(clip.file));
   const label = String(clip.role || `镜头 ${clip.index + 1}`);
   const tip = `${clip.source || clip.file || ''} · 点击定位 / 双击播放`;
-  return `<button type="button" class="edit-block edit-clip" data-edit-time="${clip.offset}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(tip)}">
-      ${clip.file ? smartEditorThumbnail(String(clip.file), Number(clip.start) || 0) : ''}
+  const file = clip.file ? String(clip.file) : '';
+  const key = file ? smartThumbnailKey(file, Number(clip.start) || 0) : '';
+  return {
+    before: `<button type="button" class="edit-block edit-clip" data-edit-time="${clip.offset}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(tip)}">
+      `,
+    after: `
       <span class="edit-block-text"><strong>${escapeHtml(label)}</strong><small>${escapeHtml(`${oneDecimal(clip.seconds)}s · ${source}`)}</small></span>
-    </button>`;
+    </button>`,
+    thumbnail: file ? { file, key, keyAttribute: escapeHtml(key) } : null,
+  };
 }
 
 function pageBlock(page: CaptionPage, duration: number): string {
   const place = timelinePlace(page.start, page.end - page.start, duration);
   const text = page.units.map((unit) => unit.text).join('');
   return `<button type="button" class="edit-block edit-caption" data-edit-time="${page.start}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(text)}">${escapeHtml(text)}</button>`;
+}
+
+// The blocks of a plan's clips and pages, kept with the shared arrays they were drawn from; the same
+// arrays mean the same plan, lane scale and caption settings.
+const clipBlocks = new WeakMap<readonly TimelineClip[], ClipBlockParts[]>();
+const captionBlocks = new WeakMap<readonly CaptionPage[], string>();
+
+function videoLane(clips: readonly TimelineClip[], duration: number): string {
+  let parts = clipBlocks.get(clips);
+  if (!parts) {
+    parts = clips.map((clip) => clipBlockParts(clip, duration));
+    clipBlocks.set(clips, parts);
+  }
+  let markup = '';
+  for (const part of parts) {
+    const thumbnail = part.thumbnail ? thumbnailOf(part.thumbnail.file, part.thumbnail.key, part.thumbnail.keyAttribute) : '';
+    markup += part.before + thumbnail + part.after;
+  }
+  return markup;
+}
+
+function captionLane(pages: readonly CaptionPage[], duration: number): string {
+  let markup = captionBlocks.get(pages);
+  if (markup === undefined) {
+    markup = pages.map((page) => pageBlock(page, duration)).join('');
+    captionBlocks.set(pages, markup);
+  }
+  return markup;
 }
 
 function lane(code: string, name: string, content: string): string {
@@ -167,8 +229,8 @@ export function smartEditorTimeline(folder: any): string {
   const pages = captionPages(clips, form);
   const music = folder ? timelineMusic(folder, form) : null;
   const title = String(folder?.plan?.title || '剪辑时间轴');
-  const video = clips.length ? clips.map((clip) => clipBlock(clip, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示镜头缩略图</span>';
-  const captions = pages.length ? pages.map((page) => pageBlock(page, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示对应字幕</span>';
+  const video = clips.length ? videoLane(clips, duration) : '<span class="edit-lane-empty">生成方案后显示镜头缩略图</span>';
+  const captions = pages.length ? captionLane(pages, duration) : '<span class="edit-lane-empty">生成方案后显示对应字幕</span>';
   const audio = music
     ? `<button type="button" class="edit-block edit-music" data-edit-music="${escapeHtml(music.file)}" style="left:0;width:100%">${escapeHtml(`♫ ${music.name} · 点击试听`)}</button>`
     : '<span class="edit-lane-empty">未添加配乐 · 原声随视频播放</span>';

@@ -8,6 +8,7 @@ import {
   smartEditorTimeline,
   smartThumbnailCache,
   smartThumbnailKey,
+  smartUnreadableVideos,
   timelineMusic,
   timelineTimeAt,
 } from '../../../src/renderer/smart-edit/timeline';
@@ -118,6 +119,24 @@ describe('thumbnail cache', () => {
     expect(smartEditorThumbnail('/m/a.mp4', 3)).not.toContain('src=');
     rememberSmartThumbnail(smartThumbnailKey('/m/a.mp4', 3), 'data:image/jpeg;base64,AAA');
     expect(smartEditorThumbnail('/m/a.mp4', 3)).toContain('src="data:image/jpeg;base64,AAA"');
+  });
+
+  it('a redrawn timeline shows pictures that arrived, pictures stored again and files found unreadable since the last draw', () => {
+    const folder = { plan: { shots: [shot('/m/p.mp4', 0, 1), shot('/m/q.mp4', 2, 3)] } };
+    const pictures = (markup: string) => [...markup.matchAll(/<img [^>]*?(?:src="([^"]*)")?>/g)].map((m) => m[1] ?? null);
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, null]);
+    rememberSmartThumbnail(smartThumbnailKey('/m/q.mp4', 2), 'data:image/jpeg;base64,QQ');
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, 'data:image/jpeg;base64,QQ']);
+    rememberSmartThumbnail(smartThumbnailKey('/m/q.mp4', 2), 'data:x"y');
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, 'data:x&quot;y']);
+    smartUnreadableVideos.add('/m/p.mp4');
+    try {
+      const markup = smartEditorTimeline(folder);
+      expect(pictures(markup)).toEqual(['data:x&quot;y']);
+      expect(markup).toContain('data-edit-thumb-unreadable');
+    } finally {
+      smartUnreadableVideos.delete('/m/p.mp4');
+    }
   });
 
   it('the 201st picture evicts the first stored one even after it was read', () => {
