@@ -262,7 +262,7 @@ function endsSentence(text: string): boolean {
 }
 
 /** The ASS script for the clips; empty for "无字幕" or when no caption event results. */
-export function build(clips: CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}, fill?: CaptionLayout): string {
+export function build(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}, fill?: CaptionLayout): string {
   const record: CaptionLayout = fill ?? { pages: [] };
   if (!Array.isArray(record.pages)) record.pages = [];
   if (styleName === NO_CAPTIONS) return '';
@@ -336,7 +336,7 @@ export function build(clips: CaptionClip[], width: number, height: number, style
 }
 
 /** The pages and measures of the same pass as `build`, for the studio's caption lane and overlay. */
-export function layout(clips: CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}): CaptionLayout {
+export function layout(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}): CaptionLayout {
   const record: CaptionLayout = { pages: [] };
   build(clips, width, height, styleName, options, record);
   return record;

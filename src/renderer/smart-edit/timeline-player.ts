@@ -182,7 +182,7 @@ function bindTimeline(page: Document): (() => void) | null {
   if (!section || !folder) return null;
   const player = page.querySelector<HTMLVideoElement>('[data-smart-stage] video');
   const stage = page.querySelector<HTMLElement>('[data-smart-stage]');
-  const clips: TimelineClip[] = smartEditorShots(folder);
+  const clips = smartEditorShots(folder);
   const duration = timelineDuration(clips);
   const form = smartEditorForm(folder);
   const film: string = folder.result?.localPath || '';
@@ -213,7 +213,9 @@ function bindTimeline(page: Document): (() => void) | null {
   stage?.querySelector('[data-edit-caption]')?.remove();
   if (stage && player) stage.append(overlay);
 
-  const blocks = [...section.querySelectorAll<HTMLElement>('[data-edit-time]')];
+  // Looked up when the highlight first moves: most draws never play or seek.
+  let blocks: HTMLElement[] | null = null;
+  const timeBlocks = () => (blocks ??= [...section.querySelectorAll<HTMLElement>('[data-edit-time]')]);
   const onScreen = () => section.isConnected;
   const hideCaption = () => {
     overlay.hidden = true;
@@ -295,7 +297,7 @@ function bindTimeline(page: Document): (() => void) | null {
     const index = active ? active.index : -1;
     if (index !== lastIndex) {
       lastIndex = index;
-      for (const block of blocks) block.classList.toggle('is-selected', !!active && Number(block.dataset.editTime) === active.offset);
+      for (const block of timeBlocks()) block.classList.toggle('is-selected', !!active && Number(block.dataset.editTime) === active.offset);
     }
   }
 
@@ -412,12 +414,13 @@ function bindTimeline(page: Document): (() => void) | null {
     });
   });
 
-  section.querySelectorAll<HTMLElement>('.edit-clip, .edit-caption').forEach((block) => {
-    block.addEventListener('keydown', (event) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      event.preventDefault();
-      seek(Number(block.dataset.editTime) || 0, true);
-    });
+  // One listener for every block: a long plan has hundreds, and the timeline is bound after every draw.
+  section.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const block = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('.edit-clip, .edit-caption');
+    if (!block || !section.contains(block)) return;
+    event.preventDefault();
+    seek(Number(block.dataset.editTime) || 0, true);
   });
 
   playButton?.addEventListener('click', () => {

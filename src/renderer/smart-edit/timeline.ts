@@ -21,9 +21,26 @@ export const smartThumbnailKey = (file: string, seconds = 0): string => JSON.str
 export function rememberSmartThumbnail(key: string, picture: string): void {
   if (!smartThumbnailCache.has(key) && smartThumbnailCache.size >= SMART_THUMBNAIL_LIMIT) {
     const oldest = smartThumbnailCache.keys().next();
-    if (!oldest.done) smartThumbnailCache.delete(oldest.value);
+    if (!oldest.done) {
+      smartThumbnailCache.delete(oldest.value);
+      pictureAttributes.delete(oldest.value);
+    }
   }
   smartThumbnailCache.set(key, picture);
+}
+
+// A picture is some kilobytes of text, and a long plan draws hundreds of them at every redraw:
+// escaping each one again cost more than the rest of the timeline's markup. Each is escaped once,
+// for the picture it was escaped from.
+const pictureAttributes = new Map<string, { picture: string; attribute: string }>();
+
+function pictureAttribute(key: string, picture: string): string {
+  const known = pictureAttributes.get(key);
+  if (known?.picture === picture) return known.attribute;
+  if (pictureAttributes.size >= SMART_THUMBNAIL_LIMIT) pictureAttributes.clear();
+  const attribute = escapeHtml(picture);
+  pictureAttributes.set(key, { picture, attribute });
+  return attribute;
 }
 
 /**
@@ -42,23 +59,42 @@ export const unreadableThumbnail = () => `<span class="smart-asset-kind is-unrea
 
 /** One lazy picture; without a cached source it stays invisible until the extraction loop fills it. */
 export function smartEditorThumbnail(file: string, seconds = 0): string {
-  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
   const key = smartThumbnailKey(file, Number(seconds) || 0);
+  return thumbnailOf(file, key, escapeHtml(key));
+}
+
+function thumbnailOf(file: string, key: string, keyAttribute: string): string {
+  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
   const cached = smartThumbnailCache.get(key);
-  return `<img class="edit-thumb" data-edit-thumb="${escapeHtml(key)}" alt="" loading="lazy"${cached ? ` src="${escapeHtml(cached)}"` : ''}>`;
+  return `<img class="edit-thumb" data-edit-thumb="${keyAttribute}" alt="" loading="lazy"${cached ? ` src="${pictureAttribute(key, cached)}"` : ''}>`;
 }
 
 // ---- plan, form and geometry ------------------------------------------------------------------------
 
-/** The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen. */
-export function smartEditorShots(folder: any): TimelineClip[] {
+// Every redraw of the studio draws the timeline and binds it, and both need the plan's clips; working
+// them out copies every shot, which for a long plan costs as much as the rest of the screen's markup.
+// The clips and their caption pages are kept for the plan's content as last seen and worked out again
+// only when it differs: plans are edited in place, so the content is compared, not the array.
+let clipsMemo: { plan: string; clips: readonly TimelineClip[] } | null = null;
+let pagesMemo: { clips: readonly TimelineClip[]; settings: string; pages: readonly CaptionPage[] } | null = null;
+
+/**
+ * The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen.
+ * Shared between callers: read them, never change them.
+ */
+export function smartEditorShots(folder: any): readonly TimelineClip[] {
   const shots = list(folder?.plan?.shots);
   if (!shots.length) return [];
+  const plan = JSON.stringify(shots);
+  if (clipsMemo?.plan === plan) return clipsMemo.clips;
+  let clips: TimelineClip[];
   try {
-    return SpeechEdit.timeline(shots);
+    clips = SpeechEdit.timeline(shots);
   } catch {
-    return [];
+    clips = [];
   }
+  clipsMemo = { plan, clips };
+  return clips;
 }
 
 export const timelineDuration = (clips: readonly TimelineClip[]): number => clips.reduce((sum, clip) => sum + (Number(clip.seconds) || 0), 0);
@@ -93,10 +129,17 @@ export function timelineTimeAt(x: number, zoneLeft: number, zoneWidth: number, d
   return ((x - zoneLeft) / zoneWidth) * timelineScale(duration);
 }
 
-export function captionPages(clips: TimelineClip[], form: Record<string, any>): CaptionPage[] {
+/** The caption pages of the clips at the output frame; shared like the clips. */
+export function captionPages(clips: readonly TimelineClip[], form: Record<string, any>): readonly CaptionPage[] {
   if (!clips.length) return [];
   const { width, height } = outputFrame(form.ratio || '9:16');
-  return SmartCaptions.layout(clips, width, height, form.subtitleStyle || '醒目双行', speechCaptionOptions(form)).pages;
+  const style = form.subtitleStyle || '醒目双行';
+  const options = speechCaptionOptions(form);
+  const settings = JSON.stringify([width, height, style, options]);
+  if (pagesMemo?.clips === clips && pagesMemo.settings === settings) return pagesMemo.pages;
+  const pages = SmartCaptions.layout(clips, width, height, style, options).pages;
+  pagesMemo = { clips, settings, pages };
+  return pages;
 }
 
 /** The music that the render mixes for this folder, or none when the original sound is kept alone. */
@@ -116,21 +159,62 @@ function rulerMarks(duration: number): string {
   return Array.from({ length: 11 }, (_, i) => `<span class="edit-mark" style="left:${i * 10}%">${oneDecimal((duration * i) / 10)}s</span>`).join('');
 }
 
-function clipBlock(clip: TimelineClip, duration: number): string {
+/** A clip's block around its thumbnail, which alone changes from draw to draw (pictures arrive). */
+interface ClipBlockParts {
+  before: string;
+  after: string;
+  thumbnail: { file: string; key: string; keyAttribute: string } | null;
+}
+
+function clipBlockParts(clip: TimelineClip, duration: number): ClipBlockParts {
   const place = timelinePlace(clip.offset, clip.seconds, duration);
   const source = String(clip.source || clip.name || baseName(clip.file));
   const label = String(clip.role || `镜头 ${clip.index + 1}`);
   const tip = `${clip.source || clip.file || ''} · 点击定位 / 双击播放`;
-  return `<button type="button" class="edit-block edit-clip" data-edit-time="${clip.offset}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(tip)}">
-      ${clip.file ? smartEditorThumbnail(String(clip.file), Number(clip.start) || 0) : ''}
+  const file = clip.file ? String(clip.file) : '';
+  const key = file ? smartThumbnailKey(file, Number(clip.start) || 0) : '';
+  return {
+    before: `<button type="button" class="edit-block edit-clip" data-edit-time="${clip.offset}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(tip)}">
+      `,
+    after: `
       <span class="edit-block-text"><strong>${escapeHtml(label)}</strong><small>${escapeHtml(`${oneDecimal(clip.seconds)}s · ${source}`)}</small></span>
-    </button>`;
+    </button>`,
+    thumbnail: file ? { file, key, keyAttribute: escapeHtml(key) } : null,
+  };
 }
 
 function pageBlock(page: CaptionPage, duration: number): string {
   const place = timelinePlace(page.start, page.end - page.start, duration);
   const text = page.units.map((unit) => unit.text).join('');
   return `<button type="button" class="edit-block edit-caption" data-edit-time="${page.start}" style="left:${place.left}%;width:${place.width}%" title="${escapeHtml(text)}">${escapeHtml(text)}</button>`;
+}
+
+// The blocks of a plan's clips and pages, kept with the shared arrays they were drawn from; the same
+// arrays mean the same plan, lane scale and caption settings.
+const clipBlocks = new WeakMap<readonly TimelineClip[], ClipBlockParts[]>();
+const captionBlocks = new WeakMap<readonly CaptionPage[], string>();
+
+function videoLane(clips: readonly TimelineClip[], duration: number): string {
+  let parts = clipBlocks.get(clips);
+  if (!parts) {
+    parts = clips.map((clip) => clipBlockParts(clip, duration));
+    clipBlocks.set(clips, parts);
+  }
+  let markup = '';
+  for (const part of parts) {
+    const thumbnail = part.thumbnail ? thumbnailOf(part.thumbnail.file, part.thumbnail.key, part.thumbnail.keyAttribute) : '';
+    markup += part.before + thumbnail + part.after;
+  }
+  return markup;
+}
+
+function captionLane(pages: readonly CaptionPage[], duration: number): string {
+  let markup = captionBlocks.get(pages);
+  if (markup === undefined) {
+    markup = pages.map((page) => pageBlock(page, duration)).join('');
+    captionBlocks.set(pages, markup);
+  }
+  return markup;
 }
 
 function lane(code: string, name: string, content: string): string {
@@ -145,8 +229,8 @@ export function smartEditorTimeline(folder: any): string {
   const pages = captionPages(clips, form);
   const music = folder ? timelineMusic(folder, form) : null;
   const title = String(folder?.plan?.title || '剪辑时间轴');
-  const video = clips.length ? clips.map((clip) => clipBlock(clip, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示镜头缩略图</span>';
-  const captions = pages.length ? pages.map((page) => pageBlock(page, duration)).join('') : '<span class="edit-lane-empty">生成方案后显示对应字幕</span>';
+  const video = clips.length ? videoLane(clips, duration) : '<span class="edit-lane-empty">生成方案后显示镜头缩略图</span>';
+  const captions = pages.length ? captionLane(pages, duration) : '<span class="edit-lane-empty">生成方案后显示对应字幕</span>';
   const audio = music
     ? `<button type="button" class="edit-block edit-music" data-edit-music="${escapeHtml(music.file)}" style="left:0;width:100%">${escapeHtml(`♫ ${music.name} · 点击试听`)}</button>`
     : '<span class="edit-lane-empty">未添加配乐 · 原声随视频播放</span>';

@@ -8,6 +8,7 @@ import {
   smartEditorTimeline,
   smartThumbnailCache,
   smartThumbnailKey,
+  smartUnreadableVideos,
   timelineMusic,
   timelineTimeAt,
 } from '../../../src/renderer/smart-edit/timeline';
@@ -66,6 +67,18 @@ describe('lanes and ruler', () => {
     expect(markup).toContain(`data-edit-thumb="${smartThumbnailKey('/m/x/a.mp4', 0).replace(/"/g, '&quot;')}"`);
   });
 
+  it('a plan edited in place and a new caption style show at the next draw', () => {
+    const folder = { plan: { shots: [shot('/m/a.mp4', 0, 2, '第一句')] } };
+    expect(places(smartEditorTimeline(folder), 'V1')).toHaveLength(1);
+    folder.plan.shots.push(shot('/m/b.mp4', 0, 2, '第二句'));
+    folder.plan.shots[0].caption = '改过的句子';
+    const edited = smartEditorTimeline(folder);
+    expect(places(edited, 'V1').map(([time]) => time)).toEqual([0, 2]);
+    expect(edited).toContain('title="改过的句子"');
+    state.smartEdit.form.subtitleStyle = '无字幕';
+    expect(smartEditorTimeline(folder)).toContain('生成方案后显示对应字幕');
+  });
+
   it.each([
     ['imported track', { form: { musicSource: '使用导入音乐' }, assets: { bgm: ['/m/a.mp3', '/m/b.mp3'] } }, '/m/a.mp3'],
     ['generated track', { form: { musicSource: 'AI 生成配乐' }, generatedMusic: { file: '/g/x.wav' } }, '/g/x.wav'],
@@ -106,6 +119,24 @@ describe('thumbnail cache', () => {
     expect(smartEditorThumbnail('/m/a.mp4', 3)).not.toContain('src=');
     rememberSmartThumbnail(smartThumbnailKey('/m/a.mp4', 3), 'data:image/jpeg;base64,AAA');
     expect(smartEditorThumbnail('/m/a.mp4', 3)).toContain('src="data:image/jpeg;base64,AAA"');
+  });
+
+  it('a redrawn timeline shows pictures that arrived, pictures stored again and files found unreadable since the last draw', () => {
+    const folder = { plan: { shots: [shot('/m/p.mp4', 0, 1), shot('/m/q.mp4', 2, 3)] } };
+    const pictures = (markup: string) => [...markup.matchAll(/<img [^>]*?(?:src="([^"]*)")?>/g)].map((m) => m[1] ?? null);
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, null]);
+    rememberSmartThumbnail(smartThumbnailKey('/m/q.mp4', 2), 'data:image/jpeg;base64,QQ');
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, 'data:image/jpeg;base64,QQ']);
+    rememberSmartThumbnail(smartThumbnailKey('/m/q.mp4', 2), 'data:x"y');
+    expect(pictures(smartEditorTimeline(folder))).toEqual([null, 'data:x&quot;y']);
+    smartUnreadableVideos.add('/m/p.mp4');
+    try {
+      const markup = smartEditorTimeline(folder);
+      expect(pictures(markup)).toEqual(['data:x&quot;y']);
+      expect(markup).toContain('data-edit-thumb-unreadable');
+    } finally {
+      smartUnreadableVideos.delete('/m/p.mp4');
+    }
   });
 
   it('the 201st picture evicts the first stored one even after it was read', () => {
