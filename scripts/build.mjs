@@ -34,11 +34,13 @@ for (const [name, entry] of Object.entries(workers)) {
   if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
 }
 // A page's source map lies beside its script, where developer tools fetch it when opened: inline it
-// would more than triple what every window start loads and parses.
+// would more than triple what every window start loads and parses. The script itself is minified: every
+// byte of it crosses from the main process into the window and is parsed before the page's first
+// store read, and the map gives the tools the source names and lines back.
 for (const [name, { script }] of Object.entries(pages)) {
   if (!exists(script)) continue;
   await build({
-    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', logLevel: 'warning',
+    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', minify: true, logLevel: 'warning',
     entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
     loader: { '.css': 'text' },
   });
