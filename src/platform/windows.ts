@@ -357,8 +357,13 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       session = await options.context.newCDPSession(opener.page);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'lumora-window-opener' });
+      // Chromium builds the new window while the opener's page waits for it, its script and frames
+      // held meanwhile; the window opens right after the frame the opener has asked for (its first one
+      // once it has loaded, the redraw of the click that asked for the window) rather than before it.
+      // A window that draws no frames (minimized) opens after a short wait instead.
+      const open = `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`;
       await session.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        expression: `(() => { let done = false; const open = () => { if (!done) { done = true; ${open}; } }; requestAnimationFrame(() => setTimeout(open, 0)); setTimeout(open, 100); })()`,
         contextId: executionContextId,
         userGesture: true,
       });
