@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { joinPageStyles } from './page-styles.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -33,29 +34,29 @@ for (const [name, entry] of Object.entries(workers)) {
   if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
 }
 // A page's source map lies beside its script, where developer tools fetch it when opened: inline it
-// would more than triple what every window start loads and parses.
+// would more than triple what every window start loads and parses. The script itself is minified: every
+// byte of it crosses from the main process into the window and is parsed before the page's first
+// store read, and the map gives the tools the source names and lines back.
 for (const [name, { script }] of Object.entries(pages)) {
   if (!exists(script)) continue;
   await build({
-    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', logLevel: 'warning',
+    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', minify: true, logLevel: 'warning',
     entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
     loader: { '.css': 'text' },
   });
 }
 
-// Page files, stylesheets and assets are copied as they are. Each stylesheet lives in the folder of the
-// code that draws its markup and keeps that place under dist/renderer/ (shell/styles.css, video/video.css …),
-// so the links of index.html read as the source paths beside it.
+// Page files and assets are copied as they are. Each stylesheet lives in the folder of the code that
+// draws its markup (shell/styles.css, video/video.css …) and its page links it by that source path; the
+// built page links instead the one sheet they are joined into, in the same order, beside its script
+// (main.css beside main.js).
 const copyTree = (from, to) => { if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true }); };
-for (const { html } of Object.values(pages)) {
-  if (exists(html)) fs.copyFileSync(path.join(root, html), path.join(dist, 'renderer', path.basename(html)));
-}
-const rendererSource = path.join(root, 'src/renderer');
-for (const file of fs.readdirSync(rendererSource, { recursive: true })) {
-  if (!file.endsWith('.css')) continue;
-  const target = path.join(dist, 'renderer', file);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.copyFileSync(path.join(rendererSource, file), target);
+for (const [name, { html }] of Object.entries(pages)) {
+  if (!exists(html)) continue;
+  const source = path.join(root, html);
+  const joined = joinPageStyles(fs.readFileSync(source, 'utf8'), (href) => fs.readFileSync(path.join(path.dirname(source), href), 'utf8'), `${name}.css`);
+  if (joined.css !== null) fs.writeFileSync(path.join(dist, 'renderer', `${name}.css`), joined.css);
+  fs.writeFileSync(path.join(dist, 'renderer', path.basename(html)), joined.html);
 }
 copyTree(path.join(root, 'src/renderer/assets'), path.join(dist, 'renderer/assets'));
 copyTree(path.join(root, 'src/data'), path.join(dist, 'data'));

@@ -200,7 +200,18 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     windowSize: { width: 900, height: 640 },
     extraArgs: options.browserArgs,
   });
-  const devToolsControl = await createDevToolsControl(context, devTools);
+  // The tools guard and the page server are set up side by side: neither needs the other.
+  const devToolsReady = createDevToolsControl(context, devTools);
+  // The pages live on the application's own origin, answered from the built page folder; local media
+  // only for what the window may have.
+  const pagesServed = servePages(context, {
+    origin: APP_ORIGIN,
+    pagePrefix: PAGE_PREFIX,
+    mediaPrefix: MEDIA_PREFIX,
+    pagesDir: path.join(appDir, 'renderer'),
+    mediaFile: (pathname) => mediaFileFor(app, pathname),
+  });
+  const [devToolsControl] = await Promise.all([devToolsReady, pagesServed]);
 
   const bridgeHost = createBridgeHost(registry, app.handedPaths);
   let quitting = false;
@@ -225,15 +236,6 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
   });
 
-  // The pages live on the application's own origin, answered from the built page folder; local media
-  // only for what the window may have.
-  await servePages(context, {
-    origin: APP_ORIGIN,
-    pagePrefix: PAGE_PREFIX,
-    mediaPrefix: MEDIA_PREFIX,
-    pagesDir: path.join(appDir, 'renderer'),
-    mediaFile: (pathname) => mediaFileFor(app, pathname),
-  });
   const pageUrl = (file: string) => appPageAddress(file);
 
   // Chromium tells the page where the work area of its display is; a setting takes precedence.

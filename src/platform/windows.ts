@@ -207,12 +207,19 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
     client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
     client.on('Runtime.executionContextsCleared', () => contexts.clear());
     client.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
-    await client.send('Page.enable');
-    await client.send('Runtime.enable');
-    const { frameTree } = await client.send('Page.getFrameTree');
-    const mainFrameId = frameTree.frame.id;
-    frameUrls.set(mainFrameId, frameTree.frame.url);
-    await client.send('Runtime.addBinding', { name: options.bindingName });
+    // The set-up messages go out together (one session answers them in order) and are all answered
+    // before the page is steered to its address, so no page script runs before them. Until then the
+    // main frame is unknown and a call could only count as a subframe's.
+    let mainFrameId = '';
+    const settingUp = Promise.all([
+      client.send('Page.enable'),
+      client.send('Runtime.enable'),
+      client.send('Page.getFrameTree').then(({ frameTree }) => {
+        mainFrameId = frameTree.frame.id;
+        frameUrls.set(mainFrameId, frameTree.frame.url);
+      }),
+      client.send('Runtime.addBinding', { name: options.bindingName }),
+    ]);
     client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== options.bindingName) return;
       const origin = contexts.get(executionContextId);
@@ -243,10 +250,10 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         })
         .catch(() => {});
     });
-    await page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
+    const installing = page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
 
     // Only the application's own page may load in the window; everything else is refused in place.
-    await page.route('**/*', async (route) => {
+    const guarding = page.route('**/*', async (route) => {
       const request = route.request();
       if (request.isNavigationRequest() && request.frame() === page.mainFrame() && pageAddress(request.url()) !== pageUrl) {
         await route.abort('blockedbyclient');
@@ -255,6 +262,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       // On to the context's handlers: the application's origin is answered there.
       await route.fallback();
     });
+    await Promise.all([settingUp, installing, guarding]);
     // Until the window has reached its own page it shows only the blank page it was opened at, and
     // nothing but this code steers it: sending it back then would cut off its first load.
     let ownPageReached = false;
@@ -349,8 +357,13 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       session = await options.context.newCDPSession(opener.page);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'lumora-window-opener' });
+      // Chromium builds the new window while the opener's page waits for it, its script and frames
+      // held meanwhile; the window opens right after the frame the opener has asked for (its first one
+      // once it has loaded, the redraw of the click that asked for the window) rather than before it.
+      // A window that draws no frames (minimized) opens after a short wait instead.
+      const open = `window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`;
       await session.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        expression: `(() => { let done = false; const open = () => { if (!done) { done = true; ${open}; } }; requestAnimationFrame(() => setTimeout(open, 0)); setTimeout(open, 100); })()`,
         contextId: executionContextId,
         userGesture: true,
       });
