@@ -6,6 +6,8 @@
 import { state, escapeHtml, localMediaUrl } from '../shell';
 import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSeriesProjectDialog, EPISODE_DURATIONS, SERIES_RATIOS } from './series';
 import { ECONOMY_MODEL_ID, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoModels } from './shot-request';
+import { characterAssets, roleCastingMarkup } from './character-assets';
+import { characterLoraOptions, roleLoraMarkup } from './lora-assets';
 import { deliveryPanelMarkup, deskMarkup, dramaStage, hiddenUnless, locationsMarkup, productionNoteText, stageBarMarkup, storyActionsMarkup, storyColumnsMarkup } from './workbench';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -97,13 +99,14 @@ function storyPanel(project: any, stage: string | null): string {
   </section>`;
 }
 
-function roleCard(role: any): string {
+/** A role's card; `loraOptions` and `assets` are what its LoRA and casting selects offer. */
+function roleCard(role: any, loraOptions: any[], assets: any[]): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
   return `<article class="card drama-role" data-role-card="${id}">
     <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
     <div class="drama-role-fields">
-      <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">
+      <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">${roleCastingMarkup(role, assets)}${roleLoraMarkup(role, loraOptions)}
       <input type="text" data-series-role="${id}:role" value="${escapeHtml(role.role ?? '')}" placeholder="角色定位">
       <textarea rows="3" data-series-role="${id}:identityLock" placeholder="固定发型、服装、妆容、年龄、禁用项">${escapeHtml(role.identityLock ?? '')}</textarea>
       <button type="button" class="btn small danger" data-action="series-delete-character" data-role-id="${id}">删除角色</button>
@@ -113,7 +116,11 @@ function roleCard(role: any): string {
 
 /** The roles panel; arranged, it is the stage of the roles and the scene assets. */
 function rolePanel(project: any, stage: string | null): string {
-  const cards = list(project.characters).map(roleCard).join('');
+  const loraOptions = characterLoraOptions();
+  const assets = characterAssets();
+  const cards = list(project.characters)
+    .map((role) => roleCard(role, loraOptions, assets))
+    .join('');
   return `<section class="panel drama-panel" data-drama-panel="roles"${stage ? hiddenUnless(stage === 'characters') : ''}>
     <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>${stage ? '2. 角色与场景' : '2. 角色锁定'}</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
       <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>

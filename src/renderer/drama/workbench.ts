@@ -214,9 +214,16 @@ export function bindDramaWorkbench(): void {
       render();
     }),
   );
+  // One listener for each list: a long episode has a card and a block for every shot.
   const scenes = list(episode.scenes);
-  root.querySelectorAll('.drama-desk-shots > .drama-shot-card').forEach((card, index) => onClick(card, () => selectShot(scenes[index].id)));
-  root.querySelectorAll('.drama-timeline-track > .drama-timeline-block').forEach((block, index) => onClick(block, () => selectShot(scenes[index].id)));
+  const opensShot = (container: Element | null, selector: string) =>
+    container?.addEventListener('click', (event) => {
+      const item = (event.target as Element | null)?.closest?.(selector);
+      const index = item ? [...container.querySelectorAll(`:scope > ${selector}`)].indexOf(item) : -1;
+      if (index >= 0 && scenes[index]) selectShot(scenes[index].id);
+    });
+  opensShot(root.querySelector('.drama-desk-shots'), '.drama-shot-card');
+  opensShot(root.querySelector('.drama-timeline-track'), '.drama-timeline-block');
   const inspector = root.querySelector<HTMLElement>('[data-drama-inspector]');
   if (inspector && open) bindShotInspector(inspector, project, episode, open);
 
