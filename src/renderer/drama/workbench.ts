@@ -1,8 +1,8 @@
 // The drama route's four-stage workbench and its production desk. The screen draws the studio already
-// arranged into its stages, with the desk and the shot inspector in its one markup: parsing the desk's
-// pieces one by one after the screen had been drawn was most of a long episode's redraw beyond the
-// screen's own parse. After each draw this binds their controls; binding sends no request, only the
-// desk's buttons do.
+// arranged into its stages, with the desk and the shot inspector in its one markup: building the desk
+// node by node and parsing its pieces one at a time after the screen had been drawn was most of a long
+// episode's redraw work beyond the screen's own parse. After each draw this binds their controls;
+// binding sends no request, only the desk's buttons do.
 import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist } from '../shell';
 import { currentEpisode, currentSeries, SERIES_EDITOR_KEY } from './series';
 import { dramaBusy, dramaRun, dramaStatus } from './drama-notices';
@@ -85,8 +85,9 @@ export function productionNoteText(project: any): string {
 export interface DeskMarkup {
   /** The storyboard button's state and label. */
   storyboard: { disabled: boolean; label: string };
-  /** Whether the submit buttons wait; the retry button also waits while no confirmed failure exists. */
+  /** Whether the episode's submit button waits for a running job. */
   busy: boolean;
+  /** The retry of failed shots also waits while no shot has a confirmed failure. */
   retryDisabled: boolean;
   /** The desk itself: the episode list, the shot list with the inspector, and the timeline. */
   desk: string;
