@@ -2,7 +2,7 @@
 // in one store file beside the LoRA assets. Generation is paid and slow, so each request's id is stored
 // on its view (on the look for the anchor) before the call: an answer lost with the window, or left
 // pending by the service, is asked again under the same id instead of being charged twice.
-import { state, render, vexo, uid, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries } from '../shell';
+import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
 
@@ -400,35 +400,31 @@ export function castLook(role: any, asset: any, look: any): void {
   role.loraTrigger = '';
 }
 
+/** A role's casting select, drawn after its name field: every look of the library, unconfirmed ones disabled. */
+export function roleCastingMarkup(role: any, assets: any[]): string {
+  const snapshot = role.characterSnapshot;
+  const options = assets.flatMap((asset) =>
+    characterLooks(asset).map((look) => {
+      const confirmed = look.confirmed === true;
+      const chosen = snapshot?.assetId === asset.id && snapshot?.lookId === look.id;
+      return `<option value="${escapeHtml(`${asset.id}:${look.id}`)}"${confirmed ? '' : ' disabled'}${chosen ? ' selected' : ''}>${escapeHtml(`${text(asset.name)} / ${text(look.name)}${confirmed ? '' : '（待确认定妆）'}`)}</option>`;
+    }),
+  );
+  return `<label class="form-row drama-field drama-cast"><span>从角色库选择造型</span><select data-character-cast="${escapeHtml(text(role.id))}"><option value="">选择角色 / 造型…</option>${options.join('')}</select><small class="muted drama-cast-hint">选择后保存版本快照，库中后续修改不影响本剧。</small></label>`;
+}
+
+const castBound = new WeakSet<Element>();
+
+/** Binds the casting select drawn beside each role's name field. */
 export function bindCharacterCasting(): void {
   if (state.route !== 'shortdrama') return;
   const project = currentSeries('short');
   if (!project) return;
   const assets = characterAssets();
   for (const { input, role } of roleNameInputs(project)) {
-    if (input.parentElement?.querySelector('[data-character-cast]')) continue;
-    const snapshot = role.characterSnapshot;
-    const label = document.createElement('label');
-    label.className = 'form-row drama-field drama-cast';
-    label.innerHTML = '<span>从角色库选择造型</span>';
-    const select = document.createElement('select');
-    select.setAttribute('data-character-cast', role.id);
-    select.append(new Option('选择角色 / 造型…', ''));
-    for (const asset of assets) {
-      for (const look of characterLooks(asset)) {
-        const confirmed = look.confirmed === true;
-        const option = new Option(`${text(asset.name)} / ${text(look.name)}${confirmed ? '' : '（待确认定妆）'}`, `${asset.id}:${look.id}`);
-        option.disabled = !confirmed;
-        option.selected = snapshot?.assetId === asset.id && snapshot?.lookId === look.id;
-        select.append(option);
-      }
-    }
-    label.append(select);
-    const hint = document.createElement('small');
-    hint.className = 'muted drama-cast-hint';
-    hint.textContent = '选择后保存版本快照，库中后续修改不影响本剧。';
-    label.append(hint);
-    input.after(label);
+    const select = input.parentElement?.querySelector<HTMLSelectElement>('select[data-character-cast]');
+    if (!select || castBound.has(select)) continue;
+    castBound.add(select);
     select.addEventListener('change', async () => {
       if (!select.value) return;
       const [assetId, lookId] = [select.value.slice(0, select.value.lastIndexOf(':')), select.value.slice(select.value.lastIndexOf(':') + 1)];

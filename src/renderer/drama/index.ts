@@ -6,7 +6,7 @@ import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, serie
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
 import { shortDramaVideoModel } from './shot-request';
 import { writingBranch } from './writing';
-import { enhanceDramaWorkbench } from './workbench';
+import { bindDramaWorkbench } from './workbench';
 import { pollShortDramaTasks, refreshEpisodeAction, refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from './task-refresh';
 import { seriesStudio } from './screen';
 import { bindCharacterCasting, bindCharacterShotAngles } from './character-assets';
@@ -109,7 +109,7 @@ export const feature: Feature = {
     registerBinder(BIND_STEP.dramaFields, () => {
       if (state.route === 'shortdrama') {
         bindSeriesFields();
-        enhanceDramaWorkbench();
+        bindDramaWorkbench();
         // The LoRA select goes in first, so the casting select lands between it and the name input.
         bindRoleLoraSelects();
         bindCharacterCasting();

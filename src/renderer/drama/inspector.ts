@@ -142,13 +142,26 @@ function renumber(episode: any): void {
   });
 }
 
-/** Fills the inspector box for one shot; `busy` disables every control that changes the shot. */
-export function dramaMountShot(box: HTMLElement, project: any, episode: any, scene: any, busy: boolean): void {
+/** What both the inspector's markup and its bindings read of one shot. */
+function shotView(episode: any, scene: any) {
   const task = ensureShortDramaEpisodeTasks(episode).find((entry) => entry.sceneId === scene.id);
   const scenes = list(episode.scenes);
-  const index = scenes.indexOf(scene);
-  const video = text(task?.url);
-  const frame = text(scene.storyboardImage);
+  return {
+    task,
+    scenes,
+    index: scenes.indexOf(scene),
+    video: text(task?.url),
+    frame: text(scene.storyboardImage),
+    history: list(episode.taskHistory).filter((entry) => entry && entry.sceneId === scene.id && entry.url),
+  };
+}
+
+// A shot whose earlier request may have been taken is sent again only as a confirmed regeneration.
+const regenerates = (project: any, episode: any, task: any) => task?.status === 'succeeded' || unconfirmedSubmission(project, episode, task);
+
+/** The inspector's markup for one shot; `busy` disables every control that changes the shot. */
+export function shotInspectorMarkup(project: any, episode: any, scene: any, busy: boolean): string {
+  const { task, scenes, index, video, frame, history } = shotView(episode, scene);
   const off = busy ? ' disabled' : '';
   const audioModels = readyModels('audioModels');
   const audioModel = text(scene.audioModelId) || text(audioModels[0]?.id);
@@ -159,13 +172,10 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
     : frame
       ? `<img src="${escapeHtml(localMediaUrl(frame))}" alt="分镜预览">`
       : '<div class="drama-preview-empty"><strong>分镜画面预览</strong><span>生成或上传图片后，确认人物和构图</span></div>';
-  const succeeded = task?.status === 'succeeded';
-  // A shot whose earlier request may have been taken is sent again only as a confirmed regeneration.
-  const regenerate = succeeded || unconfirmedSubmission(project, episode, task);
-  const history = list(episode.taskHistory).filter((entry) => entry && entry.sceneId === scene.id && entry.url);
+  const regenerate = regenerates(project, episode, task);
   const option = (value: string, label: string, selected: string) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
 
-  box.innerHTML = `<header class="drama-inspector-head"><h3>镜头 ${escapeHtml(scene.order)}</h3><span class="tag">${escapeHtml(dramaStatus(task))}</span></header>
+  return `<header class="drama-inspector-head"><h3>镜头 ${escapeHtml(scene.order)}</h3><span class="tag">${escapeHtml(dramaStatus(task))}</span></header>
   <div class="drama-preview" data-drama-preview="${video ? 'video' : 'frame'}">${preview}</div>
   <div class="drama-inspector-actions">
     ${video && frame ? '<button type="button" class="btn small" data-shot-toggle>查看分镜图 / 视频</button>' : ''}
@@ -203,7 +213,12 @@ export function dramaMountShot(box: HTMLElement, project: any, episode: any, sce
     <button type="button" class="btn small danger" data-shot-delete${off}>删除本镜</button>
   </footer>
   <details class="drama-shot-history"><summary>历史视频版本</summary>${history.length ? history.map((entry, i) => `<button type="button" class="btn small" data-shot-history="${i}">预览 ${escapeHtml(entry.createdAt || '历史版本')}</button>`).join('') : '<p class="muted">暂无历史视频</p>'}</details>`;
+}
 
+/** Binds the controls of the inspector box drawn from `shotInspectorMarkup` for the same shot. */
+export function bindShotInspector(box: HTMLElement, project: any, episode: any, scene: any): void {
+  const { task, scenes, index, video, frame, history } = shotView(episode, scene);
+  const regenerate = regenerates(project, episode, task);
   const on = (selector: string, type: string, handler: (node: any) => void) => {
     for (const node of box.querySelectorAll<HTMLElement>(selector)) node.addEventListener(type, () => handler(node));
   };

@@ -93,32 +93,30 @@ export function bindRoleLora(role: any, option: any | undefined): void {
 }
 
 /** The role LoRA selects of the drama role cards; runs before the casting selects so those land between. */
+/** A role's LoRA select with its hint, drawn after its name field; `options` are `characterLoraOptions()`. */
+export function roleLoraMarkup(role: any, options: any[]): string {
+  // The last option that matches the role's binding is the one shown, as when each is selected in turn.
+  let chosen = -1;
+  options.forEach((option, index) => {
+    if (option.id === role.loraSourceId || option.loraId === role.loraId) chosen = index;
+  });
+  const items = options.map((option, index) => `<option value="${escapeHtml(option.id)}"${index === chosen ? ' selected' : ''}>${escapeHtml(option.loraTrigger ? `${option.label} · ${option.loraTrigger}` : option.label)}</option>`);
+  const hint = options.length ? '选择后同步 LoRA ID、触发词与强度，并带入视频生成提示词。' : '暂无可选角色 LoRA：请先在 算力集群启用 3D / LoRA 模型，或在已有角色中保存 LoRA 绑定。';
+  return `<label class="form-row drama-field drama-role-lora">角色 LoRA <select data-role-lora="${escapeHtml(text(role.id))}"><option value="">不绑定 LoRA</option>${items.join('')}</select><small class="muted drama-role-lora-hint">${hint}</small></label>`;
+}
+
+const loraBound = new WeakSet<Element>();
+
+/** Binds the LoRA select drawn beside each role's name field. */
 export function bindRoleLoraSelects(): void {
   if (state.route !== 'shortdrama') return;
   const project = currentSeries('short');
   if (!project) return;
-  const options = characterLoraOptions();
   for (const { input, role } of roleNameInputs(project)) {
-    if (input.parentElement?.querySelector('[data-role-lora]')) continue;
-    const label = document.createElement('label');
-    label.className = 'form-row drama-field drama-role-lora';
-    label.append(document.createTextNode('角色 LoRA '));
-    const select = document.createElement('select');
-    select.setAttribute('data-role-lora', role.id);
-    select.append(new Option('不绑定 LoRA', ''));
-    for (const option of options) {
-      const item = new Option(option.loraTrigger ? `${option.label} · ${option.loraTrigger}` : option.label, option.id);
-      if (option.id === role.loraSourceId || option.loraId === role.loraId) item.selected = true;
-      select.append(item);
-    }
-    label.append(select);
-    const hint = document.createElement('small');
-    hint.className = 'muted drama-role-lora-hint';
-    hint.textContent = options.length
-      ? '选择后同步 LoRA ID、触发词与强度，并带入视频生成提示词。'
-      : '暂无可选角色 LoRA：请先在 算力集群启用 3D / LoRA 模型，或在已有角色中保存 LoRA 绑定。';
-    label.append(hint);
-    input.after(label);
+    const select = input.parentElement?.querySelector<HTMLSelectElement>('select[data-role-lora]');
+    const hint = select?.parentElement?.querySelector<HTMLElement>('.drama-role-lora-hint');
+    if (!select || !hint || loraBound.has(select)) continue;
+    loraBound.add(select);
     select.addEventListener('change', () => {
       const option = characterLoraOptions().find((entry) => entry.id === select.value);
       bindRoleLora(role, option);

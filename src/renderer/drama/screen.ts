@@ -1,9 +1,14 @@
 // The drama route's screen: the empty state, or the current project with its switcher, hero, story,
-// roles, the episode's shots and its task box, and the recycle bin. The stage workbench arranges the
-// same panels later; the markup here is a pure function of `state`.
+// roles, and the recycle bin. With an episode the studio is drawn arranged into the workbench's four
+// stages: the stage bar, the story's two columns, the scene assets, the episode's desk and the delivery
+// room with its task box. Apart from the task records the desk's shots get (see `deskMarkup`), the
+// markup is a function of `state`.
 import { state, escapeHtml, localMediaUrl } from '../shell';
 import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSeriesProjectDialog, EPISODE_DURATIONS, SERIES_RATIOS } from './series';
 import { ECONOMY_MODEL_ID, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoModels } from './shot-request';
+import { characterAssets, roleCastingMarkup } from './character-assets';
+import { characterLoraOptions, roleLoraMarkup } from './lora-assets';
+import { deliveryPanelMarkup, deskMarkup, dramaStage, hiddenUnless, locationsMarkup, productionNoteText, stageBarMarkup, storyActionsMarkup, storyColumnsMarkup } from './workbench';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const isSecureAddress = (url: unknown) => /^https:\/\//i.test(String(url ?? ''));
@@ -67,31 +72,41 @@ function storyAssistant(project: any): string {
     </div>`;
 }
 
-function storyPanel(project: any): string {
+/** The story panel; `stage` is the stage on show when the studio is arranged, null when it is not. */
+function storyPanel(project: any, stage: string | null): string {
   const field = (name: string) => `data-series-field="${name}"`;
-  return `<section class="panel drama-panel" data-drama-panel="story">
+  const writing = [
+    storyAssistant(project),
+    `<label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>`,
+    `<label class="form-row drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>`,
+  ];
+  const spec = [
+    `<label class="form-row drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>`,
+    `<label class="form-row drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>`,
+    `<label class="form-row drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>`,
+    `<label class="form-row drama-field drama-spec"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>`,
+    `<label class="form-row drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>`,
+  ];
+  const body = stage
+    ? `<div class="drama-grid drama-panel-body drama-story-columns">${storyColumnsMarkup(project, writing.join(''), spec.join(''))}</div>`
+    : `<div class="drama-grid drama-panel-body">
+      ${[...writing, ...spec].join('\n      ')}
+    </div>`;
+  return `<section class="panel drama-panel" data-drama-panel="story"${stage ? hiddenUnless(stage === 'bible') : ''}>
     <header class="drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>
-      <div class="section-actions"><button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></div></header>
-    <div class="drama-grid drama-panel-body">
-      ${storyAssistant(project)}
-      <label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>
-      <label class="form-row drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>
-      <label class="form-row drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>
-      <label class="form-row drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>
-      <label class="form-row drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>
-      <label class="form-row drama-field drama-spec"><span>整体风格</span><input type="text" ${field('style')} value="${escapeHtml(project.style ?? '')}"></label>
-      <label class="form-row drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>
-    </div>
+      <div class="section-actions">${stage ? storyActionsMarkup() : ''}<button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></div></header>
+    ${body}
   </section>`;
 }
 
-function roleCard(role: any): string {
+/** A role's card; `loraOptions` and `assets` are what its LoRA and casting selects offer. */
+function roleCard(role: any, loraOptions: any[], assets: any[]): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
   return `<article class="card drama-role" data-role-card="${id}">
     <div class="drama-role-picture">${picture}<button type="button" class="btn small" data-action="series-upload-character" data-role-id="${id}">上传图片</button></div>
     <div class="drama-role-fields">
-      <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">
+      <input type="text" data-series-role="${id}:name" value="${escapeHtml(role.name ?? '')}" placeholder="角色名称（必填）" aria-label="角色名称">${roleCastingMarkup(role, assets)}${roleLoraMarkup(role, loraOptions)}
       <input type="text" data-series-role="${id}:role" value="${escapeHtml(role.role ?? '')}" placeholder="角色定位">
       <textarea rows="3" data-series-role="${id}:identityLock" placeholder="固定发型、服装、妆容、年龄、禁用项">${escapeHtml(role.identityLock ?? '')}</textarea>
       <button type="button" class="btn small danger" data-action="series-delete-character" data-role-id="${id}">删除角色</button>
@@ -99,13 +114,18 @@ function roleCard(role: any): string {
   </article>`;
 }
 
-function rolePanel(project: any): string {
-  const cards = list(project.characters).map(roleCard).join('');
-  return `<section class="panel drama-panel" data-drama-panel="roles">
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>2. 角色锁定</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
+/** The roles panel; arranged, it is the stage of the roles and the scene assets. */
+function rolePanel(project: any, stage: string | null): string {
+  const loraOptions = characterLoraOptions();
+  const assets = characterAssets();
+  const cards = list(project.characters)
+    .map((role) => roleCard(role, loraOptions, assets))
+    .join('');
+  return `<section class="panel drama-panel" data-drama-panel="roles"${stage ? hiddenUnless(stage === 'characters') : ''}>
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>${stage ? '2. 角色与场景' : '2. 角色锁定'}</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
       <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>
     ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
-  </section>`;
+  ${stage ? locationsMarkup(project) : ''}</section>`;
 }
 
 function modelPicker(project: any): string {
@@ -117,23 +137,26 @@ function modelPicker(project: any): string {
   return `<div class="drama-model-picker"><label><span class="drama-model-label">视频模型</span><select data-drama-video-model${models.length ? '' : ' disabled'}>${options}</select></label><button type="button" class="btn small" data-drama-refresh-models>刷新模型</button></div>`;
 }
 
-function episodePanel(project: any, episode: any): string {
+/** The episode's stage: its shots' actions, its fields and the production desk. */
+function episodePanel(project: any, episode: any, stage: string): string {
   const model = shortDramaVideoModel(project);
-  return `<section class="panel drama-panel" data-drama-panel="episode">
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead" data-drama-production-note>每条分镜会成为一条独立视频生成任务。</p></div>
+  const desk = deskMarkup(project, episode);
+  const off = (disabled: boolean) => (disabled ? ' disabled' : '');
+  return `<section class="panel drama-panel" data-drama-panel="episode"${hiddenUnless(stage === 'episodes')}>
+    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead" data-drama-production-note>${escapeHtml(productionNoteText(project))}</p></div>
       <div class="section-actions">
-        <button type="button" class="btn" data-action="short-generate-storyboard">✨ AI 生成分镜</button>
+        <button type="button" class="btn" data-action="short-generate-storyboard"${off(desk.storyboard.disabled)}>${desk.storyboard.label}</button>
         <button type="button" class="btn" data-action="short-generate-dialogues">✨ AI 补全台词</button>
         <button type="button" class="btn" data-action="series-add-scene">＋ 添加分镜</button>
         ${modelPicker(project)}
-        <button type="button" class="btn primary" data-action="short-submit-episode">提交本集视频生成</button>
+        <button type="button" class="btn primary" data-action="short-submit-episode"${off(desk.busy)}>生成全部待生成镜头</button><button class="btn" type="button"${off(desk.retryDisabled)} data-drama-retry-failed>仅重试失败镜头</button>
       </div></header>
     <p class="drama-model-hint">${escapeHtml(shortDramaVideoModelHint(model))}</p>
     <div class="drama-grid">
       <label class="form-row drama-field"><span>单集标题</span><input type="text" data-series-episode="title" value="${escapeHtml(episode.title ?? '')}"></label>
       <label class="form-row drama-field wide"><span>剧情梗概</span><textarea rows="3" data-series-episode="summary">${escapeHtml(episode.summary ?? '')}</textarea></label>
     </div>
-    <div class="drama-desk-slot" data-drama-desk></div>
+    <div class="drama-desk" data-drama-desk>${desk.desk}</div>
   </section>`;
 }
 
@@ -170,7 +193,7 @@ function finalVideoBox(episode: any): string {
 
 function taskBox(episode: any): string {
   const rows = [...list(episode.generationTasks).map((task) => taskRow(task, false)), ...list(episode.taskHistory).map((task) => taskRow(task, true))].join('');
-  return `<section class="drama-tasks" data-drama-task-box hidden>
+  return `<section class="drama-tasks" data-drama-task-box>
     <header class="drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
       <button type="button" class="btn" data-action="short-refresh-episode-tasks">刷新任务状态</button></header>
     ${rows ? `<ul class="drama-task-list">${rows}</ul>` : '<p class="muted">尚未提交视频任务。</p>'}
@@ -180,27 +203,33 @@ function taskBox(episode: any): string {
 
 function studio(project: any): string {
   const episode = currentEpisode(project);
+  const stage = episode ? dramaStage() : null;
+  const compact = stage === 'episodes';
+  // The hero's progress and the task box show the episode's tasks as stored, before the desk gives
+  // new shots their records.
+  const head = episode ? progress(episode) : '';
+  const tasks = episode ? taskBox(episode) : '';
   const switcher = activeSeries('short')
     .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
     .join('');
-  return `<section class="drama-studio">
-  <nav class="drama-switcher"><span>当前项目</span>${switcher}</nav>
-  <header class="panel drama-hero">
+  return `<section class="drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
+  <nav class="drama-switcher"${hiddenUnless(!compact)}><span>当前项目</span>${switcher}</nav>
+  <header class="panel drama-hero${compact ? ' is-compact' : ''}">
     <div class="drama-hero-text">
       <span class="eyebrow">LIVE ACTION SHORT DRAMA</span>
       <input class="drama-title" type="text" data-series-field="title" value="${escapeHtml(project.title ?? '')}" aria-label="短剧项目名称">
       <p class="panel-lead">真人短剧 · ${escapeHtml(project.genre || '未设置类型')} · ${escapeHtml(project.ratio)} · ${escapeHtml(project.episodeDuration)} / 集 · ${escapeHtml(wholeEpisodes(project.totalEpisodes))} 集</p>
     </div>
     <div class="drama-hero-tools">
-      ${episode ? progress(episode) : ''}
+      ${head}
       <button type="button" class="btn" data-action="series-open-new" data-series-type="short">＋ 新建短剧</button>
       <button type="button" class="btn danger" data-action="series-recycle-project" data-series-id="${escapeHtml(project.id)}">移入回收站</button>
     </div>
   </header>
-  ${storyPanel(project)}
-  ${rolePanel(project)}
-  ${episode ? episodePanel(project, episode) : ''}
-  ${episode ? taskBox(episode) : ''}
+  ${stage ? stageBarMarkup(stage) : ''}
+  ${storyPanel(project, stage)}
+  ${rolePanel(project, stage)}
+  ${stage ? `${episodePanel(project, episode, stage)}${deliveryPanelMarkup(stage, tasks)}` : ''}
   ${recycleBin()}
 </section>`;
 }

@@ -1,45 +1,148 @@
-// The drama route's four-stage workbench and its production desk. The studio markup is drawn first;
-// after its controls are bound this arranges the same nodes into stages (moved nodes keep their
-// listeners) and mounts the desk. Mounting sends no request; only the desk's buttons do.
+// The drama route's four-stage workbench and its production desk. The screen draws the studio already
+// arranged into its stages, with the desk and the shot inspector in its one markup: building the desk
+// node by node and parsing its pieces one at a time after the screen had been drawn was most of a long
+// episode's redraw work beyond the screen's own parse. After each draw this binds their controls;
+// binding sends no request, only the desk's buttons do.
 import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist } from '../shell';
 import { currentEpisode, currentSeries, SERIES_EDITOR_KEY } from './series';
 import { dramaBusy, dramaRun, dramaStatus } from './drama-notices';
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
 import { dramaExtractAssets, importScriptAction } from './writing';
-import { dramaMountShot } from './inspector';
+import { bindShotInspector, shotInspectorMarkup } from './inspector';
 
 export const DRAMA_STAGES = [
-  { key: 'bible', number: '01', title: '剧本创作', small: '故事与制作规格' },
-  { key: 'characters', number: '02', title: '角色与场景', small: '跨集资产复用' },
-  { key: 'episodes', number: '03', title: '分镜工作台', small: '镜头与台词' },
-  { key: 'delivery', number: '04', title: '成片与导出', small: '合成与剪辑素材' },
+  { key: 'bible', number: '01', title: '剧本创作', small: '故事与制作规格', panel: 'story' },
+  { key: 'characters', number: '02', title: '角色与场景', small: '跨集资产复用', panel: 'roles' },
+  { key: 'episodes', number: '03', title: '分镜工作台', small: '镜头与台词', panel: 'episode' },
+  { key: 'delivery', number: '04', title: '成片与导出', small: '合成与剪辑素材', panel: 'delivery' },
 ] as const;
 
 const STAGE_KEYS: string[] = DRAMA_STAGES.map((stage) => stage.key);
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** The attribute that hides a stage's element unless it is shown. */
+export const hiddenUnless = (shown: boolean) => (shown ? '' : ' hidden');
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, html = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (html) node.innerHTML = html;
-  return node;
+/** The stage on show: the stored one, or the first for anything else. */
+export function dramaStage(): string {
+  const stage = String(state.seriesStage ?? '');
+  return STAGE_KEYS.includes(stage) ? stage : 'bible';
 }
 
-function button(label: string, className: string, onClick: () => void, disabled = false): HTMLButtonElement {
-  const node = element('button', className);
-  node.type = 'button';
-  node.textContent = label;
-  node.disabled = disabled;
-  node.addEventListener('click', onClick);
-  return node;
+/** The shot the inspector shows: the selected one, or the episode's first. */
+function openShot(episode: any): any {
+  const scenes = list(episode?.scenes);
+  return scenes.find((scene) => scene && scene.id === (state as any).dramaSelectedScene) ?? scenes[0];
 }
 
-function showStage(root: HTMLElement, panels: HTMLElement[], key: string): void {
+/** Whether the desk's controls that change the episode wait for a running job. */
+function deskBusy(project: any, episode: any): boolean {
+  return shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode)) || dramaBusy.size > 0;
+}
+
+const failedConfirmed = (task: any) => task && task.status === 'failed' && task.cloudVerifiedStatus;
+
+// ---- markup, drawn by the screen -----------------------------------------------------------------
+
+/** The row of stage buttons under the hero. */
+export function stageBarMarkup(stage: string): string {
+  const buttons = DRAMA_STAGES.map((entry) => {
+    const active = entry.key === stage;
+    return `<button class="drama-stage${active ? ' is-active' : ''}" type="button" data-drama-stage-button="${entry.key}"${active ? ' aria-current="step"' : ''}><b>${entry.number}</b><span><strong>${entry.title}</strong><small>${entry.small}</small></span></button>`;
+  });
+  return `<nav class="drama-stages" aria-label="短剧创作阶段">${buttons.join('')}</nav>`;
+}
+
+/** The story stage's own actions, ahead of the screen's "next" button. */
+export function storyActionsMarkup(): string {
+  return `<button class="btn" type="button" data-drama-extract-assets${dramaBusy.has('assets') ? ' disabled' : ''}>AI 提取角色、场景与分集</button><button class="btn" type="button" data-drama-import-script>导入 TXT 剧本</button>`;
+}
+
+/** The story stage's body: the writing column beside the specification column. */
+export function storyColumnsMarkup(project: any, writing: string, spec: string): string {
+  const narration = project.productionType === 'narration';
+  return `<div class="drama-writing">${writing}</div><aside class="card drama-spec-column"><h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>${spec}<label class="form-row drama-field"><span>创作类型</span><select data-drama-production-type><option value="dialogue">角色对白短剧</option><option value="narration"${narration ? ' selected' : ''}>旁白解说 / 漫剧</option></select></label></aside>`;
+}
+
+/** The scene assets under the roles, reused across episodes. */
+export function locationsMarkup(project: any): string {
+  const head = '<div class="drama-locations-head"><h3>场景资产 · 跨集复用</h3><button class="btn small" type="button" data-drama-add-location>＋ 添加场景</button></div>';
+  const places = list(project.locations);
+  if (!places.length) return `<div class="drama-locations">${head}<p class="muted">可从剧本自动提取，也可手动添加；在分镜中选择使用的场景。</p></div>`;
+  const rows = places.map((place) => {
+    const picture = place.image ? `<span class="drama-location-picture"><img src="${escapeHtml(localMediaUrl(place.image))}" alt=""></span>` : '';
+    // The line break after the textarea's tag is dropped by the parser, so a description that starts
+    // with one keeps it.
+    return `<div class="drama-location" data-location-id="${escapeHtml(String(place.id ?? ''))}">${picture}<div class="drama-location-fields"><input type="text" value="${escapeHtml(String(place.name ?? ''))}" aria-label="场景名称"><textarea rows="2" aria-label="场景设定">\n${escapeHtml(String(place.description ?? ''))}</textarea></div><button class="btn small" type="button" data-drama-location-image>上传参考图</button></div>`;
+  });
+  return `<div class="drama-locations">${head}${rows.join('')}</div>`;
+}
+
+/** The episode's production note, as the desk's lead line. */
+export function productionNoteText(project: any): string {
+  return String(project.productionNote || '') || '先确认分镜图，再生成镜头视频；可单镜重做并保留历史版本。';
+}
+
+export interface DeskMarkup {
+  /** The storyboard button's state and label. */
+  storyboard: { disabled: boolean; label: string };
+  /** Whether the episode's submit button waits for a running job. */
+  busy: boolean;
+  /** The retry of failed shots also waits while no shot has a confirmed failure. */
+  retryDisabled: boolean;
+  /** The desk itself: the episode list, the shot list with the inspector, and the timeline. */
+  desk: string;
+}
+
+/**
+ * The desk of the episode. Its shots get their task records first, as the submission does, so the
+ * cards show the task each shot will be sent with.
+ */
+export function deskMarkup(project: any, episode: any): DeskMarkup {
+  const tasks = ensureShortDramaEpisodeTasks(episode);
+  const byScene = new Map(tasks.map((task) => [task.sceneId, task]));
+  const busy = deskBusy(project, episode);
+  const scenes = list(episode.scenes);
+  const open = openShot(episode);
+
+  const episodes = list(project.episodes).map((entry) => {
+    const done = list(entry.generationTasks).filter((task) => task && task.status === 'succeeded').length;
+    return `<button class="drama-episode-button${entry === episode ? ' is-current' : ''}" type="button" data-drama-episode="${escapeHtml(String(entry.number))}"><strong>第 ${escapeHtml(entry.number)} 集</strong><small>${done} / ${list(entry.scenes).length} 镜头完成</small></button>`;
+  });
+  const cards = scenes.map((scene) => {
+    const task = byScene.get(scene.id);
+    const thumb = scene.storyboardImage ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">` : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
+    const excerpt = scene.dialogue || scene.description || '待填写画面';
+    return `<button type="button" class="drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
+  });
+  const blocks = scenes.map((scene) => {
+    const grow = Math.max(Number(scene.duration) || 0, 0.5);
+    return `<button type="button" class="drama-timeline-block${scene === open ? ' is-open' : ''}" style="flex-grow: ${grow}"><b>${escapeHtml(scene.order)}</b><small>${escapeHtml(scene.duration)}s</small></button>`;
+  });
+  const planned = scenes.reduce((sum, scene) => sum + (Number(scene.duration) || 0), 0);
+  const shotList = `<div class="drama-desk-shots"><header><h3>镜头列表 · ${scenes.length}</h3><small>按顺序制作</small></header>${scenes.length ? cards.join('') : '<p class="muted">点击上方「AI 生成分镜」，直接从剧本开始。</p>'}</div>`;
+  const inspector = `<div class="card drama-inspector" data-drama-inspector>${open ? shotInspectorMarkup(project, episode, open, busy) : ''}</div>`;
+  const timeline = `<div class="drama-timeline"><header><h3>本集时间轴</h3><small>计划 ${planned.toFixed(1)} 秒</small></header><div class="drama-timeline-track">${blocks.join('')}</div></div>`;
+  return {
+    storyboard: { disabled: busy, label: dramaBusy.has('storyboard') ? '正在生成分镜…' : '✨ AI 生成分镜' },
+    busy,
+    retryDisabled: busy || !tasks.some(failedConfirmed),
+    desk: `<nav class="drama-desk-episodes"><h3>分集目录</h3>${episodes.join('')}</nav><div class="drama-desk-main">${shotList}${inspector}</div>${timeline}`,
+  };
+}
+
+/** The delivery stage: the episode's tasks and final video, and the export of the editing package. */
+export function deliveryPanelMarkup(stage: string, taskBox: string): string {
+  return `<section class="panel drama-panel" data-drama-panel="delivery"${hiddenUnless(stage === 'delivery')}><header class="drama-panel-head"><div><span class="eyebrow">DELIVERY ROOM</span><h2>成片与任务</h2><p class="panel-lead">查看当前集的镜头进度，预览并合成完整视频。</p></div><div class="section-actions"><button class="btn primary" type="button" data-drama-export-package>导出剪辑素材包（视频 / 分镜 / 字幕）</button></div></header>${taskBox}</section>`;
+}
+
+// ---- bindings, after each draw ----------------------------------------------------------------------
+
+function showStage(root: HTMLElement, panels: (HTMLElement | null)[], key: string): void {
   const stage = STAGE_KEYS.includes(key) ? key : 'bible';
   state.seriesStage = stage;
   root.setAttribute('data-drama-stage', stage);
   panels.forEach((panel, index) => {
-    panel.hidden = STAGE_KEYS[index] !== stage;
+    if (panel) panel.hidden = STAGE_KEYS[index] !== stage;
   });
   for (const control of root.querySelectorAll<HTMLButtonElement>('[data-drama-stage-button]')) {
     const active = control.getAttribute('data-drama-stage-button') === stage;
@@ -53,36 +156,28 @@ function showStage(root: HTMLElement, panels: HTMLElement[], key: string): void 
   if (switcher) switcher.hidden = compact;
 }
 
-/** Arranges the studio into its four stages and mounts the desk; a no-op without a studio or when arranged. */
-export function enhanceDramaWorkbench(): void {
-  const root = document.querySelector<HTMLElement>('.drama-studio:not(.drama-empty)');
-  if (!root || root.hasAttribute('data-drama-arranged')) return;
-  const story = root.querySelector<HTMLElement>('[data-drama-panel="story"]');
-  const roles = root.querySelector<HTMLElement>('[data-drama-panel="roles"]');
-  const episode = root.querySelector<HTMLElement>('[data-drama-panel="episode"]');
-  if (!story || !roles || !episode) return;
-  root.setAttribute('data-drama-arranged', '');
+const bound = new WeakSet<Element>();
 
-  const delivery = element('section', 'panel drama-panel', `<header class="drama-panel-head"><div><span class="eyebrow">DELIVERY ROOM</span><h2>成片与任务</h2><p class="panel-lead">查看当前集的镜头进度，预览并合成完整视频。</p></div><div class="section-actions"></div></header>`);
-  delivery.setAttribute('data-drama-panel', 'delivery');
-  const taskBox = root.querySelector<HTMLElement>('[data-drama-task-box]');
-  if (taskBox) {
-    taskBox.hidden = false;
-    delivery.append(taskBox);
+function onClick(node: Element | null | undefined, handler: () => void): void {
+  node?.addEventListener('click', handler);
+}
+
+/** Binds the arranged studio's stage bar and desk; a no-op without one or once bound. */
+export function bindDramaWorkbench(): void {
+  const root = document.querySelector<HTMLElement>('.drama-studio[data-drama-arranged]');
+  const project = currentSeries('short');
+  const episode = project ? currentEpisode(project) : null;
+  if (!root || bound.has(root) || !project || !episode) return;
+  bound.add(root);
+  state.seriesStage = dramaStage();
+  const open = openShot(episode);
+  if (open) (state as any).dramaSelectedScene = open.id;
+
+  const panels = DRAMA_STAGES.map((stage) => root.querySelector<HTMLElement>(`[data-drama-panel="${stage.panel}"]`));
+  for (const control of root.querySelectorAll<HTMLElement>('[data-drama-stage-button]')) {
+    const key = control.getAttribute('data-drama-stage-button') ?? '';
+    onClick(control, () => showStage(root, panels, key));
   }
-  episode.after(delivery);
-  const panels = [story, roles, episode, delivery];
-
-  const nav = element('nav', 'drama-stages');
-  nav.setAttribute('aria-label', '短剧创作阶段');
-  for (const stage of DRAMA_STAGES) {
-    const control = button('', 'drama-stage', () => showStage(root, panels, stage.key));
-    control.setAttribute('data-drama-stage-button', stage.key);
-    control.innerHTML = `<b>${stage.number}</b><span><strong>${stage.title}</strong><small>${stage.small}</small></span>`;
-    nav.append(control);
-  }
-  root.querySelector('.drama-hero')?.after(nav);
-
   // "查看任务" switches to the delivery stage instead of its own handler.
   root.addEventListener(
     'click',
@@ -96,199 +191,80 @@ export function enhanceDramaWorkbench(): void {
     true,
   );
 
-  // Story panel: the specification controls form a side column beside the writing column.
-  const body = story.querySelector<HTMLElement>('.drama-panel-body');
-  if (body) {
-    const writing = element('div', 'drama-writing');
-    const spec = element('aside', 'card drama-spec-column', '<h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>');
-    for (const child of [...body.children]) (child.classList.contains('drama-spec') ? spec : writing).append(child);
-    body.classList.add('drama-story-columns');
-    body.append(writing, spec);
-  }
+  onClick(root.querySelector('[data-drama-extract-assets]'), () => void dramaRun('assets', () => dramaExtractAssets(project)));
+  onClick(root.querySelector('[data-drama-import-script]'), () => void importScriptAction(project));
+  const type = root.querySelector<HTMLSelectElement>('[data-drama-production-type]');
+  type?.addEventListener('change', () => {
+    project.productionType = type.value === 'narration' ? 'narration' : 'dialogue';
+    void saveSeries();
+  });
 
-  dramaMountProduction(root, panels);
-  showStage(root, panels, String(state.seriesStage ?? ''));
-}
+  bindLocations(root, project);
 
-function locationSection(project: any): HTMLElement {
-  const section = element('div', 'drama-locations');
-  const head = element('div', 'drama-locations-head', '<h3>场景资产 · 跨集复用</h3>');
-  head.append(
-    button('＋ 添加场景', 'btn small', () => {
-      project.locations.push({ id: uid(), name: '新场景', description: '', image: '' });
-      void saveSeries();
-      render({ preserveViewport: true });
-    }),
-  );
-  section.append(head);
-  if (!project.locations.length) {
-    section.append(element('p', 'muted', '可从剧本自动提取，也可手动添加；在分镜中选择使用的场景。'));
-    return section;
-  }
-  for (const place of project.locations) {
-    const row = element('div', 'drama-location');
-    row.setAttribute('data-location-id', String(place.id ?? ''));
-    if (place.image) row.append(element('span', 'drama-location-picture', `<img src="${escapeHtml(localMediaUrl(place.image))}" alt="">`));
-    const fields = element('div', 'drama-location-fields');
-    const name = element('input', '');
-    name.type = 'text';
-    name.value = String(place.name ?? '');
-    name.setAttribute('aria-label', '场景名称');
-    const description = element('textarea', '');
-    description.rows = 2;
-    description.value = String(place.description ?? '');
-    description.setAttribute('aria-label', '场景设定');
-    name.addEventListener('input', () => {
-      place.name = name.value;
-      deferPersist(SERIES_EDITOR_KEY, saveSeries);
-    });
-    description.addEventListener('input', () => {
-      place.description = description.value;
-      deferPersist(SERIES_EDITOR_KEY, saveSeries);
-    });
-    fields.append(name, description);
-    row.append(
-      fields,
-      button('上传参考图', 'btn small', () =>
-        void dramaRun('place', async () => {
-          const picked = list(await vexo.dialog.pickImages());
-          if (!picked.length) return;
-          place.image = String(picked[0]);
-          await saveSeries();
-        }),
-      ),
-    );
-    section.append(row);
-  }
-  return section;
-}
+  const failed = ensureShortDramaEpisodeTasks(episode).filter(failedConfirmed);
+  onClick(root.querySelector('[data-drama-retry-failed]'), () => void dramaSubmitSelection(project, episode, failed.map((task) => task.sceneId)));
 
-const failedConfirmed = (task: any) => task && task.status === 'failed' && task.cloudVerifiedStatus;
-
-/** Mounts the desk into the arranged studio: root is the screen, panels the four stages in order. */
-export function dramaMountProduction(root: HTMLElement, panels: HTMLElement[]): void {
-  const project = currentSeries('short');
-  if (!project) return;
-  const episode = currentEpisode(project);
-  if (!Array.isArray(project.locations)) project.locations = [];
-  const [story, roles, shotsPanel, delivery] = panels;
-
-  const storyActions = story.querySelector('.drama-panel-head .section-actions');
-  storyActions?.prepend(
-    button('AI 提取角色、场景与分集', 'btn', () => void dramaRun('assets', () => dramaExtractAssets(project)), dramaBusy.has('assets')),
-    button('导入 TXT 剧本', 'btn', () => void importScriptAction(project)),
-  );
-
-  const spec = story.querySelector('.drama-spec-column');
-  if (spec) {
-    const label = element('label', 'form-row drama-field', '<span>创作类型</span>');
-    const select = element('select', '', '<option value="dialogue">角色对白短剧</option><option value="narration">旁白解说 / 漫剧</option>');
-    select.value = project.productionType === 'narration' ? 'narration' : 'dialogue';
-    select.setAttribute('data-drama-production-type', '');
-    select.addEventListener('change', () => {
-      project.productionType = select.value === 'narration' ? 'narration' : 'dialogue';
-      void saveSeries();
-    });
-    label.append(select);
-    spec.append(label);
-  }
-
-  const roleHeading = roles.querySelector('.drama-panel-head h2');
-  if (roleHeading) roleHeading.textContent = '2. 角色与场景';
-  roles.append(locationSection(project));
-
-  const note = shotsPanel.querySelector('[data-drama-production-note]');
-  if (note) note.textContent = String(project.productionNote || '') || '先确认分镜图，再生成镜头视频；可单镜重做并保留历史版本。';
-  if (!episode) return;
-
-  const tasks = ensureShortDramaEpisodeTasks(episode);
-  const byScene = new Map(tasks.map((task) => [task.sceneId, task]));
-  const busy = shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode)) || dramaBusy.size > 0;
-
-  const storyboard = shotsPanel.querySelector<HTMLButtonElement>('[data-action="short-generate-storyboard"]');
-  if (storyboard) {
-    storyboard.disabled = busy;
-    storyboard.textContent = dramaBusy.has('storyboard') ? '正在生成分镜…' : '✨ AI 生成分镜';
-  }
-  const submit = shotsPanel.querySelector<HTMLButtonElement>('[data-action="short-submit-episode"]');
-  if (submit) {
-    submit.disabled = busy;
-    submit.textContent = '生成全部待生成镜头';
-    const failed = tasks.filter(failedConfirmed);
-    const retry = button('仅重试失败镜头', 'btn', () => void dramaSubmitSelection(project, episode, failed.map((task) => task.sceneId)), busy || !failed.length);
-    retry.setAttribute('data-drama-retry-failed', '');
-    submit.after(retry);
-  }
-
-  const scenes = list(episode.scenes);
-  let open = scenes.find((scene) => scene && scene.id === (state as any).dramaSelectedScene);
-  if (!open && scenes.length) {
-    open = scenes[0];
-    (state as any).dramaSelectedScene = open.id;
-  }
   const selectShot = (id: string) => {
     (state as any).dramaSelectedScene = id;
     render({ preserveViewport: true });
   };
-
-  const desk = shotsPanel.querySelector<HTMLElement>('[data-drama-desk]');
-  if (!desk) return;
-  desk.className = 'drama-desk';
-
-  const episodes = element('nav', 'drama-desk-episodes', '<h3>分集目录</h3>');
-  for (const entry of list(project.episodes)) {
-    const done = list(entry.generationTasks).filter((task) => task && task.status === 'succeeded').length;
-    const control = button('', `drama-episode-button${entry === episode ? ' is-current' : ''}`, () => {
-      state.seriesEpisode = entry.number;
+  const episodes = list(project.episodes);
+  root.querySelectorAll('.drama-desk-episodes > [data-drama-episode]').forEach((control, index) =>
+    onClick(control, () => {
+      state.seriesEpisode = episodes[index].number;
       render();
-    });
-    control.setAttribute('data-drama-episode', String(entry.number));
-    control.innerHTML = `<strong>第 ${escapeHtml(entry.number)} 集</strong><small>${done} / ${list(entry.scenes).length} 镜头完成</small>`;
-    episodes.append(control);
-  }
-
-  // The cards and the timeline blocks are parsed as one markup per list and bound afterwards in the
-  // same order: a parse per card was most of the desk's cost on a long episode.
-  const cards = scenes.map((scene) => {
-    const task = byScene.get(scene.id);
-    const thumb = scene.storyboardImage ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">` : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
-    const excerpt = scene.dialogue || scene.description || '待填写画面';
-    return `<button type="button" class="drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
-  });
-  const shotList = element(
-    'div',
-    'drama-desk-shots',
-    `<header><h3>镜头列表 · ${scenes.length}</h3><small>按顺序制作</small></header>${scenes.length ? cards.join('') : '<p class="muted">点击上方「AI 生成分镜」，直接从剧本开始。</p>'}`,
+    }),
   );
-  shotList.querySelectorAll<HTMLButtonElement>(':scope > .drama-shot-card').forEach((card, index) => card.addEventListener('click', () => selectShot(scenes[index].id)));
+  // One listener for each list: a long episode has a card and a block for every shot.
+  const scenes = list(episode.scenes);
+  const opensShot = (container: Element | null, selector: string) =>
+    container?.addEventListener('click', (event) => {
+      const item = (event.target as Element | null)?.closest?.(selector);
+      const index = item ? [...container.querySelectorAll(`:scope > ${selector}`)].indexOf(item) : -1;
+      if (index >= 0 && scenes[index]) selectShot(scenes[index].id);
+    });
+  opensShot(root.querySelector('.drama-desk-shots'), '.drama-shot-card');
+  opensShot(root.querySelector('.drama-timeline-track'), '.drama-timeline-block');
+  const inspector = root.querySelector<HTMLElement>('[data-drama-inspector]');
+  if (inspector && open) bindShotInspector(inspector, project, episode, open);
 
-  const inspector = element('div', 'card drama-inspector');
-  inspector.setAttribute('data-drama-inspector', '');
-  if (open) dramaMountShot(inspector, project, episode, open, busy);
+  onClick(root.querySelector('[data-drama-export-package]'), () =>
+    void dramaRun('export', async () => {
+      const result = await vexo.shortDrama.exportPackage({ title: project.title, episode });
+      if (!result || result.canceled) return;
+      project.productionNote = `剪辑素材包已导出：${result.directory}`;
+      await saveSeries();
+    }),
+  );
+}
 
-  const planned = scenes.reduce((sum, scene) => sum + (Number(scene.duration) || 0), 0);
-  const timeline = element('div', 'drama-timeline', `<header><h3>本集时间轴</h3><small>计划 ${planned.toFixed(1)} 秒</small></header>`);
-  const blocks = scenes.map((scene) => {
-    const grow = Math.max(Number(scene.duration) || 0, 0.5);
-    return `<button type="button" class="drama-timeline-block${scene === open ? ' is-open' : ''}" style="flex-grow: ${grow}"><b>${escapeHtml(scene.order)}</b><small>${escapeHtml(scene.duration)}s</small></button>`;
+function bindLocations(root: HTMLElement, project: any): void {
+  if (!Array.isArray(project.locations)) project.locations = [];
+  onClick(root.querySelector('[data-drama-add-location]'), () => {
+    project.locations.push({ id: uid(), name: '新场景', description: '', image: '' });
+    void saveSeries();
+    render({ preserveViewport: true });
   });
-  const track = element('div', 'drama-timeline-track', blocks.join(''));
-  track.querySelectorAll<HTMLButtonElement>(':scope > .drama-timeline-block').forEach((block, index) => block.addEventListener('click', () => selectShot(scenes[index].id)));
-  timeline.append(track);
-
-  const main = element('div', 'drama-desk-main');
-  main.append(shotList, inspector);
-  desk.append(episodes, main, timeline);
-
-  const deliveryActions = delivery.querySelector('.drama-panel-head .section-actions');
-  deliveryActions?.append(
-    button('导出剪辑素材包（视频 / 分镜 / 字幕）', 'btn primary', () =>
-      void dramaRun('export', async () => {
-        const result = await vexo.shortDrama.exportPackage({ title: project.title, episode });
-        if (!result || result.canceled) return;
-        project.productionNote = `剪辑素材包已导出：${result.directory}`;
+  const places: any[] = project.locations;
+  root.querySelectorAll<HTMLElement>('.drama-locations > .drama-location').forEach((row, index) => {
+    const place = places[index];
+    const name = row.querySelector<HTMLInputElement>('input[aria-label="场景名称"]');
+    const description = row.querySelector<HTMLTextAreaElement>('textarea[aria-label="场景设定"]');
+    name?.addEventListener('input', () => {
+      place.name = name.value;
+      deferPersist(SERIES_EDITOR_KEY, saveSeries);
+    });
+    description?.addEventListener('input', () => {
+      place.description = description.value;
+      deferPersist(SERIES_EDITOR_KEY, saveSeries);
+    });
+    onClick(row.querySelector('[data-drama-location-image]'), () =>
+      void dramaRun('place', async () => {
+        const picked = list(await vexo.dialog.pickImages());
+        if (!picked.length) return;
+        place.image = String(picked[0]);
         await saveSeries();
       }),
-    ),
-  );
+    );
+  });
 }

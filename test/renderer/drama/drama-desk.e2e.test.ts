@@ -269,6 +269,38 @@ describe('drama desk, local mode', () => {
     expect(t.pageErrors.filter((error) => !error.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   });
 
+  it('keeps the drawn stages bound: scene assets, the creation type and the episode list', async () => {
+    const t = await configuredApp({ 'series-projects.json': [seededProject()] });
+    await stage(t, 'characters');
+    await t.page.click('button:has-text("＋ 添加场景")');
+    await poll(() => project(t).locations.map((place: any) => place.name)).toEqual(['便利店', '新场景']);
+    const added = t.page.locator('.drama-location').nth(1);
+    await added.locator('input[aria-label="场景名称"]').fill('天台');
+    await added.locator('textarea[aria-label="场景设定"]').fill('夜风');
+    await poll(() => project(t).locations[1]).toMatchObject({ name: '天台', description: '夜风' });
+    const picture = path.join(media, 'roof.png');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=8x8', '-frames:v', '1', picture]);
+    t.dialogs.answerOpen([picture]);
+    await added.locator('button:has-text("上传参考图")').click();
+    await poll(() => project(t).locations[1].image).toBe(picture);
+    await t.page.waitForSelector('.drama-location:nth-child(3) .drama-location-picture img');
+    expect(await visiblePanel(t)).toEqual(['roles']);
+
+    await stage(t, 'bible');
+    await t.page.selectOption('[data-drama-production-type]', 'narration');
+    await poll(() => project(t).productionType).toBe('narration');
+
+    await stage(t, 'episodes');
+    await t.page.click('[data-drama-episode="2"]');
+    await poll(() => t.page.locator('[data-drama-panel="episode"] h2').textContent()).toBe('3. 第 2 集分镜');
+    expect(await t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 0');
+    expect(await t.page.locator('[data-drama-episode="2"]').getAttribute('class')).toBe('drama-episode-button is-current');
+    await t.page.click('[data-drama-episode="1"]');
+    await poll(() => t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 2');
+    expect(await visiblePanel(t)).toEqual(['episode']);
+    expect(t.pageErrors.filter((error) => !error.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
+  });
+
   it('sends the stored frame request id again after a restart while the answer was held', async () => {
     const seeded = seededProject();
     const first = await configuredApp({ 'series-projects.json': [seeded] });
