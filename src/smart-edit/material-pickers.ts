@@ -10,6 +10,8 @@ import { handPaths, pickPaths } from '../shell/desktop-utilities';
 export const FOLDER_PROGRESS_PUSH = 'dialog:smartEditFolderProgress';
 export const MAX_FILES_PER_FOLDER = 200;
 export const PROGRESS_EVERY = 12;
+/** How many listings the scan asks for ahead of their turn at most. */
+export const LIST_AHEAD = 16;
 
 const ACCEPTED = /\.(mp4|mov|webm|mkv|avi|m4v|mp3|wav|m4a|aac|flac|ogg|png|jpg|jpeg|webp|srt|ass|vtt|txt|md|rtf)$/i;
 
@@ -69,10 +71,12 @@ interface ScanState {
 /**
  * Asks for a directory's listing before its turn: the disk lists several at once, while the scan
  * still takes them in its own order, so the files, the counters and every report come out as they
- * would one listing after another. A listing that fails fails where its turn comes.
+ * would one listing after another. A listing that fails fails where its turn comes. Only a few are
+ * asked ahead: a folder of thousands of sub-folders would otherwise be listed whole although the
+ * scan stops at its file cap.
  */
 function listAhead(state: ScanState, directory: string): void {
-  if (state.ahead.has(directory)) return;
+  if (state.ahead.has(directory) || state.ahead.size >= LIST_AHEAD) return;
   const listing = state.list(directory);
   listing.catch(() => undefined);
   state.ahead.set(directory, listing);
@@ -126,6 +130,8 @@ export async function scanMaterialFolders(folders: string[], push: (progress: Fo
     push({ phase: '正在读取文件夹', folder: name, scanned: state.scanned, found: state.found });
     const files: string[] = [];
     await collect(folder, files, state, true);
+    // What the cap left unread of this folder must not hold the places of the next folders.
+    for (const directory of state.ahead.keys()) if (directory.startsWith(folder + path.sep)) state.ahead.delete(directory);
     answer.push({ name, files });
   }
   const label = folders.length === 1 ? path.basename(folders[0]) : `${folders.length} 个文件夹`;

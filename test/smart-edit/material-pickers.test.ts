@@ -9,7 +9,7 @@ import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { registerMigratedServices } from '../../src/smart-edit';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
-import { coalesceScanProgress, scanMaterialFolders, type FolderScanProgress } from '../../src/smart-edit/material-pickers';
+import { coalesceScanProgress, LIST_AHEAD, MAX_FILES_PER_FOLDER, scanMaterialFolders, type FolderScanProgress } from '../../src/smart-edit/material-pickers';
 import type { AppFacility } from '../../src/shell/host';
 import { fakeApp, tempFolder } from '../shell/fake-host';
 
@@ -157,6 +157,22 @@ describe('dialog:pickSmartEditFolder', () => {
     } finally {
       fs.chmodSync(locked, 0o755);
     }
+  });
+
+  it('reads only a few listings ahead: a folder of many sub-folders is not listed past its file cap', async () => {
+    const folder = path.join(root, 'many');
+    for (let n = 0; n < 60; n += 1) for (let k = 0; k < 10; k += 1) write(path.join(folder, `sub-${String(n).padStart(2, '0')}`, `clip-${k}.mp4`));
+    const listed: string[] = [];
+    const list = async (directory: string) => {
+      listed.push(directory);
+      const entries = await fs.promises.readdir(directory, { withFileTypes: true });
+      return entries.sort((a, b) => a.name.localeCompare(b.name));
+    };
+    const [scanned] = await scanMaterialFolders([folder], () => undefined, list);
+    expect(scanned.files).toHaveLength(MAX_FILES_PER_FOLDER);
+    expect(scanned.files.at(-1)).toBe(path.join(folder, 'sub-19', 'clip-9.mp4'));
+    // The picked folder, the 20 sub-folders the cap took files from and a few asked ahead; never all 60.
+    expect(listed.length).toBeLessThanOrEqual(Math.min(1 + 20 + LIST_AHEAD, 60));
   });
 });
 
