@@ -1,6 +1,6 @@
 // The whole screen is rebuilt from `state` by `render`, after every change. The frame (chrome bar,
 // shell, overlay layer) is built once; the top bar, workspace and overlays are replaced, the sidebar
-// only when its markup changed.
+// only when its markup changed, the workspace not when its screen brings it up to date in place.
 import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
 import { captureViewport, restoreViewport, captureFocus, restoreFocus, workScroller, type ViewportSnapshot } from './viewport';

@@ -1,5 +1,6 @@
 // The workbench screen, drawn whole from the state at every render: top bar, creation box and packs on
-// the left, materials, preview with progress, run details and settings, and the timeline below.
+// the left, materials, preview with progress, run details and settings, and the timeline below. After
+// a folder import it is brought up to date in place instead, part by part.
 import { state, render, escapeHtml, readyModels, vexo, bridgeHas, bindOnce } from '../shell';
 import { normalizeSmartEdit } from './project-store';
 import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
