@@ -148,6 +148,19 @@ registerActionBranch(ACTION_ROW.systemHealth, {
   },
 });
 
+/**
+ * A binder's memory of the controls it has bound. A redraw in place leaves some controls standing, and
+ * every binder runs again after it: a control is given its listeners only the first time it is seen.
+ */
+export function bindOnce(): (control: Element) => boolean {
+  const seen = new WeakSet<Element>();
+  return (control) => {
+    if (seen.has(control)) return false;
+    seen.add(control);
+    return true;
+  };
+}
+
 const bound = new WeakSet<Element>();
 
 /** Gives every `data-action` control inside the root its click listener; each control is bound once. */

@@ -8,7 +8,7 @@ export { readPageValue, writePageValue } from './page-storage';
 export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
 export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
 export { vexo, bridgeHas } from './vexo';
-export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents } from './events';
+export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents, bindOnce } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
 export { syncClock, CATALOG_SPACING_MS, loadLocalModelList, localModelMode } from './model-sync';
 export { modelSetupAction } from './model-setup';

@@ -1,6 +1,6 @@
 // The whole screen is rebuilt from `state` by `render`, after every change. The frame (chrome bar,
 // shell, overlay layer) is built once; the top bar, workspace and overlays are replaced, the sidebar
-// only when its markup changed.
+// only when its markup changed, the workspace not when its screen brings it up to date in place.
 import { state, applyAppTheme } from './state';
 import { flushDeferredPersist } from './persistence';
 import { captureViewport, restoreViewport, captureFocus, restoreFocus, workScroller, type ViewportSnapshot } from './viewport';
@@ -108,7 +108,7 @@ function paint(options: RenderOptions): void {
   // 6.
   drawSidebar(shell.sidebar, sidebar());
   shell.topbar.innerHTML = topbar();
-  shell.workspace.innerHTML = workspaceMarkup();
+  if (!options.inPlace?.()) shell.workspace.innerHTML = workspaceMarkup();
   shell.overlays.innerHTML = overlayMarkup();
 
   // 7–9.
@@ -151,9 +151,11 @@ let painting = false;
 let queued: RenderOptions | null = null;
 const MAX_FOLLOW_UPS = 20;
 
+// Two redraws asked for together draw the screen whole: an update in place knows only its own change.
 const merged = (a: RenderOptions | null, b: RenderOptions): RenderOptions => ({
   preserveViewport: !!(a?.preserveViewport || b.preserveViewport),
   resetViewport: !!(a?.resetViewport || b.resetViewport),
+  ...(a || !b.inPlace ? {} : { inPlace: b.inPlace }),
 });
 
 // A field's change that the user leaves it with comes while the focus is on its way to the next control

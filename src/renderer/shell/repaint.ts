@@ -7,6 +7,13 @@ export interface RenderOptions {
   preserveViewport?: boolean;
   /** Show the new screen from its top. */
   resetViewport?: boolean;
+  /**
+   * Brings the workspace on screen up to date in place instead of drawing it anew, answering whether it
+   * could; when it cannot, or another redraw is asked for at the same time, the workspace is drawn whole.
+   * Everything on screen is bound afterwards as after any redraw, so the screen's binders must leave
+   * alone the controls they bound before.
+   */
+  inPlace?: () => boolean;
 }
 
 interface Painter {

@@ -1,6 +1,6 @@
 // The studio dialog (voices, presenters, export form) and the texts and downloads it and the run
 // details offer: the transcript as SubRip, the plan as an editing-exchange timeline, the speech audio.
-import { state, render, alert, notify, errorMessage, escapeHtml, localMediaUrl, vexo } from '../shell';
+import { state, render, alert, notify, errorMessage, escapeHtml, localMediaUrl, vexo, bindOnce } from '../shell';
 import { normalizeSmartEdit, saveSmartEdit } from './project-store';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -160,6 +160,8 @@ export async function downloadSmartEditAudio(folderId: unknown): Promise<void> {
 }
 
 /** The two download buttons of the run details: busy while the save window is open, restored after. */
+const freshDownload = bindOnce();
+
 export function bindSmartEditDownloads(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
@@ -169,6 +171,7 @@ export function bindSmartEditDownloads(): void {
   ];
   for (const [action, run] of pairs) {
     doc.querySelectorAll<HTMLButtonElement>(`[data-action="${action}"]`).forEach((button) => {
+      if (!freshDownload(button)) return;
       button.addEventListener('click', async (event) => {
         event.preventDefault();
         event.stopPropagation();

@@ -1,6 +1,6 @@
 // Folder import: each picked folder becomes one material pack. The progress line is put into the
 // studio on screen and scan progress, which arrives every dozen entries, rewrites its texts in place;
-// the screen is redrawn once, when the packs are stored.
+// the screen is brought up to date once, when the packs are stored.
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo } from '../shell';
 import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
 
@@ -107,6 +107,13 @@ export function bucketAssets(files: unknown): Record<string, string[]> {
   return assets;
 }
 
+let redrawWithAddedPacks: (() => boolean) | undefined;
+
+/** How the studio on screen takes packs added at the end of its list without being drawn whole. */
+export function setImportRedraw(redraw: () => boolean): void {
+  redrawWithAddedPacks = redraw;
+}
+
 export async function importSmartEditFolders(): Promise<void> {
   state.smartEditImport = { phase: '正在打开素材文件夹…', folder: '', scanned: 0, found: 0 };
   showImportLine();
@@ -153,13 +160,13 @@ export async function importSmartEditFolders(): Promise<void> {
       sliceStart = now();
     }
   }
-  // The studio is drawn once, when the store has answered: the progress line stays up while it writes,
-  // and the screen goes from the line straight to the new packs. A failed save still shows the packs
-  // it could not store, and the caller reports the failure.
+  // The studio is updated once, when the store has answered: the progress line stays up while it
+  // writes, and the screen goes from the line straight to the new packs. A failed save still shows the
+  // packs it could not store, and the caller reports the failure.
   try {
     await saveSmartEdit();
   } finally {
     state.smartEditImport = null;
-    render({ preserveViewport: true });
+    render({ preserveViewport: true, inPlace: redrawWithAddedPacks });
   }
 }

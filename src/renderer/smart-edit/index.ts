@@ -4,11 +4,11 @@ import { vexo, bridgeHas, registerBinder, BIND_STEP, type Feature } from '../she
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
 import { runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';
-import { updateSmartEditImportProgress } from './folder-import';
+import { setImportRedraw, updateSmartEditImportProgress } from './folder-import';
 import { bindSmartEditorUI } from './timeline-player';
 import { installSmartMaterialMenuCloser, previewSmartAsset } from './materials';
 import { bindSmartMusicLibrary, runTencentMode } from './smart-editor-ui';
-import { bindSmartFocus, smartEditStudio, syncSmartEditCountdown } from './workbench';
+import { bindSmartFocus, redrawStudioWithAddedPacks, smartEditStudio, syncSmartEditCountdown } from './workbench';
 import { bindSmartAgentFields } from './settings';
 import { bindSmartEditorResizers } from './layout';
 import { bindSmartEditDownloads, smartEditDialog } from './exports';
@@ -40,6 +40,7 @@ export const feature: Feature = {
       return true;
     });
     setTencentMode(runTencentMode);
+    setImportRedraw(redrawStudioWithAddedPacks);
     subscribeLocalProgress();
     registerBinder(BIND_STEP.migratedFields, bindSmartAgentFields);
     registerBinder(BIND_STEP.smartEditCountdown, syncSmartEditCountdown);

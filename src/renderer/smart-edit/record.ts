@@ -25,10 +25,13 @@ const KIND_SUFFIXES: ReadonlyArray<[string, readonly string[]]> = [
 ];
 
 /** The material kind of a path by its ending (any letter case), or '' when the studio keeps no such file. */
+// Every ending is a single extension, so a folder's thousands of files are sorted by one lookup each.
+const KIND_OF_ENDING = new Map(KIND_SUFFIXES.flatMap(([kind, suffixes]) => suffixes.map((suffix) => [suffix, kind] as const)));
+
 export function smartAssetBucket(file: unknown): string {
-  const name = String(file ?? '').toLowerCase();
-  for (const [kind, suffixes] of KIND_SUFFIXES) if (suffixes.some((suffix) => name.endsWith(suffix))) return kind;
-  return '';
+  const name = String(file ?? '');
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : KIND_OF_ENDING.get(name.slice(dot).toLowerCase()) ?? '';
 }
 
 /** The folder's transcript as plain text: every non-blank segment, trimmed, one per line. */

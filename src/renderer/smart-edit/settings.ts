@@ -1,6 +1,6 @@
 // Around the preview: the progress card of the current pack, the creation settings in five tabs with
 // the binding that writes their fields into the working form and the pack's own form.
-import { state, render, escapeHtml } from '../shell';
+import { state, render, escapeHtml, bindOnce } from '../shell';
 import { names as captionStyleNames } from '../../shared/caption-layout';
 import { SMART_EDIT_PHASES, smartPhasesInFlight } from './phases';
 import { deferSmartEditSave, smartEditDesignStyles, SMART_EDIT_FORM_SAVE_KEY } from './record';
@@ -200,12 +200,14 @@ export function applySmartAgentField(field: string, value: string, isChange: boo
   return field === 'editMode' || (isChange && !!folder?.speechDirty);
 }
 
+const freshField = bindOnce();
+
 export function bindSmartAgentFields(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc || state.route !== 'smart-edit') return;
   doc.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-smart-agent-field]').forEach((control) => {
     const field = control.dataset.smartAgentField || '';
-    if (!field) return;
+    if (!field || !freshField(control)) return;
     const stop = (event: Event) => event.stopPropagation();
     control.addEventListener('click', stop);
     control.addEventListener('focus', stop);
@@ -219,6 +221,7 @@ export function bindSmartAgentFields(): void {
     }
   });
   doc.querySelectorAll<HTMLButtonElement>('[data-smart-settings-tab]').forEach((button) => {
+    if (!freshField(button)) return;
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       const tab = button.dataset.smartSettingsTab || 'mode';

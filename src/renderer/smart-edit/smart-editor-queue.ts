@@ -1,7 +1,7 @@
 // The sequential folder queue: every pack without a finished video runs in list order through the full
 // agent run, each finished video is copied into the chosen directory, and a failure pauses or skips as the
 // user set. Also the per-pack queue controls (tick for saving, move up and down).
-import { state, render, alert, notify, errorMessage, escapeHtml, vexo } from '../shell';
+import { state, render, alert, notify, errorMessage, escapeHtml, vexo, bindOnce } from '../shell';
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartFolder, smartProject, smartQueueLocked, smartQueueSelect } from './record';
 import { handleMigratedAction } from './migrated-actions';
@@ -308,6 +308,8 @@ const QUEUE_BUTTONS: Record<string, () => Promise<void>> = {
 };
 
 /** Applies the restart rule and binds the panel and row controls of the freshly drawn studio. */
+const freshQueueControl = bindOnce();
+
 export function bindSmartQueue(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
@@ -320,6 +322,7 @@ export function bindSmartQueue(): void {
     }, 0);
   }
   doc.querySelectorAll<HTMLButtonElement>('[data-edit-queue]').forEach((button) => {
+    if (!freshQueueControl(button)) return;
     const run = QUEUE_BUTTONS[button.dataset.editQueue || ''];
     if (!run) return;
     button.addEventListener('click', (event) => {
@@ -328,12 +331,14 @@ export function bindSmartQueue(): void {
     });
   });
   doc.querySelectorAll<HTMLSelectElement>('[data-edit-queue-policy]').forEach((select) => {
+    if (!freshQueueControl(select)) return;
     select.addEventListener('change', () => {
       preferences(smartProject()).failurePolicy = select.value === 'skip' ? 'skip' : 'pause';
       saveSmartEdit().catch((error) => alert(errorMessage(error)));
     });
   });
   doc.querySelectorAll<HTMLInputElement>('[data-edit-queue-select]').forEach((box) => {
+    if (!freshQueueControl(box)) return;
     box.addEventListener('click', (event) => event.stopPropagation());
     box.addEventListener('change', () => {
       const id = box.dataset.editQueueSelect || '';
@@ -344,6 +349,7 @@ export function bindSmartQueue(): void {
     });
   });
   doc.querySelectorAll<HTMLButtonElement>('[data-edit-queue-move]').forEach((button) => {
+    if (!freshQueueControl(button)) return;
     button.addEventListener('click', (event) => {
       event.stopPropagation();
       smartQueueMove(button.dataset.editQueueMove || '', Number(button.dataset.direction)).catch((error) => alert(errorMessage(error)));

@@ -1,6 +1,6 @@
 // Beside the local run: the cloud editing agent, which takes a whole pack and returns one finished video,
 // and the music library's imports and its review dialog, where tracks are auditioned and classified.
-import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo, bindOnce } from '../shell';
 import { saveSmartEdit } from './record';
 import { videoLinks } from '../../shared/agent-links';
 
@@ -233,6 +233,8 @@ async function importTracks(): Promise<void> {
 }
 
 /** Binds the three library buttons of the freshly drawn studio. */
+const freshMusicButton = bindOnce();
+
 export function bindSmartMusicLibrary(): void {
   const doc = (globalThis as any).document as Document | undefined;
   if (!doc) return;
@@ -243,6 +245,7 @@ export function bindSmartMusicLibrary(): void {
   ];
   for (const [selector, run] of clicks) {
     doc.querySelectorAll<HTMLButtonElement>(selector).forEach((button) => {
+      if (!freshMusicButton(button)) return;
       button.addEventListener('click', (event) => {
         event.stopPropagation();
         event.preventDefault();

@@ -1,7 +1,7 @@
 // After every draw: the thumbnail loop, the save buttons, and the timeline's hold on the preview player.
 // Seeking and playing write the playhead, the clock, the highlight and the caption overlay in place;
 // nothing here redraws the screen.
-import { state, alert, errorMessage, localMediaUrl, notify, vexo } from '../shell';
+import { state, alert, errorMessage, localMediaUrl, notify, vexo, bindOnce } from '../shell';
 import { SmartCaptions, type CaptionLayout, type CaptionPage } from '../../shared/caption-layout';
 import type { TimelineClip } from '../../shared/speech-edit';
 import { currentSmartFolder, saveSmartEdit } from './record';
@@ -122,8 +122,11 @@ export function savedOutputsText(saved: number, missing: number): string {
   return `已保存 ${saved} 个成片${missing > 0 ? `，${missing} 个源文件不存在` : ''}`;
 }
 
+const freshSaveButton = bindOnce();
+
 function bindSaveButtons(page: Document): void {
   page.querySelectorAll<HTMLButtonElement>('[data-edit-save]').forEach((button) => {
+    if (!freshSaveButton(button)) return;
     button.addEventListener('click', async (event) => {
       event.preventDefault();
       button.disabled = true;

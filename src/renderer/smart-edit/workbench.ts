@@ -1,6 +1,7 @@
 // The workbench screen, drawn whole from the state at every render: top bar, creation box and packs on
-// the left, materials, preview with progress, run details and settings, and the timeline below.
-import { state, render, escapeHtml, readyModels, vexo, bridgeHas } from '../shell';
+// the left, materials, preview with progress, run details and settings, and the timeline below. After
+// a folder import it is brought up to date in place instead, part by part.
+import { state, render, escapeHtml, readyModels, vexo, bridgeHas, bindOnce } from '../shell';
 import { normalizeSmartEdit } from './project-store';
 import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
 import { smartImportHint, smartImportSlot } from './folder-import';
@@ -159,7 +160,27 @@ function loadMusicLibraryOnce(): void {
     .catch(() => undefined);
 }
 
-export function smartEditStudio(): string {
+/** The studio's markup in the parts a redraw in place replaces one by one. */
+interface StudioParts {
+  focus: boolean;
+  /** The top bar's buttons. */
+  actions: string;
+  /** The creation box, with a stand-in where its send button goes. */
+  create: string;
+  send: string;
+  queue: string;
+  hint: string;
+  /** Each pack card, in list order. */
+  packs: Array<{ id: string; markup: string }>;
+  layoutStyle: string;
+  media: string;
+  preview: string;
+  timeline: string;
+}
+
+const SEND_SLOT = '\u0000send\u0000';
+
+function studioParts(): StudioParts {
   const { project, folder, models } = settleSmartEditProject();
   setAgentChoiceLists(smartEditVoiceOptions(), smartEditAvatarOptions());
   loadMusicLibraryOnce();
@@ -173,56 +194,45 @@ export function smartEditStudio(): string {
   const folderId = escapeHtml(folder?.id ?? '');
   const intent = form.intent || '商品讲解';
   const layout = state.smartEditLayout || {};
-  const hint = smartImportHint();
   const intents = SMART_EDIT_INTENTS.map(
     (label) => `<button type="button" class="smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
   ).join('');
   const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
-  const left = focus
-    ? ''
-    : `<aside class="smart-left" data-smart-left-column>
-      <section class="panel smart-create">
-        <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
-        <div class="smart-intent-grid">${intents}</div>
-        ${smartEditorSettings(form)}
-        <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
-        <div class="smart-brief-actions">
-          <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
-          <button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-send data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${run.send}</button>
-        </div>
-      </section>
-      <div class="smart-divider" data-edit-resize="folders" aria-label="调整创作区与素材包高度"></div>
-      <section class="panel smart-packs">
-        <header><h3>素材包</h3><button type="button" class="icon-button" data-action="smart-edit-import-folder" aria-label="导入素材文件夹">＋</button></header>
-        ${smartQueueMarkup()}
-        ${hint}
-        ${folders.length ? `<ul class="smart-pack-list">${folders.map((entry) => packCard(entry, folder)).join('')}</ul>` : '<p class="muted">还没有素材包</p>'}
-      </section>
-    </aside>
-    <div class="smart-handle" data-smart-resize="left" title="拖动调整左侧 Agent 区宽度"></div>`;
-  return `<section class="smart-edit-studio${focus ? ' is-focus' : ''}">
-  <header class="page-head smart-top">
-    <div><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></div>
-    <div class="smart-top-actions">
+  return {
+    focus,
+    actions: `<div class="smart-top-actions">
       <button type="button" class="btn" data-smart-focus>${focus ? '退出大屏' : '大屏剪辑'}</button>
       <button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button>
       <button type="button" class="btn" data-edit-save=""${anyFilm ? '' : ' disabled'}>保存全部成片</button>
       <button type="button" class="btn" data-action="smart-v6-open-export">导出设置</button>
       ${run.running ? '<button type="button" class="btn danger" data-action="smart-v6-stop">终止任务</button>' : ''}
       ${runButton}
-    </div>
-  </header>
-  <div class="smart-layout${focus ? ' is-focus' : ''}" data-smart-layout style="--smart-left:${Number(layout.left) || 290}px;--smart-media:${Number(layout.media) || 200}px">
-    ${left}
-    <section class="panel smart-media">
+    </div>`,
+    create: focus
+      ? ''
+      : `<section class="panel smart-create">
+        <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
+        <div class="smart-intent-grid">${intents}</div>
+        ${smartEditorSettings(form)}
+        <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
+        <div class="smart-brief-actions">
+          <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
+          ${SEND_SLOT}
+        </div>
+      </section>`,
+    send: `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-send data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${run.send}</button>`,
+    queue: focus ? '' : smartQueueMarkup(),
+    hint: smartImportHint(),
+    packs: focus ? [] : folders.map((entry) => ({ id: String(entry.id), markup: packCard(entry, folder) })),
+    layoutStyle: `--smart-left:${Number(layout.left) || 290}px;--smart-media:${Number(layout.media) || 200}px`,
+    media: `<section class="panel smart-media">
       <header><h3>我的素材</h3><span class="muted" data-smart-material-count>${escapeHtml(materialCount(folder))}</span>
         <button type="button" class="btn" data-action="smart-v6-clear-materials"${folder && countOf(folder) ? '' : ' disabled'}>清空</button>
         <button type="button" class="btn" data-action="smart-edit-import-folder">导入</button></header>
       ${smartImportSlot()}
       ${smartMaterialList(folder)}
-    </section>
-    <div class="smart-handle" data-smart-resize="media" title="拖动调整素材区/预览区宽度"></div>
-    <section class="panel smart-preview">
+    </section>`,
+    preview: `<section class="panel smart-preview">
       <header><h3>预览</h3>
         <button type="button" class="btn" data-action="smart-v6-open-market" data-smart-tab="voices">音色与角色</button>
         <button type="button" class="btn" data-action="smart-v6-open-export">字幕/导出</button>
@@ -232,11 +242,100 @@ export function smartEditStudio(): string {
       ${smartEditorProgress(folder)}
       ${runDetails(folder)}
       ${smartAdvancedSettings(form, models, folder)}
-    </section>
+    </section>`,
+    timeline: smartEditorTimeline(folder),
+  };
+}
+
+/** What the studio drew last, part by part: a redraw in place keeps what it would draw the same. */
+let drawnParts: StudioParts | null = null;
+
+export function smartEditStudio(): string {
+  const parts = studioParts();
+  drawnParts = parts;
+  const { focus } = parts;
+  const left = focus
+    ? ''
+    : `<aside class="smart-left" data-smart-left-column>
+      ${parts.create.replace(SEND_SLOT, parts.send)}
+      <div class="smart-divider" data-edit-resize="folders" aria-label="调整创作区与素材包高度"></div>
+      <section class="panel smart-packs">
+        <header><h3>素材包</h3><button type="button" class="icon-button" data-action="smart-edit-import-folder" aria-label="导入素材文件夹">＋</button></header>
+        ${parts.queue}
+        ${parts.hint}
+        ${parts.packs.length ? `<ul class="smart-pack-list">${parts.packs.map((pack) => pack.markup).join('')}</ul>` : '<p class="muted">还没有素材包</p>'}
+      </section>
+    </aside>
+    <div class="smart-handle" data-smart-resize="left" title="拖动调整左侧 Agent 区宽度"></div>`;
+  return `<section class="smart-edit-studio${focus ? ' is-focus' : ''}">
+  <header class="page-head smart-top">
+    <div><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></div>
+    ${parts.actions}
+  </header>
+  <div class="smart-layout${focus ? ' is-focus' : ''}" data-smart-layout style="${parts.layoutStyle}">
+    ${left}
+    ${parts.media}
+    <div class="smart-handle" data-smart-resize="media" title="拖动调整素材区/预览区宽度"></div>
+    ${parts.preview}
     <div class="smart-divider smart-timeline-divider" data-edit-resize="timeline" aria-label="调整时间轴高度"></div>
-    ${smartEditorTimeline(folder)}
+    ${parts.timeline}
   </div>
 </section>`;
+}
+
+/**
+ * Brings the studio on screen up to date after packs were added at the end of the list, without
+ * drawing it whole: the pack now current gets its materials, preview and timeline anew, the pack cards
+ * drawn before stay standing unless their markup changed, and so do the creation box and the layout.
+ * Parsing, styling and laying out every pack and field again would cost more than the import itself.
+ * Answers false, drawing nothing, when the screen is not the studio last drawn or the change is not of
+ * that shape; the caller then draws the studio whole.
+ */
+export function redrawStudioWithAddedPacks(): boolean {
+  const page = (globalThis as any).document as Document | undefined;
+  const before = drawnParts;
+  if (!page || !before || state.route !== 'smart-edit' || before.focus) return false;
+  const studio = page.querySelector<HTMLElement>('.smart-edit-studio');
+  const layout = studio?.querySelector<HTMLElement>('[data-smart-layout]');
+  const packsPanel = layout?.querySelector<HTMLElement>('.smart-packs');
+  const drawn = {
+    actions: studio?.querySelector('.smart-top-actions'),
+    send: layout?.querySelector('.smart-create [data-smart-run-send]'),
+    queue: packsPanel?.querySelector('[data-smart-queue]'),
+    media: layout?.querySelector('.smart-media'),
+    preview: layout?.querySelector('.smart-preview'),
+    timeline: layout?.querySelector('[data-smart-timeline]'),
+  };
+  if (!layout || !packsPanel || Object.values(drawn).some((node) => !node)) return false;
+  const packList = packsPanel.querySelector<HTMLElement>('.smart-pack-list');
+  const emptyText = packList ? null : packsPanel.lastElementChild;
+  if (!packList && !emptyText?.matches('p.muted')) return false;
+  const drawnCards = packList ? [...packList.children] : [];
+  if (drawnCards.length !== before.packs.length || drawnCards.some((card, i) => card.getAttribute('data-smart-pack') !== before.packs[i].id)) return false;
+
+  const parts = studioParts();
+  const kept = parts.packs.slice(0, before.packs.length);
+  const samePlaces = kept.length === before.packs.length && kept.every((pack, i) => pack.id === before.packs[i].id);
+  if (parts.focus || parts.hint || !parts.packs.length || !samePlaces || parts.create !== before.create || parts.layoutStyle !== before.layoutStyle) return false;
+
+  drawn.actions!.outerHTML = parts.actions;
+  drawn.send!.outerHTML = parts.send;
+  drawn.queue!.outerHTML = parts.queue;
+  packsPanel.querySelectorAll('[data-smart-import-hint]').forEach((node) => node.remove());
+  kept.forEach((pack, i) => {
+    if (pack.markup !== before.packs[i].markup) drawnCards[i].outerHTML = pack.markup;
+  });
+  const added = parts.packs
+    .slice(before.packs.length)
+    .map((pack) => pack.markup)
+    .join('');
+  if (packList) packList.insertAdjacentHTML('beforeend', added);
+  else emptyText!.outerHTML = `<ul class="smart-pack-list">${added}</ul>`;
+  drawn.media!.outerHTML = parts.media;
+  drawn.preview!.outerHTML = parts.preview;
+  drawn.timeline!.outerHTML = parts.timeline;
+  drawnParts = parts;
+  return true;
 }
 
 // ---- window-only behaviour after each draw -----------------------------------------------------
@@ -270,9 +369,12 @@ export function syncSmartEditCountdown(): void {
   if (tick()) countdownTimer = setInterval(tick, 250);
 }
 
+const freshFocusButton = bindOnce();
+
 export function bindSmartFocus(): void {
   const doc = (globalThis as any).document as Document | undefined;
   doc?.querySelectorAll<HTMLElement>('[data-smart-focus]').forEach((control) => {
+    if (!freshFocusButton(control)) return;
     control.addEventListener('click', (event) => {
       event.stopPropagation();
       state.smartEditorFocus = !state.smartEditorFocus;

@@ -165,6 +165,51 @@ describe('smart-edit studio in the window', () => {
     await t.page.click('[data-action="smart-v6-dialog-close"]');
   });
 
+  it('an import updates the studio in place to what a whole draw shows, and the controls it kept still act once', async () => {
+    const workspace = () => t.page.evaluate(() => document.querySelector('[data-shell-workspace]')!.innerHTML);
+    // Where two markups part, with some context, so a failure shows what differs.
+    const parting = (a: string, b: string) => {
+      let i = 0;
+      while (i < a.length && a[i] === b[i]) i += 1;
+      return i === a.length && i === b.length ? '' : `${a.slice(Math.max(0, i - 120), i + 120)}\n---\n${b.slice(Math.max(0, i - 120), i + 120)}`;
+    };
+    const KEPT = ['.smart-create textarea', '[data-smart-pack]:first-child', '[data-smart-pack]:nth-child(2)', '[data-smart-resize="left"]'];
+    const titles = stored().folders.map((f: any) => f.title);
+    // The first import makes the pack now first no longer current; the second leaves it standing.
+    for (const [folder, kept] of [
+      ['大包', KEPT.filter((selector) => !selector.includes('first-child'))],
+      ['口播素材', KEPT],
+    ] as const) {
+      await t.page.evaluate((selectors) => selectors.forEach((selector) => ((document.querySelector(selector) as any).__drawnBefore = true)), kept);
+      const packs = await t.page.locator('[data-smart-pack]').count();
+      t.dialogs.answerOpen([path.join(root, folder)]);
+      await t.page.click('[data-action="smart-edit-import-folder"]');
+      await t.page.waitForFunction((n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'), packs + 1);
+      expect(await t.page.evaluate((selectors) => selectors.map((selector) => (document.querySelector(selector) as any).__drawnBefore), kept)).toEqual(kept.map(() => true));
+      expect(await t.page.locator('[data-smart-pack]:last-child').getAttribute('class')).toBe('smart-pack is-current');
+      const inPlace = await workspace();
+      // Into the large screen and back: two whole draws of the same state.
+      await t.page.click('[data-smart-focus]');
+      await t.page.waitForSelector('.smart-edit-studio.is-focus');
+      await t.page.click('[data-smart-focus]');
+      await t.page.waitForSelector('.smart-edit-studio:not(.is-focus) .smart-create');
+      expect(parting(inPlace, await workspace())).toBe('');
+    }
+    expect(await t.page.locator('[data-smart-material-list] [data-smart-asset-file]').count()).toBe(2);
+
+    // A kept control moves its pack one place down: bound twice, it would move it two.
+    await t.page.evaluate(() => ((document.querySelector('[data-smart-pack]:first-child') as any).__drawnBefore = true));
+    t.dialogs.answerOpen([path.join(root, '大包')]);
+    await t.page.click('[data-action="smart-edit-import-folder"]');
+    await t.page.waitForFunction((n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'), titles.length + 3);
+    expect(await t.page.evaluate(() => (document.querySelector('[data-smart-pack]:first-child') as any).__drawnBefore)).toBe(true);
+    const saves = count('smartEdit:saveChanges');
+    await t.page.click('[data-smart-pack]:first-child [data-edit-queue-move][data-direction="1"]');
+    await t.page.waitForFunction(() => document.querySelector('[data-smart-pack]:first-child strong')?.textContent !== '已渲染');
+    expect(stored().folders.map((f: any) => f.title)).toEqual([titles[1], titles[0], ...titles.slice(2), '大包', '口播素材', '大包']);
+    expect(count('smartEdit:saveChanges')).toBe(saves + 1);
+  });
+
   it('two drama notices show one after the other; Escape answers false', async () => {
     const built = await esbuild.build({
       entryPoints: [path.resolve(__dirname, '../../../src/renderer/drama/drama-notices.ts')],
