@@ -1,5 +1,6 @@
-// The main process: fixes the data folder, registers every module in order, then, when Chromium is
-// up, runs the one-time key import and opens the main window. Closing the last window quits.
+// The main process: fixes the data folder and starts Chromium; while Chromium comes up it registers
+// every module in order and runs the one-time key import, then it opens the main window. Closing the
+// last window quits.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,10 +123,37 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     },
   };
 
-  const registry = createHandlerRegistry();
-  const encryption = options.platform?.encryption ?? (await createSystemEncryption(env));
-  let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
+  const executablePath = findChromium(env);
+  if (!executablePath) throw new Error('未找到 Chromium 浏览器：请安装 chromium（sudo apt-get install chromium），或用 LUMORA_CHROMIUM 指定其完整路径。');
+  const headless = options.headless ?? env.LUMORA_HEADLESS === '1';
+  const devTools = wantsDevTools(env);
   const cacheDir = path.join(profileDir, 'web-cache');
+  const startUrl = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"><title>${encodeURIComponent(PRODUCT_TITLE)}</title></html>`;
+  // Chromium's start is the longest wait of a start and needs nothing of what follows: the modules are
+  // registered and the key import runs while it comes up. The window waits for all three.
+  const launching = launchChromium({
+    executablePath,
+    profileDir,
+    cacheDir,
+    headless,
+    startUrl,
+    // Off screen until the page has painted: the window shows only once there is something to show.
+    windowPosition: headless ? undefined : { x: -32000, y: -32000 },
+    windowSize: { width: 900, height: 640 },
+    extraArgs: options.browserArgs,
+  });
+  launching.catch(() => {});
+  // A start that fails on the way leaves no browser behind.
+  const abandonBrowser = () => void launching.then((started) => started.close()).catch(() => {});
+
+  const registry = createHandlerRegistry();
+  const encryption =
+    options.platform?.encryption ??
+    (await createSystemEncryption(env).catch((error) => {
+      abandonBrowser();
+      throw error;
+    }));
+  let screen = options.platform?.screen ?? createScreen(displaysFromSetting(env.LUMORA_WORK_AREA), cursorFromSetting(env.LUMORA_CURSOR));
   const platformBrowser =
     options.platform?.platformBrowser ??
     createPlatformBrowser({
@@ -172,35 +200,36 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
 
   let onReady: (() => Promise<void>) | null = null;
   let onAllClosed: (() => void) | null = null;
-  const services = registerAll(
-    app,
-    registry,
-    platform,
-    { onReady: (l) => (onReady = l), onAllClosed: (l) => (onAllClosed = l) },
-    async () => {
-      await migrateLegacyApiSettings({ app, encryption, legacyReader: platform.legacyReader });
-    },
-    () => void quit(),
-    storeNotices,
-  );
+  let services: RegisteredApp;
+  try {
+    services = registerAll(
+      app,
+      registry,
+      platform,
+      { onReady: (l) => (onReady = l), onAllClosed: (l) => (onAllClosed = l) },
+      async () => {
+        await migrateLegacyApiSettings({ app, encryption, legacyReader: platform.legacyReader });
+      },
+      () => void quit(),
+      storeNotices,
+    );
+  } catch (error) {
+    abandonBrowser();
+    throw error;
+  }
 
-  const executablePath = findChromium(env);
-  if (!executablePath) throw new Error('未找到 Chromium 浏览器：请安装 chromium（sudo apt-get install chromium），或用 LUMORA_CHROMIUM 指定其完整路径。');
-  const headless = options.headless ?? env.LUMORA_HEADLESS === '1';
-  const devTools = wantsDevTools(env);
-  const startUrl = `data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"><title>${encodeURIComponent(PRODUCT_TITLE)}</title></html>`;
-  const context = await launchChromium({
-    executablePath,
-    profileDir,
-    cacheDir,
-    headless,
-    startUrl,
-    // Off screen until the page has painted: the window shows only once there is something to show.
-    windowPosition: headless ? undefined : { x: -32000, y: -32000 },
-    windowSize: { width: 900, height: 640 },
-    extraArgs: options.browserArgs,
-  });
-  // The tools guard and the page server are set up side by side: neither needs the other.
+  // The platform is ready once Chromium is: the one-time import has been running meanwhile (its own
+  // failures are its own to report) and ends before the window is created.
+  const importing = (async () => {
+    try {
+      if (onReady) await (onReady as () => Promise<void>)();
+    } catch (error) {
+      console.error('旧版密钥导入失败：', error);
+    }
+  })();
+  const context = await launching;
+  // The tools guard and the page server are set up side by side, and beside the main window's own
+  // set-up: neither needs the other, and only the window's page load waits for both.
   const devToolsReady = createDevToolsControl(context, devTools);
   // The pages live on the application's own origin, answered from the built page folder; local media
   // only for what the window may have.
@@ -211,7 +240,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     pagesDir: path.join(appDir, 'renderer'),
     mediaFile: (pathname) => mediaFileFor(app, pathname),
   });
-  const [devToolsControl] = await Promise.all([devToolsReady, pagesServed]);
+  const pagesReady = Promise.all([devToolsReady, pagesServed]);
+  pagesReady.catch(() => {});
 
   const bridgeHost = createBridgeHost(registry, app.handedPaths);
   let quitting = false;
@@ -224,7 +254,8 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     bridgeScript: (kind, url) => bridgeInitScript(kind, url, devTools),
     onBridgeMessage: bridgeHost,
     onAllClosed: () => (onAllClosed as (() => void) | null)?.(),
-    devTools: devToolsControl,
+    devTools: { openFor: async (page) => (await devToolsReady).openFor(page) },
+    pagesReady,
     startUrl,
     // Only the main page saves what it draws, and only where the user chose; a dismissed dialog saves nothing.
     onDownload: async (kind, download) => {
@@ -283,13 +314,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     options.onQuit?.();
   }
 
-  // The platform is ready: the one-time import first (its own failures are its own to report), then
-  // the window.
-  try {
-    if (onReady) await (onReady as () => Promise<void>)();
-  } catch (error) {
-    console.error('旧版密钥导入失败：', error);
-  }
+  await importing;
   const win = await createWindow();
 
   return {

@@ -68,8 +68,8 @@ function inside(root: string, target: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-/** A page file of the built folder: no way out of it, links resolved, regular files only. */
-function pageFile(pagesDir: string, relative: string): string | null {
+/** A page file of the built folder (`root`, links resolved): no way out of it, regular files only. */
+function pageFile(root: string, relative: string): { file: string; stat: fs.Stats } | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
@@ -77,15 +77,62 @@ function pageFile(pagesDir: string, relative: string): string | null {
     return null;
   }
   if (!decoded || decoded.includes('\0')) return null;
-  const root = fs.realpathSync(pagesDir);
   const candidate = path.resolve(root, decoded);
   if (!inside(root, candidate)) return null;
   try {
     const real = fs.realpathSync(candidate);
-    return inside(root, real) && fs.statSync(real).isFile() ? real : null;
+    if (!inside(root, real)) return null;
+    const stat = fs.statSync(real);
+    return stat.isFile() ? { file: real, stat } : null;
   } catch {
     return null;
   }
+}
+
+/** Page files up to this size are kept in memory once read. */
+const KEPT_PAGE_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The built page files, read once and answered from memory afterwards: a window start asks for the
+ * same few files every time. A kept copy counts only while the file keeps the size and change time it
+ * had when read, so a file a build rewrote is read anew.
+ */
+function createPageFiles(pagesDir: string) {
+  let root: string | null = null;
+  const kept = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+  const pagesRoot = () => (root ??= fs.realpathSync(pagesDir));
+
+  async function read(file: string, stat: fs.Stats): Promise<Buffer> {
+    const copy = kept.get(file);
+    if (copy && copy.size === stat.size && copy.mtimeMs === stat.mtimeMs) return copy.body;
+    const body = await fs.promises.readFile(file);
+    if (body.length === stat.size && body.length <= KEPT_PAGE_FILE_BYTES) kept.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+    else kept.delete(file);
+    return body;
+  }
+
+  /** The answer for a path under the page prefix, or null when there is no such page file. */
+  async function find(relative: string): Promise<{ body: Buffer; type: string } | null> {
+    const found = pageFile(pagesRoot(), relative);
+    if (!found) return null;
+    const type = PAGE_TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+    return { body: await read(found.file, found.stat), type };
+  }
+
+  /**
+   * Reads every page file but the source maps (only developer tools ask for those) ahead of the first
+   * window's requests, while that window is still being set up.
+   */
+  async function warm(): Promise<void> {
+    for (const relative of await fs.promises.readdir(pagesRoot(), { recursive: true })) {
+      const extension = path.extname(relative).toLowerCase();
+      if (extension === '.map' || !PAGE_TYPES[extension]) continue;
+      const found = pageFile(pagesRoot(), relative.split(path.sep).map(encodeURIComponent).join('/'));
+      if (found && found.stat.size <= KEPT_PAGE_FILE_BYTES) await read(found.file, found.stat).catch(() => null);
+    }
+  }
+
+  return { find, warm };
 }
 
 /** The byte window a `Range` header asks for, clipped to the file and to one chunk. */
@@ -143,16 +190,15 @@ async function serveMedia(route: Route, file: string): Promise<void> {
   return route.fulfill({ status: 206, headers: { ...headers, 'Content-Range': `bytes ${start}-${start + body.length - 1}/${size}` }, body });
 }
 
-async function answer(route: Route, options: PageServerOptions): Promise<void> {
+async function answer(route: Route, options: PageServerOptions, pageFiles: ReturnType<typeof createPageFiles>): Promise<void> {
   const request = route.request();
   const method = request.method();
   if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, headers: BASE_HEADERS, body: '' });
   const { pathname } = new URL(request.url());
   if (pathname.startsWith(options.pagePrefix)) {
-    const file = pageFile(options.pagesDir, pathname.slice(options.pagePrefix.length));
-    if (!file) return notFound(route);
-    const type = PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    return route.fulfill({ status: 200, headers: { ...BASE_HEADERS, 'Content-Type': type }, body: await fs.promises.readFile(file) });
+    const found = await pageFiles.find(pathname.slice(options.pagePrefix.length));
+    if (!found) return notFound(route);
+    return route.fulfill({ status: 200, headers: { ...BASE_HEADERS, 'Content-Type': found.type }, body: found.body });
   }
   if (pathname.startsWith(options.mediaPrefix)) {
     const file = options.mediaFile(pathname);
@@ -163,9 +209,11 @@ async function answer(route: Route, options: PageServerOptions): Promise<void> {
 
 /** Routes every request of the context to the application's origin through `answer`. */
 export async function servePages(context: BrowserContext, options: PageServerOptions): Promise<void> {
+  const pageFiles = createPageFiles(options.pagesDir);
+  void pageFiles.warm().catch(() => {});
   await context.route(`${options.origin}/**`, async (route) => {
     try {
-      await answer(route, options);
+      await answer(route, options, pageFiles);
     } catch {
       await route.fulfill({ status: 500, headers: BASE_HEADERS, body: '' }).catch(() => {});
     }

@@ -30,6 +30,8 @@ export interface WindowFactoryOptions {
   onAllClosed(): void;
   /** Opens a window's developer tools when they are enabled. */
   devTools?: DevToolsControl;
+  /** Settles once the application's pages are answered and the tools guard is in place: no window loads its page before. */
+  pagesReady?: Promise<unknown>;
   /** The blank page a new window shows before its own page: the only other address it may stay on. */
   startUrl?: string;
   /** A download a window's page started (a file the page made itself); without a handler it is dropped. */
@@ -194,6 +196,23 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       return undefined;
     };
 
+    // The bridge script and the navigation guard go out first: neither needs the session below.
+    const installing = page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
+
+    // Only the application's own page may load in the window; everything else is refused in place.
+    const guarding = page.route('**/*', async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && pageAddress(request.url()) !== pageUrl) {
+        await route.abort('blockedbyclient');
+        return;
+      }
+      // On to the context's handlers: the application's origin is answered there.
+      await route.fallback();
+    });
+    // Awaited with the session's messages below; a window closed before then fails those first.
+    installing.catch(() => {});
+    guarding.catch(() => {});
+
     // The bridge binding goes straight through the DevTools protocol rather than a library binding:
     // one message each way per request, the same as a plain evaluate. Every call is traced back to
     // its frame through the execution context it came from; only main-world contexts count.
@@ -250,19 +269,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         })
         .catch(() => {});
     });
-    const installing = page.addInitScript(options.bridgeScript(windowOptions.kind, pageUrl));
-
-    // Only the application's own page may load in the window; everything else is refused in place.
-    const guarding = page.route('**/*', async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && pageAddress(request.url()) !== pageUrl) {
-        await route.abort('blockedbyclient');
-        return;
-      }
-      // On to the context's handlers: the application's origin is answered there.
-      await route.fallback();
-    });
-    await Promise.all([settingUp, installing, guarding]);
+    await Promise.all([settingUp, installing, guarding, options.pagesReady]);
     // Until the window has reached its own page it shows only the blank page it was opened at, and
     // nothing but this code steers it: sending it back then would cut off its first load.
     let ownPageReached = false;

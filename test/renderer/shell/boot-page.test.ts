@@ -168,6 +168,25 @@ describe('start-up splash', () => {
     await expect.poll(async () => (await t!.running.mainWindow.getBounds()).x).toBe(before.x + 30);
     expect((await t.running.mainWindow.getBounds()).y).toBe(before.y - 20);
   });
+
+  it('loads the page stylesheet and script only once the page itself has loaded, then applies them in their place', async () => {
+    t = await startTestApp();
+    const seen = await t.page.evaluate(() => {
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+      const requested = (file: string) => performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === `/app/${file}`)?.startTime ?? -1;
+      return {
+        // The first frame needs only the page: nothing it links may hold its load, and so that frame.
+        afterLoad: ['main.css', 'main.js'].map((file) => requested(file) >= navigation.loadEventEnd),
+        sheets: [...document.styleSheets].map((sheet) => (sheet.href ? new URL(sheet.href).pathname : 'inline')),
+        sidebar: getComputedStyle(document.querySelector('.sidebar')!).display,
+      };
+    });
+    expect(seen.afterLoad).toEqual([true, true]);
+    // The joined sheet follows the splash's own styles, as the links it stands for did.
+    expect(seen.sheets).toEqual(['inline', '/app/main.css']);
+    expect(seen.sidebar).toBe('flex');
+    expect(t.pageErrors).toEqual([]);
+  });
 });
 
 describe('page content-security policy', () => {
