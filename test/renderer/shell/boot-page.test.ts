@@ -187,6 +187,17 @@ describe('start-up splash', () => {
     expect(seen.sidebar).toBe('flex');
     expect(t.pageErrors).toEqual([]);
   });
+
+  it('still loads them in a window that draws no frame', async () => {
+    t = await startTestApp();
+    // As in a window the system does not draw: animation frames never come.
+    await t.page.addInitScript(() => {
+      window.requestAnimationFrame = () => 0;
+    });
+    await t.page.reload();
+    await t.page.waitForFunction(() => !!(window as any).state && !!document.querySelector('.sidebar'), null, { timeout: 15_000, polling: 100 });
+    expect(await t.page.evaluate(() => getComputedStyle(document.querySelector('.sidebar')!).display)).toBe('flex');
+  });
 });
 
 describe('page content-security policy', () => {
