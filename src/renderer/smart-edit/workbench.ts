@@ -165,8 +165,8 @@ interface StudioParts {
   focus: boolean;
   /** The top bar's buttons. */
   actions: string;
-  /** The creation box, with a stand-in where its send button goes. */
-  create: string;
+  /** The creation box in the two pieces around its send button, which follows the current pack. */
+  create: [string, string];
   send: string;
   queue: string;
   hint: string;
@@ -177,8 +177,6 @@ interface StudioParts {
   preview: string;
   timeline: string;
 }
-
-const SEND_SLOT = '\u0000send\u0000';
 
 function studioParts(): StudioParts {
   const { project, folder, models } = settleSmartEditProject();
@@ -209,17 +207,20 @@ function studioParts(): StudioParts {
       ${runButton}
     </div>`,
     create: focus
-      ? ''
-      : `<section class="panel smart-create">
+      ? ['', '']
+      : [
+          `<section class="panel smart-create">
         <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
         <div class="smart-intent-grid">${intents}</div>
         ${smartEditorSettings(form)}
         <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
         <div class="smart-brief-actions">
           <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
-          ${SEND_SLOT}
+          `,
+          `
         </div>
       </section>`,
+        ],
     send: `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-send data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${run.send}</button>`,
     queue: focus ? '' : smartQueueMarkup(),
     hint: smartImportHint(),
@@ -257,7 +258,7 @@ export function smartEditStudio(): string {
   const left = focus
     ? ''
     : `<aside class="smart-left" data-smart-left-column>
-      ${parts.create.replace(SEND_SLOT, parts.send)}
+      ${parts.create[0]}${parts.send}${parts.create[1]}
       <div class="smart-divider" data-edit-resize="folders" aria-label="调整创作区与素材包高度"></div>
       <section class="panel smart-packs">
         <header><h3>素材包</h3><button type="button" class="icon-button" data-action="smart-edit-import-folder" aria-label="导入素材文件夹">＋</button></header>
@@ -316,7 +317,7 @@ export function redrawStudioWithAddedPacks(): boolean {
   const parts = studioParts();
   const kept = parts.packs.slice(0, before.packs.length);
   const samePlaces = kept.length === before.packs.length && kept.every((pack, i) => pack.id === before.packs[i].id);
-  if (parts.focus || parts.hint || !parts.packs.length || !samePlaces || parts.create !== before.create || parts.layoutStyle !== before.layoutStyle) return false;
+  if (parts.focus || parts.hint || !parts.packs.length || !samePlaces || parts.create.join('') !== before.create.join('') || parts.layoutStyle !== before.layoutStyle) return false;
 
   drawn.actions!.outerHTML = parts.actions;
   drawn.send!.outerHTML = parts.send;
