@@ -161,7 +161,7 @@ export function bindOnce(): (control: Element) => boolean {
   };
 }
 
-const bound = new WeakSet<Element>();
+const freshAction = bindOnce();
 
 /** Gives every `data-action` control inside the root its click listener; each control is bound once. */
 export function bindActionEvents(root: ParentNode = document): void {
@@ -171,8 +171,7 @@ export function bindActionEvents(root: ParentNode = document): void {
       if (control.hasAttribute('data-static-bound')) return;
       control.setAttribute('data-static-bound', 'true');
     }
-    if (bound.has(control)) return;
-    bound.add(control);
+    if (!freshAction(control)) return;
     control.addEventListener('click', (event) => void onActionClick(control, event));
   });
 }
@@ -261,12 +260,11 @@ function bindWindowButtons(): void {
   });
 }
 
-const routeBound = new WeakSet<Element>();
+const freshRouteLink = bindOnce();
 
 function bindRouteLinks(): void {
   document.querySelectorAll<HTMLElement>('[data-route]').forEach((link) => {
-    if (routeBound.has(link)) return;
-    routeBound.add(link);
+    if (!freshRouteLink(link)) return;
     link.addEventListener('click', () => void setRoute(link.getAttribute('data-route') || 'dashboard'));
   });
 }
