@@ -128,7 +128,21 @@ describe('model center end to end', () => {
 
     // A new address on another site, the key field left blank: the stored key does not follow.
     const moved = 'https://relay.example.net/v1/chat/completions';
+    // The address field is taken in the very frame the dialog opens in, before the key field would
+    // take the focus: what is typed next must land in the address field all the same.
+    await t.page.evaluate(() => {
+      const observer = new MutationObserver(() => {
+        const field = document.querySelector<HTMLElement>('.key-dialog [data-model-field="endpoint"]');
+        if (!field) return;
+        observer.disconnect();
+        field.focus();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
     await t.page.click(`[data-model-edit="textModels:${id}"]`);
+    await t.page.waitForSelector('.key-dialog [data-model-field="endpoint"]');
+    await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect(t.page.evaluate(() => document.activeElement?.getAttribute('data-model-field'))).resolves.toBe('endpoint');
     await t.page.fill('.key-dialog [data-model-field="endpoint"]', moved);
     await t.page.click('[data-key-dialog="save"]');
     const notice = t.page.locator('.app-dialog');

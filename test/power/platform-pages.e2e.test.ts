@@ -153,14 +153,13 @@ describe('platform pages', () => {
     await settle();
     expect(view.url()).toBe('https://www.douyin.com/user/creator');
     await view.runInPage(`setTimeout(() => window.open('https://www.douyin.com/video/105', '_blank'), 0); true`);
-    await settle();
-    expect(view.url()).toBe('https://www.douyin.com/video/105');
+    await expect.poll(() => view.url()).toBe('https://www.douyin.com/video/105');
     await view.runInPage(`setTimeout(() => window.open('https://media.example.com:${fixture.port}/2.mp4'), 0); true`);
     await settle();
     expect(view.url()).toBe('https://www.douyin.com/video/105');
+    // The redirect is followed before the guard hears of it; it then leaves for a blank page.
     await view.runInPage(`setTimeout(() => { location.href = 'https://www.douyin.com/go-out'; }, 0); true`);
-    await settle();
-    expect(view.url()).not.toContain('media.example.com');
+    await expect.poll(() => view.url()).toBe('about:blank');
     const state = await view.runIsolated(`() => navigator.permissions.query({ name: 'geolocation' }).then((r) => r.state)`, null);
     expect(state).toBe('denied');
     // The page's own world cannot see into the scan's world.

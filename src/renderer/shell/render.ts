@@ -121,6 +121,9 @@ function paint(options: RenderOptions): void {
   const typingInOverlay = focusMemo ? restoreFocus(focusMemo) && focusMemo.region === 'data-shell-overlays' : false;
   if (state.keyDialog && !typingInOverlay) {
     nextFrame(() => {
+      // A field of the dialog taken by then (a click, a tab) keeps the focus: the typing that follows
+      // belongs there, not in the key field.
+      if (document.activeElement?.closest('.key-dialog')) return;
       const field = document.querySelector<HTMLElement>('[data-credential-field]') ?? document.querySelector<HTMLElement>('[data-key-input]');
       field?.focus();
     });
