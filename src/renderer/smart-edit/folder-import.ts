@@ -3,6 +3,7 @@
 // the screen is brought up to date once, when the packs are stored.
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo } from '../shell';
 import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
+import { cleanFolder } from './project-store';
 
 const KINDS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
 
@@ -143,15 +144,19 @@ export async function importSmartEditFolders(): Promise<void> {
     const name = String(entry.name ?? '').trim();
     // Kept in the state at once, so the redraw shows it; painted only when the window gets a turn.
     state.smartEditImport = { ...(state.smartEditImport || {}), phase: '正在整理素材列表', folder: name || `素材包 ${i + 1}`, scanned: files.length, found: files.length };
-    const folder = {
-      id: uid(),
-      title: name || `成片任务 ${before + i + 1}`,
-      status: '待开始',
-      assets: bucketAssets(files),
-      createdAt: new Date().toISOString(),
-      timeline: [],
-      form: { ...(project.form || {}) },
-    };
+    const folder = cleanFolder(
+      {
+        id: uid(),
+        title: name || `成片任务 ${before + i + 1}`,
+        status: '待开始',
+        assets: bucketAssets(files),
+        createdAt: new Date().toISOString(),
+        timeline: [],
+        form: { ...(project.form || {}) },
+      },
+      before + i,
+      project.form || {},
+    );
     folders.push(folder);
     smartQueueSelect(folder.id);
     if (now() - sliceStart > SLICE_MS) {

@@ -12,7 +12,12 @@ const ASSET_BUCKETS: readonly string[] = SMART_EDIT_ASSET_BUCKETS;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 const asText = (v: unknown, fallback: () => string) => (present(v) ? String(v) : fallback());
 
-function cleanFolder(stored: any, index: number, projectForm: Record<string, any>): Record<string, any> {
+/**
+ * A folder in the shape the project keeps, changed in place where it is a record. A new folder put
+ * through it at once keeps the same text when the project is normalised later, so the next save can
+ * name it as sent instead of sending it again.
+ */
+export function cleanFolder(stored: any, index: number, projectForm: Record<string, any>): Record<string, any> {
   const f = isRecord(stored) ? stored : {};
   // The bucket record keeps its identity too: only unknown buckets go.
   const assets: Record<string, any> = isRecord(f.assets) ? f.assets : {};

@@ -2,9 +2,13 @@
 // unchanged, and the file holds the window's project after every save, whatever the main side lost.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The folder import redraws when it is done; there is no window here to draw.
+vi.mock('../../../src/renderer/shell', async (original) => ({ ...(await original<typeof import('../../../src/renderer/shell')>()), render: vi.fn() }));
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeSmartEdit, saveSmartEdit } from '../../../src/renderer/smart-edit/project-store';
+import { importSmartEditFolders } from '../../../src/renderer/smart-edit/folder-import';
 import { createHandlerRegistry } from '../../../src/shell/registry';
 import { registerProjectStoreChannels } from '../../../src/smart-edit/project-store';
 import { caller, fakeApp, tempFolder } from '../../shell/fake-host';
@@ -71,6 +75,19 @@ describe('studio saves', () => {
     expect(stored()).toEqual(await wholeSave());
     expect(stored().folders.map((f: Json) => f.title)).toEqual(['改名', '包 c', '新包']);
     expect(stored().form.brief).toBe('口播');
+  });
+
+  it('keep imported packs out of the next save once the studio has drawn them', async () => {
+    await saveSmartEdit();
+    (globalThis as any).vexo.dialog = { pickSmartEditFolder: async () => [{ name: '新素材', files: ['/m/new.mp4', '/m/new.png'] }] };
+    await importSmartEditFolders();
+    const added = state.smartEdit.folders[3].id;
+    // A redraw brings the project to its kept shape; a pack the import built differently would change
+    // under it and go out whole with every later save.
+    normalizeSmartEdit(state.smartEdit);
+    await saveSmartEdit();
+    expect(sent.map(shape).slice(1)).toEqual([['=a', '=b', '=c', added], ['=a', '=b', '=c', `=${added}`]]);
+    expect(stored()).toEqual(await wholeSave());
   });
 
   it.each([
