@@ -261,8 +261,11 @@ describe('exports of a finished pack', () => {
       await t.page.locator('[data-smart-settings-fields="mode"]').waitFor();
       expect(await t.page.locator('[data-smart-settings-tab="mode"]').getAttribute('aria-selected')).toBe('true');
       const column = t.page.locator('.smart-preview');
+      // Scrolled down as far as the tabs stay in view: a click on a tab out of view would first scroll
+      // the column to it, as a user would have to.
       const bottom = await column.evaluate((node) => {
-        node.scrollTop = node.scrollHeight;
+        const tabs = node.querySelector('[data-smart-settings-tab]')!.getBoundingClientRect();
+        node.scrollTop += tabs.top - node.getBoundingClientRect().top;
         return node.scrollTop;
       });
       expect(bottom).toBeGreaterThan(0);
