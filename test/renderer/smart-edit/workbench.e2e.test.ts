@@ -259,6 +259,9 @@ describe('exports of a finished pack', () => {
         w.render();
       });
       await t.page.locator('[data-smart-settings-fields="mode"]').waitFor();
+      // The redraw puts the scroll positions back once more in the next frame; the column is scrolled
+      // after that, as a user's scroll would come.
+      await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await t.page.locator('[data-smart-settings-tab="mode"]').getAttribute('aria-selected')).toBe('true');
       const column = t.page.locator('.smart-preview');
       // Scrolled down as far as the tabs stay in view: a click on a tab out of view would first scroll
