@@ -74,8 +74,32 @@ function findCommerce(root: Element, entry: CommerceEntry): HTMLElement | null {
   return null;
 }
 
+// The passes after a rebuild put offsets back a frame later, and again while a pane's content grows;
+// a pane the user scrolls meanwhile (wheel, touch, keys, a drag of its scroll bar) keeps where the user
+// took it. Each such input stamps the elements it may scroll, the target and everything around it.
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+let scrollInputs = 0;
+const scrolledAt = new WeakMap<Element, number>();
+let scrollInputWatched = false;
+
+function watchScrollInput(): void {
+  if (scrollInputWatched) return;
+  scrollInputWatched = true;
+  const stamp = (event: Event) => {
+    if (event instanceof KeyboardEvent && !SCROLL_KEYS.has(event.key)) return;
+    scrollInputs += 1;
+    for (let node = event.target instanceof Element ? event.target : null; node; node = node.parentElement) scrolledAt.set(node, scrollInputs);
+  };
+  for (const type of ['wheel', 'touchmove', 'keydown', 'pointerdown']) document.addEventListener(type, stamp, { capture: true, passive: true });
+}
+
+/** Whether the user has scrolled, or may have, in the element since input number `since`. */
+const userScrolled = (element: Element, since: number) => (scrolledAt.get(element) ?? 0) > since;
+
 export function restoreViewport(snapshot: ViewportSnapshot): void {
+  watchScrollInput();
   const screen = workScroller()?.firstElementChild ?? null;
+  const since = scrollInputs;
   // `immediate`: the run right after the rebuild. New elements and a scroller that was at 0 are at 0
   // already, so zero offsets are not written then; writing them would force a layout for nothing.
   const restore = (immediate: boolean) => {
@@ -83,6 +107,7 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
     // A later rebuild replaced the screen: its own snapshot is in charge now.
     if ((scroller?.firstElementChild ?? null) !== screen) return;
     const setTop = (element: Element, top: number) => {
+      if (!immediate && userScrolled(element, since)) return;
       if (!immediate || top !== 0) element.scrollTop = top;
     };
     for (const entry of snapshot.regions) {
@@ -95,21 +120,23 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
         const element = findCommerce(root, entry);
         if (!element) continue;
         if (entry.open !== null && element.tagName === 'DETAILS') (element as HTMLDetailsElement).open = entry.open;
+        if (!immediate && userScrolled(element, since)) continue;
         setTop(element, entry.top);
         if (!immediate || entry.left !== 0) element.scrollLeft = entry.left;
       }
     }
-    if (scroller && snapshot.workScrollTop !== null) {
+    if (scroller && snapshot.workScrollTop !== null && (immediate || !userScrolled(scroller, since))) {
       setTop(scroller, snapshot.workScrollTop);
       const left = snapshot.workScrollLeft ?? 0;
       if (!immediate || left !== 0) scroller.scrollLeft = left;
     }
+    if (!immediate && scrollInputs > since) return;
     if (!immediate || snapshot.windowX !== 0 || snapshot.windowY !== 0) window.scrollTo(snapshot.windowX, snapshot.windowY);
   };
   restore(true);
   requestAnimationFrame(() => {
     restore(false);
-    settleRegions(snapshot, screen, SETTLE_FRAMES);
+    settleRegions(snapshot, screen, SETTLE_FRAMES, since);
   });
 }
 
@@ -118,7 +145,7 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
 // as the content grows, for a short while, unless the user has scrolled the pane meanwhile.
 const SETTLE_FRAMES = 30;
 
-function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, frames: number): void {
+function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, frames: number, since: number): void {
   const short = snapshot.regions.filter((entry) => {
     const element = document.querySelector(entry.selector);
     return element !== null && entry.top > 0 && element.scrollTop < entry.top - 1;
@@ -131,11 +158,11 @@ function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, frame
     for (const entry of short) {
       const element = document.querySelector(entry.selector);
       // Moved since it was left there: the user's own scroll wins.
-      if (!element || element.scrollTop !== left.get(entry.selector)) continue;
+      if (!element || element.scrollTop !== left.get(entry.selector) || userScrolled(element, since)) continue;
       element.scrollTop = entry.top;
       pending.push(entry);
     }
-    if (pending.length) settleRegions({ ...snapshot, regions: pending }, screen, frames - 1);
+    if (pending.length) settleRegions({ ...snapshot, regions: pending }, screen, frames - 1, since);
   });
 }
 

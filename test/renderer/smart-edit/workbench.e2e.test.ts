@@ -259,17 +259,21 @@ describe('exports of a finished pack', () => {
         w.render();
       });
       await t.page.locator('[data-smart-settings-fields="mode"]').waitFor();
-      // The redraw puts the scroll positions back once more in the next frame; the column is scrolled
-      // after that, as a user's scroll would come.
-      await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await t.page.locator('[data-smart-settings-tab="mode"]').getAttribute('aria-selected')).toBe('true');
       const column = t.page.locator('.smart-preview');
-      // Scrolled down as far as the tabs stay in view: a click on a tab out of view would first scroll
-      // the column to it, as a user would have to.
-      const bottom = await column.evaluate((node) => {
+      // Scrolled with the wheel as far as the tabs stay in view (a click on a tab out of view would
+      // first scroll the column to it), in the same turn as a redraw: the redraw's later passes, a
+      // frame on, leave the column where the user took it.
+      const bottom = await t.page.evaluate(async () => {
+        (window as any).render();
+        const node = document.querySelector('.smart-preview') as HTMLElement;
         const tabs = node.querySelector('[data-smart-settings-tab]')!.getBoundingClientRect();
-        node.scrollTop += tabs.top - node.getBoundingClientRect().top;
-        return node.scrollTop;
+        const delta = tabs.top - node.getBoundingClientRect().top;
+        node.dispatchEvent(new WheelEvent('wheel', { bubbles: true, deltaY: delta }));
+        node.scrollTop += delta;
+        const top = node.scrollTop;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return node.scrollTop === top ? top : -1;
       });
       expect(bottom).toBeGreaterThan(0);
       await t.page.click('[data-smart-settings-tab="captions"]');
