@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
@@ -51,16 +53,29 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+/** A full collection on demand, without the worker having been started with `--expose-gc`. */
+function collector(): () => void {
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
+}
+
 /**
  * The largest growth of buffer memory seen while `work` runs, measured from the lowest level seen
- * before it (a collection of an earlier test's garbage must not hide a body held whole).
+ * before it (a collection of an earlier test's garbage must not hide a body held whole). V8 lets
+ * dropped chunks pile up to tens of MiB before it collects them, more on a loaded machine, so a level
+ * past `limit` is measured again after a full collection: only memory still held counts against it.
  */
-async function peakBuffers<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+async function peakBuffers<T>(limit: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   const used = () => process.memoryUsage().arrayBuffers;
+  const collect = collector();
   let low = used();
   let peak = 0;
   const sample = () => {
-    const now = used();
+    let now = used();
+    if (now - low >= limit) {
+      collect();
+      now = used();
+    }
     low = Math.min(low, now);
     peak = Math.max(peak, now - low);
   };
@@ -82,7 +97,7 @@ describe('large answers', () => {
     const target = path.join(root, 'downloads', 'big.mp4');
     dialogs.answerSave(target);
     const handlers = secondRoadHandlers({ app, dialogs, media: {} as MediaToolkit, loadModelCenter: () => ({}) as ModelCenter, getSecret: () => null, completeVision: async () => ({ text: '' }) });
-    const { result, peak } = await peakBuffers(async () => handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }));
+    const { result, peak } = await peakBuffers(BIG / 4, async () => handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }));
     expect(result).toEqual({ filePath: target });
     expect(fs.statSync(target).size).toBe(BIG);
     expect(peak).toBeLessThan(BIG / 4);
@@ -91,7 +106,7 @@ describe('large answers', () => {
   it('a speech answer streams to its file', async () => {
     const root = tempFolder('lumora-big-speech-');
     const model = { id: 'speech', name: '配音', provider: 'OpenAI', modelId: 'tts-1', endpoint: `${origin}/v1/audio/speech`, enabled: true, configured: true };
-    const { result, peak } = await peakBuffers(() => createAudioAsset(model, { prompt: '你好' }, 'key', { dataDir: root }));
+    const { result, peak } = await peakBuffers(BIG / 4, () => createAudioAsset(model, { prompt: '你好' }, 'key', { dataDir: root }));
     expect(fs.statSync(result.file).size).toBe(BIG);
     expect(peak).toBeLessThan(BIG / 4);
   }, 60_000);
