@@ -450,6 +450,7 @@ function bindTimeline(page: Document): (() => void) | null {
       if (!stage || !player.videoWidth || !player.videoHeight) return;
       const aspect = `${player.videoWidth} / ${player.videoHeight}`;
       stage.style.aspectRatio = aspect;
+      stage.style.setProperty('--stage-ratio', aspect);
       const file = player.getAttribute('src');
       if (file) smartStageAspects.set(file, aspect);
     };

@@ -141,6 +141,23 @@ describe('smart-edit studio in the window', () => {
     expect(speech.detail).toBe('转写完成，共得到 2 句口播。');
 
     await screenshots('studio-phases');
+    // In the narrow preview column of a small window the landscape clip keeps its shape inside the
+    // column, and the step names do not run into each other.
+    await t.page.setViewportSize({ width: 1280, height: 800 });
+    await t.page.waitForFunction(() => (document.querySelector('[data-smart-stage] video') as HTMLVideoElement | null)?.videoWidth);
+    const fit = await t.page.evaluate(() => {
+      const column = document.querySelector('.smart-preview')!.getBoundingClientRect();
+      const stage = document.querySelector('[data-smart-stage]')!.getBoundingClientRect();
+      const video = document.querySelector<HTMLVideoElement>('[data-smart-stage] video')!;
+      const names = [...document.querySelectorAll<HTMLElement>('.smart-phase span')];
+      return {
+        inside: stage.left >= column.left && stage.right <= column.right,
+        shape: Math.abs(stage.width / stage.height - video.videoWidth / video.videoHeight) < 0.02,
+        crowded: names.filter((name) => name.scrollWidth > name.parentElement!.clientWidth).map((name) => name.textContent),
+      };
+    });
+    await t.page.setViewportSize({ width: 1760, height: 1100 });
+    expect(fit).toEqual({ inside: true, shape: true, crowded: [] });
     await t.page.click('[data-action="smart-v6-step"][data-smart-phase="本地渲染"]');
     expect(await alertText()).toBe('请先执行「导演规划」，生成可渲染的时间线。');
     expect(stored().folders[1].agentSteps.some((s: any) => s.name === '本地渲染')).toBe(false);
