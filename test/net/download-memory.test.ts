@@ -18,6 +18,8 @@ import type { ModelCenter } from '../../src/models/types';
 import { fakeApp, tempFolder, windowEvent } from '../shell/fake-host';
 
 const BIG = 160 * 1024 * 1024;
+/** Buffers a streamed answer may take: a body held whole needs all of BIG. */
+const HELD_LIMIT = BIG / 4;
 const CHUNK = Buffer.alloc(1024 * 1024, 5);
 let server: http.Server;
 let origin = '';
@@ -63,16 +65,16 @@ function collector(): () => void {
  * The largest growth of buffer memory seen while `work` runs, measured from the lowest level seen
  * before it (a collection of an earlier test's garbage must not hide a body held whole). V8 lets
  * dropped chunks pile up to tens of MiB before it collects them, more on a loaded machine, so a level
- * past `limit` is measured again after a full collection: only memory still held counts against it.
+ * past `HELD_LIMIT` is measured again after a full collection: only memory still held counts against it.
  */
-async function peakBuffers<T>(limit: number, work: () => Promise<T>): Promise<{ result: T; peak: number }> {
+async function peakBuffers<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
   const used = () => process.memoryUsage().arrayBuffers;
   const collect = collector();
   let low = used();
   let peak = 0;
   const sample = () => {
     let now = used();
-    if (now - low >= limit) {
+    if (now - low >= HELD_LIMIT) {
       collect();
       now = used();
     }
@@ -97,18 +99,18 @@ describe('large answers', () => {
     const target = path.join(root, 'downloads', 'big.mp4');
     dialogs.answerSave(target);
     const handlers = secondRoadHandlers({ app, dialogs, media: {} as MediaToolkit, loadModelCenter: () => ({}) as ModelCenter, getSecret: () => null, completeVision: async () => ({ text: '' }) });
-    const { result, peak } = await peakBuffers(BIG / 4, async () => handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }));
+    const { result, peak } = await peakBuffers(async () => handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }));
     expect(result).toEqual({ filePath: target });
     expect(fs.statSync(target).size).toBe(BIG);
-    expect(peak).toBeLessThan(BIG / 4);
+    expect(peak).toBeLessThan(HELD_LIMIT);
   }, 60_000);
 
   it('a speech answer streams to its file', async () => {
     const root = tempFolder('lumora-big-speech-');
     const model = { id: 'speech', name: '配音', provider: 'OpenAI', modelId: 'tts-1', endpoint: `${origin}/v1/audio/speech`, enabled: true, configured: true };
-    const { result, peak } = await peakBuffers(BIG / 4, () => createAudioAsset(model, { prompt: '你好' }, 'key', { dataDir: root }));
+    const { result, peak } = await peakBuffers(() => createAudioAsset(model, { prompt: '你好' }, 'key', { dataDir: root }));
     expect(fs.statSync(result.file).size).toBe(BIG);
-    expect(peak).toBeLessThan(BIG / 4);
+    expect(peak).toBeLessThan(HELD_LIMIT);
   }, 60_000);
 
   it('an answer past its cap ends the transfer and leaves no file', async () => {

@@ -91,8 +91,7 @@ export function smartPreviewStage(folder: any, ratio: unknown): string {
     ? `<video class="smart-stage-player" controls preload="metadata" playsinline data-edit-timeline="false"${choice.finished ? '' : ' muted'}${choice.autoplay ? ' autoplay' : ''} src="${escapeHtml(localMediaUrl(choice.file))}"></video>`
     : '<div class="smart-stage-empty"><strong>等待素材</strong><span>导入文件夹后，Agent 会生成完整成片并在这里预览。</span></div>';
   const known = choice ? smartStageAspects.get(localMediaUrl(choice.file)) : undefined;
-  const aspect = known ?? stageRatio(ratio);
-  return `<div class="smart-stage" data-smart-stage style="aspect-ratio:${aspect};--stage-ratio:${aspect}">${player}</div>`;
+  return `<div class="smart-stage" data-smart-stage style="--stage-ratio:${known ?? stageRatio(ratio)}">${player}</div>`;
 }
 
 // ---- in-place updates -------------------------------------------------------------------------------

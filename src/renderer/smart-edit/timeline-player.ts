@@ -449,7 +449,6 @@ function bindTimeline(page: Document): (() => void) | null {
     const fitStage = () => {
       if (!stage || !player.videoWidth || !player.videoHeight) return;
       const aspect = `${player.videoWidth} / ${player.videoHeight}`;
-      stage.style.aspectRatio = aspect;
       stage.style.setProperty('--stage-ratio', aspect);
       const file = player.getAttribute('src');
       if (file) smartStageAspects.set(file, aspect);
