@@ -1,5 +1,6 @@
 // Default records of the window's stores and the save whitelists: what a read answers when nothing is
 // stored, and which fields a save keeps. Pure functions over plain records.
+import { ecommerceVisualLists } from '../shared/ecommerce-visual-record';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -20,7 +21,8 @@ export function hasStoreShape(value: unknown, lists: readonly string[], required
 }
 
 export const storeLists = {
-  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin', 'tagGroups'],
+  // The e-commerce record's shape is the window's too: its default and whitelist are in `src/shared`.
+  ecommerceVisual: ecommerceVisualLists.all,
   audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin', 'tagGroups'],
   loraLibrary: ['avatars'],
   avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin', 'tagGroups'],
@@ -28,7 +30,7 @@ export const storeLists = {
 
 /** The lists the window's record of each store always holds (older stores may lack the others). */
 export const requiredStoreLists: Record<keyof typeof storeLists, readonly string[]> = {
-  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin'],
+  ecommerceVisual: ecommerceVisualLists.required,
   audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin'],
   loraLibrary: ['avatars'],
   avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin'],
@@ -37,45 +39,6 @@ export const requiredStoreLists: Record<keyof typeof storeLists, readonly string
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
   isRecord(value) ? value : fallback();
-
-// ---- e-commerce visuals -------------------------------------------------------------------------
-
-export const ecommerceModes = ['main', 'detail', 'outfit', 'ai-model'] as const;
-
-export function defaultEcommerceVisual(): PlainRecord {
-  return {
-    mode: 'main',
-    productImages: [],
-    referenceImages: [],
-    personImages: [],
-    aiModelReferences: [],
-    modelCharacters: [],
-    tasks: [],
-    recycleBin: [],
-    form: {},
-    aiModelForm: {},
-  };
-}
-
-/** The record `ecommerceVisual:save` writes, in the store's field order; the top-level `lastGeneration` is dropped. */
-export function ecommerceVisualRecord(value: unknown): PlainRecord {
-  const input = recordOr(value);
-  return {
-    mode: typeof input.mode === 'string' ? input.mode : 'main',
-    productImages: listOr(input.productImages),
-    referenceImages: listOr(input.referenceImages),
-    personImages: listOr(input.personImages),
-    form: recordOr(input.form),
-    aiModelForm: recordOr(input.aiModelForm),
-    aiModelReferences: listOr(input.aiModelReferences),
-    modelCharacters: listOr(input.modelCharacters),
-    tasks: listOr(input.tasks),
-    recycleBin: listOr(input.recycleBin),
-    workspaces: recordOr(input.workspaces),
-    workspaceSchema: 2,
-    tagGroups: listOr(input.tagGroups),
-  };
-}
 
 // ---- audio studio -------------------------------------------------------------------------------
 

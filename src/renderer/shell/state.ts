@@ -1,6 +1,7 @@
 // The one record the main window knows everything by. Screens read and change it directly, then call
 // `render`. Window preferences that outlive the page live in page storage, under the keys below.
 import { readPageValue, writePageValue } from './page-storage';
+import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -146,18 +147,7 @@ export function createInitialState(): AppState {
     promptTemplateDialog: null,
 
     // E-commerce visuals
-    ecommerceVisual: {
-      mode: 'main',
-      productImages: [],
-      referenceImages: [],
-      personImages: [],
-      form: {},
-      aiModelForm: {},
-      aiModelReferences: [],
-      modelCharacters: [],
-      tasks: [],
-      recycleBin: [],
-    },
+    ecommerceVisual: emptyEcommerceVisual(),
 
     // Audio and digital-human studios
     audioStudio: { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] },
