@@ -1,6 +1,7 @@
 // The audio studio (route `audio`): voice cloning, speech synthesis, songs and covers, transcription.
 // The frame reads this face through the feature table; the tabs live in their own modules.
 import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature } from '../shell';
+import './state-fields';
 import { keepEventsLocal, redraw, studio } from './studio';
 import {
   audioTabKey, audioWorkbenchMarkup, cloneSection, deleteVoice, dropCloneSample, pickCloneSample, recyclePanelMarkup, recycleVoice,

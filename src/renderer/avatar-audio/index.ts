@@ -1,6 +1,7 @@
 // The digital-human feature: the studio frame and its views, the recording desk, the remix flow, the
 // library and job sync, submissions and the progress panel.
 import { state, syncClock, CATALOG_SPACING_MS, loadLocalModelList, render, type Feature } from '../shell';
+import './state-fields';
 import { loadAvatarCatalog } from './library';
 import { updateAvatarClocks } from './progress-panel';
 import { STUDIO_ACTIONS, avatarStudio, onSelectionChange, onStudioPlay, onVoiceSearch, runStudioAction } from './studio';

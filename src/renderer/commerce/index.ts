@@ -1,6 +1,7 @@
 // The e-commerce visual studio's face: its store, screen, bindings, actions, the progress pushes of its
 // image batches and the ticker that keeps a running batch's panel current.
 import { state, render, loadLocalModelList, type Feature } from '../shell';
+import './state-fields';
 import { prepareCommerceWorkspaces } from './workspace-records';
 import { readEcommerceVisual } from './store';
 import { ecommerceAiModelStudio } from './ai-model';

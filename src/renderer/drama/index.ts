@@ -1,6 +1,7 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
 import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, type Feature } from '../shell';
+import './state-fields';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
@@ -24,7 +25,7 @@ function mountShotAngles(): void {
   if (!box || !project || !box.querySelector('[data-drama-angle-slot]')) return;
   const episode = currentEpisode(project);
   const scenes: any[] = Array.isArray(episode?.scenes) ? episode.scenes : [];
-  const scene = scenes.find((entry) => entry.id === (state as any).dramaSelectedScene) ?? scenes[0];
+  const scene = scenes.find((entry) => entry.id === state.dramaSelectedScene) ?? scenes[0];
   if (scene) bindCharacterShotAngles(box, project, scene);
 }
 

@@ -86,7 +86,11 @@ export function loadPromptChats(): PromptChatsRecord {
   }
 }
 
-/** The shell's own fields; every other field belongs to the feature that uses it. */
+/**
+ * The frame's own fields and the store collections it loads at the start and saves for the features.
+ * Every other field is declared by the feature that uses it, in its folder's `state-fields.ts`, which
+ * adds it to this interface; a field no one declares does not compile.
+ */
 export interface AppState {
   route: string;
   models: any;
@@ -96,9 +100,21 @@ export interface AppState {
   confirmDialog: any;
   preview: any;
   appTheme: string;
+
+  // Loaded by `boot` and sent back by the savers of `persistence.ts`.
   drafts: any[];
   currentId: string | null;
-  [field: string]: any;
+  promptChats: any[];
+  activePromptChatId: string;
+  promptTemplates: any[];
+  bundledTemplatePreviews: Record<string, string>;
+  audioStudio: Record<string, any>;
+  avatarLibrary: Record<string, any>;
+  smartEdit: Record<string, any>;
+  smartEditLocations: Record<string, any>;
+  smartEditLayout: SmartEditLayout;
+  seriesProjects: any[];
+  migratedLoraLibrary: Record<string, any>;
 }
 
 /** The initial record; fields filled by `boot` start as empty placeholders of the same shape. */

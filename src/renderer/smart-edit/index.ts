@@ -1,6 +1,7 @@
 // The smart-edit studio's face: its project store, its screen, its dialog overlay, the scan-progress subscription and the
 // dispatcher of its actions.
 import { vexo, bridgeHas, registerBinder, BIND_STEP, type Feature } from '../shell';
+import './state-fields';
 import { isMigratedAction, handleMigratedAction, addMigratedBranch } from './migrated-actions';
 import { runSmartAgent, setTencentMode, stopSmartAgent } from './agent-run';
 import { subscribeLocalProgress } from './speech-edit-ui';

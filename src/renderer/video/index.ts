@@ -1,6 +1,7 @@
 // Video creation as the frame sees it: its page (prompt studio, workbench, templates, task center), its
 // dialogs, its store reads at start, the project and workbench actions and their field bindings.
 import { state, vexo, render, registerBinder, loadLocalModelList, BIND_STEP, type Feature } from '../shell';
+import './state-fields';
 import { chooseReopenedProject, normalizeProjectList } from './projects';
 import { ecommerceNewProjectDialog, ecommerceProjectManagerDialog } from './project-dialogs';
 import { bindManagerBackdrop, bindNewProjectFields, focusNewProjectName, projectActions } from './project-actions';
