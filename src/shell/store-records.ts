@@ -1,6 +1,7 @@
 // Default records of the window's stores and the save whitelists: what a read answers when nothing is
 // stored, and which fields a save keeps. Pure functions over plain records.
 import { ecommerceVisualLists } from '../shared/ecommerce-visual-record';
+import { audioStudioTabs, emptyLists, listStoreShapes, storeListsOf, type ListStoreName } from '../shared/store-shapes';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -20,32 +21,31 @@ export function hasStoreShape(value: unknown, lists: readonly string[], required
     && lists.every((key) => !Object.hasOwn(value, key) || Array.isArray(value[key]));
 }
 
+// The stores' shapes are the window's too: they are written once, in `src/shared`.
+const allLists = (name: ListStoreName) => [...listStoreShapes[name].lists, ...listStoreShapes[name].optional];
+
 export const storeLists = {
-  // The e-commerce record's shape is the window's too: its default and whitelist are in `src/shared`.
   ecommerceVisual: ecommerceVisualLists.all,
-  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin', 'tagGroups'],
-  loraLibrary: ['avatars'],
-  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin', 'tagGroups'],
-} as const;
+  audioStudio: allLists('audioStudio'),
+  loraLibrary: allLists('loraLibrary'),
+  avatarLibrary: allLists('avatarLibrary'),
+};
 
 /** The lists the window's record of each store always holds (older stores may lack the others). */
 export const requiredStoreLists: Record<keyof typeof storeLists, readonly string[]> = {
   ecommerceVisual: ecommerceVisualLists.required,
-  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin'],
-  loraLibrary: ['avatars'],
-  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin'],
+  audioStudio: listStoreShapes.audioStudio.lists,
+  loraLibrary: listStoreShapes.loraLibrary.lists,
+  avatarLibrary: listStoreShapes.avatarLibrary.lists,
 };
 
-const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
   isRecord(value) ? value : fallback();
 
 // ---- audio studio -------------------------------------------------------------------------------
 
-export const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
-
 export function defaultAudioStudio(): PlainRecord {
-  return { tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} };
+  return { tab: 'tts', ...emptyLists('audioStudio'), music: {} };
 }
 
 export function audioStudioRecord(value: unknown): PlainRecord {
@@ -54,12 +54,7 @@ export function audioStudioRecord(value: unknown): PlainRecord {
   return {
     tab,
     composer: recordOr(input.composer, () => ({ mode: 'standard' })),
-    voices: listOr(input.voices),
-    singingVoices: listOr(input.singingVoices),
-    tasks: listOr(input.tasks),
-    transcriptions: listOr(input.transcriptions),
-    recycleBin: listOr(input.recycleBin),
-    tagGroups: listOr(input.tagGroups),
+    ...storeListsOf('audioStudio', input, 'store'),
     // A missing settings record is written empty; one that is there but damaged gets the songs tab's defaults.
     music: input.music === undefined ? {} : recordOr(input.music, () => ({ mode: 'original', selectedVoiceId: '' })),
   };
@@ -68,28 +63,21 @@ export function audioStudioRecord(value: unknown): PlainRecord {
 // ---- digital-human library ----------------------------------------------------------------------
 
 export function defaultAvatarLibrary(): PlainRecord {
-  return { avatars: [], voices: [], tasks: [], recycleBin: [] };
+  return emptyLists('avatarLibrary');
 }
 
 export function avatarLibraryRecord(value: unknown): PlainRecord {
-  const input = recordOr(value);
-  return {
-    avatars: listOr(input.avatars),
-    voices: listOr(input.voices),
-    tasks: listOr(input.tasks),
-    recycleBin: listOr(input.recycleBin),
-    tagGroups: listOr(input.tagGroups),
-  };
+  return storeListsOf('avatarLibrary', value, 'store');
 }
 
 // ---- character and LoRA library -----------------------------------------------------------------
 
 export function defaultLoraLibrary(): PlainRecord {
-  return { avatars: [] };
+  return emptyLists('loraLibrary');
 }
 
 export function loraLibraryRecord(value: unknown): PlainRecord {
-  return { avatars: listOr(recordOr(value).avatars) };
+  return storeListsOf('loraLibrary', value, 'store');
 }
 
 // ---- Chat+ --------------------------------------------------------------------------------------

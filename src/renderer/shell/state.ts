@@ -2,6 +2,7 @@
 // `render`. Window preferences that outlive the page live in page storage, under the keys below.
 import { readPageValue, writePageValue } from './page-storage';
 import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
+import { emptyLists } from '../../shared/store-shapes';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -166,8 +167,8 @@ export function createInitialState(): AppState {
     ecommerceVisual: emptyEcommerceVisual(),
 
     // Audio and digital-human studios
-    audioStudio: { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] },
-    avatarLibrary: { avatars: [], voices: [], tasks: [], recycleBin: [] },
+    audioStudio: { tab: 'tts', composer: { mode: 'standard' }, ...emptyLists('audioStudio') },
+    avatarLibrary: emptyLists('avatarLibrary'),
     avatarView: 'studio',
     avatarDialog: null,
 
@@ -198,7 +199,7 @@ export function createInitialState(): AppState {
     seriesStage: 'bible',
     seriesEpisode: 1,
     seriesProjectDialog: null,
-    migratedLoraLibrary: { avatars: [] },
+    migratedLoraLibrary: emptyLists('loraLibrary'),
   };
 }
 
