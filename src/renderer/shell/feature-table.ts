@@ -1,6 +1,8 @@
 // What a feature hands the frame. The page's feature table (`src/renderer/features.ts`) lists one row per
 // feature and gives it to `installFeatures` before the page starts; the frame reads only the table, so it
-// imports no feature and a new screen is its folder plus one row. Rows run in table order.
+// imports no feature and a new screen is its folder plus one row. Rows run in table order. A route's row
+// holds everything the frame shows of it, so a row without a title or an icon does not compile; the
+// fields a feature keeps in `state` it declares in its folder's `state-fields.ts`.
 
 /** The sidebar's groups, in the order it shows them. */
 export const NAV_GROUPS = ['创作中心', 'AI 能力', '内容与管理'] as const;
