@@ -15,6 +15,15 @@ export interface ListStoreShape {
 
 export const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
 
+/** The audio studio's open tab: one of its four, else speech. */
+export const audioStudioTab = (value: unknown): string => ((audioStudioTabs as readonly unknown[]).includes(value) ? (value as string) : 'tts');
+
+/** What the audio studio's settings records read as when they are damaged. */
+export const audioStudioSettings = {
+  composer: (): PlainRecord => ({ mode: 'standard' }),
+  music: (): PlainRecord => ({ mode: 'original', selectedVoiceId: '' }),
+};
+
 export const listStoreShapes = {
   // Nothing in the studio fills its tag groups: the window drops them and the next save writes an empty list.
   audioStudio: { lists: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin'], optional: ['tagGroups'], windowKeepsOptional: false },

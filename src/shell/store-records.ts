@@ -1,7 +1,7 @@
 // Default records of the window's stores and the save whitelists: what a read answers when nothing is
 // stored, and which fields a save keeps. Pure functions over plain records.
 import { ecommerceVisualLists } from '../shared/ecommerce-visual-record';
-import { audioStudioTabs, emptyLists, listStoreShapes, storeListsOf, type ListStoreName } from '../shared/store-shapes';
+import { audioStudioSettings, audioStudioTab, emptyLists, listStoreShapes, storeListsOf, type ListStoreName } from '../shared/store-shapes';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -50,13 +50,12 @@ export function defaultAudioStudio(): PlainRecord {
 
 export function audioStudioRecord(value: unknown): PlainRecord {
   const input = recordOr(value);
-  const tab = typeof input.tab === 'string' && (audioStudioTabs as readonly string[]).includes(input.tab) ? input.tab : 'tts';
   return {
-    tab,
-    composer: recordOr(input.composer, () => ({ mode: 'standard' })),
+    tab: audioStudioTab(input.tab),
+    composer: recordOr(input.composer, audioStudioSettings.composer),
     ...storeListsOf('audioStudio', input, 'store'),
     // A missing settings record is written empty; one that is there but damaged gets the songs tab's defaults.
-    music: input.music === undefined ? {} : recordOr(input.music, () => ({ mode: 'original', selectedVoiceId: '' })),
+    music: input.music === undefined ? {} : recordOr(input.music, audioStudioSettings.music),
   };
 }
 

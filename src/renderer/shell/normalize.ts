@@ -1,7 +1,7 @@
 // Store records are cleaned before they enter `state`: missing or wrongly typed fields get defaults,
 // earlier values are migrated, unknown fields are dropped. Pure apart from ids and the clock. The stores'
 // lists are the shared shapes', which the main process's default and save whitelist read too.
-import { audioStudioTabs, storeListsOf } from '../../shared/store-shapes';
+import { audioStudioSettings, audioStudioTab, storeListsOf } from '../../shared/store-shapes';
 
 export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** Missing, empty text, zero, false or none give the default; lists and records (even empty) stay. */
@@ -10,14 +10,13 @@ export const orDefault = <T>(value: any, fallback: T): any =>
 export const listOr = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 export const recordOr = (value: unknown, fallback: () => Record<string, any>): Record<string, any> => (isRecord(value) ? value : fallback());
 
-
 export function normalizeAudioStudio(stored: any): Record<string, any> {
   const d = isRecord(stored) ? stored : {};
   return {
-    tab: (audioStudioTabs as readonly unknown[]).includes(d.tab) ? d.tab : 'tts',
-    composer: recordOr(d.composer, () => ({ mode: 'standard' })),
+    tab: audioStudioTab(d.tab),
+    composer: recordOr(d.composer, audioStudioSettings.composer),
     ...storeListsOf('audioStudio', d, 'window'),
-    music: recordOr(d.music, () => ({ mode: 'original', selectedVoiceId: '' })),
+    music: recordOr(d.music, audioStudioSettings.music),
   };
 }
 
