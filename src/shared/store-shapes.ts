@@ -1,6 +1,7 @@
-// The shapes of the window's list stores, written once for both sides: the main process's default
-// record, its save whitelist and shape check, and the window's normaliser and placeholder all read
-// them, so a list added here is kept by every one of them. (The e-commerce record has its own table.)
+// The shapes of the window's list stores and the audio studio's settings, written once for both sides:
+// the main process's default record, its save whitelist and shape check, and the window's normaliser and
+// placeholder all read them, so a list added here is kept by every one of them. (The e-commerce record has
+// its own table.)
 
 export type PlainRecord = Record<string, unknown>;
 
