@@ -1,5 +1,6 @@
 // The feature table of the main window: one row per feature, each its folder's `index.ts`. The frame
-// reads screens by route, overlays by their place, and runs every hook in the order of these rows.
+// reads each route's row (screen, title, icon, sidebar and search entries), overlays by their place, and
+// runs every hook in the order of these rows; the sidebar lists the routes in that order too.
 import type { Feature } from './shell/index';
 import { feature as video } from './video/index';
 import { feature as smartEdit, addMigratedBranch } from './smart-edit/index';

@@ -11,9 +11,7 @@ import {
   defaultAudioStudio,
   defaultAvatarLibrary,
   defaultChatPlus,
-  defaultEcommerceVisual,
   defaultLoraLibrary,
-  ecommerceVisualRecord,
   hasStoreShape,
   isChatPlusRecord,
   isRecord,
@@ -21,6 +19,7 @@ import {
   requiredStoreLists,
   storeLists,
 } from './store-records';
+import { ecommerceVisualStoreRecord, emptyEcommerceVisual } from '../shared/ecommerce-visual-record';
 
 const saved = { ok: true } as const;
 
@@ -59,8 +58,8 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
 
   for (const { channel, store, refusal } of listStores) registry.handle(channel, saveList(store, refusal));
   registry.handle('ecommerceVisual:saveImage', (_event, input: unknown) => saveResultImage({ app, dialogs }, input));
-  registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), defaultEcommerceVisual()));
-  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualRecord, '电商视觉数据无效，未保存。'));
+  registry.handle('ecommerceVisual:get', () => readJson(file('ecommerceVisual'), emptyEcommerceVisual()));
+  registry.handle('ecommerceVisual:save', saveThrough('ecommerceVisual', ecommerceVisualStoreRecord, '电商视觉数据无效，未保存。'));
   registry.handle('audioStudio:get', () => readJson(file('audioStudio'), defaultAudioStudio()));
   registry.handle('audioStudio:save', saveThrough('audioStudio', audioStudioRecord, '音频工作室数据无效，未保存。'));
   registry.handle('series:list', () => readJson(file('series'), []));

@@ -1,5 +1,7 @@
 // Default records of the window's stores and the save whitelists: what a read answers when nothing is
 // stored, and which fields a save keeps. Pure functions over plain records.
+import { ecommerceVisualLists } from '../shared/ecommerce-visual-record';
+import { audioStudioSettings, audioStudioTab, emptyLists, listStoreShapes, storeListsOf, type ListStoreName } from '../shared/store-shapes';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -19,114 +21,62 @@ export function hasStoreShape(value: unknown, lists: readonly string[], required
     && lists.every((key) => !Object.hasOwn(value, key) || Array.isArray(value[key]));
 }
 
+// The stores' shapes are the window's too: they are written once, in `src/shared`.
+const allLists = (name: ListStoreName) => [...listStoreShapes[name].lists, ...listStoreShapes[name].optional];
+
 export const storeLists = {
-  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin', 'tagGroups'],
-  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin', 'tagGroups'],
-  loraLibrary: ['avatars'],
-  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin', 'tagGroups'],
-} as const;
+  ecommerceVisual: ecommerceVisualLists.all,
+  audioStudio: allLists('audioStudio'),
+  loraLibrary: allLists('loraLibrary'),
+  avatarLibrary: allLists('avatarLibrary'),
+};
 
 /** The lists the window's record of each store always holds (older stores may lack the others). */
 export const requiredStoreLists: Record<keyof typeof storeLists, readonly string[]> = {
-  ecommerceVisual: ['productImages', 'referenceImages', 'personImages', 'aiModelReferences', 'modelCharacters', 'tasks', 'recycleBin'],
-  audioStudio: ['voices', 'singingVoices', 'tasks', 'transcriptions', 'recycleBin'],
-  loraLibrary: ['avatars'],
-  avatarLibrary: ['avatars', 'voices', 'tasks', 'recycleBin'],
+  ecommerceVisual: ecommerceVisualLists.required,
+  audioStudio: listStoreShapes.audioStudio.lists,
+  loraLibrary: listStoreShapes.loraLibrary.lists,
+  avatarLibrary: listStoreShapes.avatarLibrary.lists,
 };
 
-const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
   isRecord(value) ? value : fallback();
 
-// ---- e-commerce visuals -------------------------------------------------------------------------
-
-export const ecommerceModes = ['main', 'detail', 'outfit', 'ai-model'] as const;
-
-export function defaultEcommerceVisual(): PlainRecord {
-  return {
-    mode: 'main',
-    productImages: [],
-    referenceImages: [],
-    personImages: [],
-    aiModelReferences: [],
-    modelCharacters: [],
-    tasks: [],
-    recycleBin: [],
-    form: {},
-    aiModelForm: {},
-  };
-}
-
-/** The record `ecommerceVisual:save` writes, in the store's field order; the top-level `lastGeneration` is dropped. */
-export function ecommerceVisualRecord(value: unknown): PlainRecord {
-  const input = recordOr(value);
-  return {
-    mode: typeof input.mode === 'string' ? input.mode : 'main',
-    productImages: listOr(input.productImages),
-    referenceImages: listOr(input.referenceImages),
-    personImages: listOr(input.personImages),
-    form: recordOr(input.form),
-    aiModelForm: recordOr(input.aiModelForm),
-    aiModelReferences: listOr(input.aiModelReferences),
-    modelCharacters: listOr(input.modelCharacters),
-    tasks: listOr(input.tasks),
-    recycleBin: listOr(input.recycleBin),
-    workspaces: recordOr(input.workspaces),
-    workspaceSchema: 2,
-    tagGroups: listOr(input.tagGroups),
-  };
-}
-
 // ---- audio studio -------------------------------------------------------------------------------
 
-export const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
-
 export function defaultAudioStudio(): PlainRecord {
-  return { tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} };
+  return { tab: 'tts', ...emptyLists('audioStudio'), music: {} };
 }
 
 export function audioStudioRecord(value: unknown): PlainRecord {
   const input = recordOr(value);
-  const tab = typeof input.tab === 'string' && (audioStudioTabs as readonly string[]).includes(input.tab) ? input.tab : 'tts';
   return {
-    tab,
-    composer: recordOr(input.composer, () => ({ mode: 'standard' })),
-    voices: listOr(input.voices),
-    singingVoices: listOr(input.singingVoices),
-    tasks: listOr(input.tasks),
-    transcriptions: listOr(input.transcriptions),
-    recycleBin: listOr(input.recycleBin),
-    tagGroups: listOr(input.tagGroups),
+    tab: audioStudioTab(input.tab),
+    composer: recordOr(input.composer, audioStudioSettings.composer),
+    ...storeListsOf('audioStudio', input, 'store'),
     // A missing settings record is written empty; one that is there but damaged gets the songs tab's defaults.
-    music: input.music === undefined ? {} : recordOr(input.music, () => ({ mode: 'original', selectedVoiceId: '' })),
+    music: input.music === undefined ? {} : recordOr(input.music, audioStudioSettings.music),
   };
 }
 
 // ---- digital-human library ----------------------------------------------------------------------
 
 export function defaultAvatarLibrary(): PlainRecord {
-  return { avatars: [], voices: [], tasks: [], recycleBin: [] };
+  return emptyLists('avatarLibrary');
 }
 
 export function avatarLibraryRecord(value: unknown): PlainRecord {
-  const input = recordOr(value);
-  return {
-    avatars: listOr(input.avatars),
-    voices: listOr(input.voices),
-    tasks: listOr(input.tasks),
-    recycleBin: listOr(input.recycleBin),
-    tagGroups: listOr(input.tagGroups),
-  };
+  return storeListsOf('avatarLibrary', value, 'store');
 }
 
 // ---- character and LoRA library -----------------------------------------------------------------
 
 export function defaultLoraLibrary(): PlainRecord {
-  return { avatars: [] };
+  return emptyLists('loraLibrary');
 }
 
 export function loraLibraryRecord(value: unknown): PlainRecord {
-  return { avatars: listOr(recordOr(value).avatars) };
+  return storeListsOf('loraLibrary', value, 'store');
 }
 
 // ---- Chat+ --------------------------------------------------------------------------------------

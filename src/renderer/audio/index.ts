@@ -1,6 +1,7 @@
 // The audio studio (route `audio`): voice cloning, speech synthesis, songs and covers, transcription.
 // The frame reads this face through the feature table; the tabs live in their own modules.
 import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature } from '../shell';
+import './state-fields';
 import { keepEventsLocal, redraw, studio } from './studio';
 import {
   audioTabKey, audioWorkbenchMarkup, cloneSection, deleteVoice, dropCloneSample, pickCloneSample, recyclePanelMarkup, recycleVoice,
@@ -106,7 +107,18 @@ function bindAudioStudio(): void {
 }
 
 export const feature: Feature = {
-  screens: { audio: audioStudio },
+  routes: {
+    audio: {
+      screen: audioStudio,
+      title: '音频中心',
+      subtitle: '音色资产、文生音频与多语言转写工作区',
+      icon: '<path d="M4 10v4M8 7v10M12 3.5v17M16 7v10M20 10v4"/>',
+      nav: { group: 'AI 能力', label: '音频中心' },
+      search: { title: '音频中心', description: '声音克隆、配音、音乐与转写', words: '声音 音色 音频 配乐 BGM ASR', grid: 6 },
+      keepsViewportWhile: '.audio-studio',
+    },
+  },
+  stylesheets: ['audio/audio.css'],
   install() {
     // Runs on every screen, so cloud transcriptions finish while the user works elsewhere.
     everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);

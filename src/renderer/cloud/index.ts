@@ -48,7 +48,19 @@ function installAccountEpoch(target: Window): void {
 }
 
 export const feature: Feature = {
-  screens: { settings: clientSettingsMarkup },
+  routes: {
+    settings: {
+      screen: clientSettingsMarkup,
+      title: '系统设置',
+      subtitle: '外观、消息与账户服务',
+      icon:
+        '<circle cx="12" cy="12" r="3"/>' +
+        '<path d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.6 1-.9 2.6 1.7 2.3-2.3 1.6.2 2.8-2.8.2-1.2 2.5-2.5-1.2L9.3 20l-1-2.6-2.8-.3.3-2.8-2.2-1.7 1.6-2.3-.8-2.7 2.7-.7.8-2.7 2.6.9z"/>',
+      nav: null,
+      search: null,
+    },
+  },
+  stylesheets: ['cloud/cloud.css'],
   install: installAccountEpoch,
   installControls() {
     installClientServiceListeners();

@@ -1,26 +1,14 @@
 // Per-mode workspaces of the e-commerce visuals: the store's normaliser and saver apply these.
-import { isRecord, listOr as list, uid } from '../shell';
-
-const MODES = ['main', 'detail', 'outfit', 'ai-model'];
-const deepCopy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+import { isRecord, uid } from '../shell';
+import { ecommerceModes, ecommerceWorkspaceSnapshot } from '../../shared/ecommerce-visual-record';
 
 /** A deep copy of the seven fields that make up one mode's workspace. */
-export function captureCommerceWorkspace(data: any): Record<string, any> {
-  return deepCopy({
-    productImages: list(data?.productImages),
-    referenceImages: list(data?.referenceImages),
-    personImages: list(data?.personImages),
-    form: isRecord(data?.form) ? data.form : {},
-    tasks: list(data?.tasks),
-    recycleBin: list(data?.recycleBin),
-    lastGeneration: data?.lastGeneration ?? null,
-  });
-}
+export const captureCommerceWorkspace = (data: unknown): Record<string, any> => ecommerceWorkspaceSnapshot(data);
 
 /** Makes the workspace map sound; a store of the first schema gets its current workspace filed under its mode. */
 export function prepareCommerceWorkspaces(data: any): any {
   if (!isRecord(data.workspaces)) data.workspaces = {};
-  if (!MODES.includes(data.mode)) data.mode = 'main';
+  if (!(ecommerceModes as readonly string[]).includes(data.mode)) data.mode = 'main';
   if (!data.workspaceSchema) {
     data.workspaces[data.mode] = captureCommerceWorkspace(data);
     data.workspaceSchema = 2;

@@ -5,19 +5,19 @@ import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailColl
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
 import { commerceIndustryModules } from './detail';
+import { ecommerceWorkspaceFields } from '../../shared/ecommerce-visual-record';
 
-const FIELDS = ['productImages', 'referenceImages', 'personImages', 'form', 'tasks', 'recycleBin', 'lastGeneration'] as const;
 export const TASK_SET_MODES = ['main', 'detail', 'outfit'];
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */
 function applySnapshot(data: any, snapshot: any): void {
-  for (const field of FIELDS) {
-    const value = snapshot?.[field];
-    if (field === 'form') data.form = isRecord(value) ? deepCopy(value) : {};
-    else if (field === 'lastGeneration') data.lastGeneration = isRecord(value) ? deepCopy(value) : null;
-    else data[field] = Array.isArray(value) ? deepCopy(value) : [];
+  for (const { name, kind } of ecommerceWorkspaceFields) {
+    const value = snapshot?.[name];
+    if (kind === 'list') data[name] = Array.isArray(value) ? deepCopy(value) : [];
+    else if (kind === 'record') data[name] = isRecord(value) ? deepCopy(value) : {};
+    else data[name] = isRecord(value) ? deepCopy(value) : null;
   }
 }
 
@@ -31,8 +31,8 @@ export function switchCommerceWorkspace(target: unknown, data: any = state.ecomm
   storeCommerceTaskSet(data);
   data.workspaces[data.mode] = captureCommerceWorkspace(data);
   const saved = data.workspaces[target];
-  const fresh = { productImages: [], referenceImages: [], personImages: [], tasks: [], recycleBin: [], form: { ratio: target === 'main' ? '1:1' : '3:4' }, lastGeneration: null };
-  applySnapshot(data, isRecord(saved) ? saved : fresh);
+  // A mode never used starts empty but for its ratio.
+  applySnapshot(data, isRecord(saved) ? saved : { form: { ratio: target === 'main' ? '1:1' : '3:4' } });
   data.mode = target;
   state.evProgress = null;
   return true;

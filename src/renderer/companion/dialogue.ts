@@ -82,7 +82,7 @@ export function companionVoiceStop(): void {
 const TASK_WORDS = /任务|进度|完成|状态|排队|失败|还要多久|生成.*[了没]/s;
 
 export async function companionAnswerContext(question: string): Promise<string> {
-  const context: Record<string, unknown> = { currentPage: (state as any).route, checkedAt: new Date().toISOString() };
+  const context: Record<string, unknown> = { currentPage: state.route, checkedAt: new Date().toISOString() };
   if (TASK_WORDS.test(String(question ?? ''))) {
     try {
       const rows = await vexo.cloudCustomer.request({ path: '/tasks', method: 'GET' });
@@ -98,7 +98,7 @@ export async function companionAnswerContext(question: string): Promise<string> 
     } catch {
       context.cloudTasksUnavailable = true;
     }
-    const local = ((state as any).smartEdit?.tasks ?? []) as any[];
+    const local = (state.smartEdit?.tasks ?? []) as any[];
     context.localTasks = local.slice(0, 12).map((task) => ({ type: '智能成片', status: String(task?.status || '未知').slice(0, 40) }));
     if (g.powerJob) context.extractionTask = { tool: g.powerJob.tool, stopped: !!g.powerJob.stopped };
   }

@@ -67,4 +67,5 @@ function installCompanion(target: Window): void {
 
 export const feature: Feature = {
   install: installCompanion,
+  stylesheets: ['companion/companion.css'],
 };

@@ -30,7 +30,7 @@ export function companionVoiceChoices(): CompanionVoiceChoice[] {
       }
     });
   const modelIds = new Set(models.map((m: any) => m.id));
-  for (const voice of ((state as any).audioStudio?.voices ?? []) as any[]) {
+  for (const voice of (state.audioStudio?.voices ?? []) as any[]) {
     if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId)) continue;
     choices.push({ id: `voice:${voice.id}`, name: clientSystemText(voice.name || '我的音色'), group: '我的克隆音色', modelId: voice.modelId, voice: voice.providerVoiceId });
   }

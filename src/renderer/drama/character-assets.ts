@@ -42,7 +42,7 @@ export function angleLabel(key: string): string {
 }
 
 export function library(): any {
-  const lib = state as any;
+  const lib = state;
   if (!lib.migratedLoraLibrary || typeof lib.migratedLoraLibrary !== 'object') lib.migratedLoraLibrary = { avatars: [] };
   if (!Array.isArray(lib.migratedLoraLibrary.avatars)) lib.migratedLoraLibrary.avatars = [];
   return lib.migratedLoraLibrary;
@@ -54,7 +54,7 @@ export async function saveLibrary(): Promise<void> {
 }
 
 export function characterAssets(): any[] {
-  return list((state as any).migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
+  return list(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
 }
 
 export function characterModels(): any[] {
@@ -316,7 +316,7 @@ export async function characterTrash(id: string, permanent = false): Promise<voi
   if (permanent) avatars.splice(avatars.indexOf(entry), 1);
   else entry.archivedAt = now();
   await saveLibrary();
-  const flags = state as any;
+  const flags = state;
   if (flags.characterAssetId === id) {
     flags.characterDetail = false;
     flags.characterEditing = false;

@@ -10,7 +10,7 @@ import { bindLoraTab, loraTab } from './lora-assets';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const flags = () => state as any;
+const flags = () => state;
 const redraw = () => render({ preserveViewport: true });
 const DEFER_KEY = 'character-assets';
 

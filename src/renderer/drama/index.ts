@@ -1,6 +1,7 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
 import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, type Feature } from '../shell';
+import './state-fields';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
@@ -24,7 +25,7 @@ function mountShotAngles(): void {
   if (!box || !project || !box.querySelector('[data-drama-angle-slot]')) return;
   const episode = currentEpisode(project);
   const scenes: any[] = Array.isArray(episode?.scenes) ? episode.scenes : [];
-  const scene = scenes.find((entry) => entry.id === (state as any).dramaSelectedScene) ?? scenes[0];
+  const scene = scenes.find((entry) => entry.id === state.dramaSelectedScene) ?? scenes[0];
   if (scene) bindCharacterShotAngles(box, project, scene);
 }
 
@@ -100,7 +101,31 @@ function bindSeriesFields(): void {
 }
 
 export const feature: Feature = {
-  screens: { shortdrama: () => seriesStudio('short'), lora: loraLibrary },
+  routes: {
+    shortdrama: {
+      screen: () => seriesStudio('short'),
+      title: '短剧生成',
+      subtitle: '真人短剧项目、角色、分集与分镜管理',
+      icon:
+        '<rect x="3" y="8" width="18" height="12.5" rx="2"/><path d="m3.4 8 2.6-4.5 15 0-2.6 4.5"/>' +
+        '<path d="M8.5 3.6 7 8M13.5 3.6 12 8"/><path d="m10.5 11.5 4 2.5-4 2.5z"/>',
+      nav: { group: '创作中心', label: '短剧生成' },
+      search: { title: '短剧生成', description: '剧本、角色、分镜到整集成片', words: '短剧 剧情 合成', grid: 4 },
+      marksBody: true,
+    },
+    lora: {
+      screen: loraLibrary,
+      title: '角色资产',
+      subtitle: '项目级角色资产与 LoRA 绑定管理',
+      icon:
+        '<rect x="4" y="2.8" width="16" height="18.4" rx="2.5"/><circle cx="12" cy="9.5" r="3"/>' +
+        '<path d="M7 18c.8-2.8 2.7-4.2 5-4.2s4.2 1.4 5 4.2"/>',
+      nav: { group: '创作中心', label: '角色资产' },
+      search: { title: '角色 / LoRA', description: '角色资产与一致性管理', words: 'lora 人物 训练', grid: 7 },
+      marksBody: true,
+    },
+  },
+  stylesheets: ['drama/drama.css', 'drama/character.css'],
   enter: { shortdrama: () => void readDramaModels() },
   bindScreen: { lora: bindCharacterAssets },
   install() {

@@ -21,7 +21,7 @@ export function dialogStrength(value: unknown): number {
   return Math.min(2, Math.max(0, loraStrength(value)));
 }
 
-const liveLoraEntries = () => list((state as any).migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
+const liveLoraEntries = () => list(state.migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
 
 /** Assets a role can bind: only those that carry a LoRA id. */
 export function loraAssets(): any[] {
@@ -170,7 +170,7 @@ function roleBindingCard(project: any, role: any): string {
 }
 
 export function loraAssetDialog(): string {
-  const draft = (state as any).loraAssetDialog;
+  const draft = state.loraAssetDialog;
   if (!draft) return '';
   const values = draft.values;
   const field = (name: string) => `data-lora-draft="${name}"`;
@@ -220,7 +220,7 @@ export function bindLoraTab(): void {
     input.addEventListener('input', write);
     input.addEventListener('change', write);
   }
-  const draft = (state as any).loraAssetDialog;
+  const draft = state.loraAssetDialog;
   if (draft) {
     for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-draft]')) {
       const copy = () => (draft.values[input.getAttribute('data-lora-draft')!] = input.value);
@@ -235,7 +235,7 @@ export function bindLoraTab(): void {
 }
 
 function copyDraft(): void {
-  const draft = (state as any).loraAssetDialog;
+  const draft = state.loraAssetDialog;
   if (!draft) return;
   for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-draft]')) draft.values[input.getAttribute('data-lora-draft')!] = input.value;
 }
@@ -283,7 +283,7 @@ async function refreshTraining(asset: any): Promise<void> {
 
 /** The dispatcher branch of the "lora-asset-" actions; answers false for any other action. */
 export async function loraAssetBranch(action: string, control: any): Promise<boolean> {
-  const flags = state as any;
+  const flags = state;
   const assetId = control?.getAttribute?.('data-lora-asset-id') ?? '';
   switch (action) {
     case 'lora-asset-new':

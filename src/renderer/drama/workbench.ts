@@ -31,7 +31,7 @@ export function dramaStage(): string {
 /** The shot the inspector shows: the selected one, or the episode's first. */
 function openShot(episode: any): any {
   const scenes = list(episode?.scenes);
-  return scenes.find((scene) => scene && scene.id === (state as any).dramaSelectedScene) ?? scenes[0];
+  return scenes.find((scene) => scene && scene.id === state.dramaSelectedScene) ?? scenes[0];
 }
 
 /** Whether the desk's controls that change the episode wait for a running job. */
@@ -171,7 +171,7 @@ export function bindDramaWorkbench(): void {
   bound.add(root);
   state.seriesStage = dramaStage();
   const open = openShot(episode);
-  if (open) (state as any).dramaSelectedScene = open.id;
+  if (open) state.dramaSelectedScene = open.id;
 
   const panels = DRAMA_STAGES.map((stage) => root.querySelector<HTMLElement>(`[data-drama-panel="${stage.panel}"]`));
   for (const control of root.querySelectorAll<HTMLElement>('[data-drama-stage-button]')) {
@@ -205,7 +205,7 @@ export function bindDramaWorkbench(): void {
   onClick(root.querySelector('[data-drama-retry-failed]'), () => void dramaSubmitSelection(project, episode, failed.map((task) => task.sceneId)));
 
   const selectShot = (id: string) => {
-    (state as any).dramaSelectedScene = id;
+    state.dramaSelectedScene = id;
     render({ preserveViewport: true });
   };
   const episodes = list(project.episodes);

@@ -1,7 +1,8 @@
-// The feature table of the dashboard and the feature search in the top bar.
+// The dashboard's launch grid and the feature search in the top bar, both read from the routes' rows.
 import { escapeHtml } from './helpers';
 import { setRoute } from './repaint';
 import { bindControlHero } from './control-motion';
+import { featureRoutes } from './feature-table';
 
 export interface ControlFeature {
   route: string;
@@ -10,33 +11,24 @@ export interface ControlFeature {
   words: string;
 }
 
-/** The dashboard's launch grid, in order. */
-export const controlFeatures: ControlFeature[] = [
-  { route: 'ecommerce', title: '视频创作', description: '参考图、提示词与分段视频生成', words: '视频 图生 文生 商品' },
-  { route: 'smart-edit', title: '智能成片', description: '素材包顺序出片 · 时间轴预览 · 批量保存', words: '混剪 剪辑 队列 素材包 字幕' },
-  { route: 'ecommerce-visual', title: '电商视觉', description: '商品主图、场景与详情页创作', words: '图片 主图 详情 海报' },
-  { route: 'shortdrama', title: '短剧生成', description: '剧本、角色、分镜到整集成片', words: '短剧 剧情 合成' },
-  { route: 'avatar', title: '数字分身', description: '角色克隆、音色与口播视频', words: '数字人 克隆 口播 角色库' },
-  { route: 'audio', title: '音频中心', description: '声音克隆、配音、音乐与转写', words: '声音 音色 音频 配乐 BGM ASR' },
-  { route: 'lora', title: '角色 / LoRA', description: '角色资产与一致性管理', words: 'lora 人物 训练' },
-  { route: 'copy', title: 'Chat+', description: '文本对话与图片理解', words: '聊天 对话 文案 写作 脚本 图片理解' },
-];
+const entries = (): Array<ControlFeature & { grid?: number }> =>
+  featureRoutes().flatMap(([route, row]) => (row.search ? [{ route, ...row.search }] : []));
 
-/** Searched but not on the launch grid. */
-export const powerFeature: ControlFeature = {
-  route: 'power',
-  title: 'AI 超能力',
-  description: '脚本提取、视频拆解、主页采集、多平台发布',
-  words: '脚本 提取 拆解 运镜 发布 下载 抖音 小红书 快手 超能力',
-};
+/** The dashboard's launch grid: the routes whose search entry has a place on it, in that order. */
+export function controlFeatures(): ControlFeature[] {
+  return entries()
+    .filter((entry) => entry.grid !== undefined)
+    .sort((a, b) => a.grid! - b.grid!);
+}
 
-const searchable = [...controlFeatures, powerFeature];
+/** The grid's routes first, in its order, then the routes searched but not on the grid, in table order. */
+const searchable = (): ControlFeature[] => [...controlFeatures(), ...entries().filter((entry) => entry.grid === undefined)];
 
 /** The features whose route, title, description and words contain the query (case ignored). */
 export function searchFeatures(query: string): ControlFeature[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return [];
-  return searchable.filter((feature) => [feature.route, feature.title, feature.description, feature.words].join(' ').toLowerCase().includes(needle));
+  return searchable().filter((feature) => [feature.route, feature.title, feature.description, feature.words].join(' ').toLowerCase().includes(needle));
 }
 
 export const NO_MATCH_TEXT = '没有找到相关功能，试试“剪辑”或“主图”。';

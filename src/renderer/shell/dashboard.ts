@@ -66,7 +66,7 @@ function queueDesk(): string {
 /** The dashboard markup. */
 export function controlDashboard(): string {
   const figures = dashboardFigures();
-  const tiles = controlFeatures
+  const tiles = controlFeatures()
     .map(
       (feature, i) => `<button type="button" class="launch-tile" data-route="${escapeHtml(feature.route)}">
         <span class="launch-index">${pad2(i + 1)}</span>

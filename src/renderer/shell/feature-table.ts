@@ -1,10 +1,52 @@
 // What a feature hands the frame. The page's feature table (`src/renderer/features.ts`) lists one row per
 // feature and gives it to `installFeatures` before the page starts; the frame reads only the table, so it
-// imports no feature and a new screen is its folder plus one row. Rows run in table order.
+// imports no feature and a new screen is its folder plus one row. Rows run in table order. A route's row
+// holds everything the frame shows of it, so a row without a title or an icon does not compile; the
+// fields a feature keeps in `state` it declares in its folder's `state-fields.ts`.
+
+/** The sidebar's groups, in the order it shows them. */
+export const NAV_GROUPS = ['创作中心', 'AI 能力', '内容与管理'] as const;
+export type NavGroup = (typeof NAV_GROUPS)[number];
+
+/** What the frame shows of a route around its screen; the home dashboard's is the frame's own. */
+export interface RouteFace {
+  /** Heading and line of the top bar. */
+  title: string;
+  subtitle: string;
+  /** The inner drawing of its 24 x 24 line icon, stroked in the text colour (sidebar, dashboard tiles). */
+  icon: string;
+  /** Its sidebar entry, within its group in table order; null for a route the sidebar reaches by its own button. */
+  nav: { group: NavGroup; label: string } | null;
+  /**
+   * Its entry in the top bar's feature search (matched on the route, title, description and words), with
+   * its place on the dashboard's launch grid when it has a tile there; null when it is not searched.
+   */
+  search: { title: string; description: string; words: string; grid?: number } | null;
+}
+
+/** Everything the frame needs of one route. */
+export interface RouteRow extends RouteFace {
+  screen: () => string;
+  /** The page body carries the route (`data-migrated-module`): the screen's styles depend on it. */
+  marksBody?: true;
+  /** A redraw keeps the scroll positions, even one asked to reset, while this element is on screen. */
+  keepsViewportWhile?: string;
+  /** Entering it starts the automatic model sync (at most once a minute). */
+  syncsModels?: true;
+  /** Run by `setRoute` before the route's first draw, so it opens as it always does. */
+  beforeShow?: () => void;
+  /** Top bar controls in place of the feature search, and the bar's extra class. */
+  topbarTools?: { className: string; markup: () => string };
+}
 
 export interface Feature {
-  /** Screen markup by route; a route belongs to one feature. */
-  screens?: Record<string, () => string>;
+  /** The feature's routes; a route belongs to one feature. */
+  routes?: Record<string, RouteRow>;
+  /**
+   * The feature's stylesheets, as the page links them (relative to the page folder); `index.html` links
+   * every one of them in cascade order and the build joins them, and a test holds the two together.
+   */
+  stylesheets: readonly string[];
   /**
    * Overlay markup with its place in the overlay stack (a higher place lies above); each yields empty
    * markup while closed. The frame's own confirmation dialog sits at 20 and its result preview at 50.
@@ -60,11 +102,16 @@ export function forRoute<T>(record: Record<string, T> | undefined, route: string
   return record && Object.hasOwn(record, route) ? record[route] : undefined;
 }
 
-/** The screen of a route, or undefined when no feature owns it. */
-export function featureScreen(route: string): (() => string) | undefined {
+/** The row of a route, or undefined when no feature owns it. */
+export function featureRoute(route: string): RouteRow | undefined {
   for (const feature of table) {
-    const screen = forRoute(feature.screens, route);
-    if (screen) return screen;
+    const row = forRoute(feature.routes, route);
+    if (row) return row;
   }
   return undefined;
+}
+
+/** Every feature route with its row, in table order. */
+export function featureRoutes(): Array<[string, RouteRow]> {
+  return table.flatMap((feature) => Object.entries(feature.routes ?? {}));
 }

@@ -1,6 +1,6 @@
 // The frame's public face: everything a feature may use of the shell. Features import this file only,
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
-export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout } from './state';
+export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout, type AppState } from './state';
 export { render, setRoute } from './render';
 export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
 export { isRecord, orDefault, listOr, recordOr } from './normalize';

@@ -2,7 +2,8 @@
 // and the top bar (rebuilt by every render).
 import { escapeHtml } from './helpers';
 import { appThemes, state } from './state';
-import { navigationIcon } from './navigation-icons';
+import { DASHBOARD_ICON, navigationIcon } from './navigation-icons';
+import { NAV_GROUPS, featureRoute, featureRoutes, type NavGroup, type RouteFace } from './feature-table';
 import { controlSearchMarkup } from './control-search';
 import { personalAvatarMarkup } from './personal-avatar';
 import { accountView } from './account';
@@ -12,53 +13,25 @@ export interface NavEntry {
   route: string;
 }
 
-export const navigationGroups: Array<{ heading: string; entries: NavEntry[] }> = [
-  {
-    heading: '创作中心',
-    entries: [
-      { label: '控制中心', route: 'dashboard' },
-      { label: '视频创作', route: 'ecommerce' },
-      { label: '智能成片', route: 'smart-edit' },
-      { label: '电商视觉', route: 'ecommerce-visual' },
-      { label: '短剧生成', route: 'shortdrama' },
-      { label: '角色资产', route: 'lora' },
-    ],
-  },
-  {
-    heading: 'AI 能力',
-    entries: [
-      { label: '数字分身', route: 'avatar' },
-      { label: '音频中心', route: 'audio' },
-    ],
-  },
-  {
-    heading: '内容与管理',
-    entries: [
-      { label: 'Chat+', route: 'copy' },
-      { label: 'AI 超能力', route: 'power' },
-      { label: '算力集群', route: 'models' },
-    ],
-  },
-];
-
-const TOPBAR_TITLES: Record<string, [string, string]> = {
-  settings: ['系统设置', '外观、消息与账户服务'],
-  power: ['AI 超能力', '脚本提取、视频拆解、主页采集与发布助手'],
-  copy: ['Chat+', '文本对话与图片理解，随时延续你的想法'],
-  models: ['算力集群', '为你的创作连接影像、视觉与声音能力'],
-  ecommerce: ['视频创作', '产品短视频的图生、文生与视频转视频创作工作区'],
-  'smart-edit': ['智能成片', '批量与单条视频的智能拆镜、混剪、质检与任务管理'],
-  'ecommerce-visual': ['电商视觉', '商品主图、场景图与详情页视觉的图片生成工作区'],
-  shortdrama: ['短剧生成', '真人短剧项目、角色、分集与分镜管理'],
-  lora: ['角色资产', '项目级角色资产与 LoRA 绑定管理'],
-  audio: ['音频中心', '音色资产、文生音频与多语言转写工作区'],
-  avatar: ['数字分身', '形象克隆、角色资产与口播视频创作'],
-  dashboard: ['控制中心', '创作平台运行状态与快捷入口'],
+/** The home dashboard's face: the frame's own route, and what a route without a row reads as. */
+const DASHBOARD: RouteFace = {
+  title: '控制中心',
+  subtitle: '创作平台运行状态与快捷入口',
+  icon: DASHBOARD_ICON,
+  nav: { group: '创作中心', label: '控制中心' },
+  search: null,
 };
+
+/** The sidebar's groups with their entries: the dashboard first, then each route's entry in table order. */
+export function navigationGroups(): Array<{ heading: NavGroup; entries: NavEntry[] }> {
+  const entries = [['dashboard', DASHBOARD] as [string, RouteFace], ...featureRoutes()].flatMap(([route, face]) => (face.nav ? [{ route, ...face.nav }] : []));
+  return NAV_GROUPS.map((heading) => ({ heading, entries: entries.filter((entry) => entry.group === heading) }));
+}
 
 /** Title and subtitle of the top bar for a route; unknown routes read as the dashboard. */
 export function topbarTitle(route: string): [string, string] {
-  return TOPBAR_TITLES[route] ?? TOPBAR_TITLES.dashboard;
+  const face = featureRoute(route) ?? DASHBOARD;
+  return [face.title, face.subtitle];
 }
 
 const PRODUCT_MARK = 'assets/lumora-c.svg';
@@ -127,7 +100,7 @@ export function navItem(label: string, route: string): string {
 
 /** The sidebar for the current state. */
 export function sidebar(): string {
-  const groups = navigationGroups
+  const groups = navigationGroups()
     .map(
       (group) => `<div class="nav-group">
     <div class="nav-heading">${escapeHtml(group.heading)}</div>
@@ -166,11 +139,9 @@ export function sidebar(): string {
 /** The top bar for the current route. */
 export function topbar(): string {
   const [title, subtitle] = topbarTitle(state.route);
-  const avatar = state.route === 'avatar';
-  const tools = avatar
-    ? '<button type="button" class="btn primary" data-action="avatar-new-task">＋ 新建口播</button>'
-    : controlSearchMarkup();
-  return `<div class="topbar${avatar ? ' is-avatar' : ''}">
+  const own = featureRoute(state.route)?.topbarTools;
+  const tools = own ? own.markup() : controlSearchMarkup();
+  return `<div class="topbar${own ? ` ${own.className}` : ''}">
   <div class="topbar-heading">
     <h1>${escapeHtml(title)}</h1>
     <p>${escapeHtml(subtitle)}</p>

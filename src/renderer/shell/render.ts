@@ -10,18 +10,17 @@ import { chromeBarMarkup, sidebar, topbar } from './navigation';
 import { dashboard } from './dashboard';
 import { confirmDialog, videoPreviewDialog } from './dialogs';
 import { bindEvents } from './events';
-import { features, featureScreen, forRoute } from './feature-table';
+import { features, featureRoute, forRoute } from './feature-table';
 import { installPainter, type RenderOptions } from './repaint';
 
 export type { RenderOptions };
 
-const MIGRATED_ROUTES = ['smart-edit', 'shortdrama', 'lora'];
 const RETIRED_ROUTES = ['vexo-ui', 'comic'];
 
 /** The screen of the current route from the feature table; any unknown route shows the home dashboard. */
 export function workspaceMarkup(): string {
-  const screen = featureScreen(state.route);
-  return screen ? screen() : dashboard();
+  const row = featureRoute(state.route);
+  return row ? row.screen() : dashboard();
 }
 
 /** The frame's own overlays, at their places among the features' ones. */
@@ -85,10 +84,11 @@ function drawSidebar(region: HTMLElement, markup: string): void {
 const nextFrame = (work: () => void) => requestAnimationFrame(() => work());
 
 function paint(options: RenderOptions): void {
-  // 1. Three screens style themselves off the body.
+  // 1. The screens whose rows ask for it style themselves off the body.
   // Written only when it changes: any write marks the page's styles stale, and the viewport capture
   // below would then have to restyle the old screen just before it is thrown away.
-  const migrated = MIGRATED_ROUTES.includes(state.route) ? state.route : '';
+  const row = featureRoute(state.route);
+  const migrated = row?.marksBody ? state.route : '';
   if (document.body.getAttribute('data-migrated-module') !== migrated) document.body.setAttribute('data-migrated-module', migrated);
 
   // 2. The field being typed in must survive the rebuild, on every screen; an open preview takes the focus.
@@ -97,7 +97,8 @@ function paint(options: RenderOptions): void {
   // 3. Every rebuild keeps the positions, except the very first one and those asked to reset.
   let snapshot: ViewportSnapshot | null = null;
   const scroller = workScroller();
-  if (options.preserveViewport || (state.route === 'audio' && document.querySelector('.audio-studio')) || (scroller && !options.resetViewport)) {
+  const keeps = row?.keepsViewportWhile;
+  if (options.preserveViewport || (keeps && document.querySelector(keeps)) || (scroller && !options.resetViewport)) {
     snapshot = captureViewport();
   }
 
@@ -246,7 +247,8 @@ export async function setRoute(requested: string): Promise<void> {
   const route = RETIRED_ROUTES.includes(requested) ? 'dashboard' : requested;
   await flushDeferredPersist();
   if (route === state.route) return;
-  if (route === 'ecommerce') state.ecomView = 'image-video';
+  const row = featureRoute(route);
+  row?.beforeShow?.();
   state.route = route;
   render({ resetViewport: true });
 
@@ -255,7 +257,7 @@ export async function setRoute(requested: string): Promise<void> {
     workspace.classList.remove('route-switch');
     nextFrame(() => workspace.classList.add('route-switch'));
   }
-  if (route === 'models' || route === 'avatar' || route === 'copy') void syncCreativeServices(false);
+  if (row?.syncsModels) void syncCreativeServices(false);
   for (const feature of features()) forRoute(feature.enter, route)?.();
 }
 

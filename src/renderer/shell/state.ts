@@ -1,6 +1,8 @@
 // The one record the main window knows everything by. Screens read and change it directly, then call
 // `render`. Window preferences that outlive the page live in page storage, under the keys below.
 import { readPageValue, writePageValue } from './page-storage';
+import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
+import { emptyLists } from '../../shared/store-shapes';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -85,7 +87,11 @@ export function loadPromptChats(): PromptChatsRecord {
   }
 }
 
-/** The shell's own fields; every other field belongs to the feature that uses it. */
+/**
+ * The frame's own fields and the store collections it loads at the start and saves for the features.
+ * Every other field is declared by the feature that uses it, in its folder's `state-fields.ts`, which
+ * adds it to this interface; a field no one declares does not compile.
+ */
 export interface AppState {
   route: string;
   models: any;
@@ -95,9 +101,21 @@ export interface AppState {
   confirmDialog: any;
   preview: any;
   appTheme: string;
+
+  // Loaded by `boot` and sent back by the savers of `persistence.ts`.
   drafts: any[];
   currentId: string | null;
-  [field: string]: any;
+  promptChats: any[];
+  activePromptChatId: string;
+  promptTemplates: any[];
+  bundledTemplatePreviews: Record<string, string>;
+  audioStudio: Record<string, any>;
+  avatarLibrary: Record<string, any>;
+  smartEdit: Record<string, any>;
+  smartEditLocations: Record<string, any>;
+  smartEditLayout: SmartEditLayout;
+  seriesProjects: any[];
+  migratedLoraLibrary: Record<string, any>;
 }
 
 /** The initial record; fields filled by `boot` start as empty placeholders of the same shape. */
@@ -146,22 +164,11 @@ export function createInitialState(): AppState {
     promptTemplateDialog: null,
 
     // E-commerce visuals
-    ecommerceVisual: {
-      mode: 'main',
-      productImages: [],
-      referenceImages: [],
-      personImages: [],
-      form: {},
-      aiModelForm: {},
-      aiModelReferences: [],
-      modelCharacters: [],
-      tasks: [],
-      recycleBin: [],
-    },
+    ecommerceVisual: emptyEcommerceVisual(),
 
     // Audio and digital-human studios
-    audioStudio: { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] },
-    avatarLibrary: { avatars: [], voices: [], tasks: [], recycleBin: [] },
+    audioStudio: { tab: 'tts', composer: { mode: 'standard' }, ...emptyLists('audioStudio') },
+    avatarLibrary: emptyLists('avatarLibrary'),
     avatarView: 'studio',
     avatarDialog: null,
 
@@ -192,7 +199,7 @@ export function createInitialState(): AppState {
     seriesStage: 'bible',
     seriesEpisode: 1,
     seriesProjectDialog: null,
-    migratedLoraLibrary: { avatars: [] },
+    migratedLoraLibrary: emptyLists('loraLibrary'),
   };
 }
 

@@ -104,7 +104,7 @@ export function smartQueueSelect(folderId: string): void {
 
 /** Whether the folder queue holds the studio: a loop of this window runs, or the stored queue runs or pauses. */
 export function smartQueueLocked(): boolean {
-  if ((state as any).smartQueueLoopActive === true) return true;
+  if (state.smartQueueLoopActive === true) return true;
   const status = state.smartEdit?.queue?.status;
   return status === 'running' || status === 'pausing';
 }

@@ -50,9 +50,8 @@ function preferences(project: any): Record<string, any> {
 
 /** The ids ticked for saving; lives only in the window. */
 export function smartQueueSelection(): Set<string> {
-  const holder = state as any;
-  if (!(holder.smartQueueSelected instanceof Set)) holder.smartQueueSelected = new Set<string>();
-  return holder.smartQueueSelected;
+  if (!(state.smartQueueSelected instanceof Set)) state.smartQueueSelected = new Set<string>();
+  return state.smartQueueSelected;
 }
 
 const QUEUE_TITLES: Record<string, string> = {
@@ -158,8 +157,7 @@ const statusOf = (queue: SmartQueue): string => queue.status;
  */
 export async function runSmartQueue(resume: boolean, runFolder: RunFolder = dispatchRun): Promise<void> {
   const project = smartProject();
-  const holder = state as any;
-  if (holder.smartQueueLoopActive === true || list(project.folders).some((folder) => folder?.agentRun?.status === 'running')) {
+  if (state.smartQueueLoopActive === true || list(project.folders).some((folder) => folder?.agentRun?.status === 'running')) {
     notify(QUEUE_BUSY);
     return;
   }
@@ -178,7 +176,7 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
   }
   const queue: SmartQueue | null = project.queue;
   if (!queue || !Array.isArray(queue.ids) || (Number(queue.index) || 0) >= queue.ids.length) return;
-  holder.smartQueueLoopActive = true;
+  state.smartQueueLoopActive = true;
   queue.index = Number(queue.index) || 0;
   queue.status = 'running';
   queue.failurePolicy = preferredPolicy(project);
@@ -225,7 +223,7 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
     queue.status = 'paused';
     queue.message = `队列暂停：${errorMessage(error)}`;
   } finally {
-    holder.smartQueueLoopActive = false;
+    state.smartQueueLoopActive = false;
     queue.activeId = null;
     if (statusOf(queue) === 'pausing') queue.status = 'paused';
     try {
@@ -245,7 +243,7 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
 export function applySmartQueueRestartRule(): boolean {
   const project = state.smartEdit;
   const queue = project?.queue;
-  if ((state as any).smartQueueLoopActive === true || !queue || (queue.status !== 'running' && queue.status !== 'pausing')) return false;
+  if (state.smartQueueLoopActive === true || !queue || (queue.status !== 'running' && queue.status !== 'pausing')) return false;
   queue.status = 'paused';
   queue.message = QUEUE_INTERRUPTED;
   queue.activeId = null;

@@ -38,12 +38,10 @@ export function scheduleTaskPolling(): void {
 
 /** Whether the task center is the screen in front: only then does a pass redraw. */
 export function taskCenterVisible(): boolean {
-  const open = state as Record<string, unknown>;
   return (
     state.route === 'ecommerce' &&
     state.creationView === 'tasks' &&
-    !open.keyDialog && !open.promptTemplateDialog && !open.preview && !open.ecomProjectManagerOpen && !open.ecomNewProjectOpen &&
-    !open.projectDialog && !open.projectManagerOpen
+    !state.keyDialog && !state.promptTemplateDialog && !state.preview && !state.ecomProjectManagerOpen && !state.ecomNewProjectOpen
   );
 }
 

@@ -83,7 +83,7 @@ describe('workspaces and task sets', () => {
     expect(state.ecommerceVisual).toMatchObject({ mode: 'detail', productImages: [], tasks: [], form: { ratio: '3:4' }, lastGeneration: null });
     expect(switchCommerceWorkspace('main')).toBe(true);
     expect(state.ecommerceVisual).toMatchObject({ productImages: ['/data/p1.png', '/data/p2.png'], tasks: [{ id: 'r1' }], modelCharacters: [{ id: 'c1' }] });
-    for (const flag of ['evGenerating', 'evPromptBusy', 'aiModelBusy']) {
+    for (const flag of ['evGenerating', 'evPromptBusy', 'aiModelBusy'] as const) {
       state[flag] = true;
       expect(switchCommerceWorkspace('outfit')).toBe(false);
       state[flag] = false;

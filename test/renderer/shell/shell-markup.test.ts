@@ -11,6 +11,11 @@ import { confirmDialog, previewIsImage, videoPreviewDialog } from '../../../src/
 import { formatBytes } from '../../../src/renderer/shell/cache-section';
 import { isMigratedAction } from '../../../src/renderer/smart-edit/migrated-actions';
 import { clientService } from '../../../src/renderer/cloud/client-service';
+import { installFeatures } from '../../../src/renderer/shell/feature-table';
+import { features } from '../../../src/renderer/features';
+
+// The sidebar, the top bar, the icons and the search read the routes' rows.
+installFeatures(features);
 
 afterEach(() => {
   state.route = 'dashboard';
