@@ -89,6 +89,48 @@ describe('request limits of the HTTP client', () => {
     expect(upload.bytes).toBeGreaterThan(bytes.length);
   });
 
+  // The system takes a body of a few MiB into its socket buffers at once; the peer then drains them
+  // at its own pace, and that draining is the progress that keeps the upload alive. Each reader gets a
+  // connection of its own: one that earlier uploads rushed through has grown buffers that hide the pace.
+  it.each([
+    ['keeps an upload alive while a slow peer still reads it', Infinity],
+    ['ends an upload whose peer stopped reading', 1024 * 1024],
+  ])('%s', async (_case, stallAfter) => {
+    let read = 0;
+    const reader = http.createServer((request, response) => {
+      const started = Date.now();
+      request.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read >= stallAfter) return request.pause();
+        // About 1.6 MB/s, a slow uplink's pace.
+        const ahead = read / 1600 - (Date.now() - started);
+        if (ahead > 0) {
+          request.pause();
+          setTimeout(() => request.resume(), ahead);
+        }
+      });
+      request.on('end', () => response.end(`stored ${read}`));
+    });
+    await new Promise<void>((resolve) => reader.listen(0, '127.0.0.1', resolve));
+    const bytes = Buffer.alloc(4 * 1024 * 1024, 3);
+    const started = Date.now();
+    try {
+      const outcome = await httpFetch(`http://127.0.0.1:${(reader.address() as AddressInfo).port}/slow`, { method: 'PUT', body: bytes, idleTimeoutMs: 600 })
+        .then((response) => response.text())
+        .catch((caught: unknown) => caught);
+      if (stallAfter === Infinity) {
+        expect(outcome).toBe(`stored ${bytes.length}`);
+        expect(Date.now() - started).toBeGreaterThan(1500); // it did run well past the limit
+      } else {
+        expect(outcome).toBeInstanceOf(RequestTimeoutError);
+        expect(read).toBeLessThan(bytes.length);
+      }
+    } finally {
+      reader.closeAllConnections();
+      reader.close();
+    }
+  });
+
   it('keeps the whole-exchange limit and the caller\'s own cancel', async () => {
     const total = await httpFetch(`${base}/trickle`, { timeoutMs: 300 }).then((response) => response.text()).catch((caught: unknown) => caught);
     expect((total as Error).name).toBe('TimeoutError');
