@@ -10,8 +10,11 @@ let server: http.Server;
 let base = '';
 const uploads: Array<{ bytes: number; length: string | undefined; chunked: boolean; type?: string }> = [];
 
+let requestsSeen = 0;
+
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    requestsSeen += 1;
     if (request.url === '/silent') return; // accepts the request and never answers
     if (request.url === '/upload') {
       let bytes = 0;
@@ -138,5 +141,15 @@ describe('request limits of the HTTP client', () => {
     const pending = httpFetch(`${base}/silent`, { signal: controller.signal }).catch((caught: unknown) => caught);
     controller.abort();
     expect((await pending as Error).name).toBe('AbortError');
+  });
+
+  it('sends nothing when the caller\'s cancel came before the request', async () => {
+    const seen = requestsSeen;
+    const cancelled = AbortSignal.abort();
+    for (const request of [{ signal: cancelled }, { signal: cancelled, method: 'PUT', body: Buffer.alloc(2 * 1024 * 1024) }]) {
+      await expect(httpFetch(`${base}/upload`, request)).rejects.toMatchObject({ name: 'AbortError' });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requestsSeen).toBe(seen);
   });
 });
