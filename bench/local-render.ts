@@ -61,7 +61,7 @@ function childCpuSeconds(): number {
 const isScan = (args: string[]) => args.join(' ').endsWith(qualityArgs('').slice(-4).join(' '));
 const scanTimes = { render: [] as number[], bare: [] as number[] };
 
-async function timedRun(program: string, args: string[], limitMs: number, env: NodeJS.ProcessEnv | undefined, side: keyof typeof scanTimes) {
+async function timedRun(program: string, args: string[], limitMs: number, env: Record<string, string> | undefined, side: keyof typeof scanTimes) {
   if (!isScan(args)) return runFfmpegAsync(program, args, limitMs, env);
   const start = process.hrtime.bigint();
   try {
