@@ -1,20 +1,24 @@
-// Cost of the local render against one bare FFmpeg run of the same final picture and sound.
+// Cost of the local render against one bare FFmpeg run of the same final picture and sound, followed
+// by the same quality scan.
 //
 //   node bench/run.mjs bench/local-render.ts [rounds]
-//   node bench/run.mjs bench/local-render.ts --quick   (the test command's run: 3 shots of 1 s, 640 × 360 sources, one round)
+//   node bench/run.mjs bench/local-render.ts --quick   (the test command's run: 3 shots of 1 s, 360 × 640 sources, one round)
 //
-// Makes three 1080p sources (test picture with a tone) and a music track, then measures in this one
-// run: the render of a 60 s plan of 12 shots of 5 s (crossfades, burned plan captions, ducked music,
-// 1920 × 1080 output, quality scan and audit included), and a single FFmpeg run that cuts, scales,
-// crossfades, burns the same caption script and mixes the same music in one filter graph on the same
-// inputs, with no segment stage. Wall time is the median of the rounds; CPU time is the children's
-// user + system time (from /proc), which is where all the work happens.
+// Makes three 1080 × 1920 sources (test picture with a tone) and a music track, then measures in this
+// one run: the render of a 60 s plan of 12 shots of 5 s (crossfades, burned plan captions, ducked
+// music, 1080 × 1920 output, quality scan and audit included), and the floor: a single FFmpeg run that
+// cuts, scales, crossfades, burns the same caption script and mixes the same music in one filter graph
+// on the same inputs, with no segment stage, then the length probe and the quality scan the render
+// runs on its film. The scan is printed apart on both sides. The two sides alternate which goes first.
+// Wall time is the median of the rounds; CPU time is the children's user + system time (from /proc),
+// which is where all the work happens.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { mediaHasAudioTrack, mediaInput, runFfmpegAsync, videoDurationSecondsAsync } from '../src/media/ffmpeg-runner';
 import { mixGraph, render } from '../src/smart-edit/smart-local-render';
+import { inspect, qualityArgs } from '../src/smart-edit/smart-quality';
 
 const quick = process.argv.includes('--quick');
 const positional = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -22,7 +26,9 @@ const rounds = quick ? 1 : Math.max(1, Number(positional[0]) || 3);
 const SHOTS = quick ? 3 : 12;
 const SHOT_SECONDS = quick ? 1 : 5;
 const SOURCE_SECONDS = quick ? 2 : 20;
-const SOURCE_SIZE = quick ? '640x360' : '1920x1080';
+const SOURCE_SIZE = quick ? '360x640' : '1080x1920';
+const WIDTH = 1080;
+const HEIGHT = 1920;
 const FFMPEG = 'ffmpeg';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-render-'));
@@ -40,7 +46,7 @@ const shots = Array.from({ length: SHOTS }, (_, i) => {
   return { file: sources[i % 3], start, end: start + SHOT_SECONDS, seconds: SHOT_SECONDS, caption: `第${i + 1}个镜头的字幕` };
 });
 const request = {
-  shots, ratio: '16:9', transition: '轻叠化', bgmFile: music, audioMode: '原声+BGM', bgmLevel: 'standard',
+  shots, ratio: '9:16', transition: '轻叠化', bgmFile: music, audioMode: '原声+BGM', bgmLevel: 'standard',
   usePlanSubtitles: true, burnPlanSubtitles: true, subtitleStyle: '醒目双行',
 };
 
@@ -51,10 +57,24 @@ function childCpuSeconds(): number {
   return (Number(fields[13]) + Number(fields[14])) / 100;
 }
 
+// The quality scan's FFmpeg run, known by its arguments: its time is printed apart.
+const isScan = (args: string[]) => args.join(' ').endsWith(qualityArgs('').slice(-4).join(' '));
+const scanTimes = { render: [] as number[], bare: [] as number[] };
+
+async function timedRun(program: string, args: string[], limitMs: number, env: Record<string, string> | undefined, side: keyof typeof scanTimes) {
+  if (!isScan(args)) return runFfmpegAsync(program, args, limitMs, env);
+  const start = process.hrtime.bigint();
+  try {
+    return await runFfmpegAsync(program, args, limitMs, env);
+  } finally {
+    scanTimes[side].push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+}
+
 async function runRender(dataDir: string) {
   return render(request, {
     ffmpegPath: FFMPEG, dataDir,
-    run: (program, args, limitMs, env) => runFfmpegAsync(program, args, limitMs, env),
+    run: (program, args, limitMs, env) => timedRun(program, args, limitMs, env, 'render'),
     hasAudioTrack: (file) => mediaHasAudioTrack(file, FFMPEG),
     duration: (file) => videoDurationSecondsAsync(file, FFMPEG),
   });
@@ -62,8 +82,8 @@ async function runRender(dataDir: string) {
 
 /** The same cut, crossfade, captions and mix as one filter graph on the sources themselves. */
 function bareArgs(script: string, target: string): string[] {
-  const W = 1920;
-  const H = 1080;
+  const W = WIDTH;
+  const H = HEIGHT;
   const total = SHOTS * SHOT_SECONDS;
   const parts: string[] = [];
   shots.forEach((shot, i) => {
@@ -98,27 +118,44 @@ async function measure<T>(run: () => Promise<T>): Promise<{ ms: number; cpu: num
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/** The floor: the one graph, then the length probe and the quality scan of its film. */
+async function runBare(script: string, target: string) {
+  await runFfmpegAsync(FFMPEG, bareArgs(script, target), 600_000);
+  const actual = await videoDurationSecondsAsync(target, FFMPEG);
+  return inspect(target, { duration: SHOTS * SHOT_SECONDS, actual, width: WIDTH, height: HEIGHT }, {
+    ffmpegPath: FFMPEG,
+    run: (program, args, limitMs) => timedRun(program, args, limitMs, undefined, 'bare'),
+  });
+}
+
 async function main() {
   const renders: Array<{ ms: number; cpu: number }> = [];
   const bares: Array<{ ms: number; cpu: number }> = [];
   let script = '';
   let passed = true;
-  for (let round = 0; round < rounds; round += 1) {
+  const renderRound = async (round: number) => {
     const dataDir = path.join(work, `data-${round}`);
     const rendered = await measure(() => runRender(dataDir));
     passed &&= rendered.result.ok;
     renders.push(rendered);
     const renderId = path.basename(rendered.result.filePath, '.mp4').slice('智能剪辑-'.length);
     script = path.join(dataDir, 'smart-edit-renders', renderId, 'timeline.ass');
-    bares.push(await measure(() => runFfmpegAsync(FFMPEG, bareArgs(script, path.join(work, `bare-${round}.mp4`)), 600_000)));
+  };
+  for (let round = 0; round < rounds; round += 1) {
+    // The floor burns the caption script of a render, so the first round renders first; later rounds
+    // alternate, so neither side always runs on the other's warm caches.
+    const bareFirst = round % 2 === 1;
+    if (!bareFirst) await renderRound(round);
+    bares.push(await measure(() => runBare(script, path.join(work, `bare-${round}.mp4`))));
+    if (bareFirst) await renderRound(round);
   }
   const wall = median(renders.map((r) => r.ms)) / median(bares.map((r) => r.ms));
   const cpu = median(renders.map((r) => r.cpu)) / median(bares.map((r) => r.cpu));
-  console.log(`plan: ${SHOTS} shots × ${SHOT_SECONDS} s from ${SOURCE_SIZE} sources, crossfades, captions, music; ${rounds} round(s); quality scan passed: ${passed}`);
-  console.log(`render: wall ${median(renders.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(renders.map((r) => r.cpu)).toFixed(1)} s`);
-  console.log(`bare single graph: wall ${median(bares.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(bares.map((r) => r.cpu)).toFixed(1)} s`);
-  console.log(`ratio wall (render / bare): ${wall.toFixed(2)} (aim ≤ 1.2)`);
-  console.log(`ratio cpu (render / bare): ${cpu.toFixed(2)}`);
+  console.log(`plan: ${SHOTS} shots × ${SHOT_SECONDS} s from ${SOURCE_SIZE} sources to ${WIDTH} × ${HEIGHT}, crossfades, captions, music; ${rounds} round(s), order alternating; quality scan passed: ${passed}`);
+  console.log(`render: wall ${median(renders.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(renders.map((r) => r.cpu)).toFixed(1)} s; of it the quality scan: wall ${median(scanTimes.render).toFixed(0)} ms`);
+  console.log(`floor, single graph + scan: wall ${median(bares.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(bares.map((r) => r.cpu)).toFixed(1)} s; of it the quality scan: wall ${median(scanTimes.bare).toFixed(0)} ms`);
+  console.log(`ratio wall (render / floor): ${wall.toFixed(2)} (aim ≤ 1.2)`);
+  console.log(`ratio cpu (render / floor): ${cpu.toFixed(2)}`);
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -1,15 +1,16 @@
-// Cost of a music pack import against `sha256sum` of the same pack file.
+// Cost of a music pack import against the least work an import must do: hash every byte of the pack
+// and write every byte of it once more.
 //
 //   node bench/run.mjs bench/music-pack-import.ts [rounds]
 //   node bench/run.mjs bench/music-pack-import.ts --quick   (the test command's run: 20 MB, one round)
 //
 // Writes (in the temporary folder) a pack of about 500 MB: twelve MP3-looking tracks, eleven of
 // 40 MiB (the largest a track may be) and one of the rest. Then measures in this one run, each round
-// with the file in the page cache: `sha256sum` reading and hashing the whole file once, and the
-// import (layout check, one read per track hashed and sniffed, written into a staging folder, moved
-// into place). The import has the writing to do on top of the same read and hash. Each figure is
-// the median of the rounds, after one warm-up of each.
-import { spawnSync } from 'node:child_process';
+// with the file in the page cache and the two sides in alternating order: the floor, in two parts
+// printed apart (the whole file read and hashed once with the runtime's SHA-256, which is OpenSSL's,
+// in the import's 4 MiB chunks; and a copy of the pack file), and the import (layout check, one read
+// per track hashed and sniffed, written into a staging folder, moved into place). Each figure is the
+// median of the rounds, after one warm-up of each.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,10 +64,18 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const sha256sum = () => {
-  const run = spawnSync('sha256sum', [packFile], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
+const CHUNK = 4 * 1024 * 1024;
+const hashPack = () => {
+  const fd = fs.openSync(packFile, 'r');
+  const buffer = Buffer.allocUnsafe(CHUNK);
+  const hash = crypto.createHash('sha256');
+  for (let got = fs.readSync(fd, buffer, 0, CHUNK, null); got > 0; got = fs.readSync(fd, buffer, 0, CHUNK, null)) hash.update(buffer.subarray(0, got));
+  fs.closeSync(fd);
+  hash.digest('hex');
 };
+const copyFile = path.join(work, 'copy.lumoramusic');
+const copyPack = () => fs.copyFileSync(packFile, copyFile);
+const dropCopy = () => fs.rmSync(copyFile, { force: true });
 
 let library = '';
 const importOnce = async () => {
@@ -79,29 +88,39 @@ const dropLibrary = () => fs.rmSync(library, { recursive: true, force: true });
 async function main() {
   const trackCount = writePack();
   const size = fs.statSync(packFile).size;
-  sha256sum();
+  hashPack();
+  copyPack();
+  dropCopy();
   await importOnce();
   dropLibrary();
   const hashed: number[] = [];
+  const copied: number[] = [];
   const imported: number[] = [];
+  const floor = () => {
+    hashed.push(timedSync(hashPack));
+    copied.push(timedSync(copyPack));
+    dropCopy();
+  };
   for (let round = 0; round < rounds; round += 1) {
     // Alternating order, so neither side always follows the other's writes.
     if (round % 2 === 1) {
       imported.push(await timed(importOnce));
       dropLibrary();
     }
-    hashed.push(timedSync(sha256sum));
+    floor();
     if (round % 2 === 0) {
       imported.push(await timed(importOnce));
       dropLibrary();
     }
   }
-  const hashMs = median(hashed);
+  const floorMs = median(hashed.map((ms, i) => ms + copied[i]));
   const importMs = median(imported);
-  console.log(`pack: ${(size / 1e6).toFixed(0)} MB, ${trackCount} tracks; ${rounds} round(s)`);
-  console.log(`sha256sum:   ${hashMs.toFixed(0)} ms`);
-  console.log(`pack import: ${importMs.toFixed(0)} ms`);
-  console.log(`ratio import / sha256sum: ${(importMs / hashMs).toFixed(2)}`);
+  console.log(`pack: ${(size / 1e6).toFixed(0)} MB, ${trackCount} tracks; ${rounds} round(s), order alternating`);
+  console.log(`  part: read and SHA-256 (OpenSSL): ${median(hashed).toFixed(0)} ms`);
+  console.log(`  part: copy of the pack file:      ${median(copied).toFixed(0)} ms`);
+  console.log(`floor, hash plus copy:              ${floorMs.toFixed(0)} ms`);
+  console.log(`pack import:                        ${importMs.toFixed(0)} ms`);
+  console.log(`ratio import / floor: ${(importMs / floorMs).toFixed(2)}`);
   fs.rmSync(work, { recursive: true, force: true });
 }
 

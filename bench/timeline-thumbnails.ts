@@ -1,11 +1,15 @@
 // Two figures of the editing timeline, in the same window and run:
 // 1. thumbnails of 100 clips through the studio's extraction loop, against a bare page loop over the
-//    same clips (one video element, seek, draw at 160 px, JPEG 0.65, the same 30 ms pause);
+//    same clips (one video element, seek, draw at 160 px, JPEG 0.65, the same 30 ms pause). Both
+//    loops rest 30 ms after each picture so the page stays responsive; those rests (3 s of 100 clips)
+//    are the same on both sides and would hide the work in the ratio, so the time spent in them is
+//    measured on both sides and the work without it is compared too. The two loops run twice each in
+//    alternating order, each time at clip times neither has read before;
 // 2. the workbench drawn and bound with a 240-clip timeline, against one `innerHTML` assignment of
-//    the same markup.
+//    the same markup, alternating which goes first from round to round.
 //
 //   node bench/run.mjs bench/timeline-thumbnails.ts [rounds]
-//   node bench/run.mjs bench/timeline-thumbnails.ts --quick   (the test command's run: 10 clips, 3 rounds)
+//   node bench/run.mjs bench/timeline-thumbnails.ts --quick   (the test command's run: 10 clips, 3 rounds, each loop once)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,8 +50,29 @@ async function main() {
     // The material cards' own thumbnails first, so the timed loop does only the timeline's clips.
     await page.waitForFunction((n) => document.querySelectorAll('.smart-asset img[data-edit-thumb][src]').length === n, files.length, { timeout: 60_000 });
 
-    // Bare loop first, then the studio's loop at other clip times, so neither reads the other's pictures.
-    const bare = await page.evaluate(async (clips) => {
+    // Every rest of 30 ms either loop takes, as it really lasted: a timer of that delay, measured from
+    // its setting to its firing.
+    await page.evaluate(() => {
+      const w = window as any;
+      const original = window.setTimeout;
+      w.__rests = 0;
+      (window as any).setTimeout = (handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+        if (delay !== 30 || typeof handler !== 'function') return original(handler, delay, ...rest);
+        const set = performance.now();
+        return original(() => {
+          w.__rests += performance.now() - set;
+          (handler as (...items: unknown[]) => void)(...rest);
+        }, delay);
+      };
+    });
+    const takeRests = () => page.evaluate(() => {
+      const w = window as any;
+      const rests = w.__rests as number;
+      w.__rests = 0;
+      return rests;
+    });
+
+    const bareLoop = async (clips: ReturnType<typeof shots>) => page.evaluate(async (list) => {
       const video = document.createElement('video');
       video.muted = true;
       video.preload = 'metadata';
@@ -56,7 +81,7 @@ async function main() {
         video.addEventListener(event, () => (clearTimeout(timer), resolve()), { once: true });
       });
       const start = performance.now();
-      for (const clip of clips) {
+      for (const clip of list) {
         const address = `${location.origin}/media/${encodeURI(clip.file.replace(/^\/+/, ''))}`;
         if (video.src !== address) {
           const loaded = wait('loadedmetadata');
@@ -77,20 +102,38 @@ async function main() {
       video.removeAttribute('src');
       video.load();
       return performance.now() - start;
-    }, shots(0.25));
+    }, clips);
 
-    const studio = await page.evaluate(async (planShots) => {
+    const studioLoop = async (planShots: ReturnType<typeof shots>) => page.evaluate(async (list) => {
       const w = window as any;
       const folder = w.state.smartEdit.folders[0];
-      folder.plan = { title: '基准', shots: planShots };
+      folder.plan = { title: '基准', shots: list };
       const start = performance.now();
       w.render({ preserveViewport: true });
       await new Promise<void>((resolve) => {
-        const check = () => (document.querySelectorAll('.edit-clip img[data-edit-thumb][src]').length >= planShots.length ? resolve() : setTimeout(check, 2));
+        const check = () => (document.querySelectorAll('.edit-clip img[data-edit-thumb][src]').length >= list.length ? resolve() : setTimeout(check, 2));
         check();
       });
       return performance.now() - start;
-    }, shots(0.5));
+    }, planShots);
+
+    // Each loop at clip times no loop has read before, so neither finds the other's pictures.
+    const loops = { bare: [] as Array<{ ms: number; rests: number }>, studio: [] as Array<{ ms: number; rests: number }> };
+    const passes = quick ? 1 : 2;
+    let offset = 0;
+    for (let pass = 0; pass < passes; pass += 1) {
+      for (const side of pass % 2 ? (['studio', 'bare'] as const) : (['bare', 'studio'] as const)) {
+        offset += 0.05;
+        await takeRests();
+        const ms = side === 'bare' ? await bareLoop(shots(offset)) : await studioLoop(shots(offset));
+        loops[side].push({ ms, rests: await takeRests() });
+      }
+    }
+    const mean = (list: number[]) => list.reduce((sum, value) => sum + value, 0) / list.length;
+    const studio = mean(loops.studio.map((loop) => loop.ms));
+    const bare = mean(loops.bare.map((loop) => loop.ms));
+    const studioRests = mean(loops.studio.map((loop) => loop.rests));
+    const bareRests = mean(loops.bare.map((loop) => loop.rests));
 
     const draw = await page.evaluate(
       ({ plan, count }) => {
@@ -108,18 +151,25 @@ async function main() {
         const draws: number[] = [];
         const assigns: number[] = [];
         for (let round = 0; round < count; round += 1) {
-          draws.push(time(() => w.render({ preserveViewport: true })));
-          assigns.push(time(() => (workspace.innerHTML = markup)));
+          const draw = () => draws.push(time(() => w.render({ preserveViewport: true })));
+          const assign = () => assigns.push(time(() => (workspace.innerHTML = markup)));
+          if (round % 2) {
+            assign();
+            draw();
+          } else {
+            draw();
+            assign();
+          }
         }
         w.render({ preserveViewport: true });
         return { draws, assigns, blocks: document.querySelectorAll('.edit-clip').length };
       },
       { plan: big, count: rounds },
     );
-    console.log(`thumbnails of ${CLIPS} clips over ${files.length} files`);
-    console.log(`studio extraction loop:      ${studio.toFixed(0)} ms`);
-    console.log(`bare page loop:              ${bare.toFixed(0)} ms`);
-    console.log(`ratio loop / bare: ${(studio / bare).toFixed(2)}`);
+    console.log(`thumbnails of ${CLIPS} clips over ${files.length} files; each loop ${passes} time(s), order alternating`);
+    console.log(`studio extraction loop:      ${studio.toFixed(0)} ms, of it resting ${studioRests.toFixed(0)} ms, working ${(studio - studioRests).toFixed(0)} ms`);
+    console.log(`bare page loop:              ${bare.toFixed(0)} ms, of it resting ${bareRests.toFixed(0)} ms, working ${(bare - bareRests).toFixed(0)} ms`);
+    console.log(`ratio loop / bare: ${(studio / bare).toFixed(2)} in all, ${((studio - studioRests) / (bare - bareRests)).toFixed(2)} working`);
     const drawn = median(draw.draws);
     const assigned = median(draw.assigns);
     console.log(`workbench with a ${draw.blocks}-clip timeline; ${rounds} round(s)`);

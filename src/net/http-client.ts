@@ -7,10 +7,11 @@
 //
 // No request may wait for ever: a service that accepts the connection and then stays silent would
 // otherwise hold the caller, and the screen behind it, until the application is restarted. Every
-// request therefore ends after a stretch without progress (no byte of the upload taken, no answer
-// head, no chunk of the body), 60 s unless the caller names its own. A large upload or download thus
-// runs as long as it keeps moving, and a silent one ends.
+// request therefore ends after a stretch without progress (no byte of the upload taken by the peer, no
+// answer head, no chunk of the body), 60 s unless the caller names its own. A large upload or download
+// thus runs as long as it keeps moving, and a silent one ends.
 import { EnvHttpProxyAgent, FormData, Response, fetch as undiciFetch, type Dispatcher } from 'undici';
+import { followUpload, type UploadFollower } from './upload-progress';
 
 export type { Response };
 
@@ -126,8 +127,11 @@ function createWatch(idleMs: number, totalMs: number | undefined, caller: AbortS
   return { signal: controller.signal, touch, stop };
 }
 
-/** A large byte body as a stream whose every piece taken by the connection counts as progress. */
-function progressBody(bytes: Uint8Array, touch: () => void): ReadableStream<Uint8Array> {
+/**
+ * A large byte body as a stream whose every piece taken by the connection counts as progress, as does
+ * every stretch of it the peer takes out of the socket buffers afterwards.
+ */
+function progressBody(bytes: Uint8Array, touch: () => void, follower: UploadFollower): ReadableStream<Uint8Array> {
   let offset = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -137,7 +141,9 @@ function progressBody(bytes: Uint8Array, touch: () => void): ReadableStream<Uint
         return;
       }
       const end = Math.min(offset + UPLOAD_PIECE_BYTES, bytes.length);
-      controller.enqueue(bytes.subarray(offset, end));
+      const piece = bytes.subarray(offset, end);
+      follower.mark(piece);
+      controller.enqueue(piece);
       offset = end;
     },
   });
@@ -188,6 +194,7 @@ export async function httpFetch(address: string, request: HttpRequest = {}): Pro
   const headers: Record<string, string> = { ...request.headers };
   let body: unknown = request.body;
   let duplex: 'half' | undefined;
+  let follower: UploadFollower | undefined;
   if (body instanceof FormData) {
     // A form (a reference image, a voice sample) is encoded here, so a large one is sent piece by piece too.
     const encoded = new Response(body);
@@ -197,7 +204,10 @@ export async function httpFetch(address: string, request: HttpRequest = {}): Pro
   if (typeof body === 'string' && Buffer.byteLength(body) >= STREAMED_BODY_BYTES) body = Buffer.from(body);
   if (body instanceof Uint8Array && body.length >= STREAMED_BODY_BYTES) {
     if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-length')) headers['Content-Length'] = String(body.length);
-    body = progressBody(body, watch.touch);
+    // The send queue is looked at a few times per limit: often enough that a draining one is seen
+    // before the limit passes, seldom enough to cost nothing.
+    follower = followUpload(watch.touch, Math.min(1000, Math.max(50, idleMs / 4)));
+    body = progressBody(body, watch.touch, follower);
     duplex = 'half';
   }
   try {
@@ -216,5 +226,8 @@ export async function httpFetch(address: string, request: HttpRequest = {}): Pro
     watch.stop();
     if (watch.signal.reason instanceof RequestTimeoutError) throw watch.signal.reason;
     throw error;
+  } finally {
+    // From the answer head on, its body's chunks are the progress.
+    follower?.stop();
   }
 }

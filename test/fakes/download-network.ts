@@ -29,6 +29,14 @@ export function testDownloadNetwork(ca?: string): DownloadNetwork & { lookups: s
 }
 
 /**
+ * The hostile HTTPS addresses written for plain HTTP, against the port of a plain loopback fake: where
+ * a download takes plain HTTP (the power center's media servers), no certificate refuses them first.
+ */
+export function hostilePlainAddresses(port: number, pathname = '/internal'): string[] {
+  return hostileAddresses(port, pathname).filter((address) => address.startsWith('https://')).map((address) => `http://${address.slice('https://'.length)}`);
+}
+
+/**
  * Addresses a download must refuse, each written against the port of a loopback fake (which would
  * answer them if asked): this machine in its disguised forms, the local networks, plain HTTP, a user
  * name, other schemes and names that resolve inside.
@@ -59,6 +67,7 @@ export function hostileAddresses(port: number, pathname = '/internal'): string[]
     `https://mixed.example.com:${port}${pathname}`,
     `http://media.example.com:${port}${pathname}`,
     `https://user:secret@media.example.com:${port}${pathname}`,
+    `https://user@media.example.com:${port}${pathname}`,
     `file:///etc/passwd`,
     `ftp://media.example.com:${port}${pathname}`,
   ];

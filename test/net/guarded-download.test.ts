@@ -3,6 +3,8 @@
 // loopback HTTPS fake stands in for both the public host and the "internal" service: it answers
 // every request it gets, so only the guard keeps the callers away from its internal page.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
@@ -18,11 +20,14 @@ import { downloadResolved } from '../../src/power/media-download';
 import { guardedDownload, guardMessages, setDownloadNetwork } from '../../src/net/guarded-download';
 import type { ModelCenter } from '../../src/models/types';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
-import { hostileAddresses } from '../fakes/download-network';
+import { hostileAddresses, hostilePlainAddresses } from '../fakes/download-network';
 import { caller, fakeApp, tempFolder, windowEvent } from '../shell/fake-host';
 import { runTool } from '../smart-edit/media-fixtures';
 
 let server: HttpsFake;
+// The internal service once more, on plain HTTP: no certificate stands between it and a caller.
+let plain: http.Server;
+let plainHits = 0;
 let root: string;
 let clip: Buffer;
 const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.alloc(64, 1)]);
@@ -47,9 +52,16 @@ beforeAll(async () => {
     }
   });
   setDownloadNetwork(server.network);
+  plain = http.createServer((_request, response) => {
+    plainHits += 1;
+    response.writeHead(200, { 'content-type': 'video/mp4' }).end(clip);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 }, 60_000);
 afterAll(async () => {
   setDownloadNetwork(null);
+  plain?.closeAllConnections();
+  plain?.close();
   await server?.close();
 });
 
@@ -154,7 +166,9 @@ describe.each(callers)('$name', (entry) => {
   it('refuses every hostile address, written directly and behind a redirect, and leaves no file', async () => {
     const port = Number(new URL(server.publicOrigin).port);
     const cases = hostileAddresses(port).filter((address) => !(entry.takesPublicHttp && address.startsWith('http://media.example.com')));
+    if (entry.takesPublicHttp) cases.push(...hostilePlainAddresses((plain.address() as AddressInfo).port));
     const before = internalHits();
+    const plainBefore = plainHits;
     const accepted: string[] = [];
     for (const address of [...cases, ...cases.map(redirected)]) {
       const folder = tempFolder('lumora-guard-no-');
@@ -166,6 +180,12 @@ describe.each(callers)('$name', (entry) => {
     }
     expect(accepted).toEqual([]);
     expect(internalHits()).toBe(before);
+    expect(plainHits).toBe(plainBefore);
+    if (entry.takesPublicHttp) {
+      // The plain fake does answer a public name: only the guard kept the callers above away from it.
+      const file = await entry.run(`http://media.example.com:${(plain.address() as AddressInfo).port}/result/${entry.result}`, tempFolder('lumora-guard-plain-'));
+      expect(fs.statSync(file).size).toBeGreaterThan(0);
+    }
   });
 });
 
@@ -175,12 +195,17 @@ describe('guardedDownload', () => {
     guardedDownload(address, { target: path.join(tempFolder('lumora-guard-one-'), 'file'), maxBytes: 1 << 20, tooLargeMessage: '太大', timeoutMs: 30_000, ...extra });
 
   it.each([
-    ['https://127.0.0.1/x', guardMessages.notPublic],
-    ['https://2130706433/x', guardMessages.notPublic],
-    ['http://media.example.com/x', guardMessages.notHttps],
-    ['file:///etc/passwd', guardMessages.notHttps],
-  ])('says why it refuses %s', async (address, message) => {
-    await expect(get(address)).rejects.toThrow(message);
+    ['https://127.0.0.1/x', guardMessages.notPublic, false],
+    ['https://2130706433/x', guardMessages.notPublic, false],
+    ['http://media.example.com/x', guardMessages.notHttps, false],
+    ['file:///etc/passwd', guardMessages.notHttps, false],
+    // Plain HTTP where the power center takes it: the address itself is refused, before any request.
+    ['http://[::ffff:7f00:1]/x', guardMessages.notPublic, true],
+    ['http://[::ffff:127.0.0.1]/x', guardMessages.notPublic, true],
+    ['https://user@media.example.com/x', guardMessages.notPublic, false],
+    ['http://user@media.example.com/x', guardMessages.notPublic, true],
+  ])('says why it refuses %s', async (address, message, allowHttp) => {
+    await expect(get(address, { allowHttp })).rejects.toThrow(message);
   });
 
   it('refuses a host that resolves inside at connect time, and a chain of more than five redirects', async () => {

@@ -10,8 +10,11 @@ let server: http.Server;
 let base = '';
 const uploads: Array<{ bytes: number; length: string | undefined; chunked: boolean; type?: string }> = [];
 
+let requestsSeen = 0;
+
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    requestsSeen += 1;
     if (request.url === '/silent') return; // accepts the request and never answers
     if (request.url === '/upload') {
       let bytes = 0;
@@ -89,6 +92,48 @@ describe('request limits of the HTTP client', () => {
     expect(upload.bytes).toBeGreaterThan(bytes.length);
   });
 
+  // The system takes a body of a few MiB into its socket buffers at once; the peer then drains them
+  // at its own pace, and that draining is the progress that keeps the upload alive. Each reader gets a
+  // connection of its own: one that earlier uploads rushed through has grown buffers that hide the pace.
+  it.each([
+    ['keeps an upload alive while a slow peer still reads it', Infinity],
+    ['ends an upload whose peer stopped reading', 1024 * 1024],
+  ])('%s', async (_case, stallAfter) => {
+    let read = 0;
+    const reader = http.createServer((request, response) => {
+      const started = Date.now();
+      request.on('data', (chunk: Buffer) => {
+        read += chunk.length;
+        if (read >= stallAfter) return request.pause();
+        // About 1.6 MB/s, a slow uplink's pace.
+        const ahead = read / 1600 - (Date.now() - started);
+        if (ahead > 0) {
+          request.pause();
+          setTimeout(() => request.resume(), ahead);
+        }
+      });
+      request.on('end', () => response.end(`stored ${read}`));
+    });
+    await new Promise<void>((resolve) => reader.listen(0, '127.0.0.1', resolve));
+    const bytes = Buffer.alloc(4 * 1024 * 1024, 3);
+    const started = Date.now();
+    try {
+      const outcome = await httpFetch(`http://127.0.0.1:${(reader.address() as AddressInfo).port}/slow`, { method: 'PUT', body: bytes, idleTimeoutMs: 600 })
+        .then((response) => response.text())
+        .catch((caught: unknown) => caught);
+      if (stallAfter === Infinity) {
+        expect(outcome).toBe(`stored ${bytes.length}`);
+        expect(Date.now() - started).toBeGreaterThan(1500); // it did run well past the limit
+      } else {
+        expect(outcome).toBeInstanceOf(RequestTimeoutError);
+        expect(read).toBeLessThan(bytes.length);
+      }
+    } finally {
+      reader.closeAllConnections();
+      reader.close();
+    }
+  });
+
   it('keeps the whole-exchange limit and the caller\'s own cancel', async () => {
     const total = await httpFetch(`${base}/trickle`, { timeoutMs: 300 }).then((response) => response.text()).catch((caught: unknown) => caught);
     expect((total as Error).name).toBe('TimeoutError');
@@ -96,5 +141,15 @@ describe('request limits of the HTTP client', () => {
     const pending = httpFetch(`${base}/silent`, { signal: controller.signal }).catch((caught: unknown) => caught);
     controller.abort();
     expect((await pending as Error).name).toBe('AbortError');
+  });
+
+  it('sends nothing when the caller\'s cancel came before the request', async () => {
+    const seen = requestsSeen;
+    const cancelled = AbortSignal.abort();
+    for (const request of [{ signal: cancelled }, { signal: cancelled, method: 'PUT', body: Buffer.alloc(2 * 1024 * 1024) }]) {
+      await expect(httpFetch(`${base}/upload`, request)).rejects.toMatchObject({ name: 'AbortError' });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(requestsSeen).toBe(seen);
   });
 });

@@ -31,11 +31,12 @@ const PAGES: Record<string, string> = {
 };
 
 let fixture: PlatformFixture;
-let root: string;
+// The files of the test live beside the data folder; its browser profiles lie inside it.
+const root = tempFolder('lumora-publish-e2e-');
 let browser: ReturnType<typeof createPlatformBrowser>;
 let view: PlatformPage;
 const registry = createHandlerRegistry();
-const app = fakeAppFacility('/nonexistent');
+const app = fakeAppFacility(path.join(root, 'data'));
 const dialogs = createScriptedDialogs();
 
 const invoke = (channel: string, request: unknown, windowId = 1) =>
@@ -45,13 +46,13 @@ const open = (address: string) => view.load(address);
 
 function handed(name: string, bytes: number): string {
   const file = path.join(root, name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, Buffer.alloc(bytes, 1));
   app.handedPaths.add(file);
   return file;
 }
 
 beforeAll(async () => {
-  root = tempFolder('lumora-publish-e2e-');
   fixture = await startPlatformFixture((request: IncomingMessage, response: ServerResponse) => {
     const key = `${String(request.headers.host).split(':')[0]}${(request.url ?? '/').split('?')[0]}`;
     response.writeHead(PAGES[key] ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
@@ -93,6 +94,9 @@ describe('publishing assist', () => {
       [{ platform: '抖音', action: 'video', file: '/etc/passwd' }, 1, publishMessages.file],
       [{ platform: '抖音', action: 'video', file: handed('cover.png', 10) }, 1, publishMessages.type],
       [{ platform: '抖音', action: 'cover', file: handed('big.jpg', 25 * 1024 * 1024) }, 1, publishMessages.size],
+      // Handed or not, a file of either browser profile never reaches a page.
+      [{ platform: '抖音', action: 'video', file: handed('data/power-platforms/Default/cache.mp4', 10) }, 1, publishMessages.file],
+      [{ platform: '抖音', action: 'video', file: handed('data/chromium-profile/Default/cache.mp4', 10) }, 1, publishMessages.file],
     ];
     for (const [request, windowId, message] of cases) await expect(assist(request, windowId), JSON.stringify(request).slice(0, 80)).rejects.toThrow(message);
   });

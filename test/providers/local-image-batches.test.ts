@@ -38,6 +38,28 @@ describe('local image batches', () => {
     expect(await batches.look({ requestId: 'req-2' })).toEqual({ known: true, status: 'failed', files: ['/g/a.png'], error: '图片服务 HTTP 500' });
   });
 
+  it('still knows every batch a reloaded window asks for: two finished ones, one whose result carries only its file, and a running one while many others finish', async () => {
+    const batches = createLocalImageBatches();
+    await batches.run('req-a', async () => ({ files: ['/g/a.png'] }));
+    await batches.run('req-b', async () => ({ file: '/g/b.png' }));
+    expect(await batches.look({ requestId: 'req-a' })).toEqual({ known: true, status: 'completed', files: ['/g/a.png'], error: '' });
+    expect(await batches.look({ requestId: 'req-b' })).toEqual({ known: true, status: 'completed', files: ['/g/b.png'], error: '' });
+
+    const long = gate();
+    const running = batches.run('req-long', async () => {
+      await long.opened;
+      return { files: [] };
+    });
+    for (let index = 0; index < 60; index += 1) await batches.run(`req-${index}`, async () => ({ files: [] }));
+    // The finished ones beyond the fifty newest are forgotten, oldest first; the running one never is.
+    expect(await batches.look({ requestId: 'req-long' })).toMatchObject({ known: true, status: 'running' });
+    expect(await batches.look({ requestId: 'req-a' })).toMatchObject({ known: false });
+    expect(await batches.look({ requestId: 'req-10' })).toMatchObject({ known: true });
+    expect(await batches.look({ requestId: 'req-9' })).toMatchObject({ known: false });
+    long.open();
+    await running;
+  });
+
   it.each([[{ requestId: 'other' }], [{ requestId: 'other', wait: true }]])('answers unknown for a batch it never ran: %j', async (input) => {
     expect(await createLocalImageBatches().look(input)).toEqual({ known: false, files: [] });
   });

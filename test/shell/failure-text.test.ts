@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { failureForWindow, readableFailure, readableReason } from '../../src/shell/failure-text';
+import { PROVIDER_MESSAGE_LIMIT, failureForWindow, readableFailure, readableReason } from '../../src/shell/failure-text';
 
 const coded = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
 // How the runtime's fetch reports a connection failure: a TypeError whose cause is the Node error.
@@ -102,6 +102,31 @@ describe('the sentence a window gets for a failure', () => {
     const text = readableFailure(error, { channel });
     expect(text).toBe(expected);
     expect(text).not.toMatch(/<\w|\{"|ffmpeg|\.config|-i /);
+  });
+
+  // A raw text no rule recognises is shown only when it is short and plain; anything else becomes the
+  // general sentence, so a page, a child's output or a command line with its secrets stays in the log.
+  const TOKEN = 'sk-live-7f3a9c0d2e41';
+  const COMMAND_LINE = `Command failed: curl -sS -X POST -H "Authorization: Bearer ${TOKEN}" ${'https://api.example.com/v1/tasks?page=1 '.repeat(9)}`.slice(0, 400);
+  it.each<[string, unknown, string]>([
+    ['markup', new Error('<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>'), '操作失败，请重试。'],
+    ['FFmpeg output with no file or reason it knows', new Error('ffmpeg version 6.1.1 Copyright (c) 2000-2023\nPress [q] to stop, [?] for help'),
+      '媒体处理失败：媒体文件无法被媒体组件处理。'],
+    ['a 400-character command line with a token', new Error(COMMAND_LINE), '操作失败，请重试。'],
+    ['an abort of the runtime\'s fetch', AbortSignal.abort().reason, '请求已中止，未收到结果。'],
+    ['an abort named only by its name', Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), '请求已中止，未收到结果。'],
+    ['a short plain message', new Error('quota exceeded for today'), 'quota exceeded for today'],
+  ])('a raw failure of %s reads as a sentence', (_label, error, expected) => {
+    expect(COMMAND_LINE).toHaveLength(400);
+    const text = readableFailure(error);
+    expect(text).toBe(expected);
+    expect(text).not.toContain(TOKEN);
+  });
+
+  it('cuts a provider message at its limit and not a character before', () => {
+    const exact = '长'.repeat(PROVIDER_MESSAGE_LIMIT);
+    expect(readableFailure(new Error(`文本生成失败（HTTP 400）：{"message":"${exact}"}`))).toBe(`文本生成失败（HTTP 400）：${exact}`);
+    expect(readableFailure(new Error(`文本生成失败（HTTP 400）：{"message":"${exact}短"}`))).toBe(`文本生成失败（HTTP 400）：${exact}…`);
   });
 
   it('keeps a real missing-file error of the file system readable', async () => {

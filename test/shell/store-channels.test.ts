@@ -7,7 +7,7 @@ import { createHandlerRegistry } from '../../src/shell/registry';
 import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/store-channels';
 import { storeFacilities } from '../../src/startup';
 import { readJournal, readJson, removeStaleTempFiles, replaceJson, watchDamagedStores, writeJson, type DamagedStore } from '../../src/shell/json-store';
-import { storeDamageNotice } from '../../src/shell/store-notices';
+import { createStoreNotices, storeDamageNotice } from '../../src/shell/store-notices';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
 import { NOT_AN_IMAGE, SAVE_IMAGE_LIMIT_BYTES, saveResultImage } from '../../src/commerce/save-image';
@@ -117,6 +117,44 @@ describe('a damaged store in the data folder', () => {
     expect(names).toHaveLength(5);
     expect(names.map((name) => fs.readFileSync(path.join(app.dataDir, name), 'utf8')).sort()).toEqual([2, 3, 4, 5, 6].map((round) => `{ broken ${round}`));
     expect(storeDamageNotice(told[0]).message).toContain('已改用上一次保存的备份');
+  });
+
+  it('prunes only the copies of its own store when another store\'s name has the same length', () => {
+    const alpha = store('alpha-store.json');
+    const gamma = store('gamma-store.json');
+    fs.writeFileSync(gamma, '{ gamma');
+    readJson(gamma, null);
+    for (let round = 0; round < 7; round += 1) {
+      fs.writeFileSync(alpha, `{ alpha ${round}`);
+      readJson(alpha, null);
+    }
+    const copies = (name: string) => fs.readdirSync(app.dataDir).filter((entry) => entry.startsWith(`${name}.damaged-`));
+    expect(copies('gamma-store').map((name) => fs.readFileSync(path.join(app.dataDir, name), 'utf8'))).toEqual(['{ gamma']);
+    expect(copies('alpha-store')).toHaveLength(5);
+    expect(told.filter((damage) => damage.file === alpha).every((damage) => path.basename(damage.kept).startsWith('alpha-store.damaged-'))).toBe(true);
+  });
+
+  it('tells the window of an unchanged damaged store once, however often it is read, and of new damage again', () => {
+    const notices = createStoreNotices(app.dataDir);
+    let nudges = 0;
+    notices.onNotice(() => (nudges += 1));
+    try {
+      const file = store('series-projects.json');
+      fs.writeFileSync(file, '{ broken');
+      for (let read = 0; read < 3; read += 1) readJson(file, []);
+      const first = notices.take();
+      expect(first).toHaveLength(1);
+      expect(first[0].kept).toMatch(/series-projects\.damaged-/);
+      expect(nudges).toBe(1);
+      readJson(file, []);
+      expect(notices.take()).toEqual([]);
+      fs.writeFileSync(file, '{ broken again');
+      readJson(file, []);
+      expect(notices.take()).toHaveLength(1);
+      expect(nudges).toBe(2);
+    } finally {
+      notices.stop();
+    }
   });
 
   it('leaves files outside the watched folder as they are', () => {

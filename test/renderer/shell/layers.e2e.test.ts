@@ -84,4 +84,59 @@ describe('Escape on the layers of the main window', () => {
     await expect.poll(focused).toBe('audio');
     console.log(`layer screenshots: ${path.join(shots)}`);
   });
+
+  describe('which layer Escape closes', () => {
+    // Plain layers of the page's own shape: each × says which layer it closed and removes it.
+    const addLayer = (name: string, hidden = false) => page.evaluate(([label, isHidden]) => {
+      const w = window as any;
+      w.dismissed ??= [];
+      const layer = document.createElement('div');
+      layer.setAttribute('aria-modal', 'true');
+      layer.setAttribute('aria-label', label);
+      layer.hidden = isHidden;
+      layer.className = 'test-layer';
+      const close = document.createElement('button');
+      close.dataset.dismiss = '';
+      close.textContent = '×';
+      close.addEventListener('click', () => {
+        w.dismissed.push(label);
+        layer.remove();
+      });
+      layer.append(close);
+      document.body.append(layer);
+    }, [name, hidden] as const);
+    const dismissed = () => page.evaluate(() => (window as any).dismissed.splice(0) as string[]);
+    const clearLayers = () => page.evaluate(() => document.querySelectorAll('.test-layer').forEach((layer) => layer.remove()));
+
+    it('closes nothing while an input method is composing', async () => {
+      await addLayer('底层');
+      await page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true })));
+      expect(await dismissed()).toEqual([]);
+      await page.keyboard.press('Escape');
+      expect(await dismissed()).toEqual(['底层']);
+    });
+
+    it('closes the top one of two layers, and a hidden layer does not count as the top', async () => {
+      await addLayer('底层');
+      await addLayer('上层');
+      await page.keyboard.press('Escape');
+      expect(await dismissed()).toEqual(['上层']);
+      await addLayer('隐藏层', true);
+      await page.keyboard.press('Escape');
+      expect(await dismissed()).toEqual(['底层']);
+      await clearLayers();
+    });
+
+    it('leaves the focus where the user moved it when a layer closes', async () => {
+      await page.click('.sidebar [data-route="dashboard"]');
+      await page.locator('.sidebar [data-route="audio"]').focus();
+      await addLayer('详情');
+      await page.locator('.sidebar [data-route="dashboard"]').focus();
+      await page.keyboard.press('Escape');
+      expect(await dismissed()).toEqual(['详情']);
+      // Give the focus return its chance to run before looking.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
+      expect(await focused()).toBe('dashboard');
+    });
+  });
 });
