@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fullModelCatalog } from '../../src/models/catalog';
-import { ensureBundledModelCatalog, isEcommerceVideoModel } from '../../src/models/merge';
+import { ensureBundledModelCatalog } from '../../src/models/merge';
+import { isEcommerceVideoModel } from '../../src/shared/video-profile';
 import { PROVIDER_HOSTS } from '../../src/models/provider-hosts';
 import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo, videoProviderFor, VIDEO_PROVIDERS } from '../../src/providers/video-providers';
 import type { ModelEntry } from '../../src/providers/types';
@@ -48,7 +49,7 @@ describe('video-provider table', () => {
 
   it('refuses a provider without a row before anything is sent, in the submission and in the query', async () => {
     const model = { id: 'x', provider: 'Other', endpoint: 'http://127.0.0.1:9/never' } as ModelEntry;
-    const context = { media: realMedia(), dataDir: '/nonexistent' };
+    const context = { media: realMedia('/nonexistent'), dataDir: '/nonexistent' };
     await expect(submitVideoTask(model, { prompt: 'p' }, 'k', context)).rejects.toThrow('暂未接入 Other 的视频生成请求协议。');
     await expect(queryVideoTask(model, 't', 'k', 'second')).rejects.toThrow('暂未接入 Other 的任务查询协议。');
     const wan = { id: 'w', provider: '阿里云百炼', protocol: 'dashscope-wan-video' } as ModelEntry;
