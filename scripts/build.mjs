@@ -5,23 +5,13 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { joinPageStyles } from './page-styles.mjs';
+import { checkEntries, pages, workers } from './build-entries.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
-const exists = (p) => fs.existsSync(path.join(root, p));
-
-// Worker-thread entries the main side starts by file name (dist/workers/<name>.js).
-const workers = {
-  'document-reader': 'src/companion/document-reader-worker.ts',
-};
-
-// One bundle per window page (dist/renderer/<name>.js) and the page file that loads it. Pages are served
-// at the top of dist/renderer/ wherever their source lives, so their addresses stay as the windows open them.
-const pages = {
-  main: { script: 'src/renderer/main-page.ts', html: 'src/renderer/index.html' },
-  companion: { script: 'src/renderer/companion-window/companion-page.ts', html: 'src/renderer/companion-window/companion.html' },
-};
+// Every listed entry must exist before anything is built.
+checkEntries(root);
 
 // Files are replaced in place rather than clearing the folder first: a running test that has a page
 // open from dist/ keeps working while another build runs.
@@ -31,14 +21,13 @@ const nodeCommon = { bundle: true, platform: 'node', target: 'node20', format: '
 
 await build({ ...nodeCommon, entryPoints: { main: path.join(root, 'src/main.ts') }, outdir: dist });
 for (const [name, entry] of Object.entries(workers)) {
-  if (exists(entry)) await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
+  await build({ ...nodeCommon, entryPoints: { [name]: path.join(root, entry) }, outdir: path.join(dist, 'workers') });
 }
 // A page's source map lies beside its script, where developer tools fetch it when opened: inline it
 // would more than triple what every window start loads and parses. The script itself is minified: every
 // byte of it crosses from the main process into the window and is parsed before the page's first
 // store read, and the map gives the tools the source names and lines back.
 for (const [name, { script }] of Object.entries(pages)) {
-  if (!exists(script)) continue;
   await build({
     bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', minify: true, logLevel: 'warning',
     entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
@@ -52,7 +41,6 @@ for (const [name, { script }] of Object.entries(pages)) {
 // (main.css beside main.js).
 const copyTree = (from, to) => { if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true }); };
 for (const [name, { html }] of Object.entries(pages)) {
-  if (!exists(html)) continue;
   const source = path.join(root, html);
   const joined = joinPageStyles(fs.readFileSync(source, 'utf8'), (href) => fs.readFileSync(path.join(path.dirname(source), href), 'utf8'), `${name}.css`);
   if (joined.css !== null) fs.writeFileSync(path.join(dist, 'renderer', `${name}.css`), joined.css);

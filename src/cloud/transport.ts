@@ -53,7 +53,9 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
   try {
     body = JSON.parse(raw);
   } catch {
-    throw cloudError('云端响应无效', response.status);
+    // A gateway's error page in front of the back-end is no answer of the back-end's: the status says
+    // what happened (the failure text reads "（HTTP 502）" as "服务暂时不可用").
+    throw cloudError(response.ok ? '云端响应无效' : `云端响应无效（HTTP ${response.status}）`, response.status);
   }
   return { status: response.status, ok: response.ok, body };
 }

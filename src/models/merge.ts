@@ -1,8 +1,8 @@
 // Merging the catalogue into a saved model list, and the small data migrations that ride along.
 // Everything here is pure: it changes the record in place and touches no file.
 import { DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from './catalog';
-import { detectVideoProfile, entryVideoProfile } from '../shared/video-profile';
-import { ECOMMERCE_VIDEO_BOARD, ECOMMERCE_VIDEO_PROFILES, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
+import { detectVideoProfile, entryVideoProfile, isEcommerceVideoModel } from '../shared/video-profile';
+import { ECOMMERCE_VIDEO_BOARD, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
 const OLD_PRODUCT_IMAGE_PROTOCOLS = ['openai-image-edit', 'gemini-image-edit'];
@@ -45,16 +45,7 @@ export function normalizeEcommerceVideoRouting<T>(value: T): T {
   return value;
 }
 
-/** True when the entry may serve the video creation workbench. */
-export function isEcommerceVideoModel(entry: unknown): boolean {
-  if (!isRecord(entry)) return false;
-  const profile = entryVideoProfile(entry);
-  return Boolean(profile)
-    && entry.videoProfile === profile
-    && ECOMMERCE_VIDEO_PROFILES.has(profile)
-    && Array.isArray(entry.workspaceBoards)
-    && entry.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD);
-}
+export { isEcommerceVideoModel };
 
 // ---- entry normalisation ----------------------------------------------------------------------
 

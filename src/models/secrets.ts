@@ -12,6 +12,7 @@ import type { StringEncryption } from '../platform/types';
 import type { ModelCenter, ModelCredentials, ModelSecrets } from './types';
 import { ensureBundledModelCatalog, isRecord } from './merge';
 import { fullModelCatalog } from './catalog';
+import { endpointOrigin } from '../shared/endpoint-origin';
 import { MODEL_GROUPS } from './types';
 
 export const SECRETS_FILE = 'model-secrets.json';
@@ -57,24 +58,6 @@ export function readSecrets(dataDir: string): ModelSecrets {
 /** The origin of each stored key, as far as one is recorded. */
 export function readSecretOrigins(dataDir: string): SecretOrigins {
   return Object.assign(Object.create(null), readStore(dataDir).origins);
-}
-
-/**
- * The origin a model's endpoint sends to: scheme, host and port, lower-cased. An endpoint whose host
- * still holds placeholders (a workspace address) keeps them as written; no endpoint gives ''.
- */
-export function endpointOrigin(endpoint: unknown): string {
-  const text = typeof endpoint === 'string' ? endpoint.trim() : '';
-  if (!text) return '';
-  const head = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text)?.[0];
-  if (head && !/[{}]/.test(head)) {
-    try {
-      return new URL(text).origin.toLowerCase();
-    } catch {
-      /* not an address the request could reach; compared as written */
-    }
-  }
-  return (head ?? text).toLowerCase();
 }
 
 const modelIdOf = (key: string) => (key.startsWith(LEGACY_PREFIX) ? key.slice(LEGACY_PREFIX.length) : key);

@@ -32,13 +32,7 @@ export async function uploadAtlasMedia(entry: string, key: string, base: string,
     body: form,
   });
   const text = await response.text();
-  if (!response.ok) {
-    if (road === 'second') throw new Error(`AtlasCloud 上传参考图失败（HTTP ${response.status}）：${head(text, 500)}`);
-    if (response.status === 401) {
-      throw new Error('图片服务鉴权失败（401）：当前 API Key 无效或已失效。请到 Vexo 中枢 → 当前图片模型 → 配置，填写有效的 API Key。尚未提交生图任务。');
-    }
-    throw new Error(`参考图上传失败（HTTP ${response.status}）。请检查服务权限后重试。`);
-  }
+  if (!response.ok) throw ATLAS_ROADS[road].uploadFailure(response.status, text);
   const answer: unknown = JSON.parse(text);
   const record = isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
   const address = asText(record.download_url) || asText(record.url);
@@ -46,39 +40,82 @@ export async function uploadAtlasMedia(entry: string, key: string, base: string,
   return address;
 }
 
-function seedanceVariant(mode: string | undefined, imageCount: number, road: Road): string {
-  if (mode === '视频转视频') return 'reference-to-video';
-  // Short drama's reference shots carry identity references in a fixed order: the reference variant
-  // keeps all of them, in that order.
-  if (road === 'second' && mode === '参考图生视频') return 'reference-to-video';
-  if (mode === '图生视频') return road === 'main' && imageCount > 1 ? 'reference-to-video' : 'image-to-video';
-  return 'text-to-video';
+const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []);
+
+/** Where the two roads' AtlasCloud submissions differ; everything else is the same on both. */
+interface AtlasRoadForm {
+  /** A Seedance variant for the mode and the number of uploaded images. */
+  seedanceVariant: (mode: string | undefined, imageCount: number) => string;
+  /** How many reference images one request uploads. */
+  imageLimit: (model: ModelEntry) => number;
+  /** Whether the request's first source video is uploaded and sent (mode "视频转视频"). */
+  sendsSourceVideo: boolean;
+  /** Whether a model outside Seedance 2.5, Seedance 2.0 and Kling is refused (else it gets the Kling body). */
+  refusesOtherModels: boolean;
+  generateAudio: (request: VideoRequest) => boolean;
+  /** The image field of the Kling body. */
+  klingImages: (model: ModelEntry, images: string[]) => Record<string, unknown>;
+  uploadFailure: (status: number, body: string) => Error;
 }
 
+const ATLAS_ROADS: Record<Road, AtlasRoadForm> = {
+  main: {
+    seedanceVariant: (mode, imageCount) => {
+      if (mode === '视频转视频') return 'reference-to-video';
+      if (mode === '图生视频') return imageCount > 1 ? 'reference-to-video' : 'image-to-video';
+      return 'text-to-video';
+    },
+    imageLimit: (model) => atlasReferenceImageLimit(model),
+    sendsSourceVideo: true,
+    refusesOtherModels: true,
+    generateAudio: (request) => request.generateAudio !== false,
+    klingImages: (_model, images) => ({ image: images[0] }),
+    uploadFailure: (status) => {
+      if (status === 401) {
+        return new Error('图片服务鉴权失败（401）：当前 API Key 无效或已失效。请到 Vexo 中枢 → 当前图片模型 → 配置，填写有效的 API Key。尚未提交生图任务。');
+      }
+      return new Error(`参考图上传失败（HTTP ${status}）。请检查服务权限后重试。`);
+    },
+  },
+  second: {
+    seedanceVariant: (mode) => {
+      // Short drama's reference shots carry identity references in a fixed order: the reference
+      // variant keeps all of them, in that order.
+      if (mode === '视频转视频' || mode === '参考图生视频') return 'reference-to-video';
+      if (mode === '图生视频') return 'image-to-video';
+      return 'text-to-video';
+    },
+    imageLimit: () => 7,
+    sendsSourceVideo: false,
+    refusesOtherModels: false,
+    generateAudio: () => true,
+    klingImages: (model, images) => (asText(model.modelId).startsWith('google/') ? { images } : { image: images[0] }),
+    uploadFailure: (status, body) => new Error(`AtlasCloud 上传参考图失败（HTTP ${status}）：${head(body, 500)}`),
+  },
+};
+
 export function atlasSeedance25Variant(model: ModelEntry, mode?: string, imageCount = 0, road: Road = 'main'): string {
-  return isSeedance25Model(model) ? seedanceVariant(mode, imageCount, road) : '';
+  return isSeedance25Model(model) ? ATLAS_ROADS[road].seedanceVariant(mode, imageCount) : '';
 }
 
 export function atlasSeedance20Variant(model: ModelEntry, mode?: string, imageCount = 0, road: Road = 'main'): string {
-  return isSeedance20Model(model) ? seedanceVariant(mode, imageCount, road) : '';
+  return isSeedance20Model(model) ? ATLAS_ROADS[road].seedanceVariant(mode, imageCount) : '';
 }
 
-const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item !== '') : []);
-
 export async function createAtlasTask(model: ModelEntry, request: VideoRequest, key: string, road: Road = 'main'): Promise<VideoTaskHandle> {
+  const form = ATLAS_ROADS[road];
   const base = atlasApiBase(model.endpoint);
   const imageList = Array.isArray(request.referenceImages) ? strings(request.referenceImages) : strings(request.productImages);
-  const limit = road === 'second' ? 7 : atlasReferenceImageLimit(model);
-  const images = await Promise.all(imageList.slice(0, limit).map((entry) => uploadAtlasMedia(entry, key, base, road)));
-  const sourceVideo = road === 'main' && request.mode === '视频转视频' ? strings(request.sourceVideos)[0] : undefined;
+  const images = await Promise.all(imageList.slice(0, form.imageLimit(model)).map((entry) => uploadAtlasMedia(entry, key, base, road)));
+  const sourceVideo = form.sendsSourceVideo && request.mode === '视频转视频' ? strings(request.sourceVideos)[0] : undefined;
   const videos = sourceVideo ? [await uploadAtlasMedia(sourceVideo, key, base, road)] : [];
 
   const v25 = atlasSeedance25Variant(model, request.mode, images.length, road);
   const v20 = atlasSeedance20Variant(model, request.mode, images.length, road);
   const kling = isAtlasKlingModel(model);
-  if (road === 'main' && !v25 && !v20 && !kling) throw new Error(`${asText(model.name) || '当前 AtlasCloud 模型'} 尚未接入视频请求协议。`);
+  if (form.refusesOtherModels && !v25 && !v20 && !kling) throw new Error(`${asText(model.name) || '当前 AtlasCloud 模型'} 尚未接入视频请求协议。`);
 
-  const generateAudio = road === 'second' ? true : request.generateAudio !== false;
+  const generateAudio = form.generateAudio(request);
   let body: Record<string, unknown>;
   if (v25) {
     body = {
@@ -96,8 +133,7 @@ export async function createAtlasTask(model: ModelEntry, request: VideoRequest, 
     if (v20 === 'reference-to-video') Object.assign(body, { reference_images: images, reference_videos: videos });
   } else {
     body = { model: model.modelId, prompt: request.prompt, duration: request.duration, aspect_ratio: request.ratio, resolution: request.resolution, seed: -1 };
-    if (road === 'second' && asText(model.modelId).startsWith('google/')) body.images = images;
-    else body.image = images[0];
+    Object.assign(body, form.klingImages(model, images));
     if (videos[0]) body.video = videos[0];
   }
 

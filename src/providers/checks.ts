@@ -1,7 +1,7 @@
 // The checks every generation channel runs before any provider is called, in a fixed order, each
 // with the message the window shows. Pure over the model center's lookup and credential readers.
 import fs from 'node:fs';
-import { isEcommerceVideoModel } from '../models/merge';
+import { isEcommerceVideoModel } from '../shared/video-profile';
 import { asText, isRecord } from './request-core';
 import type { ModelEntry, VideoRequest } from './types';
 

@@ -19,10 +19,7 @@ import { ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
-import { createDashscopeWanVideoTask } from './dashscope-video';
-import { createMiniMaxTask } from './minimax-video';
-import { createAtlasTask } from './atlas-video';
-import { queryVideoTask } from './video-tasks';
+import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo } from './video-providers';
 import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
 import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
 
@@ -83,26 +80,18 @@ export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown):
   const key = lookup.getSecret(model.id);
   if (!key) throw new Error('未找到该模型的本地加密 API Key，请在 Vexo 中枢重新填写。');
   const normalised = compatibleVideoRequest(model, { ...request, mode }, 'second');
-  const provider = asText(model.provider).toLowerCase();
-  if (model.protocol === 'dashscope-wan-video') return createDashscopeWanVideoTask(model, normalised, key, secondRoadImageDataUrl);
-  if (provider.includes('minimax')) {
-    return createMiniMaxTask(model, normalised, key, {
-      media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp'), road: 'second', readImage: secondRoadImageDataUrl,
-    });
-  }
-  if (provider.includes('atlascloud')) return createAtlasTask(model, normalised, key, 'second');
-  throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+  const context = { media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp'), readImage: secondRoadImageDataUrl };
+  return submitVideoTask(model, normalised, key, context, 'second');
 }
 
-/** Image-to-video on this road: the MiniMax and AtlasCloud task adapters, with at least one product image. */
+/** Image-to-video on this road: the providers the video-provider table marks for it, with at least one product image. */
 export async function createSecondRoadImageToVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
   const lookup = secondRoadLookup(host);
   const request = (isRecord(raw) ? raw : {}) as VideoRequest;
   const model = lookup.findModel(asText(request.modelId));
   if (!usable(model)) throw new Error('所选模型未配置或未启用。');
   if (!list(request.productImages).length) throw new Error('图生视频请至少提供一张商品参考图。');
-  const provider = asText(model.provider).toLowerCase();
-  if (!provider.includes('minimax') && !provider.includes('atlascloud')) throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+  if (!takesSecondRoadImageToVideo(model)) throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
   return createSecondRoadVideo(host, { ...request, mode: '图生视频' });
 }
 

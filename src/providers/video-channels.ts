@@ -4,9 +4,7 @@ import { checkCreateVideo, checkTaskRef } from './checks';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
-import { createMiniMaxTask } from './minimax-video';
-import { createAtlasTask } from './atlas-video';
-import { cancelVideoTask, queryVideoTask } from './video-tasks';
+import { cancelVideoTask, queryVideoTask, submitVideoTask } from './video-providers';
 import { extractVideoTerminalFrame } from './terminal-frame';
 import type { VideoRequest, VideoTaskHandle } from './types';
 
@@ -15,10 +13,7 @@ export async function createVideo(host: GenerationHost, raw: unknown): Promise<V
   const { model, secret } = checkCreateVideo(host.models, request);
   // The request was checked as an image-to-video request; the adapters must see it as one too.
   const normalised = compatibleVideoRequest(model, { ...request, mode: asText(request.mode) || '图生视频' });
-  const provider = asText(model.provider).toLowerCase();
-  if (provider.includes('minimax')) return createMiniMaxTask(model, normalised, secret, { media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp') });
-  if (provider.includes('atlascloud')) return createAtlasTask(model, normalised, secret);
-  throw new Error(`暂未接入 ${asText(model.provider)} 的视频生成请求协议。`);
+  return submitVideoTask(model, normalised, secret, { media: host.media, dataDir: host.app.dataDir, tempDir: host.app.getPath('temp') });
 }
 
 export function registerVideoCreationChannels(host: GenerationHost): void {

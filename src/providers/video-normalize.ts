@@ -1,13 +1,12 @@
 // Per-family normalisation of a video request before it is sent: durations and resolutions that
 // each model family accepts. Pure; the request is copied, never changed in place.
+import { isH3NamedModel } from '../shared/video-profile';
 import type { ModelEntry, Road, VideoRequest } from './types';
 
 const lower = (value: unknown) => (typeof value === 'string' ? value.toLowerCase() : '');
 
-/** H3 family: the name or the model id names "minimax-h3". */
-export function isMiniMaxH3Model(model: Pick<ModelEntry, 'name' | 'modelId'> | null | undefined): boolean {
-  return lower(model?.name).includes('minimax-h3') || lower(model?.modelId).includes('minimax-h3');
-}
+/** H3 family: the name or the model id names "minimax-h3" (the window's duration limits use the same test). */
+export const isMiniMaxH3Model = isH3NamedModel;
 
 const familyTest = (prefix: string) => (model: Pick<ModelEntry, 'modelId'> | null | undefined) =>
   new RegExp(`${prefix.replace(/[.]/g, '\\.')}(/|$)`).test(lower(model?.modelId));

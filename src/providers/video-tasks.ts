@@ -1,11 +1,11 @@
 // Following a submitted video task: the query of MiniMax and AtlasCloud tasks with the mapping of
 // their states onto the system's, the MiniMax result-file lookup, and the cancel of a queued H3 task.
+// Which of these a model's task goes to is the video-provider table's choice (`video-providers.ts`).
 import { authHeaders } from '../models/secrets';
 import { providerOrigin } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head, isRecord, plainRequest, type RequestOptions, type Response } from './request-core';
 import { miniMaxOrigin, usesH3Contract } from './minimax-video';
 import { isMiniMaxH3Model } from './video-normalize';
-import { queryDashscopeTask } from './dashscope-video';
 import type { ModelEntry, Road, VideoCancelResult, VideoTaskStatus } from './types';
 
 const STATE_MAP: Record<string, string> = {
@@ -20,8 +20,6 @@ export function mapVideoTaskState(providerState: string): string {
   const state = providerState.toLowerCase();
   return STATE_MAP[state] ?? state;
 }
-
-const lowerIncludes = (value: unknown, word: string) => asText(value).toLowerCase().includes(word);
 
 function firstOutput(record: Record<string, unknown>): string {
   const outputs = record.outputs ?? record.output;
@@ -66,38 +64,54 @@ const atlasRoot = (model: ModelEntry) => {
   return endpoint || `${providerOrigin('atlascloud')}/`;
 };
 
-export async function queryVideoTask(model: ModelEntry, taskId: string, key: string, road: Road = 'main'): Promise<VideoTaskStatus> {
-  if (road === 'second' && model.protocol === 'dashscope-wan-video') return queryDashscopeTask(taskId, key, model);
-  const id = encodeURIComponent(taskId);
-  const options: RequestOptions = { headers: authHeaders(key) };
-  const minimaxGet = (address: string) => (road === 'second' ? plainRequest(address, options) : fetchWithTimeout(address, options, 30_000));
-  let response: Response;
-  const isMiniMax = lowerIncludes(model.provider, 'minimax');
-  if (isMiniMax && usesH3Contract(model)) {
-    const origin = road === 'second' ? miniMaxOrigin(model, 'minimaxH3') : miniMaxOrigin(model);
-    response = await minimaxGet(`${origin}/v2/query/video_generation/${id}`);
-  } else if (isMiniMax) {
-    response = await minimaxGet(`${miniMaxOrigin(model)}/v1/query/video_generation?task_id=${id}`);
-  } else if (lowerIncludes(model.provider, 'atlascloud')) {
-    response = await plainRequest(new URL(`api/v1/model/prediction/${id}`, atlasRoot(model)).toString(), options);
-  } else {
-    throw new Error(`暂未接入 ${asText(model.provider)} 的任务查询协议。`);
-  }
+/** A task answer's text as a status record, or the query's failure for an error status. */
+async function readQueryAnswer(response: Response, road: Road): Promise<VideoTaskStatus> {
   const text = await response.text();
   if (!response.ok) throw new Error(`查询任务失败（HTTP ${response.status}）：${head(text, 500)}`);
-  const status = readTaskStatus(JSON.parse(text), road);
-  if (isMiniMax && !status.url && status.fileId && status.status === 'succeeded') {
+  return readTaskStatus(JSON.parse(text), road);
+}
+
+/**
+ * How MiniMax tasks are followed on each road: the main road gives each call 30 s and asks the host
+ * of the model's endpoint; the second road waits without a limit and asks H3 tasks of the H3 host.
+ */
+const MINIMAX_QUERY_ROADS: Record<Road, { get: (address: string, options: RequestOptions) => Promise<Response>; h3Origin: (model: ModelEntry) => string; fileOrigin: (model: ModelEntry) => string }> = {
+  main: {
+    get: (address, options) => fetchWithTimeout(address, options, 30_000),
+    h3Origin: (model) => miniMaxOrigin(model),
+    fileOrigin: (model) => miniMaxOrigin(model),
+  },
+  second: {
+    get: (address, options) => plainRequest(address, options),
+    h3Origin: (model) => miniMaxOrigin(model, 'minimaxH3'),
+    fileOrigin: (model) => (isMiniMaxH3Model(model) ? miniMaxOrigin(model, 'minimaxH3') : miniMaxOrigin(model)),
+  },
+};
+
+export async function queryMiniMaxTask(model: ModelEntry, taskId: string, key: string, road: Road = 'main'): Promise<VideoTaskStatus> {
+  const form = MINIMAX_QUERY_ROADS[road];
+  const id = encodeURIComponent(taskId);
+  const options: RequestOptions = { headers: authHeaders(key) };
+  const address = usesH3Contract(model)
+    ? `${form.h3Origin(model)}/v2/query/video_generation/${id}`
+    : `${miniMaxOrigin(model)}/v1/query/video_generation?task_id=${id}`;
+  const status = await readQueryAnswer(await form.get(address, options), road);
+  if (!status.url && status.fileId && status.status === 'succeeded') {
     status.url = await miniMaxFileAddress(model, status.fileId, key, road);
   }
   return status;
 }
 
+export async function queryAtlasTask(model: ModelEntry, taskId: string, key: string, road: Road = 'main'): Promise<VideoTaskStatus> {
+  const address = new URL(`api/v1/model/prediction/${encodeURIComponent(taskId)}`, atlasRoot(model)).toString();
+  return readQueryAnswer(await plainRequest(address, { headers: authHeaders(key) }), road);
+}
+
 /** A finished MiniMax result file's download address; '' when the lookup fails. */
 async function miniMaxFileAddress(model: ModelEntry, fileId: string, key: string, road: Road): Promise<string> {
-  const origin = road === 'second' && isMiniMaxH3Model(model) ? miniMaxOrigin(model, 'minimaxH3') : miniMaxOrigin(model);
-  const address = `${origin}/v1/files/retrieve?file_id=${encodeURIComponent(fileId)}`;
-  const options: RequestOptions = { headers: authHeaders(key) };
-  const response = await (road === 'second' ? plainRequest(address, options) : fetchWithTimeout(address, options, 30_000));
+  const form = MINIMAX_QUERY_ROADS[road];
+  const address = `${form.fileOrigin(model)}/v1/files/retrieve?file_id=${encodeURIComponent(fileId)}`;
+  const response = await form.get(address, { headers: authHeaders(key) });
   if (!response.ok) {
     await response.body?.cancel().catch(() => undefined);
     return '';
@@ -108,10 +122,8 @@ async function miniMaxFileAddress(model: ModelEntry, fileId: string, key: string
   return asText(file.download_url) || asText(file.url) || asText(file.file_url);
 }
 
-/** Cancels an H3 task while the service still has it queued; a started task cannot be cancelled. */
-export async function cancelVideoTask(model: ModelEntry, taskId: string, key: string): Promise<VideoCancelResult> {
-  if (!isMiniMaxH3Model(model)) throw new Error(`${asText(model.name) || '当前模型'} 暂未接入服务端取消。`);
-  const current = await queryVideoTask(model, taskId, key);
+/** Cancels an H3 task, queried a moment ago, while the service still has it queued; a started task cannot be cancelled. */
+export async function cancelQueuedH3Task(model: ModelEntry, taskId: string, key: string, current: VideoTaskStatus): Promise<VideoCancelResult> {
   if (current.status !== 'queued') {
     throw new Error(`H3 仅能取消服务端排队中的任务；当前状态为 ${current.providerStatus || current.status}。`);
   }

@@ -40,6 +40,22 @@ export const VIDEO_PROFILE_LABELS: Readonly<Record<string, string>> = Object.fro
 /** The board that admits a model to the creation workbench. */
 export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
 
+/**
+ * Admitted to the video creation workbench: a known profile that the entry's own marker names, and the
+ * board. A model without a marker is never admitted, even when its name matches a profile. The
+ * workbench's model list and the main side's createVideo check both ask this.
+ */
+export function isEcommerceVideoModel(entry: unknown): boolean {
+  if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
+  const record = entry as Record<string, unknown>;
+  const profile = entryVideoProfile(record);
+  return Boolean(profile)
+    && record.videoProfile === profile
+    && Object.prototype.hasOwnProperty.call(ecommerceVideoProfiles, profile)
+    && Array.isArray(record.workspaceBoards)
+    && record.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD);
+}
+
 /** The H3 name test: the model's name and provider model id mention "minimax-h3" in any case. */
 export function isH3NamedModel(entry: unknown): boolean {
   if (!entry || typeof entry !== 'object') return false;

@@ -60,10 +60,29 @@ const STATUS_TEXT: Record<number, string> = {
   504: '服务暂时不可用',
 };
 
+const statusText = (status: number) =>
+  STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
+
 /** The HTTP status in Chinese, e.g. "服务暂时不可用（HTTP 502）". */
 export function statusSentence(status: number): string {
-  const text = STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
-  return `${text}（HTTP ${status}）`;
+  return `${statusText(status)}（HTTP ${status}）`;
+}
+
+// A status a module wrote without a body after it: "…失败（HTTP 502）。", "…（HTTP 502），请稍后重试。",
+// "…失败：HTTP 502", "…失败 HTTP 502". "（HTTP n）：body" is read as a body instead (below).
+const BRACKETED_STATUS = /（HTTP (\d{3})）(?!：)/g;
+const BARE_STATUS = /(?:：|[ \t]+)HTTP (\d{3})(?!\d)/g;
+
+/**
+ * Each bare status of a sentence followed by what it means: "下载失败（HTTP 502）。" becomes
+ * "下载失败：服务暂时不可用（HTTP 502）。". A status already explained is left, so a sentence read twice
+ * reads the same.
+ */
+function explainStatuses(text: string): string {
+  return text
+    .replace(BRACKETED_STATUS, (found, code: string, offset: number) =>
+      (text.slice(0, offset).endsWith(statusText(Number(code))) ? found : `：${statusSentence(Number(code))}`))
+    .replace(BARE_STATUS, (_found, code: string) => `：${statusSentence(Number(code))}`);
 }
 
 // ---- provider bodies --------------------------------------------------------------------------
@@ -310,8 +329,9 @@ function describeRaw(error: unknown, text: string, hints: FailureHints): string 
   return text && !looksLikeMarkup(text) && !FFMPEG_MARKERS.test(text) && text.length <= PROVIDER_MESSAGE_LIMIT ? text : GENERIC_FAILURE;
 }
 
-// "…失败（HTTP 502）：<body>"
+// "…失败（HTTP 502）：<body>", and "…失败（HTTP 502）。 <body>" where a module put the body after its sentence
 const HTTP_SENTENCE = /^([\s\S]*?（HTTP (\d{3})）)：([\s\S]*)$/;
+const HTTP_SENTENCE_THEN_BODY = /^([\s\S]*?（HTTP (\d{3})）)。\s+(?![\s\S]*[\u3400-\u9fff])([\s\S]+)$/;
 // A Chinese sentence, "：", then whatever the module appended.
 const LEAD_AND_DETAIL = /^([^：\n]*[\u3400-\u9fff][^：\n]*)：([\s\S]+)$/;
 
@@ -322,8 +342,10 @@ export function readableFailure(error: unknown, hints: FailureHints = {}): strin
   // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
   const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
   if (!hasChinese(unquoted) || (codeOf(error) in FILE_SENTENCES && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
-  const http = HTTP_SENTENCE.exec(text);
+  const http = HTTP_SENTENCE.exec(text) ?? HTTP_SENTENCE_THEN_BODY.exec(text);
   if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
+  const explained = explainStatuses(text);
+  if (explained !== text) return explained;
   const lead = LEAD_AND_DETAIL.exec(text);
   if (lead) {
     // The appended detail runs to the sentence's own closing advice ("。请检查…"), which stays.

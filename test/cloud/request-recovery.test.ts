@@ -114,6 +114,8 @@ describe('request after a 401', () => {
     await expect(fx.cloud.request('/tasks')).rejects.toMatchObject({ message: '云端请求失败', status: 500 });
     fx.backend.override({ route: '/tasks' }, { status: 200, raw: 'hello' });
     await expect(fx.cloud.request('/tasks')).rejects.toThrow('云端响应无效');
+    fx.backend.override({ route: '/tasks' }, { status: 502, raw: '<html><body>502 Bad Gateway</body></html>' });
+    await expect(fx.cloud.request('/tasks')).rejects.toMatchObject({ message: '云端响应无效（HTTP 502）', status: 502 });
     fx.backend.override({ route: '/tasks' }, { status: 302, json: {} });
     await expect(fx.cloud.request('/tasks')).rejects.toMatchObject({ status: 302 });
   });

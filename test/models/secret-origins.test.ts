@@ -9,7 +9,7 @@ import type { ModelCenter, ModelEntry } from '../../src/models/types';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { realMedia } from '../providers/helpers';
 import { cipherOf, fakeApp, modelTestBed, type ModelTestBed } from './doubles';
-import { endpointOrigin } from '../../src/models/secrets';
+import { endpointOrigin } from '../../src/shared/endpoint-origin';
 
 let home: ProviderServer;
 let elsewhere: ProviderServer;

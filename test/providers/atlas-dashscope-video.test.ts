@@ -3,7 +3,7 @@ import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type F
 import { startFakeDashscope, WAN_VIDEO_PATH, type FakeDashscope } from '../fakes/dashscope';
 import { createAtlasTask } from '../../src/providers/atlas-video';
 import { createDashscopeWanVideoTask, mapDashscopeState, queryDashscopeTask } from '../../src/providers/dashscope-video';
-import { queryVideoTask } from '../../src/providers/video-tasks';
+import { queryVideoTask } from '../../src/providers/video-providers';
 import { compatibleVideoRequest } from '../../src/providers/video-normalize';
 import type { ModelEntry, VideoRequest } from '../../src/providers/types';
 import { imageFile, imageUrlOf, tempFolder } from './helpers';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMiniMax, v1VideoProblem, v2VideoProblem, type FakeMiniMax } from '../fakes/minimax';
 import { createMiniMaxTask } from '../../src/providers/minimax-video';
-import { cancelVideoTask, mapVideoTaskState, queryVideoTask, readTaskStatus } from '../../src/providers/video-tasks';
+import { mapVideoTaskState, readTaskStatus } from '../../src/providers/video-tasks';
+import { cancelVideoTask, queryVideoTask } from '../../src/providers/video-providers';
 import type { ModelEntry, VideoRequest } from '../../src/providers/types';
 import { imageFile, imageUrlOf, realMedia, tempFolder } from './helpers';
 

@@ -50,7 +50,7 @@ describe('the sentence a window gets for a failure', () => {
       '视觉理解失败（HTTP 500）：upstream model overloaded'],
     ['a long provider message is cut to 200 characters',
       new Error(`文本生成失败（HTTP 400）：{"message":"${'长'.repeat(300)}"}`), `文本生成失败（HTTP 400）：${'长'.repeat(200)}…`],
-    ['a sentence without a body stays as written', new Error('下载上一段视频失败（HTTP 404）。'), '下载上一段视频失败（HTTP 404）。'],
+    ['a sentence without a body gets the status in Chinese', new Error('下载上一段视频失败（HTTP 404）。'), '下载上一段视频失败：服务地址不存在（HTTP 404）。'],
     ['a plain Chinese sentence stays as written', new Error('图生视频请至少提供一张商品参考图。'), '图生视频请至少提供一张商品参考图。'],
 
     // Node and library errors thrown as they are

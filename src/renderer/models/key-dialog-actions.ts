@@ -3,6 +3,7 @@
 import { state, render, alert, openConfirmDialog, vexo, registerBinder, BIND_STEP } from '../shell';
 import { ecommerceVideoProfileId } from './video-profile';
 import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
+import { endpointOrigin } from '../../shared/endpoint-origin';
 
 const SAVE_LABEL_BUSY = '正在安全保存…';
 const DEFAULT_FAILURE = '系统安全存储暂不可用，未保存密钥。请检查 Windows 凭据保护服务后重试。';
@@ -77,20 +78,6 @@ export function cancelKeyDialog(): void {
 
 const MOVED_ENDPOINT_MESSAGE = '服务地址已改到其他站点，原来保存的密钥已清除，不会发往新地址。请为新地址重新填写密钥后保存。';
 
-/** Scheme, host and port of an address, as the main process binds keys to them. */
-function addressOrigin(address: unknown): string {
-  const text = typeof address === 'string' ? address.trim() : '';
-  const head = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i.exec(text)?.[0];
-  if (head && !/[{}]/.test(head)) {
-    try {
-      return new URL(text).origin.toLowerCase();
-    } catch {
-      /* compared as written */
-    }
-  }
-  return (head ?? text).toLowerCase();
-}
-
 const inputValue = (root: ParentNode, selector: string) => ((root.querySelector(selector) as HTMLInputElement | null)?.value ?? '').trim();
 
 function restoreButton(button: HTMLButtonElement | null, label: string): void {
@@ -142,7 +129,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
   // A new address on another site goes first: the main process drops the keys stored for the old
   // one, and the key entered now is then stored for the new address.
   const endpoint = inputValue(root, '[data-model-field="endpoint"]');
-  if (endpoint && addressOrigin(endpoint) !== addressOrigin(model.endpoint)) {
+  if (endpoint && endpointOrigin(endpoint) !== endpointOrigin(model.endpoint)) {
     model.endpoint = endpoint;
     let saved: any = null;
     try {

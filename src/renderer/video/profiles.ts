@@ -8,6 +8,7 @@ import {
   ECOMMERCE_VIDEO_BOARD,
   ecommerceVideoProfiles,
   entryVideoProfile,
+  isEcommerceVideoModel,
   isH3NamedModel,
   type VideoModelProfile,
 } from '../../shared/video-profile';
@@ -54,19 +55,8 @@ export function profileOf(model: Model): VideoModelProfile | null {
   return id && hasOwn(id) ? ecommerceVideoProfiles[id] : null;
 }
 
-/**
- * Admitted to the workbench: a detected profile that the entry's own marker names, and the board.
- * A model without a marker is never admitted, even when its name matches a row.
- */
-export function isEcommerceVideoModel(model: Model): boolean {
-  if (!model) return false;
-  const profile = ecommerceVideoProfileId(model);
-  return Boolean(profile)
-    && model.videoProfile === profile
-    && hasOwn(profile)
-    && Array.isArray(model.workspaceBoards)
-    && model.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD);
-}
+// The admission test is the main side's too: the workbench lists exactly what createVideo accepts.
+export { isEcommerceVideoModel };
 
 /** The admitted, enabled and configured models of the video group, in list order. */
 export function ecommerceVideoModels(models: unknown = state.models): ModelEntry[] {
