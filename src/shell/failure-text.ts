@@ -335,8 +335,25 @@ const HTTP_SENTENCE_THEN_BODY = /^([\s\S]*?（HTTP (\d{3})）)。\s+(?![\s\S]*[\
 // A Chinese sentence, "：", then whatever the module appended.
 const LEAD_AND_DETAIL = /^([^：\n]*[\u3400-\u9fff][^：\n]*)：([\s\S]+)$/;
 
+// A module may append a detail that carries a credential (a command line with its "Bearer …", a signed
+// address): the window never shows one, whatever shape the rest of the text has.
+const SECRETS: Array<[RegExp, string]> = [
+  [/\b((?:authorization|x-api-key|api-key|x-goog-api-key)["']?\s*[:=]\s*["']?(?:(?:Bearer|Basic)\s+)?)[^\s"',;]+/gi, '$1***'],
+  [/\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]{6,}/gi, '$1 ***'],
+  [/([?&](?:key|api_?key|token|access_token|secret|signature|sig|x-amz-signature|q-signature|authorization)=)[^&\s'"]+/gi, '$1***'],
+  [/\bsk-[A-Za-z0-9_-]{8,}/g, 'sk-***'],
+];
+
+function withoutSecrets(text: string): string {
+  return SECRETS.reduce((out, [pattern, replacement]) => out.replace(pattern, replacement), text);
+}
+
 /** The text a window gets for a failure: the module's own sentence first, then a readable reason. */
 export function readableFailure(error: unknown, hints: FailureHints = {}): string {
+  return withoutSecrets(readableFailureText(error, hints));
+}
+
+function readableFailureText(error: unknown, hints: FailureHints): string {
   const text = messageOf(error).trim();
   if (!text) return GENERIC_FAILURE;
   // A Chinese name inside a quoted path does not make a library's message a sentence of ours.

@@ -149,3 +149,20 @@ describe('the sentence a window gets for a failure', () => {
     expect((log.mock.calls[0][1] as Error).stack).toContain('failure-text.test.ts');
   });
 });
+
+describe('a credential in an appended detail', () => {
+  // Whatever shape the text takes, a token, key or signature a module appended stays in the log.
+  const cases: Array<[string, string, string]> = [
+    ['视频合成失败：curl -H "Authorization: Bearer sk-live0123456789abcdef" https://api.example.com/v1/video', 'sk-live0123456789abcdef', 'Authorization: Bearer ***'],
+    ['上传失败：token rejected for Bearer eyJhbGciOi.payload.sig', 'eyJhbGciOi', 'Bearer ***'],
+    ['下载失败：https://cdn.example.com/a.mp4?q-signature=abcdef0123456789&expires=9', 'abcdef0123456789', 'q-signature=***'],
+    ['请求失败：x-api-key: ak_9f8e7d6c5b4a', 'ak_9f8e7d6c5b4a', 'x-api-key: ***'],
+    ['密钥无效：sk-proj-ABCDEFGH12345678', 'ABCDEFGH12345678', 'sk-***'],
+  ];
+  it.each(cases)('%s', (message, secret, shown) => {
+    const text = readableFailure(new Error(message));
+    expect(text).not.toContain(secret);
+    expect(text).toContain(shown);
+    expect(text.startsWith(message.split('：')[0])).toBe(true);
+  });
+});
