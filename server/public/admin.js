@@ -95,7 +95,7 @@
   function loginForm() {
     return `<form class="login" data-form="login">
       <h1>衡澜 AI · Lumora 管理控制台</h1>
-      <p class="muted small">本地首个账号为 admin，初始密码见开发设置。<br>上线前必须用环境变量改掉。</p>
+      <p class="muted small">本地首个账号为 admin，初始密码在开发设置文件 server/config/development.json 的 adminPassword 中（正式部署为建立数据文件时的环境变量 CL_ADMIN_PASSWORD）。<br>上线前必须用环境变量改掉。</p>
       <label for="login-account">账号</label>
       <input id="login-account" name="account" value="admin" required autocomplete="username">
       <label for="login-password">密码</label>
@@ -203,12 +203,17 @@
     return field ? field.value : '';
   }
 
-  /** @type {((form: HTMLFormElement) => Promise<void>) | null} */
+  // The server's own rule for an e-mail address, checked here first so the dialog says it at once.
+  const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+  const EMAIL_MESSAGE = '邮箱格式不正确，例如 name@example.com';
+
+  /** A submit answers false to keep the dialog open without an error (the agent chose not to save). */
+  /** @type {((form: HTMLFormElement) => Promise<void | false>) | null} */
   let modalSubmit = null;
   /** Whether a successful save reloads the view; a password change has nothing to redraw. */
   let modalReload = true;
 
-  /** @param {string} inner @param {(form: HTMLFormElement) => Promise<void>} onSubmit @param {boolean} [reload] */
+  /** @param {string} inner @param {(form: HTMLFormElement) => Promise<void | false>} onSubmit @param {boolean} [reload] */
   function modal(inner, onSubmit, reload = true) {
     closeModal();
     const overlay = document.createElement('div');
@@ -263,8 +268,11 @@
       ${features(user?.features)}`, async (form) => {
       const body = {
         name: formValue(form, 'name'), account: formValue(form, 'account'), password: formValue(form, 'password'),
-        phone: formValue(form, 'phone'), email: formValue(form, 'email'), notes: formValue(form, 'notes'), features: formFeatures(form),
+        phone: formValue(form, 'phone'), email: formValue(form, 'email').trim(), notes: formValue(form, 'notes'), features: formFeatures(form),
       };
+      if (body.email && !EMAIL_FORM.test(body.email)) throw new Error(EMAIL_MESSAGE);
+      // An account with no feature can sign in to nothing: saved only when the agent says so.
+      if (!Object.values(body.features).some(Boolean) && !confirm('该客户未勾选任何功能权限，登录后无法使用任何功能。仍要保存吗？')) return false;
       await api(editing ? `/api/users/${encodeURIComponent(user.id)}` : '/api/users', { method: editing ? 'PATCH' : 'POST', body });
     });
   }
@@ -385,7 +393,10 @@
       error.textContent = '';
       submit.disabled = true;
       try {
-        await modalSubmit(form);
+        if ((await modalSubmit(form)) === false) {
+          submit.disabled = false;
+          return;
+        }
       } catch (err) {
         // A failed save keeps the dialog open with the server's reason.
         error.textContent = err instanceof Error ? err.message : String(err);

@@ -32,11 +32,16 @@ function tooLong(label: string, max: number): never {
   throw httpError(400, `${label}过长，最多 ${max} 个字符`);
 }
 
+// One "@" between a local part and a dotted domain, no blanks: enough to turn away a phone number
+// typed into the wrong field, without guessing at which addresses a mail server takes.
+const EMAIL_FORM = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
 /** A text member as it will be stored (trimmed when asked), refused when over its bound. */
 export function limitedText(value: unknown, field: LimitedField, trim = true): string {
   const text = trim ? asText(value).trim() : asText(value);
   const [max, label] = TEXT_LIMITS[field];
   if (text.length > max) tooLong(label, max);
+  if (field === 'email' && text.trim() && !EMAIL_FORM.test(text.trim())) throw httpError(400, '邮箱格式不正确，例如 name@example.com');
   return text;
 }
 

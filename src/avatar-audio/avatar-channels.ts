@@ -33,13 +33,29 @@ export const avatarTransport: { fetch: FetchLike } = { fetch: proxyFetch };
 
 const REFUSED_PATH = '文件类型不支持，请重新选择本地素材。';
 
+/** A file the user picked (or one of the data folder) that is no longer where it was. */
+function pickedButGone(app: AppFacility, file: unknown): file is string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
+  const full = path.resolve(file);
+  if (!app.handedPaths.has(full) && path.relative(app.dataDir, full).startsWith('..')) return false;
+  try {
+    fs.lstatSync(full);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 /** The material paths of a request: each must be one the main process handed out or lie in the data folder. */
-function checkMaterialPaths(app: AppFacility, kind: unknown, request: unknown): void {
+export function checkMaterialPaths(app: AppFacility, kind: unknown, request: unknown): void {
   const record = (request ?? {}) as Record<string, any>;
   const paths = kind === 'clone' ? [record.asset?.video] : [record.mode === 'audio' ? record.audio : undefined, record.background || undefined];
   for (const file of paths) {
     if (file === undefined) continue;
-    if (!windowFile(app, file)) throw new Error(REFUSED_PATH);
+    if (windowFile(app, file)) continue;
+    // Only a path the user picked is told apart: for any other the answer says nothing about the disk.
+    if (pickedButGone(app, file)) throw new Error(`素材“${path.basename(file)}”已不存在，可能已被移动或删除，请重新选择。`);
+    throw new Error(REFUSED_PATH);
   }
 }
 

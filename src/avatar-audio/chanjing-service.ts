@@ -4,7 +4,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { DownloadFailure, guardedDownload } from '../net/guarded-download';
+import { readableReason } from '../shell/failure-text';
 
 export const CHANJING_MODEL_ID = 'chanjing-avatar';
 
@@ -110,6 +111,14 @@ const evenAtLeast2 = (value: number) => Math.max(2, 2 * roundHalfUp(value / 2));
 export function cleanMessage(error: unknown): string {
   const raw = error instanceof Error ? error.message : error == null || error === '' ? '' : String(error);
   return (raw || '请求失败').replace(/https?:\/\/[^\s"'<>，。）)]+/gi, '[服务地址]').slice(0, 800);
+}
+
+/**
+ * What a job record keeps of a failure: the readable sentence every channel gives (a damaged file by
+ * its name, never FFmpeg's line with its full path), then without addresses.
+ */
+function jobError(error: unknown): string {
+  return cleanMessage(readableReason(error, { channel: 'avatar:start' }));
 }
 
 /** A number clamped to 0..100; absent, empty or non-finite values give null. */
@@ -355,7 +364,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
       });
       text = await answer.text();
     } catch (error) {
-      throw new ChanjingError(cleanMessage(error), false);
+      throw new ChanjingError(jobError(error), false);
     }
     let envelope: Json | null = null;
     try {
@@ -479,7 +488,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
           status = answer.status;
           await answer.text().catch(() => '');
         } catch (error) {
-          throw new ChanjingError(cleanMessage(error), false);
+          throw new ChanjingError(jobError(error), false);
         }
         if (status < 200 || status > 299) throw new ChanjingError(`素材上传失败（HTTP ${status}）`, false);
         offset += partSize;
@@ -541,7 +550,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
       update(job, { remoteId, status: 'running', stage: job.kind === 'clone' ? '训练形象' : '云端生成', progress: 0, error: '' });
     } catch (error) {
       const rejection = error instanceof ChanjingError && error.rejection;
-      update(job, { status: job.status === 'submitting' && !rejection ? 'uncertain' : 'failed', error: cleanMessage(error), stage: '操作未完成', progress: null });
+      update(job, { status: job.status === 'submitting' && !rejection ? 'uncertain' : 'failed', error: jobError(error), stage: '操作未完成', progress: null });
     }
   }
 
@@ -549,48 +558,28 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     update(job, { status: 'saving', stage: '保存到本地', progress: null });
     const part = path.join(directory, `${job.id}.mp4.part`);
     try {
-      let address = textOf(job.url);
-      // https only, and a redirect must stay on https: the result address is the provider's.
-      let answer: FetchAnswer | null = null;
-      const signal = AbortSignal.timeout(DOWNLOAD_LIMIT_MS);
-      for (let hop = 0; hop < 6; hop += 1) {
-        if (!/^https:\/\//i.test(address)) throw new ChanjingError('结果地址无效。', false);
-        answer = await send(address, { method: 'GET', signal, redirect: 'manual' });
-        const location = answer.headers.get('location');
-        if (answer.status >= 300 && answer.status < 400 && location) {
-          await answer.body?.cancel().catch(() => undefined);
-          address = new URL(location, address).toString();
-          continue;
-        }
-        break;
-      }
-      if (!answer || answer.status < 200 || answer.status > 299 || !answer.body) throw new ChanjingError(`成片下载失败（HTTP ${answer?.status ?? 0}）`, false);
-      const length = Number(answer.headers.get('content-length'));
-      const known = Number.isFinite(length) && length > 0;
-      if (known && length > MAX_DOWNLOAD) throw new ChanjingError('成片文件过大。', false);
-      const out = fs.createWriteStream(part);
-      let received = 0;
+      // A part file of an earlier attempt (a failed save, a killed process) gives way to this one.
+      fs.rmSync(part, { force: true });
       let shownAt = 0;
-      try {
-        for await (const chunk of Readable.fromWeb(answer.body as any)) {
-          received += (chunk as Buffer).length;
-          if (received > MAX_DOWNLOAD) throw new ChanjingError('成片文件过大。', false);
-          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      // The result address comes from the provider's answer: the guarded download checks every hop.
+      await guardedDownload(textOf(job.url), {
+        target: part,
+        maxBytes: MAX_DOWNLOAD,
+        tooLargeMessage: '成片文件过大。',
+        timeoutMs: DOWNLOAD_LIMIT_MS,
+        onProgress: ({ bytes, total }) => {
           const now = Date.now();
-          if (now - shownAt >= PROGRESS_SPACING_MS) {
-            shownAt = now;
-            update(job, { progress: known ? Math.min(100, Math.round((received / length) * 100)) : null });
-          }
-        }
-      } finally {
-        await new Promise<void>((resolve) => out.end(() => resolve()));
-      }
-      if (received === 0) throw new ChanjingError('下载文件为空。', false);
+          if (now - shownAt < PROGRESS_SPACING_MS) return;
+          shownAt = now;
+          update(job, { progress: total > 0 ? Math.min(100, Math.round((bytes / total) * 100)) : null });
+        },
+      });
       const target = path.join(directory, `${job.id}.mp4`);
       fs.renameSync(part, target);
       update(job, { status: 'completed', stage: '已完成', progress: 100, localFile: target, error: '', finishedAt: options.now() });
     } catch (error) {
-      update(job, { status: 'download-failed', stage: '已生成，保存失败', error: cleanMessage(error), progress: null });
+      const failure = error instanceof DownloadFailure && error.kind === 'status' ? new ChanjingError(`成片下载失败（HTTP ${error.status}）`, false) : error;
+      update(job, { status: 'download-failed', stage: '已生成，保存失败', error: jobError(failure), progress: null });
     }
   }
 
@@ -628,7 +617,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
           return;
         }
       } catch (error) {
-        update(job, { error: `查询暂未成功：${cleanMessage(error)}` });
+        update(job, { error: `查询暂未成功：${jobError(error)}` });
         return;
       }
       await download(job);

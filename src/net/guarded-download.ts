@@ -113,9 +113,14 @@ export interface GuardedDownloadOptions {
   maxBytes: number;
   /** The refusal when the answer is larger than `maxBytes`. */
   tooLargeMessage: string;
-  /** One limit over the whole chain and the body. */
+  /** One limit over the whole chain and the body; with `bodyIdleMs`, over the wait for the answer only. */
   timeoutMs: number;
   timeoutMessage?: string;
+  /**
+   * When set, a body that has begun runs as long as its bytes keep coming, and fails only after this
+   * long without any (a long film on a slow line is not cut off at a fixed total).
+   */
+  bodyIdleMs?: number;
   /** Public plain-HTTP addresses too (the platforms' media servers); results are HTTPS only. */
   allowHttp?: boolean;
   /** Request headers for one checked hop. */
@@ -172,11 +177,34 @@ async function openChain(address: string, options: GuardedDownloadOptions, signa
  * failure is a `DownloadFailure` with a Chinese message, and leaves no file behind.
  */
 export async function guardedDownload(address: string, options: GuardedDownloadOptions): Promise<DownloadedFile> {
-  const limit = AbortSignal.timeout(options.timeoutMs);
+  const limit = new AbortController();
+  let limitTimer = setTimeout(() => limit.abort(), options.timeoutMs);
+  let begun = false;
+  try {
+    return await guardedTransfer(address, options, limit, (next) => {
+      begun = true;
+      clearTimeout(limitTimer);
+      limitTimer = setTimeout(() => limit.abort(), next);
+    }, () => begun);
+  } finally {
+    clearTimeout(limitTimer);
+  }
+}
+
+async function guardedTransfer(
+  address: string,
+  options: GuardedDownloadOptions,
+  limit: AbortController,
+  rearm: (ms: number) => void,
+  bodyBegun: () => boolean,
+): Promise<DownloadedFile> {
   const stopSignal = options.signal;
-  const signal = stopSignal ? AbortSignal.any([limit, stopSignal]) : limit;
-  const timedOut = () => limit.aborted;
-  const timeout = () => new DownloadFailure(options.timeoutMessage ?? timeoutMessage(options.timeoutMs), 'timeout');
+  const signal = stopSignal ? AbortSignal.any([limit.signal, stopSignal]) : limit.signal;
+  const timedOut = () => limit.signal.aborted;
+  const timeout = () =>
+    bodyBegun() && options.bodyIdleMs
+      ? new DownloadFailure(`下载 ${Math.max(1, Math.round(options.bodyIdleMs / 1000))} 秒没有收到数据，已停止并删除未完成的文件。`, 'timeout')
+      : new DownloadFailure(options.timeoutMessage ?? timeoutMessage(options.timeoutMs), 'timeout');
   const stopped = () => stopSignal?.aborted === true;
   const stoppedFailure = () => new DownloadFailure(guardMessages.stopped, 'stopped');
   if (stopped()) throw stoppedFailure();
@@ -190,6 +218,9 @@ export async function guardedDownload(address: string, options: GuardedDownloadO
     throw new DownloadFailure(guardMessages.network, 'network');
   }
   const { response, url } = opened;
+  const idleMs = options.bodyIdleMs;
+  // The answer has begun: from here only silence ends the body.
+  if (idleMs) rearm(idleMs);
   try {
     if (response.status < 200 || response.status > 299 || !response.body) throw new DownloadFailure(`下载失败（HTTP ${response.status}）`, 'status', response.status);
     if (options.accept) {
@@ -203,7 +234,8 @@ export async function guardedDownload(address: string, options: GuardedDownloadO
     if (announced > options.maxBytes) throw new DownloadFailure(options.tooLargeMessage, 'size');
     // A body the server compressed anyway arrives decoded, so its announced length says nothing.
     const encoded = !/^(|identity)$/i.test((response.headers.get('content-encoding') ?? '').trim());
-    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, { announced: encoded ? 0 : announced, timedOut, timeout, stopped, stoppedFailure });
+    const onChunk = idleMs ? () => rearm(idleMs) : undefined;
+    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, { announced: encoded ? 0 : announced, timedOut, timeout, stopped, stoppedFailure, onChunk });
     return { file: options.target, bytes, url, contentType: response.headers.get('content-type') ?? '' };
   } finally {
     await response.body?.cancel().catch(() => undefined);
@@ -216,6 +248,7 @@ interface StreamState {
   timeout: () => DownloadFailure;
   stopped: () => boolean;
   stoppedFailure: () => DownloadFailure;
+  onChunk?: () => void;
 }
 
 async function writeStream(source: Readable, options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress'>, state: StreamState): Promise<number> {
@@ -233,6 +266,7 @@ async function writeStream(source: Readable, options: Pick<GuardedDownloadOption
     try {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         count += chunk.length;
+        state.onChunk?.();
         if (options.stopped?.()) throw new DownloadFailure(guardMessages.stopped, 'stopped');
         if (count > options.maxBytes) throw new DownloadFailure(options.tooLargeMessage, 'size');
         for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;

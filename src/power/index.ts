@@ -11,7 +11,7 @@ import type { AppWindow, Dialogs, PlatformBrowser, PlatformPage, Rect, StringEnc
 import { isPlatformUrl, mediaUrl, platformUrl } from './addresses';
 import { PAGE_DOM_SCRIPT, PAGE_GLOBALS_SCRIPT, PAGE_SCROLL_SCRIPT, domScriptArguments, finishScan, type PageScan } from './page-scan';
 import { createKeyStore, createProvider } from './tikhub';
-import { cleanName, downloadResolved, type MediaNetwork } from './media-download';
+import { cleanName, downloadResolved, partJournal, removeUnfinishedParts, type MediaNetwork } from './media-download';
 import { prepareMedia } from './prepare';
 import { PICK_EXTENSIONS, cleanupPrepared, readWorkspace, writeWorkspace } from './store';
 import { registerPublishAssist } from './publish';
@@ -127,6 +127,9 @@ export function registerPower(host: PowerHost): void {
     fs.mkdirSync(dir, { recursive: true });
     return dir;
   };
+  // Transfers a killed process left behind are this application's own; nothing else is touched.
+  removeUnfinishedParts(folder());
+  const journal = partJournal(folder());
   const keys = createKeyStore(folder, host.encryption);
   const provider = createProvider(keys.read);
   const network = host.network;
@@ -332,6 +335,7 @@ export function registerPower(host: PowerHost): void {
     stopped,
     stopSignal: stopper.signal,
     timeoutMs: timing.downloadMs,
+    journal,
   });
 
   registry.handle('power:download', async (event: InvokeEvent, options: unknown) => {

@@ -29,6 +29,61 @@ export function cleanName(value: unknown): string {
   return cleaned || '视频';
 }
 
+const JOURNAL_NAME = 'unfinished-downloads.json';
+const PART_NAME = /-[0-9a-f]{8}\.mp4\.part$/;
+
+/**
+ * The ".part" files of transfers under way, written down in the power center's folder before each
+ * is opened: a transfer the process did not live to finish (a kill, a crash, a power cut) would
+ * otherwise leave its part file in the user's folder for good, beside every retry's new name.
+ */
+export interface PartJournal {
+  add(partPath: string): void;
+  remove(partPath: string): void;
+}
+
+function readJournal(file: string): string[] {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function partJournal(folder: string): PartJournal {
+  const file = path.join(folder, JOURNAL_NAME);
+  const write = (entries: string[]) => {
+    fs.mkdirSync(folder, { recursive: true });
+    const temporary = `${file}.tmp`;
+    fs.writeFileSync(temporary, JSON.stringify(entries));
+    fs.renameSync(temporary, file);
+  };
+  return {
+    add: (partPath) => write([...readJournal(file).filter((entry) => entry !== partPath), partPath]),
+    remove: (partPath) => write(readJournal(file).filter((entry) => entry !== partPath)),
+  };
+}
+
+/**
+ * At start-up: removes the part files the journal names (only absolute paths of this module's own
+ * part-file form that are plain files), then empties it. Other files are never touched.
+ */
+export function removeUnfinishedParts(folder: string): void {
+  const file = path.join(folder, JOURNAL_NAME);
+  const entries = readJournal(file);
+  if (!entries.length) return;
+  for (const entry of entries) {
+    if (!path.isAbsolute(entry) || !PART_NAME.test(entry)) continue;
+    try {
+      if (fs.lstatSync(entry).isFile()) fs.rmSync(entry);
+    } catch {
+      // already gone, or its folder with it
+    }
+  }
+  fs.writeFileSync(file, '[]');
+}
+
 export interface DownloadHost {
   /** Tests hand in their resolver; the application resolves through the system. */
   network?: DownloadNetwork;
@@ -41,6 +96,8 @@ export interface DownloadHost {
   /** Fires on a stop, so a transfer that is waiting for bytes ends at once instead of at its time limit. */
   stopSignal?: AbortSignal;
   timeoutMs?: number;
+  /** Where the part file is written down while its transfer runs. */
+  journal?: PartJournal;
 }
 
 /** Downloads a resolved work into a folder as "<cleanName(title)>-<8 hex>.mp4"; answers the saved path. */
@@ -83,6 +140,7 @@ export async function downloadResolved(
         if (!type.includes('video') && !type.includes('octet-stream')) throw new Error(downloadMessages.notVideo);
       },
     });
+  host.journal?.add(partPath);
   try {
     let saved;
     try {
@@ -103,5 +161,7 @@ export async function downloadResolved(
     if (host.stopped()) throw new Error(downloadMessages.stopped);
     if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`下载失败 HTTP ${error.status}`);
     throw error;
+  } finally {
+    host.journal?.remove(partPath);
   }
 }

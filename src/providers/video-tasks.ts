@@ -46,12 +46,17 @@ export function readTaskStatus(answer: unknown, road: Road = 'main'): VideoTaskS
   const url = asText(content.url) || asText(record.video_url) || asText(record.url) || firstOutput(record);
   const error = isRecord(record.error) ? asText(record.error.message) : '';
   const baseResp = isRecord(root.base_resp) ? root.base_resp : {};
+  const mapped = mapVideoTaskState(providerStatus);
+  // MiniMax answers every query with a base_resp, "success" and code 0 included: its message is an
+  // error only beside a failed task or a non-zero code.
+  const baseCode = Number(baseResp.status_code ?? 0);
+  const baseError = mapped === 'failed' || (Number.isFinite(baseCode) && baseCode !== 0) ? asText(baseResp.status_msg) : '';
   const status: VideoTaskStatus = {
-    status: mapVideoTaskState(providerStatus),
+    status: mapped,
     providerStatus,
     url,
     fileId: asText(record.file_id) || asText(root.file_id),
-    error: asText(record.error_message) || error || asText(record.error) || asText(baseResp.status_msg),
+    error: asText(record.error_message) || error || asText(record.error) || baseError,
     width: firstNumber(record.video_width, record.width, root.video_width, root.width),
     height: firstNumber(record.video_height, record.height, root.video_height, root.height),
   };

@@ -30,9 +30,12 @@ export interface AgentLimits {
   uploadMs: number;
   historyMs: number;
   downloadMs: number;
+  /** How long a film's body may go without a byte before its download ends. */
+  bodyIdleMs: number;
 }
 
-const AGENT_LIMITS: AgentLimits = { runMs: 20 * 60_000, uploadMs: 300_000, historyMs: 120_000, downloadMs: 30 * 60_000 };
+// A film's download waits at most 10 minutes for its answer to begin; then it runs while bytes come.
+const AGENT_LIMITS: AgentLimits = { runMs: 20 * 60_000, uploadMs: 300_000, historyMs: 120_000, downloadMs: 10 * 60_000, bodyIdleMs: 60_000 };
 
 export interface AgentHost {
   dataDir: string;
@@ -103,7 +106,7 @@ async function uploadOne(fields: Record<string, string>, threadId: string, file:
     body: await fs.promises.readFile(file),
   }, limitMs);
   const text = await response.text();
-  if (!response.ok) throw new Error(`素材上传到云存储失败（HTTP ${response.status}）：${cut(collapse(text.replace(/<[^>]*>/g, ' ')), 180)}`);
+  if (!response.ok) throw new Error(`素材上传到 COS 失败（HTTP ${response.status}）：${cut(collapse(text.replace(/<[^>]*>/g, ' ')), 180)}`);
   return key;
 }
 
@@ -259,7 +262,7 @@ async function downloadOne(host: AgentHost, link: string, notes: string[]): Prom
   ensureDir(folder);
   const file = path.join(folder, `smart-edit-result-${Date.now()}-${hex(4)}.${videoExtension(url)}`);
   try {
-    await guardedDownload(url.href, { target: file, maxBytes: MAX_DOWNLOAD_BYTES, tooLargeMessage: '文件超过 2 GiB', timeoutMs: limits.downloadMs });
+    await guardedDownload(url.href, { target: file, maxBytes: MAX_DOWNLOAD_BYTES, tooLargeMessage: '文件超过 2 GiB', timeoutMs: limits.downloadMs, bodyIdleMs: limits.bodyIdleMs });
     return file;
   } catch (error) {
     if (!(error instanceof DownloadFailure)) throw error;

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
 import { cleanMessage, createChanjingService, videoPayload, type ChanjingService, type FetchLike } from '../../src/avatar-audio/chanjing-service';
 import { startFakeOpenApi, type FakeOpenApi } from '../fakes/chanjing-open-api';
+import { guardMessages, setDownloadNetwork } from '../../src/net/guarded-download';
+import { mediaInput, runFfmpegAsync } from '../../src/media/ffmpeg-runner';
 
 let api: FakeOpenApi;
 let dir: string;
@@ -59,6 +61,7 @@ function audioRequest(requestId: string, extra: Record<string, unknown> = {}) {
 
 beforeEach(async () => {
   api = await startFakeOpenApi();
+  setDownloadNetwork(api.fake.network);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-service-'));
   services = [];
   observed = [];
@@ -66,6 +69,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setDownloadNetwork(null);
   for (const service of services) service.close();
   await api.close();
   fs.rmSync(dir, { recursive: true, force: true });
@@ -92,7 +96,9 @@ describe('video jobs against the provider', () => {
     expect(fs.readFileSync(done.localFile!, 'utf8')).toBe('fake-mp4-bytes');
     expect(fs.existsSync(`${done.localFile}.part`)).toBe(false);
     expect(typeof done.finishedAt).toBe('number');
-    expect([...new Set(observed)]).toEqual(['preparing', 'uploading', 'submitting', 'running', 'saving']);
+    // The result itself came through the guarded download, which looked its public name up.
+    expect([...new Set(observed)]).toEqual(['preparing', 'uploading', 'submitting', 'running']);
+    expect((api.fake.network as { lookups?: string[] }).lookups).toContain('media.example.com');
     // The file on disk is the list in memory.
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'avatar-render', 'jobs.json'), 'utf8'))).toEqual(service.jobs());
   });
@@ -139,7 +145,10 @@ describe('video jobs against the provider', () => {
   });
 
   it.each([
-    ['zero bytes', () => { api.result = Buffer.alloc(0); }, { status: 'download-failed', stage: '已生成，保存失败', error: '下载文件为空。' }],
+    ['zero bytes', () => { api.result = Buffer.alloc(0); }, { status: 'download-failed', stage: '已生成，保存失败', error: guardMessages.incomplete }],
+    // The result address is the provider's word: this machine, or plain HTTP, is never fetched.
+    ['a result address on this machine', () => { api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.origin}/result/vid-1.mp4` }]; }, { status: 'download-failed', error: guardMessages.notPublic }],
+    ['a plain-HTTP result address', () => { api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.fake.publicOrigin.replace('https:', 'http:')}/result/vid-1.mp4` }]; }, { status: 'download-failed', error: guardMessages.notHttps }],
     ['no address yet', () => { api.videoStates = [{ status: 30, video_url: '' }]; }, { status: 'running', error: '查询暂未成功：生成已完成，等待服务返回视频地址。' }],
     ['a failed render', () => { api.videoStates = [{ status: 45, msg: '人脸检测失败', progress: 60 }]; }, { status: 'failed', stage: '生成失败', error: '人脸检测失败', progress: 60 }],
   ])('a finished query with %s', async (_label, arrange, expected) => {
@@ -150,6 +159,7 @@ describe('video jobs against the provider', () => {
     api.videoStates = api.videoStates.length > 1 ? [api.videoStates[1]] : api.videoStates;
     await service.tick();
     expect(service.jobs()[0]).toMatchObject(expected);
+    expect(fs.readdirSync(path.join(dir, 'avatar-render')).filter((name) => name.endsWith('.mp4') || name.endsWith('.part'))).toEqual([]);
   });
 
   it('downloads again on refresh after a failed save, and without a length shows no percentage', async () => {
@@ -177,7 +187,7 @@ describe('restart recovery', () => {
       { ...base, id: 'job-uploading', status: 'uploading' },
       { ...base, id: 'job-preparing', status: 'preparing' },
       { ...base, id: 'job-submitting', status: 'submitting' },
-      { ...base, id: 'job-saving-01', status: 'saving', remoteId: 'vid-7', url: `${api.origin}/result/vid-7.mp4` },
+      { ...base, id: 'job-saving-01', status: 'saving', remoteId: 'vid-7', url: `${api.fake.publicOrigin}/result/vid-7.mp4` },
     ]));
     api.videoStates = [{ status: 30 }];
     const service = makeService();
@@ -284,6 +294,22 @@ describe('start checks', () => {
   ])('refuses %s', async (_label, kind, request, message) => {
     await expect(makeService().start(kind, request)).rejects.toThrow(message);
     expect(api.calls).toHaveLength(0);
+  });
+
+  it('fails a video whose audio file is damaged with the file\'s name, not FFmpeg\'s line and its path', async () => {
+    // The real conversion the application runs, on a file that is no audio at all.
+    const service = makeService({
+      convertAudio: async (file, target) => {
+        await runFfmpegAsync('ffmpeg', ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target], 30_000);
+        return target;
+      },
+    });
+    const junk = path.join(dir, 'junk.wav');
+    fs.writeFileSync(junk, Buffer.from('this is not a wave file at all, only text '.repeat(20)));
+    await service.start('video', { ...audioRequest('av-junk-0001'), audio: junk });
+    const job = await settle(service, 'av-junk-0001', (status) => status === 'failed');
+    expect(job.error).toBe('媒体处理失败：媒体文件“junk.wav”已损坏或格式无法识别');
+    expect(api.creates).toHaveLength(0);
   });
 
   it('fails a clone whose video is unreadable before any upload', async () => {

@@ -146,7 +146,8 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
         const states = url.pathname === '/open/v1/video' ? state.videoStates : state.cloneStates;
         const answer = states.length > 1 ? states.shift()! : states[0];
         const id = url.searchParams.get('id');
-        const address = answer.status === 30 && !('video_url' in answer) ? { video_url: `${state.origin}/result/${id}.mp4` } : {};
+        // The result lies on a public name (the provider's CDN), reached through the guarded download's network.
+        const address = answer.status === 30 && !('video_url' in answer) ? { video_url: `${fake.publicOrigin}/result/${id}.mp4` } : {};
         return ok(res, { id, ...address, ...answer });
       }
       default:

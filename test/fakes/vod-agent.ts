@@ -19,6 +19,9 @@ export interface FakeAgent {
   files: Map<string, Buffer>;
   /** GET /redirect/<n> answers 302 to this address. */
   redirectTo: string;
+  /** GET /trickle/<name>: the gap between its five pieces, and whether it stops after the first. */
+  trickleGapMs: number;
+  trickleStall: boolean;
   close(): Promise<void>;
 }
 
@@ -35,7 +38,7 @@ export const SPLIT_STREAM = [
 export async function startFakeAgent(token = 'agent-token'): Promise<FakeAgent> {
   const sockets = new Set<import('node:net').Socket>();
   const agent: FakeAgent = {
-    url: '', token, chunks: SPLIT_STREAM, gapMs: 5, hang: false, history: {}, chats: [], historyCalls: [], files: new Map(), redirectTo: '',
+    url: '', token, chunks: SPLIT_STREAM, gapMs: 5, hang: false, history: {}, chats: [], historyCalls: [], files: new Map(), redirectTo: '', trickleGapMs: 0, trickleStall: false,
     close: async () => undefined,
   };
   const server = http.createServer((req, res) => {
@@ -47,6 +50,19 @@ export async function startFakeAgent(token = 'agent-token'): Promise<FakeAgent> 
         const body = agent.files.get(decodeURIComponent(address.pathname.slice('/files/'.length)));
         res.statusCode = body ? 200 : 404;
         res.end(body ?? 'missing');
+        return;
+      }
+      // A film that arrives in five pieces `trickleGapMs` apart; with `trickleStall` only the first comes.
+      if (req.method === 'GET' && address.pathname.startsWith('/trickle/')) {
+        const body = agent.files.get(decodeURIComponent(address.pathname.slice('/trickle/'.length))) ?? Buffer.alloc(0);
+        res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+        const size = Math.ceil(body.length / 5);
+        for (let piece = 0; piece < 5; piece += 1) {
+          if (piece > 0 && agent.trickleStall) return;
+          if (piece > 0) await new Promise((resolve) => setTimeout(resolve, agent.trickleGapMs));
+          res.write(body.subarray(piece * size, (piece + 1) * size));
+        }
+        res.end();
         return;
       }
       if (req.method === 'GET' && address.pathname.startsWith('/redirect/')) {

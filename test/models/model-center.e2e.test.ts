@@ -161,6 +161,22 @@ describe('model center end to end', () => {
     expect(secrets().$origins[id]).toBe('https://relay.example.net');
   });
 
+  it('a key saved for a model that cannot join the video board: the button is done before the refusal is read', async () => {
+    running = await startTestApp();
+    const t = running;
+    await openModelCenter(t);
+    await t.page.click('[data-model-edit="videoEngines:atlas-google-gemini"]');
+    await t.page.fill('.key-dialog [data-key-input]', 'sk-gemini');
+    await t.page.selectOption('.key-dialog [data-model-field="workspaceBoard"]', 'ecommerce-video');
+    await t.page.click('[data-key-dialog="save"]');
+    const notice = t.page.locator('.app-dialog');
+    await expect.poll(() => notice.textContent()).toContain('该模型还没有已接入的视频协议，不能加入“电商视频创作”工作台。');
+    const save = t.page.locator('[data-key-dialog="save"]');
+    expect([await save.textContent(), await save.isEnabled()]).toEqual(['安全保存并启用', true]);
+    await notice.locator('button').last().click();
+    await expect(t.page.locator('.key-dialog').count()).resolves.toBe(1);
+  });
+
   it('a failed save keeps the typed values and returns to the dialog', async () => {
     running = await startTestApp({ encryption: unavailableEncryption });
     const t = running;

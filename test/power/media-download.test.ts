@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cleanName, downloadResolved, type DownloadHost, type MediaNetwork } from '../../src/power/media-download';
+import { cleanName, downloadResolved, partJournal, removeUnfinishedParts, type DownloadHost, type MediaNetwork } from '../../src/power/media-download';
 import { tempFolder } from '../shell/fake-host';
 import { guardMessages } from '../../src/net/guarded-download';
 
@@ -160,6 +160,34 @@ describe('downloadResolved', () => {
     await expect(download).rejects.toThrow(/^已停止$/);
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(filesIn(folder)).toEqual([]);
+  });
+
+  it('a transfer the process did not live to finish leaves its part file written down, and the next start removes only that', async () => {
+    const folder = tempFolder('lumora-dl-');
+    const own = tempFolder('lumora-power-');
+    const journal = path.join(own, 'unfinished-downloads.json');
+    routes.set('/stall', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+      res.write(video(1000));
+    });
+    // The user's own files in the chosen folder, a part file among them that this process never made.
+    fs.writeFileSync(path.join(folder, 'mine.mp4.part'), 'x');
+    fs.writeFileSync(path.join(folder, 'done-0123abcd.mp4'), 'x');
+    const stop = new AbortController();
+    const download = downloadResolved({ url: at('media.example.com', '/stall'), title: '作品', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
+    await expect.poll(() => filesIn(folder).filter((name) => name.startsWith('作品-')).length).toBe(1);
+    const part = path.join(folder, filesIn(folder).find((name) => name.startsWith('作品-'))!);
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([part]);
+    // What the next start sees of a process killed here: the journal and the part file as they are.
+    removeUnfinishedParts(own);
+    expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([]);
+    stop.abort();
+    await expect(download).rejects.toThrow('已停止');
+    // A journal naming a file of another form, or a folder, removes nothing.
+    fs.writeFileSync(journal, JSON.stringify([path.join(folder, 'mine.mp4.part'), folder, 'relative-0123abcd.mp4.part', 7]));
+    removeUnfinishedParts(own);
+    expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
   });
 
   it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {

@@ -228,6 +228,19 @@ describe('the embedded view and the scan', () => {
     await expect(prepare).resolves.toMatchObject({ file: material, duration: 5 });
   });
 
+  it('removes at start-up the part files of downloads it recorded as unfinished', () => {
+    const chosen = tempFolder('lumora-chosen-');
+    const part = path.join(chosen, '作品-0123abcd.mp4.part');
+    fs.writeFileSync(part, 'half');
+    fs.mkdirSync(path.join(dataDir, 'power-center'), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'power-center', 'unfinished-downloads.json'), JSON.stringify([part]));
+    registerPower({
+      app: fakeAppFacility(dataDir), registry: createHandlerRegistry(), ffmpeg: async () => '', frames: async () => ({ file: '', name: '', frames: [] }), probe: async () => 5,
+      browser: scriptedBrowser(), windows: { create: async () => { throw new Error('no'); }, all: () => [] }, dialogs, encryption: createTestEncryption(),
+    });
+    expect(fs.existsSync(part)).toBe(false);
+  });
+
   it('refuses downloads of no works or more than 500, and answers a cancelled folder choice without a job', async () => {
     await expect(invoke('power:download', { items: [] })).rejects.toThrow('请选择 1–500 条作品。');
     await expect(invoke('power:download', { items: Array.from({ length: 501 }, () => ({ url: 'x' })) })).rejects.toThrow('请选择 1–500 条作品。');

@@ -148,6 +148,9 @@ describe('task query and status mapping', () => {
     ['task record with outputs list', { task: { status: 'fail', outputs: ['u2'], error: { message: '内容不合规' } } }, { status: 'failed', url: 'u2', error: '内容不合规' }],
     ['output record with download_url', { status: 'completed', output: { download_url: 'u3' }, width: 0, video_width: 640 }, { status: 'succeeded', url: 'u3', width: 640 }],
     ['base_resp message and root file id', { status: 'Fail', file_id: 'f9', base_resp: { status_msg: 'quota' } }, { status: 'failed', fileId: 'f9', error: 'quota' }],
+    ['a success beside base_resp "success" and code 0', { status: 'Success', base_resp: { status_code: 0, status_msg: 'success' } }, { status: 'succeeded', error: '' }],
+    ['a running task beside base_resp "success"', { status: 'Processing', base_resp: { status_code: 0, status_msg: 'success' } }, { status: 'processing', error: '' }],
+    ['a non-zero base_resp code', { status: 'Processing', base_resp: { status_code: 1004, status_msg: 'invalid api key' } }, { status: 'processing', error: 'invalid api key' }],
   ])('reads %s', (_label, answer, expected) => {
     expect(readTaskStatus(answer)).toMatchObject(expected);
   });
@@ -157,8 +160,8 @@ describe('task query and status mapping', () => {
     fake.files.set('file-1', 'https://cdn.test/file-1.mp4');
     const model = v1('MiniMax-Hailuo-2.3');
     expect(await queryVideoTask(model, 't-ok', 'mm-key')).toEqual({
-      // The error falls back to the answer's base_resp message, which MiniMax fills on success too.
-      status: 'succeeded', providerStatus: 'success', url: 'https://cdn.test/file-1.mp4', fileId: 'file-1', error: 'success', width: 1080, height: 1920, ratio: '',
+      // MiniMax's base_resp "success" beside a finished task is no error.
+      status: 'succeeded', providerStatus: 'success', url: 'https://cdn.test/file-1.mp4', fileId: 'file-1', error: '', width: 1080, height: 1920, ratio: '',
     });
     fake.states.set('t-gone', { status: 'Success', file_id: 'file-missing' });
     expect(await queryVideoTask(model, 't-gone', 'mm-key')).toMatchObject({ status: 'succeeded', url: '' });

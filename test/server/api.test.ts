@@ -180,6 +180,8 @@ describe('agents, users and their scopes', () => {
     ['a 7-character password with an empty account', { account: '', password: '1234567' }, '请设置 8–256 位非默认密码'],
     ['an agent account', { account: 'north', password: 'good-password' }, '用户账号为空或已存在'],
     ['a used user account', { account: 'shop-a', password: 'good-password' }, '用户账号为空或已存在'],
+    ['a phone number as its e-mail', { account: 'shop-m', password: 'good-password', email: '13800001234' }, '邮箱格式不正确，例如 name@example.com'],
+    ['an e-mail without a dotted domain', { account: 'shop-m', password: 'good-password', email: 'a@b' }, '邮箱格式不正确，例如 name@example.com'],
   ])('refuses a user with %s', async (_name, body, error) => {
     const answer = await server.call('POST', '/api/users', { token: reseller, body });
     expect([answer.status, answer.json]).toEqual([400, { error }]);
@@ -232,6 +234,9 @@ describe('agents, users and their scopes', () => {
     expect(patched.json.item).toMatchObject({ notes: 'vip', email: 'a@b.c' });
     expect(patched.json.item.features.power).toBe(true);
     expect(patched.json.item.features.audio).toBe(false);
+    // An edit that puts a phone number into the e-mail field changes nothing.
+    const refused = await server.call('PATCH', `/api/users/${shopA.id}`, { token: reseller, body: { notes: 'x', email: '13800001234' } });
+    expect([refused.status, refused.json, readFile(server).users.find((u) => u.id === shopA.id)!.notes]).toEqual([400, { error: '邮箱格式不正确，例如 name@example.com' }, 'vip']);
     expect((await server.call('POST', `/api/users/${shopA.id}/password`, { token: reseller, body: { password: 'short' } })).status).toBe(400);
     expect((await server.call('POST', `/api/users/${shopA.id}/password`, { token: reseller, body: { password: 'shop-a-new-pass' } })).json).toEqual({ ok: true });
     expect((await server.call('GET', '/api/me', { token: old })).status).toBe(401);

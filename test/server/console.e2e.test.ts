@@ -155,6 +155,36 @@ describe('admin console', () => {
     console.log(`console screenshots: ${shots}`);
   });
 
+  it('says where the first password lies, checks the e-mail and asks before saving a customer with no feature', async () => {
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await expect.poll(() => page.locator('.login p.muted').textContent()).toContain('server/config/development.json');
+    expect(await page.locator('.login p.muted').textContent()).toContain('CL_ADMIN_PASSWORD');
+    await page.screenshot({ path: path.join(shots, 'login.png') });
+    await page.fill('input[name=password]', ADMIN_PASSWORD);
+    await page.click('button[type=submit]');
+    await page.click('button.nav:text("用户管理")');
+    await page.click('button:text("开通客户")');
+    await dialog().locator('input[name=account]').fill('shop-empty');
+    await dialog().locator('input[name=password]').fill('shop-empty-pass');
+    await dialog().locator('input[name=email]').fill('13800001234');
+    await dialog().locator('button[type=submit]').click();
+    await expect.poll(() => dialog().locator('#modal-error').textContent()).toBe('邮箱格式不正确，例如 name@example.com');
+    await dialog().locator('input[name=email]').fill('shop@example.com');
+    // No box ticked: the agent is asked; a "no" keeps the dialog open and saves nothing.
+    const asked: string[] = [];
+    page.once('dialog', (confirm) => void (asked.push(confirm.message()), confirm.dismiss()));
+    await dialog().locator('button[type=submit]').click();
+    await expect.poll(() => asked).toEqual(['该客户未勾选任何功能权限，登录后无法使用任何功能。仍要保存吗？']);
+    expect([await dialog().count(), await dialog().locator('#modal-error').textContent(), await dialog().locator('button[type=submit]').isEnabled()]).toEqual([1, '', true]);
+    expect(readFile(server).users.some((u) => u.account === 'shop-empty')).toBe(false);
+    page.once('dialog', (confirm) => void confirm.accept());
+    await dialog().locator('button[type=submit]').click();
+    await page.waitForSelector('tbody tr:has-text("shop-empty")');
+    const saved = readFile(server).users.find((u) => u.account === 'shop-empty')!;
+    expect([saved.email, Object.values(saved.features).some(Boolean)]).toEqual(['shop@example.com', false]);
+    await page.click('button:text("退出登录")');
+  });
+
   it('shows a customer account the agent-only error and the login form again at the next load', async () => {
     await page.goto(`http://127.0.0.1:${server.port}/`);
     await page.fill('input[name=account]', 'shop-1');

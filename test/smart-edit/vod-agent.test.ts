@@ -44,6 +44,8 @@ beforeEach(() => {
   agent.hang = false;
   agent.history = {};
   agent.files.set('final.mp4', Buffer.from('finished-film'));
+  agent.trickleGapMs = 0;
+  agent.trickleStall = false;
 });
 
 const host = (limits: AgentHost['limits'] = {}): AgentHost => ({
@@ -111,6 +113,11 @@ describe('start', () => {
     expect(result.events.at(-1)).toEqual({ type: 'RUN_FINISHED', outcome: { type: 'completed' } });
   });
 
+  it('an upload the bucket refuses names COS and its status, with the body\'s text and no markup', async () => {
+    stored = { ...stored, cosSecretKey: 'not-the-key' };
+    await expect(runAgent(host(), { files: material(1) }, () => undefined, false)).rejects.toThrow('素材上传到 COS 失败（HTTP 403）：SignatureDoesNotMatch');
+  });
+
   it('refuses before any upload: no files, wrong credentials, an unsafe thread id', async () => {
     const before = cos.requests.length;
     await expect(runAgent(host(), { files: [path.join(dir, 'none.mp4')] }, () => undefined, false)).rejects.toThrow('当前素材包没有可提交的原片、商品图、配音或文案素材。');
@@ -154,6 +161,19 @@ describe('result download', () => {
     expect(saved.sourceUrl).toBe(`${RESULTS}/files/final.mp4`);
     expect(fs.readFileSync(saved.file, 'utf8')).toBe('finished-film');
     expect(agent.historyCalls.at(-1)).toEqual({ threadId: 'thread_1', forwardedProps: { scenario_name: 'video-mixcut' } });
+  });
+
+  it('waits a limited time for the film\'s answer to begin, then lets a body that keeps arriving run past it', async () => {
+    agent.files.set('long.mp4', Buffer.alloc(5000, 9));
+    // Five pieces 150 ms apart take well past the 300 ms the answer may take to begin.
+    agent.trickleGapMs = 150;
+    const saved = await downloadAgentResult(host({ downloadMs: 300, bodyIdleMs: 2000 }), `${RESULTS}/trickle/long.mp4`);
+    expect(fs.statSync(saved.file).size).toBe(5000);
+    // A body that stops arriving ends after its silence, and leaves no partial file.
+    agent.trickleStall = true;
+    const before = fs.readdirSync(path.join(dir, 'generated-assets')).length;
+    await expect(downloadAgentResult(host({ downloadMs: 60_000, bodyIdleMs: 300 }), `${RESULTS}/trickle/long.mp4`)).rejects.toThrow('（long.mp4：下载 1 秒没有收到数据，已停止并删除未完成的文件。）');
+    expect(fs.readdirSync(path.join(dir, 'generated-assets')).length).toBe(before);
   });
 
   it('reports every candidate when none can be fetched, and never follows a redirect off HTTPS', async () => {

@@ -15,6 +15,8 @@ const STATUS_TEXT: Record<string, string> = {
 };
 
 export function avatarJobQueryLabel(job: Item, now = Date.now()): string {
+  // An unconfirmed submission has not ended: it stopped, and only the user can tell how it went.
+  if (job.status === 'uncertain') return '已停止查询，提交结果待核对';
   if (avatarJobFinished(job)) return '任务已结束';
   if (!job.remoteId) return '正在准备素材';
   if (typeof job.lastCheckedAt !== 'number') return '等待下一次状态查询';
@@ -31,10 +33,11 @@ export function avatarProgressMarkup(job: Item): string {
   const percent = avatarJobPercent(job);
   const active = !avatarJobFinished(job);
   const label = `${job.stage || '任务'}阶段进度`;
-  const classes = ['av-progress-track', active ? 'is-active' : '', percent === null ? 'is-indeterminate' : ''].filter(Boolean).join(' ');
+  // A job that no longer runs never shows the moving bar of one that does.
+  const classes = ['av-progress-track', active ? 'is-active' : '', active && percent === null ? 'is-indeterminate' : ''].filter(Boolean).join(' ');
   const value = percent === null ? '' : ` aria-valuenow="${percent}"`;
   return `<div class="${classes}" role="progressbar" aria-label="${escapeHtml(label)}" aria-valuemin="0" aria-valuemax="100"${value}>
-  <span class="av-progress-fill" style="width:${percent === null ? 30 : percent}%"></span>
+  <span class="av-progress-fill" style="width:${percent === null ? (active ? 30 : 0) : percent}%"></span>
   <progress max="100"${percent === null ? '' : ` value="${percent}"`}></progress>
 </div>`;
 }
@@ -42,12 +45,14 @@ export function avatarProgressMarkup(job: Item): string {
 function currentStep(job: Item): number {
   if (job.status === 'completed') return 3;
   if (job.status === 'saving') return 2;
-  return job.remoteId ? 1 : 0;
+  // Unconfirmed jobs stopped while their create request was out: the material was ready by then.
+  return job.remoteId || job.status === 'uncertain' ? 1 : 0;
 }
 
 function jobCard(job: Item): string {
   const clone = job.kind === 'clone';
-  const steps = ['素材准备', clone ? '形象训练' : '云端合成', clone ? '角色入库' : '保存结果'];
+  const held = job.status === 'uncertain' && !job.remoteId;
+  const steps = ['素材准备', held ? '提交任务（待确认）' : clone ? '形象训练' : '云端合成', clone ? '角色入库' : '保存结果'];
   const step = currentStep(job);
   const percent = avatarJobPercent(job);
   const id = escapeHtml(job.id);
@@ -69,7 +74,7 @@ function jobCard(job: Item): string {
   <header class="av-job-head">
     <strong>${escapeHtml(job.name || '数字人任务')}</strong>
     <span class="av-job-status">${escapeHtml(STATUS_TEXT[job.status] ?? (job.stage || '处理中'))}</span>
-    <span class="av-job-percent">${percent === null ? '处理中' : `${percent}%`}</span>
+    ${percent === null ? (avatarJobFinished(job) ? '' : '<span class="av-job-percent">处理中</span>') : `<span class="av-job-percent">${percent}%</span>`}
   </header>
   <ol class="av-job-steps">${steps.map((name, index) => {
     const state = index < step ? 'is-done' : index === step ? 'is-current' : '';

@@ -2,7 +2,7 @@
 // per conversation, so several conversations can wait at once without crossing their answers.
 import { alert, errorMessage, notify, readyModels, render, state, uid, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
-import { chatPlusPrompt, chooseModel, normalizeChatPlus, requestImages, TITLE_LENGTH, type ChatPlusData, type ChatSession } from './rules';
+import { chatPlusPrompt, chooseModel, markInterruptedAnswers, normalizeChatPlus, requestImages, TITLE_LENGTH, type ChatPlusData, type ChatSession } from './rules';
 
 interface Pending {
   requestId: string;
@@ -60,6 +60,8 @@ export async function loadChatPlus(): Promise<void> {
       if (chat.data.sessions.length > 0) chat.data.currentId = chat.data.sessions[0].id;
       else chatPlusNew();
     }
+    // Nothing waits after a load: a wait the record still names ended with the page.
+    if (markInterruptedAnswers(chat.data)) chatPlusSave().catch((error) => notify(`对话保存失败：${errorMessage(error)}`));
   } catch (error) {
     chat.loadError = `载入失败：${errorMessage(error)}`;
   } finally {
@@ -99,6 +101,8 @@ export async function chatPlusSend(retry = false): Promise<void> {
   }
   session.error = '';
   const pending: Pending = { requestId: uid(), stopped: false };
+  // Saved with the question, so a reload while waiting can tell the wait was cut off.
+  session.pendingRequestId = pending.requestId;
   chat.busy.set(session.id, pending);
   redraw();
   try {
@@ -125,6 +129,7 @@ export async function chatPlusSend(retry = false): Promise<void> {
   // The last step belongs to this very request only: a newer one of the same conversation is left alone.
   if (chat.busy.get(session.id) !== pending) return;
   chat.busy.delete(session.id);
+  delete session.pendingRequestId;
   try {
     await chatPlusSave();
   } catch (error) {
@@ -139,6 +144,7 @@ export function chatPlusStop(): void {
   if (!session || !pending) return;
   pending.stopped = true;
   chat.busy.delete(session.id);
+  delete session.pendingRequestId;
   session.error = '';
   session.stopNotice = '已停止等待，已提交的回复可在账户任务中查看。';
   Promise.resolve(vexo.generation.cancel(pending.requestId)).catch((error: unknown) => notify(`停止等待未获确认：${errorMessage(error)}`));

@@ -31,6 +31,8 @@ export interface ChatSession {
   createdAt: string;
   error?: string;
   stopNotice?: string;
+  /** The request whose answer was awaited when this record was saved; cleared once it ended. */
+  pendingRequestId?: string;
 }
 
 export interface ChatPlusData {
@@ -65,6 +67,23 @@ export function normalizeChatPlus(value: unknown): ChatPlusData {
     sessions: Array.isArray(record.sessions) ? record.sessions : [],
     currentId: typeof record.currentId === 'string' ? record.currentId : '',
   };
+}
+
+export const INTERRUPTED_ANSWER = '回复已中断：等待回复时页面已重新载入或程序已关闭，未收到回复。可点击“重试回复”重新提问。';
+
+/**
+ * A conversation saved while it waited lost that wait with the page: it says so, with "重试回复",
+ * instead of leaving the question standing alone. Answers whether any conversation changed.
+ */
+export function markInterruptedAnswers(data: ChatPlusData): boolean {
+  let changed = false;
+  for (const session of data.sessions) {
+    if (!session || typeof session !== 'object' || !session.pendingRequestId) continue;
+    delete session.pendingRequestId;
+    if (!session.error) session.error = INTERRUPTED_ANSWER;
+    changed = true;
+  }
+  return changed;
 }
 
 /** Long above 600 characters or above 12 lines. */

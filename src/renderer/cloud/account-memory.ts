@@ -31,14 +31,18 @@ export function announceAccountChange(): void {
 
 /** The one status line of an area, appended at its end on first use; later messages replace it. */
 export function feedbackLine(area: HTMLElement, text: string, failed = true): void {
-  let line = Array.from(area.children).find((child) => child.hasAttribute('data-cloud-feedback')) as HTMLElement | undefined;
-  if (!line) {
-    line = document.createElement('p');
-    line.className = 'cloud-feedback';
-    line.setAttribute('data-cloud-feedback', '');
-    line.setAttribute('role', 'status');
-    area.append(line);
+  const line = Array.from(area.children).find((child) => child.hasAttribute('data-cloud-feedback')) as HTMLElement | undefined;
+  if (line) {
+    line.textContent = text;
+    line.classList.toggle('is-error', failed);
+    return;
   }
-  line.textContent = text;
-  line.classList.toggle('is-error', failed);
+  // Written whole before it joins the page: a status line added empty and then filled is two
+  // changes, and screen readers announce the message twice.
+  const created = document.createElement('p');
+  created.className = `cloud-feedback${failed ? ' is-error' : ''}`;
+  created.setAttribute('data-cloud-feedback', '');
+  created.setAttribute('role', 'status');
+  created.textContent = text;
+  area.append(created);
 }

@@ -1,6 +1,6 @@
 // Behaviour of the model center and the credential dialog: the enable switch, opening the dialog,
 // typing, revealing what was typed, saving and cancelling. Bound after every render.
-import { state, render, alert, openConfirmDialog, vexo, registerBinder, BIND_STEP } from '../shell';
+import { state, render, alert, errorMessage, openConfirmDialog, vexo, registerBinder, BIND_STEP } from '../shell';
 import { ecommerceVideoProfileId } from './video-profile';
 import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
 import { endpointOrigin } from '../../shared/endpoint-origin';
@@ -195,8 +195,9 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
     const board = (root.querySelector('[data-model-field="workspaceBoard"]') as HTMLSelectElement | null)?.value ?? '';
     const profile = ecommerceVideoProfileId(model);
     if (board === ECOMMERCE_VIDEO_BOARD && !profile) {
-      await alert('该模型还没有已接入的视频协议，不能加入“电商视频创作”工作台。');
+      // The save is over (the key is stored): the button says so before the refusal is read.
       restoreButton(button, label);
+      await alert('该模型还没有已接入的视频协议，不能加入“电商视频创作”工作台。');
       return;
     }
     if (profile) model.videoProfile = profile;
@@ -205,7 +206,13 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
   model.configured = true;
   model.apiKeySet = true;
   model.enabled = true;
-  await vexo.models.save(state.models);
+  try {
+    await vexo.models.save(state.models);
+  } catch (error) {
+    restoreButton(button, label);
+    await openConfirmDialog({ title: '模型设置未保存', message: `密钥已安全保存，但模型设置未能保存：${errorMessage(error) || '未知错误'}`, confirmLabel: '返回检查' });
+    return;
+  }
   state.keyDialog = null;
   render({ preserveViewport: true });
 }

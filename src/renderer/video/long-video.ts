@@ -10,10 +10,10 @@ import {
   supportsExactLongSegmentDuration, supportsLongVideoContinuation, type ModelEntry,
 } from './profiles';
 import {
-  directorSegmentCount, normalizeLongVideoPlanDurations, ratioFromDimensions, sameVideoRatio, segmentSubmissionBrief, validLocalStoryboard, validateSegmentPlan,
+  normalizeLongVideoPlanDurations, ratioFromDimensions, sameVideoRatio, segmentSubmissionBrief, STORYBOARD_FIRST, storyboardMissing, validateSegmentPlan,
   type LongVideoSegment,
 } from './storyboard';
-import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, revealFailure, type VideoRequest, type VideoTaskHandle } from './submission';
+import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, revealFailure, revealSubmitHint, type VideoRequest, type VideoTaskHandle } from './submission';
 import { provideTaskResultHook, refreshGenerationTasks } from './task-polling';
 import { saveQuietly } from './quiet-save';
 
@@ -333,12 +333,12 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
     return refuse('当前项目已有长视频计划。为避免重复扣费，不能重新创建；请在任务中心跟踪现有分段任务。');
   }
   const board = project.DirectorPlan;
-  const boardSegments: LongVideoSegment[] = Array.isArray(board?.segments) ? board.segments : [];
-  if (!validLocalStoryboard(project, model) || boardSegments.length < directorSegmentCount(project, model) || boardSegments.some((item) => !String(item?.shotBrief ?? '').trim())) {
+  if (storyboardMissing(project, model)) {
     state.directorExpandedId = project.Id;
-    return refuse('请先点击本地分段，再提交视频。', false);
+    await refuse(STORYBOARD_FIRST, false);
+    return revealSubmitHint();
   }
-  const segments = JSON.parse(JSON.stringify(boardSegments)) as LongVideoSegment[];
+  const segments = JSON.parse(JSON.stringify(board!.segments)) as LongVideoSegment[];
   try {
     validateSegmentPlan(project, segments, model, Number(project.TargetSeconds));
   } catch (error) {

@@ -125,6 +125,24 @@ export function validLocalStoryboard(project: Project | null | undefined, model:
   return plan.source === 'local' && plan.version === 9 && plan.signature === directorSignature(project) && plan.modelId === model.id;
 }
 
+/** Whether the long-video branch of "开始生成" would stop for want of a usable local storyboard. */
+export function storyboardMissing(project: Project, model: Model): boolean {
+  const segments = project.DirectorPlan?.segments;
+  if (!validLocalStoryboard(project, model) || !Array.isArray(segments)) return true;
+  return segments.length < directorSegmentCount(project, model) || segments.some((item: LongVideoSegment) => !String(item?.shotBrief ?? '').trim());
+}
+
+export const STORYBOARD_FIRST = '请先点击本地分段，再提交视频。';
+
+/**
+ * The two ways past a missing storyboard, for the line beside "开始生成": a first clip of 15 s on a
+ * shorter model otherwise reads as a button that does nothing.
+ */
+export function storyboardWaysOn(project: Project, model: Model, modelName: string): string {
+  const native = nativeVideoDurationLimit(model);
+  return `${STORYBOARD_FIRST}目标 ${requestedSeconds(project)} 秒超过${modelName}单段 ${native} 秒：可把“目标总时长”改为 ${native} 秒直接生成一段；或在提示词中每个镜头另起一行（例如“0-5 秒：…”），点击“本地分段”后再提交。`;
+}
+
 /** The seconds asked for: the number of `TargetSeconds`, 5 when it is no number or 0. */
 export function requestedSeconds(project: Project | null | undefined): number {
   const value = Number(project?.TargetSeconds);

@@ -206,6 +206,12 @@ export function revealFailure(text: string): void {
   if (!box || box.bottom <= 0 || box.top >= height) notify(text);
 }
 
+/** Brings the line under "开始生成" into view, so a refusal drawn there is not below the window. */
+export function revealSubmitHint(): void {
+  const line = (globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined;
+  line?.scrollIntoView?.({ block: 'nearest' });
+}
+
 /** The long-video branch; the segment chain replaces this. */
 let longVideoBranch: (project: Project, model: ModelEntry) => Promise<void> = async (project) => {
   project.TaskStatus = '长视频分段提交暂未开放；请把目标总时长设为当前模型单段可生成的时长。';

@@ -22,7 +22,7 @@ import {
   type ModelEntry,
 } from './profiles';
 import { ECOMMERCE_VIDEO_BOARD } from '../../shared/video-profile';
-import { isLongVideo, requestedSeconds } from './storyboard';
+import { isLongVideo, requestedSeconds, STORYBOARD_FIRST, storyboardMissing, storyboardWaysOn } from './storyboard';
 import { directorPanel } from './storyboard-panel';
 import { longVideoPlanPanel } from './plan-panel';
 import { abandonablePreparations, shownTaskStatus } from './prompt-preparation';
@@ -136,6 +136,7 @@ export function workbenchFacts(project: VideoProject, offered: string[], model: 
   else if (!prompt) hint = '请填写画面描述。';
   else if (needsProduct) hint = '图生视频请上传至少一张商品参考图。';
   else if (needsSource) hint = '视频转视频请上传源视频。';
+  else if (model && isLongVideo(project, model) && storyboardMissing(project, model)) hint = storyboardWaysOn(project, model, `“${clientSystemText(model.name)}”`);
   return { offered, model, seconds, longBlocked, canSubmit, hint };
 }
 
@@ -257,6 +258,12 @@ function abandonControl(project: VideoProject): string {
   return '<div><button type="button" class="btn small" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button></div>';
 }
 
+/** The line under "开始生成"; right after the storyboard refusal it is announced and marked. */
+function submitHint(project: VideoProject, facts: WorkbenchFacts): string {
+  const refused = project.TaskStatus === STORYBOARD_FIRST && facts.hint.startsWith(STORYBOARD_FIRST);
+  return `<p class="vw-hint${refused ? ' is-warn' : ''}" data-submit-hint${refused ? ' role="alert"' : ''}>${escapeHtml(facts.hint)}</p>`;
+}
+
 /** The workbench of the project; repairs three fields in place first. */
 export function imageVideoWorkspace(project: VideoProject): string {
   const offered = offeredEngineNames(project);
@@ -292,7 +299,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${h3Block(project, model)}
       <div class="vw-submit">
         <button type="button" class="btn primary large" data-action="create-video-task"${facts.canSubmit && !busy ? '' : ' disabled'}>开始生成</button>
-        <p class="vw-hint" data-submit-hint>${escapeHtml(facts.hint)}</p>
+        ${submitHint(project, facts)}
       </div>
     </aside>`;
   return `<div class="vw-layout">${left}${right}</div>`;

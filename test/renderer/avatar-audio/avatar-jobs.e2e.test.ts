@@ -8,6 +8,7 @@ import { fetch as undiciFetch } from 'undici';
 import { startTestApp, tempDir, type TestApp } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { startFakeOpenApi, type FakeOpenApi } from '../../fakes/chanjing-open-api';
+import { setDownloadNetwork } from '../../../src/net/guarded-download';
 import { avatarTransport } from '../../../src/avatar-audio/avatar-channels';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/avatar');
@@ -21,6 +22,8 @@ const cloneRole = { id: 'role-clone', name: '我的分身', status: 'material-re
 
 beforeAll(async () => {
   api = await startFakeOpenApi();
+  // The result file lies on the fake's public name, fetched by the guarded download like any result.
+  setDownloadNetwork(api.fake.network);
   avatarTransport.fetch = (address, init) => undiciFetch(address, { ...init, dispatcher: api.fake.dispatcher }) as never;
   const dataDir = tempDir('lumora-avatar-');
   const material = path.join(dataDir, 'material');
@@ -45,6 +48,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  setDownloadNetwork(null);
   avatarTransport.fetch = realFetch;
   await t?.close();
   await api?.close();

@@ -75,6 +75,7 @@ describe('job readers', () => {
 
   it.each([
     [{ status: 'completed' }, '任务已结束'],
+    [{ status: 'uncertain', stage: '提交任务' }, '已停止查询，提交结果待核对'],
     [{ status: 'uploading' }, '正在准备素材'],
     [{ status: 'running', remoteId: 'v' }, '等待下一次状态查询'],
     [{ status: 'running', remoteId: 'v', lastCheckedAt: now - 4000 }, '最近查询 4 秒前 · 自动查询中'],
@@ -128,5 +129,16 @@ describe('progress panel', () => {
     expect(avatarCloudPanel()).not.toContain('data-job-id="gone"');
     state.avatarView = 'recycle';
     expect(avatarCloudPanel()).toBe('');
+  });
+
+  it('draws a submission a restart left unconfirmed as stopped at the submission step, not running', () => {
+    // What the service's recovery at load leaves: the status changed, the stage still "提交任务".
+    state.avatarCloudJobs = [{ id: 'u2', kind: 'video', name: '重启后', status: 'uncertain', stage: '提交任务', progress: null, error: '上次操作中断。不会自动重新提交，请核对任务后再操作。', createdAt: 1, finishedAt: 2 }];
+    const card = avatarCloudPanel();
+    const steps = [...card.matchAll(/<li class="([^"]*)"[^>]*><span>([^<]*)<\/span>([^<]*)<\/li>/g)].map((match) => [match[1], match[3]]);
+    expect(steps).toEqual([['is-done', '素材准备'], ['is-current', '提交任务（待确认）'], ['', '保存结果']]);
+    expect(card).toContain('<span class="av-job-status">提交结果待确认</span>');
+    expect(card).toContain('已停止查询，提交结果待核对');
+    expect(card).not.toMatch(/处理中|is-indeterminate|is-active|任务已结束/);
   });
 });

@@ -118,6 +118,30 @@ describe('Chat+', () => {
     await expect.poll(() => t.page.textContent('.chat-plus-stop')).toContain('已停止等待');
   }, 90_000);
 
+  it('a reload during a pending answer says the answer was interrupted, and "重试回复" asks again', async () => {
+    const calls = () => fake.calls('POST', COMPATIBLE_CHAT_PATH).length;
+    const before = calls();
+    fake.script('POST', COMPATIBLE_CHAT_PATH, { json: { choices: [{ message: { content: '重载后不会显示' } }] }, delayMs: 3000 });
+    await t.page.click('[data-chat-new]');
+    await t.page.fill('#chat-plus-input', '重载时在等的问题');
+    await t.page.press('#chat-plus-input', 'Enter');
+    // The request left after the question was saved; the page goes while it waits.
+    await expect.poll(calls).toBe(before + 1);
+    await t.page.reload();
+    await waitForBoot(t.page);
+    await t.page.click('.sidebar [data-route="copy"]');
+    await t.page.click('.chat-plus-entry[title="重载时在等的问题"]');
+    await expect.poll(() => t.page.textContent('.chat-plus-error span')).toBe('回复已中断：等待回复时页面已重新载入或程序已关闭，未收到回复。可点击“重试回复”重新提问。');
+    expect(await t.page.$('.chat-plus-thinking')).toBeNull();
+    await shoot('chat-plus-interrupted');
+    fake.chatReply = { choices: [{ message: { content: '重试后的回答' } }] };
+    await t.page.click('[data-chat-retry]');
+    await expect.poll(() => answers()).toEqual(['重试后的回答']);
+    await expect.poll(() => t.page.$('.chat-plus-error')).toBeNull();
+    // The question was asked once more, not typed again.
+    expect(await t.page.$$eval('.chat-plus-message.user', (nodes) => nodes.length)).toBe(1);
+  }, 60_000);
+
   it('takes picked documents as chips, reports an unreadable one, and sends only documents with the reading request', async () => {
     await t.page.click('[data-chat-new]');
     const notes = path.join(t.dataDir, '笔记.txt');

@@ -114,8 +114,21 @@ describe('cloud account in the main window', () => {
     await dialog.locator('[data-cloud-mode="login"]').click();
     await dialog.locator('input[name="phone"]').fill(PROFILE.phone);
     await dialog.locator('input[name="password"]').fill('wrong-password');
+    // Every change that reaches the status line is one announcement: the refusal makes exactly one.
+    await dialog.evaluate((node) => {
+      const seen: string[] = [];
+      (window as any).feedbackChanges = seen;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const touched = [record.target, ...Array.from(record.addedNodes)].some((item) => item instanceof Element ? item.matches('[data-cloud-feedback]') : item.parentElement?.matches('[data-cloud-feedback]'));
+          if (touched) seen.push(record.type);
+        }
+      }).observe(node, { childList: true, subtree: true, characterData: true });
+    });
     await dialog.locator('button[type="submit"]').click();
     await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('手机号或密码错误');
+    await page.waitForTimeout(300);
+    expect(await pageValue(() => (window as any).feedbackChanges.length)).toBe(1);
     await shot('account-dialog-sign-in');
 
     const epochBefore = await pageValue(() => (window as any).currentAccountEpoch());

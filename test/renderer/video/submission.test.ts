@@ -148,7 +148,8 @@ describe('the workbench screen', () => {
     const markup = imageVideoWorkspace(p);
     expect([p.GenerationEngine, p.LongVideoStrategy, p.Resolution]).toEqual(['Kling 2.0', '独立分镜（当前接入不支持连续续接）', '768P']);
     expect(markup).toContain('分段方式');
-    expect(markup).toContain('提交前会自动保存当前素材、提示词和参数。');
+    // 30 s is two clips of Kling's 10 s, with no storyboard cut yet.
+    expect(markup).toContain('请先点击本地分段，再提交视频。目标 30 秒超过“Kling 2.0”单段 10 秒');
   });
 
   it('keeps the resolution while no model is selected, so a list still loading does not overwrite it', () => {
@@ -165,12 +166,15 @@ describe('the workbench screen', () => {
     ['blank prompt', [HAILUO], { VideoPrompt: '  ' }, '请填写画面描述。'],
     ['image mode without a product image', [HAILUO], {}, '图生视频请上传至少一张商品参考图。'],
     ['video mode without a source video', [HAILUO], { GenerationMode: '视频转视频' }, '视频转视频请上传源视频。'],
-    ['ready', [HAILUO], { GenerationMode: '文生视频' }, '提交前会自动保存当前素材、提示词和参数。'],
+    ['ready', [HAILUO], { GenerationMode: '文生视频', TargetSeconds: 10 }, '提交前会自动保存当前素材、提示词和参数。'],
+    ['longer than the model, no storyboard', [HAILUO], { GenerationMode: '文生视频', TargetSeconds: 15 },
+      '请先点击本地分段，再提交视频。目标 15 秒超过“创作服务 创作服务 2.3”单段 10 秒：可把“目标总时长”改为 10 秒直接生成一段；或在提示词中每个镜头另起一行（例如“0-5 秒：…”），点击“本地分段”后再提交。'],
   ] as const)('the submit hint and button: %s', (_label, engines, fields, hint) => {
     state.models = { videoEngines: [...engines] };
     const markup = imageVideoWorkspace(project(fields as Partial<VideoProject>));
     expect(markup).toContain(`<p class="vw-hint" data-submit-hint>${hint}</p>`);
-    expect(markup.includes('data-action="create-video-task" disabled')).toBe(hint !== '提交前会自动保存当前素材、提示词和参数。');
+    // The storyboard line guides; the button stays pressable, as the refusal itself explains.
+    expect(markup.includes('data-action="create-video-task" disabled')).toBe(!hint.startsWith('提交前') && !hint.startsWith('请先点击本地分段'));
   });
 
 });

@@ -22,6 +22,11 @@ const PROJECT = {
   Id: 'p-autumn', Name: '秋季礼盒', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 8,
   CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
+// A newcomer's first text-to-video clip: the default 15 s on a model whose own clip is 10 s.
+const FIRST_CLIP = {
+  ...PROJECT, Id: 'p-first', Name: '第一条', GenerationMode: '文生视频', TargetSeconds: 15, VideoPrompt: '雨后街道，一个人撑伞慢慢走过。',
+  LastOpenedAt: '2026-11-01T08:00:00.000Z',
+};
 const PROMPT = '礼盒置于深色台面，镜头缓慢推进，金色轮廓光。';
 const SOUND = '声音要求（优先于脚本中冲突的声音描述）：仅说出脚本明确写出的台词，不额外添加旁白。保留与动作同步的自然声效和环境音。不生成背景音乐、旋律或配乐。';
 const PRODUCT_RULE = '商品一致性：严格锁定。必须保持商品包装、颜色、Logo、文字、材质和比例与商品参考图一致；禁止替换产品、产品漂移、变形、错字和无关配件。';
@@ -42,7 +47,7 @@ beforeAll(async () => {
     await ffmpeg(['-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=240x240`, '-frames:v', '1', file]);
     images.push(file);
   }
-  t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
+  t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT, FIRST_CLIP] } });
   // Two video models configured through the model center's own channels; only the fake is reachable.
   await t.page.evaluate(async (endpoint) => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
@@ -130,6 +135,36 @@ describe('the creation workbench', () => {
     }
     await page.locator('[data-remove-image="product:0"]').click();
     await expect.poll(() => storedProject().ProductImages).toEqual([images[1]]);
+    expect(t.pageErrors).toEqual([]);
+  });
+
+  it('a first long clip without a storyboard says so beside the button, in view, with the two ways on', async () => {
+    const page = t.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.click('[data-action="ecom-project-manager"]');
+    await page.click('[data-action="ecom-project-open"][data-project-id="p-first"]');
+    await expect.poll(() => page.evaluate(() => (window as any).state.currentId)).toBe('p-first');
+    await page.click('[data-creation-view="generate"]').catch(() => undefined);
+    const waysOn = '请先点击本地分段，再提交视频。目标 15 秒超过“创作服务 创作服务 2.3”单段 10 秒：可把“目标总时长”改为 10 秒直接生成一段；或在提示词中每个镜头另起一行（例如“0-5 秒：…”），点击“本地分段”后再提交。';
+    const hint = page.locator('[data-submit-hint]');
+    await expect.poll(() => hint.textContent()).toBe(waysOn);
+    const button = page.locator('[data-action="create-video-task"]');
+    // The user has scrolled just far enough to see the button: the line under it is still below.
+    await button.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+    await button.click();
+    await expect.poll(() => page.locator('[data-task-status]').textContent()).toBe('请先点击本地分段，再提交视频。');
+    // The refusal is read out and drawn where the press was, not under the storyboard panel.
+    await expect.poll(() => hint.getAttribute('role')).toBe('alert');
+    const box = (await hint.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 800, await hint.textContent()]).toEqual([true, true, waysOn]);
+    await shootBothSizes(page, ARTIFACTS, 'workbench-storyboard-first');
+    expect(routes.submissions).toHaveLength(1);
+
+    // The first way on: the model's own length makes it one clip, and the line says so no more.
+    const duration = page.locator('input[data-draft-field="TargetSeconds"]');
+    await duration.fill('10');
+    await duration.blur();
+    await expect.poll(() => hint.textContent()).toBe('提交前会自动保存当前素材、提示词和参数。');
     expect(t.pageErrors).toEqual([]);
   });
 });
