@@ -9,10 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJournal, replaceJson, UnreadableStoreError } from '../shell/json-store';
 import { asText, isRecord } from './request-core';
+import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED, AUDIO_CALL_KINDS, type AudioCallKind } from '../shared/audio-calls';
+
 
 export const AUDIO_CALLS_FILE = 'audio-calls.json';
 
-export type AudioCallKind = 'speech' | 'music' | 'singing-cover' | 'singing-training' | 'voice-clone' | 'transcription';
 export type AudioCallStatus = 'running' | 'succeeded' | 'failed' | 'interrupted';
 
 interface AudioCallEntry {
@@ -54,20 +55,6 @@ export interface AudioCallProgress {
   resultUrl(address: string): void;
 }
 
-const KINDS: readonly AudioCallKind[] = ['speech', 'music', 'singing-cover', 'singing-training', 'voice-clone', 'transcription'];
-
-/** The sentence a second start of the same kind meets while one runs. */
-export const AUDIO_CALL_BUSY: Record<AudioCallKind, string> = {
-  speech: '上一段语音仍在生成中，请等它完成后再合成，避免重复计费。',
-  music: '上一首歌曲仍在生成中，请等它完成后再开始新的演唱，避免重复计费。',
-  'singing-cover': '上一个翻唱任务仍在提交中，请等它完成后再开始新的演唱，避免重复计费。',
-  'singing-training': '上一个歌声音色仍在提交训练，请等它完成后再开始新的训练，避免重复计费。',
-  'voice-clone': '上一次声音克隆仍在进行中，请等它完成后再开始新的克隆，避免重复计费。',
-  transcription: '上一批转写仍在进行中，请等它完成后再开始新的转写，避免重复计费。',
-};
-
-export const AUDIO_CALL_INTERRUPTED = '软件在等待结果时关闭了，这次付费请求可能已经计费，但结果没有返回；为避免重复扣费，不会自动重新提交。';
-
 // The fields of each kind's answer a window settles its record with; anything else stays out.
 const RESULT_FIELDS: Record<AudioCallKind, string[]> = {
   speech: ['file', 'subtitleFile'],
@@ -93,7 +80,7 @@ function pick(source: unknown, fields: string[] | undefined): Record<string, unk
 }
 
 function entryOf(value: unknown): AudioCallEntry | null {
-  if (!isRecord(value) || !validId(value.requestId) || !KINDS.includes(value.kind as AudioCallKind)) return null;
+  if (!isRecord(value) || !validId(value.requestId) || !AUDIO_CALL_KINDS.includes(value.kind as AudioCallKind)) return null;
   const status = ['running', 'succeeded', 'failed', 'interrupted'].includes(asText(value.status)) ? (value.status as AudioCallStatus) : 'interrupted';
   return { ...(value as unknown as AudioCallEntry), status, startedAt: Number(value.startedAt) || 0 };
 }
