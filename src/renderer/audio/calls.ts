@@ -72,13 +72,22 @@ export async function unsettledCalls(): Promise<any[]> {
  * interrupted and may already have been paid for.
  */
 export async function mayStart(kind: AudioCallKind, latest?: any): Promise<boolean> {
-  const running = state[BUSY_FLAG[kind]] || (await unsettledCalls().catch(() => [])).some((call) => call?.kind === kind && call.status === 'running');
-  if (running) {
+  const flag = BUSY_FLAG[kind];
+  if (state[flag]) {
     await alert(AUDIO_CALL_BUSY[kind]);
     return false;
   }
-  if (latest?.status === 'interrupted') return appConfirm(`上一次${KIND_NAME[kind]}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`);
-  return true;
+  // Busy from the first moment: a second click while the main process is asked starts nothing.
+  state[flag] = true;
+  let go = false;
+  try {
+    const running = (await unsettledCalls().catch(() => [])).some((call) => call?.kind === kind && call.status === 'running');
+    if (running) await alert(AUDIO_CALL_BUSY[kind]);
+    else go = latest?.status === 'interrupted' ? await appConfirm(`上一次${KIND_NAME[kind]}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`) : true;
+  } finally {
+    if (!go) state[flag] = false;
+  }
+  return go;
 }
 
 export function outcomeOf(view: any): CallOutcome {
