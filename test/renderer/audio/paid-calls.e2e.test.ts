@@ -1,0 +1,183 @@
+// Paid audio calls across a window reload and an application stop, in the real application against
+// the provider fakes: the provider holds its answer, the window reloads (or the application stops and
+// starts again on what it left on disk), the answer is released, and the file is listed as its
+// task's result, with the paid requests counted at the fake.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
+import { ffmpeg } from '../../harness/media';
+import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
+import { startFakeMps, type FakeMps } from '../../fakes/tencent-mps';
+import { setProviderOriginOverrides } from '../../../src/models/provider-hosts';
+import { createTestEncryption } from '../../../src/platform/encryption';
+
+const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/audio');
+const MUSIC_PATH = '/v1/music_generation';
+const SPEECH_PATH = '/v1/t2a_v2';
+const SONG_URL = 'https://aigc-audio.example.com/audio/night.mp3';
+
+let minimax: FakeMiniMax;
+let mps: FakeMps;
+let tone: Buffer;
+let dataDir: string;
+let t: TestApp | null = null;
+const encryption = createTestEncryption();
+
+function held() {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  return { release, released };
+}
+
+beforeAll(async () => {
+  [minimax, mps] = await Promise.all([startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps()]);
+  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url });
+  const toneFile = path.join(tempDir(), 'tone.mp3');
+  await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', toneFile]);
+  tone = fs.readFileSync(toneFile);
+  minimax.speechAudio = tone;
+  minimax.musicAudio = tone;
+  mps.audio.set('night.mp3', tone);
+  dataDir = tempDir('lumora-paid-audio-');
+  await configureFakeModels({ dataDir, encryption }, [
+    { list: 'audioModels', id: 'minimax-speech-28-hd', endpoint: `${minimax.url}${SPEECH_PATH}`, key: 'mm-key' },
+    { list: 'audioModels', id: 'minimax-music-26', endpoint: `${minimax.url}${MUSIC_PATH}`, key: 'mm-key' },
+    { list: 'audioModels', id: 'tencent-mps-music', endpoint: `${mps.url}/`, credentials: { secretId: 'mps-id', secretKey: 'mps-key', region: 'ap-guangzhou' } },
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await t?.close();
+  setProviderOriginOverrides(null);
+  await Promise.all([minimax, mps].map((fake) => fake?.close()));
+});
+
+const stored = (folder = dataDir) => JSON.parse(fs.readFileSync(path.join(folder, 'audio-studio.json'), 'utf8'));
+
+async function openTab(app: TestApp, tab: string): Promise<void> {
+  if (!(await app.page.locator('[data-audio-studio]').count())) await app.page.click('.sidebar [data-route="audio"]');
+  await app.page.click(`[data-action="audio-tab"][data-audio-tab="${tab}"]`);
+  await app.page.waitForSelector(`[data-audio-section="${tab}"]`);
+}
+
+async function reload(app: TestApp): Promise<void> {
+  await app.page.reload();
+  await waitForBoot(app.page);
+}
+
+async function startSong(app: TestApp, modelId: string): Promise<void> {
+  await openTab(app, 'music');
+  // The model list arrives after the studio opens.
+  await expect.poll(() => app.page.locator(`[data-music-model] option[value="${modelId}"]`).count()).toBe(1);
+  await app.page.selectOption('[data-music-model]', modelId);
+  await app.page.fill('[data-music-style]', '夜色里的城市民谣');
+  await app.page.fill('[data-music-lyrics]', '[Verse]\n灯火一盏盏亮起');
+  await app.page.click('[data-action="music-generate"]');
+}
+
+const songButton = (app: TestApp) => app.page.locator('[data-action="music-generate"]');
+
+describe('paid audio calls across a reload and a restart', () => {
+  it('a song held by the provider through a reload is taken back and settled with its file; it is paid once', async () => {
+    const answer = held();
+    minimax.route('POST', MUSIC_PATH, async () => {
+      await answer.released;
+      return { json: { data: { audio: tone.toString('hex'), status: 2 }, extra_info: { music_duration: 1000 }, trace_id: 'music-trace', base_resp: { status_code: 0, status_msg: 'success' } } };
+    });
+    t = await startTestApp({ dataDir, encryption });
+    await startSong(t, 'minimax-music-26');
+    await expect.poll(() => minimax.calls('POST', MUSIC_PATH).length).toBe(1);
+    const requestId = stored().tasks[0].requestId;
+    expect(stored().tasks[0]).toMatchObject({ kind: 'music', status: 'processing', requestId: expect.any(String) });
+
+    await reload(t);
+    await openTab(t, 'music');
+    // Still running in the main process: the button stays busy and the shelf says it is generating.
+    await expect.poll(() => songButton(t!).textContent()).toBe('正在生成…');
+    expect(await songButton(t).isDisabled()).toBe(true);
+    expect(await t.page.locator(`[data-audio-task="${stored().tasks[0].id}"] [data-audio-task-state="processing"]`).textContent()).toBe('正在生成，完成后会自动保存到这里。');
+    await shootBothSizes(t.page, ARTIFACTS, 'song-taken-back');
+
+    answer.release();
+    await expect.poll(() => stored().tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
+    const [task] = stored().tasks;
+    expect(task).toMatchObject({ requestId, kind: 'music' });
+    expect(path.basename(task.file)).toMatch(/^minimax-music-\d+\.mp3$/);
+    expect(fs.readFileSync(task.file).equals(tone)).toBe(true);
+    await t.page.waitForSelector(`[data-audio-task="${task.id}"] audio`);
+    expect(await songButton(t).textContent()).toBe('开始演唱');
+    // The paid requests the provider saw: one.
+    expect(minimax.calls('POST', MUSIC_PATH)).toHaveLength(1);
+  }, 120_000);
+
+  it('speech held through a reload exists as a task from the start and gets its file', async () => {
+    const answer = held();
+    minimax.route('POST', SPEECH_PATH, async () => {
+      await answer.released;
+      return { json: { data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 }, trace_id: 't2a-trace', base_resp: { status_code: 0, status_msg: 'success' } } };
+    });
+    await openTab(t!, 'tts');
+    await expect.poll(() => t!.page.locator('[data-audio-composer="modelId"] option[value="minimax-speech-28-hd"]').count()).toBe(1);
+    await t!.page.fill('[data-audio-composer="prompt"]', '欢迎收听今晚的节目');
+    await t!.page.click('[data-action="audio-save-task"]');
+    await expect.poll(() => minimax.calls('POST', SPEECH_PATH).length).toBe(1);
+    await expect.poll(() => stored().tasks[0]).toMatchObject({ kind: 'speech', status: 'processing', title: '欢迎收听今晚的节目' });
+
+    await reload(t!);
+    await openTab(t!, 'tts');
+    await expect.poll(() => t!.page.locator('[data-action="audio-save-task"]').textContent()).toBe('正在生成语音…');
+    answer.release();
+    await expect.poll(() => stored().tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
+    expect(path.basename(stored().tasks[0].file)).toMatch(/^minimax-speech-\d+\.mp3$/);
+    expect(minimax.calls('POST', SPEECH_PATH)).toHaveLength(1);
+    expect(t!.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('an MPS song running when the application stopped is interrupted, asks before paying again, and its kept task is fetched by "刷新状态"', async () => {
+    const creates = () => mps.actions.filter((action) => action === 'CreateAigcAudioTask').length;
+    await startSong(t!, 'tencent-mps-music');
+    await expect.poll(() => creates()).toBe(1);
+    await expect.poll(() => fs.readFileSync(path.join(dataDir, 'audio-calls.json'), 'utf8')).toContain('mps-task-1');
+    // The stop: what the application left on disk at this moment is all the next start sees (the
+    // stopped process, which lives on in this test process, keeps writing only to the old folder).
+    await t!.close();
+    t = null;
+    const restarted = tempDir('lumora-paid-audio-restart-');
+    fs.cpSync(dataDir, restarted, { recursive: true });
+    // The earlier results lie in the copy now.
+    const studioFile = path.join(restarted, 'audio-studio.json');
+    fs.writeFileSync(studioFile, fs.readFileSync(studioFile, 'utf8').split(dataDir).join(restarted));
+    mps.states.set('mps-task-1', { Status: 'DONE', AudioInfos: [{ AudioUrl: SONG_URL }] });
+
+    t = await startTestApp({ dataDir: restarted, encryption });
+    await openTab(t, 'music');
+    const card = t.page.locator(`[data-audio-task="${stored(restarted).tasks[0].id}"]`);
+    await expect.poll(() => card.locator('[data-audio-task-state="interrupted"]').textContent()).toContain('可能已经计费');
+    expect(await songButton(t).textContent()).toBe('开始演唱');
+    await shootBothSizes(t.page, ARTIFACTS, 'song-interrupted');
+
+    // A new start asks first; declining sends nothing.
+    await t.page.fill('[data-music-style]', '夜色里的城市民谣');
+    await t.page.fill('[data-music-lyrics]', '[Verse]\n灯火一盏盏亮起');
+    await expect.poll(() => t!.page.locator('[data-music-model] option[value="tencent-mps-music"]').count()).toBe(1);
+    await t.page.selectOption('[data-music-model]', 'tencent-mps-music');
+    await songButton(t).click();
+    const dialog = t.page.locator('.app-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.app-dialog-message').textContent()).toBe('上一次歌曲生成在等待结果时中断，可能已经计费。确定要重新提交一次吗？');
+    await dialog.locator('button', { hasText: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    await card.locator('[data-action="music-refresh-song"]', { hasText: '刷新状态' }).click();
+    await expect.poll(() => stored(restarted).tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
+    const [task] = stored(restarted).tasks;
+    expect(task).toMatchObject({ kind: 'music', providerTaskId: 'mps-task-1' });
+    expect(path.basename(task.file)).toMatch(/^tme-music-\d+\.mp3$/);
+    expect(fs.readFileSync(task.file).equals(tone)).toBe(true);
+    await card.locator('audio').waitFor();
+    // One paid task at the provider for the whole story.
+    expect(creates()).toBe(1);
+    expect(t.pageErrors).toEqual([]);
+  }, 120_000);
+});
