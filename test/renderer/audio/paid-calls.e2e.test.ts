@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureFakeModels, shootBothSizes, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
+import { configureFakeModels, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeMps, type FakeMps } from '../../fakes/tencent-mps';
@@ -76,6 +76,18 @@ async function startSong(app: TestApp, modelId: string): Promise<void> {
   await app.page.click('[data-action="music-generate"]');
 }
 
+/** Both window sizes with the output shelf in view. */
+async function shootShelf(app: TestApp, name: string): Promise<void> {
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    await app.page.setViewportSize({ width, height });
+    await app.page.locator('.audio-shelf').scrollIntoViewIfNeeded();
+    await app.page.waitForTimeout(150);
+    await app.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
+  }
+  await app.page.setViewportSize({ width: 1760, height: 1100 });
+}
+
 const songButton = (app: TestApp) => app.page.locator('[data-action="music-generate"]');
 
 describe('paid audio calls across a reload and a restart', () => {
@@ -97,7 +109,7 @@ describe('paid audio calls across a reload and a restart', () => {
     await expect.poll(() => songButton(t!).textContent()).toBe('正在生成…');
     expect(await songButton(t).isDisabled()).toBe(true);
     expect(await t.page.locator(`[data-audio-task="${stored().tasks[0].id}"] [data-audio-task-state="processing"]`).textContent()).toBe('正在生成，完成后会自动保存到这里。');
-    await shootBothSizes(t.page, ARTIFACTS, 'song-taken-back');
+    await shootShelf(t, 'song-taken-back');
 
     answer.release();
     await expect.poll(() => stored().tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
@@ -155,7 +167,7 @@ describe('paid audio calls across a reload and a restart', () => {
     const card = t.page.locator(`[data-audio-task="${stored(restarted).tasks[0].id}"]`);
     await expect.poll(() => card.locator('[data-audio-task-state="interrupted"]').textContent()).toContain('可能已经计费');
     expect(await songButton(t).textContent()).toBe('开始演唱');
-    await shootBothSizes(t.page, ARTIFACTS, 'song-interrupted');
+    await shootShelf(t, 'song-interrupted');
 
     // A new start asks first; declining sends nothing.
     await t.page.fill('[data-music-style]', '夜色里的城市民谣');
