@@ -177,10 +177,11 @@ describe('music', () => {
       waits = [];
       pollClock.wait = async (ms: number) => void waits.push(ms);
       const before = describes();
-      const result = await createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress((taskId) => {
-        mps.states.set(taskId, done);
-        mps.script('POST', '/', reply);
-      }));
+      // The task is created as usual; its first status query meets the bad answer.
+      const taskId = `mps-bad-${before}`;
+      mps.states.set(taskId, done);
+      mps.script('POST', '/', { json: { Response: { TaskId: taskId, RequestId: 'r-create' } } }, reply);
+      const result = await createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress());
       expect(fs.readFileSync(result.file).equals(mp3)).toBe(true);
       expect(kept).toEqual({ taskId: result.taskId, resultUrl: SONG });
       expect(describes() - before).toBe(1);
