@@ -8,7 +8,7 @@ import { followCall, isWatching, settleEnded, unsettledCalls, callView, type Set
 import { redraw, studio } from './studio';
 import { settleSpeech } from './speech';
 import { settleCover, settleSong, settleTraining } from './songs';
-import { settleTranscript, TRANSCRIPT_NOT_SENT } from './transcribe';
+import { ownBatchRunning, settleTranscript, TRANSCRIPT_NOT_SENT } from './transcribe';
 import { settleClone } from './workbench';
 
 interface Awaited {
@@ -39,7 +39,7 @@ function awaitedRecords(): Awaited[] {
 
 /** Files of a batch that stopped before they were sent: they were never paid for. */
 function markUnsentTranscripts(): boolean {
-  if (state.audioTranscribeRunning) return false;
+  if (ownBatchRunning()) return false;
   let changed = false;
   for (const record of studio().transcriptions) {
     if (record && record.status === 'processing' && !record.requestId && !record.cloudTaskId) {

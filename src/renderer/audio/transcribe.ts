@@ -123,6 +123,7 @@ export async function transcribeBatch(): Promise<void> {
   } as any));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;
+  ownBatch = true;
   try {
     await saveAudioStudio();
     redraw();
@@ -134,11 +135,16 @@ export async function transcribeBatch(): Promise<void> {
     }
   } finally {
     state.audioTranscribeRunning = false;
+    ownBatch = false;
   }
   state.audioTranscriptFiles = [];
   await saveAudioStudio();
   redraw();
 }
+
+// A batch this page sends itself: its files not yet sent are waiting their turn, not lost.
+let ownBatch = false;
+export const ownBatchRunning = (): boolean => ownBatch;
 
 export const TRANSCRIPT_NOT_SENT = '未转写：批量转写在此文件之前中断，此文件尚未提交、未计费，请重新选择后转写。';
 

@@ -9,6 +9,9 @@ import { configureFakeModels, startTestApp, tempDir, waitForBoot, type TestApp }
 import { ffmpeg } from '../../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { startFakeMps, type FakeMps } from '../../fakes/tencent-mps';
+import { startFakeDashscope, TRANSCRIPTION_PATH, type FakeDashscope } from '../../fakes/dashscope';
+import { startFakeOss, type FakeOss } from '../../fakes/oss';
+import { startProviderServer, type ProviderServer } from '../../fakes/provider-server';
 import { setProviderOriginOverrides } from '../../../src/models/provider-hosts';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
@@ -19,6 +22,10 @@ const SONG_URL = 'https://aigc-audio.example.com/audio/night.mp3';
 
 let minimax: FakeMiniMax;
 let mps: FakeMps;
+let dashscope: FakeDashscope;
+let oss: FakeOss;
+let documents: ProviderServer;
+let media: string;
 let tone: Buffer;
 let dataDir: string;
 let t: TestApp | null = null;
@@ -31,10 +38,14 @@ function held() {
 }
 
 beforeAll(async () => {
-  [minimax, mps] = await Promise.all([startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps()]);
-  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url });
-  const toneFile = path.join(tempDir(), 'tone.mp3');
+  [minimax, mps, dashscope, oss, documents] = await Promise.all([startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps(), startFakeDashscope(), startFakeOss(), startProviderServer()]);
+  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url, [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': dashscope.url });
+  documents.route('GET', '/doc/one.json', () => ({ json: { transcripts: [{ sentences: [{ text: '第一段', begin_time: 0, end_time: 900 }] }] } }));
+  media = tempDir('lumora-paid-audio-media-');
+  const toneFile = path.join(media, 'tone.mp3');
   await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', toneFile]);
+  await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=21', path.join(media, 'voice-21s.wav')]);
+  for (const name of ['访谈一.mp3', '访谈二.mp3']) fs.copyFileSync(toneFile, path.join(media, name));
   tone = fs.readFileSync(toneFile);
   minimax.speechAudio = tone;
   minimax.musicAudio = tone;
@@ -44,13 +55,17 @@ beforeAll(async () => {
     { list: 'audioModels', id: 'minimax-speech-28-hd', endpoint: `${minimax.url}${SPEECH_PATH}`, key: 'mm-key' },
     { list: 'audioModels', id: 'minimax-music-26', endpoint: `${minimax.url}${MUSIC_PATH}`, key: 'mm-key' },
     { list: 'audioModels', id: 'tencent-mps-music', endpoint: `${mps.url}/`, credentials: { secretId: 'mps-id', secretKey: 'mps-key', region: 'ap-guangzhou' } },
+    {
+      list: 'audioModels', id: 'aliyun-qwen3-asr-filetrans', endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}`,
+      credentials: { apiKey: 'ds-key', accessKeyId: oss.account.accessKeyId, accessKeySecret: oss.account.accessKeySecret, bucket: oss.account.bucket, endpoint: `https://${oss.account.endpoint}/` },
+    },
   ]);
 }, 120_000);
 
 afterAll(async () => {
   await t?.close();
   setProviderOriginOverrides(null);
-  await Promise.all([minimax, mps].map((fake) => fake?.close()));
+  await Promise.all([minimax, mps, dashscope, oss, documents].map((fake) => fake?.close()));
 });
 
 const stored = (folder = dataDir) => JSON.parse(fs.readFileSync(path.join(folder, 'audio-studio.json'), 'utf8'));
@@ -143,6 +158,49 @@ describe('paid audio calls across a reload and a restart', () => {
     await expect.poll(() => stored().tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
     expect(path.basename(stored().tasks[0].file)).toMatch(/^minimax-speech-\d+\.mp3$/);
     expect(minimax.calls('POST', SPEECH_PATH)).toHaveLength(1);
+    expect(t!.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('a clone and a transcription batch held through a reload: the voice arrives once, the file sent is settled, the one not sent says so', async () => {
+    const clone = held();
+    minimax.route('POST', '/v1/voice_clone', async () => {
+      await clone.released;
+      return { json: { demo_audio: '', trace_id: 'clone-trace', base_resp: { status_code: 0, status_msg: 'success' } } };
+    });
+    await openTab(t!, 'clone');
+    await t!.page.fill('[data-audio-clone-field="name"]', '夜间主播');
+    t!.dialogs.answerOpen([path.join(media, 'voice-21s.wav')]);
+    await t!.page.click('[data-action="audio-pick-clone"]');
+    await expect.poll(() => t!.page.locator('[data-audio-clone-duration]').textContent()).toBe('已选择 21 秒样本，符合要求，可试听');
+    await t!.page.click('[data-action="audio-toggle-clone-consent"]');
+    await t!.page.click('[data-action="audio-save-clone"]');
+    await expect.poll(() => minimax.calls('POST', '/v1/voice_clone').length).toBe(1);
+
+    await reload(t!);
+    await openTab(t!, 'clone');
+    await expect.poll(() => t!.page.locator('[data-action="audio-save-clone"]').textContent()).toBe('正在上传并克隆，请稍候…');
+    clone.release();
+    await expect.poll(() => stored().voices.map((voice: any) => voice.name), { timeout: 20_000 }).toEqual(['夜间主播']);
+    expect(stored().voices[0]).toMatchObject({ modelId: 'minimax-speech-28-hd', sample: path.join(media, 'voice-21s.wav'), language: '中文普通话' });
+    expect(stored().voices[0].providerVoiceId).not.toBe('');
+    expect(minimax.calls('POST', '/v1/voice_clone')).toHaveLength(1);
+
+    // The first file's task stays pending at the service while the window reloads.
+    await openTab(t!, 'transcribe');
+    await expect.poll(() => t!.page.locator('[data-audio-transcript-model] option[value="aliyun-qwen3-asr-filetrans"]').count()).toBe(1);
+    t!.dialogs.answerOpen([path.join(media, '访谈一.mp3'), path.join(media, '访谈二.mp3')]);
+    await t!.page.click('[data-action="audio-pick-transcript"]');
+    await t!.page.click('[data-action="audio-save-transcript"]');
+    await expect.poll(() => dashscope.calls('POST', TRANSCRIPTION_PATH).length).toBe(1);
+    await reload(t!);
+    await openTab(t!, 'transcribe');
+    await expect.poll(() => t!.page.locator('[data-action="audio-save-transcript"]').textContent()).toBe('正在批量转写…');
+    dashscope.states.set('ds-asr-1', { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/one.json` } });
+    await expect.poll(() => stored().transcriptions.map((record: any) => [record.name, record.status]), { timeout: 30_000 })
+      .toEqual([['访谈一.mp3', 'succeeded'], ['访谈二.mp3', 'failed']]);
+    expect(stored().transcriptions[0].text).toBe('第一段');
+    expect(stored().transcriptions[1].text).toBe('未转写：批量转写在此文件之前中断，此文件尚未提交、未计费，请重新选择后转写。');
+    expect(dashscope.calls('POST', TRANSCRIPTION_PATH)).toHaveLength(1);
     expect(t!.pageErrors).toEqual([]);
   }, 120_000);
 
