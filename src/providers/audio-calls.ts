@@ -70,6 +70,7 @@ const REQUEST_FIELDS: Partial<Record<AudioCallKind, string[]>> = { 'voice-clone'
 const ENDED_KEPT = 50;
 const INVALID_REQUEST = '音频任务编号无效。';
 
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const validId = (value: unknown): value is string => typeof value === 'string' && value.length > 0 && value.length <= 200;
 
 function pick(source: unknown, fields: string[] | undefined): Record<string, unknown> | undefined {
@@ -114,8 +115,12 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
       if (!(error instanceof UnreadableStoreError)) throw error;
       // Kept aside, never overwritten: it may be the only trace of a paid call.
       const aside = path.join(dataDir, `audio-calls.damaged-${Date.now()}.json`);
-      fs.renameSync(file, aside);
-      log.warn(`音频任务记录无法读取，已另存为 ${aside}`);
+      try {
+        fs.renameSync(file, aside);
+        log.warn(`音频任务记录无法读取，已另存为 ${aside}`);
+      } catch (failure) {
+        log.warn(`音频任务记录无法读取，也未能另存：${reason(failure)}`);
+      }
       stored = { calls: [] };
     }
     const list = isRecord(stored) && Array.isArray(stored.calls) ? stored.calls : [];
@@ -126,7 +131,14 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
       changed = true;
       return { ...entry, status: 'interrupted' as const, endedAt: Date.now(), error: AUDIO_CALL_INTERRUPTED };
     });
-    if (changed) write(loaded);
+    if (changed) {
+      try {
+        write(loaded);
+      } catch (error) {
+        // The start goes on; the calls are known as interrupted in memory and written by the next call.
+        log.warn(`音频任务记录写入失败：${reason(error)}`);
+      }
+    }
     return loaded;
   }
 
@@ -158,7 +170,7 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
     try {
       save();
     } catch (error) {
-      log.warn(`音频任务记录写入失败：${error instanceof Error ? error.message : String(error)}`);
+      log.warn(`音频任务记录写入失败：${reason(error)}`);
     }
   }
 
