@@ -41,7 +41,6 @@ export function singingServiceName(now = Date.now(), random = Math.random): stri
   return `cenliu_${now.toString(36)}_${tail}`;
 }
 
-
 function songForm(): { stage: string; inspector: string; actions: string } {
   const instrumental = musicMode() === 'instrumental';
   const models = songModels();
@@ -212,6 +211,9 @@ export function settleSong(task: any, outcome: CallOutcome): void {
   }
 }
 
+// Songs whose provider task is being looked at, so a double click asks once.
+const refreshing = new Set<string>();
+
 /** "刷新状态" and "重新下载" of a kept MPS song: the provider's task is looked at again, never submitted. */
 export async function refreshSong(id: string | null): Promise<void> {
   const task = studio().tasks.find((entry: any) => entry && entry.id === id && entry.kind === 'music');
@@ -238,7 +240,6 @@ export async function refreshSong(id: string | null): Promise<void> {
   redraw();
 }
 
-const refreshing = new Set<string>();
 
 export async function trainSingingVoice(): Promise<void> {
   if (state.audioTrainingRunning) return;
