@@ -1,9 +1,12 @@
 // The main process's record of the paid audio calls the studio asks it to keep: written before the
 // request leaves, found by a reloaded window while it runs and after it ended, known as interrupted
 // after a restart, and a second start of the same kind refused while one runs.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
+import { startProviderServer } from '../fakes/provider-server';
 import { AUDIO_CALLS_FILE, createAudioCalls } from '../../src/providers/audio-calls';
 import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED } from '../../src/shared/audio-calls';
 import { tempFolder } from './helpers';
@@ -106,5 +109,28 @@ describe('kept audio calls', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"calls": [');
     await calls.run('speech', kept('speech-1'), async () => ({ file: '/g/1.mp3' }));
     expect(onDisk(dir)).toMatchObject([{ requestId: 'speech-1', status: 'succeeded' }]);
+  });
+
+  it('a process killed while the provider holds the answer leaves the call running on disk; the next start calls it interrupted', async () => {
+    const dir = tempFolder();
+    const provider = await startProviderServer();
+    provider.route('POST', '/v1/music_generation', () => new Promise(() => undefined));
+    const bundle = path.join(tempFolder('lumora-audio-calls-bundle-'), 'audio-calls.cjs');
+    await build({ entryPoints: [path.resolve(__dirname, '../../src/providers/audio-calls.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+    const script = `const { createAudioCalls } = require(${JSON.stringify(bundle)});
+createAudioCalls(process.argv[1]).run('music', { requestId: 'song-1', keepCall: true }, () => fetch(process.argv[2], { method: 'POST', body: '{}' }));`;
+    const child = spawn(process.execPath, ['-e', script, dir, `${provider.url}/v1/music_generation`], { stdio: 'ignore' });
+    try {
+      await expect.poll(() => provider.calls('POST', '/v1/music_generation').length, { timeout: 10_000 }).toBe(1);
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(onDisk(dir)).toMatchObject([{ requestId: 'song-1', status: 'running' }]);
+      const after = createAudioCalls(dir, silent);
+      expect(await after.look({ requestId: 'song-1' })).toMatchObject({ known: true, status: 'interrupted', error: AUDIO_CALL_INTERRUPTED });
+      expect(provider.calls('POST', '/v1/music_generation')).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+      await provider.close();
+    }
   });
 });
