@@ -13,7 +13,7 @@ import { settleClone } from './workbench';
 
 interface Awaited {
   kind: AudioCallKind;
-  requestId: string;
+  requestId: string | undefined;
   settle: Settle;
 }
 
@@ -23,26 +23,28 @@ const TASK_SETTLERS: Record<string, (task: any) => Settle> = {
   'singing-cover': (task) => (outcome) => settleCover(task, outcome),
 };
 
-const named = (record: any) => typeof record?.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId);
+// A record whose call had not ended names it by request id; one without (saved before calls were
+// kept) cannot be looked up, and its call is known only to have been sent.
+const unended = (record: any) => record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
 
 /** The records whose call had not ended when the page last saw it. */
 function awaitedRecords(): Awaited[] {
   const data = studio();
-  const tasks = data.tasks.filter((task: any) => named(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
+  const tasks = data.tasks.filter((task: any) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
     .map((task: any) => ({ kind: task.kind, requestId: task.requestId, settle: TASK_SETTLERS[task.kind](task) }));
-  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice: any) => named(voice) && voice.status === 'training' && !voice.jobId)
+  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice: any) => unended(voice) && voice.status === 'training' && !voice.jobId)
     .map((voice: any) => ({ kind: 'singing-training' as const, requestId: voice.requestId, settle: (outcome: any) => settleTraining(voice, outcome) }));
-  const transcripts = data.transcriptions.filter((record: any) => named(record) && record.status === 'processing' && !record.cloudTaskId)
+  const transcripts = data.transcriptions.filter((record: any) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
     .map((record: any) => ({ kind: 'transcription' as const, requestId: record.requestId, settle: (outcome: any) => settleTranscript(record, outcome) }));
   return [...tasks, ...voices, ...transcripts];
 }
 
-/** Files of a batch that stopped before they were sent: they were never paid for. */
+/** Files of a batch that stopped before they were sent (an empty request id): they were never paid for. */
 function markUnsentTranscripts(): boolean {
   if (ownBatchRunning()) return false;
   let changed = false;
   for (const record of studio().transcriptions) {
-    if (record && record.status === 'processing' && !record.requestId && !record.cloudTaskId) {
+    if (record && record.status === 'processing' && record.requestId === '' && !record.cloudTaskId) {
       record.status = 'failed';
       record.text = TRANSCRIPT_NOT_SENT;
       changed = true;
@@ -57,12 +59,18 @@ let looking = false;
 export async function takeBackAudioCalls(): Promise<void> {
   if (looking) return;
   looking = true;
+  let changed = false;
   try {
     for (const item of awaitedRecords()) {
+      if (item.requestId === undefined) {
+        await item.settle({ interrupted: true });
+        changed = true;
+        continue;
+      }
       if (isWatching(item.requestId)) continue;
       const view = await callView(item.requestId);
       if (view === undefined) return;
-      if (view.known && view.status === 'running') void followCall(item.kind, item.requestId, item.settle);
+      if (view.known && view.status === 'running') void followCall(item.kind, item.requestId, item.settle).catch(() => undefined);
       else await settleEnded(item.requestId, view, item.settle);
     }
     // A clone has no record until it succeeds: the main process's list of unsettled calls names it.
@@ -70,10 +78,10 @@ export async function takeBackAudioCalls(): Promise<void> {
       if (call?.kind !== 'voice-clone' || isWatching(call.requestId)) continue;
       const request = { modelId: '', sample: '', language: '中文普通话', name: '', ...(call.request ?? {}) };
       const settle: Settle = (outcome) => settleClone(request, outcome);
-      if (call.status === 'running') void followCall('voice-clone', call.requestId, settle);
+      if (call.status === 'running') void followCall('voice-clone', call.requestId, settle).catch(() => undefined);
       else await settleEnded(call.requestId, call, settle);
     }
-    if (markUnsentTranscripts()) {
+    if (markUnsentTranscripts() || changed) {
       await saveAudioStudio();
       if (state.route === 'audio') redraw();
     }

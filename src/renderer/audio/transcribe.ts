@@ -118,8 +118,9 @@ export async function transcribeBatch(): Promise<void> {
   }
   const data = studio();
   if (!(await mayStart('transcription', data.transcriptions[0]))) return;
+  // An empty request id marks a file not sent yet; it gets its own just before it is.
   const records = files.map((file) => ({
-    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', createdAt: localTimeText(),
+    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', createdAt: localTimeText(),
   } as any));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;

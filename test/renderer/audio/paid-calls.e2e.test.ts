@@ -217,7 +217,10 @@ describe('paid audio calls across a reload and a restart', () => {
     fs.cpSync(dataDir, restarted, { recursive: true });
     // The earlier results lie in the copy now.
     const studioFile = path.join(restarted, 'audio-studio.json');
-    fs.writeFileSync(studioFile, fs.readFileSync(studioFile, 'utf8').split(dataDir).join(restarted));
+    const copy = JSON.parse(fs.readFileSync(studioFile, 'utf8').split(dataDir).join(restarted));
+    // A speech task an earlier version left processing, without a request id to look it up by.
+    copy.tasks.push({ id: 'older-speech', kind: 'speech', title: '旧版本的语音', prompt: '旧版本的语音', status: 'processing', createdAt: '2026/1/5 09:03:07' });
+    fs.writeFileSync(studioFile, JSON.stringify(copy));
     mps.states.set('mps-task-1', { Status: 'DONE', AudioInfos: [{ AudioUrl: SONG_URL }] });
 
     t = await startTestApp({ dataDir: restarted, encryption });
@@ -225,6 +228,7 @@ describe('paid audio calls across a reload and a restart', () => {
     const card = t.page.locator(`[data-audio-task="${stored(restarted).tasks[0].id}"]`);
     await expect.poll(() => card.locator('[data-audio-task-state="interrupted"]').textContent()).toContain('可能已经计费');
     expect(await songButton(t).textContent()).toBe('开始演唱');
+    await expect.poll(() => stored(restarted).tasks.find((task: any) => task.id === 'older-speech')?.status).toBe('interrupted');
     await shootShelf(t, 'song-interrupted');
 
     // A new start asks first; declining sends nothing.
