@@ -90,7 +90,7 @@ export async function mayStart(kind: AudioCallKind, latest?: any): Promise<boole
   return go;
 }
 
-export function outcomeOf(view: any): CallOutcome {
+function outcomeOf(view: any): CallOutcome {
   if (!view?.known || view.status === 'interrupted' || view.status === 'running') return { interrupted: true, view };
   if (view.status === 'succeeded') return { result: view.result ?? {}, view };
   return { error: view.error || '', view };
