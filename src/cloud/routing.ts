@@ -23,7 +23,7 @@ export const SMART_EDIT_CLOUD_NOT_READY = '智能成片的云端分析尚未接�
 
 const PAID_PREFIXES = [
   'generation:create', 'generation:analyzeVision', 'generation:transcribe', 'generation:createVoiceClone', 'generation:createSingingTraining',
-  'generation:createSingingCover', 'generation:querySingingJob', 'migratedGeneration:create', 'migratedGeneration:analyzeVision', 'avatar:start',
+  'generation:createSingingCover', 'generation:querySingingJob', 'generation:queryMusicTask', 'migratedGeneration:create', 'migratedGeneration:analyzeVision', 'avatar:start',
   'chatPlus:companionStart', 'shortDrama:train', 'shortDrama:generate', 'smartEdit:tencent', 'smartEdit:cloud', 'power:apiScan',
 ];
 const KEY_MANAGEMENT_PREFIXES = ['models:configure', 'models:readCredentials', 'models:removeKey', 'models:save'];

@@ -6,7 +6,8 @@ import { checkCreateAudio, checkCreateImage, checkCreateMusic, checkTranscribe, 
 import { asText, isRecord } from './request-core';
 import { createImageAsset } from './image';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
-import { createMusicAsset, createTencentMpsMusic } from './music';
+import { createMusicAsset, createTencentMpsMusic, queryTencentMpsMusic } from './music';
+import { createAudioCalls } from './audio-calls';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
 import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
@@ -38,27 +39,47 @@ export function registerMediaChannels(host: GenerationHost): void {
     );
   });
   registry.handle('generation:imageBatch', (_event, input) => imageBatches.look(input));
+  // Paid audio calls the studio asks to keep are written down before they leave, so a reloaded window
+  // or a restarted application finds them by request id instead of paying for them again.
+  const calls = createAudioCalls(host.app.dataDir);
+  registry.handle('generation:audioCall', (_event, input) => calls.look(input));
+  registry.handle('generation:audioCalls', () => calls.unsettled());
   registry.handle('generation:createAudio', (_event, request) => {
     const { model, secret } = checkCreateAudio(models, request);
-    return createAudioAsset(model, request, secret, context);
+    return calls.run('speech', request, () => createAudioAsset(model, request, secret, context));
   });
   registry.handle('generation:createVoiceClone', (_event, request) => {
     const { model, secret, credentials } = checkVoiceClone(models, request);
-    return model.protocol === 'minimax-t2a'
+    return calls.run('voice-clone', request, () => (model.protocol === 'minimax-t2a'
       ? createMiniMaxVoiceClone(model, request, secret)
-      : createCosyVoiceClone(model, request, credentials, context);
+      : createCosyVoiceClone(model, request, credentials, context)));
   });
   registry.handle('generation:createMusic', (_event, request) => {
     const { model, secret, credentials } = checkCreateMusic(models, request);
-    return model.protocol === 'tencent-mps-music'
-      ? createTencentMpsMusic(model, request, credentials, context)
-      : createMusicAsset(model, request, secret, context);
+    return calls.run('music', request, (progress) => (model.protocol === 'tencent-mps-music'
+      ? createTencentMpsMusic(model, request, credentials, context, progress)
+      : createMusicAsset(model, request, secret, context)));
   });
-  registry.handle('generation:createSingingTraining', (_event, request) => createSingingTraining(request, singing));
-  registry.handle('generation:createSingingCover', (_event, request) => createSingingCover(request, singing));
+  registry.handle('generation:queryMusicTask', (_event, request) => queryMusicTask(request));
+  registry.handle('generation:createSingingTraining', (_event, request) => calls.run('singing-training', request, () => createSingingTraining(request, singing)));
+  registry.handle('generation:createSingingCover', (_event, request) => calls.run('singing-cover', request, () => createSingingCover(request, singing)));
   registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, singing));
   registry.handle('generation:transcribeAudio', (_event, request) => {
     const { model, credentials } = checkTranscribe(models, request);
-    return transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir));
+    return calls.run('transcription', request, () => transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir)));
   });
+
+  /** A later look at a kept MPS song's task (its "刷新状态" and "重新下载"): it never submits anything. */
+  async function queryMusicTask(request: unknown) {
+    const input = isRecord(request) ? request : {};
+    const { model, credentials } = checkCreateMusic(models, input);
+    if (model.protocol !== 'tencent-mps-music') throw new Error('只有腾讯云 MPS 歌曲任务可以刷新状态。');
+    const requestId = asText(input.requestId);
+    const kept = requestId ? calls.providerTask(requestId) : null;
+    const taskId = kept?.taskId ?? asText(input.taskId);
+    if (!/^[\w.:-]{1,128}$/.test(taskId)) throw new Error('音乐任务编号无效。');
+    const outcome = await queryTencentMpsMusic(model, taskId, credentials, context, kept?.resultUrl);
+    if (requestId && outcome.status !== 'processing') calls.settleFromQuery(requestId, outcome);
+    return { status: outcome.status, file: outcome.file ?? '', error: outcome.error ?? '', resultKept: Boolean(outcome.resultUrl) };
+  }
 }

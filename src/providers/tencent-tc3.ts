@@ -1,6 +1,6 @@
 // Tencent Cloud API 3.0 requests: the TC3-HMAC-SHA256 signature and the MPS call built on it.
 import crypto from 'node:crypto';
-import { asText, fetchWithTimeout, isRecord } from './request-core';
+import { asText, fetchWithTimeout, isRecord, ProviderRequestError } from './request-core';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import type { ModelEntry } from './types';
 
@@ -70,11 +70,34 @@ export async function tencentMpsRequest(model: ModelEntry, credentials: Record<s
     payload,
   });
   const response = await fetchWithTimeout(routedAddress(address.toString()), { method: 'POST', headers, body }, 60_000);
-  const answer: unknown = JSON.parse(await response.text());
+  let answer: unknown;
+  try {
+    answer = JSON.parse(await response.text());
+  } catch {
+    // A gateway's error page or a cut-off body: the service said nothing about the task itself.
+    throw mpsFailure(`音乐服务返回了无法读取的应答（HTTP ${response.status}）。`, response.status, false);
+  }
   const reply = isRecord(answer) && isRecord(answer.Response) ? answer.Response : {};
   if (!response.ok || reply.Error !== undefined) {
     const message = isRecord(reply.Error) ? asText(reply.Error.Message) : '';
-    throw new Error(message || `音乐服务请求失败（HTTP ${response.status}）。`);
+    throw mpsFailure(message || `音乐服务请求失败（HTTP ${response.status}）。`, response.status, Boolean(message));
   }
   return reply;
+}
+
+/** An MPS failure with the HTTP status and whether the service itself named an error. */
+export type MpsFailure = Error & { httpStatus: number; serviceError: boolean };
+
+const mpsFailure = (message: string, httpStatus: number, serviceError: boolean): MpsFailure => Object.assign(new Error(message), { httpStatus, serviceError });
+
+/**
+ * Whether a failed MPS call said nothing definite: a time-out or a lost connection, an unreadable
+ * answer, or a gateway status (5xx, 408, 429) without an error of the service. Such a failure may be
+ * asked again; a named error of the service may not.
+ */
+export function transientMpsFailure(error: unknown): boolean {
+  if (error instanceof ProviderRequestError) return error.kind !== 'cancelled';
+  const failure = error as Partial<MpsFailure> | null;
+  if (!failure || typeof failure.httpStatus !== 'number' || failure.serviceError) return false;
+  return failure.httpStatus >= 500 || failure.httpStatus === 408 || failure.httpStatus === 429 || failure.httpStatus < 300;
 }

@@ -8,7 +8,7 @@ import { ossQuerySignatureValid, startFakeOss, type FakeOss } from '../fakes/oss
 import { startFakeMps, type FakeMps } from '../fakes/tencent-mps';
 import { ffmpeg } from '../harness/media';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, miniMaxVoiceId } from '../../src/providers/speech';
-import { createMusicAsset, createTencentMpsMusic, MPS_POLLS } from '../../src/providers/music';
+import { createMusicAsset, createTencentMpsMusic, MPS_POLLS, MPS_QUERY_RETRIES, queryTencentMpsMusic } from '../../src/providers/music';
 import { pollClock } from '../../src/providers/image-batch';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
@@ -150,5 +150,80 @@ describe('music', () => {
     const before = mps.actions.length;
     await expect(createTencentMpsMusic(mpsModel(), { prompt: 'p', instrumental: true }, mpsKeys, context())).rejects.toThrow('音乐生成仍在处理中，请稍后查看任务记录。');
     expect(mps.actions.length - before).toBe(1 + MPS_POLLS);
+  });
+
+  describe('Tencent MPS: one bad answer does not throw a paid task away', () => {
+    const SONG = 'https://aigc-audio.example.com/audio/kept.mp3';
+    let waits: number[];
+    let kept: { taskId: string; resultUrl: string };
+    const progress = (onTask: (taskId: string) => void = () => undefined) => ({
+      taskId: (taskId: string) => {
+        kept.taskId = taskId;
+        onTask(taskId);
+      },
+      resultUrl: (address: string) => void (kept.resultUrl = address),
+    });
+    const done = { Status: 'DONE', AudioInfos: [{ AudioUrl: SONG }] };
+    const describes = () => mps.actions.filter((action) => action === 'DescribeAigcAudioTask').length;
+    beforeAll(() => mps.audio.set('kept.mp3', mp3));
+    const badAnswers = [
+      ['a gateway page (502)', { status: 502, text: '<html><body>502 Bad Gateway</body></html>' }],
+      ['an unreadable body', { text: '{"Response": ' }],
+      ['a 503 with JSON', { status: 503, json: { message: 'busy' } }],
+    ] as const;
+
+    it.each(badAnswers)('a status query answered with %s is asked again after a wait, and the song arrives', async (_name, reply) => {
+      kept = { taskId: '', resultUrl: '' };
+      waits = [];
+      pollClock.wait = async (ms: number) => void waits.push(ms);
+      const before = describes();
+      // The task is created as usual; its first status query meets the bad answer.
+      const taskId = `mps-bad-${before}`;
+      mps.states.set(taskId, done);
+      mps.script('POST', '/', { json: { Response: { TaskId: taskId, RequestId: 'r-create' } } }, reply);
+      const result = await createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress());
+      expect(fs.readFileSync(result.file).equals(mp3)).toBe(true);
+      expect(kept).toEqual({ taskId: result.taskId, resultUrl: SONG });
+      expect(describes() - before).toBe(1);
+      expect(waits).toEqual([2000, 2000]);
+    });
+
+    it('a query that keeps failing ends with the task id kept; a later look finds it done, without a new task', async () => {
+      kept = { taskId: '', resultUrl: '' };
+      waits = [];
+      pollClock.wait = async (ms: number) => void waits.push(ms);
+      const failing = Array.from({ length: MPS_QUERY_RETRIES + 1 }, () => ({ status: 502, text: 'Bad Gateway' }));
+      await expect(createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress(() => mps.script('POST', '/', ...failing))))
+        .rejects.toThrow(/^音乐任务状态查询失败：音乐服务返回了无法读取的应答（HTTP 502）。任务编号已保留，可稍后点击“刷新状态”/);
+      expect(waits).toEqual([2000, 2000, 4000, 8000]);
+      const creates = mps.actions.filter((action) => action === 'CreateAigcAudioTask').length;
+      mps.states.set(kept.taskId, done);
+      const later = await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context());
+      expect(later.status).toBe('succeeded');
+      expect(fs.readFileSync(later.file!).equals(mp3)).toBe(true);
+      expect(mps.actions.filter((action) => action === 'CreateAigcAudioTask').length).toBe(creates);
+    });
+
+    it('a download answered 503 keeps the address; downloading again fetches it without a query', async () => {
+      kept = { taskId: '', resultUrl: '' };
+      pollClock.wait = async () => undefined;
+      mps.script('GET', '/audio/:name', { status: 503, text: 'busy' });
+      await expect(createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress((taskId) => mps.states.set(taskId, done))))
+        .rejects.toThrow('歌曲下载失败（HTTP 503）。结果地址已保留，可点击“重新下载”。');
+      expect(kept.resultUrl).toBe(SONG);
+      const before = mps.actions.length;
+      const again = await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context(), kept.resultUrl);
+      expect(again.status).toBe('succeeded');
+      expect(mps.actions.length).toBe(before);
+      // A second 503 on a fresh look answers failed with the address it tried, for the next "重新下载".
+      mps.script('GET', '/audio/:name', { status: 503, text: 'busy' });
+      expect(await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context())).toMatchObject({ status: 'failed', resultUrl: SONG, error: expect.stringContaining('HTTP 503') });
+    });
+
+    it('a named error of the service is not asked again', async () => {
+      const before = describes();
+      expect(await queryTencentMpsMusic(mpsModel(), 'mps-task-never', mpsKeys, context())).toMatchObject({ status: 'failed', error: expect.stringContaining('任务不存在') });
+      expect(describes() - before).toBe(1);
+    });
   });
 });

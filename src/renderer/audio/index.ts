@@ -9,13 +9,14 @@ import {
 } from './workbench';
 import { bindSpeechFields, CONTEXT_GUIDE, insertContextTag, setContextCategory, setSpeechMode, speechSection, synthesizeSpeech } from './speech';
 import {
-  dropSingingFile, generateSong, pickCoverFile, pickTrainingFile, refreshCover, refreshSingingVoice, selectSingingVoice, setMusicMode,
+  dropSingingFile, generateSong, pickCoverFile, pickTrainingFile, refreshCover, refreshSingingVoice, refreshSong, selectSingingVoice, setMusicMode,
   songsSection, startCover, trainSingingVoice,
 } from './songs';
 import {
   clearTranscripts, cloudTranscriptionPending, deleteTranscript, exportTranscript, pickTranscriptMedia, pollCloudTranscriptions,
   setTranscriptFiles, toggleTranscriptOption, transcribeBatch, transcribeSection,
 } from './transcribe';
+import { takeBackAudioCalls } from './takeback';
 
 /** The route's screen: all four sections and the side panels, framed by the workbench. */
 export function audioStudio(): string {
@@ -63,6 +64,7 @@ const ACTIONS: Record<string, Handler> = {
   'music-refresh-voice': (control) => refreshSingingVoice(attr(control, 'data-singing-voice-id')),
   'music-start-cover': () => startCover(),
   'music-refresh-cover': (control) => refreshCover(attr(control, 'data-music-task-id')),
+  'music-refresh-song': (control) => refreshSong(attr(control, 'data-music-task-id')),
   'audio-pick-transcript': () => pickTranscriptMedia(),
   'audio-toggle-transcript-option': (control) => toggleTranscriptOption(attr(control, 'data-audio-transcript-option')),
   'audio-save-transcript': () => transcribeBatch(),
@@ -106,6 +108,8 @@ function bindAudioStudio(): void {
   }
 }
 
+let tookBack = false;
+
 export const feature: Feature = {
   routes: {
     audio: {
@@ -124,10 +128,17 @@ export const feature: Feature = {
     everyUnlessRunning(5000, cloudTranscriptionPending, pollCloudTranscriptions);
   },
   bindScreen: { audio: bindAudioStudio },
+  afterRender() {
+    // Once, after boot has drawn the first screen: paid calls this page lost in a reload or a restart.
+    if (tookBack) return;
+    tookBack = true;
+    void takeBackAudioCalls().catch(() => undefined);
+  },
   enter: {
     // Without an account nothing syncs the model list; like the model center, the studio reads the
     // stored list when it opens, so its pickers offer the models configured on this machine.
     audio() {
+      void takeBackAudioCalls().catch(() => undefined);
       void loadLocalModelList().then(() => {
         if (state.route === 'audio') redraw();
       });

@@ -1,8 +1,10 @@
 // The songs tab: songs from a style text and lyrics, singing voices trained at the singing service,
 // and covers sung in such a voice. Singing jobs are refreshed by hand through `querySingingJob`.
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
-import { baseName, failureText, field, hasExtension, localTimeText, modelOptions, readyAudioModel, redraw, singingModel, songModels, studio } from './studio';
+import { baseName, failureText, field, statusText, hasExtension, localTimeText, modelOptions, readyAudioModel, redraw, singingModel, songModels, studio } from './studio';
 import { tabSection } from './workbench';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import { taskShelfMarkup } from './speech';
 
 const MODES = [
   { key: 'original', label: '原创演唱' },
@@ -38,8 +40,6 @@ export function singingServiceName(now = Date.now(), random = Math.random): stri
   for (let index = 0; index < 5; index += 1) tail += Math.floor(random() * 36).toString(36);
   return `cenliu_${now.toString(36)}_${tail}`;
 }
-
-const statusText = (status: unknown) => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : '处理中');
 
 function songForm(): { stage: string; inspector: string; actions: string } {
   const instrumental = musicMode() === 'instrumental';
@@ -126,7 +126,8 @@ export function songsSection(): string {
   const model = singingModel();
   const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
   const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', badgeSetup: model ? undefined : 'audioModels', modes };
-  if (mode !== 'cover') return tabSection({ ...head, ...songForm() });
+  // The songs land in the shared shelf; it stands here too, so a song under way is seen where it was started.
+  if (mode !== 'cover') return tabSection({ ...head, ...songForm(), shelf: taskShelfMarkup() });
   const busy = !!state.audioTrainingRunning;
   const inspector = field('歌声音色名称', `<input type="text" value="${escapeHtml(music().trainName ?? '')}" placeholder="例如：品牌主理人演唱" data-music-train-name>`)
     + field('训练服务', `<select data-music-train-model>${model ? `<option value="${escapeHtml(model.id)}">${escapeHtml(model.name)}</option>` : '<option value="">请先配置 Singing Clone 1.0</option>'}</select>`);
@@ -185,25 +186,60 @@ export async function generateSong(): Promise<void> {
     await alert(refusal);
     return;
   }
-  const task: any = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', createdAt: localTimeText() };
+  if (!(await mayStart('music', studio().tasks.find((task: any) => task?.kind === 'music')))) return;
+  const call = keptCall();
+  const task: any = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
   studio().tasks.unshift(task);
-  // The button stays disabled until the song is back, so a second click pays for nothing.
-  state.audioMusicRunning = true;
-  try {
-    await saveAudioStudio();
-    redraw();
-    const answer = await vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental });
-    task.file = answer?.file ?? '';
+  await runKeptCall('music', call.requestId, () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }), (outcome) => settleSong(task, outcome));
+}
+
+/** A song's record once its call has ended; a kept MPS task id stays for "刷新状态". */
+export function settleSong(task: any, outcome: CallOutcome): void {
+  const view = outcome.view;
+  if (view?.providerTaskId) task.providerTaskId = view.providerTaskId;
+  task.resultKept = Boolean(view?.resultKept);
+  if (outcome.result) {
+    task.file = outcome.result.file ?? '';
     task.status = 'succeeded';
-  } catch (error) {
+    task.error = '';
+  } else if (outcome.interrupted) {
+    task.status = 'interrupted';
+    task.error = AUDIO_CALL_INTERRUPTED + (task.providerTaskId ? '可点击“刷新状态”查询原任务。' : '');
+  } else {
     task.status = 'failed';
-    task.error = failureText(error, '歌曲生成失败');
+    task.error = outcome.error || '歌曲生成失败';
+  }
+}
+
+// Songs whose provider task is being looked at, so a double click asks once.
+const refreshing = new Set<string>();
+
+/** "刷新状态" and "重新下载" of a kept MPS song: the provider's task is looked at again, never submitted. */
+export async function refreshSong(id: string | null): Promise<void> {
+  const task = studio().tasks.find((entry: any) => entry && entry.id === id && entry.kind === 'music');
+  if (!task || !task.providerTaskId || refreshing.has(task.id)) return;
+  refreshing.add(task.id);
+  try {
+    const answer = await vexo.generation.queryMusicTask({ requestId: task.requestId ?? '', modelId: task.modelId, taskId: task.providerTaskId });
+    if (answer?.status === 'succeeded') {
+      task.status = 'succeeded';
+      task.file = answer.file ?? '';
+      task.error = '';
+      task.resultKept = false;
+    } else {
+      if (answer?.status === 'failed') task.status = 'failed';
+      task.error = answer?.error || '音乐任务未完成';
+      task.resultKept = Boolean(answer?.resultKept);
+    }
+  } catch (error) {
+    task.error = failureText(error, '刷新歌曲状态失败');
   } finally {
-    state.audioMusicRunning = false;
+    refreshing.delete(task.id);
   }
   await saveAudioStudio();
   redraw();
 }
+
 
 export async function trainSingingVoice(): Promise<void> {
   if (state.audioTrainingRunning) return;
@@ -219,24 +255,23 @@ export async function trainSingingVoice(): Promise<void> {
     await alert('请填写音色名称并选择授权演唱样本。');
     return;
   }
-  const voice: any = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, createdAt: localTimeText() };
+  if (!(await mayStart('singing-training', singingVoices()[0]))) return;
+  const call = keptCall();
+  const voice: any = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
   singingVoices().unshift(voice);
   settings.trainName = name;
-  state.audioTrainingRunning = true;
-  try {
-    await saveAudioStudio();
-    redraw();
-    const answer = await vexo.generation.createSingingTraining({ modelId, name, modelName: voice.modelName, sample: voice.sample });
-    voice.jobId = answer?.jobId;
-    voice.customId = answer?.customId;
-  } catch (error) {
-    voice.status = 'failed';
-    voice.error = failureText(error, '训练任务提交失败');
-  } finally {
-    state.audioTrainingRunning = false;
+  await runKeptCall('singing-training', call.requestId, () => vexo.generation.createSingingTraining({ modelId, name, modelName: voice.modelName, sample: voice.sample, ...call }), (outcome) => settleTraining(voice, outcome));
+}
+
+/** A training's voice once its submission has ended: its job ids, or failed with the reason. */
+export function settleTraining(voice: any, outcome: CallOutcome): void {
+  if (outcome.result) {
+    voice.jobId = outcome.result.jobId;
+    voice.customId = outcome.result.customId;
+    return;
   }
-  await saveAudioStudio();
-  redraw();
+  voice.status = 'failed';
+  voice.error = outcome.interrupted ? AUDIO_CALL_INTERRUPTED : outcome.error || '训练任务提交失败';
 }
 
 export async function refreshSingingVoice(id: string | null): Promise<void> {
@@ -274,26 +309,29 @@ export async function startCover(): Promise<void> {
     return;
   }
   const useSeparate = document.querySelector<HTMLSelectElement>('[data-music-separate]')?.value === '2';
+  if (!(await mayStart('singing-cover', studio().tasks.find((task: any) => task?.kind === 'singing-cover')))) return;
+  const call = keptCall();
   const task: any = {
     id: uid(), kind: 'singing-cover', title: `${voice.name} · ${baseName(settings.coverFile)}`, modelId: voice.modelId, voiceId: voice.id,
-    status: 'processing', createdAt: localTimeText(),
+    status: 'processing', requestId: call.requestId, createdAt: localTimeText(),
   };
   studio().tasks.unshift(task);
-  state.audioCoverRunning = true;
-  try {
-    await saveAudioStudio();
-    redraw();
-    const answer = await vexo.generation.createSingingCover({ modelId: voice.modelId, voiceModelName: voice.modelName, sourceFile: settings.coverFile, useSeparate });
-    task.jobId = answer?.jobId;
-    task.customId = answer?.customId;
-  } catch (error) {
-    task.status = 'failed';
-    task.error = failureText(error, '开始演唱失败');
-  } finally {
-    state.audioCoverRunning = false;
+  await runKeptCall(
+    'singing-cover', call.requestId,
+    () => vexo.generation.createSingingCover({ modelId: voice.modelId, voiceModelName: voice.modelName, sourceFile: settings.coverFile, useSeparate, ...call }),
+    (outcome) => settleCover(task, outcome),
+  );
+}
+
+/** A cover once its submission has ended: its job ids (it stays processing), or its failure. */
+export function settleCover(task: any, outcome: CallOutcome): void {
+  if (outcome.result) {
+    task.jobId = outcome.result.jobId;
+    task.customId = outcome.result.customId;
+    return;
   }
-  await saveAudioStudio();
-  redraw();
+  task.status = outcome.interrupted ? 'interrupted' : 'failed';
+  task.error = outcome.interrupted ? AUDIO_CALL_INTERRUPTED : outcome.error || '开始演唱失败';
 }
 
 export async function refreshCover(id: string | null): Promise<void> {

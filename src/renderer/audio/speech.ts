@@ -1,8 +1,9 @@
 // The speech tab: standard, advanced and dialogue modes, the context tags inserted at the caret, the
 // synthesis into a speech task, and the output shelf of the newest tasks of every kind.
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
-import { composer, failureText, field, isSpeechModel, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, speechModels, studio } from './studio';
+import { composer, field, isSpeechModel, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, speechModels, studio } from './studio';
 import { tabSection } from './workbench';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
 
 const MODES = [
   { key: 'standard', label: '标准' },
@@ -45,11 +46,24 @@ export function voiceOptions(selected: unknown): string {
     .join('');
 }
 
+/** What a card without a file says: a call under way, an interrupted one, else the draft line. */
+function pendingLine(task: any): string {
+  if (task.status === 'processing') return '<p class="audio-empty" data-audio-task-state="processing">正在生成，完成后会自动保存到这里。</p>';
+  if (task.status === 'interrupted' || (task.kind === 'music' && task.providerTaskId && task.error)) {
+    return `<p class="audio-error" data-audio-task-state="${escapeHtml(task.status)}">${escapeHtml(task.error || AUDIO_CALL_INTERRUPTED)}</p>`;
+  }
+  return '<p class="audio-empty">已保存创作草稿，等待匹配的音频服务接入</p>';
+}
+
 function taskCard(task: any): string {
   const label = task.kind === 'music' ? '♫ 文生音频' : '◉ 文本转语音';
+  // A paid MPS song that has not come back keeps its provider task: it is looked at again, never resubmitted.
+  const refresh = !task.file && task.kind === 'music' && task.providerTaskId && task.status !== 'processing'
+    ? `<button type="button" class="btn" data-action="music-refresh-song" data-music-task-id="${escapeHtml(task.id)}">${task.resultKept ? '重新下载' : '刷新状态'}</button>`
+    : '';
   const media = task.file
     ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>`
-    : '<p class="audio-empty">已保存创作草稿，等待匹配的音频服务接入</p>';
+    : pendingLine(task) + refresh;
   return `<article class="audio-task-card" data-audio-task="${escapeHtml(task.id)}">
     <span class="audio-task-label">${label}</span>
     <strong>${escapeHtml(task.title)}</strong>
@@ -220,28 +234,36 @@ export async function synthesizeSpeech(): Promise<void> {
     status: 'draft', createdAt: localTimeText(),
   };
   const model = readyAudioModel(input.modelId);
-  if (isSpeechModel(model)) {
-    // One click, one paid synthesis: the button stays disabled until this call has ended.
-    state.audioSpeechRunning = true;
+  if (!isSpeechModel(model)) {
+    studio().tasks.unshift(task);
+    await saveAudioStudio();
     redraw();
-    try {
-      const answer = await vexo.generation.createAudio({
-        modelId: input.modelId, prompt: text, language: input.language, voice: voice?.providerVoiceId ?? '',
-        speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, emotion,
-      });
-      task.file = answer?.file ?? '';
-      task.subtitleFile = answer?.subtitleFile ?? '';
-      task.status = 'succeeded';
-    } catch (error) {
-      task.status = 'failed';
-      task.error = failureText(error, '生成失败');
-    } finally {
-      state.audioSpeechRunning = false;
-    }
+    return;
   }
+  if (!(await mayStart('speech', studio().tasks.find((entry: any) => entry?.kind === 'speech')))) return;
+  // The task exists, with its request id, before the paid call leaves: a reload finds it again.
+  const call = keptCall();
+  Object.assign(task, { status: 'processing', requestId: call.requestId });
   studio().tasks.unshift(task);
-  await saveAudioStudio();
-  redraw();
+  await runKeptCall('speech', call.requestId, () => vexo.generation.createAudio({
+    modelId: input.modelId, prompt: text, language: input.language, voice: voice?.providerVoiceId ?? '',
+    speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, emotion, ...call,
+  }), (outcome) => settleSpeech(task, outcome));
+}
+
+/** A speech task once its call has ended. */
+export function settleSpeech(task: any, outcome: CallOutcome): void {
+  if (outcome.result) {
+    task.file = outcome.result.file ?? '';
+    task.subtitleFile = outcome.result.subtitleFile ?? '';
+    task.status = 'succeeded';
+  } else if (outcome.interrupted) {
+    task.status = 'interrupted';
+    task.error = AUDIO_CALL_INTERRUPTED;
+  } else {
+    task.status = 'failed';
+    task.error = outcome.error || '生成失败';
+  }
 }
 
 /** The speech form's fields write into the composer in memory; nothing is saved or redrawn. */

@@ -61,6 +61,9 @@ export function languageOptions(selected: unknown, labels: readonly string[] = A
 export const field = (label: string, control: string, extra = ''): string =>
   `<label class="audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
 
+/** The status word of a task or transcription record. */
+export const statusText = (status: unknown): string => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : status === 'interrupted' ? '已中断' : '处理中');
+
 /** The text of a failure for a record, or the fallback when it carries none. */
 export const failureText = (error: unknown, fallback: string): string => errorMessage(error) || fallback;
 

@@ -2,8 +2,9 @@
 // completes cloud transcriptions (also after a restart, the cloud task ids are stored), and the
 // exports to TXT, Word and SRT.
 import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render, modelSetupAction } from '../shell';
-import { AUDIO_LANGUAGES, baseName, failureText, field, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
+import { AUDIO_LANGUAGES, baseName, field, statusText, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
 import { tabSection } from './workbench';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
 
 export const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
 
@@ -33,7 +34,6 @@ const transcriptOptions = (): { timeline: boolean; speaker: boolean } => {
   return state.audioTranscriptOptions;
 };
 const chosenFiles = (): string[] => (Array.isArray(state.audioTranscriptFiles) ? state.audioTranscriptFiles : []);
-const statusText = (status: unknown) => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : '处理中');
 
 function recordCard(record: any): string {
   const id = escapeHtml(record.id);
@@ -116,42 +116,60 @@ export async function transcribeBatch(): Promise<void> {
     await alert('语音转写能力尚未就绪，请刷新授权或联系管理员。');
     return;
   }
-  const records = files.map((file) => ({
-    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', createdAt: localTimeText(),
-  } as any));
   const data = studio();
+  if (!(await mayStart('transcription', data.transcriptions[0]))) return;
+  // An empty request id marks a file not sent yet; it gets its own just before it is.
+  const records = files.map((file) => ({
+    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', createdAt: localTimeText(),
+  } as any));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;
+  ownBatch = true;
   try {
     await saveAudioStudio();
     redraw();
+    // One file after another, each under its own request id, saved with the record before it is sent.
     for (const record of records) {
-      try {
-        const answer = await vexo.generation.transcribeAudio({ modelId, file: record.file, language, format, timeline, speaker });
-        if (answer?.pending) {
-          record.text = '已提交云端，正在跟踪原任务，请勿重复提交。';
-          record.segments = Array.isArray(answer.segments) ? answer.segments : [];
-          record.providerTaskId = String(answer.taskId ?? '');
-          record.cloudTaskId = String(answer.taskId ?? '');
-        } else {
-          record.status = 'succeeded';
-          record.text = answer?.text || '转写已完成，但服务未返回可展示文本。';
-          record.segments = Array.isArray(answer?.segments) ? answer.segments : [];
-          record.providerTaskId = String(answer?.taskId ?? '');
-          record.cloudTaskId = '';
-        }
-      } catch (error) {
-        record.status = 'failed';
-        record.text = `转写失败：${failureText(error, '未知错误')}`;
-      }
-      await saveAudioStudio();
+      const call = keptCall();
+      record.requestId = call.requestId;
+      await runKeptCall('transcription', call.requestId, () => vexo.generation.transcribeAudio({ modelId, file: record.file, language, format, timeline, speaker, ...call }), (outcome) => settleTranscript(record, outcome), { holdBusy: true });
     }
   } finally {
     state.audioTranscribeRunning = false;
+    ownBatch = false;
   }
   state.audioTranscriptFiles = [];
   await saveAudioStudio();
   redraw();
+}
+
+// A batch this page sends itself: its files not yet sent are waiting their turn, not lost.
+let ownBatch = false;
+export const ownBatchRunning = (): boolean => ownBatch;
+
+export const TRANSCRIPT_NOT_SENT = '未转写：批量转写在此文件之前中断，此文件尚未提交、未计费，请重新选择后转写。';
+
+/** A transcription record once its call has ended. */
+export function settleTranscript(record: any, outcome: CallOutcome): void {
+  const answer = outcome.result;
+  if (answer?.pending) {
+    record.text = '已提交云端，正在跟踪原任务，请勿重复提交。';
+    record.segments = Array.isArray(answer.segments) ? answer.segments : [];
+    record.providerTaskId = String(answer.taskId ?? '');
+    record.cloudTaskId = String(answer.taskId ?? '');
+  } else if (answer) {
+    record.status = 'succeeded';
+    record.text = answer.text || '转写已完成，但服务未返回可展示文本。';
+    record.segments = Array.isArray(answer.segments) ? answer.segments : [];
+    record.providerTaskId = String(answer.taskId ?? '');
+    record.cloudTaskId = '';
+  } else if (outcome.interrupted) {
+    record.status = 'interrupted';
+    record.text = AUDIO_CALL_INTERRUPTED;
+  } else {
+    record.status = 'failed';
+    record.text = `转写失败：${outcome.error || '未知错误'}`;
+  }
 }
 
 /** The text of one record's export in a format, or the refusal. */

@@ -5,6 +5,7 @@ import {
   baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
 } from './studio';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
 
 export const AUDIO_TABS = [
   { key: 'clone', icon: '◉', title: '声音克隆' },
@@ -231,39 +232,45 @@ export async function saveClone(): Promise<void> {
     await alert(refusal);
     return;
   }
-  const model = readyAudioModel(draft.modelId);
-  state.audioCloneRunning = true;
-  redraw();
-  let answer: any;
-  try {
-    answer = await vexo.generation.createVoiceClone({ modelId: draft.modelId, sample, language: draft.language, name: draft.name });
-  } catch (error) {
-    state.audioCloneRunning = false;
+  if (!(await mayStart('voice-clone'))) return;
+  const call = keptCall();
+  const request = { modelId: draft.modelId, sample: sample ?? '', language: draft.language, name: draft.name };
+  await runKeptCall('voice-clone', call.requestId, () => vexo.generation.createVoiceClone({ ...request, ...call }), (outcome) => settleClone(request, outcome));
+}
+
+/**
+ * A clone once its call has ended: a new voice in the library, or the failure told once. A clone
+ * taken back after a reload builds its voice from what the main process kept of the request.
+ */
+export async function settleClone(request: { modelId: string; sample: string; language: string; name: string }, outcome: CallOutcome): Promise<void> {
+  if (!outcome.result) {
     redraw();
-    await alert(failureText(error, '云端克隆失败。'));
+    await alert(outcome.interrupted ? `声音克隆：${AUDIO_CALL_INTERRUPTED}` : outcome.error || '云端克隆失败。');
     return;
   }
-  const now = new Date();
-  studio().voices.unshift({
-    id: uid(),
-    name: draft.name,
-    language: draft.language,
-    modelId: draft.modelId,
-    modelName: model?.name ?? '',
-    providerVoiceId: String(answer?.providerVoiceId ?? ''),
-    providerRequestId: String(answer?.requestId ?? ''),
-    sample,
-    sampleName: baseName(sample),
-    authorizedAt: now.toISOString(),
-    createdAt: localTimeText(now),
-  });
+  const answer = outcome.result;
+  const providerVoiceId = String(answer.providerVoiceId ?? '');
+  // The same clone settled twice (a reload between saving and telling the main process) adds one voice.
+  if (!providerVoiceId || !studio().voices.some((voice: any) => voice?.providerVoiceId === providerVoiceId)) {
+    const now = new Date();
+    studio().voices.unshift({
+      id: uid(),
+      name: request.name,
+      language: request.language,
+      modelId: request.modelId,
+      modelName: readyAudioModel(request.modelId)?.name ?? '',
+      providerVoiceId,
+      providerRequestId: String(answer.requestId ?? ''),
+      sample: request.sample,
+      sampleName: baseName(request.sample),
+      authorizedAt: now.toISOString(),
+      createdAt: localTimeText(now),
+    });
+  }
   state.audioCloneSample = undefined;
   state.audioCloneDuration = 0;
   state.audioCloneConsent = false;
-  state.audioCloneRunning = false;
   state.audioCloneDraft = { name: '', language: '中文普通话', modelId: speechModels()[0]?.id ?? '' };
-  await saveAudioStudio();
-  redraw();
 }
 
 // ---- voice library actions ---------------------------------------------------------------------

@@ -1,0 +1,91 @@
+// Taking paid calls back when the page starts or the studio opens: a record that names a call the
+// main process still runs shows it as running and waits for it, one whose call has ended is settled
+// with its file or failure, and one whose call was interrupted (or never kept) says it may have been
+// charged. Nothing is sent again from here.
+import { state, saveAudioStudio } from '../shell';
+import type { AudioCallKind } from '../../shared/audio-calls';
+import { followCall, isWatching, settleEnded, unsettledCalls, callView, type Settle } from './calls';
+import { redraw, studio } from './studio';
+import { settleSpeech } from './speech';
+import { settleCover, settleSong, settleTraining } from './songs';
+import { ownBatchRunning, settleTranscript, TRANSCRIPT_NOT_SENT } from './transcribe';
+import { settleClone } from './workbench';
+
+interface Awaited {
+  kind: AudioCallKind;
+  requestId: string | undefined;
+  settle: Settle;
+}
+
+const TASK_SETTLERS: Record<string, (task: any) => Settle> = {
+  speech: (task) => (outcome) => settleSpeech(task, outcome),
+  music: (task) => (outcome) => settleSong(task, outcome),
+  'singing-cover': (task) => (outcome) => settleCover(task, outcome),
+};
+
+// A record whose call had not ended names it by request id; one without (saved before calls were
+// kept) cannot be looked up, and its call is known only to have been sent.
+const unended = (record: any) => record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
+
+/** The records whose call had not ended when the page last saw it. */
+function awaitedRecords(): Awaited[] {
+  const data = studio();
+  const tasks = data.tasks.filter((task: any) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
+    .map((task: any) => ({ kind: task.kind, requestId: task.requestId, settle: TASK_SETTLERS[task.kind](task) }));
+  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice: any) => unended(voice) && voice.status === 'training' && !voice.jobId)
+    .map((voice: any) => ({ kind: 'singing-training' as const, requestId: voice.requestId, settle: (outcome: any) => settleTraining(voice, outcome) }));
+  const transcripts = data.transcriptions.filter((record: any) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
+    .map((record: any) => ({ kind: 'transcription' as const, requestId: record.requestId, settle: (outcome: any) => settleTranscript(record, outcome) }));
+  return [...tasks, ...voices, ...transcripts];
+}
+
+/** Files of a batch that stopped before they were sent (an empty request id): they were never paid for. */
+function markUnsentTranscripts(): boolean {
+  if (ownBatchRunning()) return false;
+  let changed = false;
+  for (const record of studio().transcriptions) {
+    if (record && record.status === 'processing' && record.requestId === '' && !record.cloudTaskId) {
+      record.status = 'failed';
+      record.text = TRANSCRIPT_NOT_SENT;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+let looking = false;
+
+/** Looks up every awaited record once; running calls are followed without holding the caller. */
+export async function takeBackAudioCalls(): Promise<void> {
+  if (looking) return;
+  looking = true;
+  let changed = false;
+  try {
+    for (const item of awaitedRecords()) {
+      if (item.requestId === undefined) {
+        await item.settle({ interrupted: true });
+        changed = true;
+        continue;
+      }
+      if (isWatching(item.requestId)) continue;
+      const view = await callView(item.requestId);
+      if (view === undefined) return;
+      if (view.known && view.status === 'running') void followCall(item.kind, item.requestId, item.settle).catch(() => undefined);
+      else await settleEnded(item.requestId, view, item.settle);
+    }
+    // A clone has no record until it succeeds: the main process's list of unsettled calls names it.
+    for (const call of await unsettledCalls()) {
+      if (call?.kind !== 'voice-clone' || isWatching(call.requestId)) continue;
+      const request = { modelId: '', sample: '', language: '中文普通话', name: '', ...(call.request ?? {}) };
+      const settle: Settle = (outcome) => settleClone(request, outcome);
+      if (call.status === 'running') void followCall('voice-clone', call.requestId, settle).catch(() => undefined);
+      else await settleEnded(call.requestId, call, settle);
+    }
+    if (markUnsentTranscripts() || changed) {
+      await saveAudioStudio();
+      if (state.route === 'audio') redraw();
+    }
+  } finally {
+    looking = false;
+  }
+}
