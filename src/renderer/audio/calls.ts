@@ -8,7 +8,9 @@ import { redraw } from './studio';
 
 export { AUDIO_CALL_INTERRUPTED };
 
-const BUSY_FLAG: Record<AudioCallKind, string> = {
+type BusyFlag = 'audioSpeechRunning' | 'audioMusicRunning' | 'audioCoverRunning' | 'audioTrainingRunning' | 'audioCloneRunning' | 'audioTranscribeRunning';
+
+const BUSY_FLAG: Record<AudioCallKind, BusyFlag> = {
   speech: 'audioSpeechRunning',
   music: 'audioMusicRunning',
   'singing-cover': 'audioCoverRunning',
