@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, moveFileInto } from '../shell/desktop-utilities';
-import { concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, concatList, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { acceptedMediaFile } from './local-files';
 import { buildAssSubtitles } from './subtitles';
 import { fileNameEndingIn } from '../shared/file-names';
@@ -68,11 +68,6 @@ const EPSILON = 1e-6;
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '';
 
-
-/** FFmpeg's concat list: one quoted line per file, forward slashes, each quote closed, escaped and reopened. */
-export function concatList(files: readonly string[]): string {
-  return files.map((file) => `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
-}
 
 /** Width and height of the last "WxH" token of FFmpeg's description; 1080 × 1920 where one is missing. */
 export function parseFrameSize(description: string): { width: number; height: number } {

@@ -7,7 +7,7 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
-import { concatInput, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, concatList, mediaInput } from '../media/ffmpeg-runner';
 import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
 import { fileNameEndingIn } from '../shared/file-names';
 
@@ -37,11 +37,6 @@ const EXPORT_LIMIT_PER_SECOND_MS = 5 * 1000;
 
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 
-
-/** FFmpeg's concat list: one quoted line per file, forward slashes, single quotes escaped. */
-export function concatList(files: string[]): string {
-  return files.map((file) => `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
-}
 
 /** Sound of N inputs crossfaded in a chain, then padded so the overlaps do not leave it short. */
 export function crossfadeGraph(count: number): string {
