@@ -164,7 +164,7 @@ describe('fetchWithTimeout', () => {
         probe.close(() => resolve(port));
       });
     });
-    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow('网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问云存储、点播服务与 vod.tencentcloudapi.com。');
+    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow('网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 vod.tencentcloudapi.com。');
   });
 });
 
