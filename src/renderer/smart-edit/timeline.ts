@@ -146,11 +146,12 @@ export function captionPages(clips: readonly TimelineClip[], form: Record<string
 export function timelineMusic(folder: any, form: Record<string, any>): { file: string; name: string } | null {
   const own = isRecord(folder?.form) ? folder.form : {};
   const source = own.musicSource;
-  const file =
-    source === '使用导入音乐' ? list(folder?.assets?.bgm)[0] : source === 'AI 生成配乐' ? folder?.generatedMusic?.file : folder?.libraryMusic?.file;
+  const fromLibrary = source !== '使用导入音乐' && source !== 'AI 生成配乐';
+  const file = source === '使用导入音乐' ? list(folder?.assets?.bgm)[0] : source === 'AI 生成配乐' ? folder?.generatedMusic?.file : folder?.libraryMusic?.file;
   const audioMode = own.audioMode ?? state.smartEdit?.form?.audioMode ?? form.audioMode;
   if (!file || audioMode === '只保留原声') return null;
-  return { file: String(file), name: String(folder?.libraryMusic?.name || baseName(file)) };
+  // The library track's name only when that track is what plays: an imported or generated file is named by itself.
+  return { file: String(file), name: String((fromLibrary && folder?.libraryMusic?.name) || baseName(file)) };
 }
 
 const oneDecimal = (value: number) => (Number(value) || 0).toFixed(1);
