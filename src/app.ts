@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
-import { BROWSER_PROFILE_FOLDER, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { BROWSER_PROFILE_FOLDER, prepareDataDir, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
 import { removeStaleTempFiles } from './shell/json-store';
 import { createStoreNotices } from './shell/store-notices';
 import { registerAll, type RegisteredApp } from './startup';
@@ -97,7 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const isPackaged = env.LUMORA_RELEASE === '1';
   const pkg = readPackage(appDir);
   const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
-  fs.mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
   // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
   removeStaleTempFiles(dataDir, { skip: [profileDir, platformProfileDir(dataDir)] });
