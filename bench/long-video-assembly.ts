@@ -16,7 +16,8 @@ import path from 'node:path';
 import { createScriptedDialogs } from '../src/platform/dialogs';
 import { createMediaToolkit } from '../src/media/media-toolkit';
 import { downloadToFile } from '../src/shell/download';
-import { createLongVideoAssembler, concatList, crossfadeGraph } from '../src/video/result-files';
+import { concatList } from '../src/media/ffmpeg-runner';
+import { createLongVideoAssembler, crossfadeGraph } from '../src/video/result-files';
 import { startHttpsFake } from '../test/fakes/https-server';
 import { fakeAppFacility } from '../test/harness/doubles';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
-import { BROWSER_PROFILE_FOLDER, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { BROWSER_PROFILE_FOLDER, prepareDataDir, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
 import { removeStaleTempFiles } from './shell/json-store';
 import { createStoreNotices } from './shell/store-notices';
 import { registerAll, type RegisteredApp } from './startup';
@@ -32,6 +32,7 @@ import { createSystemOpener } from './platform/opener';
 import { createPlatformBrowser } from './platform/platform-browser';
 import { platformProfileDir } from './platform/profile-folder';
 import type { AppWindow, Platform, Screen, WindowFactory } from './platform/types';
+import { fileNameEndingIn } from './shared/file-names';
 
 export const PRODUCT_TITLE = '衡澜 AI · Lumora';
 const WINDOW_BACKGROUND = '#eef3f4';
@@ -96,7 +97,7 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const isPackaged = env.LUMORA_RELEASE === '1';
   const pkg = readPackage(appDir);
   const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
-  fs.mkdirSync(dataDir, { recursive: true });
+  prepareDataDir(dataDir);
   const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
   // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
   removeStaleTempFiles(dataDir, { skip: [profileDir, platformProfileDir(dataDir)] });
@@ -260,7 +261,9 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
     // Only the main page saves what it draws, and only where the user chose; a dismissed dialog saves nothing.
     onDownload: async (kind, download) => {
       if (kind !== 'main') return download.cancel();
-      const name = path.basename(download.suggestedFilename().replace(/\\/g, '/')) || '图片.png';
+      const proposed = path.basename(download.suggestedFilename().replace(/\\/g, '/'));
+      const extension = path.extname(proposed);
+      const name = fileNameEndingIn(proposed, '图片.png', extension.length <= 16 ? extension : '');
       const answer = await platform.dialogs.showSaveDialog({ title: '保存图片', defaultPath: path.join(app.getPath('downloads'), name) });
       if (answer.canceled || !answer.filePath) return download.cancel();
       await download.saveAs(answer.filePath);

@@ -1,5 +1,6 @@
 // Entry of the built application (`node dist/main.js`).
-import { startApp, type RunningApp } from './app';
+import { PRODUCT_TITLE, startApp, type RunningApp } from './app';
+import { showStartFailure } from './platform/dialogs';
 
 let running: RunningApp | null = null;
 let stopping = false;
@@ -19,7 +20,9 @@ startApp({ onQuit: () => process.exit(0) })
   .then((app) => {
     running = app;
   })
-  .catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
+  .catch(async (error) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(message);
+    await showStartFailure(PRODUCT_TITLE, message, process.env).catch(() => undefined);
     process.exit(1);
   });

@@ -9,6 +9,7 @@ import type { Reply } from './context';
 import { GENERIC_ERROR, HttpError } from './errors';
 import { sendJson, sendText } from './http-io';
 import { createLoginLimiter } from './limiter';
+import { createRefusalLog } from './refusal-log';
 import { createPasswordGate, hashPassword, makePasswordRule } from './passwords';
 import { staticFile, type StaticReply } from './static-files';
 import { fileStore, removeStaleCopies, type DataStore } from './store';
@@ -60,6 +61,7 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
     facilities,
   };
 
+  const refusals = createRefusalLog(logError, config.refusalLogIntervalMs);
   const server = http.createServer({
     requestTimeout: config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     headersTimeout: config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
@@ -78,12 +80,15 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
     };
     handle().then((reply) => send(res, reply), (err: unknown) => {
       const message = err instanceof Error ? err.message : String(err);
-      logError(message);
+      // A refusal is the client's answer, counted per address; a fault of the server is logged at once.
+      if (err instanceof HttpError && err.status < 500) refusals.refused(deps.clientAddress(req), err.status, message);
+      else logError(message);
       if (res.headersSent) return void res.destroy();
       if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
       else sendJson(res, 500, { error: GENERIC_ERROR });
     });
   });
+  server.on('close', () => refusals.flush());
   // The ceilings keep file descriptors free for the data file and for the connections being served.
   guardConnections(server, {
     total: config.maxConnections ?? defaultMaxConnections(),

@@ -119,6 +119,8 @@ export interface ServerConfig {
   /** Header and request time-outs in milliseconds (5 s and 30 s when not given). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** How long refused requests of one client address are counted before their one log line (60 s when not given). */
+  refusalLogIntervalMs?: number;
 }
 
 export type Role = 'agent' | 'user';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, pickPaths } from '../shell/desktop-utilities';
+import { fitName, nameText } from '../shared/file-names';
 
 export function pickTranscriptionMedia(app: Pick<AppFacility, 'handedPaths'>, dialogs: Dialogs): Promise<string[]> {
   return pickPaths(app, dialogs, {
@@ -33,10 +34,10 @@ export async function exportTranscription(
   const extension = typeof record.format === 'string' && exportExtensions.includes(record.format) ? record.format : 'txt';
   const name = typeof record.name === 'string' && record.name ? record.name : '转写结果';
   // Only a file name is proposed: a name carrying folders must not steer the dialog elsewhere.
-  const stem = path.basename(name).replace(/\.[^.]*$/, '') || '转写结果';
+  const stem = nameText(path.basename(name).replace(/\.[^.]*$/, '')) || '转写结果';
   const answer = await dialogs.showSaveDialog({
     title: '导出转写结果',
-    defaultPath: `${stem}.${extension}`,
+    defaultPath: fitName(stem, `.${extension}`),
     filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
+import { fitName, nameText } from '../shared/file-names';
 
 export type ImageKind = 'png' | 'jpg' | 'webp';
 
@@ -21,8 +22,7 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
 /** A file name from the title: characters no file system takes become "_", trailing dots and blanks go. */
 export function imageFileStem(title: unknown): string {
   const raw = typeof title === 'string' && title ? title : '商品图片';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = [...raw.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/[. ]+$/, '')].slice(0, 100).join('');
+  const cleaned = [...nameText(raw).replace(/[. ]+$/, '')].slice(0, 100).join('');
   return cleaned || '商品图片';
 }
 
@@ -102,7 +102,7 @@ export async function saveResultImage(
   if (!kind) throw new Error(NOT_AN_IMAGE);
   const answer = await host.dialogs.showSaveDialog({
     title: '保存图片',
-    defaultPath: path.join(host.app.getPath('downloads'), `${imageFileStem(record.title)}.${kind}`),
+    defaultPath: path.join(host.app.getPath('downloads'), fitName(imageFileStem(record.title), `.${kind}`)),
     filters: [{ name: `${kind.toUpperCase()} 图片`, extensions: [kind] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

@@ -9,6 +9,7 @@ import type { Dialogs } from '../platform/types';
 import { handPaths } from '../shell/desktop-utilities';
 import { acceptedMediaFile, type MediaKind } from './local-files';
 import { buildSrt, type SubtitleItem } from './subtitles';
+import { fitName, nameText } from '../shared/file-names';
 
 export const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
@@ -29,11 +30,14 @@ type PlainRecord = Record<string, unknown>;
 const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '未知错误';
 
-/** "{title}-第{n}集-{ms}": the title made safe and cut to 80 characters, "短剧" when empty. */
+/**
+ * "{title}-第{n}集-{ms}": the title made safe and cut to 80 characters ("短剧" when empty), then cut
+ * further where the whole name would pass 255 bytes.
+ */
 export function packageFolderName(title: unknown, episodeNumber: unknown, now = Date.now()): string {
-  const safe = (typeof title === 'string' && title ? title : '短剧').replace(/[\\/:*?"<>|]/g, '_');
+  const safe = nameText(typeof title === 'string' && title ? title : '短剧');
   const number = Number(episodeNumber);
-  return `${Array.from(safe).slice(0, 80).join('')}-第${Number.isNaN(number) || number === 0 ? 1 : number}集-${now}`;
+  return fitName(Array.from(safe).slice(0, 80).join(''), `-第${Number.isNaN(number) || number === 0 ? 1 : number}集-${now}`);
 }
 
 interface ManifestRow {

@@ -8,9 +8,10 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, moveFileInto } from '../shell/desktop-utilities';
-import { concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, concatList, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { acceptedMediaFile } from './local-files';
 import { buildAssSubtitles } from './subtitles';
+import { fileNameEndingIn } from '../shared/file-names';
 
 /** The FFmpeg work the assembly needs, bound to this build's program. */
 export interface DramaMedia {
@@ -67,16 +68,6 @@ const EPSILON = 1e-6;
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '';
 
-/** The proposed file name made safe, ending in ".mp4". */
-export function episodeFileName(suggested: unknown): string {
-  const name = (typeof suggested === 'string' && suggested ? suggested : 'Vexo-long-video.mp4').replace(/[\\/:*?"<>|]/g, '_');
-  return name.endsWith('.mp4') ? name : `${name}.mp4`;
-}
-
-/** FFmpeg's concat list: one quoted line per file, forward slashes, each quote closed, escaped and reopened. */
-export function concatList(files: readonly string[]): string {
-  return files.map((file) => `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
-}
 
 /** Width and height of the last "WxH" token of FFmpeg's description; 1080 × 1920 where one is missing. */
 export function parseFrameSize(description: string): { width: number; height: number } {
@@ -308,7 +299,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
   if (!(await ffmpegUsable(host))) throw new Error(assemblyMessages.noFfmpeg);
   const answer = await dialogs.showSaveDialog({
     title: '导出长视频',
-    defaultPath: path.join(videosFolder(app), episodeFileName(input.suggestedName)),
+    defaultPath: path.join(videosFolder(app), fileNameEndingIn(input.suggestedName, 'Vexo-long-video.mp4', '.mp4')),
     filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

@@ -294,11 +294,26 @@ export function ffmpegAvailable(program: string): boolean {
 }
 
 /**
- * A path for a single-quoted option value inside a filter graph ("ass=filename='…'"): forward slashes,
- * colons escaped for the option parser, and a quote closed, escaped and reopened. FFmpeg reads such an
- * argument twice, once as the graph and once as the filter's options; a quote written "\'" alone
+ * A path for a single-quoted option value inside a filter graph ("ass=filename='…'"). FFmpeg reads such
+ * an argument twice: first as the graph, where the quotes keep everything inside as it is, then as the
+ * filter's options, where a backslash escapes the next character and a colon ends the value. So a
+ * backslash (a plain character of a Linux folder name) is doubled and a colon escaped for the second
+ * reading, and a quote is closed, escaped for both readings and reopened; a quote written "\'" alone
  * would end the quoted value at the graph level and break the path there.
  */
 export function ffmpegFilterPath(file: string): string {
-  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
+  return String(file).replace(/\\/g, '\\\\').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
+}
+
+/**
+ * A path inside the single quotes of a concat list's "file" line: the quotes keep a backslash as it
+ * is, so only a quote is closed, escaped and reopened.
+ */
+export function concatFilePath(file: string): string {
+  return String(file).replace(/'/g, "'\\''");
+}
+
+/** A concat list of whole files: one quoted "file" line each, no line feed after the last. */
+export function concatList(files: readonly string[]): string {
+  return files.map((file) => `file '${concatFilePath(file)}'`).join('\n');
 }

@@ -129,7 +129,7 @@ async function send(address: string, options: RequestOptions, timeoutMs: number)
 
 /** The connection failure text: the cause when known, then what the user can check. */
 export function fetchConnectionMessage(cause: string): string {
-  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问云存储、点播服务与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
+  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
 }
 
 /** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */

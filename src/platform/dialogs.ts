@@ -88,6 +88,18 @@ export function createSystemDialogs(env: NodeJS.ProcessEnv, run: CommandRunner =
   };
 }
 
+/**
+ * A start that failed before any window existed says why in the desktop's own message dialog, when
+ * there is a display and a helper: a start from a launcher has no terminal to read. Answers once the
+ * user closed it, or at once without a dialog.
+ */
+export async function showStartFailure(title: string, message: string, env: NodeJS.ProcessEnv, run: CommandRunner = runCommand): Promise<void> {
+  const helper = pickHelper(env);
+  if (!helper) return;
+  const args = helper.kind === 'zenity' ? ['--error', `--title=${title}`, '--no-markup', '--width=420', `--text=${message}`] : ['--title', title, '--error', message];
+  await run(helper.program, args, { timeoutMs: DIALOG_TIME_LIMIT_MS, env });
+}
+
 // ---- test double ----------------------------------------------------------------------------------
 
 export interface ScriptedDialogs extends Dialogs {

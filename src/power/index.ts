@@ -16,6 +16,7 @@ import { prepareMedia } from './prepare';
 import { PICK_EXTENSIONS, cleanupPrepared, readWorkspace, writeWorkspace } from './store';
 import { registerPublishAssist } from './publish';
 import type { PowerProgress, PowerScanResult, ResolvedVideo, ScanItem } from './types';
+import { fitName } from '../shared/file-names';
 
 export interface PowerHost {
   app: AppFacility;
@@ -426,7 +427,7 @@ export function registerPower(host: PowerHost): void {
     const request = (typeof options === 'object' && options !== null ? options : {}) as { text?: unknown; name?: unknown; format?: unknown };
     const extension = request.format === 'srt' ? 'srt' : 'md';
     const filters = extension === 'srt' ? [{ name: 'SRT 字幕', extensions: ['srt'] }] : [{ name: 'Markdown', extensions: ['md'] }, { name: '文本', extensions: ['txt'] }];
-    const choice = await host.dialogs.showSaveDialog({ title: '导出创作结果', defaultPath: `${cleanName(request.name)}.${extension}`, filters });
+    const choice = await host.dialogs.showSaveDialog({ title: '导出创作结果', defaultPath: fitName(cleanName(request.name), `.${extension}`), filters });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     fs.writeFileSync(choice.filePath, typeof request.text === 'string' ? request.text : '', 'utf8');
     app.handedPaths.add(choice.filePath);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadFailure, guardedDownload, type DownloadNetwork } from '../net/guarded-download';
 import type { ResolvedVideo } from './types';
+import { fitName, nameText } from '../shared/file-names';
 
 export const downloadMessages = {
   stopped: '已停止',
@@ -18,14 +19,14 @@ export const downloadMessages = {
 } as const;
 
 export const MEDIA_LIMIT_BYTES = 2_147_483_648;
+const PART_SUFFIX = '.part';
 
 export type MediaNetwork = DownloadNetwork;
 
 /** `cleanName`: a file name from a title, safe on every system. */
 export function cleanName(value: unknown): string {
   const base = typeof value === 'string' && value ? value : '视频';
-  // eslint-disable-next-line no-control-regex
-  const cleaned = base.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '').slice(0, 80);
+  const cleaned = Array.from(nameText(base).replace(/[. ]+$/, '')).slice(0, 80).join('');
   return cleaned || '视频';
 }
 
@@ -108,9 +109,9 @@ export async function downloadResolved(
   onProgress?: (progress: { bytes: number; total: number }) => void,
   title?: string,
 ): Promise<string> {
-  const base = `${cleanName(title || video.title)}-${crypto.randomBytes(4).toString('hex')}.mp4`;
+  const base = fitName(cleanName(title || video.title), `-${crypto.randomBytes(4).toString('hex')}.mp4`, PART_SUFFIX);
   const finalPath = path.join(folder, base);
-  const partPath = `${finalPath}.part`;
+  const partPath = `${finalPath}${PART_SUFFIX}`;
   const userAgent = await host.userAgent().catch(() => '');
   const attempt = (withCookies: boolean) =>
     guardedDownload(video.url, {

@@ -190,24 +190,28 @@ export const missingPathMessage = '文件不存在，可能已被移动或删除
 export const launcherPathMessage = '出于安全考虑，不能打开程序、脚本或启动器文件。';
 export const profilePathMessage = '不能打开窗口的浏览器配置文件夹。';
 
-// Files the system opener would run rather than show: programs, scripts and launchers. Files with an
-// executable bit are refused whatever their name.
-const LAUNCHER_EXTENSIONS = new Set([
-  'desktop', 'directory', 'kdelnk', 'sh', 'bash', 'zsh', 'ksh', 'csh', 'fish', 'command', 'run', 'bin', 'appimage', 'out', 'elf',
-  'py', 'pyw', 'pl', 'rb', 'php', 'lua', 'tcl', 'js', 'jse', 'mjs', 'cjs', 'vbs', 'vbe', 'wsf', 'wsh', 'ps1', 'psm1', 'jar',
-  'exe', 'com', 'bat', 'cmd', 'msi', 'msp', 'scr', 'pif', 'cpl', 'lnk', 'url', 'hta', 'reg', 'inf', 'so', 'dll',
-  'deb', 'rpm', 'apk', 'app', 'scpt', 'applescript', 'workflow', 'webloc',
+// The kinds of file this application makes or takes: video, audio, images, documents and subtitles.
+// The system opener runs or installs many other kinds (launchers, web pages, installer references),
+// so everything else is refused, and so is any file with an executable bit whatever its name.
+const OPENABLE_EXTENSIONS = new Set([
+  'mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v',
+  'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg',
+  'png', 'jpg', 'jpeg', 'webp', 'bmp',
+  'pdf', 'docx', 'xlsx', 'doc', 'rtf', 'txt', 'md', 'csv', 'tsv', 'json', 'log',
+  'srt', 'ass', 'vtt',
 ]);
 
-function isLauncher(file: string, stat: fs.Stats): boolean {
-  if (!stat.isFile()) return false;
-  if ((stat.mode & 0o111) !== 0) return true;
-  return LAUNCHER_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
+/** Folders (projects, exports) open in the file manager; a file only when it is one of the kinds above. */
+function openableKind(file: string, stat: fs.Stats): boolean {
+  if (stat.isDirectory()) return true;
+  if (!stat.isFile() || (stat.mode & 0o111) !== 0) return false;
+  return OPENABLE_EXTENSIONS.has(path.extname(file).slice(1).toLowerCase());
 }
 
 /**
  * Why the window may not open this path, or null with the real path to open. Only handed paths and the
- * data folder qualify; of those, never the browser profile (page storage, cookies) or anything runnable.
+ * data folder qualify; of those, never the browser profile (page storage, cookies), and only folders and
+ * the kinds of file this application makes or takes.
  */
 export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, target: unknown): { refusal: string } | { file: string } {
   if (typeof target !== 'string' || !path.isAbsolute(target)) return { refusal: refusedPathMessage };
@@ -225,7 +229,7 @@ export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, 
   } catch {
     return { refusal: missingPathMessage };
   }
-  if (isLauncher(full, stat) || isLauncher(real, stat)) return { refusal: launcherPathMessage };
+  if (!openableKind(full, stat) || !openableKind(real, stat)) return { refusal: launcherPathMessage };
   return { file: real };
 }
 
@@ -243,7 +247,10 @@ export function registerShellChannels(host: { app: AppFacility; registry: Handle
     } catch {
       url = null;
     }
-    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname) throw new Error('只能打开安全的视频结果链接。');
+    // "https://shop.example@evil.example/" reads as one site and opens another: no user name or password.
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password) {
+      throw new Error('只能打开安全的视频结果链接。');
+    }
     await opener.openExternal(url.href);
   });
 }

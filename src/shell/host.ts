@@ -1,5 +1,6 @@
 // The application facility every main-side module receives: where things live and how the process
 // ends. Modules reach the rest of the main process only through what start-up hands them.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HandedPaths } from './handed-paths';
@@ -44,6 +45,47 @@ export function resolveDataDir(options: { env: NodeJS.ProcessEnv; isPackaged: bo
   if (override && path.isAbsolute(override)) return override;
   const root = appDataRoot(options.env);
   return path.join(root, options.isPackaged ? RELEASE_DATA_FOLDER : options.productName);
+}
+
+/** What the user reads when the data folder cannot be written: which folder, why, and what to do. */
+export function dataDirFailure(dataDir: string, error: unknown): string {
+  const code = typeof (error as NodeJS.ErrnoException | null)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
+  const folder = `数据文件夹“${dataDir}”`;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return `${folder}所在的磁盘已满，无法写入。请清理磁盘空间后重新启动。`;
+  const what =
+    code === 'EROFS' ? `${folder}所在的磁盘是只读的，无法写入` : code === 'EACCES' || code === 'EPERM' ? `没有权限写入${folder}` : `${folder}无法写入${code ? `（${code}）` : ''}`;
+  return `${what}。请让该文件夹可写，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。`;
+}
+
+// A recursive mkdir on a read-only disk reports the missing folder (ENOENT), not the disk: the nearest
+// folder that exists tells the real reason.
+function whyNotWritable(folder: string, error: unknown): unknown {
+  if ((error as NodeJS.ErrnoException | null)?.code !== 'ENOENT') return error;
+  let existing = path.dirname(folder);
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  try {
+    fs.accessSync(existing, fs.constants.W_OK);
+    return error;
+  } catch (reason) {
+    return reason;
+  }
+}
+
+/**
+ * Creates the data folder when needed and proves it takes a file. Every store, both browser profiles
+ * and the media folders live there: a folder that cannot be written stops the start with a sentence
+ * that names it, instead of the browser failing later on a path of its own.
+ */
+export function prepareDataDir(dataDir: string): void {
+  // Named like a store's temporary file, so a start killed right here leaves nothing the next start keeps.
+  const probe = path.join(dataDir, `.write-check.${process.pid}.tmp`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe, { force: true });
+  } catch (error) {
+    throw new Error(dataDirFailure(dataDir, whyNotWritable(dataDir, error)), { cause: error });
+  }
 }
 
 export function userFolder(name: 'home' | 'downloads' | 'documents' | 'desktop', env: NodeJS.ProcessEnv): string {

@@ -62,9 +62,26 @@ function parseFile(file: string): { ok: true; value: unknown } | { ok: false; mi
   }
 }
 
+/**
+ * A failed file call names the store it was for: a full disk's write names no file at all, and the
+ * temporary or backup file it failed on means nothing to the user.
+ */
+function forStore<T>(file: string, write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    if (error && typeof error === 'object' && typeof (error as NodeJS.ErrnoException).code === 'string') (error as NodeJS.ErrnoException).path = file;
+    throw error;
+  }
+}
+
 /** Replaces the store with the value: the old file becomes `.backup`, the new one arrives by rename. */
 export function writeJson(file: string, value: unknown): void {
   const text = storeText(value);
+  forStore(file, () => replaceWithBackup(file, text));
+}
+
+function replaceWithBackup(file: string, text: string): void {
   ensureDir(path.dirname(file));
   if (fs.existsSync(file)) {
     // The backup is the previous file itself: a second name for it (a hard link, a copy where the file
@@ -226,8 +243,10 @@ export function readJournal<T>(file: string, fallback: T): T {
  */
 export function replaceJson(file: string, value: unknown, options: { compact?: boolean } = {}): void {
   const text = storeText(value, options.compact);
-  ensureDir(path.dirname(file));
-  writeThroughTemp(file, text, true);
+  forStore(file, () => {
+    ensureDir(path.dirname(file));
+    writeThroughTemp(file, text, true);
+  });
 }
 
 function processRunning(pid: number): boolean {

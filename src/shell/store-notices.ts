@@ -30,15 +30,24 @@ const LABELS: Record<string, string> = {
   'smart-edit-projects.json': '智能成片项目',
   'smart-edit-analysis-cache.json': '素材分析缓存',
   'handed-paths.json': '文件访问记录',
+  'vexo-ui-projects.json': '画布项目',
+  'legacy-api-migration.json': '旧版密钥导入记录',
+  'local-asr-config.json': '本机语音识别设置',
+  'transcription-tasks.json': '转写任务',
+  // The music library's own records, in its folder.
+  'review.json': '音乐库审核记录',
+  'analysis.json': '音乐库时长记录',
+  'recent.json': '最近使用的配乐',
 };
 
 /** The notice of one damage, in the user's words. */
 export function storeDamageNotice(damage: DamagedStore): StoreDamageNotice {
   const name = path.basename(damage.file);
-  const label = LABELS[name] ? `「${LABELS[name]}」` : `「${name}」`;
+  // The store's Chinese name with its file name once; a file without a name of its own by its file name alone.
+  const which = LABELS[name] ? `「${LABELS[name]}」的记录文件（${name}）` : `记录文件「${name}」`;
   const head = damage.recovered
-    ? `${label}的记录文件（${name}）已损坏，无法读取；已改用上一次保存的备份，最近一次的修改可能不在其中。`
-    : `${label}的记录文件（${name}）已损坏，无法读取，也没有可用的备份，所以这里暂时显示为空。`;
+    ? `${which}已损坏，无法读取；已改用上一次保存的备份，最近一次的修改可能不在其中。`
+    : `${which}已损坏，无法读取，也没有可用的备份，所以这里暂时显示为空。`;
   const kept = damage.kept
     ? `损坏的文件已原样另存为：${damage.kept}${damage.keptBackup ? `；损坏的备份另存为：${damage.keptBackup}` : ''}。之后的保存不会覆盖或删除它，可交给技术支持尝试找回。`
     : `损坏的文件未能另存（${damage.file}）：请先复制该文件留存，再继续编辑。`;

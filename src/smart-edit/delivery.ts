@@ -13,6 +13,7 @@ import { handPaths } from '../shell/desktop-utilities';
 import { handedToWindow, inBrowserProfile, refusedInputMessage } from '../shell/window-files';
 import { loadSmartEditProject, type SmartEditFolder } from './project-store';
 import { extractSmartEditAudio } from '../media/media-extract';
+import { fitName, nameText } from '../shared/file-names';
 
 export const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
 export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
@@ -83,8 +84,7 @@ const exists = (file: unknown) => typeof file === 'string' && file !== '' && fs.
 /** A folder title as a file name: forbidden characters to "_", no trailing dots or blanks, 100 characters. */
 export function outputFileName(title: unknown): string {
   const raw = typeof title === 'string' && title ? title : FALLBACK_NAME;
-  // eslint-disable-next-line no-control-regex
-  const cleaned = raw.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(/[. ]+$/, '');
+  const cleaned = nameText(raw).replace(/[. ]+$/, '');
   const cut = Array.from(cleaned).slice(0, NAME_LIMIT).join('').replace(/[. ]+$/, '');
   return cut || FALLBACK_NAME;
 }
@@ -92,7 +92,7 @@ export function outputFileName(title: unknown): string {
 /** Copies without replacing: "name.mp4", else "name (1).mp4", "name (2).mp4", … */
 export function copyWithoutReplacing(source: string, directory: string, name: string, extension: string): string {
   for (let n = 0; ; n += 1) {
-    const target = path.join(directory, n === 0 ? `${name}${extension}` : `${name} (${n})${extension}`);
+    const target = path.join(directory, fitName(name, n === 0 ? extension : ` (${n})${extension}`));
     try {
       fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
       return target;
@@ -143,7 +143,7 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
     const folder = kept[0];
     const answer = await dialogs.showSaveDialog({
       title: '保存成片',
-      defaultPath: `${outputFileName(folder.title)}.mp4`,
+      defaultPath: fitName(outputFileName(folder.title), '.mp4'),
       filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
     });
     if (answer.canceled || !answer.filePath) return { canceled: true, saved: [] };
@@ -172,8 +172,6 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
   }
   return { saved, missing };
 }
-
-const SOURCE_NAME_CHARACTERS = /[\\/:*?"<>|]/g;
 
 export type AudioExportAnswer = { directory: string; files: string[] } | { canceled: true };
 
@@ -213,8 +211,8 @@ export async function exportTranscriptionAudio(host: DeliveryHost, request: unkn
   const files: string[] = [];
   try {
     pairs.forEach((pair, index) => {
-      const base = path.basename(pair.source, path.extname(pair.source)).replace(SOURCE_NAME_CHARACTERS, '_') || `口播-${index + 1}`;
-      const target = path.join(directory, `${base}-口播音频${pairs.length > 1 ? `-${index + 1}` : ''}.mp3`);
+      const base = nameText(path.basename(pair.source, path.extname(pair.source))) || `口播-${index + 1}`;
+      const target = path.join(directory, fitName(base, `-口播音频${pairs.length > 1 ? `-${index + 1}` : ''}.mp3`));
       fs.copyFileSync(pair.audio, target);
       files.push(target);
     });

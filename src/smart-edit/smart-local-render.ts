@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
-import { concatInput, generatedInput, mediaInput } from '../media/ffmpeg-runner';
+import { concatFilePath, concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
 import { inspect, type QualityCheck } from './smart-quality';
 
 export const RENDERS_FOLDER = 'smart-edit-renders';
@@ -84,20 +84,6 @@ export function ffNumber(value: unknown): string {
   return String(number);
 }
 
-/** A path inside the concat list's single quotes: a quote closes, is escaped, and reopens. */
-export function concatPath(file: string): string {
-  return String(file).replace(/\\/g, '/').replace(/'/g, "'\\''");
-}
-
-/**
- * A path in `subtitles=filename='…'`. The filter text is read twice (the graph, then the filter's
- * options): a colon is escaped for the second reading inside the quotes, and a quote leaves the quotes,
- * is written as an escaped backslash plus an escaped quote for the first reading, and reopens them.
- */
-export function subtitleFilterPath(file: string): string {
-  return String(file).replace(/\\/g, '/').replace(/:/g, '\\:').replace(/'/g, "'\\\\\\''");
-}
-
 export function outputSize(ratio: unknown): { width: number; height: number } {
   if (ratio === '16:9') return { width: 1920, height: 1080 };
   if (ratio === '1:1') return { width: 1080, height: 1080 };
@@ -148,7 +134,7 @@ export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean,
 }
 
 export function concatList(segments: string[], clips: TimelineClip[]): string {
-  return segments.flatMap((segment, i) => [`file '${concatPath(segment)}'`, `duration ${ffNumber(clips[i].seconds)}`]).join('\n');
+  return segments.flatMap((segment, i) => [`file '${concatFilePath(segment)}'`, `duration ${ffNumber(clips[i].seconds)}`]).join('\n');
 }
 
 export function crossfadeGraph(clips: TimelineClip[], audioLabel = 'a'): { graph: string; videoLabel: string } {
@@ -184,7 +170,7 @@ export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number, v
   ].join(';');
 }
 
-const subtitleFilter = (file: string) => `subtitles=filename='${subtitleFilterPath(file)}'`;
+const subtitleFilter = (file: string) => `subtitles=filename='${ffmpegFilterPath(file)}'`;
 
 /**
  * Joins the segments by the concat list and makes the finished video in the same run: the list is the

@@ -7,8 +7,9 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
-import { concatInput, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, concatList, mediaInput } from '../media/ffmpeg-runner';
 import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
+import { fileNameEndingIn } from '../shared/file-names';
 
 export interface ResultFilesHost {
   app: AppFacility;
@@ -36,16 +37,6 @@ const EXPORT_LIMIT_PER_SECOND_MS = 5 * 1000;
 
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 
-/** The suggested name made safe as a file name, ending in ".mp4". */
-export function resultFileName(suggested: unknown, fallback: string): string {
-  const name = (typeof suggested === 'string' && suggested ? suggested : fallback).replace(/[\\/:*?"<>|]/g, '_');
-  return name.endsWith('.mp4') ? name : `${name}.mp4`;
-}
-
-/** FFmpeg's concat list: one quoted line per file, forward slashes, single quotes escaped. */
-export function concatList(files: string[]): string {
-  return files.map((file) => `file '${file.replace(/\\/g, '/').replace(/'/g, "'\\''")}'`).join('\n');
-}
 
 /** Sound of N inputs crossfaded in a chain, then padded so the overlaps do not leave it short. */
 export function crossfadeGraph(count: number): string {
@@ -75,7 +66,7 @@ export async function downloadResult(host: ResultFilesHost, request: unknown): P
   if (!isHttps(input.url)) throw new Error(resultFileMessages.invalidLink);
   const answer = await dialogs.showSaveDialog({
     title: '保存生成视频',
-    defaultPath: path.join(app.getPath('downloads'), resultFileName(input.suggestedName, 'Vexo-video.mp4')),
+    defaultPath: path.join(app.getPath('downloads'), fileNameEndingIn(input.suggestedName, 'Vexo-video.mp4', '.mp4')),
     filters: [{ name: 'MP4 视频', extensions: ['mp4'] }, { name: '所有文件', extensions: ['*'] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };
@@ -126,7 +117,7 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
   if (!(await ffmpegUsable(host))) throw new Error(resultFileMessages.noFfmpeg);
   const answer = await dialogs.showSaveDialog({
     title: '导出长视频',
-    defaultPath: path.join(videosFolder(app), resultFileName(input.suggestedName, 'Vexo-long-video.mp4')),
+    defaultPath: path.join(videosFolder(app), fileNameEndingIn(input.suggestedName, 'Vexo-long-video.mp4', '.mp4')),
     filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

@@ -9,7 +9,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { createDramaServices, dramaMedia } from '../../src/drama';
-import { assembleEpisode, concatList, parseFrameSize, shotCaptions, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
+import { assembleEpisode, parseFrameSize, shotCaptions, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
 import { buildAssSubtitles } from '../../src/drama/subtitles';
 import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
@@ -52,7 +52,6 @@ describe('the rules of one shot', () => {
     ].join('\n');
     expect(parseFrameSize(description)).toEqual({ width: 320, height: 240 });
     expect(parseFrameSize('no size here 12x')).toEqual({ width: 1080, height: 1920 });
-    expect(concatList(["/tmp/it's a:b/normalized-0.mp4", 'C:\\w\\normalized-1.mp4'])).toBe("file '/tmp/it'\\''s a:b/normalized-0.mp4'\nfile 'C:/w/normalized-1.mp4'");
   });
 });
 

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cleanName, downloadResolved, partJournal, removeUnfinishedParts, type DownloadHost, type MediaNetwork } from '../../src/power/media-download';
 import { tempFolder } from '../shell/fake-host';
 import { guardMessages } from '../../src/net/guarded-download';
+import { UNSAFE_TITLES, expectDiskName } from '../shared/unsafe-titles';
 
 // Media hosts of the fake "resolve" to public addresses and are then dialled on loopback, so the
 // connect-time check runs exactly as it does for the real platforms.
@@ -81,6 +82,14 @@ describe('downloadResolved', () => {
     expect(filesIn(folder)).toEqual([path.basename(file)]);
     expect(seen.map((s) => s.url)).toEqual([`media.example.com:${port}/start`, `cdn.example.com:${port}/hop`, `cdn.example.com:${port}/file.mp4`]);
     expect(seen[0].headers).toMatchObject({ referer: 'https://www.douyin.com/video/1', 'user-agent': 'PlatformAgent/1', cookie: 'sessionid=abc' });
+  });
+
+  it.each(UNSAFE_TITLES)('saves a work titled with %s under a name the disk takes, its partial file too', async (_label, title) => {
+    const folder = tempFolder('lumora-dl-');
+    serve('/file.mp4', video());
+    const file = await downloadResolved({ url: at('media.example.com', '/file.mp4'), title, referer: '' }, folder, host());
+    expectDiskName(`${path.basename(file)}.part`);
+    expect(filesIn(folder)).toEqual([path.basename(file)]);
   });
 
   it.each([

@@ -354,10 +354,35 @@ describe('shell channels', () => {
     expect(opener.calls).toEqual([]);
   });
 
-  it('opens http and https addresses with a host only', async () => {
+  it.each([
+    ...['clip.mp4', 'CLIP.MOV', 'song.mp3', 'voice.wav', 'cover.png', 'photo.JPG', 'brief.pdf', 'brief.docx', 'sheet.xlsx', '转写.doc',
+      'notes.txt', 'notes.md', 'lines.srt', 'captions.ass', 'manifest.json', '导出文件夹'].map((name) => [name, ''] as const),
+    // Remote code, installs, archives that run, and pages that run scripts in a browser.
+    ...['app.jnlp', 'org.App.flatpakref', 'org.App.flatpakrepo', 'tool.pyz', 'page.html', 'page.HTM', 'page.xhtml', 'logo.svg', 'timeline.xml',
+      'clip.desktop', 'run.sh', 'setup.exe', 'package.deb', 'noextension', 'clip.mp4.jnlp'].map((name) => [name, launcherPathMessage] as const),
+  ])('opens %s only when this application makes or takes that kind', async (name, answer) => {
+    const target = path.join(root, 'downloads', name);
+    if (name === '导出文件夹') fs.mkdirSync(target);
+    else fs.writeFileSync(target, 'x');
+    app.handedPaths.add(target);
+    expect(await call('shell:openPath', target)).toBe(answer);
+    expect(opener.calls).toHaveLength(answer ? 0 : 1);
+  });
+
+  it('judges a link by both its own name and where it leads', async () => {
+    const page = path.join(app.dataDir, 'page.html');
+    fs.writeFileSync(page, '<script></script>');
+    const disguised = path.join(app.dataDir, 'result.mp4');
+    fs.symlinkSync(page, disguised);
+    expect(await call('shell:openPath', disguised)).toBe(launcherPathMessage);
+    expect(opener.calls).toEqual([]);
+  });
+
+  it('opens http and https addresses with a host and no user name or password only', async () => {
     await call('shell:openExternal', 'HTTP://example.com/result.mp4');
     await call('shell:openExternal', 'https://example.com/result.mp4');
-    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'https:', 'http://', 'httpsfoo://example.com', ' javascript:https://x', '', undefined]) {
+    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'https:', 'http://', 'httpsfoo://example.com', ' javascript:https://x', '', undefined,
+      'https://user:pw@example.com/', 'https://shop.example@evil.example/', 'http://:pw@example.com/']) {
       await expect(call('shell:openExternal', address)).rejects.toThrow('只能打开安全的视频结果链接。');
     }
     expect(opener.calls).toHaveLength(2);

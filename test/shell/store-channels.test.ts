@@ -8,6 +8,7 @@ import { registerChatPlusStore, registerStoreChannels } from '../../src/shell/st
 import { storeFacilities } from '../../src/startup';
 import { readJournal, readJson, removeStaleTempFiles, replaceJson, watchDamagedStores, writeJson, type DamagedStore } from '../../src/shell/json-store';
 import { createStoreNotices, storeDamageNotice } from '../../src/shell/store-notices';
+import { readableFailure } from '../../src/shell/failure-text';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { caller, fakeApp, tempFolder } from './fake-host';
 import { NOT_AN_IMAGE, SAVE_IMAGE_LIMIT_BYTES, saveResultImage } from '../../src/commerce/save-image';
@@ -205,6 +206,25 @@ describe('the store file rule under wear', () => {
     expect(() => writeJson(blocked, { v: 2 })).toThrow(/EISDIR|ENOTEMPTY|EEXIST|EPERM/);
     expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     expect(readJson(file, null)).toEqual({ v: 1 });
+  });
+
+  it.each([
+    ['a store save', (file: string) => writeJson(file, [{ id: 'b' }])],
+    ['a journal save', (file: string) => replaceJson(file, [{ id: 'b' }])],
+  ])('%s refused for a full disk names the store and keeps it as it was', (_name, save) => {
+    const file = store('series-projects.json');
+    writeJson(file, [{ id: 'a' }]);
+    // The temporary file leads to a device that is always full.
+    fs.symlinkSync('/dev/full', `${file}.${process.pid}.tmp`);
+    let failure: unknown;
+    try {
+      save(file);
+    } catch (error) {
+      failure = error;
+    }
+    expect(readableFailure(failure, { channel: 'series:save' })).toBe('磁盘空间不足，无法写入“series-projects.json”。');
+    expect(readJson(file, null)).toEqual([{ id: 'a' }]);
+    expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('a journal that exists but does not parse is an error, a missing one the default', () => {

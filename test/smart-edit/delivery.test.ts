@@ -67,7 +67,9 @@ describe('smartEdit:saveOutputs', () => {
     ['..', '智能剪辑'],
     ['结尾. . ', '结尾'],
     ['tab\there|', 'tab_here_'],
-    ['长'.repeat(120), '长'.repeat(100)],
+    ['a'.repeat(120), 'a'.repeat(100)],
+    // 100 Chinese characters are 300 bytes: the name stops where 255 bytes are full.
+    ['长'.repeat(120), '长'.repeat(83)],
   ])('names the save dialog\'s file after the title %j', async (title, name) => {
     await storeProject([folder('a', title, rendered('a.mp4'))]);
     await call('smartEdit:saveOutputs', { folderId: 'a' });

@@ -161,8 +161,8 @@ describe('render limits and the join list', () => {
     await expect(render({ shots }, host())).rejects.toThrow(message);
   });
 
-  it('writes a Windows path into the join list with its folders kept', () => {
+  it('writes a path with backslashes into the join list as it is', () => {
     const clipOf = { file: 'x', start: 0, end: 1, seconds: 1, index: 0, parentIndex: 0, rangeIndex: 0, frames: 30, fromFrame: 0, offset: 0, caption: '', words: [] };
-    expect(concatList(['C:\\Users\\林\\segment-0.mkv'], [clipOf])).toBe("file 'C:/Users/林/segment-0.mkv'\nduration 1");
+    expect(concatList(['/data/林\\back/segment-0.mkv'], [clipOf])).toBe("file '/data/林\\back/segment-0.mkv'\nduration 1");
   });
 });

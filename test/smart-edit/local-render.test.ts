@@ -10,7 +10,7 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
-import { concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph, punchesIn, segmentArgs, subtitleFilterPath, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph, punchesIn, segmentArgs, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
 import { mediaInput, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
@@ -114,6 +114,20 @@ describe('local render', () => {
     // Two full renders: well under a minute alone, over three while every core is taken; nothing here
     // is about speed.
   }, 600_000);
+
+  it.each([String.raw`back\slash`, String.raw`mix'a:b,c\d`])('burns the captions, joined by the list and by crossfades, with the data folder in %s', async (name) => {
+    const folder = path.join(root, name);
+    fs.mkdirSync(folder);
+    const app = fakeAppFacility(folder, { env: process.env });
+    app.handedPaths.add(mute);
+    const handlers = localChannelHandlers({ app, dialogs: createScriptedDialogs(), media: createMediaToolkit({ app }) });
+    const shots = [{ file: mute, start: 0, end: 1, seconds: 1, caption: '空镜头' }, { file: mute, start: 1, end: 2, seconds: 1, caption: '第二句' }];
+    for (const transition of ['硬切', '轻叠化']) {
+      const result = (await handlers['smartEdit:render'](event([]), { shots, ratio: '1:1', transition, usePlanSubtitles: true, burnPlanSubtitles: true })) as LocalRenderResult;
+      expect(result.qualityCheck).toMatchObject({ subtitleBurned: true });
+      expect(path.dirname(result.filePath)).toBe(path.join(folder, 'smart-edit-exports'));
+    }
+  }, 180_000);
 
   it('stops a render on cancel and refuses a second job with the same id', async () => {
     const { handlers } = channels();
@@ -250,8 +264,7 @@ describe('render arguments and graphs', () => {
     expect(mixGraph('数字人配音', 'loud', 0.8)).toContain('volume=1,apad,asplit=2[voice][ctrl];[1:a]loudnorm=I=-18:TP=-3:LRA=7,volume=0.5,afade=t=in:d=0.6,afade=t=out:st=0:d=1[m]');
   });
 
-  it('quotes paths for the concat list and the subtitles filter', () => {
+  it('quotes paths for the concat list', () => {
     expect(concatList(["/d/it's/segment-0.mkv"], [clip(0, 0, 1.5)])).toBe("file '/d/it'\\''s/segment-0.mkv'\nduration 1.5");
-    expect(subtitleFilterPath("C:\\it's\\a.ass")).toBe("C\\:/it'\\\\\\''s/a.ass");
   });
 });

@@ -15,7 +15,7 @@ import { imageSizeForRatio } from '../../src/providers/image-batch';
 import { cosHost, cosObjectPath, signedTencentCosReadUrl } from '../../src/providers/storage-addresses';
 import { crc32 } from '../../src/media/crc32';
 import { localAsrConfig } from '../../src/smart-edit/local-asr-config';
-import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
+import { concatList, ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
 import { subtitleChunks } from '../../src/media/captions';
 import { localProgressReporter } from '../../src/smart-edit';
 import { createHandlerRegistry } from '../../src/shell/registry';
@@ -67,11 +67,18 @@ describe('pure helpers', () => {
   });
 
   it.each([
-    ['C:\\clips\\a.mp4', 'C\\:/clips/a.mp4'],
+    // A backslash is a plain character of a Linux folder name: doubled for the option parser, never turned into "/".
+    [String.raw`/data/back\slash/a.ass`, String.raw`/data/back\\slash/a.ass`],
     // The quote is closed, escaped for the option parser and reopened: FFmpeg reads the graph, then the options.
     ["/data/it's/a:b.srt", String.raw`/data/it'\\\''s/a\:b.srt`],
+    [String.raw`/data/mix'a:b,c\d/a.ass`, String.raw`/data/mix'\\\''a\:b,c\\d/a.ass`],
   ])('writes %s for a filter argument', (input, output) => {
     expect(ffmpegFilterPath(input)).toBe(output);
+  });
+
+  it('keeps backslashes in a concat list and escapes only the quotes', () => {
+    expect(concatList(["/tmp/it's a:b/normalized-0.mp4", String.raw`/tmp/back\slash/normalized-1.mp4`]))
+      .toBe(String.raw`file '/tmp/it'\''s a:b/normalized-0.mp4'` + '\n' + String.raw`file '/tmp/back\slash/normalized-1.mp4'`);
   });
 
   it.each([['16:9', '1280*720'], ['9:16', '720*1280'], ['21:9', '1344*576'], ['3:2', '1248*832'], ['5:4', '1024*1024'], [undefined, '1024*1024']])(
@@ -157,7 +164,7 @@ describe('fetchWithTimeout', () => {
         probe.close(() => resolve(port));
       });
     });
-    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow('网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问云存储、点播服务与 vod.tencentcloudapi.com。');
+    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow('网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 vod.tencentcloudapi.com。');
   });
 });
 

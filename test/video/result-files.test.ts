@@ -8,7 +8,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { registerVideoFileChannels } from '../../src/video';
-import { concatList, crossfadeGraph, durationLimit, resultFileName } from '../../src/video/result-files';
+import { crossfadeGraph, durationLimit } from '../../src/video/result-files';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { runTool } from '../smart-edit/media-fixtures';
@@ -67,17 +67,6 @@ function setup(overrides: Partial<AppFacility> = {}) {
 }
 
 describe('names, lists and filter graphs of an export', () => {
-  it.each([
-    ['a/b:c', 'a_b_c.mp4'],
-    ['片段.MP4', '片段.MP4.mp4'],
-    ['x*?"<>|\\y.mp4', 'x_______y.mp4'],
-    ['', 'Vexo-video.mp4'],
-  ])('file name %j becomes %j', (name, expected) => expect(resultFileName(name, 'Vexo-video.mp4')).toBe(expected));
-
-  it('quotes single quotes and backslashes the way the concat format reads them', () => {
-    expect(concatList(["/tmp/it's/segment-01.mp4", 'C:\\t\\segment-02.mp4'])).toBe("file '/tmp/it'\\''s/segment-01.mp4'\nfile 'C:/t/segment-02.mp4'");
-  });
-
   it('chains N−1 crossfades and pads by the larger of 2 s and 0.65 s per segment', () => {
     expect(crossfadeGraph(3)).toBe('[0:a][1:a]acrossfade=d=0.65:c1=tri:c2=tri[a1];[a1][2:a]acrossfade=d=0.65:c1=tri:c2=tri[a2];[a2]apad=pad_dur=2[audioout]');
     expect(crossfadeGraph(2).match(/acrossfade/g)).toHaveLength(1);

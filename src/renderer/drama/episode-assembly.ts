@@ -2,6 +2,7 @@
 // addresses with each shot's sound instructions and dialogue to the main process, and record the saved
 // file on the episode. The series functions it needs come from the series modules of this feature.
 import { vexo } from '../shell/index';
+import { fitName } from '../../shared/file-names';
 
 export interface AssemblyScene {
   id?: string;
@@ -73,7 +74,8 @@ export function episodeAssemblyRequest(project: AssemblyProject, episode: Assemb
     })),
     subtitles: scenes.map((scene, index) => ({ segmentIndex: index, text: String(scene.dialogue ?? '').trim() })),
     audioJoin: 'preserve',
-    suggestedName: `${project.title ?? ''}-第${episode.number}集-完整视频.mp4`,
+    // A long title is cut here, not by the main side, so the name keeps its episode part.
+    suggestedName: fitName(String(project.title ?? ''), `-第${episode.number}集-完整视频.mp4`),
   };
 }
 

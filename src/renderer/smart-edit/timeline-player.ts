@@ -8,7 +8,7 @@ import { currentSmartFolder, saveSmartEdit } from './record';
 import { bindSmartQueue } from './smart-editor-queue';
 import { speechCaptionOptions } from './speech-edit-ui';
 import { bindSmartMaterials } from './materials';
-import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt, unreadableThumbnail } from './timeline';
+import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartEditorThumbnail, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt } from './timeline';
 
 const doc = () => (globalThis as any).document as Document | undefined;
 const win = () => (globalThis as any) as Window & { smartCaptionCleanup?: (() => void) | null };
@@ -80,33 +80,46 @@ export async function loadSmartEditorThumbnails(): Promise<void> {
   video.muted = true;
   video.preload = 'metadata';
   const tried = new Set<string>();
+  // A file that failed once is not tried again in this loop; the next loop (the next draw) tries it again.
+  const failed = new Set<string>();
+  const keyOf = (element: HTMLElement): [string, number] => {
+    const [name, seconds] = JSON.parse(element.dataset.editThumb || '[]') as [unknown, unknown];
+    return [String(name ?? ''), Number(seconds) || 0];
+  };
+  // The matching elements of a file are drawn again as the markup now stands: the picture, or the notice of a refused file.
+  const redraw = (file: string, match: (element: HTMLElement) => boolean) =>
+    page.querySelectorAll<HTMLElement>('[data-edit-thumb]').forEach((element) => {
+      const [name, seconds] = keyOf(element);
+      if (name === file && match(element)) element.outerHTML = smartEditorThumbnail(name, seconds);
+    });
   try {
     while (state.route === 'smart-edit') {
-      const picture = [...page.querySelectorAll<HTMLImageElement>('img[data-edit-thumb]')].find((img) => !img.getAttribute('src') && !tried.has(img.dataset.editThumb || ''));
+      const picture = [...page.querySelectorAll<HTMLElement>('img[data-edit-thumb]:not([src]), [data-edit-thumb][data-edit-thumb-unreadable]')].find(
+        (element) => !tried.has(element.dataset.editThumb || '') && !failed.has(keyOf(element)[0]),
+      );
       if (!picture) break;
       const key = picture.dataset.editThumb || '';
+      const [file, seconds] = keyOf(picture);
       tried.add(key);
-      if (!smartThumbnailCache.has(key)) {
-        let file = '';
+      // A refused file is read again even where an earlier picture of it is cached.
+      if (!smartThumbnailCache.has(key) || picture.hasAttribute('data-edit-thumb-unreadable')) {
         try {
-          const [name, seconds] = JSON.parse(key) as [string, number];
-          file = String(name);
-          rememberSmartThumbnail(key, await extract(video, file, Number(seconds) || 0));
+          rememberSmartThumbnail(key, await extract(video, file, seconds));
+          // Readable again (a drive plugged in, a file restored): its card and the player take it back.
+          smartUnreadableVideos.delete(file);
         } catch {
+          failed.add(file);
           // Slow: the picture stays empty and the card keeps its name. Refused by the decoder (an
-          // empty or damaged file): the card shows so, and the file is not asked for again.
-          if (file && video.error) {
+          // empty or damaged file, a missing one): the card shows so until a later loop reads it.
+          if (video.error) {
             smartUnreadableVideos.add(file);
-            page.querySelectorAll<HTMLImageElement>('img[data-edit-thumb]').forEach((img) => {
-              if (JSON.parse(img.dataset.editThumb || '[]')[0] === file) img.outerHTML = unreadableThumbnail();
-            });
+            redraw(file, (element) => element.tagName === 'IMG');
             video.removeAttribute('src');
             video.load();
           }
         }
       }
-      const cached = smartThumbnailCache.get(key);
-      if (cached) page.querySelectorAll<HTMLImageElement>('img[data-edit-thumb]').forEach((img) => img.dataset.editThumb === key && (img.src = cached));
+      if (smartThumbnailCache.has(key)) redraw(file, (element) => element.dataset.editThumb === key);
       await sleep(PAUSE_MS);
     }
   } finally {

@@ -50,12 +50,11 @@ function pictureAttribute(key: string, picture: string): string {
 export const smartStageAspects = new Map<string, string>();
 
 /**
- * Videos the page could not read (an empty or damaged file): their cards say so and the window never
- * asks for their bytes again, neither for a picture nor for the player.
+ * Videos the decoder refused in the latest thumbnail loop (an empty or damaged file, a drive not
+ * plugged in): their cards say so and the player leaves them alone until a later loop reads them.
  */
 export const smartUnreadableVideos = new Set<string>();
 export const UNREADABLE_VIDEO = '无法读取此视频';
-export const unreadableThumbnail = () => `<span class="smart-asset-kind is-unreadable" data-edit-thumb-unreadable>${UNREADABLE_VIDEO}</span>`;
 
 /** One lazy picture; without a cached source it stays invisible until the extraction loop fills it. */
 export function smartEditorThumbnail(file: string, seconds = 0): string {
@@ -64,7 +63,8 @@ export function smartEditorThumbnail(file: string, seconds = 0): string {
 }
 
 function thumbnailOf(file: string, key: string, keyAttribute: string): string {
-  if (smartUnreadableVideos.has(file)) return unreadableThumbnail();
+  // The key stays on the notice, so the next loop tries the file again.
+  if (smartUnreadableVideos.has(file)) return `<span class="smart-asset-kind is-unreadable" data-edit-thumb="${keyAttribute}" data-edit-thumb-unreadable>${UNREADABLE_VIDEO}</span>`;
   const cached = smartThumbnailCache.get(key);
   return `<img class="edit-thumb" data-edit-thumb="${keyAttribute}" alt="" loading="lazy"${cached ? ` src="${pictureAttribute(key, cached)}"` : ''}>`;
 }
@@ -146,11 +146,12 @@ export function captionPages(clips: readonly TimelineClip[], form: Record<string
 export function timelineMusic(folder: any, form: Record<string, any>): { file: string; name: string } | null {
   const own = isRecord(folder?.form) ? folder.form : {};
   const source = own.musicSource;
-  const file =
-    source === '使用导入音乐' ? list(folder?.assets?.bgm)[0] : source === 'AI 生成配乐' ? folder?.generatedMusic?.file : folder?.libraryMusic?.file;
+  const fromLibrary = source !== '使用导入音乐' && source !== 'AI 生成配乐';
+  const file = source === '使用导入音乐' ? list(folder?.assets?.bgm)[0] : source === 'AI 生成配乐' ? folder?.generatedMusic?.file : folder?.libraryMusic?.file;
   const audioMode = own.audioMode ?? state.smartEdit?.form?.audioMode ?? form.audioMode;
   if (!file || audioMode === '只保留原声') return null;
-  return { file: String(file), name: String(folder?.libraryMusic?.name || baseName(file)) };
+  // The library track's name only when that track is what plays: an imported or generated file is named by itself.
+  return { file: String(file), name: String((fromLibrary && folder?.libraryMusic?.name) || baseName(file)) };
 }
 
 const oneDecimal = (value: number) => (Number(value) || 0).toFixed(1);

@@ -4,6 +4,7 @@ import { state, vexo, render, appConfirm, current, errorMessage, notify } from '
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import { afterTaskUpdate, refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 import { saveQuietly } from './quiet-save';
+import { fitName } from '../../shared/file-names';
 
 
 const redraw = () => render({ preserveViewport: true });
@@ -95,7 +96,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
     }
     try {
       const url = await refreshVideoResultLink(project, task);
-      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: `${project.Name || 'Vexo'}-${task.Id}.mp4` })) ?? {}) as { canceled?: boolean; filePath?: string };
+      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: fitName(project.Name || 'Vexo', `-${task.Id}.mp4`) })) ?? {}) as { canceled?: boolean; filePath?: string };
       if (!answer.canceled && answer.filePath) {
         task.SavedPath = answer.filePath;
         task.SavedAt = new Date().toISOString();

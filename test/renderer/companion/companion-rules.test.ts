@@ -49,6 +49,33 @@ describe('companion voices', () => {
     expect(companionSelectedVoice()).toBe('system');
   });
 
+  it('holds the published list of system voices: rows per language in its order, the telling rows, every id once', () => {
+    const counts: Array<[string, number]> = [];
+    for (const [language] of companionSystemVoices) {
+      if (counts.at(-1)?.[0] === language) (counts.at(-1) as [string, number])[1] += 1;
+      else counts.push([language, 1]);
+    }
+    expect(counts).toEqual([
+      ['中文 (普通话)', 58], ['中文 (粤语)', 6], ['英文', 16], ['日文', 15], ['韩文', 49], ['西班牙文', 47], ['葡萄牙文', 73], ['法文', 6],
+      ['印尼文', 9], ['德文', 3], ['俄文', 8], ['意大利文', 4], ['阿拉伯文', 2], ['土耳其文', 2], ['乌克兰文', 2], ['荷兰文', 2], ['越南文', 1],
+      ['泰文', 4], ['波兰文', 4], ['罗马尼亚文', 4], ['希腊文', 3], ['捷克文', 3], ['芬兰文', 3], ['印地文', 3],
+    ]);
+    expect(companionSystemVoices).toHaveLength(327);
+    expect(companionSystemVoices[0]).toEqual(['中文 (普通话)', 'male-qn-qingse', '青涩青年音色']);
+    expect(companionSystemVoices.at(-1)).toEqual(['印地文', 'hindi_female_1_v2', 'News Anchor']);
+    for (const row of [
+      ['中文 (普通话)', 'female-shaonv', '少女音色'], ['中文 (普通话)', 'male-qn-qingse-jingpin', '青涩青年音色-beta'],
+      ['中文 (普通话)', 'Chinese (Mandarin)_Warm_Bestie', '温暖闺蜜'], ['中文 (粤语)', 'Cantonese_KindWoman', '善良女声'],
+      ['英文', 'Santa_Claus', 'Santa Claus'], ['日文', 'Japanese_IntellectualSenior', 'Intellectual Senior'],
+    ]) expect(companionSystemVoices).toContainEqual(row);
+    const ids = companionSystemVoices.map(([, voice]) => voice);
+    expect(new Set(ids).size).toBe(ids.length);
+    // Ids are sent as they stand: no blank at either end.
+    expect(ids.filter((id) => id !== id.trim())).toEqual([]);
+    // Chinese names in the two Chinese groups, English names in every other.
+    for (const [language, , name] of companionSystemVoices) expect(/[\u4e00-\u9fff]/.test(name)).toBe(language.startsWith('中文'));
+  });
+
   it('numbers the groups of a second model, keeps usable cloned voices and defaults to the warm voice', () => {
     state.models = { audioModels: [ready('m1', 'minimax-t2a'), ready('cosy', 'aliyun-cosyvoice-tts'), ready('m2', 'minimax-t2a'), { ...ready('off', 'minimax-t2a'), enabled: false }] };
     (state as any).audioStudio = {
@@ -62,6 +89,7 @@ describe('companion voices', () => {
     };
     const choices = companionVoiceChoices();
     const rows = companionSystemVoices.length;
+    expect(rows * 2).toBe(654);
     expect(choices).toHaveLength(2 * rows + 2);
     expect(choices[rows]).toMatchObject({ id: `builtin:m2:${companionSystemVoices[0][1]}`, group: `内置音色 · ${companionSystemVoices[0][0]} · 2`, modelId: 'm2' });
     expect(choices.slice(-2)).toEqual([

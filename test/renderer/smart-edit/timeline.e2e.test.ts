@@ -334,7 +334,7 @@ describe('thumbnail loop limits', () => {
     }, clips);
     await expect.poll(() => t.page.locator('.edit-clip').count()).toBe(202);
     await expect.poll(() => t.page.locator('.edit-clip img[data-edit-thumb][src]').count(), { timeout: 60_000 }).toBe(201);
-    // The unreadable one says so instead of a picture, and is not asked for again.
+    // The unreadable one says so instead of a picture.
     expect(await t.page.locator('.edit-clip').first().locator('[data-edit-thumb-unreadable]').textContent()).toBe('无法读取此视频');
     // A fresh draw takes its sources from the cache: the first stored picture is gone, the second is there.
     const drawn = await t.page.evaluate(() => {

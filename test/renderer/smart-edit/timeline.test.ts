@@ -79,14 +79,19 @@ describe('lanes and ruler', () => {
     expect(smartEditorTimeline(folder)).toContain('生成方案后显示对应字幕');
   });
 
+  // The folder also holds a library track in every row: the lane names the file that plays, never that track.
+  const library = { libraryMusic: { file: '/l/y.mp3', name: '轻快' } };
   it.each([
-    ['imported track', { form: { musicSource: '使用导入音乐' }, assets: { bgm: ['/m/a.mp3', '/m/b.mp3'] } }, '/m/a.mp3'],
-    ['generated track', { form: { musicSource: 'AI 生成配乐' }, generatedMusic: { file: '/g/x.wav' } }, '/g/x.wav'],
-    ['library track', { form: {}, libraryMusic: { file: '/l/y.mp3', name: '轻快' } }, '/l/y.mp3'],
-    ['original sound only', { form: { audioMode: '只保留原声' }, libraryMusic: { file: '/l/y.mp3' } }, null],
-    ['nothing chosen', { form: { musicSource: '使用导入音乐' }, libraryMusic: { file: '/l/y.mp3' } }, null],
-  ])('music lane: %s', (_name, folder, file) => {
-    expect(timelineMusic(folder, {})?.file ?? null).toBe(file);
+    ['imported track', { form: { musicSource: '使用导入音乐' }, assets: { bgm: ['/m/a.mp3', '/m/b.mp3'] }, ...library }, '/m/a.mp3', 'a.mp3'],
+    ['generated track', { form: { musicSource: 'AI 生成配乐' }, generatedMusic: { file: '/g/x.wav' }, ...library }, '/g/x.wav', 'x.wav'],
+    ['library track', { form: {}, ...library }, '/l/y.mp3', '轻快'],
+    ['library track without a name', { form: {}, libraryMusic: { file: '/l/y.mp3' } }, '/l/y.mp3', 'y.mp3'],
+    ['original sound only', { form: { audioMode: '只保留原声' }, ...library }, null, null],
+    ['nothing chosen', { form: { musicSource: '使用导入音乐' }, ...library }, null, null],
+  ])('music lane: %s', (_name, folder, file, name) => {
+    const music = timelineMusic(folder, {});
+    expect([music?.file ?? null, music?.name ?? null]).toEqual([file, name]);
+    if (name) expect(smartEditorTimeline(folder)).toContain(`♫ ${name} · 点击试听`);
   });
 });
 

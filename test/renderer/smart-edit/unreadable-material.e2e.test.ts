@@ -1,5 +1,5 @@
 // A zero-length video among a pack's materials, in the real application: its card and the player say
-// it cannot be read, and no redraw asks for its bytes again.
+// it cannot be read while its card keeps its name, and once the file is restored a later loop reads it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,20 +34,29 @@ afterAll(async () => {
 });
 
 describe('an unreadable video', () => {
-  it('shows its card and the player as unreadable and is not asked for again by later redraws', async () => {
+  it('shows its card and the player as unreadable, keeps its name, and is read again once the file is restored', async () => {
     const card = t.page.locator(`[data-smart-asset-file="${empty}"]`);
     await expect.poll(() => card.locator('[data-edit-thumb-unreadable]').textContent(), { timeout: 20_000 }).toBe('无法读取此视频');
+    expect(await card.locator('.smart-asset-name').textContent()).toBe('a-空白.mp4');
     // The readable one still gets its picture.
     await expect.poll(() => t.page.locator('[data-smart-asset-file$="正常.mp4"] img[data-edit-thumb]').getAttribute('src'), { timeout: 20_000 }).toMatch(/^data:image\/jpeg/);
-    const before = asked.length;
-    for (let i = 0; i < 3; i += 1) await t.page.evaluate(() => (window as any).render());
+    await t.page.evaluate(() => (window as any).render());
     expect(await t.page.locator('[data-smart-stage] .smart-stage-empty strong').textContent()).toBe('无法读取此视频');
-    const mentions = await t.page.evaluate((file) => [...document.querySelectorAll('video, img')].filter((node) => decodeURIComponent((node as HTMLMediaElement).currentSrc || node.getAttribute('src') || node.getAttribute('data-edit-thumb') || '').includes(file)).length, '空白.mp4');
-    expect(mentions).toBe(0);
     // Hovering its card previews nothing.
     await card.locator('.smart-asset-card').hover();
     expect(await t.page.locator('[data-smart-stage] video').count()).toBe(0);
-    expect(asked.length).toBe(before);
     await shootBothSizes(t.page, ARTIFACTS, 'unreadable-material');
+
+    // The file comes back (a drive plugged in again, a copy restored): the next loop takes it up.
+    const before = asked.length;
+    await colourClip(empty, 1.5);
+    await t.page.mouse.move(0, 0);
+    await t.page.evaluate(() => (window as any).render());
+    await expect.poll(() => card.locator('img[data-edit-thumb]').getAttribute('src'), { timeout: 20_000 }).toMatch(/^data:image\/jpeg/);
+    expect(asked.length).toBeGreaterThan(before);
+    expect(await card.locator('[data-edit-thumb-unreadable]').count()).toBe(0);
+    await t.page.evaluate(() => (window as any).render());
+    await card.locator('.smart-asset-card').hover();
+    await expect.poll(() => t.page.locator('[data-smart-stage] video').getAttribute('src')).toContain(encodeURIComponent('空白.mp4').replace(/%2F/g, '/'));
   });
 });
