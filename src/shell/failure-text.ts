@@ -241,10 +241,11 @@ const FILE_SENTENCES: Record<string, (noun: string, name: string, reference: boo
   ENAMETOOLONG: () => '文件路径过长',
 };
 
-function fileSentence(code: string, file: string, channel: string): string | null {
+function fileSentence(code: string, file: string, channel: string, storeLabel?: string): string | null {
   const sentence = FILE_SENTENCES[code];
   if (!sentence) return null;
-  const name = path.basename(file.replace(/[\\/]+$/, '')) || '文件';
+  const base = path.basename(file.replace(/[\\/]+$/, '')) || '文件';
+  const name = storeLabel ? `${storeLabel}记录（${base}）` : base;
   const noun = fileNoun(name, channel);
   return sentence(noun, name, noun === '参考图');
 }
@@ -316,7 +317,8 @@ function describeRaw(error: unknown, text: string, hints: FailureHints): string 
   const code = codeOf(error);
   const filePath = (error as Coded | null)?.path;
   if (code && typeof filePath === 'string') {
-    const sentence = fileSentence(code, filePath, channel);
+    const label = (error as { storeLabel?: unknown } | null)?.storeLabel;
+    const sentence = fileSentence(code, filePath, channel, typeof label === 'string' ? label : undefined);
     if (sentence) return `${sentence}。`;
   }
   const name = (error as Coded | null)?.name;

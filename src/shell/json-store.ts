@@ -3,6 +3,7 @@
 // killed mid-write) sees either the old content or the new one, never a mix.
 import fs from 'node:fs';
 import path from 'node:path';
+import { storeLabel } from './store-paths';
 
 export function ensureDir(folder: string): void {
   fs.mkdirSync(folder, { recursive: true });
@@ -70,7 +71,12 @@ function forStore<T>(file: string, write: () => T): T {
   try {
     return write();
   } catch (error) {
-    if (error && typeof error === 'object' && typeof (error as NodeJS.ErrnoException).code === 'string') (error as NodeJS.ErrnoException).path = file;
+    if (error && typeof error === 'object' && typeof (error as NodeJS.ErrnoException).code === 'string') {
+      (error as NodeJS.ErrnoException).path = file;
+      // A failure of the save names the store as the user knows it.
+      const label = storeLabel(path.basename(file));
+      if (label) (error as { storeLabel?: string }).storeLabel = label;
+    }
     throw error;
   }
 }

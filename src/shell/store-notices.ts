@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { HandlerRegistry } from './registry';
 import type { WindowFactory } from '../platform/types';
 import { watchDamagedStores, type DamagedStore } from './json-store';
-import { storeFiles } from './store-paths';
+import { storeLabel } from './store-paths';
 
 /** What the window shows for one damaged store. */
 export interface StoreDamageNotice {
@@ -15,36 +15,13 @@ export interface StoreDamageNotice {
   kept: string;
 }
 
-const LABELS: Record<string, string> = {
-  [storeFiles.drafts]: '创作草稿',
-  [storeFiles.ecommerceVisual]: '电商视觉',
-  [storeFiles.audioStudio]: '音频工作室',
-  [storeFiles.series]: '短剧项目',
-  [storeFiles.skills]: '技能库',
-  [storeFiles.promptTemplates]: '提示词模板',
-  [storeFiles.loraLibrary]: '角色与 LoRA 资产库',
-  [storeFiles.avatarLibrary]: '数字人库',
-  [storeFiles.chatPlus]: 'Chat+ 对话',
-  'model-center.json': '模型中心',
-  'model-secrets.json': '模型密钥',
-  'smart-edit-projects.json': '智能成片项目',
-  'smart-edit-analysis-cache.json': '素材分析缓存',
-  'handed-paths.json': '文件访问记录',
-  'vexo-ui-projects.json': '画布项目',
-  'legacy-api-migration.json': '旧版密钥导入记录',
-  'local-asr-config.json': '本机语音识别设置',
-  'transcription-tasks.json': '转写任务',
-  // The music library's own records, in its folder.
-  'review.json': '音乐库审核记录',
-  'analysis.json': '音乐库时长记录',
-  'recent.json': '最近使用的配乐',
-};
 
 /** The notice of one damage, in the user's words. */
 export function storeDamageNotice(damage: DamagedStore): StoreDamageNotice {
   const name = path.basename(damage.file);
   // The store's Chinese name with its file name once; a file without a name of its own by its file name alone.
-  const which = LABELS[name] ? `「${LABELS[name]}」的记录文件（${name}）` : `记录文件「${name}」`;
+  const label = storeLabel(name);
+  const which = label ? `「${label}」的记录文件（${name}）` : `记录文件「${name}」`;
   const head = damage.recovered
     ? `${which}已损坏，无法读取；已改用上一次保存的备份，最近一次的修改可能不在其中。`
     : `${which}已损坏，无法读取，也没有可用的备份，所以这里暂时显示为空。`;

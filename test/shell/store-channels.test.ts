@@ -222,7 +222,7 @@ describe('the store file rule under wear', () => {
     } catch (error) {
       failure = error;
     }
-    expect(readableFailure(failure, { channel: 'series:save' })).toBe('磁盘空间不足，无法写入“series-projects.json”。');
+    expect(readableFailure(failure, { channel: 'series:save' })).toBe("磁盘空间不足，无法写入“短剧项目记录（series-projects.json）”。");
     expect(readJson(file, null)).toEqual([{ id: 'a' }]);
     expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
