@@ -3,7 +3,7 @@
 // killed mid-write) sees either the old content or the new one, never a mix.
 import fs from 'node:fs';
 import path from 'node:path';
-import { storeLabel } from './store-paths';
+import { storeLabel } from './store-files';
 
 export function ensureDir(folder: string): void {
   fs.mkdirSync(folder, { recursive: true });

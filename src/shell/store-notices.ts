@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { HandlerRegistry } from './registry';
 import type { WindowFactory } from '../platform/types';
 import { watchDamagedStores, type DamagedStore } from './json-store';
-import { storeLabel } from './store-paths';
+import { storeLabel } from './store-files';
 
 /** What the window shows for one damaged store. */
 export interface StoreDamageNotice {
