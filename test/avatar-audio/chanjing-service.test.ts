@@ -116,9 +116,9 @@ describe('video jobs against the provider', () => {
   });
 
   it.each([
-    ['HTTP 502', 502, 'uncertain', '数字人服务 HTTP 502'],
-    ['HTTP 408', 408, 'uncertain', '数字人服务 HTTP 408'],
-    ['HTTP 422', 422, 'failed', '数字人服务 HTTP 422'],
+    ['HTTP 502', 502, 'uncertain', '数字人服务：服务暂时不可用（HTTP 502）'],
+    ['HTTP 408', 408, 'uncertain', '数字人服务：服务等待请求超时（HTTP 408）'],
+    ['HTTP 422', 422, 'failed', '数字人服务：请求内容无法处理（HTTP 422）'],
     ['a provider code', { code: 40010, msg: '余额不足' }, 'failed', '余额不足（追踪号 trace-1）'],
   ] as const)('a create answered with %s ends %s and is never sent again', async (_label, failure, status, error) => {
     api.failNext.set('/open/v1/create_video', failure as never);

@@ -208,8 +208,12 @@ export function revealFailure(text: string): void {
 
 /** Brings the line under "开始生成" into view, so a refusal drawn there is not below the window. */
 export function revealSubmitHint(): void {
-  const line = (globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined;
-  line?.scrollIntoView?.({ block: 'nearest' });
+  const reveal = () => ((globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined)?.scrollIntoView?.({ block: 'nearest' });
+  reveal();
+  // The redraw that drew the refusal puts the old scroll offsets back in its next frame; the line is
+  // brought into view again after that.
+  const frame = (globalThis as any).requestAnimationFrame as ((callback: () => void) => number) | undefined;
+  frame?.(() => frame(reveal));
 }
 
 /** The long-video branch; the segment chain replaces this. */

@@ -184,7 +184,8 @@ describe('audio studio end to end', () => {
     await t.page.fill('[data-music-style]', '温暖治愈的中文流行');
     await t.page.fill('[data-music-lyrics]', '[Verse]\n清晨的风');
     await t.page.click('[data-action="music-generate"]');
-    await expect.poll(() => stored().tasks[0]?.status).toBe('succeeded');
+    // The earlier test's speech task stands first until the song's own task is written down.
+    await expect.poll(() => stored().tasks[0]).toMatchObject({ kind: 'music', status: 'succeeded' });
     expect(stored().tasks[0]).toMatchObject({ kind: 'music', language: '歌曲', title: '温暖治愈的中文流行' });
     expect(minimax.calls('POST', '/v1/music_generation')).toHaveLength(1);
 
