@@ -115,10 +115,12 @@ async function main() {
     await page.waitForSelector('[data-creation-view="tasks"]');
     row(`task center of ${TASKS} tasks, opening`, await measure(page, '[data-creation-view="tasks"]', '.task-card', '.task-card'));
     row('  one "查看日志" click', await measure(page, '.task-card [data-action="toggle-task-log"]', '.task-card details.task-log[open]', '.task-card'));
+    row('  one "显示更早的任务" click', await measure(page, '[data-action="task-show-older"]', '.task-card:nth-of-type(41)', '.task-card'));
 
     await page.click('.sidebar [data-route="dashboard"]');
     row(`Chat+ conversation of ${MESSAGES} messages, opening`, await measure(page, '.sidebar [data-route="copy"]', '.chat-plus-message', '.chat-plus-message'));
     row('  one "展开全文" click', await measure(page, '[data-chat-expand]', '.chat-plus-text:not(.collapsed) + .chat-plus-tools [data-chat-expand]', '.chat-plus-message'));
+    row('  one "显示更早的消息" click', await measure(page, '[data-chat-older]', '.chat-plus-message:nth-of-type(61)', '.chat-plus-message'));
 
     await page.click('.sidebar [data-route="dashboard"]');
     row(`studio of ${PACKS} packs × ${MEDIA} media, opening`, await measure(page, '.sidebar [data-route="smart-edit"]', `[data-smart-pack="pack-${PACKS - 1}"]`, '[data-smart-material-list] [data-smart-asset-file]'));
