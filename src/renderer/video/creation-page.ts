@@ -178,7 +178,7 @@ export function promptTemplateDialog(): string {
     <footer class="ecom-dialog-actions">
       <button type="button" class="btn" data-action="close-prompt-template">取消</button>
       ${draft.id ? '<button type="button" class="btn danger" data-action="delete-prompt-template">删除</button>' : ''}
-      <button type="button" class="btn primary" data-action="save-prompt-template">保存模板</button>
+      <button type="button" class="btn primary" data-action="save-prompt-template" data-dialog-primary>保存模板</button>
     </footer>
   </section>
 </div>`;
