@@ -115,7 +115,7 @@ async function main() {
     await page.waitForSelector('[data-creation-view="tasks"]');
     row(`task center of ${TASKS} tasks, opening`, await measure(page, '[data-creation-view="tasks"]', '.task-card', '.task-card'));
     row('  one "查看日志" click', await measure(page, '.task-card [data-action="toggle-task-log"]', '.task-card details.task-log[open]', '.task-card'));
-    row('  one "显示更早的任务" click', await measure(page, '[data-action="task-show-older"]', '.task-card:nth-of-type(41)', '.task-card'));
+    row('  one "显示更早的任务" click', await measure(page, '[data-action="task-show-older"]', '.task-card:nth-of-type(31)', '.task-card'));
 
     await page.click('.sidebar [data-route="dashboard"]');
     row(`Chat+ conversation of ${MESSAGES} messages, opening`, await measure(page, '.sidebar [data-route="copy"]', '.chat-plus-message', '.chat-plus-message'));

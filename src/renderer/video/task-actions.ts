@@ -1,13 +1,14 @@
 // The task center's buttons: list switch, refreshes, cancel of a queued H3 task, local tracking,
 // the log, preview, saving and opening results, and the recycle bin.
-import { state, vexo, render, appConfirm, current, errorMessage, notify, bindActionEvents } from '../shell';
+import { state, vexo, appConfirm, current, errorMessage, notify, bindActionEvents } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import { afterTaskUpdate, refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 import { saveQuietly } from './quiet-save';
 import { showOlderTasks } from './task-center';
+import { redrawTaskCenter } from './creation-page';
 
 
-const redraw = () => render({ preserveViewport: true });
+const redraw = redrawTaskCenter;
 
 type TaskAction = (project: VideoProject, task: GenerationTask, control: HTMLElement) => Promise<void> | void;
 

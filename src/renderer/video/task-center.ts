@@ -135,7 +135,7 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
 // A project can hold thousands of tasks, and drawing every card blocks the window for seconds. The
 // newest ones are drawn, and "显示更早的任务" adds the next older page under them; how far the user has
 // gone is kept per project and list for the run.
-const TASK_PAGE = 40;
+const TASK_PAGE = 30;
 const shownTasks = new Map<string, number>();
 const listKey = (project: VideoProject, trash: boolean) => `${project.Id}\u0000${trash ? 'trash' : 'active'}`;
 

@@ -56,11 +56,11 @@ describe('the task center of 1,000 tasks', () => {
     await page.click('.sidebar [data-route="ecommerce"]');
     await page.click('[data-creation-view="tasks"]');
     const cards = page.locator('[data-task-card]');
-    await expect.poll(() => cards.count()).toBe(40);
+    await expect.poll(() => cards.count()).toBe(30);
     const ids = () => cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-task-card')));
-    expect(await ids()).toEqual(Array.from({ length: 40 }, (_, n) => taskId(TASKS - 1 - n)));
+    expect(await ids()).toEqual(Array.from({ length: 30 }, (_, n) => taskId(TASKS - 1 - n)));
     const more = page.locator('[data-action="task-show-older"]');
-    expect(await more.textContent()).toBe('显示更早的任务 · 还有 960 个');
+    expect(await more.textContent()).toBe('显示更早的任务 · 还有 970 个');
     await shootBothSizes(page, shots, 'task-center', { scrollToTop: '[data-shell-workspace]' });
     await page.evaluate(() => document.querySelector('[data-task-list-more]')!.scrollIntoView({ block: 'end' }));
     await page.screenshot({ path: path.join(shots, 'task-center-older.png') });
@@ -75,13 +75,20 @@ describe('the task center of 1,000 tasks', () => {
     const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8'))[0].GenerationTasks.find((task: { Id: string }) => task.Id === taskId(TASKS - 2));
     await expect.poll(() => stored().ShowLog).toBe(true);
 
+    // "刷新" redraws its own card only: the query fails for a model without a key, and the card says so.
+    const third = page.locator(`[data-task-card="${taskId(TASKS - 3)}"]`);
+    await third.locator('[data-action="refresh-task"]').click();
+    await expect.poll(() => third.locator('.task-note.is-warn').textContent()).toMatch(/^查询暂时不可用：.+。可稍后重试。$/);
+    expect(await unmarked('[data-task-card]')).toBe(1);
+    await mark('[data-task-card]');
+
     // Each press adds the next older page under the cards that stand, until the oldest is shown.
     await more.click();
-    await expect.poll(() => cards.count()).toBe(80);
-    expect(await unmarked('[data-task-card]')).toBe(40);
-    expect(await more.textContent()).toBe('显示更早的任务 · 还有 920 个');
+    await expect.poll(() => cards.count()).toBe(60);
+    expect(await unmarked('[data-task-card]')).toBe(30);
+    expect(await more.textContent()).toBe('显示更早的任务 · 还有 940 个');
     // The focus went to the first card that came in, so the keyboard goes on from there.
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-task-card]')?.getAttribute('data-task-card'))).toBe(taskId(TASKS - 41));
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-task-card]')?.getAttribute('data-task-card'))).toBe(taskId(TASKS - 31));
     while (await more.count()) await more.click();
     expect(await ids()).toEqual(Array.from({ length: TASKS }, (_, n) => taskId(TASKS - 1 - n)));
     // A card brought in later works like the first ones.
