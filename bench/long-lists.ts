@@ -8,7 +8,8 @@
 //
 // Each figure is measured from the click, inside the page, until two frames and 150 ms after the screen
 // shows what the click asked for; the driver's own round trips stay out. Every figure is given with the
-// number of cards the screen then holds, so a list that draws everything shows as such.
+// number of cards the screen then holds. For comparison, each list is then brought on screen whole
+// and redrawn once: what every redraw cost while the lists were drawn whole.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,16 @@ function studioProject(): unknown {
 type Page = Awaited<ReturnType<typeof startApp>>['mainWindow']['page'];
 interface Figure { longest: number; tasks: number; cards: number }
 
+/** Presses every "显示更早的…" control until the whole list is on screen. */
+async function showAll(page: Page, more: string): Promise<void> {
+  await page.evaluate(async (selector) => {
+    for (let control = document.querySelector<HTMLElement>(selector); control; control = document.querySelector<HTMLElement>(selector)) {
+      control.click();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }, more);
+}
+
 /** Clicks the control and answers the longest task until `ready` holds and the screen has settled. */
 function measure(page: Page, click: string, ready: string, cards: string): Promise<Figure> {
   return page.evaluate(
@@ -73,9 +84,13 @@ function measure(page: Page, click: string, ready: string, cards: string): Promi
         const durations: number[] = [];
         const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => durations.push(entry.duration)));
         observer.observe({ type: 'longtask' });
-        const control = document.querySelector<HTMLElement>(click);
-        if (!control) return reject(new Error(`没有找到 ${click}`));
-        control.click();
+        // "render" stands for a whole redraw of the screen, as any redraw was before lists were cut.
+        if (click === 'render') (window as any).render({ preserveViewport: true });
+        else {
+          const control = document.querySelector<HTMLElement>(click);
+          if (!control) return reject(new Error(`没有找到 ${click}`));
+          control.click();
+        }
         const started = performance.now();
         const settle = () =>
           requestAnimationFrame(() =>
@@ -117,10 +132,16 @@ async function main() {
     row('  one "查看日志" click', await measure(page, '.task-card [data-action="toggle-task-log"]', '.task-card details.task-log[open]', '.task-card'));
     row('  one "显示更早的任务" click', await measure(page, '[data-action="task-show-older"]', '.task-card:nth-of-type(31)', '.task-card'));
 
+    await showAll(page, '[data-action="task-show-older"]');
+    row(`  for comparison, a redraw with all ${TASKS} cards`, await measure(page, 'render', '.task-card', '.task-card'));
+
     await page.click('.sidebar [data-route="dashboard"]');
     row(`Chat+ conversation of ${MESSAGES} messages, opening`, await measure(page, '.sidebar [data-route="copy"]', '.chat-plus-message', '.chat-plus-message'));
     row('  one "展开全文" click', await measure(page, '[data-chat-expand]', '.chat-plus-text:not(.collapsed) + .chat-plus-tools [data-chat-expand]', '.chat-plus-message'));
     row('  one "显示更早的消息" click', await measure(page, '[data-chat-older]', '.chat-plus-message:nth-of-type(61)', '.chat-plus-message'));
+
+    await showAll(page, '[data-chat-older]');
+    row(`  for comparison, a redraw with all ${MESSAGES} messages`, await measure(page, 'render', '.chat-plus-message', '.chat-plus-message'));
 
     await page.click('.sidebar [data-route="dashboard"]');
     row(`studio of ${PACKS} packs × ${MEDIA} media, opening`, await measure(page, '.sidebar [data-route="smart-edit"]', `[data-smart-pack="pack-${PACKS - 1}"]`, '[data-smart-material-list] [data-smart-asset-file]'));
