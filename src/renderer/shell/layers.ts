@@ -81,7 +81,7 @@ function followLayers(): void {
     if (openers.has(key)) continue;
     // A layer opened from a control inside itself (a redraw) keeps its first opener.
     openers.set(key, lastPressedLayer === key ? null : lastPressed);
-    focusNewLayer(layer);
+    focusNewLayer(key);
   }
   for (const [key, opener] of [...openers]) {
     if (present.has(key)) continue;
@@ -105,7 +105,7 @@ function closeTopLayer(event: KeyboardEvent): void {
 }
 
 // What Tab may land on inside a layer, in document order.
-const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, [tabindex], [contenteditable="true"]';
+const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, video[controls], audio[controls], [tabindex], [contenteditable="true"]';
 
 /** The layer the keyboard belongs to: a modal dialog element above all, else the last layer drawn. */
 function topLayer(): HTMLElement | null {
@@ -166,10 +166,14 @@ function pressPrimary(event: KeyboardEvent): void {
   primary.click();
 }
 
-/** A layer that has just opened takes the focus when nothing inside it has taken it by the next frame. */
-function focusNewLayer(layer: HTMLElement): void {
+/**
+ * A layer that has just opened takes the focus when nothing inside it has taken it by the next frame;
+ * a redraw meanwhile draws it anew, so it is found again by what it is.
+ */
+function focusNewLayer(key: string): void {
   requestAnimationFrame(() => {
-    if (topLayer() !== layer || layer.contains(document.activeElement)) return;
+    const layer = topLayer();
+    if (!layer || layerKey(layer) !== key || layer.contains(document.activeElement)) return;
     const stops = tabStops(layer);
     const field = stops.find((node) => node.matches('input, textarea, select'));
     (field ?? stops.find((node) => !node.hasAttribute('data-dismiss')) ?? stops[0])?.focus({ preventScroll: true });
