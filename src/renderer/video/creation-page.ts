@@ -104,7 +104,12 @@ function taskListInPlace(): boolean {
     });
   }
   cards.forEach((card, index) => {
-    if (card.outerHTML !== freshCards[index].outerHTML) card.replaceWith(freshCards[index]);
+    const next = freshCards[index];
+    if (card.outerHTML === next.outerHTML) return;
+    // The button just pressed on the card keeps the focus in the card drawn for it.
+    const action = card.contains(document.activeElement) ? document.activeElement?.getAttribute('data-action') : null;
+    card.replaceWith(next);
+    if (action) next.querySelector<HTMLElement>(`[data-action="${action}"]`)?.focus({ preventScroll: true });
   });
   return true;
 }

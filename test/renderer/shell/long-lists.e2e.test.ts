@@ -80,6 +80,7 @@ describe('the task center of 1,000 tasks', () => {
     await third.locator('[data-action="refresh-task"]').click();
     await expect.poll(() => third.locator('.task-note.is-warn').textContent()).toMatch(/^查询暂时不可用：.+。可稍后重试。$/);
     expect(await unmarked('[data-task-card]')).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('refresh-task');
     await mark('[data-task-card]');
 
     // Each press adds the next older page under the cards that stand, until the oldest is shown.
