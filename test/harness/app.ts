@@ -131,8 +131,11 @@ export async function shootBothSizes(page: Page, dir: string, name: string, opti
     await page.setViewportSize({ width, height });
     if (options.scrollToTop) await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), options.scrollToTop);
     await page.waitForTimeout(options.settleMs ?? 200);
-    // Dialogs fade in: a photograph taken mid-animation shows them half drawn.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))));
+    // Dialogs fade in: a photograph taken mid-animation shows them half drawn. Endless ones (the model
+    // center's orbits) never finish and are not waited for.
+    await page.evaluate(() =>
+      Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))),
+    );
     await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
   }
   await page.setViewportSize({ width: 1760, height: 1100 });

@@ -4,10 +4,33 @@ import type { Feature } from '../shell/index';
 import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
 import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
-import { chatPlusContext, RENAME_LENGTH } from './rules';
-import { chatPlusMarkup, chatPlusMessageText, displayOf } from './screen';
+import { chatPlusContext, RENAME_LENGTH, type ChatSession } from './rules';
+import { chatPlusMarkup, chatPlusMessageText, displayOf, olderMessages } from './screen';
 
 const page = () => globalThis as any;
+
+/** Opens or folds one long message where it stands; the conversation is not drawn again. */
+function toggleExpanded(control: HTMLElement): void {
+  const key = control.dataset.chatExpand ?? '';
+  const open = !chat.expanded.has(key);
+  if (open) chat.expanded.add(key);
+  else chat.expanded.delete(key);
+  control.closest('.chat-plus-message')?.querySelector('.chat-plus-text')?.classList.toggle('collapsed', !open);
+  control.textContent = open ? '收起内容' : '展开全文';
+}
+
+/** Puts the next older page above the messages on screen, keeping in view what the user was reading. */
+function showOlder(session: ChatSession, control: HTMLElement): void {
+  const row = control.closest('[data-chat-older-row]');
+  const list = row?.closest<HTMLElement>('.chat-plus-messages');
+  if (!row || !list) return;
+  const below = list.scrollHeight - list.scrollTop;
+  const holder = document.createElement('template');
+  holder.innerHTML = olderMessages(session);
+  row.replaceWith(holder.content);
+  list.scrollTop = list.scrollHeight - below;
+  list.querySelector<HTMLElement>('[data-chat-older]')?.focus({ preventScroll: true });
+}
 
 function bindChatPlus(): void {
   if (state.route !== 'copy') return;
@@ -23,8 +46,16 @@ function bindChatPlus(): void {
   if (!session) return;
   const root = document.querySelector<HTMLElement>('.chat-plus');
   if (!root) return;
-  const on = (selector: string, handler: (control: HTMLElement, event: Event) => void) =>
-    root.querySelectorAll<HTMLElement>(selector).forEach((control) => control.addEventListener('click', (event) => handler(control, event)));
+  // One listener for the whole screen: older messages put in place later need no binding of their own.
+  const handlers: Array<[string, (control: HTMLElement, event: Event) => void]> = [];
+  const on = (selector: string, handler: (control: HTMLElement, event: Event) => void) => handlers.push([selector, handler]);
+  root.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    for (const [selector, handler] of handlers) {
+      const control = target?.closest<HTMLElement>(selector);
+      if (control && root.contains(control) && !(control as HTMLButtonElement).disabled) return handler(control, event);
+    }
+  });
   const box = root.querySelector<HTMLTextAreaElement>('#chat-plus-input');
   const waiting = () => chat.busy.has(session.id);
   const message = (control: HTMLElement, key: string) => session.messages[Number(control.dataset[key])];
@@ -56,12 +87,8 @@ function bindChatPlus(): void {
     render({ preserveViewport: true });
     document.querySelector<HTMLTextAreaElement>('#chat-plus-input')?.focus();
   });
-  on('[data-chat-expand]', (control) => {
-    const key = control.dataset.chatExpand ?? '';
-    if (chat.expanded.has(key)) chat.expanded.delete(key);
-    else chat.expanded.add(key);
-    render({ preserveViewport: true });
-  });
+  on('[data-chat-expand]', (control) => toggleExpanded(control));
+  on('[data-chat-older]', (control) => showOlder(session, control));
   on('[data-chat-quote]', (control) => {
     if (waiting()) return notify('请等待当前回复完成');
     const quoted = message(control, 'chatQuote');

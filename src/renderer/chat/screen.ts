@@ -45,6 +45,35 @@ function messageMarkup(session: ChatSession, message: ChatPlusMessage, index: nu
   </article>`;
 }
 
+// A conversation of thousands of messages drawn whole blocks the window for most of a second on every
+// redraw. The newest messages are drawn, and "显示更早的消息" puts the next older page above them; how
+// far the user has gone back is kept per conversation for the run.
+const MESSAGE_PAGE = 60;
+const shownMessages = new Map<string, number>();
+
+function olderMessagesControl(hidden: number): string {
+  return hidden > 0 ? `<div class="chat-plus-older" data-chat-older-row><button type="button" class="chat-plus-link" data-chat-older>显示更早的消息 · 还有 ${hidden} 条</button></div>` : '';
+}
+
+function messageRange(session: ChatSession, from: number, to: number): string {
+  return session.messages.slice(from, to).map((message, offset) => messageMarkup(session, message, from + offset)).join('');
+}
+
+function newestMessages(session: ChatSession): string {
+  const total = session.messages.length;
+  const from = Math.max(0, total - (shownMessages.get(session.id) ?? MESSAGE_PAGE));
+  return olderMessagesControl(from) + messageRange(session, from, total);
+}
+
+/** Takes the next older page of the conversation into view: the markup that replaces its control. */
+export function olderMessages(session: ChatSession): string {
+  const total = session.messages.length;
+  const shown = Math.min(total, shownMessages.get(session.id) ?? MESSAGE_PAGE);
+  const next = Math.min(total, shown + MESSAGE_PAGE);
+  shownMessages.set(session.id, next);
+  return olderMessagesControl(total - next) + messageRange(session, total - next, total - shown);
+}
+
 function welcome(): string {
   return `<div class="chat-plus-welcome"><div class="chat-plus-sign">✦</div><h3>你好，今天想聊些什么？</h3>
     <p>上传文档、表格、PDF 或图片，和若溪一起梳理想法。</p>
@@ -81,7 +110,7 @@ export function chatPlusMarkup(): string {
   const options = models.length
     ? models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === session.modelId ? ' selected' : ''}>${escapeHtml(modelLabel(model))}</option>`).join('')
     : '<option value="">暂无可用对话能力</option>';
-  const messages = session.messages.length ? session.messages.map((message, index) => messageMarkup(session, message, index)).join('') : welcome();
+  const messages = session.messages.length ? newestMessages(session) : welcome();
   return `<section class="chat-plus">
   <aside class="chat-plus-side">
     <button type="button" class="btn primary" data-chat-new>＋ 新对话</button>

@@ -202,6 +202,22 @@ export const commerceActions = {
 
 const stop = (event: Event) => event.stopPropagation();
 
+/**
+ * The quantity follows the numbered prompts of the brief as they are typed; the select shows it where
+ * it stands, since a redraw would take the brief from under the caret.
+ */
+function showQuantity(root: ParentNode, quantity: unknown): void {
+  const select = root.querySelector<HTMLSelectElement>('select[data-ev-field="quantity"]');
+  const value = String(quantity ?? '');
+  if (!select || select.value === value) return;
+  if (![...select.options].some((option) => option.value === value)) {
+    const option = new Option(value, value);
+    const after = [...select.options].find((candidate) => Number(candidate.value) > Number(value));
+    select.add(option, after ?? null);
+  }
+  select.value = value;
+}
+
 /** Field bindings of the studio's controls, after every render of its route. */
 export function bindCommerceStudio(): void {
   const root = document.querySelector('.commerce-refresh');
@@ -224,6 +240,7 @@ export function bindCommerceStudio(): void {
       if (field === 'sellingPoints' && !form.quantityManual) {
         const prompts = ecommerceBatchPrompts(form.sellingPoints);
         if (prompts.length >= 2) form.quantity = Math.min(9, prompts.length);
+        showQuantity(root, form.quantity);
       }
       deferPersist('ecommerce-visual-editor', saveEcommerceVisual);
       if (field === 'modelId') render({ preserveViewport: true });

@@ -114,12 +114,13 @@ function openPanel(): void {
 }
 
 $('voice').addEventListener('click', openPanel);
-$('close-talk').addEventListener('click', () => {
+function closePanel(): void {
   stop();
   panel.hidden = true;
   document.body.classList.remove('talking');
   void pet.panel(false).catch(() => {});
-});
+}
+$('close-talk').addEventListener('click', closePanel);
 $('menu').addEventListener('click', () => void pet.menu().catch(() => {}));
 figure.addEventListener('contextmenu', (event) => {
   event.preventDefault();
@@ -136,7 +137,7 @@ function sendText(): void {
 }
 send.addEventListener('click', sendText);
 text.addEventListener('keydown', (event) => {
-  if (event.key === 'Enter' && !event.shiftKey) {
+  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing && event.keyCode !== 229) {
     event.preventDefault();
     sendText();
   }
@@ -231,6 +232,19 @@ menu.addEventListener('click', (event) => {
 });
 document.addEventListener('pointerdown', (event) => {
   if (!menu.hidden && !menu.contains(event.target as Node)) menu.hidden = true;
+});
+// Escape closes what is open, the menu before the panel under it, as in the main window; the focus goes
+// back to the button that opened it.
+document.addEventListener('keydown', (event) => {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+  if (!menu.hidden) {
+    menu.hidden = true;
+    $('menu').focus();
+  } else if (!panel.hidden) {
+    closePanel();
+    $('voice').focus();
+  } else return;
+  event.preventDefault();
 });
 
 // Dragging the figure moves the window.

@@ -186,7 +186,7 @@ export function loraAssetDialog(): string {
       <label class="form-row drama-field wide"><span>人物形象说明</span><textarea rows="3" ${field('identityLock')} placeholder="固定发型、服装、年龄、外貌特征、禁用项。">${escapeHtml(values.identityLock)}</textarea></label>
       <div class="lora-dialog-pick"><button type="button" class="btn" data-action="lora-asset-pick-images">上传角色参考图</button><small class="muted">${picked ? `已选 ${picked} 张参考图` : '至少上传 1 张清晰角色图，用于短剧角色一致性参考'}</small></div>
     </div>
-    <footer class="section-actions lora-dialog-foot"><button type="button" class="btn" data-action="lora-asset-close">取消</button><button type="button" class="btn primary" data-action="lora-asset-save">保存角色资产</button></footer>
+    <footer class="section-actions lora-dialog-foot"><button type="button" class="btn" data-action="lora-asset-close">取消</button><button type="button" class="btn primary" data-action="lora-asset-save" data-dialog-primary>保存角色资产</button></footer>
   </div></div>`;
 }
 

@@ -269,7 +269,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
     </div>
     <footer class="confirm-actions">
       <button type="button" class="btn" data-action="series-close-dialog">取消</button>
-      <button type="button" class="btn primary" data-action="series-create-dialog">创建短剧并进入第 1 步</button>
+      <button type="button" class="btn primary" data-action="series-create-dialog" data-dialog-primary>创建短剧并进入第 1 步</button>
     </footer>
   </section>
 </div>`;

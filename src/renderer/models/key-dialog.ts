@@ -127,7 +127,7 @@ export function apiKeyDialog(): string {
     </div>
     <footer class="key-dialog-actions">
       <button type="button" class="btn" data-key-dialog="cancel">取消</button>
-      <button type="button" class="btn primary" data-key-dialog="save">${singing ? '注册并安全保存' : '安全保存并启用'}</button>
+      <button type="button" class="btn primary" data-key-dialog="save" data-dialog-primary>${singing ? '注册并安全保存' : '安全保存并启用'}</button>
     </footer>
   </section>
 </div>`;

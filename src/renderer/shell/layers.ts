@@ -3,6 +3,8 @@
 // `data-dismiss`, and the frame presses it, so every layer keeps its one closing path. When a layer goes,
 // the focus returns to the control that opened it; the screen is rebuilt in between, so that control is
 // found again by what it is (its tag, its data attributes, its label and text), not kept by reference.
+// While a layer is open the keyboard stays in it: Tab goes round its controls, and Enter in one of its
+// single-line fields presses its primary button.
 //
 // The page's own modal dialog elements (the queued message boxes, the account dialog) answer Escape
 // themselves through their cancel event; they count as layers here only for the focus.
@@ -74,9 +76,12 @@ function giveFocusBack(landmark: Landmark | null): void {
 
 function followLayers(): void {
   const present = new Set(openLayers().map(layerKey));
-  for (const key of present) {
+  for (const layer of openLayers()) {
+    const key = layerKey(layer);
+    if (openers.has(key)) continue;
     // A layer opened from a control inside itself (a redraw) keeps its first opener.
-    if (!openers.has(key)) openers.set(key, lastPressedLayer === key ? null : lastPressed);
+    openers.set(key, lastPressedLayer === key ? null : lastPressed);
+    focusNewLayer(key);
   }
   for (const [key, opener] of [...openers]) {
     if (present.has(key)) continue;
@@ -99,6 +104,82 @@ function closeTopLayer(event: KeyboardEvent): void {
   control.click();
 }
 
+// What Tab may land on inside a layer, in document order.
+const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, video[controls], audio[controls], [tabindex], [contenteditable="true"]';
+
+/** The layer the keyboard belongs to: a modal dialog element above all, else the last layer drawn. */
+function topLayer(): HTMLElement | null {
+  const modal = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(shown).at(-1);
+  return modal ?? openLayers().at(-1) ?? null;
+}
+
+function tabStops(layer: HTMLElement): HTMLElement[] {
+  return [...layer.querySelectorAll<HTMLElement>(TABBABLE)].filter((node) => {
+    if ((node as HTMLButtonElement).disabled || node.tabIndex < 0 || !shown(node) || node.closest('[inert]')) return false;
+    // Inside a closed section only its summary can be reached.
+    const section = node.parentElement?.closest('details:not([open])');
+    return !section || (node.tagName === 'SUMMARY' && node.parentElement === section);
+  });
+}
+
+/**
+ * Tab and Shift+Tab go round the top layer's controls and never out to the frame behind it; a focus
+ * that is outside the layer (after a press on the backdrop) is brought into it.
+ */
+function keepTabInside(event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.ctrlKey || event.altKey || event.metaKey) return;
+  const layer = topLayer();
+  if (!layer) return;
+  const stops = tabStops(layer);
+  const active = document.activeElement;
+  const inside = active instanceof HTMLElement && layer.contains(active);
+  const first = stops[0];
+  const last = stops.at(-1);
+  let next: HTMLElement | undefined;
+  if (!first || !last) next = layer;
+  else if (!inside) next = event.shiftKey ? last : first;
+  else if (!event.shiftKey && active === last) next = first;
+  else if (event.shiftKey && active === first) next = last;
+  if (!next) return;
+  event.preventDefault();
+  if (next === layer && !layer.hasAttribute('tabindex')) layer.tabIndex = -1;
+  next.focus();
+}
+
+const SINGLE_LINE = ['text', 'search', 'url', 'tel', 'email', 'password', 'number'];
+
+/**
+ * Enter in a single-line field of a layer presses the layer's primary button (marked
+ * `data-dialog-primary`), as a form's submit would; never while an input method composes, whose Enter
+ * commits the composition. The page's own message boxes answer Enter themselves.
+ */
+function pressPrimary(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' || event.defaultPrevented || event.isComposing || event.keyCode === 229) return;
+  if (event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+  const field = event.target;
+  if (!(field instanceof HTMLInputElement) || !SINGLE_LINE.includes(field.type)) return;
+  const layer = topLayer();
+  if (!layer || layer.tagName === 'DIALOG' || !layer.contains(field)) return;
+  const primary = [...layer.querySelectorAll<HTMLButtonElement>('[data-dialog-primary]')].find((node) => !node.disabled && shown(node));
+  if (!primary) return;
+  event.preventDefault();
+  primary.click();
+}
+
+/**
+ * A layer that has just opened takes the focus when nothing inside it has taken it by the next frame;
+ * a redraw meanwhile draws it anew, so it is found again by what it is.
+ */
+function focusNewLayer(key: string): void {
+  requestAnimationFrame(() => {
+    const layer = topLayer();
+    if (!layer || layerKey(layer) !== key || layer.contains(document.activeElement)) return;
+    const stops = tabStops(layer);
+    const field = stops.find((node) => node.matches('input, textarea, select'));
+    (field ?? stops.find((node) => !node.hasAttribute('data-dismiss')) ?? stops[0])?.focus({ preventScroll: true });
+  });
+}
+
 let installed = false;
 
 /** Installs the Escape key and the focus return for every layer of the page, once. */
@@ -110,5 +191,8 @@ export function installLayerKeys(): void {
     if (event.target instanceof Element && !event.target.closest(LAYER)) remember(event.target);
   }, true);
   document.addEventListener('keydown', closeTopLayer);
+  // In the capture phase: fields inside cards keep their key presses from the page.
+  document.addEventListener('keydown', keepTabInside, true);
+  document.addEventListener('keydown', pressPrimary, true);
   new MutationObserver(followLayers).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open', 'hidden', 'aria-modal'] });
 }

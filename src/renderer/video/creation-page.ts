@@ -1,6 +1,6 @@
 // The video creation page: its frame (context card, the four view tabs, the project figures), the
 // strip of looping example videos above the workbench, the template gallery and the template dialog.
-import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../shell';
+import { state, escapeHtml, clientSystemText, current, localMediaUrl, render } from '../shell';
 import { activeProjects, ecommerceProjectSummary, type VideoProject } from './projects';
 import { imageVideoWorkspace } from './workbench';
 import { taskManager } from './task-center';
@@ -60,6 +60,66 @@ function tasksView(project: VideoProject | null): string {
   const status = project ? clientSystemText(shownTaskStatus(project)) : '';
   const panel = project?.LongVideoPlan ? longVideoPlanPanel(project) : '';
   return `<div class="video-tasks-view">${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${taskManager(project, Date.now(), panel)}</div>`;
+}
+
+const sameElement = (a: Element, b: Element) =>
+  a.tagName === b.tagName && a.attributes.length === b.attributes.length && [...a.attributes].every((attribute) => b.getAttribute(attribute.name) === attribute.value);
+const cardKey = (card: Element) => card.getAttribute('data-task-card') ?? card.className;
+
+/**
+ * Brings the page on screen up to date around its task list and, in the list, only the cards that
+ * changed. False when the list on screen does not hold the same cards in the same order as the new
+ * markup (another view, a task moved to the bin, a page of older ones added): the page is drawn whole.
+ */
+function taskListInPlace(): boolean {
+  const workspace = document.querySelector('[data-shell-workspace]');
+  const list = workspace?.querySelector('.task-list');
+  const fresh = document.createElement('template');
+  fresh.innerHTML = ecommerce();
+  const freshList = fresh.content.querySelector('.task-list');
+  if (!workspace || !list || !freshList || !sameElement(list, freshList)) return false;
+  const cards = [...list.children];
+  const freshCards = [...freshList.children];
+  if (cards.length !== freshCards.length || cards.some((card, index) => cardKey(card) !== cardKey(freshCards[index]))) return false;
+  // Every level from the workspace down to the list has the same shape on both sides.
+  const levels: Array<[Element, Element]> = [];
+  for (let node: Element = list, other: Element = freshList; node !== workspace; ) {
+    const parent: Element | null = node.parentElement;
+    const otherParent: ParentNode | null = other.parentNode;
+    if (!parent || !otherParent) return false;
+    const index = [...parent.children].indexOf(node);
+    if (otherParent.children.length !== parent.children.length || otherParent.children[index] !== other) return false;
+    if (parent !== workspace && !(otherParent instanceof Element && sameElement(parent, otherParent))) return false;
+    levels.push([node, other]);
+    if (parent === workspace) break;
+    node = parent;
+    other = otherParent as Element;
+  }
+  // Around the list everything is put anew, so its binders find fresh controls as after a whole redraw.
+  for (const [node, other] of levels) {
+    const siblings = [...node.parentElement!.children];
+    const freshSiblings = [...other.parentNode!.children];
+    siblings.forEach((sibling, index) => {
+      if (sibling !== node) sibling.replaceWith(freshSiblings[index]);
+    });
+  }
+  cards.forEach((card, index) => {
+    const next = freshCards[index];
+    if (card.outerHTML === next.outerHTML) return;
+    // The button just pressed on the card keeps the focus in the card drawn for it.
+    const action = card.contains(document.activeElement) ? document.activeElement?.getAttribute('data-action') : null;
+    card.replaceWith(next);
+    if (action) next.querySelector<HTMLElement>(`[data-action="${action}"]`)?.focus({ preventScroll: true });
+  });
+  return true;
+}
+
+/**
+ * Redraws the video page keeping the viewport; on the task center a card changes where it stands
+ * instead of the whole list being drawn again, which would block the window and move what is in view.
+ */
+export function redrawTaskCenter(): void {
+  render({ preserveViewport: true, inPlace: () => state.route === 'ecommerce' && tabOf(state.creationView) === 'tasks' && taskListInPlace() });
 }
 
 function generateView(project: VideoProject | null): string {
@@ -178,7 +238,7 @@ export function promptTemplateDialog(): string {
     <footer class="ecom-dialog-actions">
       <button type="button" class="btn" data-action="close-prompt-template">取消</button>
       ${draft.id ? '<button type="button" class="btn danger" data-action="delete-prompt-template">删除</button>' : ''}
-      <button type="button" class="btn primary" data-action="save-prompt-template">保存模板</button>
+      <button type="button" class="btn primary" data-action="save-prompt-template" data-dialog-primary>保存模板</button>
     </footer>
   </section>
 </div>`;

@@ -5,19 +5,20 @@ import './state-fields';
 import { chooseReopenedProject, normalizeProjectList } from './projects';
 import { ecommerceNewProjectDialog, ecommerceProjectManagerDialog } from './project-dialogs';
 import { bindManagerBackdrop, bindNewProjectFields, focusNewProjectName, projectActions } from './project-actions';
-import { scheduleTaskPolling } from './task-polling';
+import { scheduleTaskPolling, setTaskCenterRedraw } from './task-polling';
 import { taskActions } from './task-actions';
 import { bindTemplateDialogFields, bindWorkbenchControls, workbenchActions } from './workbench-actions';
 import { storyboardActions } from './storyboard-panel';
 import { longVideoActions } from './long-video';
 import { planPanelActions } from './plan-panel';
-import { ecommerce, promptTemplateDialog } from './creation-page';
+import { ecommerce, promptTemplateDialog, redrawTaskCenter } from './creation-page';
 import { bindWorkflowButtons, templateActions } from './template-actions';
 import { bindPromptStudio, installPromptMenus, promptStudioActions } from './prompt-studio-actions';
 import { installPreviewControls, sizeLumoraWorkspace } from './prompt-preview';
 
 export { installedSkillEntries } from './skills';
 
+setTaskCenterRedraw(redrawTaskCenter);
 registerBinder(BIND_STEP.projectManagerBackdrop, bindManagerBackdrop);
 registerBinder(BIND_STEP.projectManagerBackdrop, bindNewProjectFields);
 registerBinder(BIND_STEP.promptTemplateFields, bindTemplateDialogFields);

@@ -146,7 +146,7 @@ export function ecommerceNewProjectDialog(): string {
     </div>
     <footer class="ecom-dialog-actions">
       <button type="button" class="btn" data-action="ecom-new-project-close">取消</button>
-      <button type="button" class="btn primary" data-action="ecom-project-create">创建并开始创作</button>
+      <button type="button" class="btn primary" data-action="ecom-project-create" data-dialog-primary>创建并开始创作</button>
     </footer>
   </section>
 </div>`;

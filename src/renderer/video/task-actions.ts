@@ -1,13 +1,15 @@
 // The task center's buttons: list switch, refreshes, cancel of a queued H3 task, local tracking,
 // the log, preview, saving and opening results, and the recycle bin.
-import { state, vexo, render, appConfirm, current, errorMessage, notify } from '../shell';
+import { state, vexo, appConfirm, current, errorMessage, notify, bindActionEvents } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import { afterTaskUpdate, refreshGenerationTasks, refreshVideoResultLink } from './task-polling';
 import { saveQuietly } from './quiet-save';
 import { fitName } from '../../shared/file-names';
+import { showOlderTasks } from './task-center';
+import { redrawTaskCenter } from './creation-page';
 
 
-const redraw = () => render({ preserveViewport: true });
+const redraw = redrawTaskCenter;
 
 type TaskAction = (project: VideoProject, task: GenerationTask, control: HTMLElement) => Promise<void> | void;
 
@@ -72,11 +74,29 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
     await saveQuietly();
     redraw();
   }),
-  'toggle-task-log': onTask(async (_project, task) => {
+  // Only the card's own log opens or closes: redrawing the list for it would block the window.
+  'toggle-task-log': onTask(async (_project, task, control) => {
     task.ShowLog = !task.ShowLog;
+    const log = control.closest('[data-task-card]')?.querySelector<HTMLDetailsElement>('details.task-log');
+    if (log) log.open = !!task.ShowLog;
+    else redraw();
     await saveQuietly();
-    redraw();
   }),
+  'task-show-older': (control) => {
+    const project = current() as VideoProject | null;
+    const row = control.closest('[data-task-list-more]');
+    const list = row?.parentElement;
+    if (!project || !row || !list) return;
+    // The older cards go in under the ones standing; nothing already drawn is drawn again.
+    const { cards, more } = showOlderTasks(project);
+    const holder = document.createElement('template');
+    holder.innerHTML = cards + more;
+    const first = holder.content.firstElementChild;
+    row.replaceWith(holder.content);
+    bindActionEvents(list);
+    // The button that had the focus moved under the new cards: the first of them takes it.
+    first?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  },
   'preview-task-video': onTask(async (project, task) => {
     try {
       const url = await refreshVideoResultLink(project, task);

@@ -58,14 +58,16 @@ export function videoStageRail(statusValue: unknown, headline?: string): string 
   return `<section class="stage-rail ${look}" aria-label="视频生成阶段"><div class="stage-head"><strong>${escapeHtml(title)}</strong><span>${detail}</span></div><ol>${steps}</ol></section>`;
 }
 
-const localTime = (value: unknown) => {
+// One formatter each for the whole list: `toLocaleString` builds a new one on every call, which cost
+// more than the rest of a card together.
+const DATE_TIME = new Intl.DateTimeFormat('zh-CN', { hour12: false, year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const formatted = (format: Intl.DateTimeFormat) => (value: unknown) => {
   const time = value ? new Date(String(value)) : null;
-  return time && !Number.isNaN(time.getTime()) ? time.toLocaleString('zh-CN', { hour12: false }) : '';
+  return time && !Number.isNaN(time.getTime()) ? format.format(time) : '';
 };
-const timeOfDay = (value: unknown) => {
-  const time = value ? new Date(String(value)) : null;
-  return time && !Number.isNaN(time.getTime()) ? time.toLocaleTimeString('zh-CN', { hour12: false }) : '';
-};
+const localTime = formatted(DATE_TIME);
+const timeOfDay = formatted(TIME_OF_DAY);
 
 const statusLook = (status: string) =>
   status === 'succeeded' || status === 'completed' ? 'is-ok' : status === 'failed' ? 'is-failed' : status === 'cancelled' ? 'is-cancelled' : 'is-pending';
@@ -130,13 +132,44 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
   </article>`;
 }
 
+// A project can hold thousands of tasks, and drawing every card blocks the window for seconds. The
+// newest ones are drawn, and "显示更早的任务" adds the next older page under them; how far the user has
+// gone is kept per project and list for the run.
+const TASK_PAGE = 30;
+const shownTasks = new Map<string, number>();
+const listKey = (project: VideoProject, trash: boolean) => `${project.Id}\u0000${trash ? 'trash' : 'active'}`;
+
+/** The selected list of the project, newest first (the reverse of their stored order). */
+function selectedTasks(project: VideoProject, trash: boolean): GenerationTask[] {
+  return [...((trash ? project.TaskTrash : project.GenerationTasks) ?? [])].reverse();
+}
+
+function olderTasksControl(hidden: number): string {
+  return hidden > 0 ? `<div class="task-list-more" data-task-list-more><button type="button" class="btn" data-action="task-show-older">显示更早的任务 · 还有 ${hidden} 个</button></div>` : '';
+}
+
+/**
+ * Takes the next older page of the selected list into view; answers its cards' markup and the control
+ * that follows them (empty once the oldest task is shown).
+ */
+export function showOlderTasks(project: VideoProject, now = Date.now()): { cards: string; more: string } {
+  const trash = state.taskView === 'trash';
+  const list = selectedTasks(project, trash);
+  const key = listKey(project, trash);
+  const from = Math.min(shownTasks.get(key) ?? TASK_PAGE, list.length);
+  const to = Math.min(from + TASK_PAGE, list.length);
+  shownTasks.set(key, to);
+  return { cards: list.slice(from, to).map((task) => taskCard(task, trash, now)).join(''), more: olderTasksControl(list.length - to) };
+}
+
 /** The task center of the current project; a project with a long-video plan shows the plan panel under the header. */
 export function taskManager(project: VideoProject | null, now = Date.now(), planPanel = ''): string {
   if (!project) return '<div class="surface video-empty task-center-empty"><h3>暂无任务</h3><p>新建项目并提交一次生成后，任务会在此持续保存和管理。</p></div>';
   const trash = state.taskView === 'trash';
   const tasks = project.GenerationTasks ?? [];
   const bin = project.TaskTrash ?? [];
-  const list = [...(trash ? bin : tasks)].reverse();
+  const list = selectedTasks(project, trash);
+  const shown = list.slice(0, shownTasks.get(listKey(project, trash)) ?? TASK_PAGE);
   const empty = trash ? '回收站为空。恢复的任务会回到任务列表。' : '还没有提交任务。提交后，任务 ID、模型、状态和结果链接会持续保存在当前项目中。';
   return `<section class="surface task-center">
     <header class="section-head task-center-head">
@@ -151,6 +184,6 @@ export function taskManager(project: VideoProject | null, now = Date.now(), plan
       <p>完成的视频可直接预览、下载或保存到本地。</p>
     </div>
     ${planPanel}
-    <div class="task-list">${list.length ? list.map((task) => taskCard(task, trash, now)).join('') : `<p class="empty-note task-list-empty">${empty}</p>`}</div>
+    <div class="task-list">${list.length ? shown.map((task) => taskCard(task, trash, now)).join('') + olderTasksControl(list.length - shown.length) : `<p class="empty-note task-list-empty">${empty}</p>`}</div>
   </section>`;
 }

@@ -45,6 +45,12 @@ export function taskCenterVisible(): boolean {
   );
 }
 
+// The page hands in its redraw that changes task cards where they stand; the poller sits below the page.
+let redrawTasks = () => render({ preserveViewport: true });
+export function setTaskCenterRedraw(redraw: () => void): void {
+  redrawTasks = redraw;
+}
+
 async function pollOnce(): Promise<void> {
   taskPollTimer = null;
   if (taskPollBusy) return scheduleTaskPolling();
@@ -56,7 +62,7 @@ async function pollOnce(): Promise<void> {
       const ids = project.GenerationTasks.filter(isPendingTask).map((task) => task.Id);
       if (ids.length) await refreshGenerationTasks(project, ids);
     }
-    if (taskCenterVisible()) render({ preserveViewport: true });
+    if (taskCenterVisible()) redrawTasks();
   } catch (error) {
     console.error('任务轮询失败', error);
   } finally {

@@ -6,6 +6,7 @@ import type { VideoProject } from './projects';
 import { referenceImageLimitFor, selectedVideoModel } from './profiles';
 import { createVideoTask } from './submission';
 import { saveQuietly } from './quiet-save';
+import { syncTypedDependents } from './workbench';
 
 
 const paths = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && !!item) : []);
@@ -95,6 +96,7 @@ function bindDraftFields(): void {
       const project = current();
       if (!project) return;
       project[field] = control.value;
+      syncTypedDependents(project);
       void saveQuietly();
     });
   });

@@ -230,15 +230,35 @@ function consistencyGroup(project: VideoProject, facts: WorkbenchFacts): string 
     </details>`;
 }
 
+const durationHintText = (facts: WorkbenchFacts) => (facts.longBlocked ? '当前创作设置暂不支持此时长，请调整创作方式。' : '按目标时长安排创作，完成后请预览确认效果。');
+
+/**
+ * Brings "开始生成" and the hints under it and under the duration up to date where they stand, while the
+ * prompt or the duration is typed: a redraw then would take the field from under the caret, and the
+ * button would wake only when the field is left, so the first click on it would be lost.
+ */
+export function syncTypedDependents(project: VideoProject): void {
+  const facts = workbenchFacts(project, offeredEngineNames(project), selectedVideoModel(project));
+  const button = document.querySelector<HTMLButtonElement>('.vw-submit [data-action="create-video-task"]');
+  if (button) button.disabled = !facts.canSubmit || submissionInFlight(project);
+  const hint = document.querySelector('[data-submit-hint]');
+  if (hint) hint.textContent = facts.hint;
+  const duration = document.querySelector('[data-duration-hint]');
+  if (duration) {
+    duration.textContent = durationHintText(facts);
+    duration.classList.toggle('is-warn', facts.longBlocked);
+  }
+}
+
 function outputGroup(project: VideoProject, facts: WorkbenchFacts): string {
   const model = facts.model;
   const seedance25 = ecommerceVideoProfileId(model) === 'seedance-2.5-atlas' ? '<p class="vw-note">当前接入的 当前能力支持 480p 与 720p，其他清晰度以账户授权为准。</p>' : '';
-  const durationHint = facts.longBlocked ? '当前创作设置暂不支持此时长，请调整创作方式。' : '按目标时长安排创作，完成后请预览确认效果。';
+  const durationHint = durationHintText(facts);
   return `<section class="vw-group"><h5>输出规格</h5>
       <div class="vw-pair">${selectField('视频比例', 'Ratio', RATIOS, project.Ratio)}${selectField('清晰度', 'Resolution', resolutionsFor(model), project.Resolution)}</div>
       ${seedance25}
       <label class="vw-field"><span>目标总时长（秒）</span><input type="number" min="1" max="600" step="1" data-draft-field="TargetSeconds" value="${escapeHtml(facts.seconds)}"></label>
-      <p class="vw-note${facts.longBlocked ? ' is-warn' : ''}">${escapeHtml(durationHint)}</p>
+      <p class="vw-note${facts.longBlocked ? ' is-warn' : ''}" data-duration-hint>${escapeHtml(durationHint)}</p>
     </section>`;
 }
 

@@ -195,6 +195,19 @@ describe('desktop companion', () => {
     expect(t.pageErrors).toEqual([]);
   });
 
+  it('Escape closes the open menu first, then the conversation panel, each time giving the focus back', async () => {
+    await pet.page.click('#voice');
+    await pet.page.waitForSelector('#conversation:not([hidden])');
+    await pet.page.click('#menu');
+    await pet.page.waitForSelector('#pet-menu:not([hidden])');
+    const where = () => pet.page.evaluate(() => [document.getElementById('pet-menu')!.hidden, document.getElementById('conversation')!.hidden, document.activeElement?.id]);
+    await pet.page.keyboard.press('Escape');
+    expect(await where()).toEqual([true, false, 'menu']);
+    await pet.page.keyboard.press('Escape');
+    expect(await where()).toEqual([true, true, 'voice']);
+    expect(await pet.page.evaluate(() => document.body.classList.contains('talking'))).toBe(false);
+  });
+
   it('on a 1280 x 800 work area opens with the figure of a first start and grows for the panel', async () => {
     const small = await startTestApp({ workArea: { x: 0, y: 0, width: 1280, height: 800 } });
     try {
