@@ -124,7 +124,7 @@ function coverWorkbench(): string {
 export function songsSection(): string {
   const mode = musicMode();
   const model = singingModel();
-  const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
+  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
   const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', badgeSetup: model ? undefined : 'audioModels', modes };
   if (mode !== 'cover') return tabSection({ ...head, ...songForm() });
   const busy = !!state.audioTrainingRunning;

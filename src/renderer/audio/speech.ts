@@ -65,10 +65,10 @@ export function taskShelfMarkup(): string {
 
 function contextBlock(category: string): string {
   const groups = Object.keys(CONTEXT_TAGS)
-    .map((group) => `<button type="button" class="audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`)
+    .map((group) => `<button type="button" class="chip audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`)
     .join('');
   const tags = CONTEXT_TAGS[category]
-    .map((tag) => `<button type="button" class="audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
+    .map((tag) => `<button type="button" class="chip audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
     .join('');
   return `<div class="audio-context" data-audio-context>
     <div class="audio-context-head"><h4>语境设置</h4><button type="button" class="btn" data-action="audio-context-guide">使用说明</button></div>
@@ -84,7 +84,7 @@ export function speechSection(): string {
   const models = speechModels();
   const speed = Number(draft.speed) || 1;
   const volume = Number.isFinite(Number(draft.volumeDb)) ? Number(draft.volumeDb) : 0;
-  const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`).join('');
+  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`).join('');
   const voices = voiceOptions(draft.voiceId);
   let stage: string;
   if (mode === 'dialogue') {

@@ -53,7 +53,7 @@ export function transcribeSection(): string {
   const options = transcriptOptions();
   const records = studio().transcriptions.filter((record: any) => record && typeof record === 'object');
   const toggle = (key: 'timeline' | 'speaker', label: string) =>
-    `<button type="button" class="audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
+    `<button type="button" class="chip audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
   const inspector = [
     field('转写模型', `<select data-audio-transcript-model>${modelOptions(models, models[0]?.id, '暂无语音转写能力，请刷新授权')}</select>`),
     models.length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,

@@ -56,8 +56,8 @@ export function tabSection(section: TabSection): string {
     <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
       ${section.badgeSetup && localModelMode()
-        ? `<button type="button" class="audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
-        : `<span class="audio-badge">${escapeHtml(section.badge)}</span>`}
+        ? `<button type="button" class="badge audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
+        : `<span class="badge audio-badge">${escapeHtml(section.badge)}</span>`}
     </header>
     ${section.modes ? `<div class="audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}
@@ -93,7 +93,7 @@ export function audioWorkbenchMarkup(parts: WorkbenchParts): string {
   const section = (parts as unknown as Record<string, string>)[tab] ?? '';
   const body = tab === 'clone' ? `<div class="audio-body is-clone"><aside class="surface audio-library">${parts.voiceLibrary}</aside>${section}</div>` : `<div class="audio-body">${section}</div>`;
   return `<div class="audio-studio" data-audio-studio>
-    <nav class="audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
+    <nav class="surface audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
     ${body}
     ${parts.recycleHint}
   </div>`;

@@ -224,7 +224,7 @@ export function clientSettingsMarkup(): string {
     ? `<div class="client-error-line" role="alert"><span>${escapeHtml(clientService.error)}</span><button type="button" class="btn" data-client-refresh>重试连接</button></div>`
     : '';
   return `<div class="client-settings">
-  <nav class="settings-tabs" aria-label="设置分类">${tabs}</nav>
+  <nav class="surface settings-tabs" aria-label="设置分类">${tabs}</nav>
   <div class="settings-content">${error}${tabContent(tab)}</div>
 </div>`;
 }

@@ -49,7 +49,7 @@ function gallery(): string {
     const picture = coverOf(asset);
     const busy = looks.some((look) => characterJobs.has(look.id));
     const id = escapeHtml(asset.id);
-    return `<article class="character-card" data-character-card="${id}">
+    return `<article class="surface character-card" data-character-card="${id}">
       <button type="button" class="character-card-cover" data-character-open="${id}" aria-label="查看角色 ${escapeHtml(asset.name)}">${picture ? image(picture, text(asset.name)) : characterSilhouette()}
         <span class="tag">${usable ? '可用于短剧' : '待定妆'}</span><span class="character-card-hint">查看角色 ↗</span></button>
       <div class="character-card-body"><strong>${escapeHtml(text(asset.name))}</strong><small class="muted">${looks.length} 个造型 · ${usable ? `已确认 ${usable} 个` : '从一张定妆图开始'}</small></div>
@@ -66,7 +66,7 @@ function gallery(): string {
       <button type="button" class="btn primary" data-character-create>＋ 创建角色</button></header>
     ${navRow(false, assets.length)}
     <div class="character-gallery">${cards.join('')}
-      <button type="button" class="character-card character-new" data-character-create><span class="character-new-plus">＋</span><strong>${assets.length ? '下一个故事主角' : '创建第一个角色'}</strong><small class="muted">上传照片，或用文字创造人物</small></button>
+      <button type="button" class="surface character-card character-new" data-character-create><span class="character-new-plus">＋</span><strong>${assets.length ? '下一个故事主角' : '创建第一个角色'}</strong><small class="muted">上传照片，或用文字创造人物</small></button>
     </div>
     ${bin}
     <p class="muted character-foot">角色图可直接用于短剧，无需训练 LoRA。</p>`;

@@ -191,7 +191,7 @@ export function powerMarkup(): string {
   const history = data.history.slice(0, 80).map((entry, index) => `<button type="button" class="power-history-entry" data-power-history="${index}"${dis(busy)}>
       <b>${esc(entry.title)}</b><span>${toolName(entry.tool)} · ${esc(new Date(entry.at).toLocaleString('zh-CN'))}</span></button>`).join('');
   return `<section class="power-center">
-    <header class="power-head"><div><span class="eyebrow">CREATOR TOOLKIT</span><h2>${info.name}</h2><p>${info.description}</p></div><span class="power-badge">● 本机创作记录</span></header>
+    <header class="power-head"><div><span class="eyebrow">CREATOR TOOLKIT</span><h2>${info.name}</h2><p>${info.description}</p></div><span class="badge power-badge">● 本机创作记录</span></header>
     <nav class="power-toolbar">${tools}</nav>
     <p class="power-status${power.job ? ' is-running' : ''}" role="status" aria-live="polite"><span data-power-status-text>${esc(powerStatusText())}</span>${elsewhere}</p>
     <div class="power-workbench${tool === 'collect' ? ' is-collect' : ''}" data-power-workbench>${workbench}</div>
@@ -444,11 +444,11 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
     const copy = copyFor(name);
     desk.innerHTML = `<header class="power-desk-head"><div><span class="eyebrow">PUBLISH DESK</span><h2>发布工作台</h2><p>核对文案 → 上传与填充 → 在平台确认发布</p></div>
       <button type="button" class="btn" data-desk="close" data-dismiss>返回素材</button></header>
-      <div class="power-desk-body"><aside><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
+      <div class="power-desk-body"><aside class="surface"><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
         <p class="power-note">每个平台单独登录、核对和提交。</p>
         <button type="button" class="power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>
         <button type="button" class="power-desk-pick" data-desk="cover"><b>选择封面（可选）</b><span>${esc(delivery.cover ? baseName(delivery.cover) : '也可使用平台截帧封面')}</span></button></aside>
-      <main><h3>${esc(name)} · 发布草稿</h3>
+      <main class="surface"><h3>${esc(name)} · 发布草稿</h3>
         <label class="power-field"><span>标题</span><input data-desk-field="title" placeholder="选择并填写一个标题" value="${esc(copy.title)}"></label>
         <label class="power-field"><span>正文</span><textarea rows="7" data-desk-field="body" placeholder="填写要发布的正文">${esc(copy.body)}</textarea></label>
         <label class="power-field"><span>话题</span><input data-desk-field="tags" placeholder="#话题一 #话题二" value="${esc(copy.tags)}"></label>

@@ -192,7 +192,7 @@ export function confirmDialog(): string {
   if (!dialog) return '';
   const note = dialog.note ? `<div class="confirm-note">${escapeHtml(dialog.note)}</div>` : '';
   return `<div class="modal-backdrop" data-confirm-backdrop>
-  <section class="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-dialog-title">
+  <section class="modal confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-dialog-title">
     <header class="confirm-head">
       <div>
         <span class="eyebrow">ACTION CONFIRMATION</span>
@@ -239,7 +239,7 @@ export function videoPreviewDialog(): string {
       ? '点击右上角可全屏查看原图细节。'
       : '可使用播放器控制条调节声音，或点击右上角全屏。';
   return `<div class="modal-backdrop preview-backdrop">
-  <section class="preview-dialog${tablet ? ' is-tablet' : ''}" role="dialog" aria-modal="true" aria-label="${escapeHtml(`${title} ${image ? '图片' : '视频'}预览`)}">
+  <section class="modal preview-dialog${tablet ? ' is-tablet' : ''}" role="dialog" aria-modal="true" aria-label="${escapeHtml(`${title} ${image ? '图片' : '视频'}预览`)}">
     <header class="preview-head">
       <div>
         <span class="eyebrow">${image ? 'IMAGE RESULT' : 'VIDEO RESULT'}</span>

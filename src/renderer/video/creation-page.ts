@@ -27,13 +27,13 @@ function projectSummaryLine(project: VideoProject): string {
 }
 
 function contextCard(project: VideoProject): string {
-  return `<section class="creation-context">
+  return `<section class="surface creation-context">
     <div class="creation-context-main">
       <span class="eyebrow">当前工作项目</span>
       <h2 data-current-project>${escapeHtml(project.Name)}</h2>
       <span class="video-project-meta">${escapeHtml(`${project.Type} · ${project.Ratio}`)}</span>
     </div>
-    <span class="creation-context-summary" data-project-summary>${escapeHtml(projectSummaryLine(project))}</span>
+    <span class="pill creation-context-summary" data-project-summary>${escapeHtml(projectSummaryLine(project))}</span>
     <button type="button" class="btn" data-action="ecom-project-manager">切换项目</button>
   </section>`;
 }
@@ -147,7 +147,7 @@ export function promptTemplateDialog(): string {
   const video = typeof draft.previewVideo === 'string' ? draft.previewVideo : '';
   const seconds = draft.seconds === '' || draft.seconds === undefined || draft.seconds === null ? 5 : draft.seconds;
   return `<div class="modal-backdrop prompt-template-dialog">
-  <section class="template-dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-template-title">
+  <section class="modal template-dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-template-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">LOCAL PROMPT TEMPLATE</span>

@@ -81,7 +81,7 @@ export function ecommerceProjectManagerDialog(): string {
   const selected = ecommerceProjectSelection.size;
   const figure = (value: number, label: string) => `<div class="ecom-project-figure"><strong>${value}</strong><span>${label}</span></div>`;
   return `<div class="modal-backdrop ecom-project-manager" data-project-manager-backdrop>
-  <section class="ecom-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-project-manager-title">
+  <section class="modal ecom-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-project-manager-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">AI VIDEO WORKSPACE</span>
@@ -119,7 +119,7 @@ export function ecommerceNewProjectDialog(): string {
   const form = newProjectForm;
   const note = (n: string, title: string, line: string) => `<li><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
   return `<div class="modal-backdrop ecom-new-project">
-  <section class="ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
+  <section class="modal ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">NEW AI VIDEO PROJECT</span>

@@ -139,7 +139,7 @@ export function promptStudio(): string {
   const thread = chat.messages.length
     ? chat.messages.map((message, index) => messageMarkup(message, index === chat.messages.length - 1)).join('')
     : emptyThread();
-  return `<section class="prompt-studio" data-prompt-studio>
+  return `<section class="surface prompt-studio" data-prompt-studio>
     <header class="prompt-studio-head">
       <div><span class="eyebrow">AI VIDEO PROMPT DIRECTOR</span><h3>提示词创作</h3>
         <p>描述想法、添加参考图，逐轮完善你的镜头与提示词。${adapted ? `<span class="prompt-adapted">${adapted}</span>` : ''}</p></div>

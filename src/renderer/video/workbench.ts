@@ -146,7 +146,7 @@ const MODE_LINES: Record<string, [string, string]> = {
 };
 
 function sideBlock(title: string, badge: string, lead: string, body: string, open: boolean, extraClass = ''): string {
-  return `<details class="vw-block vw-side ${extraClass}"${open ? ' open' : ''}><summary><strong>${escapeHtml(title)}</strong><span class="vw-badge">${escapeHtml(badge)}</span></summary><p class="vw-lead">${escapeHtml(lead)}</p>${body}</details>`;
+  return `<details class="vw-block vw-side ${extraClass}"${open ? ' open' : ''}><summary><strong>${escapeHtml(title)}</strong><span class="pill vw-badge">${escapeHtml(badge)}</span></summary><p class="vw-lead">${escapeHtml(lead)}</p>${body}</details>`;
 }
 
 function referenceAssets(project: VideoProject, model: ModelEntry | null): string {
@@ -157,7 +157,7 @@ function referenceAssets(project: VideoProject, model: ModelEntry | null): strin
   const characters = list(project.CharacterImages);
   const videos = list(project.SourceVideos);
   const product = `<section class="vw-block vw-product${mode === '图生视频' ? ' is-required' : ''}">
-      <div class="vw-block-head"><strong>商品参考图</strong>${mode === '图生视频' ? '<span class="vw-badge is-required">必传</span>' : ''}<span class="vw-figure">${escapeHtml(referenceUploadSummary(project, model, 'product'))}</span></div>
+      <div class="vw-block-head"><strong>商品参考图</strong>${mode === '图生视频' ? '<span class="pill vw-badge is-required">必传</span>' : ''}<span class="vw-figure">${escapeHtml(referenceUploadSummary(project, model, 'product'))}</span></div>
       <p class="vw-lead">主图、包装、细节与多角度，用于锁定 Logo、颜色、材质和比例。</p>
       <button type="button" class="btn small" data-action="add-product-images">＋ 添加商品图片</button>
       ${thumbs(products, 'product')}
@@ -270,7 +270,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
   const status = clientSystemText(shownTaskStatus(project));
   const left = `<div class="surface vw-main">
       <div class="vw-section-head"><div><span class="eyebrow">VIDEO WORKSPACE</span><h3>视频创作台</h3></div></div>
-      <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="vw-tag">${escapeHtml(modeTag)}</span></p>
+      <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="pill vw-tag">${escapeHtml(modeTag)}</span></p>
       ${skill}
       ${mode === '文生视频' ? TEXT_BRIEF : referenceAssets(project, model)}
       ${promptEditor(project)}
