@@ -70,7 +70,7 @@ function contextBlock(category: string): string {
   const tags = CONTEXT_TAGS[category]
     .map((tag) => `<button type="button" class="chip audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
     .join('');
-  return `<div class="audio-context" data-audio-context>
+  return `<div class="card audio-context" data-audio-context>
     <div class="audio-context-head"><h4>语境设置</h4><button type="button" class="btn" data-action="audio-context-guide">使用说明</button></div>
     <div class="audio-chip-row">${groups}</div>
     <div class="audio-tag-row">${tags}</div>

@@ -39,7 +39,7 @@ function taskEntry(task: any): string {
   const feature = cloudLabel('feature', task?.sourceFeature || task?.feature);
   const text = task?.error ? String(task.error) : answerText(result.text) || `任务编号：${id}`;
   const files = (Array.isArray(result.files) ? result.files : []).filter((file: unknown): file is DeliveryAsset => !!file && typeof (file as DeliveryAsset).assetId === 'string');
-  return `<article class="cloud-task${task?.error ? ' is-failed' : ''}" data-cloud-task-id="${escapeHtml(id)}" tabindex="-1">
+  return `<article class="list-row cloud-task${task?.error ? ' is-failed' : ''}" data-cloud-task-id="${escapeHtml(id)}" tabindex="-1">
     <h4>${escapeHtml(`${feature} · ${cloudLabel('status', task?.status)}`)}</h4>
     <dl class="cloud-task-times">
       <div><dt>提交：</dt><dd>${escapeHtml(taskTime(task?.createdAt))}</dd></div>

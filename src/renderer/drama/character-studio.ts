@@ -58,7 +58,7 @@ function gallery(): string {
   });
   const archived = list(library().avatars).filter((entry) => entry?.archivedAt);
   const bin = archived.length
-    ? `<details class="character-bin"><summary>回收站 · ${archived.length}</summary>${archived
+    ? `<details class="list-row fold character-bin"><summary>回收站 · ${archived.length}</summary>${archived
         .map((entry) => `<div class="character-bin-row"><button type="button" class="btn small" data-character-restore="${escapeHtml(entry.id)}">恢复 ${escapeHtml(text(entry.name))}</button><button type="button" class="btn small danger" data-character-purge="${escapeHtml(entry.id)}">永久删除</button></div>`)
         .join('')}</details>`
     : '';
@@ -125,7 +125,7 @@ function historyBlock(look: any): string {
     for (const view of list(revision?.views)) if (text(view?.file)) files.push(view.file);
   }
   for (const view of list(look.views)) files.push(...list(view.history).map(text).filter(Boolean));
-  return `<details class="character-history"><summary>历史图片</summary>${
+  return `<details class="list-row fold character-history"><summary>历史图片</summary>${
     files.length
       ? `<div class="character-history-grid">${files.map((file) => `<button type="button" class="character-history-item" data-character-preview="${escapeHtml(file)}">${image(file, '历史图片')}</button>`).join('')}</div>`
       : '<p class="muted">更新图片后，旧版本会保留在这里。</p>'
@@ -136,7 +136,7 @@ function drawer(s: Shown): string {
   const { asset, look, busy } = s;
   const reference = text(asset.identityReference);
   return `<div class="character-drawer-backdrop"><aside class="character-drawer" role="dialog" aria-modal="true" aria-labelledby="character-drawer-title" data-character-drawer>
-    <header><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close data-dismiss aria-label="关闭设定">×</button></header>
+    <header class="panel-head"><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close data-dismiss aria-label="关闭设定">×</button></header>
     <div class="character-drawer-body">
       <div class="form-row drama-field"><span>人物参考图</span>
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
@@ -150,21 +150,21 @@ function drawer(s: Shown): string {
       <details class="character-settings"><summary>生成设置</summary><label class="form-row drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
       <p class="muted">修改外貌或服装后，需要重新确认定妆。已绑定的短剧保持原版本。</p>
     </div>
-    <footer><button type="button" class="btn text danger" data-character-drawer-delete${dis(busy)}>删除角色</button><button type="button" class="btn primary" data-character-drawer-close>完成</button></footer>
+    <footer class="panel-head"><button type="button" class="btn text danger" data-character-drawer-delete${dis(busy)}>删除角色</button><button type="button" class="btn primary" data-character-drawer-close>完成</button></footer>
   </aside></div>`;
 }
 
 function sheet(s: Shown): string {
   const complete = s.angles.every((angle) => text(viewOf(s.look, angle.key)?.file));
   return `<div class="modal-backdrop"><div class="modal character-sheet" role="dialog" aria-modal="true" aria-label="角色视图总览" data-character-sheet>
-    <header><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close data-dismiss>关闭</button></header>
+    <header class="section-head"><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close data-dismiss>关闭</button></header>
     <div class="character-sheet-grid">${s.angles
       .map((angle) => {
         const file = text(viewOf(s.look, angle.key)?.file);
         return `<figure>${file ? image(file, angle.label) : characterSilhouette()}<figcaption>${angle.label}</figcaption></figure>`;
       })
       .join('')}</div>
-    <footer><button type="button" class="btn primary" data-character-sheet-download${dis(!complete)}>下载总览拼图</button></footer>
+    <footer class="section-head"><button type="button" class="btn primary" data-character-sheet-download${dis(!complete)}>下载总览拼图</button></footer>
   </div></div>`;
 }
 

@@ -176,7 +176,7 @@ export function loraAssetDialog(): string {
   const field = (name: string) => `data-lora-draft="${name}"`;
   const picked = list(draft.images).length;
   return `<div class="modal-backdrop lora-dialog-backdrop"><div class="modal lora-dialog" role="dialog" aria-modal="true" aria-labelledby="lora-dialog-title">
-    <header class="lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
+    <header class="section-head lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
       <button type="button" class="btn icon" data-action="lora-asset-close" data-dismiss aria-label="关闭">×</button></header>
     <div class="lora-dialog-fields">
       <label class="form-row drama-field"><span>角色名称 <em class="required">必填</em></span><input type="text" ${field('name')} value="${escapeHtml(values.name)}" placeholder="例如：林晚 · 女主"></label>

@@ -46,7 +46,7 @@ function recycleBin(): string {
   const recycled = recycledSeries('short');
   if (!recycled.length) return '';
   const rows = recycled
-    .map((project) => `<li><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
+    .map((project) => `<li class="card"><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
     .join('');
   return `<details class="panel drama-trash"><summary>回收站 · ${recycled.length}</summary><ul>${rows}</ul></details>`;
 }
@@ -171,7 +171,7 @@ function taskRow(task: any, history: boolean): string {
   const title = history ? `${task.title || '镜头'}（历史版本）` : task.title || '未命名镜头';
   const taskId = task.taskId ? `<small>任务号：${escapeHtml(task.taskId)}</small>` : '';
   const preview = task.url ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>` : '';
-  return `<li class="drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
+  return `<li class="card drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
     <div><strong>${escapeHtml(title)}</strong><span>${escapeHtml(taskStatusText(task))}</span>${taskId}</div>${preview}
   </li>`;
 }

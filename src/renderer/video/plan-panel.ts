@@ -169,7 +169,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
 export function longVideoPlanPanel(project: Project): string {
   const plan = planOf(project);
   if (!plan && !isLongVideo(project)) return '';
-  return `<section class="vw-block lv-panel" data-long-video-panel data-plan-id="${escapeHtml(plan?.id ?? '')}">${panelInner(project, plan)}</section>`;
+  return `<section class="card vw-block lv-panel" data-long-video-panel data-plan-id="${escapeHtml(plan?.id ?? '')}">${panelInner(project, plan)}</section>`;
 }
 
 // ---- refresh in place ----

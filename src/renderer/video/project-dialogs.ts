@@ -47,7 +47,7 @@ function projectRow(project: VideoProject): string {
     : `<button type="button" class="btn small${isCurrent ? '' : ' primary'}" data-action="ecom-project-open" data-project-id="${id}">${isCurrent ? '正在使用' : '打开项目'}</button>
         <button type="button" class="btn small" data-action="ecom-project-rename" data-project-id="${id}">重命名</button>
         <button type="button" class="btn small" data-action="ecom-project-archive" data-project-id="${id}"${deletable ? '' : ' disabled title="生成中的项目不能归档"'}>归档</button>`;
-  return `<article class="ecom-project-row${isCurrent ? ' is-current' : ''}${archived ? ' is-archived' : ''}" data-project-row="${id}">
+  return `<article class="list-row ecom-project-row${isCurrent ? ' is-current' : ''}${archived ? ' is-archived' : ''}" data-project-row="${id}">
     <label class="ecom-project-check"${deletable ? '' : ` title="${busyHint}"`}>
       <input type="checkbox" data-action="ecom-project-select" data-project-id="${id}" aria-label="${escapeHtml(`选择 ${project.Name}`)}"${ecommerceProjectSelection.has(project.Id) ? ' checked' : ''}${deletable ? '' : ' disabled'}>
     </label>
@@ -117,7 +117,7 @@ const choice = (list: string[], selected: string) =>
 export function ecommerceNewProjectDialog(): string {
   if (!state.ecomNewProjectOpen) return '';
   const form = newProjectForm;
-  const note = (n: string, title: string, line: string) => `<li><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
+  const note = (n: string, title: string, line: string) => `<li class="card"><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
   return `<div class="modal-backdrop ecom-new-project">
   <section class="modal ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
     <header class="section-head ecom-dialog-head">

@@ -140,7 +140,7 @@ export function promptStudio(): string {
     ? chat.messages.map((message, index) => messageMarkup(message, index === chat.messages.length - 1)).join('')
     : emptyThread();
   return `<section class="surface prompt-studio" data-prompt-studio>
-    <header class="prompt-studio-head">
+    <header class="panel-head prompt-studio-head">
       <div><span class="eyebrow">AI VIDEO PROMPT DIRECTOR</span><h3>提示词创作</h3>
         <p>描述想法、添加参考图，逐轮完善你的镜头与提示词。${adapted ? `<span class="prompt-adapted">${adapted}</span>` : ''}</p></div>
       <div class="prompt-studio-tools">

@@ -43,7 +43,7 @@ export function directorPanel(project: VideoProject): string {
     body = `<div class="vw-director-body">${parts.join('')}</div>`;
   }
   const foot = '<footer class="vw-director-foot"><span class="vw-hint">本地分段保留原文；提交前自动整理各段提示词。</span><button type="button" class="btn" data-action="plan-storyboard">本地分段</button></footer>';
-  return `<section class="vw-block vw-director" data-director-panel>${head}${body}${foot}</section>`;
+  return `<section class="card vw-block vw-director" data-director-panel>${head}${body}${foot}</section>`;
 }
 
 /** Makes and stores a new plan; a failure leaves the earlier plan as it was. */
