@@ -91,7 +91,7 @@ export function speechSection(): string {
     const lines = Array.isArray(draft.dialogue) ? draft.dialogue : [];
     const rows = [0, 1, 2].map((index) => {
       const line = lines[index] ?? {};
-      return `<div class="audio-dialogue-line">
+      return `<div class="inputs audio-dialogue-line">
         <select data-audio-dialogue-voice="${index}"><option value="">默认音色</option>${voices}</select>
         <input type="text" value="${escapeHtml(line.text ?? '')}" placeholder="第 ${index + 1} 句台词" data-audio-dialogue-text="${index}">
       </div>`;

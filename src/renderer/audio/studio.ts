@@ -59,7 +59,7 @@ export function languageOptions(selected: unknown, labels: readonly string[] = A
 
 /** A labelled field of a tab's form. */
 export const field = (label: string, control: string, extra = ''): string =>
-  `<label class="audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
+  `<label class="inputs audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
 
 /** The text of a failure for a record, or the fallback when it carries none. */
 export const failureText = (error: unknown, fallback: string): string => errorMessage(error) || fallback;

@@ -220,7 +220,7 @@ function bindForms(view: AccountView): void {
 /** Draws the account view and loads its three sections; resolves when all have settled. */
 export async function renderAccountView(render: DialogRender): Promise<void> {
   const view: AccountView = { ...render, attempts: { summary: 0, tasks: 0, notifications: 0 }, tasks: null };
-  const tabs = PANELS.map((label, index) => `<button type="button" class="cloud-tab" role="tab" data-cloud-tab="${index}">${label}</button>`).join('');
+  const tabs = PANELS.map((label, index) => `<button type="button" class="segment cloud-tab" role="tab" data-cloud-tab="${index}">${label}</button>`).join('');
   const panels = [
     '<div data-cloud-section="tasks"></div>',
     '<div data-cloud-section="notifications"></div>',
@@ -233,7 +233,7 @@ export async function renderAccountView(render: DialogRender): Promise<void> {
     .map((body, index) => `<section class="cloud-panel" data-cloud-panel="${index}"><h3>${PANELS[index]}</h3>${body}</section>`)
     .join('');
   view.content.innerHTML = `<div class="cloud-summary" data-cloud-section="summary"></div>
-    <div class="cloud-tabs" role="tablist">${tabs}</div>
+    <div class="segmented cloud-tabs" role="tablist">${tabs}</div>
     ${panels}
     <div class="cloud-account-foot"><button type="button" class="btn" data-cloud-logout>退出账户</button></div>`;
   view.content.querySelectorAll<HTMLElement>('[data-cloud-tab]').forEach((button) =>

@@ -222,7 +222,7 @@ function detail(s: Shown): string {
 export function characterLibraryMarkup(): string {
   const s = shown();
   if (s) characterIdentityReference(s.asset);
-  return `<section class="character-studio" data-character-studio>${tabs('characters')}${s ? detail(s) : gallery()}</section>`;
+  return `<section class="inputs character-studio" data-character-studio>${tabs('characters')}${s ? detail(s) : gallery()}</section>`;
 }
 
 /** The screen of the character route: this studio, or the LoRA tab. */

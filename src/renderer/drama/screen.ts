@@ -27,7 +27,7 @@ function choices(values: string[], selected: string): string {
 }
 
 function emptyState(): string {
-  return `<section class="drama-studio drama-empty">
+  return `<section class="inputs drama-studio drama-empty">
   <header class="page-head drama-head">
     <div><span class="eyebrow">LIVE ACTION SHORT DRAMA</span><h2>AI 真人短剧工作台</h2><p class="panel-lead">项目、角色、分集和分镜均保存在本机。</p></div>
     <button type="button" class="btn primary" data-action="series-open-new" data-series-type="short">＋ 新建短剧项目</button>
@@ -212,7 +212,7 @@ function studio(project: any): string {
   const switcher = activeSeries('short')
     .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
     .join('');
-  return `<section class="drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
+  return `<section class="inputs drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
   <nav class="drama-switcher"${hiddenUnless(!compact)}><span>当前项目</span>${switcher}</nav>
   <header class="panel drama-hero${compact ? ' is-compact' : ''}">
     <div class="drama-hero-text">

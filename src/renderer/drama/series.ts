@@ -249,7 +249,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
   const values: SeriesDialogValues = { ...seriesDialogDefaults(), ...(dialog.values || {}) };
   const field = (name: keyof SeriesDialogValues) => `data-series-dialog-field="${name}"`;
   return `<div class="modal-backdrop drama-dialog-backdrop">
-  <section class="modal confirm-dialog series-dialog" role="dialog" aria-modal="true" aria-labelledby="series-dialog-title">
+  <section class="modal inputs confirm-dialog series-dialog" role="dialog" aria-modal="true" aria-labelledby="series-dialog-title">
     <header class="section-head confirm-head">
       <div>
         <span class="eyebrow">NEW SHORT DRAMA PROJECT</span>

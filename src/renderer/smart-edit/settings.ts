@@ -167,10 +167,10 @@ export function smartAdvancedSettings(form: any, models: SmartModelLists, folder
   const tabs = SMART_SETTINGS_TABS.map(([id, label]) => {
     const text = id === 'music' && form?.audioMode === '只保留原声' ? '配乐 · 已关闭' : label;
     const selected = id === open && expanded;
-    return `<button type="button" class="smart-settings-tab${selected ? ' is-active' : ''}" role="tab" aria-selected="${selected}" data-smart-settings-tab="${id}">${text}</button>`;
+    return `<button type="button" class="segment smart-settings-tab${selected ? ' is-active' : ''}" role="tab" aria-selected="${selected}" data-smart-settings-tab="${id}">${text}</button>`;
   }).join('');
   return `<section class="smart-settings" data-smart-settings>
-    <header><h3>成片设置</h3><nav class="smart-settings-tabs" role="tablist">${tabs}</nav></header>
+    <header><h3>成片设置</h3><nav class="segmented smart-settings-tabs" role="tablist">${tabs}</nav></header>
     ${expanded ? `<div class="smart-settings-fields" data-smart-settings-fields="${open}">${tabFields(open, form, models, folder)}</div>` : ''}
   </section>`;
 }

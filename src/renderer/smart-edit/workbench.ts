@@ -213,7 +213,7 @@ function studioParts(): StudioParts {
         <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
         <div class="smart-intent-grid">${intents}</div>
         ${smartEditorSettings(form)}
-        <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
+        <textarea class="input smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
         <div class="smart-brief-actions">
           <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
           `,

@@ -126,7 +126,7 @@ export function workflowGallery(entries: GalleryEntry[] = templateGalleryList())
   const hasProject = !!current();
   return `<section class="template-gallery">
     <header class="section-head template-gallery-head">
-      <div><span class="eyebrow">PROMPT TEMPLATES</span><h3>提示词模板</h3><p>选择一个提示词方案后，可编辑画面描述、生成方式和参数；上传本地素材即可继续生成。</p></div>
+      <div><span class="eyebrow">PROMPT TEMPLATES</span><h3>提示词模板</h3><p class="section-lead">选择一个提示词方案后，可编辑画面描述、生成方式和参数；上传本地素材即可继续生成。</p></div>
       <div class="template-gallery-tools">
         <button type="button" class="btn primary" data-action="new-prompt-template">＋ 新建提示词模板</button>
         ${hasProject ? '' : '<button type="button" class="btn" data-action="new-project">＋ 新建项目后使用</button>'}
@@ -152,7 +152,7 @@ export function promptTemplateDialog(): string {
       <div>
         <span class="eyebrow">LOCAL PROMPT TEMPLATE</span>
         <h2 id="prompt-template-title">${editing ? '编辑提示词模板' : '新建提示词模板'}</h2>
-        <p>模板仅保存在本机，用于一键填入创作参数；保存或编辑不会调用模型，也不会产生费用。</p>
+        <p class="section-lead">模板仅保存在本机，用于一键填入创作参数；保存或编辑不会调用模型，也不会产生费用。</p>
       </div>
       <button type="button" class="icon-button" data-action="close-prompt-template" data-dismiss aria-label="关闭">×</button>
     </header>

@@ -86,7 +86,7 @@ export function ecommerceProjectManagerDialog(): string {
       <div>
         <span class="eyebrow">AI VIDEO WORKSPACE</span>
         <h2 id="ecom-project-manager-title">项目管理</h2>
-        <p>每个项目独立保存素材、参数和任务。切换项目不会中断已提交的后台生成。</p>
+        <p class="section-lead">每个项目独立保存素材、参数和任务。切换项目不会中断已提交的后台生成。</p>
       </div>
       <div class="ecom-dialog-tools">
         <button type="button" class="btn primary" data-action="new-project">＋ 新建项目</button>
@@ -124,7 +124,7 @@ export function ecommerceNewProjectDialog(): string {
       <div>
         <span class="eyebrow">NEW AI VIDEO PROJECT</span>
         <h2 id="ecom-new-project-title">新建 AI 视频项目</h2>
-        <p>先建立项目工作区，再录入素材与提示词。所有任务和结果会归属到此项目。</p>
+        <p class="section-lead">先建立项目工作区，再录入素材与提示词。所有任务和结果会归属到此项目。</p>
       </div>
       <button type="button" class="icon-button" data-action="ecom-new-project-close" data-dismiss aria-label="关闭">×</button>
     </header>

@@ -114,11 +114,11 @@ function composer(imageMode: boolean, models: any[], chosen: any | null): string
   return `<div class="prompt-composer">
     <strong class="prompt-composer-title">继续创作</strong>
     ${pendingAttachments()}
-    <textarea id="prompt-composer" data-prompt-composer rows="3" placeholder="${escapeHtml(imageMode ? IMAGE_PLACEHOLDER : TEXT_PLACEHOLDER)}">${escapeHtml(state.skillPromptComposerDraft ?? '')}</textarea>
+    <textarea class="input" id="prompt-composer" data-prompt-composer rows="3" placeholder="${escapeHtml(imageMode ? IMAGE_PLACEHOLDER : TEXT_PLACEHOLDER)}">${escapeHtml(state.skillPromptComposerDraft ?? '')}</textarea>
     ${error ? `<p class="prompt-error" data-prompt-error>${escapeHtml(error)}</p>` : ''}
     <div class="prompt-composer-row">
       <button type="button" class="icon-button prompt-attach" data-action="prompt-pick-attachments" aria-label="添加图片或文件" title="添加图片或文件"><svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M16.5 6.5 8.9 14.1a2 2 0 0 0 2.8 2.8l7.8-7.8a4 4 0 0 0-5.7-5.7L5.9 11.3a6 6 0 0 0 8.5 8.5l6.1-6.1" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/></svg></button>
-      <select class="prompt-model" data-prompt-model aria-label="提示词模型">${modelOptions}</select>
+      <select class="input prompt-model" data-prompt-model aria-label="提示词模型">${modelOptions}</select>
       <span class="prompt-row-gap"></span>
       <button type="button" class="btn small" data-action="prompt-clear-draft">清空输入</button>
       ${send}

@@ -189,7 +189,7 @@ function promptEditor(project: VideoProject): string {
     : '例如：礼盒置于深蓝渐变台面，镜头从远景缓慢推进，包装边缘泛起金色轮廓光，产品始终保持与参考图一致。';
   return `<section class="card vw-block vw-prompt">
       <div class="vw-block-head"><strong>画面描述 / 提示词</strong><span class="vw-hint">${escapeHtml(hint)}</span></div>
-      <textarea rows="13" data-draft-field="VideoPrompt" placeholder="${escapeHtml(placeholder)}">${escapeHtml(project.VideoPrompt)}</textarea>
+      <textarea class="input" rows="13" data-draft-field="VideoPrompt" placeholder="${escapeHtml(placeholder)}">${escapeHtml(project.VideoPrompt)}</textarea>
     </section>`;
 }
 
