@@ -73,7 +73,7 @@ function voiceLibrary(): string {
       const label = voice.status === 'ready' ? '可用于翻唱' : voice.status === 'failed' ? '训练失败' : '云端训练中';
       const refresh = voice.status !== 'ready' && voice.jobId ? `<button type="button" class="btn" data-action="music-refresh-voice" data-singing-voice-id="${id}">刷新进度</button>` : '';
       const isSelected = voice === selected;
-      return `<article class="audio-voice-card" data-singing-voice="${id}">
+      return `<article class="card audio-voice-card" data-singing-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([voice.modelName, voice.createdAt].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${label}</span>
@@ -101,7 +101,7 @@ function coverWorkbench(): string {
     }).join('');
   const covers = studio().tasks.filter((task: any) => task && task.kind === 'singing-cover').slice(0, 8);
   const results = covers.length
-    ? covers.map((task: any) => `<article class="audio-task-card">
+    ? covers.map((task: any) => `<article class="card audio-task-card">
         <span class="audio-task-label">♬ 歌声翻唱</span>
         <strong>${escapeHtml(task.title)}</strong>
         <span class="audio-meta">${escapeHtml([statusText(task.status), task.createdAt].filter(Boolean).join(' · '))}</span>

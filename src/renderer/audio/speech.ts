@@ -50,7 +50,7 @@ function taskCard(task: any): string {
   const media = task.file
     ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>`
     : '<p class="audio-empty">已保存创作草稿，等待匹配的音频服务接入</p>';
-  return `<article class="audio-task-card" data-audio-task="${escapeHtml(task.id)}">
+  return `<article class="card audio-task-card" data-audio-task="${escapeHtml(task.id)}">
     <span class="audio-task-label">${label}</span>
     <strong>${escapeHtml(task.title)}</strong>
     <span class="audio-meta">${escapeHtml([task.language, task.createdAt].filter(Boolean).join(' · '))}</span>

@@ -40,7 +40,7 @@ function recordCard(record: any): string {
   const exports = record.status === 'succeeded'
     ? [['txt', 'TXT'], ['doc', 'Word'], ['srt', 'SRT']].map(([format, label]) => `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`).join('')
     : '';
-  return `<article class="audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
+  return `<article class="card audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
     <strong>${escapeHtml(record.name)}</strong>
     <span class="audio-meta">${escapeHtml([record.language, record.createdAt, statusText(record.status)].filter(Boolean).join(' · '))}</span>
     <p class="audio-transcript-text">${escapeHtml(record.text || '等待转写处理。')}</p>

@@ -143,7 +143,7 @@ export function voiceLibraryMarkup(): string {
     ? voices.map((voice: any) => {
       const id = escapeHtml(voice.id);
       const ready = !!voice.providerVoiceId;
-      return `<article class="audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
+      return `<article class="card audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([clientSystemText(voice.modelName) || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${ready ? '可用于文生音频' : '克隆未完成'}</span>

@@ -210,7 +210,7 @@ function studio(project: any): string {
   const head = episode ? progress(episode) : '';
   const tasks = episode ? taskBox(episode) : '';
   const switcher = activeSeries('short')
-    .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
+    .map((entry) => `<button type="button" class="chip drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
     .join('');
   return `<section class="inputs drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
   <nav class="drama-switcher"${hiddenUnless(!compact)}><span>当前项目</span>${switcher}</nav>

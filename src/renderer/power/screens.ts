@@ -158,7 +158,7 @@ export function powerCollection(draft: PowerDraft): string {
       <span class="power-state is-${item.status ?? 'waiting'}">${ITEM_STATE[item.status ?? ''] ?? '待下载'}</span>
       ${item.file ? `<button type="button" class="btn" data-power-open-file="${index}">打开</button><button type="button" class="btn" data-power-extract-file="${index}">提取脚本</button>` : ''}</li>`).join('');
   const list = rows
-    ? `<ol class="power-items">${rows}</ol>`
+    ? `<ol class="plain-list power-items">${rows}</ol>`
     : `<div class="power-empty"><b aria-hidden="true">▦</b><h4>从一个主页开始</h4><p>${esc('在内置平台页打开主页并完成登录，再返回采集作品。\n已配置解析连接时，也可选择接口解析。\n采集结果来自页面或接口实际返回的作品。')}</p></div>`;
   return `<section class="surface power-panel power-collection"><header class="section-head"><div><span class="eyebrow">COLLECTION DESK</span><h3>把作品整理成素材</h3>
       <p class="power-note">粘贴主页地址，采集作品后选择下载。仅处理有权保存和使用的素材。</p></div></header>

@@ -88,7 +88,7 @@ const countOf = (folder: any) => Object.values(folder?.assets || {}).reduce((sum
 function packCard(folder: any, current: any): string {
   const isCurrent = folder === current;
   return `<li class="smart-pack${isCurrent ? ' is-current' : ''}" data-smart-pack="${escapeHtml(folder.id)}">
-      <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
+      <button type="button" class="bare-button smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
         <strong>${escapeHtml(folder.title)}</strong><span><span${isCurrent ? ' data-smart-folder-status' : ''}>${escapeHtml(folder.status || '待开始')}</span> · ${list(folder.assets?.videos).length} 条原片</span>
       </button>
       ${smartQueueFolderControls(folder)}

@@ -80,7 +80,7 @@ function conversationList(chat: PromptChat): string {
     .map((item) => {
       const count = Array.isArray(item.messages) ? item.messages.length : 0;
       return `<div class="prompt-chat-entry${item.id === chat.id ? ' is-active' : ''}">
-        <button type="button" class="prompt-chat-open" data-action="prompt-chat-switch" data-chat-id="${escapeHtml(item.id)}" title="${escapeHtml(item.title || NEW_CHAT_TITLE)}">
+        <button type="button" class="bare-button prompt-chat-open" data-action="prompt-chat-switch" data-chat-id="${escapeHtml(item.id)}" title="${escapeHtml(item.title || NEW_CHAT_TITLE)}">
           <strong>${escapeHtml(item.title || NEW_CHAT_TITLE)}</strong><span>${count} 条消息</span></button>
         <button type="button" class="prompt-chat-delete" data-action="prompt-chat-delete" data-chat-id="${escapeHtml(item.id)}" title="删除此对话" aria-label="删除此对话">×</button>
       </div>`;

@@ -23,7 +23,7 @@ export function directorPanel(project: VideoProject): string {
   const open = state.directorExpandedId === project.Id;
   const ends = runningEnds(segments);
   const summary = !plan ? '按原文时间轴在本地分段' : segments.length > 1 ? `第 ${ends.slice(0, -1).join('、')} 秒分段 · 共 ${segments.length} 个片段` : `无需分段 · 共 ${segments.length} 个片段`;
-  const head = `<button type="button" class="vw-director-head" data-action="toggle-segment-preview" aria-expanded="${open}"><strong>本地分段</strong><span>${escapeHtml(summary)}</span><em>${open ? '收起 ▴' : '展开修改 ▾'}</em></button>`;
+  const head = `<button type="button" class="bare-button vw-director-head" data-action="toggle-segment-preview" aria-expanded="${open}"><strong>本地分段</strong><span>${escapeHtml(summary)}</span><em>${open ? '收起 ▴' : '展开修改 ▾'}</em></button>`;
   let body = '';
   if (open) {
     const parts: string[] = [];

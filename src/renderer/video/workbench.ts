@@ -68,7 +68,7 @@ export function sourceVideos(paths: string[]): string {
   const items = paths
     .map((file, index) => `<li title="${escapeHtml(file)}"><span>${escapeHtml(fileName(file))}</span><button type="button" class="vw-remove" data-remove-video="${index}" aria-label="移除">×</button></li>`)
     .join('');
-  return `<ul class="vw-files">${items}</ul>`;
+  return `<ul class="plain-list vw-files">${items}</ul>`;
 }
 
 /** The figure text of one kind of reference images. */
