@@ -124,7 +124,7 @@ function rolePanel(project: any, stage: string | null): string {
   return `<section class="panel drama-panel" data-drama-panel="roles"${stage ? hiddenUnless(stage === 'characters') : ''}>
     <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>${stage ? '2. 角色与场景' : '2. 角色锁定'}</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
       <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>
-    ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
+    ${cards ? `<div class="card-grid drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
   ${stage ? locationsMarkup(project) : ''}</section>`;
 }
 

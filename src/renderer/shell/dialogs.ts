@@ -54,7 +54,7 @@ function showDialog(options: AppDialogOptions): Promise<number | string | null> 
       dialog.append(field);
     }
     const footer = doc.createElement('footer');
-    footer.className = 'app-dialog-actions';
+    footer.className = 'modal-actions app-dialog-actions';
     const buttonNodes = buttons.map((label, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
@@ -202,7 +202,7 @@ export function confirmDialog(): string {
     </header>
     <p class="confirm-message">${escapeHtml(dialog.message ?? '')}</p>
     ${note}
-    <footer class="confirm-actions">
+    <footer class="modal-actions confirm-actions">
       <button type="button" class="btn" data-action="confirm-dialog-cancel">取消</button>
       <button type="button" class="btn primary" data-action="confirm-dialog-approve">${escapeHtml(dialog.confirmLabel || '确认继续')}</button>
     </footer>

@@ -175,7 +175,7 @@ export function promptTemplateDialog(): string {
       <label class="form-row ecom-field wide"><span>提示词</span>
         <textarea id="template-prompt" rows="8" placeholder="写入画面、主体、动作、镜头、风格和限制条件">${escapeHtml(draft.prompt ?? '')}</textarea></label>
     </div>
-    <footer class="ecom-dialog-actions">
+    <footer class="modal-actions ecom-dialog-actions">
       <button type="button" class="btn" data-action="close-prompt-template">取消</button>
       ${draft.id ? '<button type="button" class="btn danger" data-action="delete-prompt-template">删除</button>' : ''}
       <button type="button" class="btn primary" data-action="save-prompt-template">保存模板</button>

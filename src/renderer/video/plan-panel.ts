@@ -161,7 +161,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
   return `<header class="lv-head"><div>${HEAD_CAPTION}<p class="lv-state">${escapeHtml(stateLine)}</p></div><div class="lv-controls">${controls.join('')}</div></header>
     ${summary}
     ${joinField}
-    <div class="lv-cards">${views.map((view) => view.markup).join('')}</div>
+    <div class="card-grid lv-cards">${views.map((view) => view.markup).join('')}</div>
     ${after.join('')}`;
 }
 

@@ -144,7 +144,7 @@ export function ecommerceNewProjectDialog(): string {
       <label class="form-row ecom-field wide"><span>项目说明（可选）</span>
         <textarea id="ecom-new-project-description" data-new-project-field="description" rows="3" placeholder="例如：突出产品材质与佩戴场景，面向小红书竖版短视频。">${escapeHtml(form.description)}</textarea></label>
     </div>
-    <footer class="ecom-dialog-actions">
+    <footer class="modal-actions ecom-dialog-actions">
       <button type="button" class="btn" data-action="ecom-new-project-close">取消</button>
       <button type="button" class="btn primary" data-action="ecom-project-create">创建并开始创作</button>
     </footer>
