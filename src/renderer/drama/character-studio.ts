@@ -206,7 +206,7 @@ function detail(s: Shown): string {
         </section>
       </div>
     </div>
-    <section class="panel character-views"><header><div><span class="eyebrow">CHARACTER VIEWS</span><h2>从每个角度，认识角色。</h2><p class="muted" data-character-progress>已生成 ${completed.length} / ${angles.length} 张 · 已确认 ${approved.length} 张</p></div>
+    <section class="panel character-views"><header class="section-head"><div><span class="eyebrow">CHARACTER VIEWS</span><h2>从每个角度，认识角色。</h2><p class="muted" data-character-progress>已生成 ${completed.length} / ${angles.length} 张 · 已确认 ${approved.length} 张</p></div>
       <div class="section-actions"><label class="character-count-select"><span>视图数量</span><select data-character-count${dis(busy)}><option value="4"${angles.length === 4 ? ' selected' : ''}>四视图</option><option value="6"${angles.length === 6 ? ' selected' : ''}>六视图</option></select></label>
         <button type="button" class="btn primary" data-character-batch${dis(busy || noModels || !confirmed || all)}>${batchLabel}</button>
         ${completed.length > approved.length ? `<button type="button" class="btn" data-character-redo${dis(noModels || !confirmed)}>重做未确认视图</button>` : ''}

@@ -444,10 +444,10 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
     const copy = copyFor(name);
     desk.innerHTML = `<header class="power-desk-head"><div><span class="eyebrow">PUBLISH DESK</span><h2>发布工作台</h2><p>核对文案 → 上传与填充 → 在平台确认发布</p></div>
       <button type="button" class="btn" data-desk="close" data-dismiss>返回素材</button></header>
-      <div class="power-desk-body"><aside class="surface"><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
+      <div class="power-desk-body"><aside class="surface"><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="card power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
         <p class="power-note">每个平台单独登录、核对和提交。</p>
-        <button type="button" class="power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>
-        <button type="button" class="power-desk-pick" data-desk="cover"><b>选择封面（可选）</b><span>${esc(delivery.cover ? baseName(delivery.cover) : '也可使用平台截帧封面')}</span></button></aside>
+        <button type="button" class="card power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>
+        <button type="button" class="card power-desk-pick" data-desk="cover"><b>选择封面（可选）</b><span>${esc(delivery.cover ? baseName(delivery.cover) : '也可使用平台截帧封面')}</span></button></aside>
       <main class="surface"><h3>${esc(name)} · 发布草稿</h3>
         <label class="power-field"><span>标题</span><input data-desk-field="title" placeholder="选择并填写一个标题" value="${esc(copy.title)}"></label>
         <label class="power-field"><span>正文</span><textarea rows="7" data-desk-field="body" placeholder="填写要发布的正文">${esc(copy.body)}</textarea></label>

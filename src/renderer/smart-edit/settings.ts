@@ -13,7 +13,7 @@ function cloudCard(folder: any): string {
   const ready = !!folder.result?.localPath;
   const running = folder.agentRun?.status === 'running';
   const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
-  return `<section class="edit-progress-card is-cloud${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}" data-smart-agent-card>
+  return `<section class="card edit-progress-card is-cloud${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}" data-smart-agent-card>
     <header><strong>${escapeHtml(`智能体 · ${heading}`)}</strong><span class="muted">${ready ? '已保存视频' : '云端不提供真实百分比'}</span></header>
     <p class="edit-progress-detail" data-smart-agent-line>${escapeHtml(folder.error || folder.progress || '将由智能体 完成素材理解、剪辑和成片。')}</p>
   </section>`;
@@ -48,7 +48,7 @@ export function smartEditorProgress(folder: any): string {
   const music = folder.result?.qualityCheck?.bgmMixed && pick?.name ? `<p class="edit-progress-music">${escapeHtml(`配乐：${pick.name} · ${pick.reason || '自动匹配'}`)}</p>` : '';
   const complete = done === 7;
   const head = `<header><strong data-smart-progress-heading>${escapeHtml(heading)}</strong><span class="muted">已完成 ${done} / 7 步</span></header>`;
-  if (complete) return `<section class="edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
+  if (complete) return `<section class="card edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
   const locked = !!active && !failed && (folder.agentRun?.status === 'running' || smartPhasesInFlight.has(folder.id));
   const buttons = SMART_EDIT_PHASES.map((name, index) => {
     const step = stepOf(name);
@@ -57,7 +57,7 @@ export function smartEditorProgress(folder: any): string {
     const status = step ? ` data-step-status="${escapeHtml(step.status)}"` : '';
     return `<button type="button" class="smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
   }).join('');
-  return `<section class="edit-progress-card${failed ? ' is-failed' : active ? ' is-running' : ''}" data-smart-progress>
+  return `<section class="card edit-progress-card${failed ? ' is-failed' : active ? ' is-running' : ''}" data-smart-progress>
     ${head}
     <p class="edit-progress-detail" data-smart-progress-detail>${escapeHtml(detail)}</p>
     ${music}

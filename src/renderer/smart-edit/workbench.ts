@@ -193,7 +193,7 @@ function studioParts(): StudioParts {
   const intent = form.intent || '商品讲解';
   const layout = state.smartEditLayout || {};
   const intents = SMART_EDIT_INTENTS.map(
-    (label) => `<button type="button" class="smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
+    (label) => `<button type="button" class="card smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
   ).join('');
   const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
   return {
