@@ -62,7 +62,7 @@ function gallery(): string {
         .map((entry) => `<div class="character-bin-row"><button type="button" class="btn small" data-character-restore="${escapeHtml(entry.id)}">恢复 ${escapeHtml(text(entry.name))}</button><button type="button" class="btn small danger" data-character-purge="${escapeHtml(entry.id)}">永久删除</button></div>`)
         .join('')}</details>`
     : '';
-  return `<header class="character-hero"><div><span class="eyebrow">CHARACTER STUDIO</span><h1>让故事，从角色开始。</h1><p class="muted">为每个角色定妆，收藏不同造型，带入下一场戏。</p></div>
+  return `<header class="section-head character-hero"><div><span class="eyebrow">CHARACTER STUDIO</span><h1>让故事，从角色开始。</h1><p class="muted">为每个角色定妆，收藏不同造型，带入下一场戏。</p></div>
       <button type="button" class="btn primary" data-character-create>＋ 创建角色</button></header>
     ${navRow(false, assets.length)}
     <div class="character-gallery">${cards.join('')}
@@ -180,7 +180,7 @@ function detail(s: Shown): string {
   const looks = list(asset.looks);
   const step = (n: string, label: string, mark: string) => `<li class="character-step is-${mark}"><b>${n}</b>${label}</li>`;
   return `${navRow(true, 0)}
-    <header class="character-title"><div><span class="eyebrow">CHARACTER / ${place}</span><h1>${escapeHtml(s.title)}</h1></div><button type="button" class="btn" data-character-edit data-character-edit-main${dis(busy)}>编辑角色设定</button></header>
+    <header class="section-head character-title"><div><span class="eyebrow">CHARACTER / ${place}</span><h1>${escapeHtml(s.title)}</h1></div><button type="button" class="btn" data-character-edit data-character-edit-main${dis(busy)}>编辑角色设定</button></header>
     <div class="character-detail">
       <div class="character-portrait">
         <button type="button" class="character-portrait-image" data-character-preview="${escapeHtml(anchor)}"${dis(!anchor)}>${anchor ? image(anchor, s.title) : `${characterSilhouette()}<span>定妆图将在这里呈现</span>`}</button>
@@ -193,7 +193,7 @@ function detail(s: Shown): string {
           <button type="button" class="btn text" data-character-edit${dis(busy)}>${text(asset.identityLock) ? '修改人物与造型' : '填写人物设定'} ↗</button></section>
         <section class="character-looks"><header><strong>角色造型 ${looks.length}</strong><button type="button" class="btn text" data-character-add-look${dis(busy)}>＋ 新造型</button></header>
           <div class="character-look-strip">${looks
-            .map((entry) => `<button type="button" class="character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
+            .map((entry) => `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
             .join('')}</div></section>
         <section class="character-anchor">
           <label class="form-row drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>

@@ -196,7 +196,7 @@ export function loraTab(tabs: string): string {
   const roles = projects.flatMap((project) => list(project.characters).map((role) => roleBindingCard(project, role)));
   return `<section class="inputs character-studio lora-tab" data-lora-tab>
     ${tabs}
-    <header class="character-hero"><div><span class="eyebrow">CHARACTER / LORA ASSET LIBRARY</span><h1>角色 / LoRA 资产库</h1><p class="muted">保留已有 LoRA 资料与项目绑定。云端训练暂未开放；无需训练即可在角色库生成多视图。</p></div>
+    <header class="section-head character-hero"><div><span class="eyebrow">CHARACTER / LORA ASSET LIBRARY</span><h1>角色 / LoRA 资产库</h1><p class="muted">保留已有 LoRA 资料与项目绑定。云端训练暂未开放；无需训练即可在角色库生成多视图。</p></div>
       <div class="section-actions"><button type="button" class="btn primary" data-action="lora-asset-new">＋ 创建角色资产</button><button type="button" class="btn" data-lora-go-drama>真人短剧</button></div></header>
     <section class="panel lora-panel"><header><span class="eyebrow">REUSABLE CHARACTER ASSETS</span><h2>可复用角色资产</h2><p class="muted">训练、部署成功后会保存真实百炼模型名和触发词；短剧角色选择该资产后，镜头将带入参考图。</p></header>
       ${assets.length ? `<div class="card-grid lora-cards">${assets.map(assetCard).join('')}</div>` : '<p class="muted">暂无角色资产。点击“创建角色资产”，上传参考图并填写角色名称。</p>'}

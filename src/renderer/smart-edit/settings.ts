@@ -55,7 +55,7 @@ export function smartEditorProgress(folder: any): string {
     const look = step?.status === 'done' ? 'done' : step === active && active ? (failed ? 'failed' : 'active') : step?.status === 'failed' ? 'failed' : 'waiting';
     const mark = look === 'done' ? '✓' : String(index + 1).padStart(2, '0');
     const status = step ? ` data-step-status="${escapeHtml(step.status)}"` : '';
-    return `<button type="button" class="smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
+    return `<button type="button" class="tile smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
   }).join('');
   return `<section class="card edit-progress-card${failed ? ' is-failed' : active ? ' is-running' : ''}" data-smart-progress>
     ${head}

@@ -126,7 +126,7 @@ function runDetails(folder: any): string {
     .filter(Boolean)
     .map((message) => `<li>${escapeHtml(message)}</li>`)
     .join('');
-  return `<details class="smart-run-details" data-smart-run-details>
+  return `<details class="tile smart-run-details" data-smart-run-details>
     <summary>运行详情与导出</summary>
     <div class="smart-run-status${status.look ? ` is-${escapeHtml(status.look)}` : ''}" data-smart-run-status>
       <strong data-smart-run-title>${escapeHtml(status.title)}</strong>
@@ -269,7 +269,7 @@ export function smartEditStudio(): string {
     </aside>
     <div class="smart-handle" data-smart-resize="left" title="拖动调整左侧 Agent 区宽度"></div>`;
   return `<section class="smart-edit-studio${focus ? ' is-focus' : ''}">
-  <header class="page-head smart-top">
+  <header class="section-head page-head smart-top">
     <div><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></div>
     ${parts.actions}
   </header>

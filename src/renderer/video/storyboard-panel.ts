@@ -35,7 +35,7 @@ export function directorPanel(project: VideoProject): string {
       const cut = last
         ? '<span class="vw-hint">最后一个片段</span>'
         : `<label class="vw-director-cut">分割点 <input type="number" step="1" data-director-cut="${i}" aria-label="第 ${i + 1} 个分割点" value="${ends[i]}"> 秒</label>`;
-      parts.push(`<article class="vw-director-card">
+      parts.push(`<article class="tile vw-director-card">
           <header><strong>${escapeHtml(segment.title || `片段 ${i + 1}`)}</strong><span>${escapeHtml(`${segment.duration} 秒 · ${segment.timeline ?? ''}`)}</span>${cut}</header>
           <textarea rows="5" data-director-segment="${i}" aria-label="第 ${i + 1} 段提示词">${escapeHtml(segment.shotBrief ?? '')}</textarea>
         </article>`);
