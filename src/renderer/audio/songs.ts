@@ -78,7 +78,7 @@ function voiceLibrary(): string {
         <span class="audio-meta">${escapeHtml([voice.modelName, voice.createdAt].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${label}</span>
         ${voice.error ? `<span class="audio-error">${escapeHtml(voice.error)}</span>` : ''}
-        <div class="audio-card-actions">${refresh}<button type="button" class="btn${isSelected ? ' is-active' : ''}" data-action="music-select-voice" data-singing-voice-id="${id}">${isSelected ? '当前已选择' : '用于翻唱'}</button></div>
+        <div class="toolbar audio-card-actions">${refresh}<button type="button" class="btn${isSelected ? ' is-active' : ''}" data-action="music-select-voice" data-singing-voice-id="${id}">${isSelected ? '当前已选择' : '用于翻唱'}</button></div>
       </article>`;
     }).join('')
     : '<p class="audio-empty">还没有歌声音色。上传授权演唱样本训练后，会自动保存到这里。</p>';
@@ -116,7 +116,7 @@ function coverWorkbench(): string {
       ${field('人声处理', '<select data-music-separate><option value="1">保留原始编曲</option><option value="2">分离伴奏并转换人声</option></select>')}
     </div>
     ${dropZone('cover', '拖入要翻唱的歌曲', '也可点击选择。歌曲会临时上传至你的私有 COS，输出保存在本机。', '选择歌曲文件', 'music-pick-cover', music().coverFile)}
-    <div class="audio-actions"><button type="button" class="btn primary large" data-action="music-start-cover"${!model || busy ? ' disabled' : ''}>${busy ? '正在提交…' : '开始演唱'}</button></div>
+    <div class="toolbar audio-actions"><button type="button" class="btn primary large" data-action="music-start-cover"${!model || busy ? ' disabled' : ''}>${busy ? '正在提交…' : '开始演唱'}</button></div>
     <div class="audio-task-grid">${results}</div>
   </section>`;
 }

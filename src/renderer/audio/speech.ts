@@ -72,8 +72,8 @@ function contextBlock(category: string): string {
     .join('');
   return `<div class="card audio-context" data-audio-context>
     <div class="audio-context-head"><h4>语境设置</h4><button type="button" class="btn" data-action="audio-context-guide">使用说明</button></div>
-    <div class="audio-chip-row">${groups}</div>
-    <div class="audio-tag-row">${tags}</div>
+    <div class="toolbar audio-chip-row">${groups}</div>
+    <div class="toolbar audio-tag-row">${tags}</div>
     <p class="audio-hint">选择类别后横向浏览全部语境；点击会插入到当前文本光标位置。</p>
   </div>`;
 }

@@ -59,10 +59,10 @@ export function tabSection(section: TabSection): string {
         ? `<button type="button" class="badge audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
         : `<span class="badge audio-badge">${escapeHtml(section.badge)}</span>`}
     </header>
-    ${section.modes ? `<div class="audio-modes">${section.modes}</div>` : ''}
+    ${section.modes ? `<div class="toolbar audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}
     <div class="audio-desk">
-      <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="audio-actions">${section.actions}</div></div>
+      <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="toolbar audio-actions">${section.actions}</div></div>
       <aside class="card audio-inspector">
         <header class="audio-block-head"><span class="eyebrow">PARAMETERS</span><h3>创作设置</h3></header>
         ${section.inspector}${section.settings ?? ''}
@@ -147,7 +147,7 @@ export function voiceLibraryMarkup(): string {
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([clientSystemText(voice.modelName) || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${ready ? '可用于文生音频' : '克隆未完成'}</span>
-        <div class="audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
+        <div class="toolbar audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
       </article>`;
     }).join('')
     : '<p class="audio-empty">还没有可用音色。完成一次云端克隆后，会自动保存到这里。</p>';

@@ -250,7 +250,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
   const field = (name: keyof SeriesDialogValues) => `data-series-dialog-field="${name}"`;
   return `<div class="modal-backdrop drama-dialog-backdrop">
   <section class="modal inputs confirm-dialog series-dialog" role="dialog" aria-modal="true" aria-labelledby="series-dialog-title">
-    <header class="section-head confirm-head">
+    <header class="confirm-head">
       <div>
         <span class="eyebrow">NEW SHORT DRAMA PROJECT</span>
         <h2 id="series-dialog-title">新建短剧项目</h2>

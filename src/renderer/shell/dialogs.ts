@@ -193,7 +193,7 @@ export function confirmDialog(): string {
   const note = dialog.note ? `<div class="confirm-note">${escapeHtml(dialog.note)}</div>` : '';
   return `<div class="modal-backdrop" data-confirm-backdrop>
   <section class="modal confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-dialog-title">
-    <header class="section-head confirm-head">
+    <header class="confirm-head">
       <div>
         <span class="eyebrow">ACTION CONFIRMATION</span>
         <h2 id="confirm-dialog-title">${escapeHtml(dialog.title || '确认操作')}</h2>
@@ -240,7 +240,7 @@ export function videoPreviewDialog(): string {
       : '可使用播放器控制条调节声音，或点击右上角全屏。';
   return `<div class="modal-backdrop preview-backdrop">
   <section class="modal preview-dialog${tablet ? ' is-tablet' : ''}" role="dialog" aria-modal="true" aria-label="${escapeHtml(`${title} ${image ? '图片' : '视频'}预览`)}">
-    <header class="section-head preview-head">
+    <header class="preview-head">
       <div>
         <span class="eyebrow">${image ? 'IMAGE RESULT' : 'VIDEO RESULT'}</span>
         <h2>${escapeHtml(title)}</h2>

@@ -127,7 +127,7 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
         select('bgmLevel', '配乐音量', [['soft', '柔和'], ['standard', '标准（推荐）'], ['clear', '更明显']], value('bgmLevel'), 'standard'),
         select('musicSource', '配乐来源', [['本机音乐库', '自动选曲 · 内置与音乐包'], ['使用导入音乐', '使用导入的单曲'], ['AI 生成配乐', 'AI 生成配乐（计费）']], value('musicSource'), '本机音乐库'),
         select('libraryTrack', '曲目选择', tracks, value('libraryTrack')),
-        `<div class="smart-settings-actions"><button type="button" class="btn" data-import-music-pack>导入音乐包</button><button type="button" class="btn" data-import-music-library>导入单曲</button><button type="button" class="btn" data-music-review-open>曲库管理</button></div>`,
+        `<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-import-music-pack>导入音乐包</button><button type="button" class="btn" data-import-music-library>导入单曲</button><button type="button" class="btn" data-music-review-open>曲库管理</button></div>`,
         `<p class="muted smart-settings-note">${escapeHtml(note)}</p>`,
       ].join('');
     }
@@ -135,7 +135,7 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
       return [
         select('asrLocation', '语音识别位置', [['cloud', '现有云端模型'], ['local', '本机 Whisper']], value('asrLocation'), 'cloud'),
         select('cloudAsrModelId', '语音识别模型', modelChoices(models.asr), value('cloudAsrModelId')),
-        '<div class="smart-settings-actions"><button type="button" class="btn" data-action="speech-local-setup">配置本机识别引擎</button></div>',
+        '<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-action="speech-local-setup">配置本机识别引擎</button></div>',
         '<p class="muted smart-settings-note">本机识别不上传音频；画面理解和导演继续使用已选云端模型。</p>',
       ].join('');
     case 'models': {

@@ -110,7 +110,7 @@ function runDetails(folder: any): string {
   if (folder && transcribed) {
     const hasLine = list(folder.transcripts).some((entry) => list(entry?.segments).some((segment) => String(segment?.text ?? '').trim()));
     const hasAudio = list(folder.transcripts).some((entry) => entry?.audioFile) || list(folder.assets?.videos).length > 0;
-    transcript = `<div class="smart-transcript-actions">
+    transcript = `<div class="toolbar smart-transcript-actions">
         <p class="muted">转写结果已保存在本任务，可选择自己的目录下载。</p>
         <button type="button" class="btn primary" data-action="smart-v6-save-transcript" data-smart-folder="${escapeHtml(folder.id)}"${hasLine ? '' : ' disabled'}>下载口播转写（${hasLine ? 'SRT' : 'TXT'}）</button>
         <button type="button" class="btn" data-action="smart-v6-save-transcription-audio" data-smart-folder="${escapeHtml(folder.id)}"${hasAudio ? '' : ' disabled'}>保存提取音频（选择目录）</button>
@@ -119,7 +119,7 @@ function runDetails(folder: any): string {
   }
   const film = folder?.result?.localPath;
   const location = film
-    ? `<div class="smart-result-location"><span title="${escapeHtml(film)}">成片：${escapeHtml(film)}</span><button type="button" class="btn" data-action="smart-v6-show-result-folder" data-smart-result-path="${escapeHtml(film)}">打开所在文件夹</button></div>`
+    ? `<div class="toolbar smart-result-location"><span title="${escapeHtml(film)}">成片：${escapeHtml(film)}</span><button type="button" class="btn" data-action="smart-v6-show-result-folder" data-smart-result-path="${escapeHtml(film)}">打开所在文件夹</button></div>`
     : '';
   const issues = list(folder?.result?.qualityCheck?.issues)
     .map((issue) => String(issue?.message ?? ''))
@@ -198,7 +198,7 @@ function studioParts(): StudioParts {
   const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
   return {
     focus,
-    actions: `<div class="smart-top-actions">
+    actions: `<div class="toolbar smart-top-actions">
       <button type="button" class="btn" data-smart-focus>${focus ? '退出大屏' : '大屏剪辑'}</button>
       <button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button>
       <button type="button" class="btn" data-edit-save=""${anyFilm ? '' : ' disabled'}>保存全部成片</button>
@@ -214,7 +214,7 @@ function studioParts(): StudioParts {
         <div class="smart-intent-grid">${intents}</div>
         ${smartEditorSettings(form)}
         <textarea class="input smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
-        <div class="smart-brief-actions">
+        <div class="toolbar smart-brief-actions">
           <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
           `,
           `

@@ -96,7 +96,7 @@ export function ecommerceProjectManagerDialog(): string {
     <div class="ecom-project-figures">
       ${figure(active.length, '进行中')}${figure(backgroundTasks, '后台任务')}${figure(archived.length, '已归档')}
     </div>
-    <div class="ecom-project-toolbar">
+    <div class="toolbar ecom-project-toolbar">
       <button type="button" class="btn small" data-action="ecom-project-select-all">全选可删除项目</button>
       <button type="button" class="btn small" data-action="ecom-project-select-none"${selected ? '' : ' disabled'}>取消选择</button>
       <button type="button" class="btn small danger" data-action="ecom-project-delete-selected"${selected ? '' : ' disabled'}>删除所选</button>
