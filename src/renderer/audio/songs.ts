@@ -73,12 +73,12 @@ function voiceLibrary(): string {
       const label = voice.status === 'ready' ? '可用于翻唱' : voice.status === 'failed' ? '训练失败' : '云端训练中';
       const refresh = voice.status !== 'ready' && voice.jobId ? `<button type="button" class="btn" data-action="music-refresh-voice" data-singing-voice-id="${id}">刷新进度</button>` : '';
       const isSelected = voice === selected;
-      return `<article class="audio-voice-card" data-singing-voice="${id}">
+      return `<article class="card audio-voice-card" data-singing-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([voice.modelName, voice.createdAt].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${label}</span>
         ${voice.error ? `<span class="audio-error">${escapeHtml(voice.error)}</span>` : ''}
-        <div class="audio-card-actions">${refresh}<button type="button" class="btn${isSelected ? ' is-active' : ''}" data-action="music-select-voice" data-singing-voice-id="${id}">${isSelected ? '当前已选择' : '用于翻唱'}</button></div>
+        <div class="toolbar audio-card-actions">${refresh}<button type="button" class="btn${isSelected ? ' is-active' : ''}" data-action="music-select-voice" data-singing-voice-id="${id}">${isSelected ? '当前已选择' : '用于翻唱'}</button></div>
       </article>`;
     }).join('')
     : '<p class="audio-empty">还没有歌声音色。上传授权演唱样本训练后，会自动保存到这里。</p>';
@@ -101,7 +101,7 @@ function coverWorkbench(): string {
     }).join('');
   const covers = studio().tasks.filter((task: any) => task && task.kind === 'singing-cover').slice(0, 8);
   const results = covers.length
-    ? covers.map((task: any) => `<article class="audio-task-card">
+    ? covers.map((task: any) => `<article class="card audio-task-card">
         <span class="audio-task-label">♬ 歌声翻唱</span>
         <strong>${escapeHtml(task.title)}</strong>
         <span class="audio-meta">${escapeHtml([statusText(task.status), task.createdAt].filter(Boolean).join(' · '))}</span>
@@ -116,7 +116,7 @@ function coverWorkbench(): string {
       ${field('人声处理', '<select data-music-separate><option value="1">保留原始编曲</option><option value="2">分离伴奏并转换人声</option></select>')}
     </div>
     ${dropZone('cover', '拖入要翻唱的歌曲', '也可点击选择。歌曲会临时上传至你的私有 COS，输出保存在本机。', '选择歌曲文件', 'music-pick-cover', music().coverFile)}
-    <div class="audio-actions"><button type="button" class="btn primary large" data-action="music-start-cover"${!model || busy ? ' disabled' : ''}>${busy ? '正在提交…' : '开始演唱'}</button></div>
+    <div class="toolbar audio-actions"><button type="button" class="btn primary large" data-action="music-start-cover"${!model || busy ? ' disabled' : ''}>${busy ? '正在提交…' : '开始演唱'}</button></div>
     <div class="audio-task-grid">${results}</div>
   </section>`;
 }
@@ -124,7 +124,7 @@ function coverWorkbench(): string {
 export function songsSection(): string {
   const mode = musicMode();
   const model = singingModel();
-  const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
+  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
   const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', badgeSetup: model ? undefined : 'audioModels', modes };
   // The songs land in the shared shelf; it stands here too, so a song under way is seen where it was started.
   if (mode !== 'cover') return tabSection({ ...head, ...songForm(), shelf: taskShelfMarkup() });

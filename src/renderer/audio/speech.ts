@@ -64,7 +64,7 @@ function taskCard(task: any): string {
   const media = task.file
     ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>`
     : pendingLine(task) + refresh;
-  return `<article class="audio-task-card" data-audio-task="${escapeHtml(task.id)}">
+  return `<article class="card audio-task-card" data-audio-task="${escapeHtml(task.id)}">
     <span class="audio-task-label">${label}</span>
     <strong>${escapeHtml(task.title)}</strong>
     <span class="audio-meta">${escapeHtml([task.language, task.createdAt].filter(Boolean).join(' · '))}</span>
@@ -79,15 +79,15 @@ export function taskShelfMarkup(): string {
 
 function contextBlock(category: string): string {
   const groups = Object.keys(CONTEXT_TAGS)
-    .map((group) => `<button type="button" class="audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`)
+    .map((group) => `<button type="button" class="chip audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`)
     .join('');
   const tags = CONTEXT_TAGS[category]
-    .map((tag) => `<button type="button" class="audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
+    .map((tag) => `<button type="button" class="chip audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
     .join('');
-  return `<div class="audio-context" data-audio-context>
+  return `<div class="card audio-context" data-audio-context>
     <div class="audio-context-head"><h4>语境设置</h4><button type="button" class="btn" data-action="audio-context-guide">使用说明</button></div>
-    <div class="audio-chip-row">${groups}</div>
-    <div class="audio-tag-row">${tags}</div>
+    <div class="toolbar audio-chip-row">${groups}</div>
+    <div class="toolbar audio-tag-row">${tags}</div>
     <p class="audio-hint">选择类别后横向浏览全部语境；点击会插入到当前文本光标位置。</p>
   </div>`;
 }
@@ -98,14 +98,14 @@ export function speechSection(): string {
   const models = speechModels();
   const speed = Number(draft.speed) || 1;
   const volume = Number.isFinite(Number(draft.volumeDb)) ? Number(draft.volumeDb) : 0;
-  const modes = MODES.map((entry) => `<button type="button" class="audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`).join('');
+  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`).join('');
   const voices = voiceOptions(draft.voiceId);
   let stage: string;
   if (mode === 'dialogue') {
     const lines = Array.isArray(draft.dialogue) ? draft.dialogue : [];
     const rows = [0, 1, 2].map((index) => {
       const line = lines[index] ?? {};
-      return `<div class="audio-dialogue-line">
+      return `<div class="inputs audio-dialogue-line">
         <select data-audio-dialogue-voice="${index}"><option value="">默认音色</option>${voices}</select>
         <input type="text" value="${escapeHtml(line.text ?? '')}" placeholder="第 ${index + 1} 句台词" data-audio-dialogue-text="${index}">
       </div>`;

@@ -59,7 +59,7 @@ export function languageOptions(selected: unknown, labels: readonly string[] = A
 
 /** A labelled field of a tab's form. */
 export const field = (label: string, control: string, extra = ''): string =>
-  `<label class="audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
+  `<label class="inputs audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
 
 /** The status word of a task or transcription record. */
 export const statusText = (status: unknown): string => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : status === 'interrupted' ? '已中断' : '处理中');

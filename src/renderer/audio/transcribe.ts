@@ -40,11 +40,11 @@ function recordCard(record: any): string {
   const exports = record.status === 'succeeded'
     ? [['txt', 'TXT'], ['doc', 'Word'], ['srt', 'SRT']].map(([format, label]) => `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`).join('')
     : '';
-  return `<article class="audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
+  return `<article class="card audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
     <strong>${escapeHtml(record.name)}</strong>
     <span class="audio-meta">${escapeHtml([record.language, record.createdAt, statusText(record.status)].filter(Boolean).join(' · '))}</span>
     <p class="audio-transcript-text">${escapeHtml(record.text || '等待转写处理。')}</p>
-    <div class="audio-card-actions">${exports}<button type="button" class="btn" data-action="audio-delete-transcript" data-audio-transcript-id="${id}">删除</button></div>
+    <div class="toolbar audio-card-actions">${exports}<button type="button" class="btn" data-action="audio-delete-transcript" data-audio-transcript-id="${id}">删除</button></div>
   </article>`;
 }
 
@@ -53,13 +53,13 @@ export function transcribeSection(): string {
   const options = transcriptOptions();
   const records = studio().transcriptions.filter((record: any) => record && typeof record === 'object');
   const toggle = (key: 'timeline' | 'speaker', label: string) =>
-    `<button type="button" class="audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
+    `<button type="button" class="chip audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
   const inspector = [
     field('转写模型', `<select data-audio-transcript-model>${modelOptions(models, models[0]?.id, '暂无语音转写能力，请刷新授权')}</select>`),
     models.length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,
     field('识别语言', `<select data-audio-transcript-language>${languageOptions('自动检测', ['自动检测', ...AUDIO_LANGUAGES])}</select>`),
     field('导出格式', '<select data-audio-transcript-format><option value="txt" selected>TXT 文本</option><option value="doc">Word 文档</option><option value="srt">SRT 字幕</option></select>'),
-    `<div class="audio-chip-row">${toggle('timeline', '带时间轴')}${toggle('speaker', '说话人分段')}</div>`,
+    `<div class="toolbar audio-chip-row">${toggle('timeline', '带时间轴')}${toggle('speaker', '说话人分段')}</div>`,
   ].join('');
   const stage = `<div class="audio-drop" data-audio-transcript-drop>
       <strong>拖入音频或视频文件</strong><span>也可点击选择，支持一次拖入多个文件</span>

@@ -57,13 +57,13 @@ export function tabSection(section: TabSection): string {
     <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
       ${section.badgeSetup && localModelMode()
-        ? `<button type="button" class="audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
-        : `<span class="audio-badge">${escapeHtml(section.badge)}</span>`}
+        ? `<button type="button" class="badge audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
+        : `<span class="badge audio-badge">${escapeHtml(section.badge)}</span>`}
     </header>
-    ${section.modes ? `<div class="audio-modes">${section.modes}</div>` : ''}
+    ${section.modes ? `<div class="toolbar audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}
     <div class="audio-desk">
-      <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="audio-actions">${section.actions}</div></div>
+      <div class="audio-stage">${section.stage}${section.tags ?? ''}<div class="toolbar audio-actions">${section.actions}</div></div>
       <aside class="card audio-inspector">
         <header class="audio-block-head"><span class="eyebrow">PARAMETERS</span><h3>创作设置</h3></header>
         ${section.inspector}${section.settings ?? ''}
@@ -94,7 +94,7 @@ export function audioWorkbenchMarkup(parts: WorkbenchParts): string {
   const section = (parts as unknown as Record<string, string>)[tab] ?? '';
   const body = tab === 'clone' ? `<div class="audio-body is-clone"><aside class="surface audio-library">${parts.voiceLibrary}</aside>${section}</div>` : `<div class="audio-body">${section}</div>`;
   return `<div class="audio-studio" data-audio-studio>
-    <nav class="audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
+    <nav class="surface audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
     ${body}
     ${parts.recycleHint}
   </div>`;
@@ -144,11 +144,11 @@ export function voiceLibraryMarkup(): string {
     ? voices.map((voice: any) => {
       const id = escapeHtml(voice.id);
       const ready = !!voice.providerVoiceId;
-      return `<article class="audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
+      return `<article class="card audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([clientSystemText(voice.modelName) || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${ready ? '可用于文生音频' : '克隆未完成'}</span>
-        <div class="audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
+        <div class="toolbar audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
       </article>`;
     }).join('')
     : '<p class="audio-empty">还没有可用音色。完成一次云端克隆后，会自动保存到这里。</p>';

@@ -39,7 +39,7 @@ function taskEntry(task: any): string {
   const feature = cloudLabel('feature', task?.sourceFeature || task?.feature);
   const text = task?.error ? String(task.error) : answerText(result.text) || `任务编号：${id}`;
   const files = (Array.isArray(result.files) ? result.files : []).filter((file: unknown): file is DeliveryAsset => !!file && typeof (file as DeliveryAsset).assetId === 'string');
-  return `<article class="cloud-task${task?.error ? ' is-failed' : ''}" data-cloud-task-id="${escapeHtml(id)}" tabindex="-1">
+  return `<article class="list-row cloud-task${task?.error ? ' is-failed' : ''}" data-cloud-task-id="${escapeHtml(id)}" tabindex="-1">
     <h4>${escapeHtml(`${feature} · ${cloudLabel('status', task?.status)}`)}</h4>
     <dl class="cloud-task-times">
       <div><dt>提交：</dt><dd>${escapeHtml(taskTime(task?.createdAt))}</dd></div>
@@ -220,7 +220,7 @@ function bindForms(view: AccountView): void {
 /** Draws the account view and loads its three sections; resolves when all have settled. */
 export async function renderAccountView(render: DialogRender): Promise<void> {
   const view: AccountView = { ...render, attempts: { summary: 0, tasks: 0, notifications: 0 }, tasks: null };
-  const tabs = PANELS.map((label, index) => `<button type="button" class="cloud-tab" role="tab" data-cloud-tab="${index}">${label}</button>`).join('');
+  const tabs = PANELS.map((label, index) => `<button type="button" class="segment cloud-tab" role="tab" data-cloud-tab="${index}">${label}</button>`).join('');
   const panels = [
     '<div data-cloud-section="tasks"></div>',
     '<div data-cloud-section="notifications"></div>',
@@ -233,7 +233,7 @@ export async function renderAccountView(render: DialogRender): Promise<void> {
     .map((body, index) => `<section class="cloud-panel" data-cloud-panel="${index}"><h3>${PANELS[index]}</h3>${body}</section>`)
     .join('');
   view.content.innerHTML = `<div class="cloud-summary" data-cloud-section="summary"></div>
-    <div class="cloud-tabs" role="tablist">${tabs}</div>
+    <div class="segmented cloud-tabs" role="tablist">${tabs}</div>
     ${panels}
     <div class="cloud-account-foot"><button type="button" class="btn" data-cloud-logout>退出账户</button></div>`;
   view.content.querySelectorAll<HTMLElement>('[data-cloud-tab]').forEach((button) =>

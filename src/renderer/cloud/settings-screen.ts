@@ -55,7 +55,7 @@ function companion(): string {
 
 function noticeItem(notice: ClientNotice): string {
   const id = escapeHtml(notice.id);
-  return `<li class="client-notice-item${notice.read ? '' : ' is-unread'}">
+  return `<li class="list-row client-notice-item${notice.read ? '' : ' is-unread'}">
       <div class="client-notice-meta"><span class="client-notice-state">${notice.read ? '已读' : '未读'}</span><time>${escapeHtml(taskTime(notice.createdAt))}</time></div>
       <strong class="client-notice-heading">${escapeHtml(notice.title ?? '')}</strong>
       <p class="client-notice-body">${escapeHtml(notice.text ?? '')}</p>
@@ -138,7 +138,7 @@ function feedback(): string {
   const records = clientService.feedback.length
     ? `<ul class="client-feedback-list">${clientService.feedback
         .map(
-          (record) => `<li class="client-feedback-item">
+          (record) => `<li class="list-row client-feedback-item">
         <div class="client-notice-meta"><span class="client-notice-state${record.status === 'replied' ? ' is-replied' : ''}">${record.status === 'replied' ? '已回复' : '待处理'}</span><span aria-hidden="true">·</span><time>${escapeHtml(feedbackDate(record.createdAt))}</time></div>
         <p class="client-feedback-content">${escapeHtml(record.content ?? '')}</p>
         ${record.reply ? `<blockquote class="client-feedback-reply">${escapeHtml(record.reply)}</blockquote>` : ''}
@@ -224,7 +224,7 @@ export function clientSettingsMarkup(): string {
     ? `<div class="client-error-line" role="alert"><span>${escapeHtml(clientService.error)}</span><button type="button" class="btn" data-client-refresh>重试连接</button></div>`
     : '';
   return `<div class="client-settings">
-  <nav class="settings-tabs" aria-label="设置分类">${tabs}</nav>
+  <nav class="surface settings-tabs" aria-label="设置分类">${tabs}</nav>
   <div class="settings-content">${error}${tabContent(tab)}</div>
 </div>`;
 }

@@ -410,7 +410,7 @@ export function roleCastingMarkup(role: any, assets: any[]): string {
       return `<option value="${escapeHtml(`${asset.id}:${look.id}`)}"${confirmed ? '' : ' disabled'}${chosen ? ' selected' : ''}>${escapeHtml(`${text(asset.name)} / ${text(look.name)}${confirmed ? '' : '（待确认定妆）'}`)}</option>`;
     }),
   );
-  return `<label class="form-row drama-field drama-cast"><span>从角色库选择造型</span><select data-character-cast="${escapeHtml(text(role.id))}"><option value="">选择角色 / 造型…</option>${options.join('')}</select><small class="muted drama-cast-hint">选择后保存版本快照，库中后续修改不影响本剧。</small></label>`;
+  return `<label class="form-row inputs drama-field drama-cast"><span>从角色库选择造型</span><select data-character-cast="${escapeHtml(text(role.id))}"><option value="">选择角色 / 造型…</option>${options.join('')}</select><small class="muted drama-cast-hint">选择后保存版本快照，库中后续修改不影响本剧。</small></label>`;
 }
 
 const castBound = new WeakSet<Element>();
@@ -449,7 +449,7 @@ export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: a
   const roles = list(project.characters).filter((role) => role?.characterSnapshot);
   if (!roles.length || box.querySelector('[data-character-angles]')) return;
   const block = document.createElement('div');
-  block.className = 'drama-angles';
+  block.className = 'inputs drama-angles';
   block.setAttribute('data-character-angles', '');
   for (const role of roles) {
     const label = document.createElement('label');

@@ -49,7 +49,7 @@ function gallery(): string {
     const picture = coverOf(asset);
     const busy = looks.some((look) => characterJobs.has(look.id));
     const id = escapeHtml(asset.id);
-    return `<article class="character-card" data-character-card="${id}">
+    return `<article class="surface character-card" data-character-card="${id}">
       <button type="button" class="character-card-cover" data-character-open="${id}" aria-label="查看角色 ${escapeHtml(asset.name)}">${picture ? image(picture, text(asset.name)) : characterSilhouette()}
         <span class="tag">${usable ? '可用于短剧' : '待定妆'}</span><span class="character-card-hint">查看角色 ↗</span></button>
       <div class="character-card-body"><strong>${escapeHtml(text(asset.name))}</strong><small class="muted">${looks.length} 个造型 · ${usable ? `已确认 ${usable} 个` : '从一张定妆图开始'}</small></div>
@@ -58,15 +58,15 @@ function gallery(): string {
   });
   const archived = list(library().avatars).filter((entry) => entry?.archivedAt);
   const bin = archived.length
-    ? `<details class="character-bin"><summary>回收站 · ${archived.length}</summary>${archived
+    ? `<details class="list-row fold character-bin"><summary>回收站 · ${archived.length}</summary>${archived
         .map((entry) => `<div class="character-bin-row"><button type="button" class="btn small" data-character-restore="${escapeHtml(entry.id)}">恢复 ${escapeHtml(text(entry.name))}</button><button type="button" class="btn small danger" data-character-purge="${escapeHtml(entry.id)}">永久删除</button></div>`)
         .join('')}</details>`
     : '';
-  return `<header class="character-hero"><div><span class="eyebrow">CHARACTER STUDIO</span><h1>让故事，从角色开始。</h1><p class="muted">为每个角色定妆，收藏不同造型，带入下一场戏。</p></div>
+  return `<header class="section-head character-hero"><div><span class="eyebrow">CHARACTER STUDIO</span><h1>让故事，从角色开始。</h1><p class="muted">为每个角色定妆，收藏不同造型，带入下一场戏。</p></div>
       <button type="button" class="btn primary" data-character-create>＋ 创建角色</button></header>
     ${navRow(false, assets.length)}
     <div class="character-gallery">${cards.join('')}
-      <button type="button" class="character-card character-new" data-character-create><span class="character-new-plus">＋</span><strong>${assets.length ? '下一个故事主角' : '创建第一个角色'}</strong><small class="muted">上传照片，或用文字创造人物</small></button>
+      <button type="button" class="surface character-card character-new" data-character-create><span class="character-new-plus">＋</span><strong>${assets.length ? '下一个故事主角' : '创建第一个角色'}</strong><small class="muted">上传照片，或用文字创造人物</small></button>
     </div>
     ${bin}
     <p class="muted character-foot">角色图可直接用于短剧，无需训练 LoRA。</p>`;
@@ -125,7 +125,7 @@ function historyBlock(look: any): string {
     for (const view of list(revision?.views)) if (text(view?.file)) files.push(view.file);
   }
   for (const view of list(look.views)) files.push(...list(view.history).map(text).filter(Boolean));
-  return `<details class="character-history"><summary>历史图片</summary>${
+  return `<details class="list-row fold character-history"><summary>历史图片</summary>${
     files.length
       ? `<div class="character-history-grid">${files.map((file) => `<button type="button" class="character-history-item" data-character-preview="${escapeHtml(file)}">${image(file, '历史图片')}</button>`).join('')}</div>`
       : '<p class="muted">更新图片后，旧版本会保留在这里。</p>'
@@ -136,7 +136,7 @@ function drawer(s: Shown): string {
   const { asset, look, busy } = s;
   const reference = text(asset.identityReference);
   return `<div class="character-drawer-backdrop"><aside class="character-drawer" role="dialog" aria-modal="true" aria-labelledby="character-drawer-title" data-character-drawer>
-    <header><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close data-dismiss aria-label="关闭设定">×</button></header>
+    <header class="panel-head"><div><span class="eyebrow">CHARACTER DETAILS</span><h2 id="character-drawer-title">人物与造型</h2></div><button type="button" class="btn icon" data-character-drawer-close data-dismiss aria-label="关闭设定">×</button></header>
     <div class="character-drawer-body">
       <div class="form-row drama-field"><span>人物参考图</span>
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
@@ -150,21 +150,21 @@ function drawer(s: Shown): string {
       <details class="character-settings"><summary>生成设置</summary><label class="form-row drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
       <p class="muted">修改外貌或服装后，需要重新确认定妆。已绑定的短剧保持原版本。</p>
     </div>
-    <footer><button type="button" class="btn text danger" data-character-drawer-delete${dis(busy)}>删除角色</button><button type="button" class="btn primary" data-character-drawer-close>完成</button></footer>
+    <footer class="panel-head"><button type="button" class="btn text danger" data-character-drawer-delete${dis(busy)}>删除角色</button><button type="button" class="btn primary" data-character-drawer-close>完成</button></footer>
   </aside></div>`;
 }
 
 function sheet(s: Shown): string {
   const complete = s.angles.every((angle) => text(viewOf(s.look, angle.key)?.file));
   return `<div class="modal-backdrop"><div class="modal character-sheet" role="dialog" aria-modal="true" aria-label="角色视图总览" data-character-sheet>
-    <header><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close data-dismiss>关闭</button></header>
+    <header class="section-head"><h2>${escapeHtml(s.title)} · ${escapeHtml(text(s.look.name))}</h2><button type="button" class="btn small" data-character-sheet-close data-dismiss>关闭</button></header>
     <div class="character-sheet-grid">${s.angles
       .map((angle) => {
         const file = text(viewOf(s.look, angle.key)?.file);
         return `<figure>${file ? image(file, angle.label) : characterSilhouette()}<figcaption>${angle.label}</figcaption></figure>`;
       })
       .join('')}</div>
-    <footer><button type="button" class="btn primary" data-character-sheet-download${dis(!complete)}>下载总览拼图</button></footer>
+    <footer class="section-head"><button type="button" class="btn primary" data-character-sheet-download${dis(!complete)}>下载总览拼图</button></footer>
   </div></div>`;
 }
 
@@ -180,7 +180,7 @@ function detail(s: Shown): string {
   const looks = list(asset.looks);
   const step = (n: string, label: string, mark: string) => `<li class="character-step is-${mark}"><b>${n}</b>${label}</li>`;
   return `${navRow(true, 0)}
-    <header class="character-title"><div><span class="eyebrow">CHARACTER / ${place}</span><h1>${escapeHtml(s.title)}</h1></div><button type="button" class="btn" data-character-edit data-character-edit-main${dis(busy)}>编辑角色设定</button></header>
+    <header class="section-head character-title"><div><span class="eyebrow">CHARACTER / ${place}</span><h1>${escapeHtml(s.title)}</h1></div><button type="button" class="btn" data-character-edit data-character-edit-main${dis(busy)}>编辑角色设定</button></header>
     <div class="character-detail">
       <div class="character-portrait">
         <button type="button" class="character-portrait-image" data-character-preview="${escapeHtml(anchor)}"${dis(!anchor)}>${anchor ? image(anchor, s.title) : `${characterSilhouette()}<span>定妆图将在这里呈现</span>`}</button>
@@ -193,7 +193,7 @@ function detail(s: Shown): string {
           <button type="button" class="btn text" data-character-edit${dis(busy)}>${text(asset.identityLock) ? '修改人物与造型' : '填写人物设定'} ↗</button></section>
         <section class="character-looks"><header><strong>角色造型 ${looks.length}</strong><button type="button" class="btn text" data-character-add-look${dis(busy)}>＋ 新造型</button></header>
           <div class="character-look-strip">${looks
-            .map((entry) => `<button type="button" class="character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
+            .map((entry) => `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
             .join('')}</div></section>
         <section class="character-anchor">
           <label class="form-row drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>
@@ -206,7 +206,7 @@ function detail(s: Shown): string {
         </section>
       </div>
     </div>
-    <section class="panel character-views"><header><div><span class="eyebrow">CHARACTER VIEWS</span><h2>从每个角度，认识角色。</h2><p class="muted" data-character-progress>已生成 ${completed.length} / ${angles.length} 张 · 已确认 ${approved.length} 张</p></div>
+    <section class="panel character-views"><header class="section-head"><div><span class="eyebrow">CHARACTER VIEWS</span><h2>从每个角度，认识角色。</h2><p class="muted" data-character-progress>已生成 ${completed.length} / ${angles.length} 张 · 已确认 ${approved.length} 张</p></div>
       <div class="section-actions"><label class="character-count-select"><span>视图数量</span><select data-character-count${dis(busy)}><option value="4"${angles.length === 4 ? ' selected' : ''}>四视图</option><option value="6"${angles.length === 6 ? ' selected' : ''}>六视图</option></select></label>
         <button type="button" class="btn primary" data-character-batch${dis(busy || noModels || !confirmed || all)}>${batchLabel}</button>
         ${completed.length > approved.length ? `<button type="button" class="btn" data-character-redo${dis(noModels || !confirmed)}>重做未确认视图</button>` : ''}
@@ -222,7 +222,7 @@ function detail(s: Shown): string {
 export function characterLibraryMarkup(): string {
   const s = shown();
   if (s) characterIdentityReference(s.asset);
-  return `<section class="character-studio" data-character-studio>${tabs('characters')}${s ? detail(s) : gallery()}</section>`;
+  return `<section class="inputs character-studio" data-character-studio>${tabs('characters')}${s ? detail(s) : gallery()}</section>`;
 }
 
 /** The screen of the character route: this studio, or the LoRA tab. */

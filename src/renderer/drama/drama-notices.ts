@@ -81,7 +81,7 @@ function showNotice(options: DramaNoticeOptions): Promise<boolean> {
     }
 
     const footer = doc.createElement('footer');
-    footer.className = 'app-dialog-actions';
+    footer.className = 'modal-actions app-dialog-actions';
     let cancel: HTMLButtonElement | null = null;
     if (options.confirm) {
       cancel = doc.createElement('button');

@@ -102,7 +102,7 @@ export function roleLoraMarkup(role: any, options: any[]): string {
   });
   const items = options.map((option, index) => `<option value="${escapeHtml(option.id)}"${index === chosen ? ' selected' : ''}>${escapeHtml(option.loraTrigger ? `${option.label} · ${option.loraTrigger}` : option.label)}</option>`);
   const hint = options.length ? '选择后同步 LoRA ID、触发词与强度，并带入视频生成提示词。' : '暂无可选角色 LoRA：请先在 算力集群启用 3D / LoRA 模型，或在已有角色中保存 LoRA 绑定。';
-  return `<label class="form-row drama-field drama-role-lora">角色 LoRA <select data-role-lora="${escapeHtml(text(role.id))}"><option value="">不绑定 LoRA</option>${items.join('')}</select><small class="muted drama-role-lora-hint">${hint}</small></label>`;
+  return `<label class="form-row inputs drama-field drama-role-lora">角色 LoRA <select data-role-lora="${escapeHtml(text(role.id))}"><option value="">不绑定 LoRA</option>${items.join('')}</select><small class="muted drama-role-lora-hint">${hint}</small></label>`;
 }
 
 const loraBound = new WeakSet<Element>();
@@ -175,8 +175,8 @@ export function loraAssetDialog(): string {
   const values = draft.values;
   const field = (name: string) => `data-lora-draft="${name}"`;
   const picked = list(draft.images).length;
-  return `<div class="modal-backdrop lora-dialog-backdrop"><div class="modal lora-dialog" role="dialog" aria-modal="true" aria-labelledby="lora-dialog-title">
-    <header class="lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
+  return `<div class="modal-backdrop lora-dialog-backdrop"><div class="modal inputs lora-dialog" role="dialog" aria-modal="true" aria-labelledby="lora-dialog-title">
+    <header class="section-head lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
       <button type="button" class="btn icon" data-action="lora-asset-close" data-dismiss aria-label="关闭">×</button></header>
     <div class="lora-dialog-fields">
       <label class="form-row drama-field"><span>角色名称 <em class="required">必填</em></span><input type="text" ${field('name')} value="${escapeHtml(values.name)}" placeholder="例如：林晚 · 女主"></label>
@@ -194,14 +194,14 @@ export function loraTab(tabs: string): string {
   const assets = listedLoraAssets();
   const projects = list(state.seriesProjects).filter((project) => project && !project.recycledAt);
   const roles = projects.flatMap((project) => list(project.characters).map((role) => roleBindingCard(project, role)));
-  return `<section class="character-studio lora-tab" data-lora-tab>
+  return `<section class="inputs character-studio lora-tab" data-lora-tab>
     ${tabs}
-    <header class="character-hero"><div><span class="eyebrow">CHARACTER / LORA ASSET LIBRARY</span><h1>角色 / LoRA 资产库</h1><p class="muted">保留已有 LoRA 资料与项目绑定。云端训练暂未开放；无需训练即可在角色库生成多视图。</p></div>
+    <header class="section-head character-hero"><div><span class="eyebrow">CHARACTER / LORA ASSET LIBRARY</span><h1>角色 / LoRA 资产库</h1><p class="muted">保留已有 LoRA 资料与项目绑定。云端训练暂未开放；无需训练即可在角色库生成多视图。</p></div>
       <div class="section-actions"><button type="button" class="btn primary" data-action="lora-asset-new">＋ 创建角色资产</button><button type="button" class="btn" data-lora-go-drama>真人短剧</button></div></header>
     <section class="panel lora-panel"><header><span class="eyebrow">REUSABLE CHARACTER ASSETS</span><h2>可复用角色资产</h2><p class="muted">训练、部署成功后会保存真实百炼模型名和触发词；短剧角色选择该资产后，镜头将带入参考图。</p></header>
-      ${assets.length ? `<div class="lora-cards">${assets.map(assetCard).join('')}</div>` : '<p class="muted">暂无角色资产。点击“创建角色资产”，上传参考图并填写角色名称。</p>'}
+      ${assets.length ? `<div class="card-grid lora-cards">${assets.map(assetCard).join('')}</div>` : '<p class="muted">暂无角色资产。点击“创建角色资产”，上传参考图并填写角色名称。</p>'}
     </section>
-    ${roles.length ? `<section class="panel lora-panel"><header><span class="eyebrow">PROJECT ROLE BINDINGS</span><h2>已有项目角色绑定</h2><p class="muted">保留已有项目角色的 LoRA 绑定，不影响已创建的项目。</p></header><div class="lora-cards">${roles.join('')}</div></section>` : ''}
+    ${roles.length ? `<section class="panel lora-panel"><header><span class="eyebrow">PROJECT ROLE BINDINGS</span><h2>已有项目角色绑定</h2><p class="muted">保留已有项目角色的 LoRA 绑定，不影响已创建的项目。</p></header><div class="card-grid lora-cards">${roles.join('')}</div></section>` : ''}
     ${loraAssetDialog()}
   </section>`;
 }

@@ -27,7 +27,7 @@ function choices(values: string[], selected: string): string {
 }
 
 function emptyState(): string {
-  return `<section class="drama-studio drama-empty">
+  return `<section class="inputs drama-studio drama-empty">
   <header class="page-head drama-head">
     <div><span class="eyebrow">LIVE ACTION SHORT DRAMA</span><h2>AI 真人短剧工作台</h2><p class="panel-lead">项目、角色、分集和分镜均保存在本机。</p></div>
     <button type="button" class="btn primary" data-action="series-open-new" data-series-type="short">＋ 新建短剧项目</button>
@@ -46,7 +46,7 @@ function recycleBin(): string {
   const recycled = recycledSeries('short');
   if (!recycled.length) return '';
   const rows = recycled
-    .map((project) => `<li><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
+    .map((project) => `<li class="card"><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
     .join('');
   return `<details class="panel drama-trash"><summary>回收站 · ${recycled.length}</summary><ul>${rows}</ul></details>`;
 }
@@ -93,7 +93,7 @@ function storyPanel(project: any, stage: string | null): string {
       ${[...writing, ...spec].join('\n      ')}
     </div>`;
   return `<section class="panel drama-panel" data-drama-panel="story"${stage ? hiddenUnless(stage === 'bible') : ''}>
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>
+    <header class="section-head drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>
       <div class="section-actions">${stage ? storyActionsMarkup() : ''}<button type="button" class="btn primary" data-action="short-next-characters">保存并进入角色</button></div></header>
     ${body}
   </section>`;
@@ -122,9 +122,9 @@ function rolePanel(project: any, stage: string | null): string {
     .map((role) => roleCard(role, loraOptions, assets))
     .join('');
   return `<section class="panel drama-panel" data-drama-panel="roles"${stage ? hiddenUnless(stage === 'characters') : ''}>
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>${stage ? '2. 角色与场景' : '2. 角色锁定'}</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
+    <header class="section-head drama-panel-head"><div><span class="eyebrow">STEP 2 · CHARACTER LOCK</span><h2>${stage ? '2. 角色与场景' : '2. 角色锁定'}</h2><p class="panel-lead">人物名称和形象锁定词会进入视频生成提示词。</p></div>
       <div class="section-actions"><button type="button" class="btn" data-action="series-add-character">＋ 添加角色</button><button type="button" class="btn primary" data-action="short-next-episodes">进入首集分镜</button></div></header>
-    ${cards ? `<div class="drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
+    ${cards ? `<div class="card-grid drama-roles">${cards}</div>` : '<p class="muted drama-roles-empty">先添加至少一名角色并填写名称；需要人物一致性时，再上传角色参考图。</p>'}
   ${stage ? locationsMarkup(project) : ''}</section>`;
 }
 
@@ -143,7 +143,7 @@ function episodePanel(project: any, episode: any, stage: string): string {
   const desk = deskMarkup(project, episode);
   const off = (disabled: boolean) => (disabled ? ' disabled' : '');
   return `<section class="panel drama-panel" data-drama-panel="episode"${hiddenUnless(stage === 'episodes')}>
-    <header class="drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead" data-drama-production-note>${escapeHtml(productionNoteText(project))}</p></div>
+    <header class="section-head drama-panel-head"><div><span class="eyebrow">STEP 3 · SHOTS</span><h2>3. 第 ${escapeHtml(episode.number)} 集分镜</h2><p class="panel-lead" data-drama-production-note>${escapeHtml(productionNoteText(project))}</p></div>
       <div class="section-actions">
         <button type="button" class="btn" data-action="short-generate-storyboard"${off(desk.storyboard.disabled)}>${desk.storyboard.label}</button>
         <button type="button" class="btn" data-action="short-generate-dialogues">✨ AI 补全台词</button>
@@ -171,7 +171,7 @@ function taskRow(task: any, history: boolean): string {
   const title = history ? `${task.title || '镜头'}（历史版本）` : task.title || '未命名镜头';
   const taskId = task.taskId ? `<small>任务号：${escapeHtml(task.taskId)}</small>` : '';
   const preview = task.url ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>` : '';
-  return `<li class="drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
+  return `<li class="card drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
     <div><strong>${escapeHtml(title)}</strong><span>${escapeHtml(taskStatusText(task))}</span>${taskId}</div>${preview}
   </li>`;
 }
@@ -194,7 +194,7 @@ function finalVideoBox(episode: any): string {
 function taskBox(episode: any): string {
   const rows = [...list(episode.generationTasks).map((task) => taskRow(task, false)), ...list(episode.taskHistory).map((task) => taskRow(task, true))].join('');
   return `<section class="drama-tasks" data-drama-task-box>
-    <header class="drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
+    <header class="section-head drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
       <button type="button" class="btn" data-action="short-refresh-episode-tasks">刷新任务状态</button></header>
     ${rows ? `<ul class="drama-task-list">${rows}</ul>` : '<p class="muted">尚未提交视频任务。</p>'}
     ${finalVideoBox(episode)}
@@ -210,9 +210,9 @@ function studio(project: any): string {
   const head = episode ? progress(episode) : '';
   const tasks = episode ? taskBox(episode) : '';
   const switcher = activeSeries('short')
-    .map((entry) => `<button type="button" class="drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
+    .map((entry) => `<button type="button" class="chip drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
     .join('');
-  return `<section class="drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
+  return `<section class="inputs drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
   <nav class="drama-switcher"${hiddenUnless(!compact)}><span>当前项目</span>${switcher}</nav>
   <header class="panel drama-hero${compact ? ' is-compact' : ''}">
     <div class="drama-hero-text">

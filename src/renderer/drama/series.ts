@@ -249,7 +249,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
   const values: SeriesDialogValues = { ...seriesDialogDefaults(), ...(dialog.values || {}) };
   const field = (name: keyof SeriesDialogValues) => `data-series-dialog-field="${name}"`;
   return `<div class="modal-backdrop drama-dialog-backdrop">
-  <section class="confirm-dialog series-dialog" role="dialog" aria-modal="true" aria-labelledby="series-dialog-title">
+  <section class="modal inputs confirm-dialog series-dialog" role="dialog" aria-modal="true" aria-labelledby="series-dialog-title">
     <header class="confirm-head">
       <div>
         <span class="eyebrow">NEW SHORT DRAMA PROJECT</span>
@@ -267,7 +267,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
       <label class="form-row drama-field"><span>画幅</span><select ${field('ratio')}>${optionList(SERIES_RATIOS, values.ratio)}</select></label>
       <label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写下主角、冲突、反转和结局方向；后续会直接带入分镜视频提示词。">${escapeHtml(values.story)}</textarea></label>
     </div>
-    <footer class="confirm-actions">
+    <footer class="modal-actions confirm-actions">
       <button type="button" class="btn" data-action="series-close-dialog">取消</button>
       <button type="button" class="btn primary" data-action="series-create-dialog" data-dialog-primary>创建短剧并进入第 1 步</button>
     </footer>

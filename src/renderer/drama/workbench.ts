@@ -47,7 +47,7 @@ const failedConfirmed = (task: any) => task && task.status === 'failed' && task.
 export function stageBarMarkup(stage: string): string {
   const buttons = DRAMA_STAGES.map((entry) => {
     const active = entry.key === stage;
-    return `<button class="drama-stage${active ? ' is-active' : ''}" type="button" data-drama-stage-button="${entry.key}"${active ? ' aria-current="step"' : ''}><b>${entry.number}</b><span><strong>${entry.title}</strong><small>${entry.small}</small></span></button>`;
+    return `<button class="card drama-stage${active ? ' is-active' : ''}" type="button" data-drama-stage-button="${entry.key}"${active ? ' aria-current="step"' : ''}><b>${entry.number}</b><span><strong>${entry.title}</strong><small>${entry.small}</small></span></button>`;
   });
   return `<nav class="drama-stages" aria-label="短剧创作阶段">${buttons.join('')}</nav>`;
 }
@@ -72,7 +72,7 @@ export function locationsMarkup(project: any): string {
     const picture = place.image ? `<span class="drama-location-picture"><img src="${escapeHtml(localMediaUrl(place.image))}" alt=""></span>` : '';
     // The line break after the textarea's tag is dropped by the parser, so a description that starts
     // with one keeps it.
-    return `<div class="drama-location" data-location-id="${escapeHtml(String(place.id ?? ''))}">${picture}<div class="drama-location-fields"><input type="text" value="${escapeHtml(String(place.name ?? ''))}" aria-label="场景名称"><textarea rows="2" aria-label="场景设定">\n${escapeHtml(String(place.description ?? ''))}</textarea></div><button class="btn small" type="button" data-drama-location-image>上传参考图</button></div>`;
+    return `<div class="card drama-location" data-location-id="${escapeHtml(String(place.id ?? ''))}">${picture}<div class="drama-location-fields"><input type="text" value="${escapeHtml(String(place.name ?? ''))}" aria-label="场景名称"><textarea rows="2" aria-label="场景设定">\n${escapeHtml(String(place.description ?? ''))}</textarea></div><button class="btn small" type="button" data-drama-location-image>上传参考图</button></div>`;
   });
   return `<div class="drama-locations">${head}${rows.join('')}</div>`;
 }
@@ -106,13 +106,13 @@ export function deskMarkup(project: any, episode: any): DeskMarkup {
 
   const episodes = list(project.episodes).map((entry) => {
     const done = list(entry.generationTasks).filter((task) => task && task.status === 'succeeded').length;
-    return `<button class="drama-episode-button${entry === episode ? ' is-current' : ''}" type="button" data-drama-episode="${escapeHtml(String(entry.number))}"><strong>第 ${escapeHtml(entry.number)} 集</strong><small>${done} / ${list(entry.scenes).length} 镜头完成</small></button>`;
+    return `<button class="card drama-episode-button${entry === episode ? ' is-current' : ''}" type="button" data-drama-episode="${escapeHtml(String(entry.number))}"><strong>第 ${escapeHtml(entry.number)} 集</strong><small>${done} / ${list(entry.scenes).length} 镜头完成</small></button>`;
   });
   const cards = scenes.map((scene) => {
     const task = byScene.get(scene.id);
     const thumb = scene.storyboardImage ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">` : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
     const excerpt = scene.dialogue || scene.description || '待填写画面';
-    return `<button type="button" class="drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
+    return `<button type="button" class="card drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
   });
   const blocks = scenes.map((scene) => {
     const grow = Math.max(Number(scene.duration) || 0, 0.5);
@@ -132,7 +132,7 @@ export function deskMarkup(project: any, episode: any): DeskMarkup {
 
 /** The delivery stage: the episode's tasks and final video, and the export of the editing package. */
 export function deliveryPanelMarkup(stage: string, taskBox: string): string {
-  return `<section class="panel drama-panel" data-drama-panel="delivery"${hiddenUnless(stage === 'delivery')}><header class="drama-panel-head"><div><span class="eyebrow">DELIVERY ROOM</span><h2>成片与任务</h2><p class="panel-lead">查看当前集的镜头进度，预览并合成完整视频。</p></div><div class="section-actions"><button class="btn primary" type="button" data-drama-export-package>导出剪辑素材包（视频 / 分镜 / 字幕）</button></div></header>${taskBox}</section>`;
+  return `<section class="panel drama-panel" data-drama-panel="delivery"${hiddenUnless(stage === 'delivery')}><header class="section-head drama-panel-head"><div><span class="eyebrow">DELIVERY ROOM</span><h2>成片与任务</h2><p class="panel-lead">查看当前集的镜头进度，预览并合成完整视频。</p></div><div class="section-actions"><button class="btn primary" type="button" data-drama-export-package>导出剪辑素材包（视频 / 分镜 / 字幕）</button></div></header>${taskBox}</section>`;
 }
 
 // ---- bindings, after each draw ----------------------------------------------------------------------

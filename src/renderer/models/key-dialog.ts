@@ -111,7 +111,7 @@ export function apiKeyDialog(): string {
     ? '填写腾讯云账号 UIN、当前 CAM 密钥和刚创建的 COS 桶。保存时将自动完成智能音乐注册，并把歌声音色服务专用凭据加密保存在本机。'
     : '模型名称、服务商、模型 ID、服务地址与连接凭据均可在这里查看或修改。点击密钥框右侧的眼睛可显示/隐藏本次填写的内容；已保存的密钥不会显示，留空即保持不变。';
   return `<div class="modal-backdrop key-dialog-backdrop">
-  <section class="key-dialog" role="dialog" aria-modal="true" aria-labelledby="key-dialog-title">
+  <section class="modal key-dialog" role="dialog" aria-modal="true" aria-labelledby="key-dialog-title">
     <header class="key-dialog-head">
       <span class="key-dialog-mark" aria-hidden="true">${LOCK_ICON}</span>
       <div class="key-dialog-heading"><span class="eyebrow">LOCAL SECURE STORAGE</span><h2 id="key-dialog-title">填写 API Key</h2></div>

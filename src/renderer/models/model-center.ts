@@ -72,7 +72,7 @@ export function modelSection(group: string, title: string, description: string, 
     ? `<div class="model-grid">${models.map((model) => modelCard(model, group)).join('')}</div>`
     : // The administrator opens groups for a cloud account; this machine's own list has no one to ask.
       `<div class="empty-note model-empty">${localModelMode() ? '本机暂无此类模型。' : '管理员尚未为当前账户开放此类能力。'}</div>`;
-  return `<section class="model-section" data-model-group="${escapeHtml(group)}">
+  return `<section class="surface model-section" data-model-group="${escapeHtml(group)}">
     <header class="model-section-head">
       <span class="model-section-icon" aria-hidden="true">${escapeHtml(icon)}</span>
       <div class="model-section-copy">

@@ -88,7 +88,7 @@ export function powerSource(draft: PowerDraft): string {
       <label class="power-field"><span>目标受众</span><input data-power-field="audience" placeholder="例如：初次装修的年轻家庭" value="${esc(draft.audience)}"${dis(busy)}></label>
       <label class="power-field"><span>表达风格</span><input data-power-field="tone" value="${esc(draft.tone)}"${dis(busy)}></label>`;
   }
-  return `<section class="surface power-panel power-source"><header><h3>创作来源</h3><span class="power-note">${tool === 'extract' ? '原文提取，不改写台词' : '视频与文本证据'}</span></header>
+  return `<section class="surface power-panel power-source"><header class="section-head"><h3>创作来源</h3><span class="power-note">${tool === 'extract' ? '原文提取，不改写台词' : '视频与文本证据'}</span></header>
     <div class="power-tabs">${tabs}</div><div class="power-source-body">${body}</div>${extra}
     <div class="power-run"><button type="button" class="btn primary" ${act('run')}${dis(busy)}>${RUN_LABEL[tool]} ↗</button>
     ${busy ? `<button type="button" class="btn" ${act('stop')}>停止后续处理</button>` : ''}</div>${powerSettings(true)}</section>`;
@@ -139,7 +139,7 @@ export function powerResult(draft: PowerDraft): string {
     const [head, text] = EMPTY[tool];
     notes = `<div class="power-empty"><b aria-hidden="true">${powerTools.find((t) => t.id === tool)?.icon}</b><h4>${head}</h4><p>${esc(text)}</p></div>`;
   }
-  return `<section class="surface power-panel power-result"><header><div><span class="eyebrow">CREATIVE OUTPUT</span><h3>${TITLES[tool]}</h3></div>
+  return `<section class="surface power-panel power-result"><header class="section-head"><div><span class="eyebrow">CREATIVE OUTPUT</span><h3>${TITLES[tool]}</h3></div>
     <div class="power-actions">${actions}</div></header><div class="power-result-body">${powerPreview(draft)}<div class="power-notes">${notes}</div></div></section>`;
 }
 
@@ -158,9 +158,9 @@ export function powerCollection(draft: PowerDraft): string {
       <span class="power-state is-${item.status ?? 'waiting'}">${ITEM_STATE[item.status ?? ''] ?? '待下载'}</span>
       ${item.file ? `<button type="button" class="btn" data-power-open-file="${index}">打开</button><button type="button" class="btn" data-power-extract-file="${index}">提取脚本</button>` : ''}</li>`).join('');
   const list = rows
-    ? `<ol class="power-items">${rows}</ol>`
+    ? `<ol class="plain-list power-items">${rows}</ol>`
     : `<div class="power-empty"><b aria-hidden="true">▦</b><h4>从一个主页开始</h4><p>${esc('在内置平台页打开主页并完成登录，再返回采集作品。\n已配置解析连接时，也可选择接口解析。\n采集结果来自页面或接口实际返回的作品。')}</p></div>`;
-  return `<section class="surface power-panel power-collection"><header><div><span class="eyebrow">COLLECTION DESK</span><h3>把作品整理成素材</h3>
+  return `<section class="surface power-panel power-collection"><header class="section-head"><div><span class="eyebrow">COLLECTION DESK</span><h3>把作品整理成素材</h3>
       <p class="power-note">粘贴主页地址，采集作品后选择下载。仅处理有权保存和使用的素材。</p></div></header>
     <div class="power-collect-row"><input data-power-field="profile" placeholder="抖音 / 小红书 / 快手主页链接" value="${esc(draft.profile)}"${dis(busy)}>
       <label class="power-field power-limit"><span>数量上限</span><input type="number" min="1" max="500" data-power-field="limit" value="${esc(draft.limit || 50)}"${dis(busy)}></label>
@@ -191,7 +191,7 @@ export function powerMarkup(): string {
   const history = data.history.slice(0, 80).map((entry, index) => `<button type="button" class="power-history-entry" data-power-history="${index}"${dis(busy)}>
       <b>${esc(entry.title)}</b><span>${toolName(entry.tool)} · ${esc(new Date(entry.at).toLocaleString('zh-CN'))}</span></button>`).join('');
   return `<section class="power-center">
-    <header class="power-head"><div><span class="eyebrow">CREATOR TOOLKIT</span><h2>${info.name}</h2><p>${info.description}</p></div><span class="power-badge">● 本机创作记录</span></header>
+    <header class="section-head power-head"><div><span class="eyebrow">CREATOR TOOLKIT</span><h2>${info.name}</h2><p>${info.description}</p></div><span class="badge power-badge">● 本机创作记录</span></header>
     <nav class="power-toolbar">${tools}</nav>
     <p class="power-status${power.job ? ' is-running' : ''}" role="status" aria-live="polite"><span data-power-status-text>${esc(powerStatusText())}</span>${elsewhere}</p>
     <div class="power-workbench${tool === 'collect' ? ' is-collect' : ''}" data-power-workbench>${workbench}</div>
@@ -331,7 +331,7 @@ export function powerOpenBrowser(address: string, publishing?: Publishing): void
   panel.setAttribute('role', 'dialog');
   panel.setAttribute('aria-modal', 'true');
   panel.setAttribute('aria-label', '内置平台登录');
-  panel.innerHTML = `<header><div><b>内置平台</b><span>在这里完成平台登录或验证，登录会话保存在本机。</span></div>
+  panel.innerHTML = `<header class="section-head"><div><b>内置平台</b><span>在这里完成平台登录或验证，登录会话保存在本机。</span></div>
     <button type="button" class="btn primary" data-power-browser-done data-dismiss>完成，返回工作台</button></header>
     <p class="power-browser-status" data-power-browser-status>正在加载平台页面…</p><div class="power-browser-slot" data-power-slot></div>`;
   document.body.append(panel);
@@ -444,11 +444,11 @@ export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
     const copy = copyFor(name);
     desk.innerHTML = `<header class="power-desk-head"><div><span class="eyebrow">PUBLISH DESK</span><h2>发布工作台</h2><p>核对文案 → 上传与填充 → 在平台确认发布</p></div>
       <button type="button" class="btn" data-desk="close" data-dismiss>返回素材</button></header>
-      <div class="power-desk-body"><aside><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
+      <div class="power-desk-body"><aside class="surface"><h4>选择平台</h4>${platforms.map((row) => `<button type="button" class="card power-desk-platform${row.key === name ? ' is-active' : ''}" data-desk-platform="${esc(row.key)}">${esc(row.key)} <span>↗</span></button>`).join('')}
         <p class="power-note">每个平台单独登录、核对和提交。</p>
-        <button type="button" class="power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>
-        <button type="button" class="power-desk-pick" data-desk="cover"><b>选择封面（可选）</b><span>${esc(delivery.cover ? baseName(delivery.cover) : '也可使用平台截帧封面')}</span></button></aside>
-      <main><h3>${esc(name)} · 发布草稿</h3>
+        <button type="button" class="card power-desk-pick" data-desk="video"><b>选择视频</b><span>${esc(delivery.file ? baseName(delivery.file) : '尚未选择视频')}</span></button>
+        <button type="button" class="card power-desk-pick" data-desk="cover"><b>选择封面（可选）</b><span>${esc(delivery.cover ? baseName(delivery.cover) : '也可使用平台截帧封面')}</span></button></aside>
+      <main class="surface"><h3>${esc(name)} · 发布草稿</h3>
         <label class="power-field"><span>标题</span><input data-desk-field="title" placeholder="选择并填写一个标题" value="${esc(copy.title)}"></label>
         <label class="power-field"><span>正文</span><textarea rows="7" data-desk-field="body" placeholder="填写要发布的正文">${esc(copy.body)}</textarea></label>
         <label class="power-field"><span>话题</span><input data-desk-field="tags" placeholder="#话题一 #话题二" value="${esc(copy.tags)}"></label>

@@ -54,7 +54,7 @@ function showDialog(options: AppDialogOptions): Promise<number | string | null> 
       dialog.append(field);
     }
     const footer = doc.createElement('footer');
-    footer.className = 'app-dialog-actions';
+    footer.className = 'modal-actions app-dialog-actions';
     const buttonNodes = buttons.map((label, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
@@ -192,7 +192,7 @@ export function confirmDialog(): string {
   if (!dialog) return '';
   const note = dialog.note ? `<div class="confirm-note">${escapeHtml(dialog.note)}</div>` : '';
   return `<div class="modal-backdrop" data-confirm-backdrop>
-  <section class="confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-dialog-title">
+  <section class="modal confirm-dialog" role="dialog" aria-modal="true" aria-labelledby="confirm-dialog-title">
     <header class="confirm-head">
       <div>
         <span class="eyebrow">ACTION CONFIRMATION</span>
@@ -202,7 +202,7 @@ export function confirmDialog(): string {
     </header>
     <p class="confirm-message">${escapeHtml(dialog.message ?? '')}</p>
     ${note}
-    <footer class="confirm-actions">
+    <footer class="modal-actions confirm-actions">
       <button type="button" class="btn" data-action="confirm-dialog-cancel">取消</button>
       <button type="button" class="btn primary" data-action="confirm-dialog-approve">${escapeHtml(dialog.confirmLabel || '确认继续')}</button>
     </footer>
@@ -239,7 +239,7 @@ export function videoPreviewDialog(): string {
       ? '点击右上角可全屏查看原图细节。'
       : '可使用播放器控制条调节声音，或点击右上角全屏。';
   return `<div class="modal-backdrop preview-backdrop">
-  <section class="preview-dialog${tablet ? ' is-tablet' : ''}" role="dialog" aria-modal="true" aria-label="${escapeHtml(`${title} ${image ? '图片' : '视频'}预览`)}">
+  <section class="modal preview-dialog${tablet ? ' is-tablet' : ''}" role="dialog" aria-modal="true" aria-label="${escapeHtml(`${title} ${image ? '图片' : '视频'}预览`)}">
     <header class="preview-head">
       <div>
         <span class="eyebrow">${image ? 'IMAGE RESULT' : 'VIDEO RESULT'}</span>

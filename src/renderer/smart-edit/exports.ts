@@ -227,7 +227,7 @@ export function smartEditDialog(): string {
     ['avatars', '数字人'],
     ['export', '导出'],
   ]
-    .map(([id, label]) => `<button type="button" class="smart-dialog-tab${id === tab ? ' is-active' : ''}" role="tab" aria-selected="${id === tab}" data-action="smart-v6-dialog-tab" data-smart-tab="${id}">${label}</button>`)
+    .map(([id, label]) => `<button type="button" class="segment smart-dialog-tab${id === tab ? ' is-active' : ''}" role="tab" aria-selected="${id === tab}" data-action="smart-v6-dialog-tab" data-smart-tab="${id}">${label}</button>`)
     .join('');
   let body: string;
   if (tab === 'voices') {
@@ -250,7 +250,7 @@ export function smartEditDialog(): string {
   <section class="modal smart-dialog" role="dialog" aria-modal="true" aria-label="${heading}" data-smart-dialog="${tab}">
     <header class="modal-head"><div><span class="eyebrow">CREATION SETTINGS</span><h2>${heading}</h2><p class="muted">按需选择音色或角色，默认保留原片声音。</p></div>
       <button type="button" class="icon-button" data-action="smart-v6-dialog-close" data-dismiss aria-label="关闭">×</button></header>
-    <nav class="smart-dialog-tabs" role="tablist">${tabs}</nav>
+    <nav class="segmented smart-dialog-tabs" role="tablist">${tabs}</nav>
     ${body}
   </section>
 </div>`;

@@ -13,7 +13,7 @@ function cloudCard(folder: any): string {
   const ready = !!folder.result?.localPath;
   const running = folder.agentRun?.status === 'running';
   const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
-  return `<section class="edit-progress-card is-cloud${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}" data-smart-agent-card>
+  return `<section class="card edit-progress-card is-cloud${running ? ' is-running' : ''}${folder.error ? ' is-failed' : ''}" data-smart-agent-card>
     <header><strong>${escapeHtml(`智能体 · ${heading}`)}</strong><span class="muted">${ready ? '已保存视频' : '云端不提供真实百分比'}</span></header>
     <p class="edit-progress-detail" data-smart-agent-line>${escapeHtml(folder.error || folder.progress || '将由智能体 完成素材理解、剪辑和成片。')}</p>
   </section>`;
@@ -48,16 +48,16 @@ export function smartEditorProgress(folder: any): string {
   const music = folder.result?.qualityCheck?.bgmMixed && pick?.name ? `<p class="edit-progress-music">${escapeHtml(`配乐：${pick.name} · ${pick.reason || '自动匹配'}`)}</p>` : '';
   const complete = done === 7;
   const head = `<header><strong data-smart-progress-heading>${escapeHtml(heading)}</strong><span class="muted">已完成 ${done} / 7 步</span></header>`;
-  if (complete) return `<section class="edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
+  if (complete) return `<section class="card edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
   const locked = !!active && !failed && (folder.agentRun?.status === 'running' || smartPhasesInFlight.has(folder.id));
   const buttons = SMART_EDIT_PHASES.map((name, index) => {
     const step = stepOf(name);
     const look = step?.status === 'done' ? 'done' : step === active && active ? (failed ? 'failed' : 'active') : step?.status === 'failed' ? 'failed' : 'waiting';
     const mark = look === 'done' ? '✓' : String(index + 1).padStart(2, '0');
     const status = step ? ` data-step-status="${escapeHtml(step.status)}"` : '';
-    return `<button type="button" class="smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
+    return `<button type="button" class="tile smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
   }).join('');
-  return `<section class="edit-progress-card${failed ? ' is-failed' : active ? ' is-running' : ''}" data-smart-progress>
+  return `<section class="card edit-progress-card${failed ? ' is-failed' : active ? ' is-running' : ''}" data-smart-progress>
     ${head}
     <p class="edit-progress-detail" data-smart-progress-detail>${escapeHtml(detail)}</p>
     ${music}
@@ -127,7 +127,7 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
         select('bgmLevel', '配乐音量', [['soft', '柔和'], ['standard', '标准（推荐）'], ['clear', '更明显']], value('bgmLevel'), 'standard'),
         select('musicSource', '配乐来源', [['本机音乐库', '自动选曲 · 内置与音乐包'], ['使用导入音乐', '使用导入的单曲'], ['AI 生成配乐', 'AI 生成配乐（计费）']], value('musicSource'), '本机音乐库'),
         select('libraryTrack', '曲目选择', tracks, value('libraryTrack')),
-        `<div class="smart-settings-actions"><button type="button" class="btn" data-import-music-pack>导入音乐包</button><button type="button" class="btn" data-import-music-library>导入单曲</button><button type="button" class="btn" data-music-review-open>曲库管理</button></div>`,
+        `<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-import-music-pack>导入音乐包</button><button type="button" class="btn" data-import-music-library>导入单曲</button><button type="button" class="btn" data-music-review-open>曲库管理</button></div>`,
         `<p class="muted smart-settings-note">${escapeHtml(note)}</p>`,
       ].join('');
     }
@@ -135,7 +135,7 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
       return [
         select('asrLocation', '语音识别位置', [['cloud', '现有云端模型'], ['local', '本机 Whisper']], value('asrLocation'), 'cloud'),
         select('cloudAsrModelId', '语音识别模型', modelChoices(models.asr), value('cloudAsrModelId')),
-        '<div class="smart-settings-actions"><button type="button" class="btn" data-action="speech-local-setup">配置本机识别引擎</button></div>',
+        '<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-action="speech-local-setup">配置本机识别引擎</button></div>',
         '<p class="muted smart-settings-note">本机识别不上传音频；画面理解和导演继续使用已选云端模型。</p>',
       ].join('');
     case 'models': {
@@ -167,10 +167,10 @@ export function smartAdvancedSettings(form: any, models: SmartModelLists, folder
   const tabs = SMART_SETTINGS_TABS.map(([id, label]) => {
     const text = id === 'music' && form?.audioMode === '只保留原声' ? '配乐 · 已关闭' : label;
     const selected = id === open && expanded;
-    return `<button type="button" class="smart-settings-tab${selected ? ' is-active' : ''}" role="tab" aria-selected="${selected}" data-smart-settings-tab="${id}">${text}</button>`;
+    return `<button type="button" class="segment smart-settings-tab${selected ? ' is-active' : ''}" role="tab" aria-selected="${selected}" data-smart-settings-tab="${id}">${text}</button>`;
   }).join('');
   return `<section class="smart-settings" data-smart-settings>
-    <header><h3>成片设置</h3><nav class="smart-settings-tabs" role="tablist">${tabs}</nav></header>
+    <header><h3>成片设置</h3><nav class="segmented smart-settings-tabs" role="tablist">${tabs}</nav></header>
     ${expanded ? `<div class="smart-settings-fields" data-smart-settings-fields="${open}">${tabFields(open, form, models, folder)}</div>` : ''}
   </section>`;
 }

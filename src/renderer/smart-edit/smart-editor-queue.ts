@@ -87,8 +87,8 @@ export function smartQueueMarkup(): string {
     locked ? '<button type="button" class="btn danger" data-edit-queue="stop">终止</button>' : '',
     `<button type="button" class="btn" data-edit-queue="save-selected"${disabledIf(!selected)}>保存所选 (${selected})</button>`,
   ].join('');
-  return `<section class="smart-queue" data-smart-queue${queue ? ` data-queue-status="${escapeHtml(queue.status)}"` : ''}>
-  <header><strong data-smart-queue-title>${escapeHtml(title)}</strong><span data-smart-queue-count>${escapeHtml(count)}</span></header>
+  return `<section class="card smart-queue" data-smart-queue${queue ? ` data-queue-status="${escapeHtml(queue.status)}"` : ''}>
+  <header class="section-head"><strong data-smart-queue-title>${escapeHtml(title)}</strong><span data-smart-queue-count>${escapeHtml(count)}</span></header>
   <div class="smart-queue-actions">${buttons}</div>
   <details class="smart-queue-settings">
     <summary>队列设置 · 自动保存目录</summary>

@@ -88,7 +88,7 @@ const countOf = (folder: any) => Object.values(folder?.assets || {}).reduce((sum
 function packCard(folder: any, current: any): string {
   const isCurrent = folder === current;
   return `<li class="smart-pack${isCurrent ? ' is-current' : ''}" data-smart-pack="${escapeHtml(folder.id)}">
-      <button type="button" class="smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
+      <button type="button" class="bare-button smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
         <strong>${escapeHtml(folder.title)}</strong><span><span${isCurrent ? ' data-smart-folder-status' : ''}>${escapeHtml(folder.status || '待开始')}</span> · ${list(folder.assets?.videos).length} 条原片</span>
       </button>
       ${smartQueueFolderControls(folder)}
@@ -110,7 +110,7 @@ function runDetails(folder: any): string {
   if (folder && transcribed) {
     const hasLine = list(folder.transcripts).some((entry) => list(entry?.segments).some((segment) => String(segment?.text ?? '').trim()));
     const hasAudio = list(folder.transcripts).some((entry) => entry?.audioFile) || list(folder.assets?.videos).length > 0;
-    transcript = `<div class="smart-transcript-actions">
+    transcript = `<div class="toolbar smart-transcript-actions">
         <p class="muted">转写结果已保存在本任务，可选择自己的目录下载。</p>
         <button type="button" class="btn primary" data-action="smart-v6-save-transcript" data-smart-folder="${escapeHtml(folder.id)}"${hasLine ? '' : ' disabled'}>下载口播转写（${hasLine ? 'SRT' : 'TXT'}）</button>
         <button type="button" class="btn" data-action="smart-v6-save-transcription-audio" data-smart-folder="${escapeHtml(folder.id)}"${hasAudio ? '' : ' disabled'}>保存提取音频（选择目录）</button>
@@ -119,14 +119,14 @@ function runDetails(folder: any): string {
   }
   const film = folder?.result?.localPath;
   const location = film
-    ? `<div class="smart-result-location"><span title="${escapeHtml(film)}">成片：${escapeHtml(film)}</span><button type="button" class="btn" data-action="smart-v6-show-result-folder" data-smart-result-path="${escapeHtml(film)}">打开所在文件夹</button></div>`
+    ? `<div class="toolbar smart-result-location"><span title="${escapeHtml(film)}">成片：${escapeHtml(film)}</span><button type="button" class="btn" data-action="smart-v6-show-result-folder" data-smart-result-path="${escapeHtml(film)}">打开所在文件夹</button></div>`
     : '';
   const issues = list(folder?.result?.qualityCheck?.issues)
     .map((issue) => String(issue?.message ?? ''))
     .filter(Boolean)
     .map((message) => `<li>${escapeHtml(message)}</li>`)
     .join('');
-  return `<details class="smart-run-details" data-smart-run-details>
+  return `<details class="tile smart-run-details" data-smart-run-details>
     <summary>运行详情与导出</summary>
     <div class="smart-run-status${status.look ? ` is-${escapeHtml(status.look)}` : ''}" data-smart-run-status>
       <strong data-smart-run-title>${escapeHtml(status.title)}</strong>
@@ -193,12 +193,12 @@ function studioParts(): StudioParts {
   const intent = form.intent || '商品讲解';
   const layout = state.smartEditLayout || {};
   const intents = SMART_EDIT_INTENTS.map(
-    (label) => `<button type="button" class="smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
+    (label) => `<button type="button" class="card smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
   ).join('');
   const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
   return {
     focus,
-    actions: `<div class="smart-top-actions">
+    actions: `<div class="toolbar smart-top-actions">
       <button type="button" class="btn" data-smart-focus>${focus ? '退出大屏' : '大屏剪辑'}</button>
       <button type="button" class="btn" data-action="smart-edit-import-folder">导入素材文件夹</button>
       <button type="button" class="btn" data-edit-save=""${anyFilm ? '' : ' disabled'}>保存全部成片</button>
@@ -213,8 +213,8 @@ function studioParts(): StudioParts {
         <header><h3>选择创作类型</h3><span class="badge smart-intent-badge">${escapeHtml(intent)}</span></header>
         <div class="smart-intent-grid">${intents}</div>
         ${smartEditorSettings(form)}
-        <textarea class="smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
-        <div class="smart-brief-actions">
+        <textarea class="input smart-brief" rows="3" data-smart-agent-field="brief" placeholder="告诉 Agent：成片风格、重点、平台、不要保留什么。">${escapeHtml(form.brief || '')}</textarea>
+        <div class="toolbar smart-brief-actions">
           <button type="button" class="btn" data-action="smart-edit-import-folder">引用素材</button>
           `,
           `
@@ -269,7 +269,7 @@ export function smartEditStudio(): string {
     </aside>
     <div class="smart-handle" data-smart-resize="left" title="拖动调整左侧 Agent 区宽度"></div>`;
   return `<section class="smart-edit-studio${focus ? ' is-focus' : ''}">
-  <header class="page-head smart-top">
+  <header class="section-head page-head smart-top">
     <div><span class="eyebrow">AI EDITING AGENT</span><h2>AI 成片工作台</h2></div>
     ${parts.actions}
   </header>

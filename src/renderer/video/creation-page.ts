@@ -27,13 +27,13 @@ function projectSummaryLine(project: VideoProject): string {
 }
 
 function contextCard(project: VideoProject): string {
-  return `<section class="creation-context">
+  return `<section class="surface creation-context">
     <div class="creation-context-main">
       <span class="eyebrow">当前工作项目</span>
       <h2 data-current-project>${escapeHtml(project.Name)}</h2>
       <span class="video-project-meta">${escapeHtml(`${project.Type} · ${project.Ratio}`)}</span>
     </div>
-    <span class="creation-context-summary" data-project-summary>${escapeHtml(projectSummaryLine(project))}</span>
+    <span class="pill creation-context-summary" data-project-summary>${escapeHtml(projectSummaryLine(project))}</span>
     <button type="button" class="btn" data-action="ecom-project-manager">切换项目</button>
   </section>`;
 }
@@ -186,7 +186,7 @@ export function workflowGallery(entries: GalleryEntry[] = templateGalleryList())
   const hasProject = !!current();
   return `<section class="template-gallery">
     <header class="section-head template-gallery-head">
-      <div><span class="eyebrow">PROMPT TEMPLATES</span><h3>提示词模板</h3><p>选择一个提示词方案后，可编辑画面描述、生成方式和参数；上传本地素材即可继续生成。</p></div>
+      <div><span class="eyebrow">PROMPT TEMPLATES</span><h3>提示词模板</h3><p class="section-lead">选择一个提示词方案后，可编辑画面描述、生成方式和参数；上传本地素材即可继续生成。</p></div>
       <div class="template-gallery-tools">
         <button type="button" class="btn primary" data-action="new-prompt-template">＋ 新建提示词模板</button>
         ${hasProject ? '' : '<button type="button" class="btn" data-action="new-project">＋ 新建项目后使用</button>'}
@@ -207,12 +207,12 @@ export function promptTemplateDialog(): string {
   const video = typeof draft.previewVideo === 'string' ? draft.previewVideo : '';
   const seconds = draft.seconds === '' || draft.seconds === undefined || draft.seconds === null ? 5 : draft.seconds;
   return `<div class="modal-backdrop prompt-template-dialog">
-  <section class="template-dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-template-title">
+  <section class="modal template-dialog" role="dialog" aria-modal="true" aria-labelledby="prompt-template-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">LOCAL PROMPT TEMPLATE</span>
         <h2 id="prompt-template-title">${editing ? '编辑提示词模板' : '新建提示词模板'}</h2>
-        <p>模板仅保存在本机，用于一键填入创作参数；保存或编辑不会调用模型，也不会产生费用。</p>
+        <p class="section-lead">模板仅保存在本机，用于一键填入创作参数；保存或编辑不会调用模型，也不会产生费用。</p>
       </div>
       <button type="button" class="icon-button" data-action="close-prompt-template" data-dismiss aria-label="关闭">×</button>
     </header>
@@ -235,7 +235,7 @@ export function promptTemplateDialog(): string {
       <label class="form-row ecom-field wide"><span>提示词</span>
         <textarea id="template-prompt" rows="8" placeholder="写入画面、主体、动作、镜头、风格和限制条件">${escapeHtml(draft.prompt ?? '')}</textarea></label>
     </div>
-    <footer class="ecom-dialog-actions">
+    <footer class="modal-actions ecom-dialog-actions">
       <button type="button" class="btn" data-action="close-prompt-template">取消</button>
       ${draft.id ? '<button type="button" class="btn danger" data-action="delete-prompt-template">删除</button>' : ''}
       <button type="button" class="btn primary" data-action="save-prompt-template" data-dialog-primary>保存模板</button>

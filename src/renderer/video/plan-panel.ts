@@ -162,7 +162,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
   return `<header class="lv-head"><div>${HEAD_CAPTION}<p class="lv-state">${escapeHtml(stateLine)}</p></div><div class="lv-controls">${controls.join('')}</div></header>
     ${summary}
     ${joinField}
-    <div class="lv-cards">${views.map((view) => view.markup).join('')}</div>
+    <div class="card-grid lv-cards">${views.map((view) => view.markup).join('')}</div>
     ${after.join('')}`;
 }
 
@@ -170,7 +170,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
 export function longVideoPlanPanel(project: Project): string {
   const plan = planOf(project);
   if (!plan && !isLongVideo(project)) return '';
-  return `<section class="vw-block lv-panel" data-long-video-panel data-plan-id="${escapeHtml(plan?.id ?? '')}">${panelInner(project, plan)}</section>`;
+  return `<section class="card vw-block lv-panel" data-long-video-panel data-plan-id="${escapeHtml(plan?.id ?? '')}">${panelInner(project, plan)}</section>`;
 }
 
 // ---- refresh in place ----

@@ -47,7 +47,7 @@ function projectRow(project: VideoProject): string {
     : `<button type="button" class="btn small${isCurrent ? '' : ' primary'}" data-action="ecom-project-open" data-project-id="${id}">${isCurrent ? '正在使用' : '打开项目'}</button>
         <button type="button" class="btn small" data-action="ecom-project-rename" data-project-id="${id}">重命名</button>
         <button type="button" class="btn small" data-action="ecom-project-archive" data-project-id="${id}"${deletable ? '' : ' disabled title="生成中的项目不能归档"'}>归档</button>`;
-  return `<article class="ecom-project-row${isCurrent ? ' is-current' : ''}${archived ? ' is-archived' : ''}" data-project-row="${id}">
+  return `<article class="list-row ecom-project-row${isCurrent ? ' is-current' : ''}${archived ? ' is-archived' : ''}" data-project-row="${id}">
     <label class="ecom-project-check"${deletable ? '' : ` title="${busyHint}"`}>
       <input type="checkbox" data-action="ecom-project-select" data-project-id="${id}" aria-label="${escapeHtml(`选择 ${project.Name}`)}"${ecommerceProjectSelection.has(project.Id) ? ' checked' : ''}${deletable ? '' : ' disabled'}>
     </label>
@@ -81,12 +81,12 @@ export function ecommerceProjectManagerDialog(): string {
   const selected = ecommerceProjectSelection.size;
   const figure = (value: number, label: string) => `<div class="ecom-project-figure"><strong>${value}</strong><span>${label}</span></div>`;
   return `<div class="modal-backdrop ecom-project-manager" data-project-manager-backdrop>
-  <section class="ecom-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-project-manager-title">
+  <section class="modal ecom-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-project-manager-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">AI VIDEO WORKSPACE</span>
         <h2 id="ecom-project-manager-title">项目管理</h2>
-        <p>每个项目独立保存素材、参数和任务。切换项目不会中断已提交的后台生成。</p>
+        <p class="section-lead">每个项目独立保存素材、参数和任务。切换项目不会中断已提交的后台生成。</p>
       </div>
       <div class="ecom-dialog-tools">
         <button type="button" class="btn primary" data-action="new-project">＋ 新建项目</button>
@@ -96,7 +96,7 @@ export function ecommerceProjectManagerDialog(): string {
     <div class="ecom-project-figures">
       ${figure(active.length, '进行中')}${figure(backgroundTasks, '后台任务')}${figure(archived.length, '已归档')}
     </div>
-    <div class="ecom-project-toolbar">
+    <div class="toolbar ecom-project-toolbar">
       <button type="button" class="btn small" data-action="ecom-project-select-all">全选可删除项目</button>
       <button type="button" class="btn small" data-action="ecom-project-select-none"${selected ? '' : ' disabled'}>取消选择</button>
       <button type="button" class="btn small danger" data-action="ecom-project-delete-selected"${selected ? '' : ' disabled'}>删除所选</button>
@@ -117,14 +117,14 @@ const choice = (list: string[], selected: string) =>
 export function ecommerceNewProjectDialog(): string {
   if (!state.ecomNewProjectOpen) return '';
   const form = newProjectForm;
-  const note = (n: string, title: string, line: string) => `<li><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
+  const note = (n: string, title: string, line: string) => `<li class="card"><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
   return `<div class="modal-backdrop ecom-new-project">
-  <section class="ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
+  <section class="modal ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
     <header class="section-head ecom-dialog-head">
       <div>
         <span class="eyebrow">NEW AI VIDEO PROJECT</span>
         <h2 id="ecom-new-project-title">新建 AI 视频项目</h2>
-        <p>先建立项目工作区，再录入素材与提示词。所有任务和结果会归属到此项目。</p>
+        <p class="section-lead">先建立项目工作区，再录入素材与提示词。所有任务和结果会归属到此项目。</p>
       </div>
       <button type="button" class="icon-button" data-action="ecom-new-project-close" data-dismiss aria-label="关闭">×</button>
     </header>
@@ -144,7 +144,7 @@ export function ecommerceNewProjectDialog(): string {
       <label class="form-row ecom-field wide"><span>项目说明（可选）</span>
         <textarea id="ecom-new-project-description" data-new-project-field="description" rows="3" placeholder="例如：突出产品材质与佩戴场景，面向小红书竖版短视频。">${escapeHtml(form.description)}</textarea></label>
     </div>
-    <footer class="ecom-dialog-actions">
+    <footer class="modal-actions ecom-dialog-actions">
       <button type="button" class="btn" data-action="ecom-new-project-close">取消</button>
       <button type="button" class="btn primary" data-action="ecom-project-create" data-dialog-primary>创建并开始创作</button>
     </footer>

@@ -80,7 +80,7 @@ function conversationList(chat: PromptChat): string {
     .map((item) => {
       const count = Array.isArray(item.messages) ? item.messages.length : 0;
       return `<div class="prompt-chat-entry${item.id === chat.id ? ' is-active' : ''}">
-        <button type="button" class="prompt-chat-open" data-action="prompt-chat-switch" data-chat-id="${escapeHtml(item.id)}" title="${escapeHtml(item.title || NEW_CHAT_TITLE)}">
+        <button type="button" class="bare-button prompt-chat-open" data-action="prompt-chat-switch" data-chat-id="${escapeHtml(item.id)}" title="${escapeHtml(item.title || NEW_CHAT_TITLE)}">
           <strong>${escapeHtml(item.title || NEW_CHAT_TITLE)}</strong><span>${count} 条消息</span></button>
         <button type="button" class="prompt-chat-delete" data-action="prompt-chat-delete" data-chat-id="${escapeHtml(item.id)}" title="删除此对话" aria-label="删除此对话">×</button>
       </div>`;
@@ -114,11 +114,11 @@ function composer(imageMode: boolean, models: any[], chosen: any | null): string
   return `<div class="prompt-composer">
     <strong class="prompt-composer-title">继续创作</strong>
     ${pendingAttachments()}
-    <textarea id="prompt-composer" data-prompt-composer rows="3" placeholder="${escapeHtml(imageMode ? IMAGE_PLACEHOLDER : TEXT_PLACEHOLDER)}">${escapeHtml(state.skillPromptComposerDraft ?? '')}</textarea>
+    <textarea class="input" id="prompt-composer" data-prompt-composer rows="3" placeholder="${escapeHtml(imageMode ? IMAGE_PLACEHOLDER : TEXT_PLACEHOLDER)}">${escapeHtml(state.skillPromptComposerDraft ?? '')}</textarea>
     ${error ? `<p class="prompt-error" data-prompt-error>${escapeHtml(error)}</p>` : ''}
     <div class="prompt-composer-row">
       <button type="button" class="icon-button prompt-attach" data-action="prompt-pick-attachments" aria-label="添加图片或文件" title="添加图片或文件"><svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true"><path d="M16.5 6.5 8.9 14.1a2 2 0 0 0 2.8 2.8l7.8-7.8a4 4 0 0 0-5.7-5.7L5.9 11.3a6 6 0 0 0 8.5 8.5l6.1-6.1" fill="none" stroke="currentColor" stroke-width="1.7" stroke-linecap="round" stroke-linejoin="round"/></svg></button>
-      <select class="prompt-model" data-prompt-model aria-label="提示词模型">${modelOptions}</select>
+      <select class="input prompt-model" data-prompt-model aria-label="提示词模型">${modelOptions}</select>
       <span class="prompt-row-gap"></span>
       <button type="button" class="btn small" data-action="prompt-clear-draft">清空输入</button>
       ${send}
@@ -139,8 +139,8 @@ export function promptStudio(): string {
   const thread = chat.messages.length
     ? chat.messages.map((message, index) => messageMarkup(message, index === chat.messages.length - 1)).join('')
     : emptyThread();
-  return `<section class="prompt-studio" data-prompt-studio>
-    <header class="prompt-studio-head">
+  return `<section class="surface prompt-studio" data-prompt-studio>
+    <header class="panel-head prompt-studio-head">
       <div><span class="eyebrow">AI VIDEO PROMPT DIRECTOR</span><h3>提示词创作</h3>
         <p>描述想法、添加参考图，逐轮完善你的镜头与提示词。${adapted ? `<span class="prompt-adapted">${adapted}</span>` : ''}</p></div>
       <div class="prompt-studio-tools">

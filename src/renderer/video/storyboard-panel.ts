@@ -23,7 +23,7 @@ export function directorPanel(project: VideoProject): string {
   const open = state.directorExpandedId === project.Id;
   const ends = runningEnds(segments);
   const summary = !plan ? '按原文时间轴在本地分段' : segments.length > 1 ? `第 ${ends.slice(0, -1).join('、')} 秒分段 · 共 ${segments.length} 个片段` : `无需分段 · 共 ${segments.length} 个片段`;
-  const head = `<button type="button" class="vw-director-head" data-action="toggle-segment-preview" aria-expanded="${open}"><strong>本地分段</strong><span>${escapeHtml(summary)}</span><em>${open ? '收起 ▴' : '展开修改 ▾'}</em></button>`;
+  const head = `<button type="button" class="bare-button vw-director-head" data-action="toggle-segment-preview" aria-expanded="${open}"><strong>本地分段</strong><span>${escapeHtml(summary)}</span><em>${open ? '收起 ▴' : '展开修改 ▾'}</em></button>`;
   let body = '';
   if (open) {
     const parts: string[] = [];
@@ -35,7 +35,7 @@ export function directorPanel(project: VideoProject): string {
       const cut = last
         ? '<span class="vw-hint">最后一个片段</span>'
         : `<label class="vw-director-cut">分割点 <input type="number" step="1" data-director-cut="${i}" aria-label="第 ${i + 1} 个分割点" value="${ends[i]}"> 秒</label>`;
-      parts.push(`<article class="vw-director-card">
+      parts.push(`<article class="tile vw-director-card">
           <header><strong>${escapeHtml(segment.title || `片段 ${i + 1}`)}</strong><span>${escapeHtml(`${segment.duration} 秒 · ${segment.timeline ?? ''}`)}</span>${cut}</header>
           <textarea rows="5" data-director-segment="${i}" aria-label="第 ${i + 1} 段提示词">${escapeHtml(segment.shotBrief ?? '')}</textarea>
         </article>`);
@@ -43,7 +43,7 @@ export function directorPanel(project: VideoProject): string {
     body = `<div class="vw-director-body">${parts.join('')}</div>`;
   }
   const foot = '<footer class="vw-director-foot"><span class="vw-hint">本地分段保留原文；提交前自动整理各段提示词。</span><button type="button" class="btn" data-action="plan-storyboard">本地分段</button></footer>';
-  return `<section class="vw-block vw-director" data-director-panel>${head}${body}${foot}</section>`;
+  return `<section class="card vw-block vw-director" data-director-panel>${head}${body}${foot}</section>`;
 }
 
 /** Makes and stores a new plan; a failure leaves the earlier plan as it was. */

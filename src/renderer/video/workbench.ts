@@ -68,7 +68,7 @@ export function sourceVideos(paths: string[]): string {
   const items = paths
     .map((file, index) => `<li title="${escapeHtml(file)}"><span>${escapeHtml(fileName(file))}</span><button type="button" class="vw-remove" data-remove-video="${index}" aria-label="移除">×</button></li>`)
     .join('');
-  return `<ul class="vw-files">${items}</ul>`;
+  return `<ul class="plain-list vw-files">${items}</ul>`;
 }
 
 /** The figure text of one kind of reference images. */
@@ -147,7 +147,7 @@ const MODE_LINES: Record<string, [string, string]> = {
 };
 
 function sideBlock(title: string, badge: string, lead: string, body: string, open: boolean, extraClass = ''): string {
-  return `<details class="vw-block vw-side ${extraClass}"${open ? ' open' : ''}><summary><strong>${escapeHtml(title)}</strong><span class="vw-badge">${escapeHtml(badge)}</span></summary><p class="vw-lead">${escapeHtml(lead)}</p>${body}</details>`;
+  return `<details class="card vw-block vw-side ${extraClass}"${open ? ' open' : ''}><summary><strong>${escapeHtml(title)}</strong><span class="pill vw-badge">${escapeHtml(badge)}</span></summary><p class="vw-lead">${escapeHtml(lead)}</p>${body}</details>`;
 }
 
 function referenceAssets(project: VideoProject, model: ModelEntry | null): string {
@@ -157,8 +157,8 @@ function referenceAssets(project: VideoProject, model: ModelEntry | null): strin
   const scenes = list(project.SceneImages);
   const characters = list(project.CharacterImages);
   const videos = list(project.SourceVideos);
-  const product = `<section class="vw-block vw-product${mode === '图生视频' ? ' is-required' : ''}">
-      <div class="vw-block-head"><strong>商品参考图</strong>${mode === '图生视频' ? '<span class="vw-badge is-required">必传</span>' : ''}<span class="vw-figure">${escapeHtml(referenceUploadSummary(project, model, 'product'))}</span></div>
+  const product = `<section class="card vw-block vw-product${mode === '图生视频' ? ' is-required' : ''}">
+      <div class="vw-block-head"><strong>商品参考图</strong>${mode === '图生视频' ? '<span class="pill vw-badge is-required">必传</span>' : ''}<span class="vw-figure">${escapeHtml(referenceUploadSummary(project, model, 'product'))}</span></div>
       <p class="vw-lead">主图、包装、细节与多角度，用于锁定 Logo、颜色、材质和比例。</p>
       <button type="button" class="btn small" data-action="add-product-images">＋ 添加商品图片</button>
       ${thumbs(products, 'product')}
@@ -176,7 +176,7 @@ function referenceAssets(project: VideoProject, model: ModelEntry | null): strin
     </section>`;
 }
 
-const TEXT_BRIEF = `<section class="vw-block vw-text-brief">
+const TEXT_BRIEF = `<section class="card vw-block vw-text-brief">
     <span class="eyebrow">TEXT TO VIDEO</span><h4>从文字开始创作</h4>
     <p class="vw-lead">填写画面主体、动作、镜头、场景、光线、风格与限制条件。已保留的图片或视频素材不会随本次文生视频提交。</p>
     <ul class="vw-points"><li>不需要上传图片或视频</li><li>模型仅接收下方提示词</li><li>可通过比例、清晰度、时长控制结果</li></ul>
@@ -188,9 +188,9 @@ function promptEditor(project: VideoProject): string {
   const placeholder = text
     ? '例如：雨后霓虹街道，一位穿米白风衣的人在镜头前缓慢转身，镜头从中景平稳推进，电影级冷暖对比光，真实质感，16:9，无文字、无 Logo。'
     : '例如：礼盒置于深蓝渐变台面，镜头从远景缓慢推进，包装边缘泛起金色轮廓光，产品始终保持与参考图一致。';
-  return `<section class="vw-block vw-prompt">
+  return `<section class="card vw-block vw-prompt">
       <div class="vw-block-head"><strong>画面描述 / 提示词</strong><span class="vw-hint">${escapeHtml(hint)}</span></div>
-      <textarea rows="13" data-draft-field="VideoPrompt" placeholder="${escapeHtml(placeholder)}">${escapeHtml(project.VideoPrompt)}</textarea>
+      <textarea class="input" rows="13" data-draft-field="VideoPrompt" placeholder="${escapeHtml(placeholder)}">${escapeHtml(project.VideoPrompt)}</textarea>
     </section>`;
 }
 
@@ -297,7 +297,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
   const status = clientSystemText(shownTaskStatus(project));
   const left = `<div class="surface vw-main">
       <div class="vw-section-head"><div><span class="eyebrow">VIDEO WORKSPACE</span><h3>视频创作台</h3></div></div>
-      <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="vw-tag">${escapeHtml(modeTag)}</span></p>
+      <p class="vw-mode-line"><span>${escapeHtml(modeLine)}</span><span class="pill vw-tag">${escapeHtml(modeTag)}</span></p>
       ${skill}
       ${mode === '文生视频' ? TEXT_BRIEF : referenceAssets(project, model)}
       ${promptEditor(project)}

@@ -204,7 +204,7 @@ describe('drama desk, local mode', () => {
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-inspector');
 
     // A shot card and a timeline block each open their shot; only the open one is marked.
-    const open = () => t.page.evaluate(() => [...document.querySelectorAll('.drama-shot-card.is-open, .drama-timeline-block.is-open')].map((node) => node.className.split(' ')[0]));
+    const open = () => t.page.evaluate(() => [...document.querySelectorAll('.drama-shot-card.is-open, .drama-timeline-block.is-open')].map((node) => node.className.split(' ').find((name) => name.startsWith('drama-'))));
     await t.page.click('.drama-shot-card:nth-of-type(2)');
     await poll(() => t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 2');
     expect(await t.page.locator('.drama-shot-card.is-open').getAttribute('data-drama-shot')).toBe(episodeOf(t).scenes[1].id);
@@ -294,7 +294,7 @@ describe('drama desk, local mode', () => {
     await t.page.click('[data-drama-episode="2"]');
     await poll(() => t.page.locator('[data-drama-panel="episode"] h2').textContent()).toBe('3. 第 2 集分镜');
     expect(await t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 0');
-    expect(await t.page.locator('[data-drama-episode="2"]').getAttribute('class')).toBe('drama-episode-button is-current');
+    expect(await t.page.locator('[data-drama-episode="2"]').getAttribute('class')).toBe('card drama-episode-button is-current');
     await t.page.click('[data-drama-episode="1"]');
     await poll(() => t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 2');
     expect(await visiblePanel(t)).toEqual(['episode']);
