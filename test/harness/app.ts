@@ -174,3 +174,17 @@ export async function configureFakeModels(options: TestAppOptions & { dataDir: s
     await setup.close();
   }
 }
+
+/**
+ * Points the catalogue's AtlasCloud video model at a fake and stores its key through the page's
+ * bridge, the address first: a key is stored for the address its model has when it is saved.
+ */
+export async function configureAtlasVideoModel(page: Page, endpoint: string, key = 'atlas-key'): Promise<void> {
+  await page.evaluate(async ([address, secret]) => {
+    const vexo = (window as unknown as { vexo: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).vexo;
+    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
+    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint: address, enabled: true, configured: true, apiKeySet: true });
+    await vexo.models.save(center);
+    await vexo.models.configureKey('atlas-seedance-20', secret);
+  }, [endpoint, key] as const);
+}

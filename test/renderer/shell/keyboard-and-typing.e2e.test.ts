@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, tempDir, type TestApp, configureAtlasVideoModel } from '../../harness/app';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
 const PROJECT = {
@@ -19,20 +19,13 @@ let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
 const shots = tempDir('lumora-keyboard-shots-');
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 beforeAll(async () => {
   atlas = await startFakeAtlasCloud();
   routes = addAtlasVideoRoutes(atlas, ['atlas-key']);
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT], 'ecommerce-visual.json': { mode: 'main', productImages: [], form: {}, tasks: [] } } });
   page = t.page;
-  await page.evaluate(async (endpoint) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    await vexo.models.save(center);
-    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
-  }, `${atlas.url}/`);
+  await configureAtlasVideoModel(page, `${atlas.url}/`);
   await page.reload();
   await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 30_000 });
 });

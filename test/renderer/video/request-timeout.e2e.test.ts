@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, tempDir, type TestApp, configureAtlasVideoModel } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
@@ -15,7 +15,6 @@ let atlas: FakeAtlasCloud;
 let image = '';
 let held = 0;
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 const PROJECT = {
   Id: 'p-hold', Name: '新品发布', Type: '产品视频', Ratio: '16:9', GenerationEngine: 'Seedance 2.0', TargetSeconds: 8,
@@ -41,14 +40,7 @@ beforeAll(async () => {
     // A short window, so the status line under the workbench lies below the fold.
     workArea: { x: 0, y: 0, width: 1280, height: 640 },
   });
-  await t.page.evaluate(async (endpoint) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    // The address first: a key is stored for the address its model has when it is saved.
-    await vexo.models.save(center);
-    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
-  }, `${atlas.url}/`);
+  await configureAtlasVideoModel(t.page, `${atlas.url}/`);
 });
 afterAll(async () => {
   await t?.close();

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp, shootBothSizes } from '../../harness/app';
+import { startTestApp, type TestApp, shootBothSizes, configureAtlasVideoModel } from '../../harness/app';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
@@ -13,7 +13,6 @@ let t: TestApp;
 let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 const created = new Date(Date.now() - 90_000).toISOString();
 const TASKS = [
@@ -49,14 +48,7 @@ beforeAll(async () => {
   routes = addAtlasVideoRoutes(atlas, ['atlas-key']);
   routes.setStates('pred-7', { status: 'queued' }, { status: 'processing' }, { status: 'completed', outputs: ['https://media.atlas.test/pred-7.mp4'] });
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT] } });
-  await t.page.evaluate(async (endpoint) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint, enabled: true, configured: true, apiKeySet: true });
-    // The address first: a key is stored for the address its model points at.
-    await vexo.models.save(center);
-    await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
-  }, `${atlas.url}/`);
+  await configureAtlasVideoModel(t.page, `${atlas.url}/`);
 });
 afterAll(async () => {
   await t?.close();
