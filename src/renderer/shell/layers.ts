@@ -166,14 +166,25 @@ function pressPrimary(event: KeyboardEvent): void {
   primary.click();
 }
 
+function describeFocus(): string {
+  const active = document.activeElement as HTMLElement | null;
+  const landmark = active ? landmarkOf(active) : null;
+  return landmark ? `${landmark.selector}|${landmark.text}|${landmark.index}` : String(active?.tagName);
+}
+
 /**
- * A layer that has just opened takes the focus when nothing inside it has taken it by the next frame;
+ * A layer that has just opened takes the focus when nothing inside it has taken it by the next frame
+ * and the user has not put it elsewhere meanwhile;
  * a redraw meanwhile draws it anew, so it is found again by what it is.
  */
 function focusNewLayer(key: string): void {
+  // Where the focus was as the layer opened: a focus the user moved to another control meanwhile is
+  // theirs to keep (the same control drawn anew by a redraw is no move).
+  const before = focusLost() ? null : describeFocus();
   requestAnimationFrame(() => {
     const layer = topLayer();
     if (!layer || layerKey(layer) !== key || layer.contains(document.activeElement)) return;
+    if (before !== null && !focusLost() && describeFocus() !== before) return;
     const stops = tabStops(layer);
     const field = stops.find((node) => node.matches('input, textarea, select'));
     (field ?? stops.find((node) => !node.hasAttribute('data-dismiss')) ?? stops[0])?.focus({ preventScroll: true });
