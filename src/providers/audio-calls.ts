@@ -5,9 +5,8 @@
 // a restart a call that was running is known as interrupted (it may have been charged) instead of
 // looking like a draft that a click would pay for again. Nothing secret is kept: no key, no request
 // body, only what the window needs to settle its record and the provider's task id and result address.
-import fs from 'node:fs';
 import path from 'node:path';
-import { readJournal, replaceJson, UnreadableStoreError } from '../shell/json-store';
+import { readJson, writeJson } from '../shell/json-store';
 import { asText, isRecord } from './request-core';
 import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED, AUDIO_CALL_KINDS, type AudioCallKind } from '../shared/audio-calls';
 
@@ -108,21 +107,9 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
   let entries: AudioCallEntry[] = load();
 
   function load(): AudioCallEntry[] {
-    let stored: unknown;
-    try {
-      stored = readJournal<unknown>(file, { calls: [] });
-    } catch (error) {
-      if (!(error instanceof UnreadableStoreError)) throw error;
-      // Kept aside, never overwritten: it may be the only trace of a paid call.
-      const aside = path.join(dataDir, `audio-calls.damaged-${Date.now()}.json`);
-      try {
-        fs.renameSync(file, aside);
-        log.warn(`音频任务记录无法读取，已另存为 ${aside}`);
-      } catch (failure) {
-        log.warn(`音频任务记录无法读取，也未能另存：${reason(failure)}`);
-      }
-      stored = { calls: [] };
-    }
+    // A damaged record is kept aside and told like every store of the data folder, and its backup
+    // stands in: it may be the only trace of a paid call.
+    const stored = readJson<unknown>(file, { calls: [] });
     const list = isRecord(stored) && Array.isArray(stored.calls) ? stored.calls : [];
     let changed = false;
     const loaded = list.map(entryOf).filter((entry): entry is AudioCallEntry => entry !== null).map((entry) => {
@@ -143,7 +130,7 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
   }
 
   function write(list: AudioCallEntry[] = entries): void {
-    replaceJson(file, { calls: list }, { compact: true });
+    writeJson(file, { calls: list });
   }
 
   function save(): void {

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { startProviderServer } from '../fakes/provider-server';
 import { AUDIO_CALLS_FILE, createAudioCalls } from '../../src/providers/audio-calls';
+import { watchDamagedStores } from '../../src/shell/json-store';
 import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED } from '../../src/shared/audio-calls';
 import { tempFolder } from './helpers';
 
@@ -103,7 +104,12 @@ describe('kept audio calls', () => {
   it('a damaged record is kept aside, not overwritten, and the next call is kept again', async () => {
     const dir = tempFolder();
     fs.writeFileSync(path.join(dir, AUDIO_CALLS_FILE), '{"calls": [');
+    // The data folder is watched from start-up on, as in the application.
+    const told: string[] = [];
+    const stop = watchDamagedStores(dir, (damage) => told.push(path.basename(damage.file)));
     const calls = createAudioCalls(dir, silent);
+    stop();
+    expect(told).toEqual([AUDIO_CALLS_FILE]);
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith('audio-calls.damaged-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('{"calls": [');
