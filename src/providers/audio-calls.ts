@@ -7,6 +7,7 @@
 // body, only what the window needs to settle its record and the provider's task id and result address.
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
+import { readableFailure } from '../shell/failure-text';
 import { asText, isRecord } from './request-core';
 import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED, AUDIO_CALL_KINDS, type AudioCallKind } from '../shared/audio-calls';
 
@@ -192,7 +193,8 @@ export function createAudioCalls(dataDir: string, log: Pick<Console, 'warn'> = c
         end(entry, { status: 'succeeded', result: pick(result, RESULT_FIELDS[kind]), resultUrl: undefined });
         return result;
       } catch (error) {
-        end(entry, { status: 'failed', error: error instanceof Error ? error.message : asText(error) });
+        // A window that comes back later reads what the channel's own failure said, never the raw text.
+        end(entry, { status: 'failed', error: readableFailure(error) });
         throw error;
       }
     },

@@ -74,7 +74,7 @@ describe('kept audio calls', () => {
       throw new Error('歌曲下载失败（HTTP 503）。');
     })).rejects.toThrow('HTTP 503');
     const view = await calls.look({ requestId: 'mps-1' });
-    expect(view).toMatchObject({ status: 'failed', error: '歌曲下载失败（HTTP 503）。', providerTaskId: 'mps-task-9', resultKept: true });
+    expect(view).toMatchObject({ status: 'failed', error: '歌曲下载失败：服务暂时不可用（HTTP 503）。', providerTaskId: 'mps-task-9', resultKept: true });
     // The address stays in the main process.
     expect(JSON.stringify(view)).not.toContain('aigc-audio');
     expect(calls.providerTask('mps-1')).toEqual({ taskId: 'mps-task-9', resultUrl: 'https://aigc-audio.example.com/audio/x.mp3' });
