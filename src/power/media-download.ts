@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadFailure, guardedDownload, type DownloadNetwork } from '../net/guarded-download';
 import type { ResolvedVideo } from './types';
+import { readJson, replaceJson } from '../shell/json-store';
 import { fitName, nameText } from '../shared/file-names';
 
 export const downloadMessages = {
@@ -43,26 +44,17 @@ export interface PartJournal {
   remove(partPath: string): void;
 }
 
-function readJournal(file: string): string[] {
-  try {
-    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
-  } catch {
-    return [];
-  }
-}
+// A journal that cannot be read names nothing: no file is removed on its word.
+const journalEntries = (file: string): string[] => {
+  const value = readJson<unknown>(file, []);
+  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+};
 
 export function partJournal(folder: string): PartJournal {
   const file = path.join(folder, JOURNAL_NAME);
-  const write = (entries: string[]) => {
-    fs.mkdirSync(folder, { recursive: true });
-    const temporary = `${file}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(entries));
-    fs.renameSync(temporary, file);
-  };
   return {
-    add: (partPath) => write([...readJournal(file).filter((entry) => entry !== partPath), partPath]),
-    remove: (partPath) => write(readJournal(file).filter((entry) => entry !== partPath)),
+    add: (partPath) => replaceJson(file, [...journalEntries(file).filter((entry) => entry !== partPath), partPath], { compact: true }),
+    remove: (partPath) => replaceJson(file, journalEntries(file).filter((entry) => entry !== partPath), { compact: true }),
   };
 }
 
@@ -72,7 +64,7 @@ export function partJournal(folder: string): PartJournal {
  */
 export function removeUnfinishedParts(folder: string): void {
   const file = path.join(folder, JOURNAL_NAME);
-  const entries = readJournal(file);
+  const entries = journalEntries(file);
   if (!entries.length) return;
   for (const entry of entries) {
     if (!path.isAbsolute(entry) || !PART_NAME.test(entry)) continue;
@@ -82,7 +74,7 @@ export function removeUnfinishedParts(folder: string): void {
       // already gone, or its folder with it
     }
   }
-  fs.writeFileSync(file, '[]');
+  replaceJson(file, [], { compact: true });
 }
 
 export interface DownloadHost {
