@@ -8,6 +8,7 @@ import { createImageAsset } from './image';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
 import { createMusicAsset, createTencentMpsMusic, queryTencentMpsMusic } from './music';
 import { createAudioCalls } from './audio-calls';
+import { readableFailure } from '../shell/failure-text';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
 import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
@@ -78,7 +79,9 @@ export function registerMediaChannels(host: GenerationHost): void {
     const kept = requestId ? calls.providerTask(requestId) : null;
     const taskId = kept?.taskId ?? asText(input.taskId);
     if (!/^[\w.:-]{1,128}$/.test(taskId)) throw new Error('音乐任务编号无效。');
-    const outcome = await queryTencentMpsMusic(model, taskId, credentials, context, kept?.resultUrl);
+    const found = await queryTencentMpsMusic(model, taskId, credentials, context, kept?.resultUrl);
+    // Answered, not thrown: the reason goes through the same rule as a channel's failure.
+    const outcome = found.error ? { ...found, error: readableFailure(new Error(found.error)) } : found;
     if (requestId && outcome.status !== 'processing') calls.settleFromQuery(requestId, outcome);
     return { status: outcome.status, file: outcome.file ?? '', error: outcome.error ?? '', resultKept: Boolean(outcome.resultUrl) };
   }
