@@ -51,6 +51,8 @@ export interface RunContext {
   persist?: (body: unknown) => void;
   /** The requesting window; image progress is pushed back to it. */
   event?: InvokeEvent;
+  /** Image progress as it is pushed, for the main process's own record of the batch. */
+  progress?: (payload: Record<string, unknown>) => void;
 }
 
 export interface GenerationRunner {
@@ -128,7 +130,9 @@ export function createGenerationRunner(options: {
     const windowRequestId = text(req.requestId);
     const state: CallState = { imageIndex: 1, phase: '', taskId: '', terminal: false };
     const push = (payload: Record<string, unknown>) => {
-      if (kind === 'image') context.event?.send('generation:image-progress', payload);
+      if (kind !== 'image') return;
+      context.progress?.(payload);
+      context.event?.send('generation:image-progress', payload);
     };
     const stage = (phase: string) => {
       state.phase = phase;

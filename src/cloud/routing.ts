@@ -15,6 +15,7 @@ import { loadCloudModelCenter } from './model-list';
 import { queryCloudVideoTask } from './task-queries';
 import { asTask } from './polling';
 import { avatarStartFiles } from './avatar-service';
+import { createKeptImageBatches } from '../providers/kept-image-batches';
 
 export const PROVIDER_CONFIG_REFUSED = '客户版供应商配置由云端管理';
 export const PAID_CHANNEL_BLOCKED = '此功能的云端供应商适配尚未完成，已阻止使用本机密钥发起付费调用';
@@ -90,6 +91,9 @@ export function createRouter(options: {
 }): Router {
   const { app, client, store, request, runner, ledger, roads } = options;
   const cloudWaits = new Map<string, WaitControl>();
+  // Image batches sent to the back-end, kept by request id while this process lives: a reloaded window
+  // takes its running batch back here, as it does a batch run with local keys.
+  const imageBatches = createKeptImageBatches();
 
   function recordArg(args: unknown[]): Record<string, unknown> {
     return isRecord(args[0]) ? args[0] : {};
@@ -115,7 +119,19 @@ export function createRouter(options: {
       return roads.smartEditDirector(req);
     }
     if (channel === 'models:get') return loadCloudModelCenter(request, Boolean(store.read().token));
+    if (channel === 'generation:imageBatch') {
+      // A batch of the back-end first; any other look (one run with local keys before the switch, or
+      // a wrong-shaped one, which the handler refuses) is the handler's.
+      const kept = await imageBatches.look(args[0]).catch(() => null);
+      return kept?.known ? kept : handler(event, ...args);
+    }
     const kind = GENERATION_CHANNELS[channel];
+    const requestId = text(req.requestId);
+    if (kind === 'image' && requestId) {
+      return imageBatches.run(requestId, (report) => runner.run(kind, {
+        channel, request: req, event, progress: (payload) => (Array.isArray(payload.files) ? report.images(payload.files) : report.phase(payload)),
+      }) as Promise<{ files?: string[] }>);
+    }
     if (kind) return runner.run(kind, { channel, request: req, wait: extra.wait, persist: extra.persist, event });
     if ((channel === 'generation:queryTask' || channel === 'migratedGeneration:queryTask') && text(req.taskId).startsWith('cloud-')) {
       return queryCloudVideoTask(request, text(req.taskId));

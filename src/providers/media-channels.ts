@@ -13,7 +13,7 @@ import { createSingingCover, createSingingTraining, querySingingJob, registerSin
 import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
-import { createLocalImageBatches } from './local-image-batches';
+import { createKeptImageBatches } from './kept-image-batches';
 import { withCheckedFiles } from './request-files';
 
 export function registerMediaChannels(host: GenerationHost): void {
@@ -27,13 +27,13 @@ export function registerMediaChannels(host: GenerationHost): void {
 
   // Batches are kept by request id for as long as this process lives, so a reloaded window can find
   // the one it started and take every image made meanwhile.
-  const imageBatches = createLocalImageBatches();
+  const imageBatches = createKeptImageBatches();
   registry.handle('generation:createImage', (event, request) => {
     const { model, secret } = checkCreateImage(models, request);
     const requestId = asText(isRecord(request) ? request.requestId : '');
-    return imageBatches.run(requestId, (onImages) =>
+    return imageBatches.run(requestId, (report) =>
       createImageAsset(model, request, secret, (files) => {
-        onImages(files);
+        report.images(files);
         const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
         event.send('generation:image-progress', progress);
       }, { dataDir: host.app.dataDir }),

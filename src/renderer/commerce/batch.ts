@@ -225,12 +225,17 @@ export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {
   const record = deepCopy(saved);
   record.completed = batchCount(record, data);
   record.status = 'running';
+  // A cloud batch has told the main process where it stands; the panel starts from there, not from
+  // the phase it had when it was sent.
+  const last = batch.phase;
+  if (last) Object.assign(record, { phase: last.phase, taskId: last.taskId, imageIndex: (record.offset || 0) + last.imageIndex, updatedAt: last.updatedAt });
   state.evGenerating = true;
   state.evProgress = record;
   if (takeResults(batch.files, record)) await saveEcommerceVisual().catch(() => undefined);
   void settleRun(record, async () => {
     const end = await vexo.generation.imageBatch(record.requestId, true);
-    if (end?.status !== 'failed') return { files: end?.files ?? [] };
+    // The batch's own answer (pending, short, failed at one image) settles it as the answer of the call would have.
+    if (end?.status !== 'failed') return { ...(end?.outcome ?? {}), files: end?.files ?? [] };
     takeResults(end.files, record);
     throw new Error(end.error || '未知错误');
   });
