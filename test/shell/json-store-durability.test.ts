@@ -1,12 +1,12 @@
 // What a store save leaves on the disk when the disk is full, and what reaches the disk before a save
 // is acknowledged (a power cut right after it must not lose it).
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readJson, replaceFile, replaceJson, writeJson } from '../../src/shell/json-store';
 import { readableFailure } from '../../src/shell/failure-text';
 import { tempFolder } from './fake-host';
+import { canMountSmallDisk, mountSmallDisk, type SmallDisk } from '../harness/small-disk';
 
 let dir: string;
 beforeEach(() => {
@@ -97,47 +97,23 @@ describe('a save refused for a full disk', () => {
   });
 });
 
-// A real small file system, where this machine lets the test mount one (root outside a locked-down
-// container); elsewhere the device-backed cases above stand for it.
-const mountable = (() => {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return false;
-  const probe = tempFolder('lumora-mount-probe-');
-  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', probe]).status === 0;
-  if (mounted) spawnSync('umount', [probe]);
-  fs.rmSync(probe, { recursive: true, force: true });
-  return mounted;
-})();
-
-describe.runIf(mountable)('on a full 8 MB file system', () => {
-  let disk: string;
+describe.runIf(canMountSmallDisk())('on a full 8 MB file system', () => {
+  let disk: SmallDisk;
   beforeEach(() => {
-    disk = path.join(dir, 'disk');
-    fs.mkdirSync(disk);
-    expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', disk]).status).toBe(0);
+    disk = mountSmallDisk(dir);
   });
-  afterEach(() => {
-    spawnSync('umount', [disk]);
-  });
+  afterEach(() => disk.unmount());
 
   it('a refused save leaves store and backup whole; once space returns the same save goes through', () => {
-    const file = path.join(disk, 'series-projects.json');
+    const file = path.join(disk.dir, 'series-projects.json');
     const big = (tag: string) => Array.from({ length: 400 }, (_, i) => ({ i, tag, text: tag.repeat(200) }));
     writeJson(file, big('a'));
     writeJson(file, big('b'));
-    // Fill what is left with one file.
-    const filler = path.join(disk, 'filler');
-    const fd = fs.openSync(filler, 'w');
-    try {
-      for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024, 1));
-    } catch (error) {
-      expect((error as NodeJS.ErrnoException).code).toBe('ENOSPC');
-    } finally {
-      fs.closeSync(fd);
-    }
+    disk.fill();
     expect(() => writeJson(file, big('c'))).toThrow(/ENOSPC/);
     expect([readJson<any[]>(file, [])[0].tag, JSON.parse(text(`${file}.backup`))[0].tag]).toEqual(['b', 'a']);
-    expect(fs.readdirSync(disk).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    fs.rmSync(filler);
+    expect(fs.readdirSync(disk.dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    disk.free();
     writeJson(file, big('c'));
     expect([readJson<any[]>(file, [])[0].tag, JSON.parse(text(`${file}.backup`))[0].tag]).toEqual(['c', 'b']);
   });
