@@ -63,3 +63,73 @@ export function mountSmallDisk(parent: string, megabytes = 8): SmallDisk {
     },
   };
 }
+
+/**
+ * Writes into `folder` (by this process, the main process of an application started in the test) fail
+ * as the system fails them: 'full' refuses the data of every file write with ENOSPC (a second name, a
+ * rename and an empty file still succeed, as on a full disk), 'read-only' refuses every change with
+ * EROFS. Answers the way to lift it. For the cases that would need a mount where none is allowed, and
+ * for an application whose browser shares the folder and must keep running.
+ */
+export function refuseWrites(folder: string, mode: 'full' | 'read-only'): { lift(): void } {
+  const root = path.resolve(folder) + path.sep;
+  const inside = (target: unknown) => (typeof target === 'string' || target instanceof URL || Buffer.isBuffer(target)) && path.resolve(String(target)).startsWith(root);
+  const refusal = (syscall: string) =>
+    Object.assign(new Error(mode === 'full' ? `ENOSPC: no space left on device, ${syscall}` : `EROFS: read-only file system, ${syscall}`), {
+      code: mode === 'full' ? 'ENOSPC' : 'EROFS',
+      errno: mode === 'full' ? -28 : -30,
+      syscall,
+    });
+  const writing = new Set<number>();
+  const saved = new Map<string, unknown>();
+  const patch = <K extends keyof typeof fs>(name: K, replacement: (original: any) => any) => {
+    saved.set(name, fs[name]);
+    (fs as any)[name] = replacement(fs[name]);
+  };
+  const writesFlags = (flags: unknown) => typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
+  patch('openSync', (original) => (target: fs.PathLike, flags?: fs.OpenMode, ...rest: unknown[]) => {
+    if (inside(target) && writesFlags(flags ?? 'r')) {
+      if (mode === 'read-only') throw refusal('open');
+      const fd = original(target, flags, ...rest);
+      writing.add(fd);
+      return fd;
+    }
+    return original(target, flags, ...rest);
+  });
+  patch('closeSync', (original) => (fd: number) => {
+    writing.delete(fd);
+    return original(fd);
+  });
+  patch('writeSync', (original) => (fd: number, ...rest: unknown[]) => {
+    if (writing.has(fd)) throw refusal('write');
+    return original(fd, ...rest);
+  });
+  patch('writeFileSync', (original) => (target: unknown, data: unknown, ...rest: unknown[]) => {
+    if ((typeof target === 'number' && writing.has(target)) || inside(target)) throw refusal('write');
+    return original(target, data, ...rest);
+  });
+  patch('copyFileSync', (original) => (from: unknown, to: unknown, ...rest: unknown[]) => {
+    if (inside(to)) throw refusal('copyfile');
+    return original(from, to, ...rest);
+  });
+  if (mode === 'read-only') {
+    for (const name of ['linkSync', 'renameSync', 'symlinkSync'] as const) {
+      patch(name, (original) => (from: unknown, to: unknown, ...rest: unknown[]) => {
+        if (inside(from) || inside(to)) throw refusal(name.replace(/Sync$/, ''));
+        return original(from, to, ...rest);
+      });
+    }
+    for (const name of ['mkdirSync', 'rmSync', 'unlinkSync'] as const) {
+      patch(name, (original) => (target: unknown, ...rest: unknown[]) => {
+        if (inside(target) && !(name === 'mkdirSync' && fs.existsSync(String(target)))) throw refusal(name.replace(/Sync$/, ''));
+        return original(target, ...rest);
+      });
+    }
+  }
+  return {
+    lift() {
+      for (const [name, original] of saved) (fs as any)[name] = original;
+      saved.clear();
+    },
+  };
+}

@@ -2,7 +2,7 @@
 // in one store file beside the LoRA assets. Generation is paid and slow, so each request's id is stored
 // on its view (on the look for the anchor) before the call: an answer lost with the window, or left
 // pending by the service, is asked again under the same id instead of being charged twice.
-import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries } from '../shell';
+import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries, nameSavedRecord } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
 
@@ -52,6 +52,7 @@ export async function saveLibrary(): Promise<void> {
   library();
   await saveMigratedLoraLibrary();
 }
+nameSavedRecord(saveLibrary, '角色与 LoRA 资产库');
 
 export function characterAssets(): any[] {
   return list(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
