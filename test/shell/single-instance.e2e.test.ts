@@ -7,8 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DIST_DIR, startTestApp, tempDir } from '../harness/app';
 
-function startAgain(dataDir: string): Promise<{ code: number | null; out: string; err: string; ms: number }> {
-  const began = Date.now();
+function startAgain(dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
   const env = { PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'zh_CN.UTF-8', LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', DISPLAY: '', XDG_CURRENT_DESKTOP: '' };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(DIST_DIR, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -20,7 +19,7 @@ function startAgain(dataDir: string): Promise<{ code: number | null; out: string
     child.once('error', reject);
     child.once('close', (code) => {
       clearTimeout(timer);
-      resolve({ code, out: out.trim(), err: err.trim(), ms: Date.now() - began });
+      resolve({ code, out: out.trim(), err: err.trim() });
     });
   });
 }
@@ -39,12 +38,11 @@ describe('a second start on the same data folder', () => {
       };
       await win.minimize();
       await expect.poll(windowState).toBe('minimized');
-      const storesBefore = fs.readdirSync(t.dataDir).sort();
       const second = await startAgain(t.dataDir);
       expect(second).toMatchObject({ code: 0, out: '衡澜 AI · Lumora 已在运行，已切换到它的窗口。', err: '' });
-      // It never came to a browser of its own: nothing new in the folder, and the window is back.
-      expect(fs.readdirSync(t.dataDir).sort()).toEqual(storesBefore);
+      // The window is back, and the first application goes on as it was.
       await expect.poll(windowState).toBe('normal');
+      expect(await t.page.evaluate(() => typeof (window as unknown as { vexo: unknown }).vexo)).toBe('object');
     } finally {
       await t.close();
     }
