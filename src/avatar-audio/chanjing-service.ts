@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { readableReason } from '../shell/failure-text';
+import { replaceJson } from '../shell/json-store';
 
 export const CHANJING_MODEL_ID = 'chanjing-avatar';
 
@@ -329,12 +330,10 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
   }
   writeJobs();
 
-  // Written whole, to a temporary file first, so a crash leaves either the old or the new list. The
-  // writes are synchronous: two saves can never interleave on the one temporary file.
+  // Written whole through a temporary file and flushed, so a crash or a power cut leaves either the
+  // old or the new list. The writes are synchronous: two saves can never interleave.
   function writeJobs(): void {
-    const temporary = `${jobsFile}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(jobs, null, 2));
-    fs.renameSync(temporary, jobsFile);
+    replaceJson(jobsFile, jobs);
   }
 
   function update(job: AvatarJob, change: Partial<AvatarJob>): void {

@@ -115,7 +115,10 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         closedListeners.push(listener);
       },
       async focus() {
-        if (!closed) await page.bringToFront().catch(() => {});
+        if (closed) return;
+        // A minimized window is restored first: bringing its page forward alone leaves it in the task bar.
+        if ((await state().catch(() => 'normal')) === 'minimized') await setWindow({ windowState: 'normal' }).catch(() => {});
+        await page.bringToFront().catch(() => {});
       },
       async openDevTools() {
         await options.devTools?.openFor(page);

@@ -20,26 +20,53 @@ function storeText(value: unknown, compact = false): string {
   return text;
 }
 
-// `durable` flushes the new content to the disk before the rename. The rename alone already keeps a
-// killed process from leaving a torn store; the flush adds safety against a power cut, which is worth
-// its cost for the small journals of paid work and not for every keystroke-debounced store save
-// (ext4 and the like also flush data that replaces a file by rename).
-function writeThroughTemp(file: string, text: string, durable: boolean): void {
+// Every replacement reaches the disk before it is acknowledged: the new content is flushed before the
+// rename and the folder after it, so a power cut leaves the old store or the new one, never an empty
+// or stale file behind a save the window was told had succeeded. The rename alone only guards against
+// a killed process.
+function writeTemp(temp: string, content: string | Buffer, mode?: number): void {
+  const fd = fs.openSync(temp, 'w', mode);
+  try {
+    // A single write call may take fewer bytes than offered; loop until the whole text is on disk.
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Flushes a folder's entries (the renames into it). Systems that cannot open a folder have nothing to flush this way. */
+function syncFolder(folder: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    // A folder flush some file systems refuse (EINVAL, EISDIR) says nothing about the write itself.
+    if (!['EINVAL', 'EISDIR', 'EPERM', 'ENOTSUP', 'EBADF'].includes(String((error as NodeJS.ErrnoException).code))) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes the content whole into a temporary file beside `file`, runs `beforeRename` (which may refuse by
+ * throwing), then renames it over the file and flushes the folder. Any failure before the rename leaves
+ * the file as it was and removes the temporary copy.
+ */
+function writeThroughTemp(file: string, content: string | Buffer, options: { mode?: number; beforeRename?: () => void } = {}): void {
   const temp = tempName(file);
   try {
-    const fd = fs.openSync(temp, 'w');
-    try {
-      // A single write call may take fewer bytes than offered; loop until the whole text is on disk.
-      const bytes = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      if (durable) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeTemp(temp, content, options.mode);
+    options.beforeRename?.();
     fs.renameSync(temp, file);
   } catch (error) {
-    // The store itself is untouched when any step before the rename fails; drop the half-written copy.
     try {
       fs.rmSync(temp, { force: true });
     } catch {
@@ -47,6 +74,7 @@ function writeThroughTemp(file: string, text: string, durable: boolean): void {
     }
     throw error;
   }
+  syncFolder(path.dirname(file));
 }
 
 function parseFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean } {
@@ -89,22 +117,33 @@ export function writeJson(file: string, value: unknown): void {
 
 function replaceWithBackup(file: string, text: string): void {
   ensureDir(path.dirname(file));
-  if (fs.existsSync(file)) {
-    // The backup is the previous file itself: a second name for it (a hard link, a copy where the file
-    // system has none) moved into place by rename, so a kill at any moment leaves a whole backup. The
-    // new content then arrives under the store's name by its own rename, and the old file lives on
-    // only as the backup.
-    const backup = `${file}.backup`;
-    const backupTemp = tempName(backup);
-    fs.rmSync(backupTemp, { force: true });
+  // The backup is touched only once the new content is whole on disk: a save refused on a full disk
+  // leaves both the store and its older backup as they were.
+  writeThroughTemp(file, text, { beforeRename: () => keepAsBackup(file) });
+}
+
+/**
+ * The backup is the previous file itself: a second name for it (a hard link, a copy where the file
+ * system has none) moved into place by rename, so a kill at any moment leaves a whole backup. The new
+ * content then arrives under the store's name by its own rename, and the old file lives on only as the
+ * backup.
+ */
+function keepAsBackup(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const backup = `${file}.backup`;
+  const backupTemp = tempName(backup);
+  fs.rmSync(backupTemp, { force: true });
+  try {
     try {
       fs.linkSync(file, backupTemp);
     } catch {
       fs.copyFileSync(file, backupTemp);
     }
     fs.renameSync(backupTemp, backup);
+  } catch (error) {
+    fs.rmSync(backupTemp, { force: true });
+    throw error;
   }
-  writeThroughTemp(file, text, false);
 }
 
 /** A store file found unreadable, with where its content was kept aside. */
@@ -251,7 +290,18 @@ export function replaceJson(file: string, value: unknown, options: { compact?: b
   const text = storeText(value, options.compact);
   forStore(file, () => {
     ensureDir(path.dirname(file));
-    writeThroughTemp(file, text, true);
+    writeThroughTemp(file, text);
+  });
+}
+
+/**
+ * Replaces a file whose content is already made (an encrypted key, a record measured before it is
+ * written) by the journals' rule: a temporary file, flushed, renamed over it, the folder flushed.
+ */
+export function replaceFile(file: string, content: string | Buffer, options: { mode?: number } = {}): void {
+  forStore(file, () => {
+    ensureDir(path.dirname(file));
+    writeThroughTemp(file, content, options);
   });
 }
 

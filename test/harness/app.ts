@@ -9,7 +9,7 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/
 import { createMemoryClipboard } from '../../src/platform/clipboard';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
-import type { StringEncryption } from '../../src/platform/types';
+import type { Opener, StringEncryption } from '../../src/platform/types';
 
 export const DIST_DIR = path.resolve(__dirname, '../../dist');
 
@@ -27,6 +27,8 @@ export interface TestAppOptions {
   waitForBoot?: boolean;
   /** Further browser switches (e.g. a fake microphone from a WAV file). */
   browserArgs?: string[];
+  /** The system opener in place of the recording one (whose `calls` then stay empty). */
+  opener?: Opener;
 }
 
 export interface TestApp {
@@ -75,7 +77,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     appDir: DIST_DIR,
     headless: true,
     browserArgs: options.browserArgs,
-    platform: { dialogs, clipboard, opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
+    platform: { dialogs, clipboard, opener: options.opener ?? opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
   });
   const page = running.mainWindow.page;
   const pageErrors: string[] = [];

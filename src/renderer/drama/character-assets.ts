@@ -2,7 +2,7 @@
 // in one store file beside the LoRA assets. Generation is paid and slow, so each request's id is stored
 // on its view (on the look for the anchor) before the call: an answer lost with the window, or left
 // pending by the service, is asked again under the same id instead of being charged twice.
-import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries } from '../shell';
+import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries, nameSavedRecord, saveInBackground } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
 
@@ -52,6 +52,7 @@ export async function saveLibrary(): Promise<void> {
   library();
   await saveMigratedLoraLibrary();
 }
+nameSavedRecord(saveLibrary, '角色与 LoRA 资产库');
 
 export function characterAssets(): any[] {
   return list(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
@@ -171,7 +172,7 @@ export async function characterRun(look: any, work: () => Promise<void>): Promis
     await work();
   } catch (error) {
     look.error = (error instanceof Error && error.message) || text(error) || '操作失败';
-    await saveLibrary().catch(() => undefined);
+    await saveInBackground(saveLibrary);
   } finally {
     characterJobs.delete(look.id);
     redraw();
@@ -463,7 +464,7 @@ export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: a
     select.value = text(scene.roleAngles?.[role.id]);
     select.addEventListener('change', () => {
       scene.roleAngles = { ...(scene.roleAngles ?? {}), [role.id]: select.value };
-      void saveSeries();
+      void saveInBackground(saveSeries);
     });
     label.append(caption, select);
     block.append(label);

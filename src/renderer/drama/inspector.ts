@@ -2,7 +2,7 @@
 // deletion and earlier video versions; plus the shot's storyboard frame and voice-over jobs.
 // Frames and voice-overs are paid: their request id is stored on the shot before the call, so a
 // call lost with the window is asked again under the same id instead of being charged twice.
-import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, readyModels } from '../shell';
+import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, readyModels, saveInBackground } from '../shell';
 import { SERIES_EDITOR_KEY } from './series';
 import { dramaDuration, dramaNotice, dramaRoles, dramaRun, dramaSceneContext, dramaStatus } from './drama-notices';
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, unconfirmedSubmission } from './shot-tasks';
@@ -225,7 +225,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   // A field losing focus because a render removed it still fires its change: redraw after this
   // event rather than inside the render that is removing it.
   const commit = () => {
-    void saveSeries();
+    void saveInBackground(saveSeries);
     setTimeout(() => render({ preserveViewport: true }), 0);
   };
 
@@ -248,7 +248,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   );
   on('[data-shot-approve]', 'change', (node: HTMLInputElement) => {
     scene.imageApproved = node.checked;
-    void saveSeries();
+    void saveInBackground(saveSeries);
   });
   on('[data-drama-shot-submit]', 'click', () => void dramaSubmitSelection(project, episode, [scene.id], regenerate));
   on('[data-shot-field]', 'input', (node: HTMLInputElement) => {
@@ -270,7 +270,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   on('[data-shot-role]', 'change', () => {
     const checked = new Set([...box.querySelectorAll<HTMLInputElement>('[data-shot-role]')].filter((node) => node.checked).map((node) => node.getAttribute('data-shot-role')));
     scene.characterIds = list(project.characters).filter((role) => checked.has(role.id)).map((role) => role.id);
-    void saveSeries();
+    void saveInBackground(saveSeries);
   });
   on('[data-shot-voice]', 'click', () => void dramaRun('audio', () => dramaGenerateAudio(scene)));
   on('[data-shot-import-voice]', 'click', () =>

@@ -3,14 +3,11 @@
 import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
 import { state } from './state';
 import { saveDrafts } from './persistence';
+import { saveInBackground } from './unsaved';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+import { escapeHtml } from './escape';
 
-/** Makes any value safe to place in markup text or in a quoted attribute. */
-export function escapeHtml(text: unknown = ''): string {
-  if (text === undefined || text === null) return '';
-  return String(text).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
-}
+export { escapeHtml };
 
 /** A window-side id: milliseconds, a hyphen, random hexadecimal digits. */
 export function uid(): string {
@@ -93,7 +90,7 @@ export function updateDraft(patch: Record<string, unknown>): void {
   const project = current();
   if (!project) return;
   Object.assign(project, patch);
-  saveDrafts().catch((error) => console.error('保存视频项目失败', error));
+  void saveInBackground(saveDrafts);
 }
 
 const WEB_ADDRESS = /https?:\/\/[^\s"'<>\\]+/gi;

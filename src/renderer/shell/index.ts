@@ -2,6 +2,7 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout, type AppState } from './state';
 export { render, setRoute } from './render';
+export { saveInBackground, nameSavedRecord } from './unsaved';
 export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
 export { isRecord, orDefault, listOr, recordOr } from './normalize';
 export { readPageValue, writePageValue } from './page-storage';

@@ -1,7 +1,7 @@
 // The agent run of one material pack: its checks, the seven recorded phases against the engine's
 // channels, the failure rule, and the stop. The run keeps a reference to its folder record and checks
 // after every awaited request that its own run record is still the folder's running one.
-import { state, render, notify, errorMessage, openConfirmDialog, readyModels, uid, vexo, LumoraCompletion } from '../shell';
+import { state, render, notify, errorMessage, openConfirmDialog, readyModels, uid, vexo, LumoraCompletion, saveInBackground } from '../shell';
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartEditDesignStyles, smartFolder, smartProject, smartQueueLocked } from './record';
 import { migratedAlert } from './migrated-actions';
@@ -77,7 +77,7 @@ export function setStep(folder: any, name: string, status: StepStatus, detail: s
     if (name !== '导演规划') delete run.planningDeadlineAt;
   }
   render({ preserveViewport: true });
-  saveSmartEdit().catch((error: unknown) => console.warn('Agent 步骤保存失败：', error));
+  saveInBackground(saveSmartEdit, 'Agent 步骤保存失败：');
 }
 
 export const finishStep = (folder: any, name: string, detail: string) => setStep(folder, name, 'done', detail);
@@ -96,7 +96,7 @@ export function beginDirectorPlanning(folder: any, detail: string): void {
   if (isRecord(run) && run.status === 'running') {
     Object.assign(run, { phase: '导演规划', updatedAt: stamp, planningStartedAt: stamp, planningDeadlineAt: new Date(at.getTime() + 37000).toISOString() });
   }
-  saveSmartEdit().catch((error: unknown) => console.warn('导演状态保存失败：', error));
+  saveInBackground(saveSmartEdit, '导演状态保存失败：');
   render({ preserveViewport: true });
 }
 
@@ -331,7 +331,7 @@ export async function runSmartAgent(folderId?: string, rerunApproved = false): P
   }
   if (folder.agentRun?.id === run.id && run.status === 'review') return;
   render({ preserveViewport: true });
-  await saveSmartEdit().catch((error: unknown) => console.warn('Agent 结果保存失败：', error));
+  await saveInBackground(saveSmartEdit, 'Agent 结果保存失败：');
 }
 
 interface RunInput {
@@ -426,7 +426,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
     failStep(folder, '质检交付', '技术扫描发现异常，请查看运行详情中的质检记录。');
     folder.status = '待复核';
     run.status = 'review';
-    await saveSmartEdit().catch((error: unknown) => console.warn('Agent 结果保存失败：', error));
+    await saveInBackground(saveSmartEdit, 'Agent 结果保存失败：');
     render({ preserveViewport: true });
     return;
   }
@@ -481,5 +481,5 @@ export async function stopSmartAgent(): Promise<void> {
   } catch (error) {
     notify(`流程已终止，但本机进程取消未确认：${errorMessage(error) || '请稍后检查'}`);
   }
-  await saveSmartEdit().catch((error: unknown) => console.warn('终止状态保存失败：', error));
+  await saveInBackground(saveSmartEdit, '终止状态保存失败：');
 }

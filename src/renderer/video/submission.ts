@@ -1,7 +1,7 @@
 // The clip submission of the workbench: the sound sentence and the prompt shared with the long-video
 // segments, the reference-image figures, the checks run before anything is sent, the request record
 // and the task recorded from the answer. The rules are pure; `createVideoTask` is the edge.
-import { state, vexo, render, saveDrafts, notify } from '../shell';
+import { state, vexo, render, saveDrafts, saveInBackground, notify } from '../shell';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 import { isH3Family, isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
 import { isLongVideo, promptContext, validLocalStoryboard } from './storyboard';
@@ -187,11 +187,7 @@ export const submissionInFlight = (project: { Id?: string } | null | undefined) 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || '未知错误';
 
 async function saveAndRender(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
+  await saveInBackground(saveDrafts);
   render({ preserveViewport: true });
 }
 

@@ -119,6 +119,41 @@ describe('polling a task through its stages', () => {
     applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T10:01:00Z'));
     expect(task.Logs).toHaveLength(2);
   });
+
+  it('after the window clock moved back an hour the log goes on, spaced from the new time', () => {
+    const task: GenerationTask = { Id: 't', Status: 'processing' };
+    applyTaskStatus(task, { status: 'processing' }, 'queued', new Date('2026-05-01T10:00:00Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:00:30Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:01:00Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:01:30Z'));
+    expect(task.Logs!.map((entry) => [entry.event, entry.at])).toEqual([
+      ['服务端状态返回', '2026-05-01T10:00:00.000Z'],
+      ['服务端状态返回', '2026-05-01T09:00:30.000Z'],
+      ['服务端状态返回', '2026-05-01T09:01:30.000Z'],
+    ]);
+  });
+
+  it('a pass whose save finds the disk full keeps the projects and writes them once there is room again', async () => {
+    const bridge = fakeBridge([{ status: 'succeeded', url: 'https://cdn.example/v.mp4' }]);
+    const written: unknown[] = [];
+    let full = true;
+    (globalThis as any).vexo.drafts.save = async (projects: unknown) => {
+      if (full) throw new Error('磁盘空间不足，无法写入“创作草稿记录（ecommerce-drafts.json）”。');
+      written.push(structuredClone(projects));
+    };
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const task: GenerationTask = { Id: 't1', ModelId: 'm', Status: 'processing' };
+    state.drafts = [project([task])];
+    scheduleTaskPolling();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([bridge.queries.length, task.Status, written.length]).toEqual([1, 'succeeded', 0]);
+    full = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(written).toHaveLength(1);
+    expect((written[0] as VideoProject[])[0].GenerationTasks[0]).toMatchObject({ Status: 'succeeded', Url: 'https://cdn.example/v.mp4' });
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
 });
 
 describe('result address of a cloud task', () => {
