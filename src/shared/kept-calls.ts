@@ -36,8 +36,11 @@ export const isKeptCallKind = (value: unknown): value is KeptCallKind => typeof 
 export const KEPT_CALL_INTERRUPTED = '软件在等待结果时中断了，这次付费请求可能已经计费，但结果没有返回；为避免重复扣费，不会自动重新提交。';
 
 /** The question a start meets when the last call of its kind was interrupted and may have been charged. */
-export const keptCallRepeatQuestion = (kind: KeptCallKind): string =>
-  `上一次${KEPT_CALL_KINDS[kind].name}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`;
+export function keptCallRepeatQuestion(kind: KeptCallKind): string {
+  const name = KEPT_CALL_KINDS[kind].name;
+  // A name that begins with Latin letters ("AI 模特生成") stands apart from the Chinese before it.
+  return `上一次${/^[A-Za-z]/.test(name) ? ' ' : ''}${name}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`;
+}
 
 /** How a failed paid call went: nothing left the machine, it left without an answer, or the service refused it. */
 export type KeptCallSendOutcome = 'not-sent' | 'no-answer' | 'refused';
