@@ -1,11 +1,12 @@
 // The e-commerce studio's paid calls that are not product batches, in the running application (local
 // mode) against the provider fakes: the AI model image and the plan writer, each held by its provider
 // while the window reloads, then released and found where it belongs, paid once; and an AI model image
-// running when the application stops, which reads as interrupted and asks before paying again.
+// running when the application stops, which reads as interrupted and asks before paying again; and an
+// AI model image the full disk refused, offered for "重新保存" and listed once space returns.
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configureFakeModels, shootBothSizes, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
@@ -168,5 +169,51 @@ describe('kept e-commerce calls across a reload and a restart', () => {
     expect(store(restarted).modelCharacters).toHaveLength(1);
     expect(minimax.calls('POST', IMAGE_PATH)).toHaveLength(2);
     expect(next.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('an AI model image the full disk refused is offered for "重新保存" and listed once space returns; one paid request', async () => {
+    minimax.route('POST', IMAGE_PATH, () => ({ json: { data: { image_base64: [portrait.toString('base64')] }, base_resp: { status_code: 0 } } }));
+    const t = apps.at(-1)!;
+    const paid = minimax.calls('POST', IMAGE_PATH).length;
+    // A full disk as Node meets it: the image file opens, then the write fails with ENOSPC and no path.
+    const write = fs.writeFileSync;
+    let full = true;
+    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
+      if (full && String(file).includes(`${path.sep}generated-assets${path.sep}`)) {
+        write(file, '');
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });
+      }
+      return write(file, data, options);
+    }) as typeof fs.writeFileSync);
+    try {
+      await openMode(t, 'ai-model');
+      await generate(t).click();
+      const dialog = t.page.locator('.app-dialog');
+      // The last one was interrupted: this start is asked about first.
+      await dialog.waitFor();
+      await dialog.locator('button', { hasText: '确认' }).click();
+      await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toBe(
+        'AI 模特生成失败：磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。',
+      );
+      await dialog.locator('button', { hasText: '确定' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      const line = t.page.locator('.cw-ai-unsaved');
+      await line.waitFor();
+      expect(await line.locator('p').textContent()).toBe('上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。');
+      expect(store(t.dataDir).modelCharacters).toHaveLength(1);
+      await line.scrollIntoViewIfNeeded();
+      await shootBothSizes(t.page, ARTIFACTS, 'ai-model-unsaved');
+
+      full = false;
+      await line.locator('[data-action="ai-model-resave"]').click();
+      await expect.poll(() => store(t.dataDir).modelCharacters.length, { timeout: 20_000 }).toBe(2);
+      const [character] = store(t.dataDir).modelCharacters;
+      expect(fs.readFileSync(character.file).equals(portrait)).toBe(true);
+      await line.waitFor({ state: 'detached' });
+      expect(minimax.calls('POST', IMAGE_PATH)).toHaveLength(paid + 1);
+      expect(t.pageErrors).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   }, 120_000);
 });
