@@ -13,12 +13,15 @@ import { readableFailure } from '../shell/failure-text';
 import { asText, isRecord } from './request-core';
 import { MAY_BE_CHARGED, unsavedAnswerOf, writeAnswerFiles, type UnsavedAnswer } from './answer-files';
 import { AUDIO_CALL_KINDS } from '../shared/audio-calls';
-import { KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, KEPT_CALL_KIND_LIST, isKeptCallKind, type KeptCallKind, type KeptCallSendOutcome } from '../shared/kept-calls';
+import {
+  KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, KEPT_CALL_KIND_LIST, isKeptCallKind, type KeptCallKind, type KeptCallNote, type KeptCallSendOutcome, type KeptCallStatus,
+  type KeptCallView,
+} from '../shared/kept-calls';
+
+export type { KeptCallView };
 
 /** The record keeps the name it had when it held only the audio studio's calls, so older data folders keep theirs. */
 export const KEPT_CALLS_FILE = 'audio-calls.json';
-
-export type KeptCallStatus = 'running' | 'succeeded' | 'failed' | 'interrupted';
 
 /**
  * Per kind: the fields of its answer a window settles its record with (anything else stays out), and
@@ -48,8 +51,7 @@ interface KeptCallEntry {
   startedAt: number;
   endedAt?: number;
   request?: Record<string, string>;
-  /** What the window wrote down with the call to find its place again (a project, a task set). */
-  note?: Record<string, string | number | boolean>;
+  note?: KeptCallNote;
   result?: Record<string, unknown>;
   error?: string;
   /** How a failed call went, when that is known. */
@@ -62,25 +64,6 @@ interface KeptCallEntry {
   resultUrl?: string;
   /** The window has stored the outcome in its own record. */
   taken?: boolean;
-}
-
-/** What a window learns about one call; `known` false when this machine never kept it. */
-export interface KeptCallView {
-  known: boolean;
-  requestId: string;
-  kind?: KeptCallKind;
-  status?: KeptCallStatus;
-  request?: Record<string, string>;
-  note?: Record<string, string | number | boolean>;
-  result?: Record<string, unknown>;
-  error?: string;
-  outcome?: KeptCallSendOutcome;
-  /** The answer's result waits in memory for "重新保存". */
-  unsaved?: boolean;
-  providerTaskId?: string;
-  /** A download of the finished result failed and its address is kept for "重新下载". */
-  resultKept?: boolean;
-  startedAt?: number;
 }
 
 /** What a call may report while it runs. */
@@ -113,9 +96,9 @@ function pick(source: unknown, fields: readonly string[] | undefined): Record<st
 }
 
 /** The window's note: a few short plain values; anything else is left out. */
-function noteOf(value: unknown): KeptCallEntry['note'] {
+function noteOf(value: unknown): KeptCallNote | undefined {
   if (!isRecord(value)) return undefined;
-  const note: NonNullable<KeptCallEntry['note']> = {};
+  const note: KeptCallNote = {};
   for (const [key, item] of Object.entries(value).slice(0, NOTE_FIELDS)) {
     if (key.length > 40) continue;
     if (typeof item === 'string') note[key] = item.slice(0, NOTE_TEXT_LIMIT);

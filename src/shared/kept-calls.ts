@@ -44,3 +44,30 @@ export function keptCallRepeatQuestion(kind: KeptCallKind): string {
 
 /** How a failed paid call went: nothing left the machine, it left without an answer, or the service refused it. */
 export type KeptCallSendOutcome = 'not-sent' | 'no-answer' | 'refused';
+
+export type KeptCallStatus = 'running' | 'succeeded' | 'failed' | 'interrupted';
+
+/** What a window wrote down with a call to find its place again (a project, a task set). */
+export type KeptCallNote = Record<string, string | number | boolean>;
+
+/** What a window learns about one kept call; `known` false when the main process never kept it. */
+export interface KeptCallView {
+  known: boolean;
+  requestId: string;
+  kind?: KeptCallKind;
+  status?: KeptCallStatus;
+  /** The fields of the request a window needs to settle a call that has no record of its own. */
+  request?: Record<string, string>;
+  note?: KeptCallNote;
+  /** The fields of the answer the window settles its record with. */
+  result?: Record<string, any>;
+  error?: string;
+  outcome?: KeptCallSendOutcome;
+  /** The answer's result waits in the main process for "重新保存". */
+  unsaved?: boolean;
+  /** The provider's own task id (MPS songs). */
+  providerTaskId?: string;
+  /** A download of the finished result failed and its address is kept for "重新下载". */
+  resultKept?: boolean;
+  startedAt?: number;
+}

@@ -6,27 +6,9 @@
 import { vexo, bridgeHas } from './vexo';
 import { alert, appConfirm } from './dialogs';
 import { uid } from './helpers';
-import { KEPT_CALL_KINDS, keptCallRepeatQuestion, type KeptCallKind } from '../../shared/kept-calls';
+import { KEPT_CALL_KINDS, keptCallRepeatQuestion, type KeptCallKind, type KeptCallNote, type KeptCallView } from '../../shared/kept-calls';
 
-export type KeptCallNote = Record<string, string | number | boolean>;
-
-/** The main process's record of one call, as the window reads it. */
-export interface KeptCallView {
-  known: boolean;
-  requestId: string;
-  kind?: KeptCallKind;
-  status?: 'running' | 'succeeded' | 'failed' | 'interrupted';
-  request?: Record<string, string>;
-  note?: KeptCallNote;
-  result?: any;
-  error?: string;
-  outcome?: 'not-sent' | 'no-answer' | 'refused';
-  /** The answer's result waits in the main process for "重新保存". */
-  unsaved?: boolean;
-  providerTaskId?: string;
-  resultKept?: boolean;
-  startedAt?: number;
-}
+export type { KeptCallNote, KeptCallView };
 
 /** How a call ended, as a screen settles its record with it. */
 export interface KeptCallOutcome {

@@ -5,7 +5,7 @@
 // again, and a voice the full disk refused waits for "重新保存".
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureFakeModels, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
 import { ffmpeg } from '../../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
@@ -16,6 +16,7 @@ import { startProviderServer, type ProviderServer } from '../../fakes/provider-s
 import { startFakeSingingGateway, type FakeSingingGateway } from '../../fakes/singing-gateway';
 import { startFakeCos, type FakeCos } from '../../fakes/cos';
 import { setProviderOriginOverrides } from '../../../src/models/provider-hosts';
+import { fillGeneratedAssets } from '../../harness/full-disk';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/audio');
@@ -344,16 +345,7 @@ describe('paid audio calls across a reload and a restart', () => {
     const app = t!;
     minimax.route('POST', SPEECH_PATH, () => ({ json: { data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 }, trace_id: 't2a-trace', base_resp: { status_code: 0, status_msg: 'success' } } }));
     const speeches = minimax.calls('POST', SPEECH_PATH).length;
-    // A full disk as Node meets it: the result file opens, then the write fails with ENOSPC and no path.
-    const write = fs.writeFileSync;
-    let full = true;
-    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
-      if (full && String(file).includes(`${path.sep}generated-assets${path.sep}`)) {
-        write(file, '');
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });
-      }
-      return write(file, data, options);
-    }) as typeof fs.writeFileSync);
+    const disk = fillGeneratedAssets();
     const assets = () => (fs.existsSync(path.join(app.dataDir, 'generated-assets')) ? fs.readdirSync(path.join(app.dataDir, 'generated-assets')) : []).filter((name) => name.startsWith('minimax-speech-'));
     const known = assets();
     try {
@@ -378,7 +370,7 @@ describe('paid audio calls across a reload and a restart', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(assets()).toEqual(known);
 
-      full = false;
+      disk.free();
       await card.locator('[data-action="audio-resave-task"]').click();
       await expect.poll(() => stored(app.dataDir).tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
       const saved = stored(app.dataDir).tasks[0];
@@ -389,7 +381,7 @@ describe('paid audio calls across a reload and a restart', () => {
       expect(minimax.calls('POST', SPEECH_PATH)).toHaveLength(speeches + 1);
       expect(app.pageErrors).toEqual([]);
     } finally {
-      spy.mockRestore();
+      disk.restore();
     }
   }, 120_000);
 });

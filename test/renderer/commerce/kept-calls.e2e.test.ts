@@ -6,10 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configureFakeModels, shootBothSizes, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
+import { fillGeneratedAssets } from '../../harness/full-disk';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/commerce');
@@ -175,16 +176,7 @@ describe('kept e-commerce calls across a reload and a restart', () => {
     minimax.route('POST', IMAGE_PATH, () => ({ json: { data: { image_base64: [portrait.toString('base64')] }, base_resp: { status_code: 0 } } }));
     const t = apps.at(-1)!;
     const paid = minimax.calls('POST', IMAGE_PATH).length;
-    // A full disk as Node meets it: the image file opens, then the write fails with ENOSPC and no path.
-    const write = fs.writeFileSync;
-    let full = true;
-    const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
-      if (full && String(file).includes(`${path.sep}generated-assets${path.sep}`)) {
-        write(file, '');
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });
-      }
-      return write(file, data, options);
-    }) as typeof fs.writeFileSync);
+    const disk = fillGeneratedAssets();
     try {
       await openMode(t, 'ai-model');
       await generate(t).click();
@@ -204,7 +196,7 @@ describe('kept e-commerce calls across a reload and a restart', () => {
       await line.scrollIntoViewIfNeeded();
       await shootBothSizes(t.page, ARTIFACTS, 'ai-model-unsaved');
 
-      full = false;
+      disk.free();
       await line.locator('[data-action="ai-model-resave"]').click();
       await expect.poll(() => store(t.dataDir).modelCharacters.length, { timeout: 20_000 }).toBe(2);
       const [character] = store(t.dataDir).modelCharacters;
@@ -213,7 +205,7 @@ describe('kept e-commerce calls across a reload and a restart', () => {
       expect(minimax.calls('POST', IMAGE_PATH)).toHaveLength(paid + 1);
       expect(t.pageErrors).toEqual([]);
     } finally {
-      spy.mockRestore();
+      disk.restore();
     }
   }, 120_000);
 });
