@@ -2,13 +2,10 @@
 // quota is spent), extraction of roles, locations and synopses, the episode storyboard, lines for
 // blank shots, and the TXT import. Every answer is read by one tolerant parser; nothing in an answer
 // is ever evaluated.
-import {
-  state, render, vexo, uid, notify, saveSeries, readyModels, keptCall, mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls,
-  type KeptCallOutcome, type KeptCallView,
-} from '../shell';
-import { KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, type KeptCallKind } from '../../shared/kept-calls';
+import { state, render, uid, notify, saveSeries, readyModels } from '../shell';
 import { currentEpisode, currentSeries } from './series';
-import { dramaBusy, dramaNotice, dramaRun } from './drama-notices';
+import { dramaNotice, dramaRun } from './drama-notices';
+import { askWriter, takeBackWriterCalls } from './writer-calls';
 import { shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -87,30 +84,6 @@ export function localShortDramaStoryDraft(project: any, brief: string): { story:
     `当前创意来源：${brief}`,
   ].join('\n');
   return { story, worldview };
-}
-
-type WriterKind = Extract<KeptCallKind, 'drama-story' | 'drama-assets' | 'drama-storyboard' | 'drama-lines'>;
-
-// The writers this page is asking now: a second start of the same kind is refused, not paid for twice.
-const asking = new Set<WriterKind>();
-const askingFlag = (kind: WriterKind) => ({ get: () => asking.has(kind), set: (on: boolean) => void (on ? asking.add(kind) : asking.delete(kind)) });
-
-/**
- * Asks a writer under a call the main process keeps: written down, with the project and episode it
- * belongs to, before it leaves, so a reloaded window can put the answer where it belongs. The answer
- * is applied by `apply`; the call counts as settled once that has run, whatever it found.
- */
-async function askWriter(kind: WriterKind, place: { project: any; episode?: any }, request: Record<string, unknown>, apply: (answer: string) => Promise<void>): Promise<void> {
-  // A refused or declined start has told the user why; nothing was sent.
-  if (!(await mayStartKeptCall(kind, askingFlag(kind)))) return;
-  const call = keptCall(kind, { projectId: text(place.project?.id), episode: Number(place.episode?.number) || 0 });
-  try {
-    const answer: any = await sendKeptCall(call.requestId, () => vexo.migratedGeneration.createText({ ...request, ...call }));
-    await apply(text(answer?.text));
-  } finally {
-    asking.delete(kind);
-    await markKeptCallTaken(call.requestId);
-  }
 }
 
 /** Replaced texts are kept, newest last, so an AI rewrite or an import never loses the user's work. */
@@ -321,71 +294,22 @@ async function applyLines(episode: any, model: any, answer: string): Promise<voi
   notify(`已用 ${model?.name || model?.id || '文本模型'} 补全空白分镜的基础台词；你可继续逐条修改。`);
 }
 
-// ---- calls taken back after a reload or a restart -------------------------------------------------
-
-const WRITER_KINDS: readonly WriterKind[] = ['drama-story', 'drama-assets', 'drama-storyboard', 'drama-lines'];
-// The production desk shows these two as busy while they run.
-const DESK_KEYS: Partial<Record<WriterKind, 'assets' | 'storyboard'>> = { 'drama-assets': 'assets', 'drama-storyboard': 'storyboard' };
-const WRITER_FAILED: Record<WriterKind, string> = {
-  'drama-story': 'AI 剧情生成失败。', 'drama-assets': '角色、场景与分集提取失败。', 'drama-storyboard': 'AI 分镜生成失败。', 'drama-lines': 'AI 台词生成失败。',
-};
-
-function writerBusy(kind: WriterKind, on: boolean): void {
-  const key = DESK_KEYS[kind];
-  if (on) {
-    asking.add(kind);
-    if (key) dramaBusy.add(key);
-  } else {
-    asking.delete(kind);
-    if (key) dramaBusy.delete(key);
-  }
-}
-
-/** Puts a writer's answer where its call said it belongs, or tells why it could not (the records stay as they were). */
-async function settleWriter(kind: WriterKind, outcome: KeptCallOutcome, view: KeptCallView): Promise<void> {
-  const name = KEPT_CALL_KINDS[kind].name;
-  const project = list(state.seriesProjects).find((entry) => entry && text(entry.id) === text(view.note?.projectId));
-  const number = Number(view.note?.episode) || 0;
-  const episode = number ? list(project?.episodes).find((entry) => Number(entry?.number) === number) : undefined;
-  try {
-    if (outcome.interrupted) throw new Error(`${name}：${KEPT_CALL_INTERRUPTED}`);
-    if (!project || (number && !episode)) throw new Error(`${name}已返回结果，但它所属的${project ? '分集' : '项目'}已不存在，结果未写入。`);
-    if (!outcome.result) {
-      if (kind === 'drama-story' && isTextQuotaExhausted(outcome.error)) {
-        await storeStory(project, localShortDramaStoryDraft(project, text(project.storyBrief).trim()), QUOTA_DRAFT);
-        return;
-      }
-      throw new Error(outcome.error || WRITER_FAILED[kind]);
-    }
-    const answer = text(outcome.result.text);
-    const model = dramaWriterModel();
-    if (kind === 'drama-story') await applyStory(project, model, answer);
-    else if (kind === 'drama-assets') await applyAssets(project, answer);
-    else if (kind === 'drama-storyboard') await applyStoryboard(project, episode, answer);
-    else await applyLines(episode, model, answer);
-  } catch (error) {
-    await dramaNotice({ message: error instanceof Error && error.message ? error.message : WRITER_FAILED[kind] });
-  }
-}
-
 /**
  * At start-up: a writer call this window started before a reload is shown running (the desk's button
  * busy) and its answer put into its project when it ends; one cut off by a restart says it may have
  * been charged, and its next start asks first.
  */
-export function takeBackWriterCalls(): Promise<void> {
-  const kindOf = (view: KeptCallView) => view.kind as WriterKind;
-  return takeBackKeptCalls(WRITER_KINDS, {
-    running: (view) => writerBusy(kindOf(view), true),
-    settle: async (outcome, view) => {
-      writerBusy(kindOf(view), false);
-      await settleWriter(kindOf(view), outcome, view);
-      render({ preserveViewport: true });
-    },
-    lost: (view) => {
-      writerBusy(kindOf(view), false);
-      render({ preserveViewport: true });
-    },
+export function takeBackDramaWriters(): Promise<void> {
+  return takeBackWriterCalls({
+    'drama-story': (project, _episode, answer) => applyStory(project, dramaWriterModel(), answer),
+    'drama-assets': (project, _episode, answer) => applyAssets(project, answer),
+    'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode, answer),
+    'drama-lines': (_project, episode, answer) => applyLines(episode, dramaWriterModel(), answer),
+  }, async (kind, project, error) => {
+    // An exhausted account gives the local draft, as a story written in this page does.
+    if (kind !== 'drama-story' || !isTextQuotaExhausted(error)) return false;
+    await storeStory(project, localShortDramaStoryDraft(project, text(project.storyBrief).trim()), QUOTA_DRAFT);
+    return true;
   });
 }
 
