@@ -20,6 +20,12 @@ const WRITER_FAILED: Record<WriterKind, string> = {
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
+// On the drama route refusals and questions are the route's own notices.
+const NOTICES = {
+  tell: (message: string) => dramaNotice({ message }),
+  ask: (question: string) => dramaNotice({ message: question, confirm: true, confirmLabel: '重新提交' }),
+};
+
 // The writers this page is asking now: a second start of the same kind is refused, not paid for twice.
 const asking = new Set<WriterKind>();
 const askingFlag = (kind: WriterKind) => ({ get: () => asking.has(kind), set: (on: boolean) => void (on ? asking.add(kind) : asking.delete(kind)) });
@@ -30,7 +36,7 @@ const askingFlag = (kind: WriterKind) => ({ get: () => asking.has(kind), set: (o
  */
 export async function askWriter(kind: WriterKind, place: { project: any; episode?: any }, request: Record<string, unknown>, apply: (answer: string) => Promise<void>): Promise<void> {
   // A refused or declined start has told the user why; nothing was sent.
-  if (!(await mayStartKeptCall(kind, askingFlag(kind)))) return;
+  if (!(await mayStartKeptCall(kind, askingFlag(kind), false, NOTICES))) return;
   const call = keptCall(kind, { projectId: text(place.project?.id), episode: Number(place.episode?.number) || 0 });
   try {
     const answer: any = await sendKeptCall(call.requestId, () => vexo.migratedGeneration.createText({ ...request, ...call }));

@@ -21,5 +21,5 @@ export { provideAccountView, accountView, type AccountView } from './account';
 export { installFeatures, type Feature } from './feature-table';
 export {
   keptCall, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall, sendKeptCall, followKeptCall, takeBackKeptCalls,
-  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote, type BusyFlag,
+  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote, type BusyFlag, type KeptCallDialogs,
 } from './kept-calls';

@@ -64,6 +64,14 @@ export interface BusyFlag {
   set(on: boolean): void;
 }
 
+/** How a screen tells a refusal and asks its question: the shell's dialogs unless it has its own. */
+export interface KeptCallDialogs {
+  tell(message: string): Promise<unknown>;
+  ask(question: string): Promise<boolean>;
+}
+
+const SHELL_DIALOGS: KeptCallDialogs = { tell: alert, ask: appConfirm };
+
 /**
  * Whether a start of the kind may go ahead: refused while a call of the kind runs (in this page or, after
  * a reload, in the main process), asked about first when the last call of the kind was interrupted (as
@@ -71,19 +79,19 @@ export interface BusyFlag {
  * flag is set from the first moment, so a second click while the main process is asked starts nothing,
  * and stays set when the start goes ahead.
  */
-export async function mayStartKeptCall(kind: KeptCallKind, busy: BusyFlag, interruptedHere = false): Promise<boolean> {
+export async function mayStartKeptCall(kind: KeptCallKind, busy: BusyFlag, interruptedHere = false, dialogs: KeptCallDialogs = SHELL_DIALOGS): Promise<boolean> {
   if (busy.get()) {
-    await alert(KEPT_CALL_KINDS[kind].busy);
+    await dialogs.tell(KEPT_CALL_KINDS[kind].busy);
     return false;
   }
   busy.set(true);
   let go = false;
   try {
     const { calls, latest } = await keptCallList();
-    if (calls.some((call) => call?.kind === kind && call.status === 'running')) await alert(KEPT_CALL_KINDS[kind].busy);
+    if (calls.some((call) => call?.kind === kind && call.status === 'running')) await dialogs.tell(KEPT_CALL_KINDS[kind].busy);
     else {
       const interrupted = interruptedHere || latest.some((call) => call?.kind === kind && call.status === 'interrupted');
-      go = interrupted ? await appConfirm(keptCallRepeatQuestion(kind)) : true;
+      go = interrupted ? await dialogs.ask(keptCallRepeatQuestion(kind)) : true;
     }
   } finally {
     if (!go) busy.set(false);
