@@ -22,6 +22,10 @@ import { withCheckedFiles } from './request-files';
 import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo } from './video-providers';
 import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
 import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
+import { createKeptCalls, type KeptCalls } from './kept-calls';
+
+/** The drama writers' kinds of kept call, which this road's text channel serves. */
+const DRAMA_WRITER_KINDS = ['drama-storyboard', 'drama-story', 'drama-assets', 'drama-lines'] as const;
 
 export interface SecondRoadHost {
   app: AppFacility;
@@ -32,6 +36,8 @@ export interface SecondRoadHost {
   /** The main road's vision completion with the model's own stored credential. */
   completeVision: (model: ModelEntry, request: VisionRequest) => Promise<TextResult>;
   dialogs: Dialogs;
+  /** The record of kept paid calls the main road keeps too; without one, these handlers keep their own. */
+  calls?: KeptCalls;
 }
 
 /** A credential record's `apiKey` alone when it has one; otherwise the stored text as it is. */
@@ -153,11 +159,13 @@ function uncheckedSecondRoadHandlers(host: SecondRoadHost): Record<SecondRoadCha
   // Image and speech adapters read a credential record's other fields (workspace, region): they get
   // the stored text as the main road does.
   const stored: ModelLookup = { ...lookup, getSecret: (id) => host.getSecret(id) };
+  const calls = host.calls ?? createKeptCalls(host.app.dataDir);
   return {
-    // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
+    // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step. A
+    // writer's call the window asks to keep is written down before it leaves.
     'migratedGeneration:createText': (_event, request) => {
       const { model, secret } = checkCreateText(lookup, request);
-      return createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret);
+      return calls.run(DRAMA_WRITER_KINDS, request, () => createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret));
     },
     'migratedGeneration:createVideo': (_event, request) => createSecondRoadVideo(host, request),
     'migratedGeneration:queryTask': (_event, ref) => {

@@ -11,6 +11,7 @@ import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
 import { DownloadFailure, guardedDownload, saveAnswerBody } from '../net/guarded-download';
+import { writeAnswerFiles } from './answer-files';
 import type { Response } from '../net/http-client';
 
 export interface SpeechResult {
@@ -52,14 +53,6 @@ const numberOr = (value: unknown, fallback: number) => {
   return value === undefined || value === null || value === '' || !Number.isFinite(number) ? fallback : number;
 };
 const firstChars = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
-
-function saveAudio(context: AudioContext, name: string, bytes: Buffer): string {
-  const folder = generatedAssetDir(context.dataDir);
-  ensureDir(folder);
-  const file = path.join(folder, name);
-  fs.writeFileSync(file, bytes);
-  return file;
-}
 
 // A speech, music or song result is minutes of sound: far below this, which only stops a runaway answer.
 export const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
@@ -181,8 +174,11 @@ async function miniMaxSpeech(model: ModelEntry, request: Record<string, unknown>
   const data = isRecord(answer.data) ? answer.data : {};
   const audio = asText(data.audio);
   if (!audio) throw new Error('MiniMax 未返回音频数据。');
-  const file = saveAudio(context, `minimax-speech-${Date.now()}.${format}`, Buffer.from(audio, 'hex'));
-  return { file, subtitleFile: asText(data.subtitle_file) };
+  const file = path.join(generatedAssetDir(context.dataDir), `minimax-speech-${Date.now()}.${format}`);
+  const result = { file, subtitleFile: asText(data.subtitle_file) };
+  // The voice came inside the paid answer: a write that fails hands it to the call's record.
+  writeAnswerFiles([{ file, bytes: Buffer.from(audio, 'hex') }], result);
+  return result;
 }
 
 async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknown>, key: string, context: AudioContext): Promise<SpeechResult> {

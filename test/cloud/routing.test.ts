@@ -25,7 +25,8 @@ const LOCAL_CHANNELS = [
   'migratedGeneration:queryTask', 'generation:cancel', 'generation:createVoiceClone', 'generation:querySingingJob', 'smartEdit:tencentStart',
   'smartEdit:tencentResume', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'avatar:jobs', 'shortDrama:generateCharacterKeyframe',
   'power:apiScan', 'chatPlus:companionStart', 'drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender',
-  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage', 'generation:queryMusicTask', 'generation:audioCall', 'generation:audioCalls', 'generation:imageBatch',
+  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage', 'generation:queryMusicTask', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult',
+  'generation:imageBatch',
 ];
 
 function localHandlers(ran: string[]) {
@@ -159,7 +160,7 @@ describe('cloud mode routing table', () => {
       await expect(fx.call(channel, {})).rejects.toThrow(PAID_CHANNEL_BLOCKED);
     }
     // The episode assembly and the editing package run on this machine and make no paid call.
-    const passed = ['drafts:list', 'generation:downloadResult', 'generation:audioCall', 'generation:audioCalls', 'generation:imageBatch', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
+    const passed = ['drafts:list', 'generation:downloadResult', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult', 'generation:imageBatch', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
     for (const channel of passed) {
       expect(await fx.call(channel, {})).toMatchObject({ local: channel });
     }

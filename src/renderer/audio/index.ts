@@ -16,7 +16,7 @@ import {
   clearTranscripts, cloudTranscriptionPending, deleteTranscript, exportTranscript, pickTranscriptMedia, pollCloudTranscriptions,
   setTranscriptFiles, toggleTranscriptOption, transcribeBatch, transcribeSection,
 } from './transcribe';
-import { takeBackAudioCalls } from './takeback';
+import { resaveAudioTask, takeBackAudioCalls } from './takeback';
 
 /** The route's screen: all four sections and the side panels, framed by the workbench. */
 export function audioStudio(): string {
@@ -65,6 +65,7 @@ const ACTIONS: Record<string, Handler> = {
   'music-start-cover': () => startCover(),
   'music-refresh-cover': (control) => refreshCover(attr(control, 'data-music-task-id')),
   'music-refresh-song': (control) => refreshSong(attr(control, 'data-music-task-id')),
+  'audio-resave-task': (control) => resaveAudioTask(attr(control, 'data-audio-task-id')),
   'audio-pick-transcript': () => pickTranscriptMedia(),
   'audio-toggle-transcript-option': (control) => toggleTranscriptOption(attr(control, 'data-audio-transcript-option')),
   'audio-save-transcript': () => transcribeBatch(),

@@ -3,7 +3,7 @@
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
 import { baseName, failureText, field, statusText, hasExtension, localTimeText, modelOptions, readyAudioModel, redraw, singingModel, songModels, studio } from './studio';
 import { tabSection } from './workbench';
-import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import { taskShelfMarkup } from './speech';
 
 const MODES = [
@@ -186,7 +186,7 @@ export async function generateSong(): Promise<void> {
     await alert(refusal);
     return;
   }
-  if (!(await mayStart('music', studio().tasks.find((task: any) => task?.kind === 'music')))) return;
+  if (!(await mayStart('music', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'music'))))) return;
   const call = keptCall();
   const task: any = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
   studio().tasks.unshift(task);
@@ -198,6 +198,8 @@ export function settleSong(task: any, outcome: CallOutcome): void {
   const view = outcome.view;
   if (view?.providerTaskId) task.providerTaskId = view.providerTaskId;
   task.resultKept = Boolean(view?.resultKept);
+  // Answered but not written: the main process holds the song for "重新保存".
+  task.unsaved = view?.unsaved === true && !outcome.result;
   if (outcome.result) {
     task.file = outcome.result.file ?? '';
     task.status = 'succeeded';
@@ -255,7 +257,7 @@ export async function trainSingingVoice(): Promise<void> {
     await alert('请填写音色名称并选择授权演唱样本。');
     return;
   }
-  if (!(await mayStart('singing-training', singingVoices()[0]))) return;
+  if (!(await mayStart('singing-training', wasInterrupted(singingVoices()[0])))) return;
   const call = keptCall();
   const voice: any = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
   singingVoices().unshift(voice);
@@ -271,6 +273,8 @@ export function settleTraining(voice: any, outcome: CallOutcome): void {
     return;
   }
   voice.status = 'failed';
+  // Shown as failed, but known as interrupted: the next training asks before paying again.
+  if (outcome.interrupted) voice.interrupted = true;
   voice.error = outcome.interrupted ? AUDIO_CALL_INTERRUPTED : outcome.error || '训练任务提交失败';
 }
 
@@ -309,7 +313,7 @@ export async function startCover(): Promise<void> {
     return;
   }
   const useSeparate = document.querySelector<HTMLSelectElement>('[data-music-separate]')?.value === '2';
-  if (!(await mayStart('singing-cover', studio().tasks.find((task: any) => task?.kind === 'singing-cover')))) return;
+  if (!(await mayStart('singing-cover', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'singing-cover'))))) return;
   const call = keptCall();
   const task: any = {
     id: uid(), kind: 'singing-cover', title: `${voice.name} · ${baseName(settings.coverFile)}`, modelId: voice.modelId, voiceId: voice.id,

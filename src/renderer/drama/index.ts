@@ -6,7 +6,7 @@ import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
 import { shortDramaVideoModel } from './shot-request';
-import { writingBranch } from './writing';
+import { takeBackDramaWriters, writingBranch } from './writing';
 import { bindDramaWorkbench } from './workbench';
 import { pollShortDramaTasks, refreshEpisodeAction, refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from './task-refresh';
 import { seriesStudio } from './screen';
@@ -127,6 +127,8 @@ export const feature: Feature = {
   },
   stylesheets: ['drama/drama.css', 'drama/character.css'],
   enter: { shortdrama: () => void readDramaModels() },
+  // Right after the series store (place 100): a writer call cut off by a reload is taken back.
+  storeReads: [{ place: 105, read: () => takeBackDramaWriters().catch(() => undefined) }],
   bindScreen: { lora: bindCharacterAssets },
   install() {
     // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.
