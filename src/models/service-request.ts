@@ -2,6 +2,7 @@
 // center's credential checks, the cloud storage and the editing agent. It adds the wait limit, the
 // user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FormData } from 'undici';
 import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from '../net/http-client';
 import { networkReason } from '../shell/failure-text';
@@ -76,6 +77,8 @@ const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_N
 
 function provablyNotSent(error: unknown): boolean {
   const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  // A port on the runtime's blocked list is refused before any connection is tried.
+  if (cause instanceof Error && cause.message === 'bad port') return true;
   const errors = (cause as { errors?: unknown } | null)?.errors;
   if (Array.isArray(errors) && errors.length) return errors.every((inner) => NOT_SENT_CODES.has(codeOf(inner)));
   return NOT_SENT_CODES.has(codeOf(cause)) || NOT_SENT_CODES.has(codeOf(error));
@@ -104,7 +107,36 @@ export function generationRequest(address: string, options: RequestOptions = {})
   return send(address, options, GENERATION_ANSWER_LIMIT_MS);
 }
 
+/**
+ * What the requests of one paid submission did: whether one of them may have left this machine, and
+ * whether the last of those was answered with an error status. Only requests that can create or
+ * change something count (not GET or HEAD), so the polls and downloads after a submission never make
+ * it look refused or unsent.
+ */
+export interface SubmissionTrace {
+  sent: boolean;
+  refused: boolean;
+}
+
+const submissionTraces = new AsyncLocalStorage<SubmissionTrace>();
+
+/** Runs `work` with every request it sends, however deep, noted in `trace`. */
+export function traceSubmission<T>(trace: SubmissionTrace, work: () => Promise<T>): Promise<T> {
+  return submissionTraces.run(trace, work);
+}
+
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const trace = method === 'GET' || method === 'HEAD' ? undefined : submissionTraces.getStore();
+  const response = await transmit(address, options, timeoutMs).catch((error: unknown) => {
+    if (trace && !(error instanceof ProviderRequestError && error.neverSent)) Object.assign(trace, { sent: true, refused: false });
+    throw error;
+  });
+  if (trace) Object.assign(trace, { sent: true, refused: !response.ok });
+  return response;
+}
+
+async function transmit(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
   // GET is a public result address, which some services still answer over plain HTTP.
   const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;

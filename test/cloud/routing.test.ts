@@ -240,7 +240,11 @@ describe('video submissions', () => {
     expect(fs.existsSync(path.join(fx.dataDir, 'video-submissions.json'))).toBe(false);
     await fx.signIn();
     fs.writeFileSync(path.join(fx.dataDir, 'video-submissions.json'), '{"half');
-    await expect(fx.call('generation:createVideo', { modelId: 'cloud-video', prompt: 'x' })).rejects.toThrow(/^视频提交记录损坏，请先修复/);
+    // Nothing left for the back-end: the failure says so, as its sentence and as data.
+    await expect(fx.call('generation:createVideo', { modelId: 'cloud-video', prompt: 'x' })).rejects.toMatchObject({
+      message: expect.stringMatching(/^未提交，未计费：视频提交记录损坏，请先修复/),
+      submissionOutcome: 'not-sent',
+    });
     expect(fx.backend.submissions).toHaveLength(0);
   });
 
