@@ -2,6 +2,7 @@
 import crypto from 'node:crypto';
 import { cloudError, markSubmissionRefusal, statusOf } from './errors';
 import { withSubmissionOutcome } from '../providers/paid-submission';
+import { provablyNotSent } from '../models/service-request';
 import { isRecord, text } from './files';
 import type { CloudRequest } from './client';
 
@@ -51,7 +52,8 @@ export async function quote(request: CloudRequest, modelId: unknown, payload: un
 
 /**
  * The one request that starts paid work at the back-end. Its failure says how it ended: a 4xx answer
- * refused it (no task exists); a lost answer, a 5xx or an answer without a task id leaves it open.
+ * refused it (no task exists), a connection that could not be made never sent it; a lost answer, a
+ * 5xx or an answer without a task id leaves it open.
  */
 export async function createTask(request: CloudRequest, body: Record<string, unknown>): Promise<CloudTaskRecord> {
   let answer: unknown;
@@ -59,7 +61,8 @@ export async function createTask(request: CloudRequest, body: Record<string, unk
     answer = await request('/tasks', 'POST', body);
   } catch (error) {
     const status = statusOf(error);
-    throw markSubmissionRefusal(withSubmissionOutcome(error, status !== undefined && status >= 400 && status < 500 ? 'refused' : 'no-answer'));
+    const outcome = status !== undefined ? (status >= 400 && status < 500 ? 'refused' : 'no-answer') : provablyNotSent(error) ? 'not-sent' : 'no-answer';
+    throw markSubmissionRefusal(withSubmissionOutcome(error, outcome));
   }
   const task = asTask(answer);
   if (!task.id) throw withSubmissionOutcome(cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看'), 'no-answer');

@@ -75,7 +75,8 @@ function codeOf(error: unknown): string {
 // Failures that happen before a single byte of the request went out.
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_INVALID_URL']);
 
-function provablyNotSent(error: unknown): boolean {
+/** Whether a failed request provably never left this machine (refused connection, unknown host, blocked port). */
+export function provablyNotSent(error: unknown): boolean {
   const cause = (error as { cause?: unknown } | null)?.cause ?? error;
   // A port on the runtime's blocked list is refused before any connection is tried.
   if (cause instanceof Error && cause.message === 'bad port') return true;

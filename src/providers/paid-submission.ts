@@ -23,9 +23,12 @@ const withoutStop = (text: string) => text.replace(/[。.]\s*$/, '');
 
 function noAnswerSentence(error: unknown, reason: string): string {
   // The transport's own sentence would say the service could not be reached: it was, and then went silent.
-  if (error instanceof ProviderRequestError) {
-    const limit = error.cause instanceof RequestTimeoutError ? error.cause.limitMs : 0;
-    const why = error.kind === 'timeout' ? (limit ? `等待 ${Math.round(limit / 1000)} 秒无响应` : '等待超时') : error.kind === 'cancelled' ? '已停止等待' : networkReason(error);
+  const lost = networkReason(error);
+  if (error instanceof ProviderRequestError || lost) {
+    const cause = (error as { cause?: unknown }).cause;
+    const limit = cause instanceof RequestTimeoutError ? cause.limitMs : 0;
+    const kind = error instanceof ProviderRequestError ? error.kind : 'network';
+    const why = kind === 'timeout' ? (limit ? `等待 ${Math.round(limit / 1000)} 秒无响应` : '等待超时') : kind === 'cancelled' ? '已停止等待' : lost;
     return `请求已发出但未收到答复${why ? `（${why}）` : ''}，${NO_ANSWER_ADVICE}`;
   }
   return `请求已发出，但${withoutStop(reason)}。${NO_ANSWER_ADVICE}`;
