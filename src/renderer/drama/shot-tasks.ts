@@ -330,7 +330,7 @@ export async function submitEpisodeAction(): Promise<void> {
   // A shot whose last request went out unanswered is sent again only with the user's word for it.
   const unanswered = unansweredTasks(toSubmit, model);
   const warning = unanswered.length
-    ? `其中 ${unanswered.map((task) => `「${task.title}」`).join('、')}上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。`
+    ? `其中${unanswered.map((task) => `「${task.title}」`).join('、')}上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。`
     : '';
   await openConfirmDialog({
     title: `提交第 ${n} 集视频生成`,
