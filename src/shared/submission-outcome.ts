@@ -14,7 +14,7 @@ export const SUBMISSION_OUTCOME_FIELD = 'submissionOutcome';
 /** An error that carries how its paid submission ended. */
 export type SubmissionFailure = Error & { [SUBMISSION_OUTCOME_FIELD]: SubmissionOutcome };
 
-export const isSubmissionOutcome = (value: unknown): value is SubmissionOutcome =>
+const isSubmissionOutcome = (value: unknown): value is SubmissionOutcome =>
   typeof value === 'string' && (SUBMISSION_OUTCOMES as readonly string[]).includes(value);
 
 /** The outcome an error carries, or undefined for an error that says nothing about one. */
@@ -22,9 +22,6 @@ export function submissionOutcomeOf(error: unknown): SubmissionOutcome | undefin
   const value = error && typeof error === 'object' ? (error as Record<string, unknown>)[SUBMISSION_OUTCOME_FIELD] : undefined;
   return isSubmissionOutcome(value) ? value : undefined;
 }
-
-/** Whether sending the same item again could pay for it twice. */
-export const mayHaveBeenCharged = (outcome: SubmissionOutcome | undefined) => outcome === 'no-answer';
 
 /** The opening of every not-sent sentence. */
 export const NOT_SENT_LEAD = '未提交，未计费：';
