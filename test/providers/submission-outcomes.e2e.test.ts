@@ -8,12 +8,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureFakeModels, startTestApp, tempDir, type TestApp } from '../harness/app';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, type TestApp } from '../harness/app';
 import { ffmpeg } from '../harness/media';
 import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
 import { createTestEncryption } from '../../src/platform/encryption';
 
 const STAMP = '2026-12-01T08:00:00.000Z';
+const SHOTS_DIR = path.resolve(__dirname, '../../test-artifacts/drama');
 const NO_ANSWER = '请求已发出但未收到答复（连接被对方中断），服务商可能已受理并计费。请先核查，再决定是否重新提交。';
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 20_000 });
 
@@ -195,6 +196,8 @@ describe('a failed paid submission, local mode', () => {
 
     await page.click('[data-action="short-submit-episode"]');
     if (outcome === 'no-answer') {
+      await page.locator('dialog.drama-notice').first().waitFor();
+      await shootBothSizes(page, SHOTS_DIR, 'drama-unanswered-question');
       const question = await dramaNotice(t, 'cancel');
       expect(question.message).toBe('将使用「MiniMax H3 · 短剧经济档」提交本集 1 条待生成镜头，其中「镜头1」上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。是否开始？');
       expect(question.approve).toBe('仍提交 1 条视频任务');
@@ -263,6 +266,9 @@ describe('a failed paid submission, local mode', () => {
     await poll(() => seriesProject(t, 'p-frame')?.episodes[0].generationTasks?.[0]?.status).toBe('failed');
     expect(seriesProject(t, 'p-frame').episodes[0].generationTasks[0]).toMatchObject({ statusLabel: '未提交，未计费', error: '未提交，未计费：无法读取参考图：frame-missing.png', submissionOutcome: 'not-sent' });
     expect(posts(route)).toBe(before);
+    await page.click('[data-drama-stage-button="delivery"]');
+    await shootBothSizes(page, SHOTS_DIR, 'drama-not-sent-task');
+    await page.click('[data-drama-stage-button="episodes"]');
 
     // A readable picture, approved: the episode submission takes the shot at once.
     t.dialogs.answerOpen([frame]);
