@@ -109,14 +109,14 @@ export function generationRequest(address: string, options: RequestOptions = {})
 }
 
 /**
- * What the requests of one paid submission did: whether one of them may have left this machine, and
- * whether the last of those was answered with an error status. Only requests that can create or
- * change something count (not GET or HEAD), so the polls and downloads after a submission never make
- * it look refused or unsent.
+ * What the requests of one paid submission did: how the last of them to end ended (never left, left
+ * without an answer, answered, answered with an error status) and how many are still out. Only
+ * requests that can create or change something count (not GET or HEAD), so the polls and downloads
+ * after a submission never make it look refused or unsent.
  */
 export interface SubmissionTrace {
-  sent: boolean;
-  refused: boolean;
+  last: 'none' | 'unsent' | 'lost' | 'answered' | 'refused';
+  pending: number;
 }
 
 const submissionTraces = new AsyncLocalStorage<SubmissionTrace>();
@@ -129,12 +129,18 @@ export function traceSubmission<T>(trace: SubmissionTrace, work: () => Promise<T
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   const method = (options.method ?? 'GET').toUpperCase();
   const trace = method === 'GET' || method === 'HEAD' ? undefined : submissionTraces.getStore();
-  const response = await transmit(address, options, timeoutMs).catch((error: unknown) => {
-    if (trace && !(error instanceof ProviderRequestError && error.neverSent)) Object.assign(trace, { sent: true, refused: false });
+  if (!trace) return transmit(address, options, timeoutMs);
+  trace.pending += 1;
+  try {
+    const response = await transmit(address, options, timeoutMs);
+    trace.last = response.ok ? 'answered' : 'refused';
+    return response;
+  } catch (error) {
+    trace.last = error instanceof ProviderRequestError && error.neverSent ? 'unsent' : 'lost';
     throw error;
-  });
-  if (trace) Object.assign(trace, { sent: true, refused: !response.ok });
-  return response;
+  } finally {
+    trace.pending -= 1;
+  }
 }
 
 async function transmit(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {

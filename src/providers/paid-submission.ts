@@ -45,14 +45,19 @@ export function submissionFailure(error: unknown, outcome: SubmissionOutcome, ch
   return failure;
 }
 
+/**
+ * The outcome the requests show: a request still out, or the last one lost or answered before the
+ * failure, may have made something; the last one refused made nothing, and none that left none.
+ */
 function tracedOutcome(trace: SubmissionTrace): SubmissionOutcome {
-  if (!trace.sent) return 'not-sent';
-  return trace.refused ? 'refused' : 'no-answer';
+  if (trace.pending > 0) return 'no-answer';
+  if (trace.last === 'none' || trace.last === 'unsent') return 'not-sent';
+  return trace.last === 'refused' ? 'refused' : 'no-answer';
 }
 
 /** Runs one paid submission; its failure leaves with the outcome its requests show, and its sentence. */
 export async function paidSubmission<T>(channel: string, work: () => Promise<T>): Promise<T> {
-  const trace: SubmissionTrace = { sent: false, refused: false };
+  const trace: SubmissionTrace = { last: 'none', pending: 0 };
   try {
     return await traceSubmission(trace, work);
   } catch (error) {

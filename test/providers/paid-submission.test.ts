@@ -9,6 +9,9 @@ import { createHandlerRegistry, type InvokeEvent } from '../../src/shell/registr
 import { registerFirstGenerationChannels, registerGenerationChannels } from '../../src/providers';
 import { secondRoadHandlers } from '../../src/providers/second-road';
 import { failureForWindow } from '../../src/shell/failure-text';
+import { paidSubmission } from '../../src/providers/paid-submission';
+import { fetchWithTimeout, type Response } from '../../src/models/service-request';
+import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import type { ModelServices } from '../../src/models/services';
 import type { ModelCenter } from '../../src/models/types';
 import type { ModelEntry } from '../../src/providers/types';
@@ -117,5 +120,36 @@ describe('failures before sending', () => {
     const requestId = 'kept-batch';
     await failureOf('generation:createImage', { modelId: 'image', prompt: '礼盒', requestId });
     await expect(registry.invoke('generation:imageBatch', event, [{ requestId }])).resolves.toMatchObject({ status: 'failed', error: NO_ANSWER });
+  });
+});
+
+describe('several requests in one submission', () => {
+  let server: ProviderServer;
+  beforeAll(async () => {
+    server = await startProviderServer();
+    server.route('POST', '/upload', () => ({ json: { url: 'https://files.test/a.png' } }));
+    server.route('POST', '/submit', () => ({ status: 400, json: { error: { message: 'bad prompt' } } }));
+    server.route('POST', '/slow', () => ({ delayMs: 300, json: { id: 'task-1' } }));
+    server.route('POST', '/accept', () => ({ json: { id: 'task-2' } }));
+    server.route('GET', '/poll', () => ({ status: 500, text: 'poll broke' }));
+  });
+  afterAll(() => server.close());
+
+  const post = (address: string) => fetchWithTimeout(address, { method: 'POST', body: '{}' });
+  const failIf = async (response: Promise<Response>) => {
+    const answer = await response;
+    if (!answer.ok) throw new Error(`服务返回错误（HTTP ${answer.status}）`);
+    return answer;
+  };
+
+  // The last request to end decides, unless one is still out: an upload that was answered never makes
+  // a refused or an unsent paid request look taken.
+  it.each([
+    ['an upload answered, then the paid request cannot connect', async () => { await failIf(post(`${server.url}/upload`)); await post(`${closed}/submit`); }, 'not-sent'],
+    ['an upload answered, then the paid request refused', async () => { await failIf(post(`${server.url}/upload`)); await failIf(post(`${server.url}/submit`)); }, 'refused'],
+    ['the paid request accepted, then its poll failed', async () => { await failIf(post(`${server.url}/accept`)); await failIf(fetchWithTimeout(`${server.url}/poll`)); }, 'no-answer'],
+    ['one of two parallel requests refused while the other is still out', () => Promise.all([failIf(post(`${server.url}/slow`)), failIf(post(`${server.url}/submit`))]), 'no-answer'],
+  ] as const)('%s: %s', async (_label, work, outcome) => {
+    await expect(paidSubmission('generation:createImage', work as () => Promise<unknown>)).rejects.toMatchObject({ submissionOutcome: outcome });
   });
 });
