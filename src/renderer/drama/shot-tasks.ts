@@ -211,7 +211,7 @@ function recordFailure(task: any, error: unknown, outcome: SubmissionOutcome | u
 }
 
 /** The tasks among `tasks` whose last request went out unanswered while nothing can look it up. */
-export function unansweredTasks(tasks: any[], model: any): any[] {
+function unansweredTasks(tasks: any[], model: any): any[] {
   return model?.managedByCloud ? [] : tasks.filter((task) => task?.submissionOutcome === 'no-answer' && !task.taskId);
 }
 

@@ -116,7 +116,7 @@ export interface Refusal {
   showTasks?: boolean;
 }
 
-export const ARCHIVED_REFUSAL = '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。';
+const ARCHIVED_REFUSAL = '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。';
 
 /** The first check the project fails before a submission, in the fixed order; null when all pass. */
 export function submissionRefusal(project: Project, model: Model): Refusal | null {
@@ -227,13 +227,13 @@ export function revealSubmitHint(): void {
  * sentence (it says whether anything went out); one that went out unanswered is remembered, unless the
  * cloud's submission ledger can look it up, so that the next press asks before paying again.
  */
-export function recordSubmissionFailure(project: Project, model: ModelEntry, error: unknown, now = new Date()): void {
+function recordSubmissionFailure(project: Project, model: ModelEntry, error: unknown, now = new Date()): void {
   const outcome = submissionOutcomeOf(error);
   project.TaskStatus = outcome ? errorText(error) : `提交失败：${errorText(error)}`;
   if (outcome === 'no-answer' && !model.managedByCloud) project.UnconfirmedSubmission = { At: now.toISOString(), ModelName: model.name };
 }
 
-export function unconfirmedSubmissionQuestion(unconfirmed: { At?: string; ModelName?: string }): string {
+function unconfirmedSubmissionQuestion(unconfirmed: { At?: string; ModelName?: string }): string {
   const at = unconfirmed.At ? new Date(unconfirmed.At) : null;
   const when = at && !Number.isNaN(at.getTime()) ? `${at.toLocaleString('zh-CN', { hour12: false })} ` : '';
   return `上次${when}提交${unconfirmed.ModelName ? `到「${unconfirmed.ModelName}」` : ''}的视频请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要再次提交吗？`;
