@@ -8,12 +8,14 @@ import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import { profileIdOf, type CloudClient, type CloudRequest } from './client';
 import { sha256Hex, taskIdFor, type SessionStore } from './session';
-import { markSubmissionRefusal, statusOf } from './errors';
+import { statusOf } from './errors';
+import { submissionFailure, withSubmissionOutcome } from '../providers/paid-submission';
+import { submissionOutcomeOf } from '../shared/submission-outcome';
 import type { VideoLedger } from './video-ledger';
 import { GENERATION_CHANNELS, type GenerationRunner, type WaitControl } from './generation-tasks';
 import { loadCloudModelCenter } from './model-list';
 import { queryCloudVideoTask } from './task-queries';
-import { asTask } from './polling';
+import { createTask } from './polling';
 import { avatarStartFiles } from './avatar-service';
 import { createKeptImageBatches } from '../providers/kept-image-batches';
 
@@ -30,6 +32,8 @@ const PAID_PREFIXES = [
 const KEY_MANAGEMENT_PREFIXES = ['models:configure', 'models:readCredentials', 'models:removeKey', 'models:save'];
 const TEXT_OR_VISION = new Set(['generation:createText', 'migratedGeneration:createText', 'generation:analyzeVision', 'migratedGeneration:analyzeVision']);
 const VIDEO_CHANNELS = new Set(['generation:createVideo', 'migratedGeneration:createVideo']);
+/** The paid submissions whose failures tell the window, as data, whether anything went out. */
+const SUBMISSION_CHANNELS = new Set([...VIDEO_CHANNELS, 'generation:createImage']);
 
 const listed = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const namedMaterial = (req: Record<string, unknown>) => listed(req.files);
@@ -170,11 +174,9 @@ export function createRouter(options: {
         try {
           await request(`/tasks/${id}`);
         } catch (error) {
-          if (statusOf(error) !== 404) throw error;
-          const created = asTask(await request('/tasks', 'POST', stored).catch((failure: unknown) => {
-            throw markSubmissionRefusal(failure);
-          }));
-          if (!created.id) throw cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看');
+          // The stored body may have reached the back-end before: unknown until it answers 404.
+          if (statusOf(error) !== 404) throw withSubmissionOutcome(error, 'no-answer');
+          const created = await createTask(request, stored);
           return { taskId: `cloud-${created.id}`, status: 'submitted', provider: '云端视频服务' };
         }
         return { taskId: `cloud-${id}`, status: 'submitted', provider: '云端视频服务' };
@@ -182,24 +184,34 @@ export function createRouter(options: {
     );
   }
 
+  async function dispatch(channel: string, handler: Handler, event: InvokeEvent, args: unknown[]) {
+    // Before the account, the ledger or any upload: a refused file leaves no trace at the back-end.
+    const named = ROAD_FILES.get(channel);
+    if (named) checkNamedFiles(app, named(recordArg(args)));
+    if (VIDEO_CHANNELS.has(channel)) return videoPrologue(channel, handler, event, args);
+    const requestId = text(recordArg(args).requestId);
+    if (TEXT_OR_VISION.has(channel) && requestId) {
+      const control: WaitControl = { stopped: false };
+      cloudWaits.set(requestId, control);
+      try {
+        return await route(channel, handler, event, args, { wait: control });
+      } finally {
+        if (cloudWaits.get(requestId) === control) cloudWaits.delete(requestId);
+      }
+    }
+    return route(channel, handler, event, args);
+  }
+
   function wrap(channel: string, handler: Handler): Handler {
     return async (event: InvokeEvent, ...args: unknown[]) => {
       if (!client.cloudEnabled()) return handler(event, ...args);
-      // Before the account, the ledger or any upload: a refused file leaves no trace at the back-end.
-      const named = ROAD_FILES.get(channel);
-      if (named) checkNamedFiles(app, named(recordArg(args)));
-      if (VIDEO_CHANNELS.has(channel)) return videoPrologue(channel, handler, event, args);
-      const requestId = text(recordArg(args).requestId);
-      if (TEXT_OR_VISION.has(channel) && requestId) {
-        const control: WaitControl = { stopped: false };
-        cloudWaits.set(requestId, control);
-        try {
-          return await route(channel, handler, event, args, { wait: control });
-        } finally {
-          if (cloudWaits.get(requestId) === control) cloudWaits.delete(requestId);
-        }
+      if (!SUBMISSION_CHANNELS.has(channel)) return dispatch(channel, handler, event, args);
+      try {
+        return await dispatch(channel, handler, event, args);
+      } catch (error) {
+        // The task request words how it ended; any other failure came before it: nothing was sent.
+        throw submissionFailure(error, submissionOutcomeOf(error) ?? 'not-sent', channel);
       }
-      return route(channel, handler, event, args);
     };
   }
 

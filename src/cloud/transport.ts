@@ -37,7 +37,8 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
     if (name === 'TimeoutError' || name === 'AbortError') {
       throw cloudError('云端请求超时，未自动重试；如已提交任务，请在账户任务中查看');
     }
-    throw cloudError('无法连接云端服务，请检查网络后重试');
+    // The cause stays with it: whether the request can have left depends on how the connection failed.
+    throw Object.assign(cloudError('无法连接云端服务，请检查网络后重试'), { cause: error });
   }
   if (response.status >= 300 && response.status < 400) {
     await response.body?.cancel().catch(() => undefined);

@@ -2,6 +2,7 @@
 // center's credential checks, the cloud storage and the editing agent. It adds the wait limit, the
 // user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FormData } from 'undici';
 import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from '../net/http-client';
 import { networkReason } from '../shell/failure-text';
@@ -74,8 +75,11 @@ function codeOf(error: unknown): string {
 // Failures that happen before a single byte of the request went out.
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_INVALID_URL']);
 
-function provablyNotSent(error: unknown): boolean {
+/** Whether a failed request provably never left this machine (refused connection, unknown host, blocked port). */
+export function provablyNotSent(error: unknown): boolean {
   const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  // A port on the runtime's blocked list is refused before any connection is tried.
+  if (cause instanceof Error && cause.message === 'bad port') return true;
   const errors = (cause as { errors?: unknown } | null)?.errors;
   if (Array.isArray(errors) && errors.length) return errors.every((inner) => NOT_SENT_CODES.has(codeOf(inner)));
   return NOT_SENT_CODES.has(codeOf(cause)) || NOT_SENT_CODES.has(codeOf(error));
@@ -104,7 +108,42 @@ export function generationRequest(address: string, options: RequestOptions = {})
   return send(address, options, GENERATION_ANSWER_LIMIT_MS);
 }
 
+/**
+ * What the requests of one paid submission did: how the last of them to end ended (never left, left
+ * without an answer, answered, answered with an error status) and how many are still out. Only
+ * requests that can create or change something count (not GET or HEAD), so the polls and downloads
+ * after a submission never make it look refused or unsent.
+ */
+export interface SubmissionTrace {
+  last: 'none' | 'unsent' | 'lost' | 'answered' | 'refused';
+  pending: number;
+}
+
+const submissionTraces = new AsyncLocalStorage<SubmissionTrace>();
+
+/** Runs `work` with every request it sends, however deep, noted in `trace`. */
+export function traceSubmission<T>(trace: SubmissionTrace, work: () => Promise<T>): Promise<T> {
+  return submissionTraces.run(trace, work);
+}
+
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const trace = method === 'GET' || method === 'HEAD' ? undefined : submissionTraces.getStore();
+  if (!trace) return transmit(address, options, timeoutMs);
+  trace.pending += 1;
+  try {
+    const response = await transmit(address, options, timeoutMs);
+    trace.last = response.ok ? 'answered' : 'refused';
+    return response;
+  } catch (error) {
+    trace.last = error instanceof ProviderRequestError && error.neverSent ? 'unsent' : 'lost';
+    throw error;
+  } finally {
+    trace.pending -= 1;
+  }
+}
+
+async function transmit(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
   // GET is a public result address, which some services still answer over plain HTTP.
   const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;

@@ -7,6 +7,7 @@ import { routedAddress } from '../models/provider-hosts';
 import { asText, head, isRecord, isWebAddress, generationRequest } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
+import { withSubmissionOutcome } from './paid-submission';
 import { createArkImageAsset, createDashscopeImageAsset } from './image-ark-dashscope';
 import { createAtlasCommerceImage, createProductImageAsset, predictionOutput, waitForAtlasPrediction } from './image-atlas-edit';
 import {
@@ -98,7 +99,8 @@ async function postImageJson(model: ModelEntry, stored: string, body: Record<str
   const answer = parseReply(text, what);
   const base = isRecord(answer.base_resp) ? answer.base_resp : null;
   if (base && base.status_code !== undefined && Number(base.status_code) !== 0) {
-    throw new Error(`MiniMax 图片生成失败：${asText(base.status_msg) || asText(base.status_code) || '未知错误'}`);
+    // An error answered with a 2xx status: the service refused the call and made nothing.
+    throw withSubmissionOutcome(new Error(`MiniMax 图片生成失败：${asText(base.status_msg) || asText(base.status_code) || '未知错误'}`), 'refused');
   }
   return answer;
 }

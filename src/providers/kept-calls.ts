@@ -17,6 +17,7 @@ import {
   KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, KEPT_CALL_KIND_LIST, isKeptCallKind, type KeptCallKind, type KeptCallNote, type KeptCallSendOutcome, type KeptCallStatus,
   type KeptCallView,
 } from '../shared/kept-calls';
+import { submissionOutcomeOf } from '../shared/submission-outcome';
 
 export type { KeptCallView };
 
@@ -79,7 +80,6 @@ const UNKNOWN_KIND = '付费任务类型无效，未发送。';
 const NOTE_FIELDS = 12;
 const NOTE_TEXT_LIMIT = 400;
 const STATUSES: readonly KeptCallStatus[] = ['running', 'succeeded', 'failed', 'interrupted'];
-const OUTCOMES: readonly KeptCallSendOutcome[] = ['not-sent', 'no-answer', 'refused'];
 
 const UNSAVED_LOST = `结果已返回但未能写入磁盘，软件重启后暂存的结果已不在；${MAY_BE_CHARGED}，为避免重复扣费，不会自动重新提交。`;
 const unsavedText = (kept: UnsavedAnswer) => `${kept.reason}。${MAY_BE_CHARGED}；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。`;
@@ -114,8 +114,8 @@ function noteOf(value: unknown): KeptCallNote | undefined {
  */
 export function sendOutcomeOf(error: unknown): KeptCallSendOutcome | undefined {
   for (let item = error, depth = 0; item && typeof item === 'object' && depth < 5; item = (item as { cause?: unknown }).cause, depth += 1) {
-    const told = (item as { outcome?: unknown }).outcome;
-    if (OUTCOMES.includes(told as KeptCallSendOutcome)) return told as KeptCallSendOutcome;
+    const told = submissionOutcomeOf(item);
+    if (told) return told;
     const transport = item as { name?: unknown; neverSent?: unknown };
     if (transport.name === 'ProviderRequestError') return transport.neverSent === true ? 'not-sent' : 'no-answer';
   }

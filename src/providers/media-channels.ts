@@ -15,6 +15,7 @@ import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcripti
 import type { ImageProgressEvent } from './types';
 import { createKeptImageBatches } from './kept-image-batches';
 import { withCheckedFiles } from './request-files';
+import { paidSubmission, paidSubmissionHandler } from './paid-submission';
 
 export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): void {
   const { models } = host;
@@ -28,18 +29,21 @@ export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): v
   // Batches are kept by request id for as long as this process lives, so a reloaded window can find
   // the one it started and take every image made meanwhile.
   const imageBatches = createKeptImageBatches();
-  registry.handle('generation:createImage', (event, request) => {
+  // A paid submission: its checks and its adapter run traced, so a failure says whether anything went
+  // out; the batch keeps the failure as the window reads it. The AI fashion model's single image is a
+  // kept call; product batches are kept as batches.
+  const image = 'generation:createImage';
+  host.registry.handle(image, paidSubmissionHandler(image, withCheckedFiles(host.app, (event, request) => {
     const { model, secret } = checkCreateImage(models, request);
     const requestId = asText(isRecord(request) ? request.requestId : '');
-    // The AI fashion model's single image is a kept call; product batches are kept as batches.
     return calls.run('ai-model', request, () => imageBatches.run(requestId, (report) =>
-      createImageAsset(model, request, secret, (files) => {
+      paidSubmission(image, () => createImageAsset(model, request, secret, (files) => {
         report.images(files);
         const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
         event.send('generation:image-progress', progress);
-      }, { dataDir: host.app.dataDir }),
+      }, { dataDir: host.app.dataDir })),
     ));
-  });
+  })));
   registry.handle('generation:imageBatch', (_event, input) => imageBatches.look(input));
   // Paid calls a window asks to keep are written down before they leave, so a reloaded window or a
   // restarted application finds them by request id instead of paying for them again.

@@ -19,6 +19,7 @@ import { ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
+import { paidSubmissionHandler } from './paid-submission';
 import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo } from './video-providers';
 import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
 import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
@@ -139,6 +140,8 @@ async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Pro
   return { filePath: target };
 }
 
+const PAID_SUBMISSIONS = new Set<string>(['migratedGeneration:createVideo', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createImage']);
+
 type SecondRoadChannel =
   | 'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask'
   | 'migratedGeneration:createImageToVideo' | 'migratedGeneration:analyzeVision' | 'migratedGeneration:createImage'
@@ -150,8 +153,14 @@ type SecondRoadChannel =
  */
 export function secondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
   const handlers = uncheckedSecondRoadHandlers(host);
-  // Each request's local files are checked before an adapter reads any of them.
-  return Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, withCheckedFiles(host.app, handler)])) as Record<SecondRoadChannel, Handler>;
+  // Each request's local files are checked before an adapter reads any of them; a paid submission's
+  // failure says, beside its sentence, whether anything went out.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([channel, handler]) => {
+      const checked = withCheckedFiles(host.app, handler);
+      return [channel, PAID_SUBMISSIONS.has(channel) ? paidSubmissionHandler(channel, checked) : checked];
+    }),
+  ) as Record<SecondRoadChannel, Handler>;
 }
 
 function uncheckedSecondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {

@@ -245,7 +245,7 @@ export async function createCosyVoiceClone(model: ModelEntry, raw: unknown, cred
     }, 60_000);
     const answer = parsed(await response.text());
     const voiceId = isRecord(answer.output) ? asText(answer.output.voice_id) : '';
-    if (!response.ok || !voiceId) throw new Error(`CosyVoice 克隆失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
+    if (!response.ok || !voiceId) throw new Error(`声音克隆失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
     return { providerVoiceId: voiceId, requestId: asText(answer.request_id) };
   } finally {
     if (uploaded) await deleteOssObject(uploaded).catch(() => undefined);
@@ -266,8 +266,8 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
   const base = miniMaxApiBase(model.endpoint);
   const sample = asText(request.sample);
   const type = SAMPLE_TYPES[path.extname(sample).toLowerCase()];
-  if (!type) throw new Error('MiniMax 克隆样本仅支持 MP3、M4A 或 WAV。');
-  if (fs.statSync(sample).size > SAMPLE_LIMIT) throw new Error('MiniMax 克隆样本不能超过 20 MB。');
+  if (!type) throw new Error('克隆样本仅支持 MP3、M4A 或 WAV。');
+  if (fs.statSync(sample).size > SAMPLE_LIMIT) throw new Error('克隆样本不能超过 20 MB。');
   const form = new FormData();
   form.append('purpose', 'voice_clone');
   form.append('file', new Blob([await fs.promises.readFile(sample)], { type }), path.basename(sample));
@@ -275,7 +275,7 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
   const uploaded = parsed(await upload.text());
   const fileId = isRecord(uploaded.file) ? uploaded.file.file_id : undefined;
   if (!upload.ok || fileId === undefined || fileId === null || fileId === '') {
-    throw new Error(`MiniMax 样本上传失败：${statusMsg(uploaded) || `HTTP ${upload.status}`}`);
+    throw new Error(`声音样本上传失败：${statusMsg(uploaded) || `HTTP ${upload.status}`}`);
   }
   const voiceId = miniMaxVoiceId(request.name);
   const response = await fetchWithTimeout(routedAddress(`${base}/v1/voice_clone`), {
@@ -292,6 +292,6 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
     }),
   }, 60_000);
   const answer = parsed(await response.text());
-  if (!response.ok || baseRespFailed(answer)) throw new Error(`MiniMax 克隆失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
+  if (!response.ok || baseRespFailed(answer)) throw new Error(`声音克隆失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
   return { providerVoiceId: voiceId, requestId: asText(answer.trace_id), previewUrl: asText(answer.demo_audio) };
 }

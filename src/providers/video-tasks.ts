@@ -8,11 +8,17 @@ import { miniMaxOrigin, usesH3Contract } from './minimax-video';
 import { isMiniMaxH3Model } from './video-normalize';
 import type { ModelEntry, Road, VideoCancelResult, VideoTaskStatus } from './types';
 
+// Besides the states the services document, the words they end a task with in other ways (an
+// expired or timed-out task failed, a cancelled one in either spelling) and AtlasCloud's first word
+// for a prediction: the window follows only the pending statuses, so an end word must read as an end
+// and a start word as a start. The provider's own word stays in `providerStatus` and the task log.
 const STATE_MAP: Record<string, string> = {
   success: 'succeeded', succeeded: 'succeeded', completed: 'succeeded',
   fail: 'failed', failed: 'failed', error: 'failed',
+  expired: 'failed', timeout: 'failed', timed_out: 'failed', timedout: 'failed',
+  cancelled: 'cancelled', canceled: 'cancelled',
   running: 'processing', processing: 'processing',
-  preparing: 'queued', queueing: 'queued', queued: 'queued',
+  preparing: 'queued', queueing: 'queued', queued: 'queued', created: 'queued',
 };
 
 /** The system's status for a provider state; unknown states pass on lower-cased. */

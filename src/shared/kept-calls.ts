@@ -1,6 +1,7 @@
 // The kinds of paid call a window asks the main process to keep, and the sentences both sides use
 // about them. One table: a kind's type is read from it, so no side can know a kind the other drops,
 // and a record written by one build reads the same in the next.
+import type { SubmissionOutcome } from './submission-outcome';
 
 interface KeptCallKindText {
   /** The kind as a sentence names it ("上一次…在等待结果时中断"). */
@@ -43,7 +44,8 @@ export function keptCallRepeatQuestion(kind: KeptCallKind): string {
 }
 
 /** How a failed paid call went: nothing left the machine, it left without an answer, or the service refused it. */
-export type KeptCallSendOutcome = 'not-sent' | 'no-answer' | 'refused';
+/** How a failed kept call's request went: the same outcome a paid submission carries. */
+export type KeptCallSendOutcome = SubmissionOutcome;
 
 export type KeptCallStatus = 'running' | 'succeeded' | 'failed' | 'interrupted';
 

@@ -156,6 +156,7 @@ const NETWORK_REASONS: Array<[RegExp, string]> = [
   [/^(ERR_SSL_WRONG_VERSION_NUMBER|ERR_SSL_PACKET_LENGTH_TOO_LONG|ERR_SSL_HTTP_REQUEST)$/, '安全连接（TLS）握手失败，对方可能不是 HTTPS 服务'],
   [/^(EPROTO|ERR_SSL_.*|ERR_TLS_.*)$/, '安全连接（TLS）建立失败'],
   [/^(ERR_INVALID_URL|UND_ERR_INVALID_ARG)$/, '服务地址无效'],
+  [/^ERR_BAD_PORT$/, '该端口属于受限端口，网络组件不允许连接，请改用服务的常用端口（如 443）'],
   [/^UND_ERR_REQ_CONTENT_LENGTH_MISMATCH$/, '请求内容的长度与声明不符'],
   [/^(UND_ERR_RES_CONTENT_LENGTH_MISMATCH|UND_ERR_RES_EXCEEDED_MAX_SIZE)$/, '回答不完整或超出大小限制'],
   [/^(UND_ERR_HEADERS_OVERFLOW|HPE_.*)$/, '对方的回答不是有效的 HTTP'],
@@ -177,6 +178,8 @@ const NETWORK_TEXTS: Array<[RegExp, string]> = [
   [/Hostname\/IP does not match certificate|ERR_TLS_CERT_ALTNAME_INVALID/i, 'ERR_TLS_CERT_ALTNAME_INVALID'],
   [/wrong version number|packet length too long|http request/i, 'ERR_SSL_WRONG_VERSION_NUMBER'],
   [/SSL routines|ssl3_|tls_|EPROTO/i, 'EPROTO'],
+  // The runtime's fetch refuses a port on its blocked list with these two words and no code.
+  [/^bad port$/, 'ERR_BAD_PORT'],
 ];
 
 function networkCode(error: unknown): string {

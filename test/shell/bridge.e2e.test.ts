@@ -124,6 +124,26 @@ describe('bridge vexo', () => {
     }
   });
 
+  it('hands the window how a paid submission ended as a field of its error, and nothing for other failures', async () => {
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'skills:get') throw Object.assign(new Error('请求已发出但未收到答复'), { submissionOutcome: 'no-answer' });
+      if (channel === 'desktop:openDownload') throw Object.assign(new Error('下载失败'), { submissionOutcome: 'perhaps' });
+      if (channel === 'skills:save') throw new Error('保存失败');
+      return original(channel, event, args);
+    };
+    try {
+      const fields = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const field = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error & { submissionOutcome?: unknown }) => [e.message, e.submissionOutcome ?? null]);
+        return [await field(v.skills.get()), await field(v.desktop.openDownload('x')), await field(v.skills.save([]))];
+      });
+      expect(fields).toEqual([['请求已发出但未收到答复', 'no-answer'], ['下载失败', null], ['保存失败', null]]);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
   it('rejects a member whose channel has no handler with a Chinese message', async () => {
     const message = await t.page.evaluate(() =>
       (window as unknown as { vexo: { shortDrama: { queryCharacterLora: () => Promise<unknown> } } }).vexo.shortDrama.queryCharacterLora().then(() => '', (e: Error) => e.message),

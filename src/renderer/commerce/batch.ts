@@ -1,7 +1,8 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels } from '../shell';
+import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels } from '../shell';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { commerceNow } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
@@ -11,6 +12,7 @@ import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImag
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const REPLAN = '根据本批图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
 const MODEL_GONE = '原图片模型不可用，请检查后台配置；未自动切换模型。';
+const UNANSWERED_QUESTION = '上一批图片的请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要提交新的一批吗？';
 export const COMMERCE_STEPS = ['准备素材', '提交与排队', '模型生成', '同步与保存', '本张完成'];
 
 export const ecommerceImageModels = (): any[] => filterImageModels(readyModels('imageModels'));
@@ -182,12 +184,16 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
     else if (record.status === 'failed') await alert(`${told}。${record.error || '模型未返回全部结果。'}未自动重试。`);
   } catch (error) {
     const message = errorMessage(error) || '未知错误';
+    // A batch that never went out, or that the service refused, may be sent again; one that went out
+    // unanswered may have been charged, and a fresh batch asks first.
+    const outcome = submissionOutcomeOf(error);
     record.status = 'failed';
     record.error = message;
     record.failedPhase = record.phase;
-    record.retryAllowed = false;
+    record.retryAllowed = outcome === 'not-sent' || outcome === 'refused';
+    record.unanswered = outcome === 'no-answer';
     record.endedAt = Date.now();
-    await alert(`图片生成失败：${message}。未自动重试。`);
+    await alert(outcome ? `${message.replace(/。$/, '')}。未自动重试。` : `图片生成失败：${message}。未自动重试。`);
   } finally {
     state.evGenerating = false;
     data.lastGeneration = deepCopy(record);
@@ -251,6 +257,7 @@ export async function startCommerceBatch(): Promise<void> {
     await alert('原任务尚未结束，请先刷新原任务，避免重复计费。');
     return;
   }
+  if (last?.status === 'failed' && last.unanswered === true && !(await appConfirm(UNANSWERED_QUESTION))) return;
   const plan = await planBatch(data);
   if (!plan || state.evGenerating) return;
   const requestId = uid();

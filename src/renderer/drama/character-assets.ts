@@ -5,6 +5,7 @@
 import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries, nameSavedRecord, saveInBackground } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -260,6 +261,8 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
         });
       } catch (error) {
         delete holder[idField];
+        // Sent and unanswered: the next request for this view asks first.
+        if (view && submissionOutcomeOf(error) === 'no-answer') view.retryAllowed = false;
         throw error;
       }
       const unsettled = answer?.pending === true || answer?.retryAllowed === false;

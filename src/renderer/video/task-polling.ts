@@ -1,7 +1,7 @@
 // The background poll of pending video tasks, the query that maps a service answer into the task
 // record with its status log, and the fresh result address of a cloud task.
 import { state, vexo, render, saveDrafts, saveInBackground, errorMessage } from '../shell';
-import { activeProjects, appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
+import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 
 export const TASK_POLL_INTERVAL_MS = 4000;
 const STATUS_LOG_SPACING_MS = 60_000;
@@ -19,7 +19,11 @@ const ENDED = ['succeeded', 'failed', 'cancelled'];
 let taskPollTimer: ReturnType<typeof setTimeout> | null = null;
 let taskPollBusy = false;
 
-const pendingProjects = () => activeProjects((state.drafts ?? []) as VideoProject[]).filter((project) => (project.GenerationTasks ?? []).some(isPendingTask));
+const projects = () => (Array.isArray(state.drafts) ? state.drafts : []) as VideoProject[];
+
+// Every project with a pending task is followed, archived or not: a task that went out is never left
+// unwatched because of what became of its project.
+const pendingProjects = () => projects().filter((project) => (project.GenerationTasks ?? []).some(isPendingTask));
 
 /**
  * Arms the poll. A timer already armed keeps its time, so a screen that redraws often never pushes
@@ -57,7 +61,7 @@ async function pollOnce(): Promise<void> {
   taskPollBusy = true;
   try {
     for (const { Id } of pendingProjects()) {
-      const project = activeProjects((state.drafts ?? []) as VideoProject[]).find((item) => item.Id === Id);
+      const project = projects().find((item) => item.Id === Id);
       if (!project) continue;
       const ids = project.GenerationTasks.filter(isPendingTask).map((task) => task.Id);
       if (ids.length) await refreshGenerationTasks(project, ids);

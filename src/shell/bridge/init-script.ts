@@ -3,6 +3,7 @@
 // defines the page function through which pushes arrive. Frames other than the top frame of the
 // application's own page get nothing.
 import { PET_BRIDGE, VEXO_BRIDGE, type BridgeMember, type BridgeNamespace } from './contract';
+import { SUBMISSION_OUTCOME_FIELD } from '../../shared/submission-outcome';
 
 export const BINDING_NAME = '__lumoraBridgeBinding';
 export const PUSH_FUNCTION = '__lumoraPush';
@@ -20,6 +21,8 @@ export interface BridgeScriptSpec {
   global: 'vexo' | 'pet';
   /** Whether the developer-tools keys may reach the browser (VEXO_DEBUG=1). */
   devTools?: boolean;
+  /** The field of a failed answer that the page's error takes over: how a paid submission ended. */
+  outcomeField: string;
   namespaces?: BridgeNamespace[];
   members?: BridgeMember[];
 }
@@ -38,7 +41,7 @@ function installBridge(spec: BridgeScriptSpec): void {
 
   // The binding only sends; each request waits for the main side to call the answer function with
   // its sequence number.
-  type Answer = { ok: boolean; value?: unknown; message?: string };
+  type Answer = { ok: boolean; value?: unknown; message?: string } & Record<string, unknown>;
   const pending = new Map<number, (answer: Answer) => void>();
   let requestSeq = 0;
   Object.defineProperty(window, spec.answer, {
@@ -64,7 +67,11 @@ function installBridge(spec: BridgeScriptSpec): void {
     });
   const call = async (message: Record<string, unknown>) => {
     const answer = await raw(message);
-    if (!answer || !answer.ok) throw new Error((answer && answer.message) || '请求失败');
+    if (!answer || !answer.ok) {
+      const error = new Error((answer && answer.message) || '请求失败') as Error & Record<string, unknown>;
+      if (answer && typeof answer[spec.outcomeField] === 'string') error[spec.outcomeField] = answer[spec.outcomeField];
+      throw error;
+    }
     return answer.value;
   };
 
@@ -210,6 +217,7 @@ export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string, de
     push: PUSH_FUNCTION,
     stash: FILE_STASH,
     answer: ANSWER_FUNCTION,
+    outcomeField: SUBMISSION_OUTCOME_FIELD,
     pageUrl,
     global: kind === 'main' ? 'vexo' : 'pet',
     ...(kind === 'main' ? { namespaces: VEXO_BRIDGE } : { members: PET_BRIDGE }),

@@ -3,10 +3,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const alerts: string[] = [];
+const questions: string[] = [];
 vi.mock('../../../src/renderer/shell', async (original) => ({
   ...(await original<typeof import('../../../src/renderer/shell')>()),
   render: vi.fn(),
   alert: vi.fn(async (message: string) => void alerts.push(message)),
+  appConfirm: vi.fn(async (message: string) => (questions.push(message), false)),
 }));
 
 import { state } from '../../../src/renderer/shell/state';
@@ -22,6 +24,7 @@ let failSave = false;
 
 beforeEach(() => {
   alerts.length = 0;
+  questions.length = 0;
   calls = [];
   saves = [];
   failSave = false;
@@ -158,6 +161,24 @@ describe('image batches', () => {
     expect(call.arg.batchPrompts[1]).toMatch(/^本次只绘制详情页的一个内容模块：使用场景图（第 2 张）/);
     expect(call.arg.batchPrompts[1]).not.toContain('【用户方案素材】');
     expect(state.ecommerceVisual.tasks.map((task: any) => [task.title, task.moduleIndex])).toEqual([['使用场景图 · 2', 1], ['首屏主视觉 · 1', 0]]);
+  });
+
+  it.each([
+    ['not-sent', true, false],
+    ['refused', true, false],
+    ['no-answer', false, true],
+  ] as const)('a batch that failed %s: resumable %s; a fresh batch asks first %s', async (outcome, resumable, asks) => {
+    ready();
+    createImage = async () => {
+      throw Object.assign(new Error('主进程写好的句子。'), { submissionOutcome: outcome });
+    };
+    await startCommerceBatch();
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', retryAllowed: resumable, unanswered: asks });
+    expect(alerts).toEqual(['主进程写好的句子。未自动重试。']);
+    // The question is declined: a batch that may have been charged is not sent again.
+    await startCommerceBatch();
+    expect(questions).toHaveLength(asks ? 1 : 0);
+    expect(calls.filter((call) => call.channel === 'createImage')).toHaveLength(asks ? 1 : 2);
   });
 
   it('refusals send nothing: unlocked plan, running last batch, a failed save before sending', async () => {
