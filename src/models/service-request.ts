@@ -119,27 +119,30 @@ export interface SubmissionTrace {
   pending: number;
 }
 
-const submissionTraces = new AsyncLocalStorage<SubmissionTrace>();
+// A submission traced inside another (a kept call around a traced channel) notes each request in
+// every enclosing trace too, so the outer one never reads "nothing left" while the inner one saw it go.
+const submissionTraces = new AsyncLocalStorage<SubmissionTrace[]>();
 
 /** Runs `work` with every request it sends, however deep, noted in `trace`. */
 export function traceSubmission<T>(trace: SubmissionTrace, work: () => Promise<T>): Promise<T> {
-  return submissionTraces.run(trace, work);
+  return submissionTraces.run([...(submissionTraces.getStore() ?? []), trace], work);
 }
 
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   const method = (options.method ?? 'GET').toUpperCase();
-  const trace = method === 'GET' || method === 'HEAD' ? undefined : submissionTraces.getStore();
-  if (!trace) return transmit(address, options, timeoutMs);
-  trace.pending += 1;
+  const traces = method === 'GET' || method === 'HEAD' ? [] : (submissionTraces.getStore() ?? []);
+  if (!traces.length) return transmit(address, options, timeoutMs);
+  const note = (last: SubmissionTrace['last']) => traces.forEach((trace) => (trace.last = last));
+  traces.forEach((trace) => (trace.pending += 1));
   try {
     const response = await transmit(address, options, timeoutMs);
-    trace.last = response.ok ? 'answered' : 'refused';
+    note(response.ok ? 'answered' : 'refused');
     return response;
   } catch (error) {
-    trace.last = error instanceof ProviderRequestError && error.neverSent ? 'unsent' : 'lost';
+    note(error instanceof ProviderRequestError && error.neverSent ? 'unsent' : 'lost');
     throw error;
   } finally {
-    trace.pending -= 1;
+    traces.forEach((trace) => (trace.pending -= 1));
   }
 }
 

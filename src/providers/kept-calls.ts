@@ -272,7 +272,8 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
           unsavedAnswers.set(requestId, unsaved);
           const text = unsavedText(unsaved);
           end(entry, { status: 'failed', error: text, unsaved: true });
-          throw new Error(text, { cause: error });
+          // Still an answered paid call that was not saved, whatever wraps this one.
+          throw Object.assign(new Error(text, { cause: error }), { unsavedAnswer: unsaved });
         }
         // A window that comes back later reads what the channel's own failure said, never the raw text.
         end(entry, { status: 'failed', error: readableFailure(error), outcome: sendOutcomeOf(error) });

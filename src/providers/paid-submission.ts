@@ -6,6 +6,7 @@ import { ProviderRequestError, traceSubmission, type SubmissionTrace } from '../
 import { RequestTimeoutError } from '../net/http-client';
 import { networkReason, readableFailure } from '../shell/failure-text';
 import type { Handler } from '../shell/registry';
+import { unsavedAnswerOf } from './answer-files';
 import {
   NOT_SENT_LEAD, NO_ANSWER_ADVICE, SUBMISSION_OUTCOME_FIELD, submissionOutcomeOf, type SubmissionFailure, type SubmissionOutcome,
 } from '../shared/submission-outcome';
@@ -37,6 +38,12 @@ function noAnswerSentence(error: unknown, reason: string): string {
 /** The error the window gets for a failed paid submission: its outcome on it, its sentence as the message. */
 export function submissionFailure(error: unknown, outcome: SubmissionOutcome, channel = ''): SubmissionFailure {
   if (error instanceof Error && worded.has(error)) return error as SubmissionFailure;
+  // A paid answer that came back but could not be written already says so, and carries the result
+  // for its record to save again: it went out and was answered, so it is never sent again unasked.
+  if (error instanceof Error && unsavedAnswerOf(error)) {
+    worded.add(error);
+    return Object.assign(error, { [SUBMISSION_OUTCOME_FIELD]: 'no-answer' as const });
+  }
   const reason = readableFailure(error, { channel });
   const message =
     outcome === 'not-sent' ? `${NOT_SENT_LEAD}${reason}` : outcome === 'refused' ? `提交被拒绝，未生成任务：${reason}` : noAnswerSentence(error, reason);

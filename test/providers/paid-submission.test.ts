@@ -152,4 +152,12 @@ describe('several requests in one submission', () => {
   ] as const)('%s: %s', async (_label, work, outcome) => {
     await expect(paidSubmission('generation:createImage', work as () => Promise<unknown>)).rejects.toMatchObject({ submissionOutcome: outcome });
   });
+
+  // A kept call wraps a traced channel: the outer trace must see the requests the inner one saw, and a
+  // failure the inner one left unworded, or one rewrapped on its way out, is still judged by them.
+  it('a submission traced inside another is noted by both', async () => {
+    const rewrapped = () => paidSubmission('inner', async () => { await failIf(post(`${server.url}/accept`)); throw new Error('保存失败'); })
+      .catch((error: unknown) => { throw new Error('外层失败', { cause: error }); });
+    await expect(paidSubmission('generation:createImage', rewrapped)).rejects.toMatchObject({ submissionOutcome: 'no-answer' });
+  });
 });
