@@ -48,9 +48,10 @@ export async function chanjingAccessToken(credentials: ChanjingCredentials, endp
   } catch {
     throw new Error('暂时无法连接数字人服务，请检查网络后重试。');
   }
+  const text = await response.text();
   let body: Record<string, unknown> = {};
   try {
-    const parsed = await response.json();
+    const parsed: unknown = JSON.parse(text);
     if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
   } catch {
     // an unreadable answer is reported below

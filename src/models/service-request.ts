@@ -35,6 +35,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** "manual" hands a redirect back to the caller, who decides whether the next address may be followed. */
   redirect?: 'follow' | 'manual';
+  /** The ceiling of the answer body (see `HttpRequest`); the client's text ceiling when absent. */
+  maxAnswerBytes?: number;
 }
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
@@ -119,6 +121,7 @@ async function send(address: string, options: RequestOptions, timeoutMs: number)
       signal: callerSignal,
       redirect: options.redirect ?? 'follow',
       idleTimeoutMs: timeoutMs,
+      maxAnswerBytes: options.maxAnswerBytes,
     });
   } catch (error) {
     if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', false);

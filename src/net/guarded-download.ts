@@ -154,7 +154,8 @@ async function openChain(address: string, options: GuardedDownloadOptions, signa
     try {
       // No compressed transfer: the cap and the announced length count the bytes that reach the disk.
       const headers = { ...(options.headers ? await options.headers(checked) : {}), 'accept-encoding': 'identity' };
-      response = await httpFetch(routed, { headers, redirect: 'manual', signal, dispatcher });
+      // The body goes to disk under this download's own cap, never into memory.
+      response = await httpFetch(routed, { headers, redirect: 'manual', signal, dispatcher, maxAnswerBytes: Number.POSITIVE_INFINITY });
     } catch (error) {
       if (refusedForAddress(error)) throw new DownloadFailure(guardMessages.notPublic, 'address');
       throw error;

@@ -70,9 +70,10 @@ export async function tencentMpsRequest(model: ModelEntry, credentials: Record<s
     payload,
   });
   const response = await fetchWithTimeout(routedAddress(address.toString()), { method: 'POST', headers, body }, 60_000);
+  const text = await response.text();
   let answer: unknown;
   try {
-    answer = JSON.parse(await response.text());
+    answer = JSON.parse(text);
   } catch {
     // A gateway's error page or a cut-off body: the service said nothing about the task itself.
     throw mpsFailure(`音乐服务返回了无法读取的应答（HTTP ${response.status}）。`, response.status, false);

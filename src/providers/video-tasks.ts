@@ -121,7 +121,14 @@ async function miniMaxFileAddress(model: ModelEntry, fileId: string, key: string
     await response.body?.cancel().catch(() => undefined);
     return '';
   }
-  const answer: unknown = await response.json().catch(() => null);
+  // An answer that is not JSON names no file; one past its ceiling fails like every other read.
+  const text = await response.text();
+  let answer: unknown = null;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    /* no file named */
+  }
   const root = isRecord(answer) ? answer : {};
   const file = isRecord(root.file) ? root.file : isRecord(root.data) ? root.data : root;
   return asText(file.download_url) || asText(file.url) || asText(file.file_url);
