@@ -142,7 +142,7 @@ export async function downloadResolved(
   onProgress?: (progress: { bytes: number; total: number }) => void,
   title?: string,
 ): Promise<string> {
-  const base = fitName(cleanName(title || video.title), `-${crypto.randomBytes(4).toString('hex')}.mp4`, PART_SUFFIX);
+  const base = fitName(cleanName(title || video.title), `-${crypto.randomBytes(4).toString('hex')}.mp4`, PART_SUFFIX, '视频');
   const finalPath = path.join(folder, base);
   const partPath = `${finalPath}${PART_SUFFIX}`;
   const userAgent = await host.userAgent().catch(() => '');
