@@ -75,27 +75,34 @@ function openingTags(text: string, tags: ReasoningTags) {
  * at left to right and each ends no earlier than the one before (an opening tag ends at its first
  * ">"), so the nearest closing tag after each is found by moving forward only.
  */
-class ClosingTags {
-  readonly starts: number[] = [];
-  readonly ends: number[] = [];
-  private cursor = 0;
-
-  add(start: number, end: number): void {
-    this.starts.push(start);
-    this.ends.push(end);
-  }
-
+interface ClosingTags {
+  add(start: number, end: number): void;
+  readonly count: () => number;
   /** Where the first closing tag that starts at or after `from` ends, or -1. */
-  endOfFirstFrom(from: number): number {
-    while (this.cursor < this.starts.length && this.starts[this.cursor] < from) this.cursor += 1;
-    return this.cursor < this.starts.length ? this.ends[this.cursor] : -1;
-  }
+  endOfFirstFrom(from: number): number;
+}
+
+function closingList(): ClosingTags {
+  const starts: number[] = [];
+  const ends: number[] = [];
+  let cursor = 0;
+  return {
+    add(start, end) {
+      starts.push(start);
+      ends.push(end);
+    },
+    count: () => starts.length,
+    endOfFirstFrom(from) {
+      while (cursor < starts.length && starts[cursor] < from) cursor += 1;
+      return cursor < starts.length ? ends[cursor] : -1;
+    },
+  };
 }
 
 /** The closing tags of the names, by name when a block must close with its own name, else all in one. */
 function closingTags(text: string, tags: ReasoningTags): Map<string, ClosingTags> {
   const lists = new Map<string, ClosingTags>();
-  for (const name of tags.sameName ? tags.names : ['']) lists.set(name, new ClosingTags());
+  for (const name of tags.sameName ? tags.names : ['']) lists.set(name, closingList());
   for (let index = text.indexOf('</'); index >= 0; index = text.indexOf('</', index + 1)) {
     for (const name of tags.names) {
       if (!nameAt(text, index + 2, name)) continue;
@@ -117,7 +124,7 @@ function closingTags(text: string, tags: ReasoningTags): Map<string, ClosingTags
 export function removeReasoningBlocks(text: string, tags: ReasoningTags): string {
   if (!text.includes('</')) return text;
   const closings = closingTags(text, tags);
-  if ([...closings.values()].every((list) => !list.starts.length)) return text;
+  if ([...closings.values()].every((list) => !list.count())) return text;
   const opening = openingTags(text, tags);
   let kept = '';
   let copied = 0;

@@ -2,9 +2,8 @@
 // never ends each stop at the client's ceiling with one sentence, the transfer ended, while the
 // process's memory grows by a small part of what was offered. Against a hostile gateway on loopback,
 // through the real HTTP client.
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { heapAndBuffers, peakMemory } from '../harness/memory';
 import { MB, startHostileGateway, type HostileGateway } from '../fakes/hostile-gateway';
 import { createHandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
 import { registerGenerationChannels } from '../../src/providers';
@@ -24,41 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => gateway.close());
 
-function collector(): () => void {
-  v8.setFlagsFromString('--expose-gc');
-  return vm.runInNewContext('gc') as () => void;
-}
-
-/**
- * The largest growth of heap and buffer memory while `work` runs. A level past the limit is measured
- * again after a full collection: garbage V8 has not collected yet is not memory held.
- */
-async function peakMemory<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const used = () => {
-    const { heapUsed, arrayBuffers } = process.memoryUsage();
-    return heapUsed + arrayBuffers;
-  };
-  const collect = collector();
-  collect();
-  const base = used();
-  let peak = 0;
-  const sample = () => {
-    let now = used() - base;
-    if (now >= MEMORY_LIMIT) {
-      collect();
-      now = used() - base;
-    }
-    peak = Math.max(peak, now);
-  };
-  const timer = setInterval(sample, 10);
-  try {
-    const result = await work();
-    sample();
-    return { result, peak };
-  } finally {
-    clearInterval(timer);
-  }
-}
 
 const settled = <T>(promise: Promise<T>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
 
@@ -83,7 +47,7 @@ describe('answers past the ceiling', () => {
     ['an answer that never ends', '/endless', Infinity],
   ])('%s ends generation:createText with the sentence, the transfer stopped', async (_what, path, offered) => {
     route = path;
-    const { result, peak } = await peakMemory(() => settled(registry.invoke('generation:createText', event, [{ modelId: 'gateway-text', prompt: '写一句' }])));
+    const { result, peak } = await peakMemory(() => settled(registry.invoke('generation:createText', event, [{ modelId: 'gateway-text', prompt: '写一句' }])), heapAndBuffers, MEMORY_LIMIT);
     expect('error' in result && failureForWindow('generation:createText', result.error, () => undefined)).toBe(SENTENCE);
     expect(peak).toBeLessThan(MEMORY_LIMIT);
     // Once the connection's end has reached the gateway, nothing more is sent.
