@@ -41,11 +41,11 @@ export interface WindowFactoryOptions {
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
 
 /**
- * The most a message to a window (an answer or a push) may hold, as JSON in UTF-8: the browser ends
- * its whole connection, and every window with it, at a DevTools message of 100 MB, and the message
- * carries the JSON escaped once more.
+ * The most a message to a window (an answer or a push) may take on the DevTools connection: the
+ * browser ends that connection, and every window with it, at a message of 100 MB. The message carries
+ * the JSON text as UTF-8 with its every quote and backslash escaped once more.
  */
-export const WINDOW_MESSAGE_LIMIT_BYTES = 40 * 1024 * 1024;
+export const WINDOW_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
 /** The deepest nesting a message may have: both sides read and write JSON recursively. */
 export const WINDOW_MESSAGE_MAX_DEPTH = 1000;
 
@@ -76,8 +76,15 @@ export function windowMessageText(value: unknown): { text: string } | { refusal:
     return { refusal: unsendableMessage, reason: error };
   }
   if (typeof text !== 'string') return { refusal: unsendableMessage, reason: 'no JSON form' };
-  const bytes = Buffer.byteLength(text, 'utf8');
-  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES) return { refusal: oversizeMessage, reason: `${bytes} bytes` };
+  let bytes = Buffer.byteLength(text, 'utf8');
+  // Only a text of more than half the limit can pass it once escaped: only such a text is counted.
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES / 2 && bytes <= WINDOW_MESSAGE_LIMIT_BYTES) {
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === 34 /* " */ || code === 92 /* \ */) bytes += 1;
+    }
+  }
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES) return { refusal: oversizeMessage, reason: `${bytes} bytes on the wire` };
   return { text };
 }
 

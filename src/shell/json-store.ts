@@ -56,11 +56,12 @@ type Parsed = { ok: true; value: unknown } | { ok: false; missing: boolean; unse
  * Why a parsed store cannot go to a window, in the notice's words, or ''. A store is read to be
  * answered to a window: one nested too deep (which JSON.parse takes, but no serialiser does) or too
  * large for the window's channel would leave every read of it without an answer, so it counts as
- * damaged. The file's own length bounds its compact form, so only a large file is serialised to tell.
+ * damaged. The file's own length bounds what it takes to send, so only a large file is serialised to tell.
  */
 function unsendable(text: string, value: unknown): string {
   if (nestedDeeperThan(value, WINDOW_MESSAGE_MAX_DEPTH)) return '数据结构嵌套过深';
-  if (Buffer.byteLength(text, 'utf8') <= WINDOW_MESSAGE_LIMIT_BYTES) return '';
+  // Written compactly and escaped for the window, a store takes at most twice its file's bytes.
+  if (Buffer.byteLength(text, 'utf8') <= WINDOW_MESSAGE_LIMIT_BYTES / 2) return '';
   return 'text' in windowMessageText(value) ? '' : `内容超过 ${WINDOW_MESSAGE_LIMIT_BYTES / (1024 * 1024)} MB`;
 }
 

@@ -131,7 +131,9 @@ describe('bridge vexo', () => {
     t.registry.invoke = async (channel, event, args) => {
       if (channel === 'skills:get') return { record: deep };
       if (channel === 'desktop:info') return { size: 10n };
-      if (channel === 'promptTemplates:get') return 'x'.repeat(41 * 1024 * 1024);
+      if (channel === 'promptTemplates:get') return 'x'.repeat(65 * 1024 * 1024);
+      // 48 MB of JSON, every byte of which the connection would escape once more.
+      if (channel === 'series:list') return '"'.repeat(24 * 1024 * 1024);
       return original(channel, event, args);
     };
     try {
@@ -146,10 +148,10 @@ describe('bridge vexo', () => {
       const answers = await t.page.evaluate(async () => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
         const failure = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error) => e.message);
-        return [await failure(v.skills.get()), await failure(v.desktop.info()), await failure(v.promptTemplates.get()), await failure(v.skills.get())];
+        return [await failure(v.skills.get()), await failure(v.desktop.info()), await failure(v.promptTemplates.get()), await failure(v.series.list()), await failure(v.skills.get())];
       });
-      expect(answers).toEqual([unsendableMessage, unsendableMessage, oversizeMessage, unsendableMessage]);
-      expect(oversizeMessage).toContain('超过 40 MB');
+      expect(answers).toEqual([unsendableMessage, unsendableMessage, oversizeMessage, oversizeMessage, unsendableMessage]);
+      expect(oversizeMessage).toContain('超过 64 MB');
       await t.page.waitForFunction(() => (window as unknown as { pushed: unknown[] }).pushed.length > 0);
       expect(await t.page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ requestId: 'after', files: [] }]);
     } finally {

@@ -107,7 +107,8 @@ describe('a damaged store in the data folder', () => {
 
   it.each([
     ['nested deeper than any window can take', () => `[${'['.repeat(20_000)}${']'.repeat(20_000)}]`, '数据结构嵌套过深'],
-    ['larger than a window\'s answer may be', () => JSON.stringify([{ id: 'x'.repeat(41 * 1024 * 1024) }]), '内容超过 40 MB'],
+    ['larger than a window\'s answer may be', () => JSON.stringify([{ id: 'x'.repeat(65 * 1024 * 1024) }]), '内容超过 64 MB'],
+    ['one that the window\'s connection would escape past the limit', () => JSON.stringify([{ id: '"'.repeat(24 * 1024 * 1024) }]), '内容超过 64 MB'],
   ])('a store that parses but is %s is kept aside like a damaged one, its backup standing in', (_what, content, reason) => {
     const file = store('series-projects.json');
     writeJson(file, [{ id: 'saved' }]);
