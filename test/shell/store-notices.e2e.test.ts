@@ -66,6 +66,8 @@ it('answers the window from a store nested too deep to send, keeping it aside an
     const notice = t.page.locator('.app-dialog', { hasText: '本地记录已损坏' });
     await notice.waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await t.page.locator('.app-dialog').allTextContents()).join('\n')).toMatch(/数据结构嵌套过深，无法在窗口中载入/);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await t.page.screenshot({ path: path.join(ARTIFACTS, 'store-unsendable-notice.png') });
   } finally {
     await t.close();
   }
