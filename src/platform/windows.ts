@@ -54,13 +54,23 @@ export const oversizeMessage = `返回的数据过大（超过 ${WINDOW_MESSAGE_
 
 /** True when objects and lists inside `value` nest deeper than `limit` (walked without recursion). */
 export function nestedDeeperThan(value: unknown, limit: number): boolean {
-  const stack: Array<{ node: unknown; depth: number }> = [{ node: value, depth: 0 }];
-  while (stack.length) {
-    const { node, depth } = stack.pop()!;
-    if (typeof node !== 'object' || node === null) continue;
+  const nodes: object[] = [];
+  const depths: number[] = [];
+  if (typeof value === 'object' && value !== null) {
+    nodes.push(value);
+    depths.push(0);
+  }
+  while (nodes.length) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
     if (depth >= limit) return true;
-    for (const member of Array.isArray(node) ? node : Object.values(node)) {
-      if (typeof member === 'object' && member !== null) stack.push({ node: member, depth: depth + 1 });
+    const members: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (let index = 0; index < members.length; index += 1) {
+      const member = members[index];
+      if (typeof member === 'object' && member !== null) {
+        nodes.push(member);
+        depths.push(depth + 1);
+      }
     }
   }
   return false;
