@@ -186,6 +186,8 @@ describe('downloadResolved', () => {
     const download = downloadResolved({ url: at('media.example.com', '/stall'), title: '作品', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
     await expect.poll(() => filesIn(folder).filter((name) => name.startsWith('作品-')).length).toBe(1);
     const part = path.join(folder, filesIn(folder).find((name) => name.startsWith('作品-'))!);
+    // The file is written down as soon as it exists, before its first byte.
+    await expect.poll(() => fs.existsSync(journal)).toBe(true);
     const stats = fs.statSync(part, { bigint: true });
     expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([{ path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: '0', mtimeNs: expect.any(String) }]);
     // What the next start sees of a process killed here: the journal and the part file, grown since it was written down.
