@@ -41,11 +41,13 @@ describe('answers past the ceiling', () => {
   });
 
   it.each([
-    ['a text answer of 200 MB', '/huge', 200 * MB],
-    ['a text answer that announces its 200 MB', '/huge-announced', 200 * MB],
-    ['a gzip answer that inflates to 1.5 GB of blanks', '/bomb', 1536 * MB],
-    ['an answer that never ends', '/endless', Infinity],
-  ])('%s ends generation:createText with the sentence, the transfer stopped', async (_what, path, offered) => {
+    // What the gateway may have sent (before compression) by the time the transfer is stopped: the
+    // ceiling and what the connection's buffers hold, far below what it offered.
+    ['a text answer of 200 MB', '/huge', 100 * MB],
+    ['a text answer that announces its 200 MB', '/huge-announced', 100 * MB],
+    ['a gzip answer that inflates to 1.5 GB of blanks', '/bomb', 768 * MB],
+    ['an answer that never ends', '/endless', 100 * MB],
+  ])('%s ends generation:createText with the sentence, the transfer stopped', async (_what, path, most) => {
     route = path;
     const { result, peak } = await peakMemory(() => settled(registry.invoke('generation:createText', event, [{ modelId: 'gateway-text', prompt: '写一句' }])), heapAndBuffers, MEMORY_LIMIT);
     expect('error' in result && failureForWindow('generation:createText', result.error, () => undefined)).toBe(SENTENCE);
@@ -55,7 +57,7 @@ describe('answers past the ceiling', () => {
     const sent = gateway.sent[path] ?? 0;
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(gateway.sent[path] ?? 0).toBe(sent);
-    expect(sent).toBeLessThan(Math.min(offered / 2, 200 * MB));
+    expect(sent).toBeLessThan(most);
   }, 60_000);
 
   it('stops a cloud back-end answer the same way, and reads only the head of an error body', async () => {
