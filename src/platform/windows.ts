@@ -339,8 +339,14 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
           if (closed) return;
           const sendable = windowMessageText(answer);
           if (!('text' in sendable)) return refuse(sendable.refusal, sendable.reason);
-          const { exceptionDetails } = await settle(sendable.text);
-          if (exceptionDetails && !closed) await refuse(unsendableMessage, exceptionDetails.exception?.description ?? exceptionDetails.text);
+          let reason: unknown = null;
+          try {
+            const { exceptionDetails } = await settle(sendable.text);
+            if (exceptionDetails) reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+          } catch (error) {
+            reason = error;
+          }
+          if (reason !== null && !closed) await refuse(unsendableMessage, reason);
         })
         .catch(() => {});
     });
