@@ -8,6 +8,7 @@ import { networkReason } from '../shell/failure-text';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
+export { AnswerTooLargeError } from '../net/http-client';
 
 export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
 

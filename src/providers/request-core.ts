@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { MediaToolkit } from '../media/media-toolkit';
 
 export {
+  AnswerTooLargeError,
   CANCELLED_MESSAGE,
   ProviderRequestError,
   fetchWithTimeout,
