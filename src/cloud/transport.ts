@@ -1,6 +1,6 @@
 // One HTTP exchange with the back-end: JSON both ways, the bearer header when signed in, redirects
 // refused and a time limit. Retrying and session recovery live one level up, in `client.ts`.
-import { httpFetch, type Response } from '../net/http-client';
+import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 
 export const CALL_TIMEOUT_MS = 30_000;
@@ -47,7 +47,8 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
   let raw: string;
   try {
     raw = await response.text();
-  } catch {
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw cloudError(error.message, response.status);
     throw cloudError('云端响应中断，请稍后重试', response.status);
   }
   let body: unknown;

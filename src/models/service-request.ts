@@ -9,6 +9,7 @@ import { networkReason } from '../shell/failure-text';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
+export { AnswerTooLargeError } from '../net/http-client';
 
 export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
 
@@ -36,6 +37,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** "manual" hands a redirect back to the caller, who decides whether the next address may be followed. */
   redirect?: 'follow' | 'manual';
+  /** The ceiling of the answer body (see `HttpRequest`); the client's text ceiling when absent. */
+  maxAnswerBytes?: number;
 }
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
@@ -161,6 +164,7 @@ async function transmit(address: string, options: RequestOptions, timeoutMs: num
       signal: callerSignal,
       redirect: options.redirect ?? 'follow',
       idleTimeoutMs: timeoutMs,
+      maxAnswerBytes: options.maxAnswerBytes,
     });
   } catch (error) {
     if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', false);

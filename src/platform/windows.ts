@@ -40,6 +40,64 @@ export interface WindowFactoryOptions {
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
 
+/**
+ * The most a message to a window (an answer or a push) may take on the DevTools connection: the
+ * browser ends that connection, and every window with it, at a message of 100 MB. The message carries
+ * the JSON text as UTF-8 with its every quote and backslash escaped once more.
+ */
+export const WINDOW_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The deepest nesting a message may have: both sides read and write JSON recursively. */
+export const WINDOW_MESSAGE_MAX_DEPTH = 1000;
+
+export const unsendableMessage = '返回的数据结构无法传给窗口（嵌套过深或含有无法传递的值），本次操作未完成。请重试；如反复出现，请联系技术支持。';
+export const oversizeMessage = `返回的数据过大（超过 ${WINDOW_MESSAGE_LIMIT_BYTES / (1024 * 1024)} MB），无法传给窗口，本次操作未完成。`;
+
+/** True when objects and lists inside `value` nest deeper than `limit` (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const nodes: object[] = [];
+  const depths: number[] = [];
+  if (typeof value === 'object' && value !== null) {
+    nodes.push(value);
+    depths.push(0);
+  }
+  while (nodes.length) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth >= limit) return true;
+    const members: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (let index = 0; index < members.length; index += 1) {
+      const member = members[index];
+      if (typeof member === 'object' && member !== null) {
+        nodes.push(member);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
+/** The JSON text of a message for a window, or the sentence that says why it cannot go. */
+export function windowMessageText(value: unknown): { text: string } | { refusal: string; reason: unknown } {
+  if (nestedDeeperThan(value, WINDOW_MESSAGE_MAX_DEPTH)) return { refusal: unsendableMessage, reason: `nested deeper than ${WINDOW_MESSAGE_MAX_DEPTH}` };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value ?? null);
+  } catch (error) {
+    return { refusal: unsendableMessage, reason: error };
+  }
+  if (typeof text !== 'string') return { refusal: unsendableMessage, reason: 'no JSON form' };
+  let bytes = Buffer.byteLength(text, 'utf8');
+  // Only a text of more than half the limit can pass it once escaped: only such a text is counted.
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES / 2 && bytes <= WINDOW_MESSAGE_LIMIT_BYTES) {
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === 34 /* " */ || code === 92 /* \ */) bytes += 1;
+    }
+  }
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES) return { refusal: oversizeMessage, reason: `${bytes} bytes on the wire` };
+  return { text };
+}
+
 export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowFactory, 'create' | 'all'> & {
   create(windowOptions: WindowOptions): Promise<BridgeWindow>;
   all(): BridgeWindow[];
@@ -80,9 +138,15 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         // Pushes carry the user's data: only a top frame at the application's own page gets them,
         // never a page the window was steered to.
         if (closed || pageAddress(page.mainFrame().url()) !== pageUrl) return;
+        // A push that cannot go is dropped here, told in the log, rather than take the browser down.
+        const message = windowMessageText(payload);
+        if (!('text' in message)) {
+          console.error(`[window] 推送 ${channel} 无法传给窗口，已丢弃：`, message.reason);
+          return;
+        }
         // Straight over the DevTools session into the page's main world, unawaited: pushes keep their
         // order on the one session and a closed page just drops them.
-        const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${JSON.stringify(payload ?? null)})})()`;
+        const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${message.text})})()`;
         cdp()
           .then((client) => client.send('Runtime.evaluate', { expression }))
           .catch(() => {});
@@ -263,12 +327,29 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
             ? handleWindowMessage(message as Record<string, never>).then(() => ({ ok: true, value: null }))
             : Promise.resolve({ ok: false, message: '' })
           : options.onBridgeMessage(win, bridgeSource, message);
+      // Every call ends with an answer: one that cannot be sent, or that the page could not take,
+      // rejects the call with a sentence instead of leaving it waiting for ever.
+      const settle = (answer: unknown) =>
+        client.send('Runtime.evaluate', { expression: `window[${JSON.stringify(options.answerFunction)}](${id},${answer})`, contextId: executionContextId });
+      const refuse = (refusal: string, reason: unknown) => {
+        const channel = (message as { channel?: unknown } | null)?.channel;
+        console.error(`[window] ${typeof channel === 'string' ? channel : '请求'} 的回答无法传给窗口：`, reason);
+        return settle(JSON.stringify({ ok: false, message: refusal }));
+      };
       work
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
-        .then((answer) => {
+        .then(async (answer) => {
           if (closed) return;
-          const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
-          return client.send('Runtime.evaluate', { expression, contextId: executionContextId });
+          const sendable = windowMessageText(answer);
+          if (!('text' in sendable)) return refuse(sendable.refusal, sendable.reason);
+          let reason: unknown = null;
+          try {
+            const { exceptionDetails } = await settle(sendable.text);
+            if (exceptionDetails) reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
+          } catch (error) {
+            reason = error;
+          }
+          if (reason !== null && !closed) await refuse(unsendableMessage, reason);
         })
         .catch(() => {});
     });

@@ -1,7 +1,7 @@
 // Volcengine Ark (Seedream) and DashScope (Qwen-Image, Wan-Image) image generation.
 import { authHeaders } from '../models/secrets';
 import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, plainRequest } from './request-core';
+import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,
   modelCredentialValue, persistReturnedImages, pollClock,
@@ -31,6 +31,8 @@ async function arkRequest(model: ModelEntry, key: string, body: Record<string, u
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    // Some image models answer the picture itself rather than an address.
+    maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
   });
   const text = await response.text();
   if (!response.ok) {
@@ -138,6 +140,8 @@ export async function waitForDashscopeImage(taskId: string, key: string, endpoin
     await pollClock.wait(2000);
     const response = await plainRequest(routedAddress(dashscopeTaskEndpoint(endpoint, taskId)), {
       headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' },
+      // A finished task may carry its pictures inline.
+      maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`百炼图片任务查询失败（HTTP ${response.status}）：${head(text, 500)}`);
@@ -170,13 +174,13 @@ export async function createDashscopeImageAsset(model: ModelEntry, request: Imag
     const content = [...references.map((image) => ({ image })), { text: imagePromptForBatch(request, index, total) }];
     const body = JSON.stringify({ model: model.modelId, input: { messages: [{ role: 'user', content }] }, parameters: { size, n: 1, watermark: false } });
     let endpoint = firstEndpoint;
-    let response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+    let response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
     let text = await response.text();
     // A workspace endpoint that refuses the key: the provider accepted nothing, so one resend to the
     // public endpoint is safe.
     if (!wan && response.status === 403 && WORKSPACE_DENIED.test(text)) {
       endpoint = dashscopeGenericEndpoint(model);
-      response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+      response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
       text = await response.text();
     }
     if (!response.ok) {

@@ -3,7 +3,7 @@
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, plainRequest } from './request-core';
+import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import { atlasApiBase, uploadAtlasMedia } from './atlas-video';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageReferenceFiles, imageSizeForRatio,
@@ -145,14 +145,14 @@ async function editCall(model: ModelEntry, key: string, prompt: string, referenc
       const extension = reference.mime === 'image/jpeg' ? 'jpg' : reference.mime.slice('image/'.length);
       form.append('image[]', new Blob([Buffer.from(reference.data, 'base64')], { type: reference.mime }), `reference-${index + 1}.${extension}`);
     });
-    response = await generationRequest(routedAddress(asText(model.endpoint)), { method: 'POST', headers: authHeaders(key), body: form });
+    response = await generationRequest(routedAddress(asText(model.endpoint)), { method: 'POST', headers: authHeaders(key), body: form, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
   } else {
     const body = {
       contents: [{ role: 'user', parts: [{ text: prompt }, ...references.map((reference) => ({ inline_data: { mime_type: reference.mime, data: reference.data } }))] }],
       generationConfig: { responseModalities: ['TEXT', 'IMAGE'], responseFormat: { image: { aspectRatio: ratio, imageSize: '2K' } } },
     };
     const address = asText(model.endpoint).replace('{model}', encodeURIComponent(asText(model.modelId)));
-    response = await generationRequest(routedAddress(address), { method: 'POST', headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    response = await generationRequest(routedAddress(address), { method: 'POST', headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' }, body: JSON.stringify(body), maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
   }
   const text = await response.text();
   let answer: unknown;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, isWebAddress, generationRequest } from './request-core';
+import { asText, head, isRecord, isWebAddress, generationRequest, INLINE_IMAGE_ANSWER_BYTES } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
 import { withSubmissionOutcome } from './paid-submission';
@@ -93,6 +93,7 @@ async function postImageJson(model: ModelEntry, stored: string, body: Record<str
     method: 'POST',
     headers: { ...authHeaders(stored), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`图片生成失败（HTTP ${response.status}）：${head(text, 500)}`);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, isRecord, generationRequest } from './request-core';
+import { asText, fetchWithTimeout, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest, transientMpsFailure } from './tencent-tc3';
@@ -48,6 +48,7 @@ export async function createMusicAsset(model: ModelEntry, raw: unknown, key: str
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_AUDIO_ANSWER_BYTES,
   });
   const parsed: unknown = JSON.parse(await response.text());
   const answer = isRecord(parsed) ? parsed : {};

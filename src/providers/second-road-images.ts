@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, plainRequest } from './request-core';
+import { asText, head, INLINE_IMAGE_ANSWER_BYTES, isRecord, plainRequest } from './request-core';
 import { pollClock, type ImageResult } from './image-batch';
 import { DASHSCOPE_IMAGE_POLLS, dashscopeOutputImages } from './image-ark-dashscope';
 import { generatedAssetDir } from './terminal-frame';
@@ -37,7 +37,7 @@ export async function waitForSecondRoadDashscopeImage(taskId: string, key: strin
   const address = routedAddress(`${PROVIDER_HOSTS.dashscope}/api/v1/tasks/${encodeURIComponent(taskId)}`);
   for (let query = 0; query < DASHSCOPE_IMAGE_POLLS; query += 1) {
     await pollClock.wait(2000);
-    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' } });
+    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' }, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
     const text = await response.text();
     if (!response.ok) throw new Error(`百炼图片任务查询失败（HTTP ${response.status}）：${head(text, 500)}`);
     const reply: unknown = JSON.parse(text);

@@ -5,14 +5,14 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
 import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord, generationRequest } from './request-core';
+import { asText, fetchWithTimeout, head, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
 import { DownloadFailure, guardedDownload, saveAnswerBody } from '../net/guarded-download';
 import { writeAnswerFiles } from './answer-files';
-import type { Response } from '../net/http-client';
+import { answerHead, type Response } from '../net/http-client';
 
 export interface SpeechResult {
   file: string;
@@ -55,6 +55,8 @@ const numberOr = (value: unknown, fallback: number) => {
 const firstChars = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
 // A speech, music or song result is minutes of sound: far below this, which only stops a runaway answer.
+// A body streamed to its file is held to this cap, not to the client's ceiling for answers held in memory.
+const STREAMED_TO_FILE = Number.POSITIVE_INFINITY;
 export const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
 export const AUDIO_TOO_LARGE_MESSAGE = '音频结果超过 512MB，已停止保存。';
 
@@ -139,8 +141,9 @@ export async function createAudioAsset(model: ModelEntry, raw: unknown, key: str
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify({ model: model.modelId, input: asText(request.prompt), voice: asText(request.voice) || 'alloy', format: 'mp3' }),
+    maxAnswerBytes: STREAMED_TO_FILE,
   });
-  if (!response.ok) throw new Error(`音频生成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
+  if (!response.ok) throw new Error(`音频生成失败（HTTP ${response.status}）：${head(await answerHead(response), 500)}`);
   return { file: await saveAudioAnswer(context, `audio-${Date.now()}.mp3`, response) };
 }
 
@@ -168,6 +171,7 @@ async function miniMaxSpeech(model: ModelEntry, request: Record<string, unknown>
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_AUDIO_ANSWER_BYTES,
   });
   const answer = parsed(await response.text());
   if (!response.ok || baseRespFailed(answer)) throw new Error(`MiniMax 语音合成失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
@@ -205,8 +209,9 @@ async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknow
     method: 'POST',
     headers: { ...authHeaders(apiKey), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: STREAMED_TO_FILE,
   });
-  if (!response.ok) throw new Error(`CosyVoice 合成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
+  if (!response.ok) throw new Error(`CosyVoice 合成失败（HTTP ${response.status}）：${head(await answerHead(response), 500)}`);
   return { file: await saveAudioAnswer(context, `cosyvoice-${Date.now()}.${format}`, response) };
 }
 

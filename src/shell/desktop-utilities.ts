@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
 import type { AppFacility } from './host';
-import { inBrowserProfile, realOrNull, windowFile, windowPath } from './window-files';
+import { inBrowserProfile, realOrNull, windowFile, windowPath, within } from './window-files';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
 import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
@@ -179,10 +179,6 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 
 export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
@@ -219,7 +215,7 @@ export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, 
   const real = realOrNull(full);
   if (!real) {
     // A missing file the window may name is reported as missing, not as refused.
-    return { refusal: app.handedPaths.has(full) || inside(path.resolve(app.dataDir), full) ? missingPathMessage : refusedPathMessage };
+    return { refusal: app.handedPaths.has(full) || within(path.resolve(app.dataDir), full) ? missingPathMessage : refusedPathMessage };
   }
   if (inBrowserProfile(app.dataDir, full, real)) return { refusal: profilePathMessage };
   if (!windowPath(app, full)) return { refusal: refusedPathMessage };

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storeLabel } from './store-files';
+import { WINDOW_MESSAGE_LIMIT_BYTES, WINDOW_MESSAGE_MAX_DEPTH, nestedDeeperThan, windowMessageText } from '../platform/windows';
 
 export function ensureDir(folder: string): void {
   fs.mkdirSync(folder, { recursive: true });
@@ -77,18 +78,36 @@ function writeThroughTemp(file: string, content: string | Buffer, options: { mod
   syncFolder(path.dirname(file));
 }
 
-function parseFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean } {
+type Parsed = { ok: true; value: unknown } | { ok: false; missing: boolean; unsendable?: string };
+
+/**
+ * Why a parsed store cannot go to a window, in the notice's words, or ''. A store is read to be
+ * answered to a window: one nested too deep (which JSON.parse takes, but no serialiser does) or too
+ * large for the window's channel would leave every read of it without an answer, so it counts as
+ * damaged. The file's own length bounds what it takes to send, so only a large file is serialised to tell.
+ */
+function unsendable(text: string, value: unknown): string {
+  if (nestedDeeperThan(value, WINDOW_MESSAGE_MAX_DEPTH)) return '数据结构嵌套过深';
+  // Written compactly and escaped for the window, a store takes at most twice its file's bytes.
+  if (Buffer.byteLength(text, 'utf8') <= WINDOW_MESSAGE_LIMIT_BYTES / 2) return '';
+  return 'text' in windowMessageText(value) ? '' : `内容超过 ${WINDOW_MESSAGE_LIMIT_BYTES / (1024 * 1024)} MB`;
+}
+
+function parseFile(file: string): Parsed {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
     return { ok: false, missing: !fs.existsSync(file) };
   }
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return { ok: false, missing: false };
   }
+  const problem = unsendable(text, value);
+  return problem ? { ok: false, missing: false, unsendable: problem } : { ok: true, value };
 }
 
 /**
@@ -156,6 +175,8 @@ export interface DamagedStore {
   keptBackup?: string;
   /** Whether the value answered came from the backup. */
   recovered: boolean;
+  /** Set when the file parsed but cannot be handed to a window: what is wrong with it. */
+  unsendable?: string;
 }
 
 type DamageListener = (damage: DamagedStore) => void;
@@ -253,6 +274,7 @@ export function readJson<T>(file: string, fallback: T): T {
   const watcher = damageWatcher(file);
   if (watcher) {
     const damage: DamagedStore = { file, kept: keepDamaged(file, file), recovered: backup.ok };
+    if (main.unsendable) damage.unsendable = main.unsendable;
     if (!backup.ok && !backup.missing) damage.keptBackup = keepDamaged(file, backupFile, '-backup');
     try {
       watcher(damage);

@@ -186,17 +186,49 @@ describe('downloadResolved', () => {
     const download = downloadResolved({ url: at('media.example.com', '/stall'), title: '作品', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
     await expect.poll(() => filesIn(folder).filter((name) => name.startsWith('作品-')).length).toBe(1);
     const part = path.join(folder, filesIn(folder).find((name) => name.startsWith('作品-'))!);
-    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([part]);
-    // What the next start sees of a process killed here: the journal and the part file as they are.
+    // The file is written down as soon as it exists, before its first byte.
+    await expect.poll(() => fs.existsSync(journal)).toBe(true);
+    const stats = fs.statSync(part, { bigint: true });
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([{ path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: '0', mtimeNs: expect.any(String) }]);
+    // What the next start sees of a process killed here: the journal and the part file, grown since it was written down.
+    await expect.poll(() => fs.statSync(part).size).toBe(1000);
     removeUnfinishedParts(own);
     expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
     expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([]);
     stop.abort();
     await expect(download).rejects.toThrow('已停止');
-    // A journal naming a file of another form, or a folder, removes nothing.
-    fs.writeFileSync(journal, JSON.stringify([path.join(folder, 'mine.mp4.part'), folder, 'relative-0123abcd.mp4.part', 7]));
-    removeUnfinishedParts(own);
-    expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
+  });
+
+  it('a journal this module did not write removes nothing, whatever files it names', () => {
+    const documents = tempFolder('lumora-documents-');
+    const own = tempFolder('lumora-power-');
+    const journal = path.join(own, 'unfinished-downloads.json');
+    // A user's file that looks like a part file of ours, and one recreated at a name a transfer had used.
+    const wedding = path.join(documents, 'wedding-deadbeef.mp4.part');
+    fs.writeFileSync(wedding, 'the only copy');
+    const other = path.join(documents, 'other.txt');
+    fs.writeFileSync(other, 'x');
+    const recreated = path.join(documents, '作品-0123abcd.mp4.part');
+    fs.writeFileSync(recreated, 'a');
+    const before = fs.statSync(recreated, { bigint: true });
+    fs.rmSync(recreated);
+    fs.writeFileSync(path.join(documents, 'spacer'), 'keeps the inode from coming back');
+    fs.writeFileSync(recreated, 'the user\'s file now');
+    const entry = (file: string, stats: fs.BigIntStats) => ({ path: file, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: String(stats.size), mtimeNs: String(stats.mtimeNs) });
+    const cases: Array<[string, unknown]> = [
+      ['a bare path, as a synced folder or another program writes it', wedding],
+      ['the path with another file\'s device and inode', entry(wedding, fs.statSync(other, { bigint: true }))],
+      ['a file made anew where the recorded one was', entry(recreated, before)],
+      ['the path of a folder', entry(documents, fs.statSync(documents, { bigint: true }))],
+      ['an entry of another shape', { path: wedding }],
+    ];
+    for (const [what, value] of cases) {
+      fs.writeFileSync(journal, JSON.stringify([value]));
+      removeUnfinishedParts(own);
+      expect(fs.readFileSync(wedding, 'utf8'), what).toBe('the only copy');
+      expect(fs.readFileSync(recreated, 'utf8'), what).toBe('the user\'s file now');
+      expect(JSON.parse(fs.readFileSync(journal, 'utf8')), what).toEqual([]);
+    }
   });
 
   it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {

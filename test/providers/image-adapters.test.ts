@@ -258,4 +258,16 @@ describe('MiniMax Image-01', () => {
     expect(result).toEqual({ file: 'https://mm.test/1.png', files: ['https://mm.test/1.png'] });
     expect(saved).toEqual([]);
   });
+
+  it('takes an answer that carries its pictures inline past the ceiling of a text answer', async () => {
+    const picture = Buffer.alloc(30 * 1024 * 1024, 7);
+    const before = minimax.imageReply;
+    minimax.imageReply = { data: { image_base64: [picture.toString('base64')] }, base_resp: { status_code: 0 } };
+    try {
+      const { result } = await run(model(), {}, 'mm-key');
+      expect(fs.statSync(result!.file).size).toBe(picture.length);
+    } finally {
+      minimax.imageReply = before;
+    }
+  });
 });

@@ -42,6 +42,21 @@ describe('the name rules', () => {
     expect(Buffer.byteLength(`${fitName('长'.repeat(85), '.mp4', '.part')}.part`)).toBe(255);
     expect(nameText('普通标题 2026')).toBe('普通标题 2026');
   });
+
+  it.each([
+    ['of one character longer than the room', `a${'\u0301'.repeat(130)}`, '.srt', '转写结果.srt'],
+    ['of only dots', '....', '.srt', '转写结果.srt'],
+    ['that is empty', '', '-第1集-完整视频.mp4', '转写结果-第1集-完整视频.mp4'],
+    ['of two dots and more', '..剪辑', '.srt', '..剪辑.srt'],
+  ])('a stem %s gives the builder\'s default name in place of a hidden one', (_what, stem, suffix, expected) => {
+    expect(fitName(stem, suffix, '', '转写结果')).toBe(expected);
+  });
+
+  it('never answers a hidden name, even from a default of dots or one cut to fit', () => {
+    expect(fitName('...', '.srt', '', '..')).toBe('未命名.srt');
+    expect(fileNameEndingIn('....mp4', 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
+    expect(fitName('', 'x'.repeat(250))).toBe(`未${'x'.repeat(250)}`);
+  });
 });
 
 describe('every exporter names its file or folder so that the disk takes it', () => {

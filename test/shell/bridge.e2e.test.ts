@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
 import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
-import type { BridgeWindow } from '../../src/platform/windows';
+import { oversizeMessage, unsendableMessage, type BridgeWindow } from '../../src/platform/windows';
 
 let t: TestApp;
 
@@ -143,6 +143,43 @@ describe('bridge vexo', () => {
       t.registry.invoke = original;
     }
   });
+
+  it('rejects a call whose answer cannot be sent, or is too large to send, with a sentence, and goes on answering', async () => {
+    let deep: unknown = 1;
+    for (let level = 0; level < 20_000; level += 1) deep = [deep];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'skills:get') return { record: deep };
+      if (channel === 'desktop:info') return { size: 10n };
+      if (channel === 'promptTemplates:get') return 'x'.repeat(65 * 1024 * 1024);
+      // 48 MB of JSON, every byte of which the connection would escape once more.
+      if (channel === 'series:list') return '"'.repeat(24 * 1024 * 1024);
+      return original(channel, event, args);
+    };
+    try {
+      // A push of the same kind is dropped, and the next one still arrives.
+      await t.page.evaluate(() => {
+        const w = window as unknown as { vexo: { generation: { onImageProgress: (cb: (p: unknown) => void) => () => void } }; pushed: unknown[] };
+        w.pushed = [];
+        w.vexo.generation.onImageProgress((p) => w.pushed.push(p));
+      });
+      t.running.mainWindow.send('generation:image-progress', { requestId: 'deep', files: [deep] });
+      t.running.mainWindow.send('generation:image-progress', { requestId: 'after', files: [] });
+      const answers = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const failure = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error) => e.message);
+        return [await failure(v.skills.get()), await failure(v.desktop.info()), await failure(v.promptTemplates.get()), await failure(v.series.list()), await failure(v.skills.get())];
+      });
+      expect(answers).toEqual([unsendableMessage, unsendableMessage, oversizeMessage, oversizeMessage, unsendableMessage]);
+      expect(oversizeMessage).toContain('超过 64 MB');
+      await t.page.waitForFunction(() => (window as unknown as { pushed: unknown[] }).pushed.length > 0);
+      expect(await t.page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ requestId: 'after', files: [] }]);
+    } finally {
+      t.registry.invoke = original;
+    }
+    // The window's other calls are answered as before.
+    expect(await t.page.evaluate(() => (window as unknown as { vexo: { skills: { get: () => Promise<unknown> } } }).vexo.skills.get())).toBeTruthy();
+  }, 60_000);
 
   it('rejects a member whose channel has no handler with a Chinese message', async () => {
     const message = await t.page.evaluate(() =>

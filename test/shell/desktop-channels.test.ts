@@ -308,14 +308,21 @@ describe('shell channels', () => {
     app.handedPaths.add(handed);
     const escape = path.join(app.dataDir, 'escape');
     fs.symlinkSync('/etc', escape);
+    // Names that begin with two dots lie inside like any other.
+    const dotted = path.join(app.dataDir, '..剪辑.mp4');
+    fs.writeFileSync(dotted, 'v');
+    const dots = path.join(app.dataDir, '...');
+    fs.mkdirSync(dots);
 
     expect(await call('shell:openPath', inData)).toBe('');
     expect(await call('shell:openPath', app.dataDir)).toBe('');
     expect(await call('shell:openPath', handed)).toBe('');
+    expect(await call('shell:openPath', dotted)).toBe('');
+    expect(await call('shell:openPath', dots)).toBe('');
     for (const refused of ['/etc/passwd', path.join(escape, 'passwd'), 'relative.mp4', path.join(app.dataDir, '..', 'home'), 7]) {
       expect(await call('shell:openPath', refused)).toBe(refusedPathMessage);
     }
-    expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed]);
+    expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed, dotted, dots]);
   });
 
   it('answers that a handed or data-folder file is gone, and still refuses a missing path elsewhere', async () => {
@@ -323,6 +330,7 @@ describe('shell channels', () => {
     app.handedPaths.add(handed);
     expect(await call('shell:openPath', handed)).toBe(missingPathMessage);
     expect(await call('shell:openPath', path.join(app.dataDir, 'generated-assets', 'gone.mp4'))).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(app.dataDir, '..gone.mp4'))).toBe(missingPathMessage);
     expect(await call('shell:openPath', path.join(root, 'never-handed.mp4'))).toBe(refusedPathMessage);
     expect(opener.calls).toEqual([]);
   });

@@ -105,6 +105,30 @@ describe('a damaged store in the data folder', () => {
     expect(kept()).toEqual(names);
   });
 
+  it.each([
+    ['nested deeper than any window can take', () => `[${'['.repeat(20_000)}${']'.repeat(20_000)}]`, '数据结构嵌套过深'],
+    ['larger than a window\'s answer may be', () => JSON.stringify([{ id: 'x'.repeat(65 * 1024 * 1024) }]), '内容超过 64 MB'],
+    ['one that the window\'s connection would escape past the limit', () => JSON.stringify([{ id: '"'.repeat(24 * 1024 * 1024) }]), '内容超过 64 MB'],
+  ])('a store that parses but is %s is kept aside like a damaged one, its backup standing in', (_what, content, reason) => {
+    const file = store('series-projects.json');
+    writeJson(file, [{ id: 'saved' }]);
+    writeJson(file, [{ id: 'later' }]);
+    const text = content();
+    fs.writeFileSync(file, text);
+    expect(readJson(file, [])).toEqual([{ id: 'saved' }]);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ file, recovered: true, unsendable: reason });
+    expect(fs.readFileSync(told[0].kept, 'utf8')).toBe(text);
+    expect(storeDamageNotice(told[0]).message).toContain(`${reason}，无法在窗口中载入；已改用上一次保存的备份`);
+  });
+
+  it('reads a large store file whose content is small enough once written compactly', () => {
+    const file = store('series-projects.json');
+    fs.writeFileSync(file, `[${' '.repeat(41 * 1024 * 1024)}{"id":"a"}]`);
+    expect(readJson(file, [])).toEqual([{ id: 'a' }]);
+    expect(told).toEqual([]);
+  });
+
   it('says the backup stood in when it did; only the newest five damaged copies stay', () => {
     const file = store('series-projects.json');
     writeJson(file, [{ id: 'saved' }]);

@@ -67,3 +67,30 @@ it('on a desktop without a file manager says so in one sentence and copies the f
     fs.rmSync(bin, { recursive: true, force: true });
   }
 }, 60_000);
+
+it('answers the window from a store nested too deep to send, keeping it aside and telling of it', async () => {
+  // JSON.parse takes a record 20,000 levels deep; no serialiser gives it back.
+  const deep = `${'['.repeat(20_000)}1${']'.repeat(20_000)}`;
+  const chat = `{"sessions":[{"id":"s1","title":"深","messages":[],"nested":${deep}}],"currentId":"s1"}`;
+  const calls = `{"calls":[{"requestId":"r1","kind":"speech","status":"succeeded","startedAt":1,"result":{"nested":${deep}}}]}`;
+  const t = await startTestApp({ stores: { 'chat-plus.json': chat, 'audio-calls.json': calls } });
+  try {
+    const answers = await t.page.evaluate(async () => {
+      const v = (window as any).vexo;
+      return [await v.chatPlus.get(), await v.generation.keptCalls()];
+    });
+    expect(answers).toEqual([{ sessions: [], currentId: '' }, { calls: [], latest: [], unsaved: [] }]);
+    for (const store of ['chat-plus', 'audio-calls']) {
+      const kept = fs.readdirSync(t.dataDir).filter((name) => name.startsWith(`${store}.damaged-`));
+      expect(kept, store).toHaveLength(1);
+      expect(fs.readFileSync(path.join(t.dataDir, kept[0]), 'utf8')).toBe(store === 'chat-plus' ? chat : calls);
+    }
+    const notice = t.page.locator('.app-dialog', { hasText: '本地记录已损坏' });
+    await notice.waitFor({ timeout: 20_000 });
+    await expect.poll(async () => (await t.page.locator('.app-dialog').allTextContents()).join('\n')).toMatch(/数据结构嵌套过深，无法在窗口中载入/);
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    await t.page.screenshot({ path: path.join(ARTIFACTS, 'store-unsendable-notice.png') });
+  } finally {
+    await t.close();
+  }
+}, 60_000);
