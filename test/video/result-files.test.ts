@@ -8,7 +8,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { registerVideoFileChannels } from '../../src/video';
-import { crossfadeGraph, durationLimit } from '../../src/video/result-files';
+import { durationLimit, segmentSoundGraph } from '../../src/video/result-files';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { runTool } from '../smart-edit/media-fixtures';
@@ -67,12 +67,16 @@ function setup(overrides: Partial<AppFacility> = {}) {
 }
 
 describe('names, lists and filter graphs of an export', () => {
-  it('chains N−1 crossfades and pads by the larger of 2 s and 0.65 s per segment', () => {
-    expect(crossfadeGraph(3)).toBe('[0:a][1:a]acrossfade=d=0.65:c1=tri:c2=tri[a1];[a1][2:a]acrossfade=d=0.65:c1=tri:c2=tri[a2];[a2]apad=pad_dur=2[audioout]');
-    expect(crossfadeGraph(2).match(/acrossfade/g)).toHaveLength(1);
-    const five = crossfadeGraph(5);
-    expect(five.match(/acrossfade/g)).toHaveLength(4);
-    expect(five.endsWith('[a4]apad=pad_dur=3.25[audioout]')).toBe(true);
+  it('fits every segment\'s sound to its picture, silence where it has none, and fades only the inner seams', () => {
+    const segments = [{ seconds: 2, input: 1 }, { seconds: 0.4, input: null }, { seconds: 1.5, input: 2 }];
+    expect(segmentSoundGraph(segments, true).split(';')).toEqual([
+      '[1:a]aresample=48000:async=1:first_pts=0,aformat=channel_layouts=stereo,apad,atrim=duration=2,asetpts=PTS-STARTPTS,afade=t=out:st=1.675:d=0.325:curve=tri[s0]',
+      // Too short for a whole half-transition on both ends: each fade takes half of it.
+      'anullsrc=r=48000:cl=stereo,atrim=duration=0.4,asetpts=PTS-STARTPTS,afade=t=in:d=0.2:curve=tri,afade=t=out:st=0.2:d=0.2:curve=tri[s1]',
+      '[2:a]aresample=48000:async=1:first_pts=0,aformat=channel_layouts=stereo,apad,atrim=duration=1.5,asetpts=PTS-STARTPTS,afade=t=in:d=0.325:curve=tri[s2]',
+      '[s0][s1][s2]concat=n=3:v=0:a=1[audioout]',
+    ]);
+    expect(segmentSoundGraph(segments, false)).not.toContain('afade');
   });
 
   it.each([[700, 600], [0, 0], [undefined, 0], ['abc', 0], [-3, 0], ['12', 12]])('target %j limits to %j s', (value, limit) => {
