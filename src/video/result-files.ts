@@ -170,7 +170,7 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
 
     // Written inside the scratch folder and moved onto the chosen path only once it is whole.
     const output = inFolder('output.mp4');
-    const pictures = ['-copyts', ...concatInput(list, 'video')];
+    const pictures = concatInput(list, 'video');
 
     let applied: NonNullable<AssembleAnswer['audioJoinApplied']>;
     let warning = '';
@@ -179,8 +179,11 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
     const withSegmentSound = (smooth: boolean) => {
       const sounded = segments.filter((_file, index) => probes[index].hasAudio);
       let next = 1;
-      const graph = segmentSoundGraph(probes.map((probe) => ({ seconds: probe.seconds, input: probe.hasAudio ? next++ : null })), smooth);
-      return run([...pictures, ...sounded.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', graph, '-map', '0:v:0', '-map', '[audioout]',
+      const sound = segmentSoundGraph(probes.map((probe) => ({ seconds: probe.seconds, input: probe.hasAudio ? next++ : null })), smooth);
+      // The joined pictures start at 0 like the sound: FFmpeg moves the whole list later by the lead-in
+      // of the first segment's sound (its first packets lie before 0).
+      const graph = `[0:v]setpts=PTS-STARTPTS[pictures];${sound}`;
+      return run([...pictures, ...sounded.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', graph, '-map', '[pictures]', '-map', '[audioout]',
         ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
     };
     if (soundtrack) {
@@ -190,9 +193,10 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       const resolved = handed ? windowFile(app, soundtrack) : null;
       const usable = resolved !== null && [soundtrack, resolved].every((file) => SOUNDTRACK_EXTENSIONS.includes(path.extname(file).toLowerCase()));
       if (!usable || !resolved) throw new Error(resultFileMessages.badSoundtrack);
-      // The looped soundtrack ends with the pictures (or at the limit): cut at their known length, which
-      // is exact, where "-shortest" would let the sound run on by the packets the muxer still holds.
-      await run([...pictures, '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', '-t', String(limit > 0 ? Math.min(limit, seconds) : seconds),
+      // The copied pictures keep their own times ("-copyts"), which start at 0, rather than move later by
+      // the lead-in of the first segment's sound; the soundtrack is cut at their known length, which is
+      // exact, where "-shortest" would let it run on by the packets the muxer still holds.
+      await run(['-copyts', ...pictures, '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', '-t', String(limit > 0 ? Math.min(limit, seconds) : seconds),
         '-c:v', 'copy', '-c:a', 'aac', '-af', 'afade=t=in:d=0.4', '-movflags', '+faststart', output]);
       applied = 'soundtrack';
       warning = resultFileMessages.soundtrackWarning;

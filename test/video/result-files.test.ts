@@ -31,7 +31,8 @@ async function probe(file: string): Promise<{ seconds: number; audio: boolean }>
 
 beforeAll(async () => {
   root = tempFolder('lumora-results-');
-  clips = { red: path.join(root, 'red.mp4'), blue: path.join(root, 'blue.mp4'), mute: path.join(root, 'mute.mp4'), song: path.join(root, 'song.m4a') };
+  clips = { red: path.join(root, 'red.mp4'), blue: path.join(root, 'blue.mp4'), mute: path.join(root, 'mute.mp4'), song: path.join(root, 'song.m4a'), broken: path.join(root, 'broken.mp4') };
+  fs.writeFileSync(clips.broken, 'not a video at all');
   await Promise.all([
     clip(clips.red, 'red', true),
     clip(clips.blue, 'blue', true),
@@ -176,6 +177,9 @@ describe('generation:assembleLongVideo', { timeout: 60_000 }, () => {
     await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'blue'), soundtrackFile: fake })).rejects.toThrow(/^合并长视频失败：/);
     dialogs.answerSave(out('c.mp4'));
     await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'missing') })).rejects.toThrow('合并长视频失败：下载结果失败（HTTP 404）');
+    // A download that is no video has no length to lay its sound out on.
+    dialogs.answerSave(out('d.mp4'));
+    await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'broken') })).rejects.toThrow('合并长视频失败：第 2 段视频无法读取，请重新生成或下载这一段后再合并。');
     expect(fs.readdirSync(path.dirname(out('x')))).toEqual([]);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
