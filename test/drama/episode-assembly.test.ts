@@ -103,9 +103,12 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
   });
 }, 120_000);
+// Every application folder a test makes, removed with the fixtures.
+const folders: string[] = [];
+const made = (folder: string) => (folders.push(folder), folder);
 afterAll(async () => {
   await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  for (const folder of [root, ...folders]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 interface Bed {
@@ -118,7 +121,7 @@ interface Bed {
 
 /** The channel through the composition of the drama services, downloads trusting the test CA. */
 function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): Bed {
-  const base = tempFolder('lumora-episode-app-');
+  const base = made(tempFolder('lumora-episode-app-'));
   // FFmpeg has to read the subtitle script from a folder with a quote, a colon and a space in its name.
   const temp = path.join(base, "it's a:b tmp");
   fs.mkdirSync(temp);
@@ -226,7 +229,7 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
   });
 
   it('burns a backslash of the dialogue once, and one before an N as a backslash rather than a line break', async () => {
-    const app = fakeApp(tempFolder('lumora-backslash-'));
+    const app = fakeApp(made(tempFolder('lumora-backslash-')));
     const media = dramaMedia(createMediaToolkit({ app }));
     const script = (text: string) => buildAssSubtitles([{ start: 0, end: 0.5, text }], { width: 320, height: 240 });
     // Written straight into the script: a lone backslash before a character that starts no escape,

@@ -4,7 +4,7 @@
 // within one AAC frame of its first picture, and the film's sound has to last as long as its picture.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
@@ -58,7 +58,7 @@ function channels() {
   const drama = createDramaServices({ app, dialogs, encryption: createTestEncryption(), media, loadModelCenter: () => ({}) as never, download });
   for (const [channel, handler] of Object.entries(drama.handlers)) registry.handle(channel, handler);
   registerVideoFileChannels({ app, registry, dialogs, media, download });
-  return { base, dialogs, call: caller(registry), cleanup: () => fs.rmSync(base, { recursive: true, force: true }) };
+  return { base, dialogs, call: caller(registry) };
 }
 
 // Planned lengths off the frame grid (0.95 s is 28.5 frames at 30 per second) as well as on it.
@@ -92,7 +92,8 @@ describe('sound and picture at every seam', { timeout: 180_000 }, () => {
       starts: startsOf(SEGMENTS), frame: 1 / 24, beeps: false, applied: 'soundtrack',
     },
   ])('$name', async ({ channel, request, starts, frame, beeps, applied }) => {
-    const { base, dialogs, call, cleanup } = channels();
+    const { base, dialogs, call } = channels();
+    onTestFinished(() => fs.rmSync(base, { recursive: true, force: true }));
     const film = path.join(base, 'downloads', 'film.mp4');
     dialogs.answerSave(film);
     expect(await call(channel, request())).toMatchObject({ canceled: false, audioJoinApplied: applied });
@@ -106,6 +107,5 @@ describe('sound and picture at every seam', { timeout: 180_000 }, () => {
     expect(timing.pictureStarts).toHaveLength(starts.length);
     timing.pictureStarts.forEach((start, index) => expect(Math.abs(start - starts[index]), `picture of clip ${index + 1}`).toBeLessThanOrEqual(frame + 1e-3));
     expect(Math.abs(timing.soundSeconds - timing.pictureSeconds)).toBeLessThanOrEqual(frame);
-    cleanup();
   });
 });
