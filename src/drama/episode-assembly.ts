@@ -152,8 +152,10 @@ export function shotEncodeArgs(input: ShotEncodeInput): string[] {
     '-af', `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
     '-t', String(seconds),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-threads', SHOT_ENCODER_THREADS,
-    '-c:a', 'aac', '-ar', '48000', '-ac', '2',
-    '-movflags', '+faststart', input.output,
+    // Uncompressed until the join: an AAC shot carries its encoder's lead-in and a padded last frame, and
+    // a join of such shots puts every later shot's sound a few milliseconds further behind its picture.
+    '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2',
+    input.output,
   ];
 }
 
@@ -350,7 +352,7 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
       const shot: ShotEncode = {
         input: {
           download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
-          width, height, seconds: planned, output: inFolder(`normalized-${index}.mp4`),
+          width, height, seconds: planned, output: inFolder(`normalized-${index}.mov`),
         },
         script: buildAssSubtitles(captions[index].map((text) => ({ start: 0, end: planned, text })), { width, height, maxLines: 2 }),
         scriptFile: inFolder(`episode-dialogues-${index}.ass`),
@@ -373,7 +375,9 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
     }
 
     const list = inFolder('concat.txt');
-    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output)), 'utf8');
+    // Each shot takes exactly its planned seconds on the episode's timeline, picture and sound alike: its
+    // last frame may reach a little past that length (frames fall on a 1/30 s grid), its sound never does.
+    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output), encoded.map((shot) => shot.input.seconds)), 'utf8');
     const finished = inFolder('episode-joined.mp4');
     await media.run([
       '-hide_banner', '-y', ...concatInput(list, 'video'),

@@ -9,7 +9,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { createDramaServices, dramaMedia } from '../../src/drama';
-import { assembleEpisode, parseFrameSize, shotCaptions, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
+import { assembleEpisode, parseFrameSize, shotCaptions, shotEncodeArgs, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
 import { buildAssSubtitles } from '../../src/drama/subtitles';
 import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
@@ -103,9 +103,12 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
   });
 }, 120_000);
+// Every application folder a test makes, removed with the fixtures.
+const folders: string[] = [];
+const made = (folder: string) => (folders.push(folder), folder);
 afterAll(async () => {
   await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  for (const folder of [root, ...folders]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 interface Bed {
@@ -118,7 +121,7 @@ interface Bed {
 
 /** The channel through the composition of the drama services, downloads trusting the test CA. */
 function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): Bed {
-  const base = tempFolder('lumora-episode-app-');
+  const base = made(tempFolder('lumora-episode-app-'));
   // FFmpeg has to read the subtitle script from a folder with a quote, a colon and a space in its name.
   const temp = path.join(base, "it's a:b tmp");
   fs.mkdirSync(temp);
@@ -225,6 +228,38 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     }
   });
 
+  it('burns a backslash of the dialogue once, and one before an N as a backslash rather than a line break', async () => {
+    const app = fakeApp(made(tempFolder('lumora-backslash-')));
+    const media = dramaMedia(createMediaToolkit({ app }));
+    const script = (text: string) => buildAssSubtitles([{ start: 0, end: 0.5, text }], { width: 320, height: 240 });
+    // Written straight into the script: a lone backslash before a character that starts no escape,
+    // which the renderer draws exactly once.
+    const raw = (text: string) => script('占位').replace('占位', text);
+    /** A frame of the flat clip with the script burned in by a shot's own re-encode; no script, none. */
+    const burned = async (name: string, text?: string) => {
+      const captions = text === undefined ? undefined : path.join(root, `${name}.ass`);
+      if (captions) fs.writeFileSync(captions, text!);
+      const output = path.join(root, `${name}.mov`);
+      await media.run(shotEncodeArgs({ download: clips.small, silent: true, width: 320, height: 240, seconds: 0.5, output, captions }), 60_000, captionFontEnvironment(app));
+      return grayFrame(output, 0.2);
+    };
+    const [blank, dialogue, once, twice, beforeN, withoutBackslash] = await Promise.all([
+      burned('blank'), burned('dialogue', script('你好{世界}\\反斜杠')), burned('once', raw('你好世界\\反斜杠')), burned('twice', raw('你好世界\\\\反斜杠')),
+      burned('before-n', script('路径C:\\New')), burned('without', script('路径C:New')),
+    ]);
+    const apart = differingPixels(once, twice);
+    expect(apart).toBeGreaterThan(50);
+    expect(differingPixels(dialogue, once)).toBeLessThan(apart / 10);
+    /** How many rows the caption's strokes span. */
+    const height = (frame: Buffer) => {
+      const rows = [...Array(240).keys()].filter((row) => differingPixels(frame.subarray(row * 320, row * 320 + 320), blank.subarray(row * 320, row * 320 + 320)) > 0);
+      return rows.length ? rows[rows.length - 1] - rows[0] + 1 : 0;
+    };
+    expect(height(withoutBackslash)).toBeGreaterThan(8);
+    expect(Math.abs(height(beforeN) - height(withoutBackslash))).toBeLessThanOrEqual(4);
+    expect(differingPixels(beforeN, withoutBackslash)).toBeGreaterThan(20);
+  });
+
   it('downloads a few shots at a time and encodes the first while later ones still arrive; a failed download starts no other', async () => {
     const { app, dialogs, temp, out } = bed();
     const media = dramaMedia(createMediaToolkit({ app }));
@@ -235,7 +270,7 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     const encoding = new Promise<void>((resolve) => { firstEncode = resolve; });
     const watched = { ...media, ffmpegPath: media.ffmpegPath, run: (args: string[], limit: number, env?: Record<string, string>) => {
       const target = String(args.at(-1));
-      if (target.endsWith('normalized-0.mp4')) {
+      if (target.endsWith('normalized-0.mov')) {
         events.push('encode 1');
         firstEncode();
       }
