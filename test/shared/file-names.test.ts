@@ -42,6 +42,12 @@ describe('the name rules', () => {
     expect(Buffer.byteLength(`${fitName('长'.repeat(85), '.mp4', '.part')}.part`)).toBe(255);
     expect(nameText('普通标题 2026')).toBe('普通标题 2026');
   });
+
+  // The window is untrusted: a title that is no text gives an empty name, and the builder's fallback.
+  it.each([null, undefined, 42, ['a/b'], { toString: () => 'x/y' }])('a proposed name %j that is no text names nothing', (proposed) => {
+    expect(nameText(proposed)).toBe('');
+    expect(fileNameEndingIn(proposed, 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
+  });
 });
 
 describe('every exporter names its file or folder so that the disk takes it', () => {
