@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp, configureAtlasVideoModel } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp, configureAtlasVideoModel } from '../../harness/app';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
+import { artifactFolder } from '../../harness/artifacts';
 
 const PROJECT = {
   Id: 'p-keys', Name: '键盘测试', Type: '产品视频', Ratio: '9:16', GenerationMode: '文生视频', GenerationEngine: 'Seedance 2.0', VideoPrompt: '', TargetSeconds: 5,
@@ -17,7 +18,7 @@ let t: TestApp;
 let page: Page;
 let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
-const shots = tempDir('lumora-keyboard-shots-');
+const shots = artifactFolder('keyboard');
 
 
 beforeAll(async () => {

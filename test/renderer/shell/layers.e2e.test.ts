@@ -3,13 +3,14 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let t: TestApp;
 let page: Page;
-const shots = tempDir('lumora-layer-shots-');
+const shots = artifactFolder('layers');
 
 const focused = () => page.evaluate(() => {
   const active = document.activeElement as HTMLElement | null;

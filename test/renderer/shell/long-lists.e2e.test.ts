@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 const TASKS = 1000;
 const MESSAGES = 2000;
@@ -36,7 +37,7 @@ const CHAT = {
 
 let t: TestApp;
 let page: Page;
-const shots = tempDir('lumora-long-list-shots-');
+const shots = artifactFolder('long-lists');
 
 beforeAll(async () => {
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT], 'chat-plus.json': CHAT } });
