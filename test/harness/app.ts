@@ -9,7 +9,7 @@ import { createMemoryClipboard } from '../../src/platform/clipboard';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { StringEncryption } from '../../src/platform/types';
-import { tempFolder } from './temp-folders';
+import { tempFolder, type TempFolderOptions } from './temp-folders';
 
 export const DIST_DIR = path.resolve(__dirname, '../../dist');
 
@@ -43,8 +43,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export function tempDir(prefix = 'lumora-test-'): string {
-  return tempFolder(prefix);
+export function tempDir(prefix = 'lumora-test-', options: TempFolderOptions = {}): string {
+  return tempFolder(prefix, options);
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {

@@ -14,19 +14,22 @@ import path from 'node:path';
 const held = new Set<string>();
 let untilTestEnds: ((remove: () => void) => boolean) | null = null;
 
-/** Removes the folder with everything in it now, and forgets it. */
+// Every folder made stays listed for the life of the process, removed or not: a browser profile's last
+// process may write its closing state into the folder just after a test removed it, and the later sweeps
+// (the file's end, the process going) take such a folder again.
+
+/** Removes the folder with everything in it now. */
 export function removeTempFolder(folder: string): void {
-  held.delete(folder);
   fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
 }
 
-/** Removes every folder still held: at a test file's end, and as the process goes. */
+/** Removes every folder made here that is still there: at a test file's end, and as the process goes. */
 export function removeHeldTempFolders(): void {
-  for (const folder of [...held]) {
+  for (const folder of held) {
     try {
       removeTempFolder(folder);
     } catch {
-      // a folder still in use is left to the system's temp cleaning rather than failing the run
+      // a folder still in use is left to the next sweep, and at the last to the system's temp cleaning
     }
   }
 }
@@ -60,6 +63,14 @@ export interface TempFolderOptions {
 export function tempFolder(prefix = 'lumora-test-', options: TempFolderOptions = {}): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   held.add(folder);
-  if (options.until !== 'file') untilTestEnds?.(() => removeTempFolder(folder));
+  if (options.until !== 'file') {
+    untilTestEnds?.(() => {
+      try {
+        removeTempFolder(folder);
+      } catch {
+        // still being written (a browser profile whose last process is going): the file's end sweeps it
+      }
+    });
+  }
   return folder;
 }
