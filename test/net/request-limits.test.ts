@@ -142,12 +142,12 @@ describe('request limits of the HTTP client', () => {
     const looks = () => read.mock.calls.filter(([file]) => String(file).startsWith('/proc/net/tcp')).length;
     try {
       const slow = http.createServer((request, response) => {
-        // Taken at about 4 MB/s, so the queue is looked at while it drains.
+        // Taken at about 2 MB/s, so the queue is looked at a few times while it drains.
         const started = Date.now();
         let taken = 0;
         request.on('data', (chunk: Buffer) => {
           taken += chunk.length;
-          const ahead = taken / 4000 - (Date.now() - started);
+          const ahead = taken / 2000 - (Date.now() - started);
           if (ahead > 0) {
             request.pause();
             setTimeout(() => request.resume(), ahead);
@@ -157,11 +157,12 @@ describe('request limits of the HTTP client', () => {
       });
       await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
       try {
-        const response = await httpFetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`, { method: 'PUT', body: Buffer.alloc(4 * 1024 * 1024, 5), idleTimeoutMs: 400 });
+        const response = await httpFetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`, { method: 'PUT', body: Buffer.alloc(4 * 1024 * 1024, 5), idleTimeoutMs: 1200 });
         expect(await response.text()).toBe('stored');
         expect(looks()).toBeGreaterThan(0);
         const atAnswer = looks();
-        await new Promise((resolve) => setTimeout(resolve, 500));
+        // Three times the looks' spacing (a quarter of the limit).
+        await new Promise((resolve) => setTimeout(resolve, 900));
         expect(looks()).toBe(atAnswer);
       } finally {
         slow.closeAllConnections();

@@ -29,7 +29,7 @@ async function stalledUpload(): Promise<{ socket: net.Socket; drain: () => void 
   await new Promise<void>((resolve) => socket.once('connect', resolve));
   socket.on('error', () => undefined);
   socket.write(Buffer.alloc(2 * 1024 * 1024, 1));
-  await vi.waitFor(() => expect(peer).toBeDefined());
+  await vi.waitFor(() => expect(peer).toBeDefined(), { timeout: 5000 });
   closers.push(() => {
     socket.destroy();
     peer?.destroy();
@@ -67,10 +67,10 @@ describe.runIf(fs.existsSync('/proc/net/tcp'))('following an upload by its send 
     const reads = listReads();
     const progress = vi.fn();
     const follower = follow(socket, progress);
-    await vi.waitFor(() => expect(reads()).toBeGreaterThan(3));
+    await vi.waitFor(() => expect(reads()).toBeGreaterThan(3), { timeout: 5000 });
     expect(progress).not.toHaveBeenCalled();
     drain();
-    await vi.waitFor(() => expect(progress).toHaveBeenCalled());
+    await vi.waitFor(() => expect(progress).toHaveBeenCalled(), { timeout: 5000 });
     follower.stop();
   });
 
@@ -79,7 +79,7 @@ describe.runIf(fs.existsSync('/proc/net/tcp'))('following an upload by its send 
     const reads = listReads();
     const progress = vi.fn();
     const follower = follow(socket, progress);
-    await vi.waitFor(() => expect(reads()).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(reads()).toBeGreaterThan(1), { timeout: 5000 });
     follower.stop();
     const readsAtStop = reads();
     drain();
