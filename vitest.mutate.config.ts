@@ -36,6 +36,8 @@ const chosen = (process.env.MUTATE_TESTS ?? '').split(',').map((glob) => glob.tr
 export default defineConfig({
   test: {
     include: chosen.length ? chosen : ALL,
+    // Every test's temporary folders go when it ends, pass or fail (test/harness/temp-folders.ts).
+    setupFiles: ['test/harness/temp-folder-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

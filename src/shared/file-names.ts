@@ -12,9 +12,12 @@ export const NAME_MAX_BYTES = 255;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
-/** The text with every character a name must not hold replaced by "_". */
-export function nameText(text: string): string {
-  return text.replace(UNSAFE_NAME_CHARACTERS, '_');
+/**
+ * The text with every character a name must not hold replaced by "_"; empty for a value that is no
+ * text (names come from the window), so the builder's own fallback name applies.
+ */
+export function nameText(text: unknown): string {
+  return typeof text === 'string' ? text.replace(UNSAFE_NAME_CHARACTERS, '_') : '';
 }
 
 const encoder = new TextEncoder();

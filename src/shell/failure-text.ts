@@ -244,8 +244,14 @@ const FILE_SENTENCES: Record<string, (noun: string, name: string, reference: boo
   ENAMETOOLONG: () => '文件路径过长',
 };
 
+// A system error of a file call that has no sentence of its own above (ELOOP, EINVAL, EIO, …) still
+// names the file, never its whole path; the code stays for whoever helps the user.
+const SYSTEM_CODE = /^E[A-Z0-9]+$/;
+const otherFileSentence = (code: string) => (noun: string, name: string) => `无法访问${noun}“${name}”（${code}）`;
+
 function fileSentence(code: string, file: string, channel: string, storeLabel?: string): string | null {
-  const sentence = FILE_SENTENCES[code];
+  // Own keys only: a code such as "constructor" must not find a member of every object.
+  const sentence = Object.hasOwn(FILE_SENTENCES, code) ? FILE_SENTENCES[code] : SYSTEM_CODE.test(code) ? otherFileSentence(code) : null;
   if (!sentence) return null;
   const base = path.basename(file.replace(/[\\/]+$/, '')) || '文件';
   const name = storeLabel ? `${storeLabel}记录（${base}）` : base;
@@ -363,7 +369,7 @@ function readableFailureText(error: unknown, hints: FailureHints): string {
   if (!text) return GENERIC_FAILURE;
   // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
   const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
-  if (!hasChinese(unquoted) || (codeOf(error) in FILE_SENTENCES && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
+  if (!hasChinese(unquoted) || (Object.hasOwn(FILE_SENTENCES, codeOf(error)) && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
   const http = HTTP_SENTENCE.exec(text) ?? HTTP_SENTENCE_THEN_BODY.exec(text);
   if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
   const explained = explainStatuses(text);

@@ -36,6 +36,7 @@ const STORE_LABELS: Record<string, string> = {
   'local-asr-config.json': '本机语音识别设置',
   'transcription-tasks.json': '转写任务',
   'audio-calls.json': '付费任务',
+  'unfinished-downloads.json': '未完成的下载',
   // The music library's own records, in its folder.
   'review.json': '音乐库审核记录',
   'analysis.json': '音乐库时长记录',

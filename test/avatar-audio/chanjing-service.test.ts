@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
@@ -7,6 +6,7 @@ import { cleanMessage, createChanjingService, videoPayload, type ChanjingService
 import { startFakeOpenApi, type FakeOpenApi } from '../fakes/chanjing-open-api';
 import { guardMessages, setDownloadNetwork } from '../../src/net/guarded-download';
 import { mediaInput, runFfmpegAsync } from '../../src/media/ffmpeg-runner';
+import { tempFolder } from '../harness/temp-folders';
 
 let api: FakeOpenApi;
 let dir: string;
@@ -62,7 +62,7 @@ function audioRequest(requestId: string, extra: Record<string, unknown> = {}) {
 beforeEach(async () => {
   api = await startFakeOpenApi();
   setDownloadNetwork(api.fake.network);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-service-'));
+  dir = tempFolder('avatar-service-');
   services = [];
   observed = [];
   credentials = { appId: 'app-1', secretKey: 'secret-1' };

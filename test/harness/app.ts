@@ -1,7 +1,6 @@
 // Starts the real main process in this test process on a temporary data folder, with headless
 // Chromium and scripted platform doubles, and hands back the main window's page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../src/app';
@@ -10,6 +9,7 @@ import { createMemoryClipboard } from '../../src/platform/clipboard';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { Opener, StringEncryption } from '../../src/platform/types';
+import { tempFolder, type TempFolderOptions } from './temp-folders';
 
 export const DIST_DIR = path.resolve(__dirname, '../../dist');
 
@@ -45,8 +45,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export function tempDir(prefix = 'lumora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+export function tempDir(prefix = 'lumora-test-', options: TempFolderOptions = {}): string {
+  return tempFolder(prefix, options);
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {

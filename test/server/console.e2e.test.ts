@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultData, writeData } from '../../server/src/store';
 import type { AdminData } from '../../server/src/types';
 import { ADMIN_PASSWORD, startTestServer, tempDir, type TestServer } from './helpers';
+import { artifactFolder } from '../harness/artifacts';
 
 const readFile = (server: TestServer): AdminData => JSON.parse(fs.readFileSync(server.dataFile, 'utf8'));
 
@@ -13,7 +14,7 @@ describe('admin console', () => {
   let server: TestServer;
   let browser: Browser;
   let page: Page;
-  const shots = tempDir('console-shots');
+  const shots = artifactFolder('admin-console');
 
   beforeAll(async () => {
     const dataFile = path.join(tempDir('console'), 'cenliu-admin.json');

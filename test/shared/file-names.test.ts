@@ -57,6 +57,12 @@ describe('the name rules', () => {
     expect(fileNameEndingIn('....mp4', 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
     expect(fitName('', 'x'.repeat(250))).toBe(`未${'x'.repeat(250)}`);
   });
+
+  // The window is untrusted: a title that is no text gives an empty name, and the builder's fallback.
+  it.each([null, undefined, 42, ['a/b'], { toString: () => 'x/y' }])('a proposed name %j that is no text names nothing', (proposed) => {
+    expect(nameText(proposed)).toBe('');
+    expect(fileNameEndingIn(proposed, 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
+  });
 });
 
 describe('every exporter names its file or folder so that the disk takes it', () => {

@@ -382,8 +382,12 @@ describe('store channels', () => {
 
 describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
-    // The build carries the previews made for the built-in templates.
-    expect(Object.keys((await call('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
+    // The application's assets (which the build copies as they are) carry the previews made for the
+    // built-in templates; read from the source tree, so the test needs no build.
+    const sourceTree = fakeApp(root, { appDir: path.resolve(__dirname, '../..') });
+    const sourceRegistry = createHandlerRegistry();
+    registerStoreChannels({ app: sourceTree, registry: sourceRegistry, dialogs, ...storeFacilities });
+    expect(Object.keys((await caller(sourceRegistry)('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
     // A development run reads the previews from the application's own assets.
     const development = fakeApp(root, { appDir: path.join(root, 'app') });
     const assets = path.join(root, 'app', 'assets', 'template-previews');

@@ -3,13 +3,14 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let t: TestApp;
 let page: Page;
-const shots = tempDir('lumora-layer-shots-');
+const shots = artifactFolder('layers');
 
 const focused = () => page.evaluate(() => {
   const active = document.activeElement as HTMLElement | null;
@@ -137,6 +138,31 @@ describe('Escape on the layers of the main window', () => {
       // Give the focus return its chance to run before looking.
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))));
       expect(await focused()).toBe('dashboard');
+    });
+
+    it('a layer that opens takes the focus by the next frame, unless the user moved it to another control meanwhile', async () => {
+      await page.locator('.sidebar [data-route="audio"]').focus();
+      await addLayer('新层');
+      await expect.poll(() => page.evaluate(() => Boolean(document.activeElement?.closest('.test-layer')))).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await dismissed()).toEqual(['新层']);
+
+      const where = await page.evaluate(async () => {
+        document.querySelector<HTMLElement>('.sidebar [data-route="audio"]')!.focus();
+        const layer = document.createElement('div');
+        layer.setAttribute('aria-modal', 'true');
+        layer.setAttribute('aria-label', '后开的层');
+        layer.className = 'test-layer';
+        layer.innerHTML = '<button type="button">确定</button>';
+        document.body.append(layer);
+        // The layer has been seen; before the next frame the user puts the focus on another control.
+        await Promise.resolve();
+        document.querySelector<HTMLElement>('.sidebar [data-route="dashboard"]')!.focus();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        return document.activeElement?.getAttribute('data-route') ?? document.activeElement?.textContent;
+      });
+      expect(where).toBe('dashboard');
+      await clearLayers();
     });
   });
 });
