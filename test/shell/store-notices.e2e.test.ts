@@ -2,10 +2,10 @@
 // says which store was damaged and where its content was kept, shows that file in the file manager,
 // and the kept file stays byte for byte through the saves that replace the damaged store.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { startTestApp } from '../harness/app';
+import { tempFolder } from '../harness/temp-folders';
 import { createSystemOpener } from '../../src/platform/opener';
 
 const ARTIFACTS = path.resolve(__dirname, '../../test-artifacts/shell');
@@ -49,7 +49,7 @@ it('tells of a damaged store once, shows its kept copy, and the copy outlives tw
 }, 60_000);
 
 it('on a desktop without a file manager says so in one sentence and copies the folder\'s path', async () => {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-no-file-manager-'));
+  const bin = tempFolder('lumora-no-file-manager-');
   // What xdg-open does there: it falls back to a browser, which fails loudly with the path in its log.
   fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "[1231/180532.98:ERROR:process_singleton_posix.cc(349)] Failed to open $1: no such handler" >&2\nexit 3\n', { mode: 0o755 });
   const t = await startTestApp({ stores: { 'avatar-library.json': '{"avatars": [' }, opener: createSystemOpener({ PATH: bin }) });
@@ -64,7 +64,6 @@ it('on a desktop without a file manager says so in one sentence and copies the f
     await expect.poll(() => t.clipboard.readText()).toBe(t.dataDir);
   } finally {
     await t.close();
-    fs.rmSync(bin, { recursive: true, force: true });
   }
 }, 60_000);
 
