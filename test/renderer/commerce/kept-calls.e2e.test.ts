@@ -147,7 +147,8 @@ describe('kept e-commerce calls across a reload and a restart', () => {
     await expect.poll(kept).toMatchObject({ kind: 'ai-model', status: 'running' });
     // The stop: what the application left on disk at this moment is all the next start sees.
     await t.close();
-    const restarted = tempDir('lumora-commerce-kept-restart-');
+    // The next case goes on in the restarted application, so its folder lives as long as the file.
+    const restarted = tempDir('lumora-commerce-kept-restart-', { until: 'file' });
     fs.cpSync(dataDir, restarted, { recursive: true });
     // The earlier character lies in the copy now.
     const storeFile = path.join(restarted, 'ecommerce-visual.json');
