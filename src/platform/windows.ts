@@ -4,6 +4,9 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 import type { DevToolsControl } from './devtools';
+import { createPartJoiner } from './bridge-parts';
+
+const MESSAGE_TOO_LONG = '要发送的内容过大，未能送达。';
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -223,8 +226,16 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
     });
-    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-    client.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // Long messages arrive in parts (see bridge-parts); a page that goes mid-message leaves none behind.
+    const parts = createPartJoiner();
+    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      parts.forget(executionContextId);
+    });
+    client.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      parts.forget();
+    });
     client.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
     // The set-up messages go out together (one session answers them in order) and are all answered
     // before the page is steered to its address, so no page script runs before them. Until then the
@@ -239,13 +250,21 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       }),
       client.send('Runtime.addBinding', { name: options.bindingName }),
     ]);
+    const answerPage = (id: number, answer: unknown, contextId: number) => {
+      if (closed) return;
+      const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
+      return client.send('Runtime.evaluate', { expression, contextId });
+    };
     client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== options.bindingName) return;
       const origin = contexts.get(executionContextId);
       if (!origin || !origin.isDefault) return;
+      const joined = parts.take(executionContextId, payload);
+      if (joined.kind === 'refused') void answerPage(joined.id, { ok: false, message: MESSAGE_TOO_LONG }, executionContextId)?.catch(() => {});
+      if (joined.kind !== 'whole') return;
       let request: { id?: unknown; message?: unknown };
       try {
-        request = JSON.parse(payload);
+        request = JSON.parse(joined.text);
       } catch {
         return;
       }
@@ -262,11 +281,7 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
           : options.onBridgeMessage(win, bridgeSource, message);
       work
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
-        .then((answer) => {
-          if (closed) return;
-          const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
-          return client.send('Runtime.evaluate', { expression, contextId: executionContextId });
-        })
+        .then((answer) => answerPage(id, answer, executionContextId))
         .catch(() => {});
     });
     await Promise.all([settingUp, installing, guarding, options.pagesReady]);
