@@ -318,10 +318,12 @@ export function imageVideoWorkspace(project: VideoProject): string {
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];
   const busy = submissionInFlight(project);
+  // The mode and the model each take a row: a model's name, masked or not, is longer than half the inspector.
   const right = `<aside class="surface vw-inspector">
       <div class="vw-section-head"><div><span class="eyebrow">INSPECTOR</span><h3>生成控制</h3></div></div>
       <section class="vw-group"><h5>生成引擎</h5>
-        <div class="vw-pair">${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}</div>
+        ${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}
+        ${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}
         ${offered.length ? '' : videoModelSetupLine()}
       </section>
       ${consistencyGroup(project, facts)}

@@ -168,6 +168,29 @@ describe('the creation workbench', () => {
     expect(t.pageErrors).toEqual([]);
   });
 
+  it('the chosen model\'s name shows whole in its select at 1280 × 800 and 1920 × 1080', async () => {
+    const page = t.page;
+    await page.click('.sidebar [data-route="ecommerce"]');
+    await page.click('[data-creation-view="generate"]');
+    const engine = page.locator('select[data-draft-field="GenerationEngine"]');
+    await engine.selectOption('MiniMax Hailuo 2.3');
+    await expect.poll(() => engine.evaluate((select: HTMLSelectElement) => select.options[select.selectedIndex].text)).toBe('创作服务 创作服务 2.3');
+    const fits: boolean[] = [];
+    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+      await page.setViewportSize({ width, height });
+      fits.push(await engine.evaluate((select: HTMLSelectElement) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        // The drop-down arrow takes about 20 px of the box besides the padding.
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+        return context.measureText(select.options[select.selectedIndex].text).width <= room;
+      }));
+    }
+    await page.setViewportSize({ width: 1760, height: 1100 });
+    expect(fits).toEqual([true, true]);
+  });
+
   it('the outcome of "开始生成" stands beside the button, in view at 1280 × 800 and 1920 × 1080, after its toast has gone', async () => {
     const page = t.page;
     await page.setViewportSize({ width: 1280, height: 800 });
