@@ -215,6 +215,21 @@ describe('admin console', () => {
       await expect.poll(() => dialog().count()).toBe(0);
       await expect.poll(() => page.locator(opener).evaluate((button) => button === document.activeElement)).toBe(true);
     }
+    // The user editor with all its permission boxes fits a short window, its buttons in view.
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await page.click('button.nav:text("用户管理")');
+    await page.click('button:text("开通客户")');
+    const out = await dialog().evaluate((overlay) => {
+      const form = overlay.querySelector('form')!.getBoundingClientRect();
+      return [...overlay.querySelectorAll('.actions button')].filter((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top < Math.max(0, form.top) || box.bottom > Math.min(innerHeight, form.bottom);
+      }).length;
+    });
+    expect(out).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'user-dialog-short-window.png') });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 820 });
     // Nothing was saved by the dialogs closed with Escape.
     expect(readFile(server).agents.some((agent) => agent.name === 'x')).toBe(false);
     expect((await server.call('POST', '/api/auth/login', { body: { account: 'shop-1', password: 'shop-1-newpass' } })).status).toBe(200);
