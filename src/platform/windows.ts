@@ -7,6 +7,7 @@ import type { DevToolsControl } from './devtools';
 import { createPartJoiner } from './bridge-parts';
 
 const MESSAGE_TOO_LONG = '要发送的内容过大，未能送达。';
+const ANSWER_PART_LENGTH = 131072;
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -250,17 +251,28 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       }),
       client.send('Runtime.addBinding', { name: options.bindingName }),
     ]);
-    const answerPage = (id: number, answer: unknown, contextId: number) => {
+    // A long answer goes to the page in parts of its JSON text, each evaluated on its own, so the page
+    // is not held for the whole of a store while it reads it (the page's half is in the bridge script).
+    const answerPage = async (id: number, answer: unknown, contextId: number) => {
       if (closed) return;
-      const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
-      return client.send('Runtime.evaluate', { expression, contextId });
+      const text = JSON.stringify(answer ?? null);
+      if (text.length <= ANSWER_PART_LENGTH) {
+        await client.send('Runtime.evaluate', { expression: `window[${JSON.stringify(options.answerFunction)}](${id},${text})`, contextId });
+        return;
+      }
+      const partFunction = JSON.stringify(`${options.answerFunction}Part`);
+      const count = Math.ceil(text.length / ANSWER_PART_LENGTH);
+      for (let index = 0; index < count && !closed; index += 1) {
+        const piece = text.slice(index * ANSWER_PART_LENGTH, (index + 1) * ANSWER_PART_LENGTH);
+        await client.send('Runtime.evaluate', { expression: `window[${partFunction}](${id},${index},${count},${JSON.stringify(piece)})`, contextId });
+      }
     };
     client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== options.bindingName) return;
       const origin = contexts.get(executionContextId);
       if (!origin || !origin.isDefault) return;
       const joined = parts.take(executionContextId, payload);
-      if (joined.kind === 'refused') void answerPage(joined.id, { ok: false, message: MESSAGE_TOO_LONG }, executionContextId)?.catch(() => {});
+      if (joined.kind === 'refused') answerPage(joined.id, { ok: false, message: MESSAGE_TOO_LONG }, executionContextId).catch(() => {});
       if (joined.kind !== 'whole') return;
       let request: { id?: unknown; message?: unknown };
       try {

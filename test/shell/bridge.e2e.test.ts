@@ -114,6 +114,27 @@ describe('bridge vexo', () => {
     expect(seen[1].args).toEqual([[{ Id: 'p-3', Name: `y${run}` }]]);
   });
 
+  it('reads a long answer whole, however it was cut on its way, beside a short one answered meanwhile', async () => {
+    const run = '😀'.repeat(120_000);
+    const long = [{ Id: 'a', Name: run }, { Id: 'b', Name: `x${run}`, list: Array.from({ length: 2000 }, (_, n) => ({ n, text: '夜班便利店' })) }];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'drafts:list') return long;
+      if (channel === 'desktop:info') return { version: 'short' };
+      return original(channel, event, args);
+    };
+    try {
+      const [got, info] = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, () => Promise<unknown>>> }).vexo;
+        return Promise.all([v.drafts.list(), v.desktop.info()]);
+      });
+      expect(info).toEqual({ version: 'short' });
+      expect(got).toEqual(long);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
   it('answers a handler result, and rejects with the handler message', async () => {
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {

@@ -41,11 +41,32 @@ function installBridge(spec: BridgeScriptSpec): void {
   type Answer = { ok: boolean; value?: unknown; message?: string };
   const pending = new Map<number, (answer: Answer) => void>();
   let requestSeq = 0;
-  Object.defineProperty(window, spec.answer, {
-    value: (id: number, answer: Answer) => {
-      const settle = pending.get(id);
-      pending.delete(id);
-      if (settle) settle(answer);
+  const settleAnswer = (id: number, answer: Answer) => {
+    const settle = pending.get(id);
+    pending.delete(id);
+    if (settle) settle(answer);
+  };
+  Object.defineProperty(window, spec.answer, { value: settleAnswer, writable: false, configurable: false, enumerable: false });
+  // A long answer (a whole store) comes in parts of its JSON text, one evaluation each, so reading it
+  // does not hold the page for the whole of it; the last part settles the request.
+  const arriving = new Map<number, string[]>();
+  Object.defineProperty(window, `${spec.answer}Part`, {
+    value: (id: number, index: number, count: number, piece: string) => {
+      const pieces = arriving.get(id) ?? [];
+      if (index !== pieces.length || typeof piece !== 'string') {
+        arriving.delete(id);
+        return settleAnswer(id, { ok: false, message: '回复不完整，未能读取。' });
+      }
+      pieces.push(piece);
+      if (pieces.length < count) return void arriving.set(id, pieces);
+      arriving.delete(id);
+      let answer: Answer;
+      try {
+        answer = JSON.parse(pieces.join(''));
+      } catch {
+        answer = { ok: false, message: '回复不完整，未能读取。' };
+      }
+      settleAnswer(id, answer);
     },
     writable: false,
     configurable: false,
