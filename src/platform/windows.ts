@@ -4,6 +4,10 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 import type { DevToolsControl } from './devtools';
+import { createPartJoiner } from './bridge-parts';
+
+const MESSAGE_TOO_LONG = '要发送的内容过大，未能送达。';
+const ANSWER_PART_LENGTH = 131072;
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -290,8 +294,16 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
     });
-    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-    client.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // Long messages arrive in parts (see bridge-parts); a page that goes mid-message leaves none behind.
+    const parts = createPartJoiner();
+    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      parts.forget(executionContextId);
+    });
+    client.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      parts.forget();
+    });
     client.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
     // The set-up messages go out together (one session answers them in order) and are all answered
     // before the page is steered to its address, so no page script runs before them. Until then the
@@ -306,13 +318,51 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       }),
       client.send('Runtime.addBinding', { name: options.bindingName }),
     ]);
+    // A long answer goes to the page in parts of its JSON text, each evaluated on its own, so the page
+    // is not held for the whole of a store while it reads it (the page's half is in the bridge script).
+    // Every call ends with an answer: one that cannot be sent, or that the page could not take, rejects
+    // the call with a sentence instead of leaving it waiting for ever.
+    const evaluate = async (expression: string, contextId: number): Promise<unknown> => {
+      const { exceptionDetails } = await client.send('Runtime.evaluate', { expression, contextId });
+      return exceptionDetails ? (exceptionDetails.exception?.description ?? exceptionDetails.text) : null;
+    };
+    const deliver = async (id: number, text: string, contextId: number): Promise<unknown> => {
+      if (text.length <= ANSWER_PART_LENGTH) return evaluate(`window[${JSON.stringify(options.answerFunction)}](${id},${text})`, contextId);
+      const partFunction = JSON.stringify(`${options.answerFunction}Part`);
+      const count = Math.ceil(text.length / ANSWER_PART_LENGTH);
+      for (let index = 0; index < count && !closed; index += 1) {
+        const piece = text.slice(index * ANSWER_PART_LENGTH, (index + 1) * ANSWER_PART_LENGTH);
+        const failed = await evaluate(`window[${partFunction}](${id},${index},${count},${JSON.stringify(piece)})`, contextId);
+        if (failed !== null) return failed;
+      }
+      return null;
+    };
+    const answerPage = async (id: number, answer: unknown, contextId: number, channel = '') => {
+      if (closed) return;
+      const sendable = windowMessageText(answer);
+      const refusal = 'text' in sendable ? unsendableMessage : sendable.refusal;
+      let reason: unknown = 'text' in sendable ? null : sendable.reason;
+      if ('text' in sendable) {
+        try {
+          reason = await deliver(id, sendable.text, contextId);
+        } catch (error) {
+          reason = error;
+        }
+      }
+      if (reason === null || closed) return;
+      console.error(`[window] ${channel || '请求'} 的回答无法传给窗口：`, reason);
+      await evaluate(`window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify({ ok: false, message: refusal })})`, contextId);
+    };
     client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== options.bindingName) return;
       const origin = contexts.get(executionContextId);
       if (!origin || !origin.isDefault) return;
+      const joined = parts.take(executionContextId, payload);
+      if (joined.kind === 'refused') answerPage(joined.id, { ok: false, message: MESSAGE_TOO_LONG }, executionContextId).catch(() => {});
+      if (joined.kind !== 'whole') return;
       let request: { id?: unknown; message?: unknown };
       try {
-        request = JSON.parse(payload);
+        request = JSON.parse(joined.text);
       } catch {
         return;
       }
@@ -327,30 +377,10 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
             ? handleWindowMessage(message as Record<string, never>).then(() => ({ ok: true, value: null }))
             : Promise.resolve({ ok: false, message: '' })
           : options.onBridgeMessage(win, bridgeSource, message);
-      // Every call ends with an answer: one that cannot be sent, or that the page could not take,
-      // rejects the call with a sentence instead of leaving it waiting for ever.
-      const settle = (answer: unknown) =>
-        client.send('Runtime.evaluate', { expression: `window[${JSON.stringify(options.answerFunction)}](${id},${answer})`, contextId: executionContextId });
-      const refuse = (refusal: string, reason: unknown) => {
-        const channel = (message as { channel?: unknown } | null)?.channel;
-        console.error(`[window] ${typeof channel === 'string' ? channel : '请求'} 的回答无法传给窗口：`, reason);
-        return settle(JSON.stringify({ ok: false, message: refusal }));
-      };
+      const channel = (message as { channel?: unknown } | null)?.channel;
       work
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
-        .then(async (answer) => {
-          if (closed) return;
-          const sendable = windowMessageText(answer);
-          if (!('text' in sendable)) return refuse(sendable.refusal, sendable.reason);
-          let reason: unknown = null;
-          try {
-            const { exceptionDetails } = await settle(sendable.text);
-            if (exceptionDetails) reason = exceptionDetails.exception?.description ?? exceptionDetails.text;
-          } catch (error) {
-            reason = error;
-          }
-          if (reason !== null && !closed) await refuse(unsendableMessage, reason);
-        })
+        .then((answer) => answerPage(id, answer, executionContextId, typeof channel === 'string' ? channel : ''))
         .catch(() => {});
     });
     await Promise.all([settingUp, installing, guarding, options.pagesReady]);

@@ -180,8 +180,9 @@ export async function downloadResolved(
     try {
       saved = await attempt(true);
     } catch (error) {
-      // A request that never got an answer is tried once more without the partition's cookies; this failure is final.
-      if (!(error instanceof DownloadFailure) || !['address', 'network', 'timeout'].includes(error.kind) || host.stopped()) throw error;
+      // Whatever failed with the partition's cookies (no answer, a refusal such as 403, a page instead of
+      // the video) is tried once more without them, unless the user stopped; this failure is final.
+      if (host.stopped()) throw error;
       saved = await attempt(false);
     }
     if (saved.bytes < 64) throw new Error(downloadMessages.empty);

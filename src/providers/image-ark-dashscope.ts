@@ -8,6 +8,7 @@ import {
   type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
+import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 
 const parseOr = (text: string, message: string): unknown => {
   try {
@@ -184,6 +185,7 @@ export async function createDashscopeImageAsset(model: ModelEntry, request: Imag
       text = await response.text();
     }
     if (!response.ok) {
+      if (response.status === 401) throw new Error(IMAGE_KEY_REFUSED);
       if (response.status === 403 && (WORKSPACE_DENIED.test(text) || /access denied/i.test(text))) {
         throw new Error('百炼拒绝了当前业务空间。请确认 API Key、工作空间 ID、地域和 Qwen-Image-3.0-Pro 的开通状态属于同一个百炼业务空间。');
       }

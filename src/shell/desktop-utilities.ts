@@ -160,9 +160,17 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
   registry.handle('dialog:pickVideo', () =>
     pickOne({ title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }),
   );
-  registry.handle('dialog:pickAudio', () =>
-    pickOne({ title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }),
-  );
+  // `startAt` names a file the window knows (an audio result of the data folder, a file it was handed):
+  // the dialog opens on it, in its folder. Any other value opens the dialog where it always does.
+  registry.handle('dialog:pickAudio', (_event, options: unknown) => {
+    const startAt = options && typeof options === 'object' ? windowFile(app, (options as { startAt?: unknown }).startAt) : null;
+    return pickOne({
+      title: '选择声音样本',
+      properties: ['openFile'],
+      filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }],
+      ...(startAt ? { defaultPath: startAt } : {}),
+    });
+  });
   registry.handle('dialog:previewPromptFile', async (_event, file: unknown) => {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error('附件路径无效');
     // Only what the main process handed to the window (a picker answer or a dropped file), read by its

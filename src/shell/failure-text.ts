@@ -5,6 +5,7 @@
 // in Chinese; Node, TLS, JSON, document and FFmpeg errors become Chinese sentences that keep the
 // useful detail (the file name, the host, what could not be done) and drop the rest (markup, whole
 // JSON documents, command lines, data-folder paths). The original error goes to the log with its stack.
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The longest provider message that reaches the window. */
@@ -320,11 +321,27 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+/**
+ * The file a failure was about. A copy or a move names both ends whichever of them refused (`path`
+ * the source, `dest` the destination): while the source is a file that can be read, the trouble lay
+ * at the destination (a folder chosen as the file to save to, a full disk).
+ */
+function failedPath(error: unknown): unknown {
+  const { path: source, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
+  if (typeof source !== 'string' || typeof dest !== 'string') return source;
+  try {
+    fs.accessSync(source, fs.constants.R_OK);
+    return fs.statSync(source).isFile() ? dest : source;
+  } catch {
+    return source;
+  }
+}
+
 /** A thrown error that carries no sentence of its own: a Node, library or child error. */
 function describeRaw(error: unknown, text: string, hints: FailureHints): string {
   const channel = hints.channel ?? '';
   const code = codeOf(error);
-  const filePath = (error as Coded | null)?.path;
+  const filePath = failedPath(error);
   if (code && typeof filePath === 'string') {
     const label = (error as { storeLabel?: unknown } | null)?.storeLabel;
     const sentence = fileSentence(code, filePath, channel, typeof label === 'string' ? label : undefined);

@@ -170,11 +170,16 @@ describe('video jobs against the provider', () => {
     await settle(service, 'av-again-0001', (status) => status === 'running');
     await service.tick();
     expect(service.jobs()[0].status).toBe('download-failed');
+    const ended = service.jobs()[0].finishedAt;
+    expect(typeof ended).toBe('number');
     api.result = Buffer.alloc(5000, 3);
     api.omitLength = true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const job = await service.refresh('av-again-0001');
     expect(job).toMatchObject({ status: 'completed', error: '' });
     expect(fs.statSync(job.localFile!).size).toBe(5000);
+    // Saving the result again does not make the job take longer.
+    expect(job.finishedAt).toBe(ended);
   });
 });
 

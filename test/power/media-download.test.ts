@@ -125,6 +125,22 @@ describe('downloadResolved', () => {
     expect(filesIn(folder)).toHaveLength(saved ? 1 : 0);
   });
 
+  it.each([
+    ['a 403', (res: http.ServerResponse) => { res.writeHead(403); res.end(); }],
+    ['an HTML page', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>login</html>'.repeat(10)); }],
+  ])('after %s to the request with the login cookies, tries once more without them and saves the work', async (_name, refuse) => {
+    const folder = tempFolder('lumora-dl-');
+    routes.set('/start', (request, res) => {
+      if (request.headers.cookie) return refuse(res);
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.end(video());
+    });
+    const file = await downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: 'https://www.douyin.com/video/1' }, folder, host());
+    expect(filesIn(folder)).toEqual([path.basename(file)]);
+    expect(seen.map((request) => request.headers.cookie)).toEqual(['sessionid=abc', undefined]);
+    expect(seen[1].headers).toMatchObject({ referer: 'https://www.douyin.com/video/1', 'user-agent': 'PlatformAgent/1' });
+  });
+
   it('reports progress with total 0 when no length is announced', async () => {
     const folder = tempFolder('lumora-dl-');
     routes.set('/start', (_q, res) => {

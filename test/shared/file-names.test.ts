@@ -2,7 +2,7 @@
 // fitted into the 255 bytes of a Linux file name; checked alone and through every exporter that builds one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileNameEndingIn, fitName, nameText } from '../../src/shared/file-names';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
@@ -18,6 +18,7 @@ import { registerPower } from '../../src/power';
 import { saveResultImage } from '../../src/commerce/save-image';
 import { episodeAssemblyRequest } from '../../src/renderer/drama/episode-assembly';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
+import { runTool } from '../smart-edit/media-fixtures';
 import { UNSAFE_TITLES, expectDiskName } from './unsafe-titles';
 
 describe('the name rules', () => {
@@ -73,6 +74,13 @@ describe('every exporter names its file or folder so that the disk takes it', ()
   let proposed: string[];
   let app: ReturnType<typeof fakeApp>;
 
+  // The episode's one finished shot: its video is fetched and checked before the save dialog opens.
+  let shotClip: string;
+  beforeAll(async () => {
+    shotClip = path.join(tempFolder('lumora-names-shot-'), 'shot.mp4');
+    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', shotClip]);
+  });
+
   beforeEach(() => {
     base = tempFolder('lumora-names-');
     app = fakeApp(base);
@@ -92,7 +100,11 @@ describe('every exporter names its file or folder so that the disk takes it', ()
     const media = createMediaToolkit({ app });
     const encryption = createTestEncryption();
     const refuse = () => Promise.reject(new Error('no network here'));
-    const drama = createDramaServices({ app, dialogs, encryption, media, loadModelCenter: () => ({}) as never, download: refuse });
+    const fetchShot = async (_address: string, target: string) => {
+      fs.copyFileSync(shotClip, target);
+      return target;
+    };
+    const drama = createDramaServices({ app, dialogs, encryption, media, loadModelCenter: () => ({}) as never, download: fetchShot });
     registerMigratedServices({
       app, registry, dialogs, opener: createRecordingOpener(), encryption, media, loadModelCenter: () => ({}) as never, completeVision: async () => null,
       provided: drama.handlers, registerDramaExport: (into) => registerDramaExport({ app, registry: into, dialogs, download: refuse }),

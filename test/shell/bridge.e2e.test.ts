@@ -85,6 +85,56 @@ describe('bridge vexo', () => {
     expect(seen).toEqual([[{ Id: 'p', texts, [texts[0]]: texts[2] }]]);
   });
 
+  it('sends a long message whole and in order with a short one after it, as it stood at the call', async () => {
+    const seen: Array<{ channel: string; args: unknown[] }> = [];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel !== 'drafts:save' && channel !== 'desktop:info') return original(channel, event, args);
+      seen.push({ channel, args });
+      return 'ok';
+    };
+    // A long run of characters outside the basic plane, once at an odd and once at an even place, so a
+    // part ends between the two halves of one of them in one of the messages: it still arrives whole.
+    const run = '😀'.repeat(120_000);
+    try {
+      await t.page.evaluate(async (text) => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const records = [{ Id: 'p-1', Name: text }, { Id: 'p-2', Name: `x${text}` }];
+        const long = v.drafts.save(records);
+        // Changed after the call: the message carries the records as they stood at it.
+        records[0].Name = '改过';
+        const second = v.drafts.save([{ Id: 'p-3', Name: `y${text}` }]);
+        await Promise.all([long, second, v.desktop.info()]);
+      }, run);
+    } finally {
+      t.registry.invoke = original;
+    }
+    expect(seen.map((call) => call.channel)).toEqual(['drafts:save', 'drafts:save', 'desktop:info']);
+    expect(seen[0].args).toEqual([[{ Id: 'p-1', Name: run }, { Id: 'p-2', Name: `x${run}` }]]);
+    expect(seen[1].args).toEqual([[{ Id: 'p-3', Name: `y${run}` }]]);
+  });
+
+  it('reads a long answer whole, however it was cut on its way, beside a short one answered meanwhile', async () => {
+    const run = '😀'.repeat(120_000);
+    const long = [{ Id: 'a', Name: run }, { Id: 'b', Name: `x${run}`, list: Array.from({ length: 2000 }, (_, n) => ({ n, text: '夜班便利店' })) }];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'drafts:list') return long;
+      if (channel === 'desktop:info') return { version: 'short' };
+      return original(channel, event, args);
+    };
+    try {
+      const [got, info] = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, () => Promise<unknown>>> }).vexo;
+        return Promise.all([v.drafts.list(), v.desktop.info()]);
+      });
+      expect(info).toEqual({ version: 'short' });
+      expect(got).toEqual(long);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
   it('answers a handler result, and rejects with the handler message', async () => {
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {

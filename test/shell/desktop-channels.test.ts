@@ -214,6 +214,16 @@ describe('dialog channels', () => {
     expect(app.handedPaths.has('/picked/one.mp4')).toBe(true);
   });
 
+  it('opens the audio picker on a file of the data folder it is pointed at, and nowhere else', async () => {
+    const speech = path.join(app.dataDir, 'generated-assets', 'speech-1.mp3');
+    fs.mkdirSync(path.dirname(speech), { recursive: true });
+    fs.writeFileSync(speech, 'ID3');
+    const outside = path.join(root, 'elsewhere.mp3');
+    fs.writeFileSync(outside, 'ID3');
+    for (const startAt of [speech, outside, '/etc/passwd', 42, undefined]) await call('dialog:pickAudio', { startAt });
+    expect(dialogs.asked.map((asked) => (asked.options as { defaultPath?: string }).defaultPath)).toEqual([fs.realpathSync(speech), undefined, undefined, undefined, undefined]);
+  });
+
   it('offers prompt attachments with the document filter and one for every file', async () => {
     await call('dialog:pickPromptAttachments');
     expect((dialogs.asked[0].options as { filters: unknown }).filters).toEqual([

@@ -155,6 +155,24 @@ describe('the sentence a window gets for a failure', () => {
     expect(readableFailure(error, { channel: 'generation:createVideo' })).toBe('参考图“nope-missing.png”不存在，请重新添加。');
   });
 
+  it('names the end of a copy or a move that refused it: the folder chosen to save to, else the source', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-copy-'));
+    try {
+      const film = path.join(dir, '智能剪辑-1.mp4');
+      fs.writeFileSync(film, 'x');
+      const folder = path.join(dir, '成片文件夹');
+      fs.mkdirSync(folder);
+      const failureOf = (work: Promise<unknown>) => work.then(() => null, (caught: unknown) => readableFailure(caught, { channel: 'smartEdit:saveResult' }));
+      expect(await failureOf(fs.promises.copyFile(film, folder))).toBe('“成片文件夹”是文件夹，不是文件。');
+      expect(await failureOf(fs.promises.rename(film, folder))).toBe('“成片文件夹”是文件夹，不是文件。');
+      expect(await failureOf(fs.promises.copyFile(film, path.join(dir, 'gone', 'x.mp4')))).toBe('视频“x.mp4”不存在，请检查文件是否已被移动或删除。');
+      // A source that is gone is what the failure was about.
+      expect(await failureOf(fs.promises.copyFile(path.join(dir, '缺失.mp4'), path.join(dir, 'y.mp4')))).toBe('视频“缺失.mp4”不存在，请检查文件是否已被移动或删除。');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('names the file of a damaged document or FFmpeg failure from the hint when the text does not', () => {
     expect(readableFailure(new Error('Invalid PDF structure.'), { file: '/home/u/brief.pdf' })).toBe('文件“brief.pdf”已损坏或格式不正确，无法读取。');
     expect(readableReason(new Error('Output file #0 does not contain any stream'), { file: `${DATA}/x/voice.mov` }, () => undefined))

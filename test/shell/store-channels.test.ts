@@ -370,13 +370,16 @@ describe('store channels', () => {
     expect(fs.existsSync(store(`${name}.backup`))).toBe(false);
   });
 
-  it('chatPlus:save stores the record whole and refuses one whose sessions is not a list', async () => {
+  it('chatPlus:save stores the record whole, or its JSON text, and refuses one whose sessions is not a list', async () => {
     const record = { sessions: [{ id: 's1', messages: [] }], currentId: 's1', extra: { kept: true } };
     expect(await call('chatPlus:save', record)).toEqual({ ok: true });
-    for (const bad of [{ sessions: 'text' }, {}, [], null]) {
+    for (const bad of [{ sessions: 'text' }, {}, [], null, '{"sessions":"text"}', '{"sessions":[', '']) {
       await expect(call('chatPlus:save', bad)).rejects.toThrow('对话数据无效');
     }
     expect(await call('chatPlus:get')).toEqual(record);
+    const next = { ...record, currentId: 's2', sessions: [...record.sessions, { id: 's2', messages: [{ role: 'user', text: '你好' }] }] };
+    expect(await call('chatPlus:save', JSON.stringify(next))).toEqual({ ok: true });
+    expect(await call('chatPlus:get')).toEqual(next);
   });
 });
 

@@ -4,6 +4,7 @@ import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } f
 import { composer, field, isSpeechModel, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, speechModels, studio } from './studio';
 import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
+import { outcomeEnded, outcomeMarkup, outcomeStarted, revealOutcome } from './outcome';
 
 const MODES = [
   { key: 'standard', label: '标准' },
@@ -130,7 +131,7 @@ export function speechSection(): string {
     ${field('输出格式', `<select data-audio-composer="outputFormat"><option value="mp3"${draft.outputFormat === 'wav' ? '' : ' selected'}>MP3</option><option value="wav"${draft.outputFormat === 'wav' ? ' selected' : ''}>WAV</option></select>`)}
   </div>`;
   const busy = !!state.audioSpeechRunning;
-  const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>`;
+  const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>${outcomeMarkup('tts')}`;
   return tabSection({
     tab: 'tts', eyebrow: 'TEXT TO SPEECH', title: '文生音频', badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型', badgeSetup: models.length ? undefined : 'audioModels',
     modes, stage, inspector, settings, tags: mode === 'advanced' ? contextBlock(contextCategory(draft.contextCategory)) : '', actions, shelf: taskShelfMarkup(),
@@ -242,7 +243,9 @@ export async function synthesizeSpeech(): Promise<void> {
   if (!isSpeechModel(model)) {
     studio().tasks.unshift(task);
     await saveAudioStudio();
+    outcomeEnded('tts', task);
     redraw();
+    revealOutcome();
     return;
   }
   if (!(await mayStart('speech', wasInterrupted(studio().tasks.find((entry: any) => entry?.kind === 'speech'))))) return;
@@ -250,10 +253,15 @@ export async function synthesizeSpeech(): Promise<void> {
   const call = keptCall();
   Object.assign(task, { status: 'processing', requestId: call.requestId });
   studio().tasks.unshift(task);
+  outcomeStarted('tts');
   await runKeptCall('speech', call.requestId, () => vexo.generation.createAudio({
     modelId: input.modelId, prompt: text, language: input.language, voice: voice?.providerVoiceId ?? '',
     speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, emotion, ...call,
-  }), (outcome) => settleSpeech(task, outcome));
+  }), (outcome) => {
+    settleSpeech(task, outcome);
+    outcomeEnded('tts', task);
+  });
+  revealOutcome();
 }
 
 /** A speech task once its call has ended. */

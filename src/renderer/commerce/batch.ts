@@ -8,6 +8,7 @@ import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
+import { isImageKeyRefusal } from '../../shared/image-key-refusal';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const REPLAN = '根据本批图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
@@ -22,8 +23,9 @@ export function ecommerceElapsed(seconds: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+/** The image service refused the key of the submission, as its adapter says it. */
 export function commerceSubmitAuthFailure(record: any): boolean {
-  return record?.status === 'failed' && /AtlasCloud 图片服务HTTP\s*401(?!\d)/i.test(String(record?.error ?? ''));
+  return record?.status === 'failed' && isImageKeyRefusal(record?.error);
 }
 
 export function commerceStepIndex(record: any): number {
@@ -74,6 +76,8 @@ function takeResults(files: unknown, record: any): number {
   if (!fresh.length) return 0;
   state.ecommerceVisual.tasks = [...fresh.reverse(), ...state.ecommerceVisual.tasks];
   record.completed += fresh.length;
+  // The image in work is the one after those saved: local batches send no phase events to say so.
+  record.imageIndex = Math.max(Number(record.imageIndex) || 0, record.completed + 1);
   return fresh.length;
 }
 

@@ -208,7 +208,7 @@ export function revealFailure(text: string): void {
   if (!box || box.bottom <= 0 || box.top >= height) notify(text);
 }
 
-/** Brings the line under "开始生成" into view, so a refusal drawn there is not below the window. */
+/** Brings the lines under "开始生成" into view, so an outcome or a refusal drawn there is not below the window. */
 export function revealSubmitHint(): void {
   const reveal = () => ((globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined)?.scrollIntoView?.({ block: 'nearest' });
   reveal();
@@ -297,5 +297,7 @@ export async function createVideoTask(project: Project | null): Promise<void> {
     inFlight.delete(project.Id);
   }
   await saveAndRender();
+  // The outcome stands under the button, above its hint: the redraw may leave both below the window.
+  revealSubmitHint();
   if (failed) revealFailure(project.TaskStatus);
 }

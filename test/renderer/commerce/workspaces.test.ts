@@ -14,7 +14,8 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { commerceTaskRecords, commerceTaskName, switchCommerceDetailSet, switchCommerceWorkspace } from '../../../src/renderer/commerce/workspaces';
-import { appendEcommerceImageProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
+import { appendEcommerceImageProgress, commerceProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
+import { IMAGE_KEY_REFUSED } from '../../../src/shared/image-key-refusal';
 
 type Call = { channel: string; arg: any };
 let calls: Call[];
@@ -148,6 +149,25 @@ describe('image batches', () => {
     expect(state.evGenerating).toBe(false);
   });
 
+  it('a local batch, which sends no phase events, shows the image in work as its images arrive', async () => {
+    ready({ quantity: 3, quantityManual: true });
+    const positions: string[] = [];
+    const position = () => /data-ev-position>([^<]*)</.exec(commerceProgress())?.[1] ?? '';
+    createImage = async (request) => {
+      positions.push(position());
+      await appendEcommerceImageProgress({ requestId: request.requestId, files: ['/l1.png'] });
+      positions.push(position());
+      await appendEcommerceImageProgress({ requestId: request.requestId, files: ['/l2.png'] });
+      positions.push(position());
+      throw new Error('图片服务暂时不可用。');
+    };
+    await startCommerceBatch();
+    expect(positions).toEqual(['第 1 张 · 步骤 1/5', '第 2 张 · 步骤 1/5', '第 3 张 · 步骤 1/5']);
+    // The failure is told at the image that was in work.
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', completed: 2, imageIndex: 3 });
+    expect(commerceProgress()).toContain('第 3 张失败');
+  });
+
   it('a detail batch sends one module prompt per chosen module and titles results by module', async () => {
     ready({ plans: ['使用场景图', '首屏主视觉'], sellingPoints: '1. 首屏主视觉\n轻盈出行\n【核心卖点图】\n三处特写' });
     state.ecommerceVisual.mode = 'detail';
@@ -244,8 +264,8 @@ describe('image batches', () => {
   });
 
   it.each([
-    ['authorisation failure', { status: 'failed', error: 'AtlasCloud 图片服务HTTP 401：拒绝', phase: '供应商生成中', taskId: 't' }, 2],
-    ['401 inside a longer number is no authorisation failure', { status: 'failed', error: 'AtlasCloud 图片服务HTTP 4011', phase: '供应商生成中', taskId: 't' }, 3],
+    ['authorisation failure', { status: 'failed', error: IMAGE_KEY_REFUSED, phase: '供应商生成中', taskId: 't' }, 2],
+    ['a refused query is no authorisation failure of the submission', { status: 'failed', error: '查询图片失败，任务编号：t；请稍后在服务控制台查询。', phase: '供应商生成中', taskId: 't' }, 3],
     ['completed', { status: 'completed', phase: '正在上传参考图片' }, 5],
     ['saving', { status: 'running', phase: '正在下载并保存结果' }, 4],
     ['generating with a task id', { status: 'running', phase: '供应商生成中', taskId: 't' }, 3],

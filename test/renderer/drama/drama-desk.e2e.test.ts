@@ -179,6 +179,15 @@ describe('drama desk, local mode', () => {
     await poll(() => visiblePanel(t)).toEqual(['roles']);
     await t.page.waitForSelector('.drama-location input[aria-label="场景名称"]');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-roles-stage');
+
+    // "＋ 添加角色" gives the keyboard to the new role's name, which is what has to be filled first.
+    await t.page.locator('[data-action="series-add-character"]').focus();
+    await t.page.keyboard.press('Enter');
+    await poll(() => project(t, id)?.characters.length).toBe(30);
+    const added = project(t, id).characters.at(-1).id;
+    await poll(() => t.page.evaluate(() => document.activeElement?.getAttribute('data-series-role'))).toBe(`${added}:name`);
+    await t.page.keyboard.type('新角色');
+    await poll(() => project(t, id)?.characters.at(-1).name).toBe('新角色');
     expect(t.pageErrors).toEqual([]);
   });
 

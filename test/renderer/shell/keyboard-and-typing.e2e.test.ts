@@ -145,6 +145,42 @@ describe('the keyboard inside dialogs', () => {
     await expect.poll(() => page.locator('[data-app-dialog]').count()).toBe(0);
   });
 
+  it('a confirmation opened from "项目管理" takes the keyboard: the focus, Tab and Escape are its own until it closes', async () => {
+    // A project without tasks, which may be deleted (the one above has a task under way).
+    await page.click('.sidebar [data-route="ecommerce"]');
+    await page.locator('[data-action="new-project"]').first().click();
+    await page.locator('[data-new-project-field="name"]').fill('待删除项目');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ecom-new-project-dialog').count()).toBe(0);
+    await page.locator('[data-action="ecom-project-manager"]').first().click();
+    await page.waitForSelector('.ecom-project-dialog');
+    const manager = '.ecom-project-dialog';
+    const rowDelete = page.locator(`${manager} .ecom-project-row:has-text("待删除项目") [data-action="ecom-project-delete"]`);
+
+    // Space on "全选可删除项目" redraws the dialog; the focus stays on the control.
+    await page.locator(`${manager} [data-action="ecom-project-select-all"]`).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator(`${manager} .ecom-project-count`).textContent()).toMatch(/^已选 [12] 项$/);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('ecom-project-select-all');
+
+    for (const opener of [rowDelete, page.locator(`${manager} [data-action="ecom-project-delete-selected"]`)]) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.confirm-dialog');
+      await expect.poll(() => focusIn('.confirm-dialog')).toBe('inside');
+      expect(await walkOut('.confirm-dialog', 6)).toEqual([]);
+      if (opener === rowDelete) await shootBothSizes(page, shots, 'confirm-over-project-manager');
+      // Escape closes the confirmation only; the project manager stays, with the keyboard back in it.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.confirm-dialog').count()).toBe(0);
+      expect(await page.locator(manager).count()).toBe(1);
+      await expect.poll(() => focusIn(manager)).toBe('inside');
+    }
+    expect(await page.evaluate(() => (window as any).state.drafts.map((project: { Name: string }) => project.Name))).toContain('待删除项目');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(manager).count()).toBe(0);
+  });
+
   it('Enter in the key field saves the key, unless an input method is composing; Enter in the project name creates the project', async () => {
     await page.click('.sidebar [data-route="models"]');
     await page.locator('[data-model-edit="textModels:atlas-deepseek-v3"]').click();

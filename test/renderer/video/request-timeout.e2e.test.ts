@@ -39,7 +39,7 @@ beforeAll(async () => {
     // The product photo was picked in an earlier run, so the main process knows it as the user's own.
     stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }], 'handed-paths.json': { paths: [image] } },
     env: { LUMORA_REQUEST_LIMIT_MS: String(LIMIT_MS) },
-    // A short window, so the status line under the workbench lies below the fold.
+    // A short window: the lines under "开始生成" are brought into view after the press.
     workArea: { x: 0, y: 0, width: 1280, height: 640 },
   });
   await configureAtlasVideoModel(t.page, `${atlas.url}/`);
@@ -66,10 +66,11 @@ it('ends a held submission at its limit with the sentence that it may have been 
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS);
   expect(held).toBe(1);
-  // The status line under the workbench is below the fold of this window: the failure shows as a toast too.
-  const below = await status.evaluate((line) => line.getBoundingClientRect().top >= window.innerHeight);
-  expect(below).toBe(true);
-  await expect.poll(() => page.locator('[data-status-toast]').textContent()).toBe(HELD);
+  // The failure stands under the button that was pressed, in view even in this short window.
+  await expect.poll(() => status.evaluate((line) => {
+    const box = line.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  })).toBe(true);
   expect(storedProject()).toMatchObject({ TaskStatus: HELD });
   expect(storedProject().GenerationTasks ?? []).toEqual([]);
 
