@@ -225,7 +225,8 @@ describe('paid audio calls across a reload and a restart', () => {
     // stopped process, which lives on in this test process, keeps writing only to the old folder).
     await t!.close();
     t = null;
-    const restarted = tempDir('lumora-paid-audio-restart-');
+    // The next cases go on in the restarted application, so its folder lives as long as the file.
+    const restarted = tempDir('lumora-paid-audio-restart-', { until: 'file' });
     fs.cpSync(dataDir, restarted, { recursive: true });
     // The earlier results lie in the copy now.
     const studioFile = path.join(restarted, 'audio-studio.json');
@@ -317,7 +318,7 @@ describe('paid audio calls across a reload and a restart', () => {
 
     await app.close();
     t = null;
-    const restarted = tempDir('lumora-paid-audio-restart-');
+    const restarted = tempDir('lumora-paid-audio-restart-', { until: 'file' });
     fs.cpSync(app.dataDir, restarted, { recursive: true });
     const studioFile = path.join(restarted, 'audio-studio.json');
     fs.writeFileSync(studioFile, fs.readFileSync(studioFile, 'utf8').split(app.dataDir).join(restarted));
