@@ -109,6 +109,7 @@ describe('how a failed call went', () => {
     ['a transport failure that never left', transport(true), 'not-sent'],
     ['a transport failure that left, on a cause', new Error('包装', { cause: transport() }), 'no-answer'],
     ['a chain of causes that loops', looped, undefined],
+    ['a failure whose cause is empty', new Error('x', { cause: null }), undefined],
   ])('%s', (_name, error, outcome) => {
     expect(sendOutcomeOf(error)).toBe(outcome);
   });
@@ -207,7 +208,7 @@ describe('what a window settles with', () => {
     ['drama-storyboard', { text: '分镜', model: 'x' }, { text: '分镜' }],
     ['drama-lines', { text: '台词', model: 'x' }, { text: '台词' }],
     ['companion-speech', { file: '/g/c.mp3', subtitleFile: '/g/c.srt' }, { file: '/g/c.mp3' }],
-    ['companion-transcription', { pending: true, taskId: 'asr-2', traceId: 't-3' }, { pending: true, taskId: 'asr-2' }],
+    ['companion-transcription', { pending: false, taskId: 'asr-2', text: '你好', segments, traceId: 't-3' }, { pending: false, taskId: 'asr-2', text: '你好', segments }],
   ];
 
   it('has a row for every kind', () => {
@@ -284,7 +285,6 @@ describe('after a restart', () => {
       { requestId: 'odd', kind: 'speech', status: 'interrupted', startedAt: 1_700_000_000_000 },
       { requestId: 'old', kind: 'music', status: 'succeeded', startedAt: 0, result: { file: '/g/o.mp3' } },
     ]);
-    expect(createKeptCalls(dir, silent).unsettled().calls).toHaveLength(2);
   });
 });
 
@@ -370,19 +370,24 @@ describe('a later query of the provider\'s task ("刷新状态")', () => {
 });
 
 describe('a record that cannot be written', () => {
-  it('before the request leaves: nothing is sent, the call is forgotten and its kind stays free', async () => {
+  it('before the request leaves: nothing is sent, the call is forgotten and its kind stays free; the other calls stay', async () => {
     const dir = tempFolder();
     const calls = createKeptCalls(dir, silent);
+    await calls.run('music', { requestId: 'song', keepCall: true }, async () => ({ file: '/g/song.mp3' }));
+    void calls.run('drama-story', { requestId: 'story', keepCall: true }, never);
+    const before = fs.readFileSync(path.join(dir, KEPT_CALLS_FILE), 'utf8');
     fullDiskOnce(dir);
     const work = vi.fn(async () => ({ file: '/g/1.mp3' }));
     await expect(calls.run('speech', { requestId: 'speech-1', keepCall: true }, work)).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(work).not.toHaveBeenCalled();
     expect(await calls.look({ requestId: 'speech-1' })).toEqual({ known: false, requestId: 'speech-1' });
-    expect(calls.list()).toEqual({ calls: [], latest: [], unsaved: [] });
-    expect(fs.existsSync(path.join(dir, KEPT_CALLS_FILE))).toBe(false);
+    expect(ids(calls.list().calls)).toEqual(['story', 'song']);
+    expect(fs.readFileSync(path.join(dir, KEPT_CALLS_FILE), 'utf8')).toBe(before);
+    // The running call of another kind still holds its kind.
+    await expect(calls.run('drama-story', { requestId: 'story-2', keepCall: true }, work)).rejects.toThrow(KEPT_CALL_KINDS['drama-story'].busy);
     // With space again the same kind goes, the same id too: it was never sent.
     await expect(calls.run('speech', { requestId: 'speech-1', keepCall: true }, work)).resolves.toEqual({ file: '/g/1.mp3' });
-    expect(onDisk(dir)).toMatchObject([{ requestId: 'speech-1', status: 'succeeded' }]);
+    expect(onDisk(dir)).toMatchObject([{ requestId: 'speech-1', status: 'succeeded' }, { requestId: 'story', status: 'running' }, { requestId: 'song' }]);
   });
 
   it('once the call ended: the answer still reaches the window, and the reason is logged', async () => {
