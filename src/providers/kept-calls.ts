@@ -315,8 +315,10 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
       } catch (error) {
         throw new Error(`仍无法保存：${unsavedAnswerOf(error)?.reason ?? readableFailure(error).replace(/。$/, '')}。请清理磁盘空间后再点“重新保存”。`);
       }
-      unsavedAnswers.delete(requestId);
+      // Still held while the record is written: an old call that only its held result kept among the
+      // newest of its kind would be forgotten by that write, and the window told of no call at all.
       update(entry, { status: 'succeeded', result: pick(kept.result, KIND_FIELDS[entry.kind].result), error: undefined, unsaved: undefined, taken: false });
+      unsavedAnswers.delete(requestId);
       return view(requestId);
     },
     providerTask(requestId) {
