@@ -165,6 +165,8 @@ describe('downloadResolved', () => {
     });
     await expect(downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '' }, folder, host({ stopped: () => stop }))).rejects.toThrow('已停止');
     expect(filesIn(folder)).toEqual([]);
+    // A stop is the user's word: the attempt without the cookies never follows it.
+    expect(seen).toHaveLength(1);
   });
 
   it.each([
@@ -185,6 +187,7 @@ describe('downloadResolved', () => {
     await expect(download).rejects.toThrow(/^已停止$/);
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(filesIn(folder)).toEqual([]);
+    expect(seen).toHaveLength(1);
   });
 
   it('a transfer the process did not live to finish leaves its part file written down, and the next start removes only that', async () => {
@@ -237,14 +240,55 @@ describe('downloadResolved', () => {
       ['a file made anew where the recorded one was', entry(recreated, before)],
       ['the path of a folder', entry(documents, fs.statSync(documents, { bigint: true }))],
       ['an entry of another shape', { path: wedding }],
+      // Even a journal that identifies a file exactly names it in vain unless it is one of our part files.
+      ['the exact identity of a file not named as a part file', entry(other, fs.statSync(other, { bigint: true }))],
+      ['a relative path', { ...entry(wedding, fs.statSync(wedding, { bigint: true })), path: path.relative(process.cwd(), wedding) }],
     ];
     for (const [what, value] of cases) {
       fs.writeFileSync(journal, JSON.stringify([value]));
       removeUnfinishedParts(own);
       expect(fs.readFileSync(wedding, 'utf8'), what).toBe('the only copy');
       expect(fs.readFileSync(recreated, 'utf8'), what).toBe('the user\'s file now');
+      expect(fs.readFileSync(other, 'utf8'), what).toBe('x');
       expect(JSON.parse(fs.readFileSync(journal, 'utf8')), what).toEqual([]);
     }
+  });
+
+  // Where the file system keeps no creation time, the size and the time of the last write stand in.
+  it.each([
+    ['still as written down', false, true],
+    ['written to since', true, false],
+  ])('without a creation time, a part file %s is removed: %s', (_what, touched, removed) => {
+    const own = tempFolder('lumora-power-');
+    const folder = tempFolder('lumora-dl-');
+    const part = path.join(folder, '作品-0123abcd.mp4.part');
+    fs.writeFileSync(part, 'partial');
+    const stats = fs.statSync(part, { bigint: true });
+    const entry = { path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: '0', size: String(stats.size), mtimeNs: String(stats.mtimeNs) };
+    fs.writeFileSync(path.join(own, 'unfinished-downloads.json'), JSON.stringify([entry]));
+    if (touched) fs.appendFileSync(part, ' and more');
+    removeUnfinishedParts(own);
+    expect(fs.existsSync(part)).toBe(!removed);
+  });
+
+  it('a transfer that ends, saved or failed, leaves the journal as it found it; one still running stays written down', async () => {
+    const own = tempFolder('lumora-power-');
+    const folder = tempFolder('lumora-dl-');
+    const journal = () => JSON.parse(fs.readFileSync(path.join(own, 'unfinished-downloads.json'), 'utf8')).map((entry: { path: string }) => path.basename(entry.path));
+    serve('/start', video());
+    routes.set('/stall', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+      res.write(video(1000));
+    });
+    const stop = new AbortController();
+    const stalled = downloadResolved({ url: at('media.example.com', '/stall'), title: '长', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
+    await expect.poll(() => fs.existsSync(path.join(own, 'unfinished-downloads.json')) && journal().length).toBe(1);
+    await downloadResolved({ url: at('media.example.com', '/start'), title: '短', referer: '' }, folder, host({ journal: partJournal(own) }));
+    await expect(downloadResolved({ url: at('media.example.com', '/missing'), title: '缺', referer: '' }, folder, host({ journal: partJournal(own) }))).rejects.toThrow();
+    expect(journal()).toEqual([expect.stringMatching(/^长-[0-9a-f]{8}\.mp4\.part$/)]);
+    stop.abort();
+    await expect(stalled).rejects.toThrow('已停止');
+    expect(journal()).toEqual([]);
   });
 
   it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {
