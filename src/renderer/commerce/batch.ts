@@ -1,7 +1,7 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels } from '../shell';
+import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels, saveInBackground } from '../shell';
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { commerceNow } from './workspace-records';
 import { saveEcommerceVisual } from './store';
@@ -174,7 +174,7 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
   try {
     const answer: any = (await answerOf()) ?? {};
     const files = Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : [];
-    if (takeResults(files, record)) await saveEcommerceVisual().catch(() => undefined);
+    if (takeResults(files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
     if (answer.failedIndex) record.imageIndex = record.offset + Number(answer.failedIndex);
     else if (answer.error) record.imageIndex = record.completed + 1;
     record.status = answer.pending ? 'pending' : answer.error || record.completed !== record.quantity ? 'failed' : 'completed';
@@ -201,7 +201,7 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
   } finally {
     state.evGenerating = false;
     data.lastGeneration = deepCopy(record);
-    await saveEcommerceVisual().catch(() => undefined);
+    await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
     state.evProgress = null;
     render({ preserveViewport: true });
   }
@@ -241,7 +241,7 @@ export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {
   if (last) Object.assign(record, { phase: last.phase, taskId: last.taskId, imageIndex: (record.offset || 0) + last.imageIndex, updatedAt: last.updatedAt });
   state.evGenerating = true;
   state.evProgress = record;
-  if (takeResults(batch.files, record)) await saveEcommerceVisual().catch(() => undefined);
+  if (takeResults(batch.files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
   void settleRun(record, async () => {
     const end = await vexo.generation.imageBatch(record.requestId, true);
     // The batch's own answer (pending, short, failed at one image) settles it as the answer of the call would have.
@@ -328,7 +328,7 @@ export async function appendEcommerceImageProgress(event: any): Promise<void> {
   if (!state.evGenerating || !record || !event || event.requestId !== record.requestId) return;
   if (Array.isArray(event.files)) {
     if (takeResults(event.files, record)) {
-      await saveEcommerceVisual().catch(() => undefined);
+      await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
       render({ preserveViewport: true });
     }
     return;
