@@ -10,6 +10,7 @@ import { readTask } from './polling';
 import { resultFiles } from './task-queries';
 import { sha256Hex, taskIdFor } from './session';
 import type { CloudAsset } from './archive';
+import type { ImageRecovery } from '../shared/image-batches';
 
 export const JOURNAL_FOLDER = 'image-batches';
 export const DAMAGED_JOURNAL = '图片任务恢复记录损坏，未重新生成';
@@ -35,17 +36,7 @@ export interface JournalRun {
   key: string;
 }
 
-export interface ImageRecovery {
-  files: string[];
-  taskIds?: string[];
-  taskId?: string;
-  pending?: boolean;
-  retryAllowed: boolean;
-  status?: 'pending' | 'failed' | 'paused' | 'completed';
-  error?: string;
-  missing?: true;
-  active?: true;
-}
+export type { ImageRecovery };
 
 export interface ImageJournal {
   begin(requestId: string, jobs: Array<{ requestId: string }>): Promise<{ existing: true } | { existing: false; run: JournalRun }>;

@@ -26,8 +26,8 @@ export interface EcommerceVisualField {
   only?: 'store' | 'window';
 }
 
-/** Every field, in the order the save writes them; `lastGeneration`, the window's own, comes last. */
-export const ecommerceVisualFields: readonly EcommerceVisualField[] = [
+// The table as written, whose names and marks the record types below are read from.
+const FIELD_TABLE = [
   { name: 'mode', kind: 'mode' },
   { name: 'productImages', kind: 'list', workspace: true },
   { name: 'referenceImages', kind: 'list', workspace: true },
@@ -43,7 +43,154 @@ export const ecommerceVisualFields: readonly EcommerceVisualField[] = [
   // Nothing in the studio fills it; the file carries it as received.
   { name: 'tagGroups', kind: 'list', only: 'store' },
   { name: 'lastGeneration', kind: 'batch', workspace: true, only: 'window' },
-];
+] as const satisfies readonly EcommerceVisualField[];
+
+/** Every field, in the order the save writes them; `lastGeneration`, the window's own, comes last. */
+export const ecommerceVisualFields: readonly EcommerceVisualField[] = FIELD_TABLE;
+
+/** One image a batch saved, as the results and the recycle bin list it. */
+export interface CommerceResult {
+  id: string;
+  file?: string;
+  batchId?: string;
+  /** The image's place in its batch (a detail page's module), from 0. */
+  moduleIndex?: number;
+  title?: string;
+  createdAt?: string;
+  modelId?: string;
+  modelName?: string;
+  prompt?: string;
+  /** The request its batch was sent with. */
+  parameters?: CommerceImageRequest;
+  form?: PlainRecord;
+  mode?: string;
+  /** Set while it lies in the recycle bin. */
+  recycledAt?: string;
+}
+
+/** A person of the AI model warehouse, shared by every mode. */
+export interface CommerceCharacter {
+  id: string;
+  file?: string;
+  name?: string;
+  /** The model that drew it, as shown under its name. */
+  meta?: string;
+  prompt?: string;
+  createdAt?: string;
+}
+
+/** What a product batch sends to `generation:createImage`. */
+export interface CommerceImageRequest {
+  workspace: 'ecommerce-visual';
+  requestId: string;
+  modelId: string;
+  prompt: string;
+  batchPrompts: string[];
+  ratio: unknown;
+  quantity: number;
+  productIdentityLock: true;
+  productReferenceFiles: string[];
+  styleReferenceFiles: string[];
+  subjectReferenceFiles: string[];
+}
+
+export type CommerceBatchStatus = 'running' | 'pending' | 'completed' | 'failed' | 'paused';
+
+/**
+ * The record of one image batch, written before it is sent and settled by its answer, by a later
+ * lookup or by hand. A resumed batch keeps its batch id and takes a new request id.
+ */
+export interface CommerceBatch {
+  requestId: string;
+  batchId: string;
+  startedAt: number;
+  endedAt?: number;
+  updatedAt?: number;
+  modelId: string;
+  modelName: string;
+  quantity: number;
+  /** The brief as it was sent: the record without its workspaces and batch, with the completed form. */
+  visual: CommerceBatchVisual;
+  prompt: string;
+  request: CommerceImageRequest;
+  /** One prompt per image of the whole batch; a resume sends those from `offset` on. */
+  fullPrompts: string[];
+  offset: number;
+  completed: number;
+  /** The image in work, from 1. */
+  imageIndex: number;
+  status: CommerceBatchStatus;
+  phase: string;
+  failedPhase: string;
+  taskId: string;
+  error: string;
+  /** Whether the rest of the batch may be sent again without a question. */
+  retryAllowed: boolean;
+  /** It went out and no answer came back: it may have been charged. */
+  unanswered?: boolean;
+}
+
+export type CommerceBatchVisual = Omit<EcommerceVisualRecord, 'workspaces' | 'lastGeneration'>;
+
+/** The saved task sets of one mode and the one showing. */
+export interface CommerceTaskCollection {
+  activeId: string;
+  items: CommerceTaskSet[];
+}
+
+/** One named task set: a copy of its mode's workspace. */
+export interface CommerceTaskSet {
+  id: string;
+  createdAt: string;
+  name?: string;
+  snapshot: Partial<EcommerceWorkspace>;
+}
+
+/** Each mode's own workspace, and the task sets of the modes that keep them. */
+export type CommerceWorkspaces = Partial<Record<EcommerceMode, Partial<EcommerceWorkspace>>> & {
+  taskCollections?: Record<string, CommerceTaskCollection>;
+  /** The detail mode's task sets as an earlier layout kept them; moved under `taskCollections`. */
+  detailCollection?: CommerceTaskCollection;
+};
+
+/** The value of each field of the table; the check below keeps the two the same set of names. */
+export interface EcommerceVisualValues {
+  mode: EcommerceMode;
+  productImages: string[];
+  referenceImages: string[];
+  personImages: string[];
+  /** The brief: what the user and the plan writer left, completed by the studio as it draws. */
+  form: PlainRecord;
+  aiModelForm: PlainRecord;
+  aiModelReferences: string[];
+  modelCharacters: CommerceCharacter[];
+  tasks: CommerceResult[];
+  recycleBin: CommerceResult[];
+  workspaces: CommerceWorkspaces;
+  workspaceSchema: number;
+  tagGroups: unknown[];
+  lastGeneration: CommerceBatch | null;
+}
+
+type TableField = (typeof FIELD_TABLE)[number];
+type NamesOf<Condition> = Extract<TableField, Condition>['name'];
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// A field added to the table without its value type, or a value type left after its field went, stops the type check.
+const valuesMatchTable: SameNames<TableField['name'], keyof EcommerceVisualValues> = true;
+void valuesMatchTable;
+
+/** The fields the empty record leaves out (the workspace map, its layout version, the batch) until the store is read. */
+type LaterName = NamesOf<{ kind: 'workspaces' | 'schema' | 'batch' }>;
+type LiveValues = Omit<EcommerceVisualValues, NamesOf<{ only: 'store' }>>;
+
+/** The record the window keeps: every field but the store's own. */
+export type EcommerceVisualRecord = Omit<LiveValues, LaterName> & Partial<Pick<LiveValues, LaterName>>;
+
+/** The record once its workspaces are sound (the studio's preparation makes them so). */
+export type PreparedEcommerceVisual = EcommerceVisualRecord & Pick<EcommerceVisualValues, 'workspaces' | 'workspaceSchema'>;
+
+/** One mode's workspace: the fields the table marks as `workspace`. */
+export type EcommerceWorkspace = Pick<EcommerceVisualValues, NamesOf<{ workspace: true }>>;
 
 const stored = ecommerceVisualFields.filter((field) => field.only !== 'window');
 const live = ecommerceVisualFields.filter((field) => field.only !== 'store');
@@ -64,10 +211,10 @@ const emptyValue = (field: EcommerceVisualField): unknown => (field.kind === 'li
  * before the start-up reads the store. It has no workspace map and no layout version, so the first save
  * files its fields as the current mode's workspace.
  */
-export function emptyEcommerceVisual(): PlainRecord {
+export function emptyEcommerceVisual(): EcommerceVisualRecord {
   const record: PlainRecord = {};
   for (const field of live) if (field.kind === 'mode' || field.kind === 'list' || field.kind === 'record') record[field.name] = emptyValue(field);
-  return record;
+  return record as unknown as EcommerceVisualRecord;
 }
 
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -95,7 +242,7 @@ const copyOf = <T>(value: T): T => JSON.parse(JSON.stringify(value));
  * The store keeps the batch record only inside the mode's workspace: the live record gets its own copy, so
  * the two are never one object that a settling pass could count twice.
  */
-export function liveEcommerceVisual(value: unknown): PlainRecord {
+export function liveEcommerceVisual(value: unknown): EcommerceVisualRecord {
   const input = recordOr(value);
   const record: PlainRecord = {};
   for (const field of live) {
@@ -111,16 +258,17 @@ export function liveEcommerceVisual(value: unknown): PlainRecord {
       record[field.name] = given ?? (isPlainRecord(saved) && isPlainRecord(saved[field.name]) ? copyOf(saved[field.name]) : null);
     }
   }
-  return record;
+  // Each field is made by its kind above; the lists' entries come as the store holds them.
+  return record as unknown as EcommerceVisualRecord;
 }
 
 /** A deep copy of the workspace fields of a record; a missing value is {} for `form`, null for the batch, [] otherwise. */
-export function ecommerceWorkspaceSnapshot(data: unknown): PlainRecord {
+export function ecommerceWorkspaceSnapshot(data: unknown): EcommerceWorkspace {
   const input = recordOr(data);
   const snapshot: PlainRecord = {};
   for (const field of ecommerceWorkspaceFields) {
     const given = input[field.name];
     snapshot[field.name] = field.kind === 'list' ? listOr(given) : field.kind === 'record' ? recordOr(given) : (given ?? null);
   }
-  return copyOf(snapshot);
+  return copyOf(snapshot) as unknown as EcommerceWorkspace;
 }

@@ -4,7 +4,7 @@
 // last one of its kind was interrupted and may have been charged.
 import {
   state, saveAudioStudio, errorMessage, keptCall as keptCallFields, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall,
-  sendKeptCall, followKeptCall, watchingKeptCall, type KeptCallOutcome,
+  sendKeptCall, followKeptCall, watchingKeptCall, type KeptCallOutcome, type KeptCallView,
 } from '../shell';
 import { AUDIO_CALL_INTERRUPTED, type AudioCallKind } from '../../shared/audio-calls';
 import { redraw } from './studio';
@@ -36,12 +36,12 @@ export const keptCall = (): { requestId: string; keepCall: true } => keptCallFie
 export const callView = keptCallView;
 
 /** Every call the main process kept that the window has not settled yet. */
-export async function unsettledCalls(): Promise<any[]> {
+export async function unsettledCalls(): Promise<KeptCallView[]> {
   return (await keptCallList()).calls;
 }
 
 /** Whether a record of the studio says its call was interrupted and may have been charged. */
-export const wasInterrupted = (record: any): boolean => record?.status === 'interrupted' || record?.interrupted === true;
+export const wasInterrupted = (record: { status?: unknown; interrupted?: unknown } | null | undefined): boolean => record?.status === 'interrupted' || record?.interrupted === true;
 
 const busyFlag = (kind: AudioCallKind) => ({ get: () => !!state[BUSY_FLAG[kind]], set: (on: boolean) => void (state[BUSY_FLAG[kind]] = on) });
 
@@ -65,7 +65,7 @@ async function close(requestId: string): Promise<void> {
  * Saves the record that names the call (so a reload finds it), sends the call with the page busy,
  * settles the record with how it ended, saves again and tells the main process it was taken.
  */
-export async function runKeptCall(kind: AudioCallKind, requestId: string, send: () => Promise<any>, settle: Settle, options: { holdBusy?: boolean } = {}): Promise<void> {
+export async function runKeptCall(kind: AudioCallKind, requestId: string, send: () => Promise<unknown>, settle: Settle, options: { holdBusy?: boolean } = {}): Promise<void> {
   const flag = BUSY_FLAG[kind];
   state[flag] = true;
   // Watched from the first save on: a take-back meanwhile leaves the call to this page.
@@ -108,7 +108,7 @@ export async function followCall(kind: AudioCallKind, requestId: string, settle:
 }
 
 /** Settles a record whose call has already ended (or was never kept) without waiting. */
-export async function settleEnded(requestId: string, view: any, settle: Settle): Promise<void> {
+export async function settleEnded(requestId: string, view: KeptCallView | undefined, settle: Settle): Promise<void> {
   await settle(keptCallOutcome(view));
   await close(requestId);
 }

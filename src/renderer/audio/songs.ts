@@ -6,6 +6,7 @@ import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import { taskShelfMarkup } from './speech';
 import { outcomeEnded, outcomeMarkup, outcomeStarted, revealOutcome } from './outcome';
+import type { AudioMusicSettings, AudioTask, SingingVoice } from '../../shared/audio-studio-records';
 
 const MODES = [
   { key: 'original', label: '原创演唱' },
@@ -16,21 +17,21 @@ const MODES = [
 export const SINGING_EXTENSIONS = ['mp3', 'wav', 'm4a'];
 
 /** The songs tab's settings on top of their defaults. */
-export function music(): any {
+export function music(): AudioMusicSettings {
   const data = studio();
   if (!data.music || typeof data.music !== 'object') data.music = {};
   return data.music;
 }
 
 const musicMode = () => music().mode || 'original';
-const singingVoices = (): any[] => {
+const singingVoices = (): SingingVoice[] => {
   const data = studio();
   if (!Array.isArray(data.singingVoices)) data.singingVoices = [];
   return data.singingVoices;
 };
 
 /** The voice named by `selectedVoiceId`, else the first ready one. */
-export function selectedSingingVoice(): any | undefined {
+export function selectedSingingVoice(): SingingVoice | undefined {
   const voices = singingVoices();
   return voices.find((voice) => voice && voice.id === music().selectedVoiceId) ?? voices.find((voice) => voice && voice.status === 'ready');
 }
@@ -109,9 +110,9 @@ function coverWorkbench(): string {
       const ready = voice.status === 'ready';
       return `<option value="${escapeHtml(voice.id)}"${ready ? '' : ' disabled'}${ready && voice === selected ? ' selected' : ''}>${escapeHtml(voice.name)}${ready ? '' : ' · 训练中'}</option>`;
     }).join('');
-  const covers = studio().tasks.filter((task: any) => task && task.kind === 'singing-cover').slice(0, 8);
+  const covers = studio().tasks.filter((task) => task && task.kind === 'singing-cover').slice(0, 8);
   const results = covers.length
-    ? covers.map((task: any) => `<article class="card audio-task-card">
+    ? covers.map((task) => `<article class="card audio-task-card">
         <span class="audio-task-label">♬ 歌声翻唱</span>
         <strong>${escapeHtml(task.title)}</strong>
         <span class="audio-meta">${escapeHtml([statusText(task.status), task.createdAt].filter(Boolean).join(' · '))}</span>
@@ -196,9 +197,9 @@ export async function generateSong(): Promise<void> {
     await alert(refusal);
     return;
   }
-  if (!(await mayStart('music', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'music'))))) return;
+  if (!(await mayStart('music', wasInterrupted(studio().tasks.find((task) => task?.kind === 'music'))))) return;
   const call = keptCall();
-  const task: any = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
+  const task: AudioTask = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
   studio().tasks.unshift(task);
   outcomeStarted('music');
   await runKeptCall('music', call.requestId, () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }), (outcome) => {
@@ -209,7 +210,7 @@ export async function generateSong(): Promise<void> {
 }
 
 /** A song's record once its call has ended; a kept MPS task id stays for "刷新状态". */
-export function settleSong(task: any, outcome: CallOutcome): void {
+export function settleSong(task: AudioTask, outcome: CallOutcome): void {
   const view = outcome.view;
   if (view?.providerTaskId) task.providerTaskId = view.providerTaskId;
   task.resultKept = Boolean(view?.resultKept);
@@ -233,7 +234,7 @@ const refreshing = new Set<string>();
 
 /** "刷新状态" and "重新下载" of a kept MPS song: the provider's task is looked at again, never submitted. */
 export async function refreshSong(id: string | null): Promise<void> {
-  const task = studio().tasks.find((entry: any) => entry && entry.id === id && entry.kind === 'music');
+  const task = studio().tasks.find((entry) => entry && entry.id === id && entry.kind === 'music');
   if (!task || !task.providerTaskId || refreshing.has(task.id)) return;
   refreshing.add(task.id);
   try {
@@ -274,14 +275,14 @@ export async function trainSingingVoice(): Promise<void> {
   }
   if (!(await mayStart('singing-training', wasInterrupted(singingVoices()[0])))) return;
   const call = keptCall();
-  const voice: any = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
+  const voice: SingingVoice = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
   singingVoices().unshift(voice);
   settings.trainName = name;
   await runKeptCall('singing-training', call.requestId, () => vexo.generation.createSingingTraining({ modelId, name, modelName: voice.modelName, sample: voice.sample, ...call }), (outcome) => settleTraining(voice, outcome));
 }
 
 /** A training's voice once its submission has ended: its job ids, or failed with the reason. */
-export function settleTraining(voice: any, outcome: CallOutcome): void {
+export function settleTraining(voice: SingingVoice, outcome: CallOutcome): void {
   if (outcome.result) {
     voice.jobId = outcome.result.jobId;
     voice.customId = outcome.result.customId;
@@ -328,9 +329,9 @@ export async function startCover(): Promise<void> {
     return;
   }
   const useSeparate = document.querySelector<HTMLSelectElement>('[data-music-separate]')?.value === '2';
-  if (!(await mayStart('singing-cover', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'singing-cover'))))) return;
+  if (!(await mayStart('singing-cover', wasInterrupted(studio().tasks.find((task) => task?.kind === 'singing-cover'))))) return;
   const call = keptCall();
-  const task: any = {
+  const task: AudioTask = {
     id: uid(), kind: 'singing-cover', title: `${voice.name} · ${baseName(settings.coverFile)}`, modelId: voice.modelId, voiceId: voice.id,
     status: 'processing', requestId: call.requestId, createdAt: localTimeText(),
   };
@@ -343,7 +344,7 @@ export async function startCover(): Promise<void> {
 }
 
 /** A cover once its submission has ended: its job ids (it stays processing), or its failure. */
-export function settleCover(task: any, outcome: CallOutcome): void {
+export function settleCover(task: AudioTask, outcome: CallOutcome): void {
   if (outcome.result) {
     task.jobId = outcome.result.jobId;
     task.customId = outcome.result.customId;
@@ -354,7 +355,7 @@ export function settleCover(task: any, outcome: CallOutcome): void {
 }
 
 export async function refreshCover(id: string | null): Promise<void> {
-  const task = studio().tasks.find((entry: any) => entry && entry.id === id && entry.kind === 'singing-cover');
+  const task = studio().tasks.find((entry) => entry && entry.id === id && entry.kind === 'singing-cover');
   if (!task || !task.jobId) return;
   try {
     const answer = await vexo.generation.querySingingJob({ modelId: task.modelId, jobId: task.jobId });

@@ -5,6 +5,7 @@ import { composer, field, isSpeechModel, languageOptions, localTimeText, modelOp
 import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import { outcomeEnded, outcomeMarkup, outcomeStarted, revealOutcome } from './outcome';
+import type { AudioTask, AudioVoice } from '../../shared/audio-studio-records';
 
 const MODES = [
   { key: 'standard', label: '标准' },
@@ -38,8 +39,8 @@ const contextCategory = (value: unknown): string => (typeof value === 'string' &
 /** Voice options: a usable voice by its name, an unfinished clone shown but not selectable. */
 export function voiceOptions(selected: unknown): string {
   return studio().voices
-    .filter((voice: any) => voice && typeof voice === 'object' && !voice.deletedAt && !voice.archivedAt)
-    .map((voice: any) => {
+    .filter((voice) => voice && typeof voice === 'object' && !voice.deletedAt && !voice.archivedAt)
+    .map((voice) => {
       const id = escapeHtml(voice.id);
       if (!voice.providerVoiceId) return `<option value="${id}" disabled>${escapeHtml([voice.name, voice.language, '未完成云端克隆'].filter(Boolean).join(' · '))}</option>`;
       return `<option value="${id}"${voice.id === selected ? ' selected' : ''}>${escapeHtml(voice.name)}</option>`;
@@ -48,7 +49,7 @@ export function voiceOptions(selected: unknown): string {
 }
 
 /** What a card without a file says: a call under way, an interrupted or failed one, else the draft line. */
-function pendingLine(task: any): string {
+function pendingLine(task: AudioTask): string {
   if (task.status === 'processing') return '<p class="audio-empty" data-audio-task-state="processing">正在生成，完成后会自动保存到这里。</p>';
   if (task.status === 'interrupted' || task.status === 'failed' || (task.kind === 'music' && task.providerTaskId && task.error)) {
     const fallback = task.status === 'failed' ? '生成失败' : AUDIO_CALL_INTERRUPTED;
@@ -58,10 +59,10 @@ function pendingLine(task: any): string {
 }
 
 /** A paid result the main process holds because it could not be written is saved from its card. */
-const resaveButton = (task: any) =>
+const resaveButton = (task: AudioTask) =>
   task.unsaved ? `<button type="button" class="btn primary" data-action="audio-resave-task" data-audio-task-id="${escapeHtml(task.id)}">重新保存</button>` : '';
 
-function taskCard(task: any): string {
+function taskCard(task: AudioTask): string {
   const label = task.kind === 'music' ? '♫ 文生音频' : '◉ 文本转语音';
   // A paid MPS song that has not come back keeps its provider task: it is looked at again, never resubmitted.
   const refresh = !task.file && task.kind === 'music' && task.providerTaskId && task.status !== 'processing'
@@ -79,7 +80,7 @@ function taskCard(task: any): string {
 }
 
 export function taskShelfMarkup(): string {
-  const tasks = studio().tasks.filter((task: any) => task && typeof task === 'object').slice(0, 6);
+  const tasks = studio().tasks.filter((task) => task && typeof task === 'object').slice(0, 6);
   return tasks.length ? `<div class="audio-task-grid">${tasks.map(taskCard).join('')}</div>` : '<p class="audio-empty">暂无音频创作记录。</p>';
 }
 
@@ -208,7 +209,7 @@ function readSpeechForm(mode: string): SpeechInput {
 }
 
 /** The text, the voice and the refusal of a synthesis, from what the form holds. */
-export function planSpeech(input: SpeechInput, voices: any[]): { text: string; voice: any | undefined; refusal: string | null } {
+export function planSpeech(input: SpeechInput, voices: AudioVoice[]): { text: string; voice: AudioVoice | undefined; refusal: string | null } {
   const text = input.rawPrompt.trim() || input.lines.map((line) => line.text).join('\n');
   const voiceId = (input.mode === 'dialogue' && input.lines[0]?.voiceId) || input.voicePicker;
   const voice = voiceId ? voices.find((entry) => entry && entry.id === voiceId) : undefined;
@@ -234,7 +235,7 @@ export async function synthesizeSpeech(): Promise<void> {
     volumeDb: input.volumeDb, outputFormat: input.outputFormat, dialogue: input.lines,
   });
   const emotion = mode === 'advanced' ? 'expressive' : 'calm';
-  const task: any = {
+  const task: AudioTask = {
     id: uid(), kind: 'speech', mode, title: text.slice(0, 32), prompt: text, language: input.language, voiceId: voice?.id ?? '',
     modelId: input.modelId, speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, dialogue: input.lines,
     status: 'draft', createdAt: localTimeText(),
@@ -248,7 +249,7 @@ export async function synthesizeSpeech(): Promise<void> {
     revealOutcome();
     return;
   }
-  if (!(await mayStart('speech', wasInterrupted(studio().tasks.find((entry: any) => entry?.kind === 'speech'))))) return;
+  if (!(await mayStart('speech', wasInterrupted(studio().tasks.find((entry) => entry?.kind === 'speech'))))) return;
   // The task exists, with its request id, before the paid call leaves: a reload finds it again.
   const call = keptCall();
   Object.assign(task, { status: 'processing', requestId: call.requestId });
@@ -265,7 +266,7 @@ export async function synthesizeSpeech(): Promise<void> {
 }
 
 /** A speech task once its call has ended. */
-export function settleSpeech(task: any, outcome: CallOutcome): void {
+export function settleSpeech(task: AudioTask, outcome: CallOutcome): void {
   // Answered but not written: the main process holds the voice for "重新保存".
   task.unsaved = outcome.view?.unsaved === true && !outcome.result;
   if (outcome.result) {
@@ -283,11 +284,11 @@ export function settleSpeech(task: any, outcome: CallOutcome): void {
 
 /** The speech form's fields write into the composer in memory; nothing is saved or redrawn. */
 export function bindSpeechFields(bind: (control: Element, write: (value: string) => void) => void): void {
-  for (const name of ['prompt', 'language', 'voiceId', 'modelId', 'outputFormat']) {
+  for (const name of ['prompt', 'language', 'voiceId', 'modelId', 'outputFormat'] as const) {
     const control = document.querySelector(`[data-audio-composer="${name}"]`);
     if (control) bind(control, (value) => { composer()[name] = value; });
   }
-  for (const name of ['speed', 'volumeDb']) {
+  for (const name of ['speed', 'volumeDb'] as const) {
     const slider = document.querySelector<HTMLInputElement>(`[data-audio-composer-range="${name}"]`);
     if (!slider) continue;
     slider.addEventListener('input', () => {

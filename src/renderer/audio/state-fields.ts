@@ -3,10 +3,11 @@
 declare module '../shell' {
   interface AppState {
     audioCloneConsent?: boolean;
-    audioCloneDraft?: any;
+    /** The clone form as last typed: the voice's name, its language and the clone model. */
+    audioCloneDraft?: { name: string; language: string; modelId: string };
     audioCloneDuration?: number;
     audioCloneRunning?: boolean;
-    audioCloneSample?: any;
+    audioCloneSample?: string;
     audioCoverRunning?: boolean;
     audioMusicRunning?: boolean;
     /** What the last speech or song came to, said beside its button (window only). */
@@ -16,7 +17,7 @@ declare module '../shell' {
     audioSpeechRunning?: boolean;
     audioTrainingRunning?: boolean;
     audioTranscribeRunning?: boolean;
-    audioTranscriptFiles?: any[];
+    audioTranscriptFiles?: string[];
     audioTranscriptOptions?: { timeline: boolean; speaker: boolean };
   }
 }

@@ -1,32 +1,41 @@
 // What the four tabs of the audio studio share: the record in `state.audioStudio`, the model sets, the
 // language labels, local time text and small markup pieces. Everything here reads `state` only.
 import { state, render, readyModels, escapeHtml, clientSystemText, errorMessage } from '../shell';
+import type { AudioComposer, AudioStudioRecord } from '../../shared/audio-studio-records';
 
 export const AUDIO_LANGUAGES = [
   '中文普通话', '粤语', '英文', '日语', '韩语', '西班牙语', '法语', '德语', '阿拉伯语', '葡萄牙语', '印尼语', '泰语', '越南语', '多语言混读',
 ];
 
-const SPEECH_PROTOCOLS = ['minimax-t2a', 'aliyun-cosyvoice-tts'];
-const SONG_PROTOCOLS = ['minimax-music', 'tencent-mps-music'];
+const SPEECH_PROTOCOLS: ReadonlyArray<string | undefined> = ['minimax-t2a', 'aliyun-cosyvoice-tts'];
+const SONG_PROTOCOLS: ReadonlyArray<string | undefined> = ['minimax-music', 'tencent-mps-music'];
 
-export const audioModels = (): any[] => readyModels('audioModels');
-export const readyAudioModel = (id: unknown): any | undefined => (id ? audioModels().find((model) => model.id === id) : undefined);
+/** What the studio reads of a ready audio model row. */
+export interface AudioModel {
+  id: string;
+  name?: string;
+  protocol?: string;
+}
+
+export const audioModels = (): AudioModel[] => readyModels('audioModels');
+export const readyAudioModel = (id: unknown): AudioModel | undefined => (id ? audioModels().find((model) => model.id === id) : undefined);
 /** Clone models and speech models are one set. */
-export const speechModels = (): any[] => audioModels().filter((model) => SPEECH_PROTOCOLS.includes(model.protocol));
-export const isSpeechModel = (model: any): boolean => !!model && SPEECH_PROTOCOLS.includes(model.protocol);
-export const songModels = (): any[] => audioModels().filter((model) => SONG_PROTOCOLS.includes(model.protocol));
-export const singingModel = (): any | undefined => audioModels().find((model) => model.protocol === 'tencent-smartmusic-singing');
-export const transcriptionModels = (): any[] => audioModels().filter((model) => model.protocol === 'aliyun-oss-asr');
+export const speechModels = (): AudioModel[] => audioModels().filter((model) => SPEECH_PROTOCOLS.includes(model.protocol));
+export const isSpeechModel = (model: AudioModel | undefined): boolean => !!model && SPEECH_PROTOCOLS.includes(model.protocol);
+export const songModels = (): AudioModel[] => audioModels().filter((model) => SONG_PROTOCOLS.includes(model.protocol));
+export const singingModel = (): AudioModel | undefined => audioModels().find((model) => model.protocol === 'tencent-smartmusic-singing');
+export const transcriptionModels = (): AudioModel[] => audioModels().filter((model) => model.protocol === 'aliyun-oss-asr');
 
 /** The studio's record; the screen tolerates the fields that are missing before boot has loaded it. */
-export function studio(): any {
+export function studio(): AudioStudioRecord {
   if (!state.audioStudio || typeof state.audioStudio !== 'object') state.audioStudio = { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] };
-  const data = state.audioStudio;
-  for (const key of ['voices', 'tasks', 'transcriptions', 'recycleBin']) if (!Array.isArray(data[key])) data[key] = [];
+  // The store's normaliser makes the lists and settings sound; their entries are kept as filed.
+  const data = state.audioStudio as AudioStudioRecord;
+  for (const key of ['voices', 'tasks', 'transcriptions', 'recycleBin'] as const) if (!Array.isArray(data[key])) data[key] = [];
   return data;
 }
 
-export function composer(): any {
+export function composer(): AudioComposer {
   const data = studio();
   if (!data.composer || typeof data.composer !== 'object') data.composer = { mode: 'standard' };
   return data.composer;
@@ -46,9 +55,9 @@ export const hasExtension = (file: string, extensions: readonly string[]): boole
   extensions.includes((/\.([^./\\]+)$/.exec(file)?.[1] ?? '').toLowerCase());
 
 /** A model's name as users see it, without the provider after the first " · ". */
-export const shortModelName = (model: any): string => clientSystemText(model?.name || model?.id).split(' · ')[0];
+export const shortModelName = (model: AudioModel | undefined): string => clientSystemText(model?.name || model?.id).split(' · ')[0];
 
-export function modelOptions(models: any[], selected: unknown, emptyText: string, label: (model: any) => string = shortModelName): string {
+export function modelOptions(models: AudioModel[], selected: unknown, emptyText: string, label: (model: AudioModel) => string = shortModelName): string {
   if (!models.length) return `<option value="">${escapeHtml(emptyText)}</option>`;
   return models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === selected ? ' selected' : ''}>${escapeHtml(label(model))}</option>`).join('');
 }

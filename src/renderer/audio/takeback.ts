@@ -4,12 +4,13 @@
 // charged. Nothing is sent again from here.
 import { state, saveAudioStudio, alert, errorMessage, resaveKeptResult, keptCallOutcome, markKeptCallTaken } from '../shell';
 import type { AudioCallKind } from '../../shared/audio-calls';
-import { followCall, isWatching, settleEnded, unsettledCalls, callView, type Settle } from './calls';
+import { followCall, isWatching, settleEnded, unsettledCalls, callView, type CallOutcome, type Settle } from './calls';
 import { redraw, studio } from './studio';
 import { settleSpeech } from './speech';
 import { settleCover, settleSong, settleTraining } from './songs';
 import { ownBatchRunning, settleTranscript, TRANSCRIPT_NOT_SENT } from './transcribe';
 import { settleClone } from './workbench';
+import type { AudioTask } from '../../shared/audio-studio-records';
 
 interface Awaited {
   kind: AudioCallKind;
@@ -17,7 +18,7 @@ interface Awaited {
   settle: Settle;
 }
 
-const TASK_SETTLERS: Record<string, (task: any) => Settle> = {
+const TASK_SETTLERS: Record<string, (task: AudioTask) => Settle> = {
   speech: (task) => (outcome) => settleSpeech(task, outcome),
   music: (task) => (outcome) => settleSong(task, outcome),
   'singing-cover': (task) => (outcome) => settleCover(task, outcome),
@@ -25,17 +26,17 @@ const TASK_SETTLERS: Record<string, (task: any) => Settle> = {
 
 // A record whose call had not ended names it by request id; one without (saved before calls were
 // kept) cannot be looked up, and its call is known only to have been sent.
-const unended = (record: any) => record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
+const unended = (record: { requestId?: unknown } | null | undefined) => record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
 
 /** The records whose call had not ended when the page last saw it. */
 function awaitedRecords(): Awaited[] {
   const data = studio();
-  const tasks = data.tasks.filter((task: any) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
-    .map((task: any) => ({ kind: task.kind, requestId: task.requestId, settle: TASK_SETTLERS[task.kind](task) }));
-  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice: any) => unended(voice) && voice.status === 'training' && !voice.jobId)
-    .map((voice: any) => ({ kind: 'singing-training' as const, requestId: voice.requestId, settle: (outcome: any) => settleTraining(voice, outcome) }));
-  const transcripts = data.transcriptions.filter((record: any) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
-    .map((record: any) => ({ kind: 'transcription' as const, requestId: record.requestId, settle: (outcome: any) => settleTranscript(record, outcome) }));
+  const tasks = data.tasks.filter((task) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
+    .map((task) => ({ kind: task.kind, requestId: task.requestId, settle: TASK_SETTLERS[task.kind](task) }));
+  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice) => unended(voice) && voice.status === 'training' && !voice.jobId)
+    .map((voice) => ({ kind: 'singing-training' as const, requestId: voice.requestId, settle: (outcome: CallOutcome) => settleTraining(voice, outcome) }));
+  const transcripts = data.transcriptions.filter((record) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
+    .map((record) => ({ kind: 'transcription' as const, requestId: record.requestId, settle: (outcome: CallOutcome) => settleTranscript(record, outcome) }));
   return [...tasks, ...voices, ...transcripts];
 }
 
@@ -98,7 +99,7 @@ const resaving = new Set<string>();
  * writes the result it kept, and the task is settled with it as its call would have been.
  */
 export async function resaveAudioTask(id: string | null): Promise<void> {
-  const task = studio().tasks.find((entry: any) => entry && entry.id === id);
+  const task = studio().tasks.find((entry) => entry && entry.id === id);
   const settle = task && TASK_SETTLERS[task.kind];
   if (!task?.unsaved || !task.requestId || !settle || resaving.has(task.id)) return;
   resaving.add(task.id);

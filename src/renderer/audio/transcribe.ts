@@ -5,6 +5,7 @@ import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, save
 import { AUDIO_LANGUAGES, baseName, field, statusText, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
 import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
+import type { AudioTranscription, TranscriptSegment } from '../../shared/audio-studio-records';
 
 export const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
 
@@ -23,7 +24,7 @@ export function stamp(ms: unknown): string {
 }
 
 /** Numbered blocks separated by a blank line; the text ends with one line feed. */
-export function srtText(segments: Array<{ start?: unknown; end?: unknown; text?: unknown }>): string {
+export function srtText(segments: TranscriptSegment[]): string {
   return segments.map((segment, index) => `${index + 1}\n${stamp(segment.start)} --> ${stamp(segment.end)}\n${segment.text ?? ''}\n`).join('\n');
 }
 
@@ -35,7 +36,7 @@ const transcriptOptions = (): { timeline: boolean; speaker: boolean } => {
 };
 const chosenFiles = (): string[] => (Array.isArray(state.audioTranscriptFiles) ? state.audioTranscriptFiles : []);
 
-function recordCard(record: any): string {
+function recordCard(record: AudioTranscription): string {
   const id = escapeHtml(record.id);
   const exports = record.status === 'succeeded'
     ? [['txt', 'TXT'], ['doc', 'Word'], ['srt', 'SRT']].map(([format, label]) => `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`).join('')
@@ -51,7 +52,7 @@ function recordCard(record: any): string {
 export function transcribeSection(): string {
   const models = transcriptionModels();
   const options = transcriptOptions();
-  const records = studio().transcriptions.filter((record: any) => record && typeof record === 'object');
+  const records = studio().transcriptions.filter((record) => record && typeof record === 'object');
   const toggle = (key: 'timeline' | 'speaker', label: string) =>
     `<button type="button" class="chip audio-chip${options[key] ? ' is-active' : ''}" aria-pressed="${options[key]}" data-action="audio-toggle-transcript-option" data-audio-transcript-option="${key}">${label}</button>`;
   const inspector = [
@@ -104,10 +105,10 @@ export function toggleTranscriptOption(option: string | null): void {
  * The records of the newest batch: they lead the list together, marked with one batch id; a record of
  * an earlier version, without one, is a batch of its own.
  */
-export function latestBatch(records: any[]): any[] {
+export function latestBatch(records: AudioTranscription[]): AudioTranscription[] {
   const first = records[0];
   if (!first?.batchId) return first ? [first] : [];
-  const batch: any[] = [];
+  const batch: AudioTranscription[] = [];
   for (const record of records) {
     if (record?.batchId !== first.batchId) break;
     batch.push(record);
@@ -135,9 +136,9 @@ export async function transcribeBatch(): Promise<void> {
   if (!(await mayStart('transcription', latestBatch(data.transcriptions).some(wasInterrupted)))) return;
   // An empty request id marks a file not sent yet; it gets its own just before it is.
   const batchId = uid();
-  const records = files.map((file) => ({
+  const records = files.map((file): AudioTranscription => ({
     id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', batchId, createdAt: localTimeText(),
-  } as any));
+  }));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;
   ownBatch = true;
@@ -166,7 +167,7 @@ export const ownBatchRunning = (): boolean => ownBatch;
 export const TRANSCRIPT_NOT_SENT = '未转写：批量转写在此文件之前中断，此文件尚未提交、未计费，请重新选择后转写。';
 
 /** A transcription record once its call has ended. */
-export function settleTranscript(record: any, outcome: CallOutcome): void {
+export function settleTranscript(record: AudioTranscription, outcome: CallOutcome): void {
   const answer = outcome.result;
   if (answer?.pending) {
     record.text = '已提交云端，正在跟踪原任务，请勿重复提交。';
@@ -189,7 +190,7 @@ export function settleTranscript(record: any, outcome: CallOutcome): void {
 }
 
 /** The text of one record's export in a format, or the refusal. */
-export function exportBody(record: any, format: string): { text: string } | { refusal: string } {
+export function exportBody(record: Pick<AudioTranscription, 'text' | 'segments'>, format: string): { text: string } | { refusal: string } {
   if (format !== 'srt') return { text: String(record.text ?? '') };
   const segments = Array.isArray(record.segments) ? record.segments : [];
   if (!segments.length) return { refusal: '本次服务未返回可用时间轴，无法生成准确 SRT。请勾选“带时间轴”后重新转写。' };
@@ -197,7 +198,7 @@ export function exportBody(record: any, format: string): { text: string } | { re
 }
 
 export async function exportTranscript(id: string | null, format: string | null): Promise<void> {
-  const record = studio().transcriptions.find((entry: any) => entry && entry.id === id);
+  const record = studio().transcriptions.find((entry) => entry && entry.id === id);
   if (!record || !record.text) return;
   const chosen = format || 'txt';
   const body = exportBody(record, chosen);
@@ -211,7 +212,7 @@ export async function exportTranscript(id: string | null, format: string | null)
 }
 
 export async function deleteTranscript(id: string | null): Promise<void> {
-  const record = studio().transcriptions.find((entry: any) => entry && entry.id === id);
+  const record = studio().transcriptions.find((entry) => entry && entry.id === id);
   if (!record) return;
   await openConfirmDialog({
     title: '删除转写记录',
@@ -220,7 +221,7 @@ export async function deleteTranscript(id: string | null): Promise<void> {
     confirmLabel: '删除记录',
     onConfirm: async () => {
       const data = studio();
-      data.transcriptions = data.transcriptions.filter((entry: any) => entry !== record);
+      data.transcriptions = data.transcriptions.filter((entry) => entry !== record);
       await saveAudioStudio();
       redraw();
     },
@@ -244,7 +245,7 @@ export async function clearTranscripts(): Promise<void> {
 
 // ---- cloud poll --------------------------------------------------------------------------------
 
-const awaited = () => studio().transcriptions.filter((record: any) => record && record.cloudTaskId && record.status === 'processing');
+const awaited = () => studio().transcriptions.filter((record) => record && record.cloudTaskId && record.status === 'processing');
 
 /** Whether the poll has something to ask: the bridge can query and a record awaits its cloud result. */
 export const cloudTranscriptionPending = (): boolean => bridgeHas('generation', 'queryTranscription') && awaited().length > 0;

@@ -6,6 +6,7 @@ import {
   modelOptions, readyAudioModel, redraw, speechModels, studio,
 } from './studio';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import type { AudioVoice } from '../../shared/audio-studio-records';
 
 export const AUDIO_TABS = [
   { key: 'clone', icon: '◉', title: '声音克隆' },
@@ -138,10 +139,10 @@ export function cloneSection(): string {
 }
 
 export function voiceLibraryMarkup(): string {
-  const voices = studio().voices.filter((voice: any) => voice && typeof voice === 'object');
-  const usable = voices.filter((voice: any) => voice.providerVoiceId).length;
+  const voices = studio().voices.filter((voice) => voice && typeof voice === 'object');
+  const usable = voices.filter((voice) => voice.providerVoiceId).length;
   const cards = voices.length
-    ? voices.map((voice: any) => {
+    ? voices.map((voice) => {
       const id = escapeHtml(voice.id);
       const ready = !!voice.providerVoiceId;
       return `<article class="card audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
@@ -156,12 +157,12 @@ export function voiceLibraryMarkup(): string {
     <div class="audio-voice-list">${cards}</div>`;
 }
 
-const recycledVoices = () => studio().recycleBin.filter((entry: any) => entry && entry.kind === 'voice');
+const recycledVoices = () => studio().recycleBin.filter((entry) => entry && entry.kind === 'voice');
 
 export function recyclePanelMarkup(): string {
   const voices = recycledVoices();
   if (!voices.length) return '';
-  const rows = voices.map((voice: any) => {
+  const rows = voices.map((voice) => {
     const id = escapeHtml(voice.id);
     return `<li><span>${escapeHtml(voice.name)}</span><button type="button" class="btn" data-action="audio-restore-voice" data-audio-voice-id="${id}">恢复</button><button type="button" class="btn" data-action="audio-delete-voice" data-audio-voice-id="${id}">永久删除</button></li>`;
   }).join('');
@@ -251,7 +252,7 @@ export async function settleClone(request: { modelId: string; sample: string; la
   const answer = outcome.result;
   const providerVoiceId = String(answer.providerVoiceId ?? '');
   // The same clone settled twice (a reload between saving and telling the main process) adds one voice.
-  if (!providerVoiceId || !studio().voices.some((voice: any) => voice?.providerVoiceId === providerVoiceId)) {
+  if (!providerVoiceId || !studio().voices.some((voice) => voice?.providerVoiceId === providerVoiceId)) {
     const now = new Date();
     studio().voices.unshift({
       id: uid(),
@@ -275,8 +276,8 @@ export async function settleClone(request: { modelId: string; sample: string; la
 
 // ---- voice library actions ---------------------------------------------------------------------
 
-const voiceById = (id: unknown) => studio().voices.find((voice: any) => voice && voice.id === id);
-const binEntry = (id: unknown) => studio().recycleBin.find((entry: any) => entry && entry.id === id && entry.kind === 'voice');
+const voiceById = (id: unknown) => studio().voices.find((voice) => voice && voice.id === id);
+const binEntry = (id: unknown) => studio().recycleBin.find((entry) => entry && entry.id === id && entry.kind === 'voice');
 
 export async function useVoice(id: unknown): Promise<void> {
   const voice = voiceById(id);
@@ -298,7 +299,7 @@ export async function recycleVoice(id: unknown): Promise<void> {
   if (!voice) return;
   if (!(await appConfirm(`将「${voice.name}」移入音色回收站？已生成的音频不会受影响。`))) return;
   const data = studio();
-  data.voices = data.voices.filter((entry: any) => entry !== voice);
+  data.voices = data.voices.filter((entry) => entry !== voice);
   data.recycleBin.unshift({ ...voice, kind: 'voice', recycledAt: new Date().toISOString() });
   await saveAudioStudio();
   redraw();
@@ -308,7 +309,7 @@ export async function restoreVoice(id: unknown): Promise<void> {
   const entry = binEntry(id);
   if (!entry) return;
   const data = studio();
-  data.recycleBin = data.recycleBin.filter((item: any) => item !== entry);
+  data.recycleBin = data.recycleBin.filter((item) => item !== entry);
   const { kind: _kind, recycledAt: _recycledAt, ...voice } = entry;
   data.voices.unshift(voice);
   await saveAudioStudio();
@@ -320,7 +321,7 @@ export async function deleteVoice(id: unknown): Promise<void> {
   if (!entry) return;
   if (!(await appConfirm(`永久删除「${entry.name}」的本机音色记录？此操作不可恢复。`))) return;
   const data = studio();
-  data.recycleBin = data.recycleBin.filter((item: any) => item !== entry);
+  data.recycleBin = data.recycleBin.filter((item) => item !== entry);
   await saveAudioStudio();
   redraw();
 }

@@ -5,7 +5,9 @@ import { avatarNotice, avatarServiceReady, avVoiceUsable } from './library';
 import { avatarDeskDraft, freshDeskDraft, saveAvatarDeskDraft } from './jobs';
 import { avAge, avOfficialMatch, avProviderGroups, avatarStatusLabel } from './tags';
 
-type Item = Record<string, any>;
+import type { AvatarDeskDraft, AvatarRole, AvatarTag, AvatarVoice } from '../../shared/avatar-records';
+import type { AudioTask } from '../../shared/audio-studio-records';
+import { avatarLibrary, createDialog } from './library';
 
 export const CAST_PAGE = 36;
 const ALL = '全部';
@@ -31,7 +33,7 @@ export function deskCaption(script: unknown): string {
   return Array.from(text).slice(0, 22).join('');
 }
 
-export function castRoles(avatars: Item[]): Item[] {
+export function castRoles(avatars: AvatarRole[]): AvatarRole[] {
   const search = String(state.avCastSearch ?? '').toLowerCase();
   let list = avatars.filter((role) => !search || String(role.name ?? '').toLowerCase().includes(search));
   if (state.avCastExpanded) {
@@ -39,14 +41,14 @@ export function castRoles(avatars: Item[]): Item[] {
     list = list.filter((role) => (source === 'private' ? !role.public : source === 'favorite' ? Boolean(role.favorite) : source === 'public' ? Boolean(role.public) : true));
     list = list.filter((role) => avOfficialMatch(role, state.avRoleTags, 1));
   }
-  const rank = (role: Item) => (role.public ? 2 : 0) + (role.favorite ? 0 : 1);
+  const rank = (role: AvatarRole) => (role.public ? 2 : 0) + (role.favorite ? 0 : 1);
   return list.map((role, index) => ({ role, index })).sort((a, b) => rank(a.role) - rank(b.role) || a.index - b.index).map((entry) => entry.role);
 }
 
 const figure = '<svg class="av-figure" viewBox="0 0 64 64" aria-hidden="true"><circle cx="32" cy="20" r="10" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 58c2-13 10-20 20-20s18 7 20 20" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
 
 /** The role filter strip for the desk's cast (`cast`) or the role library (`manage`). */
-export function avCompactRoleFilters(roles: Item[], context: 'cast' | 'manage', publicRoles: boolean): string {
+export function avCompactRoleFilters(roles: AvatarRole[], context: 'cast' | 'manage', publicRoles: boolean): string {
   const key = context === 'cast' ? 'avRoleTags' : 'avManageRoleTags';
   const map: Record<string, string> = state[key] ?? {};
   const chip = (name: string, value: string, label: string) => {
@@ -65,14 +67,14 @@ export function avCompactRoleFilters(roles: Item[], context: 'cast' | 'manage', 
     for (const group of avProviderGroups(1)) {
       if (group.name !== '风格' && group.name !== '场景') continue;
       const name = `tag-${group.id}`;
-      const chosen = (group.tag_list ?? []).find((tag: Item) => String(tag?.id) === map[name]);
-      markup += `<details class="av-tag-fold"><summary>${escapeHtml(`${group.name} · ${chosen ? chosen.name : '不限'} ▾`)}</summary><div class="av-chip-row">${chip(name, ALL, '不限')}${(group.tag_list ?? []).map((tag: Item) => chip(name, String(tag.id), String(tag.name))).join('')}</div></details>`;
+      const chosen = (group.tag_list ?? []).find((tag: AvatarTag) => String(tag?.id) === map[name]);
+      markup += `<details class="av-tag-fold"><summary>${escapeHtml(`${group.name} · ${chosen ? chosen.name : '不限'} ▾`)}</summary><div class="av-chip-row">${chip(name, ALL, '不限')}${(group.tag_list ?? []).map((tag: AvatarTag) => chip(name, String(tag.id), String(tag.name))).join('')}</div></details>`;
     }
   }
   return `<div class="av-role-filters">${markup}</div>`;
 }
 
-function presenter(role: Item | null): string {
+function presenter(role: AvatarRole | null): string {
   const poster = role?.cover ? ` poster="${escapeHtml(mediaSource(role.cover))}"` : '';
   if (role?.video) return `<video class="av-presenter" src="${escapeHtml(mediaSource(role.video))}"${poster} controls playsinline preload="none"></video>`;
   if (role?.cover) return `<img class="av-presenter" src="${escapeHtml(mediaSource(role.cover))}" alt="${escapeHtml(role.name ?? '')}">`;
@@ -81,7 +83,7 @@ function presenter(role: Item | null): string {
 
 const mediaSource = (value: unknown) => (/^(https?:|data:|blob:)/.test(String(value ?? '')) ? String(value) : localMediaUrl(value));
 
-function castPane(avatars: Item[], draft: Item): string {
+function castPane(avatars: AvatarRole[], draft: AvatarDeskDraft): string {
   const list = castRoles(avatars);
   const pages = Math.max(1, Math.ceil(list.length / CAST_PAGE));
   state.avCastPage = Math.min(Math.max(0, Number(state.avCastPage) || 0), pages - 1);
@@ -118,7 +120,7 @@ function castPane(avatars: Item[], draft: Item): string {
 </section>`;
 }
 
-function stagePane(role: Item | null, draft: Item): string {
+function stagePane(role: AvatarRole | null, draft: AvatarDeskDraft): string {
   const ratio = draft.ratio === '16:9' || draft.ratio === '1:1' ? draft.ratio : '9:16';
   const background = draft.background ? `<img class="av-stage-bg" src="${escapeHtml(localMediaUrl(draft.background))}" alt="">` : '';
   const ratios = ['9:16', '16:9', '1:1'].map((value) => `<option value="${value}"${value === ratio ? ' selected' : ''}>${value}</option>`).join('');
@@ -136,7 +138,7 @@ function stagePane(role: Item | null, draft: Item): string {
 </section>`;
 }
 
-function scriptPane(role: Item | null, voices: Item[], draft: Item): string {
+function scriptPane(role: AvatarRole | null, voices: AvatarVoice[], draft: AvatarDeskDraft): string {
   const audioMode = draft.mode === 'audio';
   let body: string;
   if (audioMode) {
@@ -169,9 +171,9 @@ function scriptPane(role: Item | null, voices: Item[], draft: Item): string {
 </section>`;
 }
 
-export const deskCountLine = (draft: Item) => `${deskCharacters(draft.script)} 字 · 约 ${deskSeconds(draft.script, draft.speed)} 秒`;
+export const deskCountLine = (draft: AvatarDeskDraft) => `${deskCharacters(draft.script)} 字 · 约 ${deskSeconds(draft.script, draft.speed)} 秒`;
 
-export function avatarRecordingDesk(avatars: Item[], voices: Item[]): string {
+export function avatarRecordingDesk(avatars: AvatarRole[], voices: AvatarVoice[]): string {
   const draft = avatarDeskDraft();
   const role = avatars.find((entry) => entry.id === draft.avatarId) ?? null;
   const ready = avatarServiceReady();
@@ -196,7 +198,7 @@ export async function saveDeskTask(): Promise<void> {
   if (draft.mode !== 'audio' && !String(draft.script ?? '').trim()) return alert('请填写口播脚本。');
   const stamp = now();
   const { archivedAt: _a, deletedAt: _d, ...fields } = copy(draft);
-  const task: Item = {
+  const task: AvatarDeskDraft = {
     ...fields,
     id: draft.id || uid(),
     title: draft.title || `数字人口播 ${new Date().toLocaleString('zh-CN')}`,
@@ -209,7 +211,7 @@ export async function saveDeskTask(): Promise<void> {
     updatedAt: stamp,
     createdAt: draft.createdAt || stamp,
   };
-  const tasks: Item[] = state.avatarLibrary.tasks;
+  const tasks: AvatarDeskDraft[] = avatarLibrary().tasks;
   const index = tasks.findIndex((entry) => entry?.id === task.id);
   if (index >= 0) tasks[index] = task;
   else tasks.unshift(task);
@@ -236,7 +238,7 @@ export function newDeskTask(): void {
 
 export function editDeskTask(id: string): void {
   if (flowState.busy) return;
-  const task = (state.avatarLibrary.tasks ?? []).find((entry: Item) => entry?.id === id);
+  const task = (avatarLibrary().tasks ?? []).find((entry) => entry?.id === id);
   if (!task) return;
   state.avatarView = 'studio';
   state.avatarDeskDraft = copy(task);
@@ -245,7 +247,7 @@ export function editDeskTask(id: string): void {
   redraw();
 }
 
-function setDraft(patch: Item): void {
+function setDraft(patch: AvatarDeskDraft): void {
   Object.assign(avatarDeskDraft(), patch);
   saveAvatarDeskDraft();
 }
@@ -260,8 +262,8 @@ export const DESK_ACTIONS = [
  * the audio center keeps its results, so the speech just made is one choice away.
  */
 function newestAudioResult(): string | undefined {
-  const tasks = Array.isArray(state.audioStudio?.tasks) ? state.audioStudio.tasks : [];
-  const made = tasks.find((task: any) => task && (task.kind === 'speech' || task.kind === 'music') && typeof task.file === 'string' && task.file && !/^https?:/i.test(task.file));
+  const tasks: AudioTask[] = Array.isArray(state.audioStudio?.tasks) ? state.audioStudio.tasks : [];
+  const made = tasks.find((task) => task && (task.kind === 'speech' || task.kind === 'music') && typeof task.file === 'string' && task.file && !/^https?:/i.test(task.file));
   return made?.file;
 }
 
@@ -314,7 +316,7 @@ export async function runDeskAction(action: string, control: HTMLElement): Promi
       return redraw();
     }
     case 'av-favorite': {
-      const role = state.avatarLibrary.avatars.find((entry: Item) => entry?.id === data.id);
+      const role = avatarLibrary().avatars.find((entry) => entry?.id === data.id);
       if (!role) return;
       role.favorite = !role.favorite;
       try {
@@ -346,8 +348,9 @@ const RE_RENDERING = new Set(['ratio', 'speed', 'voiceId', 'quality']);
 export function onDeskInput(event: Event): void {
   const target = event.target as HTMLInputElement | null;
   if (!target || typeof target.matches !== 'function') return;
-  if (state.avatarDialog && target.dataset.avDialog) {
-    state.avatarDialog[target.dataset.avDialog] = target.checked;
+  const dialog = createDialog();
+  if (dialog && target.dataset.avDialog) {
+    dialog[target.dataset.avDialog] = target.checked;
     return;
   }
   const field = target.dataset.avField;

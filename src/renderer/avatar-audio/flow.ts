@@ -3,21 +3,47 @@
 import { state, escapeHtml, render, vexo, readyModels, uid, localMediaUrl, errorMessage, localModelMode, modelSetupAction } from '../shell';
 import { avatarDeskDraft, saveAvatarDeskDraft } from './jobs';
 import { avatarRecordingDesk, flowState } from './desk';
+import type { AvatarDeskDraft, AvatarRole, AvatarVoice } from '../../shared/avatar-records';
 
-type Item = Record<string, any>;
+/** What the flow reads of a ready model row. */
+interface FlowModel {
+  id: string;
+  name?: string;
+  protocol?: string;
+  capabilities?: unknown[];
+}
 
-export function avatarFlowStep(draft: Item = avatarDeskDraft()): number {
+/** A transcript or a brief, as a transcription or a finished task answers it. */
+interface FlowResult {
+  text?: unknown;
+  segments?: unknown;
+  /** A transcription still running at the service, followed as a task. */
+  pending?: boolean;
+  taskId?: unknown;
+}
+
+/** What the media preparation answers for a link or a file. */
+interface PreparedSource {
+  file?: string;
+  previewFile?: string;
+  previewError?: string;
+  duration?: unknown;
+  audio?: string;
+  audioError?: string;
+}
+
+export function avatarFlowStep(draft: AvatarDeskDraft = avatarDeskDraft()): number {
   const step = Number(draft.flowStep);
   if (Number.isInteger(step) && step >= 0 && step <= 3) return step;
   return String(draft.script ?? '') ? 1 : 0;
 }
 
-export function avatarFlowModels(kind: 'asr' | 'text'): Item[] {
-  if (kind === 'asr') return readyModels('audioModels').filter((model: Item) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
-  return readyModels('textModels').filter((model: Item) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
+export function avatarFlowModels(kind: 'asr' | 'text'): FlowModel[] {
+  if (kind === 'asr') return readyModels('audioModels').filter((model: FlowModel) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
+  return readyModels('textModels').filter((model: FlowModel) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
 }
 
-function chosenModel(kind: 'asr' | 'text'): Item | null {
+function chosenModel(kind: 'asr' | 'text'): FlowModel | null {
   const list = avatarFlowModels(kind);
   const id = avatarDeskDraft()[kind === 'asr' ? 'asrModelId' : 'textModelId'];
   return list.find((model) => model.id === id) ?? list[0] ?? null;
@@ -54,10 +80,10 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const flowTiming = { interval: 2000, limit: 10 * 60 * 1000 };
 
-export async function avatarFlowTask(taskId: string): Promise<Item> {
+export async function avatarFlowTask(taskId: string | undefined): Promise<FlowResult> {
   const started = Date.now();
   while (Date.now() - started < flowTiming.limit) {
-    const task: Item = (await vexo.cloudCustomer.request({ path: `/tasks/${encodeURIComponent(taskId)}`, method: 'GET' })) ?? {};
+    const task: { status?: unknown; error?: string; result?: FlowResult } = (await vexo.cloudCustomer.request({ path: `/tasks/${encodeURIComponent(String(taskId))}`, method: 'GET' })) ?? {};
     const status = String(task.status ?? '');
     if (status === 'completed') return task.result ?? {};
     if (status === 'failed' || status === 'cancelled') throw new FinalError(task.error || '任务需要核查，请在账户任务中查看');
@@ -67,12 +93,12 @@ export async function avatarFlowTask(taskId: string): Promise<Item> {
   throw new Error('任务仍在处理中，请点击查询已有任务，不要重复提交。');
 }
 
-const resultText = (result: Item): string =>
-  typeof result?.text === 'string' && result.text ? result.text : Array.isArray(result?.segments) ? result.segments.map((segment: Item) => String(segment?.text ?? '')).join('\n') : '';
+const resultText = (result: FlowResult): string =>
+  typeof result?.text === 'string' && result.text ? result.text : Array.isArray(result?.segments) ? result.segments.map((segment: { text?: unknown } | null) => String(segment?.text ?? '')).join('\n') : '';
 
 const redraw = () => render({ preserveViewport: true });
 
-async function transcriptFrom(draft: Item, result: Item, wav: string): Promise<void> {
+async function transcriptFrom(draft: AvatarDeskDraft, result: FlowResult, wav: string): Promise<void> {
   const text = resultText(result);
   if (!text.trim()) throw new Error('转写未返回文案，请核对音轨。');
   draft.originalScript = text;
@@ -87,7 +113,7 @@ export async function avatarFlowExtract(source: { file?: string; url?: string })
   const model = chosenModel('asr');
   if (!model) throw new Error('请先开通语音转写模型。');
   if (draft.transcriptTaskId) throw new Error('已有转写任务，请在文案页查询结果。');
-  const prepared: Item = await vexo.power.prepare(source.file ? { file: source.file, preview: true } : { url: draft.sourceUrl, preview: true });
+  const prepared: PreparedSource = await vexo.power.prepare(source.file ? { file: source.file, preview: true } : { url: draft.sourceUrl, preview: true });
   draft.sourceFile = prepared.file;
   draft.sourcePreview = prepared.previewFile || prepared.file;
   draft.previewError = prepared.previewError || '';
@@ -96,7 +122,7 @@ export async function avatarFlowExtract(source: { file?: string; url?: string })
   saveAvatarDeskDraft();
   redraw();
   if (!prepared.audio) throw new Error(prepared.audioError || '作品没有可识别的音轨');
-  const answer: Item = await vexo.generation.transcribeAudio({ modelId: model.id, file: prepared.audio, language: 'zh', format: 'text' });
+  const answer: FlowResult = await vexo.generation.transcribeAudio({ modelId: model.id, file: prepared.audio, language: 'zh', format: 'text' });
   let result = answer;
   if (answer?.pending) {
     draft.transcriptTaskId = String(answer.taskId ?? '');
@@ -132,7 +158,7 @@ async function radar(resume: boolean): Promise<void> {
       draft.radarRequestId = `radar-${uid()}`;
       saveAvatarDeskDraft();
     }
-    const job: Item = await vexo.avatar.start('creative', { productName: draft.radarProduct ?? '', creativeHint: draft.radarHint ?? '', requestId: draft.radarRequestId });
+    const job: { id?: unknown } | null = await vexo.avatar.start('creative', { productName: draft.radarProduct ?? '', creativeHint: draft.radarHint ?? '', requestId: draft.radarRequestId });
     draft.radarTaskId = String(job?.id ?? '');
     saveAvatarDeskDraft();
   }
@@ -249,7 +275,7 @@ function stepBar(step: number): string {
     .join('')}</nav>${errorLine()}${flowState.busy ? '<p class="av-flow-busy">正在处理，您可以查看已有内容…</p>' : ''}`;
 }
 
-function importStep(draft: Item): string {
+function importStep(draft: AvatarDeskDraft): string {
   return `<section class="av-flow-import"><div class="av-flow-hero"><span class="tag">REMIX STUDIO</span><h2>从一条好作品，开始下一条。</h2><p>提取口播内容，保留节奏与表达结构。确认文案后，为它换上你的出镜角色。</p>
 <div class="av-chip-row"><span class="chip">作品链接</span><span class="chip">本地视频</span><span class="chip">自由创作</span></div></div>
 <div class="panel av-import-panel"><h3>导入参考作品</h3>
@@ -260,7 +286,7 @@ ${avatarFlowSelect('asr', '语音识别模型')}
 <div class="av-flow-links"><button type="button" class="link" data-avf="manual"${busyAttr()}>我已有文案，直接创作 →</button><button type="button" class="link" data-avf="audio"${busyAttr()}>使用已有配音 →</button></div></div></section>`;
 }
 
-function scriptStep(draft: Item): string {
+function scriptStep(draft: AvatarDeskDraft): string {
   const reference = draft.sourceFile
     ? `<video class="av-reference" src="${escapeHtml(localMediaUrl(draft.sourcePreview || draft.sourceFile))}" controls playsinline preload="metadata"></video>${draft.previewError ? `<p class="av-hint">${escapeHtml(draft.previewError)}</p>` : ''}<button type="button" class="btn small" data-avf="show-file">查看本地视频</button>`
     : '<div class="av-empty"><strong>从文字开始你的表达</strong></div>';
@@ -275,7 +301,7 @@ ${avatarFlowSelect('text', '文案模型')}
 <footer><span data-avf-count>${script.length} 字 · 改写结果请核对后使用</span><button type="button" class="btn primary" data-avf="confirm"${busyAttr()}>确认文案，选择角色 →</button></footer></div></section>`;
 }
 
-export function avatarFlowMarkup(avatars: Item[], voices: Item[]): string {
+export function avatarFlowMarkup(avatars: AvatarRole[], voices: AvatarVoice[]): string {
   const draft = avatarDeskDraft();
   const step = avatarFlowStep(draft);
   let body: string;
@@ -289,7 +315,7 @@ export function avatarFlowMarkup(avatars: Item[], voices: Item[]): string {
 }
 
 // The radar's briefs are written by the cloud service; this machine's own providers have no such task.
-function radarActions(draft: Item): string {
+function radarActions(draft: AvatarDeskDraft): string {
   if (localModelMode()) return '<p class="av-hint" data-radar-cloud-only>创意雷达需要连接云端服务并登录账户后使用。</p>';
   return `<button type="button" class="btn primary" data-avf="radar"${busyAttr()}>${flowState.busy ? '正在分析…' : '生成创意简报'}</button>${draft.radarTaskId ? `<button type="button" class="btn" data-avf="resume-radar"${busyAttr()}>查询已有简报任务</button>` : ''}`;
 }

@@ -2,18 +2,18 @@
 // the window and removed only once the main process answered, so a lost answer never turns one
 // click into two paid jobs: the next click sends the same id and gets the recorded job back.
 import { state, vexo, accountView, render, saveAvatarLibrary, appConfirm, errorMessage, uid, localMediaUrl, notify, readPageValue, writePageValue } from '../shell';
-import { avatarNotice, avatarServiceReady, avVoiceUsable, foldCloneJobs } from './library';
+import { avatarCloudJobs, avatarLibrary, avatarNotice, avatarServiceReady, avVoiceUsable, foldCloneJobs } from './library';
 import { avatarCloudPanel, avatarPanelSignature, updateAvatarClocks } from './progress-panel';
 
-type Item = Record<string, any>;
+import type { AvatarDeskDraft, AvatarJobView } from '../../shared/avatar-records';
 
 const DESK_DRAFT_KEY = 'vexo-avatar-desk-v1';
 
-export const freshDeskDraft = (): Item => ({ script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1' });
+export const freshDeskDraft = (): AvatarDeskDraft => ({ script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1' });
 
-export function avatarDeskDraft(): Item {
+export function avatarDeskDraft(): AvatarDeskDraft {
   if (state.avatarDeskDraft && typeof state.avatarDeskDraft === 'object') return state.avatarDeskDraft;
-  let stored: Item = {};
+  let stored: AvatarDeskDraft = {};
   try {
     const parsed = JSON.parse(readPageValue(DESK_DRAFT_KEY) ?? '{}');
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed;
@@ -56,10 +56,10 @@ export async function syncAvatarJobs(): Promise<void> {
   state.avatarJobsSyncing = true;
   try {
     const epoch = accountView().epoch();
-    const jobs = await vexo.avatar.jobs();
+    const jobs: AvatarJobView[] | null | undefined = await vexo.avatar.jobs();
     if (!Array.isArray(jobs) || accountView().epoch() !== epoch) return;
     state.avatarCloudJobs = jobs;
-    if (foldCloneJobs(state.avatarLibrary, jobs)) {
+    if (foldCloneJobs(avatarLibrary(), jobs)) {
       await saveAvatarLibrary();
       const view = state.avatarView;
       if (state.route === 'avatar' && (view === 'avatars' || view === 'voices') && !state.avatarDialog && !state.avatarRenameId) render({ preserveViewport: true });
@@ -74,7 +74,7 @@ export async function syncAvatarJobs(): Promise<void> {
 }
 
 export function avatarCloudJobUnfinished(): boolean {
-  return (Array.isArray(state.avatarCloudJobs) ? state.avatarCloudJobs : []).some((job: Item) => job && !['completed', 'failed', 'uncertain', 'interrupted', 'download-failed'].includes(job.status));
+  return avatarCloudJobs().some((job) => job && !['completed', 'failed', 'uncertain', 'interrupted', 'download-failed'].includes(job.status));
 }
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
@@ -82,14 +82,14 @@ const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value));
 export async function submitAvatarRender(): Promise<void> {
   if (state.avatarSubmitting) return;
   const draft = avatarDeskDraft();
-  const library = state.avatarLibrary;
-  const role = library.avatars.find((item: Item) => item && item.id === draft.avatarId);
+  const library = avatarLibrary();
+  const role = library.avatars.find((item) => item && item.id === draft.avatarId);
   if (!avatarServiceReady()) return avatarNotice('请先配置数字人服务。');
   if (!role || role.status !== 'ready' || !role.remoteId) return avatarNotice('请选择可使用的角色；克隆素材需要先完成训练。');
   if (draft.background && !role.removeBg) return avatarNotice('该角色不支持换背景，请移除背景方案后再生成。');
   if (draft.mode === 'audio' && !draft.audio) return avatarNotice('请选择配音文件。');
   if (draft.mode !== 'audio' && !String(draft.script ?? '').trim()) return avatarNotice('请填写口播文案。');
-  const voice = library.voices.find((item: Item) => item && item.id === draft.voiceId) ?? null;
+  const voice = library.voices.find((item) => item && item.id === draft.voiceId) ?? null;
   if (draft.mode !== 'audio' && !avVoiceUsable(voice) && !(!draft.voiceId && role.audioId)) return avatarNotice('请选择一个公共或已克隆的音色。');
   if (!draft.pendingRequestId) draft.pendingRequestId = `av-${uid()}`;
   saveAvatarDeskDraft();
@@ -98,10 +98,10 @@ export async function submitAvatarRender(): Promise<void> {
   render({ preserveViewport: true });
   try {
     const { pendingRequestId: requestId, ...fields } = draft;
-    const job = await vexo.avatar.start('video', { ...copy(fields), requestId, avatar: copy(role), voice: avVoiceUsable(voice) ? copy(voice) : null });
+    const job: AvatarJobView = await vexo.avatar.start('video', { ...copy(fields), requestId, avatar: copy(role), voice: avVoiceUsable(voice) ? copy(voice) : null });
     draft.flowStep = 3;
     saveAvatarDeskDraft();
-    state.avatarCloudJobs = [job, ...(state.avatarCloudJobs ?? []).filter((entry: Item) => entry?.id !== job.id)];
+    state.avatarCloudJobs = [job, ...avatarCloudJobs().filter((entry) => entry?.id !== job.id)];
     delete draft.pendingRequestId;
     saveAvatarDeskDraft();
   } catch (error) {
@@ -114,16 +114,16 @@ export async function submitAvatarRender(): Promise<void> {
 }
 
 export async function submitAvatarClone(roleId: string): Promise<void> {
-  const role = state.avatarLibrary.avatars.find((item: Item) => item && item.id === roleId);
+  const role = avatarLibrary().avatars.find((item) => item && item.id === roleId);
   if (!role?.video) return avatarNotice('请先保存真人视频素材。');
   if (!avatarServiceReady()) return avatarNotice('请先配置数字人服务。');
-  const live = (state.avatarCloudJobs ?? []).some((job: Item) => job?.kind === 'clone' && job.request?.asset?.id === role.id && job.status !== 'failed' && job.status !== 'interrupted');
+  const live = avatarCloudJobs().some((job) => job?.kind === 'clone' && job.request?.asset?.id === role.id && job.status !== 'failed' && job.status !== 'interrupted');
   if (live) return avatarNotice('这个角色已有克隆任务，请查看进度或同步角色库。');
   if (!role.cloneRequestId) role.cloneRequestId = `clone-${uid()}`;
   await saveAvatarLibrary();
   try {
     const { cloneRequestId: requestId, ...asset } = role;
-    const job = await vexo.avatar.start('clone', { requestId, asset: copy({ ...asset, id: role.id }), cloneVoice: Boolean(role.cloneVoice) });
+    const job: AvatarJobView = await vexo.avatar.start('clone', { requestId, asset: copy({ ...asset, id: role.id }), cloneVoice: Boolean(role.cloneVoice) });
     role.cloudJobId = job.id;
     role.status = 'training';
     delete role.cloneRequestId;
@@ -135,7 +135,7 @@ export async function submitAvatarClone(roleId: string): Promise<void> {
   render({ preserveViewport: true });
 }
 
-const findJob = (id: string) => (state.avatarCloudJobs ?? []).find((job: Item) => job?.id === id);
+const findJob = (id: string) => avatarCloudJobs().find((job) => job?.id === id);
 
 export const AVATAR_JOB_ACTIONS = ['av-submit', 'av-train-asset', 'av-refresh-job', 'av-export-job', 'av-preview-job', 'av-delete-job'];
 
@@ -191,8 +191,8 @@ export async function runAvatarJobAction(action: string, control: HTMLElement): 
     const job = findJob(id);
     if (!job || !['completed', 'failed', 'interrupted', 'download-failed'].includes(job.status)) return;
     if (!(await appConfirm('删除这条作品与任务记录？可在回收站恢复，已下载的视频和计费记录保留。'))) return;
-    const bin = state.avatarLibrary.recycleBin;
-    if (!bin.some((marker: Item) => marker?.kind === 'cloud-job' && marker.id === job.id)) bin.push({ id: job.id, kind: 'cloud-job', name: job.name, deletedAt: Date.now() });
+    const bin = avatarLibrary().recycleBin;
+    if (!bin.some((marker) => marker?.kind === 'cloud-job' && marker.id === job.id)) bin.push({ id: job.id, kind: 'cloud-job', name: job.name, deletedAt: Date.now() });
     await saveAvatarLibrary();
     render({ preserveViewport: true });
   }

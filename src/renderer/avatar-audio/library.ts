@@ -2,16 +2,43 @@
 // user's names), the job sync that folds finished clones back into roles, and the small readers
 // every digital-human screen shares.
 import { state, vexo, render, saveAvatarLibrary, accountView } from '../shell';
+import type { AvatarJobView, AvatarLibrary, AvatarRole, AvatarVoice } from '../../shared/avatar-records';
 
-type Item = Record<string, any>;
+/** The library as the studio reads it; the frame loads and saves it. */
+export const avatarLibrary = (): AvatarLibrary => state.avatarLibrary as AvatarLibrary;
+
+/** The account's jobs as last synced; none before the first sync. */
+export const avatarCloudJobs = (): AvatarJobView[] => (Array.isArray(state.avatarCloudJobs) ? state.avatarCloudJobs : []);
+
+/** The create dialog of a cloned role: its name, cover images, training video and the two ticks. */
+export interface AvatarCreateDialog {
+  kind: 'avatar-create';
+  name?: string;
+  images?: string[];
+  video?: string | null;
+  consent?: boolean;
+  cloneVoice?: boolean;
+  [field: string]: unknown;
+}
+
+/** The open dialog, if any. */
+export const createDialog = (): AvatarCreateDialog | null => state.avatarDialog;
+
+/** What the studio reads of the digital-human service's model row. */
+interface AvatarServiceModel {
+  id?: string;
+  kind?: string;
+  configured?: boolean;
+  enabled?: boolean;
+}
 
 const FINISHED = new Set(['completed', 'failed', 'uncertain', 'interrupted', 'download-failed']);
 
-export function avatarJobFinished(job: Item | null | undefined): boolean {
+export function avatarJobFinished(job: Partial<AvatarJobView> | null | undefined): boolean {
   return FINISHED.has(String(job?.status ?? ''));
 }
 
-export function avatarJobPercent(job: Item): number | null {
+export function avatarJobPercent(job: Partial<AvatarJobView>): number | null {
   if (job.status === 'completed') return 100;
   const value = job.progress;
   if (typeof value !== 'number' || !Number.isFinite(value)) return null;
@@ -32,7 +59,7 @@ function instant(value: unknown, fallback: number): number {
  * to its last update when it ended without a recorded end, else to now. Times come as milliseconds
  * (local jobs) or date texts (the cloud's).
  */
-export function avatarJobSeconds(job: Item, now = Date.now()): number {
+export function avatarJobSeconds(job: Partial<AvatarJobView>, now = Date.now()): number {
   const start = instant(job.createdAt, now);
   const ended = instant(job.finishedAt, Number.NaN);
   const end = Number.isFinite(ended) ? ended : avatarJobFinished(job) ? instant(job.updatedAt, start) : now;
@@ -42,9 +69,9 @@ export function avatarJobSeconds(job: Item, now = Date.now()): number {
 export const elapsedText = (seconds: number): string => `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 
 
-export function avatarServiceModel(): Item | null {
-  const list = (state.models as any)?.avatarModels;
-  return (Array.isArray(list) ? list : []).find((model: Item) => model && (model.kind === 'avatar' || model.id === 'chanjing-avatar')) ?? null;
+export function avatarServiceModel(): AvatarServiceModel | null {
+  const list: unknown = state.models?.avatarModels;
+  return (Array.isArray(list) ? list : []).find((model: AvatarServiceModel) => model && (model.kind === 'avatar' || model.id === 'chanjing-avatar')) ?? null;
 }
 
 export function avatarServiceReady(): boolean {
@@ -52,7 +79,7 @@ export function avatarServiceReady(): boolean {
   return Boolean(model && model.configured && model.enabled !== false);
 }
 
-export function avVoiceUsable(voice: Item | null | undefined): boolean {
+export function avVoiceUsable(voice: Partial<AvatarVoice> | null | undefined): boolean {
   if (!voice || voice.sourceMissing || voice.deletedAt || voice.archivedAt) return false;
   return Boolean(voice.remoteId) || Boolean(voice.workshopVoiceId && voice.providerVoiceId);
 }
@@ -65,7 +92,7 @@ export function avatarNotice(message: string): void {
 const sameFlag = (a: unknown, b: unknown) => Boolean(a) === Boolean(b);
 
 /** Merges catalogue items into a library list: matched items take the provider's fields, keep their id and a non-empty name; others are appended. */
-export function mergeCatalogItems(list: Item[], incoming: Item[], matches: (own: Item, item: Item) => boolean): boolean {
+export function mergeCatalogItems<T extends { id: string; name?: string }>(list: T[], incoming: T[], matches: (own: T, item: T) => boolean): boolean {
   let changed = false;
   for (const item of incoming) {
     const index = list.findIndex((own) => own && matches(own, item));
@@ -82,9 +109,9 @@ export function mergeCatalogItems(list: Item[], incoming: Item[], matches: (own:
   return changed;
 }
 
-export const sameRole = (own: Item, item: Item) =>
+export const sameRole = (own: AvatarRole, item: AvatarRole) =>
   own.provider === 'chanjing' && String(own.remoteId ?? '') === String(item.remoteId ?? '') && sameFlag(own.public, item.public) && (own.figureType ?? null) === (item.figureType ?? null);
-export const sameVoice = (own: Item, item: Item) => own.provider === 'chanjing' && String(own.remoteId ?? '') === String(item.remoteId ?? '');
+export const sameVoice = (own: AvatarVoice, item: AvatarVoice) => own.provider === 'chanjing' && String(own.remoteId ?? '') === String(item.remoteId ?? '');
 
 let catalogRunning = false;
 
@@ -105,7 +132,7 @@ export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Pro
   try {
     const catalog = await vexo.avatar.catalog();
     if (moved()) return;
-    const library = state.avatarLibrary;
+    const library = avatarLibrary();
     if (Array.isArray(catalog?.tagGroups) && catalog.tagGroups.length) library.tagGroups = catalog.tagGroups;
     state.avatarCatalogNote = catalog?.tagWarning ? '部分筛选标签暂未更新，角色仍可使用' : '角色与音色已自动同步';
     mergeCatalogItems(library.avatars, Array.isArray(catalog?.avatars) ? catalog.avatars : [], sameRole);
@@ -126,23 +153,23 @@ export async function loadAvatarCatalog(options: { silent?: boolean } = {}): Pro
 const TRAINING = new Set(['running', 'uploading', 'preparing', 'submitting']);
 
 /** Folds the clone jobs into the library's roles and their "· 原声" voices; answers whether anything changed. */
-export function foldCloneJobs(library: Item, jobs: Item[]): boolean {
+export function foldCloneJobs(library: Pick<AvatarLibrary, 'avatars' | 'voices'>, jobs: AvatarJobView[]): boolean {
   let changed = false;
   for (const job of jobs) {
     if (!job || job.kind !== 'clone') continue;
-    const index = library.avatars.findIndex((role: Item) => role && role.id === job.request?.asset?.id);
+    const index = library.avatars.findIndex((role) => role && role.id === job.request?.asset?.id);
     if (index < 0) continue;
     const role = library.avatars[index];
     const status = job.status === 'completed' ? 'ready' : TRAINING.has(job.status) ? 'training' : job.status;
-    const { progress: _ignored, ...avatar } = job.avatar && typeof job.avatar === 'object' ? job.avatar : ({} as Item);
-    const next: Item = { ...role, ...avatar, name: role.name || avatar.name, id: role.id, status, cloudJobId: job.id, error: job.error || '' };
+    const { progress: _ignored, ...avatar } = job.avatar && typeof job.avatar === 'object' ? job.avatar : {};
+    const next: AvatarRole = { ...role, ...avatar, name: role.name || avatar.name, id: role.id, status, cloudJobId: job.id, error: job.error || '' };
     if (job.remoteId) Object.assign(next, { remoteId: job.remoteId, provider: 'chanjing' });
     if (JSON.stringify(next) !== JSON.stringify(role)) {
       library.avatars[index] = next;
       changed = true;
     }
     if (next.status !== 'ready' || !next.audioId) continue;
-    const voice = library.voices.find((entry: Item) => entry && String(entry.remoteId ?? '') === String(next.audioId));
+    const voice = library.voices.find((entry) => entry && String(entry.remoteId ?? '') === String(next.audioId));
     if (!voice) {
       library.voices.unshift({
         id: `cj-voice-${next.audioId}`,
@@ -169,7 +196,7 @@ export function foldCloneJobs(library: Item, jobs: Item[]): boolean {
   return changed;
 }
 
-export function shownAvatarJobs(): Item[] {
-  const hidden = new Set((state.avatarLibrary?.recycleBin ?? []).filter((marker: Item) => marker?.kind === 'cloud-job').map((marker: Item) => marker.id));
-  return (Array.isArray(state.avatarCloudJobs) ? state.avatarCloudJobs : []).filter((job: Item) => job && !hidden.has(job.id));
+export function shownAvatarJobs(): AvatarJobView[] {
+  const hidden = new Set((avatarLibrary()?.recycleBin ?? []).filter((marker) => marker?.kind === 'cloud-job').map((marker) => marker.id));
+  return avatarCloudJobs().filter((job) => job && !hidden.has(job.id));
 }

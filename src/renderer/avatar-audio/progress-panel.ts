@@ -3,8 +3,7 @@
 // the time texts, so typing elsewhere on the screen is never disturbed.
 import { state, escapeHtml } from '../shell';
 import { avatarJobFinished, avatarJobPercent, avatarJobSeconds, elapsedText, shownAvatarJobs } from './library';
-
-type Item = Record<string, any>;
+import type { AvatarJobView } from '../../shared/avatar-records';
 
 const STATUS_TEXT: Record<string, string> = {
   completed: '已完成',
@@ -14,7 +13,7 @@ const STATUS_TEXT: Record<string, string> = {
   'download-failed': '已生成，保存失败',
 };
 
-export function avatarJobQueryLabel(job: Item, now = Date.now()): string {
+export function avatarJobQueryLabel(job: Partial<AvatarJobView>, now = Date.now()): string {
   // An unconfirmed submission has not ended: it stopped, and only the user can tell how it went.
   if (job.status === 'uncertain') return '已停止查询，提交结果待核对';
   if (avatarJobFinished(job)) return '任务已结束';
@@ -29,7 +28,7 @@ export function avatarJobQueryLabel(job: Item, now = Date.now()): string {
   return `最近查询 ${seconds} 秒前${tail}`;
 }
 
-export function avatarProgressMarkup(job: Item): string {
+export function avatarProgressMarkup(job: AvatarJobView): string {
   const percent = avatarJobPercent(job);
   const active = !avatarJobFinished(job);
   const label = `${job.stage || '任务'}阶段进度`;
@@ -42,14 +41,14 @@ export function avatarProgressMarkup(job: Item): string {
 </div>`;
 }
 
-function currentStep(job: Item): number {
+function currentStep(job: AvatarJobView): number {
   if (job.status === 'completed') return 3;
   if (job.status === 'saving') return 2;
   // Unconfirmed jobs stopped while their create request was out: the material was ready by then.
   return job.remoteId || job.status === 'uncertain' ? 1 : 0;
 }
 
-function jobCard(job: Item): string {
+function jobCard(job: AvatarJobView): string {
   const clone = job.kind === 'clone';
   const held = job.status === 'uncertain' && !job.remoteId;
   const steps = ['素材准备', held ? '提交任务（待确认）' : clone ? '形象训练' : '云端合成', clone ? '角色入库' : '保存结果'];
@@ -104,7 +103,7 @@ export function avatarCloudPanel(): string {
 // sync, a few seconds after it did: the time it shows then is never less than it showed before.
 const shownSeconds = new Map<string, number>();
 
-function shownElapsed(job: Record<string, any>): string {
+function shownElapsed(job: AvatarJobView): string {
   const id = String(job.id);
   const seconds = Math.max(avatarJobSeconds(job), shownSeconds.get(id) ?? 0);
   shownSeconds.set(id, seconds);

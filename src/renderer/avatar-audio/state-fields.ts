@@ -3,6 +3,8 @@
 declare module '../shell' {
   interface AppState {
     avatarView: string;
+    // Loose on purpose, these three: tests fill and read them directly without a null check. The studio
+    // reads them only through `createDialog()`, `avatarDeskDraft()` and `avatarCloudJobs()`, typed.
     avatarDialog: any;
     avatarDeskDraft?: any;
     avatarCloudJobs?: any;
@@ -12,6 +14,7 @@ declare module '../shell' {
     avatarRenameId?: string | null;
     avatarServiceError?: string;
     avatarSubmitting?: boolean;
+    // Loose like the three above: tests read it directly. The studio reads it through `avSelection()`.
     avAssetSelection?: any;
     avCastExpanded?: boolean;
     avCastPage?: number;

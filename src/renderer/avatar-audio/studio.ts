@@ -1,7 +1,7 @@
 // The digital-human studio: the tab frame, the role and voice libraries, tasks, the recycle bin and the
 // create dialog. Nothing is ever removed from the library for good: deletion stamps, restoring unstamps.
 import { state, escapeHtml, render, alert, appConfirm, openConfirmDialog, saveAvatarLibrary, uid, vexo, localMediaUrl, modelSetupAction } from '../shell';
-import { avVoiceUsable, avatarServiceReady, shownAvatarJobs, CATALOG_UNAVAILABLE } from './library';
+import { avVoiceUsable, avatarLibrary, avatarServiceReady, createDialog, shownAvatarJobs, CATALOG_UNAVAILABLE, type AvatarCreateDialog } from './library';
 import { avatarCloudPanel, avatarPanelSignature } from './progress-panel';
 import { avatarDeskDraft, saveAvatarDeskDraft, submitAvatarClone } from './jobs';
 import { avCompactRoleFilters } from './desk';
@@ -11,30 +11,30 @@ import {
   type AssetGroup,
 } from './tags';
 
-type Item = Record<string, any>;
+import type { AvatarRole, AvatarTag, AvatarTagGroup, AvatarVoice } from '../../shared/avatar-records';
 
 export const ROLE_PAGE = 24;
 const ALL = '全部';
 const redraw = () => render({ preserveViewport: true });
-const library = () => state.avatarLibrary as Item;
-const liveRoles = () => (library().avatars ?? []).filter((role: Item) => role && !role.archivedAt && !role.deletedAt);
-const liveVoices = () => (library().voices ?? []).filter((voice: Item) => voice && !voice.archivedAt && !voice.deletedAt && !voice.sourceMissing);
-const liveTasks = () => (library().tasks ?? []).filter((task: Item) => task && !task.archivedAt);
+const library = avatarLibrary;
+const liveRoles = () => (library().avatars ?? []).filter((role) => role && !role.archivedAt && !role.deletedAt);
+const liveVoices = () => (library().voices ?? []).filter((voice) => voice && !voice.archivedAt && !voice.deletedAt && !voice.sourceMissing);
+const liveTasks = () => (library().tasks ?? []).filter((task) => task && !task.archivedAt);
 const mediaSource = (value: unknown) => (/^(https?:|data:|blob:)/.test(String(value ?? '')) ? String(value) : localMediaUrl(value));
 
 // ---- role library ------------------------------------------------------------------------------
 
-export function manageRoles(): Item[] {
+export function manageRoles(): AvatarRole[] {
   const pub = state.avManageSource === 'public';
   const archived = state.avRoleFilter === 'archived';
   const search = String(state.avManageSearch ?? '').toLowerCase();
   return (library().avatars ?? []).filter(
-    (role: Item) =>
+    (role) =>
       role && !role.deletedAt && Boolean(role.public) === pub && avOfficialMatch(role, state.avManageRoleTags, 1) && Boolean(role.archivedAt) === archived && (!search || String(role.name ?? '').toLowerCase().includes(search)),
   );
 }
 
-function roleCard(role: Item): string {
+function roleCard(role: AvatarRole): string {
   const renaming = state.avatarRenameId === role.id;
   const canTrain = !role.remoteId || role.status === 'failed' || role.status === 'interrupted';
   const id = escapeHtml(role.id);
@@ -47,7 +47,7 @@ ${renaming ? `<div class="av-rename"><input data-av-rename="${id}" aria-label="�
 
 function roleLibrary(): string {
   const pub = state.avManageSource === 'public';
-  const pool = (library().avatars ?? []).filter((role: Item) => role && !role.deletedAt && Boolean(role.public) === pub);
+  const pool = (library().avatars ?? []).filter((role) => role && !role.deletedAt && Boolean(role.public) === pub);
   const list = manageRoles();
   const pages = Math.max(1, Math.ceil(list.length / ROLE_PAGE));
   state.avManagePage = Math.min(Math.max(0, Number(state.avManagePage) || 0), pages - 1);
@@ -68,7 +68,7 @@ ${avCompactRoleFilters(pool, 'manage', pub)}${avAssetToolbar(pub ? 'public-roles
 
 const voiceFilters = (): Record<string, string> => state.avVoiceFilters ?? {};
 
-export function avatarFilteredVoices(voices: Item[]): Item[] {
+export function avatarFilteredVoices(voices: AvatarVoice[]): AvatarVoice[] {
   const filters = voiceFilters();
   const language = filters.language;
   const search = String(filters.search ?? '').toLowerCase();
@@ -81,9 +81,9 @@ export function avatarFilteredVoices(voices: Item[]): Item[] {
   });
 }
 
-const otherVoiceGroup = (group: Item) => !/性别|年龄|语种|语言/.test(String(group.name ?? ''));
+const otherVoiceGroup = (group: AvatarTagGroup) => !/性别|年龄|语种|语言/.test(String(group.name ?? ''));
 
-export function avatarVoiceFilterPanel(voices: Item[]): string {
+export function avatarVoiceFilterPanel(voices: AvatarVoice[]): string {
   const filters = voiceFilters();
   const chip = (key: string, value: string, label = value) => {
     const active = (filters[key] ?? ALL) === value;
@@ -92,18 +92,18 @@ export function avatarVoiceFilterPanel(voices: Item[]): string {
   };
   const row = (label: string, key: string, values: Array<[string, string]>) => `<div class="av-chip-row"><span>${escapeHtml(label)}</span>${chip(key, ALL)}${values.map(([value, name]) => chip(key, value, name)).join('')}</div>`;
   const distinct = (list: string[]) => list.filter((value, index) => value && list.indexOf(value) === index);
-  const ages = distinct([...avProviderGroups(2).filter((group) => String(group.name ?? '').includes('年龄')).flatMap((group) => (group.tag_list ?? []).map((tag: Item) => String(tag?.name ?? ''))), ...voices.map(avAge)]);
+  const ages = distinct([...avProviderGroups(2).filter((group) => String(group.name ?? '').includes('年龄')).flatMap((group) => (group.tag_list ?? []).map((tag: AvatarTag) => String(tag?.name ?? ''))), ...voices.map(avAge)]);
   const languages = distinct(voices.flatMap(avVoiceLanguages));
   const source = state.avVoiceSource === 'public' ? 'public' : 'private';
   const sourceChip = (value: string, label: string) => `<button type="button" class="chip${source === value ? ' active' : ''}" data-action="av-voice-source" data-value="${value}">${label}</button>`;
   return `<div class="av-voice-filters"><div class="av-chip-row"><span>分类</span>${sourceChip('private', '私有音色')}${sourceChip('public', '公共音色')}</div>
 <div class="av-search-row"><input type="search" data-av-voice-search placeholder="搜索音色名称或标签" aria-label="搜索音色" value="${escapeHtml(filters.search ?? '')}"><button type="button" class="btn small" data-action="av-voice-reset">重置筛选</button></div>
 ${row('性别', 'gender', [['男', '男'], ['女', '女'], ['未标注', '未标注']])}${row('年龄', 'age', ages.map((age) => [age, age]))}
-${avProviderGroups(2).filter(otherVoiceGroup).map((group) => row(String(group.name ?? ''), `tag-${group.id}`, (group.tag_list ?? []).map((tag: Item) => [String(tag.id), String(tag.name)]))).join('')}
+${avProviderGroups(2).filter(otherVoiceGroup).map((group) => row(String(group.name ?? ''), `tag-${group.id}`, (group.tag_list ?? []).map((tag: AvatarTag): [string, string] => [String(tag.id), String(tag.name)]))).join('')}
 ${row('语种', 'language', languages.map((name) => [name, name]))}</div>`;
 }
 
-function voiceCard(voice: Item): string {
+function voiceCard(voice: AvatarVoice): string {
   const tags = avatarVoiceTags(voice);
   const personal = avatarVoiceIsPersonal(voice);
   const kind = voice.workshopVoiceId ? '音频中心 · 克隆音色' : voice.remoteId ? (personal ? '已克隆音色' : '公共音色') : '本地样本 · 尚未克隆';
@@ -116,7 +116,7 @@ function voiceCard(voice: Item): string {
 
 function voiceLibrary(): string {
   const pub = state.avVoiceSource === 'public';
-  const list = liveVoices().filter((voice: Item) => avatarVoiceIsPersonal(voice) !== pub);
+  const list = liveVoices().filter((voice) => avatarVoiceIsPersonal(voice) !== pub);
   const shown = avatarFilteredVoices(list);
   return `<section class="av-library">
 <header class="section-head av-view-head"><div><span class="tag">VOICE ASSETS</span><h2>音色库</h2><p>${pub ? '按语种、性别和标签筛选，试听后用于口播。' : '与音频中心的 AI 克隆音色互通，选择后可直接用于口播。'}</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="av-workshop">＋ 克隆音色</button></div></header>
@@ -131,9 +131,9 @@ function tasksView(): string {
   const roles = liveRoles();
   const voices = liveVoices();
   const rows = liveTasks()
-    .map((task: Item) => {
-      const role = roles.find((entry: Item) => entry.id === task.avatarId);
-      const voice = voices.find((entry: Item) => entry.id === task.voiceId);
+    .map((task) => {
+      const role = roles.find((entry) => entry.id === task.avatarId);
+      const voice = voices.find((entry) => entry.id === task.voiceId);
       const chip = task.status === 'draft' ? '草稿' : task.status || '待处理';
       return `<article class="av-task-row"><span class="chip">${escapeHtml(chip)}</span><div><strong>${escapeHtml(task.title || '未命名口播任务')}</strong><small>形象：${escapeHtml(role?.name ?? '未选择')} · 声音：${escapeHtml(voice?.name ?? '未选择')} · ${escapeHtml(task.ratio || '9:16')}</small><p>${escapeHtml(task.script || '未填写口播文案')}</p></div>
 <div class="av-card-actions"><button type="button" class="btn small" data-action="avatar-edit-task" data-id="${escapeHtml(task.id)}">编辑</button><button type="button" class="btn small danger" data-action="avatar-archive-task" data-id="${escapeHtml(task.id)}">删除</button></div></article>`;
@@ -147,13 +147,13 @@ type TrashRecord = { group: 'avatars' | 'voices' | 'tasks' | 'cloud-jobs'; id: s
 
 export function trashRecords(): TrashRecord[] {
   const lib = library();
-  const deleted = (list: Item[] | undefined, group: TrashRecord['group'], name: (item: Item) => string) =>
+  const deleted = <T extends { id?: unknown; deletedAt?: unknown }>(list: T[] | undefined, group: TrashRecord['group'], name: (item: T) => string) =>
     (list ?? []).filter((item) => item?.deletedAt).map((item) => ({ group, id: String(item.id), name: name(item) }));
   return [
     ...deleted(lib.avatars, 'avatars', (item) => item.name ?? ''),
     ...deleted(lib.voices, 'voices', (item) => item.name ?? ''),
     ...deleted(lib.tasks, 'tasks', (item) => item.title ?? ''),
-    ...(lib.recycleBin ?? []).filter((marker: Item) => marker?.kind === 'cloud-job').map((marker: Item) => ({ group: 'cloud-jobs' as const, id: String(marker.id), name: marker.name ?? '' })),
+    ...(lib.recycleBin ?? []).filter((marker) => marker?.kind === 'cloud-job').map((marker) => ({ group: 'cloud-jobs' as const, id: String(marker.id), name: marker.name ?? '' })),
   ];
 }
 
@@ -168,15 +168,15 @@ export function avAssetTrash(): string {
 <div class="av-trash-list">${cards || '<p class="av-empty">回收站为空</p>'}</div></section>`;
 }
 
-const unstamp = (item: Item) => {
+const unstamp = (item: { deletedAt?: unknown; archivedAt?: unknown }) => {
   delete item.deletedAt;
   delete item.archivedAt;
 };
 
 export async function restoreDeleted(group: string, id: string | null): Promise<void> {
   const lib = library();
-  if (group === 'cloud-jobs' || id === null) lib.recycleBin = (lib.recycleBin ?? []).filter((marker: Item) => !(marker?.kind === 'cloud-job' && (id === null || marker.id === id)));
-  for (const key of ['avatars', 'voices', 'tasks']) {
+  if (group === 'cloud-jobs' || id === null) lib.recycleBin = (lib.recycleBin ?? []).filter((marker) => !(marker?.kind === 'cloud-job' && (id === null || marker.id === id)));
+  for (const key of ['avatars', 'voices', 'tasks'] as const) {
     if (id !== null && key !== group) continue;
     for (const item of lib[key] ?? []) if (item?.deletedAt && (id === null || item.id === id)) unstamp(item);
   }
@@ -221,7 +221,7 @@ export async function avDeleteAssets(group: AssetGroup, ids: string[]): Promise<
 // ---- create dialog -----------------------------------------------------------------------------
 
 export function avatarDialog(): string {
-  const dialog = state.avatarDialog;
+  const dialog = createDialog();
   if (!dialog || dialog.kind !== 'avatar-create') return '';
   const images: string[] = dialog.images ?? [];
   const video = dialog.video ? String(dialog.video).split(/[\\/]/).pop() : '';
@@ -236,11 +236,12 @@ export function avatarDialog(): string {
 
 function copyDialogName(): void {
   const field = document.querySelector<HTMLInputElement>('[data-av-dialog-name]');
-  if (field && field.value && state.avatarDialog) state.avatarDialog.name = field.value;
+  const dialog = createDialog();
+  if (field && field.value && dialog) dialog.name = field.value;
 }
 
 async function saveNewRole(train: boolean): Promise<void> {
-  const dialog = state.avatarDialog;
+  const dialog = createDialog();
   if (!dialog) return;
   const field = document.querySelector<HTMLInputElement>('[data-av-dialog-name]');
   const name = (field ? field.value : String(dialog.name ?? '')).trim();
@@ -272,7 +273,7 @@ export const STUDIO_ACTIONS = [
   'avatar-open-create', 'avatar-close-dialog', 'avatar-pick-images', 'avatar-pick-video', 'avatar-save-asset', 'av-save-and-train',
 ];
 
-const findRole = (id: unknown) => (library().avatars ?? []).find((role: Item) => role?.id === id);
+const findRole = (id: unknown) => (library().avatars ?? []).find((role) => role?.id === id);
 
 async function saveAndRedraw(): Promise<void> {
   try {
@@ -364,7 +365,7 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
       return saveAndRedraw();
     }
     case 'avatar-archive-task': {
-      const task = (library().tasks ?? []).find((entry: Item) => entry?.id === data.id);
+      const task = (library().tasks ?? []).find((entry) => entry?.id === data.id);
       if (!task || !(await appConfirm(`删除“${task.title ?? ''}”？可在回收站恢复。`))) return;
       const stamp = new Date().toISOString();
       Object.assign(task, { archivedAt: stamp, deletedAt: stamp });
@@ -389,7 +390,7 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
       return redraw();
     }
     case 'avatar-open-create':
-      state.avatarDialog = { kind: 'avatar-create', name: '', images: [], video: null, consent: false, cloneVoice: false };
+      state.avatarDialog = { kind: 'avatar-create', name: '', images: [], video: null, consent: false, cloneVoice: false } satisfies AvatarCreateDialog;
       return redraw();
     case 'avatar-close-dialog':
       state.avatarDialog = null;
@@ -397,13 +398,15 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
     case 'avatar-pick-images': {
       copyDialogName();
       const picked = await vexo.dialog.pickImages();
-      if (state.avatarDialog) state.avatarDialog.images = Array.isArray(picked) ? picked.filter((entry: unknown) => typeof entry === 'string') : [];
+      const dialog = createDialog();
+      if (dialog) dialog.images = Array.isArray(picked) ? picked.filter((entry: unknown): entry is string => typeof entry === 'string') : [];
       return redraw();
     }
     case 'avatar-pick-video': {
       copyDialogName();
       const picked = await vexo.dialog.pickVideo();
-      if (state.avatarDialog) state.avatarDialog.video = typeof picked === 'string' && picked ? picked : null;
+      const dialog = createDialog();
+      if (dialog) dialog.video = typeof picked === 'string' && picked ? picked : null;
       return redraw();
     }
     case 'avatar-save-asset':

@@ -5,17 +5,19 @@ import {
   takeBackKeptCalls, type KeptCallNote, type KeptCallOutcome,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
-import { commerceDetailCollection, commerceNow } from './workspace-records';
+import type { CommerceResult, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
+import { commerceDetailCollection, commerceNow, commerceRecord } from './workspace-records';
 import { saveEcommerceVisual } from './store';
-import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, mergeProductImages, PLAN_SYSTEM, planWriterPrompt } from './brief';
+import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, isCommerceMode, mergeProductImages, PLAN_SYSTEM, planWriterPrompt } from './brief';
 import { refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from './batch';
 import { ecommercePromptModels } from './screen';
 import { aiModelActions, bindAiModelFields } from './ai-model';
 import { installDetailControls } from './detail-board';
 import { openCommerceTask, renameCommerceTask, switchCommerceDetailSet, switchCommerceWorkspace } from './workspaces';
 
-const data = () => state.ecommerceVisual;
-const LIST_KEYS = ['productImages', 'referenceImages', 'personImages'];
+const data = commerceRecord;
+const LIST_KEYS = ['productImages', 'referenceImages', 'personImages'] as const;
+const isListKey = (key: string): key is (typeof LIST_KEYS)[number] => (LIST_KEYS as readonly string[]).includes(key);
 
 /** Picked product photos merged in: answers how many were accepted and the new total. */
 export async function appendEcommerceProductReferences(paths: unknown): Promise<{ added: number; total: number }> {
@@ -31,7 +33,7 @@ const planBusy = { get: () => !!state.evPromptBusy, set: (on: boolean) => void (
 const isRecordValue = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Where a plan belongs: its mode and task set, written down with the call so a reload puts it back there. */
-function planPlace(record: any): KeptCallNote {
+function planPlace(record: EcommerceVisualRecord): KeptCallNote {
   return { mode: String(record.mode), taskId: String(commerceDetailCollection(record).activeId) };
 }
 
@@ -39,7 +41,7 @@ function planPlace(record: any): KeptCallNote {
  * The briefs a plan replaces: the live one while its task set is the one showing, else the saved task
  * set's (and, for another mode, that mode's kept workspace while the set is its active one).
  */
-function planForms(record: any, place: KeptCallNote | undefined): any[] {
+function planForms(record: EcommerceVisualRecord, place: KeptCallNote | undefined): PlainRecord[] {
   const collections = record.workspaces?.taskCollections;
   const live = () => {
     if (!isRecordValue(record.form)) record.form = {};
@@ -47,16 +49,16 @@ function planForms(record: any, place: KeptCallNote | undefined): any[] {
   };
   if (!place) return live();
   const collection = collections?.[String(place.mode)];
-  const item = Array.isArray(collection?.items) ? collection.items.find((entry: any) => entry?.id === place.taskId) : undefined;
+  const item = Array.isArray(collection?.items) ? collection.items.find((entry) => entry?.id === place.taskId) : undefined;
   // A set that was never saved under its id is the one that was showing.
   if (place.mode === record.mode && (collection?.activeId === place.taskId || !item)) return live();
   const forms = isRecordValue(item?.snapshot?.form) ? [item.snapshot.form] : [];
-  const workspace = place.mode !== record.mode ? record.workspaces?.[String(place.mode)] : undefined;
+  const workspace = place.mode !== record.mode && isCommerceMode(place.mode) ? record.workspaces?.[place.mode] : undefined;
   if (collection?.activeId === place.taskId && isRecordValue(workspace?.form)) forms.push(workspace.form);
   return forms;
 }
 
-function applyPlan(form: any, text: string): void {
+function applyPlan(form: PlainRecord, text: string): void {
   form.sellingPoints = text;
   const prompts = ecommerceBatchPrompts(text);
   if (prompts.length >= 2) {
@@ -150,7 +152,7 @@ async function saveResult(control: HTMLButtonElement): Promise<void> {
   control.disabled = true;
   control.textContent = '正在保存…';
   try {
-    const answer: any = await vexo.ecommerceVisual.saveImage({ file: control.dataset.file, title: control.dataset.title });
+    const answer: { canceled?: boolean } | null | undefined = await vexo.ecommerceVisual.saveImage({ file: control.dataset.file, title: control.dataset.title });
     control.textContent = answer?.canceled ? '保存图片' : '已保存';
   } catch (error) {
     control.textContent = '重新保存';
@@ -160,9 +162,9 @@ async function saveResult(control: HTMLButtonElement): Promise<void> {
   }
 }
 
-function moveResult(from: 'tasks' | 'recycleBin', id: string | undefined): any | null {
+function moveResult(from: 'tasks' | 'recycleBin', id: string | undefined): CommerceResult | null {
   const list = data()[from];
-  const index = list.findIndex((task: any) => task?.id === id);
+  const index = list.findIndex((task) => task?.id === id);
   if (index < 0) return null;
   return list.splice(index, 1)[0];
 }
@@ -207,8 +209,8 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<unknown> | unkno
   'ev-remove-reference': async (control) => {
     const key = control.dataset.key ?? '';
     const index = Number(control.dataset.index);
-    const list = data()[key];
-    if (!LIST_KEYS.includes(key) || !Number.isInteger(index) || !Array.isArray(list) || index < 0 || index >= list.length) return;
+    const list = isListKey(key) ? data()[key] : undefined;
+    if (!list || !Number.isInteger(index) || !Array.isArray(list) || index < 0 || index >= list.length) return;
     list.splice(index, 1);
     if (key === 'personImages') data().form.selectedCharacterId = '';
     await saveAndRender();
@@ -243,7 +245,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<unknown> | unkno
   },
   'ev-delete-result-permanent': async (control) => {
     const id = control.dataset.id;
-    const task = data().recycleBin.find((entry: any) => entry?.id === id);
+    const task = data().recycleBin.find((entry) => entry?.id === id);
     if (!task) return;
     await openConfirmDialog({
       title: '永久删除',
@@ -257,7 +259,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<unknown> | unkno
   'ev-new-task': () => switchCommerceDetailSet(),
   'ev-toggle-tasks': () => {
     state.commerceTasksOpen = !state.commerceTasksOpen;
-    render(state.commerceTasksOpen ? { preserveViewport: true } : ({ resetViewport: true } as any));
+    render(state.commerceTasksOpen ? { preserveViewport: true } : { resetViewport: true });
   },
   'ev-task-filter': (control) => {
     state.commerceTaskFilter = control.dataset.filter || 'all';

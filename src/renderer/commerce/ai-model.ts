@@ -8,6 +8,9 @@ import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import { saveEcommerceVisual } from './store';
 import { ecommerceModeTabs } from './screen';
 import { switchCommerceWorkspace } from './workspaces';
+import { commerceRecord } from './workspace-records';
+import type { StudioModel } from './brief';
+import type { CommerceCharacter, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
 
 const e = escapeHtml;
 const GENDERS = ['女性', '男性', '中性'];
@@ -17,9 +20,24 @@ const NO_MODEL = '暂无可用的图片生成能力，请刷新模型授权；�
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** The AI model form as the studio reads it: the defaults, with whatever the store kept over them. */
+type AiModelForm = PlainRecord & {
+  modelId: string;
+  creationMode: string;
+  name: string;
+  gender: string;
+  age: string;
+  appearance: string;
+  styling: string;
+  scene: string;
+  ratio: string;
+  quantity: number;
+  selectedCharacterId?: string;
+};
+
 /** The completed AI model form: defaults first, the stored values over them. */
-export function ecommerceAiModelForm(record: any = state.ecommerceVisual): Record<string, any> {
-  return {
+export function ecommerceAiModelForm(record: Partial<EcommerceVisualRecord> | null | undefined = commerceRecord()): AiModelForm {
+  const defaults: AiModelForm = {
     modelId: '',
     creationMode: 'text',
     name: '',
@@ -30,12 +48,12 @@ export function ecommerceAiModelForm(record: any = state.ecommerceVisual): Recor
     scene: '',
     ratio: '3:4',
     quantity: 1,
-    ...(isRecord(record?.aiModelForm) ? record.aiModelForm : {}),
   };
+  return { ...defaults, ...(isRecord(record?.aiModelForm) ? record.aiModelForm : {}) } as AiModelForm;
 }
 
 /** Only this provider's two person models keep a character stable; the first ready one is used. */
-export function aiModelImageModels(ready: any[] = readyModels('imageModels')): any[] {
+export function aiModelImageModels(ready: StudioModel[] = readyModels('imageModels')): StudioModel[] {
   return ready.filter((model) => {
     const provider = String(model?.provider ?? '').toLowerCase();
     const id = String(model?.modelId ?? '').toLowerCase();
@@ -43,7 +61,7 @@ export function aiModelImageModels(ready: any[] = readyModels('imageModels')): a
   });
 }
 
-export function aiModelPrompt(form: Record<string, any>): string {
+export function aiModelPrompt(form: AiModelForm): string {
   return [
     '电商 AI 模特角色图。',
     form.creationMode === 'reference' ? '严格保留人物参考图中可见的人脸、发型、肤色和体态身份特征；只按以下设定重绘服装、姿态和摄影场景。' : '',
@@ -55,8 +73,8 @@ export function aiModelPrompt(form: Record<string, any>): string {
   ].join('');
 }
 
-const characters = (): any[] => (Array.isArray(state.ecommerceVisual.modelCharacters) ? state.ecommerceVisual.modelCharacters : []);
-const references = (): string[] => (Array.isArray(state.ecommerceVisual.aiModelReferences) ? state.ecommerceVisual.aiModelReferences : []);
+const characters = (): CommerceCharacter[] => (Array.isArray(commerceRecord().modelCharacters) ? commerceRecord().modelCharacters : []);
+const references = (): string[] => (Array.isArray(commerceRecord().aiModelReferences) ? commerceRecord().aiModelReferences : []);
 
 const aiModelBusyFlag = { get: () => !!state.aiModelBusy, set: (on: boolean) => void (state.aiModelBusy = on) };
 
@@ -73,7 +91,7 @@ interface CharacterSource {
  * because it could not be written is offered for "重新保存".
  */
 export async function settleAiModel(outcome: KeptCallOutcome, source: CharacterSource, requestId: string): Promise<void> {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   if (!outcome.result) {
     state.aiModelUnsaved = outcome.view?.unsaved ? requestId : state.aiModelUnsaved === requestId ? undefined : state.aiModelUnsaved;
     render({ preserveViewport: true });
@@ -108,7 +126,7 @@ const sourceOf = (view: KeptCallView): CharacterSource => ({
 /** "ai-model-generate": one character, straight into the warehouse. */
 export async function generateAiModel(): Promise<void> {
   if (state.aiModelBusy) return;
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   const form = ecommerceAiModelForm(data);
   const model = aiModelImageModels().find((entry) => entry.id === form.modelId);
   if (!model) return alert(NO_MODEL);
@@ -196,9 +214,10 @@ export async function useAiModelForOutfit(id: string): Promise<void> {
   const character = characters().find((entry) => entry?.id === id);
   if (!character) return;
   if (!switchCommerceWorkspace('outfit')) return;
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   data.form = { ...(isRecord(data.form) ? data.form : {}), selectedCharacterId: character.id };
-  data.personImages = [character.file];
+  // A character is made with its image; one the store kept without it is handed on as it stands.
+  data.personImages = [character.file as string];
   data.aiModelForm = { ...ecommerceAiModelForm(data), selectedCharacterId: character.id };
   await saveEcommerceVisual();
   render({ preserveViewport: true });
@@ -208,7 +227,7 @@ async function deleteCharacter(id: string): Promise<void> {
   const character = characters().find((entry) => entry?.id === id);
   if (!character) return;
   if (!(await appConfirm(`删除角色「${character.name || 'AI 模特'}」？不会影响已经生成的商品图。`))) return;
-  state.ecommerceVisual.modelCharacters = characters().filter((entry) => entry?.id !== id);
+  commerceRecord().modelCharacters = characters().filter((entry) => entry?.id !== id);
   await saveEcommerceVisual();
   render({ preserveViewport: true });
 }
@@ -216,18 +235,18 @@ async function deleteCharacter(id: string): Promise<void> {
 export const aiModelActions: Record<string, (control: HTMLElement) => unknown> = {
   'ai-model-set-mode': async (control) => {
     const mode = control.dataset.mode === 'reference' ? 'reference' : 'text';
-    state.ecommerceVisual.aiModelForm = { ...ecommerceAiModelForm(), creationMode: mode };
+    commerceRecord().aiModelForm = { ...ecommerceAiModelForm(), creationMode: mode };
     await saveEcommerceVisual();
     render({ preserveViewport: true });
   },
   'ai-model-upload-reference': async () => {
     const picked = await vexo.dialog.pickImages();
-    if (Array.isArray(picked) && typeof picked[0] === 'string') state.ecommerceVisual.aiModelReferences = [picked[0]];
+    if (Array.isArray(picked) && typeof picked[0] === 'string') commerceRecord().aiModelReferences = [picked[0]];
     await saveEcommerceVisual();
     render({ preserveViewport: true });
   },
   'ai-model-remove-reference': async () => {
-    state.ecommerceVisual.aiModelReferences = [];
+    commerceRecord().aiModelReferences = [];
     await saveEcommerceVisual();
     render({ preserveViewport: true });
   },
@@ -252,7 +271,7 @@ export function bindAiModelFields(root: ParentNode = document): void {
     control.dataset.aiBound = '1';
     for (const name of ['click', 'pointerdown', 'keydown']) control.addEventListener(name, stop);
     const update = () => {
-      state.ecommerceVisual.aiModelForm = { ...ecommerceAiModelForm(), [control.dataset.aiModelField ?? '']: control.value };
+      commerceRecord().aiModelForm = { ...ecommerceAiModelForm(), [control.dataset.aiModelField ?? '']: control.value };
       deferPersist('ai-model-editor', saveEcommerceVisual);
     };
     control.addEventListener('change', update);
@@ -267,7 +286,7 @@ const area = (label: string, field: string, value: string, rows: number, placeho
 
 /** The studio of the mode "ai-model"; drawing it stores the completed form and fixes the model. */
 export function ecommerceAiModelStudio(): string {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   const form = ecommerceAiModelForm(data);
   const models = aiModelImageModels();
   if (!models.some((model) => model.id === form.modelId)) form.modelId = models[0]?.id ?? '';

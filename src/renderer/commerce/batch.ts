@@ -1,14 +1,16 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels, saveInBackground } from '../shell';
+import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels, isRecord, saveInBackground } from '../shell';
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
-import { commerceNow } from './workspace-records';
+import { commerceNow, commerceRecord } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
-import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
+import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference, type CommerceForm, type StudioModel } from './brief';
 import { isImageKeyRefusal } from '../../shared/image-key-refusal';
+import type { CommerceBatch, CommerceBatchVisual, CommerceImageRequest, CommerceResult, EcommerceVisualRecord } from '../../shared/ecommerce-visual-record';
+import type { ImageBatchAnswer, ImagePhaseEvent, ImageRecovery, KeptImageBatchView } from '../../shared/image-batches';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const REPLAN = '根据本批图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
@@ -16,7 +18,10 @@ const MODEL_GONE = '原图片模型不可用，请检查后台配置；未自动
 const UNANSWERED_QUESTION = '上一批图片的请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要提交新的一批吗？';
 export const COMMERCE_STEPS = ['准备素材', '提交与排队', '模型生成', '同步与保存', '本张完成'];
 
-export const ecommerceImageModels = (): any[] => filterImageModels(readyModels('imageModels'));
+export const ecommerceImageModels = (): StudioModel[] => filterImageModels(readyModels('imageModels'));
+
+/** What the step and the key refusal are read from: a batch record, or anything that may be one. */
+type BatchMarks = { status?: unknown; error?: unknown; phase?: unknown; failedPhase?: unknown; taskId?: unknown } | null | undefined;
 
 export function ecommerceElapsed(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds || 0));
@@ -24,11 +29,11 @@ export function ecommerceElapsed(seconds: number): string {
 }
 
 /** The image service refused the key of the submission, as its adapter says it. */
-export function commerceSubmitAuthFailure(record: any): boolean {
+export function commerceSubmitAuthFailure(record: BatchMarks): boolean {
   return record?.status === 'failed' && isImageKeyRefusal(record?.error);
 }
 
-export function commerceStepIndex(record: any): number {
+export function commerceStepIndex(record: BatchMarks): number {
   if (commerceSubmitAuthFailure(record)) return 2;
   if (record?.status === 'completed') return 5;
   const phase = String(record?.failedPhase || record?.phase || '');
@@ -39,8 +44,8 @@ export function commerceStepIndex(record: any): number {
 }
 
 /** New result records for files not yet among the live results, numbered after the batch's saved ones. */
-export function ecommerceResultTasks(files: unknown, record: any, known: any[] = state.ecommerceVisual.tasks): any[] {
-  const seen = new Set((Array.isArray(known) ? known : []).map((task: any) => task?.file));
+export function ecommerceResultTasks(files: unknown, record: CommerceBatch, known: CommerceResult[] = commerceRecord().tasks): CommerceResult[] {
+  const seen = new Set<unknown>((Array.isArray(known) ? known : []).map((task) => task?.file));
   const fresh: string[] = [];
   for (const file of Array.isArray(files) ? files : []) {
     if (typeof file === 'string' && file && !seen.has(file)) {
@@ -48,7 +53,7 @@ export function ecommerceResultTasks(files: unknown, record: any, known: any[] =
       fresh.push(file);
     }
   }
-  const visual = record?.visual ?? {};
+  const visual: Partial<CommerceBatchVisual> = record?.visual ?? {};
   const form = ecommerceForm(visual);
   return fresh.map((file, index) => {
     const position = (record?.completed ?? 0) + index;
@@ -71,10 +76,11 @@ export function ecommerceResultTasks(files: unknown, record: any, known: any[] =
 }
 
 /** Files of an answer or an event become results in front of the live ones; answers how many were new. */
-function takeResults(files: unknown, record: any): number {
+function takeResults(files: unknown, record: CommerceBatch): number {
   const fresh = ecommerceResultTasks(files, record);
   if (!fresh.length) return 0;
-  state.ecommerceVisual.tasks = [...fresh.reverse(), ...state.ecommerceVisual.tasks];
+  const data = commerceRecord();
+  data.tasks = [...fresh.reverse(), ...data.tasks];
   record.completed += fresh.length;
   // The image in work is the one after those saved: local batches send no phase events to say so.
   record.imageIndex = Math.max(Number(record.imageIndex) || 0, record.completed + 1);
@@ -82,8 +88,10 @@ function takeResults(files: unknown, record: any): number {
 }
 
 interface Plan {
-  visual: any;
-  model: any;
+  visual: CommerceBatchVisual;
+  /** The visual's own form, completed. */
+  form: CommerceForm;
+  model: StudioModel;
   quantity: number;
   prompts: string[];
   prompt: string;
@@ -91,17 +99,18 @@ interface Plan {
 }
 
 /** Steps 2 to 8 of a submission on a copy of a record: the refusals, the model and the prompts. */
-async function planBatch(source: any, quantityOverride?: number, modelIdRequired?: string): Promise<Plan | null> {
+async function planBatch(source: EcommerceVisualRecord, quantityOverride?: number, modelIdRequired?: string): Promise<Plan | null> {
   const visual = deepCopy(source);
   delete visual.lastGeneration;
   delete visual.workspaces;
-  visual.form = ecommerceForm(visual);
-  if (!visual.form.promptLocked) {
+  const form = ecommerceForm(visual);
+  visual.form = form;
+  if (!form.promptLocked) {
     await alert('请先确认生图方案；确认后才会提交给图片模型。');
     return null;
   }
   const models = ecommerceImageModels();
-  const model = models.find((entry) => entry.id === visual.form.modelId) ?? models[0];
+  const model = models.find((entry) => entry.id === form.modelId) ?? models[0];
   if (!model || (modelIdRequired !== undefined && model.id !== modelIdRequired)) {
     await alert(MODEL_GONE);
     return null;
@@ -110,12 +119,12 @@ async function planBatch(source: any, quantityOverride?: number, modelIdRequired
     await alert('请先上传商品图。');
     return null;
   }
-  const quantity = quantityOverride ?? visual.form.quantity;
-  const planned = ecommerceBatchPrompts(visual.form.sellingPoints, quantity);
+  const quantity = quantityOverride ?? form.quantity;
+  const planned = ecommerceBatchPrompts(form.sellingPoints, quantity);
   // Every detail module has a prompt of its own, whatever the plan looks like.
   const prompts =
     visual.mode === 'detail'
-      ? visual.form.plans.map((module: string, i: number) => commerceDetailPrompt(visual.form, module, i, planned))
+      ? form.plans.map((module, i) => commerceDetailPrompt(form, module, i, planned))
       : planned.length
         ? Array.from({ length: quantity }, (_, i) => ecommerceVisualPrompt(visual, planned[i] ?? REPLAN))
         : [];
@@ -128,17 +137,17 @@ async function planBatch(source: any, quantityOverride?: number, modelIdRequired
       return null;
     }
   }
-  return { visual, model, quantity, prompts, prompt, person };
+  return { visual, form, model, quantity, prompts, prompt, person };
 }
 
-function buildRequest(plan: Plan, requestId: string): Record<string, unknown> {
+function buildRequest(plan: Plan, requestId: string): CommerceImageRequest {
   return {
     workspace: 'ecommerce-visual',
     requestId,
     modelId: plan.model.id,
     prompt: plan.prompt,
     batchPrompts: plan.prompts,
-    ratio: plan.visual.form.ratio,
+    ratio: plan.form.ratio,
     quantity: plan.quantity,
     productIdentityLock: true,
     productReferenceFiles: plan.visual.productImages.slice(0, 4),
@@ -148,8 +157,8 @@ function buildRequest(plan: Plan, requestId: string): Record<string, unknown> {
 }
 
 /** Saves the record before anything is sent, awaits the answer and settles the record. */
-async function runBatch(record: any): Promise<void> {
-  const data = state.ecommerceVisual;
+async function runBatch(record: CommerceBatch): Promise<void> {
+  const data = commerceRecord();
   const before = data.lastGeneration;
   state.evGenerating = true;
   state.evProgress = record;
@@ -169,10 +178,10 @@ async function runBatch(record: any): Promise<void> {
 }
 
 /** The end of a run: its answer, or its failure, settles the record; nothing is resubmitted. */
-async function settleRun(record: any, answerOf: () => Promise<any>): Promise<void> {
-  const data = state.ecommerceVisual;
+async function settleRun(record: CommerceBatch, answerOf: () => Promise<ImageBatchAnswer | undefined>): Promise<void> {
+  const data = commerceRecord();
   try {
-    const answer: any = (await answerOf()) ?? {};
+    const answer: ImageBatchAnswer = (await answerOf()) ?? {};
     const files = Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : [];
     if (takeResults(files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
     if (answer.failedIndex) record.imageIndex = record.offset + Number(answer.failedIndex);
@@ -208,16 +217,16 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
 }
 
 /** The batch's own count: its saved `completed`, or the results that carry its batch id when more. */
-function batchCount(record: any, data: any = state.ecommerceVisual): number {
+function batchCount(record: CommerceBatch, data: EcommerceVisualRecord = commerceRecord()): number {
   const batchId = record.batchId || record.requestId;
   const own = [...(Array.isArray(data.tasks) ? data.tasks : []), ...(Array.isArray(data.recycleBin) ? data.recycleBin : [])].filter((task) => task?.batchId === batchId);
   return Math.max(Number(record.completed) || 0, own.length);
 }
 
 /** The main process's state of a batch it runs or ran with local keys; null when it never ran it. */
-async function localBatch(requestId: string, wait = false): Promise<any | null> {
+async function localBatch(requestId: string, wait = false): Promise<KeptImageBatchView | null> {
   if (!bridgeHas('generation', 'imageBatch')) return null;
-  const answer: any = await vexo.generation.imageBatch(requestId, wait);
+  const answer: KeptImageBatchView | undefined = await vexo.generation.imageBatch(requestId, wait);
   return answer?.known ? answer : null;
 }
 
@@ -227,7 +236,7 @@ async function localBatch(requestId: string, wait = false): Promise<any | null> 
  * main process saved. Answers whether it took the batch back.
  */
 export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {}): Promise<boolean> {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   const saved = data?.lastGeneration;
   if (state.evGenerating || !saved?.requestId || saved.status === 'completed' || (!options.anyStatus && saved.status !== 'running')) return false;
   const batch = await localBatch(saved.requestId);
@@ -243,9 +252,9 @@ export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {
   state.evProgress = record;
   if (takeResults(batch.files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
   void settleRun(record, async () => {
-    const end = await vexo.generation.imageBatch(record.requestId, true);
+    const end: KeptImageBatchView | undefined = await vexo.generation.imageBatch(record.requestId, true);
     // The batch's own answer (pending, short, failed at one image) settles it as the answer of the call would have.
-    if (end?.status !== 'failed') return { ...(end?.outcome ?? {}), files: end?.files ?? [] };
+    if (end?.status !== 'failed') return { ...(end?.outcome as ImageBatchAnswer | undefined), files: end?.files ?? [] };
     takeResults(end.files, record);
     throw new Error(end.error || '未知错误');
   });
@@ -255,7 +264,7 @@ export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {
 /** "ev-generate": a fresh batch from the locked plan. */
 export async function startCommerceBatch(): Promise<void> {
   if (state.evGenerating) return;
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   const last = data.lastGeneration;
   if (last && (last.status === 'pending' || last.status === 'running')) {
     await alert('原任务尚未结束，请先刷新原任务，避免重复计费。');
@@ -289,21 +298,21 @@ export async function startCommerceBatch(): Promise<void> {
   });
 }
 
-export function canResume(record: any): boolean {
+export function canResume(record: CommerceBatch | null | undefined): boolean {
   return !state.evGenerating && !!record && (record.status === 'failed' || record.status === 'paused') && record.retryAllowed === true && record.completed < record.quantity;
 }
 
 /** "ev-resume-images": the same batch from its first missing image, with a new request id. */
 export async function resumeCommerceBatch(): Promise<void> {
   if (state.evGenerating) return;
-  const previous = state.ecommerceVisual.lastGeneration;
+  const previous = commerceRecord().lastGeneration;
   if (!previous || previous.retryAllowed !== true || !(previous.completed < previous.quantity)) return;
   const plan = await planBatch(previous.visual, previous.quantity, previous.request?.modelId);
   if (!plan || state.evGenerating) return;
   const offset = previous.completed;
   const full = Array.isArray(previous.fullPrompts) && previous.fullPrompts.length ? previous.fullPrompts : plan.prompts;
   const requestId = uid();
-  const request = { ...deepCopy(previous.request), requestId, quantity: previous.quantity - offset, batchPrompts: full.slice(offset), prompt: full[offset] ?? plan.prompt };
+  const request: CommerceImageRequest = { ...deepCopy(previous.request), requestId, quantity: previous.quantity - offset, batchPrompts: full.slice(offset), prompt: full[offset] ?? plan.prompt };
   await runBatch({
     ...deepCopy(previous),
     startedAt: Date.now(),
@@ -323,9 +332,11 @@ export async function resumeCommerceBatch(): Promise<void> {
 }
 
 /** A push of `generation:image-progress`, for the running batch only. */
-export async function appendEcommerceImageProgress(event: any): Promise<void> {
+export async function appendEcommerceImageProgress(pushed: unknown): Promise<void> {
   const record = state.evProgress;
-  if (!state.evGenerating || !record || !event || event.requestId !== record.requestId) return;
+  if (!state.evGenerating || !record || !isRecord(pushed) || pushed.requestId !== record.requestId) return;
+  // Either images saved so far, or (from a cloud batch) the phase it has reached.
+  const event: Partial<ImagePhaseEvent> & { files?: unknown } = pushed;
   if (Array.isArray(event.files)) {
     if (takeResults(event.files, record)) {
       await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
@@ -345,7 +356,7 @@ export async function appendEcommerceImageProgress(event: any): Promise<void> {
 
 /** Settles a record that no run in this window will finish: the manual "刷新原任务" and "放弃原任务". */
 export async function refreshCommerceBatch(abandon = false): Promise<void> {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   const record = data.lastGeneration;
   if (state.evGenerating || !record || record.status === 'completed') return;
   const settle = (error: string, retryAllowed: boolean) => {
@@ -360,7 +371,8 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
   if (abandon) settle('已放弃原任务，未重新提交。', false);
   else {
     try {
-      cloudMode = !!(await vexo.cloudCustomer.status())?.connected;
+      const status: { connected?: boolean } | undefined = await vexo.cloudCustomer.status();
+      cloudMode = !!status?.connected;
     } catch {
       cloudMode = false;
     }
@@ -377,7 +389,7 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
       record.completed = batchCount(record, data);
       settle('本机生成已中断（软件曾重启），已保存的图片已保留；未重新提交。', false);
     } else {
-      let answer: any;
+      let answer: ImageRecovery | undefined;
       try {
         answer = await vexo.cloudCustomer.recoverImages(record.requestId);
       } catch (error) {
@@ -409,7 +421,7 @@ export async function refreshCommerceBatch(abandon = false): Promise<void> {
   if (!abandon && cloudMode) await recoverCommerceDeliveries(true);
 }
 
-function headline(record: any): string {
+function headline(record: CommerceBatch): string {
   if (record.status === 'failed') {
     const where = commerceSubmitAuthFailure(record) ? '提交鉴权' : record.failedPhase || '处理中';
     return `第 ${record.imageIndex || record.completed + 1} 张失败 · ${where}`;
@@ -419,11 +431,11 @@ function headline(record: any): string {
   return record.phase || '正在准备任务';
 }
 
-const percent = (record: any) => Math.round((100 * (record.completed || 0)) / Math.max(1, record.quantity || 0));
-const position = (record: any) => `第 ${Math.min(record.quantity, record.imageIndex || record.completed + 1)} 张 · 步骤 ${commerceStepIndex(record)}/5`;
-const elapsedOf = (record: any) => ecommerceElapsed(((record.endedAt || Date.now()) - (record.startedAt || Date.now())) / 1000);
+const percent = (record: CommerceBatch) => Math.round((100 * (record.completed || 0)) / Math.max(1, record.quantity || 0));
+const position = (record: CommerceBatch) => `第 ${Math.min(record.quantity, record.imageIndex || record.completed + 1)} 张 · 步骤 ${commerceStepIndex(record)}/5`;
+const elapsedOf = (record: CommerceBatch) => ecommerceElapsed(((record.endedAt || Date.now()) - (record.startedAt || Date.now())) / 1000);
 
-export function commerceStepMarkup(record: any): string {
+export function commerceStepMarkup(record: CommerceBatch): string {
   const step = commerceStepIndex(record);
   const items = COMMERCE_STEPS.map((label, index) => {
     const n = index + 1;
@@ -436,7 +448,7 @@ export function commerceStepMarkup(record: any): string {
 }
 
 export function commerceProgress(): string {
-  const record = state.evProgress ?? state.ecommerceVisual.lastGeneration;
+  const record = state.evProgress ?? commerceRecord().lastGeneration;
   if (!record || !record.quantity) return '';
   const auth = commerceSubmitAuthFailure(record);
   const running = !!state.evGenerating;

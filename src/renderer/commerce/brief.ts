@@ -3,8 +3,29 @@
 // over plain records, so the rules can be checked without a window.
 
 import { commerceDetailPlans, commerceDetailPurpose } from './detail';
+import type { EcommerceMode, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
 
-export type CommerceMode = 'main' | 'detail' | 'outfit' | 'ai-model';
+export type CommerceMode = EcommerceMode;
+
+/** What the brief's rules read of a record: the live one, a batch's copy or a task set's snapshot. */
+export type CommerceBriefSource = Partial<EcommerceVisualRecord> | null | undefined;
+
+/**
+ * The completed brief. Its other fields are as the user, the plan writer or the store left them; the
+ * design types, the quantity and the identity lock are always made here.
+ */
+export type CommerceForm = PlainRecord & { plans: string[]; quantity: number; productIdentityLock: true };
+
+/** What the studio reads of a ready model row. */
+export interface StudioModel {
+  id: string;
+  name?: string;
+  modelId?: string;
+  provider?: string;
+  protocol?: string;
+  managedByCloud?: boolean;
+  capabilities?: unknown;
+}
 
 export const commerceModes: ReadonlyArray<{ id: CommerceMode; label: string; hint: string }> = [
   { id: 'main', label: '主图设计', hint: '让商品成为画面焦点' },
@@ -66,10 +87,10 @@ export function ecommerceImageCopy(text: unknown): string {
 }
 
 /** The completed brief of a record: defaults, the stored fields over them, then the derived fields. */
-export function ecommerceForm(record: any): Record<string, any> {
+export function ecommerceForm(record: CommerceBriefSource): CommerceForm {
   const mode = isCommerceMode(record?.mode) ? record.mode : 'main';
-  const stored = isRecord(record?.form) ? record.form : {};
-  const form: Record<string, any> = {
+  const stored: PlainRecord = isRecord(record?.form) ? record.form : {};
+  const form: PlainRecord = {
     platform: '淘宝 / 天猫',
     market: '中国大陆',
     style: '高级质感',
@@ -81,19 +102,20 @@ export function ecommerceForm(record: any): Record<string, any> {
     promptLocked: false,
     ...stored,
   };
-  const storedPlans = Array.isArray(stored.plans) ? stored.plans.filter((entry: unknown) => typeof entry === 'string') : [];
-  if (mode === 'detail') form.plans = commerceDetailPlans({ ...form, plans: storedPlans });
+  const storedPlans = Array.isArray(stored.plans) ? stored.plans.filter((entry: unknown): entry is string => typeof entry === 'string') : [];
+  let plans: string[];
+  if (mode === 'detail') plans = commerceDetailPlans({ ...form, plans: storedPlans });
   else {
     const options = ecommercePlanOptions(mode === 'outfit' ? 'outfit' : 'main');
-    form.plans = [storedPlans.find((entry: string) => options.includes(entry)) ?? options[0]];
+    plans = [storedPlans.find((entry) => options.includes(entry)) ?? options[0]];
   }
+  form.plans = plans;
   const planned = ecommerceBatchPrompts(form.sellingPoints);
   if (planned.length >= 2 && !form.quantityManual) form.quantity = Math.min(9, planned.length);
   const whole = Math.trunc(Number(form.quantity));
-  form.quantity = Number.isFinite(whole) ? Math.min(9, Math.max(1, whole)) : 1;
-  if (mode === 'detail') form.quantity = form.plans.length;
-  form.productIdentityLock = true;
-  return form;
+  let quantity = Number.isFinite(whole) ? Math.min(9, Math.max(1, whole)) : 1;
+  if (mode === 'detail') quantity = plans.length;
+  return Object.assign(form, { plans, quantity, productIdentityLock: true as const });
 }
 
 const LOCAL_IMAGE_PROTOCOLS = ['dashscope-qwen-image', 'openai-image-edit', 'gemini-image-edit', 'atlas-product-image'];
@@ -102,7 +124,7 @@ const CLOUD_IMAGE_PROTOCOLS = ['atlas-product-image', 'ark-image'];
 const EXCLUDED = ['doubao', 'seedream', '火山', '豆包'];
 
 /** The image models usable here, out of the ready ones. */
-export function filterImageModels(ready: any[]): any[] {
+export function filterImageModels<T extends StudioModel>(ready: T[]): T[] {
   return ready.filter((model) => {
     const protocol = String(model?.protocol ?? '');
     if (model?.managedByCloud) return CLOUD_IMAGE_PROTOCOLS.includes(protocol);
@@ -113,14 +135,14 @@ export function filterImageModels(ready: any[]): any[] {
 }
 
 /** The vision models that may write plans, out of the ready text models. */
-export function filterPromptModels(ready: any[]): any[] {
+export function filterPromptModels<T extends StudioModel>(ready: T[]): T[] {
   // The back-end marks the text models it offers for writing image prompts from photos with "prompt".
-  const writes = (model: any) => model.capabilities.includes('vision') || (model.managedByCloud === true && model.capabilities.includes('prompt'));
-  return ready.filter((model) => Array.isArray(model?.capabilities) && writes(model));
+  const writes = (model: T, capabilities: unknown[]) => capabilities.includes('vision') || (model.managedByCloud === true && capabilities.includes('prompt'));
+  return ready.filter((model) => Array.isArray(model?.capabilities) && writes(model, model.capabilities));
 }
 
 /** The purpose line of a mode's prompts. */
-export function commercePurpose(record: any, form = ecommerceForm(record)): string {
+export function commercePurpose(record: CommerceBriefSource, form = ecommerceForm(record)): string {
   if (record?.mode === 'outfit') {
     return `这是模特穿戴设计，商品类型：${form.wearCategory || '上装'}；景别：${form.framing || '全身'}；姿态：${form.pose || '自然站姿'}；保持人物身份、体态与服饰商品的版型纹理。`;
   }
@@ -129,10 +151,10 @@ export function commercePurpose(record: any, form = ecommerceForm(record)): stri
 }
 
 /** The outfit mode's person reference: the selected character's picture when it exists, else the first person photo. */
-export function outfitPersonReference(record: any, form = ecommerceForm(record)): string {
+export function outfitPersonReference(record: CommerceBriefSource, form = ecommerceForm(record)): string {
   const id = form.selectedCharacterId;
   if (id) {
-    const character = (Array.isArray(record?.modelCharacters) ? record.modelCharacters : []).find((entry: any) => entry?.id === id);
+    const character = (Array.isArray(record?.modelCharacters) ? record.modelCharacters : []).find((entry) => entry?.id === id);
     const picture = character?.file;
     if (typeof picture === 'string' && picture) return picture;
   }
@@ -143,7 +165,7 @@ export function outfitPersonReference(record: any, form = ecommerceForm(record))
 const DEFAULT_IMAGE_PROMPT = '根据图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
 
 /** The full image prompt of the main and outfit modes, for one image prompt or for the whole brief. */
-export function ecommerceVisualPrompt(record: any, imagePrompt?: string): string {
+export function ecommerceVisualPrompt(record: CommerceBriefSource, imagePrompt?: string): string {
   const form = ecommerceForm(record);
   const photos = Array.isArray(record?.productImages) ? record.productImages.length : 0;
   let references = `电商商品图编辑。第 1 张图为唯一商品主体，第 2 至 ${photos} 张（如有）为同一商品的细节补充。`;
@@ -173,7 +195,7 @@ export const PLAN_SYSTEM =
   '你是电商商品图提示词导演。你必须先识别商品参考图中的商品类型、外形、材质、颜色、包装和品牌细节，再输出可编辑的中文生图提示词。只输出提示词，不要解释。每张提示词都必须有不同的场景、构图、镜头、布光和道具，但只锁定同一商品本体与包装。';
 
 /** The plan writer's prompt for the brief as it stands. */
-export function planWriterPrompt(record: any, form = ecommerceForm(record)): string {
+export function planWriterPrompt(record: CommerceBriefSource, form = ecommerceForm(record)): string {
   const count = record?.mode === 'detail' ? form.plans.length : Math.max(1, form.quantity);
   return (
     `${commercePurpose(record, form)}根据所附商品图，生成 ${count} 条可执行的商品图生图提示词。图片类型：${form.plans[0] ?? ''}` +

@@ -2,6 +2,9 @@
 // each module's state, the phone preview of the latest page, and the long-image export.
 import { state, render, alert, errorMessage, escapeHtml, vexo, localMediaUrl } from '../shell';
 import { saveEcommerceVisual } from './store';
+import { commerceRecord } from './workspace-records';
+import type { CommerceForm } from './brief';
+import type { CommerceResult, EcommerceVisualRecord } from '../../shared/ecommerce-visual-record';
 import { commerceIndustry, commerceIndustryModules, commerceLatestDetail, commerceLongImageSize, commerceModuleHint, COMMERCE_INDUSTRIES, switchCommerceIndustry, toggleCommerceModule } from './detail';
 
 const e = escapeHtml;
@@ -11,7 +14,7 @@ const MODEL_INDUSTRIES = ['服装', '鞋包配饰'];
 
 /** The detail fields of the inspector; `field` and `select` are the studio's own field builders. */
 export function commerceDetailFields(
-  form: Record<string, any>,
+  form: CommerceForm,
   field: (label: string, name: string, value: unknown, placeholder: string, rows?: number) => string,
   select: (label: string, name: string, value: unknown, options: string[]) => string,
 ): string {
@@ -39,10 +42,10 @@ export function commerceDetailFields(
 }
 
 /** The module's state on the outline. */
-function moduleState(index: number, page: any[]): { image?: any; label: string } {
+function moduleState(index: number, page: CommerceResult[]): { image?: CommerceResult; label: string } {
   const image = page.find((task) => (Number(task.moduleIndex) || 0) === index);
   if (image) return { image, label: '已生成' };
-  const record = state.evProgress ?? state.ecommerceVisual.lastGeneration;
+  const record = state.evProgress ?? commerceRecord().lastGeneration;
   if (record && page[0] && record.batchId === page[0].batchId && Number(record.imageIndex) === index + 1) {
     if (record.status === 'failed') return { label: '本张失败' };
     if (record.status === 'running') return { label: '生成中' };
@@ -51,7 +54,7 @@ function moduleState(index: number, page: any[]): { image?: any; label: string }
 }
 
 /** The page structure: one card per chosen module with its state. */
-export function commerceDetailOutline(form: Record<string, any>, page: any[]): string {
+export function commerceDetailOutline(form: CommerceForm, page: CommerceResult[]): string {
   const chosen: string[] = form.plans;
   const cards = chosen
     .map((module, index) => {
@@ -71,12 +74,12 @@ export function commerceDetailOutline(form: Record<string, any>, page: any[]): s
 </section>`;
 }
 
-function phone(form: Record<string, any>, page: any[]): string {
+function phone(form: CommerceForm, page: CommerceResult[]): string {
   const screen = page.length
     ? page
         .map((task) => `<button type="button" class="cw-phone-image" data-action="ev-preview-result" data-device="tablet" data-file="${e(task.file)}" data-title="${e(task.title || '详情页')}" data-module-index="${Number(task.moduleIndex) || 0}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '详情模块')}"></button>`)
         .join('')
-    : `<div class="cw-phone-empty"><strong>你的商品详情页</strong><p>上传商品图并完成生成后，在此浏览详情长图</p>${(form.plans as string[])
+    : `<div class="cw-phone-empty"><strong>你的商品详情页</strong><p>上传商品图并完成生成后，在此浏览详情长图</p>${form.plans
         .slice(0, 4)
         .map((module, index) => `<div class="cw-phone-slot"><b>${two(index + 1)}</b><span>${e(module)}</span><small>生成后将呈现在这里</small></div>`)
         .join('')}</div>`;
@@ -88,7 +91,7 @@ function phone(form: Record<string, any>, page: any[]): string {
 }
 
 /** Detail mode's result area. */
-export function commerceDetailBoard(data: any, form: Record<string, any>, parts: { selector: string; progress: string; cards: string; recycle: string }): string {
+export function commerceDetailBoard(data: EcommerceVisualRecord, form: CommerceForm, parts: { selector: string; progress: string; cards: string; recycle: string }): string {
   const page = commerceLatestDetail(data, form);
   const results = (data.tasks ?? []).length;
   return `<section class="surface cw-canvas cw-detail-board">
@@ -107,7 +110,7 @@ export function commerceDetailBoard(data: any, form: Record<string, any>, parts:
 </section>`;
 }
 
-function loadImage(file: string): Promise<HTMLImageElement> {
+function loadImage(file: string | undefined): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image();
     image.onload = () => resolve(image);
@@ -118,7 +121,8 @@ function loadImage(file: string): Promise<HTMLImageElement> {
 
 /** Stacks the latest page on a canvas and has the main process save it as one PNG. */
 export async function exportCommerceDetail(): Promise<void> {
-  const page = commerceLatestDetail(state.ecommerceVisual, state.ecommerceVisual.form);
+  const data = commerceRecord();
+  const page = commerceLatestDetail(data, data.form);
   if (!page.length) return;
   let images: HTMLImageElement[];
   try {
@@ -138,7 +142,7 @@ export async function exportCommerceDetail(): Promise<void> {
       context.drawImage(image, 0, top, size.width, size.heights[index]);
       top += size.heights[index];
     });
-    const answer: any = await vexo.desktop.exportDetail({ dataUrl: canvas.toDataURL('image/png') });
+    const answer: { canceled?: boolean; filePath?: string } | undefined = await vexo.desktop.exportDetail({ dataUrl: canvas.toDataURL('image/png') });
     if (!answer?.canceled) await alert(`详情页已导出：${answer?.filePath ?? ''}`);
   } catch (error) {
     await alert(errorMessage(error));
@@ -147,18 +151,19 @@ export async function exportCommerceDetail(): Promise<void> {
 
 async function chooseModule(module: string): Promise<void> {
   if (busy()) return;
-  const form = state.ecommerceVisual.form;
+  const form = commerceRecord().form;
   const before = JSON.stringify(form.plans);
-  form.plans = toggleCommerceModule(form, module);
-  if (JSON.stringify(form.plans) === before) return;
-  form.quantity = form.plans.length;
+  const plans = toggleCommerceModule(form, module);
+  form.plans = plans;
+  if (JSON.stringify(plans) === before) return;
+  form.quantity = plans.length;
   form.promptLocked = false;
   await saveEcommerceVisual();
   render({ preserveViewport: true });
 }
 
 async function chooseIndustry(select: HTMLSelectElement): Promise<void> {
-  const form = state.ecommerceVisual.form;
+  const form = commerceRecord().form;
   if (busy()) {
     select.value = commerceIndustry(form);
     return;

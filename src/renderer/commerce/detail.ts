@@ -1,6 +1,10 @@
 // Detail pages: the industries and their modules, what each module image must show, which part of the
 // user's plan belongs to which module, the latest page of the current industry and the size of its
 // long image. Pure functions over plain records, so the rules can be checked without a window.
+import type { CommerceResult, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
+
+/** A brief as these rules read it: stored, completed, or a result's copy. */
+type DetailForm = Readonly<PlainRecord> | null | undefined;
 
 export const COMMERCE_INDUSTRIES = ['通用商品', '服装', '鞋包配饰', '美妆个护', '食品饮料', '家居家装', '数码家电'] as const;
 
@@ -77,24 +81,25 @@ export const commerceDetailDesign = (module: string): [string, string] => commer
 
 export const isCommerceIndustry = (value: unknown): boolean => typeof value === 'string' && Object.hasOwn(commerceIndustryTemplates, value);
 
-export function commerceIndustry(form: any): string {
-  return isCommerceIndustry(form?.detailIndustry) ? form.detailIndustry : '通用商品';
+export function commerceIndustry(form: DetailForm): string {
+  const industry = form?.detailIndustry;
+  return typeof industry === 'string' && isCommerceIndustry(industry) ? industry : '通用商品';
 }
 
-export function commerceIndustryModules(form: any): string[] {
+export function commerceIndustryModules(form: DetailForm): string[] {
   return [...commerceIndustryTemplates[commerceIndustry(form)]];
 }
 
 /** The chosen modules of a brief: only the industry's, in its order; none chosen → its first four. */
-export function commerceDetailPlans(form: any): string[] {
+export function commerceDetailPlans(form: DetailForm): string[] {
   const modules = commerceIndustryModules(form);
-  const stored = Array.isArray(form?.plans) ? form.plans : [];
+  const stored: unknown[] = Array.isArray(form?.plans) ? form.plans : [];
   const chosen = modules.filter((module) => stored.includes(module));
   return chosen.length ? chosen : modules.slice(0, 4);
 }
 
 /** A module button's click: toggles it, never leaving the page empty; answers the new choice. */
-export function toggleCommerceModule(form: any, module: string): string[] {
+export function toggleCommerceModule(form: DetailForm, module: string): string[] {
   const modules = commerceIndustryModules(form);
   const current = commerceDetailPlans(form);
   if (!modules.includes(module)) return current;
@@ -103,10 +108,10 @@ export function toggleCommerceModule(form: any, module: string): string[] {
 }
 
 /** The industry select's change on a brief (mutated): the left industry's draft is kept. */
-export function switchCommerceIndustry(form: any, target: string): boolean {
+export function switchCommerceIndustry(form: PlainRecord, target: string): boolean {
   if (!isCommerceIndustry(target)) return false;
   const current = commerceIndustry(form);
-  const drafts = form.industryDrafts && typeof form.industryDrafts === 'object' ? form.industryDrafts : {};
+  const drafts: Record<string, IndustryDraft | undefined> = form.industryDrafts && typeof form.industryDrafts === 'object' ? (form.industryDrafts as Record<string, IndustryDraft>) : {};
   drafts[current] = {
     plans: Array.isArray(form.plans) ? [...form.plans] : [],
     sellingPoints: form.sellingPoints ?? '',
@@ -115,16 +120,24 @@ export function switchCommerceIndustry(form: any, target: string): boolean {
   form.industryDrafts = drafts;
   const draft = drafts[target];
   form.detailIndustry = target;
-  form.plans = Array.isArray(draft?.plans) && draft.plans.length ? [...draft.plans] : commerceIndustryTemplates[target].slice(0, 7);
+  const plans = Array.isArray(draft?.plans) && draft.plans.length ? [...draft.plans] : commerceIndustryTemplates[target].slice(0, 7);
+  form.plans = plans;
   form.sellingPoints = draft?.sellingPoints ?? '';
   form.detailModelBrief = draft?.detailModelBrief ?? '';
   form.promptLocked = false;
-  form.quantity = form.plans.length;
+  form.quantity = plans.length;
   return true;
 }
 
+/** What an industry left behind is kept under its name, to come back to. */
+interface IndustryDraft {
+  plans: unknown[];
+  sellingPoints: unknown;
+  detailModelBrief: unknown;
+}
+
 /** The purpose text of the detail mode, for the plan writer. */
-export function commerceDetailPurpose(form: any): string {
+export function commerceDetailPurpose(form: DetailForm): string {
   const industry = commerceIndustry(form);
   const plans: string[] = Array.isArray(form?.plans) ? form.plans : [];
   const model = String(form?.detailModelBrief ?? '').trim();
@@ -145,7 +158,7 @@ const HEADING = new RegExp(
 );
 
 /** The part of the plan that concerns one module, or '' when the plan has none for it. */
-export function commerceDetailBrief(form: any, module: string, position: number, planned: string[]): string {
+export function commerceDetailBrief(form: DetailForm, module: string, position: number, planned: string[]): string {
   const text = String(form?.sellingPoints ?? '').trim();
   const headings = [...text.matchAll(HEADING)];
   if (headings.length) {
@@ -162,7 +175,7 @@ export function commerceDetailBrief(form: any, module: string, position: number,
 }
 
 /** The image prompt of one module of a detail batch. */
-export function commerceDetailPrompt(form: any, module: string, position: number, planned: string[]): string {
+export function commerceDetailPrompt(form: DetailForm, module: string, position: number, planned: string[]): string {
   const [composition, content] = commerceDetailDesign(module);
   const model = String(form?.detailModelBrief ?? '').trim();
   const part = commerceDetailBrief(form, module, position, planned);
@@ -182,9 +195,9 @@ export function commerceDetailPrompt(form: any, module: string, position: number
 }
 
 /** The latest page of the brief's industry: the newest batch's results, in module order. */
-export function commerceLatestDetail(record: any, form: any = record?.form): any[] {
+export function commerceLatestDetail(record: Partial<Pick<EcommerceVisualRecord, 'tasks' | 'form'>> | null | undefined, form: DetailForm = record?.form): CommerceResult[] {
   const industry = commerceIndustry(form);
-  const tasks: any[] = (Array.isArray(record?.tasks) ? record.tasks : []).filter((task: any) => commerceIndustry(task?.form) === industry);
+  const tasks = (Array.isArray(record?.tasks) ? record.tasks : []).filter((task) => commerceIndustry(task?.form) === industry);
   const newest = tasks.find((task) => task?.batchId);
   if (!newest) return [];
   return tasks

@@ -2,23 +2,37 @@
 // the task itself) is asked what became of each, finished images are archived and filed into the
 // snapshot that owns the batch at that moment, and the batch record is updated. Nothing is resubmitted.
 import { state, render, notify, errorMessage, uid, vexo, bridgeHas } from '../shell';
-import { commerceNow } from './workspace-records';
+import { commerceNow, commerceRecord } from './workspace-records';
+import type { CommerceBatch, CommerceBatchVisual, CommerceResult, EcommerceVisualRecord, EcommerceWorkspace } from '../../shared/ecommerce-visual-record';
+import type { ImageRecovery } from '../../shared/image-batches';
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm } from './brief';
 
 const UNSETTLED = ['pending', 'running', 'failed'];
 const TASK_ID = /^[0-9a-f]{64}$/i;
 
+/** A record, workspace or task set that may hold a batch: its results and its last batch. */
+type DeliverySnapshot = Partial<EcommerceWorkspace>;
+/** One whose last batch is the batch being settled. */
+type OwnedSnapshot = DeliverySnapshot & { lastGeneration: CommerceBatch };
+
+/** What the service says of one task, read from `/tasks/<id>`. */
+interface CloudTaskAnswer {
+  status?: unknown;
+  error?: unknown;
+  result?: { files?: unknown };
+}
+
 /** Every snapshot that may hold a batch record: the live record, the mode workspaces, every task set. */
-export function deliverySnapshots(data: any = state.ecommerceVisual): any[] {
-  const found: any[] = [];
-  const add = (snapshot: any) => {
+export function deliverySnapshots(data: EcommerceVisualRecord | null | undefined = commerceRecord()): DeliverySnapshot[] {
+  const found: DeliverySnapshot[] = [];
+  const add = (snapshot: DeliverySnapshot | null | undefined) => {
     if (snapshot && typeof snapshot === 'object' && !found.includes(snapshot)) found.push(snapshot);
   };
   add(data);
   const workspaces = data?.workspaces ?? {};
-  for (const mode of ['main', 'detail', 'outfit']) add(workspaces[mode]);
-  for (const collection of Object.values(workspaces.taskCollections ?? {}) as any[]) {
+  for (const mode of ['main', 'detail', 'outfit'] as const) add(workspaces[mode]);
+  for (const collection of Object.values(workspaces.taskCollections ?? {})) {
     for (const item of Array.isArray(collection?.items) ? collection.items : []) add(item?.snapshot);
   }
   for (const item of Array.isArray(workspaces.detailCollection?.items) ? workspaces.detailCollection.items : []) add(item?.snapshot);
@@ -34,9 +48,9 @@ interface Outcome {
 }
 
 /** Lookup of one batch: undefined when it is to be skipped this time. */
-async function lookUp(record: any, manual: boolean): Promise<Outcome | undefined> {
+async function lookUp(record: CommerceBatch, manual: boolean): Promise<Outcome | undefined> {
   try {
-    const answer: any = await vexo.cloudCustomer.recoverImages(record.requestId);
+    const answer: ImageRecovery | null | undefined = await vexo.cloudCustomer.recoverImages(record.requestId);
     if (answer?.active) return undefined;
     if (answer?.missing) {
       const taskId = String(record.taskId ?? '');
@@ -46,12 +60,12 @@ async function lookUp(record: any, manual: boolean): Promise<Outcome | undefined
       }
       // Only a task id of the service's own shape is put into the address.
       if (!TASK_ID.test(taskId)) return undefined;
-      const task: any = (await vexo.cloudCustomer.request({ path: `/tasks/${taskId}`, method: 'GET' })) ?? {};
+      const task: CloudTaskAnswer = (await vexo.cloudCustomer.request({ path: `/tasks/${taskId}`, method: 'GET' })) ?? {};
       const status = String(task.status ?? '');
       const files: string[] = [];
       if (status === 'completed') {
         for (const asset of Array.isArray(task.result?.files) ? task.result.files : []) {
-          const saved: any = await vexo.cloudCustomer.saveAsset(asset);
+          const saved: { filePath?: string } | null | undefined = await vexo.cloudCustomer.saveAsset(asset);
           if (saved?.filePath) files.push(saved.filePath);
         }
       }
@@ -72,15 +86,15 @@ async function lookUp(record: any, manual: boolean): Promise<Outcome | undefined
 }
 
 /** Files an outcome into one snapshot whose record is this batch. */
-export function settleDelivery(snapshot: any, outcome: Outcome): void {
+export function settleDelivery(snapshot: OwnedSnapshot, outcome: Outcome): void {
   const record = snapshot.lastGeneration;
   const batchId = record.batchId || record.requestId;
-  const tasks: any[] = Array.isArray(snapshot.tasks) ? snapshot.tasks : (snapshot.tasks = []);
-  const recycled: any[] = Array.isArray(snapshot.recycleBin) ? snapshot.recycleBin : [];
+  const tasks: CommerceResult[] = Array.isArray(snapshot.tasks) ? snapshot.tasks : (snapshot.tasks = []);
+  const recycled: CommerceResult[] = Array.isArray(snapshot.recycleBin) ? snapshot.recycleBin : [];
   const known = new Set([...tasks, ...recycled].map((task) => task?.file));
   const ofBatch = [...tasks, ...recycled].filter((task) => task?.batchId === batchId).length;
   let count = Math.max(Number(record.completed) || 0, ofBatch);
-  const visual = record.visual ?? {};
+  const visual: Partial<CommerceBatchVisual> = record.visual ?? {};
   const form = ecommerceForm(visual);
   const quantity = Number(record.quantity) || 0;
   for (const file of outcome.files) {
@@ -120,7 +134,7 @@ export async function recoverCommerceDeliveries(manual = false): Promise<void> {
   recovering = true;
   try {
     const seen = new Set<string>();
-    const candidates: any[] = [];
+    const candidates: CommerceBatch[] = [];
     for (const snapshot of deliverySnapshots()) {
       const record = snapshot.lastGeneration;
       if (!record?.requestId || !UNSETTLED.includes(record.status) || record.retryAllowed || seen.has(record.requestId)) continue;
@@ -132,7 +146,7 @@ export async function recoverCommerceDeliveries(manual = false): Promise<void> {
       const outcome = await lookUp(candidate, manual);
       if (!outcome || state.evGenerating) continue;
       // Looked up again after the waiting, so a task set opened meanwhile gets nothing of this batch.
-      const owners = deliverySnapshots().filter((snapshot) => snapshot.lastGeneration?.requestId === candidate.requestId);
+      const owners = deliverySnapshots().filter((snapshot): snapshot is OwnedSnapshot => snapshot.lastGeneration?.requestId === candidate.requestId);
       // A record object reached through two snapshots is still one batch: it is settled once.
       const settled = new Set<unknown>();
       for (const owner of owners) {

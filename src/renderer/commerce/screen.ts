@@ -2,8 +2,9 @@
 // inspector with its photo boxes, selects, brief card and settings, and the result area. Markup only;
 // the actions live in actions.ts.
 import { state, escapeHtml, localMediaUrl } from '../shell';
-import { commerceDetailCollection, prepareCommerceWorkspaces } from './workspace-records';
-import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel } from './brief';
+import { commerceDetailCollection, commerceRecord, prepareCommerceWorkspaces } from './workspace-records';
+import { commerceModes, ecommerceForm, ecommercePlanOptions, filterPromptModels, modeLabel, type CommerceForm, type StudioModel } from './brief';
+import type { CommerceResult, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
 import { commerceProgress, ecommerceImageModels } from './batch';
 import { commerceDetailBoard, commerceDetailFields } from './detail-board';
 import { readyModels, modelSetupAction } from '../shell';
@@ -13,10 +14,10 @@ const e = escapeHtml;
 const RATIOS = ['1:1', '3:4', '4:3', '2:3', '9:16', '16:9'];
 const QUANTITIES = ['1', '2', '3', '4', '6', '9'];
 
-export const ecommercePromptModels = (): any[] => filterPromptModels(readyModels('textModels'));
+export const ecommercePromptModels = (): StudioModel[] => filterPromptModels(readyModels('textModels'));
 
 /** Fixes model choices that are no longer offered to the first usable one (or none). */
-export function commerceFixModels(form: Record<string, any>): void {
+export function commerceFixModels(form: PlainRecord): void {
   const images = ecommerceImageModels();
   if (!images.some((model) => model.id === form.modelId)) form.modelId = images[0]?.id ?? '';
   const writers = ecommercePromptModels();
@@ -38,14 +39,14 @@ export function commerceSelect(label: string, field: string, value: unknown, opt
   return `<label class="cw-field"><span>${e(label)}</span><select data-ev-field="${e(field)}">${body}</select></label>`;
 }
 
-export function commerceModels(form: Record<string, any>): string {
+export function commerceModels(form: CommerceForm): string {
   commerceFixModels(form);
-  const asOptions = (models: any[]) => models.map((model) => ({ value: String(model.id), label: String(model.name || model.id) }));
+  const asOptions = (models: StudioModel[]) => models.map((model) => ({ value: String(model.id), label: String(model.name || model.id) }));
   const none = '暂无可用模型，请检查后台配置';
   const images = ecommerceImageModels();
   const writers = ecommercePromptModels();
   // Beside the empty choice (outside its label, which would hand the click to the select).
-  const setup = (models: any[], group: string) => {
+  const setup = (models: StudioModel[], group: string) => {
     const action = models.length ? '' : modelSetupAction(group);
     return action ? `<p class="model-setup-line">${action}</p>` : '';
   };
@@ -57,16 +58,16 @@ export function commerceModels(form: Record<string, any>): string {
   );
 }
 
-function personImagesShown(data: any, form: Record<string, any>): string[] {
+function personImagesShown(data: EcommerceVisualRecord, form: CommerceForm): string[] {
   if (form.selectedCharacterId) {
-    const character = (data.modelCharacters ?? []).find((entry: any) => entry?.id === form.selectedCharacterId);
+    const character = (data.modelCharacters ?? []).find((entry) => entry?.id === form.selectedCharacterId);
     const picture = character?.file;
     return typeof picture === 'string' && picture ? [picture] : [];
   }
   return data.personImages ?? [];
 }
 
-export function commerceUpload(kind: 'product' | 'person', data: any, form: Record<string, any>): string {
+export function commerceUpload(kind: 'product' | 'person', data: EcommerceVisualRecord, form: CommerceForm): string {
   const product = kind === 'product';
   const title = product ? (data.mode === 'outfit' ? '服饰 / 饰品图' : '商品图片') : '模特照片';
   const hint = product
@@ -96,7 +97,7 @@ export function commerceUpload(kind: 'product' | 'person', data: any, form: Reco
 </section>`;
 }
 
-export function commerceBrief(data: any, form: Record<string, any>): string {
+export function commerceBrief(data: EcommerceVisualRecord, form: CommerceForm): string {
   const heading = data.mode === 'detail' ? '页面文案与创意方案' : data.mode === 'outfit' ? '穿戴效果描述' : '画面创意';
   const placeholder =
     data.mode === 'detail'
@@ -117,7 +118,7 @@ export function commerceBrief(data: any, form: Record<string, any>): string {
 </section>`;
 }
 
-function modeFields(data: any, form: Record<string, any>): string {
+function modeFields(data: EcommerceVisualRecord, form: CommerceForm): string {
   if (data.mode === 'outfit') {
     return `<section class="cw-card cw-mode-fields">
   ${commerceSelect('穿戴商品', 'wearCategory', form.wearCategory, ['上装', '下装', '连衣裙', '外套', '饰品', '鞋包'])}
@@ -141,7 +142,7 @@ function modeFields(data: any, form: Record<string, any>): string {
 </section>`;
 }
 
-function inspector(data: any, form: Record<string, any>): string {
+function inspector(data: EcommerceVisualRecord, form: CommerceForm): string {
   const detail = data.mode === 'detail';
   const busy = !!state.evGenerating;
   const submitLabel = busy ? '正在生成…' : detail ? '生成整套详情页' : data.mode === 'outfit' ? '生成穿戴效果' : '生成商品图';
@@ -163,7 +164,7 @@ function inspector(data: any, form: Record<string, any>): string {
 </aside>`;
 }
 
-export function commerceResultCard(task: any): string {
+export function commerceResultCard(task: CommerceResult): string {
   const title = task.title || '生成图片';
   return `<article class="card cw-result" data-ev-result="${e(task.id)}">
   <button type="button" class="cw-result-image" data-action="ev-preview-result" data-file="${e(task.file)}" data-title="${e(title)}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '生成结果')}"></button>
@@ -175,10 +176,10 @@ export function commerceResultCard(task: any): string {
 </article>`;
 }
 
-function taskSelector(data: any): string {
+function taskSelector(data: EcommerceVisualRecord): string {
   const collection = commerceDetailCollection(data);
   const options = collection.items
-    .map((item: any) => {
+    .map((item) => {
       const live = item.id === collection.activeId;
       const snapshot = live ? data : item.snapshot;
       const count = Array.isArray(snapshot?.tasks) ? snapshot.tasks.length : 0;
@@ -188,10 +189,10 @@ function taskSelector(data: any): string {
   return `<div class="cw-task-select"><label><span>当前任务</span><select data-ev-task-select${commerceDetailBusy() ? ' disabled' : ''}>${options}</select></label><small>每个任务独立保存商品资料、方案和图片</small></div>`;
 }
 
-function recycleView(data: any): string {
+function recycleView(data: EcommerceVisualRecord): string {
   const cards = (data.recycleBin ?? [])
     .map(
-      (task: any) => `<article class="card cw-result is-recycled">
+      (task) => `<article class="card cw-result is-recycled">
   <div class="cw-result-image"><img src="${e(localMediaUrl(task.file))}" alt="回收站图片"></div>
   <div class="cw-result-meta"><strong>${e(task.title || '生成图片')}</strong><small>${e(task.recycledAt ?? '')}</small></div>
   <div class="cw-result-actions"><button type="button" class="btn small" data-action="ev-restore-result" data-id="${e(task.id)}">恢复</button><button type="button" class="btn small danger" data-action="ev-delete-result-permanent" data-id="${e(task.id)}">永久删除</button></div>
@@ -204,7 +205,7 @@ function recycleView(data: any): string {
 </section>`;
 }
 
-function canvas(data: any): string {
+function canvas(data: EcommerceVisualRecord, form: CommerceForm): string {
   if (state.evRecycleOpen) return recycleView(data);
   const outfit = data.mode === 'outfit';
   const detail = data.mode === 'detail';
@@ -214,7 +215,7 @@ function canvas(data: any): string {
   const tasks = data.tasks ?? [];
   if (detail) {
     const recycle = `<button type="button" class="btn small" data-action="ev-toggle-recycle">回收站 · ${(data.recycleBin ?? []).length}</button>`;
-    return commerceDetailBoard(data, data.form, { selector: taskSelector(data), progress: commerceProgress(), cards: tasks.map(commerceResultCard).join(''), recycle });
+    return commerceDetailBoard(data, form, { selector: taskSelector(data), progress: commerceProgress(), cards: tasks.map(commerceResultCard).join(''), recycle });
   }
   const empty = `<div class="cw-empty">
   <img src="assets/ecommerce-visual/${outfit ? 'outfit' : 'studio'}-examples.png" alt="示例">
@@ -231,7 +232,7 @@ function canvas(data: any): string {
 </section>`;
 }
 
-export function ecommerceModeTabs(data: any, disableOthers: boolean): string {
+export function ecommerceModeTabs(data: EcommerceVisualRecord, disableOthers: boolean): string {
   const tabs = commerceModes
     .map((mode) => {
       const active = mode.id === data.mode;
@@ -241,11 +242,11 @@ export function ecommerceModeTabs(data: any, disableOthers: boolean): string {
   return `<nav class="cw-tabs" aria-label="创作模式">${tabs}</nav>`;
 }
 
-function taskBar(data: any): string {
+function taskBar(data: EcommerceVisualRecord): string {
   return `<div class="card cw-taskbar"><strong>${e(modeLabel(data.mode))} · 独立保存每个创作任务</strong><div><button type="button" class="btn small" data-action="ev-new-task"${commerceDetailBusy() ? ' disabled' : ''}>＋ 新建任务</button><button type="button" class="btn small${state.commerceTasksOpen ? ' primary' : ''}" data-action="ev-toggle-tasks">任务管理</button></div></div>`;
 }
 
-function taskManager(data: any): string {
+function taskManager(data: EcommerceVisualRecord): string {
   const records = commerceTaskRecords(data);
   const filter = state.commerceTaskFilter || 'all';
   const filters = [{ id: 'all', label: '全部任务' }, ...commerceModes.filter((mode) => mode.id !== 'ai-model')]
@@ -284,13 +285,12 @@ function taskManager(data: any): string {
 
 /** The whole studio of the route "ecommerce-visual". */
 export function commerceWorkspacesMarkup(): string {
-  const data = state.ecommerceVisual;
-  prepareCommerceWorkspaces(data);
+  const data = prepareCommerceWorkspaces(commerceRecord());
   const form = ecommerceForm(data);
   commerceFixModels(form);
   data.form = form;
   const busy = !!(state.evGenerating || state.evPromptBusy);
-  const body = state.commerceTasksOpen ? taskManager(data) : `<div class="cw-workbench">${inspector(data, form)}${canvas(data)}</div>`;
+  const body = state.commerceTasksOpen ? taskManager(data) : `<div class="cw-workbench">${inspector(data, form)}${canvas(data, form)}</div>`;
   return `<section class="commerce-refresh cw-studio">
   ${ecommerceModeTabs(data, busy)}
   ${taskBar(data)}

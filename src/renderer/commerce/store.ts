@@ -1,11 +1,11 @@
 // The e-commerce visuals store as the window keeps it: cleaned when it is read at the start, and sent
 // back with the live fields filed under the current mode's workspace and task set.
-import { state, vexo, nameSavedRecord } from '../shell';
+import { state, vexo, nameSavedRecord, type AppState } from '../shell';
 import { liveEcommerceVisual } from '../../shared/ecommerce-visual-record';
-import { captureCommerceWorkspace, prepareCommerceWorkspaces, storeCommerceTaskSet } from './workspace-records';
+import { captureCommerceWorkspace, commerceRecord, prepareCommerceWorkspaces, storeCommerceTaskSet } from './workspace-records';
 
 /** The live record from the store's answer: the shared field table's cleaning, then the workspace repair. */
-export function normalizeEcommerceVisual(stored: unknown): Record<string, any> {
+export function normalizeEcommerceVisual(stored: unknown): AppState['ecommerceVisual'] {
   return prepareCommerceWorkspaces(liveEcommerceVisual(stored));
 }
 
@@ -14,10 +14,10 @@ export async function readEcommerceVisual(): Promise<void> {
 }
 
 export async function saveEcommerceVisual(): Promise<void> {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   storeCommerceTaskSet(data);
-  prepareCommerceWorkspaces(data);
-  data.workspaces[data.mode] = captureCommerceWorkspace(data);
-  await vexo.ecommerceVisual.save(data);
+  const prepared = prepareCommerceWorkspaces(data);
+  prepared.workspaces[prepared.mode] = captureCommerceWorkspace(prepared);
+  await vexo.ecommerceVisual.save(prepared);
 }
 nameSavedRecord(saveEcommerceVisual, '电商视觉');

@@ -1,20 +1,28 @@
 // Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
 // workspace fields always belong to the active mode and, for those three, to its active task set.
 import { state, render, alert, errorMessage, uid } from '../shell';
-import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './workspace-records';
+import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, commerceRecord } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
 import { commerceIndustryModules } from './detail';
-import { ecommerceWorkspaceFields } from '../../shared/ecommerce-visual-record';
+import {
+  ecommerceWorkspaceFields, type CommerceTaskSet, type EcommerceMode, type EcommerceVisualRecord, type EcommerceWorkspace, type PlainRecord,
+} from '../../shared/ecommerce-visual-record';
 
-export const TASK_SET_MODES = ['main', 'detail', 'outfit'];
+/** A task set as the task manager lists it, with its mode. */
+export type CommerceTaskRecord = CommerceTaskSet & { mode: EcommerceMode };
+
+export const TASK_SET_MODES: readonly EcommerceMode[] = ['main', 'detail', 'outfit'];
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */
-function applySnapshot(data: any, snapshot: any): void {
+function applySnapshot(record: EcommerceVisualRecord, snapshot: Partial<EcommerceWorkspace> | undefined): void {
+  // The fields are set by their kind in the table, so they are written through the record's plain view.
+  const data = record as unknown as PlainRecord;
+  const source: PlainRecord = snapshot ?? {};
   for (const { name, kind } of ecommerceWorkspaceFields) {
-    const value = snapshot?.[name];
+    const value = source[name];
     if (kind === 'list') data[name] = Array.isArray(value) ? deepCopy(value) : [];
     else if (kind === 'record') data[name] = isRecord(value) ? deepCopy(value) : {};
     else data[name] = isRecord(value) ? deepCopy(value) : null;
@@ -25,9 +33,9 @@ export const commerceDetailBusy = (): boolean => !!(state.evGenerating || state.
 const anyBusy = (): boolean => commerceDetailBusy() || !!state.aiModelBusy;
 
 /** Changes the mode; the caller saves and renders. Refused while any job of the studio runs. */
-export function switchCommerceWorkspace(target: unknown, data: any = state.ecommerceVisual): boolean {
-  if (!isCommerceMode(data.mode) || !isCommerceMode(target) || anyBusy()) return false;
-  prepareCommerceWorkspaces(data);
+export function switchCommerceWorkspace(target: unknown, record: EcommerceVisualRecord = commerceRecord()): boolean {
+  if (!isCommerceMode(record.mode) || !isCommerceMode(target) || anyBusy()) return false;
+  const data = prepareCommerceWorkspaces(record);
   storeCommerceTaskSet(data);
   data.workspaces[data.mode] = captureCommerceWorkspace(data);
   const saved = data.workspaces[target];
@@ -42,14 +50,14 @@ let commerceTaskSwitching = false;
 
 /** Opens a saved task set of the current mode, or starts a new one without an id. */
 export async function switchCommerceDetailSet(id?: string): Promise<void> {
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   if (!TASK_SET_MODES.includes(data.mode) || commerceDetailBusy() || commerceTaskSwitching) return;
   commerceTaskSwitching = true;
   try {
     storeCommerceTaskSet(data);
     const collection = commerceDetailCollection(data);
     if (id) {
-      const item = collection.items.find((entry: any) => entry?.id === id);
+      const item = collection.items.find((entry) => entry?.id === id);
       if (!item) return;
       applySnapshot(data, item.snapshot);
       collection.activeId = id;
@@ -66,7 +74,7 @@ export async function switchCommerceDetailSet(id?: string): Promise<void> {
         promptModelId: old.promptModelId,
         promptLocked: false,
       };
-      const item = { id: uid(), createdAt: commerceNow(), snapshot: captureCommerceWorkspace(data) };
+      const item: CommerceTaskSet = { id: uid(), createdAt: commerceNow(), snapshot: captureCommerceWorkspace(data) };
       collection.items.unshift(item);
       collection.activeId = item.id;
     }
@@ -86,7 +94,7 @@ export async function switchCommerceDetailSet(id?: string): Promise<void> {
 /** Opens a task set of any of the three modes, from the task manager. */
 export async function openCommerceTask(mode: string, id: string): Promise<void> {
   if (commerceDetailBusy()) return;
-  const data = state.ecommerceVisual;
+  const data = commerceRecord();
   if (mode !== data.mode) {
     storeCommerceTaskSet(data);
     if (!switchCommerceWorkspace(mode, data)) return;
@@ -95,12 +103,12 @@ export async function openCommerceTask(mode: string, id: string): Promise<void> 
 }
 
 /** Every task set of main, detail and outfit, in that order, each with its mode. */
-export function commerceTaskRecords(data: any = state.ecommerceVisual): any[] {
-  storeCommerceTaskSet(data);
-  prepareCommerceWorkspaces(data);
+export function commerceTaskRecords(record: EcommerceVisualRecord = commerceRecord()): CommerceTaskRecord[] {
+  storeCommerceTaskSet(record);
+  const data = prepareCommerceWorkspaces(record);
   if (!isRecord(data.workspaces.taskCollections)) data.workspaces.taskCollections = {};
   const collections = data.workspaces.taskCollections;
-  const records: any[] = [];
+  const records: CommerceTaskRecord[] = [];
   for (const mode of TASK_SET_MODES) {
     const workspace = data.workspaces[mode];
     if (mode !== data.mode && isRecord(workspace)) {
@@ -125,7 +133,7 @@ export function commerceTaskRecords(data: any = state.ecommerceVisual): any[] {
 }
 
 /** The status label of a task set, from its last batch first, then its results. */
-export function commerceDetailTaskStatus(snapshot: any): string {
+export function commerceDetailTaskStatus(snapshot: Partial<EcommerceWorkspace> | undefined): string {
   const status = snapshot?.lastGeneration?.status;
   if (status === 'completed') return '已完成';
   if (status === 'failed') return '生成中断';
@@ -133,7 +141,7 @@ export function commerceDetailTaskStatus(snapshot: any): string {
   return Array.isArray(snapshot?.tasks) && snapshot.tasks.length ? '已有结果' : '草稿';
 }
 
-export function commerceTaskTitle(item: any): string {
+export function commerceTaskTitle(item: { name?: unknown; snapshot?: { form?: PlainRecord } }): string {
   const name = typeof item?.name === 'string' ? item.name.trim() : '';
   return name || String(item?.snapshot?.form?.productName ?? '').trim() || '未命名任务';
 }
@@ -143,8 +151,8 @@ export const commerceTaskName = (value: unknown): string => [...String(value ?? 
 
 /** Renames a task set found by mode and id, then saves. Allowed at any time. */
 export async function renameCommerceTask(mode: string, id: string, value: unknown): Promise<void> {
-  const collection = state.ecommerceVisual?.workspaces?.taskCollections?.[mode];
-  const item = Array.isArray(collection?.items) ? collection.items.find((entry: any) => entry?.id === id) : null;
+  const collection = commerceRecord()?.workspaces?.taskCollections?.[mode];
+  const item = Array.isArray(collection?.items) ? collection.items.find((entry) => entry?.id === id) : null;
   if (!item) return;
   item.name = commerceTaskName(value);
   await saveEcommerceVisual();
