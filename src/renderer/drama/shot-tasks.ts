@@ -434,7 +434,7 @@ export async function shotTaskBranch(action: string, control: any): Promise<bool
     case 'short-preview-task': {
       const project = currentSeries('short');
       const task = project && findTask(currentEpisode(project), data.taskId);
-      if (!task?.url) {
+      if (!project || !task?.url) {
         notify('该任务暂未返回可预览视频，请稍后刷新状态。');
         return true;
       }
@@ -463,7 +463,7 @@ export async function shotTaskBranch(action: string, control: any): Promise<bool
       const episode = project && currentEpisode(project);
       // The assembly records the file as `filePath`.
       const file = episode?.finalVideo?.filePath;
-      if (!file) {
+      if (!project || !episode || !file) {
         notify('本集尚未合成完整视频。');
         return true;
       }
