@@ -14,6 +14,7 @@ import { bindCharacterCasting, bindCharacterShotAngles } from './character-asset
 import { bindCharacterAssets, loraLibrary } from './character-studio';
 import { bindRoleLoraSelects, loraAssetBranch } from './lora-assets';
 import { list } from './record-fields';
+import type { ModelCenter } from '../../shared/model-records';
 
 export { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, seriesStudio };
 
@@ -50,7 +51,7 @@ async function readDramaModels(): Promise<void> {
   if (!bridgeHas('models', 'get')) return;
   const epoch = accountView().epoch();
   try {
-    const models = await vexo.models.get();
+    const models: ModelCenter | null | undefined = await vexo.models.get();
     if (accountView().epoch() !== epoch || !models) return;
     state.models = models;
     if (state.route === 'shortdrama') render({ preserveViewport: true });

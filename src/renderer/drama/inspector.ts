@@ -274,7 +274,7 @@ export function bindShotInspector(box: HTMLElement, project: SeriesProject, epis
   on('[data-shot-image]', 'click', () => void dramaRun('image', () => dramaGenerateImage(project, scene)));
   on('[data-shot-upload]', 'click', () =>
     void dramaRun('image', async () => {
-      const picked = list(await vexo.dialog.pickImages());
+      const picked: unknown[] = list(await vexo.dialog.pickImages());
       if (!picked.length) return;
       if (scene.storyboardImage) scene.imageHistory = [...list(scene.imageHistory), scene.storyboardImage];
       scene.storyboardImage = String(picked[0]);

@@ -328,7 +328,7 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
       return true;
     case 'lora-asset-pick-images': {
       copyDraft();
-      const picked = list(await vexo.dialog.pickImages()).map(text).filter(Boolean);
+      const picked: string[] = list(await vexo.dialog.pickImages()).map(text).filter(Boolean);
       if (picked.length && flags.loraAssetDialog) flags.loraAssetDialog.images = picked;
       render({ preserveViewport: true });
       return true;

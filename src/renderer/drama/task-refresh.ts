@@ -33,7 +33,8 @@ const nowIso = () => new Date().toISOString();
 async function cloudConnected(): Promise<boolean> {
   if (!bridgeHas('cloudCustomer', 'status')) return false;
   try {
-    return !!(await vexo.cloudCustomer.status())?.connected;
+    const status: { connected?: unknown } | null | undefined = await vexo.cloudCustomer.status();
+    return !!status?.connected;
   } catch {
     return false;
   }

@@ -266,7 +266,7 @@ function bindLocations(root: HTMLElement, project: SeriesProject): void {
     });
     onClick(row.querySelector('[data-drama-location-image]'), () =>
       void dramaRun('place', async () => {
-        const picked = list(await vexo.dialog.pickImages());
+        const picked: unknown[] = list(await vexo.dialog.pickImages());
         if (!picked.length) return;
         place.image = String(picked[0]);
         await saveSeries();
