@@ -17,6 +17,9 @@ const DEFER_KEY = 'character-assets';
 // The drawer's text fields: the character's and the look's.
 const ASSET_FIELDS = ['name', 'identityLock'] as const;
 const LOOK_FIELDS = ['name', 'outfit'] as const;
+/** The attributes of the drawer's text fields, typed by the fields its bindings write. */
+const assetField = (name: (typeof ASSET_FIELDS)[number]) => `data-character-field="${name}"`;
+const lookField = (name: (typeof LOOK_FIELDS)[number]) => `data-character-look-field="${name}"`;
 
 export function characterSilhouette(): string {
   return `<svg class="character-silhouette" viewBox="0 0 120 150" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round">
@@ -148,11 +151,11 @@ function drawer(s: Shown): string {
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
         <button type="button" class="btn small" data-character-identity${dis(busy)}>${reference ? '替换人物参考图' : '上传人物参考图'}</button>
         <small class="muted">所有新造型均使用这张图保持人物身份。${asset.identityReferenceSource === 'legacy' ? '已从旧资料恢复，请核对是否为您的原始照片。' : ''}</small></div>
-      <label class="form-row drama-field"><span>角色名称</span><input type="text" data-character-field="name" value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
-      <label class="form-row drama-field"><span>人物外貌</span><textarea rows="4" data-character-field="identityLock" placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
+      <label class="form-row drama-field"><span>角色名称</span><input type="text" ${assetField('name')} value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>人物外貌</span><textarea rows="4" ${assetField('identityLock')} placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
       <hr>
-      <label class="form-row drama-field"><span>造型名称</span><input type="text" data-character-look-field="name" value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
-      <label class="form-row drama-field"><span>服装与发型</span><textarea rows="4" data-character-look-field="outfit" placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
+      <label class="form-row drama-field"><span>造型名称</span><input type="text" ${lookField('name')} value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>服装与发型</span><textarea rows="4" ${lookField('outfit')} placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
       <details class="character-settings"><summary>生成设置</summary><label class="form-row drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
       <p class="muted">修改外貌或服装后，需要重新确认定妆。已绑定的短剧保持原版本。</p>
     </div>

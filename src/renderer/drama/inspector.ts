@@ -18,6 +18,9 @@ type MediaAnswer = { file?: unknown; files?: unknown; status?: unknown } | null 
 /** The shot fields the inspector's text inputs and selects write as they are typed. */
 const SHOT_FIELDS = ['title', 'description', 'camera', 'dialogue', 'audioModelId', 'locationId'] as const;
 
+/** The attribute of a control that writes the shot field `name`: a field `writeShotField` does not write does not compile. */
+const shotField = (name: (typeof SHOT_FIELDS)[number] | 'audioMode') => `data-shot-field="${name}"`;
+
 const AUDIO_MODES: [ShotAudioMode, string][] = [
   ['native', '模型原声 / 对白'],
   ['voiceover', '后期旁白配音'],
@@ -214,23 +217,23 @@ export function shotInspectorMarkup(project: SeriesProject, episode: DramaEpisod
   </div>
   ${task?.error ? `<p class="drama-error">${escapeHtml(task.error)}</p>` : ''}
   <div class="drama-inspector-fields">
-    <label class="form-row drama-field"><span>镜头标题</span><input type="text" data-shot-field="title" value="${escapeHtml(scene.title ?? '')}"${off}></label>
-    <label class="form-row drama-field"><span>画面与动作</span><textarea rows="3" data-shot-field="description"${off}>${escapeHtml(scene.description ?? '')}</textarea></label>
-    <label class="form-row drama-field"><span>运镜</span><input type="text" data-shot-field="camera" value="${escapeHtml(scene.camera ?? '')}"${off}></label>
-    <label class="form-row drama-field"><span>台词 / 旁白</span><textarea rows="2" data-shot-field="dialogue"${off}>${escapeHtml(scene.dialogue ?? '')}</textarea></label>
+    <label class="form-row drama-field"><span>镜头标题</span><input type="text" ${shotField('title')} value="${escapeHtml(scene.title ?? '')}"${off}></label>
+    <label class="form-row drama-field"><span>画面与动作</span><textarea rows="3" ${shotField('description')}${off}>${escapeHtml(scene.description ?? '')}</textarea></label>
+    <label class="form-row drama-field"><span>运镜</span><input type="text" ${shotField('camera')} value="${escapeHtml(scene.camera ?? '')}"${off}></label>
+    <label class="form-row drama-field"><span>台词 / 旁白</span><textarea rows="2" ${shotField('dialogue')}${off}>${escapeHtml(scene.dialogue ?? '')}</textarea></label>
     <div class="form-row drama-field-pair">
       <label class="form-row drama-field"><span>成片秒数</span><input type="number" min="1" max="60" step="0.1" data-shot-duration value="${escapeHtml(scene.duration ?? '')}"${off}></label>
-      <label class="form-row drama-field"><span>声音方式</span><select data-shot-field="audioMode"${off}>${AUDIO_MODES.map(([value, label]) => option(value, label, mode)).join('')}</select></label>
+      <label class="form-row drama-field"><span>声音方式</span><select ${shotField('audioMode')}${off}>${AUDIO_MODES.map(([value, label]) => option(value, label, mode)).join('')}</select></label>
     </div>
     <p class="drama-length-hint">${escapeHtml(lengthHint(project, scene))}</p>
   </div>
   <div class="drama-voice">
-    <label class="form-row drama-field"><span>配音模型</span><select data-shot-field="audioModelId"${off}>${audioModels.map((model) => option(model.id, model.name || model.id, audioModel)).join('')}</select></label>
+    <label class="form-row drama-field"><span>配音模型</span><select ${shotField('audioModelId')}${off}>${audioModels.map((model) => option(model.id, model.name || model.id, audioModel)).join('')}</select></label>
     <div class="section-actions"><button type="button" class="btn small" data-shot-voice${off}>生成旁白配音</button><button type="button" class="btn small" data-shot-import-voice${off}>导入配音</button></div>
     ${scene.audioFile ? `<audio src="${escapeHtml(localMediaUrl(scene.audioFile))}" controls preload="metadata"></audio><small data-shot-audio-line>配音 ${(Number(scene.audioDuration) || 0).toFixed(1)} 秒；已同步镜头时长</small>` : ''}
     <small class="muted">后期配音用于旁白，不会自动修改人物口型。</small>
   </div>
-  <label class="form-row drama-field"><span>场景</span><select data-shot-field="locationId"${off}>${option('', '依照画面描述', text(scene.locationId))}${list(project.locations).map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId))).join('')}</select></label>
+  <label class="form-row drama-field"><span>场景</span><select ${shotField('locationId')}${off}>${option('', '依照画面描述', text(scene.locationId))}${list(project.locations).map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId))).join('')}</select></label>
   <fieldset class="drama-shot-roles"><legend>本镜角色（跨集复用定妆）</legend>${list(project.characters)
     .map((role) => `<label class="drama-check"><input type="checkbox" data-shot-role="${escapeHtml(role.id)}"${roles.includes(role) ? ' checked' : ''}${off}> ${escapeHtml(role.name || '未命名')}</label>`)
     .join('')}</fieldset>

@@ -182,7 +182,7 @@ function assetCard(asset: LoraAsset): string {
 }
 
 function roleBindingCard(project: SeriesProject, role: CharacterRole): string {
-  const tag = (field: string) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
+  const tag = (field: (typeof ROLE_LORA_FIELDS)[number]) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
   return `<article class="card lora-card lora-role-card">
     <div class="lora-card-cover">${cover(text(role.image), text(role.name) || '角色')}</div>
     <div class="lora-card-body">
@@ -199,7 +199,8 @@ export function loraAssetDialog(): string {
   const draft = state.loraAssetDialog;
   if (!draft) return '';
   const values = draft.values;
-  const field = (name: string) => `data-lora-draft="${name}"`;
+  // Typed by the fields `copyDraft` copies, so a field it would drop does not compile.
+  const field = (name: DraftField) => `data-lora-draft="${name}"`;
   const picked = list(draft.images).length;
   return `<div class="modal-backdrop lora-dialog-backdrop"><div class="modal inputs lora-dialog" role="dialog" aria-modal="true" aria-labelledby="lora-dialog-title">
     <header class="section-head lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
