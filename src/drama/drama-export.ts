@@ -10,6 +10,7 @@ import { handPaths } from '../shell/desktop-utilities';
 import { acceptedMediaFile, type MediaKind } from './local-files';
 import { buildSrt, type SubtitleItem } from './subtitles';
 import { fitName, nameText } from '../shared/file-names';
+import type { EditingPackageResult } from '../shared/drama-records';
 
 export const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
@@ -58,7 +59,7 @@ const MEDIA_ORDER: Array<{ kind: MediaKind; field: 'video' | 'image' | 'audio'; 
   { kind: 'audio', field: 'audio', extension: '.mp3' },
 ];
 
-async function exportPackage(host: DramaExportHost, request: unknown): Promise<{ canceled: boolean; directory?: string }> {
+async function exportPackage(host: DramaExportHost, request: unknown): Promise<EditingPackageResult> {
   const { app, dialogs } = host;
   const input = isRecord(request) ? request : {};
   const episode = isRecord(input.episode) ? input.episode : {};

@@ -12,6 +12,7 @@ import { concatInput, concatList, ffmpegFilterPath, generatedInput, mediaInput }
 import { acceptedMediaFile } from './local-files';
 import { buildAssSubtitles } from './subtitles';
 import { fileNameEndingIn } from '../shared/file-names';
+import type { EpisodeAssemblyResult } from '../shared/drama-records';
 
 /** The FFmpeg work the assembly needs, bound to this build's program. */
 export interface DramaMedia {
@@ -41,14 +42,7 @@ export interface ShotSegmentEdit {
   dialogue?: unknown;
 }
 
-export interface EpisodeAssemblyResult {
-  canceled: boolean;
-  filePath?: string;
-  audioJoinApplied?: 'preserve';
-  audioJoinWarning?: string;
-  subtitleBurned?: boolean;
-  subtitleWarning?: string;
-}
+export type { EpisodeAssemblyResult };
 
 export const assemblyMessages = {
   needShots: '需要至少一段已完成的视频结果才能导出。',

@@ -7,6 +7,7 @@ import { plainRequest, type Response } from '../models/service-request';
 import { imageSizeForRatio } from '../providers/image-batch';
 import { dashscopeOutputImages } from '../providers/image-ark-dashscope';
 import { persistSecondRoadImages } from '../providers/second-road-images';
+import type { CharacterKeyframeResult, LoraStatus } from '../shared/drama-records';
 
 export interface LoraHost {
   dataDir: string;
@@ -91,14 +92,7 @@ function jsonHeaders(key: string): Record<string, string> {
   return { ...authHeaders(key), 'Content-Type': 'application/json' };
 }
 
-export interface LoraStatus {
-  trainingStatus: string;
-  finetunedModel: string;
-  error?: string;
-  deployedModel?: string;
-  deploymentStatus?: string;
-  ready?: boolean;
-}
+export type { LoraStatus };
 
 /** `shortDrama:queryCharacterLora`: at most two requests per call, nothing polls on its own. */
 export async function queryCharacterLora(host: LoraHost, request: unknown): Promise<LoraStatus> {
@@ -169,7 +163,7 @@ async function waitForImageTask(host: LoraHost, target: Service, taskId: string)
 }
 
 /** `shortDrama:generateCharacterKeyframe`: answers the first picture as both `file` and `url`. */
-export async function generateCharacterKeyframe(host: LoraHost, request: unknown): Promise<{ file: string; url: string }> {
+export async function generateCharacterKeyframe(host: LoraHost, request: unknown): Promise<CharacterKeyframeResult> {
   const input = isRecord(request) ? request : {};
   const target = service(host);
   const model = text(input.deployedModel).trim();

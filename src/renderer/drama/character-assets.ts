@@ -6,9 +6,12 @@ import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMed
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
+import type {
+  CharacterAsset, CharacterLook, CharacterLoraLibrary, CharacterRole, CharacterSnapshot, CharacterView, DramaScene, LoraAsset, SeriesProject,
+} from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { list, text } from './record-fields';
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const now = () => new Date().toISOString();
 
 export const ASSET_KIND = '角色资产';
@@ -23,6 +26,9 @@ export const characterAngles: ReadonlyArray<{ key: string; label: string; ratio:
   { key: 'threequarter', label: '侧前方半身', ratio: '2:3' },
 ];
 
+/** What a character run reads of an image answer: the files, and whether the request is still unsettled. */
+type ImageAnswer = { file?: unknown; files?: unknown; pending?: unknown; retryAllowed?: unknown; taskId?: unknown; error?: unknown } | null | undefined;
+
 export const INTERRUPTED = '上次请求结果未确认，请先核查账户任务，再重试。';
 const RETRY_QUESTION = '该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？';
 
@@ -30,11 +36,11 @@ const RETRY_QUESTION = '该视图上次任务结果未确认。请先在账户�
 export const characterJobs = new Set<string>();
 const catalog = { checkedAt: 0, pending: null as Promise<void> | null, error: '' };
 
-export function lookCount(look: any): number {
+export function lookCount(look: Pick<CharacterLook, 'count'>): number {
   return Number(look?.count) === 6 ? 6 : 4;
 }
 
-export function lookAngles(look: any) {
+export function lookAngles(look: Pick<CharacterLook, 'count'>) {
   return characterAngles.slice(0, lookCount(look));
 }
 
@@ -42,11 +48,12 @@ export function angleLabel(key: string): string {
   return characterAngles.find((angle) => angle.key === key)?.label ?? key;
 }
 
-export function library(): any {
+export function library(): CharacterLoraLibrary {
   const lib = state;
   if (!lib.migratedLoraLibrary || typeof lib.migratedLoraLibrary !== 'object') lib.migratedLoraLibrary = { avatars: [] };
   if (!Array.isArray(lib.migratedLoraLibrary.avatars)) lib.migratedLoraLibrary.avatars = [];
-  return lib.migratedLoraLibrary;
+  // The frame keeps the store's object as loaded; its one list is made sure of just above.
+  return lib.migratedLoraLibrary as CharacterLoraLibrary;
 }
 
 export async function saveLibrary(): Promise<void> {
@@ -55,12 +62,13 @@ export async function saveLibrary(): Promise<void> {
 }
 nameSavedRecord(saveLibrary, '角色与 LoRA 资产库');
 
-export function characterAssets(): any[] {
-  return list(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
+export function characterAssets(): LoraAsset[] {
+  return list<LoraAsset>(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
 }
 
-export function characterModels(): any[] {
-  return readyModels('imageModels').filter((model) => {
+export function characterModels(): ModelEntry[] {
+  const models: ModelEntry[] = readyModels('imageModels');
+  return models.filter((model) => {
     if (model.managedByCloud) return model.protocol === 'minimax-image' || model.protocol === 'atlas-product-image';
     const id = text(model.modelId) || text(model.providerModel);
     return id === 'image-01' || id === 'image-01-live';
@@ -93,11 +101,14 @@ export function characterCatalogMessage(): string {
   return '当前账户未返回可用的角色生图模型。';
 }
 
-export function newLook(name: string, outfit = '', anchor = ''): any {
+/** A look with its view and revision lists, as `characterLooks` hands them out. */
+export type ListedLook = CharacterLook & Required<Pick<CharacterLook, 'views' | 'history'>>;
+
+export function newLook(name: string, outfit = '', anchor = ''): ListedLook {
   return { id: uid(), name, outfit, anchor, confirmed: false, specKey: '', count: 4, revision: 1, views: [], history: [] };
 }
 
-export function characterLooks(asset: any): any[] {
+export function characterLooks(asset: CharacterAsset): ListedLook[] {
   if (!Array.isArray(asset.looks) || !asset.looks.length) {
     asset.looks = [newLook('默认造型', text(asset.identityLock), text(asset.cover) || text(list(asset.images)[0]))];
   }
@@ -112,11 +123,12 @@ export function characterLooks(asset: any): any[] {
       view.retryAllowed = false;
     }
   }
-  return asset.looks;
+  // Every look's two lists were made sure of just above.
+  return asset.looks as ListedLook[];
 }
 
-export function characterIdentityReference(asset: any): string {
-  if (text(asset.identityReference)) return asset.identityReference;
+export function characterIdentityReference(asset: CharacterAsset): string {
+  if (text(asset.identityReference)) return text(asset.identityReference);
   const first = list(asset.looks)[0];
   const oldest = list(first?.history).find((revision) => text(revision?.anchor));
   const found = text(list(asset.images)[0]) || text(oldest?.anchor) || text(asset.cover) || text(first?.anchor);
@@ -127,17 +139,17 @@ export function characterIdentityReference(asset: any): string {
   return found;
 }
 
-export function characterSpec(asset: any, look: any): string {
+export function characterSpec(asset: Pick<CharacterAsset, 'identityLock'>, look: Pick<CharacterLook, 'outfit' | 'anchor'>): string {
   return JSON.stringify([text(asset.identityLock), text(look.outfit), text(look.anchor)]);
 }
 
-export function lookConfirmed(asset: any, look: any): boolean {
+export function lookConfirmed(asset: Pick<CharacterAsset, 'identityLock'>, look: CharacterLook): boolean {
   return look.confirmed === true && look.specKey === characterSpec(asset, look);
 }
 
-const copyViews = (look: any) => JSON.parse(JSON.stringify(list(look.views)));
+const copyViews = (look: CharacterLook): CharacterView[] => JSON.parse(JSON.stringify(list(look.views)));
 
-export function characterConfirm(asset: any, look: any): void {
+export function characterConfirm(asset: CharacterAsset, look: CharacterLook): void {
   const spec = characterSpec(asset, look);
   if (text(look.specKey) && look.specKey !== spec) {
     look.history = [...list(look.history), { revision: look.revision ?? 1, views: copyViews(look), anchor: text(look.anchor) }];
@@ -148,7 +160,7 @@ export function characterConfirm(asset: any, look: any): void {
   look.confirmed = true;
 }
 
-export async function characterSetAnchor(asset: any, look: any, file: string): Promise<void> {
+export async function characterSetAnchor(asset: CharacterAsset, look: CharacterLook, file: string): Promise<void> {
   characterIdentityReference(asset);
   if (!file) return;
   if (file !== text(look.anchor)) {
@@ -165,7 +177,7 @@ export async function characterSetAnchor(asset: any, look: any, file: string): P
 
 const redraw = () => render({ preserveViewport: true });
 
-export async function characterRun(look: any, work: () => Promise<void>): Promise<void> {
+export async function characterRun(look: CharacterLook, work: () => Promise<void>): Promise<void> {
   if (characterJobs.has(look.id)) return;
   characterJobs.add(look.id);
   redraw();
@@ -184,7 +196,7 @@ const ANCHOR_HEAD = 'Single person character reference photograph. Front portrai
 const PRESERVE = 'Preserve the exact same person from the reference: facial structure, age and body shape. Use the requested outfit and hairstyle consistently.';
 const ANCHOR_TAIL = ' Only one view and one person, no collage, no labels, no text, no watermark.';
 
-export function characterAnchorPrompt(asset: any, look: any, withReference: boolean): string {
+export function characterAnchorPrompt(asset: Pick<CharacterAsset, 'identityLock'>, look: Pick<CharacterLook, 'outfit'>, withReference: boolean): string {
   const identity = text(asset.identityLock);
   return `${ANCHOR_HEAD}${identity}. Outfit and hair: ${text(look.outfit) || identity}. ${withReference ? PRESERVE : ''}${ANCHOR_TAIL}`;
 }
@@ -209,10 +221,10 @@ export function characterViewPrompt(key: string): string {
   return [VIEW_HEAD, direction, body, VIEW_TAIL].join(' ');
 }
 
-const firstFile = (answer: any) => text(answer?.file) || text(list(answer?.files)[0]);
+const firstFile = (answer: ImageAnswer) => text(answer?.file) || text(list(answer?.files)[0]);
 
 /** Generates the anchor or the given views of a look, one request at a time, stopping at the first failure. */
-export async function characterGenerate(asset: any, look: any, keys: 'anchor' | string[]): Promise<void> {
+export async function characterGenerate(asset: CharacterAsset, look: ListedLook, keys: 'anchor' | string[]): Promise<void> {
   const models = characterModels();
   const model = text(look.modelId) ? models.find((entry) => entry.id === look.modelId) : models[0];
   if (!model) throw new Error('所选角色生图模型不可用，请刷新模型并重新选择。');
@@ -236,7 +248,7 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
     await saveLibrary();
     redraw();
     // The id is kept until an answer settles the request, so a retry of an unsettled one repeats it.
-    const holder = view ?? look;
+    const holder: Partial<Record<'requestId' | 'anchorRequestId', string>> = view ?? look;
     const idField = view ? 'requestId' : 'anchorRequestId';
     try {
       const prompt = anchorRun ? characterAnchorPrompt(asset, look, Boolean(reference)) : characterViewPrompt(key);
@@ -245,7 +257,7 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
         holder[idField] = uid();
         await saveLibrary();
       }
-      let answer: any;
+      let answer: ImageAnswer;
       try {
         answer = await vexo.generation.createImage({
           requestId: holder[idField],
@@ -278,8 +290,8 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
       }
       if (anchorRun) {
         await characterSetAnchor(asset, look, image);
-      } else {
-        if (text(view.file)) view.history = [...list(view.history), view.file];
+      } else if (view) {
+        if (view.file) view.history = [...list(view.history), view.file];
         Object.assign(view, { file: image, status: 'done', approved: false, modelId: model.id, updatedAt: now() });
       }
       await saveLibrary();
@@ -291,10 +303,10 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
   }
 }
 
-export function characterSnapshot(asset: any, look: any): any {
+export function characterSnapshot(asset: CharacterAsset, look: CharacterLook): CharacterSnapshot & Required<Pick<CharacterSnapshot, 'identityLock' | 'outfit' | 'anchor'>> {
   if (!text(look.anchor) || !lookConfirmed(asset, look)) throw new Error('请先在角色库确认该造型的定妆图。');
   const views = list(look.views)
-    .filter((view) => text(view.file) && view.approved === true)
+    .filter((view): view is CharacterView & { file: string } => !!text(view.file) && view.approved === true)
     .map((view) => ({ key: view.key, file: view.file }));
   return {
     assetId: asset.id,
@@ -312,7 +324,7 @@ export function characterSnapshot(asset: any, look: any): any {
 
 /** Moves an entry to the recycle bin, or removes it for good once it is there. */
 export async function characterTrash(id: string, permanent = false): Promise<void> {
-  const avatars = library().avatars as any[];
+  const avatars = library().avatars;
   const entry = avatars.find((item) => item && item.id === id);
   if (!entry) return;
   if (list(entry.looks).some((look) => characterJobs.has(look.id))) throw new Error('角色仍有生成任务，请完成后再删除。');
@@ -339,7 +351,7 @@ function loadImage(file: string): Promise<HTMLImageElement> {
 export const SHEET_MISSING = '请先补齐所有视图，再下载总览拼图。';
 
 /** Draws the look's views two to a row with their labels and offers the PNG as a download. */
-export async function characterDownloadSheet(asset: any, look: any): Promise<void> {
+export async function characterDownloadSheet(asset: Pick<CharacterAsset, 'name'>, look: Pick<CharacterLook, 'count' | 'views' | 'name'>): Promise<void> {
   const angles = lookAngles(look);
   const files = angles.map((angle) => text(list(look.views).find((view) => view.key === angle.key)?.file));
   if (files.some((file) => !file)) throw new Error(SHEET_MISSING);
@@ -377,14 +389,14 @@ export async function characterDownloadSheet(asset: any, look: any): Promise<voi
 
 // ---- drama route: casting selects and the per-shot reference angle ----------------------------------
 
-function roleOfInput(project: any, input: Element): any {
+function roleOfInput(project: SeriesProject, input: Element): CharacterRole | undefined {
   const tag = input.getAttribute('data-series-role') ?? '';
   const id = tag.slice(0, tag.lastIndexOf(':'));
   return list(project.characters).find((role) => role.id === id);
 }
 
-export function roleNameInputs(project: any): Array<{ input: HTMLInputElement; role: any }> {
-  const found: Array<{ input: HTMLInputElement; role: any }> = [];
+export function roleNameInputs(project: SeriesProject): Array<{ input: HTMLInputElement; role: CharacterRole }> {
+  const found: Array<{ input: HTMLInputElement; role: CharacterRole }> = [];
   for (const input of document.querySelectorAll<HTMLInputElement>('[data-series-role$=":name"]')) {
     const role = roleOfInput(project, input);
     if (role) found.push({ input, role });
@@ -393,7 +405,7 @@ export function roleNameInputs(project: any): Array<{ input: HTMLInputElement; r
 }
 
 /** Casts a look onto a role: the snapshot replaces any LoRA binding, whose strength alone stays. */
-export function castLook(role: any, asset: any, look: any): void {
+export function castLook(role: CharacterRole, asset: CharacterAsset, look: CharacterLook): void {
   const snapshot = characterSnapshot(asset, look);
   role.characterSnapshot = snapshot;
   role.name = text(asset.name);
@@ -405,7 +417,7 @@ export function castLook(role: any, asset: any, look: any): void {
 }
 
 /** A role's casting select, drawn after its name field: every look of the library, unconfirmed ones disabled. */
-export function roleCastingMarkup(role: any, assets: any[]): string {
+export function roleCastingMarkup(role: CharacterRole, assets: CharacterAsset[]): string {
   const snapshot = role.characterSnapshot;
   const options = assets.flatMap((asset) =>
     characterLooks(asset).map((look) => {
@@ -449,7 +461,7 @@ export function bindCharacterCasting(): void {
 }
 
 /** The per-role reference angle selects of one shot, placed after the shot's role check boxes. */
-export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: any): void {
+export function bindCharacterShotAngles(box: HTMLElement, project: SeriesProject, scene: DramaScene): void {
   const roles = list(project.characters).filter((role) => role?.characterSnapshot);
   if (!roles.length || box.querySelector('[data-character-angles]')) return;
   const block = document.createElement('div');
@@ -463,7 +475,7 @@ export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: a
     const select = document.createElement('select');
     select.setAttribute('data-character-angle', role.id);
     select.append(new Option('定妆图', ''));
-    for (const view of list(role.characterSnapshot.views)) select.append(new Option(angleLabel(view.key), view.key));
+    for (const view of list(role.characterSnapshot?.views)) select.append(new Option(angleLabel(view.key), view.key));
     select.value = text(scene.roleAngles?.[role.id]);
     select.addEventListener('change', () => {
       scene.roleAngles = { ...(scene.roleAngles ?? {}), [role.id]: select.value };

@@ -7,12 +7,19 @@ import {
   characterJobs, characterLooks, characterModels, characterRefreshModels, characterRun, characterSetAnchor, characterTrash, library, lookAngles, lookConfirmed, newLook, saveLibrary,
 } from './character-assets';
 import { bindLoraTab, loraTab } from './lora-assets';
-
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+import type { CharacterAsset, CharacterLook, CharacterView, LoraAsset } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import type { ListedLook } from './character-assets';
+import { isOneOf, list, text } from './record-fields';
 const flags = () => state;
 const redraw = () => render({ preserveViewport: true });
 const DEFER_KEY = 'character-assets';
+// The drawer's text fields: the character's and the look's.
+const ASSET_FIELDS = ['name', 'identityLock'] as const;
+const LOOK_FIELDS = ['name', 'outfit'] as const;
+/** The attributes of the drawer's text fields, typed by the fields its bindings write. */
+const assetField = (name: (typeof ASSET_FIELDS)[number]) => `data-character-field="${name}"`;
+const lookField = (name: (typeof LOOK_FIELDS)[number]) => `data-character-look-field="${name}"`;
 
 export function characterSilhouette(): string {
   return `<svg class="character-silhouette" viewBox="0 0 120 150" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round">
@@ -37,7 +44,7 @@ function navRow(detail: boolean, count: number): string {
   </div>`;
 }
 
-function coverOf(asset: any): string {
+function coverOf(asset: CharacterAsset): string {
   return text(list(asset.looks).find((look) => text(look.anchor))?.anchor) || text(asset.cover);
 }
 
@@ -73,10 +80,12 @@ function gallery(): string {
 }
 
 interface Shown {
-  asset: any;
-  look: any;
+  asset: LoraAsset;
+  /** The asset's looks, the very list it holds. */
+  looks: ListedLook[];
+  look: ListedLook;
   busy: boolean;
-  models: any[];
+  models: ModelEntry[];
   confirmed: boolean;
   angles: ReturnType<typeof lookAngles>;
   title: string;
@@ -90,10 +99,10 @@ function shown(): Shown | null {
   const looks = characterLooks(asset);
   const look = looks.find((entry) => entry.id === f.characterLookId) ?? looks[0];
   f.characterLookId = look.id;
-  return { asset, look, busy: characterJobs.has(look.id), models: characterModels(), confirmed: lookConfirmed(asset, look), angles: lookAngles(look), title: text(asset.name) || '新角色' };
+  return { asset, looks, look, busy: characterJobs.has(look.id), models: characterModels(), confirmed: lookConfirmed(asset, look), angles: lookAngles(look), title: text(asset.name) || '新角色' };
 }
 
-const viewOf = (look: any, key: string) => list(look.views).find((view) => view.key === key);
+const viewOf = (look: CharacterLook, key: string): CharacterView | undefined => list(look.views).find((view) => view.key === key);
 
 function modelSelect(s: Shown, attribute: string, empty: string): string {
   const options = s.models.length
@@ -110,19 +119,19 @@ function viewTile(s: Shown, angle: { key: string; label: string }, i: number): s
   const stateText = view?.status === 'running' ? '正在生成…' : text(view?.error) ? '需要重试' : '待生成';
   return `<article class="card character-view" data-character-view="${angle.key}" data-view-status="${escapeHtml(text(view?.status) || 'none')}">
     <button type="button" class="character-view-image" data-character-preview="${escapeHtml(file)}"${dis(!file)}><span class="character-view-number">${number}</span>${file ? image(file, angle.label) : `${characterSilhouette()}<span class="character-view-state">${stateText}</span>`}</button>
-    <div class="character-view-head"><strong>${angle.label}</strong>${file ? `<label class="character-check"><input type="checkbox" data-character-approve="${angle.key}"${view.approved ? ' checked' : ''}${dis(s.busy)}> 已确认</label>` : ''}</div>
-    ${text(view?.error) ? `<p class="character-error" data-character-view-error>${escapeHtml(view.error)}</p>` : ''}
+    <div class="character-view-head"><strong>${angle.label}</strong>${file ? `<label class="character-check"><input type="checkbox" data-character-approve="${angle.key}"${view?.approved ? ' checked' : ''}${dis(s.busy)}> 已确认</label>` : ''}</div>
+    ${text(view?.error) ? `<p class="character-error" data-character-view-error>${escapeHtml(view?.error)}</p>` : ''}
     <div class="character-view-actions"><button type="button" class="btn small" data-character-generate="${angle.key}"${dis(noModels || !s.confirmed)}>${file ? '重做' : '生成'}</button>
       <button type="button" class="btn small" data-character-upload="${angle.key}"${dis(s.busy)}>上传</button>
       ${file ? `<button type="button" class="btn small" data-character-save="${escapeHtml(file)}">保存</button>` : ''}</div>
   </article>`;
 }
 
-function historyBlock(look: any): string {
+function historyBlock(look: CharacterLook): string {
   const files: string[] = [];
   for (const revision of list(look.history)) {
-    if (text(revision?.anchor)) files.push(revision.anchor);
-    for (const view of list(revision?.views)) if (text(view?.file)) files.push(view.file);
+    if (text(revision?.anchor)) files.push(text(revision.anchor));
+    for (const view of list(revision?.views)) if (text(view?.file)) files.push(text(view.file));
   }
   for (const view of list(look.views)) files.push(...list(view.history).map(text).filter(Boolean));
   return `<details class="list-row fold character-history"><summary>历史图片</summary>${
@@ -142,11 +151,11 @@ function drawer(s: Shown): string {
         ${reference ? `<button type="button" class="character-reference" data-character-preview="${escapeHtml(reference)}">${image(reference, '人物参考图')}</button>` : ''}
         <button type="button" class="btn small" data-character-identity${dis(busy)}>${reference ? '替换人物参考图' : '上传人物参考图'}</button>
         <small class="muted">所有新造型均使用这张图保持人物身份。${asset.identityReferenceSource === 'legacy' ? '已从旧资料恢复，请核对是否为您的原始照片。' : ''}</small></div>
-      <label class="form-row drama-field"><span>角色名称</span><input type="text" data-character-field="name" value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
-      <label class="form-row drama-field"><span>人物外貌</span><textarea rows="4" data-character-field="identityLock" placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
+      <label class="form-row drama-field"><span>角色名称</span><input type="text" ${assetField('name')} value="${escapeHtml(text(asset.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>人物外貌</span><textarea rows="4" ${assetField('identityLock')} placeholder="例如：黑色长发、鹅蛋脸，气质沉静的成年女性"${dis(busy)}>${escapeHtml(text(asset.identityLock))}</textarea><small class="muted">填写不随服装变化的外貌特征。</small></label>
       <hr>
-      <label class="form-row drama-field"><span>造型名称</span><input type="text" data-character-look-field="name" value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
-      <label class="form-row drama-field"><span>服装与发型</span><textarea rows="4" data-character-look-field="outfit" placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
+      <label class="form-row drama-field"><span>造型名称</span><input type="text" ${lookField('name')} value="${escapeHtml(text(look.name))}"${dis(busy)}></label>
+      <label class="form-row drama-field"><span>服装与发型</span><textarea rows="4" ${lookField('outfit')} placeholder="例如：米白针织衫、深色长裤，自然披发"${dis(busy)}>${escapeHtml(text(look.outfit))}</textarea></label>
       <details class="character-settings"><summary>生成设置</summary><label class="form-row drama-field"><span>生图模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型，请刷新')}</label></details>
       <p class="muted">修改外貌或服装后，需要重新确认定妆。已绑定的短剧保持原版本。</p>
     </div>
@@ -193,7 +202,7 @@ function detail(s: Shown): string {
           <button type="button" class="btn text" data-character-edit${dis(busy)}>${text(asset.identityLock) ? '修改人物与造型' : '填写人物设定'} ↗</button></section>
         <section class="character-looks"><header><strong>角色造型 ${looks.length}</strong><button type="button" class="btn text" data-character-add-look${dis(busy)}>＋ 新造型</button></header>
           <div class="character-look-strip">${looks
-            .map((entry) => `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(entry.anchor, text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
+            .map((entry) => `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(text(entry.anchor), text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
             .join('')}</div></section>
         <section class="character-anchor">
           <label class="form-row drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>
@@ -232,7 +241,7 @@ export function loraLibrary(): string {
 
 function createCharacter(): void {
   const lib = library();
-  const asset: any = { id: `${Date.now()}-${Math.random().toString(16).slice(2)}`, kind: ASSET_KIND, name: '新角色', identityLock: '', images: [], createdAt: new Date().toISOString() };
+  const asset: CharacterAsset = { id: `${Date.now()}-${Math.random().toString(16).slice(2)}`, kind: ASSET_KIND, name: '新角色', identityLock: '', images: [], createdAt: new Date().toISOString() };
   lib.avatars.unshift(asset);
   const look = characterLooks(asset)[0];
   Object.assign(flags(), { characterAssetId: asset.id, characterLookId: look.id, characterDetail: true, characterEditing: true, characterSheet: false });
@@ -240,8 +249,9 @@ function createCharacter(): void {
   render();
 }
 
-const on = (selector: string, type: string, handler: (node: any, event: Event) => void) => {
-  for (const node of document.querySelectorAll<HTMLElement>(selector)) node.addEventListener(type, (event) => handler(node, event));
+// The controls bound here are inputs, selects and buttons; a handler reads what its control has.
+const on = <E extends HTMLElement = HTMLElement>(selector: string, type: string, handler: (node: E, event: Event) => void) => {
+  for (const node of document.querySelectorAll<E>(selector)) node.addEventListener(type, (event) => handler(node, event));
 };
 
 async function pickOne(): Promise<string> {
@@ -279,14 +289,16 @@ function bindDrawer(s: Shown): void {
     const batch = document.querySelector<HTMLButtonElement>('[data-character-batch]');
     if (batch) batch.disabled = true;
   };
-  on('[data-character-field]', 'input', (node: HTMLInputElement) => {
-    const field = node.getAttribute('data-character-field')!;
+  on<HTMLInputElement>('[data-character-field]', 'input', (node) => {
+    const field = node.getAttribute('data-character-field');
+    if (!isOneOf(ASSET_FIELDS, field)) return;
     asset[field] = node.value;
     if (field === 'identityLock') clearConfirmation();
     deferPersist(DEFER_KEY, saveLibrary);
   });
-  on('[data-character-look-field]', 'input', (node: HTMLInputElement) => {
-    const field = node.getAttribute('data-character-look-field')!;
+  on<HTMLInputElement>('[data-character-look-field]', 'input', (node) => {
+    const field = node.getAttribute('data-character-look-field');
+    if (!isOneOf(LOOK_FIELDS, field)) return;
     look[field] = node.value;
     if (field === 'outfit') clearConfirmation();
     deferPersist(DEFER_KEY, saveLibrary);
@@ -359,7 +371,7 @@ function bindDetail(s: Shown): void {
   on('[data-character-add-look]', 'click', () => {
     characterIdentityReference(asset);
     const added = newLook(`造型 ${list(asset.looks).length + 1}`);
-    asset.looks.push(added);
+    s.looks.push(added);
     Object.assign(flags(), { characterLookId: added.id, characterEditing: true });
     void saveInBackground(saveLibrary);
     redraw();
@@ -392,7 +404,7 @@ function bindDetail(s: Shown): void {
         view = { key, status: 'pending', error: '', taskId: '', history: [] };
         look.views.push(view);
       }
-      if (text(view.file)) view.history = [...list(view.history), view.file];
+      if (view.file) view.history = [...list(view.history), view.file];
       Object.assign(view, { file, status: 'done', approved: false, error: '' });
       await saveLibrary();
     });
@@ -434,7 +446,7 @@ export function bindCharacterAssets(): void {
     const file = node.getAttribute('data-character-preview');
     if (!file) return;
     const asset = characterAssets().find((entry) => entry.id === flags().characterAssetId);
-    state.preview = { title: text(asset?.name) || '角色', url: localMediaUrl(file), type: 'image' } as any;
+    state.preview = { title: text(asset?.name) || '角色', url: localMediaUrl(file), type: 'image' };
     redraw();
   });
   on('[data-character-create]', 'click', createCharacter);

@@ -2,6 +2,8 @@
 // action shares. Notices live on the page body, outside the rebuilt frame, so a render never removes
 // one that is still waiting for its answer.
 import { render } from '../shell';
+import type { CharacterRole, DramaScene, DramaShotTask, SeriesProject } from '../../shared/drama-records';
+import { list } from './record-fields';
 
 export interface DramaNoticeOptions {
   message?: string;
@@ -170,16 +172,16 @@ export function dramaDuration(value: unknown, fallback = 5): number {
 }
 
 /** The project's roles in project order; a shot's `characterIds` list keeps only the roles it names. */
-export function dramaRoles(project: any, scene: any): any[] {
-  const roles: any[] = Array.isArray(project?.characters) ? project.characters : [];
+export function dramaRoles<R extends Pick<CharacterRole, 'id'> = CharacterRole>(project: { characters?: R[] } | null | undefined, scene: Pick<DramaScene, 'characterIds'> | null | undefined): R[] {
+  const roles = list(project?.characters);
   if (!Array.isArray(scene?.characterIds)) return roles.slice();
   const ids = new Set(scene.characterIds);
   return roles.filter((role) => role && ids.has(role.id));
 }
 
 /** The location line a shot's prompts carry, or empty when the shot names no location of the project. */
-export function dramaSceneContext(project: any, scene: any): string {
-  const locations: any[] = Array.isArray(project?.locations) ? project.locations : [];
+export function dramaSceneContext(project: Pick<SeriesProject, 'locations'> | null | undefined, scene: Pick<DramaScene, 'locationId'> | null | undefined): string {
+  const locations = list(project?.locations);
   const id = scene?.locationId;
   const location = id ? locations.find((entry) => entry && entry.id === id) : null;
   if (!location) return '';
@@ -196,7 +198,7 @@ const STATUS_WORDS: Record<string, string> = {
 };
 
 /** The desk's status words of a shot task. */
-export function dramaStatus(task: any): string {
+export function dramaStatus(task: Pick<DramaShotTask, 'status' | 'error' | 'statusLabel'> | null | undefined): string {
   if (task && task.error) return task.statusLabel || '需要检查';
-  return (task && Object.prototype.hasOwnProperty.call(STATUS_WORDS, task.status) && STATUS_WORDS[task.status]) || '待生成视频';
+  return (task && Object.prototype.hasOwnProperty.call(STATUS_WORDS, String(task.status)) && STATUS_WORDS[String(task.status)]) || '待生成视频';
 }

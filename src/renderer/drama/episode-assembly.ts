@@ -3,7 +3,9 @@
 // file on the episode. The series functions it needs come from the series modules of this feature.
 import { vexo } from '../shell/index';
 import { fitName } from '../../shared/file-names';
+import type { DramaShotTask, EpisodeAssemblyResult, FinalVideo, SeriesProject } from '../../shared/drama-records';
 
+/** What the assembly reads of a shot; a stored duration may be a text. */
 export interface AssemblyScene {
   id?: string;
   duration?: unknown;
@@ -12,11 +14,7 @@ export interface AssemblyScene {
   dialogue?: string;
 }
 
-export interface AssemblyTask {
-  sceneId?: string;
-  status?: string;
-  url?: string;
-}
+export type AssemblyTask = Pick<DramaShotTask, 'sceneId' | 'status' | 'url'>;
 
 export interface AssemblyEpisode {
   number?: unknown;
@@ -24,28 +22,7 @@ export interface AssemblyEpisode {
   finalVideo?: FinalVideo;
 }
 
-export interface AssemblyProject {
-  title?: string;
-  productionType?: string;
-}
-
-export interface FinalVideo {
-  filePath: string;
-  assembledAt: string;
-  audioJoinApplied: string;
-  audioJoinWarning: string;
-  subtitleBurned: boolean;
-  subtitleWarning: string;
-}
-
-export interface EpisodeAssemblyResult {
-  canceled: boolean;
-  filePath?: string;
-  audioJoinApplied?: string;
-  audioJoinWarning?: string;
-  subtitleBurned?: boolean;
-  subtitleWarning?: string;
-}
+export type AssemblyProject = Pick<SeriesProject, 'title' | 'productionType'>;
 
 export interface EpisodeAssemblyDeps<P extends AssemblyProject, E extends AssemblyEpisode> {
   /** Recovery, task queries and one save of the episode's tasks. */

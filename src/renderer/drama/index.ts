@@ -3,7 +3,7 @@
 import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, saveInBackground, type Feature } from '../shell';
 import './state-fields';
 import { dramaNotice } from './drama-notices';
-import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
+import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY, type ActionControl } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
 import { shortDramaVideoModel } from './shot-request';
 import { takeBackDramaWriters, writingBranch } from './writing';
@@ -13,6 +13,8 @@ import { seriesStudio } from './screen';
 import { bindCharacterCasting, bindCharacterShotAngles } from './character-assets';
 import { bindCharacterAssets, loraLibrary } from './character-studio';
 import { bindRoleLoraSelects, loraAssetBranch } from './lora-assets';
+import { list } from './record-fields';
+import type { ModelCenter } from '../../shared/model-records';
 
 export { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, seriesStudio };
 
@@ -24,13 +26,13 @@ function mountShotAngles(): void {
   const project = currentSeries('short');
   if (!box || !project || !box.querySelector('[data-drama-angle-slot]')) return;
   const episode = currentEpisode(project);
-  const scenes: any[] = Array.isArray(episode?.scenes) ? episode.scenes : [];
+  const scenes = list(episode?.scenes);
   const scene = scenes.find((entry) => entry.id === state.dramaSelectedScene) ?? scenes[0];
   if (scene) bindCharacterShotAngles(box, project, scene);
 }
 
 /** The dispatcher branch of the series and short-drama actions; answers false for any other action. */
-export async function dramaMigratedBranch(action: string, control: any): Promise<boolean> {
+export async function dramaMigratedBranch(action: string, control: ActionControl): Promise<boolean> {
   if (action.startsWith('lora-asset-')) return loraAssetBranch(action, control);
   if (action === 'short-refresh-episode-tasks') {
     await refreshEpisodeAction();
@@ -49,7 +51,7 @@ async function readDramaModels(): Promise<void> {
   if (!bridgeHas('models', 'get')) return;
   const epoch = accountView().epoch();
   try {
-    const models = await vexo.models.get();
+    const models: ModelCenter | null | undefined = await vexo.models.get();
     if (accountView().epoch() !== epoch || !models) return;
     state.models = models;
     if (state.route === 'shortdrama') render({ preserveViewport: true });
@@ -59,7 +61,7 @@ async function readDramaModels(): Promise<void> {
 }
 
 function bindSeriesFields(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc: Document | undefined = globalThis.document;
   if (!doc) return;
   for (const control of doc.querySelectorAll<HTMLElement>('[data-series-field], [data-series-role], [data-series-episode]')) {
     const save = () => saveSeriesField(control);

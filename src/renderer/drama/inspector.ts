@@ -8,29 +8,40 @@ import { dramaDuration, dramaNotice, dramaRoles, dramaRun, dramaSceneContext, dr
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, unconfirmedSubmission } from './shot-tasks';
 import { characterReference, shortDramaVideoModel, shortDramaVideoParameters, shotAudioMode } from './shot-request';
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
+import type { DramaEpisode, DramaScene, DramaShotTask, SeriesProject, ShotAudioMode } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { isOneOf, list, text } from './record-fields';
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** What the window reads of a frame's or a voice-over's answer. */
+type MediaAnswer = { file?: unknown; files?: unknown; status?: unknown } | null | undefined;
 
-const AUDIO_MODES: [string, string][] = [
+/** The shot fields the inspector's text inputs and selects write as they are typed. */
+const SHOT_FIELDS = ['title', 'description', 'camera', 'dialogue', 'audioModelId', 'locationId'] as const;
+
+/** The attribute of a control that writes the shot field `name`: a field `writeShotField` does not write does not compile. */
+const shotField = (name: (typeof SHOT_FIELDS)[number] | 'audioMode') => `data-shot-field="${name}"`;
+
+const AUDIO_MODES: [ShotAudioMode, string][] = [
   ['native', '模型原声 / 对白'],
   ['voiceover', '后期旁白配音'],
   ['mute', '无声画面'],
 ];
 
-function firstFile(answer: any): string {
+function firstFile(answer: MediaAnswer): string {
   return text(answer?.file) || text(list(answer?.files)[0]);
 }
 
 /** Runs one paid call under the shot's stored request id; the id is dropped once a file arrives or the call fails. */
-async function paidCall(scene: any, field: 'imageRequestId' | 'audioRequestId', call: (requestId: string) => Promise<any>): Promise<any> {
-  if (!text(scene[field])) {
-    scene[field] = uid();
+async function paidCall(scene: DramaScene, field: 'imageRequestId' | 'audioRequestId', call: (requestId: string) => Promise<MediaAnswer>): Promise<MediaAnswer> {
+  let requestId = text(scene[field]);
+  if (!requestId) {
+    requestId = uid();
+    scene[field] = requestId;
     await saveSeries();
   }
-  let answer: any;
+  let answer: MediaAnswer;
   try {
-    answer = await call(scene[field]);
+    answer = await call(requestId);
   } catch (error) {
     delete scene[field];
     await saveSeries();
@@ -42,8 +53,8 @@ async function paidCall(scene: any, field: 'imageRequestId' | 'audioRequestId', 
   return answer;
 }
 
-export async function dramaGenerateImage(project: any, scene: any): Promise<void> {
-  const model = readyModels('imageModels')[0];
+export async function dramaGenerateImage(project: SeriesProject, scene: DramaScene): Promise<void> {
+  const model: ModelEntry | undefined = readyModels('imageModels')[0];
   if (!model) throw new Error('暂无可用图片模型，请刷新模型列表。');
   if (!text(scene.description).trim()) throw new Error('请先填写镜头画面。');
   const roles = dramaRoles(project, scene);
@@ -61,7 +72,7 @@ export async function dramaGenerateImage(project: any, scene: any): Promise<void
     });
     if (!again) return;
   }
-  let answer: any;
+  let answer: MediaAnswer;
   try {
     answer = await paidCall(scene, 'imageRequestId', (requestId) =>
       vexo.generation.createImage({
@@ -119,7 +130,7 @@ function audioLength(file: string): Promise<number> {
   });
 }
 
-export async function dramaAttachAudio(scene: any, file: string | null | undefined): Promise<void> {
+export async function dramaAttachAudio(scene: DramaScene, file: string | null | undefined): Promise<void> {
   if (!file) return;
   const seconds = await audioLength(file);
   if (seconds > 60) throw new Error('单镜配音超过60秒，请先拆分镜头。');
@@ -130,8 +141,8 @@ export async function dramaAttachAudio(scene: any, file: string | null | undefin
   await saveSeries();
 }
 
-export async function dramaGenerateAudio(scene: any): Promise<void> {
-  const models = readyModels('audioModels');
+export async function dramaGenerateAudio(scene: DramaScene): Promise<void> {
+  const models: ModelEntry[] = readyModels('audioModels');
   const model = models.find((entry) => entry.id === scene.audioModelId) ?? models[0];
   if (!model) throw new Error('暂无可用配音模型，也可以导入已有配音。');
   if (!text(scene.dialogue).trim()) throw new Error('请先填写旁白或台词。');
@@ -144,7 +155,7 @@ export async function dramaGenerateAudio(scene: any): Promise<void> {
   await dramaAttachAudio(scene, file);
 }
 
-function lengthHint(project: any, scene: any): string {
+function lengthHint(project: SeriesProject, scene: DramaScene): string {
   const model = shortDramaVideoModel(project);
   if (!model) return '请选择视频模型';
   try {
@@ -156,14 +167,14 @@ function lengthHint(project: any, scene: any): string {
   }
 }
 
-function renumber(episode: any): void {
+function renumber(episode: DramaEpisode): void {
   list(episode.scenes).forEach((scene, index) => {
     scene.order = index + 1;
   });
 }
 
 /** What both the inspector's markup and its bindings read of one shot. */
-function shotView(episode: any, scene: any) {
+function shotView(episode: DramaEpisode, scene: DramaScene) {
   const task = ensureShortDramaEpisodeTasks(episode).find((entry) => entry.sceneId === scene.id);
   const scenes = list(episode.scenes);
   return {
@@ -177,13 +188,13 @@ function shotView(episode: any, scene: any) {
 }
 
 // A shot whose earlier request may have been taken is sent again only as a confirmed regeneration.
-const regenerates = (project: any, episode: any, task: any) => task?.status === 'succeeded' || unconfirmedSubmission(project, episode, task);
+const regenerates = (project: SeriesProject, episode: DramaEpisode, task: DramaShotTask | undefined) => task?.status === 'succeeded' || unconfirmedSubmission(project, episode, task);
 
 /** The inspector's markup for one shot; `busy` disables every control that changes the shot. */
-export function shotInspectorMarkup(project: any, episode: any, scene: any, busy: boolean): string {
+export function shotInspectorMarkup(project: SeriesProject, episode: DramaEpisode, scene: DramaScene, busy: boolean): string {
   const { task, scenes, index, video, frame, history } = shotView(episode, scene);
   const off = busy ? ' disabled' : '';
-  const audioModels = readyModels('audioModels');
+  const audioModels: ModelEntry[] = readyModels('audioModels');
   const audioModel = text(scene.audioModelId) || text(audioModels[0]?.id);
   const mode = shotAudioMode(project, scene);
   const roles = dramaRoles(project, scene);
@@ -206,23 +217,23 @@ export function shotInspectorMarkup(project: any, episode: any, scene: any, busy
   </div>
   ${task?.error ? `<p class="drama-error">${escapeHtml(task.error)}</p>` : ''}
   <div class="drama-inspector-fields">
-    <label class="form-row drama-field"><span>镜头标题</span><input type="text" data-shot-field="title" value="${escapeHtml(scene.title ?? '')}"${off}></label>
-    <label class="form-row drama-field"><span>画面与动作</span><textarea rows="3" data-shot-field="description"${off}>${escapeHtml(scene.description ?? '')}</textarea></label>
-    <label class="form-row drama-field"><span>运镜</span><input type="text" data-shot-field="camera" value="${escapeHtml(scene.camera ?? '')}"${off}></label>
-    <label class="form-row drama-field"><span>台词 / 旁白</span><textarea rows="2" data-shot-field="dialogue"${off}>${escapeHtml(scene.dialogue ?? '')}</textarea></label>
+    <label class="form-row drama-field"><span>镜头标题</span><input type="text" ${shotField('title')} value="${escapeHtml(scene.title ?? '')}"${off}></label>
+    <label class="form-row drama-field"><span>画面与动作</span><textarea rows="3" ${shotField('description')}${off}>${escapeHtml(scene.description ?? '')}</textarea></label>
+    <label class="form-row drama-field"><span>运镜</span><input type="text" ${shotField('camera')} value="${escapeHtml(scene.camera ?? '')}"${off}></label>
+    <label class="form-row drama-field"><span>台词 / 旁白</span><textarea rows="2" ${shotField('dialogue')}${off}>${escapeHtml(scene.dialogue ?? '')}</textarea></label>
     <div class="form-row drama-field-pair">
       <label class="form-row drama-field"><span>成片秒数</span><input type="number" min="1" max="60" step="0.1" data-shot-duration value="${escapeHtml(scene.duration ?? '')}"${off}></label>
-      <label class="form-row drama-field"><span>声音方式</span><select data-shot-field="audioMode"${off}>${AUDIO_MODES.map(([value, label]) => option(value, label, mode)).join('')}</select></label>
+      <label class="form-row drama-field"><span>声音方式</span><select ${shotField('audioMode')}${off}>${AUDIO_MODES.map(([value, label]) => option(value, label, mode)).join('')}</select></label>
     </div>
     <p class="drama-length-hint">${escapeHtml(lengthHint(project, scene))}</p>
   </div>
   <div class="drama-voice">
-    <label class="form-row drama-field"><span>配音模型</span><select data-shot-field="audioModelId"${off}>${audioModels.map((model) => option(model.id, model.name || model.id, audioModel)).join('')}</select></label>
+    <label class="form-row drama-field"><span>配音模型</span><select ${shotField('audioModelId')}${off}>${audioModels.map((model) => option(model.id, model.name || model.id, audioModel)).join('')}</select></label>
     <div class="section-actions"><button type="button" class="btn small" data-shot-voice${off}>生成旁白配音</button><button type="button" class="btn small" data-shot-import-voice${off}>导入配音</button></div>
     ${scene.audioFile ? `<audio src="${escapeHtml(localMediaUrl(scene.audioFile))}" controls preload="metadata"></audio><small data-shot-audio-line>配音 ${(Number(scene.audioDuration) || 0).toFixed(1)} 秒；已同步镜头时长</small>` : ''}
     <small class="muted">后期配音用于旁白，不会自动修改人物口型。</small>
   </div>
-  <label class="form-row drama-field"><span>场景</span><select data-shot-field="locationId"${off}>${option('', '依照画面描述', text(scene.locationId))}${list(project.locations).map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId))).join('')}</select></label>
+  <label class="form-row drama-field"><span>场景</span><select ${shotField('locationId')}${off}>${option('', '依照画面描述', text(scene.locationId))}${list(project.locations).map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId))).join('')}</select></label>
   <fieldset class="drama-shot-roles"><legend>本镜角色（跨集复用定妆）</legend>${list(project.characters)
     .map((role) => `<label class="drama-check"><input type="checkbox" data-shot-role="${escapeHtml(role.id)}"${roles.includes(role) ? ' checked' : ''}${off}> ${escapeHtml(role.name || '未命名')}</label>`)
     .join('')}</fieldset>
@@ -235,12 +246,20 @@ export function shotInspectorMarkup(project: any, episode: any, scene: any, busy
   <details class="drama-shot-history"><summary>历史视频版本</summary>${history.length ? history.map((entry, i) => `<button type="button" class="btn small" data-shot-history="${i}">预览 ${escapeHtml(entry.createdAt || '历史版本')}</button>`).join('') : '<p class="muted">暂无历史视频</p>'}</details>`;
 }
 
+/** Writes the value of a `data-shot-field` control into the field it names. */
+function writeShotField(scene: DramaScene, node: HTMLInputElement): void {
+  const field = node.getAttribute('data-shot-field');
+  // The sound select offers only the modes of `AUDIO_MODES`.
+  if (field === 'audioMode') scene.audioMode = node.value as ShotAudioMode;
+  else if (isOneOf(SHOT_FIELDS, field)) scene[field] = node.value;
+}
+
 /** Binds the controls of the inspector box drawn from `shotInspectorMarkup` for the same shot. */
-export function bindShotInspector(box: HTMLElement, project: any, episode: any, scene: any): void {
+export function bindShotInspector(box: HTMLElement, project: SeriesProject, episode: DramaEpisode, scene: DramaScene): void {
   const { task, scenes, index, video, frame, history } = shotView(episode, scene);
   const regenerate = regenerates(project, episode, task);
-  const on = (selector: string, type: string, handler: (node: any) => void) => {
-    for (const node of box.querySelectorAll<HTMLElement>(selector)) node.addEventListener(type, () => handler(node));
+  const on = <E extends HTMLElement = HTMLElement>(selector: string, type: string, handler: (node: E) => void) => {
+    for (const node of box.querySelectorAll<E>(selector)) node.addEventListener(type, () => handler(node));
   };
   // A field losing focus because a render removed it still fires its change: redraw after this
   // event rather than inside the render that is removing it.
@@ -258,7 +277,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   on('[data-shot-image]', 'click', () => void dramaRun('image', () => dramaGenerateImage(project, scene)));
   on('[data-shot-upload]', 'click', () =>
     void dramaRun('image', async () => {
-      const picked = list(await vexo.dialog.pickImages());
+      const picked: unknown[] = list(await vexo.dialog.pickImages());
       if (!picked.length) return;
       if (scene.storyboardImage) scene.imageHistory = [...list(scene.imageHistory), scene.storyboardImage];
       scene.storyboardImage = String(picked[0]);
@@ -266,20 +285,20 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
       await saveSeries();
     }),
   );
-  on('[data-shot-approve]', 'change', (node: HTMLInputElement) => {
+  on<HTMLInputElement>('[data-shot-approve]', 'change', (node) => {
     scene.imageApproved = node.checked;
     void saveInBackground(saveSeries);
   });
   on('[data-drama-shot-submit]', 'click', () => void dramaSubmitSelection(project, episode, [scene.id], regenerate));
-  on('[data-shot-field]', 'input', (node: HTMLInputElement) => {
-    scene[node.getAttribute('data-shot-field')!] = node.value;
+  on<HTMLInputElement>('[data-shot-field]', 'input', (node) => {
+    writeShotField(scene, node);
     deferPersist(SERIES_EDITOR_KEY, saveSeries);
   });
-  on('[data-shot-field]', 'change', (node: HTMLInputElement) => {
-    scene[node.getAttribute('data-shot-field')!] = node.value;
+  on<HTMLInputElement>('[data-shot-field]', 'change', (node) => {
+    writeShotField(scene, node);
     commit();
   });
-  on('[data-shot-duration]', 'change', (node: HTMLInputElement) => {
+  on<HTMLInputElement>('[data-shot-duration]', 'change', (node) => {
     if (!node.value.trim() || !node.checkValidity()) {
       node.reportValidity();
       return;
@@ -299,7 +318,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
       if (file) await dramaAttachAudio(scene, text(file));
     }),
   );
-  on('[data-shot-move]', 'click', (node: HTMLElement) => {
+  on('[data-shot-move]', 'click', (node) => {
     const target = index + Number(node.getAttribute('data-shot-move'));
     if (target < 0 || target >= scenes.length) return;
     [scenes[index], scenes[target]] = [scenes[target], scenes[index]];
@@ -316,7 +335,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
     ensureShortDramaEpisodeTasks(episode);
     commit();
   });
-  on('[data-shot-history]', 'click', (node: HTMLElement) => {
+  on('[data-shot-history]', 'click', (node) => {
     const entry = history[Number(node.getAttribute('data-shot-history'))];
     state.preview = { title: '历史镜头版本', url: entry.url };
     render({ preserveViewport: true });

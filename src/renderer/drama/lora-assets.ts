@@ -3,10 +3,35 @@
 // of bindable LoRAs and the role LoRA select of the drama role cards.
 import { state, render, vexo, uid, escapeHtml, localMediaUrl, readyModels, alert, appConfirm, notify, saveSeries, deferPersist, setRoute, saveInBackground } from '../shell';
 import { LORA_KIND, library, saveLibrary, roleNameInputs } from './character-assets';
-import { currentSeries, SERIES_EDITOR_KEY } from './series';
+import { currentSeries, SERIES_EDITOR_KEY, type ActionControl } from './series';
+import type { CharacterLoraQuery, CharacterRole, LoraAsset, LoraStatus, LoraTraining, SeriesProject } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { isOneOf, list, text } from './record-fields';
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** A LoRA a role can be bound to: from an asset, a 3D / LoRA model or another project's role. Made afresh, never stored. */
+export interface LoraOption {
+  /** "asset:" + asset id, "model:" + model id, or "role:" + project id + ":" + role id. */
+  id: string;
+  label: string;
+  loraId: string;
+  loraTrigger: string;
+  loraScale: number;
+  image: string;
+  identityLock: string;
+}
+
+const DRAFT_FIELDS = ['name', 'loraId', 'loraTrigger', 'loraScale', 'identityLock'] as const;
+type DraftField = (typeof DRAFT_FIELDS)[number];
+
+/** The open create dialog: the texts of its fields as typed, and the picked pictures. */
+export interface LoraAssetDraft {
+  values: Record<DraftField, string>;
+  images: string[];
+  /** Its name field has had the focus once. */
+  focused?: boolean;
+}
+
+const ROLE_LORA_FIELDS = ['loraId', 'loraTrigger', 'loraScale'] as const;
 
 const NO_KEY = '未找到百炼 API Key。';
 
@@ -21,10 +46,10 @@ export function dialogStrength(value: unknown): number {
   return Math.min(2, Math.max(0, loraStrength(value)));
 }
 
-const liveLoraEntries = () => list(state.migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
+const liveLoraEntries = () => list<LoraAsset>(state.migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
 
 /** Assets a role can bind: only those that carry a LoRA id. */
-export function loraAssets(): any[] {
+export function loraAssets(): LoraAsset[] {
   return liveLoraEntries().filter((entry) => text(entry.loraId));
 }
 
@@ -32,12 +57,12 @@ export function loraAssets(): any[] {
  * Assets the LoRA tab lists: those with a LoRA id, and those whose training job has none yet, so their
  * "刷新云端状态" stays reachable until the deployment gives them one.
  */
-function listedLoraAssets(): any[] {
+function listedLoraAssets(): LoraAsset[] {
   return liveLoraEntries().filter((entry) => text(entry.loraId) || text(entry.training?.jobId));
 }
 
-export function characterLoraOptions(): any[] {
-  const assets = loraAssets().map((asset) => ({
+export function characterLoraOptions(): LoraOption[] {
+  const assets = loraAssets().map((asset): LoraOption => ({
     id: `asset:${asset.id}`,
     label: text(asset.name) || '未命名角色资产',
     loraId: text(asset.loraId),
@@ -46,7 +71,8 @@ export function characterLoraOptions(): any[] {
     image: text(asset.cover) || text(list(asset.images)[0]),
     identityLock: text(asset.identityLock),
   }));
-  const models = readyModels('threeDModels').map((model) => ({
+  const threeDModels: ModelEntry[] = readyModels('threeDModels');
+  const models = threeDModels.map((model): LoraOption => ({
     id: `model:${model.id}`,
     label: text(model.name) || text(model.modelId) || '未命名 LoRA',
     loraId: text(model.modelId) || text(model.id),
@@ -56,10 +82,10 @@ export function characterLoraOptions(): any[] {
     identityLock: '',
   }));
   const taken = new Set([...assets, ...models].map((option) => option.loraId));
-  const roles: any[] = [];
-  for (const project of list(state.seriesProjects)) {
+  const roles: LoraOption[] = [];
+  for (const project of list<SeriesProject>(state.seriesProjects)) {
     for (const role of list(project?.characters)) {
-      if (!text(role?.loraId) || taken.has(role.loraId)) continue;
+      if (!text(role?.loraId) || taken.has(text(role.loraId))) continue;
       roles.push({
         id: `role:${project.id}:${role.id}`,
         label: `${text(project.title) || '项目'} / ${text(role.name) || '未命名角色'}`,
@@ -75,7 +101,7 @@ export function characterLoraOptions(): any[] {
 }
 
 /** Binds a LoRA option to a role (clearing its snapshot), or unbinds with no option. */
-export function bindRoleLora(role: any, option: any | undefined): void {
+export function bindRoleLora(role: CharacterRole, option: Omit<LoraOption, 'label'> | undefined): void {
   if (!option) {
     role.loraSourceId = '';
     role.loraId = '';
@@ -94,7 +120,7 @@ export function bindRoleLora(role: any, option: any | undefined): void {
 
 /** The role LoRA selects of the drama role cards; runs before the casting selects so those land between. */
 /** A role's LoRA select with its hint, drawn after its name field; `options` are `characterLoraOptions()`. */
-export function roleLoraMarkup(role: any, options: any[]): string {
+export function roleLoraMarkup(role: CharacterRole, options: LoraOption[]): string {
   // The last option that matches the role's binding is the one shown, as when each is selected in turn.
   let chosen = -1;
   options.forEach((option, index) => {
@@ -130,13 +156,13 @@ export function bindRoleLoraSelects(): void {
 
 const cover = (file: string, alt: string) => (file ? `<img src="${escapeHtml(localMediaUrl(file))}" alt="${escapeHtml(alt)}">` : '<span class="muted">暂无参考图</span>');
 
-function stateLine(training: any): string {
+function stateLine(training: LoraTraining | undefined): string {
   if (training?.ready) return 'LoRA 已部署，可用于关键帧';
-  if (text(training?.jobId)) return `云端状态：${text(training.deploymentStatus) || text(training.trainingStatus) || '处理中'}`;
+  if (text(training?.jobId)) return `云端状态：${text(training?.deploymentStatus) || text(training?.trainingStatus) || '处理中'}`;
   return '尚未训练 LoRA';
 }
 
-function assetCard(asset: any): string {
+function assetCard(asset: LoraAsset): string {
   const id = escapeHtml(asset.id);
   const training = asset.training;
   const refresh = text(training?.jobId)
@@ -155,8 +181,8 @@ function assetCard(asset: any): string {
   </article>`;
 }
 
-function roleBindingCard(project: any, role: any): string {
-  const tag = (field: string) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
+function roleBindingCard(project: SeriesProject, role: CharacterRole): string {
+  const tag = (field: (typeof ROLE_LORA_FIELDS)[number]) => `data-lora-role="${escapeHtml(project.id)}:${escapeHtml(role.id)}:${field}"`;
   return `<article class="card lora-card lora-role-card">
     <div class="lora-card-cover">${cover(text(role.image), text(role.name) || '角色')}</div>
     <div class="lora-card-body">
@@ -173,7 +199,8 @@ export function loraAssetDialog(): string {
   const draft = state.loraAssetDialog;
   if (!draft) return '';
   const values = draft.values;
-  const field = (name: string) => `data-lora-draft="${name}"`;
+  // Typed by the fields `copyDraft` copies, so a field it would drop does not compile.
+  const field = (name: DraftField) => `data-lora-draft="${name}"`;
   const picked = list(draft.images).length;
   return `<div class="modal-backdrop lora-dialog-backdrop"><div class="modal inputs lora-dialog" role="dialog" aria-modal="true" aria-labelledby="lora-dialog-title">
     <header class="section-head lora-dialog-head"><div><span class="eyebrow">CHARACTER ASSET</span><h2 id="lora-dialog-title">创建角色 / LoRA 资产</h2><p class="muted">先保存角色名称和参考图；如已有训练好的 LoRA，再填写 LoRA ID、触发词与强度。</p></div>
@@ -192,7 +219,7 @@ export function loraAssetDialog(): string {
 
 export function loraTab(tabs: string): string {
   const assets = listedLoraAssets();
-  const projects = list(state.seriesProjects).filter((project) => project && !project.recycledAt);
+  const projects = list<SeriesProject>(state.seriesProjects).filter((project) => project && !project.recycledAt);
   const roles = projects.flatMap((project) => list(project.characters).map((role) => roleBindingCard(project, role)));
   return `<section class="inputs character-studio lora-tab" data-lora-tab>
     ${tabs}
@@ -210,11 +237,12 @@ export function loraTab(tabs: string): string {
 export function bindLoraTab(): void {
   for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-role]')) {
     const [projectId, roleId, field] = input.getAttribute('data-lora-role')!.split(':');
-    const project = list(state.seriesProjects).find((entry) => entry.id === projectId);
+    const project = list<SeriesProject>(state.seriesProjects).find((entry) => entry.id === projectId);
     const role = list(project?.characters).find((entry) => entry.id === roleId);
-    if (!role) continue;
+    if (!role || !isOneOf(ROLE_LORA_FIELDS, field)) continue;
     const write = () => {
-      role[field] = field === 'loraScale' ? loraStrength(input.value) : input.value;
+      if (field === 'loraScale') role.loraScale = loraStrength(input.value);
+      else role[field] = input.value;
       deferPersist(SERIES_EDITOR_KEY, saveSeries);
     };
     input.addEventListener('input', write);
@@ -223,7 +251,9 @@ export function bindLoraTab(): void {
   const draft = state.loraAssetDialog;
   if (draft) {
     for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-draft]')) {
-      const copy = () => (draft.values[input.getAttribute('data-lora-draft')!] = input.value);
+      const field = input.getAttribute('data-lora-draft');
+      if (!isOneOf(DRAFT_FIELDS, field)) continue;
+      const copy = () => (draft.values[field] = input.value);
       for (const type of ['input', 'change', 'blur']) input.addEventListener(type, copy);
     }
     if (!draft.focused) {
@@ -237,11 +267,13 @@ export function bindLoraTab(): void {
 function copyDraft(): void {
   const draft = state.loraAssetDialog;
   if (!draft) return;
-  for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-draft]')) draft.values[input.getAttribute('data-lora-draft')!] = input.value;
+  for (const input of document.querySelectorAll<HTMLInputElement>('[data-lora-draft]')) {
+    const field = input.getAttribute('data-lora-draft');
+    if (isOneOf(DRAFT_FIELDS, field)) draft.values[field] = input.value;
+  }
 }
 
-async function refreshTraining(asset: any): Promise<void> {
-  const training = asset.training;
+async function refreshTraining(asset: LoraAsset, training: LoraTraining): Promise<void> {
   const deployed = text(training.deployedModel);
   // Deployment is paid: a stamp left by an earlier refresh whose answer never came means it may exist.
   const askedBefore = !deployed && text(training.deployRequestedAt);
@@ -249,9 +281,10 @@ async function refreshTraining(asset: any): Promise<void> {
     training.deployRequestedAt = new Date().toISOString();
     await saveLibrary();
   }
-  let answer: any;
+  let answer: LoraStatus | null | undefined;
   try {
-    answer = await vexo.shortDrama.queryCharacterLora({ jobId: text(training.jobId), finetunedModel: text(training.finetunedModel), deployedModel: deployed, allowDeploy: !askedBefore });
+    const query: CharacterLoraQuery = { jobId: text(training.jobId), finetunedModel: text(training.finetunedModel), deployedModel: deployed, allowDeploy: !askedBefore };
+    answer = await vexo.shortDrama.queryCharacterLora(query);
   } catch (error) {
     if (error instanceof Error && error.message === NO_KEY && training.deployRequestedAt) {
       delete training.deployRequestedAt;
@@ -282,7 +315,7 @@ async function refreshTraining(asset: any): Promise<void> {
 }
 
 /** The dispatcher branch of the "lora-asset-" actions; answers false for any other action. */
-export async function loraAssetBranch(action: string, control: any): Promise<boolean> {
+export async function loraAssetBranch(action: string, control: ActionControl): Promise<boolean> {
   const flags = state;
   const assetId = control?.getAttribute?.('data-lora-asset-id') ?? '';
   switch (action) {
@@ -296,7 +329,7 @@ export async function loraAssetBranch(action: string, control: any): Promise<boo
       return true;
     case 'lora-asset-pick-images': {
       copyDraft();
-      const picked = list(await vexo.dialog.pickImages()).map(text).filter(Boolean);
+      const picked: string[] = list(await vexo.dialog.pickImages()).map(text).filter(Boolean);
       if (picked.length && flags.loraAssetDialog) flags.loraAssetDialog.images = picked;
       render({ preserveViewport: true });
       return true;
@@ -334,7 +367,7 @@ export async function loraAssetBranch(action: string, control: any): Promise<boo
       return true;
     }
     case 'lora-asset-delete': {
-      const avatars = library().avatars as any[];
+      const avatars = library().avatars;
       const asset = avatars.find((entry) => entry?.id === assetId && entry.kind === LORA_KIND);
       if (!asset) return true;
       const name = text(asset.name) || '未命名角色资产';
@@ -348,9 +381,9 @@ export async function loraAssetBranch(action: string, control: any): Promise<boo
     }
     case 'lora-asset-refresh-training': {
       const asset = list(library().avatars).find((entry) => entry?.id === assetId);
-      if (!asset || !text(asset.training?.jobId)) return true;
+      if (!asset?.training || !text(asset.training.jobId)) return true;
       try {
-        await refreshTraining(asset);
+        await refreshTraining(asset, asset.training);
       } catch (error) {
         await alert((error instanceof Error && error.message) || '角色 LoRA 云端任务失败。');
       }

@@ -8,9 +8,10 @@ import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSerie
 import { ECONOMY_MODEL_ID, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoModels } from './shot-request';
 import { characterAssets, roleCastingMarkup } from './character-assets';
 import { characterLoraOptions, roleLoraMarkup } from './lora-assets';
-import { deliveryPanelMarkup, deskMarkup, dramaStage, hiddenUnless, locationsMarkup, productionNoteText, stageBarMarkup, storyActionsMarkup, storyColumnsMarkup } from './workbench';
-
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+import { deliveryPanelMarkup, deskMarkup, dramaStage, hiddenUnless, locationsMarkup, productionNoteText, stageBarMarkup, storyActionsMarkup, storyColumnsMarkup, type DramaStage } from './workbench';
+import type { CharacterAsset, CharacterRole, DramaEpisode, DramaShotTask, SeriesProject } from '../../shared/drama-records';
+import { list } from './record-fields';
+import type { LoraOption } from './lora-assets';
 const isSecureAddress = (url: unknown) => /^https:\/\//i.test(String(url ?? ''));
 
 const TASK_WORDS: Record<string, string> = {
@@ -22,7 +23,7 @@ const TASK_WORDS: Record<string, string> = {
   待生成: '待提交',
 };
 
-function choices(values: string[], selected: string): string {
+function choices(values: string[], selected: string | undefined): string {
   return values.map((value) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(value)}</option>`).join('');
 }
 
@@ -51,11 +52,11 @@ function recycleBin(): string {
   return `<details class="panel drama-trash"><summary>回收站 · ${recycled.length}</summary><ul>${rows}</ul></details>`;
 }
 
-function progress(episode: any): string {
+function progress(episode: DramaEpisode): string {
   const shots = list(episode?.scenes).length;
   const current = list(episode?.generationTasks);
   const done = current.filter((task) => task && task.status === 'succeeded' && task.url).length;
-  const active = [...current, ...list(episode?.taskHistory)].filter((task) => task && task.taskId && ['submitted', 'queued', 'processing'].includes(task.status)).length;
+  const active = [...current, ...list(episode?.taskHistory)].filter((task) => task && task.taskId && ['submitted', 'queued', 'processing'].includes(String(task.status))).length;
   const percent = shots ? Math.round((done / shots) * 100) : 0;
   const line = active > 0 ? `${active} 条云端生成中` : shots > 0 && done === shots ? '全部镜头已完成' : '等待提交镜头';
   return `<div class="drama-progress">
@@ -65,7 +66,7 @@ function progress(episode: any): string {
   </div>`;
 }
 
-function storyAssistant(project: any): string {
+function storyAssistant(project: SeriesProject): string {
   return `<div class="drama-assistant">
       <label class="form-row drama-field wide"><span>剧情创意 / 生成要求（可选）</span><textarea rows="2" data-drama-story-brief placeholder="例如：街头青年被冤枉入狱，三年后归来寻找真相；要强冲突、反转、适合竖屏短剧。">${escapeHtml(project.storyBrief ?? '')}</textarea></label>
       <div class="drama-assistant-foot"><small class="muted">也可以忽略此处，直接在下方“总故事内容”粘贴完整剧情。</small><button type="button" class="btn small" data-action="short-generate-story">✨ AI 生成剧情</button></div>
@@ -73,7 +74,7 @@ function storyAssistant(project: any): string {
 }
 
 /** The story panel; `stage` is the stage on show when the studio is arranged, null when it is not. */
-function storyPanel(project: any, stage: string | null): string {
+function storyPanel(project: SeriesProject, stage: DramaStage | null): string {
   const field = (name: string) => `data-series-field="${name}"`;
   const writing = [
     storyAssistant(project),
@@ -100,7 +101,7 @@ function storyPanel(project: any, stage: string | null): string {
 }
 
 /** A role's card; `loraOptions` and `assets` are what its LoRA and casting selects offer. */
-function roleCard(role: any, loraOptions: any[], assets: any[]): string {
+function roleCard(role: CharacterRole, loraOptions: LoraOption[], assets: CharacterAsset[]): string {
   const id = escapeHtml(role.id);
   const picture = role.image ? `<img src="${escapeHtml(localMediaUrl(role.image))}" alt="角色参考图">` : '<span class="muted">建议上传参考图</span>';
   return `<article class="card drama-role" data-role-card="${id}">
@@ -115,7 +116,7 @@ function roleCard(role: any, loraOptions: any[], assets: any[]): string {
 }
 
 /** The roles panel; arranged, it is the stage of the roles and the scene assets. */
-function rolePanel(project: any, stage: string | null): string {
+function rolePanel(project: SeriesProject, stage: DramaStage | null): string {
   const loraOptions = characterLoraOptions();
   const assets = characterAssets();
   const cards = list(project.characters)
@@ -128,7 +129,7 @@ function rolePanel(project: any, stage: string | null): string {
   ${stage ? locationsMarkup(project) : ''}</section>`;
 }
 
-function modelPicker(project: any): string {
+function modelPicker(project: SeriesProject): string {
   const models = shortDramaVideoModels();
   const chosen = shortDramaVideoModel(project);
   const options = models.length
@@ -138,7 +139,7 @@ function modelPicker(project: any): string {
 }
 
 /** The episode's stage: its shots' actions, its fields and the production desk. */
-function episodePanel(project: any, episode: any, stage: string): string {
+function episodePanel(project: SeriesProject, episode: DramaEpisode, stage: DramaStage): string {
   const model = shortDramaVideoModel(project);
   const desk = deskMarkup(project, episode);
   const off = (disabled: boolean) => (disabled ? ' disabled' : '');
@@ -160,7 +161,7 @@ function episodePanel(project: any, episode: any, stage: string): string {
   </section>`;
 }
 
-function taskStatusText(task: any): string {
+function taskStatusText(task: DramaShotTask): string {
   // A failed submission's own sentence already says what happened and what to do.
   if (task.submissionOutcome && task.error) return String(task.error);
   const status = String(task.status ?? '');
@@ -169,7 +170,7 @@ function taskStatusText(task: any): string {
   return text;
 }
 
-function taskRow(task: any, history: boolean): string {
+function taskRow(task: DramaShotTask, history: boolean): string {
   const title = history ? `${task.title || '镜头'}（历史版本）` : task.title || '未命名镜头';
   const taskId = task.taskId ? `<small>任务号：${escapeHtml(task.taskId)}</small>` : '';
   const preview = task.url ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>` : '';
@@ -178,7 +179,7 @@ function taskRow(task: any, history: boolean): string {
   </li>`;
 }
 
-function finalVideoBox(episode: any): string {
+function finalVideoBox(episode: DramaEpisode): string {
   const shots = list(episode.scenes).length;
   const ready = list(episode.generationTasks).filter((task) => task && task.status === 'succeeded' && isSecureAddress(task.url)).length;
   const final = episode.finalVideo;
@@ -193,7 +194,7 @@ function finalVideoBox(episode: any): string {
   return `<div class="drama-final"><h3>本集完整视频</h3><p>${escapeHtml(line)}</p>${buttons ? `<div class="section-actions">${buttons}</div>` : ''}</div>`;
 }
 
-function taskBox(episode: any): string {
+function taskBox(episode: DramaEpisode): string {
   const rows = [...list(episode.generationTasks).map((task) => taskRow(task, false)), ...list(episode.taskHistory).map((task) => taskRow(task, true))].join('');
   return `<section class="drama-tasks" data-drama-task-box>
     <header class="section-head drama-panel-head"><div><h2>本集视频任务</h2><p class="panel-lead">提交后可刷新状态；已提交的镜头不会重复提交。</p></div>
@@ -203,7 +204,7 @@ function taskBox(episode: any): string {
   </section>`;
 }
 
-function studio(project: any): string {
+function studio(project: SeriesProject): string {
   const episode = currentEpisode(project);
   const stage = episode ? dramaStage() : null;
   const compact = stage === 'episodes';
@@ -231,7 +232,7 @@ function studio(project: any): string {
   ${stage ? stageBarMarkup(stage) : ''}
   ${storyPanel(project, stage)}
   ${rolePanel(project, stage)}
-  ${stage ? `${episodePanel(project, episode, stage)}${deliveryPanelMarkup(stage, tasks)}` : ''}
+  ${stage && episode ? `${episodePanel(project, episode, stage)}${deliveryPanelMarkup(stage, tasks)}` : ''}
   ${recycleBin()}
 </section>`;
 }

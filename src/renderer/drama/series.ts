@@ -4,86 +4,13 @@
 // so nothing here replaces a project, episode or role wholesale.
 import { state, render, saveSeries, deferPersist, flushDeferredPersist, uid, notify, escapeHtml, appConfirm, vexo } from '../shell';
 import { dramaNotice } from './drama-notices';
+import type { CharacterRole, DramaEpisode, DramaLocation, DramaScene, SeriesProject, SeriesType } from '../../shared/drama-records';
+import { isOneOf, list } from './record-fields';
 
-export type SeriesType = 'short' | 'comic';
+export type { CharacterRole, DramaEpisode, DramaLocation, DramaScene, SeriesProject, SeriesType };
 
-export interface CharacterRole {
-  id: string;
-  name: string;
-  role: string;
-  identityLock: string;
-  image: string;
-  loraSourceId?: string;
-  loraId?: string;
-  loraTrigger?: string;
-  loraScale?: number;
-  characterSnapshot?: any;
-}
-
-export interface DramaLocation {
-  id: string;
-  name: string;
-  description: string;
-  image: string;
-}
-
-export interface DramaScene {
-  id: string;
-  order: number;
-  title: string;
-  description: string;
-  camera: string;
-  dialogue: string;
-  duration: number;
-  audioMode?: 'native' | 'voiceover' | 'mute';
-  characterIds?: string[];
-  locationId?: string;
-  roleAngles?: Record<string, string>;
-  storyboardImage?: string;
-  imageApproved?: boolean;
-  imageHistory?: string[];
-  audioFile?: string;
-  audioDuration?: number;
-  audioModelId?: string;
-  voiceId?: string;
-}
-
-export interface DramaEpisode {
-  number: number;
-  title: string;
-  summary: string;
-  scenes?: DramaScene[];
-  generationTasks?: any[];
-  taskHistory?: any[];
-  storyboardHistory?: Array<{ createdAt: string; scenes: DramaScene[] }>;
-  finalVideo?: any;
-}
-
-export interface SeriesProject {
-  id: string;
-  type: SeriesType;
-  title: string;
-  totalEpisodes: number;
-  episodeDuration: string;
-  genre: string;
-  style: string;
-  ratio: string;
-  story: string;
-  worldview: string;
-  coreTheme: string;
-  characters: CharacterRole[];
-  episodes: DramaEpisode[];
-  demoVideos: string[];
-  recycledAt: string;
-  createdAt: string;
-  updatedAt: string;
-  storyBrief?: string;
-  videoModelId?: string;
-  productionType?: 'dialogue' | 'narration';
-  locations?: DramaLocation[];
-  productionNote?: string;
-  storyHistory?: string[];
-}
+/** A project as `currentSeries` hands it out: its role, episode and demo lists exist. */
+export type OpenSeries = SeriesProject & Required<Pick<SeriesProject, 'characters' | 'episodes' | 'demoVideos'>>;
 
 export const SERIES_EDITOR_KEY = 'series-editor';
 export const EPISODE_DURATIONS = ['15 秒', '30 秒', '60 秒', '90 秒'];
@@ -104,20 +31,20 @@ function episodeSlots(count: number): DramaEpisode[] {
   return slots;
 }
 
-const projects = (): any[] => (Array.isArray(state.seriesProjects) ? state.seriesProjects : []);
+const projects = (): SeriesProject[] => list<SeriesProject>(state.seriesProjects);
 
 /** The active (not recycled) projects of a type, in file order. */
-export function activeSeries(type: SeriesType = 'short'): any[] {
+export function activeSeries(type: SeriesType = 'short'): SeriesProject[] {
   return projects().filter((project) => project && project.type === type && !project.recycledAt);
 }
 
 /** The recycled projects of a type, in file order. */
-export function recycledSeries(type: SeriesType = 'short'): any[] {
+export function recycledSeries(type: SeriesType = 'short'): SeriesProject[] {
   return projects().filter((project) => project && project.type === type && project.recycledAt);
 }
 
 /** Missing lists are filled in memory; existing content is never rewritten. The next save stores it. */
-function repairSeries(project: any): void {
+function repairSeries(project: SeriesProject): asserts project is OpenSeries {
   if (!Array.isArray(project.episodes) || !project.episodes.length) {
     const number = Number(project.totalEpisodes);
     project.episodes = episodeSlots(Math.min(100, Math.max(1, Math.trunc(Number.isFinite(number) ? number : 0) || 1)));
@@ -127,7 +54,7 @@ function repairSeries(project: any): void {
 }
 
 /** The chosen project of a type, else the first active one, after the repair; null when there is none. */
-export function currentSeries(type: SeriesType = 'short'): any | null {
+export function currentSeries(type: SeriesType = 'short'): OpenSeries | null {
   const active = activeSeries(type);
   const project = active.find((entry) => entry.id === state.seriesCurrentId) ?? active[0] ?? null;
   if (project) repairSeries(project);
@@ -135,13 +62,13 @@ export function currentSeries(type: SeriesType = 'short'): any | null {
 }
 
 /** The episode whose number is `seriesEpisode`, else the project's first. */
-export function currentEpisode(project: any): any | null {
-  const episodes: any[] = Array.isArray(project?.episodes) ? project.episodes : [];
+export function currentEpisode(project: Pick<SeriesProject, 'episodes'> | null | undefined): DramaEpisode | null {
+  const episodes = list(project?.episodes);
   return episodes.find((episode) => episode && episode.number === state.seriesEpisode) ?? episodes[0] ?? null;
 }
 
 /** Every scene list exists once read, so shots can be appended in place. */
-export function episodeScenes(episode: any): DramaScene[] {
+export function episodeScenes(episode: DramaEpisode): DramaScene[] {
   if (!Array.isArray(episode.scenes)) episode.scenes = [];
   return episode.scenes;
 }
@@ -155,6 +82,15 @@ export interface SeriesDialogValues {
   ratio: string;
   story: string;
 }
+
+/** The open creation dialog: its type and the values typed so far. */
+export interface SeriesProjectDialog {
+  type: SeriesType;
+  values: Partial<SeriesDialogValues>;
+}
+
+/** The control an action came from: its data attributes, and its attributes for the LoRA actions. */
+export type ActionControl = Partial<Pick<HTMLElement, 'dataset' | 'getAttribute'>> | null | undefined;
 
 export function seriesDialogDefaults(): SeriesDialogValues {
   return { title: '', totalEpisodes: '10', episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '' };
@@ -193,9 +129,9 @@ export async function newSeriesProject(type: SeriesType, values: Partial<SeriesD
   return project;
 }
 
-const PROJECT_FIELDS = new Set(['title', 'totalEpisodes', 'episodeDuration', 'genre', 'style', 'ratio', 'story', 'worldview', 'storyBrief']);
-const ROLE_FIELDS = new Set(['name', 'role', 'identityLock']);
-const EPISODE_FIELDS = new Set(['title', 'summary']);
+const PROJECT_FIELDS = ['title', 'totalEpisodes', 'episodeDuration', 'genre', 'style', 'ratio', 'story', 'worldview', 'storyBrief'] as const;
+const ROLE_FIELDS = ['name', 'role', 'identityLock'] as const;
+const EPISODE_FIELDS = ['title', 'summary'] as const;
 
 /** Writes one edited value into the current short project and schedules the coalesced save. */
 export function saveSeriesField(control: Element): void {
@@ -206,18 +142,19 @@ export function saveSeriesField(control: Element): void {
   const roleField = control.getAttribute('data-series-role');
   const episodeField = control.getAttribute('data-series-episode');
   if (field !== null) {
-    if (!PROJECT_FIELDS.has(field)) return;
-    project[field] = field === 'totalEpisodes' ? episodeCount(value, 1) : value;
+    if (!isOneOf(PROJECT_FIELDS, field)) return;
+    if (field === 'totalEpisodes') project.totalEpisodes = episodeCount(value, 1);
+    else project[field] = value;
   } else if (roleField !== null) {
     const split = roleField.lastIndexOf(':');
     const id = roleField.slice(0, split);
     const key = roleField.slice(split + 1);
-    const role = project.characters.find((entry: any) => entry && entry.id === id);
-    if (!role || !ROLE_FIELDS.has(key)) return;
+    const role = project.characters.find((entry) => entry && entry.id === id);
+    if (!role || !isOneOf(ROLE_FIELDS, key)) return;
     role[key] = value;
   } else if (episodeField !== null) {
     const episode = currentEpisode(project);
-    if (!episode || !EPISODE_FIELDS.has(episodeField)) return;
+    if (!episode || !isOneOf(EPISODE_FIELDS, episodeField)) return;
     episode[episodeField] = value;
   } else {
     return;
@@ -231,11 +168,11 @@ export function blankRole(): CharacterRole {
 }
 
 /** A blank shot at the end of the episode. */
-export function blankScene(episode: any): DramaScene {
+export function blankScene(episode: DramaEpisode): DramaScene {
   return { id: uid(), order: episodeScenes(episode).length + 1, title: '', description: '', camera: '', dialogue: '', duration: 5 };
 }
 
-const hasNamedRole = (project: any) => (Array.isArray(project?.characters) ? project.characters : []).some((role: any) => role && String(role.name ?? '').trim());
+const hasNamedRole = (project: Pick<SeriesProject, 'characters'> | null | undefined) => list(project?.characters).some((role) => role && String(role.name ?? '').trim());
 
 export { hasNamedRole };
 
@@ -244,7 +181,7 @@ function optionList(list: string[], selected: string): string {
 }
 
 /** The creation dialog of the open `seriesProjectDialog`; empty unless one of type "short" is open. */
-export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog): string {
+export function shortSeriesProjectDialog(dialog: SeriesProjectDialog | null | undefined = state.seriesProjectDialog): string {
   if (!dialog || dialog.type !== 'short') return '';
   const values: SeriesDialogValues = { ...seriesDialogDefaults(), ...(dialog.values || {}) };
   const field = (name: keyof SeriesDialogValues) => `data-series-dialog-field="${name}"`;
@@ -277,7 +214,7 @@ export function shortSeriesProjectDialog(dialog: any = state.seriesProjectDialog
 
 /** Keeps what is typed into the creation dialog across redraws, and focuses its name field once drawn. */
 export function bindSeriesDialog(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc: Document | undefined = globalThis.document;
   const dialog = state.seriesProjectDialog;
   if (!doc || !dialog) return;
   const keep = (event: Event) => {
@@ -320,7 +257,7 @@ async function restoreProject(id: string | undefined): Promise<void> {
 }
 
 /** The project-level actions of the drama route; answers false for an action it does not take. */
-export async function seriesBranch(action: string, control: any): Promise<boolean> {
+export async function seriesBranch(action: string, control: ActionControl): Promise<boolean> {
   const data: Record<string, string | undefined> = control?.dataset ?? {};
   switch (action) {
     case 'series-open-new':
@@ -380,7 +317,7 @@ export async function seriesBranch(action: string, control: any): Promise<boolea
     }
     case 'series-upload-character': {
       const project = currentSeries('short');
-      const role = project?.characters.find((entry: any) => entry && entry.id === data.roleId);
+      const role = project?.characters.find((entry) => entry && entry.id === data.roleId);
       if (role) {
         const picked = await vexo.dialog.pickImages();
         const files: string[] = Array.isArray(picked) ? picked : Array.isArray(picked?.files) ? picked.files : [];
@@ -395,8 +332,8 @@ export async function seriesBranch(action: string, control: any): Promise<boolea
     }
     case 'series-delete-character': {
       const project = currentSeries('short');
-      const index = project ? project.characters.findIndex((entry: any) => entry && entry.id === data.roleId) : -1;
-      if (index >= 0) {
+      const index = project ? project.characters.findIndex((entry) => entry && entry.id === data.roleId) : -1;
+      if (project && index >= 0) {
         project.characters.splice(index, 1);
         await saveSeries();
       }

@@ -3,6 +3,11 @@
 // prompt, and the LoRA keyframes made once per task.
 import { state, readyModels, vexo } from '../shell';
 import { dramaRoles, dramaSceneContext } from './drama-notices';
+import type {
+  CharacterKeyframeRequest, CharacterKeyframeResult, CharacterRole, DramaEpisode, DramaScene, DramaShotTask, LoraAsset, SeriesProject, ShotAudioMode,
+} from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { list } from './record-fields';
 
 export const ECONOMY_MODEL_ID = 'minimax-h3';
 export const WAN_SHORT_DRAMA_MODEL_ID = 'aliyun-wan30-shortdrama';
@@ -10,11 +15,11 @@ export const NO_VIDEO_MODEL = '暂无可用视频模型。';
 const VIDEO_CAPABILITIES = ['text-to-video', 'image-to-video', 'reference-to-video'];
 
 /** The picture of a role in a shot: the snapshot view chosen for the shot, else the snapshot's anchor, else the role picture. */
-export function characterReference(role: any, scene: any): string {
+export function characterReference(role: Pick<CharacterRole, 'id' | 'image' | 'characterSnapshot'> | null | undefined, scene: Pick<DramaScene, 'roleAngles'> | null | undefined): string {
   const snapshot = role?.characterSnapshot;
-  const key = scene?.roleAngles?.[role?.id];
+  const key = role ? scene?.roleAngles?.[role.id] : undefined;
   if (snapshot && key) {
-    const view = (Array.isArray(snapshot.views) ? snapshot.views : []).find((entry: any) => entry && entry.key === key);
+    const view = list(snapshot.views).find((entry) => entry && entry.key === key);
     if (view?.file) return String(view.file);
   }
   if (snapshot?.anchor) return String(snapshot.anchor);
@@ -22,8 +27,9 @@ export function characterReference(role: any, scene: any): string {
 }
 
 /** The usable video models for drama shots, in catalogue order. */
-export function shortDramaVideoModels(): any[] {
-  return readyModels('videoEngines').filter((model) => {
+export function shortDramaVideoModels(): ModelEntry[] {
+  const models: ModelEntry[] = readyModels('videoEngines');
+  return models.filter((model) => {
     if (model.feature && model.feature !== 'shortdrama' && model.feature !== 'ecommerce') return false;
     if (model.protocol === 'tencent-vod-smart-edit') return false;
     const capabilities: unknown[] = Array.isArray(model.capabilities) ? model.capabilities : [];
@@ -32,25 +38,31 @@ export function shortDramaVideoModels(): any[] {
 }
 
 /** The model a project uses: its stored choice when still usable, else the economy tier, the Wan model, the first. */
-export function shortDramaVideoModel(project: any): any | null {
+export function shortDramaVideoModel(project: Pick<SeriesProject, 'videoModelId'> | null | undefined): ModelEntry | null {
   const models = shortDramaVideoModels();
   if (!models.length) return null;
   const byId = (id: unknown) => (id ? models.find((model) => model.id === id) : undefined);
   return byId(project?.videoModelId) ?? byId(ECONOMY_MODEL_ID) ?? byId(WAN_SHORT_DRAMA_MODEL_ID) ?? models[0];
 }
 
-export function isEconomyModel(model: any): boolean {
+export function isEconomyModel(model: ModelEntry | null | undefined): boolean {
   return !!model && (model.videoProfile === 'minimax-h3-v2' || model.id === ECONOMY_MODEL_ID);
 }
 
 /** The line under the model picker; with no model it is also the refusal of a submission. */
-export function shortDramaVideoModelHint(model: any): string {
+export function shortDramaVideoModelHint(model: ModelEntry | null | undefined): string {
   if (!model) return '暂无可用视频模型。请先刷新模型列表；若仍为空，请联系管理员在后台检查视频模型的配置与启用状态。';
   if (isEconomyModel(model)) {
     return `${model.name || '当前视频模型'}：镜头按 ${model.resolution || '768P'} 提交，不足 5 秒的镜头按 5 秒生成，每条镜头都会附带角色参考图。`;
   }
   return `${model.name || '当前视频模型'}：将按当前分镜逐条生成视频任务。`;
 }
+
+/** What a shot's request and prompt read of its project. */
+type ShotProject = Pick<SeriesProject, 'characters' | 'locations' | 'style' | 'genre' | 'ratio' | 'productionType'>;
+
+/** What a shot's request reads and writes of its task: the request id, the kept keyframes and the variant. */
+type ShotTaskFields = Pick<DramaShotTask, 'requestId' | 'characterKeyframes' | 'variant'>;
 
 export interface ShotVideoParameters {
   duration: number;
@@ -59,7 +71,7 @@ export interface ShotVideoParameters {
 }
 
 /** What the model is asked for; throws the user's message when the model cannot take the shot. */
-export function shortDramaVideoParameters(model: any, shot: any, references: unknown[]): ShotVideoParameters {
+export function shortDramaVideoParameters(model: ModelEntry | null | undefined, shot: Pick<DramaScene, 'duration'> | null | undefined, references: unknown[]): ShotVideoParameters {
   if (!model) throw new Error(NO_VIDEO_MODEL);
   const planned = Number(shot?.duration);
   let duration = Number.isFinite(planned) && planned !== 0 ? planned : 5;
@@ -79,7 +91,7 @@ export function shortDramaVideoParameters(model: any, shot: any, references: unk
 }
 
 /** The shot's sound: its own mode, else post-produced narration in a narration project, else the model's sound. */
-export function shotAudioMode(project: any, shot: any): string {
+export function shotAudioMode(project: Pick<SeriesProject, 'productionType'> | null | undefined, shot: Pick<DramaScene, 'audioMode'> | null | undefined): ShotAudioMode {
   return shot?.audioMode || (project?.productionType === 'narration' ? 'voiceover' : 'native');
 }
 
@@ -92,7 +104,7 @@ export interface ShotReferences {
  * The labelled pictures of a shot, in the fixed order: role pictures, the storyboard frame, the
  * location picture. Roles sharing one picture share its label, so "图{i}" always names picture i.
  */
-export function shortDramaReferencePictures(project: any, shot: any): ShotReferences {
+export function shortDramaReferencePictures(project: Pick<SeriesProject, 'characters' | 'locations'> | null | undefined, shot: DramaScene): ShotReferences {
   const pictures: string[] = [];
   const names: string[][] = [];
   for (const role of dramaRoles(project, shot)) {
@@ -112,7 +124,7 @@ export function shortDramaReferencePictures(project: any, shot: any): ShotRefere
     pictures.push(String(shot.storyboardImage));
     labels.push('本镜已确认分镜构图');
   }
-  const location = shot?.locationId ? (Array.isArray(project?.locations) ? project.locations : []).find((entry: any) => entry && entry.id === shot.locationId) : null;
+  const location = shot?.locationId ? list(project?.locations).find((entry) => entry && entry.id === shot.locationId) : null;
   if (location?.image) {
     pictures.push(String(location.image));
     labels.push('场景空间参考');
@@ -125,7 +137,7 @@ const DIALOGUE_RULES =
 const CLOSING_RULES = '只呈现这个镜头需要的角色、动作和场景；保持人物、服装、场景、光线和镜头方向连续；不要文字、水印、字幕、无关人物或无关剧情。';
 
 /** The prompt of one shot; `labels` number the reference pictures "图1", "图2", … in order. */
-export function shortDramaEpisodePrompt(project: any, episode: any, shot: any, labels: string[]): string {
+export function shortDramaEpisodePrompt(project: ShotProject | null | undefined, episode: Pick<DramaEpisode, 'number' | 'scenes'> | null | undefined, shot: DramaScene, labels: string[]): string {
   const parts: string[] = [];
   parts.push(`真人短剧，${project?.style || '电影感真人'}风格，题材：${project?.genre || '都市情感'}，画幅：${project?.ratio || '9:16'}。`);
   if (labels.length) {
@@ -143,7 +155,7 @@ export function shortDramaEpisodePrompt(project: any, episode: any, shot: any, l
       return lock;
     });
   parts.push(` 人物设定：${locks.length ? locks.join('；') : '保持已设定人物的脸型、发型、服装和年龄一致'}。`);
-  const scenes: any[] = Array.isArray(episode?.scenes) ? episode.scenes : [];
+  const scenes = list(episode?.scenes);
   const previous = scenes.find((entry) => entry && Number(entry.order) === Number(shot?.order) - 1);
   if (previous) {
     parts.push(
@@ -164,32 +176,33 @@ export function shortDramaEpisodePrompt(project: any, episode: any, shot: any, l
 }
 
 /** The library entry a role's LoRA binding names, when its LoRA is deployed and ready for keyframes. */
-function readyLoraEntry(role: any): any | null {
+function readyLoraEntry(role: CharacterRole): LoraAsset | null {
   const source = String(role?.loraSourceId ?? '').replace(/^asset:/, '');
   if (!source) return null;
-  const avatars: any[] = Array.isArray(state.migratedLoraLibrary?.avatars) ? state.migratedLoraLibrary.avatars : [];
+  const avatars = list<LoraAsset>(state.migratedLoraLibrary?.avatars);
   const entry = avatars.find((item) => item && item.id === source);
   return entry && entry.training?.ready && entry.loraId ? entry : null;
 }
 
 /** LoRA keyframes of the shot's roles: reused from the task, else made once and recorded in it. */
-async function characterKeyframes(project: any, shot: any, task: any): Promise<string[]> {
+async function characterKeyframes(project: ShotProject, shot: DramaScene, task: ShotTaskFields): Promise<string[]> {
   const pictures: string[] = [];
   for (const role of dramaRoles(project, shot)) {
     const entry = readyLoraEntry(role);
     if (!entry) continue;
     if (!Array.isArray(task.characterKeyframes)) task.characterKeyframes = [];
-    const kept = task.characterKeyframes.find((frame: any) => frame && frame.assetId === entry.id);
+    const kept = task.characterKeyframes.find((frame) => frame && frame.assetId === entry.id);
     if (kept?.url) {
       pictures.push(String(kept.url));
       continue;
     }
-    const answer = await vexo.shortDrama.generateCharacterKeyframe({
+    const request: CharacterKeyframeRequest = {
       deployedModel: entry.loraId,
       trigger: entry.loraTrigger,
       ratio: project?.ratio || '9:16',
       prompt: `真人短剧镜头：${shot?.description || shot?.title || '自然站立镜头'}。角色：${role.name || entry.name}。角色设定：${role.identityLock || entry.identityLock || '保持人物一致性'}。运镜与场景：${shot?.camera || '电影感自然光'}。`,
-    });
+    };
+    const answer: CharacterKeyframeResult | null | undefined = await vexo.shortDrama.generateCharacterKeyframe(request);
     const url = answer?.url || answer?.file;
     if (!url) continue;
     task.characterKeyframes.push({ assetId: entry.id, url, createdAt: new Date().toISOString() });
@@ -199,7 +212,13 @@ async function characterKeyframes(project: any, shot: any, task: any): Promise<s
 }
 
 /** The request of one shot for `migratedGeneration:createVideo`; throws the shot's failure. */
-export async function buildShortDramaRequest(project: any, episode: any, shot: any, task: any, model: any): Promise<Record<string, unknown>> {
+export async function buildShortDramaRequest(
+  project: ShotProject & Pick<SeriesProject, 'id'>,
+  episode: Pick<DramaEpisode, 'number' | 'scenes'>,
+  shot: DramaScene,
+  task: ShotTaskFields,
+  model: ModelEntry,
+): Promise<Record<string, unknown>> {
   const { pictures, labels } = shortDramaReferencePictures(project, shot);
   const keyframes = await characterKeyframes(project, shot, task);
   const references = [...pictures, ...keyframes];

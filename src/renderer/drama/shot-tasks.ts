@@ -4,77 +4,66 @@
 // whose answer was lost is never sent again with changed content before it is confirmed.
 import { state, render, saveSeries, flushDeferredPersist, notify, openConfirmDialog, errorMessage, uid, localMediaUrl, vexo } from '../shell';
 import { dramaNotice, dramaRun, dramaRoles, dramaSceneContext } from './drama-notices';
-import { currentEpisode, currentSeries, hasNamedRole } from './series';
+import { currentEpisode, currentSeries, hasNamedRole, type ActionControl } from './series';
 import { assembleShortDramaEpisode } from './episode-assembly';
 import { buildShortDramaRequest, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoParameters, shotAudioMode } from './shot-request';
 import { NOT_SENT_LEAD, submissionOutcomeOf, type SubmissionOutcome } from '../../shared/submission-outcome';
+import type { DramaEpisode, DramaScene, DramaShotStatus, DramaShotTask, SeriesProject } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { list } from './record-fields';
 
-export type DramaShotStatus = '待生成' | 'submitting' | 'submitted' | 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled' | string;
+export type { DramaShotStatus, DramaShotTask };
 
-export interface DramaShotTask {
-  id: string;
-  sceneId: string;
-  title: string;
-  status: DramaShotStatus;
-  statusLabel: string;
-  error?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  requestId?: string;
-  contentKey?: string;
-  modelId?: string;
-  modelName?: string;
-  taskId?: string;
-  provider?: string;
-  url?: string;
-  cloudVerifiedStatus?: boolean;
-  characterKeyframes?: Array<{ assetId: string; url: string; createdAt: string }>;
-  variant?: string;
-  /** How the last submission failed, as the main process judged it. */
-  submissionOutcome?: SubmissionOutcome;
-}
+/** A current task once the ledger has matched it to its shot: it names the shot and has a title. */
+export type LedgerTask = DramaShotTask & { sceneId: string; title: string };
+
+/** The project fields the ledger reads: the content key's, the lock's and the shot checks'. */
+type TaskProject = Pick<SeriesProject, 'id' | 'episodes' | 'characters' | 'locations' | 'videoModelId' | 'ratio' | 'story' | 'worldview' | 'style' | 'genre' | 'productionType'>;
+
+/** What the window reads of `migratedGeneration:createVideo`'s answer. */
+type VideoSubmission = Partial<Pick<DramaShotTask, 'taskId' | 'modelId' | 'provider' | 'status'>>;
 
 export const NO_TASK_ID = '视频服务未返回任务号，已停止记录为已提交，避免误导或重复扣费。';
-const IN_FLIGHT = new Set(['submitting', 'submitted', 'queued', 'processing']);
-const CLAIMED_WITHOUT_ID = new Set(['submitted', 'queued', 'processing', 'succeeded']);
+const IN_FLIGHT = new Set<DramaShotStatus | undefined>(['submitting', 'submitted', 'queued', 'processing']);
+const CLAIMED_WITHOUT_ID = new Set<DramaShotStatus | undefined>(['submitted', 'queued', 'processing', 'succeeded']);
 
-export const isInFlight = (task: any) => !!task && IN_FLIGHT.has(task.status);
+export const isInFlight = (task: DramaShotTask | null | undefined) => !!task && IN_FLIGHT.has(task.status);
 
 /**
  * A task left "submitting" by an earlier window (no submission of its episode runs here): its request
  * may have reached the provider, so it is never sent again without the user's explicit consent.
  */
-export function unconfirmedSubmission(project: any, episode: any, task: any): boolean {
+export function unconfirmedSubmission(project: TaskProject | null | undefined, episode: DramaEpisode | null | undefined, task: DramaShotTask | null | undefined): boolean {
   return !!task && task.status === 'submitting' && !task.taskId && !!task.requestId && !shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode));
 }
 
 const nowIso = () => new Date().toISOString();
-const randomUuid = () => (globalThis as any).crypto.randomUUID() as string;
+const randomUuid = () => globalThis.crypto.randomUUID();
 
 /** Window-wide keys of the episodes being submitted: "{projectId}:{episodeNumber}". */
 export const shortDramaSubmissionJobs = new Set<string>();
 
-export function shortDramaSubmissionKey(project: any, episode: any): string {
+export function shortDramaSubmissionKey(project: Pick<SeriesProject, 'id'> | null | undefined, episode: Pick<DramaEpisode, 'number'> | null | undefined): string {
   return `${project?.id ?? ''}:${episode?.number ?? 0}`;
 }
 
-const scenesOf = (episode: any): any[] => (Array.isArray(episode?.scenes) ? episode.scenes : []);
+const scenesOf = (episode: Pick<DramaEpisode, 'scenes'> | null | undefined): DramaScene[] => list(episode?.scenes);
 
 /** Brings the current tasks in step with the shots, keeping every task object it keeps. */
-export function ensureShortDramaEpisodeTasks(episode: any): DramaShotTask[] {
-  const bySceneId = new Map<string, any>();
-  for (const task of Array.isArray(episode.generationTasks) ? episode.generationTasks : []) if (task && task.sceneId) bySceneId.set(task.sceneId, task);
+export function ensureShortDramaEpisodeTasks(episode: DramaEpisode): LedgerTask[] {
+  const bySceneId = new Map<string, DramaShotTask>();
+  for (const task of list(episode.generationTasks)) if (task && task.sceneId) bySceneId.set(task.sceneId, task);
   const scenes = scenesOf(episode);
   const sceneIds = new Set(scenes.map((scene) => scene && scene.id));
   for (const [sceneId, task] of bySceneId) {
     if (sceneIds.has(sceneId) || !task.taskId) continue;
     if (!Array.isArray(episode.taskHistory)) episode.taskHistory = [];
-    if (!episode.taskHistory.some((entry: any) => entry && entry.taskId === task.taskId)) episode.taskHistory.push(task);
+    if (!episode.taskHistory.some((entry) => entry && entry.taskId === task.taskId)) episode.taskHistory.push(task);
   }
-  const tasks: DramaShotTask[] = [];
+  const tasks: LedgerTask[] = [];
   for (const scene of scenes) {
     if (!scene) continue;
-    let task = bySceneId.get(scene.id);
+    let task: DramaShotTask | undefined = bySceneId.get(scene.id);
     if (task) {
       if (!task.taskId && CLAIMED_WITHOUT_ID.has(task.status)) {
         task.status = 'failed';
@@ -84,9 +73,8 @@ export function ensureShortDramaEpisodeTasks(episode: any): DramaShotTask[] {
     } else {
       task = { id: uid(), status: '待生成', statusLabel: '等待提交', createdAt: nowIso(), error: '' };
     }
-    task.sceneId = scene.id;
-    task.title = scene.title || task.title || `镜头 ${scene.order}`;
-    tasks.push(task);
+    const matched = Object.assign(task, { sceneId: scene.id, title: scene.title || task.title || `镜头 ${scene.order}` });
+    tasks.push(matched);
   }
   episode.generationTasks = tasks;
   return tasks;
@@ -96,7 +84,7 @@ export function ensureShortDramaEpisodeTasks(episode: any): DramaShotTask[] {
 const KEY_LEFT_OUT = new Set(['imageApproved', 'imageHistory', 'audioFile', 'audioDuration', 'imageUnanswered']);
 
 /** The content a shot's video depends on, as one text; two keys are compared as texts. */
-export function shortDramaContentKey(project: any, episode: any, shot: any): string {
+export function shortDramaContentKey(project: TaskProject | null | undefined, episode: Pick<DramaEpisode, 'summary'> | null | undefined, shot: DramaScene | null | undefined): string {
   const model = shortDramaVideoModel(project);
   const scene: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(shot ?? {})) if (!KEY_LEFT_OUT.has(key)) scene[key] = value;
@@ -116,17 +104,17 @@ export function shortDramaContentKey(project: any, episode: any, shot: any): str
 }
 
 /** A request sent without a confirmed outcome: it may have reached the provider. */
-const unconfirmed = (task: any) => !!task.requestId && !task.cloudVerifiedStatus && task.status !== 'succeeded' && task.status !== 'cancelled';
+const unconfirmed = (task: DramaShotTask) => !!task.requestId && !task.cloudVerifiedStatus && task.status !== 'succeeded' && task.status !== 'cancelled';
 
 /**
  * An unconfirmed request that a refresh may still confirm, so its shot waits before it is sent with
  * changes. Without the cloud nothing can look up a request that went out unanswered: such a shot is
  * sent, changed or not, once the user has been asked.
  */
-const awaitsLookup = (project: any, task: any) => unconfirmed(task) && !unansweredTasks([task], shortDramaVideoModel(project)).length;
+const awaitsLookup = (project: TaskProject, task: DramaShotTask) => unconfirmed(task) && !unansweredTasks([task], shortDramaVideoModel(project)).length;
 
 /** Archives and resets the finished or confirmed tasks whose shot content changed since they were sent. */
-export function prepareShortDramaRevisions(project: any, episode: any): void {
+export function prepareShortDramaRevisions(project: TaskProject, episode: DramaEpisode): void {
   const tasks = ensureShortDramaEpisodeTasks(episode);
   const scenes = new Map(scenesOf(episode).map((scene) => [scene.id, scene]));
   for (const task of tasks) {
@@ -139,23 +127,23 @@ export function prepareShortDramaRevisions(project: any, episode: any): void {
     if (!Array.isArray(episode.taskHistory)) episode.taskHistory = [];
     episode.taskHistory.push({ ...task });
     const { sceneId, title } = task;
-    for (const field of Object.keys(task)) delete (task as any)[field];
+    for (const field of Object.keys(task) as Array<keyof DramaShotTask>) delete task[field];
     Object.assign(task, { id: randomUuid(), sceneId, title, status: '待生成', statusLabel: '内容已修改，等待提交' });
   }
 }
 
 /** The current tasks still to send: no task id, not in flight, not succeeded. Applies revisions when given the project. */
-export function shortDramaTasksToSubmit(episode: any, project?: any): DramaShotTask[] {
+export function shortDramaTasksToSubmit(episode: DramaEpisode, project?: TaskProject): LedgerTask[] {
   if (project) prepareShortDramaRevisions(project, episode);
   return ensureShortDramaEpisodeTasks(episode).filter((task) => !task.taskId && !isInFlight(task) && task.status !== 'succeeded');
 }
 
-function episodeOfShot(project: any, shot: any): any | null {
-  return (Array.isArray(project?.episodes) ? project.episodes : []).find((episode: any) => scenesOf(episode).includes(shot)) ?? null;
+function episodeOfShot(project: TaskProject | null | undefined, shot: DramaScene): DramaEpisode | null {
+  return list(project?.episodes).find((episode) => scenesOf(episode).includes(shot)) ?? null;
 }
 
 /** Throws the first problem that keeps a shot from being submitted. */
-export function dramaValidateShot(project: any, shot: any): void {
+export function dramaValidateShot(project: TaskProject, shot: DramaScene): void {
   const n = shot?.order;
   if (!String(shot?.description ?? '').trim()) throw new Error(`镜头 ${n} 请先填写画面描述。`);
   if (shot.storyboardImage && !shot.imageApproved) throw new Error(`镜头 ${n} 请先确认分镜图。`);
@@ -165,7 +153,7 @@ export function dramaValidateShot(project: any, shot: any): void {
   if (mode === 'voiceover' && !shot.audioFile) throw new Error(`镜头 ${n} 请先生成或导入旁白配音。`);
   if (mode === 'voiceover' && Number(shot.audioDuration) > duration) throw new Error(`镜头 ${n} 时长短于配音，请增加时长，避免截断。`);
   const episode = episodeOfShot(project, shot);
-  const task = episode && (Array.isArray(episode.generationTasks) ? episode.generationTasks : []).find((entry: any) => entry && entry.sceneId === shot.id);
+  const task = episode && list(episode.generationTasks).find((entry) => entry && entry.sceneId === shot.id);
   if (task && awaitsLookup(project, task) && task.contentKey !== shortDramaContentKey(project, episode, shot)) {
     throw new Error(`镜头 ${n} 的原请求尚未确认结果，请先刷新任务状态，再提交修改。`);
   }
@@ -188,7 +176,7 @@ const OUTCOME_LINES: Record<SubmissionOutcome, string> = {
  * or without changes); one that went out unanswered keeps its request id, and sending it again asks
  * first unless the cloud can look it up. A failure that tells nothing is kept as possibly received.
  */
-function recordFailure(task: any, error: unknown, outcome: SubmissionOutcome | undefined): void {
+function recordFailure(task: DramaShotTask, error: unknown, outcome: SubmissionOutcome | undefined): void {
   const text = errorMessage(error);
   task.updatedAt = nowIso();
   if (text.includes('已取消')) {
@@ -211,12 +199,12 @@ function recordFailure(task: any, error: unknown, outcome: SubmissionOutcome | u
 }
 
 /** The tasks among `tasks` whose last request went out unanswered while nothing can look it up. */
-function unansweredTasks(tasks: any[], model: any): any[] {
+function unansweredTasks<T extends DramaShotTask>(tasks: T[], model: ModelEntry | null | undefined): T[] {
   return model?.managedByCloud ? [] : tasks.filter((task) => task?.submissionOutcome === 'no-answer' && !task.taskId);
 }
 
 /** Submits the episode's pending shots one after another under the episode's lock. */
-export async function submitShortDramaEpisode(project: any, episode: any, selected?: string[] | null): Promise<void> {
+export async function submitShortDramaEpisode(project: TaskProject, episode: DramaEpisode, selected?: string[] | null): Promise<void> {
   const model = shortDramaVideoModel(project);
   if (!model) throw new Error(shortDramaVideoModelHint(null));
   const scenes = scenesOf(episode);
@@ -229,7 +217,7 @@ export async function submitShortDramaEpisode(project: any, episode: any, select
   try {
     prepareShortDramaRevisions(project, episode);
     const tasks = new Map(ensureShortDramaEpisodeTasks(episode).map((task) => [task.sceneId, task]));
-    const pending: Array<{ scene: any; task: any; key: string }> = [];
+    const pending: Array<{ scene: DramaScene; task: LedgerTask; key: string }> = [];
     for (const scene of scenes) {
       if (chosen && !chosen.has(scene.id)) continue;
       const task = tasks.get(scene.id);
@@ -263,7 +251,7 @@ export async function submitShortDramaEpisode(project: any, episode: any, select
         continue;
       }
       try {
-        const answer = await vexo.migratedGeneration.createVideo(request);
+        const answer: VideoSubmission | null | undefined = await vexo.migratedGeneration.createVideo(request);
         if (!answer || !answer.taskId) {
           recordFailure(task, new Error(NO_TASK_ID), 'no-answer');
         } else {
@@ -289,9 +277,9 @@ export async function submitShortDramaEpisode(project: any, episode: any, select
 }
 
 // Reached through the frame so this module and the refresh need not import each other in a cycle.
-let refreshEpisode: (project: any, episode: any) => Promise<void> = async () => undefined;
+let refreshEpisode: (project: SeriesProject, episode: DramaEpisode) => Promise<void> = async () => undefined;
 
-export function setEpisodeRefresh(refresh: (project: any, episode: any) => Promise<void>): void {
+export function setEpisodeRefresh(refresh: (project: SeriesProject, episode: DramaEpisode) => Promise<void>): void {
   refreshEpisode = refresh;
 }
 
@@ -354,7 +342,7 @@ export async function submitEpisodeAction(): Promise<void> {
 }
 
 /** The confirmed submission of chosen shots; with `regenerate`, a succeeded shot gets a new task and a new video. */
-export async function dramaSubmitSelection(project: any, episode: any, shotIds: string[], regenerate = false): Promise<void> {
+export async function dramaSubmitSelection(project: SeriesProject, episode: DramaEpisode, shotIds: string[], regenerate = false): Promise<void> {
   await flushDeferredPersist();
   const chosen = new Set(shotIds);
   const scenes = scenesOf(episode).filter((scene) => chosen.has(scene.id));
@@ -418,14 +406,14 @@ export async function dramaSubmitSelection(project: any, episode: any, shotIds: 
   });
 }
 
-function findTask(episode: any, id: string | undefined): any | null {
+function findTask(episode: DramaEpisode | null | undefined, id: string | undefined): DramaShotTask | null {
   if (!id) return null;
-  const lists = [episode?.generationTasks, episode?.taskHistory].map((list) => (Array.isArray(list) ? list : []));
+  const lists = [episode?.generationTasks, episode?.taskHistory].map((tasks) => list(tasks));
   return lists.flat().find((task) => task && task.id === id) ?? null;
 }
 
 /** The episode-level task actions; answers false for an action it does not take. */
-export async function shotTaskBranch(action: string, control: any): Promise<boolean> {
+export async function shotTaskBranch(action: string, control: ActionControl): Promise<boolean> {
   const data: Record<string, string | undefined> = control?.dataset ?? {};
   switch (action) {
     case 'short-submit-episode':
@@ -434,7 +422,7 @@ export async function shotTaskBranch(action: string, control: any): Promise<bool
     case 'short-preview-task': {
       const project = currentSeries('short');
       const task = project && findTask(currentEpisode(project), data.taskId);
-      if (!task?.url) {
+      if (!project || !task?.url) {
         notify('该任务暂未返回可预览视频，请稍后刷新状态。');
         return true;
       }
@@ -463,7 +451,7 @@ export async function shotTaskBranch(action: string, control: any): Promise<bool
       const episode = project && currentEpisode(project);
       // The assembly records the file as `filePath`.
       const file = episode?.finalVideo?.filePath;
-      if (!file) {
+      if (!project || !episode || !file) {
         notify('本集尚未合成完整视频。');
         return true;
       }

@@ -4,6 +4,15 @@
 import { state, render, saveSeries, notify, errorMessage, readyModels, bridgeHas, vexo } from '../shell';
 import { activeSeries, currentEpisode, currentSeries } from './series';
 import { ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
+import type { DramaEpisode, DramaShotTask, SeriesProject } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { list } from './record-fields';
+
+/** What the window reads of `cloudCustomer:recoverVideo`'s answer. */
+type RecoveredVideo = { taskId?: unknown; notFound?: unknown } | null | undefined;
+
+/** What the window reads of `migratedGeneration:queryTask`'s answer; some providers capitalise the fields. */
+type TaskAnswer = { status?: string; statusLabel?: string; url?: string; Url?: string; error?: string; Error?: string } | null | undefined;
 
 const STATUS_LINES: Record<string, string> = {
   succeeded: '已完成',
@@ -14,24 +23,24 @@ const STATUS_LINES: Record<string, string> = {
   processing: '云端生成中',
 };
 
-const SETTLED = new Set(['succeeded', 'failed', 'cancelled']);
+const SETTLED = new Set<string | undefined>(['succeeded', 'failed', 'cancelled']);
 const UNVERIFIABLE = '暂时无法核查提交结果，请勿重复提交';
 const QUERY_GROUP = 3;
 
 const nowIso = () => new Date().toISOString();
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 /** Whether the window is signed in to the cloud; only then can a lost request be looked up. */
 async function cloudConnected(): Promise<boolean> {
   if (!bridgeHas('cloudCustomer', 'status')) return false;
   try {
-    return !!(await vexo.cloudCustomer.status())?.connected;
+    const status: { connected?: unknown } | null | undefined = await vexo.cloudCustomer.status();
+    return !!status?.connected;
   } catch {
     return false;
   }
 }
 
-async function recoverTasks(project: any, episode: any): Promise<void> {
+async function recoverTasks(project: SeriesProject, episode: DramaEpisode): Promise<void> {
   if (shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode))) return;
   const lost = list(episode.generationTasks).filter((task) => task && !task.taskId && task.requestId && task.status !== 'cancelled');
   if (!lost.length) return;
@@ -49,7 +58,7 @@ async function recoverTasks(project: any, episode: any): Promise<void> {
   if (!bridgeHas('cloudCustomer', 'recoverVideo')) return;
   for (const task of lost) {
     try {
-      const answer = await vexo.cloudCustomer.recoverVideo(task.requestId);
+      const answer: RecoveredVideo = await vexo.cloudCustomer.recoverVideo(task.requestId);
       if (answer?.taskId) {
         task.taskId = String(answer.taskId);
         task.status = 'submitted';
@@ -69,19 +78,19 @@ async function recoverTasks(project: any, episode: any): Promise<void> {
   }
 }
 
-function modelFor(task: any): any | null {
-  const models = readyModels('videoEngines');
+function modelFor(task: DramaShotTask): ModelEntry | null {
+  const models: ModelEntry[] = readyModels('videoEngines');
   return models.find((model) => model.id === task.modelId) ?? models.find((model) => model.name === task.modelName) ?? models[0] ?? null;
 }
 
-async function queryTask(task: any): Promise<void> {
+async function queryTask(task: DramaShotTask): Promise<void> {
   const model = modelFor(task);
   if (!model && !String(task.taskId).startsWith('cloud-')) return;
   try {
-    const answer = await vexo.migratedGeneration.queryTask({ modelId: task.modelId || model?.id, taskId: task.taskId });
+    const answer: TaskAnswer = await vexo.migratedGeneration.queryTask({ modelId: task.modelId || model?.id, taskId: task.taskId });
     task.cloudVerifiedStatus = true;
     if (answer?.status) task.status = answer.status;
-    task.statusLabel = answer?.statusLabel || STATUS_LINES[task.status] || '';
+    task.statusLabel = answer?.statusLabel || STATUS_LINES[String(task.status)] || '';
     task.url = answer?.url || answer?.Url || task.url || '';
     task.error = answer?.error || answer?.Error || '';
   } catch (error) {
@@ -92,7 +101,7 @@ async function queryTask(task: any): Promise<void> {
 }
 
 /** Recovery, then every task with a task id (history included) queried three at a time, then one save. */
-export async function refreshShortDramaEpisodeTasks(project: any, episode: any): Promise<void> {
+export async function refreshShortDramaEpisodeTasks(project: SeriesProject | null | undefined, episode: DramaEpisode | null | undefined): Promise<void> {
   if (!project || !episode) return;
   await recoverTasks(project, episode);
   const tasks = [...list(episode.generationTasks), ...list(episode.taskHistory)].filter((task) => task && task.taskId);
@@ -102,15 +111,15 @@ export async function refreshShortDramaEpisodeTasks(project: any, episode: any):
   await saveSeries();
 }
 
-function unsettled(task: any): boolean {
+function unsettled(task: DramaShotTask | null | undefined): boolean {
   if (!task) return false;
   if (task.taskId) return !task.cloudVerifiedStatus || !SETTLED.has(task.status) || (task.status === 'succeeded' && !task.url);
   return !!task.requestId && task.status === 'submitting';
 }
 
 /** The episodes of active short projects that hold a task still worth refreshing, in file order. */
-export function shortDramaEpisodesToRefresh(): Array<{ project: any; episode: any }> {
-  const found: Array<{ project: any; episode: any }> = [];
+export function shortDramaEpisodesToRefresh(): Array<{ project: SeriesProject; episode: DramaEpisode }> {
+  const found: Array<{ project: SeriesProject; episode: DramaEpisode }> = [];
   for (const project of activeSeries('short')) {
     for (const episode of list(project.episodes)) {
       if (episode && [...list(episode.generationTasks), ...list(episode.taskHistory)].some(unsettled)) found.push({ project, episode });

@@ -9,6 +9,8 @@ import { dramaBusy, dramaRun, dramaStatus } from './drama-notices';
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
 import { dramaExtractAssets, importScriptAction } from './writing';
 import { bindShotInspector, shotInspectorMarkup } from './inspector';
+import type { DramaEpisode, DramaScene, DramaShotTask, EditingPackageRequest, EditingPackageResult, SeriesProject } from '../../shared/drama-records';
+import { isOneOf, list } from './record-fields';
 
 export const DRAMA_STAGES = [
   { key: 'bible', number: '01', title: '剧本创作', small: '故事与制作规格', panel: 'story' },
@@ -17,34 +19,36 @@ export const DRAMA_STAGES = [
   { key: 'delivery', number: '04', title: '成片与导出', small: '合成与剪辑素材', panel: 'delivery' },
 ] as const;
 
-const STAGE_KEYS: string[] = DRAMA_STAGES.map((stage) => stage.key);
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** The workbench's stages, by key. */
+export type DramaStage = (typeof DRAMA_STAGES)[number]['key'];
+
+const STAGE_KEYS: DramaStage[] = DRAMA_STAGES.map((stage) => stage.key);
 /** The attribute that hides a stage's element unless it is shown. */
 export const hiddenUnless = (shown: boolean) => (shown ? '' : ' hidden');
 
 /** The stage on show: the stored one, or the first for anything else. */
-export function dramaStage(): string {
+export function dramaStage(): DramaStage {
   const stage = String(state.seriesStage ?? '');
-  return STAGE_KEYS.includes(stage) ? stage : 'bible';
+  return isOneOf(STAGE_KEYS, stage) ? stage : 'bible';
 }
 
 /** The shot the inspector shows: the selected one, or the episode's first. */
-function openShot(episode: any): any {
+function openShot(episode: DramaEpisode | null | undefined): DramaScene | undefined {
   const scenes = list(episode?.scenes);
   return scenes.find((scene) => scene && scene.id === state.dramaSelectedScene) ?? scenes[0];
 }
 
 /** Whether the desk's controls that change the episode wait for a running job. */
-function deskBusy(project: any, episode: any): boolean {
+function deskBusy(project: SeriesProject, episode: DramaEpisode): boolean {
   return shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode)) || dramaBusy.size > 0;
 }
 
-const failedConfirmed = (task: any) => task && task.status === 'failed' && task.cloudVerifiedStatus;
+const failedConfirmed = (task: DramaShotTask | null | undefined) => task && task.status === 'failed' && task.cloudVerifiedStatus;
 
 // ---- markup, drawn by the screen -----------------------------------------------------------------
 
 /** The row of stage buttons under the hero. */
-export function stageBarMarkup(stage: string): string {
+export function stageBarMarkup(stage: DramaStage): string {
   const buttons = DRAMA_STAGES.map((entry) => {
     const active = entry.key === stage;
     return `<button class="card drama-stage${active ? ' is-active' : ''}" type="button" data-drama-stage-button="${entry.key}"${active ? ' aria-current="step"' : ''}><b>${entry.number}</b><span><strong>${entry.title}</strong><small>${entry.small}</small></span></button>`;
@@ -58,13 +62,13 @@ export function storyActionsMarkup(): string {
 }
 
 /** The story stage's body: the writing column beside the specification column. */
-export function storyColumnsMarkup(project: any, writing: string, spec: string): string {
+export function storyColumnsMarkup(project: SeriesProject, writing: string, spec: string): string {
   const narration = project.productionType === 'narration';
   return `<div class="drama-writing">${writing}</div><aside class="card drama-spec-column"><h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>${spec}<label class="form-row drama-field"><span>创作类型</span><select data-drama-production-type><option value="dialogue">角色对白短剧</option><option value="narration"${narration ? ' selected' : ''}>旁白解说 / 漫剧</option></select></label></aside>`;
 }
 
 /** The scene assets under the roles, reused across episodes. */
-export function locationsMarkup(project: any): string {
+export function locationsMarkup(project: SeriesProject): string {
   const head = '<div class="drama-locations-head"><h3>场景资产 · 跨集复用</h3><button class="btn small" type="button" data-drama-add-location>＋ 添加场景</button></div>';
   const places = list(project.locations);
   if (!places.length) return `<div class="drama-locations">${head}<p class="muted">可从剧本自动提取，也可手动添加；在分镜中选择使用的场景。</p></div>`;
@@ -78,7 +82,7 @@ export function locationsMarkup(project: any): string {
 }
 
 /** The episode's production note, as the desk's lead line. */
-export function productionNoteText(project: any): string {
+export function productionNoteText(project: SeriesProject): string {
   return String(project.productionNote || '') || '先确认分镜图，再生成镜头视频；可单镜重做并保留历史版本。';
 }
 
@@ -97,7 +101,7 @@ export interface DeskMarkup {
  * The desk of the episode. Its shots get their task records first, as the submission does, so the
  * cards show the task each shot will be sent with.
  */
-export function deskMarkup(project: any, episode: any): DeskMarkup {
+export function deskMarkup(project: SeriesProject, episode: DramaEpisode): DeskMarkup {
   const tasks = ensureShortDramaEpisodeTasks(episode);
   const byScene = new Map(tasks.map((task) => [task.sceneId, task]));
   const busy = deskBusy(project, episode);
@@ -131,14 +135,14 @@ export function deskMarkup(project: any, episode: any): DeskMarkup {
 }
 
 /** The delivery stage: the episode's tasks and final video, and the export of the editing package. */
-export function deliveryPanelMarkup(stage: string, taskBox: string): string {
+export function deliveryPanelMarkup(stage: DramaStage, taskBox: string): string {
   return `<section class="panel drama-panel" data-drama-panel="delivery"${hiddenUnless(stage === 'delivery')}><header class="section-head drama-panel-head"><div><span class="eyebrow">DELIVERY ROOM</span><h2>成片与任务</h2><p class="panel-lead">查看当前集的镜头进度，预览并合成完整视频。</p></div><div class="section-actions"><button class="btn primary" type="button" data-drama-export-package>导出剪辑素材包（视频 / 分镜 / 字幕）</button></div></header>${taskBox}</section>`;
 }
 
 // ---- bindings, after each draw ----------------------------------------------------------------------
 
 function showStage(root: HTMLElement, panels: (HTMLElement | null)[], key: string): void {
-  const stage = STAGE_KEYS.includes(key) ? key : 'bible';
+  const stage = isOneOf(STAGE_KEYS, key) ? key : 'bible';
   state.seriesStage = stage;
   root.setAttribute('data-drama-stage', stage);
   panels.forEach((panel, index) => {
@@ -230,7 +234,8 @@ export function bindDramaWorkbench(): void {
 
   onClick(root.querySelector('[data-drama-export-package]'), () =>
     void dramaRun('export', async () => {
-      const result = await vexo.shortDrama.exportPackage({ title: project.title, episode });
+      const request: EditingPackageRequest = { title: project.title, episode };
+      const result: EditingPackageResult | null | undefined = await vexo.shortDrama.exportPackage(request);
       if (!result || result.canceled) return;
       project.productionNote = `剪辑素材包已导出：${result.directory}`;
       await saveSeries();
@@ -238,14 +243,15 @@ export function bindDramaWorkbench(): void {
   );
 }
 
-function bindLocations(root: HTMLElement, project: any): void {
+function bindLocations(root: HTMLElement, project: SeriesProject): void {
   if (!Array.isArray(project.locations)) project.locations = [];
+  // Once a list, the project's locations stay that one list.
+  const places = project.locations;
   onClick(root.querySelector('[data-drama-add-location]'), () => {
-    project.locations.push({ id: uid(), name: '新场景', description: '', image: '' });
+    places.push({ id: uid(), name: '新场景', description: '', image: '' });
     void saveInBackground(saveSeries);
     render({ preserveViewport: true });
   });
-  const places: any[] = project.locations;
   root.querySelectorAll<HTMLElement>('.drama-locations > .drama-location').forEach((row, index) => {
     const place = places[index];
     const name = row.querySelector<HTMLInputElement>('input[aria-label="场景名称"]');
@@ -260,7 +266,7 @@ function bindLocations(root: HTMLElement, project: any): void {
     });
     onClick(row.querySelector('[data-drama-location-image]'), () =>
       void dramaRun('place', async () => {
-        const picked = list(await vexo.dialog.pickImages());
+        const picked: unknown[] = list(await vexo.dialog.pickImages());
         if (!picked.length) return;
         place.image = String(picked[0]);
         await saveSeries();

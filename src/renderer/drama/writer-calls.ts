@@ -7,6 +7,8 @@ import {
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, type KeptCallKind } from '../../shared/kept-calls';
 import { dramaBusy, dramaNotice } from './drama-notices';
+import type { DramaEpisode, SeriesProject } from '../../shared/drama-records';
+import { list, text } from './record-fields';
 
 export type WriterKind = Extract<KeptCallKind, 'drama-story' | 'drama-assets' | 'drama-storyboard' | 'drama-lines'>;
 
@@ -16,9 +18,6 @@ const DESK_KEYS: Partial<Record<WriterKind, 'assets' | 'storyboard'>> = { 'drama
 const WRITER_FAILED: Record<WriterKind, string> = {
   'drama-story': 'AI 剧情生成失败。', 'drama-assets': '角色、场景与分集提取失败。', 'drama-storyboard': 'AI 分镜生成失败。', 'drama-lines': 'AI 台词生成失败。',
 };
-
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 // On the drama route refusals and questions are the route's own notices.
 const NOTICES = {
@@ -34,12 +33,12 @@ const askingFlag = (kind: WriterKind) => ({ get: () => asking.has(kind), set: (o
  * Asks a writer under a call the main process keeps. The answer is applied by `apply`; the call counts
  * as settled once that has run, whatever it found.
  */
-export async function askWriter(kind: WriterKind, place: { project: any; episode?: any }, request: Record<string, unknown>, apply: (answer: string) => Promise<void>): Promise<void> {
+export async function askWriter(kind: WriterKind, place: { project: Pick<SeriesProject, 'id'> | null | undefined; episode?: Pick<DramaEpisode, 'number'> | null }, request: Record<string, unknown>, apply: (answer: string) => Promise<void>): Promise<void> {
   // A refused or declined start has told the user why; nothing was sent.
   if (!(await mayStartKeptCall(kind, askingFlag(kind), false, NOTICES))) return;
   const call = keptCall(kind, { projectId: text(place.project?.id), episode: Number(place.episode?.number) || 0 });
   try {
-    const answer: any = await sendKeptCall(call.requestId, () => vexo.migratedGeneration.createText({ ...request, ...call }));
+    const answer: { text?: unknown } | null | undefined = await sendKeptCall(call.requestId, () => vexo.migratedGeneration.createText({ ...request, ...call }));
     await apply(text(answer?.text));
   } finally {
     asking.delete(kind);
@@ -59,15 +58,15 @@ function writerBusy(kind: WriterKind, on: boolean): void {
 }
 
 /** What puts an answer of each kind into its project and episode. */
-export type WriterAppliers = Record<WriterKind, (project: any, episode: any, answer: string) => Promise<void>>;
+export type WriterAppliers = Record<WriterKind, (project: SeriesProject, episode: DramaEpisode | undefined, answer: string) => Promise<void>>;
 
 /** A failed call's own way out (the story's local draft): true when it has handled the failure. */
-export type WriterFallback = (kind: WriterKind, project: any, error: string) => Promise<boolean>;
+export type WriterFallback = (kind: WriterKind, project: SeriesProject, error: string) => Promise<boolean>;
 
 /** Puts a writer's answer where its call said it belongs, or tells why it could not (the records stay as they were). */
 async function settleWriter(kind: WriterKind, outcome: KeptCallOutcome, view: KeptCallView, apply: WriterAppliers, fallback: WriterFallback): Promise<void> {
   const name = KEPT_CALL_KINDS[kind].name;
-  const project = list(state.seriesProjects).find((entry) => entry && text(entry.id) === text(view.note?.projectId));
+  const project = list<SeriesProject>(state.seriesProjects).find((entry) => entry && text(entry.id) === text(view.note?.projectId));
   const number = Number(view.note?.episode) || 0;
   const episode = number ? list(project?.episodes).find((entry) => Number(entry?.number) === number) : undefined;
   try {

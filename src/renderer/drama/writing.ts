@@ -7,9 +7,13 @@ import { currentEpisode, currentSeries } from './series';
 import { dramaNotice, dramaRun } from './drama-notices';
 import { askWriter, takeBackWriterCalls } from './writer-calls';
 import { shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
+import type { DramaEpisode, SeriesProject } from '../../shared/drama-records';
+import type { ModelEntry } from '../../shared/model-records';
+import { list, text } from './record-fields';
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
+/** One entry of an answer's list, read member by member; an entry that is no object reads as having none. */
+type Answered = Partial<Record<string, unknown>> | null | undefined;
+const entries = (value: unknown): Answered[] => (Array.isArray(value) ? value : []);
 const blank = (value: unknown) => !text(value).trim();
 
 // What an unreadable answer leaves untouched, by the key each aid looks for.
@@ -22,7 +26,7 @@ export const PLAN_INCOMPLETE = planIncomplete('scenes');
 const WRITER_NOT_READY = '短剧编剧能力尚未就绪，请刷新模型授权或联系管理员。';
 
 /** The first balanced JSON object of `answer` that has `key` as its own member. */
-export function dramaParsePlan(answer: unknown, key: string): any {
+export function dramaParsePlan(answer: unknown, key: string): Record<string, unknown> {
   const source = text(answer).replace(/^\uFEFF/, '');
   for (let start = source.indexOf('{'); start >= 0; start = source.indexOf('{', start + 1)) {
     let depth = 0;
@@ -54,8 +58,8 @@ export function dramaParsePlan(answer: unknown, key: string): any {
 }
 
 /** The writer: the short-drama Qwen Plus entry when ready, else the first ready text model. */
-export function dramaWriterModel(): any | null {
-  const models = readyModels('textModels');
+export function dramaWriterModel(): ModelEntry | null {
+  const models: ModelEntry[] = readyModels('textModels');
   return models.find((model) => model.id === 'aliyun-qwen-plus-shortdrama') ?? models[0] ?? null;
 }
 
@@ -66,7 +70,7 @@ export function isTextQuotaExhausted(error: unknown): boolean {
   return account >= 0 && message.indexOf('额度', account + 2) >= 0;
 }
 
-export function localShortDramaStoryDraft(project: any, brief: string): { story: string; worldview: string } {
+export function localShortDramaStoryDraft(project: Pick<SeriesProject, 'title' | 'genre' | 'totalEpisodes'> | null | undefined, brief: string): { story: string; worldview: string } {
   const title = text(project?.title).trim() || '本剧';
   const genre = text(project?.genre).trim() || '都市情感';
   const parsed = Number(project?.totalEpisodes);
@@ -87,7 +91,7 @@ export function localShortDramaStoryDraft(project: any, brief: string): { story:
 }
 
 /** Replaced texts are kept, newest last, so an AI rewrite or an import never loses the user's work. */
-function keepPrevious(project: any, field: 'storyHistory' | 'worldviewHistory', previous: unknown): void {
+function keepPrevious(project: SeriesProject, field: 'storyHistory' | 'worldviewHistory', previous: unknown): void {
   if (blank(previous)) return;
   project[field] = [...list(project[field]), text(previous)];
 }
@@ -96,7 +100,7 @@ const STORY_SYSTEM =
   '你是专业中文竖屏短剧编剧。只输出 JSON，不要 Markdown 或解释。格式必须为：{"story":"完整总故事内容","worldview":"世界观、人物关系和不可改变的连续性设定"}。故事必须包含主角目标、核心冲突、关键反转、阶段性结局方向；适合短剧节奏，不能使用未提供的真实人物或侵权 IP。';
 
 /** Stores a story, keeping the replaced story and world text, and says where it came from. */
-async function storeStory(project: any, result: { story: string; worldview: string }, toast: string): Promise<void> {
+async function storeStory(project: SeriesProject, result: { story: string; worldview: string }, toast: string): Promise<void> {
   keepPrevious(project, 'storyHistory', project.story);
   keepPrevious(project, 'worldviewHistory', project.worldview);
   project.story = result.story;
@@ -108,13 +112,13 @@ async function storeStory(project: any, result: { story: string; worldview: stri
 const QUOTA_DRAFT = '当前文本模型额度不足，已生成可编辑本地剧情草案；充值或更换可用模型后可再次 AI 改写。';
 
 /** A writer's story answer: stored when it holds a story, else the failure (the old story stays). */
-async function applyStory(project: any, model: any, answer: string): Promise<void> {
+async function applyStory(project: SeriesProject, model: ModelEntry | null, answer: string): Promise<void> {
   const plan = dramaParsePlan(answer, 'story');
   if (blank(plan.story)) throw new Error('文本模型没有生成可用剧情，请调整剧情创意后重试。');
   await storeStory(project, { story: text(plan.story).trim(), worldview: text(plan.worldview).trim() }, `已用 ${model?.name || model?.id || '文本模型'} 生成剧情；你仍可直接修改或粘贴替换。`);
 }
 
-export async function generateShortDramaStory(project: any): Promise<void> {
+export async function generateShortDramaStory(project: SeriesProject): Promise<void> {
   const model = dramaWriterModel();
   const brief = text(project.storyBrief).trim();
   if (!brief) throw new Error('请先填写“剧情创意 / 生成要求”，或直接在总故事内容粘贴你的完整剧情。');
@@ -141,9 +145,9 @@ export async function generateShortDramaStory(project: any): Promise<void> {
 const EXTRACT_SYSTEM =
   '只输出JSON：{"characters":[{"name":"姓名","role":"身份","identityLock":"外观服装"}],"locations":[{"name":"场景名","description":"空间、光线、时代"}],"episodes":[{"number":1,"title":"标题","summary":"本集剧情"}]}。从剧本提取角色、场景和分集，不新增无依据的人物。';
 
-export async function dramaExtractAssets(project: any): Promise<void> {
+export async function dramaExtractAssets(project: SeriesProject): Promise<void> {
   if (blank(project.story)) throw new Error('请先填写或导入剧本。');
-  const model = readyModels('textModels')[0];
+  const model: ModelEntry | undefined = readyModels('textModels')[0];
   if (!model) throw new Error('请先选择可用的编剧模型。');
   await askWriter('drama-assets', { project }, {
     modelId: model.id,
@@ -155,22 +159,23 @@ export async function dramaExtractAssets(project: any): Promise<void> {
 }
 
 /** An extraction answer: roles and locations added, empty episodes filled; the rest is left as it was. */
-async function applyAssets(project: any, answer: string): Promise<void> {
+async function applyAssets(project: SeriesProject, answer: string): Promise<void> {
   const plan = dramaParsePlan(answer, 'characters');
-  if (!Array.isArray(plan.characters) || !plan.characters.some((entry: any) => entry && !blank(entry.name))) throw new Error('未提取到有效角色，原资料已保留。');
-  if (!Array.isArray(project.characters)) project.characters = [];
-  for (const entry of plan.characters.slice(0, 30)) {
+  const characters = entries(plan.characters);
+  if (!characters.some((entry) => entry && !blank(entry.name))) throw new Error('未提取到有效角色，原资料已保留。');
+  const roles = Array.isArray(project.characters) ? project.characters : (project.characters = []);
+  for (const entry of characters.slice(0, 30)) {
     const name = text(entry?.name);
-    if (!name || project.characters.some((role: any) => role && role.name === name)) continue;
-    project.characters.push({ id: uid(), name, role: text(entry.role), identityLock: text(entry.identityLock), image: '' });
+    if (!name || roles.some((role) => role && role.name === name)) continue;
+    roles.push({ id: uid(), name, role: text(entry?.role), identityLock: text(entry?.identityLock), image: '' });
   }
-  if (!Array.isArray(project.locations)) project.locations = [];
-  for (const entry of list(plan.locations).slice(0, 30)) {
+  const places = Array.isArray(project.locations) ? project.locations : (project.locations = []);
+  for (const entry of entries(plan.locations).slice(0, 30)) {
     const name = text(entry?.name);
-    if (!name || project.locations.some((place: any) => place && place.name === name)) continue;
-    project.locations.push({ id: uid(), name, description: text(entry.description), image: '' });
+    if (!name || places.some((place) => place && place.name === name)) continue;
+    places.push({ id: uid(), name, description: text(entry?.description), image: '' });
   }
-  const answered = list(plan.episodes);
+  const answered = entries(plan.episodes);
   for (const episode of list(project.episodes)) {
     if (!episode || list(episode.scenes).length || !blank(episode.summary)) continue;
     const match = answered.find((entry) => entry && Number(entry.number) === Number(episode.number));
@@ -194,7 +199,7 @@ export function storyboardDuration(value: unknown, dialogue: unknown): number {
   return Math.min(15, Math.max(3, estimate));
 }
 
-export async function generateShortDramaStoryboard(project: any): Promise<void> {
+export async function generateShortDramaStoryboard(project: SeriesProject): Promise<void> {
   const model = dramaWriterModel();
   if (!model) throw new Error(WRITER_NOT_READY);
   const episode = currentEpisode(project);
@@ -223,41 +228,44 @@ export async function generateShortDramaStoryboard(project: any): Promise<void> 
 }
 
 /** A storyboard answer: the episode's shots replaced, the old list and the sent tasks kept in its history. */
-async function applyStoryboard(project: any, episode: any, answer: string): Promise<void> {
+async function applyStoryboard(project: SeriesProject, episode: DramaEpisode, answer: string): Promise<void> {
   const narration = project.productionType === 'narration';
   const plan = dramaParsePlan(answer, 'scenes');
-  const scenes = plan.scenes;
-  if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 80 || !scenes.every((entry: any) => entry && typeof entry === 'object' && typeof entry.description === 'string' && entry.description.trim())) {
+  // Not a list reads as an empty one, which is refused as too short.
+  const scenes = entries(plan.scenes);
+  if (scenes.length < 1 || scenes.length > 80 || !scenes.every((entry) => entry && typeof entry === 'object' && typeof entry.description === 'string' && entry.description.trim())) {
     throw new Error('编剧模型未返回可用分镜，请重试。');
   }
   if (list(episode.scenes).length) episode.storyboardHistory = [...list(episode.storyboardHistory), { createdAt: new Date().toISOString(), scenes: JSON.parse(JSON.stringify(episode.scenes)) }];
   episode.title = blank(plan.title) ? `第 ${text(episode.number)} 集` : text(plan.title);
   episode.summary = text(plan.summary);
-  episode.scenes = scenes.map((entry: any, index: number) => ({
+  // Every entry passed the check above: an object whose description is a text.
+  const shots = scenes.map((entry, index) => ({
     id: uid(),
     order: index + 1,
-    title: text(entry.title) || `镜头 ${index + 1}`,
-    description: entry.description,
-    camera: text(entry.camera) || '自然电影感运镜',
-    dialogue: text(entry.dialogue),
-    duration: storyboardDuration(entry.duration, entry.dialogue),
-    audioMode: narration ? 'voiceover' : 'native',
+    title: text(entry?.title) || `镜头 ${index + 1}`,
+    description: text(entry?.description),
+    camera: text(entry?.camera) || '自然电影感运镜',
+    dialogue: text(entry?.dialogue),
+    duration: storyboardDuration(entry?.duration, entry?.dialogue),
+    audioMode: narration ? ('voiceover' as const) : ('native' as const),
   }));
+  episode.scenes = shots;
   episode.taskHistory = [...list(episode.taskHistory), ...list(episode.generationTasks).filter((task) => task && task.taskId)];
   episode.generationTasks = [];
   await saveSeries();
-  project.productionNote = `分镜已生成 · 第 ${text(episode.number)} 集 ${episode.scenes.length} 镜头，请检查画面与台词。`;
+  project.productionNote = `分镜已生成 · 第 ${text(episode.number)} 集 ${shots.length} 镜头，请检查画面与台词。`;
   await saveSeries();
 }
 
 const LINES_SYSTEM =
   '你是专业中文竖屏短剧编剧。严格只输出 JSON，不要 Markdown 或解释。格式：{"dialogues":[{"order":1,"dialogue":"台词或旁白"}]}。每个镜头可返回空字符串表示仅画面。仅为当前镜头写台词，保持人物、剧情与语气连续。3 秒镜头不超过 16 个汉字，5 秒不超过 28 个汉字，8 秒不超过 46 个汉字，避免解说腔、重复信息和画面中无法表达的内容。';
 
-export async function generateShortDramaDialogues(project: any, episode: any): Promise<void> {
+export async function generateShortDramaDialogues(project: SeriesProject, episode: DramaEpisode | null): Promise<void> {
   const model = dramaWriterModel();
   if (!model) throw new Error(WRITER_NOT_READY);
   const shots = list(episode?.scenes);
-  if (!shots.length) throw new Error('请先添加分镜，再生成基础台词。');
+  if (!episode || !shots.length) throw new Error('请先添加分镜，再生成基础台词。');
   const outline = shots.map((shot) => ({ order: shot.order, title: shot.title, description: shot.description, duration: Number(shot.duration) || 5, dialogue: text(shot.dialogue) }));
   const prompt = [
     `短剧名称：${text(project.title)}`,
@@ -273,11 +281,11 @@ export async function generateShortDramaDialogues(project: any, episode: any): P
  * A lines answer: every blank shot the answer gives a line takes it. When no shot was filled the call
  * still cost one request, so the page says that nothing was filled and why, instead of the success line.
  */
-async function applyLines(episode: any, model: any, answer: string): Promise<void> {
+async function applyLines(episode: DramaEpisode | undefined, model: ModelEntry | null, answer: string): Promise<void> {
   const plan = dramaParsePlan(answer, 'dialogues');
   if (!Array.isArray(plan.dialogues)) throw new Error('文本模型未返回可用台词，请重试。');
   const lines = new Map<number, string>();
-  for (const entry of plan.dialogues) if (entry) lines.set(Number(entry.order), text(entry.dialogue).trim());
+  for (const entry of entries(plan.dialogues)) if (entry) lines.set(Number(entry.order), text(entry.dialogue).trim());
   const shots = list(episode?.scenes);
   const blanks = shots.filter((shot) => shot && blank(shot.dialogue));
   let filled = 0;
@@ -303,7 +311,8 @@ export function takeBackDramaWriters(): Promise<void> {
   return takeBackWriterCalls({
     'drama-story': (project, _episode, answer) => applyStory(project, dramaWriterModel(), answer),
     'drama-assets': (project, _episode, answer) => applyAssets(project, answer),
-    'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode, answer),
+    // A storyboard call is kept with its episode's number, so the one taken back has found its episode.
+    'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode!, answer),
     'drama-lines': (_project, episode, answer) => applyLines(episode, dramaWriterModel(), answer),
   }, async (kind, project, error) => {
     // An exhausted account gives the local draft, as a story written in this page does.
@@ -323,7 +332,7 @@ export function decodeScriptText(bytes: Uint8Array): string {
 }
 
 /** Stores an imported script as the story; the replaced story goes to the history. */
-export async function importScriptText(project: any, script: string): Promise<void> {
+export async function importScriptText(project: SeriesProject, script: string): Promise<void> {
   if (!script.trim()) throw new Error('剧本文件为空。');
   keepPrevious(project, 'storyHistory', project.story);
   project.story = script;
@@ -353,7 +362,7 @@ function pickTextFile(): Promise<Uint8Array | null> {
   });
 }
 
-export function importScriptAction(project: any): Promise<void> {
+export function importScriptAction(project: SeriesProject): Promise<void> {
   return dramaRun('import', async () => {
     const bytes = await pickTextFile();
     if (!bytes) return;

@@ -46,7 +46,7 @@ describe('current project', () => {
     [250, Array.from({ length: 100 }, (_, i) => i + 1)],
   ])('an empty episode list with totalEpisodes %o gets slots %o', (totalEpisodes, numbers) => {
     state.seriesProjects = [{ id: 'p', type: 'short', totalEpisodes, episodes: [], characters: 'bad' }];
-    const project = currentSeries('short');
+    const project = currentSeries('short')!;
     expect(project.episodes.map((episode: any) => episode.number)).toEqual(numbers);
     expect(project.episodes[0]).toEqual({ number: 1, title: '第 1 集', summary: '', scenes: [] });
     expect(project).toMatchObject({ characters: [], demoVideos: [] });
@@ -89,11 +89,11 @@ describe('project actions', () => {
   it('creates from the dialog only with a name, at the first stage, with every slot', async () => {
     state.seriesProjects = [];
     await click('series-open-new', { seriesType: 'short' });
-    state.seriesProjectDialog.values.title = '  ';
+    state.seriesProjectDialog!.values.title = '  ';
     await click('series-create-dialog');
     expect(notices.map((notice) => notice.message)).toEqual(['请填写项目名称。']);
     expect(state.seriesProjectDialog).not.toBeNull();
-    Object.assign(state.seriesProjectDialog.values, { title: ' 深夜便利店 ', totalEpisodes: '2.5', genre: ' 悬疑 ', story: ' 故事 ' });
+    Object.assign(state.seriesProjectDialog!.values, { title: ' 深夜便利店 ', totalEpisodes: '2.5', genre: ' 悬疑 ', story: ' 故事 ' });
     state.seriesStage = 'delivery';
     await click('series-create-dialog');
     const project = state.seriesProjects[0];
@@ -114,7 +114,7 @@ describe('project actions', () => {
     await click('series-recycle-project', { seriesId: 'a' });
     expect(notices[1]).toEqual({ message: '将“甲”移入本地回收站？', confirm: true });
     expect(state.seriesCurrentId).toBeNull();
-    expect(currentSeries('short').id).toBe('b');
+    expect(currentSeries('short')!.id).toBe('b');
     await click('series-restore-project', { seriesId: 'a' });
     expect(saves.at(-1).find((project: any) => project.id === 'a').recycledAt).toBe('');
     const { updatedAt, ...rest } = saves.at(-1)[0];

@@ -216,7 +216,7 @@ describe('migrated action routing', () => {
     ['create-video-task', 'ecommerce', {}, null, false],
   ])('%s on %s', (action, route, attrs, dialog, expected) => {
     state.route = route;
-    state.seriesProjectDialog = dialog;
+    state.seriesProjectDialog = dialog as typeof state.seriesProjectDialog;
     expect(isMigratedAction(action, control(attrs))).toBe(expected);
   });
 });
