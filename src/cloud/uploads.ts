@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import type { CloudClient, CloudRequest } from './client';
 import type { SessionStore } from './session';
 import type { PreparedReferenceClip } from '../providers/types';
+import { isRecord } from '../shared/plain-record';
 
 const MIB = 1024 * 1024;
 

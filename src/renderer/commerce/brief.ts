@@ -2,6 +2,7 @@
 // numbered plan and its image copy, and the image prompt of the main and outfit modes. Pure functions
 // over plain records, so the rules can be checked without a window.
 
+import { isRecord } from '../shell';
 import { commerceDetailPlans, commerceDetailPurpose } from './detail';
 
 export type CommerceMode = 'main' | 'detail' | 'outfit' | 'ai-model';
@@ -28,7 +29,6 @@ export function ecommercePlanOptions(mode: unknown): string[] {
   return [...(PLAN_OPTIONS[String(mode)] ?? [])];
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // A line that opens a numbered prompt: "提示词一：", "#### 提示词 2:", "提示词十二："…
 const PROMPT_MARKER = /^[ \t]*(?:#{1,6}[ \t]*)?提示词[ \t]*(?:[一二三四五六七八九十]+|\d+)[ \t]*[:：][ \t]*/gim;

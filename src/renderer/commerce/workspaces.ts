@@ -1,6 +1,6 @@
 // Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
 // workspace fields always belong to the active mode and, for those three, to its active task set.
-import { state, render, alert, errorMessage, uid } from '../shell';
+import { state, render, alert, errorMessage, uid, isRecord } from '../shell';
 import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
@@ -9,7 +9,6 @@ import { ecommerceWorkspaceFields } from '../../shared/ecommerce-visual-record';
 
 export const TASK_SET_MODES = ['main', 'detail', 'outfit'];
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */
 function applySnapshot(data: any, snapshot: any): void {

@@ -1,12 +1,11 @@
 // The studio's shared readers and writers of the smart-edit project: material kinds, removal of
 // materials, the plain transcript, folder selection, the queue lock and the deferred-save keys.
-import { state, render, deferPersist } from '../shell';
+import { state, render, deferPersist, isRecord } from '../shell';
 import { saveSmartEdit, normalizeSmartEdit } from './project-store';
 import { smartQueueCaptureForm } from './project-form';
 
 export { saveSmartEdit };
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The deferred-save keys of the studio: typing in a form field and selecting materials. */
 export const SMART_EDIT_FORM_SAVE_KEY = 'smart-edit-agent-form';
