@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaToolkit } from '../media/media-toolkit';
+import { IMAGE_TYPES, VIDEO_TYPES } from '../shared/media-files';
 
 export {
   AnswerTooLargeError,
@@ -39,8 +40,6 @@ export const asText = (value: unknown): string =>
 
 // ---- media readers ----------------------------------------------------------------------------
 
-const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
-const VIDEO_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime' };
 export const IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
 
 function isFile(file: string): boolean {

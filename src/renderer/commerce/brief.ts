@@ -4,6 +4,7 @@
 
 import { isRecord } from '../shell';
 import { commerceDetailPlans, commerceDetailPurpose } from './detail';
+import { isImageFile } from '../../shared/media-files';
 
 export type CommerceMode = 'main' | 'detail' | 'outfit' | 'ai-model';
 
@@ -182,11 +183,9 @@ export function planWriterPrompt(record: any, form = ecommerceForm(record)): str
   );
 }
 
-const PRODUCT_EXTENSIONS = /\.(?:png|jpe?g|webp|bmp)$/i;
-
 /** Picked files merged into the product photos: existing first, no duplicates, four at most. */
 export function mergeProductImages(existing: unknown, picked: unknown): { accepted: string[]; images: string[] } {
-  const accepted = (Array.isArray(picked) ? picked : []).filter((file): file is string => typeof file === 'string' && PRODUCT_EXTENSIONS.test(file));
+  const accepted = (Array.isArray(picked) ? picked : []).filter((file): file is string => typeof file === 'string' && isImageFile(file));
   const current = (Array.isArray(existing) ? existing : []).filter((file): file is string => typeof file === 'string');
   return { accepted, images: [...new Set([...current, ...accepted])].slice(0, 4) };
 }

@@ -3,6 +3,7 @@
 import { state, render, deferPersist, isRecord } from '../shell';
 import { saveSmartEdit, normalizeSmartEdit } from './project-store';
 import { smartQueueCaptureForm } from './project-form';
+import { MATERIAL_IMAGE_EXTENSIONS } from '../../shared/media-files';
 
 export { saveSmartEdit };
 
@@ -17,7 +18,7 @@ export function deferSmartEditSave(key: typeof SMART_EDIT_FORM_SAVE_KEY | typeof
 
 const KIND_SUFFIXES: ReadonlyArray<[string, readonly string[]]> = [
   ['videos', ['.mp4', '.mov', '.webm', '.mkv', '.avi', '.m4v']],
-  ['products', ['.png', '.jpg', '.jpeg', '.webp']],
+  ['products', MATERIAL_IMAGE_EXTENSIONS.map((extension) => `.${extension}`)],
   ['subtitles', ['.srt', '.ass', '.vtt']],
   ['scripts', ['.txt', '.md', '.rtf']],
   ['bgm', ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg']],
