@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { cloudError, markSubmissionRefusal, statusOf } from './errors';
 import { withSubmissionOutcome } from '../providers/paid-submission';
-import { provablyNotSent } from '../models/service-request';
+import { provablyNotSent } from '../net/service-request';
 import { text } from './files';
 import type { CloudRequest } from './client';
 import { isRecord } from '../shared/plain-record';

@@ -3,7 +3,7 @@
 // The key stays in the main process: it goes only into the requests' header, never into an answer.
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { plainRequest, type Response } from '../models/service-request';
+import { plainRequest, type Response } from '../net/service-request';
 import { imageSizeForRatio } from '../providers/image-batch';
 import { dashscopeOutputImages } from '../providers/image-ark-dashscope';
 import { persistSecondRoadImages } from '../providers/second-road-images';

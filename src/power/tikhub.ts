@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StringEncryption } from '../platform/types';
 import { replaceFile } from '../shell/json-store';
-import { fetchWithTimeout } from '../models/service-request';
+import { fetchWithTimeout } from '../net/service-request';
 import { routedAddress } from '../models/provider-hosts';
 import { WORK_HOSTS } from './addresses';
 import type { PowerScanResult, ResolvedVideo, ScanItem } from './types';

@@ -1,5 +1,6 @@
-// The HTTP call every adapter shares (its transport lives beside the provider hosts, where the model
-// center's credential checks use it too), and the readers that turn local media into data URLs.
+// The HTTP call every adapter shares (its transport lives in the network floor, where the model
+// center's credential checks and the cloud storage reach it too), and the readers that turn local
+// media into data URLs.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaToolkit } from '../media/media-toolkit';
@@ -17,7 +18,7 @@ export {
   type ProviderFailureKind,
   type RequestOptions,
   type Response,
-} from '../models/service-request';
+} from '../net/service-request';
 
 /**
  * Ceilings of answers that carry their media inline (the answer of a text or JSON call has the HTTP

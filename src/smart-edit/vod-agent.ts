@@ -11,7 +11,7 @@ import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
 import { cosHost, cosObjectPath } from '../providers/storage-addresses';
-import { storageFetchWithTimeout } from '../models/service-request';
+import { storageFetchWithTimeout } from '../models/storage-request';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { isRecord } from '../shared/plain-record';
 
