@@ -6,7 +6,7 @@ import { ProviderRequestError, fetchWithTimeout, type RequestOptions, type Respo
 import { PROVIDER_HOSTS } from './provider-hosts';
 
 /** The connection failure text: the cause when known, then what the user can check. */
-export function fetchConnectionMessage(cause: string): string {
+function fetchConnectionMessage(cause: string): string {
   return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
 }
 
