@@ -4,6 +4,9 @@
 // it is dropped by all of them alike instead of by whichever copy forgot it.
 import { isRecord, type PlainRecord } from './plain-record';
 
+// The record's open parts are plain records; the screens name the type from here, beside the record's own.
+export type { PlainRecord } from './plain-record';
+
 export const ecommerceModes = ['main', 'detail', 'outfit', 'ai-model'] as const;
 export type EcommerceMode = (typeof ecommerceModes)[number];
 
