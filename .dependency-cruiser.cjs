@@ -35,6 +35,13 @@ module.exports = {
       to: { path: `^src/${SUBSYSTEMS}/` },
     },
     {
+      name: 'floor-imports-no-frame',
+      comment: 'They lie below the desktop layer and the shell too (the shell reaches the network through them): they are handed the folders and hosts they use.',
+      severity: 'error',
+      from: { path: '^src/(media|net)/' },
+      to: { path: '^src/(shell|platform)/' },
+    },
+    {
       name: 'only-root-imports-smart-edit',
       comment: 'The smart-edit feature is a leaf: only the composition root reaches it.',
       severity: 'error',

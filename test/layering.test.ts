@@ -70,6 +70,8 @@ describe('layering rules', () => {
     ['src/video/a.ts', "import './b';", 'no-module-circle'],
     ['src/media/probe.ts', "import '../models/catalog';", 'floor-imports-no-subsystem'],
     ['src/net/client.ts', "import '../cloud';", 'floor-imports-no-subsystem'],
+    ['src/media/extract.ts', "import '../shell/channels';", 'floor-imports-no-frame'],
+    ['src/net/request.ts', "import type { Opener } from '../platform/opener';", 'floor-imports-no-frame'],
     ['src/drama/index.ts', "import '../smart-edit/values';", 'only-root-imports-smart-edit'],
     ['src/providers/host.ts', "import '../smart-edit';", 'only-root-imports-smart-edit'],
   ];

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { readableReason } from '../shell/failure-text';
 import { replaceJson } from '../shell/json-store';
+import { isRecord } from '../shared/plain-record';
 
 export const CHANJING_MODEL_ID = 'chanjing-avatar';
 
@@ -101,7 +102,6 @@ const IN_FLIGHT = new Set<AvatarJobStatus>(['preparing', 'uploading', 'submittin
 const INTERRUPTED_MESSAGE = '上次操作中断。不会自动重新提交，请核对任务后再操作。';
 const UNREADABLE_JOBS = '数字人任务记录无法读取，请保留文件并检查。';
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const deepCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;

@@ -1,10 +1,8 @@
 // Cloned voices of the audio studio shown in the digital-human voice list. The audio studio owns the
 // voice: a link's name, model and provider voice id always follow its source, and the links are rebuilt
 // on every read instead of being kept in step by the window.
+import { isRecord as isVoice, type PlainRecord as Voice } from '../shared/plain-record';
 
-type Voice = Record<string, unknown>;
-
-const isVoice = (value: unknown): value is Voice => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const linksSource = (voice: unknown): voice is Voice => isVoice(voice) && voice.workshopVoiceId != null && voice.workshopVoiceId !== '';
 

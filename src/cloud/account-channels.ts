@@ -4,10 +4,10 @@ import crypto from 'node:crypto';
 import type { HandlerRegistry } from '../shell/registry';
 import { cloudError } from './errors';
 import { normalizeBase } from './address';
-import { isRecord } from './files';
 import { sha256Hex, type SessionStore } from './session';
 import type { CloudClient } from './client';
 import { sendJson } from './transport';
+import { isRecord } from '../shared/plain-record';
 
 /** How long the back-end behind a new address may take to answer before it counts as unreachable. */
 export const HEALTH_CHECK_TIMEOUT_MS = 8_000;

@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ArchiveContext } from './client';
 import { cloudError, messageOf, statusOf } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import { readRecord, writeRecord } from './journal-store';
 import { asTask } from './polling';
 import { sha256Hex } from './session';
+import { isRecord } from '../shared/plain-record';
 
 export interface CloudAsset {
   assetId: string;

@@ -5,13 +5,14 @@ import path from 'node:path';
 import type { Dialogs } from '../platform/types';
 import type { HandedPaths } from '../shell/handed-paths';
 import { cloudError } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import type { CloudRequest } from './client';
 import type { Uploads } from './uploads';
 import { AVATAR_AUDIO_RULE, AVATAR_BACKGROUND_RULE, AVATAR_VIDEO_RULE } from './uploads';
 import type { ArchiveEntry, CloudAsset, ResultArchive } from './archive';
 import { asTask, cloudModels, newRequestId, quoteAndSubmit, readTask, type CloudTaskRecord } from './polling';
 import { resultFiles } from './task-queries';
+import { isRecord } from '../shared/plain-record';
 
 const STAGES: Record<string, string> = { completed: '已完成', running: '云端处理中', submitting: '正在提交' };
 

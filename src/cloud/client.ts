@@ -5,7 +5,7 @@ import { cloudError } from './errors';
 import { normalizeBase } from './address';
 import { sha256Hex, type CloudSession, type SessionStore } from './session';
 import { failureFrom, sendJson, type CloudResponse } from './transport';
-import { isRecord } from './files';
+import { isRecord } from '../shared/plain-record';
 
 export type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 

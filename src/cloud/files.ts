@@ -19,10 +19,6 @@ export function readCompactJson<T>(file: string): ReadResult<T> {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }

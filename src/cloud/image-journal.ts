@@ -4,13 +4,14 @@
 import path from 'node:path';
 import type { ArchiveContext } from './client';
 import { cloudError, messageOf, statusOf } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import { readRecord, writeRecord } from './journal-store';
 import { readTask } from './polling';
 import { resultFiles } from './task-queries';
 import { sha256Hex, taskIdFor } from './session';
 import type { CloudAsset } from './archive';
 import type { ImageRecovery } from '../shared/image-batches';
+import { isRecord } from '../shared/plain-record';
 
 export const JOURNAL_FOLDER = 'image-batches';
 export const DAMAGED_JOURNAL = '图片任务恢复记录损坏，未重新生成';

@@ -25,8 +25,8 @@ import { createArchive, type CloudAsset, type ResultArchive } from './archive';
 import { createImageJournal } from './image-journal';
 import { queryTranscription } from './task-queries';
 import { recoverPrompt, recoverVideo } from './recovery';
-import { isRecord } from './files';
 import { DEFAULT_TIMING, readTask, type Timing } from './polling';
+import { isRecord } from '../shared/plain-record';
 
 export type { ArchiveContext, CloudRequest } from './client';
 export type { CloudAsset, ResultArchive } from './archive';

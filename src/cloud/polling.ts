@@ -2,9 +2,10 @@
 import crypto from 'node:crypto';
 import { cloudError, markSubmissionRefusal, statusOf } from './errors';
 import { withSubmissionOutcome } from '../providers/paid-submission';
-import { provablyNotSent } from '../models/service-request';
-import { isRecord, text } from './files';
+import { provablyNotSent } from '../net/service-request';
+import { text } from './files';
 import type { CloudRequest } from './client';
+import { isRecord } from '../shared/plain-record';
 
 export interface Timing {
   /** Pause between two reads of a running task (1 s; tests shorten it). */

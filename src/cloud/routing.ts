@@ -5,7 +5,7 @@ import type { Handler, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import { checkNamedFiles, requestFiles } from '../providers/request-files';
 import { cloudError } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import { profileIdOf, type CloudClient, type CloudRequest } from './client';
 import { sha256Hex, taskIdFor, type SessionStore } from './session';
 import { statusOf } from './errors';
@@ -18,6 +18,7 @@ import { queryCloudVideoTask } from './task-queries';
 import { createTask } from './polling';
 import { avatarStartFiles } from './avatar-service';
 import { createKeptImageBatches } from '../providers/kept-image-batches';
+import { isRecord } from '../shared/plain-record';
 
 export const PROVIDER_CONFIG_REFUSED = '客户版供应商配置由云端管理';
 export const PAID_CHANNEL_BLOCKED = '此功能的云端供应商适配尚未完成，已阻止使用本机密钥发起付费调用';

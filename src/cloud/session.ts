@@ -5,8 +5,9 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { StringEncryption } from '../platform/types';
 import { cloudError } from './errors';
-import { isRecord, readCompactJson } from './files';
+import { readCompactJson } from './files';
 import { replaceJson } from '../shell/json-store';
+import { isRecord } from '../shared/plain-record';
 
 export const SESSION_FILE = 'cloud-customer-session.json';
 export const DAMAGED_SESSION = '云端账户配置损坏，请修复配置后登录';

@@ -1,9 +1,10 @@
 // Task queries the window polls: video tasks shown as "cloud-" plus the back-end id, and
 // transcription tasks under their bare id. Answers have the shape the local road already uses.
 import { cloudError, messageOf } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import type { CloudRequest } from './client';
 import { readTask, type CloudTaskRecord } from './polling';
+import { isRecord } from '../shared/plain-record';
 
 const STATUS_MAP: Record<string, string> = { completed: 'succeeded', failed: 'failed', cancelled: 'cancelled', queued: 'queued', submitting: 'submitted' };
 

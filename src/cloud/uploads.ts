@@ -4,18 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
-import { isRecord, text } from './files';
+import { text } from './files';
 import type { CloudClient, CloudRequest } from './client';
 import type { SessionStore } from './session';
 import type { PreparedReferenceClip } from '../providers/types';
+import { isRecord } from '../shared/plain-record';
+import { IMAGE_TYPES, VIDEO_TYPES } from '../shared/media-files';
 
 const MIB = 1024 * 1024;
 
-export const IMAGE_TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp' };
 export const AUDIO_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.flac': 'audio/flac', '.ogg': 'audio/ogg',
 };
-export const VIDEO_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm' };
 export const SMART_EDIT_TYPES: Record<string, string> = { ...VIDEO_TYPES, '.m4v': 'video/mp4', ...AUDIO_TYPES, ...IMAGE_TYPES };
 const TRANSCRIPTION_VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.avi', '.m4v']);
 

@@ -8,9 +8,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { cloudError, isSubmissionRefusal } from './errors';
-import { isRecord } from './files';
 import { readRecord, writeRecord } from './journal-store';
 import { sha256Hex } from './session';
+import { isRecord } from '../shared/plain-record';
 
 export const LEDGER_FILE = 'video-submissions.json';
 export const DAMAGED_LEDGER = '视频提交记录损坏，请先修复或移走 video-submissions.json 后再提交，以免同一视频重复提交计费。';

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { HandlerRegistry } from '../shell/registry';
 import { chatSpeechText } from '../shared/chat-text';
 import { mediaInput } from '../media/ffmpeg-runner';
+import { isRecord } from '../shared/plain-record';
 
 /** The part of a digital-human job these channels read. */
 interface ServiceJob {
@@ -68,7 +69,7 @@ function usable(voice: unknown): voice is Voice {
 function readPersona(file: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, ''));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -3,9 +3,9 @@
 // the account's token stays here.
 import { randomUUID } from 'node:crypto';
 import type { CloudServices } from '../cloud';
+import { isRecord } from '../shared/plain-record';
 
 export const MAX_OFFER = 131_072;
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The call instructions: the persona's guide and a read-only summary of the account's recent tasks. */
 export async function realtimeContext(request: CloudServices['request'], guide: string, now = new Date()): Promise<string> {

@@ -11,6 +11,7 @@ import { acceptedMediaFile, type MediaKind } from './local-files';
 import { buildSrt, type SubtitleItem } from './subtitles';
 import { fitName, nameText } from '../shared/file-names';
 import type { EditingPackageResult } from '../shared/drama-records';
+import { isRecord, type PlainRecord } from '../shared/plain-record';
 
 export const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
@@ -27,8 +28,6 @@ export interface DramaExportHost {
   download(address: string, target: string): Promise<string>;
 }
 
-type PlainRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '未知错误';
 
 /**

@@ -5,10 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
+import { IMAGE_EXTENSIONS } from '../shared/media-files';
 
 export const MEDIA_EXTENSIONS = {
   audio: ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'],
-  image: ['.png', '.jpg', '.jpeg', '.webp', '.bmp'],
+  image: IMAGE_EXTENSIONS.map((extension) => `.${extension}`),
   video: ['.mp4', '.mov', '.webm', '.m4v', '.mkv'],
 } as const;
 

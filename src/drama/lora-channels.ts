@@ -3,11 +3,12 @@
 // The key stays in the main process: it goes only into the requests' header, never into an answer.
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { plainRequest, type Response } from '../models/service-request';
+import { plainRequest, type Response } from '../net/service-request';
 import { imageSizeForRatio } from '../providers/image-batch';
 import { dashscopeOutputImages } from '../providers/image-ark-dashscope';
 import { persistSecondRoadImages } from '../providers/second-road-images';
 import type { CharacterKeyframeResult, LoraStatus } from '../shared/drama-records';
+import { isRecord, type PlainRecord } from '../shared/plain-record';
 
 export interface LoraHost {
   dataDir: string;
@@ -37,8 +38,6 @@ const POLL_PAUSE_MS = 2000;
 const PROMPT_LIMIT = 4500;
 const KEYFRAME_ENDING = '。必须保持训练角色的脸型、五官、发型、年龄、服装特征一致，无文字、无水印。';
 
-type PlainRecord = Record<string, unknown>;
-const isRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const head = (value: string, limit: number) => Array.from(value).slice(0, limit).join('');
 

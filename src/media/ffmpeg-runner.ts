@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppFacility } from '../shell/host';
+import type { MediaHost } from './media-host';
 
 export const FFMPEG_DEFAULT_LIMIT_MS = 180_000;
 export const PROBE_LIMIT_MS = 30_000;
@@ -272,7 +272,7 @@ function executableFile(candidate: string): boolean {
  * Where the FFmpeg program lives: the release carries its own under the resources folder; other
  * builds take `LUMORA_FFMPEG` when it names an absolute path, else the system's `ffmpeg` on PATH.
  */
-export function bundledFfmpegPath(app: Pick<AppFacility, 'isPackaged' | 'resourcesDir' | 'env'>): string {
+export function bundledFfmpegPath(app: Pick<MediaHost, 'isPackaged' | 'resourcesDir' | 'env'>): string {
   if (app.isPackaged) return path.join(app.resourcesDir, 'bin', 'ffmpeg');
   const configured = app.env.LUMORA_FFMPEG;
   if (configured && path.isAbsolute(configured)) return configured;

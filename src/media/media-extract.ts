@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureDir } from '../shell/json-store';
 import { bundledFfmpegPath, ffmpegAvailable, mediaError, mediaInput, refusePlaylist, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
 import type { MediaContext } from './video-inspect';
 
@@ -50,7 +49,7 @@ export async function extractSmartEditKeyframes(context: MediaContext, file: str
   const duration = await videoDurationSecondsAsync(file, program);
   const written = keyframeTimes(times, duration);
   const folder = path.join(context.app.dataDir, FRAMES_FOLDER, framesFolderName());
-  ensureDir(folder);
+  fs.mkdirSync(folder, { recursive: true });
   const frames: KeyframeSet['frames'] = [];
   // One frame after another: a seek each, so a long clip costs a few short reads, not a decode.
   for (const [index, time] of written.entries()) {
@@ -71,7 +70,7 @@ export async function extractSmartEditAudio(context: MediaContext, file: string)
   if (!ffmpegAvailable(program)) throw mediaError('本机媒体处理组件不可用，无法提取送往转写的音频。');
   refusePlaylist(file);
   const folder = path.join(context.app.dataDir, TRANSCRIPTION_AUDIO_FOLDER);
-  ensureDir(folder);
+  fs.mkdirSync(folder, { recursive: true });
   const target = path.join(folder, `${Date.now()}-${crypto.randomBytes(3).toString('hex')}.mp3`);
   await runFfmpegAsync(program, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k', target], AUDIO_LIMIT_MS);
   if (!fs.existsSync(target)) throw mediaError('未能从该视频提取音频，可能没有可用音轨。');

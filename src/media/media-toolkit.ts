@@ -1,6 +1,6 @@
 // The media toolkit as start-up hands it on: the FFmpeg runner, the probes, keyframes, the speech
 // track and the analysis, each bound to the FFmpeg program of this build.
-import type { AppFacility } from '../shell/host';
+import type { MediaHost } from './media-host';
 import type { VideoAnalysis } from './analysis-rules';
 import { bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
 import { extractSmartEditAudio, extractSmartEditKeyframes, type KeyframeSet } from './media-extract';
@@ -24,7 +24,7 @@ export interface MediaToolkit {
   inspect(file: string): Promise<VideoAnalysis>;
 }
 
-export function createMediaToolkit(options: { app: AppFacility }): MediaToolkit {
+export function createMediaToolkit(options: { app: MediaHost }): MediaToolkit {
   const { app } = options;
   const context = { app };
   return {

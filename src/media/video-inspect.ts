@@ -5,7 +5,7 @@
 // silence detector on the sound. The single pass is used whenever the file's layout makes it answer
 // what the three passes answer (one picture stream, at most one sound stream); when it fails for
 // any reason but the time limit, the three passes run after all, so failures read exactly as theirs.
-import type { AppFacility } from '../shell/host';
+import type { MediaHost } from './media-host';
 import {
   BLACK_MARKER,
   SCENE_MARKER,
@@ -32,7 +32,7 @@ import {
 } from './ffmpeg-runner';
 
 export interface MediaContext {
-  app: Pick<AppFacility, 'dataDir' | 'isPackaged' | 'resourcesDir' | 'env'>;
+  app: Pick<MediaHost, 'dataDir' | 'isPackaged' | 'resourcesDir' | 'env'>;
 }
 
 const SCENE_FILTER = "select='gt(scene,0.32)',showinfo";

@@ -2,7 +2,7 @@
 // 401 for a key that will never generate, so a wrong paste is caught at once instead of at the
 // first paid request.
 import { providerOrigin } from './provider-hosts';
-import { fetchWithTimeout } from './service-request';
+import { fetchWithTimeout } from '../net/service-request';
 import { authHeaders } from './secrets';
 
 const CHECK_TIMEOUT_MS = 15_000;

@@ -1,7 +1,7 @@
 // Access tokens of the digital-human provider's open API. A token is kept per app id and key until
 // shortly before it expires, so a credential check followed by a job does not ask twice.
 import { providerOrigin } from './provider-hosts';
-import { AnswerTooLargeError, fetchWithTimeout, type Response } from './service-request';
+import { AnswerTooLargeError, fetchWithTimeout, type Response } from '../net/service-request';
 
 const TOKEN_TIMEOUT_MS = 20_000;
 const EXPIRY_MARGIN_MS = 5 * 60_000;

@@ -3,11 +3,11 @@
 import { hostLabelProblem, isWorkspaceEndpoint } from './provider-hosts';
 import { verify as verifyChanjing } from './chanjing-token';
 import { validateAtlasImageKey } from './atlas-key';
-import { isRecord } from './merge';
 import { findInCenter, loadModelCenter, markAtlasKeyVerified } from './model-store';
 import { fullModelCatalog } from './catalog';
 import { currentOrigin, getSecret, isSecretKey, modelCredentialValue, readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { CredentialCheck, CredentialReadResult, CredentialSaveResult, ModelCredentials, ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 const SHORT_DRAMA_GROUP = 'aliyun-short-drama';
 

@@ -6,10 +6,10 @@ import type { AppFacility } from '../shell/host';
 import { readJson, writeJson } from '../shell/json-store';
 import type { LegacyProtectedReader, StringEncryption } from '../platform/types';
 import { providerUrl } from './provider-hosts';
-import { isRecord } from './merge';
 import { findOrCreateModel, loadModelCenter, MODEL_CENTER_FILE } from './model-store';
 import { readSecrets, storeSecret, writeSecrets, type SecretContext } from './secrets';
 import type { LegacyMigrationStatus, LegacyProviderSettings, ModelCenter, ModelEntry, ModelSecrets } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export const MIGRATION_FILE = 'legacy-api-migration.json';
 

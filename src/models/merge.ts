@@ -3,6 +3,7 @@
 import { DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from './catalog';
 import { detectVideoProfile, entryVideoProfile, isEcommerceVideoModel } from '../shared/video-profile';
 import { ECOMMERCE_VIDEO_BOARD, MODEL_GROUPS, type ModelCenter, type ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
 const OLD_PRODUCT_IMAGE_PROTOCOLS = ['openai-image-edit', 'gemini-image-edit'];
@@ -14,9 +15,6 @@ const ARK_IMAGE_ALIASES: Record<string, [string, string]> = {
   'ark-doubao-seedream-50-lite': ['doubao-seedream-5-0-lite', 'doubao-seedream-5-0-260128'],
   'ark-doubao-seedream-45': ['doubao-seedream-4-5', 'doubao-seedream-4-5-251128'],
 };
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
 const text = (value: unknown) => (typeof value === 'string' ? value : '');

@@ -3,12 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
-import { ensureBundledModelCatalog, isRecord } from './merge';
+import { ensureBundledModelCatalog } from './merge';
 import {
   bindUnboundSecrets, catalogueOrigin, currentOrigin, decryptStored, modelCredentialValue, parseJsonText, readSecretOrigins, readSecrets, storeSecret,
   writeSecrets, type SecretContext, type SecretOrigins,
 } from './secrets';
 import { MODEL_GROUPS, type ModelCenter, type ModelEntry, type ModelGroupKey, type ModelSecrets } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export const MODEL_CENTER_FILE = 'model-center.json';
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];

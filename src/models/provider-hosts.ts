@@ -2,6 +2,7 @@
 // an entry's own `endpoint` always wins, so a user (or a test pointing at a loopback fake) can move a
 // model to another address without touching this table.
 import { setDownloadStandIns } from '../net/guarded-download';
+import { allowLoopbackHttp, isSecureServiceAddress } from '../net/service-request';
 
 export const PROVIDER_HOSTS = {
   /** Shared DashScope host (compatible mode, tasks, files, transcription). */
@@ -32,29 +33,6 @@ export const DEFAULT_DASHSCOPE_REGION = 'cn-beijing';
 export function providerUrl(role: ProviderHostRole, path: string): string {
   return PROVIDER_HOSTS[role] + (path.startsWith('/') ? path : `/${path}`);
 }
-
-// Keys and signed requests travel only over HTTPS. Plain HTTP is left for loopback stand-ins of the
-// services, and only outside a release build (tests, development).
-let loopbackHttpAllowed = true;
-
-export function allowLoopbackHttp(allowed: boolean): void {
-  loopbackHttpAllowed = allowed;
-}
-
-const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
-
-/** True for an https address, and for a loopback http address outside a release build. */
-export function isSecureServiceAddress(address: string): boolean {
-  try {
-    const url = new URL(address);
-    if (url.protocol === 'https:') return Boolean(url.hostname);
-    return url.protocol === 'http:' && loopbackHttpAllowed && LOOPBACK_HOST.test(url.hostname);
-  } catch {
-    return false;
-  }
-}
-
-export const insecureAddressMessage = '服务地址必须以 https:// 开头：密钥不能以明文发送。';
 
 /** The origin of an entry's endpoint when it is an HTTPS address, else the role's default host. */
 export function providerOrigin(role: ProviderHostRole, endpoint?: unknown): string {

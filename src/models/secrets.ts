@@ -10,10 +10,11 @@ import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import type { StringEncryption } from '../platform/types';
 import type { ModelCenter, ModelCredentials, ModelSecrets } from './types';
-import { ensureBundledModelCatalog, isRecord } from './merge';
+import { ensureBundledModelCatalog } from './merge';
 import { fullModelCatalog } from './catalog';
 import { endpointOrigin } from '../shared/endpoint-origin';
 import { MODEL_GROUPS } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export const SECRETS_FILE = 'model-secrets.json';
 /** The member of the secrets file that binds each key to an origin; never a key itself. */

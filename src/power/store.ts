@@ -2,13 +2,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/json-store';
+import { isRecord } from '../shared/plain-record';
 
 export const STORE_LIMIT = 10_000_000;
 
 export function readWorkspace(folder: string): unknown {
   try {
     const value = JSON.parse(fs.readFileSync(path.join(folder, 'workspace.json'), 'utf8'));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value;
+    if (isRecord(value)) return value;
   } catch {
     // missing or damaged: an empty history
   }

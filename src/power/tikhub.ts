@@ -4,10 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { StringEncryption } from '../platform/types';
 import { replaceFile } from '../shell/json-store';
-import { fetchWithTimeout } from '../models/service-request';
+import { fetchWithTimeout } from '../net/service-request';
 import { routedAddress } from '../models/provider-hosts';
 import { WORK_HOSTS } from './addresses';
 import type { PowerScanResult, ResolvedVideo, ScanItem } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export const TIKHUB_ORIGIN = 'https://api.tikhub.io';
 
@@ -113,7 +114,6 @@ export function videoAddress(data: unknown): string {
   return found;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The first of `keys` present in the object itself, else in its object members, depth first. */

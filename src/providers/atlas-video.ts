@@ -7,9 +7,10 @@ import { authHeaders } from '../models/secrets';
 import { entryVideoProfile } from '../shared/video-profile';
 import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 import { providerOrigin } from '../models/provider-hosts';
-import { asText, head, isRecord, plainRequest } from './request-core';
+import { asText, head, plainRequest } from './request-core';
 import { isSeedance20Model, isSeedance25Model } from './video-normalize';
 import type { ModelEntry, Road, VideoRequest, VideoTaskHandle } from './types';
+import { isRecord } from '../shared/plain-record';
 
 /** The root address of an endpoint's origin (AtlasCloud's own for an empty endpoint). */
 export function atlasApiBase(endpoint?: unknown): string {

@@ -2,8 +2,9 @@
 // with the message the window shows. Pure over the model center's lookup and credential readers.
 import fs from 'node:fs';
 import { isEcommerceVideoModel } from '../shared/video-profile';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import type { ModelEntry, VideoRequest } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export interface ModelLookup {
   findModel(id: string): ModelEntry | null;

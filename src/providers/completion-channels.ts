@@ -4,10 +4,11 @@ import type { GenerationHost } from './host';
 import { checkAnalyzeVision, checkCreateText } from './checks';
 import { createCancelRegistry, type CancelRegistry } from './cancel-registry';
 import { createTextCompletion, createVisionCompletion } from './completions';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import { withCheckedFiles } from './request-files';
 import type { TextResult } from './types';
 import type { KeptCalls } from './kept-calls';
+import { isRecord } from '../shared/plain-record';
 
 async function withCancel(registry: CancelRegistry, request: unknown, run: (signal: AbortSignal) => Promise<TextResult>): Promise<TextResult> {
   const requestId = asText(isRecord(request) ? request.requestId : '');

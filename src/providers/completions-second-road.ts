@@ -2,8 +2,9 @@
 // caller's limit and, for the director, a strict JSON schema for the providers that honour it.
 import { authHeaders } from '../models/secrets';
 import { DEFAULT_TEXT_SYSTEM, MISSING_TEXT_ENDPOINT } from './completions';
-import { asText, head, isRecord, plainRequest, ProviderRequestError } from './request-core';
+import { asText, head, plainRequest, ProviderRequestError } from './request-core';
 import type { ModelEntry, TextRequest, TextResult, VisionRequest } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export const DIRECTOR_TIMELINE_FORMAT = {
   type: 'json_schema',

@@ -1,8 +1,9 @@
 // DashScope (阿里云百炼) Wan video tasks, used by short drama: media travel inline as data URLs.
 import { authHeaders } from '../models/secrets';
 import { providerOrigin, providerUrl } from '../models/provider-hosts';
-import { asText, head, imageDataUrl, isRecord, plainRequest } from './request-core';
+import { asText, head, imageDataUrl, plainRequest } from './request-core';
 import type { ModelEntry, VideoRequest, VideoTaskHandle, VideoTaskStatus } from './types';
+import { isRecord } from '../shared/plain-record';
 
 const WAN_VIDEO_PATH = '/api/v1/services/aigc/video-generation/video-synthesis';
 

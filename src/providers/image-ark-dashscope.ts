@@ -1,7 +1,7 @@
 // Volcengine Ark (Seedream) and DashScope (Qwen-Image, Wan-Image) image generation.
 import { authHeaders } from '../models/secrets';
 import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
+import { asText, head, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,
   modelCredentialValue, persistReturnedImages, pollClock,
@@ -9,6 +9,7 @@ import {
 } from './image-batch';
 import type { ModelEntry } from './types';
 import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
+import { isRecord } from '../shared/plain-record';
 
 const parseOr = (text: string, message: string): unknown => {
   try {

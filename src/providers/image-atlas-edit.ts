@@ -3,7 +3,7 @@
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
+import { asText, head, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import { atlasApiBase, uploadAtlasMedia } from './atlas-video';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageReferenceFiles, imageSizeForRatio,
@@ -12,6 +12,7 @@ import {
 } from './image-batch';
 import type { ModelEntry } from './types';
 import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
+import { isRecord } from '../shared/plain-record';
 
 const recordOf = (answer: unknown): Record<string, unknown> =>
   isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};

@@ -4,10 +4,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { modelCredentialValue } from '../models/secrets';
-import { asText, imageDataUrl, isRecord } from './request-core';
+import { asText, imageDataUrl } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
 import type { ModelCredentials } from '../models/types';
+import { isRecord } from '../shared/plain-record';
 
 export { modelCredentialValue };
 export type { ModelCredentials };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, isWebAddress, generationRequest, INLINE_IMAGE_ANSWER_BYTES } from './request-core';
+import { asText, head, isWebAddress, generationRequest, INLINE_IMAGE_ANSWER_BYTES } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
 import { withSubmissionOutcome } from './paid-submission';
@@ -15,6 +15,7 @@ import {
   type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export type { ImageContext, ImageReady, ImageRequest, ImageResult } from './image-batch';
 

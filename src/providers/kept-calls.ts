@@ -10,7 +10,7 @@
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import { readableFailure } from '../shell/failure-text';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import { MAY_BE_CHARGED, unsavedAnswerOf, writeAnswerFiles, type UnsavedAnswer } from './answer-files';
 import { AUDIO_CALL_KINDS } from '../shared/audio-calls';
 import {
@@ -18,6 +18,7 @@ import {
   type KeptCallView,
 } from '../shared/kept-calls';
 import { submissionOutcomeOf } from '../shared/submission-outcome';
+import { isRecord } from '../shared/plain-record';
 
 export type { KeptCallView };
 

@@ -2,7 +2,8 @@
 // A batch outlives the page that asked for it: after a reload the window finds it here, takes the
 // images made so far and the phase it stands in, and waits for the rest, instead of counting the batch
 // lost while the provider or the back-end goes on and the main process saves every image.
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
+import { isRecord } from '../shared/plain-record';
 import type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase } from '../shared/image-batches';
 
 export type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase };

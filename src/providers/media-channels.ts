@@ -3,7 +3,7 @@
 import type { GenerationHost } from './host';
 import type { Handler } from '../shell/registry';
 import { checkCreateAudio, checkCreateImage, checkCreateMusic, checkTranscribe, checkVoiceClone } from './checks';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import { createImageAsset } from './image';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
 import { createMusicAsset, createTencentMpsMusic, queryTencentMpsMusic } from './music';
@@ -16,6 +16,7 @@ import type { ImageProgressEvent } from './types';
 import { createKeptImageBatches } from './kept-image-batches';
 import { withCheckedFiles } from './request-files';
 import { paidSubmission, paidSubmissionHandler } from './paid-submission';
+import { isRecord } from '../shared/plain-record';
 
 export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): void {
   const { models } = host;

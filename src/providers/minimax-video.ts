@@ -2,12 +2,13 @@
 // the v1 contract of the Hailuo and subject-reference models. Media travel inline as data URLs.
 import { authHeaders } from '../models/secrets';
 import { providerOrigin, providerUrl } from '../models/provider-hosts';
-import { fetchWithTimeout, head, imageDataUrl, isRecord, plainRequest, asText, type Response } from './request-core';
+import { fetchWithTimeout, head, imageDataUrl, plainRequest, asText, type Response } from './request-core';
 import { minimaxH3ReferenceVideo } from './h3-reference';
 import { withSubmissionOutcome } from './paid-submission';
 import { isMiniMaxH3Model } from './video-normalize';
 import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelEntry, Road, VideoRequest, VideoTaskHandle } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export interface VideoAdapterContext {
   media: MediaToolkit;

@@ -4,13 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
+import { asText, fetchWithTimeout, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest, transientMpsFailure } from './tencent-tc3';
 import { downloadAudioResult, type AudioContext } from './speech';
 import { writeAnswerFiles } from './answer-files';
 import type { ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export interface MusicResult {
   file: string;

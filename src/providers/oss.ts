@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { httpFetch, type Response } from '../net/http-client';
-import { hostLabelProblem, insecureAddressMessage, isSecureServiceAddress, routedAddress } from '../models/provider-hosts';
+import { hostLabelProblem, routedAddress } from '../models/provider-hosts';
+import { insecureAddressMessage, isSecureServiceAddress } from '../net/service-request';
 import { asText, head } from './request-core';
 
 export interface OssConnection {

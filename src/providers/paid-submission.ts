@@ -2,9 +2,10 @@
 // one sentence that says whether the request went out and may have been charged. Local submissions
 // are judged by what their requests did (the transport notes each one that may have left); the cloud
 // client marks its task submission itself. Either way the sentence is written once, here.
-import { ProviderRequestError, traceSubmission, type SubmissionTrace } from '../models/service-request';
+import { ProviderRequestError, traceSubmission, type SubmissionTrace } from '../net/service-request';
 import { RequestTimeoutError } from '../net/http-client';
-import { networkReason, readableFailure } from '../shell/failure-text';
+import { readableFailure } from '../shell/failure-text';
+import { networkReason } from '../net/network-reason';
 import type { Handler } from '../shell/registry';
 import { unsavedAnswerOf } from './answer-files';
 import {

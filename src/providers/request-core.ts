@@ -1,8 +1,10 @@
-// The HTTP call every adapter shares (its transport lives beside the provider hosts, where the model
-// center's credential checks use it too), and the readers that turn local media into data URLs.
+// The HTTP call every adapter shares (its transport lives in the network floor, where the model
+// center's credential checks and the cloud storage reach it too), and the readers that turn local
+// media into data URLs.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaToolkit } from '../media/media-toolkit';
+import { IMAGE_TYPES, VIDEO_TYPES } from '../shared/media-files';
 
 export {
   AnswerTooLargeError,
@@ -16,7 +18,7 @@ export {
   type ProviderFailureKind,
   type RequestOptions,
   type Response,
-} from '../models/service-request';
+} from '../net/service-request';
 
 /**
  * Ceilings of answers that carry their media inline (the answer of a text or JSON call has the HTTP
@@ -34,16 +36,11 @@ export function parseJson(text: string): unknown {
   return JSON.parse(text);
 }
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 export const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 // ---- media readers ----------------------------------------------------------------------------
 
-const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
-const VIDEO_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime' };
 export const IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
 
 function isFile(file: string): boolean {

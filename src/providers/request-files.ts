@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import type { AppFacility } from '../shell/host';
 import type { Handler } from '../shell/registry';
 import { checkedWindowFile } from '../shell/window-files';
-import { isRecord } from './request-core';
+import { isRecord } from '../shared/plain-record';
 
 /** The request members that hold a local file, or a list of them, on either road. */
 const FILE_FIELDS = [

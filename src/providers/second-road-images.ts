@@ -3,11 +3,12 @@
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, INLINE_IMAGE_ANSWER_BYTES, isRecord, plainRequest } from './request-core';
+import { asText, head, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import { pollClock, type ImageResult } from './image-batch';
 import { DASHSCOPE_IMAGE_POLLS, dashscopeOutputImages } from './image-ark-dashscope';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
+import { isRecord } from '../shared/plain-record';
 
 const DATA_IMAGE = /^data:image\/([a-z0-9.+-]+);base64,/i;
 

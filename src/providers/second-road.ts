@@ -16,7 +16,7 @@ import { extractVideoTerminalFrame } from './terminal-frame';
 import type { Dialogs } from '../platform/types';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { ProviderRequestError } from './request-core';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
 import { paidSubmissionHandler } from './paid-submission';
@@ -24,6 +24,8 @@ import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo } from './
 import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
 import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
 import { createKeptCalls, type KeptCalls } from './kept-calls';
+import { isRecord } from '../shared/plain-record';
+import { IMAGE_TYPES } from '../shared/media-files';
 
 /** The drama writers' kinds of kept call, which this road's text channel serves. */
 const DRAMA_WRITER_KINDS = ['drama-storyboard', 'drama-story', 'drama-assets', 'drama-lines'] as const;
@@ -55,8 +57,6 @@ export function secondRoadLookup(host: Pick<SecondRoadHost, 'loadModelCenter' | 
     getSecretJson: (id) => parseJsonText(host.getSecret(id)),
   };
 }
-
-const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.webp': 'image/webp' };
 
 /** Web and data addresses pass unchanged; local JPEG, PNG and WebP files become data URLs of any size. */
 export async function secondRoadImageDataUrl(entry: string): Promise<string> {

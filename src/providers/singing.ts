@@ -2,9 +2,10 @@
 // then training and cover jobs whose audio passes through the user's COS bucket.
 import crypto from 'node:crypto';
 import { providerOrigin, routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord } from './request-core';
+import { asText, fetchWithTimeout, head } from './request-core';
 import { cosHost, replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smartMusicCosUpload } from './singing-cos';
 import type { ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export { cosHost, cosObjectPath, tencentCosAuthorization, signedTencentCosReadUrl } from './singing-cos';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
 import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
+import { asText, fetchWithTimeout, head, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
@@ -13,6 +13,7 @@ import type { ModelEntry } from './types';
 import { DownloadFailure, guardedDownload, saveAnswerBody } from '../net/guarded-download';
 import { writeAnswerFiles } from './answer-files';
 import { answerHead, type Response } from '../net/http-client';
+import { isRecord } from '../shared/plain-record';
 
 export interface SpeechResult {
   file: string;

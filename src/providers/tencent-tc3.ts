@@ -1,8 +1,9 @@
 // Tencent Cloud API 3.0 requests: the TC3-HMAC-SHA256 signature and the MPS call built on it.
 import crypto from 'node:crypto';
-import { AnswerTooLargeError, asText, fetchWithTimeout, isRecord, ProviderRequestError } from './request-core';
+import { AnswerTooLargeError, asText, fetchWithTimeout, ProviderRequestError } from './request-core';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import type { ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export interface Tc3Request {
   host: string;

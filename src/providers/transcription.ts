@@ -7,10 +7,11 @@ import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { readJson, writeJson } from '../shell/json-store';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, isRecord, plainRequest } from './request-core';
+import { asText, plainRequest } from './request-core';
 import { pollClock } from './image-batch';
 import { deleteOssObject, ossFetch, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export interface TranscriptSegment {
   text: string;

@@ -1,13 +1,14 @@
 // The video channels of the main road: submission, query, queued-task cancel and terminal frame.
 import type { GenerationHost } from './host';
 import { checkCreateVideo, checkTaskRef } from './checks';
-import { asText, isRecord } from './request-core';
+import { asText } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
 import { paidSubmissionHandler } from './paid-submission';
 import { cancelVideoTask, queryVideoTask, submitVideoTask } from './video-providers';
 import { extractVideoTerminalFrame } from './terminal-frame';
 import type { VideoRequest, VideoTaskHandle } from './types';
+import { isRecord } from '../shared/plain-record';
 
 export async function createVideo(host: GenerationHost, raw: unknown): Promise<VideoTaskHandle> {
   const request = (isRecord(raw) ? raw : {}) as VideoRequest;

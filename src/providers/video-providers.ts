@@ -10,6 +10,7 @@ import { createAtlasTask } from './atlas-video';
 import { createDashscopeWanVideoTask, queryDashscopeTask } from './dashscope-video';
 import { cancelQueuedH3Task, queryAtlasTask, queryMiniMaxTask } from './video-tasks';
 import type { ModelEntry, Road, VideoCancelResult, VideoRequest, VideoTaskHandle, VideoTaskStatus } from './types';
+import type { ServiceBrand } from '../shared/service-brands';
 
 /** What a submission receives besides the model, the request and the key; never the road itself. */
 export type VideoSubmitContext = Omit<VideoAdapterContext, 'road'>;
@@ -23,6 +24,8 @@ export interface VideoRoadForm {
 export interface VideoProvider {
   /** The provider as the catalogue names it. */
   name: string;
+  /** The brand its name and its models carry, which texts shown to users mask (the shared brand table). */
+  brand: ServiceBrand;
   /** True for the models this provider's adapters serve; rows are asked in table order. */
   serves: (model: ModelEntry) => boolean;
   /** The host roles its calls go to when a model names no endpoint of its own. */
@@ -39,6 +42,7 @@ export const VIDEO_PROVIDERS: readonly VideoProvider[] = [
   {
     // Chosen by protocol, ahead of every provider test: short drama's Wan model.
     name: '阿里云百炼',
+    brand: '阿里云',
     serves: (model) => model.protocol === 'dashscope-wan-video',
     hosts: ['dashscope'],
     second: {
@@ -49,6 +53,7 @@ export const VIDEO_PROVIDERS: readonly VideoProvider[] = [
   },
   {
     name: 'MiniMax',
+    brand: 'MiniMax',
     serves: (model) => providerNames(model, 'minimax'),
     hosts: ['minimax', 'minimaxH3'],
     main: {
@@ -63,6 +68,7 @@ export const VIDEO_PROVIDERS: readonly VideoProvider[] = [
   },
   {
     name: 'AtlasCloud',
+    brand: 'AtlasCloud',
     serves: (model) => providerNames(model, 'atlascloud'),
     hosts: ['atlascloud'],
     main: {

@@ -3,10 +3,11 @@
 // Which of these a model's task goes to is the video-provider table's choice (`video-providers.ts`).
 import { authHeaders } from '../models/secrets';
 import { providerOrigin } from '../models/provider-hosts';
-import { AnswerTooLargeError, asText, fetchWithTimeout, head, isRecord, plainRequest, type RequestOptions, type Response } from './request-core';
+import { AnswerTooLargeError, asText, fetchWithTimeout, head, plainRequest, type RequestOptions, type Response } from './request-core';
 import { miniMaxOrigin, usesH3Contract } from './minimax-video';
 import { isMiniMaxH3Model } from './video-normalize';
 import type { ModelEntry, Road, VideoCancelResult, VideoTaskStatus } from './types';
+import { isRecord } from '../shared/plain-record';
 
 // Besides the states the services document, the words they end a task with in other ways (an
 // expired or timed-out task failed, a cancelled one in either spelling) and AtlasCloud's first word

@@ -1,7 +1,7 @@
 // The visible text of a chat-completions reply: reasoning blocks and preambles some models emit
 // before their answer are removed, so screens show (and prompts carry) only the answer.
-import { isRecord } from './request-core';
 import { removeReasoningBlocks, type ReasoningTags } from '../shared/reasoning-blocks';
+import { isRecord } from '../shared/plain-record';
 
 // "<think>…</think>" or "<thinking>…</thinking>", in any letter case, with the white space after it.
 const THINK_BLOCK: ReasoningTags = { names: ['think', 'thinking'], attributes: false, sameName: false, closingSpace: false, trailingSpace: true };

@@ -2,10 +2,10 @@
 // the save's shape check, the window's normaliser, its initial record and the per-mode workspace snapshot
 // all read the field table below, so a field added here reaches every one of them, and one left out of
 // it is dropped by all of them alike instead of by whichever copy forgot it.
+import { isRecord, type PlainRecord } from './plain-record';
 
-export type PlainRecord = Record<string, unknown>;
-
-export const isPlainRecord = (value: unknown): value is PlainRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+// The record's open parts are plain records; the screens name the type from here, beside the record's own.
+export type { PlainRecord } from './plain-record';
 
 export const ecommerceModes = ['main', 'detail', 'outfit', 'ai-model'] as const;
 export type EcommerceMode = (typeof ecommerceModes)[number];
@@ -218,7 +218,7 @@ export function emptyEcommerceVisual(): EcommerceVisualRecord {
 }
 
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const recordOr = (value: unknown): PlainRecord => (isPlainRecord(value) ? value : {});
+const recordOr = (value: unknown): PlainRecord => (isRecord(value) ? value : {});
 
 /** The record `ecommerceVisual:save` writes, in the store's field order; the top-level `lastGeneration` is dropped. */
 export function ecommerceVisualStoreRecord(value: unknown): PlainRecord {
@@ -254,8 +254,8 @@ export function liveEcommerceVisual(value: unknown): EcommerceVisualRecord {
     else if (field.kind === 'workspaces') record[field.name] = given ?? {};
     else if (field.kind === 'schema') record[field.name] = given || 0;
     else {
-      const saved = isPlainRecord(input.workspaces) ? input.workspaces[input.mode as string] : undefined;
-      record[field.name] = given ?? (isPlainRecord(saved) && isPlainRecord(saved[field.name]) ? copyOf(saved[field.name]) : null);
+      const saved = isRecord(input.workspaces) ? input.workspaces[input.mode as string] : undefined;
+      record[field.name] = given ?? (isRecord(saved) && isRecord(saved[field.name]) ? copyOf(saved[field.name]) : null);
     }
   }
   // Each field is made by its kind above; the lists' entries come as the store holds them.

@@ -2,8 +2,7 @@
 // the main process's default record, its save whitelist and shape check, and the window's normaliser and
 // placeholder all read them, so a list added here is kept by every one of them. (The e-commerce record has
 // its own table.)
-
-export type PlainRecord = Record<string, unknown>;
+import { isRecord, type PlainRecord } from './plain-record';
 
 export interface ListStoreShape {
   /** The lists the window's record always holds: in the default and the placeholder, required by a save. */
@@ -47,7 +46,7 @@ export function emptyLists(name: ListStoreName): Record<string, unknown[]> {
  */
 export function storeListsOf(name: ListStoreName, value: unknown, side: 'store' | 'window'): Record<string, unknown[]> {
   const shape: ListStoreShape = listStoreShapes[name];
-  const input = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PlainRecord) : {};
+  const input = isRecord(value) ? value : {};
   const names = side === 'store' || shape.windowKeepsOptional ? [...shape.lists, ...shape.optional] : shape.lists;
   return Object.fromEntries(names.map((list) => [list, listOr(input[list])]));
 }

@@ -12,6 +12,7 @@ import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
 import { clipboardMessages } from '../platform/clipboard';
+import { IMAGE_EXTENSIONS } from '../shared/media-files';
 
 export { downloadToFile } from './download';
 export { moveFileInto } from './move-file';
@@ -154,7 +155,7 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
     pickPaths(app, dialogs, {
       title: '选择商品或场景图片',
       properties: ['openFile', 'multiSelections'],
-      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }],
+      filters: [{ name: 'Images', extensions: [...IMAGE_EXTENSIONS] }],
     }),
   );
   registry.handle('dialog:pickVideo', () =>
@@ -200,7 +201,7 @@ export const profilePathMessage = '不能打开窗口的浏览器配置文件夹
 const OPENABLE_EXTENSIONS = new Set([
   'mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v',
   'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg',
-  'png', 'jpg', 'jpeg', 'webp', 'bmp',
+  ...IMAGE_EXTENSIONS,
   'pdf', 'docx', 'xlsx', 'doc', 'rtf', 'txt', 'md', 'csv', 'tsv', 'json', 'log',
   'srt', 'ass', 'vtt',
 ]);

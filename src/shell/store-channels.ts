@@ -14,12 +14,12 @@ import {
   defaultLoraLibrary,
   hasStoreShape,
   isChatPlusRecord,
-  isRecord,
   loraLibraryRecord,
   requiredStoreLists,
   storeLists,
 } from './store-records';
 import { ecommerceVisualStoreRecord, emptyEcommerceVisual } from '../shared/ecommerce-visual-record';
+import { isRecord } from '../shared/plain-record';
 
 const saved = { ok: true } as const;
 

@@ -2,12 +2,7 @@
 // stored, and which fields a save keeps. Pure functions over plain records.
 import { ecommerceVisualLists } from '../shared/ecommerce-visual-record';
 import { audioStudioSettings, audioStudioTab, emptyLists, listStoreShapes, storeListsOf, type ListStoreName } from '../shared/store-shapes';
-
-export type PlainRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, type PlainRecord } from '../shared/plain-record';
 
 /**
  * True when a save may replace the store with this value: a record that holds every required list and

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import type { VideoAnalysis } from '../media/analysis-rules';
+import { isRecord } from '../shared/plain-record';
 
 export const ANALYSIS_CACHE_FILE = 'smart-edit-analysis-cache.json';
 export const ANALYSIS_CACHE_LIMIT = 300;
@@ -31,7 +32,7 @@ export function smartEditCacheKey(file: string): string {
 
 export function readSmartEditCache(dataDir: string): SmartEditAnalysisCache {
   const value = readJson<unknown>(smartEditCachePath(dataDir), {});
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as SmartEditAnalysisCache) : {};
+  return isRecord(value) ? (value as SmartEditAnalysisCache) : {};
 }
 
 /** The stored result under a key, or null when there is none usable. */

@@ -14,6 +14,7 @@ import { handedToWindow, inBrowserProfile, leadsOut, refusedInputMessage } from 
 import { loadSmartEditProject, type SmartEditFolder } from './project-store';
 import { extractSmartEditAudio } from '../media/media-extract';
 import { fitName, nameText } from '../shared/file-names';
+import { isRecord } from '../shared/plain-record';
 
 export const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
 export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
@@ -33,8 +34,6 @@ export interface DeliveryHost {
   app: AppFacility;
   dialogs: Dialogs;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function inside(root: string, target: string): boolean {
   const relative = path.relative(root, target);

@@ -5,8 +5,9 @@
 import crypto from 'node:crypto';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest as TextRequest, CompletionText as TextResult } from './values';
-import { asText, isRecord } from './values';
+import { asText } from './values';
 import { readableFailure } from '../shell/failure-text';
+import { isRecord } from '../shared/plain-record';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 

@@ -21,7 +21,7 @@ import { AGENT_EVENT_PUSH, downloadAgentResult, runAgent, type AgentHost } from 
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest, CompletionText } from './values';
 import { checkNamedFiles } from '../providers/request-files';
-import { isRecord } from '../shell/store-records';
+import { isRecord } from '../shared/plain-record';
 
 export { analyze as smartEditCloudAnalysis } from './understanding';
 export { cloudDirector as smartEditCloudDirector } from './director';

@@ -2,11 +2,12 @@
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { readJson } from '../shell/json-store';
+import { isRecord } from '../shared/plain-record';
 
 export const LOCAL_ASR_CONFIG_FILE = 'local-asr-config.json';
 
 /** The local recognizer's settings; an empty record when there are none. */
 export function localAsrConfig(app: Pick<AppFacility, 'dataDir'>): Record<string, unknown> {
   const value = readJson<unknown>(path.join(app.dataDir, LOCAL_ASR_CONFIG_FILE), {});
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }

@@ -17,10 +17,9 @@ import { render, type LocalRenderRequest } from './smart-local-render';
 import { localAsrStatus, setupLocalAsr, transcribe } from './smart-local-asr';
 import { localAsrConfig } from './local-asr-config';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
+import { isRecord } from '../shared/plain-record';
 
 export { refusedInputMessage } from '../shell/window-files';
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The real path of an input file the window may name, or a refusal. */
 function allowedInput(app: AppFacility, file: unknown): string {

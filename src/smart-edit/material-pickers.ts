@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, pickPaths } from '../shell/desktop-utilities';
+import { IMAGE_EXTENSIONS, MATERIAL_IMAGE_EXTENSIONS, endingIn } from '../shared/media-files';
 
 export const FOLDER_PROGRESS_PUSH = 'dialog:smartEditFolderProgress';
 export const MAX_FILES_PER_FOLDER = 200;
@@ -13,7 +14,7 @@ export const PROGRESS_EVERY = 12;
 /** How many listings the scan asks for ahead of their turn at most. */
 export const LIST_AHEAD = 16;
 
-const ACCEPTED = /\.(mp4|mov|webm|mkv|avi|m4v|mp3|wav|m4a|aac|flac|ogg|png|jpg|jpeg|webp|srt|ass|vtt|txt|md|rtf)$/i;
+const ACCEPTED = endingIn(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', ...MATERIAL_IMAGE_EXTENSIONS, 'srt', 'ass', 'vtt', 'txt', 'md', 'rtf']);
 
 export interface FolderScanProgress {
   phase: '正在读取文件夹' | '扫描素材中' | '素材扫描完成';
@@ -36,7 +37,7 @@ interface AssetProfile {
 
 const PROFILES: Record<string, AssetProfile> = {
   video: { title: '选择原片（可多选）', extensions: ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'] },
-  product: { title: '选择商品图（可多选）', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] },
+  product: { title: '选择商品图（可多选）', extensions: [...IMAGE_EXTENSIONS] },
   audio: { title: '选择 BGM 或配音（可多选）', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] },
   subtitle: { title: '选择字幕文件（可多选）', extensions: ['srt', 'ass', 'vtt', 'txt'] },
   script: { title: '选择卖点或脚本文案', extensions: ['txt', 'md', 'rtf'] },

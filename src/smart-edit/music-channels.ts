@@ -12,6 +12,7 @@ import { mediaInput } from '../media/ffmpeg-runner';
 import type { MediaToolkit } from '../media/media-toolkit';
 import { LOOSE_AUDIO_EXTENSIONS, applyReviews, importPack, list, trackKey, type MusicReview, type MusicTrack, type PackImportResult } from './smart-music-library';
 import { RECENT_LIMIT, pickKey, select, type MusicSelectionRequest, type SelectedTrack } from './smart-music-select';
+import { isRecord } from '../shared/plain-record';
 
 export const MUSIC_LIBRARY_FOLDER = 'music-library';
 export const BUILTIN_MUSIC_FOLDER = 'music-basic';
@@ -36,8 +37,6 @@ export function musicLibraryDir(app: Pick<AppFacility, 'dataDir'>): string {
 export function builtinMusicDir(app: Pick<AppFacility, 'isPackaged' | 'resourcesDir' | 'appDir'>): string {
   return app.isPackaged ? path.join(app.resourcesDir, BUILTIN_MUSIC_FOLDER) : path.join(app.appDir, 'assets', BUILTIN_MUSIC_FOLDER);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 function readObject(file: string): Record<string, unknown> {
   const value = readJson<unknown>(file, {});

@@ -11,6 +11,7 @@ import { hasStoreShape } from '../shell/store-records';
 import type { Handler, HandlerRegistry } from '../shell/registry';
 import { smartEditCachePath } from './analysis-cache';
 import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from '../media/media-extract';
+import { isRecord } from '../shared/plain-record';
 
 export const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
 export const RENDERS_FOLDER = 'smart-edit-renders';
@@ -90,7 +91,6 @@ export const SMART_EDIT_FORM_DEFAULTS = SHARED_FORM_DEFAULTS as Readonly<SmartEd
 
 const ASSET_BUCKETS = SMART_EDIT_ASSET_BUCKETS;
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const recordOr = (value: unknown): Json | null => (isRecord(value) ? value : null);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';

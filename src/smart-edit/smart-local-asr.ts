@@ -12,6 +12,7 @@ import { mediaInput } from '../media/ffmpeg-runner';
 import { LOCAL_ASR_CONFIG_FILE, localAsrConfig } from './local-asr-config';
 import type { JobRunner } from './smart-jobs';
 import { readableFailure } from '../shell/failure-text';
+import { isRecord } from '../shared/plain-record';
 
 export const LOCAL_ASR_FOLDER = 'local-asr';
 export const LOCAL_ASR_PROVIDER = '本机 Whisper';
@@ -111,7 +112,6 @@ export async function setupLocalAsr(host: { app: Pick<AppFacility, 'dataDir'>; d
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 /** White space and punctuation (ASCII and CJK) leave the text before word and sentence texts are compared. */
 const bare = (text: string) => text.replace(/[\s\p{P}\p{S}]/gu, '');
 const controlToken = (text: string) => text.startsWith('[_') && text.endsWith('_]');

@@ -9,6 +9,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isRecord } from '../shared/plain-record';
 
 export const PACK_MAGIC = 'LMMUSIC1';
 export const PACK_HEADER_BYTES = 12;
@@ -66,7 +67,6 @@ interface ManifestEntry {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const charCount = (text: string) => [...text].length;
 
 /** A track's key in reviews and de-duplication: its SHA-256, or for a loose file its absolute path. */

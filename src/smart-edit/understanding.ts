@@ -6,10 +6,11 @@ import path from 'node:path';
 import type { ModelEntry } from '../models/types';
 import type { CompletionRequest as VisionRequest, CompletionText as TextResult } from './values';
 import type { KeyframeSet } from '../media/media-extract';
-import { asText, isRecord } from './values';
+import { asText } from './values';
 import { mapWithConcurrency } from '../media/concurrency';
 import { transcriptionSegments } from './delivery';
 import { derivedRequestId } from './director';
+import { isRecord } from '../shared/plain-record';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 

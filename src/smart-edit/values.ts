@@ -1,6 +1,4 @@
 // Reading loosely shaped values that arrive from the window or from outside services.
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A text as given, a finite number as its text, anything else as "". */
 export const asText = (value: unknown): string =>

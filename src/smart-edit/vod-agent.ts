@@ -5,14 +5,15 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ModelEntry } from '../models/types';
-import { asText, isRecord } from './values';
+import { asText } from './values';
 import { videoLinks } from '../shared/agent-links';
 import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
 import { cosHost, cosObjectPath } from '../providers/storage-addresses';
-import { storageFetchWithTimeout } from '../models/service-request';
+import { storageFetchWithTimeout } from '../models/storage-request';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
+import { isRecord } from '../shared/plain-record';
 
 export const AGENT_EVENT_PUSH = 'smart-edit-agent:event';
 export const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';

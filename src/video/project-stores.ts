@@ -8,11 +8,11 @@ import type { AppFacility } from '../shell/host';
 import { readJson, writeJson } from '../shell/json-store';
 import { storePath } from '../shell/store-paths';
 import { loadEcommerceDrafts } from './drafts-store';
+import { isRecord } from '../shared/plain-record';
 
 export const CANVAS_STORE_FILE = 'vexo-ui-projects.json';
 
 const saved = { ok: true } as const;
-const isPlainRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function registerVideoProjectStores(host: { app: AppFacility; registry: HandlerRegistry }): void {
   const { app, registry } = host;
@@ -34,7 +34,7 @@ export function registerVideoProjectStores(host: { app: AppFacility; registry: H
   registry.handle('skills:save', (_event, value: unknown) => {
     // A missing argument means an empty library; anything else that is not a keyed record is a slip.
     const library = value === undefined || value === null ? {} : value;
-    if (!isPlainRecord(library)) throw new Error('技能库数据无效，未保存。');
+    if (!isRecord(library)) throw new Error('技能库数据无效，未保存。');
     writeJson(storePath(app, 'skills'), library);
     return saved;
   });

@@ -2,28 +2,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
-import { bundledModelCatalog, DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog } from '../../src/models/catalog';
+import { bundledModelCatalog, DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog, migratedModelCatalog } from '../../src/models/catalog';
 import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
 import { cipherOf, modelTestBed } from './doubles';
 
 const countOf = (center: ModelCenter) => MODEL_GROUPS.reduce((sum, group) => sum + center[group].length, 0);
+const idsOf = (center: Partial<ModelCenter>) => Object.fromEntries(MODEL_GROUPS.map((group) => [group, (center[group] ?? []).map((model) => model.id)]));
 const entry = (center: ModelCenter, group: keyof ModelCenter, id: string) => (center[group] as any[]).find((item) => item.id === id);
 
 describe('first start and store writes', () => {
   it('answers the whole catalogue disabled and unconfigured, writes it once', async () => {
     const bed = modelTestBed();
     const center = await bed.call<ModelCenter>('models:get');
-    expect(countOf(center)).toBe(41);
-    expect(Object.fromEntries(MODEL_GROUPS.map((group) => [group, center[group].length]))).toEqual({
-      videoEngines: 12, textModels: 10, imageModels: 10, audioModels: 7, avatarModels: 2, threeDModels: 0,
-    });
-    expect(countOf(bundledModelCatalog())).toBe(32);
+    // Every row of the catalogue in its group and order: the bundled ones and the migrated modules' ones.
+    const catalogue = idsOf(fullModelCatalog());
+    expect(idsOf(center)).toEqual(catalogue);
+    const bundled = idsOf(bundledModelCatalog());
+    const migrated = idsOf(migratedModelCatalog());
+    for (const group of MODEL_GROUPS) expect(catalogue[group], group).toEqual(expect.arrayContaining([...bundled[group], ...migrated[group]]));
     for (const group of MODEL_GROUPS) for (const model of center[group]) {
       expect(model.enabled).toBe(false);
       expect(model.configured).toBe(false);
     }
     const ids = MODEL_GROUPS.flatMap((group) => center[group].map((model) => model.id));
-    expect(new Set(ids).size).toBe(41);
+    expect(new Set(ids).size).toBe(ids.length);
     expect(bed.readFile('model-center.json')).toEqual(center);
 
     const file = path.join(bed.dataDir, 'model-center.json');
@@ -55,14 +57,14 @@ describe('first start and store writes', () => {
       await expect(bed.call('models:save', wrong)).rejects.toThrow('模型列表数据无效，未保存。');
     }
     expect(fs.readFileSync(path.join(bed.dataDir, 'model-center.json'), 'utf8')).toBe(before);
-    expect(countOf(bed.readFile('model-center.json'))).toBe(41);
+    expect(countOf(bed.readFile('model-center.json'))).toBe(countOf(fullModelCatalog()));
 
     const emptyGroups = { videoEngines: [], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] };
     await bed.call('models:save', { ...emptyGroups, videoEngines: [{ id: 'custom-video', name: 'Mine' }], extra: { keep: 1 } });
     const saved = bed.readFile('model-center.json');
     expect(saved.extra).toEqual({ keep: 1 });
     expect(saved.videoEngines[0].id).toBe('custom-video');
-    expect(countOf(saved)).toBe(42);
+    expect(countOf(saved)).toBe(1 + countOf(fullModelCatalog()));
   });
 
   it('findModel prefers the video engine for an id in two groups, and never fails for unknown ids', () => {
@@ -129,7 +131,7 @@ describe('merge', () => {
       }],
     ['false-valued groups become lists', { threeDModels: null, audioModels: 0 }, (c: ModelCenter) => {
       expect(c.threeDModels).toEqual([]);
-      expect(c.audioModels).toHaveLength(7);
+      expect(idsOf(c).audioModels).toEqual(idsOf(fullModelCatalog()).audioModels);
     }],
   ])('%s', (_name, saved, check) => check(merged(saved)));
 

@@ -1,6 +1,7 @@
 // The channel checks and their messages, the request normalisation, and the cancel registry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
+import { VEXO_CHANNELS } from '../../src/shell/bridge/contract';
 import { registerFirstGenerationChannels, registerGenerationChannels } from '../../src/providers';
 import { compatibleVideoRequest } from '../../src/providers/video-normalize';
 import { createCancelRegistry } from '../../src/providers/cancel-registry';
@@ -125,11 +126,12 @@ describe('channel checks', () => {
     await expect(invoke('generation:createMusic', { modelId: 'music', prompt: 'p' })).rejects.toThrow('未找到歌曲模型的本地加密 API Key。');
   });
 
-  it('every channel of both start-up steps is registered once', () => {
-    expect(registry.channels().filter((name) => name.startsWith('generation:')).sort()).toEqual([
-      'analyzeVision', 'keptCall', 'keptCalls', 'cancel', 'cancelVideoTask', 'createAudio', 'createImage', 'createMusic', 'createSingingCover', 'createSingingTraining',
-      'createText', 'createVideo', 'createVoiceClone', 'extractTerminalFrame', 'imageBatch', 'queryMusicTask', 'querySingingJob', 'queryTask', 'saveKeptResult', 'transcribeAudio',
-    ].map((name) => `generation:${name}`).sort());
+  // A channel registered twice throws while the steps run; one the bridge lacks would answer no window
+  // (the start-up test checks, the other way round, that every member has a handler).
+  it('every channel of both start-up steps is a member of the window bridge', () => {
+    const registered = registry.channels();
+    expect(registered.some((name) => name.startsWith('generation:'))).toBe(true);
+    expect(registered.filter((name) => !VEXO_CHANNELS.has(name))).toEqual([]);
   });
 
   it('a checked image-to-video request reaches the adapter as one', async () => {

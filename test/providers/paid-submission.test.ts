@@ -10,7 +10,7 @@ import { registerFirstGenerationChannels, registerGenerationChannels } from '../
 import { secondRoadHandlers } from '../../src/providers/second-road';
 import { failureForWindow } from '../../src/shell/failure-text';
 import { paidSubmission } from '../../src/providers/paid-submission';
-import { fetchWithTimeout, type Response } from '../../src/models/service-request';
+import { fetchWithTimeout, type Response } from '../../src/net/service-request';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import type { ModelServices } from '../../src/models/services';
 import type { ModelCenter } from '../../src/models/types';

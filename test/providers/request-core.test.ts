@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as undici from 'undici';
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { fetchWithTimeout, imageDataUrl, plainRequest, ProviderRequestError, videoDataUrl, videoDurationSeconds } from '../../src/providers/request-core';
-import { allowLoopbackHttp, insecureAddressMessage, providerOrigin } from '../../src/models/provider-hosts';
+import { providerOrigin } from '../../src/models/provider-hosts';
+import { allowLoopbackHttp, insecureAddressMessage } from '../../src/net/service-request';
 import { realMedia, tempFolder } from './helpers';
 
 // The real client, with a way to make one call fail the way a network stack can.

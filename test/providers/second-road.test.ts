@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secondRoadHandlers, type SecondRoadHost } from '../../src/providers/second-road';
 import { dashscopeOutputImages } from '../../src/providers/image-ark-dashscope';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
-import { ProviderRequestError } from '../../src/models/service-request';
+import { ProviderRequestError } from '../../src/net/service-request';
 import type { ModelEntry } from '../../src/providers/types';
 import type { ModelCenter } from '../../src/models/types';
 import type { MediaToolkit } from '../../src/media/media-toolkit';

@@ -9,6 +9,7 @@ import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo, videoProv
 import type { ModelEntry, Road } from '../../src/providers/types';
 import { compatibleVideoRequest, isMiniMaxH3Model, isSeedance20Model, isSeedance25Model } from '../../src/providers/video-normalize';
 import { realMedia } from './helpers';
+import { clientSystemText } from '../../src/renderer/shell/helpers';
 
 // Every video model the catalogue ships, as the model center holds it (boards and profiles filled in).
 const catalogueVideoModels = (): ModelEntry[] =>
@@ -137,6 +138,20 @@ describe('video-provider table', () => {
       expect([videoProviderFor(model, 'main')?.name ?? null, videoProviderFor(model, 'second')?.name ?? null, takesSecondRoadImageToVideo(model)]).toEqual([main, second, imageToVideo]);
     }
     expect(new Set(VIDEO_PROVIDERS.map((provider) => provider.name)).size).toBe(VIDEO_PROVIDERS.length);
+  });
+
+  it('names each row\'s brand, which a window masks in the row\'s name and in every catalogue model it serves', () => {
+    const unmasked = (text: string, brand: string) => clientSystemText(text).toLowerCase().includes(brand.toLowerCase());
+    for (const provider of VIDEO_PROVIDERS) {
+      expect(provider.name.toLowerCase(), provider.name).toContain(provider.brand.toLowerCase());
+      expect(unmasked(`${provider.name} 暂时不可用`, provider.brand), provider.name).toBe(false);
+    }
+    for (const model of catalogueVideoModels()) {
+      for (const road of ['main', 'second'] as const) {
+        const provider = videoProviderFor(model, road);
+        if (provider) expect(unmasked(`${String(model.provider)}：${String(model.name)}`, provider.brand), `${model.id} on the ${road} road`).toBe(false);
+      }
+    }
   });
 
   it('refuses a provider without a row before anything is sent, in the submission and in the query', async () => {

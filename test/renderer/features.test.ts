@@ -31,9 +31,11 @@ describe('feature rows', () => {
     for (const [route, row] of routes) expect(row.title.trim() && row.subtitle.trim() && row.icon.trim(), route).toBeTruthy();
   });
 
-  test('the launch grid places are distinct and the search entries name their route', () => {
-    const places = featureRoutes().flatMap(([, row]) => (row.search?.grid === undefined ? [] : [row.search.grid]));
-    expect(new Set(places).size).toBe(places.length);
-    expect(controlFeatures().map((entry) => entry.route)).toEqual(['ecommerce', 'smart-edit', 'ecommerce-visual', 'shortdrama', 'avatar', 'audio', 'lora', 'copy']);
+  test('the launch grid holds every route with a place on it, each at its own place, in the order of the places', () => {
+    const placed = featureRoutes().flatMap(([route, row]) => (row.search?.grid === undefined ? [] : [{ route, place: row.search.grid }]));
+    expect(placed.length).toBeGreaterThan(0);
+    expect(new Set(placed.map((entry) => entry.place)).size).toBe(placed.length);
+    const ordered = [...placed].sort((a, b) => a.place - b.place);
+    expect(controlFeatures().map((entry) => entry.route)).toEqual(ordered.map((entry) => entry.route));
   });
 });

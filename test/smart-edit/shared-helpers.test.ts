@@ -8,7 +8,7 @@ import { createTestEncryption } from '../../src/platform/encryption';
 import { readSecrets, storeSecret, writeSecrets } from '../../src/models/secrets';
 import { getSecretApiKey as getSecret, getSecretJson } from '../../src/models/secrets';
 import { shortDramaApiKey } from '../../src/models/short-drama-key';
-import { storageFetchWithTimeout as fetchWithTimeout } from '../../src/models/service-request';
+import { storageFetchWithTimeout as fetchWithTimeout } from '../../src/models/storage-request';
 import { atlasSeedance20Variant, atlasSeedance25Variant } from '../../src/providers/atlas-video';
 import { predictionOutput } from '../../src/providers/image-atlas-edit';
 import { imageSizeForRatio } from '../../src/providers/image-batch';

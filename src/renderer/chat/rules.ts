@@ -1,6 +1,7 @@
 // The rules of Chat+ as plain functions over the stored record: normalising a loaded record, the
 // request's images, the model choice, and the JSON context rows with their shared document budget.
 import { chatDisplayText } from '../../shared/chat-text';
+import { isImageFile } from '../../shared/media-files';
 
 export interface ChatAttachment {
   id: string;
@@ -149,5 +150,4 @@ export function chatPlusPrompt(messages: ChatPlusMessage[], imageFiles: string[]
   return `${PROMPT_HEAD}\n${JSON.stringify(chatPlusContext(messages, imageFiles))}`;
 }
 
-const IMAGE_EXTENSION = /\.(png|jpe?g|webp|bmp)$/i;
-export const isImagePath = (file: string) => IMAGE_EXTENSION.test(file);
+export const isImagePath = isImageFile;

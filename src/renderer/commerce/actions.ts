@@ -2,7 +2,7 @@
 // mode and task switches, and the result actions (preview, save, recycle, restore, delete).
 import {
   state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl, keptCall, mayStartKeptCall, markKeptCallTaken, sendKeptCall,
-  takeBackKeptCalls, type KeptCallNote, type KeptCallOutcome,
+  takeBackKeptCalls, type KeptCallNote, type KeptCallOutcome, isRecord,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import type { CommerceResult, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
@@ -30,7 +30,6 @@ export async function appendEcommerceProductReferences(paths: unknown): Promise<
 }
 
 const planBusy = { get: () => !!state.evPromptBusy, set: (on: boolean) => void (state.evPromptBusy = on) };
-const isRecordValue = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** Where a plan belongs: its mode and task set, written down with the call so a reload puts it back there. */
 function planPlace(record: EcommerceVisualRecord): KeptCallNote {
@@ -44,7 +43,7 @@ function planPlace(record: EcommerceVisualRecord): KeptCallNote {
 function planForms(record: EcommerceVisualRecord, place: KeptCallNote | undefined): PlainRecord[] {
   const collections = record.workspaces?.taskCollections;
   const live = () => {
-    if (!isRecordValue(record.form)) record.form = {};
+    if (!isRecord(record.form)) record.form = {};
     return [record.form];
   };
   if (!place) return live();
@@ -52,9 +51,9 @@ function planForms(record: EcommerceVisualRecord, place: KeptCallNote | undefine
   const item = Array.isArray(collection?.items) ? collection.items.find((entry) => entry?.id === place.taskId) : undefined;
   // A set that was never saved under its id is the one that was showing.
   if (place.mode === record.mode && (collection?.activeId === place.taskId || !item)) return live();
-  const forms = isRecordValue(item?.snapshot?.form) ? [item.snapshot.form] : [];
+  const forms = isRecord(item?.snapshot?.form) ? [item.snapshot.form] : [];
   const workspace = place.mode !== record.mode && isCommerceMode(place.mode) ? record.workspaces?.[place.mode] : undefined;
-  if (collection?.activeId === place.taskId && isRecordValue(workspace?.form)) forms.push(workspace.form);
+  if (collection?.activeId === place.taskId && isRecord(workspace?.form)) forms.push(workspace.form);
   return forms;
 }
 

@@ -2,7 +2,7 @@
 // person photo, kept in a warehouse shared by all modes and handed to the outfit mode as its person.
 import {
   state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels, keptCall, keptCallView, keptCallList,
-  mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls, resaveKeptResult, keptCallOutcome, type KeptCallOutcome, type KeptCallView,
+  mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls, resaveKeptResult, keptCallOutcome, type KeptCallOutcome, type KeptCallView, isRecord,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import { saveEcommerceVisual } from './store';
@@ -18,7 +18,6 @@ const AGES = ['18-24岁', '25-30岁', '30-40岁', '40岁以上'];
 const RATIOS = ['3:4', '2:3', '9:16', '1:1', '4:3'];
 const NO_MODEL = '暂无可用的图片生成能力，请刷新模型授权；仍不可用时联系管理员。';
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The AI model form as the studio reads it: the defaults, with whatever the store kept over them. */
 type AiModelForm = PlainRecord & {

@@ -2,8 +2,10 @@
 // numbered plan and its image copy, and the image prompt of the main and outfit modes. Pure functions
 // over plain records, so the rules can be checked without a window.
 
+import { isRecord } from '../shell';
 import { commerceDetailPlans, commerceDetailPurpose } from './detail';
 import type { EcommerceMode, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
+import { isImageFile } from '../../shared/media-files';
 
 export type CommerceMode = EcommerceMode;
 
@@ -49,7 +51,6 @@ export function ecommercePlanOptions(mode: unknown): string[] {
   return [...(PLAN_OPTIONS[String(mode)] ?? [])];
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 // A line that opens a numbered prompt: "提示词一：", "#### 提示词 2:", "提示词十二："…
 const PROMPT_MARKER = /^[ \t]*(?:#{1,6}[ \t]*)?提示词[ \t]*(?:[一二三四五六七八九十]+|\d+)[ \t]*[:：][ \t]*/gim;
@@ -204,11 +205,9 @@ export function planWriterPrompt(record: CommerceBriefSource, form = ecommerceFo
   );
 }
 
-const PRODUCT_EXTENSIONS = /\.(?:png|jpe?g|webp|bmp)$/i;
-
 /** Picked files merged into the product photos: existing first, no duplicates, four at most. */
 export function mergeProductImages(existing: unknown, picked: unknown): { accepted: string[]; images: string[] } {
-  const accepted = (Array.isArray(picked) ? picked : []).filter((file): file is string => typeof file === 'string' && PRODUCT_EXTENSIONS.test(file));
+  const accepted = (Array.isArray(picked) ? picked : []).filter((file): file is string => typeof file === 'string' && isImageFile(file));
   const current = (Array.isArray(existing) ? existing : []).filter((file): file is string => typeof file === 'string');
   return { accepted, images: [...new Set([...current, ...accepted])].slice(0, 4) };
 }

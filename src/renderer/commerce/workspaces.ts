@@ -1,6 +1,6 @@
 // Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
 // workspace fields always belong to the active mode and, for those three, to its active task set.
-import { state, render, alert, errorMessage, uid } from '../shell';
+import { state, render, alert, errorMessage, uid, isRecord } from '../shell';
 import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, commerceRecord } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
@@ -14,7 +14,6 @@ export type CommerceTaskRecord = CommerceTaskSet & { mode: EcommerceMode };
 
 export const TASK_SET_MODES: readonly EcommerceMode[] = ['main', 'detail', 'outfit'];
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */
 function applySnapshot(record: EcommerceVisualRecord, snapshot: Partial<EcommerceWorkspace> | undefined): void {

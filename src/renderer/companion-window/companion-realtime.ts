@@ -1,6 +1,7 @@
 // The companion's realtime call client: microphone → peer connection → the cloud back-end's
 // realtime service, with the spoken answer coming back on the same connection and JSON events on
 // the server's data channel "txt". Only signalling goes through the main process (`request`).
+import { isRecord } from '../../shared/plain-record';
 
 export interface RealtimeCallbacks {
   request(arg: Record<string, unknown>): Promise<unknown>;
@@ -18,7 +19,18 @@ const METER_LEVEL = 0.035;
 const METER_TICKS = 3;
 
 export const REALTIME_READY = '实时通话中 · 可以直接说话，也可随时打断';
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** An event of the realtime service's data channel: its type and the fields the call reads of it. */
+interface RealtimeEvent {
+  type: string;
+  response?: { id?: unknown };
+  response_id?: unknown;
+  error?: { code?: unknown; message?: unknown };
+  delta?: unknown;
+  transcript?: unknown;
+}
+
+const isRealtimeEvent = (value: unknown): value is RealtimeEvent => isRecord(value);
 
 /** The message shown for a failed start, by the error's name and message. */
 export function realtimeStartMessage(error: unknown): string {
@@ -191,7 +203,7 @@ export class CompanionRealtime {
   }
 
   private handle(event: unknown): void {
-    if (!isRecord(event)) return;
+    if (!isRealtimeEvent(event)) return;
     switch (event.type) {
       case 'session.updated':
         this.ready = true;

@@ -1,6 +1,7 @@
 // Small helpers every screen uses. They keep no state of their own and read `state` directly; none of
 // them touches the page, so they also run in Node tests.
 import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
+import { serviceBrandPattern } from '../../shared/service-brands';
 import { state } from './state';
 import { saveDrafts } from './persistence';
 import { saveInBackground } from './unsaved';
@@ -45,25 +46,8 @@ export function localMediaUrl(file: unknown): string {
   return `${base}${encoded.replace(/^\/+/, '')}`;
 }
 
-// Brand names of providers and models, tried in this order at each position. A Latin name is a name
-// only where no other letter or digit runs into it from the front, nor a letter from behind: the
-// "minimaxi" of a host is no "MiniMax".
-const LATIN = (name: string) => `(?<![A-Za-z0-9_])(?:${name})(?![A-Za-z_])`;
-const BRAND_PATTERN = new RegExp(
-  [
-    LATIN('MiniMax(?:[- /]H3(?:-Max)?)?'),
-    '(?<![A-Za-z0-9_])H3(?![A-Za-z0-9_])',
-    LATIN('AtlasCloud'),
-    LATIN('OpenAI'),
-    LATIN('Seedance(?: *2\\.5)?'),
-    LATIN('CosyVoice'),
-    LATIN('Hailuo'),
-    '阿里云',
-    '火山引擎',
-    '腾讯云',
-  ].join('|'),
-  'gi',
-);
+// Brand names of providers and models: the shared table, which the video providers name theirs from.
+const BRAND_PATTERN = serviceBrandPattern();
 
 // A web address or a bare host name ("api.example.com:8443/v1"): shown as it is, never masked inside.
 const ADDRESS = /(?:[a-z][a-z0-9+.-]*:\/\/)?(?:[a-z0-9-]+\.)+[a-z]{2,}(?::\d+)?(?:\/[\w\-.~:/?#[\]@!$&*+,;=%]*)?/gi;

@@ -2,8 +2,11 @@
 // earlier values are migrated, unknown fields are dropped. Pure apart from ids and the clock. The stores'
 // lists are the shared shapes', which the main process's default and save whitelist read too.
 import { audioStudioSettings, audioStudioTab, storeListsOf } from '../../shared/store-shapes';
+import { isRecord as isPlainRecord } from '../../shared/plain-record';
 
-export const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+// The window still reads most stored records field by field before their shapes are typed, so the
+// frame hands its features the shared test narrowing to a record of `any`.
+export const isRecord: (value: unknown) => value is Record<string, any> = isPlainRecord;
 /** Missing, empty text, zero, false or none give the default; lists and records (even empty) stay. */
 export const orDefault = <T>(value: any, fallback: T): any =>
   value === undefined || value === null || value === '' || value === 0 || value === false || (typeof value === 'number' && Number.isNaN(value)) ? fallback : value;

@@ -1,7 +1,7 @@
 // The agent run of one material pack: its checks, the seven recorded phases against the engine's
 // channels, the failure rule, and the stop. The run keeps a reference to its folder record and checks
 // after every awaited request that its own run record is still the folder's running one.
-import { state, render, notify, errorMessage, openConfirmDialog, readyModels, uid, vexo, LumoraCompletion, saveInBackground } from '../shell';
+import { state, render, notify, errorMessage, openConfirmDialog, readyModels, uid, vexo, LumoraCompletion, saveInBackground, isRecord } from '../shell';
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartEditDesignStyles, smartFolder, smartProject, smartQueueLocked } from './record';
 import { migratedAlert } from './migrated-actions';
@@ -10,7 +10,6 @@ import { isSpeechFirst, planWithDirector } from './director-plan';
 import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const now = () => new Date().toISOString();
 const oneDecimal = (value: unknown) => (Number(value) || 0).toFixed(1);
 

@@ -1,5 +1,5 @@
 // The smart-edit project's form and the folder being edited; applied by the project's normaliser and saver.
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+import { isRecord } from '../shell';
 
 /** Copies the project form into the folder being edited (`formFolderId`, else `currentFolderId`). */
 export function smartQueueCaptureForm(project: any): void {

@@ -1,12 +1,12 @@
 // The studio's shared readers and writers of the smart-edit project: material kinds, removal of
 // materials, the plain transcript, folder selection, the queue lock and the deferred-save keys.
-import { state, render, deferPersist } from '../shell';
+import { state, render, deferPersist, isRecord } from '../shell';
 import { saveSmartEdit, normalizeSmartEdit } from './project-store';
 import { smartQueueCaptureForm } from './project-form';
+import { MATERIAL_IMAGE_EXTENSIONS } from '../../shared/media-files';
 
 export { saveSmartEdit };
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The deferred-save keys of the studio: typing in a form field and selecting materials. */
 export const SMART_EDIT_FORM_SAVE_KEY = 'smart-edit-agent-form';
@@ -18,7 +18,7 @@ export function deferSmartEditSave(key: typeof SMART_EDIT_FORM_SAVE_KEY | typeof
 
 const KIND_SUFFIXES: ReadonlyArray<[string, readonly string[]]> = [
   ['videos', ['.mp4', '.mov', '.webm', '.mkv', '.avi', '.m4v']],
-  ['products', ['.png', '.jpg', '.jpeg', '.webp']],
+  ['products', MATERIAL_IMAGE_EXTENSIONS.map((extension) => `.${extension}`)],
   ['subtitles', ['.srt', '.ass', '.vtt']],
   ['scripts', ['.txt', '.md', '.rtf']],
   ['bgm', ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg']],

@@ -1,13 +1,12 @@
 // Rendering an existing plan again without any analysis or model request, the caption options every
 // render takes from the pack's form, and the local job progress lines of a running run.
-import { state, render, errorMessage, uid, vexo, bridgeHas, saveInBackground } from '../shell';
+import { state, render, errorMessage, uid, vexo, bridgeHas, saveInBackground, isRecord } from '../shell';
 import { SpeechEdit } from '../../shared/speech-edit';
 import { saveSmartEdit } from './record';
 import { migratedAlert } from './migrated-actions';
 import { prepareSmartMusic } from './music';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export interface CaptionOptions {

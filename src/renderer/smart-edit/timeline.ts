@@ -1,13 +1,12 @@
 // The editing timeline under the preview: the plan's clips as the render will cut them, the caption pages
 // as the render will page them, the music lane, a ruler and the playhead. Markup and the geometry rules
 // only; the binding that drives the player lives beside it.
-import { state, escapeHtml } from '../shell';
+import { state, escapeHtml, isRecord } from '../shell';
 import { SpeechEdit, type TimelineClip } from '../../shared/speech-edit';
 import { SmartCaptions, type CaptionPage } from '../../shared/caption-layout';
 import { speechCaptionOptions } from './speech-edit-ui';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
 
 // ---- thumbnail cache --------------------------------------------------------------------------------

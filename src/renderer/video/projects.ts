@@ -1,7 +1,7 @@
 // The video project and its tasks as the window keeps them: the records, the normaliser every stored
 // project (and every canvas project) goes through at start, the pending rule, the task log and the
 // rule that picks the current project. Pure apart from new ids and the clock.
-import { uid } from '../shell';
+import { uid, isRecord } from '../shell';
 
 export interface TaskLogEntry {
   at: string;
@@ -107,7 +107,6 @@ export const PROJECT_TYPES = ['产品视频', '品牌视频', '广告短片', '�
 export const PROJECT_RATIOS = ['9:16', '16:9', '3:4', '1:1'];
 export const VIDEO_STYLES = ['质感电商', '剧情带货', '高级产品大片', '口播种草', '国风礼盒', '潮流酷感'];
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** Missing, empty text, zero, false and null count as not stored. */
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v === 0 || v === false || (typeof v === 'number' && Number.isNaN(v));
 

@@ -7,6 +7,7 @@ import { selectedVideoModel } from './profiles';
 import { parseSegmentTimeline } from './storyboard';
 import { editablePlan, isH3, studioRules } from './h3-adapter';
 import { promptConversationModels } from './prompt-preparation';
+import { isImageFile } from '../../shared/media-files';
 
 export interface PromptChatMessage {
   id: string;
@@ -36,7 +37,7 @@ const chats = (): PromptChat[] => (Array.isArray(state.promptChats) ? state.prom
 const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && !!item) : []);
 
 /** An image for the studio: png, jpg, jpeg, webp or bmp after a point, in any case. GIFs and videos are files. */
-export const isPromptImage = (file: string) => /\.(png|jpe?g|webp|bmp)$/i.test(file);
+export const isPromptImage = isImageFile;
 
 export const unique = (paths: string[]) => paths.filter((file, index) => paths.indexOf(file) === index);
 

@@ -4,6 +4,7 @@
 // counter, and a document read started under an older value is dropped when it answers.
 import { escapeHtml, localMediaUrl, vexo, notify, errorMessage } from '../shell';
 import { activePromptChat as activeChat, type PromptChat, type PromptChatMessage } from './prompt-chats';
+import { PREVIEW_IMAGE_EXTENSIONS } from '../../shared/media-files';
 
 export interface LumoraPreview {
   chatId: string;
@@ -19,7 +20,6 @@ export interface LumoraPreview {
 export const lumoraPreview: LumoraPreview = { chatId: '', kind: 'auto', id: '', file: '', loading: false, error: '', text: '', warning: '' };
 export let lumoraPreviewSerial = 0;
 
-const IMAGE_TYPES = ['png', 'jpg', 'jpeg', 'webp', 'bmp', 'gif'];
 const VIDEO_TYPES = ['mp4', 'webm', 'mov', 'm4v', 'mkv'];
 const AUDIO_TYPES = ['mp3', 'wav', 'm4a', 'ogg'];
 
@@ -36,7 +36,7 @@ export type PreviewMedia = 'image' | 'video' | 'audio' | 'document';
 
 export function previewMediaKind(file: string): PreviewMedia {
   const type = previewFileType(file);
-  if (IMAGE_TYPES.includes(type)) return 'image';
+  if (PREVIEW_IMAGE_EXTENSIONS.includes(type)) return 'image';
   if (VIDEO_TYPES.includes(type)) return 'video';
   if (AUDIO_TYPES.includes(type)) return 'audio';
   return 'document';

@@ -1,7 +1,7 @@
 // Prompt templates: the four built-ins, the user's own and edited copies from `prompt-templates.json`,
 // the gallery that overlays the two, and the rules of saving, deleting and applying. Templates never
 // call a model; they only fill creation fields. Pure apart from new ids and the clock.
-import { state, uid } from '../shell';
+import { state, uid, isRecord } from '../shell';
 
 export const TEMPLATE_MODES = ['图生视频', '文生视频', '视频转视频'] as const;
 export const TEMPLATE_RATIOS = ['9:16', '16:9', '3:4', '1:1'] as const;
@@ -76,7 +76,6 @@ export const productWorkflows: readonly BuiltIn[] = [
   },
 ];
 
-const isRecord = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function storedTemplates(templates: unknown): Record<string, any>[] {

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestApp, type TestApp } from '../../harness/app';
+import { features } from '../../../src/renderer/features';
+import { installFeatures } from '../../../src/renderer/shell/feature-table';
+import { navigationGroups, topbarTitle } from '../../../src/renderer/shell/navigation';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/shell');
 
@@ -19,19 +22,9 @@ async function openShell(): Promise<TestApp> {
   return app;
 }
 
-const ROUTES: Array<[string, string]> = [
-  ['控制中心', '控制中心'],
-  ['视频创作', '视频创作'],
-  ['智能成片', '智能成片'],
-  ['电商视觉', '电商视觉'],
-  ['短剧生成', '短剧生成'],
-  ['角色资产', '角色资产'],
-  ['数字分身', '数字分身'],
-  ['音频中心', '音频中心'],
-  ['Chat+', 'Chat+'],
-  ['AI 超能力', 'AI 超能力'],
-  ['算力集群', '算力集群'],
-];
+// Each sidebar entry's label and the top-bar title its screen shows, as the feature rows name them.
+installFeatures(features);
+const ROUTES: Array<[string, string]> = navigationGroups().flatMap(({ entries }) => entries.map((entry): [string, string] => [entry.label, topbarTitle(entry.route)[0]]));
 
 describe('window shell', () => {
   let app: TestApp;

@@ -4,12 +4,11 @@
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FormData } from 'undici';
-import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from '../net/http-client';
-import { networkReason } from '../shell/failure-text';
-import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
+import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from './http-client';
+import { networkReason } from './network-reason';
 
 export type { Response };
-export { AnswerTooLargeError } from '../net/http-client';
+export { AnswerTooLargeError } from './http-client';
 
 export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
 
@@ -40,6 +39,29 @@ export interface RequestOptions {
   /** The ceiling of the answer body (see `HttpRequest`); the client's text ceiling when absent. */
   maxAnswerBytes?: number;
 }
+
+// Keys and signed requests travel only over HTTPS. Plain HTTP is left for loopback stand-ins of the
+// services, and only outside a release build (tests, development).
+let loopbackHttpAllowed = true;
+
+export function allowLoopbackHttp(allowed: boolean): void {
+  loopbackHttpAllowed = allowed;
+}
+
+const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/** True for an https address, and for a loopback http address outside a release build. */
+export function isSecureServiceAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    if (url.protocol === 'https:') return Boolean(url.hostname);
+    return url.protocol === 'http:' && loopbackHttpAllowed && LOOPBACK_HOST.test(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+export const insecureAddressMessage = '服务地址必须以 https:// 开头：密钥不能以明文发送。';
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
 export const CANCELLED_MESSAGE = '已取消生成。';
@@ -170,37 +192,5 @@ async function transmit(address: string, options: RequestOptions, timeoutMs: num
     if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', false);
     if (error instanceof RequestTimeoutError) throw new ProviderRequestError(error.message, 'timeout', false, error);
     throw new ProviderRequestError(networkFailureMessage(address, error), 'network', provablyNotSent(error), error);
-  }
-}
-
-/** The connection failure text: the cause when known, then what the user can check. */
-export function fetchConnectionMessage(cause: string): string {
-  return `网络请求未能建立连接${cause ? `：${cause}` : ''}。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 ${new URL(PROVIDER_HOSTS.tencentVodAgent).host}。`;
-}
-
-/** The innermost cause the transport knows (the fetch error's own cause, e.g. "connect ECONNREFUSED …"). */
-function causeText(error: unknown): string {
-  let current: unknown = error;
-  let text = '';
-  for (let depth = 0; depth < 4 && current instanceof Error; depth += 1) {
-    if (!(current instanceof ProviderRequestError)) text = current.message || (current as { code?: string }).code || text;
-    current = (current as { cause?: unknown }).cause;
-  }
-  return text.replace(/\s+/g, ' ').trim();
-}
-
-/**
- * A request through the proxy-following transport with a limit on the wait for the response head.
- * The shared transport words its failures for model providers; these calls go to the cloud storage
- * and the editing agent, so their failures say so.
- */
-export async function storageFetchWithTimeout(address: string, options: RequestOptions = {}, timeoutMs = DEFAULT_FETCH_LIMIT_MS): Promise<Response> {
-  try {
-    return await fetchWithTimeout(address, options, timeoutMs);
-  } catch (error) {
-    if (error instanceof ProviderRequestError && error.kind === 'timeout') throw new Error(error.message);
-    if (error instanceof ProviderRequestError && error.kind === 'cancelled') throw error;
-    if (error instanceof ProviderRequestError && error.kind === 'network' && /HTTPS/.test(error.message)) throw error;
-    throw new Error(fetchConnectionMessage(networkReason(error) || causeText(error)));
   }
 }
