@@ -42,7 +42,7 @@ const sub = <const Name extends string, const Push extends string, const Unsubsc
   name: Name,
   push: Push,
   returnsUnsubscribe: Unsubscribes = true as Unsubscribes,
-): SubscriptionMember<Name, Push, Unsubscribes> => ({ kind: 'subscription', name, push, returnsUnsubscribe });
+): SubscriptionMember<Name, Push, NoInfer<Unsubscribes>> => ({ kind: 'subscription', name, push, returnsUnsubscribe });
 
 /** Builds a namespace where members are verbs of the namespace's prefix, with the listed overrides. */
 function ns<const Name extends string, const Entries extends readonly (string | BridgeMember)[]>(

@@ -1,0 +1,228 @@
+// What each bridge channel takes and answers: the one source of a member's arguments and answer. The
+// window's `vexo` and `pet` are typed from the bridge table through this map, and the main side's
+// `registry.handle` checks a handler against it, so a handler answering another shape, a member the
+// table lacks and a call with the wrong arguments all fail the type check.
+//
+// A signature is written as the channel receives it: a member whose table row packs its arguments into
+// one record takes that record here, and the window's member takes the fields one by one.
+// The window is untrusted: a handler still checks what arrives; the parameter types say what our own
+// window sends.
+import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
+
+/**
+ * A channel whose records have no shared shape yet: the window reads its answer as it did before the
+ * bridge was typed, and the channel is still checked to exist.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Untyped = (...args: any[]) => any;
+/** A push whose payload has no shared shape yet. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type UntypedPush = any;
+
+export interface BridgeChannels {
+  'companion:menu': Untyped;
+  'companion:configure': Untyped;
+  'companion:update': Untyped;
+  'companion:recording': Untyped;
+  'companion:cleanup': Untyped;
+  'cloudCustomer:archiveSync': Untyped;
+  'cloudCustomer:archiveStatus': Untyped;
+  'cloudCustomer:recoverImages': Untyped;
+  'cloudCustomer:exportAsset': Untyped;
+  'cloudCustomer:recoverVideo': Untyped;
+  'cloudCustomer:status': Untyped;
+  'cloudCustomer:configure': Untyped;
+  'cloudCustomer:request': Untyped;
+  'cloudCustomer:saveAsset': Untyped;
+  'power:publishPlatforms': Untyped;
+  'power:publishPick': Untyped;
+  'power:publishAssist': Untyped;
+  'power:config': Untyped;
+  'power:apiScan': Untyped;
+  'power:cleanup': Untyped;
+  'power:get': Untyped;
+  'power:save': Untyped;
+  'power:browserBounds': Untyped;
+  'power:browserHide': Untyped;
+  'power:open': Untyped;
+  'power:scan': Untyped;
+  'power:download': Untyped;
+  'power:stop': Untyped;
+  'power:pick': Untyped;
+  'power:prepare': Untyped;
+  'power:export': Untyped;
+  'drafts:list': Untyped;
+  'drafts:save': Untyped;
+  'stores:damageNotices': Untyped;
+  'vexoProjects:list': Untyped;
+  'vexoProjects:save': Untyped;
+  'desktop:scanCache': Untyped;
+  'desktop:clearCache': Untyped;
+  'desktop:info': Untyped;
+  'desktop:exportDetail': Untyped;
+  'desktop:openDownload': Untyped;
+  'ecommerceVisual:saveImage': Untyped;
+  'ecommerceVisual:get': Untyped;
+  'ecommerceVisual:save': Untyped;
+  'audioStudio:get': Untyped;
+  'audioStudio:save': Untyped;
+  'series:list': Untyped;
+  'series:save': Untyped;
+  'skills:get': Untyped;
+  'skills:save': Untyped;
+  'promptTemplates:get': Untyped;
+  'promptTemplates:save': Untyped;
+  'promptTemplates:pickPreviewVideo': Untyped;
+  'promptTemplates:getBundledPreviews': Untyped;
+  'avatar:catalog': Untyped;
+  'avatar:jobs': Untyped;
+  'avatar:start': Untyped;
+  'avatar:refresh': Untyped;
+  'avatar:export': Untyped;
+  'loraLibrary:get': Untyped;
+  'loraLibrary:save': Untyped;
+  'avatarLibrary:get': Untyped;
+  'avatarLibrary:save': Untyped;
+  'chatPlus:get': Untyped;
+  'chatPlus:save': Untyped;
+  'chatPlus:attachments': Untyped;
+  'chatPlus:speak': Untyped;
+  'chatPlus:stopSpeech': Untyped;
+  'chatPlus:companionOptions': Untyped;
+  'chatPlus:companionStart': Untyped;
+  'chatPlus:companionJob': Untyped;
+  'smartEdit:chooseOutputDirectory': Untyped;
+  'smartEdit:saveOutputs': Untyped;
+  'smartEdit:cloudDirectorRace': Untyped;
+  'smartEdit:exportTranscriptionAudio': Untyped;
+  'smartEdit:get': Untyped;
+  'smartEdit:save': Untyped;
+  'smartEdit:saveChanges': Untyped;
+  'smartEdit:locations': Untyped;
+  'smartEdit:inspect': Untyped;
+  'smartEdit:localAnalyze': Untyped;
+  'smartEdit:cloudUnderstand': Untyped;
+  'smartEdit:cloudTranscribe': Untyped;
+  'smartEdit:musicLibrary': Untyped;
+  'smartEdit:importMusicPack': Untyped;
+  'smartEdit:reviewMusic': Untyped;
+  'smartEdit:selectMusic': Untyped;
+  'smartEdit:cancelLocal': Untyped;
+  'smartEdit:localAsrStatus': Untyped;
+  'smartEdit:setupLocalAsr': Untyped;
+  'smartEdit:localTranscribe': Untyped;
+  'smartEdit:importMusicLibrary': Untyped;
+  'smartEdit:localRender': Untyped;
+  'smartEdit:render': Untyped;
+  'smartEdit:keyframes': Untyped;
+  'smartEdit:downloadResult': Untyped;
+  'smartEdit:tencentStart': Untyped;
+  'smartEdit:tencentResume': Untyped;
+  'models:get': Untyped;
+  'models:save': Untyped;
+  'models:configureKey': Untyped;
+  'models:configureCredentials': Untyped;
+  'models:readCredentials': Untyped;
+  'models:removeKey': Untyped;
+  'migratedGeneration:createVideo': Untyped;
+  'migratedGeneration:queryTask': Untyped;
+  'migratedGeneration:createText': Untyped;
+  'migratedGeneration:assembleLongVideo': Untyped;
+  'migratedGeneration:createImageToVideo': Untyped;
+  'migratedGeneration:analyzeVision': Untyped;
+  'migratedGeneration:createImage': Untyped;
+  'migratedGeneration:createAudio': Untyped;
+  'migratedGeneration:extractTerminalFrame': Untyped;
+  'migratedGeneration:downloadResult': Untyped;
+  'shortDrama:exportPackage': Untyped;
+  'shortDrama:queryCharacterLora': Untyped;
+  'shortDrama:generateCharacterKeyframe': Untyped;
+  'generation:createVideo': Untyped;
+  'generation:cancelVideoTask': Untyped;
+  'generation:createText': Untyped;
+  'generation:recoverPrompt': Untyped;
+  'generation:analyzeVision': Untyped;
+  'generation:cancel': Untyped;
+  'generation:createImage': Untyped;
+  'generation:imageBatch': Untyped;
+  'generation:createAudio': Untyped;
+  'generation:createVoiceClone': Untyped;
+  'generation:createMusic': Untyped;
+  'generation:queryMusicTask': Untyped;
+  'generation:keptCall': Untyped;
+  'generation:keptCalls': Untyped;
+  'generation:saveKeptResult': Untyped;
+  'generation:createSingingTraining': Untyped;
+  'generation:createSingingCover': Untyped;
+  'generation:querySingingJob': Untyped;
+  'generation:queryTranscription': Untyped;
+  'generation:transcribeAudio': Untyped;
+  'generation:queryTask': Untyped;
+  'generation:extractTerminalFrame': Untyped;
+  'generation:downloadResult': Untyped;
+  'generation:assembleLongVideo': Untyped;
+  'dialog:pickImages': Untyped;
+  'dialog:previewPromptFile': Untyped;
+  'dialog:pickPromptAttachments': Untyped;
+  'dialog:pickVideo': Untyped;
+  'dialog:pickAudio': Untyped;
+  'dialog:pickTranscriptionMedia': Untyped;
+  'dialog:pickSmartEditAsset': Untyped;
+  'dialog:pickSmartEditFolder': Untyped;
+  'clipboard:readText': Untyped;
+  'clipboard:writeText': Untyped;
+  'clipboard:saveImage': Untyped;
+  'transcription:export': Untyped;
+  'shell:showItemInFolder': Untyped;
+  'shell:openPath': Untyped;
+  'shell:openExternal': Untyped;
+  'window:minimize': Untyped;
+  'window:toggleMaximize': Untyped;
+  'window:close': Untyped;
+  'companion:realtime': Untyped;
+  'companion:action': Untyped;
+  'companion:panel': Untyped;
+}
+
+/** What each push channel carries to the window's subscribers. */
+export interface BridgePushes {
+  'companion:action': UntypedPush;
+  'power:progress': UntypedPush;
+  'stores:damaged': UntypedPush;
+  'smartEdit:localProgress': UntypedPush;
+  'smart-edit-agent:event': UntypedPush;
+  'generation:image-progress': UntypedPush;
+  'dialog:smartEditFolderProgress': UntypedPush;
+  'companion:update': UntypedPush;
+}
+
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+// The map and the table name the same channels: a channel added to one and not the other fails here.
+true satisfies Exactly<keyof BridgeChannels, VexoChannel | PetChannel>;
+true satisfies Exactly<keyof BridgePushes, VexoPush | PetPush>;
+
+/** The window's member for a request: the channel's arguments (one by one for a packed record), answering a promise. */
+type RequestCall<Signature, Pack> = Signature extends (...args: infer Args) => infer Answer
+  ? Pack extends readonly string[]
+    ? (...fields: { [I in keyof Pack]: Pack[I] extends keyof Args[0] ? Args[0][Pack[I]] : never }) => Promise<Awaited<Answer>>
+    : (...args: Args) => Promise<Awaited<Answer>>
+  : never;
+
+type WindowCall<Member> = Member extends { kind: 'request'; channel: infer Channel extends keyof BridgeChannels }
+  ? RequestCall<BridgeChannels[Channel], Member extends { pack: infer Pack } ? Pack : undefined>
+  : Member extends { kind: 'subscription'; push: infer Push extends keyof BridgePushes; returnsUnsubscribe: infer Unsubscribes }
+    ? (callback: (payload: BridgePushes[Push]) => void) => Unsubscribes extends true ? () => void : void
+    : Member extends { kind: 'local' }
+      ? (files?: ArrayLike<File> | null) => Promise<string[]>
+      : never;
+
+type MembersAsCalls<Members extends { name: string }> = { readonly [Member in Members as Member['name']]: WindowCall<Member> };
+
+/** The main window's `vexo`: each namespace of the table, each member typed from its channel. */
+export type VexoBridge = { readonly [Name in VexoNamespaceName]: MembersAsCalls<VexoMembersOf<Name>> };
+/** The companion window's `pet`. */
+export type PetBridge = MembersAsCalls<(typeof PET_BRIDGE)[number]>;
+
+/** What a handler of a channel receives after the event and may answer (directly or as a promise). */
+export type ChannelArguments<Channel extends keyof BridgeChannels> = Parameters<BridgeChannels[Channel]>;
+export type ChannelAnswer<Channel extends keyof BridgeChannels> = ReturnType<BridgeChannels[Channel]> | Promise<ReturnType<BridgeChannels[Channel]>>;
