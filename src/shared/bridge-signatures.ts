@@ -19,8 +19,15 @@ type Untyped = (...args: any[]) => any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type UntypedPush = any;
 
+/** A choice of the companion's own menu; without one the menu opens. */
+export interface CompanionMenuChoice {
+  item?: string;
+  height?: number;
+  on?: boolean;
+}
+
 export interface BridgeChannels {
-  'companion:menu': Untyped;
+  'companion:menu': (choice?: CompanionMenuChoice) => void;
   'companion:configure': Untyped;
   'companion:update': Untyped;
   'companion:recording': Untyped;
@@ -58,9 +65,10 @@ export interface BridgeChannels {
   'vexoProjects:save': Untyped;
   'desktop:scanCache': Untyped;
   'desktop:clearCache': Untyped;
-  'desktop:info': Untyped;
-  'desktop:exportDetail': Untyped;
-  'desktop:openDownload': Untyped;
+  'desktop:info': () => { version: string; platform: string };
+  'desktop:exportDetail': (input: { dataUrl: string }) => { canceled?: true; filePath?: string };
+  // An address the window read from a notice may be missing; the main side refuses it.
+  'desktop:openDownload': (address?: string) => { ok: true };
   'ecommerceVisual:saveImage': Untyped;
   'ecommerceVisual:get': Untyped;
   'ecommerceVisual:save': Untyped;
@@ -169,19 +177,20 @@ export interface BridgeChannels {
   'dialog:pickTranscriptionMedia': Untyped;
   'dialog:pickSmartEditAsset': Untyped;
   'dialog:pickSmartEditFolder': Untyped;
-  'clipboard:readText': Untyped;
-  'clipboard:writeText': Untyped;
-  'clipboard:saveImage': Untyped;
+  'clipboard:readText': () => string;
+  'clipboard:writeText': (text: string) => void;
+  'clipboard:saveImage': () => string | undefined;
   'transcription:export': Untyped;
   'shell:showItemInFolder': Untyped;
-  'shell:openPath': Untyped;
-  'shell:openExternal': Untyped;
-  'window:minimize': Untyped;
-  'window:toggleMaximize': Untyped;
-  'window:close': Untyped;
-  'companion:realtime': Untyped;
-  'companion:action': Untyped;
-  'companion:panel': Untyped;
+  // A file the window read from a record or an attribute may be missing; the main side refuses it.
+  'shell:openPath': (target?: string | null) => string;
+  'shell:openExternal': (address: string) => void;
+  'window:minimize': () => void;
+  'window:toggleMaximize': () => boolean;
+  'window:close': () => void;
+  'companion:realtime': (request: Record<string, unknown>) => unknown;
+  'companion:action': (action: Record<string, unknown>) => void;
+  'companion:panel': (open: boolean) => number;
 }
 
 /** What each push channel carries to the window's subscribers. */
