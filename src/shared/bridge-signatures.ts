@@ -7,6 +7,8 @@
 // one record takes that record here, and the window's member takes the fields one by one.
 // The window is untrusted: a handler still checks what arrives; the parameter types say what our own
 // window sends.
+import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
+import type { StoreDamageNotice } from './store-notices';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
 
 /**
@@ -60,7 +62,7 @@ export interface BridgeChannels {
   'power:export': Untyped;
   'drafts:list': Untyped;
   'drafts:save': Untyped;
-  'stores:damageNotices': Untyped;
+  'stores:damageNotices': () => StoreDamageNotice[];
   'vexoProjects:list': Untyped;
   'vexoProjects:save': Untyped;
   'desktop:scanCache': Untyped;
@@ -157,9 +159,9 @@ export interface BridgeChannels {
   'generation:createVoiceClone': Untyped;
   'generation:createMusic': Untyped;
   'generation:queryMusicTask': Untyped;
-  'generation:keptCall': Untyped;
-  'generation:keptCalls': Untyped;
-  'generation:saveKeptResult': Untyped;
+  'generation:keptCall': (query: KeptCallQuery) => KeptCallView;
+  'generation:keptCalls': () => KeptCallList;
+  'generation:saveKeptResult': (query: { requestId: string }) => KeptCallView;
   'generation:createSingingTraining': Untyped;
   'generation:createSingingCover': Untyped;
   'generation:querySingingJob': Untyped;
@@ -197,7 +199,8 @@ export interface BridgeChannels {
 export interface BridgePushes {
   'companion:action': UntypedPush;
   'power:progress': UntypedPush;
-  'stores:damaged': UntypedPush;
+  // Only a nudge: the window takes the notices through `damageNotices`.
+  'stores:damaged': Record<string, never>;
   'smartEdit:localProgress': UntypedPush;
   'smart-edit-agent:event': UntypedPush;
   'generation:image-progress': UntypedPush;
