@@ -28,6 +28,11 @@ export interface CompanionMenuChoice {
   on?: boolean;
 }
 
+/** A store's save answers once the whole collection was written; a refused value throws. */
+interface StoreSaved {
+  ok: true;
+}
+
 export interface BridgeChannels {
   'companion:menu': (choice?: CompanionMenuChoice) => void;
   'companion:configure': Untyped;
@@ -61,10 +66,10 @@ export interface BridgeChannels {
   'power:prepare': Untyped;
   'power:export': Untyped;
   'drafts:list': Untyped;
-  'drafts:save': Untyped;
+  'drafts:save': (list: readonly unknown[]) => StoreSaved;
   'stores:damageNotices': () => StoreDamageNotice[];
   'vexoProjects:list': Untyped;
-  'vexoProjects:save': Untyped;
+  'vexoProjects:save': (list: readonly unknown[]) => StoreSaved;
   'desktop:scanCache': Untyped;
   'desktop:clearCache': Untyped;
   'desktop:info': () => { version: string; platform: string };
@@ -73,15 +78,15 @@ export interface BridgeChannels {
   'desktop:openDownload': (address?: string) => { ok: true };
   'ecommerceVisual:saveImage': Untyped;
   'ecommerceVisual:get': Untyped;
-  'ecommerceVisual:save': Untyped;
+  'ecommerceVisual:save': (record: object) => StoreSaved;
   'audioStudio:get': Untyped;
-  'audioStudio:save': Untyped;
+  'audioStudio:save': (record: object) => StoreSaved;
   'series:list': Untyped;
-  'series:save': Untyped;
+  'series:save': (list: readonly unknown[]) => StoreSaved;
   'skills:get': Untyped;
-  'skills:save': Untyped;
+  'skills:save': (library?: object) => StoreSaved;
   'promptTemplates:get': Untyped;
-  'promptTemplates:save': Untyped;
+  'promptTemplates:save': (list: readonly unknown[]) => StoreSaved;
   'promptTemplates:pickPreviewVideo': Untyped;
   'promptTemplates:getBundledPreviews': Untyped;
   'avatar:catalog': Untyped;
@@ -90,11 +95,11 @@ export interface BridgeChannels {
   'avatar:refresh': Untyped;
   'avatar:export': Untyped;
   'loraLibrary:get': Untyped;
-  'loraLibrary:save': Untyped;
+  'loraLibrary:save': (record: object) => StoreSaved;
   'avatarLibrary:get': Untyped;
-  'avatarLibrary:save': Untyped;
+  'avatarLibrary:save': (record: object) => StoreSaved;
   'chatPlus:get': Untyped;
-  'chatPlus:save': Untyped;
+  'chatPlus:save': (record: object | string) => StoreSaved;
   'chatPlus:attachments': Untyped;
   'chatPlus:speak': Untyped;
   'chatPlus:stopSpeech': Untyped;
