@@ -176,11 +176,13 @@ export interface BridgeChannels {
   'generation:extractTerminalFrame': Untyped;
   'generation:downloadResult': Untyped;
   'generation:assembleLongVideo': Untyped;
+  // Answers the picked paths (string[]); loose while the short drama's character upload still reads an
+  // older `{ files }` answer the channel never gives.
   'dialog:pickImages': Untyped;
   'dialog:previewPromptFile': Untyped;
   'dialog:pickPromptAttachments': Untyped;
-  'dialog:pickVideo': Untyped;
-  'dialog:pickAudio': Untyped;
+  'dialog:pickVideo': () => string | null;
+  'dialog:pickAudio': (options?: { startAt?: string }) => string | null;
   'dialog:pickTranscriptionMedia': Untyped;
   'dialog:pickSmartEditAsset': Untyped;
   'dialog:pickSmartEditFolder': Untyped;
