@@ -57,7 +57,7 @@ const packed = <const Namespace extends string, const Name extends string, const
   namespace: Namespace,
   name: Name,
   pack: Pack,
-): RequestMember<Name, `${Namespace}:${Name}`> & { pack: Pack } => ({ kind: 'request', name, channel: `${namespace}:${name}`, pack });
+): Omit<RequestMember<Name, `${Namespace}:${Name}`>, 'pack'> & { pack: Pack } => ({ kind: 'request', name, channel: `${namespace}:${name}`, pack });
 
 export const VEXO_BRIDGE = [
   ns('companion', ['menu', 'configure', 'update', 'recording', 'cleanup', sub('onAction', 'companion:action', false)]),

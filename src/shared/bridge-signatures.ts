@@ -9,6 +9,7 @@
 // window sends.
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
+import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
 
 /**
@@ -135,10 +136,10 @@ export interface BridgeChannels {
   'smartEdit:tencentResume': Untyped;
   'models:get': Untyped;
   'models:save': Untyped;
-  'models:configureKey': Untyped;
-  'models:configureCredentials': Untyped;
-  'models:readCredentials': Untyped;
-  'models:removeKey': Untyped;
+  'models:configureKey': (request: { id: string; key: string }) => CredentialSaveResult;
+  'models:configureCredentials': (request: { id: string; values: Record<string, string> }) => CredentialSaveResult;
+  'models:readCredentials': (id: string) => CredentialReadResult;
+  'models:removeKey': (id: string) => { ok: true } | { ok: false; reason: 'not-found' };
   'migratedGeneration:createVideo': Untyped;
   'migratedGeneration:queryTask': Untyped;
   'migratedGeneration:createText': Untyped;

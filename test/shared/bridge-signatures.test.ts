@@ -30,6 +30,8 @@ describe('the window bridges', () => {
     expectTypeOf<ReturnType<VexoBridge['power']['onProgress']>>().toEqualTypeOf<() => void>();
     expectTypeOf<ReturnType<PetBridge['onUpdate']>>().toEqualTypeOf<void>();
     expectTypeOf<VexoBridge['files']['paths']>().returns.toEqualTypeOf<Promise<string[]>>();
+    // A member whose row packs its arguments takes the record's fields one by one.
+    expectTypeOf<VexoBridge['models']['configureKey']>().parameters.toEqualTypeOf<[string, string]>();
 
     const typeOnly = (vexo: VexoBridge, pet: PetBridge) => {
       // @ts-expect-error the channel takes a string
