@@ -3,28 +3,9 @@
 // images made so far and the phase it stands in, and waits for the rest, instead of counting the batch
 // lost while the provider or the back-end goes on and the main process saves every image.
 import { asText, isRecord } from './request-core';
+import type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase } from '../shared/kept-image-batches';
 
-export type KeptImageBatchStatus = 'running' | 'completed' | 'failed';
-
-/** The last phase a cloud batch reported: the text, its task and the image in work (1-based). */
-export interface KeptImagePhase {
-  phase: string;
-  taskId: string;
-  imageIndex: number;
-  updatedAt: number;
-}
-
-/** What the window is told about one batch; `known` false when this process never ran it. */
-export interface KeptImageBatchView {
-  known: boolean;
-  status?: KeptImageBatchStatus;
-  files: string[];
-  error?: string;
-  /** The last phase reported, while one was. */
-  phase?: KeptImagePhase;
-  /** Once completed: the batch's own answer beside its files (a cloud batch may end pending or short). */
-  outcome?: Record<string, unknown>;
-}
+export type { KeptImageBatchStatus, KeptImagePhase, KeptImageBatchView } from '../shared/kept-image-batches';
 
 interface Entry {
   status: KeptImageBatchStatus;

@@ -83,10 +83,7 @@ export interface TextResult {
   text: string;
 }
 
-export interface ImageProgressEvent {
-  requestId: string;
-  files: unknown[];
-}
+export type { ImageProgressEvent } from '../shared/kept-image-batches';
 
 /** Main road (`generation:`) or second road (`migratedGeneration:`, short drama). */
 export type Road = 'main' | 'second';

@@ -9,6 +9,7 @@
 // window sends.
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
+import type { ImageProgressEvent, KeptImageBatchView } from './kept-image-batches';
 import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
 
@@ -158,9 +159,11 @@ export interface BridgeChannels {
   'generation:createText': Untyped;
   'generation:recoverPrompt': Untyped;
   'generation:analyzeVision': Untyped;
+  // Takes `{ requestId }` (packed from one id); loose while the skill prompt chat's stop still sends a
+  // record where the id belongs.
   'generation:cancel': Untyped;
   'generation:createImage': Untyped;
-  'generation:imageBatch': Untyped;
+  'generation:imageBatch': (query: { requestId: string; wait?: boolean }) => KeptImageBatchView;
   'generation:createAudio': Untyped;
   'generation:createVoiceClone': Untyped;
   'generation:createMusic': Untyped;
@@ -211,7 +214,7 @@ export interface BridgePushes {
   'stores:damaged': Record<string, never>;
   'smartEdit:localProgress': UntypedPush;
   'smart-edit-agent:event': UntypedPush;
-  'generation:image-progress': UntypedPush;
+  'generation:image-progress': ImageProgressEvent;
   'dialog:smartEditFolderProgress': UntypedPush;
   'companion:update': UntypedPush;
 }
