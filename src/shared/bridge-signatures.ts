@@ -9,6 +9,7 @@
 // window sends.
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
+import type { CompanionMenuChoice, CompanionUpdate } from './companion-window';
 import type { ImageProgressEvent, KeptImageBatchView } from './kept-image-batches';
 import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
@@ -23,13 +24,6 @@ type Untyped = (...args: any[]) => any;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type UntypedPush = any;
 
-/** A choice of the companion's own menu; without one the menu opens. */
-export interface CompanionMenuChoice {
-  item?: string;
-  height?: number;
-  on?: boolean;
-}
-
 /** A store's save answers once the whole collection was written; a refused value throws. */
 interface StoreSaved {
   ok: true;
@@ -38,7 +32,8 @@ interface StoreSaved {
 export interface BridgeChannels {
   'companion:menu': (choice?: CompanionMenuChoice) => void;
   'companion:configure': Untyped;
-  'companion:update': Untyped;
+  // The main window's part of an update; the main side forwards any record to the companion window.
+  'companion:update': (update: Record<string, unknown>) => void;
   'companion:recording': Untyped;
   'companion:cleanup': Untyped;
   'cloudCustomer:archiveSync': Untyped;
@@ -208,7 +203,7 @@ export interface BridgeChannels {
 
 /** What each push channel carries to the window's subscribers. */
 export interface BridgePushes {
-  'companion:action': UntypedPush;
+  'companion:action': Record<string, unknown>;
   'power:progress': UntypedPush;
   // Only a nudge: the window takes the notices through `damageNotices`.
   'stores:damaged': Record<string, never>;
@@ -216,7 +211,7 @@ export interface BridgePushes {
   'smart-edit-agent:event': UntypedPush;
   'generation:image-progress': ImageProgressEvent;
   'dialog:smartEditFolderProgress': UntypedPush;
-  'companion:update': UntypedPush;
+  'companion:update': CompanionUpdate;
 }
 
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
