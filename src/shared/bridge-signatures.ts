@@ -10,7 +10,7 @@
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
 import type { CompanionMenuChoice, CompanionUpdate } from './companion-window';
-import type { ImageProgressEvent, KeptImageBatchView } from './kept-image-batches';
+import type { ImageBatchPush, KeptImageBatchView } from './kept-image-batches';
 import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
 
@@ -209,7 +209,7 @@ export interface BridgePushes {
   'stores:damaged': Record<string, never>;
   'smartEdit:localProgress': UntypedPush;
   'smart-edit-agent:event': UntypedPush;
-  'generation:image-progress': ImageProgressEvent;
+  'generation:image-progress': ImageBatchPush;
   'dialog:smartEditFolderProgress': UntypedPush;
   'companion:update': CompanionUpdate;
 }

@@ -28,3 +28,8 @@ export interface ImageProgressEvent {
   requestId: string;
   files: unknown[];
 }
+
+/** Pushed as a cloud batch reports a phase; the window tells the two apart by `files`. */
+export type ImagePhaseEvent = { requestId: string } & KeptImagePhase;
+
+export type ImageBatchPush = ImageProgressEvent | ImagePhaseEvent;
