@@ -9,6 +9,7 @@
 // window sends.
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
+import type { CacheClearResult, CacheScan } from './cache-report';
 import type { CompanionMenuChoice, CompanionUpdate } from './companion-window';
 import type { ImageBatchPush, KeptImageBatchView } from './kept-image-batches';
 import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
@@ -67,8 +68,8 @@ export interface BridgeChannels {
   'stores:damageNotices': () => StoreDamageNotice[];
   'vexoProjects:list': Untyped;
   'vexoProjects:save': (list: readonly unknown[]) => StoreSaved;
-  'desktop:scanCache': Untyped;
-  'desktop:clearCache': Untyped;
+  'desktop:scanCache': () => CacheScan;
+  'desktop:clearCache': () => CacheClearResult;
   'desktop:info': () => { version: string; platform: string };
   'desktop:exportDetail': (input: { dataUrl: string }) => { canceled?: true; filePath?: string };
   // An address the window read from a notice may be missing; the main side refuses it.
@@ -84,8 +85,8 @@ export interface BridgeChannels {
   'skills:save': (library?: object) => StoreSaved;
   'promptTemplates:get': Untyped;
   'promptTemplates:save': (list: readonly unknown[]) => StoreSaved;
-  'promptTemplates:pickPreviewVideo': Untyped;
-  'promptTemplates:getBundledPreviews': Untyped;
+  'promptTemplates:pickPreviewVideo': () => string | undefined;
+  'promptTemplates:getBundledPreviews': () => Record<string, string>;
   'avatar:catalog': Untyped;
   'avatar:jobs': Untyped;
   'avatar:start': Untyped;
@@ -189,7 +190,7 @@ export interface BridgeChannels {
   'clipboard:writeText': (text: string) => void;
   'clipboard:saveImage': () => string | undefined;
   'transcription:export': Untyped;
-  'shell:showItemInFolder': Untyped;
+  'shell:showItemInFolder': (target?: string | null) => { ok: true };
   // A file the window read from a record or an attribute may be missing; the main side refuses it.
   'shell:openPath': (target?: string | null) => string;
   'shell:openExternal': (address: string) => void;
