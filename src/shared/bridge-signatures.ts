@@ -220,11 +220,17 @@ type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 true satisfies Exactly<keyof BridgeChannels, VexoChannel | PetChannel>;
 true satisfies Exactly<keyof BridgePushes, VexoPush | PetPush>;
 
+// A member whose row neither packs nor spreads sends only its first argument: a signature of two
+// would lose the second, so such a member takes no argument at all until its row says how they go.
+type FirstOnly<Args extends unknown[]> = number extends Args['length'] ? Args : Args['length'] extends 0 | 1 ? Args : never;
+
 /** The window's member for a request: the channel's arguments (one by one for a packed record), answering a promise. */
 type RequestCall<Signature, Pack> = Signature extends (...args: infer Args) => infer Answer
   ? Pack extends readonly string[]
     ? (...fields: { [I in keyof Pack]: Pack[I] extends keyof Args[0] ? Args[0][Pack[I]] : never }) => Promise<Awaited<Answer>>
-    : (...args: Args) => Promise<Awaited<Answer>>
+    : Pack extends 'spread'
+      ? (...args: Args) => Promise<Awaited<Answer>>
+      : (...args: FirstOnly<Args>) => Promise<Awaited<Answer>>
   : never;
 
 type WindowCall<Member> = Member extends { kind: 'request'; channel: infer Channel extends keyof BridgeChannels }
