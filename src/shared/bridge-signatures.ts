@@ -10,7 +10,7 @@
 import type { KeptCallList, KeptCallQuery, KeptCallView } from './kept-calls';
 import type { StoreDamageNotice } from './store-notices';
 import type { CacheClearResult, CacheScan } from './cache-report';
-import type { CompanionMenuChoice, CompanionUpdate } from './companion-window';
+import type { CompanionMenuChoice, CompanionOptions, CompanionUpdate } from './companion-window';
 import type { ImageBatchPush, KeptImageBatchView } from './kept-image-batches';
 import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
@@ -32,11 +32,11 @@ interface StoreSaved {
 
 export interface BridgeChannels {
   'companion:menu': (choice?: CompanionMenuChoice) => void;
-  'companion:configure': Untyped;
+  'companion:configure': (options: CompanionOptions) => { enabled: boolean };
   // The main window's part of an update; the main side forwards any record to the companion window.
   'companion:update': (update: Record<string, unknown>) => void;
-  'companion:recording': Untyped;
-  'companion:cleanup': Untyped;
+  'companion:recording': (bytes: number[]) => string;
+  'companion:cleanup': (file: string) => void;
   'cloudCustomer:archiveSync': Untyped;
   'cloudCustomer:archiveStatus': Untyped;
   'cloudCustomer:recoverImages': Untyped;

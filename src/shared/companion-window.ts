@@ -1,6 +1,13 @@
 // What passes between the main process and the companion window: the updates it draws and the
 // choices of its own menu.
 
+/** How the main window sets the companion window up: shown or not, its height, its persona's guide. */
+export interface CompanionOptions {
+  enabled?: boolean;
+  height?: number;
+  instructions?: string;
+}
+
 /** A choice of the companion's own menu; without one the menu opens. */
 export interface CompanionMenuChoice {
   item?: string;
