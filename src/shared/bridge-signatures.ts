@@ -104,7 +104,7 @@ export interface BridgeChannels {
   'chatPlus:companionOptions': Untyped;
   'chatPlus:companionStart': Untyped;
   'chatPlus:companionJob': Untyped;
-  'smartEdit:chooseOutputDirectory': Untyped;
+  'smartEdit:chooseOutputDirectory': () => string | null;
   'smartEdit:saveOutputs': Untyped;
   'smartEdit:cloudDirectorRace': Untyped;
   'smartEdit:exportTranscriptionAudio': Untyped;
@@ -184,7 +184,7 @@ export interface BridgeChannels {
   'dialog:pickVideo': () => string | null;
   'dialog:pickAudio': (options?: { startAt?: string }) => string | null;
   'dialog:pickTranscriptionMedia': Untyped;
-  'dialog:pickSmartEditAsset': Untyped;
+  'dialog:pickSmartEditAsset': (kind?: string) => string[];
   'dialog:pickSmartEditFolder': Untyped;
   'clipboard:readText': () => string;
   'clipboard:writeText': (text: string) => void;
