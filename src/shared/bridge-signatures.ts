@@ -30,6 +30,15 @@ interface StoreSaved {
   ok: true;
 }
 
+/** Where a prompt preparation the cloud back-end ran for a window stands after a reload. */
+export interface PromptRecovery {
+  taskId: string;
+  /** The task's status, or `missing` when the back-end no longer has it. */
+  status: string;
+  text: string;
+  error: string;
+}
+
 export interface BridgeChannels {
   'companion:menu': (choice?: CompanionMenuChoice) => void;
   'companion:configure': (options: CompanionOptions) => { enabled: boolean };
@@ -153,7 +162,7 @@ export interface BridgeChannels {
   'generation:createVideo': Untyped;
   'generation:cancelVideoTask': Untyped;
   'generation:createText': Untyped;
-  'generation:recoverPrompt': Untyped;
+  'generation:recoverPrompt': (query: { requestId: string }) => PromptRecovery;
   'generation:analyzeVision': Untyped;
   // Takes `{ requestId }` (packed from one id); loose while the skill prompt chat's stop still sends a
   // record where the id belongs.
