@@ -30,6 +30,17 @@ interface StoreSaved {
   ok: true;
 }
 
+/** Whether the application works through the cloud back-end, and as which account. */
+export interface CloudStatus {
+  connected: boolean;
+  baseUrl: string;
+  loggedIn: boolean;
+  /** Changes whenever the signed-in account does (empty when signed out); never the session itself. */
+  account: string;
+  /** A build pinned to one address offers no way to change it. */
+  fixed: boolean;
+}
+
 /** Where a prompt preparation the cloud back-end ran for a window stands after a reload. */
 export interface PromptRecovery {
   taskId: string;
@@ -51,8 +62,8 @@ export interface BridgeChannels {
   'cloudCustomer:recoverImages': Untyped;
   'cloudCustomer:exportAsset': Untyped;
   'cloudCustomer:recoverVideo': Untyped;
-  'cloudCustomer:status': Untyped;
-  'cloudCustomer:configure': Untyped;
+  'cloudCustomer:status': () => CloudStatus;
+  'cloudCustomer:configure': (address: string) => { ok: true };
   'cloudCustomer:request': Untyped;
   'cloudCustomer:saveAsset': Untyped;
   'power:publishPlatforms': Untyped;
