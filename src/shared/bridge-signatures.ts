@@ -61,7 +61,8 @@ export interface BridgeChannels {
   'cloudCustomer:archiveStatus': Untyped;
   'cloudCustomer:recoverImages': Untyped;
   'cloudCustomer:exportAsset': Untyped;
-  'cloudCustomer:recoverVideo': Untyped;
+  // The task a lost video answer stands for, or that the back-end has none.
+  'cloudCustomer:recoverVideo': (requestId: string) => { notFound?: boolean; taskId?: string };
   'cloudCustomer:status': () => CloudStatus;
   'cloudCustomer:configure': (address: string) => { ok: true };
   'cloudCustomer:request': Untyped;
