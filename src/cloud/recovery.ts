@@ -5,6 +5,7 @@ import { text } from './files';
 import { profileIdOf, type CloudRequest } from './client';
 import { taskIdFor } from './session';
 import { readTask } from './polling';
+import type { PromptRecovery } from '../shared/bridge-signatures';
 
 const RECOVERY_ID = /^[A-Za-z0-9_-]{8,100}$/;
 
@@ -26,7 +27,7 @@ export async function recoverVideo(request: CloudRequest, requestId: unknown) {
   return { taskId: `cloud-${taskId}` };
 }
 
-export async function recoverPrompt(request: CloudRequest, requestId: unknown) {
+export async function recoverPrompt(request: CloudRequest, requestId: unknown): Promise<PromptRecovery> {
   if (typeof requestId !== 'string' || !RECOVERY_ID.test(requestId)) throw cloudError('提示词恢复编号无效');
   const taskId = await accountTaskId(request, requestId);
   try {

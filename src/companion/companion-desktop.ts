@@ -9,6 +9,7 @@ import type { AppFacility } from '../shell/host';
 import type { AppWindow, Display, Rect, Screen, WindowFactory } from '../platform/types';
 import type { CloudServices } from '../cloud';
 import { appPageAddress } from '../shared/app-origin';
+import type { CompanionUpdate } from '../shared/companion-window';
 import { createRealtimeRelay } from './realtime';
 
 export interface CompanionDesktopHost {
@@ -26,17 +27,7 @@ const MAX_RECORDING = 8 * 1024 * 1024;
 const BAR = 48;
 const PANEL = 340;
 
-export interface CompanionUpdate {
-  characterHeight?: number;
-  openPanel?: true;
-  text?: string;
-  status?: string;
-  busy?: boolean;
-  stopAudio?: true;
-  audio?: string;
-  /** The page draws the menu from this: the current height and the on-top flag. */
-  menu?: { height: number; alwaysOnTop: boolean };
-}
+export type { CompanionUpdate };
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 

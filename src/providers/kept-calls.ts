@@ -15,7 +15,7 @@ import { MAY_BE_CHARGED, unsavedAnswerOf, writeAnswerFiles, type UnsavedAnswer }
 import { AUDIO_CALL_KINDS } from '../shared/audio-calls';
 import {
   KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, KEPT_CALL_KIND_LIST, isKeptCallKind, type KeptCallKind, type KeptCallNote, type KeptCallSendOutcome, type KeptCallStatus,
-  type KeptCallView,
+  type KeptCallList, type KeptCallView,
 } from '../shared/kept-calls';
 import { submissionOutcomeOf } from '../shared/submission-outcome';
 import { isRecord } from '../shared/plain-record';
@@ -141,7 +141,7 @@ export interface KeptCalls {
   /** Every call the window has not settled yet, newest first. */
   unsettled(): { calls: KeptCallView[] };
   /** The unsettled calls, the newest call of each kind, and the calls whose result waits for "重新保存". */
-  list(): { calls: KeptCallView[]; latest: KeptCallView[]; unsaved: KeptCallView[] };
+  list(): KeptCallList;
   /** Writes a result kept in memory after its first write failed; answers the call as it now stands. */
   resave(input: unknown): Promise<KeptCallView>;
   /** The provider task id and kept result address of a call, for a later query of that task. */

@@ -1,7 +1,7 @@
 // Image, speech, voice-clone, music, singing and transcription channels: each runs its checks and
 // hands the request to the adapter family's module.
 import type { GenerationHost } from './host';
-import type { Handler } from '../shell/registry';
+import type { HandlerFor } from '../shell/registry';
 import { checkCreateAudio, checkCreateImage, checkCreateMusic, checkTranscribe, checkVoiceClone } from './checks';
 import { asText } from './request-core';
 import { createImageAsset } from './image';
@@ -21,7 +21,9 @@ import { isRecord } from '../shared/plain-record';
 export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): void {
   const { models } = host;
   // Every channel here may read a file the request names: each checks them before its adapter runs.
-  const registry = { handle: (channel: string, handler: Handler) => host.registry.handle(channel, withCheckedFiles(host.app, handler)) };
+  const registry = {
+    handle: <Channel extends string>(channel: Channel, handler: HandlerFor<Channel>) => host.registry.handle(channel, withCheckedFiles(host.app, handler)),
+  };
   const context: AudioContext = { dataDir: host.app.dataDir, getSecretJson: (id) => models.getSecretJson(id) };
   const singing: SingingContext = { dataDir: host.app.dataDir, models };
   applyProviderOriginOverrides(host.app.env, host.app.isPackaged);

@@ -39,9 +39,11 @@ export function checkNamedFiles(app: Pick<AppFacility, 'dataDir' | 'handedPaths'
 }
 
 /** The handler with the request's files checked first. */
-export function withCheckedFiles(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, handler: Handler): Handler {
-  return (event, request, ...rest) => {
+export function withCheckedFiles<Checked extends Handler>(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, handler: Checked): Checked {
+  // The same handler, answering the same shape: only called after the check.
+  const checked: Handler = (event, request, ...rest) => {
     checkNamedFiles(app, requestFiles(request));
     return handler(event, request, ...rest);
   };
+  return checked as Checked;
 }

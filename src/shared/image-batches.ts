@@ -20,6 +20,9 @@ export interface KeptImagePhase {
 /** A push of `generation:image-progress` from a cloud batch: the phase it has reached. */
 export type ImagePhaseEvent = KeptImagePhase & { requestId: string };
 
+/** Either push; the window tells the two apart by `files`. */
+export type ImageBatchPush = ImageProgressEvent | ImagePhaseEvent;
+
 /** What the window is told about one batch; `known` false when this process never ran it. */
 export interface KeptImageBatchView {
   known: boolean;

@@ -73,3 +73,17 @@ export interface KeptCallView {
   resultKept?: boolean;
   startedAt?: number;
 }
+
+/** The unsettled calls, the newest call of each kind, and the calls whose result waits for "重新保存". */
+export interface KeptCallList {
+  calls: KeptCallView[];
+  latest: KeptCallView[];
+  unsaved: KeptCallView[];
+}
+
+/** Which call a window asks about; with `wait`, once it has ended; with `taken`, marked as settled. */
+export interface KeptCallQuery {
+  requestId: string;
+  wait?: boolean;
+  taken?: boolean;
+}

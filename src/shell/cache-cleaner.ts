@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CacheFacility } from '../platform/types';
+import type { CacheClearResult, CacheScan } from '../shared/cache-report';
 import { leadsOut } from './window-files';
 
 export const DISPOSABLE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
@@ -19,19 +20,7 @@ export interface CacheItem {
   mtimeMs: number;
 }
 
-export interface CacheScan {
-  browserBytes: number;
-  tempBytes: number;
-  totalBytes: number;
-  tempFiles: number;
-}
-
-export interface CacheClearResult {
-  before: CacheScan;
-  after: CacheScan;
-  removedBytes: number;
-  skipped: number;
-}
+export type { CacheClearResult, CacheScan };
 
 const insideRoot = (root: string, target: string) => {
   const relative = path.relative(root, target);

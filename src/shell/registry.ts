@@ -1,6 +1,7 @@
 // The one handler registry of the main process: a channel name maps to exactly one request handler.
 // The cloud client registers its own channels first and then takes over `handle`, so every handler
 // registered after that runs inside its wrapper.
+import type { BridgeChannels, ChannelAnswer, ChannelArguments } from '../shared/bridge-signatures';
 
 /** Who sent a request: which window, whether from its top frame, and the address of that frame. */
 export interface Sender {
@@ -22,8 +23,17 @@ export type Handler = (event: InvokeEvent, ...args: any[]) => unknown;
 
 export type RegistrationWrapper = (channel: string, handler: Handler) => Handler;
 
+/**
+ * The handler a channel takes: for a bridge channel, one that accepts what the channel's signature says
+ * the window sends and answers its shape, so a handler answering another shape does not compile. A
+ * channel named by a computed string (tables of channels registered in a loop) takes any handler.
+ */
+export type HandlerFor<Channel extends string> = Channel extends keyof BridgeChannels
+  ? (event: InvokeEvent, ...args: ChannelArguments<Channel>) => ChannelAnswer<Channel>
+  : Handler;
+
 export interface HandlerRegistry {
-  handle(channel: string, handler: Handler): void;
+  handle<Channel extends string>(channel: Channel, handler: HandlerFor<Channel>): void;
   has(channel: string): boolean;
   channels(): string[];
   invoke(channel: string, event: InvokeEvent, args: unknown[]): Promise<unknown>;
@@ -38,8 +48,10 @@ export function createHandlerRegistry(): HandlerRegistry {
   let wrapper: RegistrationWrapper | null = null;
 
   return {
-    handle(channel, handler) {
+    handle(channel, typed) {
       if (handlers.has(channel)) throw new Error(`请求通道 ${channel} 重复注册`);
+      // Past the type check every handler is called the same way.
+      const handler = typed as Handler;
       handlers.set(channel, wrapper ? wrapper(channel, handler) : handler);
     },
     has: (channel) => handlers.has(channel),

@@ -6,14 +6,10 @@ import type { HandlerRegistry } from './registry';
 import type { WindowFactory } from '../platform/types';
 import { watchDamagedStores, type DamagedStore } from './json-store';
 import { storeLabel } from './store-files';
+import type { StoreDamageNotice } from '../shared/store-notices';
 
-/** What the window shows for one damaged store. */
-export interface StoreDamageNotice {
-  title: string;
-  message: string;
-  /** The kept copy, shown in the file manager by the notice's button; empty when none could be made. */
-  kept: string;
-}
+export type { StoreDamageNotice };
+
 
 
 /** The notice of one damage, in the user's words. */

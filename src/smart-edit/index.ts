@@ -1,7 +1,7 @@
 // The smart-edit and short-drama module as start-up sees it: one factory registers every smart-edit
 // channel, the second-road and character channels and the short-drama export module, in one fixed
 // order. Channels whose work is not in this build yet answer the window that they are not available.
-import type { Handler, HandlerRegistry, InvokeEvent } from '../shell/registry';
+import type { Handler, HandlerFor, HandlerRegistry, InvokeEvent } from '../shell/registry';
 import { unavailableChannelMessage } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener, StringEncryption } from '../platform/types';
@@ -142,7 +142,7 @@ export function registerMigratedServices(host: MigratedServicesHost): void {
     if (isRecord(request) && Array.isArray(request.files)) checkNamedFiles(app, request.files);
     return request;
   };
-  const own: Partial<Record<MigratedServiceChannel, Handler>> = {
+  const own: { [Channel in MigratedServiceChannel]?: HandlerFor<Channel> } = {
     ...musicChannelHandlers({ app, dialogs, media }),
     ...projectStoreHandlers({ app }),
     ...mediaChannelHandlers({ app }),

@@ -2,14 +2,10 @@
 // menu. It only collects input and shows what the main window sends; `pet` is its one way out.
 import { CompanionCapture } from './companion-capture';
 import { CompanionRealtime } from './companion-realtime';
+import type { PetBridge } from '../../shared/bridge-signatures';
 
-const pet = (globalThis as any).pet as {
-  realtime(arg: unknown): Promise<unknown>;
-  menu(arg?: unknown): Promise<unknown>;
-  action(arg: unknown): Promise<unknown>;
-  panel(open: boolean): Promise<number>;
-  onUpdate(callback: (update: any) => void): () => void;
-};
+// Put on the page before this script runs; the main window's page never loads this one.
+const pet = (globalThis as unknown as { pet: PetBridge }).pet;
 
 const root = document.getElementById('companion')!;
 root.innerHTML = `

@@ -72,7 +72,8 @@ export function companionVoiceStop(): void {
   const job = companionVoiceJob;
   if (job) {
     job.stopped = true;
-    if (job.requestId) Promise.resolve().then(() => vexo.generation.cancel(job.requestId)).catch(() => {});
+    const requestId = job.requestId;
+    if (requestId) Promise.resolve().then(() => vexo.generation.cancel(requestId)).catch(() => {});
   }
   companionVoiceJob = null;
   Promise.resolve().then(() => vexo.chatPlus.stopSpeech()).catch(() => {});

@@ -42,7 +42,7 @@ async function cloudConnected(): Promise<boolean> {
 
 async function recoverTasks(project: SeriesProject, episode: DramaEpisode): Promise<void> {
   if (shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode))) return;
-  const lost = list(episode.generationTasks).filter((task) => task && !task.taskId && task.requestId && task.status !== 'cancelled');
+  const lost = list(episode.generationTasks).filter((task): task is DramaShotTask & { requestId: string } => !!task && !task.taskId && !!task.requestId && task.status !== 'cancelled');
   if (!lost.length) return;
   if (!(await cloudConnected())) {
     // Without a cloud session nothing can tell whether the provider took the request (and charged for

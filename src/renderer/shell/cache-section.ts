@@ -5,13 +5,7 @@ import { state } from './state';
 import { render } from './repaint';
 import { vexo } from './vexo';
 import { errorMessage } from './dialogs';
-
-export interface CacheScan {
-  browserBytes: number;
-  tempBytes: number;
-  totalBytes: number;
-  tempFiles: number;
-}
+import type { CacheScan } from '../../shared/cache-report';
 
 export const cacheSection: { busy: boolean; report: CacheScan | null; message: string; error: string } = {
   busy: false,

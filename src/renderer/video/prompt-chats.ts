@@ -269,7 +269,7 @@ export async function stopPromptGeneration(): Promise<void> {
   savePromptChats();
   if (requestId) {
     try {
-      await vexo.generation.cancel({ requestId });
+      await vexo.generation.cancel(requestId);
     } catch (error) {
       console.error('取消请求未确认', error);
     }

@@ -23,8 +23,8 @@ export interface BridgeScriptSpec {
   devTools?: boolean;
   /** The field of a failed answer that the page's error takes over: how a paid submission ended. */
   outcomeField: string;
-  namespaces?: BridgeNamespace[];
-  members?: BridgeMember[];
+  namespaces?: readonly BridgeNamespace[];
+  members?: readonly BridgeMember[];
 }
 
 // Runs in the page: it must not refer to anything outside its own body.
@@ -204,7 +204,7 @@ function installBridge(spec: BridgeScriptSpec): void {
     };
   };
 
-  const build = (members: BridgeMember[]) => {
+  const build = (members: readonly BridgeMember[]) => {
     const target: Record<string, unknown> = {};
     for (const m of members) target[m.name] = member(m);
     return Object.freeze(target);

@@ -40,8 +40,9 @@ function fakeGeneration() {
     calls.push({ kind, request, answer });
     return answer.promise;
   };
+  // As the real bridge: `cancel` takes the request id itself and packs it for the main process.
   (globalThis as any).vexo = {
-    generation: { createText: call('text'), analyzeVision: call('vision'), cancel: async ({ requestId }: { requestId: string }) => void cancels.push(requestId) },
+    generation: { createText: call('text'), analyzeVision: call('vision'), cancel: async (requestId: unknown) => void cancels.push(requestId as string) },
     drafts: { save: async () => undefined },
   };
   return { calls, cancels };
