@@ -1,59 +1,12 @@
 // Records of the model center: the model list (`model-center.json`), the encrypted credential map
 // (`model-secrets.json`), the answers of the credential channels and the legacy import's records.
 import { VIDEO_PROFILE_LABELS } from '../shared/video-profile';
+import type { ModelEntry, ModelGroupKey } from '../shared/model-records';
 
-export type ModelGroupKey = 'videoEngines' | 'textModels' | 'imageModels' | 'audioModels' | 'avatarModels' | 'threeDModels';
+export type { ModelGroupKey, CredentialField, ModelEntry, ModelCenter } from '../shared/model-records';
 
 /** The six groups, in lookup order (video engines first, so a shared id resolves to the video engine). */
 export const MODEL_GROUPS: readonly ModelGroupKey[] = ['videoEngines', 'textModels', 'imageModels', 'audioModels', 'avatarModels', 'threeDModels'];
-
-/** One input of a model's credential form. */
-export interface CredentialField {
-  key: string;
-  label: string;
-  secret?: boolean;
-  optional?: boolean;
-  defaultValue?: string;
-}
-
-/** One model. Every field but `id` is optional; unknown fields of stored entries are kept. */
-export interface ModelEntry {
-  id: string;
-  name?: string;
-  provider?: string;
-  modelId?: string;
-  /** Full service address; a DashScope workspace address holds `{workspaceId}` and `{region}` in its host. */
-  endpoint?: string;
-  protocol?: string;
-  category?: string;
-  usage?: string;
-  capabilities?: string[];
-  /** When absent the credential is one API key. */
-  credentialFields?: CredentialField[];
-  credentialGroup?: string;
-  imageProfile?: string;
-  videoProfile?: string;
-  workspaceBoards?: string[];
-  supportsLongVideoContinuation?: boolean;
-  modelVersion?: string;
-  resolution?: string;
-  duration?: string;
-  ratio?: string;
-  enabled?: boolean;
-  configured?: boolean;
-  apiKeySet?: boolean;
-  managedByCloud?: boolean;
-  needsAtlasImageKeyMigration?: boolean;
-  atlasAuthVerified?: boolean;
-  /** Fields some cloud rows and neighbouring modules carry. */
-  providerModel?: string;
-  kind?: string;
-  feature?: string;
-  [field: string]: unknown;
-}
-
-/** The model list: six groups; other keys of a saved record are kept as they are. */
-export type ModelCenter = { [K in ModelGroupKey]: ModelEntry[] } & { [key: string]: unknown };
 
 /** `model-secrets.json`: key (a model id, or `legacy-direct-` + id) → Base64 of the OS-encrypted text. */
 export type ModelSecrets = Record<string, string>;
