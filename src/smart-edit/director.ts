@@ -7,15 +7,11 @@ import type { ModelEntry } from '../models/types';
 import type { CompletionRequest as TextRequest, CompletionText as TextResult } from './values';
 import { asText, isRecord } from './values';
 import { readableFailure } from '../shell/failure-text';
+import type { DirectorRaceResult } from '../shared/smart-edit-records';
+
+export type { DirectorRaceResult } from '../shared/smart-edit-records';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
-
-export interface DirectorRaceResult {
-  text: string;
-  model: { id: string; name: string };
-  strategy: 'primary' | 'backup';
-  taskId?: string;
-}
 
 /**
  * What the caller asks the answer to look like: the director's plan (the strict timeline schema where
