@@ -4,6 +4,7 @@
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo } from '../shell';
 import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
 import { cleanFolder } from './project-store';
+import type { SmartEditImportProgress } from './state-fields';
 
 const KINDS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
 
@@ -70,9 +71,10 @@ let paintPending = false;
  * from the latest progress, so a large scan does not hold up the window with layout work.
  */
 export function updateSmartEditImportProgress(event: any): void {
-  state.smartEditImport = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+  const progress: SmartEditImportProgress = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+  state.smartEditImport = progress;
   // The scan's closing report is painted at once: it is the one the user must see in any case.
-  if (typeof requestAnimationFrame !== 'function' || state.smartEditImport.phase === '素材扫描完成') return paintImportProgress();
+  if (typeof requestAnimationFrame !== 'function' || progress.phase === '素材扫描完成') return paintImportProgress();
   if (paintPending) return;
   paintPending = true;
   requestAnimationFrame(() => {

@@ -161,7 +161,8 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
 
 /** The settings section under the progress card: the tab bar and, while unfolded, the open tab's fields. */
 export function smartAdvancedSettings(form: any, models: SmartModelLists, folder: any): string {
-  const open = SMART_SETTINGS_TABS.some(([id]) => id === state.smartSettingsTab) ? state.smartSettingsTab : 'mode';
+  const chosen = state.smartSettingsTab;
+  const open = chosen && SMART_SETTINGS_TABS.some(([id]) => id === chosen) ? chosen : 'mode';
   // The open tab's fields show from the first drawing on; only a click on the open tab folds them.
   const expanded = state.smartSettingsExpanded !== false;
   const tabs = SMART_SETTINGS_TABS.map(([id, label]) => {
