@@ -173,7 +173,8 @@ export interface RenderQualityCheck extends QualityCheck {
 /** The finished film of a pack. */
 export interface SmartEditResult {
   localPath?: string;
-  qualityCheck?: RenderQualityCheck;
+  /** A render that gave no scan holds only what the delivery check wrote. */
+  qualityCheck?: Partial<RenderQualityCheck>;
   auditPath?: string;
 }
 

@@ -2,6 +2,8 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
+import type { RenderQualityCheck, SmartEditResult } from '../../shared/smart-edit-records';
+import type { SmartEditPlan } from '../../shared/speech-edit';
 import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
 
 export const SMART_EDIT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
@@ -53,7 +55,7 @@ async function resolvePhaseModel(folder: any, phase: '视觉理解' | '语音转
 const oneDecimal = (value: unknown) => (Math.round((Number(value) || 0) * 10) / 10).toFixed(1);
 
 /** Runs one phase of the agent on a folder; every failure inside the phase lands on its step and in an alert. */
-export async function runSmartEditPhase(folderId: string, phase: string): Promise<void> {
+export async function runSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
   smartProject();
   const folder = smartFolder(folderId);
   if (!folder) {
@@ -133,7 +135,8 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
         const quiet = folderForm.audioMode === '只保留原声';
         const subtitleFile = list(folder.assets.subtitles)[0];
         const request: Record<string, unknown> = {
-          shots: folder.plan.shots,
+          // The plan's shots were checked before the work began.
+          shots: (folder.plan as SmartEditPlan).shots,
           ratio: form.ratio || '9:16',
           bgmFile: quiet ? '' : bgmFile,
           audioMode: folderForm.audioMode,
@@ -148,10 +151,12 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
       }
       case '质检交付': {
         await stepUpdate(folder, phase, 'running', '正在核对本地成片的时长与输出文件…');
-        const output = list(await vexo.smartEdit.inspect([folder.result.localPath])).find((entry) => entry && entry.ok);
+        // The film was checked before the work began.
+        const output = list(await vexo.smartEdit.inspect([(folder.result as SmartEditResult).localPath])).find((entry) => entry && entry.ok);
         if (!output) throw new Error('成片文件无法读取，请重新执行本地渲染。');
-        const previous = folder.result.qualityCheck && typeof folder.result.qualityCheck === 'object' ? folder.result.qualityCheck : {};
-        folder.result.qualityCheck = { ...previous, duration: output.duration, segments: list(output.segments).length, checkedAt: new Date().toISOString() };
+        const result = folder.result as SmartEditResult;
+        const previous: Partial<RenderQualityCheck> = result.qualityCheck && typeof result.qualityCheck === 'object' ? result.qualityCheck : {};
+        result.qualityCheck = { ...previous, duration: output.duration, segments: list(output.segments).length, checkedAt: new Date().toISOString() };
         // A render whose technical scan did not pass is not delivered as passed.
         if (previous.passed === false) throw new Error(QUALITY_FAILED);
         await stepUpdate(folder, phase, 'done', `质检通过：${oneDecimal(output.duration)} 秒，可在右侧预览或导出。`);
@@ -171,10 +176,11 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
  * Packs with a single phase running in this window. A step stored as running by a window that has
  * since closed holds no job, so it must not keep the phase buttons locked.
  */
-export const smartPhasesInFlight = new Set<string>();
+// A phase asked for while no pack is current is held too; it finds no pack and ends.
+export const smartPhasesInFlight = new Set<string | undefined>();
 
 /** The phase button: the two cloud phases also report an error that escapes them, then redraw. */
-export async function beginSmartEditPhase(folderId: string, phase: string): Promise<void> {
+export async function beginSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
   smartPhasesInFlight.add(folderId);
   try {
     if (phase !== '视觉理解' && phase !== '语音转写') return await runSmartEditPhase(folderId, phase);

@@ -172,9 +172,9 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
       notify(QUEUE_NOTHING_PENDING);
       return;
     }
-    project.queue = { ids, index: 0, status: 'running', activeId: null, message: '', failurePolicy: preferredPolicy(project) } satisfies SmartQueue;
+    project.queue = { ids, index: 0, status: 'running', activeId: null, message: '', failurePolicy: preferredPolicy(project) };
   }
-  const queue: SmartQueue | null = project.queue;
+  const queue: SmartQueue | null = project.queue ?? null;
   if (!queue || !Array.isArray(queue.ids) || (Number(queue.index) || 0) >= queue.ids.length) return;
   state.smartQueueLoopActive = true;
   queue.index = Number(queue.index) || 0;
