@@ -170,6 +170,15 @@ export interface RenderQualityCheck extends QualityCheck {
   checkedAt?: string;
 }
 
+/** A local render's answer: the film, its audit file and its scan. */
+export interface LocalRenderResult {
+  ok: boolean;
+  filePath: string;
+  duration: number;
+  auditPath: string;
+  qualityCheck: QualityCheck & { duration: number; subtitleBurned: boolean; bgmMixed: boolean };
+}
+
 /** The finished film of a pack. */
 export interface SmartEditResult {
   localPath?: string;
