@@ -13,6 +13,11 @@ export { SMART_EDIT_FORM_DEFAULTS };
 /** A folder as the window holds it once normalised: it always carries its own copy of the form. */
 export type StudioFolder = SmartEditFolder & { form: SmartEditForm };
 
+type DeepPartial<T> = T extends ReadonlyArray<infer U> ? ReadonlyArray<DeepPartial<U>> : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+
+/** A pack as the drawing rules read it: any field may be missing, as on a pack still being made. */
+export type PackReading = DeepPartial<StudioFolder>;
+
 /** The project as the window holds it once normalised. */
 export type StudioProject = Omit<SmartEditProject, 'folders'> & { folders: StudioFolder[] };
 
