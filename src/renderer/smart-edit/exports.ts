@@ -164,7 +164,7 @@ export async function downloadSmartEditAudio(folderId: unknown): Promise<void> {
 const freshDownload = bindOnce();
 
 export function bindSmartEditDownloads(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   const pairs: Array<[string, (id: unknown) => Promise<void>]> = [
     ['smart-v6-save-transcript', downloadSmartEditTranscript],

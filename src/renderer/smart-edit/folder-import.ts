@@ -38,7 +38,7 @@ export function smartImportHint(): string {
 }
 
 const studioDocument = (): Document | null => {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   return doc && state.route === 'smart-edit' && doc.querySelector('[data-smart-layout]') ? doc : null;
 };
 
@@ -85,7 +85,7 @@ export function updateSmartEditImportProgress(event: any): void {
 
 function paintImportProgress(): void {
   const progress = state.smartEditImport;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc || !progress) return;
   doc.querySelectorAll('[data-smart-import-label]').forEach((node) => (node.textContent = progress.phase || '正在读取素材…'));
   doc.querySelectorAll('[data-smart-import-detail]').forEach((node) => (node.textContent = importDetailText(progress)));

@@ -95,7 +95,7 @@ function deleteFolder(id: string | undefined): void {
 }
 
 function exportFormat(): string {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   const list = doc?.querySelector<HTMLSelectElement>('[data-smart-export-format]');
   return list ? list.value : 'mp4';
 }
