@@ -2,7 +2,8 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
-import type { RenderQualityCheck, SmartEditResult } from '../../shared/smart-edit-records';
+import type { RenderQualityCheck, SmartEditResult, SmartTranscript } from '../../shared/smart-edit-records';
+import type { StudioFolder } from './project-store';
 import type { SmartEditPlan } from '../../shared/speech-edit';
 import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
 
@@ -12,11 +13,12 @@ const DIRECTOR_NOTICE = '导演规划已改为“快速云端模型优先 + 20 �
 export const LOCAL_ASR_NOT_READY = '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。';
 export const QUALITY_FAILED = '技术扫描发现异常，请查看运行详情中的质检记录。';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
-async function stepUpdate(folder: any, name: string, status: 'running' | 'done' | 'failed', detail: string): Promise<void> {
+async function stepUpdate(folder: StudioFolder, name: string, status: 'running' | 'done' | 'failed', detail: string): Promise<void> {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
-  const step = folder.agentSteps.find((entry: any) => entry && entry.name === name);
+  const step = folder.agentSteps.find((entry) => entry && entry.name === name);
   const updatedAt = new Date().toISOString();
   if (step) Object.assign(step, { status, detail, updatedAt });
   else folder.agentSteps.push({ name, status, detail, updatedAt });
@@ -26,7 +28,7 @@ async function stepUpdate(folder: any, name: string, status: 'running' | 'done' 
 }
 
 /** Chooses the model of a cloud phase; answers null after telling the user why none can be used. */
-async function resolvePhaseModel(folder: any, phase: '视觉理解' | '语音转写'): Promise<string | null> {
+async function resolvePhaseModel(folder: StudioFolder, phase: '视觉理解' | '语音转写'): Promise<string | null> {
   try {
     state.models = await vexo.models.get();
   } catch (error) {
@@ -114,7 +116,7 @@ export async function runSmartEditPhase(folderId: string | undefined, phase: str
       }
       case '语音转写': {
         await stepUpdate(folder, phase, 'running', '正在提取音频并请求带时间码的转写…');
-        let transcripts: any[];
+        let transcripts: SmartTranscript[];
         if (localSpeech) {
           // The local recogniser keeps the footage on this machine: nothing is uploaded.
           const status = await vexo.smartEdit.localAsrStatus();
