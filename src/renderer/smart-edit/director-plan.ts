@@ -3,6 +3,9 @@
 // candidates and the target length, and the word-level speech review of speech-first plans.
 import { vexo } from '../shell';
 import { SpeechEdit, type PlanShot, type SmartEditPlan } from '../../shared/speech-edit';
+import type { StudioFolder } from './project-store';
+import type { ModelEntry } from '../../shared/model-records';
+import type { AnalysedVideo, DirectorRaceResult, SmartEditForm } from '../../shared/smart-edit-records';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -260,13 +263,13 @@ export function validateDirectorAnswer(answer: unknown, input: ValidationInput):
 }
 
 export interface DirectorHost {
-  folder: any;
-  analyses: any[];
-  form: any;
+  folder: StudioFolder;
+  analyses: AnalysedVideo[];
+  form: SmartEditForm;
   context: string;
   targetSeconds: number;
   runId: string;
-  pair: () => { primary: any; backup: any };
+  pair: () => { primary: ModelEntry | null; backup: ModelEntry | null };
   begin: (detail: string) => void;
   ensureActive: () => void;
   finish: (detail: string) => void;
@@ -283,7 +286,7 @@ function raceWithWindowTimer<T>(request: Promise<T>, armed: boolean, timer: Dire
   });
 }
 
-const modelName = (model: any) => text(model?.name) || text(model?.id);
+const modelName = (model: ModelEntry | null) => text(model?.name) || text(model?.id);
 
 /** Plans the folder's edit; answers the plan's answering model and the videos among the candidates. */
 export async function planWithDirector(host: DirectorHost): Promise<{ plan: SmartEditPlan; model: string; available: number }> {
@@ -304,7 +307,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
   }
   host.begin(DIRECTOR_TEXTS.requesting(modelName(primary), modelName(backup)));
   const prompt = directorPrompt(host.context, candidates, speechFirst);
-  const race = (system: string, body: string, extra: Record<string, unknown> = {}) =>
+  const race = (system: string, body: string, extra: Record<string, unknown> = {}): Promise<DirectorRaceResult | null> =>
     vexo.smartEdit.cloudDirectorRace({
       primaryModelId: primary.id,
       backupModelId: backup?.id ?? '',
@@ -318,7 +321,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
   let answeredBy = modelName(primary);
   let repair = '';
   for (let attempt = 0; attempt < 2 && !plan; attempt += 1) {
-    const answer: any = await raceWithWindowTimer(race(DIRECTOR_SYSTEM, prompt + repair, { requestId: host.runId }), !primary.managedByCloud, host.timer);
+    const answer = await raceWithWindowTimer(race(DIRECTOR_SYSTEM, prompt + repair, { requestId: host.runId }), !primary.managedByCloud, host.timer);
     host.ensureActive();
     answeredBy = text(answer?.model?.name) || text(answer?.model?.id) || answeredBy;
     try {
@@ -343,7 +346,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
 }
 
 /** The word-level review: its failure keeps whole sentences and leaves a timeline line, never fails the run. */
-async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<any>): Promise<SmartEditPlan> {
+async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<DirectorRaceResult | null>): Promise<SmartEditPlan> {
   const { folder } = host;
   const transcripts = list(folder.transcripts);
   const seeded: SmartEditPlan = {
@@ -357,7 +360,7 @@ async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (syst
   let reviewed: SmartEditPlan = seeded;
   try {
     // The review answers its own JSON: no director schema is forced on it.
-    const answer: any = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json', requestId: host.runId });
+    const answer = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json', requestId: host.runId });
     host.ensureActive();
     const span = jsonSpan(answer?.text);
     if (span === null) throw new Error(DIRECTOR_TEXTS.reviewNoJson);
