@@ -53,8 +53,8 @@ export interface DirectorCandidate {
 }
 
 /** The video's director evidence cut to short texts, so the prompt stays bounded. */
-export function compactEvidence(evidence: any): Record<string, unknown> {
-  const e = evidence && typeof evidence === 'object' ? evidence : {};
+export function compactEvidence(evidence: unknown): Record<string, unknown> {
+  const e = (evidence && typeof evidence === 'object' ? evidence : {}) as Record<string, unknown>;
   return {
     shotTypes: list(e.shotTypes).slice(0, 5).map((entry) => cut(entry, 30)),
     openingEvidence: cut(e.openingEvidence, 120),
@@ -73,6 +73,8 @@ export function sampleEvenly<T>(entries: T[], limit: number): T[] {
   return picked;
 }
 
+// Transcript sentences and scene cuts as stored by any build, and the director's own JSON, are read
+// field by field with every value checked where it is used.
 const finiteTimes = (entry: any) => Number.isFinite(entry?.start) && Number.isFinite(entry?.end) && entry.start >= 0 && entry.end - entry.start >= 0.8;
 
 /** Start/end records cut back to the video's end; those starting at or after it are dropped. */
@@ -219,6 +221,7 @@ const squeeze = (value: unknown) => text(value).replace(/\s+/g, '');
 /** Checks a director answer in a fixed order; the first failing check throws its reason. */
 export function validateDirectorAnswer(answer: unknown, input: ValidationInput): SmartEditPlan {
   const span = jsonSpan(answer);
+  // The director's own JSON: every field is checked below before it is used.
   const parsed: any = span === null ? null : JSON.parse(span);
   const byId = new Map(input.candidates.map((candidate) => [candidate.id, candidate]));
   const shots: any[] = [];

@@ -44,6 +44,8 @@ export async function migratedAlert(message: unknown): Promise<void> {
 }
 
 type Data = Record<string, string | undefined>;
+// A control is a page element or the queue's stand-in, and the event a page event or none: every branch,
+// this folder's and the drama studio's, reads of them only what it needs, and checks it.
 const dataOf = (control: any): Data => (control && control.dataset) || {};
 
 /** A branch of the dispatcher: answers true when it took the action. */

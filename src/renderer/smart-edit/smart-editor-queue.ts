@@ -135,7 +135,7 @@ export async function smartQueueMove(folderId: string, direction: number): Promi
 type RunFolder = (folderId: string) => Promise<void>;
 
 /** A control as the dispatcher reads it: its data attributes, also through `getAttribute`. */
-function queueControl(data: Record<string, string>): any {
+function queueControl(data: Record<string, string>): { dataset: Record<string, string>; getAttribute: (name: string) => string | null } {
   const attribute = (name: string) => name.replace(/^data-/, '').replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
   return { dataset: data, getAttribute: (name: string) => data[attribute(name)] ?? null };
 }
