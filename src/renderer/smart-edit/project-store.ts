@@ -62,7 +62,7 @@ export function cleanFolder(stored: unknown, index: number, projectForm: SmartEd
 }
 
 export function normalizeSmartEditV6(value: unknown): StudioProject {
-  const project: Record<string, any> = isRecord(value) ? value : {};
+  const project: Record<string, unknown> = isRecord(value) ? value : {};
   smartQueueCaptureForm(project);
   migrateSmartMusicSettings(project);
   const form: SmartEditForm = isRecord(project.form) ? project.form : {};
