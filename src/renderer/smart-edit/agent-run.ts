@@ -88,8 +88,20 @@ export function ensureRunActive(folder: StudioFolder | null | undefined, runId: 
   if (!isRecord(run) || run.id !== runId || run.status !== 'running') throw canceledError();
 }
 
+/** What the run rules read of a pack: packs of every build, and partial ones, are read field by field. */
+export interface RunRuleReading {
+  status?: unknown;
+  error?: unknown;
+  assets?: { videos?: unknown; [bucket: string]: unknown } | null;
+  agentRun?: { status?: unknown; phase?: unknown } | null;
+  agentSteps?: unknown;
+  result?: { localPath?: unknown } | null;
+  understanding?: unknown;
+  transcripts?: unknown;
+}
+
 /** A failed pack whose understanding and transcripts cover every video can plan again without them. */
-export function canResumeDirector(folder: StudioFolder | null): boolean {
+export function canResumeDirector(folder: RunRuleReading | null): boolean {
   if (!folder || folder.status !== '失败') return false;
   const videos = list(folder.assets?.videos);
   if (!videos.length) return false;

@@ -3,7 +3,7 @@
 // a folder import it is brought up to date in place instead, part by part.
 import { state, render, escapeHtml, readyModels, vexo, bridgeHas, bindOnce } from '../shell';
 import { normalizeSmartEdit } from './project-store';
-import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
+import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists, type RunRuleReading } from './agent-run';
 import { smartImportHint, smartImportSlot } from './folder-import';
 import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';
 import { smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
@@ -56,11 +56,10 @@ export interface RunButtonState {
   running: boolean;
 }
 
-// The rule reads packs of every stored build field by field, and its table tests hand in partial ones.
-export function smartRunButtonState(folder: any | null, queueLocked: boolean): RunButtonState {
+export function smartRunButtonState(folder: RunRuleReading | null, queueLocked: boolean): RunButtonState {
   const running = folder?.agentRun?.status === 'running';
   const label = running
-    ? `Agent 执行中 · ${folder.agentRun.phase || '准备中'}`
+    ? `Agent 执行中 · ${folder.agentRun?.phase || '准备中'}`
     : folder?.result?.localPath
       ? '重新生成成片'
       : canResumeDirector(folder)
@@ -77,8 +76,7 @@ export interface RunStatusView {
 }
 
 /** The run details' title: the error, else the latest step by `updatedAt` (the earlier on a tie). */
-// The rule reads packs of every stored build field by field, and its table tests hand in partial ones.
-export function smartRunStatus(folder: any | null): RunStatusView {
+export function smartRunStatus(folder: RunRuleReading | null): RunStatusView {
   if (folder?.error) return { title: '任务失败', detail: String(folder.error), look: 'failed' };
   let latest: Record<string, unknown> | null = null;
   for (const step of list(folder?.agentSteps)) {
