@@ -7,8 +7,12 @@ import { smartEditorThumbnail, smartStageAspects, smartUnreadableVideos, UNREADA
 import type { PackReading } from './project-store';
 import type { SmartEditAssetBucket } from '../../shared/smart-edit-records';
 
-// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** A list field as its elements; anything else reads as none. */
+function list<T>(value: readonly T[] | null | undefined): T[];
+function list(value: unknown): unknown[];
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
 
 export const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: string }> = [
