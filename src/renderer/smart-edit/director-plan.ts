@@ -7,6 +7,7 @@ import type { StudioFolder } from './project-store';
 import type { ModelEntry } from '../../shared/model-records';
 import type { AnalysedVideo, DirectorRaceResult, SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const cut = (value: unknown, length: number) => text(value).slice(0, length);
@@ -89,6 +90,7 @@ function withinVideo<T extends { start?: unknown; end?: unknown }>(entries: T[],
  * it is left. Recognisers and scene lists may run past the picture's end; the render refuses such a
  * time, but only after every paid call, so the director never sees one.
  */
+// A sentence or a scene of any stored build: each time is checked as a number where it is read.
 function clampToVideo(item: any, duration: unknown): any {
   const limit = Number(duration);
   if (!item || typeof item !== 'object' || !(limit > 0)) return item;
@@ -107,6 +109,7 @@ function clampToVideo(item: any, duration: unknown): any {
 }
 
 /** The sampled candidates of one analysed video (its understanding and transcript attached). */
+// An analysed video of any stored build: each field is checked where it is read.
 export function videoCandidates(entry: any, fileIndex: number, speechFirst: boolean): DirectorCandidate[] {
   const file = text(entry?.file);
   const observation = entry?.understanding?.observation ?? {};
@@ -167,7 +170,7 @@ export function mergeCandidates(perVideo: DirectorCandidate[][], speechFirst: bo
   return merged;
 }
 
-export function directorCandidates(analyses: any[], speechFirst: boolean): DirectorCandidate[] {
+export function directorCandidates(analyses: readonly unknown[], speechFirst: boolean): DirectorCandidate[] {
   return mergeCandidates(list(analyses).map((entry, index) => videoCandidates(entry, index, speechFirst)), speechFirst);
 }
 
@@ -224,6 +227,7 @@ export function validateDirectorAnswer(answer: unknown, input: ValidationInput):
   // The director's own JSON: every field is checked below before it is used.
   const parsed: any = span === null ? null : JSON.parse(span);
   const byId = new Map(input.candidates.map((candidate) => [candidate.id, candidate]));
+  // Candidates with the director's role and note; their word and range lists are the transcript's own.
   const shots: any[] = [];
   if (parsed && Array.isArray(parsed.shots)) {
     for (const entry of parsed.shots) {
