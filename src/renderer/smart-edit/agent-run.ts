@@ -10,7 +10,7 @@ import { isSpeechFirst, planWithDirector } from './director-plan';
 import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
 import type { StudioFolder, StudioProject } from './project-store';
 import type { ModelEntry } from '../../shared/model-records';
-import type { AgentRun, LocalRenderResult, RenderQualityCheck, SmartEditForm, StepStatus } from '../../shared/smart-edit-records';
+import type { AgentRun, AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditForm, StepStatus } from '../../shared/smart-edit-records';
 import type { SmartEditPlan } from '../../shared/speech-edit';
 
 // Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
@@ -259,7 +259,7 @@ export async function runSmartAgent(folderId?: string, rerunApproved = false): P
   }
   const localAsr = form.asrLocation === 'local';
   if (localAsr) {
-    const status = await vexo.smartEdit.localAsrStatus();
+    const status: LocalAsrStatus | null = await vexo.smartEdit.localAsrStatus();
     if (!status?.ready) return migratedAlert(AGENT_TEXTS.localAsr);
   }
   if (form.audioMode !== '只保留原声') {
@@ -350,7 +350,7 @@ async function runPhases(folder: StudioFolder, run: AgentRun, form: SmartEditFor
   finishStep(folder, '素材归档', `已归档 ${videos.length} 条视频、${list(folder.assets?.bgm).length} 条 BGM、${list(folder.assets?.subtitles).length} 个字幕文件。`);
 
   setStep(folder, '技术分析', 'running', '本机 FFmpeg 正在拆镜、检测黑场和静音。');
-  const analysis = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
+  const analysis: AnalysedVideo[] = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
   active();
   if (!analysis.length) throw new Error('没有素材通过本机技术分析。');
   folder.analysis = analysis;

@@ -2,7 +2,7 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
-import type { RenderQualityCheck, SmartEditResult, SmartTranscript } from '../../shared/smart-edit-records';
+import type { AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditResult, SmartTranscript, UnderstandingEntry } from '../../shared/smart-edit-records';
 import type { StudioFolder } from './project-store';
 import type { SmartEditPlan } from '../../shared/speech-edit';
 import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
@@ -101,7 +101,7 @@ export async function runSmartEditPhase(folderId: string | undefined, phase: str
       }
       case '技术分析': {
         await stepUpdate(folder, phase, 'running', '正在本机拆镜、检测黑场和静音…');
-        const analysed = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
+        const analysed: AnalysedVideo[] = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
         if (!analysed.length) throw new Error('没有素材通过本机技术分析。');
         folder.analysis = analysed;
         await stepUpdate(folder, phase, 'done', `完成 ${analysed.length} 条视频的本机分析，不消耗云端点数。`);
@@ -109,7 +109,7 @@ export async function runSmartEditPhase(folderId: string | undefined, phase: str
       }
       case '视觉理解': {
         await stepUpdate(folder, phase, 'running', '正在抽取关键帧并请求云端视觉理解…');
-        const understood = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }));
+        const understood: UnderstandingEntry[] = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }));
         folder.understanding = understood;
         await stepUpdate(folder, phase, 'done', `视觉理解完成，${understood.length} 条素材已生成画面摘要。`);
         return;
@@ -119,7 +119,7 @@ export async function runSmartEditPhase(folderId: string | undefined, phase: str
         let transcripts: SmartTranscript[];
         if (localSpeech) {
           // The local recogniser keeps the footage on this machine: nothing is uploaded.
-          const status = await vexo.smartEdit.localAsrStatus();
+          const status: LocalAsrStatus | null = await vexo.smartEdit.localAsrStatus();
           if (!status?.ready) throw new Error(LOCAL_ASR_NOT_READY);
           transcripts = list(await vexo.smartEdit.localTranscribe({ jobId: uid(), files: videos }));
         } else {
@@ -146,7 +146,7 @@ export async function runSmartEditPhase(folderId: string | undefined, phase: str
           requireBgm: !quiet,
         };
         if (subtitleFile) request.subtitleFile = subtitleFile;
-        const answer = await vexo.smartEdit.localRender(request);
+        const answer: LocalRenderResult | null = await vexo.smartEdit.localRender(request);
         folder.result = { localPath: answer?.filePath, qualityCheck: answer?.qualityCheck, auditPath: answer?.auditPath };
         await stepUpdate(folder, phase, 'done', `本地渲染完成：${oneDecimal(answer?.duration)} 秒。`);
         return;

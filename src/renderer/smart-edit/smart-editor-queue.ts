@@ -6,7 +6,7 @@ import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartFolder, smartProject, smartQueueLocked, smartQueueSelect } from './record';
 import { handleMigratedAction } from './migrated-actions';
 import type { StudioFolder, StudioProject } from './project-store';
-import type { QueueFailurePolicy, QueuePreferences, SmartQueue } from '../../shared/smart-edit-records';
+import type { QueueFailurePolicy, QueuePreferences, SaveOutputsAnswer, SmartQueue } from '../../shared/smart-edit-records';
 
 
 export const QUEUE_BUSY = '已有素材包执行中，请等待完成。';
@@ -196,7 +196,7 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
       if (statusOf(queue) === 'stopped') break;
       if (smartQueueFinished(folder)) {
         await saveSmartEdit();
-        const answer = await vexo.smartEdit.saveOutputs({ folderId: id, automatic: true });
+        const answer: SaveOutputsAnswer | null = await vexo.smartEdit.saveOutputs({ folderId: id, automatic: true });
         folder.queueSavedPath = list(answer?.saved)[0] ?? '';
         queue.index += 1;
         queue.message = `「${folder.title}」已完成并保存。`;
