@@ -1,6 +1,7 @@
 // The rules that turn FFmpeg's detector output into a `VideoAnalysis`: which printed times count,
 // where shots begin and end. Pure functions, shared by every way of running the detectors.
 import path from 'node:path';
+import type { VideoAnalysis, VideoSegment } from '../shared/video-analysis';
 
 export const ANALYSIS_MODE = '本机 FFmpeg 技术分析（拆镜 / 黑场 / 静音）';
 export const MAX_DETECTED_TIMES = 50;
@@ -9,22 +10,7 @@ export const MIN_SHOT_SECONDS = 0.45;
 // Printed times are decimals: 8.45 − 8 is 0.4499999… in binary, yet lies 0.45 s after it.
 const TOLERANCE = 1e-9;
 
-export interface VideoSegment {
-  start: number;
-  end: number;
-  seconds: number;
-}
-
-export interface VideoAnalysis {
-  file: string;
-  name: string;
-  duration: number;
-  sceneTimes: number[];
-  silenceStarts: number[];
-  blackStarts: number[];
-  segments: VideoSegment[];
-  analysisMode: string;
-}
+export type { VideoSegment, VideoAnalysis } from '../shared/video-analysis';
 
 // The three markers the detectors print before each time. Only the silence detector puts a blank
 // after its colon.

@@ -1,5 +1,6 @@
-// The model list as both sides read it: the main process keeps it (`model-center.json`) and answers it
-// through `models:get`, and the window keeps that answer as `models` of its `state`.
+// The model center's rows as both sides hold them: the six groups of the model list and one model
+// with its credential form. The main process keeps them in `model-center.json`; the window reads them
+// through the bridge and offers a model only when it is enabled and configured.
 
 export type ModelGroupKey = 'videoEngines' | 'textModels' | 'imageModels' | 'audioModels' | 'avatarModels' | 'threeDModels';
 

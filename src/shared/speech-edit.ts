@@ -91,12 +91,21 @@ export interface PlanShot {
   contextBefore?: string;
   contextAfter?: string;
   speechEdit?: SpeechEditRecord;
+  /** The director's candidate id, the source's name, and its role and reason in the edit. */
+  id?: string;
+  source?: string;
+  role?: string;
+  note?: string;
   [extra: string]: unknown;
 }
 
 export interface SmartEditPlan {
   shots: PlanShot[];
   duration?: number;
+  title?: string;
+  summary?: string;
+  /** The model that answered the plan. */
+  director?: string;
   [extra: string]: unknown;
 }
 

@@ -15,6 +15,9 @@ import { loadSmartEditProject, type SmartEditFolder } from './project-store';
 import { extractSmartEditAudio } from '../media/media-extract';
 import { fitName, nameText } from '../shared/file-names';
 import { isRecord } from '../shared/plain-record';
+import type { AudioExportAnswer, SaveOutputsAnswer } from '../shared/smart-edit-records';
+
+export type { AudioExportAnswer, SaveOutputsAnswer } from '../shared/smart-edit-records';
 
 export const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
 export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
@@ -115,8 +118,6 @@ export async function chooseOutputDirectory(host: DeliveryHost): Promise<string 
   return folder;
 }
 
-export type SaveOutputsAnswer = { saved: string[]; missing: number } | { canceled: true; saved: [] };
-
 export async function saveOutputs(host: DeliveryHost, request: unknown): Promise<SaveOutputsAnswer> {
   const { app, dialogs } = host;
   const options = isRecord(request) ? request : {};
@@ -155,7 +156,7 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
 
   let directory: string | null;
   if (automatic) {
-    const stored = project.queuePreferences.outputDirectory;
+    const stored = project.queuePreferences?.outputDirectory;
     if (typeof stored !== 'string' || !stored) throw new Error(NO_OUTPUT_DIRECTORY_MESSAGE);
     if (!path.isAbsolute(stored) || !app.handedPaths.has(path.resolve(stored))) throw new Error(REFUSED_TARGET_MESSAGE);
     directory = stored;
@@ -171,8 +172,6 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
   }
   return { saved, missing };
 }
-
-export type AudioExportAnswer = { directory: string; files: string[] } | { canceled: true };
 
 export async function exportTranscriptionAudio(host: DeliveryHost, request: unknown): Promise<AudioExportAnswer> {
   const { app, dialogs } = host;

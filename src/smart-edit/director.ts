@@ -8,15 +8,11 @@ import type { CompletionRequest as TextRequest, CompletionText as TextResult } f
 import { asText } from './values';
 import { readableFailure } from '../shell/failure-text';
 import { isRecord } from '../shared/plain-record';
+import type { DirectorRaceResult } from '../shared/smart-edit-records';
+
+export type { DirectorRaceResult } from '../shared/smart-edit-records';
 
 type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
-
-export interface DirectorRaceResult {
-  text: string;
-  model: { id: string; name: string };
-  strategy: 'primary' | 'backup';
-  taskId?: string;
-}
 
 /**
  * What the caller asks the answer to look like: the director's plan (the strict timeline schema where

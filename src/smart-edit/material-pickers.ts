@@ -7,6 +7,9 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, pickPaths } from '../shell/desktop-utilities';
 import { IMAGE_EXTENSIONS, MATERIAL_IMAGE_EXTENSIONS, endingIn } from '../shared/media-files';
+import type { FolderScanProgress, ScannedFolder } from '../shared/smart-edit-records';
+
+export type { FolderScanProgress, ScannedFolder } from '../shared/smart-edit-records';
 
 export const FOLDER_PROGRESS_PUSH = 'dialog:smartEditFolderProgress';
 export const MAX_FILES_PER_FOLDER = 200;
@@ -15,20 +18,6 @@ export const PROGRESS_EVERY = 12;
 export const LIST_AHEAD = 16;
 
 const ACCEPTED = endingIn(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', ...MATERIAL_IMAGE_EXTENSIONS, 'srt', 'ass', 'vtt', 'txt', 'md', 'rtf']);
-
-export interface FolderScanProgress {
-  phase: '正在读取文件夹' | '扫描素材中' | '素材扫描完成';
-  folder: string;
-  scanned: number;
-  found: number;
-  /** Only in the final message, and only when some sub-folder could not be listed. */
-  skipped?: number;
-}
-
-export interface ScannedFolder {
-  name: string;
-  files: string[];
-}
 
 interface AssetProfile {
   title: string;

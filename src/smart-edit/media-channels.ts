@@ -11,6 +11,9 @@ import { extractSmartEditKeyframes, type KeyframeSet } from '../media/media-extr
 import { inspectSmartEditVideo, type MediaContext as ToolkitContext } from '../media/video-inspect';
 import type { AppFacility } from '../shell/host';
 import { checkedMaterial } from './delivery';
+import type { AnalysisEntry } from '../shared/smart-edit-records';
+
+export type { AnalysisEntry } from '../shared/smart-edit-records';
 
 /** The media toolkit's context plus what the window-given paths are checked against. */
 export interface MediaContext extends ToolkitContext {
@@ -28,7 +31,6 @@ export const MAX_ANALYSIS_FILES = 20;
 export const MAX_KEYFRAME_ITEMS = 12;
 const PARALLEL_FILES = 2;
 
-export type AnalysisEntry = (VideoAnalysis & { ok: true; cached?: true }) | { ok: false; file: string; name: string; error: string };
 export type KeyframeEntry = (KeyframeSet & { ok: true }) | { ok: false; file: string; error: string };
 
 /** The video paths of a request, at most 20; anything that is not a list gives none. */

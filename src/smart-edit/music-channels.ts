@@ -10,9 +10,10 @@ import type { Dialogs } from '../platform/types';
 import { ensureDir, readJson, writeJson } from '../shell/json-store';
 import { mediaInput } from '../media/ffmpeg-runner';
 import type { MediaToolkit } from '../media/media-toolkit';
-import { LOOSE_AUDIO_EXTENSIONS, applyReviews, importPack, list, trackKey, type MusicReview, type MusicTrack, type PackImportResult } from './smart-music-library';
+import { LOOSE_AUDIO_EXTENSIONS, applyReviews, importPack, list, trackKey, type MusicReview, type MusicTrack } from './smart-music-library';
 import { RECENT_LIMIT, pickKey, select, type MusicSelectionRequest, type SelectedTrack } from './smart-music-select';
 import { isRecord } from '../shared/plain-record';
+import type { MusicPackImportAnswer } from '../shared/smart-edit-records';
 
 export const MUSIC_LIBRARY_FOLDER = 'music-library';
 export const BUILTIN_MUSIC_FOLDER = 'music-basic';
@@ -84,7 +85,7 @@ function reviewMusic(host: MusicHost, request: unknown): MusicTrack[] {
 
 let importBusy = false;
 
-async function importMusicPack(host: MusicHost): Promise<(PackImportResult & { tracks: MusicTrack[] }) | { canceled: true }> {
+async function importMusicPack(host: MusicHost): Promise<MusicPackImportAnswer> {
   if (importBusy) throw new Error(IMPORT_BUSY_MESSAGE);
   importBusy = true;
   try {

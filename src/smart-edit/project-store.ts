@@ -12,6 +12,13 @@ import type { Handler, HandlerRegistry } from '../shell/registry';
 import { smartEditCachePath } from './analysis-cache';
 import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from '../media/media-extract';
 import { isRecord } from '../shared/plain-record';
+import type { SmartEditPlan } from '../shared/speech-edit';
+import type {
+  AgentRun, GeneratedMusic, LibraryMusicPick, QueuePreferences, SmartEditAssets, SmartEditFolder, SmartEditForm, SmartEditLocations,
+  SmartEditProject, SmartEditResult, SmartQueue,
+} from '../shared/smart-edit-records';
+
+export type { SmartEditAssets, SmartEditFolder, SmartEditForm, SmartEditLocations, SmartEditProject } from '../shared/smart-edit-records';
 
 export const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
 export const RENDERS_FOLDER = 'smart-edit-renders';
@@ -26,67 +33,6 @@ const RETIRED_DIRECTOR_MODEL = 'qwen-storyboard';
 
 type Json = Record<string, unknown>;
 
-/** The creation settings; keys the studio adds beyond the defaults stay as they come. */
-export type SmartEditForm = Json;
-
-export interface SmartEditAssets {
-  videos: unknown[];
-  products: unknown[];
-  bgm: unknown[];
-  voiceovers: unknown[];
-  subtitles: unknown[];
-  scripts: unknown[];
-}
-
-export interface SmartEditFolder {
-  id: string;
-  title: string;
-  status: string;
-  createdAt: unknown;
-  assets: SmartEditAssets;
-  progress: string;
-  error: string;
-  timeline: unknown[];
-  agentSteps: unknown[];
-  analysis: unknown[];
-  understanding: unknown[];
-  transcripts: unknown[];
-  plan: Json | null;
-  result: Json | null;
-  queueSavedPath: string;
-  form: SmartEditForm | null;
-  lastTranscriptExportPath: string;
-  libraryMusic: Json | null;
-  generatedMusic: Json | null;
-  speechCleanup: unknown[];
-  speechHistory: unknown[];
-  speechFuture: unknown[];
-  speechDirty: boolean;
-  agentRun: Json | null;
-}
-
-export interface SmartEditProject {
-  version: 6;
-  mode: 'agent';
-  currentFolderId?: unknown;
-  queue: Json | null;
-  queuePreferences: Json;
-  folders: SmartEditFolder[];
-  form: SmartEditForm;
-  runs: unknown[];
-  recycleBin: unknown[];
-}
-
-export interface SmartEditLocations {
-  dataDir: string;
-  projectFile: string;
-  analysisCache: string;
-  framesDir: string;
-  transcriptionAudioDir: string;
-  rendersDir: string;
-  exportsDir: string;
-}
-
 export const SMART_EDIT_FORM_DEFAULTS = SHARED_FORM_DEFAULTS as Readonly<SmartEditForm>;
 
 const ASSET_BUCKETS = SMART_EDIT_ASSET_BUCKETS;
@@ -96,6 +42,10 @@ const recordOr = (value: unknown): Json | null => (isRecord(value) ? value : nul
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const textOr = (value: unknown, fallback: () => string): string => (present(value) ? String(value) : fallback());
 const lastEntries = (value: unknown): unknown[] => listOr(value).slice(-SPEECH_HISTORY_LIMIT);
+// What a run and the studio put into a folder (steps, analyses, the plan, picks …) is the window's own
+// record and stored as it was sent: the store checks only that a list is a list and a record a record.
+const keptList = <T>(value: unknown): T[] => listOr(value) as T[];
+const keptRecord = <T extends object>(value: unknown): T | null => (isRecord(value) ? (value as T) : null);
 
 export function freshSmartEditProject(): SmartEditProject {
   return {
@@ -113,7 +63,7 @@ export function freshSmartEditProject(): SmartEditProject {
 function normalizeAssets(value: unknown): SmartEditAssets {
   const saved = isRecord(value) ? value : {};
   const assets = {} as SmartEditAssets;
-  for (const bucket of ASSET_BUCKETS) assets[bucket] = listOr(saved[bucket]);
+  for (const bucket of ASSET_BUCKETS) assets[bucket] = keptList(saved[bucket]);
   return assets;
 }
 
@@ -128,24 +78,24 @@ export function normalizeSmartEditFolder(value: unknown, index: number): SmartEd
     assets: normalizeAssets(f.assets),
     progress: textOr(f.progress, () => ''),
     error: textOr(f.error, () => ''),
-    timeline: listOr(f.timeline),
-    agentSteps: listOr(f.agentSteps),
-    analysis: listOr(f.analysis),
-    understanding: listOr(f.understanding),
-    transcripts: listOr(f.transcripts),
-    plan: recordOr(f.plan),
-    result: recordOr(f.result),
+    timeline: keptList(f.timeline),
+    agentSteps: keptList(f.agentSteps),
+    analysis: keptList(f.analysis),
+    understanding: keptList(f.understanding),
+    transcripts: keptList(f.transcripts),
+    plan: keptRecord<SmartEditPlan>(f.plan),
+    result: keptRecord<SmartEditResult>(f.result),
     queueSavedPath: textOr(f.queueSavedPath, () => ''),
     // A folder's own settings are kept exactly as saved: the director migration is the project's.
     form: recordOr(f.form),
     lastTranscriptExportPath: textOr(f.lastTranscriptExportPath, () => ''),
-    libraryMusic: recordOr(f.libraryMusic),
-    generatedMusic: recordOr(f.generatedMusic),
+    libraryMusic: keptRecord<LibraryMusicPick>(f.libraryMusic),
+    generatedMusic: keptRecord<GeneratedMusic>(f.generatedMusic),
     speechCleanup: listOr(f.speechCleanup),
     speechHistory: lastEntries(f.speechHistory),
     speechFuture: lastEntries(f.speechFuture),
     speechDirty: f.speechDirty === true,
-    agentRun: recordOr(f.agentRun),
+    agentRun: keptRecord<AgentRun>(f.agentRun),
   };
 }
 
@@ -164,9 +114,10 @@ export function normalizeSmartEditProject(value: unknown): SmartEditProject {
   return {
     version: fresh.version,
     mode: fresh.mode,
-    ...(present(saved.currentFolderId) ? { currentFolderId: saved.currentFolderId } : {}),
-    queue: recordOr(saved.queue),
-    queuePreferences: isRecord(saved.queuePreferences) ? saved.queuePreferences : fresh.queuePreferences,
+    // The window's own pack id, kept as stored like the records above.
+    ...(present(saved.currentFolderId) ? { currentFolderId: saved.currentFolderId as string } : {}),
+    queue: keptRecord<SmartQueue>(saved.queue),
+    queuePreferences: isRecord(saved.queuePreferences) ? (saved.queuePreferences as QueuePreferences) : fresh.queuePreferences,
     folders: listOr(saved.folders).map((folder, index) => normalizeSmartEditFolder(folder, index)),
     form: normalizeForm(saved.form),
     runs: listOr(saved.runs),

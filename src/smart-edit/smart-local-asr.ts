@@ -13,6 +13,7 @@ import { LOCAL_ASR_CONFIG_FILE, localAsrConfig } from './local-asr-config';
 import type { JobRunner } from './smart-jobs';
 import { readableFailure } from '../shell/failure-text';
 import { isRecord } from '../shared/plain-record';
+import type { LocalAsrStatus } from '../shared/smart-edit-records';
 
 export const LOCAL_ASR_FOLDER = 'local-asr';
 export const LOCAL_ASR_PROVIDER = '本机 Whisper';
@@ -82,7 +83,7 @@ const isFile = (file: unknown): file is string => {
 /** English-only models: ".en" before a dot, a hyphen or the end of the name. */
 export const englishOnlyModel = (file: string) => /\.en(?:[.-]|$)/i.test(path.basename(file));
 
-export function localAsrStatus(app: Pick<AppFacility, 'dataDir'>): { ready: boolean; model: string } {
+export function localAsrStatus(app: Pick<AppFacility, 'dataDir'>): LocalAsrStatus {
   const config = localAsrConfig(app) as LocalAsrConfig;
   const model = typeof config.model === 'string' && config.model ? config.model : '';
   return { ready: isFile(config.executable) && isFile(model), model: model ? path.basename(model) : '' };

@@ -9,7 +9,8 @@ import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
 import { concatFilePath, concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
-import { inspect, type QualityCheck } from './smart-quality';
+import { inspect } from './smart-quality';
+import type { LocalRenderResult } from '../shared/smart-edit-records';
 
 export const RENDERS_FOLDER = 'smart-edit-renders';
 export const EXPORTS_FOLDER = 'smart-edit-exports';
@@ -58,13 +59,7 @@ export interface EditListRow {
   parentIndex: number;
 }
 
-export interface LocalRenderResult {
-  ok: boolean;
-  filePath: string;
-  duration: number;
-  auditPath: string;
-  qualityCheck: QualityCheck & { duration: number; subtitleBurned: boolean; bgmMixed: boolean };
-}
+export type { LocalRenderResult };
 
 export interface RenderHost {
   ffmpegPath: string;

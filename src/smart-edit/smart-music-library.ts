@@ -10,6 +10,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord } from '../shared/plain-record';
+import type { MusicSource, MusicTrack, PackImportResult } from '../shared/smart-edit-records';
+
+export type { MusicSource, MusicTrack, PackImportResult } from '../shared/smart-edit-records';
 
 export const PACK_MAGIC = 'LMMUSIC1';
 export const PACK_HEADER_BYTES = 12;
@@ -29,33 +32,10 @@ export const LOOSE_AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'
 const LOOSE_AUDIO = /\.(mp3|wav|m4a|aac|flac|ogg)$/i;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
-export type MusicSource = '内置' | '音乐包' | '自行导入';
-
-export interface MusicTrack {
-  sha256?: string;
-  bytes?: number;
-  duration?: number;
-  name: string;
-  tags: string[];
-  vocals?: boolean | null;
-  autoEligible?: boolean;
-  variantGroup?: string;
-  reviewedAt?: number;
-  file: string;
-  source: MusicSource;
-  [field: string]: unknown;
-}
-
 export interface MusicReview {
   vocals: boolean | null;
   tags?: string[];
   reviewedAt: number;
-}
-
-export interface PackImportResult {
-  imported: number;
-  skipped: number;
-  name: string;
 }
 
 interface ManifestEntry {

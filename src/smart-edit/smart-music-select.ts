@@ -1,9 +1,9 @@
 // Choosing background music for an edit: the edit's text gives a scene profile, every track gets mood
 // tags (its own, or those its name implies), tracks that do not fit are dropped and the rest scored.
 // The last automatic picks cost points, so consecutive edits do not all get the same music.
-import type { MusicTrack } from './smart-music-library';
+import type { MusicTrack, SceneProfileKey, SelectedTrack } from '../shared/smart-edit-records';
 
-export type SceneProfileKey = 'speech' | 'showcase' | 'warm' | 'suspense' | 'neutral';
+export type { SceneProfileKey, SelectedTrack } from '../shared/smart-edit-records';
 
 interface SceneProfile {
   label: string;
@@ -48,14 +48,6 @@ export interface MusicSelectionRequest {
   seconds?: unknown;
   recent?: unknown;
 }
-
-export type SelectedTrack = MusicTrack & {
-  effectiveTags?: string[];
-  score?: number;
-  reason: string;
-  matchedMood?: string;
-  profile?: SceneProfileKey;
-};
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 /** Latin letters match in any case; the keyword lists are lower case. */

@@ -2,6 +2,9 @@
 // volume detection, and the rules that turn its diagnostic output into issues. It judges no speech
 // content, and its result says so.
 import { mediaInput } from '../media/ffmpeg-runner';
+import type { QualityCheck, QualityIssue } from '../shared/smart-edit-records';
+
+export type { QualityCheck, QualityIssue } from '../shared/smart-edit-records';
 
 export const QUALITY_LIMIT_MS = 240_000;
 export const QUALITY_NOTE = '技术扫描不代表口误、叙事和听感已通过人工审片。';
@@ -30,22 +33,6 @@ export interface QualityExpected {
   height: number;
   /** Output times at which a clip begins, every clip but the first. */
   seams?: number[];
-}
-
-export interface QualityIssue {
-  code: 'duration' | 'video' | 'audio' | 'size' | 'black' | 'silence' | 'freeze' | 'peak';
-  message: string;
-  start: number;
-  end: number;
-  severity: 'error' | 'warning';
-}
-
-export interface QualityCheck {
-  passed: boolean;
-  issues: QualityIssue[];
-  semanticChecked: false;
-  note: string;
-  [extra: string]: unknown;
 }
 
 export interface QualityHost {

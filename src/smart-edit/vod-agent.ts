@@ -7,6 +7,9 @@ import path from 'node:path';
 import type { ModelEntry } from '../models/types';
 import { asText } from './values';
 import { videoLinks } from '../shared/agent-links';
+import type { AgentEventPayload, AgentResultFile, AgentRunResult } from '../shared/smart-edit-records';
+
+export type { AgentRunResult } from '../shared/smart-edit-records';
 import COS from 'cos-nodejs-sdk-v5';
 import { routedAddress } from '../models/provider-hosts';
 import { ensureDir } from '../shell/json-store';
@@ -139,14 +142,7 @@ export async function readAgentEvents(body: AsyncIterable<Uint8Array>, onEvent: 
   if (pending.trim()) block(pending);
 }
 
-export interface AgentRunResult {
-  threadId: string;
-  runId: string;
-  events: unknown[];
-  uploaded: string[];
-}
-
-export type AgentPush = (payload: { sessionId: string; event: unknown }) => void;
+export type AgentPush = (payload: AgentEventPayload) => void;
 
 const historyAddress = (endpoint: string) => endpoint.replace(/\/chat(?=\/?$|\?)/, '/history');
 
@@ -287,7 +283,7 @@ async function downloadCandidates(host: AgentHost, candidates: string[]): Promis
   throw new Error(`腾讯智能成片未提供可下载的最终文件${notes.length ? `（${notes.join('；')}）` : ''}。该任务不能标记为已交付。`);
 }
 
-export async function downloadAgentResult(host: AgentHost, raw: unknown): Promise<{ file: string; sourceUrl: string }> {
+export async function downloadAgentResult(host: AgentHost, raw: unknown): Promise<AgentResultFile> {
   const request = isRecord(raw) ? raw : { resultUrl: raw };
   const given = asText(request.resultUrl);
   let history: string[] = [];

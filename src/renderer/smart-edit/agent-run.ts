@@ -8,7 +8,12 @@ import { migratedAlert } from './migrated-actions';
 import { smartMusicModel, prepareSmartMusic } from './music';
 import { isSpeechFirst, planWithDirector } from './director-plan';
 import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
+import type { StudioFolder, StudioProject } from './project-store';
+import type { ModelEntry } from '../../shared/model-records';
+import type { AgentRun, AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditForm, StepStatus } from '../../shared/smart-edit-records';
+import type { SmartEditPlan } from '../../shared/speech-edit';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const now = () => new Date().toISOString();
 const oneDecimal = (value: unknown) => (Number(value) || 0).toFixed(1);
@@ -33,39 +38,16 @@ export const AGENT_TEXTS = {
 
 export const SMART_AGENT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
 export type AgentPhase = (typeof SMART_AGENT_PHASES)[number];
-export type StepStatus = 'running' | 'done' | 'failed' | 'canceled' | 'interrupted';
-
-export interface AgentStep {
-  name: string;
-  status: StepStatus;
-  detail: string;
-  updatedAt: string;
-}
-
-export interface AgentRun {
-  id: string;
-  status: 'running' | 'completed' | 'review' | 'failed' | 'canceled' | 'interrupted';
-  phase: string;
-  startedAt?: string;
-  updatedAt?: string;
-  finishedAt?: string;
-  canceledAt?: string;
-  message?: string;
-  planningStartedAt?: string;
-  planningDeadlineAt?: string;
-  directorAttempt?: string;
-  directorModel?: string;
-}
 
 function canceledError(): Error {
   return Object.assign(new Error('任务已由用户终止'), { code: AGENT_CANCELED });
 }
 
 /** Writes one step of the folder's run, shows it, and stores it without waiting. */
-export function setStep(folder: any, name: string, status: StepStatus, detail: string): void {
+export function setStep(folder: StudioFolder, name: string, status: StepStatus, detail: string): void {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
   const updatedAt = now();
-  const step = folder.agentSteps.find((entry: any) => entry && entry.name === name);
+  const step = folder.agentSteps.find((entry) => entry && entry.name === name);
   if (step) Object.assign(step, { status, detail, updatedAt });
   else folder.agentSteps.push({ name, status, detail, updatedAt });
   folder.progress = detail;
@@ -79,15 +61,15 @@ export function setStep(folder: any, name: string, status: StepStatus, detail: s
   saveInBackground(saveSmartEdit, 'Agent 步骤保存失败：');
 }
 
-export const finishStep = (folder: any, name: string, detail: string) => setStep(folder, name, 'done', detail);
-export const failStep = (folder: any, name: string, detail: string) => setStep(folder, name, 'failed', detail);
+export const finishStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'done', detail);
+export const failStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'failed', detail);
 
 /** A new director wait: the step, and the 37 s window the countdown shows (20 s + 15 s + 2 s). */
-export function beginDirectorPlanning(folder: any, detail: string): void {
+export function beginDirectorPlanning(folder: StudioFolder, detail: string): void {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
   const at = new Date();
   const stamp = at.toISOString();
-  const step = folder.agentSteps.find((entry: any) => entry && entry.name === '导演规划');
+  const step = folder.agentSteps.find((entry) => entry && entry.name === '导演规划');
   if (step) Object.assign(step, { status: 'running', detail, updatedAt: stamp });
   else folder.agentSteps.push({ name: '导演规划', status: 'running', detail, updatedAt: stamp });
   folder.progress = detail;
@@ -100,13 +82,25 @@ export function beginDirectorPlanning(folder: any, detail: string): void {
 }
 
 /** Throws the canceled error when the folder's run is no longer this run, or no longer running. */
-export function ensureRunActive(folder: any, runId: string): void {
+export function ensureRunActive(folder: StudioFolder | null | undefined, runId: string): void {
   const run = folder?.agentRun;
   if (!isRecord(run) || run.id !== runId || run.status !== 'running') throw canceledError();
 }
 
+/** What the run rules read of a pack: packs of every build, and partial ones, are read field by field. */
+export interface RunRuleReading {
+  status?: unknown;
+  error?: unknown;
+  assets?: { videos?: unknown; [bucket: string]: unknown } | null;
+  agentRun?: { status?: unknown; phase?: unknown } | null;
+  agentSteps?: unknown;
+  result?: { localPath?: unknown } | null;
+  understanding?: unknown;
+  transcripts?: unknown;
+}
+
 /** A failed pack whose understanding and transcripts cover every video can plan again without them. */
-export function canResumeDirector(folder: any): boolean {
+export function canResumeDirector(folder: RunRuleReading | null): boolean {
   if (!folder || folder.status !== '失败') return false;
   const videos = list(folder.assets?.videos);
   if (!videos.length) return false;
@@ -118,12 +112,12 @@ export function canResumeDirector(folder: any): boolean {
 }
 
 /** Ready text models that can direct: everything ready without vision. */
-export function directorReadyModels(): any[] {
+export function directorReadyModels(): ModelEntry[] {
   return readyModels('textModels').filter((model) => !list(model.capabilities).includes('vision'));
 }
 
 /** The primary and a distinct backup; both ids are written into the form (empty when none). */
-export function resolveDirectorSelection(models: any[], form: any): { primary: any; backup: any } {
+export function resolveDirectorSelection(models: ModelEntry[], form: SmartEditForm): { primary: ModelEntry | null; backup: ModelEntry | null } {
   const primary = models.find((model) => model.id === form.directorModelId) ?? models[0] ?? null;
   const wanted = models.find((model) => model.id === form.directorBackupModelId);
   const backup = wanted && wanted !== primary ? wanted : models.find((model) => model !== primary && model.id !== primary?.id) ?? null;
@@ -133,36 +127,42 @@ export function resolveDirectorSelection(models: any[], form: any): { primary: a
 }
 
 /** The run's target length in seconds: 30 when missing or zero, held to 8 … 120. */
-export function runTargetSeconds(form: any): number {
+export function runTargetSeconds(form: SmartEditForm | null | undefined): number {
   const value = Number(form?.targetSeconds) || 30;
   return Math.min(120, Math.max(8, value));
 }
 
 /** Voice and avatar options of the studio dialog; empty until that dialog hands its lists in. */
-const choiceLists: { voices: any[]; avatars: any[] } = { voices: [], avatars: [] };
-export function setAgentChoiceLists(voices: any[], avatars: any[]): void {
+interface ChoiceOption {
+  id?: unknown;
+  name?: unknown;
+  note?: unknown;
+}
+const choiceLists: { voices: ChoiceOption[]; avatars: ChoiceOption[] } = { voices: [], avatars: [] };
+export function setAgentChoiceLists(voices: ChoiceOption[], avatars: ChoiceOption[]): void {
   choiceLists.voices = list(voices);
   choiceLists.avatars = list(avatars);
 }
 
-const choice = (options: any[], id: unknown, fallback: string) => {
+const choice = (options: ChoiceOption[], id: unknown, fallback: string) => {
   const found = id ? options.find((option) => option?.id === id) : null;
   return found ? `${found.name} / ${found.note}` : fallback;
 };
 
 /** One line of context for the vision goal and the head of the director prompt. */
-export function agentContext(form: any): string {
+export function agentContext(form: SmartEditForm): string {
   const styles = smartEditDesignStyles();
   const style = styles.find((entry) => entry.id === form.designStyleId) ?? styles[0];
   return `技能：${form.intent || '智能剪辑'}；用户要求：${form.brief || '剪成自然完整的成片'}；风格：${style?.name || '默认'}（${style?.note || ''}）；音色：${choice(choiceLists.voices, form.voiceId, '优先保留原声')}；数字人：${choice(choiceLists.avatars, form.avatarId, '不使用')}；字幕：${form.subtitleStyle || '醒目双行'}；音频策略：${form.audioMode || '原声+BGM'}；画幅：${form.ratio || '9:16'}；目标时长：${runTargetSeconds(form)} 秒。`;
 }
 
 /** Times of a transcript in seconds: millisecond transcripts are divided once and marked. */
-export function transcriptInSeconds(transcript: any): any {
+export function transcriptInSeconds<T>(transcript: T): T {
   if (!isRecord(transcript)) return transcript;
   const inMs = transcript.timeUnit === 'milliseconds' || (!transcript.timeUnit && String(transcript.provider ?? '').startsWith('云端 ASR ·'));
   const segments = list(transcript.segments).map((segment) => (inMs && isRecord(segment) ? { ...segment, start: Number(segment.start) / 1000, end: Number(segment.end) / 1000 } : segment));
-  return { ...transcript, segments, timeUnit: 'seconds' };
+  // The same record with its times in seconds.
+  return { ...transcript, segments, timeUnit: 'seconds' } as T;
 }
 
 const KEY_FAILURE = /API Key 无效|HTTP 401|invalid_api_key/i;
@@ -177,20 +177,20 @@ export function smartEditCloudErrorMessage(error: unknown, modelId: string): str
 }
 
 /** The folder whose form the working form belongs to also gets the resolved ids into the working form. */
-function writeFormIds(project: any, folder: any, ids: Record<string, string>): void {
+function writeFormIds(project: StudioProject, folder: StudioFolder, ids: SmartEditForm): void {
   if (!isRecord(folder.form)) folder.form = {};
   Object.assign(folder.form, ids);
   if ((project.formFolderId || project.currentFolderId) === folder.id && isRecord(project.form)) Object.assign(project.form, ids);
 }
 
-function pickFolder(id: unknown): any | null {
-  const folders: any[] = list(state.smartEdit?.folders);
+function pickFolder(id: unknown): StudioFolder | null {
+  const folders: StudioFolder[] = list(state.smartEdit?.folders);
   if (id) return smartFolder(id);
   return smartFolder(state.smartEdit?.currentFolderId) ?? folders[0] ?? null;
 }
 
 /** The cloud editing agent mode is its own module; it hands its runner in here. */
-let tencentMode: ((folder: any, form: any) => Promise<void>) | null = null;
+let tencentMode: ((folder: StudioFolder, form: SmartEditForm) => Promise<void>) | null = null;
 export function setTencentMode(handler: typeof tencentMode): void {
   tencentMode = handler;
 }
@@ -202,7 +202,7 @@ export function setDirectorTimer(timer: typeof directorTimer): void {
 }
 
 /** The paid calls a new full run of the pack makes again, in the order it makes them. */
-export function rerunPaidCalls(folder: any, form: any): string[] {
+export function rerunPaidCalls(folder: { assets?: { videos?: unknown } } | null | undefined, form: SmartEditForm | null | undefined): string[] {
   if (form?.editMode === 'tencent') return ['云端智能体剪辑'];
   const n = list(folder?.assets?.videos).length;
   const calls = [`${n} 条素材的视频理解`];
@@ -217,11 +217,11 @@ export function rerunPaidCalls(folder: any, form: any): string[] {
  * A finished pack starts again only once the user has read what will be paid again and where the
  * earlier film stays: the new run clears the pack's plan and result, so the workbench no longer lists it.
  */
-function askBeforeRerun(folder: any, form: any): Promise<void> {
+function askBeforeRerun(folder: StudioFolder, form: SmartEditForm): Promise<void> {
   return openConfirmDialog({
     title: `重新生成「${folder.title || '素材包'}」`,
     message: `重新生成会从头执行全部步骤，并再次发起付费调用：${rerunPaidCalls(folder, form).join('、')}。是否继续？`,
-    note: `上一版成片不会删除，仍保存在：${folder.result.localPath}。重新生成后，工作台只列出新的一版。`,
+    note: `上一版成片不会删除，仍保存在：${folder.result?.localPath}。重新生成后，工作台只列出新的一版。`,
     confirmLabel: '重新生成成片',
     onConfirm: () => runSmartAgent(folder.id, true),
   });
@@ -244,7 +244,7 @@ export async function runSmartAgent(folderId?: string, rerunApproved = false): P
   }
   const videos: string[] = list(folder.assets?.videos);
   if (!videos.length) return migratedAlert(AGENT_TEXTS.noVideos);
-  const form: Record<string, any> = { ...(isRecord(folder.form) ? folder.form : project.form) };
+  const form: SmartEditForm = { ...(isRecord(folder.form) ? folder.form : project.form) };
   if (!rerunApproved && folder.result?.localPath) return askBeforeRerun(folder, form);
   const resume = canResumeDirector(folder);
   try {
@@ -258,7 +258,7 @@ export async function runSmartAgent(folderId?: string, rerunApproved = false): P
   }
   const localAsr = form.asrLocation === 'local';
   if (localAsr) {
-    const status = await vexo.smartEdit.localAsrStatus();
+    const status: LocalAsrStatus | null = await vexo.smartEdit.localAsrStatus();
     if (!status?.ready) return migratedAlert(AGENT_TEXTS.localAsr);
   }
   if (form.audioMode !== '只保留原声') {
@@ -320,7 +320,7 @@ export async function runSmartAgent(folderId?: string, rerunApproved = false): P
     await runPhases(folder, run, form, { videos, resume, localAsr, targetSeconds, context });
   } catch (error) {
     const current = folder.agentRun;
-    if ((error as any)?.code === AGENT_CANCELED || !isRecord(current) || current.id !== run.id || current.status === 'canceled') return;
+    if ((isRecord(error) && error.code) === AGENT_CANCELED || !isRecord(current) || current.id !== run.id || current.status === 'canceled') return;
     const message = errorMessage(error) || AGENT_TEXTS.failed;
     Object.assign(folder, { status: '失败', error: message, progress: '' });
     folder.timeline = [...list(folder.timeline), message];
@@ -341,7 +341,7 @@ interface RunInput {
   context: string;
 }
 
-async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, input: RunInput): Promise<void> {
+async function runPhases(folder: StudioFolder, run: AgentRun, form: SmartEditForm, input: RunInput): Promise<void> {
   const active = () => ensureRunActive(folder, run.id);
   const { videos } = input;
 
@@ -349,7 +349,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
   finishStep(folder, '素材归档', `已归档 ${videos.length} 条视频、${list(folder.assets?.bgm).length} 条 BGM、${list(folder.assets?.subtitles).length} 个字幕文件。`);
 
   setStep(folder, '技术分析', 'running', '本机 FFmpeg 正在拆镜、检测黑场和静音。');
-  const analysis = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
+  const analysis: AnalysedVideo[] = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
   active();
   if (!analysis.length) throw new Error('没有素材通过本机技术分析。');
   folder.analysis = analysis;
@@ -412,7 +412,8 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
   const quiet = form.audioMode === '只保留原声';
   const bgmFile = quiet ? '' : await prepareSmartMusic(folder, form, folder.plan, active);
   active();
-  const answer: any = await vexo.smartEdit.localRender(localRenderRequest(run.id, folder.plan.shots, form, bgmFile));
+  // The plan's shots were checked above.
+  const answer: LocalRenderResult | null = await vexo.smartEdit.localRender(localRenderRequest(run.id, (folder.plan as SmartEditPlan).shots, form, bgmFile));
   active();
   folder.result = { localPath: answer?.filePath, qualityCheck: answer?.qualityCheck, auditPath: answer?.auditPath };
   folder.speechDirty = false;
@@ -420,7 +421,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
   delete folder.hoverPreviewFile;
   finishStep(folder, '本地渲染', `渲染完成：${oneDecimal(answer?.duration)} 秒。`);
 
-  const quality = isRecord(answer?.qualityCheck) ? answer.qualityCheck : {};
+  const quality: Partial<RenderQualityCheck> = isRecord(answer?.qualityCheck) ? answer.qualityCheck : {};
   if (quality.passed === false) {
     failStep(folder, '质检交付', '技术扫描发现异常，请查看运行详情中的质检记录。');
     folder.status = '待复核';
@@ -436,11 +437,12 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
   Object.assign(run, { status: 'completed', phase: '质检交付', finishedAt: now(), message: '成片已完成。' });
 }
 
-async function visionFailure(folder: any, modelId: string, error: unknown): Promise<never> {
+async function visionFailure(folder: StudioFolder, modelId: string, error: unknown): Promise<never> {
   const userText = smartEditCloudErrorMessage(error, modelId);
   if (KEY_FAILURE.test(userText)) {
     // Cloud-managed entries are the back-end's to switch off; the window disables only its own.
-    const entry = list((state.models as any)?.textModels).find((model) => model?.id === modelId);
+    const models: unknown = state.models;
+    const entry: ModelEntry | undefined = list(isRecord(models) ? models.textModels : null).find((model) => model?.id === modelId);
     if (entry && !entry.managedByCloud) {
       entry.configured = false;
       entry.enabled = false;
@@ -460,7 +462,7 @@ async function visionFailure(folder: any, modelId: string, error: unknown): Prom
 export async function stopSmartAgent(): Promise<void> {
   const project = smartProject();
   if (smartQueueLocked() && isRecord(project.queue)) project.queue.status = 'stopped';
-  const folders: any[] = list(project.folders);
+  const folders: StudioFolder[] = list(project.folders);
   const queued = isRecord(project.queue) ? smartFolder(project.queue.activeId) : null;
   const folder = queued ?? smartFolder(project.currentFolderId) ?? folders[0] ?? null;
   const run = folder?.agentRun;

@@ -3,7 +3,11 @@
 // candidates and the target length, and the word-level speech review of speech-first plans.
 import { vexo } from '../shell';
 import { SpeechEdit, type PlanShot, type SmartEditPlan } from '../../shared/speech-edit';
+import type { StudioFolder } from './project-store';
+import type { ModelEntry } from '../../shared/model-records';
+import type { AnalysedVideo, DirectorRaceResult, SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const cut = (value: unknown, length: number) => text(value).slice(0, length);
@@ -50,8 +54,8 @@ export interface DirectorCandidate {
 }
 
 /** The video's director evidence cut to short texts, so the prompt stays bounded. */
-export function compactEvidence(evidence: any): Record<string, unknown> {
-  const e = evidence && typeof evidence === 'object' ? evidence : {};
+export function compactEvidence(evidence: unknown): Record<string, unknown> {
+  const e = (evidence && typeof evidence === 'object' ? evidence : {}) as Record<string, unknown>;
   return {
     shotTypes: list(e.shotTypes).slice(0, 5).map((entry) => cut(entry, 30)),
     openingEvidence: cut(e.openingEvidence, 120),
@@ -70,6 +74,8 @@ export function sampleEvenly<T>(entries: T[], limit: number): T[] {
   return picked;
 }
 
+// Transcript sentences and scene cuts as stored by any build, and the director's own JSON, are read
+// field by field with every value checked where it is used.
 const finiteTimes = (entry: any) => Number.isFinite(entry?.start) && Number.isFinite(entry?.end) && entry.start >= 0 && entry.end - entry.start >= 0.8;
 
 /** Start/end records cut back to the video's end; those starting at or after it are dropped. */
@@ -84,6 +90,7 @@ function withinVideo<T extends { start?: unknown; end?: unknown }>(entries: T[],
  * it is left. Recognisers and scene lists may run past the picture's end; the render refuses such a
  * time, but only after every paid call, so the director never sees one.
  */
+// A sentence or a scene of any stored build: each time is checked as a number where it is read.
 function clampToVideo(item: any, duration: unknown): any {
   const limit = Number(duration);
   if (!item || typeof item !== 'object' || !(limit > 0)) return item;
@@ -102,6 +109,7 @@ function clampToVideo(item: any, duration: unknown): any {
 }
 
 /** The sampled candidates of one analysed video (its understanding and transcript attached). */
+// An analysed video of any stored build: each field is checked where it is read.
 export function videoCandidates(entry: any, fileIndex: number, speechFirst: boolean): DirectorCandidate[] {
   const file = text(entry?.file);
   const observation = entry?.understanding?.observation ?? {};
@@ -162,7 +170,7 @@ export function mergeCandidates(perVideo: DirectorCandidate[][], speechFirst: bo
   return merged;
 }
 
-export function directorCandidates(analyses: any[], speechFirst: boolean): DirectorCandidate[] {
+export function directorCandidates(analyses: readonly unknown[], speechFirst: boolean): DirectorCandidate[] {
   return mergeCandidates(list(analyses).map((entry, index) => videoCandidates(entry, index, speechFirst)), speechFirst);
 }
 
@@ -216,8 +224,10 @@ const squeeze = (value: unknown) => text(value).replace(/\s+/g, '');
 /** Checks a director answer in a fixed order; the first failing check throws its reason. */
 export function validateDirectorAnswer(answer: unknown, input: ValidationInput): SmartEditPlan {
   const span = jsonSpan(answer);
+  // The director's own JSON: every field is checked below before it is used.
   const parsed: any = span === null ? null : JSON.parse(span);
   const byId = new Map(input.candidates.map((candidate) => [candidate.id, candidate]));
+  // Candidates with the director's role and note; their word and range lists are the transcript's own.
   const shots: any[] = [];
   if (parsed && Array.isArray(parsed.shots)) {
     for (const entry of parsed.shots) {
@@ -260,13 +270,13 @@ export function validateDirectorAnswer(answer: unknown, input: ValidationInput):
 }
 
 export interface DirectorHost {
-  folder: any;
-  analyses: any[];
-  form: any;
+  folder: StudioFolder;
+  analyses: AnalysedVideo[];
+  form: SmartEditForm;
   context: string;
   targetSeconds: number;
   runId: string;
-  pair: () => { primary: any; backup: any };
+  pair: () => { primary: ModelEntry | null; backup: ModelEntry | null };
   begin: (detail: string) => void;
   ensureActive: () => void;
   finish: (detail: string) => void;
@@ -283,7 +293,7 @@ function raceWithWindowTimer<T>(request: Promise<T>, armed: boolean, timer: Dire
   });
 }
 
-const modelName = (model: any) => text(model?.name) || text(model?.id);
+const modelName = (model: ModelEntry | null) => text(model?.name) || text(model?.id);
 
 /** Plans the folder's edit; answers the plan's answering model and the videos among the candidates. */
 export async function planWithDirector(host: DirectorHost): Promise<{ plan: SmartEditPlan; model: string; available: number }> {
@@ -304,7 +314,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
   }
   host.begin(DIRECTOR_TEXTS.requesting(modelName(primary), modelName(backup)));
   const prompt = directorPrompt(host.context, candidates, speechFirst);
-  const race = (system: string, body: string, extra: Record<string, unknown> = {}) =>
+  const race = (system: string, body: string, extra: Record<string, unknown> = {}): Promise<DirectorRaceResult | null> =>
     vexo.smartEdit.cloudDirectorRace({
       primaryModelId: primary.id,
       backupModelId: backup?.id ?? '',
@@ -318,7 +328,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
   let answeredBy = modelName(primary);
   let repair = '';
   for (let attempt = 0; attempt < 2 && !plan; attempt += 1) {
-    const answer: any = await raceWithWindowTimer(race(DIRECTOR_SYSTEM, prompt + repair, { requestId: host.runId }), !primary.managedByCloud, host.timer);
+    const answer = await raceWithWindowTimer(race(DIRECTOR_SYSTEM, prompt + repair, { requestId: host.runId }), !primary.managedByCloud, host.timer);
     host.ensureActive();
     answeredBy = text(answer?.model?.name) || text(answer?.model?.id) || answeredBy;
     try {
@@ -343,7 +353,7 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
 }
 
 /** The word-level review: its failure keeps whole sentences and leaves a timeline line, never fails the run. */
-async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<any>): Promise<SmartEditPlan> {
+async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<DirectorRaceResult | null>): Promise<SmartEditPlan> {
   const { folder } = host;
   const transcripts = list(folder.transcripts);
   const seeded: SmartEditPlan = {
@@ -357,7 +367,7 @@ async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (syst
   let reviewed: SmartEditPlan = seeded;
   try {
     // The review answers its own JSON: no director schema is forced on it.
-    const answer: any = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json', requestId: host.runId });
+    const answer = await race(SpeechEdit.system, SpeechEdit.prompt(seeded.shots), { answerFormat: 'json', requestId: host.runId });
     host.ensureActive();
     const span = jsonSpan(answer?.text);
     if (span === null) throw new Error(DIRECTOR_TEXTS.reviewNoJson);

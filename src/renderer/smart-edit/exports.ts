@@ -3,7 +3,9 @@
 import { state, render, alert, notify, errorMessage, escapeHtml, localMediaUrl, vexo, bindOnce } from '../shell';
 import { normalizeSmartEdit, saveSmartEdit } from './project-store';
 import { fitName } from '../../shared/file-names';
+import type { PackReading, StudioFolder } from './project-store';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 export interface SmartEditOption {
@@ -65,7 +67,7 @@ function srtTime(seconds: number): string {
  * SubRip text of the folder's transcripts. Each transcript keeps its own video's times, so the cues of a
  * later video start again from its own beginning; numbering skips nothing where a line is blank.
  */
-export function smartEditTranscriptSrt(folder: any): string {
+export function smartEditTranscriptSrt(folder: PackReading | null | undefined): string {
   const cues: string[] = [];
   for (const transcript of list(folder?.transcripts)) {
     for (const segment of list(transcript?.segments)) {
@@ -91,7 +93,7 @@ function fileUrl(file: string): string {
  * The plan as an FCPXML 1.10 timeline at 30 frames a second: one format, one asset per source video,
  * and the shots laid end to end on the spine, each starting where the clips before it end.
  */
-export function smartEditFcpxml(folder: any): string {
+export function smartEditFcpxml(folder: PackReading | null | undefined): string {
   const plan = folder?.plan && typeof folder.plan === 'object' ? folder.plan : {};
   const shots = list(plan.shots).filter((shot) => shot && typeof shot === 'object');
   const ratio = String(folder?.form?.ratio || state.smartEdit?.form?.ratio || '9:16');
@@ -131,15 +133,15 @@ export function smartEditFcpxml(folder: any): string {
   return lines.join('\n');
 }
 
-function folderOrFirst(id: unknown): any | null {
-  const folders = list(state.smartEdit?.folders);
+function folderOrFirst(id: unknown): StudioFolder | null {
+  const folders: StudioFolder[] = list(state.smartEdit?.folders);
   return folders.find((folder) => folder?.id === id) ?? folders[0] ?? null;
 }
 
 export async function downloadSmartEditTranscript(folderId: unknown): Promise<void> {
   const folder = folderOrFirst(folderId);
   const text = folder ? smartEditTranscriptSrt(folder) : '';
-  if (!text.trim()) throw new Error('未找到可下载的口播转写内容。');
+  if (!folder || !text.trim()) throw new Error('未找到可下载的口播转写内容。');
   const answer = await vexo.transcription.export({ name: fitName(folder.title || '智能剪辑', '-语音转写.srt', '', '智能剪辑'), format: 'srt', text });
   const file = answer?.file;
   if (!file || answer?.canceled) return;
@@ -164,7 +166,7 @@ export async function downloadSmartEditAudio(folderId: unknown): Promise<void> {
 const freshDownload = bindOnce();
 
 export function bindSmartEditDownloads(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   const pairs: Array<[string, (id: unknown) => Promise<void>]> = [
     ['smart-v6-save-transcript', downloadSmartEditTranscript],

@@ -4,6 +4,8 @@
 import { state, render, alert, errorMessage, escapeHtml, uid, vexo } from '../shell';
 import { saveSmartEdit, smartAssetBucket, smartProject, smartQueueSelect } from './record';
 import { cleanFolder } from './project-store';
+import type { SmartEditImportProgress } from './state-fields';
+import type { ScannedFolder } from '../../shared/smart-edit-records';
 
 const KINDS = ['videos', 'products', 'bgm', 'voiceovers', 'subtitles', 'scripts'] as const;
 
@@ -14,7 +16,7 @@ export function importBarPercent(scanned: unknown): number {
   return Math.min(92, 8 + 28 * Math.log10(s + 1));
 }
 
-export function importDetailText(progress: any): string {
+export function importDetailText(progress: SmartEditImportProgress | null | undefined): string {
   return `${progress?.folder || '素材文件夹'} · 已扫描 ${Number(progress?.scanned) || 0} 项 · 已发现 ${Number(progress?.found) || 0} 条素材`;
 }
 
@@ -37,7 +39,7 @@ export function smartImportHint(): string {
 }
 
 const studioDocument = (): Document | null => {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   return doc && state.route === 'smart-edit' && doc.querySelector('[data-smart-layout]') ? doc : null;
 };
 
@@ -69,10 +71,11 @@ let paintPending = false;
  * Reports arrive every dozen entries, far faster than frames: the texts are rewritten once per frame
  * from the latest progress, so a large scan does not hold up the window with layout work.
  */
-export function updateSmartEditImportProgress(event: any): void {
-  state.smartEditImport = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+export function updateSmartEditImportProgress(event: unknown): void {
+  const progress: SmartEditImportProgress = { ...(state.smartEditImport || {}), ...(event && typeof event === 'object' ? event : {}) };
+  state.smartEditImport = progress;
   // The scan's closing report is painted at once: it is the one the user must see in any case.
-  if (typeof requestAnimationFrame !== 'function' || state.smartEditImport.phase === '素材扫描完成') return paintImportProgress();
+  if (typeof requestAnimationFrame !== 'function' || progress.phase === '素材扫描完成') return paintImportProgress();
   if (paintPending) return;
   paintPending = true;
   requestAnimationFrame(() => {
@@ -83,7 +86,7 @@ export function updateSmartEditImportProgress(event: any): void {
 
 function paintImportProgress(): void {
   const progress = state.smartEditImport;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc || !progress) return;
   doc.querySelectorAll('[data-smart-import-label]').forEach((node) => (node.textContent = progress.phase || '正在读取素材…'));
   doc.querySelectorAll('[data-smart-import-detail]').forEach((node) => (node.textContent = importDetailText(progress)));
@@ -118,7 +121,7 @@ export function setImportRedraw(redraw: () => boolean): void {
 export async function importSmartEditFolders(): Promise<void> {
   state.smartEditImport = { phase: '正在打开素材文件夹…', folder: '', scanned: 0, found: 0 };
   showImportLine();
-  let picked: any;
+  let picked: unknown;
   try {
     picked = await vexo.dialog.pickSmartEditFolder();
   } catch (error) {
@@ -127,13 +130,13 @@ export async function importSmartEditFolders(): Promise<void> {
     await alert(errorMessage(error) || '素材文件夹读取失败');
     return;
   }
-  const entries: any[] = Array.isArray(picked) ? picked : [];
+  const entries: Array<Partial<ScannedFolder> | null> = Array.isArray(picked) ? picked : [];
   if (!entries.length) {
     clearImportLine();
     return;
   }
   const project = smartProject();
-  const folders: any[] = project.folders;
+  const folders = project.folders;
   const before = folders.length;
   // Sorting a folder's files takes far less than a frame, so the window gets its turn after a slice
   // of folders rather than after each one, where every turn also cost a frame of the whole studio.

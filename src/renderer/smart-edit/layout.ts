@@ -28,7 +28,7 @@ export function shownSmartEditLayout(layout: Partial<ShownLayout>, width: number
   };
 }
 
-const doc = () => (globalThis as any).document as Document | undefined;
+const doc = () => (globalThis as { document?: Document }).document;
 
 function layoutElement(): HTMLElement | null {
   return doc()?.querySelector<HTMLElement>('[data-smart-layout]') ?? null;

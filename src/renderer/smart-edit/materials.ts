@@ -4,11 +4,18 @@
 import { state, escapeHtml, localMediaUrl, notify } from '../shell';
 import { currentSmartFolder, deferSmartEditSave, removeSmartEditAssets, SMART_EDIT_SELECTION_SAVE_KEY } from './record';
 import { smartEditorThumbnail, smartStageAspects, smartUnreadableVideos, UNREADABLE_VIDEO } from './timeline';
+import type { PackReading } from './project-store';
+import type { SmartEditAssetBucket } from '../../shared/smart-edit-records';
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** A list field as its elements; anything else reads as none. */
+function list<T>(value: readonly T[] | null | undefined): T[];
+function list(value: unknown): unknown[];
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
 
-export const MATERIAL_KINDS: ReadonlyArray<{ kind: string; label: string }> = [
+export const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: string }> = [
   { kind: 'videos', label: '视频' },
   { kind: 'products', label: '图片' },
   { kind: 'bgm', label: '音乐' },
@@ -30,7 +37,7 @@ export interface MaterialCard {
 }
 
 /** One card per file of every kind, in kind order; the badge counts through the whole list. */
-export function smartMaterialCards(folder: any): MaterialCard[] {
+export function smartMaterialCards(folder: PackReading | null | undefined): MaterialCard[] {
   const cards: MaterialCard[] = [];
   for (const { kind, label } of MATERIAL_KINDS) {
     for (const file of list(folder?.assets?.[kind])) {
@@ -48,7 +55,7 @@ function cardThumb(card: MaterialCard): string {
 }
 
 /** The material list; with no material its empty text, which is no place for a rubber band. */
-export function smartMaterialList(folder: any): string {
+export function smartMaterialList(folder: PackReading | null | undefined): string {
   const cards = smartMaterialCards(folder);
   if (!cards.length) {
     return `<div class="smart-material-area" data-smart-material-list><div class="smart-material-empty muted" data-smart-material-empty><strong>素材库为空</strong><span>拖入或导入素材文件夹</span></div></div>`;
@@ -69,7 +76,7 @@ export function smartMaterialList(folder: any): string {
 }
 
 /** What the stage shows at a draw: the hover file, the locked preview, the finished video, the first video. */
-export function smartStageChoice(folder: any): { file: string; finished: boolean; autoplay: boolean } | null {
+export function smartStageChoice(folder: PackReading | null | undefined): { file: string; finished: boolean; autoplay: boolean } | null {
   if (!folder) return null;
   const film = folder.result?.localPath;
   if (folder.hoverPreviewFile) return { file: String(folder.hoverPreviewFile), finished: false, autoplay: true };
@@ -83,7 +90,7 @@ function stageRatio(ratio: unknown): string {
   return ratio === '16:9' ? '16 / 9' : ratio === '1:1' ? '1 / 1' : '9 / 16';
 }
 
-export function smartPreviewStage(folder: any, ratio: unknown): string {
+export function smartPreviewStage(folder: PackReading | null | undefined, ratio: unknown): string {
   const choice = smartStageChoice(folder);
   const player = choice && smartUnreadableVideos.has(choice.file)
     ? `<div class="smart-stage-empty"><strong>${UNREADABLE_VIDEO}</strong><span>${escapeHtml(baseName(choice.file))}</span></div>`
@@ -96,9 +103,9 @@ export function smartPreviewStage(folder: any, ratio: unknown): string {
 
 // ---- in-place updates -------------------------------------------------------------------------------
 
-const doc = () => (globalThis as any).document as Document | undefined;
+const doc = () => (globalThis as { document?: Document }).document;
 
-export function updateSmartMaterialSelection(folder: any): void {
+export function updateSmartMaterialSelection(folder: PackReading | null | undefined): void {
   const page = doc();
   if (!page || !folder) return;
   const selected = new Set(list(folder.selectedAssetFiles).map(String));
@@ -138,7 +145,7 @@ export function updateSmartMaterialPreview(file: string | undefined, autoplay = 
 }
 
 /** The stage without a hover: the locked preview, else the finished video, else the first video. */
-function restingFile(folder: any): string | undefined {
+function restingFile(folder: PackReading): string | undefined {
   return folder.previewFile || folder.result?.localPath || list(folder.assets?.videos)[0];
 }
 

@@ -44,9 +44,11 @@ export async function migratedAlert(message: unknown): Promise<void> {
 }
 
 type Data = Record<string, string | undefined>;
-const dataOf = (control: any): Data => (control && control.dataset) || {};
+const dataOf = (control: unknown): Data => (control as { dataset?: Data } | null | undefined)?.dataset || {};
 
 /** A branch of the dispatcher: answers true when it took the action. */
+// A control is a page element or the queue's stand-in, and the event a page event or none: every branch,
+// this folder's and the drama studio's, reads of them only what it needs, and checks it.
 export type MigratedBranch = (action: string, control: any, event: any) => Promise<boolean>;
 
 // Slots the agent run, the LoRA library, the series and the short-drama studio fill in order.
@@ -95,13 +97,13 @@ function deleteFolder(id: string | undefined): void {
 }
 
 function exportFormat(): string {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   const list = doc?.querySelector<HTMLSelectElement>('[data-smart-export-format]');
   return list ? list.value : 'mp4';
 }
 
 /** The studio's own actions; answers false for an action it does not know. */
-async function studioBranch(action: string, control: any, event: any): Promise<boolean> {
+async function studioBranch(action: string, control: unknown): Promise<boolean> {
   const data = dataOf(control);
   const project = () => smartProject();
   switch (action) {
@@ -190,7 +192,7 @@ async function studioBranch(action: string, control: any, event: any): Promise<b
 }
 
 /** Runs the branch that takes the action; an action no branch takes does nothing. */
-export async function handleMigratedAction(action: string, control: any, event: any): Promise<void> {
+export async function handleMigratedAction(action: string, control: unknown, event: unknown): Promise<void> {
   if (action === 'speech-local-setup') {
     await setupLocalRecognizer();
     return;
@@ -202,6 +204,6 @@ export async function handleMigratedAction(action: string, control: any, event: 
   }
   // The transcript buttons have their own listeners, bound by the studio dialog.
   if (action === 'smart-v6-save-transcript' || action === 'smart-v6-save-transcription-audio') return;
-  if (await studioBranch(action, control, event)) return;
+  if (await studioBranch(action, control)) return;
   for (const branch of laterBranches) if (await branch(action, control, event)) return;
 }

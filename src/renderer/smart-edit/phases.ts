@@ -2,6 +2,9 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
+import type { AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditResult, SmartTranscript, UnderstandingEntry } from '../../shared/smart-edit-records';
+import type { StudioFolder } from './project-store';
+import type { SmartEditPlan } from '../../shared/speech-edit';
 import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
 
 export const SMART_EDIT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
@@ -10,11 +13,12 @@ const DIRECTOR_NOTICE = '导演规划已改为“快速云端模型优先 + 20 �
 export const LOCAL_ASR_NOT_READY = '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。';
 export const QUALITY_FAILED = '技术扫描发现异常，请查看运行详情中的质检记录。';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
-async function stepUpdate(folder: any, name: string, status: 'running' | 'done' | 'failed', detail: string): Promise<void> {
+async function stepUpdate(folder: StudioFolder, name: string, status: 'running' | 'done' | 'failed', detail: string): Promise<void> {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
-  const step = folder.agentSteps.find((entry: any) => entry && entry.name === name);
+  const step = folder.agentSteps.find((entry) => entry && entry.name === name);
   const updatedAt = new Date().toISOString();
   if (step) Object.assign(step, { status, detail, updatedAt });
   else folder.agentSteps.push({ name, status, detail, updatedAt });
@@ -24,7 +28,7 @@ async function stepUpdate(folder: any, name: string, status: 'running' | 'done' 
 }
 
 /** Chooses the model of a cloud phase; answers null after telling the user why none can be used. */
-async function resolvePhaseModel(folder: any, phase: '视觉理解' | '语音转写'): Promise<string | null> {
+async function resolvePhaseModel(folder: StudioFolder, phase: '视觉理解' | '语音转写'): Promise<string | null> {
   try {
     state.models = await vexo.models.get();
   } catch (error) {
@@ -53,7 +57,7 @@ async function resolvePhaseModel(folder: any, phase: '视觉理解' | '语音转
 const oneDecimal = (value: unknown) => (Math.round((Number(value) || 0) * 10) / 10).toFixed(1);
 
 /** Runs one phase of the agent on a folder; every failure inside the phase lands on its step and in an alert. */
-export async function runSmartEditPhase(folderId: string, phase: string): Promise<void> {
+export async function runSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
   smartProject();
   const folder = smartFolder(folderId);
   if (!folder) {
@@ -97,7 +101,7 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
       }
       case '技术分析': {
         await stepUpdate(folder, phase, 'running', '正在本机拆镜、检测黑场和静音…');
-        const analysed = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
+        const analysed: AnalysedVideo[] = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
         if (!analysed.length) throw new Error('没有素材通过本机技术分析。');
         folder.analysis = analysed;
         await stepUpdate(folder, phase, 'done', `完成 ${analysed.length} 条视频的本机分析，不消耗云端点数。`);
@@ -105,17 +109,17 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
       }
       case '视觉理解': {
         await stepUpdate(folder, phase, 'running', '正在抽取关键帧并请求云端视觉理解…');
-        const understood = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }));
+        const understood: UnderstandingEntry[] = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }));
         folder.understanding = understood;
         await stepUpdate(folder, phase, 'done', `视觉理解完成，${understood.length} 条素材已生成画面摘要。`);
         return;
       }
       case '语音转写': {
         await stepUpdate(folder, phase, 'running', '正在提取音频并请求带时间码的转写…');
-        let transcripts: any[];
+        let transcripts: SmartTranscript[];
         if (localSpeech) {
           // The local recogniser keeps the footage on this machine: nothing is uploaded.
-          const status = await vexo.smartEdit.localAsrStatus();
+          const status: LocalAsrStatus | null = await vexo.smartEdit.localAsrStatus();
           if (!status?.ready) throw new Error(LOCAL_ASR_NOT_READY);
           transcripts = list(await vexo.smartEdit.localTranscribe({ jobId: uid(), files: videos }));
         } else {
@@ -133,7 +137,8 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
         const quiet = folderForm.audioMode === '只保留原声';
         const subtitleFile = list(folder.assets.subtitles)[0];
         const request: Record<string, unknown> = {
-          shots: folder.plan.shots,
+          // The plan's shots were checked before the work began.
+          shots: (folder.plan as SmartEditPlan).shots,
           ratio: form.ratio || '9:16',
           bgmFile: quiet ? '' : bgmFile,
           audioMode: folderForm.audioMode,
@@ -141,17 +146,19 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
           requireBgm: !quiet,
         };
         if (subtitleFile) request.subtitleFile = subtitleFile;
-        const answer = await vexo.smartEdit.localRender(request);
+        const answer: LocalRenderResult | null = await vexo.smartEdit.localRender(request);
         folder.result = { localPath: answer?.filePath, qualityCheck: answer?.qualityCheck, auditPath: answer?.auditPath };
         await stepUpdate(folder, phase, 'done', `本地渲染完成：${oneDecimal(answer?.duration)} 秒。`);
         return;
       }
       case '质检交付': {
         await stepUpdate(folder, phase, 'running', '正在核对本地成片的时长与输出文件…');
-        const output = list(await vexo.smartEdit.inspect([folder.result.localPath])).find((entry) => entry && entry.ok);
+        // The film was checked before the work began.
+        const output = list(await vexo.smartEdit.inspect([(folder.result as SmartEditResult).localPath])).find((entry) => entry && entry.ok);
         if (!output) throw new Error('成片文件无法读取，请重新执行本地渲染。');
-        const previous = folder.result.qualityCheck && typeof folder.result.qualityCheck === 'object' ? folder.result.qualityCheck : {};
-        folder.result.qualityCheck = { ...previous, duration: output.duration, segments: list(output.segments).length, checkedAt: new Date().toISOString() };
+        const result = folder.result as SmartEditResult;
+        const previous: Partial<RenderQualityCheck> = result.qualityCheck && typeof result.qualityCheck === 'object' ? result.qualityCheck : {};
+        result.qualityCheck = { ...previous, duration: output.duration, segments: list(output.segments).length, checkedAt: new Date().toISOString() };
         // A render whose technical scan did not pass is not delivered as passed.
         if (previous.passed === false) throw new Error(QUALITY_FAILED);
         await stepUpdate(folder, phase, 'done', `质检通过：${oneDecimal(output.duration)} 秒，可在右侧预览或导出。`);
@@ -171,10 +178,11 @@ export async function runSmartEditPhase(folderId: string, phase: string): Promis
  * Packs with a single phase running in this window. A step stored as running by a window that has
  * since closed holds no job, so it must not keep the phase buttons locked.
  */
-export const smartPhasesInFlight = new Set<string>();
+// A phase asked for while no pack is current is held too; it finds no pack and ends.
+export const smartPhasesInFlight = new Set<string | undefined>();
 
 /** The phase button: the two cloud phases also report an error that escapes them, then redraw. */
-export async function beginSmartEditPhase(folderId: string, phase: string): Promise<void> {
+export async function beginSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
   smartPhasesInFlight.add(folderId);
   try {
     if (phase !== '视觉理解' && phase !== '语音转写') return await runSmartEditPhase(folderId, phase);

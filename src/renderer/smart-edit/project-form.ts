@@ -2,16 +2,16 @@
 import { isRecord } from '../shell';
 
 /** Copies the project form into the folder being edited (`formFolderId`, else `currentFolderId`). */
-export function smartQueueCaptureForm(project: any): void {
+export function smartQueueCaptureForm(project: unknown): void {
   if (!isRecord(project) || !Array.isArray(project.folders)) return;
   const id = project.formFolderId || project.currentFolderId;
-  const folder = project.folders.find((f: any) => isRecord(f) && f.id === id);
-  if (folder && isRecord(project.form)) folder.form = { ...project.form };
+  const folder: unknown = project.folders.find((f: unknown) => isRecord(f) && f.id === id);
+  if (isRecord(folder) && isRecord(project.form)) folder.form = { ...project.form };
 }
 
-const isRunning = (folder: any) => isRecord(folder?.agentRun) && (folder.agentRun.status === 'running' || folder.agentRun.running === true);
+const isRunning = (folder: Record<string, unknown>) => isRecord(folder.agentRun) && (folder.agentRun.status === 'running' || folder.agentRun.running === true);
 
-function migrateForm(form: any): boolean {
+function migrateForm(form: unknown): boolean {
   if (!isRecord(form) || form.musicSettingsVersion === 1) return false;
   form.musicSettingsVersion = 1;
   if (form.audioMode !== '只保留原声') return false;
@@ -22,7 +22,7 @@ function migrateForm(form: any): boolean {
 }
 
 /** Turns automatic music on once for forms made before the music library existed. */
-export function migrateSmartMusicSettings(project: any): any {
+export function migrateSmartMusicSettings<T>(project: T): T {
   if (!isRecord(project)) return project;
   migrateForm(project.form);
   for (const folder of Array.isArray(project.folders) ? project.folders : []) {

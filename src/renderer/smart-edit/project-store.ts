@@ -5,8 +5,21 @@
 import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
 import { state, vexo, uid, isRecord, listOr, bridgeHas, nameSavedRecord } from '../shell';
 import { migrateSmartMusicSettings, smartQueueCaptureForm } from './project-form';
+import type { AgentRun, ProjectSaveAnswer, SmartEditFolder, SmartEditForm, SmartEditProject, SmartEditResult } from '../../shared/smart-edit-records';
+import type { SmartEditPlan } from '../../shared/speech-edit';
 
 export { SMART_EDIT_FORM_DEFAULTS };
+
+/** A folder as the window holds it once normalised: it always carries its own copy of the form. */
+export type StudioFolder = SmartEditFolder & { form: SmartEditForm };
+
+type DeepPartial<T> = T extends ReadonlyArray<infer U> ? ReadonlyArray<DeepPartial<U>> : T extends object ? { [K in keyof T]?: DeepPartial<T[K]> } : T;
+
+/** A pack as the drawing rules read it: any field may be missing, as on a pack still being made. */
+export type PackReading = DeepPartial<StudioFolder>;
+
+/** The project as the window holds it once normalised. */
+export type StudioProject = Omit<SmartEditProject, 'folders'> & { folders: StudioFolder[] };
 
 const ASSET_BUCKETS: readonly string[] = SMART_EDIT_ASSET_BUCKETS;
 const present = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -17,17 +30,19 @@ const asText = (v: unknown, fallback: () => string) => (present(v) ? String(v) :
  * through it at once keeps the same text when the project is normalised later, so the next save can
  * name it as sent instead of sending it again.
  */
-export function cleanFolder(stored: any, index: number, projectForm: Record<string, any>): Record<string, any> {
+export function cleanFolder(stored: unknown, index: number, projectForm: SmartEditForm): StudioFolder {
   const f = isRecord(stored) ? stored : {};
   // The bucket record keeps its identity too: only unknown buckets go.
-  const assets: Record<string, any> = isRecord(f.assets) ? f.assets : {};
+  const assets: Record<string, unknown> = isRecord(f.assets) ? f.assets : {};
   for (const key of Object.keys(assets)) if (!ASSET_BUCKETS.includes(key)) delete assets[key];
   for (const bucket of ASSET_BUCKETS) assets[bucket] = listOr(assets[bucket]);
-  const cleaned: Record<string, any> = {
+  // Records the store wrote are kept as they are; the window reads their fields defensively.
+  const cleaned: StudioFolder = {
     id: asText(f.id, uid),
     title: asText(f.title, () => `成片任务 ${index + 1}`),
     status: asText(f.status, () => '待开始'),
-    assets,
+    // Every bucket was set to a list just above, and no other key is left.
+    assets: assets as SmartEditFolder['assets'],
     createdAt: present(f.createdAt) ? f.createdAt : new Date().toISOString(),
     progress: asText(f.progress, () => ''),
     error: asText(f.error, () => ''),
@@ -36,21 +51,21 @@ export function cleanFolder(stored: any, index: number, projectForm: Record<stri
     analysis: listOr(f.analysis),
     understanding: listOr(f.understanding),
     transcripts: listOr(f.transcripts),
-    plan: isRecord(f.plan) ? f.plan : null,
-    result: isRecord(f.result) ? f.result : null,
+    plan: isRecord(f.plan) ? (f.plan as SmartEditPlan) : null,
+    result: isRecord(f.result) ? (f.result as SmartEditResult) : null,
     form: isRecord(f.form) ? f.form : { ...projectForm },
     lastTranscriptExportPath: asText(f.lastTranscriptExportPath, () => ''),
-    agentRun: isRecord(f.agentRun) ? f.agentRun : null,
+    agentRun: isRecord(f.agentRun) ? (f.agentRun as AgentRun) : null,
   };
   if (!isRecord(stored)) return cleaned;
   return Object.assign(stored, cleaned);
 }
 
-export function normalizeSmartEditV6(value: any): Record<string, any> {
-  const project: Record<string, any> = isRecord(value) ? value : {};
+export function normalizeSmartEditV6(value: unknown): StudioProject {
+  const project: Record<string, unknown> = isRecord(value) ? value : {};
   smartQueueCaptureForm(project);
   migrateSmartMusicSettings(project);
-  const form: Record<string, any> = isRecord(project.form) ? project.form : {};
+  const form: SmartEditForm = isRecord(project.form) ? project.form : {};
   if (!form.directorModelId || form.directorModelId === 'qwen-storyboard') form.directorModelId = 'aliyun-qwen37-plus-director';
   if (!form.directorBackupModelId) form.directorBackupModelId = 'qwen38-flash-director';
 
@@ -65,7 +80,8 @@ export function normalizeSmartEditV6(value: any): Record<string, any> {
   project.form = { ...SMART_EDIT_FORM_DEFAULTS, ...form };
   project.runs = listOr(project.runs);
   project.recycleBin = listOr(project.recycleBin);
-  return project;
+  // Every field of the version-6 shape was set just above, on the record the window already holds.
+  return project as StudioProject;
 }
 
 /** Every caller gets the version-6 rule. */
@@ -83,7 +99,7 @@ const saveSession = uid();
 let saveSeq = 0;
 let sentFolders = new Map<string, string>();
 
-async function sendProject(whole: boolean): Promise<any> {
+async function sendProject(whole: boolean): Promise<ProjectSaveAnswer | undefined> {
   const project = state.smartEdit;
   const folders: unknown[] = Array.isArray(project?.folders) ? project.folders : [];
   const ids = folders.map((folder) => (isRecord(folder) && typeof folder.id === 'string' ? folder.id : ''));
@@ -103,7 +119,7 @@ async function sendProject(whole: boolean): Promise<any> {
   // Anything but a project record is refused by the main side, as a whole save of it would be.
   const { folders: _sent, ...rest } = isRecord(project) ? project : {};
   try {
-    return await vexo.smartEdit.saveChanges({ session: saveSession, seq, after: seq - 1, project: isRecord(project) ? rest : project, folders: entries });
+    return (await vexo.smartEdit.saveChanges({ session: saveSession, seq, after: seq - 1, project: isRecord(project) ? rest : project, folders: entries })) as ProjectSaveAnswer | undefined;
   } catch (error) {
     sentFolders = new Map();
     throw error;
@@ -117,6 +133,6 @@ export async function saveSmartEdit(): Promise<void> {
     return;
   }
   const answer = await sendProject(false);
-  if (isRecord(answer) && answer.stale) await sendProject(true);
+  if (isRecord(answer) && 'stale' in answer && answer.stale) await sendProject(true);
 }
 nameSavedRecord(saveSmartEdit, '智能成片项目');

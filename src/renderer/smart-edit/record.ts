@@ -4,6 +4,7 @@ import { state, render, deferPersist, isRecord } from '../shell';
 import { saveSmartEdit, normalizeSmartEdit } from './project-store';
 import { smartQueueCaptureForm } from './project-form';
 import { MATERIAL_IMAGE_EXTENSIONS } from '../../shared/media-files';
+import type { StudioFolder, StudioProject } from './project-store';
 
 export { saveSmartEdit };
 
@@ -35,7 +36,7 @@ export function smartAssetBucket(file: unknown): string {
 }
 
 /** The folder's transcript as plain text: every non-blank segment, trimmed, one per line. */
-export function smartEditTranscriptText(folder: any): string {
+export function smartEditTranscriptText(folder: { transcripts?: ReadonlyArray<{ segments?: ReadonlyArray<{ text?: unknown }> }> } | null | undefined): string {
   if (!folder) return '';
   const lines: string[] = [];
   for (const transcript of Array.isArray(folder.transcripts) ? folder.transcripts : []) {
@@ -48,19 +49,25 @@ export function smartEditTranscriptText(folder: any): string {
 }
 
 /** The project, normalised in place and stored back on the state. */
-export function smartProject(): Record<string, any> {
-  state.smartEdit = normalizeSmartEdit(state.smartEdit);
-  return state.smartEdit;
+export function smartProject(): StudioProject {
+  const project = normalizeSmartEdit(state.smartEdit);
+  state.smartEdit = project;
+  return project;
 }
 
-export function smartFolder(id: unknown): any | null {
-  const folders: any[] = Array.isArray(state.smartEdit?.folders) ? state.smartEdit.folders : [];
+/** The studio's folders as they stand; the project is normalised where it is read or saved. */
+function folderList(): StudioFolder[] {
+  return Array.isArray(state.smartEdit?.folders) ? state.smartEdit.folders : [];
+}
+
+export function smartFolder(id: unknown): StudioFolder | null {
+  const folders = folderList();
   return folders.find((folder) => folder && folder.id === id) ?? null;
 }
 
 /** The folder named by `currentFolderId`, else the first one. */
-export function currentSmartFolder(): any | null {
-  const folders: any[] = Array.isArray(state.smartEdit?.folders) ? state.smartEdit.folders : [];
+export function currentSmartFolder(): StudioFolder | null {
+  const folders = folderList();
   return smartFolder(state.smartEdit?.currentFolderId) ?? folders[0] ?? null;
 }
 
@@ -73,14 +80,14 @@ export async function removeSmartEditAssets(folderId: unknown, files: unknown[])
   const folder = smartFolder(folderId);
   const gone = new Set((Array.isArray(files) ? files : []).filter((file) => file !== undefined && file !== null && file !== '').map(String));
   if (!folder || !gone.size) return;
-  for (const kind of Object.keys(folder.assets)) {
-    const list = folder.assets[kind];
+  for (const kind of Object.keys(folder.assets) as Array<keyof StudioFolder['assets']>) {
+    const list: unknown = folder.assets[kind];
     if (Array.isArray(list)) folder.assets[kind] = list.filter((file: unknown) => !gone.has(String(file)));
   }
-  if (gone.has(folder.previewFile)) delete folder.previewFile;
-  if (gone.has(folder.hoverPreviewFile)) delete folder.hoverPreviewFile;
+  if (folder.previewFile !== undefined && gone.has(folder.previewFile)) delete folder.previewFile;
+  if (folder.hoverPreviewFile !== undefined && gone.has(folder.hoverPreviewFile)) delete folder.hoverPreviewFile;
   folder.selectedAssetFiles = (Array.isArray(folder.selectedAssetFiles) ? folder.selectedAssetFiles : []).filter((file: unknown) => !gone.has(String(file)));
-  const keep = (entry: any) => !(entry && gone.has(String(entry.file)));
+  const keep = (entry: { file?: unknown } | null | undefined) => !(entry && gone.has(String(entry.file)));
   folder.analysis = folder.analysis.filter(keep);
   folder.understanding = folder.understanding.filter(keep);
   folder.transcripts = folder.transcripts.filter(keep);

@@ -4,12 +4,16 @@ import { state, render, escapeHtml, bindOnce } from '../shell';
 import { names as captionStyleNames } from '../../shared/caption-layout';
 import { SMART_EDIT_PHASES, smartPhasesInFlight } from './phases';
 import { deferSmartEditSave, smartEditDesignStyles, SMART_EDIT_FORM_SAVE_KEY } from './record';
+import type { StudioFolder } from './project-store';
+import type { ModelEntry } from '../../shared/model-records';
+import type { AgentStep, SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 // ---- progress card ----------------------------------------------------------------------------
 
-function cloudCard(folder: any): string {
+function cloudCard(folder: StudioFolder): string {
   const ready = !!folder.result?.localPath;
   const running = folder.agentRun?.status === 'running';
   const heading = ready ? '成片已就绪' : running ? '执行中' : folder.error ? '需要处理' : '等待开始';
@@ -20,10 +24,10 @@ function cloudCard(folder: any): string {
 }
 
 /** The pack's progress card: the cloud agent's state, or the seven phases with one button each. */
-export function smartEditorProgress(folder: any): string {
+export function smartEditorProgress(folder: StudioFolder | null): string {
   if (!folder) return '';
   if (folder.form?.editMode === 'tencent') return cloudCard(folder);
-  const steps = list(folder.agentSteps).filter((step) => step && typeof step === 'object');
+  const steps: AgentStep[] = list(folder.agentSteps).filter((step) => step && typeof step === 'object');
   const stepOf = (name: string) => steps.find((step) => step.name === name);
   const done = SMART_EDIT_PHASES.filter((name) => stepOf(name)?.status === 'done').length;
   const active = steps.find((step) => step.status === 'running');
@@ -67,7 +71,7 @@ export function smartEditorProgress(folder: any): string {
 }
 
 /** The short settings summary of the left column. */
-export function smartEditorSettings(form: any): string {
+export function smartEditorSettings(form: SmartEditForm | null): string {
   const music = form?.audioMode === '只保留原声' ? '配乐已关闭' : '自动配乐';
   const captions = form?.subtitleStyle === '无字幕' ? '无字幕' : '自动字幕';
   return `<div class="smart-settings-summary"><span class="chip">${music}</span><span class="chip">${captions}</span><span class="muted">详细选项在预览下方设置</span></div>`;
@@ -91,15 +95,15 @@ function select(field: string, label: string, choices: Choice[], value: string, 
   return `<label class="field">${label}<select data-smart-agent-field="${field}">${options}</select></label>`;
 }
 
-const modelChoices = (models: any[]): Choice[] => models.map((model) => [String(model.id), String(model.name || model.id)]);
+const modelChoices = (models: ModelEntry[]): Choice[] => models.map((model) => [String(model.id), String(model.name || model.id)]);
 
 export interface SmartModelLists {
-  vision: any[];
-  asr: any[];
-  director: any[];
+  vision: ModelEntry[];
+  asr: ModelEntry[];
+  director: ModelEntry[];
 }
 
-function tabFields(tab: string, form: any, models: SmartModelLists, folder: any): string {
+function tabFields(tab: string, form: SmartEditForm | null, models: SmartModelLists, folder: StudioFolder | null): string {
   const value = (field: string) => (form?.[field] === undefined || form?.[field] === null ? '' : String(form[field]));
   switch (tab) {
     case 'captions':
@@ -160,8 +164,9 @@ function tabFields(tab: string, form: any, models: SmartModelLists, folder: any)
 }
 
 /** The settings section under the progress card: the tab bar and, while unfolded, the open tab's fields. */
-export function smartAdvancedSettings(form: any, models: SmartModelLists, folder: any): string {
-  const open = SMART_SETTINGS_TABS.some(([id]) => id === state.smartSettingsTab) ? state.smartSettingsTab : 'mode';
+export function smartAdvancedSettings(form: SmartEditForm | null, models: SmartModelLists, folder: StudioFolder | null): string {
+  const chosen = state.smartSettingsTab;
+  const open = chosen && SMART_SETTINGS_TABS.some(([id]) => id === chosen) ? chosen : 'mode';
   // The open tab's fields show from the first drawing on; only a click on the open tab folds them.
   const expanded = state.smartSettingsExpanded !== false;
   const tabs = SMART_SETTINGS_TABS.map(([id, label]) => {
@@ -203,7 +208,7 @@ export function applySmartAgentField(field: string, value: string, isChange: boo
 const freshField = bindOnce();
 
 export function bindSmartAgentFields(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc || state.route !== 'smart-edit') return;
   doc.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('[data-smart-agent-field]').forEach((control) => {
     const field = control.dataset.smartAgentField || '';

@@ -5,17 +5,9 @@ import { state, render, alert, notify, errorMessage, escapeHtml, vexo, bindOnce,
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartFolder, smartProject, smartQueueLocked, smartQueueSelect } from './record';
 import { handleMigratedAction } from './migrated-actions';
+import type { StudioFolder, StudioProject } from './project-store';
+import type { QueueFailurePolicy, QueuePreferences, SaveOutputsAnswer, SmartQueue } from '../../shared/smart-edit-records';
 
-export type QueueStatus = 'running' | 'pausing' | 'paused' | 'stopped' | 'completed';
-
-export interface SmartQueue {
-  ids: string[];
-  index: number;
-  status: QueueStatus | string;
-  activeId: string | null;
-  message: string;
-  failurePolicy: 'pause' | 'skip';
-}
 
 export const QUEUE_BUSY = '已有素材包执行中，请等待完成。';
 export const QUEUE_NO_DIRECTORY = '请先选择成片自动保存目录。';
@@ -26,24 +18,26 @@ export const QUEUE_INTERRUPTED = '上次队列被中断，请检查结果后继�
 const STEP_INTERRUPTED = '软件重启前本步骤未完成，已中断；可重新执行。';
 const QUEUE_NOTE = '从上到下，一包一片；已完成的素材包自动跳过。每包设置独立保存。';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const videoPath = (folder: any): string => (typeof folder?.result?.localPath === 'string' ? folder.result.localPath : '');
+const videoPath = (folder: StudioFolder | null | undefined): string => (typeof folder?.result?.localPath === 'string' ? folder.result.localPath : '');
 
 /** A pack still to be made: it has a video and no finished file. */
-export function smartQueuePending(folder: any): boolean {
+export function smartQueuePending(folder: StudioFolder | null | undefined): boolean {
   return list(folder?.assets?.videos).length > 0 && !videoPath(folder);
 }
 
 /** A pack whose video counts as delivered: a file, a run that did not fail, wait for review or stop, and no failed scan. */
-export function smartQueueFinished(folder: any): boolean {
+export function smartQueueFinished(folder: StudioFolder | null | undefined): boolean {
   if (!videoPath(folder)) return false;
-  if (['failed', 'review', 'canceled'].includes(folder?.agentRun?.status)) return false;
+  const status: unknown = folder?.agentRun?.status;
+  if (['failed', 'review', 'canceled'].includes(status as string)) return false;
   return folder?.result?.qualityCheck?.passed !== false;
 }
 
-const preferredPolicy = (project: any): 'pause' | 'skip' => (project?.queuePreferences?.failurePolicy === 'skip' ? 'skip' : 'pause');
+const preferredPolicy = (project: Pick<StudioProject, 'queuePreferences'>): QueueFailurePolicy => (project?.queuePreferences?.failurePolicy === 'skip' ? 'skip' : 'pause');
 
-function preferences(project: any): Record<string, any> {
+function preferences(project: StudioProject): QueuePreferences {
   if (!project.queuePreferences || typeof project.queuePreferences !== 'object') project.queuePreferences = {};
   return project.queuePreferences;
 }
@@ -104,7 +98,7 @@ export function smartQueueMarkup(): string {
 }
 
 /** The tick box and the two move buttons of one pack row. */
-export function smartQueueFolderControls(folder: any): string {
+export function smartQueueFolderControls(folder: StudioFolder): string {
   const id = escapeHtml(folder.id);
   const locked = smartQueueLocked();
   const ticked = smartQueueSelection().has(folder.id);
@@ -123,7 +117,7 @@ export async function smartQueueMove(folderId: string, direction: number): Promi
   if (smartQueueLocked()) return;
   const project = smartProject();
   const folders = project.folders;
-  const from = folders.findIndex((folder: any) => folder.id === folderId);
+  const from = folders.findIndex((folder) => folder.id === folderId);
   const to = from + (direction < 0 ? -1 : 1);
   if (from < 0 || to < 0 || to >= folders.length) return;
   [folders[from], folders[to]] = [folders[to], folders[from]];
@@ -132,7 +126,7 @@ export async function smartQueueMove(folderId: string, direction: number): Promi
     const ids = list(queue.ids);
     const index = Number(queue.index) || 0;
     const rest = new Set(ids.slice(index));
-    queue.ids = [...ids.slice(0, index), ...folders.filter((folder: any) => rest.has(folder.id)).map((folder: any) => folder.id)];
+    queue.ids = [...ids.slice(0, index), ...folders.filter((folder) => rest.has(folder.id)).map((folder) => folder.id)];
   }
   await saveSmartEdit();
   render({ preserveViewport: true });
@@ -141,7 +135,7 @@ export async function smartQueueMove(folderId: string, direction: number): Promi
 type RunFolder = (folderId: string) => Promise<void>;
 
 /** A control as the dispatcher reads it: its data attributes, also through `getAttribute`. */
-function queueControl(data: Record<string, string>): any {
+function queueControl(data: Record<string, string>): { dataset: Record<string, string>; getAttribute: (name: string) => string | null } {
   const attribute = (name: string) => name.replace(/^data-/, '').replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
   return { dataset: data, getAttribute: (name: string) => data[attribute(name)] ?? null };
 }
@@ -172,9 +166,9 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
       notify(QUEUE_NOTHING_PENDING);
       return;
     }
-    project.queue = { ids, index: 0, status: 'running', activeId: null, message: '', failurePolicy: preferredPolicy(project) } satisfies SmartQueue;
+    project.queue = { ids, index: 0, status: 'running', activeId: null, message: '', failurePolicy: preferredPolicy(project) };
   }
-  const queue: SmartQueue | null = project.queue;
+  const queue: SmartQueue | null = project.queue ?? null;
   if (!queue || !Array.isArray(queue.ids) || (Number(queue.index) || 0) >= queue.ids.length) return;
   state.smartQueueLoopActive = true;
   queue.index = Number(queue.index) || 0;
@@ -202,7 +196,7 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
       if (statusOf(queue) === 'stopped') break;
       if (smartQueueFinished(folder)) {
         await saveSmartEdit();
-        const answer = await vexo.smartEdit.saveOutputs({ folderId: id, automatic: true });
+        const answer: SaveOutputsAnswer | null = await vexo.smartEdit.saveOutputs({ folderId: id, automatic: true });
         folder.queueSavedPath = list(answer?.saved)[0] ?? '';
         queue.index += 1;
         queue.message = `「${folder.title}」已完成并保存。`;
@@ -309,7 +303,7 @@ const QUEUE_BUTTONS: Record<string, () => Promise<void>> = {
 const freshQueueControl = bindOnce();
 
 export function bindSmartQueue(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   if (applySmartQueueRestartRule()) {
     // After this binding: the screen drawn a moment ago still shows the stored, stale status.

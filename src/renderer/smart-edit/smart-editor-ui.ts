@@ -1,9 +1,12 @@
 // Beside the local run: the cloud editing agent, which takes a whole pack and returns one finished video,
 // and the music library's imports and its review dialog, where tracks are auditioned and classified.
-import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo, bindOnce } from '../shell';
+import { state, render, alert, errorMessage, escapeHtml, localMediaUrl, notify, readyModels, uid, vexo, bindOnce, isRecord } from '../shell';
 import { saveSmartEdit } from './record';
 import { videoLinks } from '../../shared/agent-links';
+import type { StudioFolder } from './project-store';
+import type { AgentEventPayload, AgentRun, SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 export const AGENT_NOT_READY = '智能体成片尚未就绪，请确认后台已启用模型' + '。';
@@ -12,7 +15,7 @@ const AGENT_PREPARING = '正在准备上传素材；智能体尚未开始执行�
 const AGENT_SAVED = '智能体 成片已保存，请预览检查口播与配乐。';
 
 /** The brief the cloud agent gets for one pack. */
-export function smartAgentBrief(form: any): string {
+export function smartAgentBrief(form: SmartEditForm | null | undefined): string {
   const goal = form?.brief || form?.intent || '';
   const ratio = form?.ratio || '9:16';
   const seconds = form?.targetSeconds || 30;
@@ -36,28 +39,32 @@ const agentCompleted = (events: unknown) =>
  * pack's. A stopped run stays stopped: its late answer is not the pack's result, but the file it saved is
  * named in the timeline (and in the progress line while no newer run owns it) so the paid video is found.
  */
-export async function runTencentMode(folder: any, form: any): Promise<void> {
+export async function runTencentMode(folder: StudioFolder, form: SmartEditForm): Promise<void> {
   const model = readyModels('videoEngines').find((entry) => entry.protocol === 'tencent-vod-smart-edit');
   if (!model) {
     await alert(AGENT_NOT_READY);
     return;
   }
   const runId = uid();
-  folder.agentRun = { id: runId, status: 'running', phase: '智能体', startedAt: new Date().toISOString() };
+  const started: AgentRun = { id: runId, status: 'running', phase: '智能体', startedAt: new Date().toISOString() };
+  folder.agentRun = started;
   folder.status = 'Agent 执行中';
   folder.error = '';
   folder.result = null;
   folder.plan = null;
   folder.agentSteps = [];
   const ours = () => folder.agentRun?.id === runId;
-  const active = () => ours() && folder.agentRun.status === 'running';
+  const active = () => ours() && folder.agentRun?.status === 'running';
+  // While the run is ours the pack's run record is this run's.
+  const ownRun = () => folder.agentRun as AgentRun;
   let unsubscribe: () => void = () => undefined;
   try {
-    unsubscribe = vexo.smartEdit.onAgentEvent((payload: any) => {
-      if (payload?.sessionId !== folder.id || payload?.event?.type !== 'CLOUD_PROGRESS' || !active()) return;
+    unsubscribe = vexo.smartEdit.onAgentEvent((payload: AgentEventPayload | null | undefined) => {
+      const event = isRecord(payload?.event) ? payload.event : null;
+      if (!payload || payload.sessionId !== folder.id || event?.type !== 'CLOUD_PROGRESS' || !active()) return;
       // A stopped run of the same pack may still be polled; its pushes are not this run's progress.
       if (payload.requestId && payload.requestId !== runId) return;
-      folder.progress = String(payload.event.detail ?? '');
+      folder.progress = String(event.detail ?? '');
       render({ preserveViewport: true });
       void quietSave();
     });
@@ -75,7 +82,7 @@ export async function runTencentMode(folder: any, form: any): Promise<void> {
     // The local road answers the run itself; its film is fetched as a step of its own, the thread and
     // run kept on the pack first so a failed download can be tried again from the thread's history.
     if (active() && !file && Array.isArray(answer?.uploaded) && answer?.threadId) {
-      folder.agentRun = { ...folder.agentRun, threadId: String(answer.threadId), agentRunId: String(answer.runId ?? '') };
+      folder.agentRun = { ...ownRun(), threadId: String(answer.threadId), agentRunId: String(answer.runId ?? '') };
       await quietSave();
       if (agentCompleted(answer.events)) {
         const saved = await vexo.smartEdit.downloadResult({ resultUrl: videoLinks(answer.events)[0] ?? '', modelId: model.id, threadId: answer.threadId });
@@ -94,13 +101,13 @@ export async function runTencentMode(folder: any, form: any): Promise<void> {
     folder.result = { localPath: file };
     folder.status = '已完成';
     folder.progress = AGENT_SAVED;
-    folder.agentRun = { ...folder.agentRun, status: 'completed', finishedAt: new Date().toISOString() };
+    folder.agentRun = { ...ownRun(), status: 'completed', finishedAt: new Date().toISOString() };
   } catch (error) {
     // Only the run still tracked fails; a stop or a newer run owns the pack otherwise.
     if (active()) {
       folder.error = errorMessage(error) || AGENT_NO_VIDEO;
       folder.status = '失败';
-      folder.agentRun = { ...folder.agentRun, status: 'failed', finishedAt: new Date().toISOString() };
+      folder.agentRun = { ...ownRun(), status: 'failed', finishedAt: new Date().toISOString() };
     }
   } finally {
     unsubscribe();
@@ -122,7 +129,7 @@ const USE_CHOICES: ReadonlyArray<[string, string]> = [
   ['suspense', '悬疑紧张'],
 ];
 
-const vocalsValue = (track: any) => (track?.vocals === true ? 'vocal' : track?.vocals === false ? 'instrumental' : 'unknown');
+const vocalsValue = (track: { vocals?: unknown } | null | undefined) => (track?.vocals === true ? 'vocal' : track?.vocals === false ? 'instrumental' : 'unknown');
 const options = (choices: ReadonlyArray<[string, string]>, chosen: string) =>
   choices.map(([value, label]) => `<option value="${value}"${value === chosen ? ' selected' : ''}>${label}</option>`).join('');
 
@@ -236,7 +243,7 @@ async function importTracks(): Promise<void> {
 const freshMusicButton = bindOnce();
 
 export function bindSmartMusicLibrary(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   const clicks: Array<[string, (button: HTMLButtonElement) => unknown]> = [
     ['[data-import-music-pack]', importPack],

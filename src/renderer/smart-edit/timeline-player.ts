@@ -10,12 +10,12 @@ import { speechCaptionOptions } from './speech-edit-ui';
 import { bindSmartMaterials } from './materials';
 import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartEditorThumbnail, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt } from './timeline';
 
-const doc = () => (globalThis as any).document as Document | undefined;
-const win = () => (globalThis as any) as Window & { smartCaptionCleanup?: (() => void) | null };
+const doc = () => (globalThis as { document?: Document }).document;
+const win = () => globalThis as unknown as Window & { smartCaptionCleanup?: (() => void) | null };
 
 const sameSource = (player: HTMLVideoElement, address: string) => {
   if (!address) return false;
-  const absolute = new URL(address, (globalThis as any).location?.href).href;
+  const absolute = new URL(address, (globalThis as { location?: Location }).location?.href).href;
   return player.currentSrc === absolute || player.src === absolute;
 };
 

@@ -5,7 +5,10 @@ import { state, escapeHtml, isRecord } from '../shell';
 import { SpeechEdit, type TimelineClip } from '../../shared/speech-edit';
 import { SmartCaptions, type CaptionPage } from '../../shared/caption-layout';
 import { speechCaptionOptions } from './speech-edit-ui';
+import type { PackReading } from './project-store';
+import type { SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
 
@@ -81,7 +84,7 @@ let pagesMemo: { clips: readonly TimelineClip[]; settings: string; pages: readon
  * The clips of a folder's plan; a plan the engine refuses shows as an empty timeline rather than no screen.
  * Shared between callers: read them, never change them.
  */
-export function smartEditorShots(folder: any): readonly TimelineClip[] {
+export function smartEditorShots(folder: PackReading | null | undefined): readonly TimelineClip[] {
   const shots = list(folder?.plan?.shots);
   if (!shots.length) return [];
   const plan = JSON.stringify(shots);
@@ -99,7 +102,7 @@ export function smartEditorShots(folder: any): readonly TimelineClip[] {
 export const timelineDuration = (clips: readonly TimelineClip[]): number => clips.reduce((sum, clip) => sum + (Number(clip.seconds) || 0), 0);
 
 /** The project's form overlaid by the folder's, the settings the render of this folder uses. */
-export function smartEditorForm(folder: any): Record<string, any> {
+export function smartEditorForm(folder: PackReading | null | undefined): SmartEditForm {
   const project = isRecord(state.smartEdit?.form) ? state.smartEdit.form : {};
   return { ...project, ...(isRecord(folder?.form) ? folder.form : {}) };
 }
@@ -129,7 +132,7 @@ export function timelineTimeAt(x: number, zoneLeft: number, zoneWidth: number, d
 }
 
 /** The caption pages of the clips at the output frame; shared like the clips. */
-export function captionPages(clips: readonly TimelineClip[], form: Record<string, any>): readonly CaptionPage[] {
+export function captionPages(clips: readonly TimelineClip[], form: SmartEditForm): readonly CaptionPage[] {
   if (!clips.length) return [];
   const { width, height } = outputFrame(form.ratio || '9:16');
   const style = form.subtitleStyle || '醒目双行';
@@ -142,7 +145,7 @@ export function captionPages(clips: readonly TimelineClip[], form: Record<string
 }
 
 /** The music that the render mixes for this folder, or none when the original sound is kept alone. */
-export function timelineMusic(folder: any, form: Record<string, any>): { file: string; name: string } | null {
+export function timelineMusic(folder: PackReading | null | undefined, form: SmartEditForm): { file: string; name: string } | null {
   const own = isRecord(folder?.form) ? folder.form : {};
   const source = own.musicSource;
   const fromLibrary = source !== '使用导入音乐' && source !== 'AI 生成配乐';
@@ -222,7 +225,7 @@ function lane(code: string, name: string, content: string): string {
 }
 
 /** The timeline of the given folder, placed by the workbench under the preview. */
-export function smartEditorTimeline(folder: any): string {
+export function smartEditorTimeline(folder: PackReading | null | undefined): string {
   const clips = smartEditorShots(folder);
   const duration = timelineDuration(clips);
   const form = smartEditorForm(folder);

@@ -3,7 +3,7 @@
 // a folder import it is brought up to date in place instead, part by part.
 import { state, render, escapeHtml, readyModels, vexo, bridgeHas, bindOnce } from '../shell';
 import { normalizeSmartEdit } from './project-store';
-import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists } from './agent-run';
+import { canResumeDirector, resolveDirectorSelection, setAgentChoiceLists, type RunRuleReading } from './agent-run';
 import { smartImportHint, smartImportSlot } from './folder-import';
 import { SMART_EDIT_INTENTS, smartQueueLocked } from './record';
 import { smartQueueFolderControls, smartQueueMarkup } from './smart-editor-queue';
@@ -12,12 +12,16 @@ import { smartEditAvatarOptions, smartEditVoiceOptions } from './exports';
 import { smartMaterialList, smartPreviewStage } from './materials';
 import { smartEditorTimeline } from './timeline';
 import { SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
+import type { StudioFolder, StudioProject } from './project-store';
+import type { ModelEntry } from '../../shared/model-records';
+import type { SmartEditForm } from '../../shared/smart-edit-records';
 
+// Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 /** The three model lists the settings offer, each in the model center's order. */
 export function smartEditModelLists(): SmartModelLists {
-  const caps = (model: any) => list(model?.capabilities);
+  const caps = (model: ModelEntry) => list(model?.capabilities);
   const text = readyModels('textModels');
   const vision = [...text, ...readyModels('videoEngines')].filter((model) => caps(model).includes('vision'));
   const director = text.filter((model) => !caps(model).includes('vision'));
@@ -26,10 +30,10 @@ export function smartEditModelLists(): SmartModelLists {
 }
 
 /** Settles the current pack and its settings; the pack and the project then share one form object. */
-export function settleSmartEditProject(): { project: any; folder: any | null; models: SmartModelLists } {
+export function settleSmartEditProject(): { project: StudioProject; folder: StudioFolder | null; models: SmartModelLists } {
   const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
-  const form: any = { ...SMART_EDIT_FORM_DEFAULTS, ...(project.form || {}) };
-  const folders = list(project.folders);
+  const form: SmartEditForm = { ...SMART_EDIT_FORM_DEFAULTS, ...(project.form || {}) };
+  const folders: StudioFolder[] = list(project.folders);
   const folder = folders.find((entry) => entry.id === project.currentFolderId) ?? folders[0] ?? null;
   let settled = form;
   if (folder) {
@@ -52,10 +56,10 @@ export interface RunButtonState {
   running: boolean;
 }
 
-export function smartRunButtonState(folder: any | null, queueLocked: boolean): RunButtonState {
+export function smartRunButtonState(folder: RunRuleReading | null, queueLocked: boolean): RunButtonState {
   const running = folder?.agentRun?.status === 'running';
   const label = running
-    ? `Agent 执行中 · ${folder.agentRun.phase || '准备中'}`
+    ? `Agent 执行中 · ${folder.agentRun?.phase || '准备中'}`
     : folder?.result?.localPath
       ? '重新生成成片'
       : canResumeDirector(folder)
@@ -72,9 +76,9 @@ export interface RunStatusView {
 }
 
 /** The run details' title: the error, else the latest step by `updatedAt` (the earlier on a tie). */
-export function smartRunStatus(folder: any | null): RunStatusView {
+export function smartRunStatus(folder: RunRuleReading | null): RunStatusView {
   if (folder?.error) return { title: '任务失败', detail: String(folder.error), look: 'failed' };
-  let latest: any = null;
+  let latest: Record<string, unknown> | null = null;
   for (const step of list(folder?.agentSteps)) {
     if (!step || typeof step !== 'object') continue;
     if (!latest || String(step.updatedAt ?? '') > String(latest.updatedAt ?? '')) latest = step;
@@ -83,9 +87,9 @@ export function smartRunStatus(folder: any | null): RunStatusView {
   return { title: String(latest.name ?? ''), detail: latest.detail ? String(latest.detail) : '点击上方任一步骤即可实际执行', look: String(latest.status ?? '') };
 }
 
-const countOf = (folder: any) => Object.values(folder?.assets || {}).reduce((sum: number, entries: any) => sum + list(entries).length, 0);
+const countOf = (folder: StudioFolder | null) => Object.values(folder?.assets || {}).reduce((sum: number, entries: unknown) => sum + list(entries).length, 0);
 
-function packCard(folder: any, current: any): string {
+function packCard(folder: StudioFolder, current: StudioFolder | null): string {
   const isCurrent = folder === current;
   return `<li class="smart-pack${isCurrent ? ' is-current' : ''}" data-smart-pack="${escapeHtml(folder.id)}">
       <button type="button" class="bare-button smart-pack-select" data-action="smart-v6-select" data-smart-folder="${escapeHtml(folder.id)}">
@@ -96,13 +100,13 @@ function packCard(folder: any, current: any): string {
     </li>`;
 }
 
-function countdownLine(folder: any): string {
+function countdownLine(folder: StudioFolder | null): string {
   const run = folder?.agentRun;
   if (run?.status !== 'running' || run.phase !== '导演规划' || !run.planningDeadlineAt) return '';
   return `<p class="smart-countdown" data-smart-countdown data-start="${escapeHtml(run.planningStartedAt || '')}" data-deadline="${escapeHtml(run.planningDeadlineAt)}"></p>`;
 }
 
-function runDetails(folder: any): string {
+function runDetails(folder: StudioFolder | null): string {
   const status = smartRunStatus(folder);
   const steps = list(folder?.agentSteps);
   const transcribed = steps.some((step) => step?.name === '语音转写' && step.status === 'done');
@@ -139,7 +143,7 @@ function runDetails(folder: any): string {
   </details>`;
 }
 
-function materialCount(folder: any): string {
+function materialCount(folder: StudioFolder | null): string {
   const selected = list(folder?.selectedAssetFiles).length;
   return selected ? `已选 ${selected}` : `${countOf(folder)} 条`;
 }
@@ -293,7 +297,7 @@ export function smartEditStudio(): string {
  * that shape; the caller then draws the studio whole.
  */
 export function redrawStudioWithAddedPacks(): boolean {
-  const page = (globalThis as any).document as Document | undefined;
+  const page = (globalThis as { document?: Document }).document;
   const before = drawnParts;
   if (!page || !before || state.route !== 'smart-edit' || before.focus) return false;
   const studio = page.querySelector<HTMLElement>('.smart-edit-studio');
@@ -355,7 +359,7 @@ function countdownText(line: HTMLElement, now: number): string {
 export function syncSmartEditCountdown(): void {
   if (countdownTimer !== null) clearInterval(countdownTimer);
   countdownTimer = null;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   const tick = (): boolean => {
     const lines = doc ? [...doc.querySelectorAll<HTMLElement>('[data-smart-countdown]')] : [];
     if (!lines.length) {
@@ -373,7 +377,7 @@ export function syncSmartEditCountdown(): void {
 const freshFocusButton = bindOnce();
 
 export function bindSmartFocus(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   doc?.querySelectorAll<HTMLElement>('[data-smart-focus]').forEach((control) => {
     if (!freshFocusButton(control)) return;
     control.addEventListener('click', (event) => {
