@@ -14,7 +14,7 @@
 //
 // Wall time is the median of the rounds; CPU time is the children's user + system time (from /proc),
 // which is where all the work happens; peak memory is the largest sum, over every FFmpeg child running
-// at one moment, of each child's proportional set size, sampled from /proc every 20 ms.
+// at one moment, of each child's proportional set size, sampled from /proc every 50 ms.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -100,21 +100,23 @@ function ffmpegChildren(): string[] {
   return found;
 }
 
-/** What a child makes, from its last argument: a segment, a group file, the film, or nothing (probes, the scan). */
+/** What a child makes, from its last argument: a segment, a piece of the film, its sound, the film, or nothing (probes, the scan). */
 function childKind(pid: string): string {
   try {
     const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
     const target = path.basename(args.at(-1) ?? '');
-    return /^segment-/.test(target) ? 'segments' : /^group-/.test(target) ? 'groups' : /\.mp4$/.test(target) ? 'final' : 'other';
+    const kinds: Array<[RegExp, string]> = [[/^segment-/, 'segments'], [/^piece-/, 'pieces'], [/^sound\./, 'sound'], [/\.mp4$/, 'film']];
+    return kinds.find(([pattern]) => pattern.test(target))?.[1] ?? 'probes and scan';
   } catch {
-    return 'other';
+    return 'probes and scan';
   }
 }
 
+/** The peak memory of each kind of child (all children of that kind together), over the rounds of a plan. */
 const stagePeaks = new Map<string, number>();
 
 /** Samples the memory of every FFmpeg child together until stopped; answers the peak in bytes. */
-function memorySampler(): { stop: () => number } {
+function memorySampler(byStage: boolean): { stop: () => number } {
   let peak = 0;
   const sample = () => {
     const byKind = new Map<string, number>();
@@ -125,10 +127,10 @@ function memorySampler(): { stop: () => number } {
       const kind = childKind(pid);
       byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
     }
-    for (const [kind, bytes] of byKind) stagePeaks.set(kind, Math.max(stagePeaks.get(kind) ?? 0, bytes));
+    if (byStage) for (const [kind, bytes] of byKind) stagePeaks.set(kind, Math.max(stagePeaks.get(kind) ?? 0, bytes));
     if (total > peak) peak = total;
   };
-  const timer = setInterval(sample, 20);
+  const timer = setInterval(sample, 50);
   return { stop: () => { clearInterval(timer); sample(); return peak; } };
 }
 
@@ -137,9 +139,9 @@ const isScan = (args: string[]) => args.join(' ').endsWith(qualityArgs('').slice
 
 interface Measured { ms: number; cpu: number; peak: number; scanMs: number }
 
-async function measure(run: (scanTimer: (ms: number) => void) => Promise<unknown>): Promise<Measured & { result: unknown }> {
+async function measure(run: (scanTimer: (ms: number) => void) => Promise<unknown>, byStage = false): Promise<Measured & { result: unknown }> {
   let scanMs = 0;
-  const memory = memorySampler();
+  const memory = memorySampler(byStage);
   const cpu = childCpuSeconds();
   const start = process.hrtime.bigint();
   const result = await run((ms) => { scanMs += ms; });
@@ -165,7 +167,7 @@ function timedRun(scanTimer: (ms: number) => void) {
  * is its own input, sought to its start, decoded with two threads (the default thread count per input
  * would take gigabytes at these shot counts without being faster).
  */
-function bareArgs(shots: Shot[], script: string, target: string, graphFile: string): string[] {
+function bareArgs(shots: Shot[], script: string, target: string, graphFile: string, from = 0): string[] {
   const W = WIDTH;
   const H = HEIGHT;
   const total = shots.reduce((sum, shot) => sum + shot.seconds, 0);
@@ -182,7 +184,8 @@ function bareArgs(shots: Shot[], script: string, target: string, graphFile: stri
     parts.push(`[${label}][v${i}]xfade=transition=fade:duration=0.1:offset=${offset.toFixed(6)}[x${i}]`);
     label = `x${i}`;
   }
-  parts.push(`[${label}]subtitles=filename='${script}'[vout]`);
+  // A slice of a long plan shows the captions of its own place in the film.
+  parts.push(from === 0 ? `[${label}]subtitles=filename='${script}'[vout]` : `[${label}]setpts=PTS+${from}/TB,subtitles=filename='${script}',setpts=PTS-STARTPTS[vout]`);
   parts.push(`${shots.map((_, i) => `[a${i}]`).join('')}concat=n=${shots.length}:v=0:a=1[joined]`);
   parts.push(mixGraph('原声+BGM', 'standard', total, 'joined', `${shots.length}:a`));
   fs.writeFileSync(graphFile, parts.join(';'));
@@ -193,6 +196,11 @@ function bareArgs(shots: Shot[], script: string, target: string, graphFile: stri
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart', target,
   ];
 }
+
+// One graph over hundreds of inputs takes gigabytes (every input keeps its decoder to the end), more than
+// this shared machine may spend; a longer plan's floor is the same graph over consecutive slices of this
+// many shots, one after another, which costs the same per frame.
+const FLOOR_SLICE = 48;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -206,29 +214,32 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
   let passed = true;
   const renderRound = async (round: number) => {
     const dataDir = path.join(work, `data-${count}-${round}`);
-    stagePeaks.clear();
     const rendered = await measure((scanTimer) => render(renderRequest(shots), {
       ffmpegPath: FFMPEG, dataDir,
       run: timedRun(scanTimer),
       probe: (file) => probeMedia(file, FFMPEG),
       duration: (file) => videoDurationSecondsAsync(file, FFMPEG),
-    }));
+    }), true);
     const result = rendered.result as Awaited<ReturnType<typeof render>>;
     passed &&= result.ok;
-    console.log(`    render stages, peak memory: ${[...stagePeaks].map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}`);
     renders.push(rendered);
     const renderId = path.basename(result.filePath, '.mp4').slice('智能剪辑-'.length);
     script = path.join(dataDir, 'smart-edit-renders', renderId, 'timeline.ass');
   };
+  const slices = Array.from({ length: Math.ceil(count / FLOOR_SLICE) }, (_, k) => shots.slice(k * FLOOR_SLICE, (k + 1) * FLOOR_SLICE));
   const bareRound = async (round: number) => {
-    const target = path.join(work, `bare-${count}-${round}.mp4`);
     bares.push(await measure(async (scanTimer) => {
-      await runFfmpegAsync(FFMPEG, bareArgs(shots, script, target, path.join(work, `bare-${count}.ffgraph`)), 1_800_000);
-      const actual = await videoDurationSecondsAsync(target, FFMPEG);
-      return inspect(target, { duration: total, actual, width: WIDTH, height: HEIGHT }, { ffmpegPath: FFMPEG, run: timedRun(scanTimer) });
+      for (const [k, slice] of slices.entries()) {
+        const target = path.join(work, `bare-${count}-${round}-${k}.mp4`);
+        const length = slice.length * seconds;
+        await runFfmpegAsync(FFMPEG, bareArgs(slice, script, target, path.join(work, `bare-${count}.ffgraph`), k * FLOOR_SLICE * seconds), 1_800_000);
+        const actual = await videoDurationSecondsAsync(target, FFMPEG);
+        await inspect(target, { duration: length, actual, width: WIDTH, height: HEIGHT }, { ffmpegPath: FFMPEG, run: timedRun(scanTimer) });
+        fs.rmSync(target, { force: true });
+      }
     }));
-    fs.rmSync(target, { force: true });
   };
+  stagePeaks.clear();
   for (let round = 0; round < planRounds; round += 1) {
     // The floor burns the caption script of a render, so the first round renders first; later rounds
     // alternate, so neither side always runs on the other's warm caches.
@@ -239,9 +250,12 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
     fs.rmSync(path.join(work, `data-${count}-${round}`), { recursive: true, force: true });
   }
   const figures = (side: Measured[]) => `wall ${median(side.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(side.map((r) => r.cpu)).toFixed(1)} s, peak memory ${mb(Math.max(...side.map((r) => r.peak)))}; of it the quality scan: wall ${median(side.map((r) => r.scanMs)).toFixed(0)} ms`;
+  const each = (side: Measured[]) => side.map((r) => `${(r.ms / 1000).toFixed(1)} s / ${r.cpu.toFixed(0)} s`).join(', ');
   console.log(`plan: ${count} shots × ${seconds} s from ${SOURCE_SIZE} sources to ${WIDTH} × ${HEIGHT}, crossfades, captions, music; ${planRounds} round(s), order alternating; quality scan passed: ${passed}`);
   console.log(`  render: ${figures(renders)}`);
-  console.log(`  floor, single graph + scan: ${figures(bares)}`);
+  console.log(`    peak memory by stage: ${[...stagePeaks].map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}; rounds (wall / cpu): ${each(renders)}`);
+  console.log(`  floor, ${slices.length === 1 ? 'single graph' : `single graphs over ${slices.length} slices of ${FLOOR_SLICE} shots`} + scan: ${figures(bares)}`);
+  console.log(`    rounds (wall / cpu): ${each(bares)}`);
   console.log(`  ratio wall (render / floor): ${(median(renders.map((r) => r.ms)) / median(bares.map((r) => r.ms))).toFixed(2)} (aim ≤ 1.2)`);
   console.log(`  ratio cpu (render / floor): ${(median(renders.map((r) => r.cpu)) / median(bares.map((r) => r.cpu))).toFixed(2)} (aim ≤ 1.3)`);
 }

@@ -14,7 +14,7 @@ import { MAX_CLIPS, MAX_CLIP_SECONDS, render, type LocalRenderResult, type Rende
 import { concatList, JOIN_INPUT_THREADS, PIECE_CLIPS } from '../../src/smart-edit/render-film';
 import { probeMedia, runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
-import { runTool } from './media-fixtures';
+import { runTool, streamSeconds } from './media-fixtures';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
@@ -144,13 +144,6 @@ describe('the rendered file', () => {
   }, 120_000);
 });
 
-/** Each stream's own length, as the container's index gives it. */
-function streamSeconds(file: string): { video?: number; audio?: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file], { encoding: 'utf8' });
-  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
-  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
-}
-
 /** The mean colour [r, g, b] of a 64×64 block in the middle of every frame, in order. */
 function frameColours(file: string, size: number): number[][] {
   const at = size / 2 - 32;
@@ -214,7 +207,7 @@ describe('a crossfaded film of many clips', () => {
     expect(off).toEqual([]);
 
     const total = expected.length / 30;
-    const { video, audio } = streamSeconds(result.filePath);
+    const { video, audio } = await streamSeconds(result.filePath);
     expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
     expect(Math.abs(audio! - total)).toBeLessThan(1 / 30 + 0.001);
 

@@ -14,7 +14,7 @@ import { punchesIn, segmentArgs, type LocalRenderResult } from '../../src/smart-
 import { clipStarts, concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph } from '../../src/smart-edit/render-film';
 import { mediaInput, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
-import { runTool } from './media-fixtures';
+import { runTool, streamSeconds } from './media-fixtures';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
@@ -195,13 +195,6 @@ describe('local render', () => {
     expect(fs.readdirSync(path.join(renders, newest)).sort()).toEqual(['segment-0.mkv']);
   }, 60_000);
 });
-
-/** Each stream's own length, as the container's index gives it (a short audio track hides behind the video's). */
-async function streamSeconds(file: string): Promise<{ video?: number; audio?: number }> {
-  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]);
-  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
-  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
-}
 
 describe('render sound length', () => {
   // Within one frame of the picture, in every audio mode, with and without crossfades.
