@@ -261,7 +261,7 @@ export async function makeFilm(film: FilmRequest, host: FilmHost): Promise<void>
     fs.writeFileSync(graphFile, graph);
     await host.run(host.ffmpegPath, pieceArgs(segments.slice(first, to), graphFile, files[k]), CROSSFADE_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
   });
-  const mixSound = host.run(host.ffmpegPath, soundArgs(list, music, mix, total, sound), FINAL_LIMIT_MS);
+  const mixSound = host.run(host.ffmpegPath, soundArgs(list, music, mix, total, sound), CONCAT_LIMIT_MS + FINAL_LIMIT_MS);
   // Both end before a failure of either is answered.
   const [picture, audio] = await Promise.allSettled([encodePieces, mixSound]);
   for (const outcome of [picture, audio]) if (outcome.status === 'rejected') throw outcome.reason;
