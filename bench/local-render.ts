@@ -224,7 +224,9 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
     passed &&= result.ok;
     renders.push(rendered);
     const renderId = path.basename(result.filePath, '.mp4').slice('智能剪辑-'.length);
-    script = path.join(dataDir, 'smart-edit-renders', renderId, 'timeline.ass');
+    // Kept apart: the render's folders go at the end of its round, and the floor of the next round may come first.
+    script = path.join(work, `timeline-${count}.ass`);
+    fs.copyFileSync(path.join(dataDir, 'smart-edit-renders', renderId, 'timeline.ass'), script);
   };
   const slices = Array.from({ length: Math.ceil(count / FLOOR_SLICE) }, (_, k) => shots.slice(k * FLOOR_SLICE, (k + 1) * FLOOR_SLICE));
   const bareRound = async (round: number) => {
