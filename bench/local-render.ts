@@ -100,16 +100,29 @@ function ffmpegChildren(): string[] {
   return found;
 }
 
-/** What a child makes, from its last argument: a segment, a piece of the film, its sound, the film, or nothing (probes, the scan). */
+/** What a run makes, from its last argument: a segment, a piece of the film, its sound, the film, or nothing (probes, the scan). */
+function stageOf(args: string[]): string {
+  const target = path.basename(args.at(-1) ?? '');
+  const kinds: Array<[RegExp, string]> = [[/^segment-/, 'segments'], [/^piece-/, 'pieces'], [/^sound\./, 'sound'], [/\.mp4$/, 'film']];
+  return kinds.find(([pattern]) => pattern.test(target))?.[1] ?? 'probes and scan';
+}
+
 function childKind(pid: string): string {
   try {
-    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    const target = path.basename(args.at(-1) ?? '');
-    const kinds: Array<[RegExp, string]> = [[/^segment-/, 'segments'], [/^piece-/, 'pieces'], [/^sound\./, 'sound'], [/\.mp4$/, 'film']];
-    return kinds.find(([pattern]) => pattern.test(target))?.[1] ?? 'probes and scan';
+    return stageOf(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
   } catch {
     return 'probes and scan';
   }
+}
+
+// The render's CPU time by stage, summed over its rounds: at the end of each run, what the children
+// reaped since the last mark used.
+const stageCpu = new Map<string, number>();
+let cpuMark = 0;
+function markStage(stage: string): void {
+  const now = childCpuSeconds();
+  stageCpu.set(stage, (stageCpu.get(stage) ?? 0) + now - cpuMark);
+  cpuMark = now;
 }
 
 /** The peak memory of each kind of child (all children of that kind together), over the rounds of a plan. */
@@ -149,15 +162,15 @@ async function measure(run: (scanTimer: (ms: number) => void) => Promise<unknown
   return { ms, cpu: childCpuSeconds() - cpu, peak: memory.stop(), scanMs, result };
 }
 
-/** Runs FFmpeg, timing the quality scan apart. */
-function timedRun(scanTimer: (ms: number) => void) {
+/** Runs FFmpeg, timing the quality scan apart; the render's runs also mark their stage's CPU time. */
+function timedRun(scanTimer: (ms: number) => void, byStage = false) {
   return async (program: string, args: string[], limitMs: number, env?: Record<string, string>) => {
-    if (!isScan(args)) return runFfmpegAsync(program, args, limitMs, env);
     const start = process.hrtime.bigint();
     try {
       return await runFfmpegAsync(program, args, limitMs, env);
     } finally {
-      scanTimer(Number(process.hrtime.bigint() - start) / 1e6);
+      if (isScan(args)) scanTimer(Number(process.hrtime.bigint() - start) / 1e6);
+      if (byStage) markStage(stageOf(args));
     }
   };
 }
@@ -214,11 +227,17 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
   let passed = true;
   const renderRound = async (round: number) => {
     const dataDir = path.join(work, `data-${count}-${round}`);
+    const probed = async <T>(probe: Promise<T>) => {
+      const answer = await probe;
+      markStage('probes and scan');
+      return answer;
+    };
+    cpuMark = childCpuSeconds();
     const rendered = await measure((scanTimer) => render(renderRequest(shots), {
       ffmpegPath: FFMPEG, dataDir,
-      run: timedRun(scanTimer),
-      probe: (file) => probeMedia(file, FFMPEG),
-      duration: (file) => videoDurationSecondsAsync(file, FFMPEG),
+      run: timedRun(scanTimer, true),
+      probe: (file) => probed(probeMedia(file, FFMPEG)),
+      duration: (file) => probed(videoDurationSecondsAsync(file, FFMPEG)),
     }), true);
     const result = rendered.result as Awaited<ReturnType<typeof render>>;
     passed &&= result.ok;
@@ -242,6 +261,7 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
     }));
   };
   stagePeaks.clear();
+  stageCpu.clear();
   for (let round = 0; round < planRounds; round += 1) {
     // The floor burns the caption script of a render, so the first round renders first; later rounds
     // alternate, so neither side always runs on the other's warm caches.
@@ -255,7 +275,8 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
   const each = (side: Measured[]) => side.map((r) => `${(r.ms / 1000).toFixed(1)} s / ${r.cpu.toFixed(0)} s`).join(', ');
   console.log(`plan: ${count} shots × ${seconds} s from ${SOURCE_SIZE} sources to ${WIDTH} × ${HEIGHT}, crossfades, captions, music; ${planRounds} round(s), order alternating; quality scan passed: ${passed}`);
   console.log(`  render: ${figures(renders)}`);
-  console.log(`    peak memory by stage: ${[...stagePeaks].map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}; rounds (wall / cpu): ${each(renders)}`);
+  console.log(`    peak memory by stage: ${[...stagePeaks].map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}`);
+  console.log(`    cpu by stage, a round: ${[...stageCpu].map(([stage, cpu]) => `${stage} ${(cpu / planRounds).toFixed(1)} s`).join(', ')}; rounds (wall / cpu): ${each(renders)}`);
   console.log(`  floor, ${slices.length === 1 ? 'single graph' : `single graphs over ${slices.length} slices of ${FLOOR_SLICE} shots`} + scan: ${figures(bares)}`);
   console.log(`    rounds (wall / cpu): ${each(bares)}`);
   console.log(`  ratio wall (render / floor): ${(median(renders.map((r) => r.ms)) / median(bares.map((r) => r.ms))).toFixed(2)} (aim ≤ 1.2)`);

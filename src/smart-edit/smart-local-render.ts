@@ -4,6 +4,7 @@
 // Nothing is removed afterwards: the work folder stays for inspection.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
@@ -19,11 +20,12 @@ export const MAX_CLIP_SECONDS = 60;
 const SEGMENT_LIMIT_MS = 180_000;
 const SOURCE_END_SLACK = 0.05;
 const PROBES_AT_ONCE = 4;
-const SEGMENTS_AT_ONCE = 4;
-// Four segment encodes share the machine: a few threads each keep them busy, and the default (one
-// frame thread per core and a half, each with its frames) would take half a gigabyte per encode.
-const SEGMENT_DECODER_THREADS = 2;
-const SEGMENT_ENCODER_THREADS = 4;
+// Segments are encoded several at once, each on one thread: threads within a run cost a third more CPU
+// for the same picture, and the default (one frame thread per core and a half, each with its frames)
+// would take half a gigabyte per encode.
+const SEGMENTS_AT_ONCE = Math.max(2, Math.min(6, os.availableParallelism()));
+const SEGMENT_DECODER_THREADS = 1;
+const SEGMENT_ENCODER_THREADS = 1;
 const FADE = 0.005;
 
 export const RENDER_ERRORS = {

@@ -245,7 +245,7 @@ describe('render arguments and graphs', () => {
     const vf = args[args.indexOf('-vf') + 1];
     expect(vf).toContain('setsar=1,scale=2074:1168,crop=1920:1080,fps=30');
     expect(vf).toContain('trim=duration=3.3333333333333335');
-    expect(args.slice(0, 16)).toEqual(['-hide_banner', '-y', '-threads', '2', '-ss', '1.5', ...mediaInput('/m/a.mp4', 'video'), '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
+    expect(args.slice(0, 16)).toEqual(['-hide_banner', '-y', '-threads', '1', '-ss', '1.5', ...mediaInput('/m/a.mp4', 'video'), '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
     expect(args[args.indexOf('-af') + 1]).toMatch(/afade=t=in:d=0\.005,afade=t=out:st=3\.328333333333333\d*:d=0\.005$/);
   });
 
