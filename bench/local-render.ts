@@ -107,11 +107,13 @@ function stageOf(args: string[]): string {
   return kinds.find(([pattern]) => pattern.test(target))?.[1] ?? 'probes and scan';
 }
 
-function childKind(pid: string): string {
+/** The stage of a running child; null for one that is ending (its arguments are gone already). */
+function childKind(pid: string): string | null {
   try {
-    return stageOf(fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean));
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    return args.length > 0 ? stageOf(args) : null;
   } catch {
-    return 'probes and scan';
+    return null;
   }
 }
 
@@ -138,7 +140,7 @@ function memorySampler(byStage: boolean): { stop: () => number } {
       const bytes = pssBytes(pid);
       total += bytes;
       const kind = childKind(pid);
-      byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
+      if (kind !== null) byKind.set(kind, (byKind.get(kind) ?? 0) + bytes);
     }
     if (byStage) for (const [kind, bytes] of byKind) stagePeaks.set(kind, Math.max(stagePeaks.get(kind) ?? 0, bytes));
     if (total > peak) peak = total;
