@@ -29,6 +29,12 @@ export default {
     'src/smart-edit/delivery.ts',
     'src/shell/media-access.ts',
     'src/shell/desktop-utilities.ts',
+    // Paid calls kept across a reload and a restart, what the window reads of a failure, the upload
+    // follower and the platform downloads with their journal.
+    'src/providers/kept-calls.ts',
+    'src/shell/failure-text.ts',
+    'src/net/upload-progress.ts',
+    'src/power/media-download.ts',
   ],
   coverageAnalysis: 'perTest',
   // The machine is shared with other test runs; a few sandboxes at a time is enough.

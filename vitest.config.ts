@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     globalSetup: ['test/harness/global-setup.ts'],
+    // Every test's temporary folders go when it ends, pass or fail (test/harness/temp-folders.ts).
+    setupFiles: ['test/harness/temp-folder-setup.ts'],
     pool: 'forks',
     testTimeout: 60_000,
     // Set-up hooks start the whole application (Chromium, the first page load, fixture media): seconds on

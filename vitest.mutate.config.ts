@@ -29,6 +29,12 @@ const ALL = [
   'test/smart-edit/delivery.test.ts',
   'test/shell/media-access.test.ts',
   'test/shell/desktop-channels.test.ts',
+  'test/providers/kept-calls.test.ts',
+  'test/providers/audio-calls.test.ts',
+  'test/shell/failure-text*.test.ts',
+  'test/net/upload-progress.test.ts',
+  'test/net/request-limits.test.ts',
+  'test/power/media-download.test.ts',
 ];
 
 const chosen = (process.env.MUTATE_TESTS ?? '').split(',').map((glob) => glob.trim()).filter(Boolean);
@@ -36,6 +42,8 @@ const chosen = (process.env.MUTATE_TESTS ?? '').split(',').map((glob) => glob.tr
 export default defineConfig({
   test: {
     include: chosen.length ? chosen : ALL,
+    // Every test's temporary folders go when it ends, pass or fail (test/harness/temp-folders.ts).
+    setupFiles: ['test/harness/temp-folder-setup.ts'],
     testTimeout: 60_000,
     hookTimeout: 120_000,
   },

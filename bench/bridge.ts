@@ -1,13 +1,13 @@
 // Bridge round trip (page → main handler → page) against a bare page.evaluate round trip, and start
 // to first paint of the main page against the same Chromium opening an empty page.
 //   node bench/run.mjs bench/bridge.ts [--quick]   (--quick: 20 calls, the test command's run)
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { startApp } from '../src/app';
 import { findChromium } from '../src/platform/chromium';
 import { createTestEncryption } from '../src/platform/encryption';
+// Both profiles go when the benchmark's process ends, however it ends.
+import { tempFolder } from '../test/harness/temp-folders';
 
 const CALLS = process.argv.includes('--quick') ? 20 : 2000;
 const dist = process.env.LUMORA_DIST || path.resolve('dist');
@@ -18,7 +18,7 @@ function stats(samples: number[]) {
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-'));
+  const dataDir = tempFolder('lumora-bench-');
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_WORK_AREA: '0,0,1760,1100' };
 
   const started = performance.now();
@@ -49,7 +49,7 @@ async function main() {
   await running.quit();
 
   const executablePath = findChromium(process.env)!;
-  const emptyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-empty-'));
+  const emptyDir = tempFolder('lumora-bench-empty-');
   const t0 = performance.now();
   const context = await chromium.launchPersistentContext(emptyDir, {
     executablePath,

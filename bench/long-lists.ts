@@ -1,9 +1,10 @@
 // The window's longest task (a long-task observer in the page) on the screens that hold long lists:
-// opening the task center of a video project with many finished tasks and one "查看日志" click there,
-// opening a Chat+ conversation with many messages and one "展开全文" click in it, and opening the
-// smart-edit studio with many packs of many media and one switch of pack.
+// opening the task center of a video project with many finished tasks, one "查看日志" click there and
+// a switch to its recycle bin and back; opening a Chat+ conversation with many messages, one "展开全文"
+// click in it, leaving its input box, "新对话" and the switch back to the long conversation; and
+// opening the smart-edit studio with many packs of many media and one switch of pack.
 //
-//   node bench/run.mjs bench/long-lists.ts           (1,000 tasks, 2,000 messages, 20 packs × 500 media)
+//   node bench/run.mjs bench/long-lists.ts           (5,000 tasks, 10,000 messages, 20 packs × 500 media)
 //   node bench/run.mjs bench/long-lists.ts --quick   (the test command's run: small lists, one round)
 //
 // Each figure is measured from the click, inside the page, until two frames and 150 ms after the screen
@@ -18,8 +19,10 @@ import { createScriptedDialogs } from '../src/platform/dialogs';
 import { createTestEncryption } from '../src/platform/encryption';
 
 const quick = process.argv.includes('--quick');
-const TASKS = quick ? 100 : 1000;
-const MESSAGES = quick ? 200 : 2000;
+const TASKS = quick ? 100 : 5000;
+const MESSAGES = quick ? 200 : 10000;
+// A tenth of the tasks lie in the recycle bin.
+const TRASHED = TASKS / 10;
 const PACKS = quick ? 3 : 20;
 const MEDIA = quick ? 100 : 500;
 
@@ -37,7 +40,8 @@ function videoProject(): unknown {
       { at: at(n + 3), event: '服务端状态返回', detail: '原始状态：Success；标准状态：succeeded；已取得结果地址' },
     ],
   }));
-  return [{ Id: 'p-long', Name: '千条任务', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 6, VideoPrompt: '礼盒置于台面，镜头缓慢推进。', GenerationTasks: tasks, TaskTrash: [], CreatedAt: at(0), UpdatedAt: at(0), LastOpenedAt: at(0) }];
+  const trash = tasks.splice(0, TRASHED).map((task) => ({ ...task, DeletedAt: at(TASKS + 10) }));
+  return [{ Id: 'p-long', Name: '千条任务', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 6, VideoPrompt: '礼盒置于台面，镜头缓慢推进。', GenerationTasks: tasks, TaskTrash: trash, CreatedAt: at(0), UpdatedAt: at(0), LastOpenedAt: at(0) }];
 }
 
 function chatStore(): unknown {
@@ -47,7 +51,11 @@ function chatStore(): unknown {
       ? { role: 'user', text: `第 ${n / 2 + 1} 个问题：帮我想一个短视频开场。`, images: [], files: [] }
       : { role: 'assistant', text: n % 20 === 1 ? long : `**开场建议**\n\n1. 先给产品一个特写。\n2. 再切到使用场景。\n\n> 第 ${n} 条回复`, modelId: 'qwen-plus', modelName: '通义千问' },
   );
-  return { sessions: [{ id: 'chat-long', title: '长对话', messages, draft: '', images: [], files: [], modelId: '', createdAt: at(0) }], currentId: 'chat-long', autoSpeak: false, autoVideoSpeak: false, companionVoiceId: '', companionJob: null, companionVideos: [] };
+  const short = messages.slice(0, 20);
+  return { sessions: [
+    { id: 'chat-long', title: '长对话', messages, draft: '', images: [], files: [], modelId: '', createdAt: at(0) },
+    { id: 'chat-short', title: '短对话', messages: short, draft: '', images: [], files: [], modelId: '', createdAt: at(1) },
+  ], currentId: 'chat-long', autoSpeak: false, autoVideoSpeak: false, companionVoiceId: '', companionJob: null, companionVideos: [] };
 }
 
 function studioProject(): unknown {
@@ -84,8 +92,10 @@ function measure(page: Page, click: string, ready: string, cards: string): Promi
         const durations: number[] = [];
         const observer = new PerformanceObserver((list) => list.getEntries().forEach((entry) => durations.push(entry.duration)));
         observer.observe({ type: 'longtask' });
-        // "render" stands for a whole redraw of the screen, as any redraw was before lists were cut.
+        // "render" stands for a whole redraw of the screen, as any redraw was before lists were cut;
+        // "blur:…" for the focus leaving that field.
         if (click === 'render') (window as any).render({ preserveViewport: true });
+        else if (click.startsWith('blur:')) document.querySelector<HTMLElement>(click.slice(5))?.blur();
         else {
           const control = document.querySelector<HTMLElement>(click);
           if (!control) return reject(new Error(`没有找到 ${click}`));
@@ -130,6 +140,8 @@ async function main() {
     await page.waitForSelector('[data-creation-view="tasks"]');
     row(`task center of ${TASKS} tasks, opening`, await measure(page, '[data-creation-view="tasks"]', '.task-card', '.task-card'));
     row('  one "查看日志" click', await measure(page, '.task-card [data-action="toggle-task-log"]', '.task-card details.task-log[open]', '.task-card'));
+    row(`  "回收站" (${TRASHED} tasks)`, await measure(page, '[data-action="task-view-trash"]', '[data-action="restore-task"]', '.task-card'));
+    row('  back to "全部任务"', await measure(page, '[data-action="task-view-active"]', '[data-action="trash-task"]', '.task-card'));
     row('  one "显示更早的任务" click', await measure(page, '[data-action="task-show-older"]', '.task-card:nth-of-type(31)', '.task-card'));
 
     await showAll(page, '[data-action="task-show-older"]');
@@ -139,6 +151,11 @@ async function main() {
     row(`Chat+ conversation of ${MESSAGES} messages, opening`, await measure(page, '.sidebar [data-route="copy"]', '.chat-plus-message', '.chat-plus-message'));
     row('  one "展开全文" click', await measure(page, '[data-chat-expand]', '.chat-plus-text:not(.collapsed) + .chat-plus-tools [data-chat-expand]', '.chat-plus-message'));
     row('  one "显示更早的消息" click', await measure(page, '[data-chat-older]', '.chat-plus-message:nth-of-type(61)', '.chat-plus-message'));
+    await page.focus('#chat-plus-input');
+    row('  leaving the input box', await measure(page, 'blur:#chat-plus-input', '.chat-plus', '.chat-plus-message'));
+    row('  "新对话"', await measure(page, '[data-chat-new]', '.chat-plus-welcome', '.chat-plus-message'));
+    row('  switching to the short conversation', await measure(page, '[data-chat-session="chat-short"]', '[data-chat-session="chat-short"].active', '.chat-plus-message'));
+    row(`  switching back to the ${MESSAGES} messages`, await measure(page, '[data-chat-session="chat-long"]', '[data-chat-session="chat-long"].active', '.chat-plus-message'));
 
     await showAll(page, '[data-chat-older]');
     row(`  for comparison, a redraw with all ${MESSAGES} messages`, await measure(page, 'render', '.chat-plus-message', '.chat-plus-message'));

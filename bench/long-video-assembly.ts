@@ -1,14 +1,15 @@
-// Cost of exporting a long video with crossfaded sound against a bare FFmpeg run of the same filter
-// graph on the same local files.
+// Cost of exporting a long video with smoothed seams against a bare FFmpeg run of the same join and
+// filter graph on the same local files.
 //
 //   node bench/run.mjs bench/long-video-assembly.ts [rounds]
 //   node bench/run.mjs bench/long-video-assembly.ts --quick   (the test command's run: 320x180, 2 s clips, one round)
 //
 // Makes (once, in the temporary folder) six 10 s 1920x1080 H.264 clips with AAC sound and serves them
 // from a loopback HTTPS server with a certificate authority made for the run. Then measures in this
-// one run: the export as shipped (downloads from loopback, picture join by copy, sound crossfade,
-// final H.264 encode), and the bare FFmpeg runs of the same three steps on the local files. The
-// downloads are part of the product's time. Each figure is the median of the rounds.
+// one run: the export as shipped (downloads from loopback, probes, one FFmpeg run that joins the
+// pictures, fits each segment's sound to its picture with faded seams and encodes H.264 and AAC), and
+// the bare FFmpeg run of that same join on the local files. The downloads are part of the product's
+// time. Each figure is the median of the rounds.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,8 +17,8 @@ import path from 'node:path';
 import { createScriptedDialogs } from '../src/platform/dialogs';
 import { createMediaToolkit } from '../src/media/media-toolkit';
 import { downloadToFile } from '../src/shell/download';
-import { concatList } from '../src/media/ffmpeg-runner';
-import { createLongVideoAssembler, crossfadeGraph } from '../src/video/result-files';
+import { concatList, probeMedia } from '../src/media/ffmpeg-runner';
+import { createLongVideoAssembler, segmentSoundGraph } from '../src/video/result-files';
 import { startHttpsFake } from '../test/fakes/https-server';
 import { fakeAppFacility } from '../test/harness/doubles';
 
@@ -57,14 +58,13 @@ const media = createMediaToolkit({ app });
 const assemble = createLongVideoAssembler({ app, dialogs, media, download: (url, target) => downloadToFile(url, target, { network: server.network }) });
 
 const ffmpeg = (args: string[]) => execFileSync(media.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+const lengths = await Promise.all(clips.map(async (clip) => (await probeMedia(clip, media.ffmpegPath)).duration));
 function bare(out: string): void {
   const list = path.join(work, 'concat.txt');
-  fs.writeFileSync(list, concatList(clips));
-  const merged = path.join(work, 'merged.mp4');
-  const sound = path.join(work, 'sound.m4a');
-  ffmpeg(['-f', 'concat', '-safe', '0', '-i', list, '-map', '0:v:0', '-c:v', 'copy', '-an', merged]);
-  ffmpeg([...clips.flatMap((clip) => ['-i', clip]), '-filter_complex', crossfadeGraph(COUNT), '-map', '[audioout]', '-c:a', 'aac', sound]);
-  ffmpeg(['-i', merged, '-i', sound, '-map', '0:v:0', '-map', '1:a:0', '-shortest', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', out]);
+  fs.writeFileSync(list, concatList(clips, lengths));
+  const graph = segmentSoundGraph(lengths.map((length, i) => ({ seconds: length, input: i + 1 })), true);
+  ffmpeg(['-copyts', '-f', 'concat', '-safe', '0', '-i', list, ...clips.flatMap((clip) => ['-i', clip]), '-filter_complex', graph,
+    '-map', '0:v:0', '-map', '[audioout]', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', out]);
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { createHandlerRegistry, type HandlerRegistry } from './shell/registry';
 import { BROWSER_PROFILE_FOLDER, prepareDataDir, resolveDataDir, userFolder, type AppFacility, type QuitHook } from './shell/host';
+import { AlreadyRunningError, claimDataFolder, type DataFolderLock } from './shell/instance-lock';
 import { removeStaleTempFiles } from './shell/json-store';
 import { createStoreNotices } from './shell/store-notices';
 import { registerAll, type RegisteredApp } from './startup';
@@ -15,7 +16,7 @@ import { bridgeInitScript, ANSWER_FUNCTION, BINDING_NAME, FILE_STASH, PUSH_FUNCT
 import { createBridgeHost } from './shell/bridge/host';
 import { createHandedPathStore, handedPathsFile } from './shell/handed-paths';
 import { migrateLegacyApiSettings } from './models';
-import { findChromium, launchChromium } from './platform/chromium';
+import { BrowserStartError, findChromium, launchChromium } from './platform/chromium';
 import { createWindowFactory, type BridgeWindow } from './platform/windows';
 import { createDevToolsControl } from './platform/devtools';
 import { servePages } from './platform/page-server';
@@ -98,6 +99,27 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
   const pkg = readPackage(appDir);
   const dataDir = resolveDataDir({ env, isPackaged, productName: pkg.productName });
   prepareDataDir(dataDir);
+  // One application per data folder: a second start hands over to the first before it reads a store.
+  const folderLock = await claimDataFolder(dataDir, PRODUCT_TITLE);
+  try {
+    return await startInDataFolder(options, { env, appDir, isPackaged, pkg, dataDir, folderLock });
+  } catch (error) {
+    await folderLock.release();
+    throw error;
+  }
+}
+
+interface StartSetting {
+  env: NodeJS.ProcessEnv;
+  appDir: string;
+  isPackaged: boolean;
+  pkg: { name: string; productName: string; version: string };
+  dataDir: string;
+  folderLock: DataFolderLock;
+}
+
+async function startInDataFolder(options: StartOptions, setting: StartSetting): Promise<RunningApp> {
+  const { env, appDir, isPackaged, pkg, dataDir, folderLock } = setting;
   const profileDir = path.join(dataDir, BROWSER_PROFILE_FOLDER);
   // A process killed mid-save leaves its temporary store copy behind; nobody else will remove it.
   removeStaleTempFiles(dataDir, { skip: [profileDir, platformProfileDir(dataDir)] });
@@ -228,7 +250,12 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       console.error('旧版密钥导入失败：', error);
     }
   })();
-  const context = await launching;
+  const context = await launching.catch((error) => {
+    // The lock of the browser profile is the last guard of one application per folder (two starts
+    // racing for a socket a killed start left behind).
+    if (error instanceof BrowserStartError && error.profileInUse) throw new AlreadyRunningError(PRODUCT_TITLE, false);
+    throw error;
+  });
   // The tools guard and the page server are set up side by side, and beside the main window's own
   // set-up: neither needs the other, and only the window's page load waits for both.
   const devToolsReady = createDevToolsControl(context, devTools);
@@ -314,11 +341,20 @@ export async function startApp(options: StartOptions = {}): Promise<RunningApp> 
       }
     }
     await context.close().catch(() => {});
+    // Only once the browser has let go of its profile may the next start have the folder.
+    await folderLock.release();
     options.onQuit?.();
   }
 
   await importing;
   const win = await createWindow();
+  // A later start on this folder brings the main window forward instead of starting again.
+  folderLock.onSecondStart(async () => {
+    const front = mainWindow;
+    if (!front || front.isDestroyed() || !front.focus) return false;
+    await front.focus();
+    return true;
+  });
 
   return {
     app,

@@ -1,6 +1,7 @@
 // Entry of the built application (`node dist/main.js`).
 import { PRODUCT_TITLE, startApp, type RunningApp } from './app';
 import { showStartFailure } from './platform/dialogs';
+import { AlreadyRunningError } from './shell/instance-lock';
 
 let running: RunningApp | null = null;
 let stopping = false;
@@ -22,6 +23,11 @@ startApp({ onQuit: () => process.exit(0) })
   })
   .catch(async (error) => {
     const message = error instanceof Error ? error.message : String(error);
+    // The running application's window came forward: that is the answer, no dialog needed.
+    if (error instanceof AlreadyRunningError && error.shown) {
+      console.log(message);
+      process.exit(0);
+    }
     console.error(message);
     await showStartFailure(PRODUCT_TITLE, message, process.env).catch(() => undefined);
     process.exit(1);

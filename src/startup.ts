@@ -12,7 +12,7 @@ import { registerCompanionDesktop, registerChatCompanion, registerChatAvatar, do
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import {
   registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
-  createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset,
+  createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset, createKeptCalls,
 } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
@@ -99,7 +99,9 @@ export function registerAll(
     backgroundFile: path.join(app.appDir, 'renderer', 'assets', 'chat-ruoxi-green.png'),
   });
   // 10
-  registerGenerationChannels({ app, registry, models, media });
+  // One record of the paid calls windows ask to keep, for both roads.
+  const keptCalls = createKeptCalls(app.dataDir);
+  registerGenerationChannels({ app, registry, models, media }, keptCalls);
   // 11
   registerWindowChannels({ registry, windows: platform.windows });
   // 12
@@ -133,7 +135,7 @@ export function registerAll(
     completeText: (model, request, key, timeoutMs) => createSecondRoadTextCompletion(model, request, key, timeoutMs),
     transcribe: (model, request, credentials) => transcribeWithAliyunOss(model, request, credentials),
     provided: {
-      ...secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs }),
+      ...secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs, calls: keptCalls }),
       ...drama.handlers,
     },
     registerDramaExport: drama.registerDramaExport,

@@ -2,10 +2,10 @@
 // stands passes both, and each rule catches the back-edge it exists for.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { tempFolder } from './harness/temp-folders';
 
 const run = promisify(execFile);
 const root = path.resolve(__dirname, '..');
@@ -51,7 +51,7 @@ describe('layering of the tree', () => {
 });
 
 describe('layering rules', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'layers-'));
+  const dir = tempFolder('layers-');
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   // Each row: a file with its import, and the rule (reported at `from`) that must catch it.

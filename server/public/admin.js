@@ -213,25 +213,68 @@
   /** Whether a successful save reloads the view; a password change has nothing to redraw. */
   let modalReload = true;
 
+  /** The control that opened the dialog, which takes the focus back when it closes. @type {HTMLElement | null} */
+  let modalOpener = null;
+
+  const FOCUSABLE = 'input:not([type="hidden"]), select, textarea, button, [href], [tabindex]:not([tabindex="-1"])';
+
+  /**
+   * The keyboard of an open dialog: Escape closes it as 取消 does, and Tab and Shift+Tab go round its
+   * own controls, never out to the page behind it.
+   * @param {KeyboardEvent} event
+   */
+  function onDialogKey(event) {
+    const form = /** @type {HTMLFormElement | null} */ (document.querySelector('#modal form'));
+    if (!form || event.isComposing) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeModal();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const stops = /** @type {HTMLElement[]} */ ([...form.querySelectorAll(FOCUSABLE)]).filter((node) => !(/** @type {HTMLButtonElement} */ (node).disabled));
+    if (!stops.length) return;
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = document.activeElement;
+    if (!form.contains(active) || (event.shiftKey ? active === first : active === last)) {
+      event.preventDefault();
+      (event.shiftKey ? last : first).focus();
+    }
+  }
+
   /** @param {string} inner @param {(form: HTMLFormElement) => Promise<void | false>} onSubmit @param {boolean} [reload] */
   function modal(inner, onSubmit, reload = true) {
+    const opener = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     closeModal();
+    modalOpener = opener;
     const overlay = document.createElement('div');
     overlay.className = 'overlay';
     overlay.id = 'modal';
-    overlay.innerHTML = `<form class="dialog" data-form="modal">${inner}
-      <div class="error" id="modal-error"></div>
+    overlay.innerHTML = `<form class="dialog" data-form="modal" role="dialog" aria-modal="true" aria-labelledby="modal-title">${inner}
+      <div class="error" id="modal-error" role="alert"></div>
       <div class="actions"><button type="button" class="btn" data-action="close-modal">取消</button><button type="submit" class="btn primary">保存</button></div></form>`;
+    overlay.querySelector('h3')?.setAttribute('id', 'modal-title');
     document.body.appendChild(overlay);
     modalSubmit = onSubmit;
     modalReload = reload;
     overlay.addEventListener('click', onClick);
     overlay.addEventListener('submit', onSubmitEvent);
+    // Typing goes into the dialog's first field that takes it (an account being edited is read-only).
+    const field = /** @type {HTMLElement | null} */ (overlay.querySelector('input:not([readonly]):not([type="hidden"]):not([type="checkbox"]), select, textarea'));
+    (field ?? /** @type {HTMLElement | null} */ (overlay.querySelector('button')))?.focus();
+    // In a record being edited the caret goes after what the field holds.
+    if (field instanceof HTMLInputElement && field.type !== 'password') field.setSelectionRange(field.value.length, field.value.length);
   }
 
   function closeModal() {
-    document.getElementById('modal')?.remove();
+    const overlay = document.getElementById('modal');
+    if (!overlay) return;
+    overlay.remove();
     modalSubmit = null;
+    const opener = modalOpener;
+    modalOpener = null;
+    if (opener && opener.isConnected) opener.focus();
   }
 
   /** @param {string} placeholderNew @param {boolean} editing */
@@ -410,6 +453,7 @@
 
   app.addEventListener('click', onClick);
   app.addEventListener('submit', onSubmitEvent);
+  document.addEventListener('keydown', onDialogKey);
 
   load().catch(() => {
     state.me = null;

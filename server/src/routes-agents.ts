@@ -2,7 +2,7 @@
 import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
 import { checkFields, knownStatus, limitedText, newAccountName } from './limits';
-import { accountTaken, agentUserScope, asText, featureMap, has, publicAgent } from './shapes';
+import { accountTaken, agentUserScope, asText, featureMap, has, publicAgent, scopedUsageNewestFirst } from './shapes';
 import { audit, id, now } from './store';
 import { setStatus } from './tokens';
 import { allFeatures, ROOT_AGENT_ID, type AdminAgent } from './types';
@@ -13,7 +13,7 @@ export function dashboard({ data, agent }: AgentRequest): Reply {
   const users = agentUserScope(data, agent);
   const userIds = new Set(users.map((u) => u.id));
   const userAccounts = new Set(users.map((u) => u.account));
-  const usage = data.usage.filter((row) => userIds.has(row.userId));
+  const usage = scopedUsageNewestFirst(data, users);
   const root = agent.id === ROOT_AGENT_ID;
   const recentAudit = (root ? data.audit : data.audit.filter((row) =>
     row.actor === agent.account || userIds.has(row.target) || userAccounts.has(row.actor))).slice(0, RECENT);

@@ -3,7 +3,7 @@ import { httpError } from './errors';
 import { ok, type AgentRequest, type Reply } from './context';
 import { PROTOTYPE_KEYS } from './json-body';
 import { checkCapabilities, checkSettingsUpdate, limitedText } from './limits';
-import { agentUserScope, modelSafe } from './shapes';
+import { agentUserScope, modelSafe, scopedUsageNewestFirst } from './shapes';
 import { audit, id, now } from './store';
 import { ROOT_AGENT_ID, type AdminModel, type AdminUsage, type AdminUser } from './types';
 
@@ -27,8 +27,7 @@ export function usageCsv(rows: AdminUsage[], users: AdminUser[]): string {
 
 export function usage({ data, agent, query }: AgentRequest): Reply {
   const users = agentUserScope(data, agent);
-  const ids = new Set(users.map((u) => u.id));
-  const rows = data.usage.filter((row) => ids.has(row.userId));
+  const rows = scopedUsageNewestFirst(data, users);
   if (query.get('format') === 'csv') return { status: 200, contentType: 'text/csv; charset=utf-8', text: usageCsv(rows, users) };
   return ok({ items: rows, users: users.map(({ passwordHash: _hidden, ...rest }) => rest) });
 }

@@ -1,6 +1,6 @@
 // Answer shapes, scopes and the conversions of request members.
 import { accountKey } from './account-names';
-import { FEATURE_KEYS, ROOT_AGENT_ID, type AdminAgent, type AdminData, type AdminModel, type AdminUser, type Features } from './types';
+import { FEATURE_KEYS, ROOT_AGENT_ID, type AdminAgent, type AdminData, type AdminModel, type AdminUsage, type AdminUser, type Features } from './types';
 
 export function publicAgent(agent: AdminAgent): Omit<AdminAgent, 'passwordHash'> {
   const { passwordHash: _hidden, ...rest } = agent;
@@ -36,6 +36,20 @@ export function featureMap(value: unknown): Features {
 
 export function agentUserScope(data: AdminData, agent: AdminAgent): AdminUser[] {
   return agent.id === ROOT_AGENT_ID ? data.users : data.users.filter((u) => u.agentId === agent.id);
+}
+
+/**
+ * The usage rows of the agent's users, newest first: the file keeps them in the order they were
+ * written, which need not be the order of their times. Rows of the same time keep their file order; a
+ * row without a readable time goes last.
+ */
+export function scopedUsageNewestFirst(data: AdminData, users: AdminUser[]): AdminUsage[] {
+  const ids = new Set(users.map((user) => user.id));
+  const time = (row: AdminUsage) => {
+    const value = Date.parse(String(row.at ?? ''));
+    return Number.isFinite(value) ? value : Number.NEGATIVE_INFINITY;
+  };
+  return data.usage.filter((row) => ids.has(row.userId)).sort((a, b) => time(b) - time(a));
 }
 
 export function allowedUser(agent: AdminAgent, user: AdminUser): boolean {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
-import { windowFile } from '../shell/window-files';
+import { leadsOut, windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { ModelServices } from '../models';
 import { providerOrigin } from '../models/provider-hosts';
@@ -37,7 +37,7 @@ const REFUSED_PATH = '文件类型不支持，请重新选择本地素材。';
 function pickedButGone(app: AppFacility, file: unknown): file is string {
   if (typeof file !== 'string' || !path.isAbsolute(file)) return false;
   const full = path.resolve(file);
-  if (!app.handedPaths.has(full) && path.relative(app.dataDir, full).startsWith('..')) return false;
+  if (!app.handedPaths.has(full) && leadsOut(path.relative(app.dataDir, full))) return false;
   try {
     fs.lstatSync(full);
     return false;

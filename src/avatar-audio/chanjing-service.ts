@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { readableReason } from '../shell/failure-text';
+import { replaceJson } from '../shell/json-store';
 
 export const CHANJING_MODEL_ID = 'chanjing-avatar';
 
@@ -329,12 +330,10 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
   }
   writeJobs();
 
-  // Written whole, to a temporary file first, so a crash leaves either the old or the new list. The
-  // writes are synchronous: two saves can never interleave on the one temporary file.
+  // Written whole through a temporary file and flushed, so a crash or a power cut leaves either the
+  // old or the new list. The writes are synchronous: two saves can never interleave.
   function writeJobs(): void {
-    const temporary = `${jobsFile}.tmp`;
-    fs.writeFileSync(temporary, JSON.stringify(jobs, null, 2));
-    fs.renameSync(temporary, jobsFile);
+    replaceJson(jobsFile, jobs);
   }
 
   function update(job: AvatarJob, change: Partial<AvatarJob>): void {
@@ -342,8 +341,10 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     const carriesProgress = 'progress' in change && change.progress !== null && change.progress !== undefined;
     if (carriesProgress && (change.progress !== job.progress || (change.stage !== undefined && change.stage !== job.stage))) job.progressChangedAt = now;
     Object.assign(job, change, { updatedAt: now });
+    // The first time a job ends is its end: saving its result again later does not make it longer.
+    // A job found running again (an uncertain one the provider still works on) had not ended.
     if (TERMINAL.has(job.status) && job.finishedAt === undefined) job.finishedAt = now;
-    if (job.status === 'running' || job.status === 'saving') delete job.finishedAt;
+    if (job.status === 'running') delete job.finishedAt;
     writeJobs();
   }
 
@@ -576,7 +577,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
       });
       const target = path.join(directory, `${job.id}.mp4`);
       fs.renameSync(part, target);
-      update(job, { status: 'completed', stage: '已完成', progress: 100, localFile: target, error: '', finishedAt: options.now() });
+      update(job, { status: 'completed', stage: '已完成', progress: 100, localFile: target, error: '' });
     } catch (error) {
       const failure = error instanceof DownloadFailure && error.kind === 'status' ? new ChanjingError(`成片下载失败（HTTP ${error.status}）`, false) : error;
       update(job, { status: 'download-failed', stage: '已生成，保存失败', error: jobError(failure), progress: null });

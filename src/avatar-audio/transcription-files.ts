@@ -37,7 +37,7 @@ export async function exportTranscription(
   const stem = nameText(path.basename(name).replace(/\.[^.]*$/, '')) || '转写结果';
   const answer = await dialogs.showSaveDialog({
     title: '导出转写结果',
-    defaultPath: fitName(stem, `.${extension}`),
+    defaultPath: fitName(stem, `.${extension}`, '', '转写结果'),
     filters: [{ name: extension.toUpperCase(), extensions: [extension] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

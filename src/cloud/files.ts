@@ -1,7 +1,6 @@
-// Per-account and job files of the cloud client: compact JSON replaced through "<name>.tmp" and a
-// rename, no backup; a file that exists but does not parse is reported and never overwritten.
+// Per-account and job files of the cloud client: compact JSON, replaced by the shell's journal writer
+// (no backup); a file that exists but does not parse is reported and never overwritten.
 import fs from 'node:fs';
-import path from 'node:path';
 
 export type ReadResult<T> = { state: 'missing' } | { state: 'damaged' } | { state: 'ok'; value: T };
 
@@ -17,18 +16,6 @@ export function readCompactJson<T>(file: string): ReadResult<T> {
     return { state: 'ok', value: JSON.parse(text.replace(/^\uFEFF/, '')) as T };
   } catch {
     return { state: 'damaged' };
-  }
-}
-
-export function writeCompactJson(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.tmp`;
-  try {
-    fs.writeFileSync(temp, JSON.stringify(value));
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
   }
 }
 

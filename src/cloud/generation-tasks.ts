@@ -6,6 +6,7 @@
 // lets the journal, the ledger and the window's recovery find the task later.
 import type { InvokeEvent } from '../shell/registry';
 import { cloudError, messageOf } from './errors';
+import { withSubmissionOutcome } from '../providers/paid-submission';
 import { text } from './files';
 import type { CloudRequest } from './client';
 import type { Uploads } from './uploads';
@@ -51,6 +52,8 @@ export interface RunContext {
   persist?: (body: unknown) => void;
   /** The requesting window; image progress is pushed back to it. */
   event?: InvokeEvent;
+  /** Image progress as it is pushed, for the main process's own record of the batch. */
+  progress?: (payload: Record<string, unknown>) => void;
 }
 
 export interface GenerationRunner {
@@ -122,13 +125,29 @@ export function createGenerationRunner(options: {
     return { batch, jobs };
   }
 
+  /**
+   * A video or image call that fails before its task request was sent paid for nothing; once sent, a
+   * failure the task request did not word itself leaves it open whether the task was made.
+   */
   async function run(kind: GenerationKind, context: RunContext): Promise<unknown> {
+    const progress = { posted: false };
+    try {
+      return await runCall(kind, context, progress);
+    } catch (error) {
+      if (kind === 'video' || kind === 'image') withSubmissionOutcome(error, progress.posted ? 'no-answer' : 'not-sent');
+      throw error;
+    }
+  }
+
+  async function runCall(kind: GenerationKind, context: RunContext, progress: { posted: boolean }): Promise<unknown> {
     const req = context.request;
     const wait = context.wait;
     const windowRequestId = text(req.requestId);
     const state: CallState = { imageIndex: 1, phase: '', taskId: '', terminal: false };
     const push = (payload: Record<string, unknown>) => {
-      if (kind === 'image') context.event?.send('generation:image-progress', payload);
+      if (kind !== 'image') return;
+      context.progress?.(payload);
+      context.event?.send('generation:image-progress', payload);
     };
     const stage = (phase: string) => {
       state.phase = phase;
@@ -162,6 +181,7 @@ export function createGenerationRunner(options: {
           stopCheck(wait);
           if (run) journal!.mark(run, index, 'submitting');
           context.persist?.(body);
+          progress.posted = true;
           const task = await createTask(request, body);
           state.taskId = task.id;
           if (run) journal!.mark(run, index, 'submitted', { taskId: task.id });

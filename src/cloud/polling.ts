@@ -1,6 +1,8 @@
 // Shared pieces of every cloud road: quote then task, and the wait between two reads of a task.
 import crypto from 'node:crypto';
-import { cloudError, markSubmissionRefusal } from './errors';
+import { cloudError, markSubmissionRefusal, statusOf } from './errors';
+import { withSubmissionOutcome } from '../providers/paid-submission';
+import { provablyNotSent } from '../models/service-request';
 import { isRecord, text } from './files';
 import type { CloudRequest } from './client';
 
@@ -48,15 +50,22 @@ export async function quote(request: CloudRequest, modelId: unknown, payload: un
   return String(priceId);
 }
 
+/**
+ * The one request that starts paid work at the back-end. Its failure says how it ended: a 4xx answer
+ * refused it (no task exists), a connection that could not be made never sent it; a lost answer, a
+ * 5xx or an answer without a task id leaves it open.
+ */
 export async function createTask(request: CloudRequest, body: Record<string, unknown>): Promise<CloudTaskRecord> {
   let answer: unknown;
   try {
     answer = await request('/tasks', 'POST', body);
   } catch (error) {
-    throw markSubmissionRefusal(error);
+    const status = statusOf(error);
+    const outcome = status !== undefined ? (status >= 400 && status < 500 ? 'refused' : 'no-answer') : provablyNotSent(error) ? 'not-sent' : 'no-answer';
+    throw markSubmissionRefusal(withSubmissionOutcome(error, outcome));
   }
   const task = asTask(answer);
-  if (!task.id) throw cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看');
+  if (!task.id) throw withSubmissionOutcome(cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看'), 'no-answer');
   return task;
 }
 

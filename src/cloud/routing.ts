@@ -8,13 +8,16 @@ import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import { profileIdOf, type CloudClient, type CloudRequest } from './client';
 import { sha256Hex, taskIdFor, type SessionStore } from './session';
-import { markSubmissionRefusal, statusOf } from './errors';
+import { statusOf } from './errors';
+import { submissionFailure, withSubmissionOutcome } from '../providers/paid-submission';
+import { submissionOutcomeOf } from '../shared/submission-outcome';
 import type { VideoLedger } from './video-ledger';
 import { GENERATION_CHANNELS, type GenerationRunner, type WaitControl } from './generation-tasks';
 import { loadCloudModelCenter } from './model-list';
 import { queryCloudVideoTask } from './task-queries';
-import { asTask } from './polling';
+import { createTask } from './polling';
 import { avatarStartFiles } from './avatar-service';
+import { createKeptImageBatches } from '../providers/kept-image-batches';
 
 export const PROVIDER_CONFIG_REFUSED = '客户版供应商配置由云端管理';
 export const PAID_CHANNEL_BLOCKED = '此功能的云端供应商适配尚未完成，已阻止使用本机密钥发起付费调用';
@@ -29,6 +32,8 @@ const PAID_PREFIXES = [
 const KEY_MANAGEMENT_PREFIXES = ['models:configure', 'models:readCredentials', 'models:removeKey', 'models:save'];
 const TEXT_OR_VISION = new Set(['generation:createText', 'migratedGeneration:createText', 'generation:analyzeVision', 'migratedGeneration:analyzeVision']);
 const VIDEO_CHANNELS = new Set(['generation:createVideo', 'migratedGeneration:createVideo']);
+/** The paid submissions whose failures tell the window, as data, whether anything went out. */
+const SUBMISSION_CHANNELS = new Set([...VIDEO_CHANNELS, 'generation:createImage']);
 
 const listed = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const namedMaterial = (req: Record<string, unknown>) => listed(req.files);
@@ -90,6 +95,9 @@ export function createRouter(options: {
 }): Router {
   const { app, client, store, request, runner, ledger, roads } = options;
   const cloudWaits = new Map<string, WaitControl>();
+  // Image batches sent to the back-end, kept by request id while this process lives: a reloaded window
+  // takes its running batch back here, as it does a batch run with local keys.
+  const imageBatches = createKeptImageBatches();
 
   function recordArg(args: unknown[]): Record<string, unknown> {
     return isRecord(args[0]) ? args[0] : {};
@@ -115,7 +123,19 @@ export function createRouter(options: {
       return roads.smartEditDirector(req);
     }
     if (channel === 'models:get') return loadCloudModelCenter(request, Boolean(store.read().token));
+    if (channel === 'generation:imageBatch') {
+      // A batch of the back-end first; any other look (one run with local keys before the switch, or
+      // a wrong-shaped one, which the handler refuses) is the handler's.
+      const kept = await imageBatches.look(args[0]).catch(() => null);
+      return kept?.known ? kept : handler(event, ...args);
+    }
     const kind = GENERATION_CHANNELS[channel];
+    const requestId = text(req.requestId);
+    if (kind === 'image' && requestId) {
+      return imageBatches.run(requestId, (report) => runner.run(kind, {
+        channel, request: req, event, progress: (payload) => (Array.isArray(payload.files) ? report.images(payload.files) : report.phase(payload)),
+      }) as Promise<{ files?: string[] }>);
+    }
     if (kind) return runner.run(kind, { channel, request: req, wait: extra.wait, persist: extra.persist, event });
     if ((channel === 'generation:queryTask' || channel === 'migratedGeneration:queryTask') && text(req.taskId).startsWith('cloud-')) {
       return queryCloudVideoTask(request, text(req.taskId));
@@ -154,11 +174,9 @@ export function createRouter(options: {
         try {
           await request(`/tasks/${id}`);
         } catch (error) {
-          if (statusOf(error) !== 404) throw error;
-          const created = asTask(await request('/tasks', 'POST', stored).catch((failure: unknown) => {
-            throw markSubmissionRefusal(failure);
-          }));
-          if (!created.id) throw cloudError('云端未返回任务编号，未自动重试；请在账户任务中查看');
+          // The stored body may have reached the back-end before: unknown until it answers 404.
+          if (statusOf(error) !== 404) throw withSubmissionOutcome(error, 'no-answer');
+          const created = await createTask(request, stored);
           return { taskId: `cloud-${created.id}`, status: 'submitted', provider: '云端视频服务' };
         }
         return { taskId: `cloud-${id}`, status: 'submitted', provider: '云端视频服务' };
@@ -166,24 +184,34 @@ export function createRouter(options: {
     );
   }
 
+  async function dispatch(channel: string, handler: Handler, event: InvokeEvent, args: unknown[]) {
+    // Before the account, the ledger or any upload: a refused file leaves no trace at the back-end.
+    const named = ROAD_FILES.get(channel);
+    if (named) checkNamedFiles(app, named(recordArg(args)));
+    if (VIDEO_CHANNELS.has(channel)) return videoPrologue(channel, handler, event, args);
+    const requestId = text(recordArg(args).requestId);
+    if (TEXT_OR_VISION.has(channel) && requestId) {
+      const control: WaitControl = { stopped: false };
+      cloudWaits.set(requestId, control);
+      try {
+        return await route(channel, handler, event, args, { wait: control });
+      } finally {
+        if (cloudWaits.get(requestId) === control) cloudWaits.delete(requestId);
+      }
+    }
+    return route(channel, handler, event, args);
+  }
+
   function wrap(channel: string, handler: Handler): Handler {
     return async (event: InvokeEvent, ...args: unknown[]) => {
       if (!client.cloudEnabled()) return handler(event, ...args);
-      // Before the account, the ledger or any upload: a refused file leaves no trace at the back-end.
-      const named = ROAD_FILES.get(channel);
-      if (named) checkNamedFiles(app, named(recordArg(args)));
-      if (VIDEO_CHANNELS.has(channel)) return videoPrologue(channel, handler, event, args);
-      const requestId = text(recordArg(args).requestId);
-      if (TEXT_OR_VISION.has(channel) && requestId) {
-        const control: WaitControl = { stopped: false };
-        cloudWaits.set(requestId, control);
-        try {
-          return await route(channel, handler, event, args, { wait: control });
-        } finally {
-          if (cloudWaits.get(requestId) === control) cloudWaits.delete(requestId);
-        }
+      if (!SUBMISSION_CHANNELS.has(channel)) return dispatch(channel, handler, event, args);
+      try {
+        return await dispatch(channel, handler, event, args);
+      } catch (error) {
+        // The task request words how it ended; any other failure came before it: nothing was sent.
+        throw submissionFailure(error, submissionOutcomeOf(error) ?? 'not-sent', channel);
       }
-      return route(channel, handler, event, args);
     };
   }
 

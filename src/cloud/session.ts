@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import type { StringEncryption } from '../platform/types';
 import { cloudError } from './errors';
-import { isRecord, readCompactJson, writeCompactJson } from './files';
+import { isRecord, readCompactJson } from './files';
+import { replaceJson } from '../shell/json-store';
 
 export const SESSION_FILE = 'cloud-customer-session.json';
 export const DAMAGED_SESSION = '云端账户配置损坏，请修复配置后登录';
@@ -66,7 +67,7 @@ export function createSessionStore(options: { dataDir: string; encryption: Strin
       }
     }
     delete record.token;
-    writeCompactJson(file, record);
+    replaceJson(file, record, { compact: true });
   }
 
   return {

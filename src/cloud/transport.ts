@@ -1,6 +1,6 @@
 // One HTTP exchange with the back-end: JSON both ways, the bearer header when signed in, redirects
 // refused and a time limit. Retrying and session recovery live one level up, in `client.ts`.
-import { httpFetch, type Response } from '../net/http-client';
+import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 
 export const CALL_TIMEOUT_MS = 30_000;
@@ -37,7 +37,8 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
     if (name === 'TimeoutError' || name === 'AbortError') {
       throw cloudError('云端请求超时，未自动重试；如已提交任务，请在账户任务中查看');
     }
-    throw cloudError('无法连接云端服务，请检查网络后重试');
+    // The cause stays with it: whether the request can have left depends on how the connection failed.
+    throw Object.assign(cloudError('无法连接云端服务，请检查网络后重试'), { cause: error });
   }
   if (response.status >= 300 && response.status < 400) {
     await response.body?.cancel().catch(() => undefined);
@@ -46,7 +47,8 @@ export async function sendJson(options: SendOptions): Promise<CloudResponse> {
   let raw: string;
   try {
     raw = await response.text();
-  } catch {
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw cloudError(error.message, response.status);
     throw cloudError('云端响应中断，请稍后重试', response.status);
   }
   let body: unknown;

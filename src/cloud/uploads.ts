@@ -2,7 +2,7 @@
 // file (to the back-end's own storage or to the HTTPS address the ticket names), then a confirmation.
 import fs from 'node:fs';
 import path from 'node:path';
-import { httpFetch, type Response } from '../net/http-client';
+import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 import { isRecord, text } from './files';
 import type { CloudClient, CloudRequest } from './client';
@@ -115,9 +115,13 @@ export function createUploads(options: {
     const headers: Record<string, string> = { 'content-type': type, 'content-length': String(bytes.length) };
     if (session.token) headers.Authorization = `Bearer ${session.token}`;
     const response = await putFile(`${origin}/api/storage/object/${encodeURIComponent(ticketId)}`, headers, bytes, UPLOAD_TIMEOUT_MS, '素材上传失败');
+    const raw = await response.text().catch((error: unknown) => {
+      if (error instanceof AnswerTooLargeError) throw cloudError(error.message, response.status);
+      throw cloudError('素材上传响应无效', response.status);
+    });
     let body: unknown;
     try {
-      body = JSON.parse(await response.text());
+      body = JSON.parse(raw);
     } catch {
       throw cloudError('素材上传响应无效', response.status);
     }

@@ -102,7 +102,7 @@ export async function saveResultImage(
   if (!kind) throw new Error(NOT_AN_IMAGE);
   const answer = await host.dialogs.showSaveDialog({
     title: '保存图片',
-    defaultPath: path.join(host.app.getPath('downloads'), fitName(imageFileStem(record.title), `.${kind}`)),
+    defaultPath: path.join(host.app.getPath('downloads'), fitName(imageFileStem(record.title), `.${kind}`, '', '商品图片')),
     filters: [{ name: `${kind.toUpperCase()} 图片`, extensions: [kind] }],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };

@@ -37,7 +37,7 @@ const failureText = (error: unknown) => (error instanceof Error && error.message
 export function packageFolderName(title: unknown, episodeNumber: unknown, now = Date.now()): string {
   const safe = nameText(typeof title === 'string' && title ? title : '短剧');
   const number = Number(episodeNumber);
-  return fitName(Array.from(safe).slice(0, 80).join(''), `-第${Number.isNaN(number) || number === 0 ? 1 : number}集-${now}`);
+  return fitName(Array.from(safe).slice(0, 80).join(''), `-第${Number.isNaN(number) || number === 0 ? 1 : number}集-${now}`, '', '短剧');
 }
 
 interface ManifestRow {

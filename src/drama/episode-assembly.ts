@@ -104,10 +104,13 @@ export interface ShotFacts {
   hasDialogue: boolean;
 }
 
-/** Why a shot cannot be used as planned, tested in the fixed order; null when it can. */
+/** Whether the shot's video is shorter than its planned seconds allow (0.12 s of slack). */
+export const shotTooShort = (shot: Pick<ShotFacts, 'actual' | 'planned'>): boolean => shot.planned > shot.actual + 0.12 + EPSILON;
+
+/** Why a shot cannot be used as planned besides its length, tested in the fixed order; null when it can. */
 export function shotProblem(shot: ShotFacts): string | null {
   const { k, actual, planned, audioMode } = shot;
-  if (planned > actual + 0.12 + EPSILON) return `第 ${k} 镜实际视频仅 ${actual.toFixed(1)} 秒，短于计划 ${planned} 秒，请调整镜头或重新生成`;
+  if (shotTooShort(shot)) return null;
   if (audioMode === 'voiceover' && shot.voiceSeconds === null) return `第 ${k} 镜缺少配音文件`;
   if (audioMode === 'voiceover' && shot.voiceSeconds !== null && shot.voiceSeconds > planned + 0.05 + EPSILON) {
     return `第 ${k} 镜配音长于计划时长，已停止导出以避免截断`;
@@ -117,6 +120,32 @@ export function shotProblem(shot: ShotFacts): string | null {
   }
   if (!Number.isFinite(planned) || !(planned > 0)) return `第 ${k} 段时长不可读取`;
   return null;
+}
+
+// Where the user changes a shot's planned seconds.
+const PLANNED_SECONDS_PLACE = '「分镜工作台 → 成片秒数」';
+
+/**
+ * Why the episode cannot be made, naming every shot at fault: all shots that are too short in one
+ * sentence with where their planned seconds are changed, then the other shots' problems. Null when
+ * every shot can be used.
+ */
+export function episodeProblem(shots: ShotFacts[]): string | null {
+  const short = shots.filter(shotTooShort);
+  const sentences: string[] = [];
+  if (short.length === 1) {
+    const [{ k, actual, planned }] = short;
+    sentences.push(`第 ${k} 镜实际视频仅 ${actual.toFixed(1)} 秒，短于计划 ${planned} 秒。请在${PLANNED_SECONDS_PLACE}把它改为不超过 ${actual.toFixed(1)} 秒，或重新生成这个镜头`);
+  } else if (short.length > 1) {
+    const which = short.map((shot) => shot.k).join('、');
+    const each = short.map((shot) => `第 ${shot.k} 镜 ${shot.actual.toFixed(1)} 秒，计划 ${shot.planned} 秒`).join('；');
+    sentences.push(`第 ${which} 镜的实际视频短于计划秒数（${each}）。请在${PLANNED_SECONDS_PLACE}把这些镜头改为不超过各自的实际秒数，或重新生成这些镜头`);
+  }
+  for (const shot of shots) {
+    const problem = shotProblem(shot);
+    if (problem) sentences.push(problem);
+  }
+  return sentences.length ? `${sentences.join('；')}。` : null;
 }
 
 export interface ShotEncodeInput {
@@ -152,8 +181,10 @@ export function shotEncodeArgs(input: ShotEncodeInput): string[] {
     '-af', `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
     '-t', String(seconds),
     '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-threads', SHOT_ENCODER_THREADS,
-    '-c:a', 'aac', '-ar', '48000', '-ac', '2',
-    '-movflags', '+faststart', input.output,
+    // Uncompressed until the join: an AAC shot carries its encoder's lead-in and a padded last frame, and
+    // a join of such shots puts every later shot's sound a few milliseconds further behind its picture.
+    '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2',
+    input.output,
   ];
 }
 
@@ -297,18 +328,17 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
   const { app, dialogs, media } = host;
   const input = readRequest(request);
   if (!(await ffmpegUsable(host))) throw new Error(assemblyMessages.noFfmpeg);
-  const answer = await dialogs.showSaveDialog({
-    title: '导出长视频',
-    defaultPath: path.join(videosFolder(app), fileNameEndingIn(input.suggestedName, 'Vexo-long-video.mp4', '.mp4')),
-    filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
-  });
-  if (answer.canceled || !answer.filePath) return { canceled: true };
-  const target = answer.filePath;
 
+  // Every shot is fetched and measured before the user is asked where to save, so a shot that cannot
+  // be used is told (all of them at once) before anything is asked. The shots already checked are
+  // encoded meanwhile, in order; only the finished file needs the chosen place.
   const folder = await makeWorkingFolder(app.getPath('temp'));
   const inFolder = (name: string) => path.join(folder, name);
   const downloads = input.urls.map((_url, index) => inFolder(`segment-${String(index + 1).padStart(2, '0')}.mp4`));
   const fetching = startDownloads(host, input.urls, (index) => downloads[index]);
+  let encoding: Promise<void> = Promise.resolve();
+  let encodeFailure: unknown = null;
+  let refused = false;
   try {
     await fetching.ready(0);
     const first = await videoFrameSize(downloads[0], media);
@@ -330,31 +360,8 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
       await media.run(shotEncodeArgs({ ...shot.input, captions: script ? shot.scriptFile : undefined }), SHOT_LIMIT_MS, script ? host.captionEnv : undefined);
       if (script && (fs.statSync(shot.input.output, { throwIfNoEntry: false })?.size ?? 0) < 1024) throw new Error(assemblyMessages.noBurnedFile);
     };
-    for (const [index, download] of downloads.entries()) {
-      await fetching.ready(index);
-      const segment = input.segments[index];
-      const { duration: actual, hasAudio } = await media.probe(download);
-      const wanted = Number(segment.duration);
-      const planned = Number.isNaN(wanted) || wanted === 0 ? actual : wanted;
-      const audioMode = audioModeOf(segment.audioMode);
-      const voice = audioMode === 'voiceover' ? acceptedMediaFile(app, segment.audioFile, 'audio') : null;
-      const problem = shotProblem({
-        k: index + 1,
-        actual,
-        planned,
-        audioMode,
-        voiceSeconds: voice ? await media.duration(voice) : null,
-        hasDialogue: typeof segment.dialogue === 'string' && segment.dialogue.trim() !== '',
-      });
-      if (problem) throw new Error(problem);
-      const shot: ShotEncode = {
-        input: {
-          download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
-          width, height, seconds: planned, output: inFolder(`normalized-${index}.mp4`),
-        },
-        script: buildAssSubtitles(captions[index].map((text) => ({ start: 0, end: planned, text })), { width, height, maxLines: 2 }),
-        scriptFile: inFolder(`episode-dialogues-${index}.ass`),
-      };
+    const encodeShot = async (shot: ShotEncode) => {
+      if (refused) return;
       if (burning && shot.script) {
         try {
           await encode(shot, true);
@@ -370,10 +377,67 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
         await encode(shot, false);
       }
       encoded.push(shot);
+    };
+
+    const facts: ShotFacts[] = [];
+    for (const [index, download] of downloads.entries()) {
+      await fetching.ready(index);
+      const segment = input.segments[index];
+      const { duration: actual, hasAudio } = await media.probe(download);
+      const wanted = Number(segment.duration);
+      const planned = Number.isNaN(wanted) || wanted === 0 ? actual : wanted;
+      const audioMode = audioModeOf(segment.audioMode);
+      const voice = audioMode === 'voiceover' ? acceptedMediaFile(app, segment.audioFile, 'audio') : null;
+      const shotFacts: ShotFacts = {
+        k: index + 1,
+        actual,
+        planned,
+        audioMode,
+        voiceSeconds: voice ? await media.duration(voice) : null,
+        hasDialogue: typeof segment.dialogue === 'string' && segment.dialogue.trim() !== '',
+      };
+      facts.push(shotFacts);
+      // Once one shot is at fault nothing more is encoded; the others are still measured, to be named.
+      if (refused || episodeProblem([shotFacts])) {
+        refused = true;
+        continue;
+      }
+      const shot: ShotEncode = {
+        input: {
+          download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
+          width, height, seconds: planned, output: inFolder(`normalized-${index}.mov`),
+        },
+        script: buildAssSubtitles(captions[index].map((text) => ({ start: 0, end: planned, text })), { width, height, maxLines: 2 }),
+        scriptFile: inFolder(`episode-dialogues-${index}.ass`),
+      };
+      encoding = encoding.then(() => encodeShot(shot)).catch((error: unknown) => {
+        // A shot that cannot be encoded fails the assembly, and nothing after it is encoded.
+        encodeFailure ??= error ?? new Error('镜头编码失败');
+        refused = true;
+      });
     }
+    const problem = episodeProblem(facts);
+    if (problem) throw new Error(problem);
+    if (encodeFailure) throw encodeFailure;
+
+    const answer = await dialogs.showSaveDialog({
+      title: '导出长视频',
+      defaultPath: path.join(videosFolder(app), fileNameEndingIn(input.suggestedName, 'Vexo-long-video.mp4', '.mp4')),
+      filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
+    });
+    if (answer.canceled || !answer.filePath) {
+      refused = true;
+      await encoding;
+      return { canceled: true };
+    }
+    const target = answer.filePath;
+    await encoding;
+    if (encodeFailure) throw encodeFailure;
 
     const list = inFolder('concat.txt');
-    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output)), 'utf8');
+    // Each shot takes exactly its planned seconds on the episode's timeline, picture and sound alike: its
+    // last frame may reach a little past that length (frames fall on a 1/30 s grid), its sound never does.
+    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output), encoded.map((shot) => shot.input.seconds)), 'utf8');
     const finished = inFolder('episode-joined.mp4');
     await media.run([
       '-hide_banner', '-y', ...concatInput(list, 'video'),
@@ -391,7 +455,9 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
   } catch (error) {
     throw new Error(`合并长视频失败：${failureText(error) || '未知错误'}`);
   } finally {
+    refused = true;
     await fetching.stop();
+    await encoding;
     await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
 }

@@ -57,9 +57,14 @@ export function assTimestamp(seconds: number): string {
   return `${Math.floor(wholeSeconds / 3600)}:${two(Math.floor(wholeSeconds / 60) % 60)}:${two(wholeSeconds % 60)}.${two(hundredths)}`;
 }
 
-/** Caption text as an event's text field: no override blocks, backslashes kept literal, line breaks as \N. */
+// The renderer draws a backslash as it stands unless a letter after it makes an escape ("\N" a line
+// break, "\n" a soft one, "\h" a hard space); it knows no escape for a backslash itself, so a doubled
+// one shows twice. Only before those letters does a backslash need a word joiner, which draws nothing.
+const WORD_JOINER = '\u2060';
+
+/** Caption text as an event's text field: no override blocks, each backslash drawn once, line breaks as \N. */
 function eventText(text: string): string {
-  return text.replace(/\\/g, '\\\\').replace(/[{}]/g, '').replace(/\r?\n/g, '\\N');
+  return text.replace(/[{}]/g, '').replace(/\\(?=[Nnh])/g, `\\${WORD_JOINER}`).replace(/\r?\n/g, '\\N');
 }
 
 /** The whole script for the items, or empty text when no item yields an event. */

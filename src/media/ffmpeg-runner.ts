@@ -313,7 +313,13 @@ export function concatFilePath(file: string): string {
   return String(file).replace(/'/g, "'\\''");
 }
 
-/** A concat list of whole files: one quoted "file" line each, no line feed after the last. */
-export function concatList(files: readonly string[]): string {
-  return files.map((file) => `file '${concatFilePath(file)}'`).join('\n');
+/**
+ * A concat list: one quoted "file" line each, no line feed after the last. With `durations`, each file
+ * is followed by its "duration" line, so the next file starts exactly that many seconds later instead of
+ * where the longest of the file's streams happens to end.
+ */
+export function concatList(files: readonly string[], durations?: readonly number[]): string {
+  return files
+    .flatMap((file, index) => [`file '${concatFilePath(file)}'`, ...(durations ? [`duration ${durations[index]}`] : [])])
+    .join('\n');
 }

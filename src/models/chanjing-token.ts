@@ -1,7 +1,7 @@
 // Access tokens of the digital-human provider's open API. A token is kept per app id and key until
 // shortly before it expires, so a credential check followed by a job does not ask twice.
 import { providerOrigin } from './provider-hosts';
-import { fetchWithTimeout, type Response } from './service-request';
+import { AnswerTooLargeError, fetchWithTimeout, type Response } from './service-request';
 
 const TOKEN_TIMEOUT_MS = 20_000;
 const EXPIRY_MARGIN_MS = 5 * 60_000;
@@ -50,10 +50,11 @@ export async function chanjingAccessToken(credentials: ChanjingCredentials, endp
   }
   let body: Record<string, unknown> = {};
   try {
-    const parsed = await response.json();
+    const parsed: unknown = JSON.parse(await response.text());
     if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
-  } catch {
-    // an unreadable answer is reported below
+  } catch (error) {
+    // An unreadable answer is reported below; one past its ceiling says so.
+    if (error instanceof AnswerTooLargeError) throw error;
   }
   const providerMessage = [body.msg, body.message].find((value) => typeof value === 'string' && value.trim()) as string | undefined;
   const codeFailed = body.code !== undefined && Number(body.code) !== 0;

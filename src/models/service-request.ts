@@ -2,12 +2,14 @@
 // center's credential checks, the cloud storage and the editing agent. It adds the wait limit, the
 // user's cancel, the HTTPS rule and the Chinese failure texts on top of the main side's one HTTP
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FormData } from 'undici';
 import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from '../net/http-client';
 import { networkReason } from '../shell/failure-text';
 import { PROVIDER_HOSTS, insecureAddressMessage, isSecureServiceAddress } from './provider-hosts';
 
 export type { Response };
+export { AnswerTooLargeError } from '../net/http-client';
 
 export type ProviderFailureKind = 'timeout' | 'cancelled' | 'network';
 
@@ -35,6 +37,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** "manual" hands a redirect back to the caller, who decides whether the next address may be followed. */
   redirect?: 'follow' | 'manual';
+  /** The ceiling of the answer body (see `HttpRequest`); the client's text ceiling when absent. */
+  maxAnswerBytes?: number;
 }
 
 /** The text a user's cancel ends a call with; the in-app dialogs hide alerts containing it. */
@@ -74,8 +78,11 @@ function codeOf(error: unknown): string {
 // Failures that happen before a single byte of the request went out.
 const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_NODATA', 'ENETUNREACH', 'EHOSTUNREACH', 'ERR_INVALID_URL']);
 
-function provablyNotSent(error: unknown): boolean {
+/** Whether a failed request provably never left this machine (refused connection, unknown host, blocked port). */
+export function provablyNotSent(error: unknown): boolean {
   const cause = (error as { cause?: unknown } | null)?.cause ?? error;
+  // A port on the runtime's blocked list is refused before any connection is tried.
+  if (cause instanceof Error && cause.message === 'bad port') return true;
   const errors = (cause as { errors?: unknown } | null)?.errors;
   if (Array.isArray(errors) && errors.length) return errors.every((inner) => NOT_SENT_CODES.has(codeOf(inner)));
   return NOT_SENT_CODES.has(codeOf(cause)) || NOT_SENT_CODES.has(codeOf(error));
@@ -104,7 +111,45 @@ export function generationRequest(address: string, options: RequestOptions = {})
   return send(address, options, GENERATION_ANSWER_LIMIT_MS);
 }
 
+/**
+ * What the requests of one paid submission did: how the last of them to end ended (never left, left
+ * without an answer, answered, answered with an error status) and how many are still out. Only
+ * requests that can create or change something count (not GET or HEAD), so the polls and downloads
+ * after a submission never make it look refused or unsent.
+ */
+export interface SubmissionTrace {
+  last: 'none' | 'unsent' | 'lost' | 'answered' | 'refused';
+  pending: number;
+}
+
+// A submission traced inside another (a kept call around a traced channel) notes each request in
+// every enclosing trace too, so the outer one never reads "nothing left" while the inner one saw it go.
+const submissionTraces = new AsyncLocalStorage<SubmissionTrace[]>();
+
+/** Runs `work` with every request it sends, however deep, noted in `trace`. */
+export function traceSubmission<T>(trace: SubmissionTrace, work: () => Promise<T>): Promise<T> {
+  return submissionTraces.run([...(submissionTraces.getStore() ?? []), trace], work);
+}
+
 async function send(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  const traces = method === 'GET' || method === 'HEAD' ? [] : (submissionTraces.getStore() ?? []);
+  if (!traces.length) return transmit(address, options, timeoutMs);
+  const note = (last: SubmissionTrace['last']) => traces.forEach((trace) => (trace.last = last));
+  traces.forEach((trace) => (trace.pending += 1));
+  try {
+    const response = await transmit(address, options, timeoutMs);
+    note(response.ok ? 'answered' : 'refused');
+    return response;
+  } catch (error) {
+    note(error instanceof ProviderRequestError && error.neverSent ? 'unsent' : 'lost');
+    throw error;
+  } finally {
+    traces.forEach((trace) => (trace.pending -= 1));
+  }
+}
+
+async function transmit(address: string, options: RequestOptions, timeoutMs: number): Promise<Response> {
   // Anything beyond a bare GET may carry a key, a signature or the user's material: HTTPS only. A bare
   // GET is a public result address, which some services still answer over plain HTTP.
   const bare = (options.method ?? 'GET').toUpperCase() === 'GET' && !options.body && !Object.keys(options.headers ?? {}).length;
@@ -119,6 +164,7 @@ async function send(address: string, options: RequestOptions, timeoutMs: number)
       signal: callerSignal,
       redirect: options.redirect ?? 'follow',
       idleTimeoutMs: timeoutMs,
+      maxAnswerBytes: options.maxAnswerBytes,
     });
   } catch (error) {
     if (callerSignal?.aborted) throw new ProviderRequestError(CANCELLED_MESSAGE, 'cancelled', false);

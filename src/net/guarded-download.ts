@@ -132,6 +132,8 @@ export interface GuardedDownloadOptions {
   /** Looks at a success answer before its body is written; throws to refuse it. */
   accept?: (answer: { status: number; headers: Response['headers'] }) => void;
   onProgress?: (progress: { bytes: number; total: number }) => void;
+  /** The target was just created, empty: what the file system says of it. A throw fails the download. */
+  onCreated?: (file: fs.BigIntStats) => void;
   network?: DownloadNetwork;
 }
 
@@ -154,7 +156,8 @@ async function openChain(address: string, options: GuardedDownloadOptions, signa
     try {
       // No compressed transfer: the cap and the announced length count the bytes that reach the disk.
       const headers = { ...(options.headers ? await options.headers(checked) : {}), 'accept-encoding': 'identity' };
-      response = await httpFetch(routed, { headers, redirect: 'manual', signal, dispatcher });
+      // The body goes to disk under this download's own cap, never into memory.
+      response = await httpFetch(routed, { headers, redirect: 'manual', signal, dispatcher, maxAnswerBytes: Number.POSITIVE_INFINITY });
     } catch (error) {
       if (refusedForAddress(error)) throw new DownloadFailure(guardMessages.notPublic, 'address');
       throw error;
@@ -251,7 +254,7 @@ interface StreamState {
   onChunk?: () => void;
 }
 
-async function writeStream(source: Readable, options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress'>, state: StreamState): Promise<number> {
+async function writeStream(source: Readable, options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress' | 'onCreated'>, state: StreamState): Promise<number> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(options.target, 'wx');
@@ -263,6 +266,7 @@ async function writeStream(source: Readable, options: Pick<GuardedDownloadOption
   let count = 0;
   let closed = false;
   try {
+    if (options.onCreated) options.onCreated(await handle.stat({ bigint: true }));
     try {
       for await (const chunk of source as AsyncIterable<Buffer>) {
         count += chunk.length;

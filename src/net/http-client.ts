@@ -10,6 +10,12 @@
 // request therefore ends after a stretch without progress (no byte of the upload taken by the peer, no
 // answer head, no chunk of the body), 60 s unless the caller names its own. A large upload or download
 // thus runs as long as it keeps moving, and a silent one ends.
+//
+// Nor may an answer grow the process without bound: a gateway that answers hundreds of megabytes, a
+// small compressed body that inflates to gigabytes, or one that never ends would take the main
+// process, and the windows with it, down. Every answer body is therefore counted as it is read, after
+// decompression, and stopped past a ceiling (32 MiB unless the caller names its own); a caller that
+// streams a body to disk under a cap of its own lifts it.
 import { EnvHttpProxyAgent, FormData, Response, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { followUpload, type UploadFollower } from './upload-progress';
 
@@ -35,6 +41,12 @@ export interface HttpRequest {
   idleTimeoutMs?: number;
   /** A connection pool of the caller's own in place of the shared agent (the guarded download's pinned one). */
   dispatcher?: Dispatcher;
+  /**
+   * The most bytes of the answer body, after decompression, that this request reads; past it the
+   * transfer is stopped and the body fails with an `AnswerTooLargeError`. `ANSWER_LIMIT_BYTES` when
+   * absent; a caller that streams the body to disk under its own cap passes `Infinity`.
+   */
+  maxAnswerBytes?: number;
 }
 
 /** The wait without progress that a request gets when its caller names none. */
@@ -51,6 +63,24 @@ export class RequestTimeoutError extends Error {
     super(requestTimeoutMessage(limitMs));
     this.name = 'TimeoutError';
     this.limitMs = limitMs;
+  }
+}
+
+/** The ceiling of an answer read into memory when the caller names none: far above any real text or JSON answer. */
+export const ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
+
+const megabytes = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
+
+/** The sentence an answer past its ceiling ends with. */
+export const answerTooLargeMessage = (limitBytes: number) => `服务返回的内容过大（超过 ${megabytes(limitBytes)} MB），已停止读取。`;
+
+/** The failure of an answer body that ran past its ceiling; the transfer has been stopped. */
+export class AnswerTooLargeError extends Error {
+  readonly limitBytes: number;
+  constructor(limitBytes: number) {
+    super(answerTooLargeMessage(limitBytes));
+    this.name = 'AnswerTooLargeError';
+    this.limitBytes = limitBytes;
   }
 }
 
@@ -149,21 +179,53 @@ function progressBody(bytes: Uint8Array, touch: () => void, follower: UploadFoll
   });
 }
 
-/** The answer with a body whose every chunk counts as progress and whose end stops the watch. */
-function watchedResponse(response: Response, watch: ReturnType<typeof createWatch>): Response {
+const hostOf = (address: string) => {
+  try {
+    return new URL(address).host;
+  } catch {
+    return '';
+  }
+};
+
+/**
+ * The answer with a body whose every chunk counts as progress, whose end stops the watch, and which
+ * fails once more than `maxBytes` of it (as delivered, after decompression) have come.
+ */
+function watchedResponse(response: Response, watch: ReturnType<typeof createWatch>, maxBytes: number, address: string): Response {
   const source = response.body;
   if (!source) {
     watch.stop();
     return response;
   }
   const reader = source.getReader();
+  // A length announced for an uncompressed body already tells that it is too large.
+  const encoded = !/^(|identity)$/i.test((response.headers.get('content-encoding') ?? '').trim());
+  const announced = encoded ? 0 : Number(response.headers.get('content-length')) || 0;
+  let received = 0;
+  const tooLarge = (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    const error = new AnswerTooLargeError(maxBytes);
+    console.error(`[http] 服务 ${hostOf(address)} 的回答超过 ${maxBytes} 字节（已收到 ${received}${announced ? `，声明 ${announced}` : ''}），已停止读取`);
+    watch.stop();
+    // Cancelling the source ends the transfer (and its decompression) at once.
+    reader.cancel(error).catch(() => undefined);
+    controller.error(error);
+  };
   const body = new ReadableStream<Uint8Array>({
     async pull(controller) {
+      if (announced > maxBytes) {
+        tooLarge(controller);
+        return;
+      }
       try {
         const { done, value } = await reader.read();
         if (done) {
           watch.stop();
           controller.close();
+          return;
+        }
+        received += value.length;
+        if (received > maxBytes) {
+          tooLarge(controller);
           return;
         }
         watch.touch();
@@ -184,8 +246,32 @@ function watchedResponse(response: Response, watch: ReturnType<typeof createWatc
 }
 
 /**
+ * The first `maxBytes` of an answer's body as text, the rest left unread and the transfer ended: for
+ * the error body of a request whose success body streams to disk (and so has no ceiling of its own).
+ */
+export async function answerHead(response: Pick<Response, 'body'>, maxBytes = 64 * 1024): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let kept = 0;
+  try {
+    while (kept < maxBytes) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      const piece = value.subarray(0, maxBytes - kept);
+      pieces.push(piece);
+      kept += piece.length;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
+  return Buffer.concat(pieces).toString('utf8');
+}
+
+/**
  * One HTTP request through the shared agent. It rejects as the runtime's fetch does, except that a
- * request past its limit rejects (and its unread body errors) with a `RequestTimeoutError`.
+ * request past its limit rejects (and its unread body errors) with a `RequestTimeoutError`, and a
+ * body past its ceiling errors with an `AnswerTooLargeError`.
  */
 export async function httpFetch(address: string, request: HttpRequest = {}): Promise<Response> {
   const idleMs = effectiveLimitMs(request.idleTimeoutMs ?? DEFAULT_REQUEST_LIMIT_MS);
@@ -221,7 +307,7 @@ export async function httpFetch(address: string, request: HttpRequest = {}): Pro
       dispatcher: request.dispatcher ?? proxyDispatcher(),
     } as never);
     watch.touch();
-    return watchedResponse(response, watch);
+    return watchedResponse(response, watch, request.maxAnswerBytes ?? ANSWER_LIMIT_BYTES, address);
   } catch (error) {
     watch.stop();
     if (watch.signal.reason instanceof RequestTimeoutError) throw watch.signal.reason;

@@ -97,6 +97,28 @@ function presetProfile(profileDir: string): void {
   fs.writeFileSync(file, JSON.stringify(prefs));
 }
 
+/**
+ * A browser that did not start. Its message is one Chinese sentence; the browser's own report (its
+ * whole command line, the profile path, its log) stays in the terminal.
+ */
+export class BrowserStartError extends Error {
+  constructor(
+    /** Another browser holds the profile: the application is running already on this data folder. */
+    readonly profileInUse: boolean,
+  ) {
+    super(profileInUse ? '浏览器配置已被另一个正在运行的窗口占用。' : '浏览器未能启动。请确认 Chromium 能正常运行（或用 LUMORA_CHROMIUM 指定其完整路径）后重新启动。');
+  }
+}
+
+const PROFILE_IN_USE = /ProcessSingleton|profile (?:directory )?is already in use|SingletonLock/i;
+
+function startFailure(error: unknown): BrowserStartError {
+  const report = error instanceof Error ? error.message : String(error);
+  const profileInUse = PROFILE_IN_USE.test(report);
+  if (!profileInUse) console.error('浏览器启动失败：', report);
+  return new BrowserStartError(profileInUse);
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<BrowserContext> {
   fs.mkdirSync(options.profileDir, { recursive: true });
   presetProfile(options.profileDir);
@@ -104,7 +126,7 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   // The window's own bar about this is kept off (it covers the title bar), so the notice goes here.
   if (isRoot && !options.headless) console.warn('正以 root 身份运行：浏览器沙盒无法启用，页面进程不受沙盒保护。建议以普通用户启动。');
-  return chromium.launchPersistentContext(options.profileDir, {
+  const launching = chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
     headless: options.headless,
     args: [...chromiumArgs(options, isRoot), ...(options.extraArgs ?? [])],
@@ -118,5 +140,8 @@ export async function launchChromium(options: LaunchOptions): Promise<BrowserCon
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  });
+  return launching.catch((error) => {
+    throw startFailure(error);
   });
 }

@@ -48,6 +48,9 @@ const launch: Launch = (program, args, env) =>
     child.on('exit', (code) => done(code === 0 ? '' : `系统无法打开此项目（${code}）${stderr.trim() ? `：${stderr.trim()}` : ''}`));
   });
 
+/** The one sentence a window reads when no file manager could show a folder: the folder, to copy. */
+export const noFileManagerMessage = (folder: string) => `没有可用的文件管理器能打开文件夹，请复制这个路径，在其他程序中打开：${folder}`;
+
 export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch, call: CommandRunner = runCommand): Opener {
   const opener = () => findProgram('xdg-open', env);
   return {
@@ -75,10 +78,12 @@ export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch,
         if (answer.code === 0) return;
       }
       const program = opener();
-      if (!program) throw new Error('系统打开程序不可用（需要 xdg-open）');
       // xdg-open has no "select this file"; the folder holding it is the closest it can do.
-      const failure = await run(program, [path.dirname(full)], env);
-      if (failure) throw new Error(failure);
+      const failure = program ? await run(program, [path.dirname(full)], env) : '没有 xdg-open';
+      if (!failure) return;
+      // What the opener printed (a browser it fell back to, with its own log) is for the terminal only.
+      console.error('打开文件管理器失败：', failure);
+      throw new Error(noFileManagerMessage(path.dirname(full)));
     },
   };
 }

@@ -65,7 +65,7 @@ const notFound = (route: Route) => route.fulfill({ status: 404, headers: BASE_HE
 
 function inside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /** A page file of the built folder (`root`, links resolved): no way out of it, regular files only. */

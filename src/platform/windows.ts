@@ -4,6 +4,10 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, CDPSession, Download, Page } from 'playwright-core';
 import type { AppWindow, Rect, WindowFactory, WindowOptions } from './types';
 import type { DevToolsControl } from './devtools';
+import { createPartJoiner } from './bridge-parts';
+
+const MESSAGE_TOO_LONG = '要发送的内容过大，未能送达。';
+const ANSWER_PART_LENGTH = 131072;
 
 export interface BridgeSource {
   topFrame: boolean;
@@ -39,6 +43,64 @@ export interface WindowFactoryOptions {
 }
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
+
+/**
+ * The most a message to a window (an answer or a push) may take on the DevTools connection: the
+ * browser ends that connection, and every window with it, at a message of 100 MB. The message carries
+ * the JSON text as UTF-8 with its every quote and backslash escaped once more.
+ */
+export const WINDOW_MESSAGE_LIMIT_BYTES = 64 * 1024 * 1024;
+/** The deepest nesting a message may have: both sides read and write JSON recursively. */
+export const WINDOW_MESSAGE_MAX_DEPTH = 1000;
+
+export const unsendableMessage = '返回的数据结构无法传给窗口（嵌套过深或含有无法传递的值），本次操作未完成。请重试；如反复出现，请联系技术支持。';
+export const oversizeMessage = `返回的数据过大（超过 ${WINDOW_MESSAGE_LIMIT_BYTES / (1024 * 1024)} MB），无法传给窗口，本次操作未完成。`;
+
+/** True when objects and lists inside `value` nest deeper than `limit` (walked without recursion). */
+export function nestedDeeperThan(value: unknown, limit: number): boolean {
+  const nodes: object[] = [];
+  const depths: number[] = [];
+  if (typeof value === 'object' && value !== null) {
+    nodes.push(value);
+    depths.push(0);
+  }
+  while (nodes.length) {
+    const node = nodes.pop()!;
+    const depth = depths.pop()!;
+    if (depth >= limit) return true;
+    const members: unknown[] = Array.isArray(node) ? node : Object.values(node);
+    for (let index = 0; index < members.length; index += 1) {
+      const member = members[index];
+      if (typeof member === 'object' && member !== null) {
+        nodes.push(member);
+        depths.push(depth + 1);
+      }
+    }
+  }
+  return false;
+}
+
+/** The JSON text of a message for a window, or the sentence that says why it cannot go. */
+export function windowMessageText(value: unknown): { text: string } | { refusal: string; reason: unknown } {
+  if (nestedDeeperThan(value, WINDOW_MESSAGE_MAX_DEPTH)) return { refusal: unsendableMessage, reason: `nested deeper than ${WINDOW_MESSAGE_MAX_DEPTH}` };
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value ?? null);
+  } catch (error) {
+    return { refusal: unsendableMessage, reason: error };
+  }
+  if (typeof text !== 'string') return { refusal: unsendableMessage, reason: 'no JSON form' };
+  let bytes = Buffer.byteLength(text, 'utf8');
+  // Only a text of more than half the limit can pass it once escaped: only such a text is counted.
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES / 2 && bytes <= WINDOW_MESSAGE_LIMIT_BYTES) {
+    for (let index = 0; index < text.length; index += 1) {
+      const code = text.charCodeAt(index);
+      if (code === 34 /* " */ || code === 92 /* \ */) bytes += 1;
+    }
+  }
+  if (bytes > WINDOW_MESSAGE_LIMIT_BYTES) return { refusal: oversizeMessage, reason: `${bytes} bytes on the wire` };
+  return { text };
+}
 
 export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowFactory, 'create' | 'all'> & {
   create(windowOptions: WindowOptions): Promise<BridgeWindow>;
@@ -80,9 +142,15 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         // Pushes carry the user's data: only a top frame at the application's own page gets them,
         // never a page the window was steered to.
         if (closed || pageAddress(page.mainFrame().url()) !== pageUrl) return;
+        // A push that cannot go is dropped here, told in the log, rather than take the browser down.
+        const message = windowMessageText(payload);
+        if (!('text' in message)) {
+          console.error(`[window] 推送 ${channel} 无法传给窗口，已丢弃：`, message.reason);
+          return;
+        }
         // Straight over the DevTools session into the page's main world, unawaited: pushes keep their
         // order on the one session and a closed page just drops them.
-        const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${JSON.stringify(payload ?? null)})})()`;
+        const expression = `(()=>{const f=window[${JSON.stringify(options.pushFunction)}];if(typeof f==='function')f(${JSON.stringify(channel)},${message.text})})()`;
         cdp()
           .then((client) => client.send('Runtime.evaluate', { expression }))
           .catch(() => {});
@@ -115,7 +183,10 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
         closedListeners.push(listener);
       },
       async focus() {
-        if (!closed) await page.bringToFront().catch(() => {});
+        if (closed) return;
+        // A minimized window is restored first: bringing its page forward alone leaves it in the task bar.
+        if ((await state().catch(() => 'normal')) === 'minimized') await setWindow({ windowState: 'normal' }).catch(() => {});
+        await page.bringToFront().catch(() => {});
       },
       async openDevTools() {
         await options.devTools?.openFor(page);
@@ -223,8 +294,16 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, { frameId: aux.frameId ?? '', isDefault: aux.isDefault === true });
     });
-    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => contexts.delete(executionContextId));
-    client.on('Runtime.executionContextsCleared', () => contexts.clear());
+    // Long messages arrive in parts (see bridge-parts); a page that goes mid-message leaves none behind.
+    const parts = createPartJoiner();
+    client.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      contexts.delete(executionContextId);
+      parts.forget(executionContextId);
+    });
+    client.on('Runtime.executionContextsCleared', () => {
+      contexts.clear();
+      parts.forget();
+    });
     client.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? '')));
     // The set-up messages go out together (one session answers them in order) and are all answered
     // before the page is steered to its address, so no page script runs before them. Until then the
@@ -239,13 +318,51 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
       }),
       client.send('Runtime.addBinding', { name: options.bindingName }),
     ]);
+    // A long answer goes to the page in parts of its JSON text, each evaluated on its own, so the page
+    // is not held for the whole of a store while it reads it (the page's half is in the bridge script).
+    // Every call ends with an answer: one that cannot be sent, or that the page could not take, rejects
+    // the call with a sentence instead of leaving it waiting for ever.
+    const evaluate = async (expression: string, contextId: number): Promise<unknown> => {
+      const { exceptionDetails } = await client.send('Runtime.evaluate', { expression, contextId });
+      return exceptionDetails ? (exceptionDetails.exception?.description ?? exceptionDetails.text) : null;
+    };
+    const deliver = async (id: number, text: string, contextId: number): Promise<unknown> => {
+      if (text.length <= ANSWER_PART_LENGTH) return evaluate(`window[${JSON.stringify(options.answerFunction)}](${id},${text})`, contextId);
+      const partFunction = JSON.stringify(`${options.answerFunction}Part`);
+      const count = Math.ceil(text.length / ANSWER_PART_LENGTH);
+      for (let index = 0; index < count && !closed; index += 1) {
+        const piece = text.slice(index * ANSWER_PART_LENGTH, (index + 1) * ANSWER_PART_LENGTH);
+        const failed = await evaluate(`window[${partFunction}](${id},${index},${count},${JSON.stringify(piece)})`, contextId);
+        if (failed !== null) return failed;
+      }
+      return null;
+    };
+    const answerPage = async (id: number, answer: unknown, contextId: number, channel = '') => {
+      if (closed) return;
+      const sendable = windowMessageText(answer);
+      const refusal = 'text' in sendable ? unsendableMessage : sendable.refusal;
+      let reason: unknown = 'text' in sendable ? null : sendable.reason;
+      if ('text' in sendable) {
+        try {
+          reason = await deliver(id, sendable.text, contextId);
+        } catch (error) {
+          reason = error;
+        }
+      }
+      if (reason === null || closed) return;
+      console.error(`[window] ${channel || '请求'} 的回答无法传给窗口：`, reason);
+      await evaluate(`window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify({ ok: false, message: refusal })})`, contextId);
+    };
     client.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== options.bindingName) return;
       const origin = contexts.get(executionContextId);
       if (!origin || !origin.isDefault) return;
+      const joined = parts.take(executionContextId, payload);
+      if (joined.kind === 'refused') answerPage(joined.id, { ok: false, message: MESSAGE_TOO_LONG }, executionContextId).catch(() => {});
+      if (joined.kind !== 'whole') return;
       let request: { id?: unknown; message?: unknown };
       try {
-        request = JSON.parse(payload);
+        request = JSON.parse(joined.text);
       } catch {
         return;
       }
@@ -260,13 +377,10 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
             ? handleWindowMessage(message as Record<string, never>).then(() => ({ ok: true, value: null }))
             : Promise.resolve({ ok: false, message: '' })
           : options.onBridgeMessage(win, bridgeSource, message);
+      const channel = (message as { channel?: unknown } | null)?.channel;
       work
         .catch((error: unknown) => ({ ok: false, message: error instanceof Error ? error.message : String(error) }))
-        .then((answer) => {
-          if (closed) return;
-          const expression = `window[${JSON.stringify(options.answerFunction)}](${id},${JSON.stringify(answer ?? null)})`;
-          return client.send('Runtime.evaluate', { expression, contextId: executionContextId });
-        })
+        .then((answer) => answerPage(id, answer, executionContextId, typeof channel === 'string' ? channel : ''))
         .catch(() => {});
     });
     await Promise.all([settingUp, installing, guarding, options.pagesReady]);

@@ -427,7 +427,7 @@ export function registerPower(host: PowerHost): void {
     const request = (typeof options === 'object' && options !== null ? options : {}) as { text?: unknown; name?: unknown; format?: unknown };
     const extension = request.format === 'srt' ? 'srt' : 'md';
     const filters = extension === 'srt' ? [{ name: 'SRT 字幕', extensions: ['srt'] }] : [{ name: 'Markdown', extensions: ['md'] }, { name: '文本', extensions: ['txt'] }];
-    const choice = await host.dialogs.showSaveDialog({ title: '导出创作结果', defaultPath: fitName(cleanName(request.name), `.${extension}`), filters });
+    const choice = await host.dialogs.showSaveDialog({ title: '导出创作结果', defaultPath: fitName(cleanName(request.name), `.${extension}`, '', '视频'), filters });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     fs.writeFileSync(choice.filePath, typeof request.text === 'string' ? request.text : '', 'utf8');
     app.handedPaths.add(choice.filePath);

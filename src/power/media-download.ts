@@ -35,41 +35,82 @@ const JOURNAL_NAME = 'unfinished-downloads.json';
 const PART_NAME = /-[0-9a-f]{8}\.mp4\.part$/;
 
 /**
- * The ".part" files of transfers under way, written down in the power center's folder before each
- * is opened: a transfer the process did not live to finish (a kill, a crash, a power cut) would
+ * The ".part" files of transfers under way, written down in the power center's folder as each is
+ * created: a transfer the process did not live to finish (a kill, a crash, a power cut) would
  * otherwise leave its part file in the user's folder for good, beside every retry's new name.
  */
 export interface PartJournal {
-  add(partPath: string): void;
+  /** The part file was just created: written down with what identifies it, before any byte goes in. */
+  add(partPath: string, file: fs.BigIntStats): void;
   remove(partPath: string): void;
 }
 
-// A journal that cannot be read names nothing: no file is removed on its word.
-const journalEntries = (file: string): string[] => {
+/**
+ * One part file as this module created it. A path alone proves nothing (a journal may come from a
+ * synced or shared data folder, or from another program, and name any file of the user's), so an
+ * entry also holds the file's device and inode, and when it was created: a file that grows keeps all
+ * three. Where the file system keeps no creation time, its size and modification time stand in, which
+ * only a file not written to since still matches. Numbers are written as text, exact to the last digit.
+ */
+interface PartEntry {
+  path: string;
+  dev: string;
+  ino: string;
+  birthtimeNs: string;
+  size: string;
+  mtimeNs: string;
+}
+
+const identity = (partPath: string, file: fs.BigIntStats): PartEntry => ({
+  path: partPath,
+  dev: String(file.dev),
+  ino: String(file.ino),
+  birthtimeNs: String(file.birthtimeNs),
+  size: String(file.size),
+  mtimeNs: String(file.mtimeNs),
+});
+
+const isPartEntry = (value: unknown): value is PartEntry =>
+  typeof value === 'object' && value !== null && ['path', 'dev', 'ino', 'birthtimeNs', 'size', 'mtimeNs'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
+
+/** True when the file at the entry's path is still the one the entry recorded. */
+function sameFile(entry: PartEntry, file: fs.BigIntStats): boolean {
+  const now = identity(entry.path, file);
+  if (now.dev !== entry.dev || now.ino !== entry.ino) return false;
+  return entry.birthtimeNs !== '0' ? now.birthtimeNs === entry.birthtimeNs : now.size === entry.size && now.mtimeNs === entry.mtimeNs;
+}
+
+// A journal that cannot be read names nothing: no file is removed on its word. An entry of another
+// shape (a bare path) identifies nothing either.
+const journalEntries = (file: string): unknown[] => {
   const value = readJson<unknown>(file, []);
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : [];
+  return Array.isArray(value) ? value : [];
 };
+
+const otherThan = (partPath: string) => (entry: unknown) => !(isPartEntry(entry) && entry.path === partPath);
 
 export function partJournal(folder: string): PartJournal {
   const file = path.join(folder, JOURNAL_NAME);
   return {
-    add: (partPath) => replaceJson(file, [...journalEntries(file).filter((entry) => entry !== partPath), partPath], { compact: true }),
-    remove: (partPath) => replaceJson(file, journalEntries(file).filter((entry) => entry !== partPath), { compact: true }),
+    add: (partPath, stats) => replaceJson(file, [...journalEntries(file).filter(isPartEntry).filter(otherThan(partPath)), identity(partPath, stats)], { compact: true }),
+    remove: (partPath) => replaceJson(file, journalEntries(file).filter(isPartEntry).filter(otherThan(partPath)), { compact: true }),
   };
 }
 
 /**
- * At start-up: removes the part files the journal names (only absolute paths of this module's own
- * part-file form that are plain files), then empties it. Other files are never touched.
+ * At start-up: removes the part files the journal names that are still the very files this module
+ * created (an absolute path of its part-file form, a plain file, the same device, inode and creation
+ * time), then empties it. Every other file stays where it is, and its entry goes.
  */
 export function removeUnfinishedParts(folder: string): void {
   const file = path.join(folder, JOURNAL_NAME);
   const entries = journalEntries(file);
   if (!entries.length) return;
   for (const entry of entries) {
-    if (!path.isAbsolute(entry) || !PART_NAME.test(entry)) continue;
+    if (!isPartEntry(entry) || !path.isAbsolute(entry.path) || !PART_NAME.test(entry.path)) continue;
     try {
-      if (fs.lstatSync(entry).isFile()) fs.rmSync(entry);
+      const found = fs.lstatSync(entry.path, { bigint: true });
+      if (found.isFile() && sameFile(entry, found)) fs.rmSync(entry.path);
     } catch {
       // already gone, or its folder with it
     }
@@ -101,7 +142,7 @@ export async function downloadResolved(
   onProgress?: (progress: { bytes: number; total: number }) => void,
   title?: string,
 ): Promise<string> {
-  const base = fitName(cleanName(title || video.title), `-${crypto.randomBytes(4).toString('hex')}.mp4`, PART_SUFFIX);
+  const base = fitName(cleanName(title || video.title), `-${crypto.randomBytes(4).toString('hex')}.mp4`, PART_SUFFIX, '视频');
   const finalPath = path.join(folder, base);
   const partPath = `${finalPath}${PART_SUFFIX}`;
   const userAgent = await host.userAgent().catch(() => '');
@@ -118,6 +159,7 @@ export async function downloadResolved(
       stopped: host.stopped,
       // A stop ends a transfer at once, even one that has stalled.
       signal: host.stopSignal,
+      onCreated: (file) => host.journal?.add(partPath, file),
       onProgress,
       async headers(address) {
         const headers: Record<string, string> = { Referer: video.referer || '' };
@@ -133,14 +175,14 @@ export async function downloadResolved(
         if (!type.includes('video') && !type.includes('octet-stream')) throw new Error(downloadMessages.notVideo);
       },
     });
-  host.journal?.add(partPath);
   try {
     let saved;
     try {
       saved = await attempt(true);
     } catch (error) {
-      // A request that never got an answer is tried once more without the partition's cookies; this failure is final.
-      if (!(error instanceof DownloadFailure) || !['address', 'network', 'timeout'].includes(error.kind) || host.stopped()) throw error;
+      // Whatever failed with the partition's cookies (no answer, a refusal such as 403, a page instead of
+      // the video) is tried once more without them, unless the user stopped; this failure is final.
+      if (host.stopped()) throw error;
       saved = await attempt(false);
     }
     if (saved.bytes < 64) throw new Error(downloadMessages.empty);

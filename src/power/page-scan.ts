@@ -18,6 +18,9 @@ export interface PageScan {
 }
 
 const MAX_TEXT = 8_000_000;
+// What one scan may bring back from the page in all: every text is cut in the page, and the page-state
+// texts together stop at this many characters, so a page that serves gigabytes brings back a bounded answer.
+const MAX_SCAN_TEXT = 24_000_000;
 const MAX_LINKS = 5000;
 const MAX_VIDEOS = 200;
 const MAX_STATE_TEXTS = 40;
@@ -25,6 +28,7 @@ const MAX_STATE_TEXTS = 40;
 // Runs in the page's isolated world: reads the DOM, returns plain values. The platform page cannot
 // reach this world's globals, but it owns the DOM, so nothing here is trusted on return.
 export const PAGE_DOM_SCRIPT = `(args) => {
+  const cut = (value, limit) => String(value || '').slice(0, limit);
   const host = location.hostname.toLowerCase();
   const scope = host.endsWith('douyin.com')
     ? document.querySelector('[data-e2e="user-post-list"]')
@@ -33,37 +37,47 @@ export const PAGE_DOM_SCRIPT = `(args) => {
   if (scope) {
     for (const a of Array.from(scope.querySelectorAll('a[href]')).slice(0, args.maxLinks)) {
       const img = a.querySelector('img');
-      links.push({ href: String(a.href || ''), text: String(a.innerText || a.textContent || ''), alt: img ? String(img.getAttribute('alt') || '') : '' });
+      links.push({ href: cut(a.href, 4096), text: cut(a.innerText || a.textContent, 2000), alt: img ? cut(img.getAttribute('alt'), 1000) : '' });
     }
   }
   const videos = [];
   for (const v of Array.from(document.querySelectorAll('video')).slice(0, args.maxVideos)) {
-    videos.push({ src: String(v.currentSrc || ''), ready: v.readyState, duration: Number(v.duration), width: v.videoWidth || v.clientWidth || 0, height: v.videoHeight || v.clientHeight || 0 });
+    videos.push({ src: cut(v.currentSrc, 8192), ready: v.readyState, duration: Number(v.duration), width: v.videoWidth || v.clientWidth || 0, height: v.videoHeight || v.clientHeight || 0 });
   }
   const states = [];
+  let total = 0;
+  const keep = (text, encoded) => {
+    if (text.length > args.maxText || total + text.length > args.maxTotal) return;
+    total += text.length;
+    states.push({ text, encoded });
+  };
   for (const s of Array.from(document.querySelectorAll('script[type="application/json"]')).slice(0, args.maxStates)) {
-    const text = String(s.textContent || '');
-    if (text.length <= args.maxText) states.push({ text, encoded: false });
+    keep(String(s.textContent || ''), false);
   }
   const render = document.getElementById('RENDER_DATA');
-  if (render) {
-    const text = String(render.textContent || '');
-    if (text.length <= args.maxText) states.push({ text, encoded: true });
-  }
-  return { url: location.href, title: document.title, links, videos, states };
+  if (render) keep(String(render.textContent || ''), true);
+  return { url: cut(location.href, 4096), title: cut(document.title, 1000), links, videos, states };
 }`;
 
 // Runs in the page's own world, without arguments: only there are the page's state objects visible.
-// The page can answer anything; the answer is text that is parsed and bounded here.
+// The page owns every built-in there (it may have replaced JSON.stringify or the array methods), so
+// the script answers one primitive text whose length it measured itself, which no page can fake; the
+// texts in it are parsed and bounded again here.
 export const PAGE_GLOBALS_SCRIPT = `(() => {
-  const out = [];
+  let out = '';
+  let count = 0;
   for (const name of ['__INITIAL_STATE__', '__NEXT_DATA__', '__INIT_PROPS__']) {
+    let text;
     try {
       const value = window[name];
       if (value === undefined || value === null) continue;
-      const text = JSON.stringify(value, (k, v) => (v === undefined ? null : v));
-      if (typeof text === 'string' && text.length <= ${MAX_TEXT}) out.push(text);
-    } catch (e) {}
+      text = JSON.stringify(value, (k, v) => (v === undefined ? null : v));
+    } catch (e) {
+      continue;
+    }
+    if (typeof text !== 'string' || text.length > ${MAX_TEXT} || out.length + text.length + 1 > ${MAX_SCAN_TEXT}) continue;
+    out = count === 0 ? text : out + '\\u0000' + text;
+    count += 1;
   }
   return out;
 })()`;
@@ -82,7 +96,7 @@ export const PAGE_SCROLL_SCRIPT = `() => {
   return true;
 }`;
 
-export const domScriptArguments = { maxLinks: MAX_LINKS, maxVideos: MAX_VIDEOS, maxStates: MAX_STATE_TEXTS, maxText: MAX_TEXT };
+export const domScriptArguments = { maxLinks: MAX_LINKS, maxVideos: MAX_VIDEOS, maxStates: MAX_STATE_TEXTS, maxText: MAX_TEXT, maxTotal: MAX_SCAN_TEXT };
 
 const WORK_LINK_PATH = /\/video\/\d+|\/explore\/[0-9a-f]+|\/discovery\/item\/[0-9a-f]+|\/short-video\/[A-Za-z0-9_-]+/i;
 const WANTED_ID = /\/(?:video|explore|short-video|item)\/([A-Za-z0-9_-]+)/;
@@ -195,7 +209,9 @@ export function finishScan(rawValue: unknown, globalTexts: unknown): PageScan {
   }
 
   const wanted = wantedWorkId(url);
-  const states = [...(Array.isArray(globalTexts) ? globalTexts.slice(0, 3) : []), ...(Array.isArray(raw.states) ? raw.states.slice(0, MAX_STATE_TEXTS) : [])];
+  // The page's global state texts arrive as one text, joined by U+0000.
+  const globals = typeof globalTexts === 'string' && globalTexts ? globalTexts.slice(0, MAX_SCAN_TEXT).split('\u0000') : [];
+  const states = [...globals.slice(0, 3), ...(Array.isArray(raw.states) ? raw.states.slice(0, MAX_STATE_TEXTS) : [])];
   if (wanted) {
     for (const entry of states) {
       const parsed = parseState(entry);

@@ -1,6 +1,7 @@
 // The power center's store (`workspace.json`) and its file channels' small rules.
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFile } from '../shell/json-store';
 
 export const STORE_LIMIT = 10_000_000;
 
@@ -19,11 +20,7 @@ export function writeWorkspace(folder: string, record: unknown): void {
   if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('记录格式无效');
   const text = JSON.stringify(record);
   if (text.length > STORE_LIMIT) throw new Error('记录过大，请清理部分历史。');
-  fs.mkdirSync(folder, { recursive: true });
-  const target = path.join(folder, 'workspace.json');
-  const temp = `${target}.tmp`;
-  fs.writeFileSync(temp, text, 'utf8');
-  fs.renameSync(temp, target);
+  replaceFile(path.join(folder, 'workspace.json'), text);
 }
 
 const PREPARED_AUDIO = /^[0-9a-f-]+\.wav$/i;

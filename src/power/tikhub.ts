@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StringEncryption } from '../platform/types';
+import { replaceFile } from '../shell/json-store';
 import { fetchWithTimeout } from '../models/service-request';
 import { routedAddress } from '../models/provider-hosts';
 import { WORK_HOSTS } from './addresses';
@@ -50,10 +51,7 @@ export function createKeyStore(folder: () => string, encryption: StringEncryptio
       if (!encryption.isEncryptionAvailable()) throw new Error(tikhubMessages.noEncryption);
       const trimmed = key.trim();
       if (trimmed) {
-        const target = file();
-        const temp = `${target}.tmp`;
-        fs.writeFileSync(temp, encryption.encryptString(trimmed), { mode: 0o600 });
-        fs.renameSync(temp, target);
+        replaceFile(file(), encryption.encryptString(trimmed), { mode: 0o600 });
       } else fs.rmSync(file(), { force: true });
       return read() !== '';
     },

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
 import { entryVideoProfile } from '../shared/video-profile';
+import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 import { providerOrigin } from '../models/provider-hosts';
 import { asText, head, isRecord, plainRequest } from './request-core';
 import { isSeedance20Model, isSeedance25Model } from './video-normalize';
@@ -71,9 +72,7 @@ const ATLAS_ROADS: Record<Road, AtlasRoadForm> = {
     generateAudio: (request) => request.generateAudio !== false,
     klingImages: (_model, images) => ({ image: images[0] }),
     uploadFailure: (status) => {
-      if (status === 401) {
-        return new Error('图片服务鉴权失败（401）：当前 API Key 无效或已失效。请到 Vexo 中枢 → 当前图片模型 → 配置，填写有效的 API Key。尚未提交生图任务。');
-      }
+      if (status === 401) return new Error(IMAGE_KEY_REFUSED);
       return new Error(`参考图上传失败（HTTP ${status}）。请检查服务权限后重试。`);
     },
   },

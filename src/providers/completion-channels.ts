@@ -7,6 +7,7 @@ import { createTextCompletion, createVisionCompletion } from './completions';
 import { asText, isRecord } from './request-core';
 import { withCheckedFiles } from './request-files';
 import type { TextResult } from './types';
+import type { KeptCalls } from './kept-calls';
 
 async function withCancel(registry: CancelRegistry, request: unknown, run: (signal: AbortSignal) => Promise<TextResult>): Promise<TextResult> {
   const requestId = asText(isRecord(request) ? request.requestId : '');
@@ -18,7 +19,7 @@ async function withCancel(registry: CancelRegistry, request: unknown, run: (sign
   }
 }
 
-export function registerCompletionChannels(host: GenerationHost): CancelRegistry {
+export function registerCompletionChannels(host: GenerationHost, calls: KeptCalls): CancelRegistry {
   const running = createCancelRegistry();
   host.registry.handle('generation:createText', (_event, request) => {
     const { model, secret } = checkCreateText(host.models, request);
@@ -26,7 +27,8 @@ export function registerCompletionChannels(host: GenerationHost): CancelRegistry
   });
   host.registry.handle('generation:analyzeVision', withCheckedFiles(host.app, (_event, request) => {
     const { model, secret } = checkAnalyzeVision(host.models, request);
-    return withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal));
+    // The e-commerce plan writer asks to keep its call: a reloaded window takes the plan back.
+    return calls.run('commerce-plan', request, () => withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal)));
   }));
   host.registry.handle('generation:cancel', (_event, request) => {
     const requestId = typeof request === 'string' ? request : asText(isRecord(request) ? request.requestId : '');

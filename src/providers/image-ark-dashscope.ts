@@ -1,13 +1,14 @@
 // Volcengine Ark (Seedream) and DashScope (Qwen-Image, Wan-Image) image generation.
 import { authHeaders } from '../models/secrets';
 import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, plainRequest } from './request-core';
+import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,
   modelCredentialValue, persistReturnedImages, pollClock,
   type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
+import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 
 const parseOr = (text: string, message: string): unknown => {
   try {
@@ -31,6 +32,8 @@ async function arkRequest(model: ModelEntry, key: string, body: Record<string, u
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    // Some image models answer the picture itself rather than an address.
+    maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
   });
   const text = await response.text();
   if (!response.ok) {
@@ -138,6 +141,8 @@ export async function waitForDashscopeImage(taskId: string, key: string, endpoin
     await pollClock.wait(2000);
     const response = await plainRequest(routedAddress(dashscopeTaskEndpoint(endpoint, taskId)), {
       headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' },
+      // A finished task may carry its pictures inline.
+      maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
     });
     const text = await response.text();
     if (!response.ok) throw new Error(`百炼图片任务查询失败（HTTP ${response.status}）：${head(text, 500)}`);
@@ -170,16 +175,17 @@ export async function createDashscopeImageAsset(model: ModelEntry, request: Imag
     const content = [...references.map((image) => ({ image })), { text: imagePromptForBatch(request, index, total) }];
     const body = JSON.stringify({ model: model.modelId, input: { messages: [{ role: 'user', content }] }, parameters: { size, n: 1, watermark: false } });
     let endpoint = firstEndpoint;
-    let response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+    let response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
     let text = await response.text();
     // A workspace endpoint that refuses the key: the provider accepted nothing, so one resend to the
     // public endpoint is safe.
     if (!wan && response.status === 403 && WORKSPACE_DENIED.test(text)) {
       endpoint = dashscopeGenericEndpoint(model);
-      response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body });
+      response = await generationRequest(routedAddress(endpoint), { method: 'POST', headers, body, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
       text = await response.text();
     }
     if (!response.ok) {
+      if (response.status === 401) throw new Error(IMAGE_KEY_REFUSED);
       if (response.status === 403 && (WORKSPACE_DENIED.test(text) || /access denied/i.test(text))) {
         throw new Error('百炼拒绝了当前业务空间。请确认 API Key、工作空间 ID、地域和 Qwen-Image-3.0-Pro 的开通状态属于同一个百炼业务空间。');
       }

@@ -3,7 +3,7 @@
 import { FormData } from 'undici';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, generationRequest, plainRequest } from './request-core';
+import { asText, head, isRecord, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import { atlasApiBase, uploadAtlasMedia } from './atlas-video';
 import {
   imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageReferenceFiles, imageSizeForRatio,
@@ -11,6 +11,7 @@ import {
   type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
+import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 
 const recordOf = (answer: unknown): Record<string, unknown> =>
   isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
@@ -69,6 +70,10 @@ export async function createAtlasCommerceImage(model: ModelEntry, request: Image
       Object.assign(body, { aspect_ratio: imageRatio(request), resolution: '2k', media_resolution: 'high', output_format: 'png', enable_sync_mode: false });
     }
     const response = await plainRequest(routedAddress(new URL('api/v1/model/generateImage', base).toString()), { method: 'POST', headers, body: JSON.stringify(body) });
+    if (response.status === 401) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(IMAGE_KEY_REFUSED);
+    }
     const answer = await jsonOf(response, name);
     if (!response.ok) {
       const root = isRecord(answer) ? answer : {};
@@ -145,16 +150,17 @@ async function editCall(model: ModelEntry, key: string, prompt: string, referenc
       const extension = reference.mime === 'image/jpeg' ? 'jpg' : reference.mime.slice('image/'.length);
       form.append('image[]', new Blob([Buffer.from(reference.data, 'base64')], { type: reference.mime }), `reference-${index + 1}.${extension}`);
     });
-    response = await generationRequest(routedAddress(asText(model.endpoint)), { method: 'POST', headers: authHeaders(key), body: form });
+    response = await generationRequest(routedAddress(asText(model.endpoint)), { method: 'POST', headers: authHeaders(key), body: form, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
   } else {
     const body = {
       contents: [{ role: 'user', parts: [{ text: prompt }, ...references.map((reference) => ({ inline_data: { mime_type: reference.mime, data: reference.data } }))] }],
       generationConfig: { responseModalities: ['TEXT', 'IMAGE'], responseFormat: { image: { aspectRatio: ratio, imageSize: '2K' } } },
     };
     const address = asText(model.endpoint).replace('{model}', encodeURIComponent(asText(model.modelId)));
-    response = await generationRequest(routedAddress(address), { method: 'POST', headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    response = await generationRequest(routedAddress(address), { method: 'POST', headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' }, body: JSON.stringify(body), maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
   }
   const text = await response.text();
+  if (response.status === 401) throw new Error(IMAGE_KEY_REFUSED);
   let answer: unknown;
   try {
     answer = JSON.parse(text);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { modelCredentialValue } from '../models/secrets';
 import { asText, imageDataUrl, isRecord } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
+import { writeAnswerFiles } from './answer-files';
 import type { ModelCredentials } from '../models/types';
 
 export { modelCredentialValue };
@@ -136,9 +137,9 @@ export function persistReturnedImages(items: unknown[], prefix: string, context:
       saved.push(text);
       continue;
     }
-    ensureDir(folder);
     const file = path.join(folder, `${prefix}-${Date.now()}-${crypto.randomUUID()}-${position}.${imageExtension(match[1])}`);
-    fs.writeFileSync(file, Buffer.from(text.slice(match[0].length), 'base64'));
+    // A failed write names the folder and says the answer may have been charged.
+    writeAnswerFiles([{ file, bytes: Buffer.from(text.slice(match[0].length), 'base64') }], { file });
     saved.push(file);
   }
   if (!saved.length) throw new Error('图片模型未返回图片结果。');

@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, isWebAddress, generationRequest } from './request-core';
+import { asText, head, isRecord, isWebAddress, generationRequest, INLINE_IMAGE_ANSWER_BYTES } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
+import { writeAnswerFiles } from './answer-files';
+import { withSubmissionOutcome } from './paid-submission';
 import { createArkImageAsset, createDashscopeImageAsset } from './image-ark-dashscope';
 import { createAtlasCommerceImage, createProductImageAsset, predictionOutput, waitForAtlasPrediction } from './image-atlas-edit';
 import {
-  asImageRequest, ensureDir, imageQuantity, imageRatio, productReferences, subjectReferences,
+  asImageRequest, imageQuantity, imageRatio, productReferences, subjectReferences,
   type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
@@ -91,13 +93,15 @@ async function postImageJson(model: ModelEntry, stored: string, body: Record<str
     method: 'POST',
     headers: { ...authHeaders(stored), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`图片生成失败（HTTP ${response.status}）：${head(text, 500)}`);
   const answer = parseReply(text, what);
   const base = isRecord(answer.base_resp) ? answer.base_resp : null;
   if (base && base.status_code !== undefined && Number(base.status_code) !== 0) {
-    throw new Error(`MiniMax 图片生成失败：${asText(base.status_msg) || asText(base.status_code) || '未知错误'}`);
+    // An error answered with a 2xx status: the service refused the call and made nothing.
+    throw withSubmissionOutcome(new Error(`MiniMax 图片生成失败：${asText(base.status_msg) || asText(base.status_code) || '未知错误'}`), 'refused');
   }
   return answer;
 }
@@ -128,14 +132,16 @@ async function createMiniMaxImage(model: ModelEntry, request: ImageRequest, stor
   const encoded = (Array.isArray(data.image_base64) ? data.image_base64 : []).filter((item): item is string => typeof item === 'string' && item !== '');
   if (!encoded.length) throw new Error('MiniMax 未返回图片数据。');
   const folder = generatedAssetDir(context.dataDir);
-  ensureDir(folder);
   const stamp = Date.now();
-  const files = encoded.map((item, index) => {
-    const file = path.join(folder, `minimax-image-${stamp}-${index + 1}.png`);
-    fs.writeFileSync(file, Buffer.from(item.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, ''), 'base64'));
-    return file;
-  });
-  return { file: files[0], files };
+  const written = encoded.map((item, index) => ({
+    file: path.join(folder, `minimax-image-${stamp}-${index + 1}.png`),
+    bytes: Buffer.from(item.replace(/^data:image\/[a-z0-9.+-]+;base64,/i, ''), 'base64'),
+  }));
+  const files = written.map((item) => item.file);
+  const result = { file: files[0], files };
+  // The images came inside the paid answer: a write that fails hands them to the call's record.
+  writeAnswerFiles(written, result);
+  return result;
 }
 
 // ---- AtlasCloud without protocol and any other images-generations endpoint ------------------------
@@ -153,10 +159,8 @@ async function createGenerationsImage(model: ModelEntry, request: ImageRequest, 
   const first = Array.isArray(answer.data) && isRecord(answer.data[0]) ? answer.data[0] : {};
   if (asText(first.url)) return { file: asText(first.url) };
   if (asText(first.b64_json)) {
-    const folder = generatedAssetDir(context.dataDir);
-    ensureDir(folder);
-    const file = path.join(folder, `image-${Date.now()}.png`);
-    fs.writeFileSync(file, Buffer.from(asText(first.b64_json), 'base64'));
+    const file = path.join(generatedAssetDir(context.dataDir), `image-${Date.now()}.png`);
+    writeAnswerFiles([{ file, bytes: Buffer.from(asText(first.b64_json), 'base64') }], { file });
     return { file };
   }
   throw new Error('图片模型未返回图片数据。');

@@ -7,6 +7,7 @@ import { registerMediaChannels } from './media-channels';
 import { prepareH3ReferenceClip } from './h3-reference';
 import { createVisionCompletion as visionCompletion } from './completions';
 import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResult, VisionRequest } from './types';
+import { createKeptCalls, type KeptCalls } from './kept-calls';
 
 export type { GenerationHost } from './host';
 export { secondRoadHandlers, type SecondRoadHost } from './second-road';
@@ -15,16 +16,20 @@ export { createSecondRoadTextCompletion } from './completions-second-road';
 export { transcribeWithAliyunOss } from './transcription';
 export type * from './types';
 export { createAudioAsset } from './speech';
+export { createKeptCalls, type KeptCalls } from './kept-calls';
 
 /** `generation:createVideo` and `generation:extractTerminalFrame`, registered early. */
 export function registerFirstGenerationChannels(host: GenerationHost): void {
   registerVideoCreationChannels(host);
 }
 
-/** The remaining `generation:` channels. */
-export function registerGenerationChannels(host: GenerationHost): void {
-  registerCompletionChannels(host);
-  registerMediaChannels(host);
+/**
+ * The remaining `generation:` channels. Start-up hands in the one record of kept paid calls that the
+ * second road shares; without one, the channels keep their own.
+ */
+export function registerGenerationChannels(host: GenerationHost, calls: KeptCalls = createKeptCalls(host.app.dataDir)): void {
+  registerCompletionChannels(host, calls);
+  registerMediaChannels(host, calls);
   registerVideoTaskChannels(host);
 }
 

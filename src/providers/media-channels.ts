@@ -7,16 +7,17 @@ import { asText, isRecord } from './request-core';
 import { createImageAsset } from './image';
 import { createAudioAsset, createCosyVoiceClone, createMiniMaxVoiceClone, type AudioContext } from './speech';
 import { createMusicAsset, createTencentMpsMusic, queryTencentMpsMusic } from './music';
-import { createAudioCalls } from './audio-calls';
+import type { KeptCalls } from './kept-calls';
 import { readableFailure } from '../shell/failure-text';
 import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, type SingingContext } from './singing';
 import { applyProviderOriginOverrides } from '../models/provider-hosts';
 import { fileTranscriptionRecords, transcribeWithAliyunOss } from './transcription';
 import type { ImageProgressEvent } from './types';
-import { createLocalImageBatches } from './local-image-batches';
+import { createKeptImageBatches } from './kept-image-batches';
 import { withCheckedFiles } from './request-files';
+import { paidSubmission, paidSubmissionHandler } from './paid-submission';
 
-export function registerMediaChannels(host: GenerationHost): void {
+export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): void {
   const { models } = host;
   // Every channel here may read a file the request names: each checks them before its adapter runs.
   const registry = { handle: (channel: string, handler: Handler) => host.registry.handle(channel, withCheckedFiles(host.app, handler)) };
@@ -27,27 +28,31 @@ export function registerMediaChannels(host: GenerationHost): void {
 
   // Batches are kept by request id for as long as this process lives, so a reloaded window can find
   // the one it started and take every image made meanwhile.
-  const imageBatches = createLocalImageBatches();
-  registry.handle('generation:createImage', (event, request) => {
+  const imageBatches = createKeptImageBatches();
+  // A paid submission: its checks and its adapter run traced, so a failure says whether anything went
+  // out; the batch keeps the failure as the window reads it. The AI fashion model's single image is a
+  // kept call; product batches are kept as batches.
+  const image = 'generation:createImage';
+  host.registry.handle(image, paidSubmissionHandler(image, withCheckedFiles(host.app, (event, request) => {
     const { model, secret } = checkCreateImage(models, request);
     const requestId = asText(isRecord(request) ? request.requestId : '');
-    return imageBatches.run(requestId, (onImages) =>
-      createImageAsset(model, request, secret, (files) => {
-        onImages(files);
+    return calls.run('ai-model', request, () => imageBatches.run(requestId, (report) =>
+      paidSubmission(image, () => createImageAsset(model, request, secret, (files) => {
+        report.images(files);
         const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
         event.send('generation:image-progress', progress);
-      }, { dataDir: host.app.dataDir }),
-    );
-  });
+      }, { dataDir: host.app.dataDir })),
+    ));
+  })));
   registry.handle('generation:imageBatch', (_event, input) => imageBatches.look(input));
-  // Paid audio calls the studio asks to keep are written down before they leave, so a reloaded window
-  // or a restarted application finds them by request id instead of paying for them again.
-  const calls = createAudioCalls(host.app.dataDir);
-  registry.handle('generation:audioCall', (_event, input) => calls.look(input));
-  registry.handle('generation:audioCalls', () => calls.unsettled());
+  // Paid calls a window asks to keep are written down before they leave, so a reloaded window or a
+  // restarted application finds them by request id instead of paying for them again.
+  registry.handle('generation:keptCall', (_event, input) => calls.look(input));
+  registry.handle('generation:keptCalls', () => calls.list());
+  registry.handle('generation:saveKeptResult', (_event, input) => calls.resave(input));
   registry.handle('generation:createAudio', (_event, request) => {
     const { model, secret } = checkCreateAudio(models, request);
-    return calls.run('speech', request, () => createAudioAsset(model, request, secret, context));
+    return calls.run(['speech', 'companion-speech'], request, () => createAudioAsset(model, request, secret, context));
   });
   registry.handle('generation:createVoiceClone', (_event, request) => {
     const { model, secret, credentials } = checkVoiceClone(models, request);
@@ -67,7 +72,7 @@ export function registerMediaChannels(host: GenerationHost): void {
   registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, singing));
   registry.handle('generation:transcribeAudio', (_event, request) => {
     const { model, credentials } = checkTranscribe(models, request);
-    return calls.run('transcription', request, () => transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir)));
+    return calls.run(['transcription', 'companion-transcription'], request, () => transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir)));
   });
 
   /** A later look at a kept MPS song's task (its "刷新状态" and "重新下载"): it never submits anything. */

@@ -4,6 +4,7 @@ import { authHeaders } from '../models/secrets';
 import { providerOrigin, providerUrl } from '../models/provider-hosts';
 import { fetchWithTimeout, head, imageDataUrl, isRecord, plainRequest, asText, type Response } from './request-core';
 import { minimaxH3ReferenceVideo } from './h3-reference';
+import { withSubmissionOutcome } from './paid-submission';
 import { isMiniMaxH3Model } from './video-normalize';
 import type { MediaToolkit } from '../media/media-toolkit';
 import type { ModelEntry, Road, VideoRequest, VideoTaskHandle } from './types';
@@ -142,6 +143,14 @@ async function readTaskAnswer(response: Response, explainUnparsable: boolean): P
     throw error;
   }
   const taskId = isRecord(answer) ? asText(answer.task_id) : '';
-  if (!taskId) throw new Error('MiniMax 未返回 task_id。');
+  if (!taskId) {
+    // MiniMax refuses a task with a 2xx answer whose base_resp carries the reason: nothing was made.
+    const base = isRecord(answer) && isRecord(answer.base_resp) ? answer.base_resp : {};
+    const code = Number(base.status_code ?? 0);
+    if (Number.isFinite(code) && code !== 0) {
+      throw withSubmissionOutcome(new Error(`视频服务返回错误：${asText(base.status_msg) || '未说明原因'}（错误码 ${code}）`), 'refused');
+    }
+    throw new Error('视频服务未返回任务号。');
+  }
   return { provider: 'MiniMax', taskId, status: 'submitted' };
 }

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, isRecord, generationRequest } from './request-core';
-import { ensureDir, pollClock } from './image-batch';
+import { asText, fetchWithTimeout, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
+import { pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest, transientMpsFailure } from './tencent-tc3';
 import { downloadAudioResult, type AudioContext } from './speech';
+import { writeAnswerFiles } from './answer-files';
 import type { ModelEntry } from './types';
 
 export interface MusicResult {
@@ -19,14 +20,6 @@ export interface MusicResult {
 }
 
 const firstChars = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
-
-function saveSong(context: AudioContext, name: string, bytes: Buffer): string {
-  const folder = generatedAssetDir(context.dataDir);
-  ensureDir(folder);
-  const file = path.join(folder, name);
-  fs.writeFileSync(file, bytes);
-  return file;
-}
 
 const existingFile = (file: string) => {
   try {
@@ -55,6 +48,7 @@ export async function createMusicAsset(model: ModelEntry, raw: unknown, key: str
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_AUDIO_ANSWER_BYTES,
   });
   const parsed: unknown = JSON.parse(await response.text());
   const answer = isRecord(parsed) ? parsed : {};
@@ -64,9 +58,12 @@ export async function createMusicAsset(model: ModelEntry, raw: unknown, key: str
   }
   const audio = isRecord(answer.data) ? asText(answer.data.audio) : '';
   if (!audio) throw new Error('MiniMax 未返回歌曲音频。');
-  const file = saveSong(context, `minimax-music-${Date.now()}.mp3`, Buffer.from(audio, 'hex'));
+  const file = path.join(generatedAssetDir(context.dataDir), `minimax-music-${Date.now()}.mp3`);
   const extra = isRecord(answer.extra_info) ? answer.extra_info : {};
-  return { file, duration: Number(extra.music_duration) || 0, traceId: asText(answer.trace_id) };
+  const result = { file, duration: Number(extra.music_duration) || 0, traceId: asText(answer.trace_id) };
+  // The song came inside the paid answer: a write that fails hands it to the call's record.
+  writeAnswerFiles([{ file, bytes: Buffer.from(audio, 'hex') }], result);
+  return result;
 }
 
 export const MPS_POLLS = 90;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { MediaToolkit } from '../media/media-toolkit';
 
 export {
+  AnswerTooLargeError,
   CANCELLED_MESSAGE,
   ProviderRequestError,
   fetchWithTimeout,
@@ -16,6 +17,14 @@ export {
   type RequestOptions,
   type Response,
 } from '../models/service-request';
+
+/**
+ * Ceilings of answers that carry their media inline (the answer of a text or JSON call has the HTTP
+ * client's own): pictures as base64, up to nine of a few MB each, and sound as hex text, which takes
+ * twice the bytes of the sound (more than an hour of the MP3 these calls ask for).
+ */
+export const INLINE_IMAGE_ANSWER_BYTES = 128 * 1024 * 1024;
+export const INLINE_AUDIO_ANSWER_BYTES = 256 * 1024 * 1024;
 
 /** The first `limit` characters of a text, for error messages. */
 export const head = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');

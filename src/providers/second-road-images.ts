@@ -1,13 +1,13 @@
 // The second road's own image saving and DashScope task polling, used by the short-drama character
 // keyframes: names without a UUID, and polling always at the DashScope public task route.
-import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
-import { asText, head, isRecord, plainRequest } from './request-core';
-import { ensureDir, pollClock, type ImageResult } from './image-batch';
+import { asText, head, INLINE_IMAGE_ANSWER_BYTES, isRecord, plainRequest } from './request-core';
+import { pollClock, type ImageResult } from './image-batch';
 import { DASHSCOPE_IMAGE_POLLS, dashscopeOutputImages } from './image-ark-dashscope';
 import { generatedAssetDir } from './terminal-frame';
+import { writeAnswerFiles } from './answer-files';
 
 const DATA_IMAGE = /^data:image\/([a-z0-9.+-]+);base64,/i;
 
@@ -24,10 +24,9 @@ export function persistSecondRoadImages(items: unknown[], prefix: string, dataDi
     }
     const type = match[1].toLowerCase();
     const extension = type === 'jpeg' || type === 'jpg' ? 'jpg' : type === 'webp' ? 'webp' : 'png';
-    const folder = generatedAssetDir(dataDir);
-    ensureDir(folder);
-    const file = path.join(folder, `${prefix}-${stamp}-${saved.length + 1}.${extension}`);
-    fs.writeFileSync(file, Buffer.from(text.slice(match[0].length), 'base64'));
+    const file = path.join(generatedAssetDir(dataDir), `${prefix}-${stamp}-${saved.length + 1}.${extension}`);
+    // A failed write names the folder and says the answer may have been charged.
+    writeAnswerFiles([{ file, bytes: Buffer.from(text.slice(match[0].length), 'base64') }], { file });
     saved.push(file);
   }
   if (!saved.length) throw new Error('图片模型未返回图片结果。');
@@ -38,7 +37,7 @@ export async function waitForSecondRoadDashscopeImage(taskId: string, key: strin
   const address = routedAddress(`${PROVIDER_HOSTS.dashscope}/api/v1/tasks/${encodeURIComponent(taskId)}`);
   for (let query = 0; query < DASHSCOPE_IMAGE_POLLS; query += 1) {
     await pollClock.wait(2000);
-    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' } });
+    const response = await plainRequest(address, { headers: { ...authHeaders(key), 'X-DashScope-Async': 'enable' }, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
     const text = await response.text();
     if (!response.ok) throw new Error(`百炼图片任务查询失败（HTTP ${response.status}）：${head(text, 500)}`);
     const reply: unknown = JSON.parse(text);

@@ -19,9 +19,14 @@ import { ProviderRequestError } from './request-core';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
+import { paidSubmissionHandler } from './paid-submission';
 import { queryVideoTask, submitVideoTask, takesSecondRoadImageToVideo } from './video-providers';
 import { createSecondRoadTextCompletion, createSecondRoadVisionCompletion } from './completions-second-road';
 import type { ModelEntry, TextRequest, TextResult, VideoRequest, VideoTaskHandle, VisionRequest } from './types';
+import { createKeptCalls, type KeptCalls } from './kept-calls';
+
+/** The drama writers' kinds of kept call, which this road's text channel serves. */
+const DRAMA_WRITER_KINDS = ['drama-storyboard', 'drama-story', 'drama-assets', 'drama-lines'] as const;
 
 export interface SecondRoadHost {
   app: AppFacility;
@@ -32,6 +37,8 @@ export interface SecondRoadHost {
   /** The main road's vision completion with the model's own stored credential. */
   completeVision: (model: ModelEntry, request: VisionRequest) => Promise<TextResult>;
   dialogs: Dialogs;
+  /** The record of kept paid calls the main road keeps too; without one, these handlers keep their own. */
+  calls?: KeptCalls;
 }
 
 /** A credential record's `apiKey` alone when it has one; otherwise the stored text as it is. */
@@ -133,6 +140,8 @@ async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Pro
   return { filePath: target };
 }
 
+const PAID_SUBMISSIONS = new Set<string>(['migratedGeneration:createVideo', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createImage']);
+
 type SecondRoadChannel =
   | 'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask'
   | 'migratedGeneration:createImageToVideo' | 'migratedGeneration:analyzeVision' | 'migratedGeneration:createImage'
@@ -144,8 +153,14 @@ type SecondRoadChannel =
  */
 export function secondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
   const handlers = uncheckedSecondRoadHandlers(host);
-  // Each request's local files are checked before an adapter reads any of them.
-  return Object.fromEntries(Object.entries(handlers).map(([channel, handler]) => [channel, withCheckedFiles(host.app, handler)])) as Record<SecondRoadChannel, Handler>;
+  // Each request's local files are checked before an adapter reads any of them; a paid submission's
+  // failure says, beside its sentence, whether anything went out.
+  return Object.fromEntries(
+    Object.entries(handlers).map(([channel, handler]) => {
+      const checked = withCheckedFiles(host.app, handler);
+      return [channel, PAID_SUBMISSIONS.has(channel) ? paidSubmissionHandler(channel, checked) : checked];
+    }),
+  ) as Record<SecondRoadChannel, Handler>;
 }
 
 function uncheckedSecondRoadHandlers(host: SecondRoadHost): Record<SecondRoadChannel, Handler> {
@@ -153,11 +168,13 @@ function uncheckedSecondRoadHandlers(host: SecondRoadHost): Record<SecondRoadCha
   // Image and speech adapters read a credential record's other fields (workspace, region): they get
   // the stored text as the main road does.
   const stored: ModelLookup = { ...lookup, getSecret: (id) => host.getSecret(id) };
+  const calls = host.calls ?? createKeptCalls(host.app.dataDir);
   return {
-    // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step.
+    // Not in the cancel registry: `generation:cancel` cannot stop a short-drama writing step. A
+    // writer's call the window asks to keep is written down before it leaves.
     'migratedGeneration:createText': (_event, request) => {
       const { model, secret } = checkCreateText(lookup, request);
-      return createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret);
+      return calls.run(DRAMA_WRITER_KINDS, request, () => createSecondRoadTextCompletion(model, (isRecord(request) ? request : {}) as TextRequest, secret));
     },
     'migratedGeneration:createVideo': (_event, request) => createSecondRoadVideo(host, request),
     'migratedGeneration:queryTask': (_event, ref) => {

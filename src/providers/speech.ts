@@ -5,13 +5,14 @@ import path from 'node:path';
 import { FormData } from 'undici';
 import { authHeaders, modelCredentialValue } from '../models/secrets';
 import { hostLabelProblem, PROVIDER_HOSTS, providerOrigin, routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord, generationRequest } from './request-core';
+import { asText, fetchWithTimeout, head, isRecord, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { ensureDir } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { deleteOssObject, signedOssReadUrl, uploadPrivateAudioToOss, type OssConnection } from './oss';
 import type { ModelEntry } from './types';
 import { DownloadFailure, guardedDownload, saveAnswerBody } from '../net/guarded-download';
-import type { Response } from '../net/http-client';
+import { writeAnswerFiles } from './answer-files';
+import { answerHead, type Response } from '../net/http-client';
 
 export interface SpeechResult {
   file: string;
@@ -53,15 +54,9 @@ const numberOr = (value: unknown, fallback: number) => {
 };
 const firstChars = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
-function saveAudio(context: AudioContext, name: string, bytes: Buffer): string {
-  const folder = generatedAssetDir(context.dataDir);
-  ensureDir(folder);
-  const file = path.join(folder, name);
-  fs.writeFileSync(file, bytes);
-  return file;
-}
-
 // A speech, music or song result is minutes of sound: far below this, which only stops a runaway answer.
+// A body streamed to its file is held to this cap, not to the client's ceiling for answers held in memory.
+const STREAMED_TO_FILE = Number.POSITIVE_INFINITY;
 export const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
 export const AUDIO_TOO_LARGE_MESSAGE = '音频结果超过 512MB，已停止保存。';
 
@@ -146,8 +141,9 @@ export async function createAudioAsset(model: ModelEntry, raw: unknown, key: str
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify({ model: model.modelId, input: asText(request.prompt), voice: asText(request.voice) || 'alloy', format: 'mp3' }),
+    maxAnswerBytes: STREAMED_TO_FILE,
   });
-  if (!response.ok) throw new Error(`音频生成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
+  if (!response.ok) throw new Error(`音频生成失败（HTTP ${response.status}）：${head(await answerHead(response), 500)}`);
   return { file: await saveAudioAnswer(context, `audio-${Date.now()}.mp3`, response) };
 }
 
@@ -175,14 +171,18 @@ async function miniMaxSpeech(model: ModelEntry, request: Record<string, unknown>
     method: 'POST',
     headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: INLINE_AUDIO_ANSWER_BYTES,
   });
   const answer = parsed(await response.text());
   if (!response.ok || baseRespFailed(answer)) throw new Error(`MiniMax 语音合成失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
   const data = isRecord(answer.data) ? answer.data : {};
   const audio = asText(data.audio);
   if (!audio) throw new Error('MiniMax 未返回音频数据。');
-  const file = saveAudio(context, `minimax-speech-${Date.now()}.${format}`, Buffer.from(audio, 'hex'));
-  return { file, subtitleFile: asText(data.subtitle_file) };
+  const file = path.join(generatedAssetDir(context.dataDir), `minimax-speech-${Date.now()}.${format}`);
+  const result = { file, subtitleFile: asText(data.subtitle_file) };
+  // The voice came inside the paid answer: a write that fails hands it to the call's record.
+  writeAnswerFiles([{ file, bytes: Buffer.from(audio, 'hex') }], result);
+  return result;
 }
 
 async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknown>, key: string, context: AudioContext): Promise<SpeechResult> {
@@ -209,8 +209,9 @@ async function cosyVoiceSpeech(model: ModelEntry, request: Record<string, unknow
     method: 'POST',
     headers: { ...authHeaders(apiKey), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
+    maxAnswerBytes: STREAMED_TO_FILE,
   });
-  if (!response.ok) throw new Error(`CosyVoice 合成失败（HTTP ${response.status}）：${head(await response.text(), 500)}`);
+  if (!response.ok) throw new Error(`CosyVoice 合成失败（HTTP ${response.status}）：${head(await answerHead(response), 500)}`);
   return { file: await saveAudioAnswer(context, `cosyvoice-${Date.now()}.${format}`, response) };
 }
 
@@ -249,7 +250,7 @@ export async function createCosyVoiceClone(model: ModelEntry, raw: unknown, cred
     }, 60_000);
     const answer = parsed(await response.text());
     const voiceId = isRecord(answer.output) ? asText(answer.output.voice_id) : '';
-    if (!response.ok || !voiceId) throw new Error(`CosyVoice 克隆失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
+    if (!response.ok || !voiceId) throw new Error(`声音克隆失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
     return { providerVoiceId: voiceId, requestId: asText(answer.request_id) };
   } finally {
     if (uploaded) await deleteOssObject(uploaded).catch(() => undefined);
@@ -270,8 +271,8 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
   const base = miniMaxApiBase(model.endpoint);
   const sample = asText(request.sample);
   const type = SAMPLE_TYPES[path.extname(sample).toLowerCase()];
-  if (!type) throw new Error('MiniMax 克隆样本仅支持 MP3、M4A 或 WAV。');
-  if (fs.statSync(sample).size > SAMPLE_LIMIT) throw new Error('MiniMax 克隆样本不能超过 20 MB。');
+  if (!type) throw new Error('克隆样本仅支持 MP3、M4A 或 WAV。');
+  if (fs.statSync(sample).size > SAMPLE_LIMIT) throw new Error('克隆样本不能超过 20 MB。');
   const form = new FormData();
   form.append('purpose', 'voice_clone');
   form.append('file', new Blob([await fs.promises.readFile(sample)], { type }), path.basename(sample));
@@ -279,7 +280,7 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
   const uploaded = parsed(await upload.text());
   const fileId = isRecord(uploaded.file) ? uploaded.file.file_id : undefined;
   if (!upload.ok || fileId === undefined || fileId === null || fileId === '') {
-    throw new Error(`MiniMax 样本上传失败：${statusMsg(uploaded) || `HTTP ${upload.status}`}`);
+    throw new Error(`声音样本上传失败：${statusMsg(uploaded) || `HTTP ${upload.status}`}`);
   }
   const voiceId = miniMaxVoiceId(request.name);
   const response = await fetchWithTimeout(routedAddress(`${base}/v1/voice_clone`), {
@@ -296,6 +297,6 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
     }),
   }, 60_000);
   const answer = parsed(await response.text());
-  if (!response.ok || baseRespFailed(answer)) throw new Error(`MiniMax 克隆失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
+  if (!response.ok || baseRespFailed(answer)) throw new Error(`声音克隆失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
   return { providerVoiceId: voiceId, requestId: asText(answer.trace_id), previewUrl: asText(answer.demo_audio) };
 }

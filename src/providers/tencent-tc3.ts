@@ -1,6 +1,6 @@
 // Tencent Cloud API 3.0 requests: the TC3-HMAC-SHA256 signature and the MPS call built on it.
 import crypto from 'node:crypto';
-import { asText, fetchWithTimeout, isRecord, ProviderRequestError } from './request-core';
+import { AnswerTooLargeError, asText, fetchWithTimeout, isRecord, ProviderRequestError } from './request-core';
 import { PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import type { ModelEntry } from './types';
 
@@ -73,8 +73,9 @@ export async function tencentMpsRequest(model: ModelEntry, credentials: Record<s
   let answer: unknown;
   try {
     answer = JSON.parse(await response.text());
-  } catch {
-    // A gateway's error page or a cut-off body: the service said nothing about the task itself.
+  } catch (error) {
+    // A gateway's error page, a cut-off body or one past its ceiling: the service said nothing about the task itself.
+    if (error instanceof AnswerTooLargeError) throw mpsFailure(error.message, response.status, false);
     throw mpsFailure(`音乐服务返回了无法读取的应答（HTTP ${response.status}）。`, response.status, false);
   }
   const reply = isRecord(answer) && isRecord(answer.Response) ? answer.Response : {};

@@ -4,6 +4,7 @@ import { checkCreateVideo, checkTaskRef } from './checks';
 import { asText, isRecord } from './request-core';
 import { compatibleVideoRequest } from './video-normalize';
 import { withCheckedFiles } from './request-files';
+import { paidSubmissionHandler } from './paid-submission';
 import { cancelVideoTask, queryVideoTask, submitVideoTask } from './video-providers';
 import { extractVideoTerminalFrame } from './terminal-frame';
 import type { VideoRequest, VideoTaskHandle } from './types';
@@ -17,7 +18,7 @@ export async function createVideo(host: GenerationHost, raw: unknown): Promise<V
 }
 
 export function registerVideoCreationChannels(host: GenerationHost): void {
-  host.registry.handle('generation:createVideo', withCheckedFiles(host.app, (_event, request) => createVideo(host, request)));
+  host.registry.handle('generation:createVideo', paidSubmissionHandler('generation:createVideo', withCheckedFiles(host.app, (_event, request) => createVideo(host, request))));
   host.registry.handle('generation:extractTerminalFrame', (_event, request) => {
     const url = typeof request === 'string' ? request : asText(isRecord(request) ? request.url : '');
     return extractVideoTerminalFrame(host.media, host.app.dataDir, url);

@@ -3,16 +3,22 @@
 // Which of these a model's task goes to is the video-provider table's choice (`video-providers.ts`).
 import { authHeaders } from '../models/secrets';
 import { providerOrigin } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, head, isRecord, plainRequest, type RequestOptions, type Response } from './request-core';
+import { AnswerTooLargeError, asText, fetchWithTimeout, head, isRecord, plainRequest, type RequestOptions, type Response } from './request-core';
 import { miniMaxOrigin, usesH3Contract } from './minimax-video';
 import { isMiniMaxH3Model } from './video-normalize';
 import type { ModelEntry, Road, VideoCancelResult, VideoTaskStatus } from './types';
 
+// Besides the states the services document, the words they end a task with in other ways (an
+// expired or timed-out task failed, a cancelled one in either spelling) and AtlasCloud's first word
+// for a prediction: the window follows only the pending statuses, so an end word must read as an end
+// and a start word as a start. The provider's own word stays in `providerStatus` and the task log.
 const STATE_MAP: Record<string, string> = {
   success: 'succeeded', succeeded: 'succeeded', completed: 'succeeded',
   fail: 'failed', failed: 'failed', error: 'failed',
+  expired: 'failed', timeout: 'failed', timed_out: 'failed', timedout: 'failed',
+  cancelled: 'cancelled', canceled: 'cancelled',
   running: 'processing', processing: 'processing',
-  preparing: 'queued', queueing: 'queued', queued: 'queued',
+  preparing: 'queued', queueing: 'queued', queued: 'queued', created: 'queued',
 };
 
 /** The system's status for a provider state; unknown states pass on lower-cased. */
@@ -121,7 +127,13 @@ async function miniMaxFileAddress(model: ModelEntry, fileId: string, key: string
     await response.body?.cancel().catch(() => undefined);
     return '';
   }
-  const answer: unknown = await response.json().catch(() => null);
+  // An answer that cannot be read names no file; one past its ceiling fails like every other read.
+  let answer: unknown = null;
+  try {
+    answer = JSON.parse(await response.text());
+  } catch (error) {
+    if (error instanceof AnswerTooLargeError) throw error;
+  }
   const root = isRecord(answer) ? answer : {};
   const file = isRecord(root.file) ? root.file : isRecord(root.data) ? root.data : root;
   return asText(file.download_url) || asText(file.url) || asText(file.file_url);

@@ -1,8 +1,10 @@
 // The visible text of a chat-completions reply: reasoning blocks and preambles some models emit
 // before their answer are removed, so screens show (and prompts carry) only the answer.
 import { isRecord } from './request-core';
+import { removeReasoningBlocks, type ReasoningTags } from '../shared/reasoning-blocks';
 
-const THINK_BLOCK = /<(?:think|thinking)>[\s\S]*?<\/(?:think|thinking)>\s*/gi;
+// "<think>…</think>" or "<thinking>…</thinking>", in any letter case, with the white space after it.
+const THINK_BLOCK: ReasoningTags = { names: ['think', 'thinking'], attributes: false, sameName: false, closingSpace: false, trailingSpace: true };
 const PREAMBLE = /^\s*(?:思考过程|分析过程)\s*[:：]/;
 // A line break after which the answer begins: a prompt number, the final answer, or the output.
 const ANSWER_LINE = /\n(?=\s*(?:提示词[0-9一二三四五六七八九十]+|最终(?:答案|输出)|输出)\s*[:：])/;
@@ -21,7 +23,7 @@ export function visibleModelText(answer: unknown): string {
     raw = raw.map((part) => (typeof part === 'string' ? part : isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
   }
   if (typeof raw !== 'string') return '';
-  let text = raw.replace(THINK_BLOCK, '');
+  let text = removeReasoningBlocks(raw, THINK_BLOCK);
   const preamble = PREAMBLE.exec(text);
   if (preamble) {
     const rest = text.slice(preamble[0].length);

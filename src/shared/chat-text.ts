@@ -1,14 +1,16 @@
 // Turning a model's answer into what is shown, quoted, spoken or stored: reasoning blocks out,
 // a small Markdown subset into answer markup, and formatting and emoji out before speech.
 
-const REASONING_NAMES = '(think|analysis|reasoning)';
-const REASONING_BLOCK = new RegExp(`<${REASONING_NAMES}(?:\\s[^>]*)?>[\\s\\S]*?<\\/\\1\\s*>`, 'gi');
-const OPEN_REASONING = new RegExp(`<${REASONING_NAMES}(?:\\s[^>]*)?>[\\s\\S]*$`, 'i');
+import { firstOpeningTag, removeReasoningBlocks, type ReasoningTags } from './reasoning-blocks';
+
+// "<think …>…</think>", "<analysis>…</analysis>", "<reasoning>…</reasoning>", in any letter case.
+const REASONING: ReasoningTags = { names: ['think', 'analysis', 'reasoning'], attributes: true, sameName: true, closingSpace: true, trailingSpace: false };
 
 /** The answer text without reasoning blocks; an unclosed reasoning tag cuts everything after it. */
 export function chatAnswerText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(REASONING_BLOCK, '').replace(OPEN_REASONING, '').trim();
+  const text = removeReasoningBlocks(value === undefined || value === null ? '' : String(value), REASONING);
+  const open = firstOpeningTag(text, REASONING);
+  return (open < 0 ? text : text.slice(0, open)).trim();
 }
 
 export interface ChatTextMessage {
@@ -44,14 +46,30 @@ const HEADING = /^(#{1,4})\s+(.*)$/;
 
 function block(text: string): string {
   const lines = text.split('\n');
+  if (lines.length === 1) return lineBlock(lines);
   // A heading line stands as a block of its own, so the list that usually follows it (or comes before
-  // the next heading) is read as a list.
-  const heading = lines.length > 1 ? lines.findIndex((line) => HEADING.test(line)) : -1;
-  if (heading >= 0) {
-    const before = lines.slice(0, heading).join('\n');
-    const after = lines.slice(heading + 1).join('\n');
-    return (before ? block(before) : '') + block(lines[heading]) + (after ? block(after) : '');
+  // the next heading) is read as a list. One walk over the lines: an answer of thousands of headings
+  // must not nest a call per heading.
+  const out: string[] = [];
+  let run: string[] = [];
+  const flush = () => {
+    if (run.join('\n')) out.push(lineBlock(run));
+    run = [];
+  };
+  for (const line of lines) {
+    if (!HEADING.test(line)) {
+      run.push(line);
+      continue;
+    }
+    flush();
+    out.push(lineBlock([line]));
   }
+  flush();
+  return out.join('');
+}
+
+/** A block without headings among several lines: a list, or lines that each stand alone. */
+function lineBlock(lines: string[]): string {
   if (lines.every((line) => /^[-*+]\s/.test(line))) {
     return `<ul>${lines.map((line) => `<li>${inline(line.replace(/^[-*+]\s+/, ''))}</li>`).join('')}</ul>`;
   }
@@ -104,12 +122,46 @@ const EMOJI = /[\p{Extended_Pictographic}\p{Regional_Indicator}\p{Emoji_Modifier
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
+/**
+ * Every "[label](target)" (with `image`, every "![label](target)") replaced by what `keep` makes of its
+ * label, read left to right as a pattern would match them. The next "]" and ")" are looked up once per
+ * stretch of text, so a text of thousands of unclosed brackets takes no longer than any other.
+ */
+function replaceLinks(text: string, image: boolean, keep: (label: string) => string): string {
+  const opener = image ? '![' : '[';
+  const out: string[] = [];
+  let copied = 0;
+  // The first "]" and ")" at or after a position: both positions only rise, so a search is made again
+  // only once the last one found lies behind (none found means none further on either).
+  let bracket: number | undefined;
+  let paren: number | undefined;
+  const after = (char: string, cached: number | undefined, from: number) =>
+    cached !== undefined && (cached < 0 || cached >= from) ? cached : text.indexOf(char, from);
+  for (let start = text.indexOf(opener); start >= 0; ) {
+    const labelFrom = start + opener.length;
+    bracket = after(']', bracket, labelFrom);
+    // No "]" after here: no later link either.
+    if (bracket < 0) break;
+    if (text[bracket + 1] === '(') {
+      paren = after(')', paren, bracket + 2);
+      if (paren < 0) break;
+      out.push(text.slice(copied, start), keep(text.slice(labelFrom, bracket)));
+      copied = paren + 1;
+      start = text.indexOf(opener, copied);
+      continue;
+    }
+    start = text.indexOf(opener, start + 1);
+  }
+  out.push(text.slice(copied));
+  return out.join('');
+}
+
 /** Answer text cleaned for speech: no code, images, link targets, Markdown marks or emoji. */
 export function chatSpeechText(value: unknown): string {
   let text = (value === undefined || value === null ? '' : String(value)).normalize('NFC');
   text = text.replace(/```[\s\S]*?```/g, '（代码内容略）');
-  text = text.replace(/!\[[^\]]*\]\([^)]*\)/g, '');
-  text = text.replace(/\[([^\]]*)\]\([^)]*\)/g, '$1');
+  text = replaceLinks(text, true, () => '');
+  text = replaceLinks(text, false, (label) => label);
   text = text.replace(/^[ \t]*(?:#{1,6}\s+|>\s*|[-*+]\s+)/gm, '');
   text = text.replace(/^[ \t]*[-*_](?:[ \t]*[-*_]){2,}[ \t]*$/gm, '');
   text = text.replace(/[*_`]/g, '');

@@ -12,35 +12,49 @@ export const NAME_MAX_BYTES = 255;
 // eslint-disable-next-line no-control-regex
 const UNSAFE_NAME_CHARACTERS = /[\\/:*?"<>|\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]/g;
 
-/** The text with every character a name must not hold replaced by "_". */
-export function nameText(text: string): string {
-  return text.replace(UNSAFE_NAME_CHARACTERS, '_');
+/**
+ * The text with every character a name must not hold replaced by "_"; empty for a value that is no
+ * text (names come from the window), so the builder's own fallback name applies.
+ */
+export function nameText(text: unknown): string {
+  return typeof text === 'string' ? text.replace(UNSAFE_NAME_CHARACTERS, '_') : '';
 }
 
 const encoder = new TextEncoder();
 const byteLength = (text: string) => encoder.encode(text).length;
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+/** The name a builder proposes when it is given none. */
+const DEFAULT_STEM = '未命名';
+
 /**
  * `stem` followed by `suffix`, the stem cut at its end by whole characters so the name fits 255 bytes;
- * `reserve` keeps room for what a writer adds while the file is incomplete (".part").
+ * `reserve` keeps room for what a writer adds while the file is incomplete (".part"). A stem that is
+ * empty or only dots once cut (one character longer than the room, "....") would make a hidden name
+ * such as ".srt": the builder's `fallback` stands in for it.
  */
-export function fitName(stem: string, suffix = '', reserve = ''): string {
+export function fitName(stem: string, suffix = '', reserve = '', fallback = DEFAULT_STEM): string {
   const room = NAME_MAX_BYTES - byteLength(suffix) - byteLength(reserve);
-  if (byteLength(stem) <= room) return stem + suffix;
   let kept = '';
-  let used = 0;
-  for (const { segment } of graphemes.segment(stem)) {
-    const size = byteLength(segment);
-    if (used + size > room) break;
-    kept += segment;
-    used += size;
+  if (byteLength(stem) <= room) kept = stem;
+  else {
+    let used = 0;
+    for (const { segment } of graphemes.segment(stem)) {
+      const size = byteLength(segment);
+      if (used + size > room) break;
+      kept += segment;
+      used += size;
+    }
   }
-  return kept + suffix;
+  if (!onlyDots(kept) || stem === DEFAULT_STEM) return kept + suffix;
+  return fitName(onlyDots(fallback) ? DEFAULT_STEM : fallback, suffix, reserve);
 }
+
+const onlyDots = (text: string) => /^\.*$/.test(text);
+const withoutEnding = (name: string, ending: string) => (ending && name.endsWith(ending) ? name.slice(0, name.length - ending.length) : name);
 
 /** A proposed file name (or the fallback) made safe, ending in the extension, and fitting 255 bytes. */
 export function fileNameEndingIn(proposed: unknown, fallback: string, extension: string): string {
   const name = nameText(typeof proposed === 'string' && proposed ? proposed : fallback);
-  return fitName(name.endsWith(extension) ? name.slice(0, name.length - extension.length) : name, extension);
+  return fitName(withoutEnding(name, extension), extension, '', withoutEnding(fallback, extension));
 }

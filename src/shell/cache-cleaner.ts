@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { CacheFacility } from '../platform/types';
+import { leadsOut } from './window-files';
 
 export const DISPOSABLE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -34,7 +35,7 @@ export interface CacheClearResult {
 
 const insideRoot = (root: string, target: string) => {
   const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return relative !== '' && !leadsOut(relative);
 };
 
 /** Leftovers directly in the temp folder, a folder always listed after its contents. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transformer } from '@napi-rs/image';
 import type { HandlerRegistry, InvokeEvent } from './registry';
 import type { AppFacility } from './host';
-import { inBrowserProfile, realOrNull, windowFile, windowPath } from './window-files';
+import { inBrowserProfile, realOrNull, windowFile, windowPath, within } from './window-files';
 import type { CacheFacility, Clipboard, Dialogs, OpenDialogOptions, Opener, WindowFactory } from '../platform/types';
 import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
@@ -160,9 +160,17 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
   registry.handle('dialog:pickVideo', () =>
     pickOne({ title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }),
   );
-  registry.handle('dialog:pickAudio', () =>
-    pickOne({ title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }),
-  );
+  // `startAt` names a file the window knows (an audio result of the data folder, a file it was handed):
+  // the dialog opens on it, in its folder. Any other value opens the dialog where it always does.
+  registry.handle('dialog:pickAudio', (_event, options: unknown) => {
+    const startAt = options && typeof options === 'object' ? windowFile(app, (options as { startAt?: unknown }).startAt) : null;
+    return pickOne({
+      title: '选择声音样本',
+      properties: ['openFile'],
+      filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }],
+      ...(startAt ? { defaultPath: startAt } : {}),
+    });
+  });
   registry.handle('dialog:previewPromptFile', async (_event, file: unknown) => {
     if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error('附件路径无效');
     // Only what the main process handed to the window (a picker answer or a dropped file), read by its
@@ -179,10 +187,6 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 
 export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
@@ -219,7 +223,7 @@ export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, 
   const real = realOrNull(full);
   if (!real) {
     // A missing file the window may name is reported as missing, not as refused.
-    return { refusal: app.handedPaths.has(full) || inside(path.resolve(app.dataDir), full) ? missingPathMessage : refusedPathMessage };
+    return { refusal: app.handedPaths.has(full) || within(path.resolve(app.dataDir), full) ? missingPathMessage : refusedPathMessage };
   }
   if (inBrowserProfile(app.dataDir, full, real)) return { refusal: profilePathMessage };
   if (!windowPath(app, full)) return { refusal: refusedPathMessage };

@@ -5,6 +5,7 @@
 // in Chinese; Node, TLS, JSON, document and FFmpeg errors become Chinese sentences that keep the
 // useful detail (the file name, the host, what could not be done) and drop the rest (markup, whole
 // JSON documents, command lines, data-folder paths). The original error goes to the log with its stack.
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The longest provider message that reaches the window. */
@@ -156,6 +157,7 @@ const NETWORK_REASONS: Array<[RegExp, string]> = [
   [/^(ERR_SSL_WRONG_VERSION_NUMBER|ERR_SSL_PACKET_LENGTH_TOO_LONG|ERR_SSL_HTTP_REQUEST)$/, '安全连接（TLS）握手失败，对方可能不是 HTTPS 服务'],
   [/^(EPROTO|ERR_SSL_.*|ERR_TLS_.*)$/, '安全连接（TLS）建立失败'],
   [/^(ERR_INVALID_URL|UND_ERR_INVALID_ARG)$/, '服务地址无效'],
+  [/^ERR_BAD_PORT$/, '该端口属于受限端口，网络组件不允许连接，请改用服务的常用端口（如 443）'],
   [/^UND_ERR_REQ_CONTENT_LENGTH_MISMATCH$/, '请求内容的长度与声明不符'],
   [/^(UND_ERR_RES_CONTENT_LENGTH_MISMATCH|UND_ERR_RES_EXCEEDED_MAX_SIZE)$/, '回答不完整或超出大小限制'],
   [/^(UND_ERR_HEADERS_OVERFLOW|HPE_.*)$/, '对方的回答不是有效的 HTTP'],
@@ -177,6 +179,8 @@ const NETWORK_TEXTS: Array<[RegExp, string]> = [
   [/Hostname\/IP does not match certificate|ERR_TLS_CERT_ALTNAME_INVALID/i, 'ERR_TLS_CERT_ALTNAME_INVALID'],
   [/wrong version number|packet length too long|http request/i, 'ERR_SSL_WRONG_VERSION_NUMBER'],
   [/SSL routines|ssl3_|tls_|EPROTO/i, 'EPROTO'],
+  // The runtime's fetch refuses a port on its blocked list with these two words and no code.
+  [/^bad port$/, 'ERR_BAD_PORT'],
 ];
 
 function networkCode(error: unknown): string {
@@ -241,8 +245,14 @@ const FILE_SENTENCES: Record<string, (noun: string, name: string, reference: boo
   ENAMETOOLONG: () => '文件路径过长',
 };
 
+// A system error of a file call that has no sentence of its own above (ELOOP, EINVAL, EIO, …) still
+// names the file, never its whole path; the code stays for whoever helps the user.
+const SYSTEM_CODE = /^E[A-Z0-9]+$/;
+const otherFileSentence = (code: string) => (noun: string, name: string) => `无法访问${noun}“${name}”（${code}）`;
+
 function fileSentence(code: string, file: string, channel: string, storeLabel?: string): string | null {
-  const sentence = FILE_SENTENCES[code];
+  // Own keys only: a code such as "constructor" must not find a member of every object.
+  const sentence = Object.hasOwn(FILE_SENTENCES, code) ? FILE_SENTENCES[code] : SYSTEM_CODE.test(code) ? otherFileSentence(code) : null;
   if (!sentence) return null;
   const base = path.basename(file.replace(/[\\/]+$/, '')) || '文件';
   const name = storeLabel ? `${storeLabel}记录（${base}）` : base;
@@ -311,11 +321,27 @@ function messageOf(error: unknown): string {
   return '';
 }
 
+/**
+ * The file a failure was about. A copy or a move names both ends whichever of them refused (`path`
+ * the source, `dest` the destination): while the source is a file that can be read, the trouble lay
+ * at the destination (a folder chosen as the file to save to, a full disk).
+ */
+function failedPath(error: unknown): unknown {
+  const { path: source, dest } = (error ?? {}) as { path?: unknown; dest?: unknown };
+  if (typeof source !== 'string' || typeof dest !== 'string') return source;
+  try {
+    fs.accessSync(source, fs.constants.R_OK);
+    return fs.statSync(source).isFile() ? dest : source;
+  } catch {
+    return source;
+  }
+}
+
 /** A thrown error that carries no sentence of its own: a Node, library or child error. */
 function describeRaw(error: unknown, text: string, hints: FailureHints): string {
   const channel = hints.channel ?? '';
   const code = codeOf(error);
-  const filePath = (error as Coded | null)?.path;
+  const filePath = failedPath(error);
   if (code && typeof filePath === 'string') {
     const label = (error as { storeLabel?: unknown } | null)?.storeLabel;
     const sentence = fileSentence(code, filePath, channel, typeof label === 'string' ? label : undefined);
@@ -360,7 +386,7 @@ function readableFailureText(error: unknown, hints: FailureHints): string {
   if (!text) return GENERIC_FAILURE;
   // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
   const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
-  if (!hasChinese(unquoted) || (codeOf(error) in FILE_SENTENCES && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
+  if (!hasChinese(unquoted) || (Object.hasOwn(FILE_SENTENCES, codeOf(error)) && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
   const http = HTTP_SENTENCE.exec(text) ?? HTTP_SENTENCE_THEN_BODY.exec(text);
   if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
   const explained = explainStatuses(text);

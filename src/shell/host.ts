@@ -52,6 +52,9 @@ export function dataDirFailure(dataDir: string, error: unknown): string {
   const code = typeof (error as NodeJS.ErrnoException | null)?.code === 'string' ? String((error as NodeJS.ErrnoException).code) : '';
   const folder = `数据文件夹“${dataDir}”`;
   if (code === 'ENOSPC' || code === 'EDQUOT') return `${folder}所在的磁盘已满，无法写入。请清理磁盘空间后重新启动。`;
+  // A file where the folder (or one of the folders above it) should be.
+  const blocked = code === 'EEXIST' ? `${folder}的位置上已有一个同名的文件` : code === 'ENOTDIR' ? `${folder}的路径中有一级是文件而不是文件夹` : '';
+  if (blocked) return `${blocked}，无法建立该文件夹。请移走或改名那个文件，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。`;
   const what =
     code === 'EROFS' ? `${folder}所在的磁盘是只读的，无法写入` : code === 'EACCES' || code === 'EPERM' ? `没有权限写入${folder}` : `${folder}无法写入${code ? `（${code}）` : ''}`;
   return `${what}。请让该文件夹可写，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。`;
@@ -71,19 +74,35 @@ function whyNotWritable(folder: string, error: unknown): unknown {
   }
 }
 
+/** What the start writes to prove the data folder takes data: an empty file needs no block of the disk. */
+const PROBE_BYTES = 64 * 1024;
+
 /**
- * Creates the data folder when needed and proves it takes a file. Every store, both browser profiles
- * and the media folders live there: a folder that cannot be written stops the start with a sentence
- * that names it, instead of the browser failing later on a path of its own.
+ * Creates the data folder when needed and proves it takes data. Every store, both browser profiles
+ * and the media folders live there: a folder that cannot be written, or whose disk is full, stops the
+ * start with a sentence that names it, instead of the browser or a store failing later on a path of
+ * its own.
  */
 export function prepareDataDir(dataDir: string): void {
   // Named like a store's temporary file, so a start killed right here leaves nothing the next start keeps.
   const probe = path.join(dataDir, `.write-check.${process.pid}.tmp`);
   try {
     fs.mkdirSync(dataDir, { recursive: true });
-    fs.writeFileSync(probe, '');
+    const fd = fs.openSync(probe, 'w');
+    try {
+      // Flushed, so a file system that allocates late has to find the space now.
+      fs.writeFileSync(fd, Buffer.alloc(PROBE_BYTES));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.rmSync(probe, { force: true });
   } catch (error) {
+    try {
+      fs.rmSync(probe, { force: true });
+    } catch {
+      /* the failure that got us here is the one to tell */
+    }
     throw new Error(dataDirFailure(dataDir, whyNotWritable(dataDir, error)), { cause: error });
   }
 }

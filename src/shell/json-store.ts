@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { storeLabel } from './store-files';
+import { WINDOW_MESSAGE_LIMIT_BYTES, WINDOW_MESSAGE_MAX_DEPTH, nestedDeeperThan, windowMessageText } from '../platform/windows';
 
 export function ensureDir(folder: string): void {
   fs.mkdirSync(folder, { recursive: true });
@@ -20,26 +21,53 @@ function storeText(value: unknown, compact = false): string {
   return text;
 }
 
-// `durable` flushes the new content to the disk before the rename. The rename alone already keeps a
-// killed process from leaving a torn store; the flush adds safety against a power cut, which is worth
-// its cost for the small journals of paid work and not for every keystroke-debounced store save
-// (ext4 and the like also flush data that replaces a file by rename).
-function writeThroughTemp(file: string, text: string, durable: boolean): void {
+// Every replacement reaches the disk before it is acknowledged: the new content is flushed before the
+// rename and the folder after it, so a power cut leaves the old store or the new one, never an empty
+// or stale file behind a save the window was told had succeeded. The rename alone only guards against
+// a killed process.
+function writeTemp(temp: string, content: string | Buffer, mode?: number): void {
+  const fd = fs.openSync(temp, 'w', mode);
+  try {
+    // A single write call may take fewer bytes than offered; loop until the whole text is on disk.
+    const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+    let offset = 0;
+    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Flushes a folder's entries (the renames into it). Systems that cannot open a folder have nothing to flush this way. */
+function syncFolder(folder: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    // A folder flush some file systems refuse (EINVAL, EISDIR) says nothing about the write itself.
+    if (!['EINVAL', 'EISDIR', 'EPERM', 'ENOTSUP', 'EBADF'].includes(String((error as NodeJS.ErrnoException).code))) throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Writes the content whole into a temporary file beside `file`, runs `beforeRename` (which may refuse by
+ * throwing), then renames it over the file and flushes the folder. Any failure before the rename leaves
+ * the file as it was and removes the temporary copy.
+ */
+function writeThroughTemp(file: string, content: string | Buffer, options: { mode?: number; beforeRename?: () => void } = {}): void {
   const temp = tempName(file);
   try {
-    const fd = fs.openSync(temp, 'w');
-    try {
-      // A single write call may take fewer bytes than offered; loop until the whole text is on disk.
-      const bytes = Buffer.from(text, 'utf8');
-      let offset = 0;
-      while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-      if (durable) fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    writeTemp(temp, content, options.mode);
+    options.beforeRename?.();
     fs.renameSync(temp, file);
   } catch (error) {
-    // The store itself is untouched when any step before the rename fails; drop the half-written copy.
     try {
       fs.rmSync(temp, { force: true });
     } catch {
@@ -47,20 +75,39 @@ function writeThroughTemp(file: string, text: string, durable: boolean): void {
     }
     throw error;
   }
+  syncFolder(path.dirname(file));
 }
 
-function parseFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean } {
+type Parsed = { ok: true; value: unknown } | { ok: false; missing: boolean; unsendable?: string };
+
+/**
+ * Why a parsed store cannot go to a window, in the notice's words, or ''. A store is read to be
+ * answered to a window: one nested too deep (which JSON.parse takes, but no serialiser does) or too
+ * large for the window's channel would leave every read of it without an answer, so it counts as
+ * damaged. The file's own length bounds what it takes to send, so only a large file is serialised to tell.
+ */
+function unsendable(text: string, value: unknown): string {
+  if (nestedDeeperThan(value, WINDOW_MESSAGE_MAX_DEPTH)) return '数据结构嵌套过深';
+  // Written compactly and escaped for the window, a store takes at most twice its file's bytes.
+  if (Buffer.byteLength(text, 'utf8') <= WINDOW_MESSAGE_LIMIT_BYTES / 2) return '';
+  return 'text' in windowMessageText(value) ? '' : `内容超过 ${WINDOW_MESSAGE_LIMIT_BYTES / (1024 * 1024)} MB`;
+}
+
+function parseFile(file: string): Parsed {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch {
     return { ok: false, missing: !fs.existsSync(file) };
   }
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return { ok: false, missing: false };
   }
+  const problem = unsendable(text, value);
+  return problem ? { ok: false, missing: false, unsendable: problem } : { ok: true, value };
 }
 
 /**
@@ -89,22 +136,33 @@ export function writeJson(file: string, value: unknown): void {
 
 function replaceWithBackup(file: string, text: string): void {
   ensureDir(path.dirname(file));
-  if (fs.existsSync(file)) {
-    // The backup is the previous file itself: a second name for it (a hard link, a copy where the file
-    // system has none) moved into place by rename, so a kill at any moment leaves a whole backup. The
-    // new content then arrives under the store's name by its own rename, and the old file lives on
-    // only as the backup.
-    const backup = `${file}.backup`;
-    const backupTemp = tempName(backup);
-    fs.rmSync(backupTemp, { force: true });
+  // The backup is touched only once the new content is whole on disk: a save refused on a full disk
+  // leaves both the store and its older backup as they were.
+  writeThroughTemp(file, text, { beforeRename: () => keepAsBackup(file) });
+}
+
+/**
+ * The backup is the previous file itself: a second name for it (a hard link, a copy where the file
+ * system has none) moved into place by rename, so a kill at any moment leaves a whole backup. The new
+ * content then arrives under the store's name by its own rename, and the old file lives on only as the
+ * backup.
+ */
+function keepAsBackup(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const backup = `${file}.backup`;
+  const backupTemp = tempName(backup);
+  fs.rmSync(backupTemp, { force: true });
+  try {
     try {
       fs.linkSync(file, backupTemp);
     } catch {
       fs.copyFileSync(file, backupTemp);
     }
     fs.renameSync(backupTemp, backup);
+  } catch (error) {
+    fs.rmSync(backupTemp, { force: true });
+    throw error;
   }
-  writeThroughTemp(file, text, false);
 }
 
 /** A store file found unreadable, with where its content was kept aside. */
@@ -117,6 +175,8 @@ export interface DamagedStore {
   keptBackup?: string;
   /** Whether the value answered came from the backup. */
   recovered: boolean;
+  /** Set when the file parsed but cannot be handed to a window: what is wrong with it. */
+  unsendable?: string;
 }
 
 type DamageListener = (damage: DamagedStore) => void;
@@ -214,6 +274,7 @@ export function readJson<T>(file: string, fallback: T): T {
   const watcher = damageWatcher(file);
   if (watcher) {
     const damage: DamagedStore = { file, kept: keepDamaged(file, file), recovered: backup.ok };
+    if (main.unsendable) damage.unsendable = main.unsendable;
     if (!backup.ok && !backup.missing) damage.keptBackup = keepDamaged(file, backupFile, '-backup');
     try {
       watcher(damage);
@@ -251,7 +312,18 @@ export function replaceJson(file: string, value: unknown, options: { compact?: b
   const text = storeText(value, options.compact);
   forStore(file, () => {
     ensureDir(path.dirname(file));
-    writeThroughTemp(file, text, true);
+    writeThroughTemp(file, text);
+  });
+}
+
+/**
+ * Replaces a file whose content is already made (an encrypted key, a record measured before it is
+ * written) by the journals' rule: a temporary file, flushed, renamed over it, the folder flushed.
+ */
+export function replaceFile(file: string, content: string | Buffer, options: { mode?: number } = {}): void {
+  forStore(file, () => {
+    ensureDir(path.dirname(file));
+    writeThroughTemp(file, content, options);
   });
 }
 

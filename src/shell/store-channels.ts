@@ -99,9 +99,19 @@ export function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>, mergeWorksh
 export function registerChatPlusStore(host: { app: AppFacility; registry: HandlerRegistry }): void {
   const { app, registry } = host;
   registry.handle('chatPlus:get', () => readJson(storePath(app, 'chatPlus'), defaultChatPlus()));
+  // The record, or its JSON text: the window sends a long history as the text it made at the call,
+  // which spares it a copy of every message.
   registry.handle('chatPlus:save', (_event, value: unknown) => {
-    if (!isChatPlusRecord(value)) throw new Error('对话数据无效');
-    writeJson(storePath(app, 'chatPlus'), value);
+    let record = value;
+    if (typeof value === 'string') {
+      try {
+        record = JSON.parse(value);
+      } catch {
+        record = null;
+      }
+    }
+    if (!isChatPlusRecord(record)) throw new Error('对话数据无效');
+    writeJson(storePath(app, 'chatPlus'), record);
     return saved;
   });
 }

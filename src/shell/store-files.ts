@@ -35,7 +35,11 @@ const STORE_LABELS: Record<string, string> = {
   'legacy-api-migration.json': '旧版密钥导入记录',
   'local-asr-config.json': '本机语音识别设置',
   'transcription-tasks.json': '转写任务',
-  'audio-calls.json': '音频付费任务',
+  'audio-calls.json': '付费任务',
+  'unfinished-downloads.json': '未完成的下载',
+  'jobs.json': '数字人任务',
+  'cloud-customer-session.json': '云端登录状态',
+  'workspace.json': 'AI 超能力工作区',
   // The music library's own records, in its folder.
   'review.json': '音乐库审核记录',
   'analysis.json': '音乐库时长记录',

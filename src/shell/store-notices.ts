@@ -22,9 +22,10 @@ export function storeDamageNotice(damage: DamagedStore): StoreDamageNotice {
   // The store's Chinese name with its file name once; a file without a name of its own by its file name alone.
   const label = storeLabel(name);
   const which = label ? `「${label}」的记录文件（${name}）` : `记录文件「${name}」`;
+  const what = damage.unsendable ? `${damage.unsendable}，无法在窗口中载入` : '已损坏，无法读取';
   const head = damage.recovered
-    ? `${which}已损坏，无法读取；已改用上一次保存的备份，最近一次的修改可能不在其中。`
-    : `${which}已损坏，无法读取，也没有可用的备份，所以这里暂时显示为空。`;
+    ? `${which}${what}；已改用上一次保存的备份，最近一次的修改可能不在其中。`
+    : `${which}${what}，也没有可用的备份，所以这里暂时显示为空。`;
   const kept = damage.kept
     ? `损坏的文件已原样另存为：${damage.kept}${damage.keptBackup ? `；损坏的备份另存为：${damage.keptBackup}` : ''}。之后的保存不会覆盖或删除它，可交给技术支持尝试找回。`
     : `损坏的文件未能另存（${damage.file}）：请先复制该文件留存，再继续编辑。`;

@@ -16,10 +16,14 @@ export function refusedInputMessage(file: unknown): string {
   return `“${path.basename(String(file ?? ''))}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`;
 }
 
+/** True when a relative path leads up and out ("..", "../x"); "..剪辑.mp4" or "..." is a name inside. */
+export function leadsOut(relative: string): boolean {
+  return relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}
+
 /** True when `target` is `root` itself or lies below it. */
 export function within(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  return !leadsOut(path.relative(root, target));
 }
 
 export function realOrNull(file: string): string | null {

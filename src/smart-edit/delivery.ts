@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs, Opener } from '../platform/types';
 import { handPaths } from '../shell/desktop-utilities';
-import { handedToWindow, inBrowserProfile, refusedInputMessage } from '../shell/window-files';
+import { handedToWindow, inBrowserProfile, leadsOut, refusedInputMessage } from '../shell/window-files';
 import { loadSmartEditProject, type SmartEditFolder } from './project-store';
 import { extractSmartEditAudio } from '../media/media-extract';
 import { fitName, nameText } from '../shared/file-names';
@@ -38,7 +38,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 function inside(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return relative !== '' && !leadsOut(relative);
 }
 
 function realOrNull(file: string): string | null {
@@ -92,7 +92,7 @@ export function outputFileName(title: unknown): string {
 /** Copies without replacing: "name.mp4", else "name (1).mp4", "name (2).mp4", … */
 export function copyWithoutReplacing(source: string, directory: string, name: string, extension: string): string {
   for (let n = 0; ; n += 1) {
-    const target = path.join(directory, fitName(name, n === 0 ? extension : ` (${n})${extension}`));
+    const target = path.join(directory, fitName(name, n === 0 ? extension : ` (${n})${extension}`, '', FALLBACK_NAME));
     try {
       fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
       return target;
@@ -143,7 +143,7 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
     const folder = kept[0];
     const answer = await dialogs.showSaveDialog({
       title: '保存成片',
-      defaultPath: fitName(outputFileName(folder.title), '.mp4'),
+      defaultPath: fitName(outputFileName(folder.title), '.mp4', '', FALLBACK_NAME),
       filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
     });
     if (answer.canceled || !answer.filePath) return { canceled: true, saved: [] };
@@ -212,7 +212,7 @@ export async function exportTranscriptionAudio(host: DeliveryHost, request: unkn
   try {
     pairs.forEach((pair, index) => {
       const base = nameText(path.basename(pair.source, path.extname(pair.source))) || `口播-${index + 1}`;
-      const target = path.join(directory, fitName(base, `-口播音频${pairs.length > 1 ? `-${index + 1}` : ''}.mp3`));
+      const target = path.join(directory, fitName(base, `-口播音频${pairs.length > 1 ? `-${index + 1}` : ''}.mp3`, '', `口播-${index + 1}`));
       fs.copyFileSync(pair.audio, target);
       files.push(target);
     });

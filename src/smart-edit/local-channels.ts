@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Handler, InvokeEvent } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
+import { leadsOut } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
 import { checkedMaterial } from './delivery';
@@ -44,7 +45,7 @@ function musicLibraryFile(app: AppFacility, real: string): boolean {
       return false;
     }
     const relative = path.relative(root, real);
-    return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+    return relative !== '' && !leadsOut(relative);
   });
 }
 

@@ -7,14 +7,14 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { Dialogs } from '../platform/types';
 import type { MediaToolkit } from '../media/media-toolkit';
-import { concatInput, concatList, mediaInput } from '../media/ffmpeg-runner';
+import { concatInput, concatList, mediaInput, probeMedia } from '../media/ffmpeg-runner';
 import { downloadToFile, handPaths, moveFileInto } from '../shell/desktop-utilities';
 import { fileNameEndingIn } from '../shared/file-names';
 
 export interface ResultFilesHost {
   app: AppFacility;
   dialogs: Dialogs;
-  media: Pick<MediaToolkit, 'ffmpegPath' | 'runFfmpeg' | 'duration'>;
+  media: Pick<MediaToolkit, 'ffmpegPath' | 'runFfmpeg'>;
   /** `downloadToFile` in the application; tests hand in one that trusts their certificate authority. */
   download?: (address: string, target: string) => Promise<string>;
 }
@@ -28,6 +28,7 @@ export const resultFileMessages = {
   fallbackWarning: '部分片段没有可混音的音轨，已保留原始音频导出。',
 } as const;
 
+// The length of a smoothed seam: the sound fades out over its first half and in over its second.
 const CROSSFADE_SECONDS = 0.65;
 const BUNDLED_FFMPEG_MIN_BYTES = 1024 * 1024;
 const SOUNDTRACK_EXTENSIONS = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'];
@@ -38,17 +39,34 @@ const EXPORT_LIMIT_PER_SECOND_MS = 5 * 1000;
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 
 
-/** Sound of N inputs crossfaded in a chain, then padded so the overlaps do not leave it short. */
-export function crossfadeGraph(count: number): string {
-  const filters: string[] = [];
-  let previous = '[0:a]';
-  for (let index = 1; index < count; index += 1) {
-    filters.push(`${previous}[${index}:a]acrossfade=d=${CROSSFADE_SECONDS}:c1=tri:c2=tri[a${index}]`);
-    previous = `[a${index}]`;
-  }
-  const pad = Math.round(Math.max(2, CROSSFADE_SECONDS * count) * 1000) / 1000;
-  filters.push(`${previous}apad=pad_dur=${pad}[audioout]`);
-  return filters.join(';');
+export interface SegmentSound {
+  /** Where the next segment's picture begins, in seconds from this one's start. */
+  seconds: number;
+  /** Input number of the segment's file in the join, or null when it has no sound stream. */
+  input: number | null;
+}
+
+/**
+ * The segments' sound laid end to end on the pictures' timeline: each segment's sound resampled, cut or
+ * padded with silence to exactly its picture's length, so every segment starts with its own sound at
+ * every seam however long the sound a video service delivered. Smoothed, each seam fades out over the
+ * last and in over the first half of the transition rather than overlapping the two sounds: an overlap
+ * would pull every later segment's sound a transition's length ahead of its picture.
+ */
+export function segmentSoundGraph(segments: readonly SegmentSound[], smooth: boolean): string {
+  const statements = segments.map((segment, index) => {
+    const { seconds } = segment;
+    const filters = segment.input === null
+      ? ['anullsrc=r=48000:cl=stereo']
+      : [`[${segment.input}:a]aresample=48000:async=1:first_pts=0`, 'aformat=channel_layouts=stereo', 'apad'];
+    filters.push(`atrim=duration=${seconds}`, 'asetpts=PTS-STARTPTS');
+    const fade = Math.min(CROSSFADE_SECONDS / 2, seconds / 2);
+    if (smooth && index > 0) filters.push(`afade=t=in:d=${fade}:curve=tri`);
+    if (smooth && index < segments.length - 1) filters.push(`afade=t=out:st=${seconds - fade}:d=${fade}:curve=tri`);
+    return `${filters.join(',')}[s${index}]`;
+  });
+  statements.push(`${segments.map((_, index) => `[s${index}]`).join('')}concat=n=${segments.length}:v=0:a=1[audioout]`);
+  return statements.join(';');
 }
 
 /** The plan's total length as "-t" limit: 0 (none) when missing, kept within 0 to 600 s. */
@@ -133,25 +151,41 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       await (host.download ?? downloadToFile)(url, file);
       segments.push(file);
     }
+    // Each segment's picture takes exactly its file's length on the film's timeline; its sound is fitted
+    // to that same span below, so no seam moves the one against the other.
+    const probes: Array<{ seconds: number; hasAudio: boolean }> = [];
+    for (const [index, file] of segments.entries()) {
+      const found = await probeMedia(file, media.ffmpegPath);
+      if (!(found.duration > 0)) throw new Error(`第 ${index + 1} 段视频无法读取，请重新生成或下载这一段后再合并。`);
+      probes.push({ seconds: found.duration, hasAudio: found.layout.audio > 0 });
+    }
     const list = inFolder('concat.txt');
-    await fs.promises.writeFile(list, concatList(segments), 'utf8');
+    await fs.promises.writeFile(list, concatList(segments, probes.map((probe) => probe.seconds)), 'utf8');
 
     const limit = durationLimit(input.targetSeconds);
     const limitArgs = limit > 0 ? ['-t', String(limit)] : [];
-    let seconds = 0;
-    for (const file of segments) seconds += await media.duration(file);
-    const runLimit = EXPORT_BASE_LIMIT_MS + EXPORT_LIMIT_PER_SECOND_MS * (limit > 0 ? Math.min(limit, seconds || limit) : seconds || 600);
+    const seconds = probes.reduce((sum, probe) => sum + probe.seconds, 0);
+    const runLimit = EXPORT_BASE_LIMIT_MS + EXPORT_LIMIT_PER_SECOND_MS * (limit > 0 ? Math.min(limit, seconds) : seconds);
     const run = (args: string[]) => media.runFfmpeg(['-hide_banner', '-y', ...args], runLimit);
 
     // Written inside the scratch folder and moved onto the chosen path only once it is whole.
     const output = inFolder('output.mp4');
-    const merged = inFolder('merged-video.mp4');
-    await run([...concatInput(list, 'video'), '-map', '0:v:0', '-c:v', 'copy', '-an', merged]);
+    const pictures = concatInput(list, 'video');
 
     let applied: NonNullable<AssembleAnswer['audioJoinApplied']>;
     let warning = '';
     const soundtrack = typeof input.soundtrackFile === 'string' ? input.soundtrackFile : '';
-    const hardCut = () => run([...concatInput(list, 'video'), ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
+    /** The pictures re-encoded once, with the segments' own sound fitted to them (smoothed at the seams or not). */
+    const withSegmentSound = (smooth: boolean) => {
+      const sounded = segments.filter((_file, index) => probes[index].hasAudio);
+      let next = 1;
+      const sound = segmentSoundGraph(probes.map((probe) => ({ seconds: probe.seconds, input: probe.hasAudio ? next++ : null })), smooth);
+      // The joined pictures start at 0 like the sound: FFmpeg moves the whole list later by the lead-in
+      // of the first segment's sound (its first packets lie before 0).
+      const graph = `[0:v]setpts=PTS-STARTPTS[pictures];${sound}`;
+      return run([...pictures, ...sounded.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', graph, '-map', '[pictures]', '-map', '[audioout]',
+        ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
+    };
     if (soundtrack) {
       // The window may name only a file the main process handed it (the audio picker), read by its
       // real path and never from a browser profile.
@@ -159,26 +193,26 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       const resolved = handed ? windowFile(app, soundtrack) : null;
       const usable = resolved !== null && [soundtrack, resolved].every((file) => SOUNDTRACK_EXTENSIONS.includes(path.extname(file).toLowerCase()));
       if (!usable || !resolved) throw new Error(resultFileMessages.badSoundtrack);
-      await run([...mediaInput(merged, 'video'), '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
+      // The copied pictures keep their own times ("-copyts"), which start at 0, rather than move later by
+      // the lead-in of the first segment's sound; the soundtrack is cut at their known length, which is
+      // exact, where "-shortest" would let it run on by the packets the muxer still holds.
+      await run(['-copyts', ...pictures, '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', '-t', String(limit > 0 ? Math.min(limit, seconds) : seconds),
         '-c:v', 'copy', '-c:a', 'aac', '-af', 'afade=t=in:d=0.4', '-movflags', '+faststart', output]);
       applied = 'soundtrack';
       warning = resultFileMessages.soundtrackWarning;
     } else if (input.audioJoin === undefined || input.audioJoin === null || input.audioJoin === 'crossfade') {
-      const smoothed = inFolder('smoothed-audio.m4a');
-      try {
-        await run([...segments.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', crossfadeGraph(segments.length), '-map', '[audioout]', '-c:a', 'aac', smoothed]);
-        // The padded sound ends with the pictures, not with its padding.
-        await run([...mediaInput(merged, 'video'), ...mediaInput(smoothed, 'audio'), '-map', '0:v:0', '-map', '1:a:0', ...limitArgs, '-shortest',
-          '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
+      // A segment without sound has nothing to fade; the export then keeps the segments' sound as it is.
+      const smoothed = probes.every((probe) => probe.hasAudio) && (await withSegmentSound(true).then(() => true, () => false));
+      if (smoothed) {
         applied = 'crossfade';
-      } catch {
+      } else {
         await fs.promises.rm(output, { force: true });
-        await hardCut();
+        await withSegmentSound(false);
         applied = 'preserve';
         warning = resultFileMessages.fallbackWarning;
       }
     } else {
-      await hardCut();
+      await withSegmentSound(false);
       applied = 'preserve';
     }
     await moveFileInto(output, target);

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fetch as undiciFetch } from 'undici';
@@ -7,6 +6,7 @@ import { cleanMessage, createChanjingService, videoPayload, type ChanjingService
 import { startFakeOpenApi, type FakeOpenApi } from '../fakes/chanjing-open-api';
 import { guardMessages, setDownloadNetwork } from '../../src/net/guarded-download';
 import { mediaInput, runFfmpegAsync } from '../../src/media/ffmpeg-runner';
+import { tempFolder } from '../harness/temp-folders';
 
 let api: FakeOpenApi;
 let dir: string;
@@ -62,7 +62,7 @@ function audioRequest(requestId: string, extra: Record<string, unknown> = {}) {
 beforeEach(async () => {
   api = await startFakeOpenApi();
   setDownloadNetwork(api.fake.network);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'avatar-service-'));
+  dir = tempFolder('avatar-service-');
   services = [];
   observed = [];
   credentials = { appId: 'app-1', secretKey: 'secret-1' };
@@ -170,11 +170,16 @@ describe('video jobs against the provider', () => {
     await settle(service, 'av-again-0001', (status) => status === 'running');
     await service.tick();
     expect(service.jobs()[0].status).toBe('download-failed');
+    const ended = service.jobs()[0].finishedAt;
+    expect(typeof ended).toBe('number');
     api.result = Buffer.alloc(5000, 3);
     api.omitLength = true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
     const job = await service.refresh('av-again-0001');
     expect(job).toMatchObject({ status: 'completed', error: '' });
     expect(fs.statSync(job.localFile!).size).toBe(5000);
+    // Saving the result again does not make the job take longer.
+    expect(job.finishedAt).toBe(ended);
   });
 });
 

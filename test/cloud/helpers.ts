@@ -2,7 +2,6 @@
 // client registered first (so later handlers are wrapped), encryption doubles and a fake back-end.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createHandlerRegistry, type Handler, type HandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
@@ -11,6 +10,7 @@ import { fakeAppFacility } from '../harness/doubles';
 import type { Dialogs, StringEncryption, SaveDialogOptions } from '../../src/platform/types';
 import { registerCloudClient, type CloudClientHost, type CloudServices } from '../../src/cloud';
 import { startFakeCloudBackend, type FakeCloudBackend, type FakeCloudOptions } from '../fakes/cloud-backend';
+import { tempFolder } from '../harness/temp-folders';
 
 export function aesDouble(key: Buffer = crypto.randomBytes(32)): StringEncryption {
   return encryptionWithKey(key);
@@ -19,7 +19,7 @@ export function aesDouble(key: Buffer = crypto.randomBytes(32)): StringEncryptio
 export const unavailableDouble: StringEncryption = encryptionWithKey(null);
 
 export function tempDir(prefix = 'lumora-cloud-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 export function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}, isPackaged = false): AppFacility {

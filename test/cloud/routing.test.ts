@@ -25,7 +25,8 @@ const LOCAL_CHANNELS = [
   'migratedGeneration:queryTask', 'generation:cancel', 'generation:createVoiceClone', 'generation:querySingingJob', 'smartEdit:tencentStart',
   'smartEdit:tencentResume', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'avatar:jobs', 'shortDrama:generateCharacterKeyframe',
   'power:apiScan', 'chatPlus:companionStart', 'drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender',
-  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage', 'generation:queryMusicTask', 'generation:audioCall', 'generation:audioCalls',
+  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage', 'generation:queryMusicTask', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult',
+  'generation:imageBatch',
 ];
 
 function localHandlers(ran: string[]) {
@@ -159,7 +160,7 @@ describe('cloud mode routing table', () => {
       await expect(fx.call(channel, {})).rejects.toThrow(PAID_CHANNEL_BLOCKED);
     }
     // The episode assembly and the editing package run on this machine and make no paid call.
-    const passed = ['drafts:list', 'generation:downloadResult', 'generation:audioCall', 'generation:audioCalls', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
+    const passed = ['drafts:list', 'generation:downloadResult', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult', 'generation:imageBatch', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
     for (const channel of passed) {
       expect(await fx.call(channel, {})).toMatchObject({ local: channel });
     }
@@ -204,7 +205,10 @@ describe('video submissions', () => {
     await fx.signIn();
     const request = { modelId: 'cloud-video', prompt: '海边', continuityFrame: fx.picked('last.jpg') };
     fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 502, json: { error: '网关超时' } });
-    await expect(fx.call('generation:createVideo', request)).rejects.toThrow('网关超时');
+    // A 5xx says nothing about whether the task exists.
+    await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({
+      submissionOutcome: 'no-answer', message: '请求已发出，但网关超时。服务商可能已受理并计费。请先核查，再决定是否重新提交。',
+    });
     const ledger = JSON.parse(fs.readFileSync(path.join(fx.dataDir, 'video-submissions.json'), 'utf8'));
     const [entry] = Object.values(ledger) as Array<Record<string, any>>;
     expect(entry.result).toBeUndefined();
@@ -228,10 +232,26 @@ describe('video submissions', () => {
         throw new Error('drop');
       }
     };
-    await expect(fx.call('generation:createVideo', other)).rejects.toThrow('无法连接云端服务，请检查网络后重试');
+    await expect(fx.call('generation:createVideo', other)).rejects.toMatchObject({
+      submissionOutcome: 'no-answer', message: '请求已发出但未收到答复（连接被对方中断），服务商可能已受理并计费。请先核查，再决定是否重新提交。',
+    });
     const created = fx.backend.submissions.length;
     expect(((await fx.call('generation:createVideo', other)) as Record<string, unknown>).taskId).toMatch(/^cloud-[0-9a-f]{64}$/);
     expect(fx.backend.submissions).toHaveLength(created);
+  });
+
+  it('a refused task request may be sent again at once; a refused quote never reached the task request', async () => {
+    fx = await cloudFixture({ handlers: localHandlers([]) });
+    await fx.signIn();
+    const request = { modelId: 'cloud-video', prompt: '雪山', mode: '文生视频' };
+    fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 400, json: { error: '余额不足' } });
+    await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({ submissionOutcome: 'refused', message: '提交被拒绝，未生成任务：余额不足' });
+    fx.backend.override({ route: '/tasks/quote', method: 'POST' }, { status: 400, json: { error: '模型暂不可用' } });
+    await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({ submissionOutcome: 'not-sent', message: '未提交，未计费：模型暂不可用' });
+    expect(fx.backend.submissions).toHaveLength(0);
+    // Neither left a task behind: the same request is quoted and sent afresh.
+    expect(await fx.call('generation:createVideo', request)).toMatchObject({ status: 'submitted' });
+    expect(fx.backend.submissions).toHaveLength(1);
   });
 
   it('fails before anything is uploaded or recorded when signed out, and stops on a damaged ledger', async () => {
@@ -240,7 +260,11 @@ describe('video submissions', () => {
     expect(fs.existsSync(path.join(fx.dataDir, 'video-submissions.json'))).toBe(false);
     await fx.signIn();
     fs.writeFileSync(path.join(fx.dataDir, 'video-submissions.json'), '{"half');
-    await expect(fx.call('generation:createVideo', { modelId: 'cloud-video', prompt: 'x' })).rejects.toThrow(/^视频提交记录损坏，请先修复/);
+    // Nothing left for the back-end: the failure says so, as its sentence and as data.
+    await expect(fx.call('generation:createVideo', { modelId: 'cloud-video', prompt: 'x' })).rejects.toMatchObject({
+      message: expect.stringMatching(/^未提交，未计费：视频提交记录损坏，请先修复/),
+      submissionOutcome: 'not-sent',
+    });
     expect(fx.backend.submissions).toHaveLength(0);
   });
 

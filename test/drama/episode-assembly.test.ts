@@ -9,7 +9,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { createDramaServices, dramaMedia } from '../../src/drama';
-import { assembleEpisode, parseFrameSize, shotCaptions, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
+import { assembleEpisode, episodeProblem, parseFrameSize, shotCaptions, shotEncodeArgs, shotProblem, type ShotFacts } from '../../src/drama/episode-assembly';
 import { buildAssSubtitles } from '../../src/drama/subtitles';
 import { ffmpegFilterPath } from '../../src/media/ffmpeg-runner';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
@@ -23,8 +23,6 @@ const shot = (facts: Partial<ShotFacts>): ShotFacts => ({ k: 1, actual: 5, plann
 
 describe('the rules of one shot', () => {
   it.each([
-    ['0.12 s short is accepted', { actual: 4.88 }, null],
-    ['0.13 s short fails', { actual: 4.87 }, '第 1 镜实际视频仅 4.9 秒，短于计划 5 秒，请调整镜头或重新生成'],
     ['a voice-over 0.05 s long is accepted', { audioMode: 'voiceover', voiceSeconds: 5.05 }, null],
     ['a longer voice-over fails', { audioMode: 'voiceover', voiceSeconds: 5.06 }, '第 1 镜配音长于计划时长，已停止导出以避免截断'],
     ['a voice-over without its file fails', { k: 3, audioMode: 'voiceover', voiceSeconds: null }, '第 3 镜缺少配音文件'],
@@ -34,9 +32,19 @@ describe('the rules of one shot', () => {
     ['a muted long shot with dialogue is cut', { actual: 9, audioMode: 'mute', hasDialogue: true }, null],
     ['an unreadable length fails', { actual: 0, planned: 0 }, '第 1 段时长不可读取'],
     ['a negative length fails', { planned: -2 }, '第 1 段时长不可读取'],
-    // The shortness test comes first, as the order of the tests says.
-    ['an endless length fails as too long for the video', { planned: Number.POSITIVE_INFINITY }, '第 1 镜实际视频仅 5.0 秒，短于计划 Infinity 秒，请调整镜头或重新生成'],
   ])('%s', (_name, facts, problem) => expect(shotProblem(shot(facts as Partial<ShotFacts>))).toBe(problem));
+
+  const PLACE = '请在「分镜工作台 → 成片秒数」';
+  it.each([
+    ['0.12 s short is accepted', [{ actual: 4.88 }], null],
+    ['0.13 s short is refused, with where the planned seconds are changed', [{ actual: 4.87 }], `第 1 镜实际视频仅 4.9 秒，短于计划 5 秒。${PLACE}把它改为不超过 4.9 秒，或重新生成这个镜头。`],
+    // The shortness test comes first, as the order of the tests says: an endless length is too long for the video.
+    ['an endless length', [{ planned: Number.POSITIVE_INFINITY }], `第 1 镜实际视频仅 5.0 秒，短于计划 Infinity 秒。${PLACE}把它改为不超过 5.0 秒，或重新生成这个镜头。`],
+    ['three short shots are named together', [1, 2, 3].map((k) => ({ k, actual: 3 })),
+      `第 1、2、3 镜的实际视频短于计划秒数（第 1 镜 3.0 秒，计划 5 秒；第 2 镜 3.0 秒，计划 5 秒；第 3 镜 3.0 秒，计划 5 秒）。${PLACE}把这些镜头改为不超过各自的实际秒数，或重新生成这些镜头。`],
+    ['a short shot and another shot\'s missing voice-over are both told', [{ k: 1, actual: 3 }, { k: 2 }, { k: 3, audioMode: 'voiceover', voiceSeconds: null }],
+      `第 1 镜实际视频仅 3.0 秒，短于计划 5 秒。${PLACE}把它改为不超过 3.0 秒，或重新生成这个镜头；第 3 镜缺少配音文件。`],
+  ])('an episode whose %s', (_name, shots, problem) => expect(episodeProblem((shots as Partial<ShotFacts>[]).map(shot))).toBe(problem));
 
   it('gives each subtitle to its shot, by index else by place, clamped to the first and last shot', () => {
     expect(shotCaptions([
@@ -103,9 +111,12 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-length': String(bytes.length) }).end(bytes);
   });
 }, 120_000);
+// Every application folder a test makes, removed with the fixtures.
+const folders: string[] = [];
+const made = (folder: string) => (folders.push(folder), folder);
 afterAll(async () => {
   await server?.close();
-  if (root) fs.rmSync(root, { recursive: true, force: true });
+  for (const folder of [root, ...folders]) if (folder) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 interface Bed {
@@ -118,7 +129,7 @@ interface Bed {
 
 /** The channel through the composition of the drama services, downloads trusting the test CA. */
 function bed(options: { downloadLimitMs?: number; failBurnIn?: boolean } = {}): Bed {
-  const base = tempFolder('lumora-episode-app-');
+  const base = made(tempFolder('lumora-episode-app-'));
   // FFmpeg has to read the subtitle script from a folder with a quote, a colon and a space in its name.
   const temp = path.join(base, "it's a:b tmp");
   fs.mkdirSync(temp);
@@ -225,6 +236,38 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     }
   });
 
+  it('burns a backslash of the dialogue once, and one before an N as a backslash rather than a line break', async () => {
+    const app = fakeApp(made(tempFolder('lumora-backslash-')));
+    const media = dramaMedia(createMediaToolkit({ app }));
+    const script = (text: string) => buildAssSubtitles([{ start: 0, end: 0.5, text }], { width: 320, height: 240 });
+    // Written straight into the script: a lone backslash before a character that starts no escape,
+    // which the renderer draws exactly once.
+    const raw = (text: string) => script('占位').replace('占位', text);
+    /** A frame of the flat clip with the script burned in by a shot's own re-encode; no script, none. */
+    const burned = async (name: string, text?: string) => {
+      const captions = text === undefined ? undefined : path.join(root, `${name}.ass`);
+      if (captions) fs.writeFileSync(captions, text!);
+      const output = path.join(root, `${name}.mov`);
+      await media.run(shotEncodeArgs({ download: clips.small, silent: true, width: 320, height: 240, seconds: 0.5, output, captions }), 60_000, captionFontEnvironment(app));
+      return grayFrame(output, 0.2);
+    };
+    const [blank, dialogue, once, twice, beforeN, withoutBackslash] = await Promise.all([
+      burned('blank'), burned('dialogue', script('你好{世界}\\反斜杠')), burned('once', raw('你好世界\\反斜杠')), burned('twice', raw('你好世界\\\\反斜杠')),
+      burned('before-n', script('路径C:\\New')), burned('without', script('路径C:New')),
+    ]);
+    const apart = differingPixels(once, twice);
+    expect(apart).toBeGreaterThan(50);
+    expect(differingPixels(dialogue, once)).toBeLessThan(apart / 10);
+    /** How many rows the caption's strokes span. */
+    const height = (frame: Buffer) => {
+      const rows = [...Array(240).keys()].filter((row) => differingPixels(frame.subarray(row * 320, row * 320 + 320), blank.subarray(row * 320, row * 320 + 320)) > 0);
+      return rows.length ? rows[rows.length - 1] - rows[0] + 1 : 0;
+    };
+    expect(height(withoutBackslash)).toBeGreaterThan(8);
+    expect(Math.abs(height(beforeN) - height(withoutBackslash))).toBeLessThanOrEqual(4);
+    expect(differingPixels(beforeN, withoutBackslash)).toBeGreaterThan(20);
+  });
+
   it('downloads a few shots at a time and encodes the first while later ones still arrive; a failed download starts no other', async () => {
     const { app, dialogs, temp, out } = bed();
     const media = dramaMedia(createMediaToolkit({ app }));
@@ -235,7 +278,7 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     const encoding = new Promise<void>((resolve) => { firstEncode = resolve; });
     const watched = { ...media, ffmpegPath: media.ffmpegPath, run: (args: string[], limit: number, env?: Record<string, string>) => {
       const target = String(args.at(-1));
-      if (target.endsWith('normalized-0.mp4')) {
+      if (target.endsWith('normalized-0.mov')) {
         events.push('encode 1');
         firstEncode();
       }
@@ -269,6 +312,17 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     expect(fs.readdirSync(temp)).toEqual([]);
   });
 
+  it('names every shot that is too short before the save dialog, with where the planned seconds are changed', async () => {
+    const { dialogs, temp, out, call } = bed();
+    // Three shots of 1.0 s planned at 2 s, the repro's three shots of 3.0 s planned at 5 s in small.
+    await expect(call({ urls: [url('small'), url('small'), url('small')], segments: [{ duration: 2 }, { duration: 2 }, { duration: 2 }] })).rejects.toThrow(
+      '合并长视频失败：第 1、2、3 镜的实际视频短于计划秒数（第 1 镜 1.0 秒，计划 2 秒；第 2 镜 1.0 秒，计划 2 秒；第 3 镜 1.0 秒，计划 2 秒）。请在「分镜工作台 → 成片秒数」把这些镜头改为不超过各自的实际秒数，或重新生成这些镜头。',
+    );
+    expect(dialogs.asked).toEqual([]);
+    expect(fs.readdirSync(temp)).toEqual([]);
+    expect(fs.existsSync(out('never.mp4'))).toBe(false);
+  });
+
   it('refuses before the dialog, creates nothing when the dialog is dismissed, and removes the working folder on every failure', async () => {
     const { app, dialogs, temp, out, call } = bed({ downloadLimitMs: 1500 });
     for (const bad of [{ urls: [] }, { urls: [url('small'), 'http://127.0.0.1/a.mp4'] }, { urls: 'x' }, null]) {
@@ -281,23 +335,24 @@ describe('migratedGeneration:assembleLongVideo', { timeout: 180_000 }, () => {
     await expect(noFfmpeg.handlers['migratedGeneration:assembleLongVideo']({} as never, { urls: [url('small')] })).rejects.toThrow('视频合并组件不可用，当前无法合并。');
     expect(dialogs.asked).toEqual([]);
 
-    const before = server.requests.length;
+    // The shots are fetched and checked before the dialog; dismissing it leaves nothing behind.
     expect(await call({ urls: [url('small')] })).toEqual({ canceled: true });
-    expect(server.requests.length).toBe(before);
+    expect(dialogs.asked).toHaveLength(1);
     expect(fs.readdirSync(temp)).toEqual([]);
 
+    // Each fails before the dialog is asked.
     const failures: Array<[unknown, string | RegExp]> = [
       [{ urls: [url('small'), url('gone')], segments: [{ duration: 1 }, { duration: 1 }] }, '合并长视频失败：下载第 2 段失败（HTTP 404）。'],
-      [{ urls: [url('small')], segments: [{ duration: 1.13 }] }, '合并长视频失败：第 1 镜实际视频仅 1.0 秒，短于计划 1.13 秒，请调整镜头或重新生成'],
+      [{ urls: [url('small')], segments: [{ duration: 1.13 }] }, '合并长视频失败：第 1 镜实际视频仅 1.0 秒，短于计划 1.13 秒。请在「分镜工作台 → 成片秒数」把它改为不超过 1.0 秒，或重新生成这个镜头。'],
       // A voice-over file the main process never handed out counts as missing.
-      [{ urls: [url('small')], segments: [{ duration: 1, audioMode: 'voiceover', audioFile: clips.voice }] }, '合并长视频失败：第 1 镜缺少配音文件'],
+      [{ urls: [url('small')], segments: [{ duration: 1, audioMode: 'voiceover', audioFile: clips.voice }] }, '合并长视频失败：第 1 镜缺少配音文件。'],
       [{ urls: [url('stall')] }, /^合并长视频失败：结果下载超过/],
     ];
     for (const [request, message] of failures) {
-      dialogs.answerSave(out('failed.mp4'));
       await expect(call(request)).rejects.toThrow(message);
       expect(fs.readdirSync(temp)).toEqual([]);
     }
+    expect(dialogs.asked).toHaveLength(1);
     expect(fs.existsSync(out('failed.mp4'))).toBe(false);
   });
 });

@@ -5,11 +5,11 @@ import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
+import { removeTempFolder, tempFolder } from '../harness/temp-folders';
 
 const run = promisify(execFile);
 
@@ -25,7 +25,8 @@ export interface PlatformFixture {
 }
 
 export async function startPlatformFixture(handler: (request: IncomingMessage, response: ServerResponse) => void): Promise<PlatformFixture> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-platform-ca-'));
+  // The key material is read back and the folder removed at once; a failure midway leaves it to the file's end.
+  const dir = tempFolder('lumora-platform-ca-', { until: 'file' });
   const file = (name: string) => path.join(dir, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', '/CN=Lumora Platform Test CA',
@@ -36,7 +37,7 @@ export async function startPlatformFixture(handler: (request: IncomingMessage, r
   const key = fs.readFileSync(file('server.key'), 'utf8');
   const cert = fs.readFileSync(file('server.crt'), 'utf8');
   const ca = fs.readFileSync(file('ca.crt'), 'utf8');
-  fs.rmSync(dir, { recursive: true, force: true });
+  removeTempFolder(dir);
   const spki = crypto.createHash('sha256').update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
 
   const requests: PlatformFixture['requests'] = [];

@@ -1,6 +1,6 @@
 // The common part of the fake AI providers: a loopback HTTP server with routes (":name" segments
-// match one path segment), replies that can be scripted per route (status, JSON or raw text, delay),
-// and a log of every request with its raw body.
+// match one path segment), replies that can be scripted per route (status, JSON or raw text, delay,
+// or a connection cut once the request was read), and a log of every request with its raw body.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -24,6 +24,8 @@ export interface ProviderReply {
   bytes?: Buffer;
   /** Wait this long before answering (a slow provider). */
   delayMs?: number;
+  /** Read the whole request, then cut the connection without answering. */
+  drop?: boolean;
 }
 
 export type ProviderRoute = (request: ProviderRequest) => ProviderReply | Promise<ProviderReply>;
@@ -88,6 +90,10 @@ export async function startProviderServer(options: { keys?: string[] } = {}): Pr
       else reply = scripted.get(found.key)?.shift() ?? (await found.handler(request));
       if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
       if (res.destroyed) return;
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.statusCode = reply.status ?? 200;
       if (reply.json !== undefined) {
         res.setHeader('Content-Type', 'application/json');

@@ -1,7 +1,6 @@
 // Starts the real main process in this test process on a temporary data folder, with headless
 // Chromium and scripted platform doubles, and hands back the main window's page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../../src/app';
@@ -9,7 +8,8 @@ import { createScriptedDialogs, type ScriptedDialogs } from '../../src/platform/
 import { createMemoryClipboard } from '../../src/platform/clipboard';
 import { createRecordingOpener } from '../../src/platform/opener';
 import { createTestEncryption } from '../../src/platform/encryption';
-import type { StringEncryption } from '../../src/platform/types';
+import type { Opener, StringEncryption } from '../../src/platform/types';
+import { tempFolder, type TempFolderOptions } from './temp-folders';
 
 export const DIST_DIR = path.resolve(__dirname, '../../dist');
 
@@ -27,6 +27,8 @@ export interface TestAppOptions {
   waitForBoot?: boolean;
   /** Further browser switches (e.g. a fake microphone from a WAV file). */
   browserArgs?: string[];
+  /** The system opener in place of the recording one (whose `calls` then stay empty). */
+  opener?: Opener;
 }
 
 export interface TestApp {
@@ -43,8 +45,8 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export function tempDir(prefix = 'lumora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+export function tempDir(prefix = 'lumora-test-', options: TempFolderOptions = {}): string {
+  return tempFolder(prefix, options);
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
@@ -75,7 +77,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     appDir: DIST_DIR,
     headless: true,
     browserArgs: options.browserArgs,
-    platform: { dialogs, clipboard, opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
+    platform: { dialogs, clipboard, opener: options.opener ?? opener, encryption: options.encryption ?? createTestEncryption(), hostname: () => 'test-host' },
   });
   const page = running.mainWindow.page;
   const pageErrors: string[] = [];

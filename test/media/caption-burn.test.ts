@@ -2,12 +2,12 @@
 // shipped font aliases: the caption band changes, the rest of the picture stays as it was.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SmartCaptions } from '../../src/shared/caption-layout';
 import { captionFontEnvironment } from '../../src/media/captions';
 import { captionClips, GOLDEN_SIZE, GOLDEN_STYLES } from '../shared/caption-fixtures';
+import { tempFolder } from '../harness/temp-folders';
 
 const { width: W, height: H } = GOLDEN_SIZE;
 const app = { appDir: path.resolve(__dirname, '../../dist') };
@@ -48,7 +48,7 @@ describe('burning caption scripts', () => {
   let dir = '';
   let plain: Buffer;
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-burn-'));
+    dir = tempFolder('lumora-burn-');
     for (const [, file] of GOLDEN_STYLES) fs.copyFileSync(path.join(__dirname, '../shared/golden', file), path.join(dir, file));
     plain = (await frame(1)).pixels;
   });

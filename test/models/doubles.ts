@@ -2,7 +2,6 @@
 // the test run), one that is unavailable, an app facility over a temporary folder, and a registry.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { StringEncryption } from '../../src/platform/types';
 import { encryptionWithKey } from '../../src/platform/encryption';
@@ -11,6 +10,7 @@ import type { AppFacility } from '../../src/shell/host';
 import { createHandlerRegistry, type HandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
 import { createModelServices } from '../../src/models/services';
 import { registerModelChannels } from '../../src/models';
+import { tempFolder } from '../harness/temp-folders';
 
 export function aesEncryption(key: Buffer = crypto.randomBytes(32)): StringEncryption {
   return encryptionWithKey(key);
@@ -19,7 +19,7 @@ export function aesEncryption(key: Buffer = crypto.randomBytes(32)): StringEncry
 export const unavailableEncryption: StringEncryption = encryptionWithKey(null);
 
 export function tempDir(prefix = 'lumora-models-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return tempFolder(prefix);
 }
 
 export function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}): AppFacility {

@@ -4,10 +4,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bufferMemory, peakMemory } from '../harness/memory';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { secondRoadHandlers } from '../../src/providers/second-road';
 import { createAudioAsset } from '../../src/providers/speech';
@@ -55,41 +54,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-/** A full collection on demand, without the worker having been started with `--expose-gc`. */
-function collector(): () => void {
-  v8.setFlagsFromString('--expose-gc');
-  return vm.runInNewContext('gc') as () => void;
-}
-
-/**
- * The largest growth of buffer memory seen while `work` runs, measured from the lowest level seen
- * before it (a collection of an earlier test's garbage must not hide a body held whole). V8 lets
- * dropped chunks pile up to tens of MiB before it collects them, more on a loaded machine, so a level
- * past `HELD_LIMIT` is measured again after a full collection: only memory still held counts against it.
- */
-async function peakBuffers<T>(work: () => Promise<T>): Promise<{ result: T; peak: number }> {
-  const used = () => process.memoryUsage().arrayBuffers;
-  const collect = collector();
-  let low = used();
-  let peak = 0;
-  const sample = () => {
-    let now = used();
-    if (now - low >= HELD_LIMIT) {
-      collect();
-      now = used();
-    }
-    low = Math.min(low, now);
-    peak = Math.max(peak, now - low);
-  };
-  const timer = setInterval(sample, 5);
-  try {
-    const result = await work();
-    sample();
-    return { result, peak };
-  } finally {
-    clearInterval(timer);
-  }
-}
+const peakBuffers = <T>(work: () => Promise<T>) => peakMemory(work, bufferMemory, HELD_LIMIT);
 
 describe('large answers', () => {
   it('a second-road result video streams to its file', async () => {

@@ -2,7 +2,6 @@
 // a tunnelling proxy on loopback, named by HTTPS_PROXY, sees the CONNECT of a cloud back-end call and
 // of a digital-human service call.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { EnvHttpProxyAgent } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -13,6 +12,7 @@ import { createChanjingService } from '../../src/avatar-audio/chanjing-service';
 import { startHttpsFake, testCertificates, type HttpsFake } from '../fakes/https-server';
 import { startFakeOpenApi, type FakeOpenApi } from '../fakes/chanjing-open-api';
 import { startConnectProxy, type ConnectProxy } from '../fakes/connect-proxy';
+import { tempFolder } from '../harness/temp-folders';
 
 let proxy: ConnectProxy;
 let cloud: HttpsFake;
@@ -45,7 +45,7 @@ it('tunnels a cloud back-end call and a digital-human call through the proxy', a
   await expect(sendJson({ origin: cloud.origin, method: 'GET', route: '/client/config' })).resolves.toMatchObject({ status: 200, body: { ok: true, route: '/api/client/config' } });
   expect(proxy.tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`]);
 
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-proxy-avatar-'));
+  const directory = tempFolder('lumora-proxy-avatar-');
   const service = createChanjingService({
     directory,
     origin: avatar.origin,

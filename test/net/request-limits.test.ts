@@ -1,8 +1,9 @@
 // No request waits for ever: a silent service ends the request after its stretch without progress,
 // while a large upload or download runs as long as it keeps moving.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FormData } from 'undici';
 import { RequestTimeoutError, applyRequestLimitOverride, effectiveLimitMs, httpFetch } from '../../src/net/http-client';
 
@@ -131,6 +132,44 @@ describe('request limits of the HTTP client', () => {
     } finally {
       reader.closeAllConnections();
       reader.close();
+    }
+  });
+
+  // The send queue is looked at only while the body goes out: once the answer has come, the
+  // connection (kept open for the next request) is looked at no more.
+  it.runIf(fs.existsSync('/proc/net/tcp'))('stops looking at the connection once the answer has come', async () => {
+    const read = vi.spyOn(fs.promises, 'readFile');
+    const looks = () => read.mock.calls.filter(([file]) => String(file).startsWith('/proc/net/tcp')).length;
+    try {
+      const slow = http.createServer((request, response) => {
+        // Taken at about 2 MB/s, so the queue is looked at a few times while it drains.
+        const started = Date.now();
+        let taken = 0;
+        request.on('data', (chunk: Buffer) => {
+          taken += chunk.length;
+          const ahead = taken / 2000 - (Date.now() - started);
+          if (ahead > 0) {
+            request.pause();
+            setTimeout(() => request.resume(), ahead);
+          }
+        });
+        request.on('end', () => response.end('stored'));
+      });
+      await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+      try {
+        const response = await httpFetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`, { method: 'PUT', body: Buffer.alloc(4 * 1024 * 1024, 5), idleTimeoutMs: 1200 });
+        expect(await response.text()).toBe('stored');
+        expect(looks()).toBeGreaterThan(0);
+        const atAnswer = looks();
+        // Three times the looks' spacing (a quarter of the limit).
+        await new Promise((resolve) => setTimeout(resolve, 900));
+        expect(looks()).toBe(atAnswer);
+      } finally {
+        slow.closeAllConnections();
+        slow.close();
+      }
+    } finally {
+      read.mockRestore();
     }
   });
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { folderSize } from '../../src/platform/cache';
+import { tempFolder } from '../harness/temp-folders';
 
 let root = '';
 afterEach(() => {
@@ -30,18 +30,18 @@ const EMPTY_CACHE: Array<[string, number]> = [
 
 describe('web cache size', () => {
   it('an emptied cache counts nothing, so a scan after clearing offers nothing more to free', () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-web-cache-'));
+    root = tempFolder('lumora-web-cache-');
     for (const [file, bytes] of EMPTY_CACHE) write(file, bytes);
     expect(folderSize(root)).toBe(0);
   });
 
   it('counts cached entries of every cache folder and never follows a link out of it', () => {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-web-cache-'));
+    root = tempFolder('lumora-web-cache-');
     for (const [file, bytes] of EMPTY_CACHE) write(file, bytes);
     write('Default/Cache/Cache_Data/0a1b2c3d4e5f6071_0', 1000);
     write('Default/Cache/Cache_Data/0a1b2c3d4e5f6071_s', 300);
     write('Default/Code Cache/js/9f8e7d6c5b4a3921_0', 200);
-    const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-web-cache-outside-'));
+    const elsewhere = tempFolder('lumora-web-cache-outside-');
     try {
       fs.writeFileSync(path.join(elsewhere, 'big'), Buffer.alloc(5000));
       fs.symlinkSync(elsewhere, path.join(root, 'Default/Cache/Cache_Data/linked'));

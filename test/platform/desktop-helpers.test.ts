@@ -154,6 +154,20 @@ describe('opener', () => {
     }
   });
 
+  it.each([
+    ['no xdg-open', null],
+    ['an xdg-open that fails loudly', 'xdg-open: no method available for opening /home/u/.config/data\n[ERROR:browser] Failed to launch'],
+  ])('"show in folder" with %s reads one sentence with the folder to copy, none of the opener\'s text', async (_name, stderr) => {
+    if (stderr !== null) programs('xdg-open');
+    const file = path.join(root, 'kept.json');
+    fs.writeFileSync(file, '{}');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const opener = createSystemOpener({ PATH: bin }, async () => `系统无法打开此项目（3）：${stderr}`);
+    await expect(opener.showItemInFolder(file)).rejects.toThrow(new Error(`没有可用的文件管理器能打开文件夹，请复制这个路径，在其他程序中打开：${root}`));
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
   it('answers the failure as text when xdg-open is missing or fails', async () => {
     const file = path.join(root, 'a.txt');
     fs.writeFileSync(file, 'a');

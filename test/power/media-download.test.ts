@@ -125,6 +125,22 @@ describe('downloadResolved', () => {
     expect(filesIn(folder)).toHaveLength(saved ? 1 : 0);
   });
 
+  it.each([
+    ['a 403', (res: http.ServerResponse) => { res.writeHead(403); res.end(); }],
+    ['an HTML page', (res: http.ServerResponse) => { res.writeHead(200, { 'content-type': 'text/html' }); res.end('<html>login</html>'.repeat(10)); }],
+  ])('after %s to the request with the login cookies, tries once more without them and saves the work', async (_name, refuse) => {
+    const folder = tempFolder('lumora-dl-');
+    routes.set('/start', (request, res) => {
+      if (request.headers.cookie) return refuse(res);
+      res.writeHead(200, { 'content-type': 'video/mp4' });
+      res.end(video());
+    });
+    const file = await downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: 'https://www.douyin.com/video/1' }, folder, host());
+    expect(filesIn(folder)).toEqual([path.basename(file)]);
+    expect(seen.map((request) => request.headers.cookie)).toEqual(['sessionid=abc', undefined]);
+    expect(seen[1].headers).toMatchObject({ referer: 'https://www.douyin.com/video/1', 'user-agent': 'PlatformAgent/1' });
+  });
+
   it('reports progress with total 0 when no length is announced', async () => {
     const folder = tempFolder('lumora-dl-');
     routes.set('/start', (_q, res) => {
@@ -149,6 +165,8 @@ describe('downloadResolved', () => {
     });
     await expect(downloadResolved({ url: at('media.example.com', '/start'), title: 't', referer: '' }, folder, host({ stopped: () => stop }))).rejects.toThrow('已停止');
     expect(filesIn(folder)).toEqual([]);
+    // A stop is the user's word: the attempt without the cookies never follows it.
+    expect(seen).toHaveLength(1);
   });
 
   it.each([
@@ -169,6 +187,7 @@ describe('downloadResolved', () => {
     await expect(download).rejects.toThrow(/^已停止$/);
     expect(Date.now() - started).toBeLessThan(30_000);
     expect(filesIn(folder)).toEqual([]);
+    expect(seen).toHaveLength(1);
   });
 
   it('a transfer the process did not live to finish leaves its part file written down, and the next start removes only that', async () => {
@@ -186,17 +205,90 @@ describe('downloadResolved', () => {
     const download = downloadResolved({ url: at('media.example.com', '/stall'), title: '作品', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
     await expect.poll(() => filesIn(folder).filter((name) => name.startsWith('作品-')).length).toBe(1);
     const part = path.join(folder, filesIn(folder).find((name) => name.startsWith('作品-'))!);
-    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([part]);
-    // What the next start sees of a process killed here: the journal and the part file as they are.
+    // The file is written down as soon as it exists, before its first byte.
+    await expect.poll(() => fs.existsSync(journal)).toBe(true);
+    const stats = fs.statSync(part, { bigint: true });
+    expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([{ path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: '0', mtimeNs: expect.any(String) }]);
+    // What the next start sees of a process killed here: the journal and the part file, grown since it was written down.
+    await expect.poll(() => fs.statSync(part).size).toBe(1000);
     removeUnfinishedParts(own);
     expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
     expect(JSON.parse(fs.readFileSync(journal, 'utf8'))).toEqual([]);
     stop.abort();
     await expect(download).rejects.toThrow('已停止');
-    // A journal naming a file of another form, or a folder, removes nothing.
-    fs.writeFileSync(journal, JSON.stringify([path.join(folder, 'mine.mp4.part'), folder, 'relative-0123abcd.mp4.part', 7]));
+  });
+
+  it('a journal this module did not write removes nothing, whatever files it names', () => {
+    const documents = tempFolder('lumora-documents-');
+    const own = tempFolder('lumora-power-');
+    const journal = path.join(own, 'unfinished-downloads.json');
+    // A user's file that looks like a part file of ours, and one recreated at a name a transfer had used.
+    const wedding = path.join(documents, 'wedding-deadbeef.mp4.part');
+    fs.writeFileSync(wedding, 'the only copy');
+    const other = path.join(documents, 'other.txt');
+    fs.writeFileSync(other, 'x');
+    const recreated = path.join(documents, '作品-0123abcd.mp4.part');
+    fs.writeFileSync(recreated, 'a');
+    const before = fs.statSync(recreated, { bigint: true });
+    fs.rmSync(recreated);
+    fs.writeFileSync(path.join(documents, 'spacer'), 'keeps the inode from coming back');
+    fs.writeFileSync(recreated, 'the user\'s file now');
+    const entry = (file: string, stats: fs.BigIntStats) => ({ path: file, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: String(stats.size), mtimeNs: String(stats.mtimeNs) });
+    const cases: Array<[string, unknown]> = [
+      ['a bare path, as a synced folder or another program writes it', wedding],
+      ['the path with another file\'s device and inode', entry(wedding, fs.statSync(other, { bigint: true }))],
+      ['a file made anew where the recorded one was', entry(recreated, before)],
+      ['the path of a folder', entry(documents, fs.statSync(documents, { bigint: true }))],
+      ['an entry of another shape', { path: wedding }],
+      // Even a journal that identifies a file exactly names it in vain unless it is one of our part files.
+      ['the exact identity of a file not named as a part file', entry(other, fs.statSync(other, { bigint: true }))],
+      ['a relative path', { ...entry(wedding, fs.statSync(wedding, { bigint: true })), path: path.relative(process.cwd(), wedding) }],
+    ];
+    for (const [what, value] of cases) {
+      fs.writeFileSync(journal, JSON.stringify([value]));
+      removeUnfinishedParts(own);
+      expect(fs.readFileSync(wedding, 'utf8'), what).toBe('the only copy');
+      expect(fs.readFileSync(recreated, 'utf8'), what).toBe('the user\'s file now');
+      expect(fs.readFileSync(other, 'utf8'), what).toBe('x');
+      expect(JSON.parse(fs.readFileSync(journal, 'utf8')), what).toEqual([]);
+    }
+  });
+
+  // Where the file system keeps no creation time, the size and the time of the last write stand in.
+  it.each([
+    ['still as written down', false, true],
+    ['written to since', true, false],
+  ])('without a creation time, a part file %s is removed: %s', (_what, touched, removed) => {
+    const own = tempFolder('lumora-power-');
+    const folder = tempFolder('lumora-dl-');
+    const part = path.join(folder, '作品-0123abcd.mp4.part');
+    fs.writeFileSync(part, 'partial');
+    const stats = fs.statSync(part, { bigint: true });
+    const entry = { path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: '0', size: String(stats.size), mtimeNs: String(stats.mtimeNs) };
+    fs.writeFileSync(path.join(own, 'unfinished-downloads.json'), JSON.stringify([entry]));
+    if (touched) fs.appendFileSync(part, ' and more');
     removeUnfinishedParts(own);
-    expect(filesIn(folder)).toEqual(['done-0123abcd.mp4', 'mine.mp4.part']);
+    expect(fs.existsSync(part)).toBe(!removed);
+  });
+
+  it('a transfer that ends, saved or failed, leaves the journal as it found it; one still running stays written down', async () => {
+    const own = tempFolder('lumora-power-');
+    const folder = tempFolder('lumora-dl-');
+    const journal = () => JSON.parse(fs.readFileSync(path.join(own, 'unfinished-downloads.json'), 'utf8')).map((entry: { path: string }) => path.basename(entry.path));
+    serve('/start', video());
+    routes.set('/stall', (_q, res) => {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': '100000' });
+      res.write(video(1000));
+    });
+    const stop = new AbortController();
+    const stalled = downloadResolved({ url: at('media.example.com', '/stall'), title: '长', referer: '' }, folder, host({ stopped: () => stop.signal.aborted, stopSignal: stop.signal, timeoutMs: 60_000, journal: partJournal(own) }));
+    await expect.poll(() => fs.existsSync(path.join(own, 'unfinished-downloads.json')) && journal().length).toBe(1);
+    await downloadResolved({ url: at('media.example.com', '/start'), title: '短', referer: '' }, folder, host({ journal: partJournal(own) }));
+    await expect(downloadResolved({ url: at('media.example.com', '/missing'), title: '缺', referer: '' }, folder, host({ journal: partJournal(own) }))).rejects.toThrow();
+    expect(journal()).toEqual([expect.stringMatching(/^长-[0-9a-f]{8}\.mp4\.part$/)]);
+    stop.abort();
+    await expect(stalled).rejects.toThrow('已停止');
+    expect(journal()).toEqual([]);
   });
 
   it('cleanName replaces reserved characters and trims trailing dots and spaces', () => {

@@ -53,10 +53,10 @@ describe('finishScan', () => {
       ],
     };
     const render = encodeURIComponent(JSON.stringify({ app: { detail: { awemeId: '7301', video: { bitRateList: [{ playUrl: 'https://v.example/render.mp4' }] } } } }));
-    const scan = finishScan(dom({ states: [{ text: '{broken', encoded: false }, { text: render, encoded: true }] }), [JSON.stringify(state), 42]);
+    const scan = finishScan(dom({ states: [{ text: '{broken', encoded: false }, { text: render, encoded: true }] }), `${JSON.stringify(state)}\u0000${42}`);
     expect(scan.media).toEqual(['https://v.example/wanted.mp4', 'https://v.example/render.mp4']);
     // A page that plays no particular work looks for nothing in its state.
-    expect(finishScan(dom({ url: 'https://www.douyin.com/user/x' }), [JSON.stringify(state)]).media).toEqual([]);
+    expect(finishScan(dom({ url: 'https://www.douyin.com/user/x' }), JSON.stringify(state)).media).toEqual([]);
   });
 
   it('bounds the search of a huge page state', () => {

@@ -11,7 +11,8 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createTestEncryption } from '../../src/platform/encryption';
 import type { AppWindow, PlatformPage, Rect } from '../../src/platform/types';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
-import { powerMedia, registerPower } from '../../src/power';
+import { powerMedia, registerPower, scanPage } from '../../src/power';
+import { PAGE_DOM_SCRIPT, PAGE_GLOBALS_SCRIPT, domScriptArguments } from '../../src/power/page-scan';
 import { startPlatformFixture, type PlatformFixture } from '../fakes/platform-pages';
 import { colourClip } from '../harness/media';
 import { tempFolder } from '../shell/fake-host';
@@ -47,6 +48,17 @@ function pages(request: IncomingMessage, response: ServerResponse) {
     const links = Array.from({ length: 8 }, (_, i) => `<a href="/video/${100 + i}#comments"><img alt="作品 ${i + 1}"></a>`).join('');
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     response.end(html(`<a href="/video/999">列表外</a><div data-e2e="user-post-list">${links}<a href="/about">关于</a></div>`, '创作者主页'));
+    return;
+  }
+  if (url.pathname === '/video/666') {
+    // A page that serves more than any scan should bring back, and has replaced the built-ins its own
+    // world's script uses: a push that pushes thirty times, a JSON.stringify that answers megabytes.
+    const states = Array.from({ length: 30 }, () => `<script type="application/json">"${'s'.repeat(1024 * 1024)}"</script>`).join('');
+    const hooks = `<script>window.__INITIAL_STATE__ = { a: 1 }; const huge = 'x'.repeat(4000000); const push = Array.prototype.push;
+      Array.prototype.push = function (...items) { for (let i = 0; i < 30; i += 1) push.apply(this, items); return this.length; };
+      JSON.stringify = () => huge;</script>`;
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(html(`${hooks}<div data-e2e="user-post-list"><a href="/video/1">${'长'.repeat(1024 * 1024)}</a></div>${states}`, `标题${'题'.repeat(100_000)}`));
     return;
   }
   const work = /^\/video\/(\d+)$/.exec(url.pathname);
@@ -144,6 +156,21 @@ describe('platform pages', () => {
     expect(result.message).toBe('已采集当前页面实际加载的作品；不代表主页全部作品。');
     expect(pushes.some((p) => p.channel === 'power:progress' && p.payload.phase === 'scan' && p.payload.count >= 5)).toBe(true);
   });
+
+  it('brings back a bounded scan from a page that serves gigabytes and replaced its own built-ins', async () => {
+    expect(await invoke('power:open', 1, 'https://www.douyin.com/video/666', {})).toEqual({ ok: true });
+    const page = view();
+    await expect.poll(() => page.url()).toContain('/video/666');
+    const globals = await page.runInPage(PAGE_GLOBALS_SCRIPT);
+    expect(typeof globals === 'string' && globals.length).toBe(4_000_000);
+    const dom = (await page.runIsolated(PAGE_DOM_SCRIPT, domScriptArguments)) as { title: string; links: Array<{ text: string }>; states: Array<{ text: string }> };
+    expect(dom.title.length).toBeLessThanOrEqual(1000);
+    expect(dom.links[0].text.length).toBeLessThanOrEqual(2000);
+    expect(dom.states.reduce((sum, state) => sum + state.text.length, 0)).toBeLessThanOrEqual(domScriptArguments.maxTotal);
+    const scan = await scanPage(page);
+    expect(scan.links).toEqual([{ url: 'https://www.douyin.com/video/1', title: '长'.repeat(120) }]);
+    await invoke('power:open', 1, 'https://www.douyin.com/user/creator', {});
+  }, 60_000);
 
   it('keeps the view on the platforms: no navigation away, pop-ups load in place, permissions refused', async () => {
     await expect(invoke('power:open', 1, 'https://example.org/x', {})).rejects.toThrow('目前支持抖音、小红书、快手的主页和作品链接。');

@@ -233,7 +233,9 @@ describe('the embedded view and the scan', () => {
     const part = path.join(chosen, '作品-0123abcd.mp4.part');
     fs.writeFileSync(part, 'half');
     fs.mkdirSync(path.join(dataDir, 'power-center'), { recursive: true });
-    fs.writeFileSync(path.join(dataDir, 'power-center', 'unfinished-downloads.json'), JSON.stringify([part]));
+    const stats = fs.statSync(part, { bigint: true });
+    const entry = { path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: String(stats.size), mtimeNs: String(stats.mtimeNs) };
+    fs.writeFileSync(path.join(dataDir, 'power-center', 'unfinished-downloads.json'), JSON.stringify([entry]));
     registerPower({
       app: fakeAppFacility(dataDir), registry: createHandlerRegistry(), ffmpeg: async () => '', frames: async () => ({ file: '', name: '', frames: [] }), probe: async () => 5,
       browser: scriptedBrowser(), windows: { create: async () => { throw new Error('no'); }, all: () => [] }, dialogs, encryption: createTestEncryption(),

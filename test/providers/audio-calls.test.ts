@@ -1,13 +1,19 @@
 // The main process's record of the paid audio calls the studio asks it to keep: written before the
 // request leaves, found by a reloaded window while it runs and after it ended, known as interrupted
-// after a restart, and a second start of the same kind refused while one runs.
+// after a restart, and a second start of the same kind refused while one runs; a singing training or
+// cover keeps the job a window refreshes it by.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startProviderServer } from '../fakes/provider-server';
+import { startFakeCos, type FakeCos } from '../fakes/cos';
+import { GATEWAY_CREDENTIALS, startFakeSingingGateway, type FakeSingingGateway } from '../fakes/singing-gateway';
 import { AUDIO_CALLS_FILE, createAudioCalls } from '../../src/providers/audio-calls';
+import { createSingingCover, createSingingTraining, type SingingContext } from '../../src/providers/singing';
+import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
+import type { ModelEntry } from '../../src/providers/types';
 import { watchDamagedStores } from '../../src/shell/json-store';
 import { AUDIO_CALL_BUSY, AUDIO_CALL_INTERRUPTED } from '../../src/shared/audio-calls';
 import { tempFolder } from './helpers';
@@ -138,5 +144,36 @@ createAudioCalls(process.argv[1]).run('music', { requestId: 'song-1', keepCall: 
       child.kill('SIGKILL');
       await provider.close();
     }
+  });
+});
+
+describe('kept singing calls', () => {
+  let gateway: FakeSingingGateway;
+  let cos: FakeCos;
+  beforeAll(async () => {
+    [gateway, cos] = await Promise.all([startFakeSingingGateway(), startFakeCos()]);
+    setProviderOriginOverrides({ [cos.origin]: cos.url });
+  });
+  afterAll(async () => {
+    setProviderOriginOverrides(null);
+    await Promise.all([gateway.close(), cos.close()]);
+  });
+
+  it('a training and a cover keep the job and custom id the window refreshes them by, through a restart', async () => {
+    const dir = tempFolder();
+    const model: ModelEntry = { id: 'tencent-smartmusic-singing', name: 'Singing Clone 1.0', provider: 'Tencent Smart Music', protocol: 'tencent-smartmusic-singing', endpoint: `${gateway.url}/`, enabled: true, configured: true };
+    const stored = { operateUin: '100001', userName: 'cenliumusic', cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region, ...GATEWAY_CREDENTIALS };
+    const context: SingingContext = { dataDir: dir, models: { findModel: (id) => (id === model.id ? model : null), getSecretJson: () => stored } };
+    const sample = path.join(dir, 'take.wav');
+    fs.writeFileSync(sample, 'sung');
+    const calls = createAudioCalls(dir, silent);
+    const training = await calls.run('singing-training', kept('train-1'), () => createSingingTraining({ modelId: model.id, name: '我的声音', modelName: 'my_voice_01', sample }, context));
+    const cover = await calls.run('singing-cover', kept('cover-1'), () => createSingingCover({ modelId: model.id, voiceModelName: 'my_voice_01', sourceFile: sample }, context));
+
+    const after = createAudioCalls(dir, silent);
+    expect((await after.look({ requestId: 'train-1' })).result).toStrictEqual({ jobId: training.jobId, customId: training.customId });
+    expect((await after.look({ requestId: 'cover-1' })).result).toStrictEqual({ jobId: cover.jobId, customId: cover.customId });
+    expect([...gateway.jobs.keys()]).toEqual([training.jobId, cover.jobId]);
+    expect([training.customId, cover.customId]).toEqual([expect.stringMatching(/^train_\d+_/), expect.stringMatching(/^sing_\d+_/)]);
   });
 });

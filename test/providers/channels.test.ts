@@ -127,8 +127,8 @@ describe('channel checks', () => {
 
   it('every channel of both start-up steps is registered once', () => {
     expect(registry.channels().filter((name) => name.startsWith('generation:')).sort()).toEqual([
-      'analyzeVision', 'audioCall', 'audioCalls', 'cancel', 'cancelVideoTask', 'createAudio', 'createImage', 'createMusic', 'createSingingCover', 'createSingingTraining',
-      'createText', 'createVideo', 'createVoiceClone', 'extractTerminalFrame', 'imageBatch', 'queryMusicTask', 'querySingingJob', 'queryTask', 'transcribeAudio',
+      'analyzeVision', 'keptCall', 'keptCalls', 'cancel', 'cancelVideoTask', 'createAudio', 'createImage', 'createMusic', 'createSingingCover', 'createSingingTraining',
+      'createText', 'createVideo', 'createVoiceClone', 'extractTerminalFrame', 'imageBatch', 'queryMusicTask', 'querySingingJob', 'queryTask', 'saveKeptResult', 'transcribeAudio',
     ].map((name) => `generation:${name}`).sort());
   });
 

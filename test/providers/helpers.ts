@@ -6,9 +6,10 @@ import path from 'node:path';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import type { AppFacility } from '../../src/shell/host';
 import { fakeAppFacility } from '../harness/doubles';
+import { tempFolder as removedAfterwards } from '../harness/temp-folders';
 
 export function tempFolder(prefix = 'lumora-providers-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return removedAfterwards(prefix);
 }
 
 /** Writes a small file whose bytes name it, so a data URL tells which file it came from. */

@@ -13,6 +13,9 @@ import { dashscopeImageEndpoint } from '../../src/providers/image-ark-dashscope'
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
 import { imageFile, tempFolder } from './helpers';
+import { startProviderServer } from '../fakes/provider-server';
+import { readableFailure } from '../../src/shell/failure-text';
+import { commerceStepIndex, commerceSubmitAuthFailure } from '../../src/renderer/commerce/batch';
 
 let ark: FakeArk;
 let dashscope: FakeDashscope;
@@ -257,5 +260,67 @@ describe('MiniMax Image-01', () => {
     const { result, saved } = await run(model(), {}, 'mm-key');
     expect(result).toEqual({ file: 'https://mm.test/1.png', files: ['https://mm.test/1.png'] });
     expect(saved).toEqual([]);
+  });
+
+  it('takes an answer that carries its pictures inline past the ceiling of a text answer', async () => {
+    const picture = Buffer.alloc(30 * 1024 * 1024, 7);
+    const before = minimax.imageReply;
+    minimax.imageReply = { data: { image_base64: [picture.toString('base64')] }, base_resp: { status_code: 0 } };
+    try {
+      const { result } = await run(model(), {}, 'mm-key');
+      expect(fs.statSync(result!.file).size).toBe(picture.length);
+    } finally {
+      minimax.imageReply = before;
+    }
+  });
+});
+
+describe('a refused key, as every product-image protocol says it', () => {
+  // What the product studio reads from it: the channel's failure text, then its step of the batch.
+  const studioSees = (error: Error | null) => {
+    const record = { status: 'failed', error: readableFailure(error, { channel: 'generation:createImage' }), phase: '正在准备素材' };
+    return { auth: commerceSubmitAuthFailure(record), step: commerceStepIndex(record) };
+  };
+  const photo = () => ({ productReferenceFiles: [imageFile(dir, 'refused.png')] });
+
+  it.each([
+    ['AtlasCloud, refused at the upload', 'upload'],
+    ['AtlasCloud, refused at the submission', 'submission'],
+  ])('%s', async (_name, where) => {
+    // A second AtlasCloud whose uploads take the key and whose image submissions do not.
+    const strict = await startFakeAtlasCloud();
+    addAtlasVideoRoutes(strict, where === 'upload' ? [] : ['good-key']);
+    addAtlasImageRoutes(strict, []);
+    try {
+      const model: ModelEntry = { id: 'gpt', name: 'GPT Image 2.5 Sunburst', provider: 'AtlasCloud', modelId: 'openai/gpt-image-2.5-sunburst/edit', protocol: 'atlas-product-image', imageProfile: 'gpt-sunburst', endpoint: `${strict.url}/api/v1/model/generateImage` };
+      const { error } = await run(model, photo(), 'good-key');
+      expect(studioSees(error)).toEqual({ auth: true, step: 2 });
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('DashScope Qwen image edit', async () => {
+    const workspaceHost = 'https://ws-one.cn-beijing.maas.aliyuncs.com';
+    setProviderOriginOverrides({ [workspaceHost]: dashscope.url });
+    const qwen: ModelEntry = { id: 'qwen', name: 'Qwen-Image-3.0-Pro', provider: '阿里云百炼', modelId: 'qwen-image-3.0-pro', protocol: 'dashscope-qwen-image', endpoint: `https://{workspaceId}.{region}.maas.aliyuncs.com${IMAGE_MULTIMODAL_PATH}` };
+    const { error } = await run(qwen, photo(), JSON.stringify({ apiKey: 'wrong-key', workspaceId: 'ws-one' }));
+    expect(studioSees(error)).toEqual({ auth: true, step: 2 });
+  });
+
+  it.each(['openai-image-edit', 'gemini-image-edit'])('the %s endpoints', async (protocol) => {
+    const edit = await startProviderServer({ keys: ['good-key'] });
+    try {
+      const model: ModelEntry = { id: 'edit', name: '商品编辑', provider: '图片服务', modelId: 'edit-1', protocol, endpoint: `${edit.url}/v1/images/edits` };
+      const { error } = await run(model, photo(), 'wrong-key');
+      expect(studioSees(error)).toEqual({ auth: true, step: 2 });
+    } finally {
+      await edit.close();
+    }
+  });
+
+  it('another refusal is no authorisation failure', async () => {
+    const { error } = await run({ id: 'gpt', name: 'GPT', provider: 'AtlasCloud', modelId: 'x', protocol: 'atlas-product-image', endpoint: `${atlas.url}/api/v1/model/generateImage` }, {}, 'atlas-key');
+    expect(studioSees(error)).toEqual({ auth: false, step: 1 });
   });
 });

@@ -77,7 +77,9 @@ describe('MiniMax H3 v2 submission', () => {
   it.each([
     [{ status: 500, text: 'upstream broke' }, 'MiniMax 创建任务失败（HTTP 500）：upstream broke'],
     [{ status: 200, text: '<html>gateway</html>' }, 'MiniMax 返回了无法解析的结果：<html>gateway</html>'],
-    [{ status: 200, json: { base_resp: { status_code: 2013 } } }, 'MiniMax 未返回 task_id。'],
+    // A refusal in base_resp names the service's reason; an answer with neither names the missing task number.
+    [{ status: 200, json: { base_resp: { status_code: 2013, status_msg: 'invalid params' } } }, '视频服务返回错误：invalid params（错误码 2013）'],
+    [{ status: 200, json: { base_resp: { status_code: 0 } } }, '视频服务未返回任务号。'],
   ])('reports a bad answer (%o)', async (reply, message) => {
     fake.script('POST', '/v2/video_generation', reply);
     await expect(submit(h3(), { prompt: 'p', productImages: [files['a.png']] })).rejects.toThrow(message);
@@ -137,7 +139,10 @@ describe('task query and status mapping', () => {
     ['fail', 'failed'], ['Failed', 'failed'], ['error', 'failed'],
     ['running', 'processing'], ['Processing', 'processing'],
     ['PREPARING', 'queued'], ['Queueing', 'queued'], ['queued', 'queued'],
-    ['cancelled', 'cancelled'], ['Expired', 'expired'],
+    ['cancelled', 'cancelled'],
+    // End words outside the documented table end the task; AtlasCloud's first word is a start.
+    ['Expired', 'failed'], ['TIMEOUT', 'failed'], ['timed_out', 'failed'], ['Canceled', 'cancelled'], ['created', 'queued'],
+    ['starting', 'starting'],
   ])('%s → %s', (state, status) => {
     expect(mapVideoTaskState(state)).toBe(status);
   });

@@ -2,7 +2,6 @@
 // endpoint. Only files the window was handed, or files of the data folder, may be read: any other path
 // is refused before a byte of it is read or a request leaves.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
@@ -30,7 +29,7 @@ beforeAll(async () => {
   server = await startProviderServer({ keys: ['vision-key'] });
   server.route('POST', '/v1/chat/completions', () => ({ json: { choices: [{ message: { content: '看到了' } }] } }));
   dataDir = tempFolder('lumora-request-files-');
-  outside = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-private-'));
+  outside = tempFolder('lumora-private-');
   secret = path.join(outside, 'id_rsa.png');
   fs.writeFileSync(secret, 'PRIVATE KEY');
   // A link in the data folder that leads out of it counts as the file it leads to.

@@ -92,7 +92,7 @@ describe('voice clones', () => {
   it('MiniMax refuses other sample types', async () => {
     const sample = path.join(dir, 'sample.ogg');
     fs.writeFileSync(sample, 'x');
-    await expect(createMiniMaxVoiceClone(t2a(), { sample }, 'mm-key')).rejects.toThrow('MiniMax 克隆样本仅支持 MP3、M4A 或 WAV。');
+    await expect(createMiniMaxVoiceClone(t2a(), { sample }, 'mm-key')).rejects.toThrow('克隆样本仅支持 MP3、M4A 或 WAV。');
   });
 
   it('CosyVoice enrolls through a signed OSS address and deletes the sample, also after a refusal', async () => {
@@ -109,7 +109,7 @@ describe('voice clones', () => {
     expect(oss.requests.filter((request) => request.method === 'DELETE').at(-1)!.key).toBe(key);
 
     dashscope.script('POST', COSYVOICE_CLONE_PATH, { status: 400, json: { code: 'Audio.DecoderError', message: '样本无法解码' } });
-    await expect(createCosyVoiceClone(cosy(), { sample }, { apiKey: 'ds-key' }, context())).rejects.toThrow('CosyVoice 克隆失败：样本无法解码');
+    await expect(createCosyVoiceClone(cosy(), { sample }, { apiKey: 'ds-key' }, context())).rejects.toThrow('声音克隆失败：样本无法解码');
     expect(oss.objects.size).toBe(0);
   });
 });

@@ -275,6 +275,29 @@ describe('agents, users and their scopes', () => {
   });
 });
 
+describe('usage rows written in file order', () => {
+  it('are answered newest first in the list, the CSV and the dashboard, the same time in file order', async () => {
+    const server = await startTestServer();
+    try {
+      const root = await server.login('admin', ADMIN_PASSWORD);
+      const user = await server.call('POST', '/api/users', { token: root, body: { account: 'order-shop', password: 'order-shop-pass' } });
+      const userId = user.json.item.id;
+      const row = (id: string, at: string) => ({ id, userId, agentId: 'agent_root', feature: 'audio', modelId: 'm', points: 1, detail: id, at });
+      // Appended as a back-end would write them, oldest first, with two at the same time and one unreadable.
+      editFile(server, (data) => {
+        data.usage.push(row('u-old', '2026-03-01T08:00:00.000Z'), row('u-mid-a', '2026-03-02T08:00:00.000Z'), row('u-mid-b', '2026-03-02T08:00:00.000Z'), row('u-bad', 'soon'), row('u-new', '2026-03-03T08:00:00.000Z'));
+      });
+      const newestFirst = ['u-new', 'u-mid-a', 'u-mid-b', 'u-old', 'u-bad'];
+      expect((await server.call('GET', '/api/usage', { token: root })).json.items.map((item: { id: string }) => item.id)).toEqual(newestFirst);
+      expect((await server.call('GET', '/api/dashboard', { token: root })).json.recentUsage.map((item: { id: string }) => item.id)).toEqual(newestFirst);
+      const csv = (await server.call('GET', '/api/usage?format=csv', { token: root })).text.split('\n').slice(1);
+      expect(csv.map((line: string) => line.split(',').at(-1))).toEqual(newestFirst.map((id) => `"${id}"`));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('usage, dashboard, models and settings', () => {
   let server: TestServer;
   let root: string;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultData, writeData } from '../../server/src/store';
 import type { AdminData } from '../../server/src/types';
 import { ADMIN_PASSWORD, startTestServer, tempDir, type TestServer } from './helpers';
+import { artifactFolder } from '../harness/artifacts';
 
 const readFile = (server: TestServer): AdminData => JSON.parse(fs.readFileSync(server.dataFile, 'utf8'));
 
@@ -13,7 +14,7 @@ describe('admin console', () => {
   let server: TestServer;
   let browser: Browser;
   let page: Page;
-  const shots = tempDir('console-shots');
+  const shots = artifactFolder('admin-console');
 
   beforeAll(async () => {
     const dataFile = path.join(tempDir('console'), 'cenliu-admin.json');
@@ -182,6 +183,57 @@ describe('admin console', () => {
     await page.waitForSelector('tbody tr:has-text("shop-empty")');
     const saved = readFile(server).users.find((u) => u.account === 'shop-empty')!;
     expect([saved.email, Object.values(saved.features).some(Boolean)]).toEqual(['shop@example.com', false]);
+    await page.click('button:text("退出登录")');
+  });
+
+  it('its dialogs take the keyboard: the focus in the first field, Tab kept inside, Escape closing, the focus back on the opener', async () => {
+    await page.goto(`http://127.0.0.1:${server.port}/`);
+    await page.fill('input[name=password]', ADMIN_PASSWORD);
+    await page.click('button[type=submit]');
+    const focusedName = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name ?? document.activeElement?.textContent?.trim() ?? '');
+    const insideDialog = () => page.evaluate(() => !!document.activeElement?.closest('#modal'));
+    const cases: Array<[string, string, string]> = [
+      ['代理商管理', 'button:text("开通代理")', 'name'],
+      ['用户管理', 'tr:has-text("shop-1") button:text("编辑")', 'name'],
+      ['用户管理', 'tr:has-text("shop-1") button:text("改密码")', 'password'],
+    ];
+    for (const [view, opener, first] of cases) {
+      await page.click(`button.nav:text("${view}")`);
+      await page.locator(opener).focus();
+      await page.keyboard.press('Enter');
+      await dialog().waitFor();
+      await expect.poll(focusedName).toBe(first);
+      expect(await dialog().locator('[role="dialog"]').getAttribute('aria-modal')).toBe('true');
+      await page.keyboard.type('x');
+      expect(await dialog().locator(`[name="${first}"]`).inputValue()).toMatch(/x$/);
+      for (const key of ['Tab', 'Shift+Tab']) {
+        for (let n = 0; n < 20; n += 1) {
+          await page.keyboard.press(key);
+          expect(await insideDialog()).toBe(true);
+        }
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog().count()).toBe(0);
+      await expect.poll(() => page.locator(opener).evaluate((button) => button === document.activeElement)).toBe(true);
+    }
+    // The user editor with all its permission boxes fits a short window, its buttons in view.
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await page.click('button.nav:text("用户管理")');
+    await page.click('button:text("开通客户")');
+    const out = await dialog().evaluate((overlay) => {
+      const form = overlay.querySelector('form')!.getBoundingClientRect();
+      return [...overlay.querySelectorAll('.actions button')].filter((button) => {
+        const box = button.getBoundingClientRect();
+        return box.top < Math.max(0, form.top) || box.bottom > Math.min(innerHeight, form.bottom);
+      }).length;
+    });
+    expect(out).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'user-dialog-short-window.png') });
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 1280, height: 820 });
+    // Nothing was saved by the dialogs closed with Escape.
+    expect(readFile(server).agents.some((agent) => agent.name === 'x')).toBe(false);
+    expect((await server.call('POST', '/api/auth/login', { body: { account: 'shop-1', password: 'shop-1-newpass' } })).status).toBe(200);
     await page.click('button:text("退出登录")');
   });
 

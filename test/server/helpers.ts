@@ -2,10 +2,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { startAdminServer, type RunningServer } from '../../server/src/start';
 import type { ServerConfig } from '../../server/src/types';
+import { tempFolder } from '../harness/temp-folders';
 
 export const SERVER_ROOT = path.resolve(__dirname, '../../server');
 export const ADMIN_PASSWORD = 'first-admin-pass';
@@ -13,7 +13,7 @@ export const DEV_DEFAULT_PASSWORD = 'dev-default-pass';
 export const JWT_SECRET = 'test-signing-secret-0123456789-abcdef';
 
 export function tempDir(label: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `admin-${label}-`));
+  return tempFolder(`admin-${label}-`);
 }
 
 export interface Answer {

@@ -7,11 +7,32 @@ describe('chatAnswerText', () => {
     ['<THINK class="x">a</THINK>答<analysis>b</analysis>案', '答案'],
     ['前文<reasoning>never closed\n后文', '前文'],
     ['<think>a</think>甲<think>b', '甲'],
+    // A block ends at the nearest closing tag of its own name; a tag without ">" opens nothing.
+    ['<think>a<analysis>b</think>甲</analysis>乙', '甲</analysis>乙'],
+    ['<think a="1 > 2">x</think >答', '答'],
+    ['答<think 未闭合', '答<think 未闭合'],
+    ['<thinking>不是推理标签</thinking>', '<thinking>不是推理标签</thinking>'],
+    // Removing a block can join the halves of a tag, which then cuts what follows.
+    ['前<thi<think>x</think>nk>后', '前'],
     ['  普通回答  ', '普通回答'],
     [undefined, ''],
     [42, '42'],
   ])('%j -> %j', (input, expected) => {
     expect(chatAnswerText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['unclosed "<think " tags', '<think '],
+    ['unclosed "<think>" blocks', '<think>'],
+    ['blocks that close only at the end', '<reasoning><think a><analysis>'],
+  ])('cleans 1 MB of %s at once, as the speech and the markup do', (_shape, unit) => {
+    const answer = `${unit.repeat(Math.ceil((1024 * 1024) / unit.length))}</think>`;
+    const started = performance.now();
+    chatAnswerText(answer);
+    chatSpeechText(answer);
+    chatFormattedText(answer);
+    // A pattern tried again from every tag takes minutes here; one pass takes milliseconds.
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 
   it('cleans answers but leaves user messages as typed', () => {
@@ -41,6 +62,11 @@ describe('chatFormattedText', () => {
     expect(chatFormattedText(input)).toBe(expected);
   });
 
+  it('draws an answer of a hundred thousand heading lines, each its own heading', () => {
+    const markup = chatFormattedText('# 标题\n'.repeat(100_000));
+    expect(markup.match(/<h3>标题<\/h3>/g)).toHaveLength(100_000);
+  });
+
   it('turns fences into code boxes captioned by language or 代码, code left unformatted', () => {
     expect(chatFormattedText('前\n```\n**x** <y>\n```\n后')).toBe(
       '<p>前</p><div class="chat-code"><div class="chat-code-head">代码</div><pre><code>**x** &lt;y&gt;</code></pre></div><p>后</p>',
@@ -58,6 +84,7 @@ describe('chatSpeechText', () => {
   it.each([
     [null, ''],
     ['a \t  b\n\n\n\nc', 'a b\n\nc'],
+    ['[甲[乙](x) ![图](y) [丙] (z) ![未闭合', '甲[乙 [丙] (z) ![未闭合'],
     ['e\u0301', '\u00e9'],
   ])('%j -> %j', (input, expected) => {
     expect(chatSpeechText(input)).toBe(expected);

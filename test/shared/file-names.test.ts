@@ -2,7 +2,7 @@
 // fitted into the 255 bytes of a Linux file name; checked alone and through every exporter that builds one.
 import fs from 'node:fs';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fileNameEndingIn, fitName, nameText } from '../../src/shared/file-names';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
@@ -18,6 +18,7 @@ import { registerPower } from '../../src/power';
 import { saveResultImage } from '../../src/commerce/save-image';
 import { episodeAssemblyRequest } from '../../src/renderer/drama/episode-assembly';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
+import { runTool } from '../smart-edit/media-fixtures';
 import { UNSAFE_TITLES, expectDiskName } from './unsafe-titles';
 
 describe('the name rules', () => {
@@ -42,6 +43,27 @@ describe('the name rules', () => {
     expect(Buffer.byteLength(`${fitName('长'.repeat(85), '.mp4', '.part')}.part`)).toBe(255);
     expect(nameText('普通标题 2026')).toBe('普通标题 2026');
   });
+
+  it.each([
+    ['of one character longer than the room', `a${'\u0301'.repeat(130)}`, '.srt', '转写结果.srt'],
+    ['of only dots', '....', '.srt', '转写结果.srt'],
+    ['that is empty', '', '-第1集-完整视频.mp4', '转写结果-第1集-完整视频.mp4'],
+    ['of two dots and more', '..剪辑', '.srt', '..剪辑.srt'],
+  ])('a stem %s gives the builder\'s default name in place of a hidden one', (_what, stem, suffix, expected) => {
+    expect(fitName(stem, suffix, '', '转写结果')).toBe(expected);
+  });
+
+  it('never answers a hidden name, even from a default of dots or one cut to fit', () => {
+    expect(fitName('...', '.srt', '', '..')).toBe('未命名.srt');
+    expect(fileNameEndingIn('....mp4', 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
+    expect(fitName('', 'x'.repeat(250))).toBe(`未${'x'.repeat(250)}`);
+  });
+
+  // The window is untrusted: a title that is no text gives an empty name, and the builder's fallback.
+  it.each([null, undefined, 42, ['a/b'], { toString: () => 'x/y' }])('a proposed name %j that is no text names nothing', (proposed) => {
+    expect(nameText(proposed)).toBe('');
+    expect(fileNameEndingIn(proposed, 'Vexo-video.mp4', '.mp4')).toBe('Vexo-video.mp4');
+  });
 });
 
 describe('every exporter names its file or folder so that the disk takes it', () => {
@@ -51,6 +73,13 @@ describe('every exporter names its file or folder so that the disk takes it', ()
   let cancelSaves: boolean;
   let proposed: string[];
   let app: ReturnType<typeof fakeApp>;
+
+  // The episode's one finished shot: its video is fetched and checked before the save dialog opens.
+  let shotClip: string;
+  beforeAll(async () => {
+    shotClip = path.join(tempFolder('lumora-names-shot-'), 'shot.mp4');
+    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', shotClip]);
+  });
 
   beforeEach(() => {
     base = tempFolder('lumora-names-');
@@ -71,7 +100,11 @@ describe('every exporter names its file or folder so that the disk takes it', ()
     const media = createMediaToolkit({ app });
     const encryption = createTestEncryption();
     const refuse = () => Promise.reject(new Error('no network here'));
-    const drama = createDramaServices({ app, dialogs, encryption, media, loadModelCenter: () => ({}) as never, download: refuse });
+    const fetchShot = async (_address: string, target: string) => {
+      fs.copyFileSync(shotClip, target);
+      return target;
+    };
+    const drama = createDramaServices({ app, dialogs, encryption, media, loadModelCenter: () => ({}) as never, download: fetchShot });
     registerMigratedServices({
       app, registry, dialogs, opener: createRecordingOpener(), encryption, media, loadModelCenter: () => ({}) as never, completeVision: async () => null,
       provided: drama.handlers, registerDramaExport: (into) => registerDramaExport({ app, registry: into, dialogs, download: refuse }),

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
 import { createBridgeHost, REFUSED_SENDER_MESSAGE } from '../../src/shell/bridge/host';
-import type { BridgeWindow } from '../../src/platform/windows';
+import { oversizeMessage, unsendableMessage, type BridgeWindow } from '../../src/platform/windows';
 
 let t: TestApp;
 
@@ -85,6 +85,56 @@ describe('bridge vexo', () => {
     expect(seen).toEqual([[{ Id: 'p', texts, [texts[0]]: texts[2] }]]);
   });
 
+  it('sends a long message whole and in order with a short one after it, as it stood at the call', async () => {
+    const seen: Array<{ channel: string; args: unknown[] }> = [];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel !== 'drafts:save' && channel !== 'desktop:info') return original(channel, event, args);
+      seen.push({ channel, args });
+      return 'ok';
+    };
+    // A long run of characters outside the basic plane, once at an odd and once at an even place, so a
+    // part ends between the two halves of one of them in one of the messages: it still arrives whole.
+    const run = '😀'.repeat(120_000);
+    try {
+      await t.page.evaluate(async (text) => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const records = [{ Id: 'p-1', Name: text }, { Id: 'p-2', Name: `x${text}` }];
+        const long = v.drafts.save(records);
+        // Changed after the call: the message carries the records as they stood at it.
+        records[0].Name = '改过';
+        const second = v.drafts.save([{ Id: 'p-3', Name: `y${text}` }]);
+        await Promise.all([long, second, v.desktop.info()]);
+      }, run);
+    } finally {
+      t.registry.invoke = original;
+    }
+    expect(seen.map((call) => call.channel)).toEqual(['drafts:save', 'drafts:save', 'desktop:info']);
+    expect(seen[0].args).toEqual([[{ Id: 'p-1', Name: run }, { Id: 'p-2', Name: `x${run}` }]]);
+    expect(seen[1].args).toEqual([[{ Id: 'p-3', Name: `y${run}` }]]);
+  });
+
+  it('reads a long answer whole, however it was cut on its way, beside a short one answered meanwhile', async () => {
+    const run = '😀'.repeat(120_000);
+    const long = [{ Id: 'a', Name: run }, { Id: 'b', Name: `x${run}`, list: Array.from({ length: 2000 }, (_, n) => ({ n, text: '夜班便利店' })) }];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'drafts:list') return long;
+      if (channel === 'desktop:info') return { version: 'short' };
+      return original(channel, event, args);
+    };
+    try {
+      const [got, info] = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, () => Promise<unknown>>> }).vexo;
+        return Promise.all([v.drafts.list(), v.desktop.info()]);
+      });
+      expect(info).toEqual({ version: 'short' });
+      expect(got).toEqual(long);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
   it('answers a handler result, and rejects with the handler message', async () => {
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {
@@ -123,6 +173,63 @@ describe('bridge vexo', () => {
       t.registry.invoke = original;
     }
   });
+
+  it('hands the window how a paid submission ended as a field of its error, and nothing for other failures', async () => {
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'skills:get') throw Object.assign(new Error('请求已发出但未收到答复'), { submissionOutcome: 'no-answer' });
+      if (channel === 'desktop:openDownload') throw Object.assign(new Error('下载失败'), { submissionOutcome: 'perhaps' });
+      if (channel === 'skills:save') throw new Error('保存失败');
+      return original(channel, event, args);
+    };
+    try {
+      const fields = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const field = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error & { submissionOutcome?: unknown }) => [e.message, e.submissionOutcome ?? null]);
+        return [await field(v.skills.get()), await field(v.desktop.openDownload('x')), await field(v.skills.save([]))];
+      });
+      expect(fields).toEqual([['请求已发出但未收到答复', 'no-answer'], ['下载失败', null], ['保存失败', null]]);
+    } finally {
+      t.registry.invoke = original;
+    }
+  });
+
+  it('rejects a call whose answer cannot be sent, or is too large to send, with a sentence, and goes on answering', async () => {
+    let deep: unknown = 1;
+    for (let level = 0; level < 20_000; level += 1) deep = [deep];
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'skills:get') return { record: deep };
+      if (channel === 'desktop:info') return { size: 10n };
+      if (channel === 'promptTemplates:get') return 'x'.repeat(65 * 1024 * 1024);
+      // 48 MB of JSON, every byte of which the connection would escape once more.
+      if (channel === 'series:list') return '"'.repeat(24 * 1024 * 1024);
+      return original(channel, event, args);
+    };
+    try {
+      // A push of the same kind is dropped, and the next one still arrives.
+      await t.page.evaluate(() => {
+        const w = window as unknown as { vexo: { generation: { onImageProgress: (cb: (p: unknown) => void) => () => void } }; pushed: unknown[] };
+        w.pushed = [];
+        w.vexo.generation.onImageProgress((p) => w.pushed.push(p));
+      });
+      t.running.mainWindow.send('generation:image-progress', { requestId: 'deep', files: [deep] });
+      t.running.mainWindow.send('generation:image-progress', { requestId: 'after', files: [] });
+      const answers = await t.page.evaluate(async () => {
+        const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
+        const failure = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error) => e.message);
+        return [await failure(v.skills.get()), await failure(v.desktop.info()), await failure(v.promptTemplates.get()), await failure(v.series.list()), await failure(v.skills.get())];
+      });
+      expect(answers).toEqual([unsendableMessage, unsendableMessage, oversizeMessage, oversizeMessage, unsendableMessage]);
+      expect(oversizeMessage).toContain('超过 64 MB');
+      await t.page.waitForFunction(() => (window as unknown as { pushed: unknown[] }).pushed.length > 0);
+      expect(await t.page.evaluate(() => (window as unknown as { pushed: unknown[] }).pushed)).toEqual([{ requestId: 'after', files: [] }]);
+    } finally {
+      t.registry.invoke = original;
+    }
+    // The window's other calls are answered as before.
+    expect(await t.page.evaluate(() => (window as unknown as { vexo: { skills: { get: () => Promise<unknown> } } }).vexo.skills.get())).toBeTruthy();
+  }, 60_000);
 
   it('rejects a member whose channel has no handler with a Chinese message', async () => {
     const message = await t.page.evaluate(() =>

@@ -4,8 +4,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dataDirFailure } from '../../src/shell/host';
+import { dataDirFailure, prepareDataDir } from '../../src/shell/host';
 import { tempFolder } from './fake-host';
+import { canMountSmallDisk, mountSmallDisk } from '../harness/small-disk';
 
 const root = tempFolder('lumora-data-folder-');
 fs.chmodSync(root, 0o755);
@@ -37,12 +38,15 @@ function start(dataDir: string) {
 }
 
 const advice = '请让该文件夹可写，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。';
+const fileAdvice = '请移走或改名那个文件，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。';
+const fullDisk = (dataDir: string) => `数据文件夹“${dataDir}”所在的磁盘已满，无法写入。请清理磁盘空间后重新启动。`;
 
 describe('a data folder that cannot be written', () => {
   it.each([
     ['that the user may not write', locked, `没有权限写入数据文件夹“${locked}”。${advice}`],
     ['not yet made, inside one the user may not write', path.join(locked, 'lumora', 'data'), `没有权限写入数据文件夹“${path.join(locked, 'lumora', 'data')}”。${advice}`],
-    ['below a file', path.join(aFile, 'lumora'), `数据文件夹“${path.join(aFile, 'lumora')}”无法写入（ENOTDIR）。${advice}`],
+    ['below a file', path.join(aFile, 'lumora'), `数据文件夹“${path.join(aFile, 'lumora')}”的路径中有一级是文件而不是文件夹，无法建立该文件夹。${fileAdvice}`],
+    ['where a file stands', aFile, `数据文件夹“${aFile}”的位置上已有一个同名的文件，无法建立该文件夹。${fileAdvice}`],
   ])('%s stops the start with one Chinese sentence on the terminal and in a dialog', (_name, dataDir, sentence) => {
     const { code, terminal, dialog } = start(dataDir);
     expect(code).toBe(1);
@@ -50,7 +54,31 @@ describe('a data folder that cannot be written', () => {
     expect(dialog.split('\n')).toEqual(['--error', '--title=衡澜 AI · Lumora', '--no-markup', '--width=420', `--text=${sentence}`, '']);
   }, 90_000);
 
-  // A read-only disk or a full one cannot be made here without mounting one; their sentences.
+  it('on a full disk the start-up check itself finds no space, though an empty file would still fit', () => {
+    const dataDir = path.join(root, 'full');
+    fs.mkdirSync(dataDir);
+    // The check's own file leads to a device that is always full: the kernel's ENOSPC, no mount needed.
+    fs.symlinkSync('/dev/full', path.join(dataDir, `.write-check.${process.pid}.tmp`));
+    expect(() => prepareDataDir(dataDir)).toThrow(fullDisk(dataDir));
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it.runIf(canMountSmallDisk())('a first start on a full 8 MB disk stops with the full-disk sentence', () => {
+    const disk = mountSmallDisk(root);
+    try {
+      fs.chmodSync(disk.dir, 0o777);
+      const dataDir = path.join(disk.dir, 'lumora');
+      disk.fill();
+      const { code, terminal, dialog } = start(dataDir);
+      expect(code).toBe(1);
+      expect(terminal).toBe(fullDisk(dataDir));
+      expect(dialog).toContain(`--text=${fullDisk(dataDir)}`);
+    } finally {
+      disk.unmount();
+    }
+  }, 90_000);
+
+  // A read-only disk cannot be made here without mounting one; the sentences of each code.
   it.each([
     ['EROFS', `数据文件夹“/media/u/lumora”所在的磁盘是只读的，无法写入。${advice}`],
     ['ENOSPC', '数据文件夹“/media/u/lumora”所在的磁盘已满，无法写入。请清理磁盘空间后重新启动。'],

@@ -214,6 +214,16 @@ describe('dialog channels', () => {
     expect(app.handedPaths.has('/picked/one.mp4')).toBe(true);
   });
 
+  it('opens the audio picker on a file of the data folder it is pointed at, and nowhere else', async () => {
+    const speech = path.join(app.dataDir, 'generated-assets', 'speech-1.mp3');
+    fs.mkdirSync(path.dirname(speech), { recursive: true });
+    fs.writeFileSync(speech, 'ID3');
+    const outside = path.join(root, 'elsewhere.mp3');
+    fs.writeFileSync(outside, 'ID3');
+    for (const startAt of [speech, outside, '/etc/passwd', 42, undefined]) await call('dialog:pickAudio', { startAt });
+    expect(dialogs.asked.map((asked) => (asked.options as { defaultPath?: string }).defaultPath)).toEqual([fs.realpathSync(speech), undefined, undefined, undefined, undefined]);
+  });
+
   it('offers prompt attachments with the document filter and one for every file', async () => {
     await call('dialog:pickPromptAttachments');
     expect((dialogs.asked[0].options as { filters: unknown }).filters).toEqual([
@@ -308,14 +318,21 @@ describe('shell channels', () => {
     app.handedPaths.add(handed);
     const escape = path.join(app.dataDir, 'escape');
     fs.symlinkSync('/etc', escape);
+    // Names that begin with two dots lie inside like any other.
+    const dotted = path.join(app.dataDir, '..剪辑.mp4');
+    fs.writeFileSync(dotted, 'v');
+    const dots = path.join(app.dataDir, '...');
+    fs.mkdirSync(dots);
 
     expect(await call('shell:openPath', inData)).toBe('');
     expect(await call('shell:openPath', app.dataDir)).toBe('');
     expect(await call('shell:openPath', handed)).toBe('');
+    expect(await call('shell:openPath', dotted)).toBe('');
+    expect(await call('shell:openPath', dots)).toBe('');
     for (const refused of ['/etc/passwd', path.join(escape, 'passwd'), 'relative.mp4', path.join(app.dataDir, '..', 'home'), 7]) {
       expect(await call('shell:openPath', refused)).toBe(refusedPathMessage);
     }
-    expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed]);
+    expect(opener.calls.map((entry) => entry.target)).toEqual([inData, app.dataDir, handed, dotted, dots]);
   });
 
   it('answers that a handed or data-folder file is gone, and still refuses a missing path elsewhere', async () => {
@@ -323,6 +340,7 @@ describe('shell channels', () => {
     app.handedPaths.add(handed);
     expect(await call('shell:openPath', handed)).toBe(missingPathMessage);
     expect(await call('shell:openPath', path.join(app.dataDir, 'generated-assets', 'gone.mp4'))).toBe(missingPathMessage);
+    expect(await call('shell:openPath', path.join(app.dataDir, '..gone.mp4'))).toBe(missingPathMessage);
     expect(await call('shell:openPath', path.join(root, 'never-handed.mp4'))).toBe(refusedPathMessage);
     expect(opener.calls).toEqual([]);
   });

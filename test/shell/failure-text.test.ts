@@ -45,6 +45,13 @@ describe('the sentence a window gets for a failure', () => {
     ['an HTML page of the task query', new Error('查询任务失败（HTTP 502）：<!DOCTYPE html><html><head><title>502</title></head></html>'),
       '查询任务失败（HTTP 502）：服务暂时不可用（HTTP 502）'],
     ['an empty body', new Error('图片生成失败（HTTP 401）：'), '图片生成失败（HTTP 401）：身份验证失败，请检查 API Key（HTTP 401）'],
+    ['an empty gateway body', new Error('视频生成失败（HTTP 502）：'), '视频生成失败（HTTP 502）：服务暂时不可用（HTTP 502）'],
+    ['a gateway body of blanks', new Error('视频生成失败（HTTP 502）： \n '), '视频生成失败（HTTP 502）：服务暂时不可用（HTTP 502）'],
+    ['a Tencent Cloud error answer',
+      new Error('腾讯云 MPS 请求失败（HTTP 400）：{"Response":{"Error":{"Code":"InvalidParameter.FileId","Message":"FileId not found"},"RequestId":"4f1c"}}'),
+      '腾讯云 MPS 请求失败（HTTP 400）：FileId not found'],
+    ['a thrown string is read as a thrown error', 'MiniMax 创建任务失败（HTTP 429）：{"base_resp":{"status_code":1002,"status_msg":"rate limit exceeded"}}',
+      'MiniMax 创建任务失败（HTTP 429）：rate limit exceeded'],
     ['a writer\'s failure inside the window\'s own sentence',
       new Error('视觉理解失败（HTTP 500）：{"error":{"message":"upstream model overloaded","type":"server_error"}}'),
       '视觉理解失败（HTTP 500）：upstream model overloaded'],
@@ -62,6 +69,14 @@ describe('the sentence a window gets for a failure', () => {
     ['an unreadable file', coded("EACCES: permission denied, open '/srv/a.mp4'", { code: 'EACCES', path: '/srv/a.mp4' }), '没有权限访问视频“a.mp4”。'],
     ['a full disk', coded(`ENOSPC: no space left on device, write '${DATA}/generated-assets/x.png'`, { code: 'ENOSPC', path: `${DATA}/generated-assets/x.png` }),
       '磁盘空间不足，无法写入“x.png”。'],
+    ['a path past the system\'s limit', coded(`ENAMETOOLONG: name too long, open '${DATA}/exports/${'长'.repeat(90)}.mp4'`, { code: 'ENAMETOOLONG', path: `${DATA}/exports/${'长'.repeat(90)}.mp4` }),
+      '文件路径过长。'],
+    ['a file past the system\'s size limit', coded("EFBIG: file too large, write '/srv/out/final.mp4'", { code: 'EFBIG', path: '/srv/out/final.mp4' }), '视频“final.mp4”过大。'],
+    // Codes without a sentence of their own still name only the file, never the data folder.
+    ['a loop of links in a store\'s path', coded(`ELOOP: too many symbolic links encountered, open '${DATA}/video-projects.json'`, { code: 'ELOOP', path: `${DATA}/video-projects.json` }),
+      '无法访问文件“video-projects.json”（ELOOP）。'],
+    ['a file call refused as invalid', coded(`EINVAL: invalid argument, readlink '${DATA}/power/clip.mp4'`, { code: 'EINVAL', path: `${DATA}/power/clip.mp4` }),
+      '无法访问视频“clip.mp4”（EINVAL）。'],
     ['an answer that is not JSON', new SyntaxError('Unexpected end of JSON input'), '服务返回了无法读取的内容（不是有效的 JSON），请稍后重试。'],
     ['an unknown host of a result download', fetchFailure(coded('getaddrinfo ENOTFOUND evil.example', { code: 'ENOTFOUND', hostname: 'evil.example' })),
       '无法连接到 evil.example：找不到该服务器（域名无法解析）。'],
@@ -96,6 +111,7 @@ describe('the sentence a window gets for a failure', () => {
     ['a JSON body after a Chinese sentence keeps the provider\'s own full stop',
       new Error('素材上传失败：{"message":"余额不足。请充值后重试"}'), '素材上传失败：余额不足。请充值后重试'],
     ['a raw body after a Chinese sentence', new Error(`素材上传失败：${'<Error><Code>AccessDenied</Code></Error>'}`), '素材上传失败：服务返回了无法读取的内容'],
+    ['a long appended detail is cut at the message limit', new Error(`素材上传失败：${'AccessDenied;'.repeat(20)}`), `素材上传失败：${'AccessDenied;'.repeat(20).slice(0, 200)}…`],
   ];
 
   it.each(cases)('%s', (_label, error, expected, channel) => {
@@ -116,6 +132,10 @@ describe('the sentence a window gets for a failure', () => {
     ['an abort of the runtime\'s fetch', AbortSignal.abort().reason, '请求已中止，未收到结果。'],
     ['an abort named only by its name', Object.assign(new Error('The operation was aborted'), { name: 'AbortError' }), '请求已中止，未收到结果。'],
     ['a short plain message', new Error('quota exceeded for today'), 'quota exceeded for today'],
+    ['a time-out of the runtime', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), '服务请求超时，已停止等待。请检查网络或稍后重试。'],
+    // A library may copy a code out of an answer: one named like a member of every object is no file error.
+    ['a code "constructor" copied out of an answer', Object.assign(new Error('request failed'), { code: 'constructor', path: '/v1/tasks' }), 'request failed'],
+    ['a code "__proto__" copied out of an answer', Object.assign(new Error('request failed'), { code: '__proto__', path: '/v1/tasks' }), 'request failed'],
   ])('a raw failure of %s reads as a sentence', (_label, error, expected) => {
     expect(COMMAND_LINE).toHaveLength(400);
     const text = readableFailure(error);
@@ -133,6 +153,24 @@ describe('the sentence a window gets for a failure', () => {
     const missing = path.join(os.tmpdir(), 'surely-absent', 'nope-missing.png');
     const error = await fs.promises.readFile(missing).catch((caught: unknown) => caught);
     expect(readableFailure(error, { channel: 'generation:createVideo' })).toBe('参考图“nope-missing.png”不存在，请重新添加。');
+  });
+
+  it('names the end of a copy or a move that refused it: the folder chosen to save to, else the source', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-copy-'));
+    try {
+      const film = path.join(dir, '智能剪辑-1.mp4');
+      fs.writeFileSync(film, 'x');
+      const folder = path.join(dir, '成片文件夹');
+      fs.mkdirSync(folder);
+      const failureOf = (work: Promise<unknown>) => work.then(() => null, (caught: unknown) => readableFailure(caught, { channel: 'smartEdit:saveResult' }));
+      expect(await failureOf(fs.promises.copyFile(film, folder))).toBe('“成片文件夹”是文件夹，不是文件。');
+      expect(await failureOf(fs.promises.rename(film, folder))).toBe('“成片文件夹”是文件夹，不是文件。');
+      expect(await failureOf(fs.promises.copyFile(film, path.join(dir, 'gone', 'x.mp4')))).toBe('视频“x.mp4”不存在，请检查文件是否已被移动或删除。');
+      // A source that is gone is what the failure was about.
+      expect(await failureOf(fs.promises.copyFile(path.join(dir, '缺失.mp4'), path.join(dir, 'y.mp4')))).toBe('视频“缺失.mp4”不存在，请检查文件是否已被移动或删除。');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('names the file of a damaged document or FFmpeg failure from the hint when the text does not', () => {
@@ -158,6 +196,10 @@ describe('a credential in an appended detail', () => {
     ['下载失败：https://cdn.example.com/a.mp4?q-signature=abcdef0123456789&expires=9', 'abcdef0123456789', 'q-signature=***'],
     ['请求失败：x-api-key: ak_9f8e7d6c5b4a', 'ak_9f8e7d6c5b4a', 'x-api-key: ***'],
     ['密钥无效：sk-proj-ABCDEFGH12345678', 'ABCDEFGH12345678', 'sk-***'],
+    ['下载失败：https://oss.example.com/a.png?key=AKIDz8krbsJ5yKBZ&x=1', 'AKIDz8krbsJ5yKBZ', '?key=***&x=1'],
+    ['查询失败：https://api.example.com/v1/task?id=7&token=tok_4d9c1e2b7a', 'tok_4d9c1e2b7a', '&token=***'],
+    ['模型列表读取失败：GET https://api.example.com/v1/models?apikey=ak0123456789ab', 'ak0123456789ab', '?apikey=***'],
+    ['播放地址失效：https://cdn.example.com/v.mp4?expires=99&sig=0a1b2c3d4e5f', '0a1b2c3d4e5f', '&sig=***'],
   ];
   it.each(cases)('%s', (message, secret, shown) => {
     const text = readableFailure(new Error(message));

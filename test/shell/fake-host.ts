@@ -1,13 +1,13 @@
 // An application facility over temporary folders, and a way to call a channel as a window would.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fakeAppFacility } from '../harness/doubles';
 import type { AppFacility } from '../../src/shell/host';
 import type { HandlerRegistry, InvokeEvent } from '../../src/shell/registry';
+import { tempFolder as removedAfterwards } from '../harness/temp-folders';
 
 export function tempFolder(prefix = 'lumora-test-'): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  return fs.realpathSync(removedAfterwards(prefix));
 }
 
 export function fakeApp(root: string, overrides: Partial<AppFacility> = {}): AppFacility {

@@ -105,6 +105,30 @@ describe('a damaged store in the data folder', () => {
     expect(kept()).toEqual(names);
   });
 
+  it.each([
+    ['nested deeper than any window can take', () => `[${'['.repeat(20_000)}${']'.repeat(20_000)}]`, '数据结构嵌套过深'],
+    ['larger than a window\'s answer may be', () => JSON.stringify([{ id: 'x'.repeat(65 * 1024 * 1024) }]), '内容超过 64 MB'],
+    ['one that the window\'s connection would escape past the limit', () => JSON.stringify([{ id: '"'.repeat(24 * 1024 * 1024) }]), '内容超过 64 MB'],
+  ])('a store that parses but is %s is kept aside like a damaged one, its backup standing in', (_what, content, reason) => {
+    const file = store('series-projects.json');
+    writeJson(file, [{ id: 'saved' }]);
+    writeJson(file, [{ id: 'later' }]);
+    const text = content();
+    fs.writeFileSync(file, text);
+    expect(readJson(file, [])).toEqual([{ id: 'saved' }]);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatchObject({ file, recovered: true, unsendable: reason });
+    expect(fs.readFileSync(told[0].kept, 'utf8')).toBe(text);
+    expect(storeDamageNotice(told[0]).message).toContain(`${reason}，无法在窗口中载入；已改用上一次保存的备份`);
+  });
+
+  it('reads a large store file whose content is small enough once written compactly', () => {
+    const file = store('series-projects.json');
+    fs.writeFileSync(file, `[${' '.repeat(41 * 1024 * 1024)}{"id":"a"}]`);
+    expect(readJson(file, [])).toEqual([{ id: 'a' }]);
+    expect(told).toEqual([]);
+  });
+
   it('says the backup stood in when it did; only the newest five damaged copies stay', () => {
     const file = store('series-projects.json');
     writeJson(file, [{ id: 'saved' }]);
@@ -346,20 +370,27 @@ describe('store channels', () => {
     expect(fs.existsSync(store(`${name}.backup`))).toBe(false);
   });
 
-  it('chatPlus:save stores the record whole and refuses one whose sessions is not a list', async () => {
+  it('chatPlus:save stores the record whole, or its JSON text, and refuses one whose sessions is not a list', async () => {
     const record = { sessions: [{ id: 's1', messages: [] }], currentId: 's1', extra: { kept: true } };
     expect(await call('chatPlus:save', record)).toEqual({ ok: true });
-    for (const bad of [{ sessions: 'text' }, {}, [], null]) {
+    for (const bad of [{ sessions: 'text' }, {}, [], null, '{"sessions":"text"}', '{"sessions":[', '']) {
       await expect(call('chatPlus:save', bad)).rejects.toThrow('对话数据无效');
     }
     expect(await call('chatPlus:get')).toEqual(record);
+    const next = { ...record, currentId: 's2', sessions: [...record.sessions, { id: 's2', messages: [{ role: 'user', text: '你好' }] }] };
+    expect(await call('chatPlus:save', JSON.stringify(next))).toEqual({ ok: true });
+    expect(await call('chatPlus:get')).toEqual(next);
   });
 });
 
 describe('prompt template previews', () => {
   it('lists the shipped template previews by name and copies a picked example video', async () => {
-    // The build carries the previews made for the built-in templates.
-    expect(Object.keys((await call('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
+    // The application's assets (which the build copies as they are) carry the previews made for the
+    // built-in templates; read from the source tree, so the test needs no build.
+    const sourceTree = fakeApp(root, { appDir: path.resolve(__dirname, '../..') });
+    const sourceRegistry = createHandlerRegistry();
+    registerStoreChannels({ app: sourceTree, registry: sourceRegistry, dialogs, ...storeFacilities });
+    expect(Object.keys((await caller(sourceRegistry)('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
     // A development run reads the previews from the application's own assets.
     const development = fakeApp(root, { appDir: path.join(root, 'app') });
     const assets = path.join(root, 'app', 'assets', 'template-previews');

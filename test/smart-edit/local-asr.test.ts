@@ -2,7 +2,6 @@
 // setup checks, the cache (a second run starts no process), the WAV removed, cancel mid-file, and the
 // strict parse of word timing.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeEvent } from '../../src/shell/registry';
@@ -13,6 +12,7 @@ import { createJobRegistry } from '../../src/smart-edit/smart-jobs';
 import { englishOnlyModel, parse } from '../../src/smart-edit/smart-local-asr';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool } from './media-fixtures';
+import { tempFolder } from '../harness/temp-folders';
 
 const FAKE_CLI = path.resolve(__dirname, '../fakes/whisper/whisper-cli');
 
@@ -32,7 +32,7 @@ const canned = {
 };
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-asr-'));
+  root = tempFolder('lumora-asr-');
   clips = await Promise.all([0, 1, 2, 3, 4].map(async (i) => {
     const file = path.join(root, `clip-${i}.mp4`);
     await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 50}:duration=1`, '-c:a', 'aac', file]);

@@ -3,7 +3,6 @@
 // and music that sounds to the end. Sources are solid colours, so a pixel tells which clip it shows.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InvokeEvent } from '../../src/shell/registry';
@@ -15,6 +14,7 @@ import { concatList, JOIN_INPUT_THREADS, PIECE_CLIPS } from '../../src/smart-edi
 import { probeMedia, runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool, streamSeconds } from './media-fixtures';
+import { tempFolder } from '../harness/temp-folders';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
@@ -26,7 +26,7 @@ let music: string;
 let subtitles: string;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-render-out-'));
+  root = tempFolder('lumora-render-out-');
   red = path.join(root, 'red.mp4');
   blue = path.join(root, 'blue.mp4');
   framed = path.join(root, 'framed.mp4');

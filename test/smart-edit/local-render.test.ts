@@ -15,6 +15,7 @@ import { clipStarts, concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph 
 import { mediaInput, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
 import { runTool, streamSeconds } from './media-fixtures';
+import { tempFolder } from '../harness/temp-folders';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
 
@@ -25,7 +26,8 @@ let mute: string;
 let music: string;
 
 beforeAll(async () => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-render-'));
+  // KEEP_RENDER=1 keeps the renders to look at; otherwise the folder goes with the file's end.
+  root = process.env.KEEP_RENDER ? fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-render-')) : tempFolder('lumora-render-');
   dataDir = path.join(root, "it's my data, v1:2");
   fs.mkdirSync(dataDir);
   voice = path.join(root, 'voice.mp4');

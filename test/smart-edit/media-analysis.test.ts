@@ -10,6 +10,7 @@ import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { analyseInOnePass, inspectSmartEditVideo, inspectSmartEditVideoByPasses } from '../../src/media/video-inspect';
 import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath } from '../../src/media/ffmpeg-runner';
 import { mainWindowEvent, useMediaTestBed, processesMentioning, testApp, type Fixtures } from './media-fixtures';
+import { tempFolder } from '../harness/temp-folders';
 
 let fx: Fixtures;
 let registry: HandlerRegistry;
@@ -134,7 +135,7 @@ describe('one decode for all detectors', () => {
 describe('files the window was never given', () => {
   it('are neither analysed, nor cached, nor cut into keyframes', async () => {
     // A clip outside every handed folder, and a link in a handed folder that leads to it.
-    const outside = fs.mkdtempSync(path.join(path.dirname(fx.dir), 'lumora-private-'));
+    const outside = tempFolder('lumora-private-');
     try {
       const secret = path.join(outside, 'private.mp4');
       fs.copyFileSync(fx.mute, secret);

@@ -2,13 +2,13 @@
 // data folder. Every clip's cuts, black stretch and silent gap sit at known times.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { AppFacility } from '../../src/shell/host';
 import { afterAll, beforeAll } from 'vitest';
 import { createHandlerRegistry, type HandlerRegistry, type InvokeEvent } from '../../src/shell/registry';
 import { registerMediaChannels } from '../../src/smart-edit/media-channels';
 import { fakeAppFacility } from '../harness/doubles';
+import { tempFolder } from '../harness/temp-folders';
 
 export function runTool(program: string, args: string[], timeoutMs = 60_000): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -52,7 +52,7 @@ export interface Fixtures {
 }
 
 export async function makeFixtures(): Promise<Fixtures> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-media-'));
+  const dir = tempFolder('lumora-media-', { until: 'file' });
   const f = (name: string) => path.join(dir, name);
   const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4'), truncated: f('truncated.mp4') };
   await Promise.all([

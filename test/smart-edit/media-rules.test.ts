@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SCENE_MARKER, SILENCE_MARKER, BLACK_MARKER, detectedTimes, segmentsFromSceneTimes } from '../../src/media/analysis-rules';
@@ -8,6 +7,7 @@ import { mapWithConcurrency } from '../../src/media/concurrency';
 import { bundledFfmpegPath, parseDurationSeconds, parseStreamLayout } from '../../src/media/ffmpeg-runner';
 import { keyframeTimes } from '../../src/media/media-extract';
 import { pickVideoPaths } from '../../src/smart-edit/media-channels';
+import { tempFolder } from '../harness/temp-folders';
 
 const bounds = (segments: Array<{ start: number; end: number }>) => segments.map((s) => [s.start, s.end]);
 
@@ -108,7 +108,7 @@ describe('analysis cache file', () => {
   });
 
   it('reads a missing, damaged or non-object file as empty', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-cache-'));
+    const dir = tempFolder('lumora-cache-');
     expect(readSmartEditCache(dir)).toEqual({});
     for (const text of ['{"broken', '[1,2]', 'null']) {
       fs.writeFileSync(smartEditCachePath(dir), text);
@@ -140,7 +140,7 @@ describe('worker pool', () => {
 });
 
 describe('where the FFmpeg program is', () => {
-  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bin-'));
+  const bin = tempFolder('lumora-bin-');
   const fake = path.join(bin, 'ffmpeg');
   fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
   const app = (isPackaged: boolean, env: NodeJS.ProcessEnv) => ({ isPackaged, resourcesDir: '/opt/lumora/resources', env });

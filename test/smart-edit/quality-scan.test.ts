@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaInput, runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { assess, inspect, QUALITY_NOTE, type QualityExpected } from '../../src/smart-edit/smart-quality';
 import { ffmpeg } from '../harness/media';
+import { tempFolder } from '../harness/temp-folders';
 
 const STREAMS = 'Stream #0:0(und): Video: h264, yuv420p, 1920x1080 [SAR 1:1], 30 fps\nStream #0:1(und): Audio: aac, 48000 Hz\n';
 const expected = (extra: Partial<QualityExpected> = {}): QualityExpected => ({ duration: 10, actual: 10, width: 1920, height: 1080, ...extra });
@@ -105,7 +105,7 @@ describe('quality scan of real renders', () => {
   const summary = (result: Awaited<ReturnType<typeof scan>>) => [result.passed, result.issues.map((issue) => [issue.code, issue.message, issue.severity])];
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-quality-'));
+    dir = tempFolder('lumora-quality-');
     await Promise.all([
       ffmpeg([...picture(3), ...tone(3), ...encode, file('clean')]),
       ffmpeg([...picture(3), ...tone(3), '-vf', "drawbox=x=0:y=0:w=iw:h=ih:color=black:t=fill:enable='between(t,1,2)'", ...encode, file('black')]),

@@ -8,7 +8,7 @@ import { downloadToFile } from '../../src/shell/download';
 import { createHandlerRegistry } from '../../src/shell/registry';
 import type { AppFacility } from '../../src/shell/host';
 import { registerVideoFileChannels } from '../../src/video';
-import { crossfadeGraph, durationLimit } from '../../src/video/result-files';
+import { durationLimit, segmentSoundGraph } from '../../src/video/result-files';
 import { startHttpsFake, type HttpsFake } from '../fakes/https-server';
 import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { runTool } from '../smart-edit/media-fixtures';
@@ -31,7 +31,8 @@ async function probe(file: string): Promise<{ seconds: number; audio: boolean }>
 
 beforeAll(async () => {
   root = tempFolder('lumora-results-');
-  clips = { red: path.join(root, 'red.mp4'), blue: path.join(root, 'blue.mp4'), mute: path.join(root, 'mute.mp4'), song: path.join(root, 'song.m4a') };
+  clips = { red: path.join(root, 'red.mp4'), blue: path.join(root, 'blue.mp4'), mute: path.join(root, 'mute.mp4'), song: path.join(root, 'song.m4a'), broken: path.join(root, 'broken.mp4') };
+  fs.writeFileSync(clips.broken, 'not a video at all');
   await Promise.all([
     clip(clips.red, 'red', true),
     clip(clips.blue, 'blue', true),
@@ -67,12 +68,16 @@ function setup(overrides: Partial<AppFacility> = {}) {
 }
 
 describe('names, lists and filter graphs of an export', () => {
-  it('chains N−1 crossfades and pads by the larger of 2 s and 0.65 s per segment', () => {
-    expect(crossfadeGraph(3)).toBe('[0:a][1:a]acrossfade=d=0.65:c1=tri:c2=tri[a1];[a1][2:a]acrossfade=d=0.65:c1=tri:c2=tri[a2];[a2]apad=pad_dur=2[audioout]');
-    expect(crossfadeGraph(2).match(/acrossfade/g)).toHaveLength(1);
-    const five = crossfadeGraph(5);
-    expect(five.match(/acrossfade/g)).toHaveLength(4);
-    expect(five.endsWith('[a4]apad=pad_dur=3.25[audioout]')).toBe(true);
+  it('fits every segment\'s sound to its picture, silence where it has none, and fades only the inner seams', () => {
+    const segments = [{ seconds: 2, input: 1 }, { seconds: 0.4, input: null }, { seconds: 1.5, input: 2 }];
+    expect(segmentSoundGraph(segments, true).split(';')).toEqual([
+      '[1:a]aresample=48000:async=1:first_pts=0,aformat=channel_layouts=stereo,apad,atrim=duration=2,asetpts=PTS-STARTPTS,afade=t=out:st=1.675:d=0.325:curve=tri[s0]',
+      // Too short for a whole half-transition on both ends: each fade takes half of it.
+      'anullsrc=r=48000:cl=stereo,atrim=duration=0.4,asetpts=PTS-STARTPTS,afade=t=in:d=0.2:curve=tri,afade=t=out:st=0.2:d=0.2:curve=tri[s1]',
+      '[2:a]aresample=48000:async=1:first_pts=0,aformat=channel_layouts=stereo,apad,atrim=duration=1.5,asetpts=PTS-STARTPTS,afade=t=in:d=0.325:curve=tri[s2]',
+      '[s0][s1][s2]concat=n=3:v=0:a=1[audioout]',
+    ]);
+    expect(segmentSoundGraph(segments, false)).not.toContain('afade');
   });
 
   it.each([[700, 600], [0, 0], [undefined, 0], ['abc', 0], [-3, 0], ['12', 12]])('target %j limits to %j s', (value, limit) => {
@@ -172,6 +177,9 @@ describe('generation:assembleLongVideo', { timeout: 60_000 }, () => {
     await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'blue'), soundtrackFile: fake })).rejects.toThrow(/^合并长视频失败：/);
     dialogs.answerSave(out('c.mp4'));
     await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'missing') })).rejects.toThrow('合并长视频失败：下载结果失败（HTTP 404）');
+    // A download that is no video has no length to lay its sound out on.
+    dialogs.answerSave(out('d.mp4'));
+    await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'broken') })).rejects.toThrow('合并长视频失败：第 2 段视频无法读取，请重新生成或下载这一段后再合并。');
     expect(fs.readdirSync(path.dirname(out('x')))).toEqual([]);
     expect(fs.readdirSync(temp)).toEqual([]);
   });

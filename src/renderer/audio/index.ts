@@ -10,13 +10,14 @@ import {
 import { bindSpeechFields, CONTEXT_GUIDE, insertContextTag, setContextCategory, setSpeechMode, speechSection, synthesizeSpeech } from './speech';
 import {
   dropSingingFile, generateSong, pickCoverFile, pickTrainingFile, refreshCover, refreshSingingVoice, refreshSong, selectSingingVoice, setMusicMode,
-  songsSection, startCover, trainSingingVoice,
+  songDraft, songsSection, startCover, trainSingingVoice,
 } from './songs';
+import { showShelf } from './outcome';
 import {
   clearTranscripts, cloudTranscriptionPending, deleteTranscript, exportTranscript, pickTranscriptMedia, pollCloudTranscriptions,
   setTranscriptFiles, toggleTranscriptOption, transcribeBatch, transcribeSection,
 } from './transcribe';
-import { takeBackAudioCalls } from './takeback';
+import { resaveAudioTask, takeBackAudioCalls } from './takeback';
 
 /** The route's screen: all four sections and the side panels, framed by the workbench. */
 export function audioStudio(): string {
@@ -55,6 +56,7 @@ const ACTIONS: Record<string, Handler> = {
   'audio-context-guide': () => alert(CONTEXT_GUIDE),
   'audio-insert-tag': (control) => insertContextTag(attr(control, 'data-audio-tag')),
   'audio-save-task': () => synthesizeSpeech(),
+  'audio-show-shelf': () => showShelf(),
   'music-mode': (control) => setMusicMode(attr(control, 'data-music-mode')),
   'music-generate': () => generateSong(),
   'music-pick-training': () => pickTrainingFile(),
@@ -65,6 +67,7 @@ const ACTIONS: Record<string, Handler> = {
   'music-start-cover': () => startCover(),
   'music-refresh-cover': (control) => refreshCover(attr(control, 'data-music-task-id')),
   'music-refresh-song': (control) => refreshSong(attr(control, 'data-music-task-id')),
+  'audio-resave-task': (control) => resaveAudioTask(attr(control, 'data-audio-task-id')),
   'audio-pick-transcript': () => pickTranscriptMedia(),
   'audio-toggle-transcript-option': (control) => toggleTranscriptOption(attr(control, 'data-audio-transcript-option')),
   'audio-save-transcript': () => transcribeBatch(),
@@ -98,6 +101,10 @@ function bindAudioStudio(): void {
     // The typed name is kept in memory, so picking a sample (which redraws) does not wipe it.
     const name = document.querySelector('[data-music-train-name]');
     if (name) keepEventsLocal(name, (value) => { studio().music.trainName = value; });
+    for (const [selector, key] of [['[data-music-style]', 'style'], ['[data-music-lyrics]', 'lyrics']] as const) {
+      const box = document.querySelector(selector);
+      if (box) keepEventsLocal(box, (value) => { songDraft()[key] = value; });
+    }
     document.querySelectorAll<HTMLElement>('[data-singing-drop]').forEach((zone) => {
       bindDropZone(zone, (paths) => dropSingingFile(zone.getAttribute('data-singing-drop') || 'training', paths));
     });

@@ -3,8 +3,9 @@
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
 import { baseName, failureText, field, statusText, hasExtension, localTimeText, modelOptions, readyAudioModel, redraw, singingModel, songModels, studio } from './studio';
 import { tabSection } from './workbench';
-import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import { taskShelfMarkup } from './speech';
+import { outcomeEnded, outcomeMarkup, outcomeStarted, revealOutcome } from './outcome';
 
 const MODES = [
   { key: 'original', label: '原创演唱' },
@@ -41,6 +42,12 @@ export function singingServiceName(now = Date.now(), random = Math.random): stri
   return `cenliu_${now.toString(36)}_${tail}`;
 }
 
+/** The song form's two boxes as last typed. */
+export function songDraft(): { style: string; lyrics: string } {
+  if (!state.audioSongDraft) state.audioSongDraft = { style: '', lyrics: '' };
+  return state.audioSongDraft;
+}
+
 function songForm(): { stage: string; inspector: string; actions: string } {
   const instrumental = musicMode() === 'instrumental';
   const models = songModels();
@@ -49,9 +56,12 @@ function songForm(): { stage: string; inspector: string; actions: string } {
     field('歌曲模型', `<select data-music-model>${modelOptions(models, models[0]?.id, '暂无可用的音乐模型')}</select>`),
     field('演唱方式', `<select data-music-vocal><option value="song"${instrumental ? '' : ' selected'}>AI 人声演唱</option><option value="instrumental"${instrumental ? ' selected' : ''}>纯伴奏</option></select>`),
   ].join('');
-  const stage = field('曲风与氛围', '<textarea rows="3" placeholder="例如：温暖治愈的中文流行，女声，中速，钢琴与轻鼓，副歌更有力量" data-music-style></textarea>', 'is-wide')
-    + field('歌词', '<textarea rows="7" placeholder="[Verse]&#10;写下歌词…&#10;&#10;[Chorus]&#10;写下副歌…" data-music-lyrics></textarea>', 'is-wide');
-  const actions = `<button type="button" class="btn primary large" data-action="music-generate"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成…' : instrumental ? '生成伴奏' : '开始演唱'}</button>`;
+  // The typed text stays in the boxes through redraws (the call's own start redraws); it is the
+  // window's only, as the stored settings never held it.
+  const typed = songDraft();
+  const stage = field('曲风与氛围', `<textarea rows="3" placeholder="例如：温暖治愈的中文流行，女声，中速，钢琴与轻鼓，副歌更有力量" data-music-style>${escapeHtml(typed.style)}</textarea>`, 'is-wide')
+    + field('歌词', `<textarea rows="7" placeholder="[Verse]&#10;写下歌词…&#10;&#10;[Chorus]&#10;写下副歌…" data-music-lyrics>${escapeHtml(typed.lyrics)}</textarea>`, 'is-wide');
+  const actions = `<button type="button" class="btn primary large" data-action="music-generate"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成…' : instrumental ? '生成伴奏' : '开始演唱'}</button>${outcomeMarkup('music')}`;
   return { stage, inspector, actions };
 }
 
@@ -186,11 +196,16 @@ export async function generateSong(): Promise<void> {
     await alert(refusal);
     return;
   }
-  if (!(await mayStart('music', studio().tasks.find((task: any) => task?.kind === 'music')))) return;
+  if (!(await mayStart('music', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'music'))))) return;
   const call = keptCall();
   const task: any = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
   studio().tasks.unshift(task);
-  await runKeptCall('music', call.requestId, () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }), (outcome) => settleSong(task, outcome));
+  outcomeStarted('music');
+  await runKeptCall('music', call.requestId, () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }), (outcome) => {
+    settleSong(task, outcome);
+    outcomeEnded('music', task);
+  });
+  revealOutcome();
 }
 
 /** A song's record once its call has ended; a kept MPS task id stays for "刷新状态". */
@@ -198,6 +213,8 @@ export function settleSong(task: any, outcome: CallOutcome): void {
   const view = outcome.view;
   if (view?.providerTaskId) task.providerTaskId = view.providerTaskId;
   task.resultKept = Boolean(view?.resultKept);
+  // Answered but not written: the main process holds the song for "重新保存".
+  task.unsaved = view?.unsaved === true && !outcome.result;
   if (outcome.result) {
     task.file = outcome.result.file ?? '';
     task.status = 'succeeded';
@@ -255,7 +272,7 @@ export async function trainSingingVoice(): Promise<void> {
     await alert('请填写音色名称并选择授权演唱样本。');
     return;
   }
-  if (!(await mayStart('singing-training', singingVoices()[0]))) return;
+  if (!(await mayStart('singing-training', wasInterrupted(singingVoices()[0])))) return;
   const call = keptCall();
   const voice: any = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
   singingVoices().unshift(voice);
@@ -271,6 +288,8 @@ export function settleTraining(voice: any, outcome: CallOutcome): void {
     return;
   }
   voice.status = 'failed';
+  // Shown as failed, but known as interrupted: the next training asks before paying again.
+  if (outcome.interrupted) voice.interrupted = true;
   voice.error = outcome.interrupted ? AUDIO_CALL_INTERRUPTED : outcome.error || '训练任务提交失败';
 }
 
@@ -309,7 +328,7 @@ export async function startCover(): Promise<void> {
     return;
   }
   const useSeparate = document.querySelector<HTMLSelectElement>('[data-music-separate]')?.value === '2';
-  if (!(await mayStart('singing-cover', studio().tasks.find((task: any) => task?.kind === 'singing-cover')))) return;
+  if (!(await mayStart('singing-cover', wasInterrupted(studio().tasks.find((task: any) => task?.kind === 'singing-cover'))))) return;
   const call = keptCall();
   const task: any = {
     id: uid(), kind: 'singing-cover', title: `${voice.name} · ${baseName(settings.coverFile)}`, modelId: voice.modelId, voiceId: voice.id,

@@ -3,7 +3,8 @@
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
 import { composer, field, isSpeechModel, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, speechModels, studio } from './studio';
 import { tabSection } from './workbench';
-import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
+import { outcomeEnded, outcomeMarkup, outcomeStarted, revealOutcome } from './outcome';
 
 const MODES = [
   { key: 'standard', label: '标准' },
@@ -46,14 +47,19 @@ export function voiceOptions(selected: unknown): string {
     .join('');
 }
 
-/** What a card without a file says: a call under way, an interrupted one, else the draft line. */
+/** What a card without a file says: a call under way, an interrupted or failed one, else the draft line. */
 function pendingLine(task: any): string {
   if (task.status === 'processing') return '<p class="audio-empty" data-audio-task-state="processing">正在生成，完成后会自动保存到这里。</p>';
-  if (task.status === 'interrupted' || (task.kind === 'music' && task.providerTaskId && task.error)) {
-    return `<p class="audio-error" data-audio-task-state="${escapeHtml(task.status)}">${escapeHtml(task.error || AUDIO_CALL_INTERRUPTED)}</p>`;
+  if (task.status === 'interrupted' || task.status === 'failed' || (task.kind === 'music' && task.providerTaskId && task.error)) {
+    const fallback = task.status === 'failed' ? '生成失败' : AUDIO_CALL_INTERRUPTED;
+    return `<p class="audio-error" data-audio-task-state="${escapeHtml(task.status)}">${escapeHtml(task.error || fallback)}</p>`;
   }
   return '<p class="audio-empty">已保存创作草稿，等待匹配的音频服务接入</p>';
 }
+
+/** A paid result the main process holds because it could not be written is saved from its card. */
+const resaveButton = (task: any) =>
+  task.unsaved ? `<button type="button" class="btn primary" data-action="audio-resave-task" data-audio-task-id="${escapeHtml(task.id)}">重新保存</button>` : '';
 
 function taskCard(task: any): string {
   const label = task.kind === 'music' ? '♫ 文生音频' : '◉ 文本转语音';
@@ -63,7 +69,7 @@ function taskCard(task: any): string {
     : '';
   const media = task.file
     ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>`
-    : pendingLine(task) + refresh;
+    : pendingLine(task) + refresh + resaveButton(task);
   return `<article class="card audio-task-card" data-audio-task="${escapeHtml(task.id)}">
     <span class="audio-task-label">${label}</span>
     <strong>${escapeHtml(task.title)}</strong>
@@ -125,7 +131,7 @@ export function speechSection(): string {
     ${field('输出格式', `<select data-audio-composer="outputFormat"><option value="mp3"${draft.outputFormat === 'wav' ? '' : ' selected'}>MP3</option><option value="wav"${draft.outputFormat === 'wav' ? ' selected' : ''}>WAV</option></select>`)}
   </div>`;
   const busy = !!state.audioSpeechRunning;
-  const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>`;
+  const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>${outcomeMarkup('tts')}`;
   return tabSection({
     tab: 'tts', eyebrow: 'TEXT TO SPEECH', title: '文生音频', badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型', badgeSetup: models.length ? undefined : 'audioModels',
     modes, stage, inspector, settings, tags: mode === 'advanced' ? contextBlock(contextCategory(draft.contextCategory)) : '', actions, shelf: taskShelfMarkup(),
@@ -237,22 +243,31 @@ export async function synthesizeSpeech(): Promise<void> {
   if (!isSpeechModel(model)) {
     studio().tasks.unshift(task);
     await saveAudioStudio();
+    outcomeEnded('tts', task);
     redraw();
+    revealOutcome();
     return;
   }
-  if (!(await mayStart('speech', studio().tasks.find((entry: any) => entry?.kind === 'speech')))) return;
+  if (!(await mayStart('speech', wasInterrupted(studio().tasks.find((entry: any) => entry?.kind === 'speech'))))) return;
   // The task exists, with its request id, before the paid call leaves: a reload finds it again.
   const call = keptCall();
   Object.assign(task, { status: 'processing', requestId: call.requestId });
   studio().tasks.unshift(task);
+  outcomeStarted('tts');
   await runKeptCall('speech', call.requestId, () => vexo.generation.createAudio({
     modelId: input.modelId, prompt: text, language: input.language, voice: voice?.providerVoiceId ?? '',
     speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, emotion, ...call,
-  }), (outcome) => settleSpeech(task, outcome));
+  }), (outcome) => {
+    settleSpeech(task, outcome);
+    outcomeEnded('tts', task);
+  });
+  revealOutcome();
 }
 
 /** A speech task once its call has ended. */
 export function settleSpeech(task: any, outcome: CallOutcome): void {
+  // Answered but not written: the main process holds the voice for "重新保存".
+  task.unsaved = outcome.view?.unsaved === true && !outcome.result;
   if (outcome.result) {
     task.file = outcome.result.file ?? '';
     task.subtitleFile = outcome.result.subtitleFile ?? '';

@@ -9,6 +9,10 @@ declare module '../shell' {
     audioCloneSample?: any;
     audioCoverRunning?: boolean;
     audioMusicRunning?: boolean;
+    /** What the last speech or song came to, said beside its button (window only). */
+    audioOutcome?: { tab: 'tts' | 'music'; tone: 'busy' | 'ok' | 'error'; text: string } | null;
+    /** What stands in the song form's two boxes, so a redraw does not empty them (window only). */
+    audioSongDraft?: { style: string; lyrics: string };
     audioSpeechRunning?: boolean;
     audioTrainingRunning?: boolean;
     audioTranscribeRunning?: boolean;

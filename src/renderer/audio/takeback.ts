@@ -2,7 +2,7 @@
 // main process still runs shows it as running and waits for it, one whose call has ended is settled
 // with its file or failure, and one whose call was interrupted (or never kept) says it may have been
 // charged. Nothing is sent again from here.
-import { state, saveAudioStudio } from '../shell';
+import { state, saveAudioStudio, alert, errorMessage, resaveKeptResult, keptCallOutcome, markKeptCallTaken } from '../shell';
 import type { AudioCallKind } from '../../shared/audio-calls';
 import { followCall, isWatching, settleEnded, unsettledCalls, callView, type Settle } from './calls';
 import { redraw, studio } from './studio';
@@ -88,4 +88,38 @@ export async function takeBackAudioCalls(): Promise<void> {
   } finally {
     looking = false;
   }
+}
+
+// Tasks whose result is being written again, so a double click writes once.
+const resaving = new Set<string>();
+
+/**
+ * "重新保存" of a speech or song whose paid answer came back but could not be written: the main process
+ * writes the result it kept, and the task is settled with it as its call would have been.
+ */
+export async function resaveAudioTask(id: string | null): Promise<void> {
+  const task = studio().tasks.find((entry: any) => entry && entry.id === id);
+  const settle = task && TASK_SETTLERS[task.kind];
+  if (!task?.unsaved || !task.requestId || !settle || resaving.has(task.id)) return;
+  resaving.add(task.id);
+  try {
+    const view = await resaveKeptResult(task.requestId);
+    if (view?.status === 'succeeded') {
+      await settle(task)(keptCallOutcome(view));
+      await saveAudioStudio();
+      await markKeptCallTaken(task.requestId);
+    } else if (!view?.unsaved) task.unsaved = false;
+  } catch (error) {
+    const message = errorMessage(error);
+    // A result the main process no longer holds (it restarted) cannot be written from here any more.
+    if (!message.startsWith('仍无法保存')) {
+      task.unsaved = false;
+      task.error = message;
+      await saveAudioStudio().catch(() => undefined);
+    }
+    await alert(message);
+  } finally {
+    resaving.delete(task.id);
+  }
+  redraw();
 }

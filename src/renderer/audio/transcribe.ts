@@ -4,7 +4,7 @@
 import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render, modelSetupAction } from '../shell';
 import { AUDIO_LANGUAGES, baseName, field, statusText, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
 import { tabSection } from './workbench';
-import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
+import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 
 export const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
 
@@ -100,6 +100,21 @@ export function toggleTranscriptOption(option: string | null): void {
   redraw();
 }
 
+/**
+ * The records of the newest batch: they lead the list together, marked with one batch id; a record of
+ * an earlier version, without one, is a batch of its own.
+ */
+export function latestBatch(records: any[]): any[] {
+  const first = records[0];
+  if (!first?.batchId) return first ? [first] : [];
+  const batch: any[] = [];
+  for (const record of records) {
+    if (record?.batchId !== first.batchId) break;
+    batch.push(record);
+  }
+  return batch;
+}
+
 export async function transcribeBatch(): Promise<void> {
   // The button is disabled while a batch runs; a second click that slips through starts nothing.
   if (state.audioTranscribeRunning) return;
@@ -117,10 +132,11 @@ export async function transcribeBatch(): Promise<void> {
     return;
   }
   const data = studio();
-  if (!(await mayStart('transcription', data.transcriptions[0]))) return;
+  if (!(await mayStart('transcription', latestBatch(data.transcriptions).some(wasInterrupted)))) return;
   // An empty request id marks a file not sent yet; it gets its own just before it is.
+  const batchId = uid();
   const records = files.map((file) => ({
-    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', createdAt: localTimeText(),
+    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', batchId, createdAt: localTimeText(),
   } as any));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;

@@ -255,6 +255,16 @@ export const DESK_ACTIONS = [
   'av-page', 'av-role-chip', 'av-favorite', 'av-workshop', 'avatar-save-task', 'avatar-new-task', 'avatar-edit-task',
 ];
 
+/**
+ * The newest speech or song the audio center made: the audio picker opens on it, in the folder where
+ * the audio center keeps its results, so the speech just made is one choice away.
+ */
+function newestAudioResult(): string | undefined {
+  const tasks = Array.isArray(state.audioStudio?.tasks) ? state.audioStudio.tasks : [];
+  const made = tasks.find((task: any) => task && (task.kind === 'speech' || task.kind === 'music') && typeof task.file === 'string' && task.file && !/^https?:/i.test(task.file));
+  return made?.file;
+}
+
 export async function runDeskAction(action: string, control: HTMLElement): Promise<void> {
   const data = control.dataset;
   switch (action) {
@@ -267,7 +277,7 @@ export async function runDeskAction(action: string, control: HTMLElement): Promi
       setDraft({ mode: data.value === 'audio' ? 'audio' : 'text' });
       return redraw();
     case 'av-audio': {
-      const file = await vexo.dialog.pickAudio();
+      const file = await vexo.dialog.pickAudio({ startAt: newestAudioResult() });
       if (typeof file !== 'string' || !file) return;
       setDraft({ audio: file });
       return redraw();

@@ -27,13 +27,20 @@ function instant(value: unknown, fallback: number): number {
   return fallback;
 }
 
-export function avatarJobElapsed(job: Item, now = Date.now()): string {
+/**
+ * Whole seconds a job took: to the first time it ended (a result saved again later keeps that end),
+ * to its last update when it ended without a recorded end, else to now. Times come as milliseconds
+ * (local jobs) or date texts (the cloud's).
+ */
+export function avatarJobSeconds(job: Item, now = Date.now()): number {
   const start = instant(job.createdAt, now);
-  const numeric = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-  const end = avatarJobFinished(job) ? numeric(job.finishedAt) ?? numeric(job.updatedAt) ?? start : now;
-  const seconds = Math.max(0, Math.floor((end - start) / 1000));
-  return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
+  const ended = instant(job.finishedAt, Number.NaN);
+  const end = Number.isFinite(ended) ? ended : avatarJobFinished(job) ? instant(job.updatedAt, start) : now;
+  return Math.max(0, Math.floor((end - start) / 1000));
 }
+
+export const elapsedText = (seconds: number): string => `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
+
 
 export function avatarServiceModel(): Item | null {
   const list = (state.models as any)?.avatarModels;

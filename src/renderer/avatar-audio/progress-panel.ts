@@ -2,7 +2,7 @@
 // last status query is. The job sync patches it in place by signature, and the clocks rewrite only
 // the time texts, so typing elsewhere on the screen is never disturbed.
 import { state, escapeHtml } from '../shell';
-import { avatarJobElapsed, avatarJobFinished, avatarJobPercent, shownAvatarJobs } from './library';
+import { avatarJobFinished, avatarJobPercent, avatarJobSeconds, elapsedText, shownAvatarJobs } from './library';
 
 type Item = Record<string, any>;
 
@@ -81,7 +81,7 @@ function jobCard(job: Item): string {
     return `<li class="${state}"${index === step ? ' aria-current="step"' : ''}><span>${index < step ? '✓' : index + 1}</span>${name}</li>`;
   }).join('')}</ol>
   ${avatarProgressMarkup(job)}
-  <p class="av-job-clock">已耗时 <span data-av-elapsed="${id}">${escapeHtml(avatarJobElapsed(job))}</span> · <span data-av-query="${id}">${escapeHtml(avatarJobQueryLabel(job))}</span></p>
+  <p class="av-job-clock">已耗时 <span data-av-elapsed="${id}">${escapeHtml(shownElapsed(job))}</span> · <span data-av-query="${id}">${escapeHtml(avatarJobQueryLabel(job))}</span></p>
   ${buttons.length ? `<div class="av-job-actions">${buttons.join('')}</div>` : ''}
   ${avatarJobFinished(job) ? '' : '<p class="av-job-note">百分比由当前处理阶段返回，并非整项任务进度或剩余时间；训练期间可能长时间保持不变。</p>'}
   ${job.remoteId ? `<details class="av-job-info"><summary>任务信息</summary><p>任务编号：${escapeHtml(job.remoteId)}</p></details>` : ''}
@@ -100,6 +100,17 @@ export function avatarCloudPanel(): string {
 </section>`;
 }
 
+// The clock of a running job counts to now, and the window learns that the job ended only at its next
+// sync, a few seconds after it did: the time it shows then is never less than it showed before.
+const shownSeconds = new Map<string, number>();
+
+function shownElapsed(job: Record<string, any>): string {
+  const id = String(job.id);
+  const seconds = Math.max(avatarJobSeconds(job), shownSeconds.get(id) ?? 0);
+  shownSeconds.set(id, seconds);
+  return elapsedText(seconds);
+}
+
 /** The in-place patch key: the view and each job's visible fields. */
 export function avatarPanelSignature(): string {
   return JSON.stringify([state.avatarView, shownAvatarJobs().map((job) => [job.id, job.status, job.stage, job.progress, job.error, job.localFile])]);
@@ -109,7 +120,7 @@ export function updateAvatarClocks(): void {
   const jobs = new Map(shownAvatarJobs().map((job) => [String(job.id), job]));
   document.querySelectorAll<HTMLElement>('[data-av-elapsed]').forEach((node) => {
     const job = jobs.get(node.dataset.avElapsed ?? '');
-    if (job) node.textContent = avatarJobElapsed(job);
+    if (job) node.textContent = shownElapsed(job);
   });
   document.querySelectorAll<HTMLElement>('[data-av-query]').forEach((node) => {
     const job = jobs.get(node.dataset.avQuery ?? '');

@@ -37,9 +37,13 @@ export function chatPlusNew(): ChatSession {
   return session;
 }
 
-/** A deep copy of the record now, sent after every earlier save has ended; settles with this save alone. */
+/**
+ * The record as it stands now, sent after every earlier save has ended; settles with this save alone.
+ * It travels as the JSON text made here: that text is the copy, without building every message
+ * again as objects only to turn them into text once more.
+ */
 export function chatPlusSave(): Promise<unknown> {
-  const copy = JSON.parse(JSON.stringify(chat.data));
+  const copy = JSON.stringify(chat.data);
   const result = chat.saveChain.then(() => vexo.chatPlus.save(copy));
   chat.saveChain = result.catch(() => undefined);
   return result;

@@ -19,6 +19,18 @@ export function accountDialog(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('[data-cloud-account-dialog]');
 }
 
+/**
+ * A form drawn into the dialog takes the keyboard in its first field, unless the user already put the
+ * focus on one of the dialog's own controls: the modal dialog opens with the focus on its "×", where
+ * typing is lost and Enter closes the dialog.
+ */
+function focusFirstField(view: DialogRender): void {
+  const active = document.activeElement;
+  const close = view.dialog.querySelector('[data-cloud-account-close]');
+  if (active && active !== close && active !== view.dialog && view.dialog.contains(active)) return;
+  view.content.querySelector<HTMLInputElement>('form input:not([type="hidden"])')?.focus();
+}
+
 /** The address form; `saved` is the address in use when the user came back to change it. */
 function connectView(view: DialogRender, saved = ''): void {
   view.content.innerHTML = `<div class="cloud-connect">
@@ -29,6 +41,7 @@ function connectView(view: DialogRender, saved = ''): void {
     </form>
   </div>`;
   const form = view.content.querySelector<HTMLFormElement>('[data-cloud-connect]')!;
+  focusFirstField(view);
   view.content.querySelector('[data-cloud-keep-address]')?.addEventListener('click', () => {
     accountDialogMemory.changeAddress = false;
     void view.rerender();
@@ -86,6 +99,7 @@ function signInView(view: DialogRender, canChangeAddress: boolean): void {
     }),
   );
   const form = view.content.querySelector<HTMLFormElement>('[data-cloud-sign-in]')!;
+  focusFirstField(view);
   const sendCode = view.content.querySelector<HTMLButtonElement>('[data-cloud-send-code]');
   sendCode?.addEventListener('click', async () => {
     sendCode.disabled = true;

@@ -1,7 +1,11 @@
 // The studio's actions and field bindings: photos, the brief's controls, the plan writer and lock,
 // mode and task switches, and the result actions (preview, save, recycle, restore, delete).
-import { state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl } from '../shell';
-import { commerceNow } from './workspace-records';
+import {
+  state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl, keptCall, mayStartKeptCall, markKeptCallTaken, sendKeptCall,
+  takeBackKeptCalls, type KeptCallNote, type KeptCallOutcome,
+} from '../shell';
+import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
+import { commerceDetailCollection, commerceNow } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { ecommerceBatchPrompts, ecommerceForm, ecommercePlanOptions, mergeProductImages, PLAN_SYSTEM, planWriterPrompt } from './brief';
 import { refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from './batch';
@@ -23,6 +27,64 @@ export async function appendEcommerceProductReferences(paths: unknown): Promise<
   return { added: accepted.length, total: images.length };
 }
 
+const planBusy = { get: () => !!state.evPromptBusy, set: (on: boolean) => void (state.evPromptBusy = on) };
+const isRecordValue = (value: unknown): value is Record<string, any> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/** Where a plan belongs: its mode and task set, written down with the call so a reload puts it back there. */
+function planPlace(record: any): KeptCallNote {
+  return { mode: String(record.mode), taskId: String(commerceDetailCollection(record).activeId) };
+}
+
+/**
+ * The briefs a plan replaces: the live one while its task set is the one showing, else the saved task
+ * set's (and, for another mode, that mode's kept workspace while the set is its active one).
+ */
+function planForms(record: any, place: KeptCallNote | undefined): any[] {
+  const collections = record.workspaces?.taskCollections;
+  const live = () => {
+    if (!isRecordValue(record.form)) record.form = {};
+    return [record.form];
+  };
+  if (!place) return live();
+  const collection = collections?.[String(place.mode)];
+  const item = Array.isArray(collection?.items) ? collection.items.find((entry: any) => entry?.id === place.taskId) : undefined;
+  // A set that was never saved under its id is the one that was showing.
+  if (place.mode === record.mode && (collection?.activeId === place.taskId || !item)) return live();
+  const forms = isRecordValue(item?.snapshot?.form) ? [item.snapshot.form] : [];
+  const workspace = place.mode !== record.mode ? record.workspaces?.[String(place.mode)] : undefined;
+  if (collection?.activeId === place.taskId && isRecordValue(workspace?.form)) forms.push(workspace.form);
+  return forms;
+}
+
+function applyPlan(form: any, text: string): void {
+  form.sellingPoints = text;
+  const prompts = ecommerceBatchPrompts(text);
+  if (prompts.length >= 2) {
+    form.quantity = Math.min(9, prompts.length);
+    form.quantityManual = false;
+  }
+}
+
+/** A plan call once it has ended: the plan replaces the brief it was written for, or the failure is told. */
+async function settlePlan(outcome: KeptCallOutcome, place: KeptCallNote | undefined): Promise<void> {
+  if (!outcome.result) {
+    await alert(outcome.interrupted ? `提示词生成：${KEPT_CALL_INTERRUPTED}` : `提示词生成失败：${outcome.error || '请检查模型配置'}`);
+    return;
+  }
+  const text = String(outcome.result.text ?? '').trim();
+  if (!text) {
+    await alert('提示词生成失败：模型未返回可编辑提示词。');
+    return;
+  }
+  const forms = planForms(data(), place);
+  if (!forms.length) {
+    await alert('方案已生成，但它所属的任务已删除，方案未写入。');
+    return;
+  }
+  for (const form of forms) applyPlan(form, text);
+  await saveEcommerceVisual();
+}
+
 async function writePlan(): Promise<void> {
   const record = data();
   const form = ecommerceForm(record);
@@ -30,27 +92,44 @@ async function writePlan(): Promise<void> {
   const writer = writers.find((model) => model.id === form.promptModelId) ?? writers[0];
   if (!writer) return alert('图片理解能力尚未就绪，请刷新授权或联系管理员。');
   if (!record.productImages.length) return alert('请先上传商品图，提示词模型会以商品图作为参考。');
-  state.evPromptBusy = true;
+  // Refused while a plan runs in the main process too (a reload), asked first after an interrupted one.
+  if (!(await mayStartKeptCall('commerce-plan', planBusy))) return;
   render({ preserveViewport: true });
+  const imageFiles = record.productImages.slice(0, 4);
+  if (record.mode === 'outfit' && record.personImages[0]) imageFiles.push(record.personImages[0]);
+  const call = keptCall('commerce-plan', planPlace(record));
+  let outcome: KeptCallOutcome;
   try {
-    const imageFiles = record.productImages.slice(0, 4);
-    if (record.mode === 'outfit' && record.personImages[0]) imageFiles.push(record.personImages[0]);
-    const answer: any = await vexo.generation.analyzeVision({ modelId: writer.id, imageFiles, system: PLAN_SYSTEM, prompt: planWriterPrompt(record, form) });
-    const text = String(answer?.text ?? '').trim();
-    if (!text) throw new Error('模型未返回可编辑提示词。');
-    record.form = { ...record.form, sellingPoints: text };
-    const prompts = ecommerceBatchPrompts(text);
-    if (prompts.length >= 2) {
-      record.form.quantity = Math.min(9, prompts.length);
-      record.form.quantityManual = false;
-    }
-    await saveEcommerceVisual();
+    outcome = { result: await sendKeptCall(call.requestId, () => vexo.generation.analyzeVision({ modelId: writer.id, imageFiles, system: PLAN_SYSTEM, prompt: planWriterPrompt(record, form), ...call })) };
+  } catch (error) {
+    outcome = { error: errorMessage(error) };
+  }
+  try {
+    await settlePlan(outcome, call.callNote);
+    await markKeptCallTaken(call.requestId);
   } catch (error) {
     await alert(`提示词生成失败：${errorMessage(error) || '请检查模型配置'}`);
   } finally {
     state.evPromptBusy = false;
     render({ preserveViewport: true });
   }
+}
+
+/** At start-up: a plan this window asked for before a reload is shown as being written, then put in its brief. */
+export function takeBackPlanCalls(): Promise<void> {
+  const done = () => {
+    state.evPromptBusy = false;
+    render({ preserveViewport: true });
+  };
+  return takeBackKeptCalls(['commerce-plan'], {
+    running: () => void (state.evPromptBusy = true),
+    settle: async (outcome, view) => {
+      state.evPromptBusy = false;
+      await settlePlan(outcome, view.note);
+      render({ preserveViewport: true });
+    },
+    lost: done,
+  });
 }
 
 async function toggleLock(): Promise<void> {

@@ -1,6 +1,10 @@
 // The AI fashion-model studio: reusable person characters made from a description or redrawn from one
 // person photo, kept in a warehouse shared by all modes and handed to the outfit mode as its person.
-import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels } from '../shell';
+import {
+  state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels, keptCall, keptCallView, keptCallList,
+  mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls, resaveKeptResult, keptCallOutcome, type KeptCallOutcome, type KeptCallView,
+} from '../shell';
+import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import { saveEcommerceVisual } from './store';
 import { ecommerceModeTabs } from './screen';
 import { switchCommerceWorkspace } from './workspaces';
@@ -54,6 +58,53 @@ export function aiModelPrompt(form: Record<string, any>): string {
 const characters = (): any[] => (Array.isArray(state.ecommerceVisual.modelCharacters) ? state.ecommerceVisual.modelCharacters : []);
 const references = (): string[] => (Array.isArray(state.ecommerceVisual.aiModelReferences) ? state.ecommerceVisual.aiModelReferences : []);
 
+const aiModelBusyFlag = { get: () => !!state.aiModelBusy, set: (on: boolean) => void (state.aiModelBusy = on) };
+
+/** What a character is made of besides its image: what the call was sent with. */
+interface CharacterSource {
+  name: string;
+  prompt: string;
+  modelId: string;
+}
+
+/**
+ * A character call once it has ended: each image becomes a character first in the warehouse (an image
+ * already there is not added twice), or the failure is told once. A result the main process holds
+ * because it could not be written is offered for "重新保存".
+ */
+export async function settleAiModel(outcome: KeptCallOutcome, source: CharacterSource, requestId: string): Promise<void> {
+  const data = state.ecommerceVisual;
+  if (!outcome.result) {
+    state.aiModelUnsaved = outcome.view?.unsaved ? requestId : state.aiModelUnsaved === requestId ? undefined : state.aiModelUnsaved;
+    render({ preserveViewport: true });
+    await alert(outcome.interrupted ? `AI 模特生成：${KEPT_CALL_INTERRUPTED}` : `AI 模特生成失败：${outcome.error || '请检查服务授权'}`);
+    return;
+  }
+  if (state.aiModelUnsaved === requestId) state.aiModelUnsaved = undefined;
+  const answer = outcome.result ?? {};
+  const files: string[] = (Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : []).filter((file: unknown) => typeof file === 'string' && file);
+  if (!files.length) {
+    await alert(`AI 模特生成失败：未返回可保存的模特图片。`);
+    return;
+  }
+  const warehouse = characters();
+  const model = aiModelImageModels().find((entry) => entry.id === source.modelId);
+  for (const file of files) {
+    if (warehouse.some((character) => character?.file === file)) continue;
+    const name = source.name.trim() || `AI 模特 ${warehouse.length + 1}`;
+    warehouse.unshift({ id: uid(), file, name, meta: model?.name || source.modelId, prompt: source.prompt, createdAt: new Date().toLocaleString('zh-CN') });
+  }
+  data.modelCharacters = warehouse;
+  data.aiModelForm = { ...ecommerceAiModelForm(data), selectedCharacterId: warehouse[0].id };
+  await saveEcommerceVisual();
+}
+
+const sourceOf = (view: KeptCallView): CharacterSource => ({
+  name: String(view.note?.name ?? ''),
+  prompt: String(view.request?.prompt ?? ''),
+  modelId: String(view.request?.modelId ?? ''),
+});
+
 /** "ai-model-generate": one character, straight into the warehouse. */
 export async function generateAiModel(): Promise<void> {
   if (state.aiModelBusy) return;
@@ -63,32 +114,77 @@ export async function generateAiModel(): Promise<void> {
   if (!model) return alert(NO_MODEL);
   const reference = form.creationMode === 'reference' ? references()[0] : '';
   if (form.creationMode === 'reference' && !reference) return alert('参考图生图请先上传一张人物参考图。');
+  // Refused while one runs in the main process too (a reload), asked first after an interrupted one.
+  if (!(await mayStartKeptCall('ai-model', aiModelBusyFlag))) return;
+  render({ preserveViewport: true });
+  const source: CharacterSource = { name: String(form.name ?? ''), prompt: aiModelPrompt(form), modelId: model.id };
+  // The main process writes the call down before it leaves, with the name the character will carry.
+  const call = keptCall('ai-model', { name: source.name });
+  let outcome: KeptCallOutcome;
+  try {
+    const answer = await sendKeptCall(call.requestId, () => vexo.generation.createImage({
+      modelId: model.id,
+      prompt: source.prompt,
+      ratio: form.ratio,
+      quantity: 1,
+      promptOptimizer: false,
+      aigcWatermark: false,
+      subjectReferenceFiles: reference ? [reference] : [],
+      ...call,
+    }));
+    outcome = { result: answer ?? {} };
+  } catch (error) {
+    outcome = { error: errorMessage(error), view: await keptCallView(call.requestId).catch(() => undefined) };
+  }
+  try {
+    await settleAiModel(outcome, source, call.requestId);
+    await markKeptCallTaken(call.requestId);
+  } catch (error) {
+    await alert(`AI 模特生成失败：${errorMessage(error) || '请检查服务授权'}`);
+  } finally {
+    state.aiModelBusy = false;
+    render({ preserveViewport: true });
+  }
+}
+
+/**
+ * At start-up: a character call this window started before a reload is taken back (shown busy while
+ * the main process still runs it, settled into the warehouse when it ends), and a result the main
+ * process holds for "重新保存" is offered again.
+ */
+export async function takeBackAiModelCalls(): Promise<void> {
+  const { unsaved } = await keptCallList();
+  const held = unsaved.find((view) => view.kind === 'ai-model');
+  if (held) state.aiModelUnsaved = held.requestId;
+  await takeBackKeptCalls(['ai-model'], {
+    running: () => void (state.aiModelBusy = true),
+    settle: async (outcome, view) => {
+      state.aiModelBusy = false;
+      await settleAiModel(outcome, sourceOf(view), view.requestId);
+      render({ preserveViewport: true });
+    },
+    lost: () => {
+      state.aiModelBusy = false;
+      render({ preserveViewport: true });
+    },
+  });
+}
+
+/** "ai-model-resave": the image the main process holds is written, then settled like its call. */
+async function resaveAiModel(): Promise<void> {
+  const requestId = state.aiModelUnsaved;
+  if (!requestId || state.aiModelBusy) return;
   state.aiModelBusy = true;
   render({ preserveViewport: true });
   try {
-    const prompt = aiModelPrompt(form);
-    const answer: any =
-      (await vexo.generation.createImage({
-        modelId: model.id,
-        prompt,
-        ratio: form.ratio,
-        quantity: 1,
-        promptOptimizer: false,
-        aigcWatermark: false,
-        subjectReferenceFiles: reference ? [reference] : [],
-      })) ?? {};
-    const files: string[] = (Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : []).filter((file: unknown) => typeof file === 'string' && file);
-    if (!files.length) throw new Error('未返回可保存的模特图片。');
-    const warehouse = characters();
-    for (const file of files) {
-      const name = String(form.name ?? '').trim() || `AI 模特 ${warehouse.length + 1}`;
-      warehouse.unshift({ id: uid(), file, name, meta: model.name || model.id, prompt, createdAt: new Date().toLocaleString('zh-CN') });
-    }
-    data.modelCharacters = warehouse;
-    data.aiModelForm = { ...form, selectedCharacterId: warehouse[0].id };
-    await saveEcommerceVisual();
+    const view = await resaveKeptResult(requestId);
+    await settleAiModel(keptCallOutcome(view), sourceOf(view), requestId);
+    await markKeptCallTaken(requestId);
   } catch (error) {
-    await alert(`AI 模特生成失败：${errorMessage(error) || '请检查服务授权'}`);
+    const message = errorMessage(error);
+    // A result the main process no longer holds (it restarted) cannot be written from here any more.
+    if (!message.startsWith('仍无法保存')) state.aiModelUnsaved = undefined;
+    await alert(message);
   } finally {
     state.aiModelBusy = false;
     render({ preserveViewport: true });
@@ -136,6 +232,7 @@ export const aiModelActions: Record<string, (control: HTMLElement) => unknown> =
     render({ preserveViewport: true });
   },
   'ai-model-generate': () => generateAiModel(),
+  'ai-model-resave': () => resaveAiModel(),
   'ai-model-preview': (control) => {
     const character = characters().find((entry) => entry?.id === control.dataset.id);
     if (!character) return;
@@ -211,6 +308,8 @@ export function ecommerceAiModelStudio(): string {
     ${area('姿态与场景', 'scene', form.scene, 3, '例如：全身站姿，正面自然垂手，纯净浅灰摄影棚背景，留出完整身体轮廓。')}
     <footer class="cw-ai-foot"><p class="cw-hint">${reference ? '生成后会保留参考人物的可见身份特征，并按设定重绘为可复用角色。' : '生成的人物图会自动存入右侧角色仓库，便于后续商品穿戴调用。'}</p>
     <button type="button" class="btn primary" data-action="ai-model-generate"${canGenerate ? '' : ' disabled'}>${busy ? '正在生成…' : '生成并入库'}</button></footer>
+    ${state.aiModelUnsaved ? `<div class="cw-ai-unsaved" role="alert"><p>上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。</p>
+    <button type="button" class="btn small" data-action="ai-model-resave"${busy ? ' disabled' : ''}>重新保存</button></div>` : ''}
   </section>
   <section class="cw-card cw-ai-warehouse">
     <header><span class="eyebrow">02 · 角色仓库</span><h3>已保存的 AI 模特</h3><p>选择一位模特后，进入模特穿戴即可直接作为人物参考。</p><strong class="cw-count">${characters().length} 位</strong></header>

@@ -1,16 +1,19 @@
 // One product-image batch at a time: the request, the batch record saved before it is sent, the images
 // that arrive as pushes, the five-step progress panel with its ticker, resuming from the first missing
 // image, and settling a record that no run will finish any more. Nothing is ever resubmitted by itself.
-import { state, render, alert, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels } from '../shell';
+import { state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, bridgeHas, readyModels, saveInBackground } from '../shell';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { commerceNow } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
 import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference } from './brief';
+import { isImageKeyRefusal } from '../../shared/image-key-refusal';
 
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 const REPLAN = '根据本批图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
 const MODEL_GONE = '原图片模型不可用，请检查后台配置；未自动切换模型。';
+const UNANSWERED_QUESTION = '上一批图片的请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要提交新的一批吗？';
 export const COMMERCE_STEPS = ['准备素材', '提交与排队', '模型生成', '同步与保存', '本张完成'];
 
 export const ecommerceImageModels = (): any[] => filterImageModels(readyModels('imageModels'));
@@ -20,8 +23,9 @@ export function ecommerceElapsed(seconds: number): string {
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
 
+/** The image service refused the key of the submission, as its adapter says it. */
 export function commerceSubmitAuthFailure(record: any): boolean {
-  return record?.status === 'failed' && /AtlasCloud 图片服务HTTP\s*401(?!\d)/i.test(String(record?.error ?? ''));
+  return record?.status === 'failed' && isImageKeyRefusal(record?.error);
 }
 
 export function commerceStepIndex(record: any): number {
@@ -72,6 +76,8 @@ function takeResults(files: unknown, record: any): number {
   if (!fresh.length) return 0;
   state.ecommerceVisual.tasks = [...fresh.reverse(), ...state.ecommerceVisual.tasks];
   record.completed += fresh.length;
+  // The image in work is the one after those saved: local batches send no phase events to say so.
+  record.imageIndex = Math.max(Number(record.imageIndex) || 0, record.completed + 1);
   return fresh.length;
 }
 
@@ -168,7 +174,7 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
   try {
     const answer: any = (await answerOf()) ?? {};
     const files = Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : [];
-    if (takeResults(files, record)) await saveEcommerceVisual().catch(() => undefined);
+    if (takeResults(files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
     if (answer.failedIndex) record.imageIndex = record.offset + Number(answer.failedIndex);
     else if (answer.error) record.imageIndex = record.completed + 1;
     record.status = answer.pending ? 'pending' : answer.error || record.completed !== record.quantity ? 'failed' : 'completed';
@@ -182,16 +188,20 @@ async function settleRun(record: any, answerOf: () => Promise<any>): Promise<voi
     else if (record.status === 'failed') await alert(`${told}。${record.error || '模型未返回全部结果。'}未自动重试。`);
   } catch (error) {
     const message = errorMessage(error) || '未知错误';
+    // A batch that never went out, or that the service refused, may be sent again; one that went out
+    // unanswered may have been charged, and a fresh batch asks first.
+    const outcome = submissionOutcomeOf(error);
     record.status = 'failed';
     record.error = message;
     record.failedPhase = record.phase;
-    record.retryAllowed = false;
+    record.retryAllowed = outcome === 'not-sent' || outcome === 'refused';
+    record.unanswered = outcome === 'no-answer';
     record.endedAt = Date.now();
-    await alert(`图片生成失败：${message}。未自动重试。`);
+    await alert(outcome ? `${message.replace(/。$/, '')}。未自动重试。` : `图片生成失败：${message}。未自动重试。`);
   } finally {
     state.evGenerating = false;
     data.lastGeneration = deepCopy(record);
-    await saveEcommerceVisual().catch(() => undefined);
+    await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
     state.evProgress = null;
     render({ preserveViewport: true });
   }
@@ -225,12 +235,17 @@ export async function reattachCommerceBatch(options: { anyStatus?: boolean } = {
   const record = deepCopy(saved);
   record.completed = batchCount(record, data);
   record.status = 'running';
+  // A cloud batch has told the main process where it stands; the panel starts from there, not from
+  // the phase it had when it was sent.
+  const last = batch.phase;
+  if (last) Object.assign(record, { phase: last.phase, taskId: last.taskId, imageIndex: (record.offset || 0) + last.imageIndex, updatedAt: last.updatedAt });
   state.evGenerating = true;
   state.evProgress = record;
-  if (takeResults(batch.files, record)) await saveEcommerceVisual().catch(() => undefined);
+  if (takeResults(batch.files, record)) await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
   void settleRun(record, async () => {
     const end = await vexo.generation.imageBatch(record.requestId, true);
-    if (end?.status !== 'failed') return { files: end?.files ?? [] };
+    // The batch's own answer (pending, short, failed at one image) settles it as the answer of the call would have.
+    if (end?.status !== 'failed') return { ...(end?.outcome ?? {}), files: end?.files ?? [] };
     takeResults(end.files, record);
     throw new Error(end.error || '未知错误');
   });
@@ -246,6 +261,7 @@ export async function startCommerceBatch(): Promise<void> {
     await alert('原任务尚未结束，请先刷新原任务，避免重复计费。');
     return;
   }
+  if (last?.status === 'failed' && last.unanswered === true && !(await appConfirm(UNANSWERED_QUESTION))) return;
   const plan = await planBatch(data);
   if (!plan || state.evGenerating) return;
   const requestId = uid();
@@ -312,7 +328,7 @@ export async function appendEcommerceImageProgress(event: any): Promise<void> {
   if (!state.evGenerating || !record || !event || event.requestId !== record.requestId) return;
   if (Array.isArray(event.files)) {
     if (takeResults(event.files, record)) {
-      await saveEcommerceVisual().catch(() => undefined);
+      await saveInBackground(saveEcommerceVisual, '保存电商视觉记录失败：');
       render({ preserveViewport: true });
     }
     return;

@@ -7,7 +7,8 @@ import { readEcommerceVisual } from './store';
 import { ecommerceAiModelStudio } from './ai-model';
 import { commerceWorkspacesMarkup } from './screen';
 import { appendEcommerceImageProgress, reattachCommerceBatch, syncEcommerceProgressTimer } from './batch';
-import { bindCommerceStudio, commerceActions } from './actions';
+import { bindCommerceStudio, commerceActions, takeBackPlanCalls } from './actions';
+import { takeBackAiModelCalls } from './ai-model';
 
 export { recoverCommerceDeliveries } from './recovery';
 
@@ -41,5 +42,7 @@ export const feature: Feature = {
   storeReads: [
     { place: 30, read: readEcommerceVisual },
     { place: 35, read: () => reattachCommerceBatch().then(() => undefined, () => undefined) },
+    // Then the AI model's and the plan writer's kept calls: a running one shows busy on the first screen.
+    { place: 36, read: () => Promise.all([takeBackAiModelCalls(), takeBackPlanCalls()]).then(() => undefined, () => undefined) },
   ],
 };

@@ -9,6 +9,8 @@ declare module '../shell' {
     evPromptBusy?: boolean;
     evRecycleOpen?: boolean;
     aiModelBusy?: boolean;
+    /** The request id of a character call whose image the main process holds for "重新保存". */
+    aiModelUnsaved?: string;
     /** "all" or a mode id. */
     commerceTaskFilter?: string;
     commerceTasksOpen?: boolean;

@@ -1,6 +1,6 @@
 // The e-commerce visuals store as the window keeps it: cleaned when it is read at the start, and sent
 // back with the live fields filed under the current mode's workspace and task set.
-import { state, vexo } from '../shell';
+import { state, vexo, nameSavedRecord } from '../shell';
 import { liveEcommerceVisual } from '../../shared/ecommerce-visual-record';
 import { captureCommerceWorkspace, prepareCommerceWorkspaces, storeCommerceTaskSet } from './workspace-records';
 
@@ -20,3 +20,4 @@ export async function saveEcommerceVisual(): Promise<void> {
   data.workspaces[data.mode] = captureCommerceWorkspace(data);
   await vexo.ecommerceVisual.save(data);
 }
+nameSavedRecord(saveEcommerceVisual, '电商视觉');

@@ -1,7 +1,7 @@
 // The companion's dialogue, run in the main window: switching the companion window on and off,
 // answering typed and recorded questions (recognition, text model, speech), reading Chat+ answers
 // aloud, the settings dialog, and the live context the text model answers from.
-import { accountView, clientSystemText, loadLocalModelList, localMediaUrl, notify, readyModels, state, vexo } from '../shell/index';
+import { accountView, clientSystemText, keptCall, loadLocalModelList, localMediaUrl, markKeptCallTaken, mayStartKeptCall, notify, readyModels, sendKeptCall, state, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import { clampHeight, ruoxiPrefs, ruoxiSave } from './prefs';
 import { companionSpeakReply, companionSpeechError, companionVoiceOptionHtml, type CompanionJob } from './voices';
@@ -105,6 +105,9 @@ export async function companionAnswerContext(question: string): Promise<string> 
   return `${companionProductGuide}\n只依据下面的实时记录回答状态；排队/处理中并不等于完成，不把数量当百分比：${JSON.stringify(context)}`;
 }
 
+let hearingNow = false;
+const hearing = { get: () => hearingNow, set: (on: boolean) => void (hearingNow = on) };
+
 async function transcribe(bytes: number[], job: CompanionJob, check: () => void): Promise<{ question: string; recording: string }> {
   const model = readyModels('audioModels').find((m: any) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
   if (!model) throw new Error('当前账户暂无语音识别能力，可以先输入文字');
@@ -112,8 +115,17 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
   const holder = { recording };
   try {
     check();
-    job.requestId = crypto.randomUUID();
-    let answer = await vexo.generation.transcribeAudio({ requestId: job.requestId, modelId: (model as any).id, file: recording, language: '自动识别', format: 'text' });
+    // A paid recognition is kept by the main process: refused while one runs, asked first after an interrupted one.
+    if (!(await mayStartKeptCall('companion-transcription', hearing))) throw new Error('语音识别未开始，未重复计费；可以先输入文字');
+    const call = keptCall('companion-transcription');
+    job.requestId = call.requestId;
+    let answer: any;
+    try {
+      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: (model as any).id, file: recording, language: '自动识别', format: 'text', ...call }));
+    } finally {
+      hearing.set(false);
+      void markKeptCallTaken(call.requestId);
+    }
     check();
     const returnedAt = Date.now();
     const waiting = (a: any) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status));

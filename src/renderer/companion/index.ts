@@ -1,7 +1,7 @@
 // The desktop companion's main-window side:
 // preferences, dialogue, speech and the settings dialog.
 import type { Feature } from '../shell';
-import { personalAvatarRefresh, vexo } from '../shell/index';
+import { personalAvatarRefresh, takeBackKeptCalls, vexo } from '../shell/index';
 import { chatAnswerText, chatDisplayText, chatFormattedText, chatSpeechText } from '../../shared/chat-text';
 import {
   chatPlusSpeak,
@@ -68,4 +68,7 @@ function installCompanion(target: Window): void {
 export const feature: Feature = {
   install: installCompanion,
   stylesheets: ['companion/companion.css'],
+  // A reading or a recognition a reload cut off has no panel left to show it: it is settled as seen,
+  // and a new one is refused by the main process while it still runs.
+  storeReads: [{ place: 130, read: () => takeBackKeptCalls(['companion-speech', 'companion-transcription'], { settle: () => undefined }).catch(() => undefined) }],
 };

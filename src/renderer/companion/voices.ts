@@ -1,6 +1,6 @@
 // The companion's voices: built-in voices of every ready speech model of that protocol, the user's
 // cloned voices and the system voice; the current voice; speaking one reply; failure wording.
-import { clientSystemText, escapeHtml, readyModels, state, vexo } from '../shell/index';
+import { clientSystemText, escapeHtml, keptCall, markKeptCallTaken, mayStartKeptCall, readyModels, sendKeptCall, state, vexo } from '../shell/index';
 import { chatSpeechText } from '../../shared/chat-text';
 import { companionSystemVoices, DEFAULT_COMPANION_VOICE } from './voice-table';
 import { ruoxiPrefs } from './prefs';
@@ -66,23 +66,38 @@ export async function companionSpeakReply(text: string, job: CompanionJob = { st
   const choice = companionVoiceChoices().find((c) => c.id === voiceId);
   if (!choice) throw new Error('所选音色暂不可用，请在若溪设置中重新选择');
   if (!choice.modelId) return vexo.chatPlus.speak(String(text ?? '').slice(0, 12_000));
-  job.requestId = crypto.randomUUID();
-  const answer = await vexo.generation.createAudio({
-    requestId: job.requestId,
-    modelId: choice.modelId,
-    prompt: chatSpeechText(text).slice(0, 10_000),
-    voice: choice.voice,
-    language: '中文普通话',
-    speed: 1,
-    volumeDb: 0,
-    outputFormat: 'mp3',
-    emotion: 'calm',
-  });
-  if (!answer?.file) throw new Error('语音未就绪，请查看账户任务，不会重复提交');
-  return answer;
+  // A paid reading is kept by the main process: refused while one runs, asked first after an interrupted one.
+  if (!(await mayStartKeptCall('companion-speech', speaking))) throw new Error(SPEECH_NOT_STARTED);
+  const call = keptCall('companion-speech');
+  job.requestId = call.requestId;
+  try {
+    const answer: any = await sendKeptCall(call.requestId, () => vexo.generation.createAudio({
+      modelId: choice.modelId,
+      prompt: chatSpeechText(text).slice(0, 10_000),
+      voice: choice.voice,
+      language: '中文普通话',
+      speed: 1,
+      volumeDb: 0,
+      outputFormat: 'mp3',
+      emotion: 'calm',
+      ...call,
+    }));
+    if (!answer?.file) throw new Error('语音未就绪，请查看账户任务，不会重复提交');
+    return answer;
+  } finally {
+    speaking.set(false);
+    void markKeptCallTaken(call.requestId);
+  }
 }
 
+let speakingNow = false;
+const speaking = { get: () => speakingNow, set: (on: boolean) => void (speakingNow = on) };
+
+/** A reading not sent: another is still being made, or the user declined after an interrupted one. */
+export const SPEECH_NOT_STARTED = '朗读未开始，未重复计费。';
+
 const SPEECH_ERRORS: Array<[RegExp, string]> = [
+  [/朗读未开始/, SPEECH_NOT_STARTED],
   [/凭据|密钥|授权|401|403/, '朗读服务授权不可用，请联系管理员检查语音配置。'],
   [/音色.*(不存在|不可用|无效)|voice.*(invalid|not found)|engine return error code:\s*418/is, '所选音色暂不可用，请在若溪设置中更换音色并试听。'],
   [/仍在处理|等待超时|语音未就绪/, '朗读仍在处理中，请在作品与任务中查看，避免重复提交。'],

@@ -2,9 +2,10 @@
 // in one store file beside the LoRA assets. Generation is paid and slow, so each request's id is stored
 // on its view (on the look for the anchor) before the call: an answer lost with the window, or left
 // pending by the service, is asked again under the same id instead of being charged twice.
-import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries } from '../shell';
+import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries, nameSavedRecord, saveInBackground } from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -52,6 +53,7 @@ export async function saveLibrary(): Promise<void> {
   library();
   await saveMigratedLoraLibrary();
 }
+nameSavedRecord(saveLibrary, '角色与 LoRA 资产库');
 
 export function characterAssets(): any[] {
   return list(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
@@ -171,7 +173,7 @@ export async function characterRun(look: any, work: () => Promise<void>): Promis
     await work();
   } catch (error) {
     look.error = (error instanceof Error && error.message) || text(error) || '操作失败';
-    await saveLibrary().catch(() => undefined);
+    await saveInBackground(saveLibrary);
   } finally {
     characterJobs.delete(look.id);
     redraw();
@@ -259,6 +261,8 @@ export async function characterGenerate(asset: any, look: any, keys: 'anchor' | 
         });
       } catch (error) {
         delete holder[idField];
+        // Sent and unanswered: the next request for this view asks first.
+        if (view && submissionOutcomeOf(error) === 'no-answer') view.retryAllowed = false;
         throw error;
       }
       const unsettled = answer?.pending === true || answer?.retryAllowed === false;
@@ -463,7 +467,7 @@ export function bindCharacterShotAngles(box: HTMLElement, project: any, scene: a
     select.value = text(scene.roleAngles?.[role.id]);
     select.addEventListener('change', () => {
       scene.roleAngles = { ...(scene.roleAngles ?? {}), [role.id]: select.value };
-      void saveSeries();
+      void saveInBackground(saveSeries);
     });
     label.append(caption, select);
     block.append(label);

@@ -1,7 +1,7 @@
 // The character studio of the character route: the gallery, a character's detail page with its looks,
 // anchor and views, the settings drawer and the overview sheet. It is drawn whole at each render and
 // its controls are bound afresh afterwards; the logic it drives lives in the character library.
-import { state, render, vexo, escapeHtml, localMediaUrl, appConfirm, alert, deferPersist, flushDeferredPersist } from '../shell';
+import { state, render, vexo, escapeHtml, localMediaUrl, appConfirm, alert, deferPersist, flushDeferredPersist, saveInBackground } from '../shell';
 import {
   ASSET_KIND, characterAssets, characterCatalogMessage, characterCatalogPending, characterConfirm, characterDownloadSheet, characterGenerate, characterIdentityReference,
   characterJobs, characterLooks, characterModels, characterRefreshModels, characterRun, characterSetAnchor, characterTrash, library, lookAngles, lookConfirmed, newLook, saveLibrary,
@@ -236,7 +236,7 @@ function createCharacter(): void {
   lib.avatars.unshift(asset);
   const look = characterLooks(asset)[0];
   Object.assign(flags(), { characterAssetId: asset.id, characterLookId: look.id, characterDetail: true, characterEditing: true, characterSheet: false });
-  void saveLibrary();
+  void saveInBackground(saveLibrary);
   render();
 }
 
@@ -262,7 +262,7 @@ async function trashFromGallery(id: string, permanent: boolean): Promise<void> {
 
 function closeDrawer(): void {
   flushDeferredPersist();
-  void saveLibrary();
+  void saveInBackground(saveLibrary);
   flags().characterEditing = false;
   redraw();
   document.querySelector<HTMLElement>('[data-character-edit-main]')?.focus();
@@ -348,12 +348,12 @@ function bindDetail(s: Shown): void {
   });
   on('[data-character-model]', 'change', (node: HTMLSelectElement) => {
     look.modelId = node.value;
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   on('[data-character-count]', 'change', (node: HTMLSelectElement) => {
     look.count = Number(node.value) === 6 ? 6 : 4;
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   on('[data-character-add-look]', 'click', () => {
@@ -361,13 +361,13 @@ function bindDetail(s: Shown): void {
     const added = newLook(`造型 ${list(asset.looks).length + 1}`);
     asset.looks.push(added);
     Object.assign(flags(), { characterLookId: added.id, characterEditing: true });
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   on('[data-character-confirm]', 'change', (node: HTMLInputElement) => {
     if (node.checked) characterConfirm(asset, look);
     else look.confirmed = false;
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   on('[data-character-redo]', 'click', () => run(() => characterGenerate(asset, look, s.angles.filter((angle) => text(viewOf(look, angle.key)?.file) && viewOf(look, angle.key)?.approved !== true).map((angle) => angle.key))));
@@ -400,7 +400,7 @@ function bindDetail(s: Shown): void {
   on('[data-character-approve]', 'change', (node: HTMLInputElement) => {
     const view = viewOf(look, node.getAttribute('data-character-approve')!);
     if (view) view.approved = node.checked;
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   on('[data-character-save]', 'click', (node) => run(async () => void (await vexo.ecommerceVisual.saveImage({ file: node.getAttribute('data-character-save'), title: title() }))));
@@ -451,7 +451,7 @@ export function bindCharacterAssets(): void {
   on('[data-character-restore]', 'click', (node) => {
     const entry = list(library().avatars).find((item) => item?.id === node.getAttribute('data-character-restore'));
     if (entry) delete entry.archivedAt;
-    void saveLibrary();
+    void saveInBackground(saveLibrary);
     redraw();
   });
   const s = shown();

@@ -75,7 +75,7 @@ export function episodeAssemblyRequest(project: AssemblyProject, episode: Assemb
     subtitles: scenes.map((scene, index) => ({ segmentIndex: index, text: String(scene.dialogue ?? '').trim() })),
     audioJoin: 'preserve',
     // A long title is cut here, not by the main side, so the name keeps its episode part.
-    suggestedName: fitName(String(project.title ?? ''), `-第${episode.number}集-完整视频.mp4`),
+    suggestedName: fitName(String(project.title ?? ''), `-第${episode.number}集-完整视频.mp4`, '', '短剧'),
   };
 }
 

@@ -1,12 +1,12 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
-import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, type Feature } from '../shell';
+import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, saveInBackground, type Feature } from '../shell';
 import './state-fields';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY } from './series';
 import { setEpisodeRefresh, shotTaskBranch } from './shot-tasks';
 import { shortDramaVideoModel } from './shot-request';
-import { writingBranch } from './writing';
+import { takeBackDramaWriters, writingBranch } from './writing';
 import { bindDramaWorkbench } from './workbench';
 import { pollShortDramaTasks, refreshEpisodeAction, refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh } from './task-refresh';
 import { seriesStudio } from './screen';
@@ -82,7 +82,7 @@ function bindSeriesFields(): void {
   const picker = doc.querySelector<HTMLSelectElement>('[data-drama-video-model]');
   picker?.addEventListener('change', () => {
     project.videoModelId = picker.value;
-    void saveSeries();
+    void saveInBackground(saveSeries);
     const chosen = shortDramaVideoModel(project);
     notify(`短剧后续镜头将使用「${chosen?.name || '当前模型'}」。已提交任务不会被改动。`);
     render({ preserveViewport: true });
@@ -127,6 +127,8 @@ export const feature: Feature = {
   },
   stylesheets: ['drama/drama.css', 'drama/character.css'],
   enter: { shortdrama: () => void readDramaModels() },
+  // Right after the series store (place 100): a writer call cut off by a reload is taken back.
+  storeReads: [{ place: 105, read: () => takeBackDramaWriters().catch(() => undefined) }],
   bindScreen: { lora: bindCharacterAssets },
   install() {
     // Confirmations and the dispatcher's messages on the drama route go through the drama notice queue.

@@ -2,11 +2,12 @@
 // deletion and earlier video versions; plus the shot's storyboard frame and voice-over jobs.
 // Frames and voice-overs are paid: their request id is stored on the shot before the call, so a
 // call lost with the window is asked again under the same id instead of being charged twice.
-import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, readyModels } from '../shell';
+import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, readyModels, saveInBackground } from '../shell';
 import { SERIES_EDITOR_KEY } from './series';
 import { dramaDuration, dramaNotice, dramaRoles, dramaRun, dramaSceneContext, dramaStatus } from './drama-notices';
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, unconfirmedSubmission } from './shot-tasks';
 import { characterReference, shortDramaVideoModel, shortDramaVideoParameters, shotAudioMode } from './shot-request';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
@@ -50,17 +51,36 @@ export async function dramaGenerateImage(project: any, scene: any): Promise<void
   // An empty style or camera field leaves no empty sentence ("。。") behind.
   const sentences = [project.style, scene.description, scene.camera].map((part) => text(part).trim()).filter(Boolean).map((part) => `${part}。`).join('');
   const prompt = `只生成一幅分镜画面，无文字水印。${sentences}${dramaSceneContext(project, scene)}角色：${roles.map((role) => `${text(role.name)}：${text(role.identityLock)}`).join('；')}。参考人物保持外貌，场景参考保持空间。`;
-  const answer = await paidCall(scene, 'imageRequestId', (requestId) =>
-    vexo.generation.createImage({
-      modelId: model.id,
-      quantity: 1,
-      ratio: project.ratio,
-      requestId,
-      prompt,
-      subjectReferenceFiles: roles.map((role) => characterReference(role, scene)).filter(Boolean),
-      styleReferenceFiles: place?.image ? [place.image] : [],
-    }),
-  );
+  // The last frame request went out and its answer was lost: it may have been charged, so ask first.
+  if (text(scene.imageUnanswered) && !text(scene.imageRequestId)) {
+    const again = await dramaNotice({
+      title: '重新生成分镜图',
+      message: '上次的分镜图请求已发出但未收到答复，服务商可能已受理并计费。重新生成会再次付费，是否继续？',
+      confirmLabel: '重新生成',
+      confirm: true,
+    });
+    if (!again) return;
+  }
+  let answer: any;
+  try {
+    answer = await paidCall(scene, 'imageRequestId', (requestId) =>
+      vexo.generation.createImage({
+        modelId: model.id,
+        quantity: 1,
+        ratio: project.ratio,
+        requestId,
+        prompt,
+        subjectReferenceFiles: roles.map((role) => characterReference(role, scene)).filter(Boolean),
+        styleReferenceFiles: place?.image ? [place.image] : [],
+      }),
+    );
+  } catch (error) {
+    if (submissionOutcomeOf(error) === 'no-answer') scene.imageUnanswered = new Date().toISOString();
+    else delete scene.imageUnanswered;
+    await saveSeries();
+    throw error;
+  }
+  delete scene.imageUnanswered;
   const file = firstFile(answer);
   if (!file) {
     await saveSeries();
@@ -225,7 +245,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   // A field losing focus because a render removed it still fires its change: redraw after this
   // event rather than inside the render that is removing it.
   const commit = () => {
-    void saveSeries();
+    void saveInBackground(saveSeries);
     setTimeout(() => render({ preserveViewport: true }), 0);
   };
 
@@ -248,7 +268,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   );
   on('[data-shot-approve]', 'change', (node: HTMLInputElement) => {
     scene.imageApproved = node.checked;
-    void saveSeries();
+    void saveInBackground(saveSeries);
   });
   on('[data-drama-shot-submit]', 'click', () => void dramaSubmitSelection(project, episode, [scene.id], regenerate));
   on('[data-shot-field]', 'input', (node: HTMLInputElement) => {
@@ -270,7 +290,7 @@ export function bindShotInspector(box: HTMLElement, project: any, episode: any, 
   on('[data-shot-role]', 'change', () => {
     const checked = new Set([...box.querySelectorAll<HTMLInputElement>('[data-shot-role]')].filter((node) => node.checked).map((node) => node.getAttribute('data-shot-role')));
     scene.characterIds = list(project.characters).filter((role) => checked.has(role.id)).map((role) => role.id);
-    void saveSeries();
+    void saveInBackground(saveSeries);
   });
   on('[data-shot-voice]', 'click', () => void dramaRun('audio', () => dramaGenerateAudio(scene)));
   on('[data-shot-import-voice]', 'click', () =>

@@ -1,7 +1,7 @@
 // LoRA assets: the LoRA tab of the character route (asset cards, the create dialog, deletion, the status
 // refresh of assets carrying an earlier training job, the LoRA fields of every project role), the list
 // of bindable LoRAs and the role LoRA select of the drama role cards.
-import { state, render, vexo, uid, escapeHtml, localMediaUrl, readyModels, alert, appConfirm, notify, saveSeries, deferPersist, setRoute } from '../shell';
+import { state, render, vexo, uid, escapeHtml, localMediaUrl, readyModels, alert, appConfirm, notify, saveSeries, deferPersist, setRoute, saveInBackground } from '../shell';
 import { LORA_KIND, library, saveLibrary, roleNameInputs } from './character-assets';
 import { currentSeries, SERIES_EDITOR_KEY } from './series';
 
@@ -120,7 +120,7 @@ export function bindRoleLoraSelects(): void {
     select.addEventListener('change', () => {
       const option = characterLoraOptions().find((entry) => entry.id === select.value);
       bindRoleLora(role, option);
-      void saveSeries();
+      void saveInBackground(saveSeries);
       hint.textContent = option ? `已绑定：${option.label}${option.loraTrigger ? `（触发词：${option.loraTrigger}）` : ''}` : '未绑定 LoRA。';
     });
   }

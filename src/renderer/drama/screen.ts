@@ -161,6 +161,8 @@ function episodePanel(project: any, episode: any, stage: string): string {
 }
 
 function taskStatusText(task: any): string {
+  // A failed submission's own sentence already says what happened and what to do.
+  if (task.submissionOutcome && task.error) return String(task.error);
   const status = String(task.status ?? '');
   let text = task.statusLabel || (Object.hasOwn(TASK_WORDS, status) ? TASK_WORDS[status] : status);
   if (task.error) text += `：${task.error}`;

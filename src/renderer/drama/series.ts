@@ -361,11 +361,21 @@ export async function seriesBranch(action: string, control: any): Promise<boolea
       return true;
     case 'series-add-character': {
       const project = currentSeries('short');
-      if (project) {
-        project.characters.push(blankRole());
+      const role = project ? blankRole() : null;
+      if (project && role) {
+        project.characters.push(role);
         await saveSeries();
       }
       render({ preserveViewport: true });
+      // The new role's name is what has to be filled first: the keyboard goes there, after the
+      // redraw's own frame has put the scroll offsets back.
+      if (role) {
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          const name = document.querySelector<HTMLInputElement>(`[data-series-role="${CSS.escape(role.id)}:name"]`);
+          name?.focus({ preventScroll: true });
+          name?.scrollIntoView({ block: 'nearest' });
+        }));
+      }
       return true;
     }
     case 'series-upload-character': {

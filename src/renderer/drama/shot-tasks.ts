@@ -7,6 +7,7 @@ import { dramaNotice, dramaRun, dramaRoles, dramaSceneContext } from './drama-no
 import { currentEpisode, currentSeries, hasNamedRole } from './series';
 import { assembleShortDramaEpisode } from './episode-assembly';
 import { buildShortDramaRequest, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoParameters, shotAudioMode } from './shot-request';
+import { NOT_SENT_LEAD, submissionOutcomeOf, type SubmissionOutcome } from '../../shared/submission-outcome';
 
 export type DramaShotStatus = '待生成' | 'submitting' | 'submitted' | 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled' | string;
 
@@ -29,6 +30,8 @@ export interface DramaShotTask {
   cloudVerifiedStatus?: boolean;
   characterKeyframes?: Array<{ assetId: string; url: string; createdAt: string }>;
   variant?: string;
+  /** How the last submission failed, as the main process judged it. */
+  submissionOutcome?: SubmissionOutcome;
 }
 
 export const NO_TASK_ID = '视频服务未返回任务号，已停止记录为已提交，避免误导或重复扣费。';
@@ -89,7 +92,8 @@ export function ensureShortDramaEpisodeTasks(episode: any): DramaShotTask[] {
   return tasks;
 }
 
-const KEY_LEFT_OUT = new Set(['imageApproved', 'imageHistory', 'audioFile', 'audioDuration']);
+// `imageUnanswered` marks a lost frame request, which says nothing about what the video shows.
+const KEY_LEFT_OUT = new Set(['imageApproved', 'imageHistory', 'audioFile', 'audioDuration', 'imageUnanswered']);
 
 /** The content a shot's video depends on, as one text; two keys are compared as texts. */
 export function shortDramaContentKey(project: any, episode: any, shot: any): string {
@@ -113,6 +117,13 @@ export function shortDramaContentKey(project: any, episode: any, shot: any): str
 
 /** A request sent without a confirmed outcome: it may have reached the provider. */
 const unconfirmed = (task: any) => !!task.requestId && !task.cloudVerifiedStatus && task.status !== 'succeeded' && task.status !== 'cancelled';
+
+/**
+ * An unconfirmed request that a refresh may still confirm, so its shot waits before it is sent with
+ * changes. Without the cloud nothing can look up a request that went out unanswered: such a shot is
+ * sent, changed or not, once the user has been asked.
+ */
+const awaitsLookup = (project: any, task: any) => unconfirmed(task) && !unansweredTasks([task], shortDramaVideoModel(project)).length;
 
 /** Archives and resets the finished or confirmed tasks whose shot content changed since they were sent. */
 export function prepareShortDramaRevisions(project: any, episode: any): void {
@@ -155,7 +166,7 @@ export function dramaValidateShot(project: any, shot: any): void {
   if (mode === 'voiceover' && Number(shot.audioDuration) > duration) throw new Error(`镜头 ${n} 时长短于配音，请增加时长，避免截断。`);
   const episode = episodeOfShot(project, shot);
   const task = episode && (Array.isArray(episode.generationTasks) ? episode.generationTasks : []).find((entry: any) => entry && entry.sceneId === shot.id);
-  if (task && unconfirmed(task) && task.contentKey !== shortDramaContentKey(project, episode, shot)) {
+  if (task && awaitsLookup(project, task) && task.contentKey !== shortDramaContentKey(project, episode, shot)) {
     throw new Error(`镜头 ${n} 的原请求尚未确认结果，请先刷新任务状态，再提交修改。`);
   }
   const references = dramaRoles(project, shot).filter((role) => role && role.image);
@@ -165,18 +176,43 @@ export function dramaValidateShot(project: any, shot: any): void {
   }
 }
 
-function recordFailure(task: any, error: unknown): void {
+const OUTCOME_LINES: Record<SubmissionOutcome, string> = {
+  'not-sent': '未提交，未计费',
+  'no-answer': '请求已发出但未收到答复',
+  refused: '提交被拒绝，可修改后重新提交',
+};
+
+/**
+ * A shot's failed submission. How it ended decides what follows: a request that never left, or one
+ * the provider refused, leaves nothing pending (its request id goes, so the shot is sent afresh, with
+ * or without changes); one that went out unanswered keeps its request id, and sending it again asks
+ * first unless the cloud can look it up. A failure that tells nothing is kept as possibly received.
+ */
+function recordFailure(task: any, error: unknown, outcome: SubmissionOutcome | undefined): void {
   const text = errorMessage(error);
+  task.updatedAt = nowIso();
   if (text.includes('已取消')) {
-    task.status = 'cancelled';
-    task.statusLabel = '已取消提交，未生成';
-    task.error = '';
-  } else {
-    task.status = 'failed';
+    Object.assign(task, { status: 'cancelled', statusLabel: '已取消提交，未生成', error: '' });
+    delete task.submissionOutcome;
+    return;
+  }
+  task.status = 'failed';
+  if (!outcome) {
     task.statusLabel = '提交未确认，可核查原请求';
     task.error = text || '提交未确认';
+    delete task.submissionOutcome;
+    return;
   }
-  task.updatedAt = nowIso();
+  Object.assign(task, { statusLabel: OUTCOME_LINES[outcome], error: text, submissionOutcome: outcome });
+  if (outcome !== 'no-answer') {
+    delete task.requestId;
+    delete task.contentKey;
+  }
+}
+
+/** The tasks among `tasks` whose last request went out unanswered while nothing can look it up. */
+function unansweredTasks(tasks: any[], model: any): any[] {
+  return model?.managedByCloud ? [] : tasks.filter((task) => task?.submissionOutcome === 'no-answer' && !task.taskId);
 }
 
 /** Submits the episode's pending shots one after another under the episode's lock. */
@@ -199,7 +235,7 @@ export async function submitShortDramaEpisode(project: any, episode: any, select
       const task = tasks.get(scene.id);
       if (!task || task.taskId || isInFlight(task) || task.status === 'succeeded') continue;
       const key = shortDramaContentKey(project, episode, scene);
-      if (task.requestId && !task.cloudVerifiedStatus && task.contentKey !== key) continue;
+      if (task.requestId && !task.cloudVerifiedStatus && task.contentKey !== key && awaitsLookup(project, task)) continue;
       pending.push({ scene, task, key });
     }
     if (!pending.length) return;
@@ -216,20 +252,33 @@ export async function submitShortDramaEpisode(project: any, episode: any, select
     await saveSeries();
     render({ preserveViewport: true });
     for (const { scene, task } of pending) {
+      let request: unknown;
       try {
-        const request = await buildShortDramaRequest(project, episode, scene, task, model);
-        const answer = await vexo.migratedGeneration.createVideo(request);
-        if (!answer || !answer.taskId) throw new Error(NO_TASK_ID);
-        task.taskId = String(answer.taskId);
-        task.modelId = answer.modelId || model.id;
-        task.provider = answer.provider;
-        task.status = answer.status || 'submitted';
-        task.statusLabel = '已提交，等待视频生成';
-        task.createdAt = nowIso();
-        task.updatedAt = task.createdAt;
-        task.error = '';
+        request = await buildShortDramaRequest(project, episode, scene, task, model);
       } catch (error) {
-        recordFailure(task, error);
+        // Built here, before anything was sent: the video was neither sent nor paid for.
+        recordFailure(task, new Error(`${NOT_SENT_LEAD}${errorMessage(error) || '未知错误'}`), 'not-sent');
+        await saveSeries();
+        render({ preserveViewport: true });
+        continue;
+      }
+      try {
+        const answer = await vexo.migratedGeneration.createVideo(request);
+        if (!answer || !answer.taskId) {
+          recordFailure(task, new Error(NO_TASK_ID), 'no-answer');
+        } else {
+          task.taskId = String(answer.taskId);
+          task.modelId = answer.modelId || model.id;
+          task.provider = answer.provider;
+          task.status = answer.status || 'submitted';
+          task.statusLabel = '已提交，等待视频生成';
+          task.createdAt = nowIso();
+          task.updatedAt = task.createdAt;
+          task.error = '';
+          delete task.submissionOutcome;
+        }
+      } catch (error) {
+        recordFailure(task, error, submissionOutcomeOf(error));
       }
       await saveSeries();
       render({ preserveViewport: true });
@@ -272,16 +321,22 @@ export async function submitEpisodeAction(): Promise<void> {
   const stillRunning = () => shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode));
   const stillRunningText = `第 ${n} 集仍在提交中，请等待当前提交完成后再查看每条镜头的状态。`;
   if (stillRunning()) return void notify(stillRunningText);
-  const count = shortDramaTasksToSubmit(episode, project).length;
+  const toSubmit = shortDramaTasksToSubmit(episode, project);
+  const count = toSubmit.length;
   if (!count) {
     notify('本集分镜都已提交或完成，可点击“刷新任务状态”查看结果。');
     return;
   }
+  // A shot whose last request went out unanswered is sent again only with the user's word for it.
+  const unanswered = unansweredTasks(toSubmit, model);
+  const warning = unanswered.length
+    ? `其中${unanswered.map((task) => `「${task.title}」`).join('、')}上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。`
+    : '';
   await openConfirmDialog({
     title: `提交第 ${n} 集视频生成`,
-    message: `将使用「${model.name}」提交本集 ${count} 条待生成镜头，是否开始？`,
+    message: `将使用「${model.name}」提交本集 ${count} 条待生成镜头，${warning}是否开始？`,
     note: '已提交的镜头会自动跳过。确认后可在“成片与任务”查看每条镜头的生成进度。',
-    confirmLabel: `提交 ${count} 条视频任务`,
+    confirmLabel: unanswered.length ? `仍提交 ${count} 条视频任务` : `提交 ${count} 条视频任务`,
     onConfirm: () => {
       if (stillRunning()) return void notify(stillRunningText);
       // The submission runs on its own; the screen shows the tasks as submitting at once.
@@ -309,7 +364,9 @@ export async function dramaSubmitSelection(project: any, episode: any, shotIds: 
     await dramaNotice({ message: errorMessage(error) });
     return;
   }
-  const unconfirmed = regenerate ? ensureShortDramaEpisodeTasks(episode).filter((task) => chosen.has(task.sceneId) && unconfirmedSubmission(project, episode, task)) : [];
+  const current = ensureShortDramaEpisodeTasks(episode).filter((task) => chosen.has(task.sceneId));
+  const unconfirmed = regenerate ? current.filter((task) => unconfirmedSubmission(project, episode, task)) : [];
+  const unanswered = unansweredTasks(current, shortDramaVideoModel(project));
   const approved = await dramaNotice(
     unconfirmed.length
       ? {
@@ -319,7 +376,15 @@ export async function dramaSubmitSelection(project: any, episode: any, shotIds: 
           confirmLabel: '重新生成本镜',
           confirm: true,
         }
-      : {
+      : unanswered.length
+        ? {
+            title: '再次提交所选镜头',
+            message: `所选镜头上次的请求已发出但未收到答复，服务商可能已受理并计费。再次提交会再发送 ${scenes.length} 条付费请求，是否继续？`,
+            note: '请先核查服务商是否已生成；确认后才会再次提交，已有视频版本保留。',
+            confirmLabel: '仍然提交',
+            confirm: true,
+          }
+        : {
           title: '生成所选镜头',
           message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
           note: '已有视频版本保留；进行中的任务不会重复提交。',

@@ -55,9 +55,12 @@ async function recoverTasks(project: any, episode: any): Promise<void> {
         task.status = 'submitted';
         task.statusLabel = '已找回云端任务';
         task.error = '';
+        delete task.submissionOutcome;
       } else if (answer?.notFound) {
         task.status = 'failed';
         task.statusLabel = '云端未找到任务，可重试原请求';
+        // The cloud has answered for the lost request: its line replaces the failure's own sentence.
+        delete task.submissionOutcome;
       }
     } catch {
       task.statusLabel = UNVERIFIABLE;

@@ -3,7 +3,7 @@
 // node by node and parsing its pieces one at a time after the screen had been drawn was most of a long
 // episode's redraw work beyond the screen's own parse. After each draw this binds their controls;
 // binding sends no request, only the desk's buttons do.
-import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist } from '../shell';
+import { state, render, vexo, escapeHtml, localMediaUrl, uid, saveSeries, deferPersist, saveInBackground } from '../shell';
 import { currentEpisode, currentSeries, SERIES_EDITOR_KEY } from './series';
 import { dramaBusy, dramaRun, dramaStatus } from './drama-notices';
 import { dramaSubmitSelection, ensureShortDramaEpisodeTasks, shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
@@ -196,7 +196,7 @@ export function bindDramaWorkbench(): void {
   const type = root.querySelector<HTMLSelectElement>('[data-drama-production-type]');
   type?.addEventListener('change', () => {
     project.productionType = type.value === 'narration' ? 'narration' : 'dialogue';
-    void saveSeries();
+    void saveInBackground(saveSeries);
   });
 
   bindLocations(root, project);
@@ -242,7 +242,7 @@ function bindLocations(root: HTMLElement, project: any): void {
   if (!Array.isArray(project.locations)) project.locations = [];
   onClick(root.querySelector('[data-drama-add-location]'), () => {
     project.locations.push({ id: uid(), name: '新场景', description: '', image: '' });
-    void saveSeries();
+    void saveInBackground(saveSeries);
     render({ preserveViewport: true });
   });
   const places: any[] = project.locations;

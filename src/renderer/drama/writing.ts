@@ -2,16 +2,23 @@
 // quota is spent), extraction of roles, locations and synopses, the episode storyboard, lines for
 // blank shots, and the TXT import. Every answer is read by one tolerant parser; nothing in an answer
 // is ever evaluated.
-import { state, render, vexo, uid, notify, saveSeries, readyModels } from '../shell';
+import { state, render, uid, notify, saveSeries, readyModels } from '../shell';
 import { currentEpisode, currentSeries } from './series';
 import { dramaNotice, dramaRun } from './drama-notices';
+import { askWriter, takeBackWriterCalls } from './writer-calls';
 import { shortDramaSubmissionJobs, shortDramaSubmissionKey } from './shot-tasks';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const blank = (value: unknown) => !text(value).trim();
 
-export const PLAN_INCOMPLETE = '编剧返回的内容格式不完整，请重新生成；原有分镜已保留。';
+// What an unreadable answer leaves untouched, by the key each aid looks for.
+const KEPT_ON_FAILURE: Record<string, string> = { story: '原有剧情', characters: '原有角色与场景', scenes: '原有分镜', dialogues: '原有台词' };
+
+/** The parser's failure for an aid: it names what that aid leaves as it was. */
+export const planIncomplete = (key: string): string => `编剧返回的内容格式不完整，请重新生成；${KEPT_ON_FAILURE[key] ?? '原有内容'}已保留。`;
+
+export const PLAN_INCOMPLETE = planIncomplete('scenes');
 const WRITER_NOT_READY = '短剧编剧能力尚未就绪，请刷新模型授权或联系管理员。';
 
 /** The first balanced JSON object of `answer` that has `key` as its own member. */
@@ -43,7 +50,7 @@ export function dramaParsePlan(answer: unknown, key: string): any {
       }
     }
   }
-  throw new Error(PLAN_INCOMPLETE);
+  throw new Error(planIncomplete(key));
 }
 
 /** The writer: the short-drama Qwen Plus entry when ready, else the first ready text model. */
@@ -79,11 +86,6 @@ export function localShortDramaStoryDraft(project: any, brief: string): { story:
   return { story, worldview };
 }
 
-async function askText(request: Record<string, unknown>): Promise<string> {
-  const answer = await vexo.migratedGeneration.createText(request);
-  return text(answer?.text);
-}
-
 /** Replaced texts are kept, newest last, so an AI rewrite or an import never loses the user's work. */
 function keepPrevious(project: any, field: 'storyHistory' | 'worldviewHistory', previous: unknown): void {
   if (blank(previous)) return;
@@ -93,41 +95,47 @@ function keepPrevious(project: any, field: 'storyHistory' | 'worldviewHistory', 
 const STORY_SYSTEM =
   '你是专业中文竖屏短剧编剧。只输出 JSON，不要 Markdown 或解释。格式必须为：{"story":"完整总故事内容","worldview":"世界观、人物关系和不可改变的连续性设定"}。故事必须包含主角目标、核心冲突、关键反转、阶段性结局方向；适合短剧节奏，不能使用未提供的真实人物或侵权 IP。';
 
-export async function generateShortDramaStory(project: any): Promise<void> {
-  const model = dramaWriterModel();
-  const brief = text(project.storyBrief).trim();
-  if (!brief) throw new Error('请先填写“剧情创意 / 生成要求”，或直接在总故事内容粘贴你的完整剧情。');
-  let result: { story: string; worldview: string };
-  let toast: string;
-  if (!model) {
-    result = localShortDramaStoryDraft(project, brief);
-    toast = '未配置文本模型，已生成可编辑本地剧情草案；配置模型后可再次 AI 改写。';
-  } else {
-    try {
-      const prompt = [
-        `短剧名称：${text(project.title)}`,
-        `题材：${text(project.genre)}`,
-        `风格：${text(project.style)}`,
-        `单集时长：${text(project.episodeDuration)}`,
-        `总集数：${text(project.totalEpisodes)}`,
-        `用户剧情创意：${brief}`,
-      ].join('\n');
-      const plan = dramaParsePlan(await askText({ modelId: model.id, system: STORY_SYSTEM, prompt }), 'story');
-      if (blank(plan.story)) throw new Error('文本模型没有生成可用剧情，请调整剧情创意后重试。');
-      result = { story: text(plan.story).trim(), worldview: text(plan.worldview).trim() };
-      toast = `已用 ${model.name || model.id} 生成剧情；你仍可直接修改或粘贴替换。`;
-    } catch (error) {
-      if (!isTextQuotaExhausted(error)) throw error;
-      result = localShortDramaStoryDraft(project, brief);
-      toast = '当前文本模型额度不足，已生成可编辑本地剧情草案；充值或更换可用模型后可再次 AI 改写。';
-    }
-  }
+/** Stores a story, keeping the replaced story and world text, and says where it came from. */
+async function storeStory(project: any, result: { story: string; worldview: string }, toast: string): Promise<void> {
   keepPrevious(project, 'storyHistory', project.story);
   keepPrevious(project, 'worldviewHistory', project.worldview);
   project.story = result.story;
   project.worldview = result.worldview;
   await saveSeries();
   notify(toast);
+}
+
+const QUOTA_DRAFT = '当前文本模型额度不足，已生成可编辑本地剧情草案；充值或更换可用模型后可再次 AI 改写。';
+
+/** A writer's story answer: stored when it holds a story, else the failure (the old story stays). */
+async function applyStory(project: any, model: any, answer: string): Promise<void> {
+  const plan = dramaParsePlan(answer, 'story');
+  if (blank(plan.story)) throw new Error('文本模型没有生成可用剧情，请调整剧情创意后重试。');
+  await storeStory(project, { story: text(plan.story).trim(), worldview: text(plan.worldview).trim() }, `已用 ${model?.name || model?.id || '文本模型'} 生成剧情；你仍可直接修改或粘贴替换。`);
+}
+
+export async function generateShortDramaStory(project: any): Promise<void> {
+  const model = dramaWriterModel();
+  const brief = text(project.storyBrief).trim();
+  if (!brief) throw new Error('请先填写“剧情创意 / 生成要求”，或直接在总故事内容粘贴你的完整剧情。');
+  if (!model) {
+    await storeStory(project, localShortDramaStoryDraft(project, brief), '未配置文本模型，已生成可编辑本地剧情草案；配置模型后可再次 AI 改写。');
+    return;
+  }
+  const prompt = [
+    `短剧名称：${text(project.title)}`,
+    `题材：${text(project.genre)}`,
+    `风格：${text(project.style)}`,
+    `单集时长：${text(project.episodeDuration)}`,
+    `总集数：${text(project.totalEpisodes)}`,
+    `用户剧情创意：${brief}`,
+  ].join('\n');
+  try {
+    await askWriter('drama-story', { project }, { modelId: model.id, system: STORY_SYSTEM, prompt }, (answer) => applyStory(project, model, answer));
+  } catch (error) {
+    if (!isTextQuotaExhausted(error)) throw error;
+    await storeStory(project, localShortDramaStoryDraft(project, brief), QUOTA_DRAFT);
+  }
 }
 
 const EXTRACT_SYSTEM =
@@ -137,13 +145,17 @@ export async function dramaExtractAssets(project: any): Promise<void> {
   if (blank(project.story)) throw new Error('请先填写或导入剧本。');
   const model = readyModels('textModels')[0];
   if (!model) throw new Error('请先选择可用的编剧模型。');
-  const answer = await askText({
+  await askWriter('drama-assets', { project }, {
     modelId: model.id,
     system: EXTRACT_SYSTEM,
     prompt: `剧本：${text(project.story)}\n总集数：${text(project.totalEpisodes)}`,
     workflow: 'shortdrama',
     projectId: project.id,
-  });
+  }, (answer) => applyAssets(project, answer));
+}
+
+/** An extraction answer: roles and locations added, empty episodes filled; the rest is left as it was. */
+async function applyAssets(project: any, answer: string): Promise<void> {
   const plan = dramaParsePlan(answer, 'characters');
   if (!Array.isArray(plan.characters) || !plan.characters.some((entry: any) => entry && !blank(entry.name))) throw new Error('未提取到有效角色，原资料已保留。');
   if (!Array.isArray(project.characters)) project.characters = [];
@@ -207,7 +219,13 @@ export async function generateShortDramaStoryboard(project: any): Promise<void> 
     `声音方式：${narration ? '旁白解说' : '角色对白'}`,
     `请生成第 ${text(episode.number)} 集分镜。单集目标时长：${text(project.episodeDuration)}。`,
   ].join('\n');
-  const plan = dramaParsePlan(await askText({ modelId: model.id, system: STORYBOARD_SYSTEM, prompt }), 'scenes');
+  await askWriter('drama-storyboard', { project, episode }, { modelId: model.id, system: STORYBOARD_SYSTEM, prompt }, (answer) => applyStoryboard(project, episode, answer));
+}
+
+/** A storyboard answer: the episode's shots replaced, the old list and the sent tasks kept in its history. */
+async function applyStoryboard(project: any, episode: any, answer: string): Promise<void> {
+  const narration = project.productionType === 'narration';
+  const plan = dramaParsePlan(answer, 'scenes');
   const scenes = plan.scenes;
   if (!Array.isArray(scenes) || scenes.length < 1 || scenes.length > 80 || !scenes.every((entry: any) => entry && typeof entry === 'object' && typeof entry.description === 'string' && entry.description.trim())) {
     throw new Error('编剧模型未返回可用分镜，请重试。');
@@ -248,15 +266,51 @@ export async function generateShortDramaDialogues(project: any, episode: any): P
     `第 ${text(episode.number)} 集梗概：${text(episode.summary) || '无'}`,
     `分镜：${JSON.stringify(outline)}`,
   ].join('\n');
-  const plan = dramaParsePlan(await askText({ modelId: model.id, system: LINES_SYSTEM, prompt }), 'dialogues');
+  await askWriter('drama-lines', { project, episode }, { modelId: model.id, system: LINES_SYSTEM, prompt }, (answer) => applyLines(episode, model, answer));
+}
+
+/**
+ * A lines answer: every blank shot the answer gives a line takes it. When no shot was filled the call
+ * still cost one request, so the page says that nothing was filled and why, instead of the success line.
+ */
+async function applyLines(episode: any, model: any, answer: string): Promise<void> {
+  const plan = dramaParsePlan(answer, 'dialogues');
   if (!Array.isArray(plan.dialogues)) throw new Error('文本模型未返回可用台词，请重试。');
   const lines = new Map<number, string>();
   for (const entry of plan.dialogues) if (entry) lines.set(Number(entry.order), text(entry.dialogue).trim());
-  for (const shot of shots) {
-    if (blank(shot.dialogue) && lines.has(Number(shot.order))) shot.dialogue = lines.get(Number(shot.order));
+  const shots = list(episode?.scenes);
+  const blanks = shots.filter((shot) => shot && blank(shot.dialogue));
+  let filled = 0;
+  for (const shot of blanks) {
+    if (!lines.has(Number(shot.order))) continue;
+    shot.dialogue = lines.get(Number(shot.order));
+    if (!blank(shot.dialogue)) filled += 1;
+  }
+  if (!filled) {
+    const why = blanks.length ? '编剧没有为空白分镜返回台词' : '所有分镜都已有台词';
+    throw new Error(`AI 台词没有补全任何分镜：${why}，原有台词已保留。`);
   }
   await saveSeries();
-  notify(`已用 ${model.name || model.id} 补全空白分镜的基础台词；你可继续逐条修改。`);
+  notify(`已用 ${model?.name || model?.id || '文本模型'} 补全空白分镜的基础台词；你可继续逐条修改。`);
+}
+
+/**
+ * At start-up: a writer call this window started before a reload is shown running (the desk's button
+ * busy) and its answer put into its project when it ends; one cut off by a restart says it may have
+ * been charged, and its next start asks first.
+ */
+export function takeBackDramaWriters(): Promise<void> {
+  return takeBackWriterCalls({
+    'drama-story': (project, _episode, answer) => applyStory(project, dramaWriterModel(), answer),
+    'drama-assets': (project, _episode, answer) => applyAssets(project, answer),
+    'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode, answer),
+    'drama-lines': (_project, episode, answer) => applyLines(episode, dramaWriterModel(), answer),
+  }, async (kind, project, error) => {
+    // An exhausted account gives the local draft, as a story written in this page does.
+    if (kind !== 'drama-story' || !isTextQuotaExhausted(error)) return false;
+    await storeStory(project, localShortDramaStoryDraft(project, text(project.storyBrief).trim()), QUOTA_DRAFT);
+    return true;
+  });
 }
 
 /** A script file's text: UTF-8 (a leading byte order mark dropped), else GB18030 when it is not valid UTF-8. */

@@ -2,10 +2,9 @@
 // typing, revealing what was typed, saving and cancelling. Bound after every render.
 import { state, render, alert, errorMessage, openConfirmDialog, vexo, registerBinder, BIND_STEP } from '../shell';
 import { ecommerceVideoProfileId } from './video-profile';
-import { ECOMMERCE_VIDEO_BOARD, SINGING_PROTOCOL, keyDialogModel, type KeyDialogState } from './key-dialog';
+import { ECOMMERCE_VIDEO_BOARD, SAVE_LABEL_BUSY, SINGING_PROTOCOL, keyDialogModel, saveLabel, type KeyDialogState } from './key-dialog';
 import { endpointOrigin } from '../../shared/endpoint-origin';
 
-const SAVE_LABEL_BUSY = '正在安全保存…';
 const DEFAULT_FAILURE = '系统安全存储暂不可用，未保存密钥。请检查 Windows 凭据保护服务后重试。';
 
 function findModel(group: string, id: string): any | null {
@@ -80,10 +79,18 @@ const MOVED_ENDPOINT_MESSAGE = '服务地址已改到其他站点，原来保存
 
 const inputValue = (root: ParentNode, selector: string) => ((root.querySelector(selector) as HTMLInputElement | null)?.value ?? '').trim();
 
-function restoreButton(button: HTMLButtonElement | null, label: string): void {
-  if (!button) return;
-  button.disabled = false;
-  button.textContent = label;
+/**
+ * Marks the dialog's save under way, or over. The mark lives in the dialog's state, so a redraw while
+ * the key is checked and stored still draws the button busy: pressed again (Enter in a field, a click),
+ * it would send the key a second time.
+ */
+function markSaving(dialog: KeyDialogState, saving: boolean): void {
+  dialog.saving = saving;
+  const button = document.querySelector<HTMLButtonElement>('.key-dialog [data-key-dialog="save"]');
+  const model = keyDialogModel(dialog);
+  if (!button || !model || state.keyDialog !== dialog) return;
+  button.disabled = saving;
+  button.textContent = saving ? SAVE_LABEL_BUSY : saveLabel(model);
 }
 
 function focusFirstCredential(): void {
@@ -91,8 +98,9 @@ function focusFirstCredential(): void {
   input?.focus();
 }
 
-export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<void> {
+export async function saveKeyDialog(): Promise<void> {
   const dialog = state.keyDialog as KeyDialogState | null;
+  if (dialog?.saving) return;
   const model = keyDialogModel(dialog);
   const root = document.querySelector('.key-dialog') ?? document;
   if (!dialog || !model) {
@@ -121,11 +129,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
     }
   }
 
-  const label = button?.textContent ?? '';
-  if (button) {
-    button.disabled = true;
-    button.textContent = SAVE_LABEL_BUSY;
-  }
+  markSaving(dialog, true);
   // A new address on another site goes first: the main process drops the keys stored for the old
   // one, and the key entered now is then stored for the new address.
   const endpoint = inputValue(root, '[data-model-field="endpoint"]');
@@ -147,7 +151,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
     const entered = fields ? fields.every((field) => field.optional || values[String(field.key)]) : Boolean(singleKey);
     if (dropped.includes(dialog.id) && !entered) {
       dialog.stored = [];
-      restoreButton(button, label);
+      markSaving(dialog, false);
       await alert(MOVED_ENDPOINT_MESSAGE);
       focusFirstCredential();
       return;
@@ -163,7 +167,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
   }
 
   if (!answer || !answer.ok) {
-    restoreButton(button, label);
+    markSaving(dialog, false);
     const singing = model.protocol === SINGING_PROTOCOL;
     await openConfirmDialog({
       title: singing ? '智能音乐注册未完成' : '凭据未保存',
@@ -196,7 +200,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
     const profile = ecommerceVideoProfileId(model);
     if (board === ECOMMERCE_VIDEO_BOARD && !profile) {
       // The save is over (the key is stored): the button says so before the refusal is read.
-      restoreButton(button, label);
+      markSaving(dialog, false);
       await alert('该模型还没有已接入的视频协议，不能加入“电商视频创作”工作台。');
       return;
     }
@@ -209,7 +213,7 @@ export async function saveKeyDialog(button: HTMLButtonElement | null): Promise<v
   try {
     await vexo.models.save(state.models);
   } catch (error) {
-    restoreButton(button, label);
+    markSaving(dialog, false);
     await openConfirmDialog({ title: '模型设置未保存', message: `密钥已安全保存，但模型设置未能保存：${errorMessage(error) || '未知错误'}`, confirmLabel: '返回检查' });
     return;
   }
@@ -254,7 +258,7 @@ export function bindModelCenterControls(root: ParentNode = document): void {
   draftInput('[data-model-field]', 'data-model-field', 'fields');
   root.querySelectorAll<HTMLButtonElement>('[data-key-dialog]').forEach((control) => {
     control.addEventListener('click', () => {
-      if (control.getAttribute('data-key-dialog') === 'save') void saveKeyDialog(control);
+      if (control.getAttribute('data-key-dialog') === 'save') void saveKeyDialog();
       else cancelKeyDialog();
     });
   });

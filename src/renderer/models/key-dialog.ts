@@ -20,7 +20,13 @@ export interface KeyDialogState {
   stored: string[];
   /** Masked tails of stored secrets, by field key. */
   hints: Record<string, string>;
+  /** A save is under way: the save button is drawn busy, so a redraw meanwhile cannot offer it again. */
+  saving?: boolean;
 }
+
+export const SAVE_LABEL_BUSY = '正在安全保存…';
+/** The save button's label when no save is under way. */
+export const saveLabel = (model: { protocol?: unknown }) => (model.protocol === SINGING_PROTOCOL ? '注册并安全保存' : '安全保存并启用');
 
 export function keyDialogModel(dialog: KeyDialogState | null = state.keyDialog): any | null {
   if (!dialog) return null;
@@ -127,7 +133,7 @@ export function apiKeyDialog(): string {
     </div>
     <footer class="key-dialog-actions">
       <button type="button" class="btn" data-key-dialog="cancel">取消</button>
-      <button type="button" class="btn primary" data-key-dialog="save" data-dialog-primary>${singing ? '注册并安全保存' : '安全保存并启用'}</button>
+      <button type="button" class="btn primary" data-key-dialog="save" data-dialog-primary${dialog.saving ? ' disabled' : ''}>${dialog.saving ? SAVE_LABEL_BUSY : saveLabel(model)}</button>
     </footer>
   </section>
 </div>`;

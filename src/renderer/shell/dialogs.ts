@@ -4,7 +4,7 @@
 // The queued dialogs live on the page body, outside the rebuilt frame, so no render can remove one
 // that is still waiting for its answer. They are shown strictly one after another.
 import { state } from './state';
-import { escapeHtml } from './helpers';
+import { escapeHtml } from './escape';
 import { render } from './repaint';
 
 export interface AppDialogOptions {

@@ -5,6 +5,7 @@ import { state, applyAppTheme, saveDefaultAppTheme } from './state';
 import { render, setRoute } from './repaint';
 import { current } from './helpers';
 import { closeWindowAfterFlush } from './persistence';
+import { retryUnsavedNow, unsavedShowing } from './unsaved';
 import { vexo } from './vexo';
 import { alert, errorMessage } from './dialogs';
 import { bindControlSearch } from './control-search';
@@ -143,6 +144,8 @@ registerActionBranch(ACTION_ROW.fullscreenPreview, {
 registerActionBranch(ACTION_ROW.systemHealth, {
   test: named('toggle-health'),
   run() {
+    // While a record waits to be saved the status says so, and a click tries the save again.
+    if (unsavedShowing()) return retryUnsavedNow();
     state.systemHealth = state.systemHealth === 'alert' ? 'normal' : 'alert';
     render();
   },

@@ -3,14 +3,11 @@
 import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
 import { state } from './state';
 import { saveDrafts } from './persistence';
+import { saveInBackground } from './unsaved';
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+import { escapeHtml } from './escape';
 
-/** Makes any value safe to place in markup text or in a quoted attribute. */
-export function escapeHtml(text: unknown = ''): string {
-  if (text === undefined || text === null) return '';
-  return String(text).replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch]);
-}
+export { escapeHtml };
 
 /** A window-side id: milliseconds, a hyphen, random hexadecimal digits. */
 export function uid(): string {
@@ -48,16 +45,19 @@ export function localMediaUrl(file: unknown): string {
   return `${base}${encoded.replace(/^\/+/, '')}`;
 }
 
-// Brand names of providers and models, tried in this order at each position.
+// Brand names of providers and models, tried in this order at each position. A Latin name is a name
+// only where no other letter or digit runs into it from the front, nor a letter from behind: the
+// "minimaxi" of a host is no "MiniMax".
+const LATIN = (name: string) => `(?<![A-Za-z0-9_])(?:${name})(?![A-Za-z_])`;
 const BRAND_PATTERN = new RegExp(
   [
-    'MiniMax(?:[- /]H3(?:-Max)?)?',
+    LATIN('MiniMax(?:[- /]H3(?:-Max)?)?'),
     '(?<![A-Za-z0-9_])H3(?![A-Za-z0-9_])',
-    'AtlasCloud',
-    'OpenAI',
-    'Seedance(?: *2\\.5)?',
-    'CosyVoice',
-    'Hailuo',
+    LATIN('AtlasCloud'),
+    LATIN('OpenAI'),
+    LATIN('Seedance(?: *2\\.5)?'),
+    LATIN('CosyVoice'),
+    LATIN('Hailuo'),
     '阿里云',
     '火山引擎',
     '腾讯云',
@@ -65,10 +65,20 @@ const BRAND_PATTERN = new RegExp(
   'gi',
 );
 
-/** Texts shown to users name "创作服务" instead of a provider or model brand. */
+// A web address or a bare host name ("api.example.com:8443/v1"): shown as it is, never masked inside.
+const ADDRESS = /(?:[a-z][a-z0-9+.-]*:\/\/)?(?:[a-z0-9-]+\.)+[a-z]{2,}(?::\d+)?(?:\/[\w\-.~:/?#[\]@!$&*+,;=%]*)?/gi;
+
+/** Texts shown to users name "创作服务" instead of a provider or model brand; addresses stay as they are. */
 export function clientSystemText(value: unknown): string {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return '';
-  return String(value).replace(BRAND_PATTERN, '创作服务');
+  const text = String(value);
+  let out = '';
+  let from = 0;
+  for (const address of text.matchAll(ADDRESS)) {
+    out += text.slice(from, address.index).replace(BRAND_PATTERN, '创作服务') + address[0];
+    from = address.index + address[0].length;
+  }
+  return out + text.slice(from).replace(BRAND_PATTERN, '创作服务');
 }
 
 /** Option-list markup; each option's value is its text. */
@@ -93,7 +103,7 @@ export function updateDraft(patch: Record<string, unknown>): void {
   const project = current();
   if (!project) return;
   Object.assign(project, patch);
-  saveDrafts().catch((error) => console.error('保存视频项目失败', error));
+  void saveInBackground(saveDrafts);
 }
 
 const WEB_ADDRESS = /https?:\/\/[^\s"'<>\\]+/gi;

@@ -2,6 +2,7 @@
 // never a shell module directly; the frame in turn reaches the features only through the feature table.
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout, type AppState } from './state';
 export { render, setRoute } from './render';
+export { saveInBackground, nameSavedRecord } from './unsaved';
 export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
 export { isRecord, orDefault, listOr, recordOr } from './normalize';
 export { readPageValue, writePageValue } from './page-storage';
@@ -19,3 +20,7 @@ export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
 export { provideAccountView, accountView, type AccountView } from './account';
 export { installFeatures, type Feature } from './feature-table';
+export {
+  keptCall, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall, sendKeptCall, followKeptCall, takeBackKeptCalls,
+  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote, type BusyFlag, type KeptCallDialogs,
+} from './kept-calls';

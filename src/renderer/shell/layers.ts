@@ -67,14 +67,53 @@ function focusLost(): boolean {
   return !active || active === document.body || active === document.documentElement || !active.isConnected;
 }
 
+function landmarkTarget(landmark: Landmark, within?: HTMLElement | null): HTMLElement | null {
+  const found = matches(landmark).filter((node) => !within || within.contains(node));
+  const target = found[landmark.index] ?? found[0] ?? (within ? null : document.querySelector<HTMLElement>(landmark.selector));
+  return target && shown(target) && !target.closest('[inert]') ? target : null;
+}
+
+/** Into the layer now on top: the control that would take the focus when it opened. */
+function focusInto(layer: HTMLElement): void {
+  const stops = tabStops(layer);
+  const field = stops.find((node) => node.matches('input, textarea, select'));
+  (field ?? stops.find((node) => !node.hasAttribute('data-dismiss')) ?? stops[0])?.focus({ preventScroll: true });
+}
+
 function giveFocusBack(landmark: Landmark | null): void {
-  if (!landmark || !focusLost()) return;
-  const found = matches(landmark);
-  const target = found[landmark.index] ?? found[0] ?? document.querySelector<HTMLElement>(landmark.selector);
-  if (target && shown(target) && !target.closest('[inert]')) target.focus({ preventScroll: true });
+  if (!focusLost()) return;
+  const target = landmark ? landmarkTarget(landmark) : null;
+  if (target) return target.focus({ preventScroll: true });
+  // The control that opened the closed layer went with what it acted on (a deleted row): the keyboard
+  // stays in the layer below, if one is still open.
+  const below = topLayer();
+  if (below && below.tagName !== 'DIALOG') focusInto(below);
+}
+
+// The control that had the focus inside a layer. A redraw replaces a layer's markup while it stays
+// open (a button pressed inside it redraws the screen): the focus then goes to the same control
+// drawn anew rather than falling to the page body.
+let focusedInLayer: { element: HTMLElement; landmark: Landmark | null; layer: string } | null = null;
+
+function noteFocusInLayer(target: EventTarget | null): void {
+  const element = target instanceof HTMLElement ? target : null;
+  const layer = element?.closest<HTMLElement>(LAYER);
+  focusedInLayer = element && layer && layer.tagName !== 'DIALOG' ? { element, landmark: landmarkOf(element), layer: layerKey(layer) } : null;
+}
+
+function keepFocusThroughRedraw(): void {
+  const noted = focusedInLayer;
+  if (!noted || noted.element.isConnected || !focusLost()) return;
+  focusedInLayer = null;
+  const layer = openLayers().find((candidate) => layerKey(candidate) === noted.layer);
+  if (!layer) return;
+  const target = noted.landmark ? landmarkTarget(noted.landmark, layer) : null;
+  if (target) target.focus({ preventScroll: true });
+  else if (topLayer() === layer) focusInto(layer);
 }
 
 function followLayers(): void {
+  keepFocusThroughRedraw();
   const present = new Set(openLayers().map(layerKey));
   for (const layer of openLayers()) {
     const key = layerKey(layer);
@@ -94,7 +133,7 @@ function closeTopLayer(event: KeyboardEvent): void {
   if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
   // A modal dialog element is on top of everything and answers its own cancel event.
   if (document.querySelector('dialog[open]')) return;
-  const top = openLayers().at(-1);
+  const top = topLayer();
   if (!top) return;
   const control = [...top.querySelectorAll<HTMLElement>('[data-dismiss]')].find(
     (node) => node.closest(LAYER) === top && !(node as HTMLButtonElement).disabled && shown(node),
@@ -107,10 +146,23 @@ function closeTopLayer(event: KeyboardEvent): void {
 // What Tab may land on inside a layer, in document order.
 const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, video[controls], audio[controls], [tabindex], [contenteditable="true"]';
 
-/** The layer the keyboard belongs to: a modal dialog element above all, else the last layer drawn. */
+/**
+ * The layer the keyboard belongs to: a modal dialog element above all, else the layer opened last,
+ * wherever it stands in the page (a confirmation opened from a dialog is drawn before it, and lies
+ * above it). A layer too new to be recorded yet counts as the newest; of two with the same name, the
+ * later one in the page.
+ */
 function topLayer(): HTMLElement | null {
   const modal = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')].filter(shown).at(-1);
-  return modal ?? openLayers().at(-1) ?? null;
+  if (modal) return modal;
+  const order = [...openers.keys()];
+  const rank = (layer: HTMLElement) => {
+    const place = order.indexOf(layerKey(layer));
+    return place < 0 ? order.length : place;
+  };
+  let top: HTMLElement | null = null;
+  for (const layer of openLayers()) if (!top || rank(layer) >= rank(top)) top = layer;
+  return top;
 }
 
 function tabStops(layer: HTMLElement): HTMLElement[] {
@@ -185,9 +237,7 @@ function focusNewLayer(key: string): void {
     const layer = topLayer();
     if (!layer || layerKey(layer) !== key || layer.contains(document.activeElement)) return;
     if (before !== null && !focusLost() && describeFocus() !== before) return;
-    const stops = tabStops(layer);
-    const field = stops.find((node) => node.matches('input, textarea, select'));
-    (field ?? stops.find((node) => !node.hasAttribute('data-dismiss')) ?? stops[0])?.focus({ preventScroll: true });
+    focusInto(layer);
   });
 }
 
@@ -199,6 +249,7 @@ export function installLayerKeys(): void {
   installed = true;
   document.addEventListener('click', (event) => remember(event.target), true);
   document.addEventListener('focusin', (event) => {
+    noteFocusInLayer(event.target);
     if (event.target instanceof Element && !event.target.closest(LAYER)) remember(event.target);
   }, true);
   document.addEventListener('keydown', closeTopLayer);

@@ -7,6 +7,7 @@ import { NAV_GROUPS, featureRoute, featureRoutes, type NavGroup, type RouteFace 
 import { controlSearchMarkup } from './control-search';
 import { personalAvatarMarkup } from './personal-avatar';
 import { accountView } from './account';
+import { onUnsavedChange, unsavedRecords } from './unsaved';
 
 export interface NavEntry {
   label: string;
@@ -98,6 +99,28 @@ export function navItem(label: string, route: string): string {
     </button>`;
 }
 
+/** The sidebar's status: a record whose save failed outranks the health toggle, and the button then retries. */
+function systemHealth(): { className: string; title: string; head: string; hint: string } {
+  const unsaved = unsavedRecords();
+  if (unsaved.length) return { className: 'system-health is-alert', title: `未能保存：${unsaved.join('、')}。点此重试保存`, head: '修改未保存', hint: '点此重试保存' };
+  const alert = state.systemHealth === 'alert';
+  return { className: `system-health${alert ? ' is-alert' : ''}`, title: '系统运行状态', head: alert ? '系统异常' : '系统正常', hint: alert ? '需检查服务' : '本机服务在线' };
+}
+
+// A save that fails or goes through while the user types changes the status where it stands: the
+// screen being typed in is not drawn again for it.
+onUnsavedChange(() => {
+  const button = typeof document === 'undefined' ? null : document.querySelector<HTMLElement>('.sidebar .system-health');
+  if (!button) return;
+  const health = systemHealth();
+  button.className = health.className;
+  button.title = health.title;
+  const head = button.querySelector('strong');
+  const hint = button.querySelector('small');
+  if (head) head.textContent = health.head;
+  if (hint) hint.textContent = health.hint;
+});
+
 /** The sidebar for the current state. */
 export function sidebar(): string {
   const groups = navigationGroups()
@@ -110,7 +133,7 @@ export function sidebar(): string {
     .join('\n  ');
   const profile = accountView().profile();
   const accountName = profile?.name || profile?.phone || '登录账户';
-  const alert = state.systemHealth === 'alert';
+  const health = systemHealth();
   return `<aside class="sidebar">
   <div class="brand">
     <img class="brand-mark" src="${PRODUCT_MARK}" alt="" draggable="false">
@@ -128,9 +151,9 @@ export function sidebar(): string {
       <span class="account-name" data-account-name>${escapeHtml(accountName)}</span>
       <span class="account-chevron" aria-hidden="true">›</span>
     </button>
-    <button type="button" class="system-health${alert ? ' is-alert' : ''}" data-action="toggle-health" title="系统运行状态">
+    <button type="button" class="${health.className}" data-action="toggle-health" title="${escapeHtml(health.title)}">
       <span class="health-dot" aria-hidden="true"></span>
-      <span class="health-text"><strong>${alert ? '系统异常' : '系统正常'}</strong><small>${alert ? '需检查服务' : '本机服务在线'}</small></span>
+      <span class="health-text"><strong>${health.head}</strong><small>${health.hint}</small></span>
     </button>
   </div>
 </aside>`;

@@ -3,8 +3,7 @@
 import { state, PROMPT_CHATS_KEY } from './state';
 import { writePageValue } from './page-storage';
 import { vexo } from './vexo';
-
-export type Writer = () => Promise<unknown> | unknown;
+import { nameSavedRecord, saveInBackground, unsavedWriters, type Writer } from './unsaved';
 
 const nowIso = () => new Date().toISOString();
 
@@ -61,38 +60,32 @@ export const deferredPersistTimers = new Map<string, PendingSave>();
 export function deferPersist(key: string, writer: Writer, delay = 420): void {
   const pending = deferredPersistTimers.get(key);
   if (pending) clearTimeout(pending.timer);
-  const timer = setTimeout(async () => {
+  const timer = setTimeout(() => {
     deferredPersistTimers.delete(key);
-    try {
-      await writer();
-    } catch (error) {
-      console.error(`保存 ${key} 失败`, error);
-    }
+    // A failure is told once and the save kept until it goes through.
+    void saveInBackground(writer, `保存 ${key} 失败`);
   }, delay);
   deferredPersistTimers.set(key, { timer, writer });
 }
 
 /**
- * Runs every pending save now. The writers are started synchronously, before the first wait, so a
- * flush from a page-hide listener has issued its bridge calls before the page goes away.
+ * Runs every pending save now, and every earlier one that failed and is still waiting. The writers are
+ * started synchronously, before the first wait, so a flush from a page-hide listener has issued its
+ * bridge calls before the page goes away.
  */
 export function flushDeferredPersist(): Promise<void> {
   const entries = [...deferredPersistTimers.values()];
   deferredPersistTimers.clear();
   for (const entry of entries) clearTimeout(entry.timer);
-  const runs = entries.map(async (entry) => {
-    try {
-      await entry.writer();
-    } catch (error) {
-      console.error('保存编辑内容失败', error);
-    }
-  });
+  const writers = entries.map((entry) => entry.writer);
+  const waiting = unsavedWriters().filter((writer) => !writers.includes(writer));
+  const runs = [...writers.map((writer) => saveInBackground(writer, '保存编辑内容失败')), ...waiting.map((writer) => saveInBackground(writer))];
   return Promise.all(runs).then(() => undefined);
 }
 
-/** Whether any debounced save is waiting. */
+/** Whether any debounced save is waiting, or one that failed. */
 export function hasPendingPersist(): boolean {
-  return deferredPersistTimers.size > 0;
+  return deferredPersistTimers.size > 0 || unsavedWriters().length > 0;
 }
 
 /**
@@ -111,4 +104,17 @@ export function installFlushOnLeave(target: Pick<Window, 'addEventListener'>): v
 export async function closeWindowAfterFlush(): Promise<void> {
   await flushDeferredPersist();
   await vexo.window.close();
+}
+
+// What each collection is called when its save fails.
+for (const [saver, label] of [
+  [saveDrafts, '视频项目'],
+  [saveAudioStudio, '音频工作室'],
+  [saveSeries, '短剧项目'],
+  [saveModels, '模型中心'],
+  [savePromptTemplates, '提示词模板'],
+  [saveAvatarLibrary, '数字人库'],
+  [saveMigratedLoraLibrary, '角色与 LoRA 资产库'],
+] as const) {
+  nameSavedRecord(saver, label);
 }

@@ -2,9 +2,29 @@
 // kept, each with a button that shows the kept file in the file manager. The main process tells each
 // damage once; the window takes them after start-up and whenever it is nudged about a new one.
 import { vexo, bridgeHas } from './vexo';
-import { appDialog } from './dialogs';
+import { appDialog, errorMessage, notify } from './dialogs';
 
 let taking: Promise<void> | null = null;
+
+/** The folder part of a path the main process handed over (either kind of separator). */
+const folderOf = (file: string) => file.slice(0, Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\'))) || file;
+
+// Without a file manager the user still needs the place: the folder's path, ready to copy.
+async function showKept(kept: string): Promise<void> {
+  try {
+    await vexo.shell.showItemInFolder(kept);
+  } catch (error) {
+    const folder = folderOf(kept);
+    const answer = await appDialog({ title: '无法打开文件管理器', message: errorMessage(error), buttons: ['复制路径', '知道了'], cancelId: 1, defaultId: 0 });
+    if (answer !== 0) return;
+    try {
+      await vexo.clipboard.writeText(folder);
+      notify('已复制文件夹路径。');
+    } catch (failure) {
+      notify(`未能复制路径：${errorMessage(failure)}`);
+    }
+  }
+}
 
 async function showNotices(): Promise<void> {
   const notices: any[] = await vexo.stores.damageNotices();
@@ -12,13 +32,7 @@ async function showNotices(): Promise<void> {
     const kept = typeof notice?.kept === 'string' ? notice.kept : '';
     const buttons = kept ? ['在文件夹中显示', '知道了'] : ['知道了'];
     const answer = await appDialog({ title: String(notice?.title ?? '本地记录已损坏'), message: String(notice?.message ?? ''), buttons, cancelId: buttons.length - 1, defaultId: 0 });
-    if (kept && answer === 0) {
-      try {
-        await vexo.shell.showItemInFolder(kept);
-      } catch (error) {
-        await appDialog({ title: '提示', message: error instanceof Error ? error.message : String(error), buttons: ['确定'] });
-      }
-    }
+    if (kept && answer === 0) await showKept(kept);
   }
 }
 

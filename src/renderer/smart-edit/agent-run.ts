@@ -1,12 +1,12 @@
 // The agent run of one material pack: its checks, the seven recorded phases against the engine's
 // channels, the failure rule, and the stop. The run keeps a reference to its folder record and checks
 // after every awaited request that its own run record is still the folder's running one.
-import { state, render, notify, errorMessage, readyModels, uid, vexo, LumoraCompletion } from '../shell';
+import { state, render, notify, errorMessage, openConfirmDialog, readyModels, uid, vexo, LumoraCompletion, saveInBackground } from '../shell';
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartEditDesignStyles, smartFolder, smartProject, smartQueueLocked } from './record';
 import { migratedAlert } from './migrated-actions';
 import { smartMusicModel, prepareSmartMusic } from './music';
-import { planWithDirector } from './director-plan';
+import { isSpeechFirst, planWithDirector } from './director-plan';
 import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
 
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -77,7 +77,7 @@ export function setStep(folder: any, name: string, status: StepStatus, detail: s
     if (name !== '导演规划') delete run.planningDeadlineAt;
   }
   render({ preserveViewport: true });
-  saveSmartEdit().catch((error: unknown) => console.warn('Agent 步骤保存失败：', error));
+  saveInBackground(saveSmartEdit, 'Agent 步骤保存失败：');
 }
 
 export const finishStep = (folder: any, name: string, detail: string) => setStep(folder, name, 'done', detail);
@@ -96,7 +96,7 @@ export function beginDirectorPlanning(folder: any, detail: string): void {
   if (isRecord(run) && run.status === 'running') {
     Object.assign(run, { phase: '导演规划', updatedAt: stamp, planningStartedAt: stamp, planningDeadlineAt: new Date(at.getTime() + 37000).toISOString() });
   }
-  saveSmartEdit().catch((error: unknown) => console.warn('导演状态保存失败：', error));
+  saveInBackground(saveSmartEdit, '导演状态保存失败：');
   render({ preserveViewport: true });
 }
 
@@ -202,8 +202,34 @@ export function setDirectorTimer(timer: typeof directorTimer): void {
   directorTimer = timer;
 }
 
-/** `smart-v6-run`: checks the pack and the models, then runs the seven phases. */
-export async function runSmartAgent(folderId?: string): Promise<void> {
+/** The paid calls a new full run of the pack makes again, in the order it makes them. */
+export function rerunPaidCalls(folder: any, form: any): string[] {
+  if (form?.editMode === 'tencent') return ['云端智能体剪辑'];
+  const n = list(folder?.assets?.videos).length;
+  const calls = [`${n} 条素材的视频理解`];
+  if (form?.asrLocation !== 'local') calls.push(`${n} 条素材的云端语音转写`);
+  calls.push('导演规划');
+  if (isSpeechFirst(form?.intent)) calls.push('口播审校');
+  if (form?.audioMode !== '只保留原声' && form?.musicSource === 'AI 生成配乐') calls.push('AI 配乐（配乐要求有变化时）');
+  return calls;
+}
+
+/**
+ * A finished pack starts again only once the user has read what will be paid again and where the
+ * earlier film stays: the new run clears the pack's plan and result, so the workbench no longer lists it.
+ */
+function askBeforeRerun(folder: any, form: any): Promise<void> {
+  return openConfirmDialog({
+    title: `重新生成「${folder.title || '素材包'}」`,
+    message: `重新生成会从头执行全部步骤，并再次发起付费调用：${rerunPaidCalls(folder, form).join('、')}。是否继续？`,
+    note: `上一版成片不会删除，仍保存在：${folder.result.localPath}。重新生成后，工作台只列出新的一版。`,
+    confirmLabel: '重新生成成片',
+    onConfirm: () => runSmartAgent(folder.id, true),
+  });
+}
+
+/** `smart-v6-run`: checks the pack and the models, then runs the seven phases; a finished pack asks first. */
+export async function runSmartAgent(folderId?: string, rerunApproved = false): Promise<void> {
   const project = smartProject();
   smartQueueCaptureForm(project);
   const folder = pickFolder(folderId);
@@ -220,6 +246,7 @@ export async function runSmartAgent(folderId?: string): Promise<void> {
   const videos: string[] = list(folder.assets?.videos);
   if (!videos.length) return migratedAlert(AGENT_TEXTS.noVideos);
   const form: Record<string, any> = { ...(isRecord(folder.form) ? folder.form : project.form) };
+  if (!rerunApproved && folder.result?.localPath) return askBeforeRerun(folder, form);
   const resume = canResumeDirector(folder);
   try {
     state.models = await vexo.models.get();
@@ -304,7 +331,7 @@ export async function runSmartAgent(folderId?: string): Promise<void> {
   }
   if (folder.agentRun?.id === run.id && run.status === 'review') return;
   render({ preserveViewport: true });
-  await saveSmartEdit().catch((error: unknown) => console.warn('Agent 结果保存失败：', error));
+  await saveInBackground(saveSmartEdit, 'Agent 结果保存失败：');
 }
 
 interface RunInput {
@@ -399,7 +426,7 @@ async function runPhases(folder: any, run: AgentRun, form: Record<string, any>, 
     failStep(folder, '质检交付', '技术扫描发现异常，请查看运行详情中的质检记录。');
     folder.status = '待复核';
     run.status = 'review';
-    await saveSmartEdit().catch((error: unknown) => console.warn('Agent 结果保存失败：', error));
+    await saveInBackground(saveSmartEdit, 'Agent 结果保存失败：');
     render({ preserveViewport: true });
     return;
   }
@@ -454,5 +481,5 @@ export async function stopSmartAgent(): Promise<void> {
   } catch (error) {
     notify(`流程已终止，但本机进程取消未确认：${errorMessage(error) || '请稍后检查'}`);
   }
-  await saveSmartEdit().catch((error: unknown) => console.warn('终止状态保存失败：', error));
+  await saveInBackground(saveSmartEdit, '终止状态保存失败：');
 }

@@ -140,7 +140,7 @@ export async function downloadSmartEditTranscript(folderId: unknown): Promise<vo
   const folder = folderOrFirst(folderId);
   const text = folder ? smartEditTranscriptSrt(folder) : '';
   if (!text.trim()) throw new Error('未找到可下载的口播转写内容。');
-  const answer = await vexo.transcription.export({ name: fitName(folder.title || '智能剪辑', '-语音转写.srt'), format: 'srt', text });
+  const answer = await vexo.transcription.export({ name: fitName(folder.title || '智能剪辑', '-语音转写.srt', '', '智能剪辑'), format: 'srt', text });
   const file = answer?.file;
   if (!file || answer?.canceled) return;
   folder.lastTranscriptExportPath = file;

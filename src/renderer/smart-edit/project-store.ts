@@ -3,7 +3,7 @@
 // holds references to the project and its folders, and its later changes must land in the records that
 // are shown and saved.
 import { SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS } from '../../shared/smart-edit-defaults';
-import { state, vexo, uid, isRecord, listOr, bridgeHas } from '../shell';
+import { state, vexo, uid, isRecord, listOr, bridgeHas, nameSavedRecord } from '../shell';
 import { migrateSmartMusicSettings, smartQueueCaptureForm } from './project-form';
 
 export { SMART_EDIT_FORM_DEFAULTS };
@@ -119,3 +119,4 @@ export async function saveSmartEdit(): Promise<void> {
   const answer = await sendProject(false);
   if (isRecord(answer) && answer.stale) await sendProject(true);
 }
+nameSavedRecord(saveSmartEdit, '智能成片项目');

@@ -1,7 +1,7 @@
 // The sequential folder queue: every pack without a finished video runs in list order through the full
 // agent run, each finished video is copied into the chosen directory, and a failure pauses or skips as the
 // user set. Also the per-pack queue controls (tick for saving, move up and down).
-import { state, render, alert, notify, errorMessage, escapeHtml, vexo, bindOnce } from '../shell';
+import { state, render, alert, notify, errorMessage, escapeHtml, vexo, bindOnce, saveInBackground } from '../shell';
 import { smartQueueCaptureForm } from './project-form';
 import { saveSmartEdit, smartFolder, smartProject, smartQueueLocked, smartQueueSelect } from './record';
 import { handleMigratedAction } from './migrated-actions';
@@ -314,9 +314,7 @@ export function bindSmartQueue(): void {
   if (applySmartQueueRestartRule()) {
     // After this binding: the screen drawn a moment ago still shows the stored, stale status.
     setTimeout(() => {
-      void saveSmartEdit()
-        .catch((error) => console.warn('队列状态保存失败：', error))
-        .finally(() => render({ preserveViewport: true }));
+      void saveInBackground(saveSmartEdit, '队列状态保存失败：').finally(() => render({ preserveViewport: true }));
     }, 0);
   }
   doc.querySelectorAll<HTMLButtonElement>('[data-edit-queue]').forEach((button) => {

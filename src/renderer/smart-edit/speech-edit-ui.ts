@@ -1,6 +1,6 @@
 // Rendering an existing plan again without any analysis or model request, the caption options every
 // render takes from the pack's form, and the local job progress lines of a running run.
-import { state, render, errorMessage, uid, vexo, bridgeHas } from '../shell';
+import { state, render, errorMessage, uid, vexo, bridgeHas, saveInBackground } from '../shell';
 import { SpeechEdit } from '../../shared/speech-edit';
 import { saveSmartEdit } from './record';
 import { migratedAlert } from './migrated-actions';
@@ -91,7 +91,7 @@ export async function continueSmartLocalRender(folder: any): Promise<void> {
     run.status = 'failed';
     folder.status = '失败';
   }
-  await saveSmartEdit().catch((error: unknown) => console.warn('成片记录保存失败：', error));
+  await saveInBackground(saveSmartEdit, '成片记录保存失败：');
   render({ preserveViewport: true });
 }
 

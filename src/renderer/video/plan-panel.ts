@@ -293,7 +293,7 @@ async function downloadSegment(project: Project, plan: LongVideoPlan, control: H
   if ('error' in address) project.TaskStatus = address.error;
   else {
     try {
-      const answer = record(await vexo.generation.downloadResult({ url: address.url, suggestedName: fitName(project.Name || 'Vexo', `-长视频第${segment.index}段.mp4`) }));
+      const answer = record(await vexo.generation.downloadResult({ url: address.url, suggestedName: fitName(project.Name || 'Vexo', `-长视频第${segment.index}段.mp4`, '', 'Vexo') }));
       if (!answer.canceled && typeof answer.filePath === 'string' && answer.filePath) {
         segment.savedPath = answer.filePath;
         project.TaskStatus = `第 ${segment.index} 段已保存到本地。`;
@@ -339,7 +339,7 @@ async function assemble(project: Project, plan: LongVideoPlan): Promise<void> {
         targetSeconds: plan.totalSeconds,
         audioJoin: plan.audioJoin || 'crossfade',
         soundtrackFile: soundtrack,
-        suggestedName: fitName(project.Name || 'Vexo', `-${plan.totalSeconds}秒长视频.mp4`),
+        suggestedName: fitName(project.Name || 'Vexo', `-${plan.totalSeconds}秒长视频.mp4`, '', 'Vexo'),
       }),
     );
     if (!answer.canceled && typeof answer.filePath === 'string' && answer.filePath) {

@@ -1,7 +1,7 @@
 // The project flows: create, open, rename, archive, restore and delete, and the two dialogs' switches.
 // Every change reaches the store through `saveDrafts`, except deletion, which writes its own list
 // first and changes the window's copy only once that write succeeded.
-import { state, render, saveDrafts, vexo, alert, appConfirm, appPrompt, openConfirmDialog, flushDeferredPersist } from '../shell';
+import { state, render, saveDrafts, vexo, alert, appConfirm, appPrompt, openConfirmDialog, flushDeferredPersist, errorMessage } from '../shell';
 import { activeProjects, isPendingTask, newProjectName, normalizeDraft, type VideoProject } from './projects';
 import { ecommerceProjectSelection, newProjectForm, resetNewProjectForm } from './project-dialogs';
 import { scheduleTaskPolling } from './task-polling';
@@ -17,8 +17,6 @@ const find = (id: string | null | undefined) => projects().find((project) => pro
 const findActive = (id: string | null | undefined) => activeProjects(projects()).find((project) => project.Id === id) ?? null;
 const hasPending = (project: VideoProject) => (project.GenerationTasks ?? []).some(isPendingTask);
 const nowIso = () => new Date().toISOString();
-
-/** A failed write is not put before the user: the window keeps its copy and the next save writes it whole. */
 
 /** The first active project becomes current when the current one is gone or archived. */
 function fallBackFromCurrent(): void {
@@ -125,6 +123,8 @@ export async function requestDeleteEcommerceProjects(ids: string[]): Promise<voi
       } catch (error) {
         // The visible list stays as it was, so nothing looks deleted that is still stored.
         console.error('删除视频项目失败', error);
+        const which = first.length === 1 ? `项目「${first[0].Name}」` : `所选的 ${first.length} 个项目`;
+        await alert(`${which}未删除：${errorMessage(error) || '保存项目列表失败。'}`);
         return;
       }
       state.drafts = remaining;

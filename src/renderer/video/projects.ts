@@ -95,6 +95,8 @@ export interface VideoProject {
   SoundtrackFile: string;
   VexoCanvas: unknown;
   ProjectDescription: string;
+  /** A clip that went out without an answer, while nothing could look it up: the next one asks first. */
+  UnconfirmedSubmission: { At: string; ModelName?: string } | null;
   CreatedAt: string;
   ArchivedAt: string;
   UpdatedAt: string;
@@ -151,6 +153,7 @@ const FIELDS: Field[] = [
   ['SoundtrackFile', 'text', text()],
   ['VexoCanvas', 'any', none],
   ['ProjectDescription', 'text', text()],
+  ['UnconfirmedSubmission', 'record', none],
 ];
 
 function take(value: unknown, kind: Kind): unknown {
@@ -227,18 +230,17 @@ export function normalizeProjectList(stored: unknown, storeName: string): VideoP
   return projects;
 }
 
-/** The words that end a task; only these stop tracking. */
-export const FINAL_TASK_STATUSES = ['succeeded', 'completed', 'failed', 'cancelled'];
+/** The statuses of a task the service is still working on; only these are followed. */
+export const PENDING_TASK_STATUSES = ['submitted', 'queued', 'preparing', 'queueing', 'processing', 'running'];
 
 /**
- * Pending while the user still tracks it and its status is not final. A word the service adds later
- * ("created", "starting") keeps the task pending rather than dropping it unfinished; a task without
- * any status (an old record) is not followed.
+ * Pending while the user still tracks it and its status is one of the pending words. Any other word
+ * (an end the adapter did not know, "expired" from an older answer) is no reason to query the service
+ * for ever and to hold the project's submissions, archive and delete.
  */
 export function isPendingTask(task: unknown): boolean {
   if (!isRecord(task) || task.StoppedTracking) return false;
-  const status = String(task.Status ?? '').toLowerCase();
-  return status !== '' && !FINAL_TASK_STATUSES.includes(status);
+  return PENDING_TASK_STATUSES.includes(String(task.Status ?? '').toLowerCase());
 }
 
 export const TASK_LOG_LIMIT = 80;

@@ -2,7 +2,7 @@
 // reference images of the next request, the request texts (plain and H3 plan), sending, stopping, and
 // carrying the newest reply into the current project. Chats live in page storage; the rest of the
 // studio lives in `state` until the window closes.
-import { state, render, vexo, uid, current, readyModels, saveDrafts, savePromptChats, errorMessage } from '../shell';
+import { state, render, vexo, uid, current, readyModels, saveDrafts, saveInBackground, savePromptChats, errorMessage } from '../shell';
 import { selectedVideoModel } from './profiles';
 import { parseSegmentTimeline } from './storyboard';
 import { editablePlan, isH3, studioRules } from './h3-adapter';
@@ -289,11 +289,7 @@ export async function applySkillPrompt(): Promise<void> {
   }
   project.ActiveSkill = { id: '', title: 'AI 提示词助手', installedAt: nowIso(), stage: '已生成可编辑视频提示词' };
   project.TaskStatus = '提示词已写入当前项目；请检查内容和商品参考图后再提交视频任务。';
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
+  await saveInBackground(saveDrafts);
   state.creationView = 'generate';
   redraw();
 }

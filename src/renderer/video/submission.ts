@@ -1,7 +1,8 @@
 // The clip submission of the workbench: the sound sentence and the prompt shared with the long-video
 // segments, the reference-image figures, the checks run before anything is sent, the request record
 // and the task recorded from the answer. The rules are pure; `createVideoTask` is the edge.
-import { state, vexo, render, saveDrafts, notify } from '../shell';
+import { state, vexo, render, saveDrafts, saveInBackground, notify, appConfirm } from '../shell';
+import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 import { isH3Family, isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
 import { isLongVideo, promptContext, validLocalStoryboard } from './storyboard';
@@ -115,8 +116,13 @@ export interface Refusal {
   showTasks?: boolean;
 }
 
+const ARCHIVED_REFUSAL = '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。';
+
 /** The first check the project fails before a submission, in the fixed order; null when all pass. */
 export function submissionRefusal(project: Project, model: Model): Refusal | null {
+  // An archived project is not followed by the manager's figures and cannot be archived again: a new
+  // task belongs to a project in use.
+  if (project.ArchivedAt) return { message: ARCHIVED_REFUSAL };
   const mode = project.GenerationMode;
   if (mode === '图生视频' && !list(project.ProductImages).length) return { message: '图生视频请先上传至少一张商品参考图。' };
   if (mode === '视频转视频' && !list(project.SourceVideos).length) return { message: '视频转视频请先上传源视频。' };
@@ -187,11 +193,7 @@ export const submissionInFlight = (project: { Id?: string } | null | undefined) 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || '未知错误';
 
 async function saveAndRender(): Promise<void> {
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
+  await saveInBackground(saveDrafts);
   render({ preserveViewport: true });
 }
 
@@ -206,7 +208,7 @@ export function revealFailure(text: string): void {
   if (!box || box.bottom <= 0 || box.top >= height) notify(text);
 }
 
-/** Brings the line under "开始生成" into view, so a refusal drawn there is not below the window. */
+/** Brings the lines under "开始生成" into view, so an outcome or a refusal drawn there is not below the window. */
 export function revealSubmitHint(): void {
   const reveal = () => ((globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined)?.scrollIntoView?.({ block: 'nearest' });
   reveal();
@@ -214,6 +216,23 @@ export function revealSubmitHint(): void {
   // brought into view again after that.
   const frame = (globalThis as any).requestAnimationFrame as ((callback: () => void) => number) | undefined;
   frame?.(() => frame(reveal));
+}
+
+/**
+ * A failed clip submission on the status line. A failure the main process judged reads as its own
+ * sentence (it says whether anything went out); one that went out unanswered is remembered, unless the
+ * cloud's submission ledger can look it up, so that the next press asks before paying again.
+ */
+function recordSubmissionFailure(project: Project, model: ModelEntry, error: unknown, now = new Date()): void {
+  const outcome = submissionOutcomeOf(error);
+  project.TaskStatus = outcome ? errorText(error) : `提交失败：${errorText(error)}`;
+  if (outcome === 'no-answer' && !model.managedByCloud) project.UnconfirmedSubmission = { At: now.toISOString(), ModelName: model.name };
+}
+
+function unconfirmedSubmissionQuestion(unconfirmed: { At?: string; ModelName?: string }): string {
+  const at = unconfirmed.At ? new Date(unconfirmed.At) : null;
+  const when = at && !Number.isNaN(at.getTime()) ? `${at.toLocaleString('zh-CN', { hour12: false })} ` : '';
+  return `上次${when}提交${unconfirmed.ModelName ? `到「${unconfirmed.ModelName}」` : ''}的视频请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要再次提交吗？`;
 }
 
 /** The long-video branch; the segment chain replaces this. */
@@ -253,6 +272,10 @@ export async function createVideoTask(project: Project | null): Promise<void> {
     await longVideoBranch(project, model);
     return;
   }
+  // The last clip went out and its answer was lost: nothing here can ask the provider, so the user decides.
+  const unconfirmed = project.UnconfirmedSubmission;
+  if (unconfirmed && !(await appConfirm(unconfirmedSubmissionQuestion(unconfirmed)))) return;
+  if (submissionInFlight(project)) return;
   inFlight.add(project.Id);
   let failed = false;
   try {
@@ -263,15 +286,18 @@ export async function createVideoTask(project: Project | null): Promise<void> {
       if (isH3Family(model)) request = await prepareRequest(project, model, request);
       const handle = (await vexo.generation.createVideo(request)) as VideoTaskHandle;
       project.TaskStatus = `已真实提交至 ${handle.provider}，任务 ID：${handle.taskId}`;
+      project.UnconfirmedSubmission = null;
       recordSubmittedTask(project, model, handle);
       if (handle.duplicate) notify('已有相同任务，已显示原任务，未重复提交。');
     } catch (error) {
-      project.TaskStatus = `提交失败：${errorText(error)}`;
+      recordSubmissionFailure(project, model, error);
       failed = true;
     }
   } finally {
     inFlight.delete(project.Id);
   }
   await saveAndRender();
+  // The outcome stands under the button, above its hint: the redraw may leave both below the window.
+  revealSubmitHint();
   if (failed) revealFailure(project.TaskStatus);
 }

@@ -116,7 +116,7 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
     }
     try {
       const url = await refreshVideoResultLink(project, task);
-      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: fitName(project.Name || 'Vexo', `-${task.Id}.mp4`) })) ?? {}) as { canceled?: boolean; filePath?: string };
+      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: fitName(project.Name || 'Vexo', `-${task.Id}.mp4`, '', 'Vexo') })) ?? {}) as { canceled?: boolean; filePath?: string };
       if (!answer.canceled && answer.filePath) {
         task.SavedPath = answer.filePath;
         task.SavedAt = new Date().toISOString();

@@ -1,7 +1,7 @@
 // The background poll of pending video tasks, the query that maps a service answer into the task
 // record with its status log, and the fresh result address of a cloud task.
-import { state, vexo, render, saveDrafts, errorMessage } from '../shell';
-import { activeProjects, appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
+import { state, vexo, render, saveDrafts, saveInBackground, errorMessage } from '../shell';
+import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 
 export const TASK_POLL_INTERVAL_MS = 4000;
 const STATUS_LOG_SPACING_MS = 60_000;
@@ -19,7 +19,11 @@ const ENDED = ['succeeded', 'failed', 'cancelled'];
 let taskPollTimer: ReturnType<typeof setTimeout> | null = null;
 let taskPollBusy = false;
 
-const pendingProjects = () => activeProjects((state.drafts ?? []) as VideoProject[]).filter((project) => (project.GenerationTasks ?? []).some(isPendingTask));
+const projects = () => (Array.isArray(state.drafts) ? state.drafts : []) as VideoProject[];
+
+// Every project with a pending task is followed, archived or not: a task that went out is never left
+// unwatched because of what became of its project.
+const pendingProjects = () => projects().filter((project) => (project.GenerationTasks ?? []).some(isPendingTask));
 
 /**
  * Arms the poll. A timer already armed keeps its time, so a screen that redraws often never pushes
@@ -57,7 +61,7 @@ async function pollOnce(): Promise<void> {
   taskPollBusy = true;
   try {
     for (const { Id } of pendingProjects()) {
-      const project = activeProjects((state.drafts ?? []) as VideoProject[]).find((item) => item.Id === Id);
+      const project = projects().find((item) => item.Id === Id);
       if (!project) continue;
       const ids = project.GenerationTasks.filter(isPendingTask).map((task) => task.Id);
       if (ids.length) await refreshGenerationTasks(project, ids);
@@ -94,8 +98,9 @@ export function applyTaskStatus(task: GenerationTask, answer: Record<string, any
   task.UpdatedAt = stamp;
   if (lower === 'processing' && !task.ProcessingObservedAt) task.ProcessingObservedAt = stamp;
   if (ENDED.includes(lower) && !task.CompletedAt) task.CompletedAt = stamp;
-  const last = task.LastStatusLogAt ? Date.parse(task.LastStatusLogAt) : NaN;
-  if (status !== previousStatus || !task.LastStatusLogAt || !(now.getTime() - last < STATUS_LOG_SPACING_MS)) {
+  const sinceLast = now.getTime() - (task.LastStatusLogAt ? Date.parse(task.LastStatusLogAt) : NaN);
+  // A clock moved back puts the last entry in the future: that starts the spacing again, it never stops the log.
+  if (status !== previousStatus || !task.LastStatusLogAt || !(sinceLast >= 0 && sinceLast < STATUS_LOG_SPACING_MS)) {
     let detail = `原始状态：${answer.providerStatus || status}；标准状态：${status}`;
     if (nonEmpty(answer.fileId)) detail += `；文件 ID：${answer.fileId}`;
     if (nonEmpty(answer.url)) detail += '；已取得结果地址';
@@ -140,11 +145,7 @@ export async function refreshGenerationTasks(project: VideoProject, ids: string[
     }
     await afterTaskUpdate(project, task);
   }
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
+  await saveInBackground(saveDrafts);
 }
 
 /** A usable result address; a cloud task's short-lived link is fetched again first. */

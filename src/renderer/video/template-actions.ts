@@ -1,6 +1,6 @@
 // The template actions: the dialog's open, save, delete and example-video pick, the example previews,
 // and the card's apply button, which fills the open project's creation fields.
-import { state, render, vexo, current, saveDrafts, savePromptTemplates, appConfirm, alert, localMediaUrl, errorMessage } from '../shell';
+import { state, render, vexo, current, saveDrafts, saveInBackground, savePromptTemplates, appConfirm, alert, localMediaUrl, errorMessage } from '../shell';
 import { applyTemplateToProject, newTemplateDraft, templateDraftFor, templateForGalleryId, templatePreview, templateRecord, withTemplate, withoutTemplate } from './templates';
 
 const redraw = () => render({ preserveViewport: true });
@@ -90,11 +90,7 @@ export async function applyWorkflow(galleryId: string | null): Promise<void> {
   const entry = templateForGalleryId(galleryId);
   if (!project || !entry) return;
   applyTemplateToProject(project, entry);
-  try {
-    await saveDrafts();
-  } catch (error) {
-    console.error('保存视频项目失败', error);
-  }
+  await saveInBackground(saveDrafts);
   state.creationView = 'generate';
   redraw();
 }

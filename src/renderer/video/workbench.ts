@@ -278,6 +278,18 @@ function abandonControl(project: VideoProject): string {
   return '<div><button type="button" class="btn small" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button></div>';
 }
 
+/**
+ * What the last press of "开始生成" came to (the project's status line), right under the button the
+ * user is looking at: the left column's foot lies below the window on a laptop screen. A recorded
+ * task points on to the task center, a failure is marked as one.
+ */
+function outcomeLine(status: string): string {
+  if (!status) return '';
+  const tone = status.startsWith('提交失败') ? ' is-error' : status.startsWith('已真实提交') ? ' is-ok' : '';
+  const onward = tone === ' is-ok' ? '<button type="button" class="btn small vw-status-onward" data-creation-view="tasks">在任务中心查看 →</button>' : '';
+  return `<div class="vw-outcome"><p class="vw-status${tone}" data-task-status role="status">${escapeHtml(status)}</p>${onward}</div>`;
+}
+
 /** The line under "开始生成"; right after the storyboard refusal it is announced and marked. */
 function submitHint(project: VideoProject, facts: WorkbenchFacts): string {
   const refused = project.TaskStatus === STORYBOARD_FIRST && facts.hint.startsWith(STORYBOARD_FIRST);
@@ -303,14 +315,15 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${promptEditor(project)}
       ${directorPanel(project)}
       ${longVideoPlanPanel(project)}
-      ${status ? `<p class="vw-status" data-task-status>${escapeHtml(status)}</p>` : ''}${abandonControl(project)}
     </div>`;
   const engines = offered.length ? offered : ['暂无视频模型，请刷新授权'];
   const busy = submissionInFlight(project);
+  // The mode and the model each take a row: a model's name, masked or not, is longer than half the inspector.
   const right = `<aside class="surface vw-inspector">
       <div class="vw-section-head"><div><span class="eyebrow">INSPECTOR</span><h3>生成控制</h3></div></div>
       <section class="vw-group"><h5>生成引擎</h5>
-        <div class="vw-pair">${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}</div>
+        ${selectField('生成方式', 'GenerationMode', GENERATION_MODES, mode)}
+        ${selectField('选择模型', 'GenerationEngine', engines, offered.length ? project.GenerationEngine : engines[0])}
         ${offered.length ? '' : videoModelSetupLine()}
       </section>
       ${consistencyGroup(project, facts)}
@@ -319,6 +332,7 @@ export function imageVideoWorkspace(project: VideoProject): string {
       ${h3Block(project, model)}
       <div class="vw-submit">
         <button type="button" class="btn primary large" data-action="create-video-task"${facts.canSubmit && !busy ? '' : ' disabled'}>开始生成</button>
+        ${outcomeLine(status)}${abandonControl(project)}
         ${submitHint(project, facts)}
       </div>
     </aside>`;

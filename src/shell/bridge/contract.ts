@@ -95,7 +95,7 @@ export const VEXO_BRIDGE: BridgeNamespace[] = [
     'createVideo', 'cancelVideoTask', 'createText', packed('generation', 'recoverPrompt', ['requestId']), 'analyzeVision',
     packed('generation', 'cancel', ['requestId']), 'createImage', packed('generation', 'imageBatch', ['requestId', 'wait']),
     sub('onImageProgress', 'generation:image-progress'), 'createAudio',
-    'createVoiceClone', 'createMusic', 'queryMusicTask', 'audioCall', 'audioCalls', 'createSingingTraining', 'createSingingCover', 'querySingingJob', 'queryTranscription',
+    'createVoiceClone', 'createMusic', 'queryMusicTask', 'keptCall', 'keptCalls', 'saveKeptResult', 'createSingingTraining', 'createSingingCover', 'querySingingJob', 'queryTranscription',
     'transcribeAudio', 'queryTask', 'extractTerminalFrame', 'downloadResult', 'assembleLongVideo',
   ]),
   ns('dialog', [

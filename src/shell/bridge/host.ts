@@ -5,8 +5,10 @@ import type { BridgeSource, BridgeWindow } from '../../platform/windows';
 import { PET_CHANNELS, VEXO_CHANNELS } from './contract';
 import type { HandedPaths } from '../handed-paths';
 import { failureForWindow } from '../failure-text';
+import { SUBMISSION_OUTCOME_FIELD, submissionOutcomeOf, type SubmissionOutcome } from '../../shared/submission-outcome';
 
-export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+/** A failed call's answer carries, beside its sentence, how a paid submission ended when it was one. */
+export type BridgeAnswer = { ok: true; value: unknown } | { ok: false; message: string; [SUBMISSION_OUTCOME_FIELD]?: SubmissionOutcome };
 
 const pageAddress = (url: string) => url.split('#')[0].split('?')[0];
 
@@ -37,8 +39,11 @@ export function createBridgeHost(registry: HandlerRegistry, handed?: HandedPaths
       const value = await registry.invoke(request.channel, { sender, send: (channel, payload) => window.send(channel, payload) }, args);
       return { ok: true, value };
     } catch (error) {
-      // Every channel's failure reaches the window through the one rule of readable failures.
-      return { ok: false, message: failureForWindow(request.channel, error) };
+      // Every channel's failure reaches the window through the one rule of readable failures; how a
+      // paid submission ended travels as data beside it, for the window to decide what to offer.
+      const outcome = submissionOutcomeOf(error);
+      const message = failureForWindow(request.channel, error);
+      return outcome ? { ok: false, message, [SUBMISSION_OUTCOME_FIELD]: outcome } : { ok: false, message };
     }
   };
 }

@@ -3,6 +3,7 @@
 // defines the page function through which pushes arrive. Frames other than the top frame of the
 // application's own page get nothing.
 import { PET_BRIDGE, VEXO_BRIDGE, type BridgeMember, type BridgeNamespace } from './contract';
+import { SUBMISSION_OUTCOME_FIELD } from '../../shared/submission-outcome';
 
 export const BINDING_NAME = '__lumoraBridgeBinding';
 export const PUSH_FUNCTION = '__lumoraPush';
@@ -20,6 +21,8 @@ export interface BridgeScriptSpec {
   global: 'vexo' | 'pet';
   /** Whether the developer-tools keys may reach the browser (VEXO_DEBUG=1). */
   devTools?: boolean;
+  /** The field of a failed answer that the page's error takes over: how a paid submission ended. */
+  outcomeField: string;
   namespaces?: BridgeNamespace[];
   members?: BridgeMember[];
 }
@@ -38,33 +41,100 @@ function installBridge(spec: BridgeScriptSpec): void {
 
   // The binding only sends; each request waits for the main side to call the answer function with
   // its sequence number.
-  type Answer = { ok: boolean; value?: unknown; message?: string };
+  type Answer = { ok: boolean; value?: unknown; message?: string } & Record<string, unknown>;
   const pending = new Map<number, (answer: Answer) => void>();
   let requestSeq = 0;
-  Object.defineProperty(window, spec.answer, {
-    value: (id: number, answer: Answer) => {
-      const settle = pending.get(id);
-      pending.delete(id);
-      if (settle) settle(answer);
+  const settleAnswer = (id: number, answer: Answer) => {
+    const settle = pending.get(id);
+    pending.delete(id);
+    // A whole answer (a refusal after some parts went) ends whatever parts of it had arrived.
+    arriving.delete(id);
+    if (settle) settle(answer);
+  };
+  Object.defineProperty(window, spec.answer, { value: settleAnswer, writable: false, configurable: false, enumerable: false });
+  // A long answer (a whole store) comes in parts of its JSON text, one evaluation each, so reading it
+  // does not hold the page for the whole of it; the last part settles the request.
+  const arriving = new Map<number, string[]>();
+  Object.defineProperty(window, `${spec.answer}Part`, {
+    value: (id: number, index: number, count: number, piece: string) => {
+      const pieces = arriving.get(id) ?? [];
+      if (index !== pieces.length || typeof piece !== 'string') {
+        arriving.delete(id);
+        return settleAnswer(id, { ok: false, message: '回复不完整，未能读取。' });
+      }
+      pieces.push(piece);
+      if (pieces.length < count) return void arriving.set(id, pieces);
+      arriving.delete(id);
+      let answer: Answer;
+      try {
+        answer = JSON.parse(pieces.join(''));
+      } catch {
+        answer = { ok: false, message: '回复不完整，未能读取。' };
+      }
+      settleAnswer(id, answer);
     },
     writable: false,
     configurable: false,
     enumerable: false,
   });
-  // Characters past ASCII travel as JSON's \u escapes, which the main side reads back as the same
-  // text: one Chinese title makes a string two bytes a character, and the binding then takes about
-  // twice as long to copy a large store out of the page.
-  const wide = /[\u0080-\uffff]/g;
-  const escapeWide = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  // The binding copies its text out of the page in one go, on the page's own thread: a whole store of
+  // thousands of records takes it most of a tenth of a second, and escaping the Chinese in it first
+  // more than doubled that. A long message therefore leaves in parts of PART_LENGTH characters, one
+  // part per task, so the window keeps answering meanwhile; the main side joins them. The text is
+  // made at the call, so it is the record as it stood then. Messages leave in the order they were
+  // made: a short one waits behind the parts of a long one. A page that is going away sends what
+  // waits at once, since no later task would run.
+  const PART_LENGTH = 131072;
+  const outbox: string[] = [];
+  let pumping = false;
+  let leaving = false;
+  const nextTask = (work: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      work();
+    };
+    channel.port2.postMessage(null);
+  };
+  const pump = () => {
+    let sent = 0;
+    while (outbox.length && (leaving || sent < PART_LENGTH)) {
+      const piece = outbox.shift()!;
+      binding(piece);
+      sent += piece.length;
+    }
+    pumping = outbox.length > 0;
+    if (pumping) nextTask(pump);
+  };
+  const parts = (id: number, text: string) => {
+    const pieces: string[] = [];
+    for (let start = 0; start < text.length; start += PART_LENGTH) pieces.push(text.slice(start, start + PART_LENGTH));
+    return pieces.map((piece, index) => `\u0000${id}:${index}:${pieces.length}:${piece}`);
+  };
+  const send = (id: number, text: string) => {
+    if (text.length <= PART_LENGTH) outbox.push(text);
+    else outbox.push(...parts(id, text));
+    if (!pumping) pump();
+  };
+  const goingAway = () => {
+    leaving = true;
+    if (outbox.length) pump();
+  };
+  window.addEventListener('pagehide', goingAway, true);
+  window.addEventListener('beforeunload', goingAway, true);
   const raw = (message: Record<string, unknown>) =>
     new Promise<Answer>((resolve) => {
       const id = ++requestSeq;
       pending.set(id, resolve);
-      binding(JSON.stringify({ id, message }).replace(wide, escapeWide));
+      send(id, JSON.stringify({ id, message }));
     });
   const call = async (message: Record<string, unknown>) => {
     const answer = await raw(message);
-    if (!answer || !answer.ok) throw new Error((answer && answer.message) || '请求失败');
+    if (!answer || !answer.ok) {
+      const error = new Error((answer && answer.message) || '请求失败') as Error & Record<string, unknown>;
+      if (answer && typeof answer[spec.outcomeField] === 'string') error[spec.outcomeField] = answer[spec.outcomeField];
+      throw error;
+    }
     return answer.value;
   };
 
@@ -210,6 +280,7 @@ export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string, de
     push: PUSH_FUNCTION,
     stash: FILE_STASH,
     answer: ANSWER_FUNCTION,
+    outcomeField: SUBMISSION_OUTCOME_FIELD,
     pageUrl,
     global: kind === 'main' ? 'vexo' : 'pet',
     ...(kind === 'main' ? { namespaces: VEXO_BRIDGE } : { members: PET_BRIDGE }),

@@ -117,6 +117,26 @@ async function screenshots(name: string, focus?: string): Promise<void> {
   await t.page.setViewportSize({ width: 1760, height: 1100 });
 }
 
+/** Whether the element lies wholly inside the window at 1280 × 800 and at 1920 × 1080. */
+async function inViewAtBothSizes(selector: string): Promise<boolean[]> {
+  const seen: boolean[] = [];
+  for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+    await t.page.setViewportSize({ width, height });
+    await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const box = await t.page.locator(selector).boundingBox();
+    seen.push(!!box && box.y >= 0 && box.y + box.height <= height);
+  }
+  await t.page.setViewportSize({ width: 1760, height: 1100 });
+  return seen;
+}
+
+/** Presses a button as a user at 1280 × 800 who scrolled just far enough to see it. */
+async function pressInView(selector: string): Promise<void> {
+  await t.page.setViewportSize({ width: 1280, height: 800 });
+  await t.page.locator(selector).evaluate((element) => element.scrollIntoView({ block: 'end' }));
+  await t.page.click(selector);
+}
+
 async function pickCloneSample(sample: string, seconds: string): Promise<void> {
   t.dialogs.answerOpen([sample]);
   await t.page.click('[data-action="audio-pick-clone"]');
@@ -164,7 +184,18 @@ describe('audio studio end to end', () => {
     await t.page.evaluate(() => document.querySelector<HTMLTextAreaElement>('[data-audio-composer="prompt"]')!.setSelectionRange(2, 4));
     await t.page.click('[data-action="audio-insert-tag"][data-audio-tag="停顿"]');
     await expect.poll(() => t.page.inputValue('[data-audio-composer="prompt"]')).toBe('欢迎[停顿]衡澜');
-    await t.page.click('[data-action="audio-save-task"]');
+    await pressInView('[data-action="audio-save-task"]');
+    // The outcome is said beside the button, in view at both sizes, and points down to the shelf.
+    const outcome = t.page.locator('[data-audio-outcome] [role="status"]');
+    await expect.poll(() => outcome.textContent(), { timeout: 15_000 }).toBe('语音已生成，已保存在下方「最近作品」，可直接试听。');
+    expect(await inViewAtBothSizes('[data-audio-outcome]')).toEqual([true, true]);
+    await t.page.setViewportSize({ width: 1280, height: 800 });
+    await t.page.click('[data-action="audio-show-shelf"]');
+    await expect.poll(async () => {
+      const box = await t.page.locator('.audio-shelf .audio-task-card').first().boundingBox();
+      return !!box && box.y >= 0 && box.y + box.height <= 800;
+    }).toBe(true);
+    await t.page.setViewportSize({ width: 1760, height: 1100 });
     const player = t.page.locator('.audio-shelf .audio-task-card audio').first();
     await player.waitFor();
     const duration = await player.evaluate((element: HTMLAudioElement) => new Promise<number>((resolve) => {
@@ -183,9 +214,14 @@ describe('audio studio end to end', () => {
     await openTab('music');
     await t.page.fill('[data-music-style]', '温暖治愈的中文流行');
     await t.page.fill('[data-music-lyrics]', '[Verse]\n清晨的风');
-    await t.page.click('[data-action="music-generate"]');
+    await pressInView('[data-action="music-generate"]');
     // The earlier test's speech task stands first until the song's own task is written down.
     await expect.poll(() => stored().tasks[0]).toMatchObject({ kind: 'music', status: 'succeeded' });
+    await expect.poll(() => t.page.locator('[data-audio-outcome] [role="status"]').textContent()).toBe('歌曲已生成，已保存在下方「最近作品」，可直接试听。');
+    expect(await inViewAtBothSizes('[data-audio-outcome]')).toEqual([true, true]);
+    // What was typed stays in the boxes through the redraws of the call.
+    expect([await t.page.inputValue('[data-music-style]'), await t.page.inputValue('[data-music-lyrics]')]).toEqual(['温暖治愈的中文流行', '[Verse]\n清晨的风']);
+    await screenshots('song-outcome', '[data-audio-outcome]');
     expect(stored().tasks[0]).toMatchObject({ kind: 'music', language: '歌曲', title: '温暖治愈的中文流行' });
     expect(minimax.calls('POST', '/v1/music_generation')).toHaveLength(1);
 

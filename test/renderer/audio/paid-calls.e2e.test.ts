@@ -1,7 +1,8 @@
 // Paid audio calls across a window reload and an application stop, in the real application against
 // the provider fakes: the provider holds its answer, the window reloads (or the application stops and
 // starts again on what it left on disk), the answer is released, and the file is listed as its
-// task's result, with the paid requests counted at the fake.
+// task's result, with the paid requests counted at the fake. Calls cut off by a stop ask before paying
+// again, and a voice the full disk refused waits for "重新保存".
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,10 @@ import { startFakeMps, type FakeMps } from '../../fakes/tencent-mps';
 import { startFakeDashscope, TRANSCRIPTION_PATH, type FakeDashscope } from '../../fakes/dashscope';
 import { startFakeOss, type FakeOss } from '../../fakes/oss';
 import { startProviderServer, type ProviderServer } from '../../fakes/provider-server';
+import { startFakeSingingGateway, type FakeSingingGateway } from '../../fakes/singing-gateway';
+import { startFakeCos, type FakeCos } from '../../fakes/cos';
 import { setProviderOriginOverrides } from '../../../src/models/provider-hosts';
+import { fillGeneratedAssets } from '../../harness/full-disk';
 import { createTestEncryption } from '../../../src/platform/encryption';
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/audio');
@@ -25,6 +29,8 @@ let mps: FakeMps;
 let dashscope: FakeDashscope;
 let oss: FakeOss;
 let documents: ProviderServer;
+let gateway: FakeSingingGateway;
+let cos: FakeCos;
 let media: string;
 let tone: Buffer;
 let dataDir: string;
@@ -38,14 +44,16 @@ function held() {
 }
 
 beforeAll(async () => {
-  [minimax, mps, dashscope, oss, documents] = await Promise.all([startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps(), startFakeDashscope(), startFakeOss(), startProviderServer()]);
-  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url, [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': dashscope.url });
+  [minimax, mps, dashscope, oss, documents, gateway, cos] = await Promise.all([
+    startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps(), startFakeDashscope(), startFakeOss(), startProviderServer(), startFakeSingingGateway(), startFakeCos(),
+  ]);
+  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url, [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': dashscope.url, [cos.origin]: cos.url });
   documents.route('GET', '/doc/one.json', () => ({ json: { transcripts: [{ sentences: [{ text: '第一段', begin_time: 0, end_time: 900 }] }] } }));
   media = tempDir('lumora-paid-audio-media-');
   const toneFile = path.join(media, 'tone.mp3');
   await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-c:a', 'libmp3lame', toneFile]);
   await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=21', path.join(media, 'voice-21s.wav')]);
-  for (const name of ['访谈一.mp3', '访谈二.mp3']) fs.copyFileSync(toneFile, path.join(media, name));
+  for (const name of ['访谈一.mp3', '访谈二.mp3', '访谈三.mp3', '访谈四.mp3', 'singing.wav']) fs.copyFileSync(toneFile, path.join(media, name));
   tone = fs.readFileSync(toneFile);
   minimax.speechAudio = tone;
   minimax.musicAudio = tone;
@@ -59,13 +67,17 @@ beforeAll(async () => {
       list: 'audioModels', id: 'aliyun-qwen3-asr-filetrans', endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}`,
       credentials: { apiKey: 'ds-key', accessKeyId: oss.account.accessKeyId, accessKeySecret: oss.account.accessKeySecret, bucket: oss.account.bucket, endpoint: `https://${oss.account.endpoint}/` },
     },
+    {
+      list: 'audioModels', id: 'tencent-smartmusic-singing', endpoint: `${gateway.url}/`,
+      credentials: { operateUin: '100001', userName: 'cenliumusic', cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region },
+    },
   ]);
 }, 120_000);
 
 afterAll(async () => {
   await t?.close();
   setProviderOriginOverrides(null);
-  await Promise.all([minimax, mps, dashscope, oss, documents].map((fake) => fake?.close()));
+  await Promise.all([minimax, mps, dashscope, oss, documents, gateway, cos].map((fake) => fake?.close()));
 });
 
 const stored = (folder = dataDir) => JSON.parse(fs.readFileSync(path.join(folder, 'audio-studio.json'), 'utf8'));
@@ -213,7 +225,8 @@ describe('paid audio calls across a reload and a restart', () => {
     // stopped process, which lives on in this test process, keeps writing only to the old folder).
     await t!.close();
     t = null;
-    const restarted = tempDir('lumora-paid-audio-restart-');
+    // The next cases go on in the restarted application, so its folder lives as long as the file.
+    const restarted = tempDir('lumora-paid-audio-restart-', { until: 'file' });
     fs.cpSync(dataDir, restarted, { recursive: true });
     // The earlier results lie in the copy now.
     const studioFile = path.join(restarted, 'audio-studio.json');
@@ -253,5 +266,123 @@ describe('paid audio calls across a reload and a restart', () => {
     // One paid task at the provider for the whole story.
     expect(creates()).toBe(1);
     expect(t.pageErrors).toEqual([]);
+  }, 120_000);
+
+  it('a clone, a singing training and the second file of a transcription cut off by a stop each ask before paying again', async () => {
+    const never = () => new Promise<never>(() => undefined);
+    minimax.route('POST', '/v1/voice_clone', never);
+    gateway.route('POST', '/job', never);
+    const clones = () => minimax.calls('POST', '/v1/voice_clone').length;
+    const trainings = () => gateway.calls('POST', '/job').length;
+    const transcriptions = () => dashscope.calls('POST', TRANSCRIPTION_PATH).length;
+    const [cloned, trained, transcribed] = [clones(), trainings(), transcriptions()];
+    const app = t!;
+
+    const startClone = async (on: TestApp) => {
+      await openTab(on, 'clone');
+      await on.page.fill('[data-audio-clone-field="name"]', '深夜电台');
+      on.dialogs.answerOpen([path.join(media, 'voice-21s.wav')]);
+      await on.page.click('[data-action="audio-pick-clone"]');
+      await expect.poll(() => on.page.locator('[data-audio-clone-duration]').textContent()).toBe('已选择 21 秒样本，符合要求，可试听');
+      await on.page.click('[data-action="audio-toggle-clone-consent"]');
+      await on.page.click('[data-action="audio-save-clone"]');
+    };
+    const startTraining = async (on: TestApp) => {
+      await openTab(on, 'music');
+      await on.page.click('[data-action="music-mode"][data-music-mode="cover"]');
+      await on.page.fill('[data-music-train-name]', '主理人演唱');
+      on.dialogs.answerOpen([path.join(media, 'singing.wav')]);
+      await on.page.click('[data-action="music-pick-training"]');
+      await expect.poll(() => on.page.locator('[data-singing-label="training"]').textContent()).toBe('已选择：singing.wav');
+      await on.page.click('[data-action="music-train-voice"]');
+    };
+    const startTranscription = async (on: TestApp) => {
+      await openTab(on, 'transcribe');
+      await expect.poll(() => on.page.locator('[data-audio-transcript-model] option[value="aliyun-qwen3-asr-filetrans"]').count()).toBe(1);
+      on.dialogs.answerOpen([path.join(media, '访谈三.mp3'), path.join(media, '访谈四.mp3')]);
+      await on.page.click('[data-action="audio-pick-transcript"]');
+      await on.page.click('[data-action="audio-save-transcript"]');
+    };
+
+    await startClone(app);
+    await expect.poll(clones).toBe(cloned + 1);
+    await startTraining(app);
+    await expect.poll(trainings).toBe(trained + 1);
+    // The first file ends; the second is still at the service when the application stops.
+    await startTranscription(app);
+    await expect.poll(transcriptions).toBe(transcribed + 1);
+    dashscope.states.set(`ds-asr-${transcribed + 1}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/one.json` } });
+    await expect.poll(transcriptions, { timeout: 20_000 }).toBe(transcribed + 2);
+    const running = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, 'audio-calls.json'), 'utf8')).calls.filter((call: any) => call.status === 'running').map((call: any) => call.kind).sort();
+    await expect.poll(running).toEqual(['singing-training', 'transcription', 'voice-clone']);
+
+    await app.close();
+    t = null;
+    const restarted = tempDir('lumora-paid-audio-restart-', { until: 'file' });
+    fs.cpSync(app.dataDir, restarted, { recursive: true });
+    const studioFile = path.join(restarted, 'audio-studio.json');
+    fs.writeFileSync(studioFile, fs.readFileSync(studioFile, 'utf8').split(app.dataDir).join(restarted));
+    t = await startTestApp({ dataDir: restarted, encryption });
+    const dialog = t.page.locator('.app-dialog');
+    // The clone has no record of its own: the start tells it once.
+    await dialog.waitFor();
+    expect(await dialog.locator('.app-dialog-message').textContent()).toContain('声音克隆：软件在等待结果时中断了');
+    await dialog.locator('button', { hasText: '确定' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => stored(restarted).transcriptions.slice(0, 2).map((record: any) => [record.name, record.status])).toEqual([['访谈三.mp3', 'succeeded'], ['访谈四.mp3', 'interrupted']]);
+
+    for (const [start, name] of [[startClone, '声音克隆'], [startTraining, '歌声训练'], [startTranscription, '转写']] as const) {
+      await start(t);
+      await dialog.waitFor();
+      expect(await dialog.locator('.app-dialog-message').textContent()).toBe(`上一次${name}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`);
+      await dialog.locator('button', { hasText: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect([clones(), trainings(), transcriptions()]).toEqual([cloned + 1, trained + 1, transcribed + 2]);
+    expect(t.pageErrors).toEqual([]);
+  }, 180_000);
+
+  it('a voice the full disk refused waits in the main process: its card says so, and "重新保存" writes it once space returns', async () => {
+    const app = t!;
+    minimax.route('POST', SPEECH_PATH, () => ({ json: { data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 }, trace_id: 't2a-trace', base_resp: { status_code: 0, status_msg: 'success' } } }));
+    const speeches = minimax.calls('POST', SPEECH_PATH).length;
+    const disk = fillGeneratedAssets();
+    const assets = () => (fs.existsSync(path.join(app.dataDir, 'generated-assets')) ? fs.readdirSync(path.join(app.dataDir, 'generated-assets')) : []).filter((name) => name.startsWith('minimax-speech-'));
+    const known = assets();
+    try {
+      await openTab(app, 'tts');
+      await expect.poll(() => app.page.locator('[data-audio-composer="modelId"] option[value="minimax-speech-28-hd"]').count()).toBe(1);
+      await app.page.fill('[data-audio-composer="prompt"]', '磁盘已满时合成的语音');
+      await app.page.click('[data-action="audio-save-task"]');
+      await expect.poll(() => stored(app.dataDir).tasks[0]).toMatchObject({ kind: 'speech', status: 'failed', unsaved: true });
+      const task = stored(app.dataDir).tasks[0];
+      const card = app.page.locator(`[data-audio-task="${task.id}"]`);
+      await expect.poll(() => card.locator('[data-audio-task-state="failed"]').textContent()).toBe(
+        '磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。',
+      );
+      expect(assets()).toEqual(known);
+      await shootShelf(app, 'speech-unsaved');
+
+      const dialog = app.page.locator('.app-dialog');
+      await card.locator('[data-action="audio-resave-task"]').click();
+      await dialog.waitFor();
+      expect(await dialog.locator('.app-dialog-message').textContent()).toBe('仍无法保存：磁盘空间不足，无法写入“generated-assets”。请清理磁盘空间后再点“重新保存”。');
+      await dialog.locator('button', { hasText: '确定' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(assets()).toEqual(known);
+
+      disk.free();
+      await card.locator('[data-action="audio-resave-task"]').click();
+      await expect.poll(() => stored(app.dataDir).tasks[0].status, { timeout: 20_000 }).toBe('succeeded');
+      const saved = stored(app.dataDir).tasks[0];
+      expect(saved).toMatchObject({ id: task.id, requestId: task.requestId, unsaved: false });
+      expect(fs.readFileSync(saved.file).equals(tone)).toBe(true);
+      await card.locator('audio').waitFor();
+      expect(await card.locator('[data-action="audio-resave-task"]').count()).toBe(0);
+      expect(minimax.calls('POST', SPEECH_PATH)).toHaveLength(speeches + 1);
+      expect(app.pageErrors).toEqual([]);
+    } finally {
+      disk.restore();
+    }
   }, 120_000);
 });

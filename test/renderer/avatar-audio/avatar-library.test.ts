@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../src/renderer/shell/state';
-import { avatarJobElapsed, avatarJobPercent, avVoiceUsable, foldCloneJobs, mergeCatalogItems, sameRole, sameVoice } from '../../../src/renderer/avatar-audio/library';
+import { avatarJobSeconds, elapsedText, avatarJobPercent, avVoiceUsable, foldCloneJobs, mergeCatalogItems, sameRole, sameVoice } from '../../../src/renderer/avatar-audio/library';
 import { avatarCloudPanel, avatarJobQueryLabel } from '../../../src/renderer/avatar-audio/progress-panel';
 
 const now = 1_800_000_000_000;
@@ -69,8 +69,27 @@ describe('job readers', () => {
     ['finished at finishedAt', { status: 'completed', createdAt: now - 90_000, finishedAt: now - 30_000 }, '1 分 0 秒'],
     ['a date text start', { createdAt: new Date(now - 61_000).toISOString() }, '1 分 1 秒'],
     ['a start in the future', { createdAt: now + 5000 }, '0 分 0 秒'],
+    ['a cloud job, its times as date texts', { status: 'completed', createdAt: new Date(now - 90_000).toISOString(), finishedAt: new Date(now - 30_000).toISOString() }, '1 分 0 秒'],
+    // A result saved again after a failed save keeps the job's first end.
+    ['saving again after a failed save', { status: 'saving', createdAt: now - 90_000, finishedAt: now - 72_000 }, '0 分 18 秒'],
   ])('elapsed time: %s', (_label, job, text) => {
-    expect(avatarJobElapsed({ status: 'running', ...job }, now)).toBe(text);
+    expect(elapsedText(avatarJobSeconds({ status: 'running', ...job }, now))).toBe(text);
+  });
+
+  describe('the clock on the panel', () => {
+    afterEach(() => vi.useRealTimers());
+    it('never reads less once the window learns a job ended a few seconds before its next sync', () => {
+      vi.useFakeTimers({ now });
+      state.avatarView = 'studio';
+      const clock = () => /data-av-elapsed="j-clock">([^<]*)</.exec(avatarCloudPanel())?.[1];
+      state.avatarCloudJobs = [{ id: 'j-clock', kind: 'video', name: '口播', status: 'running', stage: '云端生成', progress: 40, createdAt: now - 22_000 }];
+      expect(clock()).toBe('0 分 22 秒');
+      // The job had ended 18 s after it started; the window hears of it now.
+      state.avatarCloudJobs = [{ ...state.avatarCloudJobs[0], status: 'completed', progress: 100, finishedAt: now - 4000 }];
+      expect(clock()).toBe('0 分 22 秒');
+      vi.setSystemTime(now + 30_000);
+      expect(clock()).toBe('0 分 22 秒');
+    });
   });
 
   it.each([

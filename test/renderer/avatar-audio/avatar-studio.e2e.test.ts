@@ -179,4 +179,24 @@ describe('digital-human studio', () => {
     await t.page.click('.av-dialog footer [data-action="avatar-close-dialog"]');
     expect(t.pageErrors).toEqual([]);
   }, 180_000);
+
+  it('"使用已有配音" opens the audio picker on the speech the audio center just made', async () => {
+    // A speech of the audio center, where it keeps its results.
+    const speech = path.join(t.dataDir, 'generated-assets', 'minimax-speech-1.mp3');
+    fs.mkdirSync(path.dirname(speech), { recursive: true });
+    fs.copyFileSync(clip, speech);
+    await t.page.evaluate((file) => {
+      const studio = (window as any).state.audioStudio;
+      studio.tasks = [{ id: 'speech-1', kind: 'speech', title: '开场白', file, status: 'succeeded' }, ...(studio.tasks ?? [])];
+    }, speech);
+    await tab('创作台');
+    await t.page.click('[data-action="avatar-new-task"]');
+    await t.page.click('[data-avf="audio"]');
+    const asked = t.dialogs.asked.length;
+    t.dialogs.answerOpen([speech]);
+    await t.page.click('[data-action="av-audio"]');
+    await t.page.locator('.av-audio-file strong', { hasText: 'minimax-speech-1.mp3' }).waitFor();
+    expect(t.dialogs.asked.slice(asked).map((entry) => (entry.options as { defaultPath?: string }).defaultPath)).toEqual([fs.realpathSync(speech)]);
+    expect(t.pageErrors).toEqual([]);
+  });
 });

@@ -31,16 +31,21 @@ afterAll(async () => {
 
 describe('account dialog without a fixed address', () => {
   test('connects through the form after refusing an address that is not HTTPS', async () => {
-    await page.evaluate(() => (window as any).openCloudAccount());
+    // As a new user opens it: the sidebar's 登录账户, then the settings' 登录账户. The address field has
+    // the keyboard, and Enter submits.
+    await page.click('.sidebar [data-client-open="account"]');
+    await page.click('.settings-section [data-cloud-account]');
     const dialog = page.locator('[data-cloud-account-dialog]');
     const form = dialog.locator('[data-cloud-connect]');
     await expect.poll(() => form.count()).toBe(1);
     expect(await dialog.innerText()).toContain('本地验收或管理员首次连接。正式客户版由平台提供服务地址。');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('address');
     await page.screenshot({ path: path.join(ARTIFACTS, 'account-dialog-connect.png') });
 
-    await form.locator('input[name="address"]').fill('http://cloud.example.com');
-    await form.locator('button[type="submit"]').click();
+    await page.keyboard.type('http://cloud.example.com');
+    await page.keyboard.press('Enter');
     await expect.poll(() => dialog.locator('[data-cloud-feedback]').count()).toBe(1);
+    expect(await form.locator('input[name="address"]').inputValue()).toBe('http://cloud.example.com');
     expect(await dialog.locator('[data-cloud-feedback]').textContent()).toMatch(/[\u4e00-\u9fff]/);
     expect(await page.evaluate(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ connected: false });
 
@@ -48,6 +53,8 @@ describe('account dialog without a fixed address', () => {
     await form.locator('button[type="submit"]').click();
     await expect.poll(() => dialog.locator('[data-cloud-sign-in]').count()).toBe(1);
     expect(await page.evaluate(() => (window as any).vexo.cloudCustomer.status())).toMatchObject({ connected: true, loggedIn: false });
+    // The sign-in form that follows takes the keyboard in its first field as well.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('phone');
   });
 
   test('a session the back-end rejects ends on the sign-in form', async () => {

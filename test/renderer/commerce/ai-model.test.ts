@@ -66,8 +66,9 @@ describe('AI model studio', () => {
     expect(sent).toEqual([
       expect.objectContaining({ modelId: 'mm-live', ratio: '3:4', quantity: 1, promptOptimizer: false, aigcWatermark: false, subjectReferenceFiles: [] }),
     ]);
+    // Not a product batch, but a call the main process keeps under its own request id.
     expect(sent[0].workspace).toBeUndefined();
-    expect(sent[0].requestId).toBeUndefined();
+    expect(sent[0]).toMatchObject({ requestId: expect.any(String), keepCall: 'ai-model', callNote: { name: '' } });
     expect(sent[0].prompt).toBe(
       '电商 AI 模特角色图。生成一位25-30岁的女性全身模特，自然真实、五官清晰、皮肤质感自然。简洁无品牌服装，适合后续商品穿戴。全身正面站姿，干净摄影棚背景，完整呈现头部到脚部。人物须独立、无商品、无 Logo、无文字、无拼图；商业时尚摄影，角色外观稳定、服装轮廓清晰。',
     );

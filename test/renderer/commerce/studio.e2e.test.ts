@@ -99,7 +99,8 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   await expect.poll(() => app.page.inputValue('[data-ev-field="platform"]')).toBe('京东');
   await shots(app, 'main-empty');
 
-  const folder = tempDir('lumora-commerce-photos-');
+  // The photos stay in the store for the batches of the later tests.
+  const folder = tempDir('lumora-commerce-photos-', { until: 'file' });
   app.dialogs.queueOpen({ canceled: false, filePaths: [photo(path.join(folder, 'cup-front.png'), [230, 230, 226]), photo(path.join(folder, 'cup-side.png'), [200, 190, 170])] });
   await app.page.click('[data-ev-upload-primary]');
   await app.page.waitForFunction(() => document.querySelectorAll('.cw-upload[data-ev-upload="product"] .cw-thumb').length === 2);

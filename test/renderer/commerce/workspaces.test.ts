@@ -3,16 +3,19 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const alerts: string[] = [];
+const questions: string[] = [];
 vi.mock('../../../src/renderer/shell', async (original) => ({
   ...(await original<typeof import('../../../src/renderer/shell')>()),
   render: vi.fn(),
   alert: vi.fn(async (message: string) => void alerts.push(message)),
+  appConfirm: vi.fn(async (message: string) => (questions.push(message), false)),
 }));
 
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { commerceTaskRecords, commerceTaskName, switchCommerceDetailSet, switchCommerceWorkspace } from '../../../src/renderer/commerce/workspaces';
-import { appendEcommerceImageProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
+import { appendEcommerceImageProgress, commerceProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
+import { IMAGE_KEY_REFUSED } from '../../../src/shared/image-key-refusal';
 
 type Call = { channel: string; arg: any };
 let calls: Call[];
@@ -22,6 +25,7 @@ let failSave = false;
 
 beforeEach(() => {
   alerts.length = 0;
+  questions.length = 0;
   calls = [];
   saves = [];
   failSave = false;
@@ -145,6 +149,25 @@ describe('image batches', () => {
     expect(state.evGenerating).toBe(false);
   });
 
+  it('a local batch, which sends no phase events, shows the image in work as its images arrive', async () => {
+    ready({ quantity: 3, quantityManual: true });
+    const positions: string[] = [];
+    const position = () => /data-ev-position>([^<]*)</.exec(commerceProgress())?.[1] ?? '';
+    createImage = async (request) => {
+      positions.push(position());
+      await appendEcommerceImageProgress({ requestId: request.requestId, files: ['/l1.png'] });
+      positions.push(position());
+      await appendEcommerceImageProgress({ requestId: request.requestId, files: ['/l2.png'] });
+      positions.push(position());
+      throw new Error('图片服务暂时不可用。');
+    };
+    await startCommerceBatch();
+    expect(positions).toEqual(['第 1 张 · 步骤 1/5', '第 2 张 · 步骤 1/5', '第 3 张 · 步骤 1/5']);
+    // The failure is told at the image that was in work.
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', completed: 2, imageIndex: 3 });
+    expect(commerceProgress()).toContain('第 3 张失败');
+  });
+
   it('a detail batch sends one module prompt per chosen module and titles results by module', async () => {
     ready({ plans: ['使用场景图', '首屏主视觉'], sellingPoints: '1. 首屏主视觉\n轻盈出行\n【核心卖点图】\n三处特写' });
     state.ecommerceVisual.mode = 'detail';
@@ -158,6 +181,24 @@ describe('image batches', () => {
     expect(call.arg.batchPrompts[1]).toMatch(/^本次只绘制详情页的一个内容模块：使用场景图（第 2 张）/);
     expect(call.arg.batchPrompts[1]).not.toContain('【用户方案素材】');
     expect(state.ecommerceVisual.tasks.map((task: any) => [task.title, task.moduleIndex])).toEqual([['使用场景图 · 2', 1], ['首屏主视觉 · 1', 0]]);
+  });
+
+  it.each([
+    ['not-sent', true, false],
+    ['refused', true, false],
+    ['no-answer', false, true],
+  ] as const)('a batch that failed %s: resumable %s; a fresh batch asks first %s', async (outcome, resumable, asks) => {
+    ready();
+    createImage = async () => {
+      throw Object.assign(new Error('主进程写好的句子。'), { submissionOutcome: outcome });
+    };
+    await startCommerceBatch();
+    expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'failed', retryAllowed: resumable, unanswered: asks });
+    expect(alerts).toEqual(['主进程写好的句子。未自动重试。']);
+    // The question is declined: a batch that may have been charged is not sent again.
+    await startCommerceBatch();
+    expect(questions).toHaveLength(asks ? 1 : 0);
+    expect(calls.filter((call) => call.channel === 'createImage')).toHaveLength(asks ? 1 : 2);
   });
 
   it('refusals send nothing: unlocked plan, running last batch, a failed save before sending', async () => {
@@ -223,8 +264,8 @@ describe('image batches', () => {
   });
 
   it.each([
-    ['authorisation failure', { status: 'failed', error: 'AtlasCloud 图片服务HTTP 401：拒绝', phase: '供应商生成中', taskId: 't' }, 2],
-    ['401 inside a longer number is no authorisation failure', { status: 'failed', error: 'AtlasCloud 图片服务HTTP 4011', phase: '供应商生成中', taskId: 't' }, 3],
+    ['authorisation failure', { status: 'failed', error: IMAGE_KEY_REFUSED, phase: '供应商生成中', taskId: 't' }, 2],
+    ['a refused query is no authorisation failure of the submission', { status: 'failed', error: '查询图片失败，任务编号：t；请稍后在服务控制台查询。', phase: '供应商生成中', taskId: 't' }, 3],
     ['completed', { status: 'completed', phase: '正在上传参考图片' }, 5],
     ['saving', { status: 'running', phase: '正在下载并保存结果' }, 4],
     ['generating with a task id', { status: 'running', phase: '供应商生成中', taskId: 't' }, 3],

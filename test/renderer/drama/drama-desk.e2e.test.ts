@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configureFakeModels, shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { configureFakeModels, shootBothSizes, startTestApp, tempDir, waitForBoot, type TestApp } from '../../harness/app';
 import { COMPATIBLE_CHAT_PATH, IMAGE_MULTIMODAL_PATH, startFakeDashscope, type FakeDashscope } from '../../fakes/dashscope';
 import { startFakeMiniMax, type FakeMiniMax } from '../../fakes/minimax';
 import { createTestEncryption } from '../../../src/platform/encryption';
@@ -179,6 +179,15 @@ describe('drama desk, local mode', () => {
     await poll(() => visiblePanel(t)).toEqual(['roles']);
     await t.page.waitForSelector('.drama-location input[aria-label="场景名称"]');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-roles-stage');
+
+    // "＋ 添加角色" gives the keyboard to the new role's name, which is what has to be filled first.
+    await t.page.locator('[data-action="series-add-character"]').focus();
+    await t.page.keyboard.press('Enter');
+    await poll(() => project(t, id)?.characters.length).toBe(30);
+    const added = project(t, id).characters.at(-1).id;
+    await poll(() => t.page.evaluate(() => document.activeElement?.getAttribute('data-series-role'))).toBe(`${added}:name`);
+    await t.page.keyboard.type('新角色');
+    await poll(() => project(t, id)?.characters.at(-1).name).toBe('新角色');
     expect(t.pageErrors).toEqual([]);
   });
 
@@ -327,5 +336,38 @@ describe('drama desk, local mode', () => {
     await poll(() => episodeOf(second).scenes[0].imageHistory).toEqual(['https://img.test/old.png']);
     expect(sent).toEqual([stored, stored]);
     expect(episodeOf(second).scenes[0].imageRequestId).toBeUndefined();
+  });
+
+  it('a storyboard held through a reload is taken back and fills its episode once released; one paid request', async () => {
+    const t = await configuredApp({ 'series-projects.json': [seededProject()] });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    ds.route('POST', COMPATIBLE_CHAT_PATH, async () => {
+      await released;
+      return { json: ds.chatReplies.length ? ds.chatReplies.shift() : ds.chatReply };
+    });
+    ds.chatReplies.push(reply({ title: '门后的人', summary: '旧友来访', scenes: [{ title: '门铃', description: '门铃响起，林夏抬头', duration: 5 }, { description: '旧友走进店里', dialogue: '好久不见' }] }));
+    const writes = () => ds.calls('POST', COMPATIBLE_CHAT_PATH).length;
+    const before = writes();
+    const button = t.page.locator('[data-action="short-generate-storyboard"]');
+    await stage(t, 'episodes');
+    await button.click();
+    await poll(writes).toBe(before + 1);
+
+    await t.page.reload();
+    await waitForBoot(t.page);
+    if (!(await t.page.locator('.drama-studio').count())) await t.page.click('.sidebar [data-route="shortdrama"]');
+    await stage(t, 'episodes');
+    // Still running in the main process: the desk says so, and the button pays nothing.
+    await poll(() => button.textContent()).toBe('正在生成分镜…');
+    expect(await button.isDisabled()).toBe(true);
+    release();
+    await poll(() => episodeOf(t).scenes.map((scene: any) => [scene.order, scene.title])).toEqual([[1, '门铃'], [2, '镜头 2']]);
+    expect(episodeOf(t)).toMatchObject({ title: '门后的人', summary: '旧友来访' });
+    expect(episodeOf(t).storyboardHistory[0].scenes.map((scene: any) => scene.id)).toEqual(['s1', 's2']);
+    await poll(() => t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 2');
+    await poll(() => button.textContent()).toBe('✨ AI 生成分镜');
+    expect(writes()).toBe(before + 1);
+    expect(t.pageErrors.filter((error) => !error.includes('ERR_NAME_NOT_RESOLVED'))).toEqual([]);
   });
 });

@@ -131,7 +131,7 @@ describe('short-drama studio, local mode', () => {
     expect(ids.every((id) => /^drama-[0-9a-f-]{36}$/.test(id) && id.length === 42)).toBe(true);
     expect(sent.map((request) => request.sceneId)).toEqual(['s1', 's2', 's3']);
     expect(minimax.calls('POST', '/v2/video_generation')).toHaveLength(2);
-    await poll(() => t.page.locator('.drama-task[data-task-status="failed"]').textContent()).toContain(`提交未确认，可核查原请求：${NO_TASK_ID}`);
+    await poll(() => t.page.locator('.drama-task[data-task-status="failed"]').textContent()).toContain(`镜头2${NO_TASK_ID}`);
     expect(storedTasks(t)[1]).toMatchObject({ requestId: ids[1], error: NO_TASK_ID });
 
     // The poller brings the two accepted tasks to their videos.

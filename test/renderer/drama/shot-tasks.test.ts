@@ -162,7 +162,8 @@ describe('episode submission', () => {
     expect(calls.map((call) => call.arg.requestId)).toEqual(first.map((task: any) => task.requestId));
     const [one, two, three] = episode.generationTasks;
     expect(one).toMatchObject({ taskId: 'mm-1', status: 'submitted', statusLabel: '已提交，等待视频生成', modelId: 'minimax-h3', modelName: '云屿视频' });
-    expect(two).toMatchObject({ status: 'failed', statusLabel: '提交未确认，可核查原请求', error: NO_TASK_ID, requestId: first[1].requestId });
+    // Answered without a task id: the provider may have made the task, so it stays possibly received.
+    expect(two).toMatchObject({ status: 'failed', statusLabel: '请求已发出但未收到答复', error: NO_TASK_ID, submissionOutcome: 'no-answer', requestId: first[1].requestId });
     expect(three).toMatchObject({ taskId: 'mm-3', status: 'submitted' });
     expect(saves).toHaveLength(4);
 

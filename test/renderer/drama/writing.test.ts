@@ -142,6 +142,27 @@ describe('lines and extraction', () => {
     expect(toasts).toEqual(['已用 Qwen Plus · 短剧编剧与分镜 补全空白分镜的基础台词；你可继续逐条修改。']);
   });
 
+  it.each([
+    ['an empty list', { scenes: [{ order: 1, dialogue: '' }] }, '{"dialogues":[]}', '编剧没有为空白分镜返回台词'],
+    ['only empty lines', { scenes: [{ order: 1, dialogue: '' }] }, '{"dialogues":[{"order":1,"dialogue":" "}]}', '编剧没有为空白分镜返回台词'],
+    ['no blank shot to fill', { scenes: [{ order: 1, dialogue: '手写' }] }, '{"dialogues":[{"order":1,"dialogue":"新"}]}', '所有分镜都已有台词'],
+  ])('a lines answer that fills nothing (%s) says so instead of the success line', async (_name, episodeExtra, answer, why) => {
+    const { project, episode } = drama({}, episodeExtra);
+    answers.push(answer);
+    await expect(generateShortDramaDialogues(project, episode)).rejects.toThrow(`AI 台词没有补全任何分镜：${why}，原有台词已保留。`);
+    expect(toasts).toEqual([]);
+    expect(saves).toBe(0);
+  });
+
+  it.each([
+    [() => generateShortDramaStory(drama({ storyBrief: '重逢' }).project), '原有剧情已保留'],
+    [() => dramaExtractAssets(drama().project), '原有角色与场景已保留'],
+    [() => generateShortDramaDialogues(drama({}, { scenes: [{ order: 1 }] }).project, state.seriesProjects[0].episodes[0]), '原有台词已保留'],
+  ])('an unreadable answer names what its own step keeps (%#)', async (run, kept) => {
+    answers.push('抱歉，我无法完成');
+    await expect(run()).rejects.toThrow(`编剧返回的内容格式不完整，请重新生成；${kept}。`);
+  });
+
   it('adds no duplicate role, ignores the 31st, fills only empty episodes of the project', async () => {
     const { project } = drama({ episodes: [{ number: 1, summary: '', scenes: [] }, { number: 2, summary: '已写', scenes: [] }] });
     const characters = [{ name: '林夏' }, ...Array.from({ length: 29 }, (_, i) => ({ name: `角色${i}` })), { name: '第三十一' }];

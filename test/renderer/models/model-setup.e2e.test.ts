@@ -3,11 +3,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 let t: TestApp;
 let page: Page;
-const shots = tempDir('lumora-model-setup-shots-');
+const shots = artifactFolder('model-setup');
 
 beforeAll(async () => {
   t = await startTestApp();

@@ -70,6 +70,10 @@ describe('clientSystemText', () => {
     ['H3X 与 AH3 与 H3_1 不变', 'H3X 与 AH3 与 H3_1 不变'],
     ['(H3)', '(创作服务)'],
     ['MiniMax H3 v2', '创作服务 v2'],
+    // Names are masked, never inside an address or a host name.
+    ['已真实提交至 MiniMax，接口 api.minimaxi.com', '已真实提交至 创作服务，接口 api.minimaxi.com'],
+    ['无法连接到 https://api.atlascloud.ai:443/v1/model/generateVideo：超时', '无法连接到 https://api.atlascloud.ai:443/v1/model/generateVideo：超时'],
+    ['minimaxi 与 AtlasClouds 不是品牌名，CosyVoice2 与 Hailuo02 是', 'minimaxi 与 AtlasClouds 不是品牌名，创作服务2 与 创作服务02 是'],
     [0, ''],
     [false, ''],
     ['', ''],

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp, configureAtlasVideoModel } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp, configureAtlasVideoModel } from '../../harness/app';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type FakeAtlasCloud } from '../../fakes/atlascloud';
+import { artifactFolder } from '../../harness/artifacts';
 
 const PROJECT = {
   Id: 'p-keys', Name: '键盘测试', Type: '产品视频', Ratio: '9:16', GenerationMode: '文生视频', GenerationEngine: 'Seedance 2.0', VideoPrompt: '', TargetSeconds: 5,
@@ -17,7 +18,7 @@ let t: TestApp;
 let page: Page;
 let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
-const shots = tempDir('lumora-keyboard-shots-');
+const shots = artifactFolder('keyboard');
 
 
 beforeAll(async () => {
@@ -144,15 +145,59 @@ describe('the keyboard inside dialogs', () => {
     await expect.poll(() => page.locator('[data-app-dialog]').count()).toBe(0);
   });
 
+  it('a confirmation opened from "项目管理" takes the keyboard: the focus, Tab and Escape are its own until it closes', async () => {
+    // A project without tasks, which may be deleted (the one above has a task under way).
+    await page.click('.sidebar [data-route="ecommerce"]');
+    await page.locator('[data-action="new-project"]').first().click();
+    await page.locator('[data-new-project-field="name"]').fill('待删除项目');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('.ecom-new-project-dialog').count()).toBe(0);
+    await page.locator('[data-action="ecom-project-manager"]').first().click();
+    await page.waitForSelector('.ecom-project-dialog');
+    const manager = '.ecom-project-dialog';
+    const rowDelete = page.locator(`${manager} .ecom-project-row:has-text("待删除项目") [data-action="ecom-project-delete"]`);
+
+    // Space on "全选可删除项目" redraws the dialog; the focus stays on the control.
+    await page.locator(`${manager} [data-action="ecom-project-select-all"]`).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => page.locator(`${manager} .ecom-project-count`).textContent()).toMatch(/^已选 [12] 项$/);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('ecom-project-select-all');
+
+    for (const opener of [rowDelete, page.locator(`${manager} [data-action="ecom-project-delete-selected"]`)]) {
+      await opener.focus();
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.confirm-dialog');
+      await expect.poll(() => focusIn('.confirm-dialog')).toBe('inside');
+      expect(await walkOut('.confirm-dialog', 6)).toEqual([]);
+      if (opener === rowDelete) await shootBothSizes(page, shots, 'confirm-over-project-manager');
+      // Escape closes the confirmation only; the project manager stays, with the keyboard back in it.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.confirm-dialog').count()).toBe(0);
+      expect(await page.locator(manager).count()).toBe(1);
+      await expect.poll(() => focusIn(manager)).toBe('inside');
+    }
+    expect(await page.evaluate(() => (window as any).state.drafts.map((project: { Name: string }) => project.Name))).toContain('待删除项目');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator(manager).count()).toBe(0);
+  });
+
   it('Enter in the key field saves the key, unless an input method is composing; Enter in the project name creates the project', async () => {
     await page.click('.sidebar [data-route="models"]');
     await page.locator('[data-model-edit="textModels:atlas-deepseek-v3"]').click();
     const field = page.locator('.key-dialog [data-key-input]');
     await field.focus();
     await page.keyboard.type('sk-enter-test-key');
-    // The Enter that commits a composition is the input method's, not the dialog's.
-    await field.evaluate((input) => input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true })));
-    await page.waitForTimeout(300);
+    // The Enter that commits a composition is the input method's, not the dialog's. A press of the
+    // primary button would be its click during the key's own dispatch, so it is counted there.
+    const composing = await field.evaluate((input) => {
+      let presses = 0;
+      const count = (event: Event) => void ((event.target as Element).closest('[data-dialog-primary]') && (presses += 1));
+      document.addEventListener('click', count, true);
+      const taken = !input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true }));
+      document.removeEventListener('click', count, true);
+      return { presses, taken };
+    });
+    expect(composing).toEqual({ presses: 0, taken: false });
     expect(await page.locator('.key-dialog').count()).toBe(1);
     await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('.key-dialog').count(), { timeout: 10_000 }).toBe(0);
@@ -171,5 +216,43 @@ describe('the keyboard inside dialogs', () => {
       .toContain('回车建的项目');
     expect(t.pageErrors).toEqual([]);
     console.log(`keyboard screenshots: ${shots}`);
+  });
+
+  it('Enter while the key is being checked presses nothing, even after a redraw meanwhile: the key goes out once', async () => {
+    // The key check of the image service waits until the test lets it answer.
+    const waiting: Array<() => void> = [];
+    atlas.route('GET', '/public/v1/balance', () => new Promise((resolve) => waiting.push(() => resolve({ json: { code: 200, data: { balance: 12.5 } } }))));
+    const checks = () => atlas.requests.filter((request) => request.path === '/public/v1/balance').length;
+    const before = checks();
+    await page.evaluate(async (address) => {
+      const w = window as any;
+      w.state.models.imageModels.find((model: { id: string }) => model.id === 'openai-product-image').endpoint = address;
+      await w.vexo.models.save(w.state.models);
+    }, atlas.url);
+    await page.click('.sidebar [data-route="models"]');
+    await page.locator('[data-model-edit="imageModels:openai-product-image"]').click();
+    const field = page.locator('.key-dialog [data-credential-field="apiKey"]');
+    await field.fill('atlas-checked-key');
+    await field.press('Enter');
+    await expect.poll(checks).toBe(before + 1);
+
+    // A redraw while the check runs (a store notice, a background poll) draws the dialog anew.
+    await page.evaluate(() => (window as any).render({ preserveViewport: true }));
+    const save = page.locator('.key-dialog [data-key-dialog="save"]');
+    expect(await save.evaluate((button: HTMLButtonElement) => [button.disabled, button.textContent])).toEqual([true, '正在安全保存…']);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.primaryPresses = 0;
+      document.addEventListener('click', (event) => void ((event.target as Element).closest('[data-dialog-primary]') && (w.primaryPresses += 1)), true);
+    });
+    await field.focus();
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => (window as any).primaryPresses)).toBe(0);
+
+    for (const answer of waiting.splice(0)) answer();
+    await expect.poll(() => page.locator('.key-dialog').count()).toBe(0);
+    expect(await page.evaluate(() => ((window as any).state.models.imageModels as Array<{ id: string; configured?: boolean }>).find((model) => model.id === 'openai-product-image')?.configured)).toBe(true);
+    expect(checks()).toBe(before + 1);
+    expect(t.pageErrors).toEqual([]);
   });
 });

@@ -6,20 +6,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shootBothSizes, startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { shootBothSizes, startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 const TASKS = 1000;
+// One task still runs, so the task poll keeps going while the list is open.
+const RUNNING = 500;
 const MESSAGES = 2000;
 const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, 0, 0) + minute * 60_000).toISOString();
 const taskId = (n: number) => `task-${String(n).padStart(4, '0')}`;
 
 const PROJECT = {
   Id: 'p-many', Name: '千条任务', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 6,
-  GenerationTasks: Array.from({ length: TASKS }, (_, n) => ({
-    Id: taskId(n), ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '图生视频', Status: 'succeeded', StatusLabel: '已完成',
-    ProviderStatus: 'Success', Url: `https://example.invalid/${n}.mp4`, CreatedAt: at(n), CompletedAt: at(n + 2),
-    Logs: [{ at: at(n + 2), event: '服务端状态返回', detail: '原始状态：Success；标准状态：succeeded；已取得结果地址' }],
-  })),
+  GenerationTasks: Array.from({ length: TASKS }, (_, n) => (n === RUNNING
+    ? {
+      Id: taskId(n), ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '图生视频', Status: 'processing', StatusLabel: '生成中',
+      ProviderStatus: 'Processing', CreatedAt: at(n), Logs: [{ at: at(n + 1), event: '服务端状态返回', detail: '原始状态：Processing；标准状态：processing' }],
+    }
+    : {
+      Id: taskId(n), ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '图生视频', Status: 'succeeded', StatusLabel: '已完成',
+      ProviderStatus: 'Success', Url: `https://example.invalid/${n}.mp4`, CreatedAt: at(n), CompletedAt: at(n + 2),
+      Logs: [{ at: at(n + 2), event: '服务端状态返回', detail: '原始状态：Success；标准状态：succeeded；已取得结果地址' }],
+    })),
   TaskTrash: [], CreatedAt: at(0), UpdatedAt: at(0), LastOpenedAt: at(0),
 };
 
@@ -36,7 +44,7 @@ const CHAT = {
 
 let t: TestApp;
 let page: Page;
-const shots = tempDir('lumora-long-list-shots-');
+const shots = artifactFolder('long-lists');
 
 beforeAll(async () => {
   t = await startTestApp({ stores: { 'ecommerce-drafts.json': [PROJECT], 'chat-plus.json': CHAT } });
@@ -92,6 +100,14 @@ describe('the task center of 1,000 tasks', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('[data-task-card]')?.getAttribute('data-task-card'))).toBe(taskId(TASKS - 31));
     while (await more.count()) await more.click();
     expect(await ids()).toEqual(Array.from({ length: TASKS }, (_, n) => taskId(TASKS - 1 - n)));
+
+    // The poll of the running task (every 4 s) redraws its card alone; the other 999 stand. Its query
+    // fails here (the model has no key), which the card then says.
+    await mark('[data-task-card]');
+    const running = page.locator(`[data-task-card="${taskId(RUNNING)}"]`);
+    await expect.poll(() => running.evaluate((card) => !(card as any).__kept), { timeout: 20_000 }).toBe(true);
+    expect(await unmarked('[data-task-card]')).toBe(1);
+    expect((await running.locator('.task-note.is-warn').allTextContents()).some((note) => note.startsWith('查询暂时不可用：'))).toBe(true);
     // A card brought in later works like the first ones.
     const oldest = page.locator(`[data-task-card="${taskId(0)}"]`);
     await oldest.locator('[data-action="toggle-task-log"]').click();

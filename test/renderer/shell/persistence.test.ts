@@ -3,8 +3,23 @@ import { deferPersist, flushDeferredPersist, hasPendingPersist, installFlushOnLe
 import { saveEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { state } from '../../../src/renderer/shell/state';
 
+/** A writer that fails as on a full disk until `free` is called; every writer made here is freed after each test. */
+const freers: Array<() => void> = [];
+function fullDiskWriter(onSave: () => void = () => {}) {
+  let full = true;
+  const writer = vi.fn(async () => {
+    if (full) throw new Error('磁盘空间不足，无法写入“电商视觉记录（ecommerce-visual.json）”。');
+    onSave();
+  });
+  const free = () => void (full = false);
+  freers.push(free);
+  return { writer, free };
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
+  // Freed and flushed: a save still waiting from one test never runs in the next.
+  for (const free of freers.splice(0)) free();
   await flushDeferredPersist();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -43,9 +58,7 @@ describe('deferPersist', () => {
 
   it('a failing writer is logged with its key and later edits still save', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
-    deferPersist('character-assets', async () => {
-      throw new Error('磁盘已满');
-    });
+    deferPersist('character-assets', fullDiskWriter().writer);
     await vi.advanceTimersByTimeAsync(420);
     expect(log).toHaveBeenCalledTimes(1);
     expect(log.mock.calls[0][0]).toBe('保存 character-assets 失败');
@@ -56,15 +69,57 @@ describe('deferPersist', () => {
   });
 });
 
+describe('a save that fails out of sight', () => {
+  it('is kept and runs again after another save goes through, on a flush and on a timer that backs off, until it goes through once', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const saved = vi.fn();
+    const { writer, free } = fullDiskWriter(saved);
+    deferPersist('ecommerce-visual-editor', writer);
+    await vi.advanceTimersByTimeAsync(420);
+    expect([writer.mock.calls.length, hasPendingPersist()]).toEqual([1, true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(writer).toHaveBeenCalledTimes(2);
+    await flushDeferredPersist();
+    expect(writer).toHaveBeenCalledTimes(3);
+    // Another record saves: the disk may have room again, so the waiting save runs too.
+    deferPersist('series-editor', vi.fn());
+    await vi.advanceTimersByTimeAsync(420);
+    expect(writer).toHaveBeenCalledTimes(4);
+    // The timer waits twice as long after each try: 10 s now.
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(writer).toHaveBeenCalledTimes(4);
+    free();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect([writer.mock.calls.length, saved.mock.calls.length, hasPendingPersist()]).toEqual([5, 1, false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(writer).toHaveBeenCalledTimes(5);
+    // Told to the console once, not once per retry.
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('an older run that fails after a newer one went through leaves nothing waiting', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answers: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+    const writer = vi.fn(() => new Promise<void>((resolve, reject) => answers.push({ resolve, reject })));
+    deferPersist('smart-edit-form', writer);
+    await vi.advanceTimersByTimeAsync(420);
+    deferPersist('smart-edit-form', writer);
+    await vi.advanceTimersByTimeAsync(420);
+    answers[1].resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    answers[0].reject(new Error('磁盘空间不足'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([writer.mock.calls.length, hasPendingPersist()]).toEqual([2, false]);
+  });
+});
+
 describe('flushDeferredPersist', () => {
   it('runs pending writers at once, in parallel, and the cancelled timers never fire', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const order: string[] = [];
     let release!: () => void;
     const slow = vi.fn(() => new Promise<void>((resolve) => (release = () => (order.push('slow'), resolve()))));
-    const failing = vi.fn(async () => {
-      throw new Error('x');
-    });
+    const failing = fullDiskWriter().writer;
     const fast = vi.fn(async () => void order.push('fast'));
     deferPersist('smart-edit-form', slow);
     deferPersist('ai-model-editor', failing);

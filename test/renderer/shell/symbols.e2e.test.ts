@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from '../../harness/app';
+import { startTestApp, type TestApp } from '../../harness/app';
+import { artifactFolder } from '../../harness/artifacts';
 
 const RENDERER = path.resolve(__dirname, '../../../src/renderer');
 const MISSING = '\u{10FFFD}';
@@ -53,7 +54,7 @@ const inked = (pixels: Buffer) => {
 
 describe('symbols on a fresh machine', () => {
   let t: TestApp;
-  const shots = tempDir('lumora-symbol-shots-');
+  const shots = artifactFolder('symbols');
 
   beforeAll(async () => {
     t = await startTestApp();

@@ -258,6 +258,36 @@ describe('the agent run in the window', () => {
     expect(stored('three')).toMatchObject({ speechDirty: false, form: { captionColor: '#33ccff' } });
   }, 150_000);
 
+  it('"重新生成成片" on a finished pack asks first, naming what is paid again: declining pays nothing, accepting runs once', async () => {
+    await expect.poll(() => t.page.locator('[data-smart-run-top]').textContent()).toBe('重新生成成片');
+    const { result: { localPath: film }, agentRun: { id: firstRun } } = stored('three');
+    const paid = () => ({ vision: visionCalls().length, asr: asrCalls(), directors: chatCalls(directorSystem).length, reviews: chatCalls(reviewSystem).length });
+    const before = paid();
+    const dialog = t.page.locator('.confirm-dialog');
+
+    let sent = channels.length;
+    await press();
+    await expect.poll(() => dialog.locator('.confirm-message').textContent()).toBe('重新生成会从头执行全部步骤，并再次发起付费调用：3 条素材的视频理解、3 条素材的云端语音转写、导演规划、口播审校。是否继续？');
+    expect(await dialog.locator('.confirm-note').textContent()).toBe(`上一版成片不会删除，仍保存在：${film}。重新生成后，工作台只列出新的一版。`);
+    await shootBothSizes(t.page, ARTIFACTS, 'agent-run-rerun-confirm');
+    await dialog.locator('.confirm-actions [data-action="confirm-dialog-cancel"]').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(channels.slice(sent)).toEqual([]);
+    expect(paid()).toEqual(before);
+    expect(stored('three')).toMatchObject({ status: '已完成', agentRun: { id: firstRun }, result: { localPath: film } });
+
+    sent = channels.length;
+    await press();
+    await dialog.locator('[data-action="confirm-dialog-approve"]').click();
+    await expect.poll(() => stored('three').agentRun, { timeout: 150_000, interval: 500 }).toMatchObject({ status: 'completed' });
+    const again = stored('three');
+    expect(again.agentRun.id).not.toBe(firstRun);
+    expect(again.result.localPath).not.toBe(film);
+    expect(fs.existsSync(film)).toBe(true);
+    expect(channels.slice(sent).filter((channel) => channel === 'smartEdit:localAnalyze' || channel === 'smartEdit:localRender')).toEqual(['smartEdit:localAnalyze', 'smartEdit:localRender']);
+    expect(paid()).toEqual({ vision: before.vision + 3, asr: before.asr + 3, directors: before.directors + 1, reviews: before.reviews + 1 });
+  }, 180_000);
+
   it('a stop during local recognition kills the sleeping recogniser and leaves the pack stopped', async () => {
     await select('local');
     process.env.FAKE_WHISPER_SLEEP_MS = '60000';

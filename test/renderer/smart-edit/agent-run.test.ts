@@ -13,7 +13,7 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeSmartEdit } from '../../../src/renderer/smart-edit/project-store';
-import { runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
+import { rerunPaidCalls, runSmartAgent, stopSmartAgent, transcriptInSeconds, setDirectorTimer } from '../../../src/renderer/smart-edit/agent-run';
 import { directorCandidates, mergeCandidates, repairText, validateDirectorAnswer, videoCandidates, type DirectorCandidate } from '../../../src/renderer/smart-edit/director-plan';
 import { applyLocalProgress, speechCaptionOptions } from '../../../src/renderer/smart-edit/speech-edit-ui';
 import { SpeechEdit } from '../../../src/shared/speech-edit';
@@ -397,6 +397,17 @@ describe('whole runs', () => {
     expect(folder.agentRun.status).toBe('failed');
     expect(folder.agentSteps).toEqual([{ name: '导演规划', status: 'done', detail: '旧' }]);
     expect(saves).toHaveLength(1);
+  });
+});
+
+describe('what a rerun of a finished pack pays again', () => {
+  const twoClips = { assets: { videos: ['/m/a.mp4', '/m/b.mp4'] } };
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['cloud agent', { editMode: 'tencent', asrLocation: 'local' }, ['云端智能体剪辑']],
+    ['local recognition, a visual edit, library music', { asrLocation: 'local', intent: '混剪', audioMode: '原声+BGM', musicSource: '本机音乐库' }, ['2 条素材的视频理解', '导演规划']],
+    ['cloud recognition, speech first, generated music', { intent: '口播剪辑', audioMode: '原声+BGM', musicSource: 'AI 生成配乐' }, ['2 条素材的视频理解', '2 条素材的云端语音转写', '导演规划', '口播审校', 'AI 配乐（配乐要求有变化时）']],
+  ])('%s', (_name, form, calls) => {
+    expect(rerunPaidCalls(twoClips, form)).toEqual(calls);
   });
 });
 

@@ -14,7 +14,7 @@ const DEFAULTS = {
   ReferenceStrategy: '商品多视角参考', LongVideoStrategy: '自动（推荐）', AudioMode: '无音频', AudioBrief: '', TaskStatus: '', GenerationTasks: [], TaskTrash: [],
   OfficialSkill: null, PublicMediaUrl: '', TemplateTextInput: '', ActiveSkill: null, LongVideoPlan: null, DirectorPlan: null, H3PromptCache: null,
   DirectorResponse: null, DirectorModelId: '', SoundDialogue: '按提示词', SoundEffects: '保留声效', SoundMusic: '无背景音乐', SoundtrackFile: '', VexoCanvas: null,
-  ProjectDescription: '',
+  ProjectDescription: '', UnconfirmedSubmission: null,
 };
 
 describe('normalizeDraft', () => {
@@ -81,7 +81,9 @@ describe('normalizeProjectList', () => {
 describe('isPendingTask', () => {
   it.each([
     ['submitted', true], ['queued', true], ['processing', true], ['preparing', true], ['queueing', true], ['running', true],
-    ['RUNNING', true], ['Queued', true], ['succeeded', false], ['failed', false], ['cancelled', false], ['completed', false], ['', false], ['created', true], ['starting', true],
+    ['RUNNING', true], ['Queued', true], ['succeeded', false], ['failed', false], ['cancelled', false], ['completed', false], ['', false],
+    // A word outside the pending set ends tracking, so an end the adapter did not know is not followed for ever.
+    ['expired', false], ['canceled', false], ['created', false], ['starting', false],
   ])('%s → %s', (status, pending) => {
     expect(isPendingTask({ Id: 't', Status: status })).toBe(pending);
   });

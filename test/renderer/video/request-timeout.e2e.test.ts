@@ -1,6 +1,7 @@
 // A video service that accepts the submission and never answers must not hold the workbench: the
-// request ends at its limit with the time-out sentence, the button works again, and the next press
-// submits normally. The limit is shortened for this run through the development build's setting.
+// request ends at its limit with the sentence that it went out and may have been charged, the button
+// works again, and the next press asks before it submits. The limit is shortened for this run through
+// the development build's setting.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -9,6 +10,7 @@ import { ffmpeg } from '../../harness/media';
 import { addAtlasVideoRoutes, startFakeAtlasCloud, type FakeAtlasCloud } from '../../fakes/atlascloud';
 
 const LIMIT_MS = 2000;
+const HELD = '请求已发出但未收到答复（等待 2 秒无响应），服务商可能已受理并计费。请先核查，再决定是否重新提交。';
 
 let t: TestApp;
 let atlas: FakeAtlasCloud;
@@ -37,7 +39,7 @@ beforeAll(async () => {
     // The product photo was picked in an earlier run, so the main process knows it as the user's own.
     stores: { 'ecommerce-drafts.json': [{ ...PROJECT, ProductImages: [image] }], 'handed-paths.json': { paths: [image] } },
     env: { LUMORA_REQUEST_LIMIT_MS: String(LIMIT_MS) },
-    // A short window, so the status line under the workbench lies below the fold.
+    // A short window: the lines under "开始生成" are brought into view after the press.
     workArea: { x: 0, y: 0, width: 1280, height: 640 },
   });
   await configureAtlasVideoModel(t.page, `${atlas.url}/`);
@@ -49,7 +51,7 @@ afterAll(async () => {
 
 const storedProject = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
 
-it('ends a held submission at its limit with the time-out sentence, then submits again', async () => {
+it('ends a held submission at its limit with the sentence that it may have been charged, then submits again once asked', async () => {
   const page = t.page;
   await page.click('.sidebar [data-route="ecommerce"]');
   const status = page.locator('[data-task-status]');
@@ -60,19 +62,24 @@ it('ends a held submission at its limit with the time-out sentence, then submits
   await button.click();
   await expect.poll(() => status.textContent()).toBe('正在按 图生视频 提交真实视频任务…');
   await expect.poll(() => status.textContent(), { timeout: LIMIT_MS + 20_000 })
-    .toBe('提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。');
+    .toBe(HELD);
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS);
   expect(held).toBe(1);
-  // The status line under the workbench is below the fold of this window: the failure shows as a toast too.
-  const below = await status.evaluate((line) => line.getBoundingClientRect().top >= window.innerHeight);
-  expect(below).toBe(true);
-  await expect.poll(() => page.locator('[data-status-toast]').textContent()).toBe('提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。');
-  expect(storedProject()).toMatchObject({ TaskStatus: '提交失败：服务请求超过 2 秒未响应，已停止等待。请检查网络或稍后重试。' });
+  // The failure stands under the button that was pressed, in view even in this short window.
+  await expect.poll(() => status.evaluate((line) => {
+    const box = line.getBoundingClientRect();
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  })).toBe(true);
+  expect(storedProject()).toMatchObject({ TaskStatus: HELD });
   expect(storedProject().GenerationTasks ?? []).toEqual([]);
 
-  // The screen is ready for a retry: the next press reaches the service and records the task.
+  // The screen is ready for a retry, which asks first: the next press reaches the service once confirmed.
   await button.click();
+  const dialog = page.locator('dialog.app-dialog');
+  await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toMatch(/^上次.*提交到「Seedance 2\.0」的视频请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要再次提交吗？$/);
+  expect(held).toBe(1);
+  await dialog.locator('button', { hasText: '确认' }).click();
   await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-after-hold');
   expect(held).toBe(2);
   await expect.poll(() => storedProject().GenerationTasks?.map((task: { Id: string }) => task.Id)).toEqual(['pred-after-hold']);

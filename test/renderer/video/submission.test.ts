@@ -42,6 +42,7 @@ describe('submission checks, in order', () => {
     ['H3 with 10.5 s', { ProductImages: ['a.png'], TargetSeconds: 10.5 }, H3, '当前视频能力仅支持 4–15 秒的整数片段；长视频总时长也请填写整数秒。'],
     ['H3 with 16 s passes (a long video)', { ProductImages: ['a.png'], TargetSeconds: 16 }, H3, null],
     ['Hailuo with 3 s passes', { ProductImages: ['a.png'], TargetSeconds: 3 }, HAILUO, null],
+    ['an archived project comes first', { ArchivedAt: '2026-01-01T00:00:00.000Z', GenerationMode: '图生视频' }, H3, '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。'],
     ['a stopped task no longer blocks', { ProductImages: ['a.png'], GenerationTasks: [{ Id: 't', Status: 'processing', StoppedTracking: true }] }, HAILUO, null],
   ] as const)('%s', (_label, fields, chosen, message) => {
     const refusal = submissionRefusal(project(fields as Partial<VideoProject>), chosen);

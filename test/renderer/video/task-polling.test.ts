@@ -42,7 +42,7 @@ describe('polling a task through its stages', () => {
     const bridge = fakeBridge([
       { status: 'queued', providerStatus: 'Queueing' },
       { status: 'queued', providerStatus: 'Queueing' },
-      { status: 'created' },
+      { status: 'submitted', providerStatus: 'Preparing' },
       { status: 'processing', providerStatus: 'Processing' },
       { status: 'succeeded', providerStatus: 'Success', url: 'https://cdn.example/v.mp4', fileId: 'f1', width: 1280, height: 720 },
     ]);
@@ -59,8 +59,8 @@ describe('polling a task through its stages', () => {
     expect([task.Status, task.Progress, task.StatusLabel]).toEqual(['queued', 20, '排队中']);
     await pass(); // unchanged, within a minute: no new entry
     expect(task.Logs).toHaveLength(1);
-    await pass(); // a word outside the table: kept pending, still polled
-    expect([task.Status, task.Progress, task.StatusLabel]).toEqual(['created', 8, 'created']);
+    await pass(); // back to a pending word of stage 1: still polled
+    expect([task.Status, task.Progress, task.StatusLabel]).toEqual(['submitted', 8, '已提交']);
     await pass();
     expect(task.ProcessingObservedAt).toBeTruthy();
     await pass();
@@ -69,7 +69,7 @@ describe('polling a task through its stages', () => {
     expect(task.CompletedAt).toBeTruthy();
     expect(task.Logs!.map((entry) => entry.detail)).toEqual([
       '原始状态：Queueing；标准状态：queued',
-      '原始状态：created；标准状态：created',
+      '原始状态：Preparing；标准状态：submitted',
       '原始状态：Processing；标准状态：processing',
       '原始状态：Success；标准状态：succeeded；文件 ID：f1；已取得结果地址',
     ]);
@@ -77,6 +77,16 @@ describe('polling a task through its stages', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(bridge.queries).toHaveLength(5);
     expect(bridge.saves()).toBe(5);
+  });
+
+  it.each(['expired', 'canceled', 'created'])('a word outside the pending set (%s) ends tracking after one query', async (word) => {
+    const bridge = fakeBridge([{ status: word }]);
+    const task: GenerationTask = { Id: 't1', ModelId: 'm', Status: 'submitted' };
+    state.drafts = [project([task])];
+    scheduleTaskPolling();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(bridge.queries).toHaveLength(1);
+    expect([task.Status, task.StatusLabel, taskStage(task).stage]).toEqual([word, word, 1]);
   });
 
   it('renders every 500 ms for 20 s without delaying the passes', async () => {
@@ -101,9 +111,11 @@ describe('polling a task through its stages', () => {
       ['状态查询失败', '查询任务失败（HTTP 502）：bad gateway'],
       ['状态查询失败', '查询任务时发生未知错误'],
     ]);
-    expect(bridge.queries.map((query: any) => query.taskId)).toEqual(['t1', 't1']);
+    // A pending task of an archived project is followed too: what went out is never left unwatched.
+    expect(bridge.queries.map((query: any) => query.taskId)).toEqual(['t1', 'archived', 't1', 'archived']);
 
     task.StoppedTracking = true;
+    (state.drafts as VideoProject[])[1].GenerationTasks[0].StoppedTracking = true;
     await vi.advanceTimersByTimeAsync(4000); // the pass already armed finds nothing pending
     const count = bridge.queries.length;
     scheduleTaskPolling();
@@ -118,6 +130,41 @@ describe('polling a task through its stages', () => {
     applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T10:00:59Z'));
     applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T10:01:00Z'));
     expect(task.Logs).toHaveLength(2);
+  });
+
+  it('after the window clock moved back an hour the log goes on, spaced from the new time', () => {
+    const task: GenerationTask = { Id: 't', Status: 'processing' };
+    applyTaskStatus(task, { status: 'processing' }, 'queued', new Date('2026-05-01T10:00:00Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:00:30Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:01:00Z'));
+    applyTaskStatus(task, { status: 'processing' }, 'processing', new Date('2026-05-01T09:01:30Z'));
+    expect(task.Logs!.map((entry) => [entry.event, entry.at])).toEqual([
+      ['服务端状态返回', '2026-05-01T10:00:00.000Z'],
+      ['服务端状态返回', '2026-05-01T09:00:30.000Z'],
+      ['服务端状态返回', '2026-05-01T09:01:30.000Z'],
+    ]);
+  });
+
+  it('a pass whose save finds the disk full keeps the projects and writes them once there is room again', async () => {
+    const bridge = fakeBridge([{ status: 'succeeded', url: 'https://cdn.example/v.mp4' }]);
+    const written: unknown[] = [];
+    let full = true;
+    (globalThis as any).vexo.drafts.save = async (projects: unknown) => {
+      if (full) throw new Error('磁盘空间不足，无法写入“创作草稿记录（ecommerce-drafts.json）”。');
+      written.push(structuredClone(projects));
+    };
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const task: GenerationTask = { Id: 't1', ModelId: 'm', Status: 'processing' };
+    state.drafts = [project([task])];
+    scheduleTaskPolling();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect([bridge.queries.length, task.Status, written.length]).toEqual([1, 'succeeded', 0]);
+    full = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(written).toHaveLength(1);
+    expect((written[0] as VideoProject[])[0].GenerationTasks[0]).toMatchObject({ Status: 'succeeded', Url: 'https://cdn.example/v.mp4' });
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
   });
 });
 

@@ -167,4 +167,73 @@ describe('the creation workbench', () => {
     await expect.poll(() => hint.textContent()).toBe('提交前会自动保存当前素材、提示词和参数。');
     expect(t.pageErrors).toEqual([]);
   });
+
+  it('the chosen model\'s name shows whole in its select at 1280 × 800 and 1920 × 1080', async () => {
+    const page = t.page;
+    await page.click('.sidebar [data-route="ecommerce"]');
+    await page.click('[data-creation-view="generate"]');
+    const engine = page.locator('select[data-draft-field="GenerationEngine"]');
+    await engine.selectOption('MiniMax Hailuo 2.3');
+    await expect.poll(() => engine.evaluate((select: HTMLSelectElement) => select.options[select.selectedIndex].text)).toBe('创作服务 创作服务 2.3');
+    const fits: boolean[] = [];
+    for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+      await page.setViewportSize({ width, height });
+      fits.push(await engine.evaluate((select: HTMLSelectElement) => {
+        const style = getComputedStyle(select);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        // The drop-down arrow takes about 20 px of the box besides the padding.
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+        return context.measureText(select.options[select.selectedIndex].text).width <= room;
+      }));
+    }
+    await page.setViewportSize({ width: 1760, height: 1100 });
+    expect(fits).toEqual([true, true]);
+  });
+
+  it('the outcome of "开始生成" stands beside the button, in view at 1280 × 800 and 1920 × 1080, after its toast has gone', async () => {
+    const page = t.page;
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.locator('select[data-draft-field="GenerationEngine"]').selectOption('Seedance 2.0');
+    const status = page.locator('[data-task-status]');
+    const button = page.locator('[data-action="create-video-task"]');
+    /** Whether the status line lies wholly inside the window at each size. */
+    const inView = async () => {
+      const seen: boolean[] = [];
+      for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+        await page.setViewportSize({ width, height });
+        await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+        const box = (await status.boundingBox())!;
+        seen.push(box.y >= 0 && box.y + box.height <= height && box.x >= 0 && box.x + box.width <= width);
+      }
+      await page.setViewportSize({ width: 1280, height: 800 });
+      return seen;
+    };
+
+    const original = t.registry.invoke;
+    t.registry.invoke = async (channel, event, args) => {
+      if (channel === 'generation:createVideo') throw new Error('创建视频任务失败（HTTP 503）。');
+      return original(channel, event, args);
+    };
+    try {
+      await button.evaluate((element) => element.scrollIntoView({ block: 'end' }));
+      await button.click();
+      await expect.poll(() => status.textContent()).toBe('提交失败：创建视频任务失败：服务暂时不可用（HTTP 503）。');
+    } finally {
+      t.registry.invoke = original;
+    }
+    // The toast goes after 3.8 s; the line stays where the user looks.
+    await expect.poll(() => page.locator('[data-status-toast]').count(), { timeout: 8_000 }).toBe(0);
+    expect(await inView()).toEqual([true, true]);
+    await shootBothSizes(page, ARTIFACTS, 'workbench-outcome-failed');
+
+    await button.click();
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-2');
+    expect(await inView()).toEqual([true, true]);
+    await shootBothSizes(page, ARTIFACTS, 'workbench-outcome-submitted');
+    await page.click('.vw-outcome [data-creation-view="tasks"]');
+    await expect.poll(() => page.evaluate(() => (window as any).state.creationView)).toBe('tasks');
+    await page.setViewportSize({ width: 1760, height: 1100 });
+    expect(t.pageErrors).toEqual([]);
+  });
 });
