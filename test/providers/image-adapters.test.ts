@@ -107,7 +107,8 @@ describe('Volcengine Ark', () => {
 
   it('a Pro batch of three sends three requests and keeps request order whatever order they finish in', async () => {
     const before = ark.requests.length;
-    ark.delays = [...Array(before).fill(0), 120, 60, 0];
+    // Far apart, so a busy machine cannot turn the order of the answers round.
+    ark.delays = [...Array(before).fill(0), 1200, 600, 0];
     const { result, events } = await run(model('doubao-seedream-5-0-pro-260628'), { quantity: 3, ratio: '4:3' }, 'ark-key');
     const bodies = ark.requests.slice(before).map((request) => request.json as Record<string, unknown>);
     expect(bodies).toHaveLength(3);

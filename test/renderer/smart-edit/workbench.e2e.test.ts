@@ -276,7 +276,10 @@ describe('exports of a finished pack', () => {
         return node.scrollTop === top ? top : -1;
       });
       expect(bottom).toBeGreaterThan(0);
-      await t.page.click('[data-smart-settings-tab="captions"]');
+      // A press where the tab is, as the user's: the driver's own click may first scroll the column to
+      // bring the tab into view when the page is slow to answer, which is a scroll of its own.
+      const tab = (await t.page.locator('[data-smart-settings-tab="captions"]').boundingBox())!;
+      await t.page.mouse.click(tab.x + tab.width / 2, tab.y + tab.height / 2);
       await t.page.locator('[data-smart-settings-fields="captions"]').waitFor();
       // Not back at the top: the opened fields stay in view (the column's content may settle a little,
       // and on a busy machine the rebuild's restore can land a few frames later).
