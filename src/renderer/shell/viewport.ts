@@ -136,22 +136,21 @@ export function restoreViewport(snapshot: ViewportSnapshot): void {
   restore(true);
   requestAnimationFrame(() => {
     restore(false);
-    settleRegions(snapshot, screen, performance.now() + SETTLE_MS, since);
+    settleRegions(snapshot, screen, SETTLE_FRAMES, since);
   });
 }
 
 // A pane whose content is still growing (a player sized once its video is read, thumbnails) can hold
 // less than its old offset for a few frames, so the offset written was cut short. It is written again
-// as the content grows, for a short while, unless the user has scrolled the pane meanwhile. The while
-// is measured in time, not frames: on a busy machine the video is read later, while frames go on.
-const SETTLE_MS = 3_000;
+// as the content grows, for a short while, unless the user has scrolled the pane meanwhile.
+const SETTLE_FRAMES = 30;
 
-function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, until: number, since: number): void {
+function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, frames: number, since: number): void {
   const short = snapshot.regions.filter((entry) => {
     const element = document.querySelector(entry.selector);
     return element !== null && entry.top > 0 && element.scrollTop < entry.top - 1;
   });
-  if (!short.length || performance.now() > until) return;
+  if (!short.length || frames <= 0) return;
   const left = new Map(short.map((entry) => [entry.selector, document.querySelector(entry.selector)!.scrollTop]));
   requestAnimationFrame(() => {
     if ((workScroller()?.firstElementChild ?? null) !== screen) return;
@@ -163,7 +162,7 @@ function settleRegions(snapshot: ViewportSnapshot, screen: Element | null, until
       element.scrollTop = entry.top;
       pending.push(entry);
     }
-    if (pending.length) settleRegions({ ...snapshot, regions: pending }, screen, until, since);
+    if (pending.length) settleRegions({ ...snapshot, regions: pending }, screen, frames - 1, since);
   });
 }
 
