@@ -2,7 +2,7 @@
 // track and the analysis, each bound to the FFmpeg program of this build.
 import type { MediaHost } from './media-host';
 import type { VideoAnalysis } from './analysis-rules';
-import { bundledFfmpegPath, mediaHasAudioTrack, runFfmpegAsync, videoDurationSecondsAsync } from './ffmpeg-runner';
+import { bundledFfmpegPath, mediaHasAudioTrack, probeMedia, runFfmpegAsync, videoDurationSecondsAsync, type MediaProbe } from './ffmpeg-runner';
 import { extractSmartEditAudio, extractSmartEditKeyframes, type KeyframeSet } from './media-extract';
 import { inspectSmartEditVideo } from './video-inspect';
 
@@ -18,6 +18,8 @@ export interface MediaToolkit {
   duration(file: string): Promise<number>;
   /** Whether the file has an audio stream; never rejects. */
   hasAudioTrack(file: string): Promise<boolean>;
+  /** Duration and stream layout from one probe; never rejects. */
+  probe(file: string): Promise<MediaProbe>;
   keyframes(file: string, times?: number[]): Promise<KeyframeSet>;
   /** Path of a new mono 16 kHz MP3 of the file's sound; the file belongs to the caller. */
   speechAudio(file: string): Promise<string>;
@@ -34,6 +36,7 @@ export function createMediaToolkit(options: { app: MediaHost }): MediaToolkit {
     runFfmpeg: (args, timeoutMs) => runFfmpegAsync(bundledFfmpegPath(app), args, timeoutMs),
     duration: (file) => videoDurationSecondsAsync(file, bundledFfmpegPath(app)),
     hasAudioTrack: (file) => mediaHasAudioTrack(file, bundledFfmpegPath(app)),
+    probe: (file) => probeMedia(file, bundledFfmpegPath(app)),
     keyframes: (file, times) => extractSmartEditKeyframes(context, file, times ?? []),
     speechAudio: (file) => extractSmartEditAudio(context, file),
     inspect: (file) => inspectSmartEditVideo(context, file),

@@ -72,6 +72,10 @@ const SIDE_MARGIN = 0.08;
 const PAGE_SPAN_SECONDS = 2.6;
 const PAGE_GAP_SECONDS = 0.45;
 const SENTENCE_ENDS = ['。', '！', '？', '!', '?'];
+// Where a page that would run too long is better closed than in the middle of a phrase.
+const PAUSE_MARKS = ['，', '、', '；', '：'];
+// A last page this short flashes by; it joins the page before when that page has room for it.
+const SHORT_PAGE_CHARACTERS = 2;
 // Times come from sums and differences of doubles; a gap written as 0.45 s must not count as 0.4500001.
 const EPSILON = 1e-9;
 
@@ -257,8 +261,62 @@ function eventText(page: CaptionUnit[], precise: boolean, capacity: number, chos
   return out;
 }
 
-function endsSentence(text: string): boolean {
-  return SENTENCE_ENDS.some((mark) => text.endsWith(mark));
+const endsWithOneOf = (text: string, marks: readonly string[]) => marks.some((mark) => text.endsWith(mark));
+
+type PageBreak = 'lines' | 'span' | 'gap' | 'sentence';
+
+/** Why the page closes before the unit, or null when the unit joins it. */
+function pageBreak(page: CaptionUnit[], unit: CaptionUnit, capacity: number, lines: number): PageBreak | null {
+  const first = page[0];
+  const last = page[page.length - 1];
+  if (lineBreaks([...page, unit], capacity).size + 1 > lines) return 'lines';
+  if (unit.end - first.start > PAGE_SPAN_SECONDS + EPSILON) return 'span';
+  if (unit.start - last.end > PAGE_GAP_SECONDS + EPSILON) return 'gap';
+  if (endsWithOneOf(last.text, SENTENCE_ENDS)) return 'sentence';
+  return null;
+}
+
+const visibleCharacters = (units: CaptionUnit[]) => Array.from(units.map((unit) => unit.text).join('').replace(/\s/g, '')).length;
+
+/**
+ * The pages of one clip. A page that would last too long closes after its last pause mark, so a phrase
+ * is not cut in two, and a last page of a character or two joins the page before it when that page
+ * closed only for its length and has room on its lines: such a page would flash by unread.
+ */
+function clipPages(units: CaptionUnit[], capacity: number, lines: number): CaptionUnit[][] {
+  const pages: CaptionUnit[][] = [];
+  let page: CaptionUnit[] = [];
+  let closedForLength = false;
+  for (const unit of units) {
+    for (;;) {
+      const reason = page.length > 0 ? pageBreak(page, unit, capacity, lines) : null;
+      if (reason === null) {
+        page.push(unit);
+        break;
+      }
+      // Closing after the mark leaves the rest of the phrase to open the next page, which the unit may then join.
+      let cut = page.length;
+      if (reason === 'span') {
+        for (let i = page.length - 1; i >= 0; i -= 1) {
+          if (endsWithOneOf(page[i].text, PAUSE_MARKS)) {
+            cut = i + 1;
+            break;
+          }
+        }
+      }
+      pages.push(page.slice(0, cut));
+      page = page.slice(cut);
+      closedForLength = reason === 'span';
+    }
+  }
+  if (page.length === 0) return pages;
+  const before = pages[pages.length - 1];
+  if (before && closedForLength && visibleCharacters(page) <= SHORT_PAGE_CHARACTERS && lineBreaks([...before, ...page], capacity).size + 1 <= lines) {
+    before.push(...page);
+  } else {
+    pages.push(page);
+  }
+  return pages;
 }
 
 /** The ASS script for the clips; empty for "无字幕" or when no caption event results. */
@@ -278,9 +336,7 @@ export function build(clips: readonly CaptionClip[], width: number, height: numb
     if (!clip || typeof clip !== 'object') continue;
     const { units, precise } = clipUnits(clip);
     const pieces = units.flatMap((unit) => splitUnit(unit, capacity));
-    let page: CaptionUnit[] = [];
-    const close = () => {
-      if (page.length === 0) return;
+    for (const page of clipPages(pieces, capacity, style.lines)) {
       const first = page[0];
       const last = page[page.length - 1];
       const start = offset + first.start;
@@ -293,21 +349,7 @@ export function build(clips: readonly CaptionClip[], width: number, height: numb
         precise,
       });
       if (end > start) events.push(`Dialogue: 0,${timestamp(start)},${timestamp(end)},Default,,0,0,0,,${eventText(page, precise, capacity, chosen)}`);
-      page = [];
-    };
-    for (const unit of pieces) {
-      if (page.length > 0) {
-        const first = page[0];
-        const last = page[page.length - 1];
-        const lines = lineBreaks([...page, unit], capacity).size + 1;
-        if (lines > style.lines
-          || unit.end - first.start > PAGE_SPAN_SECONDS + EPSILON
-          || unit.start - last.end > PAGE_GAP_SECONDS + EPSILON
-          || endsSentence(last.text)) close();
-      }
-      page.push(unit);
     }
-    close();
     offset += finite(clip.seconds) ? clip.seconds : Number(clip.seconds) || 0;
   }
   if (events.length === 0) return '';

@@ -86,7 +86,7 @@ export function localChannelHandlers(host: LocalChannelsHost): Record<string, Ha
     ffmpegPath: bundledFfmpegPath(app),
     dataDir: app.dataDir,
     run,
-    hasAudioTrack: (file: string) => media.hasAudioTrack(file),
+    probe: (file: string) => media.probe(file),
     duration: (file: string) => media.duration(file),
     captionEnv: captionFontEnvironment(app),
   });

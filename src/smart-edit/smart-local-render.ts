@@ -1,14 +1,16 @@
 // The local render: an edit plan of the studio becomes one finished MP4 on this machine. Each timeline
-// clip is encoded as a normalised segment; one more FFmpeg run joins the segments (the concat list or
-// short crossfades), mixes in music loudness-normalised and ducked under the voice, burns in the plan's
-// captions and encodes the film; the output is scanned and an audit file of the edit is written beside
-// it. Nothing is removed afterwards: the work folder stays for inspection.
+// clip is encoded as a normalised segment, a few at a time; the segments become the film with its music
+// and captions (render-film); the output is scanned and an audit file of the edit is written beside it.
+// Nothing is removed afterwards: the work folder stays for inspection.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { automatic, timeline, type PlanShot, type TimelineClip } from '../shared/speech-edit';
 import { build, type CaptionOptions } from '../shared/caption-layout';
-import { concatFilePath, concatInput, ffmpegFilterPath, generatedInput, mediaInput } from '../media/ffmpeg-runner';
+import { generatedInput, mediaInput, type MediaProbe } from '../media/ffmpeg-runner';
+import { mapWithConcurrency } from '../media/concurrency';
+import { BAD_TIME, eachOrFirstFailure, ffNumber, makeFilm } from './render-film';
 import { inspect } from './smart-quality';
 import type { LocalRenderResult } from '../shared/smart-edit-records';
 
@@ -17,17 +19,19 @@ export const EXPORTS_FOLDER = 'smart-edit-exports';
 export const MAX_CLIPS = 240;
 export const MAX_CLIP_SECONDS = 60;
 const SEGMENT_LIMIT_MS = 180_000;
-// The join and the final encode are one FFmpeg run: the limits of both stages together.
-const CONCAT_LIMIT_MS = 180_000;
-const CROSSFADE_LIMIT_MS = 240_000;
-const FINAL_LIMIT_MS = 240_000;
 const SOURCE_END_SLACK = 0.05;
+const PROBES_AT_ONCE = 4;
+// Segments are encoded several at once, each on one thread: threads within a run cost a third more CPU
+// for the same picture, and the default (one frame thread per core and a half, each with its frames)
+// would take half a gigabyte per encode.
+const SEGMENTS_AT_ONCE = Math.max(2, Math.min(6, os.availableParallelism()));
+const SEGMENT_DECODER_THREADS = 1;
+const SEGMENT_ENCODER_THREADS = 1;
 const FADE = 0.005;
-const CROSSFADE = 0.1;
 
 export const RENDER_ERRORS = {
   clipCount: '剪辑片段数量无效',
-  badClip: '源文件或剪辑时间码无效',
+  badClip: BAD_TIME,
   beyondSource: '剪辑时间码超出原素材时长：',
   music: '音乐库曲目不可用，请重新选择音乐',
 };
@@ -66,17 +70,11 @@ export interface RenderHost {
   dataDir: string;
   /** Runs FFmpeg; rejects on failure, time limit or cancel. */
   run(program: string, args: string[], limitMs: number, env?: Record<string, string>): Promise<string>;
-  hasAudioTrack(file: string): Promise<boolean>;
+  /** Duration and streams of a source from one probe; an unreadable file has length 0 and no stream. */
+  probe(file: string): Promise<MediaProbe>;
   duration(file: string): Promise<number>;
-  /** Environment for the child that burns captions (the caption fonts). */
+  /** Environment for the children that burn captions (the caption fonts). */
   captionEnv?: Record<string, string>;
-}
-
-/** A number as FFmpeg text: only finite numbers, in the shortest form that reads back as the same double. */
-export function ffNumber(value: unknown): string {
-  const number = Number(value);
-  if (typeof value !== 'number' || !Number.isFinite(number)) throw new Error(RENDER_ERRORS.badClip);
-  return String(number);
 }
 
 export function outputSize(ratio: unknown): { width: number; height: number } {
@@ -105,8 +103,6 @@ export const punchesIn = (transition: unknown, index: number, seconds: number) =
  * final encode) and the segment stage costs a fraction of it.
  */
 const SEGMENT_VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p'];
-const FINAL_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
-const FINAL_AUDIO = ['-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart'];
 
 export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean, size: { width: number; height: number }, punchIn: boolean, target: string): string[] {
   const { width: W, height: H } = size;
@@ -119,91 +115,12 @@ export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean,
     `afade=t=in:d=${FADE}`, `afade=t=out:st=${ffNumber(Math.max(0, clip.seconds - FADE))}:d=${FADE}`,
   ];
   return [
-    '-hide_banner', '-y', '-ss', ffNumber(clip.start), ...mediaInput(file, 'video'),
+    '-hide_banner', '-y', '-threads', String(SEGMENT_DECODER_THREADS), '-ss', ffNumber(clip.start), ...mediaInput(file, 'video'),
     ...(hasAudio ? [] : generatedInput('anullsrc=channel_layout=stereo:sample_rate=48000')),
     '-map', '0:v:0', '-map', hasAudio ? '0:a:0' : '1:a:0',
     '-vf', video.join(','), '-af', audio.join(','),
     '-t', S,
-    ...SEGMENT_VIDEO, '-c:a', 'pcm_s16le', target,
-  ];
-}
-
-export function concatList(segments: string[], clips: TimelineClip[]): string {
-  return segments.flatMap((segment, i) => [`file '${concatFilePath(segment)}'`, `duration ${ffNumber(clips[i].seconds)}`]).join('\n');
-}
-
-export function crossfadeGraph(clips: TimelineClip[], audioLabel = 'a'): { graph: string; videoLabel: string } {
-  const statements: string[] = [];
-  clips.forEach((_, i) => statements.push(`[${i}:v]settb=AVTB,setpts=PTS-STARTPTS${i < clips.length - 1 ? ',tpad=stop_mode=clone:stop_duration=0.1' : ''}[v${i}]`));
-  let offset = 0;
-  let label = 'v0';
-  for (let i = 1; i < clips.length; i += 1) {
-    offset += Number(ffNumber(clips[i - 1].seconds));
-    statements.push(`[${label}][v${i}]xfade=transition=fade:duration=${CROSSFADE}:offset=${offset.toFixed(6)}[x${i}]`);
-    label = `x${i}`;
-  }
-  statements.push(`${clips.map((_, i) => `[${i}:a]`).join('')}concat=n=${clips.length}:v=0:a=1[${audioLabel}]`);
-  return { graph: statements.join(';'), videoLabel: label };
-}
-
-const VOICE_GAIN: Record<string, number> = { '压低原声+BGM': 0.55 };
-const MUSIC_LEVEL: Record<string, number> = { soft: 0.32, standard: 0.5, clear: 0.7 };
-
-/**
- * The music mix. The voice is padded without end and the mix is cut to the total length: amix drops
- * whatever voice it still holds when the voice ends before the music (held back by the loudness
- * normaliser's look-ahead) has caught up, so a voice that simply ended would lose its last seconds.
- */
-export function mixGraph(audioMode: unknown, bgmLevel: unknown, total: number, voice = '0:a', music = '1:a'): string {
-  const gain = VOICE_GAIN[String(audioMode)] ?? 1;
-  const level = Object.hasOwn(MUSIC_LEVEL, String(bgmLevel)) ? MUSIC_LEVEL[String(bgmLevel)] : 0.5;
-  return [
-    `[${voice}]volume=${ffNumber(gain)},apad,asplit=2[voice][ctrl]`,
-    `[${music}]loudnorm=I=-18:TP=-3:LRA=7,volume=${ffNumber(level)},afade=t=in:d=0.6,afade=t=out:st=${ffNumber(Math.max(0, total - 1))}:d=1[m]`,
-    '[m][ctrl]sidechaincompress=threshold=0.08:ratio=3:attack=30:release=650[d]',
-    `[voice][d]amix=inputs=2:duration=first:normalize=0,alimiter=limit=0.95:level=false,atrim=duration=${ffNumber(total)}[a]`,
-  ].join(';');
-}
-
-const subtitleFilter = (file: string) => `subtitles=filename='${ffmpegFilterPath(file)}'`;
-
-/**
- * Joins the segments by the concat list and makes the finished video in the same run: the list is the
- * final encode's input, so no joined copy of the film is written.
- */
-export function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
-  return [
-    '-hide_banner', '-y', ...concatInput(list, 'video'),
-    ...(music ? ['-stream_loop', '-1', ...mediaInput(music, 'audio')] : []),
-    ...(subtitleFile ? ['-vf', subtitleFilter(subtitleFile)] : []),
-    '-map', '0:v:0',
-    ...(music ? ['-filter_complex', mix, '-map', '[a]'] : ['-map', '0:a:0']),
-    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
-  ];
-}
-
-/**
- * The crossfade join, the captions and the music mix as one filter graph: the film is decoded from the
- * segments and encoded once.
- */
-export function crossfadeFinishGraph(clips: TimelineClip[], music: boolean, subtitleFile: string | null, audioMode: unknown, bgmLevel: unknown, total: number): { graph: string; videoLabel: string; audioLabel: string } {
-  const joined = crossfadeGraph(clips, music ? 'joined' : 'a');
-  const statements = [joined.graph];
-  let videoLabel = joined.videoLabel;
-  if (subtitleFile) {
-    statements.push(`[${videoLabel}]${subtitleFilter(subtitleFile)}[vout]`);
-    videoLabel = 'vout';
-  }
-  if (music) statements.push(mixGraph(audioMode, bgmLevel, total, 'joined', `${clips.length}:a`));
-  return { graph: statements.join(';'), videoLabel, audioLabel: 'a' };
-}
-
-export function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
-  return [
-    '-hide_banner', '-y', ...segments.flatMap((segment) => mediaInput(segment, 'video')),
-    ...(music ? ['-stream_loop', '-1', ...mediaInput(music, 'audio')] : []),
-    '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', `[${audioLabel}]`,
-    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
+    ...SEGMENT_VIDEO, '-threads', String(SEGMENT_ENCODER_THREADS), '-c:a', 'pcm_s16le', target,
   ];
 }
 
@@ -247,19 +164,28 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   fs.mkdirSync(work, { recursive: true });
   fs.mkdirSync(exports, { recursive: true });
 
-  const durations = new Map<string, number>();
-  const segments: string[] = [];
-  const total = clips.length;
-  for (const [i, clip] of clips.entries()) {
+  // Each source is probed once, for its length and its sound, however many clips it gives.
+  const files = [...new Set(clips.map((clip) => String(clip.file)))];
+  const probed = await mapWithConcurrency(files, PROBES_AT_ONCE, (file) => host.probe(file));
+  const probes = new Map(files.map((file, i) => [file, probed[i]]));
+  for (const clip of clips) {
     const file = String(clip.file);
-    if (!durations.has(file)) durations.set(file, await host.duration(file));
-    if (clip.end > (durations.get(file) ?? 0) + SOURCE_END_SLACK) throw new Error(`${RENDER_ERRORS.beyondSource}${path.basename(file)}`);
-    progress({ phase: 'render', completed: i, total });
-    const hasAudio = await host.hasAudioTrack(file);
-    const segment = path.join(work, `segment-${i}.mkv`);
-    await host.run(host.ffmpegPath, segmentArgs(clip, file, hasAudio, size, punchesIn(request.transition, i, clip.seconds), segment), SEGMENT_LIMIT_MS);
-    segments.push(segment);
+    if (clip.end > (probes.get(file)?.duration ?? 0) + SOURCE_END_SLACK) throw new Error(`${RENDER_ERRORS.beyondSource}${path.basename(file)}`);
   }
+
+  const total = clips.length;
+  const segments = clips.map((_, i) => path.join(work, `segment-${i}.mkv`));
+  // A few segments are encoded at once; `completed` counts the finished ones, so the reports still run
+  // 0 … n−1 in order.
+  progress({ phase: 'render', completed: 0, total });
+  let encoded = 0;
+  await eachOrFirstFailure(clips, SEGMENTS_AT_ONCE, async (clip, i) => {
+    const file = String(clip.file);
+    const hasAudio = (probes.get(file)?.layout.audio ?? 0) > 0;
+    await host.run(host.ffmpegPath, segmentArgs(clip, file, hasAudio, size, punchesIn(request.transition, i, clip.seconds), segments[i]), SEGMENT_LIMIT_MS);
+    encoded += 1;
+    if (encoded < total) progress({ phase: 'render', completed: encoded, total });
+  });
 
   const length = clips.reduce((sum, clip) => sum + clip.seconds, 0);
   const music = request.audioMode === '只保留原声' ? null : (typeof request.bgmFile === 'string' && request.bgmFile ? request.bgmFile : null);
@@ -278,17 +204,10 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   }
 
   const filePath = path.join(exports, `智能剪辑-${renderId}.mp4`);
-  const captionEnv = subtitleFile ? host.captionEnv : undefined;
-  if (request.transition === '轻叠化' && clips.length >= 2) {
-    const { graph, videoLabel, audioLabel } = crossfadeFinishGraph(clips, bgm !== null, subtitleFile, request.audioMode, request.bgmLevel, length);
-    const graphFile = path.join(work, 'join.ffgraph');
-    fs.writeFileSync(graphFile, graph);
-    await host.run(host.ffmpegPath, crossfadeFinishArgs(segments, bgm, graphFile, videoLabel, audioLabel, length, filePath), CROSSFADE_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
-  } else {
-    const list = path.join(work, 'concat.txt');
-    fs.writeFileSync(list, concatList(segments, clips));
-    await host.run(host.ffmpegPath, finalArgs(list, bgm, subtitleFile, bgm ? mixGraph(request.audioMode, request.bgmLevel, length) : '', length, filePath), CONCAT_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
-  }
+  await makeFilm({
+    clips, segments, work, crossfade: request.transition === '轻叠化', music: bgm, subtitleFile,
+    audioMode: request.audioMode, bgmLevel: request.bgmLevel, total: length, target: filePath,
+  }, host);
 
   const duration = await host.duration(filePath);
   const rows = editList(clips);

@@ -91,10 +91,25 @@ describe('caption units, pages and lines', () => {
     ['a comma does not', [['好，', 0, 0.4], ['再见', 0.4, 0.8]], ['好，再见']],
     ['a gap of 0.46 s starts a new page', [['一', 0, 0.4], ['二', 0.86, 1.2]], ['一', '二']],
     ['a gap of 0.45 s does not', [['一', 0, 0.4], ['二', 0.85, 1.2]], ['一二']],
-    ['a unit ending more than 2.6 s after the page began starts a new page', [['一', 0, 1], ['二', 1, 2], ['三', 2, 2.61]], ['一二', '三']],
+    ['a unit ending more than 2.6 s after the page began starts a new page', [['一', 0, 1], ['二', 1, 2], ['三', 2, 2.61], ['四', 2.61, 3], ['五', 3, 3.4]], ['一二', '三四五']],
     ['ending exactly 2.6 s after stays', [['一', 0, 1], ['二', 1, 2], ['三', 2, 2.6]], ['一二三']],
   ])('%s', (_name, words, expected) => {
     expect(pageTexts([spoken(words as Array<[string, number, number]>)])).toEqual(expected);
+  });
+
+  // Captions without word times: the characters are spread evenly over the clip.
+  const even = (caption: string, seconds: number): CaptionClip => ({ start: 0, seconds, caption, words: [] });
+  it.each([
+    ['a long caption closes at its last pause mark, not inside a word', [even('清晨六点，城市还没有醒来', 4.8)], '醒目双行', ['清晨六点，', '城市还没有醒来']],
+    ['with word times too', [spoken([['清晨', 0, 0.6], ['六点，', 0.6, 1.2], ['城市', 1.2, 1.9], ['还没有', 1.9, 2.5], ['醒来', 2.5, 3.1]])], '醒目双行', ['清晨六点，', '城市还没有醒来']],
+    ['a lone last character joins the page before', [even('今天天气真好', 2.8)], '醒目双行', ['今天天气真好']],
+    ['so do two', [even('我们明天早上见面', 3.2)], '醒目双行', ['我们明天早上见面']],
+    ['three stay a page of their own', [even('我们明天早上再见面', 3.6)], '醒目双行', ['我们明天早上', '再见面']],
+    ['two that would overflow the one line of the page before stay apart', [even('一二三四五六七八九十甲乙丙', 3.055)], '大字单行', ['一二三四五六七八九十甲', '乙丙']],
+    ['a caption that fits stays one page, pause marks and all', [even('你好，世界、早安：大家；好', 2.6)], '醒目双行', ['你好，世界、早安：大家；好']],
+    ['short captions are one page each, never joined across clips', [even('清晨', 0.8), even('好', 0.3)], '醒目双行', ['清晨', '好']],
+  ])('%s', (_name, clips, style, expected) => {
+    expect(pageTexts(clips as CaptionClip[], style as string)).toEqual(expected);
   });
 
   it('never lets a page span two clips and places each clip after the earlier ones', () => {

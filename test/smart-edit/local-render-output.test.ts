@@ -9,9 +9,11 @@ import type { InvokeEvent } from '../../src/shell/registry';
 import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
-import { concatList, MAX_CLIPS, MAX_CLIP_SECONDS, render, type LocalRenderResult, type RenderHost } from '../../src/smart-edit/smart-local-render';
+import { MAX_CLIPS, MAX_CLIP_SECONDS, render, type LocalRenderResult, type RenderHost } from '../../src/smart-edit/smart-local-render';
+import { concatList, JOIN_INPUT_THREADS, PIECE_CLIPS } from '../../src/smart-edit/render-film';
+import { probeMedia, runFfmpegAsync, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
-import { runTool } from './media-fixtures';
+import { runTool, streamSeconds } from './media-fixtures';
 import { tempFolder } from '../harness/temp-folders';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -43,7 +45,7 @@ beforeAll(async () => {
   fs.writeFileSync(subtitles, '1\n00:00:00,000 --> 00:00:05,000\n外挂字幕测试\n');
 }, 60_000);
 
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => { if (!process.env.KEEP_RENDER) fs.rmSync(root, { recursive: true, force: true }); });
 
 function renderer() {
   const app = fakeAppFacility(path.join(root, 'data'), { env: process.env });
@@ -142,14 +144,90 @@ describe('the rendered file', () => {
   }, 120_000);
 });
 
+/** The mean colour [r, g, b] of a 64×64 block in the middle of every frame, in order. */
+function frameColours(file: string, size: number): number[][] {
+  const at = size / 2 - 32;
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=64:64:${at}:${at},scale=1:1:flags=area,format=rgb24`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 24 });
+  return Array.from({ length: raw.length / 3 }, (_, i) => [...raw.subarray(3 * i, 3 * i + 3)]);
+}
+
+/** The share of pixels in the lower band of the frame shown at `at` seconds that are bright in green: caption text over red or blue. */
+function captionShare(file: string, at: number): number {
+  const band = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'crop=1080:200:0:760,format=rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 8 << 20 });
+  let bright = 0;
+  for (let i = 1; i < band.length; i += 3) if (band[i] > 128) bright += 1;
+  return bright / (band.length / 3);
+}
+
+describe('a crossfaded film of many clips', () => {
+  // Clip lengths in frames, red and blue by turns; one clip in the last third carries a caption.
+  const FRAMES = [6, 9, 5, 12, 7];
+  const plan = (count: number) => Array.from({ length: count }, (_, i) => {
+    const seconds = FRAMES[i % FRAMES.length] / 30;
+    return { file: i % 2 === 0 ? red : blue, start: 0, end: seconds, seconds, caption: i === count - 3 ? '字幕在此' : '' };
+  });
+
+  /** The colour every frame should show: clip i fades in over the held last frame of clip i−1 during its first three frames. */
+  function expectedColours(count: number): number[][] {
+    const colour = (i: number) => (i % 2 === 0 ? [255, 0, 0] : [0, 0, 255]);
+    return plan(count).flatMap((_, i) => Array.from({ length: FRAMES[i % FRAMES.length] }, (__, d) => {
+      if (i === 0 || d >= 3) return colour(i);
+      const before = (3 - d) / 3;
+      return colour(i - 1).map((value, c) => before * value + (1 - before) * colour(i)[c]);
+    }));
+  }
+
+  it.each([5, 20])('of %i clips keeps every seam on its frame, its length, and its caption times, with few decoder threads per input', async (count) => {
+    const runs: string[][] = [];
+    const host: RenderHost = {
+      ffmpegPath: 'ffmpeg',
+      dataDir: path.join(root, `many-${count}`),
+      run: (program, args, limitMs, env) => {
+        runs.push(args);
+        return runFfmpegAsync(program, args, limitMs, env);
+      },
+      probe: (file) => probeMedia(file, 'ffmpeg'),
+      duration: (file) => videoDurationSecondsAsync(file, 'ffmpeg'),
+    };
+    const shots = plan(count);
+    const result = await render({ shots, ratio: '1:1', transition: '轻叠化', usePlanSubtitles: true, burnPlanSubtitles: true }, host);
+
+    // No run opens more than a piece's segments (and the clip before them), each with a bounded decoder.
+    const work = path.dirname(runs[0].at(-1)!);
+    for (const args of runs) {
+      const inputs = args.flatMap((arg, i) => (arg === '-i' && args[i + 1].startsWith(`file:${path.join(work, 'segment-')}`) ? [i] : []));
+      expect(inputs.length).toBeLessThanOrEqual(PIECE_CLIPS + 1);
+      if (inputs.length > 1) for (const at of inputs) expect(Number(args[args.lastIndexOf('-threads', at) + 1])).toBeLessThanOrEqual(JOIN_INPUT_THREADS);
+    }
+
+    const expected = expectedColours(count);
+    const frames = frameColours(result.filePath, 1080);
+    expect(frames.length).toBe(expected.length);
+    const off = frames.flatMap((rgb, k) => (Math.abs(rgb[0] - expected[k][0]) > 30 || Math.abs(rgb[2] - expected[k][2]) > 30 ? [`${k}: ${rgb} ≠ ${expected[k].map(Math.round)}`] : []));
+    expect(off).toEqual([]);
+
+    const total = expected.length / 30;
+    const { video, audio } = await streamSeconds(result.filePath);
+    expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
+    expect(Math.abs(audio! - total)).toBeLessThan(1 / 30 + 0.001);
+
+    // The caption shows during its clip only, wherever the clip falls in the film.
+    const captioned = shots.length - 3;
+    const at = (i: number) => (expected.length === 0 ? 0 : shots.slice(0, i).reduce((sum, shot) => sum + shot.seconds, 0) + shots[i].seconds / 2);
+    expect(captionShare(result.filePath, at(captioned))).toBeGreaterThan(0.002);
+    expect(captionShare(result.filePath, at(captioned - 1))).toBe(0);
+    expect(captionShare(result.filePath, at(captioned + 1))).toBe(0);
+  }, 180_000);
+});
+
 describe('render limits and the join list', () => {
   // A host that stops at the first probe: a plan that gets there passed every check of the plan.
   const host = (): RenderHost => ({
     ffmpegPath: 'ffmpeg',
     dataDir: path.join(root, 'limits'),
     run: async () => { throw new Error('不应运行'); },
-    hasAudioTrack: async () => false,
-    duration: async () => { throw new Error('已通过检查'); },
+    probe: async () => { throw new Error('已通过检查'); },
+    duration: async () => { throw new Error('不应探测成片'); },
   });
 
   it.each([

@@ -10,10 +10,11 @@ import { createScriptedDialogs } from '../../src/platform/dialogs';
 import { createMediaToolkit } from '../../src/media/media-toolkit';
 import { localChannelHandlers } from '../../src/smart-edit/local-channels';
 import { apply, seed, type PlanShot } from '../../src/shared/speech-edit';
-import { concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph, punchesIn, segmentArgs, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { punchesIn, segmentArgs, type LocalRenderResult } from '../../src/smart-edit/smart-local-render';
+import { clipStarts, concatList, crossfadeFinishGraph, crossfadeGraph, mixGraph } from '../../src/smart-edit/render-film';
 import { mediaInput, videoDurationSecondsAsync } from '../../src/media/ffmpeg-runner';
 import { fakeAppFacility } from '../harness/doubles';
-import { runTool } from './media-fixtures';
+import { runTool, streamSeconds } from './media-fixtures';
 import { tempFolder } from '../harness/temp-folders';
 
 const ffmpeg = (args: string[]) => runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
@@ -197,13 +198,6 @@ describe('local render', () => {
   }, 60_000);
 });
 
-/** Each stream's own length, as the container's index gives it (a short audio track hides behind the video's). */
-async function streamSeconds(file: string): Promise<{ video?: number; audio?: number }> {
-  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]);
-  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
-  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
-}
-
 describe('render sound length', () => {
   // Within one frame of the picture, in every audio mode, with and without crossfades.
   it.each([
@@ -213,6 +207,8 @@ describe('render sound length', () => {
     ['只保留原声', [[0, 3]], '直接切换'],
     ['压低原声+BGM', [[1, 1.8]], '直接切换'],
     ['原声+BGM', [[0, 0.4], [2, 2.4]], '轻叠化'],
+    // Enough clips for the film to be made in pieces, its sound mixed apart.
+    ['原声+BGM', Array.from({ length: 10 }, (_, i) => [i * 0.5, i * 0.5 + 0.4]), '轻叠化'],
   ])('%s over %j (%s) keeps its sound to the last frame', async (audioMode, ranges, transition) => {
     const { handlers } = channels();
     const shots = (ranges as number[][]).map(([start, end]) => ({ file: voice, start, end, seconds: end - start }));
@@ -230,20 +226,20 @@ describe('render arguments and graphs', () => {
   const clip = (index: number, start: number, seconds: number) => ({ file: '/m/a.mp4', start, end: start + seconds, seconds, index, parentIndex: 0, rangeIndex: 0, frames: seconds * 30, fromFrame: 0, offset: 0, caption: '', words: [] });
 
   it('writes the crossfade offsets with six decimals and labels the last output', () => {
-    const { graph, videoLabel } = crossfadeGraph([clip(0, 0, 2), clip(1, 0, 3), clip(2, 0, 1.5)]);
+    const { graph, videoLabel } = crossfadeGraph(clipStarts([clip(0, 0, 2), clip(1, 0, 3), clip(2, 0, 1.5)]));
     expect(videoLabel).toBe('x2');
-    expect(graph).toBe('[0:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v0];[1:v]settb=AVTB,setpts=PTS-STARTPTS,tpad=stop_mode=clone:stop_duration=0.1[v1];'
-      + '[2:v]settb=AVTB,setpts=PTS-STARTPTS[v2];[v0][v1]xfade=transition=fade:duration=0.1:offset=2.000000[x1];[x1][v2]xfade=transition=fade:duration=0.1:offset=5.000000[x2];[0:a][1:a][2:a]concat=n=3:v=0:a=1[a]');
+    expect(graph).toBe('[0:v]settb=AVTB,tpad=stop_mode=clone:stop_duration=0.1,setpts=round(N/(30*TB))[v0];[1:v]settb=AVTB,tpad=stop_mode=clone:stop_duration=0.1,setpts=round(N/(30*TB))[v1];'
+      + '[2:v]settb=AVTB,setpts=round(N/(30*TB))[v2];[v0][v1]xfade=transition=fade:duration=0.1:offset=2.000000,setpts=round(N/(30*TB))[x1];[x1][v2]xfade=transition=fade:duration=0.1:offset=5.000000,setpts=round(N/(30*TB))[x2];[0:a][1:a][2:a]concat=n=3:v=0:a=1[a]');
   });
 
   it('joins with crossfades, burns the captions and mixes the music in one graph', () => {
     const clips = [clip(0, 0, 2), clip(1, 0, 3)];
     const withAll = crossfadeFinishGraph(clips, true, '/w/timeline.ass', '原声+BGM', 'soft', 5);
-    expect(withAll.graph).toBe(`${crossfadeGraph(clips, 'joined').graph};[x1]subtitles=filename='/w/timeline.ass'[vout];${mixGraph('原声+BGM', 'soft', 5, 'joined', '2:a')}`);
+    expect(withAll.graph).toBe(`${crossfadeGraph(clipStarts(clips), 'joined').graph};[x1]subtitles=filename='/w/timeline.ass'[vout];${mixGraph('原声+BGM', 'soft', 5, 'joined', '2:a')}`);
     expect([withAll.videoLabel, withAll.audioLabel]).toEqual(['vout', 'a']);
     expect(withAll.graph).toContain('[joined]volume=1,apad,asplit=2[voice][ctrl];[2:a]loudnorm');
     const plain = crossfadeFinishGraph(clips, false, null, '只保留原声', 'soft', 5);
-    expect(plain).toEqual({ graph: crossfadeGraph(clips).graph, videoLabel: 'x1', audioLabel: 'a' });
+    expect(plain).toEqual({ graph: crossfadeGraph(clipStarts(clips)).graph, videoLabel: 'x1', audioLabel: 'a' });
   });
 
   it('punches in by 8 % on even sizes and fades each clip by 5 ms', () => {
@@ -251,7 +247,7 @@ describe('render arguments and graphs', () => {
     const vf = args[args.indexOf('-vf') + 1];
     expect(vf).toContain('setsar=1,scale=2074:1168,crop=1920:1080,fps=30');
     expect(vf).toContain('trim=duration=3.3333333333333335');
-    expect(args.slice(0, 14)).toEqual(['-hide_banner', '-y', '-ss', '1.5', ...mediaInput('/m/a.mp4', 'video'), '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
+    expect(args.slice(0, 16)).toEqual(['-hide_banner', '-y', '-threads', '1', '-ss', '1.5', ...mediaInput('/m/a.mp4', 'video'), '-f', 'lavfi', '-i', 'anullsrc=channel_layout=stereo:sample_rate=48000']);
     expect(args[args.indexOf('-af') + 1]).toMatch(/afade=t=in:d=0\.005,afade=t=out:st=3\.328333333333333\d*:d=0\.005$/);
   });
 

@@ -115,3 +115,10 @@ export async function probeStreams(file: string): Promise<Array<Record<string, u
   const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,channels,sample_rate', '-of', 'json', file]);
   return (JSON.parse(out) as { streams: Array<Record<string, unknown>> }).streams;
 }
+
+/** Each stream's own length, as the container's index gives it (a short audio track hides behind the video's). */
+export async function streamSeconds(file: string): Promise<{ video?: number; audio?: number }> {
+  const out = await runTool('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,duration', '-of', 'json', file]);
+  const streams = (JSON.parse(out) as { streams: Array<{ codec_type: string; duration: string }> }).streams;
+  return Object.fromEntries(streams.map((stream) => [stream.codec_type, Number(stream.duration)]));
+}
