@@ -230,7 +230,7 @@ export async function readAttachment(file: string, pdfResources: PdfResources): 
   else if (kind === 'xlsx') read = await readXlsx(await withinArchiveLimits(bytes));
   else read = await readPdf(bytes, pdfResources);
 
-  let text = read.text.replace(/\u0000/g, '').trim();
+  let text = read.text.replaceAll('\u0000', '').trim();
   if (!text) throw new Error(messages.empty);
   let warning = read.warning;
   if (text.length > ATTACHMENT_TEXT_LIMIT) {

@@ -7,6 +7,8 @@
 /** Characters one window may hold in unfinished messages; a message beyond it is refused. */
 export const MAX_PENDING_CHARS = 256 * 1024 * 1024;
 
+// A part's header starts with the NUL character, which no message text can hold.
+// eslint-disable-next-line no-control-regex
 const HEADER = /^\u0000(\d{1,15}):(\d{1,9}):(\d{1,9}):/;
 
 export type PartOutcome =

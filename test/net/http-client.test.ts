@@ -2,7 +2,6 @@
 // a tunnelling proxy on loopback, named by HTTPS_PROXY, sees the CONNECT of a cloud back-end call and
 // of a digital-human service call.
 import fs from 'node:fs';
-import path from 'node:path';
 import { EnvHttpProxyAgent } from 'undici';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { setHttpDispatcher } from '../../src/net/http-client';

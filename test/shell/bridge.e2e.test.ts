@@ -1,5 +1,7 @@
 // The real application, headless: the bridges the pages get, requests and pushes through them, and
 // the refusals that keep the window on its own page.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, tempDir, type TestApp } from '../harness/app';
 import { VEXO_BRIDGE, PET_BRIDGE } from '../../src/shell/bridge/contract';
@@ -260,7 +262,7 @@ describe('bridge vexo', () => {
 
   it('turns dropped files into their local paths, leaving out files that have none', async () => {
     const file = `${t.dataDir}/片段 一.txt`;
-    require('node:fs').writeFileSync(file, 'x');
+    fs.writeFileSync(file, 'x');
     await t.page.evaluate(() => {
       const input = document.createElement('input');
       input.type = 'file';
@@ -279,7 +281,6 @@ describe('bridge vexo', () => {
   });
 
   it('hands a bound drop zone the local paths of both dropped files', async () => {
-    const fs = require('node:fs');
     const files = [`${t.dataDir}/产品 正面.png`, `${t.dataDir}/产品-背面.jpg`];
     for (const file of files) fs.writeFileSync(file, 'x');
     await t.page.evaluate(() => {
@@ -310,8 +311,7 @@ describe('bridge vexo', () => {
   });
 
   it('lets the file channels read a file outside the data folder only once it was dropped', async () => {
-    const fs = require('node:fs') as typeof import('node:fs');
-    const file = require('node:path').join(tempDir('lumora-drop-'), 'brief.md');
+    const file = path.join(tempDir('lumora-drop-'), 'brief.md');
     fs.writeFileSync(file, '产品：保温杯');
     await t.page.evaluate(() => {
       const input = document.createElement('input');

@@ -131,7 +131,7 @@ describe('start', () => {
   it('a resume sends an empty user message with the answers and uploads nothing', async () => {
     agent.chunks = ['data: {"type":"RUN_FINISHED","outcome":{"type":"interrupt","interrupts":[]}}\n\n'];
     const before = cos.requests.length;
-    const result = await runAgent(host(), { threadId: 'thread_1', resume: [{ id: 'q1', value: '好' }] }, () => undefined, true);
+    await runAgent(host(), { threadId: 'thread_1', resume: [{ id: 'q1', value: '好' }] }, () => undefined, true);
     expect(cos.requests.length).toBe(before);
     expect(agent.chats.at(-1)!.body).toMatchObject({ threadId: 'thread_1', messages: [{ role: 'user', content: [] }], resume: [{ id: 'q1', value: '好' }] });
     await runAgent(host(), { threadId: 'thread_1' }, () => undefined, true);

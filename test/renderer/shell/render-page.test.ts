@@ -5,8 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../harness/app';
 import { restartPage, waitForReady } from './page-fixtures';
 
-const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts');
-
 let t: TestApp;
 beforeAll(async () => {
   t = await startTestApp();

@@ -65,6 +65,8 @@ describe('timeline modules in the page', () => {
     const node = pipeline({ SpeechEdit, SmartCaptions }, input);
     const page = await t.page.evaluate(
       ([source, given]) => {
+        // The same pipeline's source, run in the page against the page's own modules.
+        // eslint-disable-next-line no-new-func
         const run = new Function(`return (${source})`)();
         return run(window as unknown as Modules, given);
       },
