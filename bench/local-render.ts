@@ -222,7 +222,6 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 async function benchPlan(count: number, seconds: number, planRounds: number): Promise<void> {
   const shots = planShots(count, seconds);
-  const total = count * seconds;
   const renders: Measured[] = [];
   const bares: Measured[] = [];
   let script = '';

@@ -11,7 +11,7 @@ import { acceptedMediaFile, type MediaKind } from './local-files';
 import { buildSrt, type SubtitleItem } from './subtitles';
 import { fitName, nameText } from '../shared/file-names';
 import type { EditingPackageResult } from '../shared/drama-records';
-import { isRecord, type PlainRecord } from '../shared/plain-record';
+import { isRecord } from '../shared/plain-record';
 
 export const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 

@@ -1,7 +1,6 @@
 // Which local paths of a drama record the main process reads. The record comes from the window, so a
 // path counts only when the main process handed it out (a picker, a drop, a download) or it lies in the
 // data folder, and only as a regular media file of the expected kind; anything else counts as missing.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { authHeaders } from '../models/secrets';
 import { routedAddress } from '../models/provider-hosts';
-import { asText, fetchWithTimeout, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
+import { asText, generationRequest, INLINE_AUDIO_ANSWER_BYTES } from './request-core';
 import { pollClock } from './image-batch';
 import { generatedAssetDir } from './terminal-frame';
 import { tencentMpsRequest, transientMpsFailure } from './tencent-tc3';

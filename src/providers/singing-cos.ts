@@ -6,7 +6,6 @@ import path from 'node:path';
 import COS from 'cos-nodejs-sdk-v5';
 import { hostLabelProblem, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head } from './request-core';
-import { ensureDir } from './image-batch';
 import { downloadAudioResult } from './speech';
 
 export const COS_DOMAIN = 'myqcloud.com';

@@ -118,6 +118,9 @@ export function chatFormattedText(value: unknown): string {
 }
 
 const KEYCAP = /[0-9#*]\uFE0F?\u20E3/gu;
+// Joiners, variation selectors and tag characters are matched one by one on purpose: each is removed
+// on its own, whatever it was combined with.
+// eslint-disable-next-line no-misleading-character-class
 const EMOJI = /[\p{Extended_Pictographic}\p{Regional_Indicator}\p{Emoji_Modifier}\u200D\uFE0E\uFE0F\u20E3\u{E0020}-\u{E007F}]/gu;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;

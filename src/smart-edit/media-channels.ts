@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Handler, HandlerRegistry } from '../shell/registry';
-import { unreadableDurationMessage, type VideoAnalysis } from '../media/analysis-rules';
+import { unreadableDurationMessage } from '../media/analysis-rules';
 import { cachedAnalysis, readSmartEditCache, smartEditCacheKey, writeSmartEditCache } from './analysis-cache';
 import { mapWithConcurrency } from '../media/concurrency';
 import { errorMessage } from '../media/ffmpeg-runner';

@@ -2,11 +2,10 @@
 // tab with the voice library and the voice recycle bin.
 import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode, modelSetupAction } from '../shell';
 import {
-  baseName, composer, failureText, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
+  baseName, composer, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
   modelOptions, readyAudioModel, redraw, speechModels, studio,
 } from './studio';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
-import type { AudioVoice } from '../../shared/audio-studio-records';
 
 export const AUDIO_TABS = [
   { key: 'clone', icon: '◉', title: '声音克隆' },

@@ -1,5 +1,5 @@
 import { APP_ORIGIN, mediaPathOf } from '../../../src/shared/app-origin';
-import { describe, expect, it, beforeEach, afterEach, vi } from 'vitest';
+import { describe, expect, it, afterEach, vi } from 'vitest';
 import { escapeHtml, localMediaUrl, clientSystemText, smartEditVideoUrl, readyModels, uid, options, current, updateDraft } from '../../../src/renderer/shell/helpers';
 import { state } from '../../../src/renderer/shell/state';
 
