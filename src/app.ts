@@ -45,7 +45,7 @@ export const wantsDevTools = (env: NodeJS.ProcessEnv) => env.VEXO_DEBUG === '1';
  * Development and test builds may point the platform pages at loopback fixtures: a host mapping and
  * the key of a test certificate the platform browser then accepts. Release builds ignore both.
  */
-export function platformTestSwitches(env: NodeJS.ProcessEnv): string[] {
+function platformTestSwitches(env: NodeJS.ProcessEnv): string[] {
   const args: string[] = [];
   if (env.LUMORA_PLATFORM_HOST_RULES) args.push(`--host-resolver-rules=${env.LUMORA_PLATFORM_HOST_RULES}`);
   if (env.LUMORA_PLATFORM_TRUSTED_SPKI) args.push(`--ignore-certificate-errors-spki-list=${env.LUMORA_PLATFORM_TRUSTED_SPKI}`);

@@ -6,7 +6,7 @@ export interface CheckResult {
   warnings: string[];
 }
 
-export const SMS_SETTINGS = ['CL_SMS_SECRET_ID', 'CL_SMS_SECRET_KEY', 'CL_SMS_APP_ID', 'CL_SMS_SIGN', 'CL_SMS_ACTIVATE_TEMPLATE', 'CL_SMS_RESET_TEMPLATE'] as const;
+const SMS_SETTINGS = ['CL_SMS_SECRET_ID', 'CL_SMS_SECRET_KEY', 'CL_SMS_APP_ID', 'CL_SMS_SIGN', 'CL_SMS_ACTIVATE_TEMPLATE', 'CL_SMS_RESET_TEMPLATE'] as const;
 const COS_SETTINGS = ['CL_COS_SECRET_ID', 'CL_COS_SECRET_KEY', 'CL_COS_BUCKET', 'CL_COS_REGION'] as const;
 
 export const PASS_LINE = '配置格式检查通过；不代表外部服务已通过联调';

@@ -15,14 +15,14 @@ import { staticFile, type StaticReply } from './static-files';
 import { fileStore, removeStaleCopies, type DataStore } from './store';
 import type { ServerConfig } from './types';
 
-export const REQUEST_TIMEOUT_MS = 30_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 /** A client sends its headers in one go; one that trickles them in is holding the connection on purpose. */
-export const HEADERS_TIMEOUT_MS = 5_000;
+const HEADERS_TIMEOUT_MS = 5_000;
 /**
  * How often open connections are checked against the two time-outs. Node's own default (30 s) lets a
  * stalled connection live up to 30 s past its limit; at 1 s the limits hold to within a second.
  */
-export const TIMEOUT_CHECK_MS = 1_000;
+const TIMEOUT_CHECK_MS = 1_000;
 
 /**
  * The console runs only its own script and style sheet and talks only to this server; nothing inline, no

@@ -12,9 +12,9 @@ declare const __ADMIN_DEV_SETTINGS__: string | undefined;
 const BUNDLED_DEV_SETTINGS = typeof __ADMIN_DEV_SETTINGS__ === 'string' ? __ADMIN_DEV_SETTINGS__ : undefined;
 
 /** Every development signing secret carries it; production refuses any secret that does. */
-export const DEV_MARKER = 'TEST-SETUP-MARK';
+const DEV_MARKER = 'TEST-SETUP-MARK';
 
-export interface DevSettings {
+interface DevSettings {
   adminPassword?: string;
   jwtSecret?: string;
 }
@@ -24,7 +24,7 @@ export interface DevSettings {
  * `CL_DEV_SETTINGS` may name another file. Without the file, the copy the build took of it is used;
  * with neither, none are configured.
  */
-export function readDevSettings(env: NodeJS.ProcessEnv, serverRoot: string, bundled = BUNDLED_DEV_SETTINGS): DevSettings {
+function readDevSettings(env: NodeJS.ProcessEnv, serverRoot: string, bundled = BUNDLED_DEV_SETTINGS): DevSettings {
   const file = env.CL_DEV_SETTINGS || path.join(serverRoot, 'config', 'development.json');
   let text: string | undefined;
   try {
@@ -40,7 +40,7 @@ export function readDevSettings(env: NodeJS.ProcessEnv, serverRoot: string, bund
   };
 }
 
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   if (host === 'localhost' || host === '::1') return true;
   return net.isIPv4(host) && host.startsWith('127.');
 }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { httpError } from './errors';
 import { parseJsonObject } from './json-body';
 
-export const BODY_LIMIT = 2_000_000;
+const BODY_LIMIT = 2_000_000;
 
 export function readBody(req: IncomingMessage): Promise<Record<string, unknown>> {
   const method = req.method ?? 'GET';

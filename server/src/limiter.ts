@@ -1,8 +1,8 @@
 // Login attempts per client address (the TCP peer, unless it is a trusted proxy; see client-address.ts).
 import { httpError } from './errors';
 
-export const LOGIN_WINDOW_MS = 60_000;
-export const LOGIN_LIMIT = 20;
+const LOGIN_WINDOW_MS = 60_000;
+const LOGIN_LIMIT = 20;
 
 export type LoginLimiter = (remoteAddress: string, nowMs?: number) => void;
 

@@ -3,10 +3,10 @@ import { mixesScripts } from './account-names';
 import { httpError } from './errors';
 import { asText, has } from './shapes';
 
-export const ACCOUNT_MAX = 128;
+const ACCOUNT_MAX = 128;
 
 /** Stored text members: the longest value (UTF-16 code units, after trimming) and the name the caller sees. */
-export const TEXT_LIMITS = {
+const TEXT_LIMITS = {
   name: [100, '名称'],
   company: [100, '公司'],
   phone: [40, '电话'],
@@ -22,11 +22,11 @@ export const TEXT_LIMITS = {
 
 export type LimitedField = keyof typeof TEXT_LIMITS;
 
-export const CAPABILITIES_MAX = 32;
-export const CAPABILITIES_JSON_MAX = 4000;
-export const SETTING_KEY_MAX = 64;
-export const SETTING_VALUE_JSON_MAX = 8000;
-export const SETTINGS_JSON_MAX = 256 * 1024;
+const CAPABILITIES_MAX = 32;
+const CAPABILITIES_JSON_MAX = 4000;
+const SETTING_KEY_MAX = 64;
+const SETTING_VALUE_JSON_MAX = 8000;
+const SETTINGS_JSON_MAX = 256 * 1024;
 
 function tooLong(label: string, max: number): never {
   throw httpError(400, `${label}过长，最多 ${max} 个字符`);

@@ -18,7 +18,7 @@ export interface PasswordWork {
   verify(password: string, saved: unknown): boolean;
 }
 
-export function createPasswordWork(): PasswordWork {
+function createPasswordWork(): PasswordWork {
   const hashes = new Map<string, string>();
   const verdicts = new Map<string, boolean>();
   return {
@@ -38,7 +38,7 @@ export function createPasswordWork(): PasswordWork {
 }
 
 /** A route can be asked to run again this many times (the stored hash may change while it waits). */
-export const MAX_PASSES = 4;
+const MAX_PASSES = 4;
 
 export async function runWithPasswords<T>(gate: PasswordGate, pass: (work: PasswordWork) => T): Promise<T> {
   const work = createPasswordWork();

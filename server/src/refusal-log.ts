@@ -2,7 +2,7 @@
 // each of a thousand calls. One line per client address and interval, with how many and why, keeps the
 // log readable and its size bounded, where a line per request wrote tens of thousands in minutes.
 
-export const REFUSAL_LOG_INTERVAL_MS = 60_000;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 /** Past this many addresses in one interval the rest share one line, so a flood from many addresses stays bounded too. */
 const MAX_PEERS = 1_000;
 const OTHER_PEERS = '其他地址';

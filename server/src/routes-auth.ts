@@ -40,7 +40,7 @@ export function health(): Reply {
   return { status: 200, json: { ok: true, service: 'cenliu-admin', time: now() } };
 }
 
-export function profileOf(caller: Caller): unknown {
+function profileOf(caller: Caller): unknown {
   return caller.role === 'agent' ? publicAgent(caller.account) : publicUser(caller.account);
 }
 

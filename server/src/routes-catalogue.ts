@@ -7,7 +7,7 @@ import { agentUserScope, modelSafe, scopedUsageNewestFirst } from './shapes';
 import { audit, id, now } from './store';
 import { ROOT_AGENT_ID, type AdminModel, type AdminUsage, type AdminUser } from './types';
 
-export const CSV_HEADER = '时间,账号,姓名,功能,模型,点数,说明';
+const CSV_HEADER = '时间,账号,姓名,功能,模型,点数,说明';
 
 function csvCell(value: unknown): string {
   let text = value === undefined || value === null || value === 0 ? '' : String(value);
@@ -16,7 +16,7 @@ function csvCell(value: unknown): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function usageCsv(rows: AdminUsage[], users: AdminUser[]): string {
+function usageCsv(rows: AdminUsage[], users: AdminUser[]): string {
   const byId = new Map(users.map((u) => [u.id, u]));
   const lines = rows.map((row) => {
     const user = byId.get(row.userId);

@@ -6,7 +6,7 @@ import { httpError } from './errors';
 import { hashPassword } from './passwords';
 import { allFeatures, ROOT_AGENT_ID, type AdminData, type AdminSettings } from './types';
 
-export const AUDIT_LIMIT = 1000;
+const AUDIT_LIMIT = 1000;
 
 export function now(): string {
   return new Date().toISOString();
@@ -16,7 +16,7 @@ export function id(prefix: string): string {
   return `${prefix}_${crypto.randomUUID()}`;
 }
 
-export function defaultSettings(): AdminSettings {
+function defaultSettings(): AdminSettings {
   return { appName: '岑流 AI', supportContact: '', announcement: '', clientMinVersion: '0.1.0' };
 }
 
@@ -62,9 +62,9 @@ export interface DataStore {
 }
 
 export const DATA_CEILING_DEFAULT = 64 * 1024 * 1024;
-export const CEILING_ERROR = '数据文件已达容量上限，本次修改未保存；请清理不再需要的数据或调高 CL_DATA_MAX_BYTES';
+const CEILING_ERROR = '数据文件已达容量上限，本次修改未保存；请清理不再需要的数据或调高 CL_DATA_MAX_BYTES';
 
-export function backupPath(dataFile: string): string {
+function backupPath(dataFile: string): string {
   return `${dataFile}.backup`;
 }
 

@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import { ROOT_AGENT_ID, type AdminAgent, type AdminData, type AdminUser, type Caller, type Role } from './types';
 
-export const TOKEN_LIFETIME_MS = 604_800_000;
+const TOKEN_LIFETIME_MS = 604_800_000;
 
 export interface TokenPayload {
   sub: string;
@@ -47,7 +47,7 @@ export function verify(secret: string, token: string, nowMs = Date.now()): Recor
   return payload as Record<string, unknown>;
 }
 
-export function bearer(header: string | undefined): string {
+function bearer(header: string | undefined): string {
   return String(header ?? '').replace(/^Bearer\s*/i, '');
 }
 

@@ -4,7 +4,7 @@ export const FEATURE_KEYS = [
   'ecommerce', 'smart-edit', 'ecommerce-visual', 'vexo-ui', 'shortdrama', 'comic', 'lora', 'avatar', 'audio', 'power', 'copy',
 ] as const;
 
-export type FeatureKey = (typeof FEATURE_KEYS)[number];
+type FeatureKey = (typeof FEATURE_KEYS)[number];
 export type Features = Record<FeatureKey, boolean>;
 
 export const ROOT_AGENT_ID = 'agent_root';
@@ -60,7 +60,7 @@ export interface AdminUsage {
   at: string;
 }
 
-export interface AdminAudit {
+interface AdminAudit {
   id: string;
   at: string;
   actor: string;

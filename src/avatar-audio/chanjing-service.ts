@@ -25,14 +25,14 @@ const MAX_DOWNLOAD = 2 * 1024 * 1024 * 1024;
 const REVIEW_ATTEMPTS = 90;
 const PROGRESS_SPACING_MS = 800;
 
-export interface FetchInit {
+interface FetchInit {
   method: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
   signal?: AbortSignal;
   redirect: 'manual' | 'error';
 }
-export interface FetchAnswer {
+interface FetchAnswer {
   status: number;
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
@@ -40,7 +40,7 @@ export interface FetchAnswer {
 }
 export type FetchLike = (address: string, init: FetchInit) => Promise<FetchAnswer>;
 
-export interface ChanjingCredentials {
+interface ChanjingCredentials {
   appId: string;
   secretKey: string;
 }
@@ -63,9 +63,9 @@ export interface ChanjingServiceOptions {
 
 type Json = Record<string, any>;
 
-export type AvatarJobStatus = 'preparing' | 'uploading' | 'submitting' | 'running' | 'saving' | 'completed' | 'failed' | 'uncertain' | 'interrupted' | 'download-failed';
+type AvatarJobStatus = 'preparing' | 'uploading' | 'submitting' | 'running' | 'saving' | 'completed' | 'failed' | 'uncertain' | 'interrupted' | 'download-failed';
 
-export interface AvatarJob {
+interface AvatarJob {
   id: string;
   kind: 'clone' | 'video';
   request: Json;
@@ -123,7 +123,7 @@ function jobError(error: unknown): string {
 }
 
 /** A number clamped to 0..100; absent, empty or non-finite values give null. */
-export function percentage(value: unknown): number | null {
+function percentage(value: unknown): number | null {
   if (value === undefined || value === null || value === '') return null;
   const number = Number(value);
   if (!Number.isFinite(number)) return null;
@@ -150,7 +150,7 @@ function commonFields(person: Json) {
 }
 
 /** A cloned person of the account as a library role. */
-export function normalAvatar(person: Json): Json {
+function normalAvatar(person: Json): Json {
   const status = Number(person.status) === 2 && Number(person.is_open) !== 0 ? 'ready'
     : [4, 5].includes(Number(person.status)) || (person.is_open !== undefined && Number(person.is_open) === 0) ? 'failed' : 'training';
   return {
@@ -281,7 +281,7 @@ const EXTENSIONS = {
 } as const;
 
 /** A local material file: absolute, of an allowed type, 1 byte to 1 GiB. */
-export function localFile(file: unknown, kind: keyof typeof EXTENSIONS): string {
+function localFile(file: unknown, kind: keyof typeof EXTENSIONS): string {
   if (typeof file !== 'string' || !path.isAbsolute(file) || !(EXTENSIONS[kind] as readonly string[]).includes(path.extname(file).toLowerCase())) {
     throw new ChanjingError('文件类型不支持，请重新选择本地素材。', true);
   }

@@ -20,7 +20,7 @@ const exportExtensions = ['doc', 'srt', 'xml'];
  * The Word form is a small UTF-8 HTML page with the transcript in one pre-formatted block, which word
  * processors open as a document. Only "&" and "<" can break the markup inside the block.
  */
-export function transcriptDocument(text: string): string {
+function transcriptDocument(text: string): string {
   const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
   return `<!doctype html><html><head><meta charset="utf-8"></head><body><pre style="white-space:pre-wrap;font-family:Microsoft YaHei">${escaped}</pre></body></html>`;
 }

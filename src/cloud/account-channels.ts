@@ -10,7 +10,7 @@ import { sendJson } from './transport';
 import { isRecord } from '../shared/plain-record';
 
 /** How long the back-end behind a new address may take to answer before it counts as unreachable. */
-export const HEALTH_CHECK_TIMEOUT_MS = 8_000;
+const HEALTH_CHECK_TIMEOUT_MS = 8_000;
 const UNREACHABLE_ADDRESS = '无法连接该服务地址，地址未保存；请核对地址后重试';
 
 /**
@@ -37,7 +37,7 @@ const ACCOUNT_PATHS = new Set([
 ]);
 const TASK_PATH = /^\/tasks\/[0-9a-f]{64}$/;
 
-export function accountPathAllowed(path: unknown, method: string): boolean {
+function accountPathAllowed(path: unknown, method: string): boolean {
   if (typeof path !== 'string' || (method !== 'GET' && method !== 'POST')) return false;
   return ACCOUNT_PATHS.has(path) || (method === 'GET' && TASK_PATH.test(path));
 }
@@ -47,7 +47,7 @@ export function accountPathAllowed(path: unknown, method: string): boolean {
  * while signed out, else a digest that changes with every sign-in, sign-out and change of back-end.
  * It is derived one way from the session key, so it tells the window nothing about the token.
  */
-export function accountStamp(loggedIn: boolean, sessionKey: string): string {
+function accountStamp(loggedIn: boolean, sessionKey: string): string {
   return loggedIn ? sha256Hex(`window-account|${sessionKey}`) : '';
 }
 

@@ -4,7 +4,7 @@
 import { cloudError } from './errors';
 
 /** The operator's service address a release build is pinned to; the release pipeline sets it. */
-export const RELEASE_CLOUD_API_URL = 'https://cloud.lumora.invalid';
+const RELEASE_CLOUD_API_URL = 'https://cloud.lumora.invalid';
 
 export function fixedBaseFor(options: { isPackaged: boolean; env: NodeJS.ProcessEnv }): string {
   if (options.isPackaged) return RELEASE_CLOUD_API_URL;

@@ -42,17 +42,17 @@ export interface ResultArchive {
   sync(): Promise<ArchiveIndexView>;
 }
 
-export const ARCHIVE_FOLDER = 'saved-results';
+const ARCHIVE_FOLDER = 'saved-results';
 export const DAMAGED_INDEX = '本机作品索引损坏，已停止覆盖，请联系支持';
-export const INVALID_ASSET = '作品信息无效';
-export const INVALID_DOWNLOAD_URL = '下载地址无效';
-export const OVER_CEILING_KNOWN = '作品超过2GB领取上限，请联系支持保留原任务';
-export const OVER_CEILING = '作品超过2GB领取上限';
-export const DOWNLOAD_FAILED = '下载暂时失败，可重试领取原作品';
+const INVALID_ASSET = '作品信息无效';
+const INVALID_DOWNLOAD_URL = '下载地址无效';
+const OVER_CEILING_KNOWN = '作品超过2GB领取上限，请联系支持保留原任务';
+const OVER_CEILING = '作品超过2GB领取上限';
+const DOWNLOAD_FAILED = '下载暂时失败，可重试领取原作品';
 export const DOWNLOAD_INCOMPLETE = '作品下载不完整，请重试领取';
-export const WRITE_FAILED = '本机写入失败';
+const WRITE_FAILED = '本机写入失败';
 
-export const SIZE_CEILING = 2 * 1024 * 1024 * 1024;
+const SIZE_CEILING = 2 * 1024 * 1024 * 1024;
 const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
 /** A failed asset is not tried again by the background sync for this long. */
 const RETRY_PAUSE_MS = 60_000;
@@ -64,7 +64,7 @@ const EXTENSIONS: Record<string, string> = {
 };
 const ASSET_ID = /^[A-Za-z0-9_-]+$/;
 
-export const archiveExtension = (type: unknown): string => (typeof type === 'string' ? EXTENSIONS[type] ?? '' : '');
+const archiveExtension = (type: unknown): string => (typeof type === 'string' ? EXTENSIONS[type] ?? '' : '');
 
 interface ArchiveIndex {
   assets: Record<string, ArchiveEntry>;

@@ -19,7 +19,7 @@ const STAGES: Record<string, string> = { completed: '已完成', running: '云�
 const avatarRecord = (task: CloudTaskRecord) => (isRecord(task.avatar) ? task.avatar : {});
 const resultAvatar = (task: CloudTaskRecord) => (isRecord(task.result?.avatar) ? (task.result?.avatar as Record<string, unknown>) : null);
 
-export function avatarJobView(task: CloudTaskRecord, archived: Record<string, ArchiveEntry>) {
+function avatarJobView(task: CloudTaskRecord, archived: Record<string, ArchiveEntry>) {
   const record = avatarRecord(task);
   const files = resultFiles(task);
   const saved = files.map((file) => archived[text(file.assetId)]).find((entry) => entry?.status === 'saved' && entry.file);

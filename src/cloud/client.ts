@@ -9,12 +9,12 @@ import { isRecord } from '../shared/plain-record';
 
 export type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<unknown>;
 
-export const SESSION_EXPIRED = '登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。';
-export const ACCOUNT_SWITCHED_RETRY = '账户已切换，请重新执行本次操作。';
-export const ACCESS_DENIED_SIGNED_IN = '结果访问被拒绝，账户仍已登录；请稍后重试。';
-export const ACCOUNT_UNCONFIRMED = '暂时无法确认账户状态，已保留登录，请稍后重试。';
-export const ARCHIVE_ACCOUNT_SWITCHED = '账户已切换，原账户作品保留在独立目录';
-export const NOT_CONNECTED = '请先连接云端账户';
+const SESSION_EXPIRED = '登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。';
+const ACCOUNT_SWITCHED_RETRY = '账户已切换，请重新执行本次操作。';
+const ACCESS_DENIED_SIGNED_IN = '结果访问被拒绝，账户仍已登录；请稍后重试。';
+const ACCOUNT_UNCONFIRMED = '暂时无法确认账户状态，已保留登录，请稍后重试。';
+const ARCHIVE_ACCOUNT_SWITCHED = '账户已切换，原账户作品保留在独立目录';
+const NOT_CONNECTED = '请先连接云端账户';
 
 /** The account context of one per-account store operation. */
 export interface ArchiveContext {

@@ -35,7 +35,7 @@ function pathsOf(request: Record<string, unknown>, fields: string[], distinct: b
 }
 
 /** Files a video request sends as pictures: the continuity frame alone, else the distinct union. */
-export function videoImageFiles(request: Record<string, unknown>): string[] {
+function videoImageFiles(request: Record<string, unknown>): string[] {
   if (typeof request.continuityFrame === 'string' && request.continuityFrame) return [request.continuityFrame];
   return pathsOf(request, ['productImages', 'referenceImages', 'subjectImages', 'imageFiles', 'productReferenceFiles', 'styleReferenceFiles'], true);
 }
@@ -60,7 +60,7 @@ export function pictureFiles(kind: GenerationKind, request: Record<string, unkno
   return null;
 }
 
-export function numberOr(value: unknown, fallback: number): number {
+function numberOr(value: unknown, fallback: number): number {
   const n = Number(value);
   return value === undefined || value === null || value === '' || !Number.isFinite(n) ? fallback : n;
 }

@@ -17,7 +17,7 @@ import { resultFiles } from './task-queries';
 import { batchCount, batchPrompt, checkRequest, kindFields, pictureFiles, stageLabel, type GenerationKind } from './generation-payload';
 
 export type { GenerationKind } from './generation-payload';
-export { videoImageFiles } from './generation-payload';
+;
 
 export const GENERATION_CHANNELS: Record<string, GenerationKind> = {
   'generation:createText': 'text',
@@ -32,10 +32,10 @@ export const GENERATION_CHANNELS: Record<string, GenerationKind> = {
   'migratedGeneration:createVideo': 'video',
 };
 
-export const STOPPED_WAITING = '已停止等待；已提交的云端任务可能继续处理并计费，可在账户任务中查看。';
-export const STILL_RUNNING = '云端任务仍在处理中，请在账户任务中查看结果，不要重复提交';
-export const TASK_UNFINISHED = '云端任务未完成，请查看账户任务';
-export const PROVIDER_PHASE = '供应商生成';
+const STOPPED_WAITING = '已停止等待；已提交的云端任务可能继续处理并计费，可在账户任务中查看。';
+const STILL_RUNNING = '云端任务仍在处理中，请在账户任务中查看结果，不要重复提交';
+const TASK_UNFINISHED = '云端任务未完成，请查看账户任务';
+const PROVIDER_PHASE = '供应商生成';
 
 const MINUTE = 60_000;
 const DEADLINES: Record<string, number> = { image: 15 * MINUTE, music: 15 * MINUTE, text: 2 * MINUTE, vision: 2 * MINUTE, speech: 2 * MINUTE };
@@ -44,7 +44,7 @@ export interface WaitControl {
   stopped: boolean;
 }
 
-export interface RunContext {
+interface RunContext {
   channel: string;
   request: Record<string, unknown>;
   wait?: WaitControl;

@@ -13,18 +13,18 @@ import type { CloudAsset } from './archive';
 import type { ImageRecovery } from '../shared/image-batches';
 import { isRecord } from '../shared/plain-record';
 
-export const JOURNAL_FOLDER = 'image-batches';
+const JOURNAL_FOLDER = 'image-batches';
 export const DAMAGED_JOURNAL = '图片任务恢复记录损坏，未重新生成';
-export const INVALID_BATCH_ID = '任务记录编号无效';
+const INVALID_BATCH_ID = '任务记录编号无效';
 
-export interface ImageJobRecord {
+interface ImageJobRecord {
   requestId: string;
   taskId: string;
   state: string;
   files?: string[];
 }
 
-export interface ImageBatchRecord {
+interface ImageBatchRecord {
   requestId: string;
   createdAt: number;
   jobs: ImageJobRecord[];
@@ -37,7 +37,7 @@ export interface JournalRun {
   key: string;
 }
 
-export type { ImageRecovery };
+;
 
 export interface ImageJournal {
   begin(requestId: string, jobs: Array<{ requestId: string }>): Promise<{ existing: true } | { existing: false; run: JournalRun }>;

@@ -28,11 +28,11 @@ import { recoverPrompt, recoverVideo } from './recovery';
 import { DEFAULT_TIMING, readTask, type Timing } from './polling';
 import { isRecord } from '../shared/plain-record';
 
-export type { ArchiveContext, CloudRequest } from './client';
-export type { CloudAsset, ResultArchive } from './archive';
+;
+export type {  ResultArchive } from './archive';
 
 /** What the smart-edit engine's cloud roads receive from the cloud client. */
-export interface SmartEditCloudFacilities {
+interface SmartEditCloudFacilities {
   request: CloudRequest;
   prepareFrames: (file: string, times?: number[]) => Promise<KeyframeSet>;
   prepareAudio: (file: string) => Promise<string>;

@@ -12,11 +12,11 @@ const GROUP_OF_KIND: Record<string, 'videoEngines' | 'textModels' | 'imageModels
   avatar: 'avatarModels',
 };
 
-export function emptyModelCenter(): ModelCenter {
+function emptyModelCenter(): ModelCenter {
   return { videoEngines: [], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] };
 }
 
-export function cloudModelCenter(models: Array<Record<string, unknown>>): ModelCenter {
+function cloudModelCenter(models: Array<Record<string, unknown>>): ModelCenter {
   const center = emptyModelCenter();
   for (const model of models) {
     const group = GROUP_OF_KIND[typeof model.kind === 'string' ? model.kind : ''] ?? 'textModels';

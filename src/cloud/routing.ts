@@ -23,7 +23,7 @@ import { isRecord } from '../shared/plain-record';
 export const PROVIDER_CONFIG_REFUSED = '客户版供应商配置由云端管理';
 export const PAID_CHANNEL_BLOCKED = '此功能的云端供应商适配尚未完成，已阻止使用本机密钥发起付费调用';
 export const AGENT_RESUME_REFUSED = '当前云端智能成片任务不需要在客户电脑续传；请在“作品与任务”查看已完成结果，或重新提交一条修订任务。';
-export const SMART_EDIT_CLOUD_NOT_READY = '智能成片的云端分析尚未接入此版本，已阻止使用本机密钥发起付费调用';
+const SMART_EDIT_CLOUD_NOT_READY = '智能成片的云端分析尚未接入此版本，已阻止使用本机密钥发起付费调用';
 
 const PAID_PREFIXES = [
   'generation:create', 'generation:analyzeVision', 'generation:transcribe', 'generation:createVoiceClone', 'generation:createSingingTraining',

@@ -9,9 +9,9 @@ import { readCompactJson } from './files';
 import { replaceJson } from '../shell/json-store';
 import { isRecord } from '../shared/plain-record';
 
-export const SESSION_FILE = 'cloud-customer-session.json';
-export const DAMAGED_SESSION = '云端账户配置损坏，请修复配置后登录';
-export const NO_SECURE_STORAGE = '系统安全存储不可用，无法保存登录';
+const SESSION_FILE = 'cloud-customer-session.json';
+const DAMAGED_SESSION = '云端账户配置损坏，请修复配置后登录';
+const NO_SECURE_STORAGE = '系统安全存储不可用，无法保存登录';
 
 export interface CloudSession {
   baseUrl?: string;

@@ -8,11 +8,11 @@ import { isRecord } from '../shared/plain-record';
 
 const STATUS_MAP: Record<string, string> = { completed: 'succeeded', failed: 'failed', cancelled: 'cancelled', queued: 'queued', submitting: 'submitted' };
 
-export function windowStatus(backendStatus: string): string {
+function windowStatus(backendStatus: string): string {
   return STATUS_MAP[backendStatus] ?? 'processing';
 }
 
-export function videoStatusLabel(task: CloudTaskRecord, status: string, url: string): string {
+function videoStatusLabel(task: CloudTaskRecord, status: string, url: string): string {
   if (task.status === 'completed' && !url) return '云端已完成，预览地址待同步';
   if (task.supplierCompleted && status !== 'succeeded') return '视频已生成，正在同步结果';
   if (task.status === 'uncertain' || task.workerStage === 'provider-query-retry') return '查询异常，正在恢复';

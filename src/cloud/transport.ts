@@ -3,7 +3,7 @@
 import { AnswerTooLargeError, httpFetch, type Response } from '../net/http-client';
 import { cloudError } from './errors';
 
-export const CALL_TIMEOUT_MS = 30_000;
+const CALL_TIMEOUT_MS = 30_000;
 
 export interface CloudResponse {
   status: number;

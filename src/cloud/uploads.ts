@@ -13,10 +13,10 @@ import { IMAGE_TYPES, VIDEO_TYPES } from '../shared/media-files';
 
 const MIB = 1024 * 1024;
 
-export const AUDIO_TYPES: Record<string, string> = {
+const AUDIO_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.flac': 'audio/flac', '.ogg': 'audio/ogg',
 };
-export const SMART_EDIT_TYPES: Record<string, string> = { ...VIDEO_TYPES, '.m4v': 'video/mp4', ...AUDIO_TYPES, ...IMAGE_TYPES };
+const SMART_EDIT_TYPES: Record<string, string> = { ...VIDEO_TYPES, '.m4v': 'video/mp4', ...AUDIO_TYPES, ...IMAGE_TYPES };
 const TRANSCRIPTION_VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.avi', '.m4v']);
 
 const UPLOAD_TIMEOUT_MS = 180_000;
@@ -35,27 +35,27 @@ export interface UploadRule {
   ticketTimeoutMs?: number;
 }
 
-export const IMAGE_RULE: UploadRule = {
+const IMAGE_RULE: UploadRule = {
   types: IMAGE_TYPES, minBytes: 0, maxBytes: 25 * MIB,
   badType: '参考图片需为PNG/JPG/WebP，且不超过25MB', badSize: '参考图片需为PNG/JPG/WebP，且不超过25MB', failed: '参考图片上传失败',
   ticketTimeoutMs: IMAGE_PUT_TIMEOUT_MS,
 };
-export const AUDIO_RULE: UploadRule = {
+const AUDIO_RULE: UploadRule = {
   types: AUDIO_TYPES, minBytes: 1, maxBytes: 200 * MIB,
   badType: '请选择MP3、WAV、M4A、AAC、FLAC或OGG音频', badSize: '音频需为1字节至200MB', failed: '音频上传失败',
 };
 
-export function labelledRule(types: Record<string, string>, maxBytes: number, label: string): UploadRule {
+function labelledRule(types: Record<string, string>, maxBytes: number, label: string): UploadRule {
   return { types, minBytes: 1, maxBytes, badType: `请选择${label}支持的文件格式`, badSize: `${label}文件大小不符合要求`, failed: `${label}上传失败` };
 }
 
 export const SMART_EDIT_RULE = labelledRule(SMART_EDIT_TYPES, 200 * MIB, '智能成片素材');
-export const REFERENCE_VIDEO_RULE = labelledRule(VIDEO_TYPES, 50 * MIB, '参考视频');
+const REFERENCE_VIDEO_RULE = labelledRule(VIDEO_TYPES, 50 * MIB, '参考视频');
 export const AVATAR_VIDEO_RULE = labelledRule(VIDEO_TYPES, 200 * MIB, '形象视频');
 export const AVATAR_AUDIO_RULE = labelledRule(AUDIO_TYPES, 200 * MIB, '配音');
 export const AVATAR_BACKGROUND_RULE = labelledRule(IMAGE_TYPES, 25 * MIB, '背景图片');
 
-export interface ReferenceVideoAsset {
+interface ReferenceVideoAsset {
   id: string;
   kind: 'video';
   seconds: number;

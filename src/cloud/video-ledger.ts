@@ -15,7 +15,7 @@ import { isRecord } from '../shared/plain-record';
 export const LEDGER_FILE = 'video-submissions.json';
 export const DAMAGED_LEDGER = '视频提交记录损坏，请先修复或移走 video-submissions.json 后再提交，以免同一视频重复提交计费。';
 
-export interface VideoSubmissionRecord {
+interface VideoSubmissionRecord {
   requestId: string;
   body?: unknown;
   result?: Record<string, unknown>;
@@ -28,8 +28,8 @@ export type TaskStatusLookup = (taskId: string) => Promise<string>;
 
 const ENDED_WITHOUT_RESULT = new Set(['failed', 'cancelled']);
 
-export type ExecuteStep = (requestId: string, persist: (body: unknown) => void) => Promise<Record<string, unknown>>;
-export type RecoverStep = (body: unknown) => Promise<Record<string, unknown>>;
+type ExecuteStep = (requestId: string, persist: (body: unknown) => void) => Promise<Record<string, unknown>>;
+type RecoverStep = (body: unknown) => Promise<Record<string, unknown>>;
 
 export interface VideoLedger {
   run(accountKey: string, request: Record<string, unknown>, execute: ExecuteStep, recover: RecoverStep): Promise<Record<string, unknown>>;
@@ -38,7 +38,7 @@ export interface VideoLedger {
 const REFERENCE_LISTS = ['productImages', 'referenceImages', 'subjectImages', 'imageFiles', 'sourceVideos', 'productReferenceFiles', 'styleReferenceFiles'];
 
 /** JSON with object keys sorted at every level, so equal requests give equal text. */
-export function sortedJson(value: unknown): string {
+function sortedJson(value: unknown): string {
   const sort = (item: unknown): unknown => {
     if (Array.isArray(item)) return item.map(sort);
     if (isRecord(item)) {

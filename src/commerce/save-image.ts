@@ -7,12 +7,12 @@ import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { fitName, nameText } from '../shared/file-names';
 
-export type ImageKind = 'png' | 'jpg' | 'webp';
+type ImageKind = 'png' | 'jpg' | 'webp';
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 const IMAGE_DOWNLOAD_TIMEOUT_MS = 60_000;
 
-export function imageKindOf(bytes: Buffer): ImageKind | null {
+function imageKindOf(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
   if (bytes.length >= 3 && bytes[0] === 255 && bytes[1] === 216 && bytes[2] === 255) return 'jpg';
   if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
@@ -20,7 +20,7 @@ export function imageKindOf(bytes: Buffer): ImageKind | null {
 }
 
 /** A file name from the title: characters no file system takes become "_", trailing dots and blanks go. */
-export function imageFileStem(title: unknown): string {
+function imageFileStem(title: unknown): string {
   const raw = typeof title === 'string' && title ? title : '商品图片';
   const cleaned = [...nameText(raw).replace(/[. ]+$/, '')].slice(0, 100).join('');
   return cleaned || '商品图片';

@@ -6,9 +6,9 @@
 import zlib from 'node:zlib';
 
 /** Unpacked XML and relationship parts, where the text is. */
-export const ARCHIVE_XML_LIMIT = 64 * 1024 * 1024;
+const ARCHIVE_XML_LIMIT = 64 * 1024 * 1024;
 /** Everything else an archive holds (images, embedded objects). */
-export const ARCHIVE_OTHER_LIMIT = 128 * 1024 * 1024;
+const ARCHIVE_OTHER_LIMIT = 128 * 1024 * 1024;
 
 export const archiveMessages = {
   tooLarge: '文档解压后的内容超过上限（文字部分 64MB），已停止读取此附件。',

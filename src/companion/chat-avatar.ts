@@ -39,7 +39,7 @@ const JOB_ID = /^chat-ruoxi-[A-Za-z0-9_-]{8,80}$/;
 const ACTIVE = new Set(['preparing', 'uploading', 'submitting', 'running', 'saving']);
 const TRANSPARENT_SUFFIX = '.transparent-v2.webm';
 
-export const chatAvatarMessages = {
+const chatAvatarMessages = {
   startId: '无效的助手任务编号',
   jobId: '助手任务编号无效',
   text: '去除表情与格式后，视频回复需包含 1–1500 字可朗读文本。',
@@ -48,7 +48,7 @@ export const chatAvatarMessages = {
 } as const;
 
 /** The FFmpeg arguments that key the green (red 22, green 132, blue 71) out into VP9 with alpha. */
-export function transparentVideoArgs(source: string, output: string): string[] {
+function transparentVideoArgs(source: string, output: string): string[] {
   return [
     '-hide_banner', '-y', ...mediaInput(source, 'video'),
     '-vf', 'scale=540:-2,chromakey=0x168447:0.05:0.015,despill=green:mix=0.3,format=yuva420p',

@@ -16,14 +16,14 @@ export interface ChatCompanionHost {
   speech: SpeechSynthesis;
 }
 
-export const ATTACHMENT_PATH_MESSAGE = '附件路径无效';
+const ATTACHMENT_PATH_MESSAGE = '附件路径无效';
 const ATTACHMENTS_PER_CALL = 4;
 
 type AttachmentEntry = ChatAttachment | { name: string; error: string };
 
 
-export const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
-export const SPEECH_FAILED_MESSAGE = '朗读生成失败或已停止。请确认 Windows 已安装中文语音。';
+const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
+const SPEECH_FAILED_MESSAGE = '朗读生成失败或已停止。请确认 Windows 已安装中文语音。';
 const SPEECH_TIME_LIMIT_MS = 120_000;
 const SPEECH_FILE_AGE_MS = 86_400_000;
 const SPEECH_FILE = /^[0-9a-f-]+\.wav$/;

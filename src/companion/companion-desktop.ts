@@ -21,18 +21,18 @@ export interface CompanionDesktopHost {
   cloud?: CloudServices;
 }
 
-export const WRONG_SENDER_MESSAGE = '不可用的助手窗口';
+const WRONG_SENDER_MESSAGE = '不可用的助手窗口';
 const DEFAULT_INSTRUCTIONS = '你是衡澜的若溪，帮助用户了解软件和查看任务。未查到的状态请明确说明，不猜测。';
 const MAX_RECORDING = 8 * 1024 * 1024;
 const BAR = 48;
 const PANEL = 340;
 
-export type { CompanionUpdate };
+;
 
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The display whose work area covers most of the rectangle, else the one nearest its centre. */
-export function displayMatching(screen: Screen, rect: Rect): Display {
+function displayMatching(screen: Screen, rect: Rect): Display {
   let best: Display | null = null;
   let bestArea = 0;
   for (const display of screen.getAllDisplays()) {
@@ -70,7 +70,7 @@ export function panelGeometry(open: boolean, windowHeight: number, windowWidth: 
  * The action the main window receives for what the companion window sent: only the fields of its
  * kind, checked, so nothing else the companion page puts into the object reaches the main window.
  */
-export function companionActionFor(action: unknown): Record<string, unknown> {
+function companionActionFor(action: unknown): Record<string, unknown> {
   const given = (action && typeof action === 'object' ? action : {}) as { kind?: unknown; bytes?: unknown; text?: unknown };
   switch (given.kind) {
     case 'hide':

@@ -17,14 +17,14 @@ export interface ChatAttachment {
   size: number;
 }
 
-export const ATTACHMENT_SIZE_LIMIT = 25 * 1024 * 1024;
-export const ATTACHMENT_TEXT_LIMIT = 60_000;
-export const PDF_PAGE_LIMIT = 100;
-export const SHEET_COLUMN_LIMIT = 100;
-export const READER_TIME_LIMIT_MS = 45_000;
-export const READER_MEMORY_MB = 256;
+const ATTACHMENT_SIZE_LIMIT = 25 * 1024 * 1024;
+const ATTACHMENT_TEXT_LIMIT = 60_000;
+const PDF_PAGE_LIMIT = 100;
+const SHEET_COLUMN_LIMIT = 100;
+const READER_TIME_LIMIT_MS = 45_000;
+const READER_MEMORY_MB = 256;
 
-export const textExtensions = ['txt', 'md', 'csv', 'tsv', 'json', 'log'] as const;
+const textExtensions = ['txt', 'md', 'csv', 'tsv', 'json', 'log'] as const;
 /** Every extension the reader takes, without the dot. */
 export const readableExtensions: readonly string[] = [...textExtensions, 'docx', 'xlsx', 'pdf'];
 
@@ -42,7 +42,7 @@ export const messages = {
 
 // ---- plain text -----------------------------------------------------------------------------------
 
-export function decodeText(bytes: Buffer): string {
+function decodeText(bytes: Buffer): string {
   if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
   if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   try {
@@ -87,7 +87,7 @@ function plainCellText(value: unknown): string {
 }
 
 /** A cell's text: a formula gives its cached result, or a marker naming the formula; nothing is evaluated. */
-export function cellText(value: unknown): string {
+function cellText(value: unknown): string {
   if (value && typeof value === 'object' && !(value instanceof Date)) {
     const formula = value as FormulaValue;
     const expression = formula.formula ?? formula.sharedFormula;
@@ -146,7 +146,7 @@ export interface PdfResources {
 }
 
 /** Where a release build keeps its copies of those folders, inside the built application. */
-export const PDF_RESOURCE_FOLDER = 'pdf';
+const PDF_RESOURCE_FOLDER = 'pdf';
 
 /** The copies shipped inside the built application when it has them, else the installed package's own. */
 export function locatePdfResources(appDir: string): PdfResources {
@@ -251,7 +251,7 @@ export interface ReaderJob {
 /** What the worker posts back: the record, or the message of its failure. */
 export type ReaderAnswer = { ok: true; attachment: ChatAttachment } | { ok: false, message: string };
 
-export function documentReaderWorkerPath(appDir: string): string {
+function documentReaderWorkerPath(appDir: string): string {
   return path.join(appDir, 'workers', 'document-reader.js');
 }
 

@@ -8,7 +8,7 @@ import { isRecord } from '../shared/plain-record';
 export const MAX_OFFER = 131_072;
 
 /** The call instructions: the persona's guide and a read-only summary of the account's recent tasks. */
-export async function realtimeContext(request: CloudServices['request'], guide: string, now = new Date()): Promise<string> {
+async function realtimeContext(request: CloudServices['request'], guide: string, now = new Date()): Promise<string> {
   let tasks: unknown = null;
   try {
     const answer = await request('/tasks');

@@ -13,9 +13,9 @@ import { fitName, nameText } from '../shared/file-names';
 import type { EditingPackageResult } from '../shared/drama-records';
 import { isRecord } from '../shared/plain-record';
 
-export const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
+const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
-export const PACKAGE_FILES = { manifest: '分镜清单.json', subtitles: '计划时间轴字幕.srt', instructions: '导入说明.txt' } as const;
+const PACKAGE_FILES = { manifest: '分镜清单.json', subtitles: '计划时间轴字幕.srt', instructions: '导入说明.txt' } as const;
 
 export const PACKAGE_INSTRUCTIONS =
   '按编号将视频、配音导入剪映。字幕按计划时长排列；请先将各镜头裁至分镜清单的 plannedDuration，再检查字幕与对白。此包是通用素材包，不是剪映草稿。未完成的镜头见分镜清单。';

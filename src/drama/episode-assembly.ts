@@ -35,7 +35,7 @@ export interface AssemblyHost {
   captionEnv?: Record<string, string>;
 }
 
-export interface ShotSegmentEdit {
+interface ShotSegmentEdit {
   duration?: unknown;
   audioMode?: unknown;
   audioFile?: unknown;
@@ -44,7 +44,7 @@ export interface ShotSegmentEdit {
 
 export type { EpisodeAssemblyResult };
 
-export const assemblyMessages = {
+const assemblyMessages = {
   needShots: '需要至少一段已完成的视频结果才能导出。',
   noFfmpeg: '视频合并组件不可用，当前无法合并。',
   crossfadeRefused: '为保持对白音画同步，已使用不重叠的原声拼接。',
@@ -75,7 +75,7 @@ export function parseFrameSize(description: string): { width: number; height: nu
 }
 
 /** The picture size of a video, from FFmpeg's description of it (which ends with an error by design). */
-export async function videoFrameSize(file: string, media: Pick<DramaMedia, 'run'>): Promise<{ width: number; height: number }> {
+async function videoFrameSize(file: string, media: Pick<DramaMedia, 'run'>): Promise<{ width: number; height: number }> {
   let description = '';
   try {
     description = await media.run(['-hide_banner', ...mediaInput(file, 'video')], PROBE_LIMIT_MS);
@@ -99,7 +99,7 @@ export interface ShotFacts {
 }
 
 /** Whether the shot's video is shorter than its planned seconds allow (0.12 s of slack). */
-export const shotTooShort = (shot: Pick<ShotFacts, 'actual' | 'planned'>): boolean => shot.planned > shot.actual + 0.12 + EPSILON;
+const shotTooShort = (shot: Pick<ShotFacts, 'actual' | 'planned'>): boolean => shot.planned > shot.actual + 0.12 + EPSILON;
 
 /** Why a shot cannot be used as planned besides its length, tested in the fixed order; null when it can. */
 export function shotProblem(shot: ShotFacts): string | null {

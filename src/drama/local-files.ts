@@ -6,7 +6,7 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import { IMAGE_EXTENSIONS } from '../shared/media-files';
 
-export const MEDIA_EXTENSIONS = {
+const MEDIA_EXTENSIONS = {
   audio: ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg'],
   image: IMAGE_EXTENSIONS.map((extension) => `.${extension}`),
   video: ['.mp4', '.mov', '.webm', '.m4v', '.mkv'],

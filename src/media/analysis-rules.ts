@@ -3,10 +3,10 @@
 import path from 'node:path';
 import type { VideoAnalysis, VideoSegment } from '../shared/video-analysis';
 
-export const ANALYSIS_MODE = '本机 FFmpeg 技术分析（拆镜 / 黑场 / 静音）';
-export const MAX_DETECTED_TIMES = 50;
+const ANALYSIS_MODE = '本机 FFmpeg 技术分析（拆镜 / 黑场 / 静音）';
+const MAX_DETECTED_TIMES = 50;
 /** Scene changes closer than this to the previous one (and shots shorter than this) are dropped. */
-export const MIN_SHOT_SECONDS = 0.45;
+const MIN_SHOT_SECONDS = 0.45;
 // Printed times are decimals: 8.45 − 8 is 0.4499999… in binary, yet lies 0.45 s after it.
 const TOLERANCE = 1e-9;
 
@@ -44,7 +44,7 @@ export function createTimeCollector(duration: number): TimeCollector {
 }
 
 /** Feeds every marker match in `text` to the collector, in the order printed. */
-export function collectMarkers(text: string, marker: RegExp, collector: TimeCollector): void {
+function collectMarkers(text: string, marker: RegExp, collector: TimeCollector): void {
   const scan = new RegExp(marker.source, 'g');
   for (const match of text.matchAll(scan)) collector.push(Number(match[1]));
 }

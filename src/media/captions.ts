@@ -11,7 +11,7 @@ export * from '../shared/caption-layout';
  * scripts keep the Windows face names ("Microsoft YaHei", "SimSun"); this file aliases them to the
  * Noto CJK faces so libass finds Chinese glyphs on Linux.
  */
-export function captionFontconfigFile(app: Pick<MediaHost, 'appDir'>): string {
+function captionFontconfigFile(app: Pick<MediaHost, 'appDir'>): string {
   return path.join(app.appDir, 'assets', 'fontconfig', 'fonts.conf');
 }
 

@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { MediaHost } from './media-host';
 
 export const FFMPEG_DEFAULT_LIMIT_MS = 180_000;
-export const PROBE_LIMIT_MS = 30_000;
+const PROBE_LIMIT_MS = 30_000;
 /** Diagnostic output kept per run; later chunks are dropped so a chatty filter cannot exhaust memory. */
-export const OUTPUT_CAP_CHARS = 2_000_000;
+const OUTPUT_CAP_CHARS = 2_000_000;
 export const MEDIA_TIMEOUT_MESSAGE = '媒体分析超时，已停止本条素材；可稍后重试。';
 
 /** A failed FFmpeg run: the message is the tail of the output, the whole output travels beside it. */
@@ -135,7 +135,7 @@ const INPUT_RULE_MESSAGE = '媒体输入未按安全规则打开，已拒绝处�
 const PLAYLIST_HEAD = /^(#EXT|ffconcat\b|file\s+'|\[playlist\]|<\?xml[\s\S]*<(mpd|smil|playlist)\b|<(mpd|smil|playlist|asx)\b)/i;
 
 /** True when the file begins like a playlist or reference list (HLS, ffconcat, PLS, DASH, SMIL, ASX). */
-export function startsLikePlaylist(file: string): boolean {
+function startsLikePlaylist(file: string): boolean {
   let handle: number | null = null;
   try {
     handle = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);

@@ -15,7 +15,7 @@ export interface KeyframeSet {
 
 export const FRAMES_FOLDER = 'smart-edit-agent-frames';
 export const TRANSCRIPTION_AUDIO_FOLDER = 'smart-edit-transcription-audio';
-export const MAX_KEYFRAMES = 8;
+const MAX_KEYFRAMES = 8;
 const FRAME_LIMIT_MS = 120_000;
 const AUDIO_LIMIT_MS = 180_000;
 

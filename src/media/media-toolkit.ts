@@ -7,8 +7,8 @@ import { extractSmartEditAudio, extractSmartEditKeyframes, type KeyframeSet } fr
 import { inspectSmartEditVideo } from './video-inspect';
 
 export type { KeyframeSet } from './media-extract';
-export type { VideoAnalysis, VideoSegment } from './analysis-rules';
-export { mapWithConcurrency } from './concurrency';
+;
+;
 
 export interface MediaToolkit {
   /** The FFmpeg program of this build (looked up on every read). */

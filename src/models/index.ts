@@ -41,7 +41,7 @@ export function registerModelChannels(host: ModelChannelsHost): void {
 export type { ModelServices } from './services';
 export * from './types';
 export { createModelServices, migrateLegacyApiSettings } from './services';
-export { ensureBundledModelCatalog, ecommerceVideoProfileForModel, normalizeEcommerceVideoRouting, isEcommerceVideoModel } from './merge';
-export { bundledModelCatalog } from './catalog';
-export { authHeaders, modelCredentialValue } from './secrets';
-export { validateAtlasImageKey } from './atlas-key';
+;
+;
+;
+;

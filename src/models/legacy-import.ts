@@ -11,7 +11,7 @@ import { readSecrets, storeSecret, writeSecrets, type SecretContext } from './se
 import type { LegacyMigrationStatus, LegacyProviderSettings, ModelCenter, ModelEntry, ModelSecrets } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export const MIGRATION_FILE = 'legacy-api-migration.json';
+const MIGRATION_FILE = 'legacy-api-migration.json';
 
 export interface LegacyImportOptions {
   app: AppFacility;
@@ -22,7 +22,7 @@ export interface LegacyImportOptions {
 }
 
 /** The earlier tool's folder: `VexoCreator` under LOCALAPPDATA, else the platform's application-data folder. */
-export function legacyDir(app: AppFacility): string {
+function legacyDir(app: AppFacility): string {
   const local = app.env.LOCALAPPDATA;
   return path.join(local && path.isAbsolute(local) ? local : app.getPath('appData'), 'VexoCreator');
 }
@@ -36,7 +36,7 @@ function available(encryption: StringEncryption): boolean {
 }
 
 /** The settings of one legacy file, or null (missing, unreadable, not JSON). */
-export async function readLegacyProtectedSettings(options: LegacyImportOptions, name: string): Promise<LegacyProviderSettings | null> {
+async function readLegacyProtectedSettings(options: LegacyImportOptions, name: string): Promise<LegacyProviderSettings | null> {
   const file = path.join(legacyDir(options.app), name);
   if (!fs.existsSync(file)) return null;
   if (available(options.encryption)) {

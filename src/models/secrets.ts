@@ -16,9 +16,9 @@ import { endpointOrigin } from '../shared/endpoint-origin';
 import { MODEL_GROUPS } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export const SECRETS_FILE = 'model-secrets.json';
+const SECRETS_FILE = 'model-secrets.json';
 /** The member of the secrets file that binds each key to an origin; never a key itself. */
-export const SECRET_ORIGINS_MEMBER = '$origins';
+const SECRET_ORIGINS_MEMBER = '$origins';
 const MODEL_CENTER_FILE = 'model-center.json';
 const LEGACY_PREFIX = 'legacy-direct-';
 

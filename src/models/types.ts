@@ -1,6 +1,5 @@
 // Records of the model center: the model list (`model-center.json`), the encrypted credential map
 // (`model-secrets.json`), the answers of the credential channels and the legacy import's records.
-import { VIDEO_PROFILE_LABELS } from '../shared/video-profile';
 import type { ModelEntry, ModelGroupKey } from '../shared/model-records';
 
 export type { CredentialField, ModelCenter, ModelEntry, ModelGroupKey } from '../shared/model-records';
@@ -14,7 +13,7 @@ export type ModelSecrets = Record<string, string>;
 /** One model's decrypted credential record (the JSON form of a stored secret). */
 export type ModelCredentials = Record<string, string>;
 
-export type { CredentialFailureReason, CredentialReadResult, CredentialSaveResult } from '../shared/model-credentials';
+export type {  CredentialReadResult, CredentialSaveResult } from '../shared/model-credentials';
 
 /** The earlier desktop tool's protected provider settings. */
 export interface LegacyProviderSettings {
@@ -46,4 +45,3 @@ export interface LegacyMigrationStatus {
 export type CredentialCheck = (model: ModelEntry, record: ModelCredentials) => Promise<ModelCredentials>;
 
 export { ECOMMERCE_VIDEO_BOARD } from '../shared/video-profile';
-export const ECOMMERCE_VIDEO_PROFILES: ReadonlySet<string> = new Set(Object.keys(VIDEO_PROFILE_LABELS));

@@ -21,7 +21,7 @@ export const guardMessages = {
   stopped: '已停止',
 } as const;
 
-export const timeoutMessage = (ms: number) => `下载超过 ${Math.round(ms / 1000)} 秒未完成，已停止并删除未完成的文件。`;
+const timeoutMessage = (ms: number) => `下载超过 ${Math.round(ms / 1000)} 秒未完成，已停止并删除未完成的文件。`;
 
 export type DownloadFailureKind = 'address' | 'status' | 'refused' | 'size' | 'incomplete' | 'timeout' | 'stopped' | 'exists' | 'network';
 
@@ -87,7 +87,7 @@ const MAX_REQUESTS = 6;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** The checked address of one hop, or a refusal. */
-export function checkedDownloadUrl(address: unknown, allowHttp = false): string {
+function checkedDownloadUrl(address: unknown, allowHttp = false): string {
   let url: URL;
   try {
     url = new URL(typeof address === 'string' ? address : '');

@@ -67,12 +67,12 @@ export class RequestTimeoutError extends Error {
 }
 
 /** The ceiling of an answer read into memory when the caller names none: far above any real text or JSON answer. */
-export const ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
+const ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
 
 const megabytes = (bytes: number) => Math.max(1, Math.round(bytes / (1024 * 1024)));
 
 /** The sentence an answer past its ceiling ends with. */
-export const answerTooLargeMessage = (limitBytes: number) => `服务返回的内容过大（超过 ${megabytes(limitBytes)} MB），已停止读取。`;
+const answerTooLargeMessage = (limitBytes: number) => `服务返回的内容过大（超过 ${megabytes(limitBytes)} MB），已停止读取。`;
 
 /** The failure of an answer body that ran past its ceiling; the transfer has been stopped. */
 export class AnswerTooLargeError extends Error {
@@ -103,7 +103,7 @@ export function effectiveLimitMs(limitMs: number): number {
 let shared: Dispatcher | null = null;
 
 /** The process's one proxy-following agent. */
-export function proxyDispatcher(): Dispatcher {
+function proxyDispatcher(): Dispatcher {
   shared ??= new EnvHttpProxyAgent();
   return shared;
 }

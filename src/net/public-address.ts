@@ -74,7 +74,7 @@ export function publicWebUrl(address: unknown): string {
   return url.href;
 }
 
-export interface ResolvedAddress {
+interface ResolvedAddress {
   address: string;
   family: number;
 }

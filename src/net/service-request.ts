@@ -4,7 +4,7 @@
 // client, which follows the system proxy (HTTPS_PROXY / HTTP_PROXY / NO_PROXY).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FormData } from 'undici';
-import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, requestTimeoutMessage, type Response } from './http-client';
+import { DEFAULT_REQUEST_LIMIT_MS, RequestTimeoutError, httpFetch, type Response } from './http-client';
 import { networkReason } from './network-reason';
 
 export type { Response };
@@ -69,8 +69,6 @@ export const CANCELLED_MESSAGE = '已取消生成。';
 /** The wait for a response head when the caller names none. */
 const DEFAULT_FETCH_LIMIT_MS = DEFAULT_REQUEST_LIMIT_MS;
 
-export const timeoutMessage = requestTimeoutMessage;
-
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 function hostWithPort(address: string): string | null {
@@ -83,7 +81,7 @@ function hostWithPort(address: string): string | null {
   }
 }
 
-export function networkFailureMessage(address: string, error: unknown): string {
+function networkFailureMessage(address: string, error: unknown): string {
   const host = hostWithPort(address);
   const cause = (error as { cause?: unknown } | null)?.cause;
   const raw = cause instanceof Error ? cause.message : error instanceof Error ? error.message : '';

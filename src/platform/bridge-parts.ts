@@ -5,7 +5,7 @@
 // unfinished is dropped with its execution context.
 
 /** Characters one window may hold in unfinished messages; a message beyond it is refused. */
-export const MAX_PENDING_CHARS = 256 * 1024 * 1024;
+const MAX_PENDING_CHARS = 256 * 1024 * 1024;
 
 // A part's header starts with the NUL character, which no message text can hold.
 // eslint-disable-next-line no-control-regex

@@ -3,7 +3,7 @@
 import type { Clipboard, ClipboardImage } from './types';
 import { findProgram, runCommand, runDetached, type CommandRunner } from './command';
 
-export const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
+const CLIPBOARD_IMAGE_LIMIT = 25 * 1024 * 1024;
 const CLIPBOARD_TIME_LIMIT_MS = 5_000;
 const TEXT_LIMIT = 64 * 1024 * 1024;
 

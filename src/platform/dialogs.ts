@@ -30,7 +30,7 @@ const startPath = (defaultPath: string | undefined, env: NodeJS.ProcessEnv) => {
   return path.isAbsolute(defaultPath) ? defaultPath : path.join(home, defaultPath);
 };
 
-export function zenityArguments(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv): string[] {
+function zenityArguments(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv): string[] {
   const args = ['--file-selection'];
   if (options.title) args.push(`--title=${options.title}`);
   const properties = options.properties ?? [];
@@ -42,7 +42,7 @@ export function zenityArguments(kind: 'open' | 'save', options: OpenDialogOption
   return args;
 }
 
-export function kdialogArguments(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv): string[] {
+function kdialogArguments(kind: 'open' | 'save', options: OpenDialogOptions & SaveDialogOptions, env: NodeJS.ProcessEnv): string[] {
   const args: string[] = [];
   if (options.title) args.push('--title', options.title);
   const properties = options.properties ?? [];

@@ -10,7 +10,7 @@ import { findProgram, runCommand, type CommandRunner } from './command';
 const SHOW_ITEMS_TIME_LIMIT_MS = 3_000;
 
 /** The arguments of the desktop's "show this item selected in its folder" call to the file manager. */
-export function showItemsArguments(target: string): string[] {
+function showItemsArguments(target: string): string[] {
   // dbus-send separates array items by commas; inside a file address a comma is written %2C.
   const uri = pathToFileURL(target).href.replace(/,/g, '%2C');
   return [
@@ -49,7 +49,7 @@ const launch: Launch = (program, args, env) =>
   });
 
 /** The one sentence a window reads when no file manager could show a folder: the folder, to copy. */
-export const noFileManagerMessage = (folder: string) => `没有可用的文件管理器能打开文件夹，请复制这个路径，在其他程序中打开：${folder}`;
+const noFileManagerMessage = (folder: string) => `没有可用的文件管理器能打开文件夹，请复制这个路径，在其他程序中打开：${folder}`;
 
 export function createSystemOpener(env: NodeJS.ProcessEnv, run: Launch = launch, call: CommandRunner = runCommand): Opener {
   const opener = () => findProgram('xdg-open', env);

@@ -136,7 +136,7 @@ function createPageFiles(pagesDir: string) {
 }
 
 /** The byte window a `Range` header asks for, clipped to the file and to one chunk. */
-export function byteWindow(range: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+function byteWindow(range: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
   if (!range) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
   if (!match || (!match[1] && !match[2])) return null;

@@ -27,7 +27,7 @@ const OFF_SCREEN = { x: -32000, y: -32000 };
 // among them, are drawn as application windows too (the page alone, no tab strip or address bar).
 const HOME_PAGE = 'data:text/html,';
 
-export function platformBrowserArgs(isRoot: boolean, extra: string[] = []): string[] {
+function platformBrowserArgs(isRoot: boolean, extra: string[] = []): string[] {
   const args = [
     `--app=${HOME_PAGE}`,
     ...QUIET_BROWSER_FLAGS,

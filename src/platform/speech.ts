@@ -10,7 +10,7 @@ function run(args: string[], timeoutMs: number): Promise<string> {
 }
 
 /** A synthesis that could not run: `missing` when the speech program or its voice is not installed. */
-export class SpeechFailure extends Error {
+class SpeechFailure extends Error {
   constructor(message: string, readonly missing: boolean) {
     super(message);
   }

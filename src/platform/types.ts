@@ -87,7 +87,7 @@ export interface LegacyProtectedReader {
   readProtectedSettings(file: string): Promise<Record<string, unknown> | null>;
 }
 
-export interface SpeechVoice {
+interface SpeechVoice {
   name: string;
   culture?: string;
   gender?: string;

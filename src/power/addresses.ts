@@ -4,7 +4,7 @@
 import { publicWebUrl } from '../net/public-address';
 
 /** The six registrable domains the power center opens: two per platform. */
-export const ACCEPTED_DOMAINS = ['douyin.com', 'iesdouyin.com', 'xiaohongshu.com', 'xhslink.com', 'kuaishou.com', 'chenzhongtech.com'] as const;
+const ACCEPTED_DOMAINS = ['douyin.com', 'iesdouyin.com', 'xiaohongshu.com', 'xhslink.com', 'kuaishou.com', 'chenzhongtech.com'] as const;
 
 /** Douyin's static-content domains: videos served from them are page decoration, not the work. */
 export const DOUYIN_STATIC_DOMAINS = ['douyinstatic.com', 'douyinpic.com'] as const;
@@ -12,7 +12,7 @@ export const DOUYIN_STATIC_DOMAINS = ['douyinstatic.com', 'douyinpic.com'] as co
 /** Canonical web hosts of listed works. */
 export const WORK_HOSTS = { douyin: 'https://www.douyin.com', xhs: 'https://www.xiaohongshu.com', kuaishou: 'https://www.kuaishou.com' } as const;
 
-export const platformMessages = {
+const platformMessages = {
   missing: '请输入平台主页或作品分享链接。',
   port: '不支持非标准端口',
   domain: '目前支持抖音、小红书、快手的主页和作品链接。',
@@ -45,5 +45,3 @@ export function isPlatformUrl(text: string): boolean {
 export function mediaUrl(address: unknown): string {
   return publicWebUrl(address);
 }
-
-export const notPublicMessage = '视频地址无效或指向本地网络。';

@@ -36,7 +36,7 @@ export interface PowerHost {
 
 const TIMING = { pageLoadMs: 45_000, scanPassMs: 1200, resolvePassMs: 700, followMs: 500, downloadMs: 180_000 };
 
-export const powerMessages = {
+const powerMessages = {
   openBusy: '正在采集，请先停止当前采集任务。',
   busy: '已有任务正在执行',
   prepareBusy: '请先完成当前采集任务',
@@ -78,7 +78,7 @@ export function jobLimit(value: unknown): number {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-export async function loadWithLimit(page: PlatformPage, url: string, limitMs: number): Promise<void> {
+async function loadWithLimit(page: PlatformPage, url: string, limitMs: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([

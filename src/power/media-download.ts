@@ -10,7 +10,7 @@ import type { ResolvedVideo } from './types';
 import { readJson, replaceJson } from '../shell/json-store';
 import { fitName, nameText } from '../shared/file-names';
 
-export const downloadMessages = {
+const downloadMessages = {
   stopped: '已停止',
   notVideo: '返回内容不是视频，链接可能过期或被平台限制。',
   tooLarge: '视频超过 2GB 下载上限。',
@@ -19,7 +19,7 @@ export const downloadMessages = {
   timeout: '视频下载超过 180 秒未完成，已停止',
 } as const;
 
-export const MEDIA_LIMIT_BYTES = 2_147_483_648;
+const MEDIA_LIMIT_BYTES = 2_147_483_648;
 const PART_SUFFIX = '.part';
 
 export type MediaNetwork = DownloadNetwork;

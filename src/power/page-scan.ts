@@ -4,7 +4,7 @@
 // and checked again here, because the page is someone else's code.
 import { DOUYIN_STATIC_DOMAINS } from './addresses';
 
-export interface PageLink {
+interface PageLink {
   url: string;
   title: string;
 }

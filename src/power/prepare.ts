@@ -19,7 +19,7 @@ export interface PrepareTools {
 const FRAME_EXTENSIONS = new Set(['.mp4', '.mov', '.mkv', '.webm']);
 
 /** The sampled windows of a duration: up to six, each with its three frame times. */
-export function frameWindows(duration: number): Array<{ start: number; end: number; times: number[] }> {
+function frameWindows(duration: number): Array<{ start: number; end: number; times: number[] }> {
   const count = Math.min(6, Math.max(1, Math.ceil(duration / 5)));
   const windows = [];
   for (let i = 0; i < count; i++) {

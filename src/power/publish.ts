@@ -8,14 +8,14 @@ import type { AppFacility } from '../shell/host';
 import { windowFile } from '../shell/window-files';
 import type { Dialogs, PlatformPage } from '../platform/types';
 
-export interface PublishPlatform {
+interface PublishPlatform {
   key: string;
   url: string;
   host: string;
   route: string;
 }
 
-export const PUBLISH_PLATFORMS: readonly PublishPlatform[] = [
+const PUBLISH_PLATFORMS: readonly PublishPlatform[] = [
   { key: '抖音', url: 'https://creator.douyin.com/creator-micro/content/upload', host: 'creator.douyin.com', route: '/creator-micro/content/' },
   { key: '小红书', url: 'https://creator.xiaohongshu.com/publish/publish', host: 'creator.xiaohongshu.com', route: '/publish/' },
   { key: '快手', url: 'https://cp.kuaishou.com/article/publish/video', host: 'cp.kuaishou.com', route: '/article/' },
@@ -42,7 +42,7 @@ const LIMITS = { video: 2_147_483_648, cover: 20_971_520 };
 const EXTENSIONS = { video: ['mp4', 'mov', 'webm'], cover: ['png', 'jpg', 'jpeg'] };
 
 /** The one file input of a kind, or null: run in an isolated world of the page. */
-export const FILE_INPUT_SCRIPT = String.raw`function (kind) {
+const FILE_INPUT_SCRIPT = String.raw`function (kind) {
   const inputs = Array.from(document.querySelectorAll('input[type="file"]')).filter((input) => !input.disabled);
   const found = inputs.filter((input) => {
     const accept = String(input.getAttribute('accept') || '').toLowerCase();
@@ -53,7 +53,7 @@ export const FILE_INPUT_SCRIPT = String.raw`function (kind) {
 }`;
 
 /** Fills the unique title and body fields, never overwriting text the page already holds. */
-export const PAGE_FILL_SCRIPT = String.raw`function (request) {
+const PAGE_FILL_SCRIPT = String.raw`function (request) {
   const normal = (text) => String(text || '').replace(/\r/g, '').replace(/\n{2,}/g, '\n\n').trim();
   const visible = (el) => el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   const editable = Array.from(document.querySelectorAll('input, textarea, [contenteditable]')).filter((el) => {
@@ -101,7 +101,7 @@ export const PAGE_FILL_SCRIPT = String.raw`function (request) {
   return [fill('标题', title, request.title), fill('正文及话题', body, request.body)];
 }`;
 
-export interface PublishView {
+interface PublishView {
   ownerId: number;
   page: PlatformPage;
 }

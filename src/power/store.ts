@@ -4,7 +4,7 @@ import path from 'node:path';
 import { replaceFile } from '../shell/json-store';
 import { isRecord } from '../shared/plain-record';
 
-export const STORE_LIMIT = 10_000_000;
+const STORE_LIMIT = 10_000_000;
 
 export function readWorkspace(folder: string): unknown {
   try {

@@ -10,11 +10,11 @@ import { WORK_HOSTS } from './addresses';
 import type { PowerScanResult, ResolvedVideo, ScanItem } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export const TIKHUB_ORIGIN = 'https://api.tikhub.io';
+const TIKHUB_ORIGIN = 'https://api.tikhub.io';
 
 export type Platform = 'douyin' | 'xhs' | 'kuaishou';
 
-export const tikhubMessages = {
+const tikhubMessages = {
   noEncryption: '系统密钥加密不可用',
   noKey: '请先保存 TikHub API Key。',
   noVideo: '服务未返回视频地址；该作品可能是图文、已删除或不可访问。',
@@ -22,7 +22,7 @@ export const tikhubMessages = {
   noUser: 'API 采集请粘贴浏览器地址栏的完整主页链接（含 user / profile ID）。',
 } as const;
 
-export function platformOf(address: string): Platform {
+function platformOf(address: string): Platform {
   const host = new URL(address).hostname.toLowerCase();
   if (host.includes('douyin')) return 'douyin';
   if (host.includes('xiaohongshu') || host.includes('xhslink')) return 'xhs';
@@ -117,7 +117,7 @@ export function videoAddress(data: unknown): string {
 const present = (value: unknown) => value !== undefined && value !== null;
 
 /** The first of `keys` present in the object itself, else in its object members, depth first. */
-export function findField(data: unknown, keys: string[], depth = 0): unknown {
+function findField(data: unknown, keys: string[], depth = 0): unknown {
   if (!isRecord(data) || depth > 40) return undefined;
   for (const key of keys) if (present(data[key])) return data[key];
   for (const member of Object.values(data)) {

@@ -19,8 +19,8 @@ export function atlasApiBase(endpoint?: unknown): string {
 
 const PROFILE_IMAGE_LIMITS: Record<string, number> = { 'seedance-2.5-atlas': 30, 'seedance-2.0-atlas': 9, 'kling-atlas': 1 };
 
-export const atlasReferenceImageLimit = (model: ModelEntry) => PROFILE_IMAGE_LIMITS[entryVideoProfile(model)] ?? 1;
-export const isAtlasKlingModel = (model: ModelEntry) => entryVideoProfile(model) === 'kling-atlas';
+const atlasReferenceImageLimit = (model: ModelEntry) => PROFILE_IMAGE_LIMITS[entryVideoProfile(model)] ?? 1;
+const isAtlasKlingModel = (model: ModelEntry) => entryVideoProfile(model) === 'kling-atlas';
 
 /** Uploads one medium (unless it is an HTTPS address already) and answers its AtlasCloud address. */
 export async function uploadAtlasMedia(entry: string, key: string, base: string, road: Road = 'main'): Promise<string> {

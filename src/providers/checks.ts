@@ -92,7 +92,7 @@ export function checkVoiceClone(lookup: ModelLookup, request: unknown): CheckedC
 }
 
 /** One MiniMax account serves speech and music, so a music model may borrow the speech model's key. */
-export const MINIMAX_SPEECH_MODEL_ID = 'minimax-speech-28-hd';
+const MINIMAX_SPEECH_MODEL_ID = 'minimax-speech-28-hd';
 
 export function checkCreateMusic(lookup: ModelLookup, request: unknown): CheckedCall {
   const model = lookup.findModel(asText(isRecord(request) ? request.modelId : ''));

@@ -10,8 +10,8 @@ import { visibleModelText } from './visible-text';
 import type { ModelEntry, TextRequest, TextResult, VisionRequest } from './types';
 
 export const DEFAULT_TEXT_SYSTEM = '你是一名专业的中文创作助手。';
-export const DEFAULT_VISION_SYSTEM = '你是严谨的视频视觉分析器。';
-export const DEFAULT_VISION_PROMPT = '请分析这些带时间线的画面。';
+const DEFAULT_VISION_SYSTEM = '你是严谨的视频视觉分析器。';
+const DEFAULT_VISION_PROMPT = '请分析这些带时间线的画面。';
 export const MISSING_TEXT_ENDPOINT = '文本模型缺少服务地址。请在 Vexo 中枢的服务配置中填写兼容 Chat Completions 的完整地址。';
 const ATTEMPT_TIMEOUT_MS = 90_000;
 // The window waits for a prompt writer call for 150 s and then stops it itself, with a message that

@@ -17,7 +17,7 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
 const fixed3 = (value: number) => value.toFixed(3);
 
 /** Window length and start in seconds for a clip of the given length. */
-export function referenceWindow(length: number, window?: ReferenceVideoWindow | null): { start: number; seconds: number } {
+function referenceWindow(length: number, window?: ReferenceVideoWindow | null): { start: number; seconds: number } {
   let seconds: number;
   if (window) {
     const given = Number(window.referenceSeconds);

@@ -109,10 +109,10 @@ export function dashscopeImageEndpoint(model: ModelEntry, credentials: unknown):
     .replace('.cn-beijing.', `.${region}.`);
 }
 
-export const dashscopeGenericEndpoint = (model: ModelEntry) =>
+const dashscopeGenericEndpoint = (model: ModelEntry) =>
   PROVIDER_HOSTS.dashscope + (model.protocol === 'dashscope-qwen-image' ? QWEN_PATH : WAN_PATH);
 
-export function dashscopeTaskEndpoint(endpoint: string, taskId: string): string {
+function dashscopeTaskEndpoint(endpoint: string, taskId: string): string {
   return `${new URL(endpoint).origin}/api/v1/tasks/${encodeURIComponent(taskId)}`;
 }
 
@@ -137,7 +137,7 @@ export function dashscopeOutputImages(reply: unknown): string[] {
 
 export const DASHSCOPE_IMAGE_POLLS = 90;
 
-export async function waitForDashscopeImage(taskId: string, key: string, endpoint: string): Promise<string[]> {
+async function waitForDashscopeImage(taskId: string, key: string, endpoint: string): Promise<string[]> {
   for (let query = 0; query < DASHSCOPE_IMAGE_POLLS; query += 1) {
     await pollClock.wait(2000);
     const response = await plainRequest(routedAddress(dashscopeTaskEndpoint(endpoint, taskId)), {

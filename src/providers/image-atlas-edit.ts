@@ -46,7 +46,7 @@ const jsonOf = async (response: { text(): Promise<string> }, what: string): Prom
   }
 };
 
-export const ATLAS_PRODUCT_POLLS = 180;
+const ATLAS_PRODUCT_POLLS = 180;
 
 export async function createAtlasCommerceImage(model: ModelEntry, request: ImageRequest, stored: unknown, onReady: ImageReady, context: ImageContext): Promise<ImageResult> {
   const key = imageApiKey(stored);
@@ -107,7 +107,7 @@ export async function createAtlasCommerceImage(model: ModelEntry, request: Image
   return { file: all[0], files: all };
 }
 
-export const ATLAS_IMAGE_POLLS = 60;
+const ATLAS_IMAGE_POLLS = 60;
 
 /** Waits for an AtlasCloud prediction of the path without protocol and answers its output address. */
 export async function waitForAtlasPrediction(id: string, key: string, endpoint: string): Promise<string> {

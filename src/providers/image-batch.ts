@@ -7,11 +7,10 @@ import { modelCredentialValue } from '../models/secrets';
 import { asText, imageDataUrl } from './request-core';
 import { generatedAssetDir } from './terminal-frame';
 import { writeAnswerFiles } from './answer-files';
-import type { ModelCredentials } from '../models/types';
 import { isRecord } from '../shared/plain-record';
 
 export { modelCredentialValue };
-export type { ModelCredentials };
+;
 
 export interface ImageRequest {
   modelId?: string;

@@ -17,7 +17,7 @@ import {
 import type { ModelEntry } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export type { ImageContext, ImageReady, ImageRequest, ImageResult } from './image-batch';
+export type { ImageContext, ImageReady,  ImageResult } from './image-batch';
 
 const ECOMMERCE_PROTOCOLS = new Set(['dashscope-qwen-image', 'openai-image-edit', 'gemini-image-edit', 'atlas-product-image']);
 
@@ -49,7 +49,7 @@ const MINIMAX_SUBJECT_LIMIT = 10 * 1024 * 1024;
 const LIVE_STYLES = new Set(['漫画', '元气', '中世纪', '水彩']);
 
 /** The subject reference in the form MiniMax takes: an address unchanged, a local file as a data URL. */
-export function miniMaxSubjectReference(file: string): string {
+function miniMaxSubjectReference(file: string): string {
   if (isWebAddress(file)) return file;
   const extension = path.extname(file).toLowerCase();
   if (!['.jpg', '.jpeg', '.png'].includes(extension)) throw new Error('MiniMax 参考图仅支持 JPG、JPEG 或 PNG。');

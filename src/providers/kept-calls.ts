@@ -20,7 +20,7 @@ import {
 import { submissionOutcomeOf } from '../shared/submission-outcome';
 import { isRecord } from '../shared/plain-record';
 
-export type { KeptCallView };
+;
 
 /** The record keeps the name it had when it held only the audio studio's calls, so older data folders keep theirs. */
 export const KEPT_CALLS_FILE = 'audio-calls.json';
@@ -69,7 +69,7 @@ interface KeptCallEntry {
 }
 
 /** What a call may report while it runs. */
-export interface KeptCallProgress {
+interface KeptCallProgress {
   taskId(taskId: string): void;
   resultUrl(address: string): void;
 }

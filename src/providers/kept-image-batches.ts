@@ -6,7 +6,7 @@ import { asText } from './request-core';
 import { isRecord } from '../shared/plain-record';
 import type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase } from '../shared/image-batches';
 
-export type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase };
+;
 
 interface Entry {
   status: KeptImageBatchStatus;
@@ -18,7 +18,7 @@ interface Entry {
 }
 
 /** How a batch reports while it runs: images as they are saved, and its phases. */
-export interface KeptImageReports {
+interface KeptImageReports {
   images(files: unknown): void;
   phase(event: unknown): void;
 }

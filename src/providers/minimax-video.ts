@@ -21,7 +21,7 @@ export interface VideoAdapterContext {
   readImage?: (entry: string) => Promise<string>;
 }
 
-export const MINIMAX_V1_VIDEO_URL = () => providerUrl('minimax', '/v1/video_generation');
+const MINIMAX_V1_VIDEO_URL = () => providerUrl('minimax', '/v1/video_generation');
 const H3_BODY_LIMIT = 64 * 1024 * 1024;
 
 /** The H3 v2 contract: the endpoint names `/v2/video_generation`, or the model is of the H3 family. */
@@ -131,7 +131,7 @@ async function createMiniMaxV1Task(model: ModelEntry, request: VideoRequest, key
   return readTaskAnswer(response, false);
 }
 
-export const jsonHeaders = (key: string) => ({ ...authHeaders(key), 'Content-Type': 'application/json' });
+const jsonHeaders = (key: string) => ({ ...authHeaders(key), 'Content-Type': 'application/json' });
 
 async function readTaskAnswer(response: Response, explainUnparsable: boolean): Promise<VideoTaskHandle> {
   const text = await response.text();

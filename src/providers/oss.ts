@@ -17,14 +17,14 @@ export interface OssConnection {
 }
 
 /** A bucket's endpoint host as entered: without scheme and trailing slashes. */
-export const cleanOssEndpoint = (value: unknown) => asText(value).trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
+const cleanOssEndpoint = (value: unknown) => asText(value).trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
 
 /**
  * The bucket and the endpoint make up the host that receives the signed request (and the signed
  * read address handed to the provider): the bucket must be one host label, the endpoint host labels
  * joined by dots, so that no value can steer the request to a host of someone else's choosing.
  */
-export function ossHostProblem(bucket: string, endpoint: string): string | null {
+function ossHostProblem(bucket: string, endpoint: string): string | null {
   const bucketProblem = hostLabelProblem(bucket, 'OSS Bucket 名称');
   if (bucketProblem) return bucketProblem;
   const labels = endpoint.toLowerCase().split('.');
@@ -78,7 +78,7 @@ export async function ossFetch(address: string, options: { method?: string; head
   }
 }
 
-export function ossUploadError(response: { status: number }, text: string): string {
+function ossUploadError(response: { status: number }, text: string): string {
   if (response.status === 403) {
     if (/InvalidAccessKeyId/i.test(text)) {
       return '临时上传被对象存储拒绝：AccessKey ID 不存在或已失效。请在「Vexo 中枢 → Qwen3-ASR-Flash-Filetrans → 配置」重新填写同一 RAM 用户创建的 AccessKey ID 与 AccessKey Secret，然后再试。';

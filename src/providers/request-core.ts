@@ -11,11 +11,11 @@ export {
   CANCELLED_MESSAGE,
   ProviderRequestError,
   fetchWithTimeout,
-  networkFailureMessage,
+  
   generationRequest,
   plainRequest,
-  timeoutMessage,
-  type ProviderFailureKind,
+  
+  
   type RequestOptions,
   type Response,
 } from '../net/service-request';
@@ -31,17 +31,12 @@ export const INLINE_AUDIO_ANSWER_BYTES = 256 * 1024 * 1024;
 /** The first `limit` characters of a text, for error messages. */
 export const head = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
-/** Parses an answer's text as JSON with the reader's own error on failure. */
-export function parseJson(text: string): unknown {
-  return JSON.parse(text);
-}
-
 export const asText = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 // ---- media readers ----------------------------------------------------------------------------
 
-export const IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
+const IMAGE_LIMIT_BYTES = 30 * 1024 * 1024;
 
 function isFile(file: string): boolean {
   try {

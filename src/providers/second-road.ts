@@ -44,13 +44,13 @@ export interface SecondRoadHost {
 }
 
 /** A credential record's `apiKey` alone when it has one; otherwise the stored text as it is. */
-export function secondRoadKey(stored: string | null): string | null {
+function secondRoadKey(stored: string | null): string | null {
   const parsed = parseJsonText(stored);
   if (isRecord(parsed) && typeof parsed.apiKey === 'string' && parsed.apiKey !== '') return parsed.apiKey;
   return stored;
 }
 
-export function secondRoadLookup(host: Pick<SecondRoadHost, 'loadModelCenter' | 'getSecret'>): ModelLookup {
+function secondRoadLookup(host: Pick<SecondRoadHost, 'loadModelCenter' | 'getSecret'>): ModelLookup {
   return {
     findModel: (id) => (id ? findInCenter(host.loadModelCenter(), id) : null),
     getSecret: (id) => secondRoadKey(host.getSecret(id)),
@@ -59,7 +59,7 @@ export function secondRoadLookup(host: Pick<SecondRoadHost, 'loadModelCenter' | 
 }
 
 /** Web and data addresses pass unchanged; local JPEG, PNG and WebP files become data URLs of any size. */
-export async function secondRoadImageDataUrl(entry: string): Promise<string> {
+async function secondRoadImageDataUrl(entry: string): Promise<string> {
   if (/^https?:\/\//i.test(entry) || /^data:image\//i.test(entry)) return entry;
   const type = IMAGE_TYPES[path.extname(String(entry ?? '')).toLowerCase()];
   let bytes: Buffer;
@@ -75,7 +75,7 @@ export async function secondRoadImageDataUrl(entry: string): Promise<string> {
 const usable = (model: ModelEntry | null): model is ModelEntry => Boolean(model && model.enabled && model.configured);
 const list = (value: unknown) => (Array.isArray(value) ? value : []);
 
-export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
+async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
   const lookup = secondRoadLookup(host);
   const request = (isRecord(raw) ? raw : {}) as VideoRequest;
   const model = lookup.findModel(asText(request.modelId));
@@ -92,7 +92,7 @@ export async function createSecondRoadVideo(host: SecondRoadHost, raw: unknown):
 }
 
 /** Image-to-video on this road: the providers the video-provider table marks for it, with at least one product image. */
-export async function createSecondRoadImageToVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
+async function createSecondRoadImageToVideo(host: SecondRoadHost, raw: unknown): Promise<VideoTaskHandle> {
   const lookup = secondRoadLookup(host);
   const request = (isRecord(raw) ? raw : {}) as VideoRequest;
   const model = lookup.findModel(asText(request.modelId));

@@ -8,7 +8,7 @@ import { hostLabelProblem, routedAddress } from '../models/provider-hosts';
 import { asText, fetchWithTimeout, head } from './request-core';
 import { downloadAudioResult } from './speech';
 
-export const COS_DOMAIN = 'myqcloud.com';
+const COS_DOMAIN = 'myqcloud.com';
 export const SINGING_TIMEOUT_MS = 180_000;
 
 type Record_ = Record<string, unknown>;
@@ -24,7 +24,7 @@ export function cosHost(credentials: Record_): string {
   return `${bucket}.cos.${region}.${COS_DOMAIN}`;
 }
 
-export function cosObjectPath(objectKey: string): string {
+function cosObjectPath(objectKey: string): string {
   return `/${objectKey.split('/').filter(Boolean).map((segment) => encodeURIComponent(segment)).join('/')}`;
 }
 
@@ -40,11 +40,6 @@ export function tencentCosAuthorization(credentials: Record_, method: string, ob
     Expires: Math.max(60, seconds),
     Headers: headers,
   });
-}
-
-/** A signed GET address of a COS object (the smart-edit engine's reads). */
-export function signedTencentCosReadUrl(credentials: Record_, objectKey: string, seconds = 7200): string {
-  return `https://${cosHost(credentials)}${cosObjectPath(objectKey)}?${tencentCosAuthorization(credentials, 'get', objectKey, seconds)}&x-ci-process=none`;
 }
 
 /** The reply text without markup, white space joined, cut to 180 characters. */

@@ -7,13 +7,13 @@ import { cosHost, replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smart
 import type { ModelEntry } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export { cosHost, cosObjectPath, tencentCosAuthorization, signedTencentCosReadUrl } from './singing-cos';
+;
 
-export const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
+const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
 
 type Record_ = Record<string, unknown>;
 
-export interface SingingLookup {
+interface SingingLookup {
   findModel(id: string): ModelEntry | null;
   getSecretJson(id: string): unknown;
 }
@@ -29,7 +29,7 @@ const randomHex = (digits: number) => crypto.randomBytes(Math.ceil(digits / 2)).
 /** The service's base address: the origin of the model's endpoint. */
 const serviceUrl = (endpoint: unknown, route: string) => routedAddress(`${providerOrigin('tencentSmartMusic', endpoint)}${route}`);
 
-export const smartMusicSource = (credentials: Record_) => `${trimmed(credentials, 'operateUin')}_${trimmed(credentials, 'userName')}`;
+const smartMusicSource = (credentials: Record_) => `${trimmed(credentials, 'operateUin')}_${trimmed(credentials, 'userName')}`;
 
 // ---- registration ------------------------------------------------------------------------------
 
@@ -117,7 +117,7 @@ export function smartMusicHeaders(credentials: Record_, now: Date = new Date()):
   };
 }
 
-export async function smartMusicRequest(model: ModelEntry, credentials: Record_, body: Record_): Promise<Record_> {
+async function smartMusicRequest(model: ModelEntry, credentials: Record_, body: Record_): Promise<Record_> {
   const { response, reply } = await postSmartMusic(serviceUrl(model.endpoint, '/job'), smartMusicHeaders(credentials), body, (status, text) => `智能音乐服务返回异常（HTTP ${status}）：${head(text, 180)}`);
   const failed = !response.ok || reply.error !== undefined
     || (reply.message !== undefined && reply.createJobResponse === undefined && reply.getJobResponse === undefined);

@@ -33,7 +33,7 @@ export interface AudioContext {
 }
 
 /** The transcription model whose private bucket also carries voice-clone samples. */
-export const OSS_MODEL_ID = 'aliyun-qwen3-asr-filetrans';
+const OSS_MODEL_ID = 'aliyun-qwen3-asr-filetrans';
 
 const LANGUAGES: Record<string, [string, string]> = {
   中文普通话: ['Chinese', 'zh'], 粤语: ['Chinese,Yue', 'zh'], 英文: ['English', 'en'], 日语: ['Japanese', 'ja'],
@@ -42,11 +42,11 @@ const LANGUAGES: Record<string, [string, string]> = {
   越南语: ['Vietnamese', 'vi'], 多语言混读: ['auto', 'zh'],
 };
 
-export const languageBoost = (label: unknown) => LANGUAGES[asText(label)]?.[0] ?? 'auto';
-export const cloneLanguageHint = (label: unknown) => LANGUAGES[asText(label)]?.[1] ?? 'zh';
+const languageBoost = (label: unknown) => LANGUAGES[asText(label)]?.[0] ?? 'auto';
+const cloneLanguageHint = (label: unknown) => LANGUAGES[asText(label)]?.[1] ?? 'zh';
 
 /** The origin of an endpoint; MiniMax's own host when it cannot be parsed. */
-export const miniMaxApiBase = (endpoint: unknown) => providerOrigin('minimax', endpoint);
+const miniMaxApiBase = (endpoint: unknown) => providerOrigin('minimax', endpoint);
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 const numberOr = (value: unknown, fallback: number) => {
@@ -58,8 +58,8 @@ const firstChars = (text: string, limit: number) => Array.from(text).slice(0, li
 // A speech, music or song result is minutes of sound: far below this, which only stops a runaway answer.
 // A body streamed to its file is held to this cap, not to the client's ceiling for answers held in memory.
 const STREAMED_TO_FILE = Number.POSITIVE_INFINITY;
-export const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
-export const AUDIO_TOO_LARGE_MESSAGE = '音频结果超过 512MB，已停止保存。';
+const AUDIO_RESULT_LIMIT_BYTES = 512 * 1024 * 1024;
+const AUDIO_TOO_LARGE_MESSAGE = '音频结果超过 512MB，已停止保存。';
 
 /** A service's audio answer body, streamed into a new file of the generated assets under the cap. */
 async function saveAudioAnswer(context: AudioContext, name: string, response: Response): Promise<string> {
@@ -123,7 +123,7 @@ function dashscopeServiceUrl(workspaceId: unknown, servicePath: string): string 
  * The screens use two field sets for one speech request (`voiceId` / `volume` / `format` and
  * `voice` / `volumeDb` / `outputFormat`); both are read, so no caller silently gets the default voice.
  */
-export function speechRequestFields(raw: unknown): Record<string, unknown> {
+function speechRequestFields(raw: unknown): Record<string, unknown> {
   const request = isRecord(raw) ? { ...raw } : {};
   const pairs: Array<[string, string]> = [['voice', 'voiceId'], ['volumeDb', 'volume'], ['outputFormat', 'format']];
   for (const [field, alias] of pairs) {

@@ -45,10 +45,3 @@ export function signedTencentCosReadUrl(target: CosReadTarget, seconds = 7200, n
   return `https://${host}${objectPath}?${query}&x-ci-process=none`;
 }
 
-const encodedKey = (key: string) => key.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/');
-
-/** The secure web address of an OSS object. */
-export function ossObjectUrl(bucket: unknown, endpoint: unknown, key: unknown): string {
-  const host = String(endpoint ?? '').trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
-  return `https://${String(bucket ?? '').trim()}.${host}/${encodedKey(String(key ?? ''))}`;
-}

@@ -18,7 +18,7 @@ export interface Tc3Request {
   timestamp?: number;
 }
 
-export const tencentHmac = (key: string | Buffer, text: string): Buffer => crypto.createHmac('sha256', key).update(text, 'utf8').digest();
+const tencentHmac = (key: string | Buffer, text: string): Buffer => crypto.createHmac('sha256', key).update(text, 'utf8').digest();
 const sha256Hex = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -88,7 +88,7 @@ export async function tencentMpsRequest(model: ModelEntry, credentials: Record<s
 }
 
 /** An MPS failure with the HTTP status and whether the service itself named an error. */
-export type MpsFailure = Error & { httpStatus: number; serviceError: boolean };
+type MpsFailure = Error & { httpStatus: number; serviceError: boolean };
 
 const mpsFailure = (message: string, httpStatus: number, serviceError: boolean): MpsFailure => Object.assign(new Error(message), { httpStatus, serviceError });
 

@@ -36,7 +36,7 @@ export const TRANSCRIPTION_POLLS = 90;
 const FINAL_FAILURES = new Set(['FAILED', 'CANCELED', 'CANCELLED']);
 
 /** Said when the wait ends before the task did; the task id lets a later call pick it up. */
-export const stillRunningMessage = (taskId: string) => `转写任务仍在处理中，请稍后重试；本次不会重复上传或提交。（任务编号：${taskId}）`;
+const stillRunningMessage = (taskId: string) => `转写任务仍在处理中，请稍后重试；本次不会重复上传或提交。（任务编号：${taskId}）`;
 
 /** A failure after which the task may still be running at the provider: its object must stay. */
 class TaskStillOpenError extends Error {}
@@ -44,7 +44,7 @@ class TaskStillOpenError extends Error {}
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown) => list(value).filter(isRecord);
 
-export function transcriptionResultUrl(output: unknown): string {
+function transcriptionResultUrl(output: unknown): string {
   const look = (record: Record<string, unknown>): string => {
     const result = isRecord(record.result) ? asText(record.result.transcription_url) : '';
     if (result) return result;
@@ -55,7 +55,7 @@ export function transcriptionResultUrl(output: unknown): string {
   return look(output) || (isRecord(output.output) ? look(output.output) : '');
 }
 
-export async function downloadTranscriptionResult(output: unknown): Promise<unknown> {
+async function downloadTranscriptionResult(output: unknown): Promise<unknown> {
   const address = transcriptionResultUrl(output);
   if (!address) return output;
   const response = await ossFetch(address);
@@ -175,7 +175,7 @@ async function queryTask(address: string, key: string) {
 
 export const TRANSCRIPTION_TASKS_FILE = 'transcription-tasks.json';
 
-export interface OpenTranscription {
+interface OpenTranscription {
   taskId: string;
   modelId: string;
   /** The local file and its version when it was uploaded. */

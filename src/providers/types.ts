@@ -35,11 +35,6 @@ export interface VideoTaskHandle {
   status: 'submitted';
 }
 
-export interface VideoTaskRef {
-  modelId?: string;
-  taskId?: string;
-}
-
 export interface VideoTaskStatus {
   /** succeeded, failed, processing, queued, or any other provider state lower-cased. */
   status: string;

@@ -10,7 +10,7 @@ import { extractVideoTerminalFrame } from './terminal-frame';
 import type { VideoRequest, VideoTaskHandle } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export async function createVideo(host: GenerationHost, raw: unknown): Promise<VideoTaskHandle> {
+async function createVideo(host: GenerationHost, raw: unknown): Promise<VideoTaskHandle> {
   const request = (isRecord(raw) ? raw : {}) as VideoRequest;
   const { model, secret } = checkCreateVideo(host.models, request);
   // The request was checked as an image-to-video request; the adapters must see it as one too.

@@ -24,7 +24,7 @@ function durationOr(value: unknown, fallback: number): number {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-export const H3_DURATION_MESSAGE = 'MiniMax H3 每段仅支持 4–15 秒的整数时长。';
+const H3_DURATION_MESSAGE = 'MiniMax H3 每段仅支持 4–15 秒的整数时长。';
 
 export function compatibleVideoRequest(model: ModelEntry, request: VideoRequest, road: Road = 'main'): VideoRequest {
   const next: VideoRequest = structuredClone(request ?? {});

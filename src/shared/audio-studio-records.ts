@@ -3,7 +3,7 @@
 // Every record of a paid call names it by request id before it is sent, so a reload can take it back.
 
 /** Where a task or a transcription stands; `draft` is a speech kept without a service to send it to. */
-export type AudioRecordStatus = 'draft' | 'processing' | 'succeeded' | 'failed' | 'interrupted';
+type AudioRecordStatus = 'draft' | 'processing' | 'succeeded' | 'failed' | 'interrupted';
 
 /** A voice cloned at a speech service; usable for speech once it carries the service's voice id. */
 export interface AudioVoice {
@@ -23,7 +23,7 @@ export interface AudioVoice {
 }
 
 /** A cloned voice in the recycle bin, put back among the voices without its two marks. */
-export type RecycledAudioVoice = AudioVoice & { kind: 'voice'; recycledAt: string };
+type RecycledAudioVoice = AudioVoice & { kind: 'voice'; recycledAt: string };
 
 /** A singing voice trained at the singing service: training until its job reports it ready or failed. */
 export interface SingingVoice {
@@ -44,7 +44,7 @@ export interface SingingVoice {
 }
 
 /** One line of a dialogue: who says it and what. */
-export interface DialogueLine {
+interface DialogueLine {
   voiceId: string;
   text: string;
 }

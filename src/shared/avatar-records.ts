@@ -117,7 +117,7 @@ export interface AvatarTagGroup {
 }
 
 /** A recycle-bin entry; a `cloud-job` marker hides a job of the account from the lists. */
-export interface AvatarRecycleMarker {
+interface AvatarRecycleMarker {
   id: string;
   kind: string;
   name?: string;

@@ -23,7 +23,7 @@ export interface SubscriptionMember<Name extends string = string, Push extends s
   returnsUnsubscribe: Unsubscribes;
 }
 
-export interface LocalMember {
+interface LocalMember {
   kind: 'local';
   name: 'paths';
 }
@@ -128,7 +128,7 @@ type VexoNamespaces = (typeof VEXO_BRIDGE)[number];
 export type VexoNamespaceName = VexoNamespaces['name'];
 /** The members of one namespace, as the table writes them. */
 export type VexoMembersOf<Name extends VexoNamespaceName> = Extract<VexoNamespaces, { name: Name }>['members'][number];
-export type PetMembers = (typeof PET_BRIDGE)[number];
+type PetMembers = (typeof PET_BRIDGE)[number];
 
 type RequestChannel<Member> = Member extends { kind: 'request'; channel: infer Channel extends string } ? Channel : never;
 type PushChannel<Member> = Member extends { kind: 'subscription'; push: infer Push extends string } ? Push : never;

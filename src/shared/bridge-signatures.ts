@@ -31,7 +31,7 @@ interface StoreSaved {
 }
 
 /** Whether the application works through the cloud back-end, and as which account. */
-export interface CloudStatus {
+interface CloudStatus {
   connected: boolean;
   baseUrl: string;
   loggedIn: boolean;
@@ -224,7 +224,7 @@ export interface BridgeChannels {
 }
 
 /** What each push channel carries to the window's subscribers. */
-export interface BridgePushes {
+interface BridgePushes {
   'companion:action': Record<string, unknown>;
   'power:progress': UntypedPush;
   // Only a nudge: the window takes the notices through `damageNotices`.

@@ -3,7 +3,7 @@
 // studio draws its caption lane and preview overlay from the same pages, so both break and time
 // captions alike. No I/O and no state.
 
-export interface CaptionWord {
+interface CaptionWord {
   text: string;
   start: number;
   end: number;
@@ -25,7 +25,7 @@ export interface CaptionOptions {
   highlight?: string;
 }
 
-export interface CaptionStyle {
+interface CaptionStyle {
   lines: 1 | 2;
   size: number;
   color: string;
@@ -41,7 +41,7 @@ export interface CaptionStyle {
   font?: string;
 }
 
-export interface CaptionUnit {
+interface CaptionUnit {
   text: string;
   start: number;
   end: number;
@@ -63,10 +63,10 @@ export interface CaptionLayout {
   style?: CaptionStyle;
 }
 
-export const NO_CAPTIONS = '无字幕';
-export const DEFAULT_CAPTION_STYLE = '醒目双行';
-export const DEFAULT_FONT = 'Microsoft YaHei';
-export const DEFAULT_HIGHLIGHT = '&H0000DFFF';
+const NO_CAPTIONS = '无字幕';
+const DEFAULT_CAPTION_STYLE = '醒目双行';
+const DEFAULT_FONT = 'Microsoft YaHei';
+const DEFAULT_HIGHLIGHT = '&H0000DFFF';
 const DEFAULT_OUTLINE = 0.06;
 const SIDE_MARGIN = 0.08;
 const PAGE_SPAN_SECONDS = 2.6;
@@ -83,7 +83,7 @@ const WHITE = '&H00FFFFFF';
 const YELLOW = '&H0000DFFF';
 const WARM = '&H0060DFFF';
 
-export const styles: Readonly<Record<string, CaptionStyle>> = Object.freeze({
+const styles: Readonly<Record<string, CaptionStyle>> = Object.freeze({
   醒目双行: { lines: 2, size: 0.052, color: WHITE, bold: -1, alignment: 2 },
   底部白字描边: { lines: 1, size: 0.048, color: WHITE, bold: 0, alignment: 2 },
   左侧关键词: { lines: 1, size: 0.055, color: YELLOW, bold: -1, alignment: 1 },
@@ -119,19 +119,19 @@ function finite(value: unknown): value is number {
 }
 
 /** "#RRGGBB" → "&H00BBGGRR", digits copied as written; anything else is not a colour. */
-export function assColor(value: unknown): string | null {
+function assColor(value: unknown): string | null {
   const match = typeof value === 'string' ? /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/.exec(value) : null;
   return match ? `&H00${match[3]}${match[2]}${match[1]}` : null;
 }
 
 /** An ASS colour (&H, alpha, BB, GG, RR) as a CSS colour "#RRGGBB". */
-export function cssColor(value: string): string {
+function cssColor(value: string): string {
   const match = /([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})&?$/.exec(String(value ?? ''));
   return match ? `#${match[3]}${match[2]}${match[1]}` : '';
 }
 
 /** Width in line units: printable ASCII counts 0.55, every other character 1. */
-export function visualWidth(text: string): number {
+function visualWidth(text: string): number {
   let width = 0;
   for (const char of String(text ?? '')) {
     const code = char.codePointAt(0)!;
@@ -141,7 +141,7 @@ export function visualWidth(text: string): number {
 }
 
 /** Braces and backslashes would be read as ASS tags; line breaks would break the event line. */
-export function cleanCaptionText(value: unknown): string {
+function cleanCaptionText(value: unknown): string {
   return String(value ?? '').replace(/[{}\\]/g, '').replace(/[\r\n]+/g, ' ');
 }
 
@@ -156,14 +156,14 @@ function option(value: unknown, fallback: number, low: number, high: number): nu
   return finite(value) && value !== 0 ? Math.min(high, Math.max(low, value)) : fallback;
 }
 
-export interface CaptionMeasures {
+interface CaptionMeasures {
   font: number;
   side: number;
   capacity: number;
   bottom: number;
 }
 
-export function measures(width: number, height: number, style: CaptionStyle, options: CaptionOptions = {}): CaptionMeasures {
+function measures(width: number, height: number, style: CaptionStyle, options: CaptionOptions = {}): CaptionMeasures {
   const scale = option(options.scale, 1, 0.8, 1.3);
   const margin = option(options.margin, 0.13, 0.06, 0.3);
   const font = round(Math.min(width, height) * style.size * scale);
@@ -378,7 +378,7 @@ export function build(clips: readonly CaptionClip[], width: number, height: numb
 }
 
 /** The pages and measures of the same pass as `build`, for the studio's caption lane and overlay. */
-export function layout(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}): CaptionLayout {
+function layout(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}): CaptionLayout {
   const record: CaptionLayout = { pages: [] };
   build(clips, width, height, styleName, options, record);
   return record;

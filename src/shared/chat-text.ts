@@ -25,7 +25,7 @@ export function chatDisplayText(message: ChatTextMessage | null | undefined): st
   return message.text === undefined || message.text === null ? '' : String(message.text);
 }
 
-export function escapeMarkup(value: unknown): string {
+function escapeMarkup(value: unknown): string {
   return String(value ?? '')
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

@@ -87,7 +87,7 @@ export interface DramaScene {
 export type DramaShotStatus = '待生成' | 'submitting' | 'submitted' | 'queued' | 'processing' | 'succeeded' | 'failed' | 'cancelled' | string;
 
 /** A LoRA keyframe made for a shot task, at most one per library asset. */
-export interface CharacterKeyframe {
+interface CharacterKeyframe {
   assetId: string;
   url: string;
   createdAt: string;
@@ -176,7 +176,7 @@ export interface SeriesProject {
 
 // ---- the character and LoRA library ---------------------------------------------------------------
 
-export type CharacterViewStatus = 'pending' | 'running' | 'done' | 'failed' | 'interrupted';
+type CharacterViewStatus = 'pending' | 'running' | 'done' | 'failed' | 'interrupted';
 
 /** One turnaround view of a look. */
 export interface CharacterView {
@@ -198,7 +198,7 @@ export interface CharacterView {
 }
 
 /** A look as it was before its anchor changed or a changed spec was confirmed. */
-export interface CharacterLookRevision {
+interface CharacterLookRevision {
   revision?: number;
   anchor?: string;
   views?: CharacterView[];

@@ -94,7 +94,7 @@ export interface CommerceImageRequest {
   subjectReferenceFiles: string[];
 }
 
-export type CommerceBatchStatus = 'running' | 'pending' | 'completed' | 'failed' | 'paused';
+type CommerceBatchStatus = 'running' | 'pending' | 'completed' | 'failed' | 'paused';
 
 /**
  * The record of one image batch, written before it is sent and settled by its answer, by a later
@@ -147,14 +147,14 @@ export interface CommerceTaskSet {
 }
 
 /** Each mode's own workspace, and the task sets of the modes that keep them. */
-export type CommerceWorkspaces = Partial<Record<EcommerceMode, Partial<EcommerceWorkspace>>> & {
+type CommerceWorkspaces = Partial<Record<EcommerceMode, Partial<EcommerceWorkspace>>> & {
   taskCollections?: Record<string, CommerceTaskCollection>;
   /** The detail mode's task sets as an earlier layout kept them; moved under `taskCollections`. */
   detailCollection?: CommerceTaskCollection;
 };
 
 /** The value of each field of the table; the check below keeps the two the same set of names. */
-export interface EcommerceVisualValues {
+interface EcommerceVisualValues {
   mode: EcommerceMode;
   productImages: string[];
   referenceImages: string[];

@@ -4,7 +4,7 @@
 // one Chinese character takes three bytes and an emoji four. No I/O.
 
 /** The longest file or folder name, in UTF-8 bytes, that the file systems of the users' machines take. */
-export const NAME_MAX_BYTES = 255;
+const NAME_MAX_BYTES = 255;
 
 // The nine characters other systems refuse in a name become "_", and so does whatever would make a
 // name unusable or misleading: control characters (a NUL stops every file call), line and paragraph

@@ -1,7 +1,7 @@
 // What the credential channels answer a window: whether a key or a credential record was kept, and
 // what of a stored record the window may see again.
 
-export type CredentialFailureReason = 'invalid-credentials' | 'empty-credentials' | 'encryption-unavailable' | 'registration-failed';
+type CredentialFailureReason = 'invalid-credentials' | 'empty-credentials' | 'encryption-unavailable' | 'registration-failed';
 
 /** Answer of `models:configureKey` and `models:configureCredentials`. */
 export interface CredentialSaveResult {

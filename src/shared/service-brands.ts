@@ -7,7 +7,7 @@
 const latin = (written: string) => `(?<![A-Za-z0-9_])(?:${written})(?![A-Za-z_])`;
 
 /** Each brand with how texts write it (a pattern source), tried in this order at each position. */
-export const SERVICE_BRANDS = [
+const SERVICE_BRANDS = [
   { brand: 'MiniMax', pattern: latin('MiniMax(?:[- /]H3(?:-Max)?)?') },
   { brand: 'H3', pattern: '(?<![A-Za-z0-9_])H3(?![A-Za-z0-9_])' },
   { brand: 'AtlasCloud', pattern: latin('AtlasCloud') },

@@ -67,7 +67,7 @@ export interface AgentStep {
   updatedAt?: string;
 }
 
-export type AgentRunStatus = 'running' | 'completed' | 'review' | 'failed' | 'canceled' | 'interrupted';
+type AgentRunStatus = 'running' | 'completed' | 'review' | 'failed' | 'canceled' | 'interrupted';
 
 /** The run record of a pack: a running one holds the pack, and every later answer checks it is still its own. */
 export interface AgentRun {
@@ -91,7 +91,7 @@ export interface AgentRun {
 }
 
 /** The director evidence a vision model gives for one video; model output, so every value is unchecked. */
-export interface DirectorEvidence {
+interface DirectorEvidence {
   shotTypes?: unknown;
   openingEvidence?: unknown;
   sellingPointEvidence?: unknown;
@@ -102,7 +102,7 @@ export interface DirectorEvidence {
 }
 
 /** What a vision model saw in one video's keyframes: its own JSON, or the answer's text as `summary`. */
-export interface VisualObservation {
+interface VisualObservation {
   summary?: unknown;
   recommendedUse?: unknown;
   directorEvidence?: DirectorEvidence;
@@ -246,7 +246,7 @@ export interface SmartEditFolder {
 
 // ---- the project --------------------------------------------------------------------------------
 
-export type QueueStatus = 'running' | 'pausing' | 'paused' | 'stopped' | 'completed';
+type QueueStatus = 'running' | 'pausing' | 'paused' | 'stopped' | 'completed';
 export type QueueFailurePolicy = 'pause' | 'skip';
 
 /** The sequential folder queue's batch. */
@@ -316,16 +316,6 @@ export interface ScannedFolder {
 export interface LocalAsrStatus {
   ready: boolean;
   model: string;
-}
-
-/** A report of a local job (the render or the local recogniser), tagged with the job it belongs to. */
-export interface LocalJobProgress {
-  jobId: string;
-  kind: 'asr' | 'render';
-  phase?: 'render' | 'quality';
-  completed?: number;
-  total?: number;
-  name?: string;
 }
 
 export interface DirectorRaceResult {

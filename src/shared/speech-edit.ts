@@ -3,8 +3,8 @@
 // expands into a 30 fps timeline. The studio's preview and the render both call these functions, so
 // what the user sees is what gets rendered. No I/O and no state: plain JSON in, plain JSON out.
 
-export const TIMELINE_FPS = 30;
-export const SPEECH_EDIT_VERSION = 2;
+const TIMELINE_FPS = 30;
+const SPEECH_EDIT_VERSION = 2;
 
 const LINE_MATCH_TOLERANCE = 0.03;
 const WORD_TOLERANCE = 0.01;
@@ -13,9 +13,9 @@ const EARLY_SHOT_MARKERS = ['一开始', '开始', '开拍', '对吗', '准备']
 const REASON_LIMIT = 800;
 const HIGH_DELETION_RATIO = 0.45;
 
-export const DEFAULT_PAUSE_THRESHOLD = 0.55;
-export const DEFAULT_PAUSE_KEEP = 0.25;
-export const DEFAULT_CUT_PADDING = 0.04;
+const DEFAULT_PAUSE_THRESHOLD = 0.55;
+const DEFAULT_PAUSE_KEEP = 0.25;
+const DEFAULT_CUT_PADDING = 0.04;
 
 export const ISSUE_IMPRECISE_ALIGNMENT = '缺少可靠词级对齐，请试听确认；此段仅支持整段保留或删除。';
 export const ISSUE_EARLY_CUE = '开头可能包含拍摄口令或误转写，请试听原音确认。';
@@ -23,7 +23,7 @@ export const ISSUE_REVIEW_DOUBT = 'AI 标记此段存在语义或转写疑点，
 export const ISSUE_HIGH_DELETION = '本段删除比例较高，请确认没有丢失有效表达。';
 export const AUTOMATIC_NOTE = '语义或时间对齐不确定，自动保留完整原片段。';
 
-export const SPEECH_EDIT_ERRORS = {
+const SPEECH_EDIT_ERRORS = {
   invalidRemoved: '文字稿包含无效的删除词编号',
   wordOutOfRange: '词级时间码超出原片段范围',
   noRecord: '缺少文字稿编辑数据',
@@ -35,7 +35,7 @@ export const SPEECH_EDIT_ERRORS = {
   badRange: '无效剪辑区间',
 } as const;
 
-export const REVIEW_SYSTEM = '你是口播语义剪辑审校员。逐段阅读全部上下文，区分正常表达、无意义口头语、拍摄口令、失败重录和重复表达。保留完整且连贯的一遍；不能删除每遍共有的必要铺垫。嗯、啊、然后、就是、那个依上下文判断，不能按词表全删。一开始可能是正常句子，也可能是倒数误转写；你没有听到音频，无法确定时必须 needsReview=true，不可声称已听过原音。只返回已有词编号 deleteWords，不改写字幕、不编造时间码。每个输入段必须返回一条 {id,deleteWords:[],needsReview:false,reason:"保留或删除的语义理由"}，顶层 {edits:[]}。无词级数据时 deleteWords 必须为空且 needsReview=true。不要 Markdown。';
+const REVIEW_SYSTEM = '你是口播语义剪辑审校员。逐段阅读全部上下文，区分正常表达、无意义口头语、拍摄口令、失败重录和重复表达。保留完整且连贯的一遍；不能删除每遍共有的必要铺垫。嗯、啊、然后、就是、那个依上下文判断，不能按词表全删。一开始可能是正常句子，也可能是倒数误转写；你没有听到音频，无法确定时必须 needsReview=true，不可声称已听过原音。只返回已有词编号 deleteWords，不改写字幕、不编造时间码。每个输入段必须返回一条 {id,deleteWords:[],needsReview:false,reason:"保留或删除的语义理由"}，顶层 {edits:[]}。无词级数据时 deleteWords 必须为空且 needsReview=true。不要 Markdown。';
 
 export interface TranscriptWord {
   text: string;
@@ -51,7 +51,7 @@ export interface TranscriptSegment {
   words?: TranscriptWord[];
 }
 
-export interface SpeechEditRecord {
+interface SpeechEditRecord {
   version: number;
   words: TranscriptWord[];
   removed: number[];
@@ -69,7 +69,7 @@ export interface SpeechEditRecord {
   automaticNote?: string;
 }
 
-export interface KeptRange {
+interface KeptRange {
   start: number;
   end: number;
   text: string;
@@ -130,7 +130,7 @@ export interface ReviewDecision {
   reason: string;
 }
 
-export interface ReviewAnswer {
+interface ReviewAnswer {
   edits: ReviewDecision[];
 }
 
@@ -160,14 +160,14 @@ function setting(value: unknown, fallback: number): number {
 const ROUNDING_SLACK = 1e-7;
 
 /** Frames of a stretch on the 30 fps timeline: rounded, halves up, never below one frame. */
-export function frameCount(start: number, end: number): number {
+function frameCount(start: number, end: number): number {
   return Math.max(1, Math.floor((end - start) * TIMELINE_FPS + 0.5 + ROUNDING_SLACK));
 }
 
 const PUNCTUATION = new Set([...'，,。.!！?？、；;：:']);
 
 /** The text as compared for alignment: no white space, none of the common punctuation, lower case. */
-export function normalizeText(value: unknown): string {
+function normalizeText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   let out = '';
   for (const char of text) {
@@ -260,7 +260,7 @@ function wholeShot(result: PlanShot, record: SpeechEditRecord): PlanShot {
 }
 
 /** Computes a shot's kept ranges, words, output length and caption from its speech-edit record. */
-export function compile(shot: PlanShot): PlanShot {
+function compile(shot: PlanShot): PlanShot {
   const result = copy(shot);
   if (!hasRecord(result)) return result;
   const record = result.speechEdit;
@@ -353,7 +353,7 @@ export function apply(shot: PlanShot, decision: ReviewDecision): PlanShot {
 }
 
 /** Compiles every shot of the plan in place and sums the plan's duration. */
-export function updatePlan<P extends SmartEditPlan>(plan: P): P {
+function updatePlan<P extends SmartEditPlan>(plan: P): P {
   const shots = Array.isArray(plan.shots) ? plan.shots : [];
   for (let i = 0; i < shots.length; i += 1) shots[i] = compile(shots[i]);
   plan.shots = shots;
@@ -369,7 +369,7 @@ function isPending(shot: PlanShot): boolean {
 }
 
 /** The plan's shots that still need a decision or carry a doubt. */
-export function pending(plan: SmartEditPlan): PlanShot[] {
+function pending(plan: SmartEditPlan): PlanShot[] {
   return (Array.isArray(plan?.shots) ? plan.shots : []).filter(isPending);
 }
 
@@ -389,7 +389,7 @@ export function automatic<P extends SmartEditPlan>(plan: P): P {
 }
 
 /** Applies a whole review answer; any bad decision rejects the answer and leaves the plan alone. */
-export function decisions<P extends SmartEditPlan>(plan: P, answer: ReviewAnswer): P {
+function decisions<P extends SmartEditPlan>(plan: P, answer: ReviewAnswer): P {
   const shots = Array.isArray(plan?.shots) ? plan.shots : [];
   const edits = answer && typeof answer === 'object' ? answer.edits : undefined;
   if (!Array.isArray(edits) || edits.length !== shots.length) fail(SPEECH_EDIT_ERRORS.notAllShots);
@@ -403,13 +403,13 @@ export function decisions<P extends SmartEditPlan>(plan: P, answer: ReviewAnswer
 }
 
 /** A fingerprint of the plan's sources and records: a review answer is used only if it is unchanged. */
-export function revision(plan: SmartEditPlan): string {
+function revision(plan: SmartEditPlan): string {
   const shots = Array.isArray(plan?.shots) ? plan.shots : [];
   return JSON.stringify(shots.map((shot) => ({ file: shot?.file, start: shot?.start, end: shot?.end, edit: shot?.speechEdit })));
 }
 
 /** The review request: per shot its text, neighbouring lines, numbered words (no times) and doubts. */
-export function prompt(shots: PlanShot[]): string {
+function prompt(shots: PlanShot[]): string {
   return JSON.stringify((Array.isArray(shots) ? shots : []).map((shot, index) => {
     const record = hasRecord(shot) ? shot.speechEdit : undefined;
     return {

@@ -13,7 +13,7 @@ export interface ListStoreShape {
   windowKeepsOptional: boolean;
 }
 
-export const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
+const audioStudioTabs = ['clone', 'tts', 'music', 'transcribe'] as const;
 
 /** The audio studio's open tab: one of its four, else speech. */
 export const audioStudioTab = (value: unknown): string => ((audioStudioTabs as readonly unknown[]).includes(value) ? (value as string) : 'tts');

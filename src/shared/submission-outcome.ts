@@ -4,7 +4,7 @@
 //   not-sent   nothing left this machine: nothing was paid, the item may be sent again at once;
 //   no-answer  the request went out and no usable answer came back: it may have been taken and charged;
 //   refused    the service answered with an error: nothing was made, the item may be sent again.
-export const SUBMISSION_OUTCOMES = ['not-sent', 'no-answer', 'refused'] as const;
+const SUBMISSION_OUTCOMES = ['not-sent', 'no-answer', 'refused'] as const;
 
 export type SubmissionOutcome = (typeof SUBMISSION_OUTCOMES)[number];
 

@@ -2,7 +2,7 @@
 // center's routing (main side) and the credential dialog's board hint (window side) use it.
 
 /** How a long video joins its segments. */
-export type LongVideoJoin = 'continuity-frame' | 'subject-reference' | 'continuation' | 'independent';
+type LongVideoJoin = 'continuity-frame' | 'subject-reference' | 'continuation' | 'independent';
 
 /** The capability row of a video model the workbench may use. */
 export interface VideoModelProfile {

@@ -8,12 +8,12 @@ import type { CacheFacility } from '../platform/types';
 import type { CacheClearResult, CacheScan } from '../shared/cache-report';
 import { leadsOut } from './window-files';
 
-export const DISPOSABLE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+const DISPOSABLE_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
 const H3_REFERENCE_CLIP = /^vexo-h3-reference-\d+-[a-z0-9]+\.mp4$/i;
 const MERGE_FOLDER = /^vexo-merge-\d+$/;
 
-export interface CacheItem {
+interface CacheItem {
   path: string;
   size: number;
   isDirectory: boolean;
@@ -28,7 +28,7 @@ const insideRoot = (root: string, target: string) => {
 };
 
 /** Leftovers directly in the temp folder, a folder always listed after its contents. */
-export async function collectLeftovers(tempDir: string, now = Date.now()): Promise<{ root: string; items: CacheItem[] }> {
+async function collectLeftovers(tempDir: string, now = Date.now()): Promise<{ root: string; items: CacheItem[] }> {
   const root = await fs.promises.realpath(tempDir);
   const cutoff = now - DISPOSABLE_AGE_MS;
   const items: CacheItem[] = [];

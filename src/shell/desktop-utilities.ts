@@ -101,12 +101,12 @@ export function registerWindowChannels(host: { registry: HandlerRegistry; window
 // ---- clipboard: ----------------------------------------------------------------------------------
 
 /** Image types taken from the clipboard, in order of preference. */
-export const CLIPBOARD_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'] as const;
+const CLIPBOARD_IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/webp', 'image/bmp'] as const;
 /** Past this many pixels a small file would still unpack into gigabytes: refused before decoding. */
 const CLIPBOARD_PIXEL_LIMIT = 16383 * 16383;
 
 /** Decodes a clipboard image of any of the accepted types and encodes it as PNG. */
-export async function clipboardImageAsPng(bytes: Buffer): Promise<Buffer> {
+async function clipboardImageAsPng(bytes: Buffer): Promise<Buffer> {
   try {
     const { width, height } = await new Transformer(bytes).metadata();
     if (!(width > 0 && height > 0) || width * height > CLIPBOARD_PIXEL_LIMIT) throw new Error('empty or oversized image');
@@ -218,7 +218,7 @@ function openableKind(file: string, stat: fs.Stats): boolean {
  * data folder qualify; of those, never the browser profile (page storage, cookies), and only folders and
  * the kinds of file this application makes or takes.
  */
-export function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, target: unknown): { refusal: string } | { file: string } {
+function openablePath(app: Pick<AppFacility, 'dataDir' | 'handedPaths'>, target: unknown): { refusal: string } | { file: string } {
   if (typeof target !== 'string' || !path.isAbsolute(target)) return { refusal: refusedPathMessage };
   const full = path.resolve(target);
   const real = realOrNull(full);

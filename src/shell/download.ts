@@ -3,10 +3,10 @@
 // 2 GiB, never over an existing file, never a partial file left.
 import { DownloadFailure, guardedDownload, type DownloadNetwork } from '../net/guarded-download';
 
-export const DOWNLOAD_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
-export const DOWNLOAD_TIME_LIMIT_MS = 30 * 60 * 1000;
+const DOWNLOAD_LIMIT_BYTES = 2 * 1024 * 1024 * 1024;
+const DOWNLOAD_TIME_LIMIT_MS = 30 * 60 * 1000;
 
-export const downloadMessages = {
+const downloadMessages = {
   invalidAddress: '结果链接无效',
   tooLarge: '结果超过2GB',
   incomplete: '结果下载不完整',

@@ -54,7 +54,7 @@ const statusText = (status: number) =>
   STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
 
 /** The HTTP status in Chinese, e.g. "服务暂时不可用（HTTP 502）". */
-export function statusSentence(status: number): string {
+function statusSentence(status: number): string {
   return `${statusText(status)}（HTTP ${status}）`;
 }
 
@@ -98,7 +98,7 @@ const MESSAGE_PATHS = [
 ];
 
 /** The provider's own message field of a JSON answer, when it has one. */
-export function providerMessage(body: unknown): string {
+function providerMessage(body: unknown): string {
   for (const route of MESSAGE_PATHS) {
     let value: unknown = body;
     for (const key of route) value = value && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
@@ -110,7 +110,7 @@ export function providerMessage(body: unknown): string {
 const looksLikeMarkup = (text: string) => /<\s*(!doctype|html|head|body|title|h\d|p|div|center|hr|pre|br|span|a)\b/i.test(text) || /^\s*</.test(text);
 
 /** A provider's answer body (the text after "（HTTP n）："), made readable. */
-export function readableBody(body: string, status?: number): string {
+function readableBody(body: string, status?: number): string {
   const text = body.trim();
   const fallback = status ? statusSentence(status) : '服务返回了无法读取的内容';
   if (!text || text === '…') return fallback;

@@ -5,9 +5,9 @@
 import path from 'node:path';
 import { readJson, writeJson } from './json-store';
 
-export const HANDED_PATHS_FILE = 'handed-paths.json';
+const HANDED_PATHS_FILE = 'handed-paths.json';
 /** Only the newest are kept: enough for every result a user still looks for, small enough to rewrite. */
-export const HANDED_PATHS_LIMIT = 2000;
+const HANDED_PATHS_LIMIT = 2000;
 
 export interface HandedPaths {
   add(file: string): void;

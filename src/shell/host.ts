@@ -28,7 +28,7 @@ export interface AppFacility {
   readonly handedPaths: HandedPaths;
 }
 
-export function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {
+function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
     ? env.XDG_CONFIG_HOME
     : path.join(os.homedir(), '.config');
@@ -38,7 +38,7 @@ export function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {
 export const BROWSER_PROFILE_FOLDER = 'chromium-profile';
 
 /** The release build's fixed data folder name: it never follows the product's display name. */
-export const RELEASE_DATA_FOLDER = 'lumora-workbench';
+const RELEASE_DATA_FOLDER = 'lumora-workbench';
 
 export function resolveDataDir(options: { env: NodeJS.ProcessEnv; isPackaged: boolean; productName: string }): string {
   const override = options.env.LUMORA_DATA_DIR;

@@ -36,7 +36,7 @@ export interface DataFolderLock {
 }
 
 /** Where the socket of the folder lives, or null where its path would be too long for one. */
-export function instanceAddress(dataDir: string): string | null {
+function instanceAddress(dataDir: string): string | null {
   if (process.platform === 'win32') return `\\\\.\\pipe\\lumora-${createHash('sha256').update(path.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 32)}`;
   const address = path.join(dataDir, INSTANCE_SOCKET);
   return Buffer.byteLength(address) <= SOCKET_PATH_LIMIT ? address : null;

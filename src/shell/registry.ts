@@ -21,7 +21,7 @@ export interface InvokeEvent {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type Handler = (event: InvokeEvent, ...args: any[]) => unknown;
 
-export type RegistrationWrapper = (channel: string, handler: Handler) => Handler;
+type RegistrationWrapper = (channel: string, handler: Handler) => Handler;
 
 /**
  * The handler a channel takes: for a bridge channel, one that accepts what the channel's signature says

@@ -87,7 +87,7 @@ export function registerStoreChannels(host: { app: AppFacility; registry: Handle
 }
 
 /** The stored library with the audio studio's cloned voices linked in; the links are answered, not written. */
-export function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>, mergeWorkshopVoices: VoiceMerge): Record<string, unknown> {
+function readAvatarLibrary(app: Pick<AppFacility, 'dataDir'>, mergeWorkshopVoices: VoiceMerge): Record<string, unknown> {
   const stored = readJson<unknown>(storePath(app, 'avatarLibrary'), defaultAvatarLibrary());
   const library = isRecord(stored) ? { ...stored } : defaultAvatarLibrary();
   const studio = readJson<unknown>(storePath(app, 'audioStudio'), { voices: [] });

@@ -2,12 +2,8 @@
 import path from 'node:path';
 import type { AppFacility } from './host';
 
-export { storeFiles, type StoreName } from './store-files';
+export {  type StoreName } from './store-files';
 import { storeFiles, type StoreName } from './store-files';
-
-export function userDataDir(app: Pick<AppFacility, 'dataDir'>): string {
-  return app.dataDir;
-}
 
 export function storePath(app: Pick<AppFacility, 'dataDir'>, name: StoreName): string {
   return path.join(app.dataDir, storeFiles[name]);

@@ -35,7 +35,7 @@ export function realOrNull(file: string): string | null {
 }
 
 /** The data folder's real path (its given path while it does not exist yet). */
-export function realDataFolder(dataDir: string): string {
+function realDataFolder(dataDir: string): string {
   return realOrNull(dataDir) ?? path.resolve(dataDir);
 }
 

@@ -7,8 +7,8 @@ export interface MainWindowGeometry {
   minSize: { width: number; height: number };
 }
 
-export const MAIN_WINDOW_SIZE = { width: 1760, height: 1100 };
-export const MAIN_WINDOW_MIN = { width: 900, height: 640 };
+const MAIN_WINDOW_SIZE = { width: 1760, height: 1100 };
+const MAIN_WINDOW_MIN = { width: 900, height: 640 };
 
 export function mainWindowGeometry(workArea: Rect): MainWindowGeometry {
   const width = Math.min(MAIN_WINDOW_SIZE.width, workArea.width);

@@ -7,12 +7,12 @@ import { readJson, writeJson } from '../shell/json-store';
 import type { VideoAnalysis } from '../media/analysis-rules';
 import { isRecord } from '../shared/plain-record';
 
-export const ANALYSIS_CACHE_FILE = 'smart-edit-analysis-cache.json';
-export const ANALYSIS_CACHE_LIMIT = 300;
+const ANALYSIS_CACHE_FILE = 'smart-edit-analysis-cache.json';
+const ANALYSIS_CACHE_LIMIT = 300;
 
 export type CachedAnalysis = VideoAnalysis & { ok: true };
 
-export interface SmartEditCacheEntry {
+interface SmartEditCacheEntry {
   savedAt: number;
   result: CachedAnalysis;
 }

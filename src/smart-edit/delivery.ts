@@ -19,13 +19,13 @@ import type { AudioExportAnswer, SaveOutputsAnswer } from '../shared/smart-edit-
 
 export type { AudioExportAnswer, SaveOutputsAnswer } from '../shared/smart-edit-records';
 
-export const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
-export const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
-export const NO_AUDIO_MESSAGE = '没有可导出的提取音频，也未找到可从中重新提取的原视频。';
-export const MISSING_ITEM_MESSAGE = '本地成片文件不存在，无法在资源管理器中定位。';
-export const refusedSourceMessage = (name: string) => `“${name}”不是本应用生成的文件或您选择过的媒体文件，已拒绝复制，未复制任何文件。`;
+const NO_OUTPUTS_MESSAGE = '没有可保存的成片，请先完成生成或检查文件是否已移动。';
+const NO_OUTPUT_DIRECTORY_MESSAGE = '请先选择自动保存目录';
+const NO_AUDIO_MESSAGE = '没有可导出的提取音频，也未找到可从中重新提取的原视频。';
+const MISSING_ITEM_MESSAGE = '本地成片文件不存在，无法在资源管理器中定位。';
+const refusedSourceMessage = (name: string) => `“${name}”不是本应用生成的文件或您选择过的媒体文件，已拒绝复制，未复制任何文件。`;
 export const REFUSED_REVEAL_MESSAGE = '只能在文件管理器中定位数据文件夹中的文件，或由应用选择、导出、保存过的文件。';
-export const REFUSED_TARGET_MESSAGE = '自动保存目录不是通过“选择目录”选定的文件夹，请重新选择自动保存目录。';
+const REFUSED_TARGET_MESSAGE = '自动保存目录不是通过“选择目录”选定的文件夹，请重新选择自动保存目录。';
 
 const VIDEO_EXTENSIONS = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
 const AUDIO_EXTENSIONS = /\.(mp3|wav|m4a|aac|flac|ogg)$/i;
@@ -84,7 +84,7 @@ export function checkedMaterial(app: Pick<AppFacility, 'dataDir' | 'handedPaths'
 const exists = (file: unknown) => typeof file === 'string' && file !== '' && fs.existsSync(file);
 
 /** A folder title as a file name: forbidden characters to "_", no trailing dots or blanks, 100 characters. */
-export function outputFileName(title: unknown): string {
+function outputFileName(title: unknown): string {
   const raw = typeof title === 'string' && title ? title : FALLBACK_NAME;
   const cleaned = nameText(raw).replace(/[. ]+$/, '');
   const cut = Array.from(cleaned).slice(0, NAME_LIMIT).join('').replace(/[. ]+$/, '');
@@ -92,7 +92,7 @@ export function outputFileName(title: unknown): string {
 }
 
 /** Copies without replacing: "name.mp4", else "name (1).mp4", "name (2).mp4", … */
-export function copyWithoutReplacing(source: string, directory: string, name: string, extension: string): string {
+function copyWithoutReplacing(source: string, directory: string, name: string, extension: string): string {
   for (let n = 0; ; n += 1) {
     const target = path.join(directory, fitName(name, n === 0 ? extension : ` (${n})${extension}`, '', FALLBACK_NAME));
     try {

@@ -18,9 +18,9 @@ type CloudRequest = (route: string, method?: string, body?: unknown) => Promise<
  * What the caller asks the answer to look like: the director's plan (the strict timeline schema where
  * the provider enforces it) or free JSON (the speech review answers its own `edits` list).
  */
-export type DirectorAnswerFormat = 'director-timeline' | 'json';
+type DirectorAnswerFormat = 'director-timeline' | 'json';
 
-export const answerFormatOf = (request: Record<string, unknown>): DirectorAnswerFormat => (request.answerFormat === 'json' ? 'json' : 'director-timeline');
+const answerFormatOf = (request: Record<string, unknown>): DirectorAnswerFormat => (request.answerFormat === 'json' ? 'json' : 'director-timeline');
 
 export interface DirectorBounds {
   primary: { fallback: number; min: number; max: number };

@@ -49,7 +49,7 @@ export interface MigratedServicesHost {
 }
 
 /** Every channel this module registers, in the order of registration; `shortDrama:exportPackage` comes from the export module. */
-export const MIGRATED_SERVICE_CHANNELS = [
+const MIGRATED_SERVICE_CHANNELS = [
   'smartEdit:cancelLocal',
   'smartEdit:reviewMusic',
   'smartEdit:importMusicPack',
@@ -94,14 +94,14 @@ export const MIGRATED_SERVICE_CHANNELS = [
   'shell:showItemInFolder',
 ] as const;
 
-export type MigratedServiceChannel = (typeof MIGRATED_SERVICE_CHANNELS)[number];
+type MigratedServiceChannel = (typeof MIGRATED_SERVICE_CHANNELS)[number];
 
 const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 
 /** The export module registers itself between these two. */
 const EXPORT_MODULE_AFTER: MigratedServiceChannel = 'migratedGeneration:downloadResult';
 
-export { LOCAL_PROGRESS_PUSH, localProgressReporter } from './progress';
+export {  localProgressReporter } from './progress';
 
 /** A channel whose work is not part of this build yet answers so, in words the user can read. */
 const notYetAvailable = (channel: string): Handler => () => {

@@ -19,7 +19,7 @@ import { localAsrConfig } from './local-asr-config';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
 import { isRecord } from '../shared/plain-record';
 
-export { refusedInputMessage } from '../shell/window-files';
+;
 
 /** The real path of an input file the window may name, or a refusal. */
 function allowedInput(app: AppFacility, file: unknown): string {

@@ -13,7 +13,7 @@ export type { FolderScanProgress, ScannedFolder } from '../shared/smart-edit-rec
 
 export const FOLDER_PROGRESS_PUSH = 'dialog:smartEditFolderProgress';
 export const MAX_FILES_PER_FOLDER = 200;
-export const PROGRESS_EVERY = 12;
+const PROGRESS_EVERY = 12;
 /** How many listings the scan asks for ahead of their turn at most. */
 export const LIST_AHEAD = 16;
 
@@ -32,7 +32,7 @@ const PROFILES: Record<string, AssetProfile> = {
   script: { title: '选择卖点或脚本文案', extensions: ['txt', 'md', 'rtf'] },
 };
 
-export const assetProfile = (kind: unknown): AssetProfile => (typeof kind === 'string' && Object.hasOwn(PROFILES, kind) ? PROFILES[kind] : PROFILES.video);
+const assetProfile = (kind: unknown): AssetProfile => (typeof kind === 'string' && Object.hasOwn(PROFILES, kind) ? PROFILES[kind] : PROFILES.video);
 
 export async function pickSmartEditAsset(host: { app: AppFacility; dialogs: Dialogs }, kind: unknown): Promise<string[]> {
   const profile = assetProfile(kind);

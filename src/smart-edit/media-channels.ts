@@ -13,7 +13,7 @@ import type { AppFacility } from '../shell/host';
 import { checkedMaterial } from './delivery';
 import type { AnalysisEntry } from '../shared/smart-edit-records';
 
-export type { AnalysisEntry } from '../shared/smart-edit-records';
+;
 
 /** The media toolkit's context plus what the window-given paths are checked against. */
 export interface MediaContext extends ToolkitContext {
@@ -27,8 +27,8 @@ function checkMaterial(context: MediaContext, file: string): void {
 import { readableReason } from '../shell/failure-text';
 
 const VIDEO_NAME = /\.(mp4|mov|webm|mkv|avi|m4v)$/i;
-export const MAX_ANALYSIS_FILES = 20;
-export const MAX_KEYFRAME_ITEMS = 12;
+const MAX_ANALYSIS_FILES = 20;
+const MAX_KEYFRAME_ITEMS = 12;
 const PARALLEL_FILES = 2;
 
 export type KeyframeEntry = (KeyframeSet & { ok: true }) | { ok: false; file: string; error: string };
@@ -46,7 +46,7 @@ const failed = (file: string, error: unknown, fallback: string): AnalysisEntry =
   error: (errorMessage(error) && readableReason(error, { file })) || fallback,
 });
 
-export async function inspectThroughCache(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
+async function inspectThroughCache(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
   const files = pickVideoPaths(value);
   const cache = readSmartEditCache(context.app.dataDir);
   const entries: AnalysisEntry[] = new Array(files.length);
@@ -79,7 +79,7 @@ export async function inspectThroughCache(context: MediaContext, value: unknown)
   return entries;
 }
 
-export async function analyseFresh(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
+async function analyseFresh(context: MediaContext, value: unknown): Promise<AnalysisEntry[]> {
   const files = pickVideoPaths((value as { files?: unknown } | null)?.files);
   return mapWithConcurrency(files, PARALLEL_FILES, async (file): Promise<AnalysisEntry> => {
     try {

@@ -15,14 +15,14 @@ import { RECENT_LIMIT, pickKey, select, type MusicSelectionRequest, type Selecte
 import { isRecord } from '../shared/plain-record';
 import type { MusicPackImportAnswer } from '../shared/smart-edit-records';
 
-export const MUSIC_LIBRARY_FOLDER = 'music-library';
-export const BUILTIN_MUSIC_FOLDER = 'music-basic';
+const MUSIC_LIBRARY_FOLDER = 'music-library';
+const BUILTIN_MUSIC_FOLDER = 'music-basic';
 const REVIEW_FILE = 'review.json';
 const ANALYSIS_FILE = 'analysis.json';
 const RECENT_FILE = 'recent.json';
 const LOUDNESS_SECONDS = '45';
 const LOUDNESS_LIMIT_MS = 60_000;
-export const IMPORT_BUSY_MESSAGE = '音乐包正在导入，请稍候';
+const IMPORT_BUSY_MESSAGE = '音乐包正在导入，请稍候';
 
 export interface MusicHost {
   app: Pick<AppFacility, 'dataDir' | 'isPackaged' | 'resourcesDir' | 'appDir'>;
@@ -139,7 +139,7 @@ function measurementKey(track: MusicTrack): string | null {
   }
 }
 
-export function parseMeanVolume(output: string): number | null {
+function parseMeanVolume(output: string): number | null {
   const match = /mean_volume:\s*(-?\d+(?:\.\d+)?) dB/.exec(output);
   return match ? Number(match[1]) : null;
 }

@@ -1,7 +1,7 @@
 // Progress of local jobs (render, recognition) on its push channel, to the window that asked.
 import type { InvokeEvent } from '../shell/registry';
 
-export const LOCAL_PROGRESS_PUSH = 'smartEdit:localProgress';
+const LOCAL_PROGRESS_PUSH = 'smartEdit:localProgress';
 
 /**
  * The progress reporter of a local job: each report goes to the window that asked, with the job's id

@@ -18,16 +18,16 @@ import type {
   SmartEditProject, SmartEditResult, SmartQueue,
 } from '../shared/smart-edit-records';
 
-export type { SmartEditAssets, SmartEditFolder, SmartEditForm, SmartEditLocations, SmartEditProject } from '../shared/smart-edit-records';
+export type {  SmartEditFolder, SmartEditForm,  SmartEditProject } from '../shared/smart-edit-records';
 
-export const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
-export const RENDERS_FOLDER = 'smart-edit-renders';
-export const EXPORTS_FOLDER = 'smart-edit-exports';
-export const SMART_EDIT_VERSION = 6;
+const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
+const RENDERS_FOLDER = 'smart-edit-renders';
+const EXPORTS_FOLDER = 'smart-edit-exports';
+const SMART_EDIT_VERSION = 6;
 /** Undo and redo of speech edits keep this many steps on disk. */
-export const SPEECH_HISTORY_LIMIT = 20;
+const SPEECH_HISTORY_LIMIT = 20;
 
-export { DEFAULT_DIRECTOR_MODEL, DEFAULT_DIRECTOR_BACKUP_MODEL };
+;
 /** The director model of earlier builds, replaced by the current default. */
 const RETIRED_DIRECTOR_MODEL = 'qwen-storyboard';
 
@@ -47,7 +47,7 @@ const lastEntries = (value: unknown): unknown[] => listOr(value).slice(-SPEECH_H
 const keptList = <T>(value: unknown): T[] => listOr(value) as T[];
 const keptRecord = <T extends object>(value: unknown): T | null => (isRecord(value) ? (value as T) : null);
 
-export function freshSmartEditProject(): SmartEditProject {
+function freshSmartEditProject(): SmartEditProject {
   return {
     version: SMART_EDIT_VERSION,
     mode: 'agent',
@@ -68,7 +68,7 @@ function normalizeAssets(value: unknown): SmartEditAssets {
 }
 
 /** One folder in its stored form; `index` is its 0-based position, which names an untitled folder. */
-export function normalizeSmartEditFolder(value: unknown, index: number): SmartEditFolder {
+function normalizeSmartEditFolder(value: unknown, index: number): SmartEditFolder {
   const f = isRecord(value) ? value : {};
   return {
     id: textOr(f.id, () => crypto.randomUUID()),
@@ -107,7 +107,7 @@ function normalizeForm(value: unknown): SmartEditForm {
 }
 
 /** The stored form of a project: defaults supplied, the director migrated, unnamed fields dropped. */
-export function normalizeSmartEditProject(value: unknown): SmartEditProject {
+function normalizeSmartEditProject(value: unknown): SmartEditProject {
   const saved = isRecord(value) ? value : {};
   const fresh = freshSmartEditProject();
   // Built field by field, in the stored order, so nothing the normaliser does not name comes along.
@@ -125,7 +125,7 @@ export function normalizeSmartEditProject(value: unknown): SmartEditProject {
   };
 }
 
-export function smartEditProjectPath(dataDir: string): string {
+function smartEditProjectPath(dataDir: string): string {
   return path.join(dataDir, SMART_EDIT_PROJECT_FILE);
 }
 
@@ -141,11 +141,11 @@ export function loadSmartEditProject(dataDir: string): SmartEditProject {
   return project;
 }
 
-export function saveSmartEditProject(dataDir: string, value: unknown): void {
+function saveSmartEditProject(dataDir: string, value: unknown): void {
   writeJson(smartEditProjectPath(dataDir), normalizeSmartEditProject(value));
 }
 
-export function smartEditLocations(dataDir: string): SmartEditLocations {
+function smartEditLocations(dataDir: string): SmartEditLocations {
   const root = path.resolve(dataDir);
   return {
     dataDir: root,

@@ -28,7 +28,7 @@ export function ffNumber(value: unknown): string {
   return String(number);
 }
 
-export const FINAL_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
+const FINAL_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p'];
 const FINAL_AUDIO = ['-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart'];
 
 export function concatList(segments: string[], clips: TimelineClip[]): string {
@@ -62,7 +62,7 @@ const mixOrVoice = (music: string | null, mix: string) => (music ? ['-filter_com
  * Joins the segments by the concat list and makes the finished video in the same run: the list is the
  * final encode's input, so no joined copy of the film is written.
  */
-export function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
+function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
     '-hide_banner', '-y', ...concatInput(list, 'video'), ...musicInput(music),
     ...(subtitleFile ? ['-vf', subtitleFilter(subtitleFile)] : []),
@@ -133,7 +133,7 @@ export const JOIN_INPUT_THREADS = 2;
 
 const joinInputs = (files: readonly string[]) => files.flatMap((file) => ['-threads', String(JOIN_INPUT_THREADS), ...mediaInput(file, 'video')]);
 
-export function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
+function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
   return [
     '-hide_banner', '-y', ...joinInputs(segments), ...musicInput(music),
     '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', `[${audioLabel}]`,
@@ -149,7 +149,7 @@ const PIECES_AT_ONCE = 2;
 const PIECE_ENCODER_THREADS = 6;
 
 /** The clip ranges [from, to) of the pieces of a film of `count` clips, as even as can be. */
-export function filmPieces(count: number, size = PIECE_CLIPS): Array<[number, number]> {
+function filmPieces(count: number, size = PIECE_CLIPS): Array<[number, number]> {
   const pieces = Math.max(1, Math.ceil(count / size));
   return Array.from({ length: pieces }, (_, k) => [Math.floor((count * k) / pieces), Math.floor((count * (k + 1)) / pieces)]);
 }
@@ -159,7 +159,7 @@ export function filmPieces(count: number, size = PIECE_CLIPS): Array<[number, nu
  * so the piece begins with the fade into clip `from` exactly as the whole chain would show it, and is
  * cut from that seam to the next. The captions see each frame at its time in the film.
  */
-export function pieceGraph(clips: ReadonlyArray<{ seconds: number }>, from: number, to: number, subtitleFile: string | null): { graph: string; first: number } {
+function pieceGraph(clips: ReadonlyArray<{ seconds: number }>, from: number, to: number, subtitleFile: string | null): { graph: string; first: number } {
   const first = Math.max(0, from - 1);
   const starts = clipStarts(clips.slice(first, to));
   const film = clipStarts(clips);
@@ -173,7 +173,7 @@ export function pieceGraph(clips: ReadonlyArray<{ seconds: number }>, from: numb
   return { graph: `${graph};[${videoLabel}]${cut.join(',')}[vout]`, first };
 }
 
-export function pieceArgs(segments: string[], graphFile: string, target: string): string[] {
+function pieceArgs(segments: string[], graphFile: string, target: string): string[] {
   return [
     '-hide_banner', '-y', ...joinInputs(segments), '-filter_complex_script', graphFile, '-map', '[vout]',
     ...FINAL_VIDEO, '-threads', String(PIECE_ENCODER_THREADS), target,
@@ -181,12 +181,12 @@ export function pieceArgs(segments: string[], graphFile: string, target: string)
 }
 
 /** The film's sound alone: the segments' sound by the concat list, with the music mixed in. */
-export function soundArgs(list: string, music: string | null, mix: string, total: number, target: string): string[] {
+function soundArgs(list: string, music: string | null, mix: string, total: number, target: string): string[] {
   return ['-hide_banner', '-y', ...concatInput(list, 'video'), ...musicInput(music), ...mixOrVoice(music, mix), '-t', ffNumber(total), ...FINAL_AUDIO, target];
 }
 
 /** The pieces (by their list) and the sound, joined by stream copy into the finished video. */
-export function piecesJoinArgs(list: string, sound: string, total: number, target: string): string[] {
+function piecesJoinArgs(list: string, sound: string, total: number, target: string): string[] {
   return [
     '-hide_banner', '-y', ...concatInput(list, 'video'), ...mediaInput(sound, 'audio'),
     '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-t', ffNumber(total), '-movflags', '+faststart', target,

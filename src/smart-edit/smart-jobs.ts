@@ -5,16 +5,16 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { checkFfmpegInputs } from '../media/ffmpeg-runner';
 
-export const DUPLICATE_JOB_MESSAGE = '这个本机任务已在执行，请勿重复提交';
-export const JOB_CANCELED_MESSAGE = '本机任务已终止';
-export const JOB_TIMEOUT_MESSAGE = '本机媒体处理超时，进程已停止';
-export const CHILD_FAILED_MESSAGE = '媒体进程失败';
-export const JOB_RUN_LIMIT_MS = 180_000;
+const DUPLICATE_JOB_MESSAGE = '这个本机任务已在执行，请勿重复提交';
+const JOB_CANCELED_MESSAGE = '本机任务已终止';
+const JOB_TIMEOUT_MESSAGE = '本机媒体处理超时，进程已停止';
+const CHILD_FAILED_MESSAGE = '媒体进程失败';
+const JOB_RUN_LIMIT_MS = 180_000;
 /** Captured diagnostic bytes per child; a chunk arriving below the mark is kept whole. */
-export const JOB_CAPTURE_BYTES = 2_000_000;
+const JOB_CAPTURE_BYTES = 2_000_000;
 const TAIL_CHARS = 1200;
 
-export type JobError = Error & { stderr?: string };
+type JobError = Error & { stderr?: string };
 
 /** Starts a program inside the job and answers its diagnostic output; extra environment entries go on top of this process's. */
 export type JobRunner = (program: string, args: string[], limitMs?: number, env?: Record<string, string>) => Promise<string>;

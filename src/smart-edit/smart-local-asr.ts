@@ -15,17 +15,17 @@ import { readableFailure } from '../shell/failure-text';
 import { isRecord } from '../shared/plain-record';
 import type { LocalAsrStatus } from '../shared/smart-edit-records';
 
-export const LOCAL_ASR_FOLDER = 'local-asr';
-export const LOCAL_ASR_PROVIDER = '本机 Whisper';
-export const MAX_LOCAL_FILES = 100;
+const LOCAL_ASR_FOLDER = 'local-asr';
+const LOCAL_ASR_PROVIDER = '本机 Whisper';
+const MAX_LOCAL_FILES = 100;
 const CACHE_VERSION = 2;
 const EXTRACT_LIMIT_MS = 180_000;
 const RECOGNIZE_LIMIT_MS = 1_800_000;
 
 /** The recogniser's program name on this system (no ".exe" outside Windows). */
-export const RECOGNIZER_NAME = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
+const RECOGNIZER_NAME = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
 
-export const LOCAL_ASR_ERRORS = {
+const LOCAL_ASR_ERRORS = {
   notConfigured: `请先配置本机 ${RECOGNIZER_NAME} 与 GGML 模型文件；未上传任何音频`,
   fileCount: '本机识别素材数量无效',
   wrongProgram: `请选择官方 whisper.cpp 的 ${RECOGNIZER_NAME}`,
@@ -41,7 +41,7 @@ export interface LocalAsrConfig {
   model?: string;
 }
 
-export interface LocalWord {
+interface LocalWord {
   text: string;
   start: number;
   end: number;
@@ -160,7 +160,7 @@ export function parse(output: unknown): LocalSegment[] {
 }
 
 /** The cache key of a source under this model and program: their paths, sizes and times, and the format version. */
-export function cacheKey(file: string, model: string, program: string): string {
+function cacheKey(file: string, model: string, program: string): string {
   const source = fs.statSync(file);
   const weights = fs.statSync(model);
   const binary = fs.statSync(program);

@@ -14,8 +14,8 @@ import { BAD_TIME, eachOrFirstFailure, ffNumber, makeFilm } from './render-film'
 import { inspect } from './smart-quality';
 import type { LocalRenderResult } from '../shared/smart-edit-records';
 
-export const RENDERS_FOLDER = 'smart-edit-renders';
-export const EXPORTS_FOLDER = 'smart-edit-exports';
+const RENDERS_FOLDER = 'smart-edit-renders';
+const EXPORTS_FOLDER = 'smart-edit-exports';
 export const MAX_CLIPS = 240;
 export const MAX_CLIP_SECONDS = 60;
 const SEGMENT_LIMIT_MS = 180_000;
@@ -29,7 +29,7 @@ const SEGMENT_DECODER_THREADS = 1;
 const SEGMENT_ENCODER_THREADS = 1;
 const FADE = 0.005;
 
-export const RENDER_ERRORS = {
+const RENDER_ERRORS = {
   clipCount: '剪辑片段数量无效',
   badClip: BAD_TIME,
   beyondSource: '剪辑时间码超出原素材时长：',
@@ -53,7 +53,7 @@ export interface LocalRenderRequest {
   onProgress?: (progress: { phase: 'render' | 'quality'; completed: number; total: number }) => void;
 }
 
-export interface EditListRow {
+interface EditListRow {
   source: string;
   sourceStart: number;
   sourceEnd: number;
@@ -77,18 +77,18 @@ export interface RenderHost {
   captionEnv?: Record<string, string>;
 }
 
-export function outputSize(ratio: unknown): { width: number; height: number } {
+function outputSize(ratio: unknown): { width: number; height: number } {
   if (ratio === '16:9') return { width: 1920, height: 1080 };
   if (ratio === '1:1') return { width: 1080, height: 1080 };
   return { width: 1080, height: 1920 };
 }
 
 /** The speech-edit timeline of the shots. */
-export function expand(shots: PlanShot[]): TimelineClip[] {
+function expand(shots: PlanShot[]): TimelineClip[] {
   return timeline(shots);
 }
 
-export function newRenderId(now = Date.now()): string {
+function newRenderId(now = Date.now()): string {
   return `${now}-${crypto.randomBytes(3).toString('hex')}`;
 }
 
@@ -142,7 +142,7 @@ function checkClips(clips: TimelineClip[]): void {
   }
 }
 
-export function editList(clips: TimelineClip[]): EditListRow[] {
+function editList(clips: TimelineClip[]): EditListRow[] {
   let cursor = 0;
   return clips.map((clip) => {
     const row = { source: String(clip.file), sourceStart: clip.start, sourceEnd: clip.end, timelineStart: cursor, timelineEnd: cursor + clip.seconds, caption: clip.caption, parentIndex: clip.parentIndex };

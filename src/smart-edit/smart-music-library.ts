@@ -12,22 +12,22 @@ import path from 'node:path';
 import { isRecord } from '../shared/plain-record';
 import type { MusicSource, MusicTrack, PackImportResult } from '../shared/smart-edit-records';
 
-export type { MusicSource, MusicTrack, PackImportResult } from '../shared/smart-edit-records';
+export type {  MusicTrack, PackImportResult } from '../shared/smart-edit-records';
 
-export const PACK_MAGIC = 'LMMUSIC1';
-export const PACK_HEADER_BYTES = 12;
-export const MANIFEST_MIN_BYTES = 2;
+const PACK_MAGIC = 'LMMUSIC1';
+const PACK_HEADER_BYTES = 12;
+const MANIFEST_MIN_BYTES = 2;
 export const MANIFEST_MAX_BYTES = 1024 * 1024;
 export const PACK_MAX_BYTES = 1024 * 1024 * 1024;
-export const TRACK_MIN_BYTES = 128;
+const TRACK_MIN_BYTES = 128;
 export const TRACK_MAX_BYTES = 40 * 1024 * 1024;
 export const PACK_MAX_TRACKS = 500;
 const NAME_MAX_CHARS = 200;
 const TAGS_MAX = 30;
 const TAG_MAX_CHARS = 40;
 
-export const PACKS_FOLDER = 'packs';
-export const STAGING_PREFIX = '.import-';
+const PACKS_FOLDER = 'packs';
+const STAGING_PREFIX = '.import-';
 export const LOOSE_AUDIO_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'];
 const LOOSE_AUDIO = /\.(mp3|wav|m4a|aac|flac|ogg)$/i;
 const SHA256_HEX = /^[0-9a-f]{64}$/;

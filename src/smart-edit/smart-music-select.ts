@@ -12,7 +12,7 @@ interface SceneProfile {
   keywords: string[];
 }
 
-export const SCENE_PROFILES: Record<SceneProfileKey, SceneProfile> = {
+const SCENE_PROFILES: Record<SceneProfileKey, SceneProfile> = {
   speech: { label: '讲解口播', wanted: ['speech', 'calm'], avoided: ['energy', 'tension'], keywords: ['口播', '讲解', '教程', '解说', '访谈', '对白', '人声', 'speech', 'talking'] },
   showcase: { label: '快节奏展示', wanted: ['bright', 'energy'], avoided: ['tension'], keywords: ['快节奏', '快速切', '商品展示', '开箱', '运动', '健身', 'showcase'] },
   warm: { label: '温情故事', wanted: ['calm'], avoided: ['energy', 'tension'], keywords: ['温情', '温暖', '舒缓', '疗愈', '回忆', '亲情', '柔和', 'warm'] },
@@ -36,8 +36,8 @@ const NAME_MOODS: Array<[string, string[]]> = [
 const TEXT_LIMIT = 24_000;
 const MIN_AUTO_SECONDS = 30;
 export const RECENT_LIMIT = 4;
-export const MANUAL_REASON = '手动选择';
-export const MISSING_TRACK_MESSAGE = '已选音乐已移动或删除，请重新选择曲目';
+const MANUAL_REASON = '手动选择';
+const MISSING_TRACK_MESSAGE = '已选音乐已移动或删除，请重新选择曲目';
 
 export interface MusicSelectionRequest {
   profile?: unknown;
@@ -61,7 +61,7 @@ export function classify(request: MusicSelectionRequest): SceneProfileKey {
   return request.speech === true ? 'speech' : 'neutral';
 }
 
-export function effectiveTags(track: Pick<MusicTrack, 'tags' | 'name'>): string[] {
+function effectiveTags(track: Pick<MusicTrack, 'tags' | 'name'>): string[] {
   if (Array.isArray(track.tags) && track.tags.length) return track.tags;
   const name = text(track.name).toLowerCase();
   return NAME_MOODS.filter(([, keywords]) => contains(name, keywords)).map(([mood]) => mood);

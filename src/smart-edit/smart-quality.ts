@@ -4,9 +4,9 @@
 import { mediaInput } from '../media/ffmpeg-runner';
 import type { QualityCheck, QualityIssue } from '../shared/smart-edit-records';
 
-export type { QualityCheck, QualityIssue } from '../shared/smart-edit-records';
+export type { QualityCheck,  } from '../shared/smart-edit-records';
 
-export const QUALITY_LIMIT_MS = 240_000;
+const QUALITY_LIMIT_MS = 240_000;
 export const QUALITY_NOTE = '技术扫描不代表口误、叙事和听感已通过人工审片。';
 const DURATION_TOLERANCE = 0.2;
 const MIN_BLACK = 0.12;
@@ -44,7 +44,7 @@ export interface QualityHost {
 // The freeze tolerance holds for letterboxed pictures: bars never move, so a 16:9 source on a 9:16
 // frame (bars two thirds of it) shows a third of its motion over the whole frame. -60 dB over the
 // frame is -50 dB over such a picture, while a picture that truly stands still differs by nothing.
-export const QUALITY_FILTERS = {
+const QUALITY_FILTERS = {
   video: 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
   audio: 'silencedetect=n=-45dB:d=0.35,volumedetect',
 };
@@ -75,7 +75,7 @@ const CHANNEL_WORDS: Record<string, number> = { mono: 1, stereo: 2, '2.1': 3, '3
  * How long the decoded sound lasted: the sample count the volume detector printed over the channels and
  * rate of the first audio stream. Null when any of them is missing.
  */
-export function decodedAudioSeconds(text: string): number | null {
+function decodedAudioSeconds(text: string): number | null {
   const samples = /n_samples:\s*(\d+)/.exec(text);
   const stream = /Audio:[^\n]*?(\d+) Hz, ([^,\n]+)/.exec(text);
   if (!samples || !stream) return null;

@@ -21,7 +21,7 @@ const DIRECTOR_MODE = 'director-evidence';
 const videoFiles = (files: unknown) => (Array.isArray(files) ? files : []).filter((file): file is string => typeof file === 'string' && VIDEO_NAME.test(file));
 
 /** The JSON object of an answer: the text from its first "{" to its last "}" (the whole text when there is none). */
-export function parseObservation(answer: string): unknown {
+function parseObservation(answer: string): unknown {
   const start = answer.indexOf('{');
   const end = answer.lastIndexOf('}');
   const cut = start >= 0 && end > start ? answer.slice(start, end + 1) : answer;

@@ -19,7 +19,7 @@ import { DownloadFailure, guardedDownload } from '../net/guarded-download';
 import { isRecord } from '../shared/plain-record';
 
 export const AGENT_EVENT_PUSH = 'smart-edit-agent:event';
-export const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';
+const AGENT_MODEL_ID = 'tencent-vod-smart-edit-agent';
 const AGENT_PROTOCOL = 'tencent-vod-smart-edit';
 const DEFAULT_AGENT_MODEL = 'wand-1.0-pro';
 const DEFAULT_BRIEF = '请基于同一素材包完成一条自然、连贯、可直接发布的短视频。不要跨素材包取用任何素材；剔除花絮、测试画面、黑场和重复镜头。';
@@ -29,7 +29,7 @@ const FORWARDED_PROPS = { approval_mode: 'level:high', scenario_name: 'video-mix
 const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v', 'webm'];
 const MAX_DOWNLOAD_BYTES = 2 * 1024 ** 3;
 
-export interface AgentLimits {
+interface AgentLimits {
   runMs: number;
   uploadMs: number;
   historyMs: number;
@@ -118,7 +118,7 @@ async function uploadOne(fields: Record<string, string>, threadId: string, file:
  * Splits a server-sent event stream into the JSON objects of its data lines. Blocks end at a blank
  * line; a block may be split across chunks; the last block needs no blank line after it.
  */
-export async function readAgentEvents(body: AsyncIterable<Uint8Array>, onEvent: (event: unknown) => void): Promise<void> {
+async function readAgentEvents(body: AsyncIterable<Uint8Array>, onEvent: (event: unknown) => void): Promise<void> {
   const decoder = new TextDecoder('utf-8');
   let pending = '';
   const block = (text: string) => {

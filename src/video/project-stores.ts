@@ -10,7 +10,7 @@ import { storePath } from '../shell/store-paths';
 import { loadEcommerceDrafts } from './drafts-store';
 import { isRecord } from '../shared/plain-record';
 
-export const CANVAS_STORE_FILE = 'vexo-ui-projects.json';
+const CANVAS_STORE_FILE = 'vexo-ui-projects.json';
 
 const saved = { ok: true } as const;
 

@@ -19,7 +19,7 @@ export interface ResultFilesHost {
   download?: (address: string, target: string) => Promise<string>;
 }
 
-export const resultFileMessages = {
+const resultFileMessages = {
   invalidLink: '结果链接无效，无法下载。',
   needTwo: '需要至少两段已完成的视频结果才能合并。',
   noFfmpeg: '视频合并组件不可用，当前无法合并。',

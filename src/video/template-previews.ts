@@ -9,7 +9,7 @@ import { templatePreviewDir } from '../shell/store-paths';
 const previewExtensions = new Set(['.mp4', '.webm', '.mov']);
 
 /** The release's preview folder; a development run uses the one in the application's assets. */
-export function bundledTemplatePreviewDir(app: Pick<AppFacility, 'isPackaged' | 'resourcesDir' | 'appDir'>): string {
+function bundledTemplatePreviewDir(app: Pick<AppFacility, 'isPackaged' | 'resourcesDir' | 'appDir'>): string {
   return app.isPackaged ? path.join(app.resourcesDir, 'template-previews') : path.join(app.appDir, 'assets', 'template-previews');
 }
 

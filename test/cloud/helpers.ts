@@ -22,17 +22,17 @@ export function tempDir(prefix = 'lumora-cloud-'): string {
   return tempFolder(prefix);
 }
 
-export function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}, isPackaged = false): AppFacility {
+function fakeApp(dataDir: string, env: NodeJS.ProcessEnv = {}, isPackaged = false): AppFacility {
   return fakeAppFacility(dataDir, { env, isPackaged });
 }
 
-export interface ScriptedSave {
+interface ScriptedSave {
   dialogs: Dialogs;
   saveAnswers: Array<{ canceled: boolean; filePath?: string }>;
   saveCalls: SaveDialogOptions[];
 }
 
-export function scriptedDialogs(): ScriptedSave {
+function scriptedDialogs(): ScriptedSave {
   const state: ScriptedSave = {
     saveAnswers: [],
     saveCalls: [],

@@ -60,7 +60,7 @@ function zipArchive(entries: ZipEntry[]): Buffer {
 }
 
 /** A ZIP archive with every entry stored as it is. */
-export function storedZip(entries: Record<string, string | Buffer>): Buffer {
+function storedZip(entries: Record<string, string | Buffer>): Buffer {
   return zipArchive(Object.entries(entries).map(([name, content]) => ({ name, data: Buffer.isBuffer(content) ? content : Buffer.from(content, 'utf8') })));
 }
 

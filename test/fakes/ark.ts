@@ -17,7 +17,7 @@ const invalid = (message: string): ProviderReply => ({ status: 400, json: { erro
 const isImage = (value: unknown) => typeof value === 'string' && (/^data:image\/[a-z0-9.+-]+;base64,/i.test(value) || value.startsWith('https://'));
 
 /** What the service refuses in an images-generations body, or null. */
-export function arkImageProblem(body: unknown): string | null {
+function arkImageProblem(body: unknown): string | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'The request body is not a JSON object.';
   const b = body as Record<string, unknown>;
   if (typeof b.model !== 'string' || !b.model) return 'The parameter `model` is required.';

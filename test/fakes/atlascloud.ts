@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { matchRoutePath } from './provider-server';
 
-export interface FakeRequest {
+interface FakeRequest {
   method: string;
   path: string;
   headers: http.IncomingHttpHeaders;
@@ -16,13 +16,13 @@ export interface FakeRequest {
   params: Record<string, string>;
 }
 
-export interface FakeReply {
+interface FakeReply {
   status?: number;
   json?: unknown;
   text?: string;
 }
 
-export type FakeRoute = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
+type FakeRoute = (request: FakeRequest) => FakeReply | Promise<FakeReply>;
 
 export interface FakeAtlasCloud {
   url: string;
@@ -34,7 +34,7 @@ export interface FakeAtlasCloud {
 }
 
 
-export function bearerKey(headers: http.IncomingHttpHeaders): string {
+function bearerKey(headers: http.IncomingHttpHeaders): string {
   const value = String(headers.authorization ?? '');
   return value.replace(/^bearer\s+/i, '');
 }
@@ -113,12 +113,12 @@ function parsed(text: string): unknown {
 
 const VARIANTS = ['text-to-video', 'image-to-video', 'reference-to-video'];
 /** Video models of the service's catalogue besides the Seedance families. */
-export const ATLAS_VIDEO_MODELS = ['kling-v2.0', 'kwaivg/kling-v2-1-master', 'bytedance/seedance-v1-pro-1080p', 'google/gemini-2.5-flash-image-preview'];
+const ATLAS_VIDEO_MODELS = ['kling-v2.0', 'kwaivg/kling-v2-1-master', 'bytedance/seedance-v1-pro-1080p', 'google/gemini-2.5-flash-image-preview'];
 const https = (value: unknown) => typeof value === 'string' && /^https:\/\/[^\s]+$/.test(value);
 const httpsList = (value: unknown) => Array.isArray(value) && value.every(https);
 
 /** What the service refuses in a `generateVideo` body, or null. */
-export function atlasVideoProblem(body: unknown): string | null {
+function atlasVideoProblem(body: unknown): string | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'request body must be a JSON object';
   const b = body as Record<string, unknown>;
   const model = typeof b.model === 'string' ? b.model : '';
@@ -150,7 +150,7 @@ export function atlasVideoProblem(body: unknown): string | null {
 }
 
 /** What the service refuses in a `generateImage` body, or null. */
-export function atlasImageProblem(body: unknown): string | null {
+function atlasImageProblem(body: unknown): string | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return 'request body must be a JSON object';
   const b = body as Record<string, unknown>;
   if (typeof b.model !== 'string' || !b.model) return 'model is required';
@@ -159,7 +159,7 @@ export function atlasImageProblem(body: unknown): string | null {
   return null;
 }
 
-export interface AtlasUpload {
+interface AtlasUpload {
   fileName: string;
   size: number;
   url: string;

@@ -52,19 +52,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { startHttpsFake, type HttpsFake } from './https-server';
 
-export interface FakeProfile {
+interface FakeProfile {
   id: string;
   name?: string;
   phone?: string;
 }
 
-export interface FakeAccount {
+interface FakeAccount {
   phone: string;
   password: string;
   profile: FakeProfile;
 }
 
-export interface FakeObject {
+interface FakeObject {
   id: string;
   type: string;
   bytes: Buffer;
@@ -79,7 +79,7 @@ export interface FakeObject {
   received?: boolean;
 }
 
-export interface FakeQuote {
+interface FakeQuote {
   modelId: unknown;
   payload: unknown;
   priceId: string;
@@ -109,7 +109,7 @@ export interface FakeTask {
   step: number;
 }
 
-export interface LoggedRequest {
+interface LoggedRequest {
   method: string;
   route: string;
   body: unknown;
@@ -117,12 +117,12 @@ export interface LoggedRequest {
   headers: http.IncomingHttpHeaders;
 }
 
-export interface OverrideMatch {
+interface OverrideMatch {
   method?: string;
   route: string | RegExp;
 }
 
-export interface OverrideAnswer {
+interface OverrideAnswer {
   status: number;
   json?: unknown;
   raw?: string;

@@ -15,7 +15,7 @@ export interface FakeCos extends FakeObjectStore {
   origin: string;
 }
 
-export const DEFAULT_COS_ACCOUNT: CosAccount = { bucket: 'music-1250000000', region: 'ap-guangzhou', secretId: 'cos-id', secretKey: 'cos-key' };
+const DEFAULT_COS_ACCOUNT: CosAccount = { bucket: 'music-1250000000', region: 'ap-guangzhou', secretId: 'cos-id', secretKey: 'cos-key' };
 
 export async function startFakeCos(account: CosAccount = DEFAULT_COS_ACCOUNT): Promise<FakeCos> {
   const host = `${account.bucket}.cos.${account.region}.myqcloud.com`;

@@ -6,7 +6,7 @@
 // does not know: `task_status` "UNKNOWN".
 import { createTaskStates, startProviderServer, type ProviderServer } from './provider-server';
 
-export type DashscopeOutput = Record<string, unknown>;
+type DashscopeOutput = Record<string, unknown>;
 
 export interface FakeDashscope extends ProviderServer {
   /** `output` records per task id: each query takes the next, the last one stays. */
@@ -28,7 +28,7 @@ export interface FakeDashscope extends ProviderServer {
 
 export const FINE_TUNE_PATH = '/api/v1/fine-tunes/:id';
 export const DEPLOYMENTS_PATH = '/api/v1/deployments';
-export const DEPLOYMENT_PATH = '/api/v1/deployments/:model';
+const DEPLOYMENT_PATH = '/api/v1/deployments/:model';
 
 export const IMAGE_MULTIMODAL_PATH = '/api/v1/services/aigc/multimodal-generation/generation';
 export const IMAGE_GENERATION_PATH = '/api/v1/services/aigc/image-generation/generation';

@@ -2,7 +2,7 @@
 // answer is then dialled on loopback, so the connect-time check runs as it does for real services.
 import type { DownloadNetwork } from '../../src/net/guarded-download';
 
-export const PUBLIC_ADDRESS = '203.0.113.7';
+const PUBLIC_ADDRESS = '203.0.113.7';
 
 const NAMES: Record<string, string[]> = {
   'media.example.com': [PUBLIC_ADDRESS],

@@ -7,7 +7,7 @@
 // only a queued task can be cancelled, and it reads "cancelled" afterwards.
 import { createTaskStates, startProviderServer, type ProviderReply, type ProviderServer } from './provider-server';
 
-export type TaskState = Record<string, unknown>;
+type TaskState = Record<string, unknown>;
 
 export interface FakeMiniMax extends ProviderServer {
   /** Task ids handed out by a submission. */

@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export interface ProviderRequest {
+interface ProviderRequest {
   method: string;
   path: string;
   query: URLSearchParams;
@@ -28,7 +28,7 @@ export interface ProviderReply {
   drop?: boolean;
 }
 
-export type ProviderRoute = (request: ProviderRequest) => ProviderReply | Promise<ProviderReply>;
+type ProviderRoute = (request: ProviderRequest) => ProviderReply | Promise<ProviderReply>;
 
 export interface ProviderServer {
   url: string;
@@ -41,7 +41,7 @@ export interface ProviderServer {
   close(): Promise<void>;
 }
 
-export const bearer = (headers: http.IncomingHttpHeaders) => String(headers.authorization ?? '').replace(/^bearer\s+/i, '');
+const bearer = (headers: http.IncomingHttpHeaders) => String(headers.authorization ?? '').replace(/^bearer\s+/i, '');
 
 /** Matches a route path whose ":name" segments each stand for one path segment. */
 export function matchRoutePath(pattern: string, path: string): Record<string, string> | null {

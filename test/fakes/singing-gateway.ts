@@ -15,7 +15,7 @@ export interface FakeSingingGateway extends ProviderServer {
 }
 
 /** The gateway's expected Authorization for a date and source id. */
-export function gatewayAuthorization(id: string, secret: string, date: string, source: string): string {
+function gatewayAuthorization(id: string, secret: string, date: string, source: string): string {
   const signature = crypto.createHmac('sha1', secret).update(`date: ${date}\nsource: ${source}`).digest('base64');
   return `hmac id="${id}", algorithm="hmac-sha1", headers="date source", signature="${signature}"`;
 }

@@ -13,7 +13,7 @@ const REQUIRED: Record<string, string[][]> = {
   'kuaishou/web/fetch_user_post': [['user_id']],
 };
 
-export type TikhubReply = { status?: number; body: unknown } | { status?: number; raw: string };
+type TikhubReply = { status?: number; body: unknown } | { status?: number; raw: string };
 
 export interface FakeTikhub {
   origin: string;

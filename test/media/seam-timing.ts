@@ -16,7 +16,7 @@ export interface BeepClipOptions {
 }
 
 /** A clip the way a video service answers: H.264 and AAC in MP4, a 60 ms beep at 0, silence after. */
-export function beepClip(file: string, index: number, options: BeepClipOptions): Promise<string> {
+function beepClip(file: string, index: number, options: BeepClipOptions): Promise<string> {
   const level = index % 2 === 0 ? '0x202020' : '0xd0d0d0';
   return runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
     '-f', 'lavfi', '-i', `color=c=${level}:s=${options.size}:r=${options.fps}:d=${options.seconds}`,

@@ -51,7 +51,7 @@ export interface Fixtures {
   truncated: string;
 }
 
-export async function makeFixtures(): Promise<Fixtures> {
+async function makeFixtures(): Promise<Fixtures> {
   const dir = tempFolder('lumora-media-', { until: 'file' });
   const f = (name: string) => path.join(dir, name);
   const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4'), truncated: f('truncated.mp4') };

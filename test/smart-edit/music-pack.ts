@@ -14,7 +14,7 @@ export function mp3Bytes(length: number, seed = 0): Buffer {
   return data;
 }
 
-export interface PackTrack {
+interface PackTrack {
   data: Buffer;
   /** Fields laid over the entry made from the data (sha256, bytes, duration 60, name, tags). */
   entry?: Record<string, unknown>;

@@ -20,7 +20,7 @@ import {
 import { resaveAudioTask, takeBackAudioCalls } from './takeback';
 
 /** The route's screen: all four sections and the side panels, framed by the workbench. */
-export function audioStudio(): string {
+function audioStudio(): string {
   const data = studio();
   return audioWorkbenchMarkup({
     tab: data.tab,

@@ -14,10 +14,10 @@ const MODES = [
   { key: 'instrumental', label: '纯伴奏' },
 ];
 
-export const SINGING_EXTENSIONS = ['mp3', 'wav', 'm4a'];
+const SINGING_EXTENSIONS = ['mp3', 'wav', 'm4a'];
 
 /** The songs tab's settings on top of their defaults. */
-export function music(): AudioMusicSettings {
+function music(): AudioMusicSettings {
   const data = studio();
   if (!data.music || typeof data.music !== 'object') data.music = {};
   return data.music;
@@ -31,7 +31,7 @@ const singingVoices = (): SingingVoice[] => {
 };
 
 /** The voice named by `selectedVoiceId`, else the first ready one. */
-export function selectedSingingVoice(): SingingVoice | undefined {
+function selectedSingingVoice(): SingingVoice | undefined {
   const voices = singingVoices();
   return voices.find((voice) => voice && voice.id === music().selectedVoiceId) ?? voices.find((voice) => voice && voice.status === 'ready');
 }

@@ -13,7 +13,7 @@ const MODES = [
   { key: 'dialogue', label: '对话' },
 ];
 
-export const CONTEXT_TAGS: Record<string, string[]> = {
+const CONTEXT_TAGS: Record<string, string[]> = {
   事件: ['停顿', '长停顿', '呼吸', '咳嗽', '喘息', '倒吸气', '打哈欠', '打鼾', '大笑', '轻笑', '抽泣', '大哭'],
   语气: ['低语', '喊叫', '尖叫', '柔和语气', '急促语气'],
   积极: ['开心', '兴奋', '快乐', '欣喜', '满意', '自豪', '感激', '自信', '放松', '充满希望', '乐观', '感动'],
@@ -33,11 +33,11 @@ export const CONTEXT_GUIDE = [
   '点击后会插入文本光标处。不同模型的最终表现以服务端能力为准。',
 ].join('\n');
 
-export const composerMode = (mode: unknown): string => (MODES.some((entry) => entry.key === mode) ? String(mode) : 'standard');
+const composerMode = (mode: unknown): string => (MODES.some((entry) => entry.key === mode) ? String(mode) : 'standard');
 const contextCategory = (value: unknown): string => (typeof value === 'string' && Object.hasOwn(CONTEXT_TAGS, value) ? value : '事件');
 
 /** Voice options: a usable voice by its name, an unfinished clone shown but not selectable. */
-export function voiceOptions(selected: unknown): string {
+function voiceOptions(selected: unknown): string {
   return studio().voices
     .filter((voice) => voice && typeof voice === 'object' && !voice.deletedAt && !voice.archivedAt)
     .map((voice) => {

@@ -17,7 +17,7 @@ export interface AudioModel {
   protocol?: string;
 }
 
-export const audioModels = (): AudioModel[] => readyModels('audioModels');
+const audioModels = (): AudioModel[] => readyModels('audioModels');
 export const readyAudioModel = (id: unknown): AudioModel | undefined => (id ? audioModels().find((model) => model.id === id) : undefined);
 /** Clone models and speech models are one set. */
 export const speechModels = (): AudioModel[] => audioModels().filter((model) => SPEECH_PROTOCOLS.includes(model.protocol));
@@ -55,7 +55,7 @@ export const hasExtension = (file: string, extensions: readonly string[]): boole
   extensions.includes((/\.([^./\\]+)$/.exec(file)?.[1] ?? '').toLowerCase());
 
 /** A model's name as users see it, without the provider after the first " · ". */
-export const shortModelName = (model: AudioModel | undefined): string => clientSystemText(model?.name || model?.id).split(' · ')[0];
+const shortModelName = (model: AudioModel | undefined): string => clientSystemText(model?.name || model?.id).split(' · ')[0];
 
 export function modelOptions(models: AudioModel[], selected: unknown, emptyText: string, label: (model: AudioModel) => string = shortModelName): string {
   if (!models.length) return `<option value="">${escapeHtml(emptyText)}</option>`;
@@ -75,12 +75,6 @@ export const statusText = (status: unknown): string => (status === 'succeeded' ?
 
 /** The text of a failure for a record, or the fallback when it carries none. */
 export const failureText = (error: unknown, fallback: string): string => errorMessage(error) || fallback;
-
-/** The value of a control on screen, or the fallback when the control is missing or empty. */
-export function screenValue(selector: string, fallback = ''): string {
-  const control = document.querySelector<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>(selector);
-  return control && control.value !== '' ? control.value : fallback;
-}
 
 /** Input, change, click and focus of a form control stay with it: no other listener sees them. */
 export function keepEventsLocal(control: Element, write: (value: string) => void): void {

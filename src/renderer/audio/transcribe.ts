@@ -7,7 +7,7 @@ import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import type { AudioTranscription, TranscriptSegment } from '../../shared/audio-studio-records';
 
-export const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
+const MEDIA_EXTENSIONS = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'];
 
 // ---- transcript texts (pure) -------------------------------------------------------------------
 
@@ -105,7 +105,7 @@ export function toggleTranscriptOption(option: string | null): void {
  * The records of the newest batch: they lead the list together, marked with one batch id; a record of
  * an earlier version, without one, is a batch of its own.
  */
-export function latestBatch(records: AudioTranscription[]): AudioTranscription[] {
+function latestBatch(records: AudioTranscription[]): AudioTranscription[] {
   const first = records[0];
   if (!first?.batchId) return first ? [first] : [];
   const batch: AudioTranscription[] = [];

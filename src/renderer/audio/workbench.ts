@@ -7,7 +7,7 @@ import {
 } from './studio';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
 
-export const AUDIO_TABS = [
+const AUDIO_TABS = [
   { key: 'clone', icon: '◉', title: '声音克隆' },
   { key: 'tts', icon: '≋', title: '文生音频' },
   { key: 'music', icon: '♫', title: 'AI 歌曲' },
@@ -181,7 +181,7 @@ export async function pickCloneSample(): Promise<void> {
   redraw();
 }
 
-export const CLONE_EXTENSIONS = ['mp3', 'wav', 'm4a'];
+const CLONE_EXTENSIONS = ['mp3', 'wav', 'm4a'];
 
 export async function dropCloneSample(paths: string[]): Promise<void> {
   const file = paths.find((entry) => hasExtension(entry, CLONE_EXTENSIONS));

@@ -9,7 +9,7 @@ import type { AvatarDeskDraft, AvatarRole, AvatarTag, AvatarVoice } from '../../
 import type { AudioTask } from '../../shared/audio-studio-records';
 import { avatarLibrary, createDialog } from './library';
 
-export const CAST_PAGE = 36;
+const CAST_PAGE = 36;
 const ALL = '全部';
 
 export const flowState = { busy: false, error: '' };
@@ -171,7 +171,7 @@ function scriptPane(role: AvatarRole | null, voices: AvatarVoice[], draft: Avata
 </section>`;
 }
 
-export const deskCountLine = (draft: AvatarDeskDraft) => `${deskCharacters(draft.script)} 字 · 约 ${deskSeconds(draft.script, draft.speed)} 秒`;
+const deskCountLine = (draft: AvatarDeskDraft) => `${deskCharacters(draft.script)} 字 · 约 ${deskSeconds(draft.script, draft.speed)} 秒`;
 
 export function avatarRecordingDesk(avatars: AvatarRole[], voices: AvatarVoice[]): string {
   const draft = avatarDeskDraft();
@@ -236,7 +236,7 @@ export function newDeskTask(): void {
   redraw();
 }
 
-export function editDeskTask(id: string): void {
+function editDeskTask(id: string): void {
   if (flowState.busy) return;
   const task = (avatarLibrary().tasks ?? []).find((entry) => entry?.id === id);
   if (!task) return;

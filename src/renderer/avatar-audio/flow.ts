@@ -38,7 +38,7 @@ export function avatarFlowStep(draft: AvatarDeskDraft = avatarDeskDraft()): numb
   return String(draft.script ?? '') ? 1 : 0;
 }
 
-export function avatarFlowModels(kind: 'asr' | 'text'): FlowModel[] {
+function avatarFlowModels(kind: 'asr' | 'text'): FlowModel[] {
   if (kind === 'asr') return readyModels('audioModels').filter((model: FlowModel) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
   return readyModels('textModels').filter((model: FlowModel) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
 }
@@ -80,7 +80,7 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export const flowTiming = { interval: 2000, limit: 10 * 60 * 1000 };
 
-export async function avatarFlowTask(taskId: string | undefined): Promise<FlowResult> {
+async function avatarFlowTask(taskId: string | undefined): Promise<FlowResult> {
   const started = Date.now();
   while (Date.now() - started < flowTiming.limit) {
     const task: { status?: unknown; error?: string; result?: FlowResult } = (await vexo.cloudCustomer.request({ path: `/tasks/${encodeURIComponent(String(taskId))}`, method: 'GET' })) ?? {};
@@ -108,7 +108,7 @@ async function transcriptFrom(draft: AvatarDeskDraft, result: FlowResult, wav: s
   if (wav) await vexo.power.cleanup(wav);
 }
 
-export async function avatarFlowExtract(source: { file?: string; url?: string }): Promise<void> {
+async function avatarFlowExtract(source: { file?: string; url?: string }): Promise<void> {
   const draft = avatarDeskDraft();
   const model = chosenModel('asr');
   if (!model) throw new Error('请先开通语音转写模型。');

@@ -30,7 +30,7 @@ function installAvatarPageListeners(target: Window): void {
 }
 
 /** On an account change the digital-human cloud job list and its service error go. */
-export function clearAvatarAccountState(): void {
+function clearAvatarAccountState(): void {
   state.avatarCloudJobs = [];
   state.avatarServiceError = '';
 }

@@ -37,7 +37,7 @@ export function setPanelBinder(binder: (root: ParentNode) => void): void {
   bindPanel = binder;
 }
 
-export function patchAvatarPanel(): void {
+function patchAvatarPanel(): void {
   const host = document.getElementById('av-cloud-progress');
   if (host) {
     const signature = avatarPanelSignature();

@@ -69,7 +69,7 @@ export function avatarJobSeconds(job: Partial<AvatarJobView>, now = Date.now()):
 export const elapsedText = (seconds: number): string => `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 
 
-export function avatarServiceModel(): AvatarServiceModel | null {
+function avatarServiceModel(): AvatarServiceModel | null {
   const list: unknown = state.models?.avatarModels;
   return (Array.isArray(list) ? list : []).find((model: AvatarServiceModel) => model && (model.kind === 'avatar' || model.id === 'chanjing-avatar')) ?? null;
 }

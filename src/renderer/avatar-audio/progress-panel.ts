@@ -28,7 +28,7 @@ export function avatarJobQueryLabel(job: Partial<AvatarJobView>, now = Date.now(
   return `最近查询 ${seconds} 秒前${tail}`;
 }
 
-export function avatarProgressMarkup(job: AvatarJobView): string {
+function avatarProgressMarkup(job: AvatarJobView): string {
   const percent = avatarJobPercent(job);
   const active = !avatarJobFinished(job);
   const label = `${job.stage || '任务'}阶段进度`;

@@ -13,7 +13,7 @@ import {
 
 import type { AvatarRole, AvatarTag, AvatarTagGroup, AvatarVoice } from '../../shared/avatar-records';
 
-export const ROLE_PAGE = 24;
+const ROLE_PAGE = 24;
 const ALL = '全部';
 const redraw = () => render({ preserveViewport: true });
 const library = avatarLibrary;
@@ -24,7 +24,7 @@ const mediaSource = (value: unknown) => (/^(https?:|data:|blob:)/.test(String(va
 
 // ---- role library ------------------------------------------------------------------------------
 
-export function manageRoles(): AvatarRole[] {
+function manageRoles(): AvatarRole[] {
   const pub = state.avManageSource === 'public';
   const archived = state.avRoleFilter === 'archived';
   const search = String(state.avManageSearch ?? '').toLowerCase();
@@ -193,7 +193,7 @@ export async function restoreDeleted(group: string, id: string | null): Promise<
 const SCOPE_LABELS: Record<string, string> = { 'my-roles': '我的角色', 'public-roles': '公共角色', 'my-voices': '我的声音', 'public-voices': '公共音色' };
 const scopeGroup = (scope: string): AssetGroup => (scope.includes('voice') ? 'voices' : 'avatars');
 
-export function avAssetToolbar(scope: string): string {
+function avAssetToolbar(scope: string): string {
   const group = scopeGroup(scope);
   const entries = avAssetScope(scope);
   const selected = entries.filter((item) => avSelection(group).includes(item.id)).length;
@@ -220,7 +220,7 @@ export async function avDeleteAssets(group: AssetGroup, ids: string[]): Promise<
 
 // ---- create dialog -----------------------------------------------------------------------------
 
-export function avatarDialog(): string {
+function avatarDialog(): string {
   const dialog = createDialog();
   if (!dialog || dialog.kind !== 'avatar-create') return '';
   const images: string[] = dialog.images ?? [];

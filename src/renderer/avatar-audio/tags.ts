@@ -32,7 +32,7 @@ export function avTagNames(item: AvatarTagged): string[] {
 
 const GENDER_WORDS = new Set(['男', '女', '男性', '女性', '男声', '女声']);
 
-export function avGender(item: AvatarTagged): string {
+function avGender(item: AvatarTagged): string {
   const own = String(item?.gender ?? '').toLowerCase();
   if (own === 'male' || own === '男') return '男';
   if (own === 'female' || own === '女') return '女';

@@ -20,7 +20,7 @@ const LIST_KEYS = ['productImages', 'referenceImages', 'personImages'] as const;
 const isListKey = (key: string): key is (typeof LIST_KEYS)[number] => (LIST_KEYS as readonly string[]).includes(key);
 
 /** Picked product photos merged in: answers how many were accepted and the new total. */
-export async function appendEcommerceProductReferences(paths: unknown): Promise<{ added: number; total: number }> {
+async function appendEcommerceProductReferences(paths: unknown): Promise<{ added: number; total: number }> {
   const record = data();
   const { accepted, images } = mergeProductImages(record.productImages, paths);
   if (!accepted.length) return { added: 0, total: record.productImages.length };

@@ -35,7 +35,7 @@ type AiModelForm = PlainRecord & {
 };
 
 /** The completed AI model form: defaults first, the stored values over them. */
-export function ecommerceAiModelForm(record: Partial<EcommerceVisualRecord> | null | undefined = commerceRecord()): AiModelForm {
+function ecommerceAiModelForm(record: Partial<EcommerceVisualRecord> | null | undefined = commerceRecord()): AiModelForm {
   const defaults: AiModelForm = {
     modelId: '',
     creationMode: 'text',
@@ -60,7 +60,7 @@ export function aiModelImageModels(ready: StudioModel[] = readyModels('imageMode
   });
 }
 
-export function aiModelPrompt(form: AiModelForm): string {
+function aiModelPrompt(form: AiModelForm): string {
   return [
     '电商 AI 模特角色图。',
     form.creationMode === 'reference' ? '严格保留人物参考图中可见的人脸、发型、肤色和体态身份特征；只按以下设定重绘服装、姿态和摄影场景。' : '',
@@ -89,7 +89,7 @@ interface CharacterSource {
  * already there is not added twice), or the failure is told once. A result the main process holds
  * because it could not be written is offered for "重新保存".
  */
-export async function settleAiModel(outcome: KeptCallOutcome, source: CharacterSource, requestId: string): Promise<void> {
+async function settleAiModel(outcome: KeptCallOutcome, source: CharacterSource, requestId: string): Promise<void> {
   const data = commerceRecord();
   if (!outcome.result) {
     state.aiModelUnsaved = outcome.view?.unsaved ? requestId : state.aiModelUnsaved === requestId ? undefined : state.aiModelUnsaved;

@@ -16,14 +16,14 @@ const deepCopy = <T>(value: T): T => (value === undefined || value === null ? va
 const REPLAN = '根据本批图片类型重新设计有差异的商业场景、构图、镜头视角、布光和道具；只锁定商品本体。';
 const MODEL_GONE = '原图片模型不可用，请检查后台配置；未自动切换模型。';
 const UNANSWERED_QUESTION = '上一批图片的请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要提交新的一批吗？';
-export const COMMERCE_STEPS = ['准备素材', '提交与排队', '模型生成', '同步与保存', '本张完成'];
+const COMMERCE_STEPS = ['准备素材', '提交与排队', '模型生成', '同步与保存', '本张完成'];
 
 export const ecommerceImageModels = (): StudioModel[] => filterImageModels(readyModels('imageModels'));
 
 /** What the step and the key refusal are read from: a batch record, or anything that may be one. */
 type BatchMarks = { status?: unknown; error?: unknown; phase?: unknown; failedPhase?: unknown; taskId?: unknown } | null | undefined;
 
-export function ecommerceElapsed(seconds: number): string {
+function ecommerceElapsed(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds || 0));
   return `${String(Math.floor(whole / 60)).padStart(2, '0')}:${String(whole % 60).padStart(2, '0')}`;
 }
@@ -44,7 +44,7 @@ export function commerceStepIndex(record: BatchMarks): number {
 }
 
 /** New result records for files not yet among the live results, numbered after the batch's saved ones. */
-export function ecommerceResultTasks(files: unknown, record: CommerceBatch, known: CommerceResult[] = commerceRecord().tasks): CommerceResult[] {
+function ecommerceResultTasks(files: unknown, record: CommerceBatch, known: CommerceResult[] = commerceRecord().tasks): CommerceResult[] {
   const seen = new Set<unknown>((Array.isArray(known) ? known : []).map((task) => task?.file));
   const fresh: string[] = [];
   for (const file of Array.isArray(files) ? files : []) {
@@ -435,7 +435,7 @@ const percent = (record: CommerceBatch) => Math.round((100 * (record.completed |
 const position = (record: CommerceBatch) => `第 ${Math.min(record.quantity, record.imageIndex || record.completed + 1)} 张 · 步骤 ${commerceStepIndex(record)}/5`;
 const elapsedOf = (record: CommerceBatch) => ecommerceElapsed(((record.endedAt || Date.now()) - (record.startedAt || Date.now())) / 1000);
 
-export function commerceStepMarkup(record: CommerceBatch): string {
+function commerceStepMarkup(record: CommerceBatch): string {
   const step = commerceStepIndex(record);
   const items = COMMERCE_STEPS.map((label, index) => {
     const n = index + 1;

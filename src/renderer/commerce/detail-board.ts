@@ -54,7 +54,7 @@ function moduleState(index: number, page: CommerceResult[]): { image?: CommerceR
 }
 
 /** The page structure: one card per chosen module with its state. */
-export function commerceDetailOutline(form: CommerceForm, page: CommerceResult[]): string {
+function commerceDetailOutline(form: CommerceForm, page: CommerceResult[]): string {
   const chosen: string[] = form.plans;
   const cards = chosen
     .map((module, index) => {
@@ -120,7 +120,7 @@ function loadImage(file: string | undefined): Promise<HTMLImageElement> {
 }
 
 /** Stacks the latest page on a canvas and has the main process save it as one PNG. */
-export async function exportCommerceDetail(): Promise<void> {
+async function exportCommerceDetail(): Promise<void> {
   const data = commerceRecord();
   const page = commerceLatestDetail(data, data.form);
   if (!page.length) return;

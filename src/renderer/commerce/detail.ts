@@ -57,7 +57,7 @@ export const commerceDetailDesigns: Record<string, [string, string]> = {
 
 const DEFAULT_DESIGN: [string, string] = ['根据当前模块目的设计独立构图。', '只使用已知商品事实。'];
 
-export const commerceModuleHints: Record<string, string> = {
+const commerceModuleHints: Record<string, string> = {
   首屏主视觉: '完整商品 · 第一眼吸引力',
   核心卖点图: '局部证据 · 重点分栏说明',
   使用场景图: '真实环境 · 展示使用关系',
@@ -77,9 +77,9 @@ export const commerceModuleHints: Record<string, string> = {
 };
 
 export const commerceModuleHint = (module: string): string => commerceModuleHints[module] ?? '表达商品真实信息';
-export const commerceDetailDesign = (module: string): [string, string] => commerceDetailDesigns[module] ?? DEFAULT_DESIGN;
+const commerceDetailDesign = (module: string): [string, string] => commerceDetailDesigns[module] ?? DEFAULT_DESIGN;
 
-export const isCommerceIndustry = (value: unknown): boolean => typeof value === 'string' && Object.hasOwn(commerceIndustryTemplates, value);
+const isCommerceIndustry = (value: unknown): boolean => typeof value === 'string' && Object.hasOwn(commerceIndustryTemplates, value);
 
 export function commerceIndustry(form: DetailForm): string {
   const industry = form?.detailIndustry;

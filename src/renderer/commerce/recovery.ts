@@ -24,7 +24,7 @@ interface CloudTaskAnswer {
 }
 
 /** Every snapshot that may hold a batch record: the live record, the mode workspaces, every task set. */
-export function deliverySnapshots(data: EcommerceVisualRecord | null | undefined = commerceRecord()): DeliverySnapshot[] {
+function deliverySnapshots(data: EcommerceVisualRecord | null | undefined = commerceRecord()): DeliverySnapshot[] {
   const found: DeliverySnapshot[] = [];
   const add = (snapshot: DeliverySnapshot | null | undefined) => {
     if (snapshot && typeof snapshot === 'object' && !found.includes(snapshot)) found.push(snapshot);
@@ -86,7 +86,7 @@ async function lookUp(record: CommerceBatch, manual: boolean): Promise<Outcome |
 }
 
 /** Files an outcome into one snapshot whose record is this batch. */
-export function settleDelivery(snapshot: OwnedSnapshot, outcome: Outcome): void {
+function settleDelivery(snapshot: OwnedSnapshot, outcome: Outcome): void {
   const record = snapshot.lastGeneration;
   const batchId = record.batchId || record.requestId;
   const tasks: CommerceResult[] = Array.isArray(snapshot.tasks) ? snapshot.tasks : (snapshot.tasks = []);

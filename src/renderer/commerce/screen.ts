@@ -17,21 +17,21 @@ const QUANTITIES = ['1', '2', '3', '4', '6', '9'];
 export const ecommercePromptModels = (): StudioModel[] => filterPromptModels(readyModels('textModels'));
 
 /** Fixes model choices that are no longer offered to the first usable one (or none). */
-export function commerceFixModels(form: PlainRecord): void {
+function commerceFixModels(form: PlainRecord): void {
   const images = ecommerceImageModels();
   if (!images.some((model) => model.id === form.modelId)) form.modelId = images[0]?.id ?? '';
   const writers = ecommercePromptModels();
   if (!writers.some((model) => model.id === form.promptModelId)) form.promptModelId = writers[0]?.id ?? '';
 }
 
-export function commerceField(label: string, field: string, value: unknown, placeholder: string, rows = 0, readOnly = false): string {
+function commerceField(label: string, field: string, value: unknown, placeholder: string, rows = 0, readOnly = false): string {
   const control = rows
     ? `<textarea rows="${rows}" data-ev-field="${e(field)}" placeholder="${e(placeholder)}"${readOnly ? ' readonly' : ''}>${e(value ?? '')}</textarea>`
     : `<input type="text" data-ev-field="${e(field)}" value="${e(value ?? '')}" placeholder="${e(placeholder)}"${readOnly ? ' readonly' : ''}>`;
   return `<label class="cw-field"><span>${e(label)}</span>${control}</label>`;
 }
 
-export function commerceSelect(label: string, field: string, value: unknown, options: Array<string | { value: string; label: string }>, empty = ''): string {
+function commerceSelect(label: string, field: string, value: unknown, options: Array<string | { value: string; label: string }>, empty = ''): string {
   const list = options.map((option) => (typeof option === 'string' ? { value: option, label: option } : option));
   const body = list.length
     ? list.map((option) => `<option value="${e(option.value)}"${String(value ?? '') === option.value ? ' selected' : ''}>${e(option.label)}</option>`).join('')
@@ -39,7 +39,7 @@ export function commerceSelect(label: string, field: string, value: unknown, opt
   return `<label class="cw-field"><span>${e(label)}</span><select data-ev-field="${e(field)}">${body}</select></label>`;
 }
 
-export function commerceModels(form: CommerceForm): string {
+function commerceModels(form: CommerceForm): string {
   commerceFixModels(form);
   const asOptions = (models: StudioModel[]) => models.map((model) => ({ value: String(model.id), label: String(model.name || model.id) }));
   const none = '暂无可用模型，请检查后台配置';
@@ -67,7 +67,7 @@ function personImagesShown(data: EcommerceVisualRecord, form: CommerceForm): str
   return data.personImages ?? [];
 }
 
-export function commerceUpload(kind: 'product' | 'person', data: EcommerceVisualRecord, form: CommerceForm): string {
+function commerceUpload(kind: 'product' | 'person', data: EcommerceVisualRecord, form: CommerceForm): string {
   const product = kind === 'product';
   const title = product ? (data.mode === 'outfit' ? '服饰 / 饰品图' : '商品图片') : '模特照片';
   const hint = product
@@ -97,7 +97,7 @@ export function commerceUpload(kind: 'product' | 'person', data: EcommerceVisual
 </section>`;
 }
 
-export function commerceBrief(data: EcommerceVisualRecord, form: CommerceForm): string {
+function commerceBrief(data: EcommerceVisualRecord, form: CommerceForm): string {
   const heading = data.mode === 'detail' ? '页面文案与创意方案' : data.mode === 'outfit' ? '穿戴效果描述' : '画面创意';
   const placeholder =
     data.mode === 'detail'
@@ -164,7 +164,7 @@ function inspector(data: EcommerceVisualRecord, form: CommerceForm): string {
 </aside>`;
 }
 
-export function commerceResultCard(task: CommerceResult): string {
+function commerceResultCard(task: CommerceResult): string {
   const title = task.title || '生成图片';
   return `<article class="card cw-result" data-ev-result="${e(task.id)}">
   <button type="button" class="cw-result-image" data-action="ev-preview-result" data-file="${e(task.file)}" data-title="${e(title)}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '生成结果')}"></button>

@@ -12,7 +12,7 @@ import {
 /** A task set as the task manager lists it, with its mode. */
 export type CommerceTaskRecord = CommerceTaskSet & { mode: EcommerceMode };
 
-export const TASK_SET_MODES: readonly EcommerceMode[] = ['main', 'detail', 'outfit'];
+const TASK_SET_MODES: readonly EcommerceMode[] = ['main', 'detail', 'outfit'];
 const deepCopy = <T>(value: T): T => (value === undefined || value === null ? value : JSON.parse(JSON.stringify(value)));
 
 /** Puts a snapshot's seven fields into the live record, each a copy, missing ones empty. */

@@ -17,7 +17,7 @@ const now = () => new Date().toISOString();
 export const ASSET_KIND = '角色资产';
 export const LORA_KIND = '角色 LoRA';
 
-export const characterAngles: ReadonlyArray<{ key: string; label: string; ratio: string }> = [
+const characterAngles: ReadonlyArray<{ key: string; label: string; ratio: string }> = [
   { key: 'front', label: '正面全身', ratio: '2:3' },
   { key: 'left', label: '左侧全身', ratio: '2:3' },
   { key: 'right', label: '右侧全身', ratio: '2:3' },
@@ -29,14 +29,14 @@ export const characterAngles: ReadonlyArray<{ key: string; label: string; ratio:
 /** What a character run reads of an image answer: the files, and whether the request is still unsettled. */
 type ImageAnswer = { file?: unknown; files?: unknown; pending?: unknown; retryAllowed?: unknown; taskId?: unknown; error?: unknown } | null | undefined;
 
-export const INTERRUPTED = '上次请求结果未确认，请先核查账户任务，再重试。';
+const INTERRUPTED = '上次请求结果未确认，请先核查账户任务，再重试。';
 const RETRY_QUESTION = '该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？';
 
 /** Look ids with a run in this window; empty after a restart. */
 export const characterJobs = new Set<string>();
 const catalog = { checkedAt: 0, pending: null as Promise<void> | null, error: '' };
 
-export function lookCount(look: Pick<CharacterLook, 'count'>): number {
+function lookCount(look: Pick<CharacterLook, 'count'>): number {
   return Number(look?.count) === 6 ? 6 : 4;
 }
 
@@ -44,7 +44,7 @@ export function lookAngles(look: Pick<CharacterLook, 'count'>) {
   return characterAngles.slice(0, lookCount(look));
 }
 
-export function angleLabel(key: string): string {
+function angleLabel(key: string): string {
   return characterAngles.find((angle) => angle.key === key)?.label ?? key;
 }
 
@@ -348,7 +348,7 @@ function loadImage(file: string): Promise<HTMLImageElement> {
   });
 }
 
-export const SHEET_MISSING = '请先补齐所有视图，再下载总览拼图。';
+const SHEET_MISSING = '请先补齐所有视图，再下载总览拼图。';
 
 /** Draws the look's views two to a row with their labels and offers the PNG as a download. */
 export async function characterDownloadSheet(asset: Pick<CharacterAsset, 'name'>, look: Pick<CharacterLook, 'count' | 'views' | 'name'>): Promise<void> {

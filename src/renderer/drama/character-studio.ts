@@ -21,7 +21,7 @@ const LOOK_FIELDS = ['name', 'outfit'] as const;
 const assetField = (name: (typeof ASSET_FIELDS)[number]) => `data-character-field="${name}"`;
 const lookField = (name: (typeof LOOK_FIELDS)[number]) => `data-character-look-field="${name}"`;
 
-export function characterSilhouette(): string {
+function characterSilhouette(): string {
   return `<svg class="character-silhouette" viewBox="0 0 120 150" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round">
     <path d="M8 24V8h16M96 8h16v16M112 126v16H96M24 142H8v-16"/>
     <circle cx="60" cy="54" r="20"/><path d="M26 124c2-22 16-36 34-36s32 14 34 36"/></svg>`;
@@ -228,7 +228,7 @@ function detail(s: Shown): string {
     ${flags().characterSheet ? sheet(s) : ''}`;
 }
 
-export function characterLibraryMarkup(): string {
+function characterLibraryMarkup(): string {
   const s = shown();
   if (s) characterIdentityReference(s.asset);
   return `<section class="inputs character-studio" data-character-studio>${tabs('characters')}${s ? detail(s) : gallery()}</section>`;

@@ -16,7 +16,7 @@ export interface DramaNoticeOptions {
 export type DramaNoticeKind = 'danger' | 'error' | 'info';
 
 /** Danger for confirmations about deleting, error for plain reports of a failure, else information. */
-export function dramaNoticeKind(options: DramaNoticeOptions): DramaNoticeKind {
+function dramaNoticeKind(options: DramaNoticeOptions): DramaNoticeKind {
   const message = String(options.message ?? '');
   if (options.confirm) return /删除|回收站/.test(message) ? 'danger' : 'info';
   return /失败|错误|异常|无法/.test(message) ? 'error' : 'info';

@@ -6,7 +6,7 @@ import { fitName } from '../../shared/file-names';
 import type { DramaShotTask, EpisodeAssemblyResult, FinalVideo, SeriesProject } from '../../shared/drama-records';
 
 /** What the assembly reads of a shot; a stored duration may be a text. */
-export interface AssemblyScene {
+interface AssemblyScene {
   id?: string;
   duration?: unknown;
   audioMode?: string;

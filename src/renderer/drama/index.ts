@@ -16,7 +16,7 @@ import { bindRoleLoraSelects, loraAssetBranch } from './lora-assets';
 import { list } from './record-fields';
 import type { ModelCenter } from '../../shared/model-records';
 
-export { refreshShortDramaEpisodeTasks, shortDramaEpisodesToRefresh, seriesStudio };
+export { refreshShortDramaEpisodeTasks,   };
 
 setEpisodeRefresh(refreshShortDramaEpisodeTasks);
 

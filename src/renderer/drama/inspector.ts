@@ -130,7 +130,7 @@ function audioLength(file: string): Promise<number> {
   });
 }
 
-export async function dramaAttachAudio(scene: DramaScene, file: string | null | undefined): Promise<void> {
+async function dramaAttachAudio(scene: DramaScene, file: string | null | undefined): Promise<void> {
   if (!file) return;
   const seconds = await audioLength(file);
   if (seconds > 60) throw new Error('单镜配音超过60秒，请先拆分镜头。');

@@ -49,7 +49,7 @@ export function dialogStrength(value: unknown): number {
 const liveLoraEntries = () => list<LoraAsset>(state.migratedLoraLibrary?.avatars).filter((entry) => entry?.kind === LORA_KIND && !entry.archivedAt);
 
 /** Assets a role can bind: only those that carry a LoRA id. */
-export function loraAssets(): LoraAsset[] {
+function loraAssets(): LoraAsset[] {
   return liveLoraEntries().filter((entry) => text(entry.loraId));
 }
 
@@ -195,7 +195,7 @@ function roleBindingCard(project: SeriesProject, role: CharacterRole): string {
   </article>`;
 }
 
-export function loraAssetDialog(): string {
+function loraAssetDialog(): string {
   const draft = state.loraAssetDialog;
   if (!draft) return '';
   const values = draft.values;

@@ -4,10 +4,10 @@
 // so nothing here replaces a project, episode or role wholesale.
 import { state, render, saveSeries, deferPersist, flushDeferredPersist, uid, notify, escapeHtml, appConfirm, vexo } from '../shell';
 import { dramaNotice } from './drama-notices';
-import type { CharacterRole, DramaEpisode, DramaLocation, DramaScene, SeriesProject, SeriesType } from '../../shared/drama-records';
+import type { CharacterRole, DramaEpisode, DramaScene, SeriesProject, SeriesType } from '../../shared/drama-records';
 import { isOneOf, list } from './record-fields';
 
-export type { CharacterRole, DramaEpisode, DramaLocation, DramaScene, SeriesProject, SeriesType };
+export type {  DramaEpisode,   SeriesProject, SeriesType };
 
 /** A project as `currentSeries` hands it out: its role, episode and demo lists exist. */
 export type OpenSeries = SeriesProject & Required<Pick<SeriesProject, 'characters' | 'episodes' | 'demoVideos'>>;
@@ -19,7 +19,7 @@ export const SERIES_RATIOS = ['9:16', '16:9'];
 const nowIso = () => new Date().toISOString();
 
 /** A typed episode count: its numeric value, `fallback` when that is 0 or not a number, within 1…100; not rounded. */
-export function episodeCount(value: unknown, fallback: number): number {
+function episodeCount(value: unknown, fallback: number): number {
   const number = Number(value);
   const count = Number.isFinite(number) && number !== 0 ? number : fallback;
   return Math.min(100, Math.max(1, count));
@@ -68,12 +68,12 @@ export function currentEpisode(project: Pick<SeriesProject, 'episodes'> | null |
 }
 
 /** Every scene list exists once read, so shots can be appended in place. */
-export function episodeScenes(episode: DramaEpisode): DramaScene[] {
+function episodeScenes(episode: DramaEpisode): DramaScene[] {
   if (!Array.isArray(episode.scenes)) episode.scenes = [];
   return episode.scenes;
 }
 
-export interface SeriesDialogValues {
+interface SeriesDialogValues {
   title: string;
   totalEpisodes: string;
   episodeDuration: string;
@@ -92,12 +92,12 @@ export interface SeriesProjectDialog {
 /** The control an action came from: its data attributes, and its attributes for the LoRA actions. */
 export type ActionControl = Partial<Pick<HTMLElement, 'dataset' | 'getAttribute'>> | null | undefined;
 
-export function seriesDialogDefaults(): SeriesDialogValues {
+function seriesDialogDefaults(): SeriesDialogValues {
   return { title: '', totalEpisodes: '10', episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '' };
 }
 
 /** Builds a project from the dialog's values, appends it, makes it current at the first stage, saves and redraws. */
-export async function newSeriesProject(type: SeriesType, values: Partial<SeriesDialogValues>): Promise<SeriesProject> {
+async function newSeriesProject(type: SeriesType, values: Partial<SeriesDialogValues>): Promise<SeriesProject> {
   const comic = type === 'comic';
   const totalEpisodes = episodeCount(values.totalEpisodes, 10);
   const now = nowIso();
@@ -163,12 +163,12 @@ export function saveSeriesField(control: Element): void {
 }
 
 /** A blank role as "＋ 添加角色" makes it. */
-export function blankRole(): CharacterRole {
+function blankRole(): CharacterRole {
   return { id: uid(), name: '', role: '', identityLock: '', image: '' };
 }
 
 /** A blank shot at the end of the episode. */
-export function blankScene(episode: DramaEpisode): DramaScene {
+function blankScene(episode: DramaEpisode): DramaScene {
   return { id: uid(), order: episodeScenes(episode).length + 1, title: '', description: '', camera: '', dialogue: '', duration: 5 };
 }
 

@@ -10,8 +10,8 @@ import type { ModelEntry } from '../../shared/model-records';
 import { list } from './record-fields';
 
 export const ECONOMY_MODEL_ID = 'minimax-h3';
-export const WAN_SHORT_DRAMA_MODEL_ID = 'aliyun-wan30-shortdrama';
-export const NO_VIDEO_MODEL = '暂无可用视频模型。';
+const WAN_SHORT_DRAMA_MODEL_ID = 'aliyun-wan30-shortdrama';
+const NO_VIDEO_MODEL = '暂无可用视频模型。';
 const VIDEO_CAPABILITIES = ['text-to-video', 'image-to-video', 'reference-to-video'];
 
 /** The picture of a role in a shot: the snapshot view chosen for the shot, else the snapshot's anchor, else the role picture. */
@@ -45,7 +45,7 @@ export function shortDramaVideoModel(project: Pick<SeriesProject, 'videoModelId'
   return byId(project?.videoModelId) ?? byId(ECONOMY_MODEL_ID) ?? byId(WAN_SHORT_DRAMA_MODEL_ID) ?? models[0];
 }
 
-export function isEconomyModel(model: ModelEntry | null | undefined): boolean {
+function isEconomyModel(model: ModelEntry | null | undefined): boolean {
   return !!model && (model.videoProfile === 'minimax-h3-v2' || model.id === ECONOMY_MODEL_ID);
 }
 

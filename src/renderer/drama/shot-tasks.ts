@@ -12,7 +12,7 @@ import type { DramaEpisode, DramaScene, DramaShotStatus, DramaShotTask, SeriesPr
 import type { ModelEntry } from '../../shared/model-records';
 import { list } from './record-fields';
 
-export type { DramaShotStatus, DramaShotTask };
+export type {  DramaShotTask };
 
 /** A current task once the ledger has matched it to its shot: it names the shot and has a title. */
 export type LedgerTask = DramaShotTask & { sceneId: string; title: string };
@@ -27,7 +27,7 @@ export const NO_TASK_ID = '视频服务未返回任务号，已停止记录为�
 const IN_FLIGHT = new Set<DramaShotStatus | undefined>(['submitting', 'submitted', 'queued', 'processing']);
 const CLAIMED_WITHOUT_ID = new Set<DramaShotStatus | undefined>(['submitted', 'queued', 'processing', 'succeeded']);
 
-export const isInFlight = (task: DramaShotTask | null | undefined) => !!task && IN_FLIGHT.has(task.status);
+const isInFlight = (task: DramaShotTask | null | undefined) => !!task && IN_FLIGHT.has(task.status);
 
 /**
  * A task left "submitting" by an earlier window (no submission of its episode runs here): its request
@@ -284,7 +284,7 @@ export function setEpisodeRefresh(refresh: (project: SeriesProject, episode: Dra
 }
 
 /** "生成全部待生成镜头": checks the episode, asks once, then submits without holding the click. */
-export async function submitEpisodeAction(): Promise<void> {
+async function submitEpisodeAction(): Promise<void> {
   await flushDeferredPersist();
   const project = currentSeries('short');
   const episode = project && currentEpisode(project);

@@ -12,7 +12,7 @@ import { bindShotInspector, shotInspectorMarkup } from './inspector';
 import type { DramaEpisode, DramaScene, DramaShotTask, EditingPackageRequest, EditingPackageResult, SeriesProject } from '../../shared/drama-records';
 import { isOneOf, list } from './record-fields';
 
-export const DRAMA_STAGES = [
+const DRAMA_STAGES = [
   { key: 'bible', number: '01', title: '剧本创作', small: '故事与制作规格', panel: 'story' },
   { key: 'characters', number: '02', title: '角色与场景', small: '跨集资产复用', panel: 'roles' },
   { key: 'episodes', number: '03', title: '分镜工作台', small: '镜头与台词', panel: 'episode' },

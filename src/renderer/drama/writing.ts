@@ -20,7 +20,7 @@ const blank = (value: unknown) => !text(value).trim();
 const KEPT_ON_FAILURE: Record<string, string> = { story: '原有剧情', characters: '原有角色与场景', scenes: '原有分镜', dialogues: '原有台词' };
 
 /** The parser's failure for an aid: it names what that aid leaves as it was. */
-export const planIncomplete = (key: string): string => `编剧返回的内容格式不完整，请重新生成；${KEPT_ON_FAILURE[key] ?? '原有内容'}已保留。`;
+const planIncomplete = (key: string): string => `编剧返回的内容格式不完整，请重新生成；${KEPT_ON_FAILURE[key] ?? '原有内容'}已保留。`;
 
 export const PLAN_INCOMPLETE = planIncomplete('scenes');
 const WRITER_NOT_READY = '短剧编剧能力尚未就绪，请刷新模型授权或联系管理员。';
@@ -58,7 +58,7 @@ export function dramaParsePlan(answer: unknown, key: string): Record<string, unk
 }
 
 /** The writer: the short-drama Qwen Plus entry when ready, else the first ready text model. */
-export function dramaWriterModel(): ModelEntry | null {
+function dramaWriterModel(): ModelEntry | null {
   const models: ModelEntry[] = readyModels('textModels');
   return models.find((model) => model.id === 'aliyun-qwen-plus-shortdrama') ?? models[0] ?? null;
 }
@@ -70,7 +70,7 @@ export function isTextQuotaExhausted(error: unknown): boolean {
   return account >= 0 && message.indexOf('额度', account + 2) >= 0;
 }
 
-export function localShortDramaStoryDraft(project: Pick<SeriesProject, 'title' | 'genre' | 'totalEpisodes'> | null | undefined, brief: string): { story: string; worldview: string } {
+function localShortDramaStoryDraft(project: Pick<SeriesProject, 'title' | 'genre' | 'totalEpisodes'> | null | undefined, brief: string): { story: string; worldview: string } {
   const title = text(project?.title).trim() || '本剧';
   const genre = text(project?.genre).trim() || '都市情感';
   const parsed = Number(project?.totalEpisodes);
@@ -332,7 +332,7 @@ export function decodeScriptText(bytes: Uint8Array): string {
 }
 
 /** Stores an imported script as the story; the replaced story goes to the history. */
-export async function importScriptText(project: SeriesProject, script: string): Promise<void> {
+async function importScriptText(project: SeriesProject, script: string): Promise<void> {
   if (!script.trim()) throw new Error('剧本文件为空。');
   keepPrevious(project, 'storyHistory', project.story);
   project.story = script;

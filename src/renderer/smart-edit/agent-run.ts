@@ -18,9 +18,9 @@ const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const now = () => new Date().toISOString();
 const oneDecimal = (value: unknown) => (Number(value) || 0).toFixed(1);
 
-export const AGENT_CANCELED = 'agent-canceled';
-export const AGENT_START_MESSAGE = 'Agent 已启动；运行期间已锁定重复提交。';
-export const AGENT_TEXTS = {
+const AGENT_CANCELED = 'agent-canceled';
+const AGENT_START_MESSAGE = 'Agent 已启动；运行期间已锁定重复提交。';
+const AGENT_TEXTS = {
   noFolder: '请先导入一个素材文件夹。',
   busy: (phase: string) => `Agent 已在执行「${phase || '工作流'}」，为避免重复提交，本次点击未再次创建任务。`,
   noVideos: '这个素材包没有可用视频。',
@@ -36,15 +36,13 @@ export const AGENT_TEXTS = {
   failed: 'Agent 工作流失败',
 } as const;
 
-export const SMART_AGENT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
-export type AgentPhase = (typeof SMART_AGENT_PHASES)[number];
 
 function canceledError(): Error {
   return Object.assign(new Error('任务已由用户终止'), { code: AGENT_CANCELED });
 }
 
 /** Writes one step of the folder's run, shows it, and stores it without waiting. */
-export function setStep(folder: StudioFolder, name: string, status: StepStatus, detail: string): void {
+function setStep(folder: StudioFolder, name: string, status: StepStatus, detail: string): void {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
   const updatedAt = now();
   const step = folder.agentSteps.find((entry) => entry && entry.name === name);
@@ -61,11 +59,11 @@ export function setStep(folder: StudioFolder, name: string, status: StepStatus, 
   saveInBackground(saveSmartEdit, 'Agent 步骤保存失败：');
 }
 
-export const finishStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'done', detail);
-export const failStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'failed', detail);
+const finishStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'done', detail);
+const failStep = (folder: StudioFolder, name: string, detail: string) => setStep(folder, name, 'failed', detail);
 
 /** A new director wait: the step, and the 37 s window the countdown shows (20 s + 15 s + 2 s). */
-export function beginDirectorPlanning(folder: StudioFolder, detail: string): void {
+function beginDirectorPlanning(folder: StudioFolder, detail: string): void {
   if (!Array.isArray(folder.agentSteps)) folder.agentSteps = [];
   const at = new Date();
   const stamp = at.toISOString();
@@ -82,7 +80,7 @@ export function beginDirectorPlanning(folder: StudioFolder, detail: string): voi
 }
 
 /** Throws the canceled error when the folder's run is no longer this run, or no longer running. */
-export function ensureRunActive(folder: StudioFolder | null | undefined, runId: string): void {
+function ensureRunActive(folder: StudioFolder | null | undefined, runId: string): void {
   const run = folder?.agentRun;
   if (!isRecord(run) || run.id !== runId || run.status !== 'running') throw canceledError();
 }
@@ -112,7 +110,7 @@ export function canResumeDirector(folder: RunRuleReading | null): boolean {
 }
 
 /** Ready text models that can direct: everything ready without vision. */
-export function directorReadyModels(): ModelEntry[] {
+function directorReadyModels(): ModelEntry[] {
   return readyModels('textModels').filter((model) => !list(model.capabilities).includes('vision'));
 }
 
@@ -127,7 +125,7 @@ export function resolveDirectorSelection(models: ModelEntry[], form: SmartEditFo
 }
 
 /** The run's target length in seconds: 30 when missing or zero, held to 8 … 120. */
-export function runTargetSeconds(form: SmartEditForm | null | undefined): number {
+function runTargetSeconds(form: SmartEditForm | null | undefined): number {
   const value = Number(form?.targetSeconds) || 30;
   return Math.min(120, Math.max(8, value));
 }
@@ -150,7 +148,7 @@ const choice = (options: ChoiceOption[], id: unknown, fallback: string) => {
 };
 
 /** One line of context for the vision goal and the head of the director prompt. */
-export function agentContext(form: SmartEditForm): string {
+function agentContext(form: SmartEditForm): string {
   const styles = smartEditDesignStyles();
   const style = styles.find((entry) => entry.id === form.designStyleId) ?? styles[0];
   return `技能：${form.intent || '智能剪辑'}；用户要求：${form.brief || '剪成自然完整的成片'}；风格：${style?.name || '默认'}（${style?.note || ''}）；音色：${choice(choiceLists.voices, form.voiceId, '优先保留原声')}；数字人：${choice(choiceLists.avatars, form.avatarId, '不使用')}；字幕：${form.subtitleStyle || '醒目双行'}；音频策略：${form.audioMode || '原声+BGM'}；画幅：${form.ratio || '9:16'}；目标时长：${runTargetSeconds(form)} 秒。`;
@@ -168,7 +166,7 @@ export function transcriptInSeconds<T>(transcript: T): T {
 const KEY_FAILURE = /API Key 无效|HTTP 401|invalid_api_key/i;
 
 /** The user text of a cloud analysis error; a key failure of the default vision model gets a fixed sentence. */
-export function smartEditCloudErrorMessage(error: unknown, modelId: string): string {
+function smartEditCloudErrorMessage(error: unknown, modelId: string): string {
   const message = errorMessage(error);
   if (modelId === 'aliyun-qwen3-vl-plus' && /HTTP 401|invalid_api_key|Incorrect API key|API Key 无效/i.test(message)) {
     return 'Qwen3-VL-Plus 的百炼 视觉理解服务暂不可用，请刷新模型授权；仍失败时联系管理员核查服务。';

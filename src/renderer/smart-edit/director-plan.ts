@@ -13,15 +13,15 @@ const text = (value: unknown): string => (value === undefined || value === null 
 const cut = (value: unknown, length: number) => text(value).slice(0, length);
 const baseName = (file: string) => file.split(/[\\/]/).pop() || file;
 
-export const SPEECH_FIRST_INTENTS: readonly string[] = ['口播剪辑', '商品讲解', '解说视频', '直播高光', '长视频切片'];
+const SPEECH_FIRST_INTENTS: readonly string[] = ['口播剪辑', '商品讲解', '解说视频', '直播高光', '长视频切片'];
 export const isSpeechFirst = (intent: unknown) => SPEECH_FIRST_INTENTS.includes(text(intent));
 
-export const DIRECTOR_PRIMARY_TIMEOUT_MS = 20000;
-export const DIRECTOR_BACKUP_TIMEOUT_MS = 15000;
+const DIRECTOR_PRIMARY_TIMEOUT_MS = 20000;
+const DIRECTOR_BACKUP_TIMEOUT_MS = 15000;
 /** The window's own bound on a director not managed by the cloud: the main process's hard limit plus slack. */
-export const DIRECTOR_WINDOW_TIMEOUT_MS = 40000;
+const DIRECTOR_WINDOW_TIMEOUT_MS = 40000;
 
-export const DIRECTOR_TEXTS = {
+const DIRECTOR_TEXTS = {
   preparing: '正在整理已有视觉证据和口播时间码，准备云端导演请求。',
   requesting: (primary: string, backup: string) => `云端导演由主模型「${primary}」执行；20 秒未完成将自动切换至备用模型「${backup}」。`,
   repairing: (reason: string) => `选片校验未通过：${reason}。正在请求云端重新规划（仅一次）。`,
@@ -54,7 +54,7 @@ export interface DirectorCandidate {
 }
 
 /** The video's director evidence cut to short texts, so the prompt stays bounded. */
-export function compactEvidence(evidence: unknown): Record<string, unknown> {
+function compactEvidence(evidence: unknown): Record<string, unknown> {
   const e = (evidence && typeof evidence === 'object' ? evidence : {}) as Record<string, unknown>;
   return {
     shotTypes: list(e.shotTypes).slice(0, 5).map((entry) => cut(entry, 30)),
@@ -67,7 +67,7 @@ export function compactEvidence(evidence: unknown): Record<string, unknown> {
 }
 
 /** Exactly `limit` entries spread evenly over the list, first and last included; a short list stays whole. */
-export function sampleEvenly<T>(entries: T[], limit: number): T[] {
+function sampleEvenly<T>(entries: T[], limit: number): T[] {
   if (entries.length <= limit) return entries.slice();
   const picked: T[] = [];
   for (let i = 0; i < limit; i += 1) picked.push(entries[Math.floor((i * (entries.length - 1)) / (limit - 1) + 0.5)]);
@@ -174,9 +174,9 @@ export function directorCandidates(analyses: readonly unknown[], speechFirst: bo
   return mergeCandidates(list(analyses).map((entry, index) => videoCandidates(entry, index, speechFirst)), speechFirst);
 }
 
-export const distinctVideos = (shots: Array<{ file?: unknown }>) => new Set(shots.map((shot) => text(shot.file))).size;
+const distinctVideos = (shots: Array<{ file?: unknown }>) => new Set(shots.map((shot) => text(shot.file))).size;
 
-export const DIRECTOR_SYSTEM =
+const DIRECTOR_SYSTEM =
   '你是一个短视频剪辑 Agent 的导演规划器。你必须只使用用户给出的 candidate id，不得编造素材。每个 candidate 的 directorEvidence 来自视频关键帧理解模型，必须以它作为镜头选用、角色和 note 的视觉依据。口播候选的 contextBefore/contextAfter 是原片相邻转写，仅作判断证据，不能当作新增素材。必须剔除拍摄倒数、试音、导演指令、明显口误和未完成的重录片段；若后文明确说错了或重来，应比较前后两遍表达，舍弃被纠正的一遍，保留完整且语义连贯的一遍。不要把正常商品数字、引用他人说错的话误判成拍摄口令。不能只改字幕掩盖仍在原声中的口误，不得虚构词级时间码或改写原话。句内少量口头语可交给后续词级审校删除，不要因此丢掉整句有效内容。明确失败的重录候选不能以保留真实感为理由选用。优先选择同一场景与同一机位下连贯的完整表达，减少人物姿态与背景的无意义跳变。不确定哪遍正确时不得编造事实。' +
   '严格输出 JSON 对象，不要 Markdown。';
 
@@ -185,7 +185,7 @@ const SPEECH_RULES = '当前为口播优先：每个候选是一条带时间码�
 const VISUAL_RULES = '当前为视觉叙事：按任务组织场景、动作及结果，避免仅根据文件排序。每镜头 .8 至 8 秒；caption 留空，不能把画面描述伪装为口播字幕。';
 
 /** The director prompt: context, candidates without their word timings, the answer template and rules. */
-export function directorPrompt(context: string, candidates: DirectorCandidate[], speechFirst: boolean): string {
+function directorPrompt(context: string, candidates: DirectorCandidate[], speechFirst: boolean): string {
   const bare = candidates.map(({ ranges: _ranges, words: _words, ...rest }) => rest);
   return (
     context +
@@ -202,7 +202,7 @@ export function directorPrompt(context: string, candidates: DirectorCandidate[],
 export const repairText = (reason: string) => `\n上次输出未通过校验：${reason}。请重新规划完整时间线并严格遵守上述约束。`;
 
 /** The text from the first "{" to the last "}", or null when there is no such span. */
-export function jsonSpan(answer: unknown): string | null {
+function jsonSpan(answer: unknown): string | null {
   const value = text(answer);
   const first = value.indexOf('{');
   const last = value.lastIndexOf('}');

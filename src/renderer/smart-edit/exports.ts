@@ -138,7 +138,7 @@ function folderOrFirst(id: unknown): StudioFolder | null {
   return folders.find((folder) => folder?.id === id) ?? folders[0] ?? null;
 }
 
-export async function downloadSmartEditTranscript(folderId: unknown): Promise<void> {
+async function downloadSmartEditTranscript(folderId: unknown): Promise<void> {
   const folder = folderOrFirst(folderId);
   const text = folder ? smartEditTranscriptSrt(folder) : '';
   if (!folder || !text.trim()) throw new Error('未找到可下载的口播转写内容。');
@@ -151,7 +151,7 @@ export async function downloadSmartEditTranscript(folderId: unknown): Promise<vo
   render({ preserveViewport: true });
 }
 
-export async function downloadSmartEditAudio(folderId: unknown): Promise<void> {
+async function downloadSmartEditAudio(folderId: unknown): Promise<void> {
   const folder = folderOrFirst(folderId);
   if (!folder) throw new Error('未找到当前素材包。');
   const answer = await vexo.smartEdit.exportTranscriptionAudio({

@@ -16,7 +16,7 @@ export function importBarPercent(scanned: unknown): number {
   return Math.min(92, 8 + 28 * Math.log10(s + 1));
 }
 
-export function importDetailText(progress: SmartEditImportProgress | null | undefined): string {
+function importDetailText(progress: SmartEditImportProgress | null | undefined): string {
   return `${progress?.folder || '素材文件夹'} · 已扫描 ${Number(progress?.scanned) || 0} 项 · 已发现 ${Number(progress?.found) || 0} 条素材`;
 }
 
@@ -101,7 +101,7 @@ const now = () => (typeof performance === 'object' ? performance.now() : Date.no
 const SLICE_MS = 8;
 
 /** Sorts files into the six material kinds, keeping their order; files of no kind are left out. */
-export function bucketAssets(files: unknown): Record<string, string[]> {
+function bucketAssets(files: unknown): Record<string, string[]> {
   const assets: Record<string, string[]> = {};
   for (const kind of KINDS) assets[kind] = [];
   for (const file of Array.isArray(files) ? files : []) {

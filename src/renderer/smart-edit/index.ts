@@ -15,7 +15,7 @@ import { bindSmartEditorResizers } from './layout';
 import { bindSmartEditDownloads, smartEditDialog } from './exports';
 import { readSmartEdit } from './project-store';
 
-export { updateSmartEditImportProgress, addMigratedBranch };
+export {  addMigratedBranch };
 
 export const feature: Feature = {
   storeReads: [{ place: 50, read: readSmartEdit }],

@@ -3,9 +3,9 @@
 // last change; limits apply only when they are shown and when they are read back.
 import { state, saveSmartEditLayout } from '../shell';
 
-export type PaneName = 'left' | 'media' | 'folders' | 'timeline';
+type PaneName = 'left' | 'media' | 'folders' | 'timeline';
 
-export const PANE_RESET: Record<PaneName, number> = { left: 290, media: 200, folders: 220, timeline: 220 };
+const PANE_RESET: Record<PaneName, number> = { left: 290, media: 200, folders: 220, timeline: 220 };
 
 export interface ShownLayout {
   left: number;

@@ -15,7 +15,7 @@ function list(value: unknown): unknown[] {
 }
 const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
 
-export const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: string }> = [
+const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: string }> = [
   { kind: 'videos', label: '视频' },
   { kind: 'products', label: '图片' },
   { kind: 'bgm', label: '音乐' },
@@ -24,8 +24,8 @@ export const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: 
   { kind: 'scripts', label: '文案' },
 ];
 
-export const NOT_A_VIDEO = '当前素材不是视频，右侧预览仅播放视频文件。';
-export const MENU_SIZE = { width: 176, height: 52 } as const;
+const NOT_A_VIDEO = '当前素材不是视频，右侧预览仅播放视频文件。';
+const MENU_SIZE = { width: 176, height: 52 } as const;
 const HOVER_IN_MS = 180;
 const HOVER_OUT_MS = 120;
 
@@ -105,7 +105,7 @@ export function smartPreviewStage(folder: PackReading | null | undefined, ratio:
 
 const doc = () => (globalThis as { document?: Document }).document;
 
-export function updateSmartMaterialSelection(folder: PackReading | null | undefined): void {
+function updateSmartMaterialSelection(folder: PackReading | null | undefined): void {
   const page = doc();
   if (!page || !folder) return;
   const selected = new Set(list(folder.selectedAssetFiles).map(String));
@@ -119,7 +119,7 @@ export function updateSmartMaterialSelection(folder: PackReading | null | undefi
 const stagePlayer = (): HTMLVideoElement | null => doc()?.querySelector<HTMLVideoElement>('[data-smart-stage] video') ?? null;
 const sameSource = (player: HTMLVideoElement, address: string) => player.currentSrc === address || player.src === address || player.getAttribute('src') === address;
 
-export function updateSmartMaterialPreview(file: string | undefined, autoplay = false): void {
+function updateSmartMaterialPreview(file: string | undefined, autoplay = false): void {
   const page = doc();
   const stage = page?.querySelector<HTMLElement>('[data-smart-stage]');
   if (!file || !page || !stage || smartUnreadableVideos.has(file)) return;
@@ -176,7 +176,7 @@ export function menuPlacement(x: number, y: number, viewWidth: number, viewHeigh
   return { left: Math.max(0, Math.min(x, viewWidth - MENU_SIZE.width)), top: Math.max(0, Math.min(y, viewHeight - MENU_SIZE.height)) };
 }
 
-export function closeSmartMaterialMenu(): void {
+function closeSmartMaterialMenu(): void {
   doc()?.querySelectorAll('[data-smart-material-menu]').forEach((menu) => menu.remove());
 }
 
@@ -230,7 +230,7 @@ interface Box {
 }
 
 /** Overlap without touching: two boxes that only share an edge do not overlap. */
-export const boxesOverlap = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const boxesOverlap = (a: Box, b: Box): boolean => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 function bindRubberBand(area: HTMLElement): void {
   const page = doc();

@@ -27,11 +27,11 @@ export function isMigratedAction(action: string, control?: Element | null): bool
   return false;
 }
 
-export const QUEUE_LOCK_NOTICE = '请先暂停队列，等待当前素材包完成后再操作。';
+const QUEUE_LOCK_NOTICE = '请先暂停队列，等待当前素材包完成后再操作。';
 const QUEUE_LOCKED_ACTIONS = new Set(['smart-v6-run', 'smart-v6-step', 'smart-edit-import-folder', 'smart-v6-delete-folder', 'smart-v6-clear-materials']);
 
 /** The drama context: the short-drama route, or the new-project dialog of a short series. */
-export function inDramaContext(): boolean {
+function inDramaContext(): boolean {
   return state.route === 'shortdrama' || state.seriesProjectDialog?.type === 'short';
 }
 

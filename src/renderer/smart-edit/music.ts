@@ -36,12 +36,12 @@ function planSeconds(plan: PlanArgument, form: SmartEditForm | null | undefined)
 }
 
 /** The prompt of a generated instrumental. */
-export function smartMusicPrompt(form: SmartEditForm | null | undefined, plan: PlanArgument): string {
+function smartMusicPrompt(form: SmartEditForm | null | undefined, plan: PlanArgument): string {
   return joinParts(['生成无歌词、无人声的口播背景音乐，克制，不抢对白。', form?.brief, form?.designStyleId, plan?.title, `目标时长约 ${planSeconds(plan, form)} 秒`]);
 }
 
 /** The library selection request made from the form and the plan. */
-export function smartMusicSelectionRequest(form: SmartEditForm | null | undefined, plan: PlanArgument): { track: string; brief: string; content: string; speech: boolean; seconds: unknown } {
+function smartMusicSelectionRequest(form: SmartEditForm | null | undefined, plan: PlanArgument): { track: string; brief: string; content: string; speech: boolean; seconds: unknown } {
   const shots = shotsOf(plan);
   const content = joinParts([plan?.title, plan?.summary, ...shots.map((shot) => joinParts([shot?.caption, shot?.note, shot?.role]))]).slice(0, 20000);
   const hasWords = (list: unknown) => Array.isArray(list) && list.length > 0;

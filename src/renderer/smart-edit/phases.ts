@@ -10,8 +10,8 @@ import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
 export const SMART_EDIT_PHASES = ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'] as const;
 
 const DIRECTOR_NOTICE = '导演规划已改为“快速云端模型优先 + 20 秒切换备用云端模型”。请点击右上角「让 Agent 出片」启动完整流程；不会使用本机规划兜底。';
-export const LOCAL_ASR_NOT_READY = '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。';
-export const QUALITY_FAILED = '技术扫描发现异常，请查看运行详情中的质检记录。';
+const LOCAL_ASR_NOT_READY = '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。';
+const QUALITY_FAILED = '技术扫描发现异常，请查看运行详情中的质检记录。';
 
 // Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
@@ -57,7 +57,7 @@ async function resolvePhaseModel(folder: StudioFolder, phase: '视觉理解' | '
 const oneDecimal = (value: unknown) => (Math.round((Number(value) || 0) * 10) / 10).toFixed(1);
 
 /** Runs one phase of the agent on a folder; every failure inside the phase lands on its step and in an alert. */
-export async function runSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
+async function runSmartEditPhase(folderId: string | undefined, phase: string): Promise<void> {
   smartProject();
   const folder = smartFolder(folderId);
   if (!folder) {

@@ -61,7 +61,7 @@ export function cleanFolder(stored: unknown, index: number, projectForm: SmartEd
   return Object.assign(stored, cleaned);
 }
 
-export function normalizeSmartEditV6(value: unknown): StudioProject {
+function normalizeSmartEditV6(value: unknown): StudioProject {
   const project: Record<string, unknown> = isRecord(value) ? value : {};
   smartQueueCaptureForm(project);
   migrateSmartMusicSettings(project);

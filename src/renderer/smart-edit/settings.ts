@@ -81,7 +81,7 @@ export function smartEditorSettings(form: SmartEditForm | null): string {
 
 type Choice = [value: string, text?: string];
 
-export const SMART_SETTINGS_TABS: ReadonlyArray<[string, string]> = [
+const SMART_SETTINGS_TABS: ReadonlyArray<[string, string]> = [
   ['mode', '成片模式'],
   ['captions', '字幕'],
   ['music', '配乐'],

@@ -9,12 +9,12 @@ import type { StudioFolder, StudioProject } from './project-store';
 import type { QueueFailurePolicy, QueuePreferences, SaveOutputsAnswer, SmartQueue } from '../../shared/smart-edit-records';
 
 
-export const QUEUE_BUSY = '已有素材包执行中，请等待完成。';
-export const QUEUE_NO_DIRECTORY = '请先选择成片自动保存目录。';
-export const QUEUE_NOTHING_PENDING = '没有待生成的素材包。';
-export const QUEUE_PAUSING = '完成当前素材包后暂停，不再启动下一个。';
-export const QUEUE_STOPPED = '已终止；已发出的云端请求无法撤回。';
-export const QUEUE_INTERRUPTED = '上次队列被中断，请检查结果后继续。';
+const QUEUE_BUSY = '已有素材包执行中，请等待完成。';
+const QUEUE_NO_DIRECTORY = '请先选择成片自动保存目录。';
+const QUEUE_NOTHING_PENDING = '没有待生成的素材包。';
+const QUEUE_PAUSING = '完成当前素材包后暂停，不再启动下一个。';
+const QUEUE_STOPPED = '已终止；已发出的云端请求无法撤回。';
+const QUEUE_INTERRUPTED = '上次队列被中断，请检查结果后继续。';
 const STEP_INTERRUPTED = '软件重启前本步骤未完成，已中断；可重新执行。';
 const QUEUE_NOTE = '从上到下，一包一片；已完成的素材包自动跳过。每包设置独立保存。';
 
@@ -23,12 +23,12 @@ const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 const videoPath = (folder: StudioFolder | null | undefined): string => (typeof folder?.result?.localPath === 'string' ? folder.result.localPath : '');
 
 /** A pack still to be made: it has a video and no finished file. */
-export function smartQueuePending(folder: StudioFolder | null | undefined): boolean {
+function smartQueuePending(folder: StudioFolder | null | undefined): boolean {
   return list(folder?.assets?.videos).length > 0 && !videoPath(folder);
 }
 
 /** A pack whose video counts as delivered: a file, a run that did not fail, wait for review or stop, and no failed scan. */
-export function smartQueueFinished(folder: StudioFolder | null | undefined): boolean {
+function smartQueueFinished(folder: StudioFolder | null | undefined): boolean {
   if (!videoPath(folder)) return false;
   const status: unknown = folder?.agentRun?.status;
   if (['failed', 'review', 'canceled'].includes(status as string)) return false;

@@ -9,13 +9,13 @@ import type { AgentEventPayload, AgentRun, SmartEditForm } from '../../shared/sm
 // Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
-export const AGENT_NOT_READY = '智能体成片尚未就绪，请确认后台已启用模型' + '。';
-export const AGENT_NO_VIDEO = '智能体任务未返回可播放视频，请在账户任务查看原任务。';
+const AGENT_NOT_READY = '智能体成片尚未就绪，请确认后台已启用模型' + '。';
+const AGENT_NO_VIDEO = '智能体任务未返回可播放视频，请在账户任务查看原任务。';
 const AGENT_PREPARING = '正在准备上传素材；智能体尚未开始执行。';
 const AGENT_SAVED = '智能体 成片已保存，请预览检查口播与配乐。';
 
 /** The brief the cloud agent gets for one pack. */
-export function smartAgentBrief(form: SmartEditForm | null | undefined): string {
+function smartAgentBrief(form: SmartEditForm | null | undefined): string {
   const goal = form?.brief || form?.intent || '';
   const ratio = form?.ratio || '9:16';
   const seconds = form?.targetSeconds || 30;
@@ -156,7 +156,7 @@ export function smartMusicReviewMarkup(): string {
 }
 
 /** Opens the review dialog. It lives outside the redrawn screen, so redraws leave its players and choices alone. */
-export async function openSmartMusicLibrary(): Promise<void> {
+async function openSmartMusicLibrary(): Promise<void> {
   // Opened before the studio loaded the library: the list is read first, so the dialog is never falsely empty.
   if (!Array.isArray(state.smartMusicLibrary)) {
     try {

@@ -98,7 +98,7 @@ export async function continueSmartLocalRender(folder: StudioFolder): Promise<vo
 }
 
 /** The progress line of one local job push. */
-export function localProgressLine(progress: Record<string, unknown> | null | undefined): string {
+function localProgressLine(progress: Record<string, unknown> | null | undefined): string {
   if (progress?.kind === 'asr') return `本机语音识别 ${progress.completed}/${progress.total} · ${progress.name || '完成'}`;
   if (progress?.phase === 'quality') return '正在扫描黑帧、静音和画面冻结';
   return `本机渲染片段 ${progress?.completed}/${progress?.total}`;

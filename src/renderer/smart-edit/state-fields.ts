@@ -3,7 +3,7 @@
 import type { MusicTrack } from '../../shared/smart-edit-records';
 
 /** The studio dialog; a tab other than its three reads as the voices. */
-export interface SmartEditDialogState {
+interface SmartEditDialogState {
   tab: string;
 }
 

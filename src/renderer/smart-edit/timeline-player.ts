@@ -26,8 +26,6 @@ const THUMB_SIDE = 160;
 const PAUSE_MS = 30;
 let smartThumbQueueRunning = false;
 
-export const smartThumbnailsRunning = () => smartThumbQueueRunning;
-
 /** Resolves on the element's event, fails on its error event or after the wait. */
 function waitFor(element: HTMLMediaElement, event: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -72,7 +70,7 @@ async function extract(video: HTMLVideoElement, file: string, seconds: number): 
 }
 
 /** Fills the thumbnail pictures without a source, one at a time with one decoder. */
-export async function loadSmartEditorThumbnails(): Promise<void> {
+async function loadSmartEditorThumbnails(): Promise<void> {
   const page = doc();
   if (smartThumbQueueRunning || !page) return;
   smartThumbQueueRunning = true;

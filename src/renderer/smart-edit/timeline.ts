@@ -15,7 +15,7 @@ const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '
 // ---- thumbnail cache --------------------------------------------------------------------------------
 
 /** Pictures kept for the window's life; the oldest stored one goes first, reading never renews it. */
-export const SMART_THUMBNAIL_LIMIT = 200;
+const SMART_THUMBNAIL_LIMIT = 200;
 export const smartThumbnailCache = new Map<string, string>();
 
 export const smartThumbnailKey = (file: string, seconds = 0): string => JSON.stringify([file, seconds]);
@@ -107,7 +107,7 @@ export function smartEditorForm(folder: PackReading | null | undefined): SmartEd
   return { ...project, ...(isRecord(folder?.form) ? folder.form : {}) };
 }
 
-export function outputFrame(ratio: unknown): { width: number; height: number } {
+function outputFrame(ratio: unknown): { width: number; height: number } {
   if (ratio === '16:9') return { width: 1920, height: 1080 };
   if (ratio === '1:1') return { width: 1080, height: 1080 };
   return { width: 1080, height: 1920 };
@@ -117,7 +117,7 @@ export function outputFrame(ratio: unknown): { width: number; height: number } {
 export const timelineScale = (duration: number): number => Math.max(Number(duration) || 0, 1);
 
 /** Left edge and width of a block, as percentages of the lane. */
-export function timelinePlace(start: number, seconds: number, duration: number): { left: number; width: number } {
+function timelinePlace(start: number, seconds: number, duration: number): { left: number; width: number } {
   const full = timelineScale(duration);
   return { left: (start / full) * 100, width: (seconds / full) * 100 };
 }
@@ -132,7 +132,7 @@ export function timelineTimeAt(x: number, zoneLeft: number, zoneWidth: number, d
 }
 
 /** The caption pages of the clips at the output frame; shared like the clips. */
-export function captionPages(clips: readonly TimelineClip[], form: SmartEditForm): readonly CaptionPage[] {
+function captionPages(clips: readonly TimelineClip[], form: SmartEditForm): readonly CaptionPage[] {
   if (!clips.length) return [];
   const { width, height } = outputFrame(form.ratio || '9:16');
   const style = form.subtitleStyle || '醒目双行';

@@ -20,7 +20,7 @@ import type { SmartEditForm } from '../../shared/smart-edit-records';
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
 
 /** The three model lists the settings offer, each in the model center's order. */
-export function smartEditModelLists(): SmartModelLists {
+function smartEditModelLists(): SmartModelLists {
   const caps = (model: ModelEntry) => list(model?.capabilities);
   const text = readyModels('textModels');
   const vision = [...text, ...readyModels('videoEngines')].filter((model) => caps(model).includes('vision'));
@@ -30,7 +30,7 @@ export function smartEditModelLists(): SmartModelLists {
 }
 
 /** Settles the current pack and its settings; the pack and the project then share one form object. */
-export function settleSmartEditProject(): { project: StudioProject; folder: StudioFolder | null; models: SmartModelLists } {
+function settleSmartEditProject(): { project: StudioProject; folder: StudioFolder | null; models: SmartModelLists } {
   const project = (state.smartEdit = normalizeSmartEdit(state.smartEdit));
   const form: SmartEditForm = { ...SMART_EDIT_FORM_DEFAULTS, ...(project.form || {}) };
   const folders: StudioFolder[] = list(project.folders);

@@ -10,7 +10,7 @@ export const PUSH_FUNCTION = '__lumoraPush';
 export const FILE_STASH = '__lumoraFileStash';
 export const ANSWER_FUNCTION = '__lumoraAnswer';
 
-export interface BridgeScriptSpec {
+interface BridgeScriptSpec {
   binding: string;
   push: string;
   stash: string;
