@@ -11,7 +11,7 @@ import { alert, errorMessage } from './dialogs';
 import { bindControlSearch } from './control-search';
 import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
-import { features } from './feature-table';
+import { features, isRoute } from './feature-table';
 import { bindWindowDrag } from './window-drag';
 import { installLayerKeys } from './layers';
 import { installModelSetupLinks } from './model-setup';
@@ -268,7 +268,10 @@ const freshRouteLink = bindOnce();
 function bindRouteLinks(): void {
   document.querySelectorAll<HTMLElement>('[data-route]').forEach((link) => {
     if (!freshRouteLink(link)) return;
-    link.addEventListener('click', () => void setRoute(link.getAttribute('data-route') || 'dashboard'));
+    link.addEventListener('click', () => {
+      const route = link.getAttribute('data-route') ?? '';
+      void setRoute(isRoute(route) ? route : 'dashboard');
+    });
   });
 }
 

@@ -3,6 +3,7 @@
 import { readPageValue, writePageValue } from './page-storage';
 import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
 import { emptyLists } from '../../shared/store-shapes';
+import type { Route } from './feature-table';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -93,7 +94,12 @@ export function loadPromptChats(): PromptChatsRecord {
  * adds it to this interface; a field no one declares does not compile.
  */
 export interface AppState {
-  route: string;
+  /**
+   * The route on show. The page writes it only through `setRoute`; a name no row has, written from
+   * outside (a test, the developer tools), shows the home dashboard.
+   */
+  get route(): Route;
+  set route(name: string);
   models: any;
   modelSyncStatus?: 'loading' | 'ready' | 'offline';
   systemHealth: 'normal' | 'alert';
