@@ -374,7 +374,7 @@ export async function powerRun(): Promise<void> {
         powerCheckStop();
         powerSetProgress(`正在观察画面 ${g + 1}/${groups.length}…`);
         job.activeRequestId = `${job.requestId}-vision-${g * 3}`;
-        const seen = (await vexo.generation.analyzeVision({ requestId: job.activeRequestId, modelId: vision.id, imageFiles: groups[g].map((f) => f.file), system: OBSERVER_SYSTEM, prompt: observerPrompt(groups[g]) })) as any;
+        const seen = (await vexo.generation.analyzeVision({ requestId: job.activeRequestId, modelId: vision!.id, imageFiles: groups[g].map((f) => f.file), system: OBSERVER_SYSTEM, prompt: observerPrompt(groups[g]) })) as any;
         powerCheckStop();
         observations.push({ times: groups[g].map((f) => f.seconds), observation: String(seen?.text ?? '') });
       }
@@ -386,7 +386,7 @@ export async function powerRun(): Promise<void> {
       const instruction = tool === 'analyze' ? analyzeInstruction(observations, Number(draft.duration) || 0) : publishInstruction(draft);
       const answer = (await vexo.generation.createText({
         requestId: job.activeRequestId,
-        modelId: text.id,
+        modelId: text!.id,
         system: ANALYST_SYSTEM,
         prompt: `${instruction}\n以下为素材原文与时间戳数据：\n${JSON.stringify({ transcript, segments: draft.segments })}`,
       })) as any;
