@@ -2,6 +2,7 @@
 // them touches the page, so they also run in Node tests.
 import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
 import type { ModelEntry, ModelGroupKey } from '../../shared/model-records';
+import type { VideoProject } from '../../shared/video-records';
 import { state } from './state';
 import { saveDrafts } from './persistence';
 import { saveInBackground } from './unsaved';
@@ -93,7 +94,7 @@ export function options(list: unknown[], selected?: unknown): string {
 }
 
 /** The current video project, or null. */
-export function current(): any | null {
+export function current(): VideoProject | null {
   const drafts = state.drafts;
   if (!Array.isArray(drafts)) return null;
   return drafts.find((draft) => draft && draft.Id === state.currentId) ?? null;

@@ -4,6 +4,7 @@ import { readPageValue, writePageValue } from './page-storage';
 import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
 import { emptyLists } from '../../shared/store-shapes';
 import type { Route } from './feature-table';
+import type { PromptChat } from '../../shared/video-records';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -69,7 +70,7 @@ export function readSmartEditLayout(): SmartEditLayout {
 }
 
 export interface PromptChatsRecord {
-  chats: any[];
+  chats: PromptChat[];
   activeId: string;
 }
 
@@ -100,6 +101,7 @@ export interface AppState {
    */
   get route(): Route;
   set route(name: string);
+  // any: tests and the model sync write partial lists here; readers go through `readyModels`, which types them.
   models: any;
   modelSyncStatus?: 'loading' | 'ready' | 'offline';
   systemHealth: 'normal' | 'alert';
@@ -109,11 +111,13 @@ export interface AppState {
   appTheme: string;
 
   // Loaded by `boot` and sent back by the savers of `persistence.ts`.
+  // any: tests seed bare `{ Id }` records; every stored project went through the normaliser, so `current` types it.
   drafts: any[];
   currentId: string | null;
-  promptChats: any[];
+  promptChats: PromptChat[];
   activePromptChatId: string;
-  promptTemplates: any[];
+  /** The stored list as read: records of other shapes are kept and skipped by the gallery. */
+  promptTemplates: Record<string, unknown>[];
   bundledTemplatePreviews: Record<string, string>;
   audioStudio: Record<string, any>;
   avatarLibrary: Record<string, any>;

@@ -8,22 +8,8 @@ import { parseSegmentTimeline } from './storyboard';
 import { editablePlan, isH3, studioRules } from './h3-adapter';
 import { promptConversationModels } from './prompt-preparation';
 
-export interface PromptChatMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  text?: string;
-  files?: string[];
-  status?: 'pending' | 'completed' | 'error';
-  modelName?: string;
-  imageCount?: number;
-}
-
-export interface PromptChat {
-  id: string;
-  title: string;
-  messages: PromptChatMessage[];
-  updatedAt: string;
-}
+export type { PromptChatMessage, PromptChat } from '../../shared/video-records';
+import type { PromptChat, PromptChatMessage } from '../../shared/video-records';
 
 export const NEW_CHAT_TITLE = '新提示词创作';
 export const STOP_TEXT = '已停止等待。已提交的云端任务可能继续处理并计费，可在账户任务查看原结果；再次发送属于新任务。';

@@ -5,7 +5,7 @@ import { applyTemplateToProject, newTemplateDraft, templateDraftFor, templateFor
 
 const redraw = () => render({ preserveViewport: true });
 
-async function storeTemplates(next: Record<string, any>[]): Promise<void> {
+async function storeTemplates(next: Record<string, unknown>[]): Promise<void> {
   state.promptTemplates = next;
   try {
     await savePromptTemplates();
