@@ -56,7 +56,7 @@ let viewAccount = '';
 
 /** Puts the account picture, the notice count and the account name wherever the page shows them. */
 export function clientUpdateBadge(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   personalAvatarRefresh();
   const unread = clientUnread();

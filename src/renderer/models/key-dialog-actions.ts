@@ -271,7 +271,7 @@ let binderInstalled = false;
  * event layer this screen's binder. Runs once at page start, when every module has loaded.
  */
 export function installKeyDialogOpener(): void {
-  (globalThis as any).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
+  (globalThis as { vexoOpenKeyDialog?: (group: string, id: string) => void }).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
   if (binderInstalled) return;
   binderInstalled = true;
   registerBinder(BIND_STEP.modelCenter, () => bindModelCenterControls());

@@ -262,7 +262,7 @@ const TOAST_MS = 3800;
 export function notify(message?: unknown): void {
   const text = String(message ?? '').trim();
   if (!text) return;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body) return;
   doc.querySelectorAll('[data-status-toast]').forEach((node) => node.remove());
   const toast = doc.createElement('div');

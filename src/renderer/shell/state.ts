@@ -228,7 +228,7 @@ export function saveSmartEditLayout(): void {
 export function applyAppTheme(theme: unknown): void {
   const id = isTheme(theme) ? theme : 'mist';
   state.appTheme = id;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   // Each write marks the page's styles stale, even of the same value, so only changes are written.
   if (doc.documentElement.getAttribute('data-app-theme') !== id) doc.documentElement.setAttribute('data-app-theme', id);

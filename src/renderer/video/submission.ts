@@ -202,19 +202,19 @@ async function saveAndRender(): Promise<void> {
  * (or not drawn on this screen) the same sentence shows as a toast too.
  */
 export function revealFailure(text: string): void {
-  const line = (globalThis as any).document?.querySelector?.('[data-task-status]') as Element | null | undefined;
+  const line = (globalThis as { document?: Document }).document?.querySelector?.('[data-task-status]');
   const box = line?.getBoundingClientRect();
-  const height = Number((globalThis as any).innerHeight) || 0;
+  const height = Number((globalThis as { innerHeight?: number }).innerHeight) || 0;
   if (!box || box.bottom <= 0 || box.top >= height) notify(text);
 }
 
 /** Brings the lines under "开始生成" into view, so an outcome or a refusal drawn there is not below the window. */
 export function revealSubmitHint(): void {
-  const reveal = () => ((globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined)?.scrollIntoView?.({ block: 'nearest' });
+  const reveal = () => (globalThis as { document?: Document }).document?.querySelector?.('[data-submit-hint]')?.scrollIntoView?.({ block: 'nearest' });
   reveal();
   // The redraw that drew the refusal puts the old scroll offsets back in its next frame; the line is
   // brought into view again after that.
-  const frame = (globalThis as any).requestAnimationFrame as ((callback: () => void) => number) | undefined;
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
   frame?.(() => frame(reveal));
 }
 
