@@ -3,6 +3,7 @@
 import { alert, errorMessage, notify, readyModels, render, state, uid, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import { chatPlusPrompt, chooseModel, markInterruptedAnswers, normalizeChatPlus, requestImages, TITLE_LENGTH, type ChatPlusData, type ChatSession } from './rules';
+import type { ModelEntry } from '../../shared/model-records';
 
 interface Pending {
   requestId: string;
@@ -24,7 +25,7 @@ const redraw = () => {
   if (onScreen()) render({ preserveViewport: true });
 };
 
-export const chatPlusModels = (): any[] => readyModels('textModels');
+export const chatPlusModels = (): ModelEntry[] => readyModels('textModels');
 
 export function chatPlusCurrent(): ChatSession | undefined {
   return chat.data?.sessions.find((session) => session.id === chat.data!.currentId);

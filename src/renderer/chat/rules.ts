@@ -1,6 +1,7 @@
 // The rules of Chat+ as plain functions over the stored record: normalising a loaded record, the
 // request's images, the model choice, and the JSON context rows with their shared document budget.
 import { chatDisplayText } from '../../shared/chat-text';
+import type { ModelEntry } from '../../shared/model-records';
 
 export interface ChatAttachment {
   id: string;
@@ -100,16 +101,16 @@ export function requestImages(messages: ChatPlusMessage[]): string[] {
   return seen.slice(-REQUEST_IMAGES);
 }
 
-const hasVision = (model: any) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
+const hasVision = (model: ModelEntry | undefined) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
 
 /** The conversation's model, or the first vision model when images go along and it cannot see. */
-export function chooseModel(models: any[], modelId: string, withImages: boolean): any | null {
+export function chooseModel(models: ModelEntry[], modelId: string, withImages: boolean): ModelEntry | null {
   const chosen = models.find((model) => model.id === modelId);
   if (withImages && !hasVision(chosen)) return models.find(hasVision) ?? null;
   return chosen ?? null;
 }
 
-export function modelLabel(model: any): string {
+export function modelLabel(model: ModelEntry): string {
   return `${model.name ?? model.id}${hasVision(model) ? ' · 视觉' : ''}`;
 }
 

@@ -3,6 +3,7 @@
 // aloud, the settings dialog, and the live context the text model answers from.
 import { accountView, clientSystemText, keptCall, loadLocalModelList, localMediaUrl, markKeptCallTaken, mayStartKeptCall, notify, readyModels, sendKeptCall, state, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
+import type { ModelEntry } from '../../shared/model-records';
 import { clampHeight, ruoxiPrefs, ruoxiSave } from './prefs';
 import { companionSpeakReply, companionSpeechError, companionVoiceOptionHtml, type CompanionJob } from './voices';
 
@@ -88,7 +89,7 @@ export async function companionAnswerContext(question: string): Promise<string> 
       const rows = await vexo.cloudCustomer.request({ path: '/tasks', method: 'GET' });
       if (!Array.isArray(rows)) throw new Error('not a list');
       const label = (feature: unknown) => (typeof g.cloudLabel === 'function' ? g.cloudLabel('feature', feature) : '创作任务');
-      context.cloudTasks = rows.slice(0, 30).map((row: any) => ({
+      context.cloudTasks = rows.slice(0, 30).map((row: Record<string, unknown> | null) => ({
         type: label(row?.sourceFeature || row?.feature),
         status: String(row?.status || '未知').slice(0, 40),
         createdAt: row?.createdAt ?? '',
@@ -108,8 +109,18 @@ export async function companionAnswerContext(question: string): Promise<string> 
 let hearingNow = false;
 const hearing = { get: () => hearingNow, set: (on: boolean) => void (hearingNow = on) };
 
+/** A recognition's answer, here or through the cloud: the text now, or a task still to ask about. */
+interface HeardAnswer {
+  text?: string;
+  segments?: Array<{ text?: string } | null>;
+  pending?: boolean;
+  taskId?: string;
+  status?: string;
+  error?: string;
+}
+
 async function transcribe(bytes: number[], job: CompanionJob, check: () => void): Promise<{ question: string; recording: string }> {
-  const model = readyModels('audioModels').find((m: any) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
+  const model = readyModels('audioModels').find((m) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
   if (!model) throw new Error('当前账户暂无语音识别能力，可以先输入文字');
   const recording: string = await vexo.companion.recording(bytes);
   const holder = { recording };
@@ -119,28 +130,28 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
     if (!(await mayStartKeptCall('companion-transcription', hearing))) throw new Error('语音识别未开始，未重复计费；可以先输入文字');
     const call = keptCall('companion-transcription');
     job.requestId = call.requestId;
-    let answer: any;
+    let answer: HeardAnswer | null;
     try {
-      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: (model as any).id, file: recording, language: '自动识别', format: 'text', ...call }));
+      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: model.id, file: recording, language: '自动识别', format: 'text', ...call }));
     } finally {
       hearing.set(false);
       void markKeptCallTaken(call.requestId);
     }
     check();
     const returnedAt = Date.now();
-    const waiting = (a: any) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status));
+    const waiting = (a: HeardAnswer | null) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
     while (waiting(answer)) {
       if (Date.now() - returnedAt >= 180_000) throw new Error('语音识别等待超时，请在账户任务中查看原任务');
       await wait(1500);
       check();
-      answer = await vexo.generation.queryTranscription(answer.taskId);
+      answer = (await vexo.generation.queryTranscription(answer!.taskId)) as HeardAnswer | null;
       check();
     }
     if (answer?.status === 'failed' || answer?.status === 'cancelled') throw new Error(answer?.error || '语音识别未完成');
-    const question = answer?.text || (Array.isArray(answer?.segments) ? answer.segments.map((s: any) => s?.text ?? '').join('') : '');
+    const question = answer?.text || (Array.isArray(answer?.segments) ? answer.segments.map((s) => s?.text ?? '').join('') : '');
     return { question: String(question ?? ''), recording };
   } catch (error) {
-    (error as any).recording = holder.recording;
+    (error as { recording?: string }).recording = holder.recording;
     throw error;
   }
 }
@@ -162,7 +173,7 @@ export async function companionVoiceRun(input: { text?: string; bytes?: number[]
     // In local mode nothing else may have loaded the model list yet.
     if (!readyModels('textModels').length) await loadLocalModelList();
     check();
-    const textModel = readyModels('textModels')[0] as any;
+    const textModel = readyModels('textModels')[0] as ModelEntry | undefined;
     if (!textModel) throw new Error('当前账户暂无可用对话能力');
     const spoken = Array.isArray(input.bytes);
     companionVoiceUpdate({ busy: true, stopAudio: true, status: spoken ? '正在识别语音…' : '正在思考…' });
@@ -173,7 +184,7 @@ export async function companionVoiceRun(input: { text?: string; bytes?: number[]
         recording = heard.recording;
         question = heard.question;
       } catch (error) {
-        recording = (error as any)?.recording ?? '';
+        recording = (error as { recording?: string } | null)?.recording ?? '';
         throw error;
       }
     }

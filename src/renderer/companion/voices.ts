@@ -19,17 +19,17 @@ export interface CompanionJob {
 }
 
 export function companionVoiceChoices(): CompanionVoiceChoice[] {
-  const models = readyModels('audioModels').filter((m: any) => m.protocol === 'minimax-t2a' || m.protocol === 'aliyun-cosyvoice-tts');
+  const models = readyModels('audioModels').filter((m) => m.protocol === 'minimax-t2a' || m.protocol === 'aliyun-cosyvoice-tts');
   const choices: CompanionVoiceChoice[] = [];
   models
-    .filter((m: any) => m.protocol === 'minimax-t2a')
-    .forEach((model: any, i: number) => {
+    .filter((m) => m.protocol === 'minimax-t2a')
+    .forEach((model, i: number) => {
       const suffix = i > 0 ? ` · ${i + 1}` : '';
       for (const [language, voice, name] of companionSystemVoices) {
         choices.push({ id: `builtin:${model.id}:${voice}`, name, group: `内置音色 · ${language}${suffix}`, modelId: model.id, voice });
       }
     });
-  const modelIds = new Set(models.map((m: any) => m.id));
+  const modelIds = new Set(models.map((m) => m.id));
   for (const voice of (state.audioStudio?.voices ?? []) as any[]) {
     if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId)) continue;
     choices.push({ id: `voice:${voice.id}`, name: clientSystemText(voice.name || '我的音色'), group: '我的克隆音色', modelId: voice.modelId, voice: voice.providerVoiceId });

@@ -3,6 +3,7 @@
 // transcriptions that survive a restart, and the collection flows.
 import { state, render, vexo, uid, clientSystemText, escapeHtml, readyModels, notify } from '../shell';
 import { maskServiceNames, powerParseSubtitles, powerSrt, powerTime, type Segment } from './text';
+import type { ModelEntry } from '../../shared/model-records';
 
 export type ToolId = 'extract' | 'analyze' | 'collect' | 'publish';
 
@@ -121,12 +122,12 @@ export function draftOf(tool: ToolId): PowerDraft {
 export const powerDraft = () => draftOf(currentTool());
 export const powerBusy = () => Boolean(power.job && power.job.tool === currentTool());
 
-export function powerAsrModels(): any[] {
+export function powerAsrModels(): ModelEntry[] {
   return readyModels('audioModels').filter((model) => model.protocol === 'aliyun-oss-asr' || (Array.isArray(model.capabilities) && model.capabilities.includes('asr')));
 }
-const hasVision = (model: any) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
+const hasVision = (model: ModelEntry) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
 
-export function powerModelOptions(group: string, chosen: string, filter: (model: any) => boolean = () => true): string {
+export function powerModelOptions(group: string, chosen: string, filter: (model: ModelEntry) => boolean = () => true): string {
   const models = readyModels(group).filter(filter);
   if (!models.length) return '<option value="">暂无已授权能力</option>';
   return models.map((model) => `<option value="${powerEscape(model.id)}"${model.id === chosen ? ' selected' : ''}>${powerEscape(powerSystemText(model.name ?? model.id))}</option>`).join('');
