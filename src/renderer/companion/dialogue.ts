@@ -4,6 +4,7 @@
 import { accountView, clientSystemText, keptCall, loadLocalModelList, localMediaUrl, markKeptCallTaken, mayStartKeptCall, notify, readyModels, sendKeptCall, state, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import type { ModelEntry } from '../../shared/model-records';
+import type { TranscriptionAnswer } from '../../shared/transcription-answer';
 import { clampHeight, ruoxiPrefs, ruoxiSave } from './prefs';
 import { companionSpeakReply, companionSpeechError, companionVoiceOptionHtml, type CompanionJob } from './voices';
 
@@ -109,16 +110,6 @@ export async function companionAnswerContext(question: string): Promise<string> 
 let hearingNow = false;
 const hearing = { get: () => hearingNow, set: (on: boolean) => void (hearingNow = on) };
 
-/** A recognition's answer, here or through the cloud: the text now, or a task still to ask about. */
-interface HeardAnswer {
-  text?: string;
-  segments?: Array<{ text?: string } | null>;
-  pending?: boolean;
-  taskId?: string;
-  status?: string;
-  error?: string;
-}
-
 async function transcribe(bytes: number[], job: CompanionJob, check: () => void): Promise<{ question: string; recording: string }> {
   const model = readyModels('audioModels').find((m) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
   if (!model) throw new Error('当前账户暂无语音识别能力，可以先输入文字');
@@ -130,7 +121,7 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
     if (!(await mayStartKeptCall('companion-transcription', hearing))) throw new Error('语音识别未开始，未重复计费；可以先输入文字');
     const call = keptCall('companion-transcription');
     job.requestId = call.requestId;
-    let answer: HeardAnswer | null;
+    let answer: TranscriptionAnswer | null;
     try {
       answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: model.id, file: recording, language: '自动识别', format: 'text', ...call }));
     } finally {
@@ -139,12 +130,12 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
     }
     check();
     const returnedAt = Date.now();
-    const waiting = (a: HeardAnswer | null) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
+    const waiting = (a: TranscriptionAnswer | null) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
     while (waiting(answer)) {
       if (Date.now() - returnedAt >= 180_000) throw new Error('语音识别等待超时，请在账户任务中查看原任务');
       await wait(1500);
       check();
-      answer = (await vexo.generation.queryTranscription(answer!.taskId)) as HeardAnswer | null;
+      answer = (await vexo.generation.queryTranscription(answer!.taskId)) as TranscriptionAnswer | null;
       check();
     }
     if (answer?.status === 'failed' || answer?.status === 'cancelled') throw new Error(answer?.error || '语音识别未完成');
