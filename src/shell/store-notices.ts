@@ -6,15 +6,7 @@ import type { HandlerRegistry } from './registry';
 import type { WindowFactory } from '../platform/types';
 import { watchDamagedStores, type DamagedStore } from './json-store';
 import { storeLabel } from './store-files';
-
-/** What the window shows for one damaged store. */
-export interface StoreDamageNotice {
-  title: string;
-  message: string;
-  /** The kept copy, shown in the file manager by the notice's button; empty when none could be made. */
-  kept: string;
-}
-
+import type { StoreDamageNotice } from '../shared/store-notices';
 
 /** The notice of one damage, in the user's words. */
 export function storeDamageNotice(damage: DamagedStore): StoreDamageNotice {

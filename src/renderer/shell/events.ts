@@ -15,6 +15,7 @@ import { features, isRoute } from './feature-table';
 import { bindWindowDrag } from './window-drag';
 import { installLayerKeys } from './layers';
 import { installModelSetupLinks } from './model-setup';
+import type { VideoProject } from '../../shared/video-records';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -53,7 +54,7 @@ function runBinders(step: number): void {
 
 export interface ActionContext {
   /** The current video project, looked up once per click before the first feature branch. */
-  project: any | null;
+  project: VideoProject | null;
 }
 
 export interface ActionBranch {

@@ -51,7 +51,7 @@ const storedNumber = (value: unknown, fallback: number) => {
 /** The smart-edit pane layout; the studio clamps it again against the window when it lays out. */
 export function readSmartEditLayout(): SmartEditLayout {
   const text = readPageValue(SMART_EDIT_LAYOUT_KEY);
-  let stored: any = {};
+  let stored: Partial<Record<keyof SmartEditLayout, unknown>> | null = {};
   if (text !== null) {
     try {
       stored = JSON.parse(text);
@@ -105,6 +105,7 @@ export interface AppState {
   models: any;
   modelSyncStatus?: 'loading' | 'ready' | 'offline';
   systemHealth: 'normal' | 'alert';
+  // any: tests seed these dialogs with partial records; each dialog's module reads it as its own state.
   keyDialog: any;
   confirmDialog: any;
   preview: any;
@@ -119,11 +120,13 @@ export interface AppState {
   /** The stored list as read: records of other shapes are kept and skipped by the gallery. */
   promptTemplates: Record<string, unknown>[];
   bundledTemplatePreviews: Record<string, string>;
+  // any: the studios' records, read and typed by the screens that own them.
   audioStudio: Record<string, any>;
   avatarLibrary: Record<string, any>;
   smartEdit: Record<string, any>;
   smartEditLocations: Record<string, any>;
   smartEditLayout: SmartEditLayout;
+  // any: the drama screens' records, typed where they read them.
   seriesProjects: any[];
   migratedLoraLibrary: Record<string, any>;
 }
