@@ -164,7 +164,7 @@ export const feature: Feature<typeof routes> = {
   install: (target) => {
     registerBinder(BIND_STEP.chatPlus, bindChatPlus);
     // The page globals other scripts of the window know Chat+ by.
-    Object.assign(target as any, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
+    Object.assign(target, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
   },
   // The shell's model sync runs only for a signed-in cloud account; a local installation reads its own list.
   enter: {

@@ -34,7 +34,7 @@ function installAccountEpoch(target: Window): void {
   installSettingsScreenListeners(target.document);
   installAccountDialog(target);
   installArchiveSync(target);
-  Object.assign(target as any, {
+  Object.assign(target, {
     clientService,
     openClientSettings,
     openTaskNotification,

@@ -48,7 +48,7 @@ const pageGlobals = {
 };
 
 function installCompanion(target: Window): void {
-  Object.assign(target as any, pageGlobals);
+  Object.assign(target, pageGlobals);
   try {
     vexo.companion?.onAction?.((action: unknown) => companionAction(action));
   } catch {
