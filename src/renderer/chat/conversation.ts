@@ -19,7 +19,15 @@ export const chat = {
   expanded: new Set<string>(),
 };
 
-const page = () => globalThis as any;
+/** What neighbouring features put on the page for Chat+; any of them may be missing. */
+interface ChatNeighbours {
+  companionAnswerContext?: (question: string) => string | Promise<string>;
+  chatPlusSpeak?: (text: string) => unknown;
+  openCloudAccount?: (section: string) => unknown;
+  chatAvatarBind?: (launcher: Element | null) => unknown;
+}
+
+export const page = () => globalThis as ChatNeighbours;
 const onScreen = () => state.route === 'copy';
 const redraw = () => {
   if (onScreen()) render({ preserveViewport: true });
@@ -116,7 +124,7 @@ export async function chatPlusSend(retry = false): Promise<void> {
       const request = {
         requestId: pending.requestId,
         modelId: model.id,
-        system: typeof page().companionAnswerContext === 'function' ? await page().companionAnswerContext(question) : '',
+        system: typeof page().companionAnswerContext === 'function' ? await page().companionAnswerContext!(question) : '',
         prompt: chatPlusPrompt(messages, images),
         imageFiles: images,
       };

@@ -3,11 +3,9 @@
 import type { Feature, FeatureRoutes } from '../shell/index';
 import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
-import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
+import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, page, saveAndRedraw } from './conversation';
 import { chatPlusContext, RENAME_LENGTH, type ChatSession } from './rules';
 import { chatPlusMarkup, chatPlusMessageText, displayOf, olderMessages } from './screen';
-
-const page = () => globalThis as any;
 
 /** Opens or folds one long message where it stands; the conversation is not drawn again. */
 function toggleExpanded(control: HTMLElement): void {

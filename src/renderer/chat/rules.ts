@@ -58,7 +58,7 @@ export const PROMPT_HEAD =
 
 /** The loaded record with its fields in the stored order; conversations are taken as stored. */
 export function normalizeChatPlus(value: unknown): ChatPlusData {
-  const record = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
     autoSpeak: Boolean(record.autoSpeak),
     autoVideoSpeak: Boolean(record.autoVideoSpeak),

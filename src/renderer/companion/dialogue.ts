@@ -100,7 +100,7 @@ export async function companionAnswerContext(question: string): Promise<string> 
     } catch {
       context.cloudTasksUnavailable = true;
     }
-    const local = (state.smartEdit?.tasks ?? []) as any[];
+    const local = (state.smartEdit?.tasks ?? []) as Array<{ status?: string } | null>;
     context.localTasks = local.slice(0, 12).map((task) => ({ type: '智能成片', status: String(task?.status || '未知').slice(0, 40) }));
     if (g.powerJob) context.extractionTask = { tool: g.powerJob.tool, stopped: !!g.powerJob.stopped };
   }
@@ -232,7 +232,15 @@ export async function chatPlusSpeak(text: string): Promise<void> {
   }
 }
 
-export function companionAction(action: any): void {
+/** A request of the companion window; the fields its kind needs. */
+export interface CompanionAction {
+  kind?: string;
+  text?: string;
+  bytes?: number[];
+  height?: unknown;
+}
+
+export function companionAction(action: CompanionAction | null): void {
   switch (action?.kind) {
     case 'voice-text':
       void companionVoiceRun({ text: action.text });

@@ -12,6 +12,7 @@ import {
   companionVoiceStop,
   companionVoiceUpdate,
   openCompanionSettings,
+  type CompanionAction,
 } from './dialogue';
 import { companionSpeakReply, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml, companionSelectedVoice } from './voices';
 
@@ -50,7 +51,7 @@ const pageGlobals = {
 function installCompanion(target: Window): void {
   Object.assign(target, pageGlobals);
   try {
-    vexo.companion?.onAction?.((action: unknown) => companionAction(action));
+    vexo.companion?.onAction?.((action: unknown) => companionAction(action as CompanionAction | null));
   } catch {
     // A page without the bridge has no companion.
   }
