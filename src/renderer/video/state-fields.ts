@@ -1,9 +1,11 @@
 // The video creation workbench's fields of the window's `state`: its views, dialogs and the prompt
 // studio's working copy. The frame loads and saves the projects, chats and templates themselves.
+import type { VideoProject } from '../../shared/video-records';
+
 declare module '../shell' {
   interface AppState {
     /** Canvas projects of the earlier tool: read at the start, never written back. */
-    vexoProjects: any[];
+    vexoProjects: VideoProject[];
     ecomView: string;
     creationView: string;
     ecomProjectManagerOpen: boolean;
@@ -14,13 +16,13 @@ declare module '../shell' {
     skillPromptId: string;
     skillPromptBrief: string;
     skillPromptComposerDraft: string;
-    skillPromptSentImages: any[];
-    skillPromptSentFiles: any[];
+    skillPromptSentImages: string[];
+    skillPromptSentFiles: string[];
     skillPromptConversation: any[];
     skillPromptResult: string;
     skillPromptError: string;
-    skillPromptImages: any[];
-    skillPromptFiles: any[];
+    skillPromptImages: string[];
+    skillPromptFiles: string[];
     skillPromptTemplateDraft: boolean;
     skillPromptMode: string;
     skillPromptModelIds: string[];
