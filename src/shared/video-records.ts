@@ -132,3 +132,26 @@ export type PromptTemplate = {
   updatedAt: string;
 };
 
+/** Answer of `generation:queryTask`: the provider's state of one video task. */
+export interface VideoTaskStatus {
+  /** succeeded, failed, processing, queued, or any other provider state lower-cased. */
+  status: string;
+  providerStatus: string;
+  url: string;
+  fileId?: string;
+  error: string;
+  width?: number;
+  height?: number;
+  ratio?: string;
+}
+
+/**
+ * A task's state as the window reads it, locally or through the cloud: every field may be missing, and
+ * a cloud task adds its worker's stage, its own label and the failure of a fresh result link.
+ */
+export type VideoTaskAnswer = Partial<VideoTaskStatus> & {
+  workerStage?: string;
+  supplierCompleted?: boolean;
+  statusLabel?: string;
+  downloadError?: string;
+};
