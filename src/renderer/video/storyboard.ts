@@ -30,7 +30,9 @@ export interface LongVideoSegment {
   status: string;
   taskId: string;
   url: string;
-  [field: string]: any;
+  /** The last frame of the previous clip, taken when a continuity-frame plan reaches this segment. */
+  continuityFrame?: string;
+  [field: string]: unknown;
 }
 
 export const SEGMENT_TITLE = (index: number) => `生成片段 ${index}`;

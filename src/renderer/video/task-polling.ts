@@ -3,6 +3,7 @@
 import { state, vexo, render, saveDrafts, saveInBackground, errorMessage } from '../shell';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 import type { VideoTaskAnswer } from '../../shared/video-records';
+import type { LongVideoSegment } from './storyboard';
 
 export const TASK_POLL_INTERVAL_MS = 4000;
 const STATUS_LOG_SPACING_MS = 60_000;
@@ -150,7 +151,7 @@ export async function refreshGenerationTasks(project: VideoProject, ids: string[
 }
 
 /** A usable result address; a cloud task's short-lived link is fetched again first. */
-export async function refreshVideoResultLink(project: VideoProject, task: GenerationTask | null, segment?: Record<string, any>): Promise<string> {
+export async function refreshVideoResultLink(project: VideoProject, task: GenerationTask | null, segment?: LongVideoSegment): Promise<string> {
   const id = task?.Id || segment?.taskId || '';
   let url: string = task?.Url || segment?.url || '';
   if (String(id).startsWith('cloud-')) {
