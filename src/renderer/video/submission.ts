@@ -5,7 +5,7 @@ import { state, vexo, render, saveDrafts, saveInBackground, notify, appConfirm }
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 import { isH3Family, isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
-import { isLongVideo, promptContext, validLocalStoryboard } from './storyboard';
+import { isLongVideo, promptContext, validLocalStoryboard, type LongVideoPlan, type LongVideoSegment } from './storyboard';
 
 type Project = VideoProject;
 type Model = ModelEntry | null | undefined;
@@ -246,10 +246,10 @@ export function provideLongVideoBranch(branch: typeof longVideoBranch): void {
 }
 
 /** For the H3 family the request preparation may rewrite the prompt; others pass unchanged. */
-let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>) => Promise<VideoRequest> = async (_project, _model, request) => request;
+let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan) => Promise<VideoRequest> = async (_project, _model, request) => request;
 
 /** The request as sent: the H3 family's preparation may rewrite it; other models pass it unchanged. */
-export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>): Promise<VideoRequest> {
+export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan): Promise<VideoRequest> {
   return isH3Family(model) ? prepareRequest(project, model, request, segment, plan) : Promise.resolve(request);
 }
 
