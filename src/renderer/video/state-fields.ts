@@ -12,13 +12,14 @@ declare module '../shell' {
     ecomNewProjectOpen: boolean;
     workflowFilter: string;
     taskView: string;
-    installedSkills: any;
+    /** The installed skill library as read; `installedSkillEntries` reads its entries. */
+    installedSkills: unknown;
     skillPromptId: string;
     skillPromptBrief: string;
     skillPromptComposerDraft: string;
     skillPromptSentImages: string[];
     skillPromptSentFiles: string[];
-    skillPromptConversation: any[];
+    skillPromptConversation: unknown[];
     skillPromptResult: string;
     skillPromptError: string;
     skillPromptImages: string[];
@@ -30,7 +31,8 @@ declare module '../shell' {
     skillPromptBusy: boolean;
     skillPromptRequestId: string;
     promptChatListOpen: boolean;
-    promptTemplateDialog: any;
+    /** The template being edited: a draft of a stored template's fields, or null when closed. */
+    promptTemplateDialog: Record<string, unknown> | null;
     directorError?: string;
     directorExpandedId?: string | null;
   }
