@@ -278,7 +278,7 @@ export function notify(message?: unknown): void {
 // Every feature uses these in place of the page's own boxes, so they are installed when this module
 // is evaluated, before any screen code runs.
 if (typeof window !== 'undefined') {
-  const page = window as any;
+  const page = window as unknown as Record<string, unknown>;
   page.alert = alert;
   page.appDialog = appDialog;
   page.appConfirm = appConfirm;
