@@ -8,6 +8,7 @@ import { sha256Hex, type SessionStore } from './session';
 import type { CloudClient } from './client';
 import { sendJson } from './transport';
 import { isRecord } from '../shared/plain-record';
+import type { CloudAccountStatus } from '../shared/cloud-status';
 
 /** How long the back-end behind a new address may take to answer before it counts as unreachable. */
 const HEALTH_CHECK_TIMEOUT_MS = 8_000;
@@ -71,7 +72,7 @@ export function registerAccountChannels(options: {
 }): void {
   const { registry, store, client, fixedBase } = options;
 
-  registry.handle('cloudCustomer:status', () => {
+  registry.handle('cloudCustomer:status', (): CloudAccountStatus => {
     const session = store.read();
     const base = store.effective(session);
     let shown = base;

@@ -3,7 +3,7 @@ import type { HandlerRegistry } from '../shell/registry';
 import type { AppFacility } from '../shell/host';
 import type { StringEncryption } from '../platform/types';
 import type { ModelServices } from './services';
-import { MODEL_GROUPS, type CredentialCheck } from './types';
+import { MODEL_GROUPS, type CredentialCheck, type ModelCenterSaveAnswer } from './types';
 import { hasStoreShape } from '../shell/store-records';
 import { configureCredentials, configureKey, readCredentials, removeKey } from './credentials';
 
@@ -21,7 +21,7 @@ export function registerModelChannels(host: ModelChannelsHost): void {
   const checks = (models as { checks?: Map<string, CredentialCheck> }).checks ?? new Map<string, CredentialCheck>();
 
   registry.handle('models:get', () => models.loadModelCenter());
-  registry.handle('models:save', (_event, value: unknown) => {
+  registry.handle('models:save', (_event, value: unknown): ModelCenterSaveAnswer => {
     if (!hasStoreShape(value, MODEL_GROUPS)) throw new Error('模型列表数据无效，未保存。');
     const { droppedKeys } = models.saveModelCenter(value);
     return { ok: true, droppedKeys };

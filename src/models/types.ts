@@ -1,19 +1,25 @@
-// Records of the model center: the model list (`model-center.json`), the encrypted credential map
-// (`model-secrets.json`), the answers of the credential channels and the legacy import's records.
-import type { ModelEntry, ModelGroupKey } from '../shared/model-records';
+// Records of the model center that stay on this side: the encrypted credential map
+// (`model-secrets.json`), a decrypted credential record and the legacy import's records. The model
+// list and the credential channels' answers are shared with the window.
+import type { ModelEntry } from '../shared/model-records';
 
-export type { CredentialField, ModelCenter, ModelEntry, ModelGroupKey } from '../shared/model-records';
-
-/** The six groups, in lookup order (video engines first, so a shared id resolves to the video engine). */
-export const MODEL_GROUPS: readonly ModelGroupKey[] = ['videoEngines', 'textModels', 'imageModels', 'audioModels', 'avatarModels', 'threeDModels'];
+export {
+  MODEL_GROUPS,
+  type ModelGroupKey,
+  type CredentialField,
+  type ModelEntry,
+  type ModelCenter,
+  type ModelCenterSaveAnswer,
+  type CredentialFailureReason,
+  type CredentialSaveResult,
+  type CredentialReadResult,
+} from '../shared/model-records';
 
 /** `model-secrets.json`: key (a model id, or `legacy-direct-` + id) → Base64 of the OS-encrypted text. */
 export type ModelSecrets = Record<string, string>;
 
 /** One model's decrypted credential record (the JSON form of a stored secret). */
 export type ModelCredentials = Record<string, string>;
-
-export type {  CredentialReadResult, CredentialSaveResult } from '../shared/model-credentials';
 
 /** The earlier desktop tool's protected provider settings. */
 export interface LegacyProviderSettings {

@@ -35,17 +35,7 @@ export interface VideoTaskHandle {
   status: 'submitted';
 }
 
-export interface VideoTaskStatus {
-  /** succeeded, failed, processing, queued, or any other provider state lower-cased. */
-  status: string;
-  providerStatus: string;
-  url: string;
-  fileId?: string;
-  error: string;
-  width?: number;
-  height?: number;
-  ratio?: string;
-}
+export type { VideoTaskStatus } from '../shared/video-records';
 
 export interface VideoCancelResult {
   status: 'cancelled';

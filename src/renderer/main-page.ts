@@ -8,7 +8,7 @@ import { features } from './features';
 import { SpeechEdit } from '../shared/speech-edit';
 import { SmartCaptions } from '../shared/caption-layout';
 
-Object.assign(window as any, { state, render, setRoute, deferPersist, flushDeferredPersist, SpeechEdit, SmartCaptions, bindDropZone });
+Object.assign(window, { state, render, setRoute, deferPersist, flushDeferredPersist, SpeechEdit, SmartCaptions, bindDropZone });
 
 installFeatures(features);
 startApplication();

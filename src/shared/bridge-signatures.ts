@@ -12,7 +12,7 @@ import type { StoreDamageNotice } from './store-notices';
 import type { CacheClearResult, CacheScan } from './cache-report';
 import type { CompanionMenuChoice, CompanionOptions, CompanionUpdate } from './companion-window';
 import type { ImageBatchPush, KeptImageBatchView } from './image-batches';
-import type { CredentialReadResult, CredentialSaveResult } from './model-credentials';
+import type { CredentialReadResult, CredentialSaveResult } from './model-records';
 import type { PET_BRIDGE, PetChannel, PetPush, VexoChannel, VexoMembersOf, VexoNamespaceName, VexoPush } from './bridge-contract';
 
 /**

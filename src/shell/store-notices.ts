@@ -8,10 +8,6 @@ import { watchDamagedStores, type DamagedStore } from './json-store';
 import { storeLabel } from './store-files';
 import type { StoreDamageNotice } from '../shared/store-notices';
 
-export type { StoreDamageNotice };
-
-
-
 /** The notice of one damage, in the user's words. */
 export function storeDamageNotice(damage: DamagedStore): StoreDamageNotice {
   const name = path.basename(damage.file);

@@ -1,6 +1,6 @@
 // The audio studio (route `audio`): voice cloning, speech synthesis, songs and covers, transcription.
 // The frame reads this face through the feature table; the tabs live in their own modules.
-import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature } from '../shell';
+import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLocalModelList, type Feature, type FeatureRoutes } from '../shell';
 import './state-fields';
 import { keepEventsLocal, redraw, studio } from './studio';
 import {
@@ -117,18 +117,20 @@ function bindAudioStudio(): void {
 
 let tookBack = false;
 
-export const feature: Feature = {
-  routes: {
-    audio: {
-      screen: audioStudio,
-      title: '音频中心',
-      subtitle: '音色资产、文生音频与多语言转写工作区',
-      icon: '<path d="M4 10v4M8 7v10M12 3.5v17M16 7v10M20 10v4"/>',
-      nav: { group: 'AI 能力', label: '音频中心' },
-      search: { title: '音频中心', description: '声音克隆、配音、音乐与转写', words: '声音 音色 音频 配乐 BGM ASR', grid: 6 },
-      keepsViewportWhile: '.audio-studio',
-    },
+const routes = {
+  audio: {
+    screen: audioStudio,
+    title: '音频中心',
+    subtitle: '音色资产、文生音频与多语言转写工作区',
+    icon: '<path d="M4 10v4M8 7v10M12 3.5v17M16 7v10M20 10v4"/>',
+    nav: { group: 'AI 能力', label: '音频中心' },
+    search: { title: '音频中心', description: '声音克隆、配音、音乐与转写', words: '声音 音色 音频 配乐 BGM ASR', grid: 6 },
+    keepsViewportWhile: '.audio-studio',
   },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['audio/audio.css'],
   install() {
     // Runs on every screen, so cloud transcriptions finish while the user works elsewhere.

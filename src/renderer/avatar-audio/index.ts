@@ -1,6 +1,6 @@
 // The digital-human feature: the studio frame and its views, the recording desk, the remix flow, the
 // library and job sync, submissions and the progress panel.
-import { state, syncClock, CATALOG_SPACING_MS, loadLocalModelList, render, type Feature } from '../shell';
+import { state, syncClock, CATALOG_SPACING_MS, loadLocalModelList, render, type Feature, type FeatureRoutes } from '../shell';
 import './state-fields';
 import { loadAvatarCatalog } from './library';
 import { updateAvatarClocks } from './progress-panel';
@@ -41,22 +41,24 @@ const bindPatched = (root: ParentNode) => {
   });
 };
 
-export const feature: Feature = {
-  routes: {
-    avatar: {
-      screen: avatarStudio,
-      title: '数字分身',
-      subtitle: '形象克隆、角色资产与口播视频创作',
-      icon:
-        '<path d="M3 7V4.5A1.5 1.5 0 0 1 4.5 3H7M17 3h2.5A1.5 1.5 0 0 1 21 4.5V7"/><circle cx="12" cy="10" r="3.4"/>' +
-        '<path d="M5.5 21c1-3.6 3.6-5.4 6.5-5.4s5.5 1.8 6.5 5.4"/>',
-      nav: { group: 'AI 能力', label: '数字分身' },
-      search: { title: '数字分身', description: '角色克隆、音色与口播视频', words: '数字人 克隆 口播 角色库', grid: 5 },
-      syncsModels: true,
-      // The studio's main button stands where the other screens have the feature search.
-      topbarTools: { className: 'is-avatar', markup: () => '<button type="button" class="btn primary" data-action="avatar-new-task">＋ 新建口播</button>' },
-    },
+const routes = {
+  avatar: {
+    screen: avatarStudio,
+    title: '数字分身',
+    subtitle: '形象克隆、角色资产与口播视频创作',
+    icon:
+      '<path d="M3 7V4.5A1.5 1.5 0 0 1 4.5 3H7M17 3h2.5A1.5 1.5 0 0 1 21 4.5V7"/><circle cx="12" cy="10" r="3.4"/>' +
+      '<path d="M5.5 21c1-3.6 3.6-5.4 6.5-5.4s5.5 1.8 6.5 5.4"/>',
+    nav: { group: 'AI 能力', label: '数字分身' },
+    search: { title: '数字分身', description: '角色克隆、音色与口播视频', words: '数字人 克隆 口播 角色库', grid: 5 },
+    syncsModels: true,
+    // The studio's main button stands where the other screens have the feature search.
+    topbarTools: { className: 'is-avatar', markup: () => '<button type="button" class="btn primary" data-action="avatar-new-task">＋ 新建口播</button>' },
   },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['avatar-audio/avatar.css'],
   install(target) {
     setPanelBinder(bindPatched);

@@ -2,7 +2,7 @@
 // menu and drops. Pending items belong to the conversation that was current when the input began.
 import { errorMessage, notify, vexo } from '../shell/index';
 import { chat, chatPlusCurrent, chatPlusSave, saveAndRedraw } from './conversation';
-import { isImagePath, REQUEST_IMAGES, type ChatSession } from './rules';
+import { isImagePath, REQUEST_IMAGES, type ChatAttachment, type ChatSession } from './rules';
 
 const DOCUMENTS = 4;
 const input = () => document.querySelector<HTMLTextAreaElement>('#chat-plus-input');
@@ -25,9 +25,10 @@ function takeEntries(session: ChatSession, entries: unknown): void {
   session.files ??= [];
   for (const entry of Array.isArray(entries) ? entries : []) {
     if (entry && typeof entry === 'object' && 'error' in entry) {
-      notify(`${(entry as any).name}：${(entry as any).error}`);
+      const refused = entry as { name?: unknown; error?: unknown };
+      notify(`${refused.name}：${refused.error}`);
     } else if (session.files.length < DOCUMENTS) {
-      session.files.push(entry as any);
+      session.files.push(entry as ChatAttachment);
     } else {
       notify('单次最多 4 个文档附件');
     }

@@ -3,6 +3,7 @@
 import { alert, errorMessage, notify, readyModels, render, state, uid, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import { chatPlusPrompt, chooseModel, markInterruptedAnswers, normalizeChatPlus, requestImages, TITLE_LENGTH, type ChatPlusData, type ChatSession } from './rules';
+import type { ModelEntry } from '../../shared/model-records';
 
 interface Pending {
   requestId: string;
@@ -18,13 +19,21 @@ export const chat = {
   expanded: new Set<string>(),
 };
 
-const page = () => globalThis as any;
+/** What neighbouring features put on the page for Chat+; any of them may be missing. */
+interface ChatNeighbours {
+  companionAnswerContext?: (question: string) => string | Promise<string>;
+  chatPlusSpeak?: (text: string) => unknown;
+  openCloudAccount?: (section: string) => unknown;
+  chatAvatarBind?: (launcher: Element | null) => unknown;
+}
+
+export const page = () => globalThis as ChatNeighbours;
 const onScreen = () => state.route === 'copy';
 const redraw = () => {
   if (onScreen()) render({ preserveViewport: true });
 };
 
-export const chatPlusModels = (): any[] => readyModels('textModels');
+export const chatPlusModels = (): ModelEntry[] => readyModels('textModels');
 
 export function chatPlusCurrent(): ChatSession | undefined {
   return chat.data?.sessions.find((session) => session.id === chat.data!.currentId);
@@ -115,7 +124,7 @@ export async function chatPlusSend(retry = false): Promise<void> {
       const request = {
         requestId: pending.requestId,
         modelId: model.id,
-        system: typeof page().companionAnswerContext === 'function' ? await page().companionAnswerContext(question) : '',
+        system: typeof page().companionAnswerContext === 'function' ? await page().companionAnswerContext!(question) : '',
         prompt: chatPlusPrompt(messages, images),
         imageFiles: images,
       };

@@ -1,13 +1,11 @@
 // Chat+: the general chat screen of route `copy`. Conversations live in `chat-plus.json`; every answer
 // is handed to the desktop companion, which reads it aloud.
-import type { Feature } from '../shell/index';
+import type { Feature, FeatureRoutes } from '../shell/index';
 import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
-import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, saveAndRedraw } from './conversation';
+import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, page, saveAndRedraw } from './conversation';
 import { chatPlusContext, RENAME_LENGTH, type ChatSession } from './rules';
 import { chatPlusMarkup, chatPlusMessageText, displayOf, olderMessages } from './screen';
-
-const page = () => globalThis as any;
 
 /** Opens or folds one long message where it stands; the conversation is not drawn again. */
 function toggleExpanded(control: HTMLElement): void {
@@ -144,25 +142,27 @@ function bindChatPlus(): void {
   if (list) list.scrollTop = list.scrollHeight;
 }
 
-export const feature: Feature = {
-  routes: {
-    copy: {
-      screen: chatPlusMarkup,
-      title: 'Chat+',
-      subtitle: '文本对话与图片理解，随时延续你的想法',
-      icon:
-        '<path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 4v-4h0A2.5 2.5 0 0 1 4 13.5z"/>' +
-        '<path d="M8 8h8M8 11.5h5"/>',
-      nav: { group: '内容与管理', label: 'Chat+' },
-      search: { title: 'Chat+', description: '文本对话与图片理解', words: '聊天 对话 文案 写作 脚本 图片理解', grid: 8 },
-      syncsModels: true,
-    },
+const routes = {
+  copy: {
+    screen: chatPlusMarkup,
+    title: 'Chat+',
+    subtitle: '文本对话与图片理解，随时延续你的想法',
+    icon:
+      '<path d="M4 5.5A2.5 2.5 0 0 1 6.5 3h11A2.5 2.5 0 0 1 20 5.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 4v-4h0A2.5 2.5 0 0 1 4 13.5z"/>' +
+      '<path d="M8 8h8M8 11.5h5"/>',
+    nav: { group: '内容与管理', label: 'Chat+' },
+    search: { title: 'Chat+', description: '文本对话与图片理解', words: '聊天 对话 文案 写作 脚本 图片理解', grid: 8 },
+    syncsModels: true,
   },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['chat/chat.css'],
   install: (target) => {
     registerBinder(BIND_STEP.chatPlus, bindChatPlus);
     // The page globals other scripts of the window know Chat+ by.
-    Object.assign(target as any, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
+    Object.assign(target, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
   },
   // The shell's model sync runs only for a signed-in cloud account; a local installation reads its own list.
   enter: {

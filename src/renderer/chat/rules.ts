@@ -2,6 +2,7 @@
 // request's images, the model choice, and the JSON context rows with their shared document budget.
 import { chatDisplayText } from '../../shared/chat-text';
 import { isImageFile } from '../../shared/media-files';
+import type { ModelEntry } from '../../shared/model-records';
 
 export interface ChatAttachment {
   id: string;
@@ -58,7 +59,7 @@ export const PROMPT_HEAD =
 
 /** The loaded record with its fields in the stored order; conversations are taken as stored. */
 export function normalizeChatPlus(value: unknown): ChatPlusData {
-  const record = (value && typeof value === 'object' ? value : {}) as Record<string, any>;
+  const record = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
   return {
     autoSpeak: Boolean(record.autoSpeak),
     autoVideoSpeak: Boolean(record.autoVideoSpeak),
@@ -101,16 +102,16 @@ export function requestImages(messages: ChatPlusMessage[]): string[] {
   return seen.slice(-REQUEST_IMAGES);
 }
 
-const hasVision = (model: any) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
+const hasVision = (model: ModelEntry | undefined) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
 
 /** The conversation's model, or the first vision model when images go along and it cannot see. */
-export function chooseModel(models: any[], modelId: string, withImages: boolean): any | null {
+export function chooseModel(models: ModelEntry[], modelId: string, withImages: boolean): ModelEntry | null {
   const chosen = models.find((model) => model.id === modelId);
   if (withImages && !hasVision(chosen)) return models.find(hasVision) ?? null;
   return chosen ?? null;
 }
 
-export function modelLabel(model: any): string {
+export function modelLabel(model: ModelEntry): string {
   return `${model.name ?? model.id}${hasVision(model) ? ' · 视觉' : ''}`;
 }
 

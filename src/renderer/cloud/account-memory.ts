@@ -21,7 +21,7 @@ export interface DialogRender {
 }
 
 /** A call of the account channel; the dialog checks its own liveness after it. */
-export function accountRequest(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<any> {
+export function accountRequest(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<unknown> {
   return vexo.cloudCustomer.request({ path, method, body });
 }
 

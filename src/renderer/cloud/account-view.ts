@@ -2,7 +2,7 @@
 // the account's notifications, the password change and sign-out. Sections load side by side; each
 // applies only its newest attempt, and nothing applies once the render is no longer alive.
 import { escapeHtml, vexo } from '../shell';
-import { messageOf } from './client-state';
+import { messageOf, type ClientProfile } from './client-state';
 import { cloudLabel, taskTime } from './cloud-labels';
 import { answerText } from './neighbours';
 import { deliveryAssetMarkup, localArchiveState, setLocalArchiveState, type DeliveryAsset } from './archive-state';
@@ -18,9 +18,22 @@ const SECTIONS: Record<SectionKey, { route: string; name: string }> = {
 
 const PANELS = ['生成任务（最近200条）', '账户通知', '修改密码'];
 
+/** A task row of the back-end; every field is read defensively. */
+interface CloudTaskRow {
+  id?: unknown;
+  result?: { text?: unknown; files?: unknown } | null;
+  sourceFeature?: unknown;
+  feature?: unknown;
+  status?: unknown;
+  error?: unknown;
+  createdAt?: unknown;
+  startedAt?: unknown;
+  finishedAt?: unknown;
+}
+
 interface AccountView extends DialogRender {
   attempts: Record<SectionKey, number>;
-  tasks: any[] | null;
+  tasks: CloudTaskRow[] | null;
 }
 
 function listOf(answer: unknown, field: string): any[] {
@@ -33,7 +46,7 @@ function sectionArea(view: AccountView, key: SectionKey): HTMLElement {
   return view.content.querySelector<HTMLElement>(`[data-cloud-section="${key}"]`)!;
 }
 
-function taskEntry(task: any): string {
+function taskEntry(task: CloudTaskRow | null): string {
   const id = String(task?.id ?? '');
   const result = task?.result && typeof task.result === 'object' ? task.result : {};
   const feature = cloudLabel('feature', task?.sourceFeature || task?.feature);
@@ -77,7 +90,7 @@ async function loadTarget(view: AccountView): Promise<void> {
   try {
     const task = await accountRequest(`/tasks/${target}`);
     if (!view.alive() || accountDialogMemory.targetTask !== target || !view.tasks) return;
-    view.tasks = [task, ...view.tasks.filter((item) => String(item?.id) !== target)];
+    view.tasks = [task as CloudTaskRow, ...view.tasks.filter((item) => String(item?.id) !== target)];
     paintTasks(view);
   } catch (error) {
     if (!view.alive()) return;
@@ -88,8 +101,8 @@ async function loadTarget(view: AccountView): Promise<void> {
   }
 }
 
-function paintSummary(view: AccountView, answer: any): void {
-  const profile = answer?.profile ?? {};
+function paintSummary(view: AccountView, answer: unknown): void {
+  const profile: ClientProfile = (answer as { profile?: ClientProfile } | null)?.profile ?? {};
   const title = profile.phone || profile.name || '我的账户';
   const second = profile.phone && profile.name ? `<span class="cloud-summary-name">${escapeHtml(profile.name)}</span>` : '';
   sectionArea(view, 'summary').innerHTML = `<span class="eyebrow">当前账户</span><strong class="cloud-summary-title">${escapeHtml(title)}</strong>${second}`;

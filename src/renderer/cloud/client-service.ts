@@ -17,6 +17,9 @@ import {
   joinClientErrors,
   messageOf,
   type ClientErrorSource,
+  type ClientConfig,
+  type ClientServiceView,
+  type PreferencesAnswer,
 } from './client-state';
 import {
   state,
@@ -35,6 +38,7 @@ import { dismissClientNotice, noticeToast, showNextClientNotice, toastNotice } f
 import { neighbour } from './neighbours';
 import { openTaskNotification } from './task-notice';
 import { openCloudAccount } from './account-dialog';
+import type { CloudAccountStatus } from '../../shared/cloud-status';
 
 export * from './client-state';
 export { showNextClientNotice, showClientNotice, dismissClientNotice } from './notice-toast';
@@ -56,7 +60,7 @@ let viewAccount = '';
 
 /** Puts the account picture, the notice count and the account name wherever the page shows them. */
 export function clientUpdateBadge(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   personalAvatarRefresh();
   const unread = clientUnread();
@@ -72,7 +76,7 @@ export function clientUpdateBadge(): void {
 }
 
 /** One account call through the main process; fails when the account changed while it waited. */
-export async function clientApi<T = any>(route: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
+export async function clientApi<T = unknown>(route: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
   const epoch = clientAccountEpoch;
   let answer: unknown;
   try {
@@ -140,7 +144,7 @@ export async function refreshClientService(announce = false): Promise<void> {
   draw();
 
   let statusError: unknown = null;
-  let status: any = null;
+  let status: CloudAccountStatus | null = null;
   try {
     status = await vexo.cloudCustomer.status();
   } catch (error) {
@@ -210,8 +214,8 @@ async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<vo
     draw();
   })().catch(() => undefined);
 
-  const meLoad = clientApi('/me').then((me) => stored('me', () => (clientService.me = me && typeof me === 'object' ? me : null)), failed('me'));
-  const configLoad = clientApi('/client/config').then(
+  const meLoad = clientApi<ClientServiceView['me']>('/me').then((me) => stored('me', () => (clientService.me = me && typeof me === 'object' ? me : null)), failed('me'));
+  const configLoad = clientApi<ClientConfig | null>('/client/config').then(
     (config) => stored('config', () => (clientService.config = config && typeof config === 'object' ? config : null)),
     failed('config'),
   );
@@ -239,7 +243,7 @@ async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<vo
     });
   })().catch(failed('notices'));
 
-  const preferencesLoad = clientApi('/me/preferences').then(
+  const preferencesLoad = clientApi<PreferencesAnswer>('/me/preferences').then(
     (answer) =>
       stored('preferences', () => {
         const record = answer && typeof answer === 'object' ? answer : {};
@@ -305,7 +309,8 @@ export function resetClientAccount(): void {
 export async function loadClientFeedback(): Promise<void> {
   const epoch = clientAccountEpoch;
   try {
-    const answer = await clientApi('/feedback');
+    // The list itself, or a record holding it.
+    const answer = await clientApi<unknown[] | { feedback?: unknown } | null>('/feedback');
     const list = Array.isArray(answer) ? answer : Array.isArray(answer?.feedback) ? answer.feedback : [];
     clientService.feedback = list.filter((record: unknown) => record && typeof record === 'object');
     clientService.error = '';

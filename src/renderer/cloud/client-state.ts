@@ -23,6 +23,9 @@ export interface ClientConfig {
   [field: string]: unknown;
 }
 
+/** The notification switches as the back-end answers them; a switch it leaves out keeps its value. */
+export type PreferencesAnswer = { popup?: unknown; activity?: unknown } | null;
+
 export interface FeedbackRecord {
   status?: string;
   createdAt?: string | number;

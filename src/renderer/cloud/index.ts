@@ -1,7 +1,7 @@
 // The cloud window side as the frame sees it: the settings screen, the account badge, the page-wide
 // listeners of the client service and the one-time installation of the client service, the account
 // dialog and the archive sync.
-import type { Feature } from '../shell';
+import type { Feature, FeatureRoutes } from '../shell';
 import { clientAccountEpoch } from './client-state';
 import {
   clientService,
@@ -34,7 +34,7 @@ function installAccountEpoch(target: Window): void {
   installSettingsScreenListeners(target.document);
   installAccountDialog(target);
   installArchiveSync(target);
-  Object.assign(target as any, {
+  Object.assign(target, {
     clientService,
     openClientSettings,
     openTaskNotification,
@@ -47,19 +47,21 @@ function installAccountEpoch(target: Window): void {
   });
 }
 
-export const feature: Feature = {
-  routes: {
-    settings: {
-      screen: clientSettingsMarkup,
-      title: '系统设置',
-      subtitle: '外观、消息与账户服务',
-      icon:
-        '<circle cx="12" cy="12" r="3"/>' +
-        '<path d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.6 1-.9 2.6 1.7 2.3-2.3 1.6.2 2.8-2.8.2-1.2 2.5-2.5-1.2L9.3 20l-1-2.6-2.8-.3.3-2.8-2.2-1.7 1.6-2.3-.8-2.7 2.7-.7.8-2.7 2.6.9z"/>',
-      nav: null,
-      search: null,
-    },
+const routes = {
+  settings: {
+    screen: clientSettingsMarkup,
+    title: '系统设置',
+    subtitle: '外观、消息与账户服务',
+    icon:
+      '<circle cx="12" cy="12" r="3"/>' +
+      '<path d="M12 2.8l1.6 2.3 2.7-.7.7 2.7 2.6 1-.9 2.6 1.7 2.3-2.3 1.6.2 2.8-2.8.2-1.2 2.5-2.5-1.2L9.3 20l-1-2.6-2.8-.3.3-2.8-2.2-1.7 1.6-2.3-.8-2.7 2.7-.7.8-2.7 2.6.9z"/>',
+    nav: null,
+    search: null,
   },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['cloud/cloud.css'],
   install: installAccountEpoch,
   installControls() {

@@ -11,6 +11,7 @@ export interface CloudNeighbours {
   companionVoiceUpdate?: (update: Record<string, unknown>) => unknown;
   openCompanionSettings?: () => unknown;
   recoverCommerceDeliveries?: (manual: boolean) => unknown;
+  // any: the drama screens' own records, handed back as `findDramaTask` found them; this side reads none of their fields.
   refreshShortDramaEpisodeTasks?: (project: any, episode: any) => Promise<unknown>;
 }
 
@@ -24,7 +25,7 @@ export function registerCloudNeighbours(neighbours: CloudNeighbours): void {
 export function neighbour<K extends keyof CloudNeighbours>(name: K): CloudNeighbours[K] | undefined {
   const own = registered[name];
   if (typeof own === 'function') return own;
-  const global = (globalThis as any)[name];
+  const global = (globalThis as unknown as Partial<CloudNeighbours>)[name];
   return typeof global === 'function' ? global : undefined;
 }
 

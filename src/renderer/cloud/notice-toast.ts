@@ -9,7 +9,7 @@ export const NOTICE_TOAST_MS = 15_000;
 let clientToastTimer: ReturnType<typeof setTimeout> | null = null;
 
 function doc(): Document | undefined {
-  return (globalThis as any).document as Document | undefined;
+  return (globalThis as { document?: Document }).document;
 }
 
 /** The notice toast on the page, if any. */

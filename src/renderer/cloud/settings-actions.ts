@@ -1,7 +1,7 @@
 // The controls of the system settings screen: one page-wide click listener, one change listener for
 // the notice preferences and one submit listener for the feedback form, installed once.
 import { applyAppTheme, saveDefaultAppTheme, render, vexo, alert } from '../shell';
-import { clientService, clientAccountEpoch, messageOf } from './client-state';
+import { clientService, clientAccountEpoch, messageOf, type PreferencesAnswer } from './client-state';
 import {
   clientApi,
   clientUpdateBadge,
@@ -77,7 +77,7 @@ async function preferenceChanged(box: HTMLInputElement): Promise<void> {
   const epoch = clientAccountEpoch;
   const checked = box.checked;
   try {
-    const answer = await clientApi('/me/preferences', 'POST', { [key]: checked });
+    const answer = await clientApi<PreferencesAnswer>('/me/preferences', 'POST', { [key]: checked });
     const record = answer && typeof answer === 'object' ? answer : {};
     clientService.preferences = {
       popup: typeof record.popup === 'boolean' ? record.popup : clientService.preferences.popup,

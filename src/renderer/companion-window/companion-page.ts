@@ -246,7 +246,7 @@ document.addEventListener('keydown', (event) => {
 // Dragging the figure moves the window.
 figure.addEventListener('pointerdown', (event) => {
   if (event.button !== 0) return;
-  const drag = (globalThis as any).__lumoraWindowDrag as ((phase: string, x: number, y: number) => void) | undefined;
+  const drag = (globalThis as { __lumoraWindowDrag?: (phase: string, x: number, y: number) => void }).__lumoraWindowDrag;
   if (!drag) return;
   figure.setPointerCapture(event.pointerId);
   drag('start', event.screenX, event.screenY);

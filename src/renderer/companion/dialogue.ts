@@ -3,6 +3,8 @@
 // aloud, the settings dialog, and the live context the text model answers from.
 import { accountView, clientSystemText, keptCall, loadLocalModelList, localMediaUrl, markKeptCallTaken, mayStartKeptCall, notify, readyModels, sendKeptCall, state, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
+import type { ModelEntry } from '../../shared/model-records';
+import type { TranscriptionAnswer } from '../../shared/transcription-answer';
 import { clampHeight, ruoxiPrefs, ruoxiSave } from './prefs';
 import { companionSpeakReply, companionSpeechError, companionVoiceOptionHtml, type CompanionJob } from './voices';
 
@@ -89,7 +91,7 @@ export async function companionAnswerContext(question: string): Promise<string> 
       const rows = await vexo.cloudCustomer.request({ path: '/tasks', method: 'GET' });
       if (!Array.isArray(rows)) throw new Error('not a list');
       const label = (feature: unknown) => (typeof g.cloudLabel === 'function' ? g.cloudLabel('feature', feature) : '创作任务');
-      context.cloudTasks = rows.slice(0, 30).map((row: any) => ({
+      context.cloudTasks = rows.slice(0, 30).map((row: Record<string, unknown> | null) => ({
         type: label(row?.sourceFeature || row?.feature),
         status: String(row?.status || '未知').slice(0, 40),
         createdAt: row?.createdAt ?? '',
@@ -99,7 +101,7 @@ export async function companionAnswerContext(question: string): Promise<string> 
     } catch {
       context.cloudTasksUnavailable = true;
     }
-    const local = (state.smartEdit?.tasks ?? []) as any[];
+    const local = (state.smartEdit?.tasks ?? []) as Array<{ status?: string } | null>;
     context.localTasks = local.slice(0, 12).map((task) => ({ type: '智能成片', status: String(task?.status || '未知').slice(0, 40) }));
     if (g.powerJob) context.extractionTask = { tool: g.powerJob.tool, stopped: !!g.powerJob.stopped };
   }
@@ -110,7 +112,7 @@ let hearingNow = false;
 const hearing = { get: () => hearingNow, set: (on: boolean) => void (hearingNow = on) };
 
 async function transcribe(bytes: number[], job: CompanionJob, check: () => void): Promise<{ question: string; recording: string }> {
-  const model = readyModels('audioModels').find((m: any) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
+  const model = readyModels('audioModels').find((m) => (Array.isArray(m.capabilities) && m.capabilities.includes('asr')) || m.protocol === 'aliyun-oss-asr');
   if (!model) throw new Error('当前账户暂无语音识别能力，可以先输入文字');
   const recording: string = await vexo.companion.recording(bytes);
   const holder = { recording };
@@ -120,28 +122,28 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
     if (!(await mayStartKeptCall('companion-transcription', hearing))) throw new Error('语音识别未开始，未重复计费；可以先输入文字');
     const call = keptCall('companion-transcription');
     job.requestId = call.requestId;
-    let answer: any;
+    let answer: TranscriptionAnswer | null;
     try {
-      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: (model as any).id, file: recording, language: '自动识别', format: 'text', ...call }));
+      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: model.id, file: recording, language: '自动识别', format: 'text', ...call }));
     } finally {
       hearing.set(false);
       void markKeptCallTaken(call.requestId);
     }
     check();
     const returnedAt = Date.now();
-    const waiting = (a: any) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status));
+    const waiting = (a: TranscriptionAnswer | null) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
     while (waiting(answer)) {
       if (Date.now() - returnedAt >= 180_000) throw new Error('语音识别等待超时，请在账户任务中查看原任务');
       await wait(1500);
       check();
-      answer = await vexo.generation.queryTranscription(answer.taskId);
+      answer = (await vexo.generation.queryTranscription(answer!.taskId)) as TranscriptionAnswer | null;
       check();
     }
     if (answer?.status === 'failed' || answer?.status === 'cancelled') throw new Error(answer?.error || '语音识别未完成');
-    const question = answer?.text || (Array.isArray(answer?.segments) ? answer.segments.map((s: any) => s?.text ?? '').join('') : '');
+    const question = answer?.text || (Array.isArray(answer?.segments) ? answer.segments.map((s) => s?.text ?? '').join('') : '');
     return { question: String(question ?? ''), recording };
   } catch (error) {
-    (error as any).recording = holder.recording;
+    (error as { recording?: string }).recording = holder.recording;
     throw error;
   }
 }
@@ -163,7 +165,7 @@ export async function companionVoiceRun(input: { text?: string; bytes?: number[]
     // In local mode nothing else may have loaded the model list yet.
     if (!readyModels('textModels').length) await loadLocalModelList();
     check();
-    const textModel = readyModels('textModels')[0] as any;
+    const textModel = readyModels('textModels')[0] as ModelEntry | undefined;
     if (!textModel) throw new Error('当前账户暂无可用对话能力');
     const spoken = Array.isArray(input.bytes);
     companionVoiceUpdate({ busy: true, stopAudio: true, status: spoken ? '正在识别语音…' : '正在思考…' });
@@ -174,7 +176,7 @@ export async function companionVoiceRun(input: { text?: string; bytes?: number[]
         recording = heard.recording;
         question = heard.question;
       } catch (error) {
-        recording = (error as any)?.recording ?? '';
+        recording = (error as { recording?: string } | null)?.recording ?? '';
         throw error;
       }
     }
@@ -231,7 +233,15 @@ export async function chatPlusSpeak(text: string): Promise<void> {
   }
 }
 
-export function companionAction(action: any): void {
+/** A request of the companion window; the fields its kind needs. */
+export interface CompanionAction {
+  kind?: string;
+  text?: string;
+  bytes?: number[];
+  height?: unknown;
+}
+
+export function companionAction(action: CompanionAction | null): void {
   switch (action?.kind) {
     case 'voice-text':
       void companionVoiceRun({ text: action.text });

@@ -12,6 +12,7 @@ import {
   companionVoiceStop,
   companionVoiceUpdate,
   openCompanionSettings,
+  type CompanionAction,
 } from './dialogue';
 import { companionSpeakReply, companionSpeechError, companionVoiceChoices, companionVoiceOptionHtml, companionSelectedVoice } from './voices';
 
@@ -48,9 +49,9 @@ const pageGlobals = {
 };
 
 function installCompanion(target: Window): void {
-  Object.assign(target as any, pageGlobals);
+  Object.assign(target, pageGlobals);
   try {
-    vexo.companion?.onAction?.((action: unknown) => companionAction(action));
+    vexo.companion?.onAction?.((action: unknown) => companionAction(action as CompanionAction | null));
   } catch {
     // A page without the bridge has no companion.
   }

@@ -19,19 +19,20 @@ export interface CompanionJob {
 }
 
 export function companionVoiceChoices(): CompanionVoiceChoice[] {
-  const models = readyModels('audioModels').filter((m: any) => m.protocol === 'minimax-t2a' || m.protocol === 'aliyun-cosyvoice-tts');
+  const models = readyModels('audioModels').filter((m) => m.protocol === 'minimax-t2a' || m.protocol === 'aliyun-cosyvoice-tts');
   const choices: CompanionVoiceChoice[] = [];
   models
-    .filter((m: any) => m.protocol === 'minimax-t2a')
-    .forEach((model: any, i: number) => {
+    .filter((m) => m.protocol === 'minimax-t2a')
+    .forEach((model, i: number) => {
       const suffix = i > 0 ? ` · ${i + 1}` : '';
       for (const [language, voice, name] of companionSystemVoices) {
         choices.push({ id: `builtin:${model.id}:${voice}`, name, group: `内置音色 · ${language}${suffix}`, modelId: model.id, voice });
       }
     });
-  const modelIds = new Set(models.map((m: any) => m.id));
-  for (const voice of (state.audioStudio?.voices ?? []) as any[]) {
-    if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId)) continue;
+  const modelIds = new Set(models.map((m) => m.id));
+  // The audio studio's cloned voices, read for the fields a choice needs.
+  for (const voice of (state.audioStudio?.voices ?? []) as Array<StudioVoice | null>) {
+    if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId as string)) continue;
     choices.push({ id: `voice:${voice.id}`, name: clientSystemText(voice.name || '我的音色'), group: '我的克隆音色', modelId: voice.modelId, voice: voice.providerVoiceId });
   }
   choices.push({ id: 'system', name: '系统朗读', group: '本机声音' });
@@ -62,6 +63,15 @@ export function companionVoiceOptionHtml(filter = ''): string {
     .join('');
 }
 
+interface StudioVoice {
+  id?: string;
+  name?: string;
+  modelId?: string;
+  providerVoiceId?: string;
+  deleted?: boolean;
+  archived?: boolean;
+}
+
 export async function companionSpeakReply(text: string, job: CompanionJob = { stopped: false }, voiceId = companionSelectedVoice()): Promise<{ file: string }> {
   const choice = companionVoiceChoices().find((c) => c.id === voiceId);
   if (!choice) throw new Error('所选音色暂不可用，请在若溪设置中重新选择');
@@ -71,7 +81,7 @@ export async function companionSpeakReply(text: string, job: CompanionJob = { st
   const call = keptCall('companion-speech');
   job.requestId = call.requestId;
   try {
-    const answer: any = await sendKeptCall(call.requestId, () => vexo.generation.createAudio({
+    const answer: { file: string } | null = await sendKeptCall(call.requestId, () => vexo.generation.createAudio({
       modelId: choice.modelId,
       prompt: chatSpeechText(text).slice(0, 10_000),
       voice: choice.voice,
@@ -105,6 +115,6 @@ const SPEECH_ERRORS: Array<[RegExp, string]> = [
 ];
 
 export function companionSpeechError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String((error as any)?.message ?? error ?? '');
+  const message = error instanceof Error ? error.message : String((error as { message?: unknown } | null)?.message ?? error ?? '');
   return SPEECH_ERRORS.find(([pattern]) => pattern.test(message))?.[1] ?? '朗读暂不可用，请在若溪设置中更换音色并试听；失败详情可在作品与任务中查看。';
 }

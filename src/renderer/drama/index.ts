@@ -1,6 +1,6 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
-import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, saveInBackground, type Feature } from '../shell';
+import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, saveInBackground, type Feature, type FeatureRoutes } from '../shell';
 import './state-fields';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY, type ActionControl } from './series';
@@ -102,31 +102,33 @@ function bindSeriesFields(): void {
   });
 }
 
-export const feature: Feature = {
-  routes: {
-    shortdrama: {
-      screen: () => seriesStudio('short'),
-      title: '短剧生成',
-      subtitle: '真人短剧项目、角色、分集与分镜管理',
-      icon:
-        '<rect x="3" y="8" width="18" height="12.5" rx="2"/><path d="m3.4 8 2.6-4.5 15 0-2.6 4.5"/>' +
-        '<path d="M8.5 3.6 7 8M13.5 3.6 12 8"/><path d="m10.5 11.5 4 2.5-4 2.5z"/>',
-      nav: { group: '创作中心', label: '短剧生成' },
-      search: { title: '短剧生成', description: '剧本、角色、分镜到整集成片', words: '短剧 剧情 合成', grid: 4 },
-      marksBody: true,
-    },
-    lora: {
-      screen: loraLibrary,
-      title: '角色资产',
-      subtitle: '项目级角色资产与 LoRA 绑定管理',
-      icon:
-        '<rect x="4" y="2.8" width="16" height="18.4" rx="2.5"/><circle cx="12" cy="9.5" r="3"/>' +
-        '<path d="M7 18c.8-2.8 2.7-4.2 5-4.2s4.2 1.4 5 4.2"/>',
-      nav: { group: '创作中心', label: '角色资产' },
-      search: { title: '角色 / LoRA', description: '角色资产与一致性管理', words: 'lora 人物 训练', grid: 7 },
-      marksBody: true,
-    },
+const routes = {
+  shortdrama: {
+    screen: () => seriesStudio('short'),
+    title: '短剧生成',
+    subtitle: '真人短剧项目、角色、分集与分镜管理',
+    icon:
+      '<rect x="3" y="8" width="18" height="12.5" rx="2"/><path d="m3.4 8 2.6-4.5 15 0-2.6 4.5"/>' +
+      '<path d="M8.5 3.6 7 8M13.5 3.6 12 8"/><path d="m10.5 11.5 4 2.5-4 2.5z"/>',
+    nav: { group: '创作中心', label: '短剧生成' },
+    search: { title: '短剧生成', description: '剧本、角色、分镜到整集成片', words: '短剧 剧情 合成', grid: 4 },
+    marksBody: true,
   },
+  lora: {
+    screen: loraLibrary,
+    title: '角色资产',
+    subtitle: '项目级角色资产与 LoRA 绑定管理',
+    icon:
+      '<rect x="4" y="2.8" width="16" height="18.4" rx="2.5"/><circle cx="12" cy="9.5" r="3"/>' +
+      '<path d="M7 18c.8-2.8 2.7-4.2 5-4.2s4.2 1.4 5 4.2"/>',
+    nav: { group: '创作中心', label: '角色资产' },
+    search: { title: '角色 / LoRA', description: '角色资产与一致性管理', words: 'lora 人物 训练', grid: 7 },
+    marksBody: true,
+  },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['drama/drama.css', 'drama/character.css'],
   enter: { shortdrama: () => void readDramaModels() },
   // Right after the series store (place 100): a writer call cut off by a reload is taken back.

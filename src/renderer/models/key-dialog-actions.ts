@@ -4,12 +4,13 @@ import { state, render, alert, errorMessage, openConfirmDialog, vexo, registerBi
 import { ecommerceVideoProfileId } from './video-profile';
 import { ECOMMERCE_VIDEO_BOARD, SAVE_LABEL_BUSY, SINGING_PROTOCOL, keyDialogModel, saveLabel, type KeyDialogState } from './key-dialog';
 import { endpointOrigin } from '../../shared/endpoint-origin';
+import type { CredentialField, CredentialReadResult, CredentialSaveResult, ModelCenterSaveAnswer, ModelEntry } from '../../shared/model-records';
 
 const DEFAULT_FAILURE = '系统安全存储暂不可用，未保存密钥。请检查 Windows 凭据保护服务后重试。';
 
-function findModel(group: string, id: string): any | null {
+function findModel(group: string, id: string): ModelEntry | null {
   const list = state.models?.[group];
-  return Array.isArray(list) ? list.find((model: any) => model && model.id === id) ?? null : null;
+  return Array.isArray(list) ? list.find((model: ModelEntry | null) => model && model.id === id) ?? null : null;
 }
 
 function splitKey(value: string | null): [string, string] {
@@ -26,20 +27,20 @@ export async function vexoOpenKeyDialog(group: string, id: string): Promise<void
     await alert('此客户版由平台后台统一管理模型和供应商凭据，客户端无需也不能配置 API Key。');
     return;
   }
-  let answer: any = null;
+  let answer: CredentialReadResult | null = null;
   try {
     answer = await vexo.models.readCredentials(id);
   } catch {
     answer = null;
   }
-  const ok = Boolean(answer && answer.ok);
+  const read = answer && answer.ok ? answer : null;
   const dialog: KeyDialogState = {
     group,
     id,
-    values: ok && answer.values && typeof answer.values === 'object' ? { ...answer.values } : {},
+    values: read?.values && typeof read.values === 'object' ? { ...read.values } : {},
     fields: {},
-    stored: ok && Array.isArray(answer.stored) ? answer.stored.filter((key: unknown) => typeof key === 'string') : [],
-    hints: ok && answer.hints && typeof answer.hints === 'object' ? { ...answer.hints } : {},
+    stored: Array.isArray(read?.stored) ? read.stored.filter((key: unknown) => typeof key === 'string') : [],
+    hints: read?.hints && typeof read.hints === 'object' ? { ...read.hints } : {},
   };
   state.keyDialog = dialog;
   render();
@@ -107,7 +108,7 @@ export async function saveKeyDialog(): Promise<void> {
     focusFirstCredential();
     return;
   }
-  const fields: any[] | null = Array.isArray(model.credentialFields) ? model.credentialFields : null;
+  const fields: CredentialField[] | null = Array.isArray(model.credentialFields) ? model.credentialFields : null;
   const values: Record<string, string> = {};
   let singleKey = '';
   if (fields) {
@@ -135,7 +136,7 @@ export async function saveKeyDialog(): Promise<void> {
   const endpoint = inputValue(root, '[data-model-field="endpoint"]');
   if (endpoint && endpointOrigin(endpoint) !== endpointOrigin(model.endpoint)) {
     model.endpoint = endpoint;
-    let saved: any = null;
+    let saved: ModelCenterSaveAnswer | null = null;
     try {
       saved = await vexo.models.save(state.models);
     } catch {
@@ -158,7 +159,7 @@ export async function saveKeyDialog(): Promise<void> {
     }
   }
   // A single key left blank while one is stored keeps it: only the model's data is saved.
-  let answer: any = { ok: true };
+  let answer: CredentialSaveResult | null = { ok: true };
   try {
     if (fields) answer = await vexo.models.configureCredentials(dialog.id, values);
     else if (singleKey) answer = await vexo.models.configureKey(dialog.id, singleKey);
@@ -271,7 +272,7 @@ let binderInstalled = false;
  * event layer this screen's binder. Runs once at page start, when every module has loaded.
  */
 export function installKeyDialogOpener(): void {
-  (globalThis as any).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
+  (globalThis as { vexoOpenKeyDialog?: (group: string, id: string) => void }).vexoOpenKeyDialog = (group: string, id: string) => vexoOpenKeyDialog(group, id);
   if (binderInstalled) return;
   binderInstalled = true;
   registerBinder(BIND_STEP.modelCenter, () => bindModelCenterControls());

@@ -3,6 +3,7 @@
 // hold a value, shows them as stored, and a field left blank keeps the stored value.
 import { state, escapeHtml, clientSystemText } from '../shell';
 import { ecommerceVideoProfileId, videoProfileLabel } from './video-profile';
+import type { CredentialField, ModelEntry } from '../../shared/model-records';
 
 export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
 export const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
@@ -28,10 +29,10 @@ export const SAVE_LABEL_BUSY = '正在安全保存…';
 /** The save button's label when no save is under way. */
 export const saveLabel = (model: { protocol?: unknown }) => (model.protocol === SINGING_PROTOCOL ? '注册并安全保存' : '安全保存并启用');
 
-export function keyDialogModel(dialog: KeyDialogState | null = state.keyDialog): any | null {
+export function keyDialogModel(dialog: KeyDialogState | null = state.keyDialog): ModelEntry | null {
   if (!dialog) return null;
   const list = state.models?.[dialog.group];
-  return Array.isArray(list) ? list.find((model: any) => model && model.id === dialog.id) ?? null : null;
+  return Array.isArray(list) ? list.find((model: ModelEntry | null) => model && model.id === dialog.id) ?? null : null;
 }
 
 const MODEL_FIELDS: Array<[string, string]> = [
@@ -41,7 +42,7 @@ const MODEL_FIELDS: Array<[string, string]> = [
   ['endpoint', '服务地址 / Endpoint'],
 ];
 
-function modelFieldsMarkup(model: any, dialog: KeyDialogState): string {
+function modelFieldsMarkup(model: ModelEntry, dialog: KeyDialogState): string {
   return MODEL_FIELDS.map(([key, label]) => {
     const value = key in dialog.fields ? dialog.fields[key] : model[key] ?? '';
     return `<label class="key-field"><span>${label}</span>
@@ -49,7 +50,7 @@ function modelFieldsMarkup(model: any, dialog: KeyDialogState): string {
   }).join('');
 }
 
-function boardMarkup(model: any, dialog: KeyDialogState): string {
+function boardMarkup(model: ModelEntry, dialog: KeyDialogState): string {
   const boards = Array.isArray(model.workspaceBoards) ? model.workspaceBoards : [];
   const chosen = 'workspaceBoard' in dialog.fields ? dialog.fields.workspaceBoard : boards.includes(ECOMMERCE_VIDEO_BOARD) ? ECOMMERCE_VIDEO_BOARD : '';
   const profile = ecommerceVideoProfileId(model);
@@ -77,11 +78,11 @@ function secretInput(inputId: string, attributes: string, value: string, placeho
 }
 
 /** Whether a secret field counts as stored: the main process said so, or the model is configured. */
-function secretStored(model: any, dialog: KeyDialogState, key: string): boolean {
+function secretStored(model: ModelEntry, dialog: KeyDialogState, key: string): boolean {
   return dialog.stored.includes(key) || Boolean(model.configured);
 }
 
-function credentialFieldsMarkup(model: any, dialog: KeyDialogState): string {
+function credentialFieldsMarkup(model: ModelEntry, dialog: KeyDialogState): string {
   const fields = Array.isArray(model.credentialFields) ? model.credentialFields : null;
   if (!fields) {
     const value = dialog.values.apiKey ?? '';
@@ -90,7 +91,7 @@ function credentialFieldsMarkup(model: any, dialog: KeyDialogState): string {
     return `<label class="key-field"><span>API Key</span>
       ${secretInput('key-dialog-api-key', 'data-key-input="apiKey"', value, stored && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : '粘贴 API Key')}</label>`;
   }
-  return fields.map((field: any, index: number) => {
+  return fields.map((field: CredentialField, index: number) => {
     const key = String(field.key ?? '');
     const label = `${field.label ?? key}${field.optional ? '（可选）' : ''}`;
     const drafted = key in dialog.values ? dialog.values[key] : undefined;

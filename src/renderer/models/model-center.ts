@@ -1,6 +1,7 @@
 // The model center screen (route `models`): every model of `state.models`, grouped by capability,
 // with counters and the state of the automatic model sync. Pure markup from `state`.
 import { state, escapeHtml, clientSystemText, computeClusterArt, localModelMode } from '../shell';
+import type { ModelEntry } from '../../shared/model-records';
 
 export interface ModelGroupInfo {
   group: string;
@@ -20,13 +21,13 @@ export const MODEL_GROUP_TABLE: ModelGroupInfo[] = [
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
 
-export function modelList(group: string): any[] {
+export function modelList(group: string): ModelEntry[] {
   const list = state.models?.[group];
   return Array.isArray(list) ? list.filter((model) => model && typeof model === 'object') : [];
 }
 
 const allModels = () => MODEL_GROUP_TABLE.flatMap((info) => modelList(info.group));
-const isOnline = (model: any) => Boolean(model.configured && model.enabled);
+const isOnline = (model: ModelEntry) => Boolean(model.configured && model.enabled);
 
 export const modelTotalCount = () => allModels().length;
 export const configuredModelCount = () => allModels().filter((model) => model.configured).length;
@@ -39,7 +40,7 @@ const SYNC_LINES: Record<string, string> = {
 };
 
 /** One model card. */
-export function modelCard(model: any, group: string): string {
+export function modelCard(model: ModelEntry, group: string): string {
   const online = isOnline(model);
   // Cloud models are opened by the operator; a model of this machine waits for its first key.
   const cloud = Boolean(model.managedByCloud);

@@ -3,7 +3,7 @@
 import { entryVideoProfile, VIDEO_PROFILE_LABELS } from '../../shared/video-profile';
 
 /** The model's profile id: its stored `videoProfile` when that names a profile, else the detected one, else ''. */
-export function ecommerceVideoProfileId(model: any): string {
+export function ecommerceVideoProfileId(model: unknown): string {
   return entryVideoProfile(model);
 }
 

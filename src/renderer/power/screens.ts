@@ -276,14 +276,15 @@ export function bindPower(): void {
     const field = event.target as HTMLInputElement;
     const name = field.dataset.powerField;
     if (!name) return;
-    (draft as any)[name] = name === 'limit' ? Number(field.value) : field.value;
+    // The field's name is the draft field it edits.
+    (draft as unknown as Record<string, unknown>)[name] = name === 'limit' ? Number(field.value) : field.value;
     powerPersist();
   });
   root.addEventListener('change', (event) => {
     const field = event.target as HTMLInputElement;
     const d = field.dataset;
     if (d.powerSetting) {
-      (data as any)[d.powerSetting] = field.value;
+      (data as unknown as Record<string, unknown>)[d.powerSetting] = field.value;
       powerPersist();
       if (d.powerSetting === 'provider') powerRefresh();
     } else if (d.powerPlatform) {
@@ -397,7 +398,7 @@ export function powerPublishToolbar(panel: HTMLElement, publishing: Publishing):
     buttons().forEach((b) => (b.disabled = true));
     status('正在处理，请稍候…');
     try {
-      const answer = (await vexo.power.publishAssist({ ...publishing, action, file: action === 'cover' ? publishing.cover : publishing.file })) as any;
+      const answer = (await vexo.power.publishAssist({ ...publishing, action, file: action === 'cover' ? publishing.cover : publishing.file })) as { message?: string } | null;
       status(String(answer?.message ?? ''));
     } catch (error) {
       status(error instanceof Error ? error.message : String(error));

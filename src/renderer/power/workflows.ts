@@ -3,6 +3,9 @@
 // transcriptions that survive a restart, and the collection flows.
 import { state, render, vexo, uid, clientSystemText, escapeHtml, readyModels, notify } from '../shell';
 import { maskServiceNames, powerParseSubtitles, powerSrt, powerTime, type Segment } from './text';
+import type { ModelEntry } from '../../shared/model-records';
+import type { PowerConfigAnswer, PowerDownloadAnswer, PowerFileAnswer, PowerProgress, PowerScanResult, PreparedMedia, ScanItem } from '../../shared/power-records';
+import type { TranscriptionAnswer } from '../../shared/transcription-answer';
 
 export type ToolId = 'extract' | 'analyze' | 'collect' | 'publish';
 
@@ -121,12 +124,12 @@ export function draftOf(tool: ToolId): PowerDraft {
 export const powerDraft = () => draftOf(currentTool());
 export const powerBusy = () => Boolean(power.job && power.job.tool === currentTool());
 
-export function powerAsrModels(): any[] {
+export function powerAsrModels(): ModelEntry[] {
   return readyModels('audioModels').filter((model) => model.protocol === 'aliyun-oss-asr' || (Array.isArray(model.capabilities) && model.capabilities.includes('asr')));
 }
-const hasVision = (model: any) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
+const hasVision = (model: ModelEntry) => Array.isArray(model?.capabilities) && model.capabilities.includes('vision');
 
-export function powerModelOptions(group: string, chosen: string, filter: (model: any) => boolean = () => true): string {
+export function powerModelOptions(group: string, chosen: string, filter: (model: ModelEntry) => boolean = () => true): string {
   const models = readyModels(group).filter(filter);
   if (!models.length) return '<option value="">暂无已授权能力</option>';
   return models.map((model) => `<option value="${powerEscape(model.id)}"${model.id === chosen ? ' selected' : ''}>${powerEscape(powerSystemText(model.name ?? model.id))}</option>`).join('');
@@ -184,7 +187,7 @@ export function powerPersist(): void {
 function subscribeProgress(): void {
   if (power.subscribed) return;
   power.subscribed = true;
-  vexo.power.onProgress((push: any) => {
+  vexo.power.onProgress((push: PowerProgress | null) => {
     let text = String(push?.message ?? '');
     if (typeof push?.bytes === 'number') {
       text += ` · ${(push.bytes / 1_048_576).toFixed(1)} MB`;
@@ -210,7 +213,7 @@ export async function powerLoad(): Promise<void> {
       asrId: asr.some((model) => model.id === record.asrId) ? String(record.asrId) : (asr[0]?.id ?? ''),
       modelId: record.modelId || (text[0]?.id ?? ''),
       visionId: record.visionId || (text.find(hasVision)?.id ?? ''),
-      configured: Boolean((config as any)?.configured),
+      configured: Boolean((config as PowerConfigAnswer | null)?.configured),
     };
     power.data = data;
     subscribeProgress();
@@ -227,7 +230,7 @@ export async function powerLoad(): Promise<void> {
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const powerTiming = { waitMs: 600_000, pollMs: 2000 };
 
-export async function powerWaitTranscript(draft: PowerDraft, answer?: any): Promise<{ text: string; segments: Segment[] }> {
+export async function powerWaitTranscript(draft: PowerDraft, answer?: TranscriptionAnswer | null): Promise<{ text: string; segments: Segment[] }> {
   if (answer && !answer.pending) return { text: String(answer.text ?? ''), segments: Array.isArray(answer.segments) ? answer.segments : [] };
   if (answer) {
     if (!answer.taskId) throw new Error('转写任务未返回查询编号，请在账户任务中核查。');
@@ -247,7 +250,7 @@ export async function powerWaitTranscript(draft: PowerDraft, answer?: any): Prom
   while (Date.now() < until) {
     powerCheckStop();
     powerSetProgress(task.status === 'queued' ? '语音转写排队中，正在等待文字…' : '正在获取转写文字，请稍候…');
-    const read = (await vexo.generation.queryTranscription(task.taskId)) as any;
+    const read = (await vexo.generation.queryTranscription(task.taskId)) as TranscriptionAnswer | null;
     task.status = String(read?.status ?? task.status);
     await powerSave();
     if (task.status === 'completed') {
@@ -337,7 +340,7 @@ export async function powerRun(): Promise<void> {
           ...(draft.source === 'file' ? { file: draft.file } : { url: draft.url.trim() }),
           useApi: data.provider === 'api',
           visual: tool === 'analyze',
-        })) as any;
+        })) as PreparedMedia | null;
         audio = String(prepared?.audio ?? '');
         powerCheckStop();
         draft.file = String(prepared?.file ?? draft.file);
@@ -374,7 +377,7 @@ export async function powerRun(): Promise<void> {
         powerCheckStop();
         powerSetProgress(`正在观察画面 ${g + 1}/${groups.length}…`);
         job.activeRequestId = `${job.requestId}-vision-${g * 3}`;
-        const seen = (await vexo.generation.analyzeVision({ requestId: job.activeRequestId, modelId: vision.id, imageFiles: groups[g].map((f) => f.file), system: OBSERVER_SYSTEM, prompt: observerPrompt(groups[g]) })) as any;
+        const seen = (await vexo.generation.analyzeVision({ requestId: job.activeRequestId, modelId: vision!.id, imageFiles: groups[g].map((f) => f.file), system: OBSERVER_SYSTEM, prompt: observerPrompt(groups[g]) })) as { text?: string } | null;
         powerCheckStop();
         observations.push({ times: groups[g].map((f) => f.seconds), observation: String(seen?.text ?? '') });
       }
@@ -386,10 +389,10 @@ export async function powerRun(): Promise<void> {
       const instruction = tool === 'analyze' ? analyzeInstruction(observations, Number(draft.duration) || 0) : publishInstruction(draft);
       const answer = (await vexo.generation.createText({
         requestId: job.activeRequestId,
-        modelId: text.id,
+        modelId: text!.id,
         system: ANALYST_SYSTEM,
         prompt: `${instruction}\n以下为素材原文与时间戳数据：\n${JSON.stringify({ transcript, segments: draft.segments })}`,
-      })) as any;
+      })) as { text?: string } | null;
       powerCheckStop();
       if (!answer?.text) throw new Error('服务未返回分析结果。');
       draft.result = String(answer.text);
@@ -431,19 +434,20 @@ async function collection(action: 'scan' | 'download'): Promise<void> {
     if (action === 'scan') {
       const answer = (data.provider === 'api'
         ? await vexo.power.apiScan({ url: draft.profile, limit: draft.limit })
-        : await vexo.power.scan({ limit: draft.limit })) as any;
+        : await vexo.power.scan({ limit: draft.limit })) as PowerScanResult | null;
       const known = new Map(draft.items.map((item) => [item.url, item]));
-      draft.items = (Array.isArray(answer?.items) ? answer.items : []).map((item: PowerItem) => {
+      draft.items = (Array.isArray(answer?.items) ? answer.items : []).map((item: ScanItem) => {
         const earlier = known.get(item.url);
         return { ...item, ...(earlier ?? {}), selected: earlier ? earlier.selected : true };
       });
       power.progress = String(answer?.message ?? '');
     } else {
       const chosen = draft.items.filter((item) => item.selected);
-      const answer = (await vexo.power.download({ items: chosen, useApi: data.provider === 'api' })) as any;
+      const answer = (await vexo.power.download({ items: chosen, useApi: data.provider === 'api' })) as PowerDownloadAnswer | null;
       if (answer?.canceled) power.progress = '已取消选择保存目录';
       else {
-        const results: PowerItem[] = Array.isArray(answer?.results) ? answer.results : [];
+        // The works sent come back with their file or their error added.
+        const results = (Array.isArray(answer?.results) ? answer.results : []) as PowerItem[];
         for (const result of results) {
           const item = draft.items.find((entry) => entry.url === result.url);
           if (item) Object.assign(item, result);
@@ -515,7 +519,7 @@ export async function powerAction(action: string): Promise<void> {
       case 'srt': {
         const answer = (await vexo.power.export(action === 'srt'
           ? { name: toolName(tool), text: powerSrt(draft.segments), format: 'srt' }
-          : { name: toolName(tool), text: draft.result, format: 'md' })) as any;
+          : { name: toolName(tool), text: draft.result, format: 'md' })) as PowerFileAnswer | null;
         if (!answer?.canceled) powerSetProgress(`已保存：${answer?.file ?? ''}`);
         return;
       }
@@ -528,7 +532,7 @@ export async function powerAction(action: string): Promise<void> {
         power.progress = '已清空输入，提取结果已保留';
         break;
       case 'import': {
-        const picked = (await vexo.power.pick()) as any;
+        const picked = (await vexo.power.pick()) as PowerFileAnswer | undefined;
         if (picked?.file) {
           powerResetMedia(draft, String(picked.file));
           power.progress = '已选择素材，可先播放预览再提取';
@@ -542,13 +546,13 @@ export async function powerAction(action: string): Promise<void> {
       case 'key': {
         const key = screens?.keyValue().trim() ?? '';
         if (!key) throw new Error('请输入密钥。');
-        data.configured = Boolean(((await vexo.power.config(key)) as any)?.configured);
+        data.configured = Boolean(((await vexo.power.config(key)) as PowerConfigAnswer | null)?.configured);
         screens?.clearKey();
         power.progress = '解析服务密钥已加密保存';
         break;
       }
       case 'forget-key':
-        data.configured = Boolean(((await vexo.power.config('')) as any)?.configured);
+        data.configured = Boolean(((await vexo.power.config('')) as PowerConfigAnswer | null)?.configured);
         power.progress = '已移除解析服务密钥';
         break;
       case 'to-publish': {

@@ -44,7 +44,7 @@ let playing: HTMLAudioElement | null = null;
 const rung = new Set<string>();
 
 function splashShowing(): boolean {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   return !!doc?.getElementById('startup-screen');
 }
 
@@ -174,4 +174,4 @@ export function installSettingsAddonListeners(doc: Document = document): void {
   });
 }
 
-if (typeof window !== 'undefined') (window as any).LumoraCompletion = LumoraCompletion;
+if (typeof window !== 'undefined') (window as { LumoraCompletion?: typeof LumoraCompletion }).LumoraCompletion = LumoraCompletion;

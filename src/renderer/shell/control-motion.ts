@@ -5,6 +5,7 @@ import { setRoute } from './repaint';
 import { alert, errorMessage } from './dialogs';
 import { vexo } from './vexo';
 import { accountView } from './account';
+import type { Route } from './feature-table';
 
 export interface CloudBanner {
   enabled?: boolean;
@@ -19,7 +20,7 @@ export interface CloudBanner {
 
 const MAX_BANNERS = 20;
 const STEP_MS = 500;
-const BANNER_ROUTES = new Set(['ecommerce', 'ecommerce-visual', 'smart-edit', 'avatar', 'audio', 'shortdrama', 'settings']);
+const BANNER_ROUTES: readonly Route[] = ['ecommerce', 'ecommerce-visual', 'smart-edit', 'avatar', 'audio', 'shortdrama', 'settings'];
 
 /** Enabled banners with an HTTPS picture, in order, at most twenty. */
 export function usableBanners(list: unknown): CloudBanner[] {
@@ -220,7 +221,8 @@ export function bindControlHero(): void {
 async function runBannerAction(banner: CloudBanner | undefined): Promise<void> {
   if (!banner) return;
   if (banner.action === 'route') {
-    if (banner.route && BANNER_ROUTES.has(banner.route)) await setRoute(banner.route);
+    const route = BANNER_ROUTES.find((known) => known === banner.route);
+    if (route) await setRoute(route);
     return;
   }
   if (banner.action === 'link' && /^https:\/\//i.test(String(banner.url ?? ''))) {

@@ -2,10 +2,10 @@
 import { escapeHtml } from './helpers';
 import { setRoute } from './repaint';
 import { bindControlHero } from './control-motion';
-import { featureRoutes } from './feature-table';
+import { featureRoutes, isRoute, type Route } from './feature-table';
 
 export interface ControlFeature {
-  route: string;
+  route: Route;
   title: string;
   description: string;
   words: string;
@@ -82,7 +82,10 @@ export function bindControlSearch(): void {
       list.hidden = false;
       field.setAttribute('aria-expanded', 'true');
       list.querySelectorAll<HTMLElement>('[data-found-route]').forEach((button) => {
-        button.addEventListener('click', () => void setRoute(button.getAttribute('data-found-route') || 'dashboard'));
+        button.addEventListener('click', () => {
+          const route = button.getAttribute('data-found-route') ?? '';
+          void setRoute(isRoute(route) ? route : 'dashboard');
+        });
         button.addEventListener('keydown', (event) => {
           const buttons = Array.from(list.querySelectorAll<HTMLElement>('[data-found-route]'));
           const index = buttons.indexOf(button);

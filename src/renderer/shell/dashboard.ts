@@ -24,15 +24,16 @@ const QUEUE_TEXTS: Record<string, string> = {
   completed: '本轮已结束',
 };
 
-const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** A stored list, its entries read only for the fields named at each use. */
+const list = <T = unknown>(value: unknown): T[] => (Array.isArray(value) ? value : []);
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** The four figures' values, from the state as it is now. */
 export function dashboardFigures(): { drafts: number; series: number; folders: number; finished: number; nodes: number } {
-  const folders = list(state.smartEdit?.folders);
+  const folders = list<{ result?: { localPath?: string } | null } | null>(state.smartEdit?.folders);
   return {
     drafts: list(state.drafts).length,
-    series: list(state.seriesProjects).filter((project) => project && !project.recycledAt).length,
+    series: list<{ recycledAt?: string } | null>(state.seriesProjects).filter((project) => project && !project.recycledAt).length,
     folders: folders.length,
     finished: folders.filter((folder) => folder?.result && folder.result.localPath).length,
     nodes: CAPABILITY_GROUPS.reduce((sum, [group]) => sum + readyModels(group).length, 0),

@@ -262,7 +262,7 @@ const TOAST_MS = 3800;
 export function notify(message?: unknown): void {
   const text = String(message ?? '').trim();
   if (!text) return;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc?.body) return;
   doc.querySelectorAll('[data-status-toast]').forEach((node) => node.remove());
   const toast = doc.createElement('div');
@@ -278,7 +278,7 @@ export function notify(message?: unknown): void {
 // Every feature uses these in place of the page's own boxes, so they are installed when this module
 // is evaluated, before any screen code runs.
 if (typeof window !== 'undefined') {
-  const page = window as any;
+  const page = window as unknown as Record<string, unknown>;
   page.alert = alert;
   page.appDialog = appDialog;
   page.appConfirm = appConfirm;

@@ -11,10 +11,11 @@ import { alert, errorMessage } from './dialogs';
 import { bindControlSearch } from './control-search';
 import { installSettingsAddonListeners } from './completion-sound';
 import { installPersonalAvatarListeners } from './personal-avatar';
-import { features } from './feature-table';
+import { features, isRoute } from './feature-table';
 import { bindWindowDrag } from './window-drag';
 import { installLayerKeys } from './layers';
 import { installModelSetupLinks } from './model-setup';
+import type { VideoProject } from '../../shared/video-records';
 
 /**
  * The places in the binding order where feature screens bind their own controls. Bindings run before
@@ -53,7 +54,7 @@ function runBinders(step: number): void {
 
 export interface ActionContext {
   /** The current video project, looked up once per click before the first feature branch. */
-  project: any | null;
+  project: VideoProject | null;
 }
 
 export interface ActionBranch {
@@ -268,7 +269,10 @@ const freshRouteLink = bindOnce();
 function bindRouteLinks(): void {
   document.querySelectorAll<HTMLElement>('[data-route]').forEach((link) => {
     if (!freshRouteLink(link)) return;
-    link.addEventListener('click', () => void setRoute(link.getAttribute('data-route') || 'dashboard'));
+    link.addEventListener('click', () => {
+      const route = link.getAttribute('data-route') ?? '';
+      void setRoute(isRoute(route) ? route : 'dashboard');
+    });
   });
 }
 

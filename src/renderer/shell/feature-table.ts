@@ -39,9 +39,25 @@ export interface RouteRow extends RouteFace {
   topbarTools?: { className: string; markup: () => string };
 }
 
-export interface Feature {
+/**
+ * The keys of every feature's routes. The page's feature table fills it from its rows, so the frame
+ * imports no feature and a route key that no row has does not compile.
+ */
+export interface FeatureRouteKeys {}
+
+/** A route of the page: the frame's own home dashboard or a key of one feature's routes. */
+export type Route = 'dashboard' | Extract<keyof FeatureRouteKeys, string>;
+
+/** A feature's routes by key; the feature's row is typed by them, so the route union reads their keys. */
+export type FeatureRoutes = Record<string, RouteRow>;
+
+/**
+ * One row of the feature table, typed by its routes (`Feature<typeof routes>`); a feature without
+ * routes is a plain `Feature` and may name none.
+ */
+export interface Feature<Routes extends FeatureRoutes = never> {
   /** The feature's routes; a route belongs to one feature. */
-  routes?: Record<string, RouteRow>;
+  routes?: Routes;
   /**
    * The feature's stylesheets, as the page links them (relative to the page folder); `index.html` links
    * every one of them in cascade order and the build joins them, and a test holds the two together.
@@ -66,13 +82,13 @@ export interface Feature {
   /** Right after every rebuild has bound the controls, whatever the route (badges, counters). */
   afterBind?: () => void;
   /** Binders that need a screen's new markup, by route; they run after every `afterBind`. */
-  bindScreen?: Record<string, () => void>;
+  bindScreen?: Partial<Record<Route, () => void>>;
   /** In the animation frame after every rebuild: fitting a screen to the window. */
   layout?: () => void;
   /** At the end of every rebuild, before the splash goes: pollers and tickers re-armed. */
   afterRender?: () => void;
   /** After `setRoute` has shown one of these routes. */
-  enter?: Record<string, () => void>;
+  enter?: Partial<Record<Route, () => void>>;
   /** Actions the feature dispatches itself, ahead of the frame's action chain. */
   actions?: {
     claims(action: string, control?: Element | null): boolean;
@@ -86,14 +102,17 @@ export interface Feature {
   refreshCatalog?: (options: { silent?: boolean }) => Promise<void>;
 }
 
-let table: readonly Feature[] = [];
+/** A row of the table as the frame reads it, whatever its routes. */
+export type FeatureRow = Feature<FeatureRoutes>;
+
+let table: readonly FeatureRow[] = [];
 
 /** The page's composition root hands the feature table in once, before `startApplication`. */
-export function installFeatures(rows: readonly Feature[]): void {
+export function installFeatures(rows: readonly FeatureRow[]): void {
   table = rows;
 }
 
-export function features(): readonly Feature[] {
+export function features(): readonly FeatureRow[] {
   return table;
 }
 
@@ -112,6 +131,12 @@ export function featureRoute(route: string): RouteRow | undefined {
 }
 
 /** Every feature route with its row, in table order. */
-export function featureRoutes(): Array<[string, RouteRow]> {
-  return table.flatMap((feature) => Object.entries(feature.routes ?? {}));
+export function featureRoutes(): Array<[Route, RouteRow]> {
+  // The table's route keys are the ones the route union is read from.
+  return table.flatMap((feature) => Object.entries(feature.routes ?? {}) as Array<[Route, RouteRow]>);
+}
+
+/** Whether a name read from the page (a control's `data-route`) is the dashboard or a feature's route. */
+export function isRoute(name: string): name is Route {
+  return name === 'dashboard' || featureRoute(name) !== undefined;
 }

@@ -2,6 +2,8 @@
 // them touches the page, so they also run in Node tests.
 import { APP_ORIGIN, MEDIA_PREFIX } from '../../shared/app-origin';
 import { serviceBrandPattern } from '../../shared/service-brands';
+import type { ModelEntry, ModelGroupKey } from '../../shared/model-records';
+import type { VideoProject } from '../../shared/video-records';
 import { state } from './state';
 import { saveDrafts } from './persistence';
 import { saveInBackground } from './unsaved';
@@ -15,13 +17,13 @@ export function uid(): string {
   return `${Date.now()}-${Math.random().toString(16).slice(2)}`;
 }
 
-export type ModelGroup = 'videoEngines' | 'textModels' | 'imageModels' | 'audioModels' | 'avatarModels' | 'threeDModels';
+export type ModelGroup = ModelGroupKey;
 
 /** The enabled and configured models of one group, in stored order. */
-export function readyModels(group: ModelGroup | string): any[] {
-  const list = (state.models as any)?.[group];
+export function readyModels(group: ModelGroup | string): ModelEntry[] {
+  const list = state.models?.[group];
   if (!Array.isArray(list)) return [];
-  return list.filter((model) => model && model.enabled && model.configured);
+  return list.filter((model: ModelEntry | null) => model && model.enabled && model.configured);
 }
 
 // encodeURI fails on unpaired surrogates; a path can carry them on Windows (UTF-16 file names).
@@ -76,7 +78,7 @@ export function options(list: unknown[], selected?: unknown): string {
 }
 
 /** The current video project, or null. */
-export function current(): any | null {
+export function current(): VideoProject | null {
   const drafts = state.drafts;
   if (!Array.isArray(drafts)) return null;
   return drafts.find((draft) => draft && draft.Id === state.currentId) ?? null;

@@ -19,7 +19,7 @@ export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
 export { provideAccountView, accountView, type AccountView } from './account';
-export { installFeatures, type Feature } from './feature-table';
+export { installFeatures, type Feature, type FeatureRoutes, type FeatureRow, type Route } from './feature-table';
 export {
   keptCall, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall, sendKeptCall, followKeptCall, takeBackKeptCalls,
   resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote, type BusyFlag, type KeptCallDialogs,

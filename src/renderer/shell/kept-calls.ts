@@ -12,6 +12,7 @@ export type { KeptCallNote, KeptCallView };
 
 /** How a call ended, as a screen settles its record with it. */
 export interface KeptCallOutcome {
+  // any: the call's own answer; each screen reads it as the answer of its kind.
   result?: any;
   error?: string;
   /** The call was running when the application stopped, or the main process never kept it. */

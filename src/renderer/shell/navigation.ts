@@ -3,7 +3,7 @@
 import { escapeHtml } from './helpers';
 import { appThemes, state } from './state';
 import { DASHBOARD_ICON, navigationIcon } from './navigation-icons';
-import { NAV_GROUPS, featureRoute, featureRoutes, type NavGroup, type RouteFace } from './feature-table';
+import { NAV_GROUPS, featureRoute, featureRoutes, type NavGroup, type Route, type RouteFace } from './feature-table';
 import { controlSearchMarkup } from './control-search';
 import { personalAvatarMarkup } from './personal-avatar';
 import { accountView } from './account';
@@ -11,7 +11,7 @@ import { onUnsavedChange, unsavedRecords } from './unsaved';
 
 export interface NavEntry {
   label: string;
-  route: string;
+  route: Route;
 }
 
 /** The home dashboard's face: the frame's own route, and what a route without a row reads as. */
@@ -25,7 +25,7 @@ const DASHBOARD: RouteFace = {
 
 /** The sidebar's groups with their entries: the dashboard first, then each route's entry in table order. */
 export function navigationGroups(): Array<{ heading: NavGroup; entries: NavEntry[] }> {
-  const entries = [['dashboard', DASHBOARD] as [string, RouteFace], ...featureRoutes()].flatMap(([route, face]) => (face.nav ? [{ route, ...face.nav }] : []));
+  const entries = [['dashboard', DASHBOARD] as [Route, RouteFace], ...featureRoutes()].flatMap(([route, face]) => (face.nav ? [{ route, ...face.nav }] : []));
   return NAV_GROUPS.map((heading) => ({ heading, entries: entries.filter((entry) => entry.group === heading) }));
 }
 
@@ -92,7 +92,7 @@ export function chromeBarMarkup(): string {
 }
 
 /** One sidebar entry. */
-export function navItem(label: string, route: string): string {
+export function navItem(label: string, route: Route): string {
   const active = state.route === route;
   return `<button type="button" class="nav-item${active ? ' active' : ''}" data-route="${escapeHtml(route)}"${active ? ' aria-current="page"' : ''}>
       ${navigationIcon(route)}<span class="nav-label">${escapeHtml(label)}</span>

@@ -3,7 +3,7 @@
 
 function storage(): Storage | null {
   try {
-    return (globalThis as any).localStorage ?? null;
+    return (globalThis as { localStorage?: Storage }).localStorage ?? null;
   } catch {
     return null;
   }

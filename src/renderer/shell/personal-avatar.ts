@@ -35,7 +35,7 @@ export function personalAvatarMarkup(): string {
 
 /** Redraws every place that shows the account picture. */
 export function personalAvatarRefresh(): void {
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   const markup = personalAvatarMarkup();
   doc.querySelectorAll<HTMLElement>('[data-personal-avatar-slot]').forEach((slot) => {

@@ -10,12 +10,13 @@ import { chromeBarMarkup, sidebar, topbar } from './navigation';
 import { dashboard } from './dashboard';
 import { confirmDialog, videoPreviewDialog } from './dialogs';
 import { bindEvents } from './events';
-import { features, featureRoute, forRoute } from './feature-table';
+import { features, featureRoute, forRoute, type Route } from './feature-table';
 import { installPainter, type RenderOptions } from './repaint';
 
 export type { RenderOptions };
 
-const RETIRED_ROUTES = ['vexo-ui', 'comic'];
+// Still asked for by callers outside the type check (the page global `setRoute`).
+const RETIRED_ROUTES: readonly string[] = ['vexo-ui', 'comic'];
 
 /** The screen of the current route from the feature table; any unknown route shows the home dashboard. */
 export function workspaceMarkup(): string {
@@ -243,8 +244,8 @@ export function render(options: RenderOptions = {}): void {
 }
 
 /** Switches the screen. Pending debounced saves always run first, even for the route on show. */
-export async function setRoute(requested: string): Promise<void> {
-  const route = RETIRED_ROUTES.includes(requested) ? 'dashboard' : requested;
+export async function setRoute(requested: Route): Promise<void> {
+  const route: Route = RETIRED_ROUTES.includes(requested) ? 'dashboard' : requested;
   await flushDeferredPersist();
   if (route === state.route) return;
   const row = featureRoute(route);

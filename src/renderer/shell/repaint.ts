@@ -1,6 +1,7 @@
 // How the frame's own modules ask for a rebuild or a route change. Dialogs, events and the control
 // centre are read by render.ts to draw the screen, so they reach `render` and `setRoute` here instead
 // of importing render.ts back; render.ts installs both when it loads, before any handler can run.
+import type { Route } from './feature-table';
 
 export interface RenderOptions {
   /** Keep the scroll positions even where they would otherwise be reset. */
@@ -18,7 +19,7 @@ export interface RenderOptions {
 
 interface Painter {
   render(options?: RenderOptions): void;
-  setRoute(requested: string): Promise<void>;
+  setRoute(requested: Route): Promise<void>;
 }
 
 let painter: Painter | null = null;
@@ -31,6 +32,6 @@ export function render(options?: RenderOptions): void {
   painter?.render(options);
 }
 
-export function setRoute(requested: string): Promise<void> {
+export function setRoute(requested: Route): Promise<void> {
   return painter ? painter.setRoute(requested) : Promise.resolve();
 }

@@ -9,7 +9,7 @@ let splashTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The page clock when the inline theme script ran (it stamps the time on the page). */
 export function startupStartTime(): number {
-  const stamped = Number((globalThis as any).__lumoraStartupAt);
+  const stamped = Number((globalThis as { __lumoraStartupAt?: unknown }).__lumoraStartupAt);
   return Number.isFinite(stamped) ? stamped : 0;
 }
 

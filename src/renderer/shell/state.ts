@@ -3,6 +3,8 @@
 import { readPageValue, writePageValue } from './page-storage';
 import { emptyEcommerceVisual } from '../../shared/ecommerce-visual-record';
 import { emptyLists } from '../../shared/store-shapes';
+import type { Route } from './feature-table';
+import type { PromptChat } from '../../shared/video-records';
 
 export const THEME_KEY = 'vexo-global-theme-default';
 export const MIST_RESET_KEY = 'lumora-mist-default-v1';
@@ -49,7 +51,7 @@ const storedNumber = (value: unknown, fallback: number) => {
 /** The smart-edit pane layout; the studio clamps it again against the window when it lays out. */
 export function readSmartEditLayout(): SmartEditLayout {
   const text = readPageValue(SMART_EDIT_LAYOUT_KEY);
-  let stored: any = {};
+  let stored: Partial<Record<keyof SmartEditLayout, unknown>> | null = {};
   if (text !== null) {
     try {
       stored = JSON.parse(text);
@@ -68,7 +70,7 @@ export function readSmartEditLayout(): SmartEditLayout {
 }
 
 export interface PromptChatsRecord {
-  chats: any[];
+  chats: PromptChat[];
   activeId: string;
 }
 
@@ -93,27 +95,38 @@ export function loadPromptChats(): PromptChatsRecord {
  * adds it to this interface; a field no one declares does not compile.
  */
 export interface AppState {
-  route: string;
+  /**
+   * The route on show. The page writes it only through `setRoute`; a name no row has, written from
+   * outside (a test, the developer tools), shows the home dashboard.
+   */
+  get route(): Route;
+  set route(name: string);
+  // any: tests and the model sync write partial lists here; readers go through `readyModels`, which types them.
   models: any;
   modelSyncStatus?: 'loading' | 'ready' | 'offline';
   systemHealth: 'normal' | 'alert';
+  // any: tests seed these dialogs with partial records; each dialog's module reads it as its own state.
   keyDialog: any;
   confirmDialog: any;
   preview: any;
   appTheme: string;
 
   // Loaded by `boot` and sent back by the savers of `persistence.ts`.
+  // any: tests seed bare `{ Id }` records; every stored project went through the normaliser, so `current` types it.
   drafts: any[];
   currentId: string | null;
-  promptChats: any[];
+  promptChats: PromptChat[];
   activePromptChatId: string;
-  promptTemplates: any[];
+  /** The stored list as read: records of other shapes are kept and skipped by the gallery. */
+  promptTemplates: Record<string, unknown>[];
   bundledTemplatePreviews: Record<string, string>;
+  // any: the studios' records, read and typed by the screens that own them.
   audioStudio: Record<string, any>;
   avatarLibrary: Record<string, any>;
   smartEdit: Record<string, any>;
   smartEditLocations: Record<string, any>;
   smartEditLayout: SmartEditLayout;
+  // any: the drama screens' records, typed where they read them.
   seriesProjects: any[];
   migratedLoraLibrary: Record<string, any>;
 }
@@ -218,7 +231,7 @@ export function saveSmartEditLayout(): void {
 export function applyAppTheme(theme: unknown): void {
   const id = isTheme(theme) ? theme : 'mist';
   state.appTheme = id;
-  const doc = (globalThis as any).document as Document | undefined;
+  const doc = (globalThis as { document?: Document }).document;
   if (!doc) return;
   // Each write marks the page's styles stale, even of the same value, so only changes are written.
   if (doc.documentElement.getAttribute('data-app-theme') !== id) doc.documentElement.setAttribute('data-app-theme', id);

@@ -3,6 +3,7 @@
 // damage once; the window takes them after start-up and whenever it is nudged about a new one.
 import { vexo, bridgeHas } from './vexo';
 import { appDialog, errorMessage, notify } from './dialogs';
+import type { StoreDamageNotice } from '../../shared/store-notices';
 
 let taking: Promise<void> | null = null;
 
@@ -27,7 +28,8 @@ async function showKept(kept: string): Promise<void> {
 }
 
 async function showNotices(): Promise<void> {
-  const notices: any[] = await vexo.stores.damageNotices();
+  // Read defensively: a notice of another shape shows the fallback title.
+  const notices: Array<Partial<StoreDamageNotice> | null> = await vexo.stores.damageNotices();
   for (const notice of Array.isArray(notices) ? notices : []) {
     const kept = typeof notice?.kept === 'string' ? notice.kept : '';
     const buttons = kept ? ['在文件夹中显示', '知道了'] : ['知道了'];

@@ -6,7 +6,7 @@ type WindowDrag = (phase: 'start' | 'move' | 'end', screenX: number, screenY: nu
 export function bindWindowDrag(area: HTMLElement): void {
   let dragging: number | null = null;
   const drag = (): WindowDrag | null => {
-    const fn = (window as any).__lumoraWindowDrag;
+    const fn = (window as { __lumoraWindowDrag?: WindowDrag }).__lumoraWindowDrag;
     return typeof fn === 'function' ? fn : null;
   };
   area.addEventListener('pointerdown', (event) => {

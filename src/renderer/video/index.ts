@@ -1,6 +1,6 @@
 // Video creation as the frame sees it: its page (prompt studio, workbench, templates, task center), its
 // dialogs, its store reads at start, the project and workbench actions and their field bindings.
-import { state, vexo, render, registerBinder, loadLocalModelList, BIND_STEP, type Feature } from '../shell';
+import { state, vexo, render, registerBinder, loadLocalModelList, BIND_STEP, type Feature, type FeatureRoutes } from '../shell';
 import './state-fields';
 import { chooseReopenedProject, normalizeProjectList } from './projects';
 import { ecommerceNewProjectDialog, ecommerceProjectManagerDialog } from './project-dialogs';
@@ -28,19 +28,21 @@ registerBinder(BIND_STEP.promptStudioEditor, bindPromptStudio);
 
 const actions = [projectActions, workbenchActions, taskActions, storyboardActions, longVideoActions, planPanelActions, templateActions, promptStudioActions];
 
-export const feature: Feature = {
-  routes: {
-    ecommerce: {
-      screen: ecommerce,
-      title: '视频创作',
-      subtitle: '产品短视频的图生、文生与视频转视频创作工作区',
-      icon: '<rect x="2.5" y="6" width="13" height="12" rx="2.5"/><path d="M15.5 10.2 21.5 7v10l-6-3.2"/>',
-      nav: { group: '创作中心', label: '视频创作' },
-      search: { title: '视频创作', description: '参考图、提示词与分段视频生成', words: '视频 图生 文生 商品', grid: 1 },
-      // The workbench always opens on its image-and-video view.
-      beforeShow: () => void (state.ecomView = 'image-video'),
-    },
+const routes = {
+  ecommerce: {
+    screen: ecommerce,
+    title: '视频创作',
+    subtitle: '产品短视频的图生、文生与视频转视频创作工作区',
+    icon: '<rect x="2.5" y="6" width="13" height="12" rx="2.5"/><path d="M15.5 10.2 21.5 7v10l-6-3.2"/>',
+    nav: { group: '创作中心', label: '视频创作' },
+    search: { title: '视频创作', description: '参考图、提示词与分段视频生成', words: '视频 图生 文生 商品', grid: 1 },
+    // The workbench always opens on its image-and-video view.
+    beforeShow: () => void (state.ecomView = 'image-video'),
   },
+} satisfies FeatureRoutes;
+
+export const feature: Feature<typeof routes> = {
+  routes,
   stylesheets: ['video/video.css', 'video/prompt-studio.css'],
   overlays: [
     { place: 40, markup: promptTemplateDialog },

@@ -11,13 +11,13 @@ import {
 } from './profiles';
 import {
   normalizeLongVideoPlanDurations, ratioFromDimensions, sameVideoRatio, segmentSubmissionBrief, STORYBOARD_FIRST, storyboardMissing, validateSegmentPlan,
-  type LongVideoSegment,
+  type LongVideoPlan, type LongVideoSegment,
 } from './storyboard';
 import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, revealFailure, revealSubmitHint, type VideoRequest, type VideoTaskHandle } from './submission';
 import { provideTaskResultHook, refreshGenerationTasks } from './task-polling';
 import { saveQuietly } from './quiet-save';
 
-export type LongVideoPlan = Record<string, any> & { id: string; status: string; strategy: string; segments: LongVideoSegment[] };
+export type { LongVideoPlan };
 type Project = VideoProject;
 
 const SOURCE_WINDOW_SECONDS = 15;

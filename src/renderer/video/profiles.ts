@@ -12,22 +12,10 @@ import {
   isH3NamedModel,
   type VideoModelProfile,
 } from '../../shared/video-profile';
+import type { ModelEntry } from '../../shared/model-records';
 
 /** A model entry as the window receives it from the model center or the back-end's list. */
-export interface ModelEntry {
-  id: string;
-  name: string;
-  modelId?: string;
-  provider?: string;
-  videoProfile?: string;
-  workspaceBoards?: unknown;
-  enabled?: boolean;
-  configured?: boolean;
-  managedByCloud?: boolean;
-  resolution?: string;
-  supportsLongVideoContinuation?: boolean;
-  [field: string]: unknown;
-}
+export type { ModelEntry };
 
 export type LongVideoStrategy = 'continuity-frame' | 'subject-reference' | 'continuation' | 'independent' | 'source-window' | 'unsupported';
 
@@ -66,7 +54,8 @@ export function ecommerceVideoModels(models: unknown = state.models): ModelEntry
 }
 
 export function ecommerceVideoEngineNames(models: unknown = state.models): string[] {
-  return ecommerceVideoModels(models).map((model) => model.name);
+  // The catalogue and the back-end's list name their models; a row without one is passed on as it is.
+  return ecommerceVideoModels(models).map((model) => model.name as string);
 }
 
 /** The offered model the project names; a disabled or unadmitted one is never selected. */

@@ -3,28 +3,14 @@
 // carrying the newest reply into the current project. Chats live in page storage; the rest of the
 // studio lives in `state` until the window closes.
 import { state, render, vexo, uid, current, readyModels, saveDrafts, saveInBackground, savePromptChats, errorMessage } from '../shell';
-import { selectedVideoModel } from './profiles';
+import { selectedVideoModel, type ModelEntry } from './profiles';
 import { parseSegmentTimeline } from './storyboard';
 import { editablePlan, isH3, studioRules } from './h3-adapter';
 import { promptConversationModels } from './prompt-preparation';
 import { isImageFile } from '../../shared/media-files';
 
-export interface PromptChatMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  text?: string;
-  files?: string[];
-  status?: 'pending' | 'completed' | 'error';
-  modelName?: string;
-  imageCount?: number;
-}
-
-export interface PromptChat {
-  id: string;
-  title: string;
-  messages: PromptChatMessage[];
-  updatedAt: string;
-}
+export type { PromptChatMessage, PromptChat } from '../../shared/video-records';
+import type { PromptChat, PromptChatMessage } from '../../shared/video-records';
 
 export const NEW_CHAT_TITLE = '新提示词创作';
 export const STOP_TEXT = '已停止等待。已提交的云端任务可能继续处理并计费，可在账户任务查看原结果；再次发送属于新任务。';
@@ -74,7 +60,7 @@ export function promptReferenceImages(chat: PromptChat = activePromptChat()): st
 }
 
 /** The model the next request goes to: the chosen one when offered, else the first offered. */
-export function chosenPromptModel(models: any[]): any | null {
+export function chosenPromptModel(models: ModelEntry[]): ModelEntry | null {
   const ids = list(state.skillPromptModelIds);
   return models.find((model) => ids.includes(model.id)) ?? models[0] ?? null;
 }
@@ -117,14 +103,14 @@ export function h3PromptRequest(input: { brief: string; imageCount: number; hist
 }
 
 /** The video model the request is written for: the project's, else the first ready H3 model. */
-export function targetVideoModel(): any | null {
+export function targetVideoModel(): ModelEntry | null {
   const project = current();
   if (project) return selectedVideoModel(project);
   return readyModels('videoEngines').find((model) => isH3(model)) ?? null;
 }
 
 /** The plan length of the H3 form: the project's whole seconds, 15 without a usable value. */
-export function h3StudioSeconds(project: Record<string, any> | null): number {
+export function h3StudioSeconds(project: { TargetSeconds?: unknown } | null): number {
   const seconds = Number(project?.TargetSeconds);
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 15;
 }
@@ -140,8 +126,9 @@ export function timelineEnd(text: string): number | null {
   return shots[shots.length - 1].end;
 }
 
-const answerText = (answer: any): string => {
-  const value = typeof answer === 'string' ? answer : answer?.text ?? answer?.content ?? answer?.output;
+const answerText = (answer: unknown): string => {
+  const record = answer as { text?: unknown; content?: unknown; output?: unknown } | null | undefined;
+  const value = typeof answer === 'string' ? answer : record?.text ?? record?.content ?? record?.output;
   return typeof value === 'string' ? value.trim() : '';
 };
 

@@ -51,7 +51,7 @@ const M = PREPARATION_MESSAGES;
 
 // ---- writer models ----
 
-type Writer = Record<string, any> & { id: string };
+type Writer = ModelEntry;
 
 const DROPPED_KINDS = /embedding|rerank|speech|music|image-generation/i;
 const capabilityList = (model: Writer): string[] => (Array.isArray(model.capabilities) ? model.capabilities.map(String) : []);
@@ -109,10 +109,13 @@ export interface RunOptions {
   cloud?: boolean;
 }
 
-const record = (value: unknown): Record<string, any> => (value && typeof value === 'object' ? (value as Record<string, any>) : {});
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' ? (value as Record<string, unknown>) : {});
 const answerText = (value: unknown): string => {
   const result = record(value);
-  for (const field of ['text', 'content', 'output']) if (typeof result[field] === 'string' && result[field]) return result[field];
+  for (const field of ['text', 'content', 'output']) {
+    const text = result[field];
+    if (typeof text === 'string' && text) return text;
+  }
   return typeof value === 'string' ? value : '';
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -341,7 +344,7 @@ export async function prepareH3VideoRequest(request: VideoRequest, project: Proj
 }
 
 async function prepareSingle(request: VideoRequest, project: Project, segment?: LongVideoSegment, plan?: LongVideoPlan): Promise<VideoRequest> {
-  const holder = (segment ?? project) as Record<string, any>;
+  const holder = (segment ?? project) as unknown as Record<string, unknown>;
   const field = segment ? 'h3PromptCache' : 'H3PromptCache';
   if (!holder[field] || typeof holder[field] !== 'object') holder[field] = {};
   const cache = holder[field] as H3PromptCache;

@@ -1,7 +1,7 @@
 // The prompt creation studio's markup: header, conversation list, thread, composer and the preview
 // pane. Drawing also settles the studio's mode and its chosen model, as the studio does every time.
 import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../shell';
-import { selectedVideoModel } from './profiles';
+import { selectedVideoModel, type ModelEntry } from './profiles';
 import { templateGalleryList, templatePreview, type GalleryEntry } from './templates';
 import { activePromptChat, chosenPromptModel, isPromptImage, NEW_CHAT_TITLE, promptReferenceImages, type PromptChat, type PromptChatMessage } from './prompt-chats';
 import { isH3 } from './h3-adapter';
@@ -102,7 +102,7 @@ function pendingAttachments(): string {
   return `<div class="prompt-pending-list">${cards}</div>`;
 }
 
-function composer(imageMode: boolean, models: any[], chosen: any | null): string {
+function composer(imageMode: boolean, models: ModelEntry[], chosen: ModelEntry | null): string {
   const noModel = imageMode ? '请在 算力集群启用一个视觉理解模型，图片和文字才能一起发送。' : '请在 算力集群启用一个文本模型。';
   const error = state.skillPromptError || (models.length ? '' : noModel);
   const modelOptions = models.length

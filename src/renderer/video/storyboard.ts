@@ -30,8 +30,24 @@ export interface LongVideoSegment {
   status: string;
   taskId: string;
   url: string;
-  [field: string]: any;
+  /** The last frame of the previous clip, taken when a continuity-frame plan reaches this segment. */
+  continuityFrame?: string;
+  [field: string]: unknown;
 }
+
+/** A stored long-video plan: the fields read here are named; the rest is kept as stored. */
+export type LongVideoPlan = Record<string, unknown> & {
+  id: string;
+  status: string;
+  strategy: string;
+  segments: LongVideoSegment[];
+  baseMode: string;
+  reason?: string;
+  commonPrompt?: string;
+  audioJoin?: string;
+  audioJoinApplied?: string;
+  audioJoinWarning?: string;
+};
 
 export const SEGMENT_TITLE = (index: number) => `生成片段 ${index}`;
 export const SEGMENT_REASON = '只包含本段完整镜头；统一人物与风格设定单独保留。';

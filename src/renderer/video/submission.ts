@@ -5,7 +5,7 @@ import { state, vexo, render, saveDrafts, saveInBackground, notify, appConfirm }
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
 import { isH3Family, isH3Model, isMiniMaxSubjectReference, referenceImageLimitFor, selectedVideoModel, type ModelEntry } from './profiles';
-import { isLongVideo, promptContext, validLocalStoryboard } from './storyboard';
+import { isLongVideo, promptContext, validLocalStoryboard, type LongVideoPlan, type LongVideoSegment } from './storyboard';
 
 type Project = VideoProject;
 type Model = ModelEntry | null | undefined;
@@ -202,19 +202,19 @@ async function saveAndRender(): Promise<void> {
  * (or not drawn on this screen) the same sentence shows as a toast too.
  */
 export function revealFailure(text: string): void {
-  const line = (globalThis as any).document?.querySelector?.('[data-task-status]') as Element | null | undefined;
+  const line = (globalThis as { document?: Document }).document?.querySelector?.('[data-task-status]');
   const box = line?.getBoundingClientRect();
-  const height = Number((globalThis as any).innerHeight) || 0;
+  const height = Number((globalThis as { innerHeight?: number }).innerHeight) || 0;
   if (!box || box.bottom <= 0 || box.top >= height) notify(text);
 }
 
 /** Brings the lines under "开始生成" into view, so an outcome or a refusal drawn there is not below the window. */
 export function revealSubmitHint(): void {
-  const reveal = () => ((globalThis as any).document?.querySelector?.('[data-submit-hint]') as Element | null | undefined)?.scrollIntoView?.({ block: 'nearest' });
+  const reveal = () => (globalThis as { document?: Document }).document?.querySelector?.('[data-submit-hint]')?.scrollIntoView?.({ block: 'nearest' });
   reveal();
   // The redraw that drew the refusal puts the old scroll offsets back in its next frame; the line is
   // brought into view again after that.
-  const frame = (globalThis as any).requestAnimationFrame as ((callback: () => void) => number) | undefined;
+  const frame = (globalThis as { requestAnimationFrame?: (callback: () => void) => number }).requestAnimationFrame;
   frame?.(() => frame(reveal));
 }
 
@@ -246,10 +246,10 @@ export function provideLongVideoBranch(branch: typeof longVideoBranch): void {
 }
 
 /** For the H3 family the request preparation may rewrite the prompt; others pass unchanged. */
-let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>) => Promise<VideoRequest> = async (_project, _model, request) => request;
+let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan) => Promise<VideoRequest> = async (_project, _model, request) => request;
 
 /** The request as sent: the H3 family's preparation may rewrite it; other models pass it unchanged. */
-export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: Record<string, any>, plan?: Record<string, any>): Promise<VideoRequest> {
+export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan): Promise<VideoRequest> {
   return isH3Family(model) ? prepareRequest(project, model, request, segment, plan) : Promise.resolve(request);
 }
 

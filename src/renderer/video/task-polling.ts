@@ -2,6 +2,8 @@
 // record with its status log, and the fresh result address of a cloud task.
 import { state, vexo, render, saveDrafts, saveInBackground, errorMessage } from '../shell';
 import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } from './projects';
+import type { VideoTaskAnswer } from '../../shared/video-records';
+import type { LongVideoSegment } from './storyboard';
 
 export const TASK_POLL_INTERVAL_MS = 4000;
 const STATUS_LOG_SPACING_MS = 60_000;
@@ -78,7 +80,7 @@ async function pollOnce(): Promise<void> {
 const nonEmpty = (value: unknown): value is string | number => value !== undefined && value !== null && value !== '' && value !== 0;
 
 /** Maps one `generation:queryTask` answer into the task and writes the status log at most once a minute while unchanged. */
-export function applyTaskStatus(task: GenerationTask, answer: Record<string, any>, previousStatus: string, now = new Date()): void {
+export function applyTaskStatus(task: GenerationTask, answer: VideoTaskAnswer, previousStatus: string, now = new Date()): void {
   const status = String(answer.status ?? '');
   const lower = status.toLowerCase();
   const stamp = now.toISOString();
@@ -137,7 +139,7 @@ export async function refreshGenerationTasks(project: VideoProject, ids: string[
     task.StatusLabel = '正在查询…';
     try {
       const answer = await vexo.generation.queryTask({ modelId: task.ModelId, taskId: task.Id });
-      applyTaskStatus(task, (answer ?? {}) as Record<string, any>, previous);
+      applyTaskStatus(task, (answer ?? {}) as VideoTaskAnswer, previous);
     } catch (error) {
       task.QueryError = errorMessage(error) || '查询任务时发生未知错误';
       task.StatusLabel = label || '等待查询';
@@ -149,12 +151,12 @@ export async function refreshGenerationTasks(project: VideoProject, ids: string[
 }
 
 /** A usable result address; a cloud task's short-lived link is fetched again first. */
-export async function refreshVideoResultLink(project: VideoProject, task: GenerationTask | null, segment?: Record<string, any>): Promise<string> {
+export async function refreshVideoResultLink(project: VideoProject, task: GenerationTask | null, segment?: LongVideoSegment): Promise<string> {
   const id = task?.Id || segment?.taskId || '';
   let url: string = task?.Url || segment?.url || '';
   if (String(id).startsWith('cloud-')) {
     const modelId = task?.ModelId || project.LongVideoPlan?.modelId;
-    const answer = ((await vexo.generation.queryTask({ modelId, taskId: id })) ?? {}) as Record<string, any>;
+    const answer = ((await vexo.generation.queryTask({ modelId, taskId: id })) ?? {}) as VideoTaskAnswer;
     if (!answer.url) throw new Error(answer.downloadError || '成片地址暂不可用，请稍后重试；不会重新生成视频。');
     url = String(answer.url);
     if (task) task.Url = url;

@@ -5,7 +5,7 @@ import { applyTemplateToProject, newTemplateDraft, templateDraftFor, templateFor
 
 const redraw = () => render({ preserveViewport: true });
 
-async function storeTemplates(next: Record<string, any>[]): Promise<void> {
+async function storeTemplates(next: Record<string, unknown>[]): Promise<void> {
   state.promptTemplates = next;
   try {
     await savePromptTemplates();
@@ -45,7 +45,7 @@ const ACTIONS: Record<string, (control: Element) => Promise<void> | void> = {
     const draft = state.promptTemplateDialog;
     if (!draft?.id) return;
     if (!(await appConfirm('删除此本地提示词模板吗？该操作不会影响已创建的视频任务。'))) return;
-    await storeTemplates(withoutTemplate(state.promptTemplates, draft.id));
+    await storeTemplates(withoutTemplate(state.promptTemplates, draft.id as string));
     state.promptTemplateDialog = null;
     redraw();
   },

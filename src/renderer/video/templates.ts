@@ -6,22 +6,11 @@ import { state, uid, isRecord } from '../shell';
 export const TEMPLATE_MODES = ['图生视频', '文生视频', '视频转视频'] as const;
 export const TEMPLATE_RATIOS = ['9:16', '16:9', '3:4', '1:1'] as const;
 
-/** A stored template: a user template, or an edited copy of a built-in (`builtInId` set). */
-export interface PromptTemplate {
-  id: string;
-  builtInId: string;
-  title: string;
-  mode: string;
-  ratio: string;
-  seconds: number;
-  strategy: string;
-  prompt: string;
-  previewVideo: string;
-  updatedAt: string;
-}
+export type { PromptTemplate } from '../../shared/video-records';
+import type { PromptTemplate, VideoProject } from '../../shared/video-records';
 
 /** One card of the gallery, derived each time: built-ins (maybe overridden) first, then the user's own. */
-export interface GalleryEntry {
+export type GalleryEntry = {
   id: string;
   builtInId: string;
   storageId: string;
@@ -33,7 +22,7 @@ export interface GalleryEntry {
   strategy: string;
   prompt: string;
   previewVideo: string;
-}
+};
 
 type BuiltIn = Pick<GalleryEntry, 'id' | 'title' | 'mode' | 'ratio' | 'seconds' | 'strategy' | 'prompt'>;
 
@@ -78,12 +67,12 @@ export const productWorkflows: readonly BuiltIn[] = [
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-function storedTemplates(templates: unknown): Record<string, any>[] {
+function storedTemplates(templates: unknown): Record<string, unknown>[] {
   return Array.isArray(templates) ? templates.filter(isRecord) : [];
 }
 
 /** The stored fields that take part in an entry; missing ones leave the built-in's value. */
-function overlay(base: Record<string, any>, stored: Record<string, any>): Record<string, any> {
+function overlay(base: Record<string, unknown>, stored: Record<string, unknown>): Record<string, unknown> {
   const copy = { ...base };
   for (const key of ['title', 'mode', 'ratio', 'seconds', 'strategy', 'prompt', 'previewVideo']) {
     if (stored[key] !== undefined && stored[key] !== null) copy[key] = stored[key];
@@ -91,7 +80,7 @@ function overlay(base: Record<string, any>, stored: Record<string, any>): Record
   return copy;
 }
 
-function entryOf(fields: Record<string, any>, id: string, builtInId: string, storageId: string, subtitle: string): GalleryEntry {
+function entryOf(fields: Record<string, unknown>, id: string, builtInId: string, storageId: string, subtitle: string): GalleryEntry {
   return {
     id,
     builtInId,
@@ -110,8 +99,8 @@ function entryOf(fields: Record<string, any>, id: string, builtInId: string, sto
 /** The gallery: each built-in (overlaid by its last override), then the user's own in stored order. */
 export function templateGalleryList(templates: unknown = state.promptTemplates): GalleryEntry[] {
   const stored = storedTemplates(templates);
-  const overrides = new Map<string, Record<string, any>>();
-  for (const template of stored) if (text(template.builtInId)) overrides.set(template.builtInId, template);
+  const overrides = new Map<string, Record<string, unknown>>();
+  for (const template of stored) if (text(template.builtInId)) overrides.set(text(template.builtInId), template);
   const entries = productWorkflows.map((builtIn) => {
     const override = overrides.get(builtIn.id);
     if (!override) return entryOf(builtIn, builtIn.id, builtIn.id, '', `系统预设 · ${builtIn.mode}`);
@@ -141,12 +130,12 @@ export function templatePreview(entry: Pick<GalleryEntry, 'id' | 'builtInId' | '
 }
 
 /** The dialog's working copy for a new template. */
-export function newTemplateDraft(): Record<string, any> {
+export function newTemplateDraft(): Record<string, unknown> {
   return { id: '', builtInId: '', title: '', mode: '图生视频', ratio: '9:16', seconds: 5, strategy: '', prompt: '', previewVideo: '' };
 }
 
 /** The working copy for an entry: its fields overlaid by the stored record behind it. */
-export function templateDraftFor(entry: GalleryEntry, templates: unknown = state.promptTemplates): Record<string, any> {
+export function templateDraftFor(entry: GalleryEntry, templates: unknown = state.promptTemplates): Record<string, unknown> {
   const stored = entry.storageId ? storedTemplates(templates).find((template) => template.id === entry.storageId) : undefined;
   const fields = stored ? overlay(entry, stored) : { ...entry };
   return {
@@ -172,7 +161,7 @@ export function templateSeconds(raw: unknown): number {
 export type TemplateSave = { ok: true; record: PromptTemplate } | { ok: false; message: string };
 
 /** Builds the record the dialog stores, or the reason it cannot. */
-export function templateRecord(draft: Record<string, any>, now = new Date()): TemplateSave {
+export function templateRecord(draft: Record<string, unknown>, now = new Date()): TemplateSave {
   const title = text(draft.title).trim();
   const prompt = text(draft.prompt).trim();
   if (!title || !prompt) return { ok: false, message: '请填写模板名称和提示词。' };
@@ -194,7 +183,7 @@ export function templateRecord(draft: Record<string, any>, now = new Date()): Te
 }
 
 /** The stored list with the record replacing its namesake in place, or appended. */
-export function withTemplate(templates: unknown, record: PromptTemplate): Record<string, any>[] {
+export function withTemplate(templates: unknown, record: PromptTemplate): Record<string, unknown>[] {
   const list = storedTemplates(templates);
   const at = list.findIndex((template) => template.id === record.id);
   if (at < 0) return [...list, record];
@@ -203,12 +192,14 @@ export function withTemplate(templates: unknown, record: PromptTemplate): Record
   return copy;
 }
 
-export function withoutTemplate(templates: unknown, id: string): Record<string, any>[] {
+export function withoutTemplate(templates: unknown, id: string): Record<string, unknown>[] {
   return storedTemplates(templates).filter((template) => template.id !== id);
 }
 
+type TemplateField = 'GenerationMode' | 'Ratio' | 'TargetSeconds' | 'ReferenceStrategy' | 'VideoPrompt' | 'ProductConsistency' | 'TaskStatus';
+
 /** Writes a template's creation fields into a project; its media and sound settings stay. */
-export function applyTemplateToProject(project: Record<string, any>, entry: GalleryEntry): void {
+export function applyTemplateToProject(project: Partial<Pick<VideoProject, TemplateField>>, entry: GalleryEntry): void {
   project.GenerationMode = entry.mode;
   project.Ratio = entry.ratio;
   project.TargetSeconds = entry.seconds;

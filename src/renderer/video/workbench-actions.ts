@@ -86,7 +86,7 @@ function bindDraftFields(): void {
     control.addEventListener('change', () => {
       const project = current();
       if (!project) return;
-      project[field] = field === 'TargetSeconds' ? targetSecondsValue(control.value) : control.value;
+      (project as unknown as Record<string, unknown>)[field] = field === 'TargetSeconds' ? targetSecondsValue(control.value) : control.value;
       void saveQuietly();
       render({ preserveViewport: true });
     });
@@ -95,7 +95,7 @@ function bindDraftFields(): void {
     control.addEventListener('input', () => {
       const project = current();
       if (!project) return;
-      project[field] = control.value;
+      (project as unknown as Record<string, unknown>)[field] = control.value;
       syncTypedDependents(project);
       void saveQuietly();
     });

@@ -83,7 +83,7 @@ export function offeredEngineNames(project: VideoProject): string[] {
   if (project.GenerationMode !== '视频转视频') return ecommerceVideoEngineNames();
   return ecommerceVideoModels()
     .filter((model) => !model.managedByCloud || model.videoProfile === 'minimax-h3-v2')
-    .map((model) => model.name);
+    .map((model) => model.name as string);
 }
 
 /** Moves the project onto values the offered models can take; saved with the next save. */
