@@ -31,6 +31,8 @@ export default tseslint.config(
           ignoreRestSiblings: true,
         },
       ],
+      // An interface that only extends one type is how a declaration merge gets its keys.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
       'no-new-func': 'error',
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },

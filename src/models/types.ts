@@ -10,7 +10,7 @@ export {
   type ModelEntry,
   type ModelCenter,
   type ModelCenterSaveAnswer,
-  type CredentialFailureReason,
+  
   type CredentialSaveResult,
   type CredentialReadResult,
 } from '../shared/model-records';

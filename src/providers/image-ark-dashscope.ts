@@ -135,7 +135,7 @@ export function dashscopeOutputImages(reply: unknown): string[] {
   return images;
 }
 
-export const DASHSCOPE_IMAGE_POLLS = 90;
+const DASHSCOPE_IMAGE_POLLS = 90;
 
 async function waitForDashscopeImage(taskId: string, key: string, endpoint: string): Promise<string[]> {
   for (let query = 0; query < DASHSCOPE_IMAGE_POLLS; query += 1) {

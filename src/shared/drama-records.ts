@@ -43,7 +43,7 @@ export interface CharacterRole {
   characterSnapshot?: CharacterSnapshot | null;
 }
 
-export interface DramaLocation {
+interface DramaLocation {
   id: string;
   name?: string;
   description?: string;

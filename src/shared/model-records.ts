@@ -60,7 +60,7 @@ export interface ModelCenterSaveAnswer {
   droppedKeys: string[];
 }
 
-export type CredentialFailureReason = 'invalid-credentials' | 'empty-credentials' | 'encryption-unavailable' | 'registration-failed';
+type CredentialFailureReason = 'invalid-credentials' | 'empty-credentials' | 'encryption-unavailable' | 'registration-failed';
 
 /** Answer of `models:configureKey` and `models:configureCredentials`. */
 export interface CredentialSaveResult {

@@ -15,7 +15,7 @@ function bumpVersion(dialog: HTMLElement): number {
   return version;
 }
 
-export function accountDialog(): HTMLDialogElement | null {
+function accountDialog(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>('[data-cloud-account-dialog]');
 }
 
@@ -143,7 +143,7 @@ function failureView(view: DialogRender, error: unknown): void {
 }
 
 /** Draws the dialog for the current status and mode; resolves when its loads have settled. */
-export async function renderAccountDialog(dialog: HTMLDialogElement): Promise<void> {
+async function renderAccountDialog(dialog: HTMLDialogElement): Promise<void> {
   const version = bumpVersion(dialog);
   const epoch = clientAccountEpoch;
   const content = dialog.querySelector<HTMLElement>('[data-cloud-account-content]')!;

@@ -36,6 +36,7 @@ interface AccountView extends DialogRender {
   tasks: CloudTaskRow[] | null;
 }
 
+// any: the rows of a cloud answer, whose fields the account view reads one by one with its own checks.
 function listOf(answer: unknown, field: string): any[] {
   if (Array.isArray(answer)) return answer;
   const inner = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;

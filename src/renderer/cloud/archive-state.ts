@@ -5,7 +5,7 @@ import { neighbour } from './neighbours';
 import { clientService } from './client-state';
 import { announceAccountChange } from './account-memory';
 
-export interface ArchiveRow {
+interface ArchiveRow {
   status?: 'saved' | 'retry' | 'expired' | 'missing' | string;
   error?: string;
   file?: string;
@@ -32,7 +32,7 @@ export function setLocalArchiveState(answer: unknown): void {
   localArchiveState.assets = record.assets && typeof record.assets === 'object' ? { ...(record.assets as Record<string, ArchiveRow>) } : {};
 }
 
-export function clearLocalArchiveState(): void {
+function clearLocalArchiveState(): void {
   setLocalArchiveState(null);
 }
 

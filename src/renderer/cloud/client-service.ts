@@ -34,14 +34,14 @@ import {
   provideAccountView,
 } from '../shell';
 import { textOnlyTaskIds, clientNoticeTask, type ClientNotice } from './notice-rules';
-import { dismissClientNotice, noticeToast, showNextClientNotice, toastNotice } from './notice-toast';
+import { dismissClientNotice, noticeToast, showNextClientNotice } from './notice-toast';
 import { neighbour } from './neighbours';
 import { openTaskNotification } from './task-notice';
 import { openCloudAccount } from './account-dialog';
 import type { CloudAccountStatus } from '../../shared/cloud-status';
 
 export * from './client-state';
-export { showNextClientNotice, showClientNotice, dismissClientNotice } from './notice-toast';
+;
 
 // The frame reads the account through this view: the sidebar name and picture, the home banners, the
 // completion sound's quiet time and the epoch the model sync checks after each wait.
@@ -52,8 +52,8 @@ provideAccountView({
   epoch: () => clientAccountEpoch,
 });
 
-export const CLIENT_REFRESH_MS = 60_000;
-export const ACCOUNT_SWITCHED = '账户已切换，请重新操作';
+const CLIENT_REFRESH_MS = 60_000;
+const ACCOUNT_SWITCHED = '账户已切换，请重新操作';
 
 /** The `account` stamp of the session this view was last drawn for; empty after a reset. */
 let viewAccount = '';
@@ -110,7 +110,7 @@ function typingInField(): boolean {
 }
 
 /** Redraws the settings screen when it shows, keeping the scroll position. */
-export function redrawClientSettings(): void {
+function redrawClientSettings(): void {
   if (state.route === 'settings') render({ preserveViewport: true });
 }
 
@@ -128,6 +128,7 @@ const SOURCE_NAMES: Record<Exclude<ClientErrorSource, 'connection'>, string> = {
   preferences: '通知设置',
 };
 
+// any: the rows of a cloud answer, whose fields are read one by one with their own checks.
 function listOf(answer: unknown, field: string): any[] {
   if (Array.isArray(answer)) return answer;
   const inner = answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[field] : undefined;
@@ -272,7 +273,7 @@ function holdsAccountSession(): boolean {
 }
 
 /** Forgets the signed-in account and ends every refresh and every wait that is still running. */
-export function resetClientAccount(): void {
+function resetClientAccount(): void {
   const stop = neighbour('companionVoiceStop');
   const update = neighbour('companionVoiceUpdate');
   try {
@@ -342,7 +343,7 @@ export async function reportClientFailure(error: unknown, epoch: number): Promis
 }
 
 /** The action button of a notice, in a toast or in the settings list. */
-export async function runNoticeAction(id: string): Promise<void> {
+async function runNoticeAction(id: string): Promise<void> {
   const notice = clientService.notices.find((item) => item.id === id);
   if (!notice) return;
   const epoch = clientAccountEpoch;
@@ -407,4 +408,4 @@ export function installClientServiceLifecycle(target: Window = window): void {
   else target.addEventListener('load', start, { once: true });
 }
 
-export { toastNotice };
+;

@@ -26,7 +26,7 @@ export interface ClientConfig {
 /** The notification switches as the back-end answers them; a switch it leaves out keeps its value. */
 export type PreferencesAnswer = { popup?: unknown; activity?: unknown } | null;
 
-export interface FeedbackRecord {
+interface FeedbackRecord {
   status?: string;
   createdAt?: string | number;
   content?: string;

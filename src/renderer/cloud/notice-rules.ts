@@ -67,7 +67,7 @@ export function nextNoticeCandidate(notices: ClientNotice[], memory: NoticeMemor
   return candidates[0] ?? null;
 }
 
-export const TOAST_TEXT_LIMIT = 240;
+const TOAST_TEXT_LIMIT = 240;
 
 /** The first 240 characters of a notice's text (whole characters, never half of a surrogate pair). */
 export function noticeToastText(text: unknown): string {

@@ -4,7 +4,7 @@ import { escapeHtml, startupSplashShowing } from '../shell';
 import { clientService, clientNoticeBaseline, clientNoticeQuietUntil } from './client-state';
 import { clientNoticeTask, nextNoticeCandidate, noticeToastText, type ClientNotice } from './notice-rules';
 
-export const NOTICE_TOAST_MS = 15_000;
+const NOTICE_TOAST_MS = 15_000;
 
 let clientToastTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -48,7 +48,7 @@ export function showNextClientNotice(): void {
   if (next) showClientNotice(next);
 }
 
-export function showClientNotice(notice: ClientNotice): void {
+function showClientNotice(notice: ClientNotice): void {
   const page = doc();
   if (!page?.body || noticeToast()) return;
   const toast = page.createElement('div');

@@ -7,7 +7,6 @@ import {
   clientUpdateBadge,
   refreshClientService,
   reportClientFailure,
-  redrawClientSettings,
   loadClientFeedback,
 } from './client-service';
 import { dismissClientNotice, showNextClientNotice, toastNotice } from './notice-toast';

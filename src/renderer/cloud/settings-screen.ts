@@ -7,10 +7,10 @@ import { noticeActionLabel, type ClientNotice } from './notice-rules';
 import { compareClientVersions } from './versions';
 import { taskTime } from './cloud-labels';
 
-export { installSettingsScreenListeners } from './settings-actions';
-export { compareClientVersions } from './versions';
+;
+;
 
-export const CLIENT_TABS: Array<[string, string, string]> = [
+const CLIENT_TABS: Array<[string, string, string]> = [
   ['appearance', '◐', '软件外观'],
   ['companion', '✦', '若溪助手'],
   ['notifications', '♧', '通知管理'],

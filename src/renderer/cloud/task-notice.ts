@@ -11,7 +11,7 @@ interface TaskHolder {
 
 /** The first short-drama project and episode that hold the window task id, current or in history. */
 // any: passed on untouched to the drama screens' refresh, which takes its own record types.
-export function findDramaTask(projects: unknown, windowTaskId: string): { project: any; episode: any } | null {
+function findDramaTask(projects: unknown, windowTaskId: string): { project: any; episode: any } | null {
   const list = Array.isArray(projects) ? projects : [];
   for (const project of list) {
     if (!project || project.type !== 'short' || project.recycledAt) continue;

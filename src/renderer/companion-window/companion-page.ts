@@ -259,7 +259,7 @@ figure.addEventListener('pointerdown', (event) => {
   figure.addEventListener('pointerup', end, { once: true });
 });
 
-pet?.onUpdate((update: any) => {
+pet?.onUpdate((update) => {
   if (!update || typeof update !== 'object') return;
   if (typeof update.characterHeight === 'number') document.documentElement.style.setProperty('--figure-height', `${update.characterHeight}px`);
   if (update.menu) showMenu(update.menu);

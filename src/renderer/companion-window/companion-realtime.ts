@@ -11,14 +11,14 @@ export interface RealtimeCallbacks {
   state(active: boolean): void;
 }
 
-export const READY_LIMIT_MS = 20_000;
-export const CONTEXT_EVERY_MS = 30_000;
-export const ICE_LIMIT_MS = 10_000;
+const READY_LIMIT_MS = 20_000;
+const CONTEXT_EVERY_MS = 30_000;
+const ICE_LIMIT_MS = 10_000;
 const METER_MS = 60;
 const METER_LEVEL = 0.035;
 const METER_TICKS = 3;
 
-export const REALTIME_READY = '实时通话中 · 可以直接说话，也可随时打断';
+const REALTIME_READY = '实时通话中 · 可以直接说话，也可随时打断';
 
 /** An event of the realtime service's data channel: its type and the fields the call reads of it. */
 interface RealtimeEvent {

@@ -46,6 +46,7 @@ let companionVoiceHistory: Message[] = [];
 let companionVoiceEpoch = -1;
 let companionSettingsDialog: HTMLDialogElement | null = null;
 
+// any: the page globals the companion probes for (speech, audio), each checked before use.
 const g = globalThis as any;
 // Answers awaited across an account change are dropped.
 const epochNow = (): number => accountView().epoch();
@@ -148,7 +149,7 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
   }
 }
 
-export async function companionVoiceRun(input: { text?: string; bytes?: number[] }): Promise<void> {
+async function companionVoiceRun(input: { text?: string; bytes?: number[] }): Promise<void> {
   if (companionVoiceJob) return;
   if (companionVoiceEpoch !== epochNow()) {
     companionVoiceHistory = [];

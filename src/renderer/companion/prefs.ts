@@ -1,6 +1,6 @@
 // The persona preferences in page storage, with the one-time moves to the compact 240-pixel figure
 // and to the desktop switch.
-export const RUOXI_KEY = 'ruoxi-floating-v1';
+const RUOXI_KEY = 'ruoxi-floating-v1';
 
 export interface RuoxiPrefs {
   height: number;

@@ -104,7 +104,7 @@ let speakingNow = false;
 const speaking = { get: () => speakingNow, set: (on: boolean) => void (speakingNow = on) };
 
 /** A reading not sent: another is still being made, or the user declined after an interrupted one. */
-export const SPEECH_NOT_STARTED = '朗读未开始，未重复计费。';
+const SPEECH_NOT_STARTED = '朗读未开始，未重复计费。';
 
 const SPEECH_ERRORS: Array<[RegExp, string]> = [
   [/朗读未开始/, SPEECH_NOT_STARTED],

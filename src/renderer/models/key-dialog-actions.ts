@@ -20,7 +20,7 @@ function splitKey(value: string | null): [string, string] {
 }
 
 /** Opens the credential dialog for one model (window global `vexoOpenKeyDialog`). */
-export async function vexoOpenKeyDialog(group: string, id: string): Promise<void> {
+async function vexoOpenKeyDialog(group: string, id: string): Promise<void> {
   const model = findModel(group, id);
   if (!model) return;
   if (model.managedByCloud) {
@@ -46,7 +46,7 @@ export async function vexoOpenKeyDialog(group: string, id: string): Promise<void
   render();
 }
 
-export async function toggleModel(group: string, id: string): Promise<void> {
+async function toggleModel(group: string, id: string): Promise<void> {
   const model = findModel(group, id);
   if (!model) return;
   if (!model.configured && !model.enabled) {
@@ -58,7 +58,7 @@ export async function toggleModel(group: string, id: string): Promise<void> {
   render({ preserveViewport: true });
 }
 
-export function toggleSecret(button: HTMLElement): void {
+function toggleSecret(button: HTMLElement): void {
   const target = button.getAttribute('data-secret-target') ?? '';
   const input = document.getElementById(target) as HTMLInputElement | null;
   if (!input) return;
@@ -71,7 +71,7 @@ export function toggleSecret(button: HTMLElement): void {
   input.focus({ preventScroll: true });
 }
 
-export function cancelKeyDialog(): void {
+function cancelKeyDialog(): void {
   state.keyDialog = null;
   render({ preserveViewport: true });
 }
@@ -99,7 +99,7 @@ function focusFirstCredential(): void {
   input?.focus();
 }
 
-export async function saveKeyDialog(): Promise<void> {
+async function saveKeyDialog(): Promise<void> {
   const dialog = state.keyDialog as KeyDialogState | null;
   if (dialog?.saving) return;
   const model = keyDialogModel(dialog);
@@ -223,7 +223,7 @@ export async function saveKeyDialog(): Promise<void> {
 }
 
 /** Binds the model center's and the credential dialog's controls inside the root (default: the page). */
-export function bindModelCenterControls(root: ParentNode = document): void {
+function bindModelCenterControls(root: ParentNode = document): void {
   root.querySelectorAll<HTMLElement>('[data-model-toggle]').forEach((control) => {
     control.addEventListener('click', () => {
       const [group, id] = splitKey(control.getAttribute('data-model-toggle'));

@@ -7,7 +7,7 @@ import type { CredentialField, ModelEntry } from '../../shared/model-records';
 
 export const ECOMMERCE_VIDEO_BOARD = 'ecommerce-video';
 export const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
-export const STORED_SECRET_PLACEHOLDER = '已安全保存；留空则保持不变';
+const STORED_SECRET_PLACEHOLDER = '已安全保存；留空则保持不变';
 
 /** `state.keyDialog` while the dialog is open. */
 export interface KeyDialogState {

@@ -3,14 +3,14 @@
 import { state, escapeHtml, clientSystemText, computeClusterArt, localModelMode } from '../shell';
 import type { ModelEntry } from '../../shared/model-records';
 
-export interface ModelGroupInfo {
+interface ModelGroupInfo {
   group: string;
   title: string;
   description: string;
   icon: string;
 }
 
-export const MODEL_GROUP_TABLE: ModelGroupInfo[] = [
+const MODEL_GROUP_TABLE: ModelGroupInfo[] = [
   { group: 'videoEngines', title: '视频模型', description: '商品视频、短剧、漫剧与成片生成', icon: '◈' },
   { group: 'textModels', title: '智能分镜 / 文本模型', description: '脚本理解、提示词优化、文案与导演分镜', icon: '✦' },
   { group: 'imageModels', title: '图片生成模型', description: '商品图、场景图、概念图与视觉资产生成', icon: '▧' },
@@ -21,7 +21,7 @@ export const MODEL_GROUP_TABLE: ModelGroupInfo[] = [
 
 const PRODUCT_IMAGE_IDS = ['openai-product-image', 'google-product-image'];
 
-export function modelList(group: string): ModelEntry[] {
+function modelList(group: string): ModelEntry[] {
   const list = state.models?.[group];
   return Array.isArray(list) ? list.filter((model) => model && typeof model === 'object') : [];
 }
@@ -29,9 +29,9 @@ export function modelList(group: string): ModelEntry[] {
 const allModels = () => MODEL_GROUP_TABLE.flatMap((info) => modelList(info.group));
 const isOnline = (model: ModelEntry) => Boolean(model.configured && model.enabled);
 
-export const modelTotalCount = () => allModels().length;
-export const configuredModelCount = () => allModels().filter((model) => model.configured).length;
-export const readyModelCount = () => allModels().filter(isOnline).length;
+const modelTotalCount = () => allModels().length;
+const configuredModelCount = () => allModels().filter((model) => model.configured).length;
+const readyModelCount = () => allModels().filter(isOnline).length;
 
 const SYNC_LINES: Record<string, string> = {
   ready: '可用能力已自动更新',
@@ -66,7 +66,7 @@ export function modelCard(model: ModelEntry, group: string): string {
 }
 
 /** One capability section. */
-export function modelSection(group: string, title: string, description: string, icon: string): string {
+function modelSection(group: string, title: string, description: string, icon: string): string {
   const models = modelList(group);
   const online = String(models.filter(isOnline).length).padStart(2, '0');
   const body = models.length

@@ -2,7 +2,7 @@
 import { loadLocalModelList, render, state, type Feature, type FeatureRoutes } from '../shell';
 import { bindPower, powerFitWorkbench, powerMarkup } from './screens';
 
-export { powerJob, powerSystemText } from './workflows';
+;
 
 const routes = {
   power: {

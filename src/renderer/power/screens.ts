@@ -21,7 +21,7 @@ const NO_VIDEO = '请先选择要上传的视频。';
 
 // ---- settings and sources --------------------------------------------------------------------------
 
-export function powerSettings(withModels: boolean): string {
+function powerSettings(withModels: boolean): string {
   const data = power.data!;
   const busy = powerBusy();
   const tool = currentTool();
@@ -50,7 +50,7 @@ function powerAsrModelsOptions(chosen: string): string {
   return list.map((model) => `<option value="${esc(model.id)}"${model.id === chosen ? ' selected' : ''}>${esc(powerSystemText(model.name ?? model.id))}</option>`).join('');
 }
 
-export function powerLocalSource(draft: PowerDraft): string {
+function powerLocalSource(draft: PowerDraft): string {
   const busy = powerBusy();
   if (!draft.file) {
     return `<button type="button" class="power-import" ${act('import')}${dis(busy)}><b>＋</b><span>导入视频或音频</span><small>MP4 · MOV · WEBM · WAV · MP3</small></button>`;
@@ -66,7 +66,7 @@ export function powerLocalSource(draft: PowerDraft): string {
 
 const RUN_LABEL: Record<string, string> = { extract: '提取脚本', analyze: '开始视频拆解', publish: '生成发布素材' };
 
-export function powerSource(draft: PowerDraft): string {
+function powerSource(draft: PowerDraft): string {
   const tool = currentTool();
   const busy = powerBusy();
   if (tool !== 'publish' && draft.source === 'text') draft.source = 'file';
@@ -96,7 +96,7 @@ export function powerSource(draft: PowerDraft): string {
 
 // ---- result ----------------------------------------------------------------------------------------
 
-export function powerPreview(draft: PowerDraft): string {
+function powerPreview(draft: PowerDraft): string {
   if (!draft.file || ends(draft.file, TEXT_FILES)) return '';
   const label = `素材预览${draft.duration ? ` · ${powerTime(draft.duration)}` : ''}`;
   const frames = draft.frames.map((frame) => `<button type="button" class="power-frame" data-power-seek="${frame.seconds}" title="跳转 ${powerTime(frame.seconds)}">
@@ -113,7 +113,7 @@ const EMPTY: Record<string, [string, string]> = {
   publish: ['给好内容一个好开场', '按所选平台分别输出标题、简介、话题与封面文案。\n你可以修改确认，再复制到各平台发布。'],
 };
 
-export function powerResult(draft: PowerDraft): string {
+function powerResult(draft: PowerDraft): string {
   const tool = currentTool();
   const busy = powerBusy();
   const has = Boolean(draft.result);
@@ -147,7 +147,7 @@ export function powerResult(draft: PowerDraft): string {
 
 const ITEM_STATE: Record<string, string> = { completed: '已保存', failed: '下载失败' };
 
-export function powerCollection(draft: PowerDraft): string {
+function powerCollection(draft: PowerDraft): string {
   const busy = powerBusy();
   const selected = draft.items.filter((item) => item.selected).length;
   const all = draft.items.length > 0 && selected === draft.items.length;
@@ -315,7 +315,7 @@ export function bindPower(): void {
 
 // ---- platform panel --------------------------------------------------------------------------------
 
-export interface Publishing {
+interface Publishing {
   platform: string;
   file: string;
   cover: string;
@@ -324,7 +324,7 @@ export interface Publishing {
   tags: string;
 }
 
-export function powerOpenBrowser(address: string, publishing?: Publishing): void {
+function powerOpenBrowser(address: string, publishing?: Publishing): void {
   if (document.querySelector('[data-power-browser]')) return;
   const panel = document.createElement('div');
   panel.className = 'power-browser';
@@ -368,7 +368,7 @@ export function powerOpenBrowser(address: string, publishing?: Publishing): void
   );
 }
 
-export function powerPublishToolbar(panel: HTMLElement, publishing: Publishing): void {
+function powerPublishToolbar(panel: HTMLElement, publishing: Publishing): void {
   const bar = document.createElement('div');
   bar.className = 'power-assist';
   bar.innerHTML = `<b>${esc(publishing.platform)} · 待确认发布</b>
@@ -415,7 +415,7 @@ interface PlatformRow {
   url: string;
 }
 
-export async function powerPublishDesk(draft: PowerDraft): Promise<void> {
+async function powerPublishDesk(draft: PowerDraft): Promise<void> {
   if (document.querySelector('[data-power-desk]')) return;
   const desk = document.createElement('div');
   desk.className = 'power-desk';

@@ -18,7 +18,7 @@ export const powerTools: ReadonlyArray<{ id: ToolId; name: string; icon: string;
 const TOOL_IDS = powerTools.map((tool) => tool.id) as string[];
 export const toolName = (id: unknown) => powerTools.find((tool) => tool.id === id)?.name ?? '';
 
-export interface PowerItem {
+interface PowerItem {
   url: string;
   title: string;
   selected: boolean;
@@ -95,9 +95,6 @@ export const power = {
   saveTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
-/** The running job, read by the desktop companion. */
-export const powerJob = () => power.job;
-
 export const newDraft = (): PowerDraft => ({
   source: 'file', file: '', url: '', input: '', result: '', transcript: '', segments: [], frames: [],
   platforms: ['抖音', '小红书', '快手'], audience: '', tone: '自然、具体', profile: '', limit: 50, items: [],
@@ -147,22 +144,22 @@ function statusText(): string {
 }
 export const powerStatusText = statusText;
 
-export function powerSetProgress(text: unknown): void {
+function powerSetProgress(text: unknown): void {
   power.progress = powerSystemText(text);
   const line = document.querySelector('[data-power-status-text]');
   if (line) line.textContent = statusText();
 }
 
-export function powerCheckStop(): void {
+function powerCheckStop(): void {
   if (power.job?.stopped) throw new Error('已停止后续处理；已取得的原文和结果已保留。');
 }
 
-export function powerResetMedia(draft: PowerDraft, file = ''): void {
+function powerResetMedia(draft: PowerDraft, file = ''): void {
   Object.assign(draft, { source: 'file', file, result: '', transcript: '', frames: [], segments: [], duration: 0 });
   delete draft.transcriptionTask;
 }
 
-export const powerTranscriptKey = (draft: PowerDraft) => JSON.stringify([draft.source, draft.source === 'link' ? draft.url.trim() : draft.file]);
+const powerTranscriptKey = (draft: PowerDraft) => JSON.stringify([draft.source, draft.source === 'link' ? draft.url.trim() : draft.file]);
 
 // ---- the record ------------------------------------------------------------------------------------
 
@@ -228,7 +225,7 @@ export async function powerLoad(): Promise<void> {
 // ---- cloud transcription ---------------------------------------------------------------------------
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-export const powerTiming = { waitMs: 600_000, pollMs: 2000 };
+const powerTiming = { waitMs: 600_000, pollMs: 2000 };
 
 export async function powerWaitTranscript(draft: PowerDraft, answer?: TranscriptionAnswer | null): Promise<{ text: string; segments: Segment[] }> {
   if (answer && !answer.pending) return { text: String(answer.text ?? ''), segments: Array.isArray(answer.segments) ? answer.segments : [] };

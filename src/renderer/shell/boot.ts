@@ -33,7 +33,7 @@ const FRAME_READS: Array<{ place: number; read: () => Promise<void> }> = [
 ];
 
 /** Every store read of the frame and the features, in the order of their places (stable for ties). */
-export function storeReadSequence(): Array<() => Promise<void>> {
+function storeReadSequence(): Array<() => Promise<void>> {
   const reads = [...FRAME_READS, ...features().flatMap((feature) => feature.storeReads ?? [])];
   return reads.sort((a, b) => a.place - b.place).map((entry) => entry.read);
 }

@@ -7,7 +7,7 @@ import { vexo } from './vexo';
 import { errorMessage } from './dialogs';
 import type { CacheScan } from '../../shared/cache-report';
 
-export const cacheSection: { busy: boolean; report: CacheScan | null; message: string; error: string } = {
+const cacheSection: { busy: boolean; report: CacheScan | null; message: string; error: string } = {
   busy: false,
   report: null,
   message: '',

@@ -5,7 +5,7 @@ import { notify } from './dialogs';
 import { accountView } from './account';
 import { cacheMarkup, runCacheTask } from './cache-section';
 
-export const COMPLETION_SOUND_KEY = 'lumora-completion-sound-v1';
+const COMPLETION_SOUND_KEY = 'lumora-completion-sound-v1';
 const SOUND_ASSET = 'assets/task-complete.wav';
 const MIN_SPACING_MS = 2500;
 const MAX_RUNG = 2000;
@@ -16,7 +16,7 @@ export interface CompletionPreference {
 }
 
 /** The stored preference with its defaults: on, volume 50. */
-export function readCompletionPreference(): CompletionPreference {
+function readCompletionPreference(): CompletionPreference {
   const text = readPageValue(COMPLETION_SOUND_KEY);
   if (!text) return { enabled: true, volume: 50 };
   try {

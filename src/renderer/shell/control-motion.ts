@@ -86,7 +86,7 @@ function carouselMarkup(slides: string[], dots: string[]): string {
 }
 
 /** The carousel without cloud banners. */
-export function defaultControlMotionMarkup(): string {
+function defaultControlMotionMarkup(): string {
   return carouselMarkup(
     [
       brandSlide(true),

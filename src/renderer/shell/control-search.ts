@@ -31,10 +31,10 @@ export function searchFeatures(query: string): ControlFeature[] {
   return searchable().filter((feature) => [feature.route, feature.title, feature.description, feature.words].join(' ').toLowerCase().includes(needle));
 }
 
-export const NO_MATCH_TEXT = '没有找到相关功能，试试“剪辑”或“主图”。';
+const NO_MATCH_TEXT = '没有找到相关功能，试试“剪辑”或“主图”。';
 
 /** The result list's markup for a non-empty query. */
-export function searchResultsMarkup(matches: ControlFeature[]): string {
+function searchResultsMarkup(matches: ControlFeature[]): string {
   if (!matches.length) return `<div class="search-empty">${NO_MATCH_TEXT}</div>`;
   return matches
     .map(

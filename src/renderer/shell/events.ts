@@ -52,18 +52,18 @@ function runBinders(step: number): void {
   for (const binder of binders.get(step) ?? []) binder();
 }
 
-export interface ActionContext {
+interface ActionContext {
   /** The current video project, looked up once per click before the first feature branch. */
   project: VideoProject | null;
 }
 
-export interface ActionBranch {
+interface ActionBranch {
   test(action: string, control: HTMLElement, context: ActionContext): boolean;
   run(action: string, control: HTMLElement, event: MouseEvent, context: ActionContext): unknown;
 }
 
 /** Rows of the action chain; the first branch whose whole test matches handles the click. */
-export const ACTION_ROW = {
+const ACTION_ROW = {
   confirmDialog: 1,
   commerceVisual: 2,
   audioAvatar: 3,
@@ -78,14 +78,14 @@ export const ACTION_ROW = {
 
 const chain = new Map<number, ActionBranch[]>();
 
-export function registerActionBranch(row: number, branch: ActionBranch): void {
+function registerActionBranch(row: number, branch: ActionBranch): void {
   const list = chain.get(row) ?? [];
   list.push(branch);
   chain.set(row, list);
 }
 
 /** Walks the chain in row order; answers whether a branch handled the action. */
-export async function dispatchAction(action: string, control: HTMLElement, event: MouseEvent): Promise<boolean> {
+async function dispatchAction(action: string, control: HTMLElement, event: MouseEvent): Promise<boolean> {
   const context: ActionContext = { project: current() };
   const rows = [...chain.keys()].sort((a, b) => a - b);
   for (const row of rows) {
@@ -280,7 +280,7 @@ function bindRouteLinks(): void {
  * The local paths of a drop's files (none for a drop without files). The files are taken from the
  * event before the first wait: a drop's data is gone once its event has been handled.
  */
-export async function droppedPaths(event: DragEvent): Promise<string[]> {
+async function droppedPaths(event: DragEvent): Promise<string[]> {
   const files = event.dataTransfer?.files;
   const list = files ? Array.from(files) : [];
   if (!list.length) return [];

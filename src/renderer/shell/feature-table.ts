@@ -42,7 +42,9 @@ export interface RouteRow extends RouteFace {
 /**
  * The keys of every feature's routes. The page's feature table fills it from its rows, so the frame
  * imports no feature and a route key that no row has does not compile.
+ * @public (the page's feature table merges its keys into it)
  */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- empty until the feature table merges its keys in
 export interface FeatureRouteKeys {}
 
 /** A route of the page: the frame's own home dashboard or a key of one feature's routes. */

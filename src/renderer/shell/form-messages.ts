@@ -12,7 +12,7 @@ function fieldName(field: Checked): string {
 }
 
 /** The message for a field's first failed check, or '' when it passes the browser's checks. */
-export function fieldMessage(field: Checked): string {
+function fieldMessage(field: Checked): string {
   const v = field.validity;
   const name = fieldName(field);
   if (v.valueMissing) return field instanceof HTMLSelectElement ? `请选择${name}` : `请填写${name}`;

@@ -4,10 +4,10 @@ export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayo
 export { render, setRoute } from './render';
 export { saveInBackground, nameSavedRecord } from './unsaved';
 export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
-export { isRecord, orDefault, listOr, recordOr } from './normalize';
+export { isRecord,  listOr,  } from './normalize';
 export { readPageValue, writePageValue } from './page-storage';
-export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice, type DramaNotice } from './dialogs';
-export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels, updateDraft } from './helpers';
+export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice,  } from './dialogs';
+export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels,  } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents, bindOnce } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
@@ -18,9 +18,9 @@ export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
-export { provideAccountView, accountView, type AccountView } from './account';
-export { installFeatures, type Feature, type FeatureRoutes, type FeatureRow, type Route } from './feature-table';
+export { provideAccountView, accountView,  } from './account';
+export { installFeatures, type Feature, type FeatureRoutes, type FeatureRow,  } from './feature-table';
 export {
   keptCall, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall, sendKeptCall, followKeptCall, takeBackKeptCalls,
-  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote, type BusyFlag, type KeptCallDialogs,
+  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote,  
 } from './kept-calls';

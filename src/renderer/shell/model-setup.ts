@@ -18,7 +18,7 @@ export function modelSetupAction(group: string): string {
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** Opens the model center and brings the group's section into view, with the focus on it. */
-export async function openModelSetup(group: string): Promise<void> {
+async function openModelSetup(group: string): Promise<void> {
   await setRoute('models');
   // The center reads the list again when it opens and redraws with it; the section is looked up after
   // that redraw, and after the frame in which the route change resets the scroller.

@@ -24,7 +24,7 @@ export function localModelMode(): boolean {
   return backendConnected === false;
 }
 
-export const MODEL_SYNC_SPACING_MS = 60_000;
+const MODEL_SYNC_SPACING_MS = 60_000;
 export const CATALOG_SPACING_MS = 300_000;
 
 /** Wall-clock times of the last successful model sync and the last automatic catalogue refresh. */
@@ -38,9 +38,6 @@ export function setModelSyncRender(render: typeof renderHook): void {
   renderHook = render;
 }
 
-export function runningModelSync(): Promise<void> | null {
-  return runningSync;
-}
 
 export function syncCreativeServices(force = false): Promise<void> | undefined {
   if (!bridgeHas('models', 'get')) return undefined;

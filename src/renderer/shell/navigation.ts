@@ -92,7 +92,7 @@ export function chromeBarMarkup(): string {
 }
 
 /** One sidebar entry. */
-export function navItem(label: string, route: Route): string {
+function navItem(label: string, route: Route): string {
   const active = state.route === route;
   return `<button type="button" class="nav-item${active ? ' active' : ''}" data-route="${escapeHtml(route)}"${active ? ' aria-current="page"' : ''}>
       ${navigationIcon(route)}<span class="nav-label">${escapeHtml(label)}</span>

@@ -7,11 +7,9 @@ import { isRecord as isPlainRecord } from '../../shared/plain-record';
 // The window still reads most stored records field by field before their shapes are typed, so the
 // frame hands its features the shared test narrowing to a record of `any`.
 export const isRecord: (value: unknown) => value is Record<string, any> = isPlainRecord;
-/** Missing, empty text, zero, false or none give the default; lists and records (even empty) stay. */
-export const orDefault = <T>(value: any, fallback: T): any =>
-  value === undefined || value === null || value === '' || value === 0 || value === false || (typeof value === 'number' && Number.isNaN(value)) ? fallback : value;
+// any: these hand stored JSON on to the screen that owns it, which reads it through its own shapes.
 export const listOr = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-export const recordOr = (value: unknown, fallback: () => Record<string, any>): Record<string, any> => (isRecord(value) ? value : fallback());
+const recordOr = (value: unknown, fallback: () => Record<string, any>): Record<string, any> => (isRecord(value) ? value : fallback());
 
 export function normalizeAudioStudio(stored: any): Record<string, any> {
   const d = isRecord(stored) ? stored : {};

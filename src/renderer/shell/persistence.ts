@@ -28,7 +28,7 @@ export async function saveSeries(): Promise<void> {
   await vexo.series.save(state.seriesProjects);
 }
 
-export async function saveModels(): Promise<void> {
+async function saveModels(): Promise<void> {
   await vexo.models.save(state.models);
 }
 
@@ -54,7 +54,7 @@ interface PendingSave {
   writer: Writer;
 }
 
-export const deferredPersistTimers = new Map<string, PendingSave>();
+const deferredPersistTimers = new Map<string, PendingSave>();
 
 /** Saves under `key` once `delay` ms have passed without another edit under the same key. */
 export function deferPersist(key: string, writer: Writer, delay = 420): void {

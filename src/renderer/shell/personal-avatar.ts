@@ -71,7 +71,7 @@ export function drawAvatarSquare(canvas: HTMLCanvasElement, image: CanvasImageSo
 }
 
 /** Resizes a chosen file and stores it under the account it was chosen for. */
-export async function storePersonalAvatar(file: File): Promise<void> {
+async function storePersonalAvatar(file: File): Promise<void> {
   const key = personalAvatarKey();
   if (!key) {
     notify('请先登录账户');

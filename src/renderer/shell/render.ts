@@ -19,7 +19,7 @@ export type { RenderOptions };
 const RETIRED_ROUTES: readonly string[] = ['vexo-ui', 'comic'];
 
 /** The screen of the current route from the feature table; any unknown route shows the home dashboard. */
-export function workspaceMarkup(): string {
+function workspaceMarkup(): string {
   const row = featureRoute(state.route);
   return row ? row.screen() : dashboard();
 }
@@ -31,7 +31,7 @@ const FRAME_OVERLAYS = [
 ];
 
 /** Overlays in stacking order: later ones lie above earlier ones. */
-export function overlayMarkup(): string {
+function overlayMarkup(): string {
   const overlays = [...FRAME_OVERLAYS, ...features().flatMap((feature) => feature.overlays ?? [])];
   return overlays
     .sort((a, b) => a.place - b.place)
@@ -49,7 +49,7 @@ interface ShellRegions {
 let regions: ShellRegions | null = null;
 
 /** Builds the frame once; later renders find it in place. */
-export function ensureAppShell(): ShellRegions {
+function ensureAppShell(): ShellRegions {
   const root = document.getElementById('app');
   if (!root) throw new Error('页面缺少应用容器');
   if (regions && root.contains(regions.workspace)) return regions;

@@ -1,7 +1,7 @@
 // Ctrl/Cmd+A selects the text region the user last pressed in, never the application chrome.
 
 // Regions that hold text the user works with. Features mark further regions with `data-selectable`.
-export const SELECTABLE_REGIONS = [
+const SELECTABLE_REGIONS = [
   '[data-selectable]',
   'pre',
   'code',

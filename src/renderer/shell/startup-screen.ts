@@ -2,13 +2,13 @@
 // drawn but never before it has shown for 2200 ms, or turned into a failure notice with a reload button.
 import { bindWindowDrag } from './window-drag';
 
-export const SPLASH_MIN_MS = 2200;
-export const SPLASH_FADE_MS = 360;
+const SPLASH_MIN_MS = 2200;
+const SPLASH_FADE_MS = 360;
 
 let splashTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** The page clock when the inline theme script ran (it stamps the time on the page). */
-export function startupStartTime(): number {
+function startupStartTime(): number {
   const stamped = Number((globalThis as { __lumoraStartupAt?: unknown }).__lumoraStartupAt);
   return Number.isFinite(stamped) ? stamped : 0;
 }

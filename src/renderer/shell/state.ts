@@ -6,9 +6,8 @@ import { emptyLists } from '../../shared/store-shapes';
 import type { Route } from './feature-table';
 import type { PromptChat } from '../../shared/video-records';
 
-export const THEME_KEY = 'vexo-global-theme-default';
-export const MIST_RESET_KEY = 'lumora-mist-default-v1';
-export const SMART_EDIT_LAYOUT_KEY = 'cenliu-smart-edit-layout-v2';
+const THEME_KEY = 'vexo-global-theme-default';
+const SMART_EDIT_LAYOUT_KEY = 'cenliu-smart-edit-layout-v2';
 export const PROMPT_CHATS_KEY = 'cenliu-video-prompt-chats-v1';
 
 export interface AppTheme {
@@ -29,12 +28,12 @@ export const appThemes: AppTheme[] = [
 
 const isTheme = (id: unknown): id is string => typeof id === 'string' && appThemes.some((theme) => theme.id === id);
 
-export function readAppTheme(): string {
+function readAppTheme(): string {
   const stored = readPageValue(THEME_KEY);
   return isTheme(stored) ? stored : 'mist';
 }
 
-export interface SmartEditLayout {
+interface SmartEditLayout {
   left: number;
   media: number;
   timeline: number;
@@ -48,7 +47,10 @@ const storedNumber = (value: unknown, fallback: number) => {
   return Number.isFinite(n) && n !== 0 ? n : fallback;
 };
 
-/** The smart-edit pane layout; the studio clamps it again against the window when it lays out. */
+/**
+ * The smart-edit pane layout; the studio clamps it again against the window when it lays out.
+ * @public (its test reads it from a fresh copy of the module, which the unused-export check cannot follow)
+ */
 export function readSmartEditLayout(): SmartEditLayout {
   const text = readPageValue(SMART_EDIT_LAYOUT_KEY);
   let stored: Partial<Record<keyof SmartEditLayout, unknown>> | null = {};
@@ -93,6 +95,7 @@ export function loadPromptChats(): PromptChatsRecord {
  * The frame's own fields and the store collections it loads at the start and saves for the features.
  * Every other field is declared by the feature that uses it, in its folder's `state-fields.ts`, which
  * adds it to this interface; a field no one declares does not compile.
+ * @public (the features' declarations merge into it)
  */
 export interface AppState {
   /**

@@ -118,7 +118,7 @@ function stopTimers(): void {
 let retrying: Promise<void> | null = null;
 
 /** Runs every waiting save once more; a run already going is joined, not doubled. */
-export function retryUnsaved(): Promise<void> {
+function retryUnsaved(): Promise<void> {
   retrying ??= (async () => {
     try {
       await Promise.all(unsavedWriters().map((writer) => saveInBackground(writer)));

@@ -2,12 +2,12 @@
 // smart-edit studio's panes and the e-commerce panes, the open state of collapsible sections, and the
 // field being typed in with its caret and text. Taken before a rebuild, put back after.
 
-export interface ScrollEntry {
+interface ScrollEntry {
   selector: string;
   top: number;
 }
 
-export interface CommerceEntry {
+interface CommerceEntry {
   /** How to find the element again: a field key, a section's tag and classes, or a pane class. */
   field?: string;
   section?: string;

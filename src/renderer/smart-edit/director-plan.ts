@@ -96,6 +96,7 @@ function clampToVideo(item: any, duration: unknown): any {
   if (!item || typeof item !== 'object' || !(limit > 0)) return item;
   if (!(Number(item.start) < limit)) return null;
   if (!(Number(item.end) > limit) && !list(item.ranges).some((range) => Number(range?.end) > limit) && !list(item.words).some((word) => Number(word?.end) > limit)) return item;
+  // any: a stored analysis entry of any of its kinds, copied with its own fields.
   const clamped: any = { ...item, end: Math.min(Number(item.end), limit) };
   if (Array.isArray(item.ranges)) clamped.ranges = withinVideo(item.ranges, limit);
   if (Array.isArray(item.words)) clamped.words = withinVideo(item.words, limit);
@@ -115,6 +116,7 @@ export function videoCandidates(entry: any, fileIndex: number, speechFirst: bool
   const observation = entry?.understanding?.observation ?? {};
   const visual = cut(observation.summary || observation.recommendedUse, 160);
   const directorEvidence = compactEvidence(observation.directorEvidence);
+  // any: stored transcript or analysis entries, each field checked where it is read.
   let source: any[];
   if (speechFirst) {
     const segments = list(entry?.transcript?.segments);

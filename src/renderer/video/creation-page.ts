@@ -143,7 +143,7 @@ export function ecommerce(): string {
 const mutedLoop = (file: string, extra = '') => `<video src="${escapeHtml(localMediaUrl(file))}" muted loop autoplay playsinline preload="metadata"${extra}></video>`;
 
 /** The strip above the workbench: the first five gallery entries as looping examples. */
-export function videoCreationExamples(entries: GalleryEntry[] = templateGalleryList()): string {
+function videoCreationExamples(entries: GalleryEntry[] = templateGalleryList()): string {
   const cards = entries.slice(0, 5).map((entry) => {
     const preview = templatePreview(entry);
     const caption = `<span class="example-title">${escapeHtml(entry.title)}</span><span class="example-mode">${escapeHtml(entry.mode)}</span>`;
@@ -182,7 +182,7 @@ function galleryCard(entry: GalleryEntry, hasProject: boolean): string {
 }
 
 /** The "提示词模板" view. */
-export function workflowGallery(entries: GalleryEntry[] = templateGalleryList()): string {
+function workflowGallery(entries: GalleryEntry[] = templateGalleryList()): string {
   const hasProject = !!current();
   return `<section class="template-gallery">
     <header class="section-head template-gallery-head">

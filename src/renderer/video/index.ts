@@ -16,7 +16,7 @@ import { bindWorkflowButtons, templateActions } from './template-actions';
 import { bindPromptStudio, installPromptMenus, promptStudioActions } from './prompt-studio-actions';
 import { installPreviewControls, sizeLumoraWorkspace } from './prompt-preview';
 
-export { installedSkillEntries } from './skills';
+;
 
 setTaskCenterRedraw(redrawTaskCenter);
 registerBinder(BIND_STEP.projectManagerBackdrop, bindManagerBackdrop);

@@ -72,7 +72,7 @@ export function longVideoSegmentTask(project: Project, plan: LongVideoPlan, segm
 const inFlight = new Set<string>();
 
 /** Sends the plan's next pending segment, at most one at a time per plan; true when a task was sent. */
-export async function submitNextLongVideoSegment(project: Project, plan: LongVideoPlan, previous: GenerationTask | null): Promise<boolean> {
+async function submitNextLongVideoSegment(project: Project, plan: LongVideoPlan, previous: GenerationTask | null): Promise<boolean> {
   if (plan.userPaused || inFlight.has(plan.id)) return false;
   inFlight.add(plan.id);
   let task: GenerationTask | null;
@@ -102,7 +102,7 @@ interface SegmentContext {
   textOnly: boolean;
 }
 
-export function continuationText(plan: LongVideoPlan, model: ModelEntry, c: SegmentContext): string {
+function continuationText(plan: LongVideoPlan, model: ModelEntry, c: SegmentContext): string {
   const { i, n, segment } = c;
   const scopeLine = segment.timeline ? `\n${scope(segment, c.brief)}` : '';
   if (plan.strategy === 'source-window') {
@@ -132,7 +132,7 @@ export function continuationText(plan: LongVideoPlan, model: ModelEntry, c: Segm
   return `长视频第 1/${n} 段。建立稳定的商品主体、包装、Logo、颜色、材质和场景基准，供后续片段连续使用。`;
 }
 
-export function segmentRequest(project: Project, plan: LongVideoPlan, model: ModelEntry, c: SegmentContext, prompt: string, previous: GenerationTask | null): VideoRequest {
+function segmentRequest(project: Project, plan: LongVideoPlan, model: ModelEntry, c: SegmentContext, prompt: string, previous: GenerationTask | null): VideoRequest {
   const text = c.textOnly;
   const products = text ? [] : list(project.ProductImages);
   const references = text ? [] : [...list(project.ProductImages), ...list(project.SceneImages)];
@@ -177,7 +177,7 @@ const segmentLog = (segment: LongVideoSegment, event: string, detail: string) =>
 };
 
 /** Builds and sends the request of the plan's first pending segment; answers the new task or nothing. */
-export async function performNextLongVideoSegment(project: Project, plan: LongVideoPlan, previous: GenerationTask | null): Promise<GenerationTask | null> {
+async function performNextLongVideoSegment(project: Project, plan: LongVideoPlan, previous: GenerationTask | null): Promise<GenerationTask | null> {
   const segments = plan.segments ?? [];
   const segment = segments.find((item) => item.status === 'pending');
   if (!segment) return null;

@@ -27,6 +27,7 @@ const STATUS_LABELS: Record<string, string> = {
 const PLAN_STATES: Record<string, string> = { ready: '准备中', running: '进行中', paused: '已暂停', completed: '已完成' };
 
 const lower = (value: unknown) => String(value ?? '').toLowerCase();
+// any: the stored plan is open JSON from the planner; each field is read with its own check.
 const record = (value: unknown): Record<string, any> => (value && typeof value === 'object' ? (value as Record<string, any>) : {});
 const planOf = (project: Project | null | undefined): LongVideoPlan | null =>
   project?.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null;
@@ -239,7 +240,7 @@ function redrawPanelInPlace(project: Project, hadFocus: boolean, message: string
   }
 }
 
-export async function refreshLongVideoPanel(project: Project | null, button: HTMLElement): Promise<void> {
+async function refreshLongVideoPanel(project: Project | null, button: HTMLElement): Promise<void> {
   const plan = planOf(project);
   if (!project || !plan) return;
   if (button instanceof HTMLButtonElement && button.disabled) return;

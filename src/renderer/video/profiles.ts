@@ -5,7 +5,6 @@ import { state } from '../shell';
 import { isH3 } from './h3-adapter';
 import {
   DEFAULT_VIDEO_RESOLUTIONS,
-  ECOMMERCE_VIDEO_BOARD,
   ecommerceVideoProfiles,
   entryVideoProfile,
   isEcommerceVideoModel,
@@ -38,7 +37,7 @@ export function ecommerceVideoProfileId(model: Model): string {
   return entryVideoProfile(model);
 }
 
-export function profileOf(model: Model): VideoModelProfile | null {
+function profileOf(model: Model): VideoModelProfile | null {
   const id = ecommerceVideoProfileId(model);
   return id && hasOwn(id) ? ecommerceVideoProfiles[id] : null;
 }

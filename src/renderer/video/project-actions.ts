@@ -1,7 +1,7 @@
 // The project flows: create, open, rename, archive, restore and delete, and the two dialogs' switches.
 // Every change reaches the store through `saveDrafts`, except deletion, which writes its own list
 // first and changes the window's copy only once that write succeeded.
-import { state, render, saveDrafts, vexo, alert, appConfirm, appPrompt, openConfirmDialog, flushDeferredPersist, errorMessage } from '../shell';
+import { state, render, vexo, alert, appConfirm, appPrompt, openConfirmDialog, flushDeferredPersist, errorMessage } from '../shell';
 import { activeProjects, isPendingTask, newProjectName, normalizeDraft, type VideoProject } from './projects';
 import { ecommerceProjectSelection, newProjectForm, resetNewProjectForm } from './project-dialogs';
 import { scheduleTaskPolling } from './task-polling';
@@ -25,7 +25,7 @@ function fallBackFromCurrent(): void {
   state.currentId = activeProjects(projects())[0]?.Id ?? null;
 }
 
-export interface NewProjectValues {
+interface NewProjectValues {
   name?: string;
   type?: string;
   ratio?: string;
@@ -33,7 +33,7 @@ export interface NewProjectValues {
   description?: string;
 }
 
-export async function createProject(values: NewProjectValues = {}): Promise<VideoProject> {
+async function createProject(values: NewProjectValues = {}): Promise<VideoProject> {
   const project = normalizeDraft({
     Name: String(values.name ?? '').trim() || newProjectName(),
     Type: values.type || '产品视频',
@@ -51,7 +51,7 @@ export async function createProject(values: NewProjectValues = {}): Promise<Vide
   return project;
 }
 
-export async function openEcommerceProject(id: string): Promise<void> {
+async function openEcommerceProject(id: string): Promise<void> {
   const project = findActive(id);
   if (!project) return;
   state.currentId = project.Id;
@@ -97,7 +97,7 @@ async function restoreProject(id: string): Promise<void> {
   await openEcommerceProject(project.Id);
 }
 
-export async function requestDeleteEcommerceProjects(ids: string[]): Promise<void> {
+async function requestDeleteEcommerceProjects(ids: string[]): Promise<void> {
   const wanted = new Set(ids);
   const chosen = () => projects().filter((project) => wanted.has(project.Id));
   const first = chosen();
@@ -136,7 +136,7 @@ export async function requestDeleteEcommerceProjects(ids: string[]): Promise<voi
   });
 }
 
-export function closeEcommerceProjectManager(): void {
+function closeEcommerceProjectManager(): void {
   const backdrop = document.querySelector<HTMLElement>('[data-project-manager-backdrop]');
   const close = () => {
     state.ecomProjectManagerOpen = false;

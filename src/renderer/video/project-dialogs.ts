@@ -17,7 +17,7 @@ const projects = (): VideoProject[] => (Array.isArray(state.drafts) ? state.draf
 const hasPending = (project: VideoProject) => (project.GenerationTasks ?? []).some(isPendingTask);
 
 /** Drops ids that name no project any more or whose project has a task pending again. */
-export function pruneProjectSelection(): void {
+function pruneProjectSelection(): void {
   for (const id of [...ecommerceProjectSelection]) {
     const project = projects().find((item) => item.Id === id);
     if (!project || hasPending(project)) ecommerceProjectSelection.delete(id);

@@ -4,7 +4,7 @@
 import { uid, isRecord } from '../shell';
 
 export type { TaskLogEntry, GenerationTask, VideoProject } from '../../shared/video-records';
-import type { TaskLogEntry, GenerationTask, VideoProject } from '../../shared/video-records';
+import type { TaskLogEntry, VideoProject } from '../../shared/video-records';
 
 export const PROJECT_TYPES = ['产品视频', '品牌视频', '广告短片', '社媒短视频'];
 export const PROJECT_RATIOS = ['9:16', '16:9', '3:4', '1:1'];
@@ -133,7 +133,7 @@ export function normalizeProjectList(stored: unknown, storeName: string): VideoP
 }
 
 /** The statuses of a task the service is still working on; only these are followed. */
-export const PENDING_TASK_STATUSES = ['submitted', 'queued', 'preparing', 'queueing', 'processing', 'running'];
+const PENDING_TASK_STATUSES = ['submitted', 'queued', 'preparing', 'queueing', 'processing', 'running'];
 
 /**
  * Pending while the user still tracks it and its status is one of the pending words. Any other word
@@ -145,7 +145,7 @@ export function isPendingTask(task: unknown): boolean {
   return PENDING_TASK_STATUSES.includes(String(task.Status ?? '').toLowerCase());
 }
 
-export const TASK_LOG_LIMIT = 80;
+const TASK_LOG_LIMIT = 80;
 
 /** Appends one entry to the task's log, keeping the newest 80. */
 export function appendTaskLog(task: { Logs?: TaskLogEntry[] }, event: string, detail = ''): TaskLogEntry {

@@ -15,7 +15,7 @@ import type { PromptChat, PromptChatMessage } from '../../shared/video-records';
 export const NEW_CHAT_TITLE = '新提示词创作';
 export const STOP_TEXT = '已停止等待。已提交的云端任务可能继续处理并计费，可在账户任务查看原结果；再次发送属于新任务。';
 export const TOO_LONG_TEXT = '提示词上下文过长，请精简需求或新建对话。';
-export const PENDING_LIMIT = 8;
+const PENDING_LIMIT = 8;
 const REQUEST_LIMIT = 40_000;
 
 const nowIso = () => new Date().toISOString();
@@ -25,12 +25,12 @@ const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter(
 /** An image for the studio: png, jpg, jpeg, webp or bmp after a point, in any case. GIFs and videos are files. */
 export const isPromptImage = isImageFile;
 
-export const unique = (paths: string[]) => paths.filter((file, index) => paths.indexOf(file) === index);
+const unique = (paths: string[]) => paths.filter((file, index) => paths.indexOf(file) === index);
 
 /** A pending list with paths appended: without duplicates, the first eight kept. */
 export const withPending = (pending: unknown, added: string[]) => unique([...list(pending), ...added]).slice(0, PENDING_LIMIT);
 
-export function newPromptChat(): PromptChat {
+function newPromptChat(): PromptChat {
   return { id: uid(), title: NEW_CHAT_TITLE, messages: [], updatedAt: nowIso() };
 }
 
@@ -66,7 +66,7 @@ export function chosenPromptModel(models: ModelEntry[]): ModelEntry | null {
 }
 
 /** The title a chat takes at its first send. */
-export function promptChatTitle(brief: string): string {
+function promptChatTitle(brief: string): string {
   return brief ? brief.replace(/\s+/g, ' ').slice(0, 20) : '图片提示词创作';
 }
 
@@ -103,14 +103,14 @@ export function h3PromptRequest(input: { brief: string; imageCount: number; hist
 }
 
 /** The video model the request is written for: the project's, else the first ready H3 model. */
-export function targetVideoModel(): ModelEntry | null {
+function targetVideoModel(): ModelEntry | null {
   const project = current();
   if (project) return selectedVideoModel(project);
   return readyModels('videoEngines').find((model) => isH3(model)) ?? null;
 }
 
 /** The plan length of the H3 form: the project's whole seconds, 15 without a usable value. */
-export function h3StudioSeconds(project: { TargetSeconds?: unknown } | null): number {
+function h3StudioSeconds(project: { TargetSeconds?: unknown } | null): number {
   const seconds = Number(project?.TargetSeconds);
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 15;
 }
@@ -135,7 +135,7 @@ const answerText = (answer: unknown): string => {
 const redraw = () => render({ preserveViewport: true });
 
 /** Brings the newest message into view once the redraw is on screen. */
-export function scrollThreadToEnd(): void {
+function scrollThreadToEnd(): void {
   if (typeof requestAnimationFrame !== 'function') return;
   requestAnimationFrame(() => {
     const thread = document.querySelector<HTMLElement>('[data-prompt-thread]');

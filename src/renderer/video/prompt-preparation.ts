@@ -14,7 +14,7 @@ import { segmentSubmissionBrief, type LongVideoSegment } from './storyboard';
 import { planUsesIndependentSegments, type LongVideoPlan } from './long-video';
 import { saveQuietly } from './quiet-save';
 
-export const VERSION = 'paired-prompts-1';
+const VERSION = 'paired-prompts-1';
 /** Stands for a later segment's previous-segment frame that does not exist yet; never uploaded. */
 export const FUTURE_TAIL = '__future_tail__';
 
@@ -23,7 +23,7 @@ const WORKFLOW = 'prompt-adaptation';
 const BUDGET_MS = 150_000;
 const TICK_MS = 1000;
 
-export const PREPARATION_MESSAGES = {
+const PREPARATION_MESSAGES = {
   owner: '此片段正在准备提示词，请等待完成，勿重复提交。',
   noVisionWriter: '参考素材适配需要已授权的视觉理解能力；未提交视频。',
   noTextWriter: '提示词适配需要已授权的文本能力；未提交视频。',
@@ -73,7 +73,7 @@ export function promptConversationModels(needsVision = false): Writer[] {
 }
 
 /** The writer of a preparation: the studio's chosen model when it qualifies, else the first candidate. */
-export function promptWriter(needsVision: boolean): Writer | null {
+function promptWriter(needsVision: boolean): Writer | null {
   const candidates = promptConversationModels(needsVision);
   const chosen: unknown[] = Array.isArray(state.skillPromptModelIds) ? state.skillPromptModelIds : [];
   return candidates.find((model) => chosen.includes(model.id)) ?? candidates[0] ?? null;
@@ -252,7 +252,7 @@ export interface PairedItem {
 
 type Adapter = typeof LumoraH3;
 
-export function batchKey(items: PairedItem[], guides: H3Guides = LumoraH3Guides): string {
+function batchKey(items: PairedItem[], guides: H3Guides = LumoraH3Guides): string {
   return JSON.stringify([VERSION, guides.revision, items]);
 }
 
@@ -392,7 +392,7 @@ async function prepareSingle(request: VideoRequest, project: Project, segment?: 
 }
 
 /** The signature of a plan's paired prompts: any change of these inputs makes stored prompts stale. */
-export function pairedSignature(project: Project, plan: LongVideoPlan, modelId: string, guides: H3Guides = LumoraH3Guides): string {
+function pairedSignature(project: Project, plan: LongVideoPlan, modelId: string, guides: H3Guides = LumoraH3Guides): string {
   return JSON.stringify([
     VERSION, LumoraH3.VERSION, guides.revision, modelId, plan.commonPrompt ?? '',
     project.VideoPrompt, project.ProductImages, project.SceneImages, project.CharacterImages, project.SourceVideos,
@@ -438,7 +438,7 @@ function reuseStored(request: VideoRequest, project: Project, segment: LongVideo
   return { ...request, prompt: stored.text };
 }
 
-export async function preparePairedVideoRequest(request: VideoRequest, project: Project, model: ModelEntry, segment: LongVideoSegment, plan: LongVideoPlan): Promise<VideoRequest> {
+async function preparePairedVideoRequest(request: VideoRequest, project: Project, model: ModelEntry, segment: LongVideoSegment, plan: LongVideoPlan): Promise<VideoRequest> {
   const dual = plan.strategy === 'continuity-frame';
   const signature = pairedSignature(project, plan, request.modelId);
   const reused = reuseStored(request, project, segment, signature);

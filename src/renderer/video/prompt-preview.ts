@@ -18,7 +18,7 @@ export interface LumoraPreview {
 }
 
 export const lumoraPreview: LumoraPreview = { chatId: '', kind: 'auto', id: '', file: '', loading: false, error: '', text: '', warning: '' };
-export let lumoraPreviewSerial = 0;
+let lumoraPreviewSerial = 0;
 
 const VIDEO_TYPES = ['mp4', 'webm', 'mov', 'm4v', 'mkv'];
 const AUDIO_TYPES = ['mp3', 'wav', 'm4a', 'ogg'];
@@ -26,7 +26,7 @@ const AUDIO_TYPES = ['mp3', 'wav', 'm4a', 'ogg'];
 export const previewFileName = (file: string) => file.split(/[/\\]/).pop() || file;
 
 /** The type of a previewed file: the part of its name after the last point, lower case; none without a point. */
-export function previewFileType(file: string): string {
+function previewFileType(file: string): string {
   const name = previewFileName(file);
   const dot = name.lastIndexOf('.');
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
@@ -104,7 +104,7 @@ const page = () => (typeof document === 'undefined' ? null : document);
 const studioBody = () => page()?.querySelector<HTMLElement>('[data-prompt-body]') ?? null;
 
 /** Redraws only the pane and shows it. */
-export function updateLumoraPreview(): void {
+function updateLumoraPreview(): void {
   const pane = page()?.querySelector<HTMLElement>('[data-lumora-preview]');
   if (!pane) return;
   pane.outerHTML = lumoraPreviewMarkup(activeChat());
@@ -113,12 +113,13 @@ export function updateLumoraPreview(): void {
   body?.classList.remove('preview-hidden');
 }
 
-export function previewMessage(id: string): void {
+function previewMessage(id: string): void {
   resetTo(activeChat().id, 'message', { id });
   updateLumoraPreview();
 }
 
 /** Previews an attachment; a document is read in the main process, and only the newest choice may land. */
+// any: the reader may be the bridge or a test double; the answer is checked field by field.
 export async function previewFile(file: string, read: (file: string) => Promise<any> = (path) => vexo.dialog.previewPromptFile(path)): Promise<void> {
   resetTo(activeChat().id, 'file', { file, loading: true });
   const serial = lumoraPreviewSerial;
@@ -141,13 +142,13 @@ export async function previewFile(file: string, read: (file: string) => Promise<
 const NARROW = 1150;
 
 /** "预览区": the open flag in a narrow window, the hidden flag in a wide one. */
-export function togglePreviewPane(width = window.innerWidth): void {
+function togglePreviewPane(width = window.innerWidth): void {
   const body = studioBody();
   if (!body) return;
   body.classList.toggle(width < NARROW ? 'preview-open' : 'preview-hidden');
 }
 
-export function closePreviewPane(): void {
+function closePreviewPane(): void {
   const body = studioBody();
   body?.classList.remove('preview-open');
   body?.classList.add('preview-hidden');

@@ -106,7 +106,7 @@ export const promptStudioActions = {
 // ---- the composer ------------------------------------------------------------------------------
 
 /** Puts text in place of the selection (or at the end without a caret) and stores the draft. */
-export function insertAtCursor(field: HTMLTextAreaElement, text: string): void {
+function insertAtCursor(field: HTMLTextAreaElement, text: string): void {
   // A textarea keeps its selection while a menu has the focus; without one, text goes to the end.
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;

@@ -47,7 +47,8 @@ export function directorPanel(project: VideoProject): string {
 }
 
 /** Makes and stores a new plan; a failure leaves the earlier plan as it was. */
-export async function requestLocalStoryboard(project: VideoProject, model: ModelEntry): Promise<Record<string, any>> {
+// any: the plan is open JSON from the planner, stored as it came.
+async function requestLocalStoryboard(project: VideoProject, model: ModelEntry): Promise<Record<string, any>> {
   const plan = buildDirectorPlan(project, model);
   project.DirectorPlan = plan;
   await saveDrafts();

@@ -4,10 +4,11 @@
 // Pure apart from the model lookup; the panel and its edits live in `storyboard-panel.ts`.
 import { nativeVideoDurationLimit, selectedVideoModel, supportsExactLongSegmentDuration, type ModelEntry } from './profiles';
 
+// any: the plan builders take partial project records (tests pass literals of a few fields).
 type Project = Record<string, any>;
 type Model = ModelEntry | null | undefined;
 
-export interface TimedShot {
+interface TimedShot {
   start: number;
   end: number;
   raw: string;
@@ -49,8 +50,8 @@ export type LongVideoPlan = Record<string, unknown> & {
   audioJoinWarning?: string;
 };
 
-export const SEGMENT_TITLE = (index: number) => `生成片段 ${index}`;
-export const SEGMENT_REASON = '只包含本段完整镜头；统一人物与风格设定单独保留。';
+const SEGMENT_TITLE = (index: number) => `生成片段 ${index}`;
+const SEGMENT_REASON = '只包含本段完整镜头；统一人物与风格设定单独保留。';
 const MERGE_LINE = '补充描述（同一时间段内的画面要求，不重复执行动作）：';
 
 // The marker, part by part: indent, heading, list item, bold, shot label (three forms, in order),
@@ -110,7 +111,7 @@ export function localTimelineShots(text: unknown): ShotTimeline {
   return { context: timeline.context, shots };
 }
 
-export function promptContextBeforeTimeline(project: Project | null | undefined): string {
+function promptContextBeforeTimeline(project: Project | null | undefined): string {
   return parseSegmentTimeline(project?.VideoPrompt).context;
 }
 
@@ -131,7 +132,7 @@ export function directorSignature(project: Project): string {
   return JSON.stringify([project.VideoPrompt, project.TargetSeconds, project.GenerationEngine, project.GenerationMode, project.LongVideoStrategy]);
 }
 
-export function directorSegmentCount(project: Project, model: Model): number {
+function directorSegmentCount(project: Project, model: Model): number {
   return Math.ceil(Number(project.TargetSeconds) / nativeVideoDurationLimit(model));
 }
 
@@ -322,6 +323,7 @@ export function segmentSubmissionBrief(segment: LongVideoSegment, segments: Long
 }
 
 /** A fresh `DirectorPlan` of the project for the model; throws the segmenting's message. */
+// any: the plan is open JSON, read by the panel field by field.
 export function buildDirectorPlan(project: Project, model: ModelEntry): Record<string, any> {
   const segments = localSegmentPreview(project, model);
   return { version: 9, source: 'local', signature: directorSignature(project), modelId: model.id, commonPrompt: promptContextBeforeTimeline(project), segments };
@@ -345,6 +347,7 @@ export function longVideoSegments(total?: number, segmentLength = 10, exact = fa
 const STARTED = ['submitted', 'queued', 'processing', 'succeeded'];
 
 /** Stored even-split plans get exact durations for an exact-duration model; started segments keep theirs. */
+// any: a stored plan as read from disk, checked field by field.
 export function normalizeLongVideoPlanDurations(plan: Record<string, any> | null | undefined, model: Model): void {
   if (!plan || plan.directorSource === 'ai' || plan.directorSource === 'local' || !supportsExactLongSegmentDuration(model)) return;
   const split = longVideoSegments(Number(plan.totalSeconds), Number(plan.segmentSeconds) || 10, true);

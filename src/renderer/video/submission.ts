@@ -56,10 +56,10 @@ export function generateAudio(project: Partial<Project>): boolean {
   return !(project.SoundDialogue === '无台词' && project.SoundEffects === '无声效' && project.SoundMusic !== '模型配乐');
 }
 
-export const productRule = (project: Partial<Project>) =>
+const productRule = (project: Partial<Project>) =>
   `商品一致性：${project.ProductConsistency ?? ''}。必须保持商品包装、颜色、Logo、文字、材质和比例与商品参考图一致；禁止替换产品、产品漂移、变形、错字和无关配件。`;
-export const SCENE_RULE = '场景参考图仅用于空间、布光和氛围，不能改变商品主体。';
-export const CHARACTER_RULE = '角色一致性：人物参考图仅用于锁定脸部特征、发型、服装和体型；除分镜明确要求外，不得更换人物、换脸、换装或改变年龄。';
+const SCENE_RULE = '场景参考图仅用于空间、布光和氛围，不能改变商品主体。';
+const CHARACTER_RULE = '角色一致性：人物参考图仅用于锁定脸部特征、发型、服装和体型；除分镜明确要求外，不得更换人物、换脸、换装或改变年龄。';
 
 /**
  * The prompt of a storyboarded clip or segment. The context is only sent with a shot brief: the common

@@ -5,7 +5,7 @@ import { appendTaskLog, isPendingTask, type GenerationTask, type VideoProject } 
 import type { VideoTaskAnswer } from '../../shared/video-records';
 import type { LongVideoSegment } from './storyboard';
 
-export const TASK_POLL_INTERVAL_MS = 4000;
+const TASK_POLL_INTERVAL_MS = 4000;
 const STATUS_LOG_SPACING_MS = 60_000;
 
 const STATUS_LABELS: Record<string, string> = {
@@ -43,7 +43,7 @@ export function scheduleTaskPolling(): void {
 }
 
 /** Whether the task center is the screen in front: only then does a pass redraw. */
-export function taskCenterVisible(): boolean {
+function taskCenterVisible(): boolean {
   return (
     state.route === 'ecommerce' &&
     state.creationView === 'tasks' &&

@@ -85,7 +85,7 @@ export const templateActions = {
 };
 
 /** Applies the gallery entry to the open project and switches to the workbench. */
-export async function applyWorkflow(galleryId: string | null): Promise<void> {
+async function applyWorkflow(galleryId: string | null): Promise<void> {
   const project = current();
   const entry = templateForGalleryId(galleryId);
   if (!project || !entry) return;

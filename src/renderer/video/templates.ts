@@ -26,7 +26,7 @@ export type GalleryEntry = {
 
 type BuiltIn = Pick<GalleryEntry, 'id' | 'title' | 'mode' | 'ratio' | 'seconds' | 'strategy' | 'prompt'>;
 
-export const productWorkflows: readonly BuiltIn[] = [
+const productWorkflows: readonly BuiltIn[] = [
   {
     id: 'product-reveal',
     title: '新品高光开箱',
@@ -118,7 +118,7 @@ export function templateForGalleryId(id: unknown, templates: unknown = state.pro
 }
 
 /** The built-in id an entry stands on, or for a user template its stored id. */
-export function baseTemplateId(entry: Pick<GalleryEntry, 'id' | 'builtInId'>): string {
+function baseTemplateId(entry: Pick<GalleryEntry, 'id' | 'builtInId'>): string {
   return entry.builtInId || entry.id.replace(/^custom:/, '');
 }
 

@@ -24,7 +24,7 @@ export function mergeReferenceImages(project: VideoProject, kind: 'product' | 's
   return { added: taken.length, leftOut: taken.length < candidates.length };
 }
 
-export async function appendReferenceImages(project: VideoProject, kind: 'product' | 'scene'): Promise<number> {
+async function appendReferenceImages(project: VideoProject, kind: 'product' | 'scene'): Promise<number> {
   const model = selectedVideoModel(project);
   const limit = referenceImageLimitFor(model);
   const picked = paths(await vexo.dialog.pickImages());

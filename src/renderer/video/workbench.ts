@@ -28,8 +28,8 @@ import { longVideoPlanPanel } from './plan-panel';
 import { abandonablePreparations, shownTaskStatus } from './prompt-preparation';
 import { referenceImageUsage, submissionInFlight } from './submission';
 
-export const GENERATION_MODES = ['图生视频', '文生视频', '视频转视频'];
-export const RATIOS = ['9:16', '16:9', '3:4', '1:1'];
+const GENERATION_MODES = ['图生视频', '文生视频', '视频转视频'];
+const RATIOS = ['9:16', '16:9', '3:4', '1:1'];
 const CONSISTENCY = ['严格锁定', '高一致性', '平衡'];
 const REFERENCE_STRATEGIES: Record<string, string[]> = {
   图生视频: ['商品多视角参考', '首帧商品参考', '商品 + 场景参考'],
@@ -47,7 +47,7 @@ const list = (value: unknown): string[] => (Array.isArray(value) ? value.filter(
 const fileName = (file: string) => file.split(/[\\/]/).pop() || file;
 
 /** A labelled select bound to a project field; model names and long-video choices show their short text. */
-export function selectField(label: string, field: string, values: readonly string[], selected: unknown): string {
+function selectField(label: string, field: string, values: readonly string[], selected: unknown): string {
   const shown = (value: string) => (field === 'GenerationEngine' ? clientSystemText(value) : field === 'LongVideoStrategy' ? STRATEGY_TEXT[value] ?? value : value);
   const items = values
     .map((value) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(shown(value))}</option>`)
@@ -55,7 +55,7 @@ export function selectField(label: string, field: string, values: readonly strin
   return `<label class="vw-field"><span>${escapeHtml(label)}</span><select data-draft-field="${escapeHtml(field)}">${items}</select></label>`;
 }
 
-export function thumbs(paths: string[], kind: string): string {
+function thumbs(paths: string[], kind: string): string {
   if (!paths.length) return '';
   const items = paths
     .map((file, index) => `<figure class="vw-thumb" title="${escapeHtml(file)}"><img src="${escapeHtml(localMediaUrl(file))}" alt="" loading="lazy"><button type="button" class="vw-remove" data-remove-image="${kind}:${index}" aria-label="移除">×</button></figure>`)
@@ -63,7 +63,7 @@ export function thumbs(paths: string[], kind: string): string {
   return `<div class="vw-thumbs">${items}</div>`;
 }
 
-export function sourceVideos(paths: string[]): string {
+function sourceVideos(paths: string[]): string {
   if (!paths.length) return '';
   const items = paths
     .map((file, index) => `<li title="${escapeHtml(file)}"><span>${escapeHtml(fileName(file))}</span><button type="button" class="vw-remove" data-remove-video="${index}" aria-label="移除">×</button></li>`)
@@ -72,14 +72,14 @@ export function sourceVideos(paths: string[]): string {
 }
 
 /** The figure text of one kind of reference images. */
-export function referenceUploadSummary(project: VideoProject, model: ModelEntry | null, kind: 'product' | 'scene'): string {
+function referenceUploadSummary(project: VideoProject, model: ModelEntry | null, kind: 'product' | 'scene'): string {
   const usage = referenceImageUsage(project, model);
   if (kind === 'product') return `商品 ${list(project.ProductImages).length} 张 · 本次 ${usage.product}/${usage.limit}`;
   return `场景 ${list(project.SceneImages).length} 张 · 剩余 ${Math.max(0, usage.limit - usage.product)}`;
 }
 
 /** The offered model names; in video-to-video only the H3 family of the cloud stays. */
-export function offeredEngineNames(project: VideoProject): string[] {
+function offeredEngineNames(project: VideoProject): string[] {
   if (project.GenerationMode !== '视频转视频') return ecommerceVideoEngineNames();
   return ecommerceVideoModels()
     .filter((model) => !model.managedByCloud || model.videoProfile === 'minimax-h3-v2')
@@ -87,7 +87,7 @@ export function offeredEngineNames(project: VideoProject): string[] {
 }
 
 /** Moves the project onto values the offered models can take; saved with the next save. */
-export function repairWorkbenchProject(project: VideoProject, offered: string[]): ModelEntry | null {
+function repairWorkbenchProject(project: VideoProject, offered: string[]): ModelEntry | null {
   if (offered.length && !offered.includes(project.GenerationEngine)) project.GenerationEngine = offered[0];
   const model = selectedVideoModel(project);
   if (model && usesIndependentLongVideoSegments(model)) project.LongVideoStrategy = LONG_VIDEO_CHOICES.independentOnly;
@@ -111,7 +111,7 @@ function videoModelSetupLine(): string {
   return `<p class="model-setup-line">${note}${modelSetupAction('videoEngines')}</p>`;
 }
 
-export interface WorkbenchFacts {
+interface WorkbenchFacts {
   offered: string[];
   model: ModelEntry | null;
   seconds: number;
@@ -121,7 +121,7 @@ export interface WorkbenchFacts {
 }
 
 /** The values the screen's enabling and hints rest on (after the repairs). */
-export function workbenchFacts(project: VideoProject, offered: string[], model: ModelEntry | null): WorkbenchFacts {
+function workbenchFacts(project: VideoProject, offered: string[], model: ModelEntry | null): WorkbenchFacts {
   const seconds = requestedSeconds(project);
   const strategy = model ? resolvedLongVideoStrategy(project, model) : 'unsupported';
   const longBlocked = !!model && seconds > nativeVideoDurationLimit(model) && !canUseSourceWindowLongSegments(project, model) && strategy === 'unsupported';
