@@ -36,7 +36,8 @@ module.exports = {
     },
     {
       name: 'floor-imports-no-frame',
-      comment: 'They lie below the desktop layer and the shell too (the shell reaches the network through them): they are handed the folders and hosts they use.',
+      comment:
+        'They lie below the desktop layer and the shell too (the shell reaches the network through them): they are handed the folders and hosts they use.',
       severity: 'error',
       from: { path: '^src/(media|net)/' },
       to: { path: '^src/(shell|platform)/' },

@@ -37,7 +37,10 @@ const ALL = [
   'test/power/media-download.test.ts',
 ];
 
-const chosen = (process.env.MUTATE_TESTS ?? '').split(',').map((glob) => glob.trim()).filter(Boolean);
+const chosen = (process.env.MUTATE_TESTS ?? '')
+  .split(',')
+  .map((glob) => glob.trim())
+  .filter(Boolean);
 
 export default defineConfig({
   test: {

@@ -29,16 +29,41 @@ function passwordHash(password) {
 /** A data file with the root agent and `users` customer accounts carrying typical field lengths. */
 function dataFile(users) {
   const at = new Date().toISOString();
-  const features = Object.fromEntries(['ecommerce', 'smart-edit', 'ecommerce-visual', 'vexo-ui', 'shortdrama', 'comic', 'lora', 'avatar', 'audio', 'power', 'copy'].map((k) => [k, true]));
+  const features = Object.fromEntries(
+    ['ecommerce', 'smart-edit', 'ecommerce-visual', 'vexo-ui', 'shortdrama', 'comic', 'lora', 'avatar', 'audio', 'power', 'copy'].map((k) => [k, true]),
+  );
   const userHash = passwordHash('bench-user-password');
   return {
-    version: 1, createdAt: at,
+    version: 1,
+    createdAt: at,
     settings: { appName: '岑流 AI', supportContact: '', announcement: '', clientMinVersion: '0.1.0' },
     models: [],
-    agents: [{ id: 'agent_root', name: '总管理员', company: '岑流 AI', account: 'admin', phone: '', email: '', features, status: 'active', passwordHash: passwordHash(ADMIN_PASSWORD), createdAt: at }],
+    agents: [
+      {
+        id: 'agent_root',
+        name: '总管理员',
+        company: '岑流 AI',
+        account: 'admin',
+        phone: '',
+        email: '',
+        features,
+        status: 'active',
+        passwordHash: passwordHash(ADMIN_PASSWORD),
+        createdAt: at,
+      },
+    ],
     users: Array.from({ length: users }, (_, i) => ({
-      id: `user_${crypto.randomUUID()}`, agentId: 'agent_root', account: `customer${i}`, name: `客户 ${i}`, phone: '13800000000',
-      email: `customer${i}@example.com`, features, status: 'active', notes: '季度续费，联系人：王经理。'.repeat(3), passwordHash: userHash, createdAt: at,
+      id: `user_${crypto.randomUUID()}`,
+      agentId: 'agent_root',
+      account: `customer${i}`,
+      name: `客户 ${i}`,
+      phone: '13800000000',
+      email: `customer${i}@example.com`,
+      features,
+      status: 'active',
+      notes: '季度续费，联系人：王经理。'.repeat(3),
+      passwordHash: userHash,
+      createdAt: at,
     })),
     usage: [],
     audit: [],
@@ -60,14 +85,15 @@ function startChild(args, env) {
 
 function client(port, token) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const get = () => new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: '/api/me', agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+  const get = () =>
+    new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/api/me', agent, headers: { Authorization: `Bearer ${token}` } }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end();
     });
-    req.on('error', reject);
-    req.end();
-  });
   return { get, close: () => agent.destroy() };
 }
 
@@ -76,14 +102,16 @@ async function run(port, token, count) {
   const latencies = new Float64Array(count);
   let next = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, async () => {
-    while (next < count) {
-      const i = next++;
-      const t = performance.now();
-      await c.get();
-      latencies[i] = performance.now() - t;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (next < count) {
+        const i = next++;
+        const t = performance.now();
+        await c.get();
+        latencies[i] = performance.now() - t;
+      }
+    }),
+  );
   const seconds = (performance.now() - started) / 1000;
   c.close();
   latencies.sort();
@@ -94,11 +122,22 @@ async function run(port, token, count) {
 async function login(port) {
   const body = JSON.stringify({ account: 'admin', password: ADMIN_PASSWORD });
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/auth/login', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } }, (res) => {
-      let text = '';
-      res.on('data', (c) => { text += c; });
-      res.on('end', () => resolve(JSON.parse(text).token));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/api/auth/login',
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c) => {
+          text += c;
+        });
+        res.on('end', () => resolve(JSON.parse(text).token));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -108,14 +147,20 @@ async function login(port) {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'admin-bench-'));
 await buildServer(path.join(dir, 'dist'));
 const fixedBody = JSON.stringify({ role: 'agent', profile: { id: 'agent_root', name: '总管理员', account: 'admin', status: 'active' } });
-const bare = await startChild(['-e', `
+const bare = await startChild(
+  [
+    '-e',
+    `
   const body = ${JSON.stringify(fixedBody)};
   const server = require('node:http').createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   });
   server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
-`], {});
+`,
+  ],
+  {},
+);
 
 const fmt = (r) => `${Math.round(r.rps)} req/s, p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms`;
 console.log(`requests ${REQUESTS} per server and size, concurrency ${CONCURRENCY}, node ${process.versions.node}, ${os.cpus().length} cores`);
@@ -125,8 +170,12 @@ try {
     const file = path.join(dir, `cenliu-admin-${users}.json`);
     fs.writeFileSync(file, JSON.stringify(dataFile(users), null, 2), { mode: 0o600 });
     admin = await startChild([path.join(dir, 'dist/server.js')], {
-      NODE_ENV: 'development', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: file,
-      CL_JWT_SECRET: 'bench-signing-secret-0123456789abcdef', CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      NODE_ENV: 'development',
+      PORT: '0',
+      CL_HOST: '127.0.0.1',
+      CL_DATA_FILE: file,
+      CL_JWT_SECRET: 'bench-signing-secret-0123456789abcdef',
+      CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
     });
     const token = await login(admin.port);
     await run(admin.port, token, WARMUP);
@@ -137,7 +186,9 @@ try {
     console.log(`${users} users (${kib} KiB data file)`);
     console.log(`  admin GET /api/me : ${fmt(adminResult)}`);
     console.log(`  bare node http    : ${fmt(bareResult)}`);
-    console.log(`  throughput ratio admin/bare: ${(adminResult.rps / bareResult.rps).toFixed(3)}; p99 ratio admin/bare: ${(adminResult.p99 / bareResult.p99).toFixed(2)}`);
+    console.log(
+      `  throughput ratio admin/bare: ${(adminResult.rps / bareResult.rps).toFixed(3)}; p99 ratio admin/bare: ${(adminResult.p99 / bareResult.p99).toFixed(2)}`,
+    );
     admin.child.kill();
     admin = undefined;
   }

@@ -54,7 +54,13 @@ async function main() {
   const context = await chromium.launchPersistentContext(emptyDir, {
     executablePath,
     headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
   });
   const empty = context.pages()[0] ?? (await context.newPage());
   await empty.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
@@ -66,7 +72,9 @@ async function main() {
   console.log(`bridge round trip over ${CALLS} calls: median ${b.median.toFixed(3)} ms, p99 ${b.p99.toFixed(3)} ms`);
   console.log(`bare page.evaluate round trip:      median ${e.median.toFixed(3)} ms, p99 ${e.p99.toFixed(3)} ms`);
   console.log(`ratio (median): ${(b.median / e.median).toFixed(2)}   ratio (p99): ${(b.p99 / e.p99).toFixed(2)}`);
-  console.log(`start to first paint: application ${appPaint.toFixed(0)} ms, empty Chromium page ${emptyPaint.toFixed(0)} ms, ratio ${(appPaint / emptyPaint).toFixed(2)}`);
+  console.log(
+    `start to first paint: application ${appPaint.toFixed(0)} ms, empty Chromium page ${emptyPaint.toFixed(0)} ms, ratio ${(appPaint / emptyPaint).toFixed(2)}`,
+  );
 }
 
 main().catch((error) => {

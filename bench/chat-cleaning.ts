@@ -26,9 +26,9 @@ const answers: Record<string, string> = {
 };
 
 const cleaners: Record<string, (text: string) => string> = {
-  'chatAnswerText': chatAnswerText,
+  chatAnswerText: chatAnswerText,
   'visible reply text': (text) => visibleModelText({ choices: [{ message: { content: text } }] }),
-  'chatSpeechText': chatSpeechText,
+  chatSpeechText: chatSpeechText,
 };
 
 function timed(run: () => void): { median: number; worst: number } {

@@ -23,15 +23,46 @@ const STAMP = '2026-12-01T08:00:00.000Z';
 
 function episodeProject() {
   const scenes = Array.from({ length: SHOTS }, (_, i) => ({
-    id: `s${i + 1}`, order: i + 1, title: `镜头 ${i + 1}`, description: `林夏在便利店第 ${i + 1} 个动作，冷白灯光，中景`, camera: '缓推', dialogue: i % 3 ? `第 ${i + 1} 句台词` : '', duration: 3 + (i % 7),
+    id: `s${i + 1}`,
+    order: i + 1,
+    title: `镜头 ${i + 1}`,
+    description: `林夏在便利店第 ${i + 1} 个动作，冷白灯光，中景`,
+    camera: '缓推',
+    dialogue: i % 3 ? `第 ${i + 1} 句台词` : '',
+    duration: 3 + (i % 7),
   }));
-  const tasks = scenes.map((scene, i) => ({ id: `t${i}`, sceneId: scene.id, title: scene.title, status: i % 4 ? 'succeeded' : '待生成', taskId: i % 4 ? `mm-${i}` : '', url: i % 4 ? `https://cdn.test/${i}.mp4` : '', requestId: `drama-${i}` }));
+  const tasks = scenes.map((scene, i) => ({
+    id: `t${i}`,
+    sceneId: scene.id,
+    title: scene.title,
+    status: i % 4 ? 'succeeded' : '待生成',
+    taskId: i % 4 ? `mm-${i}` : '',
+    url: i % 4 ? `https://cdn.test/${i}.mp4` : '',
+    requestId: `drama-${i}`,
+  }));
   return {
-    id: 'p1', type: 'short', title: '夜班便利店', totalEpisodes: 10, episodeDuration: '90 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '深夜便利店里的一次重逢。', worldview: '',
-    characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发', image: '' }, { id: 'r2', name: '周野', role: '旧友', identityLock: '黑色外套', image: '' }],
+    id: 'p1',
+    type: 'short',
+    title: '夜班便利店',
+    totalEpisodes: 10,
+    episodeDuration: '90 秒',
+    genre: '都市情感',
+    style: '电影感真人',
+    ratio: '9:16',
+    story: '深夜便利店里的一次重逢。',
+    worldview: '',
+    characters: [
+      { id: 'r1', name: '林夏', role: '店员', identityLock: '短发', image: '' },
+      { id: 'r2', name: '周野', role: '旧友', identityLock: '黑色外套', image: '' },
+    ],
     locations: [{ id: 'l1', name: '便利店', description: '冷白灯光', image: '' }],
-    episodes: [{ number: 1, title: '重逢', summary: '重逢', scenes, generationTasks: tasks }, ...Array.from({ length: 9 }, (_, i) => ({ number: i + 2, title: `第 ${i + 2} 集`, summary: '', scenes: [] }))],
-    recycledAt: '', createdAt: STAMP, updatedAt: STAMP,
+    episodes: [
+      { number: 1, title: '重逢', summary: '重逢', scenes, generationTasks: tasks },
+      ...Array.from({ length: 9 }, (_, i) => ({ number: i + 2, title: `第 ${i + 2} 集`, summary: '', scenes: [] })),
+    ],
+    recycledAt: '',
+    createdAt: STAMP,
+    updatedAt: STAMP,
   };
 }
 
@@ -39,7 +70,12 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-drama-'));
   fs.writeFileSync(path.join(dataDir, 'series-projects.json'), JSON.stringify([episodeProject()]));
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', LUMORA_WORK_AREA: '0,0,1760,1100' };
-  const running = await startApp({ env, appDir: process.env.LUMORA_DIST || path.resolve('dist'), headless: true, platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() } });
+  const running = await startApp({
+    env,
+    appDir: process.env.LUMORA_DIST || path.resolve('dist'),
+    headless: true,
+    platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() },
+  });
   const page = running.mainWindow.page;
   try {
     await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 60_000 });
@@ -70,7 +106,13 @@ async function main() {
         assignments.push(performance.now() - start);
       }
       bare.remove();
-      return { route: median(routes), bare: median(assignments), shots: document.querySelectorAll('.drama-shot-card').length, blocks: document.querySelectorAll('.drama-timeline-block').length, bytes: markup.length };
+      return {
+        route: median(routes),
+        bare: median(assignments),
+        shots: document.querySelectorAll('.drama-shot-card').length,
+        blocks: document.querySelectorAll('.drama-timeline-block').length,
+        bytes: markup.length,
+      };
     }, rounds);
     console.log(`episode: ${figures.shots} shots, ${figures.blocks} timeline blocks, ${figures.bytes} characters of arranged markup; ${rounds} round(s)`);
     console.log(`drama route, drawn and arranged:  ${figures.route.toFixed(2)} ms`);

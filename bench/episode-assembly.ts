@@ -38,9 +38,31 @@ const sources = ['testsrc2', 'smptehdbars', 'testsrc', 'rgbtestsrc', 'yuvtestsrc
 for (const [i, clip] of clips.entries()) {
   if (fs.existsSync(clip)) continue;
   console.log(`making ${path.basename(clip)} …`);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${sources[i % sources.length]}=s=${size}:r=30:d=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${220 + 55 * i}:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', clip]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `${sources[i % sources.length]}=s=${size}:r=30:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${220 + 55 * i}:sample_rate=48000:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    clip,
+  ]);
 }
 const dialogue = (i: number) => `第${i + 1}镜的台词，人物在雨夜的站台上回头，说出这一句对白。`;
 
@@ -68,18 +90,61 @@ async function main(): Promise<void> {
   const dialogs = createScriptedDialogs();
   const media = createMediaToolkit({ app });
   const services = createDramaServices({
-    app, dialogs, encryption: createTestEncryption(), media, loadModelCenter: () => ({}) as never,
+    app,
+    dialogs,
+    encryption: createTestEncryption(),
+    media,
+    loadModelCenter: () => ({}) as never,
     download: (url, target) => downloadToFile(url, target, { network: server.network }),
   });
   const assemble = services.handlers['migratedGeneration:assembleLongVideo'];
 
   const script = path.join(work, 'bare.ass');
-  fs.writeFileSync(script, buildAssSubtitles(clips.map((_, i) => ({ start: i * seconds, end: (i + 1) * seconds, text: dialogue(i) })), { width, height, maxLines: 2 }));
+  fs.writeFileSync(
+    script,
+    buildAssSubtitles(
+      clips.map((_, i) => ({ start: i * seconds, end: (i + 1) * seconds, text: dialogue(i) })),
+      { width, height, maxLines: 2 },
+    ),
+  );
   const list = path.join(work, 'concat.txt');
   fs.writeFileSync(list, concatList(clips));
-  const bare = (out: string) => execFileSync(media.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list,
-    '-vf', `ass=filename='${ffmpegFilterPath(script)}':original_size=${width}x${height}`, '-map', '0:v:0', '-map', '0:a:0',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-movflags', '+faststart', out]);
+  const bare = (out: string) =>
+    execFileSync(media.ffmpegPath, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      list,
+      '-vf',
+      `ass=filename='${ffmpegFilterPath(script)}':original_size=${width}x${height}`,
+      '-map',
+      '0:v:0',
+      '-map',
+      '0:a:0',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '21',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-ar',
+      '48000',
+      '-ac',
+      '2',
+      '-movflags',
+      '+faststart',
+      out,
+    ]);
 
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const figures = { product: { wall: [] as number[], cpu: [] as number[] }, bare: { wall: [] as number[], cpu: [] as number[] } };
@@ -90,19 +155,20 @@ async function main(): Promise<void> {
     figures[side].wall.push((performance.now() - wall) / 1000);
     figures[side].cpu.push(cpuSeconds() - cpu);
   };
-  const runProduct = (round: number) => measure('product', async () => {
-    const target = path.join(folders.downloads, `episode-${round}.mp4`);
-    dialogs.answerSave(target);
-    const answer = (await assemble({} as never, {
-      urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`),
-      segments: clips.map((_, i) => ({ duration: seconds, audioMode: 'native', audioFile: '', dialogue: dialogue(i) })),
-      subtitles: clips.map((_, i) => ({ segmentIndex: i, text: dialogue(i) })),
-      audioJoin: 'preserve',
-      suggestedName: 'bench.mp4',
-    })) as { subtitleBurned?: boolean };
-    if (!answer.subtitleBurned) throw new Error(`expected burned subtitles, got ${JSON.stringify(answer)}`);
-    fs.rmSync(target, { force: true });
-  });
+  const runProduct = (round: number) =>
+    measure('product', async () => {
+      const target = path.join(folders.downloads, `episode-${round}.mp4`);
+      dialogs.answerSave(target);
+      const answer = (await assemble({} as never, {
+        urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`),
+        segments: clips.map((_, i) => ({ duration: seconds, audioMode: 'native', audioFile: '', dialogue: dialogue(i) })),
+        subtitles: clips.map((_, i) => ({ segmentIndex: i, text: dialogue(i) })),
+        audioJoin: 'preserve',
+        suggestedName: 'bench.mp4',
+      })) as { subtitleBurned?: boolean };
+      if (!answer.subtitleBurned) throw new Error(`expected burned subtitles, got ${JSON.stringify(answer)}`);
+      fs.rmSync(target, { force: true });
+    });
   const runBare = () => measure('bare', () => bare(path.join(work, 'bare-out.mp4')));
   // The order alternates so neither side always runs on a cold cache.
   for (let round = 0; round < rounds; round += 1) {

@@ -21,7 +21,14 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dirAt = process.argv.indexOf('--dir');
 const dir = fs.mkdtempSync(path.join(dirAt > 0 ? path.resolve(process.argv[dirAt + 1]) : os.tmpdir(), 'lumora-bench-'));
 const moduleFile = path.join(dir, 'json-store.cjs');
-await build({ entryPoints: [path.join(root, 'src/shell/json-store.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: moduleFile, logLevel: 'silent' });
+await build({
+  entryPoints: [path.join(root, 'src/shell/json-store.ts')],
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  outfile: moduleFile,
+  logLevel: 'silent',
+});
 const { writeJson } = createRequire(import.meta.url)(moduleFile);
 
 const quick = process.argv.includes('--quick');

@@ -33,7 +33,11 @@ const PLANS = quick
   ? [{ shots: 3, seconds: 1, rounds: 1 }]
   : named.length > 0
     ? named.map(([shots, seconds]) => ({ shots, seconds, rounds }))
-    : [{ shots: 12, seconds: 5, rounds }, { shots: 48, seconds: 5, rounds }, { shots: 240, seconds: 1, rounds: 1 }];
+    : [
+        { shots: 12, seconds: 5, rounds },
+        { shots: 48, seconds: 5, rounds },
+        { shots: 240, seconds: 1, rounds: 1 },
+      ];
 const SOURCE_SECONDS = quick ? 2 : 20;
 const SOURCE_SIZE = quick ? '360x640' : '1080x1920';
 const WIDTH = 1080;
@@ -45,9 +49,30 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-render-'));
 const sources = [0, 1, 2].map((i) => path.join(work, `source-${i}.mp4`));
 const music = path.join(work, 'music.m4a');
 for (const [i, file] of sources.entries()) {
-  execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=s=${SOURCE_SIZE}:r=30:d=${SOURCE_SECONDS}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${300 + 60 * i}:duration=${SOURCE_SECONDS}:sample_rate=48000`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file]);
+  execFileSync(FFMPEG, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=s=${SOURCE_SIZE}:r=30:d=${SOURCE_SECONDS}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${300 + 60 * i}:duration=${SOURCE_SECONDS}:sample_rate=48000`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
+  ]);
 }
 execFileSync(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=220:duration=20', '-c:a', 'aac', music]);
 
@@ -61,8 +86,15 @@ function planShots(count: number, seconds: number): Shot[] {
 }
 
 const renderRequest = (shots: Shot[]) => ({
-  shots, ratio: '9:16', transition: '轻叠化', bgmFile: music, audioMode: '原声+BGM', bgmLevel: 'standard',
-  usePlanSubtitles: true, burnPlanSubtitles: true, subtitleStyle: '醒目双行',
+  shots,
+  ratio: '9:16',
+  transition: '轻叠化',
+  bgmFile: music,
+  audioMode: '原声+BGM',
+  bgmLevel: 'standard',
+  usePlanSubtitles: true,
+  burnPlanSubtitles: true,
+  subtitleStyle: '醒目双行',
 });
 
 /** The children's CPU seconds so far (user + system of waited-for children). */
@@ -103,7 +135,12 @@ function ffmpegChildren(): string[] {
 /** What a run makes, from its last argument: a segment, a piece of the film, its sound, the film, or nothing (probes, the scan). */
 function stageOf(args: string[]): string {
   const target = path.basename(args.at(-1) ?? '');
-  const kinds: Array<[RegExp, string]> = [[/^segment-/, 'segments'], [/^piece-/, 'pieces'], [/^sound\./, 'sound'], [/\.mp4$/, 'film']];
+  const kinds: Array<[RegExp, string]> = [
+    [/^segment-/, 'segments'],
+    [/^piece-/, 'pieces'],
+    [/^sound\./, 'sound'],
+    [/\.mp4$/, 'film'],
+  ];
   return kinds.find(([pattern]) => pattern.test(target))?.[1] ?? 'probes and scan';
 }
 
@@ -146,20 +183,33 @@ function memorySampler(byStage: boolean): { stop: () => number } {
     if (total > peak) peak = total;
   };
   const timer = setInterval(sample, 50);
-  return { stop: () => { clearInterval(timer); sample(); return peak; } };
+  return {
+    stop: () => {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
 }
 
 // The quality scan's FFmpeg run, known by its arguments: its time is printed apart.
 const isScan = (args: string[]) => args.join(' ').endsWith(qualityArgs('').slice(-4).join(' '));
 
-interface Measured { ms: number; cpu: number; peak: number; scanMs: number }
+interface Measured {
+  ms: number;
+  cpu: number;
+  peak: number;
+  scanMs: number;
+}
 
 async function measure(run: (scanTimer: (ms: number) => void) => Promise<unknown>, byStage = false): Promise<Measured & { result: unknown }> {
   let scanMs = 0;
   const memory = memorySampler(byStage);
   const cpu = childCpuSeconds();
   const start = process.hrtime.bigint();
-  const result = await run((ms) => { scanMs += ms; });
+  const result = await run((ms) => {
+    scanMs += ms;
+  });
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
   return { ms, cpu: childCpuSeconds() - cpu, peak: memory.stop(), scanMs, result };
 }
@@ -190,7 +240,9 @@ function bareArgs(shots: Shot[], script: string, target: string, graphFile: stri
   let offset = 0;
   shots.forEach((shot, i) => {
     const last = i === shots.length - 1;
-    parts.push(`[${i}:v]trim=duration=${shot.seconds},setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,settb=AVTB${last ? '' : ',tpad=stop_mode=clone:stop_duration=0.1'}[v${i}]`);
+    parts.push(
+      `[${i}:v]trim=duration=${shot.seconds},setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30,settb=AVTB${last ? '' : ',tpad=stop_mode=clone:stop_duration=0.1'}[v${i}]`,
+    );
     parts.push(`[${i}:a]atrim=duration=${shot.seconds},asetpts=PTS-STARTPTS,aresample=48000,aformat=channel_layouts=stereo[a${i}]`);
   });
   let label = 'v0';
@@ -200,15 +252,46 @@ function bareArgs(shots: Shot[], script: string, target: string, graphFile: stri
     label = `x${i}`;
   }
   // A slice of a long plan shows the captions of its own place in the film.
-  parts.push(from === 0 ? `[${label}]subtitles=filename='${script}'[vout]` : `[${label}]setpts=PTS+${from}/TB,subtitles=filename='${script}',setpts=PTS-STARTPTS[vout]`);
+  parts.push(
+    from === 0 ? `[${label}]subtitles=filename='${script}'[vout]` : `[${label}]setpts=PTS+${from}/TB,subtitles=filename='${script}',setpts=PTS-STARTPTS[vout]`,
+  );
   parts.push(`${shots.map((_, i) => `[a${i}]`).join('')}concat=n=${shots.length}:v=0:a=1[joined]`);
   parts.push(mixGraph('原声+BGM', 'standard', total, 'joined', `${shots.length}:a`));
   fs.writeFileSync(graphFile, parts.join(';'));
   return [
-    '-hide_banner', '-y', ...shots.flatMap((shot) => ['-threads', '2', '-ss', String(shot.start), ...mediaInput(shot.file, 'video')]),
-    '-stream_loop', '-1', ...mediaInput(music, 'audio'),
-    '-filter_complex_script', graphFile, '-map', '[vout]', '-map', '[a]', '-t', String(total),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ar', '48000', '-ac', '2', '-b:a', '192k', '-movflags', '+faststart', target,
+    '-hide_banner',
+    '-y',
+    ...shots.flatMap((shot) => ['-threads', '2', '-ss', String(shot.start), ...mediaInput(shot.file, 'video')]),
+    '-stream_loop',
+    '-1',
+    ...mediaInput(music, 'audio'),
+    '-filter_complex_script',
+    graphFile,
+    '-map',
+    '[vout]',
+    '-map',
+    '[a]',
+    '-t',
+    String(total),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '20',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ar',
+    '48000',
+    '-ac',
+    '2',
+    '-b:a',
+    '192k',
+    '-movflags',
+    '+faststart',
+    target,
   ];
 }
 
@@ -234,12 +317,17 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
       return answer;
     };
     cpuMark = childCpuSeconds();
-    const rendered = await measure((scanTimer) => render(renderRequest(shots), {
-      ffmpegPath: FFMPEG, dataDir,
-      run: timedRun(scanTimer, true),
-      probe: (file) => probed(probeMedia(file, FFMPEG)),
-      duration: (file) => probed(videoDurationSecondsAsync(file, FFMPEG)),
-    }), true);
+    const rendered = await measure(
+      (scanTimer) =>
+        render(renderRequest(shots), {
+          ffmpegPath: FFMPEG,
+          dataDir,
+          run: timedRun(scanTimer, true),
+          probe: (file) => probed(probeMedia(file, FFMPEG)),
+          duration: (file) => probed(videoDurationSecondsAsync(file, FFMPEG)),
+        }),
+      true,
+    );
     const result = rendered.result as Awaited<ReturnType<typeof render>>;
     passed &&= result.ok;
     renders.push(rendered);
@@ -250,16 +338,18 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
   };
   const slices = Array.from({ length: Math.ceil(count / FLOOR_SLICE) }, (_, k) => shots.slice(k * FLOOR_SLICE, (k + 1) * FLOOR_SLICE));
   const bareRound = async (round: number) => {
-    bares.push(await measure(async (scanTimer) => {
-      for (const [k, slice] of slices.entries()) {
-        const target = path.join(work, `bare-${count}-${round}-${k}.mp4`);
-        const length = slice.length * seconds;
-        await runFfmpegAsync(FFMPEG, bareArgs(slice, script, target, path.join(work, `bare-${count}.ffgraph`), k * FLOOR_SLICE * seconds), 1_800_000);
-        const actual = await videoDurationSecondsAsync(target, FFMPEG);
-        await inspect(target, { duration: length, actual, width: WIDTH, height: HEIGHT }, { ffmpegPath: FFMPEG, run: timedRun(scanTimer) });
-        fs.rmSync(target, { force: true });
-      }
-    }));
+    bares.push(
+      await measure(async (scanTimer) => {
+        for (const [k, slice] of slices.entries()) {
+          const target = path.join(work, `bare-${count}-${round}-${k}.mp4`);
+          const length = slice.length * seconds;
+          await runFfmpegAsync(FFMPEG, bareArgs(slice, script, target, path.join(work, `bare-${count}.ffgraph`), k * FLOOR_SLICE * seconds), 1_800_000);
+          const actual = await videoDurationSecondsAsync(target, FFMPEG);
+          await inspect(target, { duration: length, actual, width: WIDTH, height: HEIGHT }, { ffmpegPath: FFMPEG, run: timedRun(scanTimer) });
+          fs.rmSync(target, { force: true });
+        }
+      }),
+    );
   };
   stagePeaks.clear();
   stageCpu.clear();
@@ -272,22 +362,39 @@ async function benchPlan(count: number, seconds: number, planRounds: number): Pr
     if (bareFirst) await renderRound(round);
     fs.rmSync(path.join(work, `data-${count}-${round}`), { recursive: true, force: true });
   }
-  const figures = (side: Measured[]) => `wall ${median(side.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(side.map((r) => r.cpu)).toFixed(1)} s, peak memory ${mb(Math.max(...side.map((r) => r.peak)))}; of it the quality scan: wall ${median(side.map((r) => r.scanMs)).toFixed(0)} ms`;
+  const figures = (side: Measured[]) =>
+    `wall ${median(side.map((r) => r.ms)).toFixed(0)} ms, cpu ${median(side.map((r) => r.cpu)).toFixed(1)} s, peak memory ${mb(Math.max(...side.map((r) => r.peak)))}; of it the quality scan: wall ${median(side.map((r) => r.scanMs)).toFixed(0)} ms`;
   const each = (side: Measured[]) => side.map((r) => `${(r.ms / 1000).toFixed(1)} s / ${r.cpu.toFixed(0)} s`).join(', ');
-  console.log(`plan: ${count} shots × ${seconds} s from ${SOURCE_SIZE} sources to ${WIDTH} × ${HEIGHT}, crossfades, captions, music; ${planRounds} round(s), order alternating; quality scan passed: ${passed}`);
+  console.log(
+    `plan: ${count} shots × ${seconds} s from ${SOURCE_SIZE} sources to ${WIDTH} × ${HEIGHT}, crossfades, captions, music; ${planRounds} round(s), order alternating; quality scan passed: ${passed}`,
+  );
   console.log(`  render: ${figures(renders)}`);
   console.log(`    peak memory by stage: ${[...stagePeaks].map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}`);
-  console.log(`    cpu by stage, a round: ${[...stageCpu].map(([stage, cpu]) => `${stage} ${(cpu / planRounds).toFixed(1)} s`).join(', ')}; rounds (wall / cpu): ${each(renders)}`);
-  console.log(`  floor, ${slices.length === 1 ? 'single graph' : `single graphs over ${slices.length} slices of ${FLOOR_SLICE} shots`} + scan: ${figures(bares)}`);
+  console.log(
+    `    cpu by stage, a round: ${[...stageCpu].map(([stage, cpu]) => `${stage} ${(cpu / planRounds).toFixed(1)} s`).join(', ')}; rounds (wall / cpu): ${each(renders)}`,
+  );
+  console.log(
+    `  floor, ${slices.length === 1 ? 'single graph' : `single graphs over ${slices.length} slices of ${FLOOR_SLICE} shots`} + scan: ${figures(bares)}`,
+  );
   console.log(`    rounds (wall / cpu): ${each(bares)}`);
   console.log(`  ratio wall (render / floor): ${(median(renders.map((r) => r.ms)) / median(bares.map((r) => r.ms))).toFixed(2)} (aim ≤ 1.2)`);
   console.log(`  ratio cpu (render / floor): ${(median(renders.map((r) => r.cpu)) / median(bares.map((r) => r.cpu))).toFixed(2)} (aim ≤ 1.3)`);
 }
 
 async function main() {
-  console.log(`machine: ${os.cpus().length} cores, load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the start`);
+  console.log(
+    `machine: ${os.cpus().length} cores, load average ${os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')} at the start`,
+  );
   for (const plan of PLANS) await benchPlan(plan.shots, plan.seconds, plan.rounds);
-  console.log(`load average ${os.loadavg().map((value) => value.toFixed(1)).join(' ')} at the end`);
+  console.log(
+    `load average ${os
+      .loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')} at the end`,
+  );
   fs.rmSync(work, { recursive: true, force: true });
 }
 

@@ -30,10 +30,20 @@ const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, 0, 0) + minute 
 
 function videoProject(): unknown {
   const tasks = Array.from({ length: TASKS }, (_, n) => ({
-    Id: `task-${String(n).padStart(5, '0')}`, Provider: 'MiniMax', ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Mode: '图生视频',
-    Status: n % 10 === 0 ? 'failed' : 'succeeded', ProviderStatus: n % 10 === 0 ? 'Fail' : 'Success', StatusLabel: n % 10 === 0 ? '生成失败' : '已完成',
-    Url: n % 10 === 0 ? '' : `https://example.invalid/video/${n}.mp4`, Error: n % 10 === 0 ? '画面包含不支持的内容，请调整提示词后重试。' : '',
-    Progress: 100, CreatedAt: at(n), UpdatedAt: at(n + 3), CompletedAt: at(n + 3),
+    Id: `task-${String(n).padStart(5, '0')}`,
+    Provider: 'MiniMax',
+    ModelId: 'minimax-hailuo-23',
+    ModelName: 'MiniMax Hailuo 2.3',
+    Mode: '图生视频',
+    Status: n % 10 === 0 ? 'failed' : 'succeeded',
+    ProviderStatus: n % 10 === 0 ? 'Fail' : 'Success',
+    StatusLabel: n % 10 === 0 ? '生成失败' : '已完成',
+    Url: n % 10 === 0 ? '' : `https://example.invalid/video/${n}.mp4`,
+    Error: n % 10 === 0 ? '画面包含不支持的内容，请调整提示词后重试。' : '',
+    Progress: 100,
+    CreatedAt: at(n),
+    UpdatedAt: at(n + 3),
+    CompletedAt: at(n + 3),
     Logs: [
       { at: at(n), event: '任务已提交', detail: `服务端任务 ID：task-${n}` },
       { at: at(n + 1), event: '服务端状态返回', detail: '原始状态：Queueing；标准状态：queued' },
@@ -41,7 +51,22 @@ function videoProject(): unknown {
     ],
   }));
   const trash = tasks.splice(0, TRASHED).map((task) => ({ ...task, DeletedAt: at(TASKS + 10) }));
-  return [{ Id: 'p-long', Name: '千条任务', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 6, VideoPrompt: '礼盒置于台面，镜头缓慢推进。', GenerationTasks: tasks, TaskTrash: trash, CreatedAt: at(0), UpdatedAt: at(0), LastOpenedAt: at(0) }];
+  return [
+    {
+      Id: 'p-long',
+      Name: '千条任务',
+      Type: '产品视频',
+      Ratio: '9:16',
+      GenerationEngine: 'MiniMax Hailuo 2.3',
+      TargetSeconds: 6,
+      VideoPrompt: '礼盒置于台面，镜头缓慢推进。',
+      GenerationTasks: tasks,
+      TaskTrash: trash,
+      CreatedAt: at(0),
+      UpdatedAt: at(0),
+      LastOpenedAt: at(0),
+    },
+  ];
 }
 
 function chatStore(): unknown {
@@ -49,30 +74,53 @@ function chatStore(): unknown {
   const messages = Array.from({ length: MESSAGES }, (_, n) =>
     n % 2 === 0
       ? { role: 'user', text: `第 ${n / 2 + 1} 个问题：帮我想一个短视频开场。`, images: [], files: [] }
-      : { role: 'assistant', text: n % 20 === 1 ? long : `**开场建议**\n\n1. 先给产品一个特写。\n2. 再切到使用场景。\n\n> 第 ${n} 条回复`, modelId: 'qwen-plus', modelName: '通义千问' },
+      : {
+          role: 'assistant',
+          text: n % 20 === 1 ? long : `**开场建议**\n\n1. 先给产品一个特写。\n2. 再切到使用场景。\n\n> 第 ${n} 条回复`,
+          modelId: 'qwen-plus',
+          modelName: '通义千问',
+        },
   );
   const short = messages.slice(0, 20);
-  return { sessions: [
-    { id: 'chat-long', title: '长对话', messages, draft: '', images: [], files: [], modelId: '', createdAt: at(0) },
-    { id: 'chat-short', title: '短对话', messages: short, draft: '', images: [], files: [], modelId: '', createdAt: at(1) },
-  ], currentId: 'chat-long', autoSpeak: false, autoVideoSpeak: false, companionVoiceId: '', companionJob: null, companionVideos: [] };
+  return {
+    sessions: [
+      { id: 'chat-long', title: '长对话', messages, draft: '', images: [], files: [], modelId: '', createdAt: at(0) },
+      { id: 'chat-short', title: '短对话', messages: short, draft: '', images: [], files: [], modelId: '', createdAt: at(1) },
+    ],
+    currentId: 'chat-long',
+    autoSpeak: false,
+    autoVideoSpeak: false,
+    companionVoiceId: '',
+    companionJob: null,
+    companionVideos: [],
+  };
 }
 
 function studioProject(): unknown {
   const folders = Array.from({ length: PACKS }, (_, index) => ({
-    id: `pack-${index}`, title: `成片任务 ${index + 1}`, status: '待开始',
+    id: `pack-${index}`,
+    title: `成片任务 ${index + 1}`,
+    status: '待开始',
     assets: {
       videos: Array.from({ length: MEDIA / 2 }, (_, n) => `/素材/${index}/clip-${n}.mp4`),
       products: Array.from({ length: MEDIA / 2 }, (_, n) => `/素材/${index}/pic-${n}.png`),
-      bgm: [], voiceovers: [], subtitles: [], scripts: [],
+      bgm: [],
+      voiceovers: [],
+      subtitles: [],
+      scripts: [],
     },
-    agentSteps: [], transcripts: [],
+    agentSteps: [],
+    transcripts: [],
   }));
   return { version: 6, form: { musicSettingsVersion: 1 }, folders, currentFolderId: 'pack-0', runs: [], recycleBin: [] };
 }
 
 type Page = Awaited<ReturnType<typeof startApp>>['mainWindow']['page'];
-interface Figure { longest: number; tasks: number; cards: number }
+interface Figure {
+  longest: number;
+  tasks: number;
+  cards: number;
+}
 
 /** Presses every "显示更早的…" control until the whole list is on screen. */
 async function showAll(page: Page, more: string): Promise<void> {
@@ -129,10 +177,17 @@ async function main() {
   fs.writeFileSync(path.join(dataDir, 'chat-plus.json'), JSON.stringify(chatStore()));
   fs.writeFileSync(path.join(dataDir, 'smart-edit-projects.json'), JSON.stringify(studioProject()));
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', LUMORA_WORK_AREA: '0,0,1760,1100' };
-  const running = await startApp({ env, appDir: process.env.LUMORA_DIST || path.resolve('dist'), headless: true, platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() } });
+  const running = await startApp({
+    env,
+    appDir: process.env.LUMORA_DIST || path.resolve('dist'),
+    headless: true,
+    platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() },
+  });
   const page = running.mainWindow.page;
   const row = (label: string, figure: Figure) =>
-    console.log(`${label.padEnd(52)} longest task ${figure.longest.toFixed(0).padStart(6)} ms, ${figure.tasks} task(s) over 50 ms, ${figure.cards} cards drawn`);
+    console.log(
+      `${label.padEnd(52)} longest task ${figure.longest.toFixed(0).padStart(6)} ms, ${figure.tasks} task(s) over 50 ms, ${figure.cards} cards drawn`,
+    );
   try {
     await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 60_000 });
 
@@ -149,20 +204,40 @@ async function main() {
 
     await page.click('.sidebar [data-route="dashboard"]');
     row(`Chat+ conversation of ${MESSAGES} messages, opening`, await measure(page, '.sidebar [data-route="copy"]', '.chat-plus-message', '.chat-plus-message'));
-    row('  one "展开全文" click', await measure(page, '[data-chat-expand]', '.chat-plus-text:not(.collapsed) + .chat-plus-tools [data-chat-expand]', '.chat-plus-message'));
+    row(
+      '  one "展开全文" click',
+      await measure(page, '[data-chat-expand]', '.chat-plus-text:not(.collapsed) + .chat-plus-tools [data-chat-expand]', '.chat-plus-message'),
+    );
     row('  one "显示更早的消息" click', await measure(page, '[data-chat-older]', '.chat-plus-message:nth-of-type(61)', '.chat-plus-message'));
     await page.focus('#chat-plus-input');
     row('  leaving the input box', await measure(page, 'blur:#chat-plus-input', '.chat-plus', '.chat-plus-message'));
     row('  "新对话"', await measure(page, '[data-chat-new]', '.chat-plus-welcome', '.chat-plus-message'));
-    row('  switching to the short conversation', await measure(page, '[data-chat-session="chat-short"]', '[data-chat-session="chat-short"].active', '.chat-plus-message'));
-    row(`  switching back to the ${MESSAGES} messages`, await measure(page, '[data-chat-session="chat-long"]', '[data-chat-session="chat-long"].active', '.chat-plus-message'));
+    row(
+      '  switching to the short conversation',
+      await measure(page, '[data-chat-session="chat-short"]', '[data-chat-session="chat-short"].active', '.chat-plus-message'),
+    );
+    row(
+      `  switching back to the ${MESSAGES} messages`,
+      await measure(page, '[data-chat-session="chat-long"]', '[data-chat-session="chat-long"].active', '.chat-plus-message'),
+    );
 
     await showAll(page, '[data-chat-older]');
     row(`  for comparison, a redraw with all ${MESSAGES} messages`, await measure(page, 'render', '.chat-plus-message', '.chat-plus-message'));
 
     await page.click('.sidebar [data-route="dashboard"]');
-    row(`studio of ${PACKS} packs × ${MEDIA} media, opening`, await measure(page, '.sidebar [data-route="smart-edit"]', `[data-smart-pack="pack-${PACKS - 1}"]`, '[data-smart-material-list] [data-smart-asset-file]'));
-    row('  one switch of pack', await measure(page, '[data-smart-pack="pack-1"] .smart-pack-select', '[data-smart-pack="pack-1"].is-current', '[data-smart-material-list] [data-smart-asset-file]'));
+    row(
+      `studio of ${PACKS} packs × ${MEDIA} media, opening`,
+      await measure(page, '.sidebar [data-route="smart-edit"]', `[data-smart-pack="pack-${PACKS - 1}"]`, '[data-smart-material-list] [data-smart-asset-file]'),
+    );
+    row(
+      '  one switch of pack',
+      await measure(
+        page,
+        '[data-smart-pack="pack-1"] .smart-pack-select',
+        '[data-smart-pack="pack-1"].is-current',
+        '[data-smart-material-list] [data-smart-asset-file]',
+      ),
+    );
   } finally {
     await running.quit();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -36,74 +36,120 @@ const sources = ['testsrc2', 'smptehdbars', 'testsrc', 'rgbtestsrc', 'yuvtestsrc
 for (const [i, clip] of clips.entries()) {
   if (fs.existsSync(clip)) continue;
   console.log(`making ${path.basename(clip)} …`);
-  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `${sources[i]}=s=${size}:r=30:d=${seconds}`,
-    '-f', 'lavfi', '-i', `sine=frequency=${220 + 55 * i}:sample_rate=48000:duration=${seconds}`,
-    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', clip]);
+  execFileSync('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `${sources[i]}=s=${size}:r=30:d=${seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `sine=frequency=${220 + 55 * i}:sample_rate=48000:duration=${seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    clip,
+  ]);
 }
 
 async function main(): Promise<void> {
-const server = await startHttpsFake((request, response) => {
-  const file = clips[Number(/^\/(\d+)\.mp4$/.exec(request.url ?? '')?.[1] ?? 0) - 1];
-  if (!file) return void response.writeHead(404).end();
-  response.writeHead(200, { 'content-length': String(fs.statSync(file).size) });
-  fs.createReadStream(file).pipe(response);
-});
+  const server = await startHttpsFake((request, response) => {
+    const file = clips[Number(/^\/(\d+)\.mp4$/.exec(request.url ?? '')?.[1] ?? 0) - 1];
+    if (!file) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-length': String(fs.statSync(file).size) });
+    fs.createReadStream(file).pipe(response);
+  });
 
-const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-merge-app-'));
-const folders: Record<string, string> = { temp: path.join(appRoot, 'tmp'), home: path.join(appRoot, 'home'), downloads: path.join(appRoot, 'downloads') };
-for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
-const app = fakeAppFacility(path.join(appRoot, 'data'), { getPath: (name: string) => folders[name] ?? appRoot, env: process.env } as never);
-const dialogs = createScriptedDialogs();
-const media = createMediaToolkit({ app });
-const assemble = createLongVideoAssembler({ app, dialogs, media, download: (url, target) => downloadToFile(url, target, { network: server.network }) });
+  const appRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-merge-app-'));
+  const folders: Record<string, string> = { temp: path.join(appRoot, 'tmp'), home: path.join(appRoot, 'home'), downloads: path.join(appRoot, 'downloads') };
+  for (const folder of Object.values(folders)) fs.mkdirSync(folder, { recursive: true });
+  const app = fakeAppFacility(path.join(appRoot, 'data'), { getPath: (name: string) => folders[name] ?? appRoot, env: process.env } as never);
+  const dialogs = createScriptedDialogs();
+  const media = createMediaToolkit({ app });
+  const assemble = createLongVideoAssembler({ app, dialogs, media, download: (url, target) => downloadToFile(url, target, { network: server.network }) });
 
-const ffmpeg = (args: string[]) => execFileSync(media.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
-const lengths = await Promise.all(clips.map(async (clip) => (await probeMedia(clip, media.ffmpegPath)).duration));
-function bare(out: string): void {
-  const list = path.join(work, 'concat.txt');
-  fs.writeFileSync(list, concatList(clips, lengths));
-  const graph = segmentSoundGraph(lengths.map((length, i) => ({ seconds: length, input: i + 1 })), true);
-  ffmpeg(['-copyts', '-f', 'concat', '-safe', '0', '-i', list, ...clips.flatMap((clip) => ['-i', clip]), '-filter_complex', graph,
-    '-map', '0:v:0', '-map', '[audioout]', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', out]);
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const productTimes: number[] = [];
-const bareTimes: number[] = [];
-const runBare = () => {
-  const start = performance.now();
-  bare(path.join(work, 'bare-out.mp4'));
-  bareTimes.push(performance.now() - start);
-};
-const runProduct = async (round: number) => {
-  const target = path.join(folders.downloads, `film-${round}.mp4`);
-  dialogs.answerSave(target);
-  const start = performance.now();
-  const answer = await assemble({ urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`) });
-  productTimes.push(performance.now() - start);
-  if (answer.audioJoinApplied !== 'crossfade') throw new Error(`expected a crossfade, got ${JSON.stringify(answer)}`);
-  fs.rmSync(target, { force: true });
-};
-// The order alternates so neither side always runs on a cold cache.
-for (let round = 0; round < rounds; round += 1) {
-  if (round % 2 === 0) {
-    runBare();
-    await runProduct(round);
-  } else {
-    await runProduct(round);
-    runBare();
+  const ffmpeg = (args: string[]) => execFileSync(media.ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-y', ...args]);
+  const lengths = await Promise.all(clips.map(async (clip) => (await probeMedia(clip, media.ffmpegPath)).duration));
+  function bare(out: string): void {
+    const list = path.join(work, 'concat.txt');
+    fs.writeFileSync(list, concatList(clips, lengths));
+    const graph = segmentSoundGraph(
+      lengths.map((length, i) => ({ seconds: length, input: i + 1 })),
+      true,
+    );
+    ffmpeg([
+      '-copyts',
+      '-f',
+      'concat',
+      '-safe',
+      '0',
+      '-i',
+      list,
+      ...clips.flatMap((clip) => ['-i', clip]),
+      '-filter_complex',
+      graph,
+      '-map',
+      '0:v:0',
+      '-map',
+      '[audioout]',
+      '-c:v',
+      'libx264',
+      '-c:a',
+      'aac',
+      '-movflags',
+      '+faststart',
+      out,
+    ]);
   }
-}
-await server.close();
-fs.rmSync(appRoot, { recursive: true, force: true });
-if (quick) fs.rmSync(work, { recursive: true, force: true });
 
-const product = median(productTimes);
-const baseline = median(bareTimes);
-console.log(`${COUNT} clips of ${seconds} s at ${size}, crossfade, ${rounds} round(s)`);
-console.log(`bare FFmpeg (local files): ${(baseline / 1000).toFixed(2)} s`);
-console.log(`export as shipped (with loopback downloads): ${(product / 1000).toFixed(2)} s`);
-console.log(`ratio: ${(product / baseline).toFixed(2)}`);
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const productTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const runBare = () => {
+    const start = performance.now();
+    bare(path.join(work, 'bare-out.mp4'));
+    bareTimes.push(performance.now() - start);
+  };
+  const runProduct = async (round: number) => {
+    const target = path.join(folders.downloads, `film-${round}.mp4`);
+    dialogs.answerSave(target);
+    const start = performance.now();
+    const answer = await assemble({ urls: clips.map((_, i) => `${server.publicOrigin}/${i + 1}.mp4`) });
+    productTimes.push(performance.now() - start);
+    if (answer.audioJoinApplied !== 'crossfade') throw new Error(`expected a crossfade, got ${JSON.stringify(answer)}`);
+    fs.rmSync(target, { force: true });
+  };
+  // The order alternates so neither side always runs on a cold cache.
+  for (let round = 0; round < rounds; round += 1) {
+    if (round % 2 === 0) {
+      runBare();
+      await runProduct(round);
+    } else {
+      await runProduct(round);
+      runBare();
+    }
+  }
+  await server.close();
+  fs.rmSync(appRoot, { recursive: true, force: true });
+  if (quick) fs.rmSync(work, { recursive: true, force: true });
+
+  const product = median(productTimes);
+  const baseline = median(bareTimes);
+  console.log(`${COUNT} clips of ${seconds} s at ${size}, crossfade, ${rounds} round(s)`);
+  console.log(`bare FFmpeg (local files): ${(baseline / 1000).toFixed(2)} s`);
+  console.log(`export as shipped (with loopback downloads): ${(product / 1000).toFixed(2)} s`);
+  console.log(`ratio: ${(product / baseline).toFixed(2)}`);
 }
 
 void main().catch((error) => {

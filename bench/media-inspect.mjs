@@ -30,8 +30,17 @@ const seconds = (n) => +(n * scale).toFixed(3);
 // The toolkit is TypeScript; bundle what this run needs.
 const bundle = path.join(work, 'media-toolkit.cjs');
 await build({
-  stdin: { contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath, mediaInput } from './ffmpeg-runner';", resolveDir: path.join(root, 'src/media'), loader: 'ts' },
-  bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile: bundle, logLevel: 'warning',
+  stdin: {
+    contents: "export * from './video-inspect'; export { runFfmpegAsync, bundledFfmpegPath, mediaInput } from './ffmpeg-runner';",
+    resolveDir: path.join(root, 'src/media'),
+    loader: 'ts',
+  },
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  outfile: bundle,
+  logLevel: 'warning',
 });
 const { inspectSmartEditVideo, inspectSmartEditVideoByPasses, runFfmpegAsync, bundledFfmpegPath, mediaInput } = createRequire(import.meta.url)(bundle);
 
@@ -41,11 +50,29 @@ const ffmpeg = bundledFfmpegPath(app);
 const clip = path.join(work, quick ? 'clip-quick.mp4' : 'clip-1080p-60s.mp4');
 if (!fs.existsSync(clip)) {
   console.log(`making the ${seconds(60)} s ${size} clip …`);
-  const sources = [['testsrc2', 15], ['smptehdbars', 10], ['color=black', 2], ['testsrc', 18], ['rgbtestsrc', 15]].map(([source, d]) => `${source}${source.includes('=') ? ':' : '='}s=${size}:r=30:d=${seconds(d)}`);
+  const sources = [
+    ['testsrc2', 15],
+    ['smptehdbars', 10],
+    ['color=black', 2],
+    ['testsrc', 18],
+    ['rgbtestsrc', 15],
+  ].map(([source, d]) => `${source}${source.includes('=') ? ':' : '='}s=${size}:r=30:d=${seconds(d)}`);
   const args = ['-hide_banner', '-loglevel', 'error', '-y'];
   for (const source of sources) args.push('-f', 'lavfi', '-i', source);
-  args.push('-f', 'lavfi', '-i', `aevalsrc='if(between(t,${seconds(20)},${seconds(22)})+between(t,${seconds(41)},${seconds(43)}),0,0.3*sin(2*PI*330*t))':s=48000:d=${seconds(60)}`);
-  args.push('-filter_complex', `${sources.map((_, i) => `[${i}]`).join('')}concat=n=${sources.length}:v=1:a=0[v]`, '-map', '[v]', '-map', `${sources.length}:a`);
+  args.push(
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='if(between(t,${seconds(20)},${seconds(22)})+between(t,${seconds(41)},${seconds(43)}),0,0.3*sin(2*PI*330*t))':s=48000:d=${seconds(60)}`,
+  );
+  args.push(
+    '-filter_complex',
+    `${sources.map((_, i) => `[${i}]`).join('')}concat=n=${sources.length}:v=1:a=0[v]`,
+    '-map',
+    '[v]',
+    '-map',
+    `${sources.length}:a`,
+  );
   args.push('-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', clip);
   execFileSync(ffmpeg, args, { stdio: 'inherit' });
 }
@@ -89,10 +116,13 @@ const figure = (key) => ({ wall: median(samples[key].map((s) => s.wall)), cpu: m
 const bare = figure('bare');
 const single = figure('single');
 const passes = figure('passes');
-const row = (label, f) => `${label.padEnd(34)} wall ${f.wall.toFixed(2).padStart(6)} s   cpu ${f.cpu.toFixed(2).padStart(6)} s   wall ×${(f.wall / bare.wall).toFixed(2)}   cpu ×${(f.cpu / bare.cpu).toFixed(2)}`;
+const row = (label, f) =>
+  `${label.padEnd(34)} wall ${f.wall.toFixed(2).padStart(6)} s   cpu ${f.cpu.toFixed(2).padStart(6)} s   wall ×${(f.wall / bare.wall).toFixed(2)}   cpu ×${(f.cpu / bare.cpu).toFixed(2)}`;
 console.log(`clip: ${clip} (${(fs.statSync(clip).size / 1e6).toFixed(1)} MB), ${os.cpus().length} cores, ${rounds} round(s), medians`);
 console.log(row('bare decode (ffmpeg -i clip -f null -)', bare));
 console.log(row('inspectSmartEditVideo (one decode)', single));
 console.log(row('three separate passes (reference)', passes));
-console.log(`same answer: ${JSON.stringify(singleResult) === JSON.stringify(passesResult)}; scenes ${singleResult.sceneTimes.length}, silences ${singleResult.silenceStarts.length}, black ${singleResult.blackStarts.length}, segments ${singleResult.segments.length}`);
+console.log(
+  `same answer: ${JSON.stringify(singleResult) === JSON.stringify(passesResult)}; scenes ${singleResult.sceneTimes.length}, silences ${singleResult.silenceStarts.length}, black ${singleResult.blackStarts.length}, segments ${singleResult.segments.length}`,
+);
 if (quick) fs.rmSync(work, { recursive: true, force: true });

@@ -36,11 +36,19 @@ function writePack(): number {
     data[1] = 0xfb;
     return data;
   });
-  const manifest = Buffer.from(JSON.stringify({
-    version: 1,
-    name: '基准测试音乐包',
-    tracks: tracks.map((data, i) => ({ sha256: crypto.createHash('sha256').update(data).digest('hex'), bytes: data.length, duration: 120, name: `曲目 ${i + 1}`, tags: ['calm'] })),
-  }));
+  const manifest = Buffer.from(
+    JSON.stringify({
+      version: 1,
+      name: '基准测试音乐包',
+      tracks: tracks.map((data, i) => ({
+        sha256: crypto.createHash('sha256').update(data).digest('hex'),
+        bytes: data.length,
+        duration: 120,
+        name: `曲目 ${i + 1}`,
+        tags: ['calm'],
+      })),
+    }),
+  );
   const header = Buffer.alloc(12);
   header.write('LMMUSIC1', 0, 'latin1');
   header.writeUInt32LE(manifest.length, 8);

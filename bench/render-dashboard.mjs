@@ -22,9 +22,21 @@ if (!process.env.LUMORA_BENCH_BUILT) execFileSync(process.execPath, [path.join(r
 const tmp = path.join(root, '.tmp', 'bench');
 fs.mkdirSync(tmp, { recursive: true });
 const entry = path.join(tmp, 'bench-entry.ts');
-fs.writeFileSync(entry, "export { startTestApp } from '../../test/harness/app';\nexport { restartPage, waitForReady } from '../../test/renderer/shell/page-fixtures';\n");
+fs.writeFileSync(
+  entry,
+  "export { startTestApp } from '../../test/harness/app';\nexport { restartPage, waitForReady } from '../../test/renderer/shell/page-fixtures';\n",
+);
 const bundle = path.join(tmp, 'bench-harness.cjs');
-await build({ entryPoints: [entry], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', packages: 'external', logLevel: 'warning' });
+await build({
+  entryPoints: [entry],
+  outfile: bundle,
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  packages: 'external',
+  logLevel: 'warning',
+});
 // The harness resolves the built application next to itself.
 const { startTestApp, restartPage, waitForReady } = require(bundle);
 
@@ -51,55 +63,60 @@ const t = await startTestApp({ stores: { 'ecommerce-drafts.json': drafts } });
 try {
   await restartPage(t);
   await waitForReady(t);
-  const result = await t.page.evaluate(({ rounds, warmup }) => {
-    const w = window;
-    const median = (xs) => {
-      const s = [...xs].sort((a, b) => a - b);
-      return s[Math.floor(s.length / 2)];
-    };
-    const flushLayout = () => document.body.offsetHeight;
-    w.state.route = 'dashboard';
-    for (let i = 0; i < warmup; i += 1) w.render();
-    flushLayout();
-    const renderSync = [];
-    const renderWithLayout = [];
-    for (let i = 0; i < rounds; i += 1) {
-      const start = performance.now();
-      w.render();
-      const mid = performance.now();
+  const result = await t.page.evaluate(
+    ({ rounds, warmup }) => {
+      const w = window;
+      const median = (xs) => {
+        const s = [...xs].sort((a, b) => a - b);
+        return s[Math.floor(s.length / 2)];
+      };
+      const flushLayout = () => document.body.offsetHeight;
+      w.state.route = 'dashboard';
+      for (let i = 0; i < warmup; i += 1) w.render();
       flushLayout();
-      const end = performance.now();
-      renderSync.push(mid - start);
-      renderWithLayout.push(end - start);
-    }
-    // The floor replaces the page root's whole content in place, so both runs lay out the same page.
-    const box = document.getElementById('app');
-    const markup = box.innerHTML;
-    for (let i = 0; i < warmup; i += 1) box.innerHTML = markup;
-    const floorSync = [];
-    const floorWithLayout = [];
-    for (let i = 0; i < rounds; i += 1) {
-      const start = performance.now();
-      box.innerHTML = markup;
-      const mid = performance.now();
-      flushLayout();
-      const end = performance.now();
-      floorSync.push(mid - start);
-      floorWithLayout.push(end - start);
-    }
-    return {
-      drafts: w.state.drafts.length,
-      tasks: w.state.drafts.reduce((n, d) => n + d.GenerationTasks.length, 0),
-      markupBytes: markup.length,
-      render: { sync: median(renderSync), withLayout: median(renderWithLayout) },
-      floor: { sync: median(floorSync), withLayout: median(floorWithLayout) },
-    };
-  }, { rounds, warmup });
+      const renderSync = [];
+      const renderWithLayout = [];
+      for (let i = 0; i < rounds; i += 1) {
+        const start = performance.now();
+        w.render();
+        const mid = performance.now();
+        flushLayout();
+        const end = performance.now();
+        renderSync.push(mid - start);
+        renderWithLayout.push(end - start);
+      }
+      // The floor replaces the page root's whole content in place, so both runs lay out the same page.
+      const box = document.getElementById('app');
+      const markup = box.innerHTML;
+      for (let i = 0; i < warmup; i += 1) box.innerHTML = markup;
+      const floorSync = [];
+      const floorWithLayout = [];
+      for (let i = 0; i < rounds; i += 1) {
+        const start = performance.now();
+        box.innerHTML = markup;
+        const mid = performance.now();
+        flushLayout();
+        const end = performance.now();
+        floorSync.push(mid - start);
+        floorWithLayout.push(end - start);
+      }
+      return {
+        drafts: w.state.drafts.length,
+        tasks: w.state.drafts.reduce((n, d) => n + d.GenerationTasks.length, 0),
+        markupBytes: markup.length,
+        render: { sync: median(renderSync), withLayout: median(renderWithLayout) },
+        floor: { sync: median(floorSync), withLayout: median(floorWithLayout) },
+      };
+    },
+    { rounds, warmup },
+  );
   const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
   console.log(`stores: ${result.drafts} video projects, ${result.tasks} tasks; dashboard markup ${result.markupBytes} characters; ${rounds} rounds`);
   console.log(`render (median):             ${result.render.sync.toFixed(3)} ms, with layout ${result.render.withLayout.toFixed(3)} ms`);
   console.log(`innerHTML floor (median):    ${result.floor.sync.toFixed(3)} ms, with layout ${result.floor.withLayout.toFixed(3)} ms`);
-  console.log(`ratio render / floor:        ${ratio(result.render.sync, result.floor.sync)}x, with layout ${ratio(result.render.withLayout, result.floor.withLayout)}x`);
+  console.log(
+    `ratio render / floor:        ${ratio(result.render.sync, result.floor.sync)}x, with layout ${ratio(result.render.withLayout, result.floor.withLayout)}x`,
+  );
 } finally {
   await t.close();
 }

@@ -58,7 +58,9 @@ async function bareListing(folders: string[]): Promise<number> {
 const BIG_PACK = quick ? 400 : 2000;
 const bigFolder = path.join(work, '大素材包');
 fs.mkdirSync(path.join(bigFolder, 'nested'), { recursive: true });
-const bigFiles = Array.from({ length: BIG_PACK }, (_, n) => path.join(bigFolder, ...(n % 2 ? ['nested'] : []), `clip-${n}.${MEDIA_ENDINGS[n % MEDIA_ENDINGS.length]}`));
+const bigFiles = Array.from({ length: BIG_PACK }, (_, n) =>
+  path.join(bigFolder, ...(n % 2 ? ['nested'] : []), `clip-${n}.${MEDIA_ENDINGS[n % MEDIA_ENDINGS.length]}`),
+);
 for (const file of bigFiles) fs.writeFileSync(file, '');
 
 type Running = Awaited<ReturnType<typeof startApp>>;
@@ -68,7 +70,9 @@ async function bigPackTasks(page: Running['mainWindow']['page'], dialogs: Return
   const figures: { label: string; longest: number; tasks: number; cards: number }[] = [];
   const invoke = registry.invoke;
   for (const handed of [false, true]) {
-    if (handed) registry.invoke = async (channel, event, args) => (channel === 'dialog:pickSmartEditFolder' ? (await invoke(channel, event, args), [{ name: '大素材包', files: bigFiles }]) : invoke(channel, event, args));
+    if (handed)
+      registry.invoke = async (channel, event, args) =>
+        channel === 'dialog:pickSmartEditFolder' ? (await invoke(channel, event, args), [{ name: '大素材包', files: bigFiles }]) : invoke(channel, event, args);
     dialogs.answerOpen([bigFolder]);
     const packs = await page.evaluate(() => document.querySelectorAll('[data-smart-pack]').length);
     const result = await page.evaluate(
@@ -85,7 +89,11 @@ async function bigPackTasks(page: Running['mainWindow']['page'], dialogs: Return
                 setTimeout(() => {
                   observer.takeRecords().forEach((entry) => durations.push(entry.duration));
                   observer.disconnect();
-                  resolve({ longest: Math.max(0, ...durations), tasks: durations.length, cards: document.querySelectorAll('[data-smart-material-list] [data-smart-asset-file]').length });
+                  resolve({
+                    longest: Math.max(0, ...durations),
+                    tasks: durations.length,
+                    cards: document.querySelectorAll('[data-smart-material-list] [data-smart-asset-file]').length,
+                  });
                 }, 100),
               ),
             );
@@ -109,7 +117,12 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-import-data-'));
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', LUMORA_WORK_AREA: '0,0,1760,1100' };
   const dialogs = createScriptedDialogs();
-  const running = await startApp({ env, appDir: process.env.LUMORA_DIST || path.resolve('dist'), headless: true, platform: { dialogs, encryption: createTestEncryption() } });
+  const running = await startApp({
+    env,
+    appDir: process.env.LUMORA_DIST || path.resolve('dist'),
+    headless: true,
+    platform: { dialogs, encryption: createTestEncryption() },
+  });
   const page = running.mainWindow.page;
   try {
     await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 60_000 });
@@ -173,7 +186,8 @@ async function main() {
     console.log(`studio import, click to stored:  ${importMs.toFixed(1)} ms`);
     console.log(`  of which the main-side scan:   ${median(scans).toFixed(1)} ms`);
     console.log(`ratio import / bare: ${(importMs / bareMs).toFixed(2)}`);
-    for (const figure of longest) console.log(`${figure.label}: longest task ${figure.longest.toFixed(0)} ms, ${figure.tasks} task(s) over 50 ms, ${figure.cards} material cards`);
+    for (const figure of longest)
+      console.log(`${figure.label}: longest task ${figure.longest.toFixed(0)} ms, ${figure.tasks} task(s) over 50 ms, ${figure.cards} material cards`);
   } finally {
     await running.quit();
     fs.rmSync(work, { recursive: true, force: true });

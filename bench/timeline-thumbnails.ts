@@ -33,15 +33,57 @@ async function main() {
   fs.mkdirSync(clipsDir);
   const files = Array.from({ length: Math.ceil(CLIPS / PER_FILE) }, (_, i) => path.join(clipsDir, `c${i}.mp4`));
   for (const file of files) {
-    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=6:r=25', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-g', '12', file]);
+    execFileSync('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=640x360:d=6:r=25',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-preset',
+      'ultrafast',
+      '-g',
+      '12',
+      file,
+    ]);
   }
   const shots = (starts: number) =>
-    Array.from({ length: CLIPS }, (_, n) => ({ file: files[Math.floor(n / PER_FILE)], start: (n % PER_FILE) + starts, end: (n % PER_FILE) + starts + 0.5, seconds: 0.5, caption: '' }));
-  const big = Array.from({ length: BIG }, (_, n) => ({ file: files[n % files.length], start: (n % 5) * 0.2, end: (n % 5) * 0.2 + 0.4, seconds: 0.4, caption: `第 ${n + 1} 段口播字幕` }));
-  const project = { version: 6, form: { musicSettingsVersion: 1 }, folders: [{ id: 'p', title: '基准', status: '待渲染', assets: { videos: files }, plan: { title: '基准', shots: [] } }], currentFolderId: 'p', runs: [], recycleBin: [] };
+    Array.from({ length: CLIPS }, (_, n) => ({
+      file: files[Math.floor(n / PER_FILE)],
+      start: (n % PER_FILE) + starts,
+      end: (n % PER_FILE) + starts + 0.5,
+      seconds: 0.5,
+      caption: '',
+    }));
+  const big = Array.from({ length: BIG }, (_, n) => ({
+    file: files[n % files.length],
+    start: (n % 5) * 0.2,
+    end: (n % 5) * 0.2 + 0.4,
+    seconds: 0.4,
+    caption: `第 ${n + 1} 段口播字幕`,
+  }));
+  const project = {
+    version: 6,
+    form: { musicSettingsVersion: 1 },
+    folders: [{ id: 'p', title: '基准', status: '待渲染', assets: { videos: files }, plan: { title: '基准', shots: [] } }],
+    currentFolderId: 'p',
+    runs: [],
+    recycleBin: [],
+  };
   fs.writeFileSync(path.join(dataDir, 'smart-edit-projects.json'), JSON.stringify(project));
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', LUMORA_WORK_AREA: '0,0,1760,1100' };
-  const running = await startApp({ env, appDir: process.env.LUMORA_DIST || path.resolve('dist'), headless: true, platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() } });
+  const running = await startApp({
+    env,
+    appDir: process.env.LUMORA_DIST || path.resolve('dist'),
+    headless: true,
+    platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() },
+  });
   const page = running.mainWindow.page;
   try {
     await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 60_000 });
@@ -65,57 +107,61 @@ async function main() {
         }, delay);
       };
     });
-    const takeRests = () => page.evaluate(() => {
-      const w = window as any;
-      const rests = w.__rests as number;
-      w.__rests = 0;
-      return rests;
-    });
-
-    const bareLoop = async (clips: ReturnType<typeof shots>) => page.evaluate(async (list) => {
-      const video = document.createElement('video');
-      video.muted = true;
-      video.preload = 'metadata';
-      const wait = (event: string) => new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('timeout')), 4000);
-        video.addEventListener(event, () => (clearTimeout(timer), resolve()), { once: true });
+    const takeRests = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        const rests = w.__rests as number;
+        w.__rests = 0;
+        return rests;
       });
-      const start = performance.now();
-      for (const clip of list) {
-        const address = `${location.origin}/media/${encodeURI(clip.file.replace(/^\/+/, ''))}`;
-        if (video.src !== address) {
-          const loaded = wait('loadedmetadata');
-          video.src = address;
-          await loaded;
+
+    const bareLoop = async (clips: ReturnType<typeof shots>) =>
+      page.evaluate(async (list) => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.preload = 'metadata';
+        const wait = (event: string) =>
+          new Promise<void>((resolve, reject) => {
+            const timer = setTimeout(() => reject(new Error('timeout')), 4000);
+            video.addEventListener(event, () => (clearTimeout(timer), resolve()), { once: true });
+          });
+        const start = performance.now();
+        for (const clip of list) {
+          const address = `${location.origin}/media/${encodeURI(clip.file.replace(/^\/+/, ''))}`;
+          if (video.src !== address) {
+            const loaded = wait('loadedmetadata');
+            video.src = address;
+            await loaded;
+          }
+          const seeked = wait('seeked');
+          video.currentTime = Math.max(0.001, Math.min(clip.start + 0.01, video.duration - 0.01));
+          await seeked;
+          const scale = 160 / Math.max(video.videoWidth, video.videoHeight);
+          const canvas = document.createElement('canvas');
+          canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
+          canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
+          canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
+          canvas.toDataURL('image/jpeg', 0.65);
+          await new Promise((resolve) => setTimeout(resolve, 30));
         }
-        const seeked = wait('seeked');
-        video.currentTime = Math.max(0.001, Math.min(clip.start + 0.01, video.duration - 0.01));
-        await seeked;
-        const scale = 160 / Math.max(video.videoWidth, video.videoHeight);
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.max(1, Math.round(video.videoWidth * scale));
-        canvas.height = Math.max(1, Math.round(video.videoHeight * scale));
-        canvas.getContext('2d')!.drawImage(video, 0, 0, canvas.width, canvas.height);
-        canvas.toDataURL('image/jpeg', 0.65);
-        await new Promise((resolve) => setTimeout(resolve, 30));
-      }
-      video.removeAttribute('src');
-      video.load();
-      return performance.now() - start;
-    }, clips);
+        video.removeAttribute('src');
+        video.load();
+        return performance.now() - start;
+      }, clips);
 
-    const studioLoop = async (planShots: ReturnType<typeof shots>) => page.evaluate(async (list) => {
-      const w = window as any;
-      const folder = w.state.smartEdit.folders[0];
-      folder.plan = { title: '基准', shots: list };
-      const start = performance.now();
-      w.render({ preserveViewport: true });
-      await new Promise<void>((resolve) => {
-        const check = () => (document.querySelectorAll('.edit-clip img[data-edit-thumb][src]').length >= list.length ? resolve() : setTimeout(check, 2));
-        check();
-      });
-      return performance.now() - start;
-    }, planShots);
+    const studioLoop = async (planShots: ReturnType<typeof shots>) =>
+      page.evaluate(async (list) => {
+        const w = window as any;
+        const folder = w.state.smartEdit.folders[0];
+        folder.plan = { title: '基准', shots: list };
+        const start = performance.now();
+        w.render({ preserveViewport: true });
+        await new Promise<void>((resolve) => {
+          const check = () => (document.querySelectorAll('.edit-clip img[data-edit-thumb][src]').length >= list.length ? resolve() : setTimeout(check, 2));
+          check();
+        });
+        return performance.now() - start;
+      }, planShots);
 
     // Each loop at clip times no loop has read before, so neither finds the other's pictures.
     const loops = { bare: [] as Array<{ ms: number; rests: number }>, studio: [] as Array<{ ms: number; rests: number }> };
@@ -167,7 +213,9 @@ async function main() {
       { plan: big, count: rounds },
     );
     console.log(`thumbnails of ${CLIPS} clips over ${files.length} files; each loop ${passes} time(s), order alternating`);
-    console.log(`studio extraction loop:      ${studio.toFixed(0)} ms, of it resting ${studioRests.toFixed(0)} ms, working ${(studio - studioRests).toFixed(0)} ms`);
+    console.log(
+      `studio extraction loop:      ${studio.toFixed(0)} ms, of it resting ${studioRests.toFixed(0)} ms, working ${(studio - studioRests).toFixed(0)} ms`,
+    );
     console.log(`bare page loop:              ${bare.toFixed(0)} ms, of it resting ${bareRests.toFixed(0)} ms, working ${(bare - bareRests).toFixed(0)} ms`);
     console.log(`ratio loop / bare: ${(studio / bare).toFixed(2)} in all, ${((studio - studioRests) / (bare - bareRests)).toFixed(2)} working`);
     const drawn = median(draw.draws);

@@ -30,7 +30,8 @@ function project(): unknown {
       title: `成片任务 ${index + 1}`,
       status: index === 0 ? '执行中' : '待开始',
       assets: { videos, products, bgm: [], voiceovers: [], subtitles: [], scripts: [] },
-      agentSteps: index === 0 ? PHASES.slice(0, 4).map((name, n) => ({ name, status: 'done', detail: `${name}完成`, updatedAt: `2026-01-01T00:00:0${n}Z` })) : [],
+      agentSteps:
+        index === 0 ? PHASES.slice(0, 4).map((name, n) => ({ name, status: 'done', detail: `${name}完成`, updatedAt: `2026-01-01T00:00:0${n}Z` })) : [],
       transcripts: index === 0 ? videos.slice(0, 20).map((file) => ({ file, segments: [{ text: '大家好。', start: 0, end: 1 }] })) : [],
     };
   });
@@ -43,7 +44,12 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-bench-workbench-'));
   fs.writeFileSync(path.join(dataDir, 'smart-edit-projects.json'), JSON.stringify(project()));
   const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', LUMORA_WORK_AREA: '0,0,1760,1100' };
-  const running = await startApp({ env, appDir: process.env.LUMORA_DIST || path.resolve('dist'), headless: true, platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() } });
+  const running = await startApp({
+    env,
+    appDir: process.env.LUMORA_DIST || path.resolve('dist'),
+    headless: true,
+    platform: { dialogs: createScriptedDialogs(), encryption: createTestEncryption() },
+  });
   const page = running.mainWindow.page;
   try {
     await page.waitForFunction(() => !document.getElementById('startup-screen'), null, { timeout: 60_000 });

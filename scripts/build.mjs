@@ -29,8 +29,15 @@ for (const [name, entry] of Object.entries(workers)) {
 // store read, and the map gives the tools the source names and lines back.
 for (const [name, { script }] of Object.entries(pages)) {
   await build({
-    bundle: true, platform: 'browser', target: 'chrome120', format: 'iife', sourcemap: 'linked', minify: true, logLevel: 'warning',
-    entryPoints: { [name]: path.join(root, script) }, outdir: path.join(dist, 'renderer'),
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+    sourcemap: 'linked',
+    minify: true,
+    logLevel: 'warning',
+    entryPoints: { [name]: path.join(root, script) },
+    outdir: path.join(dist, 'renderer'),
     loader: { '.css': 'text' },
   });
 }
@@ -39,7 +46,9 @@ for (const [name, { script }] of Object.entries(pages)) {
 // draws its markup (shell/styles.css, video/video.css …) and its page links it by that source path; the
 // built page links instead the one sheet they are joined into, in the same order, beside its script
 // (main.css beside main.js).
-const copyTree = (from, to) => { if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true }); };
+const copyTree = (from, to) => {
+  if (fs.existsSync(from)) fs.cpSync(from, to, { recursive: true });
+};
 for (const [name, { html }] of Object.entries(pages)) {
   const source = path.join(root, html);
   const joined = joinPageStyles(fs.readFileSync(source, 'utf8'), (href) => fs.readFileSync(path.join(path.dirname(source), href), 'utf8'), `${name}.css`);

@@ -36,10 +36,18 @@ const tracks = [
     tags: ['calm', 'speech'],
     // C, Am, F, G, four seconds each; two plucked notes a second over a soft held root.
     expr: () => {
-      const chords = [[60, 64, 67, 72], [57, 60, 64, 69], [53, 57, 60, 65], [55, 59, 62, 67]];
+      const chords = [
+        [60, 64, 67, 72],
+        [57, 60, 64, 69],
+        [53, 57, 60, 65],
+        [55, 59, 62, 67],
+      ];
       const chord = 'mod(floor(t/4),4)';
       const note = loop(chords, 'mod(floor(t*2),4)', chord);
-      const root = pick(chords.map((c) => hz(c[0] - 12)), chord);
+      const root = pick(
+        chords.map((c) => hz(c[0] - 12)),
+        chord,
+      );
       return `0.22*${pluck(note, 0.5, 3)}+0.08*sin(2*PI*(${root})*t)`;
     },
   },
@@ -58,9 +66,20 @@ const tracks = [
     tags: ['calm'],
     // Held major chords that change every six seconds, with a slow vibrato and swell.
     expr: () => {
-      const chords = [[55, 62, 67, 71], [52, 59, 64, 67], [48, 55, 60, 64], [50, 57, 62, 66]];
+      const chords = [
+        [55, 62, 67, 71],
+        [52, 59, 64, 67],
+        [48, 55, 60, 64],
+        [50, 57, 62, 66],
+      ];
       const chord = 'mod(floor(t/6),4)';
-      const voices = [0, 1, 2, 3].map((i) => `sin(2*PI*(${pick(chords.map((c) => hz(c[i])), chord)})*t*(1+0.002*sin(2*PI*5*t)))`);
+      const voices = [0, 1, 2, 3].map(
+        (i) =>
+          `sin(2*PI*(${pick(
+            chords.map((c) => hz(c[i])),
+            chord,
+          )})*t*(1+0.002*sin(2*PI*5*t)))`,
+      );
       return `0.09*(${voices.join('+')})*(0.7+0.3*sin(PI*mod(t,6)/6))`;
     },
   },
@@ -77,10 +96,18 @@ const tracks = [
     tags: ['technology', 'bright'],
     // A soft square-wave arpeggio in A minor, eight notes a second, over a pulsing bass.
     expr: () => {
-      const chords = [[57, 60, 64, 69], [53, 57, 60, 65], [48, 52, 55, 60], [55, 59, 62, 67]];
+      const chords = [
+        [57, 60, 64, 69],
+        [53, 57, 60, 65],
+        [48, 52, 55, 60],
+        [55, 59, 62, 67],
+      ];
       const chord = 'mod(floor(t/4),4)';
       const note = loop(chords, 'mod(floor(t*8),4)', chord);
-      const bass = pick(chords.map((c) => hz(c[0] - 24)), chord);
+      const bass = pick(
+        chords.map((c) => hz(c[0] - 24)),
+        chord,
+      );
       return `0.07*(2*gte(sin(2*PI*(${note})*t),0)-1)*exp(-6*mod(t,0.125))+0.25*sin(2*PI*(${bass})*t)*(0.6+0.4*cos(4*PI*t))`;
     },
   },
@@ -106,9 +133,25 @@ for (const track of tracks) {
   const temp = path.join(work, 'track.mp3');
   const graph = `aevalsrc=exprs='${track.expr()}':s=${RATE}:d=${SECONDS}`;
   ffmpeg([
-    '-f', 'lavfi', '-i', graph,
-    '-af', `lowpass=f=6000,aecho=0.8:0.6:120:0.25,afade=t=in:d=1.5,afade=t=out:st=${SECONDS - 3}:d=3,alimiter=limit=0.9`,
-    '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '48k', '-map_metadata', '-1', '-id3v2_version', '0', '-write_xing', '1', temp,
+    '-f',
+    'lavfi',
+    '-i',
+    graph,
+    '-af',
+    `lowpass=f=6000,aecho=0.8:0.6:120:0.25,afade=t=in:d=1.5,afade=t=out:st=${SECONDS - 3}:d=3,alimiter=limit=0.9`,
+    '-ac',
+    '1',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '48k',
+    '-map_metadata',
+    '-1',
+    '-id3v2_version',
+    '0',
+    '-write_xing',
+    '1',
+    temp,
   ]);
   const data = fs.readFileSync(temp);
   const sha256 = crypto.createHash('sha256').update(data).digest('hex');

@@ -44,10 +44,29 @@ fs.mkdirSync(target, { recursive: true });
 for (const preview of previews) {
   const file = path.join(target, `${preview.name}.mp4`);
   const args = [
-    '-y', '-hide_banner', '-loglevel', 'error',
-    '-filter_complex', `${preview.filter}[v]`,
-    '-map', '[v]', '-t', String(SECONDS), '-r', '24',
-    '-c:v', 'libx264', '-preset', 'slow', '-crf', '30', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-an',
+    '-y',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-filter_complex',
+    `${preview.filter}[v]`,
+    '-map',
+    '[v]',
+    '-t',
+    String(SECONDS),
+    '-r',
+    '24',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'slow',
+    '-crf',
+    '30',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    '-an',
     file,
   ];
   const run = spawnSync('ffmpeg', args, { stdio: 'inherit' });

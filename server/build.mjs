@@ -18,7 +18,12 @@ export async function buildServer(outdir = path.join(here, 'dist')) {
   }
   await build({
     define: { __ADMIN_DEV_SETTINGS__: devSettings === undefined ? 'undefined' : JSON.stringify(devSettings) },
-    bundle: true, platform: 'node', target: 'node20', format: 'cjs', sourcemap: 'inline', logLevel: 'warning',
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    sourcemap: 'inline',
+    logLevel: 'warning',
     entryPoints: {
       server: path.join(here, 'src/main.ts'),
       'check-deploy': path.join(here, 'deploy/cli.ts'),

@@ -302,7 +302,14 @@ async function startInDataFolder(options: StartOptions, setting: StartSetting): 
   // Chromium tells the page where the work area of its display is; a setting takes precedence.
   if (!options.platform?.screen && !env.LUMORA_WORK_AREA) {
     const first = context.pages()[0];
-    const area = first ? await first.evaluate(() => { const s = window.screen as globalThis.Screen & { availLeft?: number; availTop?: number }; return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }; }).catch(() => null) : null;
+    const area = first
+      ? await first
+          .evaluate(() => {
+            const s = window.screen as globalThis.Screen & { availLeft?: number; availTop?: number };
+            return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+          })
+          .catch(() => null)
+      : null;
     if (area && area.width > 0 && area.height > 0) screen = createScreen([{ id: 1, bounds: area, workArea: area }], cursorFromSetting(env.LUMORA_CURSOR));
   }
 
@@ -364,8 +371,7 @@ async function startInDataFolder(options: StartOptions, setting: StartSetting): 
     context,
     mainWindow: win,
     createWindow,
-    openWindow: (kind, pageFile) =>
-      factory!.create({ kind, url: pageUrl(pageFile), title: PRODUCT_TITLE, bounds: { x: 0, y: 0, width: 400, height: 600 } }),
+    openWindow: (kind, pageFile) => factory!.create({ kind, url: pageUrl(pageFile), title: PRODUCT_TITLE, bounds: { x: 0, y: 0, width: 400, height: 600 } }),
     quit,
   };
 }

@@ -3,7 +3,13 @@
 import type { AppFacility } from './shell/host';
 import type { HandlerRegistry } from './shell/registry';
 import type { AppWindow, Platform } from './platform/types';
-import { registerDesktopUtilities, registerWindowChannels, registerClipboardChannels, registerDialogChannels, registerShellChannels } from './shell/desktop-utilities';
+import {
+  registerDesktopUtilities,
+  registerWindowChannels,
+  registerClipboardChannels,
+  registerDialogChannels,
+  registerShellChannels,
+} from './shell/desktop-utilities';
 import { registerStoreChannels, registerChatPlusStore } from './shell/store-channels';
 import { createStoreNotices, registerStoreNotices, type StoreNotices } from './shell/store-notices';
 import { registerCloudClient } from './cloud';
@@ -11,8 +17,15 @@ import path from 'node:path';
 import { registerCompanionDesktop, registerChatCompanion, registerChatAvatar, documentReader } from './companion';
 import { registerModelChannels, createModelServices, type ModelServices } from './models';
 import {
-  registerFirstGenerationChannels, registerGenerationChannels, secondRoadHandlers, prepareReferenceVideo, createVisionCompletion,
-  createSecondRoadTextCompletion, transcribeWithAliyunOss, createAudioAsset, createKeptCalls,
+  registerFirstGenerationChannels,
+  registerGenerationChannels,
+  secondRoadHandlers,
+  prepareReferenceVideo,
+  createVisionCompletion,
+  createSecondRoadTextCompletion,
+  transcribeWithAliyunOss,
+  createAudioAsset,
+  createKeptCalls,
 } from './providers';
 import { registerVideoFileChannels, registerVideoProjectStores, bundledTemplatePreviews, copyTemplatePreviewVideo } from './video';
 import { registerTranscriptionFileChannels, registerAvatarChannels, mergeWorkshopVoices, mergedLibraryVoices } from './avatar-audio';
@@ -135,7 +148,15 @@ export function registerAll(
     completeText: (model, request, key, timeoutMs) => createSecondRoadTextCompletion(model, request, key, timeoutMs),
     transcribe: (model, request, credentials) => transcribeWithAliyunOss(model, request, credentials),
     provided: {
-      ...secondRoadHandlers({ app, media, loadModelCenter: models.loadModelCenter, getSecret: models.getSecret, completeVision, dialogs: platform.dialogs, calls: keptCalls }),
+      ...secondRoadHandlers({
+        app,
+        media,
+        loadModelCenter: models.loadModelCenter,
+        getSecret: models.getSecret,
+        completeVision,
+        dialogs: platform.dialogs,
+        calls: keptCalls,
+      }),
       ...drama.handlers,
     },
     registerDramaExport: drama.registerDramaExport,

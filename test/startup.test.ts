@@ -21,10 +21,16 @@ function fakeApp(): AppFacility {
 
 function fakePlatform(): Platform {
   return {
-    dialogs: createScriptedDialogs(), clipboard: createMemoryClipboard(), opener: createRecordingOpener(), screen: createScreen([], null),
-    encryption: createTestEncryption(), legacyReader: createLegacyReader(), speech: createSystemSpeech(),
+    dialogs: createScriptedDialogs(),
+    clipboard: createMemoryClipboard(),
+    opener: createRecordingOpener(),
+    screen: createScreen([], null),
+    encryption: createTestEncryption(),
+    legacyReader: createLegacyReader(),
+    speech: createSystemSpeech(),
     windows: { create: () => Promise.reject(new Error('no windows')), all: () => [] },
-    cache: { size: async () => 0, clear: async () => {} }, hostname: () => 'test-host',
+    cache: { size: async () => 0, clear: async () => {} },
+    hostname: () => 'test-host',
     platformBrowser: { openPage: () => Promise.reject(new Error('no platform pages')), cookieHeader: async () => '', userAgent: async () => '' },
   };
 }
@@ -34,32 +40,84 @@ const noHooks = { onReady() {}, onAllClosed() {} };
 describe('start-up registration', () => {
   it('registers only channels that a bridge maps onto, besides the known main-side ones', () => {
     const registry = createHandlerRegistry();
-    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    registerAll(
+      fakeApp(),
+      registry,
+      fakePlatform(),
+      noHooks,
+      async () => {},
+      () => {},
+    );
     const unknown = registry.channels().filter((c) => !VEXO_CHANNELS.has(c) && !PET_CHANNELS.has(c));
     expect(unknown).toEqual([]);
   });
 
   it('registers the smart-edit and drama services once each, in their fixed order, inside the start-up order', () => {
     const registry = createHandlerRegistry();
-    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    registerAll(
+      fakeApp(),
+      registry,
+      fakePlatform(),
+      noHooks,
+      async () => {},
+      () => {},
+    );
     const expected = [
-      'smartEdit:cancelLocal', 'smartEdit:reviewMusic', 'smartEdit:importMusicPack', 'smartEdit:musicLibrary', 'smartEdit:selectMusic',
-      'smartEdit:localAsrStatus', 'smartEdit:setupLocalAsr', 'smartEdit:localTranscribe', 'smartEdit:importMusicLibrary', 'smartEdit:get',
-      'smartEdit:save', 'smartEdit:saveChanges', 'smartEdit:chooseOutputDirectory', 'smartEdit:saveOutputs', 'smartEdit:locations', 'smartEdit:tencentStart',
-      'smartEdit:tencentResume', 'smartEdit:downloadResult', 'smartEdit:inspect', 'smartEdit:localAnalyze', 'smartEdit:cloudUnderstand',
-      'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'smartEdit:exportTranscriptionAudio', 'smartEdit:keyframes',
-      'smartEdit:render', 'smartEdit:localRender', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createVideo',
-      'migratedGeneration:extractTerminalFrame', 'migratedGeneration:createText', 'migratedGeneration:analyzeVision',
-      'migratedGeneration:createImage', 'shortDrama:queryCharacterLora',
-      'shortDrama:generateCharacterKeyframe', 'migratedGeneration:createAudio', 'migratedGeneration:queryTask', 'dialog:pickSmartEditAsset',
-      'dialog:pickSmartEditFolder', 'migratedGeneration:downloadResult', 'shortDrama:exportPackage', 'migratedGeneration:assembleLongVideo',
+      'smartEdit:cancelLocal',
+      'smartEdit:reviewMusic',
+      'smartEdit:importMusicPack',
+      'smartEdit:musicLibrary',
+      'smartEdit:selectMusic',
+      'smartEdit:localAsrStatus',
+      'smartEdit:setupLocalAsr',
+      'smartEdit:localTranscribe',
+      'smartEdit:importMusicLibrary',
+      'smartEdit:get',
+      'smartEdit:save',
+      'smartEdit:saveChanges',
+      'smartEdit:chooseOutputDirectory',
+      'smartEdit:saveOutputs',
+      'smartEdit:locations',
+      'smartEdit:tencentStart',
+      'smartEdit:tencentResume',
+      'smartEdit:downloadResult',
+      'smartEdit:inspect',
+      'smartEdit:localAnalyze',
+      'smartEdit:cloudUnderstand',
+      'smartEdit:cloudTranscribe',
+      'smartEdit:cloudDirectorRace',
+      'smartEdit:exportTranscriptionAudio',
+      'smartEdit:keyframes',
+      'smartEdit:render',
+      'smartEdit:localRender',
+      'migratedGeneration:createImageToVideo',
+      'migratedGeneration:createVideo',
+      'migratedGeneration:extractTerminalFrame',
+      'migratedGeneration:createText',
+      'migratedGeneration:analyzeVision',
+      'migratedGeneration:createImage',
+      'shortDrama:queryCharacterLora',
+      'shortDrama:generateCharacterKeyframe',
+      'migratedGeneration:createAudio',
+      'migratedGeneration:queryTask',
+      'dialog:pickSmartEditAsset',
+      'dialog:pickSmartEditFolder',
+      'migratedGeneration:downloadResult',
+      'shortDrama:exportPackage',
+      'migratedGeneration:assembleLongVideo',
       'shell:showItemInFolder',
     ];
     const all = registry.channels();
     const first = all.indexOf('smartEdit:cancelLocal');
     // One block: nothing else registers in between, and no channel of the block is registered elsewhere.
     expect(all.slice(first, first + expected.length)).toEqual(expected);
-    expect(all.filter((c) => /^(smartEdit|migratedGeneration|shortDrama):/.test(c) || ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c))).toEqual(expected);
+    expect(
+      all.filter(
+        (c) =>
+          /^(smartEdit|migratedGeneration|shortDrama):/.test(c) ||
+          ['dialog:pickSmartEditAsset', 'dialog:pickSmartEditFolder', 'shell:showItemInFolder'].includes(c),
+      ),
+    ).toEqual(expected);
   });
 
   it.each([
@@ -77,7 +135,14 @@ describe('start-up registration', () => {
     ['migratedGeneration:downloadResult', 'http://x/a.mp4', '只能下载已完成任务返回的 HTTPS 视频地址。'],
   ])('%s answers with its own checks in local mode', async (channel, request, message) => {
     const registry = createHandlerRegistry();
-    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    registerAll(
+      fakeApp(),
+      registry,
+      fakePlatform(),
+      noHooks,
+      async () => {},
+      () => {},
+    );
     const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send() {} };
     await expect(registry.invoke(channel, event, [request])).rejects.toThrow(message);
   });
@@ -86,7 +151,16 @@ describe('start-up registration', () => {
     const registry = createHandlerRegistry();
     // Something already holds a channel that start-up registers itself.
     registry.handle('models:get', () => null);
-    expect(() => registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {})).toThrow(/models:get/);
+    expect(() =>
+      registerAll(
+        fakeApp(),
+        registry,
+        fakePlatform(),
+        noHooks,
+        async () => {},
+        () => {},
+      ),
+    ).toThrow(/models:get/);
   });
 });
 
@@ -102,7 +176,14 @@ describe('bridge members still waiting for their handler', () => {
 
   it('the local render and recognition channels answer from start-up, not with the placeholder', async () => {
     const registry = createHandlerRegistry();
-    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    registerAll(
+      fakeApp(),
+      registry,
+      fakePlatform(),
+      noHooks,
+      async () => {},
+      () => {},
+    );
     const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///main.html' }, send: () => undefined };
     expect(await registry.invoke('smartEdit:cancelLocal', event, ['none'])).toEqual({ canceled: false });
     expect(await registry.invoke('smartEdit:localAsrStatus', event, [])).toEqual({ ready: false, model: '' });
@@ -114,7 +195,14 @@ describe('bridge members still waiting for their handler', () => {
 
   it.each(waiting)('the %s bridge', (bridge, expected) => {
     const registry = createHandlerRegistry();
-    registerAll(fakeApp(), registry, fakePlatform(), noHooks, async () => {}, () => {});
+    registerAll(
+      fakeApp(),
+      registry,
+      fakePlatform(),
+      noHooks,
+      async () => {},
+      () => {},
+    );
     const registered = new Set(registry.channels());
     const channels = bridge === 'vexo' ? VEXO_CHANNELS : PET_CHANNELS;
     expect([...channels].filter((channel) => !registered.has(channel)).sort()).toEqual(expected);

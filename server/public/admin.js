@@ -5,22 +5,44 @@
 (() => {
   /** Permission labels, in the order the boxes appear. @type {[string, string][]} */
   const featureNames = [
-    ['ecommerce', '视频创作'], ['smart-edit', 'AI智能剪辑'], ['ecommerce-visual', '电商视觉'], ['vexo-ui', 'Vexo UI画布'],
-    ['shortdrama', '短剧生成'], ['comic', '漫剧生成'], ['lora', '角色/LoRA'], ['avatar', '数字人'],
-    ['audio', '音频工坊'], ['power', 'Vexo超能力'], ['copy', 'Vexo文案'],
+    ['ecommerce', '视频创作'],
+    ['smart-edit', 'AI智能剪辑'],
+    ['ecommerce-visual', '电商视觉'],
+    ['vexo-ui', 'Vexo UI画布'],
+    ['shortdrama', '短剧生成'],
+    ['comic', '漫剧生成'],
+    ['lora', '角色/LoRA'],
+    ['avatar', '数字人'],
+    ['audio', '音频工坊'],
+    ['power', 'Vexo超能力'],
+    ['copy', 'Vexo文案'],
   ];
   const featureLabel = new Map(featureNames);
   const TOKEN_KEY = 'cl_admin_token';
   const viewRoutes = { dashboard: '/api/dashboard', agents: '/api/agents', users: '/api/users', usage: '/api/usage', models: '/api/models' };
   /** @type {[keyof typeof viewRoutes, string][]} */
-  const navItems = [['dashboard', '总控制面板'], ['agents', '代理商管理'], ['users', '用户管理'], ['usage', '使用明细'], ['models', '模型接口']];
+  const navItems = [
+    ['dashboard', '总控制面板'],
+    ['agents', '代理商管理'],
+    ['users', '用户管理'],
+    ['usage', '使用明细'],
+    ['models', '模型接口'],
+  ];
   // Stored values stay the catalogue's group keys; the console shows each by its Chinese name.
   /** @type {[string, string][]} */
   const modelGroups = [
-    ['textModels', '文本模型'], ['videoEngines', '视频模型'], ['imageModels', '图片生成模型'], ['audioModels', '音频模型'], ['avatarModels', '数字人模型'],
+    ['textModels', '文本模型'],
+    ['videoEngines', '视频模型'],
+    ['imageModels', '图片生成模型'],
+    ['audioModels', '音频模型'],
+    ['avatarModels', '数字人模型'],
   ];
   const groupLabel = new Map(modelGroups);
-  const statusLabel = new Map([['active', '正常'], ['deleted', '已删除'], ['disabled', '已停用']]);
+  const statusLabel = new Map([
+    ['active', '正常'],
+    ['deleted', '已删除'],
+    ['disabled', '已停用'],
+  ]);
 
   /** @type {{ token: string, me: any, view: keyof typeof viewRoutes, data: any, notice: string }} */
   const state = { token: localStorage.getItem(TOKEN_KEY) || '', me: null, view: 'dashboard', data: null, notice: '' };
@@ -106,8 +128,9 @@
   }
 
   function shell() {
-    const nav = navItems.map(([view, label]) =>
-      `<button class="nav${state.view === view ? ' active' : ''}" data-action="go" data-view="${view}">${esc(label)}</button>`).join('');
+    const nav = navItems
+      .map(([view, label]) => `<button class="nav${state.view === view ? ' active' : ''}" data-action="go" data-view="${view}">${esc(label)}</button>`)
+      .join('');
     return `<div class="shell">
       <aside class="side">
         <div class="title">衡澜 AI · Lumora</div>
@@ -125,8 +148,12 @@
   /** @param {any[]} rows */
   function usageTable(rows) {
     const body = rows.length
-      ? rows.map((row) => `<tr><td>${esc(row.at)}</td><td>${esc(featureLabel.get(row.feature) || row.feature)}</td>
-          <td>${esc(row.modelId)}</td><td>${esc(row.points)}</td><td>${esc(row.detail)}</td></tr>`).join('')
+      ? rows
+          .map(
+            (row) => `<tr><td>${esc(row.at)}</td><td>${esc(featureLabel.get(row.feature) || row.feature)}</td>
+          <td>${esc(row.modelId)}</td><td>${esc(row.points)}</td><td>${esc(row.detail)}</td></tr>`,
+          )
+          .join('')
       : '<tr><td colspan="5" class="muted">暂无使用记录</td></tr>';
     return `<div class="table-wrap"><table><thead><tr><th>时间</th><th>功能</th><th>模型</th><th>点数</th><th>说明</th></tr></thead>
       <tbody>${body}</tbody></table></div>`;
@@ -138,27 +165,35 @@
   const views = {
     dashboard() {
       const summary = state.data?.summary || {};
-      const card = (/** @type {unknown} */ n, /** @type {string} */ label) => `<div class="card"><div class="num">${esc(n ?? 0)}</div><div class="muted">${label}</div></div>`;
+      const card = (/** @type {unknown} */ n, /** @type {string} */ label) =>
+        `<div class="card"><div class="num">${esc(n ?? 0)}</div><div class="muted">${label}</div></div>`;
       return `<h2>总控制面板</h2><p class="muted">${esc(state.me?.profile?.name)}</p>
         <div class="cards">${card(summary.users, '客户账号')}${card(summary.activeUsers, '正常使用')}${card(summary.pointsUsed, '累计消耗点数')}</div>
         <div class="panel"><h3>最近用量</h3>${usageTable(state.data?.recentUsage || [])}</div>`;
     },
     agents() {
-      const rows = (state.data?.items || []).map((/** @type {any} */ a) => `<tr>
+      const rows = (state.data?.items || [])
+        .map(
+          (/** @type {any} */ a) => `<tr>
         <td>${esc(a.name)}<div class="small muted">${esc(a.company)}</div></td><td>${esc(a.account)}</td><td>${badge(a.status)}</td>
-        <td>${isRoot() ? `<button class="btn small" data-action="edit-agent" data-id="${esc(a.id)}">编辑</button>` : '—'}</td></tr>`).join('');
+        <td>${isRoot() ? `<button class="btn small" data-action="edit-agent" data-id="${esc(a.id)}">编辑</button>` : '—'}</td></tr>`,
+        )
+        .join('');
       return `<h2>代理商管理</h2>
         ${isRoot() ? '<div class="toolbar"><button class="btn primary" data-action="open-agent">开通代理</button></div>' : ''}
         <div class="table-wrap"><table><thead><tr><th>代理</th><th>账号</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     },
     users() {
-      const rows = (state.data?.items || []).map((/** @type {any} */ u) => {
-        const ops = u.status === 'deleted'
-          ? `<button class="btn small" data-action="restore-user" data-id="${esc(u.id)}">恢复</button>`
-          : `<button class="btn small" data-action="edit-user" data-id="${esc(u.id)}">编辑</button><button class="btn small" data-action="reset-password" data-id="${esc(u.id)}">改密码</button><button class="btn small danger" data-action="delete-user" data-id="${esc(u.id)}">删除</button>`;
-        return `<tr><td>${esc(u.name)}<div class="small muted">${esc(u.account)}</div></td>
+      const rows = (state.data?.items || [])
+        .map((/** @type {any} */ u) => {
+          const ops =
+            u.status === 'deleted'
+              ? `<button class="btn small" data-action="restore-user" data-id="${esc(u.id)}">恢复</button>`
+              : `<button class="btn small" data-action="edit-user" data-id="${esc(u.id)}">编辑</button><button class="btn small" data-action="reset-password" data-id="${esc(u.id)}">改密码</button><button class="btn small danger" data-action="delete-user" data-id="${esc(u.id)}">删除</button>`;
+          return `<tr><td>${esc(u.name)}<div class="small muted">${esc(u.account)}</div></td>
           <td>${esc(u.phone)}<br>${esc(u.email)}</td><td>${badge(u.status)}</td><td>${ops}</td></tr>`;
-      }).join('');
+        })
+        .join('');
       return `<h2>用户管理</h2><div class="toolbar"><button class="btn primary" data-action="open-user">开通客户</button></div>
         <div class="table-wrap"><table><thead><tr><th>用户</th><th>联系方式</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     },
@@ -170,7 +205,12 @@
     models() {
       const items = state.data?.items || [];
       const rows = items.length
-        ? items.map((/** @type {any} */ m) => `<tr><td>${esc(m.name)}</td><td>${esc(groupLabel.get(m.group) ?? m.group)}</td><td>${esc(m.modelId)}</td><td>${m.enabled ? '启用' : '停用'}</td></tr>`).join('')
+        ? items
+            .map(
+              (/** @type {any} */ m) =>
+                `<tr><td>${esc(m.name)}</td><td>${esc(groupLabel.get(m.group) ?? m.group)}</td><td>${esc(m.modelId)}</td><td>${m.enabled ? '启用' : '停用'}</td></tr>`,
+            )
+            .join('')
         : '<tr><td colspan="4" class="muted">还没有后台模型目录。下一阶段把供应商凭据配置在云端环境变量/密钥服务，不写入客户端。</td></tr>';
       return `<h2>模型接口配置</h2><p class="muted">仅后台保存模型目录和接口信息；客户端只获得可选模型与权限。</p>
         ${isRoot() ? '<div class="toolbar"><button class="btn primary" data-action="open-model">添加 / 更新模型</button></div>' : ''}
@@ -182,8 +222,9 @@
 
   /** @param {Record<string, unknown> | undefined} flags */
   function features(flags) {
-    return `<label>功能权限</label><div class="perms">${featureNames.map(([key, label]) =>
-      `<label><input type="checkbox" name="feature:${esc(key)}"${flags && flags[key] === true ? ' checked' : ''}> ${esc(label)}</label>`).join('')}</div>`;
+    return `<label>功能权限</label><div class="perms">${featureNames
+      .map(([key, label]) => `<label><input type="checkbox" name="feature:${esc(key)}"${flags && flags[key] === true ? ' checked' : ''}> ${esc(label)}</label>`)
+      .join('')}</div>`;
   }
 
   /** @param {HTMLFormElement} form */
@@ -261,7 +302,9 @@
     overlay.addEventListener('click', onClick);
     overlay.addEventListener('submit', onSubmitEvent);
     // Typing goes into the dialog's first field that takes it (an account being edited is read-only).
-    const field = /** @type {HTMLElement | null} */ (overlay.querySelector('input:not([readonly]):not([type="hidden"]):not([type="checkbox"]), select, textarea'));
+    const field = /** @type {HTMLElement | null} */ (
+      overlay.querySelector('input:not([readonly]):not([type="hidden"]):not([type="checkbox"]), select, textarea')
+    );
     (field ?? /** @type {HTMLElement | null} */ (overlay.querySelector('button')))?.focus();
     // In a record being edited the caret goes after what the field holds.
     if (field instanceof HTMLInputElement && field.type !== 'password') field.setSelectionRange(field.value.length, field.value.length);
@@ -283,68 +326,97 @@
   /** @param {any} [agent] */
   function openAgent(agent) {
     const editing = Boolean(agent);
-    modal(`<h3>${editing ? '编辑代理' : '开通代理'}</h3>
+    modal(
+      `<h3>${editing ? '编辑代理' : '开通代理'}</h3>
       <label>代理名称</label><input name="name" value="${esc(agent?.name)}">
       <label>公司</label><input name="company" value="${esc(agent?.company)}">
       <label>账号</label><input name="account" value="${esc(agent?.account)}" required${editing ? ' readonly' : ''}>
       <label>初始/新密码</label><input name="password" type="password" autocomplete="new-password" placeholder="${passwordPlaceholder('至少 8 位', editing)}">
       <label>联系方式</label><input name="phone" value="${esc(agent?.phone)}">
-      ${features(agent?.features)}`, async (form) => {
-      const body = {
-        name: formValue(form, 'name'), company: formValue(form, 'company'), account: formValue(form, 'account'),
-        password: formValue(form, 'password'), phone: formValue(form, 'phone'), features: formFeatures(form),
-      };
-      await api(editing ? `/api/agents/${encodeURIComponent(agent.id)}` : '/api/agents', { method: editing ? 'PATCH' : 'POST', body });
-    });
+      ${features(agent?.features)}`,
+      async (form) => {
+        const body = {
+          name: formValue(form, 'name'),
+          company: formValue(form, 'company'),
+          account: formValue(form, 'account'),
+          password: formValue(form, 'password'),
+          phone: formValue(form, 'phone'),
+          features: formFeatures(form),
+        };
+        await api(editing ? `/api/agents/${encodeURIComponent(agent.id)}` : '/api/agents', { method: editing ? 'PATCH' : 'POST', body });
+      },
+    );
   }
 
   /** @param {any} [user] */
   function openUser(user) {
     const editing = Boolean(user);
-    modal(`<h3>${editing ? '编辑用户' : '开通客户账号'}</h3>
+    modal(
+      `<h3>${editing ? '编辑用户' : '开通客户账号'}</h3>
       <div class="row2"><div><label>用户名称</label><input name="name" value="${esc(user?.name)}"></div>
         <div><label>账号</label><input name="account" value="${esc(user?.account)}" required${editing ? ' readonly' : ''}></div></div>
       <label>初始密码</label><input name="password" type="password" autocomplete="new-password" placeholder="${passwordPlaceholder('至少 8 位', editing)}">
       <div class="row2"><div><label>手机号</label><input name="phone" value="${esc(user?.phone)}"></div>
         <div><label>邮箱</label><input name="email" value="${esc(user?.email)}"></div></div>
       <label>备注</label><textarea name="notes">${esc(user?.notes)}</textarea>
-      ${features(user?.features)}`, async (form) => {
-      const body = {
-        name: formValue(form, 'name'), account: formValue(form, 'account'), password: formValue(form, 'password'),
-        phone: formValue(form, 'phone'), email: formValue(form, 'email').trim(), notes: formValue(form, 'notes'), features: formFeatures(form),
-      };
-      if (body.email && !EMAIL_FORM.test(body.email)) throw new Error(EMAIL_MESSAGE);
-      // An account with no feature can sign in to nothing: saved only when the agent says so.
-      if (!Object.values(body.features).some(Boolean) && !confirm('该客户未勾选任何功能权限，登录后无法使用任何功能。仍要保存吗？')) return false;
-      await api(editing ? `/api/users/${encodeURIComponent(user.id)}` : '/api/users', { method: editing ? 'PATCH' : 'POST', body });
-    });
+      ${features(user?.features)}`,
+      async (form) => {
+        const body = {
+          name: formValue(form, 'name'),
+          account: formValue(form, 'account'),
+          password: formValue(form, 'password'),
+          phone: formValue(form, 'phone'),
+          email: formValue(form, 'email').trim(),
+          notes: formValue(form, 'notes'),
+          features: formFeatures(form),
+        };
+        if (body.email && !EMAIL_FORM.test(body.email)) throw new Error(EMAIL_MESSAGE);
+        // An account with no feature can sign in to nothing: saved only when the agent says so.
+        if (!Object.values(body.features).some(Boolean) && !confirm('该客户未勾选任何功能权限，登录后无法使用任何功能。仍要保存吗？')) return false;
+        await api(editing ? `/api/users/${encodeURIComponent(user.id)}` : '/api/users', { method: editing ? 'PATCH' : 'POST', body });
+      },
+    );
   }
 
   function openModel() {
-    modal(`<h3>后台模型目录</h3>
+    modal(
+      `<h3>后台模型目录</h3>
       <label>显示名称</label><input name="name" required>
       <label>分类</label><select name="group">${modelGroups.map(([g, label], i) => `<option value="${g}"${i === 0 ? ' selected' : ''}>${label}</option>`).join('')}</select>
       <label>模型 ID</label><input name="modelId">
       <label>供应商</label><input name="provider">
       <label>服务地址</label><input name="endpoint">
-      <label class="check"><input type="checkbox" name="enabled"> 启用给客户端选择</label>`, async (form) => {
-      const enabled = /** @type {HTMLInputElement} */ (form.elements.namedItem('enabled')).checked;
-      await api('/api/models', { method: 'POST', body: {
-        name: formValue(form, 'name'), group: formValue(form, 'group'), modelId: formValue(form, 'modelId'),
-        provider: formValue(form, 'provider'), endpoint: formValue(form, 'endpoint'), enabled,
-      } });
-    });
+      <label class="check"><input type="checkbox" name="enabled"> 启用给客户端选择</label>`,
+      async (form) => {
+        const enabled = /** @type {HTMLInputElement} */ (form.elements.namedItem('enabled')).checked;
+        await api('/api/models', {
+          method: 'POST',
+          body: {
+            name: formValue(form, 'name'),
+            group: formValue(form, 'group'),
+            modelId: formValue(form, 'modelId'),
+            provider: formValue(form, 'provider'),
+            endpoint: formValue(form, 'endpoint'),
+            enabled,
+          },
+        });
+      },
+    );
   }
 
   /** A masked dialog of its own, so the new password never shows on screen. */
   /** @param {string} id */
   function resetPassword(id) {
-    modal(`<h3>修改密码</h3>
-      <label>新密码</label><input name="password" type="password" autocomplete="new-password" required placeholder="输入至少 8 位的新密码">`, async (form) => {
-      const password = formValue(form, 'password');
-      if (!password) return;
-      await api(`/api/users/${encodeURIComponent(id)}/password`, { method: 'POST', body: { password } });
-    }, false);
+    modal(
+      `<h3>修改密码</h3>
+      <label>新密码</label><input name="password" type="password" autocomplete="new-password" required placeholder="输入至少 8 位的新密码">`,
+      async (form) => {
+        const password = formValue(form, 'password');
+        if (!password) return;
+        await api(`/api/users/${encodeURIComponent(id)}/password`, { method: 'POST', body: { password } });
+      },
+      false,
+    );
   }
 
   /** @param {string} id */
@@ -397,19 +469,44 @@
     if (!button) return;
     const id = button.dataset.id || '';
     switch (button.dataset.action) {
-      case 'go': go(/** @type {keyof typeof viewRoutes} */ (button.dataset.view)); break;
-      case 'logout': logout(); break;
-      case 'open-agent': openAgent(); break;
-      case 'edit-agent': openAgent(findItem(id)); break;
-      case 'open-user': openUser(); break;
-      case 'edit-user': openUser(findItem(id)); break;
-      case 'open-model': openModel(); break;
-      case 'reset-password': resetPassword(id); break;
-      case 'delete-user': deleteUser(id); break;
-      case 'restore-user': restoreUser(id); break;
-      case 'export-usage': void exportUsage(); break;
-      case 'close-modal': closeModal(); break;
-      default: break;
+      case 'go':
+        go(/** @type {keyof typeof viewRoutes} */ (button.dataset.view));
+        break;
+      case 'logout':
+        logout();
+        break;
+      case 'open-agent':
+        openAgent();
+        break;
+      case 'edit-agent':
+        openAgent(findItem(id));
+        break;
+      case 'open-user':
+        openUser();
+        break;
+      case 'edit-user':
+        openUser(findItem(id));
+        break;
+      case 'open-model':
+        openModel();
+        break;
+      case 'reset-password':
+        resetPassword(id);
+        break;
+      case 'delete-user':
+        deleteUser(id);
+        break;
+      case 'restore-user':
+        restoreUser(id);
+        break;
+      case 'export-usage':
+        void exportUsage();
+        break;
+      case 'close-modal':
+        closeModal();
+        break;
+      default:
+        break;
     }
   }
 

@@ -28,17 +28,28 @@ type AgentRoute = (request: AgentRequest) => Reply | undefined;
 function agentRoute(method: string, path: string): AgentRoute | undefined {
   const key = `${method} ${path}`;
   switch (key) {
-    case 'GET /api/dashboard': return dashboard;
-    case 'GET /api/agents': return listAgents;
-    case 'POST /api/agents': return createAgent;
-    case 'GET /api/users': return listUsers;
-    case 'POST /api/users': return createUser;
-    case 'GET /api/usage': return usage;
-    case 'GET /api/models': return listModels;
-    case 'POST /api/models': return saveModel;
-    case 'GET /api/settings': return readSettings;
-    case 'PATCH /api/settings': return updateSettings;
-    default: break;
+    case 'GET /api/dashboard':
+      return dashboard;
+    case 'GET /api/agents':
+      return listAgents;
+    case 'POST /api/agents':
+      return createAgent;
+    case 'GET /api/users':
+      return listUsers;
+    case 'POST /api/users':
+      return createUser;
+    case 'GET /api/usage':
+      return usage;
+    case 'GET /api/models':
+      return listModels;
+    case 'POST /api/models':
+      return saveModel;
+    case 'GET /api/settings':
+      return readSettings;
+    case 'PATCH /api/settings':
+      return updateSettings;
+    default:
+      break;
   }
   const agentMatch = /^\/api\/agents\/([^/]+)$/.exec(path);
   if (agentMatch && method === 'PATCH') return (request) => updateAgent(request, agentMatch[1]!);

@@ -29,8 +29,14 @@ const TIMEOUT_CHECK_MS = 1_000;
  * other origin, no framing. API answers carry it too, so a JSON answer opened as a page runs nothing.
  */
 const CONTENT_SECURITY_POLICY = [
-  "default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "img-src 'self'",
-  "form-action 'self'", "base-uri 'none'", "frame-ancestors 'none'",
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "connect-src 'self'",
+  "img-src 'self'",
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
 ].join('; ');
 
 function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
@@ -44,7 +50,10 @@ function send(res: http.ServerResponse, reply: Reply | StaticReply): void {
   }
 }
 
-export function createAdminServer(config: ServerConfig, logError: (message: string) => void = (message) => console.error(message)): { server: http.Server; store: DataStore } {
+export function createAdminServer(
+  config: ServerConfig,
+  logError: (message: string) => void = (message) => console.error(message),
+): { server: http.Server; store: DataStore } {
   removeStaleCopies(config.dataFile);
   const store = fileStore(config.dataFile, config.adminPassword, config.dataCeiling);
   const facilities: ApiDeps['facilities'] = {
@@ -62,32 +71,38 @@ export function createAdminServer(config: ServerConfig, logError: (message: stri
   };
 
   const refusals = createRefusalLog(logError, config.refusalLogIntervalMs);
-  const server = http.createServer({
-    requestTimeout: config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
-    headersTimeout: config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
-    connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-  }, (req, res) => {
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('X-Frame-Options', 'DENY');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    const method = req.method ?? 'GET';
-    const handle = async (): Promise<Reply | StaticReply> => {
-      // The WHATWG parser removes dot segments (also %2e forms) and leaves other escapes as they are.
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname.startsWith('/api/')) return api(deps, req, method, url);
-      return staticFile(config.publicDir, url.pathname);
-    };
-    handle().then((reply) => send(res, reply), (err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
-      // A refusal is the client's answer, counted per address; a fault of the server is logged at once.
-      if (err instanceof HttpError && err.status < 500) refusals.refused(deps.clientAddress(req), err.status, message);
-      else logError(message);
-      if (res.headersSent) return void res.destroy();
-      if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
-      else sendJson(res, 500, { error: GENERIC_ERROR });
-    });
-  });
+  const server = http.createServer(
+    {
+      requestTimeout: config.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
+      headersTimeout: config.headersTimeoutMs ?? HEADERS_TIMEOUT_MS,
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    (req, res) => {
+      res.setHeader('X-Content-Type-Options', 'nosniff');
+      res.setHeader('X-Frame-Options', 'DENY');
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      res.setHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      const method = req.method ?? 'GET';
+      const handle = async (): Promise<Reply | StaticReply> => {
+        // The WHATWG parser removes dot segments (also %2e forms) and leaves other escapes as they are.
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        if (url.pathname.startsWith('/api/')) return api(deps, req, method, url);
+        return staticFile(config.publicDir, url.pathname);
+      };
+      handle().then(
+        (reply) => send(res, reply),
+        (err: unknown) => {
+          const message = err instanceof Error ? err.message : String(err);
+          // A refusal is the client's answer, counted per address; a fault of the server is logged at once.
+          if (err instanceof HttpError && err.status < 500) refusals.refused(deps.clientAddress(req), err.status, message);
+          else logError(message);
+          if (res.headersSent) return void res.destroy();
+          if (err instanceof HttpError) sendJson(res, err.status, { error: err.message });
+          else sendJson(res, 500, { error: GENERIC_ERROR });
+        },
+      );
+    },
+  );
   server.on('close', () => refusals.flush());
   // The ceilings keep file descriptors free for the data file and for the connections being served.
   guardConnections(server, {

@@ -12,7 +12,9 @@ export function plainAddress(address: string): string {
 
 /** Parses `CL_TRUSTED_PROXIES`: addresses separated by commas or white space. */
 export function parseTrustedProxies(value: string | undefined): string[] {
-  const entries = String(value ?? '').split(/[\s,]+/).filter(Boolean);
+  const entries = String(value ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean);
   for (const entry of entries) {
     if (!net.isIP(entry)) throw new Error('CL_TRUSTED_PROXIES 只能列出 IP 地址，用逗号分隔');
   }
@@ -25,7 +27,7 @@ export function createClientAddress(trustedProxies: readonly string[]): (req: In
     const peer = plainAddress(req.socket.remoteAddress ?? '');
     if (!trusted.has(peer)) return peer;
     const header = req.headers['x-forwarded-for'];
-    const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map(plainAddress).filter(Boolean);
+    const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map(plainAddress).filter(Boolean);
     // Each proxy appends the address it received the request from, so the list is read from the right:
     // the first hop that is not itself a trusted proxy is the client. Entries further left came from the
     // client and are never believed.

@@ -82,8 +82,7 @@ export function readConfig(env: NodeJS.ProcessEnv, serverRoot: string): ServerCo
   const secret = env.CL_JWT_SECRET;
   const password = env.CL_ADMIN_PASSWORD;
   if (production) {
-    if (!secret || secret.length < 32 || secret.includes(DEV_MARKER)
-      || !password || password.length < 12 || password === dev.adminPassword) {
+    if (!secret || secret.length < 32 || secret.includes(DEV_MARKER) || !password || password.length < 12 || password === dev.adminPassword) {
       throw new Error('生产环境必须设置至少 32 字符的 CL_JWT_SECRET 和至少 12 字符的 CL_ADMIN_PASSWORD');
     }
   } else {

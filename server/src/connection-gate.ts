@@ -28,7 +28,10 @@ export function clientKey(remoteAddress: string | undefined): string {
     const width = rest.reduce((n, part) => n + (part.includes('.') ? 2 : 1), 0);
     while (groups.length + width < 8) groups.push('0');
   }
-  return `${groups.slice(0, 4).map((g) => (parseInt(g, 16) || 0).toString(16)).join(':')}::/64`;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
 }
 
 /**

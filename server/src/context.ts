@@ -2,9 +2,7 @@
 import type { SaveOptions } from './store';
 import type { AdminAgent, AdminData } from './types';
 
-export type Reply =
-  | { status: number; json: unknown }
-  | { status: number; contentType: string; text: string };
+export type Reply = { status: number; json: unknown } | { status: number; contentType: string; text: string };
 
 export interface Facilities {
   jwtSecret: string;

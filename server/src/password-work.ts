@@ -25,14 +25,18 @@ function createPasswordWork(): PasswordWork {
     hash(password) {
       const done = hashes.get(password);
       if (done !== undefined) return done;
-      throw new PasswordPending(async () => { hashes.set(password, await hashPasswordAsync(password)); });
+      throw new PasswordPending(async () => {
+        hashes.set(password, await hashPasswordAsync(password));
+      });
     },
     verify(password, saved) {
       if (!isWellFormedHash(saved)) return false;
       const key = JSON.stringify([saved, password]);
       const done = verdicts.get(key);
       if (done !== undefined) return done;
-      throw new PasswordPending(async () => { verdicts.set(key, await verifyPasswordAsync(password, saved)); });
+      throw new PasswordPending(async () => {
+        verdicts.set(key, await verifyPasswordAsync(password, saved));
+      });
     },
   };
 }

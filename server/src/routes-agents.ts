@@ -15,8 +15,9 @@ export function dashboard({ data, agent }: AgentRequest): Reply {
   const userAccounts = new Set(users.map((u) => u.account));
   const usage = scopedUsageNewestFirst(data, users);
   const root = agent.id === ROOT_AGENT_ID;
-  const recentAudit = (root ? data.audit : data.audit.filter((row) =>
-    row.actor === agent.account || userIds.has(row.target) || userAccounts.has(row.actor))).slice(0, RECENT);
+  const recentAudit = (
+    root ? data.audit : data.audit.filter((row) => row.actor === agent.account || userIds.has(row.target) || userAccounts.has(row.actor))
+  ).slice(0, RECENT);
   return ok({
     agent: publicAgent(agent),
     summary: {
@@ -69,9 +70,7 @@ export function updateAgent({ data, agent, body, facilities }: AgentRequest, tar
   // Everything is checked, and a new hash computed, before the first member changes.
   checkFields(body, fields);
   const status = has(body, 'status') ? knownStatus(body.status, '代理') : undefined;
-  const passwordHash = has(body, 'password') && asText(body.password) !== ''
-    ? facilities.hashPassword(facilities.validatePassword(body.password))
-    : undefined;
+  const passwordHash = has(body, 'password') && asText(body.password) !== '' ? facilities.hashPassword(facilities.validatePassword(body.password)) : undefined;
   for (const key of fields) {
     if (has(body, key)) target[key] = asText(body[key]).trim();
   }

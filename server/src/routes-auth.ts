@@ -31,7 +31,7 @@ export function login(data: AdminData, body: Record<string, unknown>, facilities
     json: {
       token: tokenFor(facilities.jwtSecret, subject, role),
       role,
-      profile: agent ? publicAgent(agent) : publicUser(subject as typeof data.users[number]),
+      profile: agent ? publicAgent(agent) : publicUser(subject as (typeof data.users)[number]),
     },
   };
 }
@@ -51,10 +51,12 @@ export function me(caller: Caller): Reply {
 export function clientConfig(data: AdminData, caller: Caller): Reply {
   const own = caller.account.features ?? {};
   const owner = caller.role === 'user' ? data.agents.find((a) => a.id === caller.account.agentId) : undefined;
-  const features = Object.fromEntries(FEATURE_KEYS.map((k) => {
-    const allowed = own[k] === true && (caller.role === 'agent' || owner?.features?.[k] === true);
-    return [k, allowed];
-  })) as Features;
+  const features = Object.fromEntries(
+    FEATURE_KEYS.map((k) => {
+      const allowed = own[k] === true && (caller.role === 'agent' || owner?.features?.[k] === true);
+      return [k, allowed];
+    }),
+  ) as Features;
   return {
     status: 200,
     json: {

@@ -17,9 +17,9 @@ export function createUser({ data, agent, body, facilities }: AgentRequest): Rep
   if (!account || accountTaken(data, account)) throw httpError(400, '用户账号为空或已存在');
   // Entries the request leaves out (or sends as null) inherit the opening agent's own flags.
   const given = body.features && typeof body.features === 'object' ? (body.features as Record<string, unknown>) : {};
-  const features = Object.fromEntries(FEATURE_KEYS.map((k) => [
-    k, given[k] !== undefined && given[k] !== null ? Boolean(given[k]) : agent.features?.[k] === true,
-  ])) as Features;
+  const features = Object.fromEntries(
+    FEATURE_KEYS.map((k) => [k, given[k] !== undefined && given[k] !== null ? Boolean(given[k]) : agent.features?.[k] === true]),
+  ) as Features;
   const user: AdminUser = {
     id: id('user'),
     agentId: agent.id,
@@ -45,9 +45,7 @@ function setUserFields(user: AdminUser, body: Record<string, unknown>, facilitie
   // Everything is checked, and a new hash computed, before the first member changes.
   checkFields(body, USER_FIELDS);
   const status = has(body, 'status') ? knownStatus(body.status, '用户') : undefined;
-  const passwordHash = has(body, 'password') && asText(body.password) !== ''
-    ? facilities.hashPassword(facilities.validatePassword(body.password))
-    : undefined;
+  const passwordHash = has(body, 'password') && asText(body.password) !== '' ? facilities.hashPassword(facilities.validatePassword(body.password)) : undefined;
   for (const key of USER_FIELDS) {
     if (has(body, key)) user[key] = asText(body[key]).trim();
   }

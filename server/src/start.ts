@@ -41,10 +41,11 @@ export async function startAdminServer(config: ServerConfig, logs: ServerLogs = 
     server,
     config,
     port,
-    close: () => new Promise((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

@@ -20,7 +20,10 @@ export function credentialVersion(passwordHash: string): string {
 }
 
 export function sign(secret: string, payload: TokenPayload): string {
-  const body = Buffer.from(JSON.stringify({ sub: payload.sub, role: payload.role, credentialVersion: payload.credentialVersion, exp: payload.exp }), 'utf8').toString('base64url');
+  const body = Buffer.from(
+    JSON.stringify({ sub: payload.sub, role: payload.role, credentialVersion: payload.credentialVersion, exp: payload.exp }),
+    'utf8',
+  ).toString('base64url');
   return `${body}.${signature(secret, body)}`;
 }
 

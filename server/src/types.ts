@@ -1,7 +1,17 @@
 // Records of the admin data file. Member order matters: the file is written in this order.
 
 export const FEATURE_KEYS = [
-  'ecommerce', 'smart-edit', 'ecommerce-visual', 'vexo-ui', 'shortdrama', 'comic', 'lora', 'avatar', 'audio', 'power', 'copy',
+  'ecommerce',
+  'smart-edit',
+  'ecommerce-visual',
+  'vexo-ui',
+  'shortdrama',
+  'comic',
+  'lora',
+  'avatar',
+  'audio',
+  'power',
+  'copy',
 ] as const;
 
 type FeatureKey = (typeof FEATURE_KEYS)[number];

@@ -76,15 +76,19 @@ export function registerAvatarChannels(host: AvatarHost): { service(): ChanjingS
   const synthesizeAudio = speak
     ? async (request: Record<string, any>) => {
         const { source, model, credential } = voiceSource(request.voice);
-        const answer = await speak(model, {
-          modelId: model.id,
-          prompt: String(request.script ?? ''),
-          voice: source.providerVoiceId,
-          language: source.language,
-          speed: request.speed,
-          outputFormat: 'mp3',
-          volumeDb: 0,
-        }, credential);
+        const answer = await speak(
+          model,
+          {
+            modelId: model.id,
+            prompt: String(request.script ?? ''),
+            voice: source.providerVoiceId,
+            language: source.language,
+            speed: request.speed,
+            outputFormat: 'mp3',
+            volumeDb: 0,
+          },
+          credential,
+        );
         return answer.file;
       }
     : undefined;

@@ -63,7 +63,8 @@ export interface ChanjingServiceOptions {
 
 type Json = Record<string, any>;
 
-type AvatarJobStatus = 'preparing' | 'uploading' | 'submitting' | 'running' | 'saving' | 'completed' | 'failed' | 'uncertain' | 'interrupted' | 'download-failed';
+type AvatarJobStatus =
+  'preparing' | 'uploading' | 'submitting' | 'running' | 'saving' | 'completed' | 'failed' | 'uncertain' | 'interrupted' | 'download-failed';
 
 interface AvatarJob {
   id: string;
@@ -91,7 +92,11 @@ interface AvatarJob {
 
 /** A failure that carries whether the provider certainly refused the request. */
 export class ChanjingError extends Error {
-  constructor(message: string, readonly rejection: boolean, readonly code?: number) {
+  constructor(
+    message: string,
+    readonly rejection: boolean,
+    readonly code?: number,
+  ) {
     super(message);
     this.name = 'ChanjingError';
   }
@@ -151,8 +156,12 @@ function commonFields(person: Json) {
 
 /** A cloned person of the account as a library role. */
 function normalAvatar(person: Json): Json {
-  const status = Number(person.status) === 2 && Number(person.is_open) !== 0 ? 'ready'
-    : [4, 5].includes(Number(person.status)) || (person.is_open !== undefined && Number(person.is_open) === 0) ? 'failed' : 'training';
+  const status =
+    Number(person.status) === 2 && Number(person.is_open) !== 0
+      ? 'ready'
+      : [4, 5].includes(Number(person.status)) || (person.is_open !== undefined && Number(person.is_open) === 0)
+        ? 'failed'
+        : 'training';
   return {
     id: `cj-0-${textOf(person.id)}`,
     ...commonFields(person),
@@ -167,18 +176,20 @@ function normalAvatar(person: Json): Json {
 }
 
 function publicAvatars(person: Json): Json[] {
-  return listOf(person.figures).filter(isRecord).map((figure) => ({
-    id: `cj-public-${textOf(person.id)}-${textOf(figure.type)}`,
-    ...commonFields(person),
-    public: true,
-    cover: textOf(figure.cover) || textOf(figure.pic_path) || textOf(person.pic_url),
-    video: textOf(figure.preview_video_url) || textOf(person.preview_url),
-    width: figure.width ?? person.width,
-    height: figure.height ?? person.height,
-    figureType: figure.type,
-    removeBg: Boolean(figure.bg_replace),
-    status: 'ready',
-  }));
+  return listOf(person.figures)
+    .filter(isRecord)
+    .map((figure) => ({
+      id: `cj-public-${textOf(person.id)}-${textOf(figure.type)}`,
+      ...commonFields(person),
+      public: true,
+      cover: textOf(figure.cover) || textOf(figure.pic_path) || textOf(person.pic_url),
+      video: textOf(figure.preview_video_url) || textOf(person.preview_url),
+      width: figure.width ?? person.width,
+      height: figure.height ?? person.height,
+      figureType: figure.type,
+      removeBg: Boolean(figure.bg_replace),
+      status: 'ready',
+    }));
 }
 
 function publicVoice(row: Json): Json {
@@ -211,7 +222,8 @@ export function videoPayload(request: Json): Json {
   const figureWidth = Number(avatar.width);
   const figureHeight = Number(avatar.height);
   if (!(figureWidth > 0) || !(figureHeight > 0)) throw new ChanjingError('角色缺少画面尺寸，请先同步角色库。', true);
-  if (avatar.public && (avatar.figureType === undefined || avatar.figureType === null || avatar.figureType === '')) throw new ChanjingError('公共形象缺少出镜类型，请重新选择。', true);
+  if (avatar.public && (avatar.figureType === undefined || avatar.figureType === null || avatar.figureType === ''))
+    throw new ChanjingError('公共形象缺少出镜类型，请重新选择。', true);
   const background = typeof request.background === 'string' && request.background !== '';
   if (background && !avatar.removeBg) throw new ChanjingError('当前角色不支持替换背景，请移除背景方案或选择支持抠像的角色。', true);
   const audioMode = request.mode === 'audio';
@@ -239,7 +251,10 @@ export function videoPayload(request: Json): Json {
   if (background) person.is_remove_bg = true;
   const subtitles = Boolean(request.subtitles);
   const speedNumber = Number(request.speed);
-  const speed = request.speed === undefined || request.speed === null || request.speed === '' || !Number.isFinite(speedNumber) ? 1 : Math.min(2, Math.max(0.5, speedNumber));
+  const speed =
+    request.speed === undefined || request.speed === null || request.speed === '' || !Number.isFinite(speedNumber)
+      ? 1
+      : Math.min(2, Math.max(0.5, speedNumber));
   const sourceNumber = (value: unknown) => (Number.isFinite(Number(value)) && value !== null && value !== '' ? Number(value) : 0);
   const payload: Json = {
     person,
@@ -430,9 +445,7 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
   async function listPages(pathName: string, post: boolean): Promise<Json[]> {
     const rows: Json[] = [];
     for (let page = 1; page <= MAX_PAGES; page += 1) {
-      const data = post
-        ? await call(pathName, { page, page_size: PAGE_SIZE })
-        : await call(`${pathName}?page=${page}&size=${PAGE_SIZE}`);
+      const data = post ? await call(pathName, { page, page_size: PAGE_SIZE }) : await call(`${pathName}?page=${page}&size=${PAGE_SIZE}`);
       const pageRows = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.list) ? data.list : [];
       rows.push(...pageRows.filter(isRecord));
       const total = isRecord(data) && isRecord(data.page_info) ? Number(data.page_info.total_page) : 0;
@@ -468,16 +481,19 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     update(job, { status: 'uploading', stage: '上传素材', progress: 0 });
     const size = fs.statSync(file).size;
     const created = await call('/open/v1/common/create_multipart_upload', { service, name: path.basename(file), file_size: size });
-    if (!isRecord(created) || !created.file_id || !created.upload_id || !Array.isArray(created.parts)) throw new ChanjingError('未获得完整的素材上传信息。', false);
-    const partHeaders: Record<string, string> = isRecord(created.headers) && Object.keys(created.headers).length
-      ? Object.fromEntries(Object.entries(created.headers).map(([name, value]) => [name, textOf(value)]))
-      : { 'Content-Type': textOf(created.mime_type) };
+    if (!isRecord(created) || !created.file_id || !created.upload_id || !Array.isArray(created.parts))
+      throw new ChanjingError('未获得完整的素材上传信息。', false);
+    const partHeaders: Record<string, string> =
+      isRecord(created.headers) && Object.keys(created.headers).length
+        ? Object.fromEntries(Object.entries(created.headers).map(([name, value]) => [name, textOf(value)]))
+        : { 'Content-Type': textOf(created.mime_type) };
     const handle = fs.openSync(file, 'r');
     let offset = 0;
     try {
       for (const part of created.parts as unknown[]) {
         const partSize = isRecord(part) ? Number(part.size) : NaN;
-        if (!(partSize > 0) || partSize > MAX_PART || !Number.isInteger(partSize) || offset + partSize > size) throw new ChanjingError('上传分片大小无效。', false);
+        if (!(partSize > 0) || partSize > MAX_PART || !Number.isInteger(partSize) || offset + partSize > size)
+          throw new ChanjingError('上传分片大小无效。', false);
         const bytes = Buffer.alloc(partSize);
         const read = fs.readSync(handle, bytes, 0, partSize, offset);
         if (read < partSize) throw new ChanjingError('素材读取不完整。', false);
@@ -485,7 +501,13 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
         if (!/^https:\/\//i.test(address)) throw new ChanjingError('上传地址不安全。', false);
         let status: number;
         try {
-          const answer = await send(address, { method: 'PUT', headers: partHeaders, body: bytes, signal: AbortSignal.timeout(PUT_LIMIT_MS), redirect: 'error' });
+          const answer = await send(address, {
+            method: 'PUT',
+            headers: partHeaders,
+            body: bytes,
+            signal: AbortSignal.timeout(PUT_LIMIT_MS),
+            redirect: 'error',
+          });
           status = answer.status;
           await answer.text().catch(() => '');
         } catch (error) {
@@ -523,7 +545,15 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
         if (!(duration > 0) || duration > 300) throw new ChanjingError('克隆视频需可读取且不超过 5 分钟。', true);
         const fileId = await upload(job, localFile(request.asset.video, 'video'), 'customised_person');
         const cloneVoice = Boolean(request.cloneVoice);
-        payload = { name: request.asset.name, file_id: fileId, train_type: cloneVoice ? 'both' : 'figure', error_skip: cloneVoice, language: 'cn', resolution_rate: 0, is_remove_bg: true };
+        payload = {
+          name: request.asset.name,
+          file_id: fileId,
+          train_type: cloneVoice ? 'both' : 'figure',
+          error_skip: cloneVoice,
+          language: 'cn',
+          resolution_rate: 0,
+          is_remove_bg: true,
+        };
         createPath = '/open/v1/create_customised_person';
       } else {
         let audioFile: string | null = request.mode === 'audio' ? request.audio : null;
@@ -596,7 +626,14 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
         if (job.kind === 'clone') {
           const avatar: Json = { ...normalAvatar(data), id: job.request.asset?.id };
           if (avatar.status === 'ready') update(job, { status: 'completed', stage: '训练完成', progress: 100, avatar, error: avatar.error });
-          else update(job, { status: avatar.status === 'failed' ? 'failed' : 'running', stage: '训练形象', progress: avatar.progress, avatar, error: avatar.error });
+          else
+            update(job, {
+              status: avatar.status === 'failed' ? 'failed' : 'running',
+              stage: '训练形象',
+              progress: avatar.progress,
+              avatar,
+              error: avatar.error,
+            });
           return;
         }
         const status = Number(data.status);
@@ -677,7 +714,17 @@ export function createChanjingService(options: ChanjingServiceOptions): Chanjing
     }
     if (jobs.some((job) => job.kind === kind && IN_FLIGHT.has(job.status))) throw new ChanjingError('上一项素材仍在提交中，请稍候。', true);
     const now = options.now();
-    const job: AvatarJob = { id: request.requestId, kind, request, name, status: 'preparing', stage: '准备素材', progress: null, createdAt: now, updatedAt: now };
+    const job: AvatarJob = {
+      id: request.requestId,
+      kind,
+      request,
+      name,
+      status: 'preparing',
+      stage: '准备素材',
+      progress: null,
+      createdAt: now,
+      updatedAt: now,
+    };
     jobs.unshift(job);
     writeJobs();
     busy.add(job.id);

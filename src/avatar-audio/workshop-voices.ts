@@ -8,9 +8,7 @@ const linksSource = (voice: unknown): voice is Voice => isVoice(voice) && voice.
 
 /** Studio voices that can speak: cloned with a provider voice id and neither deleted nor archived. */
 function usableSources(studioVoices: unknown[]): Voice[] {
-  return studioVoices.filter(
-    (voice): voice is Voice => isVoice(voice) && !!voice.providerVoiceId && !voice.deletedAt && !voice.archivedAt,
-  );
+  return studioVoices.filter((voice): voice is Voice => isVoice(voice) && !!voice.providerVoiceId && !voice.deletedAt && !voice.archivedAt);
 }
 
 function linkRecord(source: Voice, id: string): Voice {

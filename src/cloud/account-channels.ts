@@ -32,9 +32,22 @@ async function assertHealthy(origin: string): Promise<void> {
 }
 
 const ACCOUNT_PATHS = new Set([
-  '/auth/login', '/auth/code', '/auth/activate', '/auth/reset', '/auth/password', '/auth/logout',
-  '/me', '/client/config', '/me/notifications', '/tasks', '/storage/download', '/storage/downloaded',
-  '/me/notifications/read', '/me/notifications/clear', '/me/preferences', '/feedback',
+  '/auth/login',
+  '/auth/code',
+  '/auth/activate',
+  '/auth/reset',
+  '/auth/password',
+  '/auth/logout',
+  '/me',
+  '/client/config',
+  '/me/notifications',
+  '/tasks',
+  '/storage/download',
+  '/storage/downloaded',
+  '/me/notifications/read',
+  '/me/notifications/clear',
+  '/me/preferences',
+  '/feedback',
 ]);
 const TASK_PATH = /^\/tasks\/[0-9a-f]{64}$/;
 

@@ -39,7 +39,12 @@ export function createAgentService(options: { request: CloudRequest; uploads: Up
       brief: text(req.brief) || '请基于该素材包生成一条自然、连贯、可直接发布的短视频。',
       agentModel: text(req.agentModel) || 'wand-1.0-pro',
     };
-    const task = await quoteAndSubmit(request, { modelId: model.id, payload, requestId: text(req.requestId) || newRequestId(), projectId: text(req.sessionId) });
+    const task = await quoteAndSubmit(request, {
+      modelId: model.id,
+      payload,
+      requestId: text(req.requestId) || newRequestId(),
+      projectId: text(req.sessionId),
+    });
     for (let poll = 0; poll < 2400; poll += 1) {
       if (poll > 0) await sleep(timing.pollMs);
       const current = await readTask(request, task.id);

@@ -60,11 +60,17 @@ const RETRY_PAUSE_MS = 60_000;
 const ATTEMPTS_PER_PASS = 3;
 
 const EXTENSIONS: Record<string, string> = {
-  'image/png': 'png', 'image/jpeg': 'jpg', 'image/webp': 'webp', 'audio/mpeg': 'mp3', 'audio/wav': 'wav', 'audio/mp4': 'm4a', 'video/mp4': 'mp4',
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/webp': 'webp',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'audio/mp4': 'm4a',
+  'video/mp4': 'mp4',
 };
 const ASSET_ID = /^[A-Za-z0-9_-]+$/;
 
-const archiveExtension = (type: unknown): string => (typeof type === 'string' ? EXTENSIONS[type] ?? '' : '');
+const archiveExtension = (type: unknown): string => (typeof type === 'string' ? (EXTENSIONS[type] ?? '') : '');
 
 interface ArchiveIndex {
   assets: Record<string, ArchiveEntry>;
@@ -119,11 +125,7 @@ async function writeAll(handle: fs.promises.FileHandle, chunk: Uint8Array): Prom
   }
 }
 
-export function createArchive(options: {
-  dataDir: string;
-  archiveContext: () => Promise<ArchiveContext>;
-  fetch?: typeof fetch;
-}): ResultArchive {
+export function createArchive(options: { dataDir: string; archiveContext: () => Promise<ArchiveContext>; fetch?: typeof fetch }): ResultArchive {
   const httpFetch = options.fetch ?? fetch;
   const running = new Map<string, Promise<string>>();
   let syncing: Promise<ArchiveIndexView> | null = null;

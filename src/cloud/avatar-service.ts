@@ -61,9 +61,7 @@ export function createAvatarService(options: { request: CloudRequest; uploads: U
     } catch {
       // Without a readable archive every job simply shows no local copy.
     }
-    return tasks
-      .filter((task) => task.feature === 'avatar' && avatarRecord(task).operation !== 'creative')
-      .map((task) => avatarJobView(task, archived));
+    return tasks.filter((task) => task.feature === 'avatar' && avatarRecord(task).operation !== 'creative').map((task) => avatarJobView(task, archived));
   }
 
   async function start(input: Record<string, unknown>) {
@@ -79,8 +77,12 @@ export function createAvatarService(options: { request: CloudRequest; uploads: U
       const asset = isRecord(req.asset) ? req.asset : {};
       const videoAsset = await uploads.uploadMedia(text(asset.video), AVATAR_VIDEO_RULE);
       payload = {
-        operation: 'clone', videoAsset, name: text(asset.name) || '数字分身', localAssetId: text(asset.id),
-        cloneVoice: Boolean(req.cloneVoice), consentAt: new Date().toISOString(),
+        operation: 'clone',
+        videoAsset,
+        name: text(asset.name) || '数字分身',
+        localAssetId: text(asset.id),
+        cloneVoice: Boolean(req.cloneVoice),
+        consentAt: new Date().toISOString(),
       };
     } else {
       const audioMode = req.mode === 'audio';

@@ -6,7 +6,17 @@ import type { CloudTaskRecord } from './polling';
 
 export type GenerationKind = 'text' | 'vision' | 'image' | 'speech' | 'music' | 'transcription' | 'video';
 
-const REFERENCE_FIELDS = ['images', 'imageFiles', 'referenceImages', 'imagePath', 'productImages', 'sourceVideos', 'subjectImages', 'productReferenceFiles', 'styleReferenceFiles'];
+const REFERENCE_FIELDS = [
+  'images',
+  'imageFiles',
+  'referenceImages',
+  'imagePath',
+  'productImages',
+  'sourceVideos',
+  'subjectImages',
+  'productReferenceFiles',
+  'styleReferenceFiles',
+];
 /** Kinds whose cloud road takes no reference material at all. */
 const WITHOUT_REFERENCES = new Set<GenerationKind>(['text', 'speech', 'music', 'transcription']);
 
@@ -72,8 +82,12 @@ export function kindFields(kind: GenerationKind, request: Record<string, unknown
       return { quantity: numberOr(request.quantity, 1), ratio: text(request.ratio) || '1:1' };
     case 'speech':
       return {
-        voice: text(request.voice), language: text(request.language), emotion: text(request.emotion),
-        speed: numberOr(request.speed, 1), volumeDb: numberOr(request.volumeDb, 0), outputFormat: text(request.outputFormat) || 'mp3',
+        voice: text(request.voice),
+        language: text(request.language),
+        emotion: text(request.emotion),
+        speed: numberOr(request.speed, 1),
+        volumeDb: numberOr(request.volumeDb, 0),
+        outputFormat: text(request.outputFormat) || 'mp3',
       };
     case 'music':
       return { lyrics: request.lyrics, instrumental: request.instrumental, lyricsOptimizer: request.lyricsOptimizer };

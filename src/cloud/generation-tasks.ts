@@ -17,8 +17,6 @@ import { resultFiles } from './task-queries';
 import { batchCount, batchPrompt, checkRequest, kindFields, pictureFiles, stageLabel, type GenerationKind } from './generation-payload';
 
 export type { GenerationKind } from './generation-payload';
-;
-
 export const GENERATION_CHANNELS: Record<string, GenerationKind> = {
   'generation:createText': 'text',
   'migratedGeneration:createText': 'text',
@@ -219,8 +217,13 @@ export function createGenerationRunner(options: {
 
   /** Polls one task to its end, its deadline or a stop; completed files are saved into the archive. */
   async function waitForTask(
-    kind: GenerationKind, id: string, wait: WaitControl | undefined, state: CallState, stage: (phase: string) => void,
-    run: JournalRun | undefined, index: number,
+    kind: GenerationKind,
+    id: string,
+    wait: WaitControl | undefined,
+    state: CallState,
+    stage: (phase: string) => void,
+    run: JournalRun | undefined,
+    index: number,
   ): Promise<'deadline' | { text: string } | { files: string[]; subtitleFile: unknown }> {
     const deadline = Date.now() + (timing.deadlineMs?.[kind] ?? DEADLINES[kind] ?? DEADLINES.text);
     while (Date.now() < deadline) {

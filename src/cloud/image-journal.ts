@@ -37,8 +37,6 @@ export interface JournalRun {
   key: string;
 }
 
-;
-
 export interface ImageJournal {
   begin(requestId: string, jobs: Array<{ requestId: string }>): Promise<{ existing: true } | { existing: false; run: JournalRun }>;
   mark(run: JournalRun, index: number, state: string, extra?: { taskId?: string; files?: string[] }): void;

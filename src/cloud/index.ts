@@ -28,8 +28,7 @@ import { recoverPrompt, recoverVideo } from './recovery';
 import { DEFAULT_TIMING, readTask, type Timing } from './polling';
 import { isRecord } from '../shared/plain-record';
 
-;
-export type {  ResultArchive } from './archive';
+export type { ResultArchive } from './archive';
 
 /** What the smart-edit engine's cloud roads receive from the cloud client. */
 interface SmartEditCloudFacilities {
@@ -113,7 +112,11 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
   const agentStart = createAgentService({ request, uploads, archive, timing });
   const avatar = createAvatarService({ request, uploads, archive, dialogs: host.dialogs, handedPaths: app.handedPaths });
   const facilities: SmartEditCloudFacilities = {
-    request, prepareFrames: host.prepareFrames, prepareAudio: host.prepareAudio, uploadImages: uploads.uploadImages, uploadAudio: uploads.uploadAudio,
+    request,
+    prepareFrames: host.prepareFrames,
+    prepareAudio: host.prepareAudio,
+    uploadImages: uploads.uploadImages,
+    uploadAudio: uploads.uploadAudio,
   };
   const router = createRouter({
     app,
@@ -128,9 +131,14 @@ export function registerCloudClient(host: CloudClientHost): CloudServices {
       singingCover: voice.createSingingCover,
       querySingingJob: voice.querySingingJob,
       // The request id names the run: a pack stopped and started again has two runs pushing at once.
-      agentStart: (req, event) => agentStart(req, (detail, taskId) => event.send('smart-edit-agent:event', {
-        sessionId: req.sessionId, requestId: req.requestId, event: { type: 'CLOUD_PROGRESS', detail, taskId },
-      })),
+      agentStart: (req, event) =>
+        agentStart(req, (detail, taskId) =>
+          event.send('smart-edit-agent:event', {
+            sessionId: req.sessionId,
+            requestId: req.requestId,
+            event: { type: 'CLOUD_PROGRESS', detail, taskId },
+          }),
+        ),
       avatar,
       smartEditAnalysis: host.smartEditAnalysis ? (kind, req) => host.smartEditAnalysis!(kind, req, facilities) : undefined,
       smartEditDirector: host.smartEditDirector ? (req) => host.smartEditDirector!(req, request) : undefined,

@@ -21,7 +21,15 @@ function cloudModelCenter(models: Array<Record<string, unknown>>): ModelCenter {
   for (const model of models) {
     const group = GROUP_OF_KIND[typeof model.kind === 'string' ? model.kind : ''] ?? 'textModels';
     const capabilities = Array.isArray(model.capabilities) ? model.capabilities : group === 'videoEngines' ? ['text-to-video'] : ['text'];
-    center[group].push({ ...model, id: String(model.id ?? ''), configured: true, enabled: true, managedByCloud: true, modelId: model.id, capabilities } as ModelEntry);
+    center[group].push({
+      ...model,
+      id: String(model.id ?? ''),
+      configured: true,
+      enabled: true,
+      managedByCloud: true,
+      modelId: model.id,
+      capabilities,
+    } as ModelEntry);
   }
   return center;
 }

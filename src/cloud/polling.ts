@@ -75,7 +75,10 @@ export async function readTask(request: CloudRequest, id: string): Promise<Cloud
 }
 
 /** Quote, then one task with the quote's price id; the shape every service road submits. */
-export async function quoteAndSubmit(request: CloudRequest, fields: { modelId: unknown; payload: Record<string, unknown>; requestId: string; projectId: string }) {
+export async function quoteAndSubmit(
+  request: CloudRequest,
+  fields: { modelId: unknown; payload: Record<string, unknown>; requestId: string; projectId: string },
+) {
   const priceId = await quote(request, fields.modelId, fields.payload);
   return createTask(request, { modelId: fields.modelId, payload: fields.payload, priceId, requestId: fields.requestId, projectId: fields.projectId });
 }

@@ -26,9 +26,23 @@ export const AGENT_RESUME_REFUSED = '当前云端智能成片任务不需要在�
 const SMART_EDIT_CLOUD_NOT_READY = '智能成片的云端分析尚未接入此版本，已阻止使用本机密钥发起付费调用';
 
 const PAID_PREFIXES = [
-  'generation:create', 'generation:analyzeVision', 'generation:transcribe', 'generation:createVoiceClone', 'generation:createSingingTraining',
-  'generation:createSingingCover', 'generation:querySingingJob', 'generation:queryMusicTask', 'migratedGeneration:create', 'migratedGeneration:analyzeVision', 'avatar:start',
-  'chatPlus:companionStart', 'shortDrama:train', 'shortDrama:generate', 'smartEdit:tencent', 'smartEdit:cloud', 'power:apiScan',
+  'generation:create',
+  'generation:analyzeVision',
+  'generation:transcribe',
+  'generation:createVoiceClone',
+  'generation:createSingingTraining',
+  'generation:createSingingCover',
+  'generation:querySingingJob',
+  'generation:queryMusicTask',
+  'migratedGeneration:create',
+  'migratedGeneration:analyzeVision',
+  'avatar:start',
+  'chatPlus:companionStart',
+  'shortDrama:train',
+  'shortDrama:generate',
+  'smartEdit:tencent',
+  'smartEdit:cloud',
+  'power:apiScan',
 ];
 const KEY_MANAGEMENT_PREFIXES = ['models:configure', 'models:readCredentials', 'models:removeKey', 'models:save'];
 const TEXT_OR_VISION = new Set(['generation:createText', 'migratedGeneration:createText', 'generation:analyzeVision', 'migratedGeneration:analyzeVision']);
@@ -104,7 +118,13 @@ export function createRouter(options: {
     return isRecord(args[0]) ? args[0] : {};
   }
 
-  async function route(channel: string, handler: Handler, event: InvokeEvent, args: unknown[], extra: { wait?: WaitControl; persist?: (body: unknown) => void } = {}) {
+  async function route(
+    channel: string,
+    handler: Handler,
+    event: InvokeEvent,
+    args: unknown[],
+    extra: { wait?: WaitControl; persist?: (body: unknown) => void } = {},
+  ) {
     const req = recordArg(args);
     if (channel === 'generation:cancel') {
       const control = cloudWaits.get(text(req.requestId));
@@ -133,9 +153,16 @@ export function createRouter(options: {
     const kind = GENERATION_CHANNELS[channel];
     const requestId = text(req.requestId);
     if (kind === 'image' && requestId) {
-      return imageBatches.run(requestId, (report) => runner.run(kind, {
-        channel, request: req, event, progress: (payload) => (Array.isArray(payload.files) ? report.images(payload.files) : report.phase(payload)),
-      }) as Promise<{ files?: string[] }>);
+      return imageBatches.run(
+        requestId,
+        (report) =>
+          runner.run(kind, {
+            channel,
+            request: req,
+            event,
+            progress: (payload) => (Array.isArray(payload.files) ? report.images(payload.files) : report.phase(payload)),
+          }) as Promise<{ files?: string[] }>,
+      );
     }
     if (kind) return runner.run(kind, { channel, request: req, wait: extra.wait, persist: extra.persist, event });
     if ((channel === 'generation:queryTask' || channel === 'migratedGeneration:queryTask') && text(req.taskId).startsWith('cloud-')) {

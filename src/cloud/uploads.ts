@@ -14,7 +14,12 @@ import { IMAGE_TYPES, VIDEO_TYPES } from '../shared/media-files';
 const MIB = 1024 * 1024;
 
 const AUDIO_TYPES: Record<string, string> = {
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.flac': 'audio/flac', '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
 };
 const SMART_EDIT_TYPES: Record<string, string> = { ...VIDEO_TYPES, '.m4v': 'video/mp4', ...AUDIO_TYPES, ...IMAGE_TYPES };
 const TRANSCRIPTION_VIDEO = new Set(['.mp4', '.mov', '.webm', '.mkv', '.avi', '.m4v']);
@@ -36,13 +41,21 @@ export interface UploadRule {
 }
 
 const IMAGE_RULE: UploadRule = {
-  types: IMAGE_TYPES, minBytes: 0, maxBytes: 25 * MIB,
-  badType: '参考图片需为PNG/JPG/WebP，且不超过25MB', badSize: '参考图片需为PNG/JPG/WebP，且不超过25MB', failed: '参考图片上传失败',
+  types: IMAGE_TYPES,
+  minBytes: 0,
+  maxBytes: 25 * MIB,
+  badType: '参考图片需为PNG/JPG/WebP，且不超过25MB',
+  badSize: '参考图片需为PNG/JPG/WebP，且不超过25MB',
+  failed: '参考图片上传失败',
   ticketTimeoutMs: IMAGE_PUT_TIMEOUT_MS,
 };
 const AUDIO_RULE: UploadRule = {
-  types: AUDIO_TYPES, minBytes: 1, maxBytes: 200 * MIB,
-  badType: '请选择MP3、WAV、M4A、AAC、FLAC或OGG音频', badSize: '音频需为1字节至200MB', failed: '音频上传失败',
+  types: AUDIO_TYPES,
+  minBytes: 1,
+  maxBytes: 200 * MIB,
+  badType: '请选择MP3、WAV、M4A、AAC、FLAC或OGG音频',
+  badSize: '音频需为1字节至200MB',
+  failed: '音频上传失败',
 };
 
 function labelledRule(types: Record<string, string>, maxBytes: number, label: string): UploadRule {
@@ -91,7 +104,13 @@ async function putFile(url: string, headers: Record<string, string>, bytes: Buff
   // as well makes the shared HTTP stack of the main process refuse the request before it is sent.
   const sent = Object.fromEntries(Object.entries(headers).filter(([name]) => name.toLowerCase() !== 'content-length'));
   try {
-    return await httpFetch(url, { method: 'PUT', headers: sent, body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length), redirect: 'manual', timeoutMs });
+    return await httpFetch(url, {
+      method: 'PUT',
+      headers: sent,
+      body: new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length),
+      redirect: 'manual',
+      timeoutMs,
+    });
   } catch (error) {
     const name = (error as { name?: string } | null)?.name;
     if (name === 'TimeoutError' || name === 'AbortError') throw cloudError(`${failed}：上传超时，请检查网络后重试`);
@@ -152,7 +171,13 @@ export function createUploads(options: {
       }
       if (target.protocol !== 'https:' || target.username || target.password) throw cloudError('上传地址无效');
       const bytes = fs.readFileSync(file);
-      const response = await putFile(target.href, { 'content-type': type, 'content-length': String(bytes.length) }, bytes, rule.ticketTimeoutMs ?? UPLOAD_TIMEOUT_MS, rule.failed);
+      const response = await putFile(
+        target.href,
+        { 'content-type': type, 'content-length': String(bytes.length) },
+        bytes,
+        rule.ticketTimeoutMs ?? UPLOAD_TIMEOUT_MS,
+        rule.failed,
+      );
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) throw cloudError(rule.failed, response.status);
     }

@@ -110,7 +110,8 @@ export function createVideoLedger(dataDir: string, options: { taskStatus?: TaskS
     const own = typeof request.requestId === 'string' && request.requestId ? request.requestId : '';
     const requestId = own && !used.has(own) ? own : crypto.randomUUID();
     const earlier = previous ? [...(previous.earlier ?? []), { requestId: previous.requestId, body: previous.body, result: previous.result }] : undefined;
-    const entry = (fields: Omit<VideoSubmissionRecord, 'requestId' | 'earlier'>): VideoSubmissionRecord => (earlier ? { requestId, ...fields, earlier } : { requestId, ...fields });
+    const entry = (fields: Omit<VideoSubmissionRecord, 'requestId' | 'earlier'>): VideoSubmissionRecord =>
+      earlier ? { requestId, ...fields, earlier } : { requestId, ...fields };
     let body: unknown;
     let result: Record<string, unknown>;
     try {

@@ -29,7 +29,12 @@ export function createVoiceServices(options: { request: CloudRequest; uploads: U
       language: text(req.language) || '中文普通话',
       consentAt: new Date().toISOString(),
     };
-    const task = await quoteAndSubmit(request, { modelId: req.modelId, payload, requestId: text(req.requestId) || newRequestId(), projectId: text(req.projectId) });
+    const task = await quoteAndSubmit(request, {
+      modelId: req.modelId,
+      payload,
+      requestId: text(req.requestId) || newRequestId(),
+      projectId: text(req.projectId),
+    });
     for (let poll = 0; poll < 180; poll += 1) {
       if (poll > 0) await sleep(timing.pollMs);
       const current = await readTask(request, task.id);
@@ -42,10 +47,16 @@ export function createVoiceServices(options: { request: CloudRequest; uploads: U
   async function createSinging(req: Record<string, unknown>, operation: 'train' | 'cover') {
     await requireModel(request, req.modelId, 'tencent-smartmusic-singing', '后台尚未启用 Singing Clone 服务');
     const audioAsset = await uploads.uploadAudio(text(operation === 'train' ? req.sample : req.sourceFile));
-    const payload: Record<string, unknown> = operation === 'train'
-      ? { operation, name: req.name, modelName: req.modelName, audioAsset }
-      : { operation, voiceModelName: req.voiceModelName, audioAsset, useSeparate: req.useSeparate === true };
-    const task = await quoteAndSubmit(request, { modelId: req.modelId, payload, requestId: text(req.requestId) || newRequestId(), projectId: text(req.projectId) });
+    const payload: Record<string, unknown> =
+      operation === 'train'
+        ? { operation, name: req.name, modelName: req.modelName, audioAsset }
+        : { operation, voiceModelName: req.voiceModelName, audioAsset, useSeparate: req.useSeparate === true };
+    const task = await quoteAndSubmit(request, {
+      modelId: req.modelId,
+      payload,
+      requestId: text(req.requestId) || newRequestId(),
+      projectId: text(req.projectId),
+    });
     const jobId = `cloud-${task.id}`;
     return { jobId, customId: jobId, modelName: text(payload.modelName) || text(payload.voiceModelName), state: 1 };
   }

@@ -47,7 +47,12 @@ async function downloadImage(address: string): Promise<Buffer> {
   try {
     const file = path.join(folder, 'download');
     try {
-      await guardedDownload(url.href, { target: file, maxBytes: SAVE_IMAGE_LIMIT_BYTES, tooLargeMessage: '图片超过25MB，未保存。', timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS });
+      await guardedDownload(url.href, {
+        target: file,
+        maxBytes: SAVE_IMAGE_LIMIT_BYTES,
+        tooLargeMessage: '图片超过25MB，未保存。',
+        timeoutMs: IMAGE_DOWNLOAD_TIMEOUT_MS,
+      });
     } catch (error) {
       if (error instanceof DownloadFailure && error.kind === 'status') throw new Error(`图片下载失败（HTTP ${error.status}）`);
       throw error;
@@ -91,10 +96,7 @@ async function imageBytes(file: string): Promise<Buffer> {
 
 export type SaveImageAnswer = { canceled: true } | { canceled: false; file: string };
 
-export async function saveResultImage(
-  host: { app: Pick<AppFacility, 'getPath' | 'handedPaths'>; dialogs: Dialogs },
-  input: unknown,
-): Promise<SaveImageAnswer> {
+export async function saveResultImage(host: { app: Pick<AppFacility, 'getPath' | 'handedPaths'>; dialogs: Dialogs }, input: unknown): Promise<SaveImageAnswer> {
   const record = (typeof input === 'object' && input !== null ? input : {}) as { file?: unknown; title?: unknown };
   if (typeof record.file !== 'string' || !record.file) throw new Error('图片路径无效');
   const bytes = await imageBytes(record.file);

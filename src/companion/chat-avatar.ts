@@ -50,10 +50,29 @@ const chatAvatarMessages = {
 /** The FFmpeg arguments that key the green (red 22, green 132, blue 71) out into VP9 with alpha. */
 function transparentVideoArgs(source: string, output: string): string[] {
   return [
-    '-hide_banner', '-y', ...mediaInput(source, 'video'),
-    '-vf', 'scale=540:-2,chromakey=0x168447:0.05:0.015,despill=green:mix=0.3,format=yuva420p',
-    '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-b:v', '0', '-crf', '28', '-deadline', 'good', '-cpu-used', '4', '-row-mt', '1',
-    '-c:a', 'libopus', '-b:a', '64k',
+    '-hide_banner',
+    '-y',
+    ...mediaInput(source, 'video'),
+    '-vf',
+    'scale=540:-2,chromakey=0x168447:0.05:0.015,despill=green:mix=0.3,format=yuva420p',
+    '-c:v',
+    'libvpx-vp9',
+    '-pix_fmt',
+    'yuva420p',
+    '-b:v',
+    '0',
+    '-crf',
+    '28',
+    '-deadline',
+    'good',
+    '-cpu-used',
+    '4',
+    '-row-mt',
+    '1',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '64k',
     output,
   ];
 }

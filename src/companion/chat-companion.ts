@@ -21,7 +21,6 @@ const ATTACHMENTS_PER_CALL = 4;
 
 type AttachmentEntry = ChatAttachment | { name: string; error: string };
 
-
 const SPEECH_LENGTH_MESSAGE = '朗读支持 1–12,000 个字符';
 const SPEECH_FAILED_MESSAGE = '朗读生成失败或已停止。请确认 Windows 已安装中文语音。';
 const SPEECH_TIME_LIMIT_MS = 120_000;

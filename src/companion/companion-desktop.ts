@@ -27,8 +27,6 @@ const MAX_RECORDING = 8 * 1024 * 1024;
 const BAR = 48;
 const PANEL = 340;
 
-;
-
 const isNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** The display whose work area covers most of the rectangle, else the one nearest its centre. */
@@ -312,4 +310,3 @@ export function registerCompanionDesktop(host: CompanionDesktopHost): { attach(o
     },
   };
 }
-

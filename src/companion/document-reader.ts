@@ -57,8 +57,9 @@ function decodeText(bytes: Buffer): string {
 
 async function readDocx(bytes: Buffer): Promise<{ text: string; warning: string }> {
   const mammoth = await import('mammoth');
-  const extract = (mammoth as unknown as { extractRawText: typeof import('mammoth').extractRawText }).extractRawText
-    ?? (mammoth as unknown as { default: typeof import('mammoth') }).default.extractRawText;
+  const extract =
+    (mammoth as unknown as { extractRawText: typeof import('mammoth').extractRawText }).extractRawText ??
+    (mammoth as unknown as { default: typeof import('mammoth') }).default.extractRawText;
   const result = await extract({ buffer: bytes });
   return { text: result.value, warning: result.messages.length > 0 ? messages.docxNotice : '' };
 }
@@ -101,8 +102,9 @@ function cellText(value: unknown): string {
 
 async function readXlsx(bytes: Buffer): Promise<{ text: string; warning: string }> {
   const exceljs = await import('exceljs');
-  const Workbook = (exceljs as unknown as { Workbook?: typeof import('exceljs').Workbook }).Workbook
-    ?? (exceljs as unknown as { default: typeof import('exceljs') }).default.Workbook;
+  const Workbook =
+    (exceljs as unknown as { Workbook?: typeof import('exceljs').Workbook }).Workbook ??
+    (exceljs as unknown as { default: typeof import('exceljs') }).default.Workbook;
   const workbook = new Workbook();
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   const lines: string[] = [];
@@ -249,7 +251,7 @@ export interface ReaderJob {
 }
 
 /** What the worker posts back: the record, or the message of its failure. */
-export type ReaderAnswer = { ok: true; attachment: ChatAttachment } | { ok: false, message: string };
+export type ReaderAnswer = { ok: true; attachment: ChatAttachment } | { ok: false; message: string };
 
 function documentReaderWorkerPath(appDir: string): string {
   return path.join(appDir, 'workers', 'document-reader.js');

@@ -62,7 +62,6 @@ const EPSILON = 1e-6;
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 const failureText = (error: unknown) => (error instanceof Error && error.message) || (typeof error === 'string' && error) || '';
 
-
 /** Width and height of the last "WxH" token of FFmpeg's description; 1080 × 1920 where one is missing. */
 export function parseFrameSize(description: string): { width: number; height: number } {
   let width = 0;
@@ -129,7 +128,9 @@ export function episodeProblem(shots: ShotFacts[]): string | null {
   const sentences: string[] = [];
   if (short.length === 1) {
     const [{ k, actual, planned }] = short;
-    sentences.push(`第 ${k} 镜实际视频仅 ${actual.toFixed(1)} 秒，短于计划 ${planned} 秒。请在${PLANNED_SECONDS_PLACE}把它改为不超过 ${actual.toFixed(1)} 秒，或重新生成这个镜头`);
+    sentences.push(
+      `第 ${k} 镜实际视频仅 ${actual.toFixed(1)} 秒，短于计划 ${planned} 秒。请在${PLANNED_SECONDS_PLACE}把它改为不超过 ${actual.toFixed(1)} 秒，或重新生成这个镜头`,
+    );
   } else if (short.length > 1) {
     const which = short.map((shot) => shot.k).join('、');
     const each = short.map((shot) => `第 ${shot.k} 镜 ${shot.actual.toFixed(1)} 秒，计划 ${shot.planned} 秒`).join('；');
@@ -169,15 +170,37 @@ export function shotEncodeArgs(input: ShotEncodeInput): string[] {
   const secondSound = Boolean(input.voice) || input.silent;
   const captions = input.captions ? `,ass=filename='${ffmpegFilterPath(input.captions)}':original_size=${W}x${H}` : '';
   return [
-    '-hide_banner', '-y', ...inputs,
-    '-map', '0:v:0', '-map', secondSound ? '1:a:0' : '0:a:0',
-    '-vf', `setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30${captions}`,
-    '-af', `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
-    '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p', '-threads', SHOT_ENCODER_THREADS,
+    '-hide_banner',
+    '-y',
+    ...inputs,
+    '-map',
+    '0:v:0',
+    '-map',
+    secondSound ? '1:a:0' : '0:a:0',
+    '-vf',
+    `setpts=PTS-STARTPTS,scale=${W}:${H}:force_original_aspect_ratio=decrease,pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2,setsar=1,fps=30${captions}`,
+    '-af',
+    `aresample=48000:async=1:first_pts=0,apad,atrim=duration=${seconds}`,
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-crf',
+    '21',
+    '-pix_fmt',
+    'yuv420p',
+    '-threads',
+    SHOT_ENCODER_THREADS,
     // Uncompressed until the join: an AAC shot carries its encoder's lead-in and a padded last frame, and
     // a join of such shots puts every later shot's sound a few milliseconds further behind its picture.
-    '-c:a', 'pcm_s16le', '-ar', '48000', '-ac', '2',
+    '-c:a',
+    'pcm_s16le',
+    '-ar',
+    '48000',
+    '-ac',
+    '2',
     input.output,
   ];
 }
@@ -263,7 +286,9 @@ interface Downloads {
 function startDownloads(host: AssemblyHost, urls: string[], fileOf: (index: number) => string): Downloads {
   const gates = urls.map(() => {
     let settle!: (error?: unknown) => void;
-    const promise = new Promise<void>((resolve, reject) => { settle = (error) => (error === undefined ? resolve() : reject(error)); });
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
     // Awaited in order later; a failure that arrives first must not count as unhandled meanwhile.
     promise.catch(() => undefined);
     return { promise, settle };
@@ -364,7 +389,9 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
           // fails the assembly); after a caption failure the whole episode goes without subtitles.
           await encode(shot, false);
           burning = false;
-          subtitleWarning = `字幕烧录失败，已保留无字幕完整视频：${Array.from(failureText(error) || '未知错误').slice(0, 160).join('')}`;
+          subtitleWarning = `字幕烧录失败，已保留无字幕完整视频：${Array.from(failureText(error) || '未知错误')
+            .slice(0, 160)
+            .join('')}`;
           for (const earlier of encoded) if (earlier.script) await encode(earlier, false);
         }
       } else {
@@ -398,17 +425,27 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
       }
       const shot: ShotEncode = {
         input: {
-          download, voice: voice ?? undefined, silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
-          width, height, seconds: planned, output: inFolder(`normalized-${index}.mov`),
+          download,
+          voice: voice ?? undefined,
+          silent: audioMode === 'mute' || (audioMode === 'native' && !hasAudio),
+          width,
+          height,
+          seconds: planned,
+          output: inFolder(`normalized-${index}.mov`),
         },
-        script: buildAssSubtitles(captions[index].map((text) => ({ start: 0, end: planned, text })), { width, height, maxLines: 2 }),
+        script: buildAssSubtitles(
+          captions[index].map((text) => ({ start: 0, end: planned, text })),
+          { width, height, maxLines: 2 },
+        ),
         scriptFile: inFolder(`episode-dialogues-${index}.ass`),
       };
-      encoding = encoding.then(() => encodeShot(shot)).catch((error: unknown) => {
-        // A shot that cannot be encoded fails the assembly, and nothing after it is encoded.
-        encodeFailure ??= error ?? new Error('镜头编码失败');
-        refused = true;
-      });
+      encoding = encoding
+        .then(() => encodeShot(shot))
+        .catch((error: unknown) => {
+          // A shot that cannot be encoded fails the assembly, and nothing after it is encoded.
+          encodeFailure ??= error ?? new Error('镜头编码失败');
+          refused = true;
+        });
     }
     const problem = episodeProblem(facts);
     if (problem) throw new Error(problem);
@@ -431,14 +468,36 @@ export async function assembleEpisode(host: AssemblyHost, request: unknown): Pro
     const list = inFolder('concat.txt');
     // Each shot takes exactly its planned seconds on the episode's timeline, picture and sound alike: its
     // last frame may reach a little past that length (frames fall on a 1/30 s grid), its sound never does.
-    await fs.promises.writeFile(list, concatList(encoded.map((shot) => shot.input.output), encoded.map((shot) => shot.input.seconds)), 'utf8');
+    await fs.promises.writeFile(
+      list,
+      concatList(
+        encoded.map((shot) => shot.input.output),
+        encoded.map((shot) => shot.input.seconds),
+      ),
+      'utf8',
+    );
     const finished = inFolder('episode-joined.mp4');
-    await media.run([
-      '-hide_banner', '-y', ...concatInput(list, 'video'),
-      '-map', '0:v:0', '-map', '0:a:0', '-c:v', 'copy',
-      '-af', 'aresample=48000:async=1:first_pts=0', '-c:a', 'aac',
-      '-movflags', '+faststart', finished,
-    ], JOIN_LIMIT_MS);
+    await media.run(
+      [
+        '-hide_banner',
+        '-y',
+        ...concatInput(list, 'video'),
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a:0',
+        '-c:v',
+        'copy',
+        '-af',
+        'aresample=48000:async=1:first_pts=0',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+        finished,
+      ],
+      JOIN_LIMIT_MS,
+    );
     const subtitleBurned = anyCaption && burning;
 
     const asked = input.audioJoin;

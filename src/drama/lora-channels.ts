@@ -55,7 +55,11 @@ function service(host: LoraHost): Service {
 }
 
 /** One request with a limit over the whole exchange, the body included; answers status and body text. */
-async function call(host: LoraHost, address: string, init: { method?: string; headers: Record<string, string>; body?: string }): Promise<{ ok: boolean; status: number; body: string }> {
+async function call(
+  host: LoraHost,
+  address: string,
+  init: { method?: string; headers: Record<string, string>; body?: string },
+): Promise<{ ok: boolean; status: number; body: string }> {
   const limit = host.requestLimitMs ?? REQUEST_LIMIT_MS;
   const controller = new AbortController();
   let timedOut = false;
@@ -156,7 +160,8 @@ async function waitForImageTask(host: LoraHost, target: Service, taskId: string)
     const output = outputOf(root);
     const state = text(output.task_status).toUpperCase();
     if (state === 'SUCCEEDED') return dashscopeOutputImages(root);
-    if (state === 'FAILED' || state === 'CANCELED' || state === 'CANCELLED') throw new Error(text(output.message) || text(root.message) || '百炼图片任务失败。');
+    if (state === 'FAILED' || state === 'CANCELED' || state === 'CANCELLED')
+      throw new Error(text(output.message) || text(root.message) || '百炼图片任务失败。');
   }
   throw new Error('百炼图片任务仍在处理中；本次不会重复提交。');
 }

@@ -64,7 +64,10 @@ const WORD_JOINER = '\u2060';
 
 /** Caption text as an event's text field: no override blocks, each backslash drawn once, line breaks as \N. */
 function eventText(text: string): string {
-  return text.replace(/[{}]/g, '').replace(/\\(?=[Nnh])/g, `\\${WORD_JOINER}`).replace(/\r?\n/g, '\\N');
+  return text
+    .replace(/[{}]/g, '')
+    .replace(/\\(?=[Nnh])/g, `\\${WORD_JOINER}`)
+    .replace(/\r?\n/g, '\\N');
 }
 
 /** The whole script for the items, or empty text when no item yields an event. */
@@ -86,22 +89,24 @@ export function buildAssSubtitles(items: readonly SubtitleItem[], options: AssOp
   }
   if (!events.length) return '';
   const { width, height, fontSize, sideMargin, bottomMargin } = layout;
-  return [
-    '[Script Info]',
-    'ScriptType: v4.00+',
-    `PlayResX: ${width}`,
-    `PlayResY: ${height}`,
-    'WrapStyle: 0',
-    'ScaledBorderAndShadow: yes',
-    '',
-    '[V4+ Styles]',
-    'Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding',
-    `Style: Default,Microsoft YaHei,${fontSize},&H00FFFFFF,&H00FFFFFF,&H00101010,&H7F000000,0,0,0,0,100,100,0,0,1,2,0,2,${sideMargin},${sideMargin},${bottomMargin},1`,
-    '',
-    '[Events]',
-    'Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text',
-    ...events,
-  ].join('\n') + '\n';
+  return (
+    [
+      '[Script Info]',
+      'ScriptType: v4.00+',
+      `PlayResX: ${width}`,
+      `PlayResY: ${height}`,
+      'WrapStyle: 0',
+      'ScaledBorderAndShadow: yes',
+      '',
+      '[V4+ Styles]',
+      'Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding',
+      `Style: Default,Microsoft YaHei,${fontSize},&H00FFFFFF,&H00FFFFFF,&H00101010,&H7F000000,0,0,0,0,100,100,0,0,1,2,0,2,${sideMargin},${sideMargin},${bottomMargin},1`,
+      '',
+      '[Events]',
+      'Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text',
+      ...events,
+    ].join('\n') + '\n'
+  );
 }
 
 /** SubRip time: HH:MM:SS,mmm of the rounded milliseconds, hours at least two digits. */

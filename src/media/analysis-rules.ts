@@ -76,7 +76,13 @@ export function segmentsFromSceneTimes(sceneTimes: number[], duration: number): 
   return segments;
 }
 
-export function buildVideoAnalysis(input: { file: string; duration: number; sceneTimes: number[]; silenceStarts: number[]; blackStarts: number[] }): VideoAnalysis {
+export function buildVideoAnalysis(input: {
+  file: string;
+  duration: number;
+  sceneTimes: number[];
+  silenceStarts: number[];
+  blackStarts: number[];
+}): VideoAnalysis {
   return {
     file: input.file,
     name: path.basename(input.file),

@@ -32,7 +32,11 @@ export function captionFontEnvironment(app: Pick<MediaHost, 'appDir'>): Record<s
 export function subtitleChunks(text: unknown, perLine: number, lines: number): string[] {
   const width = Math.max(1, Math.floor(Number(perLine) || 0));
   const height = lines === 2 ? 2 : 1;
-  const chars = Array.from(String(text ?? '').replace(/\s+/g, ' ').trim());
+  const chars = Array.from(
+    String(text ?? '')
+      .replace(/\s+/g, ' ')
+      .trim(),
+  );
   const half = Math.ceil(width / 2);
   const rows: string[] = [];
   let at = 0;

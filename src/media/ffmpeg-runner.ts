@@ -74,11 +74,22 @@ export function superviseFfmpeg(
 }
 
 /** Runs FFmpeg; resolves with its diagnostic output on exit code 0, rejects otherwise. */
-export async function runFfmpegAsync(program: string, args: string[], limitMs: number = FFMPEG_DEFAULT_LIMIT_MS, env?: Record<string, string>): Promise<string> {
+export async function runFfmpegAsync(
+  program: string,
+  args: string[],
+  limitMs: number = FFMPEG_DEFAULT_LIMIT_MS,
+  env?: Record<string, string>,
+): Promise<string> {
   let output = '';
-  const code = await superviseFfmpeg(program, args, limitMs, (chunk) => {
-    if (output.length < OUTPUT_CAP_CHARS) output += chunk;
-  }, env);
+  const code = await superviseFfmpeg(
+    program,
+    args,
+    limitMs,
+    (chunk) => {
+      if (output.length < OUTPUT_CAP_CHARS) output += chunk;
+    },
+    env,
+  );
   if (code === 0) return output;
   const message = output ? output.slice(-900) : `媒体处理退出，代码 ${code}`;
   throw mediaError(message, { stderr: output });
@@ -141,7 +152,11 @@ function startsLikePlaylist(file: string): boolean {
     handle = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
     const head = Buffer.alloc(1024);
     const length = fs.readSync(handle, head, 0, head.length, 0);
-    const text = head.subarray(0, length).toString('latin1').replace(/^\xef\xbb\xbf/, '').replace(/^[\s\0]+/, '');
+    const text = head
+      .subarray(0, length)
+      .toString('latin1')
+      .replace(/^\xef\xbb\xbf/, '')
+      .replace(/^[\s\0]+/, '');
     return PLAYLIST_HEAD.test(text);
   } catch {
     // An unreadable file is left to FFmpeg, which reports it as unreadable.
@@ -319,7 +334,5 @@ export function concatFilePath(file: string): string {
  * where the longest of the file's streams happens to end.
  */
 export function concatList(files: readonly string[], durations?: readonly number[]): string {
-  return files
-    .flatMap((file, index) => [`file '${concatFilePath(file)}'`, ...(durations ? [`duration ${durations[index]}`] : [])])
-    .join('\n');
+  return files.flatMap((file, index) => [`file '${concatFilePath(file)}'`, ...(durations ? [`duration ${durations[index]}`] : [])]).join('\n');
 }

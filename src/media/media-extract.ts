@@ -55,7 +55,11 @@ export async function extractSmartEditKeyframes(context: MediaContext, file: str
   for (const [index, time] of written.entries()) {
     const target = path.join(folder, `frame-${String(index + 1).padStart(2, '0')}.jpg`);
     try {
-      await runFfmpegAsync(program, ['-hide_banner', '-y', '-ss', time, ...mediaInput(file, 'video'), '-frames:v', '1', '-vf', 'scale=960:-2', '-q:v', '3', target], FRAME_LIMIT_MS);
+      await runFfmpegAsync(
+        program,
+        ['-hide_banner', '-y', '-ss', time, ...mediaInput(file, 'video'), '-frames:v', '1', '-vf', 'scale=960:-2', '-q:v', '3', target],
+        FRAME_LIMIT_MS,
+      );
     } catch {
       // A frame that cannot be taken leaves a gap; the others still serve.
     }
@@ -72,7 +76,11 @@ export async function extractSmartEditAudio(context: MediaContext, file: string)
   const folder = path.join(context.app.dataDir, TRANSCRIPTION_AUDIO_FOLDER);
   fs.mkdirSync(folder, { recursive: true });
   const target = path.join(folder, `${Date.now()}-${crypto.randomBytes(3).toString('hex')}.mp3`);
-  await runFfmpegAsync(program, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k', target], AUDIO_LIMIT_MS);
+  await runFfmpegAsync(
+    program,
+    ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'libmp3lame', '-b:a', '48k', target],
+    AUDIO_LIMIT_MS,
+  );
   if (!fs.existsSync(target)) throw mediaError('未能从该视频提取音频，可能没有可用音轨。');
   return target;
 }

@@ -7,9 +7,6 @@ import { extractSmartEditAudio, extractSmartEditKeyframes, type KeyframeSet } fr
 import { inspectSmartEditVideo } from './video-inspect';
 
 export type { KeyframeSet } from './media-extract';
-;
-;
-
 export interface MediaToolkit {
   /** The FFmpeg program of this build (looked up on every read). */
   readonly ffmpegPath: string;

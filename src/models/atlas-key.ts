@@ -15,15 +15,21 @@ export interface AtlasKeyCheck {
 
 /** Cleans and checks a key against the AtlasCloud host (the model's endpoint origin, else the default host). */
 export async function validateAtlasImageKey(keyText: unknown, endpoint?: string): Promise<AtlasKeyCheck> {
-  const key = String(typeof keyText === 'string' ? keyText : '').trim().replace(/^bearer\s*/i, '');
+  const key = String(typeof keyText === 'string' ? keyText : '')
+    .trim()
+    .replace(/^bearer\s*/i, '');
   if (!key || /\s/.test(key)) throw new Error('API Key 为空或包含空白，请粘贴完整密钥。');
   let status: number;
   try {
     // Through the proxy-following client: behind a company proxy a plain fetch never gets out.
-    const response = await fetchWithTimeout(`${providerOrigin('atlascloud', endpoint)}/public/v1/balance`, {
-      method: 'GET',
-      headers: authHeaders(key),
-    }, CHECK_TIMEOUT_MS);
+    const response = await fetchWithTimeout(
+      `${providerOrigin('atlascloud', endpoint)}/public/v1/balance`,
+      {
+        method: 'GET',
+        headers: authHeaders(key),
+      },
+      CHECK_TIMEOUT_MS,
+    );
     status = response.status;
     await response.body?.cancel().catch(() => undefined);
   } catch {

@@ -40,11 +40,15 @@ export async function chanjingAccessToken(credentials: ChanjingCredentials, endp
   let response: Response;
   try {
     // Through the proxy-following client, like every other provider call.
-    response = await fetchWithTimeout(`${origin}/open/v1/access_token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ app_id: appId, secret_key: secretKey }),
-    }, TOKEN_TIMEOUT_MS);
+    response = await fetchWithTimeout(
+      `${origin}/open/v1/access_token`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ app_id: appId, secret_key: secretKey }),
+      },
+      TOKEN_TIMEOUT_MS,
+    );
   } catch {
     throw new Error('暂时无法连接数字人服务，请检查网络后重试。');
   }

@@ -41,7 +41,3 @@ export function registerModelChannels(host: ModelChannelsHost): void {
 export type { ModelServices } from './services';
 export * from './types';
 export { createModelServices, migrateLegacyApiSettings } from './services';
-;
-;
-;
-;

@@ -94,7 +94,10 @@ function importAtlas(center: ModelCenter, settings: LegacyProviderSettings, cont
   for (const target of ATLAS_TARGETS) {
     const model = settings[target.modelField];
     const entry = findOrCreateModel(center, 'videoEngines', target.id, {
-      name: target.name, provider: 'AtlasCloud', modelId: filled(model) ? model : '', category: '视频模型',
+      name: target.name,
+      provider: 'AtlasCloud',
+      modelId: filled(model) ? model : '',
+      category: '视频模型',
     });
     entry.name = target.name;
     entry.provider = 'AtlasCloud';

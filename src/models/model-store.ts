@@ -5,8 +5,18 @@ import path from 'node:path';
 import { readJson, writeJson } from '../shell/json-store';
 import { ensureBundledModelCatalog } from './merge';
 import {
-  bindUnboundSecrets, catalogueOrigin, currentOrigin, decryptStored, modelCredentialValue, parseJsonText, readSecretOrigins, readSecrets, storeSecret,
-  writeSecrets, type SecretContext, type SecretOrigins,
+  bindUnboundSecrets,
+  catalogueOrigin,
+  currentOrigin,
+  decryptStored,
+  modelCredentialValue,
+  parseJsonText,
+  readSecretOrigins,
+  readSecrets,
+  storeSecret,
+  writeSecrets,
+  type SecretContext,
+  type SecretOrigins,
 } from './secrets';
 import { MODEL_GROUPS, type ModelCenter, type ModelEntry, type ModelGroupKey, type ModelSecrets } from './types';
 import { isRecord } from '../shared/plain-record';
@@ -44,9 +54,15 @@ function lendProductImageKeys(center: ModelCenter, secrets: ModelSecrets, origin
   let changed = false;
   let source: Record<string, unknown> | undefined;
   for (const list of Object.values(center)) {
-    source = entries(list).find((entry) =>
-      !PRODUCT_IMAGE_IDS.includes(String(entry.id)) && isAtlas(entry) && entry.configured === true
-      && entry.atlasAuthVerified === true && Boolean(secrets[String(entry.id)]) && origins[String(entry.id)] === currentOrigin(center, String(entry.id)));
+    source = entries(list).find(
+      (entry) =>
+        !PRODUCT_IMAGE_IDS.includes(String(entry.id)) &&
+        isAtlas(entry) &&
+        entry.configured === true &&
+        entry.atlasAuthVerified === true &&
+        Boolean(secrets[String(entry.id)]) &&
+        origins[String(entry.id)] === currentOrigin(center, String(entry.id)),
+    );
     if (source) break;
   }
   for (const entry of entries(center.imageModels)) {
@@ -76,8 +92,14 @@ function lendSeedance25Key(center: ModelCenter, secrets: ModelSecrets, origins: 
   const videos = entries(center.videoEngines);
   const target = videos.find((entry) => entry.id === 'atlas-seedance-25');
   if (!target || secrets['atlas-seedance-25']) return false;
-  const source = videos.find((entry) => entry !== target && isAtlas(entry) && entry.configured === true && Boolean(secrets[String(entry.id)])
-    && mayLend(center, origins, String(entry.id), 'atlas-seedance-25'));
+  const source = videos.find(
+    (entry) =>
+      entry !== target &&
+      isAtlas(entry) &&
+      entry.configured === true &&
+      Boolean(secrets[String(entry.id)]) &&
+      mayLend(center, origins, String(entry.id), 'atlas-seedance-25'),
+  );
   if (!source) return false;
   secrets['atlas-seedance-25'] = secrets[String(source.id)];
   target.configured = true;
@@ -90,9 +112,14 @@ function lendQwenVisionCredentials(center: ModelCenter, secrets: ModelSecrets, o
   const texts = entries(center.textModels);
   const target = texts.find((entry) => entry.id === 'aliyun-qwen3-vl-plus');
   if (!target || secrets['aliyun-qwen3-vl-plus']) return false;
-  const candidate = texts.find((entry) => entry !== target
-    && /qwen|百炼|aliyun/i.test(`${entry.provider ?? ''} ${entry.id ?? ''}`)
-    && entry.configured === true && Boolean(secrets[String(entry.id)]) && mayLend(center, origins, String(entry.id), 'aliyun-qwen3-vl-plus'));
+  const candidate = texts.find(
+    (entry) =>
+      entry !== target &&
+      /qwen|百炼|aliyun/i.test(`${entry.provider ?? ''} ${entry.id ?? ''}`) &&
+      entry.configured === true &&
+      Boolean(secrets[String(entry.id)]) &&
+      mayLend(center, origins, String(entry.id), 'aliyun-qwen3-vl-plus'),
+  );
   if (!candidate) return false;
   const record = parseJsonText(decryptStored(context.encryption, secrets[String(candidate.id)]));
   if (!isRecord(record)) return false;

@@ -5,4 +5,3 @@
 export type { ModelServices } from './model-services';
 export { createModelServices } from './model-services';
 export { migrateLegacyApiSettings } from './legacy-import';
-;

@@ -10,7 +10,6 @@ export {
   type ModelEntry,
   type ModelCenter,
   type ModelCenterSaveAnswer,
-  
   type CredentialSaveResult,
   type CredentialReadResult,
 } from '../shared/model-records';

@@ -184,11 +184,17 @@ export async function guardedDownload(address: string, options: GuardedDownloadO
   let limitTimer = setTimeout(() => limit.abort(), options.timeoutMs);
   let begun = false;
   try {
-    return await guardedTransfer(address, options, limit, (next) => {
-      begun = true;
-      clearTimeout(limitTimer);
-      limitTimer = setTimeout(() => limit.abort(), next);
-    }, () => begun);
+    return await guardedTransfer(
+      address,
+      options,
+      limit,
+      (next) => {
+        begun = true;
+        clearTimeout(limitTimer);
+        limitTimer = setTimeout(() => limit.abort(), next);
+      },
+      () => begun,
+    );
   } finally {
     clearTimeout(limitTimer);
   }
@@ -225,7 +231,8 @@ async function guardedTransfer(
   // The answer has begun: from here only silence ends the body.
   if (idleMs) rearm(idleMs);
   try {
-    if (response.status < 200 || response.status > 299 || !response.body) throw new DownloadFailure(`下载失败（HTTP ${response.status}）`, 'status', response.status);
+    if (response.status < 200 || response.status > 299 || !response.body)
+      throw new DownloadFailure(`下载失败（HTTP ${response.status}）`, 'status', response.status);
     if (options.accept) {
       try {
         options.accept({ status: response.status, headers: response.headers });
@@ -238,7 +245,14 @@ async function guardedTransfer(
     // A body the server compressed anyway arrives decoded, so its announced length says nothing.
     const encoded = !/^(|identity)$/i.test((response.headers.get('content-encoding') ?? '').trim());
     const onChunk = idleMs ? () => rearm(idleMs) : undefined;
-    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, { announced: encoded ? 0 : announced, timedOut, timeout, stopped, stoppedFailure, onChunk });
+    const bytes = await writeStream(Readable.fromWeb(response.body as never), options, {
+      announced: encoded ? 0 : announced,
+      timedOut,
+      timeout,
+      stopped,
+      stoppedFailure,
+      onChunk,
+    });
     return { file: options.target, bytes, url, contentType: response.headers.get('content-type') ?? '' };
   } finally {
     await response.body?.cancel().catch(() => undefined);
@@ -254,7 +268,11 @@ interface StreamState {
   onChunk?: () => void;
 }
 
-async function writeStream(source: Readable, options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress' | 'onCreated'>, state: StreamState): Promise<number> {
+async function writeStream(
+  source: Readable,
+  options: Pick<GuardedDownloadOptions, 'target' | 'maxBytes' | 'tooLargeMessage' | 'stopped' | 'onProgress' | 'onCreated'>,
+  state: StreamState,
+): Promise<number> {
   let handle: fs.promises.FileHandle;
   try {
     handle = await fs.promises.open(options.target, 'wx');
@@ -273,7 +291,7 @@ async function writeStream(source: Readable, options: Pick<GuardedDownloadOption
         state.onChunk?.();
         if (options.stopped?.()) throw new DownloadFailure(guardMessages.stopped, 'stopped');
         if (count > options.maxBytes) throw new DownloadFailure(options.tooLargeMessage, 'size');
-        for (let offset = 0; offset < chunk.length; ) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
+        for (let offset = 0; offset < chunk.length;) offset += (await handle.write(chunk, offset, chunk.length - offset)).bytesWritten;
         options.onProgress?.({ bytes: count, total: state.announced });
       }
     } catch (error) {

@@ -53,8 +53,7 @@ export interface HttpRequest {
 export const DEFAULT_REQUEST_LIMIT_MS = 60_000;
 
 /** The sentence a request that ran out of time ends with, naming its limit. */
-const requestTimeoutMessage = (limitMs: number) =>
-  `服务请求超过 ${Math.round(limitMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
+const requestTimeoutMessage = (limitMs: number) => `服务请求超过 ${Math.round(limitMs / 1000)} 秒未响应，已停止等待。请检查网络或稍后重试。`;
 
 /** The failure of a request that ran past its limit; `limitMs` is the limit that ended it. */
 export class RequestTimeoutError extends Error {

@@ -30,7 +30,7 @@ function v4Blocked(address: string): boolean {
   const value = ipv4Number(address);
   return V4_BLOCKED.some(([base, bits]) => {
     const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-    return ((value & mask) >>> 0) === ((ipv4Number(base) & mask) >>> 0);
+    return (value & mask) >>> 0 === (ipv4Number(base) & mask) >>> 0;
   });
 }
 

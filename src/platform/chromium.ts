@@ -106,7 +106,11 @@ export class BrowserStartError extends Error {
     /** Another browser holds the profile: the application is running already on this data folder. */
     readonly profileInUse: boolean,
   ) {
-    super(profileInUse ? '浏览器配置已被另一个正在运行的窗口占用。' : '浏览器未能启动。请确认 Chromium 能正常运行（或用 LUMORA_CHROMIUM 指定其完整路径）后重新启动。');
+    super(
+      profileInUse
+        ? '浏览器配置已被另一个正在运行的窗口占用。'
+        : '浏览器未能启动。请确认 Chromium 能正常运行（或用 LUMORA_CHROMIUM 指定其完整路径）后重新启动。',
+    );
   }
 }
 

@@ -14,7 +14,6 @@ export const clipboardMessages = {
   textUnavailable: '系统剪贴板暂不可用',
 } as const;
 
-
 interface Tool {
   listTypes: string[];
   readType: (type: string) => string[];
@@ -73,7 +72,12 @@ export function createSystemClipboard(env: NodeJS.ProcessEnv, run: CommandRunner
       if (!tool) throw new Error(clipboardMessages.unavailable);
       const listed = await run(tool.program, tool.listTypes, { timeoutMs: CLIPBOARD_TIME_LIMIT_MS, env });
       if (listed.code !== 0) return null;
-      const offered = new Set(listed.stdout.toString('utf8').split('\n').map((line) => line.trim()));
+      const offered = new Set(
+        listed.stdout
+          .toString('utf8')
+          .split('\n')
+          .map((line) => line.trim()),
+      );
       const type = types.find((candidate) => offered.has(candidate));
       if (!type) return null;
       const read = await run(tool.program, tool.readType(type), { timeoutMs: CLIPBOARD_TIME_LIMIT_MS, maxBytes: CLIPBOARD_IMAGE_LIMIT, env });

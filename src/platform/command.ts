@@ -35,7 +35,13 @@ export const runCommand: CommandRunner = (program, args, options) =>
         const failure = error as (NodeJS.ErrnoException & { code?: unknown; killed?: boolean }) | null;
         const overflow = failure?.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER';
         const code = !failure ? 0 : typeof failure.code === 'number' ? failure.code : null;
-        resolve({ code, stdout: Buffer.from(stdout ?? []), stderr: Buffer.from(stderr ?? []).toString('utf8'), overflow, timedOut: !!failure?.killed && !overflow });
+        resolve({
+          code,
+          stdout: Buffer.from(stdout ?? []),
+          stderr: Buffer.from(stderr ?? []).toString('utf8'),
+          overflow,
+          timedOut: !!failure?.killed && !overflow,
+        });
       },
     );
     if (options.input !== undefined) child.stdin?.end(options.input);

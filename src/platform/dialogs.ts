@@ -72,7 +72,11 @@ export function createSystemDialogs(env: NodeJS.ProcessEnv, run: CommandRunner =
       if (result.code !== 1) console.warn(`[dialogs] ${helper.kind} 退出（${result.code ?? '未启动'}）：${result.stderr.trim()}`);
       return null;
     }
-    const chosen = result.stdout.toString('utf8').split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line && path.isAbsolute(line));
+    const chosen = result.stdout
+      .toString('utf8')
+      .split('\n')
+      .map((line) => line.replace(/\r$/, ''))
+      .filter((line) => line && path.isAbsolute(line));
     return chosen.length ? chosen : null;
   };
   return {
@@ -96,7 +100,8 @@ export function createSystemDialogs(env: NodeJS.ProcessEnv, run: CommandRunner =
 export async function showStartFailure(title: string, message: string, env: NodeJS.ProcessEnv, run: CommandRunner = runCommand): Promise<void> {
   const helper = pickHelper(env);
   if (!helper) return;
-  const args = helper.kind === 'zenity' ? ['--error', `--title=${title}`, '--no-markup', '--width=420', `--text=${message}`] : ['--title', title, '--error', message];
+  const args =
+    helper.kind === 'zenity' ? ['--error', `--title=${title}`, '--no-markup', '--width=420', `--text=${message}`] : ['--title', title, '--error', message];
   await run(helper.program, args, { timeoutMs: DIALOG_TIME_LIMIT_MS, env });
 }
 

@@ -14,8 +14,13 @@ function showItemsArguments(target: string): string[] {
   // dbus-send separates array items by commas; inside a file address a comma is written %2C.
   const uri = pathToFileURL(target).href.replace(/,/g, '%2C');
   return [
-    '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
-    'org.freedesktop.FileManager1.ShowItems', `array:string:${uri}`, 'string:',
+    '--session',
+    '--print-reply',
+    '--dest=org.freedesktop.FileManager1',
+    '/org/freedesktop/FileManager1',
+    'org.freedesktop.FileManager1.ShowItems',
+    `array:string:${uri}`,
+    'string:',
   ];
 }
 

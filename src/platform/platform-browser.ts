@@ -17,9 +17,28 @@ export interface PlatformBrowserOptions {
 }
 
 const PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midiSysex', 'durableStorage', 'audioCapture', 'videoCapture', 'backgroundSync',
-  'sensors', 'clipboardReadWrite', 'clipboardSanitizedWrite', 'paymentHandler', 'idleDetection', 'wakeLockScreen', 'wakeLockSystem',
-  'displayCapture', 'windowManagement', 'localFonts', 'storageAccess', 'protectedMediaIdentifier', 'nfc', 'captureHandle',
+  'geolocation',
+  'notifications',
+  'midi',
+  'midiSysex',
+  'durableStorage',
+  'audioCapture',
+  'videoCapture',
+  'backgroundSync',
+  'sensors',
+  'clipboardReadWrite',
+  'clipboardSanitizedWrite',
+  'paymentHandler',
+  'idleDetection',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'displayCapture',
+  'windowManagement',
+  'localFonts',
+  'storageAccess',
+  'protectedMediaIdentifier',
+  'nfc',
+  'captureHandle',
 ];
 
 const OFF_SCREEN = { x: -32000, y: -32000 };
@@ -28,12 +47,7 @@ const OFF_SCREEN = { x: -32000, y: -32000 };
 const HOME_PAGE = 'data:text/html,';
 
 function platformBrowserArgs(isRoot: boolean, extra: string[] = []): string[] {
-  const args = [
-    `--app=${HOME_PAGE}`,
-    ...QUIET_BROWSER_FLAGS,
-    '--lang=zh-CN',
-    ...extra,
-  ];
+  const args = [`--app=${HOME_PAGE}`, ...QUIET_BROWSER_FLAGS, '--lang=zh-CN', ...extra];
   // The sandbox cannot start under root; outside pages are then not isolated (see README).
   if (isRoot) args.push('--no-sandbox', '--test-type');
   return args;
@@ -124,7 +138,11 @@ export function createPlatformBrowser(options: PlatformBrowserOptions): Platform
       session = await ctx.newCDPSession(home);
       const { frameTree } = await session.send('Page.getFrameTree');
       const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'lumora-view-opener' });
-      await session.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`, contextId: executionContextId, userGesture: true });
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(address)}, '_blank', ${JSON.stringify(features)})`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
       return await arrived;
     } catch {
       return null;

@@ -11,14 +11,21 @@ function run(args: string[], timeoutMs: number): Promise<string> {
 
 /** A synthesis that could not run: `missing` when the speech program or its voice is not installed. */
 class SpeechFailure extends Error {
-  constructor(message: string, readonly missing: boolean) {
+  constructor(
+    message: string,
+    readonly missing: boolean,
+  ) {
     super(message);
   }
 }
 
 export function createSystemSpeech(program = 'espeak-ng'): SpeechSynthesis {
   return {
-    available: () => run(['--version'], 5000).then(() => true, () => false),
+    available: () =>
+      run(['--version'], 5000).then(
+        () => true,
+        () => false,
+      ),
     async voices() {
       const out = await run(['--voices'], 5000).catch(() => '');
       return out
@@ -44,7 +51,8 @@ export function createSystemSpeech(program = 'espeak-ng'): SpeechSynthesis {
         child.on('close', (code, signal) => {
           if (code === 0) resolve();
           // espeak-ng names an unknown voice on standard error.
-          else reject(new SpeechFailure(stderr.trim() || `speech ended with ${signal ?? code}`, /voice|语音/i.test(stderr) && /not|unknown|找不到/i.test(stderr)));
+          else
+            reject(new SpeechFailure(stderr.trim() || `speech ended with ${signal ?? code}`, /voice|语音/i.test(stderr) && /not|unknown|找不到/i.test(stderr)));
         });
       });
     },

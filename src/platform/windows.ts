@@ -244,15 +244,17 @@ export function createWindowFactory(options: WindowFactoryOptions): Omit<WindowF
           if (alreadyQueued) return null;
         }
         const phase = message.phase;
-        dragQueue = dragQueue.then(async () => {
-          if (phase === 'start') dragStart = { bounds: await getBounds(), ...point };
-          else if (phase === 'end') dragStart = null;
-          else if (phase === 'move') {
-            const to = pendingMove;
-            pendingMove = null;
-            if (dragStart && to) await win.setBounds({ x: dragStart.bounds.x + to.x - dragStart.x, y: dragStart.bounds.y + to.y - dragStart.y });
-          }
-        }).catch(() => {});
+        dragQueue = dragQueue
+          .then(async () => {
+            if (phase === 'start') dragStart = { bounds: await getBounds(), ...point };
+            else if (phase === 'end') dragStart = null;
+            else if (phase === 'move') {
+              const to = pendingMove;
+              pendingMove = null;
+              if (dragStart && to) await win.setBounds({ x: dragStart.bounds.x + to.x - dragStart.x, y: dragStart.bounds.y + to.y - dragStart.y });
+            }
+          })
+          .catch(() => {});
         return null;
       }
       if (message.op === 'resized' && windowOptions.minSize) {

@@ -173,7 +173,12 @@ export function registerPower(host: PowerHost): void {
   // owner while shown.
   const placeView = async (current: EmbeddedView) => {
     const content = await contentOf(current.owner);
-    await current.page.setBounds({ x: content.x + current.bounds.x, y: content.y + current.bounds.y, width: current.bounds.width, height: current.bounds.height });
+    await current.page.setBounds({
+      x: content.x + current.bounds.x,
+      y: content.y + current.bounds.y,
+      width: current.bounds.width,
+      height: current.bounds.height,
+    });
   };
   const startFollowing = (current: EmbeddedView) => {
     if (current.follow) return;
@@ -356,16 +361,33 @@ export function registerPower(host: PowerHost): void {
       for (let index = 0; index < works.length && !cancelled; index++) {
         const work = works[index];
         const title = typeof work.title === 'string' ? work.title : '';
-        event.send('power:progress', { phase: 'download', index, total: works.length, message: `解析 ${index + 1}/${works.length}：${title}` } satisfies PowerProgress);
+        event.send('power:progress', {
+          phase: 'download',
+          index,
+          total: works.length,
+          message: `解析 ${index + 1}/${works.length}：${title}`,
+        } satisfies PowerProgress);
         try {
           const resolved = await resolveVideo(work.url, useApi);
           let last = 0;
-          const file = await downloadResolved(resolved, directory, downloadHost(), ({ bytes, total }) => {
-            const now = Date.now();
-            if (now - last < 300) return;
-            last = now;
-            event.send('power:progress', { phase: 'download', index, bytes, total, message: `正在下载 ${index + 1}/${works.length}` } satisfies PowerProgress);
-          }, title);
+          const file = await downloadResolved(
+            resolved,
+            directory,
+            downloadHost(),
+            ({ bytes, total }) => {
+              const now = Date.now();
+              if (now - last < 300) return;
+              last = now;
+              event.send('power:progress', {
+                phase: 'download',
+                index,
+                bytes,
+                total,
+                message: `正在下载 ${index + 1}/${works.length}`,
+              } satisfies PowerProgress);
+            },
+            title,
+          );
           app.handedPaths.add(file);
           results.push({ ...work, file, status: 'completed' });
         } catch (error) {
@@ -381,7 +403,11 @@ export function registerPower(host: PowerHost): void {
   });
 
   registry.handle('power:pick', async () => {
-    const choice = await host.dialogs.showOpenDialog({ title: '导入视频或音频', properties: ['openFile'], filters: [{ name: '视频 / 音频', extensions: PICK_EXTENSIONS }] });
+    const choice = await host.dialogs.showOpenDialog({
+      title: '导入视频或音频',
+      properties: ['openFile'],
+      filters: [{ name: '视频 / 音频', extensions: PICK_EXTENSIONS }],
+    });
     if (choice.canceled || !choice.filePaths[0]) return undefined;
     const file = choice.filePaths[0];
     if (!PICK_EXTENSIONS.includes(path.extname(file).slice(1).toLowerCase())) throw new Error(powerMessages.pickType);
@@ -404,13 +430,17 @@ export function registerPower(host: PowerHost): void {
       } else if (!file || !path.isAbsolute(file) || !mayRead(file)) {
         throw new Error(powerMessages.fileNotHanded);
       }
-      const prepared = await prepareMedia(file, { visual: request.visual === true, preview: request.preview === true }, {
-        folder: folder(),
-        ffmpeg: host.ffmpeg,
-        frames: (video, times) => host.frames(video, times),
-        probe: host.probe,
-        stopped,
-      });
+      const prepared = await prepareMedia(
+        file,
+        { visual: request.visual === true, preview: request.preview === true },
+        {
+          folder: folder(),
+          ffmpeg: host.ffmpeg,
+          frames: (video, times) => host.frames(video, times),
+          probe: host.probe,
+          stopped,
+        },
+      );
       return prepared;
     } finally {
       release();
@@ -426,8 +456,18 @@ export function registerPower(host: PowerHost): void {
   registry.handle('power:export', async (_event: InvokeEvent, options: unknown) => {
     const request = (typeof options === 'object' && options !== null ? options : {}) as { text?: unknown; name?: unknown; format?: unknown };
     const extension = request.format === 'srt' ? 'srt' : 'md';
-    const filters = extension === 'srt' ? [{ name: 'SRT 字幕', extensions: ['srt'] }] : [{ name: 'Markdown', extensions: ['md'] }, { name: '文本', extensions: ['txt'] }];
-    const choice = await host.dialogs.showSaveDialog({ title: '导出创作结果', defaultPath: fitName(cleanName(request.name), `.${extension}`, '', '视频'), filters });
+    const filters =
+      extension === 'srt'
+        ? [{ name: 'SRT 字幕', extensions: ['srt'] }]
+        : [
+            { name: 'Markdown', extensions: ['md'] },
+            { name: '文本', extensions: ['txt'] },
+          ];
+    const choice = await host.dialogs.showSaveDialog({
+      title: '导出创作结果',
+      defaultPath: fitName(cleanName(request.name), `.${extension}`, '', '视频'),
+      filters,
+    });
     if (choice.canceled || !choice.filePath) return { canceled: true };
     fs.writeFileSync(choice.filePath, typeof request.text === 'string' ? request.text : '', 'utf8');
     app.handedPaths.add(choice.filePath);

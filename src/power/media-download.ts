@@ -27,7 +27,9 @@ export type MediaNetwork = DownloadNetwork;
 /** `cleanName`: a file name from a title, safe on every system. */
 export function cleanName(value: unknown): string {
   const base = typeof value === 'string' && value ? value : '视频';
-  const cleaned = Array.from(nameText(base).replace(/[. ]+$/, '')).slice(0, 80).join('');
+  const cleaned = Array.from(nameText(base).replace(/[. ]+$/, ''))
+    .slice(0, 80)
+    .join('');
   return cleaned || '视频';
 }
 
@@ -71,7 +73,9 @@ const identity = (partPath: string, file: fs.BigIntStats): PartEntry => ({
 });
 
 const isPartEntry = (value: unknown): value is PartEntry =>
-  typeof value === 'object' && value !== null && ['path', 'dev', 'ino', 'birthtimeNs', 'size', 'mtimeNs'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
+  typeof value === 'object' &&
+  value !== null &&
+  ['path', 'dev', 'ino', 'birthtimeNs', 'size', 'mtimeNs'].every((key) => typeof (value as Record<string, unknown>)[key] === 'string');
 
 /** True when the file at the entry's path is still the one the entry recorded. */
 function sameFile(entry: PartEntry, file: fs.BigIntStats): boolean {
@@ -92,7 +96,8 @@ const otherThan = (partPath: string) => (entry: unknown) => !(isPartEntry(entry)
 export function partJournal(folder: string): PartJournal {
   const file = path.join(folder, JOURNAL_NAME);
   return {
-    add: (partPath, stats) => replaceJson(file, [...journalEntries(file).filter(isPartEntry).filter(otherThan(partPath)), identity(partPath, stats)], { compact: true }),
+    add: (partPath, stats) =>
+      replaceJson(file, [...journalEntries(file).filter(isPartEntry).filter(otherThan(partPath)), identity(partPath, stats)], { compact: true }),
     remove: (partPath) => replaceJson(file, journalEntries(file).filter(isPartEntry).filter(otherThan(partPath)), { compact: true }),
   };
 }

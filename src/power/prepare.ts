@@ -30,7 +30,6 @@ function frameWindows(duration: number): Array<{ start: number; end: number; tim
   return windows;
 }
 
-
 export async function prepareMedia(file: string, options: { visual: boolean; preview: boolean }, tools: PrepareTools): Promise<PreparedMedia> {
   let stat: fs.Stats | null = null;
   try {
@@ -72,8 +71,28 @@ export async function prepareMedia(file: string, options: { visual: boolean; pre
       const target = path.join(tools.folder, `${crypto.randomUUID()}.mp4`);
       try {
         await tools.ffmpeg([
-          '-hide_banner', '-y', ...mediaInput(file, 'video'), '-map', '0:v:0', '-map', '0:a:0?', '-vf', 'scale=trunc(min(720\\,iw)/2)*2:-2',
-          '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '24', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart', target,
+          '-hide_banner',
+          '-y',
+          ...mediaInput(file, 'video'),
+          '-map',
+          '0:v:0',
+          '-map',
+          '0:a:0?',
+          '-vf',
+          'scale=trunc(min(720\\,iw)/2)*2:-2',
+          '-c:v',
+          'libx264',
+          '-preset',
+          'veryfast',
+          '-crf',
+          '24',
+          '-pix_fmt',
+          'yuv420p',
+          '-c:a',
+          'aac',
+          '-movflags',
+          '+faststart',
+          target,
         ]);
         previewFile = target;
       } catch {

@@ -129,7 +129,8 @@ export function registerPublishAssist(host: PublishHost): void {
     } catch {
       address = null;
     }
-    if (!address || address.protocol !== 'https:' || address.hostname !== row.host || !address.pathname.startsWith(row.route)) throw new Error(publishMessages.notUpload);
+    if (!address || address.protocol !== 'https:' || address.hostname !== row.host || !address.pathname.startsWith(row.route))
+      throw new Error(publishMessages.notUpload);
     return view.page;
   };
 
@@ -157,7 +158,14 @@ export function registerPublishAssist(host: PublishHost): void {
       const action = request.action;
       if (action === 'fill') {
         const { title = '', body = '', tags = '' } = request;
-        if (typeof title !== 'string' || typeof body !== 'string' || typeof tags !== 'string' || title.length > 500 || body.length > 15_000 || tags.length > 2000) {
+        if (
+          typeof title !== 'string' ||
+          typeof body !== 'string' ||
+          typeof tags !== 'string' ||
+          title.length > 500 ||
+          body.length > 15_000 ||
+          tags.length > 2000
+        ) {
           throw new Error(publishMessages.copy);
         }
         const outcomes = await page.runIsolated(PAGE_FILL_SCRIPT, { title, body: [body, tags].filter(Boolean).join('\n\n') });

@@ -90,7 +90,22 @@ export async function call(readKey: () => string, endpoint: string, query: Query
 
 // ---- reading replies -----------------------------------------------------------------------------
 
-const PLAY_KEYS = ['play_addr', 'playurl', 'play_url', 'masterurl', 'master_url', 'backupurl', 'backup_url', 'download_addr', 'video_url', 'video/', 'videoresource', 'videourl', 'photourl', 'main_mv_urls'];
+const PLAY_KEYS = [
+  'play_addr',
+  'playurl',
+  'play_url',
+  'masterurl',
+  'master_url',
+  'backupurl',
+  'backup_url',
+  'download_addr',
+  'video_url',
+  'video/',
+  'videoresource',
+  'videourl',
+  'photourl',
+  'main_mv_urls',
+];
 const IMAGE_ADDRESS = /\.(jpg|jpeg|png|webp)(\?.*)?$/i;
 
 /** The first play address in a reply, by a depth-first walk over key paths. */
@@ -196,7 +211,11 @@ export function createProvider(readKey: () => string): Provider {
             : platform === 'xhs'
               ? { user_id: userId, share_text: userId ? '' : address, cursor }
               : { user_id: userId, pcursor: cursor };
-        const endpoint = { douyin: 'douyin/web/fetch_user_post_videos', xhs: 'xiaohongshu/app_v2/get_user_posted_notes', kuaishou: 'kuaishou/web/fetch_user_post' }[platform];
+        const endpoint = {
+          douyin: 'douyin/web/fetch_user_post_videos',
+          xhs: 'xiaohongshu/app_v2/get_user_posted_notes',
+          kuaishou: 'kuaishou/web/fetch_user_post',
+        }[platform];
         const data = await call(readKey, endpoint, query);
         const rows = listItems(data, platform);
         for (const row of rows) found.set(row.url, found.has(row.url) ? { ...found.get(row.url), ...row } : row);
@@ -204,12 +223,7 @@ export function createProvider(readKey: () => string): Provider {
         const next = findField(data, { douyin: ['max_cursor'], xhs: ['cursor', 'next_cursor'], kuaishou: ['pcursor'] }[platform]);
         const hasMore = findField(data, ['has_more', 'hasMore']);
         const nextText = present(next) ? String(next) : '';
-        more =
-          rows.length > 0 &&
-          hasMore !== false && hasMore !== 0 &&
-          present(next) &&
-          nextText !== cursor &&
-          nextText !== 'no_more' && nextText !== 'end';
+        more = rows.length > 0 && hasMore !== false && hasMore !== 0 && present(next) && nextText !== cursor && nextText !== 'no_more' && nextText !== 'end';
         cursor = !present(next) || next === 0 || nextText === '' ? '' : nextText;
       }
       const items = [...found.values()].slice(0, limit);

@@ -119,15 +119,27 @@ export async function createAtlasTask(model: ModelEntry, request: VideoRequest, 
   let body: Record<string, unknown>;
   if (v25) {
     body = {
-      model: `bytedance/seedance-2.5/${v25}`, prompt: request.prompt, duration: request.duration, ratio: request.ratio,
-      resolution: request.resolution, generate_audio: generateAudio, output_format: 'mp4', watermark: false,
+      model: `bytedance/seedance-2.5/${v25}`,
+      prompt: request.prompt,
+      duration: request.duration,
+      ratio: request.ratio,
+      resolution: request.resolution,
+      generate_audio: generateAudio,
+      output_format: 'mp4',
+      watermark: false,
     };
     if (v25 === 'image-to-video') body.image_url = images[0];
     if (v25 === 'reference-to-video') Object.assign(body, { image_urls: images, video_urls: videos });
   } else if (v20) {
     body = {
-      model: `bytedance/seedance-2.0/${v20}`, prompt: request.prompt, duration: request.duration, ratio: request.ratio,
-      resolution: request.resolution, generate_audio: generateAudio, watermark: false, seed: -1,
+      model: `bytedance/seedance-2.0/${v20}`,
+      prompt: request.prompt,
+      duration: request.duration,
+      ratio: request.ratio,
+      resolution: request.resolution,
+      generate_audio: generateAudio,
+      watermark: false,
+      seed: -1,
     };
     if (v20 === 'image-to-video') body.image = images[0];
     if (v20 === 'reference-to-video') Object.assign(body, { reference_images: images, reference_videos: videos });

@@ -26,11 +26,14 @@ export function registerCompletionChannels(host: GenerationHost, calls: KeptCall
     const { model, secret } = checkCreateText(host.models, request);
     return withCancel(running, request, (signal) => createTextCompletion(model, request, secret, signal));
   });
-  host.registry.handle('generation:analyzeVision', withCheckedFiles(host.app, (_event, request) => {
-    const { model, secret } = checkAnalyzeVision(host.models, request);
-    // The e-commerce plan writer asks to keep its call: a reloaded window takes the plan back.
-    return calls.run('commerce-plan', request, () => withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal)));
-  }));
+  host.registry.handle(
+    'generation:analyzeVision',
+    withCheckedFiles(host.app, (_event, request) => {
+      const { model, secret } = checkAnalyzeVision(host.models, request);
+      // The e-commerce plan writer asks to keep its call: a reloaded window takes the plan back.
+      return calls.run('commerce-plan', request, () => withCancel(running, request, (signal) => createVisionCompletion(model, request, secret, signal)));
+    }),
+  );
   host.registry.handle('generation:cancel', (_event, request) => {
     const requestId = typeof request === 'string' ? request : asText(isRecord(request) ? request.requestId : '');
     return running.cancel(requestId);

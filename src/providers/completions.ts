@@ -125,7 +125,8 @@ export async function createVisionCompletion(model: ModelEntry, request: VisionR
   const endpoint = asText(model.endpoint);
   let address = endpoint;
   if (model.protocol === 'dashscope-vision') address = dashscopeVisionEndpoint(model, record);
-  else if (asText(model.provider).toLowerCase().includes('atlascloud') && endpoint.endsWith('/')) address = new URL('v1/chat/completions', atlasApiBase(endpoint)).toString();
+  else if (asText(model.provider).toLowerCase().includes('atlascloud') && endpoint.endsWith('/'))
+    address = new URL('v1/chat/completions', atlasApiBase(endpoint)).toString();
   const body: Record<string, unknown> = {
     model: model.modelId,
     messages: [

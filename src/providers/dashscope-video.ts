@@ -57,10 +57,14 @@ export async function createDashscopeWanVideoTask(
 }
 
 const DASHSCOPE_STATES: Record<string, string> = {
-  succeeded: 'succeeded', success: 'succeeded',
-  failed: 'failed', canceled: 'failed', cancelled: 'failed',
+  succeeded: 'succeeded',
+  success: 'succeeded',
+  failed: 'failed',
+  canceled: 'failed',
+  cancelled: 'failed',
   pending: 'queued',
-  running: 'processing', processing: 'processing',
+  running: 'processing',
+  processing: 'processing',
 };
 
 /** The system's status for a DashScope task state; anything unknown is still processing. */

@@ -53,7 +53,9 @@ export async function minimaxH3ReferenceVideo(
   const { start, seconds } = referenceWindow(length, window);
   if (length + TOLERANCE < start + seconds) {
     const index = window && window.segmentIndex !== undefined && window.segmentIndex !== null ? String(window.segmentIndex) : '';
-    throw new Error(`源视频不足以覆盖第 ${index} 段所需的 ${fixed3(start)}-${fixed3(start + seconds)} 秒参考窗口；源视频实际仅 ${fixed3(length)} 秒。为避免无效扣费，未提交任务。`);
+    throw new Error(
+      `源视频不足以覆盖第 ${index} 段所需的 ${fixed3(start)}-${fixed3(start + seconds)} 秒参考窗口；源视频实际仅 ${fixed3(length)} 秒。为避免无效扣费，未提交任务。`,
+    );
   }
   if (start <= TOLERANCE && Math.abs(length - seconds) <= TOLERANCE) {
     return forUpload ? { file, seconds, temporary: false } : videoDataUrl(file);
@@ -62,7 +64,25 @@ export async function minimaxH3ReferenceVideo(
   const copy = path.join(tempDir, `vexo-h3-reference-${Date.now()}-${crypto.randomBytes(4).toString('hex')}.mp4`);
   try {
     await media.runFfmpeg(
-      ['-y', '-ss', String(start), ...mediaInput(file, 'video'), '-t', String(seconds), '-map', '0:v:0', '-map', '0:a?', '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', copy],
+      [
+        '-y',
+        '-ss',
+        String(start),
+        ...mediaInput(file, 'video'),
+        '-t',
+        String(seconds),
+        '-map',
+        '0:v:0',
+        '-map',
+        '0:a?',
+        '-c:v',
+        'libx264',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+        copy,
+      ],
       CUT_TIMEOUT_MS,
     );
   } catch (error) {
@@ -78,6 +98,11 @@ export async function minimaxH3ReferenceVideo(
 }
 
 /** The upload form for the cloud client: the clip to send, its window, and whether to delete it. */
-export function prepareH3ReferenceClip(media: MediaToolkit, file: string, window?: ReferenceVideoWindow | null, tempDir?: string): Promise<PreparedReferenceClip> {
+export function prepareH3ReferenceClip(
+  media: MediaToolkit,
+  file: string,
+  window?: ReferenceVideoWindow | null,
+  tempDir?: string,
+): Promise<PreparedReferenceClip> {
   return minimaxH3ReferenceVideo(media, file, window, true, tempDir) as Promise<PreparedReferenceClip>;
 }

@@ -3,9 +3,19 @@ import { authHeaders } from '../models/secrets';
 import { DEFAULT_DASHSCOPE_REGION, hostLabelProblem, PROVIDER_HOSTS, routedAddress } from '../models/provider-hosts';
 import { asText, head, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import {
-  imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageSizeForRatio,
-  modelCredentialValue, persistReturnedImages, pollClock,
-  type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
+  imageApiKey,
+  imagePromptForBatch,
+  imageQuantity,
+  imageRatio,
+  imageReferenceDataUrls,
+  imageSizeForRatio,
+  modelCredentialValue,
+  persistReturnedImages,
+  pollClock,
+  type ImageContext,
+  type ImageReady,
+  type ImageRequest,
+  type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
 import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
@@ -46,7 +56,9 @@ async function arkRequest(model: ModelEntry, key: string, body: Record<string, u
       // the whole reply text is the message
     }
     if (response.status === 404 && /not exist|not found|do not have access/i.test(message)) {
-      throw new Error(`火山方舟未开通或无权调用「${asText(model.name)}」（模型 ID：${asText(model.modelId)}）。请在火山方舟控制台确认该模型已开通，并确认当前 API Key 属于同一账号或项目。`);
+      throw new Error(
+        `火山方舟未开通或无权调用「${asText(model.name)}」（模型 ID：${asText(model.modelId)}）。请在火山方舟控制台确认该模型已开通，并确认当前 API Key 属于同一账号或项目。`,
+      );
     }
     throw new Error(`火山方舟图片生成失败（HTTP ${response.status}）：${head(message, 500)}`);
   }
@@ -57,7 +69,13 @@ async function arkRequest(model: ModelEntry, key: string, body: Record<string, u
   return urls;
 }
 
-export async function createArkImageAsset(model: ModelEntry, request: ImageRequest, stored: unknown, onReady: ImageReady, context: ImageContext): Promise<ImageResult> {
+export async function createArkImageAsset(
+  model: ModelEntry,
+  request: ImageRequest,
+  stored: unknown,
+  onReady: ImageReady,
+  context: ImageContext,
+): Promise<ImageResult> {
   const key = imageApiKey(stored);
   if (!key) throw new Error('请在 Vexo 中枢填写火山方舟 API Key。');
   const references = await imageReferenceDataUrls(request);
@@ -103,14 +121,10 @@ export function dashscopeImageEndpoint(model: ModelEntry, credentials: unknown):
   // Both values become part of a host name: nothing but a plain label may get there.
   const problem = hostLabelProblem(workspaceId, '百炼工作空间 ID') ?? hostLabelProblem(region, '地域');
   if (problem) throw new Error(problem);
-  return asText(model.endpoint)
-    .replace('{workspaceId}', workspaceId)
-    .replace('{region}', region)
-    .replace('.cn-beijing.', `.${region}.`);
+  return asText(model.endpoint).replace('{workspaceId}', workspaceId).replace('{region}', region).replace('.cn-beijing.', `.${region}.`);
 }
 
-const dashscopeGenericEndpoint = (model: ModelEntry) =>
-  PROVIDER_HOSTS.dashscope + (model.protocol === 'dashscope-qwen-image' ? QWEN_PATH : WAN_PATH);
+const dashscopeGenericEndpoint = (model: ModelEntry) => PROVIDER_HOSTS.dashscope + (model.protocol === 'dashscope-qwen-image' ? QWEN_PATH : WAN_PATH);
 
 function dashscopeTaskEndpoint(endpoint: string, taskId: string): string {
   return `${new URL(endpoint).origin}/api/v1/tasks/${encodeURIComponent(taskId)}`;
@@ -124,7 +138,7 @@ export function dashscopeOutputImages(reply: unknown): string[] {
   const images: string[] = [];
   for (const choice of choices) {
     if (!isRecord(choice)) continue;
-    const content = isRecord(choice.message) && choice.message.content !== undefined ? choice.message.content : choice.content ?? choice;
+    const content = isRecord(choice.message) && choice.message.content !== undefined ? choice.message.content : (choice.content ?? choice);
     for (const entry of Array.isArray(content) ? content : [content]) {
       // Some image models answer the picture itself as base64 instead of an address.
       const inline = isRecord(entry) && asText(entry.b64_json) ? `data:image/png;base64,${asText(entry.b64_json)}` : '';
@@ -161,7 +175,13 @@ async function waitForDashscopeImage(taskId: string, key: string, endpoint: stri
 
 const WORKSPACE_DENIED = /workspace endpoint access denied/i;
 
-export async function createDashscopeImageAsset(model: ModelEntry, request: ImageRequest, stored: unknown, onReady: ImageReady, context: ImageContext): Promise<ImageResult> {
+export async function createDashscopeImageAsset(
+  model: ModelEntry,
+  request: ImageRequest,
+  stored: unknown,
+  onReady: ImageReady,
+  context: ImageContext,
+): Promise<ImageResult> {
   const key = imageApiKey(stored);
   if (!key) throw new Error('请在 Vexo 中枢填写百炼 API Key。');
   const firstEndpoint = dashscopeImageEndpoint(model, stored);

@@ -6,16 +6,25 @@ import { routedAddress } from '../models/provider-hosts';
 import { asText, head, generationRequest, INLINE_IMAGE_ANSWER_BYTES, plainRequest } from './request-core';
 import { atlasApiBase, uploadAtlasMedia } from './atlas-video';
 import {
-  imageApiKey, imagePromptForBatch, imageQuantity, imageRatio, imageReferenceDataUrls, imageReferenceFiles, imageSizeForRatio,
-  persistReturnedImages, pollClock,
-  type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
+  imageApiKey,
+  imagePromptForBatch,
+  imageQuantity,
+  imageRatio,
+  imageReferenceDataUrls,
+  imageReferenceFiles,
+  imageSizeForRatio,
+  persistReturnedImages,
+  pollClock,
+  type ImageContext,
+  type ImageReady,
+  type ImageRequest,
+  type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
 import { IMAGE_KEY_REFUSED } from '../shared/image-key-refusal';
 import { isRecord } from '../shared/plain-record';
 
-const recordOf = (answer: unknown): Record<string, unknown> =>
-  isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
+const recordOf = (answer: unknown): Record<string, unknown> => (isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {});
 
 /** The output address of an AtlasCloud prediction record, or ''. */
 export function predictionOutput(record: unknown): string {
@@ -33,8 +42,14 @@ const FAILED_STATES = new Set(['failed', 'fail', 'error', 'canceled', 'cancelled
 const isFailed = (record: Record<string, unknown>) => FAILED_STATES.has(asText(record.status).toLowerCase());
 
 const GPT_SIZES: Record<string, string> = {
-  '1:1': '2048x2048', '4:3': '1024x768', '3:4': '768x1024', '3:2': '1536x1024',
-  '2:3': '1024x1536', '16:9': '2048x1152', '9:16': '1152x2048', '21:9': '2560x1088',
+  '1:1': '2048x2048',
+  '4:3': '1024x768',
+  '3:4': '768x1024',
+  '3:2': '1536x1024',
+  '2:3': '1024x1536',
+  '16:9': '2048x1152',
+  '9:16': '1152x2048',
+  '21:9': '2560x1088',
 };
 
 const jsonOf = async (response: { text(): Promise<string> }, what: string): Promise<unknown> => {
@@ -48,7 +63,13 @@ const jsonOf = async (response: { text(): Promise<string> }, what: string): Prom
 
 const ATLAS_PRODUCT_POLLS = 180;
 
-export async function createAtlasCommerceImage(model: ModelEntry, request: ImageRequest, stored: unknown, onReady: ImageReady, context: ImageContext): Promise<ImageResult> {
+export async function createAtlasCommerceImage(
+  model: ModelEntry,
+  request: ImageRequest,
+  stored: unknown,
+  onReady: ImageReady,
+  context: ImageContext,
+): Promise<ImageResult> {
   const key = imageApiKey(stored);
   if (!key) throw new Error('请先配置图片模型的 API Key。');
   const sources = imageReferenceFiles(request);
@@ -70,7 +91,11 @@ export async function createAtlasCommerceImage(model: ModelEntry, request: Image
     } else {
       Object.assign(body, { aspect_ratio: imageRatio(request), resolution: '2k', media_resolution: 'high', output_format: 'png', enable_sync_mode: false });
     }
-    const response = await plainRequest(routedAddress(new URL('api/v1/model/generateImage', base).toString()), { method: 'POST', headers, body: JSON.stringify(body) });
+    const response = await plainRequest(routedAddress(new URL('api/v1/model/generateImage', base).toString()), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+    });
     if (response.status === 401) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(IMAGE_KEY_REFUSED);
@@ -89,7 +114,9 @@ export async function createAtlasCommerceImage(model: ModelEntry, request: Image
       if (queries >= ATLAS_PRODUCT_POLLS) throw new Error(`图片仍在处理中，任务编号：${taskId}。请在服务控制台查询，避免重复提交。`);
       queries += 1;
       await pollClock.wait(3000);
-      const query = await plainRequest(routedAddress(new URL(`api/v1/model/prediction/${encodeURIComponent(taskId)}`, base).toString()), { headers: authHeaders(key) });
+      const query = await plainRequest(routedAddress(new URL(`api/v1/model/prediction/${encodeURIComponent(taskId)}`, base).toString()), {
+        headers: authHeaders(key),
+      });
       if (!query.ok) {
         await query.body?.cancel().catch(() => undefined);
         throw new Error(`查询图片失败，任务编号：${taskId}；请稍后在服务控制台查询。`);
@@ -114,7 +141,9 @@ export async function waitForAtlasPrediction(id: string, key: string, endpoint: 
   const base = atlasApiBase(endpoint);
   for (let query = 0; query < ATLAS_IMAGE_POLLS; query += 1) {
     if (query > 0) await pollClock.wait(1500);
-    const response = await plainRequest(routedAddress(new URL(`api/v1/model/prediction/${encodeURIComponent(id)}`, base).toString()), { headers: authHeaders(key) });
+    const response = await plainRequest(routedAddress(new URL(`api/v1/model/prediction/${encodeURIComponent(id)}`, base).toString()), {
+      headers: authHeaders(key),
+    });
     const text = await response.text();
     if (!response.ok) throw new Error(`AtlasCloud 查询图片任务失败（HTTP ${response.status}）：${head(text, 500)}`);
     const record = recordOf(JSON.parse(text));
@@ -129,7 +158,8 @@ export async function waitForAtlasPrediction(id: string, key: string, endpoint: 
 
 // ---- image-edit endpoints ---------------------------------------------------------------------
 
-const EDIT_SUFFIX = '\n商品参考图是商品身份依据：保留原商品结构、剪裁、颜色、材质、图案、Logo 和可见文字，不增删商品部件；仅按要求改变场景、灯光及摆放。人物保持自然合理的人体结构，避免多余肢体。';
+const EDIT_SUFFIX =
+  '\n商品参考图是商品身份依据：保留原商品结构、剪裁、颜色、材质、图案、Logo 和可见文字，不增删商品部件；仅按要求改变场景、灯光及摆放。人物保持自然合理的人体结构，避免多余肢体。';
 const REFERENCE_FORM = /^data:(image\/(?:png|jpeg|webp));base64,(.*)$/s;
 
 interface EditReference {
@@ -151,14 +181,26 @@ async function editCall(model: ModelEntry, key: string, prompt: string, referenc
       const extension = reference.mime === 'image/jpeg' ? 'jpg' : reference.mime.slice('image/'.length);
       form.append('image[]', new Blob([Buffer.from(reference.data, 'base64')], { type: reference.mime }), `reference-${index + 1}.${extension}`);
     });
-    response = await generationRequest(routedAddress(asText(model.endpoint)), { method: 'POST', headers: authHeaders(key), body: form, maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
+    response = await generationRequest(routedAddress(asText(model.endpoint)), {
+      method: 'POST',
+      headers: authHeaders(key),
+      body: form,
+      maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
+    });
   } else {
     const body = {
-      contents: [{ role: 'user', parts: [{ text: prompt }, ...references.map((reference) => ({ inline_data: { mime_type: reference.mime, data: reference.data } }))] }],
+      contents: [
+        { role: 'user', parts: [{ text: prompt }, ...references.map((reference) => ({ inline_data: { mime_type: reference.mime, data: reference.data } }))] },
+      ],
       generationConfig: { responseModalities: ['TEXT', 'IMAGE'], responseFormat: { image: { aspectRatio: ratio, imageSize: '2K' } } },
     };
     const address = asText(model.endpoint).replace('{model}', encodeURIComponent(asText(model.modelId)));
-    response = await generationRequest(routedAddress(address), { method: 'POST', headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' }, body: JSON.stringify(body), maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES });
+    response = await generationRequest(routedAddress(address), {
+      method: 'POST',
+      headers: { 'x-goog-api-key': key, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+      maxAnswerBytes: INLINE_IMAGE_ANSWER_BYTES,
+    });
   }
   const text = await response.text();
   if (response.status === 401) throw new Error(IMAGE_KEY_REFUSED);
@@ -174,7 +216,9 @@ async function editCall(model: ModelEntry, key: string, prompt: string, referenc
   }
   if (model.protocol === 'openai-image-edit') {
     const data = Array.isArray(root.data) ? root.data : [];
-    return data.map((entry) => (isRecord(entry) ? (asText(entry.b64_json) ? `data:image/png;base64,${asText(entry.b64_json)}` : asText(entry.url)) : '')).filter(Boolean);
+    return data
+      .map((entry) => (isRecord(entry) ? (asText(entry.b64_json) ? `data:image/png;base64,${asText(entry.b64_json)}` : asText(entry.url)) : ''))
+      .filter(Boolean);
   }
   return geminiImages(root);
 }
@@ -199,7 +243,13 @@ function geminiImages(root: Record<string, unknown>): string[] {
   throw new Error(`Gemini 未返回图片：${reason}`);
 }
 
-export async function createProductImageAsset(model: ModelEntry, request: ImageRequest, stored: unknown, onReady: ImageReady, context: ImageContext): Promise<ImageResult> {
+export async function createProductImageAsset(
+  model: ModelEntry,
+  request: ImageRequest,
+  stored: unknown,
+  onReady: ImageReady,
+  context: ImageContext,
+): Promise<ImageResult> {
   const key = imageApiKey(stored);
   if (!key) throw new Error('请在 Vexo 中枢填写所选图片模型的 API Key。');
   const urls = await imageReferenceDataUrls(request);

@@ -10,8 +10,6 @@ import { writeAnswerFiles } from './answer-files';
 import { isRecord } from '../shared/plain-record';
 
 export { modelCredentialValue };
-;
-
 export interface ImageRequest {
   modelId?: string;
   prompt?: string;
@@ -103,8 +101,14 @@ export function imageReferenceDataUrls(request: ImageRequest): Promise<string[]>
 }
 
 const SIZES: Record<string, string> = {
-  '1:1': '1024*1024', '4:3': '1152*864', '3:2': '1248*832', '16:9': '1280*720',
-  '3:4': '864*1152', '2:3': '832*1248', '9:16': '720*1280', '21:9': '1344*576',
+  '1:1': '1024*1024',
+  '4:3': '1152*864',
+  '3:2': '1248*832',
+  '16:9': '1280*720',
+  '3:4': '864*1152',
+  '2:3': '832*1248',
+  '9:16': '720*1280',
+  '21:9': '1344*576',
 };
 
 export const imageSizeForRatio = (ratio: unknown) => SIZES[asText(ratio)] ?? '1024*1024';

@@ -11,13 +11,20 @@ import { withSubmissionOutcome } from './paid-submission';
 import { createArkImageAsset, createDashscopeImageAsset } from './image-ark-dashscope';
 import { createAtlasCommerceImage, createProductImageAsset, predictionOutput, waitForAtlasPrediction } from './image-atlas-edit';
 import {
-  asImageRequest, imageQuantity, imageRatio, productReferences, subjectReferences,
-  type ImageContext, type ImageReady, type ImageRequest, type ImageResult,
+  asImageRequest,
+  imageQuantity,
+  imageRatio,
+  productReferences,
+  subjectReferences,
+  type ImageContext,
+  type ImageReady,
+  type ImageRequest,
+  type ImageResult,
 } from './image-batch';
 import type { ModelEntry } from './types';
 import { isRecord } from '../shared/plain-record';
 
-export type { ImageContext, ImageReady,  ImageResult } from './image-batch';
+export type { ImageContext, ImageReady, ImageResult } from './image-batch';
 
 const ECOMMERCE_PROTOCOLS = new Set(['dashscope-qwen-image', 'openai-image-edit', 'gemini-image-edit', 'atlas-product-image']);
 
@@ -32,7 +39,8 @@ export async function createImageAsset(model: ModelEntry, raw: unknown, stored: 
   if (protocol === 'atlas-product-image') return createAtlasCommerceImage(model, request, stored, onImageReady, context);
   if (protocol === 'openai-image-edit' || protocol === 'gemini-image-edit') return createProductImageAsset(model, request, stored, onImageReady, context);
   if (protocol === 'ark-image') return createArkImageAsset(model, request, stored, onImageReady, context);
-  if (protocol === 'dashscope-qwen-image' || protocol === 'dashscope-wan-image') return createDashscopeImageAsset(model, request, stored, onImageReady, context);
+  if (protocol === 'dashscope-qwen-image' || protocol === 'dashscope-wan-image')
+    return createDashscopeImageAsset(model, request, stored, onImageReady, context);
   if (productReferences(request).length) {
     if (provider.includes('minimax')) {
       throw new Error('Image-01 公开 API 仅支持人像主体参考，不能锁定商品包装。为避免继续扣费，本次未提交。请选择千问图片编辑模型后重试。');

@@ -10,8 +10,7 @@ import type { ModelEntry, PreparedReferenceClip, ReferenceVideoWindow, TextResul
 import { createKeptCalls, type KeptCalls } from './kept-calls';
 
 export type { GenerationHost } from './host';
-export { secondRoadHandlers,  } from './second-road';
-;
+export { secondRoadHandlers } from './second-road';
 export { createSecondRoadTextCompletion } from './completions-second-road';
 export { transcribeWithAliyunOss } from './transcription';
 export type * from './types';

@@ -14,13 +14,19 @@ import { asText } from './request-core';
 import { MAY_BE_CHARGED, unsavedAnswerOf, writeAnswerFiles, type UnsavedAnswer } from './answer-files';
 import { AUDIO_CALL_KINDS } from '../shared/audio-calls';
 import {
-  KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, KEPT_CALL_KIND_LIST, isKeptCallKind, type KeptCallKind, type KeptCallNote, type KeptCallSendOutcome, type KeptCallStatus,
-  type KeptCallList, type KeptCallView,
+  KEPT_CALL_INTERRUPTED,
+  KEPT_CALL_KINDS,
+  KEPT_CALL_KIND_LIST,
+  isKeptCallKind,
+  type KeptCallKind,
+  type KeptCallNote,
+  type KeptCallSendOutcome,
+  type KeptCallStatus,
+  type KeptCallList,
+  type KeptCallView,
 } from '../shared/kept-calls';
 import { submissionOutcomeOf } from '../shared/submission-outcome';
 import { isRecord } from '../shared/plain-record';
-
-;
 
 /** The record keeps the name it had when it held only the audio studio's calls, so older data folders keep theirs. */
 export const KEPT_CALLS_FILE = 'audio-calls.json';
@@ -163,19 +169,22 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
     const stored = readJson<unknown>(file, { calls: [] });
     const list = isRecord(stored) && Array.isArray(stored.calls) ? stored.calls : [];
     let changed = false;
-    const loaded = list.map(entryOf).filter((entry): entry is KeptCallEntry => entry !== null).map((entry) => {
-      // A call that was running when this machine last stopped will never answer this process.
-      if (entry.status === 'running') {
-        changed = true;
-        return { ...entry, status: 'interrupted' as const, endedAt: Date.now(), error: KEPT_CALL_INTERRUPTED };
-      }
-      // A result held for "重新保存" lived in the memory of the process that stopped.
-      if (entry.unsaved) {
-        changed = true;
-        return { ...entry, unsaved: undefined, error: UNSAVED_LOST };
-      }
-      return entry;
-    });
+    const loaded = list
+      .map(entryOf)
+      .filter((entry): entry is KeptCallEntry => entry !== null)
+      .map((entry) => {
+        // A call that was running when this machine last stopped will never answer this process.
+        if (entry.status === 'running') {
+          changed = true;
+          return { ...entry, status: 'interrupted' as const, endedAt: Date.now(), error: KEPT_CALL_INTERRUPTED };
+        }
+        // A result held for "重新保存" lived in the memory of the process that stopped.
+        if (entry.unsaved) {
+          changed = true;
+          return { ...entry, unsaved: undefined, error: UNSAVED_LOST };
+        }
+        return entry;
+      });
     if (changed) {
       try {
         write(loaded);
@@ -207,10 +216,20 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
   const view = (requestId: string, entry = find(requestId)): KeptCallView =>
     entry
       ? {
-        known: true, requestId, kind: entry.kind, status: entry.status, request: entry.request, note: entry.note, result: entry.result, error: entry.error,
-        outcome: entry.outcome, unsaved: unsavedAnswers.has(requestId) || undefined, providerTaskId: entry.providerTaskId,
-        resultKept: Boolean(entry.resultUrl) && entry.status !== 'succeeded', startedAt: entry.startedAt,
-      }
+          known: true,
+          requestId,
+          kind: entry.kind,
+          status: entry.status,
+          request: entry.request,
+          note: entry.note,
+          result: entry.result,
+          error: entry.error,
+          outcome: entry.outcome,
+          unsaved: unsavedAnswers.has(requestId) || undefined,
+          providerTaskId: entry.providerTaskId,
+          resultKept: Boolean(entry.resultUrl) && entry.status !== 'succeeded',
+          startedAt: entry.startedAt,
+        }
       : { known: false, requestId };
 
   function update(entry: KeptCallEntry, change: Partial<KeptCallEntry>): void {
@@ -246,7 +265,10 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
       if (entries.some((entry) => entry.kind === kind && entry.status === 'running')) throw new Error(KEPT_CALL_KINDS[kind].busy);
       if (find(requestId)) throw new Error(duplicate(kind));
       const entry: KeptCallEntry = {
-        requestId, kind, status: 'running', startedAt: Date.now(),
+        requestId,
+        kind,
+        status: 'running',
+        startedAt: Date.now(),
         request: pick(request, KIND_FIELDS[kind].request) as Record<string, string> | undefined,
         note: noteOf(isRecord(request) ? request.callNote : undefined),
       };
@@ -294,7 +316,9 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
     },
     unsettled: () => ({ calls: entries.filter((entry) => !entry.taken).map((entry) => view(entry.requestId, entry)) }),
     list() {
-      const latest = KEPT_CALL_KIND_LIST.map((kind) => entries.find((entry) => entry.kind === kind)).filter((entry): entry is KeptCallEntry => entry !== undefined);
+      const latest = KEPT_CALL_KIND_LIST.map((kind) => entries.find((entry) => entry.kind === kind)).filter(
+        (entry): entry is KeptCallEntry => entry !== undefined,
+      );
       return {
         calls: entries.filter((entry) => !entry.taken).map((entry) => view(entry.requestId, entry)),
         latest: latest.map((entry) => view(entry.requestId, entry)),
@@ -329,7 +353,8 @@ export function createKeptCalls(dataDir: string, log: Pick<Console, 'warn'> = co
     settleFromQuery(requestId, outcome) {
       const entry = find(requestId);
       if (!entry || entry.status === 'running') return;
-      if (outcome.file) update(entry, { status: 'succeeded', result: { file: outcome.file, taskId: entry.providerTaskId }, error: undefined, resultUrl: undefined });
+      if (outcome.file)
+        update(entry, { status: 'succeeded', result: { file: outcome.file, taskId: entry.providerTaskId }, error: undefined, resultUrl: undefined });
       else update(entry, { error: outcome.error ?? entry.error, resultUrl: outcome.resultUrl ?? entry.resultUrl });
     },
   };

@@ -6,8 +6,6 @@ import { asText } from './request-core';
 import { isRecord } from '../shared/plain-record';
 import type { KeptImageBatchStatus, KeptImageBatchView, KeptImagePhase } from '../shared/image-batches';
 
-;
-
 interface Entry {
   status: KeptImageBatchStatus;
   files: string[];

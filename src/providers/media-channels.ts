@@ -36,17 +36,33 @@ export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): v
   // out; the batch keeps the failure as the window reads it. The AI fashion model's single image is a
   // kept call; product batches are kept as batches.
   const image = 'generation:createImage';
-  host.registry.handle(image, paidSubmissionHandler(image, withCheckedFiles(host.app, (event, request) => {
-    const { model, secret } = checkCreateImage(models, request);
-    const requestId = asText(isRecord(request) ? request.requestId : '');
-    return calls.run('ai-model', request, () => imageBatches.run(requestId, (report) =>
-      paidSubmission(image, () => createImageAsset(model, request, secret, (files) => {
-        report.images(files);
-        const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
-        event.send('generation:image-progress', progress);
-      }, { dataDir: host.app.dataDir })),
-    ));
-  })));
+  host.registry.handle(
+    image,
+    paidSubmissionHandler(
+      image,
+      withCheckedFiles(host.app, (event, request) => {
+        const { model, secret } = checkCreateImage(models, request);
+        const requestId = asText(isRecord(request) ? request.requestId : '');
+        return calls.run('ai-model', request, () =>
+          imageBatches.run(requestId, (report) =>
+            paidSubmission(image, () =>
+              createImageAsset(
+                model,
+                request,
+                secret,
+                (files) => {
+                  report.images(files);
+                  const progress: ImageProgressEvent = { requestId, files: Array.isArray(files) ? files : [] };
+                  event.send('generation:image-progress', progress);
+                },
+                { dataDir: host.app.dataDir },
+              ),
+            ),
+          ),
+        );
+      }),
+    ),
+  );
   registry.handle('generation:imageBatch', (_event, input) => imageBatches.look(input));
   // Paid calls a window asks to keep are written down before they leave, so a reloaded window or a
   // restarted application finds them by request id instead of paying for them again.
@@ -59,23 +75,29 @@ export function registerMediaChannels(host: GenerationHost, calls: KeptCalls): v
   });
   registry.handle('generation:createVoiceClone', (_event, request) => {
     const { model, secret, credentials } = checkVoiceClone(models, request);
-    return calls.run('voice-clone', request, () => (model.protocol === 'minimax-t2a'
-      ? createMiniMaxVoiceClone(model, request, secret)
-      : createCosyVoiceClone(model, request, credentials, context)));
+    return calls.run('voice-clone', request, () =>
+      model.protocol === 'minimax-t2a' ? createMiniMaxVoiceClone(model, request, secret) : createCosyVoiceClone(model, request, credentials, context),
+    );
   });
   registry.handle('generation:createMusic', (_event, request) => {
     const { model, secret, credentials } = checkCreateMusic(models, request);
-    return calls.run('music', request, (progress) => (model.protocol === 'tencent-mps-music'
-      ? createTencentMpsMusic(model, request, credentials, context, progress)
-      : createMusicAsset(model, request, secret, context)));
+    return calls.run('music', request, (progress) =>
+      model.protocol === 'tencent-mps-music'
+        ? createTencentMpsMusic(model, request, credentials, context, progress)
+        : createMusicAsset(model, request, secret, context),
+    );
   });
   registry.handle('generation:queryMusicTask', (_event, request) => queryMusicTask(request));
-  registry.handle('generation:createSingingTraining', (_event, request) => calls.run('singing-training', request, () => createSingingTraining(request, singing)));
+  registry.handle('generation:createSingingTraining', (_event, request) =>
+    calls.run('singing-training', request, () => createSingingTraining(request, singing)),
+  );
   registry.handle('generation:createSingingCover', (_event, request) => calls.run('singing-cover', request, () => createSingingCover(request, singing)));
   registry.handle('generation:querySingingJob', (_event, request) => querySingingJob(request, singing));
   registry.handle('generation:transcribeAudio', (_event, request) => {
     const { model, credentials } = checkTranscribe(models, request);
-    return calls.run(['transcription', 'companion-transcription'], request, () => transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir)));
+    return calls.run(['transcription', 'companion-transcription'], request, () =>
+      transcribeWithAliyunOss(model, request, credentials, console, fileTranscriptionRecords(host.app.dataDir)),
+    );
   });
 
   /** A later look at a kept MPS song's task (its "刷新状态" and "重新下载"): it never submits anything. */

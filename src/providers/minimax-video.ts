@@ -108,8 +108,7 @@ async function createH3SecondRoadTask(model: ModelEntry, request: VideoRequest, 
 
 async function createMiniMaxV1Task(model: ModelEntry, request: VideoRequest, key: string, context: VideoAdapterContext): Promise<VideoTaskHandle> {
   const read = context.readImage ?? imageDataUrl;
-  const firstFrame = request.continuityFrame
-    || (Array.isArray(request.referenceImages) ? list(request.referenceImages)[0] : list(request.productImages)[0]);
+  const firstFrame = request.continuityFrame || (Array.isArray(request.referenceImages) ? list(request.referenceImages)[0] : list(request.productImages)[0]);
   const modelId = asText(model.modelId);
   const body: Record<string, unknown> = {
     model: modelId || 'MiniMax-Hailuo-2.3',

@@ -110,7 +110,11 @@ const downloadSong = (context: AudioContext, address: string) =>
   downloadAudioResult(context.dataDir, `tme-music-${Date.now()}.mp3`, address, { timeoutMs: 120_000, statusMessage: songDownloadFailed });
 
 export async function createTencentMpsMusic(
-  model: ModelEntry, raw: unknown, credentials: unknown, context: AudioContext, progress?: MpsProgress,
+  model: ModelEntry,
+  raw: unknown,
+  credentials: unknown,
+  context: AudioContext,
+  progress?: MpsProgress,
 ): Promise<MusicResult> {
   const request = isRecord(raw) ? raw : {};
   const record = mpsCredentials(credentials);
@@ -159,7 +163,11 @@ export interface MpsTaskOutcome {
  * first; otherwise (or when that fails) the task is queried and its result downloaded when done.
  */
 export async function queryTencentMpsMusic(
-  model: ModelEntry, taskId: string, credentials: unknown, context: AudioContext, keptUrl = '',
+  model: ModelEntry,
+  taskId: string,
+  credentials: unknown,
+  context: AudioContext,
+  keptUrl = '',
 ): Promise<MpsTaskOutcome> {
   const record = mpsCredentials(credentials);
   if (keptUrl) {

@@ -17,7 +17,11 @@ export interface OssConnection {
 }
 
 /** A bucket's endpoint host as entered: without scheme and trailing slashes. */
-const cleanOssEndpoint = (value: unknown) => asText(value).trim().replace(/^https?:\/\//i, '').replace(/\/+$/, '');
+const cleanOssEndpoint = (value: unknown) =>
+  asText(value)
+    .trim()
+    .replace(/^https?:\/\//i, '')
+    .replace(/\/+$/, '');
 
 /**
  * The bucket and the endpoint make up the host that receives the signed request (and the signed
@@ -34,7 +38,11 @@ function ossHostProblem(bucket: string, endpoint: string): string | null {
   return null;
 }
 
-const encodedKey = (key: string) => key.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+const encodedKey = (key: string) =>
+  key
+    .split('/')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
 
 export function ossObjectUrl(connection: Pick<OssConnection, 'bucket' | 'endpoint' | 'objectKey'>): string {
   return `https://${connection.bucket}.${cleanOssEndpoint(connection.endpoint)}/${encodedKey(connection.objectKey)}`;
@@ -43,7 +51,12 @@ export function ossObjectUrl(connection: Pick<OssConnection, 'bucket' | 'endpoin
 const hmacSha1 = (secret: string, text: string) => crypto.createHmac('sha1', secret).update(text, 'utf8').digest('base64');
 
 /** The OSS V1 header signature: no Content-MD5, no `x-oss-` headers, the key unencoded in the resource. */
-export function ossAuthorization(method: string, connection: OssConnection, contentType = '', date: Date = new Date()): { date: string; authorization: string } {
+export function ossAuthorization(
+  method: string,
+  connection: OssConnection,
+  contentType = '',
+  date: Date = new Date(),
+): { date: string; authorization: string } {
   const httpDate = date.toUTCString();
   const text = [method.toUpperCase(), '', contentType, httpDate, `/${connection.bucket}/${connection.objectKey}`].join('\n');
   return { date: httpDate, authorization: `OSS ${connection.accessKeyId}:${hmacSha1(connection.accessKeySecret, text)}` };
@@ -53,7 +66,11 @@ export function ossAuthorization(method: string, connection: OssConnection, cont
 export function signedOssReadUrl(connection: OssConnection, seconds = 1800, now: Date = new Date()): string {
   const expires = Math.floor(now.getTime() / 1000) + seconds;
   const text = ['GET', '', '', String(expires), `/${connection.bucket}/${connection.objectKey}`].join('\n');
-  const query = new URLSearchParams({ OSSAccessKeyId: connection.accessKeyId, Expires: String(expires), Signature: hmacSha1(connection.accessKeySecret, text) });
+  const query = new URLSearchParams({
+    OSSAccessKeyId: connection.accessKeyId,
+    Expires: String(expires),
+    Signature: hmacSha1(connection.accessKeySecret, text),
+  });
   return `${ossObjectUrl(connection)}?${query.toString()}`;
 }
 
@@ -95,7 +112,12 @@ function ossUploadError(response: { status: number }, text: string): string {
 }
 
 const CONTENT_TYPES: Record<string, string> = {
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.aac': 'audio/aac', '.flac': 'audio/flac', '.ogg': 'audio/ogg',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
 };
 
 function isFile(file: string): boolean {

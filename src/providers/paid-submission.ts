@@ -9,7 +9,12 @@ import { networkReason } from '../net/network-reason';
 import type { Handler } from '../shell/registry';
 import { unsavedAnswerOf } from './answer-files';
 import {
-  NOT_SENT_LEAD, NO_ANSWER_ADVICE, SUBMISSION_OUTCOME_FIELD, submissionOutcomeOf, type SubmissionFailure, type SubmissionOutcome,
+  NOT_SENT_LEAD,
+  NO_ANSWER_ADVICE,
+  SUBMISSION_OUTCOME_FIELD,
+  submissionOutcomeOf,
+  type SubmissionFailure,
+  type SubmissionOutcome,
 } from '../shared/submission-outcome';
 
 /** Errors whose sentence was already written, so a second edge leaves them as they are. */

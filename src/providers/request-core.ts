@@ -11,11 +11,8 @@ export {
   CANCELLED_MESSAGE,
   ProviderRequestError,
   fetchWithTimeout,
-  
   generationRequest,
   plainRequest,
-  
-  
   type RequestOptions,
   type Response,
 } from '../net/service-request';

@@ -10,8 +10,20 @@ import { isRecord } from '../shared/plain-record';
 
 /** The request members that hold a local file, or a list of them, on either road. */
 const FILE_FIELDS = [
-  'imageFiles', 'productImages', 'referenceImages', 'subjectImages', 'sourceVideos', 'continuityFrame', 'transitionTargetFrame',
-  'productReferenceFiles', 'styleReferenceFiles', 'subjectReferenceFiles', 'sample', 'file', 'coverFile', 'sourceFile',
+  'imageFiles',
+  'productImages',
+  'referenceImages',
+  'subjectImages',
+  'sourceVideos',
+  'continuityFrame',
+  'transitionTargetFrame',
+  'productReferenceFiles',
+  'styleReferenceFiles',
+  'subjectReferenceFiles',
+  'sample',
+  'file',
+  'coverFile',
+  'sourceFile',
 ] as const;
 
 /** Addresses an adapter sends on or fetches itself; they are not files of this machine. */

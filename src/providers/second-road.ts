@@ -143,9 +143,15 @@ async function downloadSecondRoadResult(host: SecondRoadHost, raw: unknown): Pro
 const PAID_SUBMISSIONS = new Set<string>(['migratedGeneration:createVideo', 'migratedGeneration:createImageToVideo', 'migratedGeneration:createImage']);
 
 type SecondRoadChannel =
-  | 'migratedGeneration:createText' | 'migratedGeneration:createVideo' | 'migratedGeneration:queryTask'
-  | 'migratedGeneration:createImageToVideo' | 'migratedGeneration:analyzeVision' | 'migratedGeneration:createImage'
-  | 'migratedGeneration:createAudio' | 'migratedGeneration:extractTerminalFrame' | 'migratedGeneration:downloadResult';
+  | 'migratedGeneration:createText'
+  | 'migratedGeneration:createVideo'
+  | 'migratedGeneration:queryTask'
+  | 'migratedGeneration:createImageToVideo'
+  | 'migratedGeneration:analyzeVision'
+  | 'migratedGeneration:createImage'
+  | 'migratedGeneration:createAudio'
+  | 'migratedGeneration:extractTerminalFrame'
+  | 'migratedGeneration:downloadResult';
 
 /**
  * The handlers of the `migratedGeneration:` channels. The smart-edit and

@@ -25,7 +25,11 @@ export function cosHost(credentials: Record_): string {
 }
 
 function cosObjectPath(objectKey: string): string {
-  return `/${objectKey.split('/').filter(Boolean).map((segment) => encodeURIComponent(segment)).join('/')}`;
+  return `/${objectKey
+    .split('/')
+    .filter(Boolean)
+    .map((segment) => encodeURIComponent(segment))
+    .join('/')}`;
 }
 
 /** The COS V5 authorization of one request, valid `seconds` (at least 60), signing the given headers. */
@@ -44,10 +48,20 @@ export function tencentCosAuthorization(credentials: Record_, method: string, ob
 
 /** The reply text without markup, white space joined, cut to 180 characters. */
 export function replySummary(text: string): string {
-  return head(text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim(), 180);
+  return head(
+    text
+      .replace(/<[^>]*>/g, ' ')
+      .replace(/\s+/g, ' ')
+      .trim(),
+    180,
+  );
 }
 
-const randomHex = (digits: number) => crypto.randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+const randomHex = (digits: number) =>
+  crypto
+    .randomBytes(Math.ceil(digits / 2))
+    .toString('hex')
+    .slice(0, digits);
 
 export async function smartMusicCosUpload(file: string, credentials: Record_, folder: 'training' | 'source'): Promise<string> {
   let exists = false;
@@ -62,11 +76,15 @@ export async function smartMusicCosUpload(file: string, credentials: Record_, fo
   const objectKey = `cenliu-smartmusic/${folder}/${Date.now()}-${randomHex(10)}${extension}`;
   const address = `https://${cosHost(credentials)}${cosObjectPath(objectKey)}`;
   const contentType = 'application/octet-stream';
-  const response = await fetchWithTimeout(routedAddress(address), {
-    method: 'PUT',
-    headers: { 'Content-Type': contentType, Authorization: tencentCosAuthorization(credentials, 'put', objectKey, 900, { 'Content-Type': contentType }) },
-    body: await fs.promises.readFile(file),
-  }, SINGING_TIMEOUT_MS);
+  const response = await fetchWithTimeout(
+    routedAddress(address),
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType, Authorization: tencentCosAuthorization(credentials, 'put', objectKey, 900, { 'Content-Type': contentType }) },
+      body: await fs.promises.readFile(file),
+    },
+    SINGING_TIMEOUT_MS,
+  );
   const text = await response.text();
   if (!response.ok) throw new Error(`智能音乐样本上传失败（HTTP ${response.status}）：${replySummary(text)}`);
   return objectKey;

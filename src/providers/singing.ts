@@ -7,8 +7,6 @@ import { cosHost, replySummary, SINGING_TIMEOUT_MS, smartMusicCosDownload, smart
 import type { ModelEntry } from './types';
 import { isRecord } from '../shared/plain-record';
 
-;
-
 const SINGING_PROTOCOL = 'tencent-smartmusic-singing';
 
 type Record_ = Record<string, unknown>;
@@ -24,7 +22,11 @@ export interface SingingContext {
 }
 
 const trimmed = (record: Record_, field: string) => asText(record[field]).trim();
-const randomHex = (digits: number) => crypto.randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+const randomHex = (digits: number) =>
+  crypto
+    .randomBytes(Math.ceil(digits / 2))
+    .toString('hex')
+    .slice(0, digits);
 
 /** The service's base address: the origin of the model's endpoint. */
 const serviceUrl = (endpoint: unknown, route: string) => routedAddress(`${providerOrigin('tencentSmartMusic', endpoint)}${route}`);
@@ -68,13 +70,23 @@ export async function registerTencentSmartMusic(credentials: Record_, endpoint?:
       },
     },
   };
-  const { response, reply } = await postSmartMusic(serviceUrl(endpoint, '/register'), { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' }, body, (status, text) => {
-    const summary = replySummary(text);
-    return `智能音乐注册未返回有效结果（HTTP ${status}${summary ? `：${summary}` : ''}）。`;
-  });
+  const { response, reply } = await postSmartMusic(
+    serviceUrl(endpoint, '/register'),
+    { 'Content-Type': 'application/json', 'Cache-Control': 'no-cache' },
+    body,
+    (status, text) => {
+      const summary = replySummary(text);
+      return `智能音乐注册未返回有效结果（HTTP ${status}${summary ? `：${summary}` : ''}）。`;
+    },
+  );
   const info = isRecord(reply.registerInfo) ? reply.registerInfo : {};
   if (!response.ok || !REGISTRATION_FIELDS.every((field) => asText(info[field]))) {
-    const reason = asText(reply.message) || (isRecord(reply.error) ? asText(reply.error.message) : '') || asText(reply.errorMessage) || asText(reply.code) || '服务未返回注册凭据';
+    const reason =
+      asText(reply.message) ||
+      (isRecord(reply.error) ? asText(reply.error.message) : '') ||
+      asText(reply.errorMessage) ||
+      asText(reply.code) ||
+      '服务未返回注册凭据';
     throw new Error(`智能音乐注册失败（HTTP ${response.status}）：${head(reason, 240)}`);
   }
   const added: Record_ = {};
@@ -83,7 +95,9 @@ export async function registerTencentSmartMusic(credentials: Record_, endpoint?:
 }
 
 /** The check the model center runs before it stores this model's credentials. */
-export function registerSingingCredentialCheck(models: { setCredentialCheck?(protocol: string, check: (model: ModelEntry, record: Record<string, string>) => Promise<Record<string, string>>): void }): void {
+export function registerSingingCredentialCheck(models: {
+  setCredentialCheck?(protocol: string, check: (model: ModelEntry, record: Record<string, string>) => Promise<Record<string, string>>): void;
+}): void {
   // Hosts built for single-channel tests may come without the model center's check table.
   models.setCredentialCheck?.(SINGING_PROTOCOL, async (model, record) => (await registerTencentSmartMusic(record, model.endpoint)) as Record<string, string>);
 }
@@ -118,16 +132,25 @@ export function smartMusicHeaders(credentials: Record_, now: Date = new Date()):
 }
 
 async function smartMusicRequest(model: ModelEntry, credentials: Record_, body: Record_): Promise<Record_> {
-  const { response, reply } = await postSmartMusic(serviceUrl(model.endpoint, '/job'), smartMusicHeaders(credentials), body, (status, text) => `智能音乐服务返回异常（HTTP ${status}）：${head(text, 180)}`);
-  const failed = !response.ok || reply.error !== undefined
-    || (reply.message !== undefined && reply.createJobResponse === undefined && reply.getJobResponse === undefined);
+  const { response, reply } = await postSmartMusic(
+    serviceUrl(model.endpoint, '/job'),
+    smartMusicHeaders(credentials),
+    body,
+    (status, text) => `智能音乐服务返回异常（HTTP ${status}）：${head(text, 180)}`,
+  );
+  const failed =
+    !response.ok || reply.error !== undefined || (reply.message !== undefined && reply.createJobResponse === undefined && reply.getJobResponse === undefined);
   if (failed) {
     throw new Error(asText(reply.message) || (isRecord(reply.error) ? asText(reply.error.message) : '') || `智能音乐请求失败（HTTP ${response.status}）。`);
   }
   return reply;
 }
 
-const jobBase = (credentials: Record_, action: string) => ({ action, secretId: trimmed(credentials, 'tmpSecretId'), secretKey: trimmed(credentials, 'tmpSecretKey') });
+const jobBase = (credentials: Record_, action: string) => ({
+  action,
+  secretId: trimmed(credentials, 'tmpSecretId'),
+  secretKey: trimmed(credentials, 'tmpSecretKey'),
+});
 const stateOf = (job: Record_) => (job.state === undefined || job.state === null || job.state === '' ? 1 : Number(job.state));
 
 function createdJob(reply: Record_, message: string): Record_ {
@@ -170,12 +193,17 @@ export async function createSingingCover(raw: unknown, context: SingingContext) 
     createJobRequest: {
       customId,
       inputs: [{ source: { contentId, path: songPath } }],
-      outputs: [{
-        contentId,
-        destination,
-        inputSelectors: [0],
-        smartContentDescriptor: { outputPrefix: 'cenliu', singingCloning: { type: 1, modelName: voiceModelName, useSeparate: request.useSeparate === true ? 2 : 1 } },
-      }],
+      outputs: [
+        {
+          contentId,
+          destination,
+          inputSelectors: [0],
+          smartContentDescriptor: {
+            outputPrefix: 'cenliu',
+            singingCloning: { type: 1, modelName: voiceModelName, useSeparate: request.useSeparate === true ? 2 : 1 },
+          },
+        },
+      ],
     },
   });
   const job = createdJob(reply, '开始演唱未返回任务编号。');

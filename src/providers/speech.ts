@@ -36,10 +36,20 @@ export interface AudioContext {
 const OSS_MODEL_ID = 'aliyun-qwen3-asr-filetrans';
 
 const LANGUAGES: Record<string, [string, string]> = {
-  中文普通话: ['Chinese', 'zh'], 粤语: ['Chinese,Yue', 'zh'], 英文: ['English', 'en'], 日语: ['Japanese', 'ja'],
-  韩语: ['Korean', 'ko'], 西班牙语: ['Spanish', 'es'], 法语: ['French', 'fr'], 德语: ['German', 'de'],
-  阿拉伯语: ['Arabic', 'ar'], 葡萄牙语: ['Portuguese', 'pt'], 印尼语: ['Indonesian', 'id'], 泰语: ['Thai', 'th'],
-  越南语: ['Vietnamese', 'vi'], 多语言混读: ['auto', 'zh'],
+  中文普通话: ['Chinese', 'zh'],
+  粤语: ['Chinese,Yue', 'zh'],
+  英文: ['English', 'en'],
+  日语: ['Japanese', 'ja'],
+  韩语: ['Korean', 'ko'],
+  西班牙语: ['Spanish', 'es'],
+  法语: ['French', 'fr'],
+  德语: ['German', 'de'],
+  阿拉伯语: ['Arabic', 'ar'],
+  葡萄牙语: ['Portuguese', 'pt'],
+  印尼语: ['Indonesian', 'id'],
+  泰语: ['Thai', 'th'],
+  越南语: ['Vietnamese', 'vi'],
+  多语言混读: ['auto', 'zh'],
 };
 
 const languageBoost = (label: unknown) => LANGUAGES[asText(label)]?.[0] ?? 'auto';
@@ -125,7 +135,11 @@ function dashscopeServiceUrl(workspaceId: unknown, servicePath: string): string 
  */
 function speechRequestFields(raw: unknown): Record<string, unknown> {
   const request = isRecord(raw) ? { ...raw } : {};
-  const pairs: Array<[string, string]> = [['voice', 'voiceId'], ['volumeDb', 'volume'], ['outputFormat', 'format']];
+  const pairs: Array<[string, string]> = [
+    ['voice', 'voiceId'],
+    ['volumeDb', 'volume'],
+    ['outputFormat', 'format'],
+  ];
   for (const [field, alias] of pairs) {
     const missing = request[field] === undefined || request[field] === null || request[field] === '';
     if (missing && request[alias] !== undefined && request[alias] !== null && request[alias] !== '') request[field] = request[alias];
@@ -244,11 +258,15 @@ export async function createCosyVoiceClone(model: ModelEntry, raw: unknown, cred
         enable_volume_normalization: 'false',
       },
     };
-    const response = await fetchWithTimeout(routedAddress(dashscopeServiceUrl(record.workspaceId, '/api/v1/services/audio/tts/customization')), {
-      method: 'POST',
-      headers: { ...authHeaders(apiKey), 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-    }, 60_000);
+    const response = await fetchWithTimeout(
+      routedAddress(dashscopeServiceUrl(record.workspaceId, '/api/v1/services/audio/tts/customization')),
+      {
+        method: 'POST',
+        headers: { ...authHeaders(apiKey), 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      60_000,
+    );
     const answer = parsed(await response.text());
     const voiceId = isRecord(answer.output) ? asText(answer.output.voice_id) : '';
     if (!response.ok || !voiceId) throw new Error(`声音克隆失败：${asText(answer.message) || asText(answer.code) || `HTTP ${response.status}`}`);
@@ -284,19 +302,23 @@ export async function createMiniMaxVoiceClone(model: ModelEntry, raw: unknown, k
     throw new Error(`声音样本上传失败：${statusMsg(uploaded) || `HTTP ${upload.status}`}`);
   }
   const voiceId = miniMaxVoiceId(request.name);
-  const response = await fetchWithTimeout(routedAddress(`${base}/v1/voice_clone`), {
-    method: 'POST',
-    headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      file_id: fileId,
-      voice_id: voiceId,
-      text: '你好，这是克隆音色的试听。',
-      model: asText(model.modelId) || 'speech-2.8-hd',
-      language_boost: cloneLanguageHint(request.language) === 'zh' ? 'Chinese' : 'auto',
-      need_noise_reduction: true,
-      need_volume_normalization: false,
-    }),
-  }, 60_000);
+  const response = await fetchWithTimeout(
+    routedAddress(`${base}/v1/voice_clone`),
+    {
+      method: 'POST',
+      headers: { ...authHeaders(key), 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        file_id: fileId,
+        voice_id: voiceId,
+        text: '你好，这是克隆音色的试听。',
+        model: asText(model.modelId) || 'speech-2.8-hd',
+        language_boost: cloneLanguageHint(request.language) === 'zh' ? 'Chinese' : 'auto',
+        need_noise_reduction: true,
+        need_volume_normalization: false,
+      }),
+    },
+    60_000,
+  );
   const answer = parsed(await response.text());
   if (!response.ok || baseRespFailed(answer)) throw new Error(`声音克隆失败：${statusMsg(answer) || `HTTP ${response.status}`}`);
   return { providerVoiceId: voiceId, requestId: asText(answer.trace_id), previewUrl: asText(answer.demo_audio) };

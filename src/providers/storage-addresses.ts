@@ -15,7 +15,12 @@ export function cosHost(bucket: unknown, region: unknown): string {
   return `${b}.cos.${r}.myqcloud.com`;
 }
 
-export const cosObjectPath = (key: unknown) => `/${String(key ?? '').replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/')}`;
+export const cosObjectPath = (key: unknown) =>
+  `/${String(key ?? '')
+    .replace(/^\/+/, '')
+    .split('/')
+    .map(encodeURIComponent)
+    .join('/')}`;
 
 export interface CosReadTarget {
   bucket: string;
@@ -39,9 +44,13 @@ export function signedTencentCosReadUrl(target: CosReadTarget, seconds = 7200, n
   const stringToSign = `sha1\n${keyTime}\n${sha1Hex(httpString)}\n`;
   const signature = hmacHex(signKey, stringToSign);
   const query = [
-    'q-sign-algorithm=sha1', `q-ak=${encodeURIComponent(target.secretId)}`, `q-sign-time=${keyTime}`, `q-key-time=${keyTime}`,
-    'q-header-list=host', 'q-url-param-list=', `q-signature=${signature}`,
+    'q-sign-algorithm=sha1',
+    `q-ak=${encodeURIComponent(target.secretId)}`,
+    `q-sign-time=${keyTime}`,
+    `q-key-time=${keyTime}`,
+    'q-header-list=host',
+    'q-url-param-list=',
+    `q-signature=${signature}`,
   ].join('&');
   return `https://${host}${objectPath}?${query}&x-ci-process=none`;
 }
-

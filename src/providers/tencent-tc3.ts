@@ -58,7 +58,12 @@ function mpsAddress(model: ModelEntry): URL {
 }
 
 /** One MPS action; answers the `Response` member. */
-export async function tencentMpsRequest(model: ModelEntry, credentials: Record<string, unknown>, action: string, payload: unknown): Promise<Record<string, unknown>> {
+export async function tencentMpsRequest(
+  model: ModelEntry,
+  credentials: Record<string, unknown>,
+  action: string,
+  payload: unknown,
+): Promise<Record<string, unknown>> {
   const address = mpsAddress(model);
   const { body, headers } = tencentTc3Headers({
     host: address.hostname,

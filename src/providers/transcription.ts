@@ -28,8 +28,19 @@ export interface TranscriptResult {
 }
 
 const LANGUAGES: Record<string, string> = {
-  中文普通话: 'zh', 粤语: 'yue', 英文: 'en', 日语: 'ja', 韩语: 'ko', 西班牙语: 'es', 法语: 'fr',
-  德语: 'de', 阿拉伯语: 'ar', 葡萄牙语: 'pt', 印尼语: 'id', 泰语: 'th', 越南语: 'vi',
+  中文普通话: 'zh',
+  粤语: 'yue',
+  英文: 'en',
+  日语: 'ja',
+  韩语: 'ko',
+  西班牙语: 'es',
+  法语: 'fr',
+  德语: 'de',
+  阿拉伯语: 'ar',
+  葡萄牙语: 'pt',
+  印尼语: 'id',
+  泰语: 'th',
+  越南语: 'vi',
 };
 
 export const TRANSCRIPTION_POLLS = 90;
@@ -78,13 +89,22 @@ export function transcriptionText(document: unknown): string {
   if (typeof document.text === 'string') return document.text;
   if (Array.isArray(document.transcripts)) {
     return records(document.transcripts)
-      .map((entry) => firstText(entry, 'text', 'transcription') || records(entry.sentences).map((sentence) => firstText(sentence, 'text', 'sentence')).join(''))
+      .map(
+        (entry) =>
+          firstText(entry, 'text', 'transcription') ||
+          records(entry.sentences)
+            .map((sentence) => firstText(sentence, 'text', 'sentence'))
+            .join(''),
+      )
       .filter(Boolean)
       .join('\n');
   }
   for (const field of ['results', 'transcripts', 'sentences']) {
     if (Array.isArray(document[field])) {
-      return records(document[field]).map((entry) => firstText(entry, 'text', 'sentence', 'transcription')).filter(Boolean).join('\n');
+      return records(document[field])
+        .map((entry) => firstText(entry, 'text', 'sentence', 'transcription'))
+        .filter(Boolean)
+        .join('\n');
     }
   }
   return '';
@@ -262,7 +282,13 @@ export async function transcribeWithAliyunOss(
   let uploaded: OssConnection;
   let taskId: string;
   if (open) {
-    uploaded = { bucket: open.bucket, endpoint: open.endpoint, objectKey: open.objectKey, accessKeyId: asText(record.accessKeyId).trim(), accessKeySecret: asText(record.accessKeySecret).trim() };
+    uploaded = {
+      bucket: open.bucket,
+      endpoint: open.endpoint,
+      objectKey: open.objectKey,
+      accessKeyId: asText(record.accessKeyId).trim(),
+      accessKeySecret: asText(record.accessKeySecret).trim(),
+    };
     taskId = open.taskId;
   } else {
     const file = asText(request.file);
@@ -274,7 +300,16 @@ export async function transcribeWithAliyunOss(
       throw error;
     }
     const version = fileVersion(file) ?? { size: 0, mtimeMs: 0 };
-    records.put({ taskId, modelId: asText(model.id), file, ...version, bucket: uploaded.bucket, endpoint: uploaded.endpoint, objectKey: uploaded.objectKey, submittedAt: new Date().toISOString() });
+    records.put({
+      taskId,
+      modelId: asText(model.id),
+      file,
+      ...version,
+      bucket: uploaded.bucket,
+      endpoint: uploaded.endpoint,
+      objectKey: uploaded.objectKey,
+      submittedAt: new Date().toISOString(),
+    });
   }
 
   let output: Record<string, unknown>;

@@ -19,7 +19,13 @@ async function createVideo(host: GenerationHost, raw: unknown): Promise<VideoTas
 }
 
 export function registerVideoCreationChannels(host: GenerationHost): void {
-  host.registry.handle('generation:createVideo', paidSubmissionHandler('generation:createVideo', withCheckedFiles(host.app, (_event, request) => createVideo(host, request))));
+  host.registry.handle(
+    'generation:createVideo',
+    paidSubmissionHandler(
+      'generation:createVideo',
+      withCheckedFiles(host.app, (_event, request) => createVideo(host, request)),
+    ),
+  );
   host.registry.handle('generation:extractTerminalFrame', (_event, request) => {
     const url = typeof request === 'string' ? request : asText(isRecord(request) ? request.url : '');
     return extractVideoTerminalFrame(host.media, host.app.dataDir, url);

@@ -95,7 +95,13 @@ function roadForm(model: ModelEntry, road: Road, missing: string): VideoRoadForm
 }
 
 /** Submits a normalised request through the model's provider on the road. */
-export async function submitVideoTask(model: ModelEntry, request: VideoRequest, key: string, context: VideoSubmitContext, road: Road = 'main'): Promise<VideoTaskHandle> {
+export async function submitVideoTask(
+  model: ModelEntry,
+  request: VideoRequest,
+  key: string,
+  context: VideoSubmitContext,
+  road: Road = 'main',
+): Promise<VideoTaskHandle> {
   return roadForm(model, road, '视频生成请求协议').submit(model, request, key, context);
 }
 
@@ -104,8 +110,7 @@ export async function queryVideoTask(model: ModelEntry, taskId: string, key: str
 }
 
 /** True when the second road's image-to-video channel takes the model's provider. */
-export const takesSecondRoadImageToVideo = (model: ModelEntry) =>
-  VIDEO_PROVIDERS.some((provider) => provider.second?.imageToVideo && provider.serves(model));
+export const takesSecondRoadImageToVideo = (model: ModelEntry) => VIDEO_PROVIDERS.some((provider) => provider.second?.imageToVideo && provider.serves(model));
 
 /** Cancels a queued H3 task (main road only); the task is queried first, as any other. */
 export async function cancelVideoTask(model: ModelEntry, taskId: string, key: string): Promise<VideoCancelResult> {

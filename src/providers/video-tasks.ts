@@ -14,12 +14,24 @@ import { isRecord } from '../shared/plain-record';
 // for a prediction: the window follows only the pending statuses, so an end word must read as an end
 // and a start word as a start. The provider's own word stays in `providerStatus` and the task log.
 const STATE_MAP: Record<string, string> = {
-  success: 'succeeded', succeeded: 'succeeded', completed: 'succeeded',
-  fail: 'failed', failed: 'failed', error: 'failed',
-  expired: 'failed', timeout: 'failed', timed_out: 'failed', timedout: 'failed',
-  cancelled: 'cancelled', canceled: 'cancelled',
-  running: 'processing', processing: 'processing',
-  preparing: 'queued', queueing: 'queued', queued: 'queued', created: 'queued',
+  success: 'succeeded',
+  succeeded: 'succeeded',
+  completed: 'succeeded',
+  fail: 'failed',
+  failed: 'failed',
+  error: 'failed',
+  expired: 'failed',
+  timeout: 'failed',
+  timed_out: 'failed',
+  timedout: 'failed',
+  cancelled: 'cancelled',
+  canceled: 'cancelled',
+  running: 'processing',
+  processing: 'processing',
+  preparing: 'queued',
+  queueing: 'queued',
+  queued: 'queued',
+  created: 'queued',
 };
 
 /** The system's status for a provider state; unknown states pass on lower-cased. */
@@ -87,7 +99,10 @@ async function readQueryAnswer(response: Response, road: Road): Promise<VideoTas
  * How MiniMax tasks are followed on each road: the main road gives each call 30 s and asks the host
  * of the model's endpoint; the second road waits without a limit and asks H3 tasks of the H3 host.
  */
-const MINIMAX_QUERY_ROADS: Record<Road, { get: (address: string, options: RequestOptions) => Promise<Response>; h3Origin: (model: ModelEntry) => string; fileOrigin: (model: ModelEntry) => string }> = {
+const MINIMAX_QUERY_ROADS: Record<
+  Road,
+  { get: (address: string, options: RequestOptions) => Promise<Response>; h3Origin: (model: ModelEntry) => string; fileOrigin: (model: ModelEntry) => string }
+> = {
   main: {
     get: (address, options) => fetchWithTimeout(address, options, 30_000),
     h3Origin: (model) => miniMaxOrigin(model),

@@ -3,7 +3,7 @@
 
 /** Video links in any value: the agent's events or a thread's history, without the system's own uploads. */
 export function videoLinks(value: unknown): string[] {
-  const text = typeof value === 'string' ? value : JSON.stringify(value ?? '') ?? '';
+  const text = typeof value === 'string' ? value : (JSON.stringify(value ?? '') ?? '');
   const found: string[] = [];
   for (const match of text.match(/https?:\/\/[^\s"'<>\\]+|https?:\\\/\\\/[^\s"'<>]+/g) ?? []) {
     const link = match.replace(/\\\//g, '/').replace(/[),。；;]+$/, '');

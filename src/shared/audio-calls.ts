@@ -1,7 +1,14 @@
 // The audio studio's kinds of kept paid call: a part of the one table of kept kinds.
 import { KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, type KeptCallKind } from './kept-calls';
 
-export const AUDIO_CALL_KINDS = ['speech', 'music', 'singing-cover', 'singing-training', 'voice-clone', 'transcription'] as const satisfies readonly KeptCallKind[];
+export const AUDIO_CALL_KINDS = [
+  'speech',
+  'music',
+  'singing-cover',
+  'singing-training',
+  'voice-clone',
+  'transcription',
+] as const satisfies readonly KeptCallKind[];
 
 export type AudioCallKind = (typeof AUDIO_CALL_KINDS)[number];
 

@@ -96,12 +96,12 @@ const styles: Readonly<Record<string, CaptionStyle>> = Object.freeze({
   电影宋体: { lines: 2, size: 0.046, color: '&H00EAF2F6', bold: 0, alignment: 2, font: 'SimSun' },
   综艺粗描边: { lines: 1, size: 0.068, color: WHITE, bold: -1, alignment: 2, outline: 0.12 },
   暖黄口播: { lines: 2, size: 0.058, color: WARM, bold: -1, alignment: 2 },
-  薄荷清新: { lines: 2, size: 0.050, color: '&H00B2F5A3', bold: -1, alignment: 2, outline: 0.045 },
+  薄荷清新: { lines: 2, size: 0.05, color: '&H00B2F5A3', bold: -1, alignment: 2, outline: 0.045 },
   冰蓝科技: { lines: 1, size: 0.055, color: '&H00FFE7A8', bold: -1, alignment: 2, outline: 0.08 },
   粉色日常: { lines: 2, size: 0.054, color: '&H00D6B3FF', bold: -1, alignment: 2 },
-  黑金卡片: { lines: 1, size: 0.060, color: WARM, bold: -1, alignment: 2, box: true },
-  轻盈斜体: { lines: 2, size: 0.050, color: WHITE, bold: 0, alignment: 2, italic: true },
-  柔和淡入: { lines: 2, size: 0.050, color: WHITE, bold: 0, alignment: 2, fade: true },
+  黑金卡片: { lines: 1, size: 0.06, color: WARM, bold: -1, alignment: 2, box: true },
+  轻盈斜体: { lines: 2, size: 0.05, color: WHITE, bold: 0, alignment: 2, italic: true },
+  柔和淡入: { lines: 2, size: 0.05, color: WHITE, bold: 0, alignment: 2, fade: true },
   弹跳黄字: { lines: 1, size: 0.064, color: WARM, bold: -1, alignment: 2, pop: true, outline: 0.09 },
   弹跳卡片: { lines: 2, size: 0.057, color: WHITE, bold: -1, alignment: 2, pop: true, box: true },
   重点卡片: { lines: 1, size: 0.062, color: WHITE, bold: -1, alignment: 2, box: true },
@@ -142,7 +142,9 @@ function visualWidth(text: string): number {
 
 /** Braces and backslashes would be read as ASS tags; line breaks would break the event line. */
 function cleanCaptionText(value: unknown): string {
-  return String(value ?? '').replace(/[{}\\]/g, '').replace(/[\r\n]+/g, ' ');
+  return String(value ?? '')
+    .replace(/[{}\\]/g, '')
+    .replace(/[\r\n]+/g, ' ');
 }
 
 /** Output seconds as an ASS time stamp, h:mm:ss.cc. */
@@ -276,7 +278,13 @@ function pageBreak(page: CaptionUnit[], unit: CaptionUnit, capacity: number, lin
   return null;
 }
 
-const visibleCharacters = (units: CaptionUnit[]) => Array.from(units.map((unit) => unit.text).join('').replace(/\s/g, '')).length;
+const visibleCharacters = (units: CaptionUnit[]) =>
+  Array.from(
+    units
+      .map((unit) => unit.text)
+      .join('')
+      .replace(/\s/g, ''),
+  ).length;
 
 /**
  * The pages of one clip. A page that would last too long closes after its last pause mark, so a phrase
@@ -320,7 +328,14 @@ function clipPages(units: CaptionUnit[], capacity: number, lines: number): Capti
 }
 
 /** The ASS script for the clips; empty for "无字幕" or when no caption event results. */
-export function build(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}, fill?: CaptionLayout): string {
+export function build(
+  clips: readonly CaptionClip[],
+  width: number,
+  height: number,
+  styleName: string = DEFAULT_CAPTION_STYLE,
+  options: CaptionOptions = {},
+  fill?: CaptionLayout,
+): string {
   const record: CaptionLayout = fill ?? { pages: [] };
   if (!Array.isArray(record.pages)) record.pages = [];
   if (styleName === NO_CAPTIONS) return '';
@@ -356,29 +371,56 @@ export function build(clips: readonly CaptionClip[], width: number, height: numb
 
   const outline = style.box ? 8 : Math.max(2, round(font * (style.outline ?? DEFAULT_OUTLINE)));
   const styleLine = [
-    'Style: Default', style.font ?? DEFAULT_FONT, font,
-    style.karaoke ? chosen.highlight : chosen.text, chosen.text, '&H00101010', '&H80000000',
-    style.bold, style.italic ? -1 : 0, 0, 0, 100, 100, 0, 0,
-    style.box ? 3 : 1, outline, 1, style.alignment, side, side, bottom, 1,
+    'Style: Default',
+    style.font ?? DEFAULT_FONT,
+    font,
+    style.karaoke ? chosen.highlight : chosen.text,
+    chosen.text,
+    '&H00101010',
+    '&H80000000',
+    style.bold,
+    style.italic ? -1 : 0,
+    0,
+    0,
+    100,
+    100,
+    0,
+    0,
+    style.box ? 3 : 1,
+    outline,
+    1,
+    style.alignment,
+    side,
+    side,
+    bottom,
+    1,
   ].join(',');
-  return [
-    '[Script Info]',
-    'ScriptType: v4.00+',
-    `PlayResX: ${width}`,
-    `PlayResY: ${height}`,
-    'WrapStyle: 2',
-    'ScaledBorderAndShadow: yes',
-    '[V4+ Styles]',
-    'Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding',
-    styleLine,
-    '[Events]',
-    'Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text',
-    ...events,
-  ].join('\n') + '\n';
+  return (
+    [
+      '[Script Info]',
+      'ScriptType: v4.00+',
+      `PlayResX: ${width}`,
+      `PlayResY: ${height}`,
+      'WrapStyle: 2',
+      'ScaledBorderAndShadow: yes',
+      '[V4+ Styles]',
+      'Format: Name,Fontname,Fontsize,PrimaryColour,SecondaryColour,OutlineColour,BackColour,Bold,Italic,Underline,StrikeOut,ScaleX,ScaleY,Spacing,Angle,BorderStyle,Outline,Shadow,Alignment,MarginL,MarginR,MarginV,Encoding',
+      styleLine,
+      '[Events]',
+      'Format: Layer,Start,End,Style,Name,MarginL,MarginR,MarginV,Effect,Text',
+      ...events,
+    ].join('\n') + '\n'
+  );
 }
 
 /** The pages and measures of the same pass as `build`, for the studio's caption lane and overlay. */
-function layout(clips: readonly CaptionClip[], width: number, height: number, styleName: string = DEFAULT_CAPTION_STYLE, options: CaptionOptions = {}): CaptionLayout {
+function layout(
+  clips: readonly CaptionClip[],
+  width: number,
+  height: number,
+  styleName: string = DEFAULT_CAPTION_STYLE,
+  options: CaptionOptions = {},
+): CaptionLayout {
   const record: CaptionLayout = { pages: [] };
   build(clips, width, height, styleName, options, record);
   return record;

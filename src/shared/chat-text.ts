@@ -92,12 +92,14 @@ function lineBlock(lines: string[]): string {
 }
 
 function blocks(text: string): string {
-  return text
-    .split(/\n\s*\n/)
-    .filter((part) => part.trim() !== '')
-    // A block next to a code box keeps no empty first or last line.
-    .map((part) => block(part.replace(/^\s*\n|\n\s*$/g, '')))
-    .join('');
+  return (
+    text
+      .split(/\n\s*\n/)
+      .filter((part) => part.trim() !== '')
+      // A block next to a code box keeps no empty first or last line.
+      .map((part) => block(part.replace(/^\s*\n|\n\s*$/g, '')))
+      .join('')
+  );
 }
 
 /** The markup of an answer bubble: code boxes, lists, headings 3–6, quotations, inline code and bold. */
@@ -140,7 +142,7 @@ function replaceLinks(text: string, image: boolean, keep: (label: string) => str
   let paren: number | undefined;
   const after = (char: string, cached: number | undefined, from: number) =>
     cached !== undefined && (cached < 0 || cached >= from) ? cached : text.indexOf(char, from);
-  for (let start = text.indexOf(opener); start >= 0; ) {
+  for (let start = text.indexOf(opener); start >= 0;) {
     const labelFrom = start + opener.length;
     bracket = after(']', bracket, labelFrom);
     // No "]" after here: no later link either.
@@ -169,5 +171,8 @@ export function chatSpeechText(value: unknown): string {
   text = text.replace(/^[ \t]*[-*_](?:[ \t]*[-*_]){2,}[ \t]*$/gm, '');
   text = text.replace(/[*_`]/g, '');
   text = text.replace(KEYCAP, '').replace(EMOJI, '').replace(CONTROL, '');
-  return text.replace(/[ \t]+/g, ' ').replace(/\n{3,}/g, '\n\n').trim();
+  return text
+    .replace(/[ \t]+/g, ' ')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
 }

@@ -204,7 +204,8 @@ export const ecommerceVisualLists = {
   required: stored.filter((field) => field.kind === 'list' && !field.only).map((field) => field.name),
 };
 
-const emptyValue = (field: EcommerceVisualField): unknown => (field.kind === 'list' ? [] : field.kind === 'record' ? {} : field.kind === 'mode' ? 'main' : null);
+const emptyValue = (field: EcommerceVisualField): unknown =>
+  field.kind === 'list' ? [] : field.kind === 'record' ? {} : field.kind === 'mode' ? 'main' : null;
 
 /**
  * The record with nothing in it: the store's answer when its file is missing and the window's placeholder

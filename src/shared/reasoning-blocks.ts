@@ -128,7 +128,7 @@ export function removeReasoningBlocks(text: string, tags: ReasoningTags): string
   const opening = openingTags(text, tags);
   let kept = '';
   let copied = 0;
-  for (let index = text.indexOf('<'); index >= 0 && !opening.exhausted(index); ) {
+  for (let index = text.indexOf('<'); index >= 0 && !opening.exhausted(index);) {
     const tag = opening.at(index);
     const closingEnd = tag ? closings.get(tags.sameName ? tag.name : '')!.endOfFirstFrom(tag.end) : -1;
     if (closingEnd < 0) {

@@ -35,7 +35,8 @@ const SPEECH_EDIT_ERRORS = {
   badRange: '无效剪辑区间',
 } as const;
 
-const REVIEW_SYSTEM = '你是口播语义剪辑审校员。逐段阅读全部上下文，区分正常表达、无意义口头语、拍摄口令、失败重录和重复表达。保留完整且连贯的一遍；不能删除每遍共有的必要铺垫。嗯、啊、然后、就是、那个依上下文判断，不能按词表全删。一开始可能是正常句子，也可能是倒数误转写；你没有听到音频，无法确定时必须 needsReview=true，不可声称已听过原音。只返回已有词编号 deleteWords，不改写字幕、不编造时间码。每个输入段必须返回一条 {id,deleteWords:[],needsReview:false,reason:"保留或删除的语义理由"}，顶层 {edits:[]}。无词级数据时 deleteWords 必须为空且 needsReview=true。不要 Markdown。';
+const REVIEW_SYSTEM =
+  '你是口播语义剪辑审校员。逐段阅读全部上下文，区分正常表达、无意义口头语、拍摄口令、失败重录和重复表达。保留完整且连贯的一遍；不能删除每遍共有的必要铺垫。嗯、啊、然后、就是、那个依上下文判断，不能按词表全删。一开始可能是正常句子，也可能是倒数误转写；你没有听到音频，无法确定时必须 needsReview=true，不可声称已听过原音。只返回已有词编号 deleteWords，不改写字幕、不编造时间码。每个输入段必须返回一条 {id,deleteWords:[],needsReview:false,reason:"保留或删除的语义理由"}，顶层 {edits:[]}。无词级数据时 deleteWords 必须为空且 needsReview=true。不要 Markdown。';
 
 export interface TranscriptWord {
   text: string;
@@ -191,7 +192,8 @@ function nonEmptyText(value: unknown): value is string {
 
 function preciseAlignment(words: TranscriptWord[], text: string, shotStart: number, shotEnd: number): boolean {
   if (words.length === 0) return false;
-  if (normalizeText(words.map((word) => (word?.text === undefined || word?.text === null ? '' : String(word.text))).join('')) !== normalizeText(text)) return false;
+  if (normalizeText(words.map((word) => (word?.text === undefined || word?.text === null ? '' : String(word.text))).join('')) !== normalizeText(text))
+    return false;
   let previousEnd = -Infinity;
   for (const word of words) {
     if (!word || !finite(word.start) || !finite(word.end) || word.end <= word.start) return false;
@@ -208,8 +210,10 @@ export function seed(shot: PlanShot, lines: TranscriptSegment[] = []): PlanShot 
   const result = copy(shot);
   const shotStart = Number(shot.start);
   const shotEnd = Number(shot.end);
-  const line = (Array.isArray(lines) ? lines : []).find((candidate) =>
-    candidate && Math.abs(Number(candidate.start) - shotStart) < LINE_MATCH_TOLERANCE && Math.abs(Number(candidate.end) - shotEnd) < LINE_MATCH_TOLERANCE);
+  const line = (Array.isArray(lines) ? lines : []).find(
+    (candidate) =>
+      candidate && Math.abs(Number(candidate.start) - shotStart) < LINE_MATCH_TOLERANCE && Math.abs(Number(candidate.end) - shotEnd) < LINE_MATCH_TOLERANCE,
+  );
   const sourceWords: TranscriptWord[] = nonEmptyList<TranscriptWord>(line?.words) ? line!.words! : nonEmptyList<TranscriptWord>(shot.words) ? shot.words! : [];
   const text = nonEmptyText(line?.text) ? line!.text : nonEmptyText(shot.caption) ? shot.caption : nonEmptyText(shot.speech) ? shot.speech : '';
   const precise = preciseAlignment(sourceWords, text, shotStart, shotEnd);
@@ -290,8 +294,15 @@ function compile(shot: PlanShot): PlanShot {
   let current: Required<KeptRange> | null = null;
   words.forEach((word, index) => {
     if (cut.has(index)) return;
-    if (!word || !finite(word.start) || !finite(word.end) || word.end <= word.start
-      || word.start < shotStart - WORD_TOLERANCE || word.end > shotEnd + WORD_TOLERANCE) fail(SPEECH_EDIT_ERRORS.wordOutOfRange);
+    if (
+      !word ||
+      !finite(word.start) ||
+      !finite(word.end) ||
+      word.end <= word.start ||
+      word.start < shotStart - WORD_TOLERANCE ||
+      word.end > shotEnd + WORD_TOLERANCE
+    )
+      fail(SPEECH_EDIT_ERRORS.wordOutOfRange);
     const override = overrides[String(index)];
     const text = typeof override === 'string' ? override : String(word.text ?? '');
     const kept: TranscriptWord = { text, start: word.start, end: word.end };
@@ -334,8 +345,14 @@ function compile(shot: PlanShot): PlanShot {
 export function apply(shot: PlanShot, decision: ReviewDecision): PlanShot {
   const result = copy(shot);
   if (!hasRecord(result)) fail(SPEECH_EDIT_ERRORS.noRecord);
-  if (!decision || typeof decision !== 'object' || !Array.isArray(decision.deleteWords)
-    || typeof decision.needsReview !== 'boolean' || typeof decision.reason !== 'string') fail(SPEECH_EDIT_ERRORS.incompleteDecision);
+  if (
+    !decision ||
+    typeof decision !== 'object' ||
+    !Array.isArray(decision.deleteWords) ||
+    typeof decision.needsReview !== 'boolean' ||
+    typeof decision.reason !== 'string'
+  )
+    fail(SPEECH_EDIT_ERRORS.incompleteDecision);
   const record = result.speechEdit;
   const wordCount = Array.isArray(record.words) ? record.words.length : 0;
   const ids = decision.deleteWords;
@@ -398,7 +415,12 @@ function decisions<P extends SmartEditPlan>(plan: P, answer: ReviewAnswer): P {
     fail(SPEECH_EDIT_ERRORS.badShotIds);
   }
   const next = copy(plan);
-  next.shots = next.shots.map((shot, index) => apply(shot, edits.find((edit) => edit.id === index)!));
+  next.shots = next.shots.map((shot, index) =>
+    apply(
+      shot,
+      edits.find((edit) => edit.id === index)!,
+    ),
+  );
   return updatePlan(next);
 }
 
@@ -410,17 +432,19 @@ function revision(plan: SmartEditPlan): string {
 
 /** The review request: per shot its text, neighbouring lines, numbered words (no times) and doubts. */
 function prompt(shots: PlanShot[]): string {
-  return JSON.stringify((Array.isArray(shots) ? shots : []).map((shot, index) => {
-    const record = hasRecord(shot) ? shot.speechEdit : undefined;
-    return {
-      id: index,
-      text: record?.originalText ?? '',
-      contextBefore: typeof shot?.contextBefore === 'string' ? shot.contextBefore : '',
-      contextAfter: typeof shot?.contextAfter === 'string' ? shot.contextAfter : '',
-      words: (Array.isArray(record?.words) ? record!.words : []).map((word, id) => ({ id, text: word.text })),
-      issues: Array.isArray(record?.issues) ? record!.issues : [],
-    };
-  }));
+  return JSON.stringify(
+    (Array.isArray(shots) ? shots : []).map((shot, index) => {
+      const record = hasRecord(shot) ? shot.speechEdit : undefined;
+      return {
+        id: index,
+        text: record?.originalText ?? '',
+        contextBefore: typeof shot?.contextBefore === 'string' ? shot.contextBefore : '',
+        contextAfter: typeof shot?.contextAfter === 'string' ? shot.contextAfter : '',
+        words: (Array.isArray(record?.words) ? record!.words : []).map((word, id) => ({ id, text: word.text })),
+        issues: Array.isArray(record?.issues) ? record!.issues : [],
+      };
+    }),
+  );
 }
 
 /** Expands shots into frame-exact clips on the 30 fps output timeline. */
@@ -434,7 +458,14 @@ export function timeline(shots: PlanShot[]): TimelineClip[] {
     const start = Number(shot.start);
     const ranges: KeptRange[] = nonEmptyList<KeptRange>(shot.ranges)
       ? shot.ranges!
-      : [{ start, end: shot.end === undefined || shot.end === null ? start + Number(shot.seconds) : Number(shot.end), text: shot.caption ?? '', words: shot.words }];
+      : [
+          {
+            start,
+            end: shot.end === undefined || shot.end === null ? start + Number(shot.seconds) : Number(shot.end),
+            text: shot.caption ?? '',
+            words: shot.words,
+          },
+        ];
     ranges.forEach((range, rangeIndex) => {
       const rangeStart = Number(range?.start);
       const rangeEnd = Number(range?.end);

@@ -26,10 +26,35 @@ export const DEFAULT_VIDEO_RESOLUTIONS: readonly string[] = MINIMAX_RESOLUTIONS;
 
 export const ecommerceVideoProfiles: Readonly<Record<string, VideoModelProfile>> = {
   'minimax-h3-v2': { label: '多模态视频协议', resolutions: ['768P', '2K'], nativeDuration: 15, longStrategy: 'continuity-frame', referenceImageLimit: 9 },
-  'minimax-hailuo-v1': { label: '首尾帧视频协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'continuity-frame', referenceImageLimit: 1 },
-  'minimax-subject-reference-v1': { label: '主体参考协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'subject-reference', referenceImageLimit: 1, characterImageLimit: 1 },
-  'seedance-2.0-atlas': { label: 'Seedance 2.0 参考媒体协议', resolutions: ['480p', '720p', '1080p'], nativeDuration: 15, longStrategy: 'continuation', referenceImageLimit: 9 },
-  'seedance-2.5-atlas': { label: 'Seedance 2.5 多模态协议', resolutions: ['480p', '720p'], nativeDuration: 30, longStrategy: 'continuation', referenceImageLimit: 30 },
+  'minimax-hailuo-v1': {
+    label: '首尾帧视频协议',
+    resolutions: MINIMAX_RESOLUTIONS,
+    nativeDuration: 10,
+    longStrategy: 'continuity-frame',
+    referenceImageLimit: 1,
+  },
+  'minimax-subject-reference-v1': {
+    label: '主体参考协议',
+    resolutions: MINIMAX_RESOLUTIONS,
+    nativeDuration: 10,
+    longStrategy: 'subject-reference',
+    referenceImageLimit: 1,
+    characterImageLimit: 1,
+  },
+  'seedance-2.0-atlas': {
+    label: 'Seedance 2.0 参考媒体协议',
+    resolutions: ['480p', '720p', '1080p'],
+    nativeDuration: 15,
+    longStrategy: 'continuation',
+    referenceImageLimit: 9,
+  },
+  'seedance-2.5-atlas': {
+    label: 'Seedance 2.5 多模态协议',
+    resolutions: ['480p', '720p'],
+    nativeDuration: 30,
+    longStrategy: 'continuation',
+    referenceImageLimit: 30,
+  },
   'kling-atlas': { label: 'Kling 视频协议', resolutions: MINIMAX_RESOLUTIONS, nativeDuration: 10, longStrategy: 'independent', referenceImageLimit: 1 },
 };
 
@@ -49,11 +74,13 @@ export function isEcommerceVideoModel(entry: unknown): boolean {
   if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return false;
   const record = entry as Record<string, unknown>;
   const profile = entryVideoProfile(record);
-  return Boolean(profile)
-    && record.videoProfile === profile
-    && Object.prototype.hasOwnProperty.call(ecommerceVideoProfiles, profile)
-    && Array.isArray(record.workspaceBoards)
-    && record.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD);
+  return (
+    Boolean(profile) &&
+    record.videoProfile === profile &&
+    Object.prototype.hasOwnProperty.call(ecommerceVideoProfiles, profile) &&
+    Array.isArray(record.workspaceBoards) &&
+    record.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD)
+  );
 }
 
 /** The H3 name test: the model's name and provider model id mention "minimax-h3" in any case. */

@@ -188,8 +188,6 @@ export function registerDialogChannels(host: { app: AppFacility; registry: Handl
 
 // ---- shell: --------------------------------------------------------------------------------------
 
-
-
 export const refusedPathMessage = '只能打开数据文件夹中的文件，或由应用选择、导出、下载、保存过的文件。';
 export const missingPathMessage = '文件不存在，可能已被移动或删除。';
 export const launcherPathMessage = '出于安全考虑，不能打开程序、脚本或启动器文件。';
@@ -199,11 +197,33 @@ export const profilePathMessage = '不能打开窗口的浏览器配置文件夹
 // The system opener runs or installs many other kinds (launchers, web pages, installer references),
 // so everything else is refused, and so is any file with an executable bit whatever its name.
 const OPENABLE_EXTENSIONS = new Set([
-  'mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v',
-  'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg',
+  'mp4',
+  'mov',
+  'webm',
+  'mkv',
+  'avi',
+  'm4v',
+  'mp3',
+  'wav',
+  'm4a',
+  'aac',
+  'flac',
+  'ogg',
   ...IMAGE_EXTENSIONS,
-  'pdf', 'docx', 'xlsx', 'doc', 'rtf', 'txt', 'md', 'csv', 'tsv', 'json', 'log',
-  'srt', 'ass', 'vtt',
+  'pdf',
+  'docx',
+  'xlsx',
+  'doc',
+  'rtf',
+  'txt',
+  'md',
+  'csv',
+  'tsv',
+  'json',
+  'log',
+  'srt',
+  'ass',
+  'vtt',
 ]);
 
 /** Folders (projects, exports) open in the file manager; a file only when it is one of the kinds above. */

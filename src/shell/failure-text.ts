@@ -21,7 +21,17 @@ const cut = (text: string, limit: number) => {
   return chars.length > limit ? `${chars.slice(0, limit).join('')}…` : text;
 };
 
-type Coded = { code?: unknown; errno?: unknown; path?: unknown; hostname?: unknown; address?: unknown; port?: unknown; cause?: unknown; errors?: unknown; name?: unknown };
+type Coded = {
+  code?: unknown;
+  errno?: unknown;
+  path?: unknown;
+  hostname?: unknown;
+  address?: unknown;
+  port?: unknown;
+  cause?: unknown;
+  errors?: unknown;
+  name?: unknown;
+};
 
 const codeOf = (error: unknown): string => {
   const code = (error as Coded | null)?.code;
@@ -50,8 +60,7 @@ const STATUS_TEXT: Record<number, string> = {
   504: '服务暂时不可用',
 };
 
-const statusText = (status: number) =>
-  STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
+const statusText = (status: number) => STATUS_TEXT[status] ?? (status >= 500 ? '服务暂时不可用' : status >= 400 ? '请求被服务拒绝' : '服务返回了意外的状态');
 
 /** The HTTP status in Chinese, e.g. "服务暂时不可用（HTTP 502）". */
 function statusSentence(status: number): string {
@@ -71,7 +80,8 @@ const BARE_STATUS = /(?:：|[ \t]+)HTTP (\d{3})(?!\d)/g;
 function explainStatuses(text: string): string {
   return text
     .replace(BRACKETED_STATUS, (found, code: string, offset: number) =>
-      (text.slice(0, offset).endsWith(statusText(Number(code))) ? found : `：${statusSentence(Number(code))}`))
+      text.slice(0, offset).endsWith(statusText(Number(code))) ? found : `：${statusSentence(Number(code))}`,
+    )
     .replace(BARE_STATUS, (_found, code: string) => `：${statusSentence(Number(code))}`);
 }
 
@@ -191,10 +201,14 @@ const FILE_TEXT = /\b(ENOENT|ENOTDIR|EISDIR|EACCES|EPERM|EROFS|ENOSPC|EDQUOT|EEX
 
 // ---- FFmpeg, documents, JSON ------------------------------------------------------------------
 
-const FFMPEG_MARKERS = /ffmpeg version|Input #\d|Output #\d|Stream #\d|Stream mapping|Invalid data found when processing input|Error opening (input|output)|Conversion failed|does not contain any stream|matches no streams|moov atom not found|Press \[q\]|lib(avutil|avcodec|avformat)|Error while (decoding|filtering|opening)|Nothing was written into output file/;
+const FFMPEG_MARKERS =
+  /ffmpeg version|Input #\d|Output #\d|Stream #\d|Stream mapping|Invalid data found when processing input|Error opening (input|output)|Conversion failed|does not contain any stream|matches no streams|moov atom not found|Press \[q\]|lib(avutil|avcodec|avformat)|Error while (decoding|filtering|opening)|Nothing was written into output file/;
 
 const FFMPEG_REASONS: Array<[RegExp, string]> = [
-  [/Output file #?\d* ?does not contain any stream|matches no streams|does not contain any (audio|video)? ?stream|Output file is empty, nothing was encoded|Nothing was written into output file/i, '中没有可用的音频或视频流'],
+  [
+    /Output file #?\d* ?does not contain any stream|matches no streams|does not contain any (audio|video)? ?stream|Output file is empty, nothing was encoded|Nothing was written into output file/i,
+    '中没有可用的音频或视频流',
+  ],
   [/No such file or directory/i, '不存在'],
   [/Permission denied/i, '没有读取权限'],
   [/moov atom not found|Invalid data found when processing input|could not find codec parameters|End of file|Truncat/i, '已损坏或格式无法识别'],
@@ -204,14 +218,20 @@ const FFMPEG_REASONS: Array<[RegExp, string]> = [
 
 function ffmpegSentence(text: string, hint = ''): string | null {
   if (!FFMPEG_MARKERS.test(text)) return null;
-  const input = /from '([^']+)'/.exec(text)?.[1] ?? /(?:^|\n|\s)'?([^\s'\n]+\.[A-Za-z0-9]{2,5})'?:\s*(No such file|Invalid data|Permission denied|could not find)/.exec(text)?.[1] ?? /Error opening input file ([^\n]+?)\.?\s*(\n|$)/.exec(text)?.[1] ?? '';
+  const input =
+    /from '([^']+)'/.exec(text)?.[1] ??
+    /(?:^|\n|\s)'?([^\s'\n]+\.[A-Za-z0-9]{2,5})'?:\s*(No such file|Invalid data|Permission denied|could not find)/.exec(text)?.[1] ??
+    /Error opening input file ([^\n]+?)\.?\s*(\n|$)/.exec(text)?.[1] ??
+    '';
   const reason = FFMPEG_REASONS.find(([pattern]) => pattern.test(text))?.[1] ?? '无法被媒体组件处理';
   const name = path.basename(input || hint);
   return name ? `媒体文件“${name}”${reason}` : `媒体文件${reason}`;
 }
 
-const DOCUMENT_TEXTS = /Corrupted zip|end of central directory|Invalid PDF structure|InvalidPDFException|Invalid XRef|FormatError|Bad end offset|is this a zip file|Can't find end of central|Unsupported compression|invalid (signature|zip)/i;
-const JSON_TEXTS = /Unexpected end of JSON input|in JSON at position|is not valid JSON|Unexpected token .* in JSON|JSON\.parse|Bad control character in string literal|Expected (property name|double-quoted|',' or|':' after)/i;
+const DOCUMENT_TEXTS =
+  /Corrupted zip|end of central directory|Invalid PDF structure|InvalidPDFException|Invalid XRef|FormatError|Bad end offset|is this a zip file|Can't find end of central|Unsupported compression|invalid (signature|zip)/i;
+const JSON_TEXTS =
+  /Unexpected end of JSON input|in JSON at position|is not valid JSON|Unexpected token .* in JSON|JSON\.parse|Bad control character in string literal|Expected (property name|double-quoted|',' or|':' after)/i;
 
 export interface FailureHints {
   /** The channel the failure answers: it names what a missing file was (a reference image, …). */
@@ -313,7 +333,8 @@ function readableFailureText(error: unknown, hints: FailureHints): string {
   if (!text) return GENERIC_FAILURE;
   // A Chinese name inside a quoted path does not make a library's message a sentence of ours.
   const unquoted = text.replace(/'[^'\n]*'|(?:[A-Za-z]:)?[\\/][^\s'":：]+/g, '');
-  if (!hasChinese(unquoted) || (Object.hasOwn(FILE_SENTENCES, codeOf(error)) && typeof (error as Coded).path === 'string')) return describeRaw(error, text, hints);
+  if (!hasChinese(unquoted) || (Object.hasOwn(FILE_SENTENCES, codeOf(error)) && typeof (error as Coded).path === 'string'))
+    return describeRaw(error, text, hints);
   const http = HTTP_SENTENCE.exec(text) ?? HTTP_SENTENCE_THEN_BODY.exec(text);
   if (http) return `${http[1]}：${readableBody(http[3], Number(http[2]))}`;
   const explained = explainStatuses(text);
@@ -339,7 +360,8 @@ function readableFailureText(error: unknown, hints: FailureHints): string {
   return text.replace(RAW_NETWORK, (raw) => readableDetail(raw) ?? raw);
 }
 
-const RAW_NETWORK = /\b(?:(?:connect|getaddrinfo|read|write|request to \S+ failed, reason:)\s+)?E(?:CONN\w+|NOTFOUND|AI_\w+|TIMEDOUT|HOSTUNREACH|NETUNREACH|PIPE)\b(?:\s+[\w.-]+(?::\d+)?)?/g;
+const RAW_NETWORK =
+  /\b(?:(?:connect|getaddrinfo|read|write|request to \S+ failed, reason:)\s+)?E(?:CONN\w+|NOTFOUND|AI_\w+|TIMEDOUT|HOSTUNREACH|NETUNREACH|PIPE)\b(?:\s+[\w.-]+(?::\d+)?)?/g;
 
 /** Logs the failure with its stack and answers the text the window shows. */
 export function failureForWindow(channel: string, error: unknown, log: (...items: unknown[]) => void = console.error): string {

@@ -29,9 +29,7 @@ export interface AppFacility {
 }
 
 function appDataRoot(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME)
-    ? env.XDG_CONFIG_HOME
-    : path.join(os.homedir(), '.config');
+  return env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(os.homedir(), '.config');
 }
 
 /** The windows' browser profile inside the data folder: page storage, cookies, web cache. */
@@ -56,7 +54,11 @@ export function dataDirFailure(dataDir: string, error: unknown): string {
   const blocked = code === 'EEXIST' ? `${folder}的位置上已有一个同名的文件` : code === 'ENOTDIR' ? `${folder}的路径中有一级是文件而不是文件夹` : '';
   if (blocked) return `${blocked}，无法建立该文件夹。请移走或改名那个文件，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。`;
   const what =
-    code === 'EROFS' ? `${folder}所在的磁盘是只读的，无法写入` : code === 'EACCES' || code === 'EPERM' ? `没有权限写入${folder}` : `${folder}无法写入${code ? `（${code}）` : ''}`;
+    code === 'EROFS'
+      ? `${folder}所在的磁盘是只读的，无法写入`
+      : code === 'EACCES' || code === 'EPERM'
+        ? `没有权限写入${folder}`
+        : `${folder}无法写入${code ? `（${code}）` : ''}`;
   return `${what}。请让该文件夹可写，或用环境变量 LUMORA_DATA_DIR 指定一个可写的文件夹后重新启动。`;
 }
 

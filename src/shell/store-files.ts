@@ -51,5 +51,4 @@ export function storeLabel(fileName: string): string | undefined {
   return Object.hasOwn(STORE_LABELS, fileName) ? STORE_LABELS[fileName] : undefined;
 }
 
-
 /** The data folder (the per-user folder every store lives in). */

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { AppFacility } from './host';
 
-export {  type StoreName } from './store-files';
+export { type StoreName } from './store-files';
 import { storeFiles, type StoreName } from './store-files';
 
 export function storePath(app: Pick<AppFacility, 'dataDir'>, name: StoreName): string {

@@ -11,9 +11,11 @@ import { isRecord, type PlainRecord } from '../shared/plain-record';
  * the lists it always carries is a slip, never an emptied store.
  */
 export function hasStoreShape(value: unknown, lists: readonly string[], required: readonly string[] = lists): value is PlainRecord {
-  return isRecord(value)
-    && required.every((key) => Object.hasOwn(value, key) && Array.isArray(value[key]))
-    && lists.every((key) => !Object.hasOwn(value, key) || Array.isArray(value[key]));
+  return (
+    isRecord(value) &&
+    required.every((key) => Object.hasOwn(value, key) && Array.isArray(value[key])) &&
+    lists.every((key) => !Object.hasOwn(value, key) || Array.isArray(value[key]))
+  );
 }
 
 // The stores' shapes are the window's too: they are written once, in `src/shared`.
@@ -34,8 +36,7 @@ export const requiredStoreLists: Record<keyof typeof storeLists, readonly string
   avatarLibrary: listStoreShapes.avatarLibrary.lists,
 };
 
-const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord =>
-  isRecord(value) ? value : fallback();
+const recordOr = (value: unknown, fallback: () => PlainRecord = () => ({})): PlainRecord => (isRecord(value) ? value : fallback());
 
 // ---- audio studio -------------------------------------------------------------------------------
 

@@ -87,7 +87,10 @@ const exists = (file: unknown) => typeof file === 'string' && file !== '' && fs.
 function outputFileName(title: unknown): string {
   const raw = typeof title === 'string' && title ? title : FALLBACK_NAME;
   const cleaned = nameText(raw).replace(/[. ]+$/, '');
-  const cut = Array.from(cleaned).slice(0, NAME_LIMIT).join('').replace(/[. ]+$/, '');
+  const cut = Array.from(cleaned)
+    .slice(0, NAME_LIMIT)
+    .join('')
+    .replace(/[. ]+$/, '');
   return cut || FALLBACK_NAME;
 }
 
@@ -126,7 +129,11 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
   const automatic = options.automatic === true;
   const project = loadSmartEditProject(app.dataDir);
   const selected = project.folders.filter(
-    (folder) => (!folderId || folder.id === folderId) && (!folderIds || folderIds.includes(folder.id)) && typeof folder.result?.localPath === 'string' && folder.result.localPath,
+    (folder) =>
+      (!folderId || folder.id === folderId) &&
+      (!folderIds || folderIds.includes(folder.id)) &&
+      typeof folder.result?.localPath === 'string' &&
+      folder.result.localPath,
   );
   const kept = selected.filter((folder) => exists(folder.result?.localPath));
   if (!kept.length) throw new Error(NO_OUTPUTS_MESSAGE);
@@ -176,7 +183,9 @@ export async function saveOutputs(host: DeliveryHost, request: unknown): Promise
 export async function exportTranscriptionAudio(host: DeliveryHost, request: unknown): Promise<AudioExportAnswer> {
   const { app, dialogs } = host;
   const options = isRecord(request) ? request : {};
-  const items = (Array.isArray(options.items) ? options.items : []).filter((item): item is Record<string, unknown> => isRecord(item) && exists(item.audioFile)).slice(0, MAX_AUDIO_ITEMS);
+  const items = (Array.isArray(options.items) ? options.items : [])
+    .filter((item): item is Record<string, unknown> => isRecord(item) && exists(item.audioFile))
+    .slice(0, MAX_AUDIO_ITEMS);
   const sourceFiles = (Array.isArray(options.sourceFiles) ? options.sourceFiles : [])
     .filter((file): file is string => exists(file) && VIDEO_EXTENSIONS.test(file as string))
     .slice(0, MAX_AUDIO_ITEMS);
@@ -184,7 +193,11 @@ export async function exportTranscriptionAudio(host: DeliveryHost, request: unkn
   // Checked before the dialog: a refused file copies nothing.
   const useItems = items.length > 0;
   const checked = useItems
-    ? items.map((item) => ({ source: String(item.file || item.name || ''), audio: copyableMedia(app, item.audioFile, AUDIO_EXTENSIONS), given: String(item.audioFile) }))
+    ? items.map((item) => ({
+        source: String(item.file || item.name || ''),
+        audio: copyableMedia(app, item.audioFile, AUDIO_EXTENSIONS),
+        given: String(item.audioFile),
+      }))
     : sourceFiles.map((file) => ({ source: file, audio: copyableMedia(app, file, VIDEO_EXTENSIONS), given: file }));
   const refused = checked.find((entry) => !entry.audio);
   if (refused) throw new Error(refusedSourceMessage(path.basename(refused.given)));
@@ -254,7 +267,9 @@ const firstPresent = (sentence: Record<string, unknown>, keys: string[]) => {
 /** The sentences of a cloud file-transcription result as segments timed in seconds. */
 export function transcriptionSegments(result: unknown): TranscriptSegment[] {
   const doc = isRecord(result) ? result : {};
-  const joined = (Array.isArray(doc.transcripts) ? doc.transcripts : []).flatMap((entry) => (isRecord(entry) && Array.isArray(entry.sentences) ? entry.sentences : []));
+  const joined = (Array.isArray(doc.transcripts) ? doc.transcripts : []).flatMap((entry) =>
+    isRecord(entry) && Array.isArray(entry.sentences) ? entry.sentences : [],
+  );
   let sentences: unknown = joined;
   if (!joined.length) {
     const transcription = isRecord(doc.transcription) ? doc.transcription : {};

@@ -95,9 +95,11 @@ export async function localDirectorRace(host: LocalDirectorHost, raw: unknown): 
 
   let timer: NodeJS.Timeout | undefined;
   const hardStop = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(
-      `云端导演超过 ${Math.ceil(deadline / 1000)} 秒总时限，已在主进程停止等待。请检查模型服务是否已开通、额度、网络代理或服务端状态。`,
-    )), deadline);
+    timer = setTimeout(
+      () =>
+        reject(new Error(`云端导演超过 ${Math.ceil(deadline / 1000)} 秒总时限，已在主进程停止等待。请检查模型服务是否已开通、额度、网络代理或服务端状态。`)),
+      deadline,
+    );
   });
   const run = sequence();
   run.catch(() => undefined); // a late failure after the deadline has nobody to tell
@@ -125,7 +127,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function derivedRequestId(runId: unknown, ...parts: unknown[]): string {
   const run = asText(runId);
   if (!run) return crypto.randomUUID();
-  const hex = crypto.createHash('sha256').update([run, ...parts.map((part) => asText(part))].join('\u0000')).digest('hex');
+  const hex = crypto
+    .createHash('sha256')
+    .update([run, ...parts.map((part) => asText(part))].join('\u0000'))
+    .digest('hex');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
@@ -145,14 +150,19 @@ export async function cloudDirector(raw: unknown, request: CloudRequest, timing:
   const backup = chat.find((model) => asText(model.id) === backupId);
   if (!primary || !backup || primaryId === backupId) throw new Error('请在云端后台配置并启用两个不同的导演文本模型，并在智能成片中选择主模型与备用模型');
   const payload = { prompt: asText(input.prompt), system: asText(input.system) };
-  const quotes = await Promise.all([primary, backup].map(async (model) => {
-    const answer = await request('/tasks/quote', 'POST', { modelId: model.id, payload });
-    const priceId = isRecord(answer) ? answer.priceId : undefined;
-    if (typeof priceId !== 'string' && typeof priceId !== 'number') throw new Error('云端报价无效，未提交任务');
-    return priceId;
-  }));
+  const quotes = await Promise.all(
+    [primary, backup].map(async (model) => {
+      const answer = await request('/tasks/quote', 'POST', { modelId: model.id, payload });
+      const priceId = isRecord(answer) ? answer.priceId : undefined;
+      if (typeof priceId !== 'string' && typeof priceId !== 'number') throw new Error('云端报价无效，未提交任务');
+      return priceId;
+    }),
+  );
   const notes: string[] = [];
-  const runs: Array<[Record<string, unknown>, 'primary' | 'backup', number]> = [[primary, 'primary', wait.primaryWaitMs], [backup, 'backup', wait.backupWaitMs]];
+  const runs: Array<[Record<string, unknown>, 'primary' | 'backup', number]> = [
+    [primary, 'primary', wait.primaryWaitMs],
+    [backup, 'backup', wait.backupWaitMs],
+  ];
   for (const [index, [model, strategy, waitMs]] of runs.entries()) {
     const requestId = derivedRequestId(input.requestId, 'director', strategy, model.id, payload.system, payload.prompt);
     const created = await request('/tasks', 'POST', { modelId: model.id, payload, priceId: quotes[index], requestId });

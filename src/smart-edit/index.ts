@@ -101,12 +101,14 @@ const EXPORT_PACKAGE_CHANNEL = 'shortDrama:exportPackage';
 /** The export module registers itself between these two. */
 const EXPORT_MODULE_AFTER: MigratedServiceChannel = 'migratedGeneration:downloadResult';
 
-export {  localProgressReporter } from './progress';
+export { localProgressReporter } from './progress';
 
 /** A channel whose work is not part of this build yet answers so, in words the user can read. */
-const notYetAvailable = (channel: string): Handler => () => {
-  throw new Error(unavailableChannelMessage(channel));
-};
+const notYetAvailable =
+  (channel: string): Handler =>
+  () => {
+    throw new Error(unavailableChannelMessage(channel));
+  };
 
 /** Registers every smart-edit channel, the second-road and character channels, and the short-drama export module. */
 export function registerMigratedServices(host: MigratedServicesHost): void {

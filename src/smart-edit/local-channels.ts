@@ -19,8 +19,6 @@ import { localAsrConfig } from './local-asr-config';
 import { builtinMusicDir, musicLibraryDir } from './music-channels';
 import { isRecord } from '../shared/plain-record';
 
-;
-
 /** The real path of an input file the window may name, or a refusal. */
 function allowedInput(app: AppFacility, file: unknown): string {
   return checkedMaterial(app, file);
@@ -66,9 +64,12 @@ function checkedRenderRequest(app: AppFacility, request: unknown): LocalRenderRe
   // A named file that does not exist is passed on: nothing can be read from it, and the render
   // reports it as it reports any missing file.
   const optional = (file: unknown) => (typeof file !== 'string' || file === '' ? undefined : fs.existsSync(file) ? allowedInput(app, file) : file);
-  const shots = Array.isArray(value.shots) ? value.shots.map((shot) => (isRecord(shot) && shot.file !== undefined ? { ...shot, file: optional(shot.file) } : shot)) : [];
+  const shots = Array.isArray(value.shots)
+    ? value.shots.map((shot) => (isRecord(shot) && shot.file !== undefined ? { ...shot, file: optional(shot.file) } : shot))
+    : [];
   const { onProgress: _ignored, ...rest } = value;
-  const bgmFile = typeof value.bgmFile === 'string' && value.bgmFile !== '' && fs.existsSync(value.bgmFile) ? allowedMusic(app, value.bgmFile) : optional(value.bgmFile);
+  const bgmFile =
+    typeof value.bgmFile === 'string' && value.bgmFile !== '' && fs.existsSync(value.bgmFile) ? allowedMusic(app, value.bgmFile) : optional(value.bgmFile);
   return { ...(rest as Omit<LocalRenderRequest, 'shots'>), shots, bgmFile, subtitleFile: optional(value.subtitleFile) } as LocalRenderRequest;
 }
 
@@ -98,7 +99,11 @@ export function localChannelHandlers(host: LocalChannelsHost): Record<string, Ha
       const report = localProgressReporter(event, jobId, 'render');
       return jobs.job(jobId, (run) => render({ ...checked, onProgress: report }, renderHost(run)));
     },
-    'smartEdit:render': async (_event, request: unknown) => render(checkedRenderRequest(app, request), renderHost((program, args, limitMs, env) => runFfmpegAsync(program, args, limitMs, env))),
+    'smartEdit:render': async (_event, request: unknown) =>
+      render(
+        checkedRenderRequest(app, request),
+        renderHost((program, args, limitMs, env) => runFfmpegAsync(program, args, limitMs, env)),
+      ),
     'smartEdit:localAsrStatus': () => localAsrStatus(app),
     'smartEdit:setupLocalAsr': async () => setupLocalAsr({ app, dialogs }),
     'smartEdit:localTranscribe': async (event: InvokeEvent, request: unknown) => {
@@ -106,7 +111,9 @@ export function localChannelHandlers(host: LocalChannelsHost): Record<string, Ha
       const jobId = String(value.jobId ?? '');
       const files = Array.isArray(value.files) && value.files.length <= 100 ? value.files.map((file) => allowedInput(app, file)) : value.files;
       const report = localProgressReporter(event, jobId, 'asr');
-      return jobs.job(jobId, (run) => transcribe(files, localAsrConfig(app), { dataDir: app.dataDir, ffmpegPath: bundledFfmpegPath(app), run, onProgress: report }));
+      return jobs.job(jobId, (run) =>
+        transcribe(files, localAsrConfig(app), { dataDir: app.dataDir, ffmpegPath: bundledFfmpegPath(app), run, onProgress: report }),
+      );
     },
   };
 }

@@ -17,7 +17,27 @@ const PROGRESS_EVERY = 12;
 /** How many listings the scan asks for ahead of their turn at most. */
 export const LIST_AHEAD = 16;
 
-const ACCEPTED = endingIn(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', ...MATERIAL_IMAGE_EXTENSIONS, 'srt', 'ass', 'vtt', 'txt', 'md', 'rtf']);
+const ACCEPTED = endingIn([
+  'mp4',
+  'mov',
+  'webm',
+  'mkv',
+  'avi',
+  'm4v',
+  'mp3',
+  'wav',
+  'm4a',
+  'aac',
+  'flac',
+  'ogg',
+  ...MATERIAL_IMAGE_EXTENSIONS,
+  'srt',
+  'ass',
+  'vtt',
+  'txt',
+  'md',
+  'rtf',
+]);
 
 interface AssetProfile {
   title: string;
@@ -110,7 +130,11 @@ async function collect(directory: string, files: string[], state: ScanState, top
 }
 
 /** Scans the given folders in order; the counters run on across folders. */
-export async function scanMaterialFolders(folders: string[], push: (progress: FolderScanProgress) => void, list: DirectoryLister = listDirectory): Promise<ScannedFolder[]> {
+export async function scanMaterialFolders(
+  folders: string[],
+  push: (progress: FolderScanProgress) => void,
+  list: DirectoryLister = listDirectory,
+): Promise<ScannedFolder[]> {
   const state: ScanState = { list, ahead: new Map(), scanned: 0, found: 0, skipped: 0, folder: '', push };
   const answer: ScannedFolder[] = [];
   for (const folder of folders) listAhead(state, folder);
@@ -139,7 +163,11 @@ const PROGRESS_INTERVAL_MS = 100;
  * in-between one; the counters are running totals, so a skipped report loses nothing the next one
  * does not carry.
  */
-export function coalesceScanProgress(push: (progress: FolderScanProgress) => void, intervalMs = PROGRESS_INTERVAL_MS, now: () => number = Date.now): (progress: FolderScanProgress) => void {
+export function coalesceScanProgress(
+  push: (progress: FolderScanProgress) => void,
+  intervalMs = PROGRESS_INTERVAL_MS,
+  now: () => number = Date.now,
+): (progress: FolderScanProgress) => void {
   let last = -Infinity;
   return (progress) => {
     if (progress.phase === '扫描素材中') {
@@ -151,7 +179,10 @@ export function coalesceScanProgress(push: (progress: FolderScanProgress) => voi
   };
 }
 
-export async function pickSmartEditFolder(host: { app: AppFacility; dialogs: Dialogs }, push: (progress: FolderScanProgress) => void): Promise<ScannedFolder[]> {
+export async function pickSmartEditFolder(
+  host: { app: AppFacility; dialogs: Dialogs },
+  push: (progress: FolderScanProgress) => void,
+): Promise<ScannedFolder[]> {
   const picked = await host.dialogs.showOpenDialog({ title: '选择素材文件夹', properties: ['openDirectory', 'multiSelections'] });
   if (picked.canceled || !picked.filePaths.length) return [];
   const answer = await scanMaterialFolders(picked.filePaths, coalesceScanProgress(push));

@@ -13,8 +13,6 @@ import type { AppFacility } from '../shell/host';
 import { checkedMaterial } from './delivery';
 import type { AnalysisEntry } from '../shared/smart-edit-records';
 
-;
-
 /** The media toolkit's context plus what the window-given paths are checked against. */
 export interface MediaContext extends ToolkitContext {
   app: ToolkitContext['app'] & Pick<AppFacility, 'handedPaths'>;

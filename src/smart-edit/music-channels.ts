@@ -147,7 +147,10 @@ function parseMeanVolume(output: string): number | null {
 /** Duration and mean loudness of one track, or null when either cannot be had. */
 async function measure(media: MusicHost['media'], file: string): Promise<Measurement | null> {
   try {
-    const output = await media.runFfmpeg(['-hide_banner', ...mediaInput(file, 'audio'), '-t', LOUDNESS_SECONDS, '-af', 'volumedetect', '-f', 'null', '-'], LOUDNESS_LIMIT_MS);
+    const output = await media.runFfmpeg(
+      ['-hide_banner', ...mediaInput(file, 'audio'), '-t', LOUDNESS_SECONDS, '-af', 'volumedetect', '-f', 'null', '-'],
+      LOUDNESS_LIMIT_MS,
+    );
     const duration = await media.duration(file);
     if (!(duration > 0)) return null;
     return { duration, meanDb: parseMeanVolume(output) };

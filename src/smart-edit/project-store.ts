@@ -2,7 +2,12 @@
 // runs produced, the folder queue) in one JSON file of the data folder. Every read and every save
 // passes through one normaliser that fixes the stored form, so whatever the studio keeps in memory
 // beyond it (live agent text, preview files, `formFolderId` …) lasts only until the next restart.
-import { DEFAULT_DIRECTOR_BACKUP_MODEL, DEFAULT_DIRECTOR_MODEL, SMART_EDIT_ASSET_BUCKETS, SMART_EDIT_FORM_DEFAULTS as SHARED_FORM_DEFAULTS } from '../shared/smart-edit-defaults';
+import {
+  DEFAULT_DIRECTOR_BACKUP_MODEL,
+  DEFAULT_DIRECTOR_MODEL,
+  SMART_EDIT_ASSET_BUCKETS,
+  SMART_EDIT_FORM_DEFAULTS as SHARED_FORM_DEFAULTS,
+} from '../shared/smart-edit-defaults';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { AppFacility } from '../shell/host';
@@ -14,11 +19,20 @@ import { FRAMES_FOLDER, TRANSCRIPTION_AUDIO_FOLDER } from '../media/media-extrac
 import { isRecord } from '../shared/plain-record';
 import type { SmartEditPlan } from '../shared/speech-edit';
 import type {
-  AgentRun, GeneratedMusic, LibraryMusicPick, QueuePreferences, SmartEditAssets, SmartEditFolder, SmartEditForm, SmartEditLocations,
-  SmartEditProject, SmartEditResult, SmartQueue,
+  AgentRun,
+  GeneratedMusic,
+  LibraryMusicPick,
+  QueuePreferences,
+  SmartEditAssets,
+  SmartEditFolder,
+  SmartEditForm,
+  SmartEditLocations,
+  SmartEditProject,
+  SmartEditResult,
+  SmartQueue,
 } from '../shared/smart-edit-records';
 
-export type {  SmartEditFolder, SmartEditForm,  SmartEditProject } from '../shared/smart-edit-records';
+export type { SmartEditFolder, SmartEditForm, SmartEditProject } from '../shared/smart-edit-records';
 
 const SMART_EDIT_PROJECT_FILE = 'smart-edit-projects.json';
 const RENDERS_FOLDER = 'smart-edit-renders';
@@ -27,7 +41,6 @@ const SMART_EDIT_VERSION = 6;
 /** Undo and redo of speech edits keep this many steps on disk. */
 const SPEECH_HISTORY_LIMIT = 20;
 
-;
 /** The director model of earlier builds, replaced by the current default. */
 const RETIRED_DIRECTOR_MODEL = 'qwen-storyboard';
 
@@ -201,7 +214,9 @@ function savedFolders(file: string, changes: ProjectChanges, project: SmartEditP
 const INVALID_PROJECT = '智能成片项目数据无效，未保存。';
 
 /** The handlers of the store channels, for registration at their places in the service order. */
-export function projectStoreHandlers(host: { app: AppFacility }): Record<'smartEdit:get' | 'smartEdit:save' | 'smartEdit:saveChanges' | 'smartEdit:locations', Handler> {
+export function projectStoreHandlers(host: {
+  app: AppFacility;
+}): Record<'smartEdit:get' | 'smartEdit:save' | 'smartEdit:saveChanges' | 'smartEdit:locations', Handler> {
   const { app } = host;
   // A large project is saved after every change in the studio: sending every folder each time cost the
   // window more than the change it stored. The last save's folders stay here, and the next save of the

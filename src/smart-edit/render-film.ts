@@ -64,10 +64,19 @@ const mixOrVoice = (music: string | null, mix: string) => (music ? ['-filter_com
  */
 function finalArgs(list: string, music: string | null, subtitleFile: string | null, mix: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', ...concatInput(list, 'video'), ...musicInput(music),
+    '-hide_banner',
+    '-y',
+    ...concatInput(list, 'video'),
+    ...musicInput(music),
     ...(subtitleFile ? ['-vf', subtitleFilter(subtitleFile)] : []),
-    '-map', '0:v:0', ...mixOrVoice(music, mix),
-    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
+    '-map',
+    '0:v:0',
+    ...mixOrVoice(music, mix),
+    '-t',
+    ffNumber(total),
+    ...FINAL_VIDEO,
+    ...FINAL_AUDIO,
+    target,
   ];
 }
 
@@ -97,7 +106,9 @@ const frameTimes = `setpts=round(N/(${FPS}*TB))`;
  */
 export function crossfadeGraph(starts: readonly number[], audioLabel: string | null = 'a'): { graph: string; videoLabel: string } {
   const statements: string[] = [];
-  starts.forEach((_, i) => statements.push(`[${i}:v]settb=AVTB,${i < starts.length - 1 ? `tpad=stop_mode=clone:stop_duration=${CROSSFADE},` : ''}${frameTimes}[v${i}]`));
+  starts.forEach((_, i) =>
+    statements.push(`[${i}:v]settb=AVTB,${i < starts.length - 1 ? `tpad=stop_mode=clone:stop_duration=${CROSSFADE},` : ''}${frameTimes}[v${i}]`),
+  );
   let label = 'v0';
   for (let i = 1; i < starts.length; i += 1) {
     statements.push(`[${label}][v${i}]xfade=transition=fade:duration=${CROSSFADE}:offset=${seconds6(starts[i])},${frameTimes}[x${i}]`);
@@ -111,7 +122,14 @@ export function crossfadeGraph(starts: readonly number[], audioLabel: string | n
  * The crossfade join, the captions and the music mix as one filter graph: the film is decoded from the
  * segments and encoded once.
  */
-export function crossfadeFinishGraph(clips: ReadonlyArray<{ seconds: number }>, music: boolean, subtitleFile: string | null, audioMode: unknown, bgmLevel: unknown, total: number): { graph: string; videoLabel: string; audioLabel: string } {
+export function crossfadeFinishGraph(
+  clips: ReadonlyArray<{ seconds: number }>,
+  music: boolean,
+  subtitleFile: string | null,
+  audioMode: unknown,
+  bgmLevel: unknown,
+  total: number,
+): { graph: string; videoLabel: string; audioLabel: string } {
   const joined = crossfadeGraph(clipStarts(clips), music ? 'joined' : 'a');
   const statements = [joined.graph];
   let videoLabel = joined.videoLabel;
@@ -133,11 +151,31 @@ export const JOIN_INPUT_THREADS = 2;
 
 const joinInputs = (files: readonly string[]) => files.flatMap((file) => ['-threads', String(JOIN_INPUT_THREADS), ...mediaInput(file, 'video')]);
 
-function crossfadeFinishArgs(segments: string[], music: string | null, graphFile: string, videoLabel: string, audioLabel: string, total: number, target: string): string[] {
+function crossfadeFinishArgs(
+  segments: string[],
+  music: string | null,
+  graphFile: string,
+  videoLabel: string,
+  audioLabel: string,
+  total: number,
+  target: string,
+): string[] {
   return [
-    '-hide_banner', '-y', ...joinInputs(segments), ...musicInput(music),
-    '-filter_complex_script', graphFile, '-map', `[${videoLabel}]`, '-map', `[${audioLabel}]`,
-    '-t', ffNumber(total), ...FINAL_VIDEO, ...FINAL_AUDIO, target,
+    '-hide_banner',
+    '-y',
+    ...joinInputs(segments),
+    ...musicInput(music),
+    '-filter_complex_script',
+    graphFile,
+    '-map',
+    `[${videoLabel}]`,
+    '-map',
+    `[${audioLabel}]`,
+    '-t',
+    ffNumber(total),
+    ...FINAL_VIDEO,
+    ...FINAL_AUDIO,
+    target,
   ];
 }
 
@@ -175,8 +213,17 @@ function pieceGraph(clips: ReadonlyArray<{ seconds: number }>, from: number, to:
 
 function pieceArgs(segments: string[], graphFile: string, target: string): string[] {
   return [
-    '-hide_banner', '-y', ...joinInputs(segments), '-filter_complex_script', graphFile, '-map', '[vout]',
-    ...FINAL_VIDEO, '-threads', String(PIECE_ENCODER_THREADS), target,
+    '-hide_banner',
+    '-y',
+    ...joinInputs(segments),
+    '-filter_complex_script',
+    graphFile,
+    '-map',
+    '[vout]',
+    ...FINAL_VIDEO,
+    '-threads',
+    String(PIECE_ENCODER_THREADS),
+    target,
   ];
 }
 
@@ -188,8 +235,21 @@ function soundArgs(list: string, music: string | null, mix: string, total: numbe
 /** The pieces (by their list) and the sound, joined by stream copy into the finished video. */
 function piecesJoinArgs(list: string, sound: string, total: number, target: string): string[] {
   return [
-    '-hide_banner', '-y', ...concatInput(list, 'video'), ...mediaInput(sound, 'audio'),
-    '-map', '0:v:0', '-map', '1:a:0', '-c', 'copy', '-t', ffNumber(total), '-movflags', '+faststart', target,
+    '-hide_banner',
+    '-y',
+    ...concatInput(list, 'video'),
+    ...mediaInput(sound, 'audio'),
+    '-map',
+    '0:v:0',
+    '-map',
+    '1:a:0',
+    '-c',
+    'copy',
+    '-t',
+    ffNumber(total),
+    '-movflags',
+    '+faststart',
+    target,
   ];
 }
 
@@ -249,7 +309,12 @@ export async function makeFilm(film: FilmRequest, host: FilmHost): Promise<void>
     const { graph, videoLabel, audioLabel } = crossfadeFinishGraph(clips, music !== null, subtitleFile, film.audioMode, film.bgmLevel, total);
     const graphFile = path.join(work, 'join.ffgraph');
     fs.writeFileSync(graphFile, graph);
-    await host.run(host.ffmpegPath, crossfadeFinishArgs(segments, music, graphFile, videoLabel, audioLabel, total, target), CROSSFADE_LIMIT_MS + FINAL_LIMIT_MS, captionEnv);
+    await host.run(
+      host.ffmpegPath,
+      crossfadeFinishArgs(segments, music, graphFile, videoLabel, audioLabel, total, target),
+      CROSSFADE_LIMIT_MS + FINAL_LIMIT_MS,
+      captionEnv,
+    );
     return;
   }
   const files = pieces.map((_, k) => path.join(work, `piece-${k}.mp4`));

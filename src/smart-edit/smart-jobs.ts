@@ -56,15 +56,20 @@ function runChild(signal: JobSignal, program: string, args: string[], limitMs: n
       signal.listeners.delete(onCancel);
       action();
     };
-    const onCancel = () => settle(() => {
-      child.kill('SIGKILL');
-      reject(new Error(JOB_CANCELED_MESSAGE));
-    });
+    const onCancel = () =>
+      settle(() => {
+        child.kill('SIGKILL');
+        reject(new Error(JOB_CANCELED_MESSAGE));
+      });
     signal.listeners.add(onCancel);
-    const timer = setTimeout(() => settle(() => {
-      child.kill('SIGKILL');
-      reject(new Error(JOB_TIMEOUT_MESSAGE));
-    }), validLimit(limitMs));
+    const timer = setTimeout(
+      () =>
+        settle(() => {
+          child.kill('SIGKILL');
+          reject(new Error(JOB_TIMEOUT_MESSAGE));
+        }),
+      validLimit(limitMs),
+    );
     child.stderr!.on('data', (chunk: Buffer) => {
       if (captured < JOB_CAPTURE_BYTES) {
         chunks.push(chunk);
@@ -72,12 +77,14 @@ function runChild(signal: JobSignal, program: string, args: string[], limitMs: n
       }
     });
     child.on('error', (error) => settle(() => reject(error)));
-    child.on('close', (code, killedBy) => settle(() => {
-      const text = Buffer.concat(chunks).toString('utf8');
-      // A child ended by a signal someone else sent did not finish its work: that is a failure too.
-      if (code === 0 || (code === null && !killedBy)) return resolve(text);
-      reject(Object.assign(new Error(text ? text.slice(-TAIL_CHARS) : CHILD_FAILED_MESSAGE), { stderr: text }) as JobError);
-    }));
+    child.on('close', (code, killedBy) =>
+      settle(() => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        // A child ended by a signal someone else sent did not finish its work: that is a failure too.
+        if (code === 0 || (code === null && !killedBy)) return resolve(text);
+        reject(Object.assign(new Error(text ? text.slice(-TAIL_CHARS) : CHILD_FAILED_MESSAGE), { stderr: text }) as JobError);
+      }),
+    );
   });
 }
 

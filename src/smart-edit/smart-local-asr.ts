@@ -89,7 +89,10 @@ export function localAsrStatus(app: Pick<AppFacility, 'dataDir'>): LocalAsrStatu
   return { ready: isFile(config.executable) && isFile(model), model: model ? path.basename(model) : '' };
 }
 
-export async function setupLocalAsr(host: { app: Pick<AppFacility, 'dataDir'>; dialogs: Dialogs }): Promise<{ ready: true; model: string } | { canceled: true }> {
+export async function setupLocalAsr(host: {
+  app: Pick<AppFacility, 'dataDir'>;
+  dialogs: Dialogs;
+}): Promise<{ ready: true; model: string } | { canceled: true }> {
   const windows = process.platform === 'win32';
   const program = await host.dialogs.showOpenDialog({
     title: windows ? '选择 whisper.cpp 的 whisper-cli.exe（保留同目录 DLL）' : `选择 whisper.cpp 的 ${RECOGNIZER_NAME}`,
@@ -164,7 +167,17 @@ function cacheKey(file: string, model: string, program: string): string {
   const source = fs.statSync(file);
   const weights = fs.statSync(model);
   const binary = fs.statSync(program);
-  const parts = [file, source.size, Math.trunc(source.mtimeMs), model, weights.size, Math.trunc(weights.mtimeMs), program, Math.trunc(binary.mtimeMs), CACHE_VERSION];
+  const parts = [
+    file,
+    source.size,
+    Math.trunc(source.mtimeMs),
+    model,
+    weights.size,
+    Math.trunc(weights.mtimeMs),
+    program,
+    Math.trunc(binary.mtimeMs),
+    CACHE_VERSION,
+  ];
   return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
@@ -197,13 +210,19 @@ export async function transcribe(files: unknown, config: LocalAsrConfig, options
     }
     const wav = `${base}.wav`;
     try {
-      await options.run(options.ffmpegPath, ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav], EXTRACT_LIMIT_MS).catch((error: unknown) => {
-        // The runner's own sentences (cancelled, timed out) stay; FFmpeg's output becomes what failed with which file.
-        const text = error instanceof Error ? error.message : '';
-        if (!text || /[\u3400-\u9fff]/.test(text.replace(/'[^'\n]*'/g, ''))) throw error;
-        console.error('本机识别的音轨提取失败：', error);
-        throw new Error(readableFailure(new Error(`${EXTRACT_FAILED}：${text}`), { file }));
-      });
+      await options
+        .run(
+          options.ffmpegPath,
+          ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', wav],
+          EXTRACT_LIMIT_MS,
+        )
+        .catch((error: unknown) => {
+          // The runner's own sentences (cancelled, timed out) stay; FFmpeg's output becomes what failed with which file.
+          const text = error instanceof Error ? error.message : '';
+          if (!text || /[\u3400-\u9fff]/.test(text.replace(/'[^'\n]*'/g, ''))) throw error;
+          console.error('本机识别的音轨提取失败：', error);
+          throw new Error(readableFailure(new Error(`${EXTRACT_FAILED}：${text}`), { file }));
+        });
       await options.run(executable, ['-m', model, '-f', wav, '-l', 'auto', '-ojf', '-of', base, '-pp', '-t', '4'], RECOGNIZE_LIMIT_MS);
       let output: unknown;
       try {
@@ -214,7 +233,12 @@ export async function transcribe(files: unknown, config: LocalAsrConfig, options
       }
       const segments = parse(output);
       const transcript: LocalTranscript = {
-        file, name: path.basename(file), timeUnit: 'seconds', provider: LOCAL_ASR_PROVIDER, segments, text: segments.map((segment) => segment.text).join('\n'),
+        file,
+        name: path.basename(file),
+        timeUnit: 'seconds',
+        provider: LOCAL_ASR_PROVIDER,
+        segments,
+        text: segments.map((segment) => segment.text).join('\n'),
       };
       fs.writeFileSync(`${base}.cache.json`, JSON.stringify(transcript));
       results.push(transcript);

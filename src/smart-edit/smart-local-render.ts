@@ -104,23 +104,53 @@ export const punchesIn = (transition: unknown, index: number, seconds: number) =
  */
 const SEGMENT_VIDEO = ['-c:v', 'libx264', '-preset', 'ultrafast', '-crf', '10', '-pix_fmt', 'yuv420p'];
 
-export function segmentArgs(clip: TimelineClip, file: string, hasAudio: boolean, size: { width: number; height: number }, punchIn: boolean, target: string): string[] {
+export function segmentArgs(
+  clip: TimelineClip,
+  file: string,
+  hasAudio: boolean,
+  size: { width: number; height: number },
+  punchIn: boolean,
+  target: string,
+): string[] {
   const { width: W, height: H } = size;
   const S = ffNumber(clip.seconds);
   const video = [`scale=${W}:${H}:force_original_aspect_ratio=decrease`, `pad=${W}:${H}:(ow-iw)/2:(oh-ih)/2`, 'setsar=1'];
   if (punchIn) video.push(`scale=${evenUp(W)}:${evenUp(H)}`, `crop=${W}:${H}`);
   video.push('fps=30', 'setpts=PTS-STARTPTS', 'tpad=stop_mode=clone:stop_duration=0.1', `trim=duration=${S}`);
   const audio = [
-    'aresample=48000:async=1:first_pts=0', 'aformat=channel_layouts=stereo', 'apad', `atrim=duration=${S}`, 'asetpts=PTS-STARTPTS',
-    `afade=t=in:d=${FADE}`, `afade=t=out:st=${ffNumber(Math.max(0, clip.seconds - FADE))}:d=${FADE}`,
+    'aresample=48000:async=1:first_pts=0',
+    'aformat=channel_layouts=stereo',
+    'apad',
+    `atrim=duration=${S}`,
+    'asetpts=PTS-STARTPTS',
+    `afade=t=in:d=${FADE}`,
+    `afade=t=out:st=${ffNumber(Math.max(0, clip.seconds - FADE))}:d=${FADE}`,
   ];
   return [
-    '-hide_banner', '-y', '-threads', String(SEGMENT_DECODER_THREADS), '-ss', ffNumber(clip.start), ...mediaInput(file, 'video'),
+    '-hide_banner',
+    '-y',
+    '-threads',
+    String(SEGMENT_DECODER_THREADS),
+    '-ss',
+    ffNumber(clip.start),
+    ...mediaInput(file, 'video'),
     ...(hasAudio ? [] : generatedInput('anullsrc=channel_layout=stereo:sample_rate=48000')),
-    '-map', '0:v:0', '-map', hasAudio ? '0:a:0' : '1:a:0',
-    '-vf', video.join(','), '-af', audio.join(','),
-    '-t', S,
-    ...SEGMENT_VIDEO, '-threads', String(SEGMENT_ENCODER_THREADS), '-c:a', 'pcm_s16le', target,
+    '-map',
+    '0:v:0',
+    '-map',
+    hasAudio ? '0:a:0' : '1:a:0',
+    '-vf',
+    video.join(','),
+    '-af',
+    audio.join(','),
+    '-t',
+    S,
+    ...SEGMENT_VIDEO,
+    '-threads',
+    String(SEGMENT_ENCODER_THREADS),
+    '-c:a',
+    'pcm_s16le',
+    target,
   ];
 }
 
@@ -137,15 +167,31 @@ function checkClips(clips: TimelineClip[]): void {
   if (clips.length === 0 || clips.length > MAX_CLIPS) throw new Error(RENDER_ERRORS.clipCount);
   for (const clip of clips) {
     const { start, seconds } = clip;
-    if (!isFile(clip.file) || typeof start !== 'number' || !Number.isFinite(start) || start < 0
-      || typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds > MAX_CLIP_SECONDS) throw new Error(RENDER_ERRORS.badClip);
+    if (
+      !isFile(clip.file) ||
+      typeof start !== 'number' ||
+      !Number.isFinite(start) ||
+      start < 0 ||
+      typeof seconds !== 'number' ||
+      !Number.isFinite(seconds) ||
+      seconds > MAX_CLIP_SECONDS
+    )
+      throw new Error(RENDER_ERRORS.badClip);
   }
 }
 
 function editList(clips: TimelineClip[]): EditListRow[] {
   let cursor = 0;
   return clips.map((clip) => {
-    const row = { source: String(clip.file), sourceStart: clip.start, sourceEnd: clip.end, timelineStart: cursor, timelineEnd: cursor + clip.seconds, caption: clip.caption, parentIndex: clip.parentIndex };
+    const row = {
+      source: String(clip.file),
+      sourceStart: clip.start,
+      sourceEnd: clip.end,
+      timelineStart: cursor,
+      timelineEnd: cursor + clip.seconds,
+      caption: clip.caption,
+      parentIndex: clip.parentIndex,
+    };
     cursor = row.timelineEnd;
     return row;
   });
@@ -188,7 +234,7 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   });
 
   const length = clips.reduce((sum, clip) => sum + clip.seconds, 0);
-  const music = request.audioMode === '只保留原声' ? null : (typeof request.bgmFile === 'string' && request.bgmFile ? request.bgmFile : null);
+  const music = request.audioMode === '只保留原声' ? null : typeof request.bgmFile === 'string' && request.bgmFile ? request.bgmFile : null;
   if (request.requireBgm === true && !isFile(music)) throw new Error(RENDER_ERRORS.music);
   const bgm = isFile(music) ? music : null;
 
@@ -204,18 +250,33 @@ export async function render(request: LocalRenderRequest, host: RenderHost): Pro
   }
 
   const filePath = path.join(exports, `智能剪辑-${renderId}.mp4`);
-  await makeFilm({
-    clips, segments, work, crossfade: request.transition === '轻叠化', music: bgm, subtitleFile,
-    audioMode: request.audioMode, bgmLevel: request.bgmLevel, total: length, target: filePath,
-  }, host);
+  await makeFilm(
+    {
+      clips,
+      segments,
+      work,
+      crossfade: request.transition === '轻叠化',
+      music: bgm,
+      subtitleFile,
+      audioMode: request.audioMode,
+      bgmLevel: request.bgmLevel,
+      total: length,
+      target: filePath,
+    },
+    host,
+  );
 
   const duration = await host.duration(filePath);
   const rows = editList(clips);
   progress({ phase: 'quality', completed: total, total });
-  const scan = await inspect(filePath, { duration: length, actual: duration, width: size.width, height: size.height, seams: rows.slice(1).map((row) => row.timelineStart) }, {
-    ffmpegPath: host.ffmpegPath,
-    run: (program, args, limitMs) => host.run(program, args, limitMs),
-  });
+  const scan = await inspect(
+    filePath,
+    { duration: length, actual: duration, width: size.width, height: size.height, seams: rows.slice(1).map((row) => row.timelineStart) },
+    {
+      ffmpegPath: host.ffmpegPath,
+      run: (program, args, limitMs) => host.run(program, args, limitMs),
+    },
+  );
   const qualityCheck = { ...scan, duration, subtitleBurned: subtitleFile !== null, bgmMixed: bgm !== null };
   const auditPath = `${filePath}.edit.json`;
   fs.writeFileSync(auditPath, JSON.stringify({ version: 1, fps: 30, width: size.width, height: size.height, editList: rows, qualityCheck }, null, 2));

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { isRecord } from '../shared/plain-record';
 import type { MusicSource, MusicTrack, PackImportResult } from '../shared/smart-edit-records';
 
-export type {  MusicTrack, PackImportResult } from '../shared/smart-edit-records';
+export type { MusicTrack, PackImportResult } from '../shared/smart-edit-records';
 
 const PACK_MAGIC = 'LMMUSIC1';
 const PACK_HEADER_BYTES = 12;
@@ -168,7 +168,13 @@ async function checkLayout(handle: fs.promises.FileHandle): Promise<CheckedPack>
   const manifestBytes = Buffer.alloc(length);
   if ((await readExactly(handle, manifestBytes, length, PACK_HEADER_BYTES)) !== length) throw new Error('音乐包目录无效');
   const manifest = JSON.parse(manifestBytes.toString('utf8')) as unknown;
-  if (!isRecord(manifest) || manifest.version !== 1 || !Array.isArray(manifest.tracks) || manifest.tracks.length < 1 || manifest.tracks.length > PACK_MAX_TRACKS) {
+  if (
+    !isRecord(manifest) ||
+    manifest.version !== 1 ||
+    !Array.isArray(manifest.tracks) ||
+    manifest.tracks.length < 1 ||
+    manifest.tracks.length > PACK_MAX_TRACKS
+  ) {
     throw new Error('不支持的音乐包版本或曲目数');
   }
   const seen = new Set<string>();

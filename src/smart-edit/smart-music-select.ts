@@ -13,8 +13,18 @@ interface SceneProfile {
 }
 
 const SCENE_PROFILES: Record<SceneProfileKey, SceneProfile> = {
-  speech: { label: '讲解口播', wanted: ['speech', 'calm'], avoided: ['energy', 'tension'], keywords: ['口播', '讲解', '教程', '解说', '访谈', '对白', '人声', 'speech', 'talking'] },
-  showcase: { label: '快节奏展示', wanted: ['bright', 'energy'], avoided: ['tension'], keywords: ['快节奏', '快速切', '商品展示', '开箱', '运动', '健身', 'showcase'] },
+  speech: {
+    label: '讲解口播',
+    wanted: ['speech', 'calm'],
+    avoided: ['energy', 'tension'],
+    keywords: ['口播', '讲解', '教程', '解说', '访谈', '对白', '人声', 'speech', 'talking'],
+  },
+  showcase: {
+    label: '快节奏展示',
+    wanted: ['bright', 'energy'],
+    avoided: ['tension'],
+    keywords: ['快节奏', '快速切', '商品展示', '开箱', '运动', '健身', 'showcase'],
+  },
   warm: { label: '温情故事', wanted: ['calm'], avoided: ['energy', 'tension'], keywords: ['温情', '温暖', '舒缓', '疗愈', '回忆', '亲情', '柔和', 'warm'] },
   suspense: { label: '悬疑剧情', wanted: ['tension'], avoided: ['bright'], keywords: ['悬疑', '紧张', '惊悚', '侦探', '恐怖', 'suspense'] },
   neutral: { label: '通用配乐', wanted: ['calm', 'bright'], avoided: ['tension'], keywords: [] },

@@ -4,7 +4,7 @@
 import { mediaInput } from '../media/ffmpeg-runner';
 import type { QualityCheck, QualityIssue } from '../shared/smart-edit-records';
 
-export type { QualityCheck,  } from '../shared/smart-edit-records';
+export type { QualityCheck } from '../shared/smart-edit-records';
 
 const QUALITY_LIMIT_MS = 240_000;
 export const QUALITY_NOTE = '技术扫描不代表口误、叙事和听感已通过人工审片。';

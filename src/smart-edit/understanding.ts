@@ -83,7 +83,9 @@ export async function localUnderstand(host: LocalAnalysisHost, raw: unknown): Pr
   if (!model || !model.enabled || !model.configured || !capabilities.includes('vision')) throw new Error('请先在 Vexo 中枢配置并启用支持视觉的云端模型。');
   if (!host.getSecret(model.id)) throw new Error('未找到云端视觉模型的本地加密 API Key。');
   const director = request.mode === DIRECTOR_MODE;
-  const goal = Array.from(asText(request.goal) || '制作自然连贯的短视频').slice(0, 300).join('');
+  const goal = Array.from(asText(request.goal) || '制作自然连贯的短视频')
+    .slice(0, 300)
+    .join('');
   const system = director ? LOCAL_SYSTEM.director : LOCAL_SYSTEM.general;
   const prompt = localPrompt(goal, director);
   const files = videoFiles(request.files).slice(0, MAX_FILES);
@@ -97,8 +99,14 @@ export async function localUnderstand(host: LocalAnalysisHost, raw: unknown): Pr
       throw new Error(`视频理解模型「${displayName(model)}」未返回结构化导演证据，请重试或检查模型配置。`);
     }
     return {
-      file, name: path.basename(file), frames: frames.frames.map((frame) => ({ seconds: frame.seconds })), ok: true,
-      provider: `云端视觉 · ${displayName(model)}`, model: model.id, mode: director ? DIRECTOR_MODE : 'general', observation,
+      file,
+      name: path.basename(file),
+      frames: frames.frames.map((frame) => ({ seconds: frame.seconds })),
+      ok: true,
+      provider: `云端视觉 · ${displayName(model)}`,
+      model: model.id,
+      mode: director ? DIRECTOR_MODE : 'general',
+      observation,
     };
   });
 }
@@ -106,7 +114,8 @@ export async function localUnderstand(host: LocalAnalysisHost, raw: unknown): Pr
 export async function localTranscribe(host: LocalAnalysisHost, raw: unknown): Promise<unknown[]> {
   const request = isRecord(raw) ? raw : {};
   const model = host.findModel(asText(request.modelId));
-  if (!model || !model.enabled || !model.configured || model.protocol !== 'aliyun-oss-asr') throw new Error('请先在 Vexo 中枢配置并启用 Qwen3-ASR-Flash-Filetrans。');
+  if (!model || !model.enabled || !model.configured || model.protocol !== 'aliyun-oss-asr')
+    throw new Error('请先在 Vexo 中枢配置并启用 Qwen3-ASR-Flash-Filetrans。');
   const credentials = host.getSecretJson(model.id);
   if (!isRecord(credentials)) throw new Error('未找到云端转写服务的本地加密凭据。');
   const language = asText(request.language) || '自动检测';
@@ -116,8 +125,14 @@ export async function localTranscribe(host: LocalAnalysisHost, raw: unknown): Pr
     try {
       const result = await host.transcribe(model, { file: audioFile, language, format: '时间轴' }, credentials);
       return {
-        ok: true, file, name: path.basename(file), provider: `云端 ASR · ${displayName(model)}`, timeUnit: 'seconds',
-        text: asText(result.text), segments: transcriptionSegments(result.raw), audioFile,
+        ok: true,
+        file,
+        name: path.basename(file),
+        provider: `云端 ASR · ${displayName(model)}`,
+        timeUnit: 'seconds',
+        text: asText(result.text),
+        segments: transcriptionSegments(result.raw),
+        audioFile,
       };
     } catch (error) {
       await fs.promises.rm(audioFile, { force: true }).catch(() => undefined);
@@ -146,7 +161,15 @@ const LOCAL_CATALOGUE_IDS = new Set(['aliyun-qwen3-asr-filetrans', 'aliyun-qwen3
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function cloudPrompt(goal: string, director: boolean): string {
-  const empty: Record<string, unknown> = { summary: '', visibleSubjects: [], actions: [], productVisible: false, talkingHead: false, risks: [], recommendedUse: '' };
+  const empty: Record<string, unknown> = {
+    summary: '',
+    visibleSubjects: [],
+    actions: [],
+    productVisible: false,
+    talkingHead: false,
+    risks: [],
+    recommendedUse: '',
+  };
   if (director) {
     empty.directorEvidence = { shotTypes: [], openingEvidence: '', sellingPointEvidence: '', transitionEvidence: '', ctaEvidence: '', avoid: [] };
   }
@@ -154,7 +177,8 @@ function cloudPrompt(goal: string, director: boolean): string {
 }
 
 const seconds = (value: unknown) => Number(value) / 1000;
-const firstDefined = (record: Record<string, unknown>, keys: string[]) => keys.map((key) => record[key]).find((value) => value !== undefined && value !== null && value !== '');
+const firstDefined = (record: Record<string, unknown>, keys: string[]) =>
+  keys.map((key) => record[key]).find((value) => value !== undefined && value !== null && value !== '');
 
 function cloudSegments(value: unknown): unknown[] {
   return (Array.isArray(value) ? value : []).filter(isRecord).map((segment) => ({
@@ -169,7 +193,12 @@ function cloudSegments(value: unknown): unknown[] {
   }));
 }
 
-export async function analyze(kind: 'vision' | 'asr', raw: unknown, facilities: CloudAnalysisFacilities, timing: Partial<CloudAnalysisTiming> = {}): Promise<unknown[]> {
+export async function analyze(
+  kind: 'vision' | 'asr',
+  raw: unknown,
+  facilities: CloudAnalysisFacilities,
+  timing: Partial<CloudAnalysisTiming> = {},
+): Promise<unknown[]> {
   const request = isRecord(raw) ? raw : {};
   const wait = { ...CLOUD_ANALYSIS_TIMING, ...timing };
   const { request: call } = facilities;
@@ -180,13 +209,18 @@ export async function analyze(kind: 'vision' | 'asr', raw: unknown, facilities: 
   const wanted = asText(request.modelId);
   let model = models.find((entry) => asText(entry.id) === wanted);
   if (!model && (!wanted || LOCAL_CATALOGUE_IDS.has(wanted)) && models.length === 1) model = models[0];
-  if (!model) throw new Error(kind === 'vision' ? '云端视觉理解模型不可用，请在云端后台启用视觉理解模型后重试' : '云端语音转写模型不可用，请在云端后台启用语音转写模型后重试');
+  if (!model)
+    throw new Error(
+      kind === 'vision' ? '云端视觉理解模型不可用，请在云端后台启用视觉理解模型后重试' : '云端语音转写模型不可用，请在云端后台启用语音转写模型后重试',
+    );
   const files = Array.isArray(request.files) ? request.files : [];
   if (!files.length || files.length > MAX_FILES || !files.every((file) => typeof file === 'string' && path.isAbsolute(file) && VIDEO_NAME.test(file))) {
     throw new Error('请选择 1 至 12 个本机视频文件');
   }
   const director = request.mode === DIRECTOR_MODE;
-  const goal = Array.from(asText(request.goal) || '自然连贯剪辑').slice(0, 300).join('');
+  const goal = Array.from(asText(request.goal) || '自然连贯剪辑')
+    .slice(0, 300)
+    .join('');
   const language = asText(request.language) || '自动检测';
   const modelId = model.id;
 
@@ -199,7 +233,10 @@ export async function analyze(kind: 'vision' | 'asr', raw: unknown, facilities: 
       if (!frames.frames.length) throw new Error(`未能抽取可用视频关键帧：${path.basename(file)}`);
       const sent = frames.frames.slice(0, MAX_FILES);
       frameSeconds = sent.map((frame) => frame.seconds);
-      const images = await facilities.uploadImages(sent.map((frame) => frame.file), MAX_FILES);
+      const images = await facilities.uploadImages(
+        sent.map((frame) => frame.file),
+        MAX_FILES,
+      );
       payload = { images, system: '你是严谨的视频视觉分析师，只依据可见关键帧描述，不猜测。', prompt: cloudPrompt(goal, director) };
     } else {
       audioFile = await facilities.prepareAudio(file);
@@ -233,8 +270,14 @@ export async function analyze(kind: 'vision' | 'asr', raw: unknown, facilities: 
     }
     if (kind === 'asr') {
       return {
-        ok: true, file, name: path.basename(file), provider: `云端 ASR · ${displayName(model!)}`, timeUnit: 'seconds',
-        text: asText(result.text), segments: cloudSegments(result.segments), audioFile,
+        ok: true,
+        file,
+        name: path.basename(file),
+        provider: `云端 ASR · ${displayName(model!)}`,
+        timeUnit: 'seconds',
+        text: asText(result.text),
+        segments: cloudSegments(result.segments),
+        audioFile,
       };
     }
     const text = asText(result.text);
@@ -243,8 +286,14 @@ export async function analyze(kind: 'vision' | 'asr', raw: unknown, facilities: 
     const observation = parsed === undefined ? fallbackObservation(text) : parsed;
     if (director && (!isRecord(observation) || !isRecord(observation.directorEvidence))) throw new Error('视频理解未返回结构化导演证据');
     return {
-      file, name: path.basename(file), frames: frameSeconds.map((value) => ({ seconds: value })), ok: true,
-      provider: `云端视觉 · ${displayName(model!)}`, model: modelId, mode: director ? DIRECTOR_MODE : 'general', observation,
+      file,
+      name: path.basename(file),
+      frames: frameSeconds.map((value) => ({ seconds: value })),
+      ok: true,
+      provider: `云端视觉 · ${displayName(model!)}`,
+      model: modelId,
+      mode: director ? DIRECTOR_MODE : 'general',
+      observation,
     };
   });
 }

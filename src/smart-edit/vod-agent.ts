@@ -53,15 +53,25 @@ interface AgentCredentials {
   fields: Record<string, string>;
 }
 
-const hex = (digits: number) => crypto.randomBytes(Math.ceil(digits / 2)).toString('hex').slice(0, digits);
+const hex = (digits: number) =>
+  crypto
+    .randomBytes(Math.ceil(digits / 2))
+    .toString('hex')
+    .slice(0, digits);
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 const cut = (text: string, limit: number) => Array.from(text).slice(0, limit).join('');
 
 /** The storage's V5 signature of one request, computed by its own client library. */
 function cosAuthorization(fields: Record<string, string>, method: 'get' | 'put', key: string, seconds: number, headers: Record<string, string> = {}): string {
   return COS.getAuthorization({
-    SecretId: fields.cosSecretId, SecretKey: fields.cosSecretKey, Bucket: fields.bucket, Region: fields.region,
-    Method: method, Key: key, Expires: Math.max(60, seconds), Headers: headers,
+    SecretId: fields.cosSecretId,
+    SecretKey: fields.cosSecretKey,
+    Bucket: fields.bucket,
+    Region: fields.region,
+    Method: method,
+    Key: key,
+    Expires: Math.max(60, seconds),
+    Headers: headers,
   });
 }
 
@@ -104,11 +114,15 @@ async function uploadOne(fields: Record<string, string>, threadId: string, file:
   if (!isFile(file)) throw new Error(`素材不存在：${path.basename(file)}`);
   const key = `cenliu-smart-edit/${threadId}/${Date.now()}-${hex(10)}${path.extname(file).toLowerCase() || '.bin'}`;
   const contentType = 'application/octet-stream';
-  const response = await storageFetchWithTimeout(routedAddress(cosAddress(fields, key)), {
-    method: 'PUT',
-    headers: { 'Content-Type': contentType, Authorization: cosAuthorization(fields, 'put', key, 900, { 'Content-Type': contentType }) },
-    body: await fs.promises.readFile(file),
-  }, limitMs);
+  const response = await storageFetchWithTimeout(
+    routedAddress(cosAddress(fields, key)),
+    {
+      method: 'PUT',
+      headers: { 'Content-Type': contentType, Authorization: cosAuthorization(fields, 'put', key, 900, { 'Content-Type': contentType }) },
+      body: await fs.promises.readFile(file),
+    },
+    limitMs,
+  );
   const text = await response.text();
   if (!response.ok) throw new Error(`素材上传到 COS 失败（HTTP ${response.status}）：${cut(collapse(text.replace(/<[^>]*>/g, ' ')), 180)}`);
   return key;
@@ -122,7 +136,10 @@ async function readAgentEvents(body: AsyncIterable<Uint8Array>, onEvent: (event:
   const decoder = new TextDecoder('utf-8');
   let pending = '';
   const block = (text: string) => {
-    const data = text.split(/\r?\n/).filter((line) => line.startsWith('data:')).map((line) => line.slice(5).trim());
+    const data = text
+      .split(/\r?\n/)
+      .filter((line) => line.startsWith('data:'))
+      .map((line) => line.slice(5).trim());
     if (!data.length) return;
     let event: unknown;
     try {
@@ -149,11 +166,15 @@ const historyAddress = (endpoint: string) => endpoint.replace(/\/chat(?=\/?$|\?)
 async function readHistory(host: AgentHost, creds: AgentCredentials, threadId: string): Promise<unknown> {
   const limits = { ...AGENT_LIMITS, ...host.limits };
   try {
-    const response = await storageFetchWithTimeout(historyAddress(asText(creds.model.endpoint)), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.fields.apiToken}` },
-      body: JSON.stringify({ threadId, forwardedProps: { scenario_name: 'video-mixcut' } }),
-    }, limits.historyMs);
+    const response = await storageFetchWithTimeout(
+      historyAddress(asText(creds.model.endpoint)),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${creds.fields.apiToken}` },
+        body: JSON.stringify({ threadId, forwardedProps: { scenario_name: 'video-mixcut' } }),
+      },
+      limits.historyMs,
+    );
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       return null;
@@ -184,12 +205,12 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
   const message = resume
     ? { role: 'user', content: [] }
     : {
-      role: 'user',
-      content: [
-        { type: 'text', text: cut(asText(request.brief) || DEFAULT_BRIEF, 4000) },
-        { type: 'mixcut_assets', metadata: { attachments: uploaded.map((key) => ({ url: signedReadUrl(creds.fields, key, 7200) })) } },
-      ],
-    };
+        role: 'user',
+        content: [
+          { type: 'text', text: cut(asText(request.brief) || DEFAULT_BRIEF, 4000) },
+          { type: 'mixcut_assets', metadata: { attachments: uploaded.map((key) => ({ url: signedReadUrl(creds.fields, key, 7200) })) } },
+        ],
+      };
   const body: Record<string, unknown> = { threadId, runId, messages: [message], forwardedProps: { model: agentModel, ...FORWARDED_PROPS } };
   if (resume) body.resume = Array.isArray(request.resume) ? request.resume : [];
 
@@ -198,12 +219,16 @@ export async function runAgent(host: AgentHost, raw: unknown, push: AgentPush, r
   const cutOff = setTimeout(() => stop.abort(), limits.runMs);
   const overTime = '智能成片 Agent 超过 20 分钟未完成，请在腾讯云控制台确认任务状态后重试。';
   try {
-    const response = await storageFetchWithTimeout(asText(creds.model.endpoint), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${creds.fields.apiToken}` },
-      body: JSON.stringify(body),
-      signal: stop.signal,
-    }, limits.runMs);
+    const response = await storageFetchWithTimeout(
+      asText(creds.model.endpoint),
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${creds.fields.apiToken}` },
+        body: JSON.stringify(body),
+        signal: stop.signal,
+      },
+      limits.runMs,
+    );
     if (!response.ok) throw new Error(`智能成片 Agent 请求失败（HTTP ${response.status}）：${cut(collapse(await response.text()), 240)}`);
     if (!response.body) throw new Error('智能成片 Agent 没有返回事件流。');
     // The transport's own signal covers only the wait for the head: the cut-off ends the stream here.
@@ -259,7 +284,13 @@ async function downloadOne(host: AgentHost, link: string, notes: string[]): Prom
   ensureDir(folder);
   const file = path.join(folder, `smart-edit-result-${Date.now()}-${hex(4)}.${videoExtension(url)}`);
   try {
-    await guardedDownload(url.href, { target: file, maxBytes: MAX_DOWNLOAD_BYTES, tooLargeMessage: '文件超过 2 GiB', timeoutMs: limits.downloadMs, bodyIdleMs: limits.bodyIdleMs });
+    await guardedDownload(url.href, {
+      target: file,
+      maxBytes: MAX_DOWNLOAD_BYTES,
+      tooLargeMessage: '文件超过 2 GiB',
+      timeoutMs: limits.downloadMs,
+      bodyIdleMs: limits.bodyIdleMs,
+    });
     return file;
   } catch (error) {
     if (!(error instanceof DownloadFailure)) throw error;

@@ -9,7 +9,13 @@ export { registerVideoProjectStores } from './project-stores';
 export { bundledTemplatePreviews, copyTemplatePreviewVideo } from './template-previews';
 
 /** `dialog:pickPromptAttachments`, `generation:downloadResult` and `generation:assembleLongVideo`. */
-export function registerVideoFileChannels(host: { app: AppFacility; registry: HandlerRegistry; dialogs: Dialogs; media: MediaToolkit; download?: ResultFilesHost['download'] }): void {
+export function registerVideoFileChannels(host: {
+  app: AppFacility;
+  registry: HandlerRegistry;
+  dialogs: Dialogs;
+  media: MediaToolkit;
+  download?: ResultFilesHost['download'];
+}): void {
   const { app, registry, dialogs, media, download } = host;
   registry.handle('dialog:pickPromptAttachments', () => pickPromptAttachments(app, dialogs));
   registry.handle('generation:downloadResult', (_event, request: unknown) => downloadResult({ app, dialogs, media, download }, request));

@@ -38,7 +38,6 @@ const EXPORT_LIMIT_PER_SECOND_MS = 5 * 1000;
 
 const isHttps = (value: unknown): value is string => typeof value === 'string' && /^https:\/\//i.test(value);
 
-
 export interface SegmentSound {
   /** Where the next segment's picture begins, in seconds from this one's start. */
   seconds: number;
@@ -56,9 +55,10 @@ export interface SegmentSound {
 export function segmentSoundGraph(segments: readonly SegmentSound[], smooth: boolean): string {
   const statements = segments.map((segment, index) => {
     const { seconds } = segment;
-    const filters = segment.input === null
-      ? ['anullsrc=r=48000:cl=stereo']
-      : [`[${segment.input}:a]aresample=48000:async=1:first_pts=0`, 'aformat=channel_layouts=stereo', 'apad'];
+    const filters =
+      segment.input === null
+        ? ['anullsrc=r=48000:cl=stereo']
+        : [`[${segment.input}:a]aresample=48000:async=1:first_pts=0`, 'aformat=channel_layouts=stereo', 'apad'];
     filters.push(`atrim=duration=${seconds}`, 'asetpts=PTS-STARTPTS');
     const fade = Math.min(CROSSFADE_SECONDS / 2, seconds / 2);
     if (smooth && index > 0) filters.push(`afade=t=in:d=${fade}:curve=tri`);
@@ -85,7 +85,10 @@ export async function downloadResult(host: ResultFilesHost, request: unknown): P
   const answer = await dialogs.showSaveDialog({
     title: '保存生成视频',
     defaultPath: path.join(app.getPath('downloads'), fileNameEndingIn(input.suggestedName, 'Vexo-video.mp4', '.mp4')),
-    filters: [{ name: 'MP4 视频', extensions: ['mp4'] }, { name: '所有文件', extensions: ['*'] }],
+    filters: [
+      { name: 'MP4 视频', extensions: ['mp4'] },
+      { name: '所有文件', extensions: ['*'] },
+    ],
   });
   if (answer.canceled || !answer.filePath) return { canceled: true };
   const target = answer.filePath;
@@ -160,7 +163,14 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       probes.push({ seconds: found.duration, hasAudio: found.layout.audio > 0 });
     }
     const list = inFolder('concat.txt');
-    await fs.promises.writeFile(list, concatList(segments, probes.map((probe) => probe.seconds)), 'utf8');
+    await fs.promises.writeFile(
+      list,
+      concatList(
+        segments,
+        probes.map((probe) => probe.seconds),
+      ),
+      'utf8',
+    );
 
     const limit = durationLimit(input.targetSeconds);
     const limitArgs = limit > 0 ? ['-t', String(limit)] : [];
@@ -179,12 +189,31 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
     const withSegmentSound = (smooth: boolean) => {
       const sounded = segments.filter((_file, index) => probes[index].hasAudio);
       let next = 1;
-      const sound = segmentSoundGraph(probes.map((probe) => ({ seconds: probe.seconds, input: probe.hasAudio ? next++ : null })), smooth);
+      const sound = segmentSoundGraph(
+        probes.map((probe) => ({ seconds: probe.seconds, input: probe.hasAudio ? next++ : null })),
+        smooth,
+      );
       // The joined pictures start at 0 like the sound: FFmpeg moves the whole list later by the lead-in
       // of the first segment's sound (its first packets lie before 0).
       const graph = `[0:v]setpts=PTS-STARTPTS[pictures];${sound}`;
-      return run([...pictures, ...sounded.flatMap((file) => mediaInput(file, 'video')), '-filter_complex', graph, '-map', '[pictures]', '-map', '[audioout]',
-        ...limitArgs, '-c:v', 'libx264', '-c:a', 'aac', '-movflags', '+faststart', output]);
+      return run([
+        ...pictures,
+        ...sounded.flatMap((file) => mediaInput(file, 'video')),
+        '-filter_complex',
+        graph,
+        '-map',
+        '[pictures]',
+        '-map',
+        '[audioout]',
+        ...limitArgs,
+        '-c:v',
+        'libx264',
+        '-c:a',
+        'aac',
+        '-movflags',
+        '+faststart',
+        output,
+      ]);
     };
     if (soundtrack) {
       // The window may name only a file the main process handed it (the audio picker), read by its
@@ -196,13 +225,38 @@ async function assemble(host: ResultFilesHost, request: unknown): Promise<Assemb
       // The copied pictures keep their own times ("-copyts"), which start at 0, rather than move later by
       // the lead-in of the first segment's sound; the soundtrack is cut at their known length, which is
       // exact, where "-shortest" would let it run on by the packets the muxer still holds.
-      await run(['-copyts', ...pictures, '-stream_loop', '-1', ...mediaInput(resolved, 'audio'), '-map', '0:v:0', '-map', '1:a:0', '-t', String(limit > 0 ? Math.min(limit, seconds) : seconds),
-        '-c:v', 'copy', '-c:a', 'aac', '-af', 'afade=t=in:d=0.4', '-movflags', '+faststart', output]);
+      await run([
+        '-copyts',
+        ...pictures,
+        '-stream_loop',
+        '-1',
+        ...mediaInput(resolved, 'audio'),
+        '-map',
+        '0:v:0',
+        '-map',
+        '1:a:0',
+        '-t',
+        String(limit > 0 ? Math.min(limit, seconds) : seconds),
+        '-c:v',
+        'copy',
+        '-c:a',
+        'aac',
+        '-af',
+        'afade=t=in:d=0.4',
+        '-movflags',
+        '+faststart',
+        output,
+      ]);
       applied = 'soundtrack';
       warning = resultFileMessages.soundtrackWarning;
     } else if (input.audioJoin === undefined || input.audioJoin === null || input.audioJoin === 'crossfade') {
       // A segment without sound has nothing to fade; the export then keeps the segments' sound as it is.
-      const smoothed = probes.every((probe) => probe.hasAudio) && (await withSegmentSound(true).then(() => true, () => false));
+      const smoothed =
+        probes.every((probe) => probe.hasAudio) &&
+        (await withSegmentSound(true).then(
+          () => true,
+          () => false,
+        ));
       if (smoothed) {
         applied = 'crossfade';
       } else {

@@ -14,7 +14,18 @@ let services: ChanjingService[];
 let observed: string[];
 let credentials: unknown;
 
-const readyRole = { id: 'role-1', name: '林晓', remoteId: 'p-1', provider: 'chanjing', status: 'ready', width: 1080, height: 1920, public: false, audioId: 'voice-9', source: 0 };
+const readyRole = {
+  id: 'role-1',
+  name: '林晓',
+  remoteId: 'p-1',
+  provider: 'chanjing',
+  status: 'ready',
+  width: 1080,
+  height: 1920,
+  public: false,
+  audioId: 'voice-9',
+  source: 0,
+};
 
 function makeService(extra: Partial<Parameters<typeof createChanjingService>[0]> = {}): ChanjingService {
   // The real HTTP client, trusting only the test CA; each request notes the newest job's status.
@@ -86,7 +97,12 @@ describe('video jobs against the provider', () => {
     const upload = api.uploads.get('file-1')!;
     expect(Buffer.concat(upload.parts)).toEqual(Buffer.alloc(2500, 7));
     expect(upload.service).toBe('make_video_audio');
-    expect(api.creates[0].body).toMatchObject({ audio: { type: 'audio', volume: 100, file_id: 'file-1' }, screen_width: 1080, screen_height: 1920, hide_subtitle: false });
+    expect(api.creates[0].body).toMatchObject({
+      audio: { type: 'audio', volume: 100, file_id: 'file-1' },
+      screen_width: 1080,
+      screen_height: 1920,
+      hide_subtitle: false,
+    });
 
     await service.tick(); // queued / running answer
     expect(service.jobs()[0]).toMatchObject({ status: 'running', progress: 20 });
@@ -145,12 +161,42 @@ describe('video jobs against the provider', () => {
   });
 
   it.each([
-    ['zero bytes', () => { api.result = Buffer.alloc(0); }, { status: 'download-failed', stage: '已生成，保存失败', error: guardMessages.incomplete }],
+    [
+      'zero bytes',
+      () => {
+        api.result = Buffer.alloc(0);
+      },
+      { status: 'download-failed', stage: '已生成，保存失败', error: guardMessages.incomplete },
+    ],
     // The result address is the provider's word: this machine, or plain HTTP, is never fetched.
-    ['a result address on this machine', () => { api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.origin}/result/vid-1.mp4` }]; }, { status: 'download-failed', error: guardMessages.notPublic }],
-    ['a plain-HTTP result address', () => { api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.fake.publicOrigin.replace('https:', 'http:')}/result/vid-1.mp4` }]; }, { status: 'download-failed', error: guardMessages.notHttps }],
-    ['no address yet', () => { api.videoStates = [{ status: 30, video_url: '' }]; }, { status: 'running', error: '查询暂未成功：生成已完成，等待服务返回视频地址。' }],
-    ['a failed render', () => { api.videoStates = [{ status: 45, msg: '人脸检测失败', progress: 60 }]; }, { status: 'failed', stage: '生成失败', error: '人脸检测失败', progress: 60 }],
+    [
+      'a result address on this machine',
+      () => {
+        api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.origin}/result/vid-1.mp4` }];
+      },
+      { status: 'download-failed', error: guardMessages.notPublic },
+    ],
+    [
+      'a plain-HTTP result address',
+      () => {
+        api.videoStates = [{ status: 10 }, { status: 30, video_url: `${api.fake.publicOrigin.replace('https:', 'http:')}/result/vid-1.mp4` }];
+      },
+      { status: 'download-failed', error: guardMessages.notHttps },
+    ],
+    [
+      'no address yet',
+      () => {
+        api.videoStates = [{ status: 30, video_url: '' }];
+      },
+      { status: 'running', error: '查询暂未成功：生成已完成，等待服务返回视频地址。' },
+    ],
+    [
+      'a failed render',
+      () => {
+        api.videoStates = [{ status: 45, msg: '人脸检测失败', progress: 60 }];
+      },
+      { status: 'failed', stage: '生成失败', error: '人脸检测失败', progress: 60 },
+    ],
   ])('a finished query with %s', async (_label, arrange, expected) => {
     arrange();
     const service = makeService();
@@ -188,12 +234,15 @@ describe('restart recovery', () => {
     const folder = path.join(dir, 'avatar-render');
     fs.mkdirSync(folder, { recursive: true });
     const base = { kind: 'video', request: {}, name: 'x', stage: '', progress: null, createdAt: 1, updatedAt: 1 };
-    fs.writeFileSync(path.join(folder, 'jobs.json'), JSON.stringify([
-      { ...base, id: 'job-uploading', status: 'uploading' },
-      { ...base, id: 'job-preparing', status: 'preparing' },
-      { ...base, id: 'job-submitting', status: 'submitting' },
-      { ...base, id: 'job-saving-01', status: 'saving', remoteId: 'vid-7', url: `${api.fake.publicOrigin}/result/vid-7.mp4` },
-    ]));
+    fs.writeFileSync(
+      path.join(folder, 'jobs.json'),
+      JSON.stringify([
+        { ...base, id: 'job-uploading', status: 'uploading' },
+        { ...base, id: 'job-preparing', status: 'preparing' },
+        { ...base, id: 'job-submitting', status: 'submitting' },
+        { ...base, id: 'job-saving-01', status: 'saving', remoteId: 'vid-7', url: `${api.fake.publicOrigin}/result/vid-7.mp4` },
+      ]),
+    );
     api.videoStates = [{ status: 30 }];
     const service = makeService();
     const byId = Object.fromEntries(service.jobs().map((job) => [job.id, job]));
@@ -207,7 +256,10 @@ describe('restart recovery', () => {
     expect(api.calls.map((call) => call.path)).toEqual(['/open/v1/video?id=vid-7']);
   });
 
-  it.each([['not JSON', '{'], ['not a list', '{"jobs":[]}']])('refuses to start on a jobs file that is %s and leaves it untouched', (_label, content) => {
+  it.each([
+    ['not JSON', '{'],
+    ['not a list', '{"jobs":[]}'],
+  ])('refuses to start on a jobs file that is %s and leaves it untouched', (_label, content) => {
     const folder = path.join(dir, 'avatar-render');
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, 'jobs.json'), content);
@@ -238,8 +290,14 @@ describe('tokens and the catalogue', () => {
     const other = await startFakeOpenApi();
     try {
       let origin = api.origin;
-      const dispatchers = new Map([[new URL(api.origin).origin, api.fake.dispatcher], [new URL(other.origin).origin, other.fake.dispatcher]]);
-      const service = makeService({ origin: () => origin, fetch: (address, init) => undiciFetch(address, { ...init, dispatcher: dispatchers.get(new URL(address).origin) }) as never });
+      const dispatchers = new Map([
+        [new URL(api.origin).origin, api.fake.dispatcher],
+        [new URL(other.origin).origin, other.fake.dispatcher],
+      ]);
+      const service = makeService({
+        origin: () => origin,
+        fetch: (address, init) => undiciFetch(address, { ...init, dispatcher: dispatchers.get(new URL(address).origin) }) as never,
+      });
       await service.catalog();
       origin = other.origin;
       await service.catalog();
@@ -259,8 +317,23 @@ describe('tokens and the catalogue', () => {
   });
 
   it('maps figures, cloned persons and voices, reading tag groups from a 400 answer', async () => {
-    api.publicPersons = [{ id: 7, name: '安然', width: 1080, height: 1920, progress: '150', figures: [{ type: 'whole_body', cover: 'c1', bg_replace: 1 }, { type: 'sit_body', pic_path: 'p2' }] }];
-    api.clonedPersons = [{ id: 'm1', name: '', status: 2, is_open: 1, pic_url: 'u', preview_url: 'v', width: 720, height: 1280 }, { id: 'm2', status: 4, err_reason: '视频过暗' }];
+    api.publicPersons = [
+      {
+        id: 7,
+        name: '安然',
+        width: 1080,
+        height: 1920,
+        progress: '150',
+        figures: [
+          { type: 'whole_body', cover: 'c1', bg_replace: 1 },
+          { type: 'sit_body', pic_path: 'p2' },
+        ],
+      },
+    ];
+    api.clonedPersons = [
+      { id: 'm1', name: '', status: 2, is_open: 1, pic_url: 'u', preview_url: 'v', width: 720, height: 1280 },
+      { id: 'm2', status: 4, err_reason: '视频过暗' },
+    ];
     api.voices = [{ id: 'v1', name: '温柔女声', audition: 'a.mp3', lang: 'cn', desc: '轻柔' }];
     api.tagGroups = [{ id: 1, name: '场景', business_type: 1, tag_list: [{ id: 3, name: '带货' }] }];
     const catalog = await makeService().catalog();
@@ -294,18 +367,32 @@ describe('start checks', () => {
     ['an unknown kind', 'creative', {}, '任务类型无效。'],
     ['a short request id', 'video', { requestId: 'abc' }, '缺少有效的本地请求编号。'],
     ['a clone without consent', 'clone', { requestId: 'clone-000001', asset: { id: 'r', video: '/x.mp4' } }, '请先确认形象克隆授权。'],
-    ['a clone video of the wrong type', 'clone', { requestId: 'clone-000002', asset: { id: 'r', video: '/x.avi', consentAt: 1 } }, '文件类型不支持，请重新选择本地素材。'],
-    ['a workshop voice without narration', 'video', { requestId: 'av-00000001', mode: 'text', script: '你好', avatar: readyRole, voice: { provider: 'audio-workshop', workshopVoiceId: 's1' } }, '未配置音频工坊配音服务。'],
+    [
+      'a clone video of the wrong type',
+      'clone',
+      { requestId: 'clone-000002', asset: { id: 'r', video: '/x.avi', consentAt: 1 } },
+      '文件类型不支持，请重新选择本地素材。',
+    ],
+    [
+      'a workshop voice without narration',
+      'video',
+      { requestId: 'av-00000001', mode: 'text', script: '你好', avatar: readyRole, voice: { provider: 'audio-workshop', workshopVoiceId: 's1' } },
+      '未配置音频工坊配音服务。',
+    ],
   ])('refuses %s', async (_label, kind, request, message) => {
     await expect(makeService().start(kind, request)).rejects.toThrow(message);
     expect(api.calls).toHaveLength(0);
   });
 
-  it('fails a video whose audio file is damaged with the file\'s name, not FFmpeg\'s line and its path', async () => {
+  it("fails a video whose audio file is damaged with the file's name, not FFmpeg's line and its path", async () => {
     // The real conversion the application runs, on a file that is no audio at all.
     const service = makeService({
       convertAudio: async (file, target) => {
-        await runFfmpegAsync('ffmpeg', ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target], 30_000);
+        await runFfmpegAsync(
+          'ffmpeg',
+          ['-hide_banner', '-y', ...mediaInput(file, 'media'), '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', target],
+          30_000,
+        );
         return target;
       },
     });
@@ -330,7 +417,10 @@ describe('start checks', () => {
     const video = path.join(dir, 'me.mov');
     fs.writeFileSync(video, Buffer.alloc(3000, 2));
     api.clonedPersons = [];
-    api.cloneStates = [{ status: 1, progress: 40 }, { status: 2, is_open: 1, progress: 100, name: '我', width: 720, height: 1280, audio_man_id: 'am-1' }];
+    api.cloneStates = [
+      { status: 1, progress: 40 },
+      { status: 2, is_open: 1, progress: 100, name: '我', width: 720, height: 1280, audio_man_id: 'am-1' },
+    ];
     const service = makeService();
     await service.start('clone', { requestId: 'clone-train-1', asset: { id: 'role-9', name: '我', video, consentAt: 1 }, cloneVoice: true });
     await settle(service, 'clone-train-1', (status) => status === 'running');
@@ -464,7 +554,11 @@ describe('narration with a workshop voice', () => {
   });
 
   it('ends uncertain when the narration fails without a rejection, as the paid speech may have run', async () => {
-    const service = makeService({ synthesizeAudio: async () => { throw new Error('语音服务超时'); } });
+    const service = makeService({
+      synthesizeAudio: async () => {
+        throw new Error('语音服务超时');
+      },
+    });
     await service.start('video', { requestId: 'av-narrate-02', mode: 'text', script: '你好', avatar: readyRole, voice: link });
     expect(await settle(service, 'av-narrate-02', (status) => status === 'uncertain')).toMatchObject({ error: '语音服务超时', stage: '操作未完成' });
     expect(api.creates).toHaveLength(0);

@@ -8,17 +8,24 @@ const studio = [
   { id: 's4', providerVoiceId: 'pv-4', modelId: 'keyless' },
 ];
 const models = {
-  findModel: (id: string) => ({
-    mm: { id: 'mm', protocol: 'minimax-t2a', enabled: true, configured: true },
-    off: { id: 'off', protocol: 'minimax-t2a', enabled: false, configured: true },
-    keyless: { id: 'keyless', protocol: 'aliyun-cosyvoice-tts', enabled: true, configured: true },
-  } as Record<string, any>)[id] ?? null,
+  findModel: (id: string) =>
+    (
+      ({
+        mm: { id: 'mm', protocol: 'minimax-t2a', enabled: true, configured: true },
+        off: { id: 'off', protocol: 'minimax-t2a', enabled: false, configured: true },
+        keyless: { id: 'keyless', protocol: 'aliyun-cosyvoice-tts', enabled: true, configured: true },
+      }) as Record<string, any>
+    )[id] ?? null,
   getSecret: (id: string) => (id === 'mm' ? 'key-mm' : null),
 };
 
 describe('the studio voice behind a workshop link', () => {
   it('answers the source, its model and the key', () => {
-    expect(workshopVoiceSource({ workshopVoiceId: 's1' }, studio, models)).toMatchObject({ source: { providerVoiceId: 'pv-1' }, model: { id: 'mm' }, credential: 'key-mm' });
+    expect(workshopVoiceSource({ workshopVoiceId: 's1' }, studio, models)).toMatchObject({
+      source: { providerVoiceId: 'pv-1' },
+      model: { id: 'mm' },
+      credential: 'key-mm',
+    });
   });
 
   it.each([

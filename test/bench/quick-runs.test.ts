@@ -31,9 +31,13 @@ describe('benchmarks in quick mode', () => {
     expect(benchmarks).toContain('render-dashboard.mjs');
   });
 
-  it.each(benchmarks)('%s runs to its end', async (file) => {
-    const { code, output } = await runQuick(file);
-    console.log(`── ${file}\n${output.trimEnd()}`);
-    expect(code, output).toBe(0);
-  }, 180_000);
+  it.each(benchmarks)(
+    '%s runs to its end',
+    async (file) => {
+      const { code, output } = await runQuick(file);
+      console.log(`── ${file}\n${output.trimEnd()}`);
+      expect(code, output).toBe(0);
+    },
+    180_000,
+  );
 });

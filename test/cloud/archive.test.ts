@@ -63,17 +63,23 @@ describe('saving one asset', () => {
     const object = fx.backend.addObject('user-a', 'image/png', Buffer.alloc(40, 3));
     const cases: Array<[string, () => Promise<void>]> = [
       // The download answer promises one byte more than the object has.
-      ['expected size', async () => fx.backend.override({ route: '/storage/download' }, { status: 200, json: { url: `${fx.backend.url}/files/${object.id}`, size: 41 } })],
+      [
+        'expected size',
+        async () => fx.backend.override({ route: '/storage/download' }, { status: 200, json: { url: `${fx.backend.url}/files/${object.id}`, size: 41 } }),
+      ],
       // The file server announces 40 bytes and hangs up after 39.
       ['announced length', async () => fx.backend.override({ route: '/storage/download' }, { status: 200, json: { url: await shortServer(40, 39) } })],
     ];
     for (const [name, arrange] of cases) {
       await arrange();
-      const failure = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(object)).catch((e: Error) => e) as Error;
+      const failure = (await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(object)).catch((e: Error) => e)) as Error;
       expect(failure.message, name).toBe(DOWNLOAD_INCOMPLETE);
       const status = (await fx.call('cloudCustomer:archiveStatus')) as ArchiveIndexView;
       expect(leftovers(status.directory), name).toEqual([]);
-      expect(fs.readdirSync(status.directory).filter((f) => f.endsWith('.png')), name).toEqual([]);
+      expect(
+        fs.readdirSync(status.directory).filter((f) => f.endsWith('.png')),
+        name,
+      ).toEqual([]);
       expect(status.assets[object.id], name).toMatchObject({ status: 'retry', error: DOWNLOAD_INCOMPLETE, type: 'image/png' });
     }
     expect(fx.backend.downloaded).toEqual([]);
@@ -83,10 +89,10 @@ describe('saving one asset', () => {
     fx = await cloudFixture();
     await fx.signIn();
     const expired = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('gone'), { expired: true, expiresAt: 1_700_000_000_000 });
-    const first = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(expired)).catch((e: Error) => e) as Error;
+    const first = (await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(expired)).catch((e: Error) => e)) as Error;
     expect(first.message).toBe('文件已过期');
     const linkGone = fx.backend.addObject('user-a', 'audio/mpeg', Buffer.from('mp3'), { linkExpired: true });
-    const second = await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(linkGone)).catch((e: Error) => e) as Error;
+    const second = (await fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(linkGone)).catch((e: Error) => e)) as Error;
     expect(second.message).toBe('下载暂时失败，可重试领取原作品');
 
     const { assets } = (await fx.call('cloudCustomer:archiveStatus')) as ArchiveIndexView;
@@ -98,7 +104,11 @@ describe('saving one asset', () => {
   it('refuses bad asset ids and types, bad download addresses and oversize files without touching the index wrongly', async () => {
     fx = await cloudFixture();
     await fx.signIn();
-    for (const asset of [{ assetId: 'a/b', type: 'image/png' }, { assetId: 'a.b', type: 'image/png' }, { assetId: 'ok', type: 'image/gif' }]) {
+    for (const asset of [
+      { assetId: 'a/b', type: 'image/png' },
+      { assetId: 'a.b', type: 'image/png' },
+      { assetId: 'ok', type: 'image/gif' },
+    ]) {
       await expect(fx.call('cloudCustomer:saveAsset', asset)).rejects.toThrow('作品信息无效');
     }
     const object = fx.backend.addObject('user-a', 'image/png', Buffer.from('x'));
@@ -141,14 +151,21 @@ describe('saving one asset', () => {
     await expect(fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(object))).rejects.toThrow('账户已切换，原账户作品保留在独立目录');
     const bView = (await fx.call('cloudCustomer:archiveStatus')) as ArchiveIndexView;
     expect(bView.assets).toEqual({});
-    const aFolder = fs.readdirSync(path.join(fx.dataDir, 'saved-results')).map((d) => path.join(fx.dataDir, 'saved-results', d)).find((d) => d !== bView.directory)!;
+    const aFolder = fs
+      .readdirSync(path.join(fx.dataDir, 'saved-results'))
+      .map((d) => path.join(fx.dataDir, 'saved-results', d))
+      .find((d) => d !== bView.directory)!;
     expect(fs.readdirSync(aFolder)).toEqual([]);
 
     fs.mkdirSync(bView.directory, { recursive: true });
     const index = path.join(bView.directory, 'index.json');
     fs.writeFileSync(index, '{"assets": {');
     const own = fx.backend.addObject('user-b', 'image/png', Buffer.from('b'));
-    for (const op of [() => fx.call('cloudCustomer:archiveStatus'), () => fx.call('cloudCustomer:archiveSync'), () => fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(own))]) {
+    for (const op of [
+      () => fx.call('cloudCustomer:archiveStatus'),
+      () => fx.call('cloudCustomer:archiveSync'),
+      () => fx.call('cloudCustomer:saveAsset', fx.backend.assetOf(own)),
+    ]) {
       await expect(op()).rejects.toThrow(DAMAGED_INDEX);
     }
     expect(fs.readFileSync(index, 'utf8')).toBe('{"assets": {');
@@ -160,10 +177,18 @@ describe('background sync', () => {
     fx = await cloudFixture();
     await fx.signIn();
     const objects = Array.from({ length: 5 }, (_, i) => fx.backend.addObject('user-a', 'image/jpeg', Buffer.from(`jpeg-${i}`)));
-    fx.backend.pending.set('user-a', objects.map((o) => o.id));
+    fx.backend.pending.set(
+      'user-a',
+      objects.map((o) => o.id),
+    );
 
     const first = (await fx.call('cloudCustomer:archiveSync')) as ArchiveIndexView;
-    expect(Object.keys(first.assets).sort()).toEqual(objects.slice(0, 3).map((o) => o.id).sort());
+    expect(Object.keys(first.assets).sort()).toEqual(
+      objects
+        .slice(0, 3)
+        .map((o) => o.id)
+        .sort(),
+    );
     expect(objectGets()).toBe(3);
     expect(fx.backend.pending.get('user-a')).toEqual(objects.slice(3).map((o) => o.id));
 
@@ -212,7 +237,10 @@ describe('background sync', () => {
     const [done, running] = [...fx.backend.tasks.values()];
     const film = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('mp4'));
     fx.backend.setTask(done.id, { status: 'completed', result: { files: [fx.backend.assetOf(film)] } });
-    fx.backend.setTask(running.id, { status: 'running', result: { files: [fx.backend.assetOf(fx.backend.addObject('user-a', 'video/mp4', Buffer.from('x')))] } });
+    fx.backend.setTask(running.id, {
+      status: 'running',
+      result: { files: [fx.backend.assetOf(fx.backend.addObject('user-a', 'video/mp4', Buffer.from('x')))] },
+    });
     const view = (await fx.call('cloudCustomer:archiveSync')) as ArchiveIndexView;
     const entries = Object.values(view.assets);
     expect(Object.keys(view.assets)).toEqual([film.id]);

@@ -12,9 +12,27 @@ let t: TestApp;
 
 beforeAll(async () => {
   // A second video row of another family: its clips go out without a prompt rewrite first.
-  const seedance = { id: 'cloud-seedance', name: '云端 Seedance', kind: 'video', protocol: 'atlas-video', videoProfile: 'seedance-2.0-atlas', workspaceBoards: ['ecommerce-video'], feature: 'video' };
+  const seedance = {
+    id: 'cloud-seedance',
+    name: '云端 Seedance',
+    kind: 'video',
+    protocol: 'atlas-video',
+    videoProfile: 'seedance-2.0-atlas',
+    workspaceBoards: ['ecommerce-video'],
+    feature: 'video',
+  };
   backend = await startFakeCloudBackend({ accounts: [ACCOUNT_A], models: [...MODELS, seedance] });
-  const project = { Id: 'p-tea', Name: '茶园', Type: '产品视频', Ratio: '16:9', TargetSeconds: 6, GenerationMode: '文生视频', CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z' };
+  const project = {
+    Id: 'p-tea',
+    Name: '茶园',
+    Type: '产品视频',
+    Ratio: '16:9',
+    TargetSeconds: 6,
+    GenerationMode: '文生视频',
+    CreatedAt: '2026-12-01T08:00:00.000Z',
+    UpdatedAt: '2026-12-01T08:00:00.000Z',
+    LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  };
   t = await startTestApp({ env: { CL_CLOUD_API_URL: backend.url }, stores: { 'ecommerce-drafts.json': [project] } });
 });
 
@@ -40,7 +58,9 @@ describe('cloud mode in the running application', () => {
     expect(center.videoEngines.every((m: { managedByCloud: boolean }) => m.managedByCloud)).toBe(true);
     await expect(t.page.evaluate(() => (window as any).vexo.models.configureKey('cloud-video', 'sk-local-key'))).rejects.toThrow('客户版供应商配置由云端管理');
 
-    const handle = await t.page.evaluate(() => (window as any).vexo.generation.createVideo({ modelId: 'cloud-video', mode: '文生视频', prompt: '清晨的茶园', duration: 6, ratio: '16:9' }));
+    const handle = await t.page.evaluate(() =>
+      (window as any).vexo.generation.createVideo({ modelId: 'cloud-video', mode: '文生视频', prompt: '清晨的茶园', duration: 6, ratio: '16:9' }),
+    );
     const [body] = backend.submissions as Array<{ requestId: string }>;
     expect(handle).toEqual({ taskId: `cloud-${backend.taskIdFor(ACCOUNT_A.profile.id, body.requestId)}`, status: 'submitted', provider: '云端视频服务' });
 

@@ -9,8 +9,17 @@ import { encryptionWithKey } from '../../src/platform/encryption';
 const env = process.env;
 const dataDir = String(env.CHILD_DATA_DIR);
 const app: AppFacility = {
-  dataDir, isPackaged: false, appDir: dataDir, resourcesDir: dataDir, name: 'lumora-workbench', productName: '衡澜 AI · Lumora', version: '0.0.0',
-  env: { CL_CLOUD_API_URL: env.CHILD_BACKEND_URL }, handedPaths: new Set(), onQuit() {}, getPath: () => dataDir,
+  dataDir,
+  isPackaged: false,
+  appDir: dataDir,
+  resourcesDir: dataDir,
+  name: 'lumora-workbench',
+  productName: '衡澜 AI · Lumora',
+  version: '0.0.0',
+  env: { CL_CLOUD_API_URL: env.CHILD_BACKEND_URL },
+  handedPaths: new Set(),
+  onQuit() {},
+  getPath: () => dataDir,
 };
 const registry = createHandlerRegistry();
 registerCloudClient({
@@ -36,7 +45,10 @@ const event = { sender: { kind: 'test' as const, windowId: 1, topFrame: true, ur
 async function main() {
   const calls = JSON.parse(String(env.CHILD_CALLS)) as Array<[string, ...unknown[]]>;
   for (const [channel, ...args] of calls) {
-    const line = await registry.invoke(channel, event, args).then((answer) => ({ channel, answer }), (error: Error) => ({ channel, error: error.message }));
+    const line = await registry.invoke(channel, event, args).then(
+      (answer) => ({ channel, answer }),
+      (error: Error) => ({ channel, error: error.message }),
+    );
     process.stdout.write(`${JSON.stringify(line)}\n`);
   }
 }

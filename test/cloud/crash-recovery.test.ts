@@ -19,7 +19,15 @@ const sha = (value: string) => crypto.createHash('sha256').update(value).digest(
 beforeAll(async () => {
   const out = tempDir('lumora-crash-bundle-');
   bundle = path.join(out, 'crash-child.js');
-  await build({ entryPoints: [path.join(__dirname, 'crash-child.ts')], outfile: bundle, bundle: true, platform: 'node', target: 'node20', format: 'cjs', logLevel: 'warning' });
+  await build({
+    entryPoints: [path.join(__dirname, 'crash-child.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
 }, 30_000);
 afterAll(() => fs.rmSync(path.dirname(bundle), { recursive: true, force: true }));
 afterEach(() => backend?.close());
@@ -46,7 +54,9 @@ function startChild(dataDir: string, calls: unknown[][]): Child {
       buffered = buffered.slice(at + 1);
     }
   });
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
   return { lines, exited, kill: () => child.kill('SIGKILL') };
 }
 

@@ -9,7 +9,11 @@ let fx: CloudFixture;
 afterEach(() => fx?.close());
 
 const local = () => 'local';
-const HANDLERS = Object.fromEntries(['generation:createImage', 'generation:createAudio', 'generation:createMusic', 'generation:createText', 'generation:analyzeVision', 'generation:cancel'].map((c) => [c, local]));
+const HANDLERS = Object.fromEntries(
+  ['generation:createImage', 'generation:createAudio', 'generation:createMusic', 'generation:createText', 'generation:analyzeVision', 'generation:cancel'].map(
+    (c) => [c, local],
+  ),
+);
 
 async function signedIn(host: Parameters<typeof cloudFixture>[0] = {}) {
   fx = await cloudFixture({ backend: { models: TASK_MODELS }, handlers: HANDLERS, ...host });
@@ -26,7 +30,12 @@ describe('image batches', () => {
     filesScript(fx.backend, 'image/png', (id) => (id.endsWith('-1') ? [{ status: 'running' }, { status: 'failed', error: '供应商拒绝了第二张' }] : undefined));
     const product = fx.picked('product.png');
     const answer = (await fx.call('generation:createImage', {
-      modelId: 'cloud-image', prompt: '白底主图', requestId: 'batch-1', quantity: 3, productReferenceFiles: [product], batchPrompts: [' 正面 ', '', '侧面'],
+      modelId: 'cloud-image',
+      prompt: '白底主图',
+      requestId: 'batch-1',
+      quantity: 3,
+      productReferenceFiles: [product],
+      batchPrompts: [' 正面 ', '', '侧面'],
     })) as Answer;
 
     const second = fx.backend.taskIdFor('user-a', 'batch-1-1');
@@ -38,7 +47,10 @@ describe('image batches', () => {
     // All three were quoted together; the third was never sent.
     expect(fx.backend.quotes).toHaveLength(3);
     expect(fx.backend.submissions.map((b) => b.requestId)).toEqual(['batch-1-0', 'batch-1-1']);
-    expect(fx.backend.submissions.map((b: Answer) => [b.payload.prompt, b.payload.quantity, b.payload.ratio])).toEqual([['正面', 1, '1:1'], ['白底主图', 1, '1:1']]);
+    expect(fx.backend.submissions.map((b: Answer) => [b.payload.prompt, b.payload.quantity, b.payload.ratio])).toEqual([
+      ['正面', 1, '1:1'],
+      ['白底主图', 1, '1:1'],
+    ]);
     expect((fx.backend.submissions[0] as Answer).payload.images).toHaveLength(1);
 
     const events = progress();
@@ -84,7 +96,9 @@ describe('image batches', () => {
   it('refuses too many reference images and fails the whole call when a quote fails', async () => {
     await signedIn();
     const files = Array.from({ length: 4 }, (_, i) => fx.picked(`r${i}.png`));
-    await expect(fx.call('generation:createImage', { modelId: 'cloud-image', prompt: 'p', productReferenceFiles: files, imageFiles: files.slice(0, 3) })).rejects.toThrow('图片生成最多使用6张参考图片');
+    await expect(
+      fx.call('generation:createImage', { modelId: 'cloud-image', prompt: 'p', productReferenceFiles: files, imageFiles: files.slice(0, 3) }),
+    ).rejects.toThrow('图片生成最多使用6张参考图片');
     fx.backend.override({ route: '/tasks/quote' }, { status: 400, json: { error: '余额不足' } });
     await expect(fx.call('generation:createImage', { modelId: 'cloud-product', prompt: 'p', quantity: 2 })).rejects.toThrow('余额不足');
     expect(fx.backend.submissions).toHaveLength(0);
@@ -99,13 +113,24 @@ describe('speech and music', () => {
     const speech = (await fx.call('generation:createAudio', { modelId: 'cloud-speech', prompt: '你好', voice: 'v1' })) as Answer;
     expect(speech.files).toHaveLength(1);
     expect(fs.readFileSync(speech.file, 'utf8')).toMatch(/^audio\/mpeg:/);
-    expect((fx.backend.submissions[0] as Answer).payload).toEqual({ prompt: '你好', system: '', voice: 'v1', language: '', emotion: '', speed: 1, volumeDb: 0, outputFormat: 'mp3' });
+    expect((fx.backend.submissions[0] as Answer).payload).toEqual({
+      prompt: '你好',
+      system: '',
+      voice: 'v1',
+      language: '',
+      emotion: '',
+      speed: 1,
+      volumeDb: 0,
+      outputFormat: 'mp3',
+    });
 
     await fx.call('generation:createMusic', { modelId: 'cloud-music', prompt: '夏日', lyrics: '啦啦', instrumental: false });
     expect((fx.backend.submissions[1] as Answer).payload).toMatchObject({ lyrics: '啦啦', instrumental: false });
 
     await expect(fx.call('generation:createAudio', { modelId: 'cloud-speech', prompt: 'x', requestId: 'empty-1' })).rejects.toThrow('音频任务未返回可下载结果');
-    await expect(fx.call('generation:createMusic', { modelId: 'cloud-music', prompt: 'x', referenceImages: ['/a.png'] })).rejects.toThrow('此云端适配器暂不支持参考素材，请勿提交');
+    await expect(fx.call('generation:createMusic', { modelId: 'cloud-music', prompt: 'x', referenceImages: ['/a.png'] })).rejects.toThrow(
+      '此云端适配器暂不支持参考素材，请勿提交',
+    );
   });
 });
 
@@ -113,7 +138,9 @@ describe('waiting on text and vision', () => {
   it('a text request cancelled while waiting answers stoppedWaiting and reads the task no more', async () => {
     await signedIn();
     fx.backend.taskScript = () => [{ status: 'running' }];
-    const outcome = fx.call('generation:createText', { modelId: 'cloud-text', prompt: '长文', requestId: 'wait-long' }).catch((e: Error) => e) as Promise<Error>;
+    const outcome = fx
+      .call('generation:createText', { modelId: 'cloud-text', prompt: '长文', requestId: 'wait-long' })
+      .catch((e: Error) => e) as Promise<Error>;
     const taskRoute = `/tasks/${fx.backend.taskIdFor('user-a', 'wait-long')}`;
     await waitFor(() => fx.backend.calls(taskRoute).length >= 2);
     expect(await fx.call('generation:cancel', { requestId: 'wait-long' })).toEqual({ stoppedWaiting: true, taskMayContinue: true });
@@ -127,7 +154,9 @@ describe('waiting on text and vision', () => {
   it('a text task past its deadline fails with the still-running text and is not sent again', async () => {
     await signedIn({ host: { timing: { pollMs: 5, deadlineMs: { text: 60 } } } });
     fx.backend.taskScript = () => [{ status: 'running' }];
-    await expect(fx.call('generation:createText', { modelId: 'cloud-text', prompt: 'x' })).rejects.toThrow('云端任务仍在处理中，请在账户任务中查看结果，不要重复提交');
+    await expect(fx.call('generation:createText', { modelId: 'cloud-text', prompt: 'x' })).rejects.toThrow(
+      '云端任务仍在处理中，请在账户任务中查看结果，不要重复提交',
+    );
     expect(fx.backend.submissions).toHaveLength(1);
   });
 });

@@ -51,7 +51,15 @@ export const ACCOUNT_A = { phone: '13800000001', password: 'pass-word-1', profil
 export const ACCOUNT_B = { phone: '13800000002', password: 'pass-word-2', profile: { id: 'user-b', name: '乙', phone: '13800000002' } };
 
 export const MODELS = [
-  { id: 'cloud-video', name: '云端视频', kind: 'video', protocol: 'minimax-video', videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'], feature: 'video' },
+  {
+    id: 'cloud-video',
+    name: '云端视频',
+    kind: 'video',
+    protocol: 'minimax-video',
+    videoProfile: 'minimax-h3-v2',
+    workspaceBoards: ['ecommerce-video'],
+    feature: 'video',
+  },
   { id: 'cloud-text', name: '云端文本', kind: 'text', protocol: 'openai-chat', capabilities: ['text', 'prompt'] },
   { id: 'cloud-vision', name: '云端视觉', kind: 'text', protocol: 'openai-vision' },
   { id: 'cloud-asr', name: '云端转写', kind: 'audio', protocol: 'aliyun-oss-asr' },
@@ -80,16 +88,18 @@ export interface CloudFixture {
   close(): Promise<void>;
 }
 
-export async function cloudFixture(options: {
-  backend?: FakeCloudOptions;
-  /** `env` (default: CL_CLOUD_API_URL = the fake back-end) */
-  env?: (url: string) => NodeJS.ProcessEnv;
-  encryption?: StringEncryption;
-  dataDir?: string;
-  host?: Partial<CloudClientHost>;
-  /** Handlers registered after the cloud client (so they are wrapped). */
-  handlers?: Record<string, Handler>;
-} = {}): Promise<CloudFixture> {
+export async function cloudFixture(
+  options: {
+    backend?: FakeCloudOptions;
+    /** `env` (default: CL_CLOUD_API_URL = the fake back-end) */
+    env?: (url: string) => NodeJS.ProcessEnv;
+    encryption?: StringEncryption;
+    dataDir?: string;
+    host?: Partial<CloudClientHost>;
+    /** Handlers registered after the cloud client (so they are wrapped). */
+    handlers?: Record<string, Handler>;
+  } = {},
+): Promise<CloudFixture> {
   const backend = await startFakeCloudBackend({ accounts: [ACCOUNT_A, ACCOUNT_B], models: MODELS, ...options.backend });
   const dataDir = options.dataDir ?? tempDir();
   const registry = createHandlerRegistry();
@@ -112,7 +122,10 @@ export async function cloudFixture(options: {
   });
   for (const [channel, handler] of Object.entries(options.handlers ?? {})) registry.handle(channel, handler);
   const pushes: Array<{ channel: string; payload: unknown }> = [];
-  const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' }, send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }) };
+  const event = {
+    sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'file:///test' },
+    send: (channel: string, payload: unknown) => void pushes.push({ channel, payload }),
+  };
   const call = (channel: string, ...args: unknown[]) => registry.invoke(channel, event, args);
   const picked = (name: string, bytes?: number) => {
     const file = sampleFile(tempDir('lumora-picked-'), name, bytes);
@@ -120,9 +133,18 @@ export async function cloudFixture(options: {
     return file;
   };
   return {
-    backend, dataDir, app, registry, cloud, dialogs, call, picked, pushes,
+    backend,
+    dataDir,
+    app,
+    registry,
+    cloud,
+    dialogs,
+    call,
+    picked,
+    pushes,
     sessionFile: path.join(dataDir, 'cloud-customer-session.json'),
-    signIn: (account = ACCOUNT_A) => call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: account.phone, password: account.password } }),
+    signIn: (account = ACCOUNT_A) =>
+      call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: account.phone, password: account.password } }),
     close: () => backend.close(),
   };
 }

@@ -28,8 +28,14 @@ async function signedIn(host: Parameters<typeof cloudFixture>[0] = {}) {
 const journalFile = (requestId: string, profileId = 'user-a') =>
   path.join(fx.dataDir, 'image-batches', sha(`${fx.backend.url}:${profileId}`), `${sha(requestId)}.json`);
 const readJournal = (requestId: string) => JSON.parse(fs.readFileSync(journalFile(requestId), 'utf8'));
-const ecommerce = (requestId: string, extra: Record<string, unknown> = {}) =>
-  ({ modelId: 'cloud-product', prompt: '主图', workspace: 'ecommerce-visual', requestId, quantity: 2, ...extra });
+const ecommerce = (requestId: string, extra: Record<string, unknown> = {}) => ({
+  modelId: 'cloud-product',
+  prompt: '主图',
+  workspace: 'ecommerce-visual',
+  requestId,
+  quantity: 2,
+  ...extra,
+});
 
 describe('image batch journal', () => {
   it('is written before every paid request; the same batch asked again answers the recovery and sends nothing', async () => {
@@ -41,11 +47,20 @@ describe('image batch journal', () => {
     };
     const answer = (await fx.call('generation:createImage', ecommerce('shop-1'))) as Answer;
     expect(answer.files).toHaveLength(2);
-    expect(seen).toEqual([['submitting', 'unsubmitted'], ['completed', 'submitting']]);
+    expect(seen).toEqual([
+      ['submitting', 'unsubmitted'],
+      ['completed', 'submitting'],
+    ]);
 
     const record = readJournal('shop-1');
     expect(fs.readFileSync(journalFile('shop-1'), 'utf8')).not.toContain('\n');
-    expect(record).toMatchObject({ requestId: 'shop-1', jobs: [{ requestId: 'shop-1-0', state: 'completed' }, { requestId: 'shop-1-1', state: 'completed' }] });
+    expect(record).toMatchObject({
+      requestId: 'shop-1',
+      jobs: [
+        { requestId: 'shop-1-0', state: 'completed' },
+        { requestId: 'shop-1-1', state: 'completed' },
+      ],
+    });
     expect(record.jobs.map((j: Answer) => j.taskId)).toEqual([fx.backend.taskIdFor('user-a', 'shop-1-0'), fx.backend.taskIdFor('user-a', 'shop-1-1')]);
     expect(record.jobs.flatMap((j: Answer) => j.files)).toEqual(answer.files);
 
@@ -65,8 +80,13 @@ describe('image batch journal', () => {
     });
     await fx.call('generation:createImage', ecommerce('bad'));
     expect(await fx.call('cloudCustomer:recoverImages', 'bad')).toEqual({
-      files: [], taskIds: [fx.backend.taskIdFor('user-a', 'bad-0')], taskId: fx.backend.taskIdFor('user-a', 'bad-0'),
-      pending: false, retryAllowed: true, status: 'failed', error: '违规内容',
+      files: [],
+      taskIds: [fx.backend.taskIdFor('user-a', 'bad-0')],
+      taskId: fx.backend.taskIdFor('user-a', 'bad-0'),
+      pending: false,
+      retryAllowed: true,
+      status: 'failed',
+      error: '违规内容',
     });
     expect(readJournal('bad').jobs.map((j: Answer) => j.state)).toEqual(['failed', 'unsubmitted']);
 
@@ -117,7 +137,11 @@ describe('image batch journal', () => {
     fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 502, json: { error: '网关超时' } });
     await fx.call('generation:createImage', ecommerce('never'));
     expect(await fx.call('cloudCustomer:recoverImages', 'never')).toMatchObject({
-      status: 'pending', pending: true, retryAllowed: false, error: '暂未查到原请求，等待核查；不会自动重新生成', files: [],
+      status: 'pending',
+      pending: true,
+      retryAllowed: false,
+      error: '暂未查到原请求，等待核查；不会自动重新生成',
+      files: [],
     });
     expect(fx.backend.submissions).toHaveLength(1);
   });
@@ -201,7 +225,11 @@ describe('video ledger: a submission the back-end refused', () => {
     expect(fx.backend.quotes).toHaveLength(2);
     const posts = fx.backend.submissions;
     expect(posts.at(-1)!.priceId).toBe(fx.backend.quotes[1].priceId);
-    expect(answer).toEqual({ taskId: `cloud-${fx.backend.taskIdFor('user-a', String(posts.at(-1)!.requestId))}`, status: 'submitted', provider: '云端视频服务' });
+    expect(answer).toEqual({
+      taskId: `cloud-${fx.backend.taskIdFor('user-a', String(posts.at(-1)!.requestId))}`,
+      status: 'submitted',
+      provider: '云端视频服务',
+    });
   });
 
   it('a 5xx keeps the stored body for recovery; a refused re-post of it is dropped as well', async () => {

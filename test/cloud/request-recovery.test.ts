@@ -15,7 +15,7 @@ describe('request after a 401', () => {
     fx = await cloudFixture();
     await fx.signIn();
     fx.backend.revokeAll();
-    const failure = (await fx.cloud.request("/tasks").catch((e) => e)) as { message: string; status: number };
+    const failure = (await fx.cloud.request('/tasks').catch((e) => e)) as { message: string; status: number };
     expect(failure.message).toBe('登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。');
     expect(failure.status).toBe(401);
     expect(fx.backend.calls('/me')).toHaveLength(1);
@@ -98,7 +98,10 @@ describe('request after a 401', () => {
 
   it('a 401 without any token fails as signed out; a 401 on /auth/ routes is an ordinary failure', async () => {
     fx = await cloudFixture();
-    await expect(fx.cloud.request('/tasks')).rejects.toMatchObject({ message: '登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。', status: 401 });
+    await expect(fx.cloud.request('/tasks')).rejects.toMatchObject({
+      message: '登录会话已失效，请重新登录后再预览或下载；已有成片和任务不受影响。',
+      status: 401,
+    });
     await fx.signIn();
     fx.backend.override({ route: '/auth/code' }, { status: 401, json: { error: '验证码发送过于频繁' } });
     await expect(fx.cloud.request('/auth/code', 'POST', {})).rejects.toMatchObject({ message: '验证码发送过于频繁', status: 401 });

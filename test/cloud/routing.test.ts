@@ -20,12 +20,40 @@ function local(name: string, ran: string[]): Handler {
 }
 
 const LOCAL_CHANNELS = [
-  'models:get', 'models:save', 'models:configureKey', 'models:configureCredentials', 'models:readCredentials', 'models:removeKey',
-  'generation:createText', 'generation:analyzeVision', 'generation:createVideo', 'migratedGeneration:createVideo', 'generation:queryTask',
-  'migratedGeneration:queryTask', 'generation:cancel', 'generation:createVoiceClone', 'generation:querySingingJob', 'smartEdit:tencentStart',
-  'smartEdit:tencentResume', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe', 'smartEdit:cloudDirectorRace', 'avatar:jobs', 'shortDrama:generateCharacterKeyframe',
-  'power:apiScan', 'chatPlus:companionStart', 'drafts:list', 'generation:downloadResult', 'shortDrama:queryCharacterLora', 'smartEdit:localRender',
-  'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage', 'generation:queryMusicTask', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult',
+  'models:get',
+  'models:save',
+  'models:configureKey',
+  'models:configureCredentials',
+  'models:readCredentials',
+  'models:removeKey',
+  'generation:createText',
+  'generation:analyzeVision',
+  'generation:createVideo',
+  'migratedGeneration:createVideo',
+  'generation:queryTask',
+  'migratedGeneration:queryTask',
+  'generation:cancel',
+  'generation:createVoiceClone',
+  'generation:querySingingJob',
+  'smartEdit:tencentStart',
+  'smartEdit:tencentResume',
+  'smartEdit:cloudUnderstand',
+  'smartEdit:cloudTranscribe',
+  'smartEdit:cloudDirectorRace',
+  'avatar:jobs',
+  'shortDrama:generateCharacterKeyframe',
+  'power:apiScan',
+  'chatPlus:companionStart',
+  'drafts:list',
+  'generation:downloadResult',
+  'shortDrama:queryCharacterLora',
+  'smartEdit:localRender',
+  'migratedGeneration:assembleLongVideo',
+  'shortDrama:exportPackage',
+  'generation:queryMusicTask',
+  'generation:keptCall',
+  'generation:keptCalls',
+  'generation:saveKeptResult',
   'generation:imageBatch',
 ];
 
@@ -74,7 +102,14 @@ describe('cloud mode routing table', () => {
     expect(center.videoEngines.map((m) => m.id)).toEqual(['cloud-video', 'cloud-agent']);
     expect(center.textModels.map((m) => m.id)).toEqual(['cloud-text', 'cloud-vision', 'cloud-3d']);
     expect(center.threeDModels).toEqual([]);
-    expect(center.videoEngines[0]).toMatchObject({ managedByCloud: true, configured: true, enabled: true, modelId: 'cloud-video', capabilities: ['text-to-video'], videoProfile: 'minimax-h3-v2' });
+    expect(center.videoEngines[0]).toMatchObject({
+      managedByCloud: true,
+      configured: true,
+      enabled: true,
+      modelId: 'cloud-video',
+      capabilities: ['text-to-video'],
+      videoProfile: 'minimax-h3-v2',
+    });
     expect(center.textModels[0].capabilities).toEqual(['text', 'prompt']);
     expect(center.avatarModels[0].capabilities).toEqual(['text']);
   });
@@ -97,7 +132,11 @@ describe('cloud mode routing table', () => {
     expect(await fx.call('smartEdit:cloudUnderstand', { files: [] })).toEqual({ kind: 'vision' });
     expect(await fx.call('smartEdit:cloudTranscribe')).toEqual({ kind: 'asr' });
     expect(await fx.call('smartEdit:cloudDirectorRace', { prompt: 'p' })).toEqual({ text: 'plan' });
-    expect(seen).toEqual([['vision', { files: [] }, 'function', 'function'], ['asr', {}, 'function', 'function'], ['director', { prompt: 'p' }, 'function']]);
+    expect(seen).toEqual([
+      ['vision', { files: [] }, 'function', 'function'],
+      ['asr', {}, 'function', 'function'],
+      ['director', { prompt: 'p' }, 'function'],
+    ]);
   });
 
   it('row 7: a text request becomes a quoted task under the window request id, polled to its text', async () => {
@@ -110,7 +149,9 @@ describe('cloud mode routing table', () => {
     expect(body).toMatchObject({ modelId: 'cloud-text', requestId: 'text-req-1', payload: { prompt: '写一句', system: '' }, workflow: '', sourceFeature: '' });
     expect(body.priceId).toBe(fx.backend.quotes[0].priceId);
     expect(fx.backend.tasks.has(fx.backend.taskIdFor('user-a', 'text-req-1'))).toBe(true);
-    await expect(fx.call('generation:createText', { modelId: 'cloud-text', prompt: 'x', imageFiles: ['/a.png'] })).rejects.toThrow('此云端适配器暂不支持参考素材，请勿提交');
+    await expect(fx.call('generation:createText', { modelId: 'cloud-text', prompt: 'x', imageFiles: ['/a.png'] })).rejects.toThrow(
+      '此云端适配器暂不支持参考素材，请勿提交',
+    );
     await expect(fx.call('generation:analyzeVision', { modelId: 'cloud-vision', prompt: 'x', imageFiles: [] })).rejects.toThrow('请选择1至12张参考图片');
     expect(ran).toEqual([]);
   });
@@ -160,7 +201,18 @@ describe('cloud mode routing table', () => {
       await expect(fx.call(channel, {})).rejects.toThrow(PAID_CHANNEL_BLOCKED);
     }
     // The episode assembly and the editing package run on this machine and make no paid call.
-    const passed = ['drafts:list', 'generation:downloadResult', 'generation:keptCall', 'generation:keptCalls', 'generation:saveKeptResult', 'generation:imageBatch', 'shortDrama:queryCharacterLora', 'smartEdit:localRender', 'migratedGeneration:assembleLongVideo', 'shortDrama:exportPackage'];
+    const passed = [
+      'drafts:list',
+      'generation:downloadResult',
+      'generation:keptCall',
+      'generation:keptCalls',
+      'generation:saveKeptResult',
+      'generation:imageBatch',
+      'shortDrama:queryCharacterLora',
+      'smartEdit:localRender',
+      'migratedGeneration:assembleLongVideo',
+      'shortDrama:exportPackage',
+    ];
     for (const channel of passed) {
       expect(await fx.call(channel, {})).toMatchObject({ local: channel });
     }
@@ -168,8 +220,24 @@ describe('cloud mode routing table', () => {
   });
 
   it('the paid-channel rule', () => {
-    const paid = ['generation:createAnything', 'generation:transcribeAudio', 'migratedGeneration:createVideo', 'shortDrama:trainLora', 'smartEdit:cloudX', 'smartEdit:runAgentStep', 'avatar:start'];
-    const free = ['generation:queryTask', 'generation:cancel', 'smartEdit:localRender', 'smartEditAgent:run', 'power:collect', 'shortDrama:queryCharacterLora', 'avatar:jobs'];
+    const paid = [
+      'generation:createAnything',
+      'generation:transcribeAudio',
+      'migratedGeneration:createVideo',
+      'shortDrama:trainLora',
+      'smartEdit:cloudX',
+      'smartEdit:runAgentStep',
+      'avatar:start',
+    ];
+    const free = [
+      'generation:queryTask',
+      'generation:cancel',
+      'smartEdit:localRender',
+      'smartEditAgent:run',
+      'power:collect',
+      'shortDrama:queryCharacterLora',
+      'avatar:jobs',
+    ];
     expect(paid.filter(isPaidChannel)).toEqual(paid);
     expect(free.filter(isPaidChannel)).toEqual([]);
   });
@@ -180,9 +248,19 @@ describe('video submissions', () => {
     fx = await cloudFixture({ handlers: localHandlers([]) });
     await fx.signIn();
     const image = fx.picked('product.png');
-    const request = { modelId: 'cloud-video', mode: '图生视频', prompt: '旋转展示', productImages: [image], referenceImages: [image], duration: 6, ratio: '9:16' };
+    const request = {
+      modelId: 'cloud-video',
+      mode: '图生视频',
+      prompt: '旋转展示',
+      productImages: [image],
+      referenceImages: [image],
+      duration: 6,
+      ratio: '9:16',
+    };
     fx.backend.beforeAnswer = (call) => (call.route === '/tasks' ? new Promise((r) => setTimeout(r, 50)) : undefined);
-    const [first, second] = (await Promise.all([fx.call('generation:createVideo', request), fx.call('generation:createVideo', { ...request })])) as Array<Record<string, unknown>>;
+    const [first, second] = (await Promise.all([fx.call('generation:createVideo', request), fx.call('generation:createVideo', { ...request })])) as Array<
+      Record<string, unknown>
+    >;
     fx.backend.beforeAnswer = null;
     expect(first).toEqual(second);
     expect(fx.backend.submissions).toHaveLength(1);
@@ -207,7 +285,8 @@ describe('video submissions', () => {
     fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 502, json: { error: '网关超时' } });
     // A 5xx says nothing about whether the task exists.
     await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({
-      submissionOutcome: 'no-answer', message: '请求已发出，但网关超时。服务商可能已受理并计费。请先核查，再决定是否重新提交。',
+      submissionOutcome: 'no-answer',
+      message: '请求已发出，但网关超时。服务商可能已受理并计费。请先核查，再决定是否重新提交。',
     });
     const ledger = JSON.parse(fs.readFileSync(path.join(fx.dataDir, 'video-submissions.json'), 'utf8'));
     const [entry] = Object.values(ledger) as Array<Record<string, any>>;
@@ -233,7 +312,8 @@ describe('video submissions', () => {
       }
     };
     await expect(fx.call('generation:createVideo', other)).rejects.toMatchObject({
-      submissionOutcome: 'no-answer', message: '请求已发出但未收到答复（连接被对方中断），服务商可能已受理并计费。请先核查，再决定是否重新提交。',
+      submissionOutcome: 'no-answer',
+      message: '请求已发出但未收到答复（连接被对方中断），服务商可能已受理并计费。请先核查，再决定是否重新提交。',
     });
     const created = fx.backend.submissions.length;
     expect(((await fx.call('generation:createVideo', other)) as Record<string, unknown>).taskId).toMatch(/^cloud-[0-9a-f]{64}$/);
@@ -245,7 +325,10 @@ describe('video submissions', () => {
     await fx.signIn();
     const request = { modelId: 'cloud-video', prompt: '雪山', mode: '文生视频' };
     fx.backend.override({ route: '/tasks', method: 'POST' }, { status: 400, json: { error: '余额不足' } });
-    await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({ submissionOutcome: 'refused', message: '提交被拒绝，未生成任务：余额不足' });
+    await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({
+      submissionOutcome: 'refused',
+      message: '提交被拒绝，未生成任务：余额不足',
+    });
     fx.backend.override({ route: '/tasks/quote', method: 'POST' }, { status: 400, json: { error: '模型暂不可用' } });
     await expect(fx.call('generation:createVideo', request)).rejects.toMatchObject({ submissionOutcome: 'not-sent', message: '未提交，未计费：模型暂不可用' });
     expect(fx.backend.submissions).toHaveLength(0);
@@ -330,7 +413,12 @@ describe('files a request names', () => {
     };
     for (const file of [secret, linkOut]) {
       let named = '';
-      await expect(fx.call(channel, request((ext) => (named = file(ext))))).rejects.toThrow(refusal(named));
+      await expect(
+        fx.call(
+          channel,
+          request((ext) => (named = file(ext))),
+        ),
+      ).rejects.toThrow(refusal(named));
     }
     expect(fx.backend.requests.slice(heard)).toEqual([]);
     expect(fx.backend.objects.size).toBe(0);
@@ -342,7 +430,9 @@ describe('files a request names', () => {
     await fx.signIn();
     const handed = fx.picked('product.png', 11);
     const inData = sampleFile(fx.dataDir, 'frame.png', 12);
-    expect(await fx.call('generation:analyzeVision', { modelId: 'cloud-vision', prompt: '看图', imageFiles: [handed, inData] })).toEqual({ text: '云端回答：看图' });
+    expect(await fx.call('generation:analyzeVision', { modelId: 'cloud-vision', prompt: '看图', imageFiles: [handed, inData] })).toEqual({
+      text: '云端回答：看图',
+    });
 
     const folder = tempDir('lumora-material-');
     fx.app.handedPaths.add(folder);
@@ -350,7 +440,10 @@ describe('files a request names', () => {
 
     // The spoken audio of a talking video is read only in audio mode.
     const stale = sampleFile(tempDir('lumora-private-'), 'old-voice.wav');
-    await fx.call('avatar:start', { kind: 'video', request: { audio: stale, background: fx.picked('room.png', 14), avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' } } });
+    await fx.call('avatar:start', {
+      kind: 'video',
+      request: { audio: stale, background: fx.picked('room.png', 14), avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' } },
+    });
     expect(fx.backend.calls('/storage/upload').map((call) => (call.body as { size: number }).size)).toEqual([11, 12, 13, 14]);
   });
 });

@@ -18,7 +18,10 @@ function archiveDouble(dir: string, saved: string[]): () => ResultArchive {
       fs.writeFileSync(file, asset.assetId);
       return file;
     },
-    status: async () => ({ directory: dir, assets: Object.fromEntries(saved.map((id) => [id, { file: path.join(dir, `${id}.bin`), status: 'saved' as const }])) }),
+    status: async () => ({
+      directory: dir,
+      assets: Object.fromEntries(saved.map((id) => [id, { file: path.join(dir, `${id}.bin`), status: 'saved' as const }])),
+    }),
     sync: async () => ({ directory: dir, assets: {} }),
   });
 }
@@ -68,17 +71,27 @@ describe('transcription', () => {
     await fx.signIn();
     fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'completed', result: { text: '你好', segments: [{ start: 0, end: 1200, text: '你好' }] } }];
     const audio = fx.picked('voice.wav', 32);
-    const started = (await fx.call('generation:transcribeAudio', { modelId: 'cloud-asr', file: audio, language: 'zh', format: 'srt' })) as Record<string, string>;
+    const started = (await fx.call('generation:transcribeAudio', { modelId: 'cloud-asr', file: audio, language: 'zh', format: 'srt' })) as Record<
+      string,
+      string
+    >;
     expect(started).toMatchObject({ pending: true, status: 'queued' });
     expect(started.taskId).toMatch(/^[0-9a-f]{64}$/);
     expect((fx.backend.submissions[0] as { payload: unknown }).payload).toMatchObject({ language: 'zh', format: 'srt', audioAsset: expect.any(String) });
     expect(await fx.call('generation:queryTranscription', started.taskId)).toEqual({
-      taskId: started.taskId, status: 'completed', text: '你好', segments: [{ start: 0, end: 1200, text: '你好' }], error: '', workerStage: '',
+      taskId: started.taskId,
+      status: 'completed',
+      text: '你好',
+      segments: [{ start: 0, end: 1200, text: '你好' }],
+      error: '',
+      workerStage: '',
     });
     for (const bad of [`cloud-${started.taskId}`, started.taskId.toUpperCase(), 'abc']) {
       await expect(fx.call('generation:queryTranscription', bad)).rejects.toThrow('转写任务编号无效');
     }
-    await expect(fx.call('generation:transcribeAudio', { modelId: 'cloud-asr', file: audio, imageFiles: ['/a.png'] })).rejects.toThrow('此云端适配器暂不支持参考素材');
+    await expect(fx.call('generation:transcribeAudio', { modelId: 'cloud-asr', file: audio, imageFiles: ['/a.png'] })).rejects.toThrow(
+      '此云端适配器暂不支持参考素材',
+    );
   });
 });
 
@@ -86,7 +99,11 @@ describe('voice clone and singing', () => {
   it('a voice clone polls until the task has its voice record', async () => {
     fx = await cloudFixture({ handlers: { 'generation:createVoiceClone': () => 'local' } });
     await fx.signIn();
-    fx.backend.taskScript = () => [{ status: 'running' }, { status: 'completed' }, { status: 'completed', result: { voice: { providerVoiceId: 'v-9', requestId: 'clone-1' } } }];
+    fx.backend.taskScript = () => [
+      { status: 'running' },
+      { status: 'completed' },
+      { status: 'completed', result: { voice: { providerVoiceId: 'v-9', requestId: 'clone-1' } } },
+    ];
     const voice = await fx.call('generation:createVoiceClone', { modelId: 'cloud-clone', sample: fx.picked('s.m4a'), requestId: 'clone-1' });
     expect(voice).toEqual({ providerVoiceId: 'v-9', requestId: 'clone-1' });
     const payload = (fx.backend.submissions[0] as { payload: Record<string, unknown> }).payload;
@@ -100,17 +117,35 @@ describe('voice clone and singing', () => {
   it('singing training and cover answer cloud job ids; a finished job is archived', async () => {
     const saved: string[] = [];
     fx = await cloudFixture({
-      handlers: { 'generation:createSingingTraining': () => 'local', 'generation:createSingingCover': () => 'local', 'generation:querySingingJob': () => 'local' },
+      handlers: {
+        'generation:createSingingTraining': () => 'local',
+        'generation:createSingingCover': () => 'local',
+        'generation:querySingingJob': () => 'local',
+      },
       host: { archive: archiveDouble(tempDir(), saved) },
     });
     await fx.signIn();
     await expect(fx.call('generation:createSingingCover', { modelId: 'cloud-clone' })).rejects.toThrow('后台尚未启用 Singing Clone 服务');
-    const training = (await fx.call('generation:createSingingTraining', { modelId: 'cloud-sing', sample: fx.picked('a.flac'), name: '我', modelName: 'my-voice' })) as Record<string, unknown>;
+    const training = (await fx.call('generation:createSingingTraining', {
+      modelId: 'cloud-sing',
+      sample: fx.picked('a.flac'),
+      name: '我',
+      modelName: 'my-voice',
+    })) as Record<string, unknown>;
     expect(training).toMatchObject({ modelName: 'my-voice', state: 1 });
     expect(training.jobId).toBe(training.customId);
     const song = fx.backend.addObject('user-a', 'audio/mpeg', Buffer.from('song'));
-    fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'running' }, { status: 'completed', result: { files: [fx.backend.assetOf(song)], singing: { modelName: 'my-voice', songName: '晴天' } } }];
-    const cover = (await fx.call('generation:createSingingCover', { modelId: 'cloud-sing', sourceFile: fx.picked('b.mp3'), voiceModelName: 'my-voice', useSeparate: 'yes' })) as Record<string, string>;
+    fx.backend.taskScript = () => [
+      { status: 'queued' },
+      { status: 'running' },
+      { status: 'completed', result: { files: [fx.backend.assetOf(song)], singing: { modelName: 'my-voice', songName: '晴天' } } },
+    ];
+    const cover = (await fx.call('generation:createSingingCover', {
+      modelId: 'cloud-sing',
+      sourceFile: fx.picked('b.mp3'),
+      voiceModelName: 'my-voice',
+      useSeparate: 'yes',
+    })) as Record<string, string>;
     expect((fx.backend.submissions.at(-1) as { payload: unknown }).payload).toMatchObject({ operation: 'cover', useSeparate: false });
     expect(await fx.call('generation:querySingingJob', { jobId: cover.jobId })).toMatchObject({ state: 1, file: '' });
     const done = (await fx.call('generation:querySingingJob', { jobId: cover.jobId })) as Record<string, string>;
@@ -128,18 +163,36 @@ describe('smart-edit agent and digital human', () => {
     const a = fx.picked('a.mp4');
     const b = fx.picked('b.m4v');
     const film = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('film'));
-    fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'running', stageDetail: '正在剪辑第 2 段' }, {
-      status: 'completed', result: { files: [fx.backend.assetOf(film)], agent: { threadId: 'th-1', events: [{ type: 'STEP' }] } },
-    }];
-    const answer = (await fx.call('smartEdit:tencentStart', { files: [a, b, a, ''], sessionId: 'sess-1', requestId: 'agent-req-1' })) as Record<string, unknown>;
+    fx.backend.taskScript = () => [
+      { status: 'queued' },
+      { status: 'running', stageDetail: '正在剪辑第 2 段' },
+      {
+        status: 'completed',
+        result: { files: [fx.backend.assetOf(film)], agent: { threadId: 'th-1', events: [{ type: 'STEP' }] } },
+      },
+    ];
+    const answer = (await fx.call('smartEdit:tencentStart', { files: [a, b, a, ''], sessionId: 'sess-1', requestId: 'agent-req-1' })) as Record<
+      string,
+      unknown
+    >;
     expect(answer.threadId).toBe('th-1');
     expect(answer.runId).toBe(fx.backend.taskIdFor('user-a', 'agent-req-1'));
     expect(answer.events).toEqual([{ type: 'STEP' }, { type: 'RUN_FINISHED', outcome: { type: 'completed' } }]);
     expect(saved).toEqual([film.id]);
-    const details = fx.pushes.map((p) => (p.payload as { sessionId: string; requestId: string; event: { type: string; detail: string } }));
+    const details = fx.pushes.map((p) => p.payload as { sessionId: string; requestId: string; event: { type: string; detail: string } });
     expect(details.every((d) => d.sessionId === 'sess-1' && d.requestId === 'agent-req-1' && d.event.type === 'CLOUD_PROGRESS')).toBe(true);
-    expect(details.map((d) => d.event.detail)).toEqual(['上传至平台云端 1/2：a.mp4', '上传至平台云端 2/2：b.m4v', '素材已到平台云端，正在创建任务', '正在剪辑第 2 段', '正在下载成片']);
-    expect(fx.backend.submissions[0]).toMatchObject({ modelId: 'cloud-agent', projectId: 'sess-1', payload: { agentModel: 'wand-1.0-pro', brief: '请基于该素材包生成一条自然、连贯、可直接发布的短视频。' } });
+    expect(details.map((d) => d.event.detail)).toEqual([
+      '上传至平台云端 1/2：a.mp4',
+      '上传至平台云端 2/2：b.m4v',
+      '素材已到平台云端，正在创建任务',
+      '正在剪辑第 2 段',
+      '正在下载成片',
+    ]);
+    expect(fx.backend.submissions[0]).toMatchObject({
+      modelId: 'cloud-agent',
+      projectId: 'sess-1',
+      payload: { agentModel: 'wand-1.0-pro', brief: '请基于该素材包生成一条自然、连贯、可直接发布的短视频。' },
+    });
   });
 
   it('digital-human jobs: start, list without creative tasks, refresh into the archive, export dialog', async () => {
@@ -152,9 +205,23 @@ describe('smart-edit agent and digital human', () => {
     await expect(fx.call('avatar:start', { kind: 'dance' })).rejects.toThrow('任务类型无效');
     const mp4 = fx.backend.addObject('user-a', 'video/mp4', Buffer.from('talk'));
     fx.backend.taskScript = () => [{ status: 'queued' }, { status: 'running' }, { status: 'completed', result: { files: [fx.backend.assetOf(mp4)] } }];
-    const started = (await fx.call('avatar:start', { kind: 'video', request: { script: '大家好', avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' }, requestId: 'av-req-1' } })) as Record<string, string>;
+    const started = (await fx.call('avatar:start', {
+      kind: 'video',
+      request: { script: '大家好', avatar: { remoteId: 'av-1' }, voice: { remoteId: 'vo-1' }, requestId: 'av-req-1' },
+    })) as Record<string, string>;
     expect(started).toMatchObject({ kind: 'video', name: '数字人口播', stage: '等待处理', status: 'queued', error: '' });
-    expect((fx.backend.submissions[0] as { payload: unknown }).payload).toMatchObject({ operation: 'video', avatarId: 'av-1', voiceId: 'vo-1', ratio: '9:16', speed: 1, quality: 0, subtitles: false, complianceWatermark: false, audioAsset: '', backgroundAsset: '' });
+    expect((fx.backend.submissions[0] as { payload: unknown }).payload).toMatchObject({
+      operation: 'video',
+      avatarId: 'av-1',
+      voiceId: 'vo-1',
+      ratio: '9:16',
+      speed: 1,
+      quality: 0,
+      subtitles: false,
+      complianceWatermark: false,
+      audioAsset: '',
+      backgroundAsset: '',
+    });
     await fx.call('avatar:start', { kind: 'creative', request: { productName: '茶' } });
 
     await expect(fx.call('avatar:refresh', started.id)).rejects.toThrow('视频尚未完成，请刷新状态');
@@ -165,7 +232,11 @@ describe('smart-edit agent and digital human', () => {
     expect(await view()).toEqual([[started.id, '已完成', true, refreshed.localFile]]);
 
     expect(await fx.call('avatar:export', started.id)).toEqual({ canceled: true });
-    expect(fx.dialogs.saveCalls[0]).toMatchObject({ title: '下载数字人视频', defaultPath: '数字人口播.mp4', filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
+    expect(fx.dialogs.saveCalls[0]).toMatchObject({
+      title: '下载数字人视频',
+      defaultPath: '数字人口播.mp4',
+      filters: [{ name: 'MP4 视频', extensions: ['mp4'] }],
+    });
     expect(saved).toEqual([mp4.id]);
     const target = path.join(tempDir(), 'out.mp4');
     fx.dialogs.saveAnswers.push({ canceled: false, filePath: target });
@@ -184,7 +255,12 @@ describe('own channels', () => {
     const taskId = fx.backend.taskIdFor('user-a', 'prompt-req-1');
     expect(await fx.call('cloudCustomer:recoverVideo', 'prompt-req-1')).toEqual({ taskId: `cloud-${taskId}` });
     expect(await fx.call('cloudCustomer:recoverVideo', 'never-sent-1')).toEqual({ notFound: true });
-    expect(await fx.call('generation:recoverPrompt', { requestId: 'prompt-req-1' })).toEqual({ taskId, status: 'completed', text: '云端回答：标题', error: '' });
+    expect(await fx.call('generation:recoverPrompt', { requestId: 'prompt-req-1' })).toEqual({
+      taskId,
+      status: 'completed',
+      text: '云端回答：标题',
+      error: '',
+    });
     expect(await fx.call('generation:recoverPrompt', { requestId: 'never-sent-1' })).toMatchObject({ status: 'missing' });
     for (const bad of ['seven77', 'has.dot.id', 'x'.repeat(101)]) {
       await expect(fx.call('cloudCustomer:recoverVideo', bad)).rejects.toThrow('无效请求编号');
@@ -196,7 +272,16 @@ describe('own channels', () => {
   it('archive and recovery channels are registered unwrapped', async () => {
     fx = await cloudFixture();
     await fx.signIn();
-    for (const channel of ['cloudCustomer:archiveSync', 'cloudCustomer:archiveStatus', 'cloudCustomer:recoverImages', 'cloudCustomer:saveAsset', 'cloudCustomer:exportAsset', 'generation:recoverPrompt', 'generation:queryTranscription', 'cloudCustomer:recoverVideo']) {
+    for (const channel of [
+      'cloudCustomer:archiveSync',
+      'cloudCustomer:archiveStatus',
+      'cloudCustomer:recoverImages',
+      'cloudCustomer:saveAsset',
+      'cloudCustomer:exportAsset',
+      'generation:recoverPrompt',
+      'generation:queryTranscription',
+      'cloudCustomer:recoverVideo',
+    ]) {
       expect(fx.registry.has(channel)).toBe(true);
     }
     await expect(fx.call('cloudCustomer:saveAsset', { assetId: 'a' })).rejects.toThrow('作品信息无效');

@@ -98,13 +98,18 @@ describe('sign-in and the session file', () => {
   it('bad credentials fail without ending the existing session', async () => {
     fx = await cloudFixture();
     await fx.signIn();
-    await expect(fx.call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: ACCOUNT_A.phone, password: 'wrong' } })).rejects.toThrow('手机号或密码错误');
+    await expect(
+      fx.call('cloudCustomer:request', { path: '/auth/login', method: 'POST', body: { phone: ACCOUNT_A.phone, password: 'wrong' } }),
+    ).rejects.toThrow('手机号或密码错误');
     expect(await fx.call('cloudCustomer:status')).toMatchObject({ loggedIn: true });
   });
 
   it.each(['/auth/activate', '/auth/reset', '/auth/code'])('never hands the window a token answered by %s', async (route) => {
     fx ??= await cloudFixture();
-    fx.backend.override({ method: 'POST', route }, { status: 200, json: { ok: true, token: 'tok-leaked', accessToken: 'tok-leaked', profile: { id: 'user-a' } } });
+    fx.backend.override(
+      { method: 'POST', route },
+      { status: 200, json: { ok: true, token: 'tok-leaked', accessToken: 'tok-leaked', profile: { id: 'user-a' } } },
+    );
     const answer = await fx.call('cloudCustomer:request', { path: route, method: 'POST', body: { phone: ACCOUNT_A.phone } });
     expect(answer).toEqual({ ok: true, profile: { id: 'user-a' } });
     // Activation and reset store no token either: the window signs in afterwards.
@@ -172,7 +177,11 @@ describe('account channel refusals and damaged files', () => {
   it('a damaged session file stops every channel and every wrapped request, and is not overwritten', async () => {
     fx = await cloudFixture({ env: () => ({}), handlers: { 'drafts:list': () => [] } });
     fs.writeFileSync(fx.sessionFile, '{broken');
-    for (const [channel, arg] of [['cloudCustomer:status', undefined], ['cloudCustomer:configure', fx.backend.url], ['drafts:list', undefined]] as const) {
+    for (const [channel, arg] of [
+      ['cloudCustomer:status', undefined],
+      ['cloudCustomer:configure', fx.backend.url],
+      ['drafts:list', undefined],
+    ] as const) {
       await expect(fx.call(channel, arg)).rejects.toThrow('云端账户配置损坏，请修复配置后登录');
     }
     await expect(fx.signIn()).rejects.toThrow('云端账户配置损坏，请修复配置后登录');

@@ -18,9 +18,15 @@ describe('one upload', () => {
     const dir = tempDir();
     const ids = await fx.cloud.uploads.uploadImages([sampleFile(dir, 'a.png', 10), sampleFile(dir, 'b.JPG', 20), sampleFile(dir, 'c.webp', 5)], 2);
     expect(ids).toHaveLength(2);
-    expect(fx.backend.calls('/storage/upload').map((c) => c.body)).toEqual([{ type: 'image/png', size: 10 }, { type: 'image/jpeg', size: 20 }]);
+    expect(fx.backend.calls('/storage/upload').map((c) => c.body)).toEqual([
+      { type: 'image/png', size: 10 },
+      { type: 'image/jpeg', size: 20 },
+    ]);
     const put = fx.backend.requests.filter((r) => r.method === 'PUT');
-    expect(put.map((r) => [r.headers['content-type'], r.headers['content-length'], Boolean(r.token)])).toEqual([['image/png', '10', true], ['image/jpeg', '20', true]]);
+    expect(put.map((r) => [r.headers['content-type'], r.headers['content-length'], Boolean(r.token)])).toEqual([
+      ['image/png', '10', true],
+      ['image/jpeg', '20', true],
+    ]);
     expect(ids.map((id) => fx.backend.objects.get(id)!.confirmed)).toEqual([true, true]);
     expect(fx.backend.objects.get(ids[1])!.bytes.length).toBe(20);
   });
@@ -36,9 +42,12 @@ describe('one upload', () => {
     fx = await cloudFixture();
     await fx.signIn();
     const file = sampleFile(tempDir(), name, bytes);
-    const upload = kind === 'image' ? fx.cloud.uploads.uploadImages([file], 1)
-      : kind === 'audio' ? fx.cloud.uploads.uploadAudio(file)
-        : fx.cloud.uploads.uploadMedia(file, kind === 'smart' ? SMART_EDIT_RULE : AVATAR_VIDEO_RULE);
+    const upload =
+      kind === 'image'
+        ? fx.cloud.uploads.uploadImages([file], 1)
+        : kind === 'audio'
+          ? fx.cloud.uploads.uploadAudio(file)
+          : fx.cloud.uploads.uploadMedia(file, kind === 'smart' ? SMART_EDIT_RULE : AVATAR_VIDEO_RULE);
     if (message) await expect(upload).rejects.toThrow(message);
     else await expect(upload).resolves.toHaveLength(1);
   });
@@ -51,8 +60,9 @@ describe('one upload', () => {
     try {
       const file = sampleFile(tempDir(), 'voice.wav', 300);
       const id = await fx.cloud.uploads.uploadAudio(file);
-      expect(fx.backend.externalPuts.map((put) => [put.id, put.status, put.headers.authorization, put.headers['content-type'], put.headers['content-length']]))
-        .toEqual([[id, 200, undefined, 'audio/wav', '300']]);
+      expect(
+        fx.backend.externalPuts.map((put) => [put.id, put.status, put.headers.authorization, put.headers['content-type'], put.headers['content-length']]),
+      ).toEqual([[id, 200, undefined, 'audio/wav', '300']]);
       expect(fx.backend.objects.get(id)).toMatchObject({ confirmed: true, bytes: fs.readFileSync(file) });
       // Nothing went to the back-end's own storage.
       expect(fx.backend.requests.filter((r) => r.method === 'PUT')).toHaveLength(0);

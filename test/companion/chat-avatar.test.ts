@@ -9,7 +9,13 @@ import { caller, tempFolder } from '../shell/fake-host';
 
 const run = promisify(execFile);
 
-interface FakeJob { id: string; status: string; stage: string; error?: string; localFile?: string }
+interface FakeJob {
+  id: string;
+  status: string;
+  stage: string;
+  error?: string;
+  localFile?: string;
+}
 
 let root: string;
 beforeEach(() => {
@@ -27,7 +33,10 @@ const voices = [
 function setUp(jobs: FakeJob[] = []) {
   const registry = createHandlerRegistry();
   const personaFile = path.join(root, 'chat-ruoxi-avatar.json');
-  fs.writeFileSync(personaFile, '\uFEFF' + JSON.stringify({ id: 'ruoxi-fullbody', status: 'ready', name: '若溪 · 全身创作助理', remoteId: 'fig-7', removeBg: true }));
+  fs.writeFileSync(
+    personaFile,
+    '\uFEFF' + JSON.stringify({ id: 'ruoxi-fullbody', status: 'ready', name: '若溪 · 全身创作助理', remoteId: 'fig-7', removeBg: true }),
+  );
   const started: unknown[] = [];
   const ffmpegCalls: string[][] = [];
   const service = {
@@ -68,11 +77,26 @@ describe('chatPlus:companionOptions and companionStart', () => {
         { id: 'v-clone', name: '克隆', sample: '', workshop: true },
       ],
     });
-    expect(await call('chatPlus:companionStart', { id: ID, text: '**你好**，今天聊聊 😀 新品', voiceId: 'v-clone' })).toEqual({ id: ID, status: 'preparing', stage: '准备中' });
-    expect(started).toEqual([{
-      kind: 'video',
-      request: expect.objectContaining({ requestId: ID, mode: 'text', ratio: '9:16', speed: 1, subtitles: false, background: '/assets/chat-ruoxi-green.png', voice: expect.objectContaining({ id: 'v-clone' }), avatar: expect.objectContaining({ remoteId: 'fig-7' }) }),
-    }]);
+    expect(await call('chatPlus:companionStart', { id: ID, text: '**你好**，今天聊聊 😀 新品', voiceId: 'v-clone' })).toEqual({
+      id: ID,
+      status: 'preparing',
+      stage: '准备中',
+    });
+    expect(started).toEqual([
+      {
+        kind: 'video',
+        request: expect.objectContaining({
+          requestId: ID,
+          mode: 'text',
+          ratio: '9:16',
+          speed: 1,
+          subtitles: false,
+          background: '/assets/chat-ruoxi-green.png',
+          voice: expect.objectContaining({ id: 'v-clone' }),
+          avatar: expect.objectContaining({ remoteId: 'fig-7' }),
+        }),
+      },
+    ]);
     expect((started[0] as any).request.script).not.toMatch(/\*|😀/);
     expect((started[0] as any).request).not.toHaveProperty('quality');
   });
@@ -108,14 +132,39 @@ describe('chatPlus:companionJob', () => {
     await expect(call('chatPlus:companionJob', 'chat-ruoxi-1234567')).rejects.toThrow('助手任务编号无效');
     await expect(call('chatPlus:companionJob', 42)).rejects.toThrow('助手任务编号无效');
     expect(await call('chatPlus:companionJob', ID)).toEqual({ id: ID, status: 'not-submitted', stage: '任务尚未提交，可重新点击生成' });
-    expect(await call('chatPlus:companionJob', 'chat-ruoxi-failed-one')).toEqual({ id: 'chat-ruoxi-failed-one', status: 'failed', stage: '生成失败', error: '余额不足' });
+    expect(await call('chatPlus:companionJob', 'chat-ruoxi-failed-one')).toEqual({
+      id: 'chat-ruoxi-failed-one',
+      status: 'failed',
+      stage: '生成失败',
+      error: '余额不足',
+    });
   });
 
   it('keys the green out of a finished video into VP9 with alpha, once for concurrent and later queries', async () => {
     // A green clip with a white square and a tone, as the service saves it.
     const mp4 = path.join(root, `${ID}.mp4`);
-    await run('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=0x168447:s=1080x1920:d=1', '-f', 'lavfi', '-i', 'sine=d=1',
-      '-vf', 'drawbox=x=400:y=800:w=280:h=280:color=white:t=fill', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', mp4]);
+    await run('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x168447:s=1080x1920:d=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=d=1',
+      '-vf',
+      'drawbox=x=400:y=800:w=280:h=280:color=white:t=fill',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      mp4,
+    ]);
     const { call, ffmpegCalls } = setUp([{ id: ID, status: 'completed', stage: '已完成', localFile: mp4 }]);
 
     const answers = await Promise.all([call('chatPlus:companionJob', ID), call('chatPlus:companionJob', ID)]);
@@ -126,7 +175,11 @@ describe('chatPlus:companionJob', () => {
     expect(fs.existsSync(`${file}.tmp.webm`)).toBe(false);
 
     // The alpha plane is seen only through the libvpx decoder; the built-in one drops it.
-    const decoded = await run('ffmpeg', ['-hide_banner', '-c:v', 'libvpx-vp9', '-i', file, '-vf', 'alphaextract', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'], { encoding: 'buffer', maxBuffer: 1 << 22 });
+    const decoded = await run(
+      'ffmpeg',
+      ['-hide_banner', '-c:v', 'libvpx-vp9', '-i', file, '-vf', 'alphaextract', '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'gray', '-'],
+      { encoding: 'buffer', maxBuffer: 1 << 22 },
+    );
     expect(decoded.stderr.toString()).toMatch(/Video: vp9.*yuva420p.*540x960/);
     // The green is keyed out to transparent; the white square stays opaque.
     const alpha = decoded.stdout;

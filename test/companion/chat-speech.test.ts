@@ -44,10 +44,11 @@ function countedHanging() {
       return run;
     },
   };
-  const started = (count: number) => new Promise<void>((resolve) => {
-    const check = () => (starts >= count ? resolve() : void waiters.push(check));
-    check();
-  });
+  const started = (count: number) =>
+    new Promise<void>((resolve) => {
+      const check = () => (starts >= count ? resolve() : void waiters.push(check));
+      check();
+    });
   return { speech, started };
 }
 

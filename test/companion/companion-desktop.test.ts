@@ -21,10 +21,16 @@ function fakeWindow(id: number, kind: 'main' | 'companion', bounds: Rect): FakeW
   let closed = false;
   const listeners: Array<() => void> = [];
   const win: FakeWindow = {
-    id, kind, bounds, pushes: [], focused: 0,
+    id,
+    kind,
+    bounds,
+    pushes: [],
+    focused: 0,
     focus: async () => void win.focused++,
     send: (channel, payload) => void (!closed && win.pushes.push([channel, payload])),
-    minimize: async () => {}, toggleMaximize: async () => {}, isMaximized: async () => false,
+    minimize: async () => {},
+    toggleMaximize: async () => {},
+    isMaximized: async () => false,
     close: async () => win.closeNow(),
     closeNow() {
       if (closed) return;
@@ -140,7 +146,15 @@ describe('companion window manager', () => {
   it('checks the sender of every channel', async () => {
     await fromMain('companion:configure', { enabled: true, height: 240 });
     const stranger = (channel: string, ...args: unknown[]) => registry.invoke(channel, event(77), args);
-    for (const channel of ['companion:configure', 'companion:update', 'companion:recording', 'companion:cleanup', 'companion:menu', 'companion:panel', 'companion:action']) {
+    for (const channel of [
+      'companion:configure',
+      'companion:update',
+      'companion:recording',
+      'companion:cleanup',
+      'companion:menu',
+      'companion:panel',
+      'companion:action',
+    ]) {
       await expect(stranger(channel, {})).rejects.toThrow('不可用的助手窗口');
     }
     await expect(fromMain('companion:action', { kind: 'stop' })).rejects.toThrow('不可用的助手窗口');

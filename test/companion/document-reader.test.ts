@@ -100,7 +100,7 @@ describe('documents', () => {
   });
 
   it('refuses a PDF without any text as a scan', async () => {
-    await expect(read(write('scan.pdf', makePdf(['', '']))) ).rejects.toThrow(messages.scannedPdf);
+    await expect(read(write('scan.pdf', makePdf(['', ''])))).rejects.toThrow(messages.scannedPdf);
   });
 
   it('finds the character maps and standard fonts in the built application, else in the installed package', () => {

@@ -25,7 +25,10 @@ describe('realtime call signalling', () => {
     const token = fixture.backend.requests.at(-1)!.token;
     expect(token).not.toBe('');
     expect(JSON.stringify(config)).not.toContain(token);
-    expect(await relay.handle({ op: 'connect', sessionId: config.sessionId, sdp: OFFER })).toEqual({ type: 'answer', sdp: `v=0\r\no=answer-for-${OFFER.length}\r\n` });
+    expect(await relay.handle({ op: 'connect', sessionId: config.sessionId, sdp: OFFER })).toEqual({
+      type: 'answer',
+      sdp: `v=0\r\no=answer-for-${OFFER.length}\r\n`,
+    });
     expect(fixture.backend.calls('/companion/realtime/connect', 'POST')[0].body).toEqual({ sdp: OFFER });
     const context = (await relay.handle({ op: 'context', sessionId: config.sessionId })) as { instructions: string };
     expect(context.instructions).toContain('tasks=[]');
@@ -33,7 +36,15 @@ describe('realtime call signalling', () => {
 
   it('task rows are cut to 30 and four fields, and a failed list gives null', async () => {
     const relay = await signedIn();
-    const rows = Array.from({ length: 35 }, (_, i) => ({ id: `t${i}`, status: 'completed', feature: 'video', sourceFeature: i === 0 ? 'smart-edit' : undefined, createdAt: `c${i}`, finishedAt: `f${i}`, prompt: '秘密' }));
+    const rows = Array.from({ length: 35 }, (_, i) => ({
+      id: `t${i}`,
+      status: 'completed',
+      feature: 'video',
+      sourceFeature: i === 0 ? 'smart-edit' : undefined,
+      createdAt: `c${i}`,
+      finishedAt: `f${i}`,
+      prompt: '秘密',
+    }));
     fixture.backend.override({ method: 'GET', route: '/tasks' }, { status: 200, json: rows });
     const config = (await relay.handle({ op: 'config' })) as { instructions: string; sessionId: string };
     const tasks = JSON.parse(config.instructions.split('; tasks=')[1]);

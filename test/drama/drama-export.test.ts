@@ -95,8 +95,17 @@ describe('shortDrama:exportPackage', () => {
     ];
     for (const [source, message] of cases) {
       dialogs.answerOpen([chosen]);
-      const episode = { number: 1, scenes: [{ id: 'a', storyboardImage: frame, duration: 2 }, { id: 'b', storyboardImage: source, duration: 2 }] };
-      const failure = await call({ title: '', episode }).then(() => null, (error: Error) => error.message);
+      const episode = {
+        number: 1,
+        scenes: [
+          { id: 'a', storyboardImage: frame, duration: 2 },
+          { id: 'b', storyboardImage: source, duration: 2 },
+        ],
+      };
+      const failure = await call({ title: '', episode }).then(
+        () => null,
+        (error: Error) => error.message,
+      );
       expect(failure).toMatch(new RegExp(`^${message}`));
       const folder = failure!.split(/已导出目录：|已导出的素材保留在 /)[1];
       expect(path.dirname(folder)).toBe(chosen);

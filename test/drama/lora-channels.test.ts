@@ -33,7 +33,11 @@ function channels(keys: Record<string, string>, options: { requestLimitMs?: numb
     imageModels: [{ id: 'aliyun-wan27-character-lora', endpoint: `${fake.url}/api/v1/services/aigc/image-generation/generation` }],
   } as unknown as ModelCenter;
   const services = createDramaServices({
-    app, dialogs: createScriptedDialogs(), encryption, media: createMediaToolkit({ app }), loadModelCenter: () => center,
+    app,
+    dialogs: createScriptedDialogs(),
+    encryption,
+    media: createMediaToolkit({ app }),
+    loadModelCenter: () => center,
     loraTimings: { wait: async () => undefined, requestLimitMs: options.requestLimitMs },
   });
   const event = {} as never;
@@ -50,7 +54,11 @@ describe('shortDrama:queryCharacterLora', () => {
   it('follows a job from training to a ready deployment, asking for the deployment once, the key only in the header', async () => {
     const { query } = channels({ 'aliyun-qwen-plus-shortdrama': JSON.stringify({ apiKey: 'ds-key' }) });
     fake.fineTunes.set('ft 1', { status: 'running' });
-    expect(await query({ jobId: ' ft 1 ', finetunedModel: 'earlier', deployedModel: '' })).toEqual({ trainingStatus: 'RUNNING', finetunedModel: 'earlier', error: '' });
+    expect(await query({ jobId: ' ft 1 ', finetunedModel: 'earlier', deployedModel: '' })).toEqual({
+      trainingStatus: 'RUNNING',
+      finetunedModel: 'earlier',
+      error: '',
+    });
 
     fake.fineTunes.set('ft 1', { status: 'SUCCEEDED', finetuned_output: 'lora-linwan' });
     const asked = await query({ jobId: 'ft 1', finetunedModel: '', deployedModel: '' });
@@ -61,7 +69,13 @@ describe('shortDrama:queryCharacterLora', () => {
     const request = { jobId: 'ft 1', finetunedModel: 'lora-linwan', deployedModel: 'lora-linwan-deployed' };
     expect(await query(request)).toMatchObject({ deploymentStatus: 'DEPLOYING', ready: false });
     const ready = await query(request);
-    expect(ready).toEqual({ trainingStatus: 'SUCCEEDED', finetunedModel: 'lora-linwan', deployedModel: 'lora-linwan-deployed', deploymentStatus: 'running', ready: true });
+    expect(ready).toEqual({
+      trainingStatus: 'SUCCEEDED',
+      finetunedModel: 'lora-linwan',
+      deployedModel: 'lora-linwan-deployed',
+      deploymentStatus: 'running',
+      ready: true,
+    });
     expect(posted()).toBe(1);
     // Job ids are escaped into the path; every request carries the key and nothing answered does.
     expect(fake.requests.map((r) => r.path)).toContain('/api/v1/fine-tunes/ft%201');
@@ -70,7 +84,12 @@ describe('shortDrama:queryCharacterLora', () => {
   });
 
   it.each([
-    ['a failed job reports its error', { status: 'FAILED', message: '训练数据无效' }, {}, { trainingStatus: 'FAILED', finetunedModel: '', error: '训练数据无效' }],
+    [
+      'a failed job reports its error',
+      { status: 'FAILED', message: '训练数据无效' },
+      {},
+      { trainingStatus: 'FAILED', finetunedModel: '', error: '训练数据无效' },
+    ],
     ['a job without status is pending', {}, {}, { trainingStatus: 'PENDING', finetunedModel: '', error: '' }],
   ])('%s', async (_name, job, extra, answer) => {
     const { query } = channels({ 'aliyun-qwen-plus-shortdrama': 'ds-key' });
@@ -140,7 +159,12 @@ describe('shortDrama:generateCharacterKeyframe', () => {
   });
 
   it.each([
-    ['9:16', '720*1280'], ['16:9', '1280*720'], ['3:4', '864*1152'], ['1:1', '1024*1024'], ['5:4', '1024*1024'], [undefined, '1024*1024'],
+    ['9:16', '720*1280'],
+    ['16:9', '1280*720'],
+    ['3:4', '864*1152'],
+    ['1:1', '1024*1024'],
+    ['5:4', '1024*1024'],
+    [undefined, '1024*1024'],
   ])('asks ratio %s at %s', (ratio, size) => expect(keyframeSize(ratio)).toBe(size));
 
   it('starts the prompt with the shot prompt when there is no trigger', () => {

@@ -55,9 +55,12 @@ describe('ASS subtitle script', () => {
 
 describe('SubRip cues of the planned timeline', () => {
   it('numbers cues from 1 with one empty line between them and none after the last', () => {
-    expect(buildSrt([{ start: 0, end: 4.5, text: '你好' }, { start: 9.5, end: 3725.0004, text: '再见' }])).toBe(
-      '1\n00:00:00,000 --> 00:00:04,500\n你好\n\n2\n00:00:09,500 --> 01:02:05,000\n再见\n',
-    );
+    expect(
+      buildSrt([
+        { start: 0, end: 4.5, text: '你好' },
+        { start: 9.5, end: 3725.0004, text: '再见' },
+      ]),
+    ).toBe('1\n00:00:00,000 --> 00:00:04,500\n你好\n\n2\n00:00:09,500 --> 01:02:05,000\n再见\n');
     expect(buildSrt([])).toBe('');
     expect(srtTimestamp(0.0005)).toBe('00:00:00,001');
   });

@@ -22,7 +22,8 @@ function arkImageProblem(body: unknown): string | null {
   const b = body as Record<string, unknown>;
   if (typeof b.model !== 'string' || !b.model) return 'The parameter `model` is required.';
   if (typeof b.prompt !== 'string' || !b.prompt.trim()) return 'The parameter `prompt` is required.';
-  if (b.image !== undefined && !(isImage(b.image) || (Array.isArray(b.image) && b.image.length > 0 && b.image.every(isImage)))) return 'The parameter `image` is not valid.';
+  if (b.image !== undefined && !(isImage(b.image) || (Array.isArray(b.image) && b.image.length > 0 && b.image.every(isImage))))
+    return 'The parameter `image` is not valid.';
   const sequence = b.sequential_image_generation !== undefined || b.sequential_image_generation_options !== undefined;
   if (sequence && /seedream-5-0-pro/i.test(b.model)) return `The parameter \`sequential_image_generation\` is not supported by model ${b.model}.`;
   return null;

@@ -33,7 +33,6 @@ export interface FakeAtlasCloud {
   close(): Promise<void>;
 }
 
-
 function bearerKey(headers: http.IncomingHttpHeaders): string {
   const value = String(headers.authorization ?? '');
   return value.replace(/^bearer\s+/i, '');
@@ -53,7 +52,14 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
     req.on('data', (chunk) => chunks.push(chunk));
     req.on('end', async () => {
       const raw = Buffer.concat(chunks);
-      const request: FakeRequest = { method: req.method ?? 'GET', path: (req.url ?? '/').split('?')[0], headers: req.headers, body: raw.toString('utf8'), raw, params: {} };
+      const request: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: (req.url ?? '/').split('?')[0],
+        headers: req.headers,
+        body: raw.toString('utf8'),
+        raw,
+        params: {},
+      };
       requests.push(request);
       let handler = routes.get(`${request.method} ${request.path}`);
       for (const [key, candidate] of routes) {
@@ -84,10 +90,11 @@ export async function startFakeAtlasCloud(keys: Record<string, number> = {}): Pr
     route: (method, path, handler) => {
       routes.set(`${method.toUpperCase()} ${path}`, handler);
     },
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
@@ -128,22 +135,27 @@ function atlasVideoProblem(body: unknown): string | null {
   if (typeof b.prompt !== 'string') return 'prompt is required';
   if (typeof b.duration !== 'number' || !Number.isFinite(b.duration)) return 'duration must be a number';
   for (const field of ['image', 'image_url', 'video']) if (b[field] !== undefined && !https(b[field])) return `${field} must be an https address`;
-  for (const field of ['images', 'image_urls', 'video_urls', 'reference_images', 'reference_videos']) if (b[field] !== undefined && !httpsList(b[field])) return `${field} must be a list of https addresses`;
+  for (const field of ['images', 'image_urls', 'video_urls', 'reference_images', 'reference_videos'])
+    if (b[field] !== undefined && !httpsList(b[field])) return `${field} must be a list of https addresses`;
   if (!seedance) {
     if (b.ratio !== undefined) return 'unknown field ratio';
     return null;
   }
   if (b.aspect_ratio !== undefined) return 'unknown field aspect_ratio';
   const [, family, variant] = seedance;
-  const media = family === '2.5'
-    ? { single: 'image_url', images: 'image_urls', videos: 'video_urls' }
-    : { single: 'image', images: 'reference_images', videos: 'reference_videos' };
+  const media =
+    family === '2.5'
+      ? { single: 'image_url', images: 'image_urls', videos: 'video_urls' }
+      : { single: 'image', images: 'reference_images', videos: 'reference_videos' };
   const present = [media.single, media.images, media.videos, 'image', 'image_url', 'images', 'video'].filter((field) => b[field] !== undefined);
   if (variant === 'text-to-video' && present.length) return `${variant} takes no media (${present.join(', ')})`;
-  if (variant === 'image-to-video' && (b[media.single] === undefined || present.some((field) => field !== media.single))) return `${variant} needs ${media.single} only`;
+  if (variant === 'image-to-video' && (b[media.single] === undefined || present.some((field) => field !== media.single)))
+    return `${variant} needs ${media.single} only`;
   if (variant === 'reference-to-video') {
     if (present.some((field) => field !== media.images && field !== media.videos)) return `${variant} takes ${media.images} and ${media.videos}`;
-    const count = (Array.isArray(b[media.images]) ? (b[media.images] as unknown[]).length : 0) + (Array.isArray(b[media.videos]) ? (b[media.videos] as unknown[]).length : 0);
+    const count =
+      (Array.isArray(b[media.images]) ? (b[media.images] as unknown[]).length : 0) +
+      (Array.isArray(b[media.videos]) ? (b[media.videos] as unknown[]).length : 0);
     if (!count) return `${variant} needs at least one reference`;
   }
   return null;
@@ -187,7 +199,8 @@ export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): Atlas
   const issued = issuedPredictions(fake);
   let uploadFailure: number | null = null;
   let counter = 0;
-  const denied = (request: FakeRequest): FakeReply | null => (allowed.has(bearerKey(request.headers)) ? null : { status: 401, json: { code: 401, message: 'Unauthorized' } });
+  const denied = (request: FakeRequest): FakeReply | null =>
+    allowed.has(bearerKey(request.headers)) ? null : { status: 401, json: { code: 401, message: 'Unauthorized' } };
 
   fake.route('POST', '/api/v1/model/uploadMedia', async (request) => {
     const refusal = denied(request);
@@ -197,7 +210,11 @@ export function addAtlasVideoRoutes(fake: FakeAtlasCloud, keys: string[]): Atlas
       uploadFailure = null;
       return { status, json: { code: status, message: 'upload refused' } };
     }
-    const form = await new Request('http://fake/', { method: 'POST', headers: { 'content-type': String(request.headers['content-type']) }, body: new Uint8Array(request.raw) }).formData();
+    const form = await new Request('http://fake/', {
+      method: 'POST',
+      headers: { 'content-type': String(request.headers['content-type']) },
+      body: new Uint8Array(request.raw),
+    }).formData();
     const file = form.get('file');
     if (!(file instanceof Blob)) return { status: 400, json: { code: 400, message: 'file part missing' } };
     const fileName = (file as File).name;

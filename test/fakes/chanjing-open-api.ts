@@ -84,7 +84,8 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
       }
       if (url.pathname === '/open/v1/access_token') {
         state.tokenRequests += 1;
-        if (req.method !== 'POST' || body?.app_id !== credentials.appId || body?.secret_key !== credentials.secretKey) return send(res, { code: 50000, msg: 'app_id 或 secret_key 错误' });
+        if (req.method !== 'POST' || body?.app_id !== credentials.appId || body?.secret_key !== credentials.secretKey)
+          return send(res, { code: 50000, msg: 'app_id 或 secret_key 错误' });
         const token = `tok-${++tokenSeq}`;
         validTokens.add(token);
         return ok(res, { access_token: token, expire_in: Math.floor(Date.now() / 1000) + 86_400 });
@@ -98,7 +99,9 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
 
   const page = (rows: Json[], pageNumber: number, size: number) => {
     const slice = rows.slice((pageNumber - 1) * size, pageNumber * size);
-    return state.pagesWithoutTotal ? { list: slice } : { list: slice, page_info: { page: pageNumber, size, total_count: rows.length, total_page: Math.max(1, Math.ceil(rows.length / size)) } };
+    return state.pagesWithoutTotal
+      ? { list: slice }
+      : { list: slice, page_info: { page: pageNumber, size, total_count: rows.length, total_page: Math.max(1, Math.ceil(rows.length / size)) } };
   };
 
   const api = (req: IncomingMessage, res: ServerResponse, url: URL, body: Json) => {
@@ -200,7 +203,10 @@ export async function startFakeOpenApi(credentials = { appId: 'app-1', secretKey
     pagesWithoutTotal: false,
     reviewStatus: 1,
     failNext: new Map(),
-    videoStates: [{ status: 10, progress: 20, queue_status: 'running' }, { status: 30, progress: 100 }],
+    videoStates: [
+      { status: 10, progress: 20, queue_status: 'running' },
+      { status: 30, progress: 100 },
+    ],
     cloneStates: [{ status: 2, is_open: 1, progress: 100 }],
     result: Buffer.from('fake-mp4-bytes'),
     omitLength: false,

@@ -35,14 +35,21 @@ export async function startFakeChanjing(credentials: Record<string, string>): Pr
         return;
       }
       const expireIn = Math.floor(Date.now() / 1000) + 86_400;
-      res.end(JSON.stringify({ code: 0, msg: 'success', data: state.omitToken ? { expire_in: expireIn } : { access_token: `token-${body.app_id}`, expire_in: expireIn } }));
+      res.end(
+        JSON.stringify({
+          code: 0,
+          msg: 'success',
+          data: state.omitToken ? { expire_in: expireIn } : { access_token: `token-${body.app_id}`, expire_in: expireIn },
+        }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  state.close = () => new Promise<void>((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
+  state.close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
   return state;
 }

@@ -187,16 +187,30 @@ const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8'
 const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const MIB = 1024 * 1024;
 const UPLOAD_TYPES = new Set([
-  'image/png', 'image/jpeg', 'image/webp',
-  'audio/mpeg', 'audio/wav', 'audio/mp4', 'audio/aac', 'audio/flac', 'audio/ogg',
-  'video/mp4', 'video/quicktime', 'video/webm',
+  'image/png',
+  'image/jpeg',
+  'image/webp',
+  'audio/mpeg',
+  'audio/wav',
+  'audio/mp4',
+  'audio/aac',
+  'audio/flac',
+  'audio/ogg',
+  'video/mp4',
+  'video/quicktime',
+  'video/webm',
 ]);
 
 /** JSON with sorted keys: a payload equals the quoted one whatever the order of its fields. */
 function canonical(value: unknown): string {
   const sort = (item: unknown): unknown => {
     if (Array.isArray(item)) return item.map(sort);
-    if (item && typeof item === 'object') return Object.fromEntries(Object.keys(item).sort().map((key) => [key, sort((item as Record<string, unknown>)[key])]));
+    if (item && typeof item === 'object')
+      return Object.fromEntries(
+        Object.keys(item)
+          .sort()
+          .map((key) => [key, sort((item as Record<string, unknown>)[key])]),
+      );
     return item;
   };
   return JSON.stringify(sort(value)) ?? 'undefined';
@@ -272,7 +286,8 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
     },
     assetOf: (object) => ({ assetId: object.id, type: object.type, size: object.bytes.length, expiresAt: object.expiresAt }),
     taskIdFor: (profileId, requestId) => sha256(`${profileId}:${requestId}`),
-    calls: (route, method) => backend.requests.filter((r) => (typeof route === 'string' ? r.route === route : route.test(r.route)) && (!method || r.method === method)),
+    calls: (route, method) =>
+      backend.requests.filter((r) => (typeof route === 'string' ? r.route === route : route.test(r.route)) && (!method || r.method === method)),
     close: async () => undefined,
   };
 
@@ -403,7 +418,8 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       const existing = backend.tasks.get(id);
       if (existing) return ok(taskView(existing));
       const quote = backend.quotes.find((q) => q.priceId === body.priceId && q.owner === profileId);
-      if (!quote || quote.modelId !== body.modelId || canonical(quote.payload) !== canonical(body.payload)) return fail(400, '报价无效：与所选模型或任务内容不符');
+      if (!quote || quote.modelId !== body.modelId || canonical(quote.payload) !== canonical(body.payload))
+        return fail(400, '报价无效：与所选模型或任务内容不符');
       if (quote.used) return fail(409, '报价已使用，请重新报价');
       if (Date.now() - quote.issuedAt > backend.quoteTtlMs) return fail(400, '报价已过期，请重新报价');
       const assets = assetProblem(body.payload, profileId);
@@ -412,9 +428,19 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       const payload = (body.payload ?? {}) as Record<string, unknown>;
       const feature = String(model.feature ?? model.kind ?? 'text');
       const task: FakeTask = {
-        id, owner: profileId, requestId, modelId: String(body.modelId), feature, sourceFeature: String(body.sourceFeature ?? ''),
-        status: 'queued', createdAt: new Date().toISOString(), finishedAt: '', error: '', body,
-        steps: backend.taskScript({ ...body, __owner: profileId }, model), step: 0,
+        id,
+        owner: profileId,
+        requestId,
+        modelId: String(body.modelId),
+        feature,
+        sourceFeature: String(body.sourceFeature ?? ''),
+        status: 'queued',
+        createdAt: new Date().toISOString(),
+        finishedAt: '',
+        error: '',
+        body,
+        steps: backend.taskScript({ ...body, __owner: profileId }, model),
+        step: 0,
       };
       if (feature === 'avatar') task.avatar = { operation: payload.operation, name: payload.name, request: payload };
       applyStep(task);
@@ -469,18 +495,30 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       if (!object || object.owner !== profileId) return fail(404, '文件不存在');
       if (object.expired) return fail(410, '文件已过期');
       const base = { size: object.bytes.length, expiresAt: object.expiresAt };
-      return ok(backend.downloadMode === 'local' ? { local: true, ...base } : { url: `${backend.url}/files/${object.id}?sig=${sha256(object.id).slice(0, 12)}`, ...base });
+      return ok(
+        backend.downloadMode === 'local'
+          ? { local: true, ...base }
+          : { url: `${backend.url}/files/${object.id}?sig=${sha256(object.id).slice(0, 12)}`, ...base },
+      );
     }
     if (method === 'POST' && route === '/storage/downloaded') {
       backend.downloaded.push(String(body.assetId));
       const list = backend.pending.get(profileId) ?? [];
-      backend.pending.set(profileId, list.filter((id) => id !== body.assetId));
+      backend.pending.set(
+        profileId,
+        list.filter((id) => id !== body.assetId),
+      );
       return ok({ ok: true });
     }
     if (method === 'GET' && route === '/archive/pending') {
       if (!backend.archivePending) return fail(404, 'not found');
       const ids = backend.pending.get(profileId) ?? [];
-      return ok(ids.map((id) => backend.objects.get(id)).filter((o): o is FakeObject => Boolean(o)).map(backend.assetOf));
+      return ok(
+        ids
+          .map((id) => backend.objects.get(id))
+          .filter((o): o is FakeObject => Boolean(o))
+          .map(backend.assetOf),
+      );
     }
 
     if (method === 'GET' && route === '/me/notifications') return ok(backend.notices.get(profileId) ?? []);
@@ -504,7 +542,15 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       const list = backend.feedback.get(profileId) ?? [];
       if (method === 'POST') {
         if (!body.content) return fail(400, '请填写反馈内容');
-        list.unshift({ status: 'open', createdAt: new Date().toISOString(), content: body.content, category: body.category, contact: body.contact, version: body.version, reply: '' });
+        list.unshift({
+          status: 'open',
+          createdAt: new Date().toISOString(),
+          content: body.content,
+          category: body.category,
+          contact: body.contact,
+          version: body.version,
+          reply: '',
+        });
         backend.feedback.set(profileId, list);
         return ok({ ok: true });
       }
@@ -570,8 +616,12 @@ export async function startFakeCloudBackend(options: FakeCloudOptions = {}): Pro
       const call: LoggedRequest = { method: req.method ?? 'GET', route, body, token: auth.startsWith('Bearer ') ? auth.slice(7) : '', headers: req.headers };
       backend.requests.push(call);
       let answer: Answer;
-      const hit = overrides.find((o) => o.left > 0 && (!o.match.method || o.match.method === call.method)
-        && (typeof o.match.route === 'string' ? o.match.route === route : o.match.route.test(route)));
+      const hit = overrides.find(
+        (o) =>
+          o.left > 0 &&
+          (!o.match.method || o.match.method === call.method) &&
+          (typeof o.match.route === 'string' ? o.match.route === route : o.match.route.test(route)),
+      );
       if (hit) {
         hit.left -= 1;
         answer = { status: hit.answer.status, json: hit.answer.json, raw: hit.answer.raw };

@@ -27,7 +27,14 @@ export async function startFakeCos(account: CosAccount = DEFAULT_COS_ACCOUNT): P
     const headerNames = (params.get('q-header-list') ?? '').split(';').filter(Boolean);
     const headers: Record<string, string> = {};
     for (const name of headerNames) headers[name] = name === 'host' ? host : String(request.headers[name] ?? '');
-    const expected = COS.getAuthorization({ SecretId: account.secretId, SecretKey: account.secretKey, Method: request.method.toLowerCase() as COS.Method, Key: request.key, KeyTime: keyTime, Headers: headers });
+    const expected = COS.getAuthorization({
+      SecretId: account.secretId,
+      SecretKey: account.secretKey,
+      Method: request.method.toLowerCase() as COS.Method,
+      Key: request.key,
+      KeyTime: keyTime,
+      Headers: headers,
+    });
     return expected === request.headers.authorization;
   });
   return Object.assign(store, { account, origin: `https://${host}` });

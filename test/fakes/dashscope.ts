@@ -37,7 +37,8 @@ export const COSYVOICE_TTS_PATH = '/api/v1/services/audio/tts/SpeechSynthesizer'
 export const COSYVOICE_CLONE_PATH = '/api/v1/services/audio/tts/customization';
 
 /** The image data URL the fake hands out: a PNG signature followed by the image's number. */
-export const fakeImageDataUrl = (n: number) => `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(`img-${n}`)]).toString('base64')}`;
+export const fakeImageDataUrl = (n: number) =>
+  `data:image/png;base64,${Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47]), Buffer.from(`img-${n}`)]).toString('base64')}`;
 
 export const WAN_VIDEO_PATH = '/api/v1/services/aigc/video-generation/video-synthesis';
 export const COMPATIBLE_CHAT_PATH = '/compatible-mode/v1/chat/completions';
@@ -46,8 +47,15 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   const server = await startProviderServer({ keys: options.keys ?? ['ds-key'] });
   const states = createTaskStates<DashscopeOutput>({ task_status: 'PENDING' });
   let counter = 0;
-  const fake: FakeDashscope = Object.assign(server, { states, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown, chatReplies: [] as unknown[], speechAudio: Buffer.from('RIFF'), nextImageTasks: [] as DashscopeOutput[][],
-    fineTunes: new Map<string, DashscopeOutput>(), deployments: createTaskStates<string>('PENDING') });
+  const fake: FakeDashscope = Object.assign(server, {
+    states,
+    chatReply: { choices: [{ message: { content: '好的' } }] } as unknown,
+    chatReplies: [] as unknown[],
+    speechAudio: Buffer.from('RIFF'),
+    nextImageTasks: [] as DashscopeOutput[][],
+    fineTunes: new Map<string, DashscopeOutput>(),
+    deployments: createTaskStates<string>('PENDING'),
+  });
   const deployed = new Set<string>();
   const issued = new Set<string>();
   const issue = (taskId: string) => {
@@ -70,13 +78,15 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   server.route('POST', TRANSCRIPTION_PATH, (request) =>
     request.headers['x-dashscope-async'] === 'enable'
       ? { json: { request_id: 'req-asr', output: { task_id: issue(`ds-asr-${++counter}`), task_status: 'PENDING' } } }
-      : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } });
+      : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } },
+  );
   server.route('POST', COSYVOICE_TTS_PATH, () => ({ bytes: fake.speechAudio }));
   server.route('POST', COSYVOICE_CLONE_PATH, () => ({ json: { request_id: 'req-clone', output: { voice_id: 'cosyvoice-v3.5-flash-cl-voice-1' } } }));
   server.route('POST', WAN_VIDEO_PATH, (request) =>
     request.headers['x-dashscope-async'] === 'enable'
       ? { json: { request_id: `req-${counter}`, output: { task_id: issue(`ds-task-${++counter}`), task_status: 'PENDING' } } }
-      : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } });
+      : { status: 400, json: { code: 'InvalidParameter', message: 'async header required' } },
+  );
   server.route('GET', '/api/v1/tasks/:id', (request) => {
     const taskId = request.params.id;
     if (!issued.has(taskId) && !states.has(taskId)) return { json: { request_id: 'q', output: { task_id: taskId, task_status: 'UNKNOWN' } } };
@@ -85,14 +95,17 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   server.route('POST', COMPATIBLE_CHAT_PATH, () => fake.chatError ?? { json: fake.chatReplies.length ? fake.chatReplies.shift() : fake.chatReply });
   server.route('GET', FINE_TUNE_PATH, (request) => {
     const output = fake.fineTunes.get(request.params.id);
-    return output ? { json: { request_id: 'ft', output: { job_id: request.params.id, ...output } } } : { status: 404, json: { code: 'NotFound', message: 'fine-tune job not found' } };
+    return output
+      ? { json: { request_id: 'ft', output: { job_id: request.params.id, ...output } } }
+      : { status: 404, json: { code: 'NotFound', message: 'fine-tune job not found' } };
   });
   // A deployment is accepted only for a model a succeeded job produced, and only once.
   server.route('POST', DEPLOYMENTS_PATH, (request) => {
     const body = (request.json ?? {}) as { model_name?: unknown; capacity?: unknown; plan?: unknown };
     const name = typeof body.model_name === 'string' ? body.model_name : '';
     const produced = [...fake.fineTunes.values()].some((job) => job.status === 'SUCCEEDED' && job.finetuned_output === name);
-    if (!produced || body.plan !== 'lora' || typeof body.capacity !== 'number') return { status: 400, json: { code: 'InvalidParameter', message: 'model_name not deployable' } };
+    if (!produced || body.plan !== 'lora' || typeof body.capacity !== 'number')
+      return { status: 400, json: { code: 'InvalidParameter', message: 'model_name not deployable' } };
     const model = `${name}-deployed`;
     if (deployed.has(model)) return { status: 409, json: { code: 'Conflict', message: 'deployment exists' } };
     deployed.add(model);
@@ -101,6 +114,7 @@ export async function startFakeDashscope(options: { keys?: string[] } = {}): Pro
   server.route('GET', DEPLOYMENT_PATH, (request) =>
     deployed.has(request.params.model)
       ? { json: { request_id: 'dq', output: { deployed_model: request.params.model, status: fake.deployments.next(request.params.model) } } }
-      : { status: 404, json: { code: 'NotFound', message: 'deployment not found' } });
+      : { status: 404, json: { code: 'NotFound', message: 'deployment not found' } },
+  );
   return fake;
 }

@@ -33,7 +33,9 @@ export function testDownloadNetwork(ca?: string): DownloadNetwork & { lookups: s
  * a download takes plain HTTP (the power center's media servers), no certificate refuses them first.
  */
 export function hostilePlainAddresses(port: number, pathname = '/internal'): string[] {
-  return hostileAddresses(port, pathname).filter((address) => address.startsWith('https://')).map((address) => `http://${address.slice('https://'.length)}`);
+  return hostileAddresses(port, pathname)
+    .filter((address) => address.startsWith('https://'))
+    .map((address) => `http://${address.slice('https://'.length)}`);
 }
 
 /**

@@ -31,13 +31,58 @@ export function testCertificates(): Promise<TestCertificates> {
       const file = (name: string) => path.join(dir, name);
       const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
       const limit = { timeout: 20_000 };
-      await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', '/CN=Lumora Test CA',
-        '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'], limit);
+      await run(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          ...ec,
+          '-keyout',
+          file('ca.key'),
+          '-out',
+          file('ca.crt'),
+          '-days',
+          '2',
+          '-subj',
+          '/CN=Lumora Test CA',
+          '-addext',
+          'basicConstraints=critical,CA:TRUE',
+          '-addext',
+          'keyUsage=critical,keyCertSign,cRLSign',
+        ],
+        limit,
+      );
       await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1'], limit);
-      fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:*.example.com\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
-      await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial',
-        '-out', file('server.crt'), '-days', '2', '-extfile', file('server.ext')], limit);
-      return { ca: fs.readFileSync(file('ca.crt'), 'utf8'), key: fs.readFileSync(file('server.key'), 'utf8'), cert: fs.readFileSync(file('server.crt'), 'utf8') };
+      fs.writeFileSync(
+        file('server.ext'),
+        'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:*.example.com\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
+      );
+      await run(
+        'openssl',
+        [
+          'x509',
+          '-req',
+          '-in',
+          file('server.csr'),
+          '-CA',
+          file('ca.crt'),
+          '-CAkey',
+          file('ca.key'),
+          '-CAcreateserial',
+          '-out',
+          file('server.crt'),
+          '-days',
+          '2',
+          '-extfile',
+          file('server.ext'),
+        ],
+        limit,
+      );
+      return {
+        ca: fs.readFileSync(file('ca.crt'), 'utf8'),
+        key: fs.readFileSync(file('server.key'), 'utf8'),
+        cert: fs.readFileSync(file('server.crt'), 'utf8'),
+      };
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -35,15 +35,28 @@ export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promi
   let counter = 0;
   const submitted = new Set<string>();
   const fake: FakeMiniMax = Object.assign(server, {
-    states, files, taskIds, submitted, chatReply: { choices: [{ message: { content: '好的' } }] } as unknown,
-    imageReply: { data: { image_base64: [Buffer.from('mm-image-1').toString('base64'), `data:image/png;base64,${Buffer.from('mm-image-2').toString('base64')}`] }, base_resp: { status_code: 0 } } as unknown,
+    states,
+    files,
+    taskIds,
+    submitted,
+    chatReply: { choices: [{ message: { content: '好的' } }] } as unknown,
+    imageReply: {
+      data: { image_base64: [Buffer.from('mm-image-1').toString('base64'), `data:image/png;base64,${Buffer.from('mm-image-2').toString('base64')}`] },
+      base_resp: { status_code: 0 },
+    } as unknown,
     speechAudio: Buffer.from('ID3'),
     musicAudio: Buffer.from('ID3'),
   });
   const ok = { status_code: 0, status_msg: 'success' };
-  server.route('POST', '/v1/image_generation', (request) => ({ json: typeof fake.imageReply === 'function' ? fake.imageReply(request.json) : fake.imageReply }));
-  server.route('POST', '/v1/t2a_v2', () => ({ json: { data: { audio: fake.speechAudio.toString('hex'), subtitle_file: 'https://minimax.test/sub.srt', status: 2 }, trace_id: 't2a-trace', base_resp: ok } }));
-  server.route('POST', '/v1/music_generation', () => ({ json: { data: { audio: fake.musicAudio.toString('hex'), status: 2 }, extra_info: { music_duration: 31250 }, trace_id: 'music-trace', base_resp: ok } }));
+  server.route('POST', '/v1/image_generation', (request) => ({
+    json: typeof fake.imageReply === 'function' ? fake.imageReply(request.json) : fake.imageReply,
+  }));
+  server.route('POST', '/v1/t2a_v2', () => ({
+    json: { data: { audio: fake.speechAudio.toString('hex'), subtitle_file: 'https://minimax.test/sub.srt', status: 2 }, trace_id: 't2a-trace', base_resp: ok },
+  }));
+  server.route('POST', '/v1/music_generation', () => ({
+    json: { data: { audio: fake.musicAudio.toString('hex'), status: 2 }, extra_info: { music_duration: 31250 }, trace_id: 'music-trace', base_resp: ok },
+  }));
   server.route('POST', '/v1/files/upload', () => ({ json: { file: { file_id: 880001, purpose: 'voice_clone' }, base_resp: ok } }));
   server.route('POST', '/v1/voice_clone', () => ({ json: { demo_audio: 'https://minimax.test/demo.mp3', trace_id: 'clone-trace', base_resp: ok } }));
   const known = (taskId: string) => submitted.has(taskId) || states.has(taskId);
@@ -54,7 +67,10 @@ export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promi
   };
   const v1Refused = (message: string): ProviderReply => ({ json: { task_id: '', base_resp: { status_code: 2013, status_msg: `invalid params, ${message}` } } });
   const v2Refused = (message: string): ProviderReply => ({ status: 400, json: { error: { code: 'invalid_parameter', message } } });
-  const notFound: ProviderReply = { status: 404, json: { error: { code: 'task_not_found', message: 'task not found' }, base_resp: { status_code: 1004, status_msg: 'task not found' } } };
+  const notFound: ProviderReply = {
+    status: 404,
+    json: { error: { code: 'task_not_found', message: 'task not found' }, base_resp: { status_code: 1004, status_msg: 'task not found' } },
+  };
 
   server.route('POST', '/v1/video_generation', (request) => {
     const problem = v1VideoProblem(request.json);
@@ -75,7 +91,9 @@ export async function startFakeMiniMax(options: { keys?: string[] } = {}): Promi
   });
   server.route('GET', '/v1/files/retrieve', (request) => {
     const url = files.get(request.query.get('file_id') ?? '');
-    return url ? { json: { file: { file_id: request.query.get('file_id'), download_url: url } } } : { status: 404, json: { base_resp: { status_code: 1004, status_msg: 'file not found' } } };
+    return url
+      ? { json: { file: { file_id: request.query.get('file_id'), download_url: url } } }
+      : { status: 404, json: { base_resp: { status_code: 1004, status_msg: 'file not found' } } };
   });
   server.route('DELETE', '/v2/video_generation/:id', (request) => {
     const taskId = request.params.id;
@@ -114,7 +132,8 @@ export function v1VideoProblem(body: unknown): string | null {
     const list = b.subject_reference;
     if (!Array.isArray(list) || list.length !== 1) return 'subject_reference takes one subject';
     const subject = list[0] as Record<string, unknown> | null;
-    if (subject?.type !== 'character' || !Array.isArray(subject.image) || subject.image.length !== 1 || !isDataImage(subject.image[0])) return 'subject_reference needs one character image';
+    if (subject?.type !== 'character' || !Array.isArray(subject.image) || subject.image.length !== 1 || !isDataImage(subject.image[0]))
+      return 'subject_reference needs one character image';
     if (b.first_frame_image !== undefined) return 'subject_reference cannot be combined with first_frame_image';
   }
   return null;

@@ -31,7 +31,13 @@ export async function startObjectStore(verify: (request: Omit<StoreRequest, 'sig
     req.on('data', (chunk) => chunks.push(chunk));
     req.on('end', () => {
       const address = new URL(req.url ?? '/', 'http://fake');
-      const base = { method: req.method ?? 'GET', key: decodeURIComponent(address.pathname.slice(1)), query: address.searchParams, headers: req.headers, body: Buffer.concat(chunks) };
+      const base = {
+        method: req.method ?? 'GET',
+        key: decodeURIComponent(address.pathname.slice(1)),
+        query: address.searchParams,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       const request: StoreRequest = { ...base, signed: verify(base) };
       requests.push(request);
       const failure = failures.get(request.method);
@@ -67,9 +73,10 @@ export async function startObjectStore(verify: (request: Omit<StoreRequest, 'sig
     failNext: (method, status, text) => {
       failures.set(method.toUpperCase(), { status, text });
     },
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

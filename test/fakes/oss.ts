@@ -17,7 +17,12 @@ export interface FakeOss extends FakeObjectStore {
   origin: string;
 }
 
-const DEFAULT_OSS_ACCOUNT: OssAccount = { bucket: 'cenliu-test-bucket', accessKeyId: 'oss-ak', accessKeySecret: 'oss-secret', endpoint: 'oss-cn-beijing.aliyuncs.com' };
+const DEFAULT_OSS_ACCOUNT: OssAccount = {
+  bucket: 'cenliu-test-bucket',
+  accessKeyId: 'oss-ak',
+  accessKeySecret: 'oss-secret',
+  endpoint: 'oss-cn-beijing.aliyuncs.com',
+};
 
 /** True when a signed read address (query signature) is valid for the account at `nowSeconds`. */
 export function ossQuerySignatureValid(account: OssAccount, key: string, query: URLSearchParams, nowSeconds = Math.floor(Date.now() / 1000)): boolean {

@@ -13,7 +13,19 @@ import { removeTempFolder, tempFolder } from '../harness/temp-folders';
 
 const run = promisify(execFile);
 
-const NAMES = ['douyin.com', '*.douyin.com', 'iesdouyin.com', '*.iesdouyin.com', 'xiaohongshu.com', '*.xiaohongshu.com', 'xhslink.com', 'kuaishou.com', '*.kuaishou.com', 'chenzhongtech.com', 'media.example.com'];
+const NAMES = [
+  'douyin.com',
+  '*.douyin.com',
+  'iesdouyin.com',
+  '*.iesdouyin.com',
+  'xiaohongshu.com',
+  '*.xiaohongshu.com',
+  'xhslink.com',
+  'kuaishou.com',
+  '*.kuaishou.com',
+  'chenzhongtech.com',
+  'media.example.com',
+];
 
 export interface PlatformFixture {
   port: number;
@@ -29,20 +41,60 @@ export async function startPlatformFixture(handler: (request: IncomingMessage, r
   const dir = tempFolder('lumora-platform-ca-', { until: 'file' });
   const file = (name: string) => path.join(dir, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', '/CN=Lumora Platform Test CA',
-    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign']);
+  await run('openssl', [
+    'req',
+    '-x509',
+    ...ec,
+    '-keyout',
+    file('ca.key'),
+    '-out',
+    file('ca.crt'),
+    '-days',
+    '2',
+    '-subj',
+    '/CN=Lumora Platform Test CA',
+    '-addext',
+    'basicConstraints=critical,CA:TRUE',
+    '-addext',
+    'keyUsage=critical,keyCertSign,cRLSign',
+  ]);
   await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=platform fixture']);
   fs.writeFileSync(file('server.ext'), `subjectAltName=${NAMES.map((n) => `DNS:${n}`).join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
-  await run('openssl', ['x509', '-req', '-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('server.crt'), '-days', '2', '-extfile', file('server.ext')]);
+  await run('openssl', [
+    'x509',
+    '-req',
+    '-in',
+    file('server.csr'),
+    '-CA',
+    file('ca.crt'),
+    '-CAkey',
+    file('ca.key'),
+    '-CAcreateserial',
+    '-out',
+    file('server.crt'),
+    '-days',
+    '2',
+    '-extfile',
+    file('server.ext'),
+  ]);
   const key = fs.readFileSync(file('server.key'), 'utf8');
   const cert = fs.readFileSync(file('server.crt'), 'utf8');
   const ca = fs.readFileSync(file('ca.crt'), 'utf8');
   removeTempFolder(dir);
-  const spki = crypto.createHash('sha256').update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  const spki = crypto
+    .createHash('sha256')
+    .update(new crypto.X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 
   const requests: PlatformFixture['requests'] = [];
   const server = https.createServer({ key, cert }, (request, response) => {
-    requests.push({ host: String(request.headers.host ?? ''), url: request.url ?? '', range: Boolean(request.headers.range), agent: String(request.headers['user-agent'] ?? ''), referer: String(request.headers.referer ?? '') });
+    requests.push({
+      host: String(request.headers.host ?? ''),
+      url: request.url ?? '',
+      range: Boolean(request.headers.range),
+      agent: String(request.headers['user-agent'] ?? ''),
+      referer: String(request.headers.referer ?? ''),
+    });
     handler(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -53,6 +105,10 @@ export async function startPlatformFixture(handler: (request: IncomingMessage, r
     ca,
     browserArgs: [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spki}`],
     requests,
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

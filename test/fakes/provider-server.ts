@@ -79,8 +79,14 @@ export async function startProviderServer(options: { keys?: string[] } = {}): Pr
       const method = req.method ?? 'GET';
       const found = routes.find((route) => route.method === method && matchRoutePath(route.pattern, address.pathname));
       const request: ProviderRequest = {
-        method, path: address.pathname, query: address.searchParams, params: found ? matchRoutePath(found.pattern, address.pathname)! : {},
-        headers: req.headers, raw, body, json,
+        method,
+        path: address.pathname,
+        query: address.searchParams,
+        params: found ? matchRoutePath(found.pattern, address.pathname)! : {},
+        headers: req.headers,
+        raw,
+        body,
+        json,
       };
       requests.push(request);
       if (found) patternOf.set(request, found.key);
@@ -117,10 +123,11 @@ export async function startProviderServer(options: { keys?: string[] } = {}): Pr
       scripted.set(key, [...(scripted.get(key) ?? []), ...replies]);
     },
     calls: (method, pattern) => requests.filter((request) => patternOf.get(request) === `${method.toUpperCase()} ${pattern}`),
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections();
-      server.close(() => resolve());
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 

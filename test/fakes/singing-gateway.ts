@@ -4,7 +4,11 @@ import crypto from 'node:crypto';
 import { startProviderServer, type ProviderServer, type ProviderReply } from './provider-server';
 
 export const GATEWAY_CREDENTIALS = {
-  tmpContentId: 'content-77', tmpSecretId: 'tmp-id', tmpSecretKey: 'tmp-key', apiGateSecretId: 'gate-id', apiGateSecretKey: 'gate-secret',
+  tmpContentId: 'content-77',
+  tmpSecretId: 'tmp-id',
+  tmpSecretKey: 'tmp-key',
+  apiGateSecretId: 'gate-id',
+  apiGateSecretKey: 'gate-secret',
 };
 
 export interface FakeSingingGateway extends ProviderServer {
@@ -35,7 +39,8 @@ export async function startFakeSingingGateway(): Promise<FakeSingingGateway> {
     const expected = gatewayAuthorization(GATEWAY_CREDENTIALS.apiGateSecretId, GATEWAY_CREDENTIALS.apiGateSecretKey, date, source);
     if (request.headers.authorization !== expected) return { status: 401, json: { message: 'HMAC signature does not match' } };
     const body = request.json as Record<string, unknown>;
-    if (body.secretId !== GATEWAY_CREDENTIALS.tmpSecretId || body.secretKey !== GATEWAY_CREDENTIALS.tmpSecretKey) return { status: 403, json: { message: '临时密钥无效' } };
+    if (body.secretId !== GATEWAY_CREDENTIALS.tmpSecretId || body.secretKey !== GATEWAY_CREDENTIALS.tmpSecretKey)
+      return { status: 403, json: { message: '临时密钥无效' } };
     if (body.action === 'CreateJob') {
       const id = `job-${++counter}`;
       jobs.set(id, { id, state: 1, request: body.createJobRequest });

@@ -22,8 +22,14 @@ export async function startFakeMps(account = { secretId: 'mps-id', secretKey: 'm
   server.route('POST', '/', (request) => {
     const timestamp = Number(request.headers['x-tc-timestamp']);
     const expected = Sign.sign3({
-      method: 'POST', url: `${server.url}/`, payload: JSON.parse(request.body), timestamp, service: 'mps',
-      secretId: account.secretId, secretKey: account.secretKey, headers: { 'Content-Type': String(request.headers['content-type']) },
+      method: 'POST',
+      url: `${server.url}/`,
+      payload: JSON.parse(request.body),
+      timestamp,
+      service: 'mps',
+      secretId: account.secretId,
+      secretKey: account.secretKey,
+      headers: { 'Content-Type': String(request.headers['content-type']) },
     } as never);
     const action = String(request.headers['x-tc-action'] ?? '');
     actions.push(action);
@@ -39,7 +45,8 @@ export async function startFakeMps(account = { secretId: 'mps-id', secretKey: 'm
     if (action === 'DescribeAigcAudioTask') {
       const taskId = String(body.TaskId);
       // A task id the service never issued (nor one scripted with `states.set`).
-      if (!issued.has(taskId) && !states.has(taskId)) return { json: { Response: { Error: { Code: 'ResourceNotFound.TaskNotExist', Message: '任务不存在' }, RequestId: 'r-missing' } } };
+      if (!issued.has(taskId) && !states.has(taskId))
+        return { json: { Response: { Error: { Code: 'ResourceNotFound.TaskNotExist', Message: '任务不存在' }, RequestId: 'r-missing' } } };
       return { json: { Response: { ...states.next(taskId), RequestId: `r-describe-${taskId}` } } };
     }
     return { json: { Response: { Error: { Code: 'InvalidAction', Message: 'unknown action' } } } };

@@ -57,6 +57,10 @@ export async function startFakeTikhub(key = 'th-test-key'): Promise<FakeTikhub> 
     key,
     requests,
     on: (endpoint, answer) => void answers.set(endpoint, answer),
-    close: () => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

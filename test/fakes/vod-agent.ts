@@ -38,7 +38,18 @@ export const SPLIT_STREAM = [
 export async function startFakeAgent(token = 'agent-token'): Promise<FakeAgent> {
   const sockets = new Set<import('node:net').Socket>();
   const agent: FakeAgent = {
-    url: '', token, chunks: SPLIT_STREAM, gapMs: 5, hang: false, history: {}, chats: [], historyCalls: [], files: new Map(), redirectTo: '', trickleGapMs: 0, trickleStall: false,
+    url: '',
+    token,
+    chunks: SPLIT_STREAM,
+    gapMs: 5,
+    hang: false,
+    history: {},
+    chats: [],
+    historyCalls: [],
+    files: new Map(),
+    redirectTo: '',
+    trickleGapMs: 0,
+    trickleStall: false,
     close: async () => undefined,
   };
   const server = http.createServer((req, res) => {
@@ -115,9 +126,10 @@ export async function startFakeAgent(token = 'agent-token'): Promise<FakeAgent> 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   agent.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  agent.close = () => new Promise<void>((resolve) => {
-    for (const socket of sockets) socket.destroy();
-    server.close(() => resolve());
-  });
+  agent.close = () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
   return agent;
 }

@@ -129,14 +129,22 @@ export function testEvent(kind: 'main' | 'companion' = 'main') {
  */
 export async function shootBothSizes(page: Page, dir: string, name: string, options: { scrollToTop?: string; settleMs?: number } = {}): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await page.setViewportSize({ width, height });
     if (options.scrollToTop) await page.evaluate((selector) => document.querySelector(selector)?.scrollTo(0, 0), options.scrollToTop);
     await page.waitForTimeout(options.settleMs ?? 200);
     // Dialogs fade in: a photograph taken mid-animation shows them half drawn. Endless ones (the model
     // center's orbits) never finish and are not waited for.
     await page.evaluate(() =>
-      Promise.all(document.getAnimations().filter((animation) => animation.effect?.getTiming().iterations !== Infinity).map((animation) => animation.finished.catch(() => undefined))),
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
     );
     await page.screenshot({ path: path.join(dir, `${name}-${width}x${height}.png`) });
   }
@@ -182,11 +190,17 @@ export async function configureFakeModels(options: TestAppOptions & { dataDir: s
  * bridge, the address first: a key is stored for the address its model has when it is saved.
  */
 export async function configureAtlasVideoModel(page: Page, endpoint: string, key = 'atlas-key'): Promise<void> {
-  await page.evaluate(async ([address, secret]) => {
-    const vexo = (window as unknown as { vexo: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).vexo;
-    const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { endpoint: address, enabled: true, configured: true, apiKeySet: true });
-    await vexo.models.save(center);
-    await vexo.models.configureKey('atlas-seedance-20', secret);
-  }, [endpoint, key] as const);
+  await page.evaluate(
+    async ([address, secret]) => {
+      const vexo = (window as unknown as { vexo: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> }).vexo;
+      const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
+      Object.assign(
+        center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!,
+        { endpoint: address, enabled: true, configured: true, apiKeySet: true },
+      );
+      await vexo.models.save(center);
+      await vexo.models.configureKey('atlas-seedance-20', secret);
+    },
+    [endpoint, key] as const,
+  );
 }

@@ -14,7 +14,11 @@ export interface FullDisk {
 export function fillGeneratedAssets(): FullDisk {
   const write = fs.writeFileSync;
   let full = true;
-  const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
+  const spy = vi.spyOn(fs, 'writeFileSync').mockImplementation(((
+    file: fs.PathOrFileDescriptor,
+    data: string | NodeJS.ArrayBufferView,
+    options?: fs.WriteFileOptions,
+  ) => {
     if (full && String(file).includes(`${path.sep}generated-assets${path.sep}`)) {
       write(file, '');
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { errno: -28, code: 'ENOSPC', syscall: 'write' });

@@ -73,7 +73,8 @@ export function mountSmallDisk(parent: string, megabytes = 8): SmallDisk {
  */
 export function refuseWrites(folder: string, mode: 'full' | 'read-only'): { lift(): void } {
   const root = path.resolve(folder) + path.sep;
-  const inside = (target: unknown) => (typeof target === 'string' || target instanceof URL || Buffer.isBuffer(target)) && path.resolve(String(target)).startsWith(root);
+  const inside = (target: unknown) =>
+    (typeof target === 'string' || target instanceof URL || Buffer.isBuffer(target)) && path.resolve(String(target)).startsWith(root);
   const refusal = (syscall: string) =>
     Object.assign(new Error(mode === 'full' ? `ENOSPC: no space left on device, ${syscall}` : `EROFS: read-only file system, ${syscall}`), {
       code: mode === 'full' ? 'ENOSPC' : 'EROFS',
@@ -86,7 +87,8 @@ export function refuseWrites(folder: string, mode: 'full' | 'read-only'): { lift
     saved.set(name, fs[name]);
     (fs as any)[name] = replacement(fs[name]);
   };
-  const writesFlags = (flags: unknown) => typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
+  const writesFlags = (flags: unknown) =>
+    typeof flags === 'string' ? /[wa+]/.test(flags) : typeof flags === 'number' && (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0;
   patch('openSync', (original) => (target: fs.PathLike, flags?: fs.OpenMode, ...rest: unknown[]) => {
     if (inside(target) && writesFlags(flags ?? 'r')) {
       if (mode === 'read-only') throw refusal('open');

@@ -14,8 +14,11 @@ const app = { appDir: path.resolve(__dirname, '../../dist') };
 
 function run(args: string[], env: Record<string, string>): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
-    execFile('ffmpeg', ['-hide_banner', '-y', ...args], { env: { ...process.env, ...env }, encoding: 'buffer', maxBuffer: 32 * 1024 * 1024, timeout: 60_000 }, (error, stdout, stderr) =>
-      error ? reject(new Error(stderr.toString() || error.message)) : resolve({ stdout, stderr: stderr.toString() }),
+    execFile(
+      'ffmpeg',
+      ['-hide_banner', '-y', ...args],
+      { env: { ...process.env, ...env }, encoding: 'buffer', maxBuffer: 32 * 1024 * 1024, timeout: 60_000 },
+      (error, stdout, stderr) => (error ? reject(new Error(stderr.toString() || error.message)) : resolve({ stdout, stderr: stderr.toString() })),
     );
   });
 }
@@ -23,10 +26,26 @@ function run(args: string[], env: Record<string, string>): Promise<{ stdout: Buf
 /** One RGB frame at `seconds` of a still grey picture, with the script burned in when given. */
 async function frame(seconds: number, script?: string): Promise<{ pixels: Buffer; log: string }> {
   const filters = [`trim=start=${seconds}`, ...(script ? [`subtitles=filename=${script}`] : [])];
-  const { stdout, stderr } = await run([
-    '-loglevel', 'verbose', '-f', 'lavfi', '-i', `color=c=gray:s=${W}x${H}:r=25:d=6`,
-    '-vf', filters.join(','), '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1',
-  ], captionFontEnvironment(app));
+  const { stdout, stderr } = await run(
+    [
+      '-loglevel',
+      'verbose',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=gray:s=${W}x${H}:r=25:d=6`,
+      '-vf',
+      filters.join(','),
+      '-frames:v',
+      '1',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    captionFontEnvironment(app),
+  );
   expect(stdout.length).toBe(W * H * 3);
   return { pixels: stdout, log: stderr };
 }

@@ -4,15 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  PLAYLIST_MESSAGE,
-  bundledFfmpegPath,
-  checkFfmpegInputs,
-  concatInput,
-  generatedInput,
-  mediaInput,
-  runFfmpegAsync,
-} from '../../src/media/ffmpeg-runner';
+import { PLAYLIST_MESSAGE, bundledFfmpegPath, checkFfmpegInputs, concatInput, generatedInput, mediaInput, runFfmpegAsync } from '../../src/media/ffmpeg-runner';
 import { unreadableDurationMessage } from '../../src/media/analysis-rules';
 import { extractSmartEditKeyframes } from '../../src/media/media-extract';
 import { inspectSmartEditVideo } from '../../src/media/video-inspect';
@@ -44,7 +36,23 @@ beforeAll(async () => {
   real = path.join(dir, 'real.mp4');
   image = path.join(dir, 'still.png');
   const encode = (file: string, colour: string) =>
-    runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `color=${colour}:s=160x120:r=25:d=2`, '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
+    runTool('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=${colour}:s=160x120:r=25:d=2`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      file,
+    ]);
   await Promise.all([
     encode(secret, 'red'),
     encode(real, 'blue'),
@@ -101,7 +109,8 @@ describe('disguised playlists', () => {
 
 describe('input limits', () => {
   it('opens each kind with its own demuxers only', async () => {
-    const decode = (file: string, kind: Parameters<typeof mediaInput>[1]) => runFfmpegAsync(program(), ['-hide_banner', ...mediaInput(file, kind), '-f', 'null', '-']);
+    const decode = (file: string, kind: Parameters<typeof mediaInput>[1]) =>
+      runFfmpegAsync(program(), ['-hide_banner', ...mediaInput(file, kind), '-f', 'null', '-']);
     await expect(decode(real, 'video')).resolves.toBeTypeOf('string');
     await expect(decode(image, 'image')).resolves.toBeTypeOf('string');
     await expect(decode(image, 'video')).rejects.toThrow(/not on whitelist/);

@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HandlerRegistry } from '../../src/shell/registry';
-import { MEDIA_TIMEOUT_MESSAGE, bundledFfmpegPath, mediaHasAudioTrack, mediaInput, runFfmpegAsync, videoDurationSecondsAsync, type FfmpegError } from '../../src/media/ffmpeg-runner';
+import {
+  MEDIA_TIMEOUT_MESSAGE,
+  bundledFfmpegPath,
+  mediaHasAudioTrack,
+  mediaInput,
+  runFfmpegAsync,
+  videoDurationSecondsAsync,
+  type FfmpegError,
+} from '../../src/media/ffmpeg-runner';
 import { extractSmartEditAudio, extractSmartEditKeyframes } from '../../src/media/media-extract';
 import { unreadableDurationMessage } from '../../src/media/analysis-rules';
 import { mainWindowEvent, useMediaTestBed, probeStreams, processesMentioning, testApp, type Fixtures } from '../smart-edit/media-fixtures';
@@ -23,7 +31,11 @@ describe('runFfmpegAsync', () => {
   it('kills the child at the time limit and answers the time-out at once', async () => {
     const marker = `lumora-timeout-${crypto.randomUUID()}`;
     const started = Date.now();
-    const run = runFfmpegAsync(program(), ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc=d=600', '-metadata', `comment=${marker}`, '-f', 'null', '-'], 400);
+    const run = runFfmpegAsync(
+      program(),
+      ['-hide_banner', '-re', '-f', 'lavfi', '-i', 'testsrc=d=600', '-metadata', `comment=${marker}`, '-f', 'null', '-'],
+      400,
+    );
     await new Promise((r) => setTimeout(r, 200));
     expect(processesMentioning(marker)).toHaveLength(1);
     await expect(run).rejects.toMatchObject({ message: MEDIA_TIMEOUT_MESSAGE, timedOut: true });
@@ -49,7 +61,8 @@ describe('runFfmpegAsync', () => {
   });
 
   it('stops collecting output after about 2,000,000 characters', async () => {
-    const script = 'const c = "y".repeat(65536); let n = 0; const go = () => { while (n < 60) { n++; if (!process.stderr.write(c)) return process.stderr.once("drain", go); } }; go();';
+    const script =
+      'const c = "y".repeat(65536); let n = 0; const go = () => { while (n < 60) { n++; if (!process.stderr.write(c)) return process.stderr.once("drain", go); } }; go();';
     const output = await runFfmpegAsync(process.execPath, ['-e', script]);
     expect(output.length).toBeGreaterThanOrEqual(2_000_000);
     expect(output.length).toBeLessThan(2_000_000 + 65536 * 2);
@@ -74,7 +87,10 @@ describe('probes', () => {
 
 describe('keyframes and speech audio', () => {
   it('takes four 960-pixel JPEGs at 12, 38, 62 and 86 % of a 10 s clip', async () => {
-    const [entry] = (await registry.invoke('smartEdit:keyframes', mainWindowEvent, [[{ file: fx.cuts }]])) as Array<{ ok: boolean; frames: Array<{ file: string; seconds: number }> }>;
+    const [entry] = (await registry.invoke('smartEdit:keyframes', mainWindowEvent, [[{ file: fx.cuts }]])) as Array<{
+      ok: boolean;
+      frames: Array<{ file: string; seconds: number }>;
+    }>;
     expect(entry).toMatchObject({ ok: true, file: fx.cuts, name: 'cuts.mp4' });
     expect(entry.frames.map((f) => f.seconds)).toEqual([1.2, 3.8, 6.2, 8.6]);
     expect(entry.frames.map((f) => path.basename(f.file))).toEqual(['frame-01.jpg', 'frame-02.jpg', 'frame-03.jpg', 'frame-04.jpg']);
@@ -88,11 +104,13 @@ describe('keyframes and speech audio', () => {
   });
 
   it('skips frames that cannot be taken and reports bad items in their place', async () => {
-    const entries = (await registry.invoke('smartEdit:keyframes', mainWindowEvent, [[{ file: fx.broken }, { times: [1] }, { file: fx.mute, times: [1.004, 1.001, 2] }]])) as Array<Record<string, unknown>>;
+    const entries = (await registry.invoke('smartEdit:keyframes', mainWindowEvent, [
+      [{ file: fx.broken }, { times: [1] }, { file: fx.mute, times: [1.004, 1.001, 2] }],
+    ])) as Array<Record<string, unknown>>;
     expect(entries[0]).toEqual({ ok: false, file: fx.broken, error: unreadableDurationMessage(fx.broken) });
     expect(entries[1]).toEqual({ ok: false, file: '', error: '关键帧抽取失败' });
     expect((entries[2].frames as Array<{ seconds: number }>).map((f) => f.seconds)).toEqual([1, 2]);
-    const app = testApp(dataDir, { PATH: '' , LUMORA_FFMPEG: '/nonexistent/ffmpeg' });
+    const app = testApp(dataDir, { PATH: '', LUMORA_FFMPEG: '/nonexistent/ffmpeg' });
     await expect(extractSmartEditKeyframes({ app }, fx.cuts)).rejects.toThrow('未找到本地视频处理组件，无法抽取关键帧。');
   });
 

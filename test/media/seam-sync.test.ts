@@ -28,7 +28,11 @@ let soundtrack = '';
 
 beforeAll(async () => {
   root = tempFolder('lumora-seams-');
-  clips = await beepClips(root, Array.from({ length: 12 }, (_, index) => LENGTHS[index % LENGTHS.length]), { fps: 24, sampleRate: 44_100, size: '160x90' });
+  clips = await beepClips(
+    root,
+    Array.from({ length: 12 }, (_, index) => LENGTHS[index % LENGTHS.length]),
+    { fps: 24, sampleRate: 44_100, size: '160x90' },
+  );
   soundtrack = path.join(root, 'soundtrack.wav');
   await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=2', soundtrack]);
   server = await startHttpsFake((request, response) => {
@@ -70,26 +74,43 @@ describe('sound and picture at every seam', { timeout: 180_000 }, () => {
     {
       name: 'an episode of 12 shots at their planned lengths',
       channel: 'migratedGeneration:assembleLongVideo',
-      request: () => ({ urls: urls(12), segments: PLANNED.map((duration) => ({ duration, audioMode: 'native', dialogue: '' })), subtitles: [], audioJoin: 'preserve' }),
-      starts: startsOf(PLANNED), frame: 1 / 30, beeps: true, applied: 'preserve',
+      request: () => ({
+        urls: urls(12),
+        segments: PLANNED.map((duration) => ({ duration, audioMode: 'native', dialogue: '' })),
+        subtitles: [],
+        audioJoin: 'preserve',
+      }),
+      starts: startsOf(PLANNED),
+      frame: 1 / 30,
+      beeps: true,
+      applied: 'preserve',
     },
     {
       name: 'a long video of 6 segments cut hard',
       channel: 'generation:assembleLongVideo',
       request: () => ({ urls: urls(6), audioJoin: 'preserve' }),
-      starts: startsOf(SEGMENTS), frame: 1 / 24, beeps: true, applied: 'preserve',
+      starts: startsOf(SEGMENTS),
+      frame: 1 / 24,
+      beeps: true,
+      applied: 'preserve',
     },
     {
       name: 'a long video of 6 segments with smoothed seams',
       channel: 'generation:assembleLongVideo',
       request: () => ({ urls: urls(6) }),
-      starts: startsOf(SEGMENTS), frame: 1 / 24, beeps: true, applied: 'crossfade',
+      starts: startsOf(SEGMENTS),
+      frame: 1 / 24,
+      beeps: true,
+      applied: 'crossfade',
     },
     {
       name: 'a long video of 6 segments whose pictures are copied under a soundtrack',
       channel: 'generation:assembleLongVideo',
       request: () => ({ urls: urls(6), soundtrackFile: soundtrack }),
-      starts: startsOf(SEGMENTS), frame: 1 / 24, beeps: false, applied: 'soundtrack',
+      starts: startsOf(SEGMENTS),
+      frame: 1 / 24,
+      beeps: false,
+      applied: 'soundtrack',
     },
   ])('$name', async ({ channel, request, starts, frame, beeps, applied }) => {
     const { base, dialogs, call } = channels();
@@ -100,7 +121,10 @@ describe('sound and picture at every seam', { timeout: 180_000 }, () => {
     const timing = await seamTiming(film);
     if (beeps) {
       const lags = soundLagsMs(timing);
-      expect(lags.every((lag) => Math.abs(lag) <= AAC_FRAME_MS), `sound behind its picture, ms per clip: ${lags.join(', ')}`).toBe(true);
+      expect(
+        lags.every((lag) => Math.abs(lag) <= AAC_FRAME_MS),
+        `sound behind its picture, ms per clip: ${lags.join(', ')}`,
+      ).toBe(true);
       expect(timing.soundStarts).toHaveLength(starts.length);
     }
     // Each clip's picture starts where the lengths before it add up to, within a frame.

@@ -18,10 +18,33 @@ export interface BeepClipOptions {
 /** A clip the way a video service answers: H.264 and AAC in MP4, a 60 ms beep at 0, silence after. */
 function beepClip(file: string, index: number, options: BeepClipOptions): Promise<string> {
   const level = index % 2 === 0 ? '0x202020' : '0xd0d0d0';
-  return runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=${level}:s=${options.size}:r=${options.fps}:d=${options.seconds}`,
-    '-f', 'lavfi', '-i', `aevalsrc='if(lt(t,0.06),0.6*sin(2*PI*1000*t),0)':s=${options.sampleRate}:c=stereo:d=${options.seconds}`,
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', file]).then(() => file);
+  return runTool('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${level}:s=${options.size}:r=${options.fps}:d=${options.seconds}`,
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='if(lt(t,0.06),0.6*sin(2*PI*1000*t),0)':s=${options.sampleRate}:c=stereo:d=${options.seconds}`,
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-b:a',
+    '128k',
+    '-movflags',
+    '+faststart',
+    file,
+  ]).then(() => file);
 }
 
 /** One clip per length, in a fresh set of names under `folder`. */
@@ -32,7 +55,8 @@ export function beepClips(folder: string, lengths: readonly number[], options: O
 function decode(args: string[]): Promise<{ stdout: Buffer; stderr: string }> {
   return new Promise((resolve, reject) => {
     execFile('ffmpeg', ['-hide_banner', '-nostats', ...args], { encoding: 'buffer', maxBuffer: 64 << 20, timeout: 60_000 }, (error, stdout, stderr) =>
-      (error ? reject(new Error(`ffmpeg failed: ${stderr.toString()}`)) : resolve({ stdout, stderr: stderr.toString() })));
+      error ? reject(new Error(`ffmpeg failed: ${stderr.toString()}`)) : resolve({ stdout, stderr: stderr.toString() }),
+    );
   });
 }
 

@@ -24,7 +24,12 @@ describe('credential channels', () => {
   it.each([
     ['no id', 'models:configureCredentials', [{ values: { apiKey: 'k' } }], { ok: false, reason: 'invalid-credentials' }],
     ['values not an object', 'models:configureCredentials', [{ id: 'atlas-kling-20', values: 'k' }], { ok: false, reason: 'invalid-credentials' }],
-    ['all values blank, nothing stored', 'models:configureCredentials', [{ id: 'tencent-mps-music', values: { secretId: ' ', secretKey: '' } }], { ok: false, reason: 'empty-credentials' }],
+    [
+      'all values blank, nothing stored',
+      'models:configureCredentials',
+      [{ id: 'tencent-mps-music', values: { secretId: ' ', secretKey: '' } }],
+      { ok: false, reason: 'empty-credentials' },
+    ],
     ['read without an id', 'models:readCredentials', [''], { ok: false, reason: 'missing-id' }],
     ['read with nothing stored', 'models:readCredentials', ['atlas-kling-20'], { ok: false, reason: 'not-found' }],
     ['configureKey without a key', 'models:configureKey', [{ id: 'atlas-kling-20' }], { ok: false }],
@@ -37,7 +42,10 @@ describe('credential channels', () => {
   it('answers encryption-unavailable and stores nothing when the OS encryption is off', async () => {
     const bed = modelTestBed(unavailableEncryption);
     expect(await bed.call('models:configureKey', { id: 'atlas-kling-20', key: 'sk-1' })).toEqual({ ok: false, reason: 'encryption-unavailable' });
-    expect(await bed.call('models:configureCredentials', { id: 'tencent-mps-music', values: { secretId: 'a', secretKey: 'b' } })).toEqual({ ok: false, reason: 'encryption-unavailable' });
+    expect(await bed.call('models:configureCredentials', { id: 'tencent-mps-music', values: { secretId: 'a', secretKey: 'b' } })).toEqual({
+      ok: false,
+      reason: 'encryption-unavailable',
+    });
     expect(fs.existsSync(path.join(bed.dataDir, 'model-secrets.json'))).toBe(false);
   });
 
@@ -45,7 +53,12 @@ describe('credential channels', () => {
     const bed = modelTestBed();
     const key = 'sk-live-0123456789abcdef';
     expect(await bed.call('models:configureKey', { id: 'minimax-hailuo-23', key })).toEqual({ ok: true });
-    expect(await bed.call('models:configureCredentials', { id: 'tencent-mps-music', values: { secretId: 'AKID-visible-check-1234', secretKey: 'SK-hidden-987654321', region: 'ap-shanghai' } })).toMatchObject({ ok: true });
+    expect(
+      await bed.call('models:configureCredentials', {
+        id: 'tencent-mps-music',
+        values: { secretId: 'AKID-visible-check-1234', secretKey: 'SK-hidden-987654321', region: 'ap-shanghai' },
+      }),
+    ).toMatchObject({ ok: true });
     const file = secretsText(bed);
     for (const plain of [key, 'AKID-visible-check-1234', 'SK-hidden-987654321', 'ap-shanghai']) expect(file).not.toContain(plain);
     expect(bed.models.getSecret('minimax-hailuo-23')).toBe(key);
@@ -53,21 +66,32 @@ describe('credential channels', () => {
     const raw = await bed.call('models:readCredentials', 'minimax-hailuo-23');
     expect(raw).toEqual({ ok: true, values: {}, stored: ['apiKey'], hints: { apiKey: '••••cdef' } });
     const fields = await bed.call('models:readCredentials', 'tencent-mps-music');
-    expect(fields).toEqual({ ok: true, values: { region: 'ap-shanghai' }, stored: ['secretId', 'secretKey'], hints: { secretId: '••••1234', secretKey: '••••4321' } });
+    expect(fields).toEqual({
+      ok: true,
+      values: { region: 'ap-shanghai' },
+      stored: ['secretId', 'secretKey'],
+      hints: { secretId: '••••1234', secretKey: '••••4321' },
+    });
     expect(JSON.stringify([raw, fields])).not.toMatch(/sk-live|AKID-visible|SK-hidden/);
   });
 
   it('takes secret fields from the catalogue, not from a model list the window saved', async () => {
     const bed = modelTestBed();
     await bed.call('models:configureKey', { id: 'minimax-hailuo-23', key: 'sk-live-0123456789abcdef' });
-    await bed.call('models:configureCredentials', { id: 'custom-provider', values: { apiKey: 'sk-custom-0123456789', region: 'cn-x', endpoint: 'https://api.example.com' } });
+    await bed.call('models:configureCredentials', {
+      id: 'custom-provider',
+      values: { apiKey: 'sk-custom-0123456789', region: 'cn-x', endpoint: 'https://api.example.com' },
+    });
     const center = await bed.call<ModelCenter>('models:get');
     const unmasked = [{ key: 'apiKey', label: 'API Key', secret: false }];
     center.videoEngines.find((model) => model.id === 'minimax-hailuo-23')!.credentialFields = unmasked;
     center.textModels.push({ id: 'custom-provider', name: 'x', credentialFields: unmasked });
     await bed.call('models:save', center);
     expect(await bed.call('models:readCredentials', 'minimax-hailuo-23')).toMatchObject({ values: {}, stored: ['apiKey'] });
-    expect(await bed.call('models:readCredentials', 'custom-provider')).toMatchObject({ values: { region: 'cn-x', endpoint: 'https://api.example.com' }, stored: ['apiKey'] });
+    expect(await bed.call('models:readCredentials', 'custom-provider')).toMatchObject({
+      values: { region: 'cn-x', endpoint: 'https://api.example.com' },
+      stored: ['apiKey'],
+    });
   });
 
   it('keeps a stored field left blank, drops unnamed keys, and reads a raw key as apiKey', async () => {
@@ -126,7 +150,9 @@ describe('credential channels', () => {
     expect(answer).toMatchObject({ ok: false, reason: 'invalid-credentials' });
     expect(answer.message).toContain(message);
     expect(bed.models.getSecret('aliyun-qwen3-vl-plus')).toBeNull();
-    expect(await bed.call('models:configureCredentials', { id: 'aliyun-qwen3-vl-plus', values: { apiKey: 'k', workspaceId: 'ws-9a', region: '' } })).toMatchObject({ ok: true });
+    expect(
+      await bed.call('models:configureCredentials', { id: 'aliyun-qwen3-vl-plus', values: { apiKey: 'k', workspaceId: 'ws-9a', region: '' } }),
+    ).toMatchObject({ ok: true });
   });
 
   it('a decryption failure reads as nothing stored', async () => {
@@ -139,13 +165,21 @@ describe('credential channels', () => {
   it('smart-music saves need the registration check and store its fields', async () => {
     const bed = modelTestBed();
     const values = { operateUin: '100', userName: 'u', cosSecretId: 'a', cosSecretKey: 'b', bucket: 'bk', region: 'ap-guangzhou' };
-    expect(await bed.call('models:configureCredentials', { id: 'tencent-smartmusic-singing', values })).toEqual({ ok: false, reason: 'registration-failed', message: '智能音乐注册失败。' });
+    expect(await bed.call('models:configureCredentials', { id: 'tencent-smartmusic-singing', values })).toEqual({
+      ok: false,
+      reason: 'registration-failed',
+      message: '智能音乐注册失败。',
+    });
     bed.models.setCredentialCheck('tencent-smartmusic-singing', async (_model, record) => ({ ...record, tmpContentId: 'c-1' }));
     expect(await bed.call('models:configureCredentials', { id: 'tencent-smartmusic-singing', values })).toMatchObject({ ok: true, registered: true });
     bed.models.setCredentialCheck('tencent-smartmusic-singing', async () => {
       throw new Error('账号 UIN 未开通智能音乐。');
     });
-    expect(await bed.call('models:configureCredentials', { id: 'tencent-smartmusic-singing', values: { ...values, userName: 'v' } })).toEqual({ ok: false, reason: 'registration-failed', message: '账号 UIN 未开通智能音乐。' });
+    expect(await bed.call('models:configureCredentials', { id: 'tencent-smartmusic-singing', values: { ...values, userName: 'v' } })).toEqual({
+      ok: false,
+      reason: 'registration-failed',
+      message: '账号 UIN 未开通智能音乐。',
+    });
     expect(bed.models.getSecretJson('tencent-smartmusic-singing')).toMatchObject({ userName: 'u', tmpContentId: 'c-1' });
   });
 });
@@ -160,7 +194,15 @@ describe('AtlasCloud key check', () => {
   it.each([
     ['Bearer sk-good', { ok: true }, 'sk-good'],
     ['sk-team', { ok: true }, 'sk-team'],
-    ['sk-wrong', { ok: false, reason: 'registration-failed', message: 'API Key 未通过鉴权（401）。请使用当前服务账号新建的完整 API Key，不要填写 OpenAI / Google 密钥或密钥编号。' }, null],
+    [
+      'sk-wrong',
+      {
+        ok: false,
+        reason: 'registration-failed',
+        message: 'API Key 未通过鉴权（401）。请使用当前服务账号新建的完整 API Key，不要填写 OpenAI / Google 密钥或密钥编号。',
+      },
+      null,
+    ],
     ['sk-busy', { ok: false, reason: 'registration-failed', message: '密钥验证暂未完成（HTTP 503），请稍后重试。' }, null],
     ['sk good', { ok: false, reason: 'registration-failed', message: 'API Key 为空或包含空白，请粘贴完整密钥。' }, null],
   ])('%s', async (key, answer, stored) => {
@@ -175,7 +217,9 @@ describe('AtlasCloud key check', () => {
     await pointAt(bed, { 'google-product-image': { endpoint: `${atlas.url}/api/v1/model/generateImage` } });
     atlas.requests.length = 0;
     await bed.call('models:configureCredentials', { id: 'google-product-image', values: { apiKey: '  bearer   sk-good ' } });
-    expect(atlas.requests.map((request) => [request.method, request.path, request.headers.authorization])).toEqual([['GET', '/public/v1/balance', 'Bearer sk-good']]);
+    expect(atlas.requests.map((request) => [request.method, request.path, request.headers.authorization])).toEqual([
+      ['GET', '/public/v1/balance', 'Bearer sk-good'],
+    ]);
   });
 
   it.each([
@@ -191,8 +235,11 @@ describe('AtlasCloud key check', () => {
       'atlas-seedance-20': { configured: true },
     });
     // Seedance 2.5 took the same key from Kling when the list was loaded.
-    expect(await bed.call('models:configureCredentials', { id: 'openai-product-image', values: { apiKey: key } }))
-      .toMatchObject({ ok: true, verified, verifiedIds: verified ? ['atlas-kling-20', 'atlas-seedance-25'] : [] });
+    expect(await bed.call('models:configureCredentials', { id: 'openai-product-image', values: { apiKey: key } })).toMatchObject({
+      ok: true,
+      verified,
+      verifiedIds: verified ? ['atlas-kling-20', 'atlas-seedance-25'] : [],
+    });
 
     const center = await bed.call<ModelCenter>('models:get');
     const google = center.imageModels.find((model) => model.id === 'google-product-image')!;
@@ -204,7 +251,9 @@ describe('AtlasCloud key check', () => {
   it('an unreachable service is reported as such', async () => {
     const bed = modelTestBed();
     await pointAt(bed, { 'openai-product-image': { endpoint: 'http://127.0.0.1:9/api/v1/model/generateImage' } });
-    expect(await bed.call('models:configureCredentials', { id: 'openai-product-image', values: { apiKey: 'sk-good' } })).toMatchObject({ message: '暂时无法连接图片服务验证密钥，未保存。请检查网络后重试。' });
+    expect(await bed.call('models:configureCredentials', { id: 'openai-product-image', values: { apiKey: 'sk-good' } })).toMatchObject({
+      message: '暂时无法连接图片服务验证密钥，未保存。请检查网络后重试。',
+    });
   });
 });
 
@@ -219,9 +268,15 @@ describe('digital-human credential check', () => {
     clearChanjingTokens();
     const bed = modelTestBed();
     await pointAt(bed, { 'chanjing-avatar': { endpoint: `${chanjing.url}/` } });
-    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: 'app-1', secretKey: 'wrong' } })).toEqual({ ok: false, reason: 'registration-failed', message: 'app_id 或 secret_key 错误' });
+    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: 'app-1', secretKey: 'wrong' } })).toEqual({
+      ok: false,
+      reason: 'registration-failed',
+      message: 'app_id 或 secret_key 错误',
+    });
     expect(bed.models.getSecret('chanjing-avatar')).toBeNull();
-    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: ' app-1 ', secretKey: 'secret-1' } })).toMatchObject({ ok: true });
+    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: ' app-1 ', secretKey: 'secret-1' } })).toMatchObject({
+      ok: true,
+    });
     expect(bed.models.getSecretJson('chanjing-avatar')).toEqual({ appId: 'app-1', secretKey: 'secret-1' });
     expect(chanjing.tokenRequests.at(-1)).toEqual({ app_id: 'app-1', secret_key: 'secret-1' });
     // The token is kept: a second save does not ask again.
@@ -236,7 +291,11 @@ describe('digital-human credential check', () => {
     chanjing.omitToken = true;
     const bed = modelTestBed();
     await pointAt(bed, { 'chanjing-avatar': { endpoint: `${chanjing.url}/` } });
-    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: 'app-1', secretKey: 'secret-1' } })).toEqual({ ok: false, reason: 'registration-failed', message: '服务未返回有效访问令牌。' });
+    expect(await bed.call('models:configureCredentials', { id: 'chanjing-avatar', values: { appId: 'app-1', secretKey: 'secret-1' } })).toEqual({
+      ok: false,
+      reason: 'registration-failed',
+      message: '服务未返回有效访问令牌。',
+    });
     chanjing.omitToken = false;
   });
 });

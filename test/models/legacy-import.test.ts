@@ -36,22 +36,44 @@ describe('legacy key import', () => {
     const setup = legacySetup({
       'minimax.settings': { ApiKey: 'mm-key', DisplayName: '海螺 H3', Model: '', Resolution: '768P', Duration: '6' },
       'atlascloud.settings': { ApiKey: 'atlas-key', Seedance20Model: 'bytedance/seedance-2.0-fast', Resolution: '1080p' },
-      'storyboard-text.settings': { ApiKey: 'text-key', Provider: 'DeepSeek', Model: 'deepseek-chat', Endpoint: 'https://api.example.test/v1/chat/completions' },
+      'storyboard-text.settings': {
+        ApiKey: 'text-key',
+        Provider: 'DeepSeek',
+        Model: 'deepseek-chat',
+        Endpoint: 'https://api.example.test/v1/chat/completions',
+      },
     });
     await setup.run();
     expect(status(setup.dataDir)).toEqual({ version: 2, completed: true, migratedAt: NOW.toISOString() });
 
     const bed = setup.bed();
     const center = await bed.call<ModelCenter>('models:get');
-    expect(entry(center, 'videoEngines', 'minimax-h3')).toMatchObject({ name: '海螺 H3', modelId: 'MiniMax-H3', resolution: '768P', duration: '6', configured: true, enabled: false });
+    expect(entry(center, 'videoEngines', 'minimax-h3')).toMatchObject({
+      name: '海螺 H3',
+      modelId: 'MiniMax-H3',
+      resolution: '768P',
+      duration: '6',
+      configured: true,
+      enabled: false,
+    });
     for (const id of ['atlas-google-gemini', 'atlas-seedance-15', 'atlas-seedance-20', 'atlas-kling-21']) {
       expect(bed.models.getSecret(id)).toBe('atlas-key');
-      expect(entry(center, 'videoEngines', id)).toMatchObject({ configured: true, provider: 'AtlasCloud', endpoint: 'https://api.atlascloud.ai/', resolution: '1080p' });
+      expect(entry(center, 'videoEngines', id)).toMatchObject({
+        configured: true,
+        provider: 'AtlasCloud',
+        endpoint: 'https://api.atlascloud.ai/',
+        resolution: '1080p',
+      });
     }
     // Model ids stay unless the file names one; the next merge drops the "AtlasCloud · " prefix.
     expect(entry(center, 'videoEngines', 'atlas-seedance-20')).toMatchObject({ modelId: 'bytedance/seedance-2.0-fast', name: 'ByteDance Seedance 2.0' });
     expect(entry(center, 'videoEngines', 'atlas-kling-21')).toMatchObject({ modelId: 'kwaivg/kling-v2-1-master', name: 'Kling' });
-    expect(entry(center, 'textModels', 'legacy-storyboard-text')).toMatchObject({ name: 'DeepSeek · 分镜导演', provider: 'DeepSeek', modelId: 'deepseek-chat', configured: true });
+    expect(entry(center, 'textModels', 'legacy-storyboard-text')).toMatchObject({
+      name: 'DeepSeek · 分镜导演',
+      provider: 'DeepSeek',
+      modelId: 'deepseek-chat',
+      configured: true,
+    });
     expect(bed.models.getSecret('legacy-storyboard-text')).toBe('text-key');
     const secretsFile = fs.readFileSync(path.join(setup.dataDir, 'model-secrets.json'), 'utf8');
     expect(secretsFile).not.toMatch(/mm-key|atlas-key|text-key/);

@@ -29,7 +29,10 @@ async function screenshots(t: TestApp, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   for (const theme of ['mist', 'ocean']) {
     await t.page.evaluate((id) => document.documentElement.setAttribute('data-app-theme', id), theme);
-    for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    for (const [width, height] of [
+      [1760, 1100],
+      [1280, 800],
+    ]) {
       await t.page.setViewportSize({ width, height });
       await t.page.waitForTimeout(150);
       await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${theme}-${width}x${height}.png`) });
@@ -85,7 +88,9 @@ describe('model center end to end', () => {
     await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
     await toggle.click();
     await expect.poll(() => saved.textContent()).toContain('已就绪');
-    await expect.poll(() => t.page.evaluate(() => (window as any).state.models.textModels.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id))).toEqual(['atlas-deepseek-v3']);
+    await expect
+      .poll(() => t.page.evaluate(() => (window as any).state.models.textModels.filter((m: any) => m.enabled && m.configured).map((m: any) => m.id)))
+      .toEqual(['atlas-deepseek-v3']);
 
     // Reopening shows the key as stored and never sends it to the page.
     await saved.locator('[data-model-edit]').click();

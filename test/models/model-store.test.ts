@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ensureBundledModelCatalog, ecommerceVideoProfileForModel, isEcommerceVideoModel, normalizeEcommerceVideoRouting } from '../../src/models/merge';
-import { bundledModelCatalog, DASHSCOPE_SHARED_CHAT, DASHSCOPE_WORKSPACE_CHAT, DASHSCOPE_WORKSPACE_MULTIMODAL, fullModelCatalog, migratedModelCatalog } from '../../src/models/catalog';
+import {
+  bundledModelCatalog,
+  DASHSCOPE_SHARED_CHAT,
+  DASHSCOPE_WORKSPACE_CHAT,
+  DASHSCOPE_WORKSPACE_MULTIMODAL,
+  fullModelCatalog,
+  migratedModelCatalog,
+} from '../../src/models/catalog';
 import { MODEL_GROUPS, type ModelCenter } from '../../src/models/types';
 import { cipherOf, modelTestBed } from './doubles';
 
@@ -20,10 +27,11 @@ describe('first start and store writes', () => {
     const bundled = idsOf(bundledModelCatalog());
     const migrated = idsOf(migratedModelCatalog());
     for (const group of MODEL_GROUPS) expect(catalogue[group], group).toEqual(expect.arrayContaining([...bundled[group], ...migrated[group]]));
-    for (const group of MODEL_GROUPS) for (const model of center[group]) {
-      expect(model.enabled).toBe(false);
-      expect(model.configured).toBe(false);
-    }
+    for (const group of MODEL_GROUPS)
+      for (const model of center[group]) {
+        expect(model.enabled).toBe(false);
+        expect(model.configured).toBe(false);
+      }
     const ids = MODEL_GROUPS.flatMap((group) => center[group].map((model) => model.id));
     expect(new Set(ids).size).toBe(ids.length);
     expect(bed.readFile('model-center.json')).toEqual(center);
@@ -93,46 +101,125 @@ describe('merge', () => {
   const merged = (saved: Record<string, unknown>) => ensureBundledModelCatalog(JSON.parse(JSON.stringify(saved)));
 
   it.each([
-    ['user name and endpoint survive; empty endpoint is refilled', { videoEngines: [{ id: 'atlas-seedance-20', name: 'Seedance 我的', endpoint: 'https://example.test/x' }, { id: 'atlas-kling-20', endpoint: '' }] },
+    [
+      'user name and endpoint survive; empty endpoint is refilled',
+      {
+        videoEngines: [
+          { id: 'atlas-seedance-20', name: 'Seedance 我的', endpoint: 'https://example.test/x' },
+          { id: 'atlas-kling-20', endpoint: '' },
+        ],
+      },
       (c: ModelCenter) => {
-        expect(entry(c, 'videoEngines', 'atlas-seedance-20')).toMatchObject({ name: 'Seedance 我的', endpoint: 'https://example.test/x', modelId: 'bytedance/seedance-2.0' });
+        expect(entry(c, 'videoEngines', 'atlas-seedance-20')).toMatchObject({
+          name: 'Seedance 我的',
+          endpoint: 'https://example.test/x',
+          modelId: 'bytedance/seedance-2.0',
+        });
         expect(entry(c, 'videoEngines', 'atlas-kling-20').endpoint).toBe('https://api.atlascloud.ai/');
-      }],
-    ['an AtlasCloud prefix is dropped from names', { videoEngines: [{ id: 'atlas-kling-21', name: 'AtlasCloud · Kling' }, { id: 'x', name: 'atlascloud•Seedance' }, { id: 'y', name: 'AtlasCloudia' }, { id: 'z', name: '备用 AtlasCloud · Kling' }] },
+      },
+    ],
+    [
+      'an AtlasCloud prefix is dropped from names',
+      {
+        videoEngines: [
+          { id: 'atlas-kling-21', name: 'AtlasCloud · Kling' },
+          { id: 'x', name: 'atlascloud•Seedance' },
+          { id: 'y', name: 'AtlasCloudia' },
+          { id: 'z', name: '备用 AtlasCloud · Kling' },
+        ],
+      },
       (c: ModelCenter) => {
         expect(entry(c, 'videoEngines', 'atlas-kling-21').name).toBe('Kling');
         expect(entry(c, 'videoEngines', 'x').name).toBe('Seedance');
         expect(entry(c, 'videoEngines', 'y').name).toBe('AtlasCloudia');
         expect(entry(c, 'videoEngines', 'z').name).toBe('备用 AtlasCloud · Kling');
-      }],
-    ['Ark aliases get the versioned id; an inference endpoint id stays', { imageModels: [{ id: 'ark-doubao-seedream-45', modelId: ' doubao-seedream-4-5 ' }, { id: 'ark-doubao-seedream-50-pro', modelId: 'ep-20260101-abc' }] },
+      },
+    ],
+    [
+      'Ark aliases get the versioned id; an inference endpoint id stays',
+      {
+        imageModels: [
+          { id: 'ark-doubao-seedream-45', modelId: ' doubao-seedream-4-5 ' },
+          { id: 'ark-doubao-seedream-50-pro', modelId: 'ep-20260101-abc' },
+        ],
+      },
       (c: ModelCenter) => {
         expect(entry(c, 'imageModels', 'ark-doubao-seedream-45').modelId).toBe('doubao-seedream-4-5-251128');
         expect(entry(c, 'imageModels', 'ark-doubao-seedream-50-pro').modelId).toBe('ep-20260101-abc');
-      }],
-    ['old Qwen-Image and Qwen3-VL addresses move to the workspace host', {
-      imageModels: [{ id: 'aliyun-qwen-image-30-pro', endpoint: 'https://dashscope.aliyuncs.com/api/v1/services/aigc/image-generation/generation?x=1' }],
-      textModels: [{ id: 'aliyun-qwen3-vl-plus', endpoint: 'HTTPS://DashScope.aliyuncs.com/compatible-mode/v1/chat/completions/', protocol: '' }],
-    }, (c: ModelCenter) => {
-      expect(entry(c, 'imageModels', 'aliyun-qwen-image-30-pro').endpoint).toBe('https://{workspaceId}.{region}.maas.aliyuncs.com/api/v1/services/aigc/multimodal-generation/generation');
-      expect(entry(c, 'textModels', 'aliyun-qwen3-vl-plus')).toMatchObject({ endpoint: 'https://{workspaceId}.{region}.maas.aliyuncs.com/compatible-mode/v1/chat/completions', protocol: 'dashscope-vision' });
-    }],
-    ['old product-image protocol is replaced and flagged', { imageModels: [{ id: 'openai-product-image', name: 'GPT Image 2.5 Sunburst · 商品编辑', protocol: 'openai-image-edit', endpoint: 'https://old', configured: true, enabled: true }, { id: 'google-product-image', name: '我的 Gemini', protocol: 'gemini-image-edit' }] },
+      },
+    ],
+    [
+      'old Qwen-Image and Qwen3-VL addresses move to the workspace host',
+      {
+        imageModels: [{ id: 'aliyun-qwen-image-30-pro', endpoint: 'https://dashscope.aliyuncs.com/api/v1/services/aigc/image-generation/generation?x=1' }],
+        textModels: [{ id: 'aliyun-qwen3-vl-plus', endpoint: 'HTTPS://DashScope.aliyuncs.com/compatible-mode/v1/chat/completions/', protocol: '' }],
+      },
       (c: ModelCenter) => {
-        expect(entry(c, 'imageModels', 'openai-product-image')).toMatchObject({ name: 'GPT Image 2.5 Sunburst', protocol: 'atlas-product-image', endpoint: 'https://api.atlascloud.ai/api/v1/model/generateImage', needsAtlasImageKeyMigration: true, configured: false, enabled: true });
-        expect(entry(c, 'imageModels', 'google-product-image')).toMatchObject({ name: '我的 Gemini', protocol: 'atlas-product-image', imageProfile: 'nano-banana-pro' });
-      }],
-    ['vision is added once by name; an empty capability list is a value', { textModels: [{ id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] }, { id: 'c2', name: '视觉助手', capabilities: ['vision'] }, { id: 'minimax-m27-storyboard', capabilities: [] }, { id: 'c3', name: 'Vision Lite' }] },
+        expect(entry(c, 'imageModels', 'aliyun-qwen-image-30-pro').endpoint).toBe(
+          'https://{workspaceId}.{region}.maas.aliyuncs.com/api/v1/services/aigc/multimodal-generation/generation',
+        );
+        expect(entry(c, 'textModels', 'aliyun-qwen3-vl-plus')).toMatchObject({
+          endpoint: 'https://{workspaceId}.{region}.maas.aliyuncs.com/compatible-mode/v1/chat/completions',
+          protocol: 'dashscope-vision',
+        });
+      },
+    ],
+    [
+      'old product-image protocol is replaced and flagged',
+      {
+        imageModels: [
+          {
+            id: 'openai-product-image',
+            name: 'GPT Image 2.5 Sunburst · 商品编辑',
+            protocol: 'openai-image-edit',
+            endpoint: 'https://old',
+            configured: true,
+            enabled: true,
+          },
+          { id: 'google-product-image', name: '我的 Gemini', protocol: 'gemini-image-edit' },
+        ],
+      },
+      (c: ModelCenter) => {
+        expect(entry(c, 'imageModels', 'openai-product-image')).toMatchObject({
+          name: 'GPT Image 2.5 Sunburst',
+          protocol: 'atlas-product-image',
+          endpoint: 'https://api.atlascloud.ai/api/v1/model/generateImage',
+          needsAtlasImageKeyMigration: true,
+          configured: false,
+          enabled: true,
+        });
+        expect(entry(c, 'imageModels', 'google-product-image')).toMatchObject({
+          name: '我的 Gemini',
+          protocol: 'atlas-product-image',
+          imageProfile: 'nano-banana-pro',
+        });
+      },
+    ],
+    [
+      'vision is added once by name; an empty capability list is a value',
+      {
+        textModels: [
+          { id: 'c1', name: 'Gemini 2 Flash', capabilities: ['text'] },
+          { id: 'c2', name: '视觉助手', capabilities: ['vision'] },
+          { id: 'minimax-m27-storyboard', capabilities: [] },
+          { id: 'c3', name: 'Vision Lite' },
+        ],
+      },
       (c: ModelCenter) => {
         expect(entry(c, 'textModels', 'c1').capabilities).toEqual(['text', 'vision']);
         expect(entry(c, 'textModels', 'c3').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'c2').capabilities).toEqual(['vision']);
         expect(entry(c, 'textModels', 'minimax-m27-storyboard').capabilities).toEqual([]);
-      }],
-    ['false-valued groups become lists', { threeDModels: null, audioModels: 0 }, (c: ModelCenter) => {
-      expect(c.threeDModels).toEqual([]);
-      expect(idsOf(c).audioModels).toEqual(idsOf(fullModelCatalog()).audioModels);
-    }],
+      },
+    ],
+    [
+      'false-valued groups become lists',
+      { threeDModels: null, audioModels: 0 },
+      (c: ModelCenter) => {
+        expect(c.threeDModels).toEqual([]);
+        expect(idsOf(c).audioModels).toEqual(idsOf(fullModelCatalog()).audioModels);
+      },
+    ],
   ])('%s', (_name, saved, check) => check(merged(saved)));
 
   // Only the old shared addresses move; an address the user typed is theirs.
@@ -150,7 +237,10 @@ describe('merge', () => {
 
   it('routes saved video engines on load, and only video engines', () => {
     const c = merged({
-      videoEngines: [{ id: 'atlas-kling-20', videoProfile: 'retired-profile' }, { id: 'mine', name: 'Mine', videoProfile: 'retired-profile', workspaceBoards: 'all' }],
+      videoEngines: [
+        { id: 'atlas-kling-20', videoProfile: 'retired-profile' },
+        { id: 'mine', name: 'Mine', videoProfile: 'retired-profile', workspaceBoards: 'all' },
+      ],
       textModels: [{ id: 'kling-chat', name: 'Kling chat' }],
     });
     expect(entry(c, 'videoEngines', 'atlas-kling-20')).toMatchObject({ videoProfile: 'kling-atlas', workspaceBoards: ['ecommerce-video'] });
@@ -226,11 +316,14 @@ describe('key lending on load', () => {
 
   it('lends a verified AtlasCloud key to the product-image models and a configured one to Seedance 2.5', async () => {
     const bed = modelTestBed();
-    bed.writeFile('model-center.json', { videoEngines: [{ id: 'atlas-kling-20', provider: 'AtlasCloud', configured: true, enabled: false, atlasAuthVerified: true }] });
+    bed.writeFile('model-center.json', {
+      videoEngines: [{ id: 'atlas-kling-20', provider: 'AtlasCloud', configured: true, enabled: false, atlasAuthVerified: true }],
+    });
     const key = cipherOf(bed.encryption, 'atlas-key');
     bed.writeFile('model-secrets.json', { 'atlas-kling-20': key });
     const center = await bed.call<ModelCenter>('models:get');
-    for (const id of ['openai-product-image', 'google-product-image']) expect(entry(center, 'imageModels', id)).toMatchObject({ configured: true, enabled: true });
+    for (const id of ['openai-product-image', 'google-product-image'])
+      expect(entry(center, 'imageModels', id)).toMatchObject({ configured: true, enabled: true });
     expect(entry(center, 'videoEngines', 'atlas-seedance-25')).toMatchObject({ configured: true, enabled: true });
     const secrets = bed.readFile('model-secrets.json');
     expect(secrets['atlas-seedance-25']).toBe(key);
@@ -241,13 +334,20 @@ describe('key lending on load', () => {
   it('shares Bailian credentials with Qwen3-VL only when the first candidate has a workspace id', async () => {
     const withWorkspace = modelTestBed();
     withWorkspace.writeFile('model-center.json', { textModels: [{ id: 'aliyun-qwen-plus-shortdrama', configured: true }] });
-    withWorkspace.writeFile('model-secrets.json', { 'aliyun-qwen-plus-shortdrama': cipherOf(withWorkspace.encryption, JSON.stringify({ apiKey: 'sk-b', workspaceId: 'ws-1' })) });
+    withWorkspace.writeFile('model-secrets.json', {
+      'aliyun-qwen-plus-shortdrama': cipherOf(withWorkspace.encryption, JSON.stringify({ apiKey: 'sk-b', workspaceId: 'ws-1' })),
+    });
     const center = await withWorkspace.call<ModelCenter>('models:get');
     expect(entry(center, 'textModels', 'aliyun-qwen3-vl-plus')).toMatchObject({ configured: true, enabled: true });
     expect(withWorkspace.models.getSecretJson('aliyun-qwen3-vl-plus')).toEqual({ apiKey: 'sk-b', workspaceId: 'ws-1' });
 
     const withoutWorkspace = modelTestBed();
-    withoutWorkspace.writeFile('model-center.json', { textModels: [{ id: 'aliyun-qwen-plus-shortdrama', configured: true }, { id: 'aliyun-qwen37-plus-director', configured: true }] });
+    withoutWorkspace.writeFile('model-center.json', {
+      textModels: [
+        { id: 'aliyun-qwen-plus-shortdrama', configured: true },
+        { id: 'aliyun-qwen37-plus-director', configured: true },
+      ],
+    });
     withoutWorkspace.writeFile('model-secrets.json', {
       'aliyun-qwen-plus-shortdrama': cipherOf(withoutWorkspace.encryption, 'sk-raw'),
       'aliyun-qwen37-plus-director': cipherOf(withoutWorkspace.encryption, JSON.stringify({ apiKey: 'sk-c', workspaceId: 'ws-2' })),
@@ -266,7 +366,10 @@ describe('loads that must leave a configured list alone', () => {
     await bed.call('models:save', center);
     expect(await bed.call('models:configureKey', { id: 'openai-product-image', key: 'atlas-image-key' })).toEqual({ ok: true });
     for (const load of [1, 2]) {
-      expect(entry(await bed.call<ModelCenter>('models:get'), 'imageModels', 'openai-product-image'), `load ${load}`).toMatchObject({ enabled: true, configured: true });
+      expect(entry(await bed.call<ModelCenter>('models:get'), 'imageModels', 'openai-product-image'), `load ${load}`).toMatchObject({
+        enabled: true,
+        configured: true,
+      });
       expect(bed.models.getSecret('openai-product-image')).toBe('atlas-image-key');
     }
     expect(entry(bed.readFile('model-center.json'), 'imageModels', 'openai-product-image').needsAtlasImageKeyMigration).toBeUndefined();
@@ -278,11 +381,12 @@ describe('loads that must leave a configured list alone', () => {
     for (const group of MODEL_GROUPS) saved[group] = catalog[group].map((row) => ({ id: row.id, endpoint: '', protocol: null }));
     for (const record of [{}, saved]) {
       const center = ensureBundledModelCatalog(JSON.parse(JSON.stringify(record)));
-      for (const group of MODEL_GROUPS) for (const row of catalog[group]) {
-        const model = entry(center, group, row.id);
-        // A row without a protocol leaves the saved null in place, which reads the same.
-        expect([model.endpoint, model.protocol ?? undefined], `${group} ${row.id}`).toEqual([row.endpoint, row.protocol]);
-      }
+      for (const group of MODEL_GROUPS)
+        for (const row of catalog[group]) {
+          const model = entry(center, group, row.id);
+          // A row without a protocol leaves the saved null in place, which reads the same.
+          expect([model.endpoint, model.protocol ?? undefined], `${group} ${row.id}`).toEqual([row.endpoint, row.protocol]);
+        }
     }
   });
 

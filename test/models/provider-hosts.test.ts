@@ -13,7 +13,9 @@ describe('provider hosts', () => {
 
   const workspace = 'https://{workspaceId}.{region}.maas.aliyuncs.com/compatible-mode/v1/chat/completions';
   it('fills the workspace host, defaulting the region', () => {
-    expect(dashscopeWorkspaceEndpoint(workspace, { workspaceId: 'ws-1', region: '' })).toBe('https://ws-1.cn-beijing.maas.aliyuncs.com/compatible-mode/v1/chat/completions');
+    expect(dashscopeWorkspaceEndpoint(workspace, { workspaceId: 'ws-1', region: '' })).toBe(
+      'https://ws-1.cn-beijing.maas.aliyuncs.com/compatible-mode/v1/chat/completions',
+    );
     expect(dashscopeWorkspaceEndpoint('http://127.0.0.1:9/x', { workspaceId: '' })).toBe('http://127.0.0.1:9/x');
   });
 

@@ -16,7 +16,15 @@ let elsewhere: ProviderServer;
 let bed: ModelTestBed;
 
 const TEXT_ID = 'shop-writer';
-const writer = (endpoint: string): ModelEntry => ({ id: TEXT_ID, name: '店铺文案', provider: 'OpenAI', modelId: 'gpt-text', endpoint, enabled: true, configured: true });
+const writer = (endpoint: string): ModelEntry => ({
+  id: TEXT_ID,
+  name: '店铺文案',
+  provider: 'OpenAI',
+  modelId: 'gpt-text',
+  endpoint,
+  enabled: true,
+  configured: true,
+});
 const completions = (server: ProviderServer) => `${server.url}/v1/chat/completions`;
 const textRequest = { modelId: TEXT_ID, prompt: '写一句标题' };
 const authorizations = (server: ProviderServer) => server.requests.map((request) => request.headers.authorization);
@@ -121,7 +129,9 @@ describe('lent keys', () => {
         { id: 'atlas-kling-20', provider: 'AtlasCloud', endpoint: atlas, configured: true, enabled: true, atlasAuthVerified: true },
         { id: 'atlas-seedance-25', provider: 'AtlasCloud', endpoint: elsewhere.url, configured: false, enabled: false },
       ],
-      imageModels: [{ id: 'openai-product-image', provider: 'AtlasCloud', endpoint: `${elsewhere.url}/api/v1/model/generateImage`, protocol: 'atlas-product-image' }],
+      imageModels: [
+        { id: 'openai-product-image', provider: 'AtlasCloud', endpoint: `${elsewhere.url}/api/v1/model/generateImage`, protocol: 'atlas-product-image' },
+      ],
     });
     bed.writeFile('model-secrets.json', { 'atlas-kling-20': cipherOf(bed.encryption, 'atlas-key') });
     await bed.call('models:get');

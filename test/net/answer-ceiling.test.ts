@@ -23,8 +23,11 @@ beforeAll(async () => {
 });
 afterAll(() => gateway.close());
 
-
-const settled = <T>(promise: Promise<T>) => promise.then((value) => ({ value }), (error: unknown) => ({ error }));
+const settled = <T>(promise: Promise<T>) =>
+  promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
 
 describe('answers past the ceiling', () => {
   const registry = createHandlerRegistry();
@@ -33,7 +36,8 @@ describe('answers past the ceiling', () => {
   beforeAll(() => {
     const dir = tempFolder();
     const services = {
-      findModel: (id: string) => (id === 'gateway-text' ? { id, provider: 'OpenAI', modelId: 'gpt', endpoint: `${gateway.url}${route}`, enabled: true, configured: true } : null),
+      findModel: (id: string) =>
+        id === 'gateway-text' ? { id, provider: 'OpenAI', modelId: 'gpt', endpoint: `${gateway.url}${route}`, enabled: true, configured: true } : null,
       getSecret: () => 'key',
       getSecretJson: () => null,
     } as unknown as ModelServices;
@@ -47,18 +51,26 @@ describe('answers past the ceiling', () => {
     ['a text answer that announces its 200 MB', '/huge-announced', 100 * MB],
     ['a gzip answer that inflates to 1.5 GB of blanks', '/bomb', 768 * MB],
     ['an answer that never ends', '/endless', 100 * MB],
-  ])('%s ends generation:createText with the sentence, the transfer stopped', async (_what, path, most) => {
-    route = path;
-    const { result, peak } = await peakMemory(() => settled(registry.invoke('generation:createText', event, [{ modelId: 'gateway-text', prompt: '写一句' }])), heapAndBuffers, MEMORY_LIMIT);
-    expect('error' in result && failureForWindow('generation:createText', result.error, () => undefined)).toBe(SENTENCE);
-    expect(peak).toBeLessThan(MEMORY_LIMIT);
-    // Once the connection's end has reached the gateway, nothing more is sent.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const sent = gateway.sent[path] ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gateway.sent[path] ?? 0).toBe(sent);
-    expect(sent).toBeLessThan(most);
-  }, 60_000);
+  ])(
+    '%s ends generation:createText with the sentence, the transfer stopped',
+    async (_what, path, most) => {
+      route = path;
+      const { result, peak } = await peakMemory(
+        () => settled(registry.invoke('generation:createText', event, [{ modelId: 'gateway-text', prompt: '写一句' }])),
+        heapAndBuffers,
+        MEMORY_LIMIT,
+      );
+      expect('error' in result && failureForWindow('generation:createText', result.error, () => undefined)).toBe(SENTENCE);
+      expect(peak).toBeLessThan(MEMORY_LIMIT);
+      // Once the connection's end has reached the gateway, nothing more is sent.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const sent = gateway.sent[path] ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(gateway.sent[path] ?? 0).toBe(sent);
+      expect(sent).toBeLessThan(most);
+    },
+    60_000,
+  );
 
   it('stops a cloud back-end answer the same way, and reads only the head of an error body', async () => {
     await expect(sendJson({ origin: gateway.url, method: 'GET', route: '/huge' })).rejects.toThrow(SENTENCE);

@@ -63,8 +63,17 @@ describe('large answers', () => {
     const dialogs = createScriptedDialogs();
     const target = path.join(root, 'downloads', 'big.mp4');
     dialogs.answerSave(target);
-    const handlers = secondRoadHandlers({ app, dialogs, media: {} as MediaToolkit, loadModelCenter: () => ({}) as ModelCenter, getSecret: () => null, completeVision: async () => ({ text: '' }) });
-    const { result, peak } = await peakBuffers(async () => handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }));
+    const handlers = secondRoadHandlers({
+      app,
+      dialogs,
+      media: {} as MediaToolkit,
+      loadModelCenter: () => ({}) as ModelCenter,
+      getSecret: () => null,
+      completeVision: async () => ({ text: '' }),
+    });
+    const { result, peak } = await peakBuffers(async () =>
+      handlers['migratedGeneration:downloadResult'](windowEvent(), { url: 'https://videos.example.com/files/big.mp4' }),
+    );
     expect(result).toEqual({ filePath: target });
     expect(fs.statSync(target).size).toBe(BIG);
     expect(peak).toBeLessThan(HELD_LIMIT);

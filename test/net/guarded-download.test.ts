@@ -36,7 +36,23 @@ const internalHits = () => server.requests.filter((request) => !request.url.star
 beforeAll(async () => {
   root = tempFolder('lumora-guard-');
   const file = path.join(root, 'clip.mp4');
-  await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=red:s=160x120:r=25:d=1', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file]);
+  await runTool('ffmpeg', [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=red:s=160x120:r=25:d=1',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    file,
+  ]);
   clip = fs.readFileSync(file);
   server = await startHttpsFake((request, response) => {
     const url = new URL(request.url ?? '/', 'https://fake');
@@ -102,7 +118,12 @@ const callers: Caller[] = [
       const dialogs = createScriptedDialogs();
       dialogs.answerSave(path.join(folder, 'downloads', 'saved.mp4'));
       const handlers = secondRoadHandlers({
-        app, dialogs, media: createMediaToolkit({ app }), loadModelCenter: () => ({}) as ModelCenter, getSecret: () => null, completeVision: async () => ({ text: '' }),
+        app,
+        dialogs,
+        media: createMediaToolkit({ app }),
+        loadModelCenter: () => ({}) as ModelCenter,
+        getSecret: () => null,
+        completeVision: async () => ({ text: '' }),
       });
       const answer = (await handlers['migratedGeneration:downloadResult'](windowEvent(), { url: address })) as { filePath: string };
       return answer.filePath;
@@ -183,7 +204,10 @@ describe.each(callers)('$name', (entry) => {
     expect(plainHits).toBe(plainBefore);
     if (entry.takesPublicHttp) {
       // The plain fake does answer a public name: only the guard kept the callers above away from it.
-      const file = await entry.run(`http://media.example.com:${(plain.address() as AddressInfo).port}/result/${entry.result}`, tempFolder('lumora-guard-plain-'));
+      const file = await entry.run(
+        `http://media.example.com:${(plain.address() as AddressInfo).port}/result/${entry.result}`,
+        tempFolder('lumora-guard-plain-'),
+      );
       expect(fs.statSync(file).size).toBeGreaterThan(0);
     }
   });
@@ -192,7 +216,13 @@ describe.each(callers)('$name', (entry) => {
 describe('guardedDownload', () => {
   const port = () => new URL(server.publicOrigin).port;
   const get = (address: string, extra: Partial<Parameters<typeof guardedDownload>[1]> = {}) =>
-    guardedDownload(address, { target: path.join(tempFolder('lumora-guard-one-'), 'file'), maxBytes: 1 << 20, tooLargeMessage: '太大', timeoutMs: 30_000, ...extra });
+    guardedDownload(address, {
+      target: path.join(tempFolder('lumora-guard-one-'), 'file'),
+      maxBytes: 1 << 20,
+      tooLargeMessage: '太大',
+      timeoutMs: 30_000,
+      ...extra,
+    });
 
   it.each([
     ['https://127.0.0.1/x', guardMessages.notPublic, false],

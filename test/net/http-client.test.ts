@@ -41,7 +41,10 @@ afterAll(async () => {
 const portOf = (origin: string) => new URL(origin).port;
 
 it('tunnels a cloud back-end call and a digital-human call through the proxy', async () => {
-  await expect(sendJson({ origin: cloud.origin, method: 'GET', route: '/client/config' })).resolves.toMatchObject({ status: 200, body: { ok: true, route: '/api/client/config' } });
+  await expect(sendJson({ origin: cloud.origin, method: 'GET', route: '/client/config' })).resolves.toMatchObject({
+    status: 200,
+    body: { ok: true, route: '/api/client/config' },
+  });
   expect(proxy.tunnels).toEqual([`127.0.0.1:${portOf(cloud.origin)}`]);
 
   const directory = tempFolder('lumora-proxy-avatar-');

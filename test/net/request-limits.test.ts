@@ -21,7 +21,12 @@ beforeAll(async () => {
       let bytes = 0;
       request.on('data', (chunk: Buffer) => (bytes += chunk.length));
       request.on('end', () => {
-        uploads.push({ bytes, length: request.headers['content-length'], chunked: request.headers['transfer-encoding'] === 'chunked', type: request.headers['content-type'] });
+        uploads.push({
+          bytes,
+          length: request.headers['content-length'],
+          chunked: request.headers['transfer-encoding'] === 'chunked',
+          type: request.headers['content-type'],
+        });
         response.end('stored');
       });
       return;
@@ -157,7 +162,11 @@ describe('request limits of the HTTP client', () => {
       });
       await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
       try {
-        const response = await httpFetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`, { method: 'PUT', body: Buffer.alloc(4 * 1024 * 1024, 5), idleTimeoutMs: 1200 });
+        const response = await httpFetch(`http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`, {
+          method: 'PUT',
+          body: Buffer.alloc(4 * 1024 * 1024, 5),
+          idleTimeoutMs: 1200,
+        });
         expect(await response.text()).toBe('stored');
         expect(looks()).toBeGreaterThan(0);
         const atAnswer = looks();
@@ -173,16 +182,18 @@ describe('request limits of the HTTP client', () => {
     }
   });
 
-  it('keeps the whole-exchange limit and the caller\'s own cancel', async () => {
-    const total = await httpFetch(`${base}/trickle`, { timeoutMs: 300 }).then((response) => response.text()).catch((caught: unknown) => caught);
+  it("keeps the whole-exchange limit and the caller's own cancel", async () => {
+    const total = await httpFetch(`${base}/trickle`, { timeoutMs: 300 })
+      .then((response) => response.text())
+      .catch((caught: unknown) => caught);
     expect((total as Error).name).toBe('TimeoutError');
     const controller = new AbortController();
     const pending = httpFetch(`${base}/silent`, { signal: controller.signal }).catch((caught: unknown) => caught);
     controller.abort();
-    expect((await pending as Error).name).toBe('AbortError');
+    expect(((await pending) as Error).name).toBe('AbortError');
   });
 
-  it('sends nothing when the caller\'s cancel came before the request', async () => {
+  it("sends nothing when the caller's cancel came before the request", async () => {
     const seen = requestsSeen;
     const cancelled = AbortSignal.abort();
     for (const request of [{ signal: cancelled }, { signal: cancelled, method: 'PUT', body: Buffer.alloc(2 * 1024 * 1024) }]) {

@@ -41,7 +41,11 @@ describe('file dialogs', () => {
     programs('zenity', 'kdialog');
     const { run, calls } = scripted(() => ok('/home/u/a.png\n/home/u/b b.jpg\n'));
     const dialogs = createSystemDialogs({ PATH: bin, DISPLAY: ':0', HOME: '/home/u' }, run);
-    const answer = await dialogs.showOpenDialog({ title: '选择商品或场景图片', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg'] }] });
+    const answer = await dialogs.showOpenDialog({
+      title: '选择商品或场景图片',
+      properties: ['openFile', 'multiSelections'],
+      filters: [{ name: 'Images', extensions: ['png', 'jpg'] }],
+    });
     expect(answer).toEqual({ canceled: false, filePaths: ['/home/u/a.png', '/home/u/b b.jpg'] });
     expect(calls[0]).toEqual({
       program: 'zenity',
@@ -49,14 +53,24 @@ describe('file dialogs', () => {
       input: undefined,
     });
     await dialogs.showSaveDialog({ title: '导出转写结果', defaultPath: '转写结果.txt', filters: [{ name: 'TXT', extensions: ['txt'] }] });
-    expect(calls[1].args).toEqual(['--file-selection', '--title=导出转写结果', '--save', '--confirm-overwrite', '--filename=/home/u/转写结果.txt', '--file-filter=TXT | *.txt *.TXT']);
+    expect(calls[1].args).toEqual([
+      '--file-selection',
+      '--title=导出转写结果',
+      '--save',
+      '--confirm-overwrite',
+      '--filename=/home/u/转写结果.txt',
+      '--file-filter=TXT | *.txt *.TXT',
+    ]);
   });
 
   it('prefers kdialog on KDE and treats exit 1 as cancelled', async () => {
     programs('zenity', 'kdialog');
     const { run, calls } = scripted(() => ({ code: 1, stdout: Buffer.alloc(0), stderr: '' }));
     const dialogs = createSystemDialogs({ PATH: bin, WAYLAND_DISPLAY: 'wayland-0', XDG_CURRENT_DESKTOP: 'KDE', HOME: '/home/u' }, run);
-    expect(await dialogs.showOpenDialog({ title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4'] }] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showOpenDialog({ title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4'] }] })).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
     expect(calls[0]).toMatchObject({ program: 'kdialog', args: ['--title', '选择源视频', '--getopenfilename', '/home/u', '*.mp4 *.MP4|Videos'] });
     expect(await dialogs.showSaveDialog({ title: 't', defaultPath: '/tmp/x.doc' })).toEqual({ canceled: true });
   });
@@ -147,8 +161,13 @@ describe('opener', () => {
       const bus = scripted(() => ({ code, stdout: Buffer.alloc(0), stderr: code ? 'ServiceUnknown' : '' }));
       await createSystemOpener({ PATH: bin }, async (_program, args) => (launched.push(args), ''), bus.run).showItemInFolder(file);
       expect(bus.calls[0].args).toEqual([
-        '--session', '--print-reply', '--dest=org.freedesktop.FileManager1', '/org/freedesktop/FileManager1',
-        'org.freedesktop.FileManager1.ShowItems', `array:string:file://${root.replace(/ /g, '%20')}/a%2C%20b.mp4`, 'string:',
+        '--session',
+        '--print-reply',
+        '--dest=org.freedesktop.FileManager1',
+        '/org/freedesktop/FileManager1',
+        'org.freedesktop.FileManager1.ShowItems',
+        `array:string:file://${root.replace(/ /g, '%20')}/a%2C%20b.mp4`,
+        'string:',
       ]);
       expect(launched).toEqual(code === 0 ? [] : [[root]]);
     }
@@ -187,7 +206,10 @@ describe('child processes', () => {
     const over = await runCommand(process.execPath, ['-e', 'process.stdout.write("x".repeat(5000))'], { timeoutMs: 10_000, maxBytes: 1000 });
     expect(over.overflow).toBe(true);
     const out = path.join(root, 'fed.txt');
-    const fed = await runDetached(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(out)}, require('fs').readFileSync(0))`], { timeoutMs: 10_000, input: '喂入' });
+    const fed = await runDetached(process.execPath, ['-e', `require('fs').writeFileSync(${JSON.stringify(out)}, require('fs').readFileSync(0))`], {
+      timeoutMs: 10_000,
+      input: '喂入',
+    });
     expect(fed.code).toBe(0);
     expect(fs.readFileSync(out, 'utf8')).toBe('喂入');
   });

@@ -13,7 +13,11 @@ describe('further windows', () => {
     const t = await startTestApp();
     try {
       const configure = (enabled: boolean) =>
-        t.page.evaluate((on) => (window as unknown as { vexo: { companion: { configure(o: object): Promise<unknown> } } }).vexo.companion.configure({ enabled: on, height: 360 }), enabled);
+        t.page.evaluate(
+          (on) =>
+            (window as unknown as { vexo: { companion: { configure(o: object): Promise<unknown> } } }).vexo.companion.configure({ enabled: on, height: 360 }),
+          enabled,
+        );
       await configure(false);
       // Two windows of the test and the companion manager's own, all asked for at once.
       const [first, second] = await Promise.all([

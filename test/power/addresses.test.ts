@@ -74,7 +74,10 @@ describe('media addresses', () => {
   it('refuses a host when any of its addresses is not public, and pins the checked ones', async () => {
     const loopback = await lookupWith(async () => [{ address: '127.0.0.1', family: 4 }]);
     expect(loopback.error?.code).toBe(NOT_PUBLIC_CODE);
-    const mixed = await lookupWith(async () => [{ address: '93.184.216.34', family: 4 }, { address: '10.0.0.5', family: 4 }]);
+    const mixed = await lookupWith(async () => [
+      { address: '93.184.216.34', family: 4 },
+      { address: '10.0.0.5', family: 4 },
+    ]);
     expect(mixed.error).not.toBeNull();
     const fine = await lookupWith(async () => [{ address: '93.184.216.34', family: 4 }]);
     expect(fine.error).toBeNull();

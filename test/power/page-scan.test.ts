@@ -49,11 +49,24 @@ describe('finishScan', () => {
     const state = {
       feed: [
         { aweme_id: '999', video: { play_addr: { url_list: ['https://v.example/other.mp4'] } } },
-        { aweme_id: 7301, video: { play_addr: { url_list: ['https://v.example/wanted.mp4', 'https://v.example/cover.jpg?x=1'] }, cover: 'https://v.example/c.mp4' } },
+        {
+          aweme_id: 7301,
+          video: { play_addr: { url_list: ['https://v.example/wanted.mp4', 'https://v.example/cover.jpg?x=1'] }, cover: 'https://v.example/c.mp4' },
+        },
       ],
     };
-    const render = encodeURIComponent(JSON.stringify({ app: { detail: { awemeId: '7301', video: { bitRateList: [{ playUrl: 'https://v.example/render.mp4' }] } } } }));
-    const scan = finishScan(dom({ states: [{ text: '{broken', encoded: false }, { text: render, encoded: true }] }), `${JSON.stringify(state)}\u0000${42}`);
+    const render = encodeURIComponent(
+      JSON.stringify({ app: { detail: { awemeId: '7301', video: { bitRateList: [{ playUrl: 'https://v.example/render.mp4' }] } } } }),
+    );
+    const scan = finishScan(
+      dom({
+        states: [
+          { text: '{broken', encoded: false },
+          { text: render, encoded: true },
+        ],
+      }),
+      `${JSON.stringify(state)}\u0000${42}`,
+    );
     expect(scan.media).toEqual(['https://v.example/wanted.mp4', 'https://v.example/render.mp4']);
     // A page that plays no particular work looks for nothing in its state.
     expect(finishScan(dom({ url: 'https://www.douyin.com/user/x' }), JSON.stringify(state)).media).toEqual([]);

@@ -58,7 +58,9 @@ function pages(request: IncomingMessage, response: ServerResponse) {
       Array.prototype.push = function (...items) { for (let i = 0; i < 30; i += 1) push.apply(this, items); return this.length; };
       JSON.stringify = () => huge;</script>`;
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    response.end(html(`${hooks}<div data-e2e="user-post-list"><a href="/video/1">${'长'.repeat(1024 * 1024)}</a></div>${states}`, `标题${'题'.repeat(100_000)}`));
+    response.end(
+      html(`${hooks}<div data-e2e="user-post-list"><a href="/video/1">${'长'.repeat(1024 * 1024)}</a></div>${states}`, `标题${'题'.repeat(100_000)}`),
+    );
     return;
   }
   const work = /^\/video\/(\d+)$/.exec(url.pathname);
@@ -80,15 +82,31 @@ const dialogs = createScriptedDialogs();
 
 function ownerWindow(id: number): AppWindow {
   return {
-    id, kind: 'main', send: () => undefined, minimize: async () => {}, toggleMaximize: async () => {}, isMaximized: async () => false,
-    close: async () => {}, getBounds: async () => ({ x: 100, y: 50, width: 1280, height: 800 }), setBounds: async () => {},
-    isDestroyed: () => false, onClosed: () => {}, openDevTools: async () => {},
+    id,
+    kind: 'main',
+    send: () => undefined,
+    minimize: async () => {},
+    toggleMaximize: async () => {},
+    isMaximized: async () => false,
+    close: async () => {},
+    getBounds: async () => ({ x: 100, y: 50, width: 1280, height: 800 }),
+    setBounds: async () => {},
+    isDestroyed: () => false,
+    onClosed: () => {},
+    openDevTools: async () => {},
     contentBounds: async () => ({ x: 100, y: 80, width: 1280, height: 770 }),
   };
 }
 const windows = [ownerWindow(1), ownerWindow(2)];
 const invoke = (channel: string, windowId: number, ...args: unknown[]) =>
-  registry.invoke(channel, { sender: { kind: 'main', windowId, topFrame: true, url: 'https://app.lumora.invalid/index.html' }, send: (c, p) => void pushes.push({ channel: c, payload: p }) }, args);
+  registry.invoke(
+    channel,
+    {
+      sender: { kind: 'main', windowId, topFrame: true, url: 'https://app.lumora.invalid/index.html' },
+      send: (c, p) => void pushes.push({ channel: c, payload: p }),
+    },
+    args,
+  );
 
 beforeAll(async () => {
   root = tempFolder('lumora-power-e2e-');
@@ -99,7 +117,12 @@ beforeAll(async () => {
   shortClip = fs.readFileSync(short);
   longClip = fs.readFileSync(long);
   fixture = await startPlatformFixture(pages);
-  browser = createPlatformBrowser({ executablePath: () => findChromium(process.env), profileDir: path.join(root, 'profile'), headless: true, extraArgs: fixture.browserArgs });
+  browser = createPlatformBrowser({
+    executablePath: () => findChromium(process.env),
+    profileDir: path.join(root, 'profile'),
+    headless: true,
+    extraArgs: fixture.browserArgs,
+  });
   const app = fakeAppFacility(path.join(root, 'data'));
   const media = createMediaToolkit({ app });
   registerPower({
@@ -111,13 +134,28 @@ beforeAll(async () => {
       openPage: async (options) => {
         const page = await browser.openPage(options);
         opened.push(page);
-        return { ...page, setBounds: async (b) => { placed.push(b); await page.setBounds(b); } };
+        return {
+          ...page,
+          setBounds: async (b) => {
+            placed.push(b);
+            await page.setBounds(b);
+          },
+        };
       },
     },
-    windows: { create: async () => { throw new Error('no'); }, all: () => windows },
+    windows: {
+      create: async () => {
+        throw new Error('no');
+      },
+      all: () => windows,
+    },
     dialogs,
     encryption: createTestEncryption(),
-    network: { resolve: async (name) => [{ address: name === 'media.example.com' ? PUBLIC : '10.0.0.1', family: 4 }], dial: (a) => (a === PUBLIC ? '127.0.0.1' : a), ca: fixture.ca },
+    network: {
+      resolve: async (name) => [{ address: name === 'media.example.com' ? PUBLIC : '10.0.0.1', family: 4 }],
+      dial: (a) => (a === PUBLIC ? '127.0.0.1' : a),
+      ca: fixture.ca,
+    },
     timing: { scanPassMs: 150, resolvePassMs: 200 },
   });
 }, 120_000);
@@ -163,7 +201,11 @@ describe('platform pages', () => {
     await expect.poll(() => page.url()).toContain('/video/666');
     const globals = await page.runInPage(PAGE_GLOBALS_SCRIPT);
     expect(typeof globals === 'string' && globals.length).toBe(4_000_000);
-    const dom = (await page.runIsolated(PAGE_DOM_SCRIPT, domScriptArguments)) as { title: string; links: Array<{ text: string }>; states: Array<{ text: string }> };
+    const dom = (await page.runIsolated(PAGE_DOM_SCRIPT, domScriptArguments)) as {
+      title: string;
+      links: Array<{ text: string }>;
+      states: Array<{ text: string }>;
+    };
     expect(dom.title.length).toBeLessThanOrEqual(1000);
     expect(dom.links[0].text.length).toBeLessThanOrEqual(2000);
     expect(dom.states.reduce((sum, state) => sum + state.text.length, 0)).toBeLessThanOrEqual(domScriptArguments.maxTotal);

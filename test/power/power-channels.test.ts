@@ -22,16 +22,31 @@ const run = promisify(execFile);
 
 describe('pure rules', () => {
   it.each([
-    [undefined, 50], [0, 50], ['12', 50], [Number.NaN, 50], [900, 500], [-3, 1], [7.4, 7],
+    [undefined, 50],
+    [0, 50],
+    ['12', 50],
+    [Number.NaN, 50],
+    [900, 500],
+    [-3, 1],
+    [7.4, 7],
   ])('limit %s gives %s', (value, expected) => {
     expect(jobLimit(value)).toBe(expected);
   });
 
   it.each([
-    [{ x: 0, y: 10 }, { x: 18, y: 38, width: 1244, height: 714 }],
+    [
+      { x: 0, y: 10 },
+      { x: 18, y: 38, width: 1244, height: 714 },
+    ],
     [{}, { x: 18, y: 135, width: 1244, height: 617 }],
-    [{ x: 5000, y: 5000, width: 10, height: 10 }, { x: 1279, y: 769, width: 1, height: 1 }],
-    [{ x: 100, y: 100, width: 5000, height: 5000 }, { x: 100, y: 100, width: 1180, height: 670 }],
+    [
+      { x: 5000, y: 5000, width: 10, height: 10 },
+      { x: 1279, y: 769, width: 1, height: 1 },
+    ],
+    [
+      { x: 100, y: 100, width: 5000, height: 5000 },
+      { x: 100, y: 100, width: 1180, height: 670 },
+    ],
     [null, { x: 18, y: 135, width: 1244, height: 617 }],
   ])('bounds %j in a 1280 x 770 content area give %j', (requested, expected) => {
     expect(embeddedBounds({ width: 1280, height: 770 }, requested)).toEqual(expected);
@@ -92,9 +107,18 @@ function scriptedBrowser(): PlatformBrowser {
 
 function owner(id: number): AppWindow {
   return {
-    id, kind: 'main', send: () => undefined, minimize: async () => {}, toggleMaximize: async () => {}, isMaximized: async () => false,
-    close: async () => {}, getBounds: async () => ({ x: 0, y: 0, width: 1280, height: 800 }), setBounds: async () => {},
-    isDestroyed: () => false, onClosed: () => {}, openDevTools: async () => {},
+    id,
+    kind: 'main',
+    send: () => undefined,
+    minimize: async () => {},
+    toggleMaximize: async () => {},
+    isMaximized: async () => false,
+    close: async () => {},
+    getBounds: async () => ({ x: 0, y: 0, width: 1280, height: 800 }),
+    setBounds: async () => {},
+    isDestroyed: () => false,
+    onClosed: () => {},
+    openDevTools: async () => {},
   };
 }
 
@@ -105,7 +129,11 @@ let handed: Set<string>;
 const pushes: Array<{ channel: string; payload: any }> = [];
 const invoke = (channel: string, ...args: unknown[]) => invokeFrom(1, channel, ...args);
 const invokeFrom = (windowId: number, channel: string, ...args: unknown[]) =>
-  registry.invoke(channel, { sender: { kind: 'main', windowId, topFrame: true, url: 'x' }, send: (c, p) => void pushes.push({ channel: c, payload: p }) }, args);
+  registry.invoke(
+    channel,
+    { sender: { kind: 'main', windowId, topFrame: true, url: 'x' }, send: (c, p) => void pushes.push({ channel: c, payload: p }) },
+    args,
+  );
 
 beforeEach(() => {
   registry = createHandlerRegistry();
@@ -124,7 +152,12 @@ beforeEach(() => {
     registry,
     ...powerMedia(media),
     browser: scriptedBrowser(),
-    windows: { create: async () => { throw new Error('no'); }, all: () => [owner(1), owner(2)] },
+    windows: {
+      create: async () => {
+        throw new Error('no');
+      },
+      all: () => [owner(1), owner(2)],
+    },
     dialogs,
     encryption: createTestEncryption(),
     timing: { scanPassMs: 1, resolvePassMs: 1, pageLoadMs: 200 },
@@ -153,11 +186,13 @@ describe('the embedded view and the scan', () => {
   it('a stop ends the scan after the current pass, keeping what it found', async () => {
     await invoke('power:open', 'https://www.douyin.com/user/abc', {});
     let n = 0;
-    scans = [() => {
-      n++;
-      if (n === 2) void invoke('power:stop');
-      return listPass(Array.from({ length: n }, (_, i) => i + 1))();
-    }];
+    scans = [
+      () => {
+        n++;
+        if (n === 2) void invoke('power:stop');
+        return listPass(Array.from({ length: n }, (_, i) => i + 1))();
+      },
+    ];
     const result = (await invoke('power:scan', {})) as { items: unknown[]; message: string };
     expect(result).toMatchObject({ message: '已停止，保留已采集作品' });
     expect(result.items).toHaveLength(2);
@@ -209,12 +244,27 @@ describe('the embedded view and the scan', () => {
     let answerDialog!: () => void;
     let finishProbe!: () => void;
     const probeGate = new Promise<number>((resolve) => (finishProbe = () => resolve(5)));
-    const slowDialogs = { ...dialogs, showOpenDialog: () => new Promise<never>((resolve) => (answerDialog = () => resolve({ canceled: false, filePaths: [dataDir] } as never))) };
+    const slowDialogs = {
+      ...dialogs,
+      showOpenDialog: () => new Promise<never>((resolve) => (answerDialog = () => resolve({ canceled: false, filePaths: [dataDir] } as never))),
+    };
     const reg = createHandlerRegistry();
     registerPower({
-      app: fakeAppFacility(dataDir), registry: reg, ffmpeg: async () => '', frames: async () => ({ file: '', name: '', frames: [] }), probe: () => probeGate,
-      browser: scriptedBrowser(), windows: { create: async () => { throw new Error('no'); }, all: () => [owner(1)] }, dialogs: slowDialogs,
-      encryption: createTestEncryption(), timing: { resolvePassMs: 1 },
+      app: fakeAppFacility(dataDir),
+      registry: reg,
+      ffmpeg: async () => '',
+      frames: async () => ({ file: '', name: '', frames: [] }),
+      probe: () => probeGate,
+      browser: scriptedBrowser(),
+      windows: {
+        create: async () => {
+          throw new Error('no');
+        },
+        all: () => [owner(1)],
+      },
+      dialogs: slowDialogs,
+      encryption: createTestEncryption(),
+      timing: { resolvePassMs: 1 },
     });
     const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: 'x' }, send: () => undefined };
     const download = reg.invoke('power:download', event, [{ items: [{ url: 'https://www.douyin.com/video/1' }] }]);
@@ -234,11 +284,30 @@ describe('the embedded view and the scan', () => {
     fs.writeFileSync(part, 'half');
     fs.mkdirSync(path.join(dataDir, 'power-center'), { recursive: true });
     const stats = fs.statSync(part, { bigint: true });
-    const entry = { path: part, dev: String(stats.dev), ino: String(stats.ino), birthtimeNs: String(stats.birthtimeNs), size: String(stats.size), mtimeNs: String(stats.mtimeNs) };
+    const entry = {
+      path: part,
+      dev: String(stats.dev),
+      ino: String(stats.ino),
+      birthtimeNs: String(stats.birthtimeNs),
+      size: String(stats.size),
+      mtimeNs: String(stats.mtimeNs),
+    };
     fs.writeFileSync(path.join(dataDir, 'power-center', 'unfinished-downloads.json'), JSON.stringify([entry]));
     registerPower({
-      app: fakeAppFacility(dataDir), registry: createHandlerRegistry(), ffmpeg: async () => '', frames: async () => ({ file: '', name: '', frames: [] }), probe: async () => 5,
-      browser: scriptedBrowser(), windows: { create: async () => { throw new Error('no'); }, all: () => [] }, dialogs, encryption: createTestEncryption(),
+      app: fakeAppFacility(dataDir),
+      registry: createHandlerRegistry(),
+      ffmpeg: async () => '',
+      frames: async () => ({ file: '', name: '', frames: [] }),
+      probe: async () => 5,
+      browser: scriptedBrowser(),
+      windows: {
+        create: async () => {
+          throw new Error('no');
+        },
+        all: () => [],
+      },
+      dialogs,
+      encryption: createTestEncryption(),
     });
     expect(fs.existsSync(part)).toBe(false);
   });
@@ -253,10 +322,20 @@ describe('the embedded view and the scan', () => {
   it('records per-work failures: a home page, and a work page that never plays', async () => {
     dialogs.answerOpen([dataDir]);
     scans = [() => ({ url: 'https://www.douyin.com/user/abc', title: '', links: [], videos: [], states: [] })];
-    const home = (await invoke('power:download', { items: [{ url: 'https://www.douyin.com/user/abc', title: '主页' }] })) as { results: Array<Record<string, string>> };
+    const home = (await invoke('power:download', { items: [{ url: 'https://www.douyin.com/user/abc', title: '主页' }] })) as {
+      results: Array<Record<string, string>>;
+    };
     expect(home.results[0]).toMatchObject({ status: 'failed', error: '这是主页链接，请到主页采集选择作品，或粘贴单条视频分享链接。', title: '主页' });
     dialogs.answerOpen([dataDir]);
-    scans = [() => ({ url: 'https://www.douyin.com/video/1', title: '', links: [], videos: [{ src: 'http://192.168.1.2/a.mp4', ready: 4, duration: 9, width: 1, height: 1 }], states: [] })];
+    scans = [
+      () => ({
+        url: 'https://www.douyin.com/video/1',
+        title: '',
+        links: [],
+        videos: [{ src: 'http://192.168.1.2/a.mp4', ready: 4, duration: 9, width: 1, height: 1 }],
+        states: [],
+      }),
+    ];
     const none = (await invoke('power:download', { items: [{ url: 'https://www.douyin.com/video/1' }] })) as { results: Array<Record<string, string>> };
     expect(none.results[0].error).toBe('没有取得可下载的视频。请先在平台窗口登录并打开该作品；图文、受限内容和加密流不支持下载。');
     // The worker window is gone after each job.

@@ -16,15 +16,18 @@ import { fakeAppFacility } from '../harness/doubles';
 
 // Every page counts clicks and submits, so a test can prove none happened.
 const counter = `<script>window.clicks = 0; document.addEventListener('click', () => window.clicks++, true); document.addEventListener('submit', (e) => { window.clicks++; e.preventDefault(); }, true);</script>`;
-const page = (body: string) => `<!doctype html><html><head><meta charset="utf-8"><title>发布</title></head><body>${counter}<form>${body}<button type="submit">发布</button></form></body></html>`;
+const page = (body: string) =>
+  `<!doctype html><html><head><meta charset="utf-8"><title>发布</title></head><body>${counter}<form>${body}<button type="submit">发布</button></form></body></html>`;
 
 const PAGES: Record<string, string> = {
   // Douyin: one title, a body that already holds the creator's own text, one video input and one cover input.
-  'creator.douyin.com/creator-micro/content/upload': page(`<input placeholder="填写作品标题" maxlength="30"><div contenteditable="true" data-placeholder="添加作品简介">我自己写的简介</div>
+  'creator.douyin.com/creator-micro/content/upload':
+    page(`<input placeholder="填写作品标题" maxlength="30"><div contenteditable="true" data-placeholder="添加作品简介">我自己写的简介</div>
     <input type="file" accept="video/mp4,video/quicktime" id="video"><input type="file" accept="image/png,image/jpeg" id="cover">`),
   'creator.douyin.com/creator-micro/home': page('<p>首页</p>'),
   // Xiaohongshu: two title-like inputs and a body area that holds the same text up to line breaks.
-  'creator.xiaohongshu.com/publish/publish': page(`<input placeholder="标题一"><input placeholder="副标题"><textarea placeholder="输入正文描述">第一段\r\n\r\n\r\n第二段</textarea>
+  'creator.xiaohongshu.com/publish/publish':
+    page(`<input placeholder="标题一"><input placeholder="副标题"><textarea placeholder="输入正文描述">第一段\r\n\r\n\r\n第二段</textarea>
     <input type="file" accept="video/*,image/*">`),
   // Kuaishou: an empty body area, a short title limit.
   'cp.kuaishou.com/article/publish/video': page(`<input class="title-input" maxlength="5"><textarea class="editor"></textarea>`),
@@ -40,8 +43,11 @@ const app = fakeAppFacility(path.join(root, 'data'));
 const dialogs = createScriptedDialogs();
 
 const invoke = (channel: string, request: unknown, windowId = 1) =>
-  registry.invoke(channel, { sender: { kind: 'main', windowId, topFrame: true, url: 'https://app.lumora.invalid/index.html' }, send: () => undefined }, [request]);
-const assist = (request: Record<string, unknown>, windowId = 1) => invoke('power:publishAssist', request, windowId) as Promise<{ message: string; outcomes?: string[] }>;
+  registry.invoke(channel, { sender: { kind: 'main', windowId, topFrame: true, url: 'https://app.lumora.invalid/index.html' }, send: () => undefined }, [
+    request,
+  ]);
+const assist = (request: Record<string, unknown>, windowId = 1) =>
+  invoke('power:publishAssist', request, windowId) as Promise<{ message: string; outcomes?: string[] }>;
 const open = (address: string) => view.load(address);
 
 function handed(name: string, bytes: number): string {
@@ -58,7 +64,12 @@ beforeAll(async () => {
     response.writeHead(PAGES[key] ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     response.end(PAGES[key] ?? '');
   });
-  browser = createPlatformBrowser({ executablePath: () => findChromium(process.env), profileDir: path.join(root, 'profile'), headless: true, extraArgs: fixture.browserArgs });
+  browser = createPlatformBrowser({
+    executablePath: () => findChromium(process.env),
+    profileDir: path.join(root, 'profile'),
+    headless: true,
+    extraArgs: fixture.browserArgs,
+  });
   view = await browser.openPage({ kind: 'view', allow: () => true, bounds: { x: 0, y: 0, width: 1000, height: 700 } });
   registerPublishAssist({ app, registry, dialogs, view: () => ({ ownerId: 1, page: view }) });
 }, 60_000);
@@ -105,17 +116,21 @@ describe('publishing assist', () => {
     await open('https://creator.douyin.com/creator-micro/content/upload');
     const filled = await assist({ platform: '抖音', action: 'fill', title: '三步装好书架', body: '新的正文', tags: '#装修' });
     expect(filled.outcomes).toEqual(['标题：已填入，请核对', '正文及话题：平台已有内容，保留原文，请手动修改']);
-    expect(filled.message).toBe('标题：已填入，请核对；正文及话题：平台已有内容，保留原文，请手动修改。请在平台核对话题、封面和视频处理状态，最后手动点击发布。');
+    expect(filled.message).toBe(
+      '标题：已填入，请核对；正文及话题：平台已有内容，保留原文，请手动修改。请在平台核对话题、封面和视频处理状态，最后手动点击发布。',
+    );
     const video = handed('work.MP4', 2048);
     expect((await assist({ platform: '抖音', action: 'video', file: video })).message).toBe(`视频${publishMessages.handed}`);
     const cover = handed('cover.jpeg', 100);
     expect((await assist({ platform: '抖音', action: 'cover', file: cover })).message).toBe(`封面${publishMessages.handed}`);
-    expect(await view.runInPage(`JSON.stringify({
+    expect(
+      await view.runInPage(`JSON.stringify({
       title: document.querySelector('input[placeholder]').value,
       body: document.querySelector('[contenteditable]').textContent,
       video: Array.from(document.getElementById('video').files).map((f) => f.name + ':' + f.size),
       cover: Array.from(document.getElementById('cover').files).map((f) => f.name),
-      clicks: window.clicks })`)).toBe(JSON.stringify({ title: '三步装好书架', body: '我自己写的简介', video: ['work.MP4:2048'], cover: ['cover.jpeg'], clicks: 0 }));
+      clicks: window.clicks })`),
+    ).toBe(JSON.stringify({ title: '三步装好书架', body: '我自己写的简介', video: ['work.MP4:2048'], cover: ['cover.jpeg'], clicks: 0 }));
   });
 
   it('reports fields it cannot fill by the unique-field rules and finds no input that takes both kinds', async () => {

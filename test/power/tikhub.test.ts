@@ -59,7 +59,12 @@ describe('call', () => {
 
 describe('reading replies', () => {
   it('finds the first play address by key path, skipping pictures', () => {
-    const data = { aweme_detail: { cover: { url_list: ['https://p.example/c.jpg'] }, video: { play_addr: { url_list: ['https://v.example/cover.jpeg?x=1', 'https://v.example/a.mp4'] } } } };
+    const data = {
+      aweme_detail: {
+        cover: { url_list: ['https://p.example/c.jpg'] },
+        video: { play_addr: { url_list: ['https://v.example/cover.jpeg?x=1', 'https://v.example/a.mp4'] } },
+      },
+    };
     expect(videoAddress(data)).toBe('https://v.example/a.mp4');
     expect(videoAddress({ note: { image_list: [{ url: 'https://p.example/1.webp' }], video_url: 'https://p.example/x.jpg' } })).toBe('');
   });
@@ -81,8 +86,14 @@ describe('resolve and creator scan', () => {
   });
 
   it('resolves a work to its play address, and fails when the reply has only pictures', async () => {
-    fake.on('douyin/web/fetch_one_video_by_share_url', () => ({ body: { code: 200, data: { aweme_detail: { desc: '标题', video: { play_addr: { url_list: ['https://v.example/1.mp4'] } } } } } }));
-    expect(await provider.resolve('https://www.douyin.com/video/1')).toEqual({ url: 'https://v.example/1.mp4', title: '标题', referer: 'https://www.douyin.com/video/1' });
+    fake.on('douyin/web/fetch_one_video_by_share_url', () => ({
+      body: { code: 200, data: { aweme_detail: { desc: '标题', video: { play_addr: { url_list: ['https://v.example/1.mp4'] } } } } },
+    }));
+    expect(await provider.resolve('https://www.douyin.com/video/1')).toEqual({
+      url: 'https://v.example/1.mp4',
+      title: '标题',
+      referer: 'https://www.douyin.com/video/1',
+    });
     fake.on('douyin/web/fetch_one_video_by_share_url', () => ({ body: { code: 200, data: { images: [{ play_url: 'https://p.example/a.jpg' }] } } }));
     await expect(provider.resolve('https://www.douyin.com/video/1')).rejects.toThrow('服务未返回视频地址');
   });
@@ -95,7 +106,12 @@ describe('resolve and creator scan', () => {
   ])('stops on %s', async (_name, pages, calls) => {
     let n = 0;
     fake.on('douyin/web/fetch_user_post_videos', () => pages[Math.min(n++, pages.length - 1)]);
-    await provider.scan('https://www.douyin.com/user/MS4w', 50, () => undefined, () => false);
+    await provider.scan(
+      'https://www.douyin.com/user/MS4w',
+      50,
+      () => undefined,
+      () => false,
+    );
     expect(fake.requests.length).toBe(calls);
     expect(fake.requests[0].query).toMatchObject({ sec_user_id: 'MS4w', max_cursor: '0', count: '20' });
     if (calls > 1) expect(fake.requests[1].query.max_cursor).toBe('100');
@@ -106,7 +122,12 @@ describe('resolve and creator scan', () => {
     let n = 0;
     fake.on('douyin/web/fetch_user_post_videos', () => (n++ === 0 ? page(ids, 1) : page(['1', ...ids.map((id) => `b${id}`)], 2)));
     const counts: number[] = [];
-    const result = await provider.scan('https://www.douyin.com/user/MS4w', 25, (count) => counts.push(count), () => false);
+    const result = await provider.scan(
+      'https://www.douyin.com/user/MS4w',
+      25,
+      (count) => counts.push(count),
+      () => false,
+    );
     expect(result.items).toHaveLength(25);
     expect(result.items[0]).toMatchObject({ url: 'https://www.douyin.com/video/1', title: '作品1' });
     expect(result.items[20].url).toBe('https://www.douyin.com/video/b1');
@@ -116,14 +137,31 @@ describe('resolve and creator scan', () => {
 
   it('scans a Xiaohongshu address without a user id by its share text; Douyin needs one', async () => {
     fake.on('xiaohongshu/app_v2/get_user_posted_notes', () => ({ body: { code: 200, data: { notes: [{ note_id: 'aa' }], has_more: false } } }));
-    const result = await provider.scan('https://www.xiaohongshu.com/discovery/x', 10, () => undefined, () => false);
+    const result = await provider.scan(
+      'https://www.xiaohongshu.com/discovery/x',
+      10,
+      () => undefined,
+      () => false,
+    );
     expect(result.items).toHaveLength(1);
     expect(fake.requests[0].query).toEqual({ share_text: 'https://www.xiaohongshu.com/discovery/x' });
-    await expect(provider.scan('https://www.douyin.com/', 10, () => undefined, () => false)).rejects.toThrow('API 采集请粘贴浏览器地址栏的完整主页链接');
+    await expect(
+      provider.scan(
+        'https://www.douyin.com/',
+        10,
+        () => undefined,
+        () => false,
+      ),
+    ).rejects.toThrow('API 采集请粘贴浏览器地址栏的完整主页链接');
   });
 
   it('asks for no page once stopped', async () => {
-    await provider.scan('https://www.kuaishou.com/profile/3xk', 10, () => undefined, () => true);
+    await provider.scan(
+      'https://www.kuaishou.com/profile/3xk',
+      10,
+      () => undefined,
+      () => true,
+    );
     expect(fake.requests).toHaveLength(0);
   });
 });

@@ -37,32 +37,70 @@ afterAll(async () => {
 
 describe('AtlasCloud submissions', () => {
   it('Seedance 2.5, one product photo: image-to-video with image_url', async () => {
-    const { handle, body, uploads } = await send(seedance25(), { mode: '图生视频', prompt: '杯子', productImages: [images[0]], duration: 8, ratio: '9:16', resolution: '1080p' });
+    const { handle, body, uploads } = await send(seedance25(), {
+      mode: '图生视频',
+      prompt: '杯子',
+      productImages: [images[0]],
+      duration: 8,
+      ratio: '9:16',
+      resolution: '1080p',
+    });
     expect(handle).toEqual({ provider: 'AtlasCloud', taskId: 'pred-' + routes.submissions.length, status: 'submitted' });
     expect(uploads.map((upload) => upload.fileName)).toEqual(['p0.png']);
-    expect(JSON.stringify(body)).toBe(JSON.stringify({
-      model: 'bytedance/seedance-2.5/image-to-video', prompt: '杯子', duration: 8, ratio: '9:16', resolution: '720p',
-      generate_audio: true, output_format: 'mp4', watermark: false, image_url: uploads[0].url,
-    }));
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({
+        model: 'bytedance/seedance-2.5/image-to-video',
+        prompt: '杯子',
+        duration: 8,
+        ratio: '9:16',
+        resolution: '720p',
+        generate_audio: true,
+        output_format: 'mp4',
+        watermark: false,
+        image_url: uploads[0].url,
+      }),
+    );
   });
 
   it('Seedance 2.5, three photos: reference-to-video with every address and an empty video list', async () => {
     const { body, uploads } = await send(seedance25(), { mode: '图生视频', prompt: 'p', productImages: images.slice(0, 3), generateAudio: false });
     expect(body).toEqual({
-      model: 'bytedance/seedance-2.5/reference-to-video', prompt: 'p', duration: 10, resolution: '720p',
-      generate_audio: false, output_format: 'mp4', watermark: false,
-      image_urls: [0, 1, 2].map((index) => uploads.find((upload) => upload.fileName === `p${index}.png`)!.url), video_urls: [],
+      model: 'bytedance/seedance-2.5/reference-to-video',
+      prompt: 'p',
+      duration: 10,
+      resolution: '720p',
+      generate_audio: false,
+      output_format: 'mp4',
+      watermark: false,
+      image_urls: [0, 1, 2].map((index) => uploads.find((upload) => upload.fileName === `p${index}.png`)!.url),
+      video_urls: [],
     });
   });
 
   it('Seedance 2.0 with 12 references uploads and sends 9, in input order', async () => {
-    const { body, uploads } = await send(seedance20(), { mode: '图生视频', prompt: 'p', referenceImages: images, ratio: '16:9', resolution: '2K', duration: 40 });
+    const { body, uploads } = await send(seedance20(), {
+      mode: '图生视频',
+      prompt: 'p',
+      referenceImages: images,
+      ratio: '16:9',
+      resolution: '2K',
+      duration: 40,
+    });
     expect(uploads).toHaveLength(9);
-    expect(JSON.stringify(body)).toBe(JSON.stringify({
-      model: 'bytedance/seedance-2.0/reference-to-video', prompt: 'p', duration: 15, ratio: '16:9', resolution: '1080p',
-      generate_audio: true, watermark: false, seed: -1,
-      reference_images: images.slice(0, 9).map((_file, index) => uploads.find((upload) => upload.fileName === `p${index}.png`)!.url), reference_videos: [],
-    }));
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({
+        model: 'bytedance/seedance-2.0/reference-to-video',
+        prompt: 'p',
+        duration: 15,
+        ratio: '16:9',
+        resolution: '1080p',
+        generate_audio: true,
+        watermark: false,
+        seed: -1,
+        reference_images: images.slice(0, 9).map((_file, index) => uploads.find((upload) => upload.fileName === `p${index}.png`)!.url),
+        reference_videos: [],
+      }),
+    );
   });
 
   it('Seedance 2.0 video-to-video reuses the previous clip’s HTTPS address without uploading it', async () => {
@@ -73,9 +111,18 @@ describe('AtlasCloud submissions', () => {
   });
 
   it('Kling sends only the first of four images, with the request as given', async () => {
-    const { body, uploads } = await send(kling(), { mode: '图生视频', prompt: 'p', productImages: images.slice(0, 4), duration: 5, ratio: '1:1', resolution: '1080p' });
+    const { body, uploads } = await send(kling(), {
+      mode: '图生视频',
+      prompt: 'p',
+      productImages: images.slice(0, 4),
+      duration: 5,
+      ratio: '1:1',
+      resolution: '1080p',
+    });
     expect(uploads).toHaveLength(1);
-    expect(JSON.stringify(body)).toBe(JSON.stringify({ model: 'kling-v2.0', prompt: 'p', duration: 5, aspect_ratio: '1:1', resolution: '1080p', seed: -1, image: uploads[0].url }));
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({ model: 'kling-v2.0', prompt: 'p', duration: 5, aspect_ratio: '1:1', resolution: '1080p', seed: -1, image: uploads[0].url }),
+    );
   });
 
   it('Seedance text-to-video carries no media field', async () => {
@@ -86,7 +133,9 @@ describe('AtlasCloud submissions', () => {
 
   it('refuses a model whose model id is outside the families, before uploading', async () => {
     const custom = atlasModel('custom', 'Seedance 2.0 自定义', 'vendor/other');
-    await expect(createAtlasTask(custom, { mode: '图生视频', prompt: 'p', productImages: [images[0]] }, 'atlas-key')).rejects.toThrow('Seedance 2.0 自定义 尚未接入视频请求协议。');
+    await expect(createAtlasTask(custom, { mode: '图生视频', prompt: 'p', productImages: [images[0]] }, 'atlas-key')).rejects.toThrow(
+      'Seedance 2.0 自定义 尚未接入视频请求协议。',
+    );
     await expect(createAtlasTask({ ...custom, name: '' }, { prompt: 'p' }, 'atlas-key')).rejects.toThrow('当前 AtlasCloud 模型 尚未接入视频请求协议。');
   });
 
@@ -124,30 +173,60 @@ describe('AtlasCloud submissions', () => {
     ['the 2.5 image field on a 2.0 model', { model: 'bytedance/seedance-2.0/image-to-video', prompt: 'p', duration: 5, image_url: 'https://m.test/a.png' }],
     ['a local path as media', { model: 'kling-v2.0', prompt: 'p', duration: 5, image: 'C:\\a.png' }],
   ])('the service refuses %s', async (_name, body) => {
-    const response = await fetch(`${atlas.url}/api/v1/model/generateVideo`, { method: 'POST', headers: { Authorization: 'Bearer atlas-key', 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const response = await fetch(`${atlas.url}/api/v1/model/generateVideo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer atlas-key', 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
     expect(response.status).toBe(400);
   });
 });
 
 describe('DashScope Wan', () => {
-  const wan = (): ModelEntry => ({ id: 'aliyun-wan30-shortdrama', name: 'Wan', provider: '阿里云百炼', modelId: 'wan3.0-video-prime', protocol: 'dashscope-wan-video', endpoint: `${dashscope.url}${WAN_VIDEO_PATH}` });
+  const wan = (): ModelEntry => ({
+    id: 'aliyun-wan30-shortdrama',
+    name: 'Wan',
+    provider: '阿里云百炼',
+    modelId: 'wan3.0-video-prime',
+    protocol: 'dashscope-wan-video',
+    endpoint: `${dashscope.url}${WAN_VIDEO_PATH}`,
+  });
 
   it('sends images inline with the clamped parameters and the async header', async () => {
-    const handle = await createDashscopeWanVideoTask(wan(), { prompt: '长'.repeat(20_000), referenceImages: [images[0], 'https://img.test/a.png'], resolution: '1080p', duration: 45 }, 'ds-key', async (entry) => (entry.startsWith('https://') ? entry : imageUrlOf('p0.png')));
+    const handle = await createDashscopeWanVideoTask(
+      wan(),
+      { prompt: '长'.repeat(20_000), referenceImages: [images[0], 'https://img.test/a.png'], resolution: '1080p', duration: 45 },
+      'ds-key',
+      async (entry) => (entry.startsWith('https://') ? entry : imageUrlOf('p0.png')),
+    );
     expect(handle).toEqual({ provider: '阿里云百炼', taskId: expect.stringMatching(/^ds-task-/), status: 'submitted' });
     const call = dashscope.calls('POST', WAN_VIDEO_PATH).at(-1)!;
     expect(call.headers['x-dashscope-async']).toBe('enable');
-    expect(call.body).toBe(JSON.stringify({
-      model: 'wan3.0-video-prime',
-      input: { prompt: '长'.repeat(18_000), media: [{ type: 'reference_image', url: imageUrlOf('p0.png') }, { type: 'reference_image', url: 'https://img.test/a.png' }] },
-      parameters: { resolution: '1080P', ratio: '9:16', duration: 30, prompt_extend: true, watermark: false, audio: true },
-    }));
+    expect(call.body).toBe(
+      JSON.stringify({
+        model: 'wan3.0-video-prime',
+        input: {
+          prompt: '长'.repeat(18_000),
+          media: [
+            { type: 'reference_image', url: imageUrlOf('p0.png') },
+            { type: 'reference_image', url: 'https://img.test/a.png' },
+          ],
+        },
+        parameters: { resolution: '1080P', ratio: '9:16', duration: 30, prompt_extend: true, watermark: false, audio: true },
+      }),
+    );
   });
 
   it.each([
     [{ resolution: '4K' }, { resolution: '720P', duration: 5 }],
-    [{ resolution: '480p', duration: 1 }, { resolution: '480P', duration: 2 }],
-    [{ duration: 'abc', ratio: '16:9' }, { resolution: '720P', duration: 5, ratio: '16:9' }],
+    [
+      { resolution: '480p', duration: 1 },
+      { resolution: '480P', duration: 2 },
+    ],
+    [
+      { duration: 'abc', ratio: '16:9' },
+      { resolution: '720P', duration: 5, ratio: '16:9' },
+    ],
   ])('normalises %o', async (request, parameters) => {
     await createDashscopeWanVideoTask(wan(), { prompt: 'p', ...request }, 'ds-key');
     const body = dashscope.calls('POST', WAN_VIDEO_PATH).at(-1)!.json as { parameters: object; input: object };
@@ -164,8 +243,16 @@ describe('DashScope Wan', () => {
   });
 
   it.each([
-    ['SUCCEEDED', 'succeeded'], ['success', 'succeeded'], ['FAILED', 'failed'], ['Canceled', 'failed'], ['cancelled', 'failed'],
-    ['PENDING', 'queued'], ['RUNNING', 'processing'], ['processing', 'processing'], ['UNKNOWN', 'processing'], ['whatever', 'processing'],
+    ['SUCCEEDED', 'succeeded'],
+    ['success', 'succeeded'],
+    ['FAILED', 'failed'],
+    ['Canceled', 'failed'],
+    ['cancelled', 'failed'],
+    ['PENDING', 'queued'],
+    ['RUNNING', 'processing'],
+    ['processing', 'processing'],
+    ['UNKNOWN', 'processing'],
+    ['whatever', 'processing'],
   ])('maps %s to %s', (state, status) => {
     expect(mapDashscopeState(state)).toBe(status);
   });

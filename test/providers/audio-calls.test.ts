@@ -74,11 +74,13 @@ describe('kept audio calls', () => {
 
   it('a failed call keeps its reason and the provider task id it reported', async () => {
     const calls = createAudioCalls(tempFolder(), silent);
-    await expect(calls.run('music', kept('mps-1'), async (progress) => {
-      progress.taskId('mps-task-9');
-      progress.resultUrl('https://aigc-audio.example.com/audio/x.mp3');
-      throw new Error('歌曲下载失败（HTTP 503）。');
-    })).rejects.toThrow('HTTP 503');
+    await expect(
+      calls.run('music', kept('mps-1'), async (progress) => {
+        progress.taskId('mps-task-9');
+        progress.resultUrl('https://aigc-audio.example.com/audio/x.mp3');
+        throw new Error('歌曲下载失败（HTTP 503）。');
+      }),
+    ).rejects.toThrow('HTTP 503');
     const view = await calls.look({ requestId: 'mps-1' });
     expect(view).toMatchObject({ status: 'failed', error: '歌曲下载失败：服务暂时不可用（HTTP 503）。', providerTaskId: 'mps-task-9', resultKept: true });
     // The address stays in the main process.
@@ -91,7 +93,11 @@ describe('kept audio calls', () => {
   it('after a restart a call that was running is interrupted, never running; a clone keeps what its voice needs', async () => {
     const dir = tempFolder();
     const before = createAudioCalls(dir, silent);
-    void before.run('voice-clone', kept('clone-1', { modelId: 'minimax-speech-28-hd', name: '女声', language: '粤语', sample: '/s/a.wav', apiKey: 'secret' }), () => new Promise(() => undefined));
+    void before.run(
+      'voice-clone',
+      kept('clone-1', { modelId: 'minimax-speech-28-hd', name: '女声', language: '粤语', sample: '/s/a.wav', apiKey: 'secret' }),
+      () => new Promise(() => undefined),
+    );
     void before.run('music', kept('song-1'), async (progress) => {
       progress.taskId('mps-task-3');
       return new Promise(() => undefined);
@@ -128,7 +134,14 @@ describe('kept audio calls', () => {
     const provider = await startProviderServer();
     provider.route('POST', '/v1/music_generation', () => new Promise(() => undefined));
     const bundle = path.join(tempFolder('lumora-audio-calls-bundle-'), 'audio-calls.cjs');
-    await build({ entryPoints: [path.resolve(__dirname, '../../src/providers/audio-calls.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: bundle, logLevel: 'silent' });
+    await build({
+      entryPoints: [path.resolve(__dirname, '../../src/providers/audio-calls.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: bundle,
+      logLevel: 'silent',
+    });
     const script = `const { createAudioCalls } = require(${JSON.stringify(bundle)});
 createAudioCalls(process.argv[1]).run('music', { requestId: 'song-1', keepCall: true }, () => fetch(process.argv[2], { method: 'POST', body: '{}' }));`;
     const child = spawn(process.execPath, ['-e', script, dir, `${provider.url}/v1/music_generation`], { stdio: 'ignore' });
@@ -161,14 +174,34 @@ describe('kept singing calls', () => {
 
   it('a training and a cover keep the job and custom id the window refreshes them by, through a restart', async () => {
     const dir = tempFolder();
-    const model: ModelEntry = { id: 'tencent-smartmusic-singing', name: 'Singing Clone 1.0', provider: 'Tencent Smart Music', protocol: 'tencent-smartmusic-singing', endpoint: `${gateway.url}/`, enabled: true, configured: true };
-    const stored = { operateUin: '100001', userName: 'cenliumusic', cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region, ...GATEWAY_CREDENTIALS };
+    const model: ModelEntry = {
+      id: 'tencent-smartmusic-singing',
+      name: 'Singing Clone 1.0',
+      provider: 'Tencent Smart Music',
+      protocol: 'tencent-smartmusic-singing',
+      endpoint: `${gateway.url}/`,
+      enabled: true,
+      configured: true,
+    };
+    const stored = {
+      operateUin: '100001',
+      userName: 'cenliumusic',
+      cosSecretId: cos.account.secretId,
+      cosSecretKey: cos.account.secretKey,
+      bucket: cos.account.bucket,
+      region: cos.account.region,
+      ...GATEWAY_CREDENTIALS,
+    };
     const context: SingingContext = { dataDir: dir, models: { findModel: (id) => (id === model.id ? model : null), getSecretJson: () => stored } };
     const sample = path.join(dir, 'take.wav');
     fs.writeFileSync(sample, 'sung');
     const calls = createAudioCalls(dir, silent);
-    const training = await calls.run('singing-training', kept('train-1'), () => createSingingTraining({ modelId: model.id, name: '我的声音', modelName: 'my_voice_01', sample }, context));
-    const cover = await calls.run('singing-cover', kept('cover-1'), () => createSingingCover({ modelId: model.id, voiceModelName: 'my_voice_01', sourceFile: sample }, context));
+    const training = await calls.run('singing-training', kept('train-1'), () =>
+      createSingingTraining({ modelId: model.id, name: '我的声音', modelName: 'my_voice_01', sample }, context),
+    );
+    const cover = await calls.run('singing-cover', kept('cover-1'), () =>
+      createSingingCover({ modelId: model.id, voiceModelName: 'my_voice_01', sourceFile: sample }, context),
+    );
 
     const after = createAudioCalls(dir, silent);
     expect((await after.look({ requestId: 'train-1' })).result).toStrictEqual({ jobId: training.jobId, customId: training.customId });

@@ -51,7 +51,14 @@ beforeAll(async () => {
   const host = { app: testAppFacility(dir), registry, models: services, media: realMedia(dir) };
   registerFirstGenerationChannels(host);
   registerGenerationChannels(host);
-  const video = { provider: 'MiniMax', modelId: 'MiniMax-Hailuo-2.3', name: 'MiniMax Hailuo 2.3', videoProfile: 'minimax-hailuo-v1', workspaceBoards: ['ecommerce-video'], endpoint: `${fake.url}/v1/video_generation` };
+  const video = {
+    provider: 'MiniMax',
+    modelId: 'MiniMax-Hailuo-2.3',
+    name: 'MiniMax Hailuo 2.3',
+    videoProfile: 'minimax-hailuo-v1',
+    workspaceBoards: ['ecommerce-video'],
+    endpoint: `${fake.url}/v1/video_generation`,
+  };
   model({ id: 'video', ...video }, 'mm-key');
   model({ id: 'video-nokey', ...video });
   model({ id: 'video-off', ...video, enabled: false }, 'mm-key');
@@ -76,15 +83,35 @@ describe('channel checks', () => {
   it.each<[string, string, () => unknown, string]>([
     ['createVideo', 'unknown model', () => ({ modelId: 'nope', prompt: 'p' }), '所选模型未配置或未启用。'],
     ['createVideo', 'disabled model', () => ({ modelId: 'video-off', prompt: 'p' }), '所选模型未配置或未启用。'],
-    ['createVideo', 'empty board list, before the prompt', () => ({ modelId: 'video-noboard', prompt: '' }), '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。'],
+    [
+      'createVideo',
+      'empty board list, before the prompt',
+      () => ({ modelId: 'video-noboard', prompt: '' }),
+      '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。',
+    ],
     ['createVideo', 'blank prompt', () => ({ modelId: 'video', prompt: '  ' }), '请填写画面描述。'],
     ['createVideo', 'a renamed model with its stored profile passes the board check', () => ({ modelId: 'video-renamed', prompt: '' }), '请填写画面描述。'],
-    ['createVideo', 'a stored value that names no profile', () => ({ modelId: 'video-unknown-profile', prompt: '' }), '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。'],
+    [
+      'createVideo',
+      'a stored value that names no profile',
+      () => ({ modelId: 'video-unknown-profile', prompt: '' }),
+      '所选模型尚未适配“电商视频创作”工作台。请到 Vexo 中枢为该模型设置适用工作台和对应协议后再使用。',
+    ],
     ['createVideo', 'no mode and no product photo', () => ({ modelId: 'video', prompt: 'p' }), '图生视频请至少提供一张商品参考图。'],
     ['createVideo', 'video-to-video without a source', () => ({ modelId: 'video', prompt: 'p', mode: '视频转视频' }), '视频转视频请上传源视频。'],
-    ['createVideo', 'no stored key', () => ({ modelId: 'video-nokey', prompt: 'p', mode: '文生视频' }), '未找到该模型的本地加密 API Key，请在 Vexo 中枢重新填写。'],
+    [
+      'createVideo',
+      'no stored key',
+      () => ({ modelId: 'video-nokey', prompt: 'p', mode: '文生视频' }),
+      '未找到该模型的本地加密 API Key，请在 Vexo 中枢重新填写。',
+    ],
     ['createVideo', 'a provider without a protocol', () => ({ modelId: 'video-other', prompt: 'p', mode: '文生视频' }), '暂未接入 Runway 的视频生成请求协议。'],
-    ['createVideo', 'H3 duration out of range', () => ({ modelId: 'h3', prompt: 'p', mode: '文生视频', duration: 26 }), 'MiniMax H3 每段仅支持 4–15 秒的整数时长。'],
+    [
+      'createVideo',
+      'H3 duration out of range',
+      () => ({ modelId: 'h3', prompt: 'p', mode: '文生视频', duration: 26 }),
+      'MiniMax H3 每段仅支持 4–15 秒的整数时长。',
+    ],
     ['createText', 'unknown model', () => ({ modelId: 'x', prompt: 'p' }), '所选文本模型未配置或未启用。'],
     ['createText', 'blank prompt', () => ({ modelId: 'text', prompt: ' ' }), '请先填写生成需求。'],
     ['createText', 'no key', () => ({ modelId: 'text-nokey', prompt: 'p' }), '未找到该文本模型的本地加密 API Key。'],
@@ -110,7 +137,11 @@ describe('channel checks', () => {
     ['queryTask', 'no key', () => ({ modelId: 'video-nokey', taskId: 't' }), '未找到任务对应模型的本地加密 API Key。'],
     ['cancelVideoTask', 'no task id', () => ({ modelId: 'video' }), '缺少任务 ID。'],
   ])('%s: %s', async (channel, _label, request, message) => {
-    if (!models.has('h3')) model({ id: 'h3', name: 'MiniMax H3', provider: 'MiniMax', modelId: 'MiniMax-H3', videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'] }, 'mm-key');
+    if (!models.has('h3'))
+      model(
+        { id: 'h3', name: 'MiniMax H3', provider: 'MiniMax', modelId: 'MiniMax-H3', videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'] },
+        'mm-key',
+      );
     await expect(invoke(`generation:${channel}`, request())).rejects.toThrow(message);
   });
 

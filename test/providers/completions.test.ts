@@ -18,7 +18,14 @@ let minimax: FakeMiniMax;
 let dashscope: FakeDashscope;
 let dir: string;
 const chat = () => minimax.calls('POST', '/v1/chat/completions');
-const textModel = (): ModelEntry => ({ id: 'minimax-m27-storyboard', provider: 'MiniMax', modelId: 'MiniMax-M2.7', endpoint: `${minimax.url}/v1/chat/completions`, enabled: true, configured: true });
+const textModel = (): ModelEntry => ({
+  id: 'minimax-m27-storyboard',
+  provider: 'MiniMax',
+  modelId: 'MiniMax-M2.7',
+  endpoint: `${minimax.url}/v1/chat/completions`,
+  enabled: true,
+  configured: true,
+});
 const reply = (content: unknown, extra: object = {}) => ({ json: { choices: [{ message: { content } }], ...extra } });
 
 beforeAll(async () => {
@@ -55,11 +62,16 @@ describe('main-road text completion', () => {
   it('posts the chat body with the default system text and returns the visible text', async () => {
     minimax.script('POST', '/v1/chat/completions', reply('<think>x</think>文案'));
     expect(await createTextCompletion(textModel(), { prompt: '写一句' }, 'mm-key')).toEqual({ text: '文案' });
-    expect(chat().at(-1)!.body).toBe(JSON.stringify({
-      model: 'MiniMax-M2.7',
-      messages: [{ role: 'system', content: '你是一名专业的中文创作助手。' }, { role: 'user', content: '写一句' }],
-      temperature: 0.7,
-    }));
+    expect(chat().at(-1)!.body).toBe(
+      JSON.stringify({
+        model: 'MiniMax-M2.7',
+        messages: [
+          { role: 'system', content: '你是一名专业的中文创作助手。' },
+          { role: 'user', content: '写一句' },
+        ],
+        temperature: 0.7,
+      }),
+    );
     expect(chat().at(-1)!.headers.authorization).toBe('Bearer mm-key');
   });
 
@@ -78,7 +90,9 @@ describe('main-road text completion', () => {
     minimax.script('POST', '/v1/chat/completions', reply(''));
     expect(await createTextCompletion(textModel(), { prompt: 'p', workflow: 'prompt-adaptation' }, 'mm-key')).toEqual({ text: '' });
     minimax.script('POST', '/v1/chat/completions', { json: { choices: [{ message: { content: '' } }] } });
-    await expect(createVisionCompletion(textModel(), { prompt: 'p', workflow: 'prompt-adaptation', imageFiles: [imageFile(dir, 'writer.png')] }, 'mm-key')).resolves.toEqual({ text: '' });
+    await expect(
+      createVisionCompletion(textModel(), { prompt: 'p', workflow: 'prompt-adaptation', imageFiles: [imageFile(dir, 'writer.png')] }, 'mm-key'),
+    ).resolves.toEqual({ text: '' });
     expect(completionTimeoutMs({ workflow: 'prompt-adaptation' })).toBeGreaterThan(150_000);
     expect(completionTimeoutMs({})).toBe(90_000);
   });
@@ -88,7 +102,12 @@ describe('main-road text completion', () => {
   });
 
   it('sends a DashScope workspace model to its workspace address without thinking', async () => {
-    const model: ModelEntry = { id: 'q', protocol: 'dashscope-vision', modelId: 'qwen3-vl-plus', endpoint: `http://{workspaceId}.cn-beijing.localhost:1${COMPATIBLE_CHAT_PATH}` };
+    const model: ModelEntry = {
+      id: 'q',
+      protocol: 'dashscope-vision',
+      modelId: 'qwen3-vl-plus',
+      endpoint: `http://{workspaceId}.cn-beijing.localhost:1${COMPATIBLE_CHAT_PATH}`,
+    };
     expect(dashscopeVisionEndpoint(model, { workspaceId: ' ws-1 ', region: 'cn-hangzhou' })).toBe(`http://ws-1.cn-hangzhou.localhost:1${COMPATIBLE_CHAT_PATH}`);
     expect(dashscopeVisionEndpoint(model, { workspaceId: 'ws-1' })).toBe(`http://ws-1.cn-beijing.localhost:1${COMPATIBLE_CHAT_PATH}`);
     expect(() => dashscopeVisionEndpoint(model, { apiKey: 'k' })).toThrow('千问视觉理解需要百炼工作空间 ID。');
@@ -126,7 +145,12 @@ describe('main-road vision completion', () => {
 
   it.each<[string, () => string[], unknown, string]>([
     ['no image on disk', () => [path.join(dir, 'none.png')], 'k', '视觉理解至少需要一张关键帧或商品参考图。'],
-    ['a record without apiKey', () => [imageFile(dir, 'y.png')], JSON.stringify({ workspaceId: 'w' }), '未找到该视觉模型的本地加密 API Key，请在 Vexo 中枢重新填写。'],
+    [
+      'a record without apiKey',
+      () => [imageFile(dir, 'y.png')],
+      JSON.stringify({ workspaceId: 'w' }),
+      '未找到该视觉模型的本地加密 API Key，请在 Vexo 中枢重新填写。',
+    ],
     ['an error answer', () => [imageFile(dir, 'z.png')], 'mm-key', '视觉理解失败（HTTP 400）：bad image'],
     ['an empty reply', () => [imageFile(dir, 'w.png')], 'mm-key', '视觉模型未返回可用分析。'],
   ])('fails on %s', async (label, files, stored, message) => {
@@ -193,7 +217,10 @@ describe('text channels and cancel', () => {
     const before = chat().length;
     minimax.script('POST', '/v1/chat/completions', { delayMs: 1500, ...reply('太迟了') });
     const call = registry.invoke('generation:createText', event, [{ modelId: 'minimax-m27-storyboard', prompt: 'p', requestId: 'req-1' }]);
-    const outcome = call.then(() => 'answered', (error: Error) => error.message);
+    const outcome = call.then(
+      () => 'answered',
+      (error: Error) => error.message,
+    );
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await registry.invoke('generation:cancel', event, [{ requestId: 'req-1' }])).toBe(true);
     expect(await outcome).toContain('已取消生成');
@@ -208,14 +235,22 @@ describe('text channels and cancel', () => {
 });
 
 describe('second-road text completion', () => {
-  const ds = (): ModelEntry => ({ id: 'aliyun-qwen37-plus-director', provider: '阿里云百炼', modelId: 'qwen3.7-plus', endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}` });
+  const ds = (): ModelEntry => ({
+    id: 'aliyun-qwen37-plus-director',
+    provider: '阿里云百炼',
+    modelId: 'qwen3.7-plus',
+    endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}`,
+  });
 
   it('asks DashScope for the director timeline schema without thinking', async () => {
     dashscope.script('POST', COMPATIBLE_CHAT_PATH, reply('{"title":"t"}'));
     expect(await createSecondRoadTextCompletion(ds(), { prompt: '规划', responseFormat: 'director-timeline' }, 'ds-key')).toEqual({ text: '{"title":"t"}' });
     expect(dashscope.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.json).toEqual({
       model: 'qwen3.7-plus',
-      messages: [{ role: 'system', content: '你是一名专业的中文创作助手。' }, { role: 'user', content: '规划' }],
+      messages: [
+        { role: 'system', content: '你是一名专业的中文创作助手。' },
+        { role: 'user', content: '规划' },
+      ],
       temperature: 0.2,
       enable_thinking: false,
       response_format: DIRECTOR_TIMELINE_FORMAT,

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeArk, ARK_IMAGE_PATH, type FakeArk } from '../fakes/ark';
 import { startFakeDashscope, IMAGE_MULTIMODAL_PATH, type FakeDashscope } from '../fakes/dashscope';
-import { addAtlasImageRoutes, addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasImageRoutes, type AtlasVideoRoutes, type FakeAtlasCloud } from '../fakes/atlascloud';
+import {
+  addAtlasImageRoutes,
+  addAtlasVideoRoutes,
+  startFakeAtlasCloud,
+  type AtlasImageRoutes,
+  type AtlasVideoRoutes,
+  type FakeAtlasCloud,
+} from '../fakes/atlascloud';
 import { startFakeMiniMax, type FakeMiniMax } from '../fakes/minimax';
 import { createImageAsset } from '../../src/providers/image';
 import { imageBatchVariationInstruction, imagePromptForBatch, imageQuantity, persistReturnedImages, pollClock } from '../../src/providers/image-batch';
@@ -53,13 +60,22 @@ async function run(model: ModelEntry, request: Record<string, unknown>, stored: 
 }
 
 describe('batch text', () => {
-  it.each([[0, 1], ['abc', 1], [undefined, 1], [12, 9], ['4', 4], [2.6, 3]])('quantity %s gives %s', (quantity, expected) => {
+  it.each([
+    [0, 1],
+    ['abc', 1],
+    [undefined, 1],
+    [12, 9],
+    ['4', 4],
+    [2.6, 3],
+  ])('quantity %s gives %s', (quantity, expected) => {
     expect(imageQuantity({ quantity })).toBe(expected);
   });
 
   it('adds the variation clause only in batches, cycling the six variants, and cuts long prompts first', () => {
     expect(imagePromptForBatch({ prompt: 'p' }, 0, 1)).toBe('p');
-    expect(imageBatchVariationInstruction(6, 7)).toBe('\n【同批差异化 · 第 7/7 张】使用正面或三分之二主视角，建立清晰的主视觉层级与留白。不得复用同批其他图片的场景、背景、镜头视角、构图、道具或商品摆位；只保持商品本体、包装和品牌细节一致。');
+    expect(imageBatchVariationInstruction(6, 7)).toBe(
+      '\n【同批差异化 · 第 7/7 张】使用正面或三分之二主视角，建立清晰的主视觉层级与留白。不得复用同批其他图片的场景、背景、镜头视角、构图、道具或商品摆位；只保持商品本体、包装和品牌细节一致。',
+    );
     const request = { prompt: '默认', batchPrompts: ['第一张', ''] };
     expect(imagePromptForBatch(request, 0, 3)).toMatch(/^第一张\n【同批差异化 · 第 1\/3 张】/);
     expect(imagePromptForBatch(request, 1, 3)).toMatch(/^默认\n【同批差异化 · 第 2\/3 张】使用与第 1 张/);
@@ -80,9 +96,17 @@ describe('batch text', () => {
 
 describe('dispatch refusals', () => {
   it.each([
-    [{ id: 'ark', provider: '火山方舟', protocol: 'ark-image', endpoint: 'http://127.0.0.1:9/' }, { workspace: 'ecommerce-visual' }, '请选择已接入的千问、GPT Image 或 Gemini 商品编辑模型。'],
+    [
+      { id: 'ark', provider: '火山方舟', protocol: 'ark-image', endpoint: 'http://127.0.0.1:9/' },
+      { workspace: 'ecommerce-visual' },
+      '请选择已接入的千问、GPT Image 或 Gemini 商品编辑模型。',
+    ],
     [{ id: 'mm', provider: 'MiniMax', endpoint: 'http://127.0.0.1:9/' }, { productReferenceFiles: ['/missing.png'] }, 'Image-01 公开 API 仅支持人像主体参考'],
-    [{ id: 'other', provider: 'OpenAI', endpoint: 'http://127.0.0.1:9/' }, { productReferenceFiles: ['', '/missing.png'] }, '当前图片模型尚未接入商品参考图编辑，已阻止纯文生图提交。'],
+    [
+      { id: 'other', provider: 'OpenAI', endpoint: 'http://127.0.0.1:9/' },
+      { productReferenceFiles: ['', '/missing.png'] },
+      '当前图片模型尚未接入商品参考图编辑，已阻止纯文生图提交。',
+    ],
     [{ id: 'none', provider: 'OpenAI' }, {}, '图片模型缺少服务地址。'],
   ])('%s is refused before anything is sent', async (model, request, message) => {
     const { error } = await run(model as ModelEntry, request, 'k');
@@ -91,14 +115,32 @@ describe('dispatch refusals', () => {
 });
 
 describe('Volcengine Ark', () => {
-  const model = (modelId: string): ModelEntry => ({ id: modelId, name: 'Seedream', provider: '火山方舟', modelId, protocol: 'ark-image', endpoint: `${ark.url}${ARK_IMAGE_PATH}` });
+  const model = (modelId: string): ModelEntry => ({
+    id: modelId,
+    name: 'Seedream',
+    provider: '火山方舟',
+    modelId,
+    protocol: 'ark-image',
+    endpoint: `${ark.url}${ARK_IMAGE_PATH}`,
+  });
 
   it('a non-Pro batch of four is one sequence request; three images give one event of three', async () => {
     ark.available = 3;
     const product = imageFile(dir, 'cup.png');
-    const { result, events } = await run(model('doubao-seedream-4-5-251128'), { quantity: 4, ratio: '16:9', productReferenceFiles: [product] }, '{"apiKey":"ark-key"}');
+    const { result, events } = await run(
+      model('doubao-seedream-4-5-251128'),
+      { quantity: 4, ratio: '16:9', productReferenceFiles: [product] },
+      '{"apiKey":"ark-key"}',
+    );
     const body = ark.requests.at(-1)!.json as Record<string, unknown>;
-    expect(body).toMatchObject({ size: '2K', response_format: 'url', watermark: false, stream: false, sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 4 } });
+    expect(body).toMatchObject({
+      size: '2K',
+      response_format: 'url',
+      watermark: false,
+      stream: false,
+      sequential_image_generation: 'auto',
+      sequential_image_generation_options: { max_images: 4 },
+    });
     expect(typeof body.image).toBe('string');
     expect(events).toHaveLength(1);
     expect(events[0]).toHaveLength(3);
@@ -113,7 +155,11 @@ describe('Volcengine Ark', () => {
     const bodies = ark.requests.slice(before).map((request) => request.json as Record<string, unknown>);
     expect(bodies).toHaveLength(3);
     expect(bodies.every((body) => body.size === '1152x864' && body.sequential_image_generation === undefined && body.image === undefined)).toBe(true);
-    expect(events.map((files) => files[0])).toEqual([`https://ark.test/r${before + 2}-0.png`, `https://ark.test/r${before + 1}-0.png`, `https://ark.test/r${before}-0.png`]);
+    expect(events.map((files) => files[0])).toEqual([
+      `https://ark.test/r${before + 2}-0.png`,
+      `https://ark.test/r${before + 1}-0.png`,
+      `https://ark.test/r${before}-0.png`,
+    ]);
     expect(result!.files).toEqual([0, 1, 2].map((n) => `https://ark.test/r${before + n}-0.png`));
     const prompts = new Set(bodies.map((body) => String(body.prompt)));
     expect(prompts.size).toBe(3);
@@ -123,7 +169,13 @@ describe('Volcengine Ark', () => {
     const refused = await fetch(`${ark.url}${ARK_IMAGE_PATH}`, {
       method: 'POST',
       headers: { Authorization: 'Bearer ark-key', 'Content-Type': 'application/json' },
-      body: JSON.stringify({ model: 'doubao-seedream-5-0-pro-260628', prompt: 'p', size: '1024x1024', sequential_image_generation: 'auto', sequential_image_generation_options: { max_images: 2 } }),
+      body: JSON.stringify({
+        model: 'doubao-seedream-5-0-pro-260628',
+        prompt: 'p',
+        size: '1024x1024',
+        sequential_image_generation: 'auto',
+        sequential_image_generation_options: { max_images: 2 },
+      }),
     });
     expect(refused.status).toBe(400);
     expect(((await refused.json()) as { error: { message: string } }).error.message).toContain('sequential_image_generation');
@@ -132,18 +184,29 @@ describe('Volcengine Ark', () => {
   it('a 404 naming a model the account cannot use gives the activation message', async () => {
     ark.script('POST', ARK_IMAGE_PATH, { status: 404, json: { error: { message: 'The model does not exist or you do not have access to it.' } } });
     const { error } = await run(model('doubao-seedream-5-0-260128'), {}, 'ark-key');
-    expect(error?.message).toBe('火山方舟未开通或无权调用「Seedream」（模型 ID：doubao-seedream-5-0-260128）。请在火山方舟控制台确认该模型已开通，并确认当前 API Key 属于同一账号或项目。');
+    expect(error?.message).toBe(
+      '火山方舟未开通或无权调用「Seedream」（模型 ID：doubao-seedream-5-0-260128）。请在火山方舟控制台确认该模型已开通，并确认当前 API Key 属于同一账号或项目。',
+    );
   });
 });
 
 describe('DashScope', () => {
   const workspaceHost = 'https://ws-one.cn-beijing.maas.aliyuncs.com';
-  const qwen: ModelEntry = { id: 'qwen', name: 'Qwen-Image-3.0-Pro', provider: '阿里云百炼', modelId: 'qwen-image-3.0-pro', protocol: 'dashscope-qwen-image', endpoint: `https://{workspaceId}.{region}.maas.aliyuncs.com${IMAGE_MULTIMODAL_PATH}` };
+  const qwen: ModelEntry = {
+    id: 'qwen',
+    name: 'Qwen-Image-3.0-Pro',
+    provider: '阿里云百炼',
+    modelId: 'qwen-image-3.0-pro',
+    protocol: 'dashscope-qwen-image',
+    endpoint: `https://{workspaceId}.{region}.maas.aliyuncs.com${IMAGE_MULTIMODAL_PATH}`,
+  };
   const credentials = JSON.stringify({ apiKey: 'ds-key', workspaceId: 'ws-one' });
 
   it('fills the workspace and region into the endpoint', () => {
     expect(dashscopeImageEndpoint(qwen, { workspaceId: ' ws-one ', region: '' })).toBe(`${workspaceHost}${IMAGE_MULTIMODAL_PATH}`);
-    expect(dashscopeImageEndpoint({ ...qwen, endpoint: `https://{workspaceId}.cn-beijing.maas.aliyuncs.com/x` }, { workspaceId: 'w', region: 'ap-southeast-1' })).toBe('https://w.ap-southeast-1.maas.aliyuncs.com/x');
+    expect(
+      dashscopeImageEndpoint({ ...qwen, endpoint: `https://{workspaceId}.cn-beijing.maas.aliyuncs.com/x` }, { workspaceId: 'w', region: 'ap-southeast-1' }),
+    ).toBe('https://w.ap-southeast-1.maas.aliyuncs.com/x');
     expect(() => dashscopeImageEndpoint(qwen, { apiKey: 'k' })).toThrow('请在 Vexo 中枢填写百炼工作空间 ID；');
   });
 
@@ -152,7 +215,10 @@ describe('DashScope', () => {
     const before = dashscope.calls('POST', IMAGE_MULTIMODAL_PATH).length;
     const photos = [imageFile(dir, 'a.png'), imageFile(dir, 'b.jpg')];
     const { result, events, saved } = await run(qwen, { quantity: 3, ratio: '9:16', productReferenceFiles: photos }, credentials);
-    const bodies = dashscope.calls('POST', IMAGE_MULTIMODAL_PATH).slice(before).map((request) => request.json as { input: { messages: Array<{ content: Array<Record<string, string>> }> }; parameters: unknown });
+    const bodies = dashscope
+      .calls('POST', IMAGE_MULTIMODAL_PATH)
+      .slice(before)
+      .map((request) => request.json as { input: { messages: Array<{ content: Array<Record<string, string>> }> }; parameters: unknown });
     expect(bodies).toHaveLength(3);
     expect(bodies[0].input.messages[0].content.map((part) => Object.keys(part)[0])).toEqual(['image', 'image', 'text']);
     expect(bodies[0].parameters).toEqual({ size: '720*1280', n: 1, watermark: false });
@@ -183,19 +249,35 @@ describe('DashScope', () => {
     const wan: ModelEntry = { ...qwen, id: 'wan', protocol: 'dashscope-wan-image', endpoint: `${dashscope.url}${IMAGE_MULTIMODAL_PATH}` };
     const before = dashscope.calls('POST', IMAGE_MULTIMODAL_PATH).length;
     dashscope.nextImageTasks.push(
-      [{ task_status: 'RUNNING' }, { task_status: 'SUCCEEDED', output: {}, choices: [{ message: { content: [{ image: 'https://dashscope.test/first.png' }] } }] }],
+      [
+        { task_status: 'RUNNING' },
+        { task_status: 'SUCCEEDED', output: {}, choices: [{ message: { content: [{ image: 'https://dashscope.test/first.png' }] } }] },
+      ],
       [{ task_status: 'FAILED', message: '内容审核未通过' }],
     );
     const { error, events } = await run(wan, { quantity: 2 }, credentials);
     expect(error?.message).toBe('内容审核未通过');
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(events).toEqual([['https://dashscope.test/first.png']]);
-    expect(dashscope.calls('POST', IMAGE_MULTIMODAL_PATH).slice(before).every((request) => request.headers['x-dashscope-async'] === 'enable')).toBe(true);
+    expect(
+      dashscope
+        .calls('POST', IMAGE_MULTIMODAL_PATH)
+        .slice(before)
+        .every((request) => request.headers['x-dashscope-async'] === 'enable'),
+    ).toBe(true);
   });
 });
 
 describe('AtlasCloud product images', () => {
-  const model: ModelEntry = { id: 'gpt', name: 'GPT Image 2.5 Sunburst', provider: 'AtlasCloud', modelId: 'openai/gpt-image-2.5-sunburst/edit', protocol: 'atlas-product-image', imageProfile: 'gpt-sunburst', endpoint: '' };
+  const model: ModelEntry = {
+    id: 'gpt',
+    name: 'GPT Image 2.5 Sunburst',
+    provider: 'AtlasCloud',
+    modelId: 'openai/gpt-image-2.5-sunburst/edit',
+    protocol: 'atlas-product-image',
+    imageProfile: 'gpt-sunburst',
+    endpoint: '',
+  };
   const withEndpoint = () => ({ ...model, endpoint: `${atlas.url}/api/v1/model/generateImage` });
 
   it('refuses without references before any upload', async () => {
@@ -208,7 +290,11 @@ describe('AtlasCloud product images', () => {
     const start = atlasImage.submissions.length;
     atlasVideo.setStates(`img-${start + 1}`, { status: 'processing' }, { status: 'completed', outputs: ['https://atlas.test/one.png'] });
     atlasVideo.setStates(`img-${start + 2}`, { status: 'fail', error: { message: '商品识别失败' } });
-    const { result, error, events } = await run(withEndpoint(), { quantity: 3, ratio: '4:3', productReferenceFiles: [imageFile(dir, 'shirt.png')] }, '{"apiKey":"atlas-key"}');
+    const { result, error, events } = await run(
+      withEndpoint(),
+      { quantity: 3, ratio: '4:3', productReferenceFiles: [imageFile(dir, 'shirt.png')] },
+      '{"apiKey":"atlas-key"}',
+    );
     expect(result).toBeNull();
     expect(error?.message).toBe('GPT Image 2.5 Sunburst 生成失败：商品识别失败');
     expect(events).toEqual([['https://atlas.test/one.png']]);
@@ -220,7 +306,11 @@ describe('AtlasCloud product images', () => {
   it('other profiles send aspect ratio and resolution instead of size', async () => {
     const start = atlasImage.submissions.length;
     atlasVideo.setStates(`img-${start + 1}`, { status: 'succeeded', url: 'https://atlas.test/two.png' });
-    await run({ ...withEndpoint(), imageProfile: 'nano-banana-pro' }, { ratio: '2:3', subjectReferenceFiles: [imageFile(dir, 'model.jpg')] }, '{"apiKey":"atlas-key"}');
+    await run(
+      { ...withEndpoint(), imageProfile: 'nano-banana-pro' },
+      { ratio: '2:3', subjectReferenceFiles: [imageFile(dir, 'model.jpg')] },
+      '{"apiKey":"atlas-key"}',
+    );
     const body = atlasImage.submissions[start];
     expect(body).toMatchObject({ aspect_ratio: '2:3', resolution: '2k', media_resolution: 'high', enable_sync_mode: false });
     expect(body.size).toBeUndefined();
@@ -228,14 +318,32 @@ describe('AtlasCloud product images', () => {
 });
 
 describe('MiniMax Image-01', () => {
-  const model = (): ModelEntry => ({ id: 'minimax-image-01', name: 'Image-01', provider: 'MiniMax', modelId: 'image-01', endpoint: `${minimax.url}/v1/image_generation` });
+  const model = (): ModelEntry => ({
+    id: 'minimax-image-01',
+    name: 'Image-01',
+    provider: 'MiniMax',
+    modelId: 'image-01',
+    endpoint: `${minimax.url}/v1/image_generation`,
+  });
 
   it('saves base64 answers under one stamp, sends only recognised options, and never reports progress', async () => {
     const subject = path.join(dir, 'face.jpg');
     fs.writeFileSync(subject, Buffer.alloc(10 * 1024 * 1024));
-    const { result, events, saved } = await run(model(), { miniMaxModel: 'image-01-live', liveStyle: '水彩', liveStyleWeight: 5, seed: ' 42 ', quantity: 2, subjectReferenceFiles: [subject] }, 'mm-key');
+    const { result, events, saved } = await run(
+      model(),
+      { miniMaxModel: 'image-01-live', liveStyle: '水彩', liveStyleWeight: 5, seed: ' 42 ', quantity: 2, subjectReferenceFiles: [subject] },
+      'mm-key',
+    );
     const body = minimax.calls('POST', '/v1/image_generation').at(-1)!.json as Record<string, unknown>;
-    expect(body).toMatchObject({ model: 'image-01-live', response_format: 'base64', n: 2, seed: 42, style: { style_type: '水彩', style_weight: 1 }, prompt_optimizer: false, aigc_watermark: false });
+    expect(body).toMatchObject({
+      model: 'image-01-live',
+      response_format: 'base64',
+      n: 2,
+      seed: 42,
+      style: { style_type: '水彩', style_weight: 1 },
+      prompt_optimizer: false,
+      aigc_watermark: false,
+    });
     expect((body.subject_reference as Array<{ image_file: string }>)[0].image_file.startsWith('data:image/jpeg;base64,')).toBe(true);
     expect(events).toEqual([]);
     expect(saved).toHaveLength(2);
@@ -246,7 +354,10 @@ describe('MiniMax Image-01', () => {
 
   it.each([
     [{ seed: '4.2', liveStyle: '水彩' }, (body: Record<string, unknown>) => body.seed === undefined && body.style === undefined],
-    [{ subjectReferenceFiles: ['https://cdn.test/face.png'] }, (body: Record<string, unknown>) => (body.subject_reference as Array<{ image_file: string }>)[0].image_file === 'https://cdn.test/face.png'],
+    [
+      { subjectReferenceFiles: ['https://cdn.test/face.png'] },
+      (body: Record<string, unknown>) => (body.subject_reference as Array<{ image_file: string }>)[0].image_file === 'https://cdn.test/face.png',
+    ],
   ])('request %o', async (request, check) => {
     await run(model(), request, 'mm-key');
     expect(check(minimax.calls('POST', '/v1/image_generation').at(-1)!.json as Record<string, unknown>)).toBe(true);
@@ -255,7 +366,9 @@ describe('MiniMax Image-01', () => {
   it('refuses a WebP or oversized subject reference, and answers addresses without saving', async () => {
     const big = path.join(dir, 'big.png');
     fs.writeFileSync(big, Buffer.alloc(10 * 1024 * 1024 + 1));
-    expect((await run(model(), { subjectReferenceFiles: [imageFile(dir, 'face.webp')] }, 'mm-key')).error?.message).toBe('MiniMax 参考图仅支持 JPG、JPEG 或 PNG。');
+    expect((await run(model(), { subjectReferenceFiles: [imageFile(dir, 'face.webp')] }, 'mm-key')).error?.message).toBe(
+      'MiniMax 参考图仅支持 JPG、JPEG 或 PNG。',
+    );
     expect((await run(model(), { subjectReferenceFiles: [big] }, 'mm-key')).error?.message).toBe('MiniMax 参考图须小于 10MB。');
     minimax.imageReply = { data: { image_urls: ['https://mm.test/1.png'] }, base_resp: { status_code: 0 } };
     const { result, saved } = await run(model(), {}, 'mm-key');
@@ -293,7 +406,15 @@ describe('a refused key, as every product-image protocol says it', () => {
     addAtlasVideoRoutes(strict, where === 'upload' ? [] : ['good-key']);
     addAtlasImageRoutes(strict, []);
     try {
-      const model: ModelEntry = { id: 'gpt', name: 'GPT Image 2.5 Sunburst', provider: 'AtlasCloud', modelId: 'openai/gpt-image-2.5-sunburst/edit', protocol: 'atlas-product-image', imageProfile: 'gpt-sunburst', endpoint: `${strict.url}/api/v1/model/generateImage` };
+      const model: ModelEntry = {
+        id: 'gpt',
+        name: 'GPT Image 2.5 Sunburst',
+        provider: 'AtlasCloud',
+        modelId: 'openai/gpt-image-2.5-sunburst/edit',
+        protocol: 'atlas-product-image',
+        imageProfile: 'gpt-sunburst',
+        endpoint: `${strict.url}/api/v1/model/generateImage`,
+      };
       const { error } = await run(model, photo(), 'good-key');
       expect(studioSees(error)).toEqual({ auth: true, step: 2 });
     } finally {
@@ -304,7 +425,14 @@ describe('a refused key, as every product-image protocol says it', () => {
   it('DashScope Qwen image edit', async () => {
     const workspaceHost = 'https://ws-one.cn-beijing.maas.aliyuncs.com';
     setProviderOriginOverrides({ [workspaceHost]: dashscope.url });
-    const qwen: ModelEntry = { id: 'qwen', name: 'Qwen-Image-3.0-Pro', provider: '阿里云百炼', modelId: 'qwen-image-3.0-pro', protocol: 'dashscope-qwen-image', endpoint: `https://{workspaceId}.{region}.maas.aliyuncs.com${IMAGE_MULTIMODAL_PATH}` };
+    const qwen: ModelEntry = {
+      id: 'qwen',
+      name: 'Qwen-Image-3.0-Pro',
+      provider: '阿里云百炼',
+      modelId: 'qwen-image-3.0-pro',
+      protocol: 'dashscope-qwen-image',
+      endpoint: `https://{workspaceId}.{region}.maas.aliyuncs.com${IMAGE_MULTIMODAL_PATH}`,
+    };
     const { error } = await run(qwen, photo(), JSON.stringify({ apiKey: 'wrong-key', workspaceId: 'ws-one' }));
     expect(studioSees(error)).toEqual({ auth: true, step: 2 });
   });
@@ -321,7 +449,11 @@ describe('a refused key, as every product-image protocol says it', () => {
   });
 
   it('another refusal is no authorisation failure', async () => {
-    const { error } = await run({ id: 'gpt', name: 'GPT', provider: 'AtlasCloud', modelId: 'x', protocol: 'atlas-product-image', endpoint: `${atlas.url}/api/v1/model/generateImage` }, {}, 'atlas-key');
+    const { error } = await run(
+      { id: 'gpt', name: 'GPT', provider: 'AtlasCloud', modelId: 'x', protocol: 'atlas-product-image', endpoint: `${atlas.url}/api/v1/model/generateImage` },
+      {},
+      'atlas-key',
+    );
     expect(studioSees(error)).toEqual({ auth: false, step: 1 });
   });
 });

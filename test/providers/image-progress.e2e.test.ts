@@ -24,14 +24,22 @@ it('a batch of three pushes three progress events to the page and saves three fi
   const outcome = await t.page.evaluate(async (endpoint) => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
-    const entry = Object.values(center).flat().find((model) => model && model.id === 'aliyun-qwen-image-30-pro')!;
+    const entry = Object.values(center)
+      .flat()
+      .find((model) => model && model.id === 'aliyun-qwen-image-30-pro')!;
     Object.assign(entry, { endpoint, enabled: true, configured: true, apiKeySet: true });
     // The address first: a key is stored for the address its model points at.
     await vexo.models.save(center);
     const stored = await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
     const events: Array<{ requestId: string; files: string[] }> = [];
     const unsubscribe = vexo.generation.onImageProgress((event: { requestId: string; files: string[] }) => events.push(event)) as () => void;
-    const result = await vexo.generation.createImage({ modelId: 'aliyun-qwen-image-30-pro', prompt: '木桌上的白色陶瓷杯', quantity: 3, ratio: '1:1', requestId: 'batch-e2e' });
+    const result = await vexo.generation.createImage({
+      modelId: 'aliyun-qwen-image-30-pro',
+      prompt: '木桌上的白色陶瓷杯',
+      quantity: 3,
+      ratio: '1:1',
+      requestId: 'batch-e2e',
+    });
     // Pushes travel on their own path: give the last one a moment.
     for (let wait = 0; wait < 20 && events.length < 3; wait += 1) await new Promise((resolve) => setTimeout(resolve, 25));
     unsubscribe();

@@ -70,7 +70,10 @@ describe('every kind of kept call', () => {
     expect(work).not.toHaveBeenCalled();
     await calls.run(['speech', 'companion-speech'], { requestId: 'x-2', keepCall: 'companion-speech' }, work);
     await calls.run(['speech', 'companion-speech'], { requestId: 'x-3', keepCall: true }, work);
-    expect(calls.list().latest.map((view) => [view.kind, view.requestId])).toEqual([['speech', 'x-3'], ['companion-speech', 'x-2']]);
+    expect(calls.list().latest.map((view) => [view.kind, view.requestId])).toEqual([
+      ['speech', 'x-3'],
+      ['companion-speech', 'x-2'],
+    ]);
   });
 });
 
@@ -149,7 +152,9 @@ describe('a paid answer the disk refuses', () => {
     expect(calls.list().unsaved.map((view) => view.requestId)).toEqual(['speech-1']);
 
     fillDisk();
-    await expect(calls.resave({ requestId: 'speech-1' })).rejects.toThrow('仍无法保存：磁盘空间不足，无法写入“generated-assets”。请清理磁盘空间后再点“重新保存”。');
+    await expect(calls.resave({ requestId: 'speech-1' })).rejects.toThrow(
+      '仍无法保存：磁盘空间不足，无法写入“generated-assets”。请清理磁盘空间后再点“重新保存”。',
+    );
     // The failed write leaves nothing behind; with the disk no longer full the same result is written.
     expect(fs.existsSync(target)).toBe(false);
     expect(await calls.resave({ requestId: 'speech-1' })).toMatchObject({ status: 'succeeded', result: { file: target }, unsaved: undefined });
@@ -157,12 +162,20 @@ describe('a paid answer the disk refuses', () => {
     expect(minimax.calls('POST', '/v1/t2a_v2')).toHaveLength(1);
 
     // A result held when the application stopped is gone with it, and the record says so.
-    void calls.run('speech', { requestId: 'speech-2', keepCall: true }, async () => {
-      throw Object.assign(new Error('磁盘空间不足'), { unsavedAnswer: { files: [{ file: target, bytes: voice }], result: { file: target }, reason: '磁盘空间不足，无法写入“generated-assets”' } });
-    }).catch(() => undefined);
+    void calls
+      .run('speech', { requestId: 'speech-2', keepCall: true }, async () => {
+        throw Object.assign(new Error('磁盘空间不足'), {
+          unsavedAnswer: { files: [{ file: target, bytes: voice }], result: { file: target }, reason: '磁盘空间不足，无法写入“generated-assets”' },
+        });
+      })
+      .catch(() => undefined);
     await vi.waitFor(() => expect(calls.list().unsaved).toHaveLength(1));
     const restarted = createKeptCalls(dir, silent);
-    expect(await restarted.look({ requestId: 'speech-2' })).toMatchObject({ status: 'failed', unsaved: undefined, error: expect.stringContaining('软件重启后暂存的结果已不在') });
+    expect(await restarted.look({ requestId: 'speech-2' })).toMatchObject({
+      status: 'failed',
+      unsaved: undefined,
+      error: expect.stringContaining('软件重启后暂存的结果已不在'),
+    });
     await expect(restarted.resave({ requestId: 'speech-2' })).rejects.toThrow('可能已经计费');
   });
 
@@ -170,12 +183,18 @@ describe('a paid answer the disk refuses', () => {
     const dir = tempFolder();
     const calls = createKeptCalls(dir, silent);
     const target = path.join(dir, 'generated-assets', 'tme-music-1.mp3');
-    const unsavedAnswer = { files: [{ file: target, bytes: Buffer.from('ID3-song') }], result: { file: target, taskId: 'mps-task-1' }, reason: '磁盘空间不足，无法写入“generated-assets”' };
-    const failure = await calls.run('music', { requestId: 'song-1', keepCall: true }, async (progress) => {
-      progress.taskId('mps-task-1');
-      progress.resultUrl('https://aigc-audio.example.com/audio/1.mp3');
-      throw Object.assign(new Error('磁盘空间不足'), { unsavedAnswer });
-    }).catch((error: unknown) => error);
+    const unsavedAnswer = {
+      files: [{ file: target, bytes: Buffer.from('ID3-song') }],
+      result: { file: target, taskId: 'mps-task-1' },
+      reason: '磁盘空间不足，无法写入“generated-assets”',
+    };
+    const failure = await calls
+      .run('music', { requestId: 'song-1', keepCall: true }, async (progress) => {
+        progress.taskId('mps-task-1');
+        progress.resultUrl('https://aigc-audio.example.com/audio/1.mp3');
+        throw Object.assign(new Error('磁盘空间不足'), { unsavedAnswer });
+      })
+      .catch((error: unknown) => error);
     // Whatever wraps this failure still finds the answered result in it.
     expect(unsavedAnswerOf(failure)).toBe(unsavedAnswer);
     expect(await calls.look({ requestId: 'song-1' })).toMatchObject({ status: 'failed', unsaved: true, resultKept: true });
@@ -197,25 +216,42 @@ describe('what a window settles with', () => {
     ['speech', { file: '/g/1.mp3', subtitleFile: '/g/1.srt', traceId: 't-1' }, { file: '/g/1.mp3', subtitleFile: '/g/1.srt' }],
     ['music', { file: '/g/s.mp3', taskId: 'mps-1', traceId: 't-2' }, { file: '/g/s.mp3', taskId: 'mps-1' }],
     ['singing-cover', { jobId: 'job-2', customId: 'sing_1_ab', destination: 'out/1', state: 1 }, { jobId: 'job-2', customId: 'sing_1_ab' }],
-    ['singing-training', { jobId: 'job-1', customId: 'train_1_cd', modelName: 'v1', samplePath: 'training/1.wav', state: 1 }, { jobId: 'job-1', customId: 'train_1_cd' }],
-    ['voice-clone', { providerVoiceId: 'voice-9', requestId: 'r-9', sampleUrl: 'https://oss.example.com/a.wav' }, { providerVoiceId: 'voice-9', requestId: 'r-9' },
-      { modelId: 'model-1', name: '女声', language: '粤语', sample: '/s/a.wav' }],
+    [
+      'singing-training',
+      { jobId: 'job-1', customId: 'train_1_cd', modelName: 'v1', samplePath: 'training/1.wav', state: 1 },
+      { jobId: 'job-1', customId: 'train_1_cd' },
+    ],
+    [
+      'voice-clone',
+      { providerVoiceId: 'voice-9', requestId: 'r-9', sampleUrl: 'https://oss.example.com/a.wav' },
+      { providerVoiceId: 'voice-9', requestId: 'r-9' },
+      { modelId: 'model-1', name: '女声', language: '粤语', sample: '/s/a.wav' },
+    ],
     ['transcription', { pending: false, taskId: 'asr-1', text: '你好', segments, raw: { x: 1 } }, { pending: false, taskId: 'asr-1', text: '你好', segments }],
-    ['ai-model', { file: '/g/m.png', files: ['/g/m.png'], revisedPrompt: 'x' }, { file: '/g/m.png', files: ['/g/m.png'] }, { modelId: 'model-1', prompt: '白衬衫' }],
+    [
+      'ai-model',
+      { file: '/g/m.png', files: ['/g/m.png'], revisedPrompt: 'x' },
+      { file: '/g/m.png', files: ['/g/m.png'] },
+      { modelId: 'model-1', prompt: '白衬衫' },
+    ],
     ['commerce-plan', { text: '方案', usage: { tokens: 9 } }, { text: '方案' }],
     ['drama-story', { text: '剧情', model: 'x' }, { text: '剧情' }],
     ['drama-assets', { text: '角色', model: 'x' }, { text: '角色' }],
     ['drama-storyboard', { text: '分镜', model: 'x' }, { text: '分镜' }],
     ['drama-lines', { text: '台词', model: 'x' }, { text: '台词' }],
     ['companion-speech', { file: '/g/c.mp3', subtitleFile: '/g/c.srt' }, { file: '/g/c.mp3' }],
-    ['companion-transcription', { pending: false, taskId: 'asr-2', text: '你好', segments, traceId: 't-3' }, { pending: false, taskId: 'asr-2', text: '你好', segments }],
+    [
+      'companion-transcription',
+      { pending: false, taskId: 'asr-2', text: '你好', segments, traceId: 't-3' },
+      { pending: false, taskId: 'asr-2', text: '你好', segments },
+    ],
   ];
 
   it('has a row for every kind', () => {
     expect(rows.map(([kind]) => kind).sort()).toEqual([...KEPT_CALL_KIND_LIST].sort());
   });
 
-  it.each(rows)('%s: the answer\'s own fields, read back after a restart', async (kind, answer, result, request) => {
+  it.each(rows)("%s: the answer's own fields, read back after a restart", async (kind, answer, result, request) => {
     const dir = tempFolder();
     await createKeptCalls(dir, silent).run(kind, { requestId: `${kind}-1`, keepCall: kind, ...sent }, async () => answer);
     const view = await createKeptCalls(dir, silent).look({ requestId: `${kind}-1` });
@@ -229,11 +265,16 @@ describe('after a restart', () => {
   it('an ended call the window has not settled comes back exactly as it ended; only a running one is interrupted', async () => {
     const dir = tempFolder();
     const before = createKeptCalls(dir, silent);
-    await before.run('speech', { requestId: 'spoken', keepCall: true, callNote: { projectId: 'p1' } }, async () => ({ file: '/g/1.mp3', subtitleFile: '/g/1.srt' }));
-    await before.run('music', { requestId: 'refused', keepCall: true }, async (progress) => {
-      progress.taskId('mps-4');
-      throw Object.assign(new Error('服务拒绝了请求'), { submissionOutcome: 'refused' });
-    }).catch(() => undefined);
+    await before.run('speech', { requestId: 'spoken', keepCall: true, callNote: { projectId: 'p1' } }, async () => ({
+      file: '/g/1.mp3',
+      subtitleFile: '/g/1.srt',
+    }));
+    await before
+      .run('music', { requestId: 'refused', keepCall: true }, async (progress) => {
+        progress.taskId('mps-4');
+        throw Object.assign(new Error('服务拒绝了请求'), { submissionOutcome: 'refused' });
+      })
+      .catch(() => undefined);
     await before.run('drama-story', { requestId: 'settled', keepCall: true }, async () => ({ text: '剧情' }));
     await before.look({ requestId: 'settled', taken: true });
     void before.run('ai-model', { requestId: 'cut', keepCall: true }, never);
@@ -258,25 +299,34 @@ describe('after a restart', () => {
     expect(await after.look({ requestId: 'cut' })).toMatchObject({ status: 'interrupted', error: KEPT_CALL_INTERRUPTED });
     expect(onDisk(dir)).toMatchObject([{ requestId: 'cut', status: 'running' }]);
     await after.run('music', { requestId: 'next', keepCall: true }, async () => ({ file: '/g/2.mp3' }));
-    expect(onDisk(dir)).toMatchObject([{ requestId: 'next', status: 'succeeded' }, { requestId: 'cut', status: 'interrupted' }]);
+    expect(onDisk(dir)).toMatchObject([
+      { requestId: 'next', status: 'succeeded' },
+      { requestId: 'cut', status: 'interrupted' },
+    ]);
   });
 
-  it.each([['an object without calls', '{}'], ['calls that are no list', '{"calls": {"requestId": "a"}}'], ['a list', '[{"requestId": "a"}]']])(
-    'a record holding %s reads as no calls, and the next call is kept',
-    async (_name, text) => {
-      const dir = tempFolder();
-      fs.writeFileSync(path.join(dir, KEPT_CALLS_FILE), text);
-      const calls = createKeptCalls(dir, silent);
-      expect(calls.list()).toEqual({ calls: [], latest: [], unsaved: [] });
-      await calls.run('speech', { requestId: 's-1', keepCall: true }, async () => ({ file: '/g/1.mp3' }));
-      expect(onDisk(dir)).toMatchObject([{ requestId: 's-1', status: 'succeeded' }]);
-    },
-  );
+  it.each([
+    ['an object without calls', '{}'],
+    ['calls that are no list', '{"calls": {"requestId": "a"}}'],
+    ['a list', '[{"requestId": "a"}]'],
+  ])('a record holding %s reads as no calls, and the next call is kept', async (_name, text) => {
+    const dir = tempFolder();
+    fs.writeFileSync(path.join(dir, KEPT_CALLS_FILE), text);
+    const calls = createKeptCalls(dir, silent);
+    expect(calls.list()).toEqual({ calls: [], latest: [], unsaved: [] });
+    await calls.run('speech', { requestId: 's-1', keepCall: true }, async () => ({ file: '/g/1.mp3' }));
+    expect(onDisk(dir)).toMatchObject([{ requestId: 's-1', status: 'succeeded' }]);
+  });
 
   it('entries without a usable id or kind are left out; an unknown status reads as interrupted', () => {
     const dir = tempFolder();
     const calls = [
-      null, 'speech', { kind: 'speech' }, { requestId: '', kind: 'speech' }, { requestId: 'x'.repeat(201), kind: 'speech' }, { requestId: 'k', kind: 'painting' },
+      null,
+      'speech',
+      { kind: 'speech' },
+      { requestId: '', kind: 'speech' },
+      { requestId: 'x'.repeat(201), kind: 'speech' },
+      { requestId: 'k', kind: 'painting' },
       { requestId: 'odd', kind: 'speech', status: 'queued', startedAt: 1_700_000_000_000 },
       { requestId: 'old', kind: 'music', status: 'succeeded', startedAt: 'yesterday', result: { file: '/g/o.mp3' } },
     ];
@@ -294,12 +344,16 @@ describe('looks', () => {
     void createKeptCalls(dir, silent).run('speech', { requestId: 'cut', keepCall: true }, never);
     const calls = createKeptCalls(dir, silent);
     await calls.run('music', { requestId: 'sung', keepCall: true }, async () => ({ file: '/g/1.mp3' }));
-    await calls.run('drama-lines', { requestId: 'failed', keepCall: true }, async () => {
-      throw new Error('服务繁忙');
-    }).catch(() => undefined);
+    await calls
+      .run('drama-lines', { requestId: 'failed', keepCall: true }, async () => {
+        throw new Error('服务繁忙');
+      })
+      .catch(() => undefined);
     const cases: Array<[string, object]> = [
-      ['sung', { known: true, status: 'succeeded' }], ['failed', { known: true, status: 'failed', resultKept: false }],
-      ['cut', { known: true, status: 'interrupted' }], ['never-sent', { known: false }],
+      ['sung', { known: true, status: 'succeeded' }],
+      ['failed', { known: true, status: 'failed', resultKept: false }],
+      ['cut', { known: true, status: 'interrupted' }],
+      ['never-sent', { known: false }],
     ];
     for (const [requestId, view] of cases) expect(await answered(calls.look({ requestId, wait: true }))).toMatchObject(view);
   });
@@ -327,15 +381,22 @@ describe('looks', () => {
 describe('a later query of the provider\'s task ("刷新状态")', () => {
   it('a failed query keeps the call failed with the new reason and the kept address; a found file settles it', async () => {
     const calls = createKeptCalls(tempFolder(), silent);
-    await calls.run('music', { requestId: 'mps-1', keepCall: true }, async (progress) => {
-      progress.taskId('mps-task-1');
-      progress.resultUrl('https://aigc-audio.example.com/audio/1.mp3');
-      throw new Error('歌曲下载失败（HTTP 503）。');
-    }).catch(() => undefined);
+    await calls
+      .run('music', { requestId: 'mps-1', keepCall: true }, async (progress) => {
+        progress.taskId('mps-task-1');
+        progress.resultUrl('https://aigc-audio.example.com/audio/1.mp3');
+        throw new Error('歌曲下载失败（HTTP 503）。');
+      })
+      .catch(() => undefined);
     const kept = { taskId: 'mps-task-1', resultUrl: 'https://aigc-audio.example.com/audio/1.mp3' };
 
     calls.settleFromQuery('mps-1', { error: '歌曲下载失败：连接被重置。' });
-    expect(await calls.look({ requestId: 'mps-1' })).toMatchObject({ status: 'failed', error: '歌曲下载失败：连接被重置。', result: undefined, resultKept: true });
+    expect(await calls.look({ requestId: 'mps-1' })).toMatchObject({
+      status: 'failed',
+      error: '歌曲下载失败：连接被重置。',
+      result: undefined,
+      resultKept: true,
+    });
     expect(calls.providerTask('mps-1')).toEqual(kept);
     // A query that says nothing new leaves what was known.
     calls.settleFromQuery('mps-1', {});
@@ -344,7 +405,12 @@ describe('a later query of the provider\'s task ("刷新状态")', () => {
     expect(calls.providerTask('mps-1')).toEqual({ ...kept, resultUrl: 'https://aigc-audio.example.com/audio/2.mp3' });
 
     calls.settleFromQuery('mps-1', { file: '/g/tme-music-1.mp3' });
-    expect(await calls.look({ requestId: 'mps-1' })).toMatchObject({ status: 'succeeded', error: undefined, result: { file: '/g/tme-music-1.mp3', taskId: 'mps-task-1' }, resultKept: false });
+    expect(await calls.look({ requestId: 'mps-1' })).toMatchObject({
+      status: 'succeeded',
+      error: undefined,
+      result: { file: '/g/tme-music-1.mp3', taskId: 'mps-task-1' },
+      resultKept: false,
+    });
   });
 
   it('a running call, an unknown one and a task without a kept address are left as they are', async () => {
@@ -405,24 +471,28 @@ describe('a record that cannot be written', () => {
 });
 
 describe('what a window sends', () => {
-  it.each([['empty', ''], ['too long', 'x'.repeat(201)], ['no text', 42], ['missing', undefined]])(
-    'a request id that is %s keeps nothing, and a look or "重新保存" of it is refused',
-    async (_name, requestId) => {
-      const dir = tempFolder();
-      const calls = createKeptCalls(dir, silent);
-      // Not kept, so not held: a second one runs too, and a call that reports its task may.
-      const work = async (progress: { taskId(id: string): void; resultUrl(address: string): void }) => {
-        progress.taskId('task-1');
-        progress.resultUrl('https://example.com/1.mp3');
-        return { file: '/g/1.mp3' };
-      };
-      await expect(Promise.all([calls.run('music', { requestId, keepCall: true }, work), calls.run('music', { requestId, keepCall: true }, work)])).resolves.toHaveLength(2);
-      expect(calls.list().latest).toEqual([]);
-      expect(fs.existsSync(path.join(dir, KEPT_CALLS_FILE))).toBe(false);
-      await expect(calls.look({ requestId })).rejects.toThrow('付费任务编号无效。');
-      await expect(calls.resave({ requestId })).rejects.toThrow('付费任务编号无效。');
-    },
-  );
+  it.each([
+    ['empty', ''],
+    ['too long', 'x'.repeat(201)],
+    ['no text', 42],
+    ['missing', undefined],
+  ])('a request id that is %s keeps nothing, and a look or "重新保存" of it is refused', async (_name, requestId) => {
+    const dir = tempFolder();
+    const calls = createKeptCalls(dir, silent);
+    // Not kept, so not held: a second one runs too, and a call that reports its task may.
+    const work = async (progress: { taskId(id: string): void; resultUrl(address: string): void }) => {
+      progress.taskId('task-1');
+      progress.resultUrl('https://example.com/1.mp3');
+      return { file: '/g/1.mp3' };
+    };
+    await expect(
+      Promise.all([calls.run('music', { requestId, keepCall: true }, work), calls.run('music', { requestId, keepCall: true }, work)]),
+    ).resolves.toHaveLength(2);
+    expect(calls.list().latest).toEqual([]);
+    expect(fs.existsSync(path.join(dir, KEPT_CALLS_FILE))).toBe(false);
+    await expect(calls.look({ requestId })).rejects.toThrow('付费任务编号无效。');
+    await expect(calls.resave({ requestId })).rejects.toThrow('付费任务编号无效。');
+  });
 
   it('an id of two hundred characters is kept; "重新保存" of an unknown call is refused', async () => {
     const calls = createKeptCalls(tempFolder(), silent);
@@ -432,25 +502,44 @@ describe('what a window sends', () => {
     await expect(calls.resave({ requestId: 'never-sent' })).rejects.toThrow('付费任务编号无效。');
   });
 
-  it.each([['speech', '该音频任务已提交过，不会重复发送。'], ['drama-story', '该付费任务已提交过，不会重复发送。']] as const)(
-    'a %s call sent again under its id is refused without sending',
-    async (kind, message) => {
-      const calls = createKeptCalls(tempFolder(), silent);
-      await calls.run(kind, { requestId: 'once', keepCall: true }, async () => ({ text: '1' }));
-      const work = vi.fn(async () => ({ text: '2' }));
-      await expect(calls.run(kind, { requestId: 'once', keepCall: true }, work)).rejects.toThrow(message);
-      expect(work).not.toHaveBeenCalled();
-    },
-  );
+  it.each([
+    ['speech', '该音频任务已提交过，不会重复发送。'],
+    ['drama-story', '该付费任务已提交过，不会重复发送。'],
+  ] as const)('a %s call sent again under its id is refused without sending', async (kind, message) => {
+    const calls = createKeptCalls(tempFolder(), silent);
+    await calls.run(kind, { requestId: 'once', keepCall: true }, async () => ({ text: '1' }));
+    const work = vi.fn(async () => ({ text: '2' }));
+    await expect(calls.run(kind, { requestId: 'once', keepCall: true }, work)).rejects.toThrow(message);
+    expect(work).not.toHaveBeenCalled();
+  });
 
   it('a note keeps its first dozen fields, short keys, cut texts and plain values only', async () => {
     const calls = createKeptCalls(tempFolder(), silent);
     const callNote = {
-      ['k'.repeat(40)]: 'a', ['k'.repeat(41)]: 'b', long: 'x'.repeat(1_000), nan: Number.NaN, infinite: Number.POSITIVE_INFINITY, nested: { a: 1 }, empty: null,
-      done: true, episode: 0, three: '3', four: '4', five: '5', late: 'past the dozen',
+      ['k'.repeat(40)]: 'a',
+      ['k'.repeat(41)]: 'b',
+      long: 'x'.repeat(1_000),
+      nan: Number.NaN,
+      infinite: Number.POSITIVE_INFINITY,
+      nested: { a: 1 },
+      empty: null,
+      done: true,
+      episode: 0,
+      three: '3',
+      four: '4',
+      five: '5',
+      late: 'past the dozen',
     };
     await calls.run('speech', { requestId: 's-1', keepCall: true, callNote }, async () => ({ file: '/g/1.mp3' }));
-    expect((await calls.look({ requestId: 's-1' })).note).toEqual({ ['k'.repeat(40)]: 'a', long: 'x'.repeat(400), done: true, episode: 0, three: '3', four: '4', five: '5' });
+    expect((await calls.look({ requestId: 's-1' })).note).toEqual({
+      ['k'.repeat(40)]: 'a',
+      long: 'x'.repeat(400),
+      done: true,
+      episode: 0,
+      three: '3',
+      four: '4',
+      five: '5',
+    });
   });
 });
 
@@ -461,11 +550,18 @@ describe('how many ended calls are kept', () => {
     void calls.run('drama-story', { requestId: 'story', keepCall: true }, never);
     await calls.run('music', { requestId: 'song', keepCall: true }, async () => ({ file: '/g/song.mp3' }));
     const target = path.join(dir, 'generated-assets', 'held.mp3');
-    const unsavedAnswer = { files: [{ file: target, bytes: Buffer.from('ID3') }], result: { file: target }, reason: '磁盘空间不足，无法写入“generated-assets”' };
-    await calls.run('speech', { requestId: 'held', keepCall: true }, async () => {
-      throw Object.assign(new Error('磁盘空间不足'), { unsavedAnswer });
-    }).catch(() => undefined);
-    for (let index = 1; index <= 51; index += 1) await calls.run('speech', { requestId: `s-${index}`, keepCall: true }, async () => ({ file: `/g/${index}.mp3` }));
+    const unsavedAnswer = {
+      files: [{ file: target, bytes: Buffer.from('ID3') }],
+      result: { file: target },
+      reason: '磁盘空间不足，无法写入“generated-assets”',
+    };
+    await calls
+      .run('speech', { requestId: 'held', keepCall: true }, async () => {
+        throw Object.assign(new Error('磁盘空间不足'), { unsavedAnswer });
+      })
+      .catch(() => undefined);
+    for (let index = 1; index <= 51; index += 1)
+      await calls.run('speech', { requestId: `s-${index}`, keepCall: true }, async () => ({ file: `/g/${index}.mp3` }));
 
     expect((await calls.look({ requestId: 's-1' })).known).toBe(false);
     expect(await calls.look({ requestId: 's-2' })).toMatchObject({ known: true, status: 'succeeded' });

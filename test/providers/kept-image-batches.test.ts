@@ -27,7 +27,7 @@ describe('kept image batches', () => {
     expect(await batches.look({ requestId: 'req-1', wait: true })).toMatchObject({ status: 'completed' });
   });
 
-  it('shows a cloud batch\'s last phase while it runs, and its own answer once it ended short', async () => {
+  it("shows a cloud batch's last phase while it runs, and its own answer once it ended short", async () => {
     const batches = createKeptImageBatches();
     const done = gate();
     const run = batches.run('req-c', async (report) => {
@@ -39,11 +39,19 @@ describe('kept image batches', () => {
       return { file: '/g/c1.png', files: ['/g/c1.png'], pending: true, taskId: 't-2', retryAllowed: false, subtitleFile: '/x.srt' };
     });
     expect(await batches.look({ requestId: 'req-c' })).toEqual({
-      known: true, status: 'running', files: ['/g/c1.png'], error: '', phase: { phase: '供应商生成中', taskId: 't-2', imageIndex: 2, updatedAt: 9 },
+      known: true,
+      status: 'running',
+      files: ['/g/c1.png'],
+      error: '',
+      phase: { phase: '供应商生成中', taskId: 't-2', imageIndex: 2, updatedAt: 9 },
     });
     done.open();
     await run;
-    expect(await batches.look({ requestId: 'req-c', wait: true })).toMatchObject({ status: 'completed', files: ['/g/c1.png'], outcome: { pending: true, taskId: 't-2', retryAllowed: false } });
+    expect(await batches.look({ requestId: 'req-c', wait: true })).toMatchObject({
+      status: 'completed',
+      files: ['/g/c1.png'],
+      outcome: { pending: true, taskId: 't-2', retryAllowed: false },
+    });
     expect(Object.keys((await batches.look({ requestId: 'req-c' })).outcome!)).toEqual(['pending', 'retryAllowed', 'taskId']);
   });
 

@@ -11,8 +11,20 @@ let dir: string;
 let files: Record<string, string>;
 const media = () => realMedia(dir);
 
-const h3 = (): ModelEntry => ({ id: 'minimax-h3', name: 'MiniMax H3 · 短剧经济档', provider: 'MiniMax', modelId: 'MiniMax-H3', endpoint: `${fake.url}/v2/video_generation` });
-const v1 = (modelId: string): ModelEntry => ({ id: modelId.toLowerCase(), name: modelId, provider: 'MiniMax', modelId, endpoint: `${fake.url}/v1/video_generation` });
+const h3 = (): ModelEntry => ({
+  id: 'minimax-h3',
+  name: 'MiniMax H3 · 短剧经济档',
+  provider: 'MiniMax',
+  modelId: 'MiniMax-H3',
+  endpoint: `${fake.url}/v2/video_generation`,
+});
+const v1 = (modelId: string): ModelEntry => ({
+  id: modelId.toLowerCase(),
+  name: modelId,
+  provider: 'MiniMax',
+  modelId,
+  endpoint: `${fake.url}/v1/video_generation`,
+});
 const submit = (model: ModelEntry, request: VideoRequest) => createMiniMaxTask(model, request, 'mm-key', { media: media(), dataDir: dir, tempDir: dir });
 const lastBody = (pattern: string) => fake.calls('POST', pattern).at(-1)!.body;
 
@@ -25,19 +37,28 @@ afterAll(() => fake.close());
 
 describe('MiniMax H3 v2 submission', () => {
   it('sends product photos as reference images with the ratio, in the documented field order', async () => {
-    const handle = await submit(h3(), { mode: '图生视频', prompt: '  海边的咖啡杯  ', productImages: [files['a.png'], files['b.jpg']], duration: 6, resolution: '768P', ratio: '9:16' });
-    expect(handle).toEqual({ provider: 'MiniMax', taskId: expect.stringMatching(/^mm-task-/), status: 'submitted' });
-    expect(lastBody('/v2/video_generation')).toBe(JSON.stringify({
-      model: 'MiniMax-H3',
-      content: [
-        { type: 'text', text: '海边的咖啡杯' },
-        { type: 'image_url', image_url: { url: imageUrlOf('a.png') }, role: 'reference_image' },
-        { type: 'image_url', image_url: { url: imageUrlOf('b.jpg') }, role: 'reference_image' },
-      ],
+    const handle = await submit(h3(), {
+      mode: '图生视频',
+      prompt: '  海边的咖啡杯  ',
+      productImages: [files['a.png'], files['b.jpg']],
       duration: 6,
       resolution: '768P',
       ratio: '9:16',
-    }));
+    });
+    expect(handle).toEqual({ provider: 'MiniMax', taskId: expect.stringMatching(/^mm-task-/), status: 'submitted' });
+    expect(lastBody('/v2/video_generation')).toBe(
+      JSON.stringify({
+        model: 'MiniMax-H3',
+        content: [
+          { type: 'text', text: '海边的咖啡杯' },
+          { type: 'image_url', image_url: { url: imageUrlOf('a.png') }, role: 'reference_image' },
+          { type: 'image_url', image_url: { url: imageUrlOf('b.jpg') }, role: 'reference_image' },
+        ],
+        duration: 6,
+        resolution: '768P',
+        ratio: '9:16',
+      }),
+    );
     const call = fake.calls('POST', '/v2/video_generation').at(-1)!;
     expect(call.headers.authorization).toBe('Bearer mm-key');
     expect(call.headers['content-type']).toBe('application/json');
@@ -45,12 +66,17 @@ describe('MiniMax H3 v2 submission', () => {
 
   it('with a continuity frame sends only the first frame and no ratio; defaults fill the rest', async () => {
     await submit(h3(), { prompt: '续接', continuityFrame: files['frame.png'], productImages: [files['a.png'], files['b.jpg'], files['c.webp']] });
-    expect(lastBody('/v2/video_generation')).toBe(JSON.stringify({
-      model: 'MiniMax-H3',
-      content: [{ type: 'text', text: '续接' }, { type: 'image_url', image_url: { url: imageUrlOf('frame.png') }, role: 'first_frame' }],
-      duration: 10,
-      resolution: '768P',
-    }));
+    expect(lastBody('/v2/video_generation')).toBe(
+      JSON.stringify({
+        model: 'MiniMax-H3',
+        content: [
+          { type: 'text', text: '续接' },
+          { type: 'image_url', image_url: { url: imageUrlOf('frame.png') }, role: 'first_frame' },
+        ],
+        duration: 10,
+        resolution: '768P',
+      }),
+    );
   });
 
   it('falls back to product photos when the reference list is empty, and keeps at most 9', async () => {
@@ -86,48 +112,67 @@ describe('MiniMax H3 v2 submission', () => {
   });
 
   it('reports a wrong key as the provider answered it', async () => {
-    await expect(createMiniMaxTask(h3(), { prompt: 'p', productImages: [files['a.png']] }, 'other', { media: media(), dataDir: dir }))
-      .rejects.toThrow('MiniMax 创建任务失败（HTTP 401）');
+    await expect(createMiniMaxTask(h3(), { prompt: 'p', productImages: [files['a.png']] }, 'other', { media: media(), dataDir: dir })).rejects.toThrow(
+      'MiniMax 创建任务失败（HTTP 401）',
+    );
   });
 });
 
 describe('MiniMax H3 on the second road', () => {
   it('states the ratio in the prompt, always sends it, and keeps an empty reference list', async () => {
     const model = { ...h3(), endpoint: `${fake.url}/custom/path` };
-    await createMiniMaxTask(model, { prompt: '镜头', referenceImages: [], productImages: [files['a.png']], duration: 7.5 }, 'mm-key', { media: media(), dataDir: dir, road: 'second' });
-    expect(lastBody('/v2/video_generation')).toBe(JSON.stringify({
-      model: 'MiniMax-H3',
-      content: [{ type: 'text', text: '镜头\n输出画幅必须为 16:9，不得自动改为方形或其他比例。' }],
-      duration: 7.5,
-      resolution: '768P',
-      ratio: '16:9',
-      aigc_watermark: false,
-    }));
+    await createMiniMaxTask(model, { prompt: '镜头', referenceImages: [], productImages: [files['a.png']], duration: 7.5 }, 'mm-key', {
+      media: media(),
+      dataDir: dir,
+      road: 'second',
+    });
+    expect(lastBody('/v2/video_generation')).toBe(
+      JSON.stringify({
+        model: 'MiniMax-H3',
+        content: [{ type: 'text', text: '镜头\n输出画幅必须为 16:9，不得自动改为方形或其他比例。' }],
+        duration: 7.5,
+        resolution: '768P',
+        ratio: '16:9',
+        aigc_watermark: false,
+      }),
+    );
   });
 });
 
 describe('MiniMax v1 submission', () => {
   it('Hailuo 02 sends the first frame, the end frame and the v1 defaults', async () => {
     await submit(v1('MiniMax-Hailuo-02'), { prompt: ' 原样 ', productImages: [files['a.png']], transitionTargetFrame: files['end.png'] });
-    expect(lastBody('/v1/video_generation')).toBe(JSON.stringify({
-      model: 'MiniMax-Hailuo-02',
-      prompt: ' 原样 ',
-      duration: 6,
-      resolution: '1080P',
-      first_frame_image: imageUrlOf('a.png'),
-      last_frame_image: imageUrlOf('end.png'),
-    }));
+    expect(lastBody('/v1/video_generation')).toBe(
+      JSON.stringify({
+        model: 'MiniMax-Hailuo-02',
+        prompt: ' 原样 ',
+        duration: 6,
+        resolution: '1080P',
+        first_frame_image: imageUrlOf('a.png'),
+        last_frame_image: imageUrlOf('end.png'),
+      }),
+    );
   });
 
   it('an empty reference list counts as given: no first frame', async () => {
-    await submit(v1('MiniMax-Hailuo-2.3'), { prompt: 'p', referenceImages: [], productImages: [files['a.png']], duration: 10, resolution: '768P', transitionTargetFrame: files['end.png'] });
+    await submit(v1('MiniMax-Hailuo-2.3'), {
+      prompt: 'p',
+      referenceImages: [],
+      productImages: [files['a.png']],
+      duration: 10,
+      resolution: '768P',
+      transitionTargetFrame: files['end.png'],
+    });
     expect(JSON.parse(lastBody('/v1/video_generation'))).toEqual({ model: 'MiniMax-Hailuo-2.3', prompt: 'p', duration: 10, resolution: '768P' });
   });
 
   it('S2V-01 sends the subject reference instead of the continuity frame', async () => {
     await submit(v1('S2V-01'), { prompt: 'p', subjectImages: [files['face.jpg']], continuityFrame: files['frame.png'] });
     expect(JSON.parse(lastBody('/v1/video_generation'))).toEqual({
-      model: 'S2V-01', prompt: 'p', duration: 6, resolution: '1080P',
+      model: 'S2V-01',
+      prompt: 'p',
+      duration: 6,
+      resolution: '1080P',
       subject_reference: [{ type: 'character', image: [imageUrlOf('face.jpg')] }],
     });
   });
@@ -135,13 +180,24 @@ describe('MiniMax v1 submission', () => {
 
 describe('task query and status mapping', () => {
   it.each([
-    ['success', 'succeeded'], ['Succeeded', 'succeeded'], ['COMPLETED', 'succeeded'],
-    ['fail', 'failed'], ['Failed', 'failed'], ['error', 'failed'],
-    ['running', 'processing'], ['Processing', 'processing'],
-    ['PREPARING', 'queued'], ['Queueing', 'queued'], ['queued', 'queued'],
+    ['success', 'succeeded'],
+    ['Succeeded', 'succeeded'],
+    ['COMPLETED', 'succeeded'],
+    ['fail', 'failed'],
+    ['Failed', 'failed'],
+    ['error', 'failed'],
+    ['running', 'processing'],
+    ['Processing', 'processing'],
+    ['PREPARING', 'queued'],
+    ['Queueing', 'queued'],
+    ['queued', 'queued'],
     ['cancelled', 'cancelled'],
     // End words outside the documented table end the task; AtlasCloud's first word is a start.
-    ['Expired', 'failed'], ['TIMEOUT', 'failed'], ['timed_out', 'failed'], ['Canceled', 'cancelled'], ['created', 'queued'],
+    ['Expired', 'failed'],
+    ['TIMEOUT', 'failed'],
+    ['timed_out', 'failed'],
+    ['Canceled', 'cancelled'],
+    ['created', 'queued'],
     ['starting', 'starting'],
   ])('%s → %s', (state, status) => {
     expect(mapVideoTaskState(state)).toBe(status);
@@ -149,13 +205,41 @@ describe('task query and status mapping', () => {
 
   it.each([
     ['no state at all', {}, { status: 'processing', url: '', error: '' }],
-    ['data record with content url and sizes', { data: { status: 'Success', content: { url: 'u1' }, video_width: 1280, height: 720, ratio: '16:9' } }, { status: 'succeeded', url: 'u1', width: 1280, height: 720, ratio: '16:9' }],
-    ['task record with outputs list', { task: { status: 'fail', outputs: ['u2'], error: { message: '内容不合规' } } }, { status: 'failed', url: 'u2', error: '内容不合规' }],
-    ['output record with download_url', { status: 'completed', output: { download_url: 'u3' }, width: 0, video_width: 640 }, { status: 'succeeded', url: 'u3', width: 640 }],
-    ['base_resp message and root file id', { status: 'Fail', file_id: 'f9', base_resp: { status_msg: 'quota' } }, { status: 'failed', fileId: 'f9', error: 'quota' }],
-    ['a success beside base_resp "success" and code 0', { status: 'Success', base_resp: { status_code: 0, status_msg: 'success' } }, { status: 'succeeded', error: '' }],
-    ['a running task beside base_resp "success"', { status: 'Processing', base_resp: { status_code: 0, status_msg: 'success' } }, { status: 'processing', error: '' }],
-    ['a non-zero base_resp code', { status: 'Processing', base_resp: { status_code: 1004, status_msg: 'invalid api key' } }, { status: 'processing', error: 'invalid api key' }],
+    [
+      'data record with content url and sizes',
+      { data: { status: 'Success', content: { url: 'u1' }, video_width: 1280, height: 720, ratio: '16:9' } },
+      { status: 'succeeded', url: 'u1', width: 1280, height: 720, ratio: '16:9' },
+    ],
+    [
+      'task record with outputs list',
+      { task: { status: 'fail', outputs: ['u2'], error: { message: '内容不合规' } } },
+      { status: 'failed', url: 'u2', error: '内容不合规' },
+    ],
+    [
+      'output record with download_url',
+      { status: 'completed', output: { download_url: 'u3' }, width: 0, video_width: 640 },
+      { status: 'succeeded', url: 'u3', width: 640 },
+    ],
+    [
+      'base_resp message and root file id',
+      { status: 'Fail', file_id: 'f9', base_resp: { status_msg: 'quota' } },
+      { status: 'failed', fileId: 'f9', error: 'quota' },
+    ],
+    [
+      'a success beside base_resp "success" and code 0',
+      { status: 'Success', base_resp: { status_code: 0, status_msg: 'success' } },
+      { status: 'succeeded', error: '' },
+    ],
+    [
+      'a running task beside base_resp "success"',
+      { status: 'Processing', base_resp: { status_code: 0, status_msg: 'success' } },
+      { status: 'processing', error: '' },
+    ],
+    [
+      'a non-zero base_resp code',
+      { status: 'Processing', base_resp: { status_code: 1004, status_msg: 'invalid api key' } },
+      { status: 'processing', error: 'invalid api key' },
+    ],
   ])('reads %s', (_label, answer, expected) => {
     expect(readTaskStatus(answer)).toMatchObject(expected);
   });
@@ -166,7 +250,14 @@ describe('task query and status mapping', () => {
     const model = v1('MiniMax-Hailuo-2.3');
     expect(await queryVideoTask(model, 't-ok', 'mm-key')).toEqual({
       // MiniMax's base_resp "success" beside a finished task is no error.
-      status: 'succeeded', providerStatus: 'success', url: 'https://cdn.test/file-1.mp4', fileId: 'file-1', error: '', width: 1080, height: 1920, ratio: '',
+      status: 'succeeded',
+      providerStatus: 'success',
+      url: 'https://cdn.test/file-1.mp4',
+      fileId: 'file-1',
+      error: '',
+      width: 1080,
+      height: 1920,
+      ratio: '',
     });
     fake.states.set('t-gone', { status: 'Success', file_id: 'file-missing' });
     expect(await queryVideoTask(model, 't-gone', 'mm-key')).toMatchObject({ status: 'succeeded', url: '' });
@@ -239,9 +330,22 @@ describe('the fake service refuses bodies outside its contract', () => {
   it.each([
     ['v1 with a v2 content list', v1VideoProblem({ ...v1Body, content: [] })],
     ['v1 end frame on a model without one', v1VideoProblem({ ...v1Body, last_frame_image: image })],
-    ['v1 subject reference with a first frame', v1VideoProblem({ ...v1Body, model: 'S2V-01', first_frame_image: image, subject_reference: [{ type: 'character', image: [image] }] })],
+    [
+      'v1 subject reference with a first frame',
+      v1VideoProblem({ ...v1Body, model: 'S2V-01', first_frame_image: image, subject_reference: [{ type: 'character', image: [image] }] }),
+    ],
     ['v2 with a v1 prompt', v2VideoProblem({ ...v2Body, prompt: 'p' })],
-    ['v2 first frame with reference images', v2VideoProblem({ ...v2Body, content: [...v2Body.content, { type: 'image_url', image_url: { url: image }, role: 'first_frame' }, { type: 'image_url', image_url: { url: image }, role: 'reference_image' }] })],
+    [
+      'v2 first frame with reference images',
+      v2VideoProblem({
+        ...v2Body,
+        content: [
+          ...v2Body.content,
+          { type: 'image_url', image_url: { url: image }, role: 'first_frame' },
+          { type: 'image_url', image_url: { url: image }, role: 'reference_image' },
+        ],
+      }),
+    ],
     ['v2 duration out of range', v2VideoProblem({ ...v2Body, duration: 20 })],
   ])('%s', (_name, problem) => {
     expect(problem).toEqual(expect.any(String));

@@ -30,7 +30,15 @@ const registry = createHandlerRegistry();
 
 /** The video and image models, all pointed at one origin. */
 function modelsAt(origin: string): void {
-  const video = { enabled: true, configured: true, provider: 'MiniMax', modelId: 'MiniMax-Hailuo-2.3', name: 'MiniMax Hailuo 2.3', videoProfile: 'minimax-hailuo-v1', workspaceBoards: ['ecommerce-video'] };
+  const video = {
+    enabled: true,
+    configured: true,
+    provider: 'MiniMax',
+    modelId: 'MiniMax-Hailuo-2.3',
+    name: 'MiniMax Hailuo 2.3',
+    videoProfile: 'minimax-hailuo-v1',
+    workspaceBoards: ['ecommerce-video'],
+  };
   models.set('video', { id: 'video', ...video, endpoint: `${origin}/v1/video_generation` });
   models.set('image', { id: 'image', enabled: true, configured: true, provider: 'MiniMax', modelId: 'image-01', endpoint: `${origin}/v1/image_generation` });
 }
@@ -62,7 +70,10 @@ const SUBMISSIONS: Array<[string, () => Record<string, unknown>, string]> = [
 ];
 
 const failureOf = async (channel: string, request: Record<string, unknown>) => {
-  const error = await registry.invoke(channel, event, [request]).then(() => null, (failure: unknown) => failure as Error & { submissionOutcome?: string });
+  const error = await registry.invoke(channel, event, [request]).then(
+    () => null,
+    (failure: unknown) => failure as Error & { submissionOutcome?: string },
+  );
   expect(error).not.toBeNull();
   // The window's failure rule leaves the sentence as it is written.
   expect(failureForWindow(channel, error, () => undefined)).toBe(error!.message);
@@ -73,7 +84,13 @@ describe.each(SUBMISSIONS)('%s', (channel, request, route) => {
   it.each([
     ['the connection refused', 'not-sent', 0, () => modelsAt(closed), /^未提交，未计费：网络请求未能连接到 127\.0\.0\.1:\d+：对方拒绝了连接/],
     ['the connection dropped after the body was read', 'no-answer', 1, () => fake.script('POST', route, { drop: true }), new RegExp(`^${NO_ANSWER}$`)],
-    ['a 4xx answer', 'refused', 1, () => fake.script('POST', route, { status: 400, json: { base_resp: { status_code: 2013, status_msg: 'invalid params' } } }), /^提交被拒绝，未生成任务：.*invalid params/],
+    [
+      'a 4xx answer',
+      'refused',
+      1,
+      () => fake.script('POST', route, { status: 400, json: { base_resp: { status_code: 2013, status_msg: 'invalid params' } } }),
+      /^提交被拒绝，未生成任务：.*invalid params/,
+    ],
   ] as const)('%s: %s', async (_label, outcome, posts, arrange, sentence) => {
     modelsAt(fake.url);
     arrange();
@@ -87,7 +104,11 @@ describe.each(SUBMISSIONS)('%s', (channel, request, route) => {
 
 describe('failures before sending', () => {
   it.each([
-    ['an unreadable reference picture', () => ({ modelId: 'video', prompt: 'p', productImages: [path.join(dir, 'frame-missing.png')] }), '未提交，未计费：无法读取参考图：frame-missing.png'],
+    [
+      'an unreadable reference picture',
+      () => ({ modelId: 'video', prompt: 'p', productImages: [path.join(dir, 'frame-missing.png')] }),
+      '未提交，未计费：无法读取参考图：frame-missing.png',
+    ],
     ['a check of the channel', () => ({ modelId: 'video', prompt: '  ' }), '未提交，未计费：请填写画面描述。'],
   ])('%s is not sent', async (_label, request, message) => {
     modelsAt(fake.url);
@@ -101,17 +122,25 @@ describe('failures before sending', () => {
     modelsAt('http://127.0.0.1:6000');
     const error = await failureOf('generation:createVideo', SUBMISSIONS[0][1]());
     expect(error.submissionOutcome).toBe('not-sent');
-    expect(error.message).toBe('未提交，未计费：网络请求未能连接到 127.0.0.1:6000：该端口属于受限端口，网络组件不允许连接，请改用服务的常用端口（如 443）。请检查网络、系统代理或防火墙后重试。');
+    expect(error.message).toBe(
+      '未提交，未计费：网络请求未能连接到 127.0.0.1:6000：该端口属于受限端口，网络组件不允许连接，请改用服务的常用端口（如 443）。请检查网络、系统代理或防火墙后重试。',
+    );
   });
 
   it('a 2xx answer that refuses in its body is a refusal; one without a task number may have been taken', async () => {
     modelsAt(fake.url);
     fake.script('POST', '/v1/video_generation', { json: { task_id: '', base_resp: { status_code: 2013, status_msg: 'invalid params, duration' } } });
     const refused = await failureOf('generation:createVideo', SUBMISSIONS[0][1]());
-    expect([refused.submissionOutcome, refused.message]).toEqual(['refused', '提交被拒绝，未生成任务：视频服务返回错误：invalid params, duration（错误码 2013）']);
+    expect([refused.submissionOutcome, refused.message]).toEqual([
+      'refused',
+      '提交被拒绝，未生成任务：视频服务返回错误：invalid params, duration（错误码 2013）',
+    ]);
     fake.script('POST', '/v1/video_generation', { json: { base_resp: { status_code: 0 } } });
     const lost = await failureOf('generation:createVideo', SUBMISSIONS[0][1]());
-    expect([lost.submissionOutcome, lost.message]).toEqual(['no-answer', '请求已发出，但视频服务未返回任务号。服务商可能已受理并计费。请先核查，再决定是否重新提交。']);
+    expect([lost.submissionOutcome, lost.message]).toEqual([
+      'no-answer',
+      '请求已发出，但视频服务未返回任务号。服务商可能已受理并计费。请先核查，再决定是否重新提交。',
+    ]);
   });
 
   it('a kept image batch remembers the failure as the window reads it', async () => {
@@ -145,10 +174,35 @@ describe('several requests in one submission', () => {
   // The last request to end decides, unless one is still out: an upload that was answered never makes
   // a refused or an unsent paid request look taken.
   it.each([
-    ['an upload answered, then the paid request cannot connect', async () => { await failIf(post(`${server.url}/upload`)); await post(`${closed}/submit`); }, 'not-sent'],
-    ['an upload answered, then the paid request refused', async () => { await failIf(post(`${server.url}/upload`)); await failIf(post(`${server.url}/submit`)); }, 'refused'],
-    ['the paid request accepted, then its poll failed', async () => { await failIf(post(`${server.url}/accept`)); await failIf(fetchWithTimeout(`${server.url}/poll`)); }, 'no-answer'],
-    ['one of two parallel requests refused while the other is still out', () => Promise.all([failIf(post(`${server.url}/slow`)), failIf(post(`${server.url}/submit`))]), 'no-answer'],
+    [
+      'an upload answered, then the paid request cannot connect',
+      async () => {
+        await failIf(post(`${server.url}/upload`));
+        await post(`${closed}/submit`);
+      },
+      'not-sent',
+    ],
+    [
+      'an upload answered, then the paid request refused',
+      async () => {
+        await failIf(post(`${server.url}/upload`));
+        await failIf(post(`${server.url}/submit`));
+      },
+      'refused',
+    ],
+    [
+      'the paid request accepted, then its poll failed',
+      async () => {
+        await failIf(post(`${server.url}/accept`));
+        await failIf(fetchWithTimeout(`${server.url}/poll`));
+      },
+      'no-answer',
+    ],
+    [
+      'one of two parallel requests refused while the other is still out',
+      () => Promise.all([failIf(post(`${server.url}/slow`)), failIf(post(`${server.url}/submit`))]),
+      'no-answer',
+    ],
   ] as const)('%s: %s', async (_label, work, outcome) => {
     await expect(paidSubmission('generation:createImage', work as () => Promise<unknown>)).rejects.toMatchObject({ submissionOutcome: outcome });
   });
@@ -156,8 +210,13 @@ describe('several requests in one submission', () => {
   // A kept call wraps a traced channel: the outer trace must see the requests the inner one saw, and a
   // failure the inner one left unworded, or one rewrapped on its way out, is still judged by them.
   it('a submission traced inside another is noted by both', async () => {
-    const rewrapped = () => paidSubmission('inner', async () => { await failIf(post(`${server.url}/accept`)); throw new Error('保存失败'); })
-      .catch((error: unknown) => { throw new Error('外层失败', { cause: error }); });
+    const rewrapped = () =>
+      paidSubmission('inner', async () => {
+        await failIf(post(`${server.url}/accept`));
+        throw new Error('保存失败');
+      }).catch((error: unknown) => {
+        throw new Error('外层失败', { cause: error });
+      });
     await expect(paidSubmission('generation:createImage', rewrapped)).rejects.toMatchObject({ submissionOutcome: 'no-answer' });
   });
 });

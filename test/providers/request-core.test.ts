@@ -27,7 +27,13 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 
-const failure = (promise: Promise<unknown>) => promise.then(() => { throw new Error('expected a failure'); }, (error: ProviderRequestError) => error);
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: ProviderRequestError) => error,
+  );
 
 describe('fetchWithTimeout', () => {
   it('answers the response of a quick call', async () => {
@@ -92,7 +98,9 @@ describe('fetchWithTimeout', () => {
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
     const error = await failure(fetchWithTimeout(`http://127.0.0.1:${port}/x`));
-    expect(error.message).toMatch(new RegExp(`^网络请求未能连接到 127\\.0\\.0\\.1:${port}：对方拒绝了连接（服务未启动或端口不对）。请检查网络、系统代理或防火墙后重试。$`));
+    expect(error.message).toMatch(
+      new RegExp(`^网络请求未能连接到 127\\.0\\.0\\.1:${port}：对方拒绝了连接（服务未启动或端口不对）。请检查网络、系统代理或防火墙后重试。$`),
+    );
     expect([error.kind, error.neverSent]).toEqual(['network', true]);
   });
 
@@ -154,7 +162,12 @@ describe('keys travel only over HTTPS', () => {
 
 describe('media readers', () => {
   it('reads JPEG, PNG and WebP in any case as data URLs', async () => {
-    for (const [name, type] of [['a.JPG', 'image/jpeg'], ['b.jpeg', 'image/jpeg'], ['c.Png', 'image/png'], ['d.webp', 'image/webp']]) {
+    for (const [name, type] of [
+      ['a.JPG', 'image/jpeg'],
+      ['b.jpeg', 'image/jpeg'],
+      ['c.Png', 'image/png'],
+      ['d.webp', 'image/webp'],
+    ]) {
       fs.writeFileSync(path.join(dir, name), 'px');
       expect(await imageDataUrl(path.join(dir, name))).toBe(`data:${type};base64,${Buffer.from('px').toString('base64')}`);
     }
@@ -189,7 +202,13 @@ describe('media readers', () => {
   });
 
   // 0 means "unknown" to every caller, so only a positive finite length may pass.
-  it.each([[4.5, 4.5], [0, 0], [-2, 0], [Number.NaN, 0], [Number.POSITIVE_INFINITY, 0]])('a measured duration of %s answers %s', async (measured, answer) => {
+  it.each([
+    [4.5, 4.5],
+    [0, 0],
+    [-2, 0],
+    [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
+  ])('a measured duration of %s answers %s', async (measured, answer) => {
     expect(await videoDurationSeconds({ duration: async () => measured }, 'clip.mp4')).toBe(answer);
   });
 

@@ -39,14 +39,29 @@ beforeAll(async () => {
   fs.writeFileSync(handed, 'picked-image');
   const app = testAppFacility(dataDir);
   app.handedPaths.add(handed);
-  const vision: ModelEntry = { id: 'vision', provider: 'OpenAI', modelId: 'gpt-vision', capabilities: ['vision'], endpoint: `${server.url}/v1/chat/completions`, enabled: true, configured: true };
-  const models = { findModel: (id: string) => (id === 'vision' ? vision : null), getSecret: () => 'vision-key', getSecretJson: () => null } as unknown as ModelServices;
+  const vision: ModelEntry = {
+    id: 'vision',
+    provider: 'OpenAI',
+    modelId: 'gpt-vision',
+    capabilities: ['vision'],
+    endpoint: `${server.url}/v1/chat/completions`,
+    enabled: true,
+    configured: true,
+  };
+  const models = {
+    findModel: (id: string) => (id === 'vision' ? vision : null),
+    getSecret: () => 'vision-key',
+    getSecretJson: () => null,
+  } as unknown as ModelServices;
   const host = { app, registry, models, media: realMedia(dataDir) };
   registerFirstGenerationChannels(host);
   registerGenerationChannels(host);
   const second = secondRoadHandlers({
-    app, media: {} as MediaToolkit, dialogs: {} as never,
-    loadModelCenter: () => ({ videoEngines: [], textModels: [vision], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as unknown as ModelCenter,
+    app,
+    media: {} as MediaToolkit,
+    dialogs: {} as never,
+    loadModelCenter: () =>
+      ({ videoEngines: [], textModels: [vision], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as unknown as ModelCenter,
     getSecret: () => 'vision-key',
     completeVision: async () => ({ text: '看到了' }),
   });

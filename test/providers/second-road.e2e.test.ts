@@ -21,38 +21,56 @@ afterAll(async () => {
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 async function configure(entries: Record<string, Record<string, unknown>>, credentials: Record<string, Record<string, string>>) {
-  return t.page.evaluate(async ({ entries, credentials }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
-    for (const [id, fields] of Object.entries(entries)) {
-      const entry = Object.values(center).flat().find((model) => model && model.id === id)!;
-      Object.assign(entry, fields, { enabled: true, configured: true, apiKeySet: true });
-    }
-    // The addresses first: a key is stored for the address its model points at.
-    await vexo.models.save(center);
-    const answers = [];
-    for (const [id, values] of Object.entries(credentials)) answers.push(await vexo.models.configureCredentials(id, values));
-    return answers;
-  }, { entries, credentials });
+  return t.page.evaluate(
+    async ({ entries, credentials }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      const center = (await vexo.models.get()) as Record<string, Array<Record<string, unknown>>>;
+      for (const [id, fields] of Object.entries(entries)) {
+        const entry = Object.values(center)
+          .flat()
+          .find((model) => model && model.id === id)!;
+        Object.assign(entry, fields, { enabled: true, configured: true, apiKeySet: true });
+      }
+      // The addresses first: a key is stored for the address its model points at.
+      await vexo.models.save(center);
+      const answers = [];
+      for (const [id, values] of Object.entries(credentials)) answers.push(await vexo.models.configureCredentials(id, values));
+      return answers;
+    },
+    { entries, credentials },
+  );
 }
 
 const call = (namespace: string, member: string, request: unknown) =>
-  t.page.evaluate(async ({ namespace, member, request }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    try {
-      return { value: await vexo[namespace][member](request) };
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  }, { namespace, member, request });
+  t.page.evaluate(
+    async ({ namespace, member, request }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      try {
+        return { value: await vexo[namespace][member](request) };
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    },
+    { namespace, member, request },
+  );
 
 it('accepts the short-drama Wan model the main road refuses, with the plain key of the credential record', async () => {
   const stored = await configure(
-    { 'aliyun-wan30-shortdrama': { endpoint: `${dashscope.url}${WAN_VIDEO_PATH}` }, 'aliyun-qwen-plus-shortdrama': { endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}` } },
+    {
+      'aliyun-wan30-shortdrama': { endpoint: `${dashscope.url}${WAN_VIDEO_PATH}` },
+      'aliyun-qwen-plus-shortdrama': { endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}` },
+    },
     { 'aliyun-qwen-plus-shortdrama': { apiKey: 'ds-drama-key', workspaceId: 'ws-drama' } },
   );
   expect(stored[0]).toMatchObject({ ok: true });
-  const shot = { modelId: 'aliyun-wan30-shortdrama', mode: '参考图生视频', prompt: '雨夜街头，女主回头', referenceImages: ['https://cdn.test/role.png'], duration: 6, ratio: '9:16' };
+  const shot = {
+    modelId: 'aliyun-wan30-shortdrama',
+    mode: '参考图生视频',
+    prompt: '雨夜街头，女主回头',
+    referenceImages: ['https://cdn.test/role.png'],
+    duration: 6,
+    ratio: '9:16',
+  };
 
   const second = await call('migratedGeneration', 'createVideo', shot);
   expect(second).toEqual({ value: { provider: '阿里云百炼', taskId: 'ds-task-1', status: 'submitted' } });
@@ -65,7 +83,8 @@ it('accepts the short-drama Wan model the main road refuses, with the plain key 
 
   dashscope.states.set('ds-task-1', { task_status: 'RUNNING' }, { task_status: 'SUCCEEDED', video_url: 'https://dashscope.test/shot.mp4' });
   const states = [];
-  for (let poll = 0; poll < 2; poll += 1) states.push((await call('migratedGeneration', 'queryTask', { modelId: 'aliyun-wan30-shortdrama', taskId: 'ds-task-1' })).value);
+  for (let poll = 0; poll < 2; poll += 1)
+    states.push((await call('migratedGeneration', 'queryTask', { modelId: 'aliyun-wan30-shortdrama', taskId: 'ds-task-1' })).value);
   expect(states).toEqual([
     { status: 'processing', providerStatus: 'running', url: '', error: '' },
     { status: 'succeeded', providerStatus: 'succeeded', url: 'https://dashscope.test/shot.mp4', error: '' },
@@ -76,10 +95,12 @@ it('accepts the short-drama Wan model the main road refuses, with the plain key 
   expect(text).toEqual({ value: { text: '第一集：雨夜重逢' } });
   expect(dashscope.calls('POST', COMPATIBLE_CHAT_PATH).at(-1)!.headers.authorization).toBe('Bearer ds-drama-key');
   expect(await call('generation', 'cancel', 'drama-1')).toEqual({ value: false });
-  expect(await call('migratedGeneration', 'createText', { modelId: 'aliyun-qwen-plus-shortdrama', prompt: '  ' })).toEqual({ error: expect.stringContaining('请先填写生成需求。') });
+  expect(await call('migratedGeneration', 'createText', { modelId: 'aliyun-qwen-plus-shortdrama', prompt: '  ' })).toEqual({
+    error: expect.stringContaining('请先填写生成需求。'),
+  });
 });
 
-it('answers a MiniMax task in the main road\'s shapes, without the ratio', async () => {
+it("answers a MiniMax task in the main road's shapes, without the ratio", async () => {
   await configure({ 'minimax-hailuo-23': { endpoint: `${minimax.url}/v1/video_generation` } }, {});
   await t.page.evaluate(() => (window as unknown as { vexo: Bridge }).vexo.models.configureKey('minimax-hailuo-23', 'mm-key'));
   const request = { modelId: 'minimax-hailuo-23', mode: '文生视频', prompt: '清晨的咖啡馆', duration: 6 };

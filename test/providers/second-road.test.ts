@@ -28,7 +28,14 @@ let visionFails: Error | null = null;
 const models: Record<string, ModelEntry> = {};
 
 function center(): ModelCenter {
-  return { videoEngines: [models.wan, models.minimax], textModels: [models.vision], imageModels: [], audioModels: [models.speech], avatarModels: [], threeDModels: [] } as ModelCenter;
+  return {
+    videoEngines: [models.wan, models.minimax],
+    textModels: [models.vision],
+    imageModels: [],
+    audioModels: [models.speech],
+    avatarModels: [],
+    threeDModels: [],
+  } as ModelCenter;
 }
 
 let host: SecondRoadHost;
@@ -43,7 +50,15 @@ beforeAll(async () => {
   models.wan = { id: 'wan', name: 'Wan', provider: 'Aliyun', protocol: 'dashscope-wan-video', enabled: true, configured: true };
   models.minimax = { id: 'minimax', name: 'Hailuo', provider: 'MiniMax', modelId: 'MiniMax-Hailuo-02', enabled: true, configured: true };
   models.vision = { id: 'vision', name: '视觉', provider: 'OpenAI', capabilities: ['vision'], enabled: true, configured: true };
-  models.speech = { id: 'speech', name: '配音', provider: 'MiniMax', protocol: 'minimax-t2a', endpoint: `${server.url}/v1/t2a_v2`, enabled: true, configured: true };
+  models.speech = {
+    id: 'speech',
+    name: '配音',
+    provider: 'MiniMax',
+    protocol: 'minimax-t2a',
+    endpoint: `${server.url}/v1/t2a_v2`,
+    enabled: true,
+    configured: true,
+  };
   const app = fakeAppFacility(dir, { getPath: () => dir } as never);
   host = {
     app,
@@ -69,7 +84,8 @@ afterAll(async () => {
   await Promise.all([server.close(), files.close()]);
 });
 
-const call = (channel: string, request: unknown) => (secondRoadHandlers(host) as Record<string, (event: unknown, request: unknown) => Promise<unknown>>)[channel](mainWindowEvent, request);
+const call = (channel: string, request: unknown) =>
+  (secondRoadHandlers(host) as Record<string, (event: unknown, request: unknown) => Promise<unknown>>)[channel](mainWindowEvent, request);
 
 describe('image-to-video', () => {
   it.each([
@@ -82,7 +98,7 @@ describe('image-to-video', () => {
 });
 
 describe('vision', () => {
-  it('hands the request to the main road\'s completion and words a lost connection its own way', async () => {
+  it("hands the request to the main road's completion and words a lost connection its own way", async () => {
     visionCalls = [];
     visionFails = null;
     const request = { modelId: 'vision', imageFiles: ['/a.png'], prompt: '看' };
@@ -126,7 +142,9 @@ describe('result download', () => {
     expect(fs.readdirSync(dir).filter((name) => name.startsWith('缺失'))).toEqual([]);
 
     const asked = saveTitles.length;
-    await expect(call('migratedGeneration:downloadResult', 'http://videos.example.com/files/clip.mp4')).rejects.toThrow('只能下载已完成任务返回的 HTTPS 视频地址。');
+    await expect(call('migratedGeneration:downloadResult', 'http://videos.example.com/files/clip.mp4')).rejects.toThrow(
+      '只能下载已完成任务返回的 HTTPS 视频地址。',
+    );
     expect(saveTitles.length).toBe(asked);
     saveAnswer = { canceled: true };
     expect(await call('migratedGeneration:downloadResult', `${VIDEOS}/files/clip.mp4`)).toEqual({ canceled: true });

@@ -19,22 +19,46 @@ describe('TC3-HMAC-SHA256', () => {
   ])('matches the Tencent Cloud SDK signer for %s', (_name, payload) => {
     const timestamp = Math.floor(FIXED.getTime() / 1000);
     const { body, headers } = tencentTc3Headers({
-      host: 'mps.tencentcloudapi.com', service: 'mps', action: 'CreateAigcAudioTask', version: '2019-06-12', region: 'ap-guangzhou',
-      secretId: 'AKIDexample', secretKey: 'secret-example', payload, timestamp,
+      host: 'mps.tencentcloudapi.com',
+      service: 'mps',
+      action: 'CreateAigcAudioTask',
+      version: '2019-06-12',
+      region: 'ap-guangzhou',
+      secretId: 'AKIDexample',
+      secretKey: 'secret-example',
+      payload,
+      timestamp,
     });
     const expected = Sign.sign3({
-      method: 'POST', url: 'https://mps.tencentcloudapi.com/', payload, timestamp, service: 'mps',
-      secretId: 'AKIDexample', secretKey: 'secret-example', headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      method: 'POST',
+      url: 'https://mps.tencentcloudapi.com/',
+      payload,
+      timestamp,
+      service: 'mps',
+      secretId: 'AKIDexample',
+      secretKey: 'secret-example',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
     } as never);
     expect(headers.Authorization).toBe(expected);
     expect(headers.Authorization).toContain('Credential=AKIDexample/2026-03-05/mps/tc3_request');
     expect(body).toBe(JSON.stringify(payload));
-    expect(headers).toMatchObject({ 'X-TC-Action': 'CreateAigcAudioTask', 'X-TC-Version': '2019-06-12', 'X-TC-Timestamp': String(timestamp), 'X-TC-Region': 'ap-guangzhou' });
+    expect(headers).toMatchObject({
+      'X-TC-Action': 'CreateAigcAudioTask',
+      'X-TC-Version': '2019-06-12',
+      'X-TC-Timestamp': String(timestamp),
+      'X-TC-Region': 'ap-guangzhou',
+    });
   });
 });
 
 describe('OSS V1', () => {
-  const connection = { bucket: 'cenliu-ai-audio', endpoint: 'oss-cn-beijing.aliyuncs.com', objectKey: 'cenliu-ai-transcribe/2026-03-05/1-ab 中.mp3', accessKeyId: 'LTAIexample', accessKeySecret: 'oss-secret' };
+  const connection = {
+    bucket: 'cenliu-ai-audio',
+    endpoint: 'oss-cn-beijing.aliyuncs.com',
+    objectKey: 'cenliu-ai-transcribe/2026-03-05/1-ab 中.mp3',
+    accessKeyId: 'LTAIexample',
+    accessKeySecret: 'oss-secret',
+  };
 
   it.each([
     ['PUT', 'audio/mpeg'],
@@ -42,7 +66,12 @@ describe('OSS V1', () => {
   ])('the %s header signature matches ali-oss', (method, contentType) => {
     const { date, authorization } = ossAuthorization(method, connection, contentType, FIXED);
     expect(date).toBe('Thu, 05 Mar 2026 23:59:58 GMT');
-    const canonical = signUtils.buildCanonicalString(method, `/${connection.bucket}/${connection.objectKey}`, { headers: { 'content-type': contentType, date } }, date);
+    const canonical = signUtils.buildCanonicalString(
+      method,
+      `/${connection.bucket}/${connection.objectKey}`,
+      { headers: { 'content-type': contentType, date } },
+      date,
+    );
     expect(authorization).toBe(signUtils.authorization('LTAIexample', 'oss-secret', canonical));
   });
 
@@ -70,19 +99,27 @@ describe('smart-music gateway and COS', () => {
   });
 
   it('refuses to sign without gateway keys or a source id', () => {
-    expect(() => smartMusicHeaders({ apiGateSecretId: 'a', apiGateSecretKey: 'b' })).toThrow('智能音乐专用凭据不完整，请在 Vexo 中枢重新注册 Singing Clone 1.0。');
+    expect(() => smartMusicHeaders({ apiGateSecretId: 'a', apiGateSecretKey: 'b' })).toThrow(
+      '智能音乐专用凭据不完整，请在 Vexo 中枢重新注册 Singing Clone 1.0。',
+    );
   });
 
-  it('the COS authorization is the client library\'s, signing the bucket host and the given headers', () => {
+  it("the COS authorization is the client library's, signing the bucket host and the given headers", () => {
     const credentials = { cosSecretId: ' cos-id ', cosSecretKey: 'cos-key', bucket: 'music-1250000000', region: 'ap-guangzhou' };
     const authorization = tencentCosAuthorization(credentials, 'PUT', 'cenliu-smartmusic/training/1-a.wav', 30, { 'Content-Type': 'application/octet-stream' });
     const params = new URLSearchParams(authorization);
     expect(params.get('q-header-list')).toBe('content-type;host');
     const [start, end] = (params.get('q-key-time') ?? '').split(';').map(Number);
     expect(end - start).toBe(60);
-    expect(authorization).toBe(COS.getAuthorization({
-      SecretId: 'cos-id', SecretKey: 'cos-key', Method: 'put', Key: 'cenliu-smartmusic/training/1-a.wav', KeyTime: params.get('q-key-time')!,
-      Headers: { 'Content-Type': 'application/octet-stream', Host: 'music-1250000000.cos.ap-guangzhou.myqcloud.com' },
-    }));
+    expect(authorization).toBe(
+      COS.getAuthorization({
+        SecretId: 'cos-id',
+        SecretKey: 'cos-key',
+        Method: 'put',
+        Key: 'cenliu-smartmusic/training/1-a.wav',
+        KeyTime: params.get('q-key-time')!,
+        Headers: { 'Content-Type': 'application/octet-stream', Host: 'music-1250000000.cos.ap-guangzhou.myqcloud.com' },
+      }),
+    );
   });
 });

@@ -5,7 +5,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GATEWAY_CREDENTIALS, startFakeSingingGateway, type FakeSingingGateway } from '../fakes/singing-gateway';
 import { startFakeCos, type FakeCos } from '../fakes/cos';
-import { createSingingCover, createSingingTraining, querySingingJob, registerSingingCredentialCheck, registerTencentSmartMusic, type SingingContext } from '../../src/providers/singing';
+import {
+  createSingingCover,
+  createSingingTraining,
+  querySingingJob,
+  registerSingingCredentialCheck,
+  registerTencentSmartMusic,
+  type SingingContext,
+} from '../../src/providers/singing';
 import { songExtension } from '../../src/providers/singing-cos';
 import { setProviderOriginOverrides } from '../../src/models/provider-hosts';
 import type { ModelEntry } from '../../src/providers/types';
@@ -18,13 +25,28 @@ let model: ModelEntry;
 let stored: Record<string, unknown>;
 let context: SingingContext;
 
-const userFields = () => ({ operateUin: '100001', userName: 'cenliumusic', cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region });
+const userFields = () => ({
+  operateUin: '100001',
+  userName: 'cenliumusic',
+  cosSecretId: cos.account.secretId,
+  cosSecretKey: cos.account.secretKey,
+  bucket: cos.account.bucket,
+  region: cos.account.region,
+});
 
 beforeAll(async () => {
   [gateway, cos] = await Promise.all([startFakeSingingGateway(), startFakeCos()]);
   setProviderOriginOverrides({ [cos.origin]: cos.url });
   dir = tempFolder('lumora-singing-');
-  model = { id: 'tencent-smartmusic-singing', name: 'Singing Clone 1.0', provider: 'Tencent Smart Music', protocol: 'tencent-smartmusic-singing', endpoint: `${gateway.url}/`, enabled: true, configured: true };
+  model = {
+    id: 'tencent-smartmusic-singing',
+    name: 'Singing Clone 1.0',
+    provider: 'Tencent Smart Music',
+    protocol: 'tencent-smartmusic-singing',
+    endpoint: `${gateway.url}/`,
+    enabled: true,
+    configured: true,
+  };
   stored = {};
   context = { dataDir: dir, models: { findModel: (id) => (id === model.id ? model : null), getSecretJson: () => stored } };
 });
@@ -40,18 +62,23 @@ const sampleFile = (name: string) => {
 };
 
 describe('registration', () => {
-  it('runs as the model center\'s credential check and adds the service\'s keys', async () => {
+  it("runs as the model center's credential check and adds the service's keys", async () => {
     let check: ((entry: ModelEntry, record: Record<string, string>) => Promise<Record<string, string>>) | null = null;
-    registerSingingCredentialCheck({ setCredentialCheck: (protocol, fn) => {
-      expect(protocol).toBe('tencent-smartmusic-singing');
-      check = fn;
-    } });
+    registerSingingCredentialCheck({
+      setCredentialCheck: (protocol, fn) => {
+        expect(protocol).toBe('tencent-smartmusic-singing');
+        check = fn;
+      },
+    });
     stored = await check!(model, userFields());
     expect(stored).toMatchObject({ ...userFields(), ...GATEWAY_CREDENTIALS });
     expect(Number.isNaN(Date.parse(String(stored.registeredAt)))).toBe(false);
     const body = gateway.calls('POST', '/register').at(-1)!;
     expect(body.headers['cache-control']).toBe('no-cache');
-    expect(body.json).toMatchObject({ action: 'Register', registerRequest: { operateUin: '100001', userName: 'cenliumusic', cosConfig: { bucket: cos.account.bucket, region: 'ap-guangzhou' } } });
+    expect(body.json).toMatchObject({
+      action: 'Register',
+      registerRequest: { operateUin: '100001', userName: 'cenliumusic', cosConfig: { bucket: cos.account.bucket, region: 'ap-guangzhou' } },
+    });
   });
 
   it.each([
@@ -90,7 +117,13 @@ describe('jobs', () => {
     expect(job.inputs).toEqual([{ source: { contentId: 'content-77', path: answer.samplePath } }]);
     expect(job.outputs).toEqual([{ inputSelectors: [0], smartContentDescriptor: { singingCloning: { type: 2, modelName: 'my_voice_01' } } }]);
     gateway.jobs.set('job-1', { id: 'job-1', state: 3, outputs: [{ smartContentResult: { singingCloning: { modelName: 'my_voice_01' } } }] });
-    expect(await querySingingJob({ modelId: model.id, jobId: 'job-1' }, context)).toEqual({ state: 3, modelName: 'my_voice_01', songName: '', file: '', error: '' });
+    expect(await querySingingJob({ modelId: model.id, jobId: 'job-1' }, context)).toEqual({
+      state: 3,
+      modelName: 'my_voice_01',
+      songName: '',
+      file: '',
+      error: '',
+    });
   });
 
   it('a cover keeps the arrangement or separates it, and a finished job downloads the song by its extension', async () => {
@@ -99,11 +132,16 @@ describe('jobs', () => {
     const job = gateway.jobs.get(answer.jobId)!.request as { inputs: Array<{ source: { path: string } }>; outputs: Array<Record<string, unknown>> };
     expect(job.inputs[0].source.path).toMatch(/\.audio$/);
     expect(job.outputs[0]).toEqual({
-      contentId: 'content-77', destination: answer.destination, inputSelectors: [0],
+      contentId: 'content-77',
+      destination: answer.destination,
+      inputSelectors: [0],
       smartContentDescriptor: { outputPrefix: 'cenliu', singingCloning: { type: 1, modelName: 'my_voice_01', useSeparate: 2 } },
     });
     cos.objects.set(`${answer.destination}/cenliu-歌.wav`, { body: Buffer.from('RIFF-song'), contentType: 'audio/wav' });
-    gateway.jobs.set(answer.jobId, { id: answer.jobId, outputs: [{ destination: `/${answer.destination}/`, smartContentResult: { singingCloning: { songName: 'cenliu-歌.wav' } } }] });
+    gateway.jobs.set(answer.jobId, {
+      id: answer.jobId,
+      outputs: [{ destination: `/${answer.destination}/`, smartContentResult: { singingCloning: { songName: 'cenliu-歌.wav' } } }],
+    });
     expect(await querySingingJob({ modelId: model.id, jobId: answer.jobId }, context)).toMatchObject({ state: 1, file: '' });
     gateway.jobs.set(answer.jobId, { ...gateway.jobs.get(answer.jobId)!, state: 3 });
     const done = await querySingingJob({ modelId: model.id, jobId: answer.jobId }, context);
@@ -112,7 +150,12 @@ describe('jobs', () => {
   });
 
   it.each([
-    ['song.wav', '.wav'], ['a.FLAC', '.flac'], ['x.m4a', '.m4a'], ['evil.exe', '.mp3'], ['../../x.bat', '.mp3'], ['noext', '.mp3'],
+    ['song.wav', '.wav'],
+    ['a.FLAC', '.flac'],
+    ['x.m4a', '.m4a'],
+    ['evil.exe', '.mp3'],
+    ['../../x.bat', '.mp3'],
+    ['noext', '.mp3'],
   ])('a song named %s is saved as %s', (name, extension) => {
     expect(songExtension(name)).toBe(extension);
   });
@@ -123,7 +166,9 @@ describe('jobs', () => {
     [{ name: ' ' }, '请填写歌声音色名称。'],
   ])('training refuses %o before any upload', async (change, message) => {
     const uploads = cos.requests.length;
-    await expect(createSingingTraining({ modelId: model.id, name: 'n', modelName: 'ok', sample: sampleFile('t.mp3'), ...change }, context)).rejects.toThrow(message);
+    await expect(createSingingTraining({ modelId: model.id, name: 'n', modelName: 'ok', sample: sampleFile('t.mp3'), ...change }, context)).rejects.toThrow(
+      message,
+    );
     expect(cos.requests.length).toBe(uploads);
   });
 

@@ -31,7 +31,12 @@ beforeAll(async () => {
   mp3 = fs.readFileSync(file);
   minimax.speechAudio = mp3;
   minimax.musicAudio = mp3;
-  setProviderOriginOverrides({ 'https://dashscope.aliyuncs.com': dashscope.url, 'https://ws9.cn-beijing.maas.aliyuncs.com': dashscope.url, [oss.origin]: oss.url, 'https://aigc-audio.example.com': mps.url });
+  setProviderOriginOverrides({
+    'https://dashscope.aliyuncs.com': dashscope.url,
+    'https://ws9.cn-beijing.maas.aliyuncs.com': dashscope.url,
+    [oss.origin]: oss.url,
+    'https://aigc-audio.example.com': mps.url,
+  });
   pollClock.wait = async () => undefined;
 });
 afterAll(async () => {
@@ -40,8 +45,20 @@ afterAll(async () => {
   await Promise.all([minimax.close(), dashscope.close(), oss.close(), mps.close()]);
 });
 
-const t2a = (): ModelEntry => ({ id: 'minimax-speech-28-hd', provider: 'MiniMax', modelId: 'speech-2.8-hd', protocol: 'minimax-t2a', endpoint: `${minimax.url}/v1/t2a_v2` });
-const cosy = (modelId = 'cosyvoice-v3.5-flash'): ModelEntry => ({ id: 'cosy', provider: '阿里云百炼', modelId, protocol: 'aliyun-cosyvoice-tts', endpoint: 'https://dashscope.aliyuncs.com/' });
+const t2a = (): ModelEntry => ({
+  id: 'minimax-speech-28-hd',
+  provider: 'MiniMax',
+  modelId: 'speech-2.8-hd',
+  protocol: 'minimax-t2a',
+  endpoint: `${minimax.url}/v1/t2a_v2`,
+});
+const cosy = (modelId = 'cosyvoice-v3.5-flash'): ModelEntry => ({
+  id: 'cosy',
+  provider: '阿里云百炼',
+  modelId,
+  protocol: 'aliyun-cosyvoice-tts',
+  endpoint: 'https://dashscope.aliyuncs.com/',
+});
 
 describe('speech', () => {
   it('MiniMax T2A answers a playable MP3 and sends the clamped settings', async () => {
@@ -49,7 +66,12 @@ describe('speech', () => {
     expect(path.basename(result.file)).toMatch(/^minimax-speech-\d+\.mp3$/);
     expect(result.subtitleFile).toBe('https://minimax.test/sub.srt');
     expect(await realMedia(dir).duration(result.file)).toBeGreaterThan(0.9);
-    const body = minimax.calls('POST', '/v1/t2a_v2').at(-1)!.json as { voice_setting: Record<string, number>; language_boost: string; output_format: string; audio_setting: Record<string, unknown> };
+    const body = minimax.calls('POST', '/v1/t2a_v2').at(-1)!.json as {
+      voice_setting: Record<string, number>;
+      language_boost: string;
+      output_format: string;
+      audio_setting: Record<string, unknown>;
+    };
     expect(body.voice_setting.speed).toBe(1);
     expect(body.voice_setting.vol).toBeCloseTo(10 ** 0.5, 10);
     expect(body.language_boost).toBe('Chinese,Yue');
@@ -61,9 +83,18 @@ describe('speech', () => {
     await expect(createAudioAsset(t2a(), { prompt: 'x' }, 'mm-key', context())).rejects.toThrow('MiniMax 语音合成失败：invalid api key');
   });
 
-  it.each([[-10, 0], [10, 100], [undefined, 50]])('CosyVoice volume %s dB is sent as %s, to the workspace host', async (volumeDb, volume) => {
+  it.each([
+    [-10, 0],
+    [10, 100],
+    [undefined, 50],
+  ])('CosyVoice volume %s dB is sent as %s, to the workspace host', async (volumeDb, volume) => {
     dashscope.speechAudio = mp3;
-    const result = await createAudioAsset(cosy(), { prompt: '你好', voice: 'cl-voice', volumeDb, outputFormat: 'wav' }, JSON.stringify({ apiKey: 'ds-key', workspaceId: 'ws9' }), context());
+    const result = await createAudioAsset(
+      cosy(),
+      { prompt: '你好', voice: 'cl-voice', volumeDb, outputFormat: 'wav' },
+      JSON.stringify({ apiKey: 'ds-key', workspaceId: 'ws9' }),
+      context(),
+    );
     expect(path.basename(result.file)).toMatch(/^cosyvoice-\d+\.wav$/);
     const body = dashscope.calls('POST', COSYVOICE_TTS_PATH).at(-1)!.json as { parameters: Record<string, unknown> };
     expect(body.parameters).toEqual({ voice: 'cl-voice', format: 'wav', rate: 1, volume });
@@ -84,7 +115,13 @@ describe('voice clones', () => {
     expect(result.providerVoiceId).toMatch(/^voice-[0-9a-z]+$/);
     expect(result).toMatchObject({ requestId: 'clone-trace', previewUrl: 'https://minimax.test/demo.mp3' });
     const clone = minimax.calls('POST', '/v1/voice_clone').at(-1)!.json as Record<string, unknown>;
-    expect(clone).toMatchObject({ file_id: 880001, voice_id: result.providerVoiceId, language_boost: 'Chinese', need_noise_reduction: true, need_volume_normalization: false });
+    expect(clone).toMatchObject({
+      file_id: 880001,
+      voice_id: result.providerVoiceId,
+      language_boost: 'Chinese',
+      need_noise_reduction: true,
+      need_volume_normalization: false,
+    });
     expect(minimax.calls('POST', '/v1/files/upload').at(-1)!.body).toContain('name="purpose"\r\n\r\nvoice_clone');
     expect(miniMaxVoiceId('9 Amy Lee!', 0)).toBe('AmyLee-0');
   });
@@ -101,7 +138,12 @@ describe('voice clones', () => {
     const result = await createCosyVoiceClone(cosy(), { sample, language: '粤语' }, { apiKey: 'ds-key' }, context());
     expect(result).toEqual({ providerVoiceId: 'cosyvoice-v3.5-flash-cl-voice-1', requestId: 'req-clone' });
     const body = dashscope.calls('POST', COSYVOICE_CLONE_PATH).at(-1)!.json as { input: Record<string, unknown> };
-    expect(body.input).toMatchObject({ action: 'create_voice', target_model: 'cosyvoice-v3.5-flash', language_hints: ['zh'], enable_volume_normalization: 'false' });
+    expect(body.input).toMatchObject({
+      action: 'create_voice',
+      target_model: 'cosyvoice-v3.5-flash',
+      language_hints: ['zh'],
+      enable_volume_normalization: 'false',
+    });
     const signed = new URL(String(body.input.url));
     const key = decodeURIComponent(signed.pathname.slice(1));
     expect(ossQuerySignatureValid(oss.account, key, signed.searchParams)).toBe(true);
@@ -115,15 +157,32 @@ describe('voice clones', () => {
 });
 
 describe('music', () => {
-  const musicModel = (): ModelEntry => ({ id: 'minimax-music-26', provider: 'MiniMax', modelId: 'music-2.6', protocol: 'minimax-music', endpoint: `${minimax.url}/v1/music_generation` });
-  const mpsModel = (): ModelEntry => ({ id: 'tencent-mps-music', provider: 'Tencent MPS', modelId: 'Tme', protocol: 'tencent-mps-music', endpoint: `${mps.url}/` });
+  const musicModel = (): ModelEntry => ({
+    id: 'minimax-music-26',
+    provider: 'MiniMax',
+    modelId: 'music-2.6',
+    protocol: 'minimax-music',
+    endpoint: `${minimax.url}/v1/music_generation`,
+  });
+  const mpsModel = (): ModelEntry => ({
+    id: 'tencent-mps-music',
+    provider: 'Tencent MPS',
+    modelId: 'Tme',
+    protocol: 'tencent-mps-music',
+    endpoint: `${mps.url}/`,
+  });
   const mpsKeys = { secretId: 'mps-id', secretKey: 'mps-key' };
 
   it('MiniMax: an instrumental without lyrics, a cover ignoring the flags, and a song without lyrics refused', async () => {
     const song = await createMusicAsset(musicModel(), { prompt: '轻快', instrumental: true }, 'mm-key', context());
     expect(song).toMatchObject({ duration: 31250, traceId: 'music-trace' });
     expect(fs.readFileSync(song.file).equals(mp3)).toBe(true);
-    expect(minimax.calls('POST', '/v1/music_generation').at(-1)!.json).toMatchObject({ model: 'music-2.6', lyrics: '', is_instrumental: true, lyrics_optimizer: false });
+    expect(minimax.calls('POST', '/v1/music_generation').at(-1)!.json).toMatchObject({
+      model: 'music-2.6',
+      lyrics: '',
+      is_instrumental: true,
+      lyrics_optimizer: false,
+    });
     const coverFile = path.join(dir, 'cover.mp3');
     fs.writeFileSync(coverFile, 'cover');
     await createMusicAsset(musicModel(), { prompt: 'p', lyrics: '啦啦', instrumental: true, lyricsOptimizer: true, coverFile }, 'mm-key', context());
@@ -141,14 +200,22 @@ describe('music', () => {
     expect(path.basename(result.file)).toMatch(/^tme-music-\d+\.mp3$/);
     expect(fs.readFileSync(result.file).equals(mp3)).toBe(true);
     const created = mps.calls('POST', '/')[0].json as Record<string, unknown>;
-    expect(created).toMatchObject({ ModelName: 'Tme', ModelVersion: '1.0', SceneType: 'music', OutputAudioFormat: 'mp3', AdditionalParameters: JSON.stringify({ lyric: '歌词' }) });
+    expect(created).toMatchObject({
+      ModelName: 'Tme',
+      ModelVersion: '1.0',
+      SceneType: 'music',
+      OutputAudioFormat: 'mp3',
+      AdditionalParameters: JSON.stringify({ lyric: '歌词' }),
+    });
     expect(mps.actions.slice(0, 3)).toEqual(['CreateAigcAudioTask', 'DescribeAigcAudioTask', 'DescribeAigcAudioTask']);
   });
 
   it('Tencent MPS: a wrong key fails with the service message; a task still running after the last query fails', async () => {
     await expect(createTencentMpsMusic(mpsModel(), { prompt: 'p' }, { ...mpsKeys, secretKey: 'wrong' }, context())).rejects.toThrow('签名校验失败');
     const before = mps.actions.length;
-    await expect(createTencentMpsMusic(mpsModel(), { prompt: 'p', instrumental: true }, mpsKeys, context())).rejects.toThrow('音乐生成仍在处理中，请稍后查看任务记录。');
+    await expect(createTencentMpsMusic(mpsModel(), { prompt: 'p', instrumental: true }, mpsKeys, context())).rejects.toThrow(
+      '音乐生成仍在处理中，请稍后查看任务记录。',
+    );
     expect(mps.actions.length - before).toBe(1 + MPS_POLLS);
   });
 
@@ -193,8 +260,15 @@ describe('music', () => {
       waits = [];
       pollClock.wait = async (ms: number) => void waits.push(ms);
       const failing = Array.from({ length: MPS_QUERY_RETRIES + 1 }, () => ({ status: 502, text: 'Bad Gateway' }));
-      await expect(createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress(() => mps.script('POST', '/', ...failing))))
-        .rejects.toThrow(/^音乐任务状态查询失败：音乐服务返回了无法读取的应答（HTTP 502）。任务编号已保留，可稍后点击“刷新状态”/);
+      await expect(
+        createTencentMpsMusic(
+          mpsModel(),
+          { prompt: '夜' },
+          mpsKeys,
+          context(),
+          progress(() => mps.script('POST', '/', ...failing)),
+        ),
+      ).rejects.toThrow(/^音乐任务状态查询失败：音乐服务返回了无法读取的应答（HTTP 502）。任务编号已保留，可稍后点击“刷新状态”/);
       expect(waits).toEqual([2000, 2000, 4000, 8000]);
       const creates = mps.actions.filter((action) => action === 'CreateAigcAudioTask').length;
       mps.states.set(kept.taskId, done);
@@ -208,8 +282,15 @@ describe('music', () => {
       kept = { taskId: '', resultUrl: '' };
       pollClock.wait = async () => undefined;
       mps.script('GET', '/audio/:name', { status: 503, text: 'busy' });
-      await expect(createTencentMpsMusic(mpsModel(), { prompt: '夜' }, mpsKeys, context(), progress((taskId) => mps.states.set(taskId, done))))
-        .rejects.toThrow('歌曲下载失败（HTTP 503）。结果地址已保留，可点击“重新下载”。');
+      await expect(
+        createTencentMpsMusic(
+          mpsModel(),
+          { prompt: '夜' },
+          mpsKeys,
+          context(),
+          progress((taskId) => mps.states.set(taskId, done)),
+        ),
+      ).rejects.toThrow('歌曲下载失败（HTTP 503）。结果地址已保留，可点击“重新下载”。');
       expect(kept.resultUrl).toBe(SONG);
       const before = mps.actions.length;
       const again = await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context(), kept.resultUrl);
@@ -217,12 +298,19 @@ describe('music', () => {
       expect(mps.actions.length).toBe(before);
       // A second 503 on a fresh look answers failed with the address it tried, for the next "重新下载".
       mps.script('GET', '/audio/:name', { status: 503, text: 'busy' });
-      expect(await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context())).toMatchObject({ status: 'failed', resultUrl: SONG, error: expect.stringContaining('HTTP 503') });
+      expect(await queryTencentMpsMusic(mpsModel(), kept.taskId, mpsKeys, context())).toMatchObject({
+        status: 'failed',
+        resultUrl: SONG,
+        error: expect.stringContaining('HTTP 503'),
+      });
     });
 
     it('a named error of the service is not asked again', async () => {
       const before = describes();
-      expect(await queryTencentMpsMusic(mpsModel(), 'mps-task-never', mpsKeys, context())).toMatchObject({ status: 'failed', error: expect.stringContaining('任务不存在') });
+      expect(await queryTencentMpsMusic(mpsModel(), 'mps-task-never', mpsKeys, context())).toMatchObject({
+        status: 'failed',
+        error: expect.stringContaining('任务不存在'),
+      });
       expect(describes() - before).toBe(1);
     });
   });

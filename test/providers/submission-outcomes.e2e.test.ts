@@ -52,15 +52,45 @@ async function startGate(target: string) {
   return { url: `http://127.0.0.1:${port}`, open, shut };
 }
 
-const shot = (id: string, order: number, extra: Record<string, unknown> = {}) => ({ id, order, title: `镜头${order}`, description: `深夜便利店，第${order}个画面`, camera: '缓推', dialogue: '', duration: 5, ...extra });
+const shot = (id: string, order: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  order,
+  title: `镜头${order}`,
+  description: `深夜便利店，第${order}个画面`,
+  camera: '缓推',
+  dialogue: '',
+  duration: 5,
+  ...extra,
+});
 const shortProject = (id: string, title: string, scenes: any[]) => ({
-  id, type: 'short', title, totalEpisodes: 1, episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '深夜便利店里的一次重逢。', worldview: '',
+  id,
+  type: 'short',
+  title,
+  totalEpisodes: 1,
+  episodeDuration: '15 秒',
+  genre: '都市情感',
+  style: '电影感真人',
+  ratio: '9:16',
+  story: '深夜便利店里的一次重逢。',
+  worldview: '',
   characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发，蓝色工服', image: '' }],
-  episodes: [{ number: 1, title: '第 1 集', summary: '重逢', scenes }], recycledAt: '', createdAt: STAMP, updatedAt: STAMP,
+  episodes: [{ number: 1, title: '第 1 集', summary: '重逢', scenes }],
+  recycledAt: '',
+  createdAt: STAMP,
+  updatedAt: STAMP,
 });
 const CLIP = {
-  Id: 'p-clip', Name: '雨夜街头', Type: '产品视频', Ratio: '16:9', GenerationEngine: 'MiniMax Hailuo 2.3', GenerationMode: '文生视频', TargetSeconds: 6,
-  VideoPrompt: '雨后街道，一个人撑伞慢慢走过。', CreatedAt: STAMP, UpdatedAt: STAMP, LastOpenedAt: '2026-12-02T08:00:00.000Z',
+  Id: 'p-clip',
+  Name: '雨夜街头',
+  Type: '产品视频',
+  Ratio: '16:9',
+  GenerationEngine: 'MiniMax Hailuo 2.3',
+  GenerationMode: '文生视频',
+  TargetSeconds: 6,
+  VideoPrompt: '雨后街道，一个人撑伞慢慢走过。',
+  CreatedAt: STAMP,
+  UpdatedAt: STAMP,
+  LastOpenedAt: '2026-12-02T08:00:00.000Z',
 };
 
 const readJson = (t: TestApp, file: string) => JSON.parse(fs.readFileSync(path.join(t.dataDir, file), 'utf8'));
@@ -133,122 +163,136 @@ describe('a failed paid submission, local mode', () => {
   };
   const posts = (route: string) => minimax.calls('POST', route).length;
 
-  it.each(OUTCOMES)('a video clip: $label', async ({ outcome, sent, sentence }) => {
-    const { page } = t;
-    const route = '/v1/video_generation';
-    await page.click('.sidebar [data-route="ecommerce"]');
-    await page.evaluate(() => {
-      const app = window as any;
-      app.state.creationView = 'generate';
-      app.render();
-    });
-    await arrange(outcome, route);
-    const before = posts(route);
-    await page.click('[data-action="create-video-task"]');
-    await poll(() => clipProject(t)?.TaskStatus).toMatch(sentence);
-    await poll(() => page.locator('[data-task-status]').textContent()).toMatch(sentence);
-    expect(posts(route) - before).toBe(sent);
-    await reopen(outcome);
-
-    // The rule for the same clip: sent again at once, or only after the question.
-    const dialog = page.locator('dialog.app-dialog');
-    await page.click('[data-action="create-video-task"]');
-    if (outcome === 'no-answer') {
-      await poll(() => dialog.locator('.app-dialog-message').textContent()).toContain('的视频请求已发出但未收到答复，服务商可能已受理并计费。');
-      await dialog.locator('button', { hasText: '取消' }).click();
-      await page.waitForTimeout(500);
-      expect(posts(route) - before).toBe(sent);
+  it.each(OUTCOMES)(
+    'a video clip: $label',
+    async ({ outcome, sent, sentence }) => {
+      const { page } = t;
+      const route = '/v1/video_generation';
+      await page.click('.sidebar [data-route="ecommerce"]');
+      await page.evaluate(() => {
+        const app = window as any;
+        app.state.creationView = 'generate';
+        app.render();
+      });
+      await arrange(outcome, route);
+      const before = posts(route);
       await page.click('[data-action="create-video-task"]');
-      await dialog.locator('button', { hasText: '确认' }).click();
-    }
-    await poll(() => clipProject(t)?.TaskStatus).toMatch(/^已真实提交至 /);
-    expect(posts(route) - before).toBe(sent + 1);
-    expect(await dialog.count()).toBe(0);
-    expect(clipProject(t).UnconfirmedSubmission).toBeNull();
-    // The next case starts from a clip without a pending task.
-    await page.evaluate(() => {
-      const app = window as any;
-      for (const project of app.state.drafts) project.GenerationTasks = [];
-      app.render();
-    });
-  }, 60_000);
-
-  it.each(OUTCOMES)('a drama shot: $label', async ({ outcome, sent, sentence }) => {
-    const { page } = t;
-    const route = '/v2/video_generation';
-    await page.click('.sidebar [data-route="shortdrama"]');
-    await page.waitForSelector('.drama-studio');
-    await page.click('[data-drama-stage-button="episodes"]');
-    await arrange(outcome, route);
-    const before = posts(route);
-    await page.click('[data-action="short-submit-episode"]');
-    expect((await dramaNotice(t)).message).toBe('将使用「MiniMax H3 · 短剧经济档」提交本集 1 条待生成镜头，是否开始？');
-    await poll(() => seriesProject(t, 'p1')?.episodes[0].generationTasks?.[0]?.status).toBe('failed');
-    const task = seriesProject(t, 'p1').episodes[0].generationTasks[0];
-    expect(task.error).toMatch(sentence);
-    expect(task.submissionOutcome).toBe(outcome);
-    expect(Boolean(task.requestId)).toBe(outcome === 'no-answer');
-    // The task row reads the failure's own sentence after the shot's title.
-    const unanchored = new RegExp(sentence.source.replace(/^\^/, '').replace(/\$$/, ''));
-    await poll(async () => ((await page.locator('.drama-tasks .drama-task').first().textContent()) ?? '').trim()).toMatch(unanchored);
-    expect(posts(route) - before).toBe(sent);
-    await reopen(outcome);
-
-    await page.click('[data-action="short-submit-episode"]');
-    if (outcome === 'no-answer') {
-      await page.locator('dialog.drama-notice').first().waitFor();
-      await shootBothSizes(page, SHOTS_DIR, 'drama-unanswered-question');
-      const question = await dramaNotice(t, 'cancel');
-      expect(question.message).toBe('将使用「MiniMax H3 · 短剧经济档」提交本集 1 条待生成镜头，其中「镜头1」上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。是否开始？');
-      expect(question.approve).toBe('仍提交 1 条视频任务');
-      await page.waitForTimeout(500);
+      await poll(() => clipProject(t)?.TaskStatus).toMatch(sentence);
+      await poll(() => page.locator('[data-task-status]').textContent()).toMatch(sentence);
       expect(posts(route) - before).toBe(sent);
+      await reopen(outcome);
+
+      // The rule for the same clip: sent again at once, or only after the question.
+      const dialog = page.locator('dialog.app-dialog');
+      await page.click('[data-action="create-video-task"]');
+      if (outcome === 'no-answer') {
+        await poll(() => dialog.locator('.app-dialog-message').textContent()).toContain('的视频请求已发出但未收到答复，服务商可能已受理并计费。');
+        await dialog.locator('button', { hasText: '取消' }).click();
+        await page.waitForTimeout(500);
+        expect(posts(route) - before).toBe(sent);
+        await page.click('[data-action="create-video-task"]');
+        await dialog.locator('button', { hasText: '确认' }).click();
+      }
+      await poll(() => clipProject(t)?.TaskStatus).toMatch(/^已真实提交至 /);
+      expect(posts(route) - before).toBe(sent + 1);
+      expect(await dialog.count()).toBe(0);
+      expect(clipProject(t).UnconfirmedSubmission).toBeNull();
+      // The next case starts from a clip without a pending task.
+      await page.evaluate(() => {
+        const app = window as any;
+        for (const project of app.state.drafts) project.GenerationTasks = [];
+        app.render();
+      });
+    },
+    60_000,
+  );
+
+  it.each(OUTCOMES)(
+    'a drama shot: $label',
+    async ({ outcome, sent, sentence }) => {
+      const { page } = t;
+      const route = '/v2/video_generation';
+      await page.click('.sidebar [data-route="shortdrama"]');
+      await page.waitForSelector('.drama-studio');
+      await page.click('[data-drama-stage-button="episodes"]');
+      await arrange(outcome, route);
+      const before = posts(route);
       await page.click('[data-action="short-submit-episode"]');
-    }
-    expect((await dramaNotice(t)).approve).toBe(outcome === 'no-answer' ? '仍提交 1 条视频任务' : '提交 1 条视频任务');
-    await poll(() => seriesProject(t, 'p1')?.episodes[0].generationTasks?.[0]?.taskId).toBeTruthy();
-    expect(posts(route) - before).toBe(sent + 1);
-    const again = seriesProject(t, 'p1').episodes[0].generationTasks[0];
-    expect(again.submissionOutcome).toBeUndefined();
-    // An unanswered request goes again under its own request id.
-    if (outcome === 'no-answer') expect(again.requestId).toBe(task.requestId);
-    await page.evaluate(() => {
-      const app = window as any;
-      app.state.seriesProjects.find((project: any) => project.id === 'p1').episodes[0].generationTasks = [];
-      app.render();
-    });
-  }, 60_000);
-
-  it.each(OUTCOMES)('a storyboard frame: $label', async ({ outcome, sent, sentence }) => {
-    const { page } = t;
-    const route = '/v1/image_generation';
-    await page.click('.sidebar [data-route="shortdrama"]');
-    await page.waitForSelector('.drama-studio');
-    await page.click('[data-drama-stage-button="episodes"]');
-    await page.click('[data-drama-shot="s1"]');
-    await arrange(outcome, route);
-    const before = posts(route);
-    await page.click('[data-shot-image]');
-    expect((await dramaNotice(t)).message).toMatch(sentence);
-    expect(posts(route) - before).toBe(sent);
-    await reopen(outcome);
-    const earlier = seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage ?? '';
-
-    await page.click('[data-shot-image]');
-    if (outcome === 'no-answer') {
-      const question = await dramaNotice(t, 'cancel');
-      expect(question).toMatchObject({ title: '重新生成分镜图', approve: '重新生成' });
-      expect(question.message).toContain('已发出但未收到答复，服务商可能已受理并计费');
-      await page.waitForTimeout(500);
+      expect((await dramaNotice(t)).message).toBe('将使用「MiniMax H3 · 短剧经济档」提交本集 1 条待生成镜头，是否开始？');
+      await poll(() => seriesProject(t, 'p1')?.episodes[0].generationTasks?.[0]?.status).toBe('failed');
+      const task = seriesProject(t, 'p1').episodes[0].generationTasks[0];
+      expect(task.error).toMatch(sentence);
+      expect(task.submissionOutcome).toBe(outcome);
+      expect(Boolean(task.requestId)).toBe(outcome === 'no-answer');
+      // The task row reads the failure's own sentence after the shot's title.
+      const unanchored = new RegExp(sentence.source.replace(/^\^/, '').replace(/\$$/, ''));
+      await poll(async () => ((await page.locator('.drama-tasks .drama-task').first().textContent()) ?? '').trim()).toMatch(unanchored);
       expect(posts(route) - before).toBe(sent);
+      await reopen(outcome);
+
+      await page.click('[data-action="short-submit-episode"]');
+      if (outcome === 'no-answer') {
+        await page.locator('dialog.drama-notice').first().waitFor();
+        await shootBothSizes(page, SHOTS_DIR, 'drama-unanswered-question');
+        const question = await dramaNotice(t, 'cancel');
+        expect(question.message).toBe(
+          '将使用「MiniMax H3 · 短剧经济档」提交本集 1 条待生成镜头，其中「镜头1」上次的请求已发出但未收到答复，服务商可能已受理并计费，再次提交可能重复计费。是否开始？',
+        );
+        expect(question.approve).toBe('仍提交 1 条视频任务');
+        await page.waitForTimeout(500);
+        expect(posts(route) - before).toBe(sent);
+        await page.click('[data-action="short-submit-episode"]');
+      }
+      expect((await dramaNotice(t)).approve).toBe(outcome === 'no-answer' ? '仍提交 1 条视频任务' : '提交 1 条视频任务');
+      await poll(() => seriesProject(t, 'p1')?.episodes[0].generationTasks?.[0]?.taskId).toBeTruthy();
+      expect(posts(route) - before).toBe(sent + 1);
+      const again = seriesProject(t, 'p1').episodes[0].generationTasks[0];
+      expect(again.submissionOutcome).toBeUndefined();
+      // An unanswered request goes again under its own request id.
+      if (outcome === 'no-answer') expect(again.requestId).toBe(task.requestId);
+      await page.evaluate(() => {
+        const app = window as any;
+        app.state.seriesProjects.find((project: any) => project.id === 'p1').episodes[0].generationTasks = [];
+        app.render();
+      });
+    },
+    60_000,
+  );
+
+  it.each(OUTCOMES)(
+    'a storyboard frame: $label',
+    async ({ outcome, sent, sentence }) => {
+      const { page } = t;
+      const route = '/v1/image_generation';
+      await page.click('.sidebar [data-route="shortdrama"]');
+      await page.waitForSelector('.drama-studio');
+      await page.click('[data-drama-stage-button="episodes"]');
+      await page.click('[data-drama-shot="s1"]');
+      await arrange(outcome, route);
+      const before = posts(route);
       await page.click('[data-shot-image]');
-      await dramaNotice(t);
-    }
-    await poll(() => seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage ?? '').not.toBe(earlier);
-    expect(seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage).toMatch(/minimax-image-.*\.png$/);
-    expect(posts(route) - before).toBe(sent + 1);
-    expect(seriesProject(t, 'p1').episodes[0].scenes[0].imageUnanswered).toBeUndefined();
-  }, 60_000);
+      expect((await dramaNotice(t)).message).toMatch(sentence);
+      expect(posts(route) - before).toBe(sent);
+      await reopen(outcome);
+      const earlier = seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage ?? '';
+
+      await page.click('[data-shot-image]');
+      if (outcome === 'no-answer') {
+        const question = await dramaNotice(t, 'cancel');
+        expect(question).toMatchObject({ title: '重新生成分镜图', approve: '重新生成' });
+        expect(question.message).toContain('已发出但未收到答复，服务商可能已受理并计费');
+        await page.waitForTimeout(500);
+        expect(posts(route) - before).toBe(sent);
+        await page.click('[data-shot-image]');
+        await dramaNotice(t);
+      }
+      await poll(() => seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage ?? '').not.toBe(earlier);
+      expect(seriesProject(t, 'p1').episodes[0].scenes[0].storyboardImage).toMatch(/minimax-image-.*\.png$/);
+      expect(posts(route) - before).toBe(sent + 1);
+      expect(seriesProject(t, 'p1').episodes[0].scenes[0].imageUnanswered).toBeUndefined();
+    },
+    60_000,
+  );
 
   it('a shot refused before sending is sent once its picture is fixed, without a question', async () => {
     const { page } = t;
@@ -264,7 +308,11 @@ describe('a failed paid submission, local mode', () => {
     await page.click('[data-action="short-submit-episode"]');
     await dramaNotice(t);
     await poll(() => seriesProject(t, 'p-frame')?.episodes[0].generationTasks?.[0]?.status).toBe('failed');
-    expect(seriesProject(t, 'p-frame').episodes[0].generationTasks[0]).toMatchObject({ statusLabel: '未提交，未计费', error: '未提交，未计费：无法读取参考图：frame-missing.png', submissionOutcome: 'not-sent' });
+    expect(seriesProject(t, 'p-frame').episodes[0].generationTasks[0]).toMatchObject({
+      statusLabel: '未提交，未计费',
+      error: '未提交，未计费：无法读取参考图：frame-missing.png',
+      submissionOutcome: 'not-sent',
+    });
     expect(posts(route)).toBe(before);
     await page.click('[data-drama-stage-button="delivery"]');
     await shootBothSizes(page, SHOTS_DIR, 'drama-not-sent-task');
@@ -288,7 +336,16 @@ describe('archived projects and task end words, local mode', () => {
   let minimax: FakeMiniMax;
   let t: TestApp;
   const encryption = createTestEncryption();
-  const task = (Id: string) => ({ Id, ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '文生视频', Status: 'submitted', StatusLabel: '已提交', CreatedAt: STAMP });
+  const task = (Id: string) => ({
+    Id,
+    ModelId: 'minimax-hailuo-23',
+    ModelName: 'MiniMax Hailuo 2.3',
+    Provider: 'MiniMax',
+    Mode: '文生视频',
+    Status: 'submitted',
+    StatusLabel: '已提交',
+    CreatedAt: STAMP,
+  });
 
   beforeAll(async () => {
     minimax = await startFakeMiniMax({ keys: ['mm-key'] });

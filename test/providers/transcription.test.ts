@@ -7,7 +7,13 @@ import { startFakeDashscope, TRANSCRIPTION_PATH, type FakeDashscope } from '../f
 import { startProviderServer, type ProviderServer } from '../fakes/provider-server';
 import { ossQuerySignatureValid, startFakeOss, type FakeOss } from '../fakes/oss';
 import {
-  fileTranscriptionRecords, memoryTranscriptionRecords, transcribeWithAliyunOss, transcriptionSegments, transcriptionText, TRANSCRIPTION_POLLS, TRANSCRIPTION_TASKS_FILE,
+  fileTranscriptionRecords,
+  memoryTranscriptionRecords,
+  transcribeWithAliyunOss,
+  transcriptionSegments,
+  transcriptionText,
+  TRANSCRIPTION_POLLS,
+  TRANSCRIPTION_TASKS_FILE,
 } from '../../src/providers/transcription';
 import { ossObjectUrl } from '../../src/providers/oss';
 import { pollClock } from '../../src/providers/image-batch';
@@ -30,7 +36,9 @@ beforeAll(async () => {
   pollClock.wait = async () => undefined;
   // The result document lives at a short-lived address of its own, read without a key.
   results = await startProviderServer();
-  results.route('GET', '/results/:name', (request) => (request.headers.authorization ? { status: 400, json: {} } : { json: documents.get(request.params.name) ?? {} }));
+  results.route('GET', '/results/:name', (request) =>
+    request.headers.authorization ? { status: 400, json: {} } : { json: documents.get(request.params.name) ?? {} },
+  );
 });
 afterAll(async () => {
   pollClock.wait = realWait;
@@ -39,7 +47,13 @@ afterAll(async () => {
 });
 
 const documents = new Map<string, unknown>();
-const model = (): ModelEntry => ({ id: 'aliyun-qwen3-asr-filetrans', provider: '阿里云百炼', modelId: 'qwen3-asr-flash-filetrans', protocol: 'aliyun-oss-asr', endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}` });
+const model = (): ModelEntry => ({
+  id: 'aliyun-qwen3-asr-filetrans',
+  provider: '阿里云百炼',
+  modelId: 'qwen3-asr-flash-filetrans',
+  protocol: 'aliyun-oss-asr',
+  endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}`,
+});
 const credentials = (extra: Record<string, string> = {}) => ({ apiKey: 'ds-key', ...oss.account, endpoint: `https://${oss.account.endpoint}/`, ...extra });
 const audio = (name: string) => {
   const file = path.join(dir, name);
@@ -54,8 +68,19 @@ describe('a transcription', () => {
     const taskId = nextTaskId();
     documents.set('doc1.json', {
       transcripts: [
-        { text: '大家好。', sentences: [{ text: '大家好。', begin_time: 0, end_time: 1200, speaker_id: 0 }, { text: '', begin_time: 1200, end_time: 1300 }] },
-        { sentences: [{ text: '今天聊聊咖啡。', begin_time: 1300, end_time: 4100 }, { text: '空', begin_time: 4100, end_time: 4100 }] },
+        {
+          text: '大家好。',
+          sentences: [
+            { text: '大家好。', begin_time: 0, end_time: 1200, speaker_id: 0 },
+            { text: '', begin_time: 1200, end_time: 1300 },
+          ],
+        },
+        {
+          sentences: [
+            { text: '今天聊聊咖啡。', begin_time: 1300, end_time: 4100 },
+            { text: '空', begin_time: 4100, end_time: 4100 },
+          ],
+        },
       ],
     });
     dashscope.states.set(taskId, { task_status: 'RUNNING' }, { task_status: 'SUCCEEDED', result: { transcription_url: `${results.url}/results/doc1.json` } });
@@ -192,7 +217,9 @@ describe('refusals before submission', () => {
 describe('result readers', () => {
   it('fall back through results and sentences', () => {
     expect(transcriptionText({ results: [{ sentence: '一' }, { text: '二' }] })).toBe('一\n二');
-    expect(transcriptionSegments({ transcription: { sentences: [{ sentence: '三', start_time: '5', end: 9 }] } })).toEqual([{ text: '三', start: 5, end: 9, speaker: '' }]);
+    expect(transcriptionSegments({ transcription: { sentences: [{ sentence: '三', start_time: '5', end: 9 }] } })).toEqual([
+      { text: '三', start: 5, end: 9, speaker: '' },
+    ]);
     expect(transcriptionSegments({ sentences: 'none' })).toEqual([]);
   });
 });

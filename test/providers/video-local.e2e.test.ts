@@ -20,7 +20,12 @@ type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unkn
 
 it('createVideo answers a task handle and queryTask walks it to succeeded with a result address', async () => {
   fake.taskIds.push('e2e-task-1');
-  fake.states.set('e2e-task-1', { status: 'Queueing' }, { status: 'Processing' }, { status: 'Success', file_id: 'file-e2e', video_width: 1920, video_height: 1080 });
+  fake.states.set(
+    'e2e-task-1',
+    { status: 'Queueing' },
+    { status: 'Processing' },
+    { status: 'Success', file_id: 'file-e2e', video_width: 1920, video_height: 1080 },
+  );
   fake.files.set('file-e2e', `${fake.url}/files/e2e.mp4`);
 
   const result = await t.page.evaluate(async (endpoint) => {

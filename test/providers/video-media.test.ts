@@ -18,10 +18,12 @@ const media = () => realMedia(dir);
 beforeAll(async () => {
   dir = tempFolder();
   clips = {};
-  await Promise.all([15.2, 15, 12.9, 1.5].map(async (seconds) => {
-    clips[seconds] = path.join(dir, `clip-${seconds}.mp4`);
-    await colourClip(clips[seconds], seconds, { size: '160x120', audio: seconds === 15.2 });
-  }));
+  await Promise.all(
+    [15.2, 15, 12.9, 1.5].map(async (seconds) => {
+      clips[seconds] = path.join(dir, `clip-${seconds}.mp4`);
+      await colourClip(clips[seconds], seconds, { size: '160x120', audio: seconds === 15.2 });
+    }),
+  );
 }, 60_000);
 
 describe('H3 reference clip', () => {
@@ -52,8 +54,18 @@ describe('H3 reference clip', () => {
   });
 
   it.each([
-    ['a clip shorter than 2 s', () => clips[1.5], undefined, /^源视频不足以覆盖第 {2}段所需的 0\.000-2\.000 秒参考窗口；源视频实际仅 1\.5\d\d 秒。为避免无效扣费，未提交任务。$/],
-    ['a window past the end', () => clips[15.2], { startSeconds: 10, referenceSeconds: 15, segmentIndex: 3 }, '源视频不足以覆盖第 3 段所需的 10.000-25.000 秒参考窗口；源视频实际仅 15.2'],
+    [
+      'a clip shorter than 2 s',
+      () => clips[1.5],
+      undefined,
+      /^源视频不足以覆盖第 {2}段所需的 0\.000-2\.000 秒参考窗口；源视频实际仅 1\.5\d\d 秒。为避免无效扣费，未提交任务。$/,
+    ],
+    [
+      'a window past the end',
+      () => clips[15.2],
+      { startSeconds: 10, referenceSeconds: 15, segmentIndex: 3 },
+      '源视频不足以覆盖第 3 段所需的 10.000-25.000 秒参考窗口；源视频实际仅 15.2',
+    ],
     ['a remote address', () => 'https://cdn.test/a.mp4', undefined, 'MiniMax H3 的视频参考必须是本地 2–15 秒素材'],
     ['an unreadable file', () => path.join(dir, 'missing.mp4'), undefined, '无法读取源视频时长，请使用 MP4、MOV 或 WebM 文件。'],
   ])('refuses %s', async (_label, file, window, message) => {

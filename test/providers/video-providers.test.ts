@@ -12,8 +12,7 @@ import { realMedia } from './helpers';
 import { clientSystemText } from '../../src/renderer/shell/helpers';
 
 // Every video model the catalogue ships, as the model center holds it (boards and profiles filled in).
-const catalogueVideoModels = (): ModelEntry[] =>
-  ensureBundledModelCatalog(fullModelCatalog()).videoEngines.filter((model) => model.category === '视频模型');
+const catalogueVideoModels = (): ModelEntry[] => ensureBundledModelCatalog(fullModelCatalog()).videoEngines.filter((model) => model.category === '视频模型');
 
 // One loopback stand-in for every video service: any submission is accepted (with the task id in each
 // provider's place for it) and any query answers "still running". It keeps what each request sent.
@@ -23,14 +22,20 @@ const seen: Array<{ method: string; path: string; body: unknown }> = [];
 beforeAll(async () => {
   service = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk)).on('end', () => {
-      const text = Buffer.concat(chunks).toString();
-      seen.push({ method: String(request.method), path: String(request.url), body: text ? JSON.parse(text) : null });
-      response.setHeader('Content-Type', 'application/json');
-      response.end(JSON.stringify(request.method === 'POST'
-        ? { task_id: 'task-1', data: { id: 'task-1' }, output: { task_id: 'task-1' } }
-        : { status: 'processing', output: { task_status: 'RUNNING' } }));
-    });
+    request
+      .on('data', (chunk: Buffer) => chunks.push(chunk))
+      .on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        seen.push({ method: String(request.method), path: String(request.url), body: text ? JSON.parse(text) : null });
+        response.setHeader('Content-Type', 'application/json');
+        response.end(
+          JSON.stringify(
+            request.method === 'POST'
+              ? { task_id: 'task-1', data: { id: 'task-1' }, output: { task_id: 'task-1' } }
+              : { status: 'processing', output: { task_status: 'RUNNING' } },
+          ),
+        );
+      });
   });
   await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
   serviceUrl = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
@@ -44,17 +49,40 @@ const PROMPT = '一只猫走过窗台';
 const PICTURES = ['https://cdn.example/look-1.png', 'https://cdn.example/look-2.png'];
 const read = (entry: string) => `read:${entry}`;
 const h3Pictures = PICTURES.map((entry) => ({ type: 'image_url', image_url: { url: read(entry) }, role: 'reference_image' }));
-interface RoadForm { submit: string; body: Record<string, unknown>; absent: string[]; query: string }
+interface RoadForm {
+  submit: string;
+  body: Record<string, unknown>;
+  absent: string[];
+  query: string;
+}
 const H3_QUERY = '/v2/query/video_generation/task-1';
-const V1: RoadForm = { submit: '/v1/video_generation', body: { prompt: PROMPT, first_frame_image: read(PICTURES[0]) }, absent: ['content'], query: '/v1/query/video_generation?task_id=task-1' };
-const atlas = (body: Record<string, unknown>, absent: string[] = []): RoadForm =>
-  ({ submit: '/api/v1/model/generateVideo', body: { prompt: PROMPT, ...body }, absent, query: '/api/v1/model/prediction/task-1' });
+const V1: RoadForm = {
+  submit: '/v1/video_generation',
+  body: { prompt: PROMPT, first_frame_image: read(PICTURES[0]) },
+  absent: ['content'],
+  query: '/v1/query/video_generation?task_id=task-1',
+};
+const atlas = (body: Record<string, unknown>, absent: string[] = []): RoadForm => ({
+  submit: '/api/v1/model/generateVideo',
+  body: { prompt: PROMPT, ...body },
+  absent,
+  query: '/api/v1/model/prediction/task-1',
+});
 const ROAD_FORMS: Record<string, Partial<Record<Road, RoadForm>>> = {
   'MiniMax H3': {
-    main: { submit: '/v2/video_generation', body: { content: [{ type: 'text', text: PROMPT }, ...h3Pictures], ratio: '16:9' }, absent: ['aigc_watermark'], query: H3_QUERY },
+    main: {
+      submit: '/v2/video_generation',
+      body: { content: [{ type: 'text', text: PROMPT }, ...h3Pictures], ratio: '16:9' },
+      absent: ['aigc_watermark'],
+      query: H3_QUERY,
+    },
     second: {
       submit: '/v2/video_generation',
-      body: { content: [{ type: 'text', text: `${PROMPT}\n输出画幅必须为 16:9，不得自动改为方形或其他比例。` }, ...h3Pictures], ratio: '16:9', aigc_watermark: false },
+      body: {
+        content: [{ type: 'text', text: `${PROMPT}\n输出画幅必须为 16:9，不得自动改为方形或其他比例。` }, ...h3Pictures],
+        ratio: '16:9',
+        aigc_watermark: false,
+      },
       absent: [],
       query: H3_QUERY,
     },
@@ -69,8 +97,8 @@ const ROAD_FORMS: Record<string, Partial<Record<Road, RoadForm>>> = {
     second: atlas({ model: 'bytedance/seedance-2.0/image-to-video', image: PICTURES[0], generate_audio: true }, ['reference_images']),
   },
   'AtlasCloud Google': { second: atlas({ images: PICTURES }, ['image']) },
-  'AtlasCloud': { main: atlas({ image: PICTURES[0] }, ['images']), second: atlas({ image: PICTURES[0] }, ['images']) },
-  'Wan': {
+  AtlasCloud: { main: atlas({ image: PICTURES[0] }, ['images']), second: atlas({ image: PICTURES[0] }, ['images']) },
+  Wan: {
     second: {
       submit: '/api/v1/services/aigc/video-generation/video-synthesis',
       body: { input: { prompt: PROMPT, media: PICTURES.map((entry) => ({ type: 'reference_image', url: read(entry) })) } },
@@ -88,7 +116,7 @@ const familyOf = (model: ModelEntry): string => {
 };
 
 describe('video-provider table', () => {
-  it('submits and then follows a task of every catalogue video model, in its road\'s form, at one of its provider hosts', async () => {
+  it("submits and then follows a task of every catalogue video model, in its road's form, at one of its provider hosts", async () => {
     const models = catalogueVideoModels();
     expect(models.length).toBeGreaterThan(8);
     const context = { media: realMedia('/nonexistent'), dataDir: '/nonexistent', readImage: async (entry: string) => read(entry) };
@@ -114,14 +142,21 @@ describe('video-provider table', () => {
 
         const form = ROAD_FORMS[familyOf(model)][road];
         expect(form, `${label}: no form of ${familyOf(model)} for this road`).toBeDefined();
-        expect(seen.map(({ method, path }) => `${method} ${path}`), label).toEqual([`POST ${form!.submit}`, `GET ${form!.query}`]);
+        expect(
+          seen.map(({ method, path }) => `${method} ${path}`),
+          label,
+        ).toEqual([`POST ${form!.submit}`, `GET ${form!.query}`]);
         expect(seen[0].body, label).toMatchObject(form!.body);
         for (const field of form!.absent) expect(seen[0].body, `${label} sends no ${field}`).not.toHaveProperty(field);
         walked.add(`${familyOf(model)} ${road}`);
       }
     }
     // Every form above was met: the workbench's own models were among them, so the main road was walked too.
-    expect([...walked].sort()).toEqual(Object.entries(ROAD_FORMS).flatMap(([family, forms]) => Object.keys(forms).map((road) => `${family} ${road}`)).sort());
+    expect([...walked].sort()).toEqual(
+      Object.entries(ROAD_FORMS)
+        .flatMap(([family, forms]) => Object.keys(forms).map((road) => `${family} ${road}`))
+        .sort(),
+    );
   });
 
   it('asks rows in order: the Wan protocol before any provider name, and only rows that serve the road', () => {
@@ -135,12 +170,16 @@ describe('video-provider table', () => {
     ];
     for (const [fields, main, second, imageToVideo] of cases) {
       const model = { id: 'm', ...fields } as ModelEntry;
-      expect([videoProviderFor(model, 'main')?.name ?? null, videoProviderFor(model, 'second')?.name ?? null, takesSecondRoadImageToVideo(model)]).toEqual([main, second, imageToVideo]);
+      expect([videoProviderFor(model, 'main')?.name ?? null, videoProviderFor(model, 'second')?.name ?? null, takesSecondRoadImageToVideo(model)]).toEqual([
+        main,
+        second,
+        imageToVideo,
+      ]);
     }
     expect(new Set(VIDEO_PROVIDERS.map((provider) => provider.name)).size).toBe(VIDEO_PROVIDERS.length);
   });
 
-  it('names each row\'s brand, which a window masks in the row\'s name and in every catalogue model it serves', () => {
+  it("names each row's brand, which a window masks in the row's name and in every catalogue model it serves", () => {
     const unmasked = (text: string, brand: string) => clientSystemText(text).toLowerCase().includes(brand.toLowerCase());
     for (const provider of VIDEO_PROVIDERS) {
       expect(provider.name.toLowerCase(), provider.name).toContain(provider.brand.toLowerCase());

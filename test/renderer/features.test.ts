@@ -11,7 +11,9 @@ import { controlFeatures } from '../../src/renderer/shell/control-search';
 installFeatures(features);
 
 const pageFolder = path.resolve(__dirname, '../../src/renderer');
-const linkedSheets = [...fs.readFileSync(path.join(pageFolder, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map((match) => match[1]);
+const linkedSheets = [...fs.readFileSync(path.join(pageFolder, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet" href="([^"]+)">/g)].map(
+  (match) => match[1],
+);
 
 describe('feature rows', () => {
   test('every stylesheet a row names is linked by the page, and every feature sheet the page links is a row’s', () => {

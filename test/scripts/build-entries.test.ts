@@ -14,9 +14,15 @@ describe('build entries', () => {
   it('names each renamed entry, of any kind, and stops', () => {
     const tables = {
       workers: { ...workers, renamed: 'src/companion/old-worker.ts' },
-      pages: { ...pages, gone: { script: 'src/renderer/gone-page.ts', html: 'src/renderer/index.html' }, bare: { script: 'src/renderer/main-page.ts', html: 'src/renderer/bare.html' } },
+      pages: {
+        ...pages,
+        gone: { script: 'src/renderer/gone-page.ts', html: 'src/renderer/index.html' },
+        bare: { script: 'src/renderer/main-page.ts', html: 'src/renderer/bare.html' },
+      },
     };
     expect(missingEntries(root, tables)).toEqual(['src/companion/old-worker.ts', 'src/renderer/gone-page.ts', 'src/renderer/bare.html']);
-    expect(() => checkEntries(root, tables)).toThrow('build stopped: entry files not found: src/companion/old-worker.ts, src/renderer/gone-page.ts, src/renderer/bare.html');
+    expect(() => checkEntries(root, tables)).toThrow(
+      'build stopped: entry files not found: src/companion/old-worker.ts, src/renderer/gone-page.ts, src/renderer/bare.html',
+    );
   });
 });

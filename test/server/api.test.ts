@@ -17,7 +17,9 @@ function tokenOf(server: TestServer, account: string): string {
 
 describe('login, profile and tokens', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer(); });
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
   afterAll(() => server.close());
 
   it('logs the root agent in, audits it and answers a working token', async () => {
@@ -58,8 +60,18 @@ describe('login, profile and tokens', () => {
       `${body}.${sig}AAAA`,
       tokenFor('another-secret-entirely-0123456789abcdef', root, 'agent'),
       tokenFor(JWT_SECRET, root, 'agent', Date.now() - 604_800_001),
-      sign(JWT_SECRET, { sub: 'agent_root', role: 'agent', credentialVersion: credentialVersion(root.passwordHash), exp: '9999999999999' as unknown as number }),
-      'not-a-token', '.', `${body}.`, '..', 'a.b.c', 'Ã©.Ã©',
+      sign(JWT_SECRET, {
+        sub: 'agent_root',
+        role: 'agent',
+        credentialVersion: credentialVersion(root.passwordHash),
+        exp: '9999999999999' as unknown as number,
+      }),
+      'not-a-token',
+      '.',
+      `${body}.`,
+      '..',
+      'a.b.c',
+      'Ã©.Ã©',
     ];
     for (const token of cases) {
       const me = await server.call('GET', '/api/me', { token });
@@ -100,7 +112,8 @@ describe('agents, users and their scopes', () => {
     server = await startTestServer();
     root = await server.login('admin', ADMIN_PASSWORD);
     const created = await server.call('POST', '/api/agents', {
-      token: root, body: { account: ' north ', password: 'north-pass-1', company: '北方', features: { avatar: false, audio: true } },
+      token: root,
+      body: { account: ' north ', password: 'north-pass-1', company: '北方', features: { avatar: false, audio: true } },
     });
     expect(created.status).toBe(201);
     resellerId = created.json.item.id;
@@ -129,10 +142,12 @@ describe('agents, users and their scopes', () => {
   });
 
   it('keeps agent work to the root agent', async () => {
-    expect((await server.call('POST', '/api/agents', { token: reseller, body: { account: 'y', password: 'good-password' } })).json)
-      .toEqual({ error: '只有总管理员可以开通代理' });
-    expect((await server.call('PATCH', `/api/agents/${resellerId}`, { token: reseller, body: { name: 'x' } })).json)
-      .toEqual({ error: '只有总管理员可以修改代理' });
+    expect((await server.call('POST', '/api/agents', { token: reseller, body: { account: 'y', password: 'good-password' } })).json).toEqual({
+      error: '只有总管理员可以开通代理',
+    });
+    expect((await server.call('PATCH', `/api/agents/${resellerId}`, { token: reseller, body: { name: 'x' } })).json).toEqual({
+      error: '只有总管理员可以修改代理',
+    });
     expect((await server.call('PATCH', '/api/agents/agent_nope', { token: root, body: {} })).json).toEqual({ error: '代理不存在' });
     const list = await server.call('GET', '/api/agents', { token: reseller });
     expect(list.json.items.map((a: { account: string }) => a.account)).toEqual(['north']);
@@ -144,7 +159,8 @@ describe('agents, users and their scopes', () => {
   it('edits an agent, and a new password ends its earlier tokens', async () => {
     const before = tokenOf(server, 'north');
     const edited = await server.call('PATCH', `/api/agents/${resellerId}`, {
-      token: root, body: { name: '  北方代理  ', phone: 13800, features: { copy: 1 }, password: 'north-pass-2', account: 'renamed' },
+      token: root,
+      body: { name: '  北方代理  ', phone: 13800, features: { copy: 1 }, password: 'north-pass-2', account: 'renamed' },
     });
     expect(edited.status).toBe(200);
     expect(edited.json.item).toMatchObject({ name: '北方代理', phone: '13800', account: 'north' });
@@ -168,7 +184,8 @@ describe('agents, users and their scopes', () => {
     expect(none.json.item).toMatchObject({ agentId: resellerId, name: 'shop-a', status: 'active', notes: '' });
     expect(none.json.item.features).toEqual(readFile(server).agents.find((a) => a.id === resellerId)!.features);
     const some = await server.call('POST', '/api/users', {
-      token: reseller, body: { account: 'shop-b', password: 'shop-b-pass', features: { avatar: true, copy: false, audio: null } },
+      token: reseller,
+      body: { account: 'shop-b', password: 'shop-b-pass', features: { avatar: true, copy: false, audio: null } },
     });
     expect(some.json.item.features).toMatchObject({ avatar: true, copy: false, audio: false, ecommerce: false });
     const byRoot = await server.call('POST', '/api/users', { token: root, body: { account: 'root-shop', password: 'root-shop-pass' } });
@@ -187,9 +204,15 @@ describe('agents, users and their scopes', () => {
     expect([answer.status, answer.json]).toEqual([400, { error }]);
   });
 
-  it('limits every user route to the agent\'s own users', async () => {
+  it("limits every user route to the agent's own users", async () => {
     const rootShop = readFile(server).users.find((u) => u.account === 'root-shop')!;
-    for (const [method, suffix, body] of [['PATCH', '', { name: 'x' }], ['DELETE', '', undefined], ['POST', '/restore', undefined], ['POST', '/password', { password: 'good-password' }], ['GET', '', undefined]] as const) {
+    for (const [method, suffix, body] of [
+      ['PATCH', '', { name: 'x' }],
+      ['DELETE', '', undefined],
+      ['POST', '/restore', undefined],
+      ['POST', '/password', { password: 'good-password' }],
+      ['GET', '', undefined],
+    ] as const) {
       const answer = await server.call(method, `/api/users/${rootShop.id}${suffix}`, { token: reseller, body });
       expect([answer.status, answer.json], `${method} ${suffix}`).toEqual([404, { error: '用户不存在或无权操作' }]);
     }
@@ -224,21 +247,34 @@ describe('agents, users and their scopes', () => {
     // The delete revoked the tokens issued before it for good; a new one works.
     expect((await server.call('GET', '/api/me', { token: userToken })).status).toBe(401);
     expect((await server.call('GET', '/api/me', { token: tokenOf(server, 'shop-b') })).status).toBe(200);
-    expect(readFile(server).audit.slice(0, 2).map((a) => a.action)).toEqual(['restore-user', 'delete-user']);
+    expect(
+      readFile(server)
+        .audit.slice(0, 2)
+        .map((a) => a.action),
+    ).toEqual(['restore-user', 'delete-user']);
   });
 
   it('updates a user and resets its password, ending its tokens', async () => {
     const shopA = readFile(server).users.find((u) => u.account === 'shop-a')!;
     const old = tokenOf(server, 'shop-a');
-    const patched = await server.call('PATCH', `/api/users/${shopA.id}`, { token: reseller, body: { notes: ' vip ', email: 'a@b.c', features: { power: true } } });
+    const patched = await server.call('PATCH', `/api/users/${shopA.id}`, {
+      token: reseller,
+      body: { notes: ' vip ', email: 'a@b.c', features: { power: true } },
+    });
     expect(patched.json.item).toMatchObject({ notes: 'vip', email: 'a@b.c' });
     expect(patched.json.item.features.power).toBe(true);
     expect(patched.json.item.features.audio).toBe(false);
     // An edit that puts a phone number into the e-mail field changes nothing.
     const refused = await server.call('PATCH', `/api/users/${shopA.id}`, { token: reseller, body: { notes: 'x', email: '13800001234' } });
-    expect([refused.status, refused.json, readFile(server).users.find((u) => u.id === shopA.id)!.notes]).toEqual([400, { error: '邮箱格式不正确，例如 name@example.com' }, 'vip']);
+    expect([refused.status, refused.json, readFile(server).users.find((u) => u.id === shopA.id)!.notes]).toEqual([
+      400,
+      { error: '邮箱格式不正确，例如 name@example.com' },
+      'vip',
+    ]);
     expect((await server.call('POST', `/api/users/${shopA.id}/password`, { token: reseller, body: { password: 'short' } })).status).toBe(400);
-    expect((await server.call('POST', `/api/users/${shopA.id}/password`, { token: reseller, body: { password: 'shop-a-new-pass' } })).json).toEqual({ ok: true });
+    expect((await server.call('POST', `/api/users/${shopA.id}/password`, { token: reseller, body: { password: 'shop-a-new-pass' } })).json).toEqual({
+      ok: true,
+    });
     expect((await server.call('GET', '/api/me', { token: old })).status).toBe(401);
     const fresh = await server.login('shop-a', 'shop-a-new-pass');
     const me = await server.call('GET', '/api/me', { token: fresh });
@@ -249,7 +285,18 @@ describe('agents, users and their scopes', () => {
     const user = tokenOf(server, 'shop-a');
     editFile(server, (data) => {
       data.models.push(
-        { id: 'm-on', name: 'On', group: 'textModels', modelId: 'x', provider: 'p', enabled: true, capabilities: [], endpoint: '', updatedAt: '', apiKey: 'sk-hidden' },
+        {
+          id: 'm-on',
+          name: 'On',
+          group: 'textModels',
+          modelId: 'x',
+          provider: 'p',
+          enabled: true,
+          capabilities: [],
+          endpoint: '',
+          updatedAt: '',
+          apiKey: 'sk-hidden',
+        },
         { id: 'm-off', name: 'Off', group: 'textModels', modelId: 'y', provider: 'p', enabled: false, capabilities: [], endpoint: '', updatedAt: '' },
       );
       const shop = data.users.find((u) => u.account === 'shop-a')!;
@@ -261,7 +308,9 @@ describe('agents, users and their scopes', () => {
     expect(config.json.features.avatar).toBe(false);
     expect(config.json.features.power).toBe(true);
     expect(Object.keys(config.json.features)).toHaveLength(11);
-    expect(config.json.models).toEqual([{ id: 'm-on', name: 'On', group: 'textModels', modelId: 'x', provider: 'p', enabled: true, capabilities: [], endpoint: '', updatedAt: '' }]);
+    expect(config.json.models).toEqual([
+      { id: 'm-on', name: 'On', group: 'textModels', modelId: 'x', provider: 'p', enabled: true, capabilities: [], endpoint: '', updatedAt: '' },
+    ]);
     expect(config.json.settings.appName).toBe('岑流 AI');
     expect((await server.call('GET', '/api/dashboard', { token: user })).json).toEqual({ error: '需要代理或管理员登录' });
     expect((await server.call('GET', '/api/nothing-here', { token: user })).status).toBe(401);
@@ -285,7 +334,13 @@ describe('usage rows written in file order', () => {
       const row = (id: string, at: string) => ({ id, userId, agentId: 'agent_root', feature: 'audio', modelId: 'm', points: 1, detail: id, at });
       // Appended as a back-end would write them, oldest first, with two at the same time and one unreadable.
       editFile(server, (data) => {
-        data.usage.push(row('u-old', '2026-03-01T08:00:00.000Z'), row('u-mid-a', '2026-03-02T08:00:00.000Z'), row('u-mid-b', '2026-03-02T08:00:00.000Z'), row('u-bad', 'soon'), row('u-new', '2026-03-03T08:00:00.000Z'));
+        data.usage.push(
+          row('u-old', '2026-03-01T08:00:00.000Z'),
+          row('u-mid-a', '2026-03-02T08:00:00.000Z'),
+          row('u-mid-b', '2026-03-02T08:00:00.000Z'),
+          row('u-bad', 'soon'),
+          row('u-new', '2026-03-03T08:00:00.000Z'),
+        );
       });
       const newestFirst = ['u-new', 'u-mid-a', 'u-mid-b', 'u-old', 'u-bad'];
       expect((await server.call('GET', '/api/usage', { token: root })).json.items.map((item: { id: string }) => item.id)).toEqual(newestFirst);
@@ -314,8 +369,26 @@ describe('usage, dashboard, models and settings', () => {
     const other = await server.call('POST', '/api/users', { token: tokenOf(server, 'south'), body: { account: 's-shop', password: 's-shop-pass' } });
     editFile(server, (data) => {
       data.usage.unshift(
-        { id: 'use_3', userId: northUserId, agentId: agent.json.item.id, feature: 'avatar', modelId: 'm1', points: 0, detail: 'say "hi"', at: '2026-03-05T01:00:00.000Z' },
-        { id: 'use_2', userId: northUserId, agentId: agent.json.item.id, feature: 'audio', modelId: '=HYPERLINK("x")', points: 7, detail: '-2+3', at: '2026-03-04T01:00:00.000Z' },
+        {
+          id: 'use_3',
+          userId: northUserId,
+          agentId: agent.json.item.id,
+          feature: 'avatar',
+          modelId: 'm1',
+          points: 0,
+          detail: 'say "hi"',
+          at: '2026-03-05T01:00:00.000Z',
+        },
+        {
+          id: 'use_2',
+          userId: northUserId,
+          agentId: agent.json.item.id,
+          feature: 'audio',
+          modelId: '=HYPERLINK("x")',
+          points: 7,
+          detail: '-2+3',
+          at: '2026-03-04T01:00:00.000Z',
+        },
         { id: 'use_1', userId: other.json.item.id, agentId: 'x', feature: 'copy', modelId: 'm2', points: 5, detail: '@sum', at: '2026-03-03T01:00:00.000Z' },
       );
     });
@@ -356,7 +429,9 @@ describe('usage, dashboard, models and settings', () => {
     const first = await server.call('POST', '/api/models', { token: root, body: { id: 'm-fixed', name: 'A', enabled: 1, capabilities: ['chat'] } });
     expect(first.status).toBe(200);
     expect(first.json.item).toMatchObject({ id: 'm-fixed', name: 'A', group: 'textModels', enabled: true, capabilities: ['chat'], modelId: '' });
-    editFile(server, (data) => { data.models[0]!.secret = 'stored-secret'; });
+    editFile(server, (data) => {
+      data.models[0]!.secret = 'stored-secret';
+    });
     const again = await server.call('POST', '/api/models', { token: root, body: { id: 'm-fixed', enabled: false } });
     expect(again.json.item).toMatchObject({ id: 'm-fixed', name: '未命名模型', enabled: false, capabilities: [] });
     expect(again.json.item.secret).toBeUndefined();
@@ -371,10 +446,11 @@ describe('usage, dashboard, models and settings', () => {
     expect(JSON.stringify(listed.json)).not.toContain('stored-secret');
   });
 
-  it('updates settings by the sender\'s own members only', async () => {
+  it("updates settings by the sender's own members only", async () => {
     expect((await server.call('PATCH', '/api/settings', { token: north, body: { appName: 'x' } })).json).toEqual({ error: '只有总管理员可以修改系统设置' });
     const updated = await server.call('PATCH', '/api/settings', {
-      token: root, raw: '{"appName":"新名","extra":{"a":1},"__proto__":{"polluted":true},"constructor":1,"prototype":2}',
+      token: root,
+      raw: '{"appName":"新名","extra":{"a":1},"__proto__":{"polluted":true},"constructor":1,"prototype":2}',
     });
     expect(updated.json).toEqual({ appName: '新名', supportContact: '', announcement: '', clientMinVersion: '0.1.0', extra: { a: 1 } });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -423,7 +499,9 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
       expect(answer.headers['referrer-policy']).toBe('no-referrer');
       // Only the console's own script and style sheet may run; nothing inline, nothing from elsewhere.
       const policy = String(answer.headers['content-security-policy']).split(/;\s*/);
-      expect(policy).toEqual(expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]));
+      expect(policy).toEqual(
+        expect.arrayContaining(["default-src 'none'", "script-src 'self'", "style-src 'self'", "connect-src 'self'", "frame-ancestors 'none'"]),
+      );
     }
   });
 
@@ -433,8 +511,22 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
     expect(page.text).toContain('<main id="app"></main>');
     expect((await server.call('GET', '/admin.js')).headers['content-type']).toBe('application/javascript; charset=utf-8');
     expect((await server.call('GET', '/admin.css')).headers['content-type']).toBe('text/css; charset=utf-8');
-    for (const target of ['/../server.js', '/../build.mjs', '/%2e%2e/build.mjs', '/%2e%2e%2fbuild.mjs', '/..%2fbuild.mjs', '/..%5cbuild.mjs',
-      '/../../package.json', '/%2e%2e/%2e%2e/package.json', '//etc/passwd', '/.', '/missing.js', '/%00', '/api', '/src/']) {
+    for (const target of [
+      '/../server.js',
+      '/../build.mjs',
+      '/%2e%2e/build.mjs',
+      '/%2e%2e%2fbuild.mjs',
+      '/..%2fbuild.mjs',
+      '/..%5cbuild.mjs',
+      '/../../package.json',
+      '/%2e%2e/%2e%2e/package.json',
+      '//etc/passwd',
+      '/.',
+      '/missing.js',
+      '/%00',
+      '/api',
+      '/src/',
+    ]) {
       const answer = await server.call('GET', target);
       // "/%2e%2e/" collapses to "/" and gets the page itself, which is inside the folder.
       if (answer.status === 200) expect(answer.text, target).toContain('<main id="app"></main>');
@@ -453,7 +545,9 @@ describe('request order, bodies, limiter, static files and a damaged file', () =
     // Counted before the body: a bad body is still counted and still limited.
     expect((await server.call('POST', '/api/auth/login', { ...from, raw: '[]' })).status).toBe(429);
     // Another address has its own window.
-    expect((await server.call('POST', '/api/auth/login', { localAddress: '127.0.0.8', body: { account: 'admin', password: ADMIN_PASSWORD } })).status).toBe(200);
+    expect((await server.call('POST', '/api/auth/login', { localAddress: '127.0.0.8', body: { account: 'admin', password: ADMIN_PASSWORD } })).status).toBe(
+      200,
+    );
   });
 
   it('spends the same password hash on unknown and inactive accounts as on a wrong password', async () => {

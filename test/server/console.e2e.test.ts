@@ -20,16 +20,40 @@ describe('admin console', () => {
     const dataFile = path.join(tempDir('console'), 'cenliu-admin.json');
     const seed = defaultData(ADMIN_PASSWORD);
     seed.users.push({
-      id: 'user_seed', agentId: 'agent_root', account: 'seed-shop', name: '种子店', phone: '', email: '',
-      features: {}, status: 'active', notes: '', passwordHash: 'x$y', createdAt: '2026-03-01T00:00:00.000Z',
+      id: 'user_seed',
+      agentId: 'agent_root',
+      account: 'seed-shop',
+      name: '种子店',
+      phone: '',
+      email: '',
+      features: {},
+      status: 'active',
+      notes: '',
+      passwordHash: 'x$y',
+      createdAt: '2026-03-01T00:00:00.000Z',
     });
-    seed.usage.push({ id: 'use_1', userId: 'user_seed', agentId: 'agent_root', feature: 'avatar', modelId: 'dh-1', points: 12, detail: '口播 <b>视频</b>', at: '2026-03-05T08:00:00.000Z' });
+    seed.usage.push({
+      id: 'use_1',
+      userId: 'user_seed',
+      agentId: 'agent_root',
+      feature: 'avatar',
+      modelId: 'dh-1',
+      points: 12,
+      detail: '口播 <b>视频</b>',
+      at: '2026-03-05T08:00:00.000Z',
+    });
     writeData(dataFile, seed);
     server = await startTestServer({ dataFile });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       headless: true,
-      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     });
     page = await (await browser.newContext({ acceptDownloads: true, viewport: { width: 1280, height: 820 } })).newPage();
     // Every content-security-policy refusal, as the page itself sees it and as the console reports it.
@@ -80,7 +104,11 @@ describe('admin console', () => {
     await page.waitForSelector('td:text("east")');
     expect(await dialog().count()).toBe(0);
     const east = readFile(server).agents.find((a) => a.account === 'east')!;
-    expect(Object.entries(east.features).filter(([, on]) => on).map(([k]) => k)).toEqual(['avatar', 'audio']);
+    expect(
+      Object.entries(east.features)
+        .filter(([, on]) => on)
+        .map(([k]) => k),
+    ).toEqual(['avatar', 'audio']);
 
     await page.click('button.nav:text("用户管理")');
     await page.click('button:text("开通客户")');
@@ -95,7 +123,11 @@ describe('admin console', () => {
     await dialog().locator('button[type=submit]').click();
     await page.waitForSelector('text=shop-1');
     let shop = readFile(server).users.find((u) => u.account === 'shop-1')!;
-    expect(Object.entries(shop.features).filter(([, on]) => on).map(([k]) => k)).toEqual(['ecommerce-visual']);
+    expect(
+      Object.entries(shop.features)
+        .filter(([, on]) => on)
+        .map(([k]) => k),
+    ).toEqual(['ecommerce-visual']);
 
     // Change one permission through the edit dialog.
     const row = page.locator('tr', { hasText: 'shop-1' });
@@ -176,7 +208,11 @@ describe('admin console', () => {
     page.once('dialog', (confirm) => void (asked.push(confirm.message()), confirm.dismiss()));
     await dialog().locator('button[type=submit]').click();
     await expect.poll(() => asked).toEqual(['该客户未勾选任何功能权限，登录后无法使用任何功能。仍要保存吗？']);
-    expect([await dialog().count(), await dialog().locator('#modal-error').textContent(), await dialog().locator('button[type=submit]').isEnabled()]).toEqual([1, '', true]);
+    expect([await dialog().count(), await dialog().locator('#modal-error').textContent(), await dialog().locator('button[type=submit]').isEnabled()]).toEqual([
+      1,
+      '',
+      true,
+    ]);
     expect(readFile(server).users.some((u) => u.account === 'shop-empty')).toBe(false);
     page.once('dialog', (confirm) => void confirm.accept());
     await dialog().locator('button[type=submit]').click();
@@ -190,7 +226,8 @@ describe('admin console', () => {
     await page.goto(`http://127.0.0.1:${server.port}/`);
     await page.fill('input[name=password]', ADMIN_PASSWORD);
     await page.click('button[type=submit]');
-    const focusedName = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name ?? document.activeElement?.textContent?.trim() ?? '');
+    const focusedName = () =>
+      page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name ?? document.activeElement?.textContent?.trim() ?? '');
     const insideDialog = () => page.evaluate(() => !!document.activeElement?.closest('#modal'));
     const cases: Array<[string, string, string]> = [
       ['代理商管理', 'button:text("开通代理")', 'name'],

@@ -13,15 +13,29 @@ const complete: Record<string, string> = {
   CL_MASTER_KEY: 'k'.repeat(32),
   DATABASE_URL: 'postgres://app:dbsecret@db.internal:5432/cloud',
   CL_WORKER_ENABLED: '1',
-  CL_COS_SECRET_ID: 'cos-id-value', CL_COS_SECRET_KEY: 'cos-key-value', CL_COS_BUCKET: 'bucket-value', CL_COS_REGION: 'ap-region',
-  CL_SMS_SECRET_ID: 'sms-id', CL_SMS_SECRET_KEY: 'sms-key', CL_SMS_APP_ID: 'sms-app', CL_SMS_SIGN: 'sms-sign',
-  CL_SMS_ACTIVATE_TEMPLATE: 'tpl-a', CL_SMS_RESET_TEMPLATE: 'tpl-r',
+  CL_COS_SECRET_ID: 'cos-id-value',
+  CL_COS_SECRET_KEY: 'cos-key-value',
+  CL_COS_BUCKET: 'bucket-value',
+  CL_COS_REGION: 'ap-region',
+  CL_SMS_SECRET_ID: 'sms-id',
+  CL_SMS_SECRET_KEY: 'sms-key',
+  CL_SMS_APP_ID: 'sms-app',
+  CL_SMS_SIGN: 'sms-sign',
+  CL_SMS_ACTIVATE_TEMPLATE: 'tpl-a',
+  CL_SMS_RESET_TEMPLATE: 'tpl-r',
 };
 const GOOD = '24.14.0';
 
 describe('check', () => {
-  it.each([['24.14.0', true], ['v24.20.3', true], ['24.13.9', false], ['23.99.0', false], ['25.0.0', false], ['20.20.2', false], ['junk', false]])(
-    'runtime %s supported: %s', (version, ok) => expect(supportedRuntime(version)).toBe(ok));
+  it.each([
+    ['24.14.0', true],
+    ['v24.20.3', true],
+    ['24.13.9', false],
+    ['23.99.0', false],
+    ['25.0.0', false],
+    ['20.20.2', false],
+    ['junk', false],
+  ])('runtime %s supported: %s', (version, ok) => expect(supportedRuntime(version)).toBe(ok));
 
   it('reports every broken rule of an empty environment, in order', () => {
     const { failures, warnings } = check({}, '20.20.2');
@@ -34,8 +48,11 @@ describe('check', () => {
       '需填写有效的 PostgreSQL DATABASE_URL',
     ]);
     expect(warnings[0]).toBe('生成任务处理未开启；仅可验收管理后台');
-    expect(warnings.slice(1)).toEqual(['CL_SMS_SECRET_ID', 'CL_SMS_SECRET_KEY', 'CL_SMS_APP_ID', 'CL_SMS_SIGN', 'CL_SMS_ACTIVATE_TEMPLATE', 'CL_SMS_RESET_TEMPLATE']
-      .map((name) => `${name} 未配置，客户短信激活不可用`));
+    expect(warnings.slice(1)).toEqual(
+      ['CL_SMS_SECRET_ID', 'CL_SMS_SECRET_KEY', 'CL_SMS_APP_ID', 'CL_SMS_SIGN', 'CL_SMS_ACTIVATE_TEMPLATE', 'CL_SMS_RESET_TEMPLATE'].map(
+        (name) => `${name} 未配置，客户短信激活不可用`,
+      ),
+    );
     expect(check(complete, GOOD)).toEqual({ failures: [], warnings: [] });
   });
 
@@ -53,9 +70,18 @@ describe('check', () => {
     [{ DATABASE_URL: 'mysql://db.internal/cloud' }, '需填写有效的 PostgreSQL DATABASE_URL'],
     [{ DATABASE_URL: 'not a url' }, '需填写有效的 PostgreSQL DATABASE_URL'],
     [{ CL_COS_REGION: '' }, '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转'],
-    [{ CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'https://cloud.example.com:8443' }, '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转'],
-    [{ CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'https://cloud.example.com/' }, '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转'],
-    [{ CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'http://cloud.example.com' }, '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转'],
+    [
+      { CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'https://cloud.example.com:8443' },
+      '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转',
+    ],
+    [
+      { CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'https://cloud.example.com/' },
+      '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转',
+    ],
+    [
+      { CL_COS_REGION: undefined, CL_PUBLIC_BASE_URL: 'http://cloud.example.com' },
+      '开启完整生成服务前需配置私有COS，或填写正式HTTPS域名 CL_PUBLIC_BASE_URL 作为本地素材中转',
+    ],
   ])('fails %j', (change, message) => {
     expect(failureOf(change)).toEqual([message]);
   });
@@ -77,14 +103,20 @@ describe('check', () => {
   });
 
   it('counts any worker value but "1" as off', () => {
-    expect(check({ ...complete, CL_WORKER_ENABLED: 'true', CL_COS_BUCKET: '' }, GOOD)).toEqual({ failures: [], warnings: ['生成任务处理未开启；仅可验收管理后台'] });
+    expect(check({ ...complete, CL_WORKER_ENABLED: 'true', CL_COS_BUCKET: '' }, GOOD)).toEqual({
+      failures: [],
+      warnings: ['生成任务处理未开启；仅可验收管理后台'],
+    });
   });
 });
 
 describe('check-deploy command', () => {
   let script = '';
   let bundle = '';
-  beforeAll(() => { bundle = buildServerBundle(); script = path.join(bundle, 'check-deploy.js'); });
+  beforeAll(() => {
+    bundle = buildServerBundle();
+    script = path.join(bundle, 'check-deploy.js');
+  });
   afterAll(() => fs.rmSync(bundle, { recursive: true, force: true }));
 
   it('exits 1 on an empty environment with the runtime failure first, printing no value', () => {

@@ -11,9 +11,15 @@ describe('crash during writes', () => {
   const env = { NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile };
   const children: { kill(signal: NodeJS.Signals): boolean }[] = [];
   let bundle = '';
-  beforeAll(() => { bundle = buildServerBundle(); });
-  afterEach(() => { for (const child of children.splice(0)) child.kill('SIGKILL'); });
-  afterAll(() => { for (const d of [dir, bundle]) fs.rmSync(d, { recursive: true, force: true }); });
+  beforeAll(() => {
+    bundle = buildServerBundle();
+  });
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill('SIGKILL');
+  });
+  afterAll(() => {
+    for (const d of [dir, bundle]) fs.rmSync(d, { recursive: true, force: true });
+  });
 
   it('keeps a whole file, a whole backup and every acknowledged write across three kills', async () => {
     const acknowledged = new Set<string>();

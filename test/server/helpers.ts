@@ -35,23 +35,35 @@ export interface RequestOptions {
 export function request(port: number, method: string, target: string, options: RequestOptions = {}): Promise<Answer> {
   const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
   return new Promise((resolve, reject) => {
-    const req = http.request({
-      host: '127.0.0.1', port, method, path: target, agent: false, localAddress: options.localAddress,
-      headers: {
-        ...options.headers,
-        ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
-        ...(payload !== undefined ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: target,
+        agent: false,
+        localAddress: options.localAddress,
+        headers: {
+          ...options.headers,
+          ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+          ...(payload !== undefined ? { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(payload) } : {}),
+        },
       },
-    }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try { json = JSON.parse(text); } catch { json = undefined; }
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-      });
-    });
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+      },
+    );
     req.on('error', reject);
     req.end(payload);
   });
@@ -72,9 +84,15 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const dir = tempDir('api');
   const errors: string[] = [];
   const config: ServerConfig = {
-    port: 0, host: '127.0.0.1', production: false, jwtSecret: JWT_SECRET, adminPassword: ADMIN_PASSWORD,
-    dataFile: path.join(dir, 'data', 'cenliu-admin.json'), publicDir: path.join(SERVER_ROOT, 'public'),
-    devDefaultPassword: DEV_DEFAULT_PASSWORD, ...overrides,
+    port: 0,
+    host: '127.0.0.1',
+    production: false,
+    jwtSecret: JWT_SECRET,
+    adminPassword: ADMIN_PASSWORD,
+    dataFile: path.join(dir, 'data', 'cenliu-admin.json'),
+    publicDir: path.join(SERVER_ROOT, 'public'),
+    devDefaultPassword: DEV_DEFAULT_PASSWORD,
+    ...overrides,
   };
   const running = await startAdminServer(config, { log: () => {}, logError: (message) => errors.push(message) });
   const call: TestServer['call'] = (method, target, options) => request(running.port, method, target, options);
@@ -111,7 +129,9 @@ export function spawnServer(bundle: string, env: Record<string, string>): Promis
   });
   let out = '';
   let err = '';
-  child.stderr!.on('data', (c: Buffer) => { err += c.toString('utf8'); });
+  child.stderr!.on('data', (c: Buffer) => {
+    err += c.toString('utf8');
+  });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start: ${err}`)), 10_000);
     child.stdout!.on('data', (c: Buffer) => {

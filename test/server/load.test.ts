@@ -11,7 +11,9 @@ const REQUESTS = 5_000;
 describe('load', () => {
   let stop = () => {};
   let bundle = '';
-  beforeAll(() => { bundle = buildServerBundle(); });
+  beforeAll(() => {
+    bundle = buildServerBundle();
+  });
   let dataDir = '';
   afterAll(() => {
     stop();
@@ -21,7 +23,12 @@ describe('load', () => {
   it(`answers ${REQUESTS} authenticated requests from ${CLIENTS} clients without an error or a lost write`, async () => {
     dataDir = tempDir('load');
     const dataFile = path.join(dataDir, 'cenliu-admin.json');
-    const { child, port } = await spawnServer(bundle, { NODE_ENV: 'development', CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD, CL_DATA_FILE: dataFile });
+    const { child, port } = await spawnServer(bundle, {
+      NODE_ENV: 'development',
+      CL_JWT_SECRET: JWT_SECRET,
+      CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      CL_DATA_FILE: dataFile,
+    });
     stop = () => child.kill('SIGKILL');
     const login = await request(port, 'POST', '/api/auth/login', { body: { account: 'admin', password: ADMIN_PASSWORD } });
     const client = keepAliveClient(port, login.json.token, CLIENTS);
@@ -32,17 +39,19 @@ describe('load', () => {
     // request's stale copy overwrote shows up as a wrong read or a wrong final value.
     const perClient = REQUESTS / CLIENTS / 2;
     const started = performance.now();
-    await Promise.all(Array.from({ length: CLIENTS }, async (_, c) => {
-      const key = `load${c}`;
-      for (let n = 1; n <= perClient; n++) {
-        const write = await client.send('PATCH', '/api/settings', { [key]: n });
-        if (write.status !== 200 || write.json[key] !== n) failures.push(`write ${key}=${n}: ${write.status}`);
-        else last.set(key, n);
-        const read = await client.send('GET', n % 2 ? '/api/settings' : '/api/dashboard');
-        if (read.status !== 200) failures.push(`read ${key}: ${read.status}`);
-        else if (n % 2 && read.json[key] !== n) failures.push(`read ${key}: ${read.json[key]} after ${n}`);
-      }
-    }));
+    await Promise.all(
+      Array.from({ length: CLIENTS }, async (_, c) => {
+        const key = `load${c}`;
+        for (let n = 1; n <= perClient; n++) {
+          const write = await client.send('PATCH', '/api/settings', { [key]: n });
+          if (write.status !== 200 || write.json[key] !== n) failures.push(`write ${key}=${n}: ${write.status}`);
+          else last.set(key, n);
+          const read = await client.send('GET', n % 2 ? '/api/settings' : '/api/dashboard');
+          if (read.status !== 200) failures.push(`read ${key}: ${read.status}`);
+          else if (n % 2 && read.json[key] !== n) failures.push(`read ${key}: ${read.json[key]} after ${n}`);
+        }
+      }),
+    );
     const seconds = (performance.now() - started) / 1000;
     const final = await client.send('GET', '/api/settings');
     client.close();
@@ -50,8 +59,8 @@ describe('load', () => {
     expect(last.size).toBe(CLIENTS);
     for (const [key, n] of last) expect(final.json[key], key).toBe(n);
     console.log(`load: ${REQUESTS} requests in ${seconds.toFixed(1)} s (${Math.round(REQUESTS / seconds)}/s)`);
-  // Every write is synced to disk twice (the file, then its folder): on a disk shared with other work
-  // the run can take minutes (four with the suite's browsers and other suites on the same cores), and
-  // what this test checks is correctness, not speed.
+    // Every write is synced to disk twice (the file, then its folder): on a disk shared with other work
+    // the run can take minutes (four with the suite's browsers and other suites on the same cores), and
+    // what this test checks is correctness, not speed.
   }, 600_000);
 });

@@ -34,12 +34,22 @@ describe('statuses', () => {
   const agentError = { error: '代理状态只能是 active（正常）或 disabled（停用）' };
   const userError = { error: '用户状态只能是 active（正常）或 disabled（停用）' };
   it.each([
-    ['agent', 'ACTIVE '], ['agent', '<b>x</b>'], ['agent', 'paused'], ['agent', 1], ['agent', ''],
-    ['user', 'Active'], ['user', 'deleted'], ['user', 'weird'], ['user', true],
+    ['agent', 'ACTIVE '],
+    ['agent', '<b>x</b>'],
+    ['agent', 'paused'],
+    ['agent', 1],
+    ['agent', ''],
+    ['user', 'Active'],
+    ['user', 'deleted'],
+    ['user', 'weird'],
+    ['user', true],
   ])('refuses the %s status %j and changes nothing', async (kind, status) => {
     const target = kind === 'agent' ? `/api/agents/${agentId}` : `/api/users/${userId}`;
-    expect(await unchanged(() => server.call('PATCH', target, { token: root, body: { status, name: 'renamed' } })))
-      .toEqual([400, kind === 'agent' ? agentError : userError, true]);
+    expect(await unchanged(() => server.call('PATCH', target, { token: root, body: { status, name: 'renamed' } }))).toEqual([
+      400,
+      kind === 'agent' ? agentError : userError,
+      true,
+    ]);
   });
 
   it('takes the known statuses, trimmed', async () => {
@@ -78,17 +88,28 @@ describe('request bodies', () => {
   });
 
   it('refuses an out-of-range number in any route, and takes every number the file keeps exactly', async () => {
-    expect(await unchanged(() => send('POST', '/api/models', '{"name":"m","capabilities":[1e999]}'))).toEqual([400, { error: '“capabilities”的数值超出允许范围' }, true]);
+    expect(await unchanged(() => send('POST', '/api/models', '{"name":"m","capabilities":[1e999]}'))).toEqual([
+      400,
+      { error: '“capabilities”的数值超出允许范围' },
+      true,
+    ]);
     const answer = await send('PATCH', '/api/settings', '{"n":[9007199254740991,-9007199254740991,0.1,1e-300,1.5e300,-0,0e5,12.50]}');
     expect(answer.status).toBe(200);
     expect(readFile(server).settings.n).toEqual([9007199254740991, -9007199254740991, 0.1, 1e-300, 1.5e300, 0, 0, 12.5]);
   });
 
   it('drops prototype members at every depth of settings and model capabilities', async () => {
-    const settings = await send('PATCH', '/api/settings',
-      '{"__proto__":{"x":1},"theme":{"__proto__":{"polluted":true},"constructor":{"prototype":{"y":1}},"color":"red","deep":[{"prototype":1,"ok":true}]}}');
+    const settings = await send(
+      'PATCH',
+      '/api/settings',
+      '{"__proto__":{"x":1},"theme":{"__proto__":{"polluted":true},"constructor":{"prototype":{"y":1}},"color":"red","deep":[{"prototype":1,"ok":true}]}}',
+    );
     expect([settings.status, settings.json.theme]).toEqual([200, { color: 'red', deep: [{ ok: true }] }]);
-    const model = await send('POST', '/api/models', '{"id":"m-proto","name":"m","capabilities":[{"__proto__":{"admin":true},"name":"vision"},{"constructor":1}]}');
+    const model = await send(
+      'POST',
+      '/api/models',
+      '{"id":"m-proto","name":"m","capabilities":[{"__proto__":{"admin":true},"name":"vision"},{"constructor":1}]}',
+    );
     expect([model.status, model.json.item.capabilities]).toEqual([200, [{ name: 'vision' }, {}]]);
     const text = fs.readFileSync(server.dataFile, 'utf8');
     expect(text).not.toMatch(/"(__proto__|constructor|prototype|polluted)"/);
@@ -107,17 +128,33 @@ describe('account names', () => {
   const taken = '用户账号为空或已存在';
   const mixed = '账号不能混用不同文字的字母（例如拉丁字母与西里尔字母）';
   it.each([
-    ['user1', taken], ['USER1', taken], ['ｕｓｅｒ１', taken], ['ADMIN', taken], ['North', taken],
-    ['cafe\u0301', taken], ['CAFÉ', taken], ['STRASSE', taken],
-    ['\u0430dmin', mixed], ['p\u0430ypal', mixed], ['\u0391BC', mixed], ['admin\u0456', mixed], ['Ωmega', mixed],
+    ['user1', taken],
+    ['USER1', taken],
+    ['ｕｓｅｒ１', taken],
+    ['ADMIN', taken],
+    ['North', taken],
+    ['cafe\u0301', taken],
+    ['CAFÉ', taken],
+    ['STRASSE', taken],
+    ['\u0430dmin', mixed],
+    ['p\u0430ypal', mixed],
+    ['\u0391BC', mixed],
+    ['admin\u0456', mixed],
+    ['Ωmega', mixed],
   ])('refuses a new account %j beside the existing ones', async (account, error) => {
-    expect(await unchanged(() => server.call('POST', '/api/users', { token: root, body: { account, password: 'user-pass-1' } })))
-      .toEqual([400, { error }, true]);
+    expect(await unchanged(() => server.call('POST', '/api/users', { token: root, body: { account, password: 'user-pass-1' } }))).toEqual([
+      400,
+      { error },
+      true,
+    ]);
   });
 
   it('refuses a look-alike agent account too', async () => {
-    expect(await unchanged(() => server.call('POST', '/api/agents', { token: root, body: { account: 'NORTH', password: 'north-pass-1' } })))
-      .toEqual([400, { error: '代理账号为空或已存在' }, true]);
+    expect(await unchanged(() => server.call('POST', '/api/agents', { token: root, body: { account: 'NORTH', password: 'north-pass-1' } }))).toEqual([
+      400,
+      { error: '代理账号为空或已存在' },
+      true,
+    ]);
   });
 
   it.each([['админ'], ['张三zhang'], ['たなか田中'], ['김민수kim'], ['shop-01_a.b'], ['Ωμέγα']])('takes the new account %j', async (account) => {
@@ -134,7 +171,7 @@ describe('revoked tokens', () => {
   };
   const me = async (token: string) => (await server.call('GET', '/api/me', { token })).status;
 
-  it('keeps a user\'s tokens from before a delete refused after the restore', async () => {
+  it("keeps a user's tokens from before a delete refused after the restore", async () => {
     const id = (await server.call('POST', '/api/users', { token: root, body: { account: 'gone-shop', password: 'user-pass-1' } })).json.item.id;
     const before = await login('gone-shop', 'user-pass-1', '127.0.8.1');
     expect((await server.call('DELETE', `/api/users/${id}`, { token: root })).status).toBe(200);
@@ -144,7 +181,7 @@ describe('revoked tokens', () => {
     expect(readFile(server).users.find((u) => u.id === id)!.tokensRevokedAt).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z$/);
   });
 
-  it('keeps a user\'s tokens from before a disable refused after it is enabled again', async () => {
+  it("keeps a user's tokens from before a disable refused after it is enabled again", async () => {
     const id = (await server.call('POST', '/api/users', { token: root, body: { account: 'paused-shop', password: 'user-pass-1' } })).json.item.id;
     const before = await login('paused-shop', 'user-pass-1', '127.0.8.2');
     await server.call('PATCH', `/api/users/${id}`, { token: root, body: { status: 'disabled' } });
@@ -153,7 +190,7 @@ describe('revoked tokens', () => {
     expect(await me(await login('paused-shop', 'user-pass-1', '127.0.8.2'))).toBe(200);
   });
 
-  it('keeps an agent\'s tokens and its users\' tokens from before a disable refused after it is enabled again', async () => {
+  it("keeps an agent's tokens and its users' tokens from before a disable refused after it is enabled again", async () => {
     const agent = (await server.call('POST', '/api/agents', { token: root, body: { account: 'east', password: 'east-pass-1' } })).json.item;
     const agentToken = await login('east', 'east-pass-1', '127.0.8.3');
     expect((await server.call('POST', '/api/users', { token: agentToken, body: { account: 'east-shop', password: 'user-pass-1' } })).status).toBe(201);

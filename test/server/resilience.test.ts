@@ -91,7 +91,9 @@ describe('bounded records', () => {
   it('stores account names normalised, so a full-width name finds its account at login', async () => {
     const created = await server.call('POST', '/api/users', { token: root, body: { account: ' Ｗｉｄｅ１ ', password: 'user-password-1' } });
     expect([created.status, created.json.item.account]).toEqual([201, 'Wide1']);
-    expect((await server.call('POST', '/api/auth/login', { localAddress: '127.0.1.1', body: { account: 'Ｗｉｄｅ１', password: 'user-password-1' } })).status).toBe(200);
+    expect(
+      (await server.call('POST', '/api/auth/login', { localAddress: '127.0.1.1', body: { account: 'Ｗｉｄｅ１', password: 'user-password-1' } })).status,
+    ).toBe(200);
   });
 });
 
@@ -110,7 +112,10 @@ describe('the data file ceiling', () => {
     let before = fs.readFileSync(server.dataFile);
     for (let i = 0; i < 20 && !refused; i++) {
       before = fs.readFileSync(server.dataFile);
-      const answer = await server.call('POST', '/api/users', { token: root, body: { account: `big${i}`, password: 'user-password-1', notes: 'x'.repeat(4000) } });
+      const answer = await server.call('POST', '/api/users', {
+        token: root,
+        body: { account: `big${i}`, password: 'user-password-1', notes: 'x'.repeat(4000) },
+      });
       if (answer.status !== 201) refused = answer;
     }
     expect(refused?.status).toBe(507);
@@ -144,15 +149,19 @@ describe('password work off the event loop', () => {
     const streams = Array.from({ length: 15 }, async (_, a) => {
       const answers = [];
       for (let i = 0; i < 20; i++) {
-        answers.push(await server.call('POST', '/api/auth/login', {
-          localAddress: `127.0.2.${1 + a}`,
-          body: { account: i % 2 ? 'admin' : 'nobody', password: `wrong-password-${i}` },
-        }));
+        answers.push(
+          await server.call('POST', '/api/auth/login', {
+            localAddress: `127.0.2.${1 + a}`,
+            body: { account: i % 2 ? 'admin' : 'nobody', password: `wrong-password-${i}` },
+          }),
+        );
       }
       return answers;
     });
     let running = true;
-    const all = Promise.all(streams).finally(() => { running = false; });
+    const all = Promise.all(streams).finally(() => {
+      running = false;
+    });
     const latencies: number[] = [];
     while (running) {
       const started = performance.now();
@@ -175,10 +184,14 @@ describe('password work off the event loop', () => {
   }, 180_000);
 
   it('lets a burst past the password queue come back later with 429, and still checks the rest', async () => {
-    const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => server.call('POST', '/api/auth/login', {
-      localAddress: `127.0.5.${1 + (i % 3)}`,
-      body: { account: 'admin', password: ADMIN_PASSWORD },
-    })));
+    const burst = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.call('POST', '/api/auth/login', {
+          localAddress: `127.0.5.${1 + (i % 3)}`,
+          body: { account: 'admin', password: ADMIN_PASSWORD },
+        }),
+      ),
+    );
     const busy = burst.filter((a) => a.status === 429);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy.every((a) => a.json.error === '服务繁忙，请稍后重试')).toBe(true);
@@ -196,7 +209,9 @@ describe('password work off the event loop', () => {
 
 describe('request and header time-outs', () => {
   let server: TestServer;
-  beforeAll(async () => { server = await startTestServer({ headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 }); });
+  beforeAll(async () => {
+    server = await startTestServer({ headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 });
+  });
   afterAll(() => server.close());
 
   /** Opens a connection, writes `start`, then `drip` every 200 ms; answers the seconds until the server closes it. */
@@ -249,7 +264,10 @@ describe('connection ceilings', () => {
       for (let i = 1; i <= 20; i++) await trickling(server.port, `127.0.6.${i}`, sockets);
       await held(server, 20);
       const answer = await Promise.race([
-        server.call('GET', '/api/health', { localAddress: '127.0.0.2' }).then((a) => a.status, (e: Error) => e.message),
+        server.call('GET', '/api/health', { localAddress: '127.0.0.2' }).then(
+          (a) => a.status,
+          (e: Error) => e.message,
+        ),
         sleep(1_000).then(() => 'no answer within 1 s'),
       ]);
       expect(answer).toBe(200);
@@ -292,13 +310,14 @@ describe('connection ceilings', () => {
 });
 
 describe('trusted proxies and the login limiter', () => {
-  const attempt = (server: TestServer, forwarded?: string, localAddress = '127.0.0.1') => server.call('POST', '/api/auth/login', {
-    localAddress,
-    headers: forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded },
-    body: { account: 'admin', password: 'wrong-password' },
-  });
+  const attempt = (server: TestServer, forwarded?: string, localAddress = '127.0.0.1') =>
+    server.call('POST', '/api/auth/login', {
+      localAddress,
+      headers: forwarded === undefined ? {} : { 'X-Forwarded-For': forwarded },
+      body: { account: 'admin', password: 'wrong-password' },
+    });
 
-  it('counts each forwarded client on its own behind a trusted proxy, and believes only the proxy\'s own entry', async () => {
+  it("counts each forwarded client on its own behind a trusted proxy, and believes only the proxy's own entry", async () => {
     const server = await startTestServer({ trustedProxies: ['127.0.0.1'] });
     try {
       for (let i = 0; i < 20; i++) expect((await attempt(server, '203.0.113.5')).status).toBe(401);
@@ -327,7 +346,11 @@ describe('trusted proxies and the login limiter', () => {
 
   it('reads the setting as a list of addresses and refuses anything else', () => {
     const env = { CL_JWT_SECRET: 'x', CL_ADMIN_PASSWORD: 'y' };
-    expect(readConfig({ ...env, CL_TRUSTED_PROXIES: '10.0.0.2, ::ffff:10.0.0.3 fd00::1' }, SERVER_ROOT).trustedProxies).toEqual(['10.0.0.2', '10.0.0.3', 'fd00::1']);
+    expect(readConfig({ ...env, CL_TRUSTED_PROXIES: '10.0.0.2, ::ffff:10.0.0.3 fd00::1' }, SERVER_ROOT).trustedProxies).toEqual([
+      '10.0.0.2',
+      '10.0.0.3',
+      'fd00::1',
+    ]);
     expect(readConfig(env, SERVER_ROOT).trustedProxies).toEqual([]);
     expect(() => readConfig({ ...env, CL_TRUSTED_PROXIES: 'proxy.local' }, SERVER_ROOT)).toThrow('CL_TRUSTED_PROXIES 只能列出 IP 地址，用逗号分隔');
   });
@@ -346,14 +369,20 @@ describe('the ceiling settings', () => {
   });
 
   it.each([
-    ['CL_MAX_CONNECTIONS', '0'], ['CL_MAX_CONNECTIONS', 'many'], ['CL_MAX_CONNECTIONS', '1.5'], ['CL_MAX_CONNECTIONS_PER_CLIENT', '0'],
-    ['CL_DATA_MAX_BYTES', '-1'], ['CL_DATA_MAX_BYTES', String(512 * 1024 * 1024)],
+    ['CL_MAX_CONNECTIONS', '0'],
+    ['CL_MAX_CONNECTIONS', 'many'],
+    ['CL_MAX_CONNECTIONS', '1.5'],
+    ['CL_MAX_CONNECTIONS_PER_CLIENT', '0'],
+    ['CL_DATA_MAX_BYTES', '-1'],
+    ['CL_DATA_MAX_BYTES', String(512 * 1024 * 1024)],
   ])('refuses %s=%j at start-up', (name, value) => {
     expect(() => readConfig({ ...env, [name]: value }, SERVER_ROOT)).toThrow(`${name} 必须是`);
   });
 
   it('keeps the default connection ceiling inside the open-file limit', () => {
-    expect([defaultMaxConnections(undefined), defaultMaxConnections(65_536), defaultMaxConnections(512), defaultMaxConnections(40)]).toEqual([1000, 1000, 448, 16]);
+    expect([defaultMaxConnections(undefined), defaultMaxConnections(65_536), defaultMaxConnections(512), defaultMaxConnections(40)]).toEqual([
+      1000, 1000, 448, 16,
+    ]);
   });
 });
 
@@ -394,7 +423,9 @@ describe('start-up clean-up', () => {
 
 describe('the built server', () => {
   let bundle: string;
-  beforeAll(() => { bundle = buildServerBundle(); });
+  beforeAll(() => {
+    bundle = buildServerBundle();
+  });
   afterAll(() => fs.rmSync(bundle, { recursive: true, force: true }));
 
   it('refuses production while an agent has the development password, with no development file deployed', async () => {
@@ -406,13 +437,20 @@ describe('the built server', () => {
     writeData(dataFile, data);
     const child = spawn(process.execPath, [path.join(bundle, 'server.js')], {
       env: {
-        PATH: process.env.PATH ?? '', NODE_ENV: 'production', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: dataFile,
-        CL_JWT_SECRET: 'p'.repeat(40), CL_ADMIN_PASSWORD: 'a-strong-production-password',
+        PATH: process.env.PATH ?? '',
+        NODE_ENV: 'production',
+        PORT: '0',
+        CL_HOST: '127.0.0.1',
+        CL_DATA_FILE: dataFile,
+        CL_JWT_SECRET: 'p'.repeat(40),
+        CL_ADMIN_PASSWORD: 'a-strong-production-password',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
-    child.stderr.on('data', (c: Buffer) => { stderr += c.toString('utf8'); });
+    child.stderr.on('data', (c: Buffer) => {
+      stderr += c.toString('utf8');
+    });
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(stderr).toContain('现有代理账号仍使用默认密码，请先在本地修改；环境变量不会覆盖已有账号密码');
@@ -422,8 +460,12 @@ describe('the built server', () => {
     const dir = tempDir('flood');
     const child = spawn('sh', ['-c', 'ulimit -n 512 && exec "$0" "$1"', process.execPath, path.join(bundle, 'server.js')], {
       env: {
-        PATH: process.env.PATH ?? '', PORT: '0', CL_HOST: '127.0.0.1', CL_DATA_FILE: path.join(dir, 'admin.json'),
-        CL_JWT_SECRET: JWT_SECRET, CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        PATH: process.env.PATH ?? '',
+        PORT: '0',
+        CL_HOST: '127.0.0.1',
+        CL_DATA_FILE: path.join(dir, 'admin.json'),
+        CL_JWT_SECRET: JWT_SECRET,
+        CL_ADMIN_PASSWORD: ADMIN_PASSWORD,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -442,7 +484,9 @@ describe('the built server', () => {
       attacker = spawn(process.execPath, ['-e', FLOOD_ATTACKER, String(port)], { stdio: ['pipe', 'pipe', 'inherit'] });
       const attackerOut = attacker.stdout!;
       let attackerText = '';
-      attackerOut.on('data', (c: Buffer) => { attackerText += c.toString('utf8'); });
+      attackerOut.on('data', (c: Buffer) => {
+        attackerText += c.toString('utf8');
+      });
       await expect.poll(() => attackerText, { timeout: 30_000 }).toContain('ready');
       await sleep(300);
 
@@ -467,7 +511,10 @@ describe('the built server', () => {
         probes += 1;
         const asked = performance.now();
         const answer = await Promise.race([
-          request(port, 'GET', '/api/health', { localAddress: '127.0.0.2' }).then((a) => String(a.status), (e: Error) => e.message),
+          request(port, 'GET', '/api/health', { localAddress: '127.0.0.2' }).then(
+            (a) => String(a.status),
+            (e: Error) => e.message,
+          ),
           sleep(1_000).then(() => 'no answer within 1 s'),
         ]);
         if (answer !== '200') late.push(`${Math.round(asked - started)} ms: ${answer}`);

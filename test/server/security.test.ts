@@ -51,9 +51,14 @@ describe('tokens', () => {
   it('signs the four claims in order and lives exactly seven days', () => {
     const token = tokenFor(JWT_SECRET, subject, 'agent', 1_000);
     const [body, sig] = token.split('.') as [string, string];
-    expect(Buffer.from(body, 'base64url').toString()).toBe(JSON.stringify({
-      sub: 'agent_root', role: 'agent', credentialVersion: crypto.createHash('sha256').update('abc$def').digest('hex'), exp: 604_801_000,
-    }));
+    expect(Buffer.from(body, 'base64url').toString()).toBe(
+      JSON.stringify({
+        sub: 'agent_root',
+        role: 'agent',
+        credentialVersion: crypto.createHash('sha256').update('abc$def').digest('hex'),
+        exp: 604_801_000,
+      }),
+    );
     expect(sig).toHaveLength(43);
     expect(token).not.toMatch(/[=+/]/);
     expect(verify(JWT_SECRET, token, 604_800_999)).toBeDefined();
@@ -119,14 +124,32 @@ describe('start-up settings', () => {
   it('refuses the development default password in production, even when long enough', () => {
     const longDev = path.join(path.dirname(devFile), 'long.json');
     fs.writeFileSync(longDev, JSON.stringify({ adminPassword: 'dev-default-long', jwtSecret: 'x-TEST-SETUP-MARK' }));
-    expect(() => readConfig({ CL_DEV_SETTINGS: longDev, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'dev-default-long' }, SERVER_ROOT)).toThrow(weak);
+    expect(() =>
+      readConfig({ CL_DEV_SETTINGS: longDev, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'dev-default-long' }, SERVER_ROOT),
+    ).toThrow(weak);
   });
 
   it('takes production settings as given and development defaults from the settings file', () => {
-    const prod = readConfig({ ...base, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'twelve-chars', PORT: '0', CL_HOST: '0.0.0.0' }, SERVER_ROOT);
-    expect(prod).toMatchObject({ production: true, port: 0, host: '0.0.0.0', jwtSecret: strongSecret, adminPassword: 'twelve-chars', devDefaultPassword: DEV_DEFAULT_PASSWORD });
+    const prod = readConfig(
+      { ...base, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'twelve-chars', PORT: '0', CL_HOST: '0.0.0.0' },
+      SERVER_ROOT,
+    );
+    expect(prod).toMatchObject({
+      production: true,
+      port: 0,
+      host: '0.0.0.0',
+      jwtSecret: strongSecret,
+      adminPassword: 'twelve-chars',
+      devDefaultPassword: DEV_DEFAULT_PASSWORD,
+    });
     const dev = readConfig(base, SERVER_ROOT);
-    expect(dev).toMatchObject({ production: false, port: 3788, host: '127.0.0.1', jwtSecret: 'local-secret-TEST-SETUP-MARK', adminPassword: DEV_DEFAULT_PASSWORD });
+    expect(dev).toMatchObject({
+      production: false,
+      port: 3788,
+      host: '127.0.0.1',
+      jwtSecret: 'local-secret-TEST-SETUP-MARK',
+      adminPassword: DEV_DEFAULT_PASSWORD,
+    });
     expect(dev.dataFile).toBe(path.join(SERVER_ROOT, 'data', 'cenliu-admin.json'));
     expect(dev.publicDir).toBe(path.join(SERVER_ROOT, 'public'));
     // The committed development file serves `npm run admin`.
@@ -150,7 +173,10 @@ describe('start-up settings', () => {
     data.agents.push({ ...data.agents[0]!, id: 'agent_x', account: 'x', passwordHash: hashPassword(DEV_DEFAULT_PASSWORD) });
     writeData(dataFile, data);
     const config = {
-      ...readConfig({ ...base, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'twelve-chars', PORT: '0', CL_DATA_FILE: dataFile }, SERVER_ROOT),
+      ...readConfig(
+        { ...base, NODE_ENV: 'production', CL_JWT_SECRET: strongSecret, CL_ADMIN_PASSWORD: 'twelve-chars', PORT: '0', CL_DATA_FILE: dataFile },
+        SERVER_ROOT,
+      ),
       host: '127.0.0.1',
     };
     await expect(startAdminServer(config, { log: () => {} })).rejects.toThrow('现有代理账号仍使用默认密码，请先在本地修改；环境变量不会覆盖已有账号密码');

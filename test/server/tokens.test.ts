@@ -9,15 +9,49 @@ const SECRET = 'token-test-secret-0123456789abcdef0123456789';
 const NOW = Date.now();
 
 function agent(fields: Partial<AdminAgent> = {}): AdminAgent {
-  return { id: 'agent_north', name: 'north', company: '', account: 'north', phone: '', email: '', features: {}, status: 'active', passwordHash: 'north-hash', createdAt: '', ...fields };
+  return {
+    id: 'agent_north',
+    name: 'north',
+    company: '',
+    account: 'north',
+    phone: '',
+    email: '',
+    features: {},
+    status: 'active',
+    passwordHash: 'north-hash',
+    createdAt: '',
+    ...fields,
+  };
 }
 
 function user(fields: Partial<AdminUser> = {}): AdminUser {
-  return { id: 'user_shop', agentId: 'agent_north', account: 'shop', name: '', phone: '', email: '', features: {}, status: 'active', notes: '', passwordHash: 'shop-hash', createdAt: '', ...fields };
+  return {
+    id: 'user_shop',
+    agentId: 'agent_north',
+    account: 'shop',
+    name: '',
+    phone: '',
+    email: '',
+    features: {},
+    status: 'active',
+    notes: '',
+    passwordHash: 'shop-hash',
+    createdAt: '',
+    ...fields,
+  };
 }
 
 function data(agents: AdminAgent[], users: AdminUser[]): AdminData {
-  return { version: 1, createdAt: '', settings: { appName: '', supportContact: '', announcement: '', clientMinVersion: '' }, models: [], agents, users, usage: [], audit: [] };
+  return {
+    version: 1,
+    createdAt: '',
+    settings: { appName: '', supportContact: '', announcement: '', clientMinVersion: '' },
+    models: [],
+    agents,
+    users,
+    usage: [],
+    audit: [],
+  };
 }
 
 /** A token whose payload text is given as is, signed with the real key (the signer can only write JSON). */

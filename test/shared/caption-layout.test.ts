@@ -9,8 +9,17 @@ function styleLine(script: string): string[] {
   const line = script.split('\n').find((entry) => entry.startsWith('Style: '));
   return line ? line.slice('Style: '.length).split(',') : [];
 }
-const events = (script: string) => script.split('\n').filter((line) => line.startsWith('Dialogue: ')).map((line) => line.split(',').slice(9).join(','));
-const spoken = (words: Array<[string, number, number]>, seconds = 10): CaptionClip => ({ start: 0, seconds, caption: words.map((x) => x[0]).join(''), words: words.map(([text, start, end]) => ({ text, start, end })) });
+const events = (script: string) =>
+  script
+    .split('\n')
+    .filter((line) => line.startsWith('Dialogue: '))
+    .map((line) => line.split(',').slice(9).join(','));
+const spoken = (words: Array<[string, number, number]>, seconds = 10): CaptionClip => ({
+  start: 0,
+  seconds,
+  caption: words.map((x) => x[0]).join(''),
+  words: words.map(([text, start, end]) => ({ text, start, end })),
+});
 const pageTexts = (clips: CaptionClip[], style = '醒目双行', width = 1080, height = 1920) =>
   SmartCaptions.layout(clips, width, height, style, {}).pages.map((page) => page.units.map((unit) => unit.text).join(''));
 
@@ -23,7 +32,12 @@ describe('caption measures', () => {
     const record = SmartCaptions.layout(clips, width, height, '醒目双行', {});
     expect([record.font, record.margin, record.bottom, record.pages[0].capacity]).toEqual([expected.font, expected.margin, expected.bottom, expected.capacity]);
     const values = styleLine(SmartCaptions.build(clips, width, height));
-    expect([values[2], values[16], values[19], values[21]]).toEqual([String(expected.font), expected.outline, String(expected.margin), String(expected.bottom)]);
+    expect([values[2], values[16], values[19], values[21]]).toEqual([
+      String(expected.font),
+      expected.outline,
+      String(expected.margin),
+      String(expected.bottom),
+    ]);
   });
 
   it.each([
@@ -61,15 +75,29 @@ describe('caption colours and time stamps', () => {
   it('fills karaoke from the text colour to the highlight colour, yellow unless set', () => {
     const clips = [spoken([['字', 0, 1]])];
     expect(styleLine(SmartCaptions.build(clips, 1080, 1920, '逐词高亮')).slice(3, 5)).toEqual(['&H0000DFFF', '&H0000DFFF']);
-    expect(styleLine(SmartCaptions.build(clips, 1080, 1920, '逐词高亮', { color: '#ffffff', highlight: '#00FF00' })).slice(3, 5)).toEqual(['&H0000FF00', '&H00ffffff']);
+    expect(styleLine(SmartCaptions.build(clips, 1080, 1920, '逐词高亮', { color: '#ffffff', highlight: '#00FF00' })).slice(3, 5)).toEqual([
+      '&H0000FF00',
+      '&H00ffffff',
+    ]);
     expect(styleLine(SmartCaptions.build(clips, 1080, 1920, '大字单行', { highlight: '#00FF00' })).slice(3, 5)).toEqual(['&H00FFFFFF', '&H00FFFFFF']);
   });
 
-  it.each([['&H0000DFFF', '#FFDF00'], ['&H000088ff', '#ff8800'], ['&H00EAF2F6', '#F6F2EA']])('shows %s in the page as %s', (ass, css) => {
+  it.each([
+    ['&H0000DFFF', '#FFDF00'],
+    ['&H000088ff', '#ff8800'],
+    ['&H00EAF2F6', '#F6F2EA'],
+  ])('shows %s in the page as %s', (ass, css) => {
     expect(SmartCaptions.cssColor(ass)).toBe(css);
   });
 
-  it.each([[83.456, '0:01:23.46'], [0, '0:00:00.00'], [-3, '0:00:00.00'], [59.996, '0:01:00.00'], [3723.4, '1:02:03.40'], [36000, '10:00:00.00']])('time %s s is written %s', (seconds, text) => {
+  it.each([
+    [83.456, '0:01:23.46'],
+    [0, '0:00:00.00'],
+    [-3, '0:00:00.00'],
+    [59.996, '0:01:00.00'],
+    [3723.4, '1:02:03.40'],
+    [36000, '10:00:00.00'],
+  ])('time %s s is written %s', (seconds, text) => {
     expect(timestamp(seconds)).toBe(text);
   });
 });
@@ -82,17 +110,74 @@ describe('caption units, pages and lines', () => {
     expect(record.pages[0].capacity).toBe(12);
     expect(units).toEqual([[[12, 0, 1.2]], [[4, 1.2, 1.6]]]);
     const sixteen = SmartCaptions.layout([spoken([['一二三四五六七八九十一二三四五六', 0, 1.6]])], 1080, 1920, '醒目双行', {});
-    expect(sixteen.pages[0].units.map((unit) => [unit.text.length, Number(unit.start.toFixed(6)), Number(unit.end.toFixed(6))])).toEqual([[15, 0, 1.5], [1, 1.5, 1.6]]);
+    expect(sixteen.pages[0].units.map((unit) => [unit.text.length, Number(unit.start.toFixed(6)), Number(unit.end.toFixed(6))])).toEqual([
+      [15, 0, 1.5],
+      [1, 1.5, 1.6],
+    ]);
   });
 
   it.each([
-    ['a sentence end closes the page although the next unit fits', [['好。', 0, 0.4], ['再见', 0.4, 0.8]], ['好。', '再见']],
-    ['"!" and "？" close pages too', [['好!', 0, 0.4], ['对？', 0.4, 0.8], ['嗯', 0.8, 1]], ['好!', '对？', '嗯']],
-    ['a comma does not', [['好，', 0, 0.4], ['再见', 0.4, 0.8]], ['好，再见']],
-    ['a gap of 0.46 s starts a new page', [['一', 0, 0.4], ['二', 0.86, 1.2]], ['一', '二']],
-    ['a gap of 0.45 s does not', [['一', 0, 0.4], ['二', 0.85, 1.2]], ['一二']],
-    ['a unit ending more than 2.6 s after the page began starts a new page', [['一', 0, 1], ['二', 1, 2], ['三', 2, 2.61], ['四', 2.61, 3], ['五', 3, 3.4]], ['一二', '三四五']],
-    ['ending exactly 2.6 s after stays', [['一', 0, 1], ['二', 1, 2], ['三', 2, 2.6]], ['一二三']],
+    [
+      'a sentence end closes the page although the next unit fits',
+      [
+        ['好。', 0, 0.4],
+        ['再见', 0.4, 0.8],
+      ],
+      ['好。', '再见'],
+    ],
+    [
+      '"!" and "？" close pages too',
+      [
+        ['好!', 0, 0.4],
+        ['对？', 0.4, 0.8],
+        ['嗯', 0.8, 1],
+      ],
+      ['好!', '对？', '嗯'],
+    ],
+    [
+      'a comma does not',
+      [
+        ['好，', 0, 0.4],
+        ['再见', 0.4, 0.8],
+      ],
+      ['好，再见'],
+    ],
+    [
+      'a gap of 0.46 s starts a new page',
+      [
+        ['一', 0, 0.4],
+        ['二', 0.86, 1.2],
+      ],
+      ['一', '二'],
+    ],
+    [
+      'a gap of 0.45 s does not',
+      [
+        ['一', 0, 0.4],
+        ['二', 0.85, 1.2],
+      ],
+      ['一二'],
+    ],
+    [
+      'a unit ending more than 2.6 s after the page began starts a new page',
+      [
+        ['一', 0, 1],
+        ['二', 1, 2],
+        ['三', 2, 2.61],
+        ['四', 2.61, 3],
+        ['五', 3, 3.4],
+      ],
+      ['一二', '三四五'],
+    ],
+    [
+      'ending exactly 2.6 s after stays',
+      [
+        ['一', 0, 1],
+        ['二', 1, 2],
+        ['三', 2, 2.6],
+      ],
+      ['一二三'],
+    ],
   ])('%s', (_name, words, expected) => {
     expect(pageTexts([spoken(words as Array<[string, number, number]>)])).toEqual(expected);
   });
@@ -101,11 +186,29 @@ describe('caption units, pages and lines', () => {
   const even = (caption: string, seconds: number): CaptionClip => ({ start: 0, seconds, caption, words: [] });
   it.each([
     ['a long caption closes at its last pause mark, not inside a word', [even('清晨六点，城市还没有醒来', 4.8)], '醒目双行', ['清晨六点，', '城市还没有醒来']],
-    ['with word times too', [spoken([['清晨', 0, 0.6], ['六点，', 0.6, 1.2], ['城市', 1.2, 1.9], ['还没有', 1.9, 2.5], ['醒来', 2.5, 3.1]])], '醒目双行', ['清晨六点，', '城市还没有醒来']],
+    [
+      'with word times too',
+      [
+        spoken([
+          ['清晨', 0, 0.6],
+          ['六点，', 0.6, 1.2],
+          ['城市', 1.2, 1.9],
+          ['还没有', 1.9, 2.5],
+          ['醒来', 2.5, 3.1],
+        ]),
+      ],
+      '醒目双行',
+      ['清晨六点，', '城市还没有醒来'],
+    ],
     ['a lone last character joins the page before', [even('今天天气真好', 2.8)], '醒目双行', ['今天天气真好']],
     ['so do two', [even('我们明天早上见面', 3.2)], '醒目双行', ['我们明天早上见面']],
     ['three stay a page of their own', [even('我们明天早上再见面', 3.6)], '醒目双行', ['我们明天早上', '再见面']],
-    ['two that would overflow the one line of the page before stay apart', [even('一二三四五六七八九十甲乙丙', 3.055)], '大字单行', ['一二三四五六七八九十甲', '乙丙']],
+    [
+      'two that would overflow the one line of the page before stay apart',
+      [even('一二三四五六七八九十甲乙丙', 3.055)],
+      '大字单行',
+      ['一二三四五六七八九十甲', '乙丙'],
+    ],
     ['a caption that fits stays one page, pause marks and all', [even('你好，世界、早安：大家；好', 2.6)], '醒目双行', ['你好，世界、早安：大家；好']],
     ['short captions are one page each, never joined across clips', [even('清晨', 0.8), even('好', 0.3)], '醒目双行', ['清晨', '好']],
   ])('%s', (_name, clips, style, expected) => {
@@ -115,13 +218,27 @@ describe('caption units, pages and lines', () => {
   it('never lets a page span two clips and places each clip after the earlier ones', () => {
     const clips = [{ ...spoken([['一', 0, 0.5]], 0.5) }, { ...spoken([['二', 0, 0.5]], 1), start: 0 }];
     const record = SmartCaptions.layout(clips, 1080, 1920, '醒目双行', {});
-    expect(record.pages.map((page) => [page.units[0].text, page.start, page.end])).toEqual([['一', 0, 0.5], ['二', 0.5, 1]]);
+    expect(record.pages.map((page) => [page.units[0].text, page.start, page.end])).toEqual([
+      ['一', 0, 0.5],
+      ['二', 0.5, 1],
+    ]);
   });
 
   it('clips word times to the clip and drops units without length', () => {
-    const clip: CaptionClip = { start: 5, seconds: 1, words: [{ text: '早', start: 4.8, end: 5.3 }, { text: '空', start: 5.4, end: 5.4 }, { text: '晚', start: 5.7, end: 6.5 }] };
+    const clip: CaptionClip = {
+      start: 5,
+      seconds: 1,
+      words: [
+        { text: '早', start: 4.8, end: 5.3 },
+        { text: '空', start: 5.4, end: 5.4 },
+        { text: '晚', start: 5.7, end: 6.5 },
+      ],
+    };
     const record = SmartCaptions.layout([clip], 1080, 1920, '醒目双行', {});
-    expect(record.pages[0].units.map((unit) => [unit.text, Number(unit.start.toFixed(6)), Number(unit.end.toFixed(6))])).toEqual([['早', 0, 0.3], ['晚', 0.7, 1]]);
+    expect(record.pages[0].units.map((unit) => [unit.text, Number(unit.start.toFixed(6)), Number(unit.end.toFixed(6))])).toEqual([
+      ['早', 0, 0.3],
+      ['晚', 0.7, 1],
+    ]);
     expect(record.pages[0].precise).toBe(true);
   });
 
@@ -143,7 +260,10 @@ describe('caption units, pages and lines', () => {
   });
 
   it('removes braces and backslashes so caption text cannot carry ASS tags', () => {
-    const clip = spoken([['{\\fs90}大', 0, 0.5], ['字\\N', 0.5, 1]]);
+    const clip = spoken([
+      ['{\\fs90}大', 0, 0.5],
+      ['字\\N', 0.5, 1],
+    ]);
     expect(events(SmartCaptions.build([clip], 1080, 1920, '醒目双行'))).toEqual(['fs90大字N']);
   });
 });
@@ -183,6 +303,15 @@ describe('caption scripts', () => {
   it('"无字幕" and clips without units give no script', () => {
     expect(SmartCaptions.build(captionClips(), 1080, 1920, '无字幕')).toBe('');
     expect(SmartCaptions.layout(captionClips(), 1080, 1920, '无字幕', {})).toEqual({ pages: [] });
-    expect(SmartCaptions.build([{ start: 0, seconds: 2, caption: '', words: [] }, { start: 0, seconds: 0, caption: '空' }], 1080, 1920)).toBe('');
+    expect(
+      SmartCaptions.build(
+        [
+          { start: 0, seconds: 2, caption: '', words: [] },
+          { start: 0, seconds: 0, caption: '空' },
+        ],
+        1080,
+        1920,
+      ),
+    ).toBe('');
   });
 });

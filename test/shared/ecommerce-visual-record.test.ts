@@ -14,7 +14,15 @@ import { createInitialState } from '../../src/renderer/shell/state';
 
 /** A value of the field's kind that no default could produce. */
 const sample = (name: string, kind: string): unknown =>
-  kind === 'mode' ? 'detail' : kind === 'list' ? [{ id: `${name}-1` }] : kind === 'schema' ? 2 : kind === 'batch' ? { batchId: 'b-1', status: 'running' } : { note: name };
+  kind === 'mode'
+    ? 'detail'
+    : kind === 'list'
+      ? [{ id: `${name}-1` }]
+      : kind === 'schema'
+        ? 2
+        : kind === 'batch'
+          ? { batchId: 'b-1', status: 'running' }
+          : { note: name };
 
 const filled = () => Object.fromEntries(ecommerceVisualFields.map((field) => [field.name, sample(field.name, field.kind)]));
 

@@ -49,7 +49,7 @@ describe('the name rules', () => {
     ['of only dots', '....', '.srt', '转写结果.srt'],
     ['that is empty', '', '-第1集-完整视频.mp4', '转写结果-第1集-完整视频.mp4'],
     ['of two dots and more', '..剪辑', '.srt', '..剪辑.srt'],
-  ])('a stem %s gives the builder\'s default name in place of a hidden one', (_what, stem, suffix, expected) => {
+  ])("a stem %s gives the builder's default name in place of a hidden one", (_what, stem, suffix, expected) => {
     expect(fitName(stem, suffix, '', '转写结果')).toBe(expected);
   });
 
@@ -78,7 +78,23 @@ describe('every exporter names its file or folder so that the disk takes it', ()
   let shotClip: string;
   beforeAll(async () => {
     shotClip = path.join(tempFolder('lumora-names-shot-'), 'shot.mp4');
-    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=64x64:r=10:d=2', '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', shotClip]);
+    await runTool('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=gray:s=64x64:r=10:d=2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      shotClip,
+    ]);
   });
 
   beforeEach(() => {
@@ -106,14 +122,34 @@ describe('every exporter names its file or folder so that the disk takes it', ()
     };
     const drama = createDramaServices({ app, dialogs, encryption, media, loadModelCenter: () => ({}) as never, download: fetchShot });
     registerMigratedServices({
-      app, registry, dialogs, opener: createRecordingOpener(), encryption, media, loadModelCenter: () => ({}) as never, completeVision: async () => null,
-      provided: drama.handlers, registerDramaExport: (into) => registerDramaExport({ app, registry: into, dialogs, download: refuse }),
+      app,
+      registry,
+      dialogs,
+      opener: createRecordingOpener(),
+      encryption,
+      media,
+      loadModelCenter: () => ({}) as never,
+      completeVision: async () => null,
+      provided: drama.handlers,
+      registerDramaExport: (into) => registerDramaExport({ app, registry: into, dialogs, download: refuse }),
     });
     registerTranscriptionFileChannels({ app, registry, dialogs });
     registerVideoFileChannels({ app, registry, dialogs, media });
     registerPower({
-      app, registry, dialogs, encryption, ffmpeg: async () => '', frames: async () => ({ file: '', name: '', frames: [] }), probe: async () => 0,
-      browser: {} as PlatformBrowser, windows: { create: async () => { throw new Error('no'); }, all: () => [] },
+      app,
+      registry,
+      dialogs,
+      encryption,
+      ffmpeg: async () => '',
+      frames: async () => ({ file: '', name: '', frames: [] }),
+      probe: async () => 0,
+      browser: {} as PlatformBrowser,
+      windows: {
+        create: async () => {
+          throw new Error('no');
+        },
+        all: () => [],
+      },
     });
     call = caller(registry);
   });
@@ -130,15 +166,17 @@ describe('every exporter names its file or folder so that the disk takes it', ()
 
   // Each answers the name it wrote (or, where the write needs the network, proposed).
   const EXPORTERS: Record<string, (title: string) => Promise<string>> = {
-    '剪辑素材包': async (title) => {
+    剪辑素材包: async (title) => {
       const answer = await call('shortDrama:exportPackage', { title, episode: { number: 1, scenes: [{ id: 's1', dialogue: '你好', duration: 2 }] } });
       const directory = (answer as { directory: string }).directory;
       expect(fs.readdirSync(directory).sort()).toEqual(['分镜清单.json', '导入说明.txt', '计划时间轴字幕.srt']);
       return path.basename(directory);
     },
-    '本集完整视频': async (title) => {
+    本集完整视频: async (title) => {
       cancelSaves = true;
-      const request = episodeAssemblyRequest({ title }, { number: 1, scenes: [{ id: 's1', duration: 2 }] }, [{ status: 'succeeded', url: 'https://cdn.example/1.mp4' }]);
+      const request = episodeAssemblyRequest({ title }, { number: 1, scenes: [{ id: 's1', duration: 2 }] }, [
+        { status: 'succeeded', url: 'https://cdn.example/1.mp4' },
+      ]);
       expect(await call('migratedGeneration:assembleLongVideo', request)).toEqual({ canceled: true });
       expect(proposed.at(-1)).toMatch(/-第1集-完整视频\.mp4$/);
       return proposed.at(-1) as string;
@@ -147,37 +185,49 @@ describe('every exporter names its file or folder so that the disk takes it', ()
       const answer = await call('transcription:export', { name: `${title}-语音转写.srt`, format: 'srt', text: '1' });
       return path.basename((answer as { file: string }).file);
     },
-    '智能成片': async (title) => {
+    智能成片: async (title) => {
       const video = dataFile('render.mp4', 'video');
       await call('smartEdit:save', { folders: [{ id: 'a', title, result: { localPath: video } }], runs: [], recycleBin: [], queuePreferences: {} });
       const answer = (await call('smartEdit:saveOutputs', {})) as { saved: string[] };
       return path.basename(answer.saved[0]);
     },
-    '口播音频': async (title) => {
+    口播音频: async (title) => {
       const audio = dataFile('speech.mp3', 'mp3');
       const answer = (await call('smartEdit:exportTranscriptionAudio', { items: [{ name: `${title}.mp4`, audioFile: audio }] })) as { files: string[] };
       return path.basename(answer.files[0]);
     },
-    '商品图片': async (title) => {
-      const answer = await saveResultImage({ app, dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }), showSaveDialog: async (options) => {
-        proposed.push(path.basename(String(options.defaultPath)));
-        return { canceled: false, filePath: path.join(out, proposed.at(-1) as string) };
-      } } }, { file: dataFile('result.png', PNG), title });
+    商品图片: async (title) => {
+      const answer = await saveResultImage(
+        {
+          app,
+          dialogs: {
+            showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+            showSaveDialog: async (options) => {
+              proposed.push(path.basename(String(options.defaultPath)));
+              return { canceled: false, filePath: path.join(out, proposed.at(-1) as string) };
+            },
+          },
+        },
+        { file: dataFile('result.png', PNG), title },
+      );
       return path.basename((answer as { file: string }).file);
     },
-    '创作结果导出': async (title) => {
+    创作结果导出: async (title) => {
       const answer = await call('power:export', { text: '# 标题', name: title, format: 'md' });
       return path.basename((answer as { file: string }).file);
     },
-    '结果下载': async (title) => {
+    结果下载: async (title) => {
       cancelSaves = true;
-      expect(await call('generation:downloadResult', { url: 'https://cdn.example/1.mp4', suggestedName: `${title}-task-1.mp4` })).toMatchObject({ canceled: true });
+      expect(await call('generation:downloadResult', { url: 'https://cdn.example/1.mp4', suggestedName: `${title}-task-1.mp4` })).toMatchObject({
+        canceled: true,
+      });
       return proposed.at(-1) as string;
     },
   };
 
   it.each(Object.keys(EXPORTERS).flatMap((exporter) => UNSAFE_TITLES.map(([label, title]) => [exporter, label, title] as const)))(
-    '%s of a title with %s', async (exporter, _label, title) => {
+    '%s of a title with %s',
+    async (exporter, _label, title) => {
       const name = await EXPORTERS[exporter](title);
       expectDiskName(name);
       const file = path.join(out, name);

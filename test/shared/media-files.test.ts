@@ -24,7 +24,12 @@ const CASES: Array<[string, boolean, boolean, boolean]> = [
 
 describe('pictures by the ending of their names', () => {
   it.each(CASES)('%s', (file, taken, material, previewed) => {
-    expect([isImageFile(file), isImagePath(file), isPromptImage(file), mergeProductImages([], [file]).accepted.length === 1]).toEqual([taken, taken, taken, taken]);
+    expect([isImageFile(file), isImagePath(file), isPromptImage(file), mergeProductImages([], [file]).accepted.length === 1]).toEqual([
+      taken,
+      taken,
+      taken,
+      taken,
+    ]);
     expect(smartAssetBucket(file) === 'products').toBe(material);
     expect(previewMediaKind(file) === 'image').toBe(previewed);
   });

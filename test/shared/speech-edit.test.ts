@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import {
-  AUTOMATIC_NOTE, ISSUE_EARLY_CUE, ISSUE_HIGH_DELETION, ISSUE_IMPRECISE_ALIGNMENT, ISSUE_REVIEW_DOUBT, SpeechEdit,
-  type PlanShot, type ReviewDecision, type SmartEditPlan, type TranscriptWord,
+  AUTOMATIC_NOTE,
+  ISSUE_EARLY_CUE,
+  ISSUE_HIGH_DELETION,
+  ISSUE_IMPRECISE_ALIGNMENT,
+  ISSUE_REVIEW_DOUBT,
+  SpeechEdit,
+  type PlanShot,
+  type ReviewDecision,
+  type SmartEditPlan,
+  type TranscriptWord,
 } from '../../src/shared/speech-edit';
 
 const w = (text: string, start: number, end: number, extra: Record<string, unknown> = {}): TranscriptWord => ({ text, start, end, ...extra });
@@ -19,18 +27,45 @@ function withRecord(shot: PlanShot, change: Record<string, unknown>): PlanShot {
 
 const bounds = (shot: PlanShot) => (shot.ranges ?? []).map((range) => [range.start, range.end]);
 const tenWords = () => Array.from({ length: 10 }, (_, i) => w(String.fromCharCode(0x4e00 + i), 1 + i * 0.2, 1.15 + i * 0.2));
-const decision = (deleteWords: number[], extra: Partial<ReviewDecision> = {}): ReviewDecision => ({ id: 0, deleteWords, needsReview: false, reason: '重复表达', ...extra });
+const decision = (deleteWords: number[], extra: Partial<ReviewDecision> = {}): ReviewDecision => ({
+  id: 0,
+  deleteWords,
+  needsReview: false,
+  reason: '重复表达',
+  ...extra,
+});
 
 describe('seeding a spoken shot', () => {
   it('builds the version 2 record from a precisely aligned line, keeping only text and times of each word', () => {
     const shot = spoken([w('大家', 1, 1.4, { confidence: 0.9 }), w('好。', 1.5, 1.8)]);
     expect(Object.keys(shot.speechEdit!)).toEqual([
-      'version', 'words', 'removed', 'issues', 'reviewed', 'semanticChecked', 'reason', 'omitted', 'originalText',
-      'captionOverrides', 'pauseThreshold', 'pauseKeep', 'cutPadding',
+      'version',
+      'words',
+      'removed',
+      'issues',
+      'reviewed',
+      'semanticChecked',
+      'reason',
+      'omitted',
+      'originalText',
+      'captionOverrides',
+      'pauseThreshold',
+      'pauseKeep',
+      'cutPadding',
     ]);
     expect(shot.speechEdit).toMatchObject({
-      version: 2, removed: [], issues: [], reviewed: false, semanticChecked: false, reason: '', omitted: false,
-      originalText: '大家好。', captionOverrides: {}, pauseThreshold: 0.55, pauseKeep: 0.25, cutPadding: 0.04,
+      version: 2,
+      removed: [],
+      issues: [],
+      reviewed: false,
+      semanticChecked: false,
+      reason: '',
+      omitted: false,
+      originalText: '大家好。',
+      captionOverrides: {},
+      pauseThreshold: 0.55,
+      pauseKeep: 0.25,
+      cutPadding: 0.04,
     });
     expect(shot.speechEdit!.words).toEqual([w('大家', 1, 1.4), w('好。', 1.5, 1.8)]);
 
@@ -62,9 +97,12 @@ describe('seeding a spoken shot', () => {
     expect(SpeechEdit.seed({ start: 0.5, end: 3 }, [line]).speechEdit!.issues).toEqual([]);
   });
 
-  it('takes the first line within 0.03 s of both shot times, else the shot\'s own words and caption', () => {
+  it("takes the first line within 0.03 s of both shot times, else the shot's own words and caption", () => {
     const words = [w('你好', 1, 1.5)];
-    const lines = [{ start: 0.47, end: 3, text: '别的', words: [w('别的', 1, 1.5)] }, { start: 0.52, end: 2.98, text: '你好', words }];
+    const lines = [
+      { start: 0.47, end: 3, text: '别的', words: [w('别的', 1, 1.5)] },
+      { start: 0.52, end: 2.98, text: '你好', words },
+    ];
     expect(SpeechEdit.seed({ start: 0.5, end: 3 }, lines).speechEdit!.originalText).toBe('你好');
     const own = SpeechEdit.seed({ start: 0.5, end: 3, caption: '自己', words: [w('自己', 1, 2)] }, [{ start: 0.53, end: 3, text: '你好', words }]);
     expect(own.speechEdit).toMatchObject({ originalText: '自己', words: [w('自己', 1, 2)], issues: [] });
@@ -82,15 +120,29 @@ describe('seeding a spoken shot', () => {
   });
 
   it('an early take cue keeps the shot whole even when the review deletes words from it', () => {
-    const shot = spoken([w('准备', 6, 6.4), w('开始', 6.6, 7), w('今天', 7.2, 7.6)].map((x) => ({ ...x, start: x.start - 0.1, end: x.end - 0.1 })), 5.9, 8);
+    const shot = spoken(
+      [w('准备', 6, 6.4), w('开始', 6.6, 7), w('今天', 7.2, 7.6)].map((x) => ({ ...x, start: x.start - 0.1, end: x.end - 0.1 })),
+      5.9,
+      8,
+    );
     const plan = SpeechEdit.automatic(SpeechEdit.decisions({ shots: [shot] }, { edits: [decision([0, 1], { reason: '拍摄口令' })] }));
     expect(plan.shots[0].speechEdit).toMatchObject({ autoPreserve: true, removed: [], automaticNote: AUTOMATIC_NOTE });
     expect(bounds(plan.shots[0])).toEqual([[5.9, 8]]);
   });
 
-  it('marks the words outside the shot\'s earlier ranges as removed', () => {
+  it("marks the words outside the shot's earlier ranges as removed", () => {
     const words = [w('一', 1, 1.4), w('二', 1.5, 1.8), w('三', 1.9, 2.2)];
-    const shot = SpeechEdit.seed({ start: 0.5, end: 3, ranges: [{ start: 0.99, end: 1.41, text: '' }, { start: 1.9, end: 2.21, text: '' }] }, [{ start: 0.5, end: 3, text: '一二三', words }]);
+    const shot = SpeechEdit.seed(
+      {
+        start: 0.5,
+        end: 3,
+        ranges: [
+          { start: 0.99, end: 1.41, text: '' },
+          { start: 1.9, end: 2.21, text: '' },
+        ],
+      },
+      [{ start: 0.5, end: 3, text: '一二三', words }],
+    );
     expect(shot.speechEdit!.removed).toEqual([1]);
   });
 });
@@ -98,13 +150,53 @@ describe('seeding a spoken shot', () => {
 describe('compiling a record into source ranges', () => {
   const words = [w('一', 1, 1.4), w('二', 1.5, 1.8), w('三', 1.9, 2.2)];
   it.each([
-    ['a pause above the threshold lasts 0.25 s', [w('一', 1, 1.4), w('二', 2.3, 2.6)], {}, [[1, 1.65], [2.3, 2.6]]],
+    [
+      'a pause above the threshold lasts 0.25 s',
+      [w('一', 1, 1.4), w('二', 2.3, 2.6)],
+      {},
+      [
+        [1, 1.65],
+        [2.3, 2.6],
+      ],
+    ],
     ['a pause of exactly the threshold stays inside the range', [w('一', 1, 1.4), w('二', 1.95, 2.3)], {}, [[1, 2.3]]],
-    ['padding toward a cut word never reaches over it', words, { removed: [1] }, [[1, 1.44], [1.86, 2.2]]],
-    ['padding stops at the cut word when it is closer', [w('一', 1, 1.4), w('二', 1.42, 1.8), w('三', 1.9, 2.2)], { removed: [1] }, [[1, 1.42], [1.86, 2.2]]],
+    [
+      'padding toward a cut word never reaches over it',
+      words,
+      { removed: [1] },
+      [
+        [1, 1.44],
+        [1.86, 2.2],
+      ],
+    ],
+    [
+      'padding stops at the cut word when it is closer',
+      [w('一', 1, 1.4), w('二', 1.42, 1.8), w('三', 1.9, 2.2)],
+      { removed: [1] },
+      [
+        [1, 1.42],
+        [1.86, 2.2],
+      ],
+    ],
     ['the threshold is clamped to 3 s', [w('一', 1, 1.4), w('二', 4.4, 4.8)], { pauseThreshold: 5 }, [[1, 4.8]]],
-    ['the threshold is raised to 0.2 s and keep capped at it', [w('一', 1, 1.4), w('二', 1.7, 2)], { pauseThreshold: 0, pauseKeep: 1 }, [[1, 1.6], [1.7, 2]]],
-    ['padding is clamped to 0.1 s', words, { removed: [1], cutPadding: 1 }, [[1, 1.5], [1.8, 2.2]]],
+    [
+      'the threshold is raised to 0.2 s and keep capped at it',
+      [w('一', 1, 1.4), w('二', 1.7, 2)],
+      { pauseThreshold: 0, pauseKeep: 1 },
+      [
+        [1, 1.6],
+        [1.7, 2],
+      ],
+    ],
+    [
+      'padding is clamped to 0.1 s',
+      words,
+      { removed: [1], cutPadding: 1 },
+      [
+        [1, 1.5],
+        [1.8, 2.2],
+      ],
+    ],
   ])('%s', (_name, list, change, expected) => {
     const shot = SpeechEdit.compile(withRecord(spoken(list, 0.5, 5), change));
     expect(bounds(shot).map((pair) => pair.map((x) => Number(x.toFixed(6))))).toEqual(expected);
@@ -182,7 +274,10 @@ describe('applying review decisions', () => {
     expect(SpeechEdit.apply(applied, decision([], { needsReview: true })).speechEdit!.issues).toEqual([ISSUE_REVIEW_DOUBT]);
   });
 
-  it.each([[5, true], [4, false]])('deleting %i of 10 words flags a high ratio: %s', (count, flagged) => {
+  it.each([
+    [5, true],
+    [4, false],
+  ])('deleting %i of 10 words flags a high ratio: %s', (count, flagged) => {
     const applied = SpeechEdit.apply(shot(), decision(Array.from({ length: count }, (_, i) => i)));
     expect(applied.speechEdit!.issues.includes(ISSUE_HIGH_DELETION)).toBe(flagged);
   });
@@ -200,7 +295,11 @@ describe('a plan through review and automatic keeping', () => {
     ['edits that are not a list', { edits: {} }, '语义审校未覆盖全部已选片段'],
     ['a repeated shot id', { edits: [decision([]), decision([]), { ...decision([]), id: 2 }] }, '语义审校片段编号无效'],
     ['a shot id past the plan', { edits: [decision([]), { ...decision([]), id: 1 }, { ...decision([]), id: 3 }] }, '语义审校片段编号无效'],
-    ['one bad decision among good ones', { edits: [decision([0]), { ...decision([5]), id: 1 }, { ...decision([]), id: 2 }] }, '语义审校返回不存在或重复的词编号'],
+    [
+      'one bad decision among good ones',
+      { edits: [decision([0]), { ...decision([5]), id: 1 }, { ...decision([]), id: 2 }] },
+      '语义审校返回不存在或重复的词编号',
+    ],
   ])('refuses as a whole %s and leaves the plan unchanged', (_name, answer, message) => {
     const before = plan();
     const snapshot = JSON.parse(JSON.stringify(before));
@@ -219,7 +318,10 @@ describe('a plan through review and automatic keeping', () => {
     const final = SpeechEdit.automatic(decided);
     expect(final).toBe(decided);
     // silence before the first and after the last word is gone; the 0.9 s pause lasts 0.25 s
-    expect(bounds(final.shots[0])).toEqual([[1, 1.65], [2.3, 2.6]]);
+    expect(bounds(final.shots[0])).toEqual([
+      [1, 1.65],
+      [2.3, 2.6],
+    ]);
     expect(final.shots[1].speechEdit).toMatchObject({ autoPreserve: true, automaticNote: AUTOMATIC_NOTE, issues: [ISSUE_REVIEW_DOUBT] });
     expect(bounds(final.shots[1])).toEqual([[4, 5]]);
     expect(final.shots[2]).toMatchObject({ ranges: [{ start: 0, end: 2, text: '空镜' }], caption: '空镜' });
@@ -244,7 +346,17 @@ describe('a plan through review and automatic keeping', () => {
 
     const request = SpeechEdit.prompt([{ ...seeded.shots[0], contextBefore: '上一句' }, seeded.shots[1]]);
     expect(JSON.parse(request)).toEqual([
-      { id: 0, text: '一二', contextBefore: '上一句', contextAfter: '', words: [{ id: 0, text: '一' }, { id: 1, text: '二' }], issues: [] },
+      {
+        id: 0,
+        text: '一二',
+        contextBefore: '上一句',
+        contextAfter: '',
+        words: [
+          { id: 0, text: '一' },
+          { id: 1, text: '二' },
+        ],
+        issues: [],
+      },
       { id: 1, text: '三', contextBefore: '', contextAfter: '', words: [{ id: 0, text: '三' }], issues: [] },
     ]);
     expect(request).not.toMatch(/\s|start|end"/);

@@ -30,7 +30,17 @@ describe('bridge vexo', () => {
     const seen: Array<{ channel: string; args: unknown[] }> = [];
     const original = t.registry.invoke;
     // Only the calls this test makes: the page's own boot may be calling other channels meanwhile.
-    const ours = new Set(['avatar:start', 'models:configureKey', 'models:configureCredentials', 'generation:cancel', 'generation:recoverPrompt', 'power:open', 'smartEdit:tencentStart', 'drafts:save', 'desktop:info']);
+    const ours = new Set([
+      'avatar:start',
+      'models:configureKey',
+      'models:configureCredentials',
+      'generation:cancel',
+      'generation:recoverPrompt',
+      'power:open',
+      'smartEdit:tencentStart',
+      'drafts:save',
+      'desktop:info',
+    ]);
     t.registry.invoke = async (channel, event, args) => {
       if (!ours.has(channel)) return original(channel, event, args);
       seen.push({ channel, args });
@@ -101,7 +111,10 @@ describe('bridge vexo', () => {
     try {
       await t.page.evaluate(async (text) => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
-        const records = [{ Id: 'p-1', Name: text }, { Id: 'p-2', Name: `x${text}` }];
+        const records = [
+          { Id: 'p-1', Name: text },
+          { Id: 'p-2', Name: `x${text}` },
+        ];
         const long = v.drafts.save(records);
         // Changed after the call: the message carries the records as they stood at it.
         records[0].Name = '改过';
@@ -112,13 +125,21 @@ describe('bridge vexo', () => {
       t.registry.invoke = original;
     }
     expect(seen.map((call) => call.channel)).toEqual(['drafts:save', 'drafts:save', 'desktop:info']);
-    expect(seen[0].args).toEqual([[{ Id: 'p-1', Name: run }, { Id: 'p-2', Name: `x${run}` }]]);
+    expect(seen[0].args).toEqual([
+      [
+        { Id: 'p-1', Name: run },
+        { Id: 'p-2', Name: `x${run}` },
+      ],
+    ]);
     expect(seen[1].args).toEqual([[{ Id: 'p-3', Name: `y${run}` }]]);
   });
 
   it('reads a long answer whole, however it was cut on its way, beside a short one answered meanwhile', async () => {
     const run = '😀'.repeat(120_000);
-    const long = [{ Id: 'a', Name: run }, { Id: 'b', Name: `x${run}`, list: Array.from({ length: 2000 }, (_, n) => ({ n, text: '夜班便利店' })) }];
+    const long = [
+      { Id: 'a', Name: run },
+      { Id: 'b', Name: `x${run}`, list: Array.from({ length: 2000 }, (_, n) => ({ n, text: '夜班便利店' })) },
+    ];
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {
       if (channel === 'drafts:list') return long;
@@ -148,7 +169,10 @@ describe('bridge vexo', () => {
       const answers = await t.page.evaluate(async () => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
         const ok = await v.skills.get();
-        const failed = await v.desktop.openDownload('x').then(() => '', (e: Error) => e.message);
+        const failed = await v.desktop.openDownload('x').then(
+          () => '',
+          (e: Error) => e.message,
+        );
         return { ok, failed };
       });
       expect(answers).toEqual({ ok: { a: { name: '技能' } }, failed: '结果链接无效' });
@@ -161,13 +185,21 @@ describe('bridge vexo', () => {
     const original = t.registry.invoke;
     t.registry.invoke = async (channel, event, args) => {
       if (channel === 'skills:get') throw new Error('MiniMax 创建任务失败（HTTP 400）：{"error":{"code":"invalid_parameter","message":"fake refused"}}');
-      if (channel === 'desktop:openDownload') throw Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/nope-missing.mp4'"), { code: 'ENOENT', path: '/home/u/nope-missing.mp4' });
+      if (channel === 'desktop:openDownload')
+        throw Object.assign(new Error("ENOENT: no such file or directory, open '/home/u/nope-missing.mp4'"), {
+          code: 'ENOENT',
+          path: '/home/u/nope-missing.mp4',
+        });
       return original(channel, event, args);
     };
     try {
       const messages = await t.page.evaluate(async () => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
-        const failure = (call: Promise<unknown>) => call.then(() => '', (e: Error) => e.message);
+        const failure = (call: Promise<unknown>) =>
+          call.then(
+            () => '',
+            (e: Error) => e.message,
+          );
         return [await failure(v.skills.get()), await failure(v.desktop.openDownload('x'))];
       });
       expect(messages).toEqual(['MiniMax 创建任务失败（HTTP 400）：fake refused', '视频“nope-missing.mp4”不存在，请检查文件是否已被移动或删除。']);
@@ -187,10 +219,18 @@ describe('bridge vexo', () => {
     try {
       const fields = await t.page.evaluate(async () => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
-        const field = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error & { submissionOutcome?: unknown }) => [e.message, e.submissionOutcome ?? null]);
+        const field = (call: Promise<unknown>) =>
+          call.then(
+            () => 'answered',
+            (e: Error & { submissionOutcome?: unknown }) => [e.message, e.submissionOutcome ?? null],
+          );
         return [await field(v.skills.get()), await field(v.desktop.openDownload('x')), await field(v.skills.save([]))];
       });
-      expect(fields).toEqual([['请求已发出但未收到答复', 'no-answer'], ['下载失败', null], ['保存失败', null]]);
+      expect(fields).toEqual([
+        ['请求已发出但未收到答复', 'no-answer'],
+        ['下载失败', null],
+        ['保存失败', null],
+      ]);
     } finally {
       t.registry.invoke = original;
     }
@@ -219,8 +259,18 @@ describe('bridge vexo', () => {
       t.running.mainWindow.send('generation:image-progress', { requestId: 'after', files: [] });
       const answers = await t.page.evaluate(async () => {
         const v = (window as unknown as { vexo: Record<string, Record<string, (...a: unknown[]) => Promise<unknown>>> }).vexo;
-        const failure = (call: Promise<unknown>) => call.then(() => 'answered', (e: Error) => e.message);
-        return [await failure(v.skills.get()), await failure(v.desktop.info()), await failure(v.promptTemplates.get()), await failure(v.series.list()), await failure(v.skills.get())];
+        const failure = (call: Promise<unknown>) =>
+          call.then(
+            () => 'answered',
+            (e: Error) => e.message,
+          );
+        return [
+          await failure(v.skills.get()),
+          await failure(v.desktop.info()),
+          await failure(v.promptTemplates.get()),
+          await failure(v.series.list()),
+          await failure(v.skills.get()),
+        ];
       });
       expect(answers).toEqual([unsendableMessage, unsendableMessage, oversizeMessage, oversizeMessage, unsendableMessage]);
       expect(oversizeMessage).toContain('超过 64 MB');
@@ -235,7 +285,10 @@ describe('bridge vexo', () => {
 
   it('rejects a member whose channel has no handler with a Chinese message', async () => {
     const message = await t.page.evaluate(() =>
-      (window as unknown as { vexo: { shortDrama: { queryCharacterLora: () => Promise<unknown> } } }).vexo.shortDrama.queryCharacterLora().then(() => '', (e: Error) => e.message),
+      (window as unknown as { vexo: { shortDrama: { queryCharacterLora: () => Promise<unknown> } } }).vexo.shortDrama.queryCharacterLora().then(
+        () => '',
+        (e: Error) => e.message,
+      ),
     );
     expect(message).toMatch(/[\u4e00-\u9fa5]/);
   });
@@ -321,8 +374,16 @@ describe('bridge vexo', () => {
     });
     await t.page.setInputFiles('#drop', [file]);
     const answers = await t.page.evaluate(async (target) => {
-      const v = (window as unknown as { vexo: { files: { paths: (f?: unknown) => Promise<string[]> }; dialog: { previewPromptFile(f: string): Promise<{ text: string }> } } }).vexo;
-      const preview = () => v.dialog.previewPromptFile(target).then((answer) => answer.text, (error: Error) => `refused: ${error.message}`);
+      const v = (
+        window as unknown as {
+          vexo: { files: { paths: (f?: unknown) => Promise<string[]> }; dialog: { previewPromptFile(f: string): Promise<{ text: string }> } };
+        }
+      ).vexo;
+      const preview = () =>
+        v.dialog.previewPromptFile(target).then(
+          (answer) => answer.text,
+          (error: Error) => `refused: ${error.message}`,
+        );
       const before = await preview();
       await v.files.paths(Array.from((document.getElementById('drop') as HTMLInputElement).files!));
       return { before, after: await preview() };
@@ -342,9 +403,11 @@ describe('the window stays on its own page', () => {
       a.click();
       return result;
     });
-    await t.page.evaluate(() => {
-      location.href = 'https://example.com/';
-    }).catch(() => {});
+    await t.page
+      .evaluate(() => {
+        location.href = 'https://example.com/';
+      })
+      .catch(() => {});
     await new Promise((r) => setTimeout(r, 500));
     expect(opened).toBeNull();
     // The refused navigation leaves an error page for a moment, and the window goes back from there.

@@ -89,7 +89,13 @@ describe('disposable leftovers in the temp folder', () => {
     expect(fs.readFileSync(outsideFile).length).toBe(1000);
     expect(fs.lstatSync(path.join(temp, 'vexo-merge-100', 'link.mp4')).isSymbolicLink()).toBe(true);
     expect(fs.lstatSync(path.join(temp, 'vexo-h3-reference-7-l.mp4')).isSymbolicLink()).toBe(true);
-    for (const kept of ['vexo-h3-reference-9-new.mp4', 'vexo-h3-reference-5-d.mp4/inner.mp4', 'vexo-merge-200/old-inside.mp4', 'VEXO-MERGE-3/x.mp4', 'other.mp4']) {
+    for (const kept of [
+      'vexo-h3-reference-9-new.mp4',
+      'vexo-h3-reference-5-d.mp4/inner.mp4',
+      'vexo-merge-200/old-inside.mp4',
+      'VEXO-MERGE-3/x.mp4',
+      'other.mp4',
+    ]) {
       expect(fs.existsSync(path.join(temp, kept))).toBe(true);
     }
     // Removing their files made both folders new again: they stay until a later clearing.

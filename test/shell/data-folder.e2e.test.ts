@@ -32,7 +32,15 @@ const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
 function start(dataDir: string) {
   const dialog = path.join(asked, 'zenity.txt');
   fs.rmSync(dialog, { force: true });
-  const env = { ...process.env, LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', DISPLAY: ':77', XDG_CURRENT_DESKTOP: '', HOME: root, PATH: `${bin}:${process.env.PATH}` };
+  const env = {
+    ...process.env,
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_HEADLESS: '1',
+    DISPLAY: ':77',
+    XDG_CURRENT_DESKTOP: '',
+    HOME: root,
+    PATH: `${bin}:${process.env.PATH}`,
+  };
   const run = spawnSync(process.execPath, [main], { env, encoding: 'utf8', timeout: 60_000, ...asUser });
   return { code: run.status, terminal: run.stderr.trim(), dialog: fs.existsSync(dialog) ? fs.readFileSync(dialog, 'utf8') : '' };
 }
@@ -44,15 +52,23 @@ const fullDisk = (dataDir: string) => `数据文件夹“${dataDir}”所在的�
 describe('a data folder that cannot be written', () => {
   it.each([
     ['that the user may not write', locked, `没有权限写入数据文件夹“${locked}”。${advice}`],
-    ['not yet made, inside one the user may not write', path.join(locked, 'lumora', 'data'), `没有权限写入数据文件夹“${path.join(locked, 'lumora', 'data')}”。${advice}`],
+    [
+      'not yet made, inside one the user may not write',
+      path.join(locked, 'lumora', 'data'),
+      `没有权限写入数据文件夹“${path.join(locked, 'lumora', 'data')}”。${advice}`,
+    ],
     ['below a file', path.join(aFile, 'lumora'), `数据文件夹“${path.join(aFile, 'lumora')}”的路径中有一级是文件而不是文件夹，无法建立该文件夹。${fileAdvice}`],
     ['where a file stands', aFile, `数据文件夹“${aFile}”的位置上已有一个同名的文件，无法建立该文件夹。${fileAdvice}`],
-  ])('%s stops the start with one Chinese sentence on the terminal and in a dialog', (_name, dataDir, sentence) => {
-    const { code, terminal, dialog } = start(dataDir);
-    expect(code).toBe(1);
-    expect(terminal).toBe(sentence);
-    expect(dialog.split('\n')).toEqual(['--error', '--title=衡澜 AI · Lumora', '--no-markup', '--width=420', `--text=${sentence}`, '']);
-  }, 90_000);
+  ])(
+    '%s stops the start with one Chinese sentence on the terminal and in a dialog',
+    (_name, dataDir, sentence) => {
+      const { code, terminal, dialog } = start(dataDir);
+      expect(code).toBe(1);
+      expect(terminal).toBe(sentence);
+      expect(dialog.split('\n')).toEqual(['--error', '--title=衡澜 AI · Lumora', '--no-markup', '--width=420', `--text=${sentence}`, '']);
+    },
+    90_000,
+  );
 
   it('on a full disk the start-up check itself finds no space, though an empty file would still fit', () => {
     const dataDir = path.join(root, 'full');
@@ -63,20 +79,24 @@ describe('a data folder that cannot be written', () => {
     expect(fs.readdirSync(dataDir)).toEqual([]);
   });
 
-  it.runIf(canMountSmallDisk())('a first start on a full 8 MB disk stops with the full-disk sentence', () => {
-    const disk = mountSmallDisk(root);
-    try {
-      fs.chmodSync(disk.dir, 0o777);
-      const dataDir = path.join(disk.dir, 'lumora');
-      disk.fill();
-      const { code, terminal, dialog } = start(dataDir);
-      expect(code).toBe(1);
-      expect(terminal).toBe(fullDisk(dataDir));
-      expect(dialog).toContain(`--text=${fullDisk(dataDir)}`);
-    } finally {
-      disk.unmount();
-    }
-  }, 90_000);
+  it.runIf(canMountSmallDisk())(
+    'a first start on a full 8 MB disk stops with the full-disk sentence',
+    () => {
+      const disk = mountSmallDisk(root);
+      try {
+        fs.chmodSync(disk.dir, 0o777);
+        const dataDir = path.join(disk.dir, 'lumora');
+        disk.fill();
+        const { code, terminal, dialog } = start(dataDir);
+        expect(code).toBe(1);
+        expect(terminal).toBe(fullDisk(dataDir));
+        expect(dialog).toContain(`--text=${fullDisk(dataDir)}`);
+      } finally {
+        disk.unmount();
+      }
+    },
+    90_000,
+  );
 
   // A read-only disk cannot be made here without mounting one; the sentences of each code.
   it.each([

@@ -41,7 +41,9 @@ function fakeWindow(id: number): AppWindow & { actions: string[] } {
   let maximized = false;
   const actions: string[] = [];
   return {
-    id, kind: 'main', actions,
+    id,
+    kind: 'main',
+    actions,
     send: () => undefined,
     minimize: async () => void actions.push('minimize'),
     toggleMaximize: async () => void (maximized = !maximized),
@@ -109,7 +111,9 @@ describe('desktop channels', () => {
     expect(await call('desktop:exportDetail', { dataUrl: `data:image/png;base64,${png.toString('base64')}` })).toEqual({ canceled: true });
     await expect(call('desktop:exportDetail', { dataUrl: 'data:image/jpeg;base64,/9j/4AAQ' })).rejects.toThrow('详情长图格式或大小无效');
     await expect(call('desktop:exportDetail', {})).rejects.toThrow('详情长图格式或大小无效');
-    await expect(call('desktop:exportDetail', { dataUrl: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` })).rejects.toThrow('无效 PNG 图片');
+    await expect(call('desktop:exportDetail', { dataUrl: `data:image/png;base64,${Buffer.from('GIF89a-not-png').toString('base64')}` })).rejects.toThrow(
+      '无效 PNG 图片',
+    );
     await expect(call('desktop:exportDetail', { dataUrl: 'data:image/png;base64,iVBO%R' })).rejects.toThrow('详情长图格式或大小无效');
     // The signature alone, or a header that claims no pixels, is no image either.
     const zeroWide = Buffer.from(png);
@@ -200,11 +204,31 @@ describe('clipboard channels', () => {
 
 describe('dialog channels', () => {
   it.each([
-    ['dialog:pickImages', { title: '选择商品或场景图片', properties: ['openFile', 'multiSelections'], filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }] }, []],
+    [
+      'dialog:pickImages',
+      {
+        title: '选择商品或场景图片',
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'bmp'] }],
+      },
+      [],
+    ],
     ['dialog:pickVideo', { title: '选择源视频', properties: ['openFile'], filters: [{ name: 'Videos', extensions: ['mp4', 'webm', 'mov'] }] }, null],
-    ['dialog:pickAudio', { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] }, null],
+    [
+      'dialog:pickAudio',
+      { title: '选择声音样本', properties: ['openFile'], filters: [{ name: '音频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] }] },
+      null,
+    ],
     ['dialog:pickPromptAttachments', { title: '添加提示词参考文件', properties: ['openFile', 'multiSelections'] }, []],
-    ['dialog:pickTranscriptionMedia', { title: '选择待转文字的音频或视频（可多选）', properties: ['openFile', 'multiSelections'], filters: [{ name: '音频和视频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'] }] }, []],
+    [
+      'dialog:pickTranscriptionMedia',
+      {
+        title: '选择待转文字的音频或视频（可多选）',
+        properties: ['openFile', 'multiSelections'],
+        filters: [{ name: '音频和视频', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'mp4', 'mov', 'webm', 'mkv', 'avi'] }],
+      },
+      [],
+    ],
   ])('%s asks its dialog and answers its cancel form', async (channel, options, canceled) => {
     expect(await call(channel)).toEqual(canceled);
     expect(dialogs.asked[0].options).toMatchObject(options);
@@ -221,7 +245,13 @@ describe('dialog channels', () => {
     const outside = path.join(root, 'elsewhere.mp3');
     fs.writeFileSync(outside, 'ID3');
     for (const startAt of [speech, outside, '/etc/passwd', 42, undefined]) await call('dialog:pickAudio', { startAt });
-    expect(dialogs.asked.map((asked) => (asked.options as { defaultPath?: string }).defaultPath)).toEqual([fs.realpathSync(speech), undefined, undefined, undefined, undefined]);
+    expect(dialogs.asked.map((asked) => (asked.options as { defaultPath?: string }).defaultPath)).toEqual([
+      fs.realpathSync(speech),
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('offers prompt attachments with the document filter and one for every file', async () => {
@@ -259,7 +289,10 @@ describe('prompt file preview', () => {
   };
 
   it('answers the text of small DOCX, XLSX and PDF files', async () => {
-    const docx = (await call('dialog:previewPromptFile', write('brief.docx', makeDocx(['产品：保温杯', '卖点：24 小时保温'])))) as { text: string; kind: string };
+    const docx = (await call('dialog:previewPromptFile', write('brief.docx', makeDocx(['产品：保温杯', '卖点：24 小时保温'])))) as {
+      text: string;
+      kind: string;
+    };
     expect(docx.kind).toBe('docx');
     expect(docx.text).toContain('产品：保温杯');
     expect(docx.text).toContain('卖点：24 小时保温');
@@ -373,11 +406,42 @@ describe('shell channels', () => {
   });
 
   it.each([
-    ...['clip.mp4', 'CLIP.MOV', 'song.mp3', 'voice.wav', 'cover.png', 'photo.JPG', 'brief.pdf', 'brief.docx', 'sheet.xlsx', '转写.doc',
-      'notes.txt', 'notes.md', 'lines.srt', 'captions.ass', 'manifest.json', '导出文件夹'].map((name) => [name, ''] as const),
+    ...[
+      'clip.mp4',
+      'CLIP.MOV',
+      'song.mp3',
+      'voice.wav',
+      'cover.png',
+      'photo.JPG',
+      'brief.pdf',
+      'brief.docx',
+      'sheet.xlsx',
+      '转写.doc',
+      'notes.txt',
+      'notes.md',
+      'lines.srt',
+      'captions.ass',
+      'manifest.json',
+      '导出文件夹',
+    ].map((name) => [name, ''] as const),
     // Remote code, installs, archives that run, and pages that run scripts in a browser.
-    ...['app.jnlp', 'org.App.flatpakref', 'org.App.flatpakrepo', 'tool.pyz', 'page.html', 'page.HTM', 'page.xhtml', 'logo.svg', 'timeline.xml',
-      'clip.desktop', 'run.sh', 'setup.exe', 'package.deb', 'noextension', 'clip.mp4.jnlp'].map((name) => [name, launcherPathMessage] as const),
+    ...[
+      'app.jnlp',
+      'org.App.flatpakref',
+      'org.App.flatpakrepo',
+      'tool.pyz',
+      'page.html',
+      'page.HTM',
+      'page.xhtml',
+      'logo.svg',
+      'timeline.xml',
+      'clip.desktop',
+      'run.sh',
+      'setup.exe',
+      'package.deb',
+      'noextension',
+      'clip.mp4.jnlp',
+    ].map((name) => [name, launcherPathMessage] as const),
   ])('opens %s only when this application makes or takes that kind', async (name, answer) => {
     const target = path.join(root, 'downloads', name);
     if (name === '导出文件夹') fs.mkdirSync(target);
@@ -399,8 +463,19 @@ describe('shell channels', () => {
   it('opens http and https addresses with a host and no user name or password only', async () => {
     await call('shell:openExternal', 'HTTP://example.com/result.mp4');
     await call('shell:openExternal', 'https://example.com/result.mp4');
-    for (const address of ['file:///etc/passwd', 'javascript:alert(1)', 'https:', 'http://', 'httpsfoo://example.com', ' javascript:https://x', '', undefined,
-      'https://user:pw@example.com/', 'https://shop.example@evil.example/', 'http://:pw@example.com/']) {
+    for (const address of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'https:',
+      'http://',
+      'httpsfoo://example.com',
+      ' javascript:https://x',
+      '',
+      undefined,
+      'https://user:pw@example.com/',
+      'https://shop.example@evil.example/',
+      'http://:pw@example.com/',
+    ]) {
       await expect(call('shell:openExternal', address)).rejects.toThrow('只能打开安全的视频结果链接。');
     }
     expect(opener.calls).toHaveLength(2);

@@ -8,8 +8,7 @@ import { tempFolder } from './fake-host';
 let server: HttpsFake;
 let dir: string;
 const target = (name: string) => path.join(dir, name);
-const get = (route: string, file: string, timeoutMs?: number) =>
-  downloadToFile(`${server.publicOrigin}${route}`, file, { network: server.network, timeoutMs });
+const get = (route: string, file: string, timeoutMs?: number) => downloadToFile(`${server.publicOrigin}${route}`, file, { network: server.network, timeoutMs });
 
 beforeAll(async () => {
   dir = tempFolder('lumora-download-');

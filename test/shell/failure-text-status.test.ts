@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { readableFailure } from '../../src/shell/failure-text';
 
-describe('a status in a module\'s sentence', () => {
+describe("a status in a module's sentence", () => {
   const cases: Array<[string, string]> = [
     // "（HTTP n）" closing the sentence, or before its advice
     ['转写结果下载失败（HTTP 502）。请重新提交该文件。', '转写结果下载失败：服务暂时不可用（HTTP 502）。请重新提交该文件。'],
@@ -17,7 +17,10 @@ describe('a status in a module\'s sentence', () => {
     ['下载失败 HTTP 404', '下载失败：服务地址不存在（HTTP 404）'],
     ['片段一：HTTP 404；片段二：HTTP 500', '片段一：服务地址不存在（HTTP 404）；片段二：服务内部错误（HTTP 500）'],
     // a body after the sentence's full stop is read as a body
-    ['临时上传到私有 OSS 失败（HTTP 403）。 <?xml version="1.0"?><Error><Code>AccessDenied</Code></Error>', '临时上传到私有 OSS 失败（HTTP 403）：没有访问权限（HTTP 403）'],
+    [
+      '临时上传到私有 OSS 失败（HTTP 403）。 <?xml version="1.0"?><Error><Code>AccessDenied</Code></Error>',
+      '临时上传到私有 OSS 失败（HTTP 403）：没有访问权限（HTTP 403）',
+    ],
     ['临时上传到私有 OSS 失败（HTTP 400）。 {"code":"InvalidArgument","message":"bad part"}', '临时上传到私有 OSS 失败（HTTP 400）：bad part'],
     // left as written: a status with the module's own detail, a status that is not HTTP, no status at all
     ['智能音乐注册未返回有效结果（HTTP 502：注册服务未响应）。', '智能音乐注册未返回有效结果（HTTP 502：注册服务未响应）。'],

@@ -13,8 +13,7 @@ type Vexo = {
   shell: { openPath(target: string): Promise<string> };
 };
 
-const openFromPage = (t: TestApp, target: string) =>
-  t.page.evaluate((file) => (window as unknown as { vexo: Vexo }).vexo.shell.openPath(file), target);
+const openFromPage = (t: TestApp, target: string) => t.page.evaluate((file) => (window as unknown as { vexo: Vexo }).vexo.shell.openPath(file), target);
 
 describe('handed paths across a restart', () => {
   it('opens an export and a dropped file of the earlier run, and reports the one since deleted', async () => {
@@ -30,7 +29,10 @@ describe('handed paths across a restart', () => {
     const first = await startTestApp();
     try {
       first.dialogs.answerSave(exported);
-      const answer = await first.page.evaluate((dataUrl) => (window as unknown as { vexo: Vexo }).vexo.desktop.exportDetail({ dataUrl }), `data:image/png;base64,${png}`);
+      const answer = await first.page.evaluate(
+        (dataUrl) => (window as unknown as { vexo: Vexo }).vexo.desktop.exportDetail({ dataUrl }),
+        `data:image/png;base64,${png}`,
+      );
       expect(answer.filePath).toBe(exported);
       await first.page.evaluate(() => document.body.append(Object.assign(document.createElement('input'), { type: 'file', id: 'drop-source' })));
       await first.page.setInputFiles('#drop-source', [dropped]);

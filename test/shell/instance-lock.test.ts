@@ -47,7 +47,7 @@ describe('one application per data folder', () => {
     expect([error.message, error.shown, asked]).toEqual([sentence, shows, 1]);
   });
 
-  it('the socket is the user\'s alone, and a released folder can be claimed again', async () => {
+  it("the socket is the user's alone, and a released folder can be claimed again", async () => {
     const first = await claim();
     expect(fs.statSync(path.join(dir, INSTANCE_SOCKET)).mode & 0o777).toBe(0o600);
     await first.release();
@@ -59,7 +59,9 @@ describe('one application per data folder', () => {
 
   it('a socket left by a start that was killed is taken over', async () => {
     const socket = path.join(dir, INSTANCE_SOCKET);
-    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socket)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     await new Promise((resolve) => child.stdout.once('data', resolve));
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
@@ -69,7 +71,7 @@ describe('one application per data folder', () => {
     expect((await refusal()).shown).toBe(true);
   });
 
-  it('a file of another kind at the socket\'s name is left alone and the start goes on', async () => {
+  it("a file of another kind at the socket's name is left alone and the start goes on", async () => {
     fs.writeFileSync(path.join(dir, INSTANCE_SOCKET), 'mine');
     await claim();
     expect(fs.readFileSync(path.join(dir, INSTANCE_SOCKET), 'utf8')).toBe('mine');

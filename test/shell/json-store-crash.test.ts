@@ -26,7 +26,14 @@ const content = new Function(`${contentSource}; return content;`)() as (tag: str
 beforeAll(async () => {
   dir = tempFolder('lumora-crash-');
   storeModule = path.join(dir, 'json-store.cjs');
-  await build({ entryPoints: [path.resolve(__dirname, '../../src/shell/json-store.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: storeModule, logLevel: 'silent' });
+  await build({
+    entryPoints: [path.resolve(__dirname, '../../src/shell/json-store.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    outfile: storeModule,
+    logLevel: 'silent',
+  });
   childScript = path.join(dir, 'writer.cjs');
   fs.writeFileSync(
     childScript,

@@ -47,7 +47,12 @@ function recordFileCalls(): string[] {
 describe('what a save puts on the disk before it answers', () => {
   const temp = (file: string) => `${file}.${process.pid}.tmp`;
   it.each([
-    ['a store save', 'series-projects.json', (file: string) => writeJson(file, [{ id: 'b' }]), [`rename series-projects.json.backup.${process.pid}.tmp -> series-projects.json.backup`]],
+    [
+      'a store save',
+      'series-projects.json',
+      (file: string) => writeJson(file, [{ id: 'b' }]),
+      [`rename series-projects.json.backup.${process.pid}.tmp -> series-projects.json.backup`],
+    ],
     ['a journal save', 'video-submissions.json', (file: string) => replaceJson(file, { b: 1 }, { compact: true }), []],
     ['a file replaced whole', 'tikhub.key', (file: string) => replaceFile(file, Buffer.from([1, 2, 3]), { mode: 0o600 }), []],
   ])('%s flushes the new file before its rename and the folder after it', (_name, fileName, save, backupSteps) => {

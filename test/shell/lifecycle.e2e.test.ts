@@ -32,7 +32,8 @@ describe('developer tools', () => {
       const browser = await t.running.context.browser()!.newBrowserCDPSession();
       const companion = await t.running.openWindow('companion', 'companion.html');
       await expect.poll(async () => (await toolsTargets(browser)).length).toBe(1);
-      const inspects = async (page: TestApp['page']) => (await browser.send('Target.getDevToolsTarget', { targetId: await targetOf(t, page) })).targetId !== undefined;
+      const inspects = async (page: TestApp['page']) =>
+        (await browser.send('Target.getDevToolsTarget', { targetId: await targetOf(t, page) })).targetId !== undefined;
       expect(await inspects(t.page)).toBe(true);
       expect(await inspects(companion.page)).toBe(false);
       // The tools sit in a window of their own, not docked into the page.
@@ -97,7 +98,9 @@ describe('developer tools', () => {
 
 describe('main window life', () => {
   it('opens at zoom factor 1 whatever zoom the profile kept', async () => {
-    const kept = { partition: { default_zoom_level: { x: 3 }, per_host_zoom_levels: { x: { localhost: { zoom_level: 2, last_modified: '13370000000000000' } } } } };
+    const kept = {
+      partition: { default_zoom_level: { x: 3 }, per_host_zoom_levels: { x: { localhost: { zoom_level: 2, last_modified: '13370000000000000' } } } },
+    };
     const t = await startTestApp({ stores: { 'chromium-profile/Default/Preferences': kept } });
     try {
       expect(await t.page.evaluate(() => window.devicePixelRatio)).toBe(1);

@@ -47,7 +47,15 @@ describe('local media the window may load', () => {
     const profileLink = path.join(app.dataDir, 'generated-assets', 'profile');
     fs.symlinkSync(path.join(app.dataDir, 'chromium-profile'), profileLink);
 
-    for (const file of [secret, '/etc/passwd', profile, linkOutOfData, linkOutOfFolder, path.join(profileLink, 'Default', 'shot.png'), path.join(app.dataDir, 'missing.png')]) {
+    for (const file of [
+      secret,
+      '/etc/passwd',
+      profile,
+      linkOutOfData,
+      linkOutOfFolder,
+      path.join(profileLink, 'Default', 'shot.png'),
+      path.join(app.dataDir, 'missing.png'),
+    ]) {
       expect(served(file)).toBeNull();
     }
     for (const pathname of ['/media/..%2F..%2Fetc%2Fpasswd', '/media/%E0%A4%A', '/media/a%00b.png', '/app/index.html', '/media/']) {

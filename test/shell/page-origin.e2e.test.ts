@@ -24,7 +24,10 @@ beforeAll(async () => {
   fs.mkdirSync(path.dirname(clip), { recursive: true });
   // One encoder thread: the same 2.2 MB clip in a second, where a thread per core spins for fifteen
   // core-seconds and took minutes on a machine whose cores were all taken.
-  await ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', clip], 180_000);
+  await ffmpeg(
+    ['-f', 'lavfi', '-i', 'testsrc2=s=640x360:d=8:r=25', '-c:v', 'libvpx', '-b:v', '6M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', clip],
+    180_000,
+  );
   outside = path.join(tempDir('lumora-outside-'), 'private.png');
   fs.writeFileSync(outside, 'not for the page');
 }, 240_000);
@@ -33,15 +36,18 @@ afterAll(async () => {
 });
 
 const status = (address: string, headers: Record<string, string> = {}) =>
-  t.page.evaluate(async ({ address, headers }) => {
-    try {
-      const response = await fetch(address, { headers });
-      const body = await response.arrayBuffer();
-      return { status: response.status, bytes: body.byteLength, range: response.headers.get('content-range') };
-    } catch {
-      return { status: 0, bytes: 0, range: null };
-    }
-  }, { address, headers });
+  t.page.evaluate(
+    async ({ address, headers }) => {
+      try {
+        const response = await fetch(address, { headers });
+        const body = await response.arrayBuffer();
+        return { status: response.status, bytes: body.byteLength, range: response.headers.get('content-range') };
+      } catch {
+        return { status: 0, bytes: 0, range: null };
+      }
+    },
+    { address, headers },
+  );
 
 describe('the main page’s origin', () => {
   it('is the application origin, and the disk is out of its reach', async () => {
@@ -78,7 +84,11 @@ describe('the main page’s origin', () => {
   it('answers byte ranges clipped to one chunk', async () => {
     const size = fs.statSync(clip).size;
     expect(await status(media(clip), { Range: 'bytes=100-199' })).toEqual({ status: 206, bytes: 100, range: `bytes 100-199/${size}` });
-    expect(await status(media(clip), { Range: 'bytes=0-' })).toEqual({ status: 206, bytes: MEDIA_CHUNK_BYTES, range: `bytes 0-${MEDIA_CHUNK_BYTES - 1}/${size}` });
+    expect(await status(media(clip), { Range: 'bytes=0-' })).toEqual({
+      status: 206,
+      bytes: MEDIA_CHUNK_BYTES,
+      range: `bytes 0-${MEDIA_CHUNK_BYTES - 1}/${size}`,
+    });
     expect(await status(media(clip), { Range: 'bytes=-10' })).toMatchObject({ status: 206, bytes: 10 });
     expect((await status(media(clip), { Range: `bytes=${size}-` })).status).toBe(416);
   });
@@ -89,10 +99,11 @@ describe('the main page’s origin', () => {
       video.muted = true;
       video.src = src;
       document.body.appendChild(video);
-      const once = (name: string) => new Promise((resolve, reject) => {
-        video.addEventListener(name, resolve, { once: true });
-        video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
-      });
+      const once = (name: string) =>
+        new Promise((resolve, reject) => {
+          video.addEventListener(name, resolve, { once: true });
+          video.addEventListener('error', () => reject(new Error(`media error ${video.error?.code}`)), { once: true });
+        });
       await once('loadedmetadata');
       await video.play();
       video.currentTime = 7;
@@ -111,7 +122,9 @@ describe('the main page’s origin', () => {
     await t.page.evaluate(() => {
       location.href = 'about:blank';
     });
-    await t.page.waitForFunction((url) => location.href === url && typeof (window as unknown as { vexo?: unknown }).vexo === 'object', home, { timeout: 15_000 });
+    await t.page.waitForFunction((url) => location.href === url && typeof (window as unknown as { vexo?: unknown }).vexo === 'object', home, {
+      timeout: 15_000,
+    });
     expect(t.page.url()).toBe(home);
   });
 
@@ -125,7 +138,9 @@ describe('the main page’s origin', () => {
       await t.page.evaluate(() => {
         const got: unknown[] = [];
         (window as unknown as { __got: unknown[] }).__got = got;
-        (window as unknown as { vexo: { generation: { onImageProgress(cb: (p: unknown) => void): unknown } } }).vexo.generation.onImageProgress((payload) => got.push(payload));
+        (window as unknown as { vexo: { generation: { onImageProgress(cb: (p: unknown) => void): unknown } } }).vexo.generation.onImageProgress((payload) =>
+          got.push(payload),
+        );
         history.pushState(null, '', '/app/elsewhere.html');
       });
       await expect.poll(() => t.page.url()).toBe(`${APP_ORIGIN}/app/elsewhere.html`);

@@ -12,7 +12,11 @@ describe('handler registry', () => {
   it('wraps only handlers registered after the takeover, and passes every argument through', async () => {
     const registry = createHandlerRegistry();
     registry.handle('own:channel', (_e, a) => `own ${a}`);
-    registry.takeOverRegistration((channel, handler) => (event, ...args) => `wrapped ${channel}: ${handler(event, ...args)}`);
+    registry.takeOverRegistration(
+      (channel, handler) =>
+        (event, ...args) =>
+          `wrapped ${channel}: ${handler(event, ...args)}`,
+    );
     registry.handle('power:open', (_e, url, bounds) => `${url} ${JSON.stringify(bounds)}`);
     expect(await registry.invoke('own:channel', testEvent(), ['x'])).toBe('own x');
     expect(await registry.invoke('power:open', testEvent(), ['https://a', { x: 1 }])).toBe('wrapped power:open: https://a {"x":1}');

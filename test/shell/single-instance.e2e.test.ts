@@ -8,7 +8,15 @@ import { describe, expect, it } from 'vitest';
 import { DIST_DIR, startTestApp, tempDir } from '../harness/app';
 
 function startAgain(dataDir: string): Promise<{ code: number | null; out: string; err: string }> {
-  const env = { PATH: process.env.PATH, HOME: process.env.HOME, LANG: 'zh_CN.UTF-8', LUMORA_DATA_DIR: dataDir, LUMORA_HEADLESS: '1', DISPLAY: '', XDG_CURRENT_DESKTOP: '' };
+  const env = {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    LANG: 'zh_CN.UTF-8',
+    LUMORA_DATA_DIR: dataDir,
+    LUMORA_HEADLESS: '1',
+    DISPLAY: '',
+    XDG_CURRENT_DESKTOP: '',
+  };
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [path.join(DIST_DIR, 'main.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
@@ -51,7 +59,7 @@ describe('a second start on the same data folder', () => {
     fs.rmSync(t.dataDir, { recursive: true, force: true });
   }, 180_000);
 
-  it('where the folder\'s path is too long for a socket, the browser\'s own lock gives the same sentence, without its report', async () => {
+  it("where the folder's path is too long for a socket, the browser's own lock gives the same sentence, without its report", async () => {
     let dataDir = tempDir('lumora-long-');
     const root = dataDir;
     while (Buffer.byteLength(path.join(dataDir, '.lumora-instance.sock')) <= 107) dataDir = path.join(dataDir, '很长的文件夹名称');

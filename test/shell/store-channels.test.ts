@@ -75,7 +75,11 @@ describe('the store file rule', () => {
 describe('a damaged store in the data folder', () => {
   let told: DamagedStore[];
   let unwatch: () => void;
-  const kept = () => fs.readdirSync(app.dataDir).filter((name) => /^series-projects\.damaged-\d{8}-\d{6}(-\d+)?(-backup)?\.json$/.test(name)).sort();
+  const kept = () =>
+    fs
+      .readdirSync(app.dataDir)
+      .filter((name) => /^series-projects\.damaged-\d{8}-\d{6}(-\d+)?(-backup)?\.json$/.test(name))
+      .sort();
   beforeEach(() => {
     told = [];
     unwatch = watchDamagedStores(app.dataDir, (damage) => void told.push(damage));
@@ -107,8 +111,8 @@ describe('a damaged store in the data folder', () => {
 
   it.each([
     ['nested deeper than any window can take', () => `[${'['.repeat(20_000)}${']'.repeat(20_000)}]`, '数据结构嵌套过深'],
-    ['larger than a window\'s answer may be', () => JSON.stringify([{ id: 'x'.repeat(65 * 1024 * 1024) }]), '内容超过 64 MB'],
-    ['one that the window\'s connection would escape past the limit', () => JSON.stringify([{ id: '"'.repeat(24 * 1024 * 1024) }]), '内容超过 64 MB'],
+    ["larger than a window's answer may be", () => JSON.stringify([{ id: 'x'.repeat(65 * 1024 * 1024) }]), '内容超过 64 MB'],
+    ["one that the window's connection would escape past the limit", () => JSON.stringify([{ id: '"'.repeat(24 * 1024 * 1024) }]), '内容超过 64 MB'],
   ])('a store that parses but is %s is kept aside like a damaged one, its backup standing in', (_what, content, reason) => {
     const file = store('series-projects.json');
     writeJson(file, [{ id: 'saved' }]);
@@ -144,7 +148,7 @@ describe('a damaged store in the data folder', () => {
     expect(storeDamageNotice(told[0]).message).toContain('已改用上一次保存的备份');
   });
 
-  it('prunes only the copies of its own store when another store\'s name has the same length', () => {
+  it("prunes only the copies of its own store when another store's name has the same length", () => {
     const alpha = store('alpha-store.json');
     const gamma = store('gamma-store.json');
     fs.writeFileSync(gamma, '{ gamma');
@@ -246,7 +250,7 @@ describe('the store file rule under wear', () => {
     } catch (error) {
       failure = error;
     }
-    expect(readableFailure(failure, { channel: 'series:save' })).toBe("磁盘空间不足，无法写入“短剧项目记录（series-projects.json）”。");
+    expect(readableFailure(failure, { channel: 'series:save' })).toBe('磁盘空间不足，无法写入“短剧项目记录（series-projects.json）”。');
     expect(readJson(file, null)).toEqual([{ id: 'a' }]);
     expect(fs.readdirSync(app.dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
@@ -292,8 +296,16 @@ const libraryLists = { avatars: [], voices: [], tasks: [], recycleBin: [] };
 describe('store channels', () => {
   it('answers each store default when nothing is stored', async () => {
     expect(await call('ecommerceVisual:get')).toEqual({
-      mode: 'main', productImages: [], referenceImages: [], personImages: [], aiModelReferences: [],
-      modelCharacters: [], tasks: [], recycleBin: [], form: {}, aiModelForm: {},
+      mode: 'main',
+      productImages: [],
+      referenceImages: [],
+      personImages: [],
+      aiModelReferences: [],
+      modelCharacters: [],
+      tasks: [],
+      recycleBin: [],
+      form: {},
+      aiModelForm: {},
     });
     expect(await call('audioStudio:get')).toEqual({ tab: 'tts', voices: [], singingVoices: [], tasks: [], transcriptions: [], recycleBin: [], music: {} });
     expect(await call('series:list')).toEqual([]);
@@ -305,20 +317,51 @@ describe('store channels', () => {
   });
 
   it('keeps only the whitelisted fields of the e-commerce, audio, digital-human and character stores', async () => {
-    expect(await call('ecommerceVisual:save', { ...commerceLists, mode: 7, form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({ ok: true });
+    expect(await call('ecommerceVisual:save', { ...commerceLists, mode: 7, form: [], lastGeneration: { id: 1 }, evProgress: 1, tagGroups: [1] })).toEqual({
+      ok: true,
+    });
     expect(fileValue('ecommerce-visual.json')).toEqual({
-      mode: 'main', productImages: [], referenceImages: [], personImages: [], form: {}, aiModelForm: {}, aiModelReferences: [],
-      modelCharacters: [], tasks: [], recycleBin: [], workspaces: {}, workspaceSchema: 2, tagGroups: [1],
+      mode: 'main',
+      productImages: [],
+      referenceImages: [],
+      personImages: [],
+      form: {},
+      aiModelForm: {},
+      aiModelReferences: [],
+      modelCharacters: [],
+      tasks: [],
+      recycleBin: [],
+      workspaces: {},
+      workspaceSchema: 2,
+      tagGroups: [1],
     });
     expect(Object.keys(fileValue('ecommerce-visual.json'))).toEqual([
-      'mode', 'productImages', 'referenceImages', 'personImages', 'form', 'aiModelForm', 'aiModelReferences',
-      'modelCharacters', 'tasks', 'recycleBin', 'workspaces', 'workspaceSchema', 'tagGroups',
+      'mode',
+      'productImages',
+      'referenceImages',
+      'personImages',
+      'form',
+      'aiModelForm',
+      'aiModelReferences',
+      'modelCharacters',
+      'tasks',
+      'recycleBin',
+      'workspaces',
+      'workspaceSchema',
+      'tagGroups',
     ]);
 
     await call('audioStudio:save', { ...studioLists, tab: 'karaoke', voices: [{ id: 'v' }], composer: 'x', extra: true });
     expect(fileValue('audio-studio.json')).toEqual({
-      tab: 'tts', composer: { mode: 'standard' }, voices: [{ id: 'v' }], singingVoices: [], tasks: [], transcriptions: [],
-      recycleBin: [], tagGroups: [], music: {},
+      tab: 'tts',
+      composer: { mode: 'standard' },
+      voices: [{ id: 'v' }],
+      singingVoices: [],
+      tasks: [],
+      transcriptions: [],
+      recycleBin: [],
+      tagGroups: [],
+      music: {},
     });
     await call('audioStudio:save', { ...studioLists, tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
     expect(fileValue('audio-studio.json')).toMatchObject({ tab: 'clone', composer: { mode: 'dialogue' }, music: { mode: 'cover' } });
@@ -333,7 +376,13 @@ describe('store channels', () => {
   });
 
   it.each([
-    ['ecommerceVisual:save', 'ecommerce-visual.json', { ...commerceLists, productImages: [{ id: 'p' }] }, { productImages: { id: 'p' } }, '电商视觉数据无效，未保存。'],
+    [
+      'ecommerceVisual:save',
+      'ecommerce-visual.json',
+      { ...commerceLists, productImages: [{ id: 'p' }] },
+      { productImages: { id: 'p' } },
+      '电商视觉数据无效，未保存。',
+    ],
     ['audioStudio:save', 'audio-studio.json', { ...studioLists, voices: [{ id: 'v' }] }, { transcriptions: 'all' }, '音频工作室数据无效，未保存。'],
     ['loraLibrary:save', 'character-lora-library.json', { avatars: [{ id: 'l' }] }, { avatars: { id: 'l' } }, '角色资产数据无效，未保存。'],
     ['avatarLibrary:save', 'avatar-library.json', { ...libraryLists, avatars: [{ id: 'a' }] }, { voices: null }, '数字人库数据无效，未保存。'],
@@ -390,7 +439,11 @@ describe('prompt template previews', () => {
     const sourceTree = fakeApp(root, { appDir: path.resolve(__dirname, '../..') });
     const sourceRegistry = createHandlerRegistry();
     registerStoreChannels({ app: sourceTree, registry: sourceRegistry, dialogs, ...storeFacilities });
-    expect(Object.keys((await caller(sourceRegistry)('promptTemplates:getBundledPreviews')) as object).sort()).toEqual(['brand-story', 'product-reveal', 'product-rotation']);
+    expect(Object.keys((await caller(sourceRegistry)('promptTemplates:getBundledPreviews')) as object).sort()).toEqual([
+      'brand-story',
+      'product-reveal',
+      'product-rotation',
+    ]);
     // A development run reads the previews from the application's own assets.
     const development = fakeApp(root, { appDir: path.join(root, 'app') });
     const assets = path.join(root, 'app', 'assets', 'template-previews');
@@ -421,7 +474,10 @@ describe('prompt template previews', () => {
     expect(path.basename(copy)).toMatch(/^\d+-[0-9a-f]+\.mp4$/);
     expect(fs.readFileSync(copy, 'utf8')).toBe('video bytes');
     expect(await call('promptTemplates:pickPreviewVideo')).toBeUndefined();
-    expect(dialogs.asked[0]).toMatchObject({ kind: 'open', options: { title: '选择模板示例视频', filters: [{ name: '视频', extensions: ['mp4', 'webm', 'mov'] }] } });
+    expect(dialogs.asked[0]).toMatchObject({
+      kind: 'open',
+      options: { title: '选择模板示例视频', filters: [{ name: '视频', extensions: ['mp4', 'webm', 'mov'] }] },
+    });
   });
 });
 
@@ -451,14 +507,36 @@ describe('digital-human voices', () => {
     expect(library.voices).toEqual([
       { id: 'cj-voice-1', remoteId: '1', provider: 'chanjing' },
       {
-        id: 'my-link', workshopVoiceId: 'kept', provider: 'audio-workshop', public: false, name: '品牌女声', modelId: 'm1',
-        providerVoiceId: 'pv-1', language: '中文普通话', sample: '/s.wav', gender: '', age: '', status: 'ready',
-        sourceMissing: false, deletedAt: '2026-01-01',
+        id: 'my-link',
+        workshopVoiceId: 'kept',
+        provider: 'audio-workshop',
+        public: false,
+        name: '品牌女声',
+        modelId: 'm1',
+        providerVoiceId: 'pv-1',
+        language: '中文普通话',
+        sample: '/s.wav',
+        gender: '',
+        age: '',
+        status: 'ready',
+        sourceMissing: false,
+        deletedAt: '2026-01-01',
       },
       { id: 'workshop-voice-gone', workshopVoiceId: 'gone', sourceMissing: true },
       {
-        id: 'workshop-voice-new', workshopVoiceId: 'new', provider: 'audio-workshop', public: false, name: '新音色', modelId: 'm2',
-        providerVoiceId: 'pv-2', language: '英文', sample: '', gender: '女', age: '', status: 'ready', sourceMissing: false,
+        id: 'workshop-voice-new',
+        workshopVoiceId: 'new',
+        provider: 'audio-workshop',
+        public: false,
+        name: '新音色',
+        modelId: 'm2',
+        providerVoiceId: 'pv-2',
+        language: '英文',
+        sample: '',
+        gender: '女',
+        age: '',
+        status: 'ready',
+        sourceMissing: false,
       },
     ]);
     expect(fileValue('avatar-library.json').voices).toEqual(saved.voices);
@@ -505,7 +583,9 @@ describe('e-commerce image save-as', () => {
       else if (request.url === '/endless.png') {
         // Sends for as long as the client reads: only the client's cap ends it.
         const chunk = Buffer.alloc(1024 * 1024);
-        const push = () => { while (response.write(chunk)); };
+        const push = () => {
+          while (response.write(chunk));
+        };
         response.on('drain', push);
         push();
       } else response.writeHead(403).end();

@@ -58,10 +58,11 @@ describe('the Chinese name of every store file', () => {
   });
 
   // A store added without a name would be told by its file name alone.
-  it('covers the shell\'s stores and every file the store writer keeps elsewhere in the main process', () => {
+  it("covers the shell's stores and every file the store writer keeps elsewhere in the main process", () => {
     const named = new Set(STORE_NAMES.map(([file]) => file));
     const src = path.resolve(__dirname, '../../src');
-    const writers = fs.readdirSync(src, { recursive: true, encoding: 'utf8' })
+    const writers = fs
+      .readdirSync(src, { recursive: true, encoding: 'utf8' })
       .filter((file) => file.endsWith('.ts'))
       .map((file) => fs.readFileSync(path.join(src, file), 'utf8'))
       .filter((text) => /from '(?:\.\.\/shell|\.)\/json-store'/.test(text));

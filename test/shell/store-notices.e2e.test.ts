@@ -17,10 +17,19 @@ it('tells of a damaged store once, shows its kept copy, and the copy outlives tw
   try {
     const notice = t.page.locator('.app-dialog', { hasText: '本地记录已损坏' });
     await notice.waitFor({ timeout: 20_000 });
-    const kept = fs.readdirSync(t.dataDir).filter((name) => name.startsWith('ecommerce-drafts.damaged-')).sort();
+    const kept = fs
+      .readdirSync(t.dataDir)
+      .filter((name) => name.startsWith('ecommerce-drafts.damaged-'))
+      .sort();
     expect(kept).toHaveLength(2);
-    const keptStore = path.join(t.dataDir, kept.find((name) => !name.endsWith('-backup.json'))!);
-    const keptBackup = path.join(t.dataDir, kept.find((name) => name.endsWith('-backup.json'))!);
+    const keptStore = path.join(
+      t.dataDir,
+      kept.find((name) => !name.endsWith('-backup.json'))!,
+    );
+    const keptBackup = path.join(
+      t.dataDir,
+      kept.find((name) => name.endsWith('-backup.json'))!,
+    );
     expect(path.basename(keptStore)).toMatch(/^ecommerce-drafts\.damaged-\d{8}-\d{6}\.json$/);
     const text = await notice.textContent();
     expect(text).toContain('「创作草稿」的记录文件（ecommerce-drafts.json）已损坏');
@@ -33,7 +42,13 @@ it('tells of a damaged store once, shows its kept copy, and the copy outlives tw
     await expect.poll(() => t.page.locator('.app-dialog').count()).toBe(0);
 
     // Two saves: the first turns the damaged file into the backup, the second replaces that backup.
-    for (const projects of [[{ Id: 'n1', Name: '新项目' }], [{ Id: 'n1', Name: '新项目' }, { Id: 'n2', Name: '第二个' }]]) {
+    for (const projects of [
+      [{ Id: 'n1', Name: '新项目' }],
+      [
+        { Id: 'n1', Name: '新项目' },
+        { Id: 'n2', Name: '第二个' },
+      ],
+    ]) {
       await t.page.evaluate((value) => (window as any).vexo.drafts.save(value), projects);
     }
     expect(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json.backup'), 'utf8')).not.toContain('夏季新品');
@@ -48,10 +63,14 @@ it('tells of a damaged store once, shows its kept copy, and the copy outlives tw
   }
 }, 60_000);
 
-it('on a desktop without a file manager says so in one sentence and copies the folder\'s path', async () => {
+it("on a desktop without a file manager says so in one sentence and copies the folder's path", async () => {
   const bin = tempFolder('lumora-no-file-manager-');
   // What xdg-open does there: it falls back to a browser, which fails loudly with the path in its log.
-  fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "[1231/180532.98:ERROR:process_singleton_posix.cc(349)] Failed to open $1: no such handler" >&2\nexit 3\n', { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, 'xdg-open'),
+    '#!/bin/sh\necho "[1231/180532.98:ERROR:process_singleton_posix.cc(349)] Failed to open $1: no such handler" >&2\nexit 3\n',
+    { mode: 0o755 },
+  );
   const t = await startTestApp({ stores: { 'avatar-library.json': '{"avatars": [' }, opener: createSystemOpener({ PATH: bin }) });
   try {
     const notice = t.page.locator('.app-dialog', { hasText: '本地记录已损坏' });
@@ -78,7 +97,10 @@ it('answers the window from a store nested too deep to send, keeping it aside an
       const v = (window as any).vexo;
       return [await v.chatPlus.get(), await v.generation.keptCalls()];
     });
-    expect(answers).toEqual([{ sessions: [], currentId: '' }, { calls: [], latest: [], unsaved: [] }]);
+    expect(answers).toEqual([
+      { sessions: [], currentId: '' },
+      { calls: [], latest: [], unsaved: [] },
+    ]);
     for (const store of ['chat-plus', 'audio-calls']) {
       const kept = fs.readdirSync(t.dataDir).filter((name) => name.startsWith(`${store}.damaged-`));
       expect(kept, store).toHaveLength(1);

@@ -27,8 +27,16 @@ beforeEach(() => {
   opener = createRecordingOpener();
   const registry: HandlerRegistry = createHandlerRegistry();
   registerMigratedServices({
-    app, registry, dialogs, opener, encryption: createTestEncryption(), media: createMediaToolkit({ app }),
-    loadModelCenter: () => { throw new Error('not used'); }, completeVision: async () => null,
+    app,
+    registry,
+    dialogs,
+    opener,
+    encryption: createTestEncryption(),
+    media: createMediaToolkit({ app }),
+    loadModelCenter: () => {
+      throw new Error('not used');
+    },
+    completeVision: async () => null,
   });
   call = caller(registry);
 });
@@ -50,7 +58,11 @@ describe('smartEdit:saveOutputs', () => {
   it('copies into a chosen folder with cleaned names and " (n)" suffixes, never replacing a file', async () => {
     const target = path.join(root, 'out');
     fs.mkdirSync(target);
-    await storeProject([folder('a', 'A:B', rendered('a.mp4')), folder('b', 'A?B', rendered('b.mp4')), folder('c', 'gone', path.join(app.dataDir, 'smart-edit-exports', 'moved.mp4'))]);
+    await storeProject([
+      folder('a', 'A:B', rendered('a.mp4')),
+      folder('b', 'A?B', rendered('b.mp4')),
+      folder('c', 'gone', path.join(app.dataDir, 'smart-edit-exports', 'moved.mp4')),
+    ]);
     dialogs.answerOpen([target]);
     expect(await call('smartEdit:saveOutputs', {})).toEqual({ saved: [path.join(target, 'A_B.mp4'), path.join(target, 'A_B (1).mp4')], missing: 1 });
     expect(dialogs.asked[0].options).toMatchObject({ title: '保存成片到文件夹', properties: ['openDirectory', 'createDirectory'] });
@@ -70,7 +82,7 @@ describe('smartEdit:saveOutputs', () => {
     ['a'.repeat(120), 'a'.repeat(100)],
     // 100 Chinese characters are 300 bytes: the name stops where 255 bytes are full.
     ['长'.repeat(120), '长'.repeat(83)],
-  ])('names the save dialog\'s file after the title %j', async (title, name) => {
+  ])("names the save dialog's file after the title %j", async (title, name) => {
     await storeProject([folder('a', title, rendered('a.mp4'))]);
     await call('smartEdit:saveOutputs', { folderId: 'a' });
     expect(dialogs.asked[0].options).toEqual({ title: '保存成片', defaultPath: `${name}.mp4`, filters: [{ name: 'MP4 视频', extensions: ['mp4'] }] });
@@ -154,7 +166,11 @@ describe('smartEdit:exportTranscriptionAudio', () => {
     fs.mkdirSync(target);
     dialogs.answerOpen([target]);
     const two = await call('smartEdit:exportTranscriptionAudio', {
-      items: [{ file: '/m/clip one.mp4', audioFile: audio('1.mp3') }, { name: 'b.mov', audioFile: audio('2.mp3') }, { file: '/m/x.mp4', audioFile: '/nowhere.mp3' }],
+      items: [
+        { file: '/m/clip one.mp4', audioFile: audio('1.mp3') },
+        { name: 'b.mov', audioFile: audio('2.mp3') },
+        { file: '/m/x.mp4', audioFile: '/nowhere.mp3' },
+      ],
     });
     expect(two).toEqual({ directory: target, files: [path.join(target, 'clip one-口播音频-1.mp3'), path.join(target, 'b-口播音频-2.mp3')] });
     expect(fs.readFileSync(path.join(target, 'b-口播音频-2.mp3'), 'utf8')).toBe('2.mp3');
@@ -162,21 +178,28 @@ describe('smartEdit:exportTranscriptionAudio', () => {
     const one = await call('smartEdit:exportTranscriptionAudio', { items: [{ file: '/m/clip one.mp4', audioFile: audio('1.mp3') }] });
     expect(one.files).toEqual([path.join(target, 'clip one-口播音频.mp3')]);
     dialogs.answerOpen([target]);
-    expect((await call('smartEdit:exportTranscriptionAudio', { items: [{ audioFile: audio('3.mp3') }] })).files).toEqual([path.join(target, '口播-1-口播音频.mp3')]);
+    expect((await call('smartEdit:exportTranscriptionAudio', { items: [{ audioFile: audio('3.mp3') }] })).files).toEqual([
+      path.join(target, '口播-1-口播音频.mp3'),
+    ]);
     expect(dialogs.asked[2].options).toMatchObject({ title: '选择口播音频保存目录', properties: ['openDirectory', 'createDirectory'] });
     // The app's own extracted audio stays where it is when it was used as it is.
     expect(fs.existsSync(path.join(app.dataDir, 'smart-edit-transcription-audio', '1.mp3'))).toBe(true);
   });
 
   it('fails without usable audio or video, answers a cancelled dialog, and refuses audio from elsewhere', async () => {
-    await expect(call('smartEdit:exportTranscriptionAudio', { items: [{ audioFile: '/nowhere.mp3' }], sourceFiles: [write(path.join(root, 'a.txt'))] })).rejects.toThrow(
-      '没有可导出的提取音频，也未找到可从中重新提取的原视频。',
-    );
+    await expect(
+      call('smartEdit:exportTranscriptionAudio', { items: [{ audioFile: '/nowhere.mp3' }], sourceFiles: [write(path.join(root, 'a.txt'))] }),
+    ).rejects.toThrow('没有可导出的提取音频，也未找到可从中重新提取的原视频。');
     expect(await call('smartEdit:exportTranscriptionAudio', { items: [{ file: 'a.mp4', audioFile: audio('1.mp3') }] })).toEqual({ canceled: true });
     const foreign = write(path.join(root, 'home', 'diary.mp3'));
-    await expect(call('smartEdit:exportTranscriptionAudio', { items: [{ file: 'a.mp4', audioFile: audio('1.mp3') }, { file: 'b.mp4', audioFile: foreign }] })).rejects.toThrow(
-      '“diary.mp3”不是本应用生成的文件',
-    );
+    await expect(
+      call('smartEdit:exportTranscriptionAudio', {
+        items: [
+          { file: 'a.mp4', audioFile: audio('1.mp3') },
+          { file: 'b.mp4', audioFile: foreign },
+        ],
+      }),
+    ).rejects.toThrow('“diary.mp3”不是本应用生成的文件');
     // Refused before the dialog: nothing was asked.
     expect(dialogs.asked).toHaveLength(1);
   });
@@ -184,7 +207,26 @@ describe('smartEdit:exportTranscriptionAudio', () => {
   it('extracts the audio of picked source videos afresh and removes the extracted files afterwards', async () => {
     const video = path.join(root, 'picked', 'clip one.mp4');
     fs.mkdirSync(path.dirname(video), { recursive: true });
-    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-f', 'lavfi', '-i', 'color=black:s=64x64:d=1', '-shortest', '-c:v', 'libx264', '-c:a', 'aac', video]);
+    await runTool('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=1',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=black:s=64x64:d=1',
+      '-shortest',
+      '-c:v',
+      'libx264',
+      '-c:a',
+      'aac',
+      video,
+    ]);
     app.handedPaths.add(video);
     const target = path.join(root, 'audio-out');
     fs.mkdirSync(target);
@@ -203,7 +245,10 @@ describe('shell:showItemInFolder', () => {
     app.handedPaths.add(file);
     expect(await call('shell:showItemInFolder', file)).toEqual({ ok: true });
     expect(await call('shell:showItemInFolder', own)).toEqual({ ok: true });
-    expect(opener.calls).toEqual([{ op: 'showItemInFolder', target: file }, { op: 'showItemInFolder', target: own }]);
+    expect(opener.calls).toEqual([
+      { op: 'showItemInFolder', target: file },
+      { op: 'showItemInFolder', target: own },
+    ]);
     for (const bad of ['', 42, path.join(root, 'none.mp4')]) {
       await expect(call('shell:showItemInFolder', bad)).rejects.toThrow('本地成片文件不存在，无法在资源管理器中定位。');
     }
@@ -214,13 +259,39 @@ describe('shell:showItemInFolder', () => {
 
 describe('transcriptionSegments', () => {
   it.each([
-    ['milliseconds by begin/end_time', { transcripts: [{ sentences: [{ text: '你好', begin_time: 1500, end_time: 3000, speaker_id: 2 }] }] }, [{ text: '你好', start: 1.5, end: 3, speaker: '2' }]],
+    [
+      'milliseconds by begin/end_time',
+      { transcripts: [{ sentences: [{ text: '你好', begin_time: 1500, end_time: 3000, speaker_id: 2 }] }] },
+      [{ text: '你好', start: 1.5, end: 3, speaker: '2' }],
+    ],
     ['seconds by start/end', { sentences: [{ sentence: '好', start: 1.5, end: 3 }] }, [{ text: '好', start: 1.5, end: 3, speaker: '' }]],
     ['milliseconds when only end_time is given', { results: [{ text: 'a', start: 500, end_time: 2000 }] }, [{ text: 'a', start: 0.5, end: 2, speaker: '' }]],
-    ['start_time before start', { transcription: { sentences: [{ text: 'b', start_time: 1000, start: 9, end: 4000 }] } }, [{ text: 'b', start: 1, end: 4, speaker: '' }]],
-    ['transcripts joined in order', { transcripts: [{ sentences: [{ text: '一', start: 0, end: 1 }] }, { sentences: [{ text: '二', start: 1, end: 2, speaker: 'A' }] }] }, [{ text: '一', start: 0, end: 1, speaker: '' }, { text: '二', start: 1, end: 2, speaker: 'A' }]],
+    [
+      'start_time before start',
+      { transcription: { sentences: [{ text: 'b', start_time: 1000, start: 9, end: 4000 }] } },
+      [{ text: 'b', start: 1, end: 4, speaker: '' }],
+    ],
+    [
+      'transcripts joined in order',
+      { transcripts: [{ sentences: [{ text: '一', start: 0, end: 1 }] }, { sentences: [{ text: '二', start: 1, end: 2, speaker: 'A' }] }] },
+      [
+        { text: '一', start: 0, end: 1, speaker: '' },
+        { text: '二', start: 1, end: 2, speaker: 'A' },
+      ],
+    ],
     ['null times count as absent', { sentences: [{ text: 'c', begin_time: null, start: 2, end: 3 }] }, [{ text: 'c', start: 2, end: 3, speaker: '' }]],
-    ['dropped: end not after start, empty text, negative, not finite', { sentences: [{ text: 'x', start: 3, end: 3 }, { text: '', start: 0, end: 1 }, { text: 'y', start: -1, end: 1 }, { text: 'z', start: 'a', end: 2 }] }, []],
+    [
+      'dropped: end not after start, empty text, negative, not finite',
+      {
+        sentences: [
+          { text: 'x', start: 3, end: 3 },
+          { text: '', start: 0, end: 1 },
+          { text: 'y', start: -1, end: 1 },
+          { text: 'z', start: 'a', end: 2 },
+        ],
+      },
+      [],
+    ],
     ['not a list', { sentences: 'nope' }, []],
     ['nothing', null, []],
   ])('%s', (_label, input, expected) => {

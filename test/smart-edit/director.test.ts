@@ -20,9 +20,20 @@ const models: Record<string, ModelEntry> = {};
 
 beforeAll(async () => {
   server = await startProviderServer({ keys: ['key-primary', 'key-backup'] });
-  for (const [id, path] of [['primary', '/primary'], ['backup', '/backup']] as const) {
+  for (const [id, path] of [
+    ['primary', '/primary'],
+    ['backup', '/backup'],
+  ] as const) {
     server.route('POST', path, () => ({ json: { choices: [{ message: { content: '{}' } }] } }));
-    models[id] = { id, name: id === 'primary' ? '主导演' : '备导演', provider: 'Aliyun 百炼', modelId: `qwen-${id}`, endpoint: `${server.url}${path}`, enabled: true, configured: true };
+    models[id] = {
+      id,
+      name: id === 'primary' ? '主导演' : '备导演',
+      provider: 'Aliyun 百炼',
+      modelId: `qwen-${id}`,
+      endpoint: `${server.url}${path}`,
+      enabled: true,
+      configured: true,
+    };
   }
 });
 afterAll(() => server.close());
@@ -46,8 +57,15 @@ describe('local race', () => {
     const review = await localDirectorRace(host(), { ...race, answerFormat: 'json' });
     expect(review.text).toBe('{"edits":[]}');
     expect(server.calls('POST', '/backup').length).toBe(before);
-    const [plan, speech] = server.calls('POST', '/primary').slice(-2).map((call) => call.json as Record<string, unknown>);
-    expect(plan).toMatchObject({ temperature: 0.2, enable_thinking: false, response_format: { type: 'json_schema', json_schema: { name: 'director_timeline', strict: true } } });
+    const [plan, speech] = server
+      .calls('POST', '/primary')
+      .slice(-2)
+      .map((call) => call.json as Record<string, unknown>);
+    expect(plan).toMatchObject({
+      temperature: 0.2,
+      enable_thinking: false,
+      response_format: { type: 'json_schema', json_schema: { name: 'director_timeline', strict: true } },
+    });
     expect(speech.response_format).toBeUndefined();
   });
 
@@ -62,12 +80,16 @@ describe('local race', () => {
     server.script('POST', '/primary', chat('迟到', 1500));
     server.script('POST', '/backup', chat('迟到', 1500));
     const error = (await localDirectorRace(host(), race).catch((e) => e)) as Error;
-    expect(error.message).toBe('云端导演未完成：主模型「主导演」：云端文本请求超过 1 秒未返回，已停止等待。；备用模型「备导演」：云端文本请求超过 1 秒未返回，已停止等待。');
+    expect(error.message).toBe(
+      '云端导演未完成：主模型「主导演」：云端文本请求超过 1 秒未返回，已停止等待。；备用模型「备导演」：云端文本请求超过 1 秒未返回，已停止等待。',
+    );
   });
 
   it('without a backup a failing primary fails with its own note', async () => {
     server.script('POST', '/primary', { status: 429, text: 'quota' });
-    await expect(localDirectorRace(host(), { ...race, backupModelId: '' })).rejects.toThrow('云端导演未完成：主模型「主导演」：文本生成失败（HTTP 429）：quota');
+    await expect(localDirectorRace(host(), { ...race, backupModelId: '' })).rejects.toThrow(
+      '云端导演未完成：主模型「主导演」：文本生成失败（HTTP 429）：quota',
+    );
   });
 
   it('refuses models that are not ready before any request', async () => {
@@ -127,17 +149,22 @@ describe('cloud road', () => {
   it('refuses a single director model before any quote', async () => {
     fx = await cloudFixture();
     await fx.signIn();
-    await expect(cloudDirector({ primaryModelId: 'cloud-text', backupModelId: 'cloud-text' }, request())).rejects.toThrow('请在云端后台配置并启用两个不同的导演文本模型');
+    await expect(cloudDirector({ primaryModelId: 'cloud-text', backupModelId: 'cloud-text' }, request())).rejects.toThrow(
+      '请在云端后台配置并启用两个不同的导演文本模型',
+    );
     expect(fx.backend.quotes).toEqual([]);
   });
 
   it('quotes both, leaves a primary still running after its wait, and takes the backup answer', async () => {
     fx = await cloudFixture({ backend: { models: directorModels } });
     await fx.signIn();
-    fx.backend.taskScript = (body) => (body.modelId === 'cloud-text'
-      ? [{ status: 'running' }]
-      : [{ status: 'queued' }, { status: 'completed', result: { text: '{"title":"备用"}' } }]);
-    const result = await cloudDirector({ primaryModelId: 'cloud-text', backupModelId: 'cloud-text-2', prompt: 'p', system: 's', requestId: 'run-1' }, request(), { pollMs: 10, primaryWaitMs: 150, backupWaitMs: 500 });
+    fx.backend.taskScript = (body) =>
+      body.modelId === 'cloud-text' ? [{ status: 'running' }] : [{ status: 'queued' }, { status: 'completed', result: { text: '{"title":"备用"}' } }];
+    const result = await cloudDirector(
+      { primaryModelId: 'cloud-text', backupModelId: 'cloud-text-2', prompt: 'p', system: 's', requestId: 'run-1' },
+      request(),
+      { pollMs: 10, primaryWaitMs: 150, backupWaitMs: 500 },
+    );
     expect(result).toMatchObject({ text: '{"title":"备用"}', strategy: 'backup', model: { id: 'cloud-text-2', name: '备用文本' } });
     expect(fx.backend.quotes.map((q) => q.modelId).sort()).toEqual(['cloud-text', 'cloud-text-2']);
     expect(fx.backend.submissions.map((s) => s.modelId)).toEqual(['cloud-text', 'cloud-text-2']);
@@ -145,7 +172,12 @@ describe('cloud road', () => {
 
     // Neither answers in time: one message, with the failed task's error.
     fx.backend.taskScript = (body) => (body.modelId === 'cloud-text' ? [{ status: 'failed', error: '额度不足' }] : [{ status: 'running' }]);
-    await expect(cloudDirector({ primaryModelId: 'cloud-text', backupModelId: 'cloud-text-2', prompt: 'q' }, request(), { pollMs: 10, primaryWaitMs: 100, backupWaitMs: 100 }))
-      .rejects.toThrow('导演主备模型未在等待时限内返回可用结果；已提交任务仍可在账户任务查看，请勿反复提交。额度不足');
+    await expect(
+      cloudDirector({ primaryModelId: 'cloud-text', backupModelId: 'cloud-text-2', prompt: 'q' }, request(), {
+        pollMs: 10,
+        primaryWaitMs: 100,
+        backupWaitMs: 100,
+      }),
+    ).rejects.toThrow('导演主备模型未在等待时限内返回可用结果；已提交任务仍可在账户任务查看，请勿反复提交。额度不足');
   });
 });

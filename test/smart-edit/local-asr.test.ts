@@ -22,22 +22,40 @@ let log: string;
 
 const canned = {
   transcription: [
-    { offsets: { from: 0, to: 1500 }, text: ' 你好，世界。', tokens: [
-      { text: '[_BEG_]', offsets: { from: 0, to: 0 }, p: 1 },
-      { text: ' 你好', offsets: { from: 100, to: 700 }, p: 0.9 },
-      { text: '，世界', offsets: { from: 700, to: 1400 }, p: 0.8 },
-    ] },
+    {
+      offsets: { from: 0, to: 1500 },
+      text: ' 你好，世界。',
+      tokens: [
+        { text: '[_BEG_]', offsets: { from: 0, to: 0 }, p: 1 },
+        { text: ' 你好', offsets: { from: 100, to: 700 }, p: 0.9 },
+        { text: '，世界', offsets: { from: 700, to: 1400 }, p: 0.8 },
+      ],
+    },
     { offsets: { from: 1500, to: 2000 }, text: '  ', tokens: [] },
   ],
 };
 
 beforeAll(async () => {
   root = tempFolder('lumora-asr-');
-  clips = await Promise.all([0, 1, 2, 3, 4].map(async (i) => {
-    const file = path.join(root, `clip-${i}.mp4`);
-    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', `sine=frequency=${300 + i * 50}:duration=1`, '-c:a', 'aac', file]);
-    return file;
-  }));
+  clips = await Promise.all(
+    [0, 1, 2, 3, 4].map(async (i) => {
+      const file = path.join(root, `clip-${i}.mp4`);
+      await runTool('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=${300 + i * 50}:duration=1`,
+        '-c:a',
+        'aac',
+        file,
+      ]);
+      return file;
+    }),
+  );
   fs.writeFileSync(path.join(root, 'canned.json'), JSON.stringify(canned));
   log = path.join(root, 'calls.log');
   Object.assign(process.env, { FAKE_WHISPER_OUTPUT: path.join(root, 'canned.json'), FAKE_WHISPER_LOG: log });
@@ -86,8 +104,12 @@ describe('local recogniser setup and status', () => {
   });
 
   it.each([
-    ['ggml-base.en.bin', true], ['ggml-small.EN-q5_1.bin', true], ['model.en', true],
-    ['ggml-large-v3.bin', false], ['ggml-medium-encoder.bin', false], ['ggml-tiny.bin', false],
+    ['ggml-base.en.bin', true],
+    ['ggml-small.EN-q5_1.bin', true],
+    ['model.en', true],
+    ['ggml-large-v3.bin', false],
+    ['ggml-medium-encoder.bin', false],
+    ['ggml-tiny.bin', false],
   ])('English-only marker in %s: %s', (name, refused) => {
     expect(englishOnlyModel(`/m/${name}`)).toBe(refused);
   });
@@ -104,13 +126,27 @@ describe('local transcription', () => {
     const { handlers, dataDir, model } = configured('cache');
     const before = calls();
     const sent: Array<Record<string, unknown>> = [];
-    const [first, second] = await handlers['smartEdit:localTranscribe'](event(sent), { jobId: 'asr-1', files: clips.slice(0, 2) }) as Array<Record<string, unknown>>;
+    const [first, second] = (await handlers['smartEdit:localTranscribe'](event(sent), { jobId: 'asr-1', files: clips.slice(0, 2) })) as Array<
+      Record<string, unknown>
+    >;
     expect(calls() - before).toBe(2);
     expect(first).toEqual({
-      file: clips[0], name: 'clip-0.mp4', timeUnit: 'seconds', provider: '本机 Whisper', text: '你好，世界。',
-      segments: [{ start: 0, end: 1.5, text: '你好，世界。', words: [
-        { text: '你好', start: 0.1, end: 0.7, confidence: 0.9 }, { text: '，世界', start: 0.7, end: 1.4, confidence: 0.8 },
-      ] }],
+      file: clips[0],
+      name: 'clip-0.mp4',
+      timeUnit: 'seconds',
+      provider: '本机 Whisper',
+      text: '你好，世界。',
+      segments: [
+        {
+          start: 0,
+          end: 1.5,
+          text: '你好，世界。',
+          words: [
+            { text: '你好', start: 0.1, end: 0.7, confidence: 0.9 },
+            { text: '，世界', start: 0.7, end: 1.4, confidence: 0.8 },
+          ],
+        },
+      ],
     });
     expect(second.name).toBe('clip-1.mp4');
     expect(sent).toEqual([
@@ -122,7 +158,20 @@ describe('local transcription', () => {
     expect(fs.readdirSync(folder).filter((file) => file.endsWith('.wav'))).toEqual([]);
     expect(fs.readdirSync(folder).filter((file) => file.endsWith('.cache.json'))).toHaveLength(2);
     const args = JSON.parse(fs.readFileSync(log, 'utf8').trim().split('\n').at(-1)!);
-    expect(args).toEqual(['-m', model, '-f', expect.stringMatching(/[0-9a-f]{64}\.wav$/), '-l', 'auto', '-ojf', '-of', expect.stringMatching(/local-asr\/[0-9a-f]{64}$/), '-pp', '-t', '4']);
+    expect(args).toEqual([
+      '-m',
+      model,
+      '-f',
+      expect.stringMatching(/[0-9a-f]{64}\.wav$/),
+      '-l',
+      'auto',
+      '-ojf',
+      '-of',
+      expect.stringMatching(/local-asr\/[0-9a-f]{64}$/),
+      '-pp',
+      '-t',
+      '4',
+    ]);
 
     const again = event([]);
     const repeat = await handlers['smartEdit:localTranscribe'](again, { jobId: 'asr-1', files: clips.slice(0, 2) });
@@ -158,7 +207,9 @@ describe('local transcription', () => {
   it('refuses before anything runs, and passes a failing recogniser on', async () => {
     const { handlers, dataDir } = configured('refuse');
     const before = calls();
-    await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: Array.from({ length: 101 }, () => clips[0]) })).rejects.toThrow('本机识别素材数量无效');
+    await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: Array.from({ length: 101 }, () => clips[0]) })).rejects.toThrow(
+      '本机识别素材数量无效',
+    );
     await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: [] })).rejects.toThrow('本机识别素材数量无效');
     await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: ['/etc/hostname'] })).rejects.toThrow('已拒绝处理');
     process.env.FAKE_WHISPER_FAIL = '1';
@@ -170,21 +221,41 @@ describe('local transcription', () => {
     expect(fs.readdirSync(path.join(dataDir, 'local-asr')).filter((file) => file.endsWith('.wav'))).toEqual([]);
     expect(calls() - before).toBe(1);
     fs.rmSync(path.join(dataDir, 'local-asr-config.json'));
-    await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: clips.slice(0, 1) })).rejects.toThrow('请先配置本机 whisper-cli 与 GGML 模型文件；未上传任何音频');
+    await expect(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'r', files: clips.slice(0, 1) })).rejects.toThrow(
+      '请先配置本机 whisper-cli 与 GGML 模型文件；未上传任何音频',
+    );
   });
-  it('says which video has no sound instead of passing FFmpeg\'s output on', async () => {
+  it("says which video has no sound instead of passing FFmpeg's output on", async () => {
     const { app, handlers } = configured('silent');
     const silent = path.join(root, 'silent-clip.mp4');
-    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=black:s=64x64:d=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', silent]);
+    await runTool('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=black:s=64x64:d=1',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      silent,
+    ]);
     app.handedPaths.add(silent);
-    const failure = await Promise.resolve(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'silent', files: [silent] })).catch((error: Error) => error);
+    const failure = await Promise.resolve(handlers['smartEdit:localTranscribe'](event([]), { jobId: 'silent', files: [silent] })).catch(
+      (error: Error) => error,
+    );
     expect((failure as Error).message).toBe('无法提取音轨，本机识别未完成：媒体文件“silent-clip.mp4”中没有可用的音频或视频流');
   });
 });
 
 describe('parsing the recogniser output', () => {
   const entry = (from: number, to: number, text: string, tokens: Array<[string, number, number]> = []) => ({
-    offsets: { from, to }, text, tokens: tokens.map(([t, a, b]) => ({ text: t, offsets: { from: a, to: b }, p: 0.5 })),
+    offsets: { from, to },
+    text,
+    tokens: tokens.map(([t, a, b]) => ({ text: t, offsets: { from: a, to: b }, p: 0.5 })),
   });
 
   it.each([
@@ -196,13 +267,27 @@ describe('parsing the recogniser output', () => {
   });
 
   it('keeps word timing only when it is complete, ordered and inside the sentence', () => {
-    const [kept, missingStop, overlapping, outside, partial] = parse({ transcription: [
-      entry(0, 2000, '今天，下雨。', [['今天', 0, 800], [',下雨', 800, 1900]]),
-      entry(2000, 3000, '好的。', [['好', 2000, 2400], ['的', 2400, 2900]]),
-      entry(3000, 5000, '我们出发', [['我们', 3000, 4000], ['出发', 3900, 4800]]),
-      entry(5000, 6000, '走吧', [['走', 4900, 5400], ['吧', 5400, 5900]]),
-      entry(6000, 7000, '慢一点', [['慢', 6000, 6300]]),
-    ] });
+    const [kept, missingStop, overlapping, outside, partial] = parse({
+      transcription: [
+        entry(0, 2000, '今天，下雨。', [
+          ['今天', 0, 800],
+          [',下雨', 800, 1900],
+        ]),
+        entry(2000, 3000, '好的。', [
+          ['好', 2000, 2400],
+          ['的', 2400, 2900],
+        ]),
+        entry(3000, 5000, '我们出发', [
+          ['我们', 3000, 4000],
+          ['出发', 3900, 4800],
+        ]),
+        entry(5000, 6000, '走吧', [
+          ['走', 4900, 5400],
+          ['吧', 5400, 5900],
+        ]),
+        entry(6000, 7000, '慢一点', [['慢', 6000, 6300]]),
+      ],
+    });
     expect(kept.words.map((word) => word.text)).toEqual(['今天', ',下雨']);
     expect(missingStop.words).toHaveLength(2);
     expect(overlapping).toMatchObject({ text: '我们出发', words: [] });

@@ -38,14 +38,29 @@ beforeAll(async () => {
     solid('red', red),
     solid('blue', blue),
     // Blue inside a white frame 10 px wide: an 8 % punch-in crops the frame away.
-    ffmpeg(['-f', 'lavfi', '-i', 'color=blue:s=320x180:r=30:d=3', '-vf', 'drawbox=x=0:y=0:w=iw:h=ih:color=white:t=10',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', framed]),
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'color=blue:s=320x180:r=30:d=3',
+      '-vf',
+      'drawbox=x=0:y=0:w=iw:h=ih:color=white:t=10',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      framed,
+    ]),
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=220:duration=5:sample_rate=44100', '-c:a', 'aac', music]),
   ]);
   fs.writeFileSync(subtitles, '1\n00:00:00,000 --> 00:00:05,000\n外挂字幕测试\n');
 }, 60_000);
 
-afterAll(() => { if (!process.env.KEEP_RENDER) fs.rmSync(root, { recursive: true, force: true }); });
+afterAll(() => {
+  if (!process.env.KEEP_RENDER) fs.rmSync(root, { recursive: true, force: true });
+});
 
 function renderer() {
   const app = fakeAppFacility(path.join(root, 'data'), { env: process.env });
@@ -67,13 +82,21 @@ function frameSize(file: string): [number, number] {
 
 /** The mean colour [r, g, b] of a 16×16 block at (x, y) of the frame shown at `at` seconds. */
 function colourAt(file: string, at: number, x: number, y: number): number[] {
-  const pixel = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `crop=16:16:${x}:${y},scale=1:1:flags=area,format=rgb24`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 20 });
+  const pixel = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', `crop=16:16:${x}:${y},scale=1:1:flags=area,format=rgb24`, '-f', 'rawvideo', '-'],
+    { maxBuffer: 1 << 20 },
+  );
   return [...pixel];
 }
 
 /** Loudness in dB of the audio from `from` for `seconds` (about -91 when nothing sounds there). */
 function meanVolume(file: string, from: number, seconds: number): number {
-  const { stderr } = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-ss', String(from), '-t', String(seconds), '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'], { encoding: 'utf8' });
+  const { stderr } = spawnSync(
+    'ffmpeg',
+    ['-hide_banner', '-nostats', '-ss', String(from), '-t', String(seconds), '-i', file, '-map', '0:a:0', '-af', 'volumedetect', '-f', 'null', '-'],
+    { encoding: 'utf8' },
+  );
   const found = /mean_volume: (-?[\d.]+|-inf) dB/.exec(stderr);
   return !found || found[1] === '-inf' ? -Infinity : Number(found[1]);
 }
@@ -87,26 +110,34 @@ describe('the rendered file', () => {
     ['16:9', 1920, 1080],
     ['9:16', 1080, 1920],
     ['1:1', 1080, 1080],
-  ])('of ratio %s is %i×%i and cuts hard from one clip to the next', async (ratio, width, height) => {
-    const result = await renderer()({ shots: [clip(red), clip(blue)], ratio, transition: '直接切换' });
-    expect(frameSize(result.filePath)).toEqual([width, height]);
-    const [x, y] = [width / 2 - 8, height / 2 - 8];
-    expect(isRed(colourAt(result.filePath, 0.9, x, y))).toBe(true);
-    expect(isBlue(colourAt(result.filePath, 1.04, x, y))).toBe(true);
-    expect(Math.abs(result.duration - 2)).toBeLessThan(0.1);
-  }, 120_000);
+  ])(
+    'of ratio %s is %i×%i and cuts hard from one clip to the next',
+    async (ratio, width, height) => {
+      const result = await renderer()({ shots: [clip(red), clip(blue)], ratio, transition: '直接切换' });
+      expect(frameSize(result.filePath)).toEqual([width, height]);
+      const [x, y] = [width / 2 - 8, height / 2 - 8];
+      expect(isRed(colourAt(result.filePath, 0.9, x, y))).toBe(true);
+      expect(isBlue(colourAt(result.filePath, 1.04, x, y))).toBe(true);
+      expect(Math.abs(result.duration - 2)).toBeLessThan(0.1);
+    },
+    120_000,
+  );
 
-  it.each([2, 3])('crossfades %i clips with "轻叠化": the picture at each seam holds both clips, and each clip is whole either side', async (count) => {
-    const sources = [red, blue, red].slice(0, count);
-    const result = await renderer()({ shots: sources.map((file) => clip(file)), ratio: '1:1', transition: '轻叠化' });
-    const at = (seconds: number) => colourAt(result.filePath, seconds, 532, 532);
-    for (let seam = 1; seam < count; seam += 1) {
-      const [r, g, b] = at(seam + 0.05);
-      expect(r > 60 && b > 60 && g < 60).toBe(true);
-    }
-    expect(sources.map((file, i) => (file === red ? isRed : isBlue)(at(i + 0.5)))).toEqual(sources.map(() => true));
-    expect(Math.abs(result.duration - count)).toBeLessThan(0.15);
-  }, 120_000);
+  it.each([2, 3])(
+    'crossfades %i clips with "轻叠化": the picture at each seam holds both clips, and each clip is whole either side',
+    async (count) => {
+      const sources = [red, blue, red].slice(0, count);
+      const result = await renderer()({ shots: sources.map((file) => clip(file)), ratio: '1:1', transition: '轻叠化' });
+      const at = (seconds: number) => colourAt(result.filePath, seconds, 532, 532);
+      for (let seam = 1; seam < count; seam += 1) {
+        const [r, g, b] = at(seam + 0.05);
+        expect(r > 60 && b > 60 && g < 60).toBe(true);
+      }
+      expect(sources.map((file, i) => (file === red ? isRed : isBlue)(at(i + 0.5)))).toEqual(sources.map(() => true));
+      expect(Math.abs(result.duration - count)).toBeLessThan(0.15);
+    },
+    120_000,
+  );
 
   it('punches in on every second clip only with "口播景别变化"', async () => {
     const render = renderer();
@@ -126,7 +157,10 @@ describe('the rendered file', () => {
     const plain = await render(request);
     expect([burned.qualityCheck.subtitleBurned, plain.qualityCheck.subtitleBurned]).toEqual([true, false]);
     // Text in the lower part of the picture: some pixels of that band are far from the plain blue.
-    const band = (file: string) => execFileSync('ffmpeg', ['-v', 'error', '-ss', '1', '-i', file, '-frames:v', '1', '-vf', 'crop=1920:400:0:680,format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 8 << 20 });
+    const band = (file: string) =>
+      execFileSync('ffmpeg', ['-v', 'error', '-ss', '1', '-i', file, '-frames:v', '1', '-vf', 'crop=1920:400:0:680,format=gray', '-f', 'rawvideo', '-'], {
+        maxBuffer: 8 << 20,
+      });
     const [a, b] = [band(burned.filePath), band(plain.filePath)];
     let changed = 0;
     for (let i = 0; i < a.length; i += 1) if (Math.abs(a[i] - b[i]) > 40) changed += 1;
@@ -137,7 +171,15 @@ describe('the rendered file', () => {
   }, 120_000);
 
   it('keeps the music sounding under a silent picture to its last second', async () => {
-    const result = await renderer()({ shots: [clip(red, 3)], ratio: '1:1', transition: '直接切换', bgmFile: music, audioMode: '压低原声+BGM', bgmLevel: 'standard', requireBgm: true });
+    const result = await renderer()({
+      shots: [clip(red, 3)],
+      ratio: '1:1',
+      transition: '直接切换',
+      bgmFile: music,
+      audioMode: '压低原声+BGM',
+      bgmLevel: 'standard',
+      requireBgm: true,
+    });
     expect(result.qualityCheck.bgmMixed).toBe(true);
     // The last second fades out; before it the music plays at its level.
     expect(meanVolume(result.filePath, 1.2, 0.7)).toBeGreaterThan(-35);
@@ -147,13 +189,19 @@ describe('the rendered file', () => {
 /** The mean colour [r, g, b] of a 64×64 block in the middle of every frame, in order. */
 function frameColours(file: string, size: number): number[][] {
   const at = size / 2 - 32;
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=64:64:${at}:${at},scale=1:1:flags=area,format=rgb24`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 24 });
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `crop=64:64:${at}:${at},scale=1:1:flags=area,format=rgb24`, '-f', 'rawvideo', '-'], {
+    maxBuffer: 1 << 24,
+  });
   return Array.from({ length: raw.length / 3 }, (_, i) => [...raw.subarray(3 * i, 3 * i + 3)]);
 }
 
 /** The share of pixels in the lower band of the frame shown at `at` seconds that are bright in green: caption text over red or blue. */
 function captionShare(file: string, at: number): number {
-  const band = execFileSync('ffmpeg', ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'crop=1080:200:0:760,format=rgb24', '-f', 'rawvideo', '-'], { maxBuffer: 8 << 20 });
+  const band = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-ss', String(at), '-i', file, '-frames:v', '1', '-vf', 'crop=1080:200:0:760,format=rgb24', '-f', 'rawvideo', '-'],
+    { maxBuffer: 8 << 20 },
+  );
   let bright = 0;
   for (let i = 1; i < band.length; i += 3) if (band[i] > 128) bright += 1;
   return bright / (band.length / 3);
@@ -162,62 +210,71 @@ function captionShare(file: string, at: number): number {
 describe('a crossfaded film of many clips', () => {
   // Clip lengths in frames, red and blue by turns; one clip in the last third carries a caption.
   const FRAMES = [6, 9, 5, 12, 7];
-  const plan = (count: number) => Array.from({ length: count }, (_, i) => {
-    const seconds = FRAMES[i % FRAMES.length] / 30;
-    return { file: i % 2 === 0 ? red : blue, start: 0, end: seconds, seconds, caption: i === count - 3 ? '字幕在此' : '' };
-  });
+  const plan = (count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const seconds = FRAMES[i % FRAMES.length] / 30;
+      return { file: i % 2 === 0 ? red : blue, start: 0, end: seconds, seconds, caption: i === count - 3 ? '字幕在此' : '' };
+    });
 
   /** The colour every frame should show: clip i fades in over the held last frame of clip i−1 during its first three frames. */
   function expectedColours(count: number): number[][] {
     const colour = (i: number) => (i % 2 === 0 ? [255, 0, 0] : [0, 0, 255]);
-    return plan(count).flatMap((_, i) => Array.from({ length: FRAMES[i % FRAMES.length] }, (__, d) => {
-      if (i === 0 || d >= 3) return colour(i);
-      const before = (3 - d) / 3;
-      return colour(i - 1).map((value, c) => before * value + (1 - before) * colour(i)[c]);
-    }));
+    return plan(count).flatMap((_, i) =>
+      Array.from({ length: FRAMES[i % FRAMES.length] }, (__, d) => {
+        if (i === 0 || d >= 3) return colour(i);
+        const before = (3 - d) / 3;
+        return colour(i - 1).map((value, c) => before * value + (1 - before) * colour(i)[c]);
+      }),
+    );
   }
 
-  it.each([5, 20])('of %i clips keeps every seam on its frame, its length, and its caption times, with few decoder threads per input', async (count) => {
-    const runs: string[][] = [];
-    const host: RenderHost = {
-      ffmpegPath: 'ffmpeg',
-      dataDir: path.join(root, `many-${count}`),
-      run: (program, args, limitMs, env) => {
-        runs.push(args);
-        return runFfmpegAsync(program, args, limitMs, env);
-      },
-      probe: (file) => probeMedia(file, 'ffmpeg'),
-      duration: (file) => videoDurationSecondsAsync(file, 'ffmpeg'),
-    };
-    const shots = plan(count);
-    const result = await render({ shots, ratio: '1:1', transition: '轻叠化', usePlanSubtitles: true, burnPlanSubtitles: true }, host);
+  it.each([5, 20])(
+    'of %i clips keeps every seam on its frame, its length, and its caption times, with few decoder threads per input',
+    async (count) => {
+      const runs: string[][] = [];
+      const host: RenderHost = {
+        ffmpegPath: 'ffmpeg',
+        dataDir: path.join(root, `many-${count}`),
+        run: (program, args, limitMs, env) => {
+          runs.push(args);
+          return runFfmpegAsync(program, args, limitMs, env);
+        },
+        probe: (file) => probeMedia(file, 'ffmpeg'),
+        duration: (file) => videoDurationSecondsAsync(file, 'ffmpeg'),
+      };
+      const shots = plan(count);
+      const result = await render({ shots, ratio: '1:1', transition: '轻叠化', usePlanSubtitles: true, burnPlanSubtitles: true }, host);
 
-    // No run opens more than a piece's segments (and the clip before them), each with a bounded decoder.
-    const work = path.dirname(runs[0].at(-1)!);
-    for (const args of runs) {
-      const inputs = args.flatMap((arg, i) => (arg === '-i' && args[i + 1].startsWith(`file:${path.join(work, 'segment-')}`) ? [i] : []));
-      expect(inputs.length).toBeLessThanOrEqual(PIECE_CLIPS + 1);
-      if (inputs.length > 1) for (const at of inputs) expect(Number(args[args.lastIndexOf('-threads', at) + 1])).toBeLessThanOrEqual(JOIN_INPUT_THREADS);
-    }
+      // No run opens more than a piece's segments (and the clip before them), each with a bounded decoder.
+      const work = path.dirname(runs[0].at(-1)!);
+      for (const args of runs) {
+        const inputs = args.flatMap((arg, i) => (arg === '-i' && args[i + 1].startsWith(`file:${path.join(work, 'segment-')}`) ? [i] : []));
+        expect(inputs.length).toBeLessThanOrEqual(PIECE_CLIPS + 1);
+        if (inputs.length > 1) for (const at of inputs) expect(Number(args[args.lastIndexOf('-threads', at) + 1])).toBeLessThanOrEqual(JOIN_INPUT_THREADS);
+      }
 
-    const expected = expectedColours(count);
-    const frames = frameColours(result.filePath, 1080);
-    expect(frames.length).toBe(expected.length);
-    const off = frames.flatMap((rgb, k) => (Math.abs(rgb[0] - expected[k][0]) > 30 || Math.abs(rgb[2] - expected[k][2]) > 30 ? [`${k}: ${rgb} ≠ ${expected[k].map(Math.round)}`] : []));
-    expect(off).toEqual([]);
+      const expected = expectedColours(count);
+      const frames = frameColours(result.filePath, 1080);
+      expect(frames.length).toBe(expected.length);
+      const off = frames.flatMap((rgb, k) =>
+        Math.abs(rgb[0] - expected[k][0]) > 30 || Math.abs(rgb[2] - expected[k][2]) > 30 ? [`${k}: ${rgb} ≠ ${expected[k].map(Math.round)}`] : [],
+      );
+      expect(off).toEqual([]);
 
-    const total = expected.length / 30;
-    const { video, audio } = await streamSeconds(result.filePath);
-    expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
-    expect(Math.abs(audio! - total)).toBeLessThan(1 / 30 + 0.001);
+      const total = expected.length / 30;
+      const { video, audio } = await streamSeconds(result.filePath);
+      expect(Math.abs(video! - total)).toBeLessThan(1 / 30 + 0.001);
+      expect(Math.abs(audio! - total)).toBeLessThan(1 / 30 + 0.001);
 
-    // The caption shows during its clip only, wherever the clip falls in the film.
-    const captioned = shots.length - 3;
-    const at = (i: number) => (expected.length === 0 ? 0 : shots.slice(0, i).reduce((sum, shot) => sum + shot.seconds, 0) + shots[i].seconds / 2);
-    expect(captionShare(result.filePath, at(captioned))).toBeGreaterThan(0.002);
-    expect(captionShare(result.filePath, at(captioned - 1))).toBe(0);
-    expect(captionShare(result.filePath, at(captioned + 1))).toBe(0);
-  }, 180_000);
+      // The caption shows during its clip only, wherever the clip falls in the film.
+      const captioned = shots.length - 3;
+      const at = (i: number) => (expected.length === 0 ? 0 : shots.slice(0, i).reduce((sum, shot) => sum + shot.seconds, 0) + shots[i].seconds / 2);
+      expect(captionShare(result.filePath, at(captioned))).toBeGreaterThan(0.002);
+      expect(captionShare(result.filePath, at(captioned - 1))).toBe(0);
+      expect(captionShare(result.filePath, at(captioned + 1))).toBe(0);
+    },
+    180_000,
+  );
 });
 
 describe('render limits and the join list', () => {
@@ -225,9 +282,15 @@ describe('render limits and the join list', () => {
   const host = (): RenderHost => ({
     ffmpegPath: 'ffmpeg',
     dataDir: path.join(root, 'limits'),
-    run: async () => { throw new Error('不应运行'); },
-    probe: async () => { throw new Error('已通过检查'); },
-    duration: async () => { throw new Error('不应探测成片'); },
+    run: async () => {
+      throw new Error('不应运行');
+    },
+    probe: async () => {
+      throw new Error('已通过检查');
+    },
+    duration: async () => {
+      throw new Error('不应探测成片');
+    },
   });
 
   it.each([
@@ -240,7 +303,20 @@ describe('render limits and the join list', () => {
   });
 
   it('writes a path with backslashes into the join list as it is', () => {
-    const clipOf = { file: 'x', start: 0, end: 1, seconds: 1, index: 0, parentIndex: 0, rangeIndex: 0, frames: 30, fromFrame: 0, offset: 0, caption: '', words: [] };
+    const clipOf = {
+      file: 'x',
+      start: 0,
+      end: 1,
+      seconds: 1,
+      index: 0,
+      parentIndex: 0,
+      rangeIndex: 0,
+      frames: 30,
+      fromFrame: 0,
+      offset: 0,
+      caption: '',
+      words: [],
+    };
     expect(concatList(['/data/林\\back/segment-0.mkv'], [clipOf])).toBe("file '/data/林\\back/segment-0.mkv'\nduration 1");
   });
 });

@@ -18,8 +18,30 @@ afterAll(async () => {
 describe('local render through the page', () => {
   it('renders a picked clip with progress on the page and answers with the finished video', async () => {
     const clip = path.join(tempDir(), '口播 素材.mp4');
-    await runTool('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=s=320x240:r=30:d=2', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+    await runTool('ffmpeg', [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=s=320x240:r=30:d=2',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=300:duration=2',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-shortest',
+      clip,
+    ]);
     t.dialogs.answerOpen([clip]);
     const seen = await t.page.evaluate(async () => {
       const v = (window as any).vexo;
@@ -27,8 +49,12 @@ describe('local render through the page', () => {
       const pushes: any[] = [];
       const stop = v.smartEdit.onLocalProgress((p: any) => pushes.push(p));
       const result = await v.smartEdit.localRender({
-        jobId: 'page-run', ratio: '1:1', shots: [{ file, start: 0, end: 1.5, seconds: 1.5, caption: '开场' }],
-        usePlanSubtitles: true, burnPlanSubtitles: true, subtitleStyle: '醒目双行',
+        jobId: 'page-run',
+        ratio: '1:1',
+        shots: [{ file, start: 0, end: 1.5, seconds: 1.5, caption: '开场' }],
+        usePlanSubtitles: true,
+        burnPlanSubtitles: true,
+        subtitleStyle: '醒目双行',
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
       stop();

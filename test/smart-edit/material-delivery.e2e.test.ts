@@ -71,7 +71,10 @@ describe('smart-edit material and delivery through the page', () => {
         await v.smartEdit.save(project([first, second]));
         const saved = await v.smartEdit.saveOutputs({});
         await v.smartEdit.save(project([elsewhere]));
-        const refused = await v.smartEdit.saveOutputs({}).then(() => 'saved', (error: Error) => error.message);
+        const refused = await v.smartEdit.saveOutputs({}).then(
+          () => 'saved',
+          (error: Error) => error.message,
+        );
         const shown = await v.shell.showItemInFolder(saved.saved[1]);
         return { saved, refused, shown };
       },

@@ -24,8 +24,16 @@ beforeEach(() => {
   dialogs = createScriptedDialogs();
   registry = createHandlerRegistry();
   registerMigratedServices({
-    app, registry, dialogs, opener: createRecordingOpener(), encryption: createTestEncryption(), media: createMediaToolkit({ app }),
-    loadModelCenter: () => { throw new Error('not used'); }, completeVision: async () => null,
+    app,
+    registry,
+    dialogs,
+    opener: createRecordingOpener(),
+    encryption: createTestEncryption(),
+    media: createMediaToolkit({ app }),
+    loadModelCenter: () => {
+      throw new Error('not used');
+    },
+    completeVision: async () => null,
   });
 });
 
@@ -76,12 +84,18 @@ describe('dialog:pickSmartEditFolder', () => {
     const files: string[] = answer[0].files;
     expect(files.indexOf(path.join(material, 'a.MP4')) < files.indexOf(path.join(material, 'nested', 'sub.srt'))).toBe(aAt < nestedAt);
     // The first 200 in listing order.
-    const listed = fs.readdirSync(many).slice(0, 200).map((name) => path.join(many, name));
+    const listed = fs
+      .readdirSync(many)
+      .slice(0, 200)
+      .map((name) => path.join(many, name));
     expect(answer[1].files).toEqual(listed);
 
     expect(window.pushes.every((p) => p.channel === 'dialog:smartEditFolderProgress')).toBe(true);
     const phases = window.pushes.map((p) => p.payload);
-    expect(phases.filter((p) => p.phase === '正在读取文件夹').map((p) => [p.folder, p.found])).toEqual([['素材A', 0], ['素材B', 3]]);
+    expect(phases.filter((p) => p.phase === '正在读取文件夹').map((p) => [p.folder, p.found])).toEqual([
+      ['素材A', 0],
+      ['素材B', 3],
+    ]);
     const last = phases[phases.length - 1];
     // 素材A: 6 entries in the folder, 2 in nested, 1 in deeper; 素材B stops at the 200th.
     expect(last).toEqual({ phase: '素材扫描完成', folder: '2 个文件夹', scanned: 209, found: 203 });
@@ -114,7 +128,11 @@ describe('dialog:pickSmartEditFolder', () => {
   it('thins in-between reports out in time and passes every other phase', () => {
     let clock = 0;
     const passed: string[] = [];
-    const push = coalesceScanProgress((p) => passed.push(`${p.phase}:${p.scanned}`), 100, () => clock);
+    const push = coalesceScanProgress(
+      (p) => passed.push(`${p.phase}:${p.scanned}`),
+      100,
+      () => clock,
+    );
     const report = (phase: FolderScanProgress['phase'], scanned: number, at: number) => {
       clock = at;
       push({ phase, folder: 'f', scanned, found: 0 });

@@ -45,7 +45,17 @@ describe('smartEdit:localAnalyze', () => {
     const entries = await call('smartEdit:localAnalyze', { files: [fx.broken, fx.mute, fx.short, fx.soundOnly, path.join(fx.dir, 'missing.mov')] });
     expect(entries.map((e) => e.file)).toEqual([fx.broken, fx.mute, fx.short, fx.soundOnly, path.join(fx.dir, 'missing.mov')]);
     expect(entries[0]).toEqual({ ok: false, file: fx.broken, name: 'broken.mp4', error: '无法读取视频时长：broken.mp4。技术分析未完成，不能继续云端流程。' });
-    expect(entries[1]).toMatchObject({ ok: true, duration: 4, sceneTimes: [2], silenceStarts: [], blackStarts: [], segments: [{ start: 0, end: 2, seconds: 2 }, { start: 2, end: 4, seconds: 2 }] });
+    expect(entries[1]).toMatchObject({
+      ok: true,
+      duration: 4,
+      sceneTimes: [2],
+      silenceStarts: [],
+      blackStarts: [],
+      segments: [
+        { start: 0, end: 2, seconds: 2 },
+        { start: 2, end: 4, seconds: 2 },
+      ],
+    });
     expect(entries[2]).toMatchObject({ ok: true, segments: [] });
     // No picture: the scene pass fails; the entry says so for that file, without FFmpeg's output.
     expect(entries[3]).toMatchObject({ ok: false, name: 'sound-only.mp4' });
@@ -92,7 +102,11 @@ describe('smartEdit:inspect', () => {
 
 describe('one decode for all detectors', () => {
   const context = () => ({ app: testApp(dataDir) });
-  const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+  const outcome = (promise: Promise<unknown>) =>
+    promise.then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    );
 
   it('answers exactly what three separate passes answer, failures included', async () => {
     for (const file of [fx.cuts, fx.mute, fx.short, fx.soundOnly, fx.broken, fx.truncated]) {
@@ -101,7 +115,10 @@ describe('one decode for all detectors', () => {
     }
     // The clips with a picture really take the single pass (no fallback hides a failing graph).
     const program = bundledFfmpegPath(testApp(dataDir));
-    for (const [file, duration, sound] of [[fx.cuts, 10, true], [fx.mute, 4, false]] as const) {
+    for (const [file, duration, sound] of [
+      [fx.cuts, 10, true],
+      [fx.mute, 4, false],
+    ] as const) {
       expect(await analyseInOnePass(program, file, duration, sound, 60_000)).toEqual(await inspectSmartEditVideoByPasses(context(), file));
     }
   });
@@ -110,7 +127,11 @@ describe('one decode for all detectors', () => {
     // A program that refuses filter graphs and otherwise is the real FFmpeg.
     const refusals = path.join(fx.dir, 'refused-graphs');
     const wrapper = path.join(fx.dir, 'ffmpeg-without-graphs');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nfor a in "$@"; do [ "$a" = "-filter_complex" ] && { echo refused >> '${refusals}'; echo "graph refused" >&2; exit 1; }; done\nexec '${bundledFfmpegPath(testApp(dataDir))}' "$@"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/sh\nfor a in "$@"; do [ "$a" = "-filter_complex" ] && { echo refused >> '${refusals}'; echo "graph refused" >&2; exit 1; }; done\nexec '${bundledFfmpegPath(testApp(dataDir))}' "$@"\n`,
+      { mode: 0o755 },
+    );
     const refusing = { app: testApp(dataDir, { ...process.env, LUMORA_FFMPEG: wrapper }) };
     expect(await inspectSmartEditVideo(refusing, fx.cuts)).toEqual(await inspectSmartEditVideoByPasses(context(), fx.cuts));
     expect(fs.readFileSync(refusals, 'utf8').trim()).toBe('refused');
@@ -164,7 +185,15 @@ describe('registration', () => {
     const reg = createHandlerRegistry();
     const app = testApp(dataDir);
     const media = createMediaToolkit({ app });
-    const host = { app, registry: reg, media, dialogs: {}, opener: {}, loadModelCenter: () => ({}), completeVision: async () => ({}) } as unknown as MigratedServicesHost;
+    const host = {
+      app,
+      registry: reg,
+      media,
+      dialogs: {},
+      opener: {},
+      loadModelCenter: () => ({}),
+      completeVision: async () => ({}),
+    } as unknown as MigratedServicesHost;
     registerMigratedServices(host);
     expect(reg.channels()).toEqual(expect.arrayContaining(['smartEdit:inspect', 'smartEdit:localAnalyze', 'smartEdit:keyframes']));
     expect(await media.duration(fx.cuts)).toBe(10);

@@ -54,10 +54,36 @@ export interface Fixtures {
 async function makeFixtures(): Promise<Fixtures> {
   const dir = tempFolder('lumora-media-', { until: 'file' });
   const f = (name: string) => path.join(dir, name);
-  const fixtures: Fixtures = { dir, cuts: f('cuts.mp4'), mute: f('mute.mp4'), short: f('short.mp4'), soundOnly: f('sound-only.mp4'), broken: f('broken.mp4'), truncated: f('truncated.mp4') };
+  const fixtures: Fixtures = {
+    dir,
+    cuts: f('cuts.mp4'),
+    mute: f('mute.mp4'),
+    short: f('short.mp4'),
+    soundOnly: f('sound-only.mp4'),
+    broken: f('broken.mp4'),
+    truncated: f('truncated.mp4'),
+  };
   await Promise.all([
-    colourCuts(fixtures.cuts, [['white', 3], ['blue', 3], ['black', 1], ['red', 1], ['white', 0.2], ['blue', 1.8]], { seconds: 10, gaps: [[4, 5]] }),
-    colourCuts(fixtures.mute, [['white', 2], ['blue', 2]], null),
+    colourCuts(
+      fixtures.cuts,
+      [
+        ['white', 3],
+        ['blue', 3],
+        ['black', 1],
+        ['red', 1],
+        ['white', 0.2],
+        ['blue', 1.8],
+      ],
+      { seconds: 10, gaps: [[4, 5]] },
+    ),
+    colourCuts(
+      fixtures.mute,
+      [
+        ['white', 2],
+        ['blue', 2],
+      ],
+      null,
+    ),
     colourCuts(fixtures.short, [['white', 0.4]], { seconds: 0.4, gaps: [] }),
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:duration=3', '-c:a', 'aac', fixtures.soundOnly]),
   ]);
@@ -70,7 +96,12 @@ async function makeFixtures(): Promise<Fixtures> {
 }
 
 export function testApp(dataDir: string, env: NodeJS.ProcessEnv = process.env, handed: string[] = []): AppFacility {
-  return fakeAppFacility(dataDir, { appDir: path.join(dataDir, 'app'), resourcesDir: path.join(dataDir, 'resources'), env: { ...env }, handedPaths: new Set(handed) });
+  return fakeAppFacility(dataDir, {
+    appDir: path.join(dataDir, 'app'),
+    resourcesDir: path.join(dataDir, 'resources'),
+    env: { ...env },
+    handedPaths: new Set(handed),
+  });
 }
 
 export interface MediaTestBed {

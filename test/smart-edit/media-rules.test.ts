@@ -13,18 +13,47 @@ const bounds = (segments: Array<{ start: number; end: number }>) => segments.map
 
 describe('shots from scene changes', () => {
   it.each([
-    ['a burst after 3.0 is dropped after its first member', [3.0, 3.2, 3.3, 6.0], 10, [[0, 3], [3, 6], [6, 10]]],
-    ['2.6 is dropped although it lies 0.6 s after the kept 2.0', [2.0, 2.3, 2.6, 2.9], 10, [[0, 2], [2, 10]]],
+    [
+      'a burst after 3.0 is dropped after its first member',
+      [3.0, 3.2, 3.3, 6.0],
+      10,
+      [
+        [0, 3],
+        [3, 6],
+        [6, 10],
+      ],
+    ],
+    [
+      '2.6 is dropped although it lies 0.6 s after the kept 2.0',
+      [2.0, 2.3, 2.6, 2.9],
+      10,
+      [
+        [0, 2],
+        [2, 10],
+      ],
+    ],
     ['a change 0.3 s before the end drops the end', [9.7], 10, [[0, 9.7]]],
     ['no change gives the whole clip', [], 10, [[0, 10]]],
-    ['exactly 0.45 s apart counts as far enough', [8, 8.45], 10, [[0, 8], [8, 8.45], [8.45, 10]]],
+    [
+      'exactly 0.45 s apart counts as far enough',
+      [8, 8.45],
+      10,
+      [
+        [0, 8],
+        [8, 8.45],
+        [8.45, 10],
+      ],
+    ],
     ['a clip shorter than 0.45 s has no shot', [], 0.4, []],
   ])('%s', (_name, scenes, duration, expected) => {
     expect(bounds(segmentsFromSceneTimes(scenes, duration))).toEqual(expected);
   });
 
   it('reports the length of each shot', () => {
-    expect(segmentsFromSceneTimes([3], 10)).toEqual([{ start: 0, end: 3, seconds: 3 }, { start: 3, end: 10, seconds: 7 }]);
+    expect(segmentsFromSceneTimes([3], 10)).toEqual([
+      { start: 0, end: 3, seconds: 3 },
+      { start: 3, end: 10, seconds: 7 },
+    ]);
   });
 });
 
@@ -48,7 +77,8 @@ describe('detected times in FFmpeg output', () => {
   });
 
   it('reads each marker the way its detector prints it', () => {
-    const text = '[silencedetect @ 0x1] silence_start: 4.00034\n[silencedetect @ 0x1] silence_end: 5 | silence_duration: 1\n[blackdetect @ 0x2] black_start:6 black_end:7 black_duration:1';
+    const text =
+      '[silencedetect @ 0x1] silence_start: 4.00034\n[silencedetect @ 0x1] silence_end: 5 | silence_duration: 1\n[blackdetect @ 0x2] black_start:6 black_end:7 black_duration:1';
     expect(detectedTimes(text, SILENCE_MARKER, 10)).toEqual([4.00034]);
     expect(detectedTimes(text, BLACK_MARKER, 10)).toEqual([6]);
   });
@@ -135,7 +165,12 @@ describe('worker pool', () => {
 
   it('runs at least one worker and rejects with a worker failure', async () => {
     expect(await mapWithConcurrency([1, 2, 3], 0, async (n) => n * 2)).toEqual([2, 4, 6]);
-    await expect(mapWithConcurrency([1, 2], 2, async (n) => { if (n === 2) throw new Error('坏'); return n; })).rejects.toThrow('坏');
+    await expect(
+      mapWithConcurrency([1, 2], 2, async (n) => {
+        if (n === 2) throw new Error('坏');
+        return n;
+      }),
+    ).rejects.toThrow('坏');
   });
 });
 

@@ -54,7 +54,9 @@ describe('music pack import', () => {
     const first = await call('smartEdit:importMusicPack');
     expect(dialogs.asked[0].options).toMatchObject({ title: '导入衡澜音乐包', filters: [{ name: '衡澜音乐包', extensions: ['lumoramusic'] }] });
     expect({ ...first, tracks: first.tracks.map((t: any) => [t.name, t.source, t.file]) }).toEqual({
-      imported: 2, skipped: 0, name: '基础包',
+      imported: 2,
+      skipped: 0,
+      name: '基础包',
       tracks: pack.entries.map((entry) => [entry.name, '音乐包', path.join(library, 'packs', pack.id, `${entry.sha256}.mp3`)]),
     });
     const folder = path.join(library, 'packs', pack.id);
@@ -80,7 +82,11 @@ describe('music pack import', () => {
   const refused: Array<[string, PackOptions, string | RegExp]> = [
     ['one byte more', { tracks: twoTracks(), trailing: 1 }, '音乐包不完整或存在多余数据'],
     ['one byte less', { tracks: twoTracks(), trailing: -1 }, '音乐包不完整或存在多余数据'],
-    ['a tampered track', { tracks: twoTracks(), written: (data, i) => (i === 1 ? Buffer.concat([data.subarray(0, 100), Buffer.from('!'), data.subarray(101)]) : data) }, '音乐包校验失败：曲目 2'],
+    [
+      'a tampered track',
+      { tracks: twoTracks(), written: (data, i) => (i === 1 ? Buffer.concat([data.subarray(0, 100), Buffer.from('!'), data.subarray(101)]) : data) },
+      '音乐包校验失败：曲目 2',
+    ],
     ['a track that is not MP3', { tracks: [{ data: Buffer.alloc(200, 0x41) }] }, '音乐包音频格式无效'],
     ['a manifest over its limit', { tracks: twoTracks(), manifest: (m) => ({ ...m, padding: 'p'.repeat(1024 * 1024) }) }, '音乐包目录无效'],
     ['a 127-byte track', { tracks: [{ data: mp3Bytes(127) }] }, '音乐包曲目信息无效'],
@@ -114,7 +120,10 @@ describe('music pack import', () => {
   it('runs two imports of one pack one after the other: the second finds it there and skips it', async () => {
     const pack = writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: twoTracks() });
     const results = await Promise.all([importPack(pack.file, library), importPack(pack.file, library)]);
-    expect(results.map((r) => [r.imported, r.skipped])).toEqual([[2, 0], [0, 2]]);
+    expect(results.map((r) => [r.imported, r.skipped])).toEqual([
+      [2, 0],
+      [0, 2],
+    ]);
     expect(packsContent()).toEqual([pack.id]);
   });
 
@@ -140,7 +149,8 @@ describe('music pack import', () => {
     const open = fs.promises.open;
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
       const handle = await open(...args);
-      if (args[1] === 'wx') handle.write = (() => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))) as typeof handle.write;
+      if (args[1] === 'wx')
+        handle.write = (() => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))) as typeof handle.write;
       return handle;
     });
     await expect(importPack(pack.file, library)).rejects.toThrow('no space left on device');
@@ -201,8 +211,11 @@ describe('music pack entries and limits', () => {
     ['autoEligible that is not yes or no', { autoEligible: 'true' }],
     ['a variant group that is not text', { variantGroup: 3 }],
   ];
-  it('refuses an entry that is not a record with the pack\'s own message', async () => {
-    const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), { tracks: twoTracks(), manifest: (m) => ({ ...m, tracks: [null, ...(m.tracks as unknown[])] }) });
+  it("refuses an entry that is not a record with the pack's own message", async () => {
+    const pack = writeMusicPack(path.join(root, 'bad.lumoramusic'), {
+      tracks: twoTracks(),
+      manifest: (m) => ({ ...m, tracks: [null, ...(m.tracks as unknown[])] }),
+    });
     await expect(importPack(pack.file, library)).rejects.toThrow('音乐包曲目信息无效');
   });
 
@@ -211,7 +224,10 @@ describe('music pack entries and limits', () => {
     const open = () => fs.readdirSync('/proc/self/fd').length;
     const before = open();
     await importPack(writeMusicPack(path.join(root, 'a.lumoramusic'), { tracks: twoTracks() }).file, library);
-    const bad = writeMusicPack(path.join(root, 'b.lumoramusic'), { tracks: [{ data: mp3Bytes(300, 5) }], written: (data) => Buffer.concat([data.subarray(0, 299), Buffer.from('!')]) });
+    const bad = writeMusicPack(path.join(root, 'b.lumoramusic'), {
+      tracks: [{ data: mp3Bytes(300, 5) }],
+      written: (data) => Buffer.concat([data.subarray(0, 299), Buffer.from('!')]),
+    });
     await expect(importPack(bad.file, library)).rejects.toThrow('音乐包校验失败');
     expect(open()).toBe(before);
   });
@@ -223,8 +239,19 @@ describe('music pack entries and limits', () => {
   });
 
   it('accepts every field at its limit', async () => {
-    const entry = { name: '𝄞'.repeat(200), tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(40, '曲')), duration: 0.01, vocals: null, autoEligible: false, variantGroup: '' };
-    const tracks = [{ data: mp3Bytes(128), entry }, { data: mp3Bytes(200, 1), entry: { vocals: true } }, { data: mp3Bytes(200, 2), entry: { vocals: false, autoEligible: true } }];
+    const entry = {
+      name: '𝄞'.repeat(200),
+      tags: Array.from({ length: 30 }, (_, i) => `${i}`.padEnd(40, '曲')),
+      duration: 0.01,
+      vocals: null,
+      autoEligible: false,
+      variantGroup: '',
+    };
+    const tracks = [
+      { data: mp3Bytes(128), entry },
+      { data: mp3Bytes(200, 1), entry: { vocals: true } },
+      { data: mp3Bytes(200, 2), entry: { vocals: false, autoEligible: true } },
+    ];
     const pack = writeMusicPack(path.join(root, 'edge.lumoramusic'), { tracks });
     expect(await importPack(pack.file, library)).toMatchObject({ imported: 3 });
   });
@@ -245,7 +272,10 @@ describe('music pack entries and limits', () => {
   it('takes a manifest of exactly 1 MiB', async () => {
     const base = writeMusicPack(path.join(root, 'probe.lumoramusic'), { tracks: twoTracks() });
     const bare = base.size - 12 - 300 - 4096;
-    const padded = (extra: number) => (m: Record<string, unknown>) => ({ ...m, padding: 'p'.repeat(MANIFEST_MAX_BYTES - bare - ',"padding":""'.length + extra) });
+    const padded = (extra: number) => (m: Record<string, unknown>) => ({
+      ...m,
+      padding: 'p'.repeat(MANIFEST_MAX_BYTES - bare - ',"padding":""'.length + extra),
+    });
     const full = writeMusicPack(path.join(root, 'full.lumoramusic'), { tracks: twoTracks(), manifest: padded(0) });
     expect(full.size - 12 - 300 - 4096).toBe(MANIFEST_MAX_BYTES);
     expect(await importPack(full.file, library)).toMatchObject({ imported: 2 });
@@ -321,17 +351,27 @@ describe('music library listing', () => {
   it('joins built-in, pack and loose tracks; a repeated key keeps its first place and takes its last content', () => {
     const a = mp3Bytes(200, 1);
     const b = mp3Bytes(200, 2);
-    writeFolderPack(builtin, [
-      { sha256: sha256(a), bytes: 200, duration: 40, name: '内置 A', tags: ['calm'] },
-      { sha256: 'NOT-A-HASH', bytes: 200, duration: 40, name: '坏条目', tags: [] },
-      { sha256: sha256(b), bytes: 200, duration: 40, name: '内置 B（文件缺失）', tags: [] },
-      { sha256: 'f'.repeat(64), bytes: 200, duration: 41, name: '内置 C', tags: [] },
-    ], { [`${sha256(a)}.mp3`]: a, [`${'f'.repeat(64)}.mp3`]: b });
+    writeFolderPack(
+      builtin,
+      [
+        { sha256: sha256(a), bytes: 200, duration: 40, name: '内置 A', tags: ['calm'] },
+        { sha256: 'NOT-A-HASH', bytes: 200, duration: 40, name: '坏条目', tags: [] },
+        { sha256: sha256(b), bytes: 200, duration: 40, name: '内置 B（文件缺失）', tags: [] },
+        { sha256: 'f'.repeat(64), bytes: 200, duration: 41, name: '内置 C', tags: [] },
+      ],
+      { [`${sha256(a)}.mp3`]: a, [`${'f'.repeat(64)}.mp3`]: b },
+    );
     const packId = 'a'.repeat(64);
-    writeFolderPack(path.join(library, 'packs', packId), [{ sha256: sha256(a), bytes: 200, duration: 50, name: '包里的 A', tags: ['bright'], vocals: false }], { [`${sha256(a)}.mp3`]: a });
+    writeFolderPack(path.join(library, 'packs', packId), [{ sha256: sha256(a), bytes: 200, duration: 50, name: '包里的 A', tags: ['bright'], vocals: false }], {
+      [`${sha256(a)}.mp3`]: a,
+    });
     // A staging folder and a folder with another name are not packs.
-    writeFolderPack(path.join(library, 'packs', '.import-x1'), [{ sha256: sha256(b), bytes: 200, duration: 9, name: '暂存', tags: [] }], { [`${sha256(b)}.mp3`]: b });
-    writeFolderPack(path.join(library, 'packs', 'other'), [{ sha256: sha256(b), bytes: 200, duration: 9, name: '其他', tags: [] }], { [`${sha256(b)}.mp3`]: b });
+    writeFolderPack(path.join(library, 'packs', '.import-x1'), [{ sha256: sha256(b), bytes: 200, duration: 9, name: '暂存', tags: [] }], {
+      [`${sha256(b)}.mp3`]: b,
+    });
+    writeFolderPack(path.join(library, 'packs', 'other'), [{ sha256: sha256(b), bytes: 200, duration: 9, name: '其他', tags: [] }], {
+      [`${sha256(b)}.mp3`]: b,
+    });
     for (const name of ['loose.MP3', 'song.flac', 'notes.txt']) fs.writeFileSync(path.join(library, name), 'x');
     fs.mkdirSync(path.join(library, 'folder.mp3'));
 
@@ -385,12 +425,18 @@ describe('damaged folders and reviews', () => {
     writeFolderPack(builtin, [{ sha256: sha256(data), bytes: 200, duration: 40, name: 5, tags: 'calm' }], { [`${sha256(data)}.mp3`]: data });
     fs.mkdirSync(library, { recursive: true });
     for (const name of ['song.mp3.txt', 'song.mp3.part', 'ok.ogg']) fs.writeFileSync(path.join(library, name), 'x');
-    expect(list(library, builtin).map((row) => [row.name, row.tags])).toEqual([['', []], ['ok.ogg', []]]);
+    expect(list(library, builtin).map((row) => [row.name, row.tags])).toEqual([
+      ['', []],
+      ['ok.ogg', []],
+    ]);
   });
 
   it('lays only the review fields it holds over a track, and only text tags', () => {
     const track = { name: 'a', tags: ['calm'], vocals: true, reviewedAt: 1, file: '/m/a.mp3', source: '自行导入' as const };
-    const [kept, reviewed] = [applyReviews([track], { '/m/a.mp3': { reviewedAt: 'soon' } })[0], applyReviews([track], { '/m/a.mp3': { vocals: 'maybe', tags: ['warm', 3], reviewedAt: 9 } })[0]];
+    const [kept, reviewed] = [
+      applyReviews([track], { '/m/a.mp3': { reviewedAt: 'soon' } })[0],
+      applyReviews([track], { '/m/a.mp3': { vocals: 'maybe', tags: ['warm', 3], reviewedAt: 9 } })[0],
+    ];
     expect(kept).toEqual(track);
     expect(reviewed).toMatchObject({ vocals: null, tags: ['warm'], reviewedAt: 9 });
   });
@@ -421,9 +467,11 @@ describe('loose imports and reviews', () => {
     expect(await call('smartEdit:importMusicLibrary')).toHaveLength(2);
   });
 
-  it('stores reviews by track key over the track\'s own description, and keeps tags when no scene is set', async () => {
+  it("stores reviews by track key over the track's own description, and keeps tags when no scene is set", async () => {
     const data = mp3Bytes(200, 7);
-    writeFolderPack(builtin, [{ sha256: sha256(data), bytes: 200, duration: 40, name: '内置', tags: ['bright'], vocals: true }], { [`${sha256(data)}.mp3`]: data });
+    writeFolderPack(builtin, [{ sha256: sha256(data), bytes: 200, duration: 40, name: '内置', tags: ['bright'], vocals: true }], {
+      [`${sha256(data)}.mp3`]: data,
+    });
     fs.mkdirSync(library, { recursive: true });
     fs.writeFileSync(path.join(library, 'loose.mp3'), 'x');
     const file = path.join(builtin, `${sha256(data)}.mp3`);

@@ -56,7 +56,11 @@ export function writeMusicPack(file: string, options: PackOptions): WrittenPack 
   const header = Buffer.alloc(12);
   header.write('LMMUSIC1', 0, 'latin1');
   header.writeUInt32LE(manifestBytes.length, 8);
-  let body = Buffer.concat([header, manifestBytes, ...options.tracks.map((track, index) => (options.written ? options.written(track.data, index) : track.data))]);
+  let body = Buffer.concat([
+    header,
+    manifestBytes,
+    ...options.tracks.map((track, index) => (options.written ? options.written(track.data, index) : track.data)),
+  ]);
   const trailing = options.trailing ?? 0;
   if (trailing > 0) body = Buffer.concat([body, Buffer.alloc(trailing)]);
   if (trailing < 0) body = body.subarray(0, body.length + trailing);

@@ -14,7 +14,14 @@ import { caller, fakeApp, tempFolder } from '../shell/fake-host';
 import { mp3Bytes, sha256 } from './music-pack';
 import { runTool } from './media-fixtures';
 
-const track = (name: string, fields: Partial<MusicTrack> = {}): MusicTrack => ({ name, tags: [], file: `/music/${name}.mp3`, source: '内置', duration: 60, ...fields });
+const track = (name: string, fields: Partial<MusicTrack> = {}): MusicTrack => ({
+  name,
+  tags: [],
+  file: `/music/${name}.mp3`,
+  source: '内置',
+  duration: 60,
+  ...fields,
+});
 
 describe('classify', () => {
   it.each<[string, MusicSelectionRequest, string]>([
@@ -67,7 +74,10 @@ describe('select', () => {
 
   it('explains the choice and names the matched mood', () => {
     expect(select([track('a', { tags: ['calm', 'speech'], vocals: false })], speechLed)).toMatchObject({
-      reason: '讲解口播 · 匹配场景与情绪标签 · 人声优先混音', matchedMood: 'calm', profile: 'speech', effectiveTags: ['calm', 'speech'],
+      reason: '讲解口播 · 匹配场景与情绪标签 · 人声优先混音',
+      matchedMood: 'calm',
+      profile: 'speech',
+      effectiveTags: ['calm', 'speech'],
     });
     expect(select([track('未来电子')], neutral)).toMatchObject({ reason: '通用配乐 · 使用通用铺底', matchedMood: 'calm', effectiveTags: ['technology'] });
   });
@@ -98,7 +108,20 @@ describe('smartEdit:selectMusic', () => {
 
   beforeAll(async () => {
     sample = path.join(tempFolder(), 'tone.mp3');
-    await runTool('ffmpeg', ['-hide_banner', '-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=35', '-c:a', 'libmp3lame', '-b:a', '32k', sample]);
+    await runTool('ffmpeg', [
+      '-hide_banner',
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=35',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '32k',
+      sample,
+    ]);
   });
 
   beforeEach(() => {
@@ -139,7 +162,14 @@ describe('smartEdit:selectMusic', () => {
   it('keeps the last four automatic picks, shares a key within a variant group, and leaves the history alone on hand picks', async () => {
     const names = ['阿', '阿二', '波', '次', '丁', '鹅'];
     const data = names.map((_, i) => mp3Bytes(200, i + 1));
-    const entries = names.map((name, i) => ({ sha256: sha256(data[i]), bytes: 200, duration: 60, name, tags: ['calm'], ...(i < 2 ? { variantGroup: 'g' } : {}) }));
+    const entries = names.map((name, i) => ({
+      sha256: sha256(data[i]),
+      bytes: 200,
+      duration: 60,
+      name,
+      tags: ['calm'],
+      ...(i < 2 ? { variantGroup: 'g' } : {}),
+    }));
     fs.mkdirSync(builtin, { recursive: true });
     fs.writeFileSync(path.join(builtin, 'manifest.json'), JSON.stringify({ version: 1, name: 'basic', tracks: entries }));
     entries.forEach((entry, i) => fs.writeFileSync(path.join(builtin, `${entry.sha256}.mp3`), data[i]));

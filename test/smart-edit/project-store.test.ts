@@ -15,9 +15,30 @@ const readStore = (): Json => JSON.parse(fs.readFileSync(storeFile(), 'utf8'));
 const writeStore = (value: unknown) => fs.writeFileSync(storeFile(), JSON.stringify(value, null, 2));
 
 const FOLDER_FIELDS = [
-  'id', 'title', 'status', 'createdAt', 'assets', 'progress', 'error', 'timeline', 'agentSteps', 'analysis', 'understanding',
-  'transcripts', 'plan', 'result', 'queueSavedPath', 'form', 'lastTranscriptExportPath', 'libraryMusic', 'generatedMusic',
-  'speechCleanup', 'speechHistory', 'speechFuture', 'speechDirty', 'agentRun',
+  'id',
+  'title',
+  'status',
+  'createdAt',
+  'assets',
+  'progress',
+  'error',
+  'timeline',
+  'agentSteps',
+  'analysis',
+  'understanding',
+  'transcripts',
+  'plan',
+  'result',
+  'queueSavedPath',
+  'form',
+  'lastTranscriptExportPath',
+  'libraryMusic',
+  'generatedMusic',
+  'speechCleanup',
+  'speechHistory',
+  'speechFuture',
+  'speechDirty',
+  'agentRun',
 ];
 
 beforeEach(() => {
@@ -143,7 +164,11 @@ describe('smartEdit:get', () => {
     [null, 'aliyun-qwen37-plus-director'],
     ['my-director', 'my-director'],
   ])('migrates the project director model %j to %j', async (saved, expected) => {
-    writeStore({ version: 5, form: { directorModelId: saved, directorBackupModelId: '' }, folders: [{ form: { directorModelId: 'qwen-storyboard', directorBackupModelId: '' } }] });
+    writeStore({
+      version: 5,
+      form: { directorModelId: saved, directorBackupModelId: '' },
+      folders: [{ form: { directorModelId: 'qwen-storyboard', directorBackupModelId: '' } }],
+    });
     const project = await call('smartEdit:get');
     expect(project.form.directorModelId).toBe(expected);
     expect(project.form.directorBackupModelId).toBe('qwen38-flash-director');
@@ -153,7 +178,13 @@ describe('smartEdit:get', () => {
 
   it('keeps the last 20 entries of the speech undo and redo lists', async () => {
     const steps = (n: number) => Array.from({ length: n }, (_, i) => ({ step: i }));
-    writeStore({ version: 6, folders: [{ id: 'a', speechHistory: steps(30), speechFuture: steps(5), speechCleanup: steps(25) }, { id: 'b', speechHistory: 'x' }] });
+    writeStore({
+      version: 6,
+      folders: [
+        { id: 'a', speechHistory: steps(30), speechFuture: steps(5), speechCleanup: steps(25) },
+        { id: 'b', speechHistory: 'x' },
+      ],
+    });
     const [a, b] = (await call('smartEdit:get')).folders;
     expect(a.speechHistory).toEqual(steps(30).slice(10));
     expect(a.speechFuture).toEqual(steps(5));
@@ -172,7 +203,15 @@ describe('smartEdit:save', () => {
       queue: null,
       form: { ...SMART_EDIT_FORM_DEFAULTS, directorModelId: 'qwen-storyboard' },
       folders: [
-        { id: 'f2', title: '夏装', cloudThreadId: 't-1', pendingInterrupts: [{}], materialCheck: { ok: true }, speechHistory: Array(21).fill({}), speechDirty: true },
+        {
+          id: 'f2',
+          title: '夏装',
+          cloudThreadId: 't-1',
+          pendingInterrupts: [{}],
+          materialCheck: { ok: true },
+          speechHistory: Array(21).fill({}),
+          speechDirty: true,
+        },
       ],
       runs: [{ id: 'r1' }],
       recycleBin: [],
@@ -199,11 +238,14 @@ describe('smartEdit:save', () => {
     expect(JSON.parse(fs.readFileSync(`${storeFile()}.backup`, 'utf8')).currentFolderId).toBe('one');
   });
 
-  it.each([[undefined], [null], [42], [[{ id: 'f1' }]], ['project'], [{ folders: { id: 'f1' } }], [{ runs: 'all' }]])('refuses %j and leaves the store as it was', async (value) => {
-    await call('smartEdit:save', { currentFolderId: 'kept' });
-    await expect(call('smartEdit:save', value)).rejects.toThrow('智能成片项目数据无效，未保存。');
-    expect(readStore().currentFolderId).toBe('kept');
-  });
+  it.each([[undefined], [null], [42], [[{ id: 'f1' }]], ['project'], [{ folders: { id: 'f1' } }], [{ runs: 'all' }]])(
+    'refuses %j and leaves the store as it was',
+    async (value) => {
+      await call('smartEdit:save', { currentFolderId: 'kept' });
+      await expect(call('smartEdit:save', value)).rejects.toThrow('智能成片项目数据无效，未保存。');
+      expect(readStore().currentFolderId).toBe('kept');
+    },
+  );
 });
 
 describe('smartEdit:locations', () => {

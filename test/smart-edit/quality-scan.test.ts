@@ -14,7 +14,10 @@ const found = (text: string, extra: Partial<QualityExpected> = {}) =>
 describe('quality rules on diagnostic text', () => {
   it('passes a clean report and always says that no speech was judged', () => {
     expect(assess(STREAMS + '[Parsed_volumedetect_1 @ 0x1] max_volume: -3.5 dB\n', expected())).toEqual({
-      passed: true, issues: [], semanticChecked: false, note: '技术扫描不代表口误、叙事和听感已通过人工审片。',
+      passed: true,
+      issues: [],
+      semanticChecked: false,
+      note: '技术扫描不代表口误、叙事和听感已通过人工审片。',
     });
   });
 
@@ -32,7 +35,9 @@ describe('quality rules on diagnostic text', () => {
   it('needs decodable video and audio and the output size as a whole word', () => {
     expect(found('', { width: 1080, height: 1920 })).toEqual([['size', '输出画幅与设置不一致', 0, 0, 'error']]);
     expect(assess('Stream #0:0: Audio: aac\n', expected()).issues.map((issue) => issue.code)).toEqual(['video', 'size']);
-    expect(assess('Stream #0:0: Video: h264, 1920x1080\n', expected()).issues.map((issue) => [issue.code, issue.message])).toEqual([['audio', '没有可解码的音频流']]);
+    expect(assess('Stream #0:0: Video: h264, 1920x1080\n', expected()).issues.map((issue) => [issue.code, issue.message])).toEqual([
+      ['audio', '没有可解码的音频流'],
+    ]);
     const size = (text: string) => assess(`Video: x Audio: y ${text}`, expected()).issues.length === 0;
     expect(['1920x1080,', '1920x1080 ', '1920x1080]', '(1920x1080)'].map(size)).toEqual([true, true, true, true]);
     expect(['1920x1080p', '1920x10800', '1920x1080_', '11920x1080'].map(size)).toEqual([false, false, false, false]);
@@ -42,20 +47,48 @@ describe('quality rules on diagnostic text', () => {
     ['0.5 s of black is a warning', 'black_start:2 black_end:2.5 black_duration:0.5', [['black', '检测到黑画面，请检查接缝或素材', 2, 2.5, 'warning']]],
     ['1.0 s of black is an error', 'black_start:2 black_end:3 black_duration:1.0', [['black', '检测到黑画面，请检查接缝或素材', 2, 3, 'error']]],
     ['a shorter report is ignored', 'black_start:2 black_end:2.1 black_duration:0.1', []],
-    ['a 0.4 s pause with a seam inside', 'silence_start: 4.8\nsilence_end: 5.2 | silence_duration: 0.4', [['silence', '检测到停顿，请试听是否影响衔接', 4.8, 5.2, 'warning']]],
-    ['a 0.4 s pause 0.1 s after a seam', 'silence_start: 5.1\nsilence_end: 5.5 | silence_duration: 0.4', [['silence', '检测到停顿，请试听是否影响衔接', 5.1, 5.5, 'warning']]],
-    ['a 0.4 s pause 0.1 s before a seam', 'silence_start: 4.5\nsilence_end: 4.9 | silence_duration: 0.4', [['silence', '检测到停顿，请试听是否影响衔接', 4.5, 4.9, 'warning']]],
+    [
+      'a 0.4 s pause with a seam inside',
+      'silence_start: 4.8\nsilence_end: 5.2 | silence_duration: 0.4',
+      [['silence', '检测到停顿，请试听是否影响衔接', 4.8, 5.2, 'warning']],
+    ],
+    [
+      'a 0.4 s pause 0.1 s after a seam',
+      'silence_start: 5.1\nsilence_end: 5.5 | silence_duration: 0.4',
+      [['silence', '检测到停顿，请试听是否影响衔接', 5.1, 5.5, 'warning']],
+    ],
+    [
+      'a 0.4 s pause 0.1 s before a seam',
+      'silence_start: 4.5\nsilence_end: 4.9 | silence_duration: 0.4',
+      [['silence', '检测到停顿，请试听是否影响衔接', 4.5, 4.9, 'warning']],
+    ],
     ['a 0.4 s pause away from seams', 'silence_start: 6\nsilence_end: 6.4 | silence_duration: 0.4', []],
     ['a 1 s pause anywhere', 'silence_start: 6\nsilence_end: 7 | silence_duration: 1', [['silence', '检测到停顿，请试听是否影响衔接', 6, 7, 'warning']]],
     ['a silence start with a minus sign opens nothing', 'silence_start: -0.02\nsilence_end: 1.5 | silence_duration: 1.52', []],
     ['a new start replaces the open one', 'silence_start: 1\nsilence_start: 6\nsilence_end: 6.4', []],
-    ['a 1.2 s frozen stretch', 'lavfi.freezedetect.freeze_start: 3\nlavfi.freezedetect.freeze_duration: 1.2\nlavfi.freezedetect.freeze_end: 4.2', [['freeze', '画面长时间静止，请确认是否有意保留', 3, 4.2, 'warning']]],
+    [
+      'a 1.2 s frozen stretch',
+      'lavfi.freezedetect.freeze_start: 3\nlavfi.freezedetect.freeze_duration: 1.2\nlavfi.freezedetect.freeze_end: 4.2',
+      [['freeze', '画面长时间静止，请确认是否有意保留', 3, 4.2, 'warning']],
+    ],
     ['a 0.9 s frozen stretch', 'freeze_start: 3\nfreeze_end: 3.9', []],
     ['silence open from 0.5 s before the end', 'silence_start: 9.5', [['silence', '片尾存在静音', 9.5, 10, 'warning']]],
     ['silence open from 0.3 s before the end', 'silence_start: 9.7', []],
-    ['a silence FFmpeg closes at the end of the file', 'silence_start: 8\nsilence_end: 10.017 | silence_duration: 2.017', [['silence', '片尾存在静音', 8, 10, 'warning']]],
-    ['a silence closed 0.1 s before the end', 'silence_start: 9.5\nsilence_end: 9.9 | silence_duration: 0.4', [['silence', '片尾存在静音', 9.5, 10, 'warning']]],
-    ['a silence closed 0.15 s before the end is a pause', 'silence_start: 8\nsilence_end: 9.85 | silence_duration: 1.85', [['silence', '检测到停顿，请试听是否影响衔接', 8, 9.85, 'warning']]],
+    [
+      'a silence FFmpeg closes at the end of the file',
+      'silence_start: 8\nsilence_end: 10.017 | silence_duration: 2.017',
+      [['silence', '片尾存在静音', 8, 10, 'warning']],
+    ],
+    [
+      'a silence closed 0.1 s before the end',
+      'silence_start: 9.5\nsilence_end: 9.9 | silence_duration: 0.4',
+      [['silence', '片尾存在静音', 9.5, 10, 'warning']],
+    ],
+    [
+      'a silence closed 0.15 s before the end is a pause',
+      'silence_start: 8\nsilence_end: 9.85 | silence_duration: 1.85',
+      [['silence', '检测到停顿，请试听是否影响衔接', 8, 9.85, 'warning']],
+    ],
     ['a picture frozen from 1 s before the end', 'freeze_start: 9', [['freeze', '片尾画面静止', 9, 10, 'warning']]],
     ['a picture frozen from 0.9 s before the end', 'freeze_start: 9.1', []],
     ['a peak of -0.1 dB', 'max_volume: -0.1 dB', [['peak', '音频峰值接近满幅，请试听是否失真', 0, 10, 'warning']]],
@@ -81,11 +114,21 @@ describe('quality rules on diagnostic text', () => {
   it('keeps issues in the order of the rules and the lines, warnings only informing', () => {
     const text = [
       'black_start:0 black_end:0.2 black_duration:0.2',
-      'lavfi.freezedetect.freeze_start: 1', 'silence_start: 1.5', 'lavfi.freezedetect.freeze_end: 2.5',
-      'silence_end: 2.6 | silence_duration: 1.1', 'silence_start: 9.4', 'max_volume: 0.0 dB',
+      'lavfi.freezedetect.freeze_start: 1',
+      'silence_start: 1.5',
+      'lavfi.freezedetect.freeze_end: 2.5',
+      'silence_end: 2.6 | silence_duration: 1.1',
+      'silence_start: 9.4',
+      'max_volume: 0.0 dB',
     ].join('\r\n');
     const result = assess(STREAMS + text, expected());
-    expect(result.issues.map((issue) => [issue.code, issue.start])).toEqual([['black', 0], ['freeze', 1], ['silence', 1.5], ['silence', 9.4], ['peak', 0]]);
+    expect(result.issues.map((issue) => [issue.code, issue.start])).toEqual([
+      ['black', 0],
+      ['freeze', 1],
+      ['silence', 1.5],
+      ['silence', 9.4],
+      ['peak', 0],
+    ]);
     expect(result.passed).toBe(true);
   });
 });
@@ -96,7 +139,14 @@ describe('quality scan of real renders', () => {
   const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'];
   const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=s=320x240:r=25:d=${seconds}`];
   const tone = (seconds: number, expression = '0.4*sin(2*PI*440*t)') => ['-f', 'lavfi', '-i', `aevalsrc='${expression}':s=44100:d=${seconds}`];
-  const frozen = (first: number, last: number) => ['-filter_complex', `[0:v]split[a][b];[a][b]freezeframes=first=${first}:last=${last}:replace=${first}[v]`, '-map', '[v]', '-map', '1:a'];
+  const frozen = (first: number, last: number) => [
+    '-filter_complex',
+    `[0:v]split[a][b];[a][b]freezeframes=first=${first}:last=${last}:replace=${first}[v]`,
+    '-map',
+    '[v]',
+    '-map',
+    '1:a',
+  ];
   const host = { ffmpegPath: 'ffmpeg', run: runFfmpegAsync };
   const scan = async (name: string, extra: Partial<QualityExpected> = {}) => {
     const actual = await videoDurationSecondsAsync(file(name), 'ffmpeg');
@@ -117,9 +167,24 @@ describe('quality scan of real renders', () => {
       ffmpeg([...picture(3), ...tone(2), ...encode.filter((arg) => arg !== '-shortest'), file('short-sound')]),
       // A 16:9 picture on a 9:16 frame, bars two thirds of it: faint grain moving everywhere in the
       // picture, and the same picture standing still.
-      ...[['letterboxed', 'noise=alls=4:allf=t,'], ['letterboxed-still', '']].map(([name, grain]) => ffmpeg([
-        '-f', 'lavfi', '-i', 'color=gray:s=320x180:r=25:d=4', ...tone(4), '-vf', `${grain}pad=320:568:0:194,setsar=1`, ...encode, '-crf', '10', file(name),
-      ])),
+      ...[
+        ['letterboxed', 'noise=alls=4:allf=t,'],
+        ['letterboxed-still', ''],
+      ].map(([name, grain]) =>
+        ffmpeg([
+          '-f',
+          'lavfi',
+          '-i',
+          'color=gray:s=320x180:r=25:d=4',
+          ...tone(4),
+          '-vf',
+          `${grain}pad=320:568:0:194,setsar=1`,
+          ...encode,
+          '-crf',
+          '10',
+          file(name),
+        ]),
+      ),
     ]);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -127,7 +192,17 @@ describe('quality scan of real renders', () => {
   it.each([
     ['a clean clip passes', 'clean', [true, []]],
     // a black picture is also a still one
-    ['a black second fails', 'black', [false, [['black', '检测到黑画面，请检查接缝或素材', 'error'], ['freeze', '画面长时间静止，请确认是否有意保留', 'warning']]]],
+    [
+      'a black second fails',
+      'black',
+      [
+        false,
+        [
+          ['black', '检测到黑画面，请检查接缝或素材', 'error'],
+          ['freeze', '画面长时间静止，请确认是否有意保留', 'warning'],
+        ],
+      ],
+    ],
     ['a frozen stretch warns', 'frozen', [true, [['freeze', '画面长时间静止，请确认是否有意保留', 'warning']]]],
     ['a silent gap warns', 'silent', [true, [['silence', '检测到停顿，请试听是否影响衔接', 'warning']]]],
     ['a clipping tone warns', 'clipping', [true, [['peak', '音频峰值接近满幅，请试听是否失真', 'warning']]]],
@@ -153,15 +228,35 @@ describe('quality scan of real renders', () => {
 
   it('runs one FFmpeg pass with the detection filters under a 240 s limit, and lets a failing run fail', async () => {
     const calls: Array<[string, string[], number]> = [];
-    await inspect(file('clean'), { duration: 3, actual: 3, width: 320, height: 240 }, {
-      ffmpegPath: '/opt/ffmpeg',
-      run: async (program, args, limit) => { calls.push([program, args, limit]); return ''; },
-    });
-    expect(calls).toEqual([['/opt/ffmpeg', [
-      '-hide_banner', '-nostats', ...mediaInput(file('clean'), 'video'),
-      '-vf', 'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
-      '-af', 'silencedetect=n=-45dB:d=0.35,volumedetect', '-f', 'null', '-',
-    ], 240_000]]);
+    await inspect(
+      file('clean'),
+      { duration: 3, actual: 3, width: 320, height: 240 },
+      {
+        ffmpegPath: '/opt/ffmpeg',
+        run: async (program, args, limit) => {
+          calls.push([program, args, limit]);
+          return '';
+        },
+      },
+    );
+    expect(calls).toEqual([
+      [
+        '/opt/ffmpeg',
+        [
+          '-hide_banner',
+          '-nostats',
+          ...mediaInput(file('clean'), 'video'),
+          '-vf',
+          'blackdetect=d=0.12:pic_th=0.98:pix_th=0.10,freezedetect=n=-60dB:d=1',
+          '-af',
+          'silencedetect=n=-45dB:d=0.35,volumedetect',
+          '-f',
+          'null',
+          '-',
+        ],
+        240_000,
+      ],
+    ]);
     await expect(inspect(path.join(dir, 'missing.mp4'), { duration: 3, actual: 3, width: 320, height: 240 }, host)).rejects.toThrow();
   });
 });

@@ -41,7 +41,7 @@ function secretHost(stored: Record<string, string>) {
 }
 
 describe('secrets', () => {
-  it('reads keys through the encrypted store: a record\'s apiKey, else the text; nothing when encryption is unavailable', () => {
+  it("reads keys through the encrypted store: a record's apiKey, else the text; nothing when encryption is unavailable", () => {
     const host = secretHost({ plain: 'sk-1', record: JSON.stringify({ apiKey: 'sk-2', region: 'cn' }), emptyKey: JSON.stringify({ apiKey: '' }) });
     expect(getSecret(host, 'plain')).toBe('sk-1');
     expect(getSecret(host, 'record')).toBe('sk-2');
@@ -77,17 +77,27 @@ describe('pure helpers', () => {
   });
 
   it('keeps backslashes in a concat list and escapes only the quotes', () => {
-    expect(concatList(["/tmp/it's a:b/normalized-0.mp4", String.raw`/tmp/back\slash/normalized-1.mp4`]))
-      .toBe(String.raw`file '/tmp/it'\''s a:b/normalized-0.mp4'` + '\n' + String.raw`file '/tmp/back\slash/normalized-1.mp4'`);
+    expect(concatList(["/tmp/it's a:b/normalized-0.mp4", String.raw`/tmp/back\slash/normalized-1.mp4`])).toBe(
+      String.raw`file '/tmp/it'\''s a:b/normalized-0.mp4'` + '\n' + String.raw`file '/tmp/back\slash/normalized-1.mp4'`,
+    );
   });
 
-  it.each([['16:9', '1280*720'], ['9:16', '720*1280'], ['21:9', '1344*576'], ['3:2', '1248*832'], ['5:4', '1024*1024'], [undefined, '1024*1024']])(
-    'sizes ratio %s as %s', (ratio, size) => expect(imageSizeForRatio(ratio)).toBe(size),
-  );
+  it.each([
+    ['16:9', '1280*720'],
+    ['9:16', '720*1280'],
+    ['21:9', '1344*576'],
+    ['3:2', '1248*832'],
+    ['5:4', '1024*1024'],
+    [undefined, '1024*1024'],
+  ])('sizes ratio %s as %s', (ratio, size) => expect(imageSizeForRatio(ratio)).toBe(size));
 
   it('chooses the AtlasCloud Seedance variant by mode, only for its models', () => {
     const v25 = { id: 'atlas-seedance-25', modelId: 'bytedance/seedance-2.5' };
-    expect([atlasSeedance25Variant(v25, '视频转视频'), atlasSeedance25Variant(v25, '图生视频'), atlasSeedance25Variant(v25, '文生视频')]).toEqual(['reference-to-video', 'image-to-video', 'text-to-video']);
+    expect([atlasSeedance25Variant(v25, '视频转视频'), atlasSeedance25Variant(v25, '图生视频'), atlasSeedance25Variant(v25, '文生视频')]).toEqual([
+      'reference-to-video',
+      'image-to-video',
+      'text-to-video',
+    ]);
     expect(atlasSeedance20Variant(v25, '图生视频')).toBe('');
     expect(atlasSeedance20Variant({ id: 'atlas-seedance-20', modelId: 'bytedance/seedance-2.0' }, '图生视频')).toBe('image-to-video');
   });
@@ -106,7 +116,9 @@ describe('pure helpers', () => {
     expect(() => cosHost('', 'ap-guangzhou')).toThrow('智能音乐 COS Bucket 或地域未配置。');
     expect(() => cosHost('evil.example/x', 'ap-guangzhou')).toThrow('格式无效');
     expect(cosObjectPath('/曲库/a b.mp3')).toBe('/%E6%9B%B2%E5%BA%93/a%20b.mp3');
-    const url = new URL(signedTencentCosReadUrl({ bucket: 'b-1', region: 'ap-shanghai', key: 'x/y.mp3', secretId: 'id', secretKey: 'key' }, 7200, 1_700_000_000_000));
+    const url = new URL(
+      signedTencentCosReadUrl({ bucket: 'b-1', region: 'ap-shanghai', key: 'x/y.mp3', secretId: 'id', secretKey: 'key' }, 7200, 1_700_000_000_000),
+    );
     expect(url.host).toBe('b-1.cos.ap-shanghai.myqcloud.com');
     expect(url.searchParams.get('q-sign-time')).toBe('1700000000;1700007200');
     expect(url.searchParams.get('q-signature')).toMatch(/^[0-9a-f]{40}$/);
@@ -115,7 +127,12 @@ describe('pure helpers', () => {
 
   it('splits dialogue into captions of at most the given lines and characters, keeping every character', () => {
     const text = '今天给大家介绍一款新品，它的续航很长，而且非常轻便，适合出门携带。';
-    for (const [perLine, lines] of [[8, 1], [8, 2], [5, 2], [40, 2]] as const) {
+    for (const [perLine, lines] of [
+      [8, 1],
+      [8, 2],
+      [5, 2],
+      [40, 2],
+    ] as const) {
       const captions = subtitleChunks(text, perLine, lines);
       for (const caption of captions) {
         const rows = caption.split('\n');
@@ -164,7 +181,9 @@ describe('fetchWithTimeout', () => {
         probe.close(() => resolve(port));
       });
     });
-    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow('网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 vod.tencentcloudapi.com。');
+    await expect(fetchWithTimeout(`http://127.0.0.1:${closed}/`)).rejects.toThrow(
+      '网络请求未能建立连接：对方拒绝了连接（服务未启动或端口不对）。请确认系统代理/防火墙允许访问腾讯云 COS、VOD 与 vod.tencentcloudapi.com。',
+    );
   });
 });
 
@@ -172,10 +191,17 @@ describe('registration', () => {
   it('routes local progress to the asking window with the job id and kind, and drops it once the window is gone', () => {
     const sent: unknown[] = [];
     let open = true;
-    const report = localProgressReporter({ ...windowEvent(3), send: (channel, payload) => {
-      if (!open) throw new Error('window closed');
-      sent.push({ channel, payload });
-    } }, 'run-1', 'render');
+    const report = localProgressReporter(
+      {
+        ...windowEvent(3),
+        send: (channel, payload) => {
+          if (!open) throw new Error('window closed');
+          sent.push({ channel, payload });
+        },
+      },
+      'run-1',
+      'render',
+    );
     report({ percent: 40, message: '编码中' });
     open = false;
     expect(() => report({ percent: 50 })).not.toThrow();
@@ -186,8 +212,16 @@ describe('registration', () => {
     const app = fakeApp(tempFolder());
     const registry = createHandlerRegistry();
     registerMigratedServices({
-      app, registry, dialogs: createScriptedDialogs(), opener: createRecordingOpener(), encryption: createTestEncryption(), media: createMediaToolkit({ app }),
-      loadModelCenter: () => { throw new Error('not used'); }, completeVision: async () => null,
+      app,
+      registry,
+      dialogs: createScriptedDialogs(),
+      opener: createRecordingOpener(),
+      encryption: createTestEncryption(),
+      media: createMediaToolkit({ app }),
+      loadModelCenter: () => {
+        throw new Error('not used');
+      },
+      completeVision: async () => null,
       provided: { 'migratedGeneration:createVideo': () => 'provided' },
     });
     const call = caller(registry);

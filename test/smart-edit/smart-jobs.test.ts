@@ -13,7 +13,10 @@ function slowFfmpeg(): { args: string[]; marker: string } {
 }
 
 function running(marker: string): boolean {
-  return execFileSync('ps', ['-eo', 'args']).toString().split('\n').some((line) => line.includes(marker) && line.includes('ffmpeg'));
+  return execFileSync('ps', ['-eo', 'args'])
+    .toString()
+    .split('\n')
+    .some((line) => line.includes(marker) && line.includes('ffmpeg'));
 }
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -21,7 +21,16 @@ beforeAll(async () => {
   server = await startProviderServer({ keys: ['vision-key'] });
   server.route('POST', '/v1/chat/completions', () => ({ json: { choices: [{ message: { content: '{}' } }] } }));
   dir = tempDir('lumora-understand-');
-  vision = { id: 'vl', name: '视觉模型', provider: 'OpenAI', modelId: 'vl-1', endpoint: `${server.url}/v1/chat/completions`, capabilities: ['vision'], enabled: true, configured: true };
+  vision = {
+    id: 'vl',
+    name: '视觉模型',
+    provider: 'OpenAI',
+    modelId: 'vl-1',
+    endpoint: `${server.url}/v1/chat/completions`,
+    capabilities: ['vision'],
+    enabled: true,
+    configured: true,
+  };
   asr = { id: 'asr', name: '转写模型', provider: 'Aliyun', protocol: 'aliyun-oss-asr', enabled: true, configured: true };
 });
 afterAll(() => server.close());
@@ -38,7 +47,14 @@ async function keyframes(file: string, times?: number[]) {
   keyframeCalls.push([file, times]);
   const frame = path.join(dir, `${path.basename(file)}-${keyframeCalls.length}.png`);
   fs.writeFileSync(frame, PNG);
-  return { file, name: path.basename(file), frames: [{ file: frame, seconds: 1.5 }, { file: frame, seconds: 4 }] };
+  return {
+    file,
+    name: path.basename(file),
+    frames: [
+      { file: frame, seconds: 1.5 },
+      { file: frame, seconds: 4 },
+    ],
+  };
 }
 
 const host = (overrides: Partial<LocalAnalysisHost> = {}): LocalAnalysisHost => ({
@@ -52,7 +68,19 @@ const host = (overrides: Partial<LocalAnalysisHost> = {}): LocalAnalysisHost => 
     return audio;
   },
   completeVision: (model, request) => createVisionCompletion(model, request, 'vision-key'),
-  transcribe: async () => ({ text: '大家好', raw: { transcripts: [{ sentences: [{ text: '大家好', begin_time: 1500, end_time: 3200 }, { text: '空', begin_time: 4000, end_time: 4000 }] }] } }),
+  transcribe: async () => ({
+    text: '大家好',
+    raw: {
+      transcripts: [
+        {
+          sentences: [
+            { text: '大家好', begin_time: 1500, end_time: 3200 },
+            { text: '空', begin_time: 4000, end_time: 4000 },
+          ],
+        },
+      ],
+    },
+  }),
   ...overrides,
 });
 
@@ -67,8 +95,18 @@ describe('local understanding', () => {
     expect(result.map((r) => r.file)).toEqual(files.slice(0, 12));
     const summaries = result.map((r) => (r.observation as Record<string, unknown>).summary);
     expect(summaries.filter((s) => s !== '我看不清。').sort()).toEqual(Array.from({ length: 11 }, (_, i) => `镜头${i === 0 ? 0 : i + 1}`).sort());
-    expect(result.find((r) => (r.observation as Record<string, unknown>).summary === '我看不清。')!.observation).toEqual({ summary: '我看不清。', recommendedUse: '待人工确认' });
-    expect(result[0]).toMatchObject({ name: 'clip-0.MP4', ok: true, provider: '云端视觉 · 视觉模型', model: 'vl', mode: 'general', frames: [{ seconds: 1.5 }, { seconds: 4 }] });
+    expect(result.find((r) => (r.observation as Record<string, unknown>).summary === '我看不清。')!.observation).toEqual({
+      summary: '我看不清。',
+      recommendedUse: '待人工确认',
+    });
+    expect(result[0]).toMatchObject({
+      name: 'clip-0.MP4',
+      ok: true,
+      provider: '云端视觉 · 视觉模型',
+      model: 'vl',
+      mode: 'general',
+      frames: [{ seconds: 1.5 }, { seconds: 4 }],
+    });
     const sent = server.calls('POST', '/v1/chat/completions').at(-1)!.json as { messages: Array<{ role: string; content: unknown }> };
     const [prompt] = sent.messages[1].content as Array<{ text: string }>;
     expect(prompt.text).toMatch(/^用户目标：卖货{299}。这些图片按原视频时间顺序抽取。只输出 JSON：\{"summary":""/);
@@ -79,8 +117,9 @@ describe('local understanding', () => {
   it('in director-evidence mode an answer without structured evidence fails the whole call', async () => {
     const [first, second] = videos(2);
     server.script('POST', '/v1/chat/completions', reply('{"directorEvidence":{"shotTypes":["近景"]}}'), reply('{"directorEvidence":[]}'));
-    await expect(localUnderstand(host(), { files: [first, second], modelId: 'vl', mode: 'director-evidence' }))
-      .rejects.toThrow('视频理解模型「视觉模型」未返回结构化导演证据，请重试或检查模型配置。');
+    await expect(localUnderstand(host(), { files: [first, second], modelId: 'vl', mode: 'director-evidence' })).rejects.toThrow(
+      '视频理解模型「视觉模型」未返回结构化导演证据，请重试或检查模型配置。',
+    );
   });
 
   it.each([
@@ -95,20 +134,35 @@ describe('local transcription', () => {
   it('answers seconds, keeps the audio, and deletes it when the file fails', async () => {
     const [file] = videos(1);
     const requests: unknown[] = [];
-    const [record] = (await localTranscribe(host({ transcribe: async (model, request, credentials) => {
-      requests.push([model.id, request, credentials]);
-      return host().transcribe(model, request, credentials);
-    } }), { files: [file], modelId: 'asr' })) as Array<Record<string, unknown>>;
-    expect(record).toMatchObject({ ok: true, provider: '云端 ASR · 转写模型', timeUnit: 'seconds', text: '大家好', segments: [{ text: '大家好', start: 1.5, end: 3.2, speaker: '' }] });
+    const [record] = (await localTranscribe(
+      host({
+        transcribe: async (model, request, credentials) => {
+          requests.push([model.id, request, credentials]);
+          return host().transcribe(model, request, credentials);
+        },
+      }),
+      { files: [file], modelId: 'asr' },
+    )) as Array<Record<string, unknown>>;
+    expect(record).toMatchObject({
+      ok: true,
+      provider: '云端 ASR · 转写模型',
+      timeUnit: 'seconds',
+      text: '大家好',
+      segments: [{ text: '大家好', start: 1.5, end: 3.2, speaker: '' }],
+    });
     expect(fs.existsSync(String(record.audioFile))).toBe(true);
     expect(requests).toEqual([['asr', { file: record.audioFile, language: '自动检测', format: '时间轴' }, { apiKey: 'k' }]]);
 
-    const failing = host({ transcribe: async () => {
-      throw new Error('百炼转写任务失败。');
-    } });
+    const failing = host({
+      transcribe: async () => {
+        throw new Error('百炼转写任务失败。');
+      },
+    });
     await expect(localTranscribe(failing, { files: [file], modelId: 'asr' })).rejects.toThrow('百炼转写任务失败。');
     expect(fs.existsSync(`${path.join(dir, path.basename(file))}.mp3`)).toBe(false);
-    await expect(localTranscribe(host({ getSecretJson: () => 'plain' }), { files: [file], modelId: 'asr' })).rejects.toThrow('未找到云端转写服务的本地加密凭据。');
+    await expect(localTranscribe(host({ getSecretJson: () => 'plain' }), { files: [file], modelId: 'asr' })).rejects.toThrow(
+      '未找到云端转写服务的本地加密凭据。',
+    );
   });
 });
 
@@ -122,8 +176,11 @@ describe('cloud road', () => {
     return fx;
   }
   const facilities = () => ({
-    request: fx.cloud.request, prepareFrames: keyframes, prepareAudio: host().speechAudio,
-    uploadImages: fx.cloud.uploads.uploadImages, uploadAudio: fx.cloud.uploads.uploadAudio,
+    request: fx.cloud.request,
+    prepareFrames: keyframes,
+    prepareAudio: host().speechAudio,
+    uploadImages: fx.cloud.uploads.uploadImages,
+    uploadAudio: fx.cloud.uploads.uploadAudio,
   });
 
   it('refuses wrong file lists before any upload', async () => {
@@ -139,20 +196,41 @@ describe('cloud road', () => {
     fx.backend.taskScript = (body) => {
       const payload = body.payload as Record<string, unknown>;
       if (payload.audioAsset) {
-        return [{ status: 'running' }, { status: 'completed', result: { text: '你好', segments: [{ text: '你好', start: 2000, end: 4500, speaker: 'A', words: [{ word: '你', begin_time: 2500, end_time: 3000 }] }] } }];
+        return [
+          { status: 'running' },
+          {
+            status: 'completed',
+            result: {
+              text: '你好',
+              segments: [{ text: '你好', start: 2000, end: 4500, speaker: 'A', words: [{ word: '你', begin_time: 2500, end_time: 3000 }] }],
+            },
+          },
+        ];
       }
       return [{ status: 'queued' }, { status: 'completed', result: { text: '好的 {"summary":"s","directorEvidence":{"shotTypes":[]}}' } }];
     };
     const files = videos(3);
-    const seen = (await analyze('vision', { files, modelId: 'aliyun-qwen3-vl-plus', mode: 'director-evidence' }, facilities(), { pollMs: 5 })) as Array<Record<string, unknown>>;
+    const seen = (await analyze('vision', { files, modelId: 'aliyun-qwen3-vl-plus', mode: 'director-evidence' }, facilities(), { pollMs: 5 })) as Array<
+      Record<string, unknown>
+    >;
     expect(seen.map((r) => r.file)).toEqual(files);
-    expect(seen[0]).toMatchObject({ model: 'cloud-vision', provider: '云端视觉 · 云端视觉', mode: 'director-evidence', observation: { summary: 's' }, frames: [{ seconds: 1.5 }, { seconds: 4 }] });
+    expect(seen[0]).toMatchObject({
+      model: 'cloud-vision',
+      provider: '云端视觉 · 云端视觉',
+      mode: 'director-evidence',
+      observation: { summary: 's' },
+      frames: [{ seconds: 1.5 }, { seconds: 4 }],
+    });
     const payload = fx.backend.submissions[0].payload as Record<string, unknown>;
     expect(payload.prompt).toContain('"directorEvidence":{"shotTypes":[],"openingEvidence":""');
     expect((payload.images as unknown[]).length).toBe(2);
 
     const [heard] = (await analyze('asr', { files: [files[0]] }, facilities(), { pollMs: 5 })) as Array<Record<string, unknown>>;
-    expect(heard).toMatchObject({ text: '你好', timeUnit: 'seconds', segments: [{ text: '你好', start: 2, end: 4.5, speaker: 'A', words: [{ text: '你', start: 2.5, end: 3 }] }] });
+    expect(heard).toMatchObject({
+      text: '你好',
+      timeUnit: 'seconds',
+      segments: [{ text: '你好', start: 2, end: 4.5, speaker: 'A', words: [{ text: '你', start: 2.5, end: 3 }] }],
+    });
     expect(fx.backend.submissions.at(-1)!.payload).toMatchObject({ language: '自动检测', format: '时间轴' });
   });
 
@@ -167,7 +245,9 @@ describe('cloud road', () => {
     ];
     for (const [steps, message] of cases) {
       fx.backend.taskScript = () => steps;
-      await expect(analyze('vision', { files: [file], modelId: 'cloud-vision', mode: 'director-evidence' }, facilities(), { pollMs: 5, taskLimitMs: 60 })).rejects.toThrow(message);
+      await expect(
+        analyze('vision', { files: [file], modelId: 'cloud-vision', mode: 'director-evidence' }, facilities(), { pollMs: 5, taskLimitMs: 60 }),
+      ).rejects.toThrow(message);
     }
   });
 

@@ -32,14 +32,28 @@ beforeAll(async () => {
   [cos, agent] = await Promise.all([startFakeCos(), startFakeAgent()]);
   setProviderOriginOverrides({ [cos.origin]: cos.url, [RESULTS]: agent.url });
   dir = tempDir('lumora-agent-');
-  model = { id: 'tencent-vod-smart-edit-agent', name: '智能成片 Agent', protocol: 'tencent-vod-smart-edit', modelId: 'wand-1.0-pro', endpoint: `${agent.url}/agui/chat`, enabled: true, configured: true };
+  model = {
+    id: 'tencent-vod-smart-edit-agent',
+    name: '智能成片 Agent',
+    protocol: 'tencent-vod-smart-edit',
+    modelId: 'wand-1.0-pro',
+    endpoint: `${agent.url}/agui/chat`,
+    enabled: true,
+    configured: true,
+  };
 });
 afterAll(async () => {
   setProviderOriginOverrides(null);
   await Promise.all([cos.close(), agent.close()]);
 });
 beforeEach(() => {
-  stored = { apiToken: agent.token, cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region };
+  stored = {
+    apiToken: agent.token,
+    cosSecretId: cos.account.secretId,
+    cosSecretKey: cos.account.secretKey,
+    bucket: cos.account.bucket,
+    region: cos.account.region,
+  };
   agent.chunks = SPLIT_STREAM;
   agent.hang = false;
   agent.history = {};
@@ -95,7 +109,11 @@ describe('start', () => {
 
     const chat = agent.chats.at(-1)!;
     expect(chat.headers['content-type']).toBe('application/json');
-    expect(chat.body).toMatchObject({ threadId: result.threadId, runId: result.runId, forwardedProps: { model: 'wand-1.0-pro', approval_mode: 'level:high', scenario_name: 'video-mixcut' } });
+    expect(chat.body).toMatchObject({
+      threadId: result.threadId,
+      runId: result.runId,
+      forwardedProps: { model: 'wand-1.0-pro', approval_mode: 'level:high', scenario_name: 'video-mixcut' },
+    });
     const [message] = chat.body.messages as Array<{ role: string; content: Array<Record<string, unknown>> }>;
     expect(message.content[0]).toEqual({ type: 'text', text: '做一条' });
     const attachments = (message.content[1].metadata as { attachments: Array<{ url: string }> }).attachments;
@@ -113,18 +131,22 @@ describe('start', () => {
     expect(result.events.at(-1)).toEqual({ type: 'RUN_FINISHED', outcome: { type: 'completed' } });
   });
 
-  it('an upload the bucket refuses names COS and its status, with the body\'s text and no markup', async () => {
+  it("an upload the bucket refuses names COS and its status, with the body's text and no markup", async () => {
     stored = { ...stored, cosSecretKey: 'not-the-key' };
     await expect(runAgent(host(), { files: material(1) }, () => undefined, false)).rejects.toThrow('素材上传到 COS 失败（HTTP 403）：SignatureDoesNotMatch');
   });
 
   it('refuses before any upload: no files, wrong credentials, an unsafe thread id', async () => {
     const before = cos.requests.length;
-    await expect(runAgent(host(), { files: [path.join(dir, 'none.mp4')] }, () => undefined, false)).rejects.toThrow('当前素材包没有可提交的原片、商品图、配音或文案素材。');
+    await expect(runAgent(host(), { files: [path.join(dir, 'none.mp4')] }, () => undefined, false)).rejects.toThrow(
+      '当前素材包没有可提交的原片、商品图、配音或文案素材。',
+    );
     await expect(runAgent(host(), { files: material(1), threadId: '../x' }, () => undefined, false)).rejects.toThrow('智能成片会话编号无效');
     stored = { ...stored, cosSecretKey: ' ' };
     await expect(runAgent(host(), { files: material(1) }, () => undefined, false)).rejects.toThrow('智能成片 Agent 的 Token 或 COS 凭据尚未填写完整。');
-    await expect(runAgent(host(), { modelId: 'other', files: material(1) }, () => undefined, false)).rejects.toThrow('请先在 Vexo 中枢配置并启用「智能成片 Agent」。');
+    await expect(runAgent(host(), { modelId: 'other', files: material(1) }, () => undefined, false)).rejects.toThrow(
+      '请先在 Vexo 中枢配置并启用「智能成片 Agent」。',
+    );
     expect(cos.requests.length).toBe(before);
   });
 
@@ -138,9 +160,11 @@ describe('start', () => {
     expect(agent.chats.at(-1)!.body.resume).toEqual([]);
   });
 
-  it('fails with the agent\'s refusal, and at the run cut-off', async () => {
+  it("fails with the agent's refusal, and at the run cut-off", async () => {
     stored = { ...stored, apiToken: 'wrong' };
-    await expect(runAgent(host(), { threadId: 't1' }, () => undefined, true)).rejects.toThrow('智能成片 Agent 请求失败（HTTP 401）：{"message":"invalid token"}');
+    await expect(runAgent(host(), { threadId: 't1' }, () => undefined, true)).rejects.toThrow(
+      '智能成片 Agent 请求失败（HTTP 401）：{"message":"invalid token"}',
+    );
     stored = { ...stored, apiToken: agent.token };
     agent.hang = true;
     const pushed: unknown[] = [];
@@ -150,12 +174,14 @@ describe('start', () => {
 });
 
 describe('result download', () => {
-  it('skips a plain-HTTP link and takes the history\'s link; the history\'s repeats and own uploads are dropped', async () => {
-    agent.history = { messages: [
-      { content: `成片：${RESULTS}/files/final.mp4）` },
-      { content: `${RESULTS}/files/final.mp4` },
-      { url: `https://${cos.account.bucket}.cos.ap-guangzhou.myqcloud.com/x.mp4` },
-    ] };
+  it("skips a plain-HTTP link and takes the history's link; the history's repeats and own uploads are dropped", async () => {
+    agent.history = {
+      messages: [
+        { content: `成片：${RESULTS}/files/final.mp4）` },
+        { content: `${RESULTS}/files/final.mp4` },
+        { url: `https://${cos.account.bucket}.cos.ap-guangzhou.myqcloud.com/x.mp4` },
+      ],
+    };
     expect(videoLinks(agent.history)).toEqual([`${RESULTS}/files/final.mp4`]);
     const saved = await downloadAgentResult(host(), { resultUrl: 'http://results.example.com/files/final.mp4', threadId: 'thread_1' });
     expect(saved.sourceUrl).toBe(`${RESULTS}/files/final.mp4`);
@@ -163,7 +189,7 @@ describe('result download', () => {
     expect(agent.historyCalls.at(-1)).toEqual({ threadId: 'thread_1', forwardedProps: { scenario_name: 'video-mixcut' } });
   });
 
-  it('waits a limited time for the film\'s answer to begin, then lets a body that keeps arriving run past it', async () => {
+  it("waits a limited time for the film's answer to begin, then lets a body that keeps arriving run past it", async () => {
     agent.files.set('long.mp4', Buffer.alloc(5000, 9));
     // Five pieces 150 ms apart take well past the 300 ms the answer may take to begin.
     agent.trickleGapMs = 150;
@@ -172,7 +198,9 @@ describe('result download', () => {
     // A body that stops arriving ends after its silence, and leaves no partial file.
     agent.trickleStall = true;
     const before = fs.readdirSync(path.join(dir, 'generated-assets')).length;
-    await expect(downloadAgentResult(host({ downloadMs: 60_000, bodyIdleMs: 300 }), `${RESULTS}/trickle/long.mp4`)).rejects.toThrow('（long.mp4：下载 1 秒没有收到数据，已停止并删除未完成的文件。）');
+    await expect(downloadAgentResult(host({ downloadMs: 60_000, bodyIdleMs: 300 }), `${RESULTS}/trickle/long.mp4`)).rejects.toThrow(
+      '（long.mp4：下载 1 秒没有收到数据，已停止并删除未完成的文件。）',
+    );
     expect(fs.readdirSync(path.join(dir, 'generated-assets')).length).toBe(before);
   });
 
@@ -194,25 +222,34 @@ describe('as registered', () => {
     const app = fakeAppFacility(tempDir('lumora-agent-app-'), { handedPaths: new Set(handed) });
     const registry = createHandlerRegistry();
     registerMigratedServices({
-      app, registry, dialogs: createScriptedDialogs(), opener: createRecordingOpener(), encryption: createTestEncryption(), media: createMediaToolkit({ app }),
+      app,
+      registry,
+      dialogs: createScriptedDialogs(),
+      opener: createRecordingOpener(),
+      encryption: createTestEncryption(),
+      media: createMediaToolkit({ app }),
       loadModelCenter: () => ({ videoEngines: [model], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as ModelCenter,
       completeVision: async () => null,
     });
     return registry;
   };
 
-  it.each(['smartEdit:tencentStart', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe'])('%s refuses a file the user never chose before anything is sent', async (channel) => {
-    const [chosen, never] = material(2).map((file) => `${file}.mp4`);
-    fs.writeFileSync(chosen, 'clip');
-    fs.writeFileSync(never, 'private');
-    const before = cos.requests.length;
-    const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: '' }, send() {} };
-    await expect(registered([chosen]).invoke(channel, event, [{ files: [chosen, never], sessionId: 'folder-1', modelId: model.id }]))
-      .rejects.toThrow(`“${path.basename(never)}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`);
-    expect(cos.requests.length).toBe(before);
-  });
+  it.each(['smartEdit:tencentStart', 'smartEdit:cloudUnderstand', 'smartEdit:cloudTranscribe'])(
+    '%s refuses a file the user never chose before anything is sent',
+    async (channel) => {
+      const [chosen, never] = material(2).map((file) => `${file}.mp4`);
+      fs.writeFileSync(chosen, 'clip');
+      fs.writeFileSync(never, 'private');
+      const before = cos.requests.length;
+      const event = { sender: { kind: 'main' as const, windowId: 1, topFrame: true, url: '' }, send() {} };
+      await expect(registered([chosen]).invoke(channel, event, [{ files: [chosen, never], sessionId: 'folder-1', modelId: model.id }])).rejects.toThrow(
+        `“${path.basename(never)}”不是您选择过的素材或本应用生成的文件，已拒绝处理。`,
+      );
+      expect(cos.requests.length).toBe(before);
+    },
+  );
 
-  it('reads the stored credentials and pushes the run\'s events to the window that asked', async () => {
+  it("reads the stored credentials and pushes the run's events to the window that asked", async () => {
     const files = material(2);
     const app = fakeAppFacility(tempDir('lumora-agent-app-'), { handedPaths: new Set(files) });
     const encryption = createTestEncryption();
@@ -221,7 +258,12 @@ describe('as registered', () => {
     writeSecrets(app.dataDir, secrets);
     const registry = createHandlerRegistry();
     registerMigratedServices({
-      app, registry, dialogs: createScriptedDialogs(), opener: createRecordingOpener(), encryption, media: createMediaToolkit({ app }),
+      app,
+      registry,
+      dialogs: createScriptedDialogs(),
+      opener: createRecordingOpener(),
+      encryption,
+      media: createMediaToolkit({ app }),
       loadModelCenter: () => ({ videoEngines: [model], textModels: [], imageModels: [], audioModels: [], avatarModels: [], threeDModels: [] }) as ModelCenter,
       completeVision: async () => null,
     });
@@ -230,11 +272,23 @@ describe('as registered', () => {
       sender: { kind: 'main' as const, windowId, topFrame: true, url: 'file:///test' },
       send: (channel: string, payload: unknown) => void sent.push([windowId, channel, payload]),
     });
-    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files, sessionId: 'folder-9' }])) as { threadId: string; events: unknown[] };
-    const saved = (await registry.invoke('smartEdit:downloadResult', windowEvent(7), [{ resultUrl: `${RESULTS}/files/final.mp4`, threadId: result.threadId }])) as { file: string };
+    const result = (await registry.invoke('smartEdit:tencentStart', windowEvent(7), [{ files, sessionId: 'folder-9' }])) as {
+      threadId: string;
+      events: unknown[];
+    };
+    const saved = (await registry.invoke('smartEdit:downloadResult', windowEvent(7), [
+      { resultUrl: `${RESULTS}/files/final.mp4`, threadId: result.threadId },
+    ])) as { file: string };
     expect(fs.readFileSync(saved.file, 'utf8')).toBe('finished-film');
     expect(sent.every(([id, channel]) => id === 7 && channel === 'smart-edit-agent:event')).toBe(true);
-    expect(sent.map(([, , payload]) => (payload as Pushed).event.type)).toEqual(['UPLOAD_PROGRESS', 'UPLOAD_PROGRESS', 'RUN_STARTED', 'TEXT_MESSAGE_CONTENT', 'TOOL_CALL_RESULT', 'RUN_FINISHED']);
+    expect(sent.map(([, , payload]) => (payload as Pushed).event.type)).toEqual([
+      'UPLOAD_PROGRESS',
+      'UPLOAD_PROGRESS',
+      'RUN_STARTED',
+      'TEXT_MESSAGE_CONTENT',
+      'TOOL_CALL_RESULT',
+      'RUN_FINISHED',
+    ]);
     expect(fs.realpathSync(path.dirname(saved.file))).toBe(fs.realpathSync(path.join(app.dataDir, 'generated-assets')));
   });
 });

@@ -52,7 +52,6 @@ describe('video projects', () => {
     expect(await call('drafts:list')).toEqual([{ Id: 'old' }]);
     expect(fileValue('ecommerce-drafts.json.backup')).toEqual({ not: 'a list' });
   });
-
 });
 
 describe('video, canvas and skill stores', () => {

@@ -31,7 +31,13 @@ async function probe(file: string): Promise<{ seconds: number; audio: boolean }>
 
 beforeAll(async () => {
   root = tempFolder('lumora-results-');
-  clips = { red: path.join(root, 'red.mp4'), blue: path.join(root, 'blue.mp4'), mute: path.join(root, 'mute.mp4'), song: path.join(root, 'song.m4a'), broken: path.join(root, 'broken.mp4') };
+  clips = {
+    red: path.join(root, 'red.mp4'),
+    blue: path.join(root, 'blue.mp4'),
+    mute: path.join(root, 'mute.mp4'),
+    song: path.join(root, 'song.m4a'),
+    broken: path.join(root, 'broken.mp4'),
+  };
   fs.writeFileSync(clips.broken, 'not a video at all');
   await Promise.all([
     clip(clips.red, 'red', true),
@@ -68,8 +74,12 @@ function setup(overrides: Partial<AppFacility> = {}) {
 }
 
 describe('names, lists and filter graphs of an export', () => {
-  it('fits every segment\'s sound to its picture, silence where it has none, and fades only the inner seams', () => {
-    const segments = [{ seconds: 2, input: 1 }, { seconds: 0.4, input: null }, { seconds: 1.5, input: 2 }];
+  it("fits every segment's sound to its picture, silence where it has none, and fades only the inner seams", () => {
+    const segments = [
+      { seconds: 2, input: 1 },
+      { seconds: 0.4, input: null },
+      { seconds: 1.5, input: 2 },
+    ];
     expect(segmentSoundGraph(segments, true).split(';')).toEqual([
       '[1:a]aresample=48000:async=1:first_pts=0,aformat=channel_layouts=stereo,apad,atrim=duration=2,asetpts=PTS-STARTPTS,afade=t=out:st=1.675:d=0.325:curve=tri[s0]',
       // Too short for a whole half-transition on both ends: each fade takes half of it.
@@ -80,7 +90,14 @@ describe('names, lists and filter graphs of an export', () => {
     expect(segmentSoundGraph(segments, false)).not.toContain('afade');
   });
 
-  it.each([[700, 600], [0, 0], [undefined, 0], ['abc', 0], [-3, 0], ['12', 12]])('target %j limits to %j s', (value, limit) => {
+  it.each([
+    [700, 600],
+    [0, 0],
+    [undefined, 0],
+    ['abc', 0],
+    [-3, 0],
+    ['12', 12],
+  ])('target %j limits to %j s', (value, limit) => {
     expect(durationLimit(value)).toBe(limit);
   });
 });
@@ -124,7 +141,13 @@ describe('generation:assembleLongVideo', { timeout: 60_000 }, () => {
 
   it.each([
     ['crossfade', { urls: ['red', 'blue', 'red'] }, 6, 'crossfade', ''],
-    ['crossfade with a silent segment', { urls: ['red', 'mute', 'blue'], audioJoin: 'crossfade' }, 6, 'preserve', '部分片段没有可混音的音轨，已保留原始音频导出。'],
+    [
+      'crossfade with a silent segment',
+      { urls: ['red', 'mute', 'blue'], audioJoin: 'crossfade' },
+      6,
+      'preserve',
+      '部分片段没有可混音的音轨，已保留原始音频导出。',
+    ],
     ['preserve', { urls: ['red', 'mute', 'blue'], audioJoin: 'preserve', targetSeconds: 5 }, 5, 'preserve', ''],
     ['soundtrack', { urls: ['red', 'mute', 'blue'], soundtrack: true }, 6, 'soundtrack', '已使用同一首整片配乐替换所有片段原声。'],
   ])('%s', async (_name, request, seconds, applied, warning) => {
@@ -179,7 +202,9 @@ describe('generation:assembleLongVideo', { timeout: 60_000 }, () => {
     await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'missing') })).rejects.toThrow('合并长视频失败：下载结果失败（HTTP 404）');
     // A download that is no video has no length to lay its sound out on.
     dialogs.answerSave(out('d.mp4'));
-    await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'broken') })).rejects.toThrow('合并长视频失败：第 2 段视频无法读取，请重新生成或下载这一段后再合并。');
+    await expect(registry('generation:assembleLongVideo', { urls: urls('red', 'broken') })).rejects.toThrow(
+      '合并长视频失败：第 2 段视频无法读取，请重新生成或下载这一段后再合并。',
+    );
     expect(fs.readdirSync(path.dirname(out('x')))).toEqual([]);
     expect(fs.readdirSync(temp)).toEqual([]);
   });
@@ -190,7 +215,10 @@ function withTrust(app: AppFacility, dialogs: ReturnType<typeof createScriptedDi
   const registry = createHandlerRegistry();
   const seen: string[] = [];
   registerVideoFileChannels({
-    app, registry, dialogs, media: createMediaToolkit({ app }),
+    app,
+    registry,
+    dialogs,
+    media: createMediaToolkit({ app }),
     download: (address, target) => (seen.push(target), downloadToFile(address, target, { network: server.network })),
   });
   return { registry: caller(registry), host: { seen } };

@@ -3,8 +3,20 @@
 // a finished one, and a start is refused while a call of its kind runs, or asked about first when the
 // last one of its kind was interrupted and may have been charged.
 import {
-  state, saveAudioStudio, errorMessage, keptCall as keptCallFields, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall,
-  sendKeptCall, followKeptCall, watchingKeptCall, type KeptCallOutcome, type KeptCallView,
+  state,
+  saveAudioStudio,
+  errorMessage,
+  keptCall as keptCallFields,
+  keptCallView,
+  keptCallList,
+  keptCallOutcome,
+  markKeptCallTaken,
+  mayStartKeptCall,
+  sendKeptCall,
+  followKeptCall,
+  watchingKeptCall,
+  type KeptCallOutcome,
+  type KeptCallView,
 } from '../shell';
 import { AUDIO_CALL_INTERRUPTED, type AudioCallKind } from '../../shared/audio-calls';
 import { redraw } from './studio';
@@ -41,7 +53,8 @@ export async function unsettledCalls(): Promise<KeptCallView[]> {
 }
 
 /** Whether a record of the studio says its call was interrupted and may have been charged. */
-export const wasInterrupted = (record: { status?: unknown; interrupted?: unknown } | null | undefined): boolean => record?.status === 'interrupted' || record?.interrupted === true;
+export const wasInterrupted = (record: { status?: unknown; interrupted?: unknown } | null | undefined): boolean =>
+  record?.status === 'interrupted' || record?.interrupted === true;
 
 const busyFlag = (kind: AudioCallKind) => ({ get: () => !!state[BUSY_FLAG[kind]], set: (on: boolean) => void (state[BUSY_FLAG[kind]] = on) });
 
@@ -65,7 +78,13 @@ async function close(requestId: string): Promise<void> {
  * Saves the record that names the call (so a reload finds it), sends the call with the page busy,
  * settles the record with how it ended, saves again and tells the main process it was taken.
  */
-export async function runKeptCall(kind: AudioCallKind, requestId: string, send: () => Promise<unknown>, settle: Settle, options: { holdBusy?: boolean } = {}): Promise<void> {
+export async function runKeptCall(
+  kind: AudioCallKind,
+  requestId: string,
+  send: () => Promise<unknown>,
+  settle: Settle,
+  options: { holdBusy?: boolean } = {},
+): Promise<void> {
   const flag = BUSY_FLAG[kind];
   state[flag] = true;
   // Watched from the first save on: a take-back meanwhile leaves the call to this page.

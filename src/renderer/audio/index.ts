@@ -4,18 +4,50 @@ import { state, everyUnlessRunning, bindDropZone, saveAudioStudio, alert, loadLo
 import './state-fields';
 import { keepEventsLocal, redraw, studio } from './studio';
 import {
-  audioTabKey, audioWorkbenchMarkup, cloneSection, deleteVoice, dropCloneSample, pickCloneSample, recyclePanelMarkup, recycleVoice,
-  restoreVoice, sampleDurationLabel, saveClone, toggleCloneConsent, useVoice, voiceLibraryMarkup, cloneDraft,
+  audioTabKey,
+  audioWorkbenchMarkup,
+  cloneSection,
+  deleteVoice,
+  dropCloneSample,
+  pickCloneSample,
+  recyclePanelMarkup,
+  recycleVoice,
+  restoreVoice,
+  sampleDurationLabel,
+  saveClone,
+  toggleCloneConsent,
+  useVoice,
+  voiceLibraryMarkup,
+  cloneDraft,
 } from './workbench';
 import { bindSpeechFields, CONTEXT_GUIDE, insertContextTag, setContextCategory, setSpeechMode, speechSection, synthesizeSpeech } from './speech';
 import {
-  dropSingingFile, generateSong, pickCoverFile, pickTrainingFile, refreshCover, refreshSingingVoice, refreshSong, selectSingingVoice, setMusicMode,
-  songDraft, songsSection, startCover, trainSingingVoice,
+  dropSingingFile,
+  generateSong,
+  pickCoverFile,
+  pickTrainingFile,
+  refreshCover,
+  refreshSingingVoice,
+  refreshSong,
+  selectSingingVoice,
+  setMusicMode,
+  songDraft,
+  songsSection,
+  startCover,
+  trainSingingVoice,
 } from './songs';
 import { showShelf } from './outcome';
 import {
-  clearTranscripts, cloudTranscriptionPending, deleteTranscript, exportTranscript, pickTranscriptMedia, pollCloudTranscriptions,
-  setTranscriptFiles, toggleTranscriptOption, transcribeBatch, transcribeSection,
+  clearTranscripts,
+  cloudTranscriptionPending,
+  deleteTranscript,
+  exportTranscript,
+  pickTranscriptMedia,
+  pollCloudTranscriptions,
+  setTranscriptFiles,
+  toggleTranscriptOption,
+  transcribeBatch,
+  transcribeSection,
 } from './transcribe';
 import { resaveAudioTask, takeBackAudioCalls } from './takeback';
 
@@ -88,7 +120,10 @@ function bindCloneTab(): void {
   });
   for (const name of ['name', 'language', 'modelId'] as const) {
     const control = document.querySelector(`[data-audio-clone-field="${name}"]`);
-    if (control) keepEventsLocal(control, (value) => { cloneDraft()[name] = value; });
+    if (control)
+      keepEventsLocal(control, (value) => {
+        cloneDraft()[name] = value;
+      });
   }
 }
 
@@ -100,10 +135,19 @@ function bindAudioStudio(): void {
   if (tab === 'music') {
     // The typed name is kept in memory, so picking a sample (which redraws) does not wipe it.
     const name = document.querySelector('[data-music-train-name]');
-    if (name) keepEventsLocal(name, (value) => { studio().music.trainName = value; });
-    for (const [selector, key] of [['[data-music-style]', 'style'], ['[data-music-lyrics]', 'lyrics']] as const) {
+    if (name)
+      keepEventsLocal(name, (value) => {
+        studio().music.trainName = value;
+      });
+    for (const [selector, key] of [
+      ['[data-music-style]', 'style'],
+      ['[data-music-lyrics]', 'lyrics'],
+    ] as const) {
       const box = document.querySelector(selector);
-      if (box) keepEventsLocal(box, (value) => { songDraft()[key] = value; });
+      if (box)
+        keepEventsLocal(box, (value) => {
+          songDraft()[key] = value;
+        });
     }
     document.querySelectorAll<HTMLElement>('[data-singing-drop]').forEach((zone) => {
       bindDropZone(zone, (paths) => dropSingingFile(zone.getAttribute('data-singing-drop') || 'training', paths));

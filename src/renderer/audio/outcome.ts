@@ -8,7 +8,10 @@ export type OutcomeTab = 'tts' | 'music';
 const WORK: Record<OutcomeTab, string> = { tts: '语音', music: '歌曲' };
 const SHELF = '已保存在下方「最近作品」';
 
-const sentence = (text: unknown) => String(text ?? '').trim().replace(/[。.]+$/, '');
+const sentence = (text: unknown) =>
+  String(text ?? '')
+    .trim()
+    .replace(/[。.]+$/, '');
 
 /** A call of the tab has started. */
 export function outcomeStarted(tab: OutcomeTab): void {

@@ -1,7 +1,20 @@
 // The songs tab: songs from a style text and lyrics, singing voices trained at the singing service,
 // and covers sung in such a voice. Singing jobs are refreshed by hand through `querySingingJob`.
 import { state, escapeHtml, localMediaUrl, vexo, alert, uid, saveAudioStudio } from '../shell';
-import { baseName, failureText, field, statusText, hasExtension, localTimeText, modelOptions, readyAudioModel, redraw, singingModel, songModels, studio } from './studio';
+import {
+  baseName,
+  failureText,
+  field,
+  statusText,
+  hasExtension,
+  localTimeText,
+  modelOptions,
+  readyAudioModel,
+  redraw,
+  singingModel,
+  songModels,
+  studio,
+} from './studio';
 import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import { taskShelfMarkup } from './speech';
@@ -55,13 +68,25 @@ function songForm(): { stage: string; inspector: string; actions: string } {
   const busy = !!state.audioMusicRunning;
   const inspector = [
     field('歌曲模型', `<select data-music-model>${modelOptions(models, models[0]?.id, '暂无可用的音乐模型')}</select>`),
-    field('演唱方式', `<select data-music-vocal><option value="song"${instrumental ? '' : ' selected'}>AI 人声演唱</option><option value="instrumental"${instrumental ? ' selected' : ''}>纯伴奏</option></select>`),
+    field(
+      '演唱方式',
+      `<select data-music-vocal><option value="song"${instrumental ? '' : ' selected'}>AI 人声演唱</option><option value="instrumental"${instrumental ? ' selected' : ''}>纯伴奏</option></select>`,
+    ),
   ].join('');
   // The typed text stays in the boxes through redraws (the call's own start redraws); it is the
   // window's only, as the stored settings never held it.
   const typed = songDraft();
-  const stage = field('曲风与氛围', `<textarea rows="3" placeholder="例如：温暖治愈的中文流行，女声，中速，钢琴与轻鼓，副歌更有力量" data-music-style>${escapeHtml(typed.style)}</textarea>`, 'is-wide')
-    + field('歌词', `<textarea rows="7" placeholder="[Verse]&#10;写下歌词…&#10;&#10;[Chorus]&#10;写下副歌…" data-music-lyrics>${escapeHtml(typed.lyrics)}</textarea>`, 'is-wide');
+  const stage =
+    field(
+      '曲风与氛围',
+      `<textarea rows="3" placeholder="例如：温暖治愈的中文流行，女声，中速，钢琴与轻鼓，副歌更有力量" data-music-style>${escapeHtml(typed.style)}</textarea>`,
+      'is-wide',
+    ) +
+    field(
+      '歌词',
+      `<textarea rows="7" placeholder="[Verse]&#10;写下歌词…&#10;&#10;[Chorus]&#10;写下副歌…" data-music-lyrics>${escapeHtml(typed.lyrics)}</textarea>`,
+      'is-wide',
+    );
   const actions = `<button type="button" class="btn primary large" data-action="music-generate"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成…' : instrumental ? '生成伴奏' : '开始演唱'}</button>${outcomeMarkup('music')}`;
   return { stage, inspector, actions };
 }
@@ -79,19 +104,24 @@ function voiceLibrary(): string {
   const selected = selectedSingingVoice();
   const ready = voices.filter((voice) => voice.status === 'ready').length;
   const cards = voices.length
-    ? voices.map((voice) => {
-      const id = escapeHtml(voice.id);
-      const label = voice.status === 'ready' ? '可用于翻唱' : voice.status === 'failed' ? '训练失败' : '云端训练中';
-      const refresh = voice.status !== 'ready' && voice.jobId ? `<button type="button" class="btn" data-action="music-refresh-voice" data-singing-voice-id="${id}">刷新进度</button>` : '';
-      const isSelected = voice === selected;
-      return `<article class="card audio-voice-card" data-singing-voice="${id}">
+    ? voices
+        .map((voice) => {
+          const id = escapeHtml(voice.id);
+          const label = voice.status === 'ready' ? '可用于翻唱' : voice.status === 'failed' ? '训练失败' : '云端训练中';
+          const refresh =
+            voice.status !== 'ready' && voice.jobId
+              ? `<button type="button" class="btn" data-action="music-refresh-voice" data-singing-voice-id="${id}">刷新进度</button>`
+              : '';
+          const isSelected = voice === selected;
+          return `<article class="card audio-voice-card" data-singing-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([voice.modelName, voice.createdAt].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${label}</span>
         ${voice.error ? `<span class="audio-error">${escapeHtml(voice.error)}</span>` : ''}
         <div class="toolbar audio-card-actions">${refresh}<button type="button" class="btn${isSelected ? ' is-active' : ''}" data-action="music-select-voice" data-singing-voice-id="${id}">${isSelected ? '当前已选择' : '用于翻唱'}</button></div>
       </article>`;
-    }).join('')
+        })
+        .join('')
     : '<p class="audio-empty">还没有歌声音色。上传授权演唱样本训练后，会自动保存到这里。</p>';
   return `<section class="surface audio-panel">
     <header class="audio-block-head"><span class="eyebrow">SINGING VOICE LIBRARY</span><h3>我的歌声音色库</h3><span class="audio-count">${ready} 个可用</span></header>
@@ -109,16 +139,23 @@ function coverWorkbench(): string {
     .map((voice) => {
       const ready = voice.status === 'ready';
       return `<option value="${escapeHtml(voice.id)}"${ready ? '' : ' disabled'}${ready && voice === selected ? ' selected' : ''}>${escapeHtml(voice.name)}${ready ? '' : ' · 训练中'}</option>`;
-    }).join('');
-  const covers = studio().tasks.filter((task) => task && task.kind === 'singing-cover').slice(0, 8);
+    })
+    .join('');
+  const covers = studio()
+    .tasks.filter((task) => task && task.kind === 'singing-cover')
+    .slice(0, 8);
   const results = covers.length
-    ? covers.map((task) => `<article class="card audio-task-card">
+    ? covers
+        .map(
+          (task) => `<article class="card audio-task-card">
         <span class="audio-task-label">♬ 歌声翻唱</span>
         <strong>${escapeHtml(task.title)}</strong>
         <span class="audio-meta">${escapeHtml([statusText(task.status), task.createdAt].filter(Boolean).join(' · '))}</span>
         ${task.error ? `<span class="audio-error">${escapeHtml(task.error)}</span>` : ''}
         ${task.file ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>` : `<button type="button" class="btn" data-action="music-refresh-cover" data-music-task-id="${escapeHtml(task.id)}">刷新进度</button>`}
-      </article>`).join('')
+      </article>`,
+        )
+        .join('')
     : '<p class="audio-empty">尚未提交翻唱任务。</p>';
   return `<section class="surface audio-panel" data-cover-workbench>
     <header class="audio-block-head"><span class="eyebrow">COVER</span><h3>翻唱 / 改编</h3></header>
@@ -135,14 +172,35 @@ function coverWorkbench(): string {
 export function songsSection(): string {
   const mode = musicMode();
   const model = singingModel();
-  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`).join('');
-  const head = { tab: 'music', eyebrow: 'AI MUSIC STUDIO', title: 'AI 歌曲', badge: model ? '歌声服务已就绪' : '请配置歌声服务', badgeSetup: model ? undefined : 'audioModels', modes };
+  const modes = MODES.map(
+    (entry) =>
+      `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="music-mode" data-music-mode="${entry.key}">${entry.label}</button>`,
+  ).join('');
+  const head = {
+    tab: 'music',
+    eyebrow: 'AI MUSIC STUDIO',
+    title: 'AI 歌曲',
+    badge: model ? '歌声服务已就绪' : '请配置歌声服务',
+    badgeSetup: model ? undefined : 'audioModels',
+    modes,
+  };
   // The songs land in the shared shelf; it stands here too, so a song under way is seen where it was started.
   if (mode !== 'cover') return tabSection({ ...head, ...songForm(), shelf: taskShelfMarkup() });
   const busy = !!state.audioTrainingRunning;
-  const inspector = field('歌声音色名称', `<input type="text" value="${escapeHtml(music().trainName ?? '')}" placeholder="例如：品牌主理人演唱" data-music-train-name>`)
-    + field('训练服务', `<select data-music-train-model>${model ? `<option value="${escapeHtml(model.id)}">${escapeHtml(model.name)}</option>` : '<option value="">请先配置 Singing Clone 1.0</option>'}</select>`);
-  const stage = dropZone('training', '拖入授权演唱样本', '也可点击选择；建议干声、无伴奏、至少 30 秒', '选择演唱样本', 'music-pick-training', music().trainingFile);
+  const inspector =
+    field('歌声音色名称', `<input type="text" value="${escapeHtml(music().trainName ?? '')}" placeholder="例如：品牌主理人演唱" data-music-train-name>`) +
+    field(
+      '训练服务',
+      `<select data-music-train-model>${model ? `<option value="${escapeHtml(model.id)}">${escapeHtml(model.name)}</option>` : '<option value="">请先配置 Singing Clone 1.0</option>'}</select>`,
+    );
+  const stage = dropZone(
+    'training',
+    '拖入授权演唱样本',
+    '也可点击选择；建议干声、无伴奏、至少 30 秒',
+    '选择演唱样本',
+    'music-pick-training',
+    music().trainingFile,
+  );
   const actions = `<button type="button" class="btn primary large" data-action="music-train-voice"${!model || busy ? ' disabled' : ''}>${busy ? '正在提交训练…' : '开始训练歌声音色'}</button>`;
   return tabSection({ ...head, before: voiceLibrary(), stage, inspector, actions, below: coverWorkbench() });
 }
@@ -190,22 +248,43 @@ export async function generateSong(): Promise<void> {
   const style = document.querySelector<HTMLTextAreaElement>('[data-music-style]')?.value.trim() ?? '';
   const lyrics = document.querySelector<HTMLTextAreaElement>('[data-music-lyrics]')?.value.trim() ?? '';
   const instrumental = document.querySelector<HTMLSelectElement>('[data-music-vocal]')?.value === 'instrumental';
-  const refusal = !instrumental && !lyrics ? '带人声歌曲请填写歌词。'
-    : !style ? '请填写曲风与氛围。'
-      : !readyAudioModel(modelId) ? '音乐生成能力尚未就绪，请刷新授权或联系管理员。' : null;
+  const refusal =
+    !instrumental && !lyrics
+      ? '带人声歌曲请填写歌词。'
+      : !style
+        ? '请填写曲风与氛围。'
+        : !readyAudioModel(modelId)
+          ? '音乐生成能力尚未就绪，请刷新授权或联系管理员。'
+          : null;
   if (refusal) {
     await alert(refusal);
     return;
   }
   if (!(await mayStart('music', wasInterrupted(studio().tasks.find((task) => task?.kind === 'music'))))) return;
   const call = keptCall();
-  const task: AudioTask = { id: uid(), kind: 'music', title: style.slice(0, 32), prompt: style, lyrics, language: '歌曲', modelId, status: 'processing', requestId: call.requestId, createdAt: localTimeText() };
+  const task: AudioTask = {
+    id: uid(),
+    kind: 'music',
+    title: style.slice(0, 32),
+    prompt: style,
+    lyrics,
+    language: '歌曲',
+    modelId,
+    status: 'processing',
+    requestId: call.requestId,
+    createdAt: localTimeText(),
+  };
   studio().tasks.unshift(task);
   outcomeStarted('music');
-  await runKeptCall('music', call.requestId, () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }), (outcome) => {
-    settleSong(task, outcome);
-    outcomeEnded('music', task);
-  });
+  await runKeptCall(
+    'music',
+    call.requestId,
+    () => vexo.generation.createMusic({ modelId, prompt: style, lyrics, instrumental, ...call }),
+    (outcome) => {
+      settleSong(task, outcome);
+      outcomeEnded('music', task);
+    },
+  );
   revealOutcome();
 }
 
@@ -258,7 +337,6 @@ export async function refreshSong(id: string | null): Promise<void> {
   redraw();
 }
 
-
 export async function trainSingingVoice(): Promise<void> {
   if (state.audioTrainingRunning) return;
   const name = document.querySelector<HTMLInputElement>('[data-music-train-name]')?.value.trim() ?? '';
@@ -275,10 +353,24 @@ export async function trainSingingVoice(): Promise<void> {
   }
   if (!(await mayStart('singing-training', wasInterrupted(singingVoices()[0])))) return;
   const call = keptCall();
-  const voice: SingingVoice = { id: uid(), name, modelName: singingServiceName(), modelId, status: 'training', sample: settings.trainingFile, requestId: call.requestId, createdAt: localTimeText() };
+  const voice: SingingVoice = {
+    id: uid(),
+    name,
+    modelName: singingServiceName(),
+    modelId,
+    status: 'training',
+    sample: settings.trainingFile,
+    requestId: call.requestId,
+    createdAt: localTimeText(),
+  };
   singingVoices().unshift(voice);
   settings.trainName = name;
-  await runKeptCall('singing-training', call.requestId, () => vexo.generation.createSingingTraining({ modelId, name, modelName: voice.modelName, sample: voice.sample, ...call }), (outcome) => settleTraining(voice, outcome));
+  await runKeptCall(
+    'singing-training',
+    call.requestId,
+    () => vexo.generation.createSingingTraining({ modelId, name, modelName: voice.modelName, sample: voice.sample, ...call }),
+    (outcome) => settleTraining(voice, outcome),
+  );
 }
 
 /** A training's voice once its submission has ended: its job ids, or failed with the reason. */
@@ -332,12 +424,19 @@ export async function startCover(): Promise<void> {
   if (!(await mayStart('singing-cover', wasInterrupted(studio().tasks.find((task) => task?.kind === 'singing-cover'))))) return;
   const call = keptCall();
   const task: AudioTask = {
-    id: uid(), kind: 'singing-cover', title: `${voice.name} · ${baseName(settings.coverFile)}`, modelId: voice.modelId, voiceId: voice.id,
-    status: 'processing', requestId: call.requestId, createdAt: localTimeText(),
+    id: uid(),
+    kind: 'singing-cover',
+    title: `${voice.name} · ${baseName(settings.coverFile)}`,
+    modelId: voice.modelId,
+    voiceId: voice.id,
+    status: 'processing',
+    requestId: call.requestId,
+    createdAt: localTimeText(),
   };
   studio().tasks.unshift(task);
   await runKeptCall(
-    'singing-cover', call.requestId,
+    'singing-cover',
+    call.requestId,
     () => vexo.generation.createSingingCover({ modelId: voice.modelId, voiceModelName: voice.modelName, sourceFile: settings.coverFile, useSeparate, ...call }),
     (outcome) => settleCover(task, outcome),
   );

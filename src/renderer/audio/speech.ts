@@ -38,11 +38,12 @@ const contextCategory = (value: unknown): string => (typeof value === 'string' &
 
 /** Voice options: a usable voice by its name, an unfinished clone shown but not selectable. */
 function voiceOptions(selected: unknown): string {
-  return studio().voices
-    .filter((voice) => voice && typeof voice === 'object' && !voice.deletedAt && !voice.archivedAt)
+  return studio()
+    .voices.filter((voice) => voice && typeof voice === 'object' && !voice.deletedAt && !voice.archivedAt)
     .map((voice) => {
       const id = escapeHtml(voice.id);
-      if (!voice.providerVoiceId) return `<option value="${id}" disabled>${escapeHtml([voice.name, voice.language, '未完成云端克隆'].filter(Boolean).join(' · '))}</option>`;
+      if (!voice.providerVoiceId)
+        return `<option value="${id}" disabled>${escapeHtml([voice.name, voice.language, '未完成云端克隆'].filter(Boolean).join(' · '))}</option>`;
       return `<option value="${id}"${voice.id === selected ? ' selected' : ''}>${escapeHtml(voice.name)}</option>`;
     })
     .join('');
@@ -65,9 +66,10 @@ const resaveButton = (task: AudioTask) =>
 function taskCard(task: AudioTask): string {
   const label = task.kind === 'music' ? '♫ 文生音频' : '◉ 文本转语音';
   // A paid MPS song that has not come back keeps its provider task: it is looked at again, never resubmitted.
-  const refresh = !task.file && task.kind === 'music' && task.providerTaskId && task.status !== 'processing'
-    ? `<button type="button" class="btn" data-action="music-refresh-song" data-music-task-id="${escapeHtml(task.id)}">${task.resultKept ? '重新下载' : '刷新状态'}</button>`
-    : '';
+  const refresh =
+    !task.file && task.kind === 'music' && task.providerTaskId && task.status !== 'processing'
+      ? `<button type="button" class="btn" data-action="music-refresh-song" data-music-task-id="${escapeHtml(task.id)}">${task.resultKept ? '重新下载' : '刷新状态'}</button>`
+      : '';
   const media = task.file
     ? `<audio class="audio-player" controls preload="metadata" src="${escapeHtml(localMediaUrl(task.file))}"></audio>`
     : pendingLine(task) + refresh + resaveButton(task);
@@ -80,13 +82,18 @@ function taskCard(task: AudioTask): string {
 }
 
 export function taskShelfMarkup(): string {
-  const tasks = studio().tasks.filter((task) => task && typeof task === 'object').slice(0, 6);
+  const tasks = studio()
+    .tasks.filter((task) => task && typeof task === 'object')
+    .slice(0, 6);
   return tasks.length ? `<div class="audio-task-grid">${tasks.map(taskCard).join('')}</div>` : '<p class="audio-empty">暂无音频创作记录。</p>';
 }
 
 function contextBlock(category: string): string {
   const groups = Object.keys(CONTEXT_TAGS)
-    .map((group) => `<button type="button" class="chip audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`)
+    .map(
+      (group) =>
+        `<button type="button" class="chip audio-chip${group === category ? ' is-active' : ''}" data-action="audio-context-category" data-audio-context-category="${group}">${group}</button>`,
+    )
     .join('');
   const tags = CONTEXT_TAGS[category]
     .map((tag) => `<button type="button" class="chip audio-tag" data-action="audio-insert-tag" data-audio-tag="${tag}">[${tag}]</button>`)
@@ -105,25 +112,37 @@ export function speechSection(): string {
   const models = speechModels();
   const speed = Number(draft.speed) || 1;
   const volume = Number.isFinite(Number(draft.volumeDb)) ? Number(draft.volumeDb) : 0;
-  const modes = MODES.map((entry) => `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`).join('');
+  const modes = MODES.map(
+    (entry) =>
+      `<button type="button" class="chip audio-mode${entry.key === mode ? ' is-active' : ''}" data-action="audio-tts-mode" data-audio-tts-mode="${entry.key}">${entry.label}</button>`,
+  ).join('');
   const voices = voiceOptions(draft.voiceId);
   let stage: string;
   if (mode === 'dialogue') {
     const lines = Array.isArray(draft.dialogue) ? draft.dialogue : [];
-    const rows = [0, 1, 2].map((index) => {
-      const line = lines[index] ?? {};
-      return `<div class="inputs audio-dialogue-line">
+    const rows = [0, 1, 2]
+      .map((index) => {
+        const line = lines[index] ?? {};
+        return `<div class="inputs audio-dialogue-line">
         <select data-audio-dialogue-voice="${index}"><option value="">默认音色</option>${voices}</select>
         <input type="text" value="${escapeHtml(line.text ?? '')}" placeholder="第 ${index + 1} 句台词" data-audio-dialogue-text="${index}">
       </div>`;
-    }).join('');
+      })
+      .join('');
     stage = `<div class="audio-dialogue" data-audio-dialogue><p class="audio-hint">每行一位说话人。当前版本会逐行保留角色与音色信息；同一音色可直接合成，多个音色的连续混音将在下一阶段导出。</p>${rows}</div>`;
   } else {
-    stage = field('输入文本', `<textarea rows="7" placeholder="在此输入或粘贴文字。可在台词中加入 [笑]、[停顿] 等自然提示。" data-audio-composer="prompt">${escapeHtml(draft.prompt ?? '')}</textarea>`, 'is-wide');
+    stage = field(
+      '输入文本',
+      `<textarea rows="7" placeholder="在此输入或粘贴文字。可在台词中加入 [笑]、[停顿] 等自然提示。" data-audio-composer="prompt">${escapeHtml(draft.prompt ?? '')}</textarea>`,
+      'is-wide',
+    );
   }
   const inspector = [
     field('输出语言', `<select data-audio-composer="language">${languageOptions(draft.language)}</select>`),
-    field('音色', `<select data-audio-composer="voiceId"><option value="">使用模型默认音色</option>${voices}</select><span class="audio-hint">从“我的音色库”选择后会自动匹配模型。</span>`),
+    field(
+      '音色',
+      `<select data-audio-composer="voiceId"><option value="">使用模型默认音色</option>${voices}</select><span class="audio-hint">从“我的音色库”选择后会自动匹配模型。</span>`,
+    ),
     field('语音模型', `<select data-audio-composer="modelId">${modelOptions(models, draft.modelId, '语音能力尚未就绪')}</select>`),
   ].join('');
   const settings = `<div class="audio-settings">
@@ -134,8 +153,18 @@ export function speechSection(): string {
   const busy = !!state.audioSpeechRunning;
   const actions = `<button type="button" class="btn primary large" data-action="audio-save-task"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在生成语音…' : '生成语音'}</button>${outcomeMarkup('tts')}`;
   return tabSection({
-    tab: 'tts', eyebrow: 'TEXT TO SPEECH', title: '文生音频', badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型', badgeSetup: models.length ? undefined : 'audioModels',
-    modes, stage, inspector, settings, tags: mode === 'advanced' ? contextBlock(contextCategory(draft.contextCategory)) : '', actions, shelf: taskShelfMarkup(),
+    tab: 'tts',
+    eyebrow: 'TEXT TO SPEECH',
+    title: '文生音频',
+    badge: models.length ? `已就绪 ${models.length} 个语音模型` : '请配置语音模型',
+    badgeSetup: models.length ? undefined : 'audioModels',
+    modes,
+    stage,
+    inspector,
+    settings,
+    tags: mode === 'advanced' ? contextBlock(contextCategory(draft.contextCategory)) : '',
+    actions,
+    shelf: taskShelfMarkup(),
   });
 }
 
@@ -197,7 +226,7 @@ function readSpeechForm(mode: string): SpeechInput {
   const volume = range('volumeDb');
   return {
     mode,
-    rawPrompt: mode === 'dialogue' ? '' : value('prompt') ?? '',
+    rawPrompt: mode === 'dialogue' ? '' : (value('prompt') ?? ''),
     lines,
     language: value('language') || '中文普通话',
     voicePicker: value('voiceId') ?? '',
@@ -231,14 +260,30 @@ export async function synthesizeSpeech(): Promise<void> {
     return;
   }
   Object.assign(draft, {
-    mode: draft.mode || 'standard', prompt: input.rawPrompt, language: input.language, speed: input.speed,
-    volumeDb: input.volumeDb, outputFormat: input.outputFormat, dialogue: input.lines,
+    mode: draft.mode || 'standard',
+    prompt: input.rawPrompt,
+    language: input.language,
+    speed: input.speed,
+    volumeDb: input.volumeDb,
+    outputFormat: input.outputFormat,
+    dialogue: input.lines,
   });
   const emotion = mode === 'advanced' ? 'expressive' : 'calm';
   const task: AudioTask = {
-    id: uid(), kind: 'speech', mode, title: text.slice(0, 32), prompt: text, language: input.language, voiceId: voice?.id ?? '',
-    modelId: input.modelId, speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, dialogue: input.lines,
-    status: 'draft', createdAt: localTimeText(),
+    id: uid(),
+    kind: 'speech',
+    mode,
+    title: text.slice(0, 32),
+    prompt: text,
+    language: input.language,
+    voiceId: voice?.id ?? '',
+    modelId: input.modelId,
+    speed: input.speed,
+    volumeDb: input.volumeDb,
+    outputFormat: input.outputFormat,
+    dialogue: input.lines,
+    status: 'draft',
+    createdAt: localTimeText(),
   };
   const model = readyAudioModel(input.modelId);
   if (!isSpeechModel(model)) {
@@ -255,13 +300,26 @@ export async function synthesizeSpeech(): Promise<void> {
   Object.assign(task, { status: 'processing', requestId: call.requestId });
   studio().tasks.unshift(task);
   outcomeStarted('tts');
-  await runKeptCall('speech', call.requestId, () => vexo.generation.createAudio({
-    modelId: input.modelId, prompt: text, language: input.language, voice: voice?.providerVoiceId ?? '',
-    speed: input.speed, volumeDb: input.volumeDb, outputFormat: input.outputFormat, emotion, ...call,
-  }), (outcome) => {
-    settleSpeech(task, outcome);
-    outcomeEnded('tts', task);
-  });
+  await runKeptCall(
+    'speech',
+    call.requestId,
+    () =>
+      vexo.generation.createAudio({
+        modelId: input.modelId,
+        prompt: text,
+        language: input.language,
+        voice: voice?.providerVoiceId ?? '',
+        speed: input.speed,
+        volumeDb: input.volumeDb,
+        outputFormat: input.outputFormat,
+        emotion,
+        ...call,
+      }),
+    (outcome) => {
+      settleSpeech(task, outcome);
+      outcomeEnded('tts', task);
+    },
+  );
   revealOutcome();
 }
 
@@ -286,7 +344,10 @@ export function settleSpeech(task: AudioTask, outcome: CallOutcome): void {
 export function bindSpeechFields(bind: (control: Element, write: (value: string) => void) => void): void {
   for (const name of ['prompt', 'language', 'voiceId', 'modelId', 'outputFormat'] as const) {
     const control = document.querySelector(`[data-audio-composer="${name}"]`);
-    if (control) bind(control, (value) => { composer()[name] = value; });
+    if (control)
+      bind(control, (value) => {
+        composer()[name] = value;
+      });
   }
   for (const name of ['speed', 'volumeDb'] as const) {
     const slider = document.querySelector<HTMLInputElement>(`[data-audio-composer-range="${name}"]`);

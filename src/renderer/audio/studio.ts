@@ -4,7 +4,20 @@ import { state, render, readyModels, escapeHtml, clientSystemText, errorMessage 
 import type { AudioComposer, AudioStudioRecord } from '../../shared/audio-studio-records';
 
 export const AUDIO_LANGUAGES = [
-  '中文普通话', '粤语', '英文', '日语', '韩语', '西班牙语', '法语', '德语', '阿拉伯语', '葡萄牙语', '印尼语', '泰语', '越南语', '多语言混读',
+  '中文普通话',
+  '粤语',
+  '英文',
+  '日语',
+  '韩语',
+  '西班牙语',
+  '法语',
+  '德语',
+  '阿拉伯语',
+  '葡萄牙语',
+  '印尼语',
+  '泰语',
+  '越南语',
+  '多语言混读',
 ];
 
 const SPEECH_PROTOCOLS: ReadonlyArray<string | undefined> = ['minimax-t2a', 'aliyun-cosyvoice-tts'];
@@ -28,7 +41,8 @@ export const transcriptionModels = (): AudioModel[] => audioModels().filter((mod
 
 /** The studio's record; the screen tolerates the fields that are missing before boot has loaded it. */
 export function studio(): AudioStudioRecord {
-  if (!state.audioStudio || typeof state.audioStudio !== 'object') state.audioStudio = { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] };
+  if (!state.audioStudio || typeof state.audioStudio !== 'object')
+    state.audioStudio = { tab: 'tts', composer: { mode: 'standard' }, voices: [], tasks: [], transcriptions: [], recycleBin: [] };
   // The store's normaliser makes the lists and settings sound; their entries are kept as filed.
   const data = state.audioStudio as AudioStudioRecord;
   for (const key of ['voices', 'tasks', 'transcriptions', 'recycleBin'] as const) if (!Array.isArray(data[key])) data[key] = [];
@@ -49,7 +63,10 @@ export function localTimeText(date = new Date()): string {
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
-export const baseName = (file: unknown): string => String(file ?? '').split(/[\\/]/).pop() ?? '';
+export const baseName = (file: unknown): string =>
+  String(file ?? '')
+    .split(/[\\/]/)
+    .pop() ?? '';
 
 export const hasExtension = (file: string, extensions: readonly string[]): boolean =>
   extensions.includes((/\.([^./\\]+)$/.exec(file)?.[1] ?? '').toLowerCase());
@@ -59,7 +76,9 @@ const shortModelName = (model: AudioModel | undefined): string => clientSystemTe
 
 export function modelOptions(models: AudioModel[], selected: unknown, emptyText: string, label: (model: AudioModel) => string = shortModelName): string {
   if (!models.length) return `<option value="">${escapeHtml(emptyText)}</option>`;
-  return models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === selected ? ' selected' : ''}>${escapeHtml(label(model))}</option>`).join('');
+  return models
+    .map((model) => `<option value="${escapeHtml(model.id)}"${model.id === selected ? ' selected' : ''}>${escapeHtml(label(model))}</option>`)
+    .join('');
 }
 
 export function languageOptions(selected: unknown, labels: readonly string[] = AUDIO_LANGUAGES): string {
@@ -71,7 +90,8 @@ export const field = (label: string, control: string, extra = ''): string =>
   `<label class="inputs audio-field${extra ? ` ${extra}` : ''}"><span class="audio-field-label">${escapeHtml(label)}</span>${control}</label>`;
 
 /** The status word of a task or transcription record. */
-export const statusText = (status: unknown): string => (status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : status === 'interrupted' ? '已中断' : '处理中');
+export const statusText = (status: unknown): string =>
+  status === 'succeeded' ? '已完成' : status === 'failed' ? '失败' : status === 'interrupted' ? '已中断' : '处理中';
 
 /** The text of a failure for a record, or the fallback when it carries none. */
 export const failureText = (error: unknown, fallback: string): string => errorMessage(error) || fallback;

@@ -26,16 +26,20 @@ const TASK_SETTLERS: Record<string, (task: AudioTask) => Settle> = {
 
 // A record whose call had not ended names it by request id; one without (saved before calls were
 // kept) cannot be looked up, and its call is known only to have been sent.
-const unended = (record: { requestId?: unknown } | null | undefined) => record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
+const unended = (record: { requestId?: unknown } | null | undefined) =>
+  record?.requestId === undefined || (typeof record.requestId === 'string' && record.requestId !== '' && !isWatching(record.requestId));
 
 /** The records whose call had not ended when the page last saw it. */
 function awaitedRecords(): Awaited[] {
   const data = studio();
-  const tasks = data.tasks.filter((task) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
+  const tasks = data.tasks
+    .filter((task) => unended(task) && task.status === 'processing' && !task.jobId && TASK_SETTLERS[task.kind])
     .map((task) => ({ kind: task.kind, requestId: task.requestId, settle: TASK_SETTLERS[task.kind](task) }));
-  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : []).filter((voice) => unended(voice) && voice.status === 'training' && !voice.jobId)
+  const voices = (Array.isArray(data.singingVoices) ? data.singingVoices : [])
+    .filter((voice) => unended(voice) && voice.status === 'training' && !voice.jobId)
     .map((voice) => ({ kind: 'singing-training' as const, requestId: voice.requestId, settle: (outcome: CallOutcome) => settleTraining(voice, outcome) }));
-  const transcripts = data.transcriptions.filter((record) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
+  const transcripts = data.transcriptions
+    .filter((record) => unended(record) && record.status === 'processing' && !record.cloudTaskId)
     .map((record) => ({ kind: 'transcription' as const, requestId: record.requestId, settle: (outcome: CallOutcome) => settleTranscript(record, outcome) }));
   return [...tasks, ...voices, ...transcripts];
 }

@@ -2,7 +2,20 @@
 // completes cloud transcriptions (also after a restart, the cloud task ids are stored), and the
 // exports to TXT, Word and SRT.
 import { state, escapeHtml, vexo, alert, uid, openConfirmDialog, bridgeHas, saveAudioStudio, render, modelSetupAction } from '../shell';
-import { AUDIO_LANGUAGES, baseName, field, statusText, hasExtension, languageOptions, localTimeText, modelOptions, readyAudioModel, redraw, studio, transcriptionModels } from './studio';
+import {
+  AUDIO_LANGUAGES,
+  baseName,
+  field,
+  statusText,
+  hasExtension,
+  languageOptions,
+  localTimeText,
+  modelOptions,
+  readyAudioModel,
+  redraw,
+  studio,
+  transcriptionModels,
+} from './studio';
 import { tabSection } from './workbench';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, wasInterrupted, type CallOutcome } from './calls';
 import type { AudioTranscription, TranscriptSegment } from '../../shared/audio-studio-records';
@@ -38,9 +51,19 @@ const chosenFiles = (): string[] => (Array.isArray(state.audioTranscriptFiles) ?
 
 function recordCard(record: AudioTranscription): string {
   const id = escapeHtml(record.id);
-  const exports = record.status === 'succeeded'
-    ? [['txt', 'TXT'], ['doc', 'Word'], ['srt', 'SRT']].map(([format, label]) => `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`).join('')
-    : '';
+  const exports =
+    record.status === 'succeeded'
+      ? [
+          ['txt', 'TXT'],
+          ['doc', 'Word'],
+          ['srt', 'SRT'],
+        ]
+          .map(
+            ([format, label]) =>
+              `<button type="button" class="btn" data-action="audio-export-transcript" data-audio-transcript-id="${id}" data-audio-export-format="${format}">${label}</button>`,
+          )
+          .join('')
+      : '';
   return `<article class="card audio-transcript-card is-${escapeHtml(record.status)}" data-audio-transcript="${id}">
     <strong>${escapeHtml(record.name)}</strong>
     <span class="audio-meta">${escapeHtml([record.language, record.createdAt, statusText(record.status)].filter(Boolean).join(' · '))}</span>
@@ -59,7 +82,10 @@ export function transcribeSection(): string {
     field('转写模型', `<select data-audio-transcript-model>${modelOptions(models, models[0]?.id, '暂无语音转写能力，请刷新授权')}</select>`),
     models.length ? '' : `<p class="model-setup-line">${modelSetupAction('audioModels')}</p>`,
     field('识别语言', `<select data-audio-transcript-language>${languageOptions('自动检测', ['自动检测', ...AUDIO_LANGUAGES])}</select>`),
-    field('导出格式', '<select data-audio-transcript-format><option value="txt" selected>TXT 文本</option><option value="doc">Word 文档</option><option value="srt">SRT 字幕</option></select>'),
+    field(
+      '导出格式',
+      '<select data-audio-transcript-format><option value="txt" selected>TXT 文本</option><option value="doc">Word 文档</option><option value="srt">SRT 字幕</option></select>',
+    ),
     `<div class="toolbar audio-chip-row">${toggle('timeline', '带时间轴')}${toggle('speaker', '说话人分段')}</div>`,
   ].join('');
   const stage = `<div class="audio-drop" data-audio-transcript-drop>
@@ -68,9 +94,12 @@ export function transcribeSection(): string {
       <span class="audio-drop-label" data-audio-transcript-label>MP3、WAV、M4A、AAC、FLAC、OGG、MP4、MOV、WEBM、MKV、AVI</span>
     </div>`;
   const busy = !!state.audioTranscribeRunning;
-  const actions = `<button type="button" class="btn primary large" data-action="audio-save-transcript"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在批量转写…' : '开始批量转写'}</button>`
-    + (records.length ? '<button type="button" class="btn" data-action="audio-clear-transcripts">清空转写记录</button>' : '');
-  const shelf = records.length ? `<div class="audio-transcript-list">${records.slice(0, 8).map(recordCard).join('')}</div>` : '<p class="audio-empty">暂无转写记录。</p>';
+  const actions =
+    `<button type="button" class="btn primary large" data-action="audio-save-transcript"${!models.length || busy ? ' disabled' : ''}>${busy ? '正在批量转写…' : '开始批量转写'}</button>` +
+    (records.length ? '<button type="button" class="btn" data-action="audio-clear-transcripts">清空转写记录</button>' : '');
+  const shelf = records.length
+    ? `<div class="audio-transcript-list">${records.slice(0, 8).map(recordCard).join('')}</div>`
+    : '<p class="audio-empty">暂无转写记录。</p>';
   return tabSection({ tab: 'transcribe', eyebrow: 'MEDIA TRANSCRIPTION', title: '音·视频转文字', badge: '批量 · 多语言', stage, inspector, actions, shelf });
 }
 
@@ -137,7 +166,19 @@ export async function transcribeBatch(): Promise<void> {
   // An empty request id marks a file not sent yet; it gets its own just before it is.
   const batchId = uid();
   const records = files.map((file): AudioTranscription => ({
-    id: uid(), file, name: baseName(file), language, format, timeline, speaker, modelId, status: 'processing', text: '', requestId: '', batchId, createdAt: localTimeText(),
+    id: uid(),
+    file,
+    name: baseName(file),
+    language,
+    format,
+    timeline,
+    speaker,
+    modelId,
+    status: 'processing',
+    text: '',
+    requestId: '',
+    batchId,
+    createdAt: localTimeText(),
   }));
   data.transcriptions.unshift(...records);
   state.audioTranscribeRunning = true;
@@ -149,7 +190,13 @@ export async function transcribeBatch(): Promise<void> {
     for (const record of records) {
       const call = keptCall();
       record.requestId = call.requestId;
-      await runKeptCall('transcription', call.requestId, () => vexo.generation.transcribeAudio({ modelId, file: record.file, language, format, timeline, speaker, ...call }), (outcome) => settleTranscript(record, outcome), { holdBusy: true });
+      await runKeptCall(
+        'transcription',
+        call.requestId,
+        () => vexo.generation.transcribeAudio({ modelId, file: record.file, language, format, timeline, speaker, ...call }),
+        (outcome) => settleTranscript(record, outcome),
+        { holdBusy: true },
+      );
     }
   } finally {
     state.audioTranscribeRunning = false;

@@ -2,8 +2,18 @@
 // tab with the voice library and the voice recycle bin.
 import { state, escapeHtml, clientSystemText, localMediaUrl, vexo, alert, appConfirm, uid, saveAudioStudio, localModelMode, modelSetupAction } from '../shell';
 import {
-  baseName, composer, field, hasExtension, isSpeechModel, languageOptions, localTimeText,
-  modelOptions, readyAudioModel, redraw, speechModels, studio,
+  baseName,
+  composer,
+  field,
+  hasExtension,
+  isSpeechModel,
+  languageOptions,
+  localTimeText,
+  modelOptions,
+  readyAudioModel,
+  redraw,
+  speechModels,
+  studio,
 } from './studio';
 import { AUDIO_CALL_INTERRUPTED, keptCall, mayStart, runKeptCall, type CallOutcome } from './calls';
 
@@ -49,16 +59,21 @@ export interface TabSection {
 }
 
 export function tabSection(section: TabSection): string {
-  const shelf = section.shelf === undefined ? '' : `<section class="audio-shelf" aria-label="最近作品">
+  const shelf =
+    section.shelf === undefined
+      ? ''
+      : `<section class="audio-shelf" aria-label="最近作品">
       <header class="audio-block-head"><span class="eyebrow">OUTPUT</span><h3>最近作品</h3></header>
       ${section.shelf}
     </section>`;
   return `<section class="surface audio-section" data-audio-section="${section.tab}">
     <header class="section-head audio-section-head">
       <div><span class="eyebrow">${escapeHtml(section.eyebrow)}</span><h2>${escapeHtml(section.title)}</h2><p class="section-lead">${escapeHtml(TAB_LEADS[section.tab] ?? '')}</p></div>
-      ${section.badgeSetup && localModelMode()
-        ? `<button type="button" class="badge audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
-        : `<span class="badge audio-badge">${escapeHtml(section.badge)}</span>`}
+      ${
+        section.badgeSetup && localModelMode()
+          ? `<button type="button" class="badge audio-badge" data-model-setup="${escapeHtml(section.badgeSetup)}" title="前往算力集群配置">${escapeHtml(section.badge)}</button>`
+          : `<span class="badge audio-badge">${escapeHtml(section.badge)}</span>`
+      }
     </header>
     ${section.modes ? `<div class="toolbar audio-modes">${section.modes}</div>` : ''}
     ${section.before ?? ''}
@@ -92,7 +107,10 @@ export function audioWorkbenchMarkup(parts: WorkbenchParts): string {
     return `<button type="button" class="audio-tab${active ? ' is-active' : ''}" data-action="audio-tab" data-audio-tab="${entry.key}"${active ? ' aria-current="page"' : ''}><span class="audio-tab-icon" aria-hidden="true">${entry.icon}</span><span>${escapeHtml(entry.title)}</span></button>`;
   }).join('');
   const section = (parts as unknown as Record<string, string>)[tab] ?? '';
-  const body = tab === 'clone' ? `<div class="audio-body is-clone"><aside class="surface audio-library">${parts.voiceLibrary}</aside>${section}</div>` : `<div class="audio-body">${section}</div>`;
+  const body =
+    tab === 'clone'
+      ? `<div class="audio-body is-clone"><aside class="surface audio-library">${parts.voiceLibrary}</aside>${section}</div>`
+      : `<div class="audio-body">${section}</div>`;
   return `<div class="audio-studio" data-audio-studio>
     <nav class="surface audio-tabs" aria-label="音频创作工具">${buttons}<span class="audio-tabs-label">SOUND WORKSPACE</span></nav>
     ${body}
@@ -141,16 +159,18 @@ export function voiceLibraryMarkup(): string {
   const voices = studio().voices.filter((voice) => voice && typeof voice === 'object');
   const usable = voices.filter((voice) => voice.providerVoiceId).length;
   const cards = voices.length
-    ? voices.map((voice) => {
-      const id = escapeHtml(voice.id);
-      const ready = !!voice.providerVoiceId;
-      return `<article class="card audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
+    ? voices
+        .map((voice) => {
+          const id = escapeHtml(voice.id);
+          const ready = !!voice.providerVoiceId;
+          return `<article class="card audio-voice-card${ready ? '' : ' is-pending'}" data-audio-voice="${id}">
         <strong>${escapeHtml(voice.name)}</strong>
         <span class="audio-meta">${escapeHtml([clientSystemText(voice.modelName) || '未记录模型', voice.language].filter(Boolean).join(' · '))}</span>
         <span class="audio-state">${ready ? '可用于文生音频' : '克隆未完成'}</span>
         <div class="toolbar audio-card-actions">${ready ? `<button type="button" class="btn" data-action="audio-use-voice" data-audio-voice-id="${id}">用于文生音频</button>` : ''}<button type="button" class="btn" data-action="audio-recycle-voice" data-audio-voice-id="${id}">回收</button></div>
       </article>`;
-    }).join('')
+        })
+        .join('')
     : '<p class="audio-empty">还没有可用音色。完成一次云端克隆后，会自动保存到这里。</p>';
   return `<header class="audio-block-head"><span class="eyebrow">VOICE LIBRARY</span><h3>我的音色库</h3><span class="audio-count">${usable} 个可用音色</span></header>
     <div class="audio-voice-list">${cards}</div>`;
@@ -161,10 +181,12 @@ const recycledVoices = () => studio().recycleBin.filter((entry) => entry && entr
 export function recyclePanelMarkup(): string {
   const voices = recycledVoices();
   if (!voices.length) return '';
-  const rows = voices.map((voice) => {
-    const id = escapeHtml(voice.id);
-    return `<li><span>${escapeHtml(voice.name)}</span><button type="button" class="btn" data-action="audio-restore-voice" data-audio-voice-id="${id}">恢复</button><button type="button" class="btn" data-action="audio-delete-voice" data-audio-voice-id="${id}">永久删除</button></li>`;
-  }).join('');
+  const rows = voices
+    .map((voice) => {
+      const id = escapeHtml(voice.id);
+      return `<li><span>${escapeHtml(voice.name)}</span><button type="button" class="btn" data-action="audio-restore-voice" data-audio-voice-id="${id}">恢复</button><button type="button" class="btn" data-action="audio-delete-voice" data-audio-voice-id="${id}">永久删除</button></li>`;
+    })
+    .join('');
   return `<section class="surface audio-recycle"><h3>音色回收站 · ${voices.length}</h3><ul>${rows}</ul></section>`;
 }
 
@@ -227,7 +249,13 @@ export async function saveClone(): Promise<void> {
   draft.language = document.querySelector<HTMLSelectElement>('[data-audio-clone-field="language"]')?.value || draft.language || '中文普通话';
   draft.modelId = document.querySelector<HTMLSelectElement>('[data-audio-clone-field="modelId"]')?.value ?? draft.modelId;
   const sample: string | undefined = state.audioCloneSample;
-  const refusal = cloneRefusal({ name: draft.name, modelId: draft.modelId, sample, duration: Number(state.audioCloneDuration), consent: !!state.audioCloneConsent });
+  const refusal = cloneRefusal({
+    name: draft.name,
+    modelId: draft.modelId,
+    sample,
+    duration: Number(state.audioCloneDuration),
+    consent: !!state.audioCloneConsent,
+  });
   if (refusal) {
     await alert(refusal);
     return;
@@ -235,7 +263,12 @@ export async function saveClone(): Promise<void> {
   if (!(await mayStart('voice-clone'))) return;
   const call = keptCall();
   const request = { modelId: draft.modelId, sample: sample ?? '', language: draft.language, name: draft.name };
-  await runKeptCall('voice-clone', call.requestId, () => vexo.generation.createVoiceClone({ ...request, ...call }), (outcome) => settleClone(request, outcome));
+  await runKeptCall(
+    'voice-clone',
+    call.requestId,
+    () => vexo.generation.createVoiceClone({ ...request, ...call }),
+    (outcome) => settleClone(request, outcome),
+  );
 }
 
 /**

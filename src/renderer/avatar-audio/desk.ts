@@ -15,7 +15,10 @@ const ALL = '全部';
 export const flowState = { busy: false, error: '' };
 
 const redraw = () => render({ preserveViewport: true });
-const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() ?? '';
+const baseName = (file: unknown) =>
+  String(file ?? '')
+    .split(/[\\/]/)
+    .pop() ?? '';
 
 export function deskCharacters(script: unknown): number {
   return String(script ?? '').length;
@@ -35,17 +38,29 @@ export function deskCaption(script: unknown): string {
 
 export function castRoles(avatars: AvatarRole[]): AvatarRole[] {
   const search = String(state.avCastSearch ?? '').toLowerCase();
-  let list = avatars.filter((role) => !search || String(role.name ?? '').toLowerCase().includes(search));
+  let list = avatars.filter(
+    (role) =>
+      !search ||
+      String(role.name ?? '')
+        .toLowerCase()
+        .includes(search),
+  );
   if (state.avCastExpanded) {
     const source = state.avCastSource || 'all';
-    list = list.filter((role) => (source === 'private' ? !role.public : source === 'favorite' ? Boolean(role.favorite) : source === 'public' ? Boolean(role.public) : true));
+    list = list.filter((role) =>
+      source === 'private' ? !role.public : source === 'favorite' ? Boolean(role.favorite) : source === 'public' ? Boolean(role.public) : true,
+    );
     list = list.filter((role) => avOfficialMatch(role, state.avRoleTags, 1));
   }
   const rank = (role: AvatarRole) => (role.public ? 2 : 0) + (role.favorite ? 0 : 1);
-  return list.map((role, index) => ({ role, index })).sort((a, b) => rank(a.role) - rank(b.role) || a.index - b.index).map((entry) => entry.role);
+  return list
+    .map((role, index) => ({ role, index }))
+    .sort((a, b) => rank(a.role) - rank(b.role) || a.index - b.index)
+    .map((entry) => entry.role);
 }
 
-const figure = '<svg class="av-figure" viewBox="0 0 64 64" aria-hidden="true"><circle cx="32" cy="20" r="10" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 58c2-13 10-20 20-20s18 7 20 20" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
+const figure =
+  '<svg class="av-figure" viewBox="0 0 64 64" aria-hidden="true"><circle cx="32" cy="20" r="10" fill="none" stroke="currentColor" stroke-width="2"/><path d="M12 58c2-13 10-20 20-20s18 7 20 20" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
 
 /** The role filter strip for the desk's cast (`cast`) or the role library (`manage`). */
 export function avCompactRoleFilters(roles: AvatarRole[], context: 'cast' | 'manage', publicRoles: boolean): string {
@@ -90,7 +105,8 @@ function castPane(avatars: AvatarRole[], draft: AvatarDeskDraft): string {
   const page = state.avCastPage;
   const busy = Boolean(state.avatarCatalogBusy);
   const source = state.avCastSource || 'all';
-  const sourceChip = (value: string, label: string) => `<button type="button" class="chip${source === value ? ' active' : ''}" data-action="av-cast-source" data-value="${value}">${label}</button>`;
+  const sourceChip = (value: string, label: string) =>
+    `<button type="button" class="chip${source === value ? ' active' : ''}" data-action="av-cast-source" data-value="${value}">${label}</button>`;
   const panel = state.avCastExpanded
     ? `<div class="av-cast-panel"><div class="av-chip-row">${sourceChip('all', '全部')}${sourceChip('private', '我的角色')}${sourceChip('favorite', '收藏')}${sourceChip('public', '公共角色')}</div>${avCompactRoleFilters(avatars, 'cast', false)}</div>`
     : '';
@@ -149,12 +165,19 @@ function scriptPane(role: AvatarRole | null, voices: AvatarVoice[], draft: Avata
   } else {
     const voice = voices.find((entry) => entry.id === draft.voiceId) ?? null;
     const first = role?.audioId ? '使用角色默认声音' : '请选择合成音色';
-    const options = voices.map((entry) => `<option value="${escapeHtml(entry.id)}"${entry.id === draft.voiceId ? ' selected' : ''}${avVoiceUsable(entry) ? '' : ' disabled'}>${escapeHtml(entry.name ?? '')}</option>`).join('');
+    const options = voices
+      .map(
+        (entry) =>
+          `<option value="${escapeHtml(entry.id)}"${entry.id === draft.voiceId ? ' selected' : ''}${avVoiceUsable(entry) ? '' : ' disabled'}>${escapeHtml(entry.name ?? '')}</option>`,
+      )
+      .join('');
     const sample = voice?.sample || (!draft.voiceId ? role?.audioSample : '');
     const listen = sample
       ? `<div class="av-listen"><span>音色试听</span><audio src="${escapeHtml(mediaSource(sample))}" controls preload="none"></audio></div>`
       : `<p class="av-hint">${voice?.workshopVoiceId ? '用克隆音色生成配音，再合成口播' : '选择音色后，文案将与角色一起提交合成'}</p>`;
-    const speeds = ['0.8', '1', '1.2', '1.5'].map((value) => `<option value="${value}"${String(draft.speed ?? '1') === value ? ' selected' : ''}>${value}×${value === '1' ? ' · 自然' : ''}</option>`).join('');
+    const speeds = ['0.8', '1', '1.2', '1.5']
+      .map((value) => `<option value="${value}"${String(draft.speed ?? '1') === value ? ' selected' : ''}>${value}×${value === '1' ? ' · 自然' : ''}</option>`)
+      .join('');
     body = `<textarea data-av-field="script" aria-label="口播内容" placeholder="今天，想让你的角色说些什么？&#10;&#10;粘贴口播文案，使用短句和自然停顿，让表达更流畅。">${escapeHtml(draft.script ?? '')}</textarea>
 <p class="av-count-line" data-av-count>${deskCountLine(draft)}</p>
 <div class="av-voice-block"><header><strong>声音</strong><button type="button" class="link" data-action="av-workshop">＋ 克隆音色</button></header>
@@ -253,8 +276,22 @@ function setDraft(patch: AvatarDeskDraft): void {
 }
 
 export const DESK_ACTIONS = [
-  'avatar-select', 'voice-select', 'av-mode', 'av-audio', 'av-background', 'av-clear-background', 'av-clear-audio', 'av-cast-expand', 'av-cast-source',
-  'av-page', 'av-role-chip', 'av-favorite', 'av-workshop', 'avatar-save-task', 'avatar-new-task', 'avatar-edit-task',
+  'avatar-select',
+  'voice-select',
+  'av-mode',
+  'av-audio',
+  'av-background',
+  'av-clear-background',
+  'av-clear-audio',
+  'av-cast-expand',
+  'av-cast-source',
+  'av-page',
+  'av-role-chip',
+  'av-favorite',
+  'av-workshop',
+  'avatar-save-task',
+  'avatar-new-task',
+  'avatar-edit-task',
 ];
 
 /**
@@ -263,7 +300,9 @@ export const DESK_ACTIONS = [
  */
 function newestAudioResult(): string | undefined {
   const tasks: AudioTask[] = Array.isArray(state.audioStudio?.tasks) ? state.audioStudio.tasks : [];
-  const made = tasks.find((task) => task && (task.kind === 'speech' || task.kind === 'music') && typeof task.file === 'string' && task.file && !/^https?:/i.test(task.file));
+  const made = tasks.find(
+    (task) => task && (task.kind === 'speech' || task.kind === 'music') && typeof task.file === 'string' && task.file && !/^https?:/i.test(task.file),
+  );
   return made?.file;
 }
 

@@ -39,7 +39,8 @@ export function avatarFlowStep(draft: AvatarDeskDraft = avatarDeskDraft()): numb
 }
 
 function avatarFlowModels(kind: 'asr' | 'text'): FlowModel[] {
-  if (kind === 'asr') return readyModels('audioModels').filter((model: FlowModel) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
+  if (kind === 'asr')
+    return readyModels('audioModels').filter((model: FlowModel) => model.protocol === 'aliyun-oss-asr' || (model.capabilities ?? []).includes('asr'));
   return readyModels('textModels').filter((model: FlowModel) => model.protocol === 'openai-chat' || (model.capabilities ?? []).includes('text'));
 }
 
@@ -54,7 +55,9 @@ export function avatarFlowSelect(kind: 'asr' | 'text', label: string): string {
   const chosen = chosenModel(kind);
   const list = avatarFlowModels(kind);
   const options = list.length
-    ? list.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === chosen?.id ? ' selected' : ''}>${escapeHtml(model.name ?? model.id)}</option>`).join('')
+    ? list
+        .map((model) => `<option value="${escapeHtml(model.id)}"${model.id === chosen?.id ? ' selected' : ''}>${escapeHtml(model.name ?? model.id)}</option>`)
+        .join('')
     : '<option value="">暂无已授权模型</option>';
   const setup = list.length ? '' : modelSetupAction(kind === 'asr' ? 'audioModels' : 'textModels');
   return `<label class="form-row av-field">${label}<select data-avf-field="${field}" aria-label="${label}">${options}</select></label>${setup ? `<p class="model-setup-line">${setup}</p>` : ''}`;
@@ -67,7 +70,10 @@ export function avatarSpokenText(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
   text = text.replace(THINKING, '');
   if (/<(think|analysis|reasoning)\b/i.test(text)) throw new Error('模型只返回了未完成的分析，原文已保留，请重新改写。');
-  text = text.replace(/^```(?:text|markdown)?[ \t]*\r?\n/, '').replace(/\r?\n?```$/, '').trim();
+  text = text
+    .replace(/^```(?:text|markdown)?[ \t]*\r?\n/, '')
+    .replace(/\r?\n?```$/, '')
+    .trim();
   text = text.replace(/^(?:口播文案|口播内容|口播正文|正文|改写后(?:的文案)?)[：:]\s*/, '').trim();
   const commentary = text.split(/\r?\n/).some((line) => /^(原文分析|原文内容分析|以下是|(?:分析|标题|分镜)[：:])/.test(line.trim()));
   if (!text || commentary) throw new Error('模型返回了分析或说明，未替换原文，请重新改写。');
@@ -83,7 +89,8 @@ export const flowTiming = { interval: 2000, limit: 10 * 60 * 1000 };
 async function avatarFlowTask(taskId: string | undefined): Promise<FlowResult> {
   const started = Date.now();
   while (Date.now() - started < flowTiming.limit) {
-    const task: { status?: unknown; error?: string; result?: FlowResult } = (await vexo.cloudCustomer.request({ path: `/tasks/${encodeURIComponent(String(taskId))}`, method: 'GET' })) ?? {};
+    const task: { status?: unknown; error?: string; result?: FlowResult } =
+      (await vexo.cloudCustomer.request({ path: `/tasks/${encodeURIComponent(String(taskId))}`, method: 'GET' })) ?? {};
     const status = String(task.status ?? '');
     if (status === 'completed') return task.result ?? {};
     if (status === 'failed' || status === 'cancelled') throw new FinalError(task.error || '任务需要核查，请在账户任务中查看');
@@ -94,7 +101,11 @@ async function avatarFlowTask(taskId: string | undefined): Promise<FlowResult> {
 }
 
 const resultText = (result: FlowResult): string =>
-  typeof result?.text === 'string' && result.text ? result.text : Array.isArray(result?.segments) ? result.segments.map((segment: { text?: unknown } | null) => String(segment?.text ?? '')).join('\n') : '';
+  typeof result?.text === 'string' && result.text
+    ? result.text
+    : Array.isArray(result?.segments)
+      ? result.segments.map((segment: { text?: unknown } | null) => String(segment?.text ?? '')).join('\n')
+      : '';
 
 const redraw = () => render({ preserveViewport: true });
 
@@ -158,7 +169,11 @@ async function radar(resume: boolean): Promise<void> {
       draft.radarRequestId = `radar-${uid()}`;
       saveAvatarDeskDraft();
     }
-    const job: { id?: unknown } | null = await vexo.avatar.start('creative', { productName: draft.radarProduct ?? '', creativeHint: draft.radarHint ?? '', requestId: draft.radarRequestId });
+    const job: { id?: unknown } | null = await vexo.avatar.start('creative', {
+      productName: draft.radarProduct ?? '',
+      creativeHint: draft.radarHint ?? '',
+      requestId: draft.radarRequestId,
+    });
     draft.radarTaskId = String(job?.id ?? '');
     saveAvatarDeskDraft();
   }
@@ -271,7 +286,10 @@ const errorLine = () => (flowState.error ? `<p class="av-flow-error" role="alert
 function stepBar(step: number): string {
   const names = ['爆款复刻', '确认文案', '角色与画面', '作品进度'];
   return `<nav class="av-steps" aria-label="创作步骤">${names
-    .map((name, index) => `<button type="button" class="av-step${index === step ? ' active' : ''}" data-avf="step" data-step="${index}"${index === step ? ' aria-current="step"' : ''}${busyAttr()}><span>${index + 1}</span>${name}</button>`)
+    .map(
+      (name, index) =>
+        `<button type="button" class="av-step${index === step ? ' active' : ''}" data-avf="step" data-step="${index}"${index === step ? ' aria-current="step"' : ''}${busyAttr()}><span>${index + 1}</span>${name}</button>`,
+    )
     .join('')}</nav>${errorLine()}${flowState.busy ? '<p class="av-flow-busy">正在处理，您可以查看已有内容…</p>' : ''}`;
 }
 

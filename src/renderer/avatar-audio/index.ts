@@ -73,7 +73,8 @@ export const feature: Feature<typeof routes> = {
       // Without an account nothing syncs the model list; the studio reads the stored one when it opens,
       // so the service state and the flow's model choices reflect what is configured on this machine.
       void loadLocalModelList().then(() => {
-        if (state.route === 'avatar' && !state.avatarDialog && !document.activeElement?.matches?.('input, textarea, select')) render({ preserveViewport: true });
+        if (state.route === 'avatar' && !state.avatarDialog && !document.activeElement?.matches?.('input, textarea, select'))
+          render({ preserveViewport: true });
       });
       void syncAvatarJobs();
       if (Date.now() - syncClock.automaticCatalogTime > CATALOG_SPACING_MS) {

@@ -1,7 +1,20 @@
 // Pulling the job list, and the two submissions. A request id is stored before the request leaves
 // the window and removed only once the main process answered, so a lost answer never turns one
 // click into two paid jobs: the next click sends the same id and gets the recorded job back.
-import { state, vexo, accountView, render, saveAvatarLibrary, appConfirm, errorMessage, uid, localMediaUrl, notify, readPageValue, writePageValue } from '../shell';
+import {
+  state,
+  vexo,
+  accountView,
+  render,
+  saveAvatarLibrary,
+  appConfirm,
+  errorMessage,
+  uid,
+  localMediaUrl,
+  notify,
+  readPageValue,
+  writePageValue,
+} from '../shell';
 import { avatarCloudJobs, avatarLibrary, avatarNotice, avatarServiceReady, avVoiceUsable, foldCloneJobs } from './library';
 import { avatarCloudPanel, avatarPanelSignature, updateAvatarClocks } from './progress-panel';
 
@@ -62,7 +75,8 @@ export async function syncAvatarJobs(): Promise<void> {
     if (foldCloneJobs(avatarLibrary(), jobs)) {
       await saveAvatarLibrary();
       const view = state.avatarView;
-      if (state.route === 'avatar' && (view === 'avatars' || view === 'voices') && !state.avatarDialog && !state.avatarRenameId) render({ preserveViewport: true });
+      if (state.route === 'avatar' && (view === 'avatars' || view === 'voices') && !state.avatarDialog && !state.avatarRenameId)
+        render({ preserveViewport: true });
     }
     patchAvatarPanel();
   } catch {
@@ -98,7 +112,12 @@ export async function submitAvatarRender(): Promise<void> {
   render({ preserveViewport: true });
   try {
     const { pendingRequestId: requestId, ...fields } = draft;
-    const job: AvatarJobView = await vexo.avatar.start('video', { ...copy(fields), requestId, avatar: copy(role), voice: avVoiceUsable(voice) ? copy(voice) : null });
+    const job: AvatarJobView = await vexo.avatar.start('video', {
+      ...copy(fields),
+      requestId,
+      avatar: copy(role),
+      voice: avVoiceUsable(voice) ? copy(voice) : null,
+    });
     draft.flowStep = 3;
     saveAvatarDeskDraft();
     state.avatarCloudJobs = [job, ...avatarCloudJobs().filter((entry) => entry?.id !== job.id)];
@@ -117,7 +136,9 @@ export async function submitAvatarClone(roleId: string): Promise<void> {
   const role = avatarLibrary().avatars.find((item) => item && item.id === roleId);
   if (!role?.video) return avatarNotice('请先保存真人视频素材。');
   if (!avatarServiceReady()) return avatarNotice('请先配置数字人服务。');
-  const live = avatarCloudJobs().some((job) => job?.kind === 'clone' && job.request?.asset?.id === role.id && job.status !== 'failed' && job.status !== 'interrupted');
+  const live = avatarCloudJobs().some(
+    (job) => job?.kind === 'clone' && job.request?.asset?.id === role.id && job.status !== 'failed' && job.status !== 'interrupted',
+  );
   if (live) return avatarNotice('这个角色已有克隆任务，请查看进度或同步角色库。');
   if (!role.cloneRequestId) role.cloneRequestId = `clone-${uid()}`;
   await saveAvatarLibrary();
@@ -192,7 +213,8 @@ export async function runAvatarJobAction(action: string, control: HTMLElement): 
     if (!job || !['completed', 'failed', 'interrupted', 'download-failed'].includes(job.status)) return;
     if (!(await appConfirm('删除这条作品与任务记录？可在回收站恢复，已下载的视频和计费记录保留。'))) return;
     const bin = avatarLibrary().recycleBin;
-    if (!bin.some((marker) => marker?.kind === 'cloud-job' && marker.id === job.id)) bin.push({ id: job.id, kind: 'cloud-job', name: job.name, deletedAt: Date.now() });
+    if (!bin.some((marker) => marker?.kind === 'cloud-job' && marker.id === job.id))
+      bin.push({ id: job.id, kind: 'cloud-job', name: job.name, deletedAt: Date.now() });
     await saveAvatarLibrary();
     render({ preserveViewport: true });
   }

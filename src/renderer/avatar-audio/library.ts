@@ -68,7 +68,6 @@ export function avatarJobSeconds(job: Partial<AvatarJobView>, now = Date.now()):
 
 export const elapsedText = (seconds: number): string => `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 
-
 function avatarServiceModel(): AvatarServiceModel | null {
   const list: unknown = state.models?.avatarModels;
   return (Array.isArray(list) ? list : []).find((model: AvatarServiceModel) => model && (model.kind === 'avatar' || model.id === 'chanjing-avatar')) ?? null;
@@ -110,7 +109,10 @@ export function mergeCatalogItems<T extends { id: string; name?: string }>(list:
 }
 
 export const sameRole = (own: AvatarRole, item: AvatarRole) =>
-  own.provider === 'chanjing' && String(own.remoteId ?? '') === String(item.remoteId ?? '') && sameFlag(own.public, item.public) && (own.figureType ?? null) === (item.figureType ?? null);
+  own.provider === 'chanjing' &&
+  String(own.remoteId ?? '') === String(item.remoteId ?? '') &&
+  sameFlag(own.public, item.public) &&
+  (own.figureType ?? null) === (item.figureType ?? null);
 export const sameVoice = (own: AvatarVoice, item: AvatarVoice) => own.provider === 'chanjing' && String(own.remoteId ?? '') === String(item.remoteId ?? '');
 
 let catalogRunning = false;

@@ -20,11 +20,12 @@ export function avatarJobQueryLabel(job: Partial<AvatarJobView>, now = Date.now(
   if (!job.remoteId) return '正在准备素材';
   if (typeof job.lastCheckedAt !== 'number') return '等待下一次状态查询';
   const seconds = Math.max(0, Math.floor((now - job.lastCheckedAt) / 1000));
-  const tail = seconds > 35
-    ? ' · 查询延迟，正在重连'
-    : typeof job.progressChangedAt === 'number' && now - job.progressChangedAt > 60_000
-      ? ' · 服务端进度暂未变化，持续查询中'
-      : ' · 自动查询中';
+  const tail =
+    seconds > 35
+      ? ' · 查询延迟，正在重连'
+      : typeof job.progressChangedAt === 'number' && now - job.progressChangedAt > 60_000
+        ? ' · 服务端进度暂未变化，持续查询中'
+        : ' · 自动查询中';
   return `最近查询 ${seconds} 秒前${tail}`;
 }
 
@@ -57,7 +58,9 @@ function jobCard(job: AvatarJobView): string {
   const id = escapeHtml(job.id);
   const buttons: string[] = [];
   if (job.remoteId && job.status !== 'completed' && job.status !== 'failed') {
-    buttons.push(`<button type="button" class="btn small" data-action="av-refresh-job" data-id="${id}">${job.status === 'download-failed' ? '重新保存' : '刷新状态'}</button>`);
+    buttons.push(
+      `<button type="button" class="btn small" data-action="av-refresh-job" data-id="${id}">${job.status === 'download-failed' ? '重新保存' : '刷新状态'}</button>`,
+    );
   }
   if (!clone && (job.localFile || job.canDownload)) {
     buttons.push(`<button type="button" class="btn small" data-action="av-preview-job" data-id="${id}">预览视频</button>`);
@@ -75,10 +78,12 @@ function jobCard(job: AvatarJobView): string {
     <span class="av-job-status">${escapeHtml(STATUS_TEXT[job.status] ?? (job.stage || '处理中'))}</span>
     ${percent === null ? (avatarJobFinished(job) ? '' : '<span class="av-job-percent">处理中</span>') : `<span class="av-job-percent">${percent}%</span>`}
   </header>
-  <ol class="av-job-steps">${steps.map((name, index) => {
-    const state = index < step ? 'is-done' : index === step ? 'is-current' : '';
-    return `<li class="${state}"${index === step ? ' aria-current="step"' : ''}><span>${index < step ? '✓' : index + 1}</span>${name}</li>`;
-  }).join('')}</ol>
+  <ol class="av-job-steps">${steps
+    .map((name, index) => {
+      const state = index < step ? 'is-done' : index === step ? 'is-current' : '';
+      return `<li class="${state}"${index === step ? ' aria-current="step"' : ''}><span>${index < step ? '✓' : index + 1}</span>${name}</li>`;
+    })
+    .join('')}</ol>
   ${avatarProgressMarkup(job)}
   <p class="av-job-clock">已耗时 <span data-av-elapsed="${id}">${escapeHtml(shownElapsed(job))}</span> · <span data-av-query="${id}">${escapeHtml(avatarJobQueryLabel(job))}</span></p>
   ${buttons.length ? `<div class="av-job-actions">${buttons.join('')}</div>` : ''}

@@ -7,7 +7,18 @@ import { avatarDeskDraft, saveAvatarDeskDraft, submitAvatarClone } from './jobs'
 import { avCompactRoleFilters } from './desk';
 import { avatarFlowMarkup, avatarRadarMarkup } from './flow';
 import {
-  avAge, avAssetDeleteButton, avAssetPick, avAssetScope, avOfficialMatch, avProviderGroups, avSelection, avTagNames, avVoiceLanguages, avatarStatusLabel, avatarVoiceIsPersonal, avatarVoiceTags,
+  avAge,
+  avAssetDeleteButton,
+  avAssetPick,
+  avAssetScope,
+  avOfficialMatch,
+  avProviderGroups,
+  avSelection,
+  avTagNames,
+  avVoiceLanguages,
+  avatarStatusLabel,
+  avatarVoiceIsPersonal,
+  avatarVoiceTags,
   type AssetGroup,
 } from './tags';
 
@@ -30,7 +41,15 @@ function manageRoles(): AvatarRole[] {
   const search = String(state.avManageSearch ?? '').toLowerCase();
   return (library().avatars ?? []).filter(
     (role) =>
-      role && !role.deletedAt && Boolean(role.public) === pub && avOfficialMatch(role, state.avManageRoleTags, 1) && Boolean(role.archivedAt) === archived && (!search || String(role.name ?? '').toLowerCase().includes(search)),
+      role &&
+      !role.deletedAt &&
+      Boolean(role.public) === pub &&
+      avOfficialMatch(role, state.avManageRoleTags, 1) &&
+      Boolean(role.archivedAt) === archived &&
+      (!search ||
+        String(role.name ?? '')
+          .toLowerCase()
+          .includes(search)),
   );
 }
 
@@ -52,8 +71,12 @@ function roleLibrary(): string {
   const pages = Math.max(1, Math.ceil(list.length / ROLE_PAGE));
   state.avManagePage = Math.min(Math.max(0, Number(state.avManagePage) || 0), pages - 1);
   const page = state.avManagePage;
-  const cards = list.slice(page * ROLE_PAGE, (page + 1) * ROLE_PAGE).map(roleCard).join('');
-  const source = (value: string, label: string) => `<button type="button" class="chip${(state.avManageSource || 'private') === value ? ' active' : ''}" data-action="av-manage-source" data-value="${value}">${label}</button>`;
+  const cards = list
+    .slice(page * ROLE_PAGE, (page + 1) * ROLE_PAGE)
+    .map(roleCard)
+    .join('');
+  const source = (value: string, label: string) =>
+    `<button type="button" class="chip${(state.avManageSource || 'private') === value ? ' active' : ''}" data-action="av-manage-source" data-value="${value}">${label}</button>`;
   return `<section class="av-library">
 <header class="section-head av-view-head"><div><span class="tag">DIGITAL HUMANS</span><h2>角色库</h2><p>在这里查找、收藏和管理出镜角色。</p></div><div class="av-flow-actions"><button type="button" class="btn" data-action="av-sync-catalog">更新列表</button><button type="button" class="btn primary" data-action="avatar-open-create">＋ 克隆形象</button></div></header>
 <div class="av-chip-row">${source('private', '我的角色')}${source('public', '公共角色')}</div>
@@ -87,29 +110,66 @@ export function avatarVoiceFilterPanel(voices: AvatarVoice[]): string {
   const filters = voiceFilters();
   const chip = (key: string, value: string, label = value) => {
     const active = (filters[key] ?? ALL) === value;
-    const matches = value === ALL || (key === 'language' ? voices.some((voice) => avVoiceLanguages(voice).includes(value)) : voices.some((voice) => avOfficialMatch(voice, { [key]: value }, 2)));
+    const matches =
+      value === ALL ||
+      (key === 'language'
+        ? voices.some((voice) => avVoiceLanguages(voice).includes(value))
+        : voices.some((voice) => avOfficialMatch(voice, { [key]: value }, 2)));
     return `<button type="button" class="chip${active ? ' active' : ''}" data-action="av-voice-filter" data-key="${escapeHtml(key)}" data-value="${escapeHtml(value)}"${matches ? '' : ' disabled title="当前音色没有此服务标签"'}>${escapeHtml(label)}</button>`;
   };
-  const row = (label: string, key: string, values: Array<[string, string]>) => `<div class="av-chip-row"><span>${escapeHtml(label)}</span>${chip(key, ALL)}${values.map(([value, name]) => chip(key, value, name)).join('')}</div>`;
+  const row = (label: string, key: string, values: Array<[string, string]>) =>
+    `<div class="av-chip-row"><span>${escapeHtml(label)}</span>${chip(key, ALL)}${values.map(([value, name]) => chip(key, value, name)).join('')}</div>`;
   const distinct = (list: string[]) => list.filter((value, index) => value && list.indexOf(value) === index);
-  const ages = distinct([...avProviderGroups(2).filter((group) => String(group.name ?? '').includes('年龄')).flatMap((group) => (group.tag_list ?? []).map((tag: AvatarTag) => String(tag?.name ?? ''))), ...voices.map(avAge)]);
+  const ages = distinct([
+    ...avProviderGroups(2)
+      .filter((group) => String(group.name ?? '').includes('年龄'))
+      .flatMap((group) => (group.tag_list ?? []).map((tag: AvatarTag) => String(tag?.name ?? ''))),
+    ...voices.map(avAge),
+  ]);
   const languages = distinct(voices.flatMap(avVoiceLanguages));
   const source = state.avVoiceSource === 'public' ? 'public' : 'private';
-  const sourceChip = (value: string, label: string) => `<button type="button" class="chip${source === value ? ' active' : ''}" data-action="av-voice-source" data-value="${value}">${label}</button>`;
+  const sourceChip = (value: string, label: string) =>
+    `<button type="button" class="chip${source === value ? ' active' : ''}" data-action="av-voice-source" data-value="${value}">${label}</button>`;
   return `<div class="av-voice-filters"><div class="av-chip-row"><span>分类</span>${sourceChip('private', '私有音色')}${sourceChip('public', '公共音色')}</div>
 <div class="av-search-row"><input type="search" data-av-voice-search placeholder="搜索音色名称或标签" aria-label="搜索音色" value="${escapeHtml(filters.search ?? '')}"><button type="button" class="btn small" data-action="av-voice-reset">重置筛选</button></div>
-${row('性别', 'gender', [['男', '男'], ['女', '女'], ['未标注', '未标注']])}${row('年龄', 'age', ages.map((age) => [age, age]))}
-${avProviderGroups(2).filter(otherVoiceGroup).map((group) => row(String(group.name ?? ''), `tag-${group.id}`, (group.tag_list ?? []).map((tag: AvatarTag): [string, string] => [String(tag.id), String(tag.name)]))).join('')}
-${row('语种', 'language', languages.map((name) => [name, name]))}</div>`;
+${row('性别', 'gender', [
+  ['男', '男'],
+  ['女', '女'],
+  ['未标注', '未标注'],
+])}${row(
+    '年龄',
+    'age',
+    ages.map((age) => [age, age]),
+  )}
+${avProviderGroups(2)
+  .filter(otherVoiceGroup)
+  .map((group) =>
+    row(
+      String(group.name ?? ''),
+      `tag-${group.id}`,
+      (group.tag_list ?? []).map((tag: AvatarTag): [string, string] => [String(tag.id), String(tag.name)]),
+    ),
+  )
+  .join('')}
+${row(
+  '语种',
+  'language',
+  languages.map((name) => [name, name]),
+)}</div>`;
 }
 
 function voiceCard(voice: AvatarVoice): string {
   const tags = avatarVoiceTags(voice);
   const personal = avatarVoiceIsPersonal(voice);
   const kind = voice.workshopVoiceId ? '音频中心 · 克隆音色' : voice.remoteId ? (personal ? '已克隆音色' : '公共音色') : '本地样本 · 尚未克隆';
-  const chips = [tags.gender, tags.age, ...tags.styles].filter((tag) => tag && tag !== '未标注').map((tag) => `<span class="chip" title="分类来自已同步的服务标签">${escapeHtml(tag)}</span>`).join('');
+  const chips = [tags.gender, tags.age, ...tags.styles]
+    .filter((tag) => tag && tag !== '未标注')
+    .map((tag) => `<span class="chip" title="分类来自已同步的服务标签">${escapeHtml(tag)}</span>`)
+    .join('');
   const usable = avVoiceUsable(voice);
-  const sample = voice.sample ? `<audio src="${escapeHtml(mediaSource(voice.sample))}" controls preload="none" aria-label="${escapeHtml(`试听 ${voice.name ?? ''}`)}"></audio>` : '<p class="av-hint">暂无试听样本</p>';
+  const sample = voice.sample
+    ? `<audio src="${escapeHtml(mediaSource(voice.sample))}" controls preload="none" aria-label="${escapeHtml(`试听 ${voice.name ?? ''}`)}"></audio>`
+    : '<p class="av-hint">暂无试听样本</p>';
   return `<article class="av-voice-card">${avAssetPick('voices', voice)}<div class="av-voice-lang"><span class="av-big">♫</span>${escapeHtml(tags.language)}</div><small>${kind}</small><strong>${escapeHtml(voice.name ?? '')}</strong><div class="av-chip-row">${chips}</div>${sample}
 <div class="av-card-actions"><button type="button" class="btn small primary" data-action="voice-select" data-id="${escapeHtml(voice.id)}"${usable ? '' : ' disabled title="音色暂不可用，请在音频中心检查"'}>用于口播</button>${avAssetDeleteButton('voices', voice)}</div></article>`;
 }
@@ -153,7 +213,9 @@ export function trashRecords(): TrashRecord[] {
     ...deleted(lib.avatars, 'avatars', (item) => item.name ?? ''),
     ...deleted(lib.voices, 'voices', (item) => item.name ?? ''),
     ...deleted(lib.tasks, 'tasks', (item) => item.title ?? ''),
-    ...(lib.recycleBin ?? []).filter((marker) => marker?.kind === 'cloud-job').map((marker) => ({ group: 'cloud-jobs' as const, id: String(marker.id), name: marker.name ?? '' })),
+    ...(lib.recycleBin ?? [])
+      .filter((marker) => marker?.kind === 'cloud-job')
+      .map((marker) => ({ group: 'cloud-jobs' as const, id: String(marker.id), name: marker.name ?? '' })),
   ];
 }
 
@@ -162,7 +224,10 @@ const GROUP_LABELS: Record<TrashRecord['group'], string> = { avatars: '角色', 
 export function avAssetTrash(): string {
   const records = trashRecords();
   const cards = records
-    .map((record) => `<article class="av-trash-card"><span class="chip">${GROUP_LABELS[record.group]}</span><strong>${escapeHtml(record.name)}</strong><button type="button" class="btn small" data-action="av-restore-deleted" data-group="${record.group}" data-id="${escapeHtml(record.id)}">恢复</button></article>`)
+    .map(
+      (record) =>
+        `<article class="av-trash-card"><span class="chip">${GROUP_LABELS[record.group]}</span><strong>${escapeHtml(record.name)}</strong><button type="button" class="btn small" data-action="av-restore-deleted" data-group="${record.group}" data-id="${escapeHtml(record.id)}">恢复</button></article>`,
+    )
     .join('');
   return `<section class="av-library"><header class="section-head av-view-head"><div><h2>数字分身回收站</h2><p>这里保存已删除的作品、任务、角色和音色记录。恢复后可继续查看；已导出的视频、云端计费记录保留。</p></div><button type="button" class="btn" data-action="av-restore-all"${records.length ? '' : ' disabled'}>全部恢复</button></header>
 <div class="av-trash-list">${cards || '<p class="av-empty">回收站为空</p>'}</div></section>`;
@@ -175,7 +240,8 @@ const unstamp = (item: { deletedAt?: unknown; archivedAt?: unknown }) => {
 
 export async function restoreDeleted(group: string, id: string | null): Promise<void> {
   const lib = library();
-  if (group === 'cloud-jobs' || id === null) lib.recycleBin = (lib.recycleBin ?? []).filter((marker) => !(marker?.kind === 'cloud-job' && (id === null || marker.id === id)));
+  if (group === 'cloud-jobs' || id === null)
+    lib.recycleBin = (lib.recycleBin ?? []).filter((marker) => !(marker?.kind === 'cloud-job' && (id === null || marker.id === id)));
   for (const key of ['avatars', 'voices', 'tasks'] as const) {
     if (id !== null && key !== group) continue;
     for (const item of lib[key] ?? []) if (item?.deletedAt && (id === null || item.id === id)) unstamp(item);
@@ -252,7 +318,18 @@ async function saveNewRole(train: boolean): Promise<void> {
   if (!dialog.video) return alert('请上传用于形象克隆的真人视频。封面不能替代训练视频。');
   const stamp = new Date().toISOString();
   const images: string[] = dialog.images ?? [];
-  const role = { id: uid(), name, cloneVoice, kind: '真人形象', images, video: dialog.video, cover: images[0] ?? '', status: 'material-ready', consentAt: stamp, createdAt: stamp };
+  const role = {
+    id: uid(),
+    name,
+    cloneVoice,
+    kind: '真人形象',
+    images,
+    video: dialog.video,
+    cover: images[0] ?? '',
+    status: 'material-ready',
+    consentAt: stamp,
+    createdAt: stamp,
+  };
   library().avatars.unshift(role);
   state.avatarView = 'avatars';
   try {
@@ -268,9 +345,31 @@ async function saveNewRole(train: boolean): Promise<void> {
 // ---- actions -----------------------------------------------------------------------------------
 
 export const STUDIO_ACTIONS = [
-  'avatar-view', 'av-manage-source', 'av-role-archive-filter', 'av-manage-page', 'av-voice-source', 'av-voice-filter', 'av-voice-reset', 'av-select-visible', 'av-unselect',
-  'av-delete-one', 'av-delete-selected', 'av-clear-assets', 'av-restore-deleted', 'av-restore-all', 'avatar-archive', 'av-restore', 'avatar-archive-task', 'av-rename', 'av-save-name',
-  'avatar-open-create', 'avatar-close-dialog', 'avatar-pick-images', 'avatar-pick-video', 'avatar-save-asset', 'av-save-and-train',
+  'avatar-view',
+  'av-manage-source',
+  'av-role-archive-filter',
+  'av-manage-page',
+  'av-voice-source',
+  'av-voice-filter',
+  'av-voice-reset',
+  'av-select-visible',
+  'av-unselect',
+  'av-delete-one',
+  'av-delete-selected',
+  'av-clear-assets',
+  'av-restore-deleted',
+  'av-restore-all',
+  'avatar-archive',
+  'av-restore',
+  'avatar-archive-task',
+  'av-rename',
+  'av-save-name',
+  'avatar-open-create',
+  'avatar-close-dialog',
+  'avatar-pick-images',
+  'avatar-pick-video',
+  'avatar-save-asset',
+  'av-save-and-train',
 ];
 
 const findRole = (id: unknown) => (library().avatars ?? []).find((role) => role?.id === id);
@@ -333,7 +432,12 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
       const scope = data.scope ?? '';
       const group = scopeGroup(scope);
       const chosen = avSelection(group);
-      return avDeleteAssets(group, avAssetScope(scope).filter((item) => chosen.includes(item.id)).map((item) => item.id));
+      return avDeleteAssets(
+        group,
+        avAssetScope(scope)
+          .filter((item) => chosen.includes(item.id))
+          .map((item) => item.id),
+      );
     }
     case 'av-clear-assets': {
       const scope = data.scope ?? '';
@@ -345,7 +449,11 @@ export async function runStudioAction(action: string, control: HTMLElement): Pro
         message: `将当前分类的全部 ${entries.length} 项移入回收站？`,
         note: '包含未显示的分页和筛选外资产。可以在回收站恢复，不删除云端资源及原始文件。',
         confirmLabel: '移入回收站',
-        onConfirm: () => avDeleteAssets(scopeGroup(scope), entries.map((item) => item.id)),
+        onConfirm: () =>
+          avDeleteAssets(
+            scopeGroup(scope),
+            entries.map((item) => item.id),
+          ),
       });
     }
     case 'av-restore-deleted':
@@ -475,7 +583,18 @@ export function avatarStudio(): string {
     ['tasks', `作品与任务 ${tasks.length + shownAvatarJobs().length}`],
     ['asset-trash', `回收站 ${trashCount}`],
   ];
-  const body = view === 'avatars' ? roleLibrary() : view === 'voices' ? voiceLibrary() : view === 'tasks' ? tasksView() : view === 'asset-trash' ? avAssetTrash() : view === 'radar' ? avatarRadarMarkup() : avatarFlowMarkup(roles, voices);
+  const body =
+    view === 'avatars'
+      ? roleLibrary()
+      : view === 'voices'
+        ? voiceLibrary()
+        : view === 'tasks'
+          ? tasksView()
+          : view === 'asset-trash'
+            ? avAssetTrash()
+            : view === 'radar'
+              ? avatarRadarMarkup()
+              : avatarFlowMarkup(roles, voices);
   const error = state.avatarServiceError ? `<p class="av-service-error" role="alert">${escapeHtml(state.avatarServiceError)}</p>` : '';
   const note = state.avatarCatalogBusy ? '正在更新角色与音色…' : state.avatarCatalogNote || '角色与音色自动同步';
   void lib;

@@ -54,11 +54,23 @@ export function avAge(item: AvatarTagged): string {
 
 const LANGUAGE_NAMES: Record<string, string> = {
   multilingual: '多语言',
-  cn: '中文', zh: '中文', 'zh-cn': '中文', chinese: '中文',
-  en: '英语', english: '英语', 英文: '英语',
-  ja: '日语', jp: '日语',
-  ko: '韩语', kr: '韩语',
-  es: '西班牙语', fr: '法语', de: '德语', ar: '阿拉伯语', th: '泰语', ms: '马来语',
+  cn: '中文',
+  zh: '中文',
+  'zh-cn': '中文',
+  chinese: '中文',
+  en: '英语',
+  english: '英语',
+  英文: '英语',
+  ja: '日语',
+  jp: '日语',
+  ko: '韩语',
+  kr: '韩语',
+  es: '西班牙语',
+  fr: '法语',
+  de: '德语',
+  ar: '阿拉伯语',
+  th: '泰语',
+  ms: '马来语',
 };
 
 const languageGroup = (group: AvatarTagGroup) => /语种|语言/.test(String(group.name ?? ''));
@@ -66,7 +78,13 @@ const languageGroup = (group: AvatarTagGroup) => /语种|语言/.test(String(gro
 export function avVoiceLanguages(voice: AvatarTagged): string[] {
   const raw: unknown[] = Array.isArray(voice?.language) ? voice.language : String(voice?.language ?? '').split(/[,;，]/);
   const ids = idsOf(voice);
-  const tagged = groups().filter(languageGroup).flatMap((group) => tagsOf(group).filter((tag) => ids.includes(String(tag.id))).map((tag) => tag.name));
+  const tagged = groups()
+    .filter(languageGroup)
+    .flatMap((group) =>
+      tagsOf(group)
+        .filter((tag) => ids.includes(String(tag.id)))
+        .map((tag) => tag.name),
+    );
   const names: string[] = [];
   for (const entry of [...raw, ...tagged]) {
     const text = String(entry ?? '').trim();
@@ -104,7 +122,14 @@ export function avatarVoiceIsPersonal(voice: AvatarVoice): boolean {
   return roles.some((role) => role && !role.public && role.audioId !== undefined && String(role.audioId) === String(voice.remoteId));
 }
 
-const STATUS_LABELS: Record<string, string> = { ready: '可使用', training: '训练中', failed: '训练失败', uncertain: '提交待确认', interrupted: '已中断', 'material-ready': '待训练' };
+const STATUS_LABELS: Record<string, string> = {
+  ready: '可使用',
+  training: '训练中',
+  failed: '训练失败',
+  uncertain: '提交待确认',
+  interrupted: '已中断',
+  'material-ready': '待训练',
+};
 
 export function avatarStatusLabel(role: AvatarRole): string {
   return STATUS_LABELS[String(role?.status ?? '')] ?? '待训练';

@@ -2,7 +2,16 @@
 // per conversation, so several conversations can wait at once without crossing their answers.
 import { alert, errorMessage, notify, readyModels, render, state, uid, vexo } from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
-import { chatPlusPrompt, chooseModel, markInterruptedAnswers, normalizeChatPlus, requestImages, TITLE_LENGTH, type ChatPlusData, type ChatSession } from './rules';
+import {
+  chatPlusPrompt,
+  chooseModel,
+  markInterruptedAnswers,
+  normalizeChatPlus,
+  requestImages,
+  TITLE_LENGTH,
+  type ChatPlusData,
+  type ChatSession,
+} from './rules';
 import type { ModelEntry } from '../../shared/model-records';
 
 interface Pending {

@@ -3,7 +3,18 @@
 import type { Feature, FeatureRoutes } from '../shell/index';
 import { appConfirm, appPrompt, BIND_STEP, errorMessage, loadLocalModelList, notify, readyModels, registerBinder, render, state } from '../shell/index';
 import { bindChatAttachments, pickChatDocuments, pickChatImages } from './attachments';
-import { chat, chatPlusCurrent, chatPlusModels, chatPlusNew, chatPlusSave, chatPlusSend, chatPlusStop, loadChatPlus, page, saveAndRedraw } from './conversation';
+import {
+  chat,
+  chatPlusCurrent,
+  chatPlusModels,
+  chatPlusNew,
+  chatPlusSave,
+  chatPlusSend,
+  chatPlusStop,
+  loadChatPlus,
+  page,
+  saveAndRedraw,
+} from './conversation';
 import { chatPlusContext, RENAME_LENGTH, type ChatSession } from './rules';
 import { chatPlusMarkup, chatPlusMessageText, displayOf, olderMessages } from './screen';
 
@@ -162,7 +173,17 @@ export const feature: Feature<typeof routes> = {
   install: (target) => {
     registerBinder(BIND_STEP.chatPlus, bindChatPlus);
     // The page globals other scripts of the window know Chat+ by.
-    Object.assign(target, { chatPlusMarkup, bindChatPlus, chatPlusCurrent, chatPlusNew, chatPlusSave, chatPlusModels, chatPlusSend, chatPlusContext, chatPlusMessageText });
+    Object.assign(target, {
+      chatPlusMarkup,
+      bindChatPlus,
+      chatPlusCurrent,
+      chatPlusNew,
+      chatPlusSave,
+      chatPlusModels,
+      chatPlusSend,
+      chatPlusContext,
+      chatPlusMessageText,
+    });
   },
   // The shell's model sync runs only for a signed-in cloud account; a local installation reads its own list.
   enter: {

@@ -52,11 +52,16 @@ const MESSAGE_PAGE = 60;
 const shownMessages = new Map<string, number>();
 
 function olderMessagesControl(hidden: number): string {
-  return hidden > 0 ? `<div class="chat-plus-older" data-chat-older-row><button type="button" class="chat-plus-link" data-chat-older>显示更早的消息 · 还有 ${hidden} 条</button></div>` : '';
+  return hidden > 0
+    ? `<div class="chat-plus-older" data-chat-older-row><button type="button" class="chat-plus-link" data-chat-older>显示更早的消息 · 还有 ${hidden} 条</button></div>`
+    : '';
 }
 
 function messageRange(session: ChatSession, from: number, to: number): string {
-  return session.messages.slice(from, to).map((message, offset) => messageMarkup(session, message, from + offset)).join('');
+  return session.messages
+    .slice(from, to)
+    .map((message, offset) => messageMarkup(session, message, from + offset))
+    .join('');
 }
 
 function newestMessages(session: ChatSession): string {
@@ -82,7 +87,10 @@ function welcome(): string {
 
 function pendingMarkup(session: ChatSession): string {
   const images = (session.images ?? [])
-    .map((file, index) => `<span class="chat-plus-thumb"><img src="${escapeHtml(localMediaUrl(file))}" alt=""><button type="button" data-chat-drop-image="${index}" aria-label="移除图片">×</button></span>`)
+    .map(
+      (file, index) =>
+        `<span class="chat-plus-thumb"><img src="${escapeHtml(localMediaUrl(file))}" alt=""><button type="button" data-chat-drop-image="${index}" aria-label="移除图片">×</button></span>`,
+    )
     .join('');
   const files = (session.files ?? [])
     .map((file, index) => {
@@ -96,7 +104,8 @@ function pendingMarkup(session: ChatSession): string {
 
 export function chatPlusMarkup(): string {
   if (!chat.data) {
-    if (chat.loadError) return `<section class="chat-plus chat-plus-state"><p>${escapeHtml(chat.loadError)}</p><button type="button" class="btn" data-chat-reload>重新加载</button></section>`;
+    if (chat.loadError)
+      return `<section class="chat-plus chat-plus-state"><p>${escapeHtml(chat.loadError)}</p><button type="button" class="btn" data-chat-reload>重新加载</button></section>`;
     return '<section class="chat-plus chat-plus-state"><p>正在载入对话…</p></section>';
   }
   const session = chatPlusCurrent() ?? chatPlusNew();
@@ -105,10 +114,15 @@ export function chatPlusMarkup(): string {
   const busy = chat.busy.has(session.id);
   const off = busy ? ' disabled' : '';
   const entries = chat.data.sessions
-    .map((item) => `<button type="button" class="chat-plus-entry${item.id === session.id ? ' active' : ''}" data-chat-session="${escapeHtml(item.id)}" title="${escapeHtml(item.title)}">${escapeHtml(item.title)}${chat.busy.has(item.id) ? ' · 回复中' : ''}</button>`)
+    .map(
+      (item) =>
+        `<button type="button" class="chat-plus-entry${item.id === session.id ? ' active' : ''}" data-chat-session="${escapeHtml(item.id)}" title="${escapeHtml(item.title)}">${escapeHtml(item.title)}${chat.busy.has(item.id) ? ' · 回复中' : ''}</button>`,
+    )
     .join('');
   const options = models.length
-    ? models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === session.modelId ? ' selected' : ''}>${escapeHtml(modelLabel(model))}</option>`).join('')
+    ? models
+        .map((model) => `<option value="${escapeHtml(model.id)}"${model.id === session.modelId ? ' selected' : ''}>${escapeHtml(modelLabel(model))}</option>`)
+        .join('')
     : '<option value="">暂无可用对话能力</option>';
   const messages = session.messages.length ? newestMessages(session) : welcome();
   return `<section class="chat-plus">

@@ -78,7 +78,8 @@ function signInView(view: DialogRender, canChangeAddress: boolean): void {
   const selected = mode === 'account' ? 'login' : mode;
   view.content.innerHTML = `<div class="cloud-sign-in">
     <div class="segmented cloud-modes" role="group" aria-label="登录方式">${MODE_BUTTONS.map(
-      ([id, label]) => `<button type="button" class="segment cloud-mode${id === selected ? ' active' : ''}" data-cloud-mode="${id}" aria-pressed="${id === selected}">${label}</button>`,
+      ([id, label]) =>
+        `<button type="button" class="segment cloud-mode${id === selected ? ' active' : ''}" data-cloud-mode="${id}" aria-pressed="${id === selected}">${label}</button>`,
     ).join('')}</div>
     <p class="cloud-note">只支持管理员已开户的手机号。</p>
     <form class="cloud-form" data-cloud-sign-in>

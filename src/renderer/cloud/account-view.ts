@@ -52,7 +52,9 @@ function taskEntry(task: CloudTaskRow | null): string {
   const result = task?.result && typeof task.result === 'object' ? task.result : {};
   const feature = cloudLabel('feature', task?.sourceFeature || task?.feature);
   const text = task?.error ? String(task.error) : answerText(result.text) || `任务编号：${id}`;
-  const files = (Array.isArray(result.files) ? result.files : []).filter((file: unknown): file is DeliveryAsset => !!file && typeof (file as DeliveryAsset).assetId === 'string');
+  const files = (Array.isArray(result.files) ? result.files : []).filter(
+    (file: unknown): file is DeliveryAsset => !!file && typeof (file as DeliveryAsset).assetId === 'string',
+  );
   return `<article class="list-row cloud-task${task?.error ? ' is-failed' : ''}" data-cloud-task-id="${escapeHtml(id)}" tabindex="-1">
     <h4>${escapeHtml(`${feature} · ${cloudLabel('status', task?.status)}`)}</h4>
     <dl class="cloud-task-times">
@@ -250,9 +252,9 @@ export async function renderAccountView(render: DialogRender): Promise<void> {
     <div class="segmented cloud-tabs" role="tablist">${tabs}</div>
     ${panels}
     <div class="cloud-account-foot"><button type="button" class="btn" data-cloud-logout>退出账户</button></div>`;
-  view.content.querySelectorAll<HTMLElement>('[data-cloud-tab]').forEach((button) =>
-    button.addEventListener('click', () => selectTab(view, Number(button.getAttribute('data-cloud-tab')))),
-  );
+  view.content
+    .querySelectorAll<HTMLElement>('[data-cloud-tab]')
+    .forEach((button) => button.addEventListener('click', () => selectTab(view, Number(button.getAttribute('data-cloud-tab')))));
   selectTab(view, PANELS[accountDialogMemory.tab] ? accountDialogMemory.tab : 0);
   bindForms(view);
 

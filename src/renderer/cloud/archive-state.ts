@@ -60,7 +60,8 @@ export function deliveryAssetMarkup(asset: DeliveryAsset, now = Date.now()): str
   const data = `data-asset-id="${escapeHtml(asset.assetId)}" data-asset-type="${escapeHtml(asset.type ?? '')}"`;
   let button = '';
   if (saved) button = `<button type="button" class="btn" data-cloud-export-asset ${data}>另存到指定位置</button>`;
-  else if (!expired) button = `<button type="button" class="btn" data-cloud-save-asset ${data}>${row?.status === 'retry' ? '重试领取原作品' : '保存作品到本地'}</button>`;
+  else if (!expired)
+    button = `<button type="button" class="btn" data-cloud-save-asset ${data}>${row?.status === 'retry' ? '重试领取原作品' : '保存作品到本地'}</button>`;
   return `<div class="cloud-asset-line${saved ? ' is-saved' : expired ? ' is-expired' : ''}"><span class="cloud-asset-caption">${escapeHtml(caption)}</span>${button}</div>`;
 }
 
@@ -76,8 +77,7 @@ export async function refreshLocalArchive(): Promise<void> {
       clearLocalArchiveState();
       // The session ended under a view that still shows the account (its name in the sidebar).
       if (clientService.loggedIn) announceAccountChange();
-    }
-    else setLocalArchiveState(await vexo.cloudCustomer.archiveSync());
+    } else setLocalArchiveState(await vexo.cloudCustomer.archiveSync());
   } catch {
     // The last copy stays; the next pass tries again.
   } finally {
@@ -88,7 +88,10 @@ export async function refreshLocalArchive(): Promise<void> {
 function backgroundPass(): void {
   void refreshLocalArchive();
   const recover = neighbour('recoverCommerceDeliveries');
-  if (recover) void Promise.resolve().then(() => recover(false)).catch(() => undefined);
+  if (recover)
+    void Promise.resolve()
+      .then(() => recover(false))
+      .catch(() => undefined);
 }
 
 let installed = false;

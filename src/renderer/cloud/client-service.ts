@@ -21,18 +21,7 @@ import {
   type ClientServiceView,
   type PreferencesAnswer,
 } from './client-state';
-import {
-  state,
-  render,
-  setRoute,
-  vexo,
-  bridgeHas,
-  alert,
-  syncControlBanners,
-  LumoraCompletion,
-  personalAvatarRefresh,
-  provideAccountView,
-} from '../shell';
+import { state, render, setRoute, vexo, bridgeHas, alert, syncControlBanners, LumoraCompletion, personalAvatarRefresh, provideAccountView } from '../shell';
 import { textOnlyTaskIds, clientNoticeTask, type ClientNotice } from './notice-rules';
 import { dismissClientNotice, noticeToast, showNextClientNotice } from './notice-toast';
 import { neighbour } from './neighbours';
@@ -41,8 +30,6 @@ import { openCloudAccount } from './account-dialog';
 import type { CloudAccountStatus } from '../../shared/cloud-status';
 
 export * from './client-state';
-;
-
 // The frame reads the account through this view: the sidebar name and picture, the home banners, the
 // completion sound's quiet time and the epoch the model sync checks after each wait.
 provideAccountView({
@@ -215,14 +202,19 @@ async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<vo
     draw();
   })().catch(() => undefined);
 
-  const meLoad = clientApi<ClientServiceView['me']>('/me').then((me) => stored('me', () => (clientService.me = me && typeof me === 'object' ? me : null)), failed('me'));
+  const meLoad = clientApi<ClientServiceView['me']>('/me').then(
+    (me) => stored('me', () => (clientService.me = me && typeof me === 'object' ? me : null)),
+    failed('me'),
+  );
   const configLoad = clientApi<ClientConfig | null>('/client/config').then(
     (config) => stored('config', () => (clientService.config = config && typeof config === 'object' ? config : null)),
     failed('config'),
   );
 
   const noticesLoad = (async () => {
-    const notices = listOf(await clientApi('/me/notifications'), 'notifications').filter((notice) => notice && typeof notice === 'object' && notice.id !== undefined) as ClientNotice[];
+    const notices = listOf(await clientApi('/me/notifications'), 'notifications').filter(
+      (notice) => notice && typeof notice === 'object' && notice.id !== undefined,
+    ) as ClientNotice[];
     for (const notice of notices) notice.id = String(notice.id);
     if (!alive()) return;
     let silent: Set<string> | null = null;
@@ -269,7 +261,15 @@ async function loadSignedIn(announce: boolean, alive: () => boolean): Promise<vo
 
 function holdsAccountSession(): boolean {
   const view = clientService;
-  return view.me !== null || view.config !== null || view.notices.length > 0 || view.feedback.length > 0 || view.preferencesReady || clientNoticeBaseline !== null || view.seen.size > 0;
+  return (
+    view.me !== null ||
+    view.config !== null ||
+    view.notices.length > 0 ||
+    view.feedback.length > 0 ||
+    view.preferencesReady ||
+    clientNoticeBaseline !== null ||
+    view.seen.size > 0
+  );
 }
 
 /** Forgets the signed-in account and ends every refresh and every wait that is still running. */
@@ -407,5 +407,3 @@ export function installClientServiceLifecycle(target: Window = window): void {
   if (target.document.readyState === 'complete') start();
   else target.addEventListener('load', start, { once: true });
 }
-
-;

@@ -31,7 +31,9 @@ function stopToastTimer(): void {
 /** Removes the toast; with `advance` the next waiting notice follows at once. */
 export function dismissClientNotice(advance = true): void {
   stopToastTimer();
-  doc()?.querySelectorAll('[data-client-notice-toast]').forEach((toast) => toast.remove());
+  doc()
+    ?.querySelectorAll('[data-client-notice-toast]')
+    .forEach((toast) => toast.remove());
   if (advance) showNextClientNotice();
 }
 

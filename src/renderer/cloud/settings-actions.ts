@@ -2,13 +2,7 @@
 // the notice preferences and one submit listener for the feedback form, installed once.
 import { applyAppTheme, saveDefaultAppTheme, render, vexo, alert } from '../shell';
 import { clientService, clientAccountEpoch, messageOf, type PreferencesAnswer } from './client-state';
-import {
-  clientApi,
-  clientUpdateBadge,
-  refreshClientService,
-  reportClientFailure,
-  loadClientFeedback,
-} from './client-service';
+import { clientApi, clientUpdateBadge, refreshClientService, reportClientFailure, loadClientFeedback } from './client-service';
 import { dismissClientNotice, showNextClientNotice, toastNotice } from './notice-toast';
 import { openCloudAccount } from './account-dialog';
 import { neighbour } from './neighbours';

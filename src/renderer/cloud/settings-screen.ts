@@ -7,9 +7,6 @@ import { noticeActionLabel, type ClientNotice } from './notice-rules';
 import { compareClientVersions } from './versions';
 import { taskTime } from './cloud-labels';
 
-;
-;
-
 const CLIENT_TABS: Array<[string, string, string]> = [
   ['appearance', '◐', '软件外观'],
   ['companion', '✦', '若溪助手'],
@@ -105,12 +102,13 @@ function updates(): string {
   let stateLine: string;
   if (release) stateLine = newer ? `发现新版本 ${escapeHtml(String(release.version))}` : '当前已是最新发布版本';
   else stateLine = clientService.errors.config ? '更新信息暂时无法读取' : '后台尚未发布更新';
-  const fresh = newer && release
-    ? `<p class="client-update-note${release.mandatory ? ' is-mandatory' : ''}">${release.mandatory ? '此版本被后台标记为重要更新，请尽快安装。' : '新版本已准备好。'}</p>
+  const fresh =
+    newer && release
+      ? `<p class="client-update-note${release.mandatory ? ' is-mandatory' : ''}">${release.mandatory ? '此版本被后台标记为重要更新，请尽快安装。' : '新版本已准备好。'}</p>
     <pre class="client-release-notes">${escapeHtml(String(release.notes ?? '').trim() || '优化使用体验')}</pre>
     <div class="section-actions"><button type="button" class="btn primary" data-client-download>下载 ${escapeHtml(String(release.version))} 安装包</button></div>
     <p class="section-note">下载完成后退出衡澜，运行安装包覆盖安装。</p>`
-    : '';
+      : '';
   const digest = release?.sha256
     ? `<details class="client-digest"><summary>安装包校验值</summary><code>${escapeHtml(String(release.sha256))}</code></details>`
     : '';
@@ -216,7 +214,11 @@ export function clientSettingsMarkup(): string {
   const shown = CLIENT_TABS.some(([id]) => id === tab) ? tab : 'account';
   const unread = clientUnread();
   const tabs = CLIENT_TABS.map(
-    ([id, icon, label]) => `<button type="button" class="settings-tab${id === shown ? ' active' : ''}" data-client-tab="${id}"${id === shown ? ' aria-current="page"' : ''}>
+    ([
+      id,
+      icon,
+      label,
+    ]) => `<button type="button" class="settings-tab${id === shown ? ' active' : ''}" data-client-tab="${id}"${id === shown ? ' aria-current="page"' : ''}>
       <span class="settings-tab-icon" aria-hidden="true">${icon}</span><span>${label}</span>${id === 'notifications' && unread > 0 ? `<b class="tab-count">${unread}</b>` : ''}
     </button>`,
   ).join('');

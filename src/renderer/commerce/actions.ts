@@ -1,8 +1,22 @@
 // The studio's actions and field bindings: photos, the brief's controls, the plan writer and lock,
 // mode and task switches, and the result actions (preview, save, recycle, restore, delete).
 import {
-  state, render, alert, errorMessage, vexo, deferPersist, openConfirmDialog, localMediaUrl, keptCall, mayStartKeptCall, markKeptCallTaken, sendKeptCall,
-  takeBackKeptCalls, type KeptCallNote, type KeptCallOutcome, isRecord,
+  state,
+  render,
+  alert,
+  errorMessage,
+  vexo,
+  deferPersist,
+  openConfirmDialog,
+  localMediaUrl,
+  keptCall,
+  mayStartKeptCall,
+  markKeptCallTaken,
+  sendKeptCall,
+  takeBackKeptCalls,
+  type KeptCallNote,
+  type KeptCallOutcome,
+  isRecord,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import type { CommerceResult, EcommerceVisualRecord, PlainRecord } from '../../shared/ecommerce-visual-record';
@@ -101,7 +115,11 @@ async function writePlan(): Promise<void> {
   const call = keptCall('commerce-plan', planPlace(record));
   let outcome: KeptCallOutcome;
   try {
-    outcome = { result: await sendKeptCall(call.requestId, () => vexo.generation.analyzeVision({ modelId: writer.id, imageFiles, system: PLAN_SYSTEM, prompt: planWriterPrompt(record, form), ...call })) };
+    outcome = {
+      result: await sendKeptCall(call.requestId, () =>
+        vexo.generation.analyzeVision({ modelId: writer.id, imageFiles, system: PLAN_SYSTEM, prompt: planWriterPrompt(record, form), ...call }),
+      ),
+    };
   } catch (error) {
     outcome = { error: errorMessage(error) };
   }
@@ -151,7 +169,10 @@ async function saveResult(control: HTMLButtonElement): Promise<void> {
   control.disabled = true;
   control.textContent = '正在保存…';
   try {
-    const answer: { canceled?: boolean } | null | undefined = await vexo.ecommerceVisual.saveImage({ file: control.dataset.file, title: control.dataset.title });
+    const answer: { canceled?: boolean } | null | undefined = await vexo.ecommerceVisual.saveImage({
+      file: control.dataset.file,
+      title: control.dataset.title,
+    });
     control.textContent = answer?.canceled ? '保存图片' : '已保存';
   } catch (error) {
     control.textContent = '重新保存';
@@ -221,7 +242,12 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<unknown> | unkno
   'ev-refresh-batch': () => refreshCommerceBatch(false),
   'ev-abandon-batch': () => refreshCommerceBatch(true),
   'ev-preview-result': (control) => {
-    state.preview = { type: 'image', url: localMediaUrl(control.dataset.file), title: control.dataset.title || '电商视觉结果', device: control.dataset.device === 'tablet' ? 'tablet' : undefined };
+    state.preview = {
+      type: 'image',
+      url: localMediaUrl(control.dataset.file),
+      title: control.dataset.title || '电商视觉结果',
+      device: control.dataset.device === 'tablet' ? 'tablet' : undefined,
+    };
     render({ preserveViewport: true });
   },
   'ev-save-result': (control) => saveResult(control as HTMLButtonElement),
@@ -365,6 +391,9 @@ export function bindCommerceStudio(): void {
     if (input.dataset.evBound) return;
     input.dataset.evBound = '1';
     for (const name of ['click', 'pointerdown', 'keydown']) input.addEventListener(name, stop);
-    input.addEventListener('change', () => void renameCommerceTask(input.dataset.mode ?? '', input.dataset.id ?? '', input.value).catch((error) => alert(errorMessage(error))));
+    input.addEventListener(
+      'change',
+      () => void renameCommerceTask(input.dataset.mode ?? '', input.dataset.id ?? '', input.value).catch((error) => alert(errorMessage(error))),
+    );
   });
 }

@@ -1,8 +1,29 @@
 // The AI fashion-model studio: reusable person characters made from a description or redrawn from one
 // person photo, kept in a warehouse shared by all modes and handed to the outfit mode as its person.
 import {
-  state, render, alert, appConfirm, errorMessage, escapeHtml, uid, vexo, deferPersist, localMediaUrl, readyModels, keptCall, keptCallView, keptCallList,
-  mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls, resaveKeptResult, keptCallOutcome, type KeptCallOutcome, type KeptCallView, isRecord,
+  state,
+  render,
+  alert,
+  appConfirm,
+  errorMessage,
+  escapeHtml,
+  uid,
+  vexo,
+  deferPersist,
+  localMediaUrl,
+  readyModels,
+  keptCall,
+  keptCallView,
+  keptCallList,
+  mayStartKeptCall,
+  markKeptCallTaken,
+  sendKeptCall,
+  takeBackKeptCalls,
+  resaveKeptResult,
+  keptCallOutcome,
+  type KeptCallOutcome,
+  type KeptCallView,
+  isRecord,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED } from '../../shared/kept-calls';
 import { saveEcommerceVisual } from './store';
@@ -17,7 +38,6 @@ const GENDERS = ['女性', '男性', '中性'];
 const AGES = ['18-24岁', '25-30岁', '30-40岁', '40岁以上'];
 const RATIOS = ['3:4', '2:3', '9:16', '1:1', '4:3'];
 const NO_MODEL = '暂无可用的图片生成能力，请刷新模型授权；仍不可用时联系管理员。';
-
 
 /** The AI model form as the studio reads it: the defaults, with whatever the store kept over them. */
 type AiModelForm = PlainRecord & {
@@ -99,7 +119,9 @@ async function settleAiModel(outcome: KeptCallOutcome, source: CharacterSource, 
   }
   if (state.aiModelUnsaved === requestId) state.aiModelUnsaved = undefined;
   const answer = outcome.result ?? {};
-  const files: string[] = (Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : []).filter((file: unknown) => typeof file === 'string' && file);
+  const files: string[] = (Array.isArray(answer.files) ? answer.files : answer.file ? [answer.file] : []).filter(
+    (file: unknown) => typeof file === 'string' && file,
+  );
   if (!files.length) {
     await alert(`AI 模特生成失败：未返回可保存的模特图片。`);
     return;
@@ -139,16 +161,18 @@ export async function generateAiModel(): Promise<void> {
   const call = keptCall('ai-model', { name: source.name });
   let outcome: KeptCallOutcome;
   try {
-    const answer = await sendKeptCall(call.requestId, () => vexo.generation.createImage({
-      modelId: model.id,
-      prompt: source.prompt,
-      ratio: form.ratio,
-      quantity: 1,
-      promptOptimizer: false,
-      aigcWatermark: false,
-      subjectReferenceFiles: reference ? [reference] : [],
-      ...call,
-    }));
+    const answer = await sendKeptCall(call.requestId, () =>
+      vexo.generation.createImage({
+        modelId: model.id,
+        prompt: source.prompt,
+        ratio: form.ratio,
+        quantity: 1,
+        promptOptimizer: false,
+        aigcWatermark: false,
+        subjectReferenceFiles: reference ? [reference] : [],
+        ...call,
+      }),
+    );
     outcome = { result: answer ?? {} };
   } catch (error) {
     outcome = { error: errorMessage(error), view: await keptCallView(call.requestId).catch(() => undefined) };
@@ -326,8 +350,12 @@ export function ecommerceAiModelStudio(): string {
     ${area('姿态与场景', 'scene', form.scene, 3, '例如：全身站姿，正面自然垂手，纯净浅灰摄影棚背景，留出完整身体轮廓。')}
     <footer class="cw-ai-foot"><p class="cw-hint">${reference ? '生成后会保留参考人物的可见身份特征，并按设定重绘为可复用角色。' : '生成的人物图会自动存入右侧角色仓库，便于后续商品穿戴调用。'}</p>
     <button type="button" class="btn primary" data-action="ai-model-generate"${canGenerate ? '' : ' disabled'}>${busy ? '正在生成…' : '生成并入库'}</button></footer>
-    ${state.aiModelUnsaved ? `<div class="cw-ai-unsaved" role="alert"><p>上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。</p>
-    <button type="button" class="btn small" data-action="ai-model-resave"${busy ? ' disabled' : ''}>重新保存</button></div>` : ''}
+    ${
+      state.aiModelUnsaved
+        ? `<div class="cw-ai-unsaved" role="alert"><p>上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。</p>
+    <button type="button" class="btn small" data-action="ai-model-resave"${busy ? ' disabled' : ''}>重新保存</button></div>`
+        : ''
+    }
   </section>
   <section class="cw-card cw-ai-warehouse">
     <header><span class="eyebrow">02 · 角色仓库</span><h3>已保存的 AI 模特</h3><p>选择一位模特后，进入模特穿戴即可直接作为人物参考。</p><strong class="cw-count">${characters().length} 位</strong></header>

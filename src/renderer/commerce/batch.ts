@@ -7,7 +7,15 @@ import { commerceNow, commerceRecord } from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { commerceDetailPrompt } from './detail';
 import { recoverCommerceDeliveries } from './recovery';
-import { ecommerceBatchPrompts, ecommerceForm, ecommerceVisualPrompt, filterImageModels, outfitPersonReference, type CommerceForm, type StudioModel } from './brief';
+import {
+  ecommerceBatchPrompts,
+  ecommerceForm,
+  ecommerceVisualPrompt,
+  filterImageModels,
+  outfitPersonReference,
+  type CommerceForm,
+  type StudioModel,
+} from './brief';
 import { isImageKeyRefusal } from '../../shared/image-key-refusal';
 import type { CommerceBatch, CommerceBatchVisual, CommerceImageRequest, CommerceResult, EcommerceVisualRecord } from '../../shared/ecommerce-visual-record';
 import type { ImageBatchAnswer, ImagePhaseEvent, ImageRecovery, KeptImageBatchView } from '../../shared/image-batches';
@@ -57,7 +65,7 @@ function ecommerceResultTasks(files: unknown, record: CommerceBatch, known: Comm
   const form = ecommerceForm(visual);
   return fresh.map((file, index) => {
     const position = (record?.completed ?? 0) + index;
-    const kind = visual.mode === 'detail' ? form.plans[position] ?? form.plans[0] ?? '详情模块' : form.plans[0];
+    const kind = visual.mode === 'detail' ? (form.plans[position] ?? form.plans[0] ?? '详情模块') : form.plans[0];
     return {
       id: uid(),
       file,
@@ -219,7 +227,9 @@ async function settleRun(record: CommerceBatch, answerOf: () => Promise<ImageBat
 /** The batch's own count: its saved `completed`, or the results that carry its batch id when more. */
 function batchCount(record: CommerceBatch, data: EcommerceVisualRecord = commerceRecord()): number {
   const batchId = record.batchId || record.requestId;
-  const own = [...(Array.isArray(data.tasks) ? data.tasks : []), ...(Array.isArray(data.recycleBin) ? data.recycleBin : [])].filter((task) => task?.batchId === batchId);
+  const own = [...(Array.isArray(data.tasks) ? data.tasks : []), ...(Array.isArray(data.recycleBin) ? data.recycleBin : [])].filter(
+    (task) => task?.batchId === batchId,
+  );
   return Math.max(Number(record.completed) || 0, own.length);
 }
 
@@ -299,7 +309,13 @@ export async function startCommerceBatch(): Promise<void> {
 }
 
 export function canResume(record: CommerceBatch | null | undefined): boolean {
-  return !state.evGenerating && !!record && (record.status === 'failed' || record.status === 'paused') && record.retryAllowed === true && record.completed < record.quantity;
+  return (
+    !state.evGenerating &&
+    !!record &&
+    (record.status === 'failed' || record.status === 'paused') &&
+    record.retryAllowed === true &&
+    record.completed < record.quantity
+  );
 }
 
 /** "ev-resume-images": the same batch from its first missing image, with a new request id. */
@@ -312,7 +328,13 @@ export async function resumeCommerceBatch(): Promise<void> {
   const offset = previous.completed;
   const full = Array.isArray(previous.fullPrompts) && previous.fullPrompts.length ? previous.fullPrompts : plan.prompts;
   const requestId = uid();
-  const request: CommerceImageRequest = { ...deepCopy(previous.request), requestId, quantity: previous.quantity - offset, batchPrompts: full.slice(offset), prompt: full[offset] ?? plan.prompt };
+  const request: CommerceImageRequest = {
+    ...deepCopy(previous.request),
+    requestId,
+    quantity: previous.quantity - offset,
+    batchPrompts: full.slice(offset),
+    prompt: full[offset] ?? plan.prompt,
+  };
   await runBatch({
     ...deepCopy(previous),
     startedAt: Date.now(),
@@ -432,7 +454,8 @@ function headline(record: CommerceBatch): string {
 }
 
 const percent = (record: CommerceBatch) => Math.round((100 * (record.completed || 0)) / Math.max(1, record.quantity || 0));
-const position = (record: CommerceBatch) => `第 ${Math.min(record.quantity, record.imageIndex || record.completed + 1)} 张 · 步骤 ${commerceStepIndex(record)}/5`;
+const position = (record: CommerceBatch) =>
+  `第 ${Math.min(record.quantity, record.imageIndex || record.completed + 1)} 张 · 步骤 ${commerceStepIndex(record)}/5`;
 const elapsedOf = (record: CommerceBatch) => ecommerceElapsed(((record.endedAt || Date.now()) - (record.startedAt || Date.now())) / 1000);
 
 function commerceStepMarkup(record: CommerceBatch): string {
@@ -454,7 +477,13 @@ export function commerceProgress(): string {
   const running = !!state.evGenerating;
   const notes: string[] = [];
   if (record.taskId) notes.push(`任务号：${record.taskId}。`);
-  notes.push(record.status === 'failed' ? '已完成图片已保留，后续未提交。' : record.status === 'completed' ? '可点击图片放大预览或导出。' : '无需重复提交；按实际返回状态更新。');
+  notes.push(
+    record.status === 'failed'
+      ? '已完成图片已保留，后续未提交。'
+      : record.status === 'completed'
+        ? '可点击图片放大预览或导出。'
+        : '无需重复提交；按实际返回状态更新。',
+  );
   const unsettled = !running && (record.status === 'running' || record.status === 'pending');
   return `<section class="ev-progress is-${escapeHtml(record.status)}" data-ev-progress>
   <header class="ev-progress-head">

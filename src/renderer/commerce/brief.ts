@@ -51,7 +51,6 @@ export function ecommercePlanOptions(mode: unknown): string[] {
   return [...(PLAN_OPTIONS[String(mode)] ?? [])];
 }
 
-
 // A line that opens a numbered prompt: "提示词一：", "#### 提示词 2:", "提示词十二："…
 const PROMPT_MARKER = /^[ \t]*(?:#{1,6}[ \t]*)?提示词[ \t]*(?:[一二三四五六七八九十]+|\d+)[ \t]*[:：][ \t]*/gim;
 const STARTS_PROMPT = /^[ \t]*(?:#{1,6}[ \t]*)?提示词[ \t]*(?:[一二三四五六七八九十]+|\d+)[ \t]*[:：]/i;
@@ -66,7 +65,7 @@ export function ecommerceBatchPrompts(text: unknown, limit?: number): string[] {
   taken.forEach((marker, index) => {
     const start = (marker.index ?? 0) + marker[0].length;
     const next = markers[markers.indexOf(marker) + 1];
-    const end = next ? next.index ?? source.length : source.length;
+    const end = next ? (next.index ?? source.length) : source.length;
     const prompt = source.slice(start, end).trim();
     if (prompt) prompts.push(prompt);
     void index;

@@ -5,7 +5,16 @@ import { saveEcommerceVisual } from './store';
 import { commerceRecord } from './workspace-records';
 import type { CommerceForm } from './brief';
 import type { CommerceResult, EcommerceVisualRecord } from '../../shared/ecommerce-visual-record';
-import { commerceIndustry, commerceIndustryModules, commerceLatestDetail, commerceLongImageSize, commerceModuleHint, COMMERCE_INDUSTRIES, switchCommerceIndustry, toggleCommerceModule } from './detail';
+import {
+  commerceIndustry,
+  commerceIndustryModules,
+  commerceLatestDetail,
+  commerceLongImageSize,
+  commerceModuleHint,
+  COMMERCE_INDUSTRIES,
+  switchCommerceIndustry,
+  toggleCommerceModule,
+} from './detail';
 
 const e = escapeHtml;
 const busy = () => !!(state.evGenerating || state.evPromptBusy);
@@ -77,7 +86,10 @@ function commerceDetailOutline(form: CommerceForm, page: CommerceResult[]): stri
 function phone(form: CommerceForm, page: CommerceResult[]): string {
   const screen = page.length
     ? page
-        .map((task) => `<button type="button" class="cw-phone-image" data-action="ev-preview-result" data-device="tablet" data-file="${e(task.file)}" data-title="${e(task.title || '详情页')}" data-module-index="${Number(task.moduleIndex) || 0}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '详情模块')}"></button>`)
+        .map(
+          (task) =>
+            `<button type="button" class="cw-phone-image" data-action="ev-preview-result" data-device="tablet" data-file="${e(task.file)}" data-title="${e(task.title || '详情页')}" data-module-index="${Number(task.moduleIndex) || 0}"><img src="${e(localMediaUrl(task.file))}" alt="${e(task.title || '详情模块')}"></button>`,
+        )
         .join('')
     : `<div class="cw-phone-empty"><strong>你的商品详情页</strong><p>上传商品图并完成生成后，在此浏览详情长图</p>${form.plans
         .slice(0, 4)
@@ -91,7 +103,11 @@ function phone(form: CommerceForm, page: CommerceResult[]): string {
 }
 
 /** Detail mode's result area. */
-export function commerceDetailBoard(data: EcommerceVisualRecord, form: CommerceForm, parts: { selector: string; progress: string; cards: string; recycle: string }): string {
+export function commerceDetailBoard(
+  data: EcommerceVisualRecord,
+  form: CommerceForm,
+  parts: { selector: string; progress: string; cards: string; recycle: string },
+): string {
   const page = commerceLatestDetail(data, form);
   const results = (data.tasks ?? []).length;
   return `<section class="surface cw-canvas cw-detail-board">

@@ -22,12 +22,24 @@ const NO_INVENTION = '不编造用户未提供的事实。';
 
 /** Per module: a composition rule and a content rule, both sent to the image model. */
 export const commerceDetailDesigns: Record<string, [string, string]> = {
-  首屏主视觉: ['一张主视觉，完整商品为主角，搭配一处有层次的背景和充足留白。', '商品名称作为唯一主标题，一句有依据的概括。不要塞入参数表、卖点清单或其他模块。'],
-  核心卖点图: ['卖点证据排版：以2至3个商品局部特写或清晰部位展示为主体，分别对应已有事实中的卖点；采用分栏信息布局。', '每个部位配一条短说明；商品全貌只能作小比例辅助。禁止首屏式大商品居中、商品名称大标题、口号和卖点图标环绕。'],
+  首屏主视觉: [
+    '一张主视觉，完整商品为主角，搭配一处有层次的背景和充足留白。',
+    '商品名称作为唯一主标题，一句有依据的概括。不要塞入参数表、卖点清单或其他模块。',
+  ],
+  核心卖点图: [
+    '卖点证据排版：以2至3个商品局部特写或清晰部位展示为主体，分别对应已有事实中的卖点；采用分栏信息布局。',
+    '每个部位配一条短说明；商品全貌只能作小比例辅助。禁止首屏式大商品居中、商品名称大标题、口号和卖点图标环绕。',
+  ],
   使用场景图: ['真实使用环境中的中景画面，人物或手部与商品形成清晰的使用关系，不做海报式居中陈列。', `只表现已知用途和使用方式；${NO_INVENTION}`],
   商品细节图: ['微距特写构图：一至三处结构、接缝或纹理的近景放大，背景简洁。', `只放大实图中可见的细节，不添加不存在的部件或标识；${NO_INVENTION}`],
-  尺寸参数图: ['清晰的规格说明布局：商品正视轮廓与尺寸标注、规整参数表结合，简洁背景，优先可读性。', '只能填写已提供的尺寸、单位和参数；缺失数据不编造、不估算，省略对应标注。不要主视觉背景和营销标语。'],
-  品牌故事图: ['图文叙事版式：一张氛围画面配一段短文的编辑式排版，与首屏构图明显不同。', `只讲用户提供的设计主题或品牌信息；没有时只写设计理念，不虚构历史、奖项或认证。`],
+  尺寸参数图: [
+    '清晰的规格说明布局：商品正视轮廓与尺寸标注、规整参数表结合，简洁背景，优先可读性。',
+    '只能填写已提供的尺寸、单位和参数；缺失数据不编造、不估算，省略对应标注。不要主视觉背景和营销标语。',
+  ],
+  品牌故事图: [
+    '图文叙事版式：一张氛围画面配一段短文的编辑式排版，与首屏构图明显不同。',
+    `只讲用户提供的设计主题或品牌信息；没有时只写设计理念，不虚构历史、奖项或认证。`,
+  ],
   材质工艺图: ['表面质感的近距离特写，配侧光表现材质纹理，可用局部放大圈示工艺。', `只呈现已知材质与工艺名称；${NO_INVENTION}`],
   使用步骤图: ['编号流程版式：三至四个步骤按顺序排列，每步一个简洁画面。', `步骤只依据用户提供的使用方法；未提供时只展示通用的取用与放置，${NO_INVENTION}`],
   包装清单图: ['分类平铺构图：商品与包装内物品俯拍整齐排列，配名称标注。', `只列出已知的包装内容；${NO_INVENTION}`],
@@ -111,7 +123,8 @@ export function toggleCommerceModule(form: DetailForm, module: string): string[]
 export function switchCommerceIndustry(form: PlainRecord, target: string): boolean {
   if (!isCommerceIndustry(target)) return false;
   const current = commerceIndustry(form);
-  const drafts: Record<string, IndustryDraft | undefined> = form.industryDrafts && typeof form.industryDrafts === 'object' ? (form.industryDrafts as Record<string, IndustryDraft>) : {};
+  const drafts: Record<string, IndustryDraft | undefined> =
+    form.industryDrafts && typeof form.industryDrafts === 'object' ? (form.industryDrafts as Record<string, IndustryDraft>) : {};
   drafts[current] = {
     plans: Array.isArray(form.plans) ? [...form.plans] : [],
     sellingPoints: form.sellingPoints ?? '',
@@ -195,7 +208,10 @@ export function commerceDetailPrompt(form: DetailForm, module: string, position:
 }
 
 /** The latest page of the brief's industry: the newest batch's results, in module order. */
-export function commerceLatestDetail(record: Partial<Pick<EcommerceVisualRecord, 'tasks' | 'form'>> | null | undefined, form: DetailForm = record?.form): CommerceResult[] {
+export function commerceLatestDetail(
+  record: Partial<Pick<EcommerceVisualRecord, 'tasks' | 'form'>> | null | undefined,
+  form: DetailForm = record?.form,
+): CommerceResult[] {
   const industry = commerceIndustry(form);
   const tasks = (Array.isArray(record?.tasks) ? record.tasks : []).filter((task) => commerceIndustry(task?.form) === industry);
   const newest = tasks.find((task) => task?.batchId);

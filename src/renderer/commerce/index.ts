@@ -23,9 +23,7 @@ const routes = {
     screen: () => (prepareCommerceWorkspaces(state.ecommerceVisual).mode === 'ai-model' ? ecommerceAiModelStudio() : commerceWorkspacesMarkup()),
     title: '电商视觉',
     subtitle: '商品主图、场景图与详情页视觉的图片生成工作区',
-    icon:
-      '<rect x="3" y="3.5" width="18" height="17" rx="2.5"/><path d="m3.5 17 5-5.5 4 4 2.5-2.5 5.5 5.5"/>' +
-      '<path d="M9.5 6.5h5l1 2.5h-7z"/>',
+    icon: '<rect x="3" y="3.5" width="18" height="17" rx="2.5"/><path d="m3.5 17 5-5.5 4 4 2.5-2.5 5.5 5.5"/>' + '<path d="M9.5 6.5h5l1 2.5h-7z"/>',
     nav: { group: '创作中心', label: '电商视觉' },
     search: { title: '电商视觉', description: '商品主图、场景与详情页创作', words: '图片 主图 详情 海报', grid: 3 },
   },
@@ -43,8 +41,22 @@ export const feature: Feature<typeof routes> = {
   // reloaded) is taken back before the first screen, so its progress and images keep arriving.
   storeReads: [
     { place: 30, read: readEcommerceVisual },
-    { place: 35, read: () => reattachCommerceBatch().then(() => undefined, () => undefined) },
+    {
+      place: 35,
+      read: () =>
+        reattachCommerceBatch().then(
+          () => undefined,
+          () => undefined,
+        ),
+    },
     // Then the AI model's and the plan writer's kept calls: a running one shows busy on the first screen.
-    { place: 36, read: () => Promise.all([takeBackAiModelCalls(), takeBackPlanCalls()]).then(() => undefined, () => undefined) },
+    {
+      place: 36,
+      read: () =>
+        Promise.all([takeBackAiModelCalls(), takeBackPlanCalls()]).then(
+          () => undefined,
+          () => undefined,
+        ),
+    },
   ],
 };

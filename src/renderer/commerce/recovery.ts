@@ -100,7 +100,7 @@ function settleDelivery(snapshot: OwnedSnapshot, outcome: Outcome): void {
   for (const file of outcome.files) {
     if (known.has(file)) continue;
     known.add(file);
-    const kind = visual.mode === 'detail' ? form.plans[count] ?? '详情模块' : form.plans[0] || '生成图片';
+    const kind = visual.mode === 'detail' ? (form.plans[count] ?? '详情模块') : form.plans[0] || '生成图片';
     tasks.unshift({
       id: uid(),
       file,

@@ -77,7 +77,7 @@ function commerceUpload(kind: 'product' | 'person', data: EcommerceVisualRecord,
         ? '仅上传需要穿戴的商品，不要混入模特照片。'
         : '最多4张同一商品的参考图。'
     : '上传1张人物照片，用于保留身份、身形与穿戴位置。';
-  const images: string[] = product ? data.productImages ?? [] : personImagesShown(data, form);
+  const images: string[] = product ? (data.productImages ?? []) : personImagesShown(data, form);
   const action = product ? 'ev-upload-product' : 'ev-upload-person';
   const key = product ? 'productImages' : 'personImages';
   const large = images.length
@@ -132,7 +132,10 @@ function modeFields(data: EcommerceVisualRecord, form: CommerceForm): string {
     return commerceDetailFields(form, commerceField, commerceSelect);
   }
   const types = ecommercePlanOptions('main')
-    .map((type) => `<button type="button" class="cw-chip${form.plans[0] === type ? ' is-active' : ''}" data-action="ev-toggle-plan" data-plan="${e(type)}">${e(type)}</button>`)
+    .map(
+      (type) =>
+        `<button type="button" class="cw-chip${form.plans[0] === type ? ' is-active' : ''}" data-action="ev-toggle-plan" data-plan="${e(type)}">${e(type)}</button>`,
+    )
     .join('');
   return `<section class="cw-card cw-mode-fields">
   <strong class="cw-card-title">图片用途</strong>
@@ -147,7 +150,9 @@ function inspector(data: EcommerceVisualRecord, form: CommerceForm): string {
   const busy = !!state.evGenerating;
   const submitLabel = busy ? '正在生成…' : detail ? '生成整套详情页' : data.mode === 'outfit' ? '生成穿戴效果' : '生成商品图';
   const disabled = busy || state.evPromptBusy || !form.promptLocked || !form.modelId || (detail && !form.plans.length);
-  const quantityOptions = QUANTITIES.includes(String(form.quantity)) ? QUANTITIES : [...QUANTITIES, String(form.quantity)].sort((a, b) => Number(a) - Number(b));
+  const quantityOptions = QUANTITIES.includes(String(form.quantity))
+    ? QUANTITIES
+    : [...QUANTITIES, String(form.quantity)].sort((a, b) => Number(a) - Number(b));
   return `<aside class="cw-inspector">
   <div class="cw-uploads${data.mode === 'outfit' ? ' is-pair' : ''}">${commerceUpload('product', data, form)}${data.mode === 'outfit' ? commerceUpload('person', data, form) : ''}</div>
   ${modeFields(data, form)}
@@ -211,11 +216,20 @@ function canvas(data: EcommerceVisualRecord, form: CommerceForm): string {
   const detail = data.mode === 'detail';
   const eyebrow = detail ? 'DETAIL PAGE' : outfit ? 'VIRTUAL TRY-ON' : 'PRODUCT STUDIO';
   const heading = detail ? '从卖点规划到完整长图' : outfit ? '让真实商品，自然穿戴' : '为商品，创造一个好场景';
-  const text = detail ? '上传实物图，规划页面模块与文案。' : outfit ? '独立指定人物、服饰和拍摄方式，保留人物与商品特征。' : '上传实物图，规划画面，生成商品主图与场景视觉。';
+  const text = detail
+    ? '上传实物图，规划页面模块与文案。'
+    : outfit
+      ? '独立指定人物、服饰和拍摄方式，保留人物与商品特征。'
+      : '上传实物图，规划画面，生成商品主图与场景视觉。';
   const tasks = data.tasks ?? [];
   if (detail) {
     const recycle = `<button type="button" class="btn small" data-action="ev-toggle-recycle">回收站 · ${(data.recycleBin ?? []).length}</button>`;
-    return commerceDetailBoard(data, form, { selector: taskSelector(data), progress: commerceProgress(), cards: tasks.map(commerceResultCard).join(''), recycle });
+    return commerceDetailBoard(data, form, {
+      selector: taskSelector(data),
+      progress: commerceProgress(),
+      cards: tasks.map(commerceResultCard).join(''),
+      recycle,
+    });
   }
   const empty = `<div class="cw-empty">
   <img src="assets/ecommerce-visual/${outfit ? 'outfit' : 'studio'}-examples.png" alt="示例">
@@ -260,7 +274,7 @@ function taskManager(data: EcommerceVisualRecord): string {
     .filter((item) => filter === 'all' || item.mode === filter)
     .map((item) => {
       const current = item.mode === data.mode && activeIds[item.mode]?.activeId === item.id;
-      const snapshot = current ? data : item.snapshot ?? {};
+      const snapshot = current ? data : (item.snapshot ?? {});
       const cover = snapshot.tasks?.[0]?.file ?? snapshot.productImages?.[0];
       const industry = item.mode === 'detail' && snapshot.form?.detailIndustry ? `${snapshot.form.detailIndustry} · ` : '';
       const title = commerceTaskTitle(current ? { ...item, snapshot: data } : item);

@@ -1,7 +1,12 @@
 // Per-mode workspaces of the e-commerce visuals: the store's normaliser and saver apply these.
 import { state, isRecord, uid } from '../shell';
 import {
-  ecommerceModes, ecommerceWorkspaceSnapshot, type CommerceTaskCollection, type EcommerceVisualRecord, type EcommerceWorkspace, type PreparedEcommerceVisual,
+  ecommerceModes,
+  ecommerceWorkspaceSnapshot,
+  type CommerceTaskCollection,
+  type EcommerceVisualRecord,
+  type EcommerceWorkspace,
+  type PreparedEcommerceVisual,
 } from '../../shared/ecommerce-visual-record';
 
 /** The live record as the studio reads it. */

@@ -1,12 +1,24 @@
 // Mode switches and the named task sets of the main, detail and outfit modes. The live record's seven
 // workspace fields always belong to the active mode and, for those three, to its active task set.
 import { state, render, alert, errorMessage, uid, isRecord } from '../shell';
-import { captureCommerceWorkspace, prepareCommerceWorkspaces, commerceDetailCollection, storeCommerceTaskSet, commerceNow, commerceRecord } from './workspace-records';
+import {
+  captureCommerceWorkspace,
+  prepareCommerceWorkspaces,
+  commerceDetailCollection,
+  storeCommerceTaskSet,
+  commerceNow,
+  commerceRecord,
+} from './workspace-records';
 import { saveEcommerceVisual } from './store';
 import { ecommerceForm, ecommercePlanOptions, isCommerceMode } from './brief';
 import { commerceIndustryModules } from './detail';
 import {
-  ecommerceWorkspaceFields, type CommerceTaskSet, type EcommerceMode, type EcommerceVisualRecord, type EcommerceWorkspace, type PlainRecord,
+  ecommerceWorkspaceFields,
+  type CommerceTaskSet,
+  type EcommerceMode,
+  type EcommerceVisualRecord,
+  type EcommerceWorkspace,
+  type PlainRecord,
 } from '../../shared/ecommerce-visual-record';
 
 /** A task set as the task manager lists it, with its mode. */

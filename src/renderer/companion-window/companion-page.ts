@@ -200,7 +200,8 @@ mic.addEventListener('click', () => {
 
 // The menu the main process would pop up natively, drawn here: its choices go back on `menu`.
 function showMenu(state: { height: number; alwaysOnTop: boolean }): void {
-  const size = (label: string, height: number) => `<button type="button" data-item="size" data-height="${height}">${height === state.height ? '✓ ' : ''}${label}</button>`;
+  const size = (label: string, height: number) =>
+    `<button type="button" data-item="size" data-height="${height}">${height === state.height ? '✓ ' : ''}${label}</button>`;
   menu.innerHTML = `
     <button type="button" data-item="talk">和若溪对话</button>
     <hr>

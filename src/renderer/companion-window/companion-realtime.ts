@@ -99,11 +99,17 @@ export class CompanionRealtime {
       if (!isRecord(config) || config.ready !== true || config.transport !== 'webrtc') throw new Error('实时通话未就绪');
       this.sessionId = String(config.sessionId ?? '');
       this.instructions = String(config.instructions ?? '');
-      const voices = (Array.isArray(config.voices) ? config.voices : []).filter(isRecord).map((v) => ({ id: String(v.id ?? ''), name: String(v.name ?? v.id ?? '') })).filter((v) => v.id);
+      const voices = (Array.isArray(config.voices) ? config.voices : [])
+        .filter(isRecord)
+        .map((v) => ({ id: String(v.id ?? ''), name: String(v.name ?? v.id ?? '') }))
+        .filter((v) => v.id);
       this.voice = this.cb.voices(voices) || voices[0]?.id || '';
       if (!this.voice) throw new Error('没有可用的通话音色');
 
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true }, video: false });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        video: false,
+      });
       if (!live()) {
         stream.getTracks().forEach((track) => track.stop());
         return;

@@ -1,7 +1,20 @@
 // The companion's dialogue, run in the main window: switching the companion window on and off,
 // answering typed and recorded questions (recognition, text model, speech), reading Chat+ answers
 // aloud, the settings dialog, and the live context the text model answers from.
-import { accountView, clientSystemText, keptCall, loadLocalModelList, localMediaUrl, markKeptCallTaken, mayStartKeptCall, notify, readyModels, sendKeptCall, state, vexo } from '../shell/index';
+import {
+  accountView,
+  clientSystemText,
+  keptCall,
+  loadLocalModelList,
+  localMediaUrl,
+  markKeptCallTaken,
+  mayStartKeptCall,
+  notify,
+  readyModels,
+  sendKeptCall,
+  state,
+  vexo,
+} from '../shell/index';
 import { chatAnswerText } from '../../shared/chat-text';
 import type { ModelEntry } from '../../shared/model-records';
 import type { TranscriptionAnswer } from '../../shared/transcription-answer';
@@ -76,10 +89,15 @@ export function companionVoiceStop(): void {
   if (job) {
     job.stopped = true;
     const requestId = job.requestId;
-    if (requestId) Promise.resolve().then(() => vexo.generation.cancel(requestId)).catch(() => {});
+    if (requestId)
+      Promise.resolve()
+        .then(() => vexo.generation.cancel(requestId))
+        .catch(() => {});
   }
   companionVoiceJob = null;
-  Promise.resolve().then(() => vexo.chatPlus.stopSpeech()).catch(() => {});
+  Promise.resolve()
+    .then(() => vexo.chatPlus.stopSpeech())
+    .catch(() => {});
   companionVoiceUpdate({ busy: false, status: '已停止。', stopAudio: true });
 }
 
@@ -125,14 +143,17 @@ async function transcribe(bytes: number[], job: CompanionJob, check: () => void)
     job.requestId = call.requestId;
     let answer: TranscriptionAnswer | null;
     try {
-      answer = await sendKeptCall(call.requestId, () => vexo.generation.transcribeAudio({ modelId: model.id, file: recording, language: '自动识别', format: 'text', ...call }));
+      answer = await sendKeptCall(call.requestId, () =>
+        vexo.generation.transcribeAudio({ modelId: model.id, file: recording, language: '自动识别', format: 'text', ...call }),
+      );
     } finally {
       hearing.set(false);
       void markKeptCallTaken(call.requestId);
     }
     check();
     const returnedAt = Date.now();
-    const waiting = (a: TranscriptionAnswer | null) => a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
+    const waiting = (a: TranscriptionAnswer | null) =>
+      a?.pending || (a?.taskId && !a?.text && !['completed', 'failed', 'cancelled'].includes(a?.status as string));
     while (waiting(answer)) {
       if (Date.now() - returnedAt >= 180_000) throw new Error('语音识别等待超时，请在账户任务中查看原任务');
       await wait(1500);
@@ -211,7 +232,10 @@ async function companionVoiceRun(input: { text?: string; bytes?: number[] }): Pr
   } catch (error) {
     if (!job.stopped) companionVoiceUpdate({ busy: false, status: messageOf(error) });
   } finally {
-    if (recording) Promise.resolve().then(() => vexo.companion.cleanup(recording)).catch(() => {});
+    if (recording)
+      Promise.resolve()
+        .then(() => vexo.companion.cleanup(recording))
+        .catch(() => {});
     if (companionVoiceJob === job) companionVoiceJob = null;
   }
 }
@@ -273,7 +297,9 @@ const AUDITION_TEXT = '你好，我是若溪。可以问我任务进度，或者
 export async function openCompanionSettings(advanced = false): Promise<void> {
   if (!advanced && ruoxiPrefs.desktopEnabled) {
     await companionConfigure();
-    await Promise.resolve().then(() => vexo.companion.menu()).catch(() => {});
+    await Promise.resolve()
+      .then(() => vexo.companion.menu())
+      .catch(() => {});
     return;
   }
   if (companionSettingsDialog) return;

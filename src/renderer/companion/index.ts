@@ -71,5 +71,7 @@ export const feature: Feature = {
   stylesheets: ['companion/companion.css'],
   // A reading or a recognition a reload cut off has no panel left to show it: it is settled as seen,
   // and a new one is refused by the main process while it still runs.
-  storeReads: [{ place: 130, read: () => takeBackKeptCalls(['companion-speech', 'companion-transcription'], { settle: () => undefined }).catch(() => undefined) }],
+  storeReads: [
+    { place: 130, read: () => takeBackKeptCalls(['companion-speech', 'companion-transcription'], { settle: () => undefined }).catch(() => undefined) },
+  ],
 };

@@ -43,13 +43,15 @@ const storage = (): Storage | null => {
   }
 };
 
-export const ruoxiPrefs: RuoxiPrefs = loadRuoxiPrefs((() => {
-  try {
-    return storage()?.getItem(RUOXI_KEY) ?? null;
-  } catch {
-    return null;
-  }
-})());
+export const ruoxiPrefs: RuoxiPrefs = loadRuoxiPrefs(
+  (() => {
+    try {
+      return storage()?.getItem(RUOXI_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  })(),
+);
 
 export function ruoxiSave(): void {
   try {

@@ -33,7 +33,13 @@ export function companionVoiceChoices(): CompanionVoiceChoice[] {
   // The audio studio's cloned voices, read for the fields a choice needs.
   for (const voice of (state.audioStudio?.voices ?? []) as Array<StudioVoice | null>) {
     if (!voice?.providerVoiceId || voice.deleted || voice.archived || !modelIds.has(voice.modelId as string)) continue;
-    choices.push({ id: `voice:${voice.id}`, name: clientSystemText(voice.name || '我的音色'), group: '我的克隆音色', modelId: voice.modelId, voice: voice.providerVoiceId });
+    choices.push({
+      id: `voice:${voice.id}`,
+      name: clientSystemText(voice.name || '我的音色'),
+      group: '我的克隆音色',
+      modelId: voice.modelId,
+      voice: voice.providerVoiceId,
+    });
   }
   choices.push({ id: 'system', name: '系统朗读', group: '本机声音' });
   return choices;
@@ -57,9 +63,12 @@ export function companionVoiceOptionHtml(filter = ''): string {
     groups.get(choice.group)!.push(choice);
   }
   return [...groups]
-    .map(([group, list]) => `<optgroup label="${escapeHtml(group)}">${list
-      .map((c) => `<option value="${escapeHtml(c.id)}"${c.id === current ? ' selected' : ''}>${escapeHtml(c.name)}</option>`)
-      .join('')}</optgroup>`)
+    .map(
+      ([group, list]) =>
+        `<optgroup label="${escapeHtml(group)}">${list
+          .map((c) => `<option value="${escapeHtml(c.id)}"${c.id === current ? ' selected' : ''}>${escapeHtml(c.name)}</option>`)
+          .join('')}</optgroup>`,
+    )
     .join('');
 }
 
@@ -81,17 +90,19 @@ export async function companionSpeakReply(text: string, job: CompanionJob = { st
   const call = keptCall('companion-speech');
   job.requestId = call.requestId;
   try {
-    const answer: { file: string } | null = await sendKeptCall(call.requestId, () => vexo.generation.createAudio({
-      modelId: choice.modelId,
-      prompt: chatSpeechText(text).slice(0, 10_000),
-      voice: choice.voice,
-      language: '中文普通话',
-      speed: 1,
-      volumeDb: 0,
-      outputFormat: 'mp3',
-      emotion: 'calm',
-      ...call,
-    }));
+    const answer: { file: string } | null = await sendKeptCall(call.requestId, () =>
+      vexo.generation.createAudio({
+        modelId: choice.modelId,
+        prompt: chatSpeechText(text).slice(0, 10_000),
+        voice: choice.voice,
+        language: '中文普通话',
+        speed: 1,
+        volumeDb: 0,
+        outputFormat: 'mp3',
+        emotion: 'calm',
+        ...call,
+      }),
+    );
     if (!answer?.file) throw new Error('语音未就绪，请查看账户任务，不会重复提交');
     return answer;
   } finally {

@@ -2,12 +2,33 @@
 // in one store file beside the LoRA assets. Generation is paid and slow, so each request's id is stored
 // on its view (on the look for the anchor) before the call: an answer lost with the window, or left
 // pending by the service, is asked again under the same id instead of being charged twice.
-import { state, render, vexo, uid, escapeHtml, readyModels, appConfirm, localMediaUrl, saveMigratedLoraLibrary, saveSeries, nameSavedRecord, saveInBackground } from '../shell';
+import {
+  state,
+  render,
+  vexo,
+  uid,
+  escapeHtml,
+  readyModels,
+  appConfirm,
+  localMediaUrl,
+  saveMigratedLoraLibrary,
+  saveSeries,
+  nameSavedRecord,
+  saveInBackground,
+} from '../shell';
 import { dramaNotice } from './drama-notices';
 import { currentSeries } from './series';
 import { submissionOutcomeOf } from '../../shared/submission-outcome';
 import type {
-  CharacterAsset, CharacterLook, CharacterLoraLibrary, CharacterRole, CharacterSnapshot, CharacterView, DramaScene, LoraAsset, SeriesProject,
+  CharacterAsset,
+  CharacterLook,
+  CharacterLoraLibrary,
+  CharacterRole,
+  CharacterSnapshot,
+  CharacterView,
+  DramaScene,
+  LoraAsset,
+  SeriesProject,
 } from '../../shared/drama-records';
 import type { ModelEntry } from '../../shared/model-records';
 import { list, text } from './record-fields';
@@ -63,7 +84,9 @@ export async function saveLibrary(): Promise<void> {
 nameSavedRecord(saveLibrary, '角色与 LoRA 资产库');
 
 export function characterAssets(): LoraAsset[] {
-  return list<LoraAsset>(state.migratedLoraLibrary?.avatars).filter((entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt);
+  return list<LoraAsset>(state.migratedLoraLibrary?.avatars).filter(
+    (entry) => entry && (entry.kind === LORA_KIND || entry.kind === ASSET_KIND) && !entry.archivedAt,
+  );
 }
 
 export function characterModels(): ModelEntry[] {
@@ -192,8 +215,10 @@ export async function characterRun(look: CharacterLook, work: () => Promise<void
   }
 }
 
-const ANCHOR_HEAD = 'Single person character reference photograph. Front portrait, clearly visible face and hairstyle. Neutral plain light grey studio background, consistent soft lighting. Identity: ';
-const PRESERVE = 'Preserve the exact same person from the reference: facial structure, age and body shape. Use the requested outfit and hairstyle consistently.';
+const ANCHOR_HEAD =
+  'Single person character reference photograph. Front portrait, clearly visible face and hairstyle. Neutral plain light grey studio background, consistent soft lighting. Identity: ';
+const PRESERVE =
+  'Preserve the exact same person from the reference: facial structure, age and body shape. Use the requested outfit and hairstyle consistently.';
 const ANCHOR_TAIL = ' Only one view and one person, no collage, no labels, no text, no watermark.';
 
 export function characterAnchorPrompt(asset: Pick<CharacterAsset, 'identityLock'>, look: Pick<CharacterLook, 'outfit'>, withReference: boolean): string {
@@ -204,12 +229,15 @@ export function characterAnchorPrompt(asset: Pick<CharacterAsset, 'identityLock'
 const DIRECTIONS: Record<string, string> = {
   front: 'FRONT 0 degrees: face, shoulders, chest, hips and feet face straight toward camera. Symmetrical neutral standing pose.',
   left: 'LEFT PROFILE 90 degrees: nose points to the LEFT EDGE of the image. Head, shoulders, torso, hips and feet all face image-left. Strict side silhouette; only the near eye is visible. No three-quarter view. Do not turn the head toward camera.',
-  right: 'RIGHT PROFILE 90 degrees: nose points to the RIGHT EDGE of the image. Head, shoulders, torso, hips and feet all face image-right. Strict side silhouette; only the near eye is visible. No three-quarter view. Do not turn the head toward camera.',
+  right:
+    'RIGHT PROFILE 90 degrees: nose points to the RIGHT EDGE of the image. Head, shoulders, torso, hips and feet all face image-right. Strict side silhouette; only the near eye is visible. No three-quarter view. Do not turn the head toward camera.',
   back: 'BACK 180 degrees: camera directly behind the person. Show back of head, hair, shoulders, garment and heels. Face, eyes, nose and front of chest must NOT be visible. No looking back or over the shoulder. No three-quarter view.',
   face: 'FRONT FACE CLOSE-UP 0 degrees: head and shoulders, face square to camera, neutral expression. Both eyes level and clearly visible. No head tilt.',
-  threequarter: 'THREE-QUARTER 45 degrees: waist-up framing, head and torso rotated together 45 degrees toward image-left. Neutral expression, no fashion posing.',
+  threequarter:
+    'THREE-QUARTER 45 degrees: waist-up framing, head and torso rotated together 45 degrees toward image-left. Neutral expression, no fashion posing.',
 };
-const FULL_BODY = 'Full body head to soles, entire head and shoes inside frame, arms relaxed, upright neutral stance, eye-level camera, no perspective exaggeration.';
+const FULL_BODY =
+  'Full body head to soles, entire head and shoes inside frame, arms relaxed, upright neutral stance, eye-level camera, no perspective exaggeration.';
 const VIEW_HEAD = 'Create ONE technical character turnaround reference of the EXACT person and outfit in the supplied image.';
 const VIEW_TAIL =
   'The reference image is the sole source of identity and clothing: preserve facial geometry, age, body proportions, hairstyle, garment color, neckline, straps, sleeves, seams, hem length, fabric, shoes and accessories. Do not redesign, add a shawl, change clothes or beautify the face. Rotate the same character; do not create another person. Replace the reference background with plain light grey, flat neutral studio lighting. No original scenery, chandeliers, dramatic lighting, fashion poses, collage, labels or text. Requested camera angle takes priority over the reference pose.';
@@ -303,7 +331,10 @@ export async function characterGenerate(asset: CharacterAsset, look: ListedLook,
   }
 }
 
-export function characterSnapshot(asset: CharacterAsset, look: CharacterLook): CharacterSnapshot & Required<Pick<CharacterSnapshot, 'identityLock' | 'outfit' | 'anchor'>> {
+export function characterSnapshot(
+  asset: CharacterAsset,
+  look: CharacterLook,
+): CharacterSnapshot & Required<Pick<CharacterSnapshot, 'identityLock' | 'outfit' | 'anchor'>> {
   if (!text(look.anchor) || !lookConfirmed(asset, look)) throw new Error('请先在角色库确认该造型的定妆图。');
   const views = list(look.views)
     .filter((view): view is CharacterView & { file: string } => !!text(view.file) && view.approved === true)

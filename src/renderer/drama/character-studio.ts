@@ -3,8 +3,26 @@
 // its controls are bound afresh afterwards; the logic it drives lives in the character library.
 import { state, render, vexo, escapeHtml, localMediaUrl, appConfirm, alert, deferPersist, flushDeferredPersist, saveInBackground } from '../shell';
 import {
-  ASSET_KIND, characterAssets, characterCatalogMessage, characterCatalogPending, characterConfirm, characterDownloadSheet, characterGenerate, characterIdentityReference,
-  characterJobs, characterLooks, characterModels, characterRefreshModels, characterRun, characterSetAnchor, characterTrash, library, lookAngles, lookConfirmed, newLook, saveLibrary,
+  ASSET_KIND,
+  characterAssets,
+  characterCatalogMessage,
+  characterCatalogPending,
+  characterConfirm,
+  characterDownloadSheet,
+  characterGenerate,
+  characterIdentityReference,
+  characterJobs,
+  characterLooks,
+  characterModels,
+  characterRefreshModels,
+  characterRun,
+  characterSetAnchor,
+  characterTrash,
+  library,
+  lookAngles,
+  lookConfirmed,
+  newLook,
+  saveLibrary,
 } from './character-assets';
 import { bindLoraTab, loraTab } from './lora-assets';
 import type { CharacterAsset, CharacterLook, CharacterView, LoraAsset } from '../../shared/drama-records';
@@ -31,7 +49,8 @@ const image = (file: string, alt: string) => `<img src="${escapeHtml(localMediaU
 const dis = (off: boolean) => (off ? ' disabled' : '');
 
 function tabs(active: 'characters' | 'lora'): string {
-  const tab = (key: string, label: string) => `<button type="button" class="character-tab${active === key ? ' is-active' : ''}" data-character-tab="${key}" aria-pressed="${active === key}">${label}</button>`;
+  const tab = (key: string, label: string) =>
+    `<button type="button" class="character-tab${active === key ? ' is-active' : ''}" data-character-tab="${key}" aria-pressed="${active === key}">${label}</button>`;
   return `<nav class="character-tabs">${tab('characters', '角色库')}${tab('lora', 'LoRA 管理')}</nav>`;
 }
 
@@ -66,7 +85,10 @@ function gallery(): string {
   const archived = list(library().avatars).filter((entry) => entry?.archivedAt);
   const bin = archived.length
     ? `<details class="list-row fold character-bin"><summary>回收站 · ${archived.length}</summary>${archived
-        .map((entry) => `<div class="character-bin-row"><button type="button" class="btn small" data-character-restore="${escapeHtml(entry.id)}">恢复 ${escapeHtml(text(entry.name))}</button><button type="button" class="btn small danger" data-character-purge="${escapeHtml(entry.id)}">永久删除</button></div>`)
+        .map(
+          (entry) =>
+            `<div class="character-bin-row"><button type="button" class="btn small" data-character-restore="${escapeHtml(entry.id)}">恢复 ${escapeHtml(text(entry.name))}</button><button type="button" class="btn small danger" data-character-purge="${escapeHtml(entry.id)}">永久删除</button></div>`,
+        )
         .join('')}</details>`
     : '';
   return `<header class="section-head character-hero"><div><span class="eyebrow">CHARACTER STUDIO</span><h1>让故事，从角色开始。</h1><p class="muted">为每个角色定妆，收藏不同造型，带入下一场戏。</p></div>
@@ -99,14 +121,27 @@ function shown(): Shown | null {
   const looks = characterLooks(asset);
   const look = looks.find((entry) => entry.id === f.characterLookId) ?? looks[0];
   f.characterLookId = look.id;
-  return { asset, looks, look, busy: characterJobs.has(look.id), models: characterModels(), confirmed: lookConfirmed(asset, look), angles: lookAngles(look), title: text(asset.name) || '新角色' };
+  return {
+    asset,
+    looks,
+    look,
+    busy: characterJobs.has(look.id),
+    models: characterModels(),
+    confirmed: lookConfirmed(asset, look),
+    angles: lookAngles(look),
+    title: text(asset.name) || '新角色',
+  };
 }
 
 const viewOf = (look: CharacterLook, key: string): CharacterView | undefined => list(look.views).find((view) => view.key === key);
 
 function modelSelect(s: Shown, attribute: string, empty: string): string {
   const options = s.models.length
-    ? s.models.map((model) => `<option value="${escapeHtml(model.id)}"${model.id === s.look.modelId ? ' selected' : ''}>${escapeHtml(model.name || model.id)}</option>`).join('')
+    ? s.models
+        .map(
+          (model) => `<option value="${escapeHtml(model.id)}"${model.id === s.look.modelId ? ' selected' : ''}>${escapeHtml(model.name || model.id)}</option>`,
+        )
+        .join('')
     : `<option value="">${empty}</option>`;
   return `<select ${attribute}${dis(s.busy)}>${options}</select>`;
 }
@@ -185,7 +220,15 @@ function detail(s: Shown): string {
   const completed = angles.filter((angle) => text(viewOf(look, angle.key)?.file));
   const approved = completed.filter((angle) => viewOf(look, angle.key)?.approved === true);
   const all = completed.length === angles.length;
-  const batchLabel = busy ? '正在生成…' : all ? (approved.length === angles.length ? '视图已确认' : '已生成，待检查') : completed.length ? '补齐剩余视图' : '生成多视图';
+  const batchLabel = busy
+    ? '正在生成…'
+    : all
+      ? approved.length === angles.length
+        ? '视图已确认'
+        : '已生成，待检查'
+      : completed.length
+        ? '补齐剩余视图'
+        : '生成多视图';
   const looks = list(asset.looks);
   const step = (n: string, label: string, mark: string) => `<li class="character-step is-${mark}"><b>${n}</b>${label}</li>`;
   return `${navRow(true, 0)}
@@ -202,7 +245,10 @@ function detail(s: Shown): string {
           <button type="button" class="btn text" data-character-edit${dis(busy)}>${text(asset.identityLock) ? '修改人物与造型' : '填写人物设定'} ↗</button></section>
         <section class="character-looks"><header><strong>角色造型 ${looks.length}</strong><button type="button" class="btn text" data-character-add-look${dis(busy)}>＋ 新造型</button></header>
           <div class="character-look-strip">${looks
-            .map((entry) => `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(text(entry.anchor), text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`)
+            .map(
+              (entry) =>
+                `<button type="button" class="tile character-look-chip${entry === look ? ' is-active' : ''}" data-character-look="${escapeHtml(entry.id)}"${dis(busy)}>${text(entry.anchor) ? image(text(entry.anchor), text(entry.name)) : characterSilhouette()}<span>${escapeHtml(text(entry.name))}</span></button>`,
+            )
             .join('')}</div></section>
         <section class="character-anchor">
           <label class="form-row drama-field"><span>生成模型</span>${modelSelect(s, 'data-character-model', '暂无可用模型')}</label>
@@ -241,7 +287,14 @@ export function loraLibrary(): string {
 
 function createCharacter(): void {
   const lib = library();
-  const asset: CharacterAsset = { id: `${Date.now()}-${Math.random().toString(16).slice(2)}`, kind: ASSET_KIND, name: '新角色', identityLock: '', images: [], createdAt: new Date().toISOString() };
+  const asset: CharacterAsset = {
+    id: `${Date.now()}-${Math.random().toString(16).slice(2)}`,
+    kind: ASSET_KIND,
+    name: '新角色',
+    identityLock: '',
+    images: [],
+    createdAt: new Date().toISOString(),
+  };
   lib.avatars.unshift(asset);
   const look = characterLooks(asset)[0];
   Object.assign(flags(), { characterAssetId: asset.id, characterLookId: look.id, characterDetail: true, characterEditing: true, characterSheet: false });
@@ -259,7 +312,9 @@ async function pickOne(): Promise<string> {
 }
 
 async function trashFromGallery(id: string, permanent: boolean): Promise<void> {
-  const agreed = await appConfirm(permanent ? '永久删除这个角色的库记录？无法恢复，已绑定短剧的快照和本地图片文件保留。' : '将角色移入回收站？可恢复，已绑定的短剧不受影响。');
+  const agreed = await appConfirm(
+    permanent ? '永久删除这个角色的库记录？无法恢复，已绑定短剧的快照和本地图片文件保留。' : '将角色移入回收站？可恢复，已绑定的短剧不受影响。',
+  );
   if (agreed) {
     try {
       await characterTrash(id, permanent);
@@ -311,14 +366,17 @@ function bindDrawer(s: Shown): void {
     await saveLibrary();
     render();
   });
-  on('[data-character-identity]', 'click', () =>
-    void characterRun(look, async () => {
-      const file = await pickOne();
-      if (!file) return;
-      asset.identityReference = file;
-      asset.identityReferenceSource = 'upload';
-      await saveLibrary();
-    }),
+  on(
+    '[data-character-identity]',
+    'click',
+    () =>
+      void characterRun(look, async () => {
+        const file = await pickOne();
+        if (!file) return;
+        asset.identityReference = file;
+        asset.identityReferenceSource = 'upload';
+        await saveLibrary();
+      }),
   );
   panel.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
@@ -327,7 +385,9 @@ function bindDrawer(s: Shown): void {
       return;
     }
     if (event.key !== 'Tab') return;
-    const stops = [...panel.querySelectorAll<HTMLElement>('button, input, textarea, select, summary')].filter((node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0);
+    const stops = [...panel.querySelectorAll<HTMLElement>('button, input, textarea, select, summary')].filter(
+      (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+    );
     if (!stops.length) return;
     const first = stops[0];
     const last = stops[stops.length - 1];
@@ -382,8 +442,24 @@ function bindDetail(s: Shown): void {
     void saveInBackground(saveLibrary);
     redraw();
   });
-  on('[data-character-redo]', 'click', () => run(() => characterGenerate(asset, look, s.angles.filter((angle) => text(viewOf(look, angle.key)?.file) && viewOf(look, angle.key)?.approved !== true).map((angle) => angle.key))));
-  on('[data-character-batch]', 'click', () => run(() => characterGenerate(asset, look, s.angles.filter((angle) => !text(viewOf(look, angle.key)?.file)).map((angle) => angle.key))));
+  on('[data-character-redo]', 'click', () =>
+    run(() =>
+      characterGenerate(
+        asset,
+        look,
+        s.angles.filter((angle) => text(viewOf(look, angle.key)?.file) && viewOf(look, angle.key)?.approved !== true).map((angle) => angle.key),
+      ),
+    ),
+  );
+  on('[data-character-batch]', 'click', () =>
+    run(() =>
+      characterGenerate(
+        asset,
+        look,
+        s.angles.filter((angle) => !text(viewOf(look, angle.key)?.file)).map((angle) => angle.key),
+      ),
+    ),
+  );
   on('[data-character-generate]', 'click', (node) => {
     const key = node.getAttribute('data-character-generate')!;
     if (!text(asset.identityLock).trim()) {
@@ -415,7 +491,9 @@ function bindDetail(s: Shown): void {
     void saveInBackground(saveLibrary);
     redraw();
   });
-  on('[data-character-save]', 'click', (node) => run(async () => void (await vexo.ecommerceVisual.saveImage({ file: node.getAttribute('data-character-save'), title: title() }))));
+  on('[data-character-save]', 'click', (node) =>
+    run(async () => void (await vexo.ecommerceVisual.saveImage({ file: node.getAttribute('data-character-save'), title: title() }))),
+  );
   on('[data-character-sheet-open]', 'click', () => {
     flags().characterSheet = true;
     redraw();
@@ -451,7 +529,12 @@ export function bindCharacterAssets(): void {
   });
   on('[data-character-create]', 'click', createCharacter);
   on('[data-character-open]', 'click', (node) => {
-    Object.assign(flags(), { characterAssetId: node.getAttribute('data-character-open'), characterDetail: true, characterEditing: false, characterSheet: false });
+    Object.assign(flags(), {
+      characterAssetId: node.getAttribute('data-character-open'),
+      characterDetail: true,
+      characterEditing: false,
+      characterSheet: false,
+    });
     render();
   });
   on('[data-character-manage]', 'click', (node) => {

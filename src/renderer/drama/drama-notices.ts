@@ -172,7 +172,10 @@ export function dramaDuration(value: unknown, fallback = 5): number {
 }
 
 /** The project's roles in project order; a shot's `characterIds` list keeps only the roles it names. */
-export function dramaRoles<R extends Pick<CharacterRole, 'id'> = CharacterRole>(project: { characters?: R[] } | null | undefined, scene: Pick<DramaScene, 'characterIds'> | null | undefined): R[] {
+export function dramaRoles<R extends Pick<CharacterRole, 'id'> = CharacterRole>(
+  project: { characters?: R[] } | null | undefined,
+  scene: Pick<DramaScene, 'characterIds'> | null | undefined,
+): R[] {
   const roles = list(project?.characters);
   if (!Array.isArray(scene?.characterIds)) return roles.slice();
   const ids = new Set(scene.characterIds);
@@ -180,7 +183,10 @@ export function dramaRoles<R extends Pick<CharacterRole, 'id'> = CharacterRole>(
 }
 
 /** The location line a shot's prompts carry, or empty when the shot names no location of the project. */
-export function dramaSceneContext(project: Pick<SeriesProject, 'locations'> | null | undefined, scene: Pick<DramaScene, 'locationId'> | null | undefined): string {
+export function dramaSceneContext(
+  project: Pick<SeriesProject, 'locations'> | null | undefined,
+  scene: Pick<DramaScene, 'locationId'> | null | undefined,
+): string {
   const locations = list(project?.locations);
   const id = scene?.locationId;
   const location = id ? locations.find((entry) => entry && entry.id === id) : null;

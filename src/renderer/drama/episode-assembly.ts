@@ -38,7 +38,11 @@ export interface EpisodeAssemblyDeps<P extends AssemblyProject, E extends Assemb
 const finished = (task: AssemblyTask | undefined) => task?.status === 'succeeded' && typeof task.url === 'string' && /^https:\/\//i.test(task.url);
 
 /** The request of `migratedGeneration:assembleLongVideo` for an episode whose shots all have finished tasks. */
-export function episodeAssemblyRequest(project: AssemblyProject, episode: AssemblyEpisode, tasks: ReadonlyArray<AssemblyTask | undefined>): Record<string, unknown> {
+export function episodeAssemblyRequest(
+  project: AssemblyProject,
+  episode: AssemblyEpisode,
+  tasks: ReadonlyArray<AssemblyTask | undefined>,
+): Record<string, unknown> {
   const scenes = episode.scenes ?? [];
   const narration = project.productionType === 'narration';
   return {

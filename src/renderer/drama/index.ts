@@ -1,6 +1,23 @@
 // The short-drama studio's face: its screen, the dispatcher branch of its series and shot actions,
 // the field bindings, the 6 s task poller, and the character route (library, studio and LoRA assets).
-import { everyUnlessRunning, registerBinder, BIND_STEP, setDramaNotice, state, render, vexo, bridgeHas, accountView, notify, alert, saveSeries, deferPersist, saveInBackground, type Feature, type FeatureRoutes } from '../shell';
+import {
+  everyUnlessRunning,
+  registerBinder,
+  BIND_STEP,
+  setDramaNotice,
+  state,
+  render,
+  vexo,
+  bridgeHas,
+  accountView,
+  notify,
+  alert,
+  saveSeries,
+  deferPersist,
+  saveInBackground,
+  type Feature,
+  type FeatureRoutes,
+} from '../shell';
 import './state-fields';
 import { dramaNotice } from './drama-notices';
 import { bindSeriesDialog, currentSeries, currentEpisode, saveSeriesField, seriesBranch, SERIES_EDITOR_KEY, type ActionControl } from './series';
@@ -16,7 +33,7 @@ import { bindRoleLoraSelects, loraAssetBranch } from './lora-assets';
 import { list } from './record-fields';
 import type { ModelCenter } from '../../shared/model-records';
 
-export { refreshShortDramaEpisodeTasks,   };
+export { refreshShortDramaEpisodeTasks };
 
 setEpisodeRefresh(refreshShortDramaEpisodeTasks);
 
@@ -118,9 +135,7 @@ const routes = {
     screen: loraLibrary,
     title: '角色资产',
     subtitle: '项目级角色资产与 LoRA 绑定管理',
-    icon:
-      '<rect x="4" y="2.8" width="16" height="18.4" rx="2.5"/><circle cx="12" cy="9.5" r="3"/>' +
-      '<path d="M7 18c.8-2.8 2.7-4.2 5-4.2s4.2 1.4 5 4.2"/>',
+    icon: '<rect x="4" y="2.8" width="16" height="18.4" rx="2.5"/><circle cx="12" cy="9.5" r="3"/>' + '<path d="M7 18c.8-2.8 2.7-4.2 5-4.2s4.2 1.4 5 4.2"/>',
     nav: { group: '创作中心', label: '角色资产' },
     search: { title: '角色 / LoRA', description: '角色资产与一致性管理', words: 'lora 人物 训练', grid: 7 },
     marksBody: true,

@@ -32,7 +32,11 @@ function firstFile(answer: MediaAnswer): string {
 }
 
 /** Runs one paid call under the shot's stored request id; the id is dropped once a file arrives or the call fails. */
-async function paidCall(scene: DramaScene, field: 'imageRequestId' | 'audioRequestId', call: (requestId: string) => Promise<MediaAnswer>): Promise<MediaAnswer> {
+async function paidCall(
+  scene: DramaScene,
+  field: 'imageRequestId' | 'audioRequestId',
+  call: (requestId: string) => Promise<MediaAnswer>,
+): Promise<MediaAnswer> {
   let requestId = text(scene[field]);
   if (!requestId) {
     requestId = uid();
@@ -60,7 +64,11 @@ export async function dramaGenerateImage(project: SeriesProject, scene: DramaSce
   const roles = dramaRoles(project, scene);
   const place = list(project.locations).find((entry) => entry && scene.locationId && entry.id === scene.locationId);
   // An empty style or camera field leaves no empty sentence ("。。") behind.
-  const sentences = [project.style, scene.description, scene.camera].map((part) => text(part).trim()).filter(Boolean).map((part) => `${part}。`).join('');
+  const sentences = [project.style, scene.description, scene.camera]
+    .map((part) => text(part).trim())
+    .filter(Boolean)
+    .map((part) => `${part}。`)
+    .join('');
   const prompt = `只生成一幅分镜画面，无文字水印。${sentences}${dramaSceneContext(project, scene)}角色：${roles.map((role) => `${text(role.name)}：${text(role.identityLock)}`).join('；')}。参考人物保持外貌，场景参考保持空间。`;
   // The last frame request went out and its answer was lost: it may have been charged, so ask first.
   if (text(scene.imageUnanswered) && !text(scene.imageRequestId)) {
@@ -147,7 +155,16 @@ export async function dramaGenerateAudio(scene: DramaScene): Promise<void> {
   if (!model) throw new Error('暂无可用配音模型，也可以导入已有配音。');
   if (!text(scene.dialogue).trim()) throw new Error('请先填写旁白或台词。');
   const answer = await paidCall(scene, 'audioRequestId', (requestId) =>
-    vexo.generation.createAudio({ modelId: model.id, prompt: scene.dialogue, language: '中文', voice: text(scene.voiceId), speed: 1, volumeDb: 0, outputFormat: 'mp3', requestId }),
+    vexo.generation.createAudio({
+      modelId: model.id,
+      prompt: scene.dialogue,
+      language: '中文',
+      voice: text(scene.voiceId),
+      speed: 1,
+      volumeDb: 0,
+      outputFormat: 'mp3',
+      requestId,
+    }),
   );
   await saveSeries();
   const file = firstFile(answer);
@@ -188,7 +205,8 @@ function shotView(episode: DramaEpisode, scene: DramaScene) {
 }
 
 // A shot whose earlier request may have been taken is sent again only as a confirmed regeneration.
-const regenerates = (project: SeriesProject, episode: DramaEpisode, task: DramaShotTask | undefined) => task?.status === 'succeeded' || unconfirmedSubmission(project, episode, task);
+const regenerates = (project: SeriesProject, episode: DramaEpisode, task: DramaShotTask | undefined) =>
+  task?.status === 'succeeded' || unconfirmedSubmission(project, episode, task);
 
 /** The inspector's markup for one shot; `busy` disables every control that changes the shot. */
 export function shotInspectorMarkup(project: SeriesProject, episode: DramaEpisode, scene: DramaScene, busy: boolean): string {
@@ -204,7 +222,8 @@ export function shotInspectorMarkup(project: SeriesProject, episode: DramaEpisod
       ? `<img src="${escapeHtml(localMediaUrl(frame))}" alt="分镜预览">`
       : '<div class="drama-preview-empty"><strong>分镜画面预览</strong><span>生成或上传图片后，确认人物和构图</span></div>';
   const regenerate = regenerates(project, episode, task);
-  const option = (value: string, label: string, selected: string) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
+  const option = (value: string, label: string, selected: string) =>
+    `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(label)}</option>`;
 
   return `<header class="drama-inspector-head"><h3>镜头 ${escapeHtml(scene.order)}</h3><span class="tag">${escapeHtml(dramaStatus(task))}</span></header>
   <div class="drama-preview" data-drama-preview="${video ? 'video' : 'frame'}">${preview}</div>
@@ -233,9 +252,16 @@ export function shotInspectorMarkup(project: SeriesProject, episode: DramaEpisod
     ${scene.audioFile ? `<audio src="${escapeHtml(localMediaUrl(scene.audioFile))}" controls preload="metadata"></audio><small data-shot-audio-line>配音 ${(Number(scene.audioDuration) || 0).toFixed(1)} 秒；已同步镜头时长</small>` : ''}
     <small class="muted">后期配音用于旁白，不会自动修改人物口型。</small>
   </div>
-  <label class="form-row drama-field"><span>场景</span><select ${shotField('locationId')}${off}>${option('', '依照画面描述', text(scene.locationId))}${list(project.locations).map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId))).join('')}</select></label>
+  <label class="form-row drama-field"><span>场景</span><select ${shotField('locationId')}${off}>${option('', '依照画面描述', text(scene.locationId))}${list(
+    project.locations,
+  )
+    .map((place) => option(place.id, place.name || '未命名场景', text(scene.locationId)))
+    .join('')}</select></label>
   <fieldset class="drama-shot-roles"><legend>本镜角色（跨集复用定妆）</legend>${list(project.characters)
-    .map((role) => `<label class="drama-check"><input type="checkbox" data-shot-role="${escapeHtml(role.id)}"${roles.includes(role) ? ' checked' : ''}${off}> ${escapeHtml(role.name || '未命名')}</label>`)
+    .map(
+      (role) =>
+        `<label class="drama-check"><input type="checkbox" data-shot-role="${escapeHtml(role.id)}"${roles.includes(role) ? ' checked' : ''}${off}> ${escapeHtml(role.name || '未命名')}</label>`,
+    )
     .join('')}</fieldset>
   <div class="drama-angle-slot" data-drama-angle-slot></div>
   <footer class="drama-inspector-foot">
@@ -272,18 +298,23 @@ export function bindShotInspector(box: HTMLElement, project: SeriesProject, epis
     const area = box.querySelector<HTMLElement>('.drama-preview')!;
     const showVideo = area.getAttribute('data-drama-preview') !== 'video';
     area.setAttribute('data-drama-preview', showVideo ? 'video' : 'frame');
-    area.innerHTML = showVideo ? `<video src="${escapeHtml(video)}" controls preload="metadata"></video>` : `<img src="${escapeHtml(localMediaUrl(frame))}" alt="分镜预览">`;
+    area.innerHTML = showVideo
+      ? `<video src="${escapeHtml(video)}" controls preload="metadata"></video>`
+      : `<img src="${escapeHtml(localMediaUrl(frame))}" alt="分镜预览">`;
   });
   on('[data-shot-image]', 'click', () => void dramaRun('image', () => dramaGenerateImage(project, scene)));
-  on('[data-shot-upload]', 'click', () =>
-    void dramaRun('image', async () => {
-      const picked: unknown[] = list(await vexo.dialog.pickImages());
-      if (!picked.length) return;
-      if (scene.storyboardImage) scene.imageHistory = [...list(scene.imageHistory), scene.storyboardImage];
-      scene.storyboardImage = String(picked[0]);
-      scene.imageApproved = false;
-      await saveSeries();
-    }),
+  on(
+    '[data-shot-upload]',
+    'click',
+    () =>
+      void dramaRun('image', async () => {
+        const picked: unknown[] = list(await vexo.dialog.pickImages());
+        if (!picked.length) return;
+        if (scene.storyboardImage) scene.imageHistory = [...list(scene.imageHistory), scene.storyboardImage];
+        scene.storyboardImage = String(picked[0]);
+        scene.imageApproved = false;
+        await saveSeries();
+      }),
   );
   on<HTMLInputElement>('[data-shot-approve]', 'change', (node) => {
     scene.imageApproved = node.checked;
@@ -307,16 +338,23 @@ export function bindShotInspector(box: HTMLElement, project: SeriesProject, epis
     commit();
   });
   on('[data-shot-role]', 'change', () => {
-    const checked = new Set([...box.querySelectorAll<HTMLInputElement>('[data-shot-role]')].filter((node) => node.checked).map((node) => node.getAttribute('data-shot-role')));
-    scene.characterIds = list(project.characters).filter((role) => checked.has(role.id)).map((role) => role.id);
+    const checked = new Set(
+      [...box.querySelectorAll<HTMLInputElement>('[data-shot-role]')].filter((node) => node.checked).map((node) => node.getAttribute('data-shot-role')),
+    );
+    scene.characterIds = list(project.characters)
+      .filter((role) => checked.has(role.id))
+      .map((role) => role.id);
     void saveInBackground(saveSeries);
   });
   on('[data-shot-voice]', 'click', () => void dramaRun('audio', () => dramaGenerateAudio(scene)));
-  on('[data-shot-import-voice]', 'click', () =>
-    void dramaRun('audio', async () => {
-      const file = await vexo.dialog.pickAudio();
-      if (file) await dramaAttachAudio(scene, text(file));
-    }),
+  on(
+    '[data-shot-import-voice]',
+    'click',
+    () =>
+      void dramaRun('audio', async () => {
+        const file = await vexo.dialog.pickAudio();
+        if (file) await dramaAttachAudio(scene, text(file));
+      }),
   );
   on('[data-shot-move]', 'click', (node) => {
     const target = index + Number(node.getAttribute('data-shot-move'));

@@ -1,7 +1,22 @@
 // LoRA assets: the LoRA tab of the character route (asset cards, the create dialog, deletion, the status
 // refresh of assets carrying an earlier training job, the LoRA fields of every project role), the list
 // of bindable LoRAs and the role LoRA select of the drama role cards.
-import { state, render, vexo, uid, escapeHtml, localMediaUrl, readyModels, alert, appConfirm, notify, saveSeries, deferPersist, setRoute, saveInBackground } from '../shell';
+import {
+  state,
+  render,
+  vexo,
+  uid,
+  escapeHtml,
+  localMediaUrl,
+  readyModels,
+  alert,
+  appConfirm,
+  notify,
+  saveSeries,
+  deferPersist,
+  setRoute,
+  saveInBackground,
+} from '../shell';
 import { LORA_KIND, library, saveLibrary, roleNameInputs } from './character-assets';
 import { currentSeries, SERIES_EDITOR_KEY, type ActionControl } from './series';
 import type { CharacterLoraQuery, CharacterRole, LoraAsset, LoraStatus, LoraTraining, SeriesProject } from '../../shared/drama-records';
@@ -126,8 +141,13 @@ export function roleLoraMarkup(role: CharacterRole, options: LoraOption[]): stri
   options.forEach((option, index) => {
     if (option.id === role.loraSourceId || option.loraId === role.loraId) chosen = index;
   });
-  const items = options.map((option, index) => `<option value="${escapeHtml(option.id)}"${index === chosen ? ' selected' : ''}>${escapeHtml(option.loraTrigger ? `${option.label} · ${option.loraTrigger}` : option.label)}</option>`);
-  const hint = options.length ? '选择后同步 LoRA ID、触发词与强度，并带入视频生成提示词。' : '暂无可选角色 LoRA：请先在 算力集群启用 3D / LoRA 模型，或在已有角色中保存 LoRA 绑定。';
+  const items = options.map(
+    (option, index) =>
+      `<option value="${escapeHtml(option.id)}"${index === chosen ? ' selected' : ''}>${escapeHtml(option.loraTrigger ? `${option.label} · ${option.loraTrigger}` : option.label)}</option>`,
+  );
+  const hint = options.length
+    ? '选择后同步 LoRA ID、触发词与强度，并带入视频生成提示词。'
+    : '暂无可选角色 LoRA：请先在 算力集群启用 3D / LoRA 模型，或在已有角色中保存 LoRA 绑定。';
   return `<label class="form-row inputs drama-field drama-role-lora">角色 LoRA <select data-role-lora="${escapeHtml(text(role.id))}"><option value="">不绑定 LoRA</option>${items.join('')}</select><small class="muted drama-role-lora-hint">${hint}</small></label>`;
 }
 
@@ -154,7 +174,8 @@ export function bindRoleLoraSelects(): void {
 
 // ---- the LoRA tab -----------------------------------------------------------------------------------
 
-const cover = (file: string, alt: string) => (file ? `<img src="${escapeHtml(localMediaUrl(file))}" alt="${escapeHtml(alt)}">` : '<span class="muted">暂无参考图</span>');
+const cover = (file: string, alt: string) =>
+  file ? `<img src="${escapeHtml(localMediaUrl(file))}" alt="${escapeHtml(alt)}">` : '<span class="muted">暂无参考图</span>';
 
 function stateLine(training: LoraTraining | undefined): string {
   if (training?.ready) return 'LoRA 已部署，可用于关键帧';
@@ -283,7 +304,12 @@ async function refreshTraining(asset: LoraAsset, training: LoraTraining): Promis
   }
   let answer: LoraStatus | null | undefined;
   try {
-    const query: CharacterLoraQuery = { jobId: text(training.jobId), finetunedModel: text(training.finetunedModel), deployedModel: deployed, allowDeploy: !askedBefore };
+    const query: CharacterLoraQuery = {
+      jobId: text(training.jobId),
+      finetunedModel: text(training.finetunedModel),
+      deployedModel: deployed,
+      allowDeploy: !askedBefore,
+    };
     answer = await vexo.shortDrama.queryCharacterLora(query);
   } catch (error) {
     if (error instanceof Error && error.message === NO_KEY && training.deployRequestedAt) {
@@ -329,7 +355,9 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
       return true;
     case 'lora-asset-pick-images': {
       copyDraft();
-      const picked: string[] = list(await vexo.dialog.pickImages()).map(text).filter(Boolean);
+      const picked: string[] = list(await vexo.dialog.pickImages())
+        .map(text)
+        .filter(Boolean);
       if (picked.length && flags.loraAssetDialog) flags.loraAssetDialog.images = picked;
       render({ preserveViewport: true });
       return true;
@@ -371,7 +399,9 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
       const asset = avatars.find((entry) => entry?.id === assetId && entry.kind === LORA_KIND);
       if (!asset) return true;
       const name = text(asset.name) || '未命名角色资产';
-      const agreed = await appConfirm(`确认删除“${name}”吗？\n\n此操作只会从可复用角色 / LoRA 资产库移除该资产；已在项目中绑定的角色卡不会被删除。删除后不可恢复。`);
+      const agreed = await appConfirm(
+        `确认删除“${name}”吗？\n\n此操作只会从可复用角色 / LoRA 资产库移除该资产；已在项目中绑定的角色卡不会被删除。删除后不可恢复。`,
+      );
       if (!agreed) return true;
       avatars.splice(avatars.indexOf(asset), 1);
       await saveLibrary();

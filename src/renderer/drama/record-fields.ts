@@ -13,4 +13,5 @@ export function list(value: unknown): unknown[] {
 export const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 
 /** Whether a name read from a control is one of `names`: the field names a control may write. */
-export const isOneOf = <T extends string>(names: readonly T[], name: string | null | undefined): name is T => (names as readonly (string | null | undefined)[]).includes(name);
+export const isOneOf = <T extends string>(names: readonly T[], name: string | null | undefined): name is T =>
+  (names as readonly (string | null | undefined)[]).includes(name);

@@ -8,7 +8,18 @@ import { activeSeries, currentEpisode, currentSeries, recycledSeries, shortSerie
 import { ECONOMY_MODEL_ID, shortDramaVideoModel, shortDramaVideoModelHint, shortDramaVideoModels } from './shot-request';
 import { characterAssets, roleCastingMarkup } from './character-assets';
 import { characterLoraOptions, roleLoraMarkup } from './lora-assets';
-import { deliveryPanelMarkup, deskMarkup, dramaStage, hiddenUnless, locationsMarkup, productionNoteText, stageBarMarkup, storyActionsMarkup, storyColumnsMarkup, type DramaStage } from './workbench';
+import {
+  deliveryPanelMarkup,
+  deskMarkup,
+  dramaStage,
+  hiddenUnless,
+  locationsMarkup,
+  productionNoteText,
+  stageBarMarkup,
+  storyActionsMarkup,
+  storyColumnsMarkup,
+  type DramaStage,
+} from './workbench';
 import type { CharacterAsset, CharacterRole, DramaEpisode, DramaShotTask, SeriesProject } from '../../shared/drama-records';
 import { list } from './record-fields';
 import type { LoraOption } from './lora-assets';
@@ -47,7 +58,10 @@ function recycleBin(): string {
   const recycled = recycledSeries('short');
   if (!recycled.length) return '';
   const rows = recycled
-    .map((project) => `<li class="card"><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`)
+    .map(
+      (project) =>
+        `<li class="card"><span>${escapeHtml(project.title || '未命名真人短剧')}</span><button type="button" class="btn small" data-action="series-restore-project" data-series-id="${escapeHtml(project.id)}">恢复 ${escapeHtml(project.title || '未命名真人短剧')}</button></li>`,
+    )
     .join('');
   return `<details class="panel drama-trash"><summary>回收站 · ${recycled.length}</summary><ul>${rows}</ul></details>`;
 }
@@ -56,7 +70,9 @@ function progress(episode: DramaEpisode): string {
   const shots = list(episode?.scenes).length;
   const current = list(episode?.generationTasks);
   const done = current.filter((task) => task && task.status === 'succeeded' && task.url).length;
-  const active = [...current, ...list(episode?.taskHistory)].filter((task) => task && task.taskId && ['submitted', 'queued', 'processing'].includes(String(task.status))).length;
+  const active = [...current, ...list(episode?.taskHistory)].filter(
+    (task) => task && task.taskId && ['submitted', 'queued', 'processing'].includes(String(task.status)),
+  ).length;
   const percent = shots ? Math.round((done / shots) * 100) : 0;
   const line = active > 0 ? `${active} 条云端生成中` : shots > 0 && done === shots ? '全部镜头已完成' : '等待提交镜头';
   return `<div class="drama-progress">
@@ -133,7 +149,12 @@ function modelPicker(project: SeriesProject): string {
   const models = shortDramaVideoModels();
   const chosen = shortDramaVideoModel(project);
   const options = models.length
-    ? models.map((model) => `<option value="${escapeHtml(model.id)}"${model === chosen ? ' selected' : ''}>${escapeHtml(model.id === ECONOMY_MODEL_ID ? '云屿视频（经济档）' : model.name || model.id)}</option>`).join('')
+    ? models
+        .map(
+          (model) =>
+            `<option value="${escapeHtml(model.id)}"${model === chosen ? ' selected' : ''}>${escapeHtml(model.id === ECONOMY_MODEL_ID ? '云屿视频（经济档）' : model.name || model.id)}</option>`,
+        )
+        .join('')
     : '<option value="">暂无可用视频模型</option>';
   return `<div class="drama-model-picker"><label><span class="drama-model-label">视频模型</span><select data-drama-video-model${models.length ? '' : ' disabled'}>${options}</select></label><button type="button" class="btn small" data-drama-refresh-models>刷新模型</button></div>`;
 }
@@ -173,7 +194,9 @@ function taskStatusText(task: DramaShotTask): string {
 function taskRow(task: DramaShotTask, history: boolean): string {
   const title = history ? `${task.title || '镜头'}（历史版本）` : task.title || '未命名镜头';
   const taskId = task.taskId ? `<small>任务号：${escapeHtml(task.taskId)}</small>` : '';
-  const preview = task.url ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>` : '';
+  const preview = task.url
+    ? `<button type="button" class="btn small" data-action="short-preview-task" data-task-id="${escapeHtml(task.id)}">预览</button>`
+    : '';
   return `<li class="card drama-task${history ? ' is-history' : ''}" data-notification-task="${escapeHtml(task.taskId ?? '')}" data-task-status="${escapeHtml(task.status ?? '')}" tabindex="-1">
     <div><strong>${escapeHtml(title)}</strong><span>${escapeHtml(taskStatusText(task))}</span>${taskId}</div>${preview}
   </li>`;
@@ -183,13 +206,18 @@ function finalVideoBox(episode: DramaEpisode): string {
   const shots = list(episode.scenes).length;
   const ready = list(episode.generationTasks).filter((task) => task && task.status === 'succeeded' && isSecureAddress(task.url)).length;
   const final = episode.finalVideo;
-  let line = shots > 0 && ready === shots ? `全部 ${shots} 条镜头已完成，可按分镜顺序合成一条完整 MP4。` : `已完成 ${ready}/${shots} 条镜头；全部完成后才允许合成，确保成片不缺镜头。`;
+  let line =
+    shots > 0 && ready === shots
+      ? `全部 ${shots} 条镜头已完成，可按分镜顺序合成一条完整 MP4。`
+      : `已完成 ${ready}/${shots} 条镜头；全部完成后才允许合成，确保成片不缺镜头。`;
   if (final?.subtitleBurned) line += ' 已将当前分镜台词烧录为中文字幕。';
   if (final?.subtitleWarning) line += ` ${final.subtitleWarning}`;
   if (final?.audioJoinWarning) line += ` ${final.audioJoinWarning}`;
   const buttons = [
     shots > 0 && ready === shots ? '<button type="button" class="btn primary" data-action="short-assemble-episode">合成本集完整视频</button>' : '',
-    final?.filePath ? '<button type="button" class="btn" data-action="short-preview-final-video">预览完整视频</button><button type="button" class="btn" data-action="short-show-final-video">打开所在文件夹</button>' : '',
+    final?.filePath
+      ? '<button type="button" class="btn" data-action="short-preview-final-video">预览完整视频</button><button type="button" class="btn" data-action="short-show-final-video">打开所在文件夹</button>'
+      : '',
   ].join('');
   return `<div class="drama-final"><h3>本集完整视频</h3><p>${escapeHtml(line)}</p>${buttons ? `<div class="section-actions">${buttons}</div>` : ''}</div>`;
 }
@@ -213,7 +241,10 @@ function studio(project: SeriesProject): string {
   const head = episode ? progress(episode) : '';
   const tasks = episode ? taskBox(episode) : '';
   const switcher = activeSeries('short')
-    .map((entry) => `<button type="button" class="chip drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`)
+    .map(
+      (entry) =>
+        `<button type="button" class="chip drama-switch${entry === project ? ' is-current' : ''}" data-action="series-select" data-series-id="${escapeHtml(entry.id)}">${escapeHtml(entry.title || '未命名真人短剧')}</button>`,
+    )
     .join('');
   return `<section class="inputs drama-studio"${stage ? ` data-drama-arranged data-drama-stage="${stage}"` : ''}>
   <nav class="drama-switcher"${hiddenUnless(!compact)}><span>当前项目</span>${switcher}</nav>

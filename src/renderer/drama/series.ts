@@ -7,7 +7,7 @@ import { dramaNotice } from './drama-notices';
 import type { CharacterRole, DramaEpisode, DramaScene, SeriesProject, SeriesType } from '../../shared/drama-records';
 import { isOneOf, list } from './record-fields';
 
-export type {  DramaEpisode,   SeriesProject, SeriesType };
+export type { DramaEpisode, SeriesProject, SeriesType };
 
 /** A project as `currentSeries` hands it out: its role, episode and demo lists exist. */
 export type OpenSeries = SeriesProject & Required<Pick<SeriesProject, 'characters' | 'episodes' | 'demoVideos'>>;
@@ -172,7 +172,8 @@ function blankScene(episode: DramaEpisode): DramaScene {
   return { id: uid(), order: episodeScenes(episode).length + 1, title: '', description: '', camera: '', dialogue: '', duration: 5 };
 }
 
-const hasNamedRole = (project: Pick<SeriesProject, 'characters'> | null | undefined) => list(project?.characters).some((role) => role && String(role.name ?? '').trim());
+const hasNamedRole = (project: Pick<SeriesProject, 'characters'> | null | undefined) =>
+  list(project?.characters).some((role) => role && String(role.name ?? '').trim());
 
 export { hasNamedRole };
 
@@ -307,11 +308,13 @@ export async function seriesBranch(action: string, control: ActionControl): Prom
       // The new role's name is what has to be filled first: the keyboard goes there, after the
       // redraw's own frame has put the scroll offsets back.
       if (role) {
-        requestAnimationFrame(() => requestAnimationFrame(() => {
-          const name = document.querySelector<HTMLInputElement>(`[data-series-role="${CSS.escape(role.id)}:name"]`);
-          name?.focus({ preventScroll: true });
-          name?.scrollIntoView({ block: 'nearest' });
-        }));
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const name = document.querySelector<HTMLInputElement>(`[data-series-role="${CSS.escape(role.id)}:name"]`);
+            name?.focus({ preventScroll: true });
+            name?.scrollIntoView({ block: 'nearest' });
+          }),
+        );
       }
       return true;
     }

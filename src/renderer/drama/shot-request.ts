@@ -4,7 +4,15 @@
 import { state, readyModels, vexo } from '../shell';
 import { dramaRoles, dramaSceneContext } from './drama-notices';
 import type {
-  CharacterKeyframeRequest, CharacterKeyframeResult, CharacterRole, DramaEpisode, DramaScene, DramaShotTask, LoraAsset, SeriesProject, ShotAudioMode,
+  CharacterKeyframeRequest,
+  CharacterKeyframeResult,
+  CharacterRole,
+  DramaEpisode,
+  DramaScene,
+  DramaShotTask,
+  LoraAsset,
+  SeriesProject,
+  ShotAudioMode,
 } from '../../shared/drama-records';
 import type { ModelEntry } from '../../shared/model-records';
 import { list } from './record-fields';
@@ -15,7 +23,10 @@ const NO_VIDEO_MODEL = '暂无可用视频模型。';
 const VIDEO_CAPABILITIES = ['text-to-video', 'image-to-video', 'reference-to-video'];
 
 /** The picture of a role in a shot: the snapshot view chosen for the shot, else the snapshot's anchor, else the role picture. */
-export function characterReference(role: Pick<CharacterRole, 'id' | 'image' | 'characterSnapshot'> | null | undefined, scene: Pick<DramaScene, 'roleAngles'> | null | undefined): string {
+export function characterReference(
+  role: Pick<CharacterRole, 'id' | 'image' | 'characterSnapshot'> | null | undefined,
+  scene: Pick<DramaScene, 'roleAngles'> | null | undefined,
+): string {
   const snapshot = role?.characterSnapshot;
   const key = role ? scene?.roleAngles?.[role.id] : undefined;
   if (snapshot && key) {
@@ -71,7 +82,11 @@ export interface ShotVideoParameters {
 }
 
 /** What the model is asked for; throws the user's message when the model cannot take the shot. */
-export function shortDramaVideoParameters(model: ModelEntry | null | undefined, shot: Pick<DramaScene, 'duration'> | null | undefined, references: unknown[]): ShotVideoParameters {
+export function shortDramaVideoParameters(
+  model: ModelEntry | null | undefined,
+  shot: Pick<DramaScene, 'duration'> | null | undefined,
+  references: unknown[],
+): ShotVideoParameters {
   if (!model) throw new Error(NO_VIDEO_MODEL);
   const planned = Number(shot?.duration);
   let duration = Number.isFinite(planned) && planned !== 0 ? planned : 5;
@@ -91,7 +106,10 @@ export function shortDramaVideoParameters(model: ModelEntry | null | undefined, 
 }
 
 /** The shot's sound: its own mode, else post-produced narration in a narration project, else the model's sound. */
-export function shotAudioMode(project: Pick<SeriesProject, 'productionType'> | null | undefined, shot: Pick<DramaScene, 'audioMode'> | null | undefined): ShotAudioMode {
+export function shotAudioMode(
+  project: Pick<SeriesProject, 'productionType'> | null | undefined,
+  shot: Pick<DramaScene, 'audioMode'> | null | undefined,
+): ShotAudioMode {
   return shot?.audioMode || (project?.productionType === 'narration' ? 'voiceover' : 'native');
 }
 
@@ -137,12 +155,19 @@ const DIALOGUE_RULES =
 const CLOSING_RULES = '只呈现这个镜头需要的角色、动作和场景；保持人物、服装、场景、光线和镜头方向连续；不要文字、水印、字幕、无关人物或无关剧情。';
 
 /** The prompt of one shot; `labels` number the reference pictures "图1", "图2", … in order. */
-export function shortDramaEpisodePrompt(project: ShotProject | null | undefined, episode: Pick<DramaEpisode, 'number' | 'scenes'> | null | undefined, shot: DramaScene, labels: string[]): string {
+export function shortDramaEpisodePrompt(
+  project: ShotProject | null | undefined,
+  episode: Pick<DramaEpisode, 'number' | 'scenes'> | null | undefined,
+  shot: DramaScene,
+  labels: string[],
+): string {
   const parts: string[] = [];
   parts.push(`真人短剧，${project?.style || '电影感真人'}风格，题材：${project?.genre || '都市情感'}，画幅：${project?.ratio || '9:16'}。`);
   if (labels.length) {
     const bindings = labels.map((label, index) => `图${index + 1}是角色「${label}」的真人外观参考`).join('；');
-    parts.push(`视觉身份锁定（最高优先级）：${bindings}。必须以对应参考图中的真实脸型、五官、发型、肤色、体型和可见服装为准；剧本文字中的其他姓名、旧人设或泛化描述不得替换参考图人物。`);
+    parts.push(
+      `视觉身份锁定（最高优先级）：${bindings}。必须以对应参考图中的真实脸型、五官、发型、肤色、体型和可见服装为准；剧本文字中的其他姓名、旧人设或泛化描述不得替换参考图人物。`,
+    );
   }
   const locks = dramaRoles(project, shot)
     .filter((role) => role && (role.name || role.identityLock || role.role))
@@ -159,7 +184,11 @@ export function shortDramaEpisodePrompt(project: ShotProject | null | undefined,
   const previous = scenes.find((entry) => entry && Number(entry.order) === Number(shot?.order) - 1);
   if (previous) {
     parts.push(
-      `承接上一镜「${previous.title || `镜头 ${previous.order}`}」：沿用上一镜已经出现的角色外观、服装、地点、时间和光线；本镜只推进动作或信息，不得无故切换人物、服装或空间。上一镜画面：${Array.from(String(previous.description ?? '')).slice(0, 180).join('')}。`,
+      `承接上一镜「${previous.title || `镜头 ${previous.order}`}」：沿用上一镜已经出现的角色外观、服装、地点、时间和光线；本镜只推进动作或信息，不得无故切换人物、服装或空间。上一镜画面：${Array.from(
+        String(previous.description ?? ''),
+      )
+        .slice(0, 180)
+        .join('')}。`,
     );
   } else {
     parts.push('这是本集开场镜头：先清楚建立角色、地点、时间和当前冲突，后续镜头必须以本镜设定为连续锚点。');

@@ -12,13 +12,16 @@ import type { DramaEpisode, DramaScene, DramaShotStatus, DramaShotTask, SeriesPr
 import type { ModelEntry } from '../../shared/model-records';
 import { list } from './record-fields';
 
-export type {  DramaShotTask };
+export type { DramaShotTask };
 
 /** A current task once the ledger has matched it to its shot: it names the shot and has a title. */
 export type LedgerTask = DramaShotTask & { sceneId: string; title: string };
 
 /** The project fields the ledger reads: the content key's, the lock's and the shot checks'. */
-type TaskProject = Pick<SeriesProject, 'id' | 'episodes' | 'characters' | 'locations' | 'videoModelId' | 'ratio' | 'story' | 'worldview' | 'style' | 'genre' | 'productionType'>;
+type TaskProject = Pick<
+  SeriesProject,
+  'id' | 'episodes' | 'characters' | 'locations' | 'videoModelId' | 'ratio' | 'story' | 'worldview' | 'style' | 'genre' | 'productionType'
+>;
 
 /** What the window reads of `migratedGeneration:createVideo`'s answer. */
 type VideoSubmission = Partial<Pick<DramaShotTask, 'taskId' | 'modelId' | 'provider' | 'status'>>;
@@ -33,7 +36,11 @@ const isInFlight = (task: DramaShotTask | null | undefined) => !!task && IN_FLIG
  * A task left "submitting" by an earlier window (no submission of its episode runs here): its request
  * may have reached the provider, so it is never sent again without the user's explicit consent.
  */
-export function unconfirmedSubmission(project: TaskProject | null | undefined, episode: DramaEpisode | null | undefined, task: DramaShotTask | null | undefined): boolean {
+export function unconfirmedSubmission(
+  project: TaskProject | null | undefined,
+  episode: DramaEpisode | null | undefined,
+  task: DramaShotTask | null | undefined,
+): boolean {
   return !!task && task.status === 'submitting' && !task.taskId && !!task.requestId && !shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode));
 }
 
@@ -43,7 +50,10 @@ const randomUuid = () => globalThis.crypto.randomUUID();
 /** Window-wide keys of the episodes being submitted: "{projectId}:{episodeNumber}". */
 export const shortDramaSubmissionJobs = new Set<string>();
 
-export function shortDramaSubmissionKey(project: Pick<SeriesProject, 'id'> | null | undefined, episode: Pick<DramaEpisode, 'number'> | null | undefined): string {
+export function shortDramaSubmissionKey(
+  project: Pick<SeriesProject, 'id'> | null | undefined,
+  episode: Pick<DramaEpisode, 'number'> | null | undefined,
+): string {
   return `${project?.id ?? ''}:${episode?.number ?? 0}`;
 }
 
@@ -84,7 +94,11 @@ export function ensureShortDramaEpisodeTasks(episode: DramaEpisode): LedgerTask[
 const KEY_LEFT_OUT = new Set(['imageApproved', 'imageHistory', 'audioFile', 'audioDuration', 'imageUnanswered']);
 
 /** The content a shot's video depends on, as one text; two keys are compared as texts. */
-export function shortDramaContentKey(project: TaskProject | null | undefined, episode: Pick<DramaEpisode, 'summary'> | null | undefined, shot: DramaScene | null | undefined): string {
+export function shortDramaContentKey(
+  project: TaskProject | null | undefined,
+  episode: Pick<DramaEpisode, 'summary'> | null | undefined,
+  shot: DramaScene | null | undefined,
+): string {
   const model = shortDramaVideoModel(project);
   const scene: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(shot ?? {})) if (!KEY_LEFT_OUT.has(key)) scene[key] = value;
@@ -373,12 +387,12 @@ export async function dramaSubmitSelection(project: SeriesProject, episode: Dram
             confirm: true,
           }
         : {
-          title: '生成所选镜头',
-          message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
-          note: '已有视频版本保留；进行中的任务不会重复提交。',
-          confirmLabel: '开始生成',
-          confirm: true,
-        },
+            title: '生成所选镜头',
+            message: `将提交所选的 ${scenes.length} 条镜头生成视频，是否开始？`,
+            note: '已有视频版本保留；进行中的任务不会重复提交。',
+            confirmLabel: '开始生成',
+            confirm: true,
+          },
   );
   if (!approved) return;
   // Consent given: the unconfirmed request is sent again under its own request id.
@@ -436,7 +450,11 @@ export async function shotTaskBranch(action: string, control: ActionControl): Pr
       if (!episode) return true;
       await dramaRun('export', async () => {
         try {
-          const answer = await assembleShortDramaEpisode({ refreshTasks: refreshEpisode, ensureTasks: ensureShortDramaEpisodeTasks, saveSeries }, project, episode);
+          const answer = await assembleShortDramaEpisode(
+            { refreshTasks: refreshEpisode, ensureTasks: ensureShortDramaEpisodeTasks, saveSeries },
+            project,
+            episode,
+          );
           if (!answer?.canceled) notify(`第 ${episode.number} 集完整视频已合成并保存：${answer.filePath}`);
         } catch (error) {
           // Shown here rather than by the busy runner, whose fallback text is not this action's.

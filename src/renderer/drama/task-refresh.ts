@@ -42,7 +42,9 @@ async function cloudConnected(): Promise<boolean> {
 
 async function recoverTasks(project: SeriesProject, episode: DramaEpisode): Promise<void> {
   if (shortDramaSubmissionJobs.has(shortDramaSubmissionKey(project, episode))) return;
-  const lost = list(episode.generationTasks).filter((task): task is DramaShotTask & { requestId: string } => !!task && !task.taskId && !!task.requestId && task.status !== 'cancelled');
+  const lost = list(episode.generationTasks).filter(
+    (task): task is DramaShotTask & { requestId: string } => !!task && !task.taskId && !!task.requestId && task.status !== 'cancelled',
+  );
   if (!lost.length) return;
   if (!(await cloudConnected())) {
     // Without a cloud session nothing can tell whether the provider took the request (and charged for
@@ -146,7 +148,9 @@ export async function refreshEpisodeAction(): Promise<void> {
   const tasks = ensureShortDramaEpisodeTasks(episode);
   if (!tasks.some((task) => task.taskId)) {
     const failed = tasks.filter((task) => task.status === 'failed').length;
-    notify(failed ? `本集有 ${failed} 条任务未提交成功，请查看每条任务的失败原因后重新提交。` : '本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。');
+    notify(
+      failed ? `本集有 ${failed} 条任务未提交成功，请查看每条任务的失败原因后重新提交。` : '本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。',
+    );
     return;
   }
   await refreshShortDramaEpisodeTasks(project, episode);

@@ -69,7 +69,8 @@ export function storyColumnsMarkup(project: SeriesProject, writing: string, spec
 
 /** The scene assets under the roles, reused across episodes. */
 export function locationsMarkup(project: SeriesProject): string {
-  const head = '<div class="drama-locations-head"><h3>场景资产 · 跨集复用</h3><button class="btn small" type="button" data-drama-add-location>＋ 添加场景</button></div>';
+  const head =
+    '<div class="drama-locations-head"><h3>场景资产 · 跨集复用</h3><button class="btn small" type="button" data-drama-add-location>＋ 添加场景</button></div>';
   const places = list(project.locations);
   if (!places.length) return `<div class="drama-locations">${head}<p class="muted">可从剧本自动提取，也可手动添加；在分镜中选择使用的场景。</p></div>`;
   const rows = places.map((place) => {
@@ -114,7 +115,9 @@ export function deskMarkup(project: SeriesProject, episode: DramaEpisode): DeskM
   });
   const cards = scenes.map((scene) => {
     const task = byScene.get(scene.id);
-    const thumb = scene.storyboardImage ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">` : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
+    const thumb = scene.storyboardImage
+      ? `<img src="${escapeHtml(localMediaUrl(scene.storyboardImage))}" alt="">`
+      : escapeHtml(String(scene.order ?? '').padStart(2, '0'));
     const excerpt = scene.dialogue || scene.description || '待填写画面';
     return `<button type="button" class="card drama-shot-card${scene === open ? ' is-open' : ''}" data-drama-shot="${escapeHtml(String(scene.id))}"><span class="drama-shot-thumb">${thumb}</span><span class="drama-shot-copy"><strong>${escapeHtml(scene.title || '未命名镜头')}</strong><span class="drama-shot-excerpt">${escapeHtml(excerpt)}</span><small>${escapeHtml(scene.duration)} 秒 · ${escapeHtml(dramaStatus(task))}</small></span></button>`;
   });
@@ -206,7 +209,15 @@ export function bindDramaWorkbench(): void {
   bindLocations(root, project);
 
   const failed = ensureShortDramaEpisodeTasks(episode).filter(failedConfirmed);
-  onClick(root.querySelector('[data-drama-retry-failed]'), () => void dramaSubmitSelection(project, episode, failed.map((task) => task.sceneId)));
+  onClick(
+    root.querySelector('[data-drama-retry-failed]'),
+    () =>
+      void dramaSubmitSelection(
+        project,
+        episode,
+        failed.map((task) => task.sceneId),
+      ),
+  );
 
   const selectShot = (id: string) => {
     state.dramaSelectedScene = id;
@@ -232,14 +243,16 @@ export function bindDramaWorkbench(): void {
   const inspector = root.querySelector<HTMLElement>('[data-drama-inspector]');
   if (inspector && open) bindShotInspector(inspector, project, episode, open);
 
-  onClick(root.querySelector('[data-drama-export-package]'), () =>
-    void dramaRun('export', async () => {
-      const request: EditingPackageRequest = { title: project.title, episode };
-      const result: EditingPackageResult | null | undefined = await vexo.shortDrama.exportPackage(request);
-      if (!result || result.canceled) return;
-      project.productionNote = `剪辑素材包已导出：${result.directory}`;
-      await saveSeries();
-    }),
+  onClick(
+    root.querySelector('[data-drama-export-package]'),
+    () =>
+      void dramaRun('export', async () => {
+        const request: EditingPackageRequest = { title: project.title, episode };
+        const result: EditingPackageResult | null | undefined = await vexo.shortDrama.exportPackage(request);
+        if (!result || result.canceled) return;
+        project.productionNote = `剪辑素材包已导出：${result.directory}`;
+        await saveSeries();
+      }),
   );
 }
 
@@ -264,13 +277,15 @@ function bindLocations(root: HTMLElement, project: SeriesProject): void {
       place.description = description.value;
       deferPersist(SERIES_EDITOR_KEY, saveSeries);
     });
-    onClick(row.querySelector('[data-drama-location-image]'), () =>
-      void dramaRun('place', async () => {
-        const picked: unknown[] = list(await vexo.dialog.pickImages());
-        if (!picked.length) return;
-        place.image = String(picked[0]);
-        await saveSeries();
-      }),
+    onClick(
+      row.querySelector('[data-drama-location-image]'),
+      () =>
+        void dramaRun('place', async () => {
+          const picked: unknown[] = list(await vexo.dialog.pickImages());
+          if (!picked.length) return;
+          place.image = String(picked[0]);
+          await saveSeries();
+        }),
     );
   });
 }

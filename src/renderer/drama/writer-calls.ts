@@ -3,7 +3,16 @@
 // answer where it belongs, and one cut off by a restart says it may have been charged and asks before
 // its kind is paid for again.
 import {
-  state, render, vexo, keptCall, mayStartKeptCall, markKeptCallTaken, sendKeptCall, takeBackKeptCalls, type KeptCallOutcome, type KeptCallView,
+  state,
+  render,
+  vexo,
+  keptCall,
+  mayStartKeptCall,
+  markKeptCallTaken,
+  sendKeptCall,
+  takeBackKeptCalls,
+  type KeptCallOutcome,
+  type KeptCallView,
 } from '../shell';
 import { KEPT_CALL_INTERRUPTED, KEPT_CALL_KINDS, type KeptCallKind } from '../../shared/kept-calls';
 import { dramaBusy, dramaNotice } from './drama-notices';
@@ -16,7 +25,10 @@ const WRITER_KINDS: readonly WriterKind[] = ['drama-story', 'drama-assets', 'dra
 // The production desk shows these two as busy while they run.
 const DESK_KEYS: Partial<Record<WriterKind, 'assets' | 'storyboard'>> = { 'drama-assets': 'assets', 'drama-storyboard': 'storyboard' };
 const WRITER_FAILED: Record<WriterKind, string> = {
-  'drama-story': 'AI 剧情生成失败。', 'drama-assets': '角色、场景与分集提取失败。', 'drama-storyboard': 'AI 分镜生成失败。', 'drama-lines': 'AI 台词生成失败。',
+  'drama-story': 'AI 剧情生成失败。',
+  'drama-assets': '角色、场景与分集提取失败。',
+  'drama-storyboard': 'AI 分镜生成失败。',
+  'drama-lines': 'AI 台词生成失败。',
 };
 
 // On the drama route refusals and questions are the route's own notices.
@@ -33,7 +45,12 @@ const askingFlag = (kind: WriterKind) => ({ get: () => asking.has(kind), set: (o
  * Asks a writer under a call the main process keeps. The answer is applied by `apply`; the call counts
  * as settled once that has run, whatever it found.
  */
-export async function askWriter(kind: WriterKind, place: { project: Pick<SeriesProject, 'id'> | null | undefined; episode?: Pick<DramaEpisode, 'number'> | null }, request: Record<string, unknown>, apply: (answer: string) => Promise<void>): Promise<void> {
+export async function askWriter(
+  kind: WriterKind,
+  place: { project: Pick<SeriesProject, 'id'> | null | undefined; episode?: Pick<DramaEpisode, 'number'> | null },
+  request: Record<string, unknown>,
+  apply: (answer: string) => Promise<void>,
+): Promise<void> {
   // A refused or declined start has told the user why; nothing was sent.
   if (!(await mayStartKeptCall(kind, askingFlag(kind), false, NOTICES))) return;
   const call = keptCall(kind, { projectId: text(place.project?.id), episode: Number(place.episode?.number) || 0 });

@@ -70,7 +70,10 @@ export function isTextQuotaExhausted(error: unknown): boolean {
   return account >= 0 && message.indexOf('额度', account + 2) >= 0;
 }
 
-function localShortDramaStoryDraft(project: Pick<SeriesProject, 'title' | 'genre' | 'totalEpisodes'> | null | undefined, brief: string): { story: string; worldview: string } {
+function localShortDramaStoryDraft(
+  project: Pick<SeriesProject, 'title' | 'genre' | 'totalEpisodes'> | null | undefined,
+  brief: string,
+): { story: string; worldview: string } {
   const title = text(project?.title).trim() || '本剧';
   const genre = text(project?.genre).trim() || '都市情感';
   const parsed = Number(project?.totalEpisodes);
@@ -115,7 +118,11 @@ const QUOTA_DRAFT = '当前文本模型额度不足，已生成可编辑本地�
 async function applyStory(project: SeriesProject, model: ModelEntry | null, answer: string): Promise<void> {
   const plan = dramaParsePlan(answer, 'story');
   if (blank(plan.story)) throw new Error('文本模型没有生成可用剧情，请调整剧情创意后重试。');
-  await storeStory(project, { story: text(plan.story).trim(), worldview: text(plan.worldview).trim() }, `已用 ${model?.name || model?.id || '文本模型'} 生成剧情；你仍可直接修改或粘贴替换。`);
+  await storeStory(
+    project,
+    { story: text(plan.story).trim(), worldview: text(plan.worldview).trim() },
+    `已用 ${model?.name || model?.id || '文本模型'} 生成剧情；你仍可直接修改或粘贴替换。`,
+  );
 }
 
 export async function generateShortDramaStory(project: SeriesProject): Promise<void> {
@@ -149,13 +156,18 @@ export async function dramaExtractAssets(project: SeriesProject): Promise<void> 
   if (blank(project.story)) throw new Error('请先填写或导入剧本。');
   const model: ModelEntry | undefined = readyModels('textModels')[0];
   if (!model) throw new Error('请先选择可用的编剧模型。');
-  await askWriter('drama-assets', { project }, {
-    modelId: model.id,
-    system: EXTRACT_SYSTEM,
-    prompt: `剧本：${text(project.story)}\n总集数：${text(project.totalEpisodes)}`,
-    workflow: 'shortdrama',
-    projectId: project.id,
-  }, (answer) => applyAssets(project, answer));
+  await askWriter(
+    'drama-assets',
+    { project },
+    {
+      modelId: model.id,
+      system: EXTRACT_SYSTEM,
+      prompt: `剧本：${text(project.story)}\n总集数：${text(project.totalEpisodes)}`,
+      workflow: 'shortdrama',
+      projectId: project.id,
+    },
+    (answer) => applyAssets(project, answer),
+  );
 }
 
 /** An extraction answer: roles and locations added, empty episodes filled; the rest is left as it was. */
@@ -208,7 +220,10 @@ export async function generateShortDramaStoryboard(project: SeriesProject): Prom
     .map((role) => `${text(role?.name) || '未命名角色'}（${text(role?.role) || '角色'}；${text(role?.identityLock) || '保持形象一致'}）`)
     .join('；');
   const number = Number(episode.number);
-  const previous = number === 1 ? '首集开场，需要先建立人物、地点、冲突' : text(list(project.episodes).find((entry) => Number(entry?.number) === number - 1)?.summary) || '无，请从当前总故事自然承接';
+  const previous =
+    number === 1
+      ? '首集开场，需要先建立人物、地点、冲突'
+      : text(list(project.episodes).find((entry) => Number(entry?.number) === number - 1)?.summary) || '无，请从当前总故事自然承接';
   const narration = project.productionType === 'narration';
   const prompt = [
     `短剧名称：${text(project.title)}`,
@@ -224,7 +239,9 @@ export async function generateShortDramaStoryboard(project: SeriesProject): Prom
     `声音方式：${narration ? '旁白解说' : '角色对白'}`,
     `请生成第 ${text(episode.number)} 集分镜。单集目标时长：${text(project.episodeDuration)}。`,
   ].join('\n');
-  await askWriter('drama-storyboard', { project, episode }, { modelId: model.id, system: STORYBOARD_SYSTEM, prompt }, (answer) => applyStoryboard(project, episode, answer));
+  await askWriter('drama-storyboard', { project, episode }, { modelId: model.id, system: STORYBOARD_SYSTEM, prompt }, (answer) =>
+    applyStoryboard(project, episode, answer),
+  );
 }
 
 /** A storyboard answer: the episode's shots replaced, the old list and the sent tasks kept in its history. */
@@ -233,10 +250,18 @@ async function applyStoryboard(project: SeriesProject, episode: DramaEpisode, an
   const plan = dramaParsePlan(answer, 'scenes');
   // Not a list reads as an empty one, which is refused as too short.
   const scenes = entries(plan.scenes);
-  if (scenes.length < 1 || scenes.length > 80 || !scenes.every((entry) => entry && typeof entry === 'object' && typeof entry.description === 'string' && entry.description.trim())) {
+  if (
+    scenes.length < 1 ||
+    scenes.length > 80 ||
+    !scenes.every((entry) => entry && typeof entry === 'object' && typeof entry.description === 'string' && entry.description.trim())
+  ) {
     throw new Error('编剧模型未返回可用分镜，请重试。');
   }
-  if (list(episode.scenes).length) episode.storyboardHistory = [...list(episode.storyboardHistory), { createdAt: new Date().toISOString(), scenes: JSON.parse(JSON.stringify(episode.scenes)) }];
+  if (list(episode.scenes).length)
+    episode.storyboardHistory = [
+      ...list(episode.storyboardHistory),
+      { createdAt: new Date().toISOString(), scenes: JSON.parse(JSON.stringify(episode.scenes)) },
+    ];
   episode.title = blank(plan.title) ? `第 ${text(episode.number)} 集` : text(plan.title);
   episode.summary = text(plan.summary);
   // Every entry passed the check above: an object whose description is a text.
@@ -266,7 +291,13 @@ export async function generateShortDramaDialogues(project: SeriesProject, episod
   if (!model) throw new Error(WRITER_NOT_READY);
   const shots = list(episode?.scenes);
   if (!episode || !shots.length) throw new Error('请先添加分镜，再生成基础台词。');
-  const outline = shots.map((shot) => ({ order: shot.order, title: shot.title, description: shot.description, duration: Number(shot.duration) || 5, dialogue: text(shot.dialogue) }));
+  const outline = shots.map((shot) => ({
+    order: shot.order,
+    title: shot.title,
+    description: shot.description,
+    duration: Number(shot.duration) || 5,
+    dialogue: text(shot.dialogue),
+  }));
   const prompt = [
     `短剧名称：${text(project.title)}`,
     `题材与风格：${text(project.genre)} / ${text(project.style)}`,
@@ -308,18 +339,21 @@ async function applyLines(episode: DramaEpisode | undefined, model: ModelEntry |
  * been charged, and its next start asks first.
  */
 export function takeBackDramaWriters(): Promise<void> {
-  return takeBackWriterCalls({
-    'drama-story': (project, _episode, answer) => applyStory(project, dramaWriterModel(), answer),
-    'drama-assets': (project, _episode, answer) => applyAssets(project, answer),
-    // A storyboard call is kept with its episode's number, so the one taken back has found its episode.
-    'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode!, answer),
-    'drama-lines': (_project, episode, answer) => applyLines(episode, dramaWriterModel(), answer),
-  }, async (kind, project, error) => {
-    // An exhausted account gives the local draft, as a story written in this page does.
-    if (kind !== 'drama-story' || !isTextQuotaExhausted(error)) return false;
-    await storeStory(project, localShortDramaStoryDraft(project, text(project.storyBrief).trim()), QUOTA_DRAFT);
-    return true;
-  });
+  return takeBackWriterCalls(
+    {
+      'drama-story': (project, _episode, answer) => applyStory(project, dramaWriterModel(), answer),
+      'drama-assets': (project, _episode, answer) => applyAssets(project, answer),
+      // A storyboard call is kept with its episode's number, so the one taken back has found its episode.
+      'drama-storyboard': (project, episode, answer) => applyStoryboard(project, episode!, answer),
+      'drama-lines': (_project, episode, answer) => applyLines(episode, dramaWriterModel(), answer),
+    },
+    async (kind, project, error) => {
+      // An exhausted account gives the local draft, as a story written in this page does.
+      if (kind !== 'drama-story' || !isTextQuotaExhausted(error)) return false;
+      await storeStory(project, localShortDramaStoryDraft(project, text(project.storyBrief).trim()), QUOTA_DRAFT);
+      return true;
+    },
+  );
 }
 
 /** A script file's text: UTF-8 (a leading byte order mark dropped), else GB18030 when it is not valid UTF-8. */

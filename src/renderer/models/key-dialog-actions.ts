@@ -10,7 +10,7 @@ const DEFAULT_FAILURE = '系统安全存储暂不可用，未保存密钥。请�
 
 function findModel(group: string, id: string): ModelEntry | null {
   const list = state.models?.[group];
-  return Array.isArray(list) ? list.find((model: ModelEntry | null) => model && model.id === id) ?? null : null;
+  return Array.isArray(list) ? (list.find((model: ModelEntry | null) => model && model.id === id) ?? null) : null;
 }
 
 function splitKey(value: string | null): [string, string] {
@@ -215,7 +215,11 @@ async function saveKeyDialog(): Promise<void> {
     await vexo.models.save(state.models);
   } catch (error) {
     markSaving(dialog, false);
-    await openConfirmDialog({ title: '模型设置未保存', message: `密钥已安全保存，但模型设置未能保存：${errorMessage(error) || '未知错误'}`, confirmLabel: '返回检查' });
+    await openConfirmDialog({
+      title: '模型设置未保存',
+      message: `密钥已安全保存，但模型设置未能保存：${errorMessage(error) || '未知错误'}`,
+      confirmLabel: '返回检查',
+    });
     return;
   }
   state.keyDialog = null;

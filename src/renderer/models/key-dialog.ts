@@ -32,7 +32,7 @@ export const saveLabel = (model: { protocol?: unknown }) => (model.protocol === 
 export function keyDialogModel(dialog: KeyDialogState | null = state.keyDialog): ModelEntry | null {
   if (!dialog) return null;
   const list = state.models?.[dialog.group];
-  return Array.isArray(list) ? list.find((model: ModelEntry | null) => model && model.id === dialog.id) ?? null : null;
+  return Array.isArray(list) ? (list.find((model: ModelEntry | null) => model && model.id === dialog.id) ?? null) : null;
 }
 
 const MODEL_FIELDS: Array<[string, string]> = [
@@ -44,7 +44,7 @@ const MODEL_FIELDS: Array<[string, string]> = [
 
 function modelFieldsMarkup(model: ModelEntry, dialog: KeyDialogState): string {
   return MODEL_FIELDS.map(([key, label]) => {
-    const value = key in dialog.fields ? dialog.fields[key] : model[key] ?? '';
+    const value = key in dialog.fields ? dialog.fields[key] : (model[key] ?? '');
     return `<label class="key-field"><span>${label}</span>
       <input type="text" data-model-field="${key}" value="${escapeHtml(value)}" autocomplete="off" spellcheck="false"></label>`;
   }).join('');
@@ -68,7 +68,8 @@ function boardMarkup(model: ModelEntry, dialog: KeyDialogState): string {
 // Drawn rather than typed: the window has no emoji font to draw an eye with.
 const EYE_ICON = `<svg class="secret-eye-show" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12Z"/><circle cx="12" cy="12" r="3"/></svg><svg class="secret-eye-hide" viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M10.6 5.6A10 10 0 0 1 12 5.5c6 0 9.5 6.5 9.5 6.5a17 17 0 0 1-2.7 3.5M6.3 7.3C3.9 8.9 2.5 12 2.5 12s3.5 6.5 9.5 6.5a9.6 9.6 0 0 0 4.4-1.1"/><path d="M9.9 9.9a3 3 0 0 0 4.2 4.2"/><path d="M3 3l18 18"/></svg>`;
 
-const LOCK_ICON = '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="4.5" y="10.5" width="15" height="10" rx="2.5"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/><circle cx="12" cy="15.5" r="1.3"/></svg>';
+const LOCK_ICON =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="4.5" y="10.5" width="15" height="10" rx="2.5"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/><circle cx="12" cy="15.5" r="1.3"/></svg>';
 
 function secretInput(inputId: string, attributes: string, value: string, placeholder: string): string {
   return `<div class="secret-input">
@@ -91,21 +92,23 @@ function credentialFieldsMarkup(model: ModelEntry, dialog: KeyDialogState): stri
     return `<label class="key-field"><span>API Key</span>
       ${secretInput('key-dialog-api-key', 'data-key-input="apiKey"', value, stored && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : '粘贴 API Key')}</label>`;
   }
-  return fields.map((field: CredentialField, index: number) => {
-    const key = String(field.key ?? '');
-    const label = `${field.label ?? key}${field.optional ? '（可选）' : ''}`;
-    const drafted = key in dialog.values ? dialog.values[key] : undefined;
-    if (field.secret) {
-      const value = drafted ?? '';
-      const hint = dialog.hints[key] ? `（${dialog.hints[key]}）` : '';
-      const placeholder = secretStored(model, dialog, key) && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : String(field.label ?? key);
-      return `<label class="key-field"><span>${escapeHtml(label)}</span>
+  return fields
+    .map((field: CredentialField, index: number) => {
+      const key = String(field.key ?? '');
+      const label = `${field.label ?? key}${field.optional ? '（可选）' : ''}`;
+      const drafted = key in dialog.values ? dialog.values[key] : undefined;
+      if (field.secret) {
+        const value = drafted ?? '';
+        const hint = dialog.hints[key] ? `（${dialog.hints[key]}）` : '';
+        const placeholder = secretStored(model, dialog, key) && !value ? `${STORED_SECRET_PLACEHOLDER}${hint}` : String(field.label ?? key);
+        return `<label class="key-field"><span>${escapeHtml(label)}</span>
         ${secretInput(`key-dialog-secret-${index}`, `data-credential-field="${escapeHtml(key)}"`, value, placeholder)}</label>`;
-    }
-    const value = drafted ?? field.defaultValue ?? '';
-    return `<label class="key-field"><span>${escapeHtml(label)}</span>
+      }
+      const value = drafted ?? field.defaultValue ?? '';
+      return `<label class="key-field"><span>${escapeHtml(label)}</span>
       <input type="text" data-credential-field="${escapeHtml(key)}" value="${escapeHtml(value)}" placeholder="${escapeHtml(field.label ?? key)}" autocomplete="off" spellcheck="false"></label>`;
-  }).join('');
+    })
+    .join('');
 }
 
 /** The dialog's markup; nothing unless `keyDialog` is set and its model exists. */

@@ -4,9 +4,28 @@
 import { vexo, localMediaUrl } from '../shell';
 import { powerPublishSeed, powerReadable, powerTime } from './text';
 import {
-  power, powerTools, toolName, currentTool, powerDraft, powerBusy, powerEscape as esc, powerSystemText, powerStatusText,
-  powerAsrModels, powerModelOptions, visionFilter, powerRefresh, powerPersist, powerSave, powerAction, powerLoad,
-  transcriptPending, draftOf, provideScreens, type PowerDraft, type Delivery,
+  power,
+  powerTools,
+  toolName,
+  currentTool,
+  powerDraft,
+  powerBusy,
+  powerEscape as esc,
+  powerSystemText,
+  powerStatusText,
+  powerAsrModels,
+  powerModelOptions,
+  visionFilter,
+  powerRefresh,
+  powerPersist,
+  powerSave,
+  powerAction,
+  powerLoad,
+  transcriptPending,
+  draftOf,
+  provideScreens,
+  type PowerDraft,
+  type Delivery,
 } from './workflows';
 
 const AUDIO = ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'];
@@ -34,8 +53,12 @@ function powerSettings(withModels: boolean): string {
     : '';
   const models = withModels
     ? `<label class="power-field"><span>语音转写</span><select data-power-setting="asrId"${dis(busy)}>${powerAsrModelsOptions(data.asrId)}</select></label>
-      ${tool === 'extract' ? '' : `<label class="power-field"><span>文本分析</span><select data-power-setting="modelId"${dis(busy)}>${powerModelOptions('textModels', data.modelId)}</select></label>
-      <label class="power-field"><span>视觉理解</span><select data-power-setting="visionId"${dis(busy)}>${powerModelOptions('textModels', data.visionId, visionFilter)}</select></label>`}
+      ${
+        tool === 'extract'
+          ? ''
+          : `<label class="power-field"><span>文本分析</span><select data-power-setting="modelId"${dis(busy)}>${powerModelOptions('textModels', data.modelId)}</select></label>
+      <label class="power-field"><span>视觉理解</span><select data-power-setting="visionId"${dis(busy)}>${powerModelOptions('textModels', data.visionId, visionFilter)}</select></label>`
+      }
       <p class="power-note">使用账号已授权的创作能力，按平台规则计费。</p>`
     : '';
   return `<details class="card power-settings"><summary>连接与分析设置 <span aria-hidden="true">⌄</span></summary>
@@ -47,7 +70,9 @@ function powerSettings(withModels: boolean): string {
 function powerAsrModelsOptions(chosen: string): string {
   const list = powerAsrModels();
   if (!list.length) return '<option value="">暂无已授权能力</option>';
-  return list.map((model) => `<option value="${esc(model.id)}"${model.id === chosen ? ' selected' : ''}>${esc(powerSystemText(model.name ?? model.id))}</option>`).join('');
+  return list
+    .map((model) => `<option value="${esc(model.id)}"${model.id === chosen ? ' selected' : ''}>${esc(powerSystemText(model.name ?? model.id))}</option>`)
+    .join('');
 }
 
 function powerLocalSource(draft: PowerDraft): string {
@@ -71,7 +96,11 @@ function powerSource(draft: PowerDraft): string {
   const busy = powerBusy();
   if (tool !== 'publish' && draft.source === 'text') draft.source = 'file';
   const tabs = [['file', '本地素材'], ['link', '作品链接'], ...(tool === 'publish' ? [['text', '文字文案']] : [])]
-    .map(([id, label]) => `<button type="button" class="power-tab${draft.source === id ? ' is-active' : ''}" data-power-source="${id}"${dis(busy)}>${label}</button>`).join('');
+    .map(
+      ([id, label]) =>
+        `<button type="button" class="power-tab${draft.source === id ? ' is-active' : ''}" data-power-source="${id}"${dis(busy)}>${label}</button>`,
+    )
+    .join('');
   let body = '';
   if (draft.source === 'file') body = powerLocalSource(draft);
   else if (draft.source === 'link') {
@@ -99,8 +128,12 @@ function powerSource(draft: PowerDraft): string {
 function powerPreview(draft: PowerDraft): string {
   if (!draft.file || ends(draft.file, TEXT_FILES)) return '';
   const label = `素材预览${draft.duration ? ` · ${powerTime(draft.duration)}` : ''}`;
-  const frames = draft.frames.map((frame) => `<button type="button" class="power-frame" data-power-seek="${frame.seconds}" title="跳转 ${powerTime(frame.seconds)}">
-      <img loading="lazy" src="${esc(localMediaUrl(frame.file))}" alt="${powerTime(frame.seconds)} 采样帧"><span>${powerTime(frame.seconds)}</span></button>`).join('');
+  const frames = draft.frames
+    .map(
+      (frame) => `<button type="button" class="power-frame" data-power-seek="${frame.seconds}" title="跳转 ${powerTime(frame.seconds)}">
+      <img loading="lazy" src="${esc(localMediaUrl(frame.file))}" alt="${powerTime(frame.seconds)} 采样帧"><span>${powerTime(frame.seconds)}</span></button>`,
+    )
+    .join('');
   return `<div class="power-media"><p class="power-caption">${label}</p>
     <video controls preload="metadata" playsinline src="${esc(localMediaUrl(draft.file))}" data-power-player data-power-target></video>
     ${frames ? `<div class="power-frames">${frames}</div>` : ''}</div>`;
@@ -132,7 +165,8 @@ function powerResult(draft: PowerDraft): string {
       : powerReadable(draft.result, Number(draft.duration) || 0);
     if (draft.segments.length) {
       notes += `<details class="power-timeline"><summary>原文时间轴 · ${draft.segments.length} 句</summary>${draft.segments
-        .map((s) => `<button type="button" data-power-seek="${s.start}"><b>${powerTime(s.start)}</b> ${esc(s.text)}</button>`).join('')}</details>`;
+        .map((s) => `<button type="button" data-power-seek="${s.start}"><b>${powerTime(s.start)}</b> ${esc(s.text)}</button>`)
+        .join('')}</details>`;
     }
     if (tool === 'extract') notes += `<button type="button" class="power-link" ${act('to-publish')}>用这份脚本准备发布素材 ↗</button>`;
   } else {
@@ -151,12 +185,16 @@ function powerCollection(draft: PowerDraft): string {
   const busy = powerBusy();
   const selected = draft.items.filter((item) => item.selected).length;
   const all = draft.items.length > 0 && selected === draft.items.length;
-  const rows = draft.items.map((item, index) => `<li class="power-item">
+  const rows = draft.items
+    .map(
+      (item, index) => `<li class="power-item">
       <input type="checkbox" aria-label="选择 ${esc(item.title)}" data-power-item="${index}"${item.selected ? ' checked' : ''}${dis(busy)}>
       <span class="power-index">${String(index + 1).padStart(2, '0')}</span>
       <div class="power-item-text"><b>${esc(item.title)}</b><small>${esc(item.url)}</small>${item.error ? `<small class="power-error">${esc(powerSystemText(item.error))}</small>` : ''}</div>
       <span class="power-state is-${item.status ?? 'waiting'}">${ITEM_STATE[item.status ?? ''] ?? '待下载'}</span>
-      ${item.file ? `<button type="button" class="btn" data-power-open-file="${index}">打开</button><button type="button" class="btn" data-power-extract-file="${index}">提取脚本</button>` : ''}</li>`).join('');
+      ${item.file ? `<button type="button" class="btn" data-power-open-file="${index}">打开</button><button type="button" class="btn" data-power-extract-file="${index}">提取脚本</button>` : ''}</li>`,
+    )
+    .join('');
   const list = rows
     ? `<ol class="plain-list power-items">${rows}</ol>`
     : `<div class="power-empty"><b aria-hidden="true">▦</b><h4>从一个主页开始</h4><p>${esc('在内置平台页打开主页并完成登录，再返回采集作品。\n已配置解析连接时，也可选择接口解析。\n采集结果来自页面或接口实际返回的作品。')}</p></div>`;
@@ -184,12 +222,21 @@ export function powerMarkup(): string {
   const info = powerTools.find((t) => t.id === tool)!;
   const draft = powerDraft();
   const busy = powerBusy();
-  const tools = powerTools.map((t, i) => `<button type="button" class="power-tool${t.id === tool ? ' is-active' : ''}" data-power-tool="${t.id}">
-      <span class="power-tool-icon">${t.icon}</span><span>${t.name}${power.job?.tool === t.id ? ' · 运行中' : ''}</span><small>${String(i + 1).padStart(2, '0')}</small></button>`).join('');
+  const tools = powerTools
+    .map(
+      (t, i) => `<button type="button" class="power-tool${t.id === tool ? ' is-active' : ''}" data-power-tool="${t.id}">
+      <span class="power-tool-icon">${t.icon}</span><span>${t.name}${power.job?.tool === t.id ? ' · 运行中' : ''}</span><small>${String(i + 1).padStart(2, '0')}</small></button>`,
+    )
+    .join('');
   const elsewhere = power.job && power.job.tool !== tool ? ` <button type="button" class="power-link" ${act('return-job')}>查看后台任务 →</button>` : '';
   const workbench = tool === 'collect' ? powerCollection(draft) : `${powerSource(draft)}${powerResult(draft)}`;
-  const history = data.history.slice(0, 80).map((entry, index) => `<button type="button" class="power-history-entry" data-power-history="${index}"${dis(busy)}>
-      <b>${esc(entry.title)}</b><span>${toolName(entry.tool)} · ${esc(new Date(entry.at).toLocaleString('zh-CN'))}</span></button>`).join('');
+  const history = data.history
+    .slice(0, 80)
+    .map(
+      (entry, index) => `<button type="button" class="power-history-entry" data-power-history="${index}"${dis(busy)}>
+      <b>${esc(entry.title)}</b><span>${toolName(entry.tool)} · ${esc(new Date(entry.at).toLocaleString('zh-CN'))}</span></button>`,
+    )
+    .join('');
   return `<section class="power-center">
     <header class="section-head power-head"><div><span class="eyebrow">CREATOR TOOLKIT</span><h2>${info.name}</h2><p>${info.description}</p></div><span class="badge power-badge">● 本机创作记录</span></header>
     <nav class="power-toolbar">${tools}</nav>
@@ -288,7 +335,9 @@ export function bindPower(): void {
       powerPersist();
       if (d.powerSetting === 'provider') powerRefresh();
     } else if (d.powerPlatform) {
-      draft.platforms = [...root.querySelectorAll<HTMLInputElement>('[data-power-platform]')].filter((box) => box.checked).map((box) => box.dataset.powerPlatform!);
+      draft.platforms = [...root.querySelectorAll<HTMLInputElement>('[data-power-platform]')]
+        .filter((box) => box.checked)
+        .map((box) => box.dataset.powerPlatform!);
       powerPersist();
     } else if (d.powerItem !== undefined) {
       const item = draft.items[Number(d.powerItem)];
@@ -398,7 +447,9 @@ function powerPublishToolbar(panel: HTMLElement, publishing: Publishing): void {
     buttons().forEach((b) => (b.disabled = true));
     status('正在处理，请稍候…');
     try {
-      const answer = (await vexo.power.publishAssist({ ...publishing, action, file: action === 'cover' ? publishing.cover : publishing.file })) as { message?: string } | null;
+      const answer = (await vexo.power.publishAssist({ ...publishing, action, file: action === 'cover' ? publishing.cover : publishing.file })) as {
+        message?: string;
+      } | null;
       status(String(answer?.message ?? ''));
     } catch (error) {
       status(error instanceof Error ? error.message : String(error));
@@ -524,4 +575,3 @@ provideScreens({
     if (field) field.value = '';
   },
 });
-

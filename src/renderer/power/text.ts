@@ -41,7 +41,9 @@ function subtitleTime(value: string): number {
 
 /** SRT or WebVTT-like cues into timed segments (seconds), in the text's order. */
 export function powerParseSubtitles(text: unknown): Segment[] {
-  const blocks = String(text ?? '').replace(/\r/g, '').split(/\n\s*\n/);
+  const blocks = String(text ?? '')
+    .replace(/\r/g, '')
+    .split(/\n\s*\n/);
   const segments: Segment[] = [];
   for (const block of blocks) {
     const lines = block.split('\n');
@@ -52,7 +54,11 @@ export function powerParseSubtitles(text: unknown): Segment[] {
     const start = subtitleTime(times[1]);
     const end = subtitleTime(times[2]);
     if (!Number.isFinite(start) || !(end > start)) continue;
-    const body = lines.slice(at + 1).join(' ').replace(/<[^>]*>/g, '').trim();
+    const body = lines
+      .slice(at + 1)
+      .join(' ')
+      .replace(/<[^>]*>/g, '')
+      .trim();
     segments.push({ start, end, text: body });
   }
   return segments;
@@ -88,7 +94,11 @@ export function powerPublishSeed(result: unknown, platform: string): PublishCopy
   if (!section) return { title: '', body: '', tags: '' };
   let mode: 'title' | 'body' | 'tags' | '' = '';
   let titleTaken = false;
-  const clean = (line: string) => line.replace(/^\s*[-*\d.、)]*\s*/, '').replace(/\*\*/g, '').trim();
+  const clean = (line: string) =>
+    line
+      .replace(/^\s*[-*\d.、)]*\s*/, '')
+      .replace(/\*\*/g, '')
+      .trim();
   for (const line of section.slice(1)) {
     if (!line.trim()) continue;
     if (/^#{1,6}\s/.test(line)) {
@@ -117,23 +127,42 @@ function inline(piece: string, duration: number): string {
     });
 }
 
-const cells = (line: string) => line.trim().replace(/^\|/, '').replace(/\|$/, '').split('|').map((cell) => cell.trim());
+const cells = (line: string) =>
+  line
+    .trim()
+    .replace(/^\|/, '')
+    .replace(/\|$/, '')
+    .split('|')
+    .map((cell) => cell.trim());
 
 /** A result text as headings, insights, lists and tables, with times as seek buttons. */
 export function powerReadable(result: unknown, duration = 0): string {
   const separator = (line: string) => /^[|:\- ]+$/.test(line) && line.includes('---');
-  const kept = String(result ?? '').replace(/\r/g, '').split('\n').map((line) => line.trim()).filter((line) => line && !line.startsWith('```'));
+  const kept = String(result ?? '')
+    .replace(/\r/g, '')
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('```'));
   // A table's separator row looks like a rule line; it stays when it follows a row of cells.
-  const lines = kept.filter((line, i) => !/^[─━│┃┌┐└┘├┤┬┴┼═║\-|+ ]{3,}$/.test(line) || (separator(line) && i > 0 && kept[i - 1].includes('|') && !separator(kept[i - 1])));
+  const lines = kept.filter(
+    (line, i) => !/^[─━│┃┌┐└┘├┤┬┴┼═║\-|+ ]{3,}$/.test(line) || (separator(line) && i > 0 && kept[i - 1].includes('|') && !separator(kept[i - 1])),
+  );
   const out: string[] = [];
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const next = lines[i + 1] ?? '';
     if (line.includes('|') && separator(next)) {
-      const head = cells(line).map((cell) => `<th>${inline(cell, duration)}</th>`).join('');
+      const head = cells(line)
+        .map((cell) => `<th>${inline(cell, duration)}</th>`)
+        .join('');
       const rows: string[] = [];
       i += 2;
-      while (i < lines.length && lines[i].includes('|')) rows.push(`<tr>${cells(lines[i++]).map((cell) => `<td>${inline(cell, duration)}</td>`).join('')}</tr>`);
+      while (i < lines.length && lines[i].includes('|'))
+        rows.push(
+          `<tr>${cells(lines[i++])
+            .map((cell) => `<td>${inline(cell, duration)}</td>`)
+            .join('')}</tr>`,
+        );
       i--;
       out.push(`<div class="power-table"><table><thead><tr>${head}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`);
       continue;
@@ -142,7 +171,8 @@ export function powerReadable(result: unknown, duration = 0): string {
     const heading = /^#{1,6}\s+(.*)$/.exec(bare);
     if (heading) out.push(`<h3>${inline(heading[1], duration)}</h3>`);
     else if (/^阶段[一二三四五六七八九十\d]/.test(bare) || /^\d+[.、]\s/.test(bare)) out.push(`<h4>${inline(bare, duration)}</h4>`);
-    else if (/^([-*]\s*)?(→|⇒)/.test(bare) || /^([-*]\s*)?(结论|观点|核心观点|看点|爆点|建议)[：:]/.test(bare)) out.push(`<p class="power-insight">${inline(bare, duration)}</p>`);
+    else if (/^([-*]\s*)?(→|⇒)/.test(bare) || /^([-*]\s*)?(结论|观点|核心观点|看点|爆点|建议)[：:]/.test(bare))
+      out.push(`<p class="power-insight">${inline(bare, duration)}</p>`);
     else out.push(`<p>${inline(bare.replace(/^[-*]\s+/, '• '), duration)}</p>`);
   }
   return `<div class="power-readable">${out.join('')}</div>`;

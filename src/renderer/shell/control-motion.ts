@@ -91,7 +91,14 @@ function defaultControlMotionMarkup(): string {
     [
       brandSlide(true),
       exampleSlide(1, 'assets/ecommerce-visual/studio-examples.png', 'PRODUCT / LIGHT / FORM', '让商品，被看见。', '从真实素材，到品牌视觉', 'studio'),
-      exampleSlide(2, 'assets/ecommerce-visual/outfit-examples.png', 'CHARACTER / STORY / MOTION', '每个角色，都有故事。', '创作人物，让表达生动起来', 'outfit'),
+      exampleSlide(
+        2,
+        'assets/ecommerce-visual/outfit-examples.png',
+        'CHARACTER / STORY / MOTION',
+        '每个角色，都有故事。',
+        '创作人物，让表达生动起来',
+        'outfit',
+      ),
     ],
     ['品牌动效', '商品视觉', '人物创作'],
   );

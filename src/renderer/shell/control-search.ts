@@ -11,8 +11,7 @@ export interface ControlFeature {
   words: string;
 }
 
-const entries = (): Array<ControlFeature & { grid?: number }> =>
-  featureRoutes().flatMap(([route, row]) => (row.search ? [{ route, ...row.search }] : []));
+const entries = (): Array<ControlFeature & { grid?: number }> => featureRoutes().flatMap(([route, row]) => (row.search ? [{ route, ...row.search }] : []));
 
 /** The dashboard's launch grid: the routes whose search entry has a place on it, in that order. */
 export function controlFeatures(): ControlFeature[] {

@@ -51,9 +51,7 @@ function figure(index: number, name: string, value: number, unit: string, descri
 function queueDesk(): string {
   const queue = state.smartEdit?.queue;
   const text = (queue && QUEUE_TEXTS[queue.status]) || '等待创作指令';
-  const line = queue
-    ? `${Number(queue.index) || 0} / ${list(queue.ids).length} 个素材包已处理`
-    : '导入素材包、设定要求后即可顺序生成。';
+  const line = queue ? `${Number(queue.index) || 0} / ${list(queue.ids).length} 个素材包已处理` : '导入素材包、设定要求后即可顺序生成。';
   const running = queue?.status === 'running';
   return `<section class="panel production-desk">
     <span class="eyebrow">PRODUCTION QUEUE</span>

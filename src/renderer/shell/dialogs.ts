@@ -168,7 +168,13 @@ export function handedDramaNotice(): DramaNotice | null {
 /** Asks before an action runs: the short-drama notice on its route, the shared confirmation elsewhere. */
 export async function openConfirmDialog(request: ConfirmRequest): Promise<void> {
   if (state.route === 'shortdrama' && dramaNotice) {
-    const approved = await dramaNotice({ title: request.title, message: request.message, note: request.note, confirmLabel: request.confirmLabel, confirm: true });
+    const approved = await dramaNotice({
+      title: request.title,
+      message: request.message,
+      note: request.note,
+      confirmLabel: request.confirmLabel,
+      confirm: true,
+    });
     if (!approved || !request.onConfirm) return;
     try {
       await request.onConfirm();
@@ -211,7 +217,8 @@ export function confirmDialog(): string {
 }
 
 // The four-corners mark is drawn here rather than taken from a font: few systems carry that glyph.
-const FULLSCREEN_ICON = '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/></svg>';
+const FULLSCREEN_ICON =
+  '<svg viewBox="0 0 24 24" width="18" height="18" aria-hidden="true" focusable="false" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/></svg>';
 
 const IMAGE_ADDRESS = /\.(?:png|jpe?g|webp)(?:[?#].*)?$/i;
 

@@ -99,7 +99,10 @@ async function dispatchAction(action: string, control: HTMLElement, event: Mouse
   return false;
 }
 
-const named = (...names: string[]) => (action: string) => names.includes(action);
+const named =
+  (...names: string[]) =>
+  (action: string) =>
+    names.includes(action);
 
 registerActionBranch(ACTION_ROW.confirmDialog, {
   test: named('confirm-dialog-cancel'),

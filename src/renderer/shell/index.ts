@@ -3,11 +3,21 @@
 export { state, appThemes, applyAppTheme, saveDefaultAppTheme, saveSmartEditLayout, type AppState } from './state';
 export { render, setRoute } from './render';
 export { saveInBackground, nameSavedRecord } from './unsaved';
-export { deferPersist, flushDeferredPersist, saveDrafts, saveAudioStudio, saveAvatarLibrary, saveSeries, saveMigratedLoraLibrary, savePromptTemplates, savePromptChats } from './persistence';
-export { isRecord,  listOr,  } from './normalize';
+export {
+  deferPersist,
+  flushDeferredPersist,
+  saveDrafts,
+  saveAudioStudio,
+  saveAvatarLibrary,
+  saveSeries,
+  saveMigratedLoraLibrary,
+  savePromptTemplates,
+  savePromptChats,
+} from './persistence';
+export { isRecord, listOr } from './normalize';
 export { readPageValue, writePageValue } from './page-storage';
-export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice,  } from './dialogs';
-export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels,  } from './helpers';
+export { alert, appConfirm, appPrompt, openConfirmDialog, errorMessage, notify, setDramaNotice, handedDramaNotice } from './dialogs';
+export { escapeHtml, clientSystemText, current, uid, localMediaUrl, readyModels } from './helpers';
 export { vexo, bridgeHas } from './vexo';
 export { registerBinder, BIND_STEP, bindDropZone, bindActionEvents, bindOnce } from './events';
 export { everyUnlessRunning, startApplication, afterPageScripts } from './app-load';
@@ -18,9 +28,21 @@ export { syncControlBanners } from './control-motion';
 export { LumoraCompletion } from './completion-sound';
 export { personalAvatarMarkup, personalAvatarRefresh } from './personal-avatar';
 export { computeClusterArt } from './cluster-art';
-export { provideAccountView, accountView,  } from './account';
-export { installFeatures, type Feature, type FeatureRoutes, type FeatureRow,  } from './feature-table';
+export { provideAccountView, accountView } from './account';
+export { installFeatures, type Feature, type FeatureRoutes, type FeatureRow } from './feature-table';
 export {
-  keptCall, keptCallView, keptCallList, keptCallOutcome, markKeptCallTaken, mayStartKeptCall, sendKeptCall, followKeptCall, takeBackKeptCalls,
-  resaveKeptResult, watchingKeptCall, type KeptCallView, type KeptCallOutcome, type KeptCallNote,  
+  keptCall,
+  keptCallView,
+  keptCallList,
+  keptCallOutcome,
+  markKeptCallTaken,
+  mayStartKeptCall,
+  sendKeptCall,
+  followKeptCall,
+  takeBackKeptCalls,
+  resaveKeptResult,
+  watchingKeptCall,
+  type KeptCallView,
+  type KeptCallOutcome,
+  type KeptCallNote,
 } from './kept-calls';

@@ -80,7 +80,12 @@ const SHELL_DIALOGS: KeptCallDialogs = { tell: alert, ask: appConfirm };
  * flag is set from the first moment, so a second click while the main process is asked starts nothing,
  * and stays set when the start goes ahead.
  */
-export async function mayStartKeptCall(kind: KeptCallKind, busy: BusyFlag, interruptedHere = false, dialogs: KeptCallDialogs = SHELL_DIALOGS): Promise<boolean> {
+export async function mayStartKeptCall(
+  kind: KeptCallKind,
+  busy: BusyFlag,
+  interruptedHere = false,
+  dialogs: KeptCallDialogs = SHELL_DIALOGS,
+): Promise<boolean> {
   if (busy.get()) {
     await dialogs.tell(KEPT_CALL_KINDS[kind].busy);
     return false;

@@ -144,7 +144,8 @@ function closeTopLayer(event: KeyboardEvent): void {
 }
 
 // What Tab may land on inside a layer, in document order.
-const TABBABLE = 'a[href], button, input:not([type="hidden"]), select, textarea, summary, video[controls], audio[controls], [tabindex], [contenteditable="true"]';
+const TABBABLE =
+  'a[href], button, input:not([type="hidden"]), select, textarea, summary, video[controls], audio[controls], [tabindex], [contenteditable="true"]';
 
 /**
  * The layer the keyboard belongs to: a modal dialog element above all, else the layer opened last,
@@ -248,13 +249,22 @@ export function installLayerKeys(): void {
   if (installed) return;
   installed = true;
   document.addEventListener('click', (event) => remember(event.target), true);
-  document.addEventListener('focusin', (event) => {
-    noteFocusInLayer(event.target);
-    if (event.target instanceof Element && !event.target.closest(LAYER)) remember(event.target);
-  }, true);
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      noteFocusInLayer(event.target);
+      if (event.target instanceof Element && !event.target.closest(LAYER)) remember(event.target);
+    },
+    true,
+  );
   document.addEventListener('keydown', closeTopLayer);
   // In the capture phase: fields inside cards keep their key presses from the page.
   document.addEventListener('keydown', keepTabInside, true);
   document.addEventListener('keydown', pressPrimary, true);
-  new MutationObserver(followLayers).observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['open', 'hidden', 'aria-modal'] });
+  new MutationObserver(followLayers).observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['open', 'hidden', 'aria-modal'],
+  });
 }

@@ -38,7 +38,6 @@ export function setModelSyncRender(render: typeof renderHook): void {
   renderHook = render;
 }
 
-
 export function syncCreativeServices(force = false): Promise<void> | undefined {
   if (!bridgeHas('models', 'get')) return undefined;
   if (runningSync) return runningSync;

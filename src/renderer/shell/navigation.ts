@@ -102,9 +102,15 @@ function navItem(label: string, route: Route): string {
 /** The sidebar's status: a record whose save failed outranks the health toggle, and the button then retries. */
 function systemHealth(): { className: string; title: string; head: string; hint: string } {
   const unsaved = unsavedRecords();
-  if (unsaved.length) return { className: 'system-health is-alert', title: `未能保存：${unsaved.join('、')}。点此重试保存`, head: '修改未保存', hint: '点此重试保存' };
+  if (unsaved.length)
+    return { className: 'system-health is-alert', title: `未能保存：${unsaved.join('、')}。点此重试保存`, head: '修改未保存', hint: '点此重试保存' };
   const alert = state.systemHealth === 'alert';
-  return { className: `system-health${alert ? ' is-alert' : ''}`, title: '系统运行状态', head: alert ? '系统异常' : '系统正常', hint: alert ? '需检查服务' : '本机服务在线' };
+  return {
+    className: `system-health${alert ? ' is-alert' : ''}`,
+    title: '系统运行状态',
+    head: alert ? '系统异常' : '系统正常',
+    hint: alert ? '需检查服务' : '本机服务在线',
+  };
 }
 
 // A save that fails or goes through while the user types changes the status where it stands: the

@@ -208,10 +208,14 @@ function watchInput(): void {
   window.addEventListener('pointerup', release, true);
   window.addEventListener('pointercancel', release, true);
   window.addEventListener('compositionstart', (event) => (composing = event.target instanceof Element ? event.target : null), true);
-  window.addEventListener('compositionend', () => {
-    composing = null;
-    if (postponed && !postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
-  }, true);
+  window.addEventListener(
+    'compositionend',
+    () => {
+      composing = null;
+      if (postponed && !postponeTimer) postponeTimer = setTimeout(runPostponed, 0);
+    },
+    true,
+  );
 }
 
 export function render(options: RenderOptions = {}): void {

@@ -33,7 +33,13 @@ async function showNotices(): Promise<void> {
   for (const notice of Array.isArray(notices) ? notices : []) {
     const kept = typeof notice?.kept === 'string' ? notice.kept : '';
     const buttons = kept ? ['在文件夹中显示', '知道了'] : ['知道了'];
-    const answer = await appDialog({ title: String(notice?.title ?? '本地记录已损坏'), message: String(notice?.message ?? ''), buttons, cancelId: buttons.length - 1, defaultId: 0 });
+    const answer = await appDialog({
+      title: String(notice?.title ?? '本地记录已损坏'),
+      message: String(notice?.message ?? ''),
+      buttons,
+      cancelId: buttons.length - 1,
+      defaultId: 0,
+    });
     if (kept && answer === 0) await showKept(kept);
   }
 }

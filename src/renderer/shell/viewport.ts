@@ -191,7 +191,8 @@ export interface FocusMemo {
   scrollLeft: number;
 }
 
-const regionName = (region: Element) => ['data-shell-sidebar', 'data-shell-topbar', 'data-shell-workspace', 'data-shell-overlays'].find((name) => region.hasAttribute(name)) ?? '';
+const regionName = (region: Element) =>
+  ['data-shell-sidebar', 'data-shell-topbar', 'data-shell-workspace', 'data-shell-overlays'].find((name) => region.hasAttribute(name)) ?? '';
 
 function identityOf(element: Element): Array<[string, string]> {
   return [...element.attributes]

@@ -10,7 +10,15 @@ import { isSpeechFirst, planWithDirector } from './director-plan';
 import { continueSmartLocalRender, localRenderRequest } from './speech-edit-ui';
 import type { StudioFolder, StudioProject } from './project-store';
 import type { ModelEntry } from '../../shared/model-records';
-import type { AgentRun, AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditForm, StepStatus } from '../../shared/smart-edit-records';
+import type {
+  AgentRun,
+  AnalysedVideo,
+  LocalAsrStatus,
+  LocalRenderResult,
+  RenderQualityCheck,
+  SmartEditForm,
+  StepStatus,
+} from '../../shared/smart-edit-records';
 import type { SmartEditPlan } from '../../shared/speech-edit';
 
 // Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
@@ -35,7 +43,6 @@ const AGENT_TEXTS = {
   nothingKept: '语义处理后没有保留内容，请重新规划。',
   failed: 'Agent 工作流失败',
 } as const;
-
 
 function canceledError(): Error {
   return Object.assign(new Error('任务已由用户终止'), { code: AGENT_CANCELED });
@@ -118,7 +125,7 @@ function directorReadyModels(): ModelEntry[] {
 export function resolveDirectorSelection(models: ModelEntry[], form: SmartEditForm): { primary: ModelEntry | null; backup: ModelEntry | null } {
   const primary = models.find((model) => model.id === form.directorModelId) ?? models[0] ?? null;
   const wanted = models.find((model) => model.id === form.directorBackupModelId);
-  const backup = wanted && wanted !== primary ? wanted : models.find((model) => model !== primary && model.id !== primary?.id) ?? null;
+  const backup = wanted && wanted !== primary ? wanted : (models.find((model) => model !== primary && model.id !== primary?.id) ?? null);
   form.directorModelId = primary?.id ?? '';
   form.directorBackupModelId = backup?.id ?? '';
   return { primary, backup };
@@ -158,7 +165,9 @@ function agentContext(form: SmartEditForm): string {
 export function transcriptInSeconds<T>(transcript: T): T {
   if (!isRecord(transcript)) return transcript;
   const inMs = transcript.timeUnit === 'milliseconds' || (!transcript.timeUnit && String(transcript.provider ?? '').startsWith('云端 ASR ·'));
-  const segments = list(transcript.segments).map((segment) => (inMs && isRecord(segment) ? { ...segment, start: Number(segment.start) / 1000, end: Number(segment.end) / 1000 } : segment));
+  const segments = list(transcript.segments).map((segment) =>
+    inMs && isRecord(segment) ? { ...segment, start: Number(segment.start) / 1000, end: Number(segment.end) / 1000 } : segment,
+  );
   // The same record with its times in seconds.
   return { ...transcript, segments, timeUnit: 'seconds' } as T;
 }
@@ -344,21 +353,31 @@ async function runPhases(folder: StudioFolder, run: AgentRun, form: SmartEditFor
   const { videos } = input;
 
   setStep(folder, '素材归档', 'running', `读取 ${videos.length} 条本地原片，按当前素材包独立出片。`);
-  finishStep(folder, '素材归档', `已归档 ${videos.length} 条视频、${list(folder.assets?.bgm).length} 条 BGM、${list(folder.assets?.subtitles).length} 个字幕文件。`);
+  finishStep(
+    folder,
+    '素材归档',
+    `已归档 ${videos.length} 条视频、${list(folder.assets?.bgm).length} 条 BGM、${list(folder.assets?.subtitles).length} 个字幕文件。`,
+  );
 
   setStep(folder, '技术分析', 'running', '本机 FFmpeg 正在拆镜、检测黑场和静音。');
   const analysis: AnalysedVideo[] = list(await vexo.smartEdit.localAnalyze({ files: videos })).filter((entry) => entry && entry.ok);
   active();
   if (!analysis.length) throw new Error('没有素材通过本机技术分析。');
   folder.analysis = analysis;
-  finishStep(folder, '技术分析', `完成 ${analysis.length} 条视频分析，得到 ${analysis.reduce((sum, entry) => sum + list(entry.segments).length, 0)} 个候选镜头。`);
+  finishStep(
+    folder,
+    '技术分析',
+    `完成 ${analysis.length} 条视频分析，得到 ${analysis.reduce((sum, entry) => sum + list(entry.segments).length, 0)} 个候选镜头。`,
+  );
 
   const visionId = form.cloudVisionModelId || form.directorVisionModelId || 'aliyun-qwen3-vl-plus';
   const visionName = [...readyModels('textModels'), ...readyModels('videoEngines')].find((model) => model.id === visionId)?.name || visionId;
   setStep(folder, '视觉理解', 'running', `正在用视频理解模型「${visionName}」从关键帧构建结构化导演证据；不上传原始视频。`);
   if (!input.resume) {
     try {
-      folder.understanding = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId: visionId, goal: input.context, mode: 'director-evidence', requestId: run.id }));
+      folder.understanding = list(
+        await vexo.smartEdit.cloudUnderstand({ files: videos, modelId: visionId, goal: input.context, mode: 'director-evidence', requestId: run.id }),
+      );
     } catch (error) {
       active();
       await visionFailure(folder, visionId, error);
@@ -375,7 +394,12 @@ async function runPhases(folder: StudioFolder, run: AgentRun, form: SmartEditFor
       transcripts = list(
         input.localAsr
           ? await vexo.smartEdit.localTranscribe({ files: videos, jobId: run.id })
-          : await vexo.smartEdit.cloudTranscribe({ files: videos, modelId: form.cloudAsrModelId || 'aliyun-qwen3-asr-filetrans', language: '自动检测', requestId: run.id }),
+          : await vexo.smartEdit.cloudTranscribe({
+              files: videos,
+              modelId: form.cloudAsrModelId || 'aliyun-qwen3-asr-filetrans',
+              language: '自动检测',
+              requestId: run.id,
+            }),
       );
     } catch (error) {
       active();

@@ -57,12 +57,16 @@ export interface DirectorCandidate {
 function compactEvidence(evidence: unknown): Record<string, unknown> {
   const e = (evidence && typeof evidence === 'object' ? evidence : {}) as Record<string, unknown>;
   return {
-    shotTypes: list(e.shotTypes).slice(0, 5).map((entry) => cut(entry, 30)),
+    shotTypes: list(e.shotTypes)
+      .slice(0, 5)
+      .map((entry) => cut(entry, 30)),
     openingEvidence: cut(e.openingEvidence, 120),
     sellingPointEvidence: cut(e.sellingPointEvidence, 120),
     transitionEvidence: cut(e.transitionEvidence, 100),
     ctaEvidence: cut(e.ctaEvidence, 100),
-    avoid: list(e.avoid).slice(0, 5).map((entry) => cut(entry, 50)),
+    avoid: list(e.avoid)
+      .slice(0, 5)
+      .map((entry) => cut(entry, 50)),
   };
 }
 
@@ -80,9 +84,7 @@ const finiteTimes = (entry: any) => Number.isFinite(entry?.start) && Number.isFi
 
 /** Start/end records cut back to the video's end; those starting at or after it are dropped. */
 function withinVideo<T extends { start?: unknown; end?: unknown }>(entries: T[], limit: number): T[] {
-  return entries
-    .filter((entry) => !(Number(entry?.start) >= limit))
-    .map((entry) => (Number(entry?.end) > limit ? { ...entry, end: limit } : entry));
+  return entries.filter((entry) => !(Number(entry?.start) >= limit)).map((entry) => (Number(entry?.end) > limit ? { ...entry, end: limit } : entry));
 }
 
 /**
@@ -95,7 +97,12 @@ function clampToVideo(item: any, duration: unknown): any {
   const limit = Number(duration);
   if (!item || typeof item !== 'object' || !(limit > 0)) return item;
   if (!(Number(item.start) < limit)) return null;
-  if (!(Number(item.end) > limit) && !list(item.ranges).some((range) => Number(range?.end) > limit) && !list(item.words).some((word) => Number(word?.end) > limit)) return item;
+  if (
+    !(Number(item.end) > limit) &&
+    !list(item.ranges).some((range) => Number(range?.end) > limit) &&
+    !list(item.words).some((word) => Number(word?.end) > limit)
+  )
+    return item;
   // any: a stored analysis entry of any of its kinds, copied with its own fields.
   const clamped: any = { ...item, end: Math.min(Number(item.end), limit) };
   if (Array.isArray(item.ranges)) clamped.ranges = withinVideo(item.ranges, limit);
@@ -103,7 +110,10 @@ function clampToVideo(item: any, duration: unknown): any {
   const own = Number(item.seconds);
   if (item.seconds !== undefined && item.seconds !== null && Number.isFinite(own)) {
     clamped.seconds = Array.isArray(clamped.ranges)
-      ? Math.min(own, clamped.ranges.reduce((sum: number, range: any) => sum + Math.max(0, Number(range.end) - Number(range.start)), 0))
+      ? Math.min(
+          own,
+          clamped.ranges.reduce((sum: number, range: any) => sum + Math.max(0, Number(range.end) - Number(range.start)), 0),
+        )
       : Math.min(own, clamped.end - Number(item.start));
   }
   return clamped;
@@ -126,7 +136,9 @@ export function videoCandidates(entry: any, fileIndex: number, speechFirst: bool
   } else {
     source = list(entry?.segments);
   }
-  const usable = source.map((item) => clampToVideo(item, entry?.duration)).filter((item) => item && finiteTimes(item) && (!speechFirst || item.end - item.start <= 60));
+  const usable = source
+    .map((item) => clampToVideo(item, entry?.duration))
+    .filter((item) => item && finiteTimes(item) && (!speechFirst || item.end - item.start <= 60));
   return sampleEvenly(usable, speechFirst ? 20 : 4)
     .map((item, n): DirectorCandidate => {
       const own = Number(item.seconds);
@@ -148,11 +160,20 @@ export function videoCandidates(entry: any, fileIndex: number, speechFirst: bool
       if (speechFirst && Array.isArray(item.words)) candidate.words = item.words;
       // Keys in the order the director reads them.
       return {
-        id: candidate.id, file: candidate.file, source: candidate.source, start: candidate.start, end: candidate.end, seconds: candidate.seconds,
+        id: candidate.id,
+        file: candidate.file,
+        source: candidate.source,
+        start: candidate.start,
+        end: candidate.end,
+        seconds: candidate.seconds,
         ...(candidate.ranges ? { ranges: candidate.ranges } : {}),
         ...(candidate.words ? { words: candidate.words } : {}),
-        visual: candidate.visual, directorEvidence: candidate.directorEvidence, speech: candidate.speech, caption: candidate.caption,
-        contextBefore: candidate.contextBefore, contextAfter: candidate.contextAfter,
+        visual: candidate.visual,
+        directorEvidence: candidate.directorEvidence,
+        speech: candidate.speech,
+        caption: candidate.caption,
+        contextBefore: candidate.contextBefore,
+        contextAfter: candidate.contextAfter,
       };
     })
     .filter((candidate) => candidate.file && candidate.seconds >= 0.8);
@@ -173,7 +194,10 @@ export function mergeCandidates(perVideo: DirectorCandidate[][], speechFirst: bo
 }
 
 export function directorCandidates(analyses: readonly unknown[], speechFirst: boolean): DirectorCandidate[] {
-  return mergeCandidates(list(analyses).map((entry, index) => videoCandidates(entry, index, speechFirst)), speechFirst);
+  return mergeCandidates(
+    list(analyses).map((entry, index) => videoCandidates(entry, index, speechFirst)),
+    speechFirst,
+  );
 }
 
 const distinctVideos = (shots: Array<{ file?: unknown }>) => new Set(shots.map((shot) => text(shot.file))).size;
@@ -182,8 +206,13 @@ const DIRECTOR_SYSTEM =
   '你是一个短视频剪辑 Agent 的导演规划器。你必须只使用用户给出的 candidate id，不得编造素材。每个 candidate 的 directorEvidence 来自视频关键帧理解模型，必须以它作为镜头选用、角色和 note 的视觉依据。口播候选的 contextBefore/contextAfter 是原片相邻转写，仅作判断证据，不能当作新增素材。必须剔除拍摄倒数、试音、导演指令、明显口误和未完成的重录片段；若后文明确说错了或重来，应比较前后两遍表达，舍弃被纠正的一遍，保留完整且语义连贯的一遍。不要把正常商品数字、引用他人说错的话误判成拍摄口令。不能只改字幕掩盖仍在原声中的口误，不得虚构词级时间码或改写原话。句内少量口头语可交给后续词级审校删除，不要因此丢掉整句有效内容。明确失败的重录候选不能以保留真实感为理由选用。优先选择同一场景与同一机位下连贯的完整表达，减少人物姿态与背景的无意义跳变。不确定哪遍正确时不得编造事实。' +
   '严格输出 JSON 对象，不要 Markdown。';
 
-const ANSWER_TEMPLATE = JSON.stringify({ title: '', summary: '', shots: [{ id: '候选镜头id', role: '开场/论点/证据/总结', seconds: 3, caption: '', note: '与主题及前一句的具体关联理由' }] });
-const SPEECH_RULES = '当前为口播优先：每个候选是一条带时间码的转写，必须完整保留其时长，不得截成固定几秒。同一文件内保持句子先后顺序；去掉重复表述和脱离上下文的残句。先选主线口播，再选择有直接逻辑关联的其他素材；不要为了切镜头牺牲原声连贯。caption 必须使用候选原文。';
+const ANSWER_TEMPLATE = JSON.stringify({
+  title: '',
+  summary: '',
+  shots: [{ id: '候选镜头id', role: '开场/论点/证据/总结', seconds: 3, caption: '', note: '与主题及前一句的具体关联理由' }],
+});
+const SPEECH_RULES =
+  '当前为口播优先：每个候选是一条带时间码的转写，必须完整保留其时长，不得截成固定几秒。同一文件内保持句子先后顺序；去掉重复表述和脱离上下文的残句。先选主线口播，再选择有直接逻辑关联的其他素材；不要为了切镜头牺牲原声连贯。caption 必须使用候选原文。';
 const VISUAL_RULES = '当前为视觉叙事：按任务组织场景、动作及结果，避免仅根据文件排序。每镜头 .8 至 8 秒；caption 留空，不能把画面描述伪装为口播字幕。';
 
 /** The director prompt: context, candidates without their word timings, the answer template and rules. */
@@ -255,7 +284,8 @@ export function validateDirectorAnswer(answer: unknown, input: ValidationInput):
     for (let i = 0; i < j; i += 1) {
       const earlier = shots[i];
       const sameVideo = earlier.file === later.file;
-      if (sameVideo && Math.min(earlier.end, later.end) > Math.max(earlier.start, later.start) + 0.01 + EPSILON) throw new Error('同一素材的时间段被重复使用，请选择未使用的镜头');
+      if (sameVideo && Math.min(earlier.end, later.end) > Math.max(earlier.start, later.start) + 0.01 + EPSILON)
+        throw new Error('同一素材的时间段被重复使用，请选择未使用的镜头');
       if (input.speechFirst && sameVideo && later.start < earlier.start) throw new Error('口播同源句子顺序被倒置，请保持原有逻辑顺序');
       if (input.speechFirst && squeeze(earlier.caption) === squeeze(later.caption)) throw new Error('相同口播句子重复出现，请去重');
     }
@@ -334,7 +364,13 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
     host.ensureActive();
     answeredBy = text(answer?.model?.name) || text(answer?.model?.id) || answeredBy;
     try {
-      plan = validateDirectorAnswer(answer?.text, { candidates, speechFirst, targetSeconds: host.targetSeconds, modelName: answeredBy, folderTitle: text(folder.title) });
+      plan = validateDirectorAnswer(answer?.text, {
+        candidates,
+        speechFirst,
+        targetSeconds: host.targetSeconds,
+        modelName: answeredBy,
+        folderTitle: text(folder.title),
+      });
     } catch (error) {
       const reason = error instanceof Error ? error.message : text(error);
       if (attempt === 1) throw new Error(DIRECTOR_TEXTS.repairFailed(reason));
@@ -349,13 +385,19 @@ export async function planWithDirector(host: DirectorHost): Promise<{ plan: Smar
   folder.speechHistory = [];
   folder.speechFuture = [];
   const used = distinctVideos(final.shots as PlanShot[]);
-  host.finish(`已由云端导演「${answeredBy}」生成时间线，使用 ${used}/${available} 条素材，共 ${final.shots.length} 个镜头，约 ${(Number(final.duration) || 0).toFixed(1)} 秒。`);
+  host.finish(
+    `已由云端导演「${answeredBy}」生成时间线，使用 ${used}/${available} 条素材，共 ${final.shots.length} 个镜头，约 ${(Number(final.duration) || 0).toFixed(1)} 秒。`,
+  );
   SpeechEdit.automatic(final);
   return { plan: final, model: answeredBy, available };
 }
 
 /** The word-level review: its failure keeps whole sentences and leaves a timeline line, never fails the run. */
-async function reviewSpeech(host: DirectorHost, plan: SmartEditPlan, race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<DirectorRaceResult | null>): Promise<SmartEditPlan> {
+async function reviewSpeech(
+  host: DirectorHost,
+  plan: SmartEditPlan,
+  race: (system: string, prompt: string, extra?: Record<string, unknown>) => Promise<DirectorRaceResult | null>,
+): Promise<SmartEditPlan> {
   const { folder } = host;
   const transcripts = list(folder.transcripts);
   const seeded: SmartEditPlan = {

@@ -108,7 +108,10 @@ export function smartEditFcpxml(folder: PackReading | null | undefined): string 
     '<fcpxml version="1.10">',
     '  <resources>',
     `    <format id="r1" name="FFVideoFormat${width}x${height}p30" frameDuration="1/30s" width="${width}" height="${height}" />`,
-    ...[...assets].map(([file, id]) => `    <asset id="${id}" name="${escapeHtml(file.split(/[\\/]/).pop())}" src="${escapeHtml(fileUrl(file))}" start="0s" hasVideo="1" hasAudio="1" format="r1" />`),
+    ...[...assets].map(
+      ([file, id]) =>
+        `    <asset id="${id}" name="${escapeHtml(file.split(/[\\/]/).pop())}" src="${escapeHtml(fileUrl(file))}" start="0s" hasVideo="1" hasAudio="1" format="r1" />`,
+    ),
     '  </resources>',
     '  <library>',
     `    <event name="${escapeHtml(folder?.title || '衡澜 智能成片')}">`,
@@ -124,7 +127,9 @@ export function smartEditFcpxml(folder: PackReading | null | undefined): string 
       const duration = Math.max(1, frames(seconds));
       const ref = assets.get(String(shot.file || shot.source || ''));
       const name = escapeHtml(shot.source || `shot-${index + 1}`);
-      lines.push(`            <asset-clip${ref ? ` ref="${ref}"` : ''} name="${name}" offset="${offset}/30s" duration="${duration}/30s" start="${frames(Number(shot.start) || 0)}/30s" />`);
+      lines.push(
+        `            <asset-clip${ref ? ` ref="${ref}"` : ''} name="${name}" offset="${offset}/30s" duration="${duration}/30s" start="${frames(Number(shot.start) || 0)}/30s" />`,
+      );
       offset += duration;
     });
     lines.push('          </spine>');
@@ -205,7 +210,8 @@ const EXPORT_TYPES: ReadonlyArray<[string, string]> = [
   ['xml', '剪辑 XML'],
 ];
 
-const choice = (values: readonly string[], current: string) => values.map((value) => `<option value="${value}"${value === current ? ' selected' : ''}>${value}</option>`).join('');
+const choice = (values: readonly string[], current: string) =>
+  values.map((value) => `<option value="${value}"${value === current ? ' selected' : ''}>${value}</option>`).join('');
 
 function optionCard(option: SmartEditOption, marked: boolean, action: string, data: string, face: string): string {
   return `<article class="smart-option${marked ? ' is-active' : ''}">
@@ -229,14 +235,27 @@ export function smartEditDialog(): string {
     ['avatars', '数字人'],
     ['export', '导出'],
   ]
-    .map(([id, label]) => `<button type="button" class="segment smart-dialog-tab${id === tab ? ' is-active' : ''}" role="tab" aria-selected="${id === tab}" data-action="smart-v6-dialog-tab" data-smart-tab="${id}">${label}</button>`)
+    .map(
+      ([id, label]) =>
+        `<button type="button" class="segment smart-dialog-tab${id === tab ? ' is-active' : ''}" role="tab" aria-selected="${id === tab}" data-action="smart-v6-dialog-tab" data-smart-tab="${id}">${label}</button>`,
+    )
     .join('');
   let body: string;
   if (tab === 'voices') {
-    body = `<div class="smart-option-grid">${smartEditVoiceOptions().map((voice) => optionCard(voice, voice.id === form.voiceId, 'smart-v6-use-voice', 'data-smart-voice', '▶')).join('')}</div>`;
+    body = `<div class="smart-option-grid">${smartEditVoiceOptions()
+      .map((voice) => optionCard(voice, voice.id === form.voiceId, 'smart-v6-use-voice', 'data-smart-voice', '▶'))
+      .join('')}</div>`;
   } else if (tab === 'avatars') {
     body = `<div class="smart-option-grid">${smartEditAvatarOptions()
-      .map((avatar) => optionCard(avatar, avatar.id === form.avatarId, 'smart-v6-use-avatar', 'data-smart-avatar', avatar.cover ? `<img src="${escapeHtml(localMediaUrl(avatar.cover))}" alt="">` : '♙'))
+      .map((avatar) =>
+        optionCard(
+          avatar,
+          avatar.id === form.avatarId,
+          'smart-v6-use-avatar',
+          'data-smart-avatar',
+          avatar.cover ? `<img src="${escapeHtml(localMediaUrl(avatar.cover))}" alt="">` : '♙',
+        ),
+      )
       .join('')}</div>`;
   } else {
     body = `<div class="smart-export-form">

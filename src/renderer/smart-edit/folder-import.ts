@@ -146,7 +146,13 @@ export async function importSmartEditFolders(): Promise<void> {
     const files: unknown[] = Array.isArray(entry.files) ? entry.files : [];
     const name = String(entry.name ?? '').trim();
     // Kept in the state at once, so the redraw shows it; painted only when the window gets a turn.
-    state.smartEditImport = { ...(state.smartEditImport || {}), phase: '正在整理素材列表', folder: name || `素材包 ${i + 1}`, scanned: files.length, found: files.length };
+    state.smartEditImport = {
+      ...(state.smartEditImport || {}),
+      phase: '正在整理素材列表',
+      folder: name || `素材包 ${i + 1}`,
+      scanned: files.length,
+      found: files.length,
+    };
     const folder = cleanFolder(
       {
         id: uid(),

@@ -15,7 +15,7 @@ import { bindSmartEditorResizers } from './layout';
 import { bindSmartEditDownloads, smartEditDialog } from './exports';
 import { readSmartEdit } from './project-store';
 
-export {  addMigratedBranch };
+export { addMigratedBranch };
 
 const routes = {
   'smart-edit': {

@@ -13,7 +13,10 @@ function list(value: unknown): unknown[];
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
-const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
+const baseName = (file: unknown) =>
+  String(file ?? '')
+    .split(/[\\/]/)
+    .pop() || '';
 
 const MATERIAL_KINDS: ReadonlyArray<{ kind: SmartEditAssetBucket; label: string }> = [
   { kind: 'videos', label: '视频' },
@@ -92,11 +95,12 @@ function stageRatio(ratio: unknown): string {
 
 export function smartPreviewStage(folder: PackReading | null | undefined, ratio: unknown): string {
   const choice = smartStageChoice(folder);
-  const player = choice && smartUnreadableVideos.has(choice.file)
-    ? `<div class="smart-stage-empty"><strong>${UNREADABLE_VIDEO}</strong><span>${escapeHtml(baseName(choice.file))}</span></div>`
-    : choice
-    ? `<video class="smart-stage-player" controls preload="metadata" playsinline data-edit-timeline="false"${choice.finished ? '' : ' muted'}${choice.autoplay ? ' autoplay' : ''} src="${escapeHtml(localMediaUrl(choice.file))}"></video>`
-    : '<div class="smart-stage-empty"><strong>等待素材</strong><span>导入文件夹后，Agent 会生成完整成片并在这里预览。</span></div>';
+  const player =
+    choice && smartUnreadableVideos.has(choice.file)
+      ? `<div class="smart-stage-empty"><strong>${UNREADABLE_VIDEO}</strong><span>${escapeHtml(baseName(choice.file))}</span></div>`
+      : choice
+        ? `<video class="smart-stage-player" controls preload="metadata" playsinline data-edit-timeline="false"${choice.finished ? '' : ' muted'}${choice.autoplay ? ' autoplay' : ''} src="${escapeHtml(localMediaUrl(choice.file))}"></video>`
+        : '<div class="smart-stage-empty"><strong>等待素材</strong><span>导入文件夹后，Agent 会生成完整成片并在这里预览。</span></div>';
   const known = choice ? smartStageAspects.get(localMediaUrl(choice.file)) : undefined;
   return `<div class="smart-stage" data-smart-stage style="--stage-ratio:${known ?? stageRatio(ratio)}">${player}</div>`;
 }
@@ -117,7 +121,8 @@ function updateSmartMaterialSelection(folder: PackReading | null | undefined): v
 }
 
 const stagePlayer = (): HTMLVideoElement | null => doc()?.querySelector<HTMLVideoElement>('[data-smart-stage] video') ?? null;
-const sameSource = (player: HTMLVideoElement, address: string) => player.currentSrc === address || player.src === address || player.getAttribute('src') === address;
+const sameSource = (player: HTMLVideoElement, address: string) =>
+  player.currentSrc === address || player.src === address || player.getAttribute('src') === address;
 
 function updateSmartMaterialPreview(file: string | undefined, autoplay = false): void {
   const page = doc();
@@ -159,7 +164,8 @@ export function previewSmartAsset(file: string | undefined, kind: string | undef
     return;
   }
   const selected = list(folder.selectedAssetFiles).map(String);
-  if (event && (event.ctrlKey || event.metaKey)) folder.selectedAssetFiles = selected.includes(file) ? selected.filter((entry) => entry !== file) : [...selected, file];
+  if (event && (event.ctrlKey || event.metaKey))
+    folder.selectedAssetFiles = selected.includes(file) ? selected.filter((entry) => entry !== file) : [...selected, file];
   else folder.selectedAssetFiles = [file];
   folder.previewFile = file;
   delete folder.hoverPreviewFile;
@@ -177,7 +183,9 @@ export function menuPlacement(x: number, y: number, viewWidth: number, viewHeigh
 }
 
 function closeSmartMaterialMenu(): void {
-  doc()?.querySelectorAll('[data-smart-material-menu]').forEach((menu) => menu.remove());
+  doc()
+    ?.querySelectorAll('[data-smart-material-menu]')
+    .forEach((menu) => menu.remove());
 }
 
 function openMenu(folderId: string, files: string[], x: number, y: number): void {
@@ -246,7 +254,12 @@ function bindRubberBand(area: HTMLElement): void {
     const y0 = event.clientY;
     let band: HTMLElement | null = null;
     const move = (moved: PointerEvent) => {
-      const box = { left: Math.min(x0, moved.clientX), top: Math.min(y0, moved.clientY), right: Math.max(x0, moved.clientX), bottom: Math.max(y0, moved.clientY) };
+      const box = {
+        left: Math.min(x0, moved.clientX),
+        top: Math.min(y0, moved.clientY),
+        right: Math.max(x0, moved.clientX),
+        bottom: Math.max(y0, moved.clientY),
+      };
       if (!band) {
         if (box.right === box.left && box.bottom === box.top) return;
         band = page.createElement('div');

@@ -37,11 +37,20 @@ function planSeconds(plan: PlanArgument, form: SmartEditForm | null | undefined)
 
 /** The prompt of a generated instrumental. */
 function smartMusicPrompt(form: SmartEditForm | null | undefined, plan: PlanArgument): string {
-  return joinParts(['生成无歌词、无人声的口播背景音乐，克制，不抢对白。', form?.brief, form?.designStyleId, plan?.title, `目标时长约 ${planSeconds(plan, form)} 秒`]);
+  return joinParts([
+    '生成无歌词、无人声的口播背景音乐，克制，不抢对白。',
+    form?.brief,
+    form?.designStyleId,
+    plan?.title,
+    `目标时长约 ${planSeconds(plan, form)} 秒`,
+  ]);
 }
 
 /** The library selection request made from the form and the plan. */
-function smartMusicSelectionRequest(form: SmartEditForm | null | undefined, plan: PlanArgument): { track: string; brief: string; content: string; speech: boolean; seconds: unknown } {
+function smartMusicSelectionRequest(
+  form: SmartEditForm | null | undefined,
+  plan: PlanArgument,
+): { track: string; brief: string; content: string; speech: boolean; seconds: unknown } {
   const shots = shotsOf(plan);
   const content = joinParts([plan?.title, plan?.summary, ...shots.map((shot) => joinParts([shot?.caption, shot?.note, shot?.role]))]).slice(0, 20000);
   const hasWords = (list: unknown) => Array.isArray(list) && list.length > 0;
@@ -97,7 +106,8 @@ export async function prepareSmartMusic(folder: StudioFolder, form: SmartEditFor
   const request = smartMusicSelectionRequest(form, plan);
   const key = JSON.stringify(request);
   const held = folder.libraryMusic;
-  if (held && held.key === key && held.file && library.some((track) => track && track.file === held.file && track.reviewedAt === held.reviewedAt)) return held.file;
+  if (held && held.key === key && held.file && library.some((track) => track && track.file === held.file && track.reviewedAt === held.reviewedAt))
+    return held.file;
   const pick: SelectedTrack | null = await vexo.smartEdit.selectMusic(request);
   if (!pick) throw new Error('音乐库为空或没有满足当前内容的配乐，请导入扩展音乐包后重试。');
   folder.libraryMusic = {

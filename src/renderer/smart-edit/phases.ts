@@ -2,7 +2,15 @@
 import { state, render, alert, notify, errorMessage, readyModels, uid, vexo } from '../shell';
 import { currentSmartFolder, saveSmartEdit, smartEditTranscriptText, smartFolder, smartProject } from './record';
 import { prepareSmartMusic } from './music';
-import type { AnalysedVideo, LocalAsrStatus, LocalRenderResult, RenderQualityCheck, SmartEditResult, SmartTranscript, UnderstandingEntry } from '../../shared/smart-edit-records';
+import type {
+  AnalysedVideo,
+  LocalAsrStatus,
+  LocalRenderResult,
+  RenderQualityCheck,
+  SmartEditResult,
+  SmartTranscript,
+  UnderstandingEntry,
+} from '../../shared/smart-edit-records';
 import type { StudioFolder } from './project-store';
 import type { SmartEditPlan } from '../../shared/speech-edit';
 import { smartEditFcpxml, smartEditTranscriptSrt } from './exports';
@@ -96,7 +104,12 @@ async function runSmartEditPhase(folderId: string | undefined, phase: string): P
         const inspected = list(await vexo.smartEdit.inspect(videos));
         const readable = inspected.filter((entry) => entry && entry.ok).length;
         if (!readable) throw new Error('没有可读取的视频素材，请检查原始文件是否仍在原位置。');
-        await stepUpdate(folder, phase, 'done', `已核验 ${readable}/${videos.length} 条可读取视频、${list(folder.assets.bgm).length} 条音乐与 ${list(folder.assets.subtitles).length} 个字幕文件。`);
+        await stepUpdate(
+          folder,
+          phase,
+          'done',
+          `已核验 ${readable}/${videos.length} 条可读取视频、${list(folder.assets.bgm).length} 条音乐与 ${list(folder.assets.subtitles).length} 个字幕文件。`,
+        );
         return;
       }
       case '技术分析': {
@@ -109,7 +122,9 @@ async function runSmartEditPhase(folderId: string | undefined, phase: string): P
       }
       case '视觉理解': {
         await stepUpdate(folder, phase, 'running', '正在抽取关键帧并请求云端视觉理解…');
-        const understood: UnderstandingEntry[] = list(await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }));
+        const understood: UnderstandingEntry[] = list(
+          await vexo.smartEdit.cloudUnderstand({ files: videos, modelId, goal: form.brief || '识别可用于剪辑的主体、动作、商品与画面信息。' }),
+        );
         folder.understanding = understood;
         await stepUpdate(folder, phase, 'done', `视觉理解完成，${understood.length} 条素材已生成画面摘要。`);
         return;

@@ -119,7 +119,8 @@ async function sendProject(whole: boolean): Promise<ProjectSaveAnswer | undefine
   // Anything but a project record is refused by the main side, as a whole save of it would be.
   const { folders: _sent, ...rest } = isRecord(project) ? project : {};
   try {
-    return (await vexo.smartEdit.saveChanges({ session: saveSession, seq, after: seq - 1, project: isRecord(project) ? rest : project, folders: entries })) as ProjectSaveAnswer | undefined;
+    return (await vexo.smartEdit.saveChanges({ session: saveSession, seq, after: seq - 1, project: isRecord(project) ? rest : project, folders: entries })) as
+      ProjectSaveAnswer | undefined;
   } catch (error) {
     sentFolders = new Map();
     throw error;

@@ -8,7 +8,6 @@ import type { StudioFolder, StudioProject } from './project-store';
 
 export { saveSmartEdit };
 
-
 /** The deferred-save keys of the studio: typing in a form field and selecting materials. */
 export const SMART_EDIT_FORM_SAVE_KEY = 'smart-edit-agent-form';
 export const SMART_EDIT_SELECTION_SAVE_KEY = 'smart-edit-material-selection';
@@ -32,7 +31,7 @@ const KIND_OF_ENDING = new Map(KIND_SUFFIXES.flatMap(([kind, suffixes]) => suffi
 export function smartAssetBucket(file: unknown): string {
   const name = String(file ?? '');
   const dot = name.lastIndexOf('.');
-  return dot < 0 ? '' : KIND_OF_ENDING.get(name.slice(dot).toLowerCase()) ?? '';
+  return dot < 0 ? '' : (KIND_OF_ENDING.get(name.slice(dot).toLowerCase()) ?? '');
 }
 
 /** The folder's transcript as plain text: every non-blank segment, trimmed, one per line. */
@@ -117,12 +116,18 @@ export function smartQueueLocked(): boolean {
 }
 
 const INTENT_BRIEFS: Record<string, string> = {
-  口播剪辑: '做一条完整口播成片。请先完成语音转写，识别口头禅、停顿、重复表达和跑题内容；保留观点最清楚、情绪最自然、信息密度最高的句子。剪辑节奏要顺畅，自动补字幕，必要时加入轻量转场、放大强调和 BGM，但不要破坏真人口播的真实感。',
-  直播高光: '把这组素材剪成一条直播高光成片。请找出最有情绪、最有利益点、最适合做开头钩子的片段，删掉空场、等待、重复介绍和低信息密度内容。成片要有强开头、连续卖点、结尾行动引导，字幕突出价格/福利/核心卖点。',
-  商品讲解: '做一条商品讲解完整成片。请读懂画面里的商品、包装、使用动作和真人讲解内容，按“开头吸引—痛点/场景—核心卖点—细节展示—信任背书—购买引导”的顺序组织。优先保留商品清晰、手部展示清楚、口播自然的片段；删掉停顿、跑题、低质镜头。',
-  品牌故事: '做一条有叙事感的品牌故事成片。请从素材中找到人物、环境、产品和情绪变化，整理成“起因—过程—价值—结果”的结构。节奏不要太碎，画面要有呼吸感，字幕简洁有温度，音乐偏高级、可信、不过度煽情。',
-  长视频切片: '把长视频拆成适合短平台发布的成片切片。请先理解完整内容结构，再找出可以独立成立的高价值片段。每条切片都要有明确主题、开头钩子、完整信息闭环和结尾引导；去掉铺垫过长、重复和无效停顿。',
-  解说视频: '做一条解说类完整成片。请优先保证叙事逻辑清楚：先建立主题，再分段解释重点，最后总结。自动生成清晰字幕，必要时安排 B-roll、截图感画面、重点标注和节奏转场，让观众不用回看也能听懂。',
+  口播剪辑:
+    '做一条完整口播成片。请先完成语音转写，识别口头禅、停顿、重复表达和跑题内容；保留观点最清楚、情绪最自然、信息密度最高的句子。剪辑节奏要顺畅，自动补字幕，必要时加入轻量转场、放大强调和 BGM，但不要破坏真人口播的真实感。',
+  直播高光:
+    '把这组素材剪成一条直播高光成片。请找出最有情绪、最有利益点、最适合做开头钩子的片段，删掉空场、等待、重复介绍和低信息密度内容。成片要有强开头、连续卖点、结尾行动引导，字幕突出价格/福利/核心卖点。',
+  商品讲解:
+    '做一条商品讲解完整成片。请读懂画面里的商品、包装、使用动作和真人讲解内容，按“开头吸引—痛点/场景—核心卖点—细节展示—信任背书—购买引导”的顺序组织。优先保留商品清晰、手部展示清楚、口播自然的片段；删掉停顿、跑题、低质镜头。',
+  品牌故事:
+    '做一条有叙事感的品牌故事成片。请从素材中找到人物、环境、产品和情绪变化，整理成“起因—过程—价值—结果”的结构。节奏不要太碎，画面要有呼吸感，字幕简洁有温度，音乐偏高级、可信、不过度煽情。',
+  长视频切片:
+    '把长视频拆成适合短平台发布的成片切片。请先理解完整内容结构，再找出可以独立成立的高价值片段。每条切片都要有明确主题、开头钩子、完整信息闭环和结尾引导；去掉铺垫过长、重复和无效停顿。',
+  解说视频:
+    '做一条解说类完整成片。请优先保证叙事逻辑清楚：先建立主题，再分段解释重点，最后总结。自动生成清晰字幕，必要时安排 B-roll、截图感画面、重点标注和节奏转场，让观众不用回看也能听懂。',
 };
 
 /** The six creation intents, in the order the studio shows them. */

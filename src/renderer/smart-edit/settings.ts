@@ -49,14 +49,18 @@ export function smartEditorProgress(folder: StudioFolder | null): string {
             : '等待开始';
   const detail = review && !video ? '点击上方“让 Agent 出片”即可继续本机生成，无需逐段确认。' : folder.progress || folder.agentRun?.message || '';
   const pick = folder.libraryMusic;
-  const music = folder.result?.qualityCheck?.bgmMixed && pick?.name ? `<p class="edit-progress-music">${escapeHtml(`配乐：${pick.name} · ${pick.reason || '自动匹配'}`)}</p>` : '';
+  const music =
+    folder.result?.qualityCheck?.bgmMixed && pick?.name
+      ? `<p class="edit-progress-music">${escapeHtml(`配乐：${pick.name} · ${pick.reason || '自动匹配'}`)}</p>`
+      : '';
   const complete = done === 7;
   const head = `<header><strong data-smart-progress-heading>${escapeHtml(heading)}</strong><span class="muted">已完成 ${done} / 7 步</span></header>`;
   if (complete) return `<section class="card edit-progress-card is-complete" data-smart-progress>${head}${music}</section>`;
   const locked = !!active && !failed && (folder.agentRun?.status === 'running' || smartPhasesInFlight.has(folder.id));
   const buttons = SMART_EDIT_PHASES.map((name, index) => {
     const step = stepOf(name);
-    const look = step?.status === 'done' ? 'done' : step === active && active ? (failed ? 'failed' : 'active') : step?.status === 'failed' ? 'failed' : 'waiting';
+    const look =
+      step?.status === 'done' ? 'done' : step === active && active ? (failed ? 'failed' : 'active') : step?.status === 'failed' ? 'failed' : 'waiting';
     const mark = look === 'done' ? '✓' : String(index + 1).padStart(2, '0');
     const status = step ? ` data-step-status="${escapeHtml(step.status)}"` : '';
     return `<button type="button" class="tile smart-phase smart-v6-step is-${look}"${status} data-action="smart-v6-step" data-smart-phase="${name}" title="${escapeHtml(step?.detail || name)}"${locked ? ' disabled' : ''}><i>${mark}</i><span>${name}</span></button>`;
@@ -108,9 +112,35 @@ function tabFields(tab: string, form: SmartEditForm | null, models: SmartModelLi
   switch (tab) {
     case 'captions':
       return [
-        select('subtitleStyle', '字幕样式', captionStyleNames.map((name) => [name]), value('subtitleStyle'), '醒目双行'),
-        select('captionScale', '字幕大小', [['0.85', '小'], ['1', '标准'], ['1.2', '大']], value('captionScale'), '1'),
-        select('captionMargin', '字幕位置', [['0.08', '靠近底部'], ['0.13', '底部安全区'], ['0.23', '中下部']], value('captionMargin'), '0.13'),
+        select(
+          'subtitleStyle',
+          '字幕样式',
+          captionStyleNames.map((name) => [name]),
+          value('subtitleStyle'),
+          '醒目双行',
+        ),
+        select(
+          'captionScale',
+          '字幕大小',
+          [
+            ['0.85', '小'],
+            ['1', '标准'],
+            ['1.2', '大'],
+          ],
+          value('captionScale'),
+          '1',
+        ),
+        select(
+          'captionMargin',
+          '字幕位置',
+          [
+            ['0.08', '靠近底部'],
+            ['0.13', '底部安全区'],
+            ['0.23', '中下部'],
+          ],
+          value('captionMargin'),
+          '0.13',
+        ),
         `<label class="field">字幕颜色<input type="color" data-smart-agent-field="captionColor" value="${escapeHtml(value('captionColor') || '#ffffff')}"></label>`,
         `<label class="field">强调颜色<input type="color" data-smart-agent-field="captionHighlight" value="${escapeHtml(value('captionHighlight') || '#ffdf00')}"></label>`,
       ].join('');
@@ -124,12 +154,46 @@ function tabFields(tab: string, form: SmartEditForm | null, models: SmartModelLi
           : pick
             ? `已选：${pick}`
             : '根据成片内容自动选曲，并在人声出现时降低配乐音量。';
-      const tracks: Choice[] = [['', '根据成片内容自动匹配'], ...list(state.smartMusicLibrary).map((track): Choice => [String(track?.file ?? ''), String(track?.name || track?.file || '')])];
+      const tracks: Choice[] = [
+        ['', '根据成片内容自动匹配'],
+        ...list(state.smartMusicLibrary).map((track): Choice => [String(track?.file ?? ''), String(track?.name || track?.file || '')]),
+      ];
       return [
         value('editMode') === 'tencent' ? '<p class="muted smart-settings-note">云端智能体负责配乐；以下本机曲库设置用于本地剪辑模式。</p>' : '',
-        select('audioMode', '配乐开关', [['原声+BGM', '开启 · 自动配乐＋原声'], ['只保留原声', '关闭 · 只保留原声'], ['压低原声+BGM', '开启 · 压低原声'], ['数字人配音', '开启 · 配音＋配乐']], value('audioMode'), '原声+BGM'),
-        select('bgmLevel', '配乐音量', [['soft', '柔和'], ['standard', '标准（推荐）'], ['clear', '更明显']], value('bgmLevel'), 'standard'),
-        select('musicSource', '配乐来源', [['本机音乐库', '自动选曲 · 内置与音乐包'], ['使用导入音乐', '使用导入的单曲'], ['AI 生成配乐', 'AI 生成配乐（计费）']], value('musicSource'), '本机音乐库'),
+        select(
+          'audioMode',
+          '配乐开关',
+          [
+            ['原声+BGM', '开启 · 自动配乐＋原声'],
+            ['只保留原声', '关闭 · 只保留原声'],
+            ['压低原声+BGM', '开启 · 压低原声'],
+            ['数字人配音', '开启 · 配音＋配乐'],
+          ],
+          value('audioMode'),
+          '原声+BGM',
+        ),
+        select(
+          'bgmLevel',
+          '配乐音量',
+          [
+            ['soft', '柔和'],
+            ['standard', '标准（推荐）'],
+            ['clear', '更明显'],
+          ],
+          value('bgmLevel'),
+          'standard',
+        ),
+        select(
+          'musicSource',
+          '配乐来源',
+          [
+            ['本机音乐库', '自动选曲 · 内置与音乐包'],
+            ['使用导入音乐', '使用导入的单曲'],
+            ['AI 生成配乐', 'AI 生成配乐（计费）'],
+          ],
+          value('musicSource'),
+          '本机音乐库',
+        ),
         select('libraryTrack', '曲目选择', tracks, value('libraryTrack')),
         `<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-import-music-pack>导入音乐包</button><button type="button" class="btn" data-import-music-library>导入单曲</button><button type="button" class="btn" data-music-review-open>曲库管理</button></div>`,
         `<p class="muted smart-settings-note">${escapeHtml(note)}</p>`,
@@ -137,7 +201,16 @@ function tabFields(tab: string, form: SmartEditForm | null, models: SmartModelLi
     }
     case 'asr':
       return [
-        select('asrLocation', '语音识别位置', [['cloud', '现有云端模型'], ['local', '本机 Whisper']], value('asrLocation'), 'cloud'),
+        select(
+          'asrLocation',
+          '语音识别位置',
+          [
+            ['cloud', '现有云端模型'],
+            ['local', '本机 Whisper'],
+          ],
+          value('asrLocation'),
+          'cloud',
+        ),
         select('cloudAsrModelId', '语音识别模型', modelChoices(models.asr), value('cloudAsrModelId')),
         '<div class="toolbar smart-settings-actions"><button type="button" class="btn" data-action="speech-local-setup">配置本机识别引擎</button></div>',
         '<p class="muted smart-settings-note">本机识别不上传音频；画面理解和导演继续使用已选云端模型。</p>',
@@ -148,14 +221,33 @@ function tabFields(tab: string, form: SmartEditForm | null, models: SmartModelLi
         select('cloudVisionModelId', '画面理解', modelChoices(models.vision), value('cloudVisionModelId')),
         select('directorModelId', '导演模型', modelChoices(models.director), director),
         // The run always needs a second, different director, so no empty choice is offered here.
-        select('directorBackupModelId', '备用导演', modelChoices(models.director.filter((model) => String(model.id) !== director)), value('directorBackupModelId')),
+        select(
+          'directorBackupModelId',
+          '备用导演',
+          modelChoices(models.director.filter((model) => String(model.id) !== director)),
+          value('directorBackupModelId'),
+        ),
         select('modelPolicy', '模型策略', [['结果优先·性价比'], ['质量优先'], ['成本优先']], value('modelPolicy'), '结果优先·性价比'),
       ].join('');
     }
     default:
       return [
-        select('designStyleId', '剪辑倾向', smartEditDesignStyles().map((style): Choice => [style.id, style.name]), smartEditDesignStyles().some((style) => style.id === value('designStyleId')) ? value('designStyleId') : 'clean-commerce'),
-        select('editMode', '成片模式', [['local', '本地剪辑 · 云端理解'], ['tencent', '云端智能体成片']], value('editMode'), 'local'),
+        select(
+          'designStyleId',
+          '剪辑倾向',
+          smartEditDesignStyles().map((style): Choice => [style.id, style.name]),
+          smartEditDesignStyles().some((style) => style.id === value('designStyleId')) ? value('designStyleId') : 'clean-commerce',
+        ),
+        select(
+          'editMode',
+          '成片模式',
+          [
+            ['local', '本地剪辑 · 云端理解'],
+            ['tencent', '云端智能体成片'],
+          ],
+          value('editMode'),
+          'local',
+        ),
         select('ratio', '画幅', [['9:16'], ['16:9'], ['1:1']], value('ratio'), '9:16'),
         `<label class="field">目标时长（秒）<input type="number" min="8" max="120" data-smart-agent-field="targetSeconds" value="${escapeHtml(value('targetSeconds') || '30')}"></label>`,
         select('transition', '片段衔接', [['直接切换'], ['口播景别变化'], ['轻叠化']], value('transition'), '直接切换'),
@@ -183,7 +275,19 @@ export function smartAdvancedSettings(form: SmartEditForm | null, models: SmartM
 // ---- field binding ----------------------------------------------------------------------------
 
 /** Fields whose change makes a rendered film stale while its plan stays valid. */
-const RENDER_FIELDS = new Set(['ratio', 'subtitleStyle', 'captionScale', 'captionMargin', 'captionColor', 'captionHighlight', 'transition', 'audioMode', 'bgmLevel', 'libraryTrack', 'musicSource']);
+const RENDER_FIELDS = new Set([
+  'ratio',
+  'subtitleStyle',
+  'captionScale',
+  'captionMargin',
+  'captionColor',
+  'captionHighlight',
+  'transition',
+  'audioMode',
+  'bgmLevel',
+  'libraryTrack',
+  'musicSource',
+]);
 
 /** Writes one edited field into the working form and the current pack's form. */
 export function applySmartAgentField(field: string, value: string, isChange: boolean): boolean {

@@ -8,7 +8,6 @@ import { handleMigratedAction } from './migrated-actions';
 import type { StudioFolder, StudioProject } from './project-store';
 import type { QueueFailurePolicy, QueuePreferences, SaveOutputsAnswer, SmartQueue } from '../../shared/smart-edit-records';
 
-
 const QUEUE_BUSY = '已有素材包执行中，请等待完成。';
 const QUEUE_NO_DIRECTORY = '请先选择成片自动保存目录。';
 const QUEUE_NOTHING_PENDING = '没有待生成的素材包。';
@@ -35,7 +34,8 @@ function smartQueueFinished(folder: StudioFolder | null | undefined): boolean {
   return folder?.result?.qualityCheck?.passed !== false;
 }
 
-const preferredPolicy = (project: Pick<StudioProject, 'queuePreferences'>): QueueFailurePolicy => (project?.queuePreferences?.failurePolicy === 'skip' ? 'skip' : 'pause');
+const preferredPolicy = (project: Pick<StudioProject, 'queuePreferences'>): QueueFailurePolicy =>
+  project?.queuePreferences?.failurePolicy === 'skip' ? 'skip' : 'pause';
 
 function preferences(project: StudioProject): QueuePreferences {
   if (!project.queuePreferences || typeof project.queuePreferences !== 'object') project.queuePreferences = {};
@@ -68,7 +68,7 @@ export function smartQueueMarkup(): string {
   const pending = folders.filter(smartQueuePending).length;
   const ids = list(queue?.ids);
   const index = Number(queue?.index) || 0;
-  const title = queue ? QUEUE_TITLES[queue.status] ?? '队列待开始' : '顺序剪辑';
+  const title = queue ? (QUEUE_TITLES[queue.status] ?? '队列待开始') : '顺序剪辑';
   const count = queue ? `${index} / ${ids.length} 已处理` : `${pending} 包待生成`;
   const selected = smartQueueSelection().size;
   const directory = String(project.queuePreferences?.outputDirectory || '');
@@ -161,7 +161,9 @@ export async function runSmartQueue(resume: boolean, runFolder: RunFolder = disp
     return;
   }
   if (!resume) {
-    const ids = list(project.folders).filter(smartQueuePending).map((folder) => folder.id);
+    const ids = list(project.folders)
+      .filter(smartQueuePending)
+      .map((folder) => folder.id);
     if (!ids.length) {
       notify(QUEUE_NOTHING_PENDING);
       return;

@@ -31,8 +31,7 @@ async function quietSave(): Promise<void> {
   }
 }
 
-const agentCompleted = (events: unknown) =>
-  list(events).some((event) => event?.type === 'RUN_FINISHED' && event?.outcome?.type === 'completed');
+const agentCompleted = (events: unknown) => list(events).some((event) => event?.type === 'RUN_FINISHED' && event?.outcome?.type === 'completed');
 
 /**
  * Hands one pack to the cloud agent and completes when its run has ended; never fails, the outcome is the
@@ -129,7 +128,8 @@ const USE_CHOICES: ReadonlyArray<[string, string]> = [
   ['suspense', '悬疑紧张'],
 ];
 
-const vocalsValue = (track: { vocals?: unknown } | null | undefined) => (track?.vocals === true ? 'vocal' : track?.vocals === false ? 'instrumental' : 'unknown');
+const vocalsValue = (track: { vocals?: unknown } | null | undefined) =>
+  track?.vocals === true ? 'vocal' : track?.vocals === false ? 'instrumental' : 'unknown';
 const options = (choices: ReadonlyArray<[string, string]>, chosen: string) =>
   choices.map(([value, label]) => `<option value="${value}"${value === chosen ? ' selected' : ''}>${label}</option>`).join('');
 

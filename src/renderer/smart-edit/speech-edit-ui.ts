@@ -25,7 +25,11 @@ export function speechCaptionOptions(form: SmartEditForm | null | undefined): Ca
     const n = Number(value);
     return present(value) && Number.isFinite(n) && n !== 0 ? n : fallback;
   };
-  const options: CaptionOptions = { scale: number(form?.captionScale, 1), margin: number(form?.captionMargin, 0.13), highlight: present(form?.captionHighlight) ? String(form?.captionHighlight) : '#FFDF00' };
+  const options: CaptionOptions = {
+    scale: number(form?.captionScale, 1),
+    margin: number(form?.captionMargin, 0.13),
+    highlight: present(form?.captionHighlight) ? String(form?.captionHighlight) : '#FFDF00',
+  };
   if (present(form?.captionColor)) options.color = String(form?.captionColor);
   return options;
 }

@@ -8,7 +8,18 @@ import { currentSmartFolder, saveSmartEdit } from './record';
 import { bindSmartQueue } from './smart-editor-queue';
 import { speechCaptionOptions } from './speech-edit-ui';
 import { bindSmartMaterials } from './materials';
-import { rememberSmartThumbnail, smartEditorForm, smartEditorShots, smartEditorThumbnail, smartThumbnailCache, smartStageAspects, smartUnreadableVideos, timelineDuration, timelineScale, timelineTimeAt } from './timeline';
+import {
+  rememberSmartThumbnail,
+  smartEditorForm,
+  smartEditorShots,
+  smartEditorThumbnail,
+  smartThumbnailCache,
+  smartStageAspects,
+  smartUnreadableVideos,
+  timelineDuration,
+  timelineScale,
+  timelineTimeAt,
+} from './timeline';
 
 const doc = () => (globalThis as { document?: Document }).document;
 const win = () => globalThis as unknown as Window & { smartCaptionCleanup?: (() => void) | null };
@@ -189,7 +200,6 @@ export function unitHighlighted(style: CaptionLayout['style'], page: CaptionPage
 
 // ---- the timeline's binding -------------------------------------------------------------------------
 
-
 function bindTimeline(page: Document): (() => void) | null {
   const section = page.querySelector<HTMLElement>('[data-smart-timeline][data-edit-duration]');
   const folder = currentSmartFolder();
@@ -288,7 +298,14 @@ function bindTimeline(page: Document): (() => void) | null {
         unitSpans.push(span);
       }
       overlay.replaceChildren(...rows.filter(Boolean));
-      if (style.pop) overlay.animate?.([{ transform: 'scale(0.85)', opacity: 0.3 }, { transform: 'scale(1)', opacity: 1 }], { duration: 120 });
+      if (style.pop)
+        overlay.animate?.(
+          [
+            { transform: 'scale(0.85)', opacity: 0.3 },
+            { transform: 'scale(1)', opacity: 1 },
+          ],
+          { duration: 120 },
+        );
       else if (style.fade) overlay.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 180 });
     }
     shownLines.forEach((unit, i) => {

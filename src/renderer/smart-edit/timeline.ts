@@ -10,7 +10,10 @@ import type { SmartEditForm } from '../../shared/smart-edit-records';
 
 // Channel answers enter untyped until the bridge is typed; callers name the element type where they keep it.
 const list = (value: unknown): any[] => (Array.isArray(value) ? value : []);
-const baseName = (file: unknown) => String(file ?? '').split(/[\\/]/).pop() || '';
+const baseName = (file: unknown) =>
+  String(file ?? '')
+    .split(/[\\/]/)
+    .pop() || '';
 
 // ---- thumbnail cache --------------------------------------------------------------------------------
 
@@ -66,7 +69,8 @@ export function smartEditorThumbnail(file: string, seconds = 0): string {
 
 function thumbnailOf(file: string, key: string, keyAttribute: string): string {
   // The key stays on the notice, so the next loop tries the file again.
-  if (smartUnreadableVideos.has(file)) return `<span class="smart-asset-kind is-unreadable" data-edit-thumb="${keyAttribute}" data-edit-thumb-unreadable>${UNREADABLE_VIDEO}</span>`;
+  if (smartUnreadableVideos.has(file))
+    return `<span class="smart-asset-kind is-unreadable" data-edit-thumb="${keyAttribute}" data-edit-thumb-unreadable>${UNREADABLE_VIDEO}</span>`;
   const cached = smartThumbnailCache.get(key);
   return `<img class="edit-thumb" data-edit-thumb="${keyAttribute}" alt="" loading="lazy"${cached ? ` src="${pictureAttribute(key, cached)}"` : ''}>`;
 }

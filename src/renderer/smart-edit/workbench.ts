@@ -25,7 +25,9 @@ function smartEditModelLists(): SmartModelLists {
   const text = readyModels('textModels');
   const vision = [...text, ...readyModels('videoEngines')].filter((model) => caps(model).includes('vision'));
   const director = text.filter((model) => !caps(model).includes('vision'));
-  const asr = readyModels('audioModels').filter((model) => model.protocol === 'aliyun-oss-asr' || /asr|转写|filetrans/i.test(`${model.id ?? ''} ${model.name ?? ''}`));
+  const asr = readyModels('audioModels').filter(
+    (model) => model.protocol === 'aliyun-oss-asr' || /asr|转写|filetrans/i.test(`${model.id ?? ''} ${model.name ?? ''}`),
+  );
   return { vision, asr, director };
 }
 
@@ -84,7 +86,11 @@ export function smartRunStatus(folder: RunRuleReading | null): RunStatusView {
     if (!latest || String(step.updatedAt ?? '') > String(latest.updatedAt ?? '')) latest = step;
   }
   if (!latest) return { title: '工作流就绪', detail: '点击上方任一步骤即可实际执行', look: '' };
-  return { title: String(latest.name ?? ''), detail: latest.detail ? String(latest.detail) : '点击上方任一步骤即可实际执行', look: String(latest.status ?? '') };
+  return {
+    title: String(latest.name ?? ''),
+    detail: latest.detail ? String(latest.detail) : '点击上方任一步骤即可实际执行',
+    look: String(latest.status ?? ''),
+  };
 }
 
 const countOf = (folder: StudioFolder | null) => Object.values(folder?.assets || {}).reduce((sum: number, entries: unknown) => sum + list(entries).length, 0);
@@ -197,7 +203,8 @@ function studioParts(): StudioParts {
   const intent = form.intent || '商品讲解';
   const layout = state.smartEditLayout || {};
   const intents = SMART_EDIT_INTENTS.map(
-    (label) => `<button type="button" class="card smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
+    (label) =>
+      `<button type="button" class="card smart-intent${label === form.intent ? ' is-active' : ''}" data-action="smart-agent-intent" data-smart-intent="${escapeHtml(label)}">${escapeHtml(label)}</button>`,
   ).join('');
   const runButton = `<button type="button" class="btn primary" data-action="smart-v6-run" data-smart-run-top data-smart-folder="${folderId}"${run.disabled ? ' disabled' : ''}>${escapeHtml(run.label)}</button>`;
   return {
@@ -321,7 +328,15 @@ export function redrawStudioWithAddedPacks(): boolean {
   const parts = studioParts();
   const kept = parts.packs.slice(0, before.packs.length);
   const samePlaces = kept.length === before.packs.length && kept.every((pack, i) => pack.id === before.packs[i].id);
-  if (parts.focus || parts.hint || !parts.packs.length || !samePlaces || parts.create.join('') !== before.create.join('') || parts.layoutStyle !== before.layoutStyle) return false;
+  if (
+    parts.focus ||
+    parts.hint ||
+    !parts.packs.length ||
+    !samePlaces ||
+    parts.create.join('') !== before.create.join('') ||
+    parts.layoutStyle !== before.layoutStyle
+  )
+    return false;
 
   drawn.actions!.outerHTML = parts.actions;
   drawn.send!.outerHTML = parts.send;

@@ -63,7 +63,9 @@ function tasksView(project: VideoProject | null): string {
 }
 
 const sameElement = (a: Element, b: Element) =>
-  a.tagName === b.tagName && a.attributes.length === b.attributes.length && [...a.attributes].every((attribute) => b.getAttribute(attribute.name) === attribute.value);
+  a.tagName === b.tagName &&
+  a.attributes.length === b.attributes.length &&
+  [...a.attributes].every((attribute) => b.getAttribute(attribute.name) === attribute.value);
 const cardKey = (card: Element) => card.getAttribute('data-task-card') ?? card.className;
 
 /**
@@ -83,7 +85,7 @@ function taskListInPlace(): boolean {
   if (cards.length !== freshCards.length || cards.some((card, index) => cardKey(card) !== cardKey(freshCards[index]))) return false;
   // Every level from the workspace down to the list has the same shape on both sides.
   const levels: Array<[Element, Element]> = [];
-  for (let node: Element = list, other: Element = freshList; node !== workspace; ) {
+  for (let node: Element = list, other: Element = freshList; node !== workspace;) {
     const parent: Element | null = node.parentElement;
     const otherParent: ParentNode | null = other.parentNode;
     if (!parent || !otherParent) return false;
@@ -140,7 +142,8 @@ export function ecommerce(): string {
   return `<section class="video-workbench creation-page" data-view="${view}">${head}${toolbar(project)}${body}</section>`;
 }
 
-const mutedLoop = (file: string, extra = '') => `<video src="${escapeHtml(localMediaUrl(file))}" muted loop autoplay playsinline preload="metadata"${extra}></video>`;
+const mutedLoop = (file: string, extra = '') =>
+  `<video src="${escapeHtml(localMediaUrl(file))}" muted loop autoplay playsinline preload="metadata"${extra}></video>`;
 
 /** The strip above the workbench: the first five gallery entries as looping examples. */
 function videoCreationExamples(entries: GalleryEntry[] = templateGalleryList()): string {

@@ -283,11 +283,17 @@ function validate(prompt: string, ctx: H3Context): string[] {
   if (found.length !== modeFields.length || found.some((name, i) => name !== modeFields[i])) add('字段缺失、重复或顺序错误');
   for (const field of modeFields) if (!fieldContent(value, field, modeFields)) add(`字段为空：${field}`);
 
-  for (const [kind, count] of [['Picture', ctx.pictures], ['Video', ctx.videos]] as const) {
+  for (const [kind, count] of [
+    ['Picture', ctx.pictures],
+    ['Video', ctx.videos],
+  ] as const) {
     if (labelIndices(value, kind).some((n) => n < 1 || n > count)) add(`${kind} 引用了未提交的素材`);
   }
   if (labelIndices(value, 'Audio').length) add('Audio 引用了未提交的素材');
-  for (const [kind, count] of [['Picture', ctx.pictures], ['Video', ctx.videos]] as const) {
+  for (const [kind, count] of [
+    ['Picture', ctx.pictures],
+    ['Video', ctx.videos],
+  ] as const) {
     const cited = new Set(labelIndices(value, kind));
     for (let n = 1; n <= count; n += 1) if (!cited.has(n)) add(`${kind} ${n} 缺少引用`);
   }
@@ -305,7 +311,7 @@ function validate(prompt: string, ctx: H3Context): string[] {
   let previous = 0;
   markers.forEach((match, i) => {
     const start = (match.index ?? 0) + match[0].length;
-    const end = i + 1 < markers.length ? markers[i + 1].index ?? body.length : body.length;
+    const end = i + 1 < markers.length ? (markers[i + 1].index ?? body.length) : body.length;
     const cut = CUT_TIME.exec(body.slice(start, end));
     if (i === 0) {
       if (cut && Number(cut[1]) * 60 + Number(cut[2]) !== 0) add('首个镜头必须从本段零秒开始');

@@ -16,8 +16,6 @@ import { bindWorkflowButtons, templateActions } from './template-actions';
 import { bindPromptStudio, installPromptMenus, promptStudioActions } from './prompt-studio-actions';
 import { installPreviewControls, sizeLumoraWorkspace } from './prompt-preview';
 
-;
-
 setTaskCenterRedraw(redrawTaskCenter);
 registerBinder(BIND_STEP.projectManagerBackdrop, bindManagerBackdrop);
 registerBinder(BIND_STEP.projectManagerBackdrop, bindNewProjectFields);

@@ -6,14 +6,37 @@
 import { state, vexo, render, uid, errorMessage, current } from '../shell';
 import { appendTaskLog, type GenerationTask, type VideoProject } from './projects';
 import {
-  canUseIndependentLongSegments, canUseSourceWindowLongSegments, ecommerceVideoProfileId, LONG_VIDEO_CHOICES, nativeVideoDurationLimit, resolvedLongVideoStrategy,
-  supportsExactLongSegmentDuration, supportsLongVideoContinuation, type ModelEntry,
+  canUseIndependentLongSegments,
+  canUseSourceWindowLongSegments,
+  ecommerceVideoProfileId,
+  LONG_VIDEO_CHOICES,
+  nativeVideoDurationLimit,
+  resolvedLongVideoStrategy,
+  supportsExactLongSegmentDuration,
+  supportsLongVideoContinuation,
+  type ModelEntry,
 } from './profiles';
 import {
-  normalizeLongVideoPlanDurations, ratioFromDimensions, sameVideoRatio, segmentSubmissionBrief, STORYBOARD_FIRST, storyboardMissing, validateSegmentPlan,
-  type LongVideoPlan, type LongVideoSegment,
+  normalizeLongVideoPlanDurations,
+  ratioFromDimensions,
+  sameVideoRatio,
+  segmentSubmissionBrief,
+  STORYBOARD_FIRST,
+  storyboardMissing,
+  validateSegmentPlan,
+  type LongVideoPlan,
+  type LongVideoSegment,
 } from './storyboard';
-import { generateAudio, generationPrompt, preparedVideoRequest, provideLongVideoBranch, revealFailure, revealSubmitHint, type VideoRequest, type VideoTaskHandle } from './submission';
+import {
+  generateAudio,
+  generationPrompt,
+  preparedVideoRequest,
+  provideLongVideoBranch,
+  revealFailure,
+  revealSubmitHint,
+  type VideoRequest,
+  type VideoTaskHandle,
+} from './submission';
 import { provideTaskResultHook, refreshGenerationTasks } from './task-polling';
 import { saveQuietly } from './quiet-save';
 
@@ -31,7 +54,8 @@ const failureText = (error: unknown, fallback: string) => errorMessage(error) ||
 
 const redraw = () => render({ preserveViewport: true });
 
-const planOf = (project: Project): LongVideoPlan | null => (project.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null);
+const planOf = (project: Project): LongVideoPlan | null =>
+  project.LongVideoPlan && typeof project.LongVideoPlan === 'object' ? (project.LongVideoPlan as LongVideoPlan) : null;
 
 /** The configured, enabled entry the plan was made for; none when it is gone. */
 function planModel(plan: LongVideoPlan): ModelEntry | null {
@@ -126,13 +150,22 @@ function continuationText(plan: LongVideoPlan, model: ModelEntry, c: SegmentCont
   }
   if (i > 1) {
     const modelId = typeof model.modelId === 'string' ? model.modelId : '';
-    const seedance25 = /bytedance\/seedance-2\.5(\/|$)/i.test(modelId) ? ' 将 @Video1 作为上一段的运动与构图参考，将 @Image1 及后续图片作为商品和场景一致性参考。' : '';
+    const seedance25 = /bytedance\/seedance-2\.5(\/|$)/i.test(modelId)
+      ? ' 将 @Video1 作为上一段的运动与构图参考，将 @Image1 及后续图片作为商品和场景一致性参考。'
+      : '';
     return `长视频第 ${i}/${n} 段。必须从上一段视频的最后画面、商品位置、包装、Logo、颜色、材质和镜头方向自然连续，不得切换商品、替换包装或改变品牌信息。${seedance25}`;
   }
   return `长视频第 1/${n} 段。建立稳定的商品主体、包装、Logo、颜色、材质和场景基准，供后续片段连续使用。`;
 }
 
-function segmentRequest(project: Project, plan: LongVideoPlan, model: ModelEntry, c: SegmentContext, prompt: string, previous: GenerationTask | null): VideoRequest {
+function segmentRequest(
+  project: Project,
+  plan: LongVideoPlan,
+  model: ModelEntry,
+  c: SegmentContext,
+  prompt: string,
+  previous: GenerationTask | null,
+): VideoRequest {
   const text = c.textOnly;
   const products = text ? [] : list(project.ProductImages);
   const references = text ? [] : [...list(project.ProductImages), ...list(project.SceneImages)];
@@ -140,32 +173,75 @@ function segmentRequest(project: Project, plan: LongVideoPlan, model: ModelEntry
   const sources = text ? [] : list(project.SourceVideos);
   const frame = c.segment.continuityFrame || '';
   const fixed = model.managedByCloud && typeof model.resolution === 'string' && model.resolution ? model.resolution : '';
-  const common = { modelId: model.id, prompt, ratio: project.Ratio, resolution: fixed || project.Resolution, generateAudio: generateAudio(project), duration: Number(c.segment.duration) };
+  const common = {
+    modelId: model.id,
+    prompt,
+    ratio: project.Ratio,
+    resolution: fixed || project.Resolution,
+    generateAudio: generateAudio(project),
+    duration: Number(c.segment.duration),
+  };
   if (c.dual) {
     // The product pictures among the identity ones lead that list already, so naming them again keeps
     // the picture order; an image-to-video request without them is refused before it is sent.
     const identityProducts = products.filter((file) => c.identity.includes(file));
-    return { ...common, mode: '图生视频', productImages: identityProducts, referenceImages: c.i > 1 ? [...c.identity, frame] : [...c.identity], subjectImages: [], continuityFrame: '', sourceVideos: sources };
+    return {
+      ...common,
+      mode: '图生视频',
+      productImages: identityProducts,
+      referenceImages: c.i > 1 ? [...c.identity, frame] : [...c.identity],
+      subjectImages: [],
+      continuityFrame: '',
+      sourceVideos: sources,
+    };
   }
   if (plan.strategy === 'continuity-frame') {
-    return { ...common, mode: '图生视频', productImages: products, referenceImages: references, subjectImages: subjects, continuityFrame: c.i > 1 ? frame : '', sourceVideos: sources };
+    return {
+      ...common,
+      mode: '图生视频',
+      productImages: products,
+      referenceImages: references,
+      subjectImages: subjects,
+      continuityFrame: c.i > 1 ? frame : '',
+      sourceVideos: sources,
+    };
   }
   if (c.independent) {
-    const request: VideoRequest = { ...common, mode: plan.baseMode, productImages: products, referenceImages: references, subjectImages: subjects, continuityFrame: '', sourceVideos: sources };
-    if (plan.strategy === 'source-window') request.referenceVideoWindow = { startSeconds: c.window, referenceSeconds: SOURCE_WINDOW_SECONDS, segmentIndex: c.i };
+    const request: VideoRequest = {
+      ...common,
+      mode: plan.baseMode,
+      productImages: products,
+      referenceImages: references,
+      subjectImages: subjects,
+      continuityFrame: '',
+      sourceVideos: sources,
+    };
+    if (plan.strategy === 'source-window')
+      request.referenceVideoWindow = { startSeconds: c.window, referenceSeconds: SOURCE_WINDOW_SECONDS, segmentIndex: c.i };
     return request;
   }
   const chainedSources = c.i === 1 ? sources : text ? [] : [String(previous?.Url ?? '')];
-  return { ...common, mode: c.i === 1 ? plan.baseMode : '视频转视频', productImages: products, referenceImages: references, subjectImages: subjects, continuityFrame: '', sourceVideos: chainedSources };
+  return {
+    ...common,
+    mode: c.i === 1 ? plan.baseMode : '视频转视频',
+    productImages: products,
+    referenceImages: references,
+    subjectImages: subjects,
+    continuityFrame: '',
+    sourceVideos: chainedSources,
+  };
 }
 
 function submissionDetail(plan: LongVideoPlan, c: SegmentContext): string {
   const { i, n } = c;
   const d = c.segment.duration;
-  if (plan.strategy === 'source-window') return `第 ${i}/${n} 段，输出 ${d} 秒；本机从原始源视频截取 ${c.window}-${c.window + SOURCE_WINDOW_SECONDS} 秒参考窗口后提交。`;
+  if (plan.strategy === 'source-window')
+    return `第 ${i}/${n} 段，输出 ${d} 秒；本机从原始源视频截取 ${c.window}-${c.window + SOURCE_WINDOW_SECONDS} 秒参考窗口后提交。`;
   if (c.dual) return `第 ${i}/${n} 段，${d} 秒；已提交 ${c.identity.length} 张原始参考图${i > 1 ? '及自动截取的上一段尾帧，全部作为参考图' : ''}。`;
-  if (plan.strategy === 'continuity-frame') return `第 ${i}/${n} 段，${d} 秒；${i > 1 ? '已从上一段结尾帧续接，保持人物、商品、构图、光线和画幅。' : '已建立连续镜头基准。'}`;
-  if (c.independent) return `第 ${i}/${n} 段，${d} 秒；${c.textOnly ? '独立文生镜头，仅使用本段提示词与画幅参数。' : '独立图生镜头，复用同一商品参考图与锁定规则。'}`;
+  if (plan.strategy === 'continuity-frame')
+    return `第 ${i}/${n} 段，${d} 秒；${i > 1 ? '已从上一段结尾帧续接，保持人物、商品、构图、光线和画幅。' : '已建立连续镜头基准。'}`;
+  if (c.independent)
+    return `第 ${i}/${n} 段，${d} 秒；${c.textOnly ? '独立文生镜头，仅使用本段提示词与画幅参数。' : '独立图生镜头，复用同一商品参考图与锁定规则。'}`;
   return `第 ${i}/${n} 段，${d} 秒；上一段成功后才会提交本段。`;
 }
 
@@ -315,7 +391,8 @@ export async function createLongVideoPlan(project: Project, model: ModelEntry): 
   const strategy = resolvedLongVideoStrategy(project, model);
   const independentPossible = strategy === 'independent' && canUseIndependentLongSegments(project, model) && !supportsLongVideoContinuation(model);
   const sourceWindows = canUseSourceWindowLongSegments(project, model);
-  if (strategy === 'unsupported' && !sourceWindows) return refuse(`「${model.name}」不能把生成结果续接为下一段。请切换到支持续接的模型，或明确选择“独立分镜（最低成本）”。`);
+  if (strategy === 'unsupported' && !sourceWindows)
+    return refuse(`「${model.name}」不能把生成结果续接为下一段。请切换到支持续接的模型，或明确选择“独立分镜（最低成本）”。`);
   if (!supportsLongVideoContinuation(model) && !independentPossible && !sourceWindows && strategy !== 'continuity-frame' && strategy !== 'subject-reference') {
     return refuse(`「${model.name}」不支持视频转视频续接，不能安全地分段提交。请切换到 Seedance 2.5，或将时长控制在单段限制内。`);
   }
@@ -433,7 +510,8 @@ export async function resumeLongVideoPlan(project: Project | null): Promise<void
       redraw();
     };
     if (!previous) return stop('上一段完成记录尚未同步，请先刷新分段状态。');
-    if (!previous.Url || !sameVideoRatio(expectedRatio(project, plan), previous.VideoWidth, previous.VideoHeight, previous.VideoRatio)) return stop('上一段结果地址或画幅校验未通过，后续未提交。');
+    if (!previous.Url || !sameVideoRatio(expectedRatio(project, plan), previous.VideoWidth, previous.VideoHeight, previous.VideoRatio))
+      return stop('上一段结果地址或画幅校验未通过，后续未提交。');
   }
   try {
     if (await submitNextLongVideoSegment(project, plan, previous)) project.TaskStatus = '已继续后续分段。';

@@ -48,7 +48,13 @@ const firstUnfinished = (plan: LongVideoPlan) => (plan.segments ?? []).find((seg
 function waitingLabel(plan: LongVideoPlan, segment: LongVideoSegment, preparing: boolean): string {
   const preparation = record(plan.preparation);
   // A record left waiting by a reload or a quit has nothing behind it any more.
-  if (preparing && preparation.status === 'waiting' && Array.isArray(preparation.indices) && preparation.indices.map(Number).includes(Number(segment.index)) && !plan.userPaused) {
+  if (
+    preparing &&
+    preparation.status === 'waiting' &&
+    Array.isArray(preparation.indices) &&
+    preparation.indices.map(Number).includes(Number(segment.index)) &&
+    !plan.userPaused
+  ) {
     return `正在准备 · ${Number(preparation.elapsed) || 0} 秒`;
   }
   if (plan.userPaused) return '已暂停，尚未提交';
@@ -69,7 +75,7 @@ export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segm
   const status = raw === 'completed' ? 'succeeded' : raw;
   const stage = status === 'pending' ? { stage: 0, label: '尚未提交' } : taskStage({ Id: '', Status: status });
   const waiting = status === 'pending' ? waitingLabel(plan, segment, preparationActive(project, plan)) : '';
-  const label = status === 'pending' ? waiting : STATUS_LABELS[status] ?? status;
+  const label = status === 'pending' ? waiting : (STATUS_LABELS[status] ?? status);
   const taskId = task?.Id || segment.taskId || '';
   const url = task?.Url || segment.url || '';
   const blockedHere = status === 'pending' && plan.status === 'paused' && !plan.userPaused && firstUnfinished(plan) === segment;
@@ -78,7 +84,9 @@ export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segm
   const i = Number(segment.index);
 
   const timing = `${segment.timeline ? `时间轴 ${segment.timeline} · ` : ''}生成 ${segment.duration} 秒${
-    Number.isFinite(Number(segment.outputDuration)) && Number(segment.outputDuration) !== Number(segment.duration) ? `，合并时取 ${segment.outputDuration} 秒` : ''
+    Number.isFinite(Number(segment.outputDuration)) && Number(segment.outputDuration) !== Number(segment.duration)
+      ? `，合并时取 ${segment.outputDuration} 秒`
+      : ''
   }`;
   const stageLine = `阶段 ${stage.stage}/4：${stage.label}${taskId ? ` · 任务 ID：${taskId}` : ''}${segment.actualRatio ? ` · 实际画幅：${segment.actualRatio}` : ''}`;
   const buttons = url
@@ -86,7 +94,10 @@ export function longVideoSegmentView(project: Project, plan: LongVideoPlan, segm
     : '';
   const logs: Array<Record<string, unknown>> = Array.isArray(task?.Logs) && task!.Logs.length ? task!.Logs : Array.isArray(segment.logs) ? segment.logs : [];
   const logBody = logs.length
-    ? `<ol class="task-log-list">${[...logs].reverse().map((entry) => `<li><time>${escapeHtml(timeOfDay(entry.at))}</time><b>${escapeHtml(shownEvent(entry.event))}</b></li>`).join('')}</ol>`
+    ? `<ol class="task-log-list">${[...logs]
+        .reverse()
+        .map((entry) => `<li><time>${escapeHtml(timeOfDay(entry.at))}</time><b>${escapeHtml(shownEvent(entry.event))}</b></li>`)
+        .join('')}</ol>`
     : '<p class="task-log-empty">尚未产生服务端查询日志。</p>';
   const markup = `<article class="lv-card ${escapeHtml(status)}" data-long-segment="${i}">
       <header class="lv-card-head"><strong>${escapeHtml(`第 ${i} 段`)}</strong><span class="lv-card-status">${escapeHtml(label)}</span></header>
@@ -111,7 +122,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
   const n = views.length;
   const done = views.filter((view) => view.status === 'succeeded').length;
   const paused = !!plan.userPaused || plan.status === 'paused';
-  const stateText = plan.userPaused ? '后续分段已暂停' : PLAN_STATES[plan.status] ?? plan.status;
+  const stateText = plan.userPaused ? '后续分段已暂停' : (PLAN_STATES[plan.status] ?? plan.status);
   const stateLine = `生成状态：${stateText}${plan.reason ? ` · ${clientSystemText(plan.reason)}` : ''}`;
 
   const controls: string[] = [];
@@ -122,8 +133,13 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
         : '<button type="button" class="btn" data-action="pause-long-video-plan">暂停后续分段</button>',
     );
   }
-  if (abandonablePreparations(project, plan) > 0) controls.push('<button type="button" class="btn" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button>');
-  controls.push(`<button type="button" class="btn" data-action="refresh-long-video-plan"${canRefresh(project, plan) ? '' : ' disabled'}>↻ 刷新分段状态</button>`);
+  if (abandonablePreparations(project, plan) > 0)
+    controls.push(
+      '<button type="button" class="btn" data-action="abandon-prompt-preparation" title="结束仍在等待的提示词任务，不会重新提交">放弃原任务</button>',
+    );
+  controls.push(
+    `<button type="button" class="btn" data-action="refresh-long-video-plan"${canRefresh(project, plan) ? '' : ' disabled'}>↻ 刷新分段状态</button>`,
+  );
 
   const complete = n > 0 && done === n;
   const running = !paused && views.some((view) => ACTIVE.includes(view.status));
@@ -149,7 +165,7 @@ function panelInner(project: Project, plan: LongVideoPlan | null): string {
   }
   if (plan.status === 'completed') {
     const file = typeof plan.soundtrackFile === 'string' ? plan.soundtrackFile : '';
-    const name = file ? file.split(/[\\/]/).pop() ?? file : '';
+    const name = file ? (file.split(/[\\/]/).pop() ?? file) : '';
     after.push(`<section class="lv-soundtrack">
         <header><strong>统一配乐</strong><small>可选</small></header>
         <p class="lv-soundtrack-file">${escapeHtml(name || '未添加配乐 · 可直接导出，留到后期剪辑')}</p>
@@ -185,9 +201,15 @@ async function refreshMessage(project: Project, plan: LongVideoPlan): Promise<st
       const ids = pending.map((task) => task.Id);
       await refreshGenerationTasks(project, ids);
       const failed = ids.some((id) => (project.GenerationTasks ?? []).find((task) => task.Id === id)?.QueryError);
-      message = failed ? '部分任务暂时查询失败，请查看分段日志后重试。' : restored.length ? `已恢复 ${restored.length} 个分段的跟踪并更新状态。` : '分段状态已更新。';
+      message = failed
+        ? '部分任务暂时查询失败，请查看分段日志后重试。'
+        : restored.length
+          ? `已恢复 ${restored.length} 个分段的跟踪并更新状态。`
+          : '分段状态已更新。';
     } else {
-      message = (plan.segments ?? []).every((segment) => segment.status === 'succeeded') ? '全部片段已完成，无需重复查询。' : '暂无可查询任务；缺少任务 ID 的片段不会自动重新提交。';
+      message = (plan.segments ?? []).every((segment) => segment.status === 'succeeded')
+        ? '全部片段已完成，无需重复查询。'
+        : '暂无可查询任务；缺少任务 ID 的片段不会自动重新提交。';
     }
     await saveDrafts();
     return message;
@@ -294,7 +316,12 @@ async function downloadSegment(project: Project, plan: LongVideoPlan, control: H
   if ('error' in address) project.TaskStatus = address.error;
   else {
     try {
-      const answer = record(await vexo.generation.downloadResult({ url: address.url, suggestedName: fitName(project.Name || 'Vexo', `-长视频第${segment.index}段.mp4`, '', 'Vexo') }));
+      const answer = record(
+        await vexo.generation.downloadResult({
+          url: address.url,
+          suggestedName: fitName(project.Name || 'Vexo', `-长视频第${segment.index}段.mp4`, '', 'Vexo'),
+        }),
+      );
       if (!answer.canceled && typeof answer.filePath === 'string' && answer.filePath) {
         segment.savedPath = answer.filePath;
         project.TaskStatus = `第 ${segment.index} 段已保存到本地。`;

@@ -1,7 +1,16 @@
 // The video project manager and the new-project dialog: markup from `state` and the window-only
 // selection of projects ticked for deletion.
 import { state, escapeHtml } from '../shell';
-import { PROJECT_RATIOS, PROJECT_TYPES, VIDEO_STYLES, activeProjects, canDeleteEcommerceProject, ecommerceProjectSummary, isPendingTask, type VideoProject } from './projects';
+import {
+  PROJECT_RATIOS,
+  PROJECT_TYPES,
+  VIDEO_STYLES,
+  activeProjects,
+  canDeleteEcommerceProject,
+  ecommerceProjectSummary,
+  isPendingTask,
+  type VideoProject,
+} from './projects';
 
 /** Ids ticked for deletion in the manager; lives only in the window. */
 export const ecommerceProjectSelection = new Set<string>();
@@ -117,7 +126,8 @@ const choice = (list: string[], selected: string) =>
 export function ecommerceNewProjectDialog(): string {
   if (!state.ecomNewProjectOpen) return '';
   const form = newProjectForm;
-  const note = (n: string, title: string, line: string) => `<li class="card"><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
+  const note = (n: string, title: string, line: string) =>
+    `<li class="card"><span class="ecom-note-number">${n}</span><div><strong>${title}</strong><p>${line}</p></div></li>`;
   return `<div class="modal-backdrop ecom-new-project">
   <section class="modal ecom-new-project-dialog" role="dialog" aria-modal="true" aria-labelledby="ecom-new-project-title">
     <header class="section-head ecom-dialog-head">

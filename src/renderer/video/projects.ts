@@ -15,7 +15,10 @@ const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || v =
 
 type Kind = 'text' | 'list' | 'record' | 'any';
 type Field = [name: string, kind: Kind, fallback: () => unknown];
-const text = (value = '') => () => value;
+const text =
+  (value = '') =>
+  () =>
+    value;
 const list = () => [];
 const none = () => null;
 
@@ -26,7 +29,11 @@ const FIELDS: Field[] = [
   ['Ratio', 'text', text('9:16')],
   ['Resolution', 'text', text('1080P')],
   ['VideoStyle', 'text', text('质感电商')],
-  ...['Script', 'ScriptTheme', 'CharacterSetting', 'StyleSetting', 'CoreElements', 'CameraHighlights', 'AiHardRules', 'DialogueBrief'].map((f): Field => [f, 'text', text()]),
+  ...['Script', 'ScriptTheme', 'CharacterSetting', 'StyleSetting', 'CoreElements', 'CameraHighlights', 'AiHardRules', 'DialogueBrief'].map((f): Field => [
+    f,
+    'text',
+    text(),
+  ]),
   ...['ProductImages', 'CharacterImages', 'SceneImages', 'Shots'].map((f): Field => [f, 'list', list]),
   ['GenerationEngine', 'text', text('MiniMax H3')],
   ['VideoPrompt', 'text', text()],
@@ -188,7 +195,9 @@ export function activeProjects<T extends { ArchivedAt?: unknown }>(projects: rea
  * The project current at start: the active one opened last (one never opened competes with its last
  * save), compared as text with ties kept in store order; with none active, the first of the store.
  */
-export function chooseReopenedProject(projects: ReadonlyArray<{ Id?: unknown; ArchivedAt?: unknown; LastOpenedAt?: unknown; UpdatedAt?: unknown }>): string | null {
+export function chooseReopenedProject(
+  projects: ReadonlyArray<{ Id?: unknown; ArchivedAt?: unknown; LastOpenedAt?: unknown; UpdatedAt?: unknown }>,
+): string | null {
   if (!projects.length) return null;
   let chosen: (typeof projects)[number] | null = null;
   let best = '';

@@ -86,7 +86,9 @@ export function plainPromptRequest(input: { brief: string; images: string[]; fil
   if (input.history) parts.push(`此前对话（仅用于延续上下文）：\n${input.history}\n\n`);
   parts.push(`用户创作目标：${input.brief || '请基于参考图提出适合的视频创作方案。'}\n`);
   if (input.images.length) {
-    parts.push(`已提供 ${input.images.length} 张参考图。根据用户要求理解各图的人物、物品、服装或场景用途。保留用户要求一致的特征，只改变明确要求改变的部分；换装时保留人物身份，不要强制保留原服装。`);
+    parts.push(
+      `已提供 ${input.images.length} 张参考图。根据用户要求理解各图的人物、物品、服装或场景用途。保留用户要求一致的特征，只改变明确要求改变的部分；换装时保留人物身份，不要强制保留原服装。`,
+    );
   }
   if (input.files.length) {
     parts.push(`\n已附加参考文件：${input.files.map(fileName).join('、')}。请只使用用户在对话中明确提供的事实；当前文件作为本地附件标记，不得臆测其正文内容。`);
@@ -128,7 +130,7 @@ export function timelineEnd(text: string): number | null {
 
 const answerText = (answer: unknown): string => {
   const record = answer as { text?: unknown; content?: unknown; output?: unknown } | null | undefined;
-  const value = typeof answer === 'string' ? answer : record?.text ?? record?.content ?? record?.output;
+  const value = typeof answer === 'string' ? answer : (record?.text ?? record?.content ?? record?.output);
   return typeof value === 'string' ? value.trim() : '';
 };
 

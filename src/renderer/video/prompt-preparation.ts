@@ -266,10 +266,10 @@ export function instruction(items: PairedItem[], guides: H3Guides = LumoraH3Guid
     'Each prompt has at most 2600 characters.',
     "Use the correct field structure for each item's own mode (context.mode).",
     'Shot timing is local and starts from zero for each segment.',
-    'Describe only that segment\'s actions plus the common identity and style.',
+    "Describe only that segment's actions plus the common identity and style.",
     'Follow each item\'s audio settings: no background music unless music is "模型配乐" (otherwise "non_diegetic_music: N/A"); effects "无声效" means "overall_soundscape: N/A"; dialogue "无台词" forbids spoken words.',
     'Keep supplied dialogue exactly. Invent no Audio references.',
-    'An item with futureTail true has a future tail reference that cannot be seen yet: refer to its pose and composition only conditionally and never invent its appearance; it will be bound to the actual previous video\'s last frame.',
+    "An item with futureTail true has a future tail reference that cannot be seen yet: refer to its pose and composition only conditionally and never invent its appearance; it will be bound to the actual previous video's last frame.",
     'Never state an exact first frame for Ref2VA. The original references decide identity.',
     'In base mode invent no picture labels. For I2VA write its opening alignment line.',
     'Only JSON, no explanations.',
@@ -293,7 +293,14 @@ export function parse(answer: string, items: PairedItem[], adapter: Adapter = Lu
   if (!Array.isArray(segments) || segments.length !== items.length) throw new Error(M.count);
   return items.map((item, i) => {
     const entry = segments[i];
-    if (!entry || typeof entry !== 'object' || Array.isArray(entry) || entry.index !== item.index || typeof entry.prompt !== 'string' || entry.prompt.length > 4000) {
+    if (
+      !entry ||
+      typeof entry !== 'object' ||
+      Array.isArray(entry) ||
+      entry.index !== item.index ||
+      typeof entry.prompt !== 'string' ||
+      entry.prompt.length > 4000
+    ) {
       throw new Error(M.index);
     }
     const errors = adapter.validate(entry.prompt, item.context);
@@ -326,7 +333,13 @@ const generationCalls = (): GenerationCalls => vexo.generation as unknown as Gen
 const pictureList = (request: VideoRequest) => LumoraH3.assets(request).pictures.filter((picture) => picture !== FUTURE_TAIL);
 
 /** Prepares one request of an H3-family model; other models get their request back unchanged. */
-export async function prepareH3VideoRequest(request: VideoRequest, project: Project, model: ModelEntry | null | undefined, segment?: LongVideoSegment, plan?: LongVideoPlan): Promise<VideoRequest> {
+export async function prepareH3VideoRequest(
+  request: VideoRequest,
+  project: Project,
+  model: ModelEntry | null | undefined,
+  segment?: LongVideoSegment,
+  plan?: LongVideoPlan,
+): Promise<VideoRequest> {
   if (!LumoraH3.isH3(model)) return request;
   const owner = ownerKey(project, segment, plan);
   if (owners.has(owner)) throw new Error(M.owner);
@@ -394,27 +407,56 @@ async function prepareSingle(request: VideoRequest, project: Project, segment?: 
 /** The signature of a plan's paired prompts: any change of these inputs makes stored prompts stale. */
 function pairedSignature(project: Project, plan: LongVideoPlan, modelId: string, guides: H3Guides = LumoraH3Guides): string {
   return JSON.stringify([
-    VERSION, LumoraH3.VERSION, guides.revision, modelId, plan.commonPrompt ?? '',
-    project.VideoPrompt, project.ProductImages, project.SceneImages, project.CharacterImages, project.SourceVideos,
-    project.SoundDialogue, project.SoundEffects, project.SoundMusic, project.ProductConsistency, project.Ratio, project.Resolution,
-    plan.strategy, (plan.segments ?? []).map((segment) => [segment.index, segment.duration, segment.timeline, segment.shotBrief]),
+    VERSION,
+    LumoraH3.VERSION,
+    guides.revision,
+    modelId,
+    plan.commonPrompt ?? '',
+    project.VideoPrompt,
+    project.ProductImages,
+    project.SceneImages,
+    project.CharacterImages,
+    project.SourceVideos,
+    project.SoundDialogue,
+    project.SoundEffects,
+    project.SoundMusic,
+    project.ProductConsistency,
+    project.Ratio,
+    project.Resolution,
+    plan.strategy,
+    (plan.segments ?? []).map((segment) => [segment.index, segment.duration, segment.timeline, segment.shotBrief]),
   ]);
 }
 
 const LATER_DUAL_LINE = 'Use the future ending-pose reference only for transition; original images define identity.';
 
-function pairedItems(request: VideoRequest, project: Project, segment: LongVideoSegment, plan: LongVideoPlan, batch: LongVideoSegment[], dual: boolean): PairedItem[] {
+function pairedItems(
+  request: VideoRequest,
+  project: Project,
+  segment: LongVideoSegment,
+  plan: LongVideoPlan,
+  batch: LongVideoSegment[],
+  dual: boolean,
+): PairedItem[] {
   const identity = list(plan.originalReferenceImages);
   return batch.map((item) => {
     if (item === segment) return { index: Number(item.index), source: request.prompt, context: LumoraH3.context(request, project, segment), futureTail: false };
-    const later: VideoRequest = { ...request, duration: Number(item.duration), referenceImages: dual ? [...identity, FUTURE_TAIL] : list(request.referenceImages) };
+    const later: VideoRequest = {
+      ...request,
+      duration: Number(item.duration),
+      referenceImages: dual ? [...identity, FUTURE_TAIL] : list(request.referenceImages),
+    };
     delete later.continuityFrame;
     // A source window belongs to its own segment: the later one reads further into the source video.
     if (request.referenceVideoWindow) {
       const position = plan.segments.indexOf(item);
       const before = plan.segments.slice(0, position).reduce((sum, s) => sum + Number(s.duration || 0), 0);
       const reach = request.referenceVideoWindow.referenceSeconds;
-      later.referenceVideoWindow = { startSeconds: Math.max(0, Math.min(before, Number(plan.totalSeconds) - reach)), referenceSeconds: reach, segmentIndex: Number(item.index) };
+      later.referenceVideoWindow = {
+        startSeconds: Math.max(0, Math.min(before, Number(plan.totalSeconds) - reach)),
+        referenceSeconds: reach,
+        segmentIndex: Number(item.index),
+      };
     }
     later.prompt = generationPrompt(project, dual ? LATER_DUAL_LINE : undefined, segmentSubmissionBrief(item, plan.segments), plan.commonPrompt || undefined);
     const contractSegment = dual ? { ...item, continuityFrame: FUTURE_TAIL } : item;
@@ -438,7 +480,13 @@ function reuseStored(request: VideoRequest, project: Project, segment: LongVideo
   return { ...request, prompt: stored.text };
 }
 
-async function preparePairedVideoRequest(request: VideoRequest, project: Project, model: ModelEntry, segment: LongVideoSegment, plan: LongVideoPlan): Promise<VideoRequest> {
+async function preparePairedVideoRequest(
+  request: VideoRequest,
+  project: Project,
+  model: ModelEntry,
+  segment: LongVideoSegment,
+  plan: LongVideoPlan,
+): Promise<VideoRequest> {
   const dual = plan.strategy === 'continuity-frame';
   const signature = pairedSignature(project, plan, request.modelId);
   const reused = reuseStored(request, project, segment, signature);
@@ -549,8 +597,9 @@ function journalThroughCloud(journal: PreparationJournal): boolean {
     return false;
   }
   const models = record(state.models);
-  return [...(Array.isArray(models.textModels) ? models.textModels : []), ...(Array.isArray(models.videoEngines) ? models.videoEngines : [])]
-    .some((model) => record(model).id === writerId && record(model).managedByCloud === true);
+  return [...(Array.isArray(models.textModels) ? models.textModels : []), ...(Array.isArray(models.videoEngines) ? models.videoEngines : [])].some(
+    (model) => record(model).id === writerId && record(model).managedByCloud === true,
+  );
 }
 
 /**
@@ -581,7 +630,10 @@ export async function abandonWaitingPreparations(project: Project | null, plan: 
   if (!project || abandonablePreparations(project, plan) === 0) return;
   for (const journal of planJournals(project, plan)) {
     if (journal.status !== 'waiting') continue;
-    if (journal.requestId) void generationCalls().cancel(journal.requestId).catch(() => undefined);
+    if (journal.requestId)
+      void generationCalls()
+        .cancel(journal.requestId)
+        .catch(() => undefined);
     retire(journal, 'abandoned');
   }
   if (plan && record(plan.preparation).status === 'waiting') plan.preparation = { status: 'paused' };
@@ -590,4 +642,6 @@ export async function abandonWaitingPreparations(project: Project | null, plan: 
   redraw();
 }
 
-provideRequestPreparation((project, model, request, segment, plan) => prepareH3VideoRequest(request, project, model, segment as LongVideoSegment | undefined, plan as LongVideoPlan | undefined));
+provideRequestPreparation((project, model, request, segment, plan) =>
+  prepareH3VideoRequest(request, project, model, segment as LongVideoSegment | undefined, plan as LongVideoPlan | undefined),
+);

@@ -69,7 +69,8 @@ function fileBody(file: string): string {
   const kind = previewMediaKind(file);
   let media: string;
   if (kind === 'image') media = `<img class="lumora-preview-image" src="${url}" alt="${escapeHtml(previewFileName(file))}">`;
-  else if (kind === 'video') media = `<video class="lumora-preview-video" src="${url}" controls preload="metadata"></video><p class="lumora-preview-note">本地视频预览</p>`;
+  else if (kind === 'video')
+    media = `<video class="lumora-preview-video" src="${url}" controls preload="metadata"></video><p class="lumora-preview-note">本地视频预览</p>`;
   else if (kind === 'audio') media = `<audio class="lumora-preview-audio" src="${url}" controls></audio>`;
   else if (lumoraPreview.loading) media = '<p class="lumora-preview-loading">正在读取文档…</p>';
   else if (lumoraPreview.error) media = `<p class="lumora-preview-error">${escapeHtml(lumoraPreview.error)}</p>`;
@@ -89,7 +90,8 @@ export function lumoraPreviewMarkup(chat: PromptChat): string {
     const origin = message.role === 'user' ? '创作需求' : message.modelName || 'AI 提示词';
     body = `<p class="lumora-preview-origin">${escapeHtml(origin)}</p>${textBlock(message.text ?? '')}`;
   } else {
-    body = '<div class="lumora-preview-empty"><span aria-hidden="true">▧</span><strong>创意，在这里成形</strong><p>点击消息的“右侧预览”，或点击图片、视频和文档附件。</p></div>';
+    body =
+      '<div class="lumora-preview-empty"><span aria-hidden="true">▧</span><strong>创意，在这里成形</strong><p>点击消息的“右侧预览”，或点击图片、视频和文档附件。</p></div>';
   }
   return `<aside class="lumora-preview" data-lumora-preview aria-label="预览区">
     <header class="lumora-preview-head">
@@ -165,7 +167,9 @@ async function copyPreviewText(button: HTMLElement): Promise<void> {
 export function installPreviewControls(): void {
   window.addEventListener('resize', sizeLumoraWorkspace);
   document.addEventListener('click', (event) => {
-    const target = (event.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-preview-toggle], [data-preview-close], [data-preview-message], [data-preview-file], [data-preview-copy], [data-preview-open]');
+    const target = (event.target as HTMLElement | null)?.closest?.<HTMLElement>(
+      '[data-preview-toggle], [data-preview-close], [data-preview-message], [data-preview-file], [data-preview-copy], [data-preview-open]',
+    );
     if (!target) return;
     const run = async () => {
       if (target.hasAttribute('data-preview-toggle')) togglePreviewPane();

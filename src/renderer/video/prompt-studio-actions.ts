@@ -52,7 +52,10 @@ const ACTIONS: Record<string, (control: Element) => Promise<void> | void> = {
     const picked = await vexo.dialog.pickPromptAttachments();
     const paths = Array.isArray(picked) ? picked.filter((file): file is string => typeof file === 'string' && !!file) : [];
     state.skillPromptImages = withPending(state.skillPromptImages, paths.filter(isPromptImage));
-    state.skillPromptFiles = withPending(state.skillPromptFiles, paths.filter((file) => !isPromptImage(file)));
+    state.skillPromptFiles = withPending(
+      state.skillPromptFiles,
+      paths.filter((file) => !isPromptImage(file)),
+    );
     state.skillPromptError = '';
     redraw();
   },
@@ -137,7 +140,9 @@ async function takeClipboardImage(text: string, caret: number, missing: 'fail' |
 function carriesImage(event: ClipboardEvent): boolean {
   const data = event.clipboardData;
   if (!data) return false;
-  return Array.from(data.items ?? []).some((item) => item.type.startsWith('image/')) || Array.from(data.files ?? []).some((file) => file.type.startsWith('image/'));
+  return (
+    Array.from(data.items ?? []).some((item) => item.type.startsWith('image/')) || Array.from(data.files ?? []).some((file) => file.type.startsWith('image/'))
+  );
 }
 
 let openMenu: HTMLElement | null = null;
@@ -180,28 +185,40 @@ function editMenu(event: MouseEvent, field: HTMLTextAreaElement): void {
   showMenu(
     event,
     [
-      ['复制', async () => {
-        if (selection()) await vexo.clipboard.writeText(selection());
-      }],
-      ['剪切', async () => {
-        const text = selection();
-        if (!text) return;
-        await vexo.clipboard.writeText(text);
-        insertAtCursor(field, '');
-      }],
-      ['粘贴', async () => {
-        const text = String((await vexo.clipboard.readText()) ?? '');
-        if (text) {
-          insertAtCursor(field, text);
-          return;
-        }
-        await takeClipboardImage(field.value, field.selectionStart, 'ignore');
-      }],
+      [
+        '复制',
+        async () => {
+          if (selection()) await vexo.clipboard.writeText(selection());
+        },
+      ],
+      [
+        '剪切',
+        async () => {
+          const text = selection();
+          if (!text) return;
+          await vexo.clipboard.writeText(text);
+          insertAtCursor(field, '');
+        },
+      ],
+      [
+        '粘贴',
+        async () => {
+          const text = String((await vexo.clipboard.readText()) ?? '');
+          if (text) {
+            insertAtCursor(field, text);
+            return;
+          }
+          await takeClipboardImage(field.value, field.selectionStart, 'ignore');
+        },
+      ],
       'separator',
-      ['全选', () => {
-        field.focus();
-        field.select();
-      }],
+      [
+        '全选',
+        () => {
+          field.focus();
+          field.select();
+        },
+      ],
     ],
     150,
   );
@@ -242,11 +259,20 @@ function bindMessageMenus(): void {
     bubble.addEventListener('contextmenu', (event) => {
       if ((event.target as HTMLElement).closest('button')) return;
       event.preventDefault();
-      showMenu(event, [['复制消息', async () => {
-        const selected = String(window.getSelection?.() ?? '').trim();
-        const text = selected || bubble.querySelector('p')?.textContent || '';
-        await vexo.clipboard.writeText(text);
-      }]], 54);
+      showMenu(
+        event,
+        [
+          [
+            '复制消息',
+            async () => {
+              const selected = String(window.getSelection?.() ?? '').trim();
+              const text = selected || bubble.querySelector('p')?.textContent || '';
+              await vexo.clipboard.writeText(text);
+            },
+          ],
+        ],
+        54,
+      );
     });
   });
 }
@@ -299,7 +325,11 @@ export function bindPromptStudio(): void {
 /** A press outside an open menu closes it; a resize keeps a thread read to its end there. */
 export function installPromptMenus(): void {
   window.addEventListener('resize', () => requestAnimationFrame(followThreadEnd));
-  document.addEventListener('pointerdown', (event) => {
-    if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
-  }, true);
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      if (openMenu && !openMenu.contains(event.target as Node)) closeMenu();
+    },
+    true,
+  );
 }

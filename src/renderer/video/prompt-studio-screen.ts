@@ -3,7 +3,15 @@
 import { state, escapeHtml, clientSystemText, current, localMediaUrl } from '../shell';
 import { selectedVideoModel, type ModelEntry } from './profiles';
 import { templateGalleryList, templatePreview, type GalleryEntry } from './templates';
-import { activePromptChat, chosenPromptModel, isPromptImage, NEW_CHAT_TITLE, promptReferenceImages, type PromptChat, type PromptChatMessage } from './prompt-chats';
+import {
+  activePromptChat,
+  chosenPromptModel,
+  isPromptImage,
+  NEW_CHAT_TITLE,
+  promptReferenceImages,
+  type PromptChat,
+  type PromptChatMessage,
+} from './prompt-chats';
 import { isH3 } from './h3-adapter';
 import { promptConversationModels } from './prompt-preparation';
 import { lumoraPreviewMarkup, previewFileName } from './prompt-preview';
@@ -97,7 +105,10 @@ function pendingAttachments(): string {
   const files = [...state.skillPromptImages, ...state.skillPromptFiles] as string[];
   if (!files.length) return '';
   const cards = files
-    .map((file) => `<div class="prompt-pending">${fileButton(file)}<button type="button" class="prompt-remove" data-action="prompt-remove-file" data-file="${escapeHtml(file)}" aria-label="移除附件">×</button></div>`)
+    .map(
+      (file) =>
+        `<div class="prompt-pending">${fileButton(file)}<button type="button" class="prompt-remove" data-action="prompt-remove-file" data-file="${escapeHtml(file)}" aria-label="移除附件">×</button></div>`,
+    )
     .join('');
   return `<div class="prompt-pending-list">${cards}</div>`;
 }
@@ -106,7 +117,9 @@ function composer(imageMode: boolean, models: ModelEntry[], chosen: ModelEntry |
   const noModel = imageMode ? '请在 算力集群启用一个视觉理解模型，图片和文字才能一起发送。' : '请在 算力集群启用一个文本模型。';
   const error = state.skillPromptError || (models.length ? '' : noModel);
   const modelOptions = models.length
-    ? models.map((model) => `<option value="${escapeHtml(model.id)}"${model === chosen ? ' selected' : ''}>${escapeHtml(clientSystemText(model.name))}</option>`).join('')
+    ? models
+        .map((model) => `<option value="${escapeHtml(model.id)}"${model === chosen ? ' selected' : ''}>${escapeHtml(clientSystemText(model.name))}</option>`)
+        .join('')
     : '<option value="">暂无可用模型</option>';
   const send = state.skillPromptBusy
     ? '<button type="button" class="btn primary prompt-send" data-action="prompt-stop-generation">停止</button>'

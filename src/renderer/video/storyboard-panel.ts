@@ -22,7 +22,11 @@ export function directorPanel(project: VideoProject): string {
   const segments: LongVideoSegment[] = Array.isArray(plan?.segments) ? plan!.segments : [];
   const open = state.directorExpandedId === project.Id;
   const ends = runningEnds(segments);
-  const summary = !plan ? '按原文时间轴在本地分段' : segments.length > 1 ? `第 ${ends.slice(0, -1).join('、')} 秒分段 · 共 ${segments.length} 个片段` : `无需分段 · 共 ${segments.length} 个片段`;
+  const summary = !plan
+    ? '按原文时间轴在本地分段'
+    : segments.length > 1
+      ? `第 ${ends.slice(0, -1).join('、')} 秒分段 · 共 ${segments.length} 个片段`
+      : `无需分段 · 共 ${segments.length} 个片段`;
   const head = `<button type="button" class="bare-button vw-director-head" data-action="toggle-segment-preview" aria-expanded="${open}"><strong>本地分段</strong><span>${escapeHtml(summary)}</span><em>${open ? '收起 ▴' : '展开修改 ▾'}</em></button>`;
   let body = '';
   if (open) {
@@ -42,7 +46,8 @@ export function directorPanel(project: VideoProject): string {
     });
     body = `<div class="vw-director-body">${parts.join('')}</div>`;
   }
-  const foot = '<footer class="vw-director-foot"><span class="vw-hint">本地分段保留原文；提交前自动整理各段提示词。</span><button type="button" class="btn" data-action="plan-storyboard">本地分段</button></footer>';
+  const foot =
+    '<footer class="vw-director-foot"><span class="vw-hint">本地分段保留原文；提交前自动整理各段提示词。</span><button type="button" class="btn" data-action="plan-storyboard">本地分段</button></footer>';
   return `<section class="card vw-block vw-director" data-director-panel>${head}${body}${foot}</section>`;
 }
 

@@ -260,7 +260,10 @@ export function localSegmentPreview(project: Project, model: Model, cutEnds?: nu
   }
   let from = 0;
   const segments = ends.map((end, i) => {
-    const brief = shots.filter((shot) => shot.start >= from && shot.end <= end).map((shot) => shot.raw).join('\n\n');
+    const brief = shots
+      .filter((shot) => shot.start >= from && shot.end <= end)
+      .map((shot) => shot.raw)
+      .join('\n\n');
     const segment: LongVideoSegment = {
       index: i + 1,
       duration: end - from,
@@ -303,7 +306,9 @@ export function validateSegmentPlan(project: Project, segments: unknown, model: 
       const fits =
         shots[0].start === cursor &&
         shots[shots.length - 1].end === stop &&
-        shots.every((shot, i) => shot.body && shot.end > shot.start && shot.start >= cursor && shot.end <= stop && (i === 0 || shot.start === shots[i - 1].end));
+        shots.every(
+          (shot, i) => shot.body && shot.end > shot.start && shot.start >= cursor && shot.end <= stop && (i === 0 || shot.start === shots[i - 1].end),
+        );
       if (!fits) throw new Error('片段时间轴跨界、不连续或与分割点不一致，已阻止提交。');
     }
     cursor += duration;
@@ -326,7 +331,14 @@ export function segmentSubmissionBrief(segment: LongVideoSegment, segments: Long
 // any: the plan is open JSON, read by the panel field by field.
 export function buildDirectorPlan(project: Project, model: ModelEntry): Record<string, any> {
   const segments = localSegmentPreview(project, model);
-  return { version: 9, source: 'local', signature: directorSignature(project), modelId: model.id, commonPrompt: promptContextBeforeTimeline(project), segments };
+  return {
+    version: 9,
+    source: 'local',
+    signature: directorSignature(project),
+    modelId: model.id,
+    commonPrompt: promptContextBeforeTimeline(project),
+    segments,
+  };
 }
 
 /** The even split of a total; with the exact flag the last segment is kept at 4 s or more. */
@@ -359,7 +371,14 @@ export function normalizeLongVideoPlanDurations(plan: Record<string, any> | null
   plan.exactSegmentDurations = true;
 }
 
-const RATIOS: Array<[string, number]> = [['9:16', 9 / 16], ['16:9', 16 / 9], ['1:1', 1], ['4:3', 4 / 3], ['3:4', 3 / 4], ['21:9', 21 / 9]];
+const RATIOS: Array<[string, number]> = [
+  ['9:16', 9 / 16],
+  ['16:9', 16 / 9],
+  ['1:1', 1],
+  ['4:3', 4 / 3],
+  ['3:4', 3 / 4],
+  ['21:9', 21 / 9],
+];
 
 export function ratioFromDimensions(width: unknown, height: unknown): string {
   const w = Number(width);

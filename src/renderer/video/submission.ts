@@ -66,7 +66,7 @@ const CHARACTER_RULE = '角色一致性：人物参考图仅用于锁定脸部�
  * prompt when the caller has one (even empty), else the settings above the project prompt's shot list.
  */
 export function generationPrompt(project: Partial<Project>, continuation?: string, shotBrief?: string, commonPrompt?: string): string {
-  const narrative = shotBrief ? shotBrief : project.VideoPrompt ?? '';
+  const narrative = shotBrief ? shotBrief : (project.VideoPrompt ?? '');
   const context = !shotBrief ? '' : commonPrompt !== undefined ? commonPrompt : promptContext(project.VideoPrompt);
   if (project.GenerationMode === '文生视频') return joined([context, narrative, continuation, soundRules(project)]);
   const rules = [
@@ -134,8 +134,10 @@ export function submissionRefusal(project: Project, model: Model): Refusal | nul
     };
   }
   if (!model) return { message: '暂无可用的视频模型，请刷新授权或联系管理员。' };
-  if (mode === '文生视频' && isMiniMaxSubjectReference(model)) return { message: '当前主体参考能力必须使用角色参考图，不支持纯文生视频。请切换到支持文生视频的模型后再提交。' };
-  if (isMiniMaxSubjectReference(model) && !list(project.CharacterImages).length) return { message: '当前主体参考能力需要至少上传 1 张清晰正脸角色参考图；未创建任何任务。' };
+  if (mode === '文生视频' && isMiniMaxSubjectReference(model))
+    return { message: '当前主体参考能力必须使用角色参考图，不支持纯文生视频。请切换到支持文生视频的模型后再提交。' };
+  if (isMiniMaxSubjectReference(model) && !list(project.CharacterImages).length)
+    return { message: '当前主体参考能力需要至少上传 1 张清晰正脸角色参考图；未创建任何任务。' };
   const seconds = Number(project.TargetSeconds);
   if (isH3Model(model) && (!Number.isInteger(seconds) || seconds < 4)) return { message: '当前视频能力仅支持 4–15 秒的整数片段；长视频总时长也请填写整数秒。' };
   return null;
@@ -246,10 +248,22 @@ export function provideLongVideoBranch(branch: typeof longVideoBranch): void {
 }
 
 /** For the H3 family the request preparation may rewrite the prompt; others pass unchanged. */
-let prepareRequest: (project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan) => Promise<VideoRequest> = async (_project, _model, request) => request;
+let prepareRequest: (
+  project: Project,
+  model: ModelEntry,
+  request: VideoRequest,
+  segment?: LongVideoSegment,
+  plan?: LongVideoPlan,
+) => Promise<VideoRequest> = async (_project, _model, request) => request;
 
 /** The request as sent: the H3 family's preparation may rewrite it; other models pass it unchanged. */
-export function preparedVideoRequest(project: Project, model: ModelEntry, request: VideoRequest, segment?: LongVideoSegment, plan?: LongVideoPlan): Promise<VideoRequest> {
+export function preparedVideoRequest(
+  project: Project,
+  model: ModelEntry,
+  request: VideoRequest,
+  segment?: LongVideoSegment,
+  plan?: LongVideoPlan,
+): Promise<VideoRequest> {
   return isH3Family(model) ? prepareRequest(project, model, request, segment, plan) : Promise.resolve(request);
 }
 

@@ -8,7 +8,6 @@ import { fitName } from '../../shared/file-names';
 import { showOlderTasks } from './task-center';
 import { redrawTaskCenter } from './creation-page';
 
-
 const redraw = redrawTaskCenter;
 
 type TaskAction = (project: VideoProject, task: GenerationTask, control: HTMLElement) => Promise<void> | void;
@@ -37,7 +36,10 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
   'refresh-all-tasks': async () => {
     const project = current() as VideoProject | null;
     if (!project) return;
-    await refreshGenerationTasks(project, project.GenerationTasks.map((task) => task.Id));
+    await refreshGenerationTasks(
+      project,
+      project.GenerationTasks.map((task) => task.Id),
+    );
     redraw();
   },
   'refresh-task': onTask(async (project, task) => {
@@ -116,7 +118,10 @@ const ACTIONS: Record<string, (control: HTMLElement) => Promise<void> | void> = 
     }
     try {
       const url = await refreshVideoResultLink(project, task);
-      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: fitName(project.Name || 'Vexo', `-${task.Id}.mp4`, '', 'Vexo') })) ?? {}) as { canceled?: boolean; filePath?: string };
+      const answer = ((await vexo.generation.downloadResult({ url, suggestedName: fitName(project.Name || 'Vexo', `-${task.Id}.mp4`, '', 'Vexo') })) ?? {}) as {
+        canceled?: boolean;
+        filePath?: string;
+      };
       if (!answer.canceled && answer.filePath) {
         task.SavedPath = answer.filePath;
         task.SavedAt = new Date().toISOString();

@@ -32,7 +32,12 @@ export function taskElapsed(task: GenerationTask, now = Date.now()): string {
   return seconds < 60 ? `${seconds} 秒` : `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-const STEPS: Array<[string, string]> = [['提交', '灵感启程'], ['排队', '引擎接力'], ['生成', '画面显影'], ['完成', '作品诞生']];
+const STEPS: Array<[string, string]> = [
+  ['提交', '灵感启程'],
+  ['排队', '引擎接力'],
+  ['生成', '画面显影'],
+  ['完成', '作品诞生'],
+];
 
 /** The four-stage rail of a task card. */
 export function videoStageRail(statusValue: unknown, headline?: string): string {
@@ -44,8 +49,12 @@ export function videoStageRail(statusValue: unknown, headline?: string): string 
   const title =
     headline ||
     (ended
-      ? status === 'cancelled' ? '这次旅程已取消' : '创作暂时遇到阻碍'
-      : succeeded ? '想象，已成为画面' : ['等待灵感启程', '灵感正在启程', '等待创作引擎接力'][stage] ?? '想象正在显影');
+      ? status === 'cancelled'
+        ? '这次旅程已取消'
+        : '创作暂时遇到阻碍'
+      : succeeded
+        ? '想象，已成为画面'
+        : (['等待灵感启程', '灵感正在启程', '等待创作引擎接力'][stage] ?? '想象正在显影'));
   const detail = ended ? '查看下方任务说明' : succeeded ? '成片已就绪' : '阶段进度 · 非耗时百分比';
   const steps = STEPS.map(([name, caption], index) => {
     const k = index + 1;
@@ -60,7 +69,15 @@ export function videoStageRail(statusValue: unknown, headline?: string): string 
 
 // One formatter each for the whole list: `toLocaleString` builds a new one on every call, which cost
 // more than the rest of a card together.
-const DATE_TIME = new Intl.DateTimeFormat('zh-CN', { hour12: false, year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+const DATE_TIME = new Intl.DateTimeFormat('zh-CN', {
+  hour12: false,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
 const TIME_OF_DAY = new Intl.DateTimeFormat('zh-CN', { hour12: false, hour: '2-digit', minute: '2-digit', second: '2-digit' });
 const formatted = (format: Intl.DateTimeFormat) => (value: unknown) => {
   const time = value ? new Date(String(value)) : null;
@@ -98,9 +115,16 @@ export function taskCard(task: GenerationTask, inTrash: boolean, now = Date.now(
   if (inTrash) lines.push(`<p class="task-note">已移入回收站：${escapeHtml(localTime(task.DeletedAt))}</p>`);
   const logs = Array.isArray(task.Logs) ? task.Logs : [];
   const log = logs.length
-    ? `<ol class="task-log-list">${[...logs].reverse().map((entry) => `<li><time>${escapeHtml(timeOfDay(entry.at))}</time><b>${escapeHtml(clientSystemText(entry.event))}</b><span>${escapeHtml(clientSystemText(entry.detail))}</span></li>`).join('')}</ol>`
+    ? `<ol class="task-log-list">${[...logs]
+        .reverse()
+        .map(
+          (entry) =>
+            `<li><time>${escapeHtml(timeOfDay(entry.at))}</time><b>${escapeHtml(clientSystemText(entry.event))}</b><span>${escapeHtml(clientSystemText(entry.detail))}</span></li>`,
+        )
+        .join('')}</ol>`
     : '<p class="task-log-empty">此任务创建于旧版本，尚无历史日志；下一次刷新将开始记录。</p>';
-  const button = (action: string, text: string, extra = '') => `<button type="button" class="btn small${extra}" data-action="${action}" data-task-id="${id}">${text}</button>`;
+  const button = (action: string, text: string, extra = '') =>
+    `<button type="button" class="btn small${extra}" data-action="${action}" data-task-id="${id}">${text}</button>`;
   const buttons = inTrash
     ? [button('restore-task', '恢复任务'), button('delete-task-permanently', '彻底删除', ' danger')]
     : [
@@ -145,7 +169,9 @@ function selectedTasks(project: VideoProject, trash: boolean): GenerationTask[] 
 }
 
 function olderTasksControl(hidden: number): string {
-  return hidden > 0 ? `<div class="task-list-more" data-task-list-more><button type="button" class="btn" data-action="task-show-older">显示更早的任务 · 还有 ${hidden} 个</button></div>` : '';
+  return hidden > 0
+    ? `<div class="task-list-more" data-task-list-more><button type="button" class="btn" data-action="task-show-older">显示更早的任务 · 还有 ${hidden} 个</button></div>`
+    : '';
 }
 
 /**
@@ -159,7 +185,13 @@ export function showOlderTasks(project: VideoProject, now = Date.now()): { cards
   const from = Math.min(shownTasks.get(key) ?? TASK_PAGE, list.length);
   const to = Math.min(from + TASK_PAGE, list.length);
   shownTasks.set(key, to);
-  return { cards: list.slice(from, to).map((task) => taskCard(task, trash, now)).join(''), more: olderTasksControl(list.length - to) };
+  return {
+    cards: list
+      .slice(from, to)
+      .map((task) => taskCard(task, trash, now))
+      .join(''),
+    more: olderTasksControl(list.length - to),
+  };
 }
 
 /** The task center of the current project; a project with a long-video plan shows the plan panel under the header. */

@@ -47,7 +47,11 @@ function taskCenterVisible(): boolean {
   return (
     state.route === 'ecommerce' &&
     state.creationView === 'tasks' &&
-    !state.keyDialog && !state.promptTemplateDialog && !state.preview && !state.ecomProjectManagerOpen && !state.ecomNewProjectOpen
+    !state.keyDialog &&
+    !state.promptTemplateDialog &&
+    !state.preview &&
+    !state.ecomProjectManagerOpen &&
+    !state.ecomNewProjectOpen
   );
 }
 

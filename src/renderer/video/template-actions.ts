@@ -1,7 +1,16 @@
 // The template actions: the dialog's open, save, delete and example-video pick, the example previews,
 // and the card's apply button, which fills the open project's creation fields.
 import { state, render, vexo, current, saveDrafts, saveInBackground, savePromptTemplates, appConfirm, alert, localMediaUrl, errorMessage } from '../shell';
-import { applyTemplateToProject, newTemplateDraft, templateDraftFor, templateForGalleryId, templatePreview, templateRecord, withTemplate, withoutTemplate } from './templates';
+import {
+  applyTemplateToProject,
+  newTemplateDraft,
+  templateDraftFor,
+  templateForGalleryId,
+  templatePreview,
+  templateRecord,
+  withTemplate,
+  withoutTemplate,
+} from './templates';
 
 const redraw = () => render({ preserveViewport: true });
 

@@ -34,7 +34,8 @@ const productWorkflows: readonly BuiltIn[] = [
     ratio: '9:16',
     seconds: 5,
     strategy: '商品多视角参考',
-    prompt: '高质感新品开箱短片。商品从深色背景中缓慢显现，镜头由远及近推进，包装边缘出现克制的轮廓光，最后定格产品正面。保持商品包装、Logo、颜色和文字完全一致。',
+    prompt:
+      '高质感新品开箱短片。商品从深色背景中缓慢显现，镜头由远及近推进，包装边缘出现克制的轮廓光，最后定格产品正面。保持商品包装、Logo、颜色和文字完全一致。',
   },
   {
     id: 'product-rotation',

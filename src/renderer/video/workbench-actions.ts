@@ -8,7 +8,6 @@ import { createVideoTask } from './submission';
 import { saveQuietly } from './quiet-save';
 import { syncTypedDependents } from './workbench';
 
-
 const paths = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && !!item) : []);
 
 /**

@@ -48,7 +48,8 @@ const fileName = (file: string) => file.split(/[\\/]/).pop() || file;
 
 /** A labelled select bound to a project field; model names and long-video choices show their short text. */
 function selectField(label: string, field: string, values: readonly string[], selected: unknown): string {
-  const shown = (value: string) => (field === 'GenerationEngine' ? clientSystemText(value) : field === 'LongVideoStrategy' ? STRATEGY_TEXT[value] ?? value : value);
+  const shown = (value: string) =>
+    field === 'GenerationEngine' ? clientSystemText(value) : field === 'LongVideoStrategy' ? (STRATEGY_TEXT[value] ?? value) : value;
   const items = values
     .map((value) => `<option value="${escapeHtml(value)}"${value === selected ? ' selected' : ''}>${escapeHtml(shown(value))}</option>`)
     .join('');
@@ -58,7 +59,10 @@ function selectField(label: string, field: string, values: readonly string[], se
 function thumbs(paths: string[], kind: string): string {
   if (!paths.length) return '';
   const items = paths
-    .map((file, index) => `<figure class="vw-thumb" title="${escapeHtml(file)}"><img src="${escapeHtml(localMediaUrl(file))}" alt="" loading="lazy"><button type="button" class="vw-remove" data-remove-image="${kind}:${index}" aria-label="移除">×</button></figure>`)
+    .map(
+      (file, index) =>
+        `<figure class="vw-thumb" title="${escapeHtml(file)}"><img src="${escapeHtml(localMediaUrl(file))}" alt="" loading="lazy"><button type="button" class="vw-remove" data-remove-image="${kind}:${index}" aria-label="移除">×</button></figure>`,
+    )
     .join('');
   return `<div class="vw-thumbs">${items}</div>`;
 }
@@ -66,7 +70,10 @@ function thumbs(paths: string[], kind: string): string {
 function sourceVideos(paths: string[]): string {
   if (!paths.length) return '';
   const items = paths
-    .map((file, index) => `<li title="${escapeHtml(file)}"><span>${escapeHtml(fileName(file))}</span><button type="button" class="vw-remove" data-remove-video="${index}" aria-label="移除">×</button></li>`)
+    .map(
+      (file, index) =>
+        `<li title="${escapeHtml(file)}"><span>${escapeHtml(fileName(file))}</span><button type="button" class="vw-remove" data-remove-video="${index}" aria-label="移除">×</button></li>`,
+    )
     .join('');
   return `<ul class="plain-list vw-files">${items}</ul>`;
 }
@@ -104,7 +111,9 @@ function repairWorkbenchProject(project: VideoProject, offered: string[]): Model
  */
 function videoModelSetupLine(): string {
   if (!localModelMode()) return '';
-  const unboarded = readyModels('videoEngines').filter((model) => !(Array.isArray(model.workspaceBoards) && model.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD)));
+  const unboarded = readyModels('videoEngines').filter(
+    (model) => !(Array.isArray(model.workspaceBoards) && model.workspaceBoards.includes(ECOMMERCE_VIDEO_BOARD)),
+  );
   const note = unboarded.length
     ? `<span data-video-board-note>已配置的${unboarded.map((model) => `“${escapeHtml(clientSystemText(model.name))}”`).join('、')}未把“适用工作台”设为“电商视频创作”，因此不在此列出。</span>`
     : '';
@@ -132,11 +141,13 @@ function workbenchFacts(project: VideoProject, offered: string[], model: ModelEn
   const canSubmit = offered.length > 0 && !!prompt && !needsProduct && !needsSource && !longBlocked;
   let hint = '提交前会自动保存当前素材、提示词和参数。';
   if (!offered.length) hint = '暂无可用的视频模型，请刷新授权或联系管理员。';
-  else if (longBlocked) hint = `${clientSystemText(model?.name) || '当前模型'} 不支持把生成片段自动续接为下一段。连续长视频请切换支持续接的模型；独立分镜仅用于不同镜头拼接。`;
+  else if (longBlocked)
+    hint = `${clientSystemText(model?.name) || '当前模型'} 不支持把生成片段自动续接为下一段。连续长视频请切换支持续接的模型；独立分镜仅用于不同镜头拼接。`;
   else if (!prompt) hint = '请填写画面描述。';
   else if (needsProduct) hint = '图生视频请上传至少一张商品参考图。';
   else if (needsSource) hint = '视频转视频请上传源视频。';
-  else if (model && isLongVideo(project, model) && storyboardMissing(project, model)) hint = storyboardWaysOn(project, model, `“${clientSystemText(model.name)}”`);
+  else if (model && isLongVideo(project, model) && storyboardMissing(project, model))
+    hint = storyboardWaysOn(project, model, `“${clientSystemText(model.name)}”`);
   return { offered, model, seconds, longBlocked, canSubmit, hint };
 }
 
@@ -163,13 +174,34 @@ function referenceAssets(project: VideoProject, model: ModelEntry | null): strin
       <button type="button" class="btn small" data-action="add-product-images">＋ 添加商品图片</button>
       ${thumbs(products, 'product')}
     </section>`;
-  const beside = mode === '视频转视频'
-    ? sideBlock('源视频', videos.length ? '已上传' : '必传', '上传需要重绘、延长或转换风格的源视频。', `<button type="button" class="btn small" data-action="add-source-video">＋ 添加源视频</button>${sourceVideos(videos)}`, videos.length > 0)
-    : sideBlock('场景参考图', referenceUploadSummary(project, model, 'scene'), '只提供布光、空间和氛围；不会替换商品主体。', `<button type="button" class="btn small" data-action="add-scene-images">＋ 添加场景图片</button>${thumbs(scenes, 'scene')}`, scenes.length > 0);
+  const beside =
+    mode === '视频转视频'
+      ? sideBlock(
+          '源视频',
+          videos.length ? '已上传' : '必传',
+          '上传需要重绘、延长或转换风格的源视频。',
+          `<button type="button" class="btn small" data-action="add-source-video">＋ 添加源视频</button>${sourceVideos(videos)}`,
+          videos.length > 0,
+        )
+      : sideBlock(
+          '场景参考图',
+          referenceUploadSummary(project, model, 'scene'),
+          '只提供布光、空间和氛围；不会替换商品主体。',
+          `<button type="button" class="btn small" data-action="add-scene-images">＋ 添加场景图片</button>${thumbs(scenes, 'scene')}`,
+          scenes.length > 0,
+        );
   const subject = isMiniMaxSubjectReference(model);
   const characterBadge = subject ? `${characters.length ? 1 : 0}/1 本次提交` : characters.length ? `已保存 ${characters.length} 张` : '按需添加';
-  const characterLead = subject ? '当前主体参考模型会提交首张角色图，用于稳定人物脸部、发型和服装。' : '当前模型不提交角色图；切换主体参考模型后可用于人物一致性。';
-  const character = sideBlock('角色参考图', characterBadge, characterLead, `<button type="button" class="btn small" data-action="add-character-images">＋ 添加角色图片</button>${thumbs(characters, 'character')}`, characters.length > 0);
+  const characterLead = subject
+    ? '当前主体参考模型会提交首张角色图，用于稳定人物脸部、发型和服装。'
+    : '当前模型不提交角色图；切换主体参考模型后可用于人物一致性。';
+  const character = sideBlock(
+    '角色参考图',
+    characterBadge,
+    characterLead,
+    `<button type="button" class="btn small" data-action="add-character-images">＋ 添加角色图片</button>${thumbs(characters, 'character')}`,
+    characters.length > 0,
+  );
   return `<section class="vw-assets">
       <div class="vw-section-head"><div><span class="eyebrow">REFERENCE ASSETS</span><h4>参考素材</h4></div><span class="vw-figure">本次参考 ${usage.total}/${usage.limit}</span></div>
       <div class="vw-asset-grid">${product}<div class="vw-asset-side">${beside}${character}</div></div>
@@ -214,9 +246,10 @@ function consistencyGroup(project: VideoProject, facts: WorkbenchFacts): string 
     if (usesIndependentLongVideoSegments(model)) {
       longSelect = selectField('分段方式', 'LongVideoStrategy', [LONG_VIDEO_CHOICES.independentOnly], project.LongVideoStrategy);
     } else {
-      const joins = supportsLongVideoContinuation(model) || supportsMiniMaxContinuityFrames(model)
-        ? [LONG_VIDEO_CHOICES.auto, LONG_VIDEO_CHOICES.continuityFrame, LONG_VIDEO_CHOICES.subject, LONG_VIDEO_CHOICES.independentCheap]
-        : [LONG_VIDEO_CHOICES.auto, LONG_VIDEO_CHOICES.independentCheap];
+      const joins =
+        supportsLongVideoContinuation(model) || supportsMiniMaxContinuityFrames(model)
+          ? [LONG_VIDEO_CHOICES.auto, LONG_VIDEO_CHOICES.continuityFrame, LONG_VIDEO_CHOICES.subject, LONG_VIDEO_CHOICES.independentCheap]
+          : [LONG_VIDEO_CHOICES.auto, LONG_VIDEO_CHOICES.independentCheap];
       longSelect = selectField('长视频衔接', 'LongVideoStrategy', joins, project.LongVideoStrategy);
     }
   }
@@ -230,7 +263,8 @@ function consistencyGroup(project: VideoProject, facts: WorkbenchFacts): string 
     </details>`;
 }
 
-const durationHintText = (facts: WorkbenchFacts) => (facts.longBlocked ? '当前创作设置暂不支持此时长，请调整创作方式。' : '按目标时长安排创作，完成后请预览确认效果。');
+const durationHintText = (facts: WorkbenchFacts) =>
+  facts.longBlocked ? '当前创作设置暂不支持此时长，请调整创作方式。' : '按目标时长安排创作，完成后请预览确认效果。';
 
 /**
  * Brings "开始生成" and the hints under it and under the duration up to date where they stand, while the
@@ -252,7 +286,8 @@ export function syncTypedDependents(project: VideoProject): void {
 
 function outputGroup(project: VideoProject, facts: WorkbenchFacts): string {
   const model = facts.model;
-  const seedance25 = ecommerceVideoProfileId(model) === 'seedance-2.5-atlas' ? '<p class="vw-note">当前接入的 当前能力支持 480p 与 720p，其他清晰度以账户授权为准。</p>' : '';
+  const seedance25 =
+    ecommerceVideoProfileId(model) === 'seedance-2.5-atlas' ? '<p class="vw-note">当前接入的 当前能力支持 480p 与 720p，其他清晰度以账户授权为准。</p>' : '';
   const durationHint = durationHintText(facts);
   return `<section class="vw-group"><h5>输出规格</h5>
       <div class="vw-pair">${selectField('视频比例', 'Ratio', RATIOS, project.Ratio)}${selectField('清晰度', 'Resolution', resolutionsFor(model), project.Resolution)}</div>

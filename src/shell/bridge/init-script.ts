@@ -234,9 +234,13 @@ function installBridge(spec: BridgeScriptSpec): void {
     },
     true,
   );
-  window.addEventListener('wheel', (event) => {
-    if (event.ctrlKey) event.preventDefault();
-  }, { passive: false, capture: true });
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { passive: false, capture: true },
+  );
   window.addEventListener('dragover', (event) => event.preventDefault());
   window.addEventListener('drop', (event) => event.preventDefault());
   document.addEventListener(

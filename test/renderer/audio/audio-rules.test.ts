@@ -15,15 +15,25 @@ beforeEach(() => {
 
 describe('transcript exports', () => {
   it.each([
-    [0, '00:00:00,000'], [-5, '00:00:00,000'], ['12', '00:00:00,000'], [Number.NaN, '00:00:00,000'],
-    [59_999, '00:00:59,999'], [3_723_004, '01:02:03,004'], [360_000_000, '100:00:00,000'], [1500.9, '00:00:01,500'],
+    [0, '00:00:00,000'],
+    [-5, '00:00:00,000'],
+    ['12', '00:00:00,000'],
+    [Number.NaN, '00:00:00,000'],
+    [59_999, '00:00:59,999'],
+    [3_723_004, '01:02:03,004'],
+    [360_000_000, '100:00:00,000'],
+    [1500.9, '00:00:01,500'],
   ])('stamp(%s) is %s', (ms, text) => {
     expect(stamp(ms)).toBe(text);
   });
 
   it('two segments give the golden SRT, ending with one line feed', () => {
-    expect(srtText([{ start: 0, end: 1500, text: '你好' }, { start: 1500, end: 3200, text: '再见' }]))
-      .toBe('1\n00:00:00,000 --> 00:00:01,500\n你好\n\n2\n00:00:01,500 --> 00:00:03,200\n再见\n');
+    expect(
+      srtText([
+        { start: 0, end: 1500, text: '你好' },
+        { start: 1500, end: 3200, text: '再见' },
+      ]),
+    ).toBe('1\n00:00:00,000 --> 00:00:01,500\n你好\n\n2\n00:00:01,500 --> 00:00:03,200\n再见\n');
   });
 
   it('a record without segments exports TXT and Word but refuses SRT', () => {
@@ -37,7 +47,7 @@ describe('transcript exports', () => {
 describe('clone checks', () => {
   const good = { name: '女声', modelId: 't2a', sample: '/a.wav', duration: 21, consent: true };
   it.each([
-    [{ name: '' , modelId: '' }, '请填写音色名称。'],
+    [{ name: '', modelId: '' }, '请填写音色名称。'],
     [{ modelId: 'off' }, '请先选择已配置且启用的声音克隆模型。'],
     [{ sample: undefined, duration: 0 }, '请选择声音样本。'],
     [{ duration: 0 }, '正在读取样本时长，请在试听条加载完成后再保存。'],
@@ -64,11 +74,23 @@ describe('what a synthesis speaks', () => {
     { id: 'v3', name: '未完成', modelId: 'a', providerVoiceId: '' },
   ];
   const input = (change: Partial<SpeechInput>): SpeechInput => ({
-    mode: 'standard', rawPrompt: '', lines: [], language: '中文普通话', voicePicker: '', modelId: 'a', speed: 1, volumeDb: 0, outputFormat: 'mp3', ...change,
+    mode: 'standard',
+    rawPrompt: '',
+    lines: [],
+    language: '中文普通话',
+    voicePicker: '',
+    modelId: 'a',
+    speed: 1,
+    volumeDb: 0,
+    outputFormat: 'mp3',
+    ...change,
   });
 
   it('dialogue lines join by line feeds and the first kept line chooses the voice, else the picker', () => {
-    const lines = [{ voiceId: 'v1', text: '第二句' }, { voiceId: '', text: '第三句' }];
+    const lines = [
+      { voiceId: 'v1', text: '第二句' },
+      { voiceId: '', text: '第三句' },
+    ];
     expect(planSpeech(input({ mode: 'dialogue', lines }), voices)).toMatchObject({ text: '第二句\n第三句', voice: voices[0], refusal: null });
     const noVoice = [{ voiceId: '', text: '第二句' }];
     expect(planSpeech(input({ mode: 'dialogue', lines: noVoice, voicePicker: 'v3' }), voices).voice).toBe(voices[2]);
@@ -80,8 +102,12 @@ describe('what a synthesis speaks', () => {
   });
 
   it('a cloned voice is spoken only by the model that cloned it', () => {
-    expect(planSpeech(input({ rawPrompt: '你好', voicePicker: 'v1', modelId: 'b' }), voices).refusal).toBe('「品牌女声」由 模型 A 创建，请在语音模型中选择同一服务后再合成。');
-    expect(planSpeech(input({ rawPrompt: '你好', voicePicker: 'v2', modelId: 'a' }), voices).refusal).toBe('「旁白」由 另一服务 创建，请在语音模型中选择同一服务后再合成。');
+    expect(planSpeech(input({ rawPrompt: '你好', voicePicker: 'v1', modelId: 'b' }), voices).refusal).toBe(
+      '「品牌女声」由 模型 A 创建，请在语音模型中选择同一服务后再合成。',
+    );
+    expect(planSpeech(input({ rawPrompt: '你好', voicePicker: 'v2', modelId: 'a' }), voices).refusal).toBe(
+      '「旁白」由 另一服务 创建，请在语音模型中选择同一服务后再合成。',
+    );
     // An unfinished clone has no provider voice, so there is nothing to mismatch.
     expect(planSpeech(input({ rawPrompt: '你好', voicePicker: 'v3', modelId: 'b' }), voices).refusal).toBeNull();
   });
@@ -89,7 +115,15 @@ describe('what a synthesis speaks', () => {
 
 describe('the frame and the singing service name', () => {
   it('a tab outside the four shows speech as the current page; the recycle panel follows', () => {
-    const markup = audioWorkbenchMarkup({ tab: 'karaoke', voiceLibrary: '<i>LIB</i>', clone: '<i>CLONE</i>', tts: '<i>SPEECH</i>', music: '<i>SONGS</i>', transcribe: '<i>MEDIA</i>', recycleHint: 'BIN' });
+    const markup = audioWorkbenchMarkup({
+      tab: 'karaoke',
+      voiceLibrary: '<i>LIB</i>',
+      clone: '<i>CLONE</i>',
+      tts: '<i>SPEECH</i>',
+      music: '<i>SONGS</i>',
+      transcribe: '<i>MEDIA</i>',
+      recycleHint: 'BIN',
+    });
     expect(markup).toMatch(/data-audio-tab="tts" aria-current="page"/);
     expect(markup.match(/aria-current/g)).toHaveLength(1);
     expect(markup).toContain('<i>SPEECH</i>');
@@ -122,13 +156,23 @@ describe('cloud transcription poll', () => {
           return answers[id];
         },
       },
-      audioStudio: { save: async () => { saves += 1; return { ok: true }; } },
+      audioStudio: {
+        save: async () => {
+          saves += 1;
+          return { ok: true };
+        },
+      },
       avatarLibrary: { get: async () => ({ voices: [] }) },
     };
     const record = (cloudTaskId: string, status = 'processing') => ({ id: cloudTaskId, cloudTaskId, status, text: '' });
     state.audioStudio = {
-      tab: 'transcribe', voices: [], tasks: [], recycleBin: [],
-      transcriptions: [...'abcdef'].map((id) => record(id)).concat([record('done', 'succeeded'), { id: 'local', cloudTaskId: '', status: 'processing', text: '' }]),
+      tab: 'transcribe',
+      voices: [],
+      tasks: [],
+      recycleBin: [],
+      transcriptions: [...'abcdef']
+        .map((id) => record(id))
+        .concat([record('done', 'succeeded'), { id: 'local', cloudTaskId: '', status: 'processing', text: '' }]),
     };
     expect(cloudTranscriptionPending()).toBe(true);
     await pollCloudTranscriptions();

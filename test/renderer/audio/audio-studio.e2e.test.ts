@@ -32,7 +32,12 @@ type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<any>
 
 beforeAll(async () => {
   [minimax, gateway, cos, dashscope, oss, documents] = await Promise.all([
-    startFakeMiniMax({ keys: ['mm-key'] }), startFakeSingingGateway(), startFakeCos(), startFakeDashscope(), startFakeOss(), startProviderServer(),
+    startFakeMiniMax({ keys: ['mm-key'] }),
+    startFakeSingingGateway(),
+    startFakeCos(),
+    startFakeDashscope(),
+    startFakeOss(),
+    startProviderServer(),
   ]);
   setProviderOriginOverrides({ [cos.origin]: cos.url, [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': dashscope.url });
   pollClock.wait = async () => undefined;
@@ -49,30 +54,43 @@ beforeAll(async () => {
 
   // A stored tab the studio does not know, and tag groups the window never holds.
   t = await startTestApp({ stores: { 'audio-studio.json': { tab: 'karaoke', tagGroups: [{ name: '旧分组' }], voices: [] } } });
-  await t.page.evaluate(async ({ minimaxUrl, gatewayUrl, asrUrl, ossAccount, cosAccount }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = await vexo.models.get();
-    const endpoints: Record<string, string> = {
-      'minimax-speech-28-hd': `${minimaxUrl}/v1/t2a_v2`,
-      'minimax-music-26': `${minimaxUrl}/v1/music_generation`,
-      'tencent-smartmusic-singing': `${gatewayUrl}/`,
-      'aliyun-qwen3-asr-filetrans': asrUrl,
-    };
-    for (const entry of center.audioModels) if (endpoints[entry.id]) Object.assign(entry, { endpoint: endpoints[entry.id], enabled: true, configured: true, apiKeySet: true });
-    // The endpoints first: the singing service's credential check registers at the stored one.
-    await vexo.models.save(center);
-    await vexo.models.configureKey('minimax-speech-28-hd', 'mm-key');
-    await vexo.models.configureKey('minimax-music-26', 'mm-key');
-    const singing = await vexo.models.configureCredentials('tencent-smartmusic-singing', {
-      operateUin: '100001', userName: 'cenliumusic', cosSecretId: cosAccount.secretId, cosSecretKey: cosAccount.secretKey, bucket: cosAccount.bucket, region: cosAccount.region,
-    });
-    await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
-      apiKey: 'ds-key', accessKeyId: ossAccount.accessKeyId, accessKeySecret: ossAccount.accessKeySecret, bucket: ossAccount.bucket, endpoint: `https://${ossAccount.endpoint}/`,
-    });
-    if (!singing?.ok) throw new Error(`singing credentials refused: ${JSON.stringify(singing)}`);
-    // As the key dialog does once the secrets are stored.
-    await vexo.models.save(center);
-  }, { minimaxUrl: minimax.url, gatewayUrl: gateway.url, asrUrl: `${dashscope.url}${TRANSCRIPTION_PATH}`, ossAccount: oss.account, cosAccount: cos.account });
+  await t.page.evaluate(
+    async ({ minimaxUrl, gatewayUrl, asrUrl, ossAccount, cosAccount }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      const center = await vexo.models.get();
+      const endpoints: Record<string, string> = {
+        'minimax-speech-28-hd': `${minimaxUrl}/v1/t2a_v2`,
+        'minimax-music-26': `${minimaxUrl}/v1/music_generation`,
+        'tencent-smartmusic-singing': `${gatewayUrl}/`,
+        'aliyun-qwen3-asr-filetrans': asrUrl,
+      };
+      for (const entry of center.audioModels)
+        if (endpoints[entry.id]) Object.assign(entry, { endpoint: endpoints[entry.id], enabled: true, configured: true, apiKeySet: true });
+      // The endpoints first: the singing service's credential check registers at the stored one.
+      await vexo.models.save(center);
+      await vexo.models.configureKey('minimax-speech-28-hd', 'mm-key');
+      await vexo.models.configureKey('minimax-music-26', 'mm-key');
+      const singing = await vexo.models.configureCredentials('tencent-smartmusic-singing', {
+        operateUin: '100001',
+        userName: 'cenliumusic',
+        cosSecretId: cosAccount.secretId,
+        cosSecretKey: cosAccount.secretKey,
+        bucket: cosAccount.bucket,
+        region: cosAccount.region,
+      });
+      await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
+        apiKey: 'ds-key',
+        accessKeyId: ossAccount.accessKeyId,
+        accessKeySecret: ossAccount.accessKeySecret,
+        bucket: ossAccount.bucket,
+        endpoint: `https://${ossAccount.endpoint}/`,
+      });
+      if (!singing?.ok) throw new Error(`singing credentials refused: ${JSON.stringify(singing)}`);
+      // As the key dialog does once the secrets are stored.
+      await vexo.models.save(center);
+    },
+    { minimaxUrl: minimax.url, gatewayUrl: gateway.url, asrUrl: `${dashscope.url}${TRANSCRIPTION_PATH}`, ossAccount: oss.account, cosAccount: cos.account },
+  );
   await t.page.click('.sidebar [data-route="audio"]');
   await t.page.waitForSelector('[data-audio-studio]');
 }, 180_000);
@@ -105,12 +123,18 @@ async function alertText(): Promise<string> {
 /** Both window sizes, from the top of the screen or with `focus` scrolled to the top. */
 async function screenshots(name: string, focus?: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.waitForTimeout(150);
     await t.page.evaluate((selector) => {
       if (selector) document.querySelector(selector)?.scrollIntoView({ block: 'start' });
-      else document.querySelectorAll('.work-scroll').forEach((node) => { node.scrollTop = 0; });
+      else
+        document.querySelectorAll('.work-scroll').forEach((node) => {
+          node.scrollTop = 0;
+        });
     }, focus ?? '');
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
   }
@@ -120,7 +144,10 @@ async function screenshots(name: string, focus?: string): Promise<void> {
 /** Whether the element lies wholly inside the window at 1280 × 800 and at 1920 × 1080. */
 async function inViewAtBothSizes(selector: string): Promise<boolean[]> {
   const seen: boolean[] = [];
-  for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+  for (const [width, height] of [
+    [1280, 800],
+    [1920, 1080],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const box = await t.page.locator(selector).boundingBox();
@@ -167,7 +194,13 @@ describe('audio studio end to end', () => {
     // The page saves its store a moment after it draws the card.
     await expect.poll(() => stored().voices[0]).toMatchObject({ name: '品牌女声' });
     const [voice] = stored().voices;
-    expect(voice).toMatchObject({ name: '品牌女声', modelId: 'minimax-speech-28-hd', sample: file('voice-21s.wav'), sampleName: 'voice-21s.wav', language: '中文普通话' });
+    expect(voice).toMatchObject({
+      name: '品牌女声',
+      modelId: 'minimax-speech-28-hd',
+      sample: file('voice-21s.wav'),
+      sampleName: 'voice-21s.wav',
+      language: '中文普通话',
+    });
     expect(voice.providerVoiceId).not.toBe('');
     expect(voice.createdAt).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2}$/);
     // A successful clone clears the sample and the consent.
@@ -191,21 +224,28 @@ describe('audio studio end to end', () => {
     expect(await inViewAtBothSizes('[data-audio-outcome]')).toEqual([true, true]);
     await t.page.setViewportSize({ width: 1280, height: 800 });
     await t.page.click('[data-action="audio-show-shelf"]');
-    await expect.poll(async () => {
-      const box = await t.page.locator('.audio-shelf .audio-task-card').first().boundingBox();
-      return !!box && box.y >= 0 && box.y + box.height <= 800;
-    }).toBe(true);
+    await expect
+      .poll(async () => {
+        const box = await t.page.locator('.audio-shelf .audio-task-card').first().boundingBox();
+        return !!box && box.y >= 0 && box.y + box.height <= 800;
+      })
+      .toBe(true);
     await t.page.setViewportSize({ width: 1760, height: 1100 });
     const player = t.page.locator('.audio-shelf .audio-task-card audio').first();
     await player.waitFor();
-    const duration = await player.evaluate((element: HTMLAudioElement) => new Promise<number>((resolve) => {
-      if (element.readyState >= 1) resolve(element.duration);
-      else element.addEventListener('loadedmetadata', () => resolve(element.duration), { once: true });
-    }));
+    const duration = await player.evaluate(
+      (element: HTMLAudioElement) =>
+        new Promise<number>((resolve) => {
+          if (element.readyState >= 1) resolve(element.duration);
+          else element.addEventListener('loadedmetadata', () => resolve(element.duration), { once: true });
+        }),
+    );
     expect(duration).toBeGreaterThan(0.5);
     const body = minimax.calls('POST', '/v1/t2a_v2').at(-1)!.json as Record<string, any>;
     expect(body.text).toBe('欢迎[停顿]衡澜');
-    await expect.poll(() => stored().tasks[0]).toMatchObject({ kind: 'speech', mode: 'advanced', status: 'succeeded', voiceId: stored().voices[0].id, title: '欢迎[停顿]衡澜' });
+    await expect
+      .poll(() => stored().tasks[0])
+      .toMatchObject({ kind: 'speech', mode: 'advanced', status: 'succeeded', voiceId: stored().voices[0].id, title: '欢迎[停顿]衡澜' });
     await screenshots('speech');
     await screenshots('speech-shelf', '.audio-shelf');
   });
@@ -220,7 +260,10 @@ describe('audio studio end to end', () => {
     await expect.poll(() => t.page.locator('[data-audio-outcome] [role="status"]').textContent()).toBe('歌曲已生成，已保存在下方「最近作品」，可直接试听。');
     expect(await inViewAtBothSizes('[data-audio-outcome]')).toEqual([true, true]);
     // What was typed stays in the boxes through the redraws of the call.
-    expect([await t.page.inputValue('[data-music-style]'), await t.page.inputValue('[data-music-lyrics]')]).toEqual(['温暖治愈的中文流行', '[Verse]\n清晨的风']);
+    expect([await t.page.inputValue('[data-music-style]'), await t.page.inputValue('[data-music-lyrics]')]).toEqual([
+      '温暖治愈的中文流行',
+      '[Verse]\n清晨的风',
+    ]);
     await screenshots('song-outcome', '[data-audio-outcome]');
     expect(stored().tasks[0]).toMatchObject({ kind: 'music', language: '歌曲', title: '温暖治愈的中文流行' });
     expect(minimax.calls('POST', '/v1/music_generation')).toHaveLength(1);
@@ -245,16 +288,25 @@ describe('audio studio end to end', () => {
     await t.page.click('[data-action="music-start-cover"]');
     await t.page.waitForSelector('[data-action="music-refresh-cover"]');
     // The page saves its store a moment after it draws the card: wait for the file to hold the task.
-    await expect.poll(() => {
-      const task = stored().tasks[0];
-      return task?.kind === 'singing-cover' && gateway.jobs.has(task.jobId);
-    }, { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(
+        () => {
+          const task = stored().tasks[0];
+          return task?.kind === 'singing-cover' && gateway.jobs.has(task.jobId);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const cover = stored().tasks[0];
     expect(cover).toMatchObject({ kind: 'singing-cover', status: 'processing', title: '主理人演唱 · song.mp3' });
     const job = gateway.jobs.get(cover.jobId)!;
     const destination = (job.request as { outputs: Array<{ destination: string }> }).outputs[0].destination;
     cos.objects.set(`${destination}/cenliu-cover.mp3`, { body: fs.readFileSync(file('tone.mp3')), contentType: 'audio/mpeg' });
-    gateway.jobs.set(cover.jobId, { ...job, state: 3, outputs: [{ destination: `/${destination}/`, smartContentResult: { singingCloning: { songName: 'cenliu-cover.mp3' } } }] });
+    gateway.jobs.set(cover.jobId, {
+      ...job,
+      state: 3,
+      outputs: [{ destination: `/${destination}/`, smartContentResult: { singingCloning: { songName: 'cenliu-cover.mp3' } } }],
+    });
     await t.page.click('[data-action="music-refresh-cover"]');
     await t.page.waitForSelector('[data-cover-workbench] .audio-task-card audio');
     await expect.poll(() => stored().tasks[0]).toMatchObject({ status: 'succeeded', error: '' });
@@ -270,7 +322,16 @@ describe('audio studio end to end', () => {
     await t.page.click('[data-action="audio-pick-transcript"]');
     await expect.poll(() => t.page.locator('[data-audio-transcript-label]').textContent()).toBe('已选择 2 个文件：访谈一.mp3');
     const before = dashscope.calls('POST', TRANSCRIPTION_PATH).length;
-    transcripts['one.json'] = { transcripts: [{ sentences: [{ text: '你好', begin_time: 0, end_time: 1500 }, { text: '再见', begin_time: 1500, end_time: 3200 }] }] };
+    transcripts['one.json'] = {
+      transcripts: [
+        {
+          sentences: [
+            { text: '你好', begin_time: 0, end_time: 1500 },
+            { text: '再见', begin_time: 1500, end_time: 3200 },
+          ],
+        },
+      ],
+    };
     transcripts['two.json'] = { transcripts: [{ sentences: [{ text: '第二段', begin_time: 0, end_time: 900 }] }] };
     dashscope.states.set(`ds-asr-${before + 1}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/one.json` } });
     dashscope.states.set(`ds-asr-${before + 2}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/two.json` } });
@@ -278,7 +339,12 @@ describe('audio studio end to end', () => {
     await t.page.waitForSelector('[data-audio-transcript]:has-text("已完成") >> nth=1');
     await t.page.waitForFunction(() => !document.querySelector('[data-action="audio-save-transcript"]')?.hasAttribute('disabled'));
     expect(dashscope.calls('POST', TRANSCRIPTION_PATH).length - before).toBe(2);
-    await expect.poll(() => stored().transcriptions.map((record: any) => [record.name, record.status])).toEqual([['访谈一.mp3', 'succeeded'], ['访谈二.mp3', 'succeeded']]);
+    await expect
+      .poll(() => stored().transcriptions.map((record: any) => [record.name, record.status]))
+      .toEqual([
+        ['访谈一.mp3', 'succeeded'],
+        ['访谈二.mp3', 'succeeded'],
+      ]);
     const records = stored().transcriptions;
 
     const target = path.join(media, 'out.srt');

@@ -45,9 +45,20 @@ function held() {
 
 beforeAll(async () => {
   [minimax, mps, dashscope, oss, documents, gateway, cos] = await Promise.all([
-    startFakeMiniMax({ keys: ['mm-key'] }), startFakeMps(), startFakeDashscope(), startFakeOss(), startProviderServer(), startFakeSingingGateway(), startFakeCos(),
+    startFakeMiniMax({ keys: ['mm-key'] }),
+    startFakeMps(),
+    startFakeDashscope(),
+    startFakeOss(),
+    startProviderServer(),
+    startFakeSingingGateway(),
+    startFakeCos(),
   ]);
-  setProviderOriginOverrides({ 'https://aigc-audio.example.com': mps.url, [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': dashscope.url, [cos.origin]: cos.url });
+  setProviderOriginOverrides({
+    'https://aigc-audio.example.com': mps.url,
+    [oss.origin]: oss.url,
+    'https://dashscope.aliyuncs.com': dashscope.url,
+    [cos.origin]: cos.url,
+  });
   documents.route('GET', '/doc/one.json', () => ({ json: { transcripts: [{ sentences: [{ text: '第一段', begin_time: 0, end_time: 900 }] }] } }));
   media = tempDir('lumora-paid-audio-media-');
   const toneFile = path.join(media, 'tone.mp3');
@@ -62,14 +73,36 @@ beforeAll(async () => {
   await configureFakeModels({ dataDir, encryption }, [
     { list: 'audioModels', id: 'minimax-speech-28-hd', endpoint: `${minimax.url}${SPEECH_PATH}`, key: 'mm-key' },
     { list: 'audioModels', id: 'minimax-music-26', endpoint: `${minimax.url}${MUSIC_PATH}`, key: 'mm-key' },
-    { list: 'audioModels', id: 'tencent-mps-music', endpoint: `${mps.url}/`, credentials: { secretId: 'mps-id', secretKey: 'mps-key', region: 'ap-guangzhou' } },
     {
-      list: 'audioModels', id: 'aliyun-qwen3-asr-filetrans', endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}`,
-      credentials: { apiKey: 'ds-key', accessKeyId: oss.account.accessKeyId, accessKeySecret: oss.account.accessKeySecret, bucket: oss.account.bucket, endpoint: `https://${oss.account.endpoint}/` },
+      list: 'audioModels',
+      id: 'tencent-mps-music',
+      endpoint: `${mps.url}/`,
+      credentials: { secretId: 'mps-id', secretKey: 'mps-key', region: 'ap-guangzhou' },
     },
     {
-      list: 'audioModels', id: 'tencent-smartmusic-singing', endpoint: `${gateway.url}/`,
-      credentials: { operateUin: '100001', userName: 'cenliumusic', cosSecretId: cos.account.secretId, cosSecretKey: cos.account.secretKey, bucket: cos.account.bucket, region: cos.account.region },
+      list: 'audioModels',
+      id: 'aliyun-qwen3-asr-filetrans',
+      endpoint: `${dashscope.url}${TRANSCRIPTION_PATH}`,
+      credentials: {
+        apiKey: 'ds-key',
+        accessKeyId: oss.account.accessKeyId,
+        accessKeySecret: oss.account.accessKeySecret,
+        bucket: oss.account.bucket,
+        endpoint: `https://${oss.account.endpoint}/`,
+      },
+    },
+    {
+      list: 'audioModels',
+      id: 'tencent-smartmusic-singing',
+      endpoint: `${gateway.url}/`,
+      credentials: {
+        operateUin: '100001',
+        userName: 'cenliumusic',
+        cosSecretId: cos.account.secretId,
+        cosSecretKey: cos.account.secretKey,
+        bucket: cos.account.bucket,
+        region: cos.account.region,
+      },
     },
   ]);
 }, 120_000);
@@ -106,7 +139,10 @@ async function startSong(app: TestApp, modelId: string): Promise<void> {
 /** Both window sizes with the output shelf in view. */
 async function shootShelf(app: TestApp, name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await app.page.setViewportSize({ width, height });
     await app.page.locator('.audio-shelf').scrollIntoViewIfNeeded();
     await app.page.waitForTimeout(150);
@@ -122,7 +158,14 @@ describe('paid audio calls across a reload and a restart', () => {
     const answer = held();
     minimax.route('POST', MUSIC_PATH, async () => {
       await answer.released;
-      return { json: { data: { audio: tone.toString('hex'), status: 2 }, extra_info: { music_duration: 1000 }, trace_id: 'music-trace', base_resp: { status_code: 0, status_msg: 'success' } } };
+      return {
+        json: {
+          data: { audio: tone.toString('hex'), status: 2 },
+          extra_info: { music_duration: 1000 },
+          trace_id: 'music-trace',
+          base_resp: { status_code: 0, status_msg: 'success' },
+        },
+      };
     });
     t = await startTestApp({ dataDir, encryption });
     await startSong(t, 'minimax-music-26');
@@ -135,7 +178,9 @@ describe('paid audio calls across a reload and a restart', () => {
     // Still running in the main process: the button stays busy and the shelf says it is generating.
     await expect.poll(() => songButton(t!).textContent()).toBe('正在生成…');
     expect(await songButton(t).isDisabled()).toBe(true);
-    expect(await t.page.locator(`[data-audio-task="${stored().tasks[0].id}"] [data-audio-task-state="processing"]`).textContent()).toBe('正在生成，完成后会自动保存到这里。');
+    expect(await t.page.locator(`[data-audio-task="${stored().tasks[0].id}"] [data-audio-task-state="processing"]`).textContent()).toBe(
+      '正在生成，完成后会自动保存到这里。',
+    );
     await shootShelf(t, 'song-taken-back');
 
     answer.release();
@@ -154,7 +199,13 @@ describe('paid audio calls across a reload and a restart', () => {
     const answer = held();
     minimax.route('POST', SPEECH_PATH, async () => {
       await answer.released;
-      return { json: { data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 }, trace_id: 't2a-trace', base_resp: { status_code: 0, status_msg: 'success' } } };
+      return {
+        json: {
+          data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 },
+          trace_id: 't2a-trace',
+          base_resp: { status_code: 0, status_msg: 'success' },
+        },
+      };
     });
     await openTab(t!, 'tts');
     await expect.poll(() => t!.page.locator('[data-audio-composer="modelId"] option[value="minimax-speech-28-hd"]').count()).toBe(1);
@@ -208,8 +259,12 @@ describe('paid audio calls across a reload and a restart', () => {
     await openTab(t!, 'transcribe');
     await expect.poll(() => t!.page.locator('[data-action="audio-save-transcript"]').textContent()).toBe('正在批量转写…');
     dashscope.states.set('ds-asr-1', { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/one.json` } });
-    await expect.poll(() => stored().transcriptions.map((record: any) => [record.name, record.status]), { timeout: 30_000 })
-      .toEqual([['访谈一.mp3', 'succeeded'], ['访谈二.mp3', 'failed']]);
+    await expect
+      .poll(() => stored().transcriptions.map((record: any) => [record.name, record.status]), { timeout: 30_000 })
+      .toEqual([
+        ['访谈一.mp3', 'succeeded'],
+        ['访谈二.mp3', 'failed'],
+      ]);
     expect(stored().transcriptions[0].text).toBe('第一段');
     expect(stored().transcriptions[1].text).toBe('未转写：批量转写在此文件之前中断，此文件尚未提交、未计费，请重新选择后转写。');
     expect(dashscope.calls('POST', TRANSCRIPTION_PATH)).toHaveLength(1);
@@ -232,7 +287,14 @@ describe('paid audio calls across a reload and a restart', () => {
     const studioFile = path.join(restarted, 'audio-studio.json');
     const copy = JSON.parse(fs.readFileSync(studioFile, 'utf8').split(dataDir).join(restarted));
     // A speech task an earlier version left processing, without a request id to look it up by.
-    copy.tasks.push({ id: 'older-speech', kind: 'speech', title: '旧版本的语音', prompt: '旧版本的语音', status: 'processing', createdAt: '2026/1/5 09:03:07' });
+    copy.tasks.push({
+      id: 'older-speech',
+      kind: 'speech',
+      title: '旧版本的语音',
+      prompt: '旧版本的语音',
+      status: 'processing',
+      createdAt: '2026/1/5 09:03:07',
+    });
     fs.writeFileSync(studioFile, JSON.stringify(copy));
     mps.states.set('mps-task-1', { Status: 'DONE', AudioInfos: [{ AudioUrl: SONG_URL }] });
 
@@ -313,7 +375,11 @@ describe('paid audio calls across a reload and a restart', () => {
     await expect.poll(transcriptions).toBe(transcribed + 1);
     dashscope.states.set(`ds-asr-${transcribed + 1}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/one.json` } });
     await expect.poll(transcriptions, { timeout: 20_000 }).toBe(transcribed + 2);
-    const running = () => JSON.parse(fs.readFileSync(path.join(app.dataDir, 'audio-calls.json'), 'utf8')).calls.filter((call: any) => call.status === 'running').map((call: any) => call.kind).sort();
+    const running = () =>
+      JSON.parse(fs.readFileSync(path.join(app.dataDir, 'audio-calls.json'), 'utf8'))
+        .calls.filter((call: any) => call.status === 'running')
+        .map((call: any) => call.kind)
+        .sort();
     await expect.poll(running).toEqual(['singing-training', 'transcription', 'voice-clone']);
 
     await app.close();
@@ -329,9 +395,22 @@ describe('paid audio calls across a reload and a restart', () => {
     expect(await dialog.locator('.app-dialog-message').textContent()).toContain('声音克隆：软件在等待结果时中断了');
     await dialog.locator('button', { hasText: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => stored(restarted).transcriptions.slice(0, 2).map((record: any) => [record.name, record.status])).toEqual([['访谈三.mp3', 'succeeded'], ['访谈四.mp3', 'interrupted']]);
+    await expect
+      .poll(() =>
+        stored(restarted)
+          .transcriptions.slice(0, 2)
+          .map((record: any) => [record.name, record.status]),
+      )
+      .toEqual([
+        ['访谈三.mp3', 'succeeded'],
+        ['访谈四.mp3', 'interrupted'],
+      ]);
 
-    for (const [start, name] of [[startClone, '声音克隆'], [startTraining, '歌声训练'], [startTranscription, '转写']] as const) {
+    for (const [start, name] of [
+      [startClone, '声音克隆'],
+      [startTraining, '歌声训练'],
+      [startTranscription, '转写'],
+    ] as const) {
       await start(t);
       await dialog.waitFor();
       expect(await dialog.locator('.app-dialog-message').textContent()).toBe(`上一次${name}在等待结果时中断，可能已经计费。确定要重新提交一次吗？`);
@@ -344,10 +423,19 @@ describe('paid audio calls across a reload and a restart', () => {
 
   it('a voice the full disk refused waits in the main process: its card says so, and "重新保存" writes it once space returns', async () => {
     const app = t!;
-    minimax.route('POST', SPEECH_PATH, () => ({ json: { data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 }, trace_id: 't2a-trace', base_resp: { status_code: 0, status_msg: 'success' } } }));
+    minimax.route('POST', SPEECH_PATH, () => ({
+      json: {
+        data: { audio: tone.toString('hex'), subtitle_file: '', status: 2 },
+        trace_id: 't2a-trace',
+        base_resp: { status_code: 0, status_msg: 'success' },
+      },
+    }));
     const speeches = minimax.calls('POST', SPEECH_PATH).length;
     const disk = fillGeneratedAssets();
-    const assets = () => (fs.existsSync(path.join(app.dataDir, 'generated-assets')) ? fs.readdirSync(path.join(app.dataDir, 'generated-assets')) : []).filter((name) => name.startsWith('minimax-speech-'));
+    const assets = () =>
+      (fs.existsSync(path.join(app.dataDir, 'generated-assets')) ? fs.readdirSync(path.join(app.dataDir, 'generated-assets')) : []).filter((name) =>
+        name.startsWith('minimax-speech-'),
+      );
     const known = assets();
     try {
       await openTab(app, 'tts');
@@ -357,16 +445,18 @@ describe('paid audio calls across a reload and a restart', () => {
       await expect.poll(() => stored(app.dataDir).tasks[0]).toMatchObject({ kind: 'speech', status: 'failed', unsaved: true });
       const task = stored(app.dataDir).tasks[0];
       const card = app.page.locator(`[data-audio-task="${task.id}"]`);
-      await expect.poll(() => card.locator('[data-audio-task-state="failed"]').textContent()).toBe(
-        '磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。',
-      );
+      await expect
+        .poll(() => card.locator('[data-audio-task-state="failed"]').textContent())
+        .toBe('磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。');
       expect(assets()).toEqual(known);
       await shootShelf(app, 'speech-unsaved');
 
       const dialog = app.page.locator('.app-dialog');
       await card.locator('[data-action="audio-resave-task"]').click();
       await dialog.waitFor();
-      expect(await dialog.locator('.app-dialog-message').textContent()).toBe('仍无法保存：磁盘空间不足，无法写入“generated-assets”。请清理磁盘空间后再点“重新保存”。');
+      expect(await dialog.locator('.app-dialog-message').textContent()).toBe(
+        '仍无法保存：磁盘空间不足，无法写入“generated-assets”。请清理磁盘空间后再点“重新保存”。',
+      );
       await dialog.locator('button', { hasText: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(assets()).toEqual(known);

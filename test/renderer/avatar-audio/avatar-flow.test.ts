@@ -48,11 +48,20 @@ beforeEach(() => {
   (globalThis as any).document = { querySelector: () => null };
   (globalThis as any).vexo = {
     cloudCustomer: { request: async ({ path }: any) => (calls.push(path), tasks[path.slice(7)]?.shift() ?? { status: 'running' }) },
-    power: { prepare: async (request: any) => (calls.push(request), { file: '/data/w.mp4', previewFile: '', previewError: '', audio: '/data/w.wav', audioError: '', duration: 3 }), cleanup: async (file: string) => void calls.push(`cleanup ${file}`) },
+    power: {
+      prepare: async (request: any) => (
+        calls.push(request),
+        { file: '/data/w.mp4', previewFile: '', previewError: '', audio: '/data/w.wav', audioError: '', duration: 3 }
+      ),
+      cleanup: async (file: string) => void calls.push(`cleanup ${file}`),
+    },
     generation: { transcribeAudio: async () => ({ pending: true, taskId: 't1' }), createText: async () => '' },
     avatar: { start: async (kind: string, request: any) => (calls.push({ kind, request }), { id: 'radar-task' }) },
   };
-  state.models = { audioModels: [{ id: 'asr', name: '转写', enabled: true, configured: true, protocol: 'aliyun-oss-asr' }], textModels: [{ id: 'txt', name: '文案', enabled: true, configured: true, protocol: 'openai-chat' }] } as any;
+  state.models = {
+    audioModels: [{ id: 'asr', name: '转写', enabled: true, configured: true, protocol: 'aliyun-oss-asr' }],
+    textModels: [{ id: 'txt', name: '文案', enabled: true, configured: true, protocol: 'openai-chat' }],
+  } as any;
   state.avatarDeskDraft = { script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1', sourceUrl: 'https://v.example/1' };
 });
 

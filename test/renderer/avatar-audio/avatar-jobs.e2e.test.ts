@@ -17,7 +17,18 @@ type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<any>
 let t: TestApp;
 let api: FakeOpenApi;
 const realFetch = avatarTransport.fetch;
-const role = { id: 'role-ready', name: '林晓', remoteId: 'p-1', provider: 'chanjing', status: 'ready', width: 1080, height: 1920, public: false, audioId: 'am-0', source: 0 };
+const role = {
+  id: 'role-ready',
+  name: '林晓',
+  remoteId: 'p-1',
+  provider: 'chanjing',
+  status: 'ready',
+  width: 1080,
+  height: 1920,
+  public: false,
+  audioId: 'am-0',
+  source: 0,
+};
 const cloneRole = { id: 'role-clone', name: '我的分身', status: 'material-ready', cloneVoice: true, consentAt: '2026-12-30T00:00:00Z', video: '' };
 
 beforeAll(async () => {
@@ -33,17 +44,22 @@ beforeAll(async () => {
     ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=2', '-pix_fmt', 'yuv420p', path.join(material, 'me.mp4')]),
   ]);
   cloneRole.video = path.join(material, 'me.mp4');
-  api.cloneStates = [{ status: 2, is_open: 1, progress: 100, name: '云端名', width: 720, height: 1280, audio_man_id: 'am-77', audio_preview: 'https://cdn.example/am-77.mp3' }];
+  api.cloneStates = [
+    { status: 2, is_open: 1, progress: 100, name: '云端名', width: 720, height: 1280, audio_man_id: 'am-77', audio_preview: 'https://cdn.example/am-77.mp3' },
+  ];
   fs.copyFileSync(path.join(material, 'me.mp4'), path.join(material, 'result.mp4'));
   api.result = fs.readFileSync(path.join(material, 'result.mp4'));
   t = await startTestApp({ dataDir, stores: { 'avatar-library.json': { avatars: [role, cloneRole], voices: [], tasks: [], recycleBin: [] } } });
-  const verified = await t.page.evaluate(async ({ origin }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = await vexo.models.get();
-    for (const entry of center.avatarModels) if (entry.id === 'chanjing-avatar') Object.assign(entry, { endpoint: `${origin}/`, enabled: true });
-    await vexo.models.save(center);
-    return vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
-  }, { origin: api.origin });
+  const verified = await t.page.evaluate(
+    async ({ origin }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      const center = await vexo.models.get();
+      for (const entry of center.avatarModels) if (entry.id === 'chanjing-avatar') Object.assign(entry, { endpoint: `${origin}/`, enabled: true });
+      await vexo.models.save(center);
+      return vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
+    },
+    { origin: api.origin },
+  );
   expect(verified).toMatchObject({ ok: true });
 }, 180_000);
 
@@ -56,7 +72,10 @@ afterAll(async () => {
 
 async function screenshots(name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.waitForTimeout(150);
     await t.page.screenshot({ path: path.join(ARTIFACTS, `${name}-${width}x${height}.png`) });
@@ -65,11 +84,14 @@ async function screenshots(name: string): Promise<void> {
 }
 
 const bridge = <T>(script: (vexo: Bridge, arg: any) => Promise<T>, arg?: unknown) =>
-  t.page.evaluate(async ({ source, value }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    // eslint-disable-next-line no-new-func
-    return new Function('vexo', 'arg', `return (${source})(vexo, arg);`)(vexo, value);
-  }, { source: script.toString(), value: arg }) as Promise<T>;
+  t.page.evaluate(
+    async ({ source, value }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      // eslint-disable-next-line no-new-func
+      return new Function('vexo', 'arg', `return (${source})(vexo, arg);`)(vexo, value);
+    },
+    { source: script.toString(), value: arg },
+  ) as Promise<T>;
 
 async function waitForStatus(id: string, status: string): Promise<void> {
   await expect.poll(async () => (await bridge((vexo) => vexo.avatar.jobs())).find((job: any) => job.id === id)?.status, { timeout: 30_000 }).toBe(status);
@@ -85,7 +107,17 @@ describe('digital-human jobs in the application', () => {
     expect(await bridge((vexo, value) => vexo.avatar.start('video', value), request)).toMatchObject({ createdAt: job.createdAt });
     await waitForStatus('av-e2e-000001', 'running');
     // Material from outside what the main process handed out is refused.
-    await expect(bridge((vexo) => vexo.avatar.start('video', { requestId: 'av-e2e-000002', mode: 'audio', audio: '/etc/hostname.mp3', ratio: '9:16', avatar: { id: 'x', remoteId: 'p', provider: 'chanjing', status: 'ready', width: 1, height: 1 } }))).rejects.toThrow('文件类型不支持');
+    await expect(
+      bridge((vexo) =>
+        vexo.avatar.start('video', {
+          requestId: 'av-e2e-000002',
+          mode: 'audio',
+          audio: '/etc/hostname.mp3',
+          ratio: '9:16',
+          avatar: { id: 'x', remoteId: 'p', provider: 'chanjing', status: 'ready', width: 1, height: 1 },
+        }),
+      ),
+    ).rejects.toThrow('文件类型不支持');
 
     await t.page.click('.sidebar [data-route="avatar"]');
     await t.page.waitForSelector('#av-cloud-progress .av-job-card');
@@ -109,10 +141,13 @@ describe('digital-human jobs in the application', () => {
     expect(fs.readFileSync(target)).toEqual(api.result);
 
     await t.page.locator('.av-job-card[data-job-id="av-e2e-000001"] [data-action="av-preview-job"]').click();
-    const duration = await t.page.locator('[data-preview-video]').evaluate((video: HTMLVideoElement) => new Promise<number>((resolve) => {
-      if (video.readyState >= 1) resolve(video.duration);
-      else video.addEventListener('loadedmetadata', () => resolve(video.duration), { once: true });
-    }));
+    const duration = await t.page.locator('[data-preview-video]').evaluate(
+      (video: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          if (video.readyState >= 1) resolve(video.duration);
+          else video.addEventListener('loadedmetadata', () => resolve(video.duration), { once: true });
+        }),
+    );
     expect(duration).toBeGreaterThan(1);
     await t.page.click('[data-action="close-preview"]');
   }, 120_000);
@@ -124,7 +159,9 @@ describe('digital-human jobs in the application', () => {
     expect(await bridge((vexo) => vexo.avatar.refresh('clone-e2e-0001'))).toMatchObject({ status: 'completed' });
     const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'avatar-library.json'), 'utf8'));
     await expect.poll(() => stored().voices.map((voice: any) => voice.name), { timeout: 20_000 }).toEqual(['我的分身 · 原声']);
-    await expect.poll(() => stored().avatars.find((entry: any) => entry.id === 'role-clone')).toMatchObject({ status: 'ready', name: '我的分身', remoteId: 'person-2', cloudJobId: 'clone-e2e-0001', audioId: 'am-77' });
+    await expect
+      .poll(() => stored().avatars.find((entry: any) => entry.id === 'role-clone'))
+      .toMatchObject({ status: 'ready', name: '我的分身', remoteId: 'person-2', cloudJobId: 'clone-e2e-0001', audioId: 'am-77' });
     expect(stored().voices[0]).toMatchObject({ id: 'cj-voice-am-77', remoteId: 'am-77', public: false, sample: 'https://cdn.example/am-77.mp3' });
     expect(t.pageErrors).toEqual([]);
   }, 120_000);

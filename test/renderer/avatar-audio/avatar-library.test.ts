@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { state } from '../../../src/renderer/shell/state';
-import { avatarJobSeconds, elapsedText, avatarJobPercent, avVoiceUsable, foldCloneJobs, mergeCatalogItems, sameRole, sameVoice } from '../../../src/renderer/avatar-audio/library';
+import {
+  avatarJobSeconds,
+  elapsedText,
+  avatarJobPercent,
+  avVoiceUsable,
+  foldCloneJobs,
+  mergeCatalogItems,
+  sameRole,
+  sameVoice,
+} from '../../../src/renderer/avatar-audio/library';
 import { avatarCloudPanel, avatarJobQueryLabel } from '../../../src/renderer/avatar-audio/progress-panel';
 
 const now = 1_800_000_000_000;
@@ -13,12 +22,16 @@ describe('catalogue merge', () => {
       { id: 'cloned', provider: 'chanjing', remoteId: 'm1', public: false, name: '分身' },
       { id: 'gone', provider: 'chanjing', remoteId: '99', public: true, figureType: 'x', name: '下架' },
     ];
-    mergeCatalogItems(roles, [
-      { id: 'cj-public-7-whole_body', remoteId: '7', public: true, figureType: 'whole_body', name: '安然', cover: 'c1', provider: 'chanjing' },
-      { id: 'cj-public-7-sit_body', remoteId: '7', public: true, figureType: 'sit_body', name: '安然', cover: 'c2', provider: 'chanjing' },
-      { id: 'cj-0-m1', remoteId: 'm1', public: false, name: '云端', provider: 'chanjing', status: 'ready' },
-      { id: 'cj-0-m2', remoteId: 'm2', public: false, name: '新', provider: 'chanjing' },
-    ], sameRole);
+    mergeCatalogItems(
+      roles,
+      [
+        { id: 'cj-public-7-whole_body', remoteId: '7', public: true, figureType: 'whole_body', name: '安然', cover: 'c1', provider: 'chanjing' },
+        { id: 'cj-public-7-sit_body', remoteId: '7', public: true, figureType: 'sit_body', name: '安然', cover: 'c2', provider: 'chanjing' },
+        { id: 'cj-0-m1', remoteId: 'm1', public: false, name: '云端', provider: 'chanjing', status: 'ready' },
+        { id: 'cj-0-m2', remoteId: 'm2', public: false, name: '新', provider: 'chanjing' },
+      ],
+      sameRole,
+    );
     expect(roles.map((role) => [role.id, role.name, role.cover ?? ''])).toEqual([
       ['mine-a', '我改的名字', 'c1'],
       ['mine-b', '安然', 'c2'],
@@ -36,21 +49,41 @@ describe('catalogue merge', () => {
 describe('clone jobs folded into the library', () => {
   const library = () => ({ avatars: [{ id: 'r1', name: '我的分身', status: 'training', video: '/v.mp4' }], voices: [] as any[] });
   const job = (status: string, extra: Record<string, unknown> = {}) => ({
-    id: 'clone-1', kind: 'clone', status, remoteId: 'p-9', request: { asset: { id: 'r1' } },
-    avatar: { id: 'r1', name: '云端名', audioId: 'am-1', audioSample: 's.mp3', progress: 40, status: 'ready' }, ...extra,
+    id: 'clone-1',
+    kind: 'clone',
+    status,
+    remoteId: 'p-9',
+    request: { asset: { id: 'r1' } },
+    avatar: { id: 'r1', name: '云端名', audioId: 'am-1', audioSample: 's.mp3', progress: 40, status: 'ready' },
+    ...extra,
   });
 
   it('makes the role ready with its "· 原声" voice once, and private', () => {
     const lib = library();
     expect(foldCloneJobs(lib, [job('completed')])).toBe(true);
-    expect(lib.avatars[0]).toMatchObject({ id: 'r1', name: '我的分身', status: 'ready', remoteId: 'p-9', provider: 'chanjing', cloudJobId: 'clone-1', error: '' });
+    expect(lib.avatars[0]).toMatchObject({
+      id: 'r1',
+      name: '我的分身',
+      status: 'ready',
+      remoteId: 'p-9',
+      provider: 'chanjing',
+      cloudJobId: 'clone-1',
+      error: '',
+    });
     expect('progress' in lib.avatars[0]).toBe(false);
-    expect(lib.voices).toEqual([{ id: 'cj-voice-am-1', remoteId: 'am-1', provider: 'chanjing', public: false, source: 0, sample: 's.mp3', name: '我的分身 · 原声', status: 'ready' }]);
+    expect(lib.voices).toEqual([
+      { id: 'cj-voice-am-1', remoteId: 'am-1', provider: 'chanjing', public: false, source: 0, sample: 's.mp3', name: '我的分身 · 原声', status: 'ready' },
+    ]);
     expect(foldCloneJobs(lib, [job('completed')])).toBe(false);
     expect(lib.voices).toHaveLength(1);
   });
 
-  it.each([['running', 'training'], ['uploading', 'training'], ['uncertain', 'uncertain'], ['failed', 'failed']])('a %s job gives the role %s and no voice', (status, roleStatus) => {
+  it.each([
+    ['running', 'training'],
+    ['uploading', 'training'],
+    ['uncertain', 'uncertain'],
+    ['failed', 'failed'],
+  ])('a %s job gives the role %s and no voice', (status, roleStatus) => {
     const lib = library();
     foldCloneJobs(lib, [job(status)]);
     expect(lib.avatars[0].status).toBe(roleStatus);
@@ -69,7 +102,11 @@ describe('job readers', () => {
     ['finished at finishedAt', { status: 'completed', createdAt: now - 90_000, finishedAt: now - 30_000 }, '1 分 0 秒'],
     ['a date text start', { createdAt: new Date(now - 61_000).toISOString() }, '1 分 1 秒'],
     ['a start in the future', { createdAt: now + 5000 }, '0 分 0 秒'],
-    ['a cloud job, its times as date texts', { status: 'completed', createdAt: new Date(now - 90_000).toISOString(), finishedAt: new Date(now - 30_000).toISOString() }, '1 分 0 秒'],
+    [
+      'a cloud job, its times as date texts',
+      { status: 'completed', createdAt: new Date(now - 90_000).toISOString(), finishedAt: new Date(now - 30_000).toISOString() },
+      '1 分 0 秒',
+    ],
     // A result saved again after a failed save keeps the job's first end.
     ['saving again after a failed save', { status: 'saving', createdAt: now - 90_000, finishedAt: now - 72_000 }, '0 分 18 秒'],
   ])('elapsed time: %s', (_label, job, text) => {
@@ -152,10 +189,26 @@ describe('progress panel', () => {
 
   it('draws a submission a restart left unconfirmed as stopped at the submission step, not running', () => {
     // What the service's recovery at load leaves: the status changed, the stage still "提交任务".
-    state.avatarCloudJobs = [{ id: 'u2', kind: 'video', name: '重启后', status: 'uncertain', stage: '提交任务', progress: null, error: '上次操作中断。不会自动重新提交，请核对任务后再操作。', createdAt: 1, finishedAt: 2 }];
+    state.avatarCloudJobs = [
+      {
+        id: 'u2',
+        kind: 'video',
+        name: '重启后',
+        status: 'uncertain',
+        stage: '提交任务',
+        progress: null,
+        error: '上次操作中断。不会自动重新提交，请核对任务后再操作。',
+        createdAt: 1,
+        finishedAt: 2,
+      },
+    ];
     const card = avatarCloudPanel();
     const steps = [...card.matchAll(/<li class="([^"]*)"[^>]*><span>([^<]*)<\/span>([^<]*)<\/li>/g)].map((match) => [match[1], match[3]]);
-    expect(steps).toEqual([['is-done', '素材准备'], ['is-current', '提交任务（待确认）'], ['', '保存结果']]);
+    expect(steps).toEqual([
+      ['is-done', '素材准备'],
+      ['is-current', '提交任务（待确认）'],
+      ['', '保存结果'],
+    ]);
     expect(card).toContain('<span class="av-job-status">提交结果待确认</span>');
     expect(card).toContain('已停止查询，提交结果待核对');
     expect(card).not.toMatch(/处理中|is-indeterminate|is-active|任务已结束/);

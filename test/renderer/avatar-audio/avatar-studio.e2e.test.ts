@@ -16,7 +16,18 @@ let t: TestApp;
 let api: FakeOpenApi;
 let clip: string;
 const realFetch = avatarTransport.fetch;
-const ready = { id: 'role-ready', name: '林晓', remoteId: 'p-1', provider: 'chanjing', status: 'ready', width: 1080, height: 1920, public: false, audioId: 'am-0', source: 0 };
+const ready = {
+  id: 'role-ready',
+  name: '林晓',
+  remoteId: 'p-1',
+  provider: 'chanjing',
+  status: 'ready',
+  width: 1080,
+  height: 1920,
+  public: false,
+  audioId: 'am-0',
+  source: 0,
+};
 const extras = Array.from({ length: 36 }, (_, index) => ({ id: `role-${index}`, name: `演示角色 ${index + 1}`, status: 'material-ready', public: false }));
 const voices = [
   { id: 'v-zh', name: '温柔女声', remoteId: 'vz', provider: 'chanjing', public: true, gender: 'female', language: 'zh, ,EN' },
@@ -37,8 +48,14 @@ async function addModels(): Promise<void> {
     const state = (window as any).state;
     // The window's model list was read at start, before the credentials were stored.
     state.models.avatarModels = (await (window as unknown as { vexo: Bridge }).vexo.models.get()).avatarModels;
-    state.models.audioModels = [...(state.models.audioModels ?? []), { id: 'fake-asr', name: '语音转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true }];
-    state.models.textModels = [...(state.models.textModels ?? []), { id: 'fake-text', name: '文案模型', protocol: 'openai-chat', enabled: true, configured: true }];
+    state.models.audioModels = [
+      ...(state.models.audioModels ?? []),
+      { id: 'fake-asr', name: '语音转写', protocol: 'aliyun-oss-asr', enabled: true, configured: true },
+    ];
+    state.models.textModels = [
+      ...(state.models.textModels ?? []),
+      { id: 'fake-text', name: '文案模型', protocol: 'openai-chat', enabled: true, configured: true },
+    ];
   });
 }
 
@@ -52,25 +69,29 @@ beforeAll(async () => {
   await colourClip(clip, 3);
   api.result = fs.readFileSync(clip);
   t = await startTestApp({ stores: { 'avatar-library.json': { avatars: [ready, ...extras], voices, tasks: [], recycleBin: [] } } });
-  const verified = await t.page.evaluate(async ({ origin }) => {
-    const vexo = (window as unknown as { vexo: Bridge }).vexo;
-    const center = await vexo.models.get();
-    for (const entry of center.avatarModels) if (entry.id === 'chanjing-avatar') Object.assign(entry, { endpoint: `${origin}/`, enabled: true });
-    await vexo.models.save(center);
-    const answer = await vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
-    // As the model center's key dialog does once the credentials are stored.
-    const saved = await vexo.models.get();
-    for (const entry of saved.avatarModels) if (entry.id === 'chanjing-avatar') entry.configured = true;
-    await vexo.models.save(saved);
-    return answer;
-  }, { origin: api.origin });
+  const verified = await t.page.evaluate(
+    async ({ origin }) => {
+      const vexo = (window as unknown as { vexo: Bridge }).vexo;
+      const center = await vexo.models.get();
+      for (const entry of center.avatarModels) if (entry.id === 'chanjing-avatar') Object.assign(entry, { endpoint: `${origin}/`, enabled: true });
+      await vexo.models.save(center);
+      const answer = await vexo.models.configureCredentials('chanjing-avatar', { appId: 'app-1', secretKey: 'secret-1' });
+      // As the model center's key dialog does once the credentials are stored.
+      const saved = await vexo.models.get();
+      for (const entry of saved.avatarModels) if (entry.id === 'chanjing-avatar') entry.configured = true;
+      await vexo.models.save(saved);
+      return answer;
+    },
+    { origin: api.origin },
+  );
   expect(verified).toMatchObject({ ok: true });
   const invoke = t.registry.invoke.bind(t.registry);
   t.registry.invoke = async (channel, event, args) => {
     if (channel === 'generation:transcribeAudio') {
       transcribes++;
       const request = args[0] as { file: string; modelId: string; language: string };
-      if (!fs.existsSync(request.file) || !request.file.endsWith('.wav') || request.modelId !== 'fake-asr' || request.language !== 'zh') throw new Error('unexpected transcription request');
+      if (!fs.existsSync(request.file) || !request.file.endsWith('.wav') || request.modelId !== 'fake-asr' || request.language !== 'zh')
+        throw new Error('unexpected transcription request');
       return { text: transcript };
     }
     return invoke(channel, event, args);
@@ -89,7 +110,9 @@ describe('digital-human studio', () => {
     await t.page.locator('.av-flow[data-step="0"]').waitFor();
     await addModels();
     await tab('创意雷达');
-    await expect.poll(() => t.page.evaluate(() => (window as any).state.models.avatarModels.find((m: any) => m.id === 'chanjing-avatar')?.configured)).toBe(true);
+    await expect
+      .poll(() => t.page.evaluate(() => (window as any).state.models.avatarModels.find((m: any) => m.id === 'chanjing-avatar')?.configured))
+      .toBe(true);
     await t.page.locator('.av-radar').waitFor();
     await shoot('radar');
     await tab('创作台');

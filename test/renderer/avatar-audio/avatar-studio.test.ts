@@ -2,7 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../../src/renderer/shell/render', () => ({ render: () => undefined, setRoute: async () => undefined }));
 const alerts: string[] = [];
-vi.mock('../../../src/renderer/shell/dialogs', async (original) => ({ ...(await original<object>()), alert: async (message: string) => void alerts.push(message) }));
+vi.mock('../../../src/renderer/shell/dialogs', async (original) => ({
+  ...(await original<object>()),
+  alert: async (message: string) => void alerts.push(message),
+}));
 
 const { state } = await import('../../../src/renderer/shell/state');
 const { avVoiceLanguages } = await import('../../../src/renderer/avatar-audio/tags');
@@ -14,7 +17,15 @@ let pageStore: Map<string, string>;
 
 const groups = [
   { id: 11, name: '语种', business_type: 2, tag_list: [{ id: 5, name: '粤语' }] },
-  { id: 12, name: '风格', business_type: 2, tag_list: [{ id: 7, name: '温柔' }, { id: 8, name: '激昂' }] },
+  {
+    id: 12,
+    name: '风格',
+    business_type: 2,
+    tag_list: [
+      { id: 7, name: '温柔' },
+      { id: 8, name: '激昂' },
+    ],
+  },
 ];
 
 function role(index: number, extra: Record<string, unknown> = {}) {
@@ -27,7 +38,17 @@ beforeEach(() => {
   (globalThis as any).localStorage = { getItem: (k: string) => pageStore.get(k) ?? null, setItem: (k: string, v: string) => void pageStore.set(k, v) };
   (globalThis as any).vexo = { avatarLibrary: { save: async (value: any) => void saves.push(JSON.parse(JSON.stringify(value))) } };
   state.avatarLibrary = { avatars: [], voices: [], tasks: [], recycleBin: [], tagGroups: groups } as any;
-  Object.assign(state, { avatarView: 'studio', avManageSource: 'private', avManageSearch: '', avManagePage: 0, avRoleFilter: 'all', avManageRoleTags: {}, avVoiceFilters: {}, avVoiceSource: 'private', avAssetSelection: { avatars: [], voices: [] } });
+  Object.assign(state, {
+    avatarView: 'studio',
+    avManageSource: 'private',
+    avManageSearch: '',
+    avManagePage: 0,
+    avRoleFilter: 'all',
+    avManageRoleTags: {},
+    avVoiceFilters: {},
+    avVoiceSource: 'private',
+    avAssetSelection: { avatars: [], voices: [] },
+  });
   state.avatarDeskDraft = { script: '', ratio: '9:16', mode: 'text', subtitles: true, speed: '1' };
 });
 
@@ -144,7 +165,11 @@ describe('create dialog', () => {
     video = null;
     await act('avatar-pick-video');
     await act('avatar-save-asset');
-    expect(alerts.slice(-3)).toEqual(['请填写资产名称。', '创建资产前必须确认拥有本人或已授权的肖像/声音使用与克隆权。', '请上传用于形象克隆的真人视频。封面不能替代训练视频。']);
+    expect(alerts.slice(-3)).toEqual([
+      '请填写资产名称。',
+      '创建资产前必须确认拥有本人或已授权的肖像/声音使用与克隆权。',
+      '请上传用于形象克隆的真人视频。封面不能替代训练视频。',
+    ]);
     expect(state.avatarLibrary.avatars).toHaveLength(1);
 
     video = '/picked/me.mp4';
@@ -153,7 +178,14 @@ describe('create dialog', () => {
     await act('avatar-save-asset');
     expect(state.avatarDialog).toBeNull();
     expect(state.avatarView).toBe('avatars');
-    expect(state.avatarLibrary.avatars[0]).toMatchObject({ name: '林晓', kind: '真人形象', video: '/picked/me.mp4', cover: '/a.png', images: ['/a.png', '/b.png'], status: 'material-ready' });
+    expect(state.avatarLibrary.avatars[0]).toMatchObject({
+      name: '林晓',
+      kind: '真人形象',
+      video: '/picked/me.mp4',
+      cover: '/a.png',
+      images: ['/a.png', '/b.png'],
+      status: 'material-ready',
+    });
     expect(state.avatarLibrary.avatars[0].public).toBeUndefined();
     expect(saves.at(-1).avatars[0].consentAt).toBeTruthy();
   });

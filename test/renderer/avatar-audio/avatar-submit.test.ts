@@ -16,7 +16,11 @@ beforeEach(() => {
   saves = [];
   failNext = null;
   pageStore = new Map();
-  (globalThis as any).localStorage = { getItem: (k: string) => pageStore.get(k) ?? null, setItem: (k: string, v: string) => void pageStore.set(k, v), removeItem: (k: string) => void pageStore.delete(k) };
+  (globalThis as any).localStorage = {
+    getItem: (k: string) => pageStore.get(k) ?? null,
+    setItem: (k: string, v: string) => void pageStore.set(k, v),
+    removeItem: (k: string) => void pageStore.delete(k),
+  };
   (globalThis as any).vexo = {
     avatar: {
       start: async (kind: string, request: any) => {
@@ -33,7 +37,16 @@ beforeEach(() => {
     avatarLibrary: { save: async (value: any) => void saves.push(JSON.parse(JSON.stringify(value))) },
   };
   state.models = { avatarModels: [{ id: 'chanjing-avatar', enabled: true, configured: true }] } as any;
-  state.avatarLibrary = { avatars: [JSON.parse(JSON.stringify(role)), { id: 'c1', name: '分身', video: '/me.mp4', cloneVoice: 1 }], voices: [{ id: 'v-gone', remoteId: 'x', deletedAt: 'y' }, { id: 'v-ok', remoteId: 'v1' }], tasks: [], recycleBin: [], tagGroups: [] };
+  state.avatarLibrary = {
+    avatars: [JSON.parse(JSON.stringify(role)), { id: 'c1', name: '分身', video: '/me.mp4', cloneVoice: 1 }],
+    voices: [
+      { id: 'v-gone', remoteId: 'x', deletedAt: 'y' },
+      { id: 'v-ok', remoteId: 'v1' },
+    ],
+    tasks: [],
+    recycleBin: [],
+    tagGroups: [],
+  };
   state.avatarCloudJobs = [];
   state.avatarServiceError = '';
   state.avatarSubmitting = false;
@@ -66,12 +79,48 @@ describe('video submission', () => {
   });
 
   it.each([
-    ['the model is not ready', () => { state.models = { avatarModels: [] } as any; }, '请先配置数字人服务。'],
-    ['the role is still training', () => { state.avatarLibrary.avatars[0].status = 'training'; }, '请选择可使用的角色；克隆素材需要先完成训练。'],
-    ['a background without cut-out', () => { state.avatarDeskDraft.background = '/bg.png'; }, '该角色不支持换背景，请移除背景方案后再生成。'],
-    ['a blank script', () => { state.avatarDeskDraft.script = '   '; }, '请填写口播文案。'],
-    ['audio mode without a file', () => { state.avatarDeskDraft.mode = 'audio'; }, '请选择配音文件。'],
-    ['a deleted voice', () => { state.avatarDeskDraft.voiceId = 'v-gone'; }, '请选择一个公共或已克隆的音色。'],
+    [
+      'the model is not ready',
+      () => {
+        state.models = { avatarModels: [] } as any;
+      },
+      '请先配置数字人服务。',
+    ],
+    [
+      'the role is still training',
+      () => {
+        state.avatarLibrary.avatars[0].status = 'training';
+      },
+      '请选择可使用的角色；克隆素材需要先完成训练。',
+    ],
+    [
+      'a background without cut-out',
+      () => {
+        state.avatarDeskDraft.background = '/bg.png';
+      },
+      '该角色不支持换背景，请移除背景方案后再生成。',
+    ],
+    [
+      'a blank script',
+      () => {
+        state.avatarDeskDraft.script = '   ';
+      },
+      '请填写口播文案。',
+    ],
+    [
+      'audio mode without a file',
+      () => {
+        state.avatarDeskDraft.mode = 'audio';
+      },
+      '请选择配音文件。',
+    ],
+    [
+      'a deleted voice',
+      () => {
+        state.avatarDeskDraft.voiceId = 'v-gone';
+      },
+      '请选择一个公共或已克隆的音色。',
+    ],
   ])('refuses when %s', async (_label, arrange, message) => {
     arrange();
     await submitAvatarRender();

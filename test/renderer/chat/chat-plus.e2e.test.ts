@@ -27,8 +27,14 @@ beforeAll(async () => {
     const vexo = (window as any).vexo;
     const center = await vexo.models.get();
     for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m: any) => m.id === 'qwen38-flash-director'), { endpoint, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.textModels.find((m: any) => m.id === 'openai-gpt-4o-mini-vision'), { endpoint, enabled: true, configured: true, apiKeySet: true });
+    Object.assign(
+      center.textModels.find((m: any) => m.id === 'qwen38-flash-director'),
+      { endpoint, enabled: true, configured: true, apiKeySet: true },
+    );
+    Object.assign(
+      center.textModels.find((m: any) => m.id === 'openai-gpt-4o-mini-vision'),
+      { endpoint, enabled: true, configured: true, apiKeySet: true },
+    );
     await vexo.models.save(center);
     await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
     await vexo.models.configureKey('openai-gpt-4o-mini-vision', 'ds-key');
@@ -64,7 +70,9 @@ describe('Chat+', () => {
     expect(JSON.stringify(body)).toContain('"content\\":\\"这张图有什么卖点？\\",\\"images\\":[\\"附件1\\"]');
     expect(JSON.stringify(body)).toContain('data:image/png;base64');
     await expect.poll(() => t.page.textContent('.chat-plus-message.assistant .chat-plus-label')).toContain('GPT-4o mini');
-    await expect.poll(() => t.page.$eval('.chat-plus-message.assistant .chat-plus-text', (node) => node.innerHTML)).toMatch(/<h4>卖点<\/h4>[\s\S]*<strong>绿色<\/strong>/);
+    await expect
+      .poll(() => t.page.$eval('.chat-plus-message.assistant .chat-plus-text', (node) => node.innerHTML))
+      .toMatch(/<h4>卖点<\/h4>[\s\S]*<strong>绿色<\/strong>/);
     expect(await answers()).not.toContain('看图');
     // The switch to the vision model stays with the conversation.
     await expect.poll(() => t.page.$eval('.chat-plus-model', (select) => (select as HTMLSelectElement).value)).toBe('openai-gpt-4o-mini-vision');
@@ -100,7 +108,9 @@ describe('Chat+', () => {
     await t.page.waitForSelector('.chat-plus-message.assistant');
     await expect.poll(() => answers()).toEqual(['B 的回答']);
     await t.page.click('.chat-plus-entry[title="问题 A"]');
-    await t.page.waitForFunction(() => document.querySelector('.chat-plus-message.assistant')?.textContent?.includes('A 的回答'), undefined, { timeout: 10_000 });
+    await t.page.waitForFunction(() => document.querySelector('.chat-plus-message.assistant')?.textContent?.includes('A 的回答'), undefined, {
+      timeout: 10_000,
+    });
     await expect.poll(() => answers()).toEqual(['A 的回答']);
 
     await t.page.waitForTimeout(300);
@@ -131,7 +141,9 @@ describe('Chat+', () => {
     await waitForBoot(t.page);
     await t.page.click('.sidebar [data-route="copy"]');
     await t.page.click('.chat-plus-entry[title="重载时在等的问题"]');
-    await expect.poll(() => t.page.textContent('.chat-plus-error span')).toBe('回复已中断：等待回复时页面已重新载入或程序已关闭，未收到回复。可点击“重试回复”重新提问。');
+    await expect
+      .poll(() => t.page.textContent('.chat-plus-error span'))
+      .toBe('回复已中断：等待回复时页面已重新载入或程序已关闭，未收到回复。可点击“重试回复”重新提问。');
     expect(await t.page.$('.chat-plus-thinking')).toBeNull();
     await shoot('chat-plus-interrupted');
     fake.chatReply = { choices: [{ message: { content: '重试后的回答' } }] };
@@ -152,7 +164,9 @@ describe('Chat+', () => {
     await t.page.click('[data-chat-attach]');
     await t.page.waitForSelector('.chat-plus-chip');
     await expect.poll(() => t.page.textContent('.chat-plus-chip')).toBe('TXT笔记.txt17 字符×');
-    await expect.poll(() => t.page.textContent('[data-status-toast]')).toBe('旧表.xls：暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
+    await expect
+      .poll(() => t.page.textContent('[data-status-toast]'))
+      .toBe('旧表.xls：暂不支持此格式，请使用 DOCX、XLSX、PDF、TXT、CSV、MD；旧版 DOC/XLS 请另存为新版格式。');
     await shoot('chat-plus-attachments');
 
     fake.chatReply = { choices: [{ message: { content: '重点：春季上新与满减（笔记.txt）' } }] };

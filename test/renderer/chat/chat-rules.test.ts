@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { chatPlusContext, chatPlusPrompt, chooseModel, isLongMessage, normalizeChatPlus, requestImages, SHORTENED_NOTICE, type ChatPlusMessage } from '../../../src/renderer/chat/rules';
+import {
+  chatPlusContext,
+  chatPlusPrompt,
+  chooseModel,
+  isLongMessage,
+  normalizeChatPlus,
+  requestImages,
+  SHORTENED_NOTICE,
+  type ChatPlusMessage,
+} from '../../../src/renderer/chat/rules';
 
 const doc = (name: string, length: number, warning = '') => ({ id: name, name, kind: 'txt', text: 'x'.repeat(length), warning, size: length });
 
@@ -13,7 +22,12 @@ describe('Chat+ context rows', () => {
     ];
     const images = requestImages(messages);
     expect(images).toEqual(['/b.png', '/c.png', '/d.png', '/e.png']);
-    expect(chatPlusContext(messages, images).map((row) => row.images)).toEqual([['较早图片未附加', '附件1'], [], ['附件2', '较早图片未附加', '附件3'], ['附件4']]);
+    expect(chatPlusContext(messages, images).map((row) => row.images)).toEqual([
+      ['较早图片未附加', '附件1'],
+      [],
+      ['附件2', '较早图片未附加', '附件3'],
+      ['附件4'],
+    ]);
   });
 
   it('serves documents newest first from a 100,000-character budget', () => {

@@ -15,11 +15,20 @@ const VIDEO_TASK = '1'.repeat(63) + 'a';
 const TEXT_TASK = '2'.repeat(63) + 'b';
 const DRAMA_TASK = '4'.repeat(63) + 'd';
 const SERIES = [
-  { id: 'series-recycled', type: 'short', recycledAt: '2024-05-01T00:00:00.000Z', episodes: [{ number: 1, generationTasks: [{ taskId: `cloud-${DRAMA_TASK}` }] }] },
-  { id: 'series-1', type: 'short', episodes: [
-    { number: 1, generationTasks: [{ taskId: 'cloud-other' }], taskHistory: [] },
-    { number: 2, generationTasks: [], taskHistory: [{ taskId: `cloud-${DRAMA_TASK}` }] },
-  ] },
+  {
+    id: 'series-recycled',
+    type: 'short',
+    recycledAt: '2024-05-01T00:00:00.000Z',
+    episodes: [{ number: 1, generationTasks: [{ taskId: `cloud-${DRAMA_TASK}` }] }],
+  },
+  {
+    id: 'series-1',
+    type: 'short',
+    episodes: [
+      { number: 1, generationTasks: [{ taskId: 'cloud-other' }], taskHistory: [] },
+      { number: 2, generationTasks: [], taskHistory: [{ taskId: `cloud-${DRAMA_TASK}` }] },
+    ],
+  },
 ];
 
 let backend: FakeCloudBackend;
@@ -28,9 +37,20 @@ let page: Page;
 
 function addTask(id: string, patch: Record<string, unknown>): void {
   backend.tasks.set(id, {
-    id, owner: PROFILE.id, requestId: `req-${id.slice(0, 6)}`, modelId: 'cloud-video', feature: 'video', sourceFeature: '',
-    status: 'completed', createdAt: '2024-05-06T08:00:00.000Z', finishedAt: '2024-05-06T08:03:00.000Z', error: '',
-    body: {}, steps: [], step: 0, ...patch,
+    id,
+    owner: PROFILE.id,
+    requestId: `req-${id.slice(0, 6)}`,
+    modelId: 'cloud-video',
+    feature: 'video',
+    sourceFeature: '',
+    status: 'completed',
+    createdAt: '2024-05-06T08:00:00.000Z',
+    finishedAt: '2024-05-06T08:03:00.000Z',
+    error: '',
+    body: {},
+    steps: [],
+    step: 0,
+    ...patch,
   } as never);
 }
 
@@ -42,13 +62,27 @@ beforeAll(async () => {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
   backend = await startFakeCloudBackend({ accounts: [ACCOUNT], models: [] });
   backend.clientConfig = {
-    release: { version: '1.2.0', mandatory: true, notes: '新增云端作品归档\n优化通知提醒', url: 'https://download.example.com/lumora-1.2.0.exe', sha256: 'ab'.repeat(32) },
+    release: {
+      version: '1.2.0',
+      mandatory: true,
+      notes: '新增云端作品归档\n优化通知提醒',
+      url: 'https://download.example.com/lumora-1.2.0.exe',
+      sha256: 'ab'.repeat(32),
+    },
     banners: [],
   };
   backend.notices.set(PROFILE.id, [
     { id: 'n-welcome', title: '欢迎使用衡澜', text: '账户已开通。', category: 'system', read: false, createdAt: '2024-05-01T08:00:00.000Z' },
     { id: 'n-event', title: '五月创作活动', text: '参与活动赢取算力。', category: 'activity', read: false, createdAt: '2024-05-02T08:00:00.000Z' },
-    { id: `task:${TEXT_TASK}`, taskId: TEXT_TASK, title: '生成完成', text: '文案任务已完成。', category: 'task', read: false, createdAt: '2024-05-03T08:00:00.000Z' },
+    {
+      id: `task:${TEXT_TASK}`,
+      taskId: TEXT_TASK,
+      title: '生成完成',
+      text: '文案任务已完成。',
+      category: 'task',
+      read: false,
+      createdAt: '2024-05-03T08:00:00.000Z',
+    },
   ]);
   backend.feedback.set(PROFILE.id, [
     { status: 'replied', createdAt: '2024-05-02T08:00:00.000Z', content: '导出时能否记住上次的文件夹？', reply: '已在下个版本支持，感谢建议。' },
@@ -120,7 +154,9 @@ describe('cloud account in the main window', () => {
       (window as any).feedbackChanges = seen;
       new MutationObserver((records) => {
         for (const record of records) {
-          const touched = [record.target, ...Array.from(record.addedNodes)].some((item) => item instanceof Element ? item.matches('[data-cloud-feedback]') : item.parentElement?.matches('[data-cloud-feedback]'));
+          const touched = [record.target, ...Array.from(record.addedNodes)].some((item) =>
+            item instanceof Element ? item.matches('[data-cloud-feedback]') : item.parentElement?.matches('[data-cloud-feedback]'),
+          );
           if (touched) seen.push(record.type);
         }
       }).observe(node, { childList: true, subtree: true, characterData: true });
@@ -156,7 +192,9 @@ describe('cloud account in the main window', () => {
       await passwordForm.locator('button[type="submit"]').click();
       await expect.poll(() => dialog.locator('[data-cloud-feedback]').textContent()).toBe('新密码至少10位，含字母数字');
       if (weak === 'short') await shootBothSizes(page, ARTIFACTS, 'account-dialog-password-rule');
-      await dialog.locator('[data-cloud-feedback]').evaluate((line) => { line.textContent = ''; });
+      await dialog.locator('[data-cloud-feedback]').evaluate((line) => {
+        line.textContent = '';
+      });
     }
     expect(backend.calls('/auth/password', 'POST')).toHaveLength(0);
     await dialog.locator('[data-cloud-tab="0"]').click();
@@ -192,7 +230,14 @@ describe('cloud account in the main window', () => {
 
   test('a task notice opens the account dialog on its task, fetched first when not listed', async () => {
     backend.override({ method: 'GET', route: '/tasks' }, { status: 200, json: [], times: 1 });
-    notices().push({ id: `task:${VIDEO_TASK}`, title: '分镜视频已完成', text: '第 1 集第 3 镜', category: 'task', read: false, createdAt: '2024-05-08T08:00:00.000Z' });
+    notices().push({
+      id: `task:${VIDEO_TASK}`,
+      title: '分镜视频已完成',
+      text: '第 1 集第 3 镜',
+      category: 'task',
+      read: false,
+      createdAt: '2024-05-08T08:00:00.000Z',
+    });
     await pageValue(() => (window as any).refreshClientService(true));
     const toast = page.locator('[data-client-notice-toast]');
     await expect.poll(() => toast.count()).toBe(1);
@@ -215,7 +260,13 @@ describe('cloud account in the main window', () => {
     const route = await page.evaluate(async (taskId) => {
       const w = window as any;
       await w.openTaskNotification(taskId);
-      return { route: w.state.route, project: w.state.seriesCurrentId, episode: w.state.seriesEpisode, stage: w.state.seriesStage, dialogs: document.querySelectorAll('[data-cloud-account-dialog]').length };
+      return {
+        route: w.state.route,
+        project: w.state.seriesCurrentId,
+        episode: w.state.seriesEpisode,
+        stage: w.state.seriesStage,
+        dialogs: document.querySelectorAll('[data-cloud-account-dialog]').length,
+      };
     }, DRAMA_TASK);
     expect(route).toEqual({ route: 'shortdrama', project: 'series-1', episode: 2, stage: 'delivery', dialogs: 0 });
     // An id that is not 64 lower-case hex digits is ignored.
@@ -240,7 +291,16 @@ describe('cloud account in the main window', () => {
     await expect.poll(() => page.locator('[data-client-pref="activity"]').isChecked()).toBe(true);
 
     // A link notice whose address is not HTTPS is refused by the desktop channel; the error shows.
-    notices().push({ id: 'n-link', title: '活动详情', text: '点击查看', category: 'system', action: 'link', url: 'http://example.com/a', read: false, createdAt: '2024-05-08T09:00:00.000Z' });
+    notices().push({
+      id: 'n-link',
+      title: '活动详情',
+      text: '点击查看',
+      category: 'system',
+      action: 'link',
+      url: 'http://example.com/a',
+      read: false,
+      createdAt: '2024-05-08T09:00:00.000Z',
+    });
     await pageValue(() => (window as any).refreshClientService(false));
     await page.locator('[data-client-notice-action="n-link"]').last().click();
     await expect.poll(() => page.locator('.client-error-line').textContent()).toContain('下载地址必须为 HTTPS');
@@ -267,7 +327,12 @@ describe('cloud account in the main window', () => {
     await form.locator('input[name="contact"]').fill('微信 lin-xiao');
     await form.locator('button[type="submit"]').click();
     await expect.poll(() => form.locator('[data-client-feedback-status]').textContent()).toBe('反馈已提交，工作人员回复后会通知你。');
-    expect(backend.calls('/feedback', 'POST')[0].body).toEqual({ category: '功能建议', content: '希望任务列表可以按功能筛选。', contact: '微信 lin-xiao', version: '0.1.0' });
+    expect(backend.calls('/feedback', 'POST')[0].body).toEqual({
+      category: '功能建议',
+      content: '希望任务列表可以按功能筛选。',
+      contact: '微信 lin-xiao',
+      version: '0.1.0',
+    });
     await shot('settings-feedback');
 
     await page.click('[data-client-tab="account"]');
@@ -291,7 +356,9 @@ describe('cloud account in the main window', () => {
     await page.evaluate(() => void (window as any).refreshClientService(true));
     await expect.poll(() => backend.calls('/me/notifications').length).toBe(before + 1);
     // The held answer was made from this list; the account changes while it is on its way.
-    backend.notices.set(PROFILE.id, [{ id: 'n-after', title: '切换后的消息', text: '', category: 'system', read: true, createdAt: '2024-05-09T00:00:00.000Z' }]);
+    backend.notices.set(PROFILE.id, [
+      { id: 'n-after', title: '切换后的消息', text: '', category: 'system', read: true, createdAt: '2024-05-09T00:00:00.000Z' },
+    ]);
     await page.evaluate(() => window.dispatchEvent(new Event('cloud-account-changed')));
     await page.waitForFunction(() => {
       const service = (window as any).clientService;
@@ -331,7 +398,10 @@ describe('cloud account in the main window', () => {
     expect(backend.tokens.size).toBe(0);
   });
   test('a session that ends while every load of the view had failed still resets the view', async () => {
-    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), {
+      phone: ACCOUNT.phone,
+      password: ACCOUNT.password,
+    });
     for (const route of ['/me', '/client/config', '/me/notifications', '/me/preferences']) {
       backend.override({ method: 'GET', route }, { status: 500, json: { error: '服务繁忙' } });
     }
@@ -350,7 +420,10 @@ describe('cloud account in the main window', () => {
   });
 
   test('a session the back-end rejected leaves the sidebar as soon as a status read sees it ended', async () => {
-    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    await page.evaluate((account) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body: account }), {
+      phone: ACCOUNT.phone,
+      password: ACCOUNT.password,
+    });
     await pageValue(() => (window as any).refreshClientService());
     await expect.poll(() => page.locator('.sidebar [data-account-name]').textContent()).toBe(PROFILE.name);
     backend.revokeAll();

@@ -55,7 +55,11 @@ describe('update check', () => {
 
   test('a newer release shows its urgency, its notes (or the default) and the digest', () => {
     signIn();
-    Object.assign(clientService, { tab: 'updates', version: '1.0.0', config: { release: { version: '1.1.0', mandatory: true, notes: '', sha256: 'ff'.repeat(32) } } });
+    Object.assign(clientService, {
+      tab: 'updates',
+      version: '1.0.0',
+      config: { release: { version: '1.1.0', mandatory: true, notes: '', sha256: 'ff'.repeat(32) } },
+    });
     const markup = text(clientSettingsMarkup());
     expect(markup).toContain('此版本被后台标记为重要更新，请尽快安装。');
     expect(markup).toContain('优化使用体验');

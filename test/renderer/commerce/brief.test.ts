@@ -1,7 +1,15 @@
 // The brief's rules: numbered plans, image copy, derived quantity, model lists, photo merging and
 // the image prompt of the main and outfit modes.
 import { describe, expect, it } from 'vitest';
-import { ecommerceBatchPrompts, ecommerceForm, ecommerceImageCopy, ecommerceVisualPrompt, filterImageModels, filterPromptModels, mergeProductImages } from '../../../src/renderer/commerce/brief';
+import {
+  ecommerceBatchPrompts,
+  ecommerceForm,
+  ecommerceImageCopy,
+  ecommerceVisualPrompt,
+  filterImageModels,
+  filterPromptModels,
+  mergeProductImages,
+} from '../../../src/renderer/commerce/brief';
 
 describe('numbered prompts', () => {
   it.each([
@@ -41,7 +49,15 @@ describe('completing the brief', () => {
 
   it('defaults, one design type per product mode, the identity lock always on', () => {
     const main = ecommerceForm({ mode: 'main', form: { plans: ['不存在', '卖点主图'], productIdentityLock: false } });
-    expect(main).toMatchObject({ platform: '淘宝 / 天猫', market: '中国大陆', style: '高级质感', ratio: '1:1', plans: ['卖点主图'], productIdentityLock: true, promptLocked: false });
+    expect(main).toMatchObject({
+      platform: '淘宝 / 天猫',
+      market: '中国大陆',
+      style: '高级质感',
+      ratio: '1:1',
+      plans: ['卖点主图'],
+      productIdentityLock: true,
+      promptLocked: false,
+    });
     expect(ecommerceForm({ mode: 'outfit', form: { plans: ['白底主图'] } }).plans).toEqual(['轻奢棚拍']);
     expect(ecommerceForm({ mode: 'detail', form: { plans: ['首屏主视觉', '核心卖点图', '使用场景图'], quantity: 9 } }).quantity).toBe(3);
   });
@@ -60,7 +76,12 @@ describe('model lists', () => {
     expect(filterImageModels(models).map((m) => m.id)).toEqual(['qwen', 'cloud-ark']);
     expect(filterPromptModels([{ id: 'a', capabilities: ['vision'] }, { id: 'b', capabilities: ['text'] }, { id: 'c' }]).map((m) => m.id)).toEqual(['a']);
     // The back-end's prompt writer is a text model with "prompt".
-    expect(filterPromptModels([{ id: 'cloud-writer', capabilities: ['text', 'prompt'], managedByCloud: true }, { id: 'local', capabilities: ['prompt'] }]).map((m) => m.id)).toEqual(['cloud-writer']);
+    expect(
+      filterPromptModels([
+        { id: 'cloud-writer', capabilities: ['text', 'prompt'], managedByCloud: true },
+        { id: 'local', capabilities: ['prompt'] },
+      ]).map((m) => m.id),
+    ).toEqual(['cloud-writer']);
   });
 });
 

@@ -39,13 +39,18 @@ it('a reload while the back-end holds the task takes the batch back, follows it 
     env: { CL_CLOUD_API_URL: backend.url },
     stores: {
       'ecommerce-visual.json': {
-        mode: 'main', productImages: [cup], tasks: [],
+        mode: 'main',
+        productImages: [cup],
+        tasks: [],
         form: { modelId: MODEL.id, promptLocked: true, quantity: 1, sellingPoints: '提示词一：晨光木桌上的白色陶瓷杯' },
       },
     },
   });
   const page = t.page;
-  await page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+  await page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+    phone: ACCOUNT.phone,
+    password: ACCOUNT.password,
+  });
   await page.reload();
   await waitForBoot(page);
   const stored = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'ecommerce-visual.json'), 'utf8')).workspaces.main;

@@ -40,12 +40,31 @@ describe('industries and modules', () => {
   });
 
   it('keeps a draft per industry when switching and restores it on return', () => {
-    const form: any = { detailIndustry: '服装', plans: ['首屏主视觉', '模特上身图'], sellingPoints: '夏季连衣裙方案', detailModelBrief: '成年女性', promptLocked: true };
+    const form: any = {
+      detailIndustry: '服装',
+      plans: ['首屏主视觉', '模特上身图'],
+      sellingPoints: '夏季连衣裙方案',
+      detailModelBrief: '成年女性',
+      promptLocked: true,
+    };
     expect(switchCommerceIndustry(form, '食品饮料')).toBe(true);
-    expect(form).toMatchObject({ detailIndustry: '食品饮料', plans: commerceIndustryTemplates['食品饮料'].slice(0, 7), sellingPoints: '', detailModelBrief: '', promptLocked: false, quantity: 7 });
+    expect(form).toMatchObject({
+      detailIndustry: '食品饮料',
+      plans: commerceIndustryTemplates['食品饮料'].slice(0, 7),
+      sellingPoints: '',
+      detailModelBrief: '',
+      promptLocked: false,
+      quantity: 7,
+    });
     form.promptLocked = true;
     switchCommerceIndustry(form, '服装');
-    expect(form).toMatchObject({ plans: ['首屏主视觉', '模特上身图'], sellingPoints: '夏季连衣裙方案', detailModelBrief: '成年女性', promptLocked: false, quantity: 2 });
+    expect(form).toMatchObject({
+      plans: ['首屏主视觉', '模特上身图'],
+      sellingPoints: '夏季连衣裙方案',
+      detailModelBrief: '成年女性',
+      promptLocked: false,
+      quantity: 2,
+    });
     expect(switchCommerceIndustry(form, '宠物')).toBe(false);
     expect(form.detailIndustry).toBe('服装');
   });
@@ -67,11 +86,15 @@ describe('the plan of one module', () => {
   const numbered = (n: number) => Array.from({ length: n }, (_, i) => `第${i + 1}条`);
 
   it.each([
-    ['headings give each module its own section', { plans: six, sellingPoints: '1. 首屏主视觉\n大标题：轻盈\n【核心卖点图】\n三处特写\n' }, [
-      ['首屏主视觉', 0, [], '1. 首屏主视觉\n大标题：轻盈'],
-      ['核心卖点图', 1, [], '【核心卖点图】\n三处特写'],
-      ['使用场景图', 2, [], ''],
-    ]],
+    [
+      'headings give each module its own section',
+      { plans: six, sellingPoints: '1. 首屏主视觉\n大标题：轻盈\n【核心卖点图】\n三处特写\n' },
+      [
+        ['首屏主视觉', 0, [], '1. 首屏主视觉\n大标题：轻盈'],
+        ['核心卖点图', 1, [], '【核心卖点图】\n三处特写'],
+        ['使用场景图', 2, [], ''],
+      ],
+    ],
     ['one numbered prompt per module gives the i-th', { plans: six, sellingPoints: 'x' }, [['使用场景图', 2, numbered(6), '第3条']]],
     ['numbered prompts that do not match the modules give nothing', { plans: [...six, general[6]], sellingPoints: 'x' }, [['使用场景图', 2, numbered(6), '']]],
     ['no numbered prompts give the whole text', { plans: six, sellingPoints: '  整体方案：浅色系  ' }, [['商品细节图', 3, [], '整体方案：浅色系']]],
@@ -95,9 +118,19 @@ describe('the plan of one module', () => {
 
 describe('latest page and long image', () => {
   it('takes the newest batch of the current industry, in module order', () => {
-    const task = (id: string, batchId: string, moduleIndex: number | undefined, industry: string) => ({ id, batchId, moduleIndex, form: { detailIndustry: industry } });
+    const task = (id: string, batchId: string, moduleIndex: number | undefined, industry: string) => ({
+      id,
+      batchId,
+      moduleIndex,
+      form: { detailIndustry: industry },
+    });
     const record = {
-      tasks: [task('food', 'b3', 0, '食品饮料'), task('b2-1', 'b2', 1, '通用商品'), task('b2-0', 'b2', undefined, '通用商品'), task('old', 'b1', 0, '通用商品')],
+      tasks: [
+        task('food', 'b3', 0, '食品饮料'),
+        task('b2-1', 'b2', 1, '通用商品'),
+        task('b2-0', 'b2', undefined, '通用商品'),
+        task('old', 'b1', 0, '通用商品'),
+      ],
     };
     expect(commerceLatestDetail(record, { detailIndustry: '通用商品' }).map((t) => t.id)).toEqual(['b2-0', 'b2-1']);
     expect(commerceLatestDetail(record, { detailIndustry: '食品饮料' }).map((t) => t.id)).toEqual(['food']);

@@ -64,7 +64,12 @@ beforeAll(async () => {
   dataDir = tempDir('lumora-commerce-kept-');
   await configureFakeModels({ dataDir, encryption }, [
     { list: 'imageModels', id: 'minimax-image-01', endpoint: `${minimax.url}${IMAGE_PATH}`, key: 'mm-key' },
-    { list: 'textModels', id: 'aliyun-qwen3-vl-plus', endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}`, credentials: { apiKey: 'ds-key', workspaceId: 'ws-e2e' } },
+    {
+      list: 'textModels',
+      id: 'aliyun-qwen3-vl-plus',
+      endpoint: `${dashscope.url}${COMPATIBLE_CHAT_PATH}`,
+      credentials: { apiKey: 'ds-key', workspaceId: 'ws-e2e' },
+    },
   ]);
 }, 120_000);
 
@@ -130,7 +135,9 @@ describe('kept e-commerce calls across a reload and a restart', () => {
     await expect.poll(() => planButton(t).textContent()).toBe('正在规划…');
     expect(await planButton(t).isDisabled()).toBe(true);
     answer.release();
-    await t.page.waitForFunction((text) => (document.querySelector('[data-ev-field="sellingPoints"]') as HTMLTextAreaElement)?.value === text, PLAN, { timeout: 20_000 });
+    await t.page.waitForFunction((text) => (document.querySelector('[data-ev-field="sellingPoints"]') as HTMLTextAreaElement)?.value === text, PLAN, {
+      timeout: 20_000,
+    });
     await expect.poll(() => store().form).toMatchObject({ sellingPoints: PLAN, quantity: 2, quantityManual: false });
     await expect.poll(() => planButton(t).textContent()).toBe('✦ 生成方案');
     expect(dashscope.calls('POST', COMPATIBLE_CHAT_PATH)).toHaveLength(1);
@@ -157,7 +164,9 @@ describe('kept e-commerce calls across a reload and a restart', () => {
     const next = await start(restarted);
     const dialog = next.page.locator('.app-dialog');
     await dialog.waitFor();
-    expect(await dialog.locator('.app-dialog-message').textContent()).toBe('AI 模特生成：软件在等待结果时中断了，这次付费请求可能已经计费，但结果没有返回；为避免重复扣费，不会自动重新提交。');
+    expect(await dialog.locator('.app-dialog-message').textContent()).toBe(
+      'AI 模特生成：软件在等待结果时中断了，这次付费请求可能已经计费，但结果没有返回；为避免重复扣费，不会自动重新提交。',
+    );
     await dialog.locator('button', { hasText: '确定' }).click();
     await dialog.waitFor({ state: 'detached' });
     await openMode(next, 'ai-model');
@@ -185,14 +194,18 @@ describe('kept e-commerce calls across a reload and a restart', () => {
       // The last one was interrupted: this start is asked about first.
       await dialog.waitFor();
       await dialog.locator('button', { hasText: '确认' }).click();
-      await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toBe(
-        'AI 模特生成失败：磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。',
-      );
+      await expect
+        .poll(() => dialog.locator('.app-dialog-message').textContent())
+        .toBe(
+          'AI 模特生成失败：磁盘空间不足，无法写入“generated-assets”。这次付费请求可能已经计费；结果已暂存在软件中，清理磁盘空间后点“重新保存”即可写入，无需重新生成。',
+        );
       await dialog.locator('button', { hasText: '确定' }).click();
       await dialog.waitFor({ state: 'detached' });
       const line = t.page.locator('.cw-ai-unsaved');
       await line.waitFor();
-      expect(await line.locator('p').textContent()).toBe('上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。');
+      expect(await line.locator('p').textContent()).toBe(
+        '上一位 AI 模特的图片已生成，但未能写入磁盘；这次付费请求可能已经计费。清理磁盘空间后点“重新保存”，图片会存入角色仓库，无需重新生成。',
+      );
       expect(store(t.dataDir).modelCharacters).toHaveLength(1);
       await line.scrollIntoViewIfNeeded();
       await shootBothSizes(t.page, ARTIFACTS, 'ai-model-unsaved');

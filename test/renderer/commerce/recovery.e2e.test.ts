@@ -27,35 +27,74 @@ it('settles a running batch of another task set into that set, archiving its ima
   const encryption = createTestEncryption();
   // Signed in once, as a customer would have been when the batch was sent.
   const first = await startTestApp({ dataDir, env, encryption });
-  await first.page.evaluate(
-    (body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }),
-    { phone: ACCOUNT.phone, password: ACCOUNT.password },
-  );
+  await first.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+    phone: ACCOUNT.phone,
+    password: ACCOUNT.password,
+  });
   await first.close();
 
   const object = backend.addObject(PROFILE.id, 'image/png', Buffer.from('late-image'));
   const taskId = backend.taskIdFor(PROFILE.id, 'batch-late-0');
   backend.tasks.set(taskId, {
-    id: taskId, owner: PROFILE.id, requestId: 'batch-late-0', modelId: 'cloud-product', feature: 'image', sourceFeature: 'ecommerce-visual',
-    status: 'completed', createdAt: '2026-12-30T08:00:00.000Z', finishedAt: '2026-12-30T08:01:00.000Z', error: '',
-    body: {}, steps: [], step: 0, result: { files: [backend.assetOf(object)] },
+    id: taskId,
+    owner: PROFILE.id,
+    requestId: 'batch-late-0',
+    modelId: 'cloud-product',
+    feature: 'image',
+    sourceFeature: 'ecommerce-visual',
+    status: 'completed',
+    createdAt: '2026-12-30T08:00:00.000Z',
+    finishedAt: '2026-12-30T08:01:00.000Z',
+    error: '',
+    body: {},
+    steps: [],
+    step: 0,
+    result: { files: [backend.assetOf(object)] },
   } as never);
   const journal = path.join(dataDir, 'image-batches', sha(`${backend.url}:${PROFILE.id}`), `${sha('batch-late')}.json`);
   fs.mkdirSync(path.dirname(journal), { recursive: true });
-  fs.writeFileSync(journal, JSON.stringify({ requestId: 'batch-late', createdAt: Date.now(), jobs: [{ requestId: 'batch-late-0', taskId, state: 'submitted' }] }));
+  fs.writeFileSync(
+    journal,
+    JSON.stringify({ requestId: 'batch-late', createdAt: Date.now(), jobs: [{ requestId: 'batch-late-0', taskId, state: 'submitted' }] }),
+  );
   const record = {
-    requestId: 'batch-late', batchId: 'batch-late', status: 'running', quantity: 1, completed: 0, retryAllowed: false,
-    modelId: 'cloud-product', modelName: '云端商品图', prompt: '主图', fullPrompts: ['主图'], request: { requestId: 'batch-late' },
-    visual: { mode: 'main', form: { plans: ['白底主图'] } }, startedAt: Date.now() - 60_000,
+    requestId: 'batch-late',
+    batchId: 'batch-late',
+    status: 'running',
+    quantity: 1,
+    completed: 0,
+    retryAllowed: false,
+    modelId: 'cloud-product',
+    modelName: '云端商品图',
+    prompt: '主图',
+    fullPrompts: ['主图'],
+    request: { requestId: 'batch-late' },
+    visual: { mode: 'main', form: { plans: ['白底主图'] } },
+    startedAt: Date.now() - 60_000,
   };
   fs.writeFileSync(
     path.join(dataDir, 'ecommerce-visual.json'),
     JSON.stringify({
-      mode: 'main', workspaceSchema: 2, form: {}, tasks: [], lastGeneration: null,
-      workspaces: { taskCollections: { main: { activeId: 'now', items: [
-        { id: 'now', createdAt: '2026/12/30 09:00:00', snapshot: { form: {}, tasks: [], lastGeneration: null } },
-        { id: 'earlier', createdAt: '2026/12/30 08:00:00', snapshot: { form: { plans: ['白底主图'] }, tasks: [], recycleBin: [], lastGeneration: record } },
-      ] } } },
+      mode: 'main',
+      workspaceSchema: 2,
+      form: {},
+      tasks: [],
+      lastGeneration: null,
+      workspaces: {
+        taskCollections: {
+          main: {
+            activeId: 'now',
+            items: [
+              { id: 'now', createdAt: '2026/12/30 09:00:00', snapshot: { form: {}, tasks: [], lastGeneration: null } },
+              {
+                id: 'earlier',
+                createdAt: '2026/12/30 08:00:00',
+                snapshot: { form: { plans: ['白底主图'] }, tasks: [], recycleBin: [], lastGeneration: record },
+              },
+            ],
+          },
+        },
+      },
     }),
   );
 

@@ -70,7 +70,13 @@ function store(other: Record<string, unknown>, live: Record<string, unknown> = {
     ...live,
     workspaces: {
       taskCollections: {
-        detail: { activeId: 'live', items: [{ id: 'live', snapshot: {} }, { id: 'other', snapshot: { tasks: [], recycleBin: [], ...other } }] },
+        detail: {
+          activeId: 'live',
+          items: [
+            { id: 'live', snapshot: {} },
+            { id: 'other', snapshot: { tasks: [], recycleBin: [], ...other } },
+          ],
+        },
       },
     },
   });
@@ -183,7 +189,9 @@ describe('"刷新原任务" of a local batch', () => {
       mode: 'main',
       workspaceSchema: 2,
       tasks: [first],
-      workspaces: { main: { tasks: [first], recycleBin: [], lastGeneration: batch('b5', { quantity: 3, visual: { mode: 'main', form: { plans: ['白底主图'] } } }) } },
+      workspaces: {
+        main: { tasks: [first], recycleBin: [], lastGeneration: batch('b5', { quantity: 3, visual: { mode: 'main', form: { plans: ['白底主图'] } } }) },
+      },
     });
     const looks: any[] = [];
     (globalThis as any).vexo.cloudCustomer.status = async () => ({ connected: false });
@@ -195,7 +203,10 @@ describe('"刷新原任务" of a local batch', () => {
     const looks = local({ known: true, status: 'completed', files: ['/g/1.png', '/g/2.png', '/g/3.png'], error: '' });
     await refreshCommerceBatch(false);
     await vi.waitFor(() => expect(state.evGenerating).toBe(false));
-    expect(looks).toEqual([['b5', false], ['b5', true]]);
+    expect(looks).toEqual([
+      ['b5', false],
+      ['b5', true],
+    ]);
     expect(state.ecommerceVisual.lastGeneration).toMatchObject({ status: 'completed', completed: 3 });
     expect(state.ecommerceVisual.tasks.map((task: any) => task.title.replace(/^.* · /, ''))).toEqual(['3', '2', '1']);
   });
@@ -267,7 +278,7 @@ describe('what a lookup answer makes of a batch', () => {
     expect(saved).toEqual([]);
   });
 
-  it('counts only this batch\'s images, never fewer than the record saved, and keeps a known task id', async () => {
+  it("counts only this batch's images, never fewer than the record saved, and keeps a known task id", async () => {
     const other = store({
       tasks: [
         { id: 'o1', file: '/old/1.png', batchId: 'earlier' },

@@ -62,7 +62,12 @@ beforeAll(async () => {
   fake.route('POST', IMAGE_MULTIMODAL_PATH, () => {
     images += 1;
     const bytes = JPEG;
-    return { json: { request_id: `req-${images}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${bytes.toString('base64')}` }] } }] } } };
+    return {
+      json: {
+        request_id: `req-${images}`,
+        output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${bytes.toString('base64')}` }] } }] },
+      },
+    };
   });
   dataDir = tempDir('lumora-commerce-e2e-');
   // A store of the earlier single-workspace layout: no schema, no workspaces.
@@ -74,8 +79,14 @@ beforeAll(async () => {
       const vexo = (window as any).vexo;
       const center = await vexo.models.get();
       const all = Object.values(center).flat() as any[];
-      Object.assign(all.find((m) => m.id === 'aliyun-qwen-image-30-pro'), { endpoint: image, enabled: true, configured: true, apiKeySet: true });
-      Object.assign(all.find((m) => m.id === 'aliyun-qwen3-vl-plus'), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+      Object.assign(
+        all.find((m) => m.id === 'aliyun-qwen-image-30-pro'),
+        { endpoint: image, enabled: true, configured: true, apiKeySet: true },
+      );
+      Object.assign(
+        all.find((m) => m.id === 'aliyun-qwen3-vl-plus'),
+        { endpoint: chat, enabled: true, configured: true, apiKeySet: true },
+      );
       // The addresses first: a key is stored for the address its model points at.
       await vexo.models.save(center);
       await vexo.models.configureCredentials('aliyun-qwen-image-30-pro', { apiKey: 'ds-e2e-key', workspaceId: 'ws-e2e' });
@@ -101,7 +112,10 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
 
   // The photos stay in the store for the batches of the later tests.
   const folder = tempDir('lumora-commerce-photos-', { until: 'file' });
-  app.dialogs.queueOpen({ canceled: false, filePaths: [photo(path.join(folder, 'cup-front.png'), [230, 230, 226]), photo(path.join(folder, 'cup-side.png'), [200, 190, 170])] });
+  app.dialogs.queueOpen({
+    canceled: false,
+    filePaths: [photo(path.join(folder, 'cup-front.png'), [230, 230, 226]), photo(path.join(folder, 'cup-side.png'), [200, 190, 170])],
+  });
   await app.page.click('[data-ev-upload-primary]');
   await app.page.waitForFunction(() => document.querySelectorAll('.cw-upload[data-ev-upload="product"] .cw-thumb').length === 2);
   // The large box opens the picker itself: the action chain must not open a second one.
@@ -120,7 +134,10 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
     (window as any).vexo.generation.onImageProgress((event: unknown) => (window as any).__pushes.push(event));
   });
   await button(app, '生成商品图').click();
-  await app.page.waitForFunction(() => document.querySelectorAll('.cw-results .cw-result').length === 2 && document.querySelector('[data-ev-progress]')?.textContent?.includes('本批图片已保存'));
+  await app.page.waitForFunction(
+    () =>
+      document.querySelectorAll('.cw-results .cw-result').length === 2 && document.querySelector('[data-ev-progress]')?.textContent?.includes('本批图片已保存'),
+  );
   await expect.poll(() => app.page.evaluate(() => (window as any).__pushes.length)).toBe(2);
   expect(fake.calls('POST', IMAGE_MULTIMODAL_PATH)).toHaveLength(2);
   await shots(app, 'main-results');
@@ -149,7 +166,9 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
   await button(app, '回收站 · 1').click();
   await button(app, '永久删除').click();
   await expect.poll(() => app.page.locator('[data-action="confirm-dialog-approve"]').count()).toBe(1);
-  await expect.poll(() => app.page.locator('.confirm-dialog, [role="dialog"]').first().textContent()).toContain('永久删除「白底主图 · 1」的记录？此操作不可恢复。');
+  await expect
+    .poll(() => app.page.locator('.confirm-dialog, [role="dialog"]').first().textContent())
+    .toContain('永久删除「白底主图 · 1」的记录？此操作不可恢复。');
   await app.page.click('[data-action="confirm-dialog-cancel"]');
   await expect(app.page.locator('.cw-result.is-recycled').count()).resolves.toBe(1);
   await button(app, '永久删除').click();
@@ -180,7 +199,11 @@ it('photos, a written plan, a locked plan and a batch of two end saved, in the m
     const box = img.parentElement!.getBoundingClientRect();
     const shown = img.getBoundingClientRect();
     const body = img.closest('.cw-task-card')!.querySelector('.cw-task-body')!.getBoundingClientRect();
-    return { height: Math.round(box.height), inside: shown.bottom <= box.bottom + 0.5 || getComputedStyle(img.parentElement!).overflow === 'hidden', clear: box.bottom <= body.top + 0.5 };
+    return {
+      height: Math.round(box.height),
+      inside: shown.bottom <= box.bottom + 0.5 || getComputedStyle(img.parentElement!).overflow === 'hidden',
+      clear: box.bottom <= body.top + 0.5,
+    };
   });
   expect(cover).toEqual({ height: 150, inside: true, clear: true });
   await shots(app, 'task-manager');
@@ -236,7 +259,12 @@ it('a window reload during a local batch takes the batch back, and every image t
   fake.route('POST', IMAGE_MULTIMODAL_PATH, async () => {
     calls += 1;
     await new Promise((resolve) => setTimeout(resolve, calls === 1 ? 1_500 : 6_000));
-    return { json: { request_id: `late-${calls}`, output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${JPEG.toString('base64')}` }] } }] } } };
+    return {
+      json: {
+        request_id: `late-${calls}`,
+        output: { choices: [{ message: { role: 'assistant', content: [{ image: `data:image/png;base64,${JPEG.toString('base64')}` }] } }] },
+      },
+    };
   });
   const app = await start();
   await openStudio(app);
@@ -253,7 +281,9 @@ it('a window reload during a local batch takes the batch back, and every image t
   await openStudio(app);
   // The batch is running again in this window: its panel counts on and a new batch is refused.
   await app.page.waitForSelector('[data-ev-progress]');
-  await expect.poll(() => storeFile().workspaces.main.lastGeneration, { timeout: 60_000 }).toMatchObject({ requestId, status: 'completed', completed: quantity });
+  await expect
+    .poll(() => storeFile().workspaces.main.lastGeneration, { timeout: 60_000 })
+    .toMatchObject({ requestId, status: 'completed', completed: quantity });
   await expect.poll(cards).toBe(before + quantity);
   const batch = storeFile().tasks.filter((task: any) => task.batchId === requestId);
   expect(batch.map((task: any) => task.moduleIndex).sort()).toEqual(Array.from({ length: quantity }, (_, index) => index));

@@ -14,7 +14,14 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell/state';
 import { normalizeEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { commerceTaskRecords, commerceTaskName, switchCommerceDetailSet, switchCommerceWorkspace } from '../../../src/renderer/commerce/workspaces';
-import { appendEcommerceImageProgress, commerceProgress, commerceStepIndex, refreshCommerceBatch, resumeCommerceBatch, startCommerceBatch } from '../../../src/renderer/commerce/batch';
+import {
+  appendEcommerceImageProgress,
+  commerceProgress,
+  commerceStepIndex,
+  refreshCommerceBatch,
+  resumeCommerceBatch,
+  startCommerceBatch,
+} from '../../../src/renderer/commerce/batch';
 import { IMAGE_KEY_REFUSED } from '../../../src/shared/image-key-refusal';
 
 type Call = { channel: string; arg: any };
@@ -34,7 +41,10 @@ beforeEach(() => {
   state.evProgress = null;
   state.evPromptBusy = false;
   state.route = 'ecommerce-visual';
-  state.models = { imageModels: [{ id: 'qwen', name: '千问图像', modelId: 'qwen-image', protocol: 'dashscope-qwen-image', enabled: true, configured: true }], textModels: [] };
+  state.models = {
+    imageModels: [{ id: 'qwen', name: '千问图像', modelId: 'qwen-image', protocol: 'dashscope-qwen-image', enabled: true, configured: true }],
+    textModels: [],
+  };
   (globalThis as any).vexo = {
     ecommerceVisual: {
       save: async (record: any) => {
@@ -72,9 +82,20 @@ const ready = (form: Record<string, unknown> = {}) =>
 
 describe('workspaces and task sets', () => {
   it('a store of the single-workspace layout opens with its fields as the workspace of its mode', () => {
-    const data = normalizeEcommerceVisual({ mode: 'outfit', productImages: ['/a.png'], tasks: [{ id: 't1', file: '/r.png' }], form: { sellingPoints: '旧' }, lastGeneration: { status: 'completed' } });
+    const data = normalizeEcommerceVisual({
+      mode: 'outfit',
+      productImages: ['/a.png'],
+      tasks: [{ id: 't1', file: '/r.png' }],
+      form: { sellingPoints: '旧' },
+      lastGeneration: { status: 'completed' },
+    });
     expect(data.workspaceSchema).toBe(2);
-    expect(data.workspaces.outfit).toMatchObject({ productImages: ['/a.png'], tasks: [{ id: 't1' }], form: { sellingPoints: '旧' }, lastGeneration: { status: 'completed' } });
+    expect(data.workspaces.outfit).toMatchObject({
+      productImages: ['/a.png'],
+      tasks: [{ id: 't1' }],
+      form: { sellingPoints: '旧' },
+      lastGeneration: { status: 'completed' },
+    });
     data.productImages.push('/b.png');
     expect(data.workspaces.outfit.productImages).toEqual(['/a.png']);
   });
@@ -100,7 +121,11 @@ describe('workspaces and task sets', () => {
     state.ecommerceVisual.tasks = [{ id: 'r1', file: '/r1.png' }];
     await switchCommerceDetailSet();
     const data = state.ecommerceVisual;
-    expect(data).toMatchObject({ productImages: [], tasks: [], form: { ratio: '4:3', style: '极简留白', modelId: 'qwen', promptModelId: 'vl', promptLocked: false, plans: ['白底主图'] } });
+    expect(data).toMatchObject({
+      productImages: [],
+      tasks: [],
+      form: { ratio: '4:3', style: '极简留白', modelId: 'qwen', promptModelId: 'vl', promptLocked: false, plans: ['白底主图'] },
+    });
     const items = data.workspaces.taskCollections.main.items;
     expect(items).toHaveLength(2);
     expect(items[1].snapshot).toMatchObject({ productImages: ['/data/p1.png', '/data/p2.png'], tasks: [{ id: 'r1' }] });
@@ -120,7 +145,11 @@ describe('workspaces and task sets', () => {
       },
     });
     const records = commerceTaskRecords();
-    expect(records.map((item) => [item.mode, item.createdAt === '历史任务' ? '历史任务' : item.id])).toEqual([['main', records[0].id], ['detail', 'd1'], ['outfit', '历史任务']]);
+    expect(records.map((item) => [item.mode, item.createdAt === '历史任务' ? '历史任务' : item.id])).toEqual([
+      ['main', records[0].id],
+      ['detail', 'd1'],
+      ['outfit', '历史任务'],
+    ]);
     expect(state.ecommerceVisual.workspaces.detailCollection).toBeUndefined();
     expect(commerceTaskName(`  ${'名'.repeat(100)}  `)).toBe('名'.repeat(80));
   });
@@ -139,12 +168,23 @@ describe('image batches', () => {
     };
     await startCommerceBatch();
     const [call] = calls;
-    expect(call.arg).toMatchObject({ workspace: 'ecommerce-visual', modelId: 'qwen', quantity: 3, productReferenceFiles: ['/data/p1.png', '/data/p2.png'], subjectReferenceFiles: [], styleReferenceFiles: [] });
+    expect(call.arg).toMatchObject({
+      workspace: 'ecommerce-visual',
+      modelId: 'qwen',
+      quantity: 3,
+      productReferenceFiles: ['/data/p1.png', '/data/p2.png'],
+      subjectReferenceFiles: [],
+      styleReferenceFiles: [],
+    });
     // Three images from a plan of two: the third gets the default image prompt.
     expect(call.arg.batchPrompts).toHaveLength(3);
     expect(call.arg.batchPrompts[2]).toContain('生图提示词：根据本批图片类型重新设计有差异的商业场景');
     const data = state.ecommerceVisual;
-    expect(data.tasks.map((task: any) => [task.file, task.title])).toEqual([['/g3.png', '白底主图 · 3'], ['/g2.png', '白底主图 · 2'], ['/g1.png', '白底主图 · 1']]);
+    expect(data.tasks.map((task: any) => [task.file, task.title])).toEqual([
+      ['/g3.png', '白底主图 · 3'],
+      ['/g2.png', '白底主图 · 2'],
+      ['/g1.png', '白底主图 · 1'],
+    ]);
     expect(data.lastGeneration).toMatchObject({ status: 'completed', completed: 3, batchId: call.arg.requestId });
     expect(state.evGenerating).toBe(false);
   });
@@ -180,7 +220,10 @@ describe('image batches', () => {
     // The scene module has no heading of its own, so it gets no part of the plan.
     expect(call.arg.batchPrompts[1]).toMatch(/^本次只绘制详情页的一个内容模块：使用场景图（第 2 张）/);
     expect(call.arg.batchPrompts[1]).not.toContain('【用户方案素材】');
-    expect(state.ecommerceVisual.tasks.map((task: any) => [task.title, task.moduleIndex])).toEqual([['使用场景图 · 2', 1], ['首屏主视觉 · 1', 0]]);
+    expect(state.ecommerceVisual.tasks.map((task: any) => [task.title, task.moduleIndex])).toEqual([
+      ['使用场景图 · 2', 1],
+      ['首屏主视觉 · 1', 0],
+    ]);
   });
 
   it.each([
@@ -212,7 +255,11 @@ describe('image batches', () => {
     failSave = true;
     await startCommerceBatch();
     expect(calls).toEqual([]);
-    expect(alerts).toEqual(['请先确认生图方案；确认后才会提交给图片模型。', '原任务尚未结束，请先刷新原任务，避免重复计费。', '任务恢复记录保存失败，未提交生成：磁盘已满']);
+    expect(alerts).toEqual([
+      '请先确认生图方案；确认后才会提交给图片模型。',
+      '原任务尚未结束，请先刷新原任务，避免重复计费。',
+      '任务恢复记录保存失败，未提交生成：磁盘已满',
+    ]);
     expect(state.ecommerceVisual.lastGeneration).toBe(earlier);
     expect(state.evGenerating).toBe(false);
   });
@@ -237,7 +284,15 @@ describe('image batches', () => {
 
   it('a resume whose image model is gone is refused and sends nothing', async () => {
     ready();
-    state.ecommerceVisual.lastGeneration = { status: 'failed', retryAllowed: true, completed: 1, quantity: 2, visual: { mode: 'main', productImages: ['/p.png'], form: { promptLocked: true, modelId: 'gone' } }, request: { modelId: 'gone' }, fullPrompts: ['a', 'b'] };
+    state.ecommerceVisual.lastGeneration = {
+      status: 'failed',
+      retryAllowed: true,
+      completed: 1,
+      quantity: 2,
+      visual: { mode: 'main', productImages: ['/p.png'], form: { promptLocked: true, modelId: 'gone' } },
+      request: { modelId: 'gone' },
+      fullPrompts: ['a', 'b'],
+    };
     await resumeCommerceBatch();
     expect(calls).toEqual([]);
     expect(alerts).toEqual(['原图片模型不可用，请检查后台配置；未自动切换模型。']);
@@ -265,7 +320,11 @@ describe('image batches', () => {
 
   it.each([
     ['authorisation failure', { status: 'failed', error: IMAGE_KEY_REFUSED, phase: '供应商生成中', taskId: 't' }, 2],
-    ['a refused query is no authorisation failure of the submission', { status: 'failed', error: '查询图片失败，任务编号：t；请稍后在服务控制台查询。', phase: '供应商生成中', taskId: 't' }, 3],
+    [
+      'a refused query is no authorisation failure of the submission',
+      { status: 'failed', error: '查询图片失败，任务编号：t；请稍后在服务控制台查询。', phase: '供应商生成中', taskId: 't' },
+      3,
+    ],
     ['completed', { status: 'completed', phase: '正在上传参考图片' }, 5],
     ['saving', { status: 'running', phase: '正在下载并保存结果' }, 4],
     ['generating with a task id', { status: 'running', phase: '供应商生成中', taskId: 't' }, 3],

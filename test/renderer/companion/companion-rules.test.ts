@@ -15,7 +15,14 @@ describe('recording format', () => {
     expect(bytes.toString('latin1', 0, 4)).toBe('RIFF');
     expect(bytes.readUInt32LE(4)).toBe(36 + 8);
     expect(bytes.toString('latin1', 8, 16)).toBe('WAVEfmt ');
-    expect([bytes.readUInt16LE(20), bytes.readUInt16LE(22), bytes.readUInt32LE(24), bytes.readUInt32LE(28), bytes.readUInt16LE(32), bytes.readUInt16LE(34)]).toEqual([1, 1, 8000, 16000, 2, 16]);
+    expect([
+      bytes.readUInt16LE(20),
+      bytes.readUInt16LE(22),
+      bytes.readUInt32LE(24),
+      bytes.readUInt32LE(28),
+      bytes.readUInt16LE(32),
+      bytes.readUInt16LE(34),
+    ]).toEqual([1, 1, 8000, 16000, 2, 16]);
     expect(bytes.readUInt32LE(40)).toBe(8);
     expect([0, 1, 2, 3].map((i) => bytes.readInt16LE(44 + 2 * i))).toEqual([16383, -32767, 4915, 32767]);
   });
@@ -56,18 +63,43 @@ describe('companion voices', () => {
       else counts.push([language, 1]);
     }
     expect(counts).toEqual([
-      ['中文 (普通话)', 58], ['中文 (粤语)', 6], ['英文', 16], ['日文', 15], ['韩文', 49], ['西班牙文', 47], ['葡萄牙文', 73], ['法文', 6],
-      ['印尼文', 9], ['德文', 3], ['俄文', 8], ['意大利文', 4], ['阿拉伯文', 2], ['土耳其文', 2], ['乌克兰文', 2], ['荷兰文', 2], ['越南文', 1],
-      ['泰文', 4], ['波兰文', 4], ['罗马尼亚文', 4], ['希腊文', 3], ['捷克文', 3], ['芬兰文', 3], ['印地文', 3],
+      ['中文 (普通话)', 58],
+      ['中文 (粤语)', 6],
+      ['英文', 16],
+      ['日文', 15],
+      ['韩文', 49],
+      ['西班牙文', 47],
+      ['葡萄牙文', 73],
+      ['法文', 6],
+      ['印尼文', 9],
+      ['德文', 3],
+      ['俄文', 8],
+      ['意大利文', 4],
+      ['阿拉伯文', 2],
+      ['土耳其文', 2],
+      ['乌克兰文', 2],
+      ['荷兰文', 2],
+      ['越南文', 1],
+      ['泰文', 4],
+      ['波兰文', 4],
+      ['罗马尼亚文', 4],
+      ['希腊文', 3],
+      ['捷克文', 3],
+      ['芬兰文', 3],
+      ['印地文', 3],
     ]);
     expect(companionSystemVoices).toHaveLength(327);
     expect(companionSystemVoices[0]).toEqual(['中文 (普通话)', 'male-qn-qingse', '青涩青年音色']);
     expect(companionSystemVoices.at(-1)).toEqual(['印地文', 'hindi_female_1_v2', 'News Anchor']);
     for (const row of [
-      ['中文 (普通话)', 'female-shaonv', '少女音色'], ['中文 (普通话)', 'male-qn-qingse-jingpin', '青涩青年音色-beta'],
-      ['中文 (普通话)', 'Chinese (Mandarin)_Warm_Bestie', '温暖闺蜜'], ['中文 (粤语)', 'Cantonese_KindWoman', '善良女声'],
-      ['英文', 'Santa_Claus', 'Santa Claus'], ['日文', 'Japanese_IntellectualSenior', 'Intellectual Senior'],
-    ]) expect(companionSystemVoices).toContainEqual(row);
+      ['中文 (普通话)', 'female-shaonv', '少女音色'],
+      ['中文 (普通话)', 'male-qn-qingse-jingpin', '青涩青年音色-beta'],
+      ['中文 (普通话)', 'Chinese (Mandarin)_Warm_Bestie', '温暖闺蜜'],
+      ['中文 (粤语)', 'Cantonese_KindWoman', '善良女声'],
+      ['英文', 'Santa_Claus', 'Santa Claus'],
+      ['日文', 'Japanese_IntellectualSenior', 'Intellectual Senior'],
+    ])
+      expect(companionSystemVoices).toContainEqual(row);
     const ids = companionSystemVoices.map(([, voice]) => voice);
     expect(new Set(ids).size).toBe(ids.length);
     // Ids are sent as they stand: no blank at either end.
@@ -77,7 +109,14 @@ describe('companion voices', () => {
   });
 
   it('numbers the groups of a second model, keeps usable cloned voices and defaults to the warm voice', () => {
-    state.models = { audioModels: [ready('m1', 'minimax-t2a'), ready('cosy', 'aliyun-cosyvoice-tts'), ready('m2', 'minimax-t2a'), { ...ready('off', 'minimax-t2a'), enabled: false }] };
+    state.models = {
+      audioModels: [
+        ready('m1', 'minimax-t2a'),
+        ready('cosy', 'aliyun-cosyvoice-tts'),
+        ready('m2', 'minimax-t2a'),
+        { ...ready('off', 'minimax-t2a'), enabled: false },
+      ],
+    };
     (state as any).audioStudio = {
       voices: [
         { id: 'a', name: '', modelId: 'cosy', providerVoiceId: 'pv-a' },
@@ -91,7 +130,11 @@ describe('companion voices', () => {
     const rows = companionSystemVoices.length;
     expect(rows * 2).toBe(654);
     expect(choices).toHaveLength(2 * rows + 2);
-    expect(choices[rows]).toMatchObject({ id: `builtin:m2:${companionSystemVoices[0][1]}`, group: `内置音色 · ${companionSystemVoices[0][0]} · 2`, modelId: 'm2' });
+    expect(choices[rows]).toMatchObject({
+      id: `builtin:m2:${companionSystemVoices[0][1]}`,
+      group: `内置音色 · ${companionSystemVoices[0][0]} · 2`,
+      modelId: 'm2',
+    });
     expect(choices.slice(-2)).toEqual([
       { id: 'voice:a', name: '我的音色', group: '我的克隆音色', modelId: 'cosy', voice: 'pv-a' },
       { id: 'system', name: '系统朗读', group: '本机声音' },

@@ -32,7 +32,10 @@ beforeAll(async () => {
     const vexo = (window as any).vexo;
     const center = await vexo.models.get();
     for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m: any) => m.id === 'qwen38-flash-director'), { endpoint, enabled: true, configured: true, apiKeySet: true });
+    Object.assign(
+      center.textModels.find((m: any) => m.id === 'qwen38-flash-director'),
+      { endpoint, enabled: true, configured: true, apiKeySet: true },
+    );
     await vexo.models.save(center);
     await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
     await vexo.models.save(center);
@@ -58,11 +61,9 @@ describe('desktop companion', () => {
     await pet.page.click('#voice');
     await pet.page.fill('#text', '你好呀');
     await pet.page.press('#text', 'Enter');
-    const done = await pet.page.waitForFunction(
-      () => (window as any).__updates.find((u: any) => u.status === '回答完成，可以继续提问'),
-      undefined,
-      { timeout: 60_000 },
-    );
+    const done = await pet.page.waitForFunction(() => (window as any).__updates.find((u: any) => u.status === '回答完成，可以继续提问'), undefined, {
+      timeout: 60_000,
+    });
     const update = (await done.jsonValue()) as { text: string; audio: string; busy: boolean };
     expect(update).toMatchObject({ text: '你好，我是若溪。**很高兴**见到你。', busy: false });
     expect(update.audio).toMatch(/\/media\/.*chat-speech\/[0-9a-f-]{36}\.wav$/);
@@ -121,20 +122,41 @@ describe('desktop companion', () => {
     try {
       setProviderOriginOverrides({ [oss.origin]: oss.url, 'https://dashscope.aliyuncs.com': fake.url });
       pollClock.wait = async () => undefined;
-      documents.route('GET', '/doc/heard.json', () => ({ json: { transcripts: [{ sentences: [{ text: '今天', begin_time: 0, end_time: 500 }, { text: '有什么任务', begin_time: 500, end_time: 900 }] }] } }));
+      documents.route('GET', '/doc/heard.json', () => ({
+        json: {
+          transcripts: [
+            {
+              sentences: [
+                { text: '今天', begin_time: 0, end_time: 500 },
+                { text: '有什么任务', begin_time: 500, end_time: 900 },
+              ],
+            },
+          ],
+        },
+      }));
       const before = fake.calls('POST', TRANSCRIPTION_PATH).length;
       fake.states.set(`ds-asr-${before + 1}`, { task_status: 'SUCCEEDED', result: { transcription_url: `${documents.url}/doc/heard.json` } });
-      await t.page.evaluate(async ({ asrUrl, account }) => {
-        const vexo = (window as any).vexo;
-        const center = await vexo.models.get();
-        Object.assign(center.audioModels.find((m: any) => m.id === 'aliyun-qwen3-asr-filetrans'), { endpoint: asrUrl, enabled: true, configured: true, apiKeySet: true });
-        await vexo.models.save(center);
-        await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
-          apiKey: 'ds-key', accessKeyId: account.accessKeyId, accessKeySecret: account.accessKeySecret, bucket: account.bucket, endpoint: `https://${account.endpoint}/`,
-        });
-        await vexo.models.save(center);
-        (window as any).state.models = await vexo.models.get();
-      }, { asrUrl: `${fake.url}${TRANSCRIPTION_PATH}`, account: oss.account });
+      await t.page.evaluate(
+        async ({ asrUrl, account }) => {
+          const vexo = (window as any).vexo;
+          const center = await vexo.models.get();
+          Object.assign(
+            center.audioModels.find((m: any) => m.id === 'aliyun-qwen3-asr-filetrans'),
+            { endpoint: asrUrl, enabled: true, configured: true, apiKeySet: true },
+          );
+          await vexo.models.save(center);
+          await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
+            apiKey: 'ds-key',
+            accessKeyId: account.accessKeyId,
+            accessKeySecret: account.accessKeySecret,
+            bucket: account.bucket,
+            endpoint: `https://${account.endpoint}/`,
+          });
+          await vexo.models.save(center);
+          (window as any).state.models = await vexo.models.get();
+        },
+        { asrUrl: `${fake.url}${TRANSCRIPTION_PATH}`, account: oss.account },
+      );
       await pet.page.evaluate(() => ((window as any).__updates = []));
       await pet.page.evaluate((bytes) => (window as any).pet.action({ kind: 'voice-audio', bytes }), wav(3244));
       await pet.page.waitForFunction(() => (window as any).__updates.some((u: any) => u.busy === false), undefined, { timeout: 60_000 });
@@ -154,11 +176,18 @@ describe('desktop companion', () => {
     const fromMain = { sender: { kind: 'main' as const, windowId: main.id, topFrame: true, url: main.pageUrl }, send: () => {} };
     await expect(t.registry.invoke('companion:action', fromMain, [{ kind: 'stop' }])).rejects.toThrow('不可用的助手窗口');
     await expect(t.registry.invoke('companion:panel', fromMain, [true])).rejects.toThrow('不可用的助手窗口');
-    const answers = await t.page.evaluate(async ({ short, exact }) => {
-      const vexo = (window as any).vexo;
-      const settle = (p: Promise<unknown>) => p.then((value) => ({ value }), (error) => ({ error: String(error?.message ?? error) }));
-      return [await settle(vexo.companion.recording(short)), await settle(vexo.companion.recording(exact))];
-    }, { short: wav(43), exact: wav(44) });
+    const answers = await t.page.evaluate(
+      async ({ short, exact }) => {
+        const vexo = (window as any).vexo;
+        const settle = (p: Promise<unknown>) =>
+          p.then(
+            (value) => ({ value }),
+            (error) => ({ error: String(error?.message ?? error) }),
+          );
+        return [await settle(vexo.companion.recording(short)), await settle(vexo.companion.recording(exact))];
+      },
+      { short: wav(43), exact: wav(44) },
+    );
     expect(answers[0]).toEqual({ error: '录音大小无效' });
     const saved = (answers[1] as { value: string }).value;
     expect(path.dirname(saved)).toBe(path.join(t.dataDir, 'companion-recordings'));
@@ -170,7 +199,11 @@ describe('desktop companion', () => {
   it('speaks with the system voice and refuses an over-long text', async () => {
     const answers = await t.page.evaluate(async () => {
       const vexo = (window as any).vexo;
-      const settle = (p: Promise<any>) => p.then((value) => ({ file: value.file }), (error) => ({ error: String(error?.message ?? error) }));
+      const settle = (p: Promise<any>) =>
+        p.then(
+          (value) => ({ file: value.file }),
+          (error) => ({ error: String(error?.message ?? error) }),
+        );
       return [await settle(vexo.chatPlus.speak('欢迎使用衡澜。')), await settle(vexo.chatPlus.speak('字'.repeat(12_001)))];
     });
     const file = (answers[0] as { file: string }).file;
@@ -182,15 +215,24 @@ describe('desktop companion', () => {
     await t.page.evaluate(() => (window as any).openCompanionSettings(true));
     await t.page.waitForSelector('dialog.companion-settings[open]');
     await expect.poll(() => t.page.$$eval('dialog.companion-settings select option', (o) => o.map((x) => x.textContent))).toEqual(['系统朗读']);
-    for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+    for (const [width, height] of [
+      [1760, 1100],
+      [1280, 800],
+    ]) {
       await t.page.setViewportSize({ width, height });
       await t.page.waitForTimeout(200);
       await t.page.screenshot({ path: path.join(ARTIFACTS, `settings-${width}x${height}.png`) });
     }
     await pet.page.evaluate(() => ((window as any).__updates = []));
     await t.page.click('dialog.companion-settings [data-companion="audition"]');
-    await t.page.waitForFunction(() => document.querySelector('[data-companion="audition-status"]')?.textContent === '正在播放，所选音色已保存为默认', undefined, { timeout: 30_000 });
-    await expect.poll(() => pet.page.evaluate(() => (window as any).__updates.find((u: any) => u.status === '正在试听音色')?.audio)).toMatch(/chat-speech\/[0-9a-f-]{36}\.wav$/);
+    await t.page.waitForFunction(
+      () => document.querySelector('[data-companion="audition-status"]')?.textContent === '正在播放，所选音色已保存为默认',
+      undefined,
+      { timeout: 30_000 },
+    );
+    await expect
+      .poll(() => pet.page.evaluate(() => (window as any).__updates.find((u: any) => u.status === '正在试听音色')?.audio))
+      .toMatch(/chat-speech\/[0-9a-f-]{36}\.wav$/);
     await t.page.click('dialog.companion-settings .companion-settings-close');
     expect(t.pageErrors).toEqual([]);
   });
@@ -200,7 +242,8 @@ describe('desktop companion', () => {
     await pet.page.waitForSelector('#conversation:not([hidden])');
     await pet.page.click('#menu');
     await pet.page.waitForSelector('#pet-menu:not([hidden])');
-    const where = () => pet.page.evaluate(() => [document.getElementById('pet-menu')!.hidden, document.getElementById('conversation')!.hidden, document.activeElement?.id]);
+    const where = () =>
+      pet.page.evaluate(() => [document.getElementById('pet-menu')!.hidden, document.getElementById('conversation')!.hidden, document.activeElement?.id]);
     await pet.page.keyboard.press('Escape');
     expect(await where()).toEqual([true, false, 'menu']);
     await pet.page.keyboard.press('Escape');

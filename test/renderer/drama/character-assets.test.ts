@@ -16,8 +16,20 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 
 import { state } from '../../../src/renderer/shell/state';
 import {
-  characterAnchorPrompt, characterConfirm, characterGenerate, characterIdentityReference, characterLooks, characterSetAnchor, characterSnapshot, characterSpec, characterTrash,
-  characterViewPrompt, castLook, characterJobs, lookConfirmed, characterDownloadSheet,
+  characterAnchorPrompt,
+  characterConfirm,
+  characterGenerate,
+  characterIdentityReference,
+  characterLooks,
+  characterSetAnchor,
+  characterSnapshot,
+  characterSpec,
+  characterTrash,
+  characterViewPrompt,
+  castLook,
+  characterJobs,
+  lookConfirmed,
+  characterDownloadSheet,
 } from '../../../src/renderer/drama/character-assets';
 import { bindRoleLora, characterLoraOptions, dialogStrength, loraAssetBranch, loraStrength, loraTab } from '../../../src/renderer/drama/lora-assets';
 
@@ -61,7 +73,10 @@ const asset = (extra: Record<string, unknown> = {}) => {
 
 describe('prompts', () => {
   it.each([
-    [true, 'Identity: 黑色长发. Outfit and hair: 白衬衫. Preserve the exact same person from the reference: facial structure, age and body shape. Use the requested outfit and hairstyle consistently. Only one view'],
+    [
+      true,
+      'Identity: 黑色长发. Outfit and hair: 白衬衫. Preserve the exact same person from the reference: facial structure, age and body shape. Use the requested outfit and hairstyle consistently. Only one view',
+    ],
     [false, 'Identity: 黑色长发. Outfit and hair: 白衬衫.  Only one view'],
   ])('the anchor prompt with reference %s', (reference, inner) => {
     const prompt = characterAnchorPrompt({ identityLock: '黑色长发' }, { outfit: '白衬衫' }, reference);
@@ -131,7 +146,10 @@ describe('looks, anchors and confirmation', () => {
     ];
     const snapshot = characterSnapshot(entry, look);
     expect(snapshot).toMatchObject({ assetId: 'a1', lookId: look.id, revision: 2, name: '林晚', identityLock: '黑色长发', anchor: '/anchor.png' });
-    expect(snapshot.views).toEqual([{ key: 'left', file: '/l.png' }, { key: 'right', file: '/r.png' }]);
+    expect(snapshot.views).toEqual([
+      { key: 'left', file: '/l.png' },
+      { key: 'right', file: '/r.png' },
+    ]);
   });
 });
 
@@ -145,10 +163,18 @@ describe('generation', () => {
   }
 
   it.each([
-    ['no model', (e: any) => (state.models = { imageModels: [] } as any, e), 'anchor', '所选角色生图模型不可用，请刷新模型并重新选择。'],
+    ['no model', (e: any) => ((state.models = { imageModels: [] } as any), e), 'anchor', '所选角色生图模型不可用，请刷新模型并重新选择。'],
     ['no appearance', (e: any) => ((e.identityLock = ' '), e), 'anchor', '请填写角色名称及人物外貌设定。'],
     ['unconfirmed views', (e: any) => ((e.looks[0].confirmed = false), e), ['front'], '请先确认当前定妆图与造型设定。'],
-    ['atlas without reference', (e: any) => ((state.models as any).imageModels = [{ id: 'at', protocol: 'atlas-product-image', managedByCloud: true, enabled: true, configured: true }], e), 'anchor', '请先上传人物参考图，再使用所选模型生成角色。'],
+    [
+      'atlas without reference',
+      (e: any) => (
+        ((state.models as any).imageModels = [{ id: 'at', protocol: 'atlas-product-image', managedByCloud: true, enabled: true, configured: true }]),
+        e
+      ),
+      'anchor',
+      '请先上传人物参考图，再使用所选模型生成角色。',
+    ],
     ['prompt over 1500 units', (e: any) => ((e.identityLock = '长'.repeat(1400)), e), 'anchor', '角色与造型说明过长，请精简后重试。'],
   ])('refuses %s before any request', async (_name, change, keys, message) => {
     const entry = asset();
@@ -180,8 +206,16 @@ describe('generation', () => {
       throw new Error('服务拒绝');
     });
     await expect(characterGenerate(entry, look, ['front', 'left', 'right', 'back'])).rejects.toThrow('服务拒绝');
-    expect(look.views.map((view: any) => [view.key, view.status])).toEqual([['front', 'done'], ['left', 'done'], ['right', 'failed']]);
-    expect(images.map((request) => [request.ratio, request.subjectReferenceFiles])).toEqual([['2:3', ['/anchor.png']], ['2:3', ['/anchor.png']], ['2:3', ['/anchor.png']]]);
+    expect(look.views.map((view: any) => [view.key, view.status])).toEqual([
+      ['front', 'done'],
+      ['left', 'done'],
+      ['right', 'failed'],
+    ]);
+    expect(images.map((request) => [request.ratio, request.subjectReferenceFiles])).toEqual([
+      ['2:3', ['/anchor.png']],
+      ['2:3', ['/anchor.png']],
+      ['2:3', ['/anchor.png']],
+    ]);
     expect(look.views[2].requestId).toBeUndefined();
 
     imageAnswers.push({ file: '', files: [], pending: true, taskId: 't-9' });
@@ -232,10 +266,30 @@ describe('LoRA bindings', () => {
       { id: 'x2', kind: '角色 LoRA', name: '无 ID', loraId: '' },
       { id: 'x3', kind: '角色 LoRA', name: '旧', loraId: 'old', archivedAt: 'y' },
     ];
-    state.models = { threeDModels: [{ id: 'm1', modelId: 'lora-m', enabled: true, configured: true, trigger: 'mt' }, { id: 'm2', enabled: false, configured: true }] } as any;
+    state.models = {
+      threeDModels: [
+        { id: 'm1', modelId: 'lora-m', enabled: true, configured: true, trigger: 'mt' },
+        { id: 'm2', enabled: false, configured: true },
+      ],
+    } as any;
     (state as any).seriesProjects = [
-      { id: 'p1', title: '甲', recycledAt: 'z', characters: [{ id: 'r1', name: '阿一', loraId: 'lw' }, { id: 'r2', name: '阿二', loraId: 'same', loraScale: 1.5 }] },
-      { id: 'p2', title: '', characters: [{ id: 'r3', loraId: 'same' }, { id: 'r4', loraId: 'lora-m' }] },
+      {
+        id: 'p1',
+        title: '甲',
+        recycledAt: 'z',
+        characters: [
+          { id: 'r1', name: '阿一', loraId: 'lw' },
+          { id: 'r2', name: '阿二', loraId: 'same', loraScale: 1.5 },
+        ],
+      },
+      {
+        id: 'p2',
+        title: '',
+        characters: [
+          { id: 'r3', loraId: 'same' },
+          { id: 'r4', loraId: 'lora-m' },
+        ],
+      },
     ];
     expect(characterLoraOptions()).toEqual([
       { id: 'asset:x1', label: '林晚', loraId: 'lw', loraTrigger: 'lw_style', loraScale: 1, image: '/p.png', identityLock: '短发' },
@@ -260,7 +314,16 @@ describe('LoRA bindings', () => {
   it('binding clears the snapshot; unbinding keeps picture and identity; casting clears the LoRA but the strength', async () => {
     const role: any = { id: 'r', name: '甲', identityLock: '旧', image: '/old.png', characterSnapshot: { lookId: 'l' } };
     bindRoleLora(role, { id: 'asset:x', loraId: 'lw', loraTrigger: 't', loraScale: 1.3, image: '/p.png', identityLock: '短发' });
-    expect(role).toEqual({ id: 'r', name: '甲', identityLock: '短发', image: '/p.png', loraSourceId: 'asset:x', loraId: 'lw', loraTrigger: 't', loraScale: 1.3 });
+    expect(role).toEqual({
+      id: 'r',
+      name: '甲',
+      identityLock: '短发',
+      image: '/p.png',
+      loraSourceId: 'asset:x',
+      loraId: 'lw',
+      loraTrigger: 't',
+      loraScale: 1.3,
+    });
     bindRoleLora(role, undefined);
     expect(role).toMatchObject({ image: '/p.png', identityLock: '短发', loraSourceId: '', loraId: '', loraScale: 1 });
 
@@ -271,7 +334,15 @@ describe('LoRA bindings', () => {
     characterConfirm(entry, look);
     Object.assign(role, { loraSourceId: 'asset:x', loraId: 'lw', loraTrigger: 't', loraScale: 1.7 });
     castLook(role, entry, look);
-    expect(role).toMatchObject({ name: '林晚', identityLock: '黑色长发；白衬衫', image: '/a.png', loraSourceId: '', loraId: '', loraTrigger: '', loraScale: 1.7 });
+    expect(role).toMatchObject({
+      name: '林晚',
+      identityLock: '黑色长发；白衬衫',
+      image: '/a.png',
+      loraSourceId: '',
+      loraId: '',
+      loraTrigger: '',
+      loraScale: 1.7,
+    });
     expect(role.characterSnapshot.lookId).toBe(look.id);
   });
 });

@@ -31,7 +31,12 @@ function png(width: number, height: number, shade: number): Buffer {
   header[9] = 2;
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, shade)]);
   const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Width and height of a finished PNG file, or null while it is missing or incomplete. */
@@ -47,9 +52,30 @@ function pngSize(file: string): [number, number] | null {
 
 const role = { id: 'r1', name: '林夏', role: '店员', identityLock: '短发', image: '', loraScale: 1.4 };
 const project = {
-  id: 'p1', type: 'short', title: '夜班便利店', totalEpisodes: 1, episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16', story: '重逢。', worldview: '', coreTheme: '',
-  characters: [role], episodes: [{ number: 1, title: '第 1 集', summary: '', scenes: [{ id: 's1', order: 1, title: '镜头1', description: '门口', camera: '', dialogue: '', duration: 5, characterIds: ['r1'] }] }],
-  demoVideos: [], recycledAt: '', createdAt: STAMP, updatedAt: STAMP,
+  id: 'p1',
+  type: 'short',
+  title: '夜班便利店',
+  totalEpisodes: 1,
+  episodeDuration: '15 秒',
+  genre: '都市情感',
+  style: '电影感真人',
+  ratio: '9:16',
+  story: '重逢。',
+  worldview: '',
+  coreTheme: '',
+  characters: [role],
+  episodes: [
+    {
+      number: 1,
+      title: '第 1 集',
+      summary: '',
+      scenes: [{ id: 's1', order: 1, title: '镜头1', description: '门口', camera: '', dialogue: '', duration: 5, characterIds: ['r1'] }],
+    },
+  ],
+  demoVideos: [],
+  recycledAt: '',
+  createdAt: STAMP,
+  updatedAt: STAMP,
 };
 
 const readLibrary = (t: TestApp) => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'character-lora-library.json'), 'utf8'));
@@ -72,7 +98,9 @@ describe('character studio', () => {
   });
 
   async function configuredApp(dataDir: string, stores?: Record<string, unknown>): Promise<TestApp> {
-    await configureFakeModels({ dataDir, stores, encryption }, [{ list: 'imageModels', id: 'minimax-image-01', endpoint: `${minimax.url}/v1/image_generation`, key: 'mm-key' }]);
+    await configureFakeModels({ dataDir, stores, encryption }, [
+      { list: 'imageModels', id: 'minimax-image-01', endpoint: `${minimax.url}/v1/image_generation`, key: 'mm-key' },
+    ]);
     const t = await startTestApp({ dataDir, encryption });
     apps.push(t);
     return t;
@@ -85,7 +113,10 @@ describe('character studio', () => {
       calls += 1;
       // The fourth image is the third view of the batch.
       if (calls === 4) return { base_resp: { status_code: 1026, status_msg: 'input new_sensitive' } };
-      return { data: { image_base64: [png(body.aspect_ratio === '3:4' ? 300 : 200, 400, 40 * (calls % 5) + 60).toString('base64')] }, base_resp: { status_code: 0 } };
+      return {
+        data: { image_base64: [png(body.aspect_ratio === '3:4' ? 300 : 200, 400, 40 * (calls % 5) + 60).toString('base64')] },
+        base_resp: { status_code: 0 },
+      };
     };
     const dataDir = tempDir('lumora-character-e2e-');
     const t = await configuredApp(dataDir, { 'series-projects.json': [project] });
@@ -139,7 +170,9 @@ describe('character studio', () => {
     expect(firstLook(t).views[2]).toMatchObject({ retryAllowed: false, taskId: 'img-task-7', requestId: pendingId });
     answerPending = false;
     await t.page.click('[data-character-generate="right"]');
-    await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？');
+    await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe(
+      '该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？',
+    );
     await t.page.locator('dialog.app-dialog button', { hasText: '取消' }).click();
     await poll(() => t.page.locator('dialog.app-dialog').count()).toBe(0);
     expect(sent).toHaveLength(5);
@@ -211,7 +244,14 @@ describe('character studio', () => {
     await poll(() => t.page.locator('.lora-dialog-pick small').textContent()).toBe('已选 1 张参考图');
     await shootBothSizes(t.page, SHOTS_DIR, 'lora-dialog');
     await t.page.click('[data-action="lora-asset-save"]');
-    await poll(() => readLibrary(t).avatars[0]).toMatchObject({ kind: '角色 LoRA', name: '林晚 LoRA', loraId: 'wanx-lora-linwan', loraScale: 2, images: [picture], cover: picture });
+    await poll(() => readLibrary(t).avatars[0]).toMatchObject({
+      kind: '角色 LoRA',
+      name: '林晚 LoRA',
+      loraId: 'wanx-lora-linwan',
+      loraScale: 2,
+      images: [picture],
+      cover: picture,
+    });
     await poll(() => t.page.locator('[data-lora-asset]').count()).toBe(1);
     await shootBothSizes(t.page, SHOTS_DIR, 'lora-tab');
 
@@ -234,7 +274,9 @@ describe('character studio', () => {
     await t.page.waitForSelector('[data-character-angle="r1"]');
     expect(await t.page.locator('[data-character-angle="r1"] option').allTextContents()).toEqual(['定妆图', '正面全身', '左侧全身']);
     await t.page.selectOption('[data-character-angle="r1"]', 'left');
-    await poll(() => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'series-projects.json'), 'utf8'))[0].episodes[0].scenes[0].roleAngles).toEqual({ r1: 'left' });
+    await poll(() => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'series-projects.json'), 'utf8'))[0].episodes[0].scenes[0].roleAngles).toEqual({
+      r1: 'left',
+    });
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-shot-angle');
     await t.page.click('[data-drama-stage-button="characters"]');
     // Binding a LoRA clears the snapshot again.
@@ -261,7 +303,9 @@ describe('character studio', () => {
     await again.page.waitForSelector(`[data-character-open="${asset.id}"]`);
     await shootBothSizes(again.page, SHOTS_DIR, 'character-gallery');
     await again.page.click(`[data-character-open="${asset.id}"]`);
-    await poll(() => again.page.locator('[data-character-view="front"] [data-character-view-error]').textContent()).toBe('上次请求结果未确认，请先核查账户任务，再重试。');
+    await poll(() => again.page.locator('[data-character-view="front"] [data-character-view-error]').textContent()).toBe(
+      '上次请求结果未确认，请先核查账户任务，再重试。',
+    );
     expect(heldLook(again).views[0].requestId).toBe(heldId);
   }, 240_000);
 
@@ -270,9 +314,26 @@ describe('character studio', () => {
     try {
       ds.fineTunes.set('job-f', { status: 'FAILED', message: '训练数据集无效' });
       ds.fineTunes.set('job-s', { status: 'SUCCEEDED', finetuned_output: 'ft-s' });
-      const lora = (id: string, name: string, training: Record<string, unknown>) => ({ id, kind: '角色 LoRA', name, images: [], loraId: `old-${id}`, loraTrigger: '', loraScale: 1, identityLock: '', status: 'material-ready', createdAt: STAMP, training });
+      const lora = (id: string, name: string, training: Record<string, unknown>) => ({
+        id,
+        kind: '角色 LoRA',
+        name,
+        images: [],
+        loraId: `old-${id}`,
+        loraTrigger: '',
+        loraScale: 1,
+        identityLock: '',
+        status: 'material-ready',
+        createdAt: STAMP,
+        training,
+      });
       // The second record carries the stamp an earlier refresh left when its deployment answer never came.
-      const library = { avatars: [lora('l1', '失败角色', { jobId: 'job-f' }), lora('l2', '待部署角色', { jobId: 'job-s', trainingStatus: 'SUCCEEDED', finetunedModel: 'ft-s', deployRequestedAt: STAMP })] };
+      const library = {
+        avatars: [
+          lora('l1', '失败角色', { jobId: 'job-f' }),
+          lora('l2', '待部署角色', { jobId: 'job-s', trainingStatus: 'SUCCEEDED', finetunedModel: 'ft-s', deployRequestedAt: STAMP }),
+        ],
+      };
       const dataDir = tempDir('lumora-lora-e2e-');
       const setup = await startTestApp({ dataDir, stores: { 'character-lora-library.json': library }, encryption });
       await setup.page.evaluate(async (chat) => {
@@ -281,7 +342,8 @@ describe('character studio', () => {
         // The short-drama models share one key; the LoRA requests go to the host of whichever holds it first.
         for (const group of Object.values(center) as any[]) {
           for (const model of Array.isArray(group) ? group : []) {
-            if (['aliyun-wan27-character-lora', 'aliyun-qwen-plus-shortdrama', 'aliyun-wan30-shortdrama'].includes(model.id)) Object.assign(model, { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+            if (['aliyun-wan27-character-lora', 'aliyun-qwen-plus-shortdrama', 'aliyun-wan30-shortdrama'].includes(model.id))
+              Object.assign(model, { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
           }
         }
         // The addresses first: a key is stored for the address its model points at.
@@ -301,7 +363,9 @@ describe('character studio', () => {
       await poll(() => t.page.locator('[data-lora-asset="l1"] [data-lora-state]').textContent()).toBe('云端状态：FAILED');
 
       await t.page.click('[data-lora-asset="l2"] [data-action="lora-asset-refresh-training"]');
-      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('已提交过部署请求但结果未确认，请在百炼控制台核查，勿重复提交。');
+      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe(
+        '已提交过部署请求但结果未确认，请在百炼控制台核查，勿重复提交。',
+      );
       await shootBothSizes(t.page, SHOTS_DIR, 'lora-refresh-unconfirmed');
       await t.page.locator('dialog.app-dialog button', { hasText: '确定' }).click();
       expect(ds.calls('GET', FINE_TUNE_PATH)).toHaveLength(2);
@@ -317,7 +381,10 @@ describe('character studio', () => {
   it('in cloud mode, the confirmed retry of a pending view reaches the back-end under the same request id as one task', async () => {
     const profile = { id: 'user-character', name: '导演', phone: '13900000031' };
     const account = { phone: profile.phone, password: 'Lumora-2024x', profile };
-    const backend = await startFakeCloudBackend({ accounts: [account], models: [{ id: 'cloud-image', name: '云端角色生图', kind: 'image', protocol: 'minimax-image' }] });
+    const backend = await startFakeCloudBackend({
+      accounts: [account],
+      models: [{ id: 'cloud-image', name: '云端角色生图', kind: 'image', protocol: 'minimax-image' }],
+    });
     try {
       const plain = backend.taskScript;
       backend.taskScript = (body, model) => {
@@ -331,12 +398,37 @@ describe('character studio', () => {
       fs.writeFileSync(anchor, png(300, 400, 80));
       const identityLock = '黑色长发';
       const outfit = '白衬衫';
-      const look = { id: 'look-1', name: '默认造型', outfit, anchor, confirmed: true, specKey: JSON.stringify([identityLock, outfit, anchor]), count: 4, revision: 2, views: [], history: [] };
-      const character = { id: 'c1', kind: '角色资产', name: '林晚', identityLock, images: [], cover: anchor, identityReference: anchor, identityReferenceSource: 'upload', looks: [look], createdAt: STAMP };
+      const look = {
+        id: 'look-1',
+        name: '默认造型',
+        outfit,
+        anchor,
+        confirmed: true,
+        specKey: JSON.stringify([identityLock, outfit, anchor]),
+        count: 4,
+        revision: 2,
+        views: [],
+        history: [],
+      };
+      const character = {
+        id: 'c1',
+        kind: '角色资产',
+        name: '林晚',
+        identityLock,
+        images: [],
+        cover: anchor,
+        identityReference: anchor,
+        identityReferenceSource: 'upload',
+        looks: [look],
+        createdAt: STAMP,
+      };
       const env = { CL_CLOUD_API_URL: backend.url };
       const cloudEncryption = createTestEncryption();
       const setup = await startTestApp({ dataDir, env, encryption: cloudEncryption, stores: { 'character-lora-library.json': { avatars: [character] } } });
-      await setup.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: account.phone, password: account.password });
+      await setup.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+        phone: account.phone,
+        password: account.password,
+      });
       await setup.close();
       const t = await startTestApp({ dataDir, env, encryption: cloudEncryption });
       apps.push(t);
@@ -357,7 +449,9 @@ describe('character studio', () => {
       await poll(() => stored()?.retryAllowed).toBe(false);
       const requestId = stored().requestId;
       await t.page.click('[data-character-generate="front"]');
-      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？');
+      await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe(
+        '该视图上次任务结果未确认。请先在账户任务中核查，避免重复扣费。确认仍要重新提交？',
+      );
       await t.page.locator('dialog.app-dialog button', { hasText: '确认' }).click();
       await poll(() => stored().status).toBe('done');
       const sent = backend.submissions.filter((body: any) => body.modelId === 'cloud-image');

@@ -51,7 +51,10 @@ async function notice(t: TestApp, answer: 'approve' | 'cancel' = 'approve'): Pro
 
 const toastText = (t: TestApp) => t.page.evaluate(() => document.querySelector('.status-toast')?.textContent ?? '');
 const stage = (t: TestApp, key: string) => t.page.click(`[data-drama-stage-button="${key}"]`);
-const visiblePanel = (t: TestApp) => t.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-drama-panel]')].filter((panel) => !panel.hidden).map((panel) => panel.dataset.dramaPanel));
+const visiblePanel = (t: TestApp) =>
+  t.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-drama-panel]')].filter((panel) => !panel.hidden).map((panel) => panel.dataset.dramaPanel),
+  );
 
 function wav(dir: string, seconds: number): string {
   const file = path.join(dir, `voice-${seconds}.wav`);
@@ -61,19 +64,65 @@ function wav(dir: string, seconds: number): string {
 
 function seededProject() {
   const scenes = [
-    { id: 's1', order: 1, title: '推门', description: '林夏推开便利店的门', camera: '缓推', dialogue: '', duration: 5, storyboardImage: 'https://img.test/old.png', imageApproved: true },
+    {
+      id: 's1',
+      order: 1,
+      title: '推门',
+      description: '林夏推开便利店的门',
+      camera: '缓推',
+      dialogue: '',
+      duration: 5,
+      storyboardImage: 'https://img.test/old.png',
+      imageApproved: true,
+    },
     { id: 's2', order: 2, title: '抬头', description: '林夏抬头看向门口', camera: '', dialogue: '你来了', duration: 4 },
   ];
   const tasks = [
-    { id: 't1', sceneId: 's1', title: '推门', status: 'succeeded', statusLabel: '已完成', taskId: `cloud-${CLOUD_HEX}`, url: 'https://cdn.test/s1.mp4', modelId: 'minimax-h3', requestId: 'drama-1', contentKey: 'k1' },
-    { id: 't2', sceneId: 's2', title: '抬头', status: 'succeeded', statusLabel: '已完成', taskId: 'mm-2', url: 'https://cdn.test/s2.mp4', modelId: 'minimax-h3', requestId: 'drama-2', contentKey: 'k2' },
+    {
+      id: 't1',
+      sceneId: 's1',
+      title: '推门',
+      status: 'succeeded',
+      statusLabel: '已完成',
+      taskId: `cloud-${CLOUD_HEX}`,
+      url: 'https://cdn.test/s1.mp4',
+      modelId: 'minimax-h3',
+      requestId: 'drama-1',
+      contentKey: 'k1',
+    },
+    {
+      id: 't2',
+      sceneId: 's2',
+      title: '抬头',
+      status: 'succeeded',
+      statusLabel: '已完成',
+      taskId: 'mm-2',
+      url: 'https://cdn.test/s2.mp4',
+      modelId: 'minimax-h3',
+      requestId: 'drama-2',
+      contentKey: 'k2',
+    },
   ];
   return {
-    id: 'p1', type: 'short', title: '夜班便利店', totalEpisodes: 2, episodeDuration: '30 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16',
-    story: '深夜便利店里的一次重逢。', worldview: '', characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发，蓝色工服', image: '' }],
+    id: 'p1',
+    type: 'short',
+    title: '夜班便利店',
+    totalEpisodes: 2,
+    episodeDuration: '30 秒',
+    genre: '都市情感',
+    style: '电影感真人',
+    ratio: '9:16',
+    story: '深夜便利店里的一次重逢。',
+    worldview: '',
+    characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发，蓝色工服', image: '' }],
     locations: [{ id: 'l1', name: '便利店', description: '冷白灯光', image: '' }],
-    episodes: [{ number: 1, title: '重逢', summary: '重逢', scenes, generationTasks: tasks }, { number: 2, title: '第 2 集', summary: '', scenes: [] }],
-    recycledAt: '', createdAt: STAMP, updatedAt: STAMP,
+    episodes: [
+      { number: 1, title: '重逢', summary: '重逢', scenes, generationTasks: tasks },
+      { number: 2, title: '第 2 集', summary: '', scenes: [] },
+    ],
+    recycledAt: '',
+    createdAt: STAMP,
+    updatedAt: STAMP,
   };
 }
 
@@ -101,7 +150,12 @@ describe('drama desk, local mode', () => {
     const dataDir = tempDir('lumora-drama-desk-');
     await configureFakeModels({ dataDir, stores, encryption }, [
       { list: 'textModels', id: 'aliyun-qwen-plus-shortdrama', endpoint: `${ds.url}${COMPATIBLE_CHAT_PATH}`, credentials: { apiKey: 'ds-key' } },
-      { list: 'imageModels', id: 'aliyun-qwen-image-30-pro', endpoint: `${ds.url}${IMAGE_MULTIMODAL_PATH}`, credentials: { apiKey: 'ds-key', workspaceId: 'ws-e2e' } },
+      {
+        list: 'imageModels',
+        id: 'aliyun-qwen-image-30-pro',
+        endpoint: `${ds.url}${IMAGE_MULTIMODAL_PATH}`,
+        credentials: { apiKey: 'ds-key', workspaceId: 'ws-e2e' },
+      },
       { list: 'videoEngines', id: 'minimax-h3', endpoint: `${minimax.url}/v2/video_generation`, key: 'mm-key' },
     ]);
     return restart(dataDir);
@@ -126,7 +180,12 @@ describe('drama desk, local mode', () => {
     await t.page.fill('[data-series-dialog-field="title"]', '夜班便利店');
     await t.page.click('[data-action="series-create-dialog"]');
     await t.page.waitForSelector('.drama-stages');
-    expect(await t.page.locator('.drama-stages [data-drama-stage-button]').allTextContents()).toEqual(['01剧本创作故事与制作规格', '02角色与场景跨集资产复用', '03分镜工作台镜头与台词', '04成片与导出合成与剪辑素材']);
+    expect(await t.page.locator('.drama-stages [data-drama-stage-button]').allTextContents()).toEqual([
+      '01剧本创作故事与制作规格',
+      '02角色与场景跨集资产复用',
+      '03分镜工作台镜头与台词',
+      '04成片与导出合成与剪辑素材',
+    ]);
     expect(await visiblePanel(t)).toEqual(['story']);
     expect(await t.page.getAttribute('[data-drama-stage-button="bible"]', 'aria-current')).toBe('step');
 
@@ -153,7 +212,10 @@ describe('drama desk, local mode', () => {
     expect((chat.at(-1)!.json as any).messages.at(-1).content).toContain('用户剧情创意：便利店夜班店员与旧友重逢');
     await poll(() => toastText(t)).toContain('已用 Qwen Plus · 短剧编剧与分镜 生成剧情');
 
-    ds.chatError = { status: 429, json: { error: { message: 'Insufficient quota: your account balance is not enough.', type: 'insufficient_quota', code: 'insufficient_quota' } } };
+    ds.chatError = {
+      status: 429,
+      json: { error: { message: 'Insufficient quota: your account balance is not enough.', type: 'insufficient_quota', code: 'insufficient_quota' } },
+    };
     await t.page.click('[data-action="short-generate-story"]');
     await poll(() => project(t, id)?.story).toContain('《夜班便利店》是一部');
     expect(project(t, id).storyHistory).toEqual(['手写的旧故事', '林夏在夜班遇见十年未见的旧友。']);
@@ -171,7 +233,13 @@ describe('drama desk, local mode', () => {
 
     // Extraction: no duplicate role, the 31st ignored, the roles stage shown.
     const names = ['林夏', '林夏', ...Array.from({ length: 28 }, (_, i) => `配角${i + 1}`), '第三十一人'];
-    ds.chatReplies.push(reply({ characters: names.map((name) => ({ name, role: '店员' })), locations: [{ name: '便利店', description: '冷白灯光' }], episodes: [{ number: 1, title: '重逢', summary: '夜班重逢' }] }));
+    ds.chatReplies.push(
+      reply({
+        characters: names.map((name) => ({ name, role: '店员' })),
+        locations: [{ name: '便利店', description: '冷白灯光' }],
+        episodes: [{ number: 1, title: '重逢', summary: '夜班重逢' }],
+      }),
+    );
     await t.page.click('button:has-text("AI 提取角色、场景与分集")');
     await poll(() => project(t, id)?.characters.filter((role: any) => role.name).length).toBe(29);
     expect(project(t, id).characters.filter((role: any) => role.name === '林夏')).toHaveLength(1);
@@ -213,7 +281,12 @@ describe('drama desk, local mode', () => {
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-inspector');
 
     // A shot card and a timeline block each open their shot; only the open one is marked.
-    const open = () => t.page.evaluate(() => [...document.querySelectorAll('.drama-shot-card.is-open, .drama-timeline-block.is-open')].map((node) => node.className.split(' ').find((name) => name.startsWith('drama-'))));
+    const open = () =>
+      t.page.evaluate(() =>
+        [...document.querySelectorAll('.drama-shot-card.is-open, .drama-timeline-block.is-open')].map((node) =>
+          node.className.split(' ').find((name) => name.startsWith('drama-')),
+        ),
+      );
     await t.page.click('.drama-shot-card:nth-of-type(2)');
     await poll(() => t.page.locator('.drama-inspector-head h3').textContent()).toBe('镜头 2');
     expect(await t.page.locator('.drama-shot-card.is-open').getAttribute('data-drama-shot')).toBe(episodeOf(t).scenes[1].id);
@@ -250,7 +323,9 @@ describe('drama desk, local mode', () => {
     expect(shot.imageApproved).toBe(false);
     expect(shot.storyboardImage).not.toBe('https://img.test/old.png');
     expect(shot.imageRequestId).toBeUndefined();
-    expect((ds.calls("POST", IMAGE_MULTIMODAL_PATH).at(-1)!.json as any).input.messages[0].content.at(-1).text).toContain('只生成一幅分镜画面，无文字水印。电影感真人。林夏推开便利店的门。');
+    expect((ds.calls('POST', IMAGE_MULTIMODAL_PATH).at(-1)!.json as any).input.messages[0].content.at(-1).text).toContain(
+      '只生成一幅分镜画面，无文字水印。电影感真人。林夏推开便利店的门。',
+    );
 
     // Deleting asks with the danger notice and keeps the shot's sent task in the history.
     await t.page.click('[data-shot-delete]');
@@ -264,9 +339,21 @@ describe('drama desk, local mode', () => {
     await t.page.click('[data-action="short-generate-storyboard"]');
     expect((await notice(t)).message).toBe('编剧模型未返回可用分镜，请重试。');
     expect(JSON.stringify(episodeOf(t))).toBe(before);
-    ds.chatReplies.push(reply({ title: '重逢之夜', summary: '旧友来访', scenes: [{ title: '门铃', description: '门铃响起，林夏抬头', duration: 6.25 }, { description: '旧友走进店里', dialogue: '好久不见' }] }));
+    ds.chatReplies.push(
+      reply({
+        title: '重逢之夜',
+        summary: '旧友来访',
+        scenes: [
+          { title: '门铃', description: '门铃响起，林夏抬头', duration: 6.25 },
+          { description: '旧友走进店里', dialogue: '好久不见' },
+        ],
+      }),
+    );
     await t.page.click('[data-action="short-generate-storyboard"]');
-    await poll(() => episodeOf(t).scenes.map((scene: any) => [scene.order, scene.title, scene.duration])).toEqual([[1, '门铃', 6.3], [2, '镜头 2', 3]]);
+    await poll(() => episodeOf(t).scenes.map((scene: any) => [scene.order, scene.title, scene.duration])).toEqual([
+      [1, '门铃', 6.3],
+      [2, '镜头 2', 3],
+    ]);
     const episode = episodeOf(t);
     expect(episode.title).toBe('重逢之夜');
     expect(episode.taskHistory.map((task: any) => task.id)).toEqual(['t1', 't2']);
@@ -346,7 +433,16 @@ describe('drama desk, local mode', () => {
       await released;
       return { json: ds.chatReplies.length ? ds.chatReplies.shift() : ds.chatReply };
     });
-    ds.chatReplies.push(reply({ title: '门后的人', summary: '旧友来访', scenes: [{ title: '门铃', description: '门铃响起，林夏抬头', duration: 5 }, { description: '旧友走进店里', dialogue: '好久不见' }] }));
+    ds.chatReplies.push(
+      reply({
+        title: '门后的人',
+        summary: '旧友来访',
+        scenes: [
+          { title: '门铃', description: '门铃响起，林夏抬头', duration: 5 },
+          { description: '旧友走进店里', dialogue: '好久不见' },
+        ],
+      }),
+    );
     const writes = () => ds.calls('POST', COMPATIBLE_CHAT_PATH).length;
     const before = writes();
     const button = t.page.locator('[data-action="short-generate-storyboard"]');
@@ -362,7 +458,10 @@ describe('drama desk, local mode', () => {
     await poll(() => button.textContent()).toBe('正在生成分镜…');
     expect(await button.isDisabled()).toBe(true);
     release();
-    await poll(() => episodeOf(t).scenes.map((scene: any) => [scene.order, scene.title])).toEqual([[1, '门铃'], [2, '镜头 2']]);
+    await poll(() => episodeOf(t).scenes.map((scene: any) => [scene.order, scene.title])).toEqual([
+      [1, '门铃'],
+      [2, '镜头 2'],
+    ]);
     expect(episodeOf(t)).toMatchObject({ title: '门后的人', summary: '旧友来访' });
     expect(episodeOf(t).storyboardHistory[0].scenes.map((scene: any) => scene.id)).toEqual(['s1', 's2']);
     await poll(() => t.page.locator('.drama-desk-shots header h3').textContent()).toBe('镜头列表 · 2');

@@ -30,7 +30,12 @@ describe('drama readers', () => {
   });
 
   it('scene context names a known location only', () => {
-    const project = { locations: [{ id: 'l1', name: '天台', description: '夜，霓虹' }, { id: 'l2', name: '巷口' }] };
+    const project = {
+      locations: [
+        { id: 'l1', name: '天台', description: '夜，霓虹' },
+        { id: 'l2', name: '巷口' },
+      ],
+    };
     expect(dramaSceneContext(project, { locationId: 'l1' })).toBe('场景：天台。固定场景设定：夜，霓虹。');
     expect(dramaSceneContext(project, { locationId: 'l2' })).toBe('场景：巷口。固定场景设定：。');
     expect(dramaSceneContext(project, { locationId: 'nope' })).toBe('');

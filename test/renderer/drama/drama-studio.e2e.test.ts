@@ -18,13 +18,37 @@ const shot = (i: number) => ({ id: `s${i}`, order: i, title: `镜头${i}`, descr
 
 function shortProject(id: string, title: string, scenes: any[], extra: Record<string, unknown> = {}) {
   return {
-    id, type: 'short', title, totalEpisodes: 1, episodeDuration: '15 秒', genre: '都市情感', style: '电影感真人', ratio: '9:16',
-    story: '深夜便利店里的一次重逢。', worldview: '', coreTheme: '', characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发，蓝色工服', image: '' }],
-    episodes: [{ number: 1, title: '第 1 集', summary: '重逢', scenes }], demoVideos: [], recycledAt: '', createdAt: STAMP, updatedAt: STAMP, ...extra,
+    id,
+    type: 'short',
+    title,
+    totalEpisodes: 1,
+    episodeDuration: '15 秒',
+    genre: '都市情感',
+    style: '电影感真人',
+    ratio: '9:16',
+    story: '深夜便利店里的一次重逢。',
+    worldview: '',
+    coreTheme: '',
+    characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发，蓝色工服', image: '' }],
+    episodes: [{ number: 1, title: '第 1 集', summary: '重逢', scenes }],
+    demoVideos: [],
+    recycledAt: '',
+    createdAt: STAMP,
+    updatedAt: STAMP,
+    ...extra,
   };
 }
 
-const comic = { id: 'c1', type: 'comic', title: '旧漫剧', episodes: [{ number: 1, scenes: [{ id: 'x', panels: [1, 2] }] }], characters: [], recycledAt: '', createdAt: STAMP, updatedAt: STAMP };
+const comic = {
+  id: 'c1',
+  type: 'comic',
+  title: '旧漫剧',
+  episodes: [{ number: 1, scenes: [{ id: 'x', panels: [1, 2] }] }],
+  characters: [],
+  recycledAt: '',
+  createdAt: STAMP,
+  updatedAt: STAMP,
+};
 
 const readSeries = (t: TestApp) => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'series-projects.json'), 'utf8'));
 const storedTasks = (t: TestApp, id = 'p1') => readSeries(t).find((project: any) => project.id === id).episodes[0].generationTasks ?? [];
@@ -77,7 +101,9 @@ describe('short-drama studio, local mode', () => {
 
   async function configuredApp(stores: Record<string, unknown>): Promise<TestApp> {
     const dataDir = tempDir('lumora-drama-e2e-');
-    await configureFakeModels({ dataDir, stores, encryption }, [{ list: 'videoEngines', id: 'minimax-h3', endpoint: `${minimax.url}/v2/video_generation`, key: 'mm-key' }]);
+    await configureFakeModels({ dataDir, stores, encryption }, [
+      { list: 'videoEngines', id: 'minimax-h3', endpoint: `${minimax.url}/v2/video_generation`, key: 'mm-key' },
+    ]);
     const t = await startTestApp({ dataDir, encryption });
     apps.push(t);
     return t;
@@ -87,7 +113,18 @@ describe('short-drama studio, local mode', () => {
     minimax = await startFakeMiniMax({ keys: ['mm-key'] });
     minimax.taskIds.push('mm-s1', 'mm-s3');
     const eight = Array.from({ length: 8 }, (_, i) => shot(i + 1));
-    const settled = eight.map((scene, i) => ({ id: `e${i}`, sceneId: scene.id, title: scene.title, status: 'succeeded', statusLabel: '已完成', taskId: `mm-e-${i}`, modelId: 'minimax-h3', url: `https://cdn.test/e${i}.mp4`, cloudVerifiedStatus: true, requestId: `drama-e${i}` }));
+    const settled = eight.map((scene, i) => ({
+      id: `e${i}`,
+      sceneId: scene.id,
+      title: scene.title,
+      status: 'succeeded',
+      statusLabel: '已完成',
+      taskId: `mm-e-${i}`,
+      modelId: 'minimax-h3',
+      url: `https://cdn.test/e${i}.mp4`,
+      cloudVerifiedStatus: true,
+      requestId: `drama-e${i}`,
+    }));
     const second = shortProject('p2', '雨夜来电', eight);
     (second.episodes[0] as any).generationTasks = settled;
     const t = await configuredApp({ 'series-projects.json': [comic, shortProject('p1', '夜班便利店', [shot(1), shot(2), shot(3)]), second] });
@@ -137,9 +174,13 @@ describe('short-drama studio, local mode', () => {
     // The poller brings the two accepted tasks to their videos.
     minimax.states.set('mm-s1', { status: 'Processing' }, { status: 'Success', content: { url: 'https://cdn.test/s1.mp4' } });
     minimax.states.set('mm-s3', { status: 'Success', content: { url: 'https://cdn.test/s3.mp4' } });
-    await expect.poll(() => storedTasks(t).map((task: any) => [task.status, task.url ?? '']), { timeout: 30_000 }).toEqual([
-      ['succeeded', 'https://cdn.test/s1.mp4'], ['failed', ''], ['succeeded', 'https://cdn.test/s3.mp4'],
-    ]);
+    await expect
+      .poll(() => storedTasks(t).map((task: any) => [task.status, task.url ?? '']), { timeout: 30_000 })
+      .toEqual([
+        ['succeeded', 'https://cdn.test/s1.mp4'],
+        ['failed', ''],
+        ['succeeded', 'https://cdn.test/s3.mp4'],
+      ]);
     expect(sent).toHaveLength(3);
     await poll(() => t.page.locator('.drama-progress strong').textContent()).toBe('本集视频 2/3');
     await shootBothSizes(t.page, SHOTS_DIR, 'drama-studio', { scrollToTop: '[data-shell-workspace]' });
@@ -196,7 +237,8 @@ describe('short-drama studio, local mode', () => {
     let t = await configuredApp({ 'series-projects.json': [shortProject('p1', '夜班便利店', [shot(1), shot(2), shot(3)])] });
     intercept(t, 'migratedGeneration:createVideo', async (request, pass) => {
       // The provider takes shot 2 and never answers.
-      if (request.sceneId === 's2') minimax.script('POST', '/v2/video_generation', { delayMs: 600_000, json: { task_id: 'never', base_resp: { status_code: 0 } } });
+      if (request.sceneId === 's2')
+        minimax.script('POST', '/v2/video_generation', { delayMs: 600_000, json: { task_id: 'never', base_resp: { status_code: 0 } } });
       return pass();
     });
     await openStudio(t);
@@ -212,10 +254,18 @@ describe('short-drama studio, local mode', () => {
 
     t = await startTestApp({ dataDir: t.dataDir, encryption });
     apps.push(t);
-    await expect.poll(() => storedTasks(t).slice(1).map((task: any) => [task.status, task.statusLabel, task.requestId]), { timeout: 30_000 }).toEqual([
-      ['submitting', UNVERIFIABLE, requestIds[1]],
-      ['submitting', UNVERIFIABLE, requestIds[2]],
-    ]);
+    await expect
+      .poll(
+        () =>
+          storedTasks(t)
+            .slice(1)
+            .map((task: any) => [task.status, task.statusLabel, task.requestId]),
+        { timeout: 30_000 },
+      )
+      .toEqual([
+        ['submitting', UNVERIFIABLE, requestIds[1]],
+        ['submitting', UNVERIFIABLE, requestIds[2]],
+      ]);
     await openStudio(t);
     await poll(() => t.page.locator('.drama-task[data-task-status="submitting"]').first().textContent()).toContain(UNVERIFIABLE);
     // The episode submission offers neither of them again.
@@ -272,7 +322,10 @@ describe('short-drama studio, cloud mode', () => {
     const env = { CL_CLOUD_API_URL: backend.url };
     const encryption = createTestEncryption();
     t = await startTestApp({ dataDir, env, encryption, stores: { 'series-projects.json': [shortProject('p1', '夜班便利店', [shot(1), shot(2), shot(3)])] } });
-    await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+      phone: ACCOUNT.phone,
+      password: ACCOUNT.password,
+    });
     await t.close();
 
     // The back-end takes shot 2 and its answer never comes back.
@@ -293,10 +346,18 @@ describe('short-drama studio, cloud mode', () => {
 
     t = await startTestApp({ dataDir, env, encryption });
     const recoveredId = `cloud-${backend.taskIdFor(PROFILE.id, held.requestId)}`;
-    await expect.poll(() => storedTasks(t!).slice(1).map((task: any) => [task.taskId ?? '', task.status === 'failed' ? task.statusLabel : task.cloudVerifiedStatus]), { timeout: 30_000 }).toEqual([
-      [recoveredId, true],
-      ['', '云端未找到任务，可重试原请求'],
-    ]);
+    await expect
+      .poll(
+        () =>
+          storedTasks(t!)
+            .slice(1)
+            .map((task: any) => [task.taskId ?? '', task.status === 'failed' ? task.statusLabel : task.cloudVerifiedStatus]),
+        { timeout: 30_000 },
+      )
+      .toEqual([
+        [recoveredId, true],
+        ['', '云端未找到任务，可重试原请求'],
+      ]);
     await openStudio(t);
     await showStage(t, 'episodes');
     await t.page.click('[data-action="short-submit-episode"]');

@@ -16,7 +16,18 @@ let answer: (request: any) => any;
 
 function drama(scene: Record<string, any> = {}) {
   const shot: any = { id: 's1', order: 1, description: '推门', camera: '缓推', dialogue: '你来了', duration: 5, ...scene };
-  const project: any = { id: 'p1', type: 'short', style: '冷色', ratio: '9:16', characters: [{ id: 'r1', name: '林夏', identityLock: '短发', image: '/a/r1.png' }, { id: 'r2', name: '周野', identityLock: '外套', image: '' }], locations: [{ id: 'l1', name: '便利店', description: '冷光', image: '/a/l1.png' }], episodes: [{ number: 1, scenes: [shot] }] };
+  const project: any = {
+    id: 'p1',
+    type: 'short',
+    style: '冷色',
+    ratio: '9:16',
+    characters: [
+      { id: 'r1', name: '林夏', identityLock: '短发', image: '/a/r1.png' },
+      { id: 'r2', name: '周野', identityLock: '外套', image: '' },
+    ],
+    locations: [{ id: 'l1', name: '便利店', description: '冷光', image: '/a/l1.png' }],
+    episodes: [{ number: 1, scenes: [shot] }],
+  };
   state.seriesProjects = [project];
   return { project, shot };
 }
@@ -50,7 +61,9 @@ describe('storyboard frame', () => {
     await dramaGenerateImage(project, shot);
     expect(sent[1].requestId).toBe(id);
     expect(sent[1]).toMatchObject({ modelId: 'img', quantity: 1, ratio: '9:16', subjectReferenceFiles: ['/a/r1.png'], styleReferenceFiles: ['/a/l1.png'] });
-    expect(sent[1].prompt).toBe('只生成一幅分镜画面，无文字水印。冷色。推门。缓推。场景：便利店。固定场景设定：冷光。角色：林夏：短发。参考人物保持外貌，场景参考保持空间。');
+    expect(sent[1].prompt).toBe(
+      '只生成一幅分镜画面，无文字水印。冷色。推门。缓推。场景：便利店。固定场景设定：冷光。角色：林夏：短发。参考人物保持外貌，场景参考保持空间。',
+    );
     expect(shot).toMatchObject({ storyboardImage: '/new.png', imageApproved: false, imageHistory: ['/old.png'] });
     expect(shot.imageRequestId).toBeUndefined();
     expect(storedShot(saved.length - 1).imageRequestId).toBeUndefined();

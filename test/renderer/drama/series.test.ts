@@ -35,7 +35,9 @@ beforeEach(() => {
 
 describe('current project', () => {
   it('the header counts the whole episodes of a fractional stored count', () => {
-    state.seriesProjects = [{ id: 'p', type: 'short', title: '剧', genre: '都市', ratio: '9:16', episodeDuration: '15 秒', totalEpisodes: 2.7, episodes: [], characters: [] }];
+    state.seriesProjects = [
+      { id: 'p', type: 'short', title: '剧', genre: '都市', ratio: '9:16', episodeDuration: '15 秒', totalEpisodes: 2.7, episodes: [], characters: [] },
+    ];
     expect(seriesStudio()).toContain('真人短剧 · 都市 · 9:16 · 15 秒 / 集 · 2 集</p>');
   });
 
@@ -97,7 +99,17 @@ describe('project actions', () => {
     state.seriesStage = 'delivery';
     await click('series-create-dialog');
     const project = state.seriesProjects[0];
-    expect(project).toMatchObject({ type: 'short', title: '深夜便利店', totalEpisodes: 2.5, genre: '悬疑', style: '电影感真人', ratio: '9:16', story: '故事', episodeDuration: '15 秒', recycledAt: '' });
+    expect(project).toMatchObject({
+      type: 'short',
+      title: '深夜便利店',
+      totalEpisodes: 2.5,
+      genre: '悬疑',
+      style: '电影感真人',
+      ratio: '9:16',
+      story: '故事',
+      episodeDuration: '15 秒',
+      recycledAt: '',
+    });
     expect(project.episodes.map((episode: any) => episode.number)).toEqual([1, 2]);
     expect(state).toMatchObject({ seriesCurrentId: project.id, seriesStage: 'bible', seriesProjectDialog: null });
     expect(saves).toHaveLength(1);
@@ -105,7 +117,11 @@ describe('project actions', () => {
 
   it('recycles after the danger notice and restores; a comic project changes only in updatedAt', async () => {
     const comic = { id: 'c', type: 'comic', title: '漫剧', updatedAt: 'old', episodes: [] };
-    state.seriesProjects = [comic, { id: 'a', type: 'short', title: '甲', episodes: [{ number: 1 }] }, { id: 'b', type: 'short', title: '乙', episodes: [{ number: 1 }] }];
+    state.seriesProjects = [
+      comic,
+      { id: 'a', type: 'short', title: '甲', episodes: [{ number: 1 }] },
+      { id: 'b', type: 'short', title: '乙', episodes: [{ number: 1 }] },
+    ];
     state.seriesCurrentId = 'a';
     approve = false;
     await click('series-recycle-project', { seriesId: 'a' });

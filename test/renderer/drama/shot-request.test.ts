@@ -84,7 +84,11 @@ describe('model of a project', () => {
 
 describe('reference pictures and prompt', () => {
   const project = {
-    id: 'p1', style: '', genre: '悬疑', ratio: '16:9', productionType: 'dialogue',
+    id: 'p1',
+    style: '',
+    genre: '悬疑',
+    ratio: '16:9',
+    productionType: 'dialogue',
     characters: [
       { id: 'r1', name: '林夏', identityLock: '短发，黑色风衣', image: '/roles/lin.png' },
       { id: 'r2', name: '', role: '警探', image: '/roles/chen.png', loraId: 'lora-chen', loraTrigger: 'chenx' },
@@ -93,7 +97,17 @@ describe('reference pictures and prompt', () => {
     locations: [{ id: 'loc', name: '天台', description: '夜，霓虹', image: '/places/roof.png' }],
   };
   const first = { id: 's1', order: 1, title: '雨夜', description: '雨'.repeat(200), camera: '', dialogue: '' };
-  const second = { id: 's2', order: 2, title: '', description: '两人对峙', camera: '缓推', dialogue: '你来晚了。', storyboardImage: '/frames/s2.png', locationId: 'loc', characterIds: ['r2', 'r1'] };
+  const second = {
+    id: 's2',
+    order: 2,
+    title: '',
+    description: '两人对峙',
+    camera: '缓推',
+    dialogue: '你来晚了。',
+    storyboardImage: '/frames/s2.png',
+    locationId: 'loc',
+    characterIds: ['r2', 'r1'],
+  };
   const episode = { number: 3, scenes: [first, second] };
 
   it('a two-role shot with frame and location binds 图1 to 图4 in order', () => {
@@ -101,7 +115,9 @@ describe('reference pictures and prompt', () => {
     expect(pictures).toEqual(['/roles/lin.png', '/roles/chen.png', '/frames/s2.png', '/places/roof.png']);
     expect(labels).toEqual(['林夏', '警探', '本镜已确认分镜构图', '场景空间参考']);
     const prompt = shortDramaEpisodePrompt(project, episode, second, labels);
-    expect(prompt).toContain('视觉身份锁定（最高优先级）：图1是角色「林夏」的真人外观参考；图2是角色「警探」的真人外观参考；图3是角色「本镜已确认分镜构图」的真人外观参考；图4是角色「场景空间参考」的真人外观参考。');
+    expect(prompt).toContain(
+      '视觉身份锁定（最高优先级）：图1是角色「林夏」的真人外观参考；图2是角色「警探」的真人外观参考；图3是角色「本镜已确认分镜构图」的真人外观参考；图4是角色「场景空间参考」的真人外观参考。',
+    );
     expect(prompt.startsWith('真人短剧，电影感真人风格，题材：悬疑，画幅：16:9。')).toBe(true);
     expect(prompt).toContain(' 人物设定：林夏：短发，黑色风衣；角色：警探；已使用角色定妆关键帧，触发词=chenx。');
     expect(prompt).toContain(`承接上一镜「雨夜」：`);
@@ -112,7 +128,13 @@ describe('reference pictures and prompt', () => {
   });
 
   it('roles sharing a picture share one label, so the numbering stays true', () => {
-    const twins = { characters: [{ id: 'a', name: '姐姐', image: '/same.png' }, { id: 'b', name: '妹妹', image: '/same.png' }, { id: 'c', name: '母亲', image: '/mother.png' }] };
+    const twins = {
+      characters: [
+        { id: 'a', name: '姐姐', image: '/same.png' },
+        { id: 'b', name: '妹妹', image: '/same.png' },
+        { id: 'c', name: '母亲', image: '/mother.png' },
+      ],
+    };
     expect(shortDramaReferencePictures(twins, { id: 's' })).toEqual({ pictures: ['/same.png', '/mother.png'], labels: ['姐姐、妹妹', '母亲'] });
   });
 
@@ -142,9 +164,22 @@ describe('request of one shot', () => {
     const task = { requestId: 'drama-x', characterKeyframes: [{ assetId: 'asset-1', url: 'https://k/1.png', createdAt: '' }], variant: 'task-2' };
     const request = await buildShortDramaRequest(project, { number: 1, scenes: [shot] }, shot, task, ready('minimax-h3'));
     expect(request).toMatchObject({
-      requestId: 'drama-x', projectId: 'p', workflow: 'shortdrama', episodeNumber: 1, sceneId: 's', sceneTitle: '开门', modelId: 'minimax-h3',
-      duration: 8, resolution: '768P', mode: '参考图生视频', productImages: [], referenceImages: ['/r.png', 'https://k/1.png'],
-      subjectImages: ['/r.png', 'https://k/1.png'], sourceVideos: [], ratio: '9:16', variant: 'task-2',
+      requestId: 'drama-x',
+      projectId: 'p',
+      workflow: 'shortdrama',
+      episodeNumber: 1,
+      sceneId: 's',
+      sceneTitle: '开门',
+      modelId: 'minimax-h3',
+      duration: 8,
+      resolution: '768P',
+      mode: '参考图生视频',
+      productImages: [],
+      referenceImages: ['/r.png', 'https://k/1.png'],
+      subjectImages: ['/r.png', 'https://k/1.png'],
+      sourceVideos: [],
+      ratio: '9:16',
+      variant: 'task-2',
     });
   });
 });

@@ -52,11 +52,31 @@ function bridge(): any {
 }
 
 const economy = { id: 'minimax-h3', name: '云屿视频', enabled: true, configured: true };
-const shot = (id: string, order: number, extra: Record<string, any> = {}) => ({ id, order, title: `镜头${order}`, description: `画面${order}`, camera: '', dialogue: '', duration: 5, ...extra });
+const shot = (id: string, order: number, extra: Record<string, any> = {}) => ({
+  id,
+  order,
+  title: `镜头${order}`,
+  description: `画面${order}`,
+  camera: '',
+  dialogue: '',
+  duration: 5,
+  ...extra,
+});
 
 function drama(scenes: any[], extra: Record<string, any> = {}) {
   const episode: any = { number: 1, title: '第 1 集', summary: '', scenes };
-  const project: any = { id: 'p1', type: 'short', title: '夜班', story: '故事', worldview: '', style: '', ratio: '9:16', characters: [{ id: 'r1', name: '林夏', identityLock: '', image: '' }], episodes: [episode], ...extra };
+  const project: any = {
+    id: 'p1',
+    type: 'short',
+    title: '夜班',
+    story: '故事',
+    worldview: '',
+    style: '',
+    ratio: '9:16',
+    characters: [{ id: 'r1', name: '林夏', identityLock: '', image: '' }],
+    episodes: [episode],
+    ...extra,
+  };
   state.seriesProjects = [project];
   state.seriesCurrentId = 'p1';
   state.seriesEpisode = 1;
@@ -163,7 +183,13 @@ describe('episode submission', () => {
     const [one, two, three] = episode.generationTasks;
     expect(one).toMatchObject({ taskId: 'mm-1', status: 'submitted', statusLabel: '已提交，等待视频生成', modelId: 'minimax-h3', modelName: '云屿视频' });
     // Answered without a task id: the provider may have made the task, so it stays possibly received.
-    expect(two).toMatchObject({ status: 'failed', statusLabel: '请求已发出但未收到答复', error: NO_TASK_ID, submissionOutcome: 'no-answer', requestId: first[1].requestId });
+    expect(two).toMatchObject({
+      status: 'failed',
+      statusLabel: '请求已发出但未收到答复',
+      error: NO_TASK_ID,
+      submissionOutcome: 'no-answer',
+      requestId: first[1].requestId,
+    });
     expect(three).toMatchObject({ taskId: 'mm-3', status: 'submitted' });
     expect(saves).toHaveLength(4);
 
@@ -222,8 +248,17 @@ describe('episode submission', () => {
 describe('refresh and recovery', () => {
   it('queries eight tasks at most three at a time, history included, and maps the answers', async () => {
     const { project, episode } = drama([]);
-    episode.generationTasks = Array.from({ length: 6 }, (_, i) => ({ id: `t${i}`, sceneId: `s${i}`, taskId: `mm-${i}`, modelId: 'minimax-h3', status: 'submitted' }));
-    episode.taskHistory = [{ id: 'h1', taskId: 'mm-6', status: 'succeeded', url: 'https://old' }, { id: 'h2', taskId: 'mm-7', status: 'processing' }];
+    episode.generationTasks = Array.from({ length: 6 }, (_, i) => ({
+      id: `t${i}`,
+      sceneId: `s${i}`,
+      taskId: `mm-${i}`,
+      modelId: 'minimax-h3',
+      status: 'submitted',
+    }));
+    episode.taskHistory = [
+      { id: 'h1', taskId: 'mm-6', status: 'succeeded', url: 'https://old' },
+      { id: 'h2', taskId: 'mm-7', status: 'processing' },
+    ];
     let open = 0;
     const peaks: number[] = [];
     answers.status = () => ({ connected: false });
@@ -252,11 +287,16 @@ describe('refresh and recovery', () => {
   it('without models local task ids are skipped and cloud ids still queried', async () => {
     const { project, episode } = drama([]);
     state.models = {} as any;
-    episode.generationTasks = [{ id: 'a', taskId: 'mm-1', status: 'submitted' }, { id: 'b', taskId: `cloud-${'a'.repeat(64)}`, modelId: 'cloud-video', status: 'submitted' }];
+    episode.generationTasks = [
+      { id: 'a', taskId: 'mm-1', status: 'submitted' },
+      { id: 'b', taskId: `cloud-${'a'.repeat(64)}`, modelId: 'cloud-video', status: 'submitted' },
+    ];
     answers.status = () => ({ connected: true });
     answers.queryTask = () => ({ status: 'queued' });
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([{ modelId: 'cloud-video', taskId: `cloud-${'a'.repeat(64)}` }]);
+    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([
+      { modelId: 'cloud-video', taskId: `cloud-${'a'.repeat(64)}` },
+    ]);
   });
 
   it('in local mode a task left submitting keeps its state and its poller, is not sent by the episode, and only a confirmed regeneration sends it', async () => {
@@ -282,7 +322,10 @@ describe('refresh and recovery', () => {
     expect(notices.at(-1)).toMatchObject({ title: '重新生成本镜', confirmLabel: '重新生成本镜' });
     expect(notices.at(-1).message).toContain('可能已受理并计费');
     const sent = calls.filter((call) => call.channel === 'createVideo').map((call) => call.arg);
-    expect(sent.map((request) => [request.sceneId, request.requestId])).toEqual([['b', 'drama-bbbbbbbb'], ['a', 'drama-aaaaaaaa']]);
+    expect(sent.map((request) => [request.sceneId, request.requestId])).toEqual([
+      ['b', 'drama-bbbbbbbb'],
+      ['a', 'drama-aaaaaaaa'],
+    ]);
     expect(episode.generationTasks[0]).toMatchObject({ taskId: 'mm-a', status: 'submitted' });
   });
 
@@ -311,7 +354,12 @@ describe('refresh and recovery', () => {
     expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg)).toEqual(['drama-found', 'drama-missing', 'drama-broken']);
     // A lookup that failed is asked again on the next pass, and the paid request is never sent again.
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(calls.filter((call) => call.channel === 'recoverVideo').map((call) => call.arg).slice(3)).toContain('drama-broken');
+    expect(
+      calls
+        .filter((call) => call.channel === 'recoverVideo')
+        .map((call) => call.arg)
+        .slice(3),
+    ).toContain('drama-broken');
     expect(episode.generationTasks[2]).toMatchObject({ status: 'submitting', statusLabel: '暂时无法核查提交结果，请勿重复提交' });
     expect(calls.filter((call) => call.channel === 'createVideo')).toEqual([]);
   });
@@ -378,7 +426,10 @@ describe('refresh rules', () => {
     answers.status = () => ({ connected: false });
     await refreshShortDramaEpisodeTasks(project, episode);
     expect(calls.map((call) => call.channel)).toEqual(['status', 'queryTask']);
-    expect(episode.generationTasks.slice(0, 2).map((task: any) => task.statusLabel)).toEqual(['暂时无法核查提交结果，请勿重复提交', '提交未确认，可核查原请求']);
+    expect(episode.generationTasks.slice(0, 2).map((task: any) => task.statusLabel)).toEqual([
+      '暂时无法核查提交结果，请勿重复提交',
+      '提交未确认，可核查原请求',
+    ]);
   });
 
   it.each([
@@ -404,9 +455,16 @@ describe('refresh rules', () => {
     episode.generationTasks = [{ id: 't1', status: 'submitting', requestId: 'drama-1' }];
     answers.status = () => ({ connected: true });
     answers.recoverVideo = () => ({ taskId: cloudId });
-    answers.queryTask = () => { throw new Error(''); };
+    answers.queryTask = () => {
+      throw new Error('');
+    };
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(episode.generationTasks[0]).toMatchObject({ taskId: cloudId, status: 'submitted', statusLabel: '状态同步暂不可用，将继续查询原任务', error: '查询任务状态失败' });
+    expect(episode.generationTasks[0]).toMatchObject({
+      taskId: cloudId,
+      status: 'submitted',
+      statusLabel: '状态同步暂不可用，将继续查询原任务',
+      error: '查询任务状态失败',
+    });
   });
 
   it.each([
@@ -425,17 +483,29 @@ describe('refresh rules', () => {
     answers.queryTask = () => answer;
     answers.status = () => ({ connected: false });
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(episode.generationTasks[0]).toMatchObject({ status, statusLabel: line, error, url: (answer as any).url ?? 'https://v/old.mp4', cloudVerifiedStatus: true });
+    expect(episode.generationTasks[0]).toMatchObject({
+      status,
+      statusLabel: line,
+      error,
+      url: (answer as any).url ?? 'https://v/old.mp4',
+      cloudVerifiedStatus: true,
+    });
   });
 
   it('queries with the model found by name when the task has no model id', async () => {
     const { project, episode } = drama([]);
     state.models = { videoEngines: [economy, { id: 'other-video', name: '另一视频', enabled: true, configured: true }] } as any;
-    episode.generationTasks = [{ id: 't1', taskId: 'mm-1', modelName: '另一视频', status: 'submitted' }, { id: 't2', taskId: 'mm-2', status: 'submitted' }];
+    episode.generationTasks = [
+      { id: 't1', taskId: 'mm-1', modelName: '另一视频', status: 'submitted' },
+      { id: 't2', taskId: 'mm-2', status: 'submitted' },
+    ];
     answers.status = () => ({ connected: false });
     answers.queryTask = () => ({ status: 'queued' });
     await refreshShortDramaEpisodeTasks(project, episode);
-    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([{ modelId: 'other-video', taskId: 'mm-1' }, { modelId: 'minimax-h3', taskId: 'mm-2' }]);
+    expect(calls.filter((call) => call.channel === 'queryTask').map((call) => call.arg)).toEqual([
+      { modelId: 'other-video', taskId: 'mm-1' },
+      { modelId: 'minimax-h3', taskId: 'mm-2' },
+    ]);
   });
 
   it.each([
@@ -500,7 +570,13 @@ describe('episode actions', () => {
   it('without a usable model it shows the hint and leaves finished tasks where they are', async () => {
     const { project, episode } = drama([shot('a', 1)]);
     const [task] = ensureShortDramaEpisodeTasks(episode);
-    Object.assign(task, { taskId: 'mm-1', status: 'succeeded', url: 'https://v/a.mp4', cloudVerifiedStatus: true, contentKey: shortDramaContentKey(project, episode, episode.scenes[0]) });
+    Object.assign(task, {
+      taskId: 'mm-1',
+      status: 'succeeded',
+      url: 'https://v/a.mp4',
+      cloudVerifiedStatus: true,
+      contentKey: shortDramaContentKey(project, episode, episode.scenes[0]),
+    });
     state.models = {} as any;
     await click('short-submit-episode');
     expect(notices.map((notice) => notice.message)).toEqual([expect.stringMatching(/^暂无可用视频模型。请先刷新模型列表/)]);
@@ -522,7 +598,7 @@ describe('episode actions', () => {
     expect(calls.filter((call) => call.channel === 'createVideo')).toHaveLength(1);
   });
 
-  it('a confirmation while the episode\'s submission still runs says so, and submits nothing more', async () => {
+  it("a confirmation while the episode's submission still runs says so, and submits nothing more", async () => {
     const { episode } = drama([shot('a', 1)]);
     let release: (value: unknown) => void = () => undefined;
     answers.createVideo = () => new Promise((resolve) => (release = resolve));
@@ -577,7 +653,9 @@ describe('episode actions', () => {
     // A cancelled save dialog says nothing; a failure without text gets the action's own message.
     (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async () => ({ canceled: true });
     await click('short-assemble-episode');
-    (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async () => { throw new Error(''); };
+    (globalThis as any).vexo.migratedGeneration.assembleLongVideo = async () => {
+      throw new Error('');
+    };
     await click('short-assemble-episode');
     expect(toasts.filter((toast) => toast.startsWith('第 1 集完整视频'))).toHaveLength(1);
     expect(notices.at(-1).message).toBe('合成本集完整视频失败。');
@@ -588,7 +666,10 @@ describe('episode actions', () => {
     await click('short-refresh-episode-tasks');
     ensureShortDramaEpisodeTasks(episode)[1].status = 'failed';
     await click('short-refresh-episode-tasks');
-    expect(toasts).toEqual(['本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。', '本集有 1 条任务未提交成功，请查看每条任务的失败原因后重新提交。']);
+    expect(toasts).toEqual([
+      '本集尚未取得服务商任务号；若刚点击提交，请等待“正在提交”完成。',
+      '本集有 1 条任务未提交成功，请查看每条任务的失败原因后重新提交。',
+    ]);
     expect(calls).toEqual([]);
   });
 });

@@ -30,7 +30,21 @@ const writer = { id: 'aliyun-qwen-plus-shortdrama', name: 'Qwen Plus · 短剧�
 
 function drama(extra: Record<string, any> = {}, episodeExtra: Record<string, any> = {}) {
   const episode: any = { number: 1, title: '第 1 集', summary: '', scenes: [], ...episodeExtra };
-  const project: any = { id: 'p1', type: 'short', title: '夜班', story: '旧故事', worldview: '旧世界', genre: '悬疑', style: '冷色', ratio: '9:16', totalEpisodes: 3, episodeDuration: '60 秒', characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发' }], episodes: [episode], ...extra };
+  const project: any = {
+    id: 'p1',
+    type: 'short',
+    title: '夜班',
+    story: '旧故事',
+    worldview: '旧世界',
+    genre: '悬疑',
+    style: '冷色',
+    ratio: '9:16',
+    totalEpisodes: 3,
+    episodeDuration: '60 秒',
+    characters: [{ id: 'r1', name: '林夏', role: '店员', identityLock: '短发' }],
+    episodes: [episode],
+    ...extra,
+  };
   state.seriesProjects = [project];
   state.seriesCurrentId = 'p1';
   state.seriesEpisode = 1;
@@ -66,7 +80,12 @@ describe('answer parser', () => {
     expect(dramaParsePlan(answer, key)).toEqual(expected);
   });
 
-  it.each([['no object', '抱歉'], ['an unbalanced object', '{"scenes":[1]'], ['the key missing', '{"title":"x"}'], ['nothing', undefined]])('refuses %s', (_name, answer) => {
+  it.each([
+    ['no object', '抱歉'],
+    ['an unbalanced object', '{"scenes":[1]'],
+    ['the key missing', '{"title":"x"}'],
+    ['nothing', undefined],
+  ])('refuses %s', (_name, answer) => {
     expect(() => dramaParsePlan(answer, 'scenes')).toThrow(PLAN_INCOMPLETE);
   });
 });
@@ -112,10 +131,16 @@ describe('storyboard', () => {
   });
 
   it('replaces the shots, keeps the old list, moves sent tasks to history and asks the short-drama writer', async () => {
-    const { project, episode } = drama({ productionType: 'narration' }, {
-      scenes: [{ id: 'old', order: 1, description: '旧' }],
-      generationTasks: [{ id: 't1', sceneId: 'old', taskId: 'mm-1' }, { id: 't2', sceneId: 'x' }],
-    });
+    const { project, episode } = drama(
+      { productionType: 'narration' },
+      {
+        scenes: [{ id: 'old', order: 1, description: '旧' }],
+        generationTasks: [
+          { id: 't1', sceneId: 'old', taskId: 'mm-1' },
+          { id: 't2', sceneId: 'x' },
+        ],
+      },
+    );
     answers.push(`说明 {"title":"","summary":"夜里","scenes":[{"description":"推门","duration":6.25},{"description":"抬头","dialogue":"你来了"}]}`);
     await generateShortDramaStoryboard(project);
     expect(requests[0].modelId).toBe(writer.id);
@@ -135,7 +160,16 @@ describe('storyboard', () => {
 
 describe('lines and extraction', () => {
   it('fills only blank shots; an empty answer line leaves a shot blank', async () => {
-    const { project, episode } = drama({}, { scenes: [{ id: 'a', order: 1, dialogue: '手写' }, { id: 'b', order: 2, dialogue: '' }, { id: 'c', order: 3, dialogue: '' }] });
+    const { project, episode } = drama(
+      {},
+      {
+        scenes: [
+          { id: 'a', order: 1, dialogue: '手写' },
+          { id: 'b', order: 2, dialogue: '' },
+          { id: 'c', order: 3, dialogue: '' },
+        ],
+      },
+    );
     answers.push('{"dialogues":[{"order":1,"dialogue":"覆盖"},{"order":2,"dialogue":"先"},{"order":2,"dialogue":" 后 "},{"order":"3","dialogue":""}]}');
     await generateShortDramaDialogues(project, episode);
     expect(episode.scenes.map((scene: any) => scene.dialogue)).toEqual(['手写', '后', '']);
@@ -164,16 +198,34 @@ describe('lines and extraction', () => {
   });
 
   it('adds no duplicate role, ignores the 31st, fills only empty episodes of the project', async () => {
-    const { project } = drama({ episodes: [{ number: 1, summary: '', scenes: [] }, { number: 2, summary: '已写', scenes: [] }] });
+    const { project } = drama({
+      episodes: [
+        { number: 1, summary: '', scenes: [] },
+        { number: 2, summary: '已写', scenes: [] },
+      ],
+    });
     const characters = [{ name: '林夏' }, ...Array.from({ length: 29 }, (_, i) => ({ name: `角色${i}` })), { name: '第三十一' }];
-    answers.push(JSON.stringify({ characters, locations: [{ name: '便利店' }, { name: '便利店' }], episodes: [{ number: '1', title: '开场', summary: '相遇' }, { number: 2, summary: '覆盖' }, { number: 9, summary: '多余' }] }));
+    answers.push(
+      JSON.stringify({
+        characters,
+        locations: [{ name: '便利店' }, { name: '便利店' }],
+        episodes: [
+          { number: '1', title: '开场', summary: '相遇' },
+          { number: 2, summary: '覆盖' },
+          { number: 9, summary: '多余' },
+        ],
+      }),
+    );
     await dramaExtractAssets(project);
     expect(requests[0]).toMatchObject({ modelId: 'other', workflow: 'shortdrama', projectId: 'p1' });
     expect(project.characters).toHaveLength(30);
     expect(project.characters.filter((role: any) => role.name === '林夏')).toHaveLength(1);
     expect(project.characters.some((role: any) => role.name === '第三十一')).toBe(false);
     expect(project.locations.map((place: any) => place.name)).toEqual(['便利店']);
-    expect(project.episodes.map((episode: any) => [episode.title, episode.summary])).toEqual([['开场', '相遇'], [undefined, '已写']]);
+    expect(project.episodes.map((episode: any) => [episode.title, episode.summary])).toEqual([
+      ['开场', '相遇'],
+      [undefined, '已写'],
+    ]);
     expect(state.seriesStage).toBe('characters');
   });
 });

@@ -69,7 +69,10 @@ describe('model center screen', () => {
   });
 
   it('a cloud-managed model is usable and offers nothing to configure; product images hide the model id', () => {
-    const cloud = modelCard({ id: 'cloud-1', name: 'MiniMax 云视频', modelId: 'secret-model', configured: true, enabled: true, managedByCloud: true }, 'videoEngines');
+    const cloud = modelCard(
+      { id: 'cloud-1', name: 'MiniMax 云视频', modelId: 'secret-model', configured: true, enabled: true, managedByCloud: true },
+      'videoEngines',
+    );
     expect(text(cloud)).toContain('已就绪');
     expect(text(cloud)).toContain('创作服务');
     expect(text(cloud)).toContain('可用于创作');
@@ -96,7 +99,13 @@ describe('credential dialog markup', () => {
 
   it('shows stored secrets only as stored, and non-secret values as read', () => {
     Object.assign(model('audioModels', 'aliyun-qwen3-asr-filetrans'), { configured: true, endpoint: 'https://dashscope.example/asr' });
-    openDialog({ group: 'audioModels', id: 'aliyun-qwen3-asr-filetrans', values: { bucket: 'my-bucket', endpoint: 'https://oss-cn-hangzhou.aliyuncs.com' }, stored: ['apiKey', 'accessKeyId', 'accessKeySecret'], hints: { apiKey: '••••abcd' } });
+    openDialog({
+      group: 'audioModels',
+      id: 'aliyun-qwen3-asr-filetrans',
+      values: { bucket: 'my-bucket', endpoint: 'https://oss-cn-hangzhou.aliyuncs.com' },
+      stored: ['apiKey', 'accessKeyId', 'accessKeySecret'],
+      hints: { apiKey: '••••abcd' },
+    });
     const markup = apiKeyDialog();
     // The service address and the OSS endpoint are two different fields.
     expect(markup).toMatch(/data-model-field="endpoint" value="https:\/\/dashscope\.example\/asr"/);

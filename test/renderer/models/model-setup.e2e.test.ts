@@ -24,7 +24,10 @@ afterAll(async () => {
  * are not waited for: the dashboard's carousel never stops moving.
  */
 async function shootAround(control: Locator, name: string): Promise<void> {
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await page.setViewportSize({ width, height });
     await control.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, `${name}-${width}x${height}.png`) });

@@ -64,7 +64,9 @@ beforeAll(async () => {
     response.end();
   });
   const value = (prefix: string) => fixture.browserArgs.find((arg) => arg.startsWith(prefix))!.slice(prefix.length);
-  t = await startTestApp({ env: { LUMORA_PLATFORM_HOST_RULES: value('--host-resolver-rules='), LUMORA_PLATFORM_TRUSTED_SPKI: value('--ignore-certificate-errors-spki-list=') } });
+  t = await startTestApp({
+    env: { LUMORA_PLATFORM_HOST_RULES: value('--host-resolver-rules='), LUMORA_PLATFORM_TRUSTED_SPKI: value('--ignore-certificate-errors-spki-list=') },
+  });
   // The recognition service: a local answer in one request, or a cloud task the page has to poll.
   const invoke = t.registry.invoke.bind(t.registry);
   t.registry.invoke = async (channel, event, args) => {
@@ -73,15 +75,25 @@ beforeAll(async () => {
       const request = args[0] as { file: string; modelId: string };
       if (!fs.existsSync(request.file) || request.modelId !== 'fake-asr') throw new Error('unexpected transcription request');
       if (fake.pending) return { pending: true, taskId: 'task-1', status: 'queued' };
-      return { text: '', segments: [{ start: 0, end: 1500, text: '先量好墙面尺寸' }, { start: 1500, end: 3200, text: '再选书架' }] };
+      return {
+        text: '',
+        segments: [
+          { start: 0, end: 1500, text: '先量好墙面尺寸' },
+          { start: 1500, end: 3200, text: '再选书架' },
+        ],
+      };
     }
     if (channel === 'generation:queryTranscription') {
       fake.queries++;
       if (args[0] !== 'task-1') throw new Error('unexpected task');
-      return fake.completed ? { status: 'completed', text: '云端转写的原文', segments: [{ start: 0, end: 2000, text: '云端转写的原文' }] } : { status: 'queued' };
+      return fake.completed
+        ? { status: 'completed', text: '云端转写的原文', segments: [{ start: 0, end: 2000, text: '云端转写的原文' }] }
+        : { status: 'queued' };
     }
     if (channel === 'generation:createText') {
-      return { text: '## 抖音\n### 备选标题\n1. **三步装好书架**\n2. 另一个标题\n### 简介正文\n从量尺寸开始。\n### 话题\n#装修 #书架\n## 小红书\n### 标题\n小户型书架' };
+      return {
+        text: '## 抖音\n### 备选标题\n1. **三步装好书架**\n2. 另一个标题\n### 简介正文\n从量尺寸开始。\n### 话题\n#装修 #书架\n## 小红书\n### 标题\n小户型书架',
+      };
     }
     if (channel === 'models:get') {
       // The stored list of this machine (local mode), with ready models the screen can choose from.
@@ -131,7 +143,9 @@ describe('power center screens', () => {
     t.dialogs.answerSave(srt);
     await t.page.click('[data-power-action="srt"]');
     // The file exists from its first byte on: wait for the whole of it.
-    await expect.poll(() => (fs.existsSync(srt) ? fs.readFileSync(srt, 'utf8') : null)).toBe('1\n00:00:00,000 --> 00:00:01,500\n先量好墙面尺寸\n\n2\n00:00:01,500 --> 00:00:03,200\n再选书架');
+    await expect
+      .poll(() => (fs.existsSync(srt) ? fs.readFileSync(srt, 'utf8') : null))
+      .toBe('1\n00:00:00,000 --> 00:00:01,500\n先量好墙面尺寸\n\n2\n00:00:01,500 --> 00:00:03,200\n再选书架');
     await expect.poll(statusLine).toBe(`已保存：${srt}`);
   });
 
@@ -179,7 +193,9 @@ describe('power center screens', () => {
     await shoot('collect-empty');
     await t.page.click('.power-collect-row [data-power-action="open"]');
     const browser = t.page.locator('[data-power-browser]');
-    await expect.poll(() => browser.locator('[data-power-browser-status]').textContent(), { timeout: 60_000 }).toBe('平台页面已载入 · 完成登录后返回即可采集。');
+    await expect
+      .poll(() => browser.locator('[data-power-browser-status]').textContent(), { timeout: 60_000 })
+      .toBe('平台页面已载入 · 完成登录后返回即可采集。');
     await browser.locator('[data-power-browser-done]').click();
     await t.page.click('[data-power-action="scan"]');
     await expect.poll(() => t.page.locator('.power-item').count(), { timeout: 60_000 }).toBe(3);
@@ -236,7 +252,9 @@ describe('power center screens', () => {
     await panel.locator('[data-assist="video"]').click();
     await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('视频文件已交给平台上传。请等待平台处理完成；此状态不代表上传或发布成功。');
     await panel.locator('[data-assist="fill"]').click();
-    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('标题：已填入，请核对；正文及话题：平台已有内容，保留原文，请手动修改。请在平台核对话题、封面和视频处理状态，最后手动点击发布。');
+    await expect
+      .poll(() => status.textContent(), { timeout: 30_000 })
+      .toBe('标题：已填入，请核对；正文及话题：平台已有内容，保留原文，请手动修改。请在平台核对话题、封面和视频处理状态，最后手动点击发布。');
     const reports = () => fixture.requests.filter((r) => r.url.startsWith('/report')).map((r) => Object.fromEntries(new URLSearchParams(r.url.split('?')[1])));
     await expect.poll(() => reports().length).toBeGreaterThanOrEqual(2);
     expect(reports()).toEqual([

@@ -28,7 +28,10 @@ describe('times and subtitles', () => {
   });
 
   it('writes SRT with rounded milliseconds and hours, and reads it back', () => {
-    const segments = [{ start: 3661.0006, end: 3662, text: '一' }, { start: -1, end: 0.25, text: '二' }];
+    const segments = [
+      { start: 3661.0006, end: 3662, text: '一' },
+      { start: -1, end: 0.25, text: '二' },
+    ];
     const srt = powerSrt(segments);
     expect(srt).toBe('1\n01:01:01,001 --> 01:01:02,000\n一\n\n2\n00:00:00,000 --> 00:00:00,250\n二');
     expect(powerParseSubtitles(srt).map((s) => s.text)).toEqual(['一', '二']);
@@ -46,15 +49,36 @@ describe('powerReadable', () => {
   });
 
   it('builds tables, headings, lists and escapes markup, dropping fences and rule lines', () => {
-    const html = powerReadable(['```', '## 结构', '|时间|画面|', '|---|---|', '|00:01|**特写**|', '────────', '1. 开场', '- 要点 <b>', '│ 普通 │'].join('\n'), 0);
-    expect(html).toBe('<div class="power-readable"><h3>结构</h3><div class="power-table"><table><thead><tr><th>时间</th><th>画面</th></tr></thead><tbody>'
-      + '<tr><td><button type="button" class="power-seek" data-power-seek="1" title="跳转 00:01">00:01</button></td><td><strong>特写</strong></td></tr></tbody></table></div>'
-      + '<h4>1. 开场</h4><p>• 要点 &lt;b&gt;</p><p>普通</p></div>');
+    const html = powerReadable(
+      ['```', '## 结构', '|时间|画面|', '|---|---|', '|00:01|**特写**|', '────────', '1. 开场', '- 要点 <b>', '│ 普通 │'].join('\n'),
+      0,
+    );
+    expect(html).toBe(
+      '<div class="power-readable"><h3>结构</h3><div class="power-table"><table><thead><tr><th>时间</th><th>画面</th></tr></thead><tbody>' +
+        '<tr><td><button type="button" class="power-seek" data-power-seek="1" title="跳转 00:01">00:01</button></td><td><strong>特写</strong></td></tr></tbody></table></div>' +
+        '<h4>1. 开场</h4><p>• 要点 &lt;b&gt;</p><p>普通</p></div>',
+    );
   });
 });
 
 describe('powerPublishSeed', () => {
-  const result = ['# 发布素材', '## 抖音', '### 备选标题', '1. **三步装好书架**', '2. 第二个', '### 简介正文', '- 从量尺寸开始。', '', '- 再挑板材。', '### 相关话题', '#装修 #书架', '#小户型', '## 小红书', '### 标题', '小户型书架'].join('\n');
+  const result = [
+    '# 发布素材',
+    '## 抖音',
+    '### 备选标题',
+    '1. **三步装好书架**',
+    '2. 第二个',
+    '### 简介正文',
+    '- 从量尺寸开始。',
+    '',
+    '- 再挑板材。',
+    '### 相关话题',
+    '#装修 #书架',
+    '#小户型',
+    '## 小红书',
+    '### 标题',
+    '小户型书架',
+  ].join('\n');
 
   it.each([
     ['抖音', { title: '三步装好书架', body: '从量尺寸开始。\n再挑板材。', tags: '#装修 #书架 #小户型' }],
@@ -64,7 +88,8 @@ describe('powerPublishSeed', () => {
 });
 
 it('masks service addresses and names', () => {
-  expect(maskServiceNames('失败 https://api.tikhub.io/x?y=1 与 https://example.com/a，请检查 TikHub、阿里云 OSS 与 DashScope；BOSS 不变'))
-    .toBe('失败 解析服务 与 https://example.com/a，请检查 平台服务、平台服务 平台服务 与 平台服务；BOSS 不变');
+  expect(maskServiceNames('失败 https://api.tikhub.io/x?y=1 与 https://example.com/a，请检查 TikHub、阿里云 OSS 与 DashScope；BOSS 不变')).toBe(
+    '失败 解析服务 与 https://example.com/a，请检查 平台服务、平台服务 平台服务 与 平台服务；BOSS 不变',
+  );
   expect(maskServiceNames(undefined)).toBe('');
 });

@@ -8,7 +8,16 @@ const saved: unknown[] = [];
 let bridge: Record<string, Record<string, (...args: any[]) => any>>;
 
 function record(): PowerData {
-  return { tool: 'extract', drafts: { extract: { ...newDraft(), file: '/data/a.mp4' } }, history: [], provider: 'browser', asrId: '', modelId: '', visionId: '', configured: false };
+  return {
+    tool: 'extract',
+    drafts: { extract: { ...newDraft(), file: '/data/a.mp4' } },
+    history: [],
+    provider: 'browser',
+    asrId: '',
+    modelId: '',
+    visionId: '',
+    configured: false,
+  };
 }
 
 beforeEach(() => {
@@ -65,7 +74,11 @@ describe('powerWaitTranscript', () => {
     expect(draft.transcriptionTask).toMatchObject({ taskId: 'task-9', status: 'queued', sourceKey: JSON.stringify(['file', '/data/a.mp4']) });
 
     // Resuming reads the same task and keeps its result on the draft.
-    bridge.generation.queryTranscription = vi.fn(async (id: string) => ({ status: 'completed', text: `结果 ${id}`, segments: [{ start: 0, end: 900, text: 'x' }] }));
+    bridge.generation.queryTranscription = vi.fn(async (id: string) => ({
+      status: 'completed',
+      text: `结果 ${id}`,
+      segments: [{ start: 0, end: 900, text: 'x' }],
+    }));
     await expect(powerWaitTranscript(draft)).resolves.toEqual({ text: '结果 task-9', segments: [{ start: 0, end: 900, text: 'x' }] });
     expect(draft.transcriptionTask?.result?.text).toBe('结果 task-9');
     // A completed task answers from the draft without asking again.
@@ -95,7 +108,9 @@ describe('powerWaitTranscript', () => {
       power.job!.stopped = true;
       return { status: 'running' };
     });
-    await expect(powerWaitTranscript(power.data!.drafts.extract!, { pending: true, taskId: 't' })).rejects.toThrow('已停止后续处理；已取得的原文和结果已保留。');
+    await expect(powerWaitTranscript(power.data!.drafts.extract!, { pending: true, taskId: 't' })).rejects.toThrow(
+      '已停止后续处理；已取得的原文和结果已保留。',
+    );
   });
 });
 
@@ -106,7 +121,10 @@ describe('powerRun of the analyze tool', () => {
     vi.useRealTimers();
     state.models = {
       audioModels: [{ id: 'asr', name: 'asr', enabled: true, configured: true, capabilities: ['asr'] }],
-      textModels: [{ id: 'plain', enabled: true, configured: true }, { id: 'eyes', enabled: true, configured: true, capabilities: ['vision'] }],
+      textModels: [
+        { id: 'plain', enabled: true, configured: true },
+        { id: 'eyes', enabled: true, configured: true, capabilities: ['vision'] },
+      ],
     };
     Object.assign(power.data!, { tool: 'analyze', modelId: 'plain', visionId: 'eyes' });
     power.data!.drafts.analyze = { ...newDraft(), file: '/data/a.mp4' };
@@ -123,7 +141,11 @@ describe('powerRun of the analyze tool', () => {
     expect(draft.error).toBe('');
     expect(draft.result).toBe('## 内容框架');
     const vision = vi.mocked(bridge.generation.analyzeVision).mock.calls.map(([request]) => request);
-    expect(vision.map((r: any) => r.imageFiles)).toEqual([['/data/f6.jpg', '/data/f5.jpg', '/data/f4.jpg'], ['/data/f3.jpg', '/data/f2.jpg', '/data/f1.jpg'], ['/data/f0.jpg']]);
+    expect(vision.map((r: any) => r.imageFiles)).toEqual([
+      ['/data/f6.jpg', '/data/f5.jpg', '/data/f4.jpg'],
+      ['/data/f3.jpg', '/data/f2.jpg', '/data/f1.jpg'],
+      ['/data/f0.jpg'],
+    ]);
     expect(vision.map((r: any) => r.requestId.replace(/^.*?-vision-/, ''))).toEqual(['0', '3', '6']);
     expect(vision[0].modelId).toBe('eyes');
     expect(vision[0].prompt).toContain('这些画面时间为 00:01.5 (1.5秒)、00:03 (3秒)、00:04.5 (4.5秒)。');

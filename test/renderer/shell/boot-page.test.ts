@@ -19,14 +19,25 @@ const stores = (text: string) => ({
     { id: 'recent', name: text, TargetSeconds: 0, LastOpenedAt: '2025-03-01T00:00:00.000Z' },
     { Id: 'archived', Name: text, LastOpenedAt: '2025-09-01T00:00:00.000Z', ArchivedAt: '2025-09-02T00:00:00.000Z' },
   ],
-  'ecommerce-visual.json': { mode: 'poster', form: { sellingPoints: text, title: text }, tasks: [{ id: 't1', title: text }], workspaceSchema: 2, workspaces: {} },
+  'ecommerce-visual.json': {
+    mode: 'poster',
+    form: { sellingPoints: text, title: text },
+    tasks: [{ id: 't1', title: text }],
+    workspaceSchema: 2,
+    workspaces: {},
+  },
   'audio-studio.json': { tab: 'music', voices: [{ id: 'v1', name: text, providerVoiceId: 'pv1' }], transcriptions: [{ id: 'x', name: text, text }] },
   'series-projects.json': [{ id: 's1', name: text, title: text, type: 'short', episodes: [{ number: 1, title: text }] }],
   'skill-library.json': { skills: [{ id: 'k1', name: text }] },
   'prompt-templates.json': [{ id: 'p1', name: text, prompt: text }],
   'avatar-library.json': { avatars: [{ id: 'a1', name: text }], voices: [], tasks: [], recycleBin: [], tagGroups: [{ name: text }] },
   'character-lora-library.json': { avatars: [{ id: 'c1', name: text, looks: [{ name: text }] }] },
-  'smart-edit-projects.json': { version: 6, form: { directorModelId: 'qwen-storyboard', brief: text }, folders: [{ id: 'f1', title: text, result: { localPath: '/tmp/a.mp4' } }, { title: text }], queue: { status: 'running', index: 1, ids: ['f1'] } },
+  'smart-edit-projects.json': {
+    version: 6,
+    form: { directorModelId: 'qwen-storyboard', brief: text },
+    folders: [{ id: 'f1', title: text, result: { localPath: '/tmp/a.mp4' } }, { title: text }],
+    queue: { status: 'running', index: 1, ids: ['f1'] },
+  },
 });
 
 describe('main window start-up', () => {
@@ -37,7 +48,10 @@ describe('main window start-up', () => {
     // the first screen is drawn well before the splash may go
     // Checked in the page: the splash fades for only 360 ms after the first draw, less than a round trip
     // from the test takes on a busy machine.
-    await t.page.waitForFunction(() => !!document.querySelector('[data-shell-workspace] > *') && !!document.getElementById('startup-screen'), null, { timeout: 15_000, polling: 'raf' });
+    await t.page.waitForFunction(() => !!document.querySelector('[data-shell-workspace] > *') && !!document.getElementById('startup-screen'), null, {
+      timeout: 15_000,
+      polling: 'raf',
+    });
     await waitForReady(t);
 
     const page = await t.page.evaluate(() => {
@@ -117,7 +131,8 @@ describe('main window start-up', () => {
     const invoke = registry.invoke.bind(registry);
     let failing = true;
     // The main side answers the series store with an error, as a broken read would.
-    registry.invoke = (channel, event, args) => (failing && channel === 'series:list' ? Promise.reject(new Error('短剧项目读取失败。')) : invoke(channel, event, args));
+    registry.invoke = (channel, event, args) =>
+      failing && channel === 'series:list' ? Promise.reject(new Error('短剧项目读取失败。')) : invoke(channel, event, args);
     const logged: string[] = [];
     t.page.on('console', (message) => logged.push(message.text()));
     await restartPage(t);
@@ -173,7 +188,8 @@ describe('start-up splash', () => {
     t = await startTestApp();
     const seen = await t.page.evaluate(() => {
       const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-      const requested = (file: string) => performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === `/app/${file}`)?.startTime ?? -1;
+      const requested = (file: string) =>
+        performance.getEntriesByType('resource').find((entry) => new URL(entry.name).pathname === `/app/${file}`)?.startTime ?? -1;
       return {
         // The first frame needs only the page: nothing it links may hold its load, and so that frame.
         afterLoad: ['main.css', 'main.js'].map((file) => requested(file) >= navigation.loadEventEnd),

@@ -1,6 +1,16 @@
 import { APP_ORIGIN, mediaPathOf } from '../../../src/shared/app-origin';
 import { describe, expect, it, afterEach, vi } from 'vitest';
-import { escapeHtml, localMediaUrl, clientSystemText, smartEditVideoUrl, readyModels, uid, options, current, updateDraft } from '../../../src/renderer/shell/helpers';
+import {
+  escapeHtml,
+  localMediaUrl,
+  clientSystemText,
+  smartEditVideoUrl,
+  readyModels,
+  uid,
+  options,
+  current,
+  updateDraft,
+} from '../../../src/renderer/shell/helpers';
 import { state } from '../../../src/renderer/shell/state';
 
 describe('escapeHtml', () => {
@@ -41,13 +51,16 @@ describe('localMediaUrl', () => {
     expect(localMediaUrl(input)).toBe(output);
   });
 
-  it.each([["/home/u/素材 (1)/it's & done;#?.mov"], ['C:/Users/李 雷/a%b.mp4'], ['//nas/share/clip.mp4']])('gives addresses the main side reads back to %j', (file) => {
-    const url = new URL(localMediaUrl(file));
-    expect(url.origin).toBe(APP_ORIGIN);
-    expect(mediaPathOf(url.pathname)).toBe(file);
-    expect(url.hash).toBe('');
-    expect(url.search).toBe('');
-  });
+  it.each([["/home/u/素材 (1)/it's & done;#?.mov"], ['C:/Users/李 雷/a%b.mp4'], ['//nas/share/clip.mp4']])(
+    'gives addresses the main side reads back to %j',
+    (file) => {
+      const url = new URL(localMediaUrl(file));
+      expect(url.origin).toBe(APP_ORIGIN);
+      expect(mediaPathOf(url.pathname)).toBe(file);
+      expect(url.hash).toBe('');
+      expect(url.search).toBe('');
+    },
+  );
 
   it('does not throw on a file name with an unpaired surrogate', () => {
     expect(localMediaUrl('/tmp/\uD800x.mp4')).toBe('https://app.lumora.invalid/media/tmp/%EF%BF%BDx.mp4');
@@ -138,7 +151,10 @@ describe('state helpers', () => {
   it('updateDraft patches the current project and saves the list; without one it saves nothing', async () => {
     const save = vi.fn(async () => ({ ok: true }));
     (globalThis as any).vexo = { drafts: { save } };
-    state.drafts = [{ Id: 'p1', Name: 'a' }, { Id: 'p2', Name: 'b' }];
+    state.drafts = [
+      { Id: 'p1', Name: 'a' },
+      { Id: 'p2', Name: 'b' },
+    ];
     state.currentId = null;
     updateDraft({ Name: 'x' });
     expect(save).not.toHaveBeenCalled();

@@ -10,8 +10,19 @@ import { addAtlasVideoRoutes, startFakeAtlasCloud, type AtlasVideoRoutes, type F
 import { artifactFolder } from '../../harness/artifacts';
 
 const PROJECT = {
-  Id: 'p-keys', Name: '键盘测试', Type: '产品视频', Ratio: '9:16', GenerationMode: '文生视频', GenerationEngine: 'Seedance 2.0', VideoPrompt: '', TargetSeconds: 5,
-  GenerationTasks: [], TaskTrash: [], CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-keys',
+  Name: '键盘测试',
+  Type: '产品视频',
+  Ratio: '9:16',
+  GenerationMode: '文生视频',
+  GenerationEngine: 'Seedance 2.0',
+  VideoPrompt: '',
+  TargetSeconds: 5,
+  GenerationTasks: [],
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 let t: TestApp;
@@ -19,7 +30,6 @@ let page: Page;
 let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
 const shots = artifactFolder('keyboard');
-
 
 beforeAll(async () => {
   atlas = await startFakeAtlasCloud();
@@ -41,7 +51,9 @@ const focusIn = (selector: string) =>
   page.evaluate((inside) => {
     const active = document.activeElement as HTMLElement | null;
     if (active?.closest(inside)) return 'inside';
-    return active ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.getAttribute('data-route') ?? active.textContent?.trim().slice(0, 12)}` : 'nothing';
+    return active
+      ? `${active.tagName} ${active.getAttribute('aria-label') ?? active.getAttribute('data-route') ?? active.textContent?.trim().slice(0, 12)}`
+      : 'nothing';
   }, selector);
 
 /** Presses Tab, then Shift+Tab, `times` each and answers every place the focus went outside the layer. */
@@ -88,7 +100,10 @@ describe('controls that follow the typed text', () => {
     // One click, straight from the text box, submits.
     await button.click();
     await expect.poll(() => routes.submissions.length, { timeout: 15_000 }).toBe(1);
-    expect(routes.submissions[0]).toMatchObject({ model: 'bytedance/seedance-2.0/text-to-video', prompt: expect.stringContaining('雨后霓虹街道，镜头缓慢推进。') });
+    expect(routes.submissions[0]).toMatchObject({
+      model: 'bytedance/seedance-2.0/text-to-video',
+      prompt: expect.stringContaining('雨后霓虹街道，镜头缓慢推进。'),
+    });
   });
 
   it('the e-commerce quantity follows the numbered prompts of the brief while it is typed', async () => {
@@ -251,7 +266,13 @@ describe('the keyboard inside dialogs', () => {
 
     for (const answer of waiting.splice(0)) answer();
     await expect.poll(() => page.locator('.key-dialog').count()).toBe(0);
-    expect(await page.evaluate(() => ((window as any).state.models.imageModels as Array<{ id: string; configured?: boolean }>).find((model) => model.id === 'openai-product-image')?.configured)).toBe(true);
+    expect(
+      await page.evaluate(
+        () =>
+          ((window as any).state.models.imageModels as Array<{ id: string; configured?: boolean }>).find((model) => model.id === 'openai-product-image')
+            ?.configured,
+      ),
+    ).toBe(true);
     expect(checks()).toBe(before + 1);
     expect(t.pageErrors).toEqual([]);
   });

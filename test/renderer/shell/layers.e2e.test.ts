@@ -12,10 +12,13 @@ let t: TestApp;
 let page: Page;
 const shots = artifactFolder('layers');
 
-const focused = () => page.evaluate(() => {
-  const active = document.activeElement as HTMLElement | null;
-  return active ? active.getAttribute('data-model-edit') ?? active.getAttribute('data-action') ?? active.getAttribute('data-route') ?? active.tagName : null;
-});
+const focused = () =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    return active
+      ? (active.getAttribute('data-model-edit') ?? active.getAttribute('data-action') ?? active.getAttribute('data-route') ?? active.tagName)
+      : null;
+  });
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -70,7 +73,14 @@ describe('Escape on the layers of the main window', () => {
     await page.evaluate(() => {
       const w = window as any;
       w.confirmed = 0;
-      w.state.confirmDialog = { title: '删除记录', message: '删除这条转写记录？', confirmLabel: '删除记录', onConfirm: () => { w.confirmed += 1; } };
+      w.state.confirmDialog = {
+        title: '删除记录',
+        message: '删除这条转写记录？',
+        confirmLabel: '删除记录',
+        onConfirm: () => {
+          w.confirmed += 1;
+        },
+      };
       w.render({ preserveViewport: true });
       w.asked = w.appConfirm('先确认另一件事？');
     });
@@ -114,22 +124,57 @@ describe('Escape on the layers of the main window', () => {
     };
 
     it.each([
-      ['新建提示词模板', 'ecommerce', ['[data-creation-view="workflow"]', '[data-action="new-prompt-template"]'], '.template-dialog', '[data-action="close-prompt-template"]'],
+      [
+        '新建提示词模板',
+        'ecommerce',
+        ['[data-creation-view="workflow"]', '[data-action="new-prompt-template"]'],
+        '.template-dialog',
+        '[data-action="close-prompt-template"]',
+      ],
       ['新建 AI 视频项目', 'ecommerce', ['[data-action="new-project"]'], '.ecom-new-project-dialog', '[data-action="ecom-new-project-close"]'],
       ['新建短剧项目', 'shortdrama', ['[data-action="series-open-new"]'], '.series-dialog', '.series-dialog [data-dismiss]'],
-      ['克隆我的形象', 'avatar', ['[data-action="avatar-view"][data-value="avatars"]', '[data-action="avatar-open-create"]'], '.av-dialog .modal', '[data-action="avatar-close-dialog"]'],
-      ['a long confirmation', null, [() => page.evaluate(() => {
-        const w = window as any;
-        w.state.confirmDialog = { title: '批量删除', message: '将删除以下记录：'.concat('第一条、第二条、第三条记录的素材与日志。'.repeat(60)), note: '删除后无法恢复。', confirmLabel: '确认删除' };
-        w.render({ preserveViewport: true });
-      })], '.confirm-dialog', '[data-action="confirm-dialog-cancel"]'],
-      ['a long message box', null, [() => page.evaluate(() => void (window as any).alert('以下文件未能读取：'.concat('某某素材文件夹中的第十二个视频文件。\n'.repeat(80))))], '[data-app-dialog]', '[data-app-dialog] footer button'],
+      [
+        '克隆我的形象',
+        'avatar',
+        ['[data-action="avatar-view"][data-value="avatars"]', '[data-action="avatar-open-create"]'],
+        '.av-dialog .modal',
+        '[data-action="avatar-close-dialog"]',
+      ],
+      [
+        'a long confirmation',
+        null,
+        [
+          () =>
+            page.evaluate(() => {
+              const w = window as any;
+              w.state.confirmDialog = {
+                title: '批量删除',
+                message: '将删除以下记录：'.concat('第一条、第二条、第三条记录的素材与日志。'.repeat(60)),
+                note: '删除后无法恢复。',
+                confirmLabel: '确认删除',
+              };
+              w.render({ preserveViewport: true });
+            }),
+        ],
+        '.confirm-dialog',
+        '[data-action="confirm-dialog-cancel"]',
+      ],
+      [
+        'a long message box',
+        null,
+        [() => page.evaluate(() => void (window as any).alert('以下文件未能读取：'.concat('某某素材文件夹中的第十二个视频文件。\n'.repeat(80))))],
+        '[data-app-dialog]',
+        '[data-app-dialog] footer button',
+      ],
     ] as const)('%s at 1280 × 800 and 1920 × 1080: the box in the window, its buttons in view', async (name, route, steps, box, close) => {
       await page.setViewportSize({ width: 1280, height: 800 });
       try {
         await open(route, [...steps]);
         await page.waitForSelector(box);
-        for (const [width, height] of [[1280, 800], [1920, 1080]]) {
+        for (const [width, height] of [
+          [1280, 800],
+          [1920, 1080],
+        ]) {
           await page.setViewportSize({ width, height });
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
           expect(await outOfView(box)).toEqual({ fits: true, hidden: [] });
@@ -149,24 +194,28 @@ describe('Escape on the layers of the main window', () => {
 
   describe('which layer Escape closes', () => {
     // Plain layers of the page's own shape: each × says which layer it closed and removes it.
-    const addLayer = (name: string, hidden = false) => page.evaluate(([label, isHidden]) => {
-      const w = window as any;
-      w.dismissed ??= [];
-      const layer = document.createElement('div');
-      layer.setAttribute('aria-modal', 'true');
-      layer.setAttribute('aria-label', label);
-      layer.hidden = isHidden;
-      layer.className = 'test-layer';
-      const close = document.createElement('button');
-      close.dataset.dismiss = '';
-      close.textContent = '×';
-      close.addEventListener('click', () => {
-        w.dismissed.push(label);
-        layer.remove();
-      });
-      layer.append(close);
-      document.body.append(layer);
-    }, [name, hidden] as const);
+    const addLayer = (name: string, hidden = false) =>
+      page.evaluate(
+        ([label, isHidden]) => {
+          const w = window as any;
+          w.dismissed ??= [];
+          const layer = document.createElement('div');
+          layer.setAttribute('aria-modal', 'true');
+          layer.setAttribute('aria-label', label);
+          layer.hidden = isHidden;
+          layer.className = 'test-layer';
+          const close = document.createElement('button');
+          close.dataset.dismiss = '';
+          close.textContent = '×';
+          close.addEventListener('click', () => {
+            w.dismissed.push(label);
+            layer.remove();
+          });
+          layer.append(close);
+          document.body.append(layer);
+        },
+        [name, hidden] as const,
+      );
     const dismissed = () => page.evaluate(() => (window as any).dismissed.splice(0) as string[]);
     const clearLayers = () => page.evaluate(() => document.querySelectorAll('.test-layer').forEach((layer) => layer.remove()));
 

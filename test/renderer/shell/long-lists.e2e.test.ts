@@ -17,28 +17,65 @@ const at = (minute: number) => new Date(Date.UTC(2026, 11, 1, 8, 0, 0) + minute 
 const taskId = (n: number) => `task-${String(n).padStart(4, '0')}`;
 
 const PROJECT = {
-  Id: 'p-many', Name: '千条任务', Type: '产品视频', Ratio: '9:16', GenerationEngine: 'MiniMax Hailuo 2.3', TargetSeconds: 6,
-  GenerationTasks: Array.from({ length: TASKS }, (_, n) => (n === RUNNING
-    ? {
-      Id: taskId(n), ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '图生视频', Status: 'processing', StatusLabel: '生成中',
-      ProviderStatus: 'Processing', CreatedAt: at(n), Logs: [{ at: at(n + 1), event: '服务端状态返回', detail: '原始状态：Processing；标准状态：processing' }],
-    }
-    : {
-      Id: taskId(n), ModelId: 'minimax-hailuo-23', ModelName: 'MiniMax Hailuo 2.3', Provider: 'MiniMax', Mode: '图生视频', Status: 'succeeded', StatusLabel: '已完成',
-      ProviderStatus: 'Success', Url: `https://example.invalid/${n}.mp4`, CreatedAt: at(n), CompletedAt: at(n + 2),
-      Logs: [{ at: at(n + 2), event: '服务端状态返回', detail: '原始状态：Success；标准状态：succeeded；已取得结果地址' }],
-    })),
-  TaskTrash: [], CreatedAt: at(0), UpdatedAt: at(0), LastOpenedAt: at(0),
+  Id: 'p-many',
+  Name: '千条任务',
+  Type: '产品视频',
+  Ratio: '9:16',
+  GenerationEngine: 'MiniMax Hailuo 2.3',
+  TargetSeconds: 6,
+  GenerationTasks: Array.from({ length: TASKS }, (_, n) =>
+    n === RUNNING
+      ? {
+          Id: taskId(n),
+          ModelId: 'minimax-hailuo-23',
+          ModelName: 'MiniMax Hailuo 2.3',
+          Provider: 'MiniMax',
+          Mode: '图生视频',
+          Status: 'processing',
+          StatusLabel: '生成中',
+          ProviderStatus: 'Processing',
+          CreatedAt: at(n),
+          Logs: [{ at: at(n + 1), event: '服务端状态返回', detail: '原始状态：Processing；标准状态：processing' }],
+        }
+      : {
+          Id: taskId(n),
+          ModelId: 'minimax-hailuo-23',
+          ModelName: 'MiniMax Hailuo 2.3',
+          Provider: 'MiniMax',
+          Mode: '图生视频',
+          Status: 'succeeded',
+          StatusLabel: '已完成',
+          ProviderStatus: 'Success',
+          Url: `https://example.invalid/${n}.mp4`,
+          CreatedAt: at(n),
+          CompletedAt: at(n + 2),
+          Logs: [{ at: at(n + 2), event: '服务端状态返回', detail: '原始状态：Success；标准状态：succeeded；已取得结果地址' }],
+        },
+  ),
+  TaskTrash: [],
+  CreatedAt: at(0),
+  UpdatedAt: at(0),
+  LastOpenedAt: at(0),
 };
 
 const LONG = '这一段回答很长，用来检查折叠与展开。'.repeat(40);
 const CHAT = {
-  sessions: [{
-    id: 'chat-many', title: '长对话', draft: '', images: [], files: [], modelId: '', createdAt: at(0),
-    messages: Array.from({ length: MESSAGES }, (_, n) =>
-      n % 2 === 0 ? { role: 'user', text: `问题 ${n}`, images: [], files: [] } : { role: 'assistant', text: n === MESSAGES - 3 ? LONG : `回答 ${n}`, modelId: 'm', modelName: '通义千问' },
-    ),
-  }],
+  sessions: [
+    {
+      id: 'chat-many',
+      title: '长对话',
+      draft: '',
+      images: [],
+      files: [],
+      modelId: '',
+      createdAt: at(0),
+      messages: Array.from({ length: MESSAGES }, (_, n) =>
+        n % 2 === 0
+          ? { role: 'user', text: `问题 ${n}`, images: [], files: [] }
+          : { role: 'assistant', text: n === MESSAGES - 3 ? LONG : `回答 ${n}`, modelId: 'm', modelName: '通义千问' },
+      ),
+    },
+  ],
   currentId: 'chat-many',
 };
 
@@ -80,7 +117,10 @@ describe('the task center of 1,000 tasks', () => {
     await expect.poll(() => second.locator('details.task-log').evaluate((log) => (log as HTMLDetailsElement).open)).toBe(true);
     expect(await page.locator('details.task-log[open]').count()).toBe(1);
     expect(await unmarked('[data-task-card]')).toBe(0);
-    const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8'))[0].GenerationTasks.find((task: { Id: string }) => task.Id === taskId(TASKS - 2));
+    const stored = () =>
+      JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8'))[0].GenerationTasks.find(
+        (task: { Id: string }) => task.Id === taskId(TASKS - 2),
+      );
     await expect.poll(() => stored().ShowLog).toBe(true);
 
     // "刷新" redraws its own card only: the query fails for a model without a key, and the card says so.
@@ -121,7 +161,8 @@ describe('a Chat+ conversation of 2,000 messages', () => {
     await page.click('.sidebar [data-route="copy"]');
     const messages = page.locator('.chat-plus-message');
     await expect.poll(() => messages.count()).toBe(60);
-    const texts = () => messages.evaluateAll((nodes) => nodes.map((node) => node.querySelector('.chat-plus-plain, .chat-plus-text')!.textContent!.trim().slice(0, 8)));
+    const texts = () =>
+      messages.evaluateAll((nodes) => nodes.map((node) => node.querySelector('.chat-plus-plain, .chat-plus-text')!.textContent!.trim().slice(0, 8)));
     expect((await texts()).slice(-2)).toEqual([`问题 ${MESSAGES - 2}`, `回答 ${MESSAGES - 1}`]);
     const list = page.locator('.chat-plus-messages');
     expect(await list.evaluate((node) => node.scrollHeight - node.scrollTop - node.clientHeight)).toBeLessThan(2);
@@ -140,7 +181,8 @@ describe('a Chat+ conversation of 2,000 messages', () => {
     const older = page.locator('[data-chat-older]');
     expect(await older.textContent()).toBe('显示更早的消息 · 还有 1940 条');
     await list.evaluate((node) => (node.scrollTop = 0));
-    const firstTop = () => page.evaluate(() => [...document.querySelectorAll('.chat-plus-message')].find((node) => (node as any).__kept)!.getBoundingClientRect().top);
+    const firstTop = () =>
+      page.evaluate(() => [...document.querySelectorAll('.chat-plus-message')].find((node) => (node as any).__kept)!.getBoundingClientRect().top);
     await page.screenshot({ path: path.join(shots, 'chat-older.png') });
     const before = await firstTop();
     await older.click();

@@ -13,13 +13,31 @@ describe('normalizeEcommerceVisual', () => {
     expect(data.form).toEqual({});
     expect(data).not.toHaveProperty('tagGroups');
     expect(Object.keys(data).sort()).toEqual(
-      ['aiModelForm', 'aiModelReferences', 'form', 'lastGeneration', 'mode', 'modelCharacters', 'personImages', 'productImages', 'recycleBin', 'referenceImages', 'tasks', 'workspaceSchema', 'workspaces'].sort(),
+      [
+        'aiModelForm',
+        'aiModelReferences',
+        'form',
+        'lastGeneration',
+        'mode',
+        'modelCharacters',
+        'personImages',
+        'productImages',
+        'recycleBin',
+        'referenceImages',
+        'tasks',
+        'workspaceSchema',
+        'workspaces',
+      ].sort(),
     );
   });
 
   it('takes the last generation from the saved workspace of the saved mode', () => {
     const last = { requestId: 'r1' };
-    const data = normalizeEcommerceVisual({ mode: 'detail', workspaceSchema: 2, workspaces: { detail: { lastGeneration: last }, main: { lastGeneration: { requestId: 'other' } } } });
+    const data = normalizeEcommerceVisual({
+      mode: 'detail',
+      workspaceSchema: 2,
+      workspaces: { detail: { lastGeneration: last }, main: { lastGeneration: { requestId: 'other' } } },
+    });
     expect(data.lastGeneration).toEqual(last);
     expect(normalizeEcommerceVisual(null).lastGeneration).toBeNull();
   });
@@ -67,7 +85,10 @@ describe('normalizeSmartEdit', () => {
   });
 
   it('migrates the retired director model of the project form only', () => {
-    const p = normalizeSmartEdit({ form: { directorModelId: 'qwen-storyboard', directorBackupModelId: '' }, folders: [{ id: 'f', form: { directorModelId: 'qwen-storyboard' } }] });
+    const p = normalizeSmartEdit({
+      form: { directorModelId: 'qwen-storyboard', directorBackupModelId: '' },
+      folders: [{ id: 'f', form: { directorModelId: 'qwen-storyboard' } }],
+    });
     expect(p.form.directorModelId).toBe('aliyun-qwen37-plus-director');
     expect(p.form.directorBackupModelId).toBe('qwen38-flash-director');
     expect(p.folders[0].form.directorModelId).toBe('qwen-storyboard');

@@ -1,5 +1,15 @@
 import { describe, expect, it, vi, beforeEach, afterEach } from 'vitest';
-import { deferPersist, flushDeferredPersist, hasPendingPersist, installFlushOnLeave, closeWindowAfterFlush, saveDrafts, saveSeries, saveAudioStudio, saveAvatarLibrary } from '../../../src/renderer/shell/persistence';
+import {
+  deferPersist,
+  flushDeferredPersist,
+  hasPendingPersist,
+  installFlushOnLeave,
+  closeWindowAfterFlush,
+  saveDrafts,
+  saveSeries,
+  saveAudioStudio,
+  saveAvatarLibrary,
+} from '../../../src/renderer/shell/persistence';
 import { saveEcommerceVisual } from '../../../src/renderer/commerce/store';
 import { state } from '../../../src/renderer/shell/state';
 

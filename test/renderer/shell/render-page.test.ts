@@ -52,7 +52,10 @@ describe('render keeps the viewport', () => {
     });
     if (!['auto', 'scroll'].includes(scrollable)) {
       // Without the frame stylesheet the workspace is not a bounded scroller; give it the frame's layout.
-      await t.page.addStyleTag({ content: '#app{height:100vh;display:flex;flex-direction:column}[data-app-shell]{flex:1;min-height:0;display:flex}.app-main{flex:1;min-height:0;display:flex;flex-direction:column}.work-scroll{flex:1;min-height:0;overflow:auto}' });
+      await t.page.addStyleTag({
+        content:
+          '#app{height:100vh;display:flex;flex-direction:column}[data-app-shell]{flex:1;min-height:0;display:flex}.app-main{flex:1;min-height:0;display:flex;flex-direction:column}.work-scroll{flex:1;min-height:0;overflow:auto}',
+      });
     }
     await loadViewportModule();
     const before = await t.page.evaluate(async (markup) => {
@@ -90,7 +93,16 @@ describe('render keeps the viewport', () => {
         value: now.value,
       };
     }, FIXTURE('{}'));
-    expect(before).toEqual({ replaced: true, workTop: 640, inspectorTop: 150, canvasTop: 90, open: true, focused: true, selection: [3, 5], value: '轻薄 防水 长续航' });
+    expect(before).toEqual({
+      replaced: true,
+      workTop: 640,
+      inspectorTop: 150,
+      canvasTop: 90,
+      open: true,
+      focused: true,
+      selection: [3, 5],
+      value: '轻薄 防水 长续航',
+    });
   });
 
   it('text typed since the field was drawn stays through a background rebuild; a rebuild answering the field itself takes the new markup', async () => {
@@ -111,11 +123,15 @@ describe('render keeps the viewport', () => {
       const background = [field().value, field().selectionStart, document.activeElement === field()];
       // The field's own Enter sends the text and redraws it empty: the empty markup stands.
       const enter = new KeyboardEvent('keydown', { key: 'Enter' });
-      field().addEventListener('keydown', (event) => {
-        memo = v.captureFocus();
-        draw('');
-        v.restoreFocus(memo, event);
-      }, { once: true });
+      field().addEventListener(
+        'keydown',
+        (event) => {
+          memo = v.captureFocus();
+          draw('');
+          v.restoreFocus(memo, event);
+        },
+        { once: true },
+      );
       field().dispatchEvent(enter);
       return { background, sent: [field().value, document.activeElement === field()] };
     });
@@ -247,7 +263,9 @@ describe('route switch and pending saves', () => {
       w.deferPersist('series-editor', () => (window as any).vexo.series.save(w.state.seriesProjects));
     });
     await t.page.reload();
-    await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null), { timeout: 5000 }).toEqual([{ id: 'kept', name: '最后一笔' }]);
+    await expect
+      .poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null), { timeout: 5000 })
+      .toEqual([{ id: 'kept', name: '最后一笔' }]);
   });
 });
 
@@ -268,10 +286,12 @@ describe('select-all scope', () => {
     expect(await selected()).toBe('');
     await t.page.click('#sel-field');
     await t.page.keyboard.press('Control+a');
-    expect(await t.page.evaluate(() => {
-      const f = document.getElementById('sel-field') as HTMLInputElement;
-      return [f.selectionStart, f.selectionEnd];
-    })).toEqual([0, 4]);
+    expect(
+      await t.page.evaluate(() => {
+        const f = document.getElementById('sel-field') as HTMLInputElement;
+        return [f.selectionStart, f.selectionEnd];
+      }),
+    ).toEqual([0, 4]);
     await t.page.evaluate(() => {
       (document.activeElement as HTMLElement).blur();
       document.getElementById('sel-field')!.remove();

@@ -80,10 +80,19 @@ describe('feature search', () => {
 });
 
 describe('carousel banners', () => {
-  const banner = (n: number, extra: Record<string, unknown> = {}) => ({ enabled: true, imageUrl: `https://cdn.example/b${n}.png`, title: `横幅 ${n}`, ...extra });
+  const banner = (n: number, extra: Record<string, unknown> = {}) => ({
+    enabled: true,
+    imageUrl: `https://cdn.example/b${n}.png`,
+    title: `横幅 ${n}`,
+    ...extra,
+  });
 
   test('only enabled HTTPS banners, at most twenty, in order', () => {
-    const list = [banner(0, { imageUrl: 'http://cdn.example/plain.png' }), banner(1, { enabled: false }), ...Array.from({ length: 25 }, (_, i) => banner(i + 2))];
+    const list = [
+      banner(0, { imageUrl: 'http://cdn.example/plain.png' }),
+      banner(1, { enabled: false }),
+      ...Array.from({ length: 25 }, (_, i) => banner(i + 2)),
+    ];
     const usable = usableBanners(list);
     expect(usable).toHaveLength(20);
     expect(usable[0].title).toBe('横幅 2');
@@ -128,9 +137,15 @@ describe('dashboard', () => {
     try {
       state.drafts = [{ Id: 'a' }, { Id: 'b', ArchivedAt: '2026-01-01' }];
       state.seriesProjects = [{ id: 's1' }, { id: 's2', recycledAt: '2026-01-01' }];
-      state.smartEdit = { folders: [{ result: { localPath: 'C:\\out.mp4' } }, { result: { url: 'https://x/y.mp4' } }, {}], queue: { status: 'paused', index: 1, ids: ['a', 'b', 'c'] } };
+      state.smartEdit = {
+        folders: [{ result: { localPath: 'C:\\out.mp4' } }, { result: { url: 'https://x/y.mp4' } }, {}],
+        queue: { status: 'paused', index: 1, ids: ['a', 'b', 'c'] },
+      };
       state.models = {
-        textModels: [{ enabled: true, configured: true }, { enabled: true, configured: false }],
+        textModels: [
+          { enabled: true, configured: true },
+          { enabled: true, configured: false },
+        ],
         videoEngines: [{ enabled: true, configured: true }],
         threeDModels: [{ enabled: true, configured: true }],
       };

@@ -24,7 +24,9 @@ async function openShell(): Promise<TestApp> {
 
 // Each sidebar entry's label and the top-bar title its screen shows, as the feature rows name them.
 installFeatures(features);
-const ROUTES: Array<[string, string]> = navigationGroups().flatMap(({ entries }) => entries.map((entry): [string, string] => [entry.label, topbarTitle(entry.route)[0]]));
+const ROUTES: Array<[string, string]> = navigationGroups().flatMap(({ entries }) =>
+  entries.map((entry): [string, string] => [entry.label, topbarTitle(entry.route)[0]]),
+);
 
 describe('window shell', () => {
   let app: TestApp;
@@ -62,7 +64,8 @@ describe('window shell', () => {
   test("the browser's own texts are Chinese, and a form check speaks in the page's own words", async () => {
     const seen = await page.evaluate(() => {
       const form = document.createElement('form');
-      form.innerHTML = '<label><span>手机号</span><input name="phone" required></label><label><span>云端地址</span><input type="url" name="address" value="cloud"></label>';
+      form.innerHTML =
+        '<label><span>手机号</span><input name="phone" required></label><label><span>云端地址</span><input type="url" name="address" value="cloud"></label>';
       document.body.append(form);
       const [phone, address] = Array.from(form.querySelectorAll('input'));
       // The browser's message for a field the page has not checked yet comes from its language pack.
@@ -217,7 +220,8 @@ describe('window shell', () => {
     await expect.poll(() => page.locator('.cache-total').textContent()).not.toBe('尚未扫描');
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(ARTIFACTS, 'settings-cache.png') });
-    for (const file of ['dashboard.png', 'settings-sound.png', 'settings-cache.png']) expect(fs.statSync(path.join(ARTIFACTS, file)).size).toBeGreaterThan(10_000);
+    for (const file of ['dashboard.png', 'settings-sound.png', 'settings-cache.png'])
+      expect(fs.statSync(path.join(ARTIFACTS, file)).size).toBeGreaterThan(10_000);
   });
 
   test('notify keeps only the newest toast and ignores blank messages', async () => {
@@ -270,7 +274,10 @@ describe('window shell', () => {
       w.LumoraCompletion.observeCloud([done('old-1'), done('old-2')], []);
       w.LumoraCompletion.observeCloud([done('old-1'), done('old-2')], []);
       const afterBaseline = played.length;
-      w.LumoraCompletion.observeCloud(Array.from({ length: 10 }, (_, i) => done(`new-${i}`)), []);
+      w.LumoraCompletion.observeCloud(
+        Array.from({ length: 10 }, (_, i) => done(`new-${i}`)),
+        [],
+      );
       const afterBurst = played.length;
       w.LumoraCompletion.complete('cloud:new-0');
       return { afterBaseline, afterBurst, total: played.length, volume: played[0] };

@@ -13,7 +13,11 @@ const MISSING = '\u{10FFFD}';
 
 // Han characters, CJK and full-width punctuation are the CJK font's own; ASCII is every font's.
 const isText = (code: number) =>
-  code < 0x80 || (code >= 0x3000 && code <= 0x303f) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0x4e00 && code <= 0x9fff) || (code >= 0xff00 && code <= 0xffef);
+  code < 0x80 ||
+  (code >= 0x3000 && code <= 0x303f) ||
+  (code >= 0x3400 && code <= 0x4dbf) ||
+  (code >= 0x4e00 && code <= 0x9fff) ||
+  (code >= 0xff00 && code <= 0xffef);
 
 /** The symbols written in the window's sources outside comments, once each. */
 function screenSymbols(): string[] {
@@ -28,7 +32,8 @@ function screenSymbols(): string[] {
           for (const char of line) {
             const code = char.codePointAt(0)!;
             // Lone surrogates and variation selectors only appear inside the text cleaners' patterns.
-            if (!isText(code) && !(code >= 0xd800 && code <= 0xdfff) && !(code >= 0xfe00 && code <= 0xfe0f) && code !== 0xfeff && code !== 0xfffd) found.add(char);
+            if (!isText(code) && !(code >= 0xd800 && code <= 0xdfff) && !(code >= 0xfe00 && code <= 0xfe0f) && code !== 0xfeff && code !== 0xfffd)
+              found.add(char);
           }
         }
       }

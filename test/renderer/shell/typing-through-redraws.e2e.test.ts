@@ -6,15 +6,27 @@ import { startTestApp, type TestApp } from '../../harness/app';
 import { configureH3Models } from '../video/h3-setup';
 import { startFakeDashscope, COMPATIBLE_CHAT_PATH, type FakeDashscope } from '../../fakes/dashscope';
 
-
 let t: TestApp;
 let fake: FakeDashscope;
 
 const PROJECT = {
-  Id: 'p-typing', Name: '打字测试', Type: '产品视频', Ratio: '9:16', Resolution: '768P', GenerationEngine: 'MiniMax H3 · 短剧经济档', GenerationMode: '文生视频',
-  VideoPrompt: '晨光里拿起杯子', TargetSeconds: 8, SoundDialogue: '按提示词', SoundEffects: '保留声效', SoundMusic: '无背景音乐',
-  GenerationTasks: [], TaskTrash: [],
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-typing',
+  Name: '打字测试',
+  Type: '产品视频',
+  Ratio: '9:16',
+  Resolution: '768P',
+  GenerationEngine: 'MiniMax H3 · 短剧经济档',
+  GenerationMode: '文生视频',
+  VideoPrompt: '晨光里拿起杯子',
+  TargetSeconds: 8,
+  SoundDialogue: '按提示词',
+  SoundEffects: '保留声效',
+  SoundMusic: '无背景音乐',
+  GenerationTasks: [],
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 const status = () => t.page.locator('[data-task-status]').textContent();
@@ -64,10 +76,12 @@ describe('typing through redraws', () => {
     await page.keyboard.press('ArrowLeft');
     await typeThroughRedraws('，缓慢');
     await expect(prompt.inputValue()).resolves.toBe('晨光里拿起，缓慢杯子');
-    expect(await page.evaluate(() => {
-      const field = document.activeElement as HTMLTextAreaElement;
-      return [field.getAttribute('data-draft-field'), field.selectionStart, field.selectionEnd];
-    })).toEqual(['VideoPrompt', 8, 8]);
+    expect(
+      await page.evaluate(() => {
+        const field = document.activeElement as HTMLTextAreaElement;
+        return [field.getAttribute('data-draft-field'), field.selectionStart, field.selectionEnd];
+      }),
+    ).toEqual(['VideoPrompt', 8, 8]);
 
     // Chinese through an input method: no rebuild ends a composition; the committed text lands.
     const ime = await page.context().newCDPSession(page);

@@ -51,7 +51,10 @@ describe('an edit made on a full disk', () => {
     await page.waitForTimeout(5_500);
     expect(await page.locator('dialog.app-dialog').count()).toBe(0);
     // The store and its backup are as the last good save left them.
-    expect([stored(app, 'ecommerce-visual.json').form.sellingPoints, stored(app, 'ecommerce-visual.json.backup').form.sellingPoints]).toEqual(['第二版卖点', '第一版卖点']);
+    expect([stored(app, 'ecommerce-visual.json').form.sellingPoints, stored(app, 'ecommerce-visual.json.backup').form.sellingPoints]).toEqual([
+      '第二版卖点',
+      '第一版卖点',
+    ]);
 
     refusal.lift();
     refusal = null;
@@ -98,7 +101,9 @@ describe('a project deletion the data folder refuses', () => {
     await page.locator('[data-project-id="keep-2"][data-action="ecom-project-delete"]').click();
     await page.locator('.confirm-dialog [data-action="confirm-dialog-approve"]').click();
     const told = page.locator('dialog.app-dialog');
-    await expect.poll(() => told.locator('.app-dialog-message').textContent()).toBe('项目「秋季上新」未删除：文件“创作草稿记录（ecommerce-drafts.json）”所在的磁盘只读，无法写入。');
+    await expect
+      .poll(() => told.locator('.app-dialog-message').textContent())
+      .toBe('项目「秋季上新」未删除：文件“创作草稿记录（ecommerce-drafts.json）”所在的磁盘只读，无法写入。');
     await told.locator('button').click();
     expect(stored(app, 'ecommerce-drafts.json').map((project: { Id: string }) => project.Id)).toEqual(['keep-1', 'keep-2']);
     expect(await page.evaluate(() => (window as any).state.drafts.map((project: { Id: string }) => project.Id))).toEqual(['keep-1', 'keep-2']);

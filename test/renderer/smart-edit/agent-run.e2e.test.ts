@@ -29,7 +29,7 @@ const clip = (name: string) => path.join(media, name);
 
 // What the fake directors answer, chosen by a marker in the pack's brief.
 let repairAnswersLeft = 0;
-let held: Array<() => void> = [];
+const held: Array<() => void> = [];
 const reviewSystem = '你是口播语义剪辑审校员';
 const directorSystem = '你是一个短视频剪辑 Agent 的导演规划器';
 const hasDirectorSchema = (body: any) => body?.response_format?.type === 'json_schema' && body.response_format.json_schema?.name === 'director_timeline';
@@ -66,29 +66,81 @@ function reviewRoute(body: any): any {
   if (hasDirectorSchema(body)) return reply(JSON.stringify({ title: '', summary: '', shots: [] }));
   const shots = JSON.parse(body.messages.at(-1).content);
   if (!shots.some((shot: any) => shot.words.length)) return reply('我无法判断这些句子。');
-  const edits = shots.map((shot: any) => ({ id: shot.id, deleteWords: shot.words[0]?.text === '嗯' ? [0] : [], needsReview: false, reason: shot.words[0]?.text === '嗯' ? '删除开头口头语' : '完整保留' }));
+  const edits = shots.map((shot: any) => ({
+    id: shot.id,
+    deleteWords: shot.words[0]?.text === '嗯' ? [0] : [],
+    needsReview: false,
+    reason: shot.words[0]?.text === '嗯' ? '删除开头口头语' : '完整保留',
+  }));
   return reply(`审校结果：${JSON.stringify({ edits })}`);
 }
 
-const EVIDENCE = { summary: '主播在纯色背景前讲解新品', recommendedUse: '口播主线', visibleSubjects: ['主播'], directorEvidence: { shotTypes: ['近景'], openingEvidence: '人物正面入镜', sellingPointEvidence: '手持产品', transitionEvidence: '', ctaEvidence: '', avoid: [] } };
+const EVIDENCE = {
+  summary: '主播在纯色背景前讲解新品',
+  recommendedUse: '口播主线',
+  visibleSubjects: ['主播'],
+  directorEvidence: {
+    shotTypes: ['近景'],
+    openingEvidence: '人物正面入镜',
+    sellingPointEvidence: '手持产品',
+    transitionEvidence: '',
+    ctaEvidence: '',
+    avoid: [],
+  },
+};
 
 const sentences = (n: number) => ({
-  transcripts: [{ sentences: [
-    { text: `第${n}条素材开场白。`, begin_time: 0, end_time: 1800 },
-    { text: `第${n}条素材讲卖点。`, begin_time: 2000, end_time: 3800 },
-  ] }],
+  transcripts: [
+    {
+      sentences: [
+        { text: `第${n}条素材开场白。`, begin_time: 0, end_time: 1800 },
+        { text: `第${n}条素材讲卖点。`, begin_time: 2000, end_time: 3800 },
+      ],
+    },
+  ],
 });
 
 // The local recogniser's answer: word tokens that line up with the sentences.
 const whisperOutput = {
   transcription: [
-    { offsets: { from: 0, to: 1800 }, text: '嗯，大家好，欢迎来到直播间。', tokens: [['嗯', 0, 300], ['大家', 400, 800], ['好', 800, 1000], ['欢迎', 1000, 1300], ['来到', 1300, 1500], ['直播间', 1500, 1800]].map(([text, from, to]) => ({ text, offsets: { from, to }, p: 0.9 })) },
-    { offsets: { from: 2000, to: 3800 }, text: '今天讲保温杯。', tokens: [['今天', 2000, 2500], ['讲', 2500, 2800], ['保温杯', 2800, 3800]].map(([text, from, to]) => ({ text, offsets: { from, to }, p: 0.9 })) },
+    {
+      offsets: { from: 0, to: 1800 },
+      text: '嗯，大家好，欢迎来到直播间。',
+      tokens: [
+        ['嗯', 0, 300],
+        ['大家', 400, 800],
+        ['好', 800, 1000],
+        ['欢迎', 1000, 1300],
+        ['来到', 1300, 1500],
+        ['直播间', 1500, 1800],
+      ].map(([text, from, to]) => ({ text, offsets: { from, to }, p: 0.9 })),
+    },
+    {
+      offsets: { from: 2000, to: 3800 },
+      text: '今天讲保温杯。',
+      tokens: [
+        ['今天', 2000, 2500],
+        ['讲', 2500, 2800],
+        ['保温杯', 2800, 3800],
+      ].map(([text, from, to]) => ({ text, offsets: { from, to }, p: 0.9 })),
+    },
   ],
 };
 
-const form = (extra: Record<string, unknown>) => ({ musicSettingsVersion: 1, audioMode: '只保留原声', intent: '口播剪辑', targetSeconds: 20, subtitleStyle: '醒目双行', ...extra });
-const pack = (id: string, title: string, files: string[], extra: Record<string, unknown> = {}) => ({ id, title, assets: { videos: files.map(clip) }, form: form(extra) });
+const form = (extra: Record<string, unknown>) => ({
+  musicSettingsVersion: 1,
+  audioMode: '只保留原声',
+  intent: '口播剪辑',
+  targetSeconds: 20,
+  subtitleStyle: '醒目双行',
+  ...extra,
+});
+const pack = (id: string, title: string, files: string[], extra: Record<string, unknown> = {}) => ({
+  id,
+  title,
+  assets: { videos: files.map(clip) },
+  form: form(extra),
+});
 
 beforeAll(async () => {
   [dashscope, oss, documents] = await Promise.all([startFakeDashscope({ keys: ['ds-key'] }), startFakeOss(), startProviderServer()]);
@@ -112,7 +164,9 @@ beforeAll(async () => {
   documents.route('GET', '/doc/:n', (request) => ({ json: sentences(Number(request.params.n)) }));
 
   media = tempDir('lumora-agent-media-');
-  await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map((name, i) => colourClip(clip(`${name}.mp4`), 4, { colour: ['blue', 'red', 'green', 'orange', 'purple', 'gray'][i] })));
+  await Promise.all(
+    ['a', 'b', 'c', 'd', 'e', 'f'].map((name, i) => colourClip(clip(`${name}.mp4`), 4, { colour: ['blue', 'red', 'green', 'orange', 'purple', 'gray'][i] })),
+  );
   const model = path.join(media, 'ggml-small.bin');
   fs.writeFileSync(model, 'model');
   const canned = path.join(media, 'whisper.json');
@@ -137,24 +191,40 @@ beforeAll(async () => {
       },
     },
   });
-  await t.page.evaluate(async ({ chat, asr, account }) => {
-    const vexo = (window as any).vexo;
-    const center = await vexo.models.get();
-    const find = (id: string) => Object.values(center).flat().find((m: any) => m.id === id) as any;
-    Object.assign(find('aliyun-qwen3-vl-plus'), { protocol: 'openai-vision', endpoint: chat, enabled: true, configured: true, apiKeySet: true });
-    for (const id of ['aliyun-qwen37-plus-director', 'qwen38-flash-director']) Object.assign(find(id), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(find('aliyun-qwen3-asr-filetrans'), { endpoint: asr, enabled: true, configured: true, apiKeySet: true });
-    await vexo.models.save(center);
-    for (const id of ['aliyun-qwen3-vl-plus', 'aliyun-qwen37-plus-director', 'qwen38-flash-director']) await vexo.models.configureKey(id, 'ds-key');
-    await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', { apiKey: 'ds-key', accessKeyId: account.accessKeyId, accessKeySecret: account.accessKeySecret, bucket: account.bucket, endpoint: `https://${account.endpoint}/` });
-    await vexo.models.save(center);
-  }, { chat: `${dashscope.url}${COMPATIBLE_CHAT_PATH}`, asr: `${dashscope.url}${TRANSCRIPTION_PATH}`, account: oss.account });
+  await t.page.evaluate(
+    async ({ chat, asr, account }) => {
+      const vexo = (window as any).vexo;
+      const center = await vexo.models.get();
+      const find = (id: string) =>
+        Object.values(center)
+          .flat()
+          .find((m: any) => m.id === id) as any;
+      Object.assign(find('aliyun-qwen3-vl-plus'), { protocol: 'openai-vision', endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+      for (const id of ['aliyun-qwen37-plus-director', 'qwen38-flash-director'])
+        Object.assign(find(id), { endpoint: chat, enabled: true, configured: true, apiKeySet: true });
+      Object.assign(find('aliyun-qwen3-asr-filetrans'), { endpoint: asr, enabled: true, configured: true, apiKeySet: true });
+      await vexo.models.save(center);
+      for (const id of ['aliyun-qwen3-vl-plus', 'aliyun-qwen37-plus-director', 'qwen38-flash-director']) await vexo.models.configureKey(id, 'ds-key');
+      await vexo.models.configureCredentials('aliyun-qwen3-asr-filetrans', {
+        apiKey: 'ds-key',
+        accessKeyId: account.accessKeyId,
+        accessKeySecret: account.accessKeySecret,
+        bucket: account.bucket,
+        endpoint: `https://${account.endpoint}/`,
+      });
+      await vexo.models.save(center);
+    },
+    { chat: `${dashscope.url}${COMPATIBLE_CHAT_PATH}`, asr: `${dashscope.url}${TRANSCRIPTION_PATH}`, account: oss.account },
+  );
   const invoke = t.registry.invoke.bind(t.registry);
   t.registry.invoke = (channel, event, args) => {
     channels.push(channel);
     if (channel === 'smartEdit:localRender') renders.push(args[0]);
     const answer = invoke(channel, event, args);
-    if (channel === 'smartEdit:cloudDirectorRace') Promise.resolve(answer).finally(() => (racesSettled += 1)).catch(() => undefined);
+    if (channel === 'smartEdit:cloudDirectorRace')
+      Promise.resolve(answer)
+        .finally(() => (racesSettled += 1))
+        .catch(() => undefined);
     return answer;
   };
   // Every completion sound the window starts.
@@ -188,7 +258,8 @@ afterAll(async () => {
 });
 
 const stored = (id: string) => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'smart-edit-projects.json'), 'utf8')).folders.find((f: any) => f.id === id);
-const chatCalls = (system: string) => dashscope.calls('POST', COMPATIBLE_CHAT_PATH).filter((call) => String((call.json as any).messages[0]?.content ?? '').startsWith(system));
+const chatCalls = (system: string) =>
+  dashscope.calls('POST', COMPATIBLE_CHAT_PATH).filter((call) => String((call.json as any).messages[0]?.content ?? '').startsWith(system));
 const visionCalls = () => dashscope.calls('POST', COMPATIBLE_CHAT_PATH).filter((call) => Array.isArray((call.json as any).messages.at(-1)?.content));
 const asrCalls = () => dashscope.calls('POST', TRANSCRIPTION_PATH).length;
 const shownStatus = () => t.page.locator('[data-smart-folder-status]').textContent();
@@ -225,7 +296,9 @@ describe('the agent run in the window', () => {
     const folder = stored('three');
     expect(folder.error).toBe('');
     expect(folder.status).toBe('已完成');
-    expect(folder.agentSteps.map((s: any) => [s.name, s.status])).toEqual(['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'].map((name) => [name, 'done']));
+    expect(folder.agentSteps.map((s: any) => [s.name, s.status])).toEqual(
+      ['素材归档', '技术分析', '视觉理解', '语音转写', '导演规划', '本地渲染', '质检交付'].map((name) => [name, 'done']),
+    );
     await expect.poll(shownStatus).toBe('已完成');
     await expect.poll(() => t.page.evaluate(() => (window as any).__sounds.filter((src: string) => src.includes('task-complete')).length)).toBe(1);
 
@@ -260,14 +333,24 @@ describe('the agent run in the window', () => {
 
   it('"重新生成成片" on a finished pack asks first, naming what is paid again: declining pays nothing, accepting runs once', async () => {
     await expect.poll(() => t.page.locator('[data-smart-run-top]').textContent()).toBe('重新生成成片');
-    const { result: { localPath: film }, agentRun: { id: firstRun } } = stored('three');
-    const paid = () => ({ vision: visionCalls().length, asr: asrCalls(), directors: chatCalls(directorSystem).length, reviews: chatCalls(reviewSystem).length });
+    const {
+      result: { localPath: film },
+      agentRun: { id: firstRun },
+    } = stored('three');
+    const paid = () => ({
+      vision: visionCalls().length,
+      asr: asrCalls(),
+      directors: chatCalls(directorSystem).length,
+      reviews: chatCalls(reviewSystem).length,
+    });
     const before = paid();
     const dialog = t.page.locator('.confirm-dialog');
 
     let sent = channels.length;
     await press();
-    await expect.poll(() => dialog.locator('.confirm-message').textContent()).toBe('重新生成会从头执行全部步骤，并再次发起付费调用：3 条素材的视频理解、3 条素材的云端语音转写、导演规划、口播审校。是否继续？');
+    await expect
+      .poll(() => dialog.locator('.confirm-message').textContent())
+      .toBe('重新生成会从头执行全部步骤，并再次发起付费调用：3 条素材的视频理解、3 条素材的云端语音转写、导演规划、口播审校。是否继续？');
     expect(await dialog.locator('.confirm-note').textContent()).toBe(`上一版成片不会删除，仍保存在：${film}。重新生成后，工作台只列出新的一版。`);
     await shootBothSizes(t.page, ARTIFACTS, 'agent-run-rerun-confirm');
     await dialog.locator('.confirm-actions [data-action="confirm-dialog-cancel"]').click();
@@ -284,7 +367,10 @@ describe('the agent run in the window', () => {
     expect(again.agentRun.id).not.toBe(firstRun);
     expect(again.result.localPath).not.toBe(film);
     expect(fs.existsSync(film)).toBe(true);
-    expect(channels.slice(sent).filter((channel) => channel === 'smartEdit:localAnalyze' || channel === 'smartEdit:localRender')).toEqual(['smartEdit:localAnalyze', 'smartEdit:localRender']);
+    expect(channels.slice(sent).filter((channel) => channel === 'smartEdit:localAnalyze' || channel === 'smartEdit:localRender')).toEqual([
+      'smartEdit:localAnalyze',
+      'smartEdit:localRender',
+    ]);
     expect(paid()).toEqual({ vision: before.vision + 3, asr: before.asr + 3, directors: before.directors + 1, reviews: before.reviews + 1 });
   }, 180_000);
 
@@ -304,11 +390,14 @@ describe('the agent run in the window', () => {
     }
     const folder = stored('local');
     expect(folder.status).toBe('已终止');
-    expect(folder.agentSteps.find((s: any) => s.name === '语音转写')).toMatchObject({ status: 'canceled', detail: '已终止「语音转写」。已发出的云端请求无法撤回，但返回内容会被丢弃，不会继续规划或渲染。' });
+    expect(folder.agentSteps.find((s: any) => s.name === '语音转写')).toMatchObject({
+      status: 'canceled',
+      detail: '已终止「语音转写」。已发出的云端请求无法撤回，但返回内容会被丢弃，不会继续规划或渲染。',
+    });
     await expect.poll(shownStatus).toBe('已终止');
   }, 120_000);
 
-  it('the speech review\'s edits cut the filler word out of the rendered sentence', async () => {
+  it("the speech review's edits cut the filler word out of the rendered sentence", async () => {
     await press();
     await expect.poll(() => runStatus('local'), { timeout: 150_000, interval: 500 }).toMatch(/^(completed|failed|review)$/);
     const folder = stored('local');
@@ -326,11 +415,15 @@ describe('the agent run in the window', () => {
     const directorsBefore = chatCalls(directorSystem).length;
     await press();
     await expect.poll(() => runStatus('repair'), { timeout: 120_000, interval: 500 }).toBe('failed');
-    const prompts = chatCalls(directorSystem).slice(directorsBefore).map((call) => (call.json as any).messages.at(-1).content);
+    const prompts = chatCalls(directorSystem)
+      .slice(directorsBefore)
+      .map((call) => (call.json as any).messages.at(-1).content);
     expect(prompts).toHaveLength(2);
     expect(prompts[1].endsWith('\n上次输出未通过校验：导演返回了不存在的候选镜头：nope。请重新规划完整时间线并严格遵守上述约束。')).toBe(true);
     expect(stored('repair').error).toBe('云端重新规划后仍未通过选片校验，未渲染重复成片：导演返回了不存在的候选镜头：nope');
-    await expect.poll(() => t.page.locator('[data-smart-run-error]').textContent()).toBe('云端重新规划后仍未通过选片校验，未渲染重复成片：导演返回了不存在的候选镜头：nope');
+    await expect
+      .poll(() => t.page.locator('[data-smart-run-error]').textContent())
+      .toBe('云端重新规划后仍未通过选片校验，未渲染重复成片：导演返回了不存在的候选镜头：nope');
     await expect.poll(() => t.page.locator('[data-smart-run-top]').textContent()).toBe('继续导演规划（复用结果）');
 
     const vision = visionCalls().length;
@@ -360,7 +453,7 @@ describe('the agent run in the window', () => {
     await expect.poll(shownStatus).toBe('已终止');
   }, 180_000);
 
-  it('a local director that answers within none of its limits fails at the window\'s 40 s timer', async () => {
+  it("a local director that answers within none of its limits fails at the window's 40 s timer", async () => {
     await t.page.clock.install();
     await press();
     await expect.poll(() => held.length, { timeout: 120_000, interval: 250 }).toBe(1);

@@ -36,7 +36,11 @@ beforeAll(async () => {
     const task = id ? backend.tasks.get(id) : undefined;
     if (!task) return;
     // Looked up again after each release: a query let through by one gate may be held by another.
-    for (let gate = gates.get(task.requestId) ?? gates.get(String((task.body as any).projectId)); gate; gate = gates.get(task.requestId) ?? gates.get(String((task.body as any).projectId))) {
+    for (
+      let gate = gates.get(task.requestId) ?? gates.get(String((task.body as any).projectId));
+      gate;
+      gate = gates.get(task.requestId) ?? gates.get(String((task.body as any).projectId))
+    ) {
       await gate.open;
     }
   };
@@ -50,9 +54,20 @@ beforeAll(async () => {
   }
   t = await startTestApp({
     env: { CL_CLOUD_API_URL: backend.url },
-    stores: { 'smart-edit-projects.json': { version: 6, form: { musicSettingsVersion: 1, editMode: 'tencent', brief: '三十秒新品口播' }, folders: [], runs: [], recycleBin: [] } },
+    stores: {
+      'smart-edit-projects.json': {
+        version: 6,
+        form: { musicSettingsVersion: 1, editMode: 'tencent', brief: '三十秒新品口播' },
+        folders: [],
+        runs: [],
+        recycleBin: [],
+      },
+    },
   });
-  await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+  await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+    phone: ACCOUNT.phone,
+    password: ACCOUNT.password,
+  });
   await t.page.click('.sidebar [data-route="smart-edit"]');
   await t.page.waitForSelector('.smart-edit-studio');
   t.dialogs.answerOpen(folders);
@@ -139,7 +154,7 @@ describe('cloud-agent mode', () => {
     await expect.poll(line).toBe('智能体任务未返回可播放视频，请在账户任务查看原任务。');
   });
 
-  it('after a stop and a new run, the first run\'s late answer only names its file in the timeline', async () => {
+  it("after a stop and a new run, the first run's late answer only names its file in the timeline", async () => {
     await select(3);
     const releaseAll = hold(folderAt(3).id);
     await t.page.click('[data-action="smart-v6-run"]');

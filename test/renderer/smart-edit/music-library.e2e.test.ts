@@ -14,7 +14,10 @@ let root: string;
 
 beforeAll(async () => {
   root = tempDir();
-  for (const [name, frequency] of [['晨光.mp3', 440], ['夜行.mp3', 660]] as const) {
+  for (const [name, frequency] of [
+    ['晨光.mp3', 440],
+    ['夜行.mp3', 660],
+  ] as const) {
     await ffmpeg(['-f', 'lavfi', '-i', `sine=frequency=${frequency}:duration=6`, '-c:a', 'libmp3lame', path.join(root, name)]);
   }
   fs.writeFileSync(path.join(root, '坏包.lumoramusic'), Buffer.concat([Buffer.from('LMMUSIC1'), Buffer.from([0xff, 0xff, 0xff, 0x7f]), Buffer.from('{')]));
@@ -49,7 +52,10 @@ describe('music library', () => {
   it('a pack import says how many tracks it added, and a repeated one that it is there already', async () => {
     const pack = writeMusicPack(path.join(root, '扩展.lumoramusic'), {
       name: '扩展音乐包',
-      tracks: [{ data: mp3Bytes(400, 1), entry: { name: '轻快吉他' } }, { data: mp3Bytes(400, 2), entry: { name: '温柔钢琴' } }],
+      tracks: [
+        { data: mp3Bytes(400, 1), entry: { name: '轻快吉他' } },
+        { data: mp3Bytes(400, 2), entry: { name: '温柔钢琴' } },
+      ],
     });
     const toast = t.page.locator('[data-status-toast]');
     for (const expected of ['已导入 2 首音乐', '这个音乐包已经导入，无需重复添加']) {
@@ -69,10 +75,19 @@ describe('music library', () => {
     await expect.poll(() => track('晨光').count()).toBe(1);
     expect(await track('夜行').locator('[data-music-status]').textContent()).toBe('待试听确认');
 
-    const playing = () => dialog().evaluate((node) => [...node.querySelectorAll('[data-music-track]')].filter((entry) => !(entry.querySelector('audio') as HTMLAudioElement).paused).map((entry) => entry.querySelector('strong')?.textContent));
-    await track('晨光').locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+    const playing = () =>
+      dialog().evaluate((node) =>
+        [...node.querySelectorAll('[data-music-track]')]
+          .filter((entry) => !(entry.querySelector('audio') as HTMLAudioElement).paused)
+          .map((entry) => entry.querySelector('strong')?.textContent),
+      );
+    await track('晨光')
+      .locator('audio')
+      .evaluate((audio: HTMLAudioElement) => audio.play());
     await expect.poll(playing).toEqual([expect.stringContaining('晨光')]);
-    await track('夜行').locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+    await track('夜行')
+      .locator('audio')
+      .evaluate((audio: HTMLAudioElement) => audio.play());
     await expect.poll(playing).toEqual([expect.stringContaining('夜行')]);
 
     await track('夜行').locator('[data-music-vocals]').selectOption('instrumental');

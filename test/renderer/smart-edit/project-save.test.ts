@@ -71,7 +71,11 @@ describe('studio saves', () => {
     state.smartEdit.folders.splice(0, 1);
     await saveSmartEdit();
     // The form edit lands in the current folder's own copy, so that folder goes again too.
-    expect(sent.map(shape)).toEqual([['a', 'b', 'c'], ['a', 'b', '=c', 'd'], ['=b', '=c', '=d']]);
+    expect(sent.map(shape)).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'b', '=c', 'd'],
+      ['=b', '=c', '=d'],
+    ]);
     expect(stored()).toEqual(await wholeSave());
     expect(stored().folders.map((f: Json) => f.title)).toEqual(['改名', '包 c', '新包']);
     expect(stored().form.brief).toBe('口播');
@@ -86,22 +90,31 @@ describe('studio saves', () => {
     // under it and go out whole with every later save.
     normalizeSmartEdit(state.smartEdit);
     await saveSmartEdit();
-    expect(sent.map(shape).slice(1)).toEqual([['=a', '=b', '=c', added], ['=a', '=b', '=c', `=${added}`]]);
+    expect(sent.map(shape).slice(1)).toEqual([
+      ['=a', '=b', '=c', added],
+      ['=a', '=b', '=c', `=${added}`],
+    ]);
     expect(stored()).toEqual(await wholeSave());
   });
 
   it.each([
     ['the main side restarted', () => startMain()],
-    ['the save before failed to write', () => {
-      // A folder where the new file is written makes the next write fail; it is gone before the retry.
-      fs.mkdirSync(blocker(), { recursive: true });
-      fs.writeFileSync(path.join(blocker(), 'x'), '');
-    }],
+    [
+      'the save before failed to write',
+      () => {
+        // A folder where the new file is written makes the next write fail; it is gone before the retry.
+        fs.mkdirSync(blocker(), { recursive: true });
+        fs.writeFileSync(path.join(blocker(), 'x'), '');
+      },
+    ],
   ])('after %s, the next save stores every folder', async (_label, lose) => {
     await saveSmartEdit();
     lose();
     state.smartEdit.folders[2].title = '第三';
-    const failed = await saveSmartEdit().then(() => false, () => true);
+    const failed = await saveSmartEdit().then(
+      () => false,
+      () => true,
+    );
     fs.rmSync(blocker(), { recursive: true, force: true });
     if (failed) await saveSmartEdit();
     expect(shape(sent.at(-1)!)).toEqual(['a', 'b', 'c']);

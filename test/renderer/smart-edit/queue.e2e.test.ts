@@ -12,7 +12,8 @@ import { COMPATIBLE_CHAT_PATH, startFakeDashscope, type FakeDashscope } from '..
 
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/smart-edit');
 const FAKE_CLI = path.resolve(__dirname, '../../fakes/whisper/whisper-cli');
-const VISION = '{"summary":"纯色画面","recommendedUse":"开场","directorEvidence":{"shotTypes":["全景"],"openingEvidence":"色块开场","sellingPointEvidence":"","transitionEvidence":"","ctaEvidence":"","avoid":[]}}';
+const VISION =
+  '{"summary":"纯色画面","recommendedUse":"开场","directorEvidence":{"shotTypes":["全景"],"openingEvidence":"色块开场","sellingPointEvidence":"","transitionEvidence":"","ctaEvidence":"","avoid":[]}}';
 
 let dashscope: FakeDashscope;
 let root: string;
@@ -27,7 +28,19 @@ const whisperCalls = () => (fs.existsSync(whisperLog) ? fs.readFileSync(whisperL
 /** A director plan of every candidate of the prompt, one 1.5 s shot each (at most ten). */
 function directorReply(prompt: string) {
   const ids = [...new Set(prompt.match(/\bs\d+_\d+\b/g) ?? [])].slice(0, 10);
-  return { choices: [{ message: { content: JSON.stringify({ title: '色块短片', summary: '纯色测试', shots: ids.map((id) => ({ id, role: '镜头', seconds: 8, caption: '', note: '色块展示' })) }) } }] };
+  return {
+    choices: [
+      {
+        message: {
+          content: JSON.stringify({
+            title: '色块短片',
+            summary: '纯色测试',
+            shots: ids.map((id) => ({ id, role: '镜头', seconds: 8, caption: '', note: '色块展示' })),
+          }),
+        },
+      },
+    ],
+  };
 }
 
 beforeAll(async () => {
@@ -62,7 +75,13 @@ async function studio(dataDir: string, folders: string[] | null): Promise<TestAp
     stores: folders
       ? {
           'local-asr-config.json': { executable: FAKE_CLI, model },
-          'smart-edit-projects.json': { version: 6, form: { musicSettingsVersion: 1, asrLocation: 'local', audioMode: '只保留原声', intent: '品牌故事', subtitleStyle: '无字幕' }, folders: [], runs: [], recycleBin: [] },
+          'smart-edit-projects.json': {
+            version: 6,
+            form: { musicSettingsVersion: 1, asrLocation: 'local', audioMode: '只保留原声', intent: '品牌故事', subtitleStyle: '无字幕' },
+            folders: [],
+            runs: [],
+            recycleBin: [],
+          },
         }
       : {},
   });
@@ -84,7 +103,10 @@ async function studio(dataDir: string, folders: string[] | null): Promise<TestAp
   if (folders) {
     app.dialogs.answerOpen(folders);
     await app.page.click('[data-action="smart-edit-import-folder"]');
-    await app.page.waitForFunction((n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'), folders.length);
+    await app.page.waitForFunction(
+      (n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'),
+      folders.length,
+    );
   }
   return app;
 }
@@ -149,7 +171,9 @@ describe('folder queue over whole agent runs', () => {
     await shootBothSizes(t.page, ARTIFACTS, 'queue-paused');
 
     await click(t, '[data-edit-queue="resume"]');
-    await expect.poll(() => directorCalls().filter((call) => JSON.stringify(call.json).includes('fail.mp4')).length, { timeout: 90_000 }).toBeGreaterThan(refusals);
+    await expect
+      .poll(() => directorCalls().filter((call) => JSON.stringify(call.json).includes('fail.mp4')).length, { timeout: 90_000 })
+      .toBeGreaterThan(refusals);
     await expect.poll(() => t.page.locator('[data-smart-queue]').getAttribute('data-queue-status'), { timeout: 90_000 }).toBe('paused');
     expect(queueOf(t)).toMatchObject({ index: 1, message: paused });
 
@@ -203,7 +227,9 @@ describe('queue across a restart, and its stop', () => {
   /** The FFmpeg children of this process (the application runs in it), with their command lines. */
   const ffmpegChildren = () => {
     try {
-      return execFileSync('pgrep', ['-a', '-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' }).split('\n').filter(Boolean);
+      return execFileSync('pgrep', ['-a', '-P', String(process.pid), 'ffmpeg'], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean);
     } catch {
       return [];
     }
@@ -213,7 +239,12 @@ describe('queue across a restart, and its stop', () => {
 
   it('a restart during the second render leaves the batch paused and the pack interrupted; nothing is sent until resumed; the stop ends the render', async () => {
     const quick = await pack(path.join(root, 'r', '首包'), [['r1.mp4', 2]]);
-    const long = await pack(path.join(root, 'r', '长包'), [['l1.mp4', 8], ['l2.mp4', 8], ['l3.mp4', 8], ['l4.mp4', 8]]);
+    const long = await pack(path.join(root, 'r', '长包'), [
+      ['l1.mp4', 8],
+      ['l2.mp4', 8],
+      ['l3.mp4', 8],
+      ['l4.mp4', 8],
+    ]);
     const dataDir = tempDir();
     let t = await studio(dataDir, [quick, long]);
     await chooseDirectory(t, tempDir('lumora-queue-out-'));
@@ -257,7 +288,9 @@ describe('queue across a restart, and its stop', () => {
       await expect.poll(() => renderCalls > 0 && encodingPiece(), { timeout: 150_000, interval: 50 }).toBe(true);
       await click(t, '[data-edit-queue="stop"]');
       await expect.poll(() => panelText(t)).toContain('已终止；已发出的云端请求无法撤回。');
-      await expect.poll(() => project(t).queue, { timeout: 20_000 }).toMatchObject({ status: 'stopped', index: 1, message: '已终止；已发出的云端请求无法撤回。' });
+      await expect
+        .poll(() => project(t).queue, { timeout: 20_000 })
+        .toMatchObject({ status: 'stopped', index: 1, message: '已终止；已发出的云端请求无法撤回。' });
       await expect.poll(() => project(t).folders[1].status).toBe('已终止');
       await expect.poll(() => ffmpegChildren(), { timeout: 10_000 }).toEqual([]);
       expect(project(t).folders[1].result).toBeNull();

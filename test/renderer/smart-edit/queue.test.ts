@@ -73,19 +73,27 @@ const pack = (id: string, extra: Record<string, any> = {}) => ({ id, title: `包
 const done = (id: string) => ({ localPath: `/out/${id}.mp4`, qualityCheck: { passed: true } });
 
 function project(folders: any[], extra: Record<string, any> = {}): any {
-  state.smartEdit = normalizeSmartEdit({ form: { musicSettingsVersion: 1 }, folders, currentFolderId: folders[0]?.id, queuePreferences: { outputDirectory: '/save' }, ...extra });
+  state.smartEdit = normalizeSmartEdit({
+    form: { musicSettingsVersion: 1 },
+    folders,
+    currentFolderId: folders[0]?.id,
+    queuePreferences: { outputDirectory: '/save' },
+    ...extra,
+  });
   return state.smartEdit;
 }
 
 /** A run that finishes the pack, or fails it for the ids given. */
-const scriptedRuns = (failing: string[] = []) => async (folder: any, data: Record<string, string>) => {
-  expect(data.queueRun).toBe('true');
-  if (failing.includes(folder.id)) folder.agentRun = { id: 'r', status: 'failed' };
-  else {
-    folder.agentRun = { id: 'r', status: 'completed' };
-    folder.result = done(folder.id);
-  }
-};
+const scriptedRuns =
+  (failing: string[] = []) =>
+  async (folder: any, data: Record<string, string>) => {
+    expect(data.queueRun).toBe('true');
+    if (failing.includes(folder.id)) folder.agentRun = { id: 'r', status: 'failed' };
+    else {
+      folder.agentRun = { id: 'r', status: 'completed' };
+      folder.result = done(folder.id);
+    }
+  };
 const ranIds = () => runs;
 let runs: string[];
 
@@ -142,15 +150,48 @@ describe('queue panel', () => {
   const on = { enabled: true };
   const off = { enabled: false };
   it.each([
-    ['no queue, one pending', null, false, { title: '顺序剪辑', count: '1 包待生成', start: { ...on, label: '开始队列' }, resume: null, pause: null, stop: null, policyEnabled: true }],
-    ['running', { status: 'running', index: 1 }, false, { title: '依次执行中', count: '1 / 3 已处理', start: { ...off, label: '开始队列' }, resume: null, pause: { ...on, label: '暂停队列' }, stop: { ...on, label: '终止' }, policyEnabled: false }],
-    ['pausing', { status: 'pausing', index: 1 }, false, { title: '当前包完成后暂停', start: { ...off, label: '开始队列' }, resume: null, pause: { ...on, label: '暂停队列' }, policyEnabled: false }],
-    ['paused midway', { status: 'paused', index: 1 }, false, { title: '队列已暂停', start: { ...on, label: '重新排队' }, resume: { ...on, label: '继续队列' }, pause: null, policyEnabled: true }],
+    [
+      'no queue, one pending',
+      null,
+      false,
+      { title: '顺序剪辑', count: '1 包待生成', start: { ...on, label: '开始队列' }, resume: null, pause: null, stop: null, policyEnabled: true },
+    ],
+    [
+      'running',
+      { status: 'running', index: 1 },
+      false,
+      {
+        title: '依次执行中',
+        count: '1 / 3 已处理',
+        start: { ...off, label: '开始队列' },
+        resume: null,
+        pause: { ...on, label: '暂停队列' },
+        stop: { ...on, label: '终止' },
+        policyEnabled: false,
+      },
+    ],
+    [
+      'pausing',
+      { status: 'pausing', index: 1 },
+      false,
+      { title: '当前包完成后暂停', start: { ...off, label: '开始队列' }, resume: null, pause: { ...on, label: '暂停队列' }, policyEnabled: false },
+    ],
+    [
+      'paused midway',
+      { status: 'paused', index: 1 },
+      false,
+      { title: '队列已暂停', start: { ...on, label: '重新排队' }, resume: { ...on, label: '继续队列' }, pause: null, policyEnabled: true },
+    ],
     ['paused with every entry handled', { status: 'paused', index: 3 }, false, { title: '队列已暂停', count: '3 / 3 已处理', resume: null }],
     ['stopped', { status: 'stopped', index: 0 }, false, { title: '队列已停止', start: { ...on, label: '开始队列' }, resume: { ...on, label: '继续队列' } }],
     ['completed', { status: 'completed', index: 3 }, false, { title: '本轮已结束', resume: null, pause: null }],
     ['an unknown status', { status: 'later', index: 0 }, false, { title: '队列待开始' }],
-    ['paused while this window still loops', { status: 'paused', index: 1 }, true, { start: { ...off, label: '重新排队' }, resume: { ...off, label: '继续队列' }, pause: { ...on, label: '暂停队列' }, policyEnabled: false }],
+    [
+      'paused while this window still loops',
+      { status: 'paused', index: 1 },
+      true,
+      { start: { ...off, label: '重新排队' }, resume: { ...off, label: '继续队列' }, pause: { ...on, label: '暂停队列' }, policyEnabled: false },
+    ],
   ])('%s', (_name, queue, loop, expected) => {
     project([pack('a', { result: done('a') }), pack('b'), { id: 'c', title: '空包' }], queue ? { queue: { ids: ['a', 'b', 'c'], message: '', ...queue } } : {});
     (state as any).smartQueueLoopActive = loop;
@@ -186,14 +227,20 @@ describe('moving packs', () => {
     ['the first pack up does nothing', 'paused', 'a', -1, 'abcd', ['a', 'b', 'c', 'd']],
     ['the last pack down does nothing', 'paused', 'd', 1, 'abcd', ['a', 'b', 'c', 'd']],
   ])('%s', async (_name, status, id, direction, folders, ids) => {
-    project(['a', 'b', 'c', 'd'].map((x) => pack(x)), { queue: { ids: ['a', 'b', 'c', 'd'], index: 1, status } });
+    project(
+      ['a', 'b', 'c', 'd'].map((x) => pack(x)),
+      { queue: { ids: ['a', 'b', 'c', 'd'], index: 1, status } },
+    );
     await smartQueueMove(id, direction);
     expect(order()).toBe(folders);
     expect(state.smartEdit.queue.ids).toEqual(ids);
   });
 
   it('a pack removed from a paused batch leaves its remaining entries; locked moves are ignored', async () => {
-    project(['a', 'c', 'd'].map((x) => pack(x)), { queue: { ids: ['a', 'b', 'c', 'd'], index: 1, status: 'paused' } });
+    project(
+      ['a', 'c', 'd'].map((x) => pack(x)),
+      { queue: { ids: ['a', 'b', 'c', 'd'], index: 1, status: 'paused' } },
+    );
     await smartQueueMove('d', -1);
     expect(state.smartEdit.queue.ids).toEqual(['a', 'd', 'c']);
     expect(saves).toHaveLength(1);
@@ -212,9 +259,12 @@ describe('restart rule', () => {
     ['paused', false],
     ['completed', false],
   ])('a stored %s queue is interrupted: %s', (status, changes) => {
-    project([pack('a', { agentRun: { id: 'r', status: 'running' }, status: 'Agent 执行中' }), pack('b', { agentRun: { id: 'q', status: 'failed' }, status: '失败' })], {
-      queue: { ids: ['a', 'b'], index: 0, status, message: '', activeId: 'a' },
-    });
+    project(
+      [pack('a', { agentRun: { id: 'r', status: 'running' }, status: 'Agent 执行中' }), pack('b', { agentRun: { id: 'q', status: 'failed' }, status: '失败' })],
+      {
+        queue: { ids: ['a', 'b'], index: 0, status, message: '', activeId: 'a' },
+      },
+    );
     expect(applySmartQueueRestartRule()).toBe(changes);
     const [a, b] = state.smartEdit.folders;
     if (changes) {
@@ -272,7 +322,14 @@ describe('queue loop', () => {
     project([pack('a'), pack('b'), pack('c', { result: done('c') }), pack('d')]);
     failOn('b');
     await runSmartQueue(false);
-    expect(queue()).toMatchObject({ ids: ['a', 'b', 'd'], index: 1, status: 'paused', activeId: null, failurePolicy: 'pause', message: '「包b」未完成，队列暂停。检查该包后点击继续队列。' });
+    expect(queue()).toMatchObject({
+      ids: ['a', 'b', 'd'],
+      index: 1,
+      status: 'paused',
+      activeId: null,
+      failurePolicy: 'pause',
+      message: '「包b」未完成，队列暂停。检查该包后点击继续队列。',
+    });
     expect(copies()).toEqual([{ folderId: 'a', automatic: true }]);
     expect(state.smartEdit.folders[0].queueSavedPath).toBe('/save/a.mp4');
     expect(state.smartEdit.currentFolderId).toBe('b');
@@ -420,7 +477,8 @@ describe('cloud agent', () => {
       });
   });
   const folder = () => state.smartEdit.folders[0];
-  const push = (sessionId: string, detail: string, type = 'CLOUD_PROGRESS', requestId?: string) => agentListeners.forEach((l) => l({ sessionId, requestId, event: { type, detail, taskId: 't' } }));
+  const push = (sessionId: string, detail: string, type = 'CLOUD_PROGRESS', requestId?: string) =>
+    agentListeners.forEach((l) => l({ sessionId, requestId, event: { type, detail, taskId: 't' } }));
   const started = async () => vi.waitFor(() => expect(calls.some((c) => c.channel === 'smartEdit:tencentStart')).toBe(true));
 
   it('without a ready agent model it alerts and leaves the pack', async () => {
@@ -434,7 +492,9 @@ describe('cloud agent', () => {
   });
 
   it('sends the pack with its brief, shows only its own progress and keeps the finished file', async () => {
-    project([pack('a', { assets: { videos: ['/m/a.mp4'], products: ['/m/p.png'] }, plan: { shots: [] }, result: done('old'), agentSteps: [{ name: '素材归档' }] })]);
+    project([
+      pack('a', { assets: { videos: ['/m/a.mp4'], products: ['/m/p.png'] }, plan: { shots: [] }, result: done('old'), agentSteps: [{ name: '素材归档' }] }),
+    ]);
     const run = runTencentMode(folder(), form);
     await started();
     const sent = calls.find((c) => c.channel === 'smartEdit:tencentStart')!.arg;
@@ -448,7 +508,12 @@ describe('cloud agent', () => {
     expect(folder().progress).toBe('上传至平台云端 1/2：a.mp4');
     answerAgent({ file: '/cloud/a.mp4', threadId: 't' });
     await run;
-    expect(folder()).toMatchObject({ status: '已完成', result: { localPath: '/cloud/a.mp4' }, progress: '智能体 成片已保存，请预览检查口播与配乐。', agentRun: { status: 'completed' } });
+    expect(folder()).toMatchObject({
+      status: '已完成',
+      result: { localPath: '/cloud/a.mp4' },
+      progress: '智能体 成片已保存，请预览检查口播与配乐。',
+      agentRun: { status: 'completed' },
+    });
     expect(agentListeners).toEqual([]);
     expect(saves.at(-1).folders[0].status).toBe('已完成');
   });
@@ -466,14 +531,31 @@ describe('cloud agent', () => {
     expect(agentListeners).toEqual([]);
   });
 
-  it('the local road\'s answer keeps the thread and run on the pack; the film is its own download, which may fail alone', async () => {
+  it("the local road's answer keeps the thread and run on the pack; the film is its own download, which may fail alone", async () => {
     const link = 'https://results.example.com/files/final.mp4';
-    const events = [{ type: 'TOOL_CALL_RESULT', content: `成片：${link}` }, { type: 'RUN_FINISHED', outcome: { type: 'completed' } }];
+    const events = [
+      { type: 'TOOL_CALL_RESULT', content: `成片：${link}` },
+      { type: 'RUN_FINISHED', outcome: { type: 'completed' } },
+    ];
     const local = { threadId: 'cenliu-edit-1-abcdef', runId: 'run-1-abcdef', events, uploaded: ['cenliu-smart-edit/x.bin'] };
     const outcomes: Array<[string, () => any, Record<string, any>]> = [
-      ['fetched', () => ({ file: '/data/generated-assets/final.mp4', sourceUrl: link }), { status: '已完成', result: { localPath: '/data/generated-assets/final.mp4' }, agentRun: { status: 'completed' } }],
-      ['refused', () => { throw new Error('腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。'); },
-        { status: '失败', result: null, error: '腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。', agentRun: { status: 'failed' } }],
+      [
+        'fetched',
+        () => ({ file: '/data/generated-assets/final.mp4', sourceUrl: link }),
+        { status: '已完成', result: { localPath: '/data/generated-assets/final.mp4' }, agentRun: { status: 'completed' } },
+      ],
+      [
+        'refused',
+        () => {
+          throw new Error('腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。');
+        },
+        {
+          status: '失败',
+          result: null,
+          error: '腾讯智能成片未提供可下载的最终文件（final.mp4：HTTP 404）。该任务不能标记为已交付。',
+          agentRun: { status: 'failed' },
+        },
+      ],
     ];
     for (const [, download, expected] of outcomes) {
       calls = [];
@@ -499,7 +581,13 @@ describe('cloud agent', () => {
     expect(folder().progress).toBe('已终止「智能体」。');
     answerAgent({ file: '/cloud/late.mp4' });
     await first;
-    expect(folder()).toMatchObject({ status: '已终止', result: null, error: '', progress: '云端成片已在停止后返回：/cloud/late.mp4', agentRun: { status: 'canceled' } });
+    expect(folder()).toMatchObject({
+      status: '已终止',
+      result: null,
+      error: '',
+      progress: '云端成片已在停止后返回：/cloud/late.mp4',
+      agentRun: { status: 'canceled' },
+    });
     expect(folder().timeline.at(-1)).toBe('云端成片已在停止后返回：/cloud/late.mp4');
 
     // Stopped, a new run started, then the first one answers (or fails).

@@ -73,7 +73,13 @@ async function renderAndHold(t: TestApp, sent: any[]): Promise<string> {
   await t.page.click('[data-action="smart-v6-step"][data-smart-phase="本地渲染"]');
   await t.page.waitForSelector('.smart-phase[data-step-status="running"]');
   await expect.poll(() => sent.length).toBe(1);
-  expect(sent[0]).toMatchObject({ requestId: expect.stringMatching(/^bgm-/), instrumental: true, lyrics: '', workflow: 'smart-edit', prompt: expect.stringContaining('轻快开箱') });
+  expect(sent[0]).toMatchObject({
+    requestId: expect.stringMatching(/^bgm-/),
+    instrumental: true,
+    lyrics: '',
+    workflow: 'smart-edit',
+    prompt: expect.stringContaining('轻快开箱'),
+  });
   // Saved before the request went out.
   expect(stored(t.dataDir).generatedMusic).toMatchObject({ requestId: sent[0].requestId });
   return sent[0].requestId;
@@ -105,7 +111,17 @@ describe('generated music across a restart', () => {
     minimax.musicAudio = track;
     let hold = true;
     minimax.route('POST', MUSIC_PATH, () =>
-      hold ? new Promise(() => undefined) : { json: { data: { audio: track.toString('hex'), status: 2 }, extra_info: { music_duration: 4000 }, trace_id: 'music-trace', base_resp: { status_code: 0, status_msg: 'success' } } });
+      hold
+        ? new Promise(() => undefined)
+        : {
+            json: {
+              data: { audio: track.toString('hex'), status: 2 },
+              extra_info: { music_duration: 4000 },
+              trace_id: 'music-trace',
+              base_resp: { status_code: 0, status_msg: 'success' },
+            },
+          },
+    );
     const dataDir = await musicDataDir();
     // The same machine key across the restart, so the stored provider key can be read again.
     const encryption = createTestEncryption();
@@ -158,7 +174,10 @@ describe('generated music across a restart in cloud mode', () => {
     const encryption = createTestEncryption();
 
     t = await startTestApp({ dataDir, env, encryption });
-    await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), { phone: ACCOUNT.phone, password: ACCOUNT.password });
+    await t.page.evaluate((body) => (window as any).vexo.cloudCustomer.request({ path: '/auth/login', method: 'POST', body }), {
+      phone: ACCOUNT.phone,
+      password: ACCOUNT.password,
+    });
     let sent = observeMusic(t);
     await openStudio(t);
     const requestId = await renderAndHold(t, sent);

@@ -16,7 +16,9 @@ let clips: string[];
 
 beforeAll(async () => {
   dashscope = await startFakeDashscope();
-  dashscope.chatReply = { choices: [{ message: { content: '观察结果：{"summary":"纯色背景前的静态画面","visibleSubjects":["色块"],"recommendedUse":"场景过渡"}' } }] };
+  dashscope.chatReply = {
+    choices: [{ message: { content: '观察结果：{"summary":"纯色背景前的静态画面","visibleSubjects":["色块"],"recommendedUse":"场景过渡"}' } }],
+  };
   const dataDir = tempDir();
   const source = path.join(tempDir(), 'material');
   fs.mkdirSync(source, { recursive: true });
@@ -28,11 +30,27 @@ beforeAll(async () => {
     title: '有规划的素材包',
     assets: { videos: clips },
     form: { audioMode: '只保留原声' },
-    plan: { title: '双色开场', duration: 2.5, shots: [{ file: clips[0], start: 0, end: 1.5 }, { file: clips[1], start: 0.5, end: 1.5 }] },
+    plan: {
+      title: '双色开场',
+      duration: 2.5,
+      shots: [
+        { file: clips[0], start: 0, end: 1.5 },
+        { file: clips[1], start: 0.5, end: 1.5 },
+      ],
+    },
   };
   t = await startTestApp({
     dataDir,
-    stores: { 'smart-edit-projects.json': { version: 6, form: { musicSettingsVersion: 1, audioMode: '只保留原声' }, folders: [folder], currentFolderId: 'planned', runs: [], recycleBin: [] } },
+    stores: {
+      'smart-edit-projects.json': {
+        version: 6,
+        form: { musicSettingsVersion: 1, audioMode: '只保留原声' },
+        folders: [folder],
+        currentFolderId: 'planned',
+        runs: [],
+        recycleBin: [],
+      },
+    },
   });
   await t.page.evaluate(async (endpoint) => {
     const vexo = (window as any).vexo;
@@ -80,7 +98,7 @@ describe('single phases over real clips', () => {
     ]);
   }, 120_000);
 
-  it('visual understanding sends each clip\'s keyframes to the vision model and keeps its observation', async () => {
+  it("visual understanding sends each clip's keyframes to the vision model and keeps its observation", async () => {
     await runPhase('视觉理解');
     expect(step('视觉理解')).toMatchObject({ status: 'done', detail: '视觉理解完成，2 条素材已生成画面摘要。' });
     await expect.poll(() => shownDetail('视觉理解')).toBe('视觉理解完成，2 条素材已生成画面摘要。');
@@ -100,7 +118,7 @@ describe('single phases over real clips', () => {
     ]);
   }, 120_000);
 
-  it('a local render of the plan writes a playable film of the plan\'s length', async () => {
+  it("a local render of the plan writes a playable film of the plan's length", async () => {
     await runPhase('本地渲染');
     const done = step('本地渲染');
     expect(done.status).toBe('done');

@@ -52,7 +52,14 @@ beforeAll(async () => {
     dataDir,
     stores: {
       'local-asr-config.json': { executable: FAKE_CLI, model },
-      'smart-edit-projects.json': { version: 6, form: { asrLocation: 'local', musicSettingsVersion: 1 }, folders: [renderedFolder], currentFolderId: 'rendered', runs: [], recycleBin: [] },
+      'smart-edit-projects.json': {
+        version: 6,
+        form: { asrLocation: 'local', musicSettingsVersion: 1 },
+        folders: [renderedFolder],
+        currentFolderId: 'rendered',
+        runs: [],
+        recycleBin: [],
+      },
     },
   });
   const invoke = t.registry.invoke.bind(t.registry);
@@ -105,7 +112,8 @@ describe('smart-edit studio in the window', () => {
       const w = window as any;
       w.__bars = [];
       new MutationObserver((changes) => {
-        for (const change of changes) if ((change.target as Element).matches?.('[data-smart-import-bar]')) w.__bars.push((change.target as HTMLElement).style.width);
+        for (const change of changes)
+          if ((change.target as Element).matches?.('[data-smart-import-bar]')) w.__bars.push((change.target as HTMLElement).style.width);
       }).observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
     });
     t.dialogs.answerOpen([path.join(root, '口播素材'), path.join(root, '大包'), path.join(root, '千项')]);
@@ -133,7 +141,11 @@ describe('smart-edit studio in the window', () => {
     expect(await t.page.locator('[data-smart-phase="素材归档"]').getAttribute('title')).toBe('已核验 2/2 条可读取视频、0 条音乐与 0 个字幕文件。');
 
     await t.page.click('[data-action="smart-v6-step"][data-smart-phase="语音转写"]');
-    await t.page.waitForFunction(() => document.querySelectorAll('.smart-phase[data-step-status]').length === 2 && !document.querySelector('.smart-phase[data-step-status="running"]'), null, { timeout: 60_000 });
+    await t.page.waitForFunction(
+      () => document.querySelectorAll('.smart-phase[data-step-status]').length === 2 && !document.querySelector('.smart-phase[data-step-status="running"]'),
+      null,
+      { timeout: 60_000 },
+    );
     expect(fs.readFileSync(whisperLog, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
     expect(count('smartEdit:cloudTranscribe')).toBe(0);
     const speech = stored().folders[1].agentSteps.find((s: any) => s.name === '语音转写');
@@ -201,8 +213,13 @@ describe('smart-edit studio in the window', () => {
       const packs = await t.page.locator('[data-smart-pack]').count();
       t.dialogs.answerOpen([path.join(root, folder)]);
       await t.page.click('[data-action="smart-edit-import-folder"]');
-      await t.page.waitForFunction((n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'), packs + 1);
-      expect(await t.page.evaluate((selectors) => selectors.map((selector) => (document.querySelector(selector) as any).__drawnBefore), kept)).toEqual(kept.map(() => true));
+      await t.page.waitForFunction(
+        (n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'),
+        packs + 1,
+      );
+      expect(await t.page.evaluate((selectors) => selectors.map((selector) => (document.querySelector(selector) as any).__drawnBefore), kept)).toEqual(
+        kept.map(() => true),
+      );
       expect(await t.page.locator('[data-smart-pack]:last-child').getAttribute('class')).toBe('smart-pack is-current');
       const inPlace = await workspace();
       // Into the large screen and back: two whole draws of the same state.
@@ -218,7 +235,10 @@ describe('smart-edit studio in the window', () => {
     await t.page.evaluate(() => ((document.querySelector('[data-smart-pack]:first-child') as any).__drawnBefore = true));
     t.dialogs.answerOpen([path.join(root, '大包')]);
     await t.page.click('[data-action="smart-edit-import-folder"]');
-    await t.page.waitForFunction((n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'), titles.length + 3);
+    await t.page.waitForFunction(
+      (n) => document.querySelectorAll('[data-smart-pack]').length === n && !document.querySelector('[data-smart-import]'),
+      titles.length + 3,
+    );
     expect(await t.page.evaluate(() => (document.querySelector('[data-smart-pack]:first-child') as any).__drawnBefore)).toBe(true);
     const saves = count('smartEdit:saveChanges');
     await t.page.click('[data-smart-pack]:first-child [data-edit-queue-move][data-direction="1"]');
@@ -323,7 +343,12 @@ describe('smart-edit studio while the folder queue runs', () => {
       await q.page.click(selector);
       return q.page.locator('[data-status-toast]').textContent();
     };
-    for (const selector of ['[data-action="smart-edit-import-folder"]', '[data-action="smart-v6-clear-materials"]', '[data-smart-pack]:first-child [data-action="smart-v6-delete-folder"]', '[data-action="smart-v6-step"][data-smart-phase="素材归档"]']) {
+    for (const selector of [
+      '[data-action="smart-edit-import-folder"]',
+      '[data-action="smart-v6-clear-materials"]',
+      '[data-smart-pack]:first-child [data-action="smart-v6-delete-folder"]',
+      '[data-action="smart-v6-step"][data-smart-phase="素材归档"]',
+    ]) {
       expect(await toast(selector)).toBe('请先暂停队列，等待当前素材包完成后再操作。');
     }
     releaseCopy();

@@ -34,7 +34,20 @@ function bridge(): any {
   return {
     smartEdit: {
       save: async (project: any) => void saves.push(JSON.parse(JSON.stringify(project))),
-      ...Object.fromEntries(['inspect', 'localAnalyze', 'cloudUnderstand', 'cloudTranscribe', 'localAsrStatus', 'localTranscribe', 'localRender', 'musicLibrary', 'selectMusic', 'setupLocalAsr'].map((name) => [name, member(`smartEdit:${name}`)])),
+      ...Object.fromEntries(
+        [
+          'inspect',
+          'localAnalyze',
+          'cloudUnderstand',
+          'cloudTranscribe',
+          'localAsrStatus',
+          'localTranscribe',
+          'localRender',
+          'musicLibrary',
+          'selectMusic',
+          'setupLocalAsr',
+        ].map((name) => [name, member(`smartEdit:${name}`)]),
+      ),
     },
     models: { get: member('models:get') },
     dialog: { pickSmartEditFolder: member('dialog:pickSmartEditFolder') },
@@ -51,7 +64,12 @@ function project(folders: any[], extra: Record<string, any> = {}): any {
   return state.smartEdit;
 }
 
-const videoFolder = (extra: Record<string, any> = {}) => ({ id: 'f1', title: '春季上新', assets: { videos: ['/m/a.mp4', '/m/b.mp4'], bgm: ['/m/bgm.mp3'], subtitles: ['/m/a.srt'] }, ...extra });
+const videoFolder = (extra: Record<string, any> = {}) => ({
+  id: 'f1',
+  title: '春季上新',
+  assets: { videos: ['/m/a.mp4', '/m/b.mp4'], bgm: ['/m/bgm.mp3'], subtitles: ['/m/a.srt'] },
+  ...extra,
+});
 
 beforeEach(() => {
   calls = [];
@@ -111,7 +129,9 @@ describe('studio record', () => {
   });
 
   it('transcript text keeps non-blank trimmed segments in order; blank transcripts give empty text', () => {
-    expect(smartEditTranscriptText({ transcripts: [{ segments: [{ text: ' 第一句 ' }, { text: '  ' }] }, { segments: [{ text: '第二句' }] }] })).toBe('第一句\n第二句');
+    expect(smartEditTranscriptText({ transcripts: [{ segments: [{ text: ' 第一句 ' }, { text: '  ' }] }, { segments: [{ text: '第二句' }] }] })).toBe(
+      '第一句\n第二句',
+    );
     expect(smartEditTranscriptText({ transcripts: [{ segments: [{ text: ' ' }, {}] }] })).toBe('');
     expect(smartEditTranscriptText(null)).toBe('');
   });
@@ -126,15 +146,18 @@ describe('studio record', () => {
 });
 
 describe('dispatcher head', () => {
-  it.each(['smart-v6-run', 'smart-v6-step', 'smart-edit-import-folder', 'smart-v6-delete-folder', 'smart-v6-clear-materials'])('%s only toasts while the queue runs', async (action) => {
-    const p = project([videoFolder()], { queue: { status: 'running' } });
-    await click(action, { smartFolder: 'f1' });
-    expect(toasts).toEqual(['请先暂停队列，等待当前素材包完成后再操作。']);
-    expect(calls).toEqual([]);
-    expect(saves).toEqual([]);
-    expect(p.folders).toHaveLength(1);
-    expect(p.folders[0].assets.videos).toHaveLength(2);
-  });
+  it.each(['smart-v6-run', 'smart-v6-step', 'smart-edit-import-folder', 'smart-v6-delete-folder', 'smart-v6-clear-materials'])(
+    '%s only toasts while the queue runs',
+    async (action) => {
+      const p = project([videoFolder()], { queue: { status: 'running' } });
+      await click(action, { smartFolder: 'f1' });
+      expect(toasts).toEqual(['请先暂停队列，等待当前素材包完成后再操作。']);
+      expect(calls).toEqual([]);
+      expect(saves).toEqual([]);
+      expect(p.folders).toHaveLength(1);
+      expect(p.folders[0].assets.videos).toHaveLength(2);
+    },
+  );
 
   it('selection passes the lock and swaps the working form; the queue-run mark passes too', async () => {
     const p = project([videoFolder({ form: { brief: '一' } }), { id: 'f2', title: '二', form: { brief: '二' } }], { queue: { status: 'pausing' } });
@@ -238,7 +261,8 @@ describe('single phases', () => {
     const p = project([videoFolder({ plan: { shots: [{ file: '/m/a.mp4', start: 0, end: 2 }] } })]);
     p.form.audioMode = '只保留原声';
     answers['models:get'] = () => ({ textModels: [ready('vl', 'openai-vision')], audioModels: [ready('asr', 'aliyun-oss-asr')] });
-    answers['smartEdit:inspect'] = (files: string[]) => files.map((file, i) => (i === 0 ? { ok: true, file, duration: 12.34, segments: [{}, {}] } : { ok: false, file }));
+    answers['smartEdit:inspect'] = (files: string[]) =>
+      files.map((file, i) => (i === 0 ? { ok: true, file, duration: 12.34, segments: [{}, {}] } : { ok: false, file }));
     answers['smartEdit:localAnalyze'] = ({ files }: any) => files.map((file: string) => ({ ok: true, file }));
     answers['smartEdit:cloudUnderstand'] = ({ files }: any) => files.map((file: string) => ({ file, summary: '画面' }));
     answers['smartEdit:cloudTranscribe'] = () => [{ file: '/m/a.mp4', segments: [{ text: '一' }, { text: '二' }] }, { segments: [{ text: '三' }] }];
@@ -254,9 +278,22 @@ describe('single phases', () => {
       ['本地渲染', 'done', '本地渲染完成：10.0 秒。'],
       ['质检交付', 'done', '质检通过：12.3 秒，可在右侧预览或导出。'],
     ]);
-    expect(calls.find((c) => c.channel === 'smartEdit:cloudUnderstand')!.arg).toEqual({ files: ['/m/a.mp4', '/m/b.mp4'], modelId: 'vl', goal: '识别可用于剪辑的主体、动作、商品与画面信息。' });
-    expect(calls.find((c) => c.channel === 'smartEdit:cloudTranscribe')!.arg).toEqual({ files: ['/m/a.mp4', '/m/b.mp4'], modelId: 'asr', language: '自动检测' });
-    expect(calls.find((c) => c.channel === 'smartEdit:localRender')!.arg).toMatchObject({ ratio: '9:16', bgmFile: '', requireBgm: false, subtitleFile: '/m/a.srt' });
+    expect(calls.find((c) => c.channel === 'smartEdit:cloudUnderstand')!.arg).toEqual({
+      files: ['/m/a.mp4', '/m/b.mp4'],
+      modelId: 'vl',
+      goal: '识别可用于剪辑的主体、动作、商品与画面信息。',
+    });
+    expect(calls.find((c) => c.channel === 'smartEdit:cloudTranscribe')!.arg).toEqual({
+      files: ['/m/a.mp4', '/m/b.mp4'],
+      modelId: 'asr',
+      language: '自动检测',
+    });
+    expect(calls.find((c) => c.channel === 'smartEdit:localRender')!.arg).toMatchObject({
+      ratio: '9:16',
+      bgmFile: '',
+      requireBgm: false,
+      subtitleFile: '/m/a.srt',
+    });
     expect(p.form.cloudVisionModelId).toBe('vl');
     expect(p.folders[0].form.cloudAsrModelId).toBe('asr');
     expect(p.folders[0].result.qualityCheck).toMatchObject({ passed: true, duration: 12.34, segments: 2 });
@@ -287,7 +324,12 @@ describe('single phases', () => {
 
   it.each([
     ['one ready model is taken whatever the form names', [ready('only', 'openai-vision')], 'other', null],
-    ['two ready models and a form naming neither', [ready('a', 'openai-vision'), ready('b', 'openai-vision')], 'other', '请在模型与高级设置中选择本次分析模型。'],
+    [
+      'two ready models and a form naming neither',
+      [ready('a', 'openai-vision'), ready('b', 'openai-vision')],
+      'other',
+      '请在模型与高级设置中选择本次分析模型。',
+    ],
     ['no model of the protocol', [ready('t', 'openai'), { ...ready('v', 'openai-vision'), configured: false }], 'v', /^当前账户没有可用的视觉理解模型/],
   ])('vision model choice: %s', async (_name, textModels, formId, refusal) => {
     const p = project([videoFolder()]);
@@ -312,7 +354,10 @@ describe('single phases', () => {
     answers['models:get'] = () => ({ audioModels: [ready('asr', 'aliyun-oss-asr')] });
     answers['smartEdit:localAsrStatus'] = () => ({ ready: false, model: '' });
     await click('smart-v6-step', { smartPhase: '语音转写' });
-    expect(step(p, '语音转写')).toMatchObject({ status: 'failed', detail: '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。' });
+    expect(step(p, '语音转写')).toMatchObject({
+      status: 'failed',
+      detail: '本机识别引擎尚未配置。请先选择 whisper-cli.exe 和多语言 GGML 模型；任务尚未提交。',
+    });
 
     answers['smartEdit:localAsrStatus'] = () => ({ ready: true, model: 'ggml.bin' });
     answers['smartEdit:localTranscribe'] = () => [{ file: '/m/a.mp4', segments: [{ text: '本机' }] }];

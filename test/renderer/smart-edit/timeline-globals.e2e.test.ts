@@ -14,10 +14,33 @@ const input = {
     { file: 'c.mp4', start: 0, end: 1.5, seconds: 1.5, caption: '空镜{画面}' },
   ],
   lines: [
-    { start: 0.5, end: 3, text: '一二三', words: [{ text: '一', start: 1, end: 1.4 }, { text: '二', start: 1.5, end: 1.8 }, { text: '三', start: 2.4, end: 2.7 }] },
-    { start: 5.9, end: 8, text: '准备开始', words: [{ text: '准备', start: 6, end: 6.5 }, { text: '开始', start: 6.6, end: 7.2 }] },
+    {
+      start: 0.5,
+      end: 3,
+      text: '一二三',
+      words: [
+        { text: '一', start: 1, end: 1.4 },
+        { text: '二', start: 1.5, end: 1.8 },
+        { text: '三', start: 2.4, end: 2.7 },
+      ],
+    },
+    {
+      start: 5.9,
+      end: 8,
+      text: '准备开始',
+      words: [
+        { text: '准备', start: 6, end: 6.5 },
+        { text: '开始', start: 6.6, end: 7.2 },
+      ],
+    },
   ],
-  answer: { edits: [{ id: 0, deleteWords: [1], needsReview: false, reason: '口误' }, { id: 1, deleteWords: [0], needsReview: true, reason: '口令' }, { id: 2, deleteWords: [], needsReview: false, reason: '' }] },
+  answer: {
+    edits: [
+      { id: 0, deleteWords: [1], needsReview: false, reason: '口误' },
+      { id: 1, deleteWords: [0], needsReview: true, reason: '口令' },
+      { id: 2, deleteWords: [], needsReview: false, reason: '' },
+    ],
+  },
 };
 
 /** The studio's pipeline: seed, review, keep the uncertain whole, expand, lay out and write captions. */

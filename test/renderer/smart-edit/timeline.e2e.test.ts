@@ -31,7 +31,16 @@ function plan() {
   return {
     title: '口播样片',
     shots: [
-      { file: clips.a, source: 'a.mp4', role: '开场', start: 0, end: 1.2, seconds: 1.2, caption: '大家好欢迎', words: [word('大家好', 0.05, 0.6), word('欢迎', 0.6, 1.1)] },
+      {
+        file: clips.a,
+        source: 'a.mp4',
+        role: '开场',
+        start: 0,
+        end: 1.2,
+        seconds: 1.2,
+        caption: '大家好欢迎',
+        words: [word('大家好', 0.05, 0.6), word('欢迎', 0.6, 1.1)],
+      },
       { file: clips.b, source: 'b.mp4', role: '展示', start: 0.5, end: 1.5, seconds: 1, caption: '看这里的细节' },
       { file: clips.a, source: 'a.mp4', role: '收尾', start: 2, end: 3, seconds: 1, caption: '下单吧', words: [word('下单', 2.05, 2.5), word('吧', 2.5, 2.9)] },
     ],
@@ -46,19 +55,32 @@ function store() {
     assets: { videos: [clips.a, clips.b], products: [clips.picture], bgm: [], voiceovers: [], subtitles: [], scripts: [] },
     analysis: [{ file: clips.a }, { file: clips.b }, { file: clips.picture }],
     understanding: [{ file: clips.a }, { file: clips.b }],
-    transcripts: [{ file: clips.a, segments: [] }, { file: clips.b, segments: [] }],
+    transcripts: [
+      { file: clips.a, segments: [] },
+      { file: clips.b, segments: [] },
+    ],
     plan: plan(),
     form: { subtitleStyle: '黄白双行', ratio: '9:16', audioMode: '只保留原声' },
   };
   const film = { ...speech, id: 'f-film', title: '已出片', status: '已完成', result: { localPath: clips.film }, form: { ...speech.form } };
-  const gone = { ...speech, id: 'f-gone', title: '已移走', status: '已完成', result: { localPath: path.join(dir, 'smart-edit-exports', 'moved.mp4') }, form: { ...speech.form } };
+  const gone = {
+    ...speech,
+    id: 'f-gone',
+    title: '已移走',
+    status: '已完成',
+    result: { localPath: path.join(dir, 'smart-edit-exports', 'moved.mp4') },
+    form: { ...speech.form },
+  };
   return { version: 6, mode: 'agent', currentFolderId: 'f-speech', form: speech.form, folders: [speech, film, gone], runs: [], recycleBin: [] };
 }
 
 /** Both window sizes, the timeline or the materials brought into view first. */
 async function shoot(name: string, selector = '[data-smart-timeline]'): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.evaluate((target) => document.querySelector(target)?.scrollIntoView({ block: 'nearest' }), selector);
     await t.page.waitForTimeout(200);
@@ -79,12 +101,15 @@ async function selectPack(id: string): Promise<void> {
 
 /** Redraws with the current pack's caption style replaced, as the settings would. */
 async function captionStyle(style: string, highlight = '#FFDF00'): Promise<void> {
-  await t.page.evaluate(([name, colour]) => {
-    const s = (window as any).state;
-    const folder = s.smartEdit.folders.find((f: any) => f.id === s.smartEdit.currentFolderId);
-    for (const form of [folder.form, s.smartEdit.form]) Object.assign(form, { subtitleStyle: name, captionHighlight: colour });
-    (window as any).render({ preserveViewport: true });
-  }, [style, highlight]);
+  await t.page.evaluate(
+    ([name, colour]) => {
+      const s = (window as any).state;
+      const folder = s.smartEdit.folders.find((f: any) => f.id === s.smartEdit.currentFolderId);
+      for (const form of [folder.form, s.smartEdit.form]) Object.assign(form, { subtitleStyle: name, captionHighlight: colour });
+      (window as any).render({ preserveViewport: true });
+    },
+    [style, highlight],
+  );
 }
 
 beforeAll(async () => {
@@ -143,7 +168,11 @@ describe('timeline over the plan of one pack', () => {
     const overlay = t.page.locator('[data-edit-caption]');
     await expect.poll(() => overlay.isVisible()).toBe(true);
     expect(await overlay.innerText()).toBe('看这里的细节');
-    const colours = await overlay.locator('.edit-caption-line').first().locator('span').evaluateAll((spans) => spans.map((span) => getComputedStyle(span).color));
+    const colours = await overlay
+      .locator('.edit-caption-line')
+      .first()
+      .locator('span')
+      .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).color));
     expect(colours.length).toBeGreaterThan(0);
     expect(new Set(colours)).toEqual(new Set([HIGHLIGHT]));
     expect(await t.page.locator('.edit-clip.is-selected').innerText()).toContain('展示');
@@ -159,8 +188,13 @@ describe('timeline over the plan of one pack', () => {
     for (let i = 0; i < 8; i += 1) await t.page.keyboard.press('ArrowRight');
     await expect.poll(clock).toBe('0.8 / 3.2s');
     const units = () =>
-      t.page.locator('[data-edit-caption] span').evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color === 'rgb(255, 68, 0)']));
-    await expect.poll(units).toEqual([['大家好', false], ['欢迎', true]]);
+      t.page
+        .locator('[data-edit-caption] span')
+        .evaluateAll((spans) => spans.map((span) => [span.textContent, getComputedStyle(span).color === 'rgb(255, 68, 0)']));
+    await expect.poll(units).toEqual([
+      ['大家好', false],
+      ['欢迎', true],
+    ]);
     // Enter on a block seeks to its start and plays; the keyboard's click does not seek a second time.
     await t.page.locator('.edit-clip').nth(2).focus();
     await t.page.keyboard.press('Enter');
@@ -201,7 +235,8 @@ describe('timeline over the plan of one pack', () => {
     });
     await t.page.click('[data-edit-play]');
     await expect.poll(() => t.page.locator('[data-edit-play]').innerText()).toBe('Ⅱ 暂停');
-    const ended = () => evaluate(() => document.querySelector<HTMLVideoElement>('[data-smart-stage] video')!.paused && (window as any).seenSources.includes('a.mp4@2'));
+    const ended = () =>
+      evaluate(() => document.querySelector<HTMLVideoElement>('[data-smart-stage] video')!.paused && (window as any).seenSources.includes('a.mp4@2'));
     await expect.poll(ended, { timeout: 20_000 }).toBe(true);
     await expect.poll(() => t.page.locator('[data-edit-play]').innerText()).toBe('▶ 播放');
     const seen: string[] = await evaluate(() => (window as any).seenSources);
@@ -339,7 +374,9 @@ describe('thumbnail loop limits', () => {
     // A fresh draw takes its sources from the cache: the first stored picture is gone, the second is there.
     const drawn = await t.page.evaluate(() => {
       (window as any).render({ preserveViewport: true });
-      return [...document.querySelectorAll<HTMLElement>('.edit-clip')].slice(0, 3).map((clip) => (clip.querySelector('[data-edit-thumb-unreadable]') ? 'unreadable' : clip.querySelector('img[data-edit-thumb]')?.hasAttribute('src')));
+      return [...document.querySelectorAll<HTMLElement>('.edit-clip')]
+        .slice(0, 3)
+        .map((clip) => (clip.querySelector('[data-edit-thumb-unreadable]') ? 'unreadable' : clip.querySelector('img[data-edit-thumb]')?.hasAttribute('src')));
     });
     expect(drawn).toEqual(['unreadable', false, true]);
   }, 120_000);

@@ -34,8 +34,29 @@ beforeEach(() => {
 describe('lanes and ruler', () => {
   it.each([
     // A 12 s plan fills the lane; a 0.6 s plan is drawn on a one-second lane.
-    ['12 s', twelve, 12, [[0, 0, 33.33], [4, 33.33, 50], [10, 83.33, 16.67]], '6.0s', '12.0s'],
-    ['0.6 s', short, 0.6, [[0, 0, 30], [0.3, 30, 30]], '0.3s', '0.6s'],
+    [
+      '12 s',
+      twelve,
+      12,
+      [
+        [0, 0, 33.33],
+        [4, 33.33, 50],
+        [10, 83.33, 16.67],
+      ],
+      '6.0s',
+      '12.0s',
+    ],
+    [
+      '0.6 s',
+      short,
+      0.6,
+      [
+        [0, 0, 30],
+        [0.3, 30, 30],
+      ],
+      '0.3s',
+      '0.6s',
+    ],
   ])('%s plan', (_name, folder, duration, video, middle, last) => {
     const markup = smartEditorTimeline(folder);
     expect(markup).toContain(`data-edit-duration="${duration}"`);
@@ -156,7 +177,17 @@ describe('thumbnail cache', () => {
 });
 
 describe('caption overlay', () => {
-  const page = { start: 0, end: 2, capacity: 4, precise: true, units: [{ text: '你好', start: 0, end: 0.5 }, { text: '世界', start: 0.5, end: 1 }, { text: 'OK', start: 1, end: 1.5 }] };
+  const page = {
+    start: 0,
+    end: 2,
+    capacity: 4,
+    precise: true,
+    units: [
+      { text: '你好', start: 0, end: 0.5 },
+      { text: '世界', start: 0.5, end: 1 },
+      { text: 'OK', start: 1, end: 1.5 },
+    ],
+  };
 
   it('units go to a new line before one that would overflow a non-empty line', () => {
     expect(captionLines(page).map((u) => u.line)).toEqual([0, 0, 1]);
@@ -181,7 +212,10 @@ describe('caption overlay', () => {
 });
 
 describe('material cards', () => {
-  const folder = { assets: { scripts: ['/m/稿.txt'], videos: ['/m/a.mp4', 'C:\\m\\b.mov'], products: ['/m/p.png'], bgm: [], voiceovers: [], subtitles: ['/m/a.mp4'] }, selectedAssetFiles: ['/m/p.png'] };
+  const folder = {
+    assets: { scripts: ['/m/稿.txt'], videos: ['/m/a.mp4', 'C:\\m\\b.mov'], products: ['/m/p.png'], bgm: [], voiceovers: [], subtitles: ['/m/a.mp4'] },
+    selectedAssetFiles: ['/m/p.png'],
+  };
 
   it('badges count through the whole list in kind order', () => {
     expect(smartMaterialCards(folder).map((card) => card.badge)).toEqual(['视频 01', '视频 02', '图片 03', '字幕 04', '文案 05']);

@@ -39,7 +39,9 @@ describe('an unreadable video', () => {
     await expect.poll(() => card.locator('[data-edit-thumb-unreadable]').textContent(), { timeout: 20_000 }).toBe('无法读取此视频');
     expect(await card.locator('.smart-asset-name').textContent()).toBe('a-空白.mp4');
     // The readable one still gets its picture.
-    await expect.poll(() => t.page.locator('[data-smart-asset-file$="正常.mp4"] img[data-edit-thumb]').getAttribute('src'), { timeout: 20_000 }).toMatch(/^data:image\/jpeg/);
+    await expect
+      .poll(() => t.page.locator('[data-smart-asset-file$="正常.mp4"] img[data-edit-thumb]').getAttribute('src'), { timeout: 20_000 })
+      .toMatch(/^data:image\/jpeg/);
     await t.page.evaluate(() => (window as any).render());
     expect(await t.page.locator('[data-smart-stage] .smart-stage-empty strong').textContent()).toBe('无法读取此视频');
     // Hovering its card previews nothing.

@@ -33,7 +33,14 @@ beforeAll(async () => {
   const videos = { videos: [clip], products: [], bgm: [], voiceovers: [], subtitles: [], scripts: [] };
   const folders = [
     { id: 'ready', title: '待出片', status: '待开始', assets: videos },
-    { id: 'running', title: '执行中包', status: '执行中', assets: videos, agentRun: { id: 'r1', status: 'running', phase: '视觉理解' }, agentSteps: [step('素材归档', 'done', '归档 1 条', 1), step('视觉理解', 'running', '正在理解画面', 2)] },
+    {
+      id: 'running',
+      title: '执行中包',
+      status: '执行中',
+      assets: videos,
+      agentRun: { id: 'r1', status: 'running', phase: '视觉理解' },
+      agentSteps: [step('素材归档', 'done', '归档 1 条', 1), step('视觉理解', 'running', '正在理解画面', 2)],
+    },
     {
       id: 'director',
       title: '导演等待',
@@ -42,8 +49,22 @@ beforeAll(async () => {
       agentRun: { id: 'r2', status: 'running', phase: '导演规划', planningStartedAt: at(0), planningDeadlineAt: at(37) },
       agentSteps: [step('导演规划', 'running', '云端导演规划中', 0)],
     },
-    { id: 'failed', title: '失败包', status: '失败', error: '导演返回了不存在的候选镜头', assets: videos, agentSteps: [step('导演规划', 'failed', '校验未通过', 3)] },
-    { id: 'stopped', title: '已停包', status: '已终止', assets: videos, agentRun: { id: 'r3', status: 'canceled' }, agentSteps: [step('技术分析', 'canceled', '用户已终止本次任务。', 4)] },
+    {
+      id: 'failed',
+      title: '失败包',
+      status: '失败',
+      error: '导演返回了不存在的候选镜头',
+      assets: videos,
+      agentSteps: [step('导演规划', 'failed', '校验未通过', 3)],
+    },
+    {
+      id: 'stopped',
+      title: '已停包',
+      status: '已终止',
+      assets: videos,
+      agentRun: { id: 'r3', status: 'canceled' },
+      agentSteps: [step('技术分析', 'canceled', '用户已终止本次任务。', 4)],
+    },
     {
       id: 'finished',
       title: '收纳 & "盒"',
@@ -52,7 +73,17 @@ beforeAll(async () => {
       agentRun: { id: 'r4', status: 'completed' },
       agentSteps: PHASES.map((name, index) => step(name, 'done', `${name}完成`, 10 + index)),
       analysis: [{ file: clip, duration: 4 }],
-      transcripts: [{ file: clip, name: '口播a.mp4', audioFile: speech, segments: [{ text: '大家好。', start: 0, end: 1.2 }, { text: '这是收纳盒。', start: 1.2, end: 0 }] }],
+      transcripts: [
+        {
+          file: clip,
+          name: '口播a.mp4',
+          audioFile: speech,
+          segments: [
+            { text: '大家好。', start: 0, end: 1.2 },
+            { text: '这是收纳盒。', start: 1.2, end: 0 },
+          ],
+        },
+      ],
       plan: {
         title: '收纳 & "盒" 成片',
         shots: [
@@ -121,7 +152,9 @@ describe('workbench states', () => {
     await select('stopped');
     expect(await text('[data-smart-run-detail]')).toBe('用户已终止本次任务。');
     await select('director');
-    await expect.poll(() => text('[data-smart-countdown]')).toMatch(/^(云端导演请求已提交 · 已等待 \d+ 秒，最多再等待 \d+ 秒|云端导演总时限已到，正在由主进程结束本次请求…)$/);
+    await expect
+      .poll(() => text('[data-smart-countdown]'))
+      .toMatch(/^(云端导演请求已提交 · 已等待 \d+ 秒，最多再等待 \d+ 秒|云端导演总时限已到，正在由主进程结束本次请求…)$/);
     await select('finished');
     expect(await t.page.locator('.smart-result-location span').getAttribute('title')).toBe(film);
     expect(await text('.smart-quality-issues')).toBe('结尾 0.3 秒音量偏低');
@@ -215,7 +248,12 @@ describe('exports of a finished pack', () => {
       if (doc.querySelector('parsererror')) return null;
       const ids = new Set([...doc.querySelectorAll('resources > *')].map((node) => node.getAttribute('id')));
       return {
-        clips: [...doc.querySelectorAll('spine > asset-clip')].map((clip) => [clip.getAttribute('name'), clip.getAttribute('offset'), clip.getAttribute('duration'), ids.has(clip.getAttribute('ref'))]),
+        clips: [...doc.querySelectorAll('spine > asset-clip')].map((clip) => [
+          clip.getAttribute('name'),
+          clip.getAttribute('offset'),
+          clip.getAttribute('duration'),
+          ids.has(clip.getAttribute('ref')),
+        ]),
         format: doc.querySelector('sequence')?.getAttribute('format'),
         project: doc.querySelector('project')?.getAttribute('name'),
         size: [doc.querySelector('format')?.getAttribute('width'), doc.querySelector('format')?.getAttribute('height')],
@@ -283,15 +321,18 @@ describe('exports of a finished pack', () => {
       await t.page.locator('[data-smart-settings-fields="captions"]').waitFor();
       // Not back at the top: the opened fields stay in view (the column's content may settle a little,
       // and on a busy machine the rebuild's restore can land a few frames later).
-      const placed = () => column.evaluate((node) => {
-        const box = node.getBoundingClientRect();
-        const fields = node.querySelector('[data-smart-settings-fields]')!.getBoundingClientRect();
-        return { top: node.scrollTop, limit: node.scrollHeight - node.clientHeight, fieldsShown: fields.bottom > box.top && fields.top < box.bottom };
-      });
-      await expect.poll(async () => {
-        const after = await placed();
-        return after.top > Math.min(bottom, after.limit) / 2 && after.fieldsShown;
-      }).toBe(true);
+      const placed = () =>
+        column.evaluate((node) => {
+          const box = node.getBoundingClientRect();
+          const fields = node.querySelector('[data-smart-settings-fields]')!.getBoundingClientRect();
+          return { top: node.scrollTop, limit: node.scrollHeight - node.clientHeight, fieldsShown: fields.bottom > box.top && fields.top < box.bottom };
+        });
+      await expect
+        .poll(async () => {
+          const after = await placed();
+          return after.top > Math.min(bottom, after.limit) / 2 && after.fieldsShown;
+        })
+        .toBe(true);
       await shootBothSizes(t.page, ARTIFACTS, 'settings-captions-tab');
     } finally {
       await t.page.setViewportSize({ width: 1760, height: 1100 });
@@ -319,7 +360,9 @@ describe('pane layout', () => {
     await expect.poll(storedLayout).toMatchObject({ left: 270 });
     await handle.dblclick();
     await expect.poll(storedLayout).toMatchObject({ left: 290 });
-    await t.page.evaluate(() => localStorage.setItem('cenliu-smart-edit-layout-v2', JSON.stringify({ left: 100, media: 200, timeline: 220, folders: 220, compactMedia: true })));
+    await t.page.evaluate(() =>
+      localStorage.setItem('cenliu-smart-edit-layout-v2', JSON.stringify({ left: 100, media: 200, timeline: 220, folders: 220, compactMedia: true })),
+    );
 
     await t.page.reload();
     await waitForBoot(t.page);

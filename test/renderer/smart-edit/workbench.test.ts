@@ -43,15 +43,29 @@ describe('run and send buttons', () => {
 describe('run details title', () => {
   it.each([
     ['no pack', null, ['工作流就绪', '点击上方任一步骤即可实际执行', '']],
-    ['an error wins over the steps', { error: '渲染失败', agentSteps: [{ name: '本地渲染', status: 'failed', detail: 'x', updatedAt: '2026-01-01T00:00:09Z' }] }, ['任务失败', '渲染失败', 'failed']],
+    [
+      'an error wins over the steps',
+      { error: '渲染失败', agentSteps: [{ name: '本地渲染', status: 'failed', detail: 'x', updatedAt: '2026-01-01T00:00:09Z' }] },
+      ['任务失败', '渲染失败', 'failed'],
+    ],
     [
       'the latest step by time, not by place',
-      { agentSteps: [{ name: '导演规划', status: 'running', detail: '规划中', updatedAt: '2026-01-01T00:00:09Z' }, { name: '素材归档', status: 'done', detail: '归档', updatedAt: '2026-01-01T00:00:01Z' }] },
+      {
+        agentSteps: [
+          { name: '导演规划', status: 'running', detail: '规划中', updatedAt: '2026-01-01T00:00:09Z' },
+          { name: '素材归档', status: 'done', detail: '归档', updatedAt: '2026-01-01T00:00:01Z' },
+        ],
+      },
       ['导演规划', '规划中', 'running'],
     ],
     [
       'a tie keeps the earlier step; an empty detail reads the hint',
-      { agentSteps: [{ name: '素材归档', status: 'canceled', detail: '', updatedAt: 't' }, { name: '技术分析', status: 'done', detail: 'd', updatedAt: 't' }] },
+      {
+        agentSteps: [
+          { name: '素材归档', status: 'canceled', detail: '', updatedAt: 't' },
+          { name: '技术分析', status: 'done', detail: 'd', updatedAt: 't' },
+        ],
+      },
       ['素材归档', '点击上方任一步骤即可实际执行', 'canceled'],
     ],
   ])('%s', (_name, folder, [title, detail, look]) => {
@@ -61,9 +75,27 @@ describe('run details title', () => {
 
 describe('shown pane sizes', () => {
   it.each([
-    ['a drag to 100 shows the minimum', { left: 100, media: 200, folders: 220, timeline: 220 }, 1760, 1100, { left: 250, media: 200, folders: 220, timeline: 220 }],
-    ['large values meet the window', { left: 2000, media: 2000, folders: 2000, timeline: 2000 }, 1760, 1100, { left: 1260, media: 190, folders: 750, timeline: 820 }],
-    ['a window narrower than the limits keeps every minimum', { left: 290, media: 200, folders: 220, timeline: 220 }, 600, 300, { left: 250, media: 180, folders: 130, timeline: 150 }],
+    [
+      'a drag to 100 shows the minimum',
+      { left: 100, media: 200, folders: 220, timeline: 220 },
+      1760,
+      1100,
+      { left: 250, media: 200, folders: 220, timeline: 220 },
+    ],
+    [
+      'large values meet the window',
+      { left: 2000, media: 2000, folders: 2000, timeline: 2000 },
+      1760,
+      1100,
+      { left: 1260, media: 190, folders: 750, timeline: 820 },
+    ],
+    [
+      'a window narrower than the limits keeps every minimum',
+      { left: 290, media: 200, folders: 220, timeline: 220 },
+      600,
+      300,
+      { left: 250, media: 180, folders: 130, timeline: 150 },
+    ],
   ])('%s', (_name, layout, width, height, shown) => {
     expect(shownSmartEditLayout(layout, width, height)).toEqual(shown);
   });
@@ -74,8 +106,21 @@ describe('transcript SubRip', () => {
     const folder = {
       analysis: [{ file: '/m/a.mp4', duration: 10 }],
       transcripts: [
-        { file: '/m/a.mp4', segments: [{ text: ' 大家好。', start: 0, end: 1.5 }, { text: '  ', start: 1.5, end: 1.6 }, { text: '今天讲收纳盒。', start: 1.5, end: 0 }] },
-        { file: '/m/b.mp4', segments: [{ text: '第二条视频开场。', start: 0, end: 2.25 }, { text: '最后一句 & "引号"。', start: 2.5 }] },
+        {
+          file: '/m/a.mp4',
+          segments: [
+            { text: ' 大家好。', start: 0, end: 1.5 },
+            { text: '  ', start: 1.5, end: 1.6 },
+            { text: '今天讲收纳盒。', start: 1.5, end: 0 },
+          ],
+        },
+        {
+          file: '/m/b.mp4',
+          segments: [
+            { text: '第二条视频开场。', start: 0, end: 2.25 },
+            { text: '最后一句 & "引号"。', start: 2.5 },
+          ],
+        },
       ],
     };
     expect(smartEditTranscriptSrt(folder)).toBe(fs.readFileSync(path.join(__dirname, 'fixtures/two-videos.srt'), 'utf8'));

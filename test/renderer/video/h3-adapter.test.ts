@@ -5,8 +5,18 @@ import { LumoraH3Guides } from '../../../src/renderer/video/h3-guides';
 const { assets, context, validate, compile, editablePlan, isH3, rules, guidance, studioRules } = LumoraH3;
 
 const ctx = (extra: Partial<H3Context> = {}): H3Context => ({
-  version: 'h3-adapter-3', duration: 8, mode: 'T2VA', pictures: 0, videos: 0, roles: [], videoWindow: null, segmentIndex: 1,
-  dialogue: '按提示词', effects: '保留声效', music: '无背景音乐', ...extra,
+  version: 'h3-adapter-3',
+  duration: 8,
+  mode: 'T2VA',
+  pictures: 0,
+  videos: 0,
+  roles: [],
+  videoWindow: null,
+  segmentIndex: 1,
+  dialogue: '按提示词',
+  effects: '保留声效',
+  music: '无背景音乐',
+  ...extra,
 });
 
 const base = (body: string, music = 'N/A', sound = 'Soft room tone and footsteps.') =>
@@ -44,10 +54,23 @@ describe('assets and contract', () => {
 
   it('pictures keep upload order, each file once; roles follow the project lists and the segment frame', () => {
     const request: H3Request = {
-      prompt: 'x', duration: '8', productImages: ['/p.png'], referenceImages: ['/p.png', '/s.png', '/tail.png'], subjectImages: ['/c.png'],
-      imageFiles: ['/o.png'], sourceVideos: ['/v.mp4'], referenceVideoWindow: { startSeconds: 15, referenceSeconds: 15, segmentIndex: 2 },
+      prompt: 'x',
+      duration: '8',
+      productImages: ['/p.png'],
+      referenceImages: ['/p.png', '/s.png', '/tail.png'],
+      subjectImages: ['/c.png'],
+      imageFiles: ['/o.png'],
+      sourceVideos: ['/v.mp4'],
+      referenceVideoWindow: { startSeconds: 15, referenceSeconds: 15, segmentIndex: 2 },
     };
-    const project = { ProductImages: ['/p.png'], SceneImages: ['/s.png'], CharacterImages: ['/c.png'], SoundDialogue: '无台词', SoundEffects: '无声效', SoundMusic: '模型配乐' };
+    const project = {
+      ProductImages: ['/p.png'],
+      SceneImages: ['/s.png'],
+      CharacterImages: ['/c.png'],
+      SoundDialogue: '无台词',
+      SoundEffects: '无声效',
+      SoundMusic: '模型配乐',
+    };
     const result = context(request, project, { index: 2, continuityFrame: '/tail.png' });
     expect(assets(request).pictures).toEqual(['/p.png', '/s.png', '/tail.png', '/c.png', '/o.png']);
     expect(result.roles.map((r) => r.role)).toEqual([
@@ -57,12 +80,35 @@ describe('assets and contract', () => {
       'character identity; preserve clothing unless explicitly changed',
       'reference; use only the role explicitly requested',
     ]);
-    expect(Object.keys(result)).toEqual(['version', 'duration', 'mode', 'pictures', 'videos', 'roles', 'videoWindow', 'segmentIndex', 'dialogue', 'effects', 'music']);
-    expect(result).toMatchObject({ duration: 8, mode: 'Ref2VA', pictures: 5, videos: 1, segmentIndex: 2, dialogue: '无台词', effects: '无声效', music: '模型配乐' });
+    expect(Object.keys(result)).toEqual([
+      'version',
+      'duration',
+      'mode',
+      'pictures',
+      'videos',
+      'roles',
+      'videoWindow',
+      'segmentIndex',
+      'dialogue',
+      'effects',
+      'music',
+    ]);
+    expect(result).toMatchObject({
+      duration: 8,
+      mode: 'Ref2VA',
+      pictures: 5,
+      videos: 1,
+      segmentIndex: 2,
+      dialogue: '无台词',
+      effects: '无声效',
+      music: '模型配乐',
+    });
   });
 
   it('the I2VA contract carries the opening sentence; missing guides are refused', () => {
-    expect(guidance(LumoraH3Guides, 'I2VA')).toContain('"For the target video, at 0.00 seconds into the target video, <Picture 1> (from [Shot 1]) is fully referenced."');
+    expect(guidance(LumoraH3Guides, 'I2VA')).toContain(
+      '"For the target video, at 0.00 seconds into the target video, <Picture 1> (from [Shot 1]) is fully referenced."',
+    );
     expect(guidance(LumoraH3Guides, 'Ref2VA')).toContain('FULL REFERENCE FORMAT');
     expect(guidance(LumoraH3Guides, 'T2VA')).toContain('BASE FORMAT');
     const instruction = rules(ctx(), LumoraH3Guides);
@@ -79,7 +125,8 @@ describe('validate', () => {
   it('accepts well-formed prompts of each mode', () => {
     expect(validate(base(twoShots), ctx())).toEqual([]);
     expect(validate(reference('[Shot 1] At 00:00.000, <Subject 1> turns. [Shot 2] At 00:03, close-up.'), one)).toEqual([]);
-    const opening = 'For the target video, at 0.00 seconds into the target video, <Picture 1> (from [Shot 1]) is fully referenced. She stands by the door. [Shot 2] At 00:03, she walks out.';
+    const opening =
+      'For the target video, at 0.00 seconds into the target video, <Picture 1> (from [Shot 1]) is fully referenced. She stands by the door. [Shot 2] At 00:03, she walks out.';
     expect(validate(base(opening), ctx({ mode: 'I2VA', pictures: 1 }))).toEqual([]);
     expect(validate(base(twoShots, 'Warm piano, slow tempo.'), ctx({ music: '模型配乐' }))).toEqual([]);
     expect(validate(base(twoShots, '\nN/A', 'N/A'), ctx({ effects: '无声效' }))).toEqual([]);
@@ -90,7 +137,12 @@ describe('validate', () => {
     ['too long', base(`${twoShots} ${'x'.repeat(7000)}`), ctx(), '提示词为空或超过 7000 字符'],
     ['think tag', `<THINK>plan</THINK>\n${base(twoShots)}`, ctx(), '含思考标签或 Markdown 围栏'],
     ['fence', `\`\`\`\n${base(twoShots)}\n\`\`\``, ctx(), '含思考标签或 Markdown 围栏'],
-    ['a field out of order', `overall_soundscape: a\nintegrated_multimodal_description: ${twoShots}\nnon_diegetic_music: N/A`, ctx(), '字段缺失、重复或顺序错误'],
+    [
+      'a field out of order',
+      `overall_soundscape: a\nintegrated_multimodal_description: ${twoShots}\nnon_diegetic_music: N/A`,
+      ctx(),
+      '字段缺失、重复或顺序错误',
+    ],
     ['capitalised field name', reference('[Shot 1] <Subject 1>.').replace('summary:', 'Summary:'), one, '字段缺失、重复或顺序错误'],
     ['field empty', base(twoShots).replace('Soft room tone and footsteps.', ''), ctx(), '字段为空：overall_soundscape'],
     ['picture beyond the submitted', reference('[Shot 1] <Subject 1> and <Picture 2>.'), one, 'Picture 引用了未提交的素材'],
@@ -120,7 +172,13 @@ describe('validate', () => {
 
   it('lists the messages in check order, each once', () => {
     const prompt = base('[Shot 2] At 00:09, <Audio 1> <Audio 2>. [Shot 2] x.', 'Strings.');
-    expect(validate(prompt, ctx())).toEqual(['Audio 引用了未提交的素材', '镜头编号须从 Shot 1 连续递增', '首个镜头必须从本段零秒开始', '后续镜头缺少本段切镜时间', '当前设置禁用生成配乐']);
+    expect(validate(prompt, ctx())).toEqual([
+      'Audio 引用了未提交的素材',
+      '镜头编号须从 Shot 1 连续递增',
+      '首个镜头必须从本段零秒开始',
+      '后续镜头缺少本段切镜时间',
+      '当前设置禁用生成配乐',
+    ]);
   });
 });
 
@@ -166,7 +224,12 @@ describe('compile', () => {
   });
 
   it('fails after two invalid answers and moves finished journals aside', async () => {
-    const cache: H3PromptCache = { preparations: [{ status: 'completed', requestId: 'a' }, { status: 'completed', requestId: 'b' }] };
+    const cache: H3PromptCache = {
+      preparations: [
+        { status: 'completed', requestId: 'a' },
+        { status: 'completed', requestId: 'b' },
+      ],
+    };
     const generate = vi.fn().mockResolvedValue(base('no shots'));
     await expect(compile({ request, draft: project, guides: LumoraH3Guides, generate, cache })).rejects.toThrow(
       '提示词校验未通过：镜头编号须从 Shot 1 连续递增。未提交视频，可修改后重试。',
@@ -191,7 +254,9 @@ describe('compile', () => {
       cancel = true;
       return base(twoShots);
     });
-    await expect(compile({ request, draft: project, guides: LumoraH3Guides, generate: validThenStop, cache, isCanceled: () => cancel })).rejects.toThrow(paused);
+    await expect(compile({ request, draft: project, guides: LumoraH3Guides, generate: validThenStop, cache, isCanceled: () => cancel })).rejects.toThrow(
+      paused,
+    );
     cancel = false;
     const none = vi.fn();
     expect((await compile({ request, draft: project, guides: LumoraH3Guides, generate: none, cache })).prompt).toBe(base(twoShots));

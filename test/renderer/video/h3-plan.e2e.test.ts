@@ -17,17 +17,32 @@ let fake: FakeDashscope;
 const videoRequests: Array<Record<string, any>> = [];
 const answers: Record<string, Record<string, unknown>> = {};
 const recoveries: string[] = [];
-let recoverAnswer: Record<string, unknown> = { status: 'missing' };
+const recoverAnswer: Record<string, unknown> = { status: 'missing' };
 const exports: Array<Record<string, any>> = [];
 
-const base = (action: string) => `integrated_multimodal_description: [Shot 1] ${action} [Shot 2] At 00:03, a close-up of the cup.\noverall_soundscape: Quiet room tone.\nnon_diegetic_music: N/A`;
+const base = (action: string) =>
+  `integrated_multimodal_description: [Shot 1] ${action} [Shot 2] At 00:03, a close-up of the cup.\noverall_soundscape: Quiet room tone.\nnon_diegetic_music: N/A`;
 const chatReply = (content: string, delayMs = 0) => ({ json: { choices: [{ message: { content } }] }, delayMs });
 
 const PROJECT = {
-  Id: 'p-h3', Name: '杯子短片', Type: '产品视频', Ratio: '9:16', Resolution: '768P', GenerationEngine: 'MiniMax H3 · 短剧经济档', GenerationMode: '文生视频',
-  VideoPrompt: '0-4 秒：拿起杯子\n4-8 秒：杯子特写', TargetSeconds: 8, SoundDialogue: '按提示词', SoundEffects: '保留声效', SoundMusic: '无背景音乐',
-  LongVideoStrategy: '独立分镜（最低成本）', GenerationTasks: [], TaskTrash: [],
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-h3',
+  Name: '杯子短片',
+  Type: '产品视频',
+  Ratio: '9:16',
+  Resolution: '768P',
+  GenerationEngine: 'MiniMax H3 · 短剧经济档',
+  GenerationMode: '文生视频',
+  VideoPrompt: '0-4 秒：拿起杯子\n4-8 秒：杯子特写',
+  TargetSeconds: 8,
+  SoundDialogue: '按提示词',
+  SoundEffects: '保留声效',
+  SoundMusic: '无背景音乐',
+  LongVideoStrategy: '独立分镜（最低成本）',
+  GenerationTasks: [],
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
@@ -68,7 +83,10 @@ async function openWorkbench(): Promise<void> {
 // The window at both checked sizes, with the panel's cards (or its head) brought to the middle.
 async function shoot(name: string, centre?: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.evaluate((selector) => {
       const panel = document.querySelector('[data-long-video-panel]');
@@ -187,7 +205,12 @@ describe('H3 preparation and the long-video plan panel', () => {
 
     await page.click('[data-action="plan-storyboard"]');
     await expect.poll(() => stored().DirectorPlan?.segments?.length).toBe(2);
-    const paired = JSON.stringify({ segments: [{ index: 1, prompt: base('Morning, the cup is lifted.') }, { index: 2, prompt: base('By the window, a sip.') }] });
+    const paired = JSON.stringify({
+      segments: [
+        { index: 1, prompt: base('Morning, the cup is lifted.') },
+        { index: 2, prompt: base('By the window, a sip.') },
+      ],
+    });
     fake.script('POST', COMPATIBLE_CHAT_PATH, chatReply(`\`\`\`json\n${paired}\n\`\`\``));
     await page.click('[data-action="create-video-task"]');
     await expect.poll(() => videoRequests.length, { timeout: 20_000 }).toBe(3);
@@ -252,7 +275,13 @@ describe('H3 preparation and the long-video plan panel', () => {
 
     await panel.locator('[data-action="assemble-long-video"]').click();
     await expect.poll(() => exports.length).toBe(1);
-    expect(exports[0]).toMatchObject({ urls: ['https://media.h3.test/seg-3.mp4', 'https://media.h3.test/seg-5.mp4'], targetSeconds: 20, audioJoin: 'preserve', soundtrackFile: '', suggestedName: '杯子短片-20秒长视频.mp4' });
+    expect(exports[0]).toMatchObject({
+      urls: ['https://media.h3.test/seg-3.mp4', 'https://media.h3.test/seg-5.mp4'],
+      targetSeconds: 20,
+      audioJoin: 'preserve',
+      soundtrackFile: '',
+      suggestedName: '杯子短片-20秒长视频.mp4',
+    });
     await expect.poll(() => status()).toBe('长视频已按原始音轨硬切合并并保存到本地。');
     expect(plan().assembledPath).toMatch(/杯子短片-20秒长视频\.mp4$/);
     await shoot('plan-panel-exported');

@@ -16,13 +16,28 @@ let t: TestApp;
 let writer: FakeDashscope;
 let minimax: FakeMiniMax;
 
-const base = (action: string) => `integrated_multimodal_description: [Shot 1] ${action} [Shot 2] At 00:04, a close-up of the cup.\noverall_soundscape: Quiet room tone.\nnon_diegetic_music: N/A`;
+const base = (action: string) =>
+  `integrated_multimodal_description: [Shot 1] ${action} [Shot 2] At 00:04, a close-up of the cup.\noverall_soundscape: Quiet room tone.\nnon_diegetic_music: N/A`;
 
 const PROJECT = {
-  Id: 'p-text', Name: '晨光', Type: '产品视频', Ratio: '9:16', Resolution: '768P', GenerationEngine: 'MiniMax H3 · 短剧经济档', GenerationMode: '文生视频',
-  VideoPrompt: '0-10 秒：清晨拿起杯子\n10-20 秒：窗边喝水', TargetSeconds: 20, SoundDialogue: '按提示词', SoundEffects: '保留声效', SoundMusic: '无背景音乐',
-  LongVideoStrategy: '自动（推荐）', GenerationTasks: [], TaskTrash: [],
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-text',
+  Name: '晨光',
+  Type: '产品视频',
+  Ratio: '9:16',
+  Resolution: '768P',
+  GenerationEngine: 'MiniMax H3 · 短剧经济档',
+  GenerationMode: '文生视频',
+  VideoPrompt: '0-10 秒：清晨拿起杯子\n10-20 秒：窗边喝水',
+  TargetSeconds: 20,
+  SoundDialogue: '按提示词',
+  SoundEffects: '保留声效',
+  SoundMusic: '无背景音乐',
+  LongVideoStrategy: '自动（推荐）',
+  GenerationTasks: [],
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
@@ -30,7 +45,10 @@ const submissions = () => minimax.calls('POST', '/v2/video_generation');
 
 async function shoot(name: string): Promise<void> {
   fs.mkdirSync(ARTIFACTS, { recursive: true });
-  for (const [width, height] of [[1760, 1100], [1280, 800]]) {
+  for (const [width, height] of [
+    [1760, 1100],
+    [1280, 800],
+  ]) {
     await t.page.setViewportSize({ width, height });
     await t.page.evaluate(() => document.querySelector('.video-tasks-view [data-long-video-panel]')?.scrollIntoView({ block: 'start' }));
     await t.page.waitForTimeout(200);
@@ -64,7 +82,12 @@ describe('an H3 text-to-video long video', () => {
 
     minimax.taskIds.push('h3-seg-1', 'h3-seg-2');
     minimax.states.set('h3-seg-1', { status: 'Processing' });
-    const paired = JSON.stringify({ segments: [{ index: 1, prompt: base('Morning, a hand lifts the cup.') }, { index: 2, prompt: base('By the window, a sip.') }] });
+    const paired = JSON.stringify({
+      segments: [
+        { index: 1, prompt: base('Morning, a hand lifts the cup.') },
+        { index: 2, prompt: base('By the window, a sip.') },
+      ],
+    });
     writer.script('POST', COMPATIBLE_CHAT_PATH, { json: { choices: [{ message: { content: paired } }] } });
     await page.click('[data-action="create-video-task"]');
 
@@ -72,7 +95,12 @@ describe('an H3 text-to-video long video', () => {
     await expect.poll(() => submissions().length, { timeout: 20_000 }).toBe(1);
     expect(writer.calls('POST', COMPATIBLE_CHAT_PATH)).toHaveLength(1);
     const first = submissions()[0].json as { content: Array<Record<string, unknown>>; duration: number; ratio: string };
-    expect(first).toMatchObject({ model: 'MiniMax-H3', duration: 10, ratio: '9:16', content: [{ type: 'text', text: base('Morning, a hand lifts the cup.') }] });
+    expect(first).toMatchObject({
+      model: 'MiniMax-H3',
+      duration: 10,
+      ratio: '9:16',
+      content: [{ type: 'text', text: base('Morning, a hand lifts the cup.') }],
+    });
     await expect.poll(() => stored().LongVideoPlan?.status).toBe('running');
     expect(stored().LongVideoPlan).toMatchObject({ strategy: 'independent', baseMode: '文生视频' });
 

@@ -14,11 +14,29 @@ let t: TestApp;
 const requests: Array<Record<string, any>> = [];
 const answers: Record<string, Record<string, unknown>> = {};
 
-const PROMPT = ['人物：短发女生，米白风衣；商品：保温杯。', '0-15 秒：出门拿起保温杯', '15-30 秒：街角喝一口', '30-45 秒：地铁里看窗外', '45-60 秒：到公司放下杯子'].join('\n');
+const PROMPT = [
+  '人物：短发女生，米白风衣；商品：保温杯。',
+  '0-15 秒：出门拿起保温杯',
+  '15-30 秒：街角喝一口',
+  '30-45 秒：地铁里看窗外',
+  '45-60 秒：到公司放下杯子',
+].join('\n');
 const PROJECT = {
-  Id: 'p-long', Name: '通勤长片', Type: '产品视频', Ratio: '9:16', Resolution: '720p', GenerationEngine: 'Seedance 2.0', GenerationMode: '图生视频',
-  ProductImages: ['/tmp/lumora-cup.png'], VideoPrompt: PROMPT, TargetSeconds: 60, GenerationTasks: [], TaskTrash: [],
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-long',
+  Name: '通勤长片',
+  Type: '产品视频',
+  Ratio: '9:16',
+  Resolution: '720p',
+  GenerationEngine: 'Seedance 2.0',
+  GenerationMode: '图生视频',
+  ProductImages: ['/tmp/lumora-cup.png'],
+  VideoPrompt: PROMPT,
+  TargetSeconds: 60,
+  GenerationTasks: [],
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 const stored = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
@@ -60,7 +78,10 @@ async function configureModel(): Promise<void> {
   await t.page.evaluate(async () => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = (await vexo.models.get()) as { videoEngines: Array<Record<string, unknown>> };
-    Object.assign(center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!, { enabled: true, configured: true, apiKeySet: true });
+    Object.assign(
+      center.videoEngines.find((model) => model.id === 'atlas-seedance-20')!,
+      { enabled: true, configured: true, apiKeySet: true },
+    );
     await vexo.models.configureKey('atlas-seedance-20', 'atlas-key');
     await vexo.models.save(center);
   });

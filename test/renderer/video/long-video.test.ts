@@ -11,14 +11,47 @@ import { normalizeDraft, type GenerationTask, type VideoProject } from '../../..
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 import { buildDirectorPlan } from '../../../src/renderer/video/storyboard';
 import {
-  advanceLongVideoPlan, createLongVideoPlan, pauseLongVideoPlan, restoreLongVideoSegmentTracking, resumeLongVideoPlan, retryLongVideoPlan, type LongVideoPlan,
+  advanceLongVideoPlan,
+  createLongVideoPlan,
+  pauseLongVideoPlan,
+  restoreLongVideoSegmentTracking,
+  resumeLongVideoPlan,
+  retryLongVideoPlan,
+  type LongVideoPlan,
 } from '../../../src/renderer/video/long-video';
 import { refreshGenerationTasks } from '../../../src/renderer/video/task-polling';
 
 const BOARD = ['ecommerce-video'];
-const seedance: ModelEntry = { id: 'sd', name: 'Seedance 2.0', modelId: 'bytedance/seedance-2.0', provider: 'AtlasCloud', videoProfile: 'seedance-2.0-atlas', workspaceBoards: BOARD, enabled: true, configured: true };
-const h3: ModelEntry = { id: 'h3', name: 'MiniMax H3', modelId: 'MiniMax-H3', provider: 'MiniMax', videoProfile: 'minimax-h3-v2', workspaceBoards: BOARD, enabled: true, configured: true };
-const hailuo: ModelEntry = { id: 'hl', name: 'MiniMax Hailuo 2.3', modelId: 'MiniMax-Hailuo-2.3', provider: 'MiniMax', videoProfile: 'minimax-hailuo-v1', workspaceBoards: BOARD, enabled: true, configured: true };
+const seedance: ModelEntry = {
+  id: 'sd',
+  name: 'Seedance 2.0',
+  modelId: 'bytedance/seedance-2.0',
+  provider: 'AtlasCloud',
+  videoProfile: 'seedance-2.0-atlas',
+  workspaceBoards: BOARD,
+  enabled: true,
+  configured: true,
+};
+const h3: ModelEntry = {
+  id: 'h3',
+  name: 'MiniMax H3',
+  modelId: 'MiniMax-H3',
+  provider: 'MiniMax',
+  videoProfile: 'minimax-h3-v2',
+  workspaceBoards: BOARD,
+  enabled: true,
+  configured: true,
+};
+const hailuo: ModelEntry = {
+  id: 'hl',
+  name: 'MiniMax Hailuo 2.3',
+  modelId: 'MiniMax-Hailuo-2.3',
+  provider: 'MiniMax',
+  videoProfile: 'minimax-hailuo-v1',
+  workspaceBoards: BOARD,
+  enabled: true,
+  configured: true,
+};
 
 // A scripted video service: each created task answers the status set for it, "processing" by default.
 function fakeService() {
@@ -48,8 +81,16 @@ const shots = (ends: number[]) => ends.map((end, i) => `${i ? ends[i - 1] : 0}-$
 
 function longProject(model: ModelEntry, ends: number[], extra: Partial<VideoProject> = {}): VideoProject {
   const project = normalizeDraft({
-    Id: 'p1', Name: '长片', Ratio: '9:16', Resolution: '720p', GenerationEngine: model.name, GenerationMode: '图生视频',
-    ProductImages: ['/img/a.png'], VideoPrompt: `人物：小林\n${shots(ends)}`, TargetSeconds: ends[ends.length - 1], ...extra,
+    Id: 'p1',
+    Name: '长片',
+    Ratio: '9:16',
+    Resolution: '720p',
+    GenerationEngine: model.name,
+    GenerationMode: '图生视频',
+    ProductImages: ['/img/a.png'],
+    VideoPrompt: `人物：小林\n${shots(ends)}`,
+    TargetSeconds: ends[ends.length - 1],
+    ...extra,
   });
   project.DirectorPlan = buildDirectorPlan(project, model);
   state.drafts = [project];
@@ -77,7 +118,15 @@ describe('a continuation chain', () => {
     const service = fakeService();
     const project = longProject(seedance, [15, 30, 45], { SourceVideos: ['/v/own.mp4'] });
     await createLongVideoPlan(project, seedance);
-    expect(plan(project)).toMatchObject({ status: 'running', strategy: 'continuation', totalSeconds: 45, segmentSeconds: 15, ratio: '9:16', baseMode: '图生视频', directorSource: 'local' });
+    expect(plan(project)).toMatchObject({
+      status: 'running',
+      strategy: 'continuation',
+      totalSeconds: 45,
+      segmentSeconds: 15,
+      ratio: '9:16',
+      baseMode: '图生视频',
+      directorSource: 'local',
+    });
     expect([project.TaskStatus, state.creationView, service.requests.length]).toEqual(['长视频创作已开始，后续将自动推进。', 'tasks', 1]);
     expect(service.requests[0]).toMatchObject({ mode: '图生视频', sourceVideos: ['/v/own.mp4'], duration: 15, ratio: '9:16' });
     expect(service.requests[0].prompt).toContain('长视频第 1/3 段。建立稳定的商品主体');
@@ -147,7 +196,12 @@ describe('creating a plan', () => {
     const first = plan(project).id;
     state.creationView = 'generate';
     await createLongVideoPlan(project, seedance);
-    expect([project.TaskStatus, state.creationView, service.requests.length, plan(project).id]).toEqual(['当前项目已有长视频计划。为避免重复扣费，不能重新创建；请在任务中心跟踪现有分段任务。', 'tasks', 1, first]);
+    expect([project.TaskStatus, state.creationView, service.requests.length, plan(project).id]).toEqual([
+      '当前项目已有长视频计划。为避免重复扣费，不能重新创建；请在任务中心跟踪现有分段任务。',
+      'tasks',
+      1,
+      first,
+    ]);
     plan(project).status = 'paused';
     project.GenerationTasks = [];
     await createLongVideoPlan(project, seedance);
@@ -160,7 +214,12 @@ describe('creating a plan', () => {
     const project = longProject(seedance, [15, 30]);
     project.TargetSeconds = 31;
     await createLongVideoPlan(project, seedance);
-    expect([project.TaskStatus, state.directorExpandedId, project.LongVideoPlan, service.requests.length]).toEqual(['请先点击本地分段，再提交视频。', 'p1', null, 0]);
+    expect([project.TaskStatus, state.directorExpandedId, project.LongVideoPlan, service.requests.length]).toEqual([
+      '请先点击本地分段，再提交视频。',
+      'p1',
+      null,
+      0,
+    ]);
   });
 
   it('a first submission the service refuses leaves the plan paused with its message', async () => {
@@ -170,25 +229,49 @@ describe('creating a plan', () => {
     };
     const project = longProject(seedance, [15, 30]);
     await createLongVideoPlan(project, seedance);
-    expect([plan(project).status, plan(project).reason, project.TaskStatus, plan(project).segments[0].taskId]).toEqual(['paused', '余额不足', '长视频未提交：余额不足', '']);
+    expect([plan(project).status, plan(project).reason, project.TaskStatus, plan(project).segments[0].taskId]).toEqual([
+      'paused',
+      '余额不足',
+      '长视频未提交：余额不足',
+      '',
+    ]);
   });
 });
 
 describe('strategies', () => {
   it('dual reference on H3: identity pictures then the extracted frame; the products among them named as such, no subject pictures', async () => {
     const service = fakeService();
-    const project = longProject(h3, [15, 30], { ProductImages: ['/a.png', '/b.png'], CharacterImages: ['/c.png'], LongVideoStrategy: '连续镜头（上一段尾帧）' });
+    const project = longProject(h3, [15, 30], {
+      ProductImages: ['/a.png', '/b.png'],
+      CharacterImages: ['/c.png'],
+      LongVideoStrategy: '连续镜头（上一段尾帧）',
+    });
     project.DirectorPlan = buildDirectorPlan(project, h3);
     await createLongVideoPlan(project, h3);
     expect(plan(project)).toMatchObject({ strategy: 'continuity-frame', originalReferenceImages: ['/a.png', '/b.png', '/c.png'] });
     service.answers.t1 = succeed(720, 1280, 'https://cdn.example/h3-1.mp4');
     await refreshGenerationTasks(project, ['t1']);
     expect(service.frames).toEqual(['https://cdn.example/h3-1.mp4']);
-    expect(service.requests[0]).toMatchObject({ mode: '图生视频', productImages: ['/a.png', '/b.png'], subjectImages: [], referenceImages: ['/a.png', '/b.png', '/c.png'] });
-    expect(service.requests[1]).toMatchObject({ mode: '图生视频', productImages: ['/a.png', '/b.png'], subjectImages: [], continuityFrame: '', referenceImages: ['/a.png', '/b.png', '/c.png', '/tmp/frame-1.png'] });
+    expect(service.requests[0]).toMatchObject({
+      mode: '图生视频',
+      productImages: ['/a.png', '/b.png'],
+      subjectImages: [],
+      referenceImages: ['/a.png', '/b.png', '/c.png'],
+    });
+    expect(service.requests[1]).toMatchObject({
+      mode: '图生视频',
+      productImages: ['/a.png', '/b.png'],
+      subjectImages: [],
+      continuityFrame: '',
+      referenceImages: ['/a.png', '/b.png', '/c.png', '/tmp/frame-1.png'],
+    });
     expect(service.requests[1].prompt).toContain('原始参考图为前 3 张');
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，15 秒；已提交 3 张原始参考图及自动截取的上一段尾帧，全部作为参考图。');
-    expect(plan(project).segments[1]).toMatchObject({ referenceMode: 'original-and-tail-reference', referenceImageCount: 4, continuityFrame: '/tmp/frame-1.png' });
+    expect(plan(project).segments[1]).toMatchObject({
+      referenceMode: 'original-and-tail-reference',
+      referenceImageCount: 4,
+      continuityFrame: '/tmp/frame-1.png',
+    });
   });
 
   it('continuity frame on Hailuo: the frame is the first frame beside the usual pictures', async () => {
@@ -197,9 +280,17 @@ describe('strategies', () => {
     await createLongVideoPlan(project, hailuo);
     service.answers.t1 = succeed();
     await refreshGenerationTasks(project, ['t1']);
-    expect(service.requests[1]).toMatchObject({ mode: '图生视频', continuityFrame: '/tmp/frame-1.png', productImages: ['/img/a.png'], referenceImages: ['/img/a.png', '/s.png'], subjectImages: ['/c.png'] });
+    expect(service.requests[1]).toMatchObject({
+      mode: '图生视频',
+      continuityFrame: '/tmp/frame-1.png',
+      productImages: ['/img/a.png'],
+      referenceImages: ['/img/a.png', '/s.png'],
+      subjectImages: ['/c.png'],
+    });
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，10 秒；已从上一段结尾帧续接，保持人物、商品、构图、光线和画幅。');
-    expect(service.requests[1].prompt).toContain('（连续镜头）。上一段结尾画面已作为本段首帧，必须从相同的人物姿态、服装、商品位置、镜头方向、光线和色彩开始，仅继续本段分镜动作；保持人物与商品身份；允许本段分镜明确要求的场景切换，不得擅自换人、换装、换商品或改变画幅。\n本段对应总片时间轴「10-20 秒」，以下时间从本段 0 秒开始，只执行这些镜头：\n0-10 秒：动作2\n不得生成其他时间轴的镜头。');
+    expect(service.requests[1].prompt).toContain(
+      '（连续镜头）。上一段结尾画面已作为本段首帧，必须从相同的人物姿态、服装、商品位置、镜头方向、光线和色彩开始，仅继续本段分镜动作；保持人物与商品身份；允许本段分镜明确要求的场景切换，不得擅自换人、换装、换商品或改变画幅。\n本段对应总片时间轴「10-20 秒」，以下时间从本段 0 秒开始，只执行这些镜头：\n0-10 秒：动作2\n不得生成其他时间轴的镜头。',
+    );
   });
 
   it('a text-to-video plan sends text-to-video segments: "自动（推荐）" makes independent shots of a tail-frame chain, an explicit one is refused unsent', async () => {
@@ -213,7 +304,15 @@ describe('strategies', () => {
     await refreshGenerationTasks(project, ['t1']);
     expect(service.requests).toHaveLength(2);
     for (const request of service.requests) {
-      expect(request).toMatchObject({ mode: '文生视频', productImages: [], referenceImages: [], subjectImages: [], sourceVideos: [], continuityFrame: '', duration: 10 });
+      expect(request).toMatchObject({
+        mode: '文生视频',
+        productImages: [],
+        referenceImages: [],
+        subjectImages: [],
+        sourceVideos: [],
+        continuityFrame: '',
+        duration: 10,
+      });
     }
     expect(service.requests[1].prompt).toContain('长视频第 2/2 段（独立文生镜头）');
     expect(task(project, 't2').Logs?.[0].detail).toBe('第 2/2 段，10 秒；独立文生镜头，仅使用本段提示词与画幅参数。');
@@ -221,7 +320,9 @@ describe('strategies', () => {
     const chained = fakeService();
     const explicit = longProject(h3, [10, 20], { ...text, LongVideoStrategy: '连续镜头（上一段尾帧）' });
     await createLongVideoPlan(explicit, h3);
-    expect(explicit.TaskStatus).toBe('纯文生视频不提交图片，不能按上一段尾帧续接；请将“长视频衔接”改为“自动（推荐）”或“独立分镜（最低成本）”，或改用图生视频。');
+    expect(explicit.TaskStatus).toBe(
+      '纯文生视频不提交图片，不能按上一段尾帧续接；请将“长视频衔接”改为“自动（推荐）”或“独立分镜（最低成本）”，或改用图生视频。',
+    );
     expect(explicit.LongVideoPlan).toBeFalsy();
     expect(chained.requests).toEqual([]);
 
@@ -232,7 +333,10 @@ describe('strategies', () => {
     framed.answers.t1 = succeed();
     await refreshGenerationTasks(hailuoText, ['t1']);
     expect(plan(hailuoText).strategy).toBe('independent');
-    expect(framed.requests.map((request) => [request.mode, request.continuityFrame, request.productImages])).toEqual([['文生视频', '', []], ['文生视频', '', []]]);
+    expect(framed.requests.map((request) => [request.mode, request.continuityFrame, request.productImages])).toEqual([
+      ['文生视频', '', []],
+      ['文生视频', '', []],
+    ]);
   });
 
   it('source windows of 15 s start at 0, 15 and 25 for a 40 s plan, all sent at once', async () => {
@@ -245,7 +349,9 @@ describe('strategies', () => {
       service.answers[id] = succeed();
       await refreshGenerationTasks(project, [id]);
     }
-    expect(service.requests.map((request) => request.referenceVideoWindow)).toEqual([0, 15, 25].map((startSeconds, i) => ({ startSeconds, referenceSeconds: 15, segmentIndex: i + 1 })));
+    expect(service.requests.map((request) => request.referenceVideoWindow)).toEqual(
+      [0, 15, 25].map((startSeconds, i) => ({ startSeconds, referenceSeconds: 15, segmentIndex: i + 1 })),
+    );
     expect(task(project, 't3').Logs?.[0].detail).toBe('第 3/3 段，输出 10 秒；本机从原始源视频截取 25-40 秒参考窗口后提交。');
   });
 });
@@ -297,10 +403,23 @@ describe('pause, resume, retry and restore', () => {
     expect(plan(project).segments[1]).toMatchObject({ status: 'failed', error: '超时' });
 
     await retryLongVideoPlan(project);
-    expect([service.requests.length, plan(project).status, plan(project).segments[1].taskId, project.TaskStatus]).toEqual([3, 'running', 't3', '长视频第 2 段已重新提交。']);
+    expect([service.requests.length, plan(project).status, plan(project).segments[1].taskId, project.TaskStatus]).toEqual([
+      3,
+      'running',
+      't3',
+      '长视频第 2 段已重新提交。',
+    ]);
     expect(service.requests[2].sourceVideos).toEqual([task(project, 't1').Url]);
-    await refreshGenerationTasks(project, project.GenerationTasks.map((item) => item.Id)); // "刷新全部"
-    expect([plan(project).status, plan(project).reason, plan(project).segments[1].status, plan(project).segments[1].taskId]).toEqual(['running', '', 'processing', 't3']);
+    await refreshGenerationTasks(
+      project,
+      project.GenerationTasks.map((item) => item.Id),
+    ); // "刷新全部"
+    expect([plan(project).status, plan(project).reason, plan(project).segments[1].status, plan(project).segments[1].taskId]).toEqual([
+      'running',
+      '',
+      'processing',
+      't3',
+    ]);
     expect(service.requests).toHaveLength(3);
   });
 
@@ -322,7 +441,14 @@ describe('pause, resume, retry and restore', () => {
     project.GenerationTasks = [];
     expect(restoreLongVideoSegmentTracking(project, plan(project))).toEqual(['t1']);
     expect(restoreLongVideoSegmentTracking(project, plan(project))).toEqual([]);
-    expect(task(project, 't1')).toMatchObject({ ModelName: 'Seedance 2.0', Provider: 'Fake', Mode: '图生视频', Status: 'processing', StatusLabel: '长视频第 1 段：恢复本地跟踪', LongSegmentIndex: 1 });
+    expect(task(project, 't1')).toMatchObject({
+      ModelName: 'Seedance 2.0',
+      Provider: 'Fake',
+      Mode: '图生视频',
+      Status: 'processing',
+      StatusLabel: '长视频第 1 段：恢复本地跟踪',
+      LongSegmentIndex: 1,
+    });
     expect(task(project, 't1').Logs?.at(-1)).toMatchObject({ event: '恢复本地跟踪', detail: '使用已保存的任务 ID 查询服务端；不会重新提交或创建任务。' });
     expect(service.requests).toHaveLength(1);
     service.answers.t1 = succeed();

@@ -19,15 +19,40 @@ import { ecommerce } from '../../../src/renderer/video/creation-page';
 import type { LongVideoPlan } from '../../../src/renderer/video/long-video';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 
-const seedance: ModelEntry = { id: 'sd', name: 'Seedance 2.0', modelId: 'bytedance/seedance-2.0', videoProfile: 'seedance-2.0-atlas', workspaceBoards: ['ecommerce-video'], enabled: true, configured: true };
+const seedance: ModelEntry = {
+  id: 'sd',
+  name: 'Seedance 2.0',
+  modelId: 'bytedance/seedance-2.0',
+  videoProfile: 'seedance-2.0-atlas',
+  workspaceBoards: ['ecommerce-video'],
+  enabled: true,
+  configured: true,
+};
 
-const segment = (index: number, extra: Record<string, unknown> = {}) => ({ index, duration: 15, outputDuration: 15, timeline: `${(index - 1) * 15}-${index * 15} 秒`, status: 'pending', taskId: '', url: '', ...extra });
+const segment = (index: number, extra: Record<string, unknown> = {}) => ({
+  index,
+  duration: 15,
+  outputDuration: 15,
+  timeline: `${(index - 1) * 15}-${index * 15} 秒`,
+  status: 'pending',
+  taskId: '',
+  url: '',
+  ...extra,
+});
 const task = (id: string, index: number, extra: Partial<GenerationTask> = {}): GenerationTask =>
   ({ Id: id, Status: 'processing', LongVideoPlanId: 'plan', LongSegmentIndex: index, Logs: [], Url: '', ...extra }) as GenerationTask;
 
 function project(plan: Partial<LongVideoPlan> | null, tasks: GenerationTask[] = []): VideoProject {
-  const made = normalizeDraft({ Id: 'p', Name: '长片', GenerationEngine: 'Seedance 2.0', VideoPrompt: '0-15 秒：a\n15-30 秒：b\n30-45 秒：c', TargetSeconds: 45 });
-  made.LongVideoPlan = plan ? ({ id: 'plan', status: 'running', strategy: 'continuation', totalSeconds: 45, audioJoin: 'crossfade', soundtrackFile: '', ...plan } as LongVideoPlan) : null;
+  const made = normalizeDraft({
+    Id: 'p',
+    Name: '长片',
+    GenerationEngine: 'Seedance 2.0',
+    VideoPrompt: '0-15 秒：a\n15-30 秒：b\n30-45 秒：c',
+    TargetSeconds: 45,
+  });
+  made.LongVideoPlan = plan
+    ? ({ id: 'plan', status: 'running', strategy: 'continuation', totalSeconds: 45, audioJoin: 'crossfade', soundtrackFile: '', ...plan } as LongVideoPlan)
+    : null;
   made.GenerationTasks = tasks;
   state.drafts = [made];
   state.currentId = 'p';
@@ -55,7 +80,9 @@ describe('the plan panel by state', () => {
   });
 
   it('paused by the user: resume, the pause note and the waiting labels', () => {
-    const p = project({ status: 'paused', userPaused: true, segments: [segment(1, { status: 'processing', taskId: 't1' }), segment(2), segment(3)] as any }, [task('t1', 1)]);
+    const p = project({ status: 'paused', userPaused: true, segments: [segment(1, { status: 'processing', taskId: 't1' }), segment(2), segment(3)] as any }, [
+      task('t1', 1),
+    ]);
     const html = longVideoPlanPanel(p);
     expect(text(html)).toContain('生成状态：后续分段已暂停');
     expect(html).toContain('data-action="resume-long-video-plan"');
@@ -68,7 +95,15 @@ describe('the plan panel by state', () => {
 
   it('a failed segment: retry, the reason in the state line and on the blocked labels', () => {
     const p = project(
-      { status: 'paused', reason: '第 2 段失败，后续未提交。', segments: [segment(1, { status: 'succeeded', taskId: 't1', url: 'https://x/1.mp4' }), segment(2, { status: 'failed', taskId: 't2' }), segment(3)] as any },
+      {
+        status: 'paused',
+        reason: '第 2 段失败，后续未提交。',
+        segments: [
+          segment(1, { status: 'succeeded', taskId: 't1', url: 'https://x/1.mp4' }),
+          segment(2, { status: 'failed', taskId: 't2' }),
+          segment(3),
+        ] as any,
+      },
       [task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }), task('t2', 2, { Status: 'failed', QueryError: '' })],
     );
     const html = longVideoPlanPanel(p);
@@ -83,7 +118,11 @@ describe('the plan panel by state', () => {
 
   it('a plan stopped by a success without an address puts the reason under the next segment', () => {
     const p = project(
-      { status: 'paused', reason: '第 1 段已完成但未获取结果地址，后续未提交。', segments: [segment(1, { status: 'succeeded', taskId: 't1' }), segment(2)] as any },
+      {
+        status: 'paused',
+        reason: '第 1 段已完成但未获取结果地址，后续未提交。',
+        segments: [segment(1, { status: 'succeeded', taskId: 't1' }), segment(2)] as any,
+      },
       [task('t1', 1, { Status: 'succeeded' })],
     );
     const [first, second] = cards(p).map((view) => text(view.markup));
@@ -93,14 +132,23 @@ describe('the plan panel by state', () => {
   });
 
   it('a running segment whose task record is gone shows the missing-record note; a running preparation its seconds, one left by a reload none', () => {
-    const p = project({ status: 'running', preparation: { indices: [2, 3], status: 'waiting', elapsed: 7 }, segments: [segment(1, { status: 'processing', taskId: 't9' }), segment(2), segment(3)] as any });
+    const p = project({
+      status: 'running',
+      preparation: { indices: [2, 3], status: 'waiting', elapsed: 7 },
+      segments: [segment(1, { status: 'processing', taskId: 't9' }), segment(2), segment(3)] as any,
+    });
     preparing.now = true;
     const [first, second, third] = cards(p).map((view) => text(view.markup));
     expect(first).toContain('本地没有该段任务记录');
     expect(second).toContain('正在准备 · 7 秒');
     expect(third).toContain('正在准备 · 7 秒');
     preparing.now = false;
-    expect(cards(p).map((view) => text(view.markup)).slice(1).map((card) => card.includes('正在准备'))).toEqual([false, false]);
+    expect(
+      cards(p)
+        .map((view) => text(view.markup))
+        .slice(1)
+        .map((card) => card.includes('正在准备')),
+    ).toEqual([false, false]);
     expect(longVideoPlanPanel(p)).toContain('data-action="pause-long-video-plan"');
   });
 
@@ -116,8 +164,14 @@ describe('the plan panel by state', () => {
   });
 
   it('a completed plan: soundtrack block and export, no pause button', () => {
-    const done = [segment(1, { status: 'succeeded', taskId: 't1', url: 'https://x/1.mp4' }), segment(2, { status: 'succeeded', taskId: 't2', url: 'https://x/2.mp4' })];
-    const p = project({ status: 'completed', segments: done as any }, [task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }), task('t2', 2, { Status: 'completed', Url: 'https://x/2.mp4' })]);
+    const done = [
+      segment(1, { status: 'succeeded', taskId: 't1', url: 'https://x/1.mp4' }),
+      segment(2, { status: 'succeeded', taskId: 't2', url: 'https://x/2.mp4' }),
+    ];
+    const p = project({ status: 'completed', segments: done as any }, [
+      task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }),
+      task('t2', 2, { Status: 'completed', Url: 'https://x/2.mp4' }),
+    ]);
     let html = longVideoPlanPanel(p);
     expect(text(html)).toContain('统一配乐 可选 未添加配乐 · 可直接导出，留到后期剪辑 保留片段原声，按上方衔接方式合并。 添加统一配乐 导出合并长视频');
     expect(html).not.toContain('pause-long-video-plan');
@@ -134,7 +188,12 @@ describe('the plan panel by state', () => {
 describe('export', () => {
   const completed = () =>
     project(
-      { status: 'completed', totalSeconds: 30, audioJoin: 'preserve', segments: [segment(1, { status: 'succeeded', taskId: 't1' }), segment(2, { status: 'succeeded', taskId: 'cloud-2' })] as any },
+      {
+        status: 'completed',
+        totalSeconds: 30,
+        audioJoin: 'preserve',
+        segments: [segment(1, { status: 'succeeded', taskId: 't1' }), segment(2, { status: 'succeeded', taskId: 'cloud-2' })] as any,
+      },
       [task('t1', 1, { Status: 'succeeded', Url: 'https://x/1.mp4' }), task('cloud-2', 2, { Status: 'succeeded', Url: 'https://old/2.mp4' })],
     );
   const run = (action: string) => planPanelActions.run(action, { dataset: {} } as unknown as Element);
@@ -142,9 +201,18 @@ describe('export', () => {
   it('joins the fresh addresses in order with the chosen sound join and records the file', async () => {
     const p = completed();
     const assembleLongVideo = vi.fn(async () => ({ filePath: '/out/长片.mp4', audioJoinApplied: 'preserve' }));
-    (globalThis as any).vexo = { generation: { queryTask: async () => ({ url: 'https://fresh/2.mp4' }), assembleLongVideo }, drafts: { save: async () => undefined } };
+    (globalThis as any).vexo = {
+      generation: { queryTask: async () => ({ url: 'https://fresh/2.mp4' }), assembleLongVideo },
+      drafts: { save: async () => undefined },
+    };
     await run('assemble-long-video');
-    expect(assembleLongVideo).toHaveBeenCalledWith({ urls: ['https://x/1.mp4', 'https://fresh/2.mp4'], targetSeconds: 30, audioJoin: 'preserve', soundtrackFile: '', suggestedName: '长片-30秒长视频.mp4' });
+    expect(assembleLongVideo).toHaveBeenCalledWith({
+      urls: ['https://x/1.mp4', 'https://fresh/2.mp4'],
+      targetSeconds: 30,
+      audioJoin: 'preserve',
+      soundtrackFile: '',
+      suggestedName: '长片-30秒长视频.mp4',
+    });
     expect(p.LongVideoPlan).toMatchObject({ assembledPath: '/out/长片.mp4', audioJoinApplied: 'preserve', audioJoinWarning: '' });
     expect(p.TaskStatus).toBe('长视频已按原始音轨硬切合并并保存到本地。');
   });
@@ -152,7 +220,10 @@ describe('export', () => {
   it('a cloud address that cannot be fetched stops the export with the service message', async () => {
     const p = completed();
     const assembleLongVideo = vi.fn();
-    (globalThis as any).vexo = { generation: { queryTask: async () => ({ downloadError: '下载链接已过期' }), assembleLongVideo }, drafts: { save: async () => undefined } };
+    (globalThis as any).vexo = {
+      generation: { queryTask: async () => ({ downloadError: '下载链接已过期' }), assembleLongVideo },
+      drafts: { save: async () => undefined },
+    };
     await run('assemble-long-video');
     expect(assembleLongVideo).not.toHaveBeenCalled();
     expect(p.TaskStatus).toBe('下载链接已过期');

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canUseSourceWindowLongSegments, ecommerceVideoModels, isH3Family, isH3Model, ecommerceVideoProfileId, isEcommerceVideoModel, nativeVideoDurationLimit,
-  referenceImageLimitFor, resolutionsFor, resolvedLongVideoStrategy, selectedVideoModel, supportsExactLongSegmentDuration,
+  canUseSourceWindowLongSegments,
+  ecommerceVideoModels,
+  isH3Family,
+  isH3Model,
+  ecommerceVideoProfileId,
+  isEcommerceVideoModel,
+  nativeVideoDurationLimit,
+  referenceImageLimitFor,
+  resolutionsFor,
+  resolvedLongVideoStrategy,
+  selectedVideoModel,
+  supportsExactLongSegmentDuration,
   type ModelEntry,
 } from '../../../src/renderer/video/profiles';
 
@@ -28,13 +38,32 @@ describe('the six profile rows', () => {
   });
 
   it('a cloud model is served by its marker alone and offers exactly its fixed resolution', () => {
-    const cloud: ModelEntry = { id: 'c-1', name: '旗舰视频', modelId: 'c-1', videoProfile: 'seedance-2.5-atlas', managedByCloud: true, resolution: '720p', workspaceBoards: BOARD };
-    expect([ecommerceVideoProfileId(cloud), nativeVideoDurationLimit(cloud), referenceImageLimitFor(cloud), resolutionsFor(cloud), isEcommerceVideoModel(cloud)]).toEqual(['seedance-2.5-atlas', 30, 30, ['720p'], true]);
+    const cloud: ModelEntry = {
+      id: 'c-1',
+      name: '旗舰视频',
+      modelId: 'c-1',
+      videoProfile: 'seedance-2.5-atlas',
+      managedByCloud: true,
+      resolution: '720p',
+      workspaceBoards: BOARD,
+    };
+    expect([
+      ecommerceVideoProfileId(cloud),
+      nativeVideoDurationLimit(cloud),
+      referenceImageLimitFor(cloud),
+      resolutionsFor(cloud),
+      isEcommerceVideoModel(cloud),
+    ]).toEqual(['seedance-2.5-atlas', 30, 30, ['720p'], true]);
   });
 
   it('a model without a profile: 10 s, one reference image and the default resolutions; no model: 10 s', () => {
     const other: ModelEntry = { id: 'x', name: 'Other', modelId: 'vendor/v1' };
-    expect([nativeVideoDurationLimit(other), referenceImageLimitFor(other), resolutionsFor(other), nativeVideoDurationLimit(null)]).toEqual([10, 1, ['768P', '1080P', '2K'], 10]);
+    expect([nativeVideoDurationLimit(other), referenceImageLimitFor(other), resolutionsFor(other), nativeVideoDurationLimit(null)]).toEqual([
+      10,
+      1,
+      ['768P', '1080P', '2K'],
+      10,
+    ]);
   });
 });
 

@@ -10,15 +10,40 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 import { state } from '../../../src/renderer/shell';
 import { LumoraH3, type H3Context, type PreparationJournal } from '../../../src/renderer/video/h3-adapter';
 import {
-  FUTURE_TAIL, abandonWaitingPreparations, instruction, parse, prepareH3VideoRequest, promptConversationModels, run, shownTaskStatus, type GenerationCalls, type PairedItem, type RunOptions,
+  FUTURE_TAIL,
+  abandonWaitingPreparations,
+  instruction,
+  parse,
+  prepareH3VideoRequest,
+  promptConversationModels,
+  run,
+  shownTaskStatus,
+  type GenerationCalls,
+  type PairedItem,
+  type RunOptions,
 } from '../../../src/renderer/video/prompt-preparation';
 import { normalizeDraft, type VideoProject } from '../../../src/renderer/video/projects';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 import type { LongVideoPlan } from '../../../src/renderer/video/long-video';
 import type { VideoRequest } from '../../../src/renderer/video/submission';
 
-const h3: ModelEntry = { id: 'h3', name: 'MiniMax H3', modelId: 'MiniMax-H3', provider: 'MiniMax', videoProfile: 'minimax-h3-v2', enabled: true, configured: true };
-const seedance: ModelEntry = { id: 'sd', name: 'Seedance 2.0', modelId: 'bytedance/seedance-2.0', videoProfile: 'seedance-2.0-atlas', enabled: true, configured: true };
+const h3: ModelEntry = {
+  id: 'h3',
+  name: 'MiniMax H3',
+  modelId: 'MiniMax-H3',
+  provider: 'MiniMax',
+  videoProfile: 'minimax-h3-v2',
+  enabled: true,
+  configured: true,
+};
+const seedance: ModelEntry = {
+  id: 'sd',
+  name: 'Seedance 2.0',
+  modelId: 'bytedance/seedance-2.0',
+  videoProfile: 'seedance-2.0-atlas',
+  enabled: true,
+  configured: true,
+};
 const writer = { id: 'w', name: '写手', modelId: 'qwen-plus', provider: 'DashScope', endpoint: 'e', enabled: true, configured: true, capabilities: ['text'] };
 
 const base = (body: string) => `integrated_multimodal_description: ${body}\noverall_soundscape: Room tone.\nnon_diegetic_music: N/A`;
@@ -39,8 +64,16 @@ function calls(overrides: Partial<Record<keyof GenerationCalls, Mock<(...args: a
 const options = (journal: PreparationJournal, generation: GenerationCalls, extra: Partial<RunOptions> = {}): RunOptions => {
   let n = 0;
   return {
-    journal, prompt: 'P', pictures: [], writer, generation, makeId: () => `id-${++n}-${Math.random().toString(16).slice(2, 6)}`,
-    save: vi.fn(async () => undefined), progress: vi.fn(), isCanceled: () => false, ...extra,
+    journal,
+    prompt: 'P',
+    pictures: [],
+    writer,
+    generation,
+    makeId: () => `id-${++n}-${Math.random().toString(16).slice(2, 6)}`,
+    save: vi.fn(async () => undefined),
+    progress: vi.fn(),
+    isCanceled: () => false,
+    ...extra,
   };
 };
 
@@ -57,7 +90,13 @@ describe('the journaled writer call', () => {
     });
     expect(await run(options(journal, generation, { save }))).toBe('P answered');
     expect(savedBeforeSend).toBe(`waiting:${journal.requestId}`);
-    expect(generation.createText).toHaveBeenCalledWith({ requestId: journal.requestId, modelId: 'w', prompt: 'P', workflow: 'prompt-adaptation', system: 'Return only the requested final output.' });
+    expect(generation.createText).toHaveBeenCalledWith({
+      requestId: journal.requestId,
+      modelId: 'w',
+      prompt: 'P',
+      workflow: 'prompt-adaptation',
+      system: 'Return only the requested final output.',
+    });
     expect(journal).toMatchObject({ status: 'completed', text: 'P answered', key: JSON.stringify(['P', [], 'w']) });
     expect(await run(options(journal, generation))).toBe('P answered');
     expect(generation.createText).toHaveBeenCalledTimes(1);
@@ -96,20 +135,25 @@ describe('the journaled writer call', () => {
     ['a time-out', () => new Promise<never>(() => undefined), '超时', 3000],
     ['a provider failure', async () => Promise.reject(new Error('文本生成失败（HTTP 500）：overloaded')), '文本生成失败（HTTP 500）：overloaded', 0],
     ['a blank answer', async () => ({ text: '' }), '未取得完整提示词，已保留原任务编号，可继续查询。', 0],
-  ])('local: %s leaves the journal waiting; the next run sends nothing, asks no account and calls the call unconfirmed', async (_label, answer, message, wait) => {
-    const journal: PreparationJournal = {};
-    const generation = calls({ createText: vi.fn().mockImplementationOnce(answer).mockResolvedValue({ text: 'fresh' }) });
-    const first = run(options(journal, generation, { limitMs: 3000, timeoutMessage: '超时' }));
-    const failed = expect(first).rejects.toThrow(message);
-    await vi.advanceTimersByTimeAsync(wait);
-    await failed;
-    const id = (generation.createText.mock.calls[0] as unknown as [{ requestId: string }])[0].requestId;
-    expect(journal).toMatchObject({ status: 'waiting', requestId: id });
-    await expect(run(options(journal, generation))).rejects.toThrow('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。');
-    expect(generation.createText).toHaveBeenCalledTimes(1);
-    expect(generation.recoverPrompt).not.toHaveBeenCalled();
-    expect(journal).toMatchObject({ status: 'waiting', requestId: id });
-  });
+  ])(
+    'local: %s leaves the journal waiting; the next run sends nothing, asks no account and calls the call unconfirmed',
+    async (_label, answer, message, wait) => {
+      const journal: PreparationJournal = {};
+      const generation = calls({ createText: vi.fn().mockImplementationOnce(answer).mockResolvedValue({ text: 'fresh' }) });
+      const first = run(options(journal, generation, { limitMs: 3000, timeoutMessage: '超时' }));
+      const failed = expect(first).rejects.toThrow(message);
+      await vi.advanceTimersByTimeAsync(wait);
+      await failed;
+      const id = (generation.createText.mock.calls[0] as unknown as [{ requestId: string }])[0].requestId;
+      expect(journal).toMatchObject({ status: 'waiting', requestId: id });
+      await expect(run(options(journal, generation))).rejects.toThrow(
+        '上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。',
+      );
+      expect(generation.createText).toHaveBeenCalledTimes(1);
+      expect(generation.recoverPrompt).not.toHaveBeenCalled();
+      expect(journal).toMatchObject({ status: 'waiting', requestId: id });
+    },
+  );
 
   it('a recovery that finds the task failed marks the journal failed; a recovery that stays missing ends with the time-out', async () => {
     const journal: PreparationJournal = { key: JSON.stringify(['P', [], 'w']), requestId: 'r-old', status: 'waiting' };
@@ -152,7 +196,9 @@ describe('the journaled writer call', () => {
 
     const late = calls({ createText: vi.fn(async () => ({ text: VALID })) });
     const lateJournal: PreparationJournal = {};
-    await expect(run(options(lateJournal, late, { cloud: true, isCanceled: () => late.createText.mock.calls.length > 0 }))).rejects.toThrow('已暂停提示词准备，未提交视频。');
+    await expect(run(options(lateJournal, late, { cloud: true, isCanceled: () => late.createText.mock.calls.length > 0 }))).rejects.toThrow(
+      '已暂停提示词准备，未提交视频。',
+    );
     expect(lateJournal).toMatchObject({ status: 'waiting', text: '' });
 
     const blank = calls({ createText: vi.fn(async () => ({ text: '  ' })) });
@@ -164,7 +210,18 @@ describe('the journaled writer call', () => {
 
 describe('paired answers', () => {
   const ctx = (extra: Partial<H3Context> = {}): H3Context => ({
-    version: 'h3-adapter-3', duration: 8, mode: 'T2VA', pictures: 0, videos: 0, roles: [], videoWindow: null, segmentIndex: 1, dialogue: '', effects: '', music: '', ...extra,
+    version: 'h3-adapter-3',
+    duration: 8,
+    mode: 'T2VA',
+    pictures: 0,
+    videos: 0,
+    roles: [],
+    videoWindow: null,
+    segmentIndex: 1,
+    dialogue: '',
+    effects: '',
+    music: '',
+    ...extra,
   });
   const items: PairedItem[] = [
     { index: 1, source: 'a', context: ctx(), futureTail: false },
@@ -173,19 +230,60 @@ describe('paired answers', () => {
   const answer = (segments: unknown) => JSON.stringify({ segments });
 
   it('reads the prompts in item order, also inside a json fence', () => {
-    const fenced = `\`\`\`JSON\n${answer([{ index: 1, prompt: VALID }, { index: 2, prompt: VALID }])}\n\`\`\``;
-    expect(parse(fenced, items)).toEqual([{ index: 1, prompt: VALID }, { index: 2, prompt: VALID }]);
+    const fenced = `\`\`\`JSON\n${answer([
+      { index: 1, prompt: VALID },
+      { index: 2, prompt: VALID },
+    ])}\n\`\`\``;
+    expect(parse(fenced, items)).toEqual([
+      { index: 1, prompt: VALID },
+      { index: 2, prompt: VALID },
+    ]);
   });
 
   it.each([
     ['not JSON', 'Here you go: {', '分段提示词格式不完整，请恢复后查看校验结果。'],
     ['no list', answer('x'), '分段提示词数量不匹配'],
     ['one entry for two', answer([{ index: 1, prompt: VALID }]), '分段提示词数量不匹配'],
-    ['wrong order', answer([{ index: 2, prompt: VALID }, { index: 1, prompt: VALID }]), '分段提示词编号不匹配'],
-    ['index as text', answer([{ index: '1', prompt: VALID }, { index: 2, prompt: VALID }]), '分段提示词编号不匹配'],
-    ['prompt not text', answer([{ index: 1, prompt: 5 }, { index: 2, prompt: VALID }]), '分段提示词编号不匹配'],
-    ['prompt over 4000', answer([{ index: 1, prompt: VALID }, { index: 2, prompt: `${VALID}${' '.repeat(4000)}.` }]), '分段提示词编号不匹配'],
-    ['an entry that fails validation', answer([{ index: 1, prompt: VALID }, { index: 2, prompt: base('no shots') }]), '第 2 段校验未通过：镜头编号须从 Shot 1 连续递增'],
+    [
+      'wrong order',
+      answer([
+        { index: 2, prompt: VALID },
+        { index: 1, prompt: VALID },
+      ]),
+      '分段提示词编号不匹配',
+    ],
+    [
+      'index as text',
+      answer([
+        { index: '1', prompt: VALID },
+        { index: 2, prompt: VALID },
+      ]),
+      '分段提示词编号不匹配',
+    ],
+    [
+      'prompt not text',
+      answer([
+        { index: 1, prompt: 5 },
+        { index: 2, prompt: VALID },
+      ]),
+      '分段提示词编号不匹配',
+    ],
+    [
+      'prompt over 4000',
+      answer([
+        { index: 1, prompt: VALID },
+        { index: 2, prompt: `${VALID}${' '.repeat(4000)}.` },
+      ]),
+      '分段提示词编号不匹配',
+    ],
+    [
+      'an entry that fails validation',
+      answer([
+        { index: 1, prompt: VALID },
+        { index: 2, prompt: base('no shots') },
+      ]),
+      '第 2 段校验未通过：镜头编号须从 Shot 1 连续递增',
+    ],
   ])('%s', (_name, text, message) => {
     expect(() => parse(text, items)).toThrow(message);
   });
@@ -213,11 +311,27 @@ describe('preparation', () => {
   });
 
   const project = (extra: Partial<VideoProject> = {}) => {
-    const made = normalizeDraft({ Id: 'p1', Name: 'H3', GenerationMode: '文生视频', SoundMusic: '无背景音乐', VideoPrompt: '0-8 秒：举杯', TargetSeconds: 8, ...extra });
+    const made = normalizeDraft({
+      Id: 'p1',
+      Name: 'H3',
+      GenerationMode: '文生视频',
+      SoundMusic: '无背景音乐',
+      VideoPrompt: '0-8 秒：举杯',
+      TargetSeconds: 8,
+      ...extra,
+    });
     state.drafts = [made];
     return made;
   };
-  const request = (extra: Partial<VideoRequest> = {}): VideoRequest => ({ modelId: 'h3', mode: '文生视频', prompt: '举杯', ratio: '9:16', resolution: '768P', duration: 8, ...extra });
+  const request = (extra: Partial<VideoRequest> = {}): VideoRequest => ({
+    modelId: 'h3',
+    mode: '文生视频',
+    prompt: '举杯',
+    ratio: '9:16',
+    resolution: '768P',
+    duration: 8,
+    ...extra,
+  });
 
   it('offers text writers once each, without embedding models', () => {
     expect(promptConversationModels().map((model) => model.id)).toEqual(['w']);
@@ -241,12 +355,30 @@ describe('preparation', () => {
   it('refuses without a writer', async () => {
     state.models = { textModels: [], videoEngines: [h3] };
     await expect(prepareH3VideoRequest(request(), project(), h3)).rejects.toThrow('提示词适配需要已授权的文本能力；未提交视频。');
-    await expect(prepareH3VideoRequest(request({ referenceImages: ['/a.png'] }), project(), h3)).rejects.toThrow('参考素材适配需要已授权的视觉理解能力；未提交视频。');
+    await expect(prepareH3VideoRequest(request({ referenceImages: ['/a.png'] }), project(), h3)).rejects.toThrow(
+      '参考素材适配需要已授权的视觉理解能力；未提交视频。',
+    );
   });
 
   const segments = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ index: i + 1, duration: 8, status: 'pending', taskId: '', timeline: `${i * 8}-${i * 8 + 8} 秒`, shotBrief: `${i * 8}-${i * 8 + 8} 秒：动作${i + 1}` }));
-  const independentPlan = (n: number): LongVideoPlan => ({ id: 'plan', status: 'running', strategy: 'independent', baseMode: '文生视频', commonPrompt: '', totalSeconds: n * 8, segments: segments(n) } as unknown as LongVideoPlan);
+    Array.from({ length: n }, (_, i) => ({
+      index: i + 1,
+      duration: 8,
+      status: 'pending',
+      taskId: '',
+      timeline: `${i * 8}-${i * 8 + 8} 秒`,
+      shotBrief: `${i * 8}-${i * 8 + 8} 秒：动作${i + 1}`,
+    }));
+  const independentPlan = (n: number): LongVideoPlan =>
+    ({
+      id: 'plan',
+      status: 'running',
+      strategy: 'independent',
+      baseMode: '文生视频',
+      commonPrompt: '',
+      totalSeconds: n * 8,
+      segments: segments(n),
+    }) as unknown as LongVideoPlan;
   const pairedAnswer = (indices: number[]) => ({ text: JSON.stringify({ segments: indices.map((index) => ({ index, prompt: VALID })) }) });
 
   it('prepares two independent segments with one call and submits the second from its stored prompt', async () => {
@@ -259,7 +391,10 @@ describe('preparation', () => {
     expect(generation.createText).toHaveBeenCalledTimes(1);
     const sent = (generation.createText.mock.calls[0] as unknown as [{ prompt: string }])[0].prompt;
     const items = JSON.parse(sent.slice(sent.indexOf('SEGMENTS:\n') + 'SEGMENTS:\n'.length)) as PairedItem[];
-    expect(items.map((item) => [item.index, item.context.segmentIndex, item.futureTail])).toEqual([[1, 1, false], [2, 2, false]]);
+    expect(items.map((item) => [item.index, item.context.segmentIndex, item.futureTail])).toEqual([
+      [1, 1, false],
+      [2, 2, false],
+    ]);
     expect(items[1].source).toContain('动作2');
     expect(plan.preparation).toEqual({ status: 'completed' });
     expect(plan.segments[1].pairedPrompt).toMatchObject({ text: VALID });
@@ -288,13 +423,23 @@ describe('preparation', () => {
     owner.LongVideoPlan = plan;
     const answer = base('[Shot 1] <Picture 1> stands. [Shot 2] At 00:03, turns.');
     const tailAnswer = base('[Shot 1] <Picture 1> as in <Picture 2>.');
-    generation.analyzeVision.mockResolvedValueOnce({ text: JSON.stringify({ segments: [{ index: 1, prompt: reference(answer) }, { index: 2, prompt: reference(tailAnswer) }] }) });
+    generation.analyzeVision.mockResolvedValueOnce({
+      text: JSON.stringify({
+        segments: [
+          { index: 1, prompt: reference(answer) },
+          { index: 2, prompt: reference(tailAnswer) },
+        ],
+      }),
+    });
     await prepareH3VideoRequest(request({ mode: '图生视频', referenceImages: ['/p.png'] }), owner, h3, plan.segments[0], plan);
     const sent = (generation.analyzeVision.mock.calls[0] as unknown as [{ prompt: string; imageFiles: string[] }])[0];
     expect(sent.imageFiles).toEqual(['/p.png']);
     const items = JSON.parse(sent.prompt.slice(sent.prompt.indexOf('SEGMENTS:\n') + 10)) as PairedItem[];
     expect(items[1].futureTail).toBe(true);
-    expect(items[1].context.roles.at(-1)).toEqual({ label: '<Picture 2>', role: LumoraH3.context({ prompt: '', duration: 8, referenceImages: ['x'] }, null, { continuityFrame: 'x' }).roles[0].role });
+    expect(items[1].context.roles.at(-1)).toEqual({
+      label: '<Picture 2>',
+      role: LumoraH3.context({ prompt: '', duration: 8, referenceImages: ['x'] }, null, { continuityFrame: 'x' }).roles[0].role,
+    });
     expect(JSON.stringify(items)).not.toContain(FUTURE_TAIL);
 
     // Segment 2 with its real tail frame: validated and sent without a call.
@@ -319,7 +464,9 @@ describe('preparation', () => {
     // A batch left waiting (as by a quit) refuses a preparation of changed inputs, until the user abandons it.
     (plan.promptBatches as Array<{ journals: PreparationJournal[] }>)[0].journals[0] = { key: 'k', requestId: 'r-left', status: 'waiting' };
     owner.SoundDialogue = '无台词';
-    await expect(prepareH3VideoRequest(request(), owner, h3, plan.segments[0], plan)).rejects.toThrow('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果');
+    await expect(prepareH3VideoRequest(request(), owner, h3, plan.segments[0], plan)).rejects.toThrow(
+      '上一次提示词准备未能确认结束：本机模式无法查询原任务的结果',
+    );
     await abandonWaitingPreparations(owner, plan);
     expect(generation.cancel).toHaveBeenCalledWith('r-left');
     generation.createText.mockResolvedValueOnce(pairedAnswer([1, 2]));
@@ -327,9 +474,12 @@ describe('preparation', () => {
   });
 
   it('a progress line left by a reload says the earlier call is unconfirmed, locally with the way to abandon it', async () => {
-    const left = (journals: PreparationJournal[]) => project({ Id: 'p-left', TaskStatus: 'Agent正在规划提示词 · 已等待 37 秒', H3PromptCache: { preparations: journals } });
+    const left = (journals: PreparationJournal[]) =>
+      project({ Id: 'p-left', TaskStatus: 'Agent正在规划提示词 · 已等待 37 秒', H3PromptCache: { preparations: journals } });
     const waiting: PreparationJournal = { key: JSON.stringify(['P', [], 'w']), requestId: 'r-1', status: 'waiting' };
-    expect(shownTaskStatus(left([waiting]))).toBe('上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。');
+    expect(shownTaskStatus(left([waiting]))).toBe(
+      '上一次提示词准备未能确认结束：本机模式无法查询原任务的结果，为避免重复计费不会自动重新发送。请点击“放弃原任务”后重新提交。',
+    );
     expect(shownTaskStatus(left([]))).toBe('上一次提示词准备已中断，未提交视频，可重新提交。');
     expect(shownTaskStatus(project({ TaskStatus: '提交失败：未知错误' }))).toBe('提交失败：未知错误');
     state.models = { textModels: [{ ...writer, managedByCloud: true }], videoEngines: [h3] };

@@ -12,8 +12,16 @@ import { makeDocx, makePdf } from '../../companion/document-fixtures';
 const ARTIFACTS = path.resolve(__dirname, '../../../test-artifacts/video');
 const H3_ENGINE = 'MiniMax H3 · 短剧经济档';
 const PROJECT = {
-  Id: 'p-tea', Name: '山茶礼盒', Type: '产品视频', Ratio: '9:16', GenerationEngine: H3_ENGINE, TargetSeconds: 8, GenerationMode: '文生视频',
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-tea',
+  Name: '山茶礼盒',
+  Type: '产品视频',
+  Ratio: '9:16',
+  GenerationEngine: H3_ENGINE,
+  TargetSeconds: 8,
+  GenerationMode: '文生视频',
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 let t: TestApp;
@@ -53,9 +61,18 @@ beforeAll(async () => {
     const vexo = (window as unknown as { vexo: Bridge }).vexo;
     const center = await vexo.models.get();
     for (const entry of center.textModels) entry.enabled = false;
-    Object.assign(center.textModels.find((m: any) => m.id === 'qwen38-flash-director'), { endpoint, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.textModels.find((m: any) => m.id === 'openai-gpt-4o-mini-vision'), { endpoint, enabled: true, configured: true, apiKeySet: true });
-    Object.assign(center.videoEngines.find((m: any) => m.id === 'minimax-h3'), { enabled: true, configured: true, apiKeySet: true });
+    Object.assign(
+      center.textModels.find((m: any) => m.id === 'qwen38-flash-director'),
+      { endpoint, enabled: true, configured: true, apiKeySet: true },
+    );
+    Object.assign(
+      center.textModels.find((m: any) => m.id === 'openai-gpt-4o-mini-vision'),
+      { endpoint, enabled: true, configured: true, apiKeySet: true },
+    );
+    Object.assign(
+      center.videoEngines.find((m: any) => m.id === 'minimax-h3'),
+      { enabled: true, configured: true, apiKeySet: true },
+    );
     await vexo.models.save(center);
     await vexo.models.configureKey('qwen38-flash-director', 'ds-key');
     await vexo.models.configureKey('openai-gpt-4o-mini-vision', 'ds-key');
@@ -82,9 +99,9 @@ describe('prompt templates', () => {
     await shoot('creation-page-workbench');
 
     await openView('workflow');
-    await expect.poll(() => page.locator('.template-subtitle').allTextContents()).toEqual([
-      '系统预设 · 图生视频', '系统预设 · 图生视频', '系统预设 · 文生视频', '系统预设 · 视频转视频',
-    ]);
+    await expect
+      .poll(() => page.locator('.template-subtitle').allTextContents())
+      .toEqual(['系统预设 · 图生视频', '系统预设 · 图生视频', '系统预设 · 文生视频', '系统预设 · 视频转视频']);
     await shoot('creation-page-templates');
 
     await page.click('[data-template-card="product-reveal"] [data-action="edit-prompt-template"]');
@@ -93,7 +110,9 @@ describe('prompt templates', () => {
     await page.fill('#template-seconds', '90');
     await shoot('creation-page-template-dialog');
     await page.click('[data-action="save-prompt-template"]');
-    await expect.poll(() => storedJson('prompt-templates.json')).toMatchObject([{ builtInId: 'product-reveal', title: '山茶新品开箱', seconds: 60, strategy: '商品多视角参考' }]);
+    await expect
+      .poll(() => storedJson('prompt-templates.json'))
+      .toMatchObject([{ builtInId: 'product-reveal', title: '山茶新品开箱', seconds: 60, strategy: '商品多视角参考' }]);
     await expect.poll(() => page.locator('.template-card h4').allTextContents()).toEqual(['山茶新品开箱', '360° 商品展示', '品牌氛围短片', '商品场景重绘']);
 
     await page.click('[data-template-card="product-reveal"] [data-action="edit-prompt-template"]');
@@ -108,7 +127,13 @@ describe('prompt templates', () => {
     await page.click('[data-template-card="brand-story"] [data-workflow]');
     await page.waitForSelector('.creation-page[data-view="generate"]');
     await expect.poll(() => storedProject()?.VideoPrompt).toContain('一支高级品牌氛围短片');
-    expect(storedProject()).toMatchObject({ GenerationMode: '文生视频', Ratio: '16:9', TargetSeconds: 10, ProductConsistency: '严格锁定', TaskStatus: '已应用「品牌氛围短片」工作流，请补充所需素材后提交。' });
+    expect(storedProject()).toMatchObject({
+      GenerationMode: '文生视频',
+      Ratio: '16:9',
+      TargetSeconds: 10,
+      ProductConsistency: '严格锁定',
+      TaskStatus: '已应用「品牌氛围短片」工作流，请补充所需素材后提交。',
+    });
   }, 30_000);
 });
 
@@ -120,7 +145,9 @@ describe('the prompt studio', () => {
     await expect.poll(() => page.locator('.prompt-adapted').textContent()).toBe('已启用智能提示词适配；长视频按段处理。');
     await shoot('prompt-studio-empty');
 
-    fake.chatReply = { choices: [{ message: { content: '人物：无\n0-5 秒：[Shot 1] At 00:00, 礼盒在晨光中打开\n5-12 秒：<Picture 1> 茶花特写，镜头缓慢推进' } }] };
+    fake.chatReply = {
+      choices: [{ message: { content: '人物：无\n0-5 秒：[Shot 1] At 00:00, 礼盒在晨光中打开\n5-12 秒：<Picture 1> 茶花特写，镜头缓慢推进' } }],
+    };
     await page.fill('#prompt-composer', '为山茶花礼盒做一支   竖屏开箱短片，突出金色丝带和花瓣细节');
     await page.press('#prompt-composer', 'Control+Enter');
     await expect.poll(replies).toEqual(['人物：无\n0-5 秒：礼盒在晨光中打开\n5-12 秒：参考图1 茶花特写，镜头缓慢推进']);
@@ -156,7 +183,11 @@ describe('the prompt studio', () => {
     await page.click('[data-action="apply-skill-prompt"]');
     await page.waitForSelector('.creation-page[data-view="generate"]');
     await expect.poll(() => storedProject()?.VideoPrompt).toBe('0-5 秒：礼盒特写\n5-12 秒：丝带展开');
-    expect(storedProject()).toMatchObject({ TargetSeconds: 12, TaskStatus: '提示词已写入当前项目；请检查内容和商品参考图后再提交视频任务。', ActiveSkill: { title: 'AI 提示词助手' } });
+    expect(storedProject()).toMatchObject({
+      TargetSeconds: 12,
+      TaskStatus: '提示词已写入当前项目；请检查内容和商品参考图后再提交视频任务。',
+      ActiveSkill: { title: 'AI 提示词助手' },
+    });
   }, 60_000);
 
   it('a stop shows the stop text and drops the late answer', async () => {
@@ -167,7 +198,9 @@ describe('the prompt studio', () => {
     await page.click('[data-action="generate-skill-prompt"]');
     await page.waitForSelector('.prompt-message.is-pending');
     await page.click('[data-action="prompt-stop-generation"]');
-    await expect.poll(async () => (await replies()).at(-1)).toBe('已停止等待。已提交的云端任务可能继续处理并计费，可在账户任务查看原结果；再次发送属于新任务。');
+    await expect
+      .poll(async () => (await replies()).at(-1))
+      .toBe('已停止等待。已提交的云端任务可能继续处理并计费，可在账户任务查看原结果；再次发送属于新任务。');
     await expect.poll(() => fake.calls('POST', COMPATIBLE_CHAT_PATH).length).toBe(3);
     await page.waitForTimeout(4500);
     expect(await replies()).not.toContain('迟到的方案');
@@ -242,7 +275,9 @@ describe('the composer', () => {
     await expect.poll(() => reply.locator('[data-action="prompt-message-copy"]').textContent()).toBe('已复制');
     await page.fill('#prompt-composer', '再快一点');
     await reply.locator('[data-action="prompt-message-quote"]').click();
-    await expect.poll(() => page.locator('#prompt-composer').inputValue()).toBe('再快一点\n\n引用上文：\n0-6 秒：绿色背景前的商品缓慢旋转\n\n请基于以上内容继续调整：');
+    await expect
+      .poll(() => page.locator('#prompt-composer').inputValue())
+      .toBe('再快一点\n\n引用上文：\n0-6 秒：绿色背景前的商品缓慢旋转\n\n请基于以上内容继续调整：');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('prompt-composer');
   }, 60_000);
 });
@@ -278,11 +313,12 @@ describe('the preview pane', () => {
   it('floats over the conversation in a narrow window, and the studio fills the window down to its margin', async () => {
     const page = t.page;
     const pane = page.locator('.lumora-preview');
-    const studioFits = () => page.evaluate(() => {
-      const studio = document.querySelector('[data-prompt-studio]') as HTMLElement;
-      const room = window.innerHeight - studio.getBoundingClientRect().top - 18;
-      return Math.abs(studio.getBoundingClientRect().height - Math.max(460, room)) < 1.5;
-    });
+    const studioFits = () =>
+      page.evaluate(() => {
+        const studio = document.querySelector('[data-prompt-studio]') as HTMLElement;
+        const room = window.innerHeight - studio.getBoundingClientRect().top - 18;
+        return Math.abs(studio.getBoundingClientRect().height - Math.max(460, room)) < 1.5;
+      });
     await expect.poll(studioFits).toBe(true);
     await page.setViewportSize({ width: 1000, height: 700 });
     await expect.poll(studioFits).toBe(true);

@@ -9,17 +9,46 @@ vi.mock('../../../src/renderer/shell', async (original) => ({
 
 import { state } from '../../../src/renderer/shell';
 import {
-  applyTemplateToProject, templateDraftFor, templateForGalleryId, templateGalleryList, templatePreview, templateRecord, templateSeconds, withTemplate,
+  applyTemplateToProject,
+  templateDraftFor,
+  templateForGalleryId,
+  templateGalleryList,
+  templatePreview,
+  templateRecord,
+  templateSeconds,
+  withTemplate,
 } from '../../../src/renderer/video/templates';
 import {
-  activePromptChat, deleteConversation, generateSkillPrompt, h3PromptRequest, plainPromptRequest, promptHistory, promptReferenceImages, STOP_TEXT,
-  stopPromptGeneration, switchConversation, newConversation, timelineEnd, TOO_LONG_TEXT, withPending, type PromptChat,
+  activePromptChat,
+  deleteConversation,
+  generateSkillPrompt,
+  h3PromptRequest,
+  plainPromptRequest,
+  promptHistory,
+  promptReferenceImages,
+  STOP_TEXT,
+  stopPromptGeneration,
+  switchConversation,
+  newConversation,
+  timelineEnd,
+  TOO_LONG_TEXT,
+  withPending,
+  type PromptChat,
 } from '../../../src/renderer/video/prompt-chats';
 import { lumoraPreview, lumoraPreviewMarkup, previewFile, previewMediaKind, previewedMessage } from '../../../src/renderer/video/prompt-preview';
 
 const textModel = { id: 't1', name: '文本写手', provider: 'P', modelId: 'text-1', enabled: true, configured: true, capabilities: [] };
 const visionModel = { id: 'v1', name: '看图写手', provider: 'P', modelId: 'vision-1', enabled: true, configured: true, capabilities: ['vision'] };
-const h3Engine = { id: 'h3', name: 'H3', provider: 'MiniMax', modelId: 'MiniMax-H3', videoProfile: 'minimax-h3-v2', workspaceBoards: ['ecommerce-video'], enabled: true, configured: true };
+const h3Engine = {
+  id: 'h3',
+  name: 'H3',
+  provider: 'MiniMax',
+  modelId: 'MiniMax-H3',
+  videoProfile: 'minimax-h3-v2',
+  workspaceBoards: ['ecommerce-video'],
+  enabled: true,
+  configured: true,
+};
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -53,16 +82,31 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => {
   Object.assign(state, {
     models: { textModels: [textModel, visionModel], videoEngines: [] },
-    drafts: [], currentId: null, promptChats: [], activePromptChatId: '', promptTemplates: [], bundledTemplatePreviews: {},
-    skillPromptComposerDraft: '', skillPromptImages: [], skillPromptFiles: [], skillPromptModelIds: [], skillPromptError: '',
-    skillPromptBusy: false, skillPromptRequestId: '', skillPromptResult: '', creationView: 'prompt',
+    drafts: [],
+    currentId: null,
+    promptChats: [],
+    activePromptChatId: '',
+    promptTemplates: [],
+    bundledTemplatePreviews: {},
+    skillPromptComposerDraft: '',
+    skillPromptImages: [],
+    skillPromptFiles: [],
+    skillPromptModelIds: [],
+    skillPromptError: '',
+    skillPromptBusy: false,
+    skillPromptRequestId: '',
+    skillPromptResult: '',
+    creationView: 'prompt',
   });
 });
 
 describe('the template gallery', () => {
   it('overlays the last override of a built-in, lists user templates after the built-ins and hides stray overrides', () => {
     expect(templateGalleryList([]).map((entry) => [entry.id, entry.subtitle])).toEqual([
-      ['product-reveal', '系统预设 · 图生视频'], ['product-rotation', '系统预设 · 图生视频'], ['brand-story', '系统预设 · 文生视频'], ['scene-remix', '系统预设 · 视频转视频'],
+      ['product-reveal', '系统预设 · 图生视频'],
+      ['product-rotation', '系统预设 · 图生视频'],
+      ['brand-story', '系统预设 · 文生视频'],
+      ['scene-remix', '系统预设 · 视频转视频'],
     ]);
     const stored = [
       { id: 'o1', builtInId: 'brand-story', title: '旧改动', mode: '图生视频' },
@@ -72,10 +116,21 @@ describe('the template gallery', () => {
     ];
     const entries = templateGalleryList(stored);
     expect(entries.map((entry) => entry.title)).toEqual(['新品高光开箱', '360° 商品展示', '新改动', '商品场景重绘', '我的香水']);
-    expect(entries[2]).toMatchObject({ id: 'brand-story', builtInId: 'brand-story', storageId: 'o2', subtitle: '系统预设 · 视频转视频', ratio: '16:9', seconds: 10 });
+    expect(entries[2]).toMatchObject({
+      id: 'brand-story',
+      builtInId: 'brand-story',
+      storageId: 'o2',
+      subtitle: '系统预设 · 视频转视频',
+      ratio: '16:9',
+      seconds: 10,
+    });
     expect(entries[4]).toMatchObject({ id: 'custom:u1', builtInId: '', storageId: 'u1', subtitle: '我的模板 · 文生视频', seconds: 7.5 });
     // Editing an untouched built-in makes a new override; editing an override replaces it.
-    expect(templateDraftFor(templateForGalleryId('product-reveal', stored)!, stored)).toMatchObject({ id: '', builtInId: 'product-reveal', title: '新品高光开箱' });
+    expect(templateDraftFor(templateForGalleryId('product-reveal', stored)!, stored)).toMatchObject({
+      id: '',
+      builtInId: 'product-reveal',
+      title: '新品高光开箱',
+    });
     expect(templateDraftFor(entries[2], stored)).toMatchObject({ id: 'o2', builtInId: 'brand-story', title: '新改动' });
   });
 
@@ -88,7 +143,13 @@ describe('the template gallery', () => {
   });
 
   it.each([
-    [0, 5], ['', 5], ['abc', 5], [2, 3], [90, 60], [7.5, 7.5], ['12', 12],
+    [0, 5],
+    ['', 5],
+    ['abc', 5],
+    [2, 3],
+    [90, 60],
+    [7.5, 7.5],
+    ['12', 12],
   ])('stores %j seconds as %j', (raw, seconds) => {
     expect(templateSeconds(raw)).toBe(seconds);
   });
@@ -96,7 +157,21 @@ describe('the template gallery', () => {
   it('refuses a template without title or prompt, fills the defaults and replaces a record in place', () => {
     expect(templateRecord({ title: ' ', prompt: '镜头' })).toEqual({ ok: false, message: '请填写模板名称和提示词。' });
     const built = templateRecord({ id: 'a', title: ' 新品 ', prompt: ' 镜头推进 ', strategy: '  ', mode: '', ratio: '' }, new Date('2026-12-30T00:00:00Z'));
-    expect(built).toEqual({ ok: true, record: { id: 'a', builtInId: '', title: '新品', mode: '图生视频', ratio: '9:16', seconds: 5, strategy: '自定义提示词', prompt: '镜头推进', previewVideo: '', updatedAt: '2026-12-30T00:00:00.000Z' } });
+    expect(built).toEqual({
+      ok: true,
+      record: {
+        id: 'a',
+        builtInId: '',
+        title: '新品',
+        mode: '图生视频',
+        ratio: '9:16',
+        seconds: 5,
+        strategy: '自定义提示词',
+        prompt: '镜头推进',
+        previewVideo: '',
+        updatedAt: '2026-12-30T00:00:00.000Z',
+      },
+    });
     const record = (built as { record: any }).record;
     expect(withTemplate([{ id: 'x' }, { id: 'a', title: '旧' }, { id: 'y' }], record).map((item) => item.title ?? item.id)).toEqual(['x', '新品', 'y']);
     expect(withTemplate([{ id: 'x' }], record).map((item) => item.id)).toEqual(['x', 'a']);
@@ -105,7 +180,15 @@ describe('the template gallery', () => {
   it('applies the creation fields and keeps the media and sound of the project', () => {
     const project: Record<string, any> = { ProductImages: ['/a.png'], SoundMusic: '无背景音乐', ProductConsistency: '平衡' };
     applyTemplateToProject(project, templateForGalleryId('scene-remix', [])!);
-    expect(project).toMatchObject({ GenerationMode: '视频转视频', Ratio: '9:16', TargetSeconds: 5, ReferenceStrategy: '风格转换', ProductConsistency: '严格锁定', ProductImages: ['/a.png'], SoundMusic: '无背景音乐' });
+    expect(project).toMatchObject({
+      GenerationMode: '视频转视频',
+      Ratio: '9:16',
+      TargetSeconds: 5,
+      ReferenceStrategy: '风格转换',
+      ProductConsistency: '严格锁定',
+      ProductImages: ['/a.png'],
+      SoundMusic: '无背景音乐',
+    });
     expect(project.TaskStatus).toBe('已应用「商品场景重绘」工作流，请补充所需素材后提交。');
   });
 });
@@ -124,7 +207,12 @@ describe('prompt studio requests', () => {
   });
 
   it('keeps only finished messages, the last twelve, in the history', () => {
-    const messages = Array.from({ length: 14 }, (_, i) => ({ id: `m${i}`, role: i % 2 ? 'assistant' : 'user', text: `第${i}条`, status: i % 2 ? 'completed' : undefined })) as any[];
+    const messages = Array.from({ length: 14 }, (_, i) => ({
+      id: `m${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      text: `第${i}条`,
+      status: i % 2 ? 'completed' : undefined,
+    })) as any[];
     messages.push({ id: 'p', role: 'assistant', status: 'pending' }, { id: 'e', role: 'assistant', status: 'error', text: '失败' });
     const history = promptHistory(messages).split('\n');
     expect(history).toHaveLength(12);
@@ -192,7 +280,10 @@ describe('sending and stopping', () => {
     state.skillPromptImages = ['/new.jpg', '/clip.png'];
     const sending = generateSkillPrompt();
     expect(activePromptChat().title).toBe('图片提示词创作');
-    expect(service.calls[0]).toMatchObject({ kind: 'vision', request: { modelId: 'v1', imageFiles: ['/new.jpg', '/clip.png'], system: '你是专业视频提示词导演。' } });
+    expect(service.calls[0]).toMatchObject({
+      kind: 'vision',
+      request: { modelId: 'v1', imageFiles: ['/new.jpg', '/clip.png'], system: '你是专业视频提示词导演。' },
+    });
     expect(service.calls[0].request.prompt).toContain('用户创作目标：请基于参考图提出适合的视频创作方案。');
     service.calls[0].answer.resolve({ text: '' });
     await sending;
@@ -273,17 +364,20 @@ describe('sending and stopping', () => {
 
 describe('the preview pane', () => {
   it.each([
-    ['a.GIF', 'image'], ['b.jpeg', 'image'], ['c.MKV', 'video'], ['d.m4a', 'audio'], ['README', 'document'], ['e.tar.PDF', 'document'], ['C:\\x.y\\说明', 'document'],
+    ['a.GIF', 'image'],
+    ['b.jpeg', 'image'],
+    ['c.MKV', 'video'],
+    ['d.m4a', 'audio'],
+    ['README', 'document'],
+    ['e.tar.PDF', 'document'],
+    ['C:\\x.y\\说明', 'document'],
   ])('shows %s as %s', (file, kind) => {
     expect(previewMediaKind(file)).toBe(kind);
   });
 
   it('shows the newest completed reply by itself, never a failed one', () => {
     const chat = activePromptChat();
-    chat.messages.push(
-      { id: 'a', role: 'assistant', status: 'completed', text: '第一版' },
-      { id: 'b', role: 'assistant', status: 'error', text: '失败了' },
-    );
+    chat.messages.push({ id: 'a', role: 'assistant', status: 'completed', text: '第一版' }, { id: 'b', role: 'assistant', status: 'error', text: '失败了' });
     lumoraPreviewMarkup(chat);
     expect(previewedMessage(chat)?.id).toBe('a');
   });

@@ -17,11 +17,17 @@ let atlas: FakeAtlasCloud;
 let image = '';
 let held = 0;
 
-
 const PROJECT = {
-  Id: 'p-hold', Name: '新品发布', Type: '产品视频', Ratio: '16:9', GenerationEngine: 'Seedance 2.0', TargetSeconds: 8,
+  Id: 'p-hold',
+  Name: '新品发布',
+  Type: '产品视频',
+  Ratio: '16:9',
+  GenerationEngine: 'Seedance 2.0',
+  TargetSeconds: 8,
   VideoPrompt: '新品置于白色台面，镜头缓慢环绕。',
-  CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 beforeAll(async () => {
@@ -61,23 +67,28 @@ it('ends a held submission at its limit with the sentence that it may have been 
   const started = Date.now();
   await button.click();
   await expect.poll(() => status.textContent()).toBe('正在按 图生视频 提交真实视频任务…');
-  await expect.poll(() => status.textContent(), { timeout: LIMIT_MS + 20_000 })
-    .toBe(HELD);
+  await expect.poll(() => status.textContent(), { timeout: LIMIT_MS + 20_000 }).toBe(HELD);
   const elapsed = Date.now() - started;
   expect(elapsed).toBeGreaterThanOrEqual(LIMIT_MS);
   expect(held).toBe(1);
   // The failure stands under the button that was pressed, in view even in this short window.
-  await expect.poll(() => status.evaluate((line) => {
-    const box = line.getBoundingClientRect();
-    return box.top >= 0 && box.bottom <= window.innerHeight;
-  })).toBe(true);
+  await expect
+    .poll(() =>
+      status.evaluate((line) => {
+        const box = line.getBoundingClientRect();
+        return box.top >= 0 && box.bottom <= window.innerHeight;
+      }),
+    )
+    .toBe(true);
   expect(storedProject()).toMatchObject({ TaskStatus: HELD });
   expect(storedProject().GenerationTasks ?? []).toEqual([]);
 
   // The screen is ready for a retry, which asks first: the next press reaches the service once confirmed.
   await button.click();
   const dialog = page.locator('dialog.app-dialog');
-  await expect.poll(() => dialog.locator('.app-dialog-message').textContent()).toMatch(/^上次.*提交到「Seedance 2\.0」的视频请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要再次提交吗？$/);
+  await expect
+    .poll(() => dialog.locator('.app-dialog-message').textContent())
+    .toMatch(/^上次.*提交到「Seedance 2\.0」的视频请求已发出但未收到答复，服务商可能已受理并计费。请先核查；仍要再次提交吗？$/);
   expect(held).toBe(1);
   await dialog.locator('button', { hasText: '确认' }).click();
   await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('已真实提交至 创作服务，任务 ID：pred-after-hold');

@@ -6,11 +6,24 @@ import type { ModelEntry } from '../../../src/renderer/video/profiles';
 import { buildDirectorPlan } from '../../../src/renderer/video/storyboard';
 import { directorPanel, moveDirectorCut } from '../../../src/renderer/video/storyboard-panel';
 
-const seedance: ModelEntry = { id: 'sd', name: 'Seedance 2.0', modelId: 'bytedance/seedance-2.0', videoProfile: 'seedance-2.0-atlas', workspaceBoards: ['ecommerce-video'], enabled: true, configured: true };
+const seedance: ModelEntry = {
+  id: 'sd',
+  name: 'Seedance 2.0',
+  modelId: 'bytedance/seedance-2.0',
+  videoProfile: 'seedance-2.0-atlas',
+  workspaceBoards: ['ecommerce-video'],
+  enabled: true,
+  configured: true,
+};
 const timeline = (ends: number[]) => ends.map((end, i) => `${i ? ends[i - 1] : 0}-${end} 秒：动作${i + 1}`).join('\n');
 
 function planned(ends: number[]): VideoProject {
-  const project = normalizeDraft({ Id: 'p1', GenerationEngine: 'Seedance 2.0', VideoPrompt: `统一：<b>小林</b>\n${timeline(ends)}`, TargetSeconds: ends[ends.length - 1] });
+  const project = normalizeDraft({
+    Id: 'p1',
+    GenerationEngine: 'Seedance 2.0',
+    VideoPrompt: `统一：<b>小林</b>\n${timeline(ends)}`,
+    TargetSeconds: ends[ends.length - 1],
+  });
   project.DirectorPlan = buildDirectorPlan(project, seedance);
   return project;
 }
@@ -26,14 +39,22 @@ describe('moving a cut point', () => {
     const project = planned([5, 11, 15, 20, 26]);
     expect(project.DirectorPlan!.segments.map((s: any) => s.duration)).toEqual([11, 15]);
     expect(moveDirectorCut(project, seedance, 0, 15)).toBe(true);
-    expect(project.DirectorPlan!.segments.map((s: any) => [s.duration, s.timeline])).toEqual([[15, '0-15 秒'], [11, '15-26 秒']]);
+    expect(project.DirectorPlan!.segments.map((s: any) => [s.duration, s.timeline])).toEqual([
+      [15, '0-15 秒'],
+      [11, '15-26 秒'],
+    ]);
   });
 
   it.each([
     ['a cut inside a shot', (p: VideoProject) => p, 12, '无法按完整镜头安全切分：分割点切进同一动作'],
     ['a changed prompt', (p: VideoProject) => ((p.VideoPrompt += ' '), p), 15, '提示词已变化，请先重新预览。'],
     ['a changed generation mode', (p: VideoProject) => ((p.GenerationMode = '文生视频'), p), 15, '提示词已变化，请先重新预览。'],
-    ['a hand-edited text', (p: VideoProject) => ((p.DirectorPlan!.segments[1].shotBrief += '，慢一点'), p), 15, '分段正文已手工编辑；为保留修改，请先保存文字，重新本地分段后再调整分割点。'],
+    [
+      'a hand-edited text',
+      (p: VideoProject) => ((p.DirectorPlan!.segments[1].shotBrief += '，慢一点'), p),
+      15,
+      '分段正文已手工编辑；为保留修改，请先保存文字，重新本地分段后再调整分割点。',
+    ],
   ])('%s is refused and the plan stays', (_name, change, value, message) => {
     const project = change(planned([5, 11, 15, 20, 26]));
     const before = JSON.stringify(project.DirectorPlan);

@@ -1,13 +1,33 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildDirectorPlan, directorSignature, localSegmentPreview, localTimelineShots, longVideoSegments, normalizeLongVideoPlanDurations, parseSegmentTimeline,
-  ratioFromDimensions, sameVideoRatio, segmentContentKey, segmentSubmissionBrief, validLocalStoryboard, validateSegmentPlan, type LongVideoSegment,
+  buildDirectorPlan,
+  directorSignature,
+  localSegmentPreview,
+  localTimelineShots,
+  longVideoSegments,
+  normalizeLongVideoPlanDurations,
+  parseSegmentTimeline,
+  ratioFromDimensions,
+  sameVideoRatio,
+  segmentContentKey,
+  segmentSubmissionBrief,
+  validLocalStoryboard,
+  validateSegmentPlan,
+  type LongVideoSegment,
 } from '../../../src/renderer/video/storyboard';
 import type { ModelEntry } from '../../../src/renderer/video/profiles';
 
 const exact15: ModelEntry = { id: 'sd', name: 'Seedance 2.0', modelId: 'bytedance/seedance-2.0', videoProfile: 'seedance-2.0-atlas' };
 const plain10: ModelEntry = { id: 'k', name: 'Kling 2.0', modelId: 'kling-v2.0', videoProfile: 'kling-atlas' };
-const project = (prompt: string, seconds: number | string, extra: Record<string, unknown> = {}) => ({ Id: 'p', VideoPrompt: prompt, TargetSeconds: seconds, GenerationEngine: 'Seedance 2.0', GenerationMode: '图生视频', LongVideoStrategy: '', ...extra });
+const project = (prompt: string, seconds: number | string, extra: Record<string, unknown> = {}) => ({
+  Id: 'p',
+  VideoPrompt: prompt,
+  TargetSeconds: seconds,
+  GenerationEngine: 'Seedance 2.0',
+  GenerationMode: '图生视频',
+  LongVideoStrategy: '',
+  ...extra,
+});
 const timeline = (ends: number[], head = '') => head + ends.map((end, i) => `${i ? ends[i - 1] : 0}-${end} 秒：动作${i + 1}`).join('\n');
 const unsafe = (reason: string) => `无法安全分段：${reason}。未提交任何新任务，也不会复制全文生成。`;
 
@@ -42,7 +62,11 @@ describe('shot markers', () => {
 
   it('identical ranges merge into the first with a supplement; touching or overlapping ones stay apart', () => {
     const { shots } = localTimelineShots('0-5 秒：出门\n5-8 秒：抬头\n0-5 秒：阳光\n4-8 秒：重叠');
-    expect(shots.map((s) => [s.start, s.end])).toEqual([[0, 5], [5, 8], [4, 8]]);
+    expect(shots.map((s) => [s.start, s.end])).toEqual([
+      [0, 5],
+      [5, 8],
+      [4, 8],
+    ]);
     expect(shots[0].body).toBe('出门\n补充描述（同一时间段内的画面要求，不重复执行动作）：\n阳光');
     expect(shots[0].raw).toBe(`0-5 秒：${shots[0].body}`);
   });
@@ -63,7 +87,15 @@ describe('local segmenting', () => {
     expect(segments.map((s) => s.duration)).toEqual(durations);
     let from = 0;
     segments.forEach((segment, i) => {
-      expect(segment).toMatchObject({ index: i + 1, outputDuration: segment.duration, timeline: `${from}-${from + segment.duration} 秒`, title: `生成片段 ${i + 1}`, status: 'pending', taskId: '', url: '' });
+      expect(segment).toMatchObject({
+        index: i + 1,
+        outputDuration: segment.duration,
+        timeline: `${from}-${from + segment.duration} 秒`,
+        title: `生成片段 ${i + 1}`,
+        status: 'pending',
+        taskId: '',
+        url: '',
+      });
       from += segment.duration;
     });
     expect(segments[0].shotBrief).not.toContain('人物');
@@ -76,7 +108,9 @@ describe('local segmenting', () => {
   });
 
   it('a target within one clip is one segment with the whole prompt, timeline or not', () => {
-    expect(localSegmentPreview(project('  随便拍一段  ', 8), plain10)).toEqual([{ index: 1, duration: 8, outputDuration: 8, timeline: '0-8 秒', shotBrief: '随便拍一段', status: 'pending', taskId: '', url: '' }]);
+    expect(localSegmentPreview(project('  随便拍一段  ', 8), plain10)).toEqual([
+      { index: 1, duration: 8, outputDuration: 8, timeline: '0-8 秒', shotBrief: '随便拍一段', status: 'pending', taskId: '', url: '' },
+    ]);
   });
 
   it.each([
@@ -123,7 +157,15 @@ describe('local segmenting', () => {
 
 describe('plan validation', () => {
   const whole = timeline([10, 20]);
-  const seg = (duration: number, shotBrief: string): LongVideoSegment => ({ index: 0, duration, outputDuration: duration, shotBrief, status: 'pending', taskId: '', url: '' });
+  const seg = (duration: number, shotBrief: string): LongVideoSegment => ({
+    index: 0,
+    duration,
+    outputDuration: duration,
+    shotBrief,
+    status: 'pending',
+    taskId: '',
+    url: '',
+  });
   it.each([
     ['not a list', null, '没有可提交的分段计划。'],
     ['empty', [], '没有可提交的分段计划。'],
@@ -159,7 +201,15 @@ describe('even split, stored-plan repair and ratios', () => {
   });
 
   it('repairs only even-split plans on an exact model, and never a started segment', () => {
-    const plan = { totalSeconds: 21, segmentSeconds: 10, segments: [{ duration: 10, status: 'succeeded' }, { duration: 10, status: 'failed' }, { duration: 1, status: 'pending' }] };
+    const plan = {
+      totalSeconds: 21,
+      segmentSeconds: 10,
+      segments: [
+        { duration: 10, status: 'succeeded' },
+        { duration: 10, status: 'failed' },
+        { duration: 1, status: 'pending' },
+      ],
+    };
     normalizeLongVideoPlanDurations(plan, exact15);
     expect([plan.segments.map((s) => s.duration), (plan as any).exactSegmentDurations]).toEqual([[10, 7, 4], true]);
     const local = { directorSource: 'local', totalSeconds: 21, segmentSeconds: 10, segments: [{ duration: 1, status: 'pending' }] };
@@ -180,6 +230,11 @@ describe('even split, stored-plan repair and ratios', () => {
   });
 
   it('ratio labels: closest wins, the earlier on a tie, none without a size', () => {
-    expect([ratioFromDimensions(1080, 1920), ratioFromDimensions(1000, 1000), ratioFromDimensions(2560, 1080), ratioFromDimensions(0, 5)]).toEqual(['9:16', '1:1', '21:9', '']);
+    expect([ratioFromDimensions(1080, 1920), ratioFromDimensions(1000, 1000), ratioFromDimensions(2560, 1080), ratioFromDimensions(0, 5)]).toEqual([
+      '9:16',
+      '1:1',
+      '21:9',
+      '',
+    ]);
   });
 });

@@ -3,7 +3,14 @@ import { state } from '../../../src/renderer/shell';
 import { normalizeDraft, type VideoProject } from '../../../src/renderer/video/projects';
 import { ecommerceVideoProfileId, type ModelEntry } from '../../../src/renderer/video/profiles';
 import {
-  generateAudio, generationPrompt, recordSubmittedTask, referenceImageUsage, soundRules, submissionPrompt, submissionRefusal, videoRequestFor,
+  generateAudio,
+  generationPrompt,
+  recordSubmittedTask,
+  referenceImageUsage,
+  soundRules,
+  submissionPrompt,
+  submissionRefusal,
+  videoRequestFor,
 } from '../../../src/renderer/video/submission';
 import { mergeReferenceImages, targetSecondsValue } from '../../../src/renderer/video/workbench-actions';
 import { imageVideoWorkspace } from '../../../src/renderer/video/workbench';
@@ -20,7 +27,8 @@ const SEEDANCE = model('sd', 'Seedance 2.0', 'bytedance/seedance-2.0', { provide
 
 const project = (fields: Partial<VideoProject> = {}): VideoProject => normalizeDraft({ Id: 'p1', Name: '项目', VideoPrompt: '礼盒缓慢旋转', ...fields });
 
-const SOUND_DEFAULT = '声音要求（优先于脚本中冲突的声音描述）：仅说出脚本明确写出的台词，不额外添加旁白。保留与动作同步的自然声效和环境音。不生成背景音乐、旋律或配乐。';
+const SOUND_DEFAULT =
+  '声音要求（优先于脚本中冲突的声音描述）：仅说出脚本明确写出的台词，不额外添加旁白。保留与动作同步的自然声效和环境音。不生成背景音乐、旋律或配乐。';
 const PRODUCT_RULE = '商品一致性：严格锁定。必须保持商品包装、颜色、Logo、文字、材质和比例与商品参考图一致；禁止替换产品、产品漂移、变形、错字和无关配件。';
 const SCENE_RULE = '场景参考图仅用于空间、布光和氛围，不能改变商品主体。';
 const CHARACTER_RULE = '角色一致性：人物参考图仅用于锁定脸部特征、发型、服装和体型；除分镜明确要求外，不得更换人物、换脸、换装或改变年龄。';
@@ -34,16 +42,36 @@ describe('submission checks, in order', () => {
   it.each([
     ['image mode without product images', { GenerationMode: '图生视频' }, H3, '图生视频请先上传至少一张商品参考图。'],
     ['video mode without a source video', { GenerationMode: '视频转视频', ProductImages: ['a.png'] }, H3, '视频转视频请先上传源视频。'],
-    ['a pending task comes before the missing model', { ProductImages: ['a.png'], GenerationTasks: pending }, null, '当前项目已有进行中的任务（task-9）。为避免重复扣费，已阻止再次提交；请在任务中心查看日志或停止本地跟踪。'],
+    [
+      'a pending task comes before the missing model',
+      { ProductImages: ['a.png'], GenerationTasks: pending },
+      null,
+      '当前项目已有进行中的任务（task-9）。为避免重复扣费，已阻止再次提交；请在任务中心查看日志或停止本地跟踪。',
+    ],
     ['no model', { ProductImages: ['a.png'] }, null, '暂无可用的视频模型，请刷新授权或联系管理员。'],
-    ['text mode on a subject model', { GenerationMode: '文生视频' }, S2V, '当前主体参考能力必须使用角色参考图，不支持纯文生视频。请切换到支持文生视频的模型后再提交。'],
+    [
+      'text mode on a subject model',
+      { GenerationMode: '文生视频' },
+      S2V,
+      '当前主体参考能力必须使用角色参考图，不支持纯文生视频。请切换到支持文生视频的模型后再提交。',
+    ],
     ['subject model without character images', { ProductImages: ['a.png'] }, S2V, '当前主体参考能力需要至少上传 1 张清晰正脸角色参考图；未创建任何任务。'],
     ['H3 with 3 s', { ProductImages: ['a.png'], TargetSeconds: 3 }, H3, '当前视频能力仅支持 4–15 秒的整数片段；长视频总时长也请填写整数秒。'],
     ['H3 with 10.5 s', { ProductImages: ['a.png'], TargetSeconds: 10.5 }, H3, '当前视频能力仅支持 4–15 秒的整数片段；长视频总时长也请填写整数秒。'],
     ['H3 with 16 s passes (a long video)', { ProductImages: ['a.png'], TargetSeconds: 16 }, H3, null],
     ['Hailuo with 3 s passes', { ProductImages: ['a.png'], TargetSeconds: 3 }, HAILUO, null],
-    ['an archived project comes first', { ArchivedAt: '2026-01-01T00:00:00.000Z', GenerationMode: '图生视频' }, H3, '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。'],
-    ['a stopped task no longer blocks', { ProductImages: ['a.png'], GenerationTasks: [{ Id: 't', Status: 'processing', StoppedTracking: true }] }, HAILUO, null],
+    [
+      'an archived project comes first',
+      { ArchivedAt: '2026-01-01T00:00:00.000Z', GenerationMode: '图生视频' },
+      H3,
+      '该项目已归档，未提交任务。请在“项目管理”的已归档列表中点“恢复并打开”，再提交。',
+    ],
+    [
+      'a stopped task no longer blocks',
+      { ProductImages: ['a.png'], GenerationTasks: [{ Id: 't', Status: 'processing', StoppedTracking: true }] },
+      HAILUO,
+      null,
+    ],
   ] as const)('%s', (_label, fields, chosen, message) => {
     const refusal = submissionRefusal(project(fields as Partial<VideoProject>), chosen);
     expect(refusal?.message ?? null).toBe(message);
@@ -66,10 +94,30 @@ describe('prompts', () => {
   it.each([
     ['text mode: no rules even with images', { GenerationMode: '文生视频', ...withAll }, [], ['礼盒缓慢旋转', SOUND_DEFAULT]],
     ['image mode: all three rules', { ...withAll }, [], ['礼盒缓慢旋转', PRODUCT_RULE, SCENE_RULE, CHARACTER_RULE, SOUND_DEFAULT]],
-    ['video mode with a continuation text', { GenerationMode: '视频转视频', SceneImages: ['s.png'] }, ['接上一段'], ['礼盒缓慢旋转', SCENE_RULE, '接上一段', SOUND_DEFAULT]],
-    ['shot brief with the common prompt', { ProductImages: ['p.png'] }, ['', '0-5 秒：开盒', '统一暖光'], ['统一暖光', '0-5 秒：开盒', PRODUCT_RULE, SOUND_DEFAULT]],
-    ['shot brief, context from above the shot list', { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门\n5-9 秒：上车' }, [undefined, '5-9 秒：上车'], ['人物：女主', '5-9 秒：上车', SOUND_DEFAULT]],
-    ['shot brief with an empty common prompt adds no context', { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门' }, [undefined, '0-5 秒：出门', ''], ['0-5 秒：出门', SOUND_DEFAULT]],
+    [
+      'video mode with a continuation text',
+      { GenerationMode: '视频转视频', SceneImages: ['s.png'] },
+      ['接上一段'],
+      ['礼盒缓慢旋转', SCENE_RULE, '接上一段', SOUND_DEFAULT],
+    ],
+    [
+      'shot brief with the common prompt',
+      { ProductImages: ['p.png'] },
+      ['', '0-5 秒：开盒', '统一暖光'],
+      ['统一暖光', '0-5 秒：开盒', PRODUCT_RULE, SOUND_DEFAULT],
+    ],
+    [
+      'shot brief, context from above the shot list',
+      { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门\n5-9 秒：上车' },
+      [undefined, '5-9 秒：上车'],
+      ['人物：女主', '5-9 秒：上车', SOUND_DEFAULT],
+    ],
+    [
+      'shot brief with an empty common prompt adds no context',
+      { GenerationMode: '文生视频', VideoPrompt: '人物：女主\n0-5 秒：出门' },
+      [undefined, '0-5 秒：出门', ''],
+      ['0-5 秒：出门', SOUND_DEFAULT],
+    ],
   ] as const)('generationPrompt, %s', (_label, fields, args, lines) => {
     expect(generationPrompt(project(fields as Partial<VideoProject>), ...(args as unknown as [string?, string?, string?]))).toBe(lines.join('\n'));
   });
@@ -91,12 +139,28 @@ describe('prompts', () => {
 
 describe('the request and the recorded task', () => {
   it('image mode sends every image and a leftover source video; text mode sends no material', () => {
-    const p = project({ ProductImages: ['p1.png', 'p2.png'], SceneImages: ['s.png'], CharacterImages: ['c.png'], SourceVideos: ['v.mp4'], Ratio: '16:9', Resolution: '768P' });
+    const p = project({
+      ProductImages: ['p1.png', 'p2.png'],
+      SceneImages: ['s.png'],
+      CharacterImages: ['c.png'],
+      SourceVideos: ['v.mp4'],
+      Ratio: '16:9',
+      Resolution: '768P',
+    });
     // Raw text typed into the duration field is kept until the field is left.
     p.TargetSeconds = 'x';
     expect(videoRequestFor(p, H3, 'P')).toEqual({
-      modelId: 'h3', mode: '图生视频', prompt: 'P', productImages: ['p1.png', 'p2.png'], referenceImages: ['p1.png', 'p2.png', 's.png'], subjectImages: ['c.png'],
-      sourceVideos: ['v.mp4'], ratio: '16:9', resolution: '768P', generateAudio: true, duration: 5,
+      modelId: 'h3',
+      mode: '图生视频',
+      prompt: 'P',
+      productImages: ['p1.png', 'p2.png'],
+      referenceImages: ['p1.png', 'p2.png', 's.png'],
+      subjectImages: ['c.png'],
+      sourceVideos: ['v.mp4'],
+      ratio: '16:9',
+      resolution: '768P',
+      generateAudio: true,
+      duration: 5,
     });
     p.GenerationMode = '文生视频';
     expect(videoRequestFor(p, H3, 'P')).toMatchObject({ productImages: [], referenceImages: [], subjectImages: [], sourceVideos: [] });
@@ -109,10 +173,22 @@ describe('the request and the recorded task', () => {
     const now = new Date('2026-01-02T03:04:05.000Z');
     expect(recordSubmittedTask(p, SEEDANCE, { provider: 'AtlasCloud', taskId: 'pred-1', status: 'submitted' }, now)).toBe(true);
     expect(recordSubmittedTask(p, SEEDANCE, { provider: 'AtlasCloud', taskId: 'pred-1', duplicate: true }, now)).toBe(false);
-    expect(p.GenerationTasks).toEqual([{
-      Id: 'pred-1', ModelId: 'sd', ModelName: 'Seedance 2.0', Provider: 'AtlasCloud', Mode: '图生视频', Status: 'submitted', StatusLabel: '已提交', Progress: 8,
-      CreatedAt: now.toISOString(), Url: '', Error: '', Logs: [{ at: expect.any(String), event: '任务已提交', detail: '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud' }],
-    }]);
+    expect(p.GenerationTasks).toEqual([
+      {
+        Id: 'pred-1',
+        ModelId: 'sd',
+        ModelName: 'Seedance 2.0',
+        Provider: 'AtlasCloud',
+        Mode: '图生视频',
+        Status: 'submitted',
+        StatusLabel: '已提交',
+        Progress: 8,
+        CreatedAt: now.toISOString(),
+        Url: '',
+        Error: '',
+        Logs: [{ at: expect.any(String), event: '任务已提交', detail: '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud' }],
+      },
+    ]);
   });
 });
 
@@ -138,7 +214,13 @@ describe('reference images', () => {
 
 describe('the workbench screen', () => {
   it.each([
-    ['0', 5], ['abc', 5], ['', 5], ['900', 600], ['-3', 1], ['2.5', 2.5], ['12', 12],
+    ['0', 5],
+    ['abc', 5],
+    ['', 5],
+    ['900', 600],
+    ['-3', 1],
+    ['2.5', 2.5],
+    ['12', 12],
   ])('the duration field stores %j as %s', (raw, stored) => {
     expect(targetSecondsValue(raw)).toBe(stored);
   });
@@ -168,8 +250,12 @@ describe('the workbench screen', () => {
     ['image mode without a product image', [HAILUO], {}, '图生视频请上传至少一张商品参考图。'],
     ['video mode without a source video', [HAILUO], { GenerationMode: '视频转视频' }, '视频转视频请上传源视频。'],
     ['ready', [HAILUO], { GenerationMode: '文生视频', TargetSeconds: 10 }, '提交前会自动保存当前素材、提示词和参数。'],
-    ['longer than the model, no storyboard', [HAILUO], { GenerationMode: '文生视频', TargetSeconds: 15 },
-      '请先点击本地分段，再提交视频。目标 15 秒超过“创作服务 创作服务 2.3”单段 10 秒：可把“目标总时长”改为 10 秒直接生成一段；或在提示词中每个镜头另起一行（例如“0-5 秒：…”），点击“本地分段”后再提交。'],
+    [
+      'longer than the model, no storyboard',
+      [HAILUO],
+      { GenerationMode: '文生视频', TargetSeconds: 15 },
+      '请先点击本地分段，再提交视频。目标 15 秒超过“创作服务 创作服务 2.3”单段 10 秒：可把“目标总时长”改为 10 秒直接生成一段；或在提示词中每个镜头另起一行（例如“0-5 秒：…”），点击“本地分段”后再提交。',
+    ],
   ] as const)('the submit hint and button: %s', (_label, engines, fields, hint) => {
     state.models = { videoEngines: [...engines] };
     const markup = imageVideoWorkspace(project(fields as Partial<VideoProject>));
@@ -177,5 +263,4 @@ describe('the workbench screen', () => {
     // The storyboard line guides; the button stays pressable, as the refusal itself explains.
     expect(markup.includes('data-action="create-video-task" disabled')).toBe(!hint.startsWith('提交前') && !hint.startsWith('请先点击本地分段'));
   });
-
 });

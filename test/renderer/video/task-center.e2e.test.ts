@@ -13,19 +13,59 @@ let t: TestApp;
 let atlas: FakeAtlasCloud;
 let routes: AtlasVideoRoutes;
 
-
 const created = new Date(Date.now() - 90_000).toISOString();
 const TASKS = [
-  { Id: 'pred-old', ModelId: 'atlas-seedance-20', ModelName: 'Seedance 2.0', Provider: 'AtlasCloud', Mode: '图生视频', Status: 'succeeded', StatusLabel: '生成成功', ProviderStatus: 'completed',
-    Url: 'https://media.atlas.test/old.mp4', CreatedAt: '2026-12-01T08:00:00.000Z', CompletedAt: '2026-12-01T08:03:20.000Z', Logs: [{ at: '2026-12-01T08:03:20.000Z', event: '服务端状态返回', detail: '原始状态：completed；标准状态：succeeded；已取得结果地址' }] },
-  { Id: 'pred-fail', ModelId: 'atlas-seedance-20', ModelName: 'Seedance 2.0', Provider: 'AtlasCloud', Mode: '文生视频', Status: 'failed', StatusLabel: '生成失败', ProviderStatus: 'failed',
-    Error: '内容审核未通过', CreatedAt: '2026-12-01T09:00:00.000Z', CompletedAt: '2026-12-01T09:01:00.000Z' },
-  { Id: 'pred-7', ModelId: 'atlas-seedance-20', ModelName: 'Seedance 2.0', Provider: 'AtlasCloud', Mode: '图生视频', Status: 'submitted', StatusLabel: '已提交', CreatedAt: created,
-    Logs: [{ at: created, event: '任务已提交', detail: '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud' }] },
+  {
+    Id: 'pred-old',
+    ModelId: 'atlas-seedance-20',
+    ModelName: 'Seedance 2.0',
+    Provider: 'AtlasCloud',
+    Mode: '图生视频',
+    Status: 'succeeded',
+    StatusLabel: '生成成功',
+    ProviderStatus: 'completed',
+    Url: 'https://media.atlas.test/old.mp4',
+    CreatedAt: '2026-12-01T08:00:00.000Z',
+    CompletedAt: '2026-12-01T08:03:20.000Z',
+    Logs: [{ at: '2026-12-01T08:03:20.000Z', event: '服务端状态返回', detail: '原始状态：completed；标准状态：succeeded；已取得结果地址' }],
+  },
+  {
+    Id: 'pred-fail',
+    ModelId: 'atlas-seedance-20',
+    ModelName: 'Seedance 2.0',
+    Provider: 'AtlasCloud',
+    Mode: '文生视频',
+    Status: 'failed',
+    StatusLabel: '生成失败',
+    ProviderStatus: 'failed',
+    Error: '内容审核未通过',
+    CreatedAt: '2026-12-01T09:00:00.000Z',
+    CompletedAt: '2026-12-01T09:01:00.000Z',
+  },
+  {
+    Id: 'pred-7',
+    ModelId: 'atlas-seedance-20',
+    ModelName: 'Seedance 2.0',
+    Provider: 'AtlasCloud',
+    Mode: '图生视频',
+    Status: 'submitted',
+    StatusLabel: '已提交',
+    CreatedAt: created,
+    Logs: [{ at: created, event: '任务已提交', detail: '模型：Seedance 2.0；方式：图生视频；服务商：AtlasCloud' }],
+  },
 ];
 const PROJECT = {
-  Id: 'p-tasks', Name: '冬季新品', Type: '产品视频', Ratio: '16:9', GenerationEngine: 'Seedance 2.0', TaskStatus: '已真实提交至 AtlasCloud，任务 ID：pred-7',
-  GenerationTasks: TASKS, TaskTrash: [], CreatedAt: '2026-12-01T08:00:00.000Z', UpdatedAt: '2026-12-01T08:00:00.000Z', LastOpenedAt: '2026-12-01T08:00:00.000Z',
+  Id: 'p-tasks',
+  Name: '冬季新品',
+  Type: '产品视频',
+  Ratio: '16:9',
+  GenerationEngine: 'Seedance 2.0',
+  TaskStatus: '已真实提交至 AtlasCloud，任务 ID：pred-7',
+  GenerationTasks: TASKS,
+  TaskTrash: [],
+  CreatedAt: '2026-12-01T08:00:00.000Z',
+  UpdatedAt: '2026-12-01T08:00:00.000Z',
+  LastOpenedAt: '2026-12-01T08:00:00.000Z',
 };
 
 const storedTasks = () => JSON.parse(fs.readFileSync(path.join(t.dataDir, 'ecommerce-drafts.json'), 'utf8')).find((p: { Id: string }) => p.Id === PROJECT.Id);
@@ -65,10 +105,16 @@ describe('the task center', () => {
     });
     await expect.poll(() => page.locator('.task-center h3').textContent()).toBe('任务中心');
     // Newest first: the reverse of the stored order.
-    await expect.poll(() => page.locator('[data-task-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-task-card')))).toEqual(['pred-7', 'pred-fail', 'pred-old']);
-    await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 2/4：服务端排队中（服务商不提供真实百分比）');
+    await expect
+      .poll(() => page.locator('[data-task-card]').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-task-card'))))
+      .toEqual(['pred-7', 'pred-fail', 'pred-old']);
+    await expect
+      .poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 })
+      .toBe('阶段 2/4：服务端排队中（服务商不提供真实百分比）');
     await shoot('task-center-queued');
-    await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 3/4：模型生成中（服务商不提供真实百分比）');
+    await expect
+      .poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 })
+      .toBe('阶段 3/4：模型生成中（服务商不提供真实百分比）');
     await expect.poll(() => card('pred-7').locator('.task-stage-line').textContent(), { timeout: 15_000 }).toBe('阶段 4/4：已完成（服务商不提供真实百分比）');
     // The card shows the finished stage once the poll's answer is in; the project is saved beside it.
     const storedDone = () => storedTasks().GenerationTasks.find((task: { Id: string }) => task.Id === 'pred-7');
@@ -80,7 +126,9 @@ describe('the task center', () => {
       '原始状态：processing；标准状态：processing',
       '原始状态：completed；标准状态：succeeded；已取得结果地址',
     ]);
-    await expect.poll(() => card('pred-7').locator('.task-actions button').allTextContents()).toEqual(['刷新', '查看日志', '预览', '下载 / 保存', '浏览器打开', '移入回收站']);
+    await expect
+      .poll(() => card('pred-7').locator('.task-actions button').allTextContents())
+      .toEqual(['刷新', '查看日志', '预览', '下载 / 保存', '浏览器打开', '移入回收站']);
     await expect.poll(() => card('pred-fail').textContent()).toContain('内容审核未通过');
     await card('pred-7').locator('[data-action="toggle-task-log"]').click();
     await expect.poll(() => card('pred-7').locator('details.task-log').getAttribute('open')).toBe('');
@@ -88,7 +136,9 @@ describe('the task center', () => {
 
     // Preview opens the shell's media dialog with the result address.
     await card('pred-old').locator('[data-action="preview-task-video"]').click();
-    await expect.poll(() => page.evaluate(() => (window as any).state.preview)).toEqual({ title: 'Seedance 2.0 · pred-old', url: 'https://media.atlas.test/old.mp4' });
+    await expect
+      .poll(() => page.evaluate(() => (window as any).state.preview))
+      .toEqual({ title: 'Seedance 2.0 · pred-old', url: 'https://media.atlas.test/old.mp4' });
     await page.evaluate(() => {
       (window as any).state.preview = null;
       (window as any).render();
@@ -109,7 +159,13 @@ describe('the task center', () => {
     // Stopping local tracking of a pending task, after the confirmation.
     await page.evaluate(() => {
       const project = (window as any).state.drafts[0];
-      project.GenerationTasks.push({ Id: 'pred-8', ModelId: 'atlas-seedance-20', ModelName: 'Seedance 2.0', Status: 'processing', CreatedAt: new Date().toISOString() });
+      project.GenerationTasks.push({
+        Id: 'pred-8',
+        ModelId: 'atlas-seedance-20',
+        ModelName: 'Seedance 2.0',
+        Status: 'processing',
+        CreatedAt: new Date().toISOString(),
+      });
       (window as any).render();
     });
     await card('pred-8').locator('[data-action="stop-task-tracking"]').click();

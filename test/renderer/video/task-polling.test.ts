@@ -65,7 +65,14 @@ describe('polling a task through its stages', () => {
     expect(task.ProcessingObservedAt).toBeTruthy();
     await pass();
     expect(stages).toEqual([2, 2, 1, 3, 4]);
-    expect(task).toMatchObject({ Status: 'succeeded', Progress: 100, Url: 'https://cdn.example/v.mp4', FileId: 'f1', VideoWidth: 1280, StatusLabel: '生成成功' });
+    expect(task).toMatchObject({
+      Status: 'succeeded',
+      Progress: 100,
+      Url: 'https://cdn.example/v.mp4',
+      FileId: 'f1',
+      VideoWidth: 1280,
+      StatusLabel: '生成成功',
+    });
     expect(task.CompletedAt).toBeTruthy();
     expect(task.Logs!.map((entry) => entry.detail)).toEqual([
       '原始状态：Queueing；标准状态：queued',
@@ -170,7 +177,10 @@ describe('polling a task through its stages', () => {
 
 describe('result address of a cloud task', () => {
   it('fetches a fresh link and stores it, or fails with the service reason', async () => {
-    fakeBridge([{ status: 'succeeded', url: 'https://fresh.example/a.mp4' }, { status: 'succeeded', downloadError: '' }]);
+    fakeBridge([
+      { status: 'succeeded', url: 'https://fresh.example/a.mp4' },
+      { status: 'succeeded', downloadError: '' },
+    ]);
     const task: GenerationTask = { Id: 'cloud-1', ModelId: 'm', Status: 'succeeded', Url: 'https://old.example/a.mp4' };
     const owner = project([task]);
     state.drafts = [owner];
@@ -195,8 +205,20 @@ describe('task cards', () => {
     const pendingH3 = taskCard({ Id: 'a', ModelName: 'MiniMax-H3', Status: 'queued', CreatedAt: '2026-05-01T10:00:00Z' }, false, now);
     expect(buttons(pendingH3)).toEqual(['refresh-task', 'cancel-video-task', 'stop-task-tracking', 'toggle-task-log', 'trash-task']);
     expect(pendingH3).toContain('已超过 20 分钟仍未完成');
-    const done = taskCard({ Id: 'b', ModelName: 'MiniMax-H3', Status: 'succeeded', Url: 'https://x/v.mp4', SavedPath: '/home/u/v.mp4', CreatedAt: '2026-05-01T10:00:00Z' }, false, now);
-    expect(buttons(done)).toEqual(['refresh-task', 'toggle-task-log', 'preview-task-video', 'download-task-video', 'open-task-video', 'open-saved-result', 'trash-task']);
+    const done = taskCard(
+      { Id: 'b', ModelName: 'MiniMax-H3', Status: 'succeeded', Url: 'https://x/v.mp4', SavedPath: '/home/u/v.mp4', CreatedAt: '2026-05-01T10:00:00Z' },
+      false,
+      now,
+    );
+    expect(buttons(done)).toEqual([
+      'refresh-task',
+      'toggle-task-log',
+      'preview-task-video',
+      'download-task-video',
+      'open-task-video',
+      'open-saved-result',
+      'trash-task',
+    ]);
     expect(done).not.toContain('已超过 20 分钟');
     const stopped = taskCard({ Id: 'c', Status: 'processing', StoppedTracking: true }, false, now);
     expect(buttons(stopped)).toEqual(['refresh-task', 'resume-task-tracking', 'toggle-task-log', 'trash-task']);

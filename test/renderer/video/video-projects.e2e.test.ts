@@ -54,10 +54,20 @@ describe('video projects on screen', () => {
     await page.locator('.ecom-project-dialog [data-action="new-project"]').click();
     await page.locator('.ecom-new-project-dialog [data-action="ecom-project-create"]').click();
     await expect.poll(() => page.locator('[data-current-project]').textContent()).toMatch(/^电商视频项目 \d\d-\d\d \d\d-\d\d$/);
-    await expect.poll(() => storedProjects(app).map((p: any) => [p.Name.startsWith('电商视频项目') ? 'default' : p.Name, p.Ratio, p.ProjectDescription, p.TargetSeconds, p.GenerationMode])).toEqual([
-      ['default', '9:16', '', 15, '图生视频'],
-      ['秋季新品项链视频', '16:9', '突出材质', 15, '图生视频'],
-    ]);
+    await expect
+      .poll(() =>
+        storedProjects(app).map((p: any) => [
+          p.Name.startsWith('电商视频项目') ? 'default' : p.Name,
+          p.Ratio,
+          p.ProjectDescription,
+          p.TargetSeconds,
+          p.GenerationMode,
+        ]),
+      )
+      .toEqual([
+        ['default', '9:16', '', 15, '图生视频'],
+        ['秋季新品项链视频', '16:9', '突出材质', 15, '图生视频'],
+      ]);
     let stored = storedProjects(t);
     const [second, first] = stored.map((p: any) => p.Id);
 
@@ -123,7 +133,12 @@ describe('video projects on screen', () => {
     t = await startTestApp({ stores: { 'vexo-ui-projects.json': canvas, 'skill-library.json': { k1: { title: '技能' } } } });
     const seen = await t.page.evaluate(() => {
       const s = (window as any).state;
-      return { route: s.route, canvas: s.vexoProjects.map((p: any) => [p.Name, p.GenerationMode, p.VexoCanvas]), skills: s.installedSkills, failed: !!document.querySelector('#startup-screen.is-failed') };
+      return {
+        route: s.route,
+        canvas: s.vexoProjects.map((p: any) => [p.Name, p.GenerationMode, p.VexoCanvas]),
+        skills: s.installedSkills,
+        failed: !!document.querySelector('#startup-screen.is-failed'),
+      };
     });
     expect(seen).toEqual({ route: 'dashboard', canvas: [['x', '图生视频', null]], skills: { k1: { title: '技能' } }, failed: false });
     expect(fs.readFileSync(path.join(t.dataDir, 'vexo-ui-projects.json'), 'utf8')).toBe(canvas);
@@ -139,8 +154,18 @@ describe('video projects on screen', () => {
     await t.page.reload();
     await waitForBoot(t.page);
     const STORE_READS = [
-      'drafts:list', 'vexoProjects:list', 'ecommerceVisual:get', 'audioStudio:get', 'smartEdit:get', 'smartEdit:locations', 'skills:get',
-      'promptTemplates:get', 'promptTemplates:getBundledPreviews', 'series:list', 'avatarLibrary:get', 'loraLibrary:get',
+      'drafts:list',
+      'vexoProjects:list',
+      'ecommerceVisual:get',
+      'audioStudio:get',
+      'smartEdit:get',
+      'smartEdit:locations',
+      'skills:get',
+      'promptTemplates:get',
+      'promptTemplates:getBundledPreviews',
+      'series:list',
+      'avatarLibrary:get',
+      'loraLibrary:get',
     ];
     expect(reads.filter((channel) => STORE_READS.includes(channel))).toEqual(STORE_READS);
     expect(reads).not.toContain('vexoProjects:save');
