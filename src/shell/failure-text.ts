@@ -197,7 +197,8 @@ function fileSentence(code: string, file: string, channel: string, storeLabel?: 
   return sentence(noun, name, noun === '参考图');
 }
 
-const FILE_TEXT = /\b(ENOENT|ENOTDIR|EISDIR|EACCES|EPERM|EROFS|ENOSPC|EDQUOT|EEXIST|EBUSY|EMFILE|ENFILE|EFBIG|ENAMETOOLONG)\b[^'"]*?(?:['"]([^'"]+)['"])?\s*$/;
+// A file call's error known only by its text: the codes with a sentence of their own, read from the table.
+const FILE_TEXT = new RegExp(`\\b(${Object.keys(FILE_SENTENCES).join('|')})\\b[^'"]*?(?:['"]([^'"]+)['"])?\\s*$`);
 
 // ---- FFmpeg, documents, JSON ------------------------------------------------------------------
 
