@@ -211,7 +211,7 @@ export interface CharacterLook {
   /** The anchor portrait (定妆图). */
   anchor?: string;
   confirmed?: boolean;
-  /** The spec the last confirmation was given for; empty after an anchor change. */
+  /** The identity lock, outfit and anchor the last confirmation was given for; empty after an anchor change. */
   specKey?: string;
   /** 4 or 6 views; anything else counts as 4. */
   count?: number;
