@@ -173,13 +173,13 @@ export function lookConfirmed(asset: Pick<CharacterAsset, 'identityLock'>, look:
 const copyViews = (look: CharacterLook): CharacterView[] => JSON.parse(JSON.stringify(list(look.views)));
 
 export function characterConfirm(asset: CharacterAsset, look: CharacterLook): void {
-  const spec = characterSpec(asset, look);
-  if (text(look.specKey) && look.specKey !== spec) {
+  const confirmedKey = characterSpec(asset, look);
+  if (text(look.specKey) && look.specKey !== confirmedKey) {
     look.history = [...list(look.history), { revision: look.revision ?? 1, views: copyViews(look), anchor: text(look.anchor) }];
     look.views = [];
     look.revision = (Number(look.revision) || 1) + 1;
   }
-  look.specKey = spec;
+  look.specKey = confirmedKey;
   look.confirmed = true;
 }
 

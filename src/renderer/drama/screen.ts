@@ -97,7 +97,7 @@ function storyPanel(project: SeriesProject, stage: DramaStage | null): string {
     `<label class="form-row drama-field wide"><span>总故事内容</span><textarea rows="5" ${field('story')} placeholder="写主角、冲突、反转和结局方向。">${escapeHtml(project.story ?? '')}</textarea></label>`,
     `<label class="form-row drama-field wide"><span>世界观 / 连续性设定</span><textarea rows="3" ${field('worldview')} placeholder="人物关系、时代背景、不能改变的设定。">${escapeHtml(project.worldview ?? '')}</textarea></label>`,
   ];
-  const spec = [
+  const settings = [
     `<label class="form-row drama-field drama-spec"><span>总集数</span><input type="number" min="1" max="100" ${field('totalEpisodes')} value="${escapeHtml(project.totalEpisodes)}"></label>`,
     `<label class="form-row drama-field drama-spec"><span>单集时长</span><select ${field('episodeDuration')}>${choices(EPISODE_DURATIONS, project.episodeDuration)}</select></label>`,
     `<label class="form-row drama-field drama-spec"><span>题材</span><input type="text" ${field('genre')} value="${escapeHtml(project.genre ?? '')}"></label>`,
@@ -105,9 +105,9 @@ function storyPanel(project: SeriesProject, stage: DramaStage | null): string {
     `<label class="form-row drama-field drama-spec"><span>画幅</span><select ${field('ratio')}>${choices(SERIES_RATIOS, project.ratio)}</select></label>`,
   ];
   const body = stage
-    ? `<div class="drama-grid drama-panel-body drama-story-columns">${storyColumnsMarkup(project, writing.join(''), spec.join(''))}</div>`
+    ? `<div class="drama-grid drama-panel-body drama-story-columns">${storyColumnsMarkup(project, writing.join(''), settings.join(''))}</div>`
     : `<div class="drama-grid drama-panel-body">
-      ${[...writing, ...spec].join('\n      ')}
+      ${[...writing, ...settings].join('\n      ')}
     </div>`;
   return `<section class="panel drama-panel" data-drama-panel="story"${stage ? hiddenUnless(stage === 'bible') : ''}>
     <header class="section-head drama-panel-head"><div><span class="eyebrow">STEP 1 · STORY SETUP</span><h2>1. 剧本设定</h2><p class="panel-lead">填写后点击下一步，内容将自动保存。</p></div>

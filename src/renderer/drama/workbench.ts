@@ -62,9 +62,9 @@ export function storyActionsMarkup(): string {
 }
 
 /** The story stage's body: the writing column beside the specification column. */
-export function storyColumnsMarkup(project: SeriesProject, writing: string, spec: string): string {
+export function storyColumnsMarkup(project: SeriesProject, writing: string, settings: string): string {
   const narration = project.productionType === 'narration';
-  return `<div class="drama-writing">${writing}</div><aside class="card drama-spec-column"><h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>${spec}<label class="form-row drama-field"><span>创作类型</span><select data-drama-production-type><option value="dialogue">角色对白短剧</option><option value="narration"${narration ? ' selected' : ''}>旁白解说 / 漫剧</option></select></label></aside>`;
+  return `<div class="drama-writing">${writing}</div><aside class="card drama-spec-column"><h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>${settings}<label class="form-row drama-field"><span>创作类型</span><select data-drama-production-type><option value="dialogue">角色对白短剧</option><option value="narration"${narration ? ' selected' : ''}>旁白解说 / 漫剧</option></select></label></aside>`;
 }
 
 /** The scene assets under the roles, reused across episodes. */

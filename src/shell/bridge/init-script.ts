@@ -10,7 +10,7 @@ export const PUSH_FUNCTION = '__lumoraPush';
 export const FILE_STASH = '__lumoraFileStash';
 export const ANSWER_FUNCTION = '__lumoraAnswer';
 
-interface BridgeScriptSpec {
+interface BridgeScriptSetup {
   binding: string;
   push: string;
   stash: string;
@@ -28,16 +28,16 @@ interface BridgeScriptSpec {
 }
 
 // Runs in the page: it must not refer to anything outside its own body.
-function installBridge(spec: BridgeScriptSpec): void {
+function installBridge(setup: BridgeScriptSetup): void {
   const w = window as unknown as Record<string, unknown>;
-  const binding = w[spec.binding] as ((payload: string) => void) | undefined;
+  const binding = w[setup.binding] as ((payload: string) => void) | undefined;
   try {
-    delete w[spec.binding];
+    delete w[setup.binding];
   } catch {
     /* non-configurable in some engines: left in place, the main side checks every sender anyway */
   }
   const here = location.href.split('#')[0].split('?')[0];
-  if (window.top !== window || here !== spec.pageUrl || typeof binding !== 'function') return;
+  if (window.top !== window || here !== setup.pageUrl || typeof binding !== 'function') return;
 
   // The binding only sends; each request waits for the main side to call the answer function with
   // its sequence number.
@@ -51,11 +51,11 @@ function installBridge(spec: BridgeScriptSpec): void {
     arriving.delete(id);
     if (settle) settle(answer);
   };
-  Object.defineProperty(window, spec.answer, { value: settleAnswer, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(window, setup.answer, { value: settleAnswer, writable: false, configurable: false, enumerable: false });
   // A long answer (a whole store) comes in parts of its JSON text, one evaluation each, so reading it
   // does not hold the page for the whole of it; the last part settles the request.
   const arriving = new Map<number, string[]>();
-  Object.defineProperty(window, `${spec.answer}Part`, {
+  Object.defineProperty(window, `${setup.answer}Part`, {
     value: (id: number, index: number, count: number, piece: string) => {
       const pieces = arriving.get(id) ?? [];
       if (index !== pieces.length || typeof piece !== 'string') {
@@ -132,7 +132,7 @@ function installBridge(spec: BridgeScriptSpec): void {
     const answer = await raw(message);
     if (!answer || !answer.ok) {
       const error = new Error((answer && answer.message) || '请求失败') as Error & Record<string, unknown>;
-      if (answer && typeof answer[spec.outcomeField] === 'string') error[spec.outcomeField] = answer[spec.outcomeField];
+      if (answer && typeof answer[setup.outcomeField] === 'string') error[setup.outcomeField] = answer[setup.outcomeField];
       throw error;
     }
     return answer.value;
@@ -150,7 +150,7 @@ function installBridge(spec: BridgeScriptSpec): void {
       set.delete(wrapper);
     };
   };
-  Object.defineProperty(window, spec.push, {
+  Object.defineProperty(window, setup.push, {
     value: (channel: string, payload: unknown) => {
       for (const listener of [...(listeners.get(channel) || [])]) {
         try {
@@ -166,7 +166,7 @@ function installBridge(spec: BridgeScriptSpec): void {
   });
 
   const stash = new Map<number, File[]>();
-  Object.defineProperty(window, spec.stash, { value: stash, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(window, setup.stash, { value: stash, writable: false, configurable: false, enumerable: false });
   let stashSeq = 0;
 
   const member = (m: BridgeMember): unknown => {
@@ -211,12 +211,12 @@ function installBridge(spec: BridgeScriptSpec): void {
   };
 
   let bridge: Record<string, unknown>;
-  if (spec.namespaces) {
+  if (setup.namespaces) {
     bridge = {};
-    for (const n of spec.namespaces) bridge[n.name] = build(n.members);
+    for (const n of setup.namespaces) bridge[n.name] = build(n.members);
     bridge = Object.freeze(bridge);
-  } else bridge = build(spec.members || []);
-  Object.defineProperty(window, spec.global, { value: bridge, writable: false, configurable: false, enumerable: true });
+  } else bridge = build(setup.members || []);
+  Object.defineProperty(window, setup.global, { value: bridge, writable: false, configurable: false, enumerable: true });
 
   // Window-level guards: no zoom by keyboard or wheel, no navigation by dropped files or by links to
   // other addresses, no new windows.
@@ -226,7 +226,7 @@ function installBridge(spec: BridgeScriptSpec): void {
       const zoom = event.ctrlKey && (event.key === '+' || event.key === '=' || event.key === '-' || event.key === '0');
       // F12, Ctrl+Shift+I/J/C (Cmd+Alt on a Mac keyboard) open the developer tools.
       const toolsKey = /^[ijc]$/i.test(event.key) && ((event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey));
-      const tools = !spec.devTools && (event.key === 'F12' || toolsKey);
+      const tools = !setup.devTools && (event.key === 'F12' || toolsKey);
       if (zoom || tools) {
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -278,7 +278,7 @@ function installBridge(spec: BridgeScriptSpec): void {
 }
 
 export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string, devTools = false): string {
-  const spec: BridgeScriptSpec = {
+  const setup: BridgeScriptSetup = {
     devTools,
     binding: BINDING_NAME,
     push: PUSH_FUNCTION,
@@ -289,5 +289,5 @@ export function bridgeInitScript(kind: 'main' | 'companion', pageUrl: string, de
     global: kind === 'main' ? 'vexo' : 'pet',
     ...(kind === 'main' ? { namespaces: VEXO_BRIDGE } : { members: PET_BRIDGE }),
   };
-  return `(${installBridge.toString()})(${JSON.stringify(spec)});`;
+  return `(${installBridge.toString()})(${JSON.stringify(setup)});`;
 }
