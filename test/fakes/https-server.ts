@@ -20,73 +20,42 @@ export interface TestCertificates {
   cert: string;
 }
 
+/**
+ * A CA named `authority` and a server certificate it signs for `names` (each `IP:` or `DNS:`), made
+ * with openssl in a folder of its own that is removed here, whatever happens: benchmarks use the
+ * fakes outside the test runner too.
+ */
+export async function makeCertificates(authority: string, server: string, names: string[]): Promise<TestCertificates> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-ca-'));
+  try {
+    const file = (name: string) => path.join(dir, name);
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    const limit = { timeout: 20_000 };
+    const caFlags = ['-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign'];
+    await run(
+      'openssl',
+      ['req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.crt'), '-days', '2', '-subj', `/CN=${authority}`, ...caFlags],
+      limit,
+    );
+    await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', `/CN=${server}`], limit);
+    fs.writeFileSync(file('server.ext'), `subjectAltName=${names.join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    const sign = ['-in', file('server.csr'), '-CA', file('ca.crt'), '-CAkey', file('ca.key'), '-CAcreateserial', '-out', file('server.crt')];
+    await run('openssl', ['x509', '-req', ...sign, '-days', '2', '-extfile', file('server.ext')], limit);
+    return {
+      ca: fs.readFileSync(file('ca.crt'), 'utf8'),
+      key: fs.readFileSync(file('server.key'), 'utf8'),
+      cert: fs.readFileSync(file('server.crt'), 'utf8'),
+    };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 let made: Promise<TestCertificates> | null = null;
 
 /** A CA and a server certificate for 127.0.0.1 and localhost, made once per test process. */
 export function testCertificates(): Promise<TestCertificates> {
-  made ??= (async () => {
-    // Benchmarks use this fake outside the test runner too, so the folder is removed here, whatever happens.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumora-test-ca-'));
-    try {
-      const file = (name: string) => path.join(dir, name);
-      const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-      const limit = { timeout: 20_000 };
-      await run(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          ...ec,
-          '-keyout',
-          file('ca.key'),
-          '-out',
-          file('ca.crt'),
-          '-days',
-          '2',
-          '-subj',
-          '/CN=Lumora Test CA',
-          '-addext',
-          'basicConstraints=critical,CA:TRUE',
-          '-addext',
-          'keyUsage=critical,keyCertSign,cRLSign',
-        ],
-        limit,
-      );
-      await run('openssl', ['req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1'], limit);
-      fs.writeFileSync(
-        file('server.ext'),
-        'subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:*.example.com\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
-      );
-      await run(
-        'openssl',
-        [
-          'x509',
-          '-req',
-          '-in',
-          file('server.csr'),
-          '-CA',
-          file('ca.crt'),
-          '-CAkey',
-          file('ca.key'),
-          '-CAcreateserial',
-          '-out',
-          file('server.crt'),
-          '-days',
-          '2',
-          '-extfile',
-          file('server.ext'),
-        ],
-        limit,
-      );
-      return {
-        ca: fs.readFileSync(file('ca.crt'), 'utf8'),
-        key: fs.readFileSync(file('server.key'), 'utf8'),
-        cert: fs.readFileSync(file('server.crt'), 'utf8'),
-      };
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  })();
+  made ??= makeCertificates('Lumora Test CA', '127.0.0.1', ['IP:127.0.0.1', 'DNS:localhost', 'DNS:*.example.com']);
   return made;
 }
 
