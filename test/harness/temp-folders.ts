@@ -19,7 +19,7 @@ let untilTestEnds: ((remove: () => void) => boolean) | null = null;
 // (the file's end, the process going) take such a folder again.
 
 /** Removes the folder with everything in it now. */
-export function removeTempFolder(folder: string): void {
+function removeTempFolder(folder: string): void {
   fs.rmSync(folder, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
 }
 
