@@ -165,11 +165,17 @@ describe('start-up splash', () => {
     // The splash stays while boot has failed, so there is time to drag it.
     const invoke = t.registry.invoke.bind(t.registry);
     t.registry.invoke = (channel, event, args) => (channel === 'series:list' ? Promise.reject(new Error('读取失败')) : invoke(channel, event, args));
+    // Read the splash in the first frame that holds it: on a loaded machine a frame can come before the page has parsed it.
     await t.page.addInitScript(() => {
-      requestAnimationFrame(() => {
+      const seen = new MutationObserver(() => {
         const splash = document.getElementById('startup-screen');
-        (window as any).__firstFrame = splash && [getComputedStyle(splash).backgroundColor, getComputedStyle(splash).color];
+        if (!splash) return;
+        seen.disconnect();
+        requestAnimationFrame(() => {
+          (window as any).__firstFrame = [getComputedStyle(splash).backgroundColor, getComputedStyle(splash).color];
+        });
       });
+      seen.observe(document, { childList: true, subtree: true });
     });
     await t.page.reload();
     await t.page.locator('#startup-screen.is-failed').waitFor({ timeout: 15_000 });
