@@ -44,6 +44,8 @@ export interface LoraAssetDraft {
   images: string[];
   /** Its name field has had the focus once. */
   focused?: boolean;
+  /** Its save is under way: a second press must not add the asset twice. */
+  saving?: boolean;
 }
 
 const ROLE_LORA_FIELDS = ['loraId', 'loraTrigger', 'loraScale'] as const;
@@ -234,7 +236,7 @@ function loraAssetDialog(): string {
       <label class="form-row drama-field wide"><span>人物形象说明</span><textarea rows="3" ${field('identityLock')} placeholder="固定发型、服装、年龄、外貌特征、禁用项。">${escapeHtml(values.identityLock)}</textarea></label>
       <div class="lora-dialog-pick"><button type="button" class="btn" data-action="lora-asset-pick-images">上传角色参考图</button><small class="muted">${picked ? `已选 ${picked} 张参考图` : '至少上传 1 张清晰角色图，用于短剧角色一致性参考'}</small></div>
     </div>
-    <footer class="section-actions lora-dialog-foot"><button type="button" class="btn" data-action="lora-asset-close">取消</button><button type="button" class="btn primary" data-action="lora-asset-save" data-dialog-primary>保存角色资产</button></footer>
+    <footer class="section-actions lora-dialog-foot"><button type="button" class="btn" data-action="lora-asset-close">取消</button><button type="button" class="btn primary" data-action="lora-asset-save" data-dialog-primary${draft.saving ? ' disabled aria-busy="true"' : ''}>${draft.saving ? '保存中…' : '保存角色资产'}</button></footer>
   </div></div>`;
 }
 
@@ -365,7 +367,7 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
     case 'lora-asset-save': {
       copyDraft();
       const draft = flags.loraAssetDialog;
-      if (!draft) return true;
+      if (!draft || draft.saving) return true;
       const name = text(draft.values.name).trim();
       if (!name) {
         await alert('请填写角色名称。');
@@ -375,7 +377,9 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
         await alert('请至少上传一张角色参考图后再保存。');
         return true;
       }
-      library().avatars.unshift({
+      draft.saving = true;
+      render({ preserveViewport: true });
+      const asset: LoraAsset = {
         id: uid(),
         name,
         kind: LORA_KIND,
@@ -387,8 +391,20 @@ export async function loraAssetBranch(action: string, control: ActionControl): P
         identityLock: text(draft.values.identityLock).trim(),
         status: 'material-ready',
         createdAt: new Date().toISOString(),
-      });
-      await saveLibrary();
+      };
+      const avatars = library().avatars;
+      avatars.unshift(asset);
+      try {
+        await saveLibrary();
+      } catch (error) {
+        // Not saved: the dialog stays open with its values, so a retry must not find the asset already listed.
+        if (avatars.includes(asset)) avatars.splice(avatars.indexOf(asset), 1);
+        draft.saving = false;
+        render({ preserveViewport: true });
+        await alert((error instanceof Error && error.message) || '角色资产保存失败，请重试。');
+        return true;
+      }
+      draft.saving = false;
       flags.loraAssetDialog = null;
       notify(`角色资产“${name}”已保存，可在短剧角色卡中选择。`);
       render({ preserveViewport: true });

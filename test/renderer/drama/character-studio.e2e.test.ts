@@ -243,7 +243,16 @@ describe('character studio', () => {
     await t.page.click('[data-action="lora-asset-pick-images"]');
     await poll(() => t.page.locator('.lora-dialog-pick small').textContent()).toBe('已选 1 张参考图');
     await shootBothSizes(t.page, SHOTS_DIR, 'lora-dialog');
+    // A save that fails leaves the dialog as it was and lists nothing; the retry, pressed twice, adds the asset once.
+    let failSave = true;
+    intercept(t, 'loraLibrary:save', (_record, pass) => (failSave ? Promise.reject(new Error('磁盘空间不足，角色资产未保存。')) : pass()));
     await t.page.click('[data-action="lora-asset-save"]');
+    await poll(() => t.page.locator('dialog.app-dialog .app-dialog-message').textContent()).toBe('磁盘空间不足，角色资产未保存。');
+    await t.page.locator('dialog.app-dialog button', { hasText: '确定' }).click();
+    expect(await t.page.inputValue('[data-lora-draft="name"]')).toBe('林晚 LoRA');
+    expect(await t.page.locator('[data-lora-asset]').count()).toBe(0);
+    failSave = false;
+    await t.page.dblclick('[data-action="lora-asset-save"]');
     await poll(() => readLibrary(t).avatars[0]).toMatchObject({
       kind: '角色 LoRA',
       name: '林晚 LoRA',
@@ -253,6 +262,7 @@ describe('character studio', () => {
       cover: picture,
     });
     await poll(() => t.page.locator('[data-lora-asset]').count()).toBe(1);
+    expect(readLibrary(t).avatars.filter((entry: { kind: string }) => entry.kind === '角色 LoRA')).toHaveLength(1);
     await shootBothSizes(t.page, SHOTS_DIR, 'lora-tab');
 
     // Casting the look writes the snapshot and clears the LoRA fields but the strength.
