@@ -61,7 +61,7 @@ export function storyActionsMarkup(): string {
   return `<button class="btn" type="button" data-drama-extract-assets${dramaBusy.has('assets') ? ' disabled' : ''}>AI 提取角色、场景与分集</button><button class="btn" type="button" data-drama-import-script>导入 TXT 剧本</button>`;
 }
 
-/** The story stage's body: the writing column beside the specification column. */
+/** The story stage's body: the writing column beside the production settings (制作规格). */
 export function storyColumnsMarkup(project: SeriesProject, writing: string, settings: string): string {
   const narration = project.productionType === 'narration';
   return `<div class="drama-writing">${writing}</div><aside class="card drama-spec-column"><h3>制作规格</h3><p class="muted">定义整部作品的节奏与画幅</p>${settings}<label class="form-row drama-field"><span>创作类型</span><select data-drama-production-type><option value="dialogue">角色对白短剧</option><option value="narration"${narration ? ' selected' : ''}>旁白解说 / 漫剧</option></select></label></aside>`;
