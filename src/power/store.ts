@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { replaceFile } from '../shell/json-store';
 import { isRecord } from '../shared/plain-record';
+import { AUDIO_EXTENSIONS, VIDEO_EXTENSIONS } from '../shared/media-files';
 
 const STORE_LIMIT = 10_000_000;
 
@@ -38,4 +39,4 @@ export function cleanupPrepared(folder: string, value: unknown): void {
   }
 }
 
-export const PICK_EXTENSIONS = ['mp4', 'mov', 'mkv', 'webm', 'm4v', 'avi', 'mp3', 'wav', 'm4a', 'aac', 'ogg', 'flac'];
+export const PICK_EXTENSIONS = [...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS];

@@ -1,4 +1,4 @@
-// Which files count as pictures, by the ending of their names (letters in any case), and the media
+// Which files count as pictures, videos and sounds, by the ending of their names (letters in any case), and the media
 // types of the files a request sends inline. The pickers, drops and checks of both sides read these
 // lists, so a kind of picture added here is taken everywhere at once. No I/O.
 
@@ -10,6 +10,12 @@ export const MATERIAL_IMAGE_EXTENSIONS: readonly string[] = ['png', 'jpg', 'jpeg
 
 /** What the prompt studio's preview draws as a picture: GIFs too, which the studio attaches as files. */
 export const PREVIEW_IMAGE_EXTENSIONS: readonly string[] = [...IMAGE_EXTENSIONS, 'gif'];
+
+/** The videos the application takes: picked, dropped, scanned into a material folder or opened with the system. */
+export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'];
+
+/** The sound files the application takes, in the same places as its videos. */
+export const AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'];
 
 /** A test of a name ending in a point and one of the extensions, letters in any case. */
 export const endingIn = (extensions: readonly string[]): RegExp => new RegExp(`\\.(?:${extensions.join('|')})$`, 'i');

@@ -12,7 +12,7 @@ import { createCacheService } from './cache-cleaner';
 import { ensureDir } from './json-store';
 import { clipboardImageDir } from './store-paths';
 import { clipboardMessages } from '../platform/clipboard';
-import { IMAGE_EXTENSIONS } from '../shared/media-files';
+import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, VIDEO_EXTENSIONS } from '../shared/media-files';
 
 export { downloadToFile } from './download';
 export { moveFileInto } from './move-file';
@@ -197,18 +197,8 @@ export const profilePathMessage = '不能打开窗口的浏览器配置文件夹
 // The system opener runs or installs many other kinds (launchers, web pages, installer references),
 // so everything else is refused, and so is any file with an executable bit whatever its name.
 const OPENABLE_EXTENSIONS = new Set([
-  'mp4',
-  'mov',
-  'webm',
-  'mkv',
-  'avi',
-  'm4v',
-  'mp3',
-  'wav',
-  'm4a',
-  'aac',
-  'flac',
-  'ogg',
+  ...VIDEO_EXTENSIONS,
+  ...AUDIO_EXTENSIONS,
   ...IMAGE_EXTENSIONS,
   'pdf',
   'docx',

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AppFacility } from '../shell/host';
 import type { Dialogs } from '../platform/types';
 import { handPaths, pickPaths } from '../shell/desktop-utilities';
-import { IMAGE_EXTENSIONS, MATERIAL_IMAGE_EXTENSIONS, endingIn } from '../shared/media-files';
+import { AUDIO_EXTENSIONS, IMAGE_EXTENSIONS, MATERIAL_IMAGE_EXTENSIONS, VIDEO_EXTENSIONS, endingIn } from '../shared/media-files';
 import type { FolderScanProgress, ScannedFolder } from '../shared/smart-edit-records';
 
 export type { FolderScanProgress, ScannedFolder } from '../shared/smart-edit-records';
@@ -17,27 +17,7 @@ const PROGRESS_EVERY = 12;
 /** How many listings the scan asks for ahead of their turn at most. */
 export const LIST_AHEAD = 16;
 
-const ACCEPTED = endingIn([
-  'mp4',
-  'mov',
-  'webm',
-  'mkv',
-  'avi',
-  'm4v',
-  'mp3',
-  'wav',
-  'm4a',
-  'aac',
-  'flac',
-  'ogg',
-  ...MATERIAL_IMAGE_EXTENSIONS,
-  'srt',
-  'ass',
-  'vtt',
-  'txt',
-  'md',
-  'rtf',
-]);
+const ACCEPTED = endingIn([...VIDEO_EXTENSIONS, ...AUDIO_EXTENSIONS, ...MATERIAL_IMAGE_EXTENSIONS, 'srt', 'ass', 'vtt', 'txt', 'md', 'rtf']);
 
 interface AssetProfile {
   title: string;
@@ -45,9 +25,9 @@ interface AssetProfile {
 }
 
 const PROFILES: Record<string, AssetProfile> = {
-  video: { title: '选择原片（可多选）', extensions: ['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v'] },
+  video: { title: '选择原片（可多选）', extensions: [...VIDEO_EXTENSIONS] },
   product: { title: '选择商品图（可多选）', extensions: [...IMAGE_EXTENSIONS] },
-  audio: { title: '选择 BGM 或配音（可多选）', extensions: ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'] },
+  audio: { title: '选择 BGM 或配音（可多选）', extensions: [...AUDIO_EXTENSIONS] },
   subtitle: { title: '选择字幕文件（可多选）', extensions: ['srt', 'ass', 'vtt', 'txt'] },
   script: { title: '选择卖点或脚本文案', extensions: ['txt', 'md', 'rtf'] },
 };
